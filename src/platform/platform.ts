@@ -1,0 +1,37 @@
+import type { MethodChannels } from "./channels";
+import type { Clock } from "./clock";
+import type { Files } from "./files";
+import type { GrpcChannelFactory } from "./grpc";
+import type { HttpClient } from "./http";
+import type { AppLifecycle } from "./lifecycle";
+import type { PreferencesBackend } from "./preferences";
+import type { SecureStorage } from "./secure-storage";
+import type { WebSocketClient } from "./websocket";
+import type { BackgroundWorkers } from "./workers";
+
+/** Every platform facility the app uses; the process entry binds one set before anything else runs. */
+export interface Platform {
+  readonly preferences: PreferencesBackend;
+  readonly secureStorage: SecureStorage;
+  readonly files: Files;
+  readonly http: HttpClient;
+  readonly webSocket: WebSocketClient;
+  readonly grpc: GrpcChannelFactory;
+  readonly channels: MethodChannels;
+  readonly workers: BackgroundWorkers;
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+}
+
+let bound: Platform | null = null;
+
+/** Binds the facilities for this process (the bridge in the page, native implementations in tests). */
+export function bindPlatform(platform: Platform): void {
+  bound = platform;
+}
+
+/** The bound facilities; fails loudly when start-up has not bound them yet. */
+export function platform(): Platform {
+  if (bound === null) throw new Error("Bad state: platform facilities are not bound yet");
+  return bound;
+}

@@ -1,0 +1,19 @@
+/** One stored preference; an int and a double are distinct types and read back as stored. */
+export type PrefEntry =
+  | { readonly type: "string"; readonly value: string }
+  | { readonly type: "bool"; readonly value: boolean }
+  | { readonly type: "int"; readonly value: number }
+  | { readonly type: "double"; readonly value: number }
+  | { readonly type: "stringList"; readonly value: readonly string[] };
+
+/** The native store behind preferences: one file, written atomically, every call asynchronous. */
+export interface PreferencesBackend {
+  /** Every stored entry, as on disk now. */
+  readAll(): Promise<Record<string, PrefEntry>>;
+  /** Stores one entry; resolves true once it is on disk. */
+  set(key: string, entry: PrefEntry): Promise<boolean>;
+  /** Removes one key; resolves true once the file is written. */
+  remove(key: string): Promise<boolean>;
+  /** Removes every key. */
+  clear(): Promise<boolean>;
+}

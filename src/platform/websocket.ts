@@ -1,0 +1,28 @@
+export interface WebSocketConnectOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly protocols?: readonly string[];
+  /** Time allowed for the opening handshake. */
+  readonly timeoutMs?: number;
+}
+
+export type WebSocketData = string | Uint8Array;
+
+/** Events of one socket, delivered in order. */
+export interface WebSocketListener {
+  onMessage(data: WebSocketData): void;
+  onClose(code: number, reason: string): void;
+  onError(message: string): void;
+}
+
+export interface WebSocketConnection {
+  /** The sub-protocol the server chose, or "". */
+  readonly protocol: string;
+  send(data: WebSocketData): Promise<void>;
+  close(code?: number, reason?: string): Promise<void>;
+}
+
+/** WebSocket client of the native side, with custom headers (a browser socket cannot send them). */
+export interface WebSocketClient {
+  /** Resolves once the socket is open; the listener then gets every event until onClose. */
+  connect(url: string, listener: WebSocketListener, options?: WebSocketConnectOptions): Promise<WebSocketConnection>;
+}
