@@ -1,7 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
-// `.test.ts` files run in Node against the native implementations; `.test.tsx` files render in jsdom.
+// `.test.ts` files run in Node against the native implementations; `.test.tsx` files render in jsdom;
+// `e2e/*.e2e.ts` drive real Chromium against a build in dist-e2e/ (made by `npm run test:e2e`).
 export default defineConfig({
   test: {
     projects: [
@@ -20,6 +21,15 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
           testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.e2e.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
     ],

@@ -29,7 +29,10 @@ export interface HttpClient {
 }
 
 /** Reads a whole body into one array. */
-export async function readAllBytes(body: ReadableStream<Uint8Array>, limit = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
+export async function readAllBytes(
+  body: ReadableStream<Uint8Array>,
+  limit = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;

@@ -1,5 +1,6 @@
 import type { MethodChannels } from "./channels";
 import type { Clock } from "./clock";
+import type { LaunchEnvironment } from "./environment";
 import type { Files } from "./files";
 import type { GrpcChannelFactory } from "./grpc";
 import type { HttpClient } from "./http";
@@ -21,6 +22,7 @@ export interface Platform {
   readonly workers: BackgroundWorkers;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
+  readonly environment: LaunchEnvironment;
 }
 
 let bound: Platform | null = null;

@@ -24,5 +24,9 @@ export interface WebSocketConnection {
 /** WebSocket client of the native side, with custom headers (a browser socket cannot send them). */
 export interface WebSocketClient {
   /** Resolves once the socket is open; the listener then gets every event until onClose. */
-  connect(url: string, listener: WebSocketListener, options?: WebSocketConnectOptions): Promise<WebSocketConnection>;
+  connect(
+    url: string,
+    listener: WebSocketListener,
+    options?: WebSocketConnectOptions,
+  ): Promise<WebSocketConnection>;
 }

@@ -1,0 +1,24 @@
+// `npm run bench`: runs every benchmark and prints its figures as a compact table.
+import { type BenchRow, runBridgeBench } from "./bridge.bench";
+
+function figure(value: number): string {
+  if (!Number.isFinite(value)) return "∞";
+  if (value >= 1000) return Math.round(value).toLocaleString("en-US");
+  if (value >= 10) return value.toFixed(1);
+  if (value >= 0.01) return value.toFixed(3);
+  return value.toExponential(2);
+}
+
+function table(title: string, rows: readonly BenchRow[]): string {
+  const header = ["measure", "unit", "bridge", "in process", "slower ×"];
+  const body = rows.map((r) => [r.name, r.unit, figure(r.bridge), figure(r.inProcess), figure(r.slowdown)]);
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join("  ");
+  return [title, line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
+}
+
+const started = performance.now();
+const rows = await runBridgeBench();
+console.log(table("bridge: capnweb over one loopback WebSocket (Node client), beside a direct call", rows));
+console.log(`\n(${((performance.now() - started) / 1000).toFixed(1)} s)`);

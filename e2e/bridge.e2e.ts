@@ -1,0 +1,76 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeSide } from "../native/native-side";
+import { launchChromium, makeDataDir, phoneViewport, startSide } from "./native-side-harness";
+
+/** The probe page of a launch URL, with the secret still in the fragment. */
+function probeUrl(launchUrl: string, query: string, secret?: string): string {
+  const url = new URL(launchUrl);
+  url.pathname = "/e2e/probe/index.html";
+  url.search = query;
+  if (secret !== undefined) url.hash = `bridge=${secret}`;
+  return url.toString();
+}
+
+async function probeResult(
+  page: Page,
+): Promise<{ ok: boolean; result?: Record<string, unknown>; error?: string }> {
+  await page.waitForFunction(() => document.getElementById("result")?.textContent !== "pending");
+  return JSON.parse((await page.textContent("#result")) ?? "{}");
+}
+
+describe("the page and the native side", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let side: NativeSide | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    data = await makeDataDir();
+  });
+  afterAll(async () => {
+    await side?.close();
+    await browser?.close();
+    await data?.remove();
+  });
+
+  it("shows the app connected, in a phone-sized window, with the secret gone from the address bar", async () => {
+    side = await startSide(data.dir);
+    const page = await browser.newPage({ viewport: phoneViewport });
+    await page.goto(side.launchUrl);
+    await expect.poll(() => page.textContent("[data-testid=bridge-status]")).toBe("本机服务已连接");
+    expect(page.url()).not.toContain("bridge=");
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([412, 915]);
+    await page.close();
+  });
+
+  it("keeps a preference written through the bridge across a restart of the native side", async () => {
+    side ??= await startSide(data.dir);
+    const page = await browser.newPage();
+    await page.goto(probeUrl(side.launchUrl, "?op=write&key=e2e_counter&value=41"));
+    expect(await probeResult(page)).toEqual({ ok: true, result: { written: true, secretInAddress: false } });
+
+    await side.close();
+    side = await startSide(data.dir);
+    await page.goto(probeUrl(side.launchUrl, "?op=read&key=e2e_counter"));
+    const read = await probeResult(page);
+    expect(read.ok).toBe(true);
+    expect(read.result?.value).toBe(41);
+    await page.close();
+  });
+
+  it("refuses a second page that lacks the secret", async () => {
+    side ??= await startSide(data.dir);
+    const page = await browser.newPage();
+    await page.goto(side.origin);
+    await expect
+      .poll(() => page.textContent("[data-testid=bridge-status]"))
+      .toBe("无法连接本机服务，请从启动器重新打开应用。");
+
+    await page.goto(probeUrl(side.origin, "?op=read&key=e2e_counter", "not-the-secret"));
+    const refused = await probeResult(page);
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toContain("refused the secret");
+    await page.close();
+  });
+});

@@ -1,0 +1,150 @@
+import { realpath } from "node:fs/promises";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { RpcSession } from "capnweb";
+import { type WebSocket, WebSocketServer } from "ws";
+import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from "../../src/platform/bridge/bridge-protocol";
+import { type BridgeSocket, BridgeSocketTransport } from "../../src/platform/bridge/bridge-socket-transport";
+import type { MethodChannels } from "../../src/platform/channels";
+import type { LaunchEnvironment } from "../../src/platform/environment";
+import { PlatformError } from "../../src/platform/errors";
+import type { GrpcChannelFactory } from "../../src/platform/grpc";
+import { BridgeApiTarget, type BridgedFacilities } from "./bridge-api";
+import { BridgeGate } from "./bridge-gate";
+import { serveStaticFile } from "./static-files";
+
+export type { BridgedFacilities } from "./bridge-api";
+export { createBridgeSecret } from "./bridge-secret";
+
+/** How long a new connection has to authenticate before it is closed. */
+export const BRIDGE_AUTH_TIMEOUT_MS = 3000;
+/** Largest bridge frame accepted (a 40 MiB byte array plus its message). */
+const MAX_FRAME_BYTES = 48 * 1024 * 1024;
+/** Close code for a connection that failed or skipped authentication. */
+export const BRIDGE_REFUSED_CODE = 1008;
+
+export interface BridgeServerOptions {
+  readonly facilities: BridgedFacilities;
+  readonly grpc: GrpcChannelFactory;
+  readonly channels: MethodChannels;
+  /** Where the app is pointed; no servers when absent. */
+  readonly environment?: LaunchEnvironment;
+  /** The launch's secret (createBridgeSecret); never logged. */
+  readonly secret: string;
+  /** Origins allowed to open the bridge besides the server's own http://127.0.0.1:<port>. */
+  readonly allowedOrigins?: readonly string[];
+  /** The built app (dist/) to serve; without it only the bridge is served. */
+  readonly staticDir?: string;
+  /** 0 or absent: the system chooses. */
+  readonly port?: number;
+  /** Defaults to BRIDGE_AUTH_TIMEOUT_MS. */
+  readonly authTimeoutMs?: number;
+}
+
+export interface BridgeServer {
+  /** http://127.0.0.1:<port>/ */
+  readonly url: string;
+  readonly port: number;
+  /** Ends every bridge connection and stops listening. */
+  close(): Promise<void>;
+}
+
+/** The page's address with the secret in the fragment, which browsers never send to a server. */
+export function bridgeUrlFor(server: Pick<BridgeServer, "port">, secret: string): string {
+  return `http://127.0.0.1:${server.port}/#${BRIDGE_SECRET_PARAM}=${secret}`;
+}
+
+/** The environment of a launch with no server configured and no local peers. */
+export const NO_SERVERS: LaunchEnvironment = { accountServer: null, hostCluster: null, localPeers: false };
+
+/** Errors leave without stacks, and always as PlatformError so the page can read their code. */
+function redactError(error: Error): Error {
+  const out =
+    error instanceof PlatformError
+      ? new PlatformError(error.code, error.detail)
+      : new PlatformError("unknown", error.message);
+  out.stack = "";
+  return out;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Starts the native side's server on 127.0.0.1: the built app, and the bridge at /bridge. */
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const staticRoot = options.staticDir === undefined ? null : await realpath(options.staticDir);
+  const authTimeoutMs = options.authTimeoutMs ?? BRIDGE_AUTH_TIMEOUT_MS;
+  const sockets = new Set<WebSocket>();
+  const environment = options.environment ?? NO_SERVERS;
+  let port = 0;
+  let origins = new Set<string>();
+  let hosts = new Set<string>();
+
+  // A foreign Host means a DNS-rebinding page is talking to us under its own name.
+  const hostAllowed = (req: IncomingMessage) => hosts.has(req.headers.host ?? "");
+
+  const server = createServer((req, res) => {
+    if (!hostAllowed(req)) {
+      res.writeHead(421, { "Content-Type": "text/plain" }).end("misdirected request");
+      return;
+    }
+    if (staticRoot === null) {
+      res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
+      return;
+    }
+    serveStaticFile(req, res, staticRoot).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  const openSession = (ws: WebSocket) => {
+    sockets.add(ws);
+    ws.on("close", () => sockets.delete(ws));
+    const timer = setTimeout(() => ws.close(BRIDGE_REFUSED_CODE, "authentication timed out"), authTimeoutMs);
+    const api = new BridgeApiTarget(options.facilities, options.grpc, options.channels, environment);
+    const gate = new BridgeGate(options.secret, api, (authenticated) => {
+      clearTimeout(timer);
+      // Give the rejection a moment to reach the page, then hang up.
+      if (!authenticated) setTimeout(() => ws.close(BRIDGE_REFUSED_CODE, "authentication failed"), 50);
+    });
+    new RpcSession(new BridgeSocketTransport(ws as unknown as BridgeSocket), gate, {
+      onSendError: redactError,
+    });
+  };
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const path = (req.url ?? "").split("?", 1)[0];
+    if (path !== BRIDGE_PATH) return refuse(socket, 404, "Not Found");
+    if (!hostAllowed(req)) return refuse(socket, 421, "Misdirected Request");
+    if (!origins.has(req.headers.origin ?? "")) return refuse(socket, 403, "Forbidden");
+    wss.handleUpgrade(req, socket, head, openSession);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  origins = new Set([`http://127.0.0.1:${port}`, ...(options.allowedOrigins ?? [])]);
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    close: async () => {
+      for (const ws of sockets) ws.terminate();
+      sockets.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,126 @@
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, sep } from "node:path";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+};
+
+const COMMON_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+};
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+  });
+  res.end(text);
+}
+
+/**
+ * The URL path as path segments below the root, or null when it tries to leave the root:
+ * "..", encoded separators, backslashes and NUL are refused rather than normalised away.
+ */
+export function staticPathSegments(rawUrl: string): string[] | null {
+  const path = rawUrl.split(/[?#]/, 1)[0] ?? "";
+  if (!path.startsWith("/")) return null;
+  const segments: string[] = [];
+  for (const raw of path.split("/")) {
+    if (raw === "") continue;
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === "." || segment === ".." || /[/\\]/.test(segment) || segment.includes("\u0000"))
+      return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+async function fileAt(root: string, segments: readonly string[]): Promise<string | null> {
+  const candidate = join(root, ...segments);
+  try {
+    // Resolve links so that a link inside the build cannot point outside it.
+    const real = await realpath(candidate);
+    if (real !== root && !real.startsWith(root + sep)) return null;
+    return (await stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the built app from `root` (an already resolved real path): GET and HEAD only, no directory
+ * listings, and index.html for client routes (paths whose last segment has no extension).
+ */
+export async function serveStaticFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("Allow", "GET, HEAD");
+    plain(res, 405, "method not allowed");
+    return;
+  }
+  const segments = staticPathSegments(req.url ?? "/");
+  if (segments === null) {
+    plain(res, 400, "bad path");
+    return;
+  }
+  let file = segments.length > 0 ? await fileAt(root, segments) : null;
+  const last = segments[segments.length - 1] ?? "";
+  if (file === null && extname(last) === "") file = await fileAt(root, ["index.html"]);
+  if (file === null) {
+    plain(res, 404, "not found");
+    return;
+  }
+  const size = (await stat(file)).size;
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const isIndex = file === join(root, "index.html");
+  res.writeHead(200, {
+    ...COMMON_HEADERS,
+    "Content-Type": type,
+    "Content-Length": String(size),
+    // Built assets carry a content hash in their name; the entry page must always be fresh.
+    "Cache-Control": isIndex ? "no-store" : "no-cache",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}

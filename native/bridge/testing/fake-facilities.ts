@@ -1,0 +1,63 @@
+// In-memory stand-ins of the native facilities for bridge tests that must watch a facility's side.
+import { PlatformError } from "../../../src/platform/errors";
+import type { Files } from "../../../src/platform/files";
+import type { HttpClient } from "../../../src/platform/http";
+import type { PrefEntry, PreferencesBackend } from "../../../src/platform/preferences";
+import type { SecureStorage } from "../../../src/platform/secure-storage";
+import type { WebSocketClient } from "../../../src/platform/websocket";
+import type { BridgedFacilities } from "../bridge-api";
+
+class MemoryPreferences implements PreferencesBackend {
+  readonly entries = new Map<string, PrefEntry>();
+  async readAll() {
+    return Object.fromEntries(this.entries);
+  }
+  async set(key: string, entry: PrefEntry) {
+    this.entries.set(key, entry);
+    return true;
+  }
+  async remove(key: string) {
+    this.entries.delete(key);
+    return true;
+  }
+  async clear() {
+    this.entries.clear();
+    return true;
+  }
+}
+
+class MemorySecureStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+  async readAll() {
+    return Object.fromEntries(this.values);
+  }
+}
+
+function missing(name: string): never {
+  throw new PlatformError("unavailable", `${name} is not part of this test`);
+}
+
+/** Facilities with memory-backed storage; files, HTTP and WebSocket fail unless a test supplies them. */
+export function createFakeFacilities(overrides: Partial<BridgedFacilities> = {}): BridgedFacilities {
+  const unavailable = <T extends object>(name: string) =>
+    new Proxy({} as T, {
+      get: (_, member) => (member === "then" ? undefined : () => missing(`${name}.${String(member)}`)),
+    });
+  return {
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    files: unavailable<Files>("files"),
+    http: unavailable<HttpClient>("http"),
+    webSocket: unavailable<WebSocketClient>("webSocket"),
+    ...overrides,
+  };
+}

@@ -1,0 +1,84 @@
+import { open, rename, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
+
+/** Runs tasks one after another in the order they were queued; a failed task does not stop the next. */
+export class SerialQueue {
+  #tail: Promise<unknown> = Promise.resolve();
+
+  /** Queues a task; resolves or rejects with its result. */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(task, task);
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+const pathQueues = new Map<string, { queue: SerialQueue; users: number }>();
+
+/** Runs a task while holding the process-wide lock of one path. */
+export async function withPathLock<T>(path: string, task: () => Promise<T>): Promise<T> {
+  let slot = pathQueues.get(path);
+  if (slot === undefined) {
+    slot = { queue: new SerialQueue(), users: 0 };
+    pathQueues.set(path, slot);
+  }
+  slot.users += 1;
+  try {
+    return await slot.queue.run(task);
+  } finally {
+    slot.users -= 1;
+    if (slot.users === 0) pathQueues.delete(path);
+  }
+}
+
+/**
+ * Writes a file through "<path>.tmp", fsync and a rename, so readers see the old or the new content,
+ * never a half-written file, even after a crash.
+ */
+export async function writeFileAtomic(
+  path: string,
+  data: Uint8Array | string,
+  options: { mode?: number } = {},
+): Promise<void> {
+  const tmp = `${path}.tmp`;
+  await withPathLock(path, async () => {
+    const handle = await open(tmp, "w", options.mode ?? 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await unlink(tmp).catch(() => undefined);
+      throw error;
+    }
+    await handle.close();
+    try {
+      await rename(tmp, path);
+    } catch (error) {
+      await unlink(tmp).catch(() => undefined);
+      throw error;
+    }
+    await syncDirectory(dirname(path));
+  });
+}
+
+/** Flushes a folder's entries so a rename survives a power loss; best effort where the OS refuses. */
+async function syncDirectory(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems cannot fsync a folder; the rename itself is still atomic.
+  }
+}
+
+/** Moves an unreadable file aside as "<path>.corrupt.<ms since epoch>" and returns the new path. */
+export async function setAsideCorrupt(path: string, nowMs: number = Date.now()): Promise<string> {
+  const target = `${path}.corrupt.${nowMs}`;
+  await rename(path, target);
+  return target;
+}

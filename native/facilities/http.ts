@@ -1,0 +1,300 @@
+import http, { type IncomingMessage } from "node:http";
+import https from "node:https";
+import tls from "node:tls";
+import { PlatformError } from "../../src/platform/errors";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/http";
+import type { NativeConfig } from "../config";
+import { toNetworkError } from "./net-errors";
+
+const MAX_REDIRECTS = 5;
+const BODY_HIGH_WATER_BYTES = 256 * 1024;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** Headers that must not follow a redirect to another origin. */
+const CREDENTIAL_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
+
+type Body = HttpRequest["body"];
+
+/** HTTP/1.1 client over node:http(s), trusting the system roots plus the configured extra CAs. */
+export class NativeHttpClient implements HttpClient {
+  readonly #httpAgent = new http.Agent({ keepAlive: true });
+  readonly #httpsAgent: https.Agent;
+
+  constructor(config: NativeConfig) {
+    this.#httpsAgent = new https.Agent({
+      keepAlive: true,
+      ca: [...tls.rootCertificates, ...config.extraCaCertificates],
+    });
+  }
+
+  async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    let url = parseUrl(request.url);
+    let method = checkMethod(request.method);
+    let headers = checkHeaders(request.headers);
+    let body = checkBody(request.body);
+    if (signal?.aborted) throw cancelled();
+    const timeoutMs = request.timeoutMs;
+    const deadline = timeoutMs !== undefined && timeoutMs > 0 ? Date.now() + timeoutMs : null;
+    for (let hop = 0; ; hop++) {
+      const res = await this.#exchange(url, method, headers, body, signal, deadline);
+      const location = res.headers.location;
+      const status = res.statusCode ?? 0;
+      const redirect =
+        request.followRedirects === true &&
+        location !== undefined &&
+        [301, 302, 303, 307, 308].includes(status);
+      const keepsBody = status === 307 || status === 308;
+      // A streamed body is gone once sent, so a redirect that must resend it is handed to the caller.
+      if (!redirect || (keepsBody && body instanceof ReadableStream)) return toResponse(res, url, signal);
+      res.resume();
+      if (hop === MAX_REDIRECTS) throw new PlatformError("network", `more than ${MAX_REDIRECTS} redirects`);
+      const next = parseUrl(new URL(location, url).href);
+      if (next.origin !== url.origin) headers = dropCredentials(headers);
+      // As browsers do: 303, and 301/302 after a POST, continue as a GET without the body.
+      if (status === 303 || ((status === 301 || status === 302) && method === "POST")) {
+        method = method === "HEAD" ? "HEAD" : "GET";
+        body = undefined;
+        headers = dropBodyHeaders(headers);
+      }
+      url = next;
+    }
+  }
+
+  /** Closes idle kept-alive connections. */
+  close(): void {
+    this.#httpAgent.destroy();
+    this.#httpsAgent.destroy();
+  }
+
+  #exchange(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: Body,
+    signal: AbortSignal | undefined,
+    deadline: number | null,
+  ): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      const cleanup = () => {
+        settled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+      };
+      const fail = (error: PlatformError) => {
+        if (settled) return;
+        cleanup();
+        req.destroy();
+        reject(error);
+      };
+      const onAbort = () => fail(cancelled());
+      const isHttps = url.protocol === "https:";
+      let req: http.ClientRequest;
+      try {
+        req = (isHttps ? https : http).request(
+          url,
+          { method, headers, agent: isHttps ? this.#httpsAgent : this.#httpAgent },
+          (res) => {
+            if (settled) {
+              res.destroy();
+              return;
+            }
+            cleanup();
+            resolve(res);
+          },
+        );
+      } catch (error) {
+        cleanup();
+        reject(new PlatformError("invalid_argument", (error as Error).message));
+        return;
+      }
+      req.on("error", (error) => fail(toNetworkError(error)));
+      signal?.addEventListener("abort", onAbort, { once: true });
+      if (deadline !== null) {
+        timer = setTimeout(
+          () => fail(new PlatformError("timeout", `no response from ${url.host} in time`)),
+          deadline - Date.now(),
+        );
+      }
+      if (body instanceof ReadableStream) void pump(body, req, (error) => fail(error));
+      else req.end(body);
+    });
+  }
+}
+
+/** Sends a streamed body, waiting for the socket to drain so a fast producer cannot flood memory. */
+async function pump(
+  stream: ReadableStream<Uint8Array>,
+  req: http.ClientRequest,
+  fail: (error: PlatformError) => void,
+): Promise<void> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (req.destroyed) {
+        await reader.cancel().catch(() => undefined);
+        return;
+      }
+      if (done) break;
+      if (!(value instanceof Uint8Array))
+        throw new PlatformError("invalid_argument", "body chunks must be Uint8Array");
+      if (!req.write(value)) await drained(req);
+    }
+    req.end();
+  } catch (error) {
+    const failure =
+      error instanceof PlatformError
+        ? error
+        : new PlatformError("io", `request body failed: ${String(error)}`);
+    fail(failure);
+    req.destroy(failure);
+    await reader.cancel(failure).catch(() => undefined);
+  }
+}
+
+function drained(req: http.ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      req.off("drain", done);
+      req.off("close", done);
+      resolve();
+    };
+    req.on("drain", done);
+    req.on("close", done);
+  });
+}
+
+function toResponse(res: IncomingMessage, url: URL, signal: AbortSignal | undefined): HttpResponse {
+  return {
+    status: res.statusCode ?? 0,
+    statusText: res.statusMessage ?? "",
+    headers: joinHeaders(res.rawHeaders),
+    url: url.href,
+    body: responseBody(res, signal),
+  };
+}
+
+/** The body as a web stream; the socket is paused while the consumer's queue is full. */
+function responseBody(res: IncomingMessage, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+  let finished = false;
+  let onAbort = () => {};
+  const finish = () => {
+    finished = true;
+    signal?.removeEventListener("abort", onAbort);
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        const failWith = (error: PlatformError) => {
+          if (finished) return;
+          finish();
+          controller.error(error);
+          res.destroy();
+        };
+        onAbort = () => failWith(cancelled());
+        if (signal?.aborted) return onAbort();
+        signal?.addEventListener("abort", onAbort, { once: true });
+        res.on("data", (chunk: Buffer) => {
+          if (finished) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) res.pause();
+        });
+        res.on("end", () => {
+          if (finished) return;
+          finish();
+          controller.close();
+        });
+        res.on("error", (error) => failWith(toNetworkError(error)));
+        res.on("close", () =>
+          failWith(new PlatformError("network", "connection closed before the body ended")),
+        );
+      },
+      pull() {
+        res.resume();
+      },
+      cancel() {
+        finish();
+        res.destroy();
+      },
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: BODY_HIGH_WATER_BYTES }),
+  );
+}
+
+/** Lower-cases names and joins repeated headers with ", " (Node itself drops some repeats). */
+function joinHeaders(raw: readonly string[]): Record<string, string> {
+  const joined = new Map<string, string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const value = raw[i + 1]!;
+    const previous = joined.get(name);
+    joined.set(name, previous === undefined ? value : `${previous}, ${value}`);
+  }
+  return Object.fromEntries(joined);
+}
+
+function cancelled(): PlatformError {
+  return new PlatformError("cancelled", "request cancelled");
+}
+
+function parseUrl(raw: unknown): URL {
+  let url: URL;
+  try {
+    url = new URL(String(raw));
+  } catch {
+    throw new PlatformError("invalid_argument", `not a URL: ${String(raw)}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new PlatformError("invalid_argument", `only http and https URLs are supported: ${url.protocol}`);
+  }
+  return url;
+}
+
+function checkMethod(method: unknown): string {
+  if (typeof method !== "string" || !TOKEN.test(method)) {
+    throw new PlatformError("invalid_argument", `bad HTTP method: ${String(method)}`);
+  }
+  return method.toUpperCase();
+}
+
+function checkHeaders(headers: unknown): Record<string, string> {
+  if (headers === undefined) return {};
+  if (typeof headers !== "object" || headers === null)
+    throw new PlatformError("invalid_argument", "headers must be a record");
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    // Only tab and visible Latin-1 are valid in a value; CR or LF would let a caller inject headers.
+    if (!TOKEN.test(name) || typeof value !== "string" || /[^\t\x20-\x7e\x80-\xff]/.test(value)) {
+      throw new PlatformError("invalid_argument", `bad header: ${name}`);
+    }
+    out[name] = value;
+  }
+  return out;
+}
+
+function checkBody(body: unknown): Body {
+  if (
+    body === undefined ||
+    typeof body === "string" ||
+    body instanceof Uint8Array ||
+    body instanceof ReadableStream
+  ) {
+    return body as Body;
+  }
+  throw new PlatformError("invalid_argument", "body must be bytes, a string or a stream");
+}
+
+function dropCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())),
+  );
+}
+
+function dropBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(
+      ([name]) => !/^(content-(length|type|encoding)|transfer-encoding)$/i.test(name),
+    ),
+  );
+}

@@ -1,0 +1,18 @@
+import { PlatformError } from "../../src/platform/errors";
+
+const TLS_CODE =
+  /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE)/;
+
+/**
+ * Classifies a socket, DNS or TLS failure: certificate and handshake problems are "tls", every other
+ * failure on the wire (refused, reset, unknown host, parse error) is "network".
+ */
+export function toNetworkError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = String((error as { code?: unknown } | undefined)?.code ?? "");
+  const message = error instanceof Error ? error.message : String(error);
+  const detail = code ? `${code}: ${message}` : message;
+  if (TLS_CODE.test(code) || (code === "EPROTO" && /ssl|tls/i.test(message)))
+    return new PlatformError("tls", detail);
+  return new PlatformError("network", detail);
+}

@@ -1,0 +1,93 @@
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { PlatformError } from "../../src/platform/errors";
+import type { BackgroundWorkers, WorkerName, WorkerPort } from "../../src/platform/workers";
+
+/** The module each worker name runs; the page maps the same names in src/platform/browser/workers.ts. */
+const WORKER_MODULES: Readonly<Record<WorkerName, URL>> = {
+  echo: new URL("../../src/core/workers/echo.worker.ts", import.meta.url),
+};
+
+/**
+ * Node 20 does not apply loader hooks given as a worker's `--import` flag, so each worker first loads
+ * tsx's programmatic API and imports its TypeScript module through it.
+ */
+function bootstrapSource(module: URL): string {
+  // The ES build of tsx's API (what "tsx/esm/api" exports for import); its CommonJS build cannot load here.
+  const tsxRoot = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
+  const tsxApi = JSON.stringify(pathToFileURL(join(tsxRoot, "dist", "esm", "api", "index.mjs")).href);
+  const href = JSON.stringify(module.href);
+  // A failed import rejects unhandled, which ends the worker with an "error" event on this side.
+  return `import(${tsxApi}).then(({ tsImport }) => tsImport(${href}, ${href}));`;
+}
+
+/** Background workers as Node worker threads, each with its own heap. */
+export class NodeBackgroundWorkers implements BackgroundWorkers {
+  readonly #running = new Set<NodeWorkerPort>();
+
+  spawn(name: WorkerName): WorkerPort {
+    const module = WORKER_MODULES[name];
+    if (module === undefined) throw new PlatformError("invalid_argument", `unknown worker: ${String(name)}`);
+    const worker = new Worker(bootstrapSource(module), { eval: true, execArgv: [], name });
+    const port = new NodeWorkerPort(worker, () => this.#running.delete(port));
+    this.#running.add(port);
+    return port;
+  }
+
+  /** Stops every worker still running (at shutdown). */
+  async terminateAll(): Promise<void> {
+    await Promise.all([...this.#running].map((port) => port.terminate()));
+  }
+}
+
+/** Holds messages and errors that arrive before their handler is set, so none is lost. */
+class NodeWorkerPort implements WorkerPort {
+  readonly #worker: Worker;
+  #messageHandler: ((message: unknown) => void) | null = null;
+  #errorHandler: ((message: string) => void) | null = null;
+  readonly #early: { messages: unknown[]; errors: string[] } = { messages: [], errors: [] };
+  #terminated = false;
+
+  constructor(worker: Worker, onExit: () => void) {
+    this.#worker = worker;
+    worker.on("message", (message: unknown) => {
+      if (this.#messageHandler === null) this.#early.messages.push(message);
+      else this.#messageHandler(message);
+    });
+    worker.on("error", (error) => this.#reportError(error.message));
+    worker.on("messageerror", (error) => this.#reportError(`message could not be read: ${error.message}`));
+    worker.on("exit", (code) => {
+      onExit();
+      if (!this.#terminated && code !== 0) this.#reportError(`worker stopped with exit code ${code}`);
+      this.#terminated = true;
+    });
+  }
+
+  post(message: unknown, transfer?: ArrayBuffer[]): void {
+    if (this.#terminated) throw new PlatformError("closed", "worker has stopped");
+    this.#worker.postMessage(message, transfer);
+  }
+
+  onMessage(handler: (message: unknown) => void): void {
+    this.#messageHandler = handler;
+    for (const message of this.#early.messages.splice(0)) handler(message);
+  }
+
+  onError(handler: (message: string) => void): void {
+    this.#errorHandler = handler;
+    for (const message of this.#early.errors.splice(0)) handler(message);
+  }
+
+  async terminate(): Promise<void> {
+    if (this.#terminated) return;
+    this.#terminated = true;
+    await this.#worker.terminate();
+  }
+
+  #reportError(message: string): void {
+    if (this.#errorHandler === null) this.#early.errors.push(message);
+    else this.#errorHandler(message);
+  }
+}

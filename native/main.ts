@@ -1,0 +1,84 @@
+// `npm start`: the native side, the local peers unless a server is configured, and the app window.
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startPeers } from "../peers/start-peers";
+import type { LaunchEnvironment } from "../src/platform/environment";
+import { chromiumFlags, findChromium, PHONE_WINDOW } from "./chromium";
+import { loadNativeConfig, type NativeConfig } from "./config";
+import { startNativeSide } from "./native-side";
+
+const root = join(import.meta.dirname, "..");
+
+async function main(): Promise<void> {
+  let config: NativeConfig = loadNativeConfig();
+  const closers: (() => Promise<void>)[] = [];
+  let environment: LaunchEnvironment;
+  const accountServer = process.env.NOLVA_ACCOUNT_SERVER?.trim();
+  if (accountServer) {
+    environment = {
+      accountServer,
+      hostCluster: process.env.NOLVA_HOST_CLUSTER?.trim() || null,
+      localPeers: false,
+    };
+  } else {
+    const peers = await startPeers({ dataDir: join(config.dataDir, "peers") });
+    closers.push(() => peers.close());
+    config = { ...config, extraCaCertificates: [...config.extraCaCertificates, peers.caPem] };
+    environment = {
+      accountServer: peers.accountService.host,
+      hostCluster: peers.hostCluster.baseUrl,
+      localPeers: true,
+    };
+    console.log(`local account service: ${peers.accountService.origin}`);
+    console.log(`local host cluster:    ${peers.hostCluster.baseUrl}`);
+  }
+
+  const port = Number(process.env.NOLVA_PORT ?? 0);
+  const side = await startNativeSide({ config, staticDir: join(root, "dist"), environment, port });
+  closers.unshift(() => side.close());
+  console.log(`native side: ${side.origin} (data in ${config.dataDir})`);
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const close of closers) await close().catch(() => undefined);
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+
+  const chromium = findChromium();
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (chromium === null || !hasDisplay) {
+    // Without a window of our own the address must be opened by hand; it carries the launch secret.
+    console.log(chromium === null ? "no Chromium found (set NOLVA_CHROMIUM)." : "no display found.");
+    console.log(
+      `open this address in a browser on this machine (it holds this launch's secret, keep it private):\n${side.launchUrl}`,
+    );
+    return;
+  }
+  const profile = await mkdtemp(join(tmpdir(), "nolva-window-"));
+  closers.push(() => rm(profile, { recursive: true, force: true }));
+  const window = spawn(
+    chromium,
+    [
+      ...chromiumFlags(profile),
+      `--window-size=${PHONE_WINDOW.width},${PHONE_WINDOW.height}`,
+      `--app=${side.launchUrl}`,
+    ],
+    { stdio: "ignore" },
+  );
+  window.on("exit", () => void stop(0));
+  window.on("error", (error) => {
+    console.error(`Chromium did not start: ${error.message}`);
+    void stop(1);
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

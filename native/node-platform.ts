@@ -1,0 +1,66 @@
+import type { MethodChannels } from "../src/platform/channels";
+import { createSystemClock } from "../src/platform/clock";
+import type { LaunchEnvironment } from "../src/platform/environment";
+import type { GrpcChannelFactory } from "../src/platform/grpc";
+import { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
+import type { Platform } from "../src/platform/platform";
+import type { NativeConfig } from "./config";
+import { NativeFiles } from "./facilities/files";
+import { NativeHttpClient } from "./facilities/http";
+import { NativePreferences } from "./facilities/preferences";
+import { NativeSecureStorage } from "./facilities/secure-storage";
+import { NativeWebSocketClient } from "./facilities/websocket";
+import { NodeBackgroundWorkers } from "./facilities/workers";
+
+/** The facilities the native side implements itself, as the bridge server exposes them. */
+export interface NodeFacilities {
+  readonly preferences: NativePreferences;
+  readonly secureStorage: NativeSecureStorage;
+  readonly files: NativeFiles;
+  readonly http: NativeHttpClient;
+  readonly webSocket: NativeWebSocketClient;
+  readonly workers: NodeBackgroundWorkers;
+}
+
+/** A platform bound to the native implementations, in process (tests, Node tools). */
+export interface NodePlatform extends Platform {
+  readonly lifecycle: ManualAppLifecycle;
+  /** Closes kept-alive connections and stops workers. */
+  close(): Promise<void>;
+}
+
+/** Builds the native facilities over one configuration. */
+export function createNodeFacilities(config: NativeConfig): NodeFacilities {
+  return {
+    preferences: new NativePreferences(config),
+    secureStorage: new NativeSecureStorage(config),
+    files: new NativeFiles(config),
+    http: new NativeHttpClient(config),
+    webSocket: new NativeWebSocketClient(config),
+    workers: new NodeBackgroundWorkers(),
+  };
+}
+
+/** Every platform facility bound in process; gRPC and the channels come from their own builders. */
+export function createNodePlatform(
+  config: NativeConfig,
+  extras: {
+    readonly grpc: GrpcChannelFactory;
+    readonly channels: MethodChannels;
+    readonly environment?: LaunchEnvironment;
+  },
+): NodePlatform {
+  const facilities = createNodeFacilities(config);
+  return {
+    ...facilities,
+    grpc: extras.grpc,
+    channels: extras.channels,
+    clock: createSystemClock(),
+    lifecycle: new ManualAppLifecycle(),
+    environment: extras.environment ?? { accountServer: null, hostCluster: null, localPeers: false },
+    async close() {
+      facilities.http.close();
+      await facilities.workers.terminateAll();
+    },
+  };
+}

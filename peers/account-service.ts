@@ -1,0 +1,224 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
+import type { PeerTls } from "./certificates";
+import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
+import { type RouteFault, RouteFaults } from "./route-faults";
+
+export interface AccountServiceOptions {
+  readonly tls: PeerTls;
+  /** 0 (the default) lets the system choose. */
+  readonly port?: number;
+  /** Seeded state; a fresh one by default. */
+  readonly state?: AccountServiceState;
+  /** Receives one line per request (method, path without query, status); nothing else is logged. */
+  readonly log?: (line: string) => void;
+}
+
+/** A running account service on 127.0.0.1. */
+export interface AccountService {
+  /** "https://127.0.0.1:<port>" */
+  readonly origin: string;
+  /** "127.0.0.1:<port>" */
+  readonly host: string;
+  readonly port: number;
+  readonly state: AccountServiceState;
+  readonly faults: RouteFaults;
+  /** The routes; a test may add its own before calling. */
+  readonly router: HttpRouter<AccountServiceState>;
+  /** Stops listening and ends every open connection. */
+  close(): Promise<void>;
+}
+
+type RouteGroup = (router: HttpRouter<AccountServiceState>) => void;
+
+function registerHealthRoutes(router: HttpRouter<AccountServiceState>): void {
+  router.get("/api/health", () => ({ json: { ok: true } }));
+}
+
+/** The endpoint groups of the account service; each one adds its routes to the router. */
+const routeGroups: readonly RouteGroup[] = [registerHealthRoutes];
+
+const maxBodyBytes = 8 * 1024 * 1024;
+const jsonContentType = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
+
+class BodyTooLargeError extends Error {
+  override readonly name = "BodyTooLargeError";
+}
+
+async function readBody(request: IncomingMessage): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    total += chunk.byteLength;
+    if (total > maxBodyBytes) throw new BodyTooLargeError(`body larger than ${maxBodyBytes} bytes`);
+    chunks.push(chunk);
+  }
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+/** Stands for a JSON body that did not parse, so a fault can still answer before the 400. */
+const badJsonBody: unique symbol = Symbol("bad JSON body");
+
+function parseJsonBody(request: IncomingMessage, raw: Uint8Array): unknown {
+  if (raw.byteLength === 0 || !jsonContentType.test(request.headers["content-type"] ?? "")) return undefined;
+  try {
+    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));
+  } catch {
+    return badJsonBody;
+  }
+}
+
+/** Starts the account service over HTTPS on 127.0.0.1. */
+export async function startAccountService(options: AccountServiceOptions): Promise<AccountService> {
+  const state = options.state ?? createAccountServiceState();
+  const faults = new RouteFaults();
+  const router = new HttpRouter<AccountServiceState>();
+  for (const group of routeGroups) group(router);
+  const log = options.log;
+  const sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
+  let closed = false;
+
+  // Closing wakes every sleeper early; each then sees `closed` and stops.
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          sleepers.delete(entry);
+          resolve();
+        }, ms),
+        wake: resolve,
+      };
+      sleepers.add(entry);
+    });
+
+  async function dispatch(
+    match: RouteMatch<AccountServiceState>,
+    request: IncomingMessage,
+    url: URL,
+    raw: Uint8Array,
+    body: unknown,
+  ): Promise<RouteResponse> {
+    if (match.kind === "not-found") return { status: 404, json: { error: "not_found" } };
+    if (match.kind === "method-not-allowed") {
+      return {
+        status: 405,
+        json: { error: "method_not_allowed" },
+        headers: { allow: match.allowed.join(", ") },
+      };
+    }
+    return match.handler({
+      method: request.method ?? "GET",
+      path: url.pathname,
+      params: match.params,
+      query: url.searchParams,
+      headers: request.headers,
+      bearerToken: readBearerToken(request.headers),
+      body,
+      rawBody: raw,
+      state,
+    });
+  }
+
+  async function send(response: ServerResponse, answer: RouteResponse, fault: RouteFault | undefined) {
+    const status = answer.status ?? 200;
+    const headers: Record<string, string> = { "cache-control": "no-store", ...answer.headers };
+    let bytes: Uint8Array;
+    if (fault?.badJson) {
+      bytes = new TextEncoder().encode('{"ok": tru');
+      headers["content-type"] = "application/json; charset=utf-8";
+    } else if (answer.body !== undefined) {
+      bytes = typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : answer.body;
+      headers["content-type"] ??= "application/octet-stream";
+    } else {
+      bytes = new TextEncoder().encode(JSON.stringify(answer.json ?? {}));
+      headers["content-type"] = "application/json; charset=utf-8";
+    }
+    headers["content-length"] = String(bytes.byteLength);
+    response.writeHead(status, headers);
+    if (fault?.slowBodyMs === undefined || bytes.byteLength < 2) {
+      response.end(bytes);
+      return;
+    }
+    const half = Math.ceil(bytes.byteLength / 2);
+    response.write(bytes.subarray(0, half));
+    await sleep(fault.slowBodyMs);
+    if (!closed && !response.destroyed) response.end(bytes.subarray(half));
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Prefixed rather than resolved, so a path such as "//x" is not read as a host.
+    const target = request.url?.startsWith("/") ? request.url : "/";
+    const url = new URL(`https://127.0.0.1${target}`);
+    let answer: RouteResponse;
+    let fault: RouteFault | undefined;
+    try {
+      const raw = await readBody(request);
+      const match = router.match(request.method ?? "GET", url.pathname);
+      fault = faults.take(url.pathname, ...(match.kind === "found" ? [match.pattern] : []));
+      if (fault?.delayMs !== undefined) await sleep(fault.delayMs);
+      if (closed) return;
+      if (fault?.dropConnection) {
+        request.socket.destroy();
+        return;
+      }
+      const body = parseJsonBody(request, raw);
+      recordRequest(state, {
+        method: request.method ?? "GET",
+        path: url.pathname,
+        query: url.search,
+        bearerToken: readBearerToken(request.headers),
+        body: body === badJsonBody ? undefined : body,
+      });
+      if (fault?.status !== undefined)
+        answer = { status: fault.status, json: fault.json ?? { error: "injected_fault" } };
+      else if (body === badJsonBody) answer = { status: 400, json: { error: "bad_json" } };
+      else answer = await dispatch(match, request, url, raw, body);
+    } catch (error) {
+      if (error instanceof HttpError) answer = { status: error.status, json: error.json };
+      else if (error instanceof BodyTooLargeError)
+        answer = { status: 413, json: { error: "body_too_large" } };
+      else {
+        log?.(`account service: ${request.method} ${url.pathname} failed: ${(error as Error).name}`);
+        answer = { status: 500, json: { error: "internal" } };
+      }
+    }
+    if (closed || response.destroyed) return;
+    log?.(`account service: ${request.method} ${url.pathname} → ${answer.status ?? 200}`);
+    await send(response, answer, fault);
+  }
+
+  const server = createServer({ cert: options.tls.certPem, key: options.tls.keyPem }, (request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    host: `127.0.0.1:${port}`,
+    port,
+    state,
+    faults,
+    router,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const sleeper of sleepers) {
+        clearTimeout(sleeper.timer);
+        sleeper.wake();
+      }
+      sleepers.clear();
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await stopped;
+    },
+  };
+}

@@ -1,0 +1,104 @@
+import { createSecureServer, type ServerHttp2Session } from "node:http2";
+import type { AddressInfo } from "node:net";
+import { Code, ConnectError, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
+import { connectNodeAdapter } from "@connectrpc/connect-node";
+import type { PeerTls } from "./certificates";
+import { registerEchoService } from "./echo-service";
+import { createHostClusterState, type HostClusterState, recordCall } from "./host-cluster-state";
+
+/** Registers one gRPC service of the host cluster on the router. */
+export type HostClusterRoute = (router: ConnectRouter, state: HostClusterState) => void;
+
+/** The services of the host cluster; each later service adds its registration here. */
+export const hostClusterRoutes: readonly HostClusterRoute[] = [registerEchoService];
+
+export interface HostClusterOptions {
+  readonly tls: PeerTls;
+  /** 0 (the default) lets the system choose. */
+  readonly port?: number;
+  /** Seeded state; a fresh one by default. */
+  readonly state?: HostClusterState;
+  /** Services served on top of `hostClusterRoutes`, for a test's own fakes. */
+  readonly extraRoutes?: readonly HostClusterRoute[];
+}
+
+/** A running host cluster (gRPC over TLS, HTTP/2) on 127.0.0.1. */
+export interface HostCluster {
+  /** "https://127.0.0.1:<port>" */
+  readonly baseUrl: string;
+  /** "127.0.0.1:<port>" */
+  readonly host: string;
+  readonly port: number;
+  readonly state: HostClusterState;
+  /** Stops listening, cancels running calls and ends every HTTP/2 session. */
+  close(): Promise<void>;
+}
+
+/** How long sessions get to finish their cancelled streams before they are destroyed. */
+const closeGraceMs = 200;
+
+/** Starts the host cluster on 127.0.0.1. */
+export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
+  const state = options.state ?? createHostClusterState();
+  const shutdown = new AbortController();
+  const recordCalls: Interceptor = (next) => (request) => {
+    recordCall(state, {
+      service: request.service.typeName,
+      method: request.method.name,
+      headers: Object.fromEntries(request.header.entries()),
+    });
+    return next(request);
+  };
+  const handler = connectNodeAdapter({
+    grpc: true,
+    grpcWeb: false,
+    connect: false,
+    interceptors: [recordCalls],
+    shutdownSignal: shutdown.signal,
+    routes(router) {
+      for (const register of [...hostClusterRoutes, ...(options.extraRoutes ?? [])]) register(router, state);
+    },
+  });
+
+  const server = createSecureServer(
+    { cert: options.tls.certPem, key: options.tls.keyPem, allowHTTP1: false },
+    handler,
+  );
+  const sessions = new Set<ServerHttp2Session>();
+  server.on("session", (session) => {
+    sessions.add(session);
+    session.once("close", () => sessions.delete(session));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+
+  async function stop(): Promise<void> {
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    // Cancelling the calls lets each session's GOAWAY complete; stragglers are cut after the grace.
+    shutdown.abort(new ConnectError("the host cluster is shutting down", Code.Unavailable));
+    for (const session of sessions) session.close();
+    const grace = setTimeout(() => {
+      for (const session of sessions) session.destroy();
+    }, closeGraceMs);
+    await stopped;
+    clearTimeout(grace);
+  }
+
+  return {
+    baseUrl: `https://127.0.0.1:${port}`,
+    host: `127.0.0.1:${port}`,
+    port,
+    state,
+    close() {
+      closing ??= stop();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,32 @@
+// Runs the local peers until SIGINT or SIGTERM: `tsx peers/main.ts [--data-dir DIR] [--log]`.
+import { parseArgs } from "node:util";
+import { startPeers } from "./start-peers";
+
+const { values } = parseArgs({
+  options: { "data-dir": { type: "string" }, log: { type: "boolean", default: false } },
+});
+
+const peers = await startPeers({
+  ...(values["data-dir"] !== undefined ? { dataDir: values["data-dir"] } : {}),
+  ...(values.log ? { log: (line: string) => console.log(line) } : {}),
+});
+console.log(`account service: ${peers.accountService.origin}`);
+console.log(`host cluster:    ${peers.hostCluster.baseUrl}`);
+console.log(`CA file:         ${peers.caFile}`);
+console.log(`trust it with:   NOLVA_EXTRA_CA_FILE=${peers.caFile}`);
+
+let stopping = false;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping the local peers`);
+  peers.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`stopping the local peers failed: ${(error as Error).message}`);
+      process.exit(1);
+    },
+  );
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

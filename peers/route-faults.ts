@@ -1,0 +1,34 @@
+/** A fault injected into one route of an HTTP peer; the fields combine. */
+export interface RouteFault {
+  /** Answer with this status instead of running the handler. */
+  readonly status?: number;
+  /** JSON body sent with `status` (default `{ "error": "injected_fault" }`). */
+  readonly json?: unknown;
+  /** Wait this long before answering. */
+  readonly delayMs?: number;
+  /** Send a truncated JSON body under a JSON content type. */
+  readonly badJson?: boolean;
+  /** Send the head and the first half of the body at once, the rest after this long. */
+  readonly slowBodyMs?: number;
+  /** Destroy the connection instead of answering. */
+  readonly dropConnection?: boolean;
+  /** Apply to this many requests, then clear itself (default: every request until removed). */
+  readonly times?: number;
+}
+
+/** Faults keyed by request path (or by route pattern, such as "/api/hosts/:id"). */
+export class RouteFaults extends Map<string, RouteFault> {
+  /** Returns the fault for the first key that has one, counting down its `times`. */
+  take(...keys: readonly string[]): RouteFault | undefined {
+    for (const key of keys) {
+      const fault = this.get(key);
+      if (fault === undefined) continue;
+      if (fault.times !== undefined) {
+        if (fault.times <= 1) this.delete(key);
+        else this.set(key, { ...fault, times: fault.times - 1 });
+      }
+      return fault;
+    }
+    return undefined;
+  }
+}

@@ -1,0 +1,88 @@
+import { FormatException } from "../errors/format-exception";
+
+const STANDARD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const URL_SAFE = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+function decodeTable(alphabet: string): Int8Array {
+  const table = new Int8Array(128).fill(-1);
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+}
+
+const STANDARD_TABLE = decodeTable(STANDARD);
+const URL_SAFE_TABLE = decodeTable(URL_SAFE);
+
+function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+  let out = "";
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + (pad ? "==" : "");
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + (pad ? "=" : "");
+  }
+  return out;
+}
+
+// Strict: only alphabet characters, "=" only as the final padding, and unused trailing bits zero,
+// so every byte string has exactly one accepted text.
+function decode(text: string, table: Int8Array, padding: "required" | "optional"): Uint8Array {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  const padCount = text.length - end;
+  const tail = end % 4;
+  if (tail === 1) throw new FormatException("Invalid base64 length", text, end);
+  if (padCount > 0 || padding === "required") {
+    const expectedPad = tail === 0 ? 0 : 4 - tail;
+    if (padCount !== expectedPad) throw new FormatException("Invalid base64 padding", text, end);
+  }
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? table[code]! : -1;
+    if (value < 0) throw new FormatException("Invalid base64 character", text, i);
+    acc = ((acc << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  if ((acc & ((1 << bits) - 1)) !== 0)
+    throw new FormatException("Invalid base64 trailing bits", text, end - 1);
+  return out;
+}
+
+/** Standard Base64 with "=" padding. */
+export function base64Encode(bytes: Uint8Array): string {
+  return encode(bytes, STANDARD, true);
+}
+
+/** Strict standard Base64: padding required, no whitespace, no URL-safe characters. */
+export function base64Decode(text: string): Uint8Array {
+  return decode(text, STANDARD_TABLE, "required");
+}
+
+/** URL-safe Base64 with "=" padding. */
+export function base64UrlEncode(bytes: Uint8Array): string {
+  return encode(bytes, URL_SAFE, true);
+}
+
+/** URL-safe Base64 without padding. */
+export function base64UrlEncodeNoPad(bytes: Uint8Array): string {
+  return encode(bytes, URL_SAFE, false);
+}
+
+/** Strict URL-safe Base64, with or without padding (when present, padding must be complete). */
+export function base64UrlDecode(text: string): Uint8Array {
+  return decode(text, URL_SAFE_TABLE, "optional");
+}

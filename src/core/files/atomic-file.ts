@@ -1,0 +1,78 @@
+import type { Clock } from "../../platform/clock";
+import { PlatformError } from "../../platform/errors";
+import type { Files } from "../../platform/files";
+import { utf8Decode } from "../encoding/utf8";
+import { parseJson } from "../json/parse-json";
+import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { stringifyJson } from "../json/stringify-json";
+import { AppDateTime } from "../time/app-date-time";
+
+/** Writes through "<path>.tmp" and a rename, so a reader sees the old file or the new one, never half. */
+export function writeFileAtomic(files: Files, path: string, data: Uint8Array | string): Promise<void> {
+  return files.writeAtomic(path, data);
+}
+
+/** Writes the value as JSON (compact unless an indent is given), atomically. */
+export function writeJsonFileAtomic(
+  files: Files,
+  path: string,
+  value: unknown,
+  options?: { indent?: number },
+) {
+  return files.writeAtomic(path, stringifyJson(value, options?.indent ?? 0));
+}
+
+/** Where an unreadable file is moved: "<path>.corrupt." and the UTC time in compact digits, 20261221T154837123456Z. */
+export function corruptPath(path: string, clock: Clock): string {
+  const t = AppDateTime.now(clock, { isUtc: true });
+  const p = (n: number, width = 2) => String(n).padStart(width, "0");
+  const stamp = `${p(t.year, 4)}${p(t.month)}${p(t.day)}T${p(t.hour)}${p(t.minute)}${p(t.second)}`;
+  return `${path}.corrupt.${stamp}${p(t.millisecond, 3)}${p(t.microsecond, 3)}Z`;
+}
+
+/**
+ * Reads and decodes a file. A missing file gives null; a file that cannot be read (an "io" or
+ * "permission_denied" failure) or whose decoding throws is moved aside to `corruptPath` and gives null too, so
+ * the caller starts afresh while the bad file is kept for diagnosis. Other failures (a lost bridge, a bad path)
+ * and a failed move propagate: no file is set aside for a fault that is not its own.
+ */
+export async function readFileOrSetAside<T>(
+  files: Files,
+  path: string,
+  clock: Clock,
+  decode: (bytes: Uint8Array) => T,
+): Promise<T | null> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.readBytes(path);
+  } catch (raw) {
+    const error = PlatformError.revive(raw);
+    if (error instanceof PlatformError && error.code === "not_found") return null;
+    if (!(error instanceof PlatformError && (error.code === "io" || error.code === "permission_denied")))
+      throw error;
+    await files.rename(path, corruptPath(path, clock));
+    return null;
+  }
+  let value: T;
+  try {
+    value = decode(bytes);
+  } catch {
+    await files.rename(path, corruptPath(path, clock));
+    return null;
+  }
+  return value;
+}
+
+/**
+ * Reads a JSON file (strict UTF-8), with `readFileOrSetAside`'s handling of missing and unreadable files;
+ * `preserveNumbers` keeps whether each number was written as an integer.
+ */
+export function readJsonFileOrSetAside(
+  files: Files,
+  path: string,
+  clock: Clock,
+  options?: { preserveNumbers?: boolean },
+): Promise<unknown> {
+  const parse = options?.preserveNumbers ? parseJsonPreservingNumbers : parseJson;
+  return readFileOrSetAside(files, path, clock, (bytes) => parse(utf8Decode(bytes)));
+}

@@ -1,0 +1,10 @@
+import { FormatException } from "../errors/format-exception";
+
+/** JSON.parse whose failures are FormatExceptions (the built-in throws SyntaxError). */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new FormatException(error instanceof Error ? error.message : String(error), text);
+  }
+}

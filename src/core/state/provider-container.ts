@@ -1,0 +1,310 @@
+import { ArgumentError } from "../errors/argument-error";
+import { StateError } from "../errors/state-error";
+import { ListenerList } from "./listener-list";
+import { type AnyNotifier, Notifier } from "./notifier";
+import type {
+  AnyProvider,
+  Definition,
+  Handle,
+  NotifierProvider,
+  Provider,
+  ProviderOverride,
+  Ref,
+} from "./provider";
+import { reportError } from "./report-error";
+
+const UNBUILT: unique symbol = Symbol("unbuilt");
+
+/** One store's place in a container: it outlives the store instance, which an invalidation replaces. */
+class Element {
+  status: "unbuilt" | "building" | "built" = "unbuilt";
+  value: unknown = undefined;
+  notifier: AnyNotifier | null = null;
+  ref: ContainerRef | null = null;
+  /** Elements this one watches, and those that watch it. */
+  readonly dependencies = new Set<Element>();
+  readonly dependents = new Set<Element>();
+  /** (next, previous) on value changes. */
+  readonly watchers = new ListenerList<[unknown, unknown]>();
+  /** Told of every change of value or instance; used by hooks, which read again. */
+  readonly subscribers = new ListenerList<[]>();
+
+  constructor(
+    readonly handle: Handle,
+    readonly build: Definition["build"],
+  ) {}
+
+  current(): unknown {
+    return this.notifier === null ? this.value : this.notifier.state;
+  }
+
+  hasListeners(): boolean {
+    return this.watchers.size > 0 || this.subscribers.size > 0;
+  }
+}
+
+class ContainerRef implements Ref {
+  mounted = true;
+  readonly cleanups: (() => void)[] = [];
+
+  constructor(
+    private readonly container: ProviderContainer,
+    private readonly element: Element,
+    private readonly link: (from: Element, provider: AnyProvider<unknown>) => unknown,
+  ) {}
+
+  read(provider: AnyProvider<unknown>): never {
+    this.#alive();
+    return this.container.read(provider as Provider<unknown>) as never;
+  }
+
+  readNotifier<N extends AnyNotifier>(provider: NotifierProvider<N>): N {
+    this.#alive();
+    return this.container.readNotifier(provider);
+  }
+
+  watch(provider: AnyProvider<unknown>): never {
+    this.#alive();
+    return this.link(this.element, provider) as never;
+  }
+
+  listen<T>(provider: AnyProvider<T>, listener: (next: T, previous: T) => void): () => void {
+    this.#alive();
+    const unsubscribe = this.container.watch(provider, listener);
+    this.cleanups.push(unsubscribe);
+    return unsubscribe;
+  }
+
+  invalidate(provider: AnyProvider<unknown>): void {
+    this.#alive();
+    this.container.invalidate(provider);
+  }
+
+  onDispose(cleanup: () => void): void {
+    this.#alive();
+    this.cleanups.push(cleanup);
+  }
+
+  #alive(): void {
+    if (!this.mounted)
+      throw new StateError(`The ref of ${this.element.handle.name} was used after it was disposed`);
+  }
+}
+
+/**
+ * Holds the stores of one app (or one test): creates each on first use, lets stores read and watch each other,
+ * rebuilds dependents when what they watch changes, and discards the user-scoped stores on a change of user.
+ */
+export class ProviderContainer {
+  readonly #elements = new Map<string, Element>();
+  readonly #overrides = new Map<Definition, ProviderOverride["build"]>();
+  readonly #building: Element[] = [];
+  #disposed = false;
+
+  constructor(options?: { overrides?: readonly ProviderOverride[] }) {
+    for (const override of options?.overrides ?? []) this.#overrides.set(override.definition, override.build);
+  }
+
+  /** The value of a provider (the state, for a notifier provider), creating its store on first use. */
+  read<T>(provider: Provider<T>): T;
+  read<N extends AnyNotifier>(provider: NotifierProvider<N>): N["state"];
+  read(provider: AnyProvider<unknown>): unknown {
+    return this.#built(provider).current();
+  }
+
+  /** The notifier of a notifier provider, creating it on first use. */
+  readNotifier<N extends AnyNotifier>(provider: NotifierProvider<N>): N {
+    const element = this.#built(provider);
+    if (element.notifier === null)
+      throw ArgumentError.value(element.handle.name, "provider", "holds no notifier");
+    return element.notifier as N;
+  }
+
+  /** Whether the provider's store exists now (created and not invalidated since). */
+  exists(provider: AnyProvider<unknown>): boolean {
+    return this.#elements.get(provider.key)?.status === "built";
+  }
+
+  /** Calls the listener with (next, previous) on every change of the provider's value; returns the unsubscribe. */
+  watch<T>(provider: AnyProvider<T>, listener: (next: T, previous: T) => void): () => void {
+    const element = this.#built(provider);
+    return element.watchers.add(listener as (next: unknown, previous: unknown) => void);
+  }
+
+  /** Calls `onChange` after every change of the provider's value or store instance (for hooks, which read again). */
+  subscribe(provider: AnyProvider<unknown>, onChange: () => void): () => void {
+    this.#ensureOpen();
+    return this.#element(provider).subscribers.add(onChange);
+  }
+
+  /** Discards the provider's store and every store watching it; each is created again on next use. */
+  invalidate(provider: AnyProvider<unknown>): void {
+    this.#ensureOpen();
+    const element = this.#elements.get(provider.key);
+    if (element !== undefined) this.#invalidate([element]);
+  }
+
+  /** Discards every user-scoped store (and the stores watching them), for a change of logged-in user. */
+  disposeUserScoped(): void {
+    this.#ensureOpen();
+    const scoped = [...this.#elements.values()].filter((e) => e.handle.userScoped);
+    this.#invalidate(scoped);
+    for (const element of scoped) {
+      if (!element.hasListeners() && element.status === "unbuilt") this.#elements.delete(element.handle.key);
+    }
+  }
+
+  /** Disposes every store; the container cannot be used afterwards. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const element of this.#elements.values()) {
+      this.#disposeInstance(element);
+      element.watchers.clear();
+      element.subscribers.clear();
+    }
+    this.#elements.clear();
+  }
+
+  #ensureOpen(): void {
+    if (this.#disposed) throw new StateError("The provider container was used after it was disposed");
+  }
+
+  #element(provider: AnyProvider<unknown>): Element {
+    const handle = provider as unknown as Handle;
+    let element = this.#elements.get(handle.key);
+    if (element === undefined) {
+      const build = this.#overrides.get(handle.definition) ?? handle.definition.build;
+      element = new Element(handle, build);
+      this.#elements.set(handle.key, element);
+    }
+    return element;
+  }
+
+  #built(provider: AnyProvider<unknown>): Element {
+    this.#ensureOpen();
+    const element = this.#element(provider);
+    this.#ensureBuilt(element);
+    return element;
+  }
+
+  #ensureBuilt(element: Element): void {
+    if (element.status === "built") return;
+    if (element.status === "building") {
+      const start = this.#building.indexOf(element);
+      const path = [...this.#building.slice(start), element].map((e) => e.handle.name).join(" → ");
+      throw new StateError(`Provider cycle: ${path}`);
+    }
+    element.status = "building";
+    this.#building.push(element);
+    const ref = new ContainerRef(this, element, (from, provider) => this.#link(from, provider));
+    element.ref = ref;
+    try {
+      const created = element.build(ref, element.handle.scope);
+      const kind = element.handle.definition.kind;
+      if (kind === "notifier" && !(created instanceof Notifier)) {
+        throw ArgumentError.value(element.handle.name, "provider", "did not create a Notifier");
+      }
+      if (kind !== "value" && created instanceof Notifier) {
+        element.notifier = created;
+        created.subscribe((next, previous) => this.#changed(element, next, previous));
+      } else {
+        element.value = created;
+      }
+      element.status = "built";
+    } catch (error) {
+      this.#disposeInstance(element);
+      throw error;
+    } finally {
+      this.#building.pop();
+    }
+  }
+
+  #link(from: Element, provider: AnyProvider<unknown>): unknown {
+    const target = this.#built(provider);
+    if (from.ref?.mounted) {
+      from.dependencies.add(target);
+      target.dependents.add(from);
+    }
+    return target.current();
+  }
+
+  #changed(element: Element, next: unknown, previous: unknown): void {
+    const affected = this.#collect([...element.dependents]);
+    const before = this.#disposeAll(affected);
+    element.watchers.notify(next, previous);
+    element.subscribers.notify();
+    this.#refresh(affected, before);
+  }
+
+  #invalidate(roots: Element[]): void {
+    const affected = this.#collect(roots);
+    const before = this.#disposeAll(affected);
+    this.#refresh(affected, before);
+  }
+
+  // The roots and everything that watches them, directly or not, each once.
+  #collect(roots: Element[]): Element[] {
+    const seen = new Set<Element>();
+    const queue = [...roots];
+    while (queue.length > 0) {
+      const element = queue.shift()!;
+      if (seen.has(element)) continue;
+      seen.add(element);
+      queue.push(...element.dependents);
+    }
+    return [...seen];
+  }
+
+  #disposeAll(elements: Element[]): unknown[] {
+    const building = elements.find((element) => element.status === "building");
+    if (building !== undefined) {
+      throw new StateError(`${building.handle.name} changed a store it watches while it was being built`);
+    }
+    return elements.map((element) => {
+      const before = element.status === "built" ? element.current() : UNBUILT;
+      this.#disposeInstance(element);
+      return before;
+    });
+  }
+
+  // Rebuilds at once only the stores someone listens to; the rest wait for their next use.
+  #refresh(elements: Element[], before: unknown[]): void {
+    elements.forEach((element, i) => {
+      if (this.#disposed) return;
+      if (element.watchers.size > 0) {
+        try {
+          this.#ensureBuilt(element);
+          const previous = before[i];
+          const next = element.current();
+          if (previous !== UNBUILT && !Object.is(previous, next)) element.watchers.notify(next, previous);
+        } catch (error) {
+          reportError(error);
+        }
+      }
+      element.subscribers.notify();
+    });
+  }
+
+  #disposeInstance(element: Element): void {
+    const ref = element.ref;
+    const notifier = element.notifier;
+    element.status = "unbuilt";
+    element.ref = null;
+    element.notifier = null;
+    element.value = undefined;
+    for (const dependency of element.dependencies) dependency.dependents.delete(element);
+    element.dependencies.clear();
+    if (ref !== null) {
+      ref.mounted = false;
+      for (const cleanup of ref.cleanups.splice(0)) {
+        try {
+          cleanup();
+        } catch (error) {
+          reportError(error);
+        }
+      }
+    }
+    notifier?.dispose();
+  }
+}

@@ -1,0 +1,53 @@
+import { createRoot } from "react-dom/client";
+import { AppFrame, AppRoot } from "./app/app-root";
+import { StartScreen, type StartStatus } from "./app/start-screen";
+import { ProviderContainer } from "./core/state/provider-container";
+import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
+import { takeBridgeSecretFromLocation } from "./platform/bridge/take-bridge-secret";
+import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
+import { BrowserBackgroundWorkers } from "./platform/browser/workers";
+import { createSystemClock } from "./platform/clock";
+import { bindPlatform } from "./platform/platform";
+
+const NO_SECRET = "无法连接本机服务，请从启动器重新打开应用。";
+const REFUSED = "本机服务拒绝了连接，请从启动器重新打开应用。";
+const BROKEN = "与本机服务的连接已断开，请重新打开应用。";
+
+async function start(): Promise<void> {
+  const root = createRoot(document.getElementById("root")!);
+  const showStatus = (status: StartStatus) =>
+    root.render(
+      <AppFrame>
+        <StartScreen status={status} />
+      </AppFrame>,
+    );
+  showStatus({ kind: "connecting" });
+
+  // The secret lives only in this page's memory; a reload without it cannot reconnect.
+  const secret = takeBridgeSecretFromLocation();
+  if (secret === null) {
+    showStatus({ kind: "failed", message: NO_SECRET });
+    return;
+  }
+  let bridge: Awaited<ReturnType<typeof connectBridge>>;
+  try {
+    bridge = await connectBridge({
+      url: bridgeSocketUrl(window.location.href),
+      secret,
+      onBroken: () => showStatus({ kind: "failed", message: BROKEN }),
+    });
+  } catch {
+    showStatus({ kind: "failed", message: REFUSED });
+    return;
+  }
+  bindPlatform({
+    ...bridge,
+    workers: new BrowserBackgroundWorkers(),
+    clock: createSystemClock(),
+    lifecycle: new BrowserAppLifecycle(),
+  });
+  const container = new ProviderContainer();
+  root.render(<AppRoot container={container} status={{ kind: "ready" }} />);
+}
+
+void start();

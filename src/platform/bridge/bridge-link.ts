@@ -1,0 +1,48 @@
+import type { RpcStub } from "capnweb";
+import { PlatformError } from "../errors";
+import type { WireBridgeApi } from "./bridge-protocol";
+
+/** Swallows a settled result nobody waits for (fire-and-forget calls over the bridge). */
+export const ignoreResult = (): void => {};
+
+/** The authenticated bridge as the page's clients use it. */
+export class BridgeLink {
+  readonly api: RpcStub<WireBridgeApi>;
+  #broken: Error | null = null;
+
+  constructor(api: RpcStub<WireBridgeApi>) {
+    this.api = api;
+  }
+
+  /** Why the bridge broke, or null while it works. */
+  get brokenReason(): Error | null {
+    return this.#broken;
+  }
+
+  markBroken(reason: Error): void {
+    this.#broken ??= reason;
+  }
+
+  /** Turns an error from the bridge into what the page expects: a PlatformError wherever one was sent. */
+  revive(error: unknown): unknown {
+    const revived = PlatformError.revive(error);
+    if (revived instanceof PlatformError) return revived;
+    if (this.#broken !== null) return new PlatformError("closed", `bridge is down: ${this.#broken.message}`);
+    return revived;
+  }
+
+  /** Runs one bridge call, reviving its error. */
+  async call<T>(run: () => PromiseLike<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      throw this.revive(error);
+    }
+  }
+}
+
+/** Disposes a result's stubs if capnweb gave it a disposer (every object result has one). */
+export function disposeResult(value: unknown): void {
+  const dispose = (value as { [Symbol.dispose]?: () => void } | null)?.[Symbol.dispose];
+  if (typeof dispose === "function") dispose.call(value);
+}

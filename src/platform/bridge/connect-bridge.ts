@@ -1,0 +1,149 @@
+import { RpcSession, type RpcStub } from "capnweb";
+import type { MethodChannels } from "../channels";
+import type { LaunchEnvironment } from "../environment";
+import { PlatformError } from "../errors";
+import type { Files } from "../files";
+import type { GrpcChannelFactory } from "../grpc";
+import type { HttpClient } from "../http";
+import type { PreferencesBackend } from "../preferences";
+import type { SecureStorage } from "../secure-storage";
+import type { WebSocketClient } from "../websocket";
+import { BridgeMethodChannels } from "./bridge-channels-client";
+import { BridgeFiles } from "./bridge-files-client";
+import { BridgeGrpcChannelFactory } from "./bridge-grpc-transport";
+import { BridgeHttpClient } from "./bridge-http-client";
+import { BridgeLink } from "./bridge-link";
+import { BRIDGE_PATH, type WireBridgeApi, type WireBridgeGate } from "./bridge-protocol";
+import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transport";
+import { BridgePreferences, BridgeSecureStorage } from "./bridge-storage-clients";
+import { BridgeWebSocketClient } from "./bridge-websocket-client";
+
+/** A socket being opened; the browser's WebSocket and the `ws` package's both fit. */
+export interface OpeningBridgeSocket extends BridgeSocket {
+  addEventListener(type: "open", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: "close", listener: (event: { code: number; reason: string }) => void): void;
+  addEventListener(type: "error", listener: (event: unknown) => void): void;
+}
+
+export interface BridgeConnectOptions {
+  /** The bridge socket's URL, ws://127.0.0.1:<port>/bridge (see bridgeSocketUrl). */
+  readonly url: string;
+  /** The launch's secret (see takeBridgeSecretFromLocation). */
+  readonly secret: string;
+  /**
+   * Called once when the bridge breaks (socket lost, native side gone). A broken socket breaks every
+   * stub and every part below; reconnecting means calling connectBridge again and binding anew.
+   */
+  readonly onBroken?: (reason: Error) => void;
+  /** Opens the socket; the browser's WebSocket by default (tests pass the `ws` package's). */
+  readonly createSocket?: (url: string) => OpeningBridgeSocket;
+  /** Time allowed for opening and authenticating; 10 s by default. */
+  readonly timeoutMs?: number;
+}
+
+/** The facilities the page gets over the bridge. */
+export interface BridgePlatformParts {
+  readonly preferences: PreferencesBackend;
+  readonly secureStorage: SecureStorage;
+  readonly files: Files;
+  readonly http: HttpClient;
+  readonly webSocket: WebSocketClient;
+  readonly grpc: GrpcChannelFactory;
+  readonly channels: MethodChannels;
+  /** Where the native side points the app, read once at connect. */
+  readonly environment: LaunchEnvironment;
+  /** Why the bridge broke, or null while it works. */
+  readonly brokenReason: Error | null;
+  /** Closes the socket on purpose (onBroken is not called); every part fails from then on. */
+  close(): void;
+}
+
+/** The bridge socket's URL for a page served by the native side (http://127.0.0.1:<port>/…). */
+export function bridgeSocketUrl(pageUrl: string): string {
+  const url = new URL(BRIDGE_PATH, pageUrl);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
+}
+
+function openSocket(socket: OpeningBridgeSocket, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.close();
+      reject(new PlatformError("timeout", "bridge did not open in time"));
+    }, timeoutMs);
+    socket.addEventListener("open", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    // A refused upgrade (wrong origin, wrong path) shows only as error + close in a browser.
+    const refused = () => {
+      clearTimeout(timer);
+      reject(new PlatformError("network", "bridge connection refused"));
+    };
+    socket.addEventListener("error", refused);
+    socket.addEventListener("close", refused);
+  });
+}
+
+/** Opens the bridge, authenticates with the launch's secret and returns the facilities. */
+export async function connectBridge(options: BridgeConnectOptions): Promise<BridgePlatformParts> {
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const createSocket =
+    options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as OpeningBridgeSocket);
+  const socket = createSocket(options.url);
+  await openSocket(socket, timeoutMs);
+
+  const session = new RpcSession<WireBridgeGate>(new BridgeSocketTransport(socket));
+  const gate = session.getRemoteMain();
+  let api: RpcStub<WireBridgeApi>;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new PlatformError("timeout", "bridge authentication timed out")),
+        timeoutMs,
+      );
+    });
+    api = (await Promise.race([gate.authenticate(options.secret), late])) as RpcStub<WireBridgeApi>;
+  } catch (error) {
+    socket.close();
+    const revived = PlatformError.revive(error);
+    throw revived instanceof PlatformError && revived.code === "timeout"
+      ? revived
+      : new PlatformError("permission_denied", "the bridge refused the secret");
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const environment = await api.environment();
+  const link = new BridgeLink(api);
+  let closedOnPurpose = false;
+  api.onRpcBroken((reason: unknown) => {
+    const error = reason instanceof Error ? reason : new Error(String(reason));
+    link.markBroken(error);
+    if (!closedOnPurpose) options.onBroken?.(error);
+  });
+
+  return {
+    preferences: new BridgePreferences(link),
+    secureStorage: new BridgeSecureStorage(link),
+    files: new BridgeFiles(link),
+    http: new BridgeHttpClient(link),
+    webSocket: new BridgeWebSocketClient(link),
+    grpc: new BridgeGrpcChannelFactory(link),
+    channels: new BridgeMethodChannels(link),
+    environment,
+    get brokenReason() {
+      return link.brokenReason;
+    },
+    close() {
+      if (closedOnPurpose) return;
+      closedOnPurpose = true;
+      link.markBroken(new Error("bridge closed"));
+      api[Symbol.dispose]();
+      gate[Symbol.dispose]();
+      socket.close(1000, "closed");
+    },
+  };
+}
