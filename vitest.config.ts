@@ -5,6 +5,7 @@ import { defineConfig } from "vitest/config";
 // `e2e/*.e2e.ts` drive real Chromium against a build in dist-e2e/ (made by `npm run test:e2e`).
 export default defineConfig({
   test: {
+    reporters: ["default", "./scripts/count-reporter.ts"],
     projects: [
       {
         test: {

@@ -1,0 +1,36 @@
+/**
+ * Values the app treats as settings of the system rather than literals in code: the built-in servers and
+ * fixed texts that several stores share. The process entry configures them from the launch environment;
+ * tests configure what they need and reset afterwards.
+ */
+export interface SystemSettings {
+  /** The built-in default account server host ("host" or "host:port"), the catalogue's default. */
+  readonly builtInAccountServerHost: string;
+  /** The built-in managed cluster's gRPC endpoint ("https://host:port"). */
+  readonly builtInClusterEndpoint: string;
+  /** Domain prefix of account identity digests: 27 ASCII characters, words, colon, version mark, colon. */
+  readonly accountIdentityDigestPrefix: string;
+}
+
+const DEFAULTS: SystemSettings = {
+  builtInAccountServerHost: "127.0.0.1",
+  builtInClusterEndpoint: "https://127.0.0.1",
+  accountIdentityDigestPrefix: "nolva-app-account-owner:v1:",
+};
+
+let current: SystemSettings = DEFAULTS;
+
+/** The settings in force. */
+export function systemSettings(): SystemSettings {
+  return current;
+}
+
+/** Replaces some settings (at start-up, or in a test). */
+export function configureSystemSettings(changes: Partial<SystemSettings>): void {
+  current = { ...current, ...changes };
+}
+
+/** Puts every setting back to its default (for tests). */
+export function resetSystemSettings(): void {
+  current = DEFAULTS;
+}
