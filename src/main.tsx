@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { AppFrame, AppRoot } from "./app/app-root";
 import { StartScreen, type StartStatus } from "./app/start-screen";
+import { configureSystemSettings } from "./core/config/system-settings";
 import { ProviderContainer } from "./core/state/provider-container";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
 import { takeBridgeSecretFromLocation } from "./platform/bridge/take-bridge-secret";
@@ -40,6 +41,11 @@ async function start(): Promise<void> {
     showStatus({ kind: "failed", message: REFUSED });
     return;
   }
+  const { accountServer, hostCluster } = bridge.environment;
+  configureSystemSettings({
+    ...(accountServer === null ? {} : { builtInAccountServerHost: accountServer }),
+    ...(hostCluster === null ? {} : { builtInClusterEndpoint: hostCluster }),
+  });
   bindPlatform({
     ...bridge,
     workers: new BrowserBackgroundWorkers(),
