@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
+import { listenLoopback } from "./listen-loopback";
 import { type RouteFault, RouteFaults } from "./route-faults";
 
 export interface AccountServiceOptions {
@@ -192,14 +192,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const server = createServer({ cert: options.tls.certPem, key: options.tls.keyPem }, (request, response) => {
     handle(request, response).catch(() => response.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenLoopback(server, options.port);
 
   return {
     origin: `https://127.0.0.1:${port}`,

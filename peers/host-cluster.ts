@@ -1,10 +1,10 @@
 import { createSecureServer, type ServerHttp2Session } from "node:http2";
-import type { AddressInfo } from "node:net";
 import { Code, ConnectError, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import type { PeerTls } from "./certificates";
 import { registerEchoService } from "./echo-service";
 import { createHostClusterState, type HostClusterState, recordCall } from "./host-cluster-state";
+import { listenLoopback } from "./listen-loopback";
 
 /** Registers one gRPC service of the host cluster on the router. */
 export type HostClusterRoute = (router: ConnectRouter, state: HostClusterState) => void;
@@ -69,14 +69,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     sessions.add(session);
     session.once("close", () => sessions.delete(session));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenLoopback(server, options.port);
   let closing: Promise<void> | undefined;
 
   async function stop(): Promise<void> {

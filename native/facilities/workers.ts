@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { PlatformError } from "../../src/platform/errors";
+import { WorkerInbox } from "../../src/platform/worker-inbox";
 import type { BackgroundWorkers, WorkerName, WorkerPort } from "../../src/platform/workers";
 
 /** The module each worker name runs; the page maps the same names in src/platform/browser/workers.ts. */
@@ -42,25 +43,20 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
   }
 }
 
-/** Holds messages and errors that arrive before their handler is set, so none is lost. */
+/** A worker thread's port; its inbox keeps what arrives before the handlers are set. */
 class NodeWorkerPort implements WorkerPort {
   readonly #worker: Worker;
-  #messageHandler: ((message: unknown) => void) | null = null;
-  #errorHandler: ((message: string) => void) | null = null;
-  readonly #early: { messages: unknown[]; errors: string[] } = { messages: [], errors: [] };
+  readonly #inbox = new WorkerInbox();
   #terminated = false;
 
   constructor(worker: Worker, onExit: () => void) {
     this.#worker = worker;
-    worker.on("message", (message: unknown) => {
-      if (this.#messageHandler === null) this.#early.messages.push(message);
-      else this.#messageHandler(message);
-    });
-    worker.on("error", (error) => this.#reportError(error.message));
-    worker.on("messageerror", (error) => this.#reportError(`message could not be read: ${error.message}`));
+    worker.on("message", (message: unknown) => this.#inbox.message(message));
+    worker.on("error", (error) => this.#inbox.error(error.message));
+    worker.on("messageerror", (error) => this.#inbox.error(`message could not be read: ${error.message}`));
     worker.on("exit", (code) => {
       onExit();
-      if (!this.#terminated && code !== 0) this.#reportError(`worker stopped with exit code ${code}`);
+      if (!this.#terminated && code !== 0) this.#inbox.error(`worker stopped with exit code ${code}`);
       this.#terminated = true;
     });
   }
@@ -71,23 +67,16 @@ class NodeWorkerPort implements WorkerPort {
   }
 
   onMessage(handler: (message: unknown) => void): void {
-    this.#messageHandler = handler;
-    for (const message of this.#early.messages.splice(0)) handler(message);
+    this.#inbox.onMessage(handler);
   }
 
   onError(handler: (message: string) => void): void {
-    this.#errorHandler = handler;
-    for (const message of this.#early.errors.splice(0)) handler(message);
+    this.#inbox.onError(handler);
   }
 
   async terminate(): Promise<void> {
     if (this.#terminated) return;
     this.#terminated = true;
     await this.#worker.terminate();
-  }
-
-  #reportError(message: string): void {
-    if (this.#errorHandler === null) this.#early.errors.push(message);
-    else this.#errorHandler(message);
   }
 }

@@ -97,6 +97,22 @@ class BridgeGrpcTransport implements Transport {
     this.#interceptors = [...(options.interceptors ?? [])];
   }
 
+  /** What a request of either call kind carries besides its messages. */
+  #request<M extends DescMethodUnary | DescMethodStreaming>(
+    method: M,
+    header: HeadersInit | undefined,
+    contextValues: ContextValues | undefined,
+  ) {
+    return {
+      service: method.parent,
+      method,
+      requestMethod: "POST",
+      url: createMethodUrl(this.#baseUrl, method),
+      header: new Headers(header),
+      contextValues: contextValues ?? createContextValues(),
+    };
+  }
+
   #startCall(method: DescMethodUnary | DescMethodStreaming, timeoutMs: number | undefined, header: Headers) {
     return this.#channel.call({
       service: method.parent.typeName,
@@ -120,16 +136,7 @@ class BridgeGrpcTransport implements Transport {
       interceptors: this.#interceptors,
       signal,
       timeoutMs: timeout,
-      req: {
-        stream: false,
-        service: method.parent,
-        method,
-        requestMethod: "POST",
-        url: createMethodUrl(this.#baseUrl, method),
-        header: new Headers(header),
-        contextValues: contextValues ?? createContextValues(),
-        message: input,
-      },
+      req: { stream: false, ...this.#request(method, header, contextValues), message: input },
       next: async (req) => {
         const call = this.#startCall(method, timeout, req.header);
         const cancel = () => call.cancel().then(ignoreResult, ignoreResult);
@@ -171,16 +178,7 @@ class BridgeGrpcTransport implements Transport {
       interceptors: this.#interceptors,
       signal,
       timeoutMs: timeout,
-      req: {
-        stream: true,
-        service: method.parent,
-        method,
-        requestMethod: "POST",
-        url: createMethodUrl(this.#baseUrl, method),
-        header: new Headers(header),
-        contextValues: contextValues ?? createContextValues(),
-        message: input,
-      },
+      req: { stream: true, ...this.#request(method, header, contextValues), message: input },
       next: (req) => this.#runStream(method, timeout, req.header, req.signal, req.message),
     });
   }

@@ -1,4 +1,5 @@
 import { PlatformError } from "../errors";
+import { WorkerInbox } from "../worker-inbox";
 import type { BackgroundWorkers, WorkerName, WorkerPort } from "../workers";
 
 /** One literal `new Worker(new URL(...))` per name, which is the form Vite recognises and bundles. */
@@ -19,25 +20,20 @@ export class BrowserBackgroundWorkers implements BackgroundWorkers {
   }
 }
 
-/** Holds messages and errors that arrive before their handler is set, so none is lost. */
+/** A Web Worker's port; its inbox keeps what arrives before the handlers are set. */
 class BrowserWorkerPort implements WorkerPort {
   readonly #worker: Worker;
-  #messageHandler: ((message: unknown) => void) | null = null;
-  #errorHandler: ((message: string) => void) | null = null;
-  readonly #early: { messages: unknown[]; errors: string[] } = { messages: [], errors: [] };
+  readonly #inbox = new WorkerInbox();
   #terminated = false;
 
   constructor(worker: Worker) {
     this.#worker = worker;
-    worker.onmessage = (event: MessageEvent) => {
-      if (this.#messageHandler === null) this.#early.messages.push(event.data);
-      else this.#messageHandler(event.data);
-    };
+    worker.onmessage = (event: MessageEvent) => this.#inbox.message(event.data);
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.#reportError(event.message || "worker failed");
+      this.#inbox.error(event.message || "worker failed");
     };
-    worker.onmessageerror = () => this.#reportError("message could not be read");
+    worker.onmessageerror = () => this.#inbox.error("message could not be read");
   }
 
   post(message: unknown, transfer?: ArrayBuffer[]): void {
@@ -46,22 +42,15 @@ class BrowserWorkerPort implements WorkerPort {
   }
 
   onMessage(handler: (message: unknown) => void): void {
-    this.#messageHandler = handler;
-    for (const message of this.#early.messages.splice(0)) handler(message);
+    this.#inbox.onMessage(handler);
   }
 
   onError(handler: (message: string) => void): void {
-    this.#errorHandler = handler;
-    for (const message of this.#early.errors.splice(0)) handler(message);
+    this.#inbox.onError(handler);
   }
 
   async terminate(): Promise<void> {
     this.#terminated = true;
     this.#worker.terminate();
-  }
-
-  #reportError(message: string): void {
-    if (this.#errorHandler === null) this.#early.errors.push(message);
-    else this.#errorHandler(message);
   }
 }
