@@ -12,6 +12,7 @@ const peers = await startPeers({
 });
 console.log(`account service: ${peers.accountService.origin}`);
 console.log(`host cluster:    ${peers.hostCluster.baseUrl}`);
+console.log(`drop service:    ${peers.dropService.origin}`);
 console.log(`CA file:         ${peers.caFile}`);
 console.log(`trust it with:   NOLVA_EXTRA_CA_FILE=${peers.caFile}`);
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type AccountService, startAccountService } from "./account-service";
 import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
+import { type DropService, startDropService } from "./drop-service";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 
 export interface StartPeersOptions {
@@ -16,17 +17,19 @@ export interface StartPeersOptions {
 export interface Peers {
   readonly accountService: AccountService;
   readonly hostCluster: HostCluster;
+  /** The temporary file-drop service that takes diagnostic log bundles. */
+  readonly dropService: DropService;
   /** Path of the CA certificate, PEM, mode 0600. */
   readonly caFile: string;
   readonly caPem: string;
-  /** Stops both services and removes the temporary folder if one was made. */
+  /** Stops every service and removes the temporary folder if one was made. */
   close(): Promise<void>;
 }
 
 /** Name of the CA file inside the data folder. */
 export const caFileName = "peers-ca.pem";
 
-/** Makes a CA, writes it to a file and starts the account service and the host cluster. */
+/** Makes a CA, writes it to a file and starts the account service, the host cluster and the drop service. */
 export async function startPeers(options: StartPeersOptions = {}): Promise<Peers> {
   const ownsDir = options.dataDir === undefined;
   const dir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "nolva-peers-")));
@@ -45,10 +48,13 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     started.push(accountService);
     const hostCluster = await startHostCluster({ tls });
     started.push(hostCluster);
+    const dropService = await startDropService({ tls });
+    started.push(dropService);
     let closing: Promise<void> | undefined;
     return {
       accountService,
       hostCluster,
+      dropService,
       caFile,
       caPem: ca.caPem,
       close() {

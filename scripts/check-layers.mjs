@@ -1,4 +1,4 @@
-// Fails when an import points against the layer order: app → features → providers → core → gen, platform.
+// Fails when an import points against the layer order: app → features → providers → core and models → gen, platform.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
@@ -9,8 +9,9 @@ const allowed = {
   "src/app": ["src/features", "src/providers", "src/models", "src/core", "src/gen", "src/platform"],
   "src/features": ["src/features", "src/providers", "src/models", "src/core", "src/gen", "src/platform"],
   "src/providers": ["src/models", "src/core", "src/gen", "src/platform"],
+  // Shared records sit beside the core services: each may use the other.
   "src/models": ["src/core", "src/gen", "src/platform"],
-  "src/core": ["src/gen", "src/platform"],
+  "src/core": ["src/models", "src/gen", "src/platform"],
   "src/platform": ["src/gen"],
   "src/gen": [],
   "src/main.tsx": ["src/app", "src/providers", "src/core", "src/platform"],

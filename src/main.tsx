@@ -2,6 +2,8 @@ import { createRoot } from "react-dom/client";
 import { AppFrame, AppRoot } from "./app/app-root";
 import { StartScreen, type StartStatus } from "./app/start-screen";
 import { configureSystemSettings } from "./core/config/system-settings";
+import { appPerformanceMonitor } from "./core/logging/app-performance-monitor";
+import { installCrashLogging } from "./core/logging/install-crash-logging";
 import { ProviderContainer } from "./core/state/provider-container";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
 import { takeBridgeSecretFromLocation } from "./platform/bridge/take-bridge-secret";
@@ -15,6 +17,8 @@ const REFUSED = "本机服务拒绝了连接，请从启动器重新打开应用
 const BROKEN = "与本机服务的连接已断开，请重新打开应用。";
 
 async function start(): Promise<void> {
+  // Uncaught errors go to the log from the first moment; lines wait in memory until files are bound.
+  installCrashLogging(window);
   const root = createRoot(document.getElementById("root")!);
   const showStatus = (status: StartStatus) =>
     root.render(
@@ -52,6 +56,7 @@ async function start(): Promise<void> {
     clock: createSystemClock(),
     lifecycle: new BrowserAppLifecycle(),
   });
+  appPerformanceMonitor.start();
   const container = new ProviderContainer();
   root.render(<AppRoot container={container} status={{ kind: "ready" }} />);
 }

@@ -10,12 +10,27 @@ export interface SystemSettings {
   readonly builtInClusterEndpoint: string;
   /** Domain prefix of account identity digests: 27 ASCII characters, words, colon, version mark, colon. */
   readonly accountIdentityDigestPrefix: string;
+  /** An alias of the built-in account server host that is also a catalogue bootstrap address; "" for none. */
+  readonly secondaryAccountServerHost: string;
+  /** An alias of the built-in account server host that a fetched catalogue may list but never offers; "" for none. */
+  readonly extraAccountServerAliasHost: string;
+  /** The first built-in bootstrap address of the server catalogue; "" for none. */
+  readonly serverEnvironmentBootstrapHost: string;
+  /** Host of a built-in git source that is no longer offered; stored built-in sources with it are dropped. */
+  readonly retiredBuiltinGitSourceHost: string;
+  /** Origin of the temporary file-drop service that takes diagnostic log bundles ("https://host:port"). */
+  readonly diagnosticDropBaseUrl: string;
 }
 
 const DEFAULTS: SystemSettings = {
   builtInAccountServerHost: "127.0.0.1",
   builtInClusterEndpoint: "https://127.0.0.1",
   accountIdentityDigestPrefix: "nolva-app-account-owner:v1:",
+  secondaryAccountServerHost: "",
+  extraAccountServerAliasHost: "",
+  serverEnvironmentBootstrapHost: "",
+  retiredBuiltinGitSourceHost: "gitcode.net",
+  diagnosticDropBaseUrl: "https://127.0.0.1",
 };
 
 let current: SystemSettings = DEFAULTS;

@@ -1,0 +1,251 @@
+import type { Clock } from "../../platform/clock";
+import type { Files } from "../../platform/files";
+import { platform } from "../../platform/platform";
+import { utf8Encode } from "../encoding/utf8";
+import { describeError } from "../errors/describe-error";
+import { TimeoutException } from "../errors/timeout-exception";
+import { exportLogBundle, type LogBundleExport, type LogBundleProgress } from "./log-bundle-export";
+import { LogEntryInternal, performanceLogTag } from "./log-entry";
+import { LogFileWriter } from "./log-file-writer";
+import { LogLevel } from "./log-level";
+import { capLogText, logTextLimits, logValueText } from "./log-text-limits";
+import { utf8ByteLength } from "./utf8-byte-length";
+import { withTimeLimit } from "./with-time-limit";
+
+/** What the log listener learns of each accepted line. */
+export interface LogRecordedEvent {
+  readonly level: LogLevel;
+  readonly tag: string;
+  /** UTF-8 bytes of the message plus the characters of the stack trace. */
+  readonly messageBytes: number;
+}
+
+/** The one listener slot of the log (the performance monitor counts log volume with it). */
+export type LogListener = (event: LogRecordedEvent) => void;
+
+/** Where console lines go. */
+export type LogConsoleSink = (line: string, level: LogLevel) => void;
+
+export { performanceLogTag } from "./log-entry";
+
+/** Persistence limits and timing of the log. */
+export const logPersistenceLimits = {
+  maxPendingEntries: 256,
+  maxPendingBytes: 262_144,
+  immediateWriteCount: 64,
+  flushDelayMs: 750,
+  exportWaitMs: 3_000,
+} as const;
+
+/** Where a logger finds its files and clock; by default the bound platform's. */
+export interface RemoteLoggerOptions {
+  readonly files?: () => Files;
+  readonly clock?: () => Clock;
+  readonly consoleSink?: LogConsoleSink;
+}
+
+interface PendingLine {
+  readonly line: string;
+  readonly bytes: number;
+}
+
+const defaultConsoleSink: LogConsoleSink = (line, level) => {
+  if (level === LogLevel.error) console.error(line);
+  else if (level === LogLevel.warn) console.warn(line);
+  else console.log(line);
+};
+
+/**
+ * The application log: console lines, one listener, and JSON-lines files written in coalesced batches on a
+ * serialised chain. Logging never waits for the disk and never throws because of it.
+ */
+export class RemoteLogger {
+  /** The log listener; set once by the performance monitor when it starts. */
+  listener: LogListener | null = null;
+  /** Receives every console line. */
+  consoleSink: LogConsoleSink;
+  readonly #files: () => Files;
+  readonly #clock: () => Clock;
+  readonly #writer: LogFileWriter;
+  #pending: PendingLine[] = [];
+  #pendingBytes = 0;
+  #chain: Promise<void> = Promise.resolve();
+  #flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The process uses the single `logger`; separate instances serve tests and benchmarks. */
+  constructor(options: RemoteLoggerOptions = {}) {
+    this.#files = options.files ?? (() => platform().files);
+    this.#clock = options.clock ?? (() => platform().clock);
+    this.consoleSink = options.consoleSink ?? defaultConsoleSink;
+    this.#writer = new LogFileWriter(this.#files);
+  }
+
+  /** Records nothing: debug lines are off in this build. */
+  debug(_tag: string, _message: string): void {}
+
+  /** Logs at `info`. */
+  info(tag: string, message: string): void {
+    this.log(LogLevel.info, tag, message);
+  }
+
+  /** Logs at `warn`. */
+  warning(tag: string, message: string): void {
+    this.log(LogLevel.warn, tag, message);
+  }
+
+  /** Logs at `error`; the stack trace may be any value and is stored by its text form. */
+  error(tag: string, message: string, stackTrace?: unknown): void {
+    this.log(LogLevel.error, tag, message, stackTrace);
+  }
+
+  /** Prints, reports and queues one line; never throws. */
+  log(level: LogLevel, tag: string, message: string, stackTrace?: unknown): void {
+    if (level === LogLevel.debug) return;
+    try {
+      const entry = new LogEntryInternal(
+        Math.floor(this.#nowMicros() / 1000),
+        level,
+        capLogText(logValueText(tag), logTextLimits.tagChars),
+        capLogText(logValueText(message), logTextLimits.messageChars),
+        stackTrace === undefined || stackTrace === null
+          ? null
+          : capLogText(logValueText(stackTrace), logTextLimits.stackTraceChars),
+      );
+      this.#print(entry.toString(), level);
+      this.#report(entry);
+      this.#queueForPersistence(entry);
+    } catch (error) {
+      this.#print(`[RemoteLogger] log line dropped: ${safeDescribe(error)}`, LogLevel.warn);
+    }
+  }
+
+  /** Lines waiting for the next batch. */
+  get pendingEntryCount(): number {
+    return this.#pending.length;
+  }
+
+  /** The log folder ("logs" under the application support folder), created when missing. */
+  ensureLogDir(): Promise<string> {
+    return this.#writer.ensureLogDir();
+  }
+
+  /**
+   * Hands every pending line to the writer now and returns the write chain. Before the platform is bound the
+   * lines stay pending (within the limits) for the first drain after it.
+   */
+  drainPendingWrites(): Promise<void> {
+    this.#cancelFlushTimer();
+    if (this.#pending.length === 0 || !this.#canWrite()) return this.#chain;
+    const batch = this.#pending;
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    let text = "";
+    for (const item of batch) text += `${item.line}\n`;
+    const bytes = utf8Encode(text);
+    this.#chain = this.#chain
+      .then(() => this.#writer.appendBatch(bytes))
+      .catch((error: unknown) => {
+        this.#print(`[RemoteLogger] file append failed: ${safeDescribe(error)}`, LogLevel.warn);
+      });
+    return this.#chain;
+  }
+
+  /** Drains the pending lines and waits for the write chain, at most 3 s (then goes on with a console line). */
+  async waitForPendingWrites(): Promise<void> {
+    try {
+      await withTimeLimit(this.drainPendingWrites(), logPersistenceLimits.exportWaitMs);
+    } catch (error) {
+      if (!(error instanceof TimeoutException)) throw error;
+      this.#print("[RemoteLogger] pending file append timed out before export", LogLevel.warn);
+    }
+  }
+
+  /** Writes the redacted log bundle ZIP to the temporary folder, reporting four stages to `onProgress`. */
+  async createExportBundle(onProgress: (progress: LogBundleProgress) => void): Promise<LogBundleExport> {
+    return await exportLogBundle(
+      {
+        files: this.#files(),
+        clock: this.#clock(),
+        logDir: () => this.ensureLogDir(),
+        waitForPendingWrites: () => this.waitForPendingWrites(),
+        print: (line) => this.#print(line, LogLevel.warn),
+      },
+      onProgress,
+    );
+  }
+
+  #nowMicros(): number {
+    try {
+      return this.#clock().nowMicros();
+    } catch {
+      return Date.now() * 1000;
+    }
+  }
+
+  #canWrite(): boolean {
+    try {
+      this.#files();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #print(line: string, level: LogLevel): void {
+    try {
+      this.consoleSink(line, level);
+    } catch {
+      // A broken console must not break the caller.
+    }
+  }
+
+  #report(entry: LogEntryInternal): void {
+    const listener = this.listener;
+    if (listener === null || entry.tag === performanceLogTag) return;
+    try {
+      const messageBytes = utf8ByteLength(entry.message) + (entry.stackTrace?.length ?? 0);
+      listener({ level: entry.level, tag: entry.tag, messageBytes });
+    } catch {
+      // The listener is a diagnostic; its faults never reach the caller of the log.
+    }
+  }
+
+  #queueForPersistence(entry: LogEntryInternal): void {
+    const line = entry.toJsonLine();
+    const bytes = utf8ByteLength(line) + 1;
+    this.#pending.push({ line, bytes });
+    this.#pendingBytes += bytes;
+    const limits = logPersistenceLimits;
+    while (this.#pending.length > limits.maxPendingEntries || this.#pendingBytes > limits.maxPendingBytes) {
+      const dropped = this.#pending.shift();
+      if (dropped === undefined) break;
+      this.#pendingBytes -= dropped.bytes;
+    }
+    if (entry.level === LogLevel.error || this.#pending.length >= limits.immediateWriteCount) {
+      this.drainPendingWrites();
+    } else if (this.#flushTimer === null) {
+      this.#flushTimer = setTimeout(() => {
+        this.#flushTimer = null;
+        this.drainPendingWrites();
+      }, limits.flushDelayMs);
+    }
+  }
+
+  #cancelFlushTimer(): void {
+    if (this.#flushTimer !== null) {
+      clearTimeout(this.#flushTimer);
+      this.#flushTimer = null;
+    }
+  }
+}
+
+function safeDescribe(error: unknown): string {
+  try {
+    return describeError(error);
+  } catch {
+    return "unprintable error";
+  }
+}
+
+/** The application log; every component writes through it. */
+export const logger = new RemoteLogger();
