@@ -41,6 +41,9 @@ export class NativePreferences implements PreferencesBackend {
   readonly #config: NativeConfig;
   readonly #queue = new SerialQueue();
   #entries: Entries | null = null;
+  readonly #pending: { change: (entries: Map<string, PrefEntry>) => void; resolve: (ok: boolean) => void }[] =
+    [];
+  #flushQueued = false;
 
   constructor(config: NativeConfig) {
     this.#config = config;
@@ -77,20 +80,34 @@ export class NativePreferences implements PreferencesBackend {
     return this.#update((entries) => entries.clear());
   }
 
-  /** Applies a change to a copy, writes it, and keeps it only once it is on disk. */
+  /**
+   * Applies a change to a copy, writes it, and keeps it only once it is on disk. Changes made while a
+   * write is queued join it (group commit): a burst of writes costs one file write, still in call order.
+   */
   #update(change: (entries: Map<string, PrefEntry>) => void): Promise<boolean> {
-    return this.#queue.run(async () => {
-      try {
-        this.#entries ??= await this.#load();
-        const next = new Map(this.#entries);
-        change(next);
-        await this.#write(next);
-        this.#entries = next;
-        return true;
-      } catch {
-        return false;
-      }
+    return new Promise((resolve) => {
+      this.#pending.push({ change, resolve });
+      if (this.#flushQueued) return;
+      this.#flushQueued = true;
+      void this.#queue.run(() => this.#flush());
     });
+  }
+
+  async #flush(): Promise<void> {
+    this.#flushQueued = false;
+    const batch = this.#pending.splice(0);
+    let written = false;
+    try {
+      this.#entries ??= await this.#load();
+      const next = new Map(this.#entries);
+      for (const { change } of batch) change(next);
+      await this.#write(next);
+      this.#entries = next;
+      written = true;
+    } catch {
+      // Every change of the batch reports the failure; the store keeps what is on disk.
+    }
+    for (const { resolve } of batch) resolve(written);
   }
 
   async #load(): Promise<Entries> {
