@@ -18,7 +18,22 @@ function table(title: string, rows: readonly BenchRow[]): string {
   return [title, line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
 }
 
-const started = performance.now();
-const rows = await runBridgeBench();
-console.log(table("bridge: capnweb over one loopback WebSocket (Node client), beside a direct call", rows));
-console.log(`\n(${((performance.now() - started) / 1000).toFixed(1)} s)`);
+async function runBridge(): Promise<void> {
+  const rows = await runBridgeBench();
+  console.log(table("bridge: capnweb over one loopback WebSocket (Node client), beside a direct call", rows));
+}
+
+/** Every benchmark, in order; `npm run bench -- NAME …` runs only those named. */
+const benches: Record<string, () => Promise<void>> = {
+  bridge: runBridge,
+  "app-storage": async () => (await import("./app-storage.bench")).run(),
+  logger: async () => (await import("./logger.bench")).run(),
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, run] of Object.entries(benches)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  const started = performance.now();
+  await run();
+  console.log(`(${name}: ${((performance.now() - started) / 1000).toFixed(1)} s)\n`);
+}

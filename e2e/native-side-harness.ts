@@ -19,7 +19,7 @@ export function startSide(dataDir: string): Promise<NativeSide> {
 
 export async function makeDataDir(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "nolva-e2e-"));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 /** Launches the system Chromium headless, quiet on a closed network. */

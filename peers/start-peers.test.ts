@@ -24,7 +24,7 @@ function getJson(url: string, ca: string): Promise<unknown> {
 describe("startPeers", () => {
   const dirs: string[] = [];
   afterEach(async () => {
-    await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+    await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })));
   });
 
   it("writes a 0600 CA file into the given folder that both services are trusted through", async () => {

@@ -79,7 +79,7 @@ afterAll(async () => {
   peerWss.close();
   peer.closeAllConnections();
   await new Promise((resolve) => peer.close(resolve));
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("facility round trips over the bridge", () => {

@@ -97,7 +97,7 @@ afterAll(async () => {
     server.closeAllConnections();
     server.close();
   }
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function failureCode(promise: Promise<unknown>): Promise<PlatformErrorCode | "ok"> {

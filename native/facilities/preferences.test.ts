@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await rm(config.dataDir, { recursive: true, force: true });
+  await rm(config.dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("NativePreferences", () => {

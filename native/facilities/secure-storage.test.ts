@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await rm(config.dataDir, { recursive: true, force: true });
+  await rm(config.dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function expectIoFailure(promise: Promise<unknown>): Promise<void> {

@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await rm(config.dataDir, { recursive: true, force: true });
+  await rm(config.dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A backend whose answers the test controls. */

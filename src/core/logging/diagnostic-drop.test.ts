@@ -38,7 +38,7 @@ afterAll(async () => {
   resetSystemSettings();
   await drop.close();
   await native.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 afterEach(() => {

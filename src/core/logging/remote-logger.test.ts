@@ -70,7 +70,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await rm(dataDir, { recursive: true, force: true });
+  // A hung append from the test before may still be creating the log folder.
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 describe("lines", () => {

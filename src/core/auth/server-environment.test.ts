@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
+import { ServerEnvironmentCatalog, ServerEnvironmentOption } from "./server-environment-catalog";
+import {
+  areSameServerEnvironment,
+  canonicalOptionalServerEnvironmentHost,
+  canonicalServerEnvironmentHost,
+  isKnownUatServer,
+  normalizeConnectionServer,
+  normalizeOptionalServerEnvironmentHost,
+  serverEnvironmentAliasHosts,
+} from "./server-environment-hosts";
+import { inferServerEnvironmentSelection, ServerEnvironmentSelection } from "./server-environment-selection";
+
+const PRIMARY = "primary.example.test";
+const SECONDARY = "secondary.example.test";
+const EXTRA = "extra.example.test";
+
+beforeEach(() => {
+  configureSystemSettings({
+    builtInAccountServerHost: PRIMARY,
+    secondaryAccountServerHost: SECONDARY,
+    extraAccountServerAliasHost: EXTRA,
+  });
+});
+
+afterEach(() => {
+  resetSystemSettings();
+});
+
+describe("server addresses", () => {
+  it.each([
+    ["", ""],
+    ["   ", ""],
+    ["  Host.Example.TEST  ", "host.example.test"],
+    ["https://Host.Example.test:8443/path?q=1", "host.example.test:8443"],
+    ["http://user@host.test:80/x", "host.test"],
+    ["https://host.test:443", "host.test"],
+    ["http://host.test:443", "host.test"],
+    ["https://host.test:8080", "host.test:8080"],
+    ["HTTPS://Host.Test:8443/Path", "https://host.test:8443/path"],
+    ["host.test/", "host.test/"],
+    ["https://", "https://"],
+  ])("normalizeConnectionServer(%j) is %j", (input, expected) => {
+    expect(normalizeConnectionServer(input)).toBe(expected);
+  });
+
+  it("maps aliases to the primary host", () => {
+    expect(normalizeOptionalServerEnvironmentHost(null)).toBeNull();
+    expect(normalizeOptionalServerEnvironmentHost(" ")).toBeNull();
+    expect(canonicalServerEnvironmentHost(`https://${SECONDARY}`)).toBe(PRIMARY);
+    expect(canonicalServerEnvironmentHost("other.test")).toBe("other.test");
+    expect(canonicalOptionalServerEnvironmentHost("")).toBeNull();
+    expect(serverEnvironmentAliasHosts(SECONDARY)).toEqual([EXTRA, PRIMARY, SECONDARY]);
+    expect(serverEnvironmentAliasHosts("Other.test")).toEqual(["other.test"]);
+    expect(serverEnvironmentAliasHosts("")).toEqual([]);
+    expect(areSameServerEnvironment(EXTRA, PRIMARY)).toBe(true);
+    expect(areSameServerEnvironment("", "")).toBe(false);
+    expect(isKnownUatServer(SECONDARY)).toBe(true);
+    expect(isKnownUatServer("other.test")).toBe(false);
+  });
+
+  it("leaves unset alias settings out of the map", () => {
+    resetSystemSettings();
+    configureSystemSettings({ builtInAccountServerHost: PRIMARY });
+    expect(serverEnvironmentAliasHosts(PRIMARY)).toEqual([PRIMARY]);
+    expect(canonicalServerEnvironmentHost("")).toBe("");
+  });
+});
+
+describe("server selection", () => {
+  it.each([
+    [{ selectedServer: `https://${SECONDARY}:443` }, "fb.test", PRIMARY],
+    [{ selectedServer: " ", customServer: "Custom.test" }, "fb.test", "custom.test"],
+    [{ environmentId: " uat " }, "fb.test", PRIMARY],
+    [{ environmentId: "prd" }, null, PRIMARY],
+    [{ environmentId: "dev" }, "FB.test", "fb.test"],
+    [{ selectedServer: 5 }, null, ""],
+    [{}, "", ""],
+  ])("fromJson(%j, %j) selects %j", (json, fallback, expected) => {
+    const selection = ServerEnvironmentSelection.fromJson(json, fallback);
+    expect(selection.selectedServer).toBe(expected);
+    expect(selection.hasSelection).toBe(expected !== "");
+  });
+
+  it("normalises, infers and writes its JSON", () => {
+    expect(new ServerEnvironmentSelection(`https://${SECONDARY}`).normalized().selectedServer).toBe(PRIMARY);
+    expect(new ServerEnvironmentSelection("  ").normalized().selectedServer).toBe("");
+    expect(inferServerEnvironmentSelection("https://A.test:8443").selectedServer).toBe("a.test:8443");
+    expect(inferServerEnvironmentSelection(null).hasSelection).toBe(false);
+    expect(new ServerEnvironmentSelection("HTTPS://X").toJson()).toEqual({ selectedServer: "https://x" });
+  });
+});
+
+function option(host: string, extra: Partial<Record<string, unknown>> = {}): Record<string, unknown> {
+  return { host, ...extra };
+}
+
+describe("server catalogue", () => {
+  it("is the built-in catalogue when nothing is listed", () => {
+    const catalog = ServerEnvironmentCatalog.fromJson({});
+    expect(catalog.toJson()).toEqual({
+      version: 1,
+      defaultHost: PRIMARY,
+      servers: [
+        {
+          id: "conn1",
+          label: "统一账号服务",
+          host: PRIMARY,
+          description: "当前统一账号中心，测试版和正式版共用。",
+          enabled: true,
+          sortOrder: 10,
+        },
+      ],
+    });
+    expect(ServerEnvironmentCatalog.fromJson({ version: 0 }).version).toBe(1);
+  });
+
+  it("keeps a disabled primary, offers the custom host and makes it the default", () => {
+    const catalog = ServerEnvironmentCatalog.fromJson({
+      defaultHost: "nowhere.test",
+      servers: [option(PRIMARY, { enabled: false }), option("custom.test", { sortOrder: 5 })],
+    });
+    expect(catalog.servers.map((o) => [o.host, o.enabled])).toEqual([
+      [PRIMARY, false],
+      ["custom.test", true],
+    ]);
+    expect(catalog.selectableOptions.map((o) => o.host)).toEqual(["custom.test"]);
+    expect(catalog.defaultHost).toBe("custom.test");
+  });
+
+  it("offers the built-in entry beside a custom one; the given default wins when offered", () => {
+    const listed = { servers: [option("Custom.test:8080", { sortOrder: 20 })] };
+    expect(ServerEnvironmentCatalog.fromJson(listed).defaultHost).toBe(PRIMARY);
+    const catalog = ServerEnvironmentCatalog.fromJson({ ...listed, defaultHost: " custom.test:8080 " });
+    expect(catalog.defaultHost).toBe("custom.test:8080");
+    expect(catalog.servers.map((o) => o.id)).toEqual(["conn1", "custom-test-8080"]);
+    expect(catalog.optionByServer("https://CUSTOM.test:8080")?.label).toBe("custom.test:8080");
+    expect(catalog.containsServer(SECONDARY)).toBe(false);
+    expect(catalog.containsServer("")).toBe(false);
+  });
+
+  it("lets a later option of the same host win, drops empty and extra-alias hosts, skips non-objects", () => {
+    const catalog = ServerEnvironmentCatalog.fromJson({
+      servers: [
+        option("dup.test", { label: "first" }),
+        { server: "DUP.test", label: "second" },
+        option(""),
+        option(EXTRA),
+        "junk",
+        7,
+      ],
+      updatedAt: "2026-05-01T00:00:00Z",
+    });
+    expect(catalog.servers.map((o) => o.label)).toEqual(["second", "统一账号服务"]);
+    expect(catalog.updatedAt?.toIso8601String()).toBe("2026-05-01T00:00:00.000Z");
+    expect(ServerEnvironmentCatalog.fromJson({ updatedAt: "later" }).updatedAt).toBeNull();
+  });
+
+  it("falls back to the built-in catalogue when only disabled options remain", () => {
+    const catalog = ServerEnvironmentCatalog.fromJson({
+      version: 4,
+      servers: [option(PRIMARY, { enabled: false }), option("x.test", { enabled: false })],
+    });
+    expect(catalog.toJson()).toEqual(ServerEnvironmentCatalog.builtIn().toJson());
+  });
+
+  it("derives option ids and labels from the host", () => {
+    expect(new ServerEnvironmentOption(" ", " ", "", " d ").normalized()).toMatchObject({
+      id: "server",
+      label: "",
+      description: "d",
+    });
+    expect(new ServerEnvironmentOption("", "", "---").normalized().id).toBe("server");
+  });
+});

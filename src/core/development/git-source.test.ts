@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
+import { FormatException } from "../errors/format-exception";
+import { GitAuthMode, GitSource } from "./git-source";
+
+afterEach(() => resetSystemSettings());
+
+describe("GitSource JSON", () => {
+  it("writes optional texts only when non-empty and builtin only when true, and never a token", () => {
+    const source = new GitSource({
+      id: 9,
+      label: "Mine",
+      host: "git.example",
+      cloneUrlTemplate: "https://{host}/{user}/{repo}.git",
+      repoApiUrlTemplate: "",
+      sshKeyName: "work",
+      authMode: GitAuthMode.httpsToken,
+      httpsUsername: "me",
+    });
+    expect(source.toJson()).toEqual({
+      id: 9,
+      label: "Mine",
+      host: "git.example",
+      cloneUrlTemplate: "https://{host}/{user}/{repo}.git",
+      authMode: "httpsToken",
+      sshKeyName: "work",
+      httpsUsername: "me",
+    });
+    expect(Object.keys(GitSource.builtinSources()[0]!.toJson()).at(-1)).toBe("builtin");
+    expect(GitSource.fromJson(source.toJson())).toEqual(source.copyWith({ repoApiUrlTemplate: null }));
+  });
+
+  it.each([
+    [
+      "trims texts, empties optionals",
+      { id: 1, label: " L ", host: " h ", cloneUrlTemplate: " t ", sshKeyName: "  " },
+      { label: "L", host: "h", sshKeyName: null },
+    ],
+    [
+      "missing id and null keys",
+      { label: "L", sshKeysUrl: null, builtin: null },
+      { id: 0, sshKeysUrl: null, builtin: false },
+    ],
+    ["authMode in another case is ssh", { authMode: "HTTPSTOKEN" }, { authMode: GitAuthMode.ssh }],
+    ["authMode of another type is ssh", { authMode: 3 }, { authMode: GitAuthMode.ssh }],
+  ])("fromJson %s", (_, json, expected) => {
+    expect(GitSource.fromJson(json)).toMatchObject(expected);
+  });
+
+  it.each([{ id: "1", label: "L" }, { id: 1.5 }, { label: 3 }, { builtin: "true" }])(
+    "fromJson refuses a value of the wrong type: %j",
+    (json) => {
+      expect(() => GitSource.fromJson(json)).toThrow(FormatException);
+    },
+  );
+});
+
+describe("GitSource operations", () => {
+  const source = new GitSource({
+    id: 1,
+    label: "",
+    host: "h.example",
+    cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
+  });
+
+  it("builds addresses and labels", () => {
+    expect(source.buildCloneUrl("repo", "me")).toBe("git@h.example:me/repo.git");
+    expect(source.copyWith({ repoApiUrlTemplate: "  " }).buildRepoApiUrl("me")).toBeNull();
+    expect(
+      source.copyWith({ repoApiUrlTemplate: " https://{host}/u/{user}/{repo} " }).buildRepoApiUrl("me"),
+    ).toBe("https://h.example/u/me/{repo}");
+    expect(source.displayLabel).toBe("h.example");
+    expect(source.copyWith({ sshKeyName: "k" }).copyWith({}).sshKeyName).toBe("k");
+    expect(source.copyWith({ sshKeyName: "k" }).copyWith({ sshKeyName: null }).sshKeyName).toBeNull();
+  });
+
+  it.each([
+    [{ id: 0 }, false],
+    [{ label: " " }, false],
+    [{ host: "" }, false],
+    [{ cloneUrlTemplate: " " }, false],
+    [{ label: "x" }, true],
+  ])("isValid of %j is %s", (change, valid) => {
+    expect(source.copyWith(change).isValid).toBe(valid);
+  });
+
+  it("counts only built-in sources on the retired host as retired", () => {
+    configureSystemSettings({ retiredBuiltinGitSourceHost: "old.example" });
+    const retired = source.copyWith({ host: "old.example", builtin: true });
+    expect(retired.isRetiredBuiltin).toBe(true);
+    expect(retired.copyWith({ builtin: false }).isRetiredBuiltin).toBe(false);
+  });
+});

@@ -1,0 +1,330 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ChannelRegistry } from "../../../native/channels/registry";
+import { ensureAppFolders } from "../../../native/config";
+import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
+import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
+import { bindPlatform, type Platform } from "../../platform/platform";
+import type { SecureStorage } from "../../platform/secure-storage";
+import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
+import { sha256Hex } from "../encoding/sha256";
+import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./storage";
+
+let dataDir: string;
+let native: NodePlatform;
+
+/** Binds the real native stores over the test folder, optionally with a wrapped secure storage. */
+async function bind(wrap?: (secure: SecureStorage) => SecureStorage): Promise<Platform> {
+  const config = { dataDir, extraCaCertificates: [] };
+  await ensureAppFolders(config);
+  native = createNodePlatform(config, {
+    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
+    channels: new ChannelRegistry(),
+  });
+  const bound: Platform = wrap ? { ...native, secureStorage: wrap(native.secureStorage) } : native;
+  bindPlatform(bound);
+  AppStorage.resetForTests();
+  return bound;
+}
+
+/** A new process over the same folder. */
+async function restart(wrap?: (secure: SecureStorage) => SecureStorage): Promise<AppStorage> {
+  await native.close();
+  await bind(wrap);
+  return AppStorage.instance();
+}
+
+function failingWrites(secure: SecureStorage, failures: { count: number }): SecureStorage {
+  return {
+    read: (key) => secure.read(key),
+    readAll: () => secure.readAll(),
+    delete: (key) => secure.delete(key),
+    write: async (key, value) => {
+      if (failures.count > 0) {
+        failures.count -= 1;
+        throw new Error("disk full");
+      }
+      await secure.write(key, value);
+    },
+  };
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "nolva-app-storage-"));
+  await bind();
+});
+
+afterEach(async () => {
+  await native.close();
+  AppStorage.resetForTests();
+  resetSystemSettings();
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+async function loggedIn(userId: number | null): Promise<AppStorage> {
+  const storage = AppStorage.instance();
+  await storage.init();
+  if (userId !== null) await storage.prefs.setInt("auth_user_id", userId);
+  return storage;
+}
+
+describe("initialisation guard", () => {
+  it("refuses every preference access before init, with the exact message", async () => {
+    const storage = AppStorage.instance();
+    const sync: Array<() => unknown> = [
+      () => storage.prefs,
+      () => storage.getCurrentUserStorageScope(),
+      () => storage.getScopedString("send_history"),
+      () => storage.getOrCreateAppDeviceId(),
+      () => storage.getSecretValue("auth_jwt"),
+    ];
+    for (const call of sync) expect(call).toThrow(APP_STORAGE_NOT_INITIALIZED);
+    await expect(storage.setScopedString("k", "v")).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);
+    await expect(storage.nextAppInstallationReportSequence()).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);
+  });
+
+  it("serves secure-storage-only calls before init and shares one instance and one init", async () => {
+    const storage = AppStorage.instance();
+    expect(await storage.getOrCreateAppInstallationId()).toMatch(/^[0-9a-f]{48}$/);
+    expect(AppStorage.instance()).toBe(storage);
+    await Promise.all([storage.init(), storage.init(), AppStorage.instance().init()]);
+    const prefs = storage.prefs;
+    await storage.init();
+    expect(storage.prefs).toBe(prefs);
+  });
+});
+
+describe("user scopes", () => {
+  it("builds scoped keys from auth_user_id", async () => {
+    const storage = await loggedIn(42);
+    expect(storage.getCurrentUserStorageScope()).toBe("user_42");
+    expect(storage.scopedKey("send_history")).toBe("send_history__user_42");
+    expect(AppStorage.buildUserStorageScope(7)).toBe("user_7");
+    expect(storage.scopedKeyForScope("k", "host__3")).toBe("k__host__3");
+  });
+
+  it("gives defaults and drops writes without a user", async () => {
+    const storage = await loggedIn(null);
+    expect(storage.getCurrentUserStorageScope()).toBeNull();
+    expect(storage.getScopedStringList("send_history")).toEqual([]);
+    expect(storage.getScopedBool("flag", true)).toBe(true);
+    expect(storage.getScopedInt("n", 5)).toBe(5);
+    expect(storage.getScopedDouble("d", 0.5)).toBe(0.5);
+    await storage.setScopedString("send_history", "x");
+    await storage.setScopedInt("n", 1);
+    await storage.writeScopedSecureValue("secret", "x");
+    expect([...storage.prefs.getKeys()]).toEqual([]);
+    expect(await storage.readScopedSecureValue("secret")).toBeNull();
+    const restarted = await restart();
+    await restarted.init();
+    expect([...restarted.prefs.getKeys()]).toEqual([]);
+  });
+
+  it("keeps each scoped type across a restart; an int stays an int, a double a double", async () => {
+    const storage = await loggedIn(42);
+    await storage.setScopedString("s", "text");
+    await storage.setScopedStringList("l", ["a", "b"]);
+    await storage.setScopedBool("b", false);
+    await storage.setScopedInt("i", 3);
+    await storage.setScopedDouble("d", 3);
+    await storage.writeScopedSecureValue("sec", "hidden");
+    const again = await restart();
+    await again.init();
+    expect(again.getScopedString("s")).toBe("text");
+    expect(again.getScopedStringList("l")).toEqual(["a", "b"]);
+    expect(again.getScopedBool("b", true)).toBe(false);
+    expect(again.getScopedInt("i", 0)).toBe(3);
+    expect(again.getScopedDouble("i", -1)).toBe(-1);
+    expect(again.getScopedDouble("d", 0)).toBe(3);
+    expect(again.getScopedInt("d", -1)).toBe(-1);
+    expect(await again.readScopedSecureValue("sec")).toBe("hidden");
+    await again.removeScopedValue("s");
+    await again.deleteScopedSecureValue("sec");
+    expect(again.getScopedString("s")).toBeNull();
+    expect(await again.secureStorage.read("sec__user_42")).toBeNull();
+    // Another user sees none of it.
+    await again.prefs.setInt("auth_user_id", 43);
+    expect(again.getScopedInt("i", 0)).toBe(0);
+  });
+
+  it("never writes a secret family as a scoped preference", async () => {
+    const storage = await loggedIn(1);
+    await expect(storage.setScopedString("device_pair_keys_v1", "{}")).rejects.toThrow(/secret value/);
+    expect(storage.prefs.getKeys().size).toBe(1);
+  });
+});
+
+describe("secret values", () => {
+  it("loads only the secret families at init and writes through to secure storage", async () => {
+    await native.secureStorage.write("auth_jwt", "jwt-1");
+    await native.secureStorage.write("device_pair_keys_v1__user_1", '{"t":"k"}');
+    await native.secureStorage.write("app_installation_id_v1", "a".repeat(48));
+    const storage = await loggedIn(null);
+    expect(storage.getSecretValue("auth_jwt")).toBe("jwt-1");
+    expect(storage.getSecretValue("device_pair_keys_v1__user_1")).toBe('{"t":"k"}');
+    expect(storage.getSecretValue("app_installation_id_v1")).toBeNull();
+    await storage.setSecretValue("app_config", "{}");
+    await storage.removeSecretValue("auth_jwt");
+    expect(await native.secureStorage.readAll()).toEqual({
+      app_config: "{}",
+      app_installation_id_v1: "a".repeat(48),
+      device_pair_keys_v1__user_1: '{"t":"k"}',
+    });
+  });
+
+  it("keeps the copy unchanged when the secure write fails", async () => {
+    await restart((secure) => failingWrites(secure, { count: 1 }));
+    const storage = await loggedIn(null);
+    await expect(storage.setSecretValue("auth_jwt", "t")).rejects.toThrow("disk full");
+    expect(storage.getSecretValue("auth_jwt")).toBeNull();
+  });
+
+  it("moves legacy plaintext secrets into secure storage and only then out of preferences", async () => {
+    await native.preferences.set("auth_jwt", { type: "string", value: "legacy-jwt" });
+    await native.preferences.set("device_pair_keys_v1__user_9", { type: "string", value: '{"t":"k"}' });
+    await native.preferences.set("app_config", { type: "string", value: "stale" });
+    await native.preferences.set("other", { type: "int", value: 1 });
+    await native.secureStorage.write("app_config", "current");
+    const storage = await restart();
+    await storage.init();
+    expect(storage.getSecretValue("auth_jwt")).toBe("legacy-jwt");
+    expect(storage.getSecretValue("app_config")).toBe("current");
+    expect(await native.secureStorage.read("device_pair_keys_v1__user_9")).toBe('{"t":"k"}');
+    expect(await native.preferences.readAll()).toEqual({ other: { type: "int", value: 1 } });
+  });
+
+  it("keeps the plaintext preference when the secure write fails, and retries at the next init", async () => {
+    await native.preferences.set("auth_jwt", { type: "string", value: "legacy-jwt" });
+    const failures = { count: 1 };
+    const storage = await restart((secure) => failingWrites(secure, failures));
+    await expect(storage.init()).rejects.toThrow("disk full");
+    expect((await native.preferences.readAll()).auth_jwt).toBeDefined();
+    await storage.init();
+    expect(storage.getSecretValue("auth_jwt")).toBe("legacy-jwt");
+    expect((await native.preferences.readAll()).auth_jwt).toBeUndefined();
+  });
+});
+
+describe("phone identity", () => {
+  it("creates the installation id once, shares it between concurrent calls and keeps it across restarts", async () => {
+    const storage = AppStorage.instance();
+    const [a, b] = await Promise.all([
+      storage.getOrCreateAppInstallationId(),
+      storage.getOrCreateAppInstallationId(),
+    ]);
+    expect(a).toMatch(/^[0-9a-f]{48}$/);
+    expect(b).toBe(a);
+    const again = await restart();
+    expect(await again.getOrCreateAppInstallationId()).toBe(a);
+  });
+
+  it("does not keep a failed installation-id load for the rest of the process", async () => {
+    const storage = await restart((secure) => failingWrites(secure, { count: 1 }));
+    await expect(storage.getOrCreateAppInstallationId()).rejects.toThrow("disk full");
+    const id = await storage.getOrCreateAppInstallationId();
+    expect(id).toMatch(/^[0-9a-f]{48}$/);
+    expect(await native.secureStorage.read("app_installation_id_v1")).toBe(id);
+  });
+
+  it("trims a stored installation id", async () => {
+    await native.secureStorage.write("app_installation_id_v1", ` ${"b".repeat(48)} `);
+    expect(await AppStorage.instance().getOrCreateAppInstallationId()).toBe("b".repeat(48));
+  });
+
+  it("creates a 32-digit app device id that stays the same and survives a restart", async () => {
+    const storage = await loggedIn(null);
+    const id = storage.getOrCreateAppDeviceId();
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(storage.getOrCreateAppDeviceId()).toBe(id);
+    expect(await storage.ensureAppDeviceIdSaved()).toBe(id);
+    const again = await restart();
+    await again.init();
+    expect(again.getOrCreateAppDeviceId()).toBe(id);
+    expect(again.createAppDeviceId()).not.toBe(id);
+    await again.setAppDeviceId("   ");
+    expect(again.getOrCreateAppDeviceId()).toBe(id);
+    await again.setAppDeviceId(" abc ");
+    expect(again.getOrCreateAppDeviceId()).toBe("abc");
+  });
+
+  it("writes a device id again when its first write failed, and reports when it cannot be stored", async () => {
+    const prefs = native.preferences;
+    let failing = 2;
+    bindPlatform({
+      ...native,
+      preferences: {
+        readAll: () => prefs.readAll(),
+        remove: (key) => prefs.remove(key),
+        clear: () => prefs.clear(),
+        set: async (key, entry) => (failing-- > 0 ? false : prefs.set(key, entry)),
+      },
+    });
+    AppStorage.resetForTests();
+    const storage = await loggedIn(null);
+    const id = storage.getOrCreateAppDeviceId();
+    await expect(storage.ensureAppDeviceIdSaved()).rejects.toThrow(/could not be stored/);
+    expect(await storage.ensureAppDeviceIdSaved()).toBe(id);
+    expect((await prefs.readAll()).app_device_id_v1).toEqual({ type: "string", value: id });
+  });
+
+  it("numbers installation reports 1, 2, 3 and stores them as ints", async () => {
+    const storage = await loggedIn(null);
+    expect([
+      await storage.nextAppInstallationReportSequence(),
+      await storage.nextAppInstallationReportSequence(),
+      await storage.nextAppInstallationReportSequence(),
+    ]).toEqual([1, 2, 3]);
+    expect((await native.preferences.readAll()).app_installation_report_sequence_v1).toEqual({
+      type: "int",
+      value: 3,
+    });
+  });
+
+  it("keeps the trimmed device name and removes a blank one", async () => {
+    const storage = await loggedIn(null);
+    expect(storage.getDeviceName()).toBe("Android-Nolva");
+    await storage.setDeviceName("  My Phone ");
+    expect(storage.getDeviceName()).toBe("My Phone");
+    await storage.setDeviceName("   ");
+    expect(storage.prefs.containsKey("device_name")).toBe(false);
+    expect(storage.getDeviceName()).toBe("Android-Nolva");
+  });
+});
+
+describe("digests", () => {
+  it("digests the trimmed identity under the configured prefix", () => {
+    configureSystemSettings({ accountIdentityDigestPrefix: "test-owner-digest-prefix:v9:" });
+    const digest = AppStorage.digestAccountIdentity(" 13800000000 ");
+    expect(digest).toBe(AppStorage.digestAccountIdentity("13800000000"));
+    expect(digest).toBe(sha256Hex("test-owner-digest-prefix:v9:13800000000"));
+    expect(digest).toMatch(/^[0-9a-f]{64}$/);
+    expect(AppStorage.deviceTokenDigest(" tok ")).toBe(sha256Hex("tok"));
+  });
+});
+
+describe("write chain", () => {
+  it("runs chained operations one after another, a failure reaching only its caller", async () => {
+    const storage = AppStorage.instance();
+    const order: string[] = [];
+    let release!: () => void;
+    const first = storage.runInWriteChain(async () => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      order.push("first");
+      throw new Error("first failed");
+    });
+    const second = storage.runInWriteChain(async () => {
+      order.push("second");
+      return 2;
+    });
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    release();
+    await expect(first).rejects.toThrow("first failed");
+    expect(await second).toBe(2);
+    expect(order).toEqual(["first", "second"]);
+  });
+});

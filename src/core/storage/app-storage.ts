@@ -1,0 +1,395 @@
+import { platform } from "../../platform/platform";
+import { PreferencesStore } from "../../platform/preferences-store";
+import type { SecureStorage } from "../../platform/secure-storage";
+import { systemSettings } from "../config/system-settings";
+import { hexEncode } from "../encoding/hex";
+import { sha256Hex } from "../encoding/sha256";
+import { StateError } from "../errors/state-error";
+
+/** Message of the state error thrown by every preference access before `init`. */
+export const APP_STORAGE_NOT_INITIALIZED = "AppStorage 未初始化，请先调用 init()";
+
+const AUTH_USER_ID_KEY = "auth_user_id";
+const INSTALLATION_ID_KEY = "app_installation_id_v1";
+const DEVICE_ID_KEY = "app_device_id_v1";
+const REPORT_SEQUENCE_KEY = "app_installation_report_sequence_v1";
+const DEVICE_NAME_KEY = "device_name";
+const DEFAULT_DEVICE_NAME = "Android-Nolva";
+const SECRET_KEYS = new Set(["auth_jwt", "app_config"]);
+const SECRET_KEY_PREFIX = "device_pair_keys_v1";
+
+/** True for the keys of the secret families, which live only in secure storage. */
+export function isSecretValueKey(key: string): boolean {
+  return SECRET_KEYS.has(key) || key.startsWith(SECRET_KEY_PREFIX);
+}
+
+/** A one-time step a record family adds to the end of `init` (for example a move of legacy values). */
+export type AppStorageInitStep = (storage: AppStorage) => Promise<void>;
+
+const initSteps: AppStorageInitStep[] = [];
+
+/** Registers a family's one-time step; steps run in registration order after the secrets are loaded. */
+export function registerAppStorageInitStep(step: AppStorageInitStep): void {
+  initSteps.push(step);
+}
+
+// Process-wide state: one instance, one preference handle, one secret copy, one installation-id future.
+let sharedInstance: AppStorage | null = null;
+let prefsHandle: PreferencesStore | null = null;
+let prefsLoading: Promise<PreferencesStore> | null = null;
+let initRun: Promise<void> | null = null;
+let initDone = false;
+let secretCache: Map<string, string> | null = null;
+let installationId: Promise<string> | null = null;
+
+/**
+ * The one key-value facade over preferences and secure storage, with per-user key scopes. Record
+ * families add their operations to it by module augmentation (see storage.ts, which loads them all).
+ */
+export class AppStorage {
+  #writeChain: Promise<void> = Promise.resolve();
+  #deviceIdWrite: Promise<boolean> | null = null;
+  #deviceIdUnsaved: string | null = null;
+
+  private constructor() {}
+
+  /** The shared instance, created on first use; does no input or output. */
+  static instance(): AppStorage {
+    sharedInstance ??= new AppStorage();
+    return sharedInstance;
+  }
+
+  /** Forgets every process-wide value (instance, handles, caches, family init state) between tests. */
+  static resetForTests(): void {
+    sharedInstance = null;
+    prefsHandle = null;
+    prefsLoading = null;
+    initRun = null;
+    initDone = false;
+    secretCache = null;
+    installationId = null;
+  }
+
+  /** "user_" and the decimal user id: the scope of that user's keys. */
+  static buildUserStorageScope(userId: number): string {
+    return `user_${userId}`;
+  }
+
+  /** Lower-case hex SHA-256 of the digest prefix and the trimmed identity (an account's phone number). */
+  static digestAccountIdentity(identity: string): string {
+    return sha256Hex(systemSettings().accountIdentityDigestPrefix + identity.trim());
+  }
+
+  /** Lower-case hex SHA-256 of the trimmed desktop token; stored keys name a desktop by it. */
+  static deviceTokenDigest(token: string): string {
+    return sha256Hex(token.trim());
+  }
+
+  /** Completes when preferences and the secret copy are loaded and legacy secrets moved; may be awaited often. */
+  init(): Promise<void> {
+    if (initDone) return Promise.resolve();
+    // A failed run is forgotten so that the next caller tries again instead of inheriting the failure.
+    initRun ??= this.#runInit().then(
+      () => {
+        initDone = true;
+      },
+      (error: unknown) => {
+        initRun = null;
+        throw error;
+      },
+    );
+    return initRun;
+  }
+
+  async #runInit(): Promise<void> {
+    if (prefsHandle === null) {
+      prefsLoading ??= PreferencesStore.load(platform().preferences).finally(() => {
+        prefsLoading = null;
+      });
+      const loaded = await prefsLoading;
+      prefsHandle ??= loaded;
+    }
+    if (secretCache === null) {
+      const all = await this.secureStorage.readAll();
+      const cache = new Map<string, string>();
+      for (const [key, value] of Object.entries(all)) if (isSecretValueKey(key)) cache.set(key, value);
+      secretCache ??= cache;
+    }
+    await this.#moveLegacySecrets();
+    for (const step of initSteps) await step(this);
+  }
+
+  /** Secrets an earlier version kept in plain preferences: secure write first, then the removal. */
+  async #moveLegacySecrets(): Promise<void> {
+    const prefs = this.prefs;
+    for (const key of [...prefs.getKeys()].sort()) {
+      if (!isSecretValueKey(key)) continue;
+      const value = prefs.getString(key);
+      const held = this.getSecretValue(key);
+      if (value !== null && value !== "" && (held === null || held === "")) {
+        await this.setSecretValue(key, value);
+      }
+      await prefs.remove(key);
+    }
+  }
+
+  /** The loaded preference store; a state error before `init` obtained it. */
+  get prefs(): PreferencesStore {
+    if (prefsHandle === null) throw new StateError(APP_STORAGE_NOT_INITIALIZED);
+    return prefsHandle;
+  }
+
+  /** The platform's secure storage; usable before `init`. */
+  get secureStorage(): SecureStorage {
+    return platform().secureStorage;
+  }
+
+  /** The logged-in user's scope ("user_" and the id), or null when nobody is logged in. */
+  getCurrentUserStorageScope(): string | null {
+    const userId = this.prefs.getInt(AUTH_USER_ID_KEY);
+    return userId === null ? null : AppStorage.buildUserStorageScope(userId);
+  }
+
+  /** The key in the current user's scope, or null without one. */
+  scopedKey(key: string): string | null {
+    const scope = this.getCurrentUserStorageScope();
+    return scope === null || scope === "" ? null : this.scopedKeyForScope(key, scope);
+  }
+
+  /** The key in a given scope (captured earlier, or a legacy one). */
+  scopedKeyForScope(key: string, scope: string): string {
+    return `${key}__${scope}`;
+  }
+
+  /** The scoped string, or null (also without a user). */
+  getScopedString(key: string): string | null {
+    const full = this.scopedKey(key);
+    return full === null ? null : this.prefs.getString(full);
+  }
+
+  /** Stores a scoped string; dropped without a user. */
+  async setScopedString(key: string, value: string): Promise<void> {
+    const full = this.#writableScopedKey(key);
+    if (full !== null) await this.prefs.setString(full, value);
+  }
+
+  /** The scoped list, or a new empty list when absent or without a user. */
+  getScopedStringList(key: string): string[] {
+    const full = this.scopedKey(key);
+    return (full === null ? null : this.prefs.getStringList(full)) ?? [];
+  }
+
+  /** Stores a scoped list; dropped without a user. */
+  async setScopedStringList(key: string, value: readonly string[]): Promise<void> {
+    const full = this.#writableScopedKey(key);
+    if (full !== null) await this.prefs.setStringList(full, value);
+  }
+
+  /** The scoped boolean, else the default. */
+  getScopedBool(key: string, fallback: boolean): boolean {
+    const full = this.scopedKey(key);
+    return (full === null ? null : this.prefs.getBool(full)) ?? fallback;
+  }
+
+  /** Stores a scoped boolean; dropped without a user. */
+  async setScopedBool(key: string, value: boolean): Promise<void> {
+    const full = this.#writableScopedKey(key);
+    if (full !== null) await this.prefs.setBool(full, value);
+  }
+
+  /** The scoped integer, else the default. */
+  getScopedInt(key: string, fallback: number): number {
+    const full = this.scopedKey(key);
+    return (full === null ? null : this.prefs.getInt(full)) ?? fallback;
+  }
+
+  /** Stores a scoped integer; dropped without a user. */
+  async setScopedInt(key: string, value: number): Promise<void> {
+    const full = this.#writableScopedKey(key);
+    if (full !== null) await this.prefs.setInt(full, value);
+  }
+
+  /** The scoped double, else the default. */
+  getScopedDouble(key: string, fallback: number): number {
+    const full = this.scopedKey(key);
+    return (full === null ? null : this.prefs.getDouble(full)) ?? fallback;
+  }
+
+  /** Stores a scoped double; dropped without a user. */
+  async setScopedDouble(key: string, value: number): Promise<void> {
+    const full = this.#writableScopedKey(key);
+    if (full !== null) await this.prefs.setDouble(full, value);
+  }
+
+  /** Removes a scoped preference; nothing without a user. */
+  async removeScopedValue(key: string): Promise<void> {
+    const full = this.scopedKey(key);
+    if (full !== null) await this.prefs.remove(full);
+  }
+
+  /** The scoped secure entry, or null (also without a user). */
+  async readScopedSecureValue(key: string): Promise<string | null> {
+    const full = this.scopedKey(key);
+    return full === null ? null : this.secureStorage.read(full);
+  }
+
+  /** Writes a scoped secure entry; dropped without a user. */
+  async writeScopedSecureValue(key: string, value: string): Promise<void> {
+    const full = this.scopedKey(key);
+    if (full !== null) await this.secureStorage.write(full, value);
+  }
+
+  /** Deletes a scoped secure entry; nothing without a user. */
+  async deleteScopedSecureValue(key: string): Promise<void> {
+    const full = this.scopedKey(key);
+    if (full !== null) await this.secureStorage.delete(full);
+  }
+
+  /** A secret value (full key) from the copy loaded at `init`, or null. */
+  getSecretValue(fullKey: string): string | null {
+    return this.#secrets().get(fullKey) ?? null;
+  }
+
+  /** Writes a secret value to secure storage, then to the copy. */
+  async setSecretValue(fullKey: string, value: string): Promise<void> {
+    const secrets = this.#secrets();
+    await this.secureStorage.write(fullKey, value);
+    secrets.set(fullKey, value);
+  }
+
+  /** Deletes a secret value from secure storage and from the copy. */
+  async removeSecretValue(fullKey: string): Promise<void> {
+    const secrets = this.#secrets();
+    await this.secureStorage.delete(fullKey);
+    secrets.delete(fullKey);
+  }
+
+  /** Every full key of the secret copy (global and scoped). */
+  getSecretKeys(): string[] {
+    return [...this.#secrets().keys()];
+  }
+
+  /**
+   * Runs an operation after every earlier chained one has settled (their failures ignored); the
+   * operation's own failure reaches its caller without breaking the chain.
+   */
+  runInWriteChain<T>(operation: () => Promise<T>): Promise<T> {
+    const previous = this.#writeChain;
+    const result = previous.then(operation, operation);
+    this.#writeChain = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** The installation id (48 hex digits, secure storage); one shared future per process while it succeeds. */
+  getOrCreateAppInstallationId(): Promise<string> {
+    if (installationId !== null) return installationId;
+    const pending = this.#loadOrCreateAppInstallationId();
+    installationId = pending;
+    // A failed load is not kept: the next call reads secure storage again.
+    pending.catch(() => {
+      if (installationId === pending) installationId = null;
+    });
+    return pending;
+  }
+
+  async #loadOrCreateAppInstallationId(): Promise<string> {
+    const stored = (await this.secureStorage.read(INSTALLATION_ID_KEY))?.trim() ?? "";
+    if (stored !== "") return stored;
+    const created = generateHexId(24);
+    await this.secureStorage.write(INSTALLATION_ID_KEY, created);
+    return created;
+  }
+
+  /**
+   * The app device id (32 hex digits); a missing one is created and its write started without waiting.
+   * A write that failed is started again by the next call; `ensureAppDeviceIdSaved` awaits it.
+   */
+  getOrCreateAppDeviceId(): string {
+    const stored = this.prefs.getString(DEVICE_ID_KEY) ?? "";
+    if (stored !== "") {
+      if (this.#deviceIdUnsaved === stored && this.#deviceIdWrite === null) this.#startDeviceIdWrite(stored);
+      return stored;
+    }
+    const created = generateHexId(16);
+    this.#startDeviceIdWrite(created);
+    return created;
+  }
+
+  /** Creates the app device id when missing and waits until it is on disk; fails when it cannot be stored. */
+  async ensureAppDeviceIdSaved(): Promise<string> {
+    const id = this.getOrCreateAppDeviceId();
+    if (this.#deviceIdWrite !== null) await this.#deviceIdWrite;
+    if (this.#deviceIdUnsaved === id) {
+      this.#startDeviceIdWrite(id);
+      if (!(await this.#deviceIdWrite!)) throw new StateError("app device id could not be stored");
+    }
+    return id;
+  }
+
+  #startDeviceIdWrite(id: string): void {
+    this.#deviceIdUnsaved = id;
+    const write = this.prefs.setString(DEVICE_ID_KEY, id).catch(() => false);
+    this.#deviceIdWrite = write;
+    void write.then((ok) => {
+      if (this.#deviceIdWrite === write) this.#deviceIdWrite = null;
+      if (ok && this.#deviceIdUnsaved === id) this.#deviceIdUnsaved = null;
+    });
+  }
+
+  /** A fresh app device id, not stored. */
+  createAppDeviceId(): string {
+    return generateHexId(16);
+  }
+
+  /** Stores the trimmed app device id; an empty id is ignored. */
+  async setAppDeviceId(id: string): Promise<void> {
+    const trimmed = id.trim();
+    if (trimmed === "") return;
+    this.#deviceIdUnsaved = null;
+    await this.prefs.setString(DEVICE_ID_KEY, trimmed);
+  }
+
+  /** The next installation report number: 1 on the first call, then 2, 3, … */
+  async nextAppInstallationReportSequence(): Promise<number> {
+    const next = (this.prefs.getInt(REPORT_SEQUENCE_KEY) ?? 0) + 1;
+    await this.prefs.setInt(REPORT_SEQUENCE_KEY, next);
+    return next;
+  }
+
+  /** This phone's label towards desktops, hosts and the private network. */
+  getDeviceName(): string {
+    return this.prefs.getString(DEVICE_NAME_KEY) ?? DEFAULT_DEVICE_NAME;
+  }
+
+  /** Stores the trimmed name, or removes it when blank. */
+  async setDeviceName(name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === "") await this.prefs.remove(DEVICE_NAME_KEY);
+    else await this.prefs.setString(DEVICE_NAME_KEY, trimmed);
+  }
+
+  #writableScopedKey(key: string): string | null {
+    if (isSecretValueKey(key)) throw new StateError(`${key} is a secret value and never a preference`);
+    return this.scopedKey(key);
+  }
+
+  #secrets(): Map<string, string> {
+    if (secretCache === null) throw new StateError(APP_STORAGE_NOT_INITIALIZED);
+    return secretCache;
+  }
+}
+
+/** The shared `AppStorage` (the design's `AppStorage()` factory). */
+export function appStorage(): AppStorage {
+  return AppStorage.instance();
+}
+
+/** Hex of that many bytes from the secure random source, two lower-case digits a byte. */
+function generateHexId(byteCount: number): string {
+  const bytes = new Uint8Array(byteCount);
+  crypto.getRandomValues(bytes);
+  return hexEncode(bytes);
+}

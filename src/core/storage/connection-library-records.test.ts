@@ -1,0 +1,183 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ChannelRegistry } from "../../../native/channels/registry";
+import { ensureAppFolders } from "../../../native/config";
+import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
+import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
+import { bindPlatform } from "../../platform/platform";
+import { sha256Hex } from "../encoding/sha256";
+import { EncryptedSshKey } from "./encrypted-ssh-key";
+import { AppStorage } from "./storage";
+
+let dir: string;
+let bound: NodePlatform;
+let storage: AppStorage;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "connection-library-"));
+  const config = { dataDir: dir, extraCaCertificates: [] };
+  await ensureAppFolders(config);
+  bound = createNodePlatform(config, {
+    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
+    channels: new ChannelRegistry(),
+  });
+  bindPlatform(bound);
+  AppStorage.resetForTests();
+  storage = AppStorage.instance();
+  await storage.init();
+  await storage.prefs.setInt("auth_user_id", 42);
+});
+
+afterEach(async () => {
+  await bound.close();
+  AppStorage.resetForTests();
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+const KEY = "local_encrypted_ssh_keys_v1";
+const key = (name: string, fields: Partial<EncryptedSshKey> = {}) =>
+  new EncryptedSshKey({ name, encryptedKey: `sealed-${name}`, iv: "iv", ...fields });
+const library = (connections: unknown[]) => ({ connections, other: { kept: true } });
+
+describe("connection library revisions", () => {
+  it("returns the revision of what it wrote and refuses a save made against an older revision", async () => {
+    expect(storage.connectionLibraryRevision).toBe(sha256Hex(""));
+    const scope = storage.getCurrentUserStorageScope();
+    const opened = storage.connectionLibraryRevision;
+    const first = await storage.saveConnectionLibrary(library([]), [key("a")], scope, {
+      expectedRevision: opened,
+    });
+    expect(first).toBe(storage.connectionLibraryRevision);
+    expect(first).toBe(sha256Hex(storage.getScopedString(KEY)!));
+    // A second flow that opened the library before the first save must not overwrite it.
+    await expect(
+      storage.saveConnectionLibrary(library([]), [], scope, { expectedRevision: opened }),
+    ).rejects.toThrow("连接库已被恢复或更新，请刷新后重试");
+    expect(storage.getLocalEncryptedSshKeys().map((k) => k.name)).toEqual(["a"]);
+    const second = await storage.saveConnectionLibrary(library([]), [], scope, { expectedRevision: first });
+    expect(second).not.toBe(first);
+  });
+
+  it("lets only one of two concurrent saves against the same revision through", async () => {
+    const scope = storage.getCurrentUserStorageScope();
+    const opened = storage.connectionLibraryRevision;
+    const results = await Promise.allSettled([
+      storage.saveConnectionLibrary(library([]), [key("a")], scope, { expectedRevision: opened }),
+      storage.saveConnectionLibrary(library([]), [key("b")], scope, { expectedRevision: opened }),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(["fulfilled", "rejected"]);
+  });
+
+  it("refuses a save for a scope that is no longer the logged-in one, or without a login", async () => {
+    const scope = storage.getCurrentUserStorageScope();
+    await storage.prefs.setInt("auth_user_id", 7);
+    await expect(storage.saveConnectionLibrary({}, [], scope)).rejects.toThrow(
+      "账号已切换，请重新打开连接库",
+    );
+    await storage.prefs.remove("auth_user_id");
+    await expect(storage.saveConnectionLibrary({}, [], scope)).rejects.toThrow(
+      "账号已切换，请重新打开连接库",
+    );
+    await expect(storage.saveConnectionLibrary({}, [], null)).rejects.toThrow("请先登录");
+    await expect(storage.saveLocalEncryptedSshKeys([])).rejects.toThrow("请先登录");
+    expect([...storage.prefs.getKeys()].filter((k) => k.startsWith(KEY))).toEqual([]);
+  });
+
+  it("reports a write the preference store could not make", async () => {
+    const scope = storage.getCurrentUserStorageScope();
+    const set = storage.prefs.setString.bind(storage.prefs);
+    storage.prefs.setString = async () => false;
+    await expect(storage.saveConnectionLibrary({}, [], scope)).rejects.toThrow("连接库保存失败");
+    storage.prefs.setString = set;
+  });
+});
+
+describe("connection library document", () => {
+  it.each([
+    ["nothing", null, [], {}],
+    ["the older bare list", '[{"name":"a","encryptedKey":"c","iv":"i"}]', ["a"], {}],
+    [
+      "the object form",
+      '{"keys":[{"name":"b","encryptedKey":"c","iv":"i"}],"library":{"x":1}}',
+      ["b"],
+      { x: 1 },
+    ],
+    ["a key without iv", '{"keys":[{"name":"b","encryptedKey":"c"}],"library":{"x":1}}', [], { x: 1 }],
+  ])("reads %s", async (_, stored, names, lib) => {
+    if (stored !== null) await storage.setScopedString(KEY, stored);
+    expect(storage.getLocalEncryptedSshKeys().map((k) => k.name)).toEqual(names);
+    expect(storage.getConnectionLibrary()).toEqual(lib);
+  });
+
+  it("fails to give the library of a text that is not JSON, and keeps that text aside before a save", async () => {
+    await storage.setScopedString(KEY, "{broken");
+    expect(() => storage.getConnectionLibrary()).toThrow();
+    await expect(storage.saveLocalEncryptedSshKeys([key("a")])).rejects.toThrow();
+    expect(storage.getScopedString(KEY)).toBe("{broken");
+    await storage.saveConnectionLibrary({}, [key("a")], storage.getCurrentUserStorageScope());
+    const aside = [...storage.prefs.getKeys()].filter((k) => k.startsWith(`${KEY}.corrupt.`));
+    expect(aside.map((k) => storage.prefs.getString(k))).toEqual(["{broken"]);
+  });
+
+  it("writes the object form over the older list, keys first, with the public key only when present", async () => {
+    await storage.setScopedString(
+      KEY,
+      '[{"name":"a","encryptedKey":"c","iv":"i","id":"k1","fingerprint":"f1"}]',
+    );
+    await storage.saveLocalEncryptedSshKeys([key("a", { publicKey: "ssh-ed25519 AAA" }), key("new")]);
+    expect(JSON.parse(storage.getScopedString(KEY)!)).toEqual({
+      keys: [
+        {
+          name: "a",
+          id: "k1",
+          fingerprint: "f1",
+          encryptedKey: "sealed-a",
+          iv: "iv",
+          publicKey: "ssh-ed25519 AAA",
+        },
+        { name: "new", id: "", fingerprint: "", encryptedKey: "sealed-new", iv: "iv" },
+      ],
+      library: {},
+    });
+  });
+});
+
+describe("saving SSH keys against live connections", () => {
+  const stored = [key("a", { id: "k1", publicKey: "pub-1" }), key("b", { id: "k2" })];
+
+  async function seed(connections: unknown[]): Promise<void> {
+    await storage.saveConnectionLibrary(library(connections), stored, storage.getCurrentUserStorageScope());
+  }
+
+  it.each([
+    ["dropping a key a connection uses", [{ keyId: "k1" }], [stored[1]!], false],
+    [
+      "changing its public key",
+      [{ keyId: "k1" }],
+      [key("a", { id: "k1", publicKey: "pub-2" }), stored[1]!],
+      false,
+    ],
+    ["removing the public key", [{ keyId: "k1" }], [key("a", { id: "k1" }), stored[1]!], false],
+    ["dropping a key whose connection is deleted", [{ keyId: "k1", deleted: true }], [stored[1]!], true],
+    ["dropping a key used by no connection", [{ keyId: "k2" }, "x", { keyId: 5 }], [stored[1]!], true],
+    [
+      "keeping it under the same name without id",
+      [{ keyId: "k1" }],
+      [key("a", { publicKey: "pub-1" })],
+      true,
+    ],
+  ])("%s: allowed=%s", async (_, connections, next, allowed) => {
+    await seed(connections);
+    const before = storage.getScopedString(KEY);
+    const save = storage.saveLocalEncryptedSshKeys(next);
+    if (allowed) {
+      await save;
+      expect(storage.getConnectionLibrary()).toEqual(library(connections));
+    } else {
+      await expect(save).rejects.toThrow("连接库仍在引用此密钥，请到连接库的 SSH 密钥页管理");
+      expect(storage.getScopedString(KEY)).toBe(before);
+    }
+  });
+});

@@ -1,0 +1,157 @@
+import { sha256Hex } from "../encoding/sha256";
+import { StateError } from "../errors/state-error";
+import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
+import { parseJson } from "../json/parse-json";
+import { stringifyJson } from "../json/stringify-json";
+import { AppStorage } from "./app-storage";
+import { EncryptedSshKey } from "./encrypted-ssh-key";
+import { LOGIN_REQUIRED_MESSAGE } from "./local-vault-records";
+import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
+
+/** The user-scoped preference holding the connection library document and its sealed SSH keys. */
+export const CONNECTION_LIBRARY_KEY = "local_encrypted_ssh_keys_v1";
+
+/** Failure texts of the connection library writes, shown to the user. */
+export const ConnectionLibraryMessages = {
+  accountSwitched: "账号已切换，请重新打开连接库",
+  staleRevision: "连接库已被恢复或更新，请刷新后重试",
+  saveFailed: "连接库保存失败",
+  keyStillReferenced: "连接库仍在引用此密钥，请到连接库的 SSH 密钥页管理",
+} as const;
+
+declare module "./app-storage" {
+  interface AppStorage {
+    /** SHA-256 hex of the stored document text (of "" when absent); changes with every write. */
+    readonly connectionLibraryRevision: string;
+    /** A copy of the document's "library" object ({} when none); a stored text that is not JSON fails. */
+    getConnectionLibrary(): Record<string, unknown>;
+    /** The sealed SSH keys of the document in either stored form; empty on absence or any failure. */
+    getLocalEncryptedSshKeys(): EncryptedSshKey[];
+    /**
+     * Writes the library and keys into the scope the caller captured and returns the new revision; refuses
+     * when the account changed, when `expectedRevision` is stale, or when the store reports a failed write.
+     */
+    saveConnectionLibrary(
+      library: JsonMap,
+      keys: readonly EncryptedSshKey[],
+      scope: string | null,
+      options?: { expectedRevision?: string },
+    ): Promise<string>;
+    /** Replaces the SSH keys, keeping the library; refuses to drop or change a key a live connection uses. */
+    saveLocalEncryptedSshKeys(keys: readonly EncryptedSshKey[]): Promise<void>;
+  }
+}
+
+interface LibraryDocument {
+  readonly keys: EncryptedSshKey[];
+  readonly library: JsonMap;
+}
+
+/** Reads a stored document: an object {"keys", "library"} or the older bare list of keys; faults throw. */
+function readDocument(text: string): LibraryDocument {
+  const value = parseJson(text);
+  if (Array.isArray(value)) return { keys: value.map((item) => EncryptedSshKey.fromJson(item)), library: {} };
+  if (!isJsonMap(value)) throw new TypeError("connection library is neither an object nor a list");
+  const keys = readValue(value, "keys") ?? [];
+  const library = readValue(value, "library") ?? {};
+  if (!Array.isArray(keys) || !isJsonMap(library))
+    throw new TypeError("connection library fields have bad types");
+  return { keys: keys.map((item) => EncryptedSshKey.fromJson(item)), library };
+}
+
+function storedText(storage: AppStorage): string | null {
+  const text = storage.getScopedString(CONNECTION_LIBRARY_KEY);
+  return text === null || text.trim() === "" ? null : text;
+}
+
+/** Ids of keys that live connections of the library use. */
+function referencedKeyIds(library: JsonMap): Set<string> {
+  const ids = new Set<string>();
+  const connections = readValue(library, "connections");
+  if (!Array.isArray(connections)) return ids;
+  for (const entry of connections) {
+    if (!isJsonMap(entry) || readValue(entry, "deleted") === true) continue;
+    const keyId = readValue(entry, "keyId");
+    // An empty id names no key (a connection that logs in without one).
+    if (typeof keyId === "string" && keyId !== "") ids.add(keyId);
+  }
+  return ids;
+}
+
+Object.defineProperty(AppStorage.prototype, "connectionLibraryRevision", {
+  get(this: AppStorage): string {
+    return sha256Hex(this.getScopedString(CONNECTION_LIBRARY_KEY) ?? "");
+  },
+  configurable: true,
+});
+
+AppStorage.prototype.getConnectionLibrary = function (this: AppStorage) {
+  const text = storedText(this);
+  if (text === null) return {};
+  const value = parseJson(text);
+  const library = isJsonMap(value) ? readValue(value, "library") : undefined;
+  return isJsonMap(library) ? { ...library } : {};
+};
+
+AppStorage.prototype.getLocalEncryptedSshKeys = function (this: AppStorage) {
+  const text = storedText(this);
+  if (text === null) return [];
+  try {
+    return readDocument(text).keys;
+  } catch {
+    return [];
+  }
+};
+
+AppStorage.prototype.saveConnectionLibrary = async function (
+  this: AppStorage,
+  library,
+  keys,
+  scope,
+  options,
+) {
+  if (scope === null || scope === "") throw new StateError(LOGIN_REQUIRED_MESSAGE);
+  // A stored document that the readers cannot read is kept aside first. Only after that wait are the
+  // checks made, and the write follows them without another wait, so no other save can come in between.
+  if (this.getCurrentUserStorageScope() === scope) {
+    await keepUnreadableScopedText(this, CONNECTION_LIBRARY_KEY, scope, readsWithoutError(readDocument));
+  }
+  if (this.getCurrentUserStorageScope() !== scope)
+    throw new StateError(ConnectionLibraryMessages.accountSwitched);
+  const expected = options?.expectedRevision;
+  if (expected !== undefined && expected !== this.connectionLibraryRevision) {
+    throw new StateError(ConnectionLibraryMessages.staleRevision);
+  }
+  const text = stringifyJson({ keys: keys.map((key) => key.toJson()), library });
+  const written = await this.prefs.setString(this.scopedKeyForScope(CONNECTION_LIBRARY_KEY, scope), text);
+  if (!written) throw new StateError(ConnectionLibraryMessages.saveFailed);
+  return sha256Hex(text);
+};
+
+AppStorage.prototype.saveLocalEncryptedSshKeys = async function (this: AppStorage, keys) {
+  const scope = this.getCurrentUserStorageScope();
+  if (scope === null) throw new StateError(LOGIN_REQUIRED_MESSAGE);
+  const stored = this.getLocalEncryptedSshKeys();
+  const next = keys.map((key) => {
+    const sameName = stored.find((old) => old.name === key.name);
+    return new EncryptedSshKey({
+      name: key.name,
+      encryptedKey: key.encryptedKey,
+      iv: key.iv,
+      publicKey: key.publicKey,
+      id: key.id !== "" ? key.id : (sameName?.id ?? ""),
+      fingerprint: key.fingerprint !== "" ? key.fingerprint : (sameName?.fingerprint ?? ""),
+    });
+  });
+  for (const id of referencedKeyIds(this.getConnectionLibrary())) {
+    if (!stored.some((old) => old.id === id)) continue;
+    const replacement = next.find((key) => key.id === id);
+    if (
+      replacement === undefined ||
+      replacement.publicKey !== stored.find((old) => old.id === id)?.publicKey
+    ) {
+      throw new StateError(ConnectionLibraryMessages.keyStillReferenced);
+    }
+  }
+  await this.saveConnectionLibrary(this.getConnectionLibrary(), next, scope);
+};

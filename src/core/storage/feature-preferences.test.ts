@@ -1,0 +1,298 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ChannelRegistry } from "../../../native/channels/registry";
+import { ensureAppFolders } from "../../../native/config";
+import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
+import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
+import { bindPlatform } from "../../platform/platform";
+import type { PrefEntry } from "../../platform/preferences";
+import { AiModelCatalog } from "../ai/ai-model-catalog";
+import { DefaultSessionConfig } from "../ai/default-session-config";
+import { RecordingModeBottomSource } from "../shell/chat-interface-preferences";
+import { SystemBroadcastSnapshot } from "../shell/system-broadcast";
+import { VolcengineCorrectionEntry, VolcengineUserVocabulary } from "../speech/volcengine-user-vocabulary";
+import { ReadAloudEngine, ReadAloudSettings } from "../tts/read-aloud-types";
+import { AppUpdateChannelPreference } from "../update/app-update-channel-preference";
+import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./storage";
+
+let dataDir: string;
+let native: NodePlatform | null = null;
+
+async function open(): Promise<AppStorage> {
+  await native?.close();
+  const config = { dataDir, extraCaCertificates: [] };
+  await ensureAppFolders(config);
+  native = createNodePlatform(config, {
+    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
+    channels: new ChannelRegistry(),
+  });
+  bindPlatform(native);
+  AppStorage.resetForTests();
+  const storage = AppStorage.instance();
+  await storage.init();
+  return storage;
+}
+
+async function logIn(storage: AppStorage, userId: number): Promise<void> {
+  await storage.prefs.setInt("auth_user_id", userId);
+}
+
+/** Every entry as the native store keeps it on disk. */
+function stored(): Promise<Record<string, PrefEntry>> {
+  return native!.preferences.readAll();
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "nolva-feature-preferences-"));
+});
+
+afterEach(async () => {
+  await native?.close();
+  native = null;
+  AppStorage.resetForTests();
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe("feature preferences of the user", () => {
+  it("clamps on write and keeps each value's type across a restart", async () => {
+    let storage = await open();
+    await logIn(storage, 7);
+    await storage.setFontSize(30);
+    await storage.setCarouselInterval(1);
+    await storage.setChatRecordingTextScale(0.5);
+    await storage.setChatRecordingTopReserve(200);
+    await storage.setChatRecordingCameraHeight(-3);
+    await storage.setMusicDefaultVolume(12);
+    storage = await open();
+    expect(storage.getFontSize()).toBe(24);
+    expect(storage.getCarouselInterval()).toBe(2);
+    expect(storage.getChatRecordingTextScale()).toBe(0.8);
+    expect(storage.getChatRecordingTopReserve()).toBe(140);
+    expect(storage.getChatRecordingCameraHeight()).toBe(0);
+    expect(storage.getMusicDefaultVolume()).toBe(1);
+    await storage.setCarouselInterval(20);
+    await storage.setFontSize(12);
+    const entries = await stored();
+    expect(entries.carousel_interval__user_7).toEqual({ type: "int", value: 15 });
+    // A whole number written as a double stays a double.
+    expect(entries.font_size__user_7).toEqual({ type: "double", value: 12 });
+    expect(entries.chat_recording_text_scale_v1__user_7).toEqual({ type: "double", value: 0.8 });
+  });
+
+  it("gives defaults and stores nothing without a user, while device keys still work", async () => {
+    const storage = await open();
+    expect(storage.getChatShowRuntimeInfo()).toBe(true);
+    expect(storage.getChatShowKnowledgeStrip()).toBe(true);
+    expect(storage.getFontSize()).toBe(12);
+    expect(storage.getDefaultWorkMode()).toBe("chat");
+    expect(storage.getSecondaryScreenRefreshMode()).toBe("seconds30");
+    expect(storage.getChatRecordingTextScale()).toBe(0.92);
+    await storage.setKeepScreenOn(true);
+    await storage.setAiToolType("claude");
+    await storage.setAppUpdateChannel(AppUpdateChannelPreference.uat);
+    await storage.saveTipState("2026-05-01", 3);
+    await storage.markSecurityNoticeShown();
+    await storage.setZivozudedGatewayEnabled(true);
+    expect(Object.keys(await stored()).sort()).toEqual([
+      "ai_tool_type",
+      "app_update_channel_v1",
+      "last_tip_date",
+      "last_tip_index",
+      "security_notice_shown",
+      "zivozuded_gateway_enabled_v1",
+    ]);
+    expect(storage.getKeepScreenOn()).toBe(false);
+    expect(storage.getAppUpdateChannel()).toBe(AppUpdateChannelPreference.uat);
+    expect([storage.getLastTipDate(), storage.getLastTipIndex()]).toEqual(["2026-05-01", 3]);
+    expect(storage.isSecurityNoticeShown()).toBe(true);
+    expect(storage.getZivozudedGatewayEnabled()).toBe(true);
+  });
+
+  it("reads a stored volume below the floor as 0.1 and the bottom source only by its exact text", async () => {
+    const storage = await open();
+    await logIn(storage, 7);
+    await storage.prefs.setDouble("music_default_volume_v1__user_7", 0.05);
+    expect(storage.getMusicDefaultVolume()).toBe(0.1);
+    for (const [text, source] of [
+      ["blurred_image", RecordingModeBottomSource.blurredImage],
+      ["BLURRED_IMAGE", RecordingModeBottomSource.camera],
+      ["photo", RecordingModeBottomSource.camera],
+    ] as const) {
+      await storage.prefs.setString("chat_recording_bottom_source_v1__user_7", text);
+      expect(storage.getChatRecordingBottomSource()).toBe(source);
+    }
+    await storage.setChatRecordingBottomSource(RecordingModeBottomSource.blurredImage);
+    expect(storage.prefs.getString("chat_recording_bottom_source_v1__user_7")).toBe("blurred_image");
+  });
+
+  it("removes blank texts instead of storing them", async () => {
+    const storage = await open();
+    await logIn(storage, 7);
+    await storage.setVolcengineRealtimeLastError("  超时  ");
+    expect(storage.getVolcengineRealtimeLastError()).toBe("超时");
+    await storage.setVolcengineRealtimeLastError("   ");
+    expect(storage.prefs.containsKey("volcengine_realtime_last_error__user_7")).toBe(false);
+    expect(storage.getVolcengineRealtimeLastError()).toBe("");
+    await storage.setChatRecordingBackgroundImagePath(" /p/a.jpg ");
+    expect(storage.getChatRecordingBackgroundImagePath()).toBe("/p/a.jpg");
+    await storage.setChatRecordingBackgroundImagePath(" ");
+    expect(storage.prefs.containsKey("chat_recording_background_image_path_v1__user_7")).toBe(false);
+  });
+
+  it("fails every access before init with the state error", async () => {
+    await open();
+    AppStorage.resetForTests();
+    const storage = AppStorage.instance();
+    expect(() => storage.getFontSize()).toThrow(APP_STORAGE_NOT_INITIALIZED);
+    expect(() => storage.getAppUpdateChannel()).toThrow(APP_STORAGE_NOT_INITIALIZED);
+    await expect(storage.setFontSize(14)).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);
+    await expect(storage.getSubsonicConfig()).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);
+  });
+});
+
+describe("JSON preferences", () => {
+  it("reads unreadable read-aloud settings and vocabulary as their defaults, and round-trips them", async () => {
+    const storage = await open();
+    await logIn(storage, 7);
+    for (const text of ["{oops", "[1]", "  "]) {
+      await storage.prefs.setString("read_aloud_settings_v1__user_7", text);
+      await storage.prefs.setString("volcengine_vocabulary_v1__user_7", text);
+      expect(storage.getReadAloudSettings().equals(ReadAloudSettings.defaults)).toBe(true);
+      expect(storage.getVolcengineVocabulary().isEmpty).toBe(true);
+    }
+    await storage.setReadAloudSettings(new ReadAloudSettings(ReadAloudEngine.cloud, 1.5));
+    expect(storage.getReadAloudSettings().toJson()).toEqual({ engine: "cloud", speechRate: 1.5 });
+    const vocabulary = new VolcengineUserVocabulary(
+      ["墨汀"],
+      [new VolcengineCorrectionEntry("墨亭", "墨汀")],
+    );
+    await storage.setVolcengineVocabulary(vocabulary);
+    expect(storage.getVolcengineVocabulary().toJson()).toEqual(vocabulary.toJson());
+  });
+
+  it("mirrors the tool type and the session configuration into device keys", async () => {
+    const storage = await open();
+    await logIn(storage, 7);
+    await storage.setAiToolType("claude");
+    const config = new DefaultSessionConfig({ provider: "Claude", model: "opus", reasoningEffort: "high" });
+    await storage.setDefaultSessionConfig(config);
+    await logIn(storage, 8);
+    expect(storage.getAiToolType()).toBe("claude");
+    expect(storage.getDefaultSessionConfig()?.toJson()).toEqual(config.toJson());
+    await storage.prefs.setString("default_session_config_v1__user_8", '{"provider":"codex","model":7}');
+    expect(storage.getDefaultSessionConfig()).toBeNull();
+    await storage.setDefaultSessionConfig(new DefaultSessionConfig({ provider: "codex", model: " " }));
+    expect(storage.prefs.containsKey("default_session_config_v1")).toBe(false);
+    expect(storage.prefs.containsKey("default_session_config_v1__user_8")).toBe(false);
+    expect(storage.prefs.containsKey("default_session_config_v1__user_7")).toBe(true);
+  });
+
+  it("stores the built-in catalogue in place of one without providers and ignores unreadable ones", async () => {
+    const storage = await open();
+    expect(storage.getAiModelCatalog()).toBeNull();
+    await storage.saveAiModelCatalog(new AiModelCatalog(5, []));
+    expect(storage.getAiModelCatalog()?.toJson()).toEqual(AiModelCatalog.builtIn.toJson());
+    for (const text of ['{"version":2.0,"providers":[]}', "nope", '{"providers":"x"}']) {
+      await storage.prefs.setString("ai_model_catalog_v1", text);
+      expect(storage.getAiModelCatalog()).toBeNull();
+    }
+  });
+
+  it("keeps one broadcast snapshot per normalised server", async () => {
+    const storage = await open();
+    const snapshot = new SystemBroadcastSnapshot(2, null, []);
+    await storage.saveSystemBroadcastSnapshot("https://Host.Example:8443", snapshot);
+    expect(storage.getSystemBroadcastSnapshot("host.example:8443")?.schemaVersion).toBe(2);
+    await storage.saveSystemBroadcastSnapshot(
+      "https://host.example:443/x",
+      snapshot.copyWith({ schemaVersion: 3 }),
+    );
+    expect(storage.getSystemBroadcastSnapshot("host.example")?.schemaVersion).toBe(3);
+    expect(storage.prefs.containsKey("system_broadcast_snapshot_v1:host.example:443")).toBe(false);
+    await storage.prefs.setString("system_broadcast_snapshot_v1:host.example", '{"schemaVersion":"2"}');
+    expect(storage.getSystemBroadcastSnapshot("host.example")).toBeNull();
+  });
+});
+
+describe("device preferences", () => {
+  it.each([
+    [" uat ", AppUpdateChannelPreference.uat],
+    ["UAT", AppUpdateChannelPreference.prod],
+    ["", AppUpdateChannelPreference.prod],
+  ])("reads the update channel %j", async (text, channel) => {
+    const storage = await open();
+    await storage.prefs.setString("app_update_channel_v1", text);
+    expect(storage.getAppUpdateChannel()).toBe(channel);
+  });
+
+  it("takes the e-paper switch over from the user's older key once", async () => {
+    const storage = await open();
+    await logIn(storage, 5);
+    expect(storage.getZivozudedGatewayEnabledPreferenceSource()).toBe("fallback");
+    expect(storage.getZivozudedGatewayEnabled()).toBe(false);
+    await storage.prefs.setBool("zivozuded_gateway_enabled_v1__user_5", true);
+    expect(storage.getZivozudedGatewayEnabledPreferenceSource()).toBe("user_scope_migration");
+    expect(storage.getZivozudedGatewayEnabled()).toBe(true);
+    expect(storage.prefs.getBool("zivozuded_gateway_enabled_v1")).toBe(true);
+    expect(storage.getZivozudedGatewayEnabledPreferenceSource()).toBe("device");
+    await storage.setZivozudedGatewayEnabled(false);
+    expect(storage.prefs.getBool("zivozuded_gateway_enabled_v1__user_5")).toBe(false);
+  });
+
+  it("finds the e-paper switch under a legacy server scope of the user", async () => {
+    const storage = await open();
+    await logIn(storage, 5);
+    await storage.prefs.setString("auth_server", "legacy.example");
+    await storage.prefs.setBool("zivozuded_gateway_enabled_v1__legacy.example__5", true);
+    expect(storage.getZivozudedGatewayEnabledPreferenceSource()).toBe("legacy_user_scope");
+    expect(storage.getZivozudedGatewayEnabled()).toBe(true);
+  });
+
+  it("records onboarding by user id and drops the older flag", async () => {
+    const storage = await open();
+    await storage.prefs.setBool("onboarding_completed_v1", true);
+    await storage.setOnboardingCompleted(9);
+    expect(storage.prefs.getInt("onboarding_completed_user_id_v1")).toBe(9);
+    expect(storage.prefs.containsKey("onboarding_completed_v1")).toBe(false);
+    expect(storage.getLastTipIndex()).toBe(-1);
+  });
+});
+
+describe("music server login", () => {
+  it("needs address and user name, allows an empty password", async () => {
+    const storage = await open();
+    await logIn(storage, 7);
+    await storage.saveSubsonicConfig("https://music", "me", "");
+    expect(await storage.getSubsonicConfig()).toEqual({ url: "https://music", username: "me", password: "" });
+    await storage.saveSubsonicConfig("", "me", "pw");
+    expect(await storage.getSubsonicConfig()).toBeNull();
+    await storage.clearSubsonicConfig();
+    expect(await native!.secureStorage.read("subsonic_password__user_7")).toBeNull();
+    await logIn(storage, 8);
+    expect(await storage.getSubsonicConfig()).toBeNull();
+  });
+
+  it("moves a password left in plain preferences into secure storage", async () => {
+    let storage = await open();
+    await logIn(storage, 7);
+    await storage.prefs.setString("subsonic_url__user_7", "https://music");
+    await storage.prefs.setString("subsonic_username__user_7", "me");
+    await storage.prefs.setString("subsonic_password__user_7", "pw7");
+    expect(await storage.getSubsonicConfig()).toEqual({
+      url: "https://music",
+      username: "me",
+      password: "pw7",
+    });
+    expect(storage.prefs.containsKey("subsonic_password__user_7")).toBe(false);
+    expect(await native!.secureStorage.read("subsonic_password__user_7")).toBe("pw7");
+    // Other scopes' plain passwords move at the next start, before their user reads them.
+    await storage.prefs.setString("subsonic_password__user_9", "pw9");
+    await storage.prefs.setString("subsonic_password__legacy.example__9", "pwL");
+    storage = await open();
+    expect(Object.keys(await stored()).filter((key) => key.startsWith("subsonic_password"))).toEqual([]);
+    expect(await native!.secureStorage.read("subsonic_password__user_9")).toBe("pw9");
+    expect(await native!.secureStorage.read("subsonic_password__legacy.example__9")).toBe("pwL");
+  });
+});

@@ -1,0 +1,231 @@
+import { FriendLocalState } from "../../models/friend/friend-local-state";
+import { FriendMessage } from "../../models/friend/friend-message";
+import type { Files } from "../../platform/files";
+import { platform } from "../../platform/platform";
+import { sha256Hex } from "../encoding/sha256";
+import { utf8Decode } from "../encoding/utf8";
+import { ArgumentError } from "../errors/argument-error";
+import { describeError } from "../errors/describe-error";
+import { corruptPath, writeJsonFileAtomic } from "../files/atomic-file";
+import { asJsonList, asJsonMap, isJsonMap } from "../json/json-readers";
+import { parseJson } from "../json/parse-json";
+import { logger } from "../logging/remote-logger";
+import { isFileOwnFault } from "./storage-file-paths";
+
+const TAG = "FriendStorage";
+const STATE_FILE = "state.json";
+const MESSAGES_FILE = "messages.json";
+/** Attachment ids the sender chose that may name a file as they are; any other id is hashed first. */
+const SAFE_ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+let shared: FriendStorage | null = null;
+
+/** The base name of a file name (trailing "/" ignored) with every character other than letters, numbers, ".", "_", blank and "-" replaced by "_". */
+export function friendAttachmentSafeName(fileName: string): string {
+  const trimmed = fileName.replace(/\/+$/, "");
+  const base = trimmed === "" ? fileName : trimmed.slice(trimmed.lastIndexOf("/") + 1);
+  return base.replace(/[^\p{L}\p{N}._ -]/gu, "_");
+}
+
+/**
+ * The part of an attachment's file name taken from its id. Ids come from friends' messages, so only plain
+ * ids are used as they are; any other id is replaced by its SHA-256, which cannot name another folder.
+ */
+export function friendAttachmentFileStem(attachmentId: string): string {
+  return SAFE_ATTACHMENT_ID.test(attachmentId) ? attachmentId : sha256Hex(attachmentId);
+}
+
+function checkedId(value: number, name: string): number {
+  if (!Number.isSafeInteger(value)) throw ArgumentError.value(value, name, "not an integer user id");
+  return value;
+}
+
+/**
+ * The on-phone records of friend messaging: per user a state file, per friend a message file and a folder
+ * of attachments. A plain file store without caching; unreadable files are moved aside, never overwritten.
+ */
+export class FriendStorage {
+  #root: string | null = null;
+  #rootReady: Promise<string> | null = null;
+
+  private constructor() {}
+
+  /** The one store of the process, created on first use. */
+  static get instance(): FriendStorage {
+    shared ??= new FriendStorage();
+    return shared;
+  }
+
+  /** Forgets the shared store (for tests). */
+  static resetForTests(): void {
+    shared = null;
+  }
+
+  /** Sets the root ("<documents>/friend_messages") once and creates it. */
+  async init(): Promise<void> {
+    await this.#ensureRoot();
+  }
+
+  /** The user's folder, created when missing. */
+  async ensureAccountDirectory(userId: number): Promise<string> {
+    const dir = this.#userDir(await this.#ensureRoot(), userId);
+    await this.#files().makeDirectory(dir);
+    return dir;
+  }
+
+  /** Writes the user's state file atomically. */
+  async saveState(userId: number, state: FriendLocalState): Promise<void> {
+    const dir = await this.ensureAccountDirectory(userId);
+    await writeJsonFileAtomic(this.#files(), `${dir}/${STATE_FILE}`, state.toJson());
+  }
+
+  /** The user's state; empty when missing, or when unreadable (logged, and the file moved aside). */
+  async loadState(userId: number): Promise<FriendLocalState> {
+    try {
+      const path = `${await this.ensureAccountDirectory(userId)}/${STATE_FILE}`;
+      const state = await this.#readOrSetAside(path, (decoded) =>
+        FriendLocalState.fromJson(asJsonMap(decoded, "the friend state")),
+      );
+      return state ?? FriendLocalState.empty();
+    } catch (error) {
+      logger.error(TAG, `load state failed user=${userId} error=${describeError(error)}`);
+      return FriendLocalState.empty();
+    }
+  }
+
+  /** Writes the messages of one conversation atomically, in the order given. */
+  async saveMessages(
+    userId: number,
+    friendUserId: number,
+    messages: readonly FriendMessage[],
+  ): Promise<void> {
+    const path = await this.#messagesPath(userId, friendUserId);
+    await writeJsonFileAtomic(
+      this.#files(),
+      path,
+      messages.map((m) => m.toJson()),
+    );
+  }
+
+  /**
+   * The messages of one conversation (non-object elements skipped); empty when missing, or when unreadable
+   * (logged, and the file moved aside).
+   */
+  async loadMessages(userId: number, friendUserId: number): Promise<FriendMessage[]> {
+    try {
+      const path = await this.#messagesPath(userId, friendUserId);
+      const messages = await this.#readOrSetAside(path, (decoded) =>
+        asJsonList(decoded, "the friend messages")
+          .filter(isJsonMap)
+          .map((item) => FriendMessage.fromJson(item)),
+      );
+      return messages ?? [];
+    } catch (error) {
+      logger.error(
+        TAG,
+        `load messages failed user=${userId} friend=${friendUserId} error=${describeError(error)}`,
+      );
+      return [];
+    }
+  }
+
+  /** Stores an attachment's plain bytes (replacing a file of the same name) and returns its path. */
+  async saveAttachmentBytes(args: {
+    attachmentId: string;
+    bytes: Uint8Array;
+    fileName: string;
+    friendUserId: number;
+    userId: number;
+  }): Promise<string> {
+    const dir = await this.#attachmentsDirectory(args.userId, args.friendUserId);
+    const path = `${dir}/${friendAttachmentFileStem(args.attachmentId)}_${friendAttachmentSafeName(args.fileName)}`;
+    await this.#files().writeBytes(path, args.bytes);
+    return path;
+  }
+
+  /** Like `saveAttachmentBytes`, with the content read from a file. */
+  async saveAttachmentFromFile(args: {
+    attachmentId: string;
+    file: string;
+    fileName: string;
+    friendUserId: number;
+    userId: number;
+  }): Promise<string> {
+    const bytes = await this.#files().readBytes(args.file);
+    return this.saveAttachmentBytes({ ...args, bytes });
+  }
+
+  /** Deletes one conversation's messages and attachments. */
+  async clearConversation(userId: number, friendUserId: number): Promise<void> {
+    const dir = this.#conversationDirectory(await this.#ensureRoot(), userId, friendUserId);
+    const files = this.#files();
+    if (await files.exists(dir)) await files.delete(dir, { recursive: true });
+  }
+
+  /** Deletes everything of one user. */
+  async clearAccount(userId: number): Promise<void> {
+    const dir = this.#userDir(await this.#ensureRoot(), userId);
+    const files = this.#files();
+    if (await files.exists(dir)) await files.delete(dir, { recursive: true });
+  }
+
+  #files(): Files {
+    return platform().files;
+  }
+
+  #ensureRoot(): Promise<string> {
+    if (this.#root !== null) return Promise.resolve(this.#root);
+    this.#rootReady ??= (async () => {
+      const files = this.#files();
+      const root = `${(await files.directories()).documents}/friend_messages`;
+      await files.makeDirectory(root);
+      this.#root = root;
+      return root;
+    })().finally(() => {
+      this.#rootReady = null;
+    });
+    return this.#rootReady;
+  }
+
+  #userDir(root: string, userId: number): string {
+    return `${root}/user_${checkedId(userId, "userId")}`;
+  }
+
+  #conversationDirectory(root: string, userId: number, friendUserId: number): string {
+    return `${this.#userDir(root, userId)}/friend_${checkedId(friendUserId, "friendUserId")}`;
+  }
+
+  async #messagesPath(userId: number, friendUserId: number): Promise<string> {
+    const dir = this.#conversationDirectory(await this.#ensureRoot(), userId, friendUserId);
+    await this.#files().makeDirectory(dir);
+    return `${dir}/${MESSAGES_FILE}`;
+  }
+
+  async #attachmentsDirectory(userId: number, friendUserId: number): Promise<string> {
+    const dir = `${this.#conversationDirectory(await this.#ensureRoot(), userId, friendUserId)}/files`;
+    await this.#files().makeDirectory(dir);
+    return dir;
+  }
+
+  /**
+   * Decodes a JSON file; null when it does not exist. A file that cannot be read or decoded is moved aside
+   * to its ".corrupt." name before the failure is passed on, so the next save cannot overwrite the only copy.
+   */
+  async #readOrSetAside<T>(path: string, build: (decoded: unknown) => T): Promise<T | null> {
+    const files = this.#files();
+    if (!(await files.exists(path))) return null;
+    try {
+      return build(parseJson(utf8Decode(await files.readBytes(path))));
+    } catch (error) {
+      if (isFileOwnFault(error)) {
+        const aside = corruptPath(path, platform().clock);
+        await files.rename(path, aside).then(
+          () => logger.warning(TAG, `unreadable file moved aside path=${aside}`),
+          (cause: unknown) =>
+            logger.error(TAG, `moving aside failed path=${path} error=${describeError(cause)}`),
+        );
+      }
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,192 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ChannelRegistry } from "../../../native/channels/registry";
+import { ensureAppFolders } from "../../../native/config";
+import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
+import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
+import { bindPlatform } from "../../platform/platform";
+import { RirovuzuvAppNodeRegistration } from "../rirovuzuv/rirovuzuv-app-node-registration";
+import { RirovuzuvNetworkMap } from "../rirovuzuv/rirovuzuv-network-map";
+import { RirovuzuvNode } from "../rirovuzuv/rirovuzuv-node";
+import { isLegalConsentRequired } from "../shell/legal-consent";
+import { AppDateTime } from "../time/app-date-time";
+import { AppStorage } from "./storage";
+
+let dataDir: string;
+let native: NodePlatform;
+
+async function open(): Promise<AppStorage> {
+  const config = { dataDir, extraCaCertificates: [] };
+  await ensureAppFolders(config);
+  native = createNodePlatform(config, {
+    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
+    channels: new ChannelRegistry(),
+  });
+  bindPlatform(native);
+  AppStorage.resetForTests();
+  const storage = AppStorage.instance();
+  await storage.init();
+  return storage;
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "nolva-login-records-"));
+});
+
+afterEach(async () => {
+  await native.close();
+  AppStorage.resetForTests();
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+const NODE = {
+  id: "n1",
+  networkId: "net",
+  displayName: "phone",
+  publicKey: "pub",
+  ipv4: "100.64.0.2",
+  osType: "android",
+  agentVersion: "1.0",
+  status: "active",
+  createdAt: "2026-01-02T03:04:05.000Z",
+  updatedAt: "2026-01-02T03:04:05.000Z",
+};
+const NOW = AppDateTime.utc(2026, 1, 1);
+
+const SUBJECT = `tsf_${"ab".repeat(32)}`;
+
+async function signIn(storage: AppStorage, extra: Partial<Parameters<AppStorage["saveAuth"]>[0]> = {}) {
+  await storage.saveAuth({
+    jwt: "jwt-secret",
+    userId: 42,
+    phone: "13800000000",
+    federationSubject: ` ${SUBJECT.toUpperCase()} `,
+    server: "https://Account.Example.test:8443/api?x=1",
+    name: "Li",
+    email: "li@example.test",
+    emailVerified: true,
+    ...extra,
+  });
+}
+
+describe("login record", () => {
+  it("stores a login; the token only in secure storage, the server and subject normalised", async () => {
+    const storage = await open();
+    await signIn(storage);
+    const again = await (async () => {
+      await native.close();
+      return open();
+    })();
+    expect(again.getAuthJwt()).toBe("jwt-secret");
+    expect(again.getAuthUserId()).toBe(42);
+    expect(again.getAuthUserPhone()).toBe("13800000000");
+    expect(again.getAuthServer()).toBe("account.example.test:8443");
+    expect(again.getAuthFederationSubject()).toBe(SUBJECT);
+    expect(again.getAuthUserName()).toBe("Li");
+    expect(again.getAuthUserEmail()).toBe("li@example.test");
+    expect(again.getAuthUserEmailVerified()).toBe(true);
+    expect(again.getCurrentUserStorageScope()).toBe("user_42");
+    const prefs = await native.preferences.readAll();
+    expect(prefs.auth_user_id).toEqual({ type: "int", value: 42 });
+    expect(JSON.stringify(prefs)).not.toContain("jwt-secret");
+  });
+
+  it("removes an invalid subject and a missing e-mail, keeps an earlier name", async () => {
+    const storage = await open();
+    await signIn(storage);
+    await signIn(storage, {
+      federationSubject: "tsf_xyz",
+      name: null,
+      email: undefined,
+      emailVerified: false,
+    });
+    expect(storage.prefs.containsKey("auth_federation_subject")).toBe(false);
+    expect(storage.getAuthUserName()).toBe("Li");
+    expect(storage.prefs.containsKey("auth_user_email")).toBe(false);
+    expect(storage.getAuthUserEmailVerified()).toBe(false);
+  });
+
+  it("reads an invalid stored subject as none and an empty store as logged out", async () => {
+    const storage = await open();
+    expect(storage.getAuthJwt()).toBeNull();
+    expect(storage.getAuthUserEmailVerified()).toBe(false);
+    await storage.prefs.setString("auth_federation_subject", "not-a-subject");
+    expect(storage.getAuthFederationSubject()).toBeNull();
+  });
+
+  it("clears the login and the user's private network entries, keeping other scoped values", async () => {
+    const storage = await open();
+    await signIn(storage);
+    await storage.saveRirovuzuvAppPrivateKey(" key ");
+    await storage.saveRirovuzuvAppRegistration(registration());
+    await storage.setScopedString("send_history", "kept");
+    await storage.clearAuth();
+    expect(storage.getCurrentUserStorageScope()).toBeNull();
+    expect(storage.getAuthJwt()).toBeNull();
+    expect([...storage.prefs.getKeys()]).toEqual(["send_history__user_42"]);
+    expect(await native.secureStorage.readAll()).toEqual({});
+  });
+
+  it("requires legal consent unless the current bundle was accepted by this user", async () => {
+    const storage = await open();
+    expect(isLegalConsentRequired(storage.getAcceptedLegalBundleVersion())).toBe(true);
+    await storage.saveAcceptedLegalBundleVersion();
+    expect(storage.prefs.getKeys().size).toBe(0);
+    await signIn(storage);
+    await storage.saveAcceptedLegalBundleVersion();
+    expect(storage.getAcceptedLegalBundleVersion()).toBe("2026-08-05");
+    expect(isLegalConsentRequired(storage.getAcceptedLegalBundleVersion())).toBe(false);
+    await storage.prefs.setInt("auth_user_id", 43);
+    expect(isLegalConsentRequired(storage.getAcceptedLegalBundleVersion())).toBe(true);
+    expect(isLegalConsentRequired("2026-08-04")).toBe(true);
+  });
+});
+
+function registration(): RirovuzuvAppNodeRegistration {
+  return new RirovuzuvAppNodeRegistration(
+    RirovuzuvNode.fromJson(NODE, () => NOW),
+    "agent-token",
+    null,
+    new RirovuzuvNetworkMap({ generation: 3, self: { nodeId: "n1" } }),
+  );
+}
+
+describe("private network registration", () => {
+  it("round-trips through user-scoped secure storage and reads unreadable values as none", async () => {
+    const storage = await open();
+    expect(await storage.getRirovuzuvAppRegistration()).toBeNull();
+    await signIn(storage);
+    await storage.saveRirovuzuvAppRegistration(registration());
+    const read = await storage.getRirovuzuvAppRegistration();
+    expect(read?.toJson()).toEqual(registration().toJson());
+    expect(read?.toJson().nodeId).toBe("n1");
+    for (const stored of ["", "  ", "not json", "[]", '{"node": 1}', '{"node": {"id": "n1"}}']) {
+      await native.secureStorage.write("rirovuzuv_app_registration_v1__user_42", stored);
+      expect(await storage.getRirovuzuvAppRegistration()).toBeNull();
+    }
+  });
+
+  it("reads a missing network map as empty and a bad expiry as none", async () => {
+    const storage = await open();
+    await signIn(storage);
+    await native.secureStorage.write(
+      "rirovuzuv_app_registration_v1__user_42",
+      JSON.stringify({ node: NODE, agentTokenExpiresAt: "soon" }),
+    );
+    const read = await storage.getRirovuzuvAppRegistration();
+    expect(read?.networkMap.toJson()).toEqual({});
+    expect(read?.agentTokenExpiresAt).toBeNull();
+    expect(read?.agentToken).toBe("");
+  });
+
+  it("ignores an empty private key", async () => {
+    const storage = await open();
+    await signIn(storage);
+    await storage.saveRirovuzuvAppPrivateKey("   ");
+    expect(await storage.getRirovuzuvAppPrivateKey()).toBeNull();
+    await storage.saveRirovuzuvAppPrivateKey(" pk ");
+    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("pk");
+  });
+});

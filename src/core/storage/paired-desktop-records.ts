@@ -1,0 +1,301 @@
+import { normalizeConnectionServer } from "../auth/server-environment-hosts";
+import { systemSettings } from "../config/system-settings";
+import { ArgumentError } from "../errors/argument-error";
+import { isJsonMap, type JsonMap } from "../json/json-readers";
+import { parseJson } from "../json/parse-json";
+import { AppConfig } from "../shell/app-config";
+import { AppStorage, registerAppStorageInitStep } from "./app-storage";
+import "./login-records";
+
+const APP_CONFIG_KEY = "app_config";
+const DEVICE_PAIR_KEYS_KEY = "device_pair_keys_v1";
+const DEVICE_SNAPSHOT_PREFIX = "device_snapshot_";
+const SELECTED_DEVICE_CLUSTER_KEY = "selected_device_cluster_v1";
+const SELECTED_TESMAR_HOST_PREFIX = "selected_tesmar_host_v1";
+const PENDING_DEVICE_CONNECTION_KEY = "pending_device_connection_v1";
+const LEGACY_REMOTE_PROFILES_KEY = "device_remote_desktop_profiles_v1";
+const PHONE_TRANSFER_IMPORTED_KEY = "phone_transfer_imported_v1";
+
+declare module "./app-storage" {
+  interface AppStorage {
+    /** Stores the paired desktop's configuration (secret), filling the device id and pair key. */
+    saveConfig(config: AppConfig): Promise<void>;
+    /** The paired desktop's configuration with the pair key and device id filled, or null. */
+    getConfig(): AppConfig | null;
+    /** Removes the configuration; the pair keys stay. */
+    clearConfig(): Promise<void>;
+    /** The current user's pair keys, desktop token to pair key (empty without a user). */
+    getDevicePairKeys(): Map<string, string>;
+    /** The current user's pair key of a desktop, or null. */
+    getDevicePairKey(token: string): string | null;
+    /** Stores one pair key in the current user's map (dropped without a user). */
+    saveDevicePairKey(token: string, pairKey: string): Promise<void>;
+    /** Removes one pair key; writes only when an entry was removed. */
+    removeDevicePairKey(token: string): Promise<void>;
+    /** Switches this phone to an identity of its own with the pair keys carried over. */
+    adoptIndependentAppIdentity(appDeviceId: string, pairKeys: ReadonlyMap<string, string>): Promise<void>;
+    /** Caches a desktop's snapshot under its token digest. */
+    saveDeviceSnapshot(token: string, snapshot: JsonMap): Promise<void>;
+    /** A desktop's cached snapshot, or null when absent or unreadable. */
+    getDeviceSnapshot(token: string): JsonMap | null;
+    /** Removes a desktop's cached snapshot. */
+    removeDeviceSnapshot(token: string): Promise<void>;
+    /** Removes the cached snapshots of every desktop of every user. */
+    clearAllDeviceSnapshots(): Promise<void>;
+    /** Stores the current user's selected device cluster id (ignored when blank). */
+    saveSelectedDeviceClusterId(clusterId: string): Promise<void>;
+    /** The current user's selected device cluster id, or null. */
+    getSelectedDeviceClusterId(): string | null;
+    /** Stores the current user's selected host of the built-in cluster (ignored when blank). */
+    saveSelectedTesmarHostId(hostId: string): Promise<void>;
+    /** The current user's selected host id, or null. */
+    getSelectedTesmarHostId(): string | null;
+    /** Forgets the current user's selected host. */
+    removeSelectedTesmarHostId(): Promise<void>;
+    /** Deletes the leftover pending device connection of older pairing flows. */
+    clearPendingDeviceConnection(): Promise<void>;
+    /** Removes the leftover remote desktop profiles of older versions. */
+    clearLegacyDeviceRemoteProfiles(): Promise<void>;
+    /** Whether a phone transfer was imported for the current user. */
+    getPhoneTransferImported(): boolean;
+    /** Records whether a phone transfer was imported for the current user. */
+    setPhoneTransferImported(imported: boolean): Promise<void>;
+  }
+}
+
+/** Token to pair key from stored JSON; anything unreadable is an empty map. */
+function decodeDevicePairKeyMap(text: string | null): Map<string, string> {
+  const map = new Map<string, string>();
+  if (text === null || text === "") return map;
+  let json: unknown;
+  try {
+    json = parseJson(text);
+  } catch {
+    return map;
+  }
+  if (!isJsonMap(json)) return map;
+  for (const [token, value] of Object.entries(json)) {
+    if (value === null || value === undefined) continue;
+    map.set(token, typeof value === "string" ? value : JSON.stringify(value));
+  }
+  return map;
+}
+
+function encodeDevicePairKeyMap(map: ReadonlyMap<string, string>): string {
+  return JSON.stringify(Object.fromEntries(map));
+}
+
+function scopedDevicePairKeys(storage: AppStorage): Map<string, string> {
+  const key = storage.scopedKey(DEVICE_PAIR_KEYS_KEY);
+  return key === null ? new Map() : decodeDevicePairKeyMap(storage.getSecretValue(key));
+}
+
+/**
+ * The global pair-key map of earlier versions has no owner of its own. It goes to the user logged in
+ * when this version first starts (the one who wrote it); with nobody logged in it is dropped, so that
+ * no later account ever inherits another account's desktop pair keys.
+ */
+async function bindLegacyDevicePairKeys(storage: AppStorage): Promise<void> {
+  const legacyText = storage.getSecretValue(DEVICE_PAIR_KEYS_KEY);
+  if (legacyText === null) return;
+  const legacy = decodeDevicePairKeyMap(legacyText);
+  const scopedKey = storage.scopedKey(DEVICE_PAIR_KEYS_KEY);
+  if (scopedKey !== null && legacy.size > 0) {
+    const merged = new Map([...legacy, ...scopedDevicePairKeys(storage)]);
+    await storage.setSecretValue(scopedKey, encodeDevicePairKeyMap(merged));
+  }
+  await storage.removeSecretValue(DEVICE_PAIR_KEYS_KEY);
+}
+
+registerAppStorageInitStep(bindLegacyDevicePairKeys);
+
+AppStorage.prototype.saveConfig = async function (this: AppStorage, config: AppConfig): Promise<void> {
+  const given = config.pairKey ?? "";
+  const pairKey = given !== "" ? given : this.getDevicePairKey(config.token);
+  const record = new AppConfig(
+    config.server,
+    config.token,
+    config.appDeviceId !== "" ? config.appDeviceId : this.getOrCreateAppDeviceId(),
+    config.desktopId.trim(),
+    pairKey,
+  );
+  if (pairKey !== null && pairKey !== "") await this.saveDevicePairKey(config.token, pairKey);
+  await this.setSecretValue(APP_CONFIG_KEY, JSON.stringify(record.toJson()));
+};
+
+AppStorage.prototype.getConfig = function (this: AppStorage): AppConfig | null {
+  const text = this.getSecretValue(APP_CONFIG_KEY);
+  if (text === null) return null;
+  let config: AppConfig;
+  try {
+    config = AppConfig.fromJson(parseJson(text));
+  } catch {
+    return null;
+  }
+  if (config.pairKey === null) config = config.copyWith({ pairKey: this.getDevicePairKey(config.token) });
+  if (config.appDeviceId === "") config = config.copyWith({ appDeviceId: this.getOrCreateAppDeviceId() });
+  return config;
+};
+
+AppStorage.prototype.clearConfig = async function (this: AppStorage): Promise<void> {
+  await this.removeSecretValue(APP_CONFIG_KEY);
+};
+
+AppStorage.prototype.getDevicePairKeys = function (this: AppStorage): Map<string, string> {
+  return scopedDevicePairKeys(this);
+};
+
+AppStorage.prototype.getDevicePairKey = function (this: AppStorage, token: string): string | null {
+  const value = scopedDevicePairKeys(this).get(token);
+  return value === undefined || value === "" ? null : value;
+};
+
+AppStorage.prototype.saveDevicePairKey = async function (
+  this: AppStorage,
+  token: string,
+  pairKey: string,
+): Promise<void> {
+  const key = this.scopedKey(DEVICE_PAIR_KEYS_KEY);
+  if (key === null) return;
+  const map = scopedDevicePairKeys(this);
+  map.set(token, pairKey);
+  await this.setSecretValue(key, encodeDevicePairKeyMap(map));
+};
+
+AppStorage.prototype.removeDevicePairKey = async function (this: AppStorage, token: string): Promise<void> {
+  const key = this.scopedKey(DEVICE_PAIR_KEYS_KEY);
+  if (key === null) return;
+  const map = scopedDevicePairKeys(this);
+  if (map.delete(token)) await this.setSecretValue(key, encodeDevicePairKeyMap(map));
+};
+
+AppStorage.prototype.adoptIndependentAppIdentity = async function (
+  this: AppStorage,
+  appDeviceId: string,
+  pairKeys: ReadonlyMap<string, string>,
+): Promise<void> {
+  const id = appDeviceId.trim();
+  if (id === "") throw new ArgumentError("不能为空", "appDeviceId");
+  const next = new Map<string, string>();
+  for (const [token, pairKey] of pairKeys) {
+    const t = token.trim();
+    const k = pairKey.trim();
+    if (t !== "" && k !== "") next.set(t, k);
+  }
+  const config = this.getConfig();
+  await this.setAppDeviceId(id);
+  const scopedKey = this.scopedKey(DEVICE_PAIR_KEYS_KEY);
+  if (scopedKey !== null) await this.setSecretValue(scopedKey, encodeDevicePairKeyMap(next));
+  await this.removeSecretValue(DEVICE_PAIR_KEYS_KEY);
+  if (config !== null) {
+    await this.saveConfig(
+      new AppConfig(config.server, config.token, id, config.desktopId, next.get(config.token) ?? null),
+    );
+  }
+  await this.clearRirovuzuvAppRuntime();
+};
+
+function snapshotKey(token: string): string {
+  return DEVICE_SNAPSHOT_PREFIX + AppStorage.deviceTokenDigest(token);
+}
+
+function decodeSnapshot(text: string | null): JsonMap | null {
+  if (text === null || text === "") return null;
+  try {
+    const json = parseJson(text);
+    return isJsonMap(json) ? json : null;
+  } catch {
+    return null;
+  }
+}
+
+AppStorage.prototype.saveDeviceSnapshot = async function (
+  this: AppStorage,
+  token: string,
+  snapshot: JsonMap,
+): Promise<void> {
+  await this.prefs.setString(snapshotKey(token), JSON.stringify(snapshot));
+  await this.prefs.remove(DEVICE_SNAPSHOT_PREFIX + token);
+};
+
+AppStorage.prototype.getDeviceSnapshot = function (this: AppStorage, token: string): JsonMap | null {
+  const prefs = this.prefs;
+  const digestKey = snapshotKey(token);
+  const stored = prefs.getString(digestKey);
+  if (stored !== null) return decodeSnapshot(stored);
+  const plainKey = DEVICE_SNAPSHOT_PREFIX + token;
+  const legacy = prefs.getString(plainKey);
+  if (legacy !== null) {
+    // Moved without waiting (the reader is synchronous); the plain key goes only once the digest key is stored.
+    void prefs.setString(digestKey, legacy).then((stored) => (stored ? prefs.remove(plainKey) : false));
+  }
+  return decodeSnapshot(legacy);
+};
+
+AppStorage.prototype.removeDeviceSnapshot = async function (this: AppStorage, token: string): Promise<void> {
+  await this.prefs.remove(snapshotKey(token));
+  await this.prefs.remove(DEVICE_SNAPSHOT_PREFIX + token);
+};
+
+AppStorage.prototype.clearAllDeviceSnapshots = async function (this: AppStorage): Promise<void> {
+  const prefs = this.prefs;
+  for (const key of prefs.getKeys()) if (key.startsWith(DEVICE_SNAPSHOT_PREFIX)) await prefs.remove(key);
+};
+
+AppStorage.prototype.saveSelectedDeviceClusterId = async function (
+  this: AppStorage,
+  clusterId: string,
+): Promise<void> {
+  const trimmed = clusterId.trim();
+  if (trimmed !== "") await this.setScopedString(SELECTED_DEVICE_CLUSTER_KEY, trimmed);
+};
+
+AppStorage.prototype.getSelectedDeviceClusterId = function (this: AppStorage): string | null {
+  const stored = this.getScopedString(SELECTED_DEVICE_CLUSTER_KEY)?.trim() ?? "";
+  return stored === "" ? null : stored;
+};
+
+/** One fixed key per build: the prefix, ":" and the encoded normal form of the built-in cluster endpoint. */
+function selectedTesmarHostKey(): string | null {
+  const endpoint = normalizeConnectionServer(systemSettings().builtInClusterEndpoint);
+  return endpoint === "" ? null : `${SELECTED_TESMAR_HOST_PREFIX}:${encodeURIComponent(endpoint)}`;
+}
+
+AppStorage.prototype.saveSelectedTesmarHostId = async function (
+  this: AppStorage,
+  hostId: string,
+): Promise<void> {
+  const key = selectedTesmarHostKey();
+  const trimmed = hostId.trim();
+  if (key !== null && trimmed !== "") await this.setScopedString(key, trimmed);
+};
+
+AppStorage.prototype.getSelectedTesmarHostId = function (this: AppStorage): string | null {
+  const key = selectedTesmarHostKey();
+  const stored = key === null ? "" : (this.getScopedString(key)?.trim() ?? "");
+  return stored === "" ? null : stored;
+};
+
+AppStorage.prototype.removeSelectedTesmarHostId = async function (this: AppStorage): Promise<void> {
+  const key = selectedTesmarHostKey();
+  if (key !== null) await this.removeScopedValue(key);
+};
+
+AppStorage.prototype.clearPendingDeviceConnection = async function (this: AppStorage): Promise<void> {
+  await this.secureStorage.delete(PENDING_DEVICE_CONNECTION_KEY);
+};
+
+AppStorage.prototype.clearLegacyDeviceRemoteProfiles = async function (this: AppStorage): Promise<void> {
+  await this.prefs.remove(LEGACY_REMOTE_PROFILES_KEY);
+};
+
+AppStorage.prototype.getPhoneTransferImported = function (this: AppStorage): boolean {
+  return this.getScopedBool(PHONE_TRANSFER_IMPORTED_KEY, false);
+};
+
+AppStorage.prototype.setPhoneTransferImported = async function (
+  this: AppStorage,
+  imported: boolean,
+): Promise<void> {
+  await this.setScopedBool(PHONE_TRANSFER_IMPORTED_KEY, imported);
+};

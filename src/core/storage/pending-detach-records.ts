@@ -1,0 +1,170 @@
+import { platform } from "../../platform/platform";
+import { isJsonMap } from "../json/json-readers";
+import { parseJson } from "../json/parse-json";
+import { stringifyJson } from "../json/stringify-json";
+import { normalizeFederationSubject } from "../shell/federation-subject";
+import { AppDateTime } from "../time/app-date-time";
+import { AppStorage } from "./app-storage";
+import { PendingManagedAccountDetach } from "./pending-managed-account-detach";
+import { keepUnreadableGlobalText } from "./unreadable-preference";
+
+/** Global keys of the pending detaches: the list, and the single record of earlier versions. */
+export const PendingDetachKeys = {
+  list: "pending_managed_account_detaches_v2",
+  single: "pending_managed_account_detach_v1",
+} as const;
+
+/** What a logout records of a detach it could not finish. */
+export interface PendingManagedAccountDetachInput {
+  readonly desktopId: string;
+  /** The owner's phone number; only its digest is stored. */
+  readonly ownerPhone: string;
+  readonly ownerFederationSubject?: string | null;
+  readonly ownerUserId?: number | null;
+  readonly server: string;
+  readonly remoteRevoked: boolean;
+  readonly desktopDetached: boolean;
+  readonly requestedAt?: AppDateTime | null;
+}
+
+declare module "./app-storage" {
+  interface AppStorage {
+    /** Records (or replaces) the unfinished detach of a desktop for its owner; blank phone or desktop: nothing. */
+    savePendingManagedAccountDetach(input: PendingManagedAccountDetachInput): Promise<void>;
+    /** Every readable record with a desktop and an owner, one per storage key, in stored order. */
+    getPendingManagedAccountDetaches(): Promise<PendingManagedAccountDetach[]>;
+    /** Removes the records of a desktop whose owner has the given subject or digest. */
+    removePendingManagedAccountDetach(
+      desktopId: string,
+      federationSubject: string | null,
+      identityDigest: string,
+    ): Promise<void>;
+    /** Removes every pending detach. */
+    clearPendingManagedAccountDetaches(): Promise<void>;
+  }
+}
+
+// Each change reads the list and writes it back: two changes must not interleave, or one would be lost and
+// a desktop would keep the account's managed credentials.
+let changes: Promise<unknown> = Promise.resolve();
+
+function serialized<T>(change: () => Promise<T>): Promise<T> {
+  const result = changes.then(change, change);
+  changes = result.catch(() => undefined);
+  return result;
+}
+
+function decodeStored(text: string | null): unknown {
+  if (text === null || text.trim() === "") return undefined;
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isReadableList(text: string): boolean {
+  return Array.isArray(decodeStored(text));
+}
+
+async function readAll(storage: AppStorage): Promise<PendingManagedAccountDetach[]> {
+  await storage.init();
+  const byKey = new Map<string, PendingManagedAccountDetach>();
+  const add = (item: unknown) => {
+    if (!isJsonMap(item)) return;
+    let record: PendingManagedAccountDetach;
+    try {
+      record = PendingManagedAccountDetach.fromJson(item);
+    } catch {
+      return;
+    }
+    if (record.desktopId === "" || !record.hasOwnerIdentity) return;
+    byKey.set(record.storageKey, record);
+  };
+  const list = decodeStored(storage.prefs.getString(PendingDetachKeys.list));
+  if (Array.isArray(list)) for (const item of list) add(item);
+  add(decodeStored(storage.prefs.getString(PendingDetachKeys.single)));
+  return [...byKey.values()];
+}
+
+async function writeAll(storage: AppStorage, records: PendingManagedAccountDetach[]): Promise<void> {
+  if (records.length === 0) {
+    await clearAll(storage);
+    return;
+  }
+  const time = (record: PendingManagedAccountDetach) => record.requestedAt?.microsecondsSinceEpoch ?? 0;
+  const sorted = [...records].sort((a, b) => time(a) - time(b));
+  await keepUnreadableGlobalText(storage, PendingDetachKeys.list, isReadableList);
+  await storage.prefs.setString(
+    PendingDetachKeys.list,
+    stringifyJson(sorted.map((record) => record.toJson())),
+  );
+  await storage.prefs.remove(PendingDetachKeys.single);
+}
+
+async function clearAll(storage: AppStorage): Promise<void> {
+  await keepUnreadableGlobalText(storage, PendingDetachKeys.list, isReadableList);
+  await storage.prefs.remove(PendingDetachKeys.list);
+  await storage.prefs.remove(PendingDetachKeys.single);
+}
+
+AppStorage.prototype.savePendingManagedAccountDetach = function (this: AppStorage, input) {
+  return serialized(async () => {
+    const desktopId = input.desktopId.trim().toLowerCase();
+    const phone = input.ownerPhone.trim();
+    if (desktopId === "" || phone === "") return;
+    const record = new PendingManagedAccountDetach({
+      desktopId,
+      server: input.server.trim(),
+      ownerFederationSubject: normalizeFederationSubject(input.ownerFederationSubject) ?? "",
+      ownerIdentityDigest: AppStorage.digestAccountIdentity(phone),
+      remoteRevoked: input.remoteRevoked,
+      desktopDetached: input.desktopDetached,
+      ownerUserId: input.ownerUserId ?? null,
+      requestedAt: input.requestedAt ?? AppDateTime.now(platform().clock, { isUtc: true }),
+    });
+    const kept = (await readAll(this)).filter(
+      (old) =>
+        old.desktopId !== desktopId ||
+        (old.storageKey !== record.storageKey &&
+          (record.ownerFederationSubject === "" ||
+            old.ownerFederationSubject !== record.ownerFederationSubject) &&
+          old.ownerIdentityDigest !== record.ownerIdentityDigest),
+    );
+    await writeAll(this, [...kept, record]);
+  });
+};
+
+AppStorage.prototype.getPendingManagedAccountDetaches = function (this: AppStorage) {
+  return readAll(this);
+};
+
+AppStorage.prototype.removePendingManagedAccountDetach = function (
+  this: AppStorage,
+  desktopId,
+  federationSubject,
+  identityDigest,
+) {
+  return serialized(async () => {
+    const desktop = desktopId.trim().toLowerCase();
+    const subject = (federationSubject ?? "").trim().toLowerCase();
+    const digest = identityDigest.trim().toLowerCase();
+    if (subject === "" && digest === "") return;
+    const kept = (await readAll(this)).filter(
+      (record) =>
+        record.desktopId !== desktop ||
+        !(
+          (subject !== "" && record.ownerFederationSubject === subject) ||
+          (digest !== "" && record.ownerIdentityDigest === digest)
+        ),
+    );
+    await writeAll(this, kept);
+  });
+};
+
+AppStorage.prototype.clearPendingManagedAccountDetaches = function (this: AppStorage) {
+  return serialized(async () => {
+    await this.init();
+    await clearAll(this);
+  });
+};

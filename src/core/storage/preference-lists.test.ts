@@ -1,0 +1,229 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ChannelRegistry } from "../../../native/channels/registry";
+import { ensureAppFolders } from "../../../native/config";
+import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
+import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
+import { bindPlatform } from "../../platform/platform";
+import { DefaultSessionConfig } from "../ai/default-session-config";
+import { ChatQuickEntry } from "../chat/chat-quick-entry";
+import { ChatQuickPhrase, ChatQuickPhraseSendMode } from "../chat/chat-quick-phrase";
+import { LocalNotificationRecord } from "../notification/local-notification-record";
+import { AppDateTime } from "../time/app-date-time";
+import { SavedCommand } from "./saved-command";
+import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./storage";
+
+let dataDir: string;
+let native: NodePlatform | null = null;
+
+async function open(): Promise<AppStorage> {
+  await native?.close();
+  const config = { dataDir, extraCaCertificates: [] };
+  await ensureAppFolders(config);
+  native = createNodePlatform(config, {
+    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
+    channels: new ChannelRegistry(),
+  });
+  bindPlatform(native);
+  AppStorage.resetForTests();
+  const storage = AppStorage.instance();
+  await storage.init();
+  return storage;
+}
+
+async function openAs(userId: number): Promise<AppStorage> {
+  const storage = await open();
+  await storage.prefs.setInt("auth_user_id", userId);
+  return storage;
+}
+
+/** The keys set aside for the user's "<key>.corrupt.<time>" copies. */
+function corruptCopies(storage: AppStorage, key: string): string[] {
+  return [...storage.prefs.getKeys()].filter((k) => k.startsWith(`${key}.corrupt.`));
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "nolva-preference-lists-"));
+});
+
+afterEach(async () => {
+  await native?.close();
+  native = null;
+  AppStorage.resetForTests();
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe("input history and favourites", () => {
+  it("keeps texts untrimmed, moves repeats to the front and drops one entry past 100", async () => {
+    const storage = await openAs(1);
+    await storage.addHistory("   ");
+    expect(storage.getHistory()).toEqual([]);
+    await storage.addHistory(" ls ");
+    await storage.addHistory("pwd");
+    await storage.addHistory(" ls ");
+    expect(storage.getHistory()).toEqual([" ls ", "pwd"]);
+    for (let i = 0; i < 101; i++) await storage.addHistory(`c${i}`);
+    const history = storage.getHistory();
+    expect(history).toHaveLength(100);
+    expect(history[0]).toBe("c100");
+    expect(history).not.toContain(" ls ");
+    await storage.removeHistory("c100");
+    expect(storage.getHistory()[0]).toBe("c99");
+    await storage.clearHistory();
+    expect(storage.getHistory()).toEqual([]);
+  });
+
+  it("adds a favourite once, at the front", async () => {
+    const storage = await openAs(1);
+    await storage.addHistoryFavorite("a");
+    await storage.addHistoryFavorite("b");
+    await storage.addHistoryFavorite("a");
+    await storage.addHistoryFavorite(" ");
+    expect(storage.getHistoryFavorites()).toEqual(["b", "a"]);
+    await storage.removeHistoryFavorite("b");
+    expect(storage.getHistoryFavorites()).toEqual(["a"]);
+  });
+});
+
+describe("quick phrases and quick entries", () => {
+  const config = new DefaultSessionConfig({ provider: "codex", model: "gpt-6-astra" });
+
+  it("stores phrase texts trimmed without empties and reads phrases normalised", async () => {
+    const storage = await openAs(1);
+    await storage.setChatQuickPhraseStorageValues([" 是的 ", "  ", "继续"]);
+    expect(storage.getChatQuickPhraseStorageValues()).toEqual(["是的", "继续"]);
+    await storage.setChatQuickPhrases([
+      new ChatQuickPhrase(" go ", ChatQuickPhraseSendMode.newSession, config),
+      new ChatQuickPhrase("  "),
+      new ChatQuickPhrase("x", ChatQuickPhraseSendMode.currentSession, config),
+    ]);
+    const phrases = storage.getChatQuickPhrases();
+    expect(phrases.map((p) => [p.text, p.sendMode.storageValue, p.launchConfig !== null])).toEqual([
+      ["go", "new_session", true],
+      ["x", "current_session", false],
+    ]);
+  });
+
+  it("skips a stored entry that cannot be read and keeps the others", async () => {
+    const storage = await openAs(1);
+    const entry = new ChatQuickEntry({
+      id: "e1",
+      name: " 日报 ",
+      icon: "",
+      cwd: "",
+      projectId: "",
+      projectName: "",
+      launchConfig: config,
+      launchMode: ChatQuickEntry.fromStorageValue('{"launchMode":"prompt"}').launchMode,
+      initialPrompt: "",
+    });
+    await storage.setChatQuickEntries([entry, entry.copyWith({ id: "e2", name: " " })]);
+    const stored = storage.prefs.getStringList("chat_quick_entries_v1__user_1")!;
+    expect(stored).toHaveLength(1);
+    await storage.prefs.setStringList("chat_quick_entries_v1__user_1", ["[1]", "nope", ...stored]);
+    const entries = storage.getChatQuickEntries();
+    expect(entries.map((e) => [e.id, e.name, e.icon, e.launchMode.name])).toEqual([
+      ["e1", "日报", "bolt", "prompt"],
+    ]);
+  });
+});
+
+describe("saved commands", () => {
+  const ls = new SavedCommand("a1", "列目录", "", "ls");
+
+  it("keeps valid object records and skips other elements", async () => {
+    const storage = await openAs(1);
+    await storage.saveSavedExecCommands([ls, new SavedCommand("a2", "", "", "pwd")]);
+    expect(storage.getSavedExecCommands().map((c) => c.id)).toEqual(["a1"]);
+    const text = JSON.stringify([ls.toJson(), 42, null, { title: "t", command: "c" }]);
+    await storage.prefs.setString("saved_exec_commands_v1__user_1", text);
+    expect(storage.getSavedExecCommands().map((c) => c.title)).toEqual(["列目录", "t"]);
+    await storage.prefs.setString("saved_exec_commands_v1__user_1", '{"a":1}');
+    expect(storage.getSavedExecCommands()).toEqual([]);
+  });
+
+  it.each([["not json"], ['{"commands":[]}'], ['[{"id":"a1","title":5,"command":"ls"}]']])(
+    "keeps an unreadable list %s aside before the next save replaces it",
+    async (text) => {
+      let storage = await openAs(1);
+      await storage.prefs.setString("saved_exec_commands_v1__user_1", text);
+      expect(storage.getSavedExecCommands()).toEqual([]);
+      // Reading alone changes nothing.
+      expect(corruptCopies(storage, "saved_exec_commands_v1")).toEqual([]);
+      await storage.saveSavedExecCommands([ls]);
+      storage = await openAs(1);
+      const [aside] = corruptCopies(storage, "saved_exec_commands_v1");
+      expect(aside).toMatch(/^saved_exec_commands_v1\.corrupt\.\d{8}T\d{12}Z__user_1$/);
+      expect(storage.prefs.getString(aside!)).toBe(text);
+      expect(storage.getSavedExecCommands().map((c) => c.id)).toEqual(["a1"]);
+      // A readable list is replaced without another copy.
+      await storage.saveSavedExecCommands([]);
+      expect(corruptCopies(storage, "saved_exec_commands_v1")).toHaveLength(1);
+    },
+  );
+
+  it("stores nothing without a user", async () => {
+    const storage = await open();
+    await storage.saveSavedExecCommands([ls]);
+    expect(storage.getSavedExecCommands()).toEqual([]);
+    expect([...storage.prefs.getKeys()].some((k) => k.startsWith("saved_exec"))).toBe(false);
+  });
+});
+
+describe("local notifications", () => {
+  const record = new LocalNotificationRecord({
+    id: "local_1",
+    category: "info",
+    encrypted: "{}",
+    iv: "",
+    scheme: "plain",
+    favorited: false,
+    readAt: null,
+    createdAt: AppDateTime.utc(2026, 1, 2, 3, 4, 5),
+  });
+
+  it("round-trips the list and empties it when any element fails, keeping that text aside on save", async () => {
+    const storage = await openAs(1);
+    await storage.saveLocalNotifications([record]);
+    expect(storage.getLocalNotifications().map((r) => r.toJson())).toEqual([record.toJson()]);
+    const damaged = JSON.stringify([record.toJson(), { createdAt: "yesterday" }]);
+    await storage.prefs.setString("local_notifications_v1__user_1", damaged);
+    expect(storage.getLocalNotifications()).toEqual([]);
+    await storage.saveLocalNotifications([record]);
+    const [aside] = corruptCopies(storage, "local_notifications_v1");
+    expect(storage.prefs.getString(aside!)).toBe(damaged);
+  });
+
+  it("fails without a user or before init instead of dropping the write", async () => {
+    const storage = await open();
+    await expect(storage.saveLocalNotifications([record])).rejects.toThrow("通知存储缺少当前用户作用域");
+    expect([...storage.prefs.getKeys()].some((k) => k.startsWith("local_notifications"))).toBe(false);
+    AppStorage.resetForTests();
+    await expect(AppStorage.instance().saveLocalNotifications([record])).rejects.toThrow(
+      APP_STORAGE_NOT_INITIALIZED,
+    );
+  });
+});
+
+describe("recent music searches", () => {
+  it("reads distinct trimmed searches, the first form winning, and puts a new one in front", async () => {
+    const storage = await openAs(1);
+    await storage.prefs.setStringList("recent_music_searches_v1__user_1", [
+      "A",
+      "a",
+      " b ",
+      "",
+      "c",
+      "d",
+      "e",
+      "f",
+    ]);
+    expect(storage.getRecentMusicSearches()).toEqual(["A", "b", "c", "d", "e"]);
+    await storage.addRecentMusicSearch(" B ");
+    expect(storage.getRecentMusicSearches()).toEqual(["B", "A", "c", "d", "e"]);
+    await storage.addRecentMusicSearch("  ");
+    expect(storage.getRecentMusicSearches()).toEqual(["B", "A", "c", "d", "e"]);
+  });
+});

@@ -1,0 +1,139 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ChannelRegistry } from "../../../native/channels/registry";
+import { ensureAppFolders } from "../../../native/config";
+import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
+import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
+import { bindPlatform } from "../../platform/platform";
+import type { PrefEntry } from "../../platform/preferences";
+import { ServerEnvironmentCatalog } from "../auth/server-environment-catalog";
+import { ServerEnvironmentSelection } from "../auth/server-environment-selection";
+import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
+import { AppStorage } from "./storage";
+
+const PRIMARY = "primary.example.test";
+let dataDir: string;
+let native: NodePlatform;
+
+/** A first start over stored preferences (and secrets). */
+async function start(prefs: Record<string, PrefEntry> = {}, secrets: Record<string, string> = {}) {
+  const config = { dataDir, extraCaCertificates: [] };
+  await ensureAppFolders(config);
+  native = createNodePlatform(config, {
+    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
+    channels: new ChannelRegistry(),
+  });
+  for (const [key, entry] of Object.entries(prefs)) await native.preferences.set(key, entry);
+  for (const [key, value] of Object.entries(secrets)) await native.secureStorage.write(key, value);
+  bindPlatform(native);
+  AppStorage.resetForTests();
+  return AppStorage.instance();
+}
+
+function text(value: string): PrefEntry {
+  return { type: "string", value };
+}
+
+async function storedSelection(): Promise<unknown> {
+  const entry = (await native.preferences.readAll()).preferred_server_environment_v1;
+  return entry?.type === "string" ? JSON.parse(entry.value) : entry;
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "nolva-server-env-"));
+  configureSystemSettings({
+    builtInAccountServerHost: PRIMARY,
+    secondaryAccountServerHost: "alias.example.test",
+  });
+});
+
+afterEach(async () => {
+  await native.close();
+  AppStorage.resetForTests();
+  resetSystemSettings();
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe("ensureInitialServerSelection", () => {
+  it.each<[string, Record<string, PrefEntry>, Record<string, string>, string]>([
+    ["an empty store", {}, {}, PRIMARY],
+    [
+      "a login made against an https URL",
+      { auth_server: text("https://Login.test:8443/x") },
+      {},
+      "login.test:8443",
+    ],
+    [
+      "a blank login server and a paired desktop",
+      { auth_server: text(" ") },
+      { app_config: '{"server":"https://Desk.test:443","token":"t"}' },
+      "desk.test",
+    ],
+    [
+      "a stored selection without host",
+      { preferred_server_environment_v1: text('{"selectedServer":""}') },
+      {},
+      PRIMARY,
+    ],
+    ["a corrupt stored selection", { preferred_server_environment_v1: text("{") }, {}, PRIMARY],
+  ])("selects a server for %s", async (_, prefs, secrets, expected) => {
+    const storage = await start(prefs, secrets);
+    await storage.ensureInitialServerSelection();
+    expect(await storedSelection()).toEqual({ selectedServer: expected });
+  });
+
+  it("leaves an existing selection alone, including the old environment id form", async () => {
+    for (const stored of ['{"selectedServer":"mine.test"}', '{"environmentId":"uat"}']) {
+      const storage = await start({ preferred_server_environment_v1: text(stored) });
+      await storage.ensureInitialServerSelection();
+      expect((await native.preferences.readAll()).preferred_server_environment_v1).toEqual(text(stored));
+      await native.close();
+    }
+    await start();
+  });
+
+  it("stores this phone's app device id before anything else starts", async () => {
+    const storage = await start();
+    await storage.ensureInitialServerSelection();
+    const entry = (await native.preferences.readAll()).app_device_id_v1;
+    expect(entry).toEqual(text(storage.getOrCreateAppDeviceId()));
+  });
+});
+
+describe("stored selection and catalogue", () => {
+  it("reads the selection with the fallback and stores it normalised", async () => {
+    const storage = await start();
+    await storage.init();
+    expect(storage.getPreferredServerEnvironment({ fallbackServer: "https://Fb.test" }).selectedServer).toBe(
+      "fb.test",
+    );
+    expect(storage.getPreferredServerEnvironment().hasSelection).toBe(false);
+    await storage.savePreferredServerEnvironment(
+      new ServerEnvironmentSelection("https://alias.example.test"),
+    );
+    expect(await storedSelection()).toEqual({ selectedServer: PRIMARY });
+    await storage.prefs.setString("preferred_server_environment_v1", "[1]");
+    expect(storage.getPreferredServerEnvironment({ fallbackServer: "x.test" }).selectedServer).toBe("x.test");
+  });
+
+  it("round-trips the normalised catalogue and reads anything unreadable as none", async () => {
+    const storage = await start();
+    await storage.init();
+    expect(storage.getServerEnvironmentCatalog()).toBeNull();
+    const catalog = new ServerEnvironmentCatalog(3, "", [
+      ServerEnvironmentCatalog.builtIn().servers[0]!.copyWith({ host: "Other.test", id: "" }),
+    ]);
+    await storage.saveServerEnvironmentCatalog(catalog);
+    expect(storage.getServerEnvironmentCatalog()?.toJson()).toEqual(catalog.normalized().toJson());
+    expect(storage.getServerEnvironmentCatalog()?.servers.map((o) => o.host)).toEqual([
+      "other.test",
+      PRIMARY,
+    ]);
+    for (const bad of ["", "  ", "not json", '"text"', "[]"]) {
+      await storage.prefs.setString("server_environment_catalog_v1", bad);
+      expect(storage.getServerEnvironmentCatalog()).toBeNull();
+    }
+  });
+});

@@ -1,0 +1,161 @@
+import { isJsonMap } from "../json/json-readers";
+import { parseJson } from "../json/parse-json";
+import { stringifyJson } from "../json/stringify-json";
+import { VolcengineUserVocabulary } from "../speech/volcengine-user-vocabulary";
+import { ReadAloudSettings } from "../tts/read-aloud-types";
+import { AppStorage, registerAppStorageInitStep } from "./app-storage";
+import { clampPreference } from "./feature-preferences";
+
+// Speech, read-aloud and music settings of the logged-in user.
+
+const READ_ALOUD_SETTINGS_KEY = "read_aloud_settings_v1";
+const VOCABULARY_KEY = "volcengine_vocabulary_v1";
+const REALTIME_LAST_ERROR_KEY = "volcengine_realtime_last_error";
+const SUBSONIC_URL_KEY = "subsonic_url";
+const SUBSONIC_USERNAME_KEY = "subsonic_username";
+const SUBSONIC_PASSWORD_KEY = "subsonic_password";
+const MUSIC_DEFAULT_VOLUME_KEY = "music_default_volume_v1";
+const SCOPED_PASSWORD_PREFIX = `${SUBSONIC_PASSWORD_KEY}__`;
+
+/** The music server login: address, user name and password. */
+export interface SubsonicConfig {
+  readonly url: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+declare module "./app-storage" {
+  interface AppStorage {
+    /** The read-aloud settings; absent or unreadable gives engine system at rate 1.25. */
+    getReadAloudSettings(): ReadAloudSettings;
+    setReadAloudSettings(settings: ReadAloudSettings): Promise<void>;
+    /** The speech vocabulary; absent, blank, non-object or unreadable text gives the empty vocabulary. */
+    getVolcengineVocabulary(): VolcengineUserVocabulary;
+    setVolcengineVocabulary(vocabulary: VolcengineUserVocabulary): Promise<void>;
+    /** The last real-time recognition error, or "". */
+    getVolcengineRealtimeLastError(): string;
+    /** Stores the trimmed text; an empty text removes the key. */
+    setVolcengineRealtimeLastError(text: string): Promise<void>;
+    /**
+     * The music server login when address, user name and password are all stored and the first two are not
+     * empty; a password still kept in plain preferences is moved into secure storage.
+     */
+    getSubsonicConfig(): Promise<SubsonicConfig | null>;
+    /** Stores address and user name (preferences), then the password (secure storage). */
+    saveSubsonicConfig(url: string, username: string, password: string): Promise<void>;
+    /** Removes the three values, and any password left in preferences. */
+    clearSubsonicConfig(): Promise<void>;
+    /** The default music volume (double, default 0.7), clamped to 0.1..1.0. */
+    getMusicDefaultVolume(): number;
+    /** Stores the volume clamped to 0.1..1.0. */
+    setMusicDefaultVolume(volume: number): Promise<void>;
+  }
+}
+
+const proto = AppStorage.prototype;
+
+proto.getReadAloudSettings = function (this: AppStorage): ReadAloudSettings {
+  const text = this.getScopedString(READ_ALOUD_SETTINGS_KEY);
+  if (text === null || text.trim() === "") return ReadAloudSettings.defaults;
+  try {
+    return ReadAloudSettings.fromJson(parseJson(text));
+  } catch {
+    return ReadAloudSettings.defaults;
+  }
+};
+
+proto.setReadAloudSettings = function (this: AppStorage, settings: ReadAloudSettings): Promise<void> {
+  return this.setScopedString(READ_ALOUD_SETTINGS_KEY, stringifyJson(settings.toJson()));
+};
+
+proto.getVolcengineVocabulary = function (this: AppStorage): VolcengineUserVocabulary {
+  const text = this.getScopedString(VOCABULARY_KEY);
+  if (text === null || text.trim() === "") return VolcengineUserVocabulary.empty;
+  try {
+    const json = parseJson(text);
+    return isJsonMap(json) ? VolcengineUserVocabulary.fromJson(json) : VolcengineUserVocabulary.empty;
+  } catch {
+    return VolcengineUserVocabulary.empty;
+  }
+};
+
+proto.setVolcengineVocabulary = function (
+  this: AppStorage,
+  vocabulary: VolcengineUserVocabulary,
+): Promise<void> {
+  return this.setScopedString(VOCABULARY_KEY, stringifyJson(vocabulary.toJson()));
+};
+
+proto.getVolcengineRealtimeLastError = function (this: AppStorage): string {
+  return this.getScopedString(REALTIME_LAST_ERROR_KEY) ?? "";
+};
+
+proto.setVolcengineRealtimeLastError = async function (this: AppStorage, text: string): Promise<void> {
+  const trimmed = text.trim();
+  if (trimmed === "") await this.removeScopedValue(REALTIME_LAST_ERROR_KEY);
+  else await this.setScopedString(REALTIME_LAST_ERROR_KEY, trimmed);
+};
+
+proto.getSubsonicConfig = async function (this: AppStorage): Promise<SubsonicConfig | null> {
+  const url = this.getScopedString(SUBSONIC_URL_KEY);
+  const username = this.getScopedString(SUBSONIC_USERNAME_KEY);
+  let password = await this.readScopedSecureValue(SUBSONIC_PASSWORD_KEY);
+  const plain = this.getScopedString(SUBSONIC_PASSWORD_KEY);
+  if (plain !== null) {
+    // Secure storage first; the plain copy goes only once the secure write went through.
+    if (password === null) {
+      await this.writeScopedSecureValue(SUBSONIC_PASSWORD_KEY, plain);
+      password = plain;
+    }
+    await this.removeScopedValue(SUBSONIC_PASSWORD_KEY);
+  }
+  if (url === null || username === null || password === null || url === "" || username === "") return null;
+  return { url, username, password };
+};
+
+proto.saveSubsonicConfig = async function (
+  this: AppStorage,
+  url: string,
+  username: string,
+  password: string,
+): Promise<void> {
+  await this.setScopedString(SUBSONIC_URL_KEY, url);
+  await this.setScopedString(SUBSONIC_USERNAME_KEY, username);
+  await this.writeScopedSecureValue(SUBSONIC_PASSWORD_KEY, password);
+  await this.removeScopedValue(SUBSONIC_PASSWORD_KEY);
+};
+
+proto.clearSubsonicConfig = async function (this: AppStorage): Promise<void> {
+  await this.removeScopedValue(SUBSONIC_URL_KEY);
+  await this.removeScopedValue(SUBSONIC_USERNAME_KEY);
+  await this.deleteScopedSecureValue(SUBSONIC_PASSWORD_KEY);
+  await this.removeScopedValue(SUBSONIC_PASSWORD_KEY);
+};
+
+proto.getMusicDefaultVolume = function (this: AppStorage): number {
+  return clampPreference(this.getScopedDouble(MUSIC_DEFAULT_VOLUME_KEY, 0.7), 0.1, 1.0);
+};
+
+proto.setMusicDefaultVolume = function (this: AppStorage, volume: number): Promise<void> {
+  return this.setScopedDouble(MUSIC_DEFAULT_VOLUME_KEY, clampPreference(volume, 0.1, 1.0));
+};
+
+// Music passwords that earlier versions left in plain preferences (of user scopes and of legacy server
+// scopes alike) move into the secure entry of the same key at start, for every user on the phone, not only
+// when that user next opens the music player; the legacy scope merge reads that secure entry first. A
+// failed move leaves the value where it was (the next start, or the reader, tries again) and does not stop
+// the start.
+registerAppStorageInitStep(async (storage) => {
+  const prefs = storage.prefs;
+  for (const key of [...prefs.getKeys()].sort()) {
+    if (!key.startsWith(SCOPED_PASSWORD_PREFIX)) continue;
+    const plain = prefs.getString(key);
+    if (plain === null) continue;
+    try {
+      if ((await storage.secureStorage.read(key)) === null) await storage.secureStorage.write(key, plain);
+    } catch {
+      continue;
+    }
+    await prefs.remove(key);
+  }
+});

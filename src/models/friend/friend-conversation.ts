@@ -1,0 +1,76 @@
+import type { JsonMap } from "../../core/json/json-readers";
+import { readTypedInt, readTypedString } from "../../core/json/strict-json-readers";
+import type { AppDateTime } from "../../core/time/app-date-time";
+import { friendNow, readFriendDate, readFriendUserId, writeFriendDate } from "./friend-json";
+
+/** The summary of the conversation with one friend. */
+export class FriendConversation {
+  readonly friendUserId: number;
+  readonly displayName: string;
+  readonly maskedPhone: string;
+  readonly createdAt: AppDateTime;
+  readonly lastMessageAt: AppDateTime;
+  readonly lastMessagePreview: string;
+  readonly unreadCount: number;
+
+  constructor(fields: {
+    friendUserId: number;
+    displayName: string;
+    maskedPhone: string;
+    createdAt: AppDateTime;
+    lastMessageAt: AppDateTime;
+    lastMessagePreview: string;
+    unreadCount: number;
+  }) {
+    this.friendUserId = fields.friendUserId;
+    this.displayName = fields.displayName;
+    this.maskedPhone = fields.maskedPhone;
+    this.createdAt = fields.createdAt;
+    this.lastMessageAt = fields.lastMessageAt;
+    this.lastMessagePreview = fields.lastMessagePreview;
+    this.unreadCount = fields.unreadCount;
+  }
+
+  /** Reads a stored summary; a missing or non-numeric "friendUserId" makes it unreadable. */
+  static fromJson(json: JsonMap): FriendConversation {
+    return new FriendConversation({
+      friendUserId: readFriendUserId(json, "friendUserId", null),
+      displayName: readTypedString(json, "displayName", "好友"),
+      maskedPhone: readTypedString(json, "maskedPhone", "手机号已隐藏"),
+      createdAt: readFriendDate(json, "createdAt") ?? friendNow(),
+      lastMessageAt: readFriendDate(json, "lastMessageAt") ?? friendNow(),
+      lastMessagePreview: readTypedString(json, "lastMessagePreview", ""),
+      unreadCount: readTypedInt(json, "unreadCount", 0),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      friendUserId: this.friendUserId,
+      displayName: this.displayName,
+      maskedPhone: this.maskedPhone,
+      createdAt: writeFriendDate(this.createdAt),
+      lastMessageAt: writeFriendDate(this.lastMessageAt),
+      lastMessagePreview: this.lastMessagePreview,
+      unreadCount: this.unreadCount,
+    };
+  }
+
+  /** A copy with the given fields replaced; the friend and the creation time never change. */
+  copyWith(changes: {
+    displayName?: string;
+    maskedPhone?: string;
+    lastMessageAt?: AppDateTime;
+    lastMessagePreview?: string;
+    unreadCount?: number;
+  }): FriendConversation {
+    return new FriendConversation({
+      ...this,
+      displayName: changes.displayName ?? this.displayName,
+      maskedPhone: changes.maskedPhone ?? this.maskedPhone,
+      lastMessageAt: changes.lastMessageAt ?? this.lastMessageAt,
+      lastMessagePreview: changes.lastMessagePreview ?? this.lastMessagePreview,
+      unreadCount: changes.unreadCount ?? this.unreadCount,
+    });
+  }
+}

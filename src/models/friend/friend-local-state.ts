@@ -1,0 +1,45 @@
+import type { JsonMap } from "../../core/json/json-readers";
+import { readTypedObjects } from "../../core/json/strict-json-readers";
+import { FriendConversation } from "./friend-conversation";
+import { FriendProfile } from "./friend-profile";
+import { FriendRequest } from "./friend-request";
+
+/** The account state file of one user: friends, friend requests and conversation summaries. */
+export class FriendLocalState {
+  readonly friends: readonly FriendProfile[];
+  readonly requests: readonly FriendRequest[];
+  readonly conversations: readonly FriendConversation[];
+
+  constructor(fields?: {
+    friends?: readonly FriendProfile[];
+    requests?: readonly FriendRequest[];
+    conversations?: readonly FriendConversation[];
+  }) {
+    this.friends = Object.freeze([...(fields?.friends ?? [])]);
+    this.requests = Object.freeze([...(fields?.requests ?? [])]);
+    this.conversations = Object.freeze([...(fields?.conversations ?? [])]);
+  }
+
+  /** The state with no friends, requests or conversations. */
+  static empty(): FriendLocalState {
+    return new FriendLocalState();
+  }
+
+  /** Reads the three lists (each may be missing; non-object elements skipped); "version" is not looked at. */
+  static fromJson(json: JsonMap): FriendLocalState {
+    return new FriendLocalState({
+      friends: readTypedObjects(json, "friends", FriendProfile.fromJson),
+      requests: readTypedObjects(json, "requests", FriendRequest.fromJson),
+      conversations: readTypedObjects(json, "conversations", FriendConversation.fromJson),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      version: 1,
+      friends: this.friends.map((f) => f.toJson()),
+      requests: this.requests.map((r) => r.toJson()),
+      conversations: this.conversations.map((c) => c.toJson()),
+    };
+  }
+}
