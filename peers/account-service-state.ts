@@ -12,6 +12,14 @@ export interface SeenRequest {
 export interface AccountServiceState {
   /** In arrival order; the oldest are dropped past `maxSeenRequests`. */
   readonly requests: SeenRequest[];
+  /** Each endpoint group's own data, under the group's name (see groupState). */
+  readonly groups: Map<string, unknown>;
+}
+
+/** The data of one endpoint group, made on first use; tests seed it through the same call. */
+export function groupState<T>(state: AccountServiceState, name: string, create: () => T): T {
+  if (!state.groups.has(name)) state.groups.set(name, create());
+  return state.groups.get(name) as T;
 }
 
 /** How many requests the state keeps. */
@@ -19,7 +27,7 @@ export const maxSeenRequests = 500;
 
 /** A fresh, empty account service state. */
 export function createAccountServiceState(): AccountServiceState {
-  return { requests: [] };
+  return { requests: [], groups: new Map() };
 }
 
 /** Records a request, dropping the oldest beyond the cap. */
