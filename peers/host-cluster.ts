@@ -5,12 +5,13 @@ import type { PeerTls } from "./certificates";
 import { registerEchoService } from "./echo-service";
 import { createHostClusterState, type HostClusterState, recordCall } from "./host-cluster-state";
 import { listenLoopback } from "./listen-loopback";
+import { registerTesmarAppControl } from "./tesmar-app-control";
 
 /** Registers one gRPC service of the host cluster on the router. */
 export type HostClusterRoute = (router: ConnectRouter, state: HostClusterState) => void;
 
 /** The services of the host cluster; each later service adds its registration here. */
-export const hostClusterRoutes: readonly HostClusterRoute[] = [registerEchoService];
+export const hostClusterRoutes: readonly HostClusterRoute[] = [registerEchoService, registerTesmarAppControl];
 
 export interface HostClusterOptions {
   readonly tls: PeerTls;

@@ -1,0 +1,50 @@
+import type { DescService } from "@bufbuild/protobuf";
+import type { ConnectRouter, ServiceImpl } from "@connectrpc/connect";
+import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
+import type { HostClusterState } from "./host-cluster-state";
+
+/** Per method of a service, a function that makes its handler over the cluster state. */
+export type HandlerMakers<S extends DescService> = {
+  readonly [K in keyof ServiceImpl<S>]?: (state: HostClusterState) => ServiceImpl<S>[K];
+};
+
+/** The handlers of both tesmar.v1 services that a host cluster serves. */
+export interface TesmarHandlers {
+  readonly appControl: HandlerMakers<typeof AppControl>;
+  readonly directHostGateway: HandlerMakers<typeof DirectHostGateway>;
+}
+
+/**
+ * The methods the peer implements, one entry per method; every method without an entry answers
+ * UNIMPLEMENTED, which is what a host agent too old for the operation answers.
+ */
+export const tesmarAppControlHandlers: TesmarHandlers = {
+  appControl: {},
+  directHostGateway: {},
+};
+
+function implement<S extends DescService>(
+  makers: HandlerMakers<S>,
+  state: HostClusterState,
+): Partial<ServiceImpl<S>> {
+  const implementation: Partial<ServiceImpl<S>> = {};
+  for (const name of Object.keys(makers) as (keyof ServiceImpl<S>)[]) {
+    const make = makers[name];
+    if (make) implementation[name] = make(state);
+  }
+  return implementation;
+}
+
+/**
+ * Serves tesmar.v1.AppControl and tesmar.v1.DirectHostGateway; connect answers every method missing
+ * from `handlers` with UNIMPLEMENTED ("tesmar.v1.AppControl.ListHosts is not implemented").
+ */
+export function registerTesmarAppControl(
+  router: ConnectRouter,
+  state: HostClusterState,
+  handlers: TesmarHandlers = tesmarAppControlHandlers,
+): void {
+  router.service(AppControl, implement(handlers.appControl, state));
+  router.service(DirectHostGateway, implement(handlers.directHostGateway, state));
+}
