@@ -45,26 +45,22 @@ for (const top of ["src", "native", "peers"]) {
   for (const file of sources(join(root, top))) {
     const layer = layerOf(file);
     if (layer === null) continue;
-    const isTest = /\.test\.tsx?$/.test(file);
+    const rel = relative(root, file);
+    // Tests, and their support files in testing/ folders, may bind the native implementations and
+    // start the local peers.
+    const testSupport = /\.test\.tsx?$/.test(file) || rel.includes("/testing/");
     const text = readFileSync(file, "utf8");
     for (const match of text.matchAll(importPattern)) {
       const spec = match[1] ?? match[2];
-      const rel = relative(root, file);
       if (spec.startsWith(".")) {
         const target = layerOf(resolve(dirname(file), spec));
         if (target === null || target === layer) continue;
-        // Tests of page code may bind the native implementations and start the local peers.
-        if (isTest && layer.startsWith("src") && (target === "native" || target === "peers")) continue;
+        if (testSupport && layer.startsWith("src") && (target === "native" || target === "peers")) continue;
         // The launcher and native tests start the local peers.
-        if (
-          layer === "native" &&
-          target === "peers" &&
-          (isTest || rel === "native/main.ts" || rel.includes("/testing/"))
-        )
-          continue;
+        if (layer === "native" && target === "peers" && (testSupport || rel === "native/main.ts")) continue;
         if (!(allowed[layer] ?? []).includes(target))
           problems.push(`${rel}: ${layer} must not import ${target} (${spec})`);
-      } else if (layer.startsWith("src") && !isTest && nodeOnly.some((p) => p.test(spec))) {
+      } else if (layer.startsWith("src") && !testSupport && nodeOnly.some((p) => p.test(spec))) {
         problems.push(`${rel}: page code must not import the Node-only module ${spec}`);
       }
     }

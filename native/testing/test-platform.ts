@@ -1,0 +1,31 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { bindPlatform } from "../../src/platform/platform";
+import { ChannelRegistry } from "../channels/registry";
+import { ensureAppFolders, type NativeConfig } from "../config";
+import { NativeGrpcChannelFactory } from "../facilities/grpc";
+import { createNodePlatform, type NodePlatform } from "../node-platform";
+
+/** Binds every platform facility to the native implementations over `dataDir`, for a test. */
+export async function bindTestPlatform(
+  dataDir: string,
+  options: { readonly extraCaCertificates?: readonly string[] } = {},
+): Promise<NodePlatform> {
+  const config: NativeConfig = { dataDir, extraCaCertificates: options.extraCaCertificates ?? [] };
+  await ensureAppFolders(config);
+  const native = createNodePlatform(config, {
+    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [...config.extraCaCertificates] }),
+    channels: new ChannelRegistry(),
+  });
+  bindPlatform(native);
+  return native;
+}
+
+/** A fresh temporary folder for one test, and its removal (retried: a late write may still land). */
+export async function makeTestDir(
+  prefix: string,
+): Promise<{ readonly dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), `nolva-${prefix}-`));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 5 }) };
+}
