@@ -28,6 +28,7 @@ const benches: Record<string, () => Promise<void>> = {
   bridge: runBridge,
   "app-storage": async () => (await import("./app-storage.bench")).run(),
   logger: async () => (await import("./logger.bench")).run(),
+  protocol: async () => (await import("./protocol.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
