@@ -22,6 +22,13 @@ export function readTypedString<F = string>(map: JsonMap, key: JsonKey, fallback
   return value;
 }
 
+/** Text under the key; anything else, an absent key or null included, throws. */
+export function readRequiredString(map: JsonMap, key: JsonKey): string {
+  const value = readValue(map, key);
+  if (typeof value !== "string") throw new FormatException(`Expected text under "${keyName(key)}"`);
+  return value;
+}
+
 /** A JSON number truncated to an integer; absent or null gives the fallback, another type throws. */
 export function readTypedInt<F = number>(map: JsonMap, key: JsonKey, fallback: F): number | F {
   const value = readValue(map, key);

@@ -1,15 +1,9 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
+import type { NodePlatform } from "../../../native/node-platform";
+import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
 import { type DropService, defaultUploadHeaders, startDropService } from "../../../peers/drop-service";
-import { bindPlatform } from "../../platform/platform";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { FormatException } from "../errors/format-exception";
 import { StateError } from "../errors/state-error";
@@ -18,19 +12,13 @@ import { DiagnosticDrop, DiagnosticDropReceipt, insecureUploadUrlMessage } from 
 
 let drop: DropService;
 let native: NodePlatform;
-let dataDir: string;
+let tmp: Awaited<ReturnType<typeof makeTestDir>>;
 
 beforeAll(async () => {
   const tls = await issueServerCertificate(await createTestCertificateAuthority());
   drop = await startDropService({ tls });
-  dataDir = await mkdtemp(join(tmpdir(), "nolva-drop-"));
-  const config = { dataDir, extraCaCertificates: [tls.caPem] };
-  await ensureAppFolders(config);
-  native = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(native);
+  tmp = await makeTestDir("drop");
+  native = await bindTestPlatform(tmp.dir, { extraCaCertificates: [tls.caPem] });
   configureSystemSettings({ diagnosticDropBaseUrl: drop.origin });
 });
 
@@ -38,7 +26,7 @@ afterAll(async () => {
   resetSystemSettings();
   await drop.close();
   await native.close();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  await tmp.remove();
 });
 
 afterEach(() => {

@@ -1,24 +1,24 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NativeFiles } from "../../../native/facilities/files";
+import { makeTestDir } from "../../../native/testing/test-platform";
 import { createSystemClock } from "../../platform/clock";
 import { configureAppPackageInfo } from "./app-package-info";
 import type { LogBundleProgress } from "./log-bundle-export";
 import { RemoteLogger } from "./remote-logger";
 
-let dataDir: string;
+let tmp: Awaited<ReturnType<typeof makeTestDir>>;
 let logDir: string;
 let consoleLines: string[];
 let log: RemoteLogger;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "nolva-bundle-"));
-  logDir = join(dataDir, "support", "logs");
+  tmp = await makeTestDir("bundle");
+  logDir = join(tmp.dir, "support", "logs");
   consoleLines = [];
-  const files = new NativeFiles({ dataDir, extraCaCertificates: [] });
+  const files = new NativeFiles({ dataDir: tmp.dir, extraCaCertificates: [] });
   const clock = createSystemClock();
   log = new RemoteLogger({
     files: () => files,
@@ -28,9 +28,7 @@ beforeEach(async () => {
   configureAppPackageInfo(async () => ({ version: "2.4.0", buildNumber: "240" }));
 });
 
-afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-});
+afterEach(() => tmp.remove());
 
 async function exportBundle() {
   const reports: LogBundleProgress[] = [];
@@ -142,7 +140,7 @@ describe("createExportBundle", () => {
     expect(text("native/native-exit-reasons.log.error.txt")).toMatch(/^read_failed=.+\n$/);
 
     expect(result.fileName).toMatch(/^nolva-app-logs-\d{8}T\d{9}(\d{3})?\.zip$/);
-    expect(result.file).toBe(join(dataDir, "tmp", result.fileName));
+    expect(result.file).toBe(join(tmp.dir, "tmp", result.fileName));
     expect(result.entryCount).toBe(3);
     expect(result.fileCount).toBe(3);
     expect(result.zipBytes).toBe((await readFile(result.file)).length);

@@ -1,15 +1,15 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NativeFiles } from "../../../native/facilities/files";
+import { makeTestDir } from "../../../native/testing/test-platform";
 import { createSystemClock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
 import { compactLogJson } from "./compact-log-json";
 import { LogLevel } from "./log-level";
 import { type LogRecordedEvent, RemoteLogger } from "./remote-logger";
 
-let dataDir: string;
+let tmp: Awaited<ReturnType<typeof makeTestDir>>;
 let files: NativeFiles;
 let logDir: string;
 let consoleLines: string[];
@@ -61,9 +61,9 @@ async function fileLines(name = "app.log.jsonl"): Promise<Record<string, unknown
 }
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "nolva-log-"));
-  files = new NativeFiles({ dataDir, extraCaCertificates: [] });
-  logDir = join(dataDir, "support", "logs");
+  tmp = await makeTestDir("log");
+  files = new NativeFiles({ dataDir: tmp.dir, extraCaCertificates: [] });
+  logDir = join(tmp.dir, "support", "logs");
   consoleLines = [];
   appends = [];
 });
@@ -71,7 +71,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   // A hung append from the test before may still be creating the log folder.
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  await tmp.remove();
 });
 
 describe("lines", () => {

@@ -1,39 +1,25 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform, type Platform } from "../../platform/platform";
+import { bindPlatform } from "../../platform/platform";
 import type { SecureStorage } from "../../platform/secure-storage";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { sha256Hex } from "../encoding/sha256";
 import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+  testPlatform,
+} from "./testing/storage-test-harness";
 
-let dataDir: string;
-let native: NodePlatform;
+let tmp: TestDir;
 
-/** Binds the real native stores over the test folder, optionally with a wrapped secure storage. */
-async function bind(wrap?: (secure: SecureStorage) => SecureStorage): Promise<Platform> {
-  const config = { dataDir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  native = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
+/** A new process over the test folder, optionally with a wrapped secure storage; `init` is left to the test. */
+function restart(wrap?: (secure: SecureStorage) => SecureStorage): Promise<AppStorage> {
+  return openTestStorage(tmp.dir, {
+    init: false,
+    wrap: wrap && ((native) => ({ ...native, secureStorage: wrap(native.secureStorage) })),
   });
-  const bound: Platform = wrap ? { ...native, secureStorage: wrap(native.secureStorage) } : native;
-  bindPlatform(bound);
-  AppStorage.resetForTests();
-  return bound;
-}
-
-/** A new process over the same folder. */
-async function restart(wrap?: (secure: SecureStorage) => SecureStorage): Promise<AppStorage> {
-  await native.close();
-  await bind(wrap);
-  return AppStorage.instance();
 }
 
 function failingWrites(secure: SecureStorage, failures: { count: number }): SecureStorage {
@@ -52,15 +38,13 @@ function failingWrites(secure: SecureStorage, failures: { count: number }): Secu
 }
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "nolva-app-storage-"));
-  await bind();
+  tmp = await makeTestDir("app-storage");
+  await restart();
 });
 
 afterEach(async () => {
-  await native.close();
-  AppStorage.resetForTests();
   resetSystemSettings();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  await closeTestStorage(tmp);
 });
 
 async function loggedIn(userId: number | null): Promise<AppStorage> {
@@ -158,16 +142,16 @@ describe("user scopes", () => {
 
 describe("secret values", () => {
   it("loads only the secret families at init and writes through to secure storage", async () => {
-    await native.secureStorage.write("auth_jwt", "jwt-1");
-    await native.secureStorage.write("device_pair_keys_v1__user_1", '{"t":"k"}');
-    await native.secureStorage.write("app_installation_id_v1", "a".repeat(48));
+    await testPlatform().secureStorage.write("auth_jwt", "jwt-1");
+    await testPlatform().secureStorage.write("device_pair_keys_v1__user_1", '{"t":"k"}');
+    await testPlatform().secureStorage.write("app_installation_id_v1", "a".repeat(48));
     const storage = await loggedIn(null);
     expect(storage.getSecretValue("auth_jwt")).toBe("jwt-1");
     expect(storage.getSecretValue("device_pair_keys_v1__user_1")).toBe('{"t":"k"}');
     expect(storage.getSecretValue("app_installation_id_v1")).toBeNull();
     await storage.setSecretValue("app_config", "{}");
     await storage.removeSecretValue("auth_jwt");
-    expect(await native.secureStorage.readAll()).toEqual({
+    expect(await testPlatform().secureStorage.readAll()).toEqual({
       app_config: "{}",
       app_installation_id_v1: "a".repeat(48),
       device_pair_keys_v1__user_1: '{"t":"k"}',
@@ -182,28 +166,31 @@ describe("secret values", () => {
   });
 
   it("moves legacy plaintext secrets into secure storage and only then out of preferences", async () => {
-    await native.preferences.set("auth_jwt", { type: "string", value: "legacy-jwt" });
-    await native.preferences.set("device_pair_keys_v1__user_9", { type: "string", value: '{"t":"k"}' });
-    await native.preferences.set("app_config", { type: "string", value: "stale" });
-    await native.preferences.set("other", { type: "int", value: 1 });
-    await native.secureStorage.write("app_config", "current");
+    await testPlatform().preferences.set("auth_jwt", { type: "string", value: "legacy-jwt" });
+    await testPlatform().preferences.set("device_pair_keys_v1__user_9", {
+      type: "string",
+      value: '{"t":"k"}',
+    });
+    await testPlatform().preferences.set("app_config", { type: "string", value: "stale" });
+    await testPlatform().preferences.set("other", { type: "int", value: 1 });
+    await testPlatform().secureStorage.write("app_config", "current");
     const storage = await restart();
     await storage.init();
     expect(storage.getSecretValue("auth_jwt")).toBe("legacy-jwt");
     expect(storage.getSecretValue("app_config")).toBe("current");
-    expect(await native.secureStorage.read("device_pair_keys_v1__user_9")).toBe('{"t":"k"}');
-    expect(await native.preferences.readAll()).toEqual({ other: { type: "int", value: 1 } });
+    expect(await testPlatform().secureStorage.read("device_pair_keys_v1__user_9")).toBe('{"t":"k"}');
+    expect(await testPlatform().preferences.readAll()).toEqual({ other: { type: "int", value: 1 } });
   });
 
   it("keeps the plaintext preference when the secure write fails, and retries at the next init", async () => {
-    await native.preferences.set("auth_jwt", { type: "string", value: "legacy-jwt" });
+    await testPlatform().preferences.set("auth_jwt", { type: "string", value: "legacy-jwt" });
     const failures = { count: 1 };
     const storage = await restart((secure) => failingWrites(secure, failures));
     await expect(storage.init()).rejects.toThrow("disk full");
-    expect((await native.preferences.readAll()).auth_jwt).toBeDefined();
+    expect((await testPlatform().preferences.readAll()).auth_jwt).toBeDefined();
     await storage.init();
     expect(storage.getSecretValue("auth_jwt")).toBe("legacy-jwt");
-    expect((await native.preferences.readAll()).auth_jwt).toBeUndefined();
+    expect((await testPlatform().preferences.readAll()).auth_jwt).toBeUndefined();
   });
 });
 
@@ -225,11 +212,11 @@ describe("phone identity", () => {
     await expect(storage.getOrCreateAppInstallationId()).rejects.toThrow("disk full");
     const id = await storage.getOrCreateAppInstallationId();
     expect(id).toMatch(/^[0-9a-f]{48}$/);
-    expect(await native.secureStorage.read("app_installation_id_v1")).toBe(id);
+    expect(await testPlatform().secureStorage.read("app_installation_id_v1")).toBe(id);
   });
 
   it("trims a stored installation id", async () => {
-    await native.secureStorage.write("app_installation_id_v1", ` ${"b".repeat(48)} `);
+    await testPlatform().secureStorage.write("app_installation_id_v1", ` ${"b".repeat(48)} `);
     expect(await AppStorage.instance().getOrCreateAppInstallationId()).toBe("b".repeat(48));
   });
 
@@ -250,10 +237,10 @@ describe("phone identity", () => {
   });
 
   it("writes a device id again when its first write failed, and reports when it cannot be stored", async () => {
-    const prefs = native.preferences;
+    const prefs = testPlatform().preferences;
     let failing = 2;
     bindPlatform({
-      ...native,
+      ...testPlatform(),
       preferences: {
         readAll: () => prefs.readAll(),
         remove: (key) => prefs.remove(key),
@@ -276,7 +263,7 @@ describe("phone identity", () => {
       await storage.nextAppInstallationReportSequence(),
       await storage.nextAppInstallationReportSequence(),
     ]).toEqual([1, 2, 3]);
-    expect((await native.preferences.readAll()).app_installation_report_sequence_v1).toEqual({
+    expect((await testPlatform().preferences.readAll()).app_installation_report_sequence_v1).toEqual({
       type: "int",
       value: 3,
     });

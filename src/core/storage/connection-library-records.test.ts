@@ -1,40 +1,25 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import { sha256Hex } from "../encoding/sha256";
 import { EncryptedSshKey } from "./encrypted-ssh-key";
-import { AppStorage } from "./storage";
+import type { AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+} from "./testing/storage-test-harness";
 
-let dir: string;
-let bound: NodePlatform;
+let tmp: TestDir;
 let storage: AppStorage;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "connection-library-"));
-  const config = { dataDir: dir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  bound = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(bound);
-  AppStorage.resetForTests();
-  storage = AppStorage.instance();
-  await storage.init();
-  await storage.prefs.setInt("auth_user_id", 42);
+  tmp = await makeTestDir("connection-library");
+  storage = await openTestStorage(tmp.dir);
+  await logInTestUser(storage, 42);
 });
 
-afterEach(async () => {
-  await bound.close();
-  AppStorage.resetForTests();
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
-});
+afterEach(() => closeTestStorage(tmp));
 
 const KEY = "local_encrypted_ssh_keys_v1";
 const key = (name: string, fields: Partial<EncryptedSshKey> = {}) =>

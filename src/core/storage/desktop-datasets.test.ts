@@ -1,32 +1,20 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import { FavoriteProjectInfo } from "./favorite-project-info";
 import { AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+  testPlatform,
+} from "./testing/storage-test-harness";
 
-let dataDir: string;
-let native: NodePlatform | null = null;
+let tmp: TestDir;
 
 async function openAs(userId: number | null): Promise<AppStorage> {
-  await native?.close();
-  const config = { dataDir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  native = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(native);
-  AppStorage.resetForTests();
-  const storage = AppStorage.instance();
-  await storage.init();
-  if (userId === null) await storage.prefs.remove("auth_user_id");
-  else await storage.prefs.setInt("auth_user_id", userId);
+  const storage = await openTestStorage(tmp.dir);
+  await logInTestUser(storage, userId);
   return storage;
 }
 
@@ -39,15 +27,10 @@ function storedText(storage: AppStorage): string {
 }
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "nolva-desktop-datasets-"));
+  tmp = await makeTestDir("desktop-datasets");
 });
 
-afterEach(async () => {
-  await native?.close();
-  native = null;
-  AppStorage.resetForTests();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-});
+afterEach(() => closeTestStorage(tmp));
 
 describe("desktop configuration datasets", () => {
   it("merges datasets per desktop and remembers the last desktop", async () => {
@@ -124,7 +107,7 @@ describe("shared resources and selections", () => {
     expect(storage.getSharedResourceDesktopIndex()).toEqual({ [DIGEST]: "d9" });
     expect(storedText(storage)).not.toContain(TOKEN);
     // The move's write is not awaited by the reader; the native queue has it on disk before the next read.
-    expect(JSON.stringify(await native!.preferences.readAll())).not.toContain(TOKEN);
+    expect(JSON.stringify(await testPlatform().preferences.readAll())).not.toContain(TOKEN);
   });
 
   it("reads non-object snapshots as empty objects and selections as texts without an empty key", async () => {
@@ -203,7 +186,7 @@ describe("default projects", () => {
       JSON.stringify({ "old-token": " /legacy ", blank: "  ", nothing: null }),
     );
     expect(storage.getDefaultProjectPath("old-token")).toBe("/legacy");
-    const onDisk = (await native!.preferences.readAll()).default_project_by_device_v1__user_1;
+    const onDisk = (await testPlatform().preferences.readAll()).default_project_by_device_v1__user_1;
     expect(onDisk?.type === "string" && JSON.parse(onDisk.value)).toEqual({
       [AppStorage.deviceTokenDigest("old-token")]: " /legacy ",
     });

@@ -1,6 +1,5 @@
-import { FormatException } from "../errors/format-exception";
-import { asJsonMap, type JsonMap, readValue } from "../json/json-readers";
-import { readTypedString } from "../json/strict-json-readers";
+import { asJsonMap, type JsonMap } from "../json/json-readers";
+import { readRequiredString, readTypedString } from "../json/strict-json-readers";
 
 /** Fields of a sealed SSH key of the connection library. */
 export interface EncryptedSshKeyFields {
@@ -11,12 +10,6 @@ export interface EncryptedSshKeyFields {
   readonly encryptedKey: string;
   readonly iv: string;
   readonly publicKey: string | null;
-}
-
-function requiredString(json: JsonMap, key: string): string {
-  const value = readValue(json, key);
-  if (typeof value !== "string") throw new FormatException(`Expected text under "${key}"`);
-  return value;
 }
 
 /** An SSH private key sealed under the vault key, with its public half in the clear. */
@@ -61,11 +54,11 @@ export class EncryptedSshKey implements EncryptedSshKeyFields {
   static fromJson(value: unknown): EncryptedSshKey {
     const json = asJsonMap(value, "EncryptedSshKey");
     return new EncryptedSshKey({
-      name: requiredString(json, "name"),
+      name: readRequiredString(json, "name"),
       id: readTypedString(json, "id", ""),
       fingerprint: readTypedString(json, "fingerprint", ""),
-      encryptedKey: requiredString(json, "encryptedKey"),
-      iv: requiredString(json, "iv"),
+      encryptedKey: readRequiredString(json, "encryptedKey"),
+      iv: readRequiredString(json, "iv"),
       publicKey: readTypedString(json, "publicKey", null),
     });
   }

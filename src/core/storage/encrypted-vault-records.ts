@@ -1,16 +1,9 @@
-import { FormatException } from "../errors/format-exception";
 import { asJsonMap, type JsonMap, readValue } from "../json/json-readers";
-import { readTypedJsonInt, readTypedString } from "../json/strict-json-readers";
+import { readRequiredString, readTypedJsonInt, readTypedString } from "../json/strict-json-readers";
 
 // The sealed records of the local vault. Every "encryptedValue"/"encryptedPayload" is the Base64 text that
 // VaultCrypto.encrypt gives under the vault key, and "iv" its IV in hex; the stores that own the records seal
 // and open them.
-
-function requiredString(json: JsonMap, key: string): string {
-  const value = readValue(json, key);
-  if (typeof value !== "string") throw new FormatException(`Expected text under "${key}"`);
-  return value;
-}
 
 /** A development environment variable whose value is sealed under the vault key. */
 export class EncryptedEnvVar {
@@ -36,9 +29,9 @@ export class EncryptedEnvVar {
   static fromJson(value: unknown): EncryptedEnvVar {
     const json = asJsonMap(value, "EncryptedEnvVar");
     return new EncryptedEnvVar(
-      requiredString(json, "name"),
-      requiredString(json, "encryptedValue"),
-      requiredString(json, "iv"),
+      readRequiredString(json, "name"),
+      readRequiredString(json, "encryptedValue"),
+      readRequiredString(json, "iv"),
     );
   }
 }

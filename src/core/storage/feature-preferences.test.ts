@@ -1,12 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import type { PrefEntry } from "../../platform/preferences";
 import { AiModelCatalog } from "../ai/ai-model-catalog";
 import { DefaultSessionConfig } from "../ai/default-session-config";
@@ -16,49 +8,34 @@ import { VolcengineCorrectionEntry, VolcengineUserVocabulary } from "../speech/v
 import { ReadAloudEngine, ReadAloudSettings } from "../tts/read-aloud-types";
 import { AppUpdateChannelPreference } from "../update/app-update-channel-preference";
 import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+  testPlatform,
+} from "./testing/storage-test-harness";
 
-let dataDir: string;
-let native: NodePlatform | null = null;
+let tmp: TestDir;
 
-async function open(): Promise<AppStorage> {
-  await native?.close();
-  const config = { dataDir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  native = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(native);
-  AppStorage.resetForTests();
-  const storage = AppStorage.instance();
-  await storage.init();
-  return storage;
-}
-
-async function logIn(storage: AppStorage, userId: number): Promise<void> {
-  await storage.prefs.setInt("auth_user_id", userId);
-}
+const open = () => openTestStorage(tmp.dir);
 
 /** Every entry as the native store keeps it on disk. */
 function stored(): Promise<Record<string, PrefEntry>> {
-  return native!.preferences.readAll();
+  return testPlatform().preferences.readAll();
 }
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "nolva-feature-preferences-"));
+  tmp = await makeTestDir("feature-preferences");
 });
 
-afterEach(async () => {
-  await native?.close();
-  native = null;
-  AppStorage.resetForTests();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-});
+afterEach(() => closeTestStorage(tmp));
 
 describe("feature preferences of the user", () => {
   it("clamps on write and keeps each value's type across a restart", async () => {
     let storage = await open();
-    await logIn(storage, 7);
+    await logInTestUser(storage, 7);
     await storage.setFontSize(30);
     await storage.setCarouselInterval(1);
     await storage.setChatRecordingTextScale(0.5);
@@ -112,7 +89,7 @@ describe("feature preferences of the user", () => {
 
   it("reads a stored volume below the floor as 0.1 and the bottom source only by its exact text", async () => {
     const storage = await open();
-    await logIn(storage, 7);
+    await logInTestUser(storage, 7);
     await storage.prefs.setDouble("music_default_volume_v1__user_7", 0.05);
     expect(storage.getMusicDefaultVolume()).toBe(0.1);
     for (const [text, source] of [
@@ -129,7 +106,7 @@ describe("feature preferences of the user", () => {
 
   it("removes blank texts instead of storing them", async () => {
     const storage = await open();
-    await logIn(storage, 7);
+    await logInTestUser(storage, 7);
     await storage.setVolcengineRealtimeLastError("  超时  ");
     expect(storage.getVolcengineRealtimeLastError()).toBe("超时");
     await storage.setVolcengineRealtimeLastError("   ");
@@ -155,7 +132,7 @@ describe("feature preferences of the user", () => {
 describe("JSON preferences", () => {
   it("reads unreadable read-aloud settings and vocabulary as their defaults, and round-trips them", async () => {
     const storage = await open();
-    await logIn(storage, 7);
+    await logInTestUser(storage, 7);
     for (const text of ["{oops", "[1]", "  "]) {
       await storage.prefs.setString("read_aloud_settings_v1__user_7", text);
       await storage.prefs.setString("volcengine_vocabulary_v1__user_7", text);
@@ -174,11 +151,11 @@ describe("JSON preferences", () => {
 
   it("mirrors the tool type and the session configuration into device keys", async () => {
     const storage = await open();
-    await logIn(storage, 7);
+    await logInTestUser(storage, 7);
     await storage.setAiToolType("claude");
     const config = new DefaultSessionConfig({ provider: "Claude", model: "opus", reasoningEffort: "high" });
     await storage.setDefaultSessionConfig(config);
-    await logIn(storage, 8);
+    await logInTestUser(storage, 8);
     expect(storage.getAiToolType()).toBe("claude");
     expect(storage.getDefaultSessionConfig()?.toJson()).toEqual(config.toJson());
     await storage.prefs.setString("default_session_config_v1__user_8", '{"provider":"codex","model":7}');
@@ -229,7 +206,7 @@ describe("device preferences", () => {
 
   it("takes the e-paper switch over from the user's older key once", async () => {
     const storage = await open();
-    await logIn(storage, 5);
+    await logInTestUser(storage, 5);
     expect(storage.getZivozudedGatewayEnabledPreferenceSource()).toBe("fallback");
     expect(storage.getZivozudedGatewayEnabled()).toBe(false);
     await storage.prefs.setBool("zivozuded_gateway_enabled_v1__user_5", true);
@@ -243,7 +220,7 @@ describe("device preferences", () => {
 
   it("finds the e-paper switch under a legacy server scope of the user", async () => {
     const storage = await open();
-    await logIn(storage, 5);
+    await logInTestUser(storage, 5);
     await storage.prefs.setString("auth_server", "legacy.example");
     await storage.prefs.setBool("zivozuded_gateway_enabled_v1__legacy.example__5", true);
     expect(storage.getZivozudedGatewayEnabledPreferenceSource()).toBe("legacy_user_scope");
@@ -263,20 +240,20 @@ describe("device preferences", () => {
 describe("music server login", () => {
   it("needs address and user name, allows an empty password", async () => {
     const storage = await open();
-    await logIn(storage, 7);
+    await logInTestUser(storage, 7);
     await storage.saveSubsonicConfig("https://music", "me", "");
     expect(await storage.getSubsonicConfig()).toEqual({ url: "https://music", username: "me", password: "" });
     await storage.saveSubsonicConfig("", "me", "pw");
     expect(await storage.getSubsonicConfig()).toBeNull();
     await storage.clearSubsonicConfig();
-    expect(await native!.secureStorage.read("subsonic_password__user_7")).toBeNull();
-    await logIn(storage, 8);
+    expect(await testPlatform().secureStorage.read("subsonic_password__user_7")).toBeNull();
+    await logInTestUser(storage, 8);
     expect(await storage.getSubsonicConfig()).toBeNull();
   });
 
   it("moves a password left in plain preferences into secure storage", async () => {
     let storage = await open();
-    await logIn(storage, 7);
+    await logInTestUser(storage, 7);
     await storage.prefs.setString("subsonic_url__user_7", "https://music");
     await storage.prefs.setString("subsonic_username__user_7", "me");
     await storage.prefs.setString("subsonic_password__user_7", "pw7");
@@ -286,13 +263,13 @@ describe("music server login", () => {
       password: "pw7",
     });
     expect(storage.prefs.containsKey("subsonic_password__user_7")).toBe(false);
-    expect(await native!.secureStorage.read("subsonic_password__user_7")).toBe("pw7");
+    expect(await testPlatform().secureStorage.read("subsonic_password__user_7")).toBe("pw7");
     // Other scopes' plain passwords move at the next start, before their user reads them.
     await storage.prefs.setString("subsonic_password__user_9", "pw9");
     await storage.prefs.setString("subsonic_password__legacy.example__9", "pwL");
     storage = await open();
     expect(Object.keys(await stored()).filter((key) => key.startsWith("subsonic_password"))).toEqual([]);
-    expect(await native!.secureStorage.read("subsonic_password__user_9")).toBe("pw9");
-    expect(await native!.secureStorage.read("subsonic_password__legacy.example__9")).toBe("pwL");
+    expect(await testPlatform().secureStorage.read("subsonic_password__user_9")).toBe("pw9");
+    expect(await testPlatform().secureStorage.read("subsonic_password__legacy.example__9")).toBe("pwL");
   });
 });

@@ -1,38 +1,29 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
+import type { NodePlatform } from "../../../native/node-platform";
+import { bindTestPlatform } from "../../../native/testing/test-platform";
 import { FriendConversation } from "../../models/friend/friend-conversation";
 import { FriendLocalState } from "../../models/friend/friend-local-state";
 import { FriendMessage } from "../../models/friend/friend-message";
 import { FriendProfile } from "../../models/friend/friend-profile";
-import { bindPlatform } from "../../platform/platform";
 import { sha256Hex } from "../encoding/sha256";
 import { ArgumentError } from "../errors/argument-error";
 import { logger } from "../logging/remote-logger";
 import { AppDateTime } from "../time/app-date-time";
 import { FriendStorage } from "./friend-storage";
+import { makeTestDir, type TestDir } from "./testing/storage-test-harness";
 
-let dir: string;
+let tmp: TestDir;
 let root: string;
 let bound: NodePlatform | undefined;
 let lines: string[];
 const originalSink = logger.consoleSink;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "friend-storage-"));
-  root = join(dir, "documents", "friend_messages");
-  const config = { dataDir: dir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  bound = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(bound);
+  tmp = await makeTestDir("friend-storage");
+  root = join(tmp.dir, "documents", "friend_messages");
+  bound = await bindTestPlatform(tmp.dir);
   FriendStorage.resetForTests();
   lines = [];
   logger.consoleSink = (line) => lines.push(line);
@@ -43,7 +34,7 @@ afterEach(async () => {
   logger.consoleSink = originalSink;
   await bound?.close();
   bound = undefined;
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  await tmp.remove();
 });
 
 function message(id: string, text: string): FriendMessage {
@@ -182,7 +173,7 @@ describe("FriendStorage attachments", () => {
 
   it("copies a source file", async () => {
     const storage = FriendStorage.instance;
-    const source = join(dir, "tmp", "in.bin");
+    const source = join(tmp.dir, "tmp", "in.bin");
     await writeFile(source, Buffer.from("hello"));
     const path = await storage.saveAttachmentFromFile({
       attachmentId: "abc",

@@ -10,6 +10,7 @@ import { corruptPath, writeJsonFileAtomic } from "../files/atomic-file";
 import { asJsonList, asJsonMap, isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { logger } from "../logging/remote-logger";
+import { DocumentsFolder } from "./documents-folder";
 import { isFileOwnFault } from "./storage-file-paths";
 
 const TAG = "FriendStorage";
@@ -45,8 +46,7 @@ function checkedId(value: number, name: string): number {
  * of attachments. A plain file store without caching; unreadable files are moved aside, never overwritten.
  */
 export class FriendStorage {
-  #root: string | null = null;
-  #rootReady: Promise<string> | null = null;
+  readonly #root = new DocumentsFolder("friend_messages");
 
   private constructor() {}
 
@@ -63,12 +63,12 @@ export class FriendStorage {
 
   /** Sets the root ("<documents>/friend_messages") once and creates it. */
   async init(): Promise<void> {
-    await this.#ensureRoot();
+    await this.#root.ensure();
   }
 
   /** The user's folder, created when missing. */
   async ensureAccountDirectory(userId: number): Promise<string> {
-    const dir = this.#userDir(await this.#ensureRoot(), userId);
+    const dir = this.#userDir(await this.#root.ensure(), userId);
     await this.#files().makeDirectory(dir);
     return dir;
   }
@@ -157,34 +157,20 @@ export class FriendStorage {
 
   /** Deletes one conversation's messages and attachments. */
   async clearConversation(userId: number, friendUserId: number): Promise<void> {
-    const dir = this.#conversationDirectory(await this.#ensureRoot(), userId, friendUserId);
+    const dir = this.#conversationDirectory(await this.#root.ensure(), userId, friendUserId);
     const files = this.#files();
     if (await files.exists(dir)) await files.delete(dir, { recursive: true });
   }
 
   /** Deletes everything of one user. */
   async clearAccount(userId: number): Promise<void> {
-    const dir = this.#userDir(await this.#ensureRoot(), userId);
+    const dir = this.#userDir(await this.#root.ensure(), userId);
     const files = this.#files();
     if (await files.exists(dir)) await files.delete(dir, { recursive: true });
   }
 
   #files(): Files {
     return platform().files;
-  }
-
-  #ensureRoot(): Promise<string> {
-    if (this.#root !== null) return Promise.resolve(this.#root);
-    this.#rootReady ??= (async () => {
-      const files = this.#files();
-      const root = `${(await files.directories()).documents}/friend_messages`;
-      await files.makeDirectory(root);
-      this.#root = root;
-      return root;
-    })().finally(() => {
-      this.#rootReady = null;
-    });
-    return this.#rootReady;
   }
 
   #userDir(root: string, userId: number): string {
@@ -196,13 +182,13 @@ export class FriendStorage {
   }
 
   async #messagesPath(userId: number, friendUserId: number): Promise<string> {
-    const dir = this.#conversationDirectory(await this.#ensureRoot(), userId, friendUserId);
+    const dir = this.#conversationDirectory(await this.#root.ensure(), userId, friendUserId);
     await this.#files().makeDirectory(dir);
     return `${dir}/${MESSAGES_FILE}`;
   }
 
   async #attachmentsDirectory(userId: number, friendUserId: number): Promise<string> {
-    const dir = `${this.#conversationDirectory(await this.#ensureRoot(), userId, friendUserId)}/files`;
+    const dir = `${this.#conversationDirectory(await this.#root.ensure(), userId, friendUserId)}/files`;
     await this.#files().makeDirectory(dir);
     return dir;
   }

@@ -1,42 +1,30 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { GitSource } from "../development/git-source";
 import { ServerInfo } from "../websocket/server-info";
 import { GitHttpsCredential } from "./git-https-credential";
-import { AppStorage } from "./storage";
+import type { AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+  testPlatform,
+} from "./testing/storage-test-harness";
 
-let dir: string;
-let bound: NodePlatform;
+let tmp: TestDir;
 let storage: AppStorage;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "git-source-records-"));
-  const config = { dataDir: dir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  bound = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(bound);
-  AppStorage.resetForTests();
-  storage = AppStorage.instance();
-  await storage.init();
-  await storage.prefs.setInt("auth_user_id", 42);
+  tmp = await makeTestDir("git-source-records");
+  storage = await openTestStorage(tmp.dir);
+  await logInTestUser(storage, 42);
 });
 
 afterEach(async () => {
   resetSystemSettings();
-  await bound.close();
-  AppStorage.resetForTests();
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  await closeTestStorage(tmp);
 });
 
 const custom = new GitSource({
@@ -100,9 +88,9 @@ describe("git HTTPS logins", () => {
     expect(await storage.getGitHttpsCredentials([custom, GitSource.builtinSources()[0]!])).toEqual(
       new Map([[5, new GitHttpsCredential("me", "tok-123")]]),
     );
-    expect(JSON.stringify(await bound.preferences.readAll())).not.toContain("tok-123");
+    expect(JSON.stringify(await testPlatform().preferences.readAll())).not.toContain("tok-123");
     await storage.saveGitHttpsCredential(5, new GitHttpsCredential("  ", "tok-123"));
-    expect(await bound.secureStorage.read("git_https_credential_5__user_42")).toBeNull();
+    expect(await testPlatform().secureStorage.read("git_https_credential_5__user_42")).toBeNull();
   });
 
   it.each([
@@ -112,7 +100,7 @@ describe("git HTTPS logins", () => {
     ["with a blank user", '{"username":" ","token":"t"}'],
     ["with a token of another type", '{"username":"me","token":5}'],
   ])("reads a stored login %s as none", async (_, text) => {
-    await bound.secureStorage.write("git_https_credential_9__user_42", text);
+    await testPlatform().secureStorage.write("git_https_credential_9__user_42", text);
     expect(await storage.getGitHttpsCredential(9)).toBeNull();
   });
 });

@@ -1,47 +1,34 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import type { PrefEntry, PreferencesBackend } from "../../platform/preferences";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
-import { AppStorage } from "./storage";
+import type { AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+  testPlatform,
+} from "./testing/storage-test-harness";
 
-let dataDir: string;
-let native: NodePlatform | null = null;
+let tmp: TestDir;
 
 async function openAs(userId: number | null, preferences?: PreferencesBackend): Promise<AppStorage> {
-  await native?.close();
-  const config = { dataDir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  native = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
+  const storage = await openTestStorage(tmp.dir, {
+    wrap: preferences && ((native) => ({ ...native, preferences })),
   });
-  bindPlatform(preferences === undefined ? native : { ...native, preferences });
-  AppStorage.resetForTests();
-  const storage = AppStorage.instance();
-  await storage.init();
-  if (userId === null) await storage.prefs.remove("auth_user_id");
-  else await storage.prefs.setInt("auth_user_id", userId);
+  await logInTestUser(storage, userId);
   return storage;
 }
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "nolva-host-caches-"));
+  tmp = await makeTestDir("host-caches");
   configureSystemSettings({ builtInClusterEndpoint: "https://Cluster.Example:443" });
 });
 
 afterEach(async () => {
-  await native?.close();
-  native = null;
-  AppStorage.resetForTests();
   resetSystemSettings();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  await closeTestStorage(tmp);
 });
 
 describe("host cache keys", () => {
@@ -135,7 +122,7 @@ describe("host file favourites", () => {
 
   it("reports a refused write and puts back what is on disk", async () => {
     let refuse = false;
-    const base = () => native!.preferences;
+    const base = () => testPlatform().preferences;
     const flaky: PreferencesBackend = {
       readAll: () => base().readAll(),
       set: (key: string, entry: PrefEntry) => (refuse ? Promise.resolve(false) : base().set(key, entry)),

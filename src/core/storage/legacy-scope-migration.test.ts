@@ -1,19 +1,17 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { AppConfig } from "../shell/app-config";
 import { legacyScopeMigrationKeys, legacyStorageScope } from "./legacy-scope-migration";
-import { AppStorage } from "./storage";
+import type { AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+  testPlatform,
+} from "./testing/storage-test-harness";
 
-let dir: string;
-let bound: NodePlatform;
+let tmp: TestDir;
 let storage: AppStorage;
 
 const SERVER = "acct.example:8443";
@@ -23,24 +21,13 @@ const k = (key: string, scope: string) => `${key}__${scope}`;
 
 beforeEach(async () => {
   configureSystemSettings({ builtInAccountServerHost: "builtin.example" });
-  dir = await mkdtemp(join(tmpdir(), "legacy-scope-"));
-  const config = { dataDir: dir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  bound = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(bound);
-  AppStorage.resetForTests();
-  storage = AppStorage.instance();
-  await storage.init();
+  tmp = await makeTestDir("legacy-scope");
+  storage = await openTestStorage(tmp.dir);
 });
 
 afterEach(async () => {
   resetSystemSettings();
-  await bound.close();
-  AppStorage.resetForTests();
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  await closeTestStorage(tmp);
 });
 
 async function signIn(userId = 42, server = `https://${SERVER}/api/path`): Promise<void> {
@@ -117,7 +104,7 @@ describe("migrateCurrentUserToUserIdStorageScope", () => {
       t1: "k1",
       t2: "k2",
     });
-    expect(JSON.parse((await bound.secureStorage.read(k("device_pair_keys_v1", TARGET)))!)).toEqual({
+    expect(JSON.parse((await testPlatform().secureStorage.read(k("device_pair_keys_v1", TARGET)))!)).toEqual({
       t1: "k1",
       t2: "k2",
     });
@@ -125,7 +112,7 @@ describe("migrateCurrentUserToUserIdStorageScope", () => {
 
   it("copies secure values only where the target has none, and git logins of the legacy scope's sources", async () => {
     await signIn();
-    const secure = bound.secureStorage;
+    const secure = testPlatform().secureStorage;
     await secure.write(k("local_secret_key_v1", LEGACY), "legacy-key");
     await secure.write(k("local_secret_key_v1", TARGET), "");
     await secure.write(k("tc_secret_id", LEGACY), "legacy-id");
@@ -149,9 +136,9 @@ describe("migrateCurrentUserToUserIdStorageScope", () => {
     await signIn();
     await storage.prefs.setString(k("subsonic_password", LEGACY), "music-pw");
     await storage.migrateCurrentUserToUserIdStorageScope();
-    expect(await bound.secureStorage.read(k("subsonic_password", TARGET))).toBe("music-pw");
-    expect(await bound.secureStorage.read(k("subsonic_password", LEGACY))).toBe("music-pw");
-    expect(JSON.stringify(await bound.preferences.readAll())).not.toContain("music-pw");
+    expect(await testPlatform().secureStorage.read(k("subsonic_password", TARGET))).toBe("music-pw");
+    expect(await testPlatform().secureStorage.read(k("subsonic_password", LEGACY))).toBe("music-pw");
+    expect(JSON.stringify(await testPlatform().preferences.readAll())).not.toContain("music-pw");
   });
 
   it("reads legacy values of a server named only as an extra, and is idempotent", async () => {
@@ -161,9 +148,9 @@ describe("migrateCurrentUserToUserIdStorageScope", () => {
     await storage.migrateCurrentUserToUserIdStorageScope();
     expect(storage.prefs.getStringList(k("send_history", TARGET))).toBeNull();
     await storage.migrateCurrentUserToUserIdStorageScope(["https://old.example/"]);
-    const once = await bound.preferences.readAll();
+    const once = await testPlatform().preferences.readAll();
     await storage.migrateCurrentUserToUserIdStorageScope(["https://old.example/"]);
-    expect(await bound.preferences.readAll()).toEqual(once);
+    expect(await testPlatform().preferences.readAll()).toEqual(once);
     expect(storage.prefs.getStringList(k("send_history", TARGET))).toEqual(["x"]);
     expect(storage.prefs.getStringList(k("send_history", extraScope))).toEqual(["x"]);
   });
@@ -185,7 +172,10 @@ describe("clearCurrentUserDataForAccountDeletion", () => {
     await storage.prefs.setInt("onboarding_completed_user_id_v1", 4);
     await storage.setSecretValue(k("device_pair_keys_v1", "user_4"), '{"t":"k"}');
     await storage.setSecretValue(k("device_pair_keys_v1", "user_14"), '{"t":"k14"}');
-    await bound.secureStorage.write(k("local_secret_key_v1", legacyStorageScope(SERVER, 4)), "vault");
+    await testPlatform().secureStorage.write(
+      k("local_secret_key_v1", legacyStorageScope(SERVER, 4)),
+      "vault",
+    );
     storage.getOrCreateAppDeviceId();
     await storage.clearCurrentUserDataForAccountDeletion();
     const keys = [...storage.prefs.getKeys()];
@@ -195,7 +185,7 @@ describe("clearCurrentUserDataForAccountDeletion", () => {
     expect(keys).not.toContain("onboarding_completed_user_id_v1");
     expect(storage.getSecretValue(k("device_pair_keys_v1", "user_4"))).toBeNull();
     expect(storage.getSecretValue(k("device_pair_keys_v1", "user_14"))).toBe('{"t":"k14"}');
-    expect(Object.keys(await bound.secureStorage.readAll()).sort()).toEqual([
+    expect(Object.keys(await testPlatform().secureStorage.readAll()).sort()).toEqual([
       k("device_pair_keys_v1", "user_14"),
     ]);
     expect(storage.getConfig()).toBeNull();

@@ -1,12 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import { FormatException } from "../errors/format-exception";
 import { StateError } from "../errors/state-error";
 import {
@@ -14,53 +6,38 @@ import {
   EncryptedEnvVar,
   EncryptedManagedToolCredential,
 } from "./encrypted-vault-records";
-import { AppStorage } from "./storage";
+import type { AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+  testPlatform,
+} from "./testing/storage-test-harness";
 
-let dir: string;
-let bound: NodePlatform;
+let tmp: TestDir;
 
-async function start(): Promise<AppStorage> {
-  const config = { dataDir: dir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  bound = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(bound);
-  AppStorage.resetForTests();
-  const storage = AppStorage.instance();
-  await storage.init();
-  return storage;
-}
-
-async function restart(): Promise<AppStorage> {
-  await bound.close();
-  return start();
-}
-
-async function login(storage: AppStorage, userId: number): Promise<void> {
-  await storage.prefs.setInt("auth_user_id", userId);
-}
+/** A process over the test folder; the one before, if any, is closed first. */
+const start = () => openTestStorage(tmp.dir);
+const restart = start;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "vault-records-"));
+  tmp = await makeTestDir("vault-records");
 });
 
-afterEach(async () => {
-  await bound.close();
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
-});
+afterEach(() => closeTestStorage(tmp));
 
 describe("vault key", () => {
   it("creates one key per user, stored as 64 hex digits and returned unchanged later and after a restart", async () => {
     let storage = await start();
-    await login(storage, 42);
+    await logInTestUser(storage, 42);
     const [a, b] = await Promise.all([storage.ensureLocalSecretKey(), storage.ensureLocalSecretKey()]);
     expect([...a]).toEqual([...b]);
     expect(await storage.getLocalSecretKeyHex()).toMatch(/^[0-9a-f]{64}$/);
     storage = await restart();
     expect([...(await storage.ensureLocalSecretKey())]).toEqual([...a]);
-    await login(storage, 7);
+    await logInTestUser(storage, 7);
     expect([...(await storage.ensureLocalSecretKey())]).not.toEqual([...a]);
   });
 
@@ -68,13 +45,13 @@ describe("vault key", () => {
     const storage = await start();
     await expect(storage.ensureLocalSecretKey()).rejects.toThrow(StateError);
     await expect(storage.ensureLocalSecretKey()).rejects.toThrow("请先登录");
-    expect(Object.keys(await bound.secureStorage.readAll())).toEqual([]);
+    expect(Object.keys(await testPlatform().secureStorage.readAll())).toEqual([]);
     expect(await storage.hasLocalSecretKey()).toBe(false);
   });
 
   it("reports a stored key that is not hex as present, fails to read it and never replaces it", async () => {
     const storage = await start();
-    await login(storage, 42);
+    await logInTestUser(storage, 42);
     await storage.saveLocalSecretKeyHex("not-hex");
     expect(await storage.hasLocalSecretKey()).toBe(true);
     await expect(storage.getLocalSecretKey()).rejects.toThrow(FormatException);
@@ -152,14 +129,14 @@ describe("sealed record lists", () => {
     ],
   ])("reads %s", async (_, key, stored, read, expected) => {
     const storage = await start();
-    await login(storage, 42);
+    await logInTestUser(storage, 42);
     await storage.setScopedString(key, stored);
     expect(read(storage)).toEqual(expected);
   });
 
   it("round-trips each record in its stored field order", async () => {
     const storage = await start();
-    await login(storage, 42);
+    await logInTestUser(storage, 42);
     const managed = new EncryptedManagedToolCredential({
       credentialId: "m1",
       toolCode: "tool",
@@ -195,7 +172,7 @@ describe("sealed record lists", () => {
 
   it("keeps an unreadable stored list aside before the owner's next write replaces it", async () => {
     const storage = await start();
-    await login(storage, 42);
+    await logInTestUser(storage, 42);
     const damaged = '[{"credentialId":"b1","credentialVersion":"2","encryptedPayload":"sealed"}]';
     await storage.setScopedString("local_encrypted_browser_credentials_v1", damaged);
     expect(storage.getLocalEncryptedBrowserCredentials()).toEqual([]);
@@ -229,29 +206,29 @@ describe("clearing and plain secure records", () => {
       "browser_credential_selections_v1",
     ];
     for (const user of [42, 7]) {
-      await login(storage, user);
+      await logInTestUser(storage, user);
       await storage.ensureLocalSecretKey();
       for (const key of keys) await storage.setScopedString(key, "[]");
     }
-    await login(storage, 42);
+    await logInTestUser(storage, 42);
     await storage.clearLocalVault();
     expect(await storage.hasLocalSecretKey()).toBe(false);
     expect([...storage.prefs.getKeys()].filter((k) => k.endsWith("__user_42"))).toEqual([]);
-    await login(storage, 7);
+    await logInTestUser(storage, 7);
     expect(await storage.hasLocalSecretKey()).toBe(true);
     expect(keys.every((key) => storage.getScopedString(key) === "[]")).toBe(true);
   });
 
   it("keeps service secrets in secure storage only, trimmed, and clears a blank access key", async () => {
     const storage = await start();
-    await login(storage, 42);
+    await logInTestUser(storage, 42);
     await storage.saveTcCredential("AKID-secret-id", "tc-secret-key");
     await storage.setSecondaryScreenAccessKey("  screen-key  ");
     await storage.ensureLocalSecretKey();
     expect(await storage.getTcSecretId()).toBe("AKID-secret-id");
     expect(await storage.getTcSecretKey()).toBe("tc-secret-key");
     expect(await storage.getSecondaryScreenAccessKey()).toBe("screen-key");
-    const prefsText = JSON.stringify(await bound.preferences.readAll());
+    const prefsText = JSON.stringify(await testPlatform().preferences.readAll());
     const hex = (await storage.getLocalSecretKeyHex())!;
     for (const secret of ["AKID-secret-id", "tc-secret-key", "screen-key", hex])
       expect(prefsText).not.toContain(secret);

@@ -1,45 +1,27 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import { RirovuzuvAppNodeRegistration } from "../rirovuzuv/rirovuzuv-app-node-registration";
 import { RirovuzuvNetworkMap } from "../rirovuzuv/rirovuzuv-network-map";
 import { RirovuzuvNode } from "../rirovuzuv/rirovuzuv-node";
 import { isLegalConsentRequired } from "../shell/legal-consent";
 import { AppDateTime } from "../time/app-date-time";
-import { AppStorage } from "./storage";
+import type { AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+  testPlatform,
+} from "./testing/storage-test-harness";
 
-let dataDir: string;
-let native: NodePlatform;
+let tmp: TestDir;
 
-async function open(): Promise<AppStorage> {
-  const config = { dataDir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  native = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(native);
-  AppStorage.resetForTests();
-  const storage = AppStorage.instance();
-  await storage.init();
-  return storage;
-}
+const open = () => openTestStorage(tmp.dir);
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "nolva-login-records-"));
+  tmp = await makeTestDir("login-records");
 });
 
-afterEach(async () => {
-  await native.close();
-  AppStorage.resetForTests();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-});
+afterEach(() => closeTestStorage(tmp));
 
 const NODE = {
   id: "n1",
@@ -75,10 +57,8 @@ describe("login record", () => {
   it("stores a login; the token only in secure storage, the server and subject normalised", async () => {
     const storage = await open();
     await signIn(storage);
-    const again = await (async () => {
-      await native.close();
-      return open();
-    })();
+    // A new process over the same folder.
+    const again = await open();
     expect(again.getAuthJwt()).toBe("jwt-secret");
     expect(again.getAuthUserId()).toBe(42);
     expect(again.getAuthUserPhone()).toBe("13800000000");
@@ -88,7 +68,7 @@ describe("login record", () => {
     expect(again.getAuthUserEmail()).toBe("li@example.test");
     expect(again.getAuthUserEmailVerified()).toBe(true);
     expect(again.getCurrentUserStorageScope()).toBe("user_42");
-    const prefs = await native.preferences.readAll();
+    const prefs = await testPlatform().preferences.readAll();
     expect(prefs.auth_user_id).toEqual({ type: "int", value: 42 });
     expect(JSON.stringify(prefs)).not.toContain("jwt-secret");
   });
@@ -126,7 +106,7 @@ describe("login record", () => {
     expect(storage.getCurrentUserStorageScope()).toBeNull();
     expect(storage.getAuthJwt()).toBeNull();
     expect([...storage.prefs.getKeys()]).toEqual(["send_history__user_42"]);
-    expect(await native.secureStorage.readAll()).toEqual({});
+    expect(await testPlatform().secureStorage.readAll()).toEqual({});
   });
 
   it("requires legal consent unless the current bundle was accepted by this user", async () => {
@@ -163,7 +143,7 @@ describe("private network registration", () => {
     expect(read?.toJson()).toEqual(registration().toJson());
     expect(read?.toJson().nodeId).toBe("n1");
     for (const stored of ["", "  ", "not json", "[]", '{"node": 1}', '{"node": {"id": "n1"}}']) {
-      await native.secureStorage.write("rirovuzuv_app_registration_v1__user_42", stored);
+      await testPlatform().secureStorage.write("rirovuzuv_app_registration_v1__user_42", stored);
       expect(await storage.getRirovuzuvAppRegistration()).toBeNull();
     }
   });
@@ -171,7 +151,7 @@ describe("private network registration", () => {
   it("reads a missing network map as empty and a bad expiry as none", async () => {
     const storage = await open();
     await signIn(storage);
-    await native.secureStorage.write(
+    await testPlatform().secureStorage.write(
       "rirovuzuv_app_registration_v1__user_42",
       JSON.stringify({ node: NODE, agentTokenExpiresAt: "soon" }),
     );

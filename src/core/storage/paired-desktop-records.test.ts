@@ -1,52 +1,39 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { sha256Hex } from "../encoding/sha256";
 import { AppConfig } from "../shell/app-config";
-import { AppStorage } from "./storage";
+import type { AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+  testPlatform,
+} from "./testing/storage-test-harness";
 
-let dataDir: string;
-let native: NodePlatform | null = null;
+let tmp: TestDir;
 
 /** A fresh process over the test folder, with the given user (or nobody) logged in. */
-async function start(userId: number | null): Promise<AppStorage> {
-  await native?.close();
-  const config = { dataDir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  native = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
+function start(userId: number | null): Promise<AppStorage> {
+  return openTestStorage(tmp.dir, {
+    seed: (native) =>
+      userId === null
+        ? native.preferences.remove("auth_user_id")
+        : native.preferences.set("auth_user_id", { type: "int", value: userId }),
   });
-  if (userId === null) await native.preferences.remove("auth_user_id");
-  else await native.preferences.set("auth_user_id", { type: "int", value: userId });
-  bindPlatform(native);
-  AppStorage.resetForTests();
-  const storage = AppStorage.instance();
-  await storage.init();
-  return storage;
 }
 
 function secure() {
-  return native!.secureStorage;
+  return testPlatform().secureStorage;
 }
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "nolva-paired-desktop-"));
+  tmp = await makeTestDir("paired-desktop");
 });
 
 afterEach(async () => {
-  await native?.close();
-  native = null;
-  AppStorage.resetForTests();
   resetSystemSettings();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  await closeTestStorage(tmp);
 });
 
 describe("paired-desktop configuration", () => {
@@ -62,7 +49,7 @@ describe("paired-desktop configuration", () => {
       desktopId: "d1",
       pairKey: "k1",
     });
-    const prefs = JSON.stringify(await native!.preferences.readAll());
+    const prefs = JSON.stringify(await testPlatform().preferences.readAll());
     expect(prefs).not.toContain("tok1");
     expect(prefs).not.toContain("k1");
   });
@@ -131,10 +118,10 @@ describe("pair keys", () => {
 
   it("drops a legacy map found while nobody is logged in, moved from preferences or not", async () => {
     await start(null);
-    await native!.preferences.set("device_pair_keys_v1", { type: "string", value: '{"t2":"k2"}' });
+    await testPlatform().preferences.set("device_pair_keys_v1", { type: "string", value: '{"t2":"k2"}' });
     const storage = await start(null);
     expect(await secure().readAll()).toEqual({});
-    expect(await native!.preferences.readAll()).toEqual({});
+    expect(await testPlatform().preferences.readAll()).toEqual({});
     await storage.prefs.setInt("auth_user_id", 2);
     expect(storage.getDevicePairKey("t2")).toBeNull();
   });
@@ -186,7 +173,7 @@ describe("device snapshots and selections", () => {
     await storage.prefs.setString("device_snapshot_tok", '{"name":"old"}');
     expect(storage.getDeviceSnapshot("tok")).toEqual({ name: "old" });
     await vi.waitFor(async () => {
-      const stored = await native!.preferences.readAll();
+      const stored = await testPlatform().preferences.readAll();
       expect(stored[digestKey]).toEqual({ type: "string", value: '{"name":"old"}' });
       expect(stored.device_snapshot_tok).toBeUndefined();
     });

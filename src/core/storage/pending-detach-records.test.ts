@@ -1,39 +1,18 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import { AppDateTime } from "../time/app-date-time";
 import { PendingManagedAccountDetach } from "./pending-managed-account-detach";
 import { AppStorage } from "./storage";
+import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";
 
-let dir: string;
-let bound: NodePlatform;
+let tmp: TestDir;
 let storage: AppStorage;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "pending-detach-"));
-  const config = { dataDir: dir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  bound = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(bound);
-  AppStorage.resetForTests();
-  storage = AppStorage.instance();
-  await storage.init();
+  tmp = await makeTestDir("pending-detach");
+  storage = await openTestStorage(tmp.dir);
 });
 
-afterEach(async () => {
-  await bound.close();
-  AppStorage.resetForTests();
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
-});
+afterEach(() => closeTestStorage(tmp));
 
 const SUBJECT = `tsf_${"cd".repeat(32)}`;
 const PHONE = "13800000000";

@@ -1,12 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import { DefaultSessionConfig } from "../ai/default-session-config";
 import { ChatQuickEntry } from "../chat/chat-quick-entry";
 import { ChatQuickPhrase, ChatQuickPhraseSendMode } from "../chat/chat-quick-phrase";
@@ -14,28 +6,21 @@ import { LocalNotificationRecord } from "../notification/local-notification-reco
 import { AppDateTime } from "../time/app-date-time";
 import { SavedCommand } from "./saved-command";
 import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+} from "./testing/storage-test-harness";
 
-let dataDir: string;
-let native: NodePlatform | null = null;
+let tmp: TestDir;
 
-async function open(): Promise<AppStorage> {
-  await native?.close();
-  const config = { dataDir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  native = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(native);
-  AppStorage.resetForTests();
-  const storage = AppStorage.instance();
-  await storage.init();
-  return storage;
-}
+const open = () => openTestStorage(tmp.dir);
 
 async function openAs(userId: number): Promise<AppStorage> {
   const storage = await open();
-  await storage.prefs.setInt("auth_user_id", userId);
+  await logInTestUser(storage, userId);
   return storage;
 }
 
@@ -45,15 +30,10 @@ function corruptCopies(storage: AppStorage, key: string): string[] {
 }
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "nolva-preference-lists-"));
+  tmp = await makeTestDir("preference-lists");
 });
 
-afterEach(async () => {
-  await native?.close();
-  native = null;
-  AppStorage.resetForTests();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-});
+afterEach(() => closeTestStorage(tmp));
 
 describe("input history and favourites", () => {
   it("keeps texts untrimmed, moves repeats to the front and drops one entry past 100", async () => {

@@ -1,35 +1,28 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import type { PrefEntry } from "../../platform/preferences";
 import { ServerEnvironmentCatalog } from "../auth/server-environment-catalog";
 import { ServerEnvironmentSelection } from "../auth/server-environment-selection";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
-import { AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+  testPlatform,
+} from "./testing/storage-test-harness";
 
 const PRIMARY = "primary.example.test";
-let dataDir: string;
-let native: NodePlatform;
+let tmp: TestDir;
 
-/** A first start over stored preferences (and secrets). */
-async function start(prefs: Record<string, PrefEntry> = {}, secrets: Record<string, string> = {}) {
-  const config = { dataDir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  native = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
+/** A first start over stored preferences (and secrets); `init` is left to the test. */
+function start(prefs: Record<string, PrefEntry> = {}, secrets: Record<string, string> = {}) {
+  return openTestStorage(tmp.dir, {
+    init: false,
+    seed: async (native) => {
+      for (const [key, entry] of Object.entries(prefs)) await native.preferences.set(key, entry);
+      for (const [key, value] of Object.entries(secrets)) await native.secureStorage.write(key, value);
+    },
   });
-  for (const [key, entry] of Object.entries(prefs)) await native.preferences.set(key, entry);
-  for (const [key, value] of Object.entries(secrets)) await native.secureStorage.write(key, value);
-  bindPlatform(native);
-  AppStorage.resetForTests();
-  return AppStorage.instance();
 }
 
 function text(value: string): PrefEntry {
@@ -37,12 +30,12 @@ function text(value: string): PrefEntry {
 }
 
 async function storedSelection(): Promise<unknown> {
-  const entry = (await native.preferences.readAll()).preferred_server_environment_v1;
+  const entry = (await testPlatform().preferences.readAll()).preferred_server_environment_v1;
   return entry?.type === "string" ? JSON.parse(entry.value) : entry;
 }
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "nolva-server-env-"));
+  tmp = await makeTestDir("server-env");
   configureSystemSettings({
     builtInAccountServerHost: PRIMARY,
     secondaryAccountServerHost: "alias.example.test",
@@ -50,10 +43,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await native.close();
-  AppStorage.resetForTests();
   resetSystemSettings();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  await closeTestStorage(tmp);
 });
 
 describe("ensureInitialServerSelection", () => {
@@ -88,8 +79,10 @@ describe("ensureInitialServerSelection", () => {
     for (const stored of ['{"selectedServer":"mine.test"}', '{"environmentId":"uat"}']) {
       const storage = await start({ preferred_server_environment_v1: text(stored) });
       await storage.ensureInitialServerSelection();
-      expect((await native.preferences.readAll()).preferred_server_environment_v1).toEqual(text(stored));
-      await native.close();
+      expect((await testPlatform().preferences.readAll()).preferred_server_environment_v1).toEqual(
+        text(stored),
+      );
+      await testPlatform().close();
     }
     await start();
   });
@@ -97,7 +90,7 @@ describe("ensureInitialServerSelection", () => {
   it("stores this phone's app device id before anything else starts", async () => {
     const storage = await start();
     await storage.ensureInitialServerSelection();
-    const entry = (await native.preferences.readAll()).app_device_id_v1;
+    const entry = (await testPlatform().preferences.readAll()).app_device_id_v1;
     expect(entry).toEqual(text(storage.getOrCreateAppDeviceId()));
   });
 });

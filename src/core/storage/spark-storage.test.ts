@@ -1,43 +1,28 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
 import { SparkAttachment, SparkItem } from "../../models/spark-item";
 import { createSystemClock } from "../../platform/clock";
-import { bindPlatform } from "../../platform/platform";
 import { logger } from "../logging/remote-logger";
 import { AppDateTime } from "../time/app-date-time";
 import { SparkStorage, sparkAccountDirName } from "./spark-storage";
-import { AppStorage } from "./storage";
+import type { AppStorage } from "./storage";
+import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";
 
 const FIXED_MS = 1767225600000;
-let dir: string;
+let tmp: TestDir;
 let root: string;
-let bound: NodePlatform | undefined;
 let storage: AppStorage;
 let lines: string[];
 const originalSink = logger.consoleSink;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "spark-storage-"));
-  root = join(dir, "documents", "sparks");
-  const config = { dataDir: dir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  bound = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
+  tmp = await makeTestDir("spark-storage");
+  root = join(tmp.dir, "documents", "sparks");
   // Every save lands in the same millisecond, the case where attachment names could collide.
   const clock = createSystemClock(() => FIXED_MS);
-  bindPlatform({ ...bound, clock });
-  AppStorage.resetForTests();
+  storage = await openTestStorage(tmp.dir, { wrap: (native) => ({ ...native, clock }) });
   SparkStorage.resetForTests();
-  storage = AppStorage.instance();
-  await storage.init();
   lines = [];
   logger.consoleSink = (line) => lines.push(line);
 });
@@ -45,9 +30,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await logger.drainPendingWrites();
   logger.consoleSink = originalSink;
-  await bound?.close();
-  bound = undefined;
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  await closeTestStorage(tmp);
 });
 
 const errorLines = () => lines.filter((l) => l.includes("ERROR"));
@@ -168,7 +151,7 @@ describe("SparkStorage attachments", () => {
   });
 
   it("copies a given file", async () => {
-    const source = join(dir, "tmp", "pick.jpg");
+    const source = join(tmp.dir, "tmp", "pick.jpg");
     await writeFile(source, "img");
     const a = await SparkStorage.instance.saveAttachment({
       file: source,
@@ -188,7 +171,7 @@ describe("SparkStorage attachments", () => {
     await sparks.deleteAttachmentFile(a.localPath);
     await sparks.deleteAttachmentFile(a.localPath);
     expect(await readdir(join(root, "_anonymous", "_global", "files"))).toEqual([]);
-    const outside = join(dir, "documents", "keep.txt");
+    const outside = join(tmp.dir, "documents", "keep.txt");
     await writeFile(outside, "x");
     for (const path of [outside, `${root}/_anonymous/../../keep.txt`])
       await sparks.deleteAttachmentFile(path);
@@ -308,7 +291,7 @@ describe("SparkStorage legacy folder recovery", () => {
     await mkdir(target(), { recursive: true });
     await writeFile(join(target(), "global_index.json"), "{broken");
     const source = await writeLegacy("legacy.host", [note("n1")]);
-    await symlink(join(dir, "support"), join(source, "link"));
+    await symlink(join(tmp.dir, "support"), join(source, "link"));
     await SparkStorage.instance.recoverCurrentAccountLegacyServerScopes();
     const names = await readdir(target());
     expect(names.some((n) => n.startsWith("global_index.json.corrupt."))).toBe(true);

@@ -10,6 +10,7 @@ import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
 import { logger } from "../logging/remote-logger";
 import { AppDateTime } from "../time/app-date-time";
+import { DocumentsFolder } from "./documents-folder";
 import { legacyStorageScope } from "./legacy-scope-migration";
 import { AppStorage } from "./storage";
 import { isFileOwnFault, isWithinFolder, listFilesRecursively } from "./storage-file-paths";
@@ -44,8 +45,7 @@ export function sparkAccountDirName(scope: string | null): string {
  * carried forward from the per-server folders of earlier versions.
  */
 export class SparkStorage {
-  #root: string | null = null;
-  #rootReady: Promise<string> | null = null;
+  readonly #root = new DocumentsFolder("sparks");
   /** Last attachment stamp handed out, so two saves in one millisecond never share a name or an id. */
   #lastStampMs = 0;
 
@@ -64,7 +64,7 @@ export class SparkStorage {
 
   /** Sets the root ("<documents>/sparks") once and creates it. */
   async init(): Promise<void> {
-    await this.#ensureRoot();
+    await this.#root.ensure();
   }
 
   /** The current account's notes, newest first, after carrying over its legacy folders. */
@@ -122,7 +122,7 @@ export class SparkStorage {
    */
   async deleteAttachmentFile(path: string): Promise<void> {
     try {
-      const root = await this.#ensureRoot();
+      const root = await this.#root.ensure();
       if (!isWithinFolder(root, path)) throw new Error("path outside the quick-note folder");
       const files = this.#files();
       if (await files.exists(path)) await files.delete(path);
@@ -138,7 +138,7 @@ export class SparkStorage {
 
   /** Deletes the folders of the given scopes (each distinct non-blank one once) with everything in them. */
   async clearAccountScopes(scopes: readonly string[]): Promise<void> {
-    const root = await this.#ensureRoot();
+    const root = await this.#root.ensure();
     const files = this.#files();
     const distinct = new Set(scopes.map((s) => s.trim()).filter((s) => s !== ""));
     for (const scope of distinct) {
@@ -161,7 +161,7 @@ export class SparkStorage {
       if (userId === null) return;
       const targetScope = AppStorage.buildUserStorageScope(userId);
       const target = await this.#ensureAccountDir(targetScope);
-      const root = await this.#ensureRoot();
+      const root = await this.#root.ensure();
       const migrated = await this.#readMigratedSources(target);
       let changed = false;
       for (const server of this.#legacyScopeServers(storage, options?.extraServers ?? [])) {
@@ -186,20 +186,6 @@ export class SparkStorage {
     return platform().files;
   }
 
-  #ensureRoot(): Promise<string> {
-    if (this.#root !== null) return Promise.resolve(this.#root);
-    this.#rootReady ??= (async () => {
-      const files = this.#files();
-      const root = `${(await files.directories()).documents}/sparks`;
-      await files.makeDirectory(root);
-      this.#root = root;
-      return root;
-    })().finally(() => {
-      this.#rootReady = null;
-    });
-    return this.#rootReady;
-  }
-
   #nextStamp(): number {
     this.#lastStampMs = Math.max(platform().clock.nowMs(), this.#lastStampMs + 1);
     return this.#lastStampMs;
@@ -212,7 +198,7 @@ export class SparkStorage {
   }
 
   async #ensureAccountDir(scope: string | null): Promise<string> {
-    const dir = `${await this.#ensureRoot()}/${sparkAccountDirName(scope)}`;
+    const dir = `${await this.#root.ensure()}/${sparkAccountDirName(scope)}`;
     await this.#files().makeDirectory(dir);
     return dir;
   }

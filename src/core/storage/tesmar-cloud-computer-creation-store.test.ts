@@ -1,12 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import type { PreferencesBackend } from "../../platform/preferences";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { ArgumentError } from "../errors/argument-error";
@@ -14,37 +6,33 @@ import { FormatException } from "../errors/format-exception";
 import { StateError } from "../errors/state-error";
 import { AppDateTime } from "../time/app-date-time";
 import { PendingTesmarCloudComputerCreation } from "./pending-tesmar-cloud-computer-creation";
-import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./storage";
+import { APP_STORAGE_NOT_INITIALIZED, type AppStorage } from "./storage";
 import {
   CREATION_LIST_UNREADABLE,
   TesmarCloudComputerCreationStore,
 } from "./tesmar-cloud-computer-creation-store";
+import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";
 
 const ENDPOINT = "https://cluster.test:443";
 const KEY = "pending_tesmar_cloud_creations_v1__user_5";
-let dir: string;
-let bound: NodePlatform | undefined;
+let tmp: TestDir;
 let failWrites = false;
 
-async function start(options?: { init?: boolean }): Promise<AppStorage> {
-  const config = { dataDir: dir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  bound = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
+/** A process whose preference writes fail while `failWrites` is set. */
+function start(options?: { init?: boolean }): Promise<AppStorage> {
+  return openTestStorage(tmp.dir, {
+    init: options?.init,
+    wrap: (native) => {
+      const real = native.preferences;
+      const preferences: PreferencesBackend = {
+        readAll: () => real.readAll(),
+        set: async (key, entry) => (failWrites ? false : real.set(key, entry)),
+        remove: async (key) => (failWrites ? false : real.remove(key)),
+        clear: () => real.clear(),
+      };
+      return { ...native, preferences };
+    },
   });
-  const real = bound.preferences;
-  const preferences: PreferencesBackend = {
-    readAll: () => real.readAll(),
-    set: async (key, entry) => (failWrites ? false : real.set(key, entry)),
-    remove: async (key) => (failWrites ? false : real.remove(key)),
-    clear: () => real.clear(),
-  };
-  bindPlatform({ ...bound, preferences });
-  AppStorage.resetForTests();
-  const storage = AppStorage.instance();
-  if (options?.init !== false) await storage.init();
-  return storage;
 }
 
 function creation(fields: Partial<ConstructorParameters<typeof PendingTesmarCloudComputerCreation>[0]> = {}) {
@@ -62,16 +50,14 @@ function creation(fields: Partial<ConstructorParameters<typeof PendingTesmarClou
 }
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "cloud-creations-"));
+  tmp = await makeTestDir("cloud-creations");
   configureSystemSettings({ builtInClusterEndpoint: ENDPOINT });
   failWrites = false;
 });
 
 afterEach(async () => {
   resetSystemSettings();
-  await bound?.close();
-  bound = undefined;
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  await closeTestStorage(tmp);
 });
 
 describe("PendingTesmarCloudComputerCreation", () => {

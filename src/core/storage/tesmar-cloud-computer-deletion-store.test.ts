@@ -1,12 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../../../native/channels/registry";
-import { ensureAppFolders } from "../../../native/config";
-import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../../../native/node-platform";
-import { bindPlatform } from "../../platform/platform";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { ArgumentError } from "../errors/argument-error";
 import { FormatException } from "../errors/format-exception";
@@ -14,28 +6,16 @@ import { StateError } from "../errors/state-error";
 import type { JsonMap } from "../json/json-readers";
 import { AppDateTime } from "../time/app-date-time";
 import { PendingTesmarCloudComputerDeletion } from "./pending-tesmar-cloud-computer-deletion";
-import { AppStorage } from "./storage";
+import type { AppStorage } from "./storage";
 import { TesmarCloudComputerDeletionStore } from "./tesmar-cloud-computer-deletion-store";
+import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";
 
 const ENDPOINT = "https://cluster.test:443";
 const KEY = "pending_tesmar_cloud_computer_deletions_v1__user_5";
 const ASIDE = /^pending_tesmar_cloud_computer_deletions_v1\.corrupt\.\d{8}T\d{12}Z__user_5$/;
-let dir: string;
-let bound: NodePlatform | undefined;
+let tmp: TestDir;
 
-async function start(): Promise<AppStorage> {
-  const config = { dataDir: dir, extraCaCertificates: [] };
-  await ensureAppFolders(config);
-  bound = createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
-    channels: new ChannelRegistry(),
-  });
-  bindPlatform(bound);
-  AppStorage.resetForTests();
-  const storage = AppStorage.instance();
-  await storage.init();
-  return storage;
-}
+const start = () => openTestStorage(tmp.dir);
 
 function deletion(fields: Partial<ConstructorParameters<typeof PendingTesmarCloudComputerDeletion>[0]> = {}) {
   return new PendingTesmarCloudComputerDeletion({
@@ -55,15 +35,13 @@ function asideKeys(storage: AppStorage): string[] {
 }
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "cloud-deletions-"));
+  tmp = await makeTestDir("cloud-deletions");
   configureSystemSettings({ builtInClusterEndpoint: ENDPOINT });
 });
 
 afterEach(async () => {
   resetSystemSettings();
-  await bound?.close();
-  bound = undefined;
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  await closeTestStorage(tmp);
 });
 
 describe("PendingTesmarCloudComputerDeletion", () => {

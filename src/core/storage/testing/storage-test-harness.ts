@@ -1,0 +1,62 @@
+import type { NodePlatform } from "../../../../native/node-platform";
+import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
+import { bindPlatform, type Platform } from "../../../platform/platform";
+import { AppStorage } from "../storage";
+
+export { makeTestDir };
+
+/** A test's temporary folder and its removal, as `makeTestDir` gives it. */
+export type TestDir = Awaited<ReturnType<typeof makeTestDir>>;
+
+/** How `openTestStorage` starts the process. */
+export interface TestStorageOptions {
+  /** Writes to the native stores before the storage first reads them. */
+  readonly seed?: (native: NodePlatform) => Promise<unknown>;
+  /** The platform the storage sees, built over the native one (a failing store, a fixed clock). */
+  readonly wrap?: (native: NodePlatform) => Platform;
+  /** Whether to run `init` (default true); false leaves it to the test. */
+  readonly init?: boolean;
+}
+
+let current: NodePlatform | null = null;
+
+/** A new process over `dataDir`: closes the previous platform, binds a fresh one and returns the reset AppStorage. */
+export async function openTestStorage(
+  dataDir: string,
+  options: TestStorageOptions = {},
+): Promise<AppStorage> {
+  await closeCurrent();
+  const native = await bindTestPlatform(dataDir);
+  current = native;
+  await options.seed?.(native);
+  if (options.wrap) bindPlatform(options.wrap(native));
+  AppStorage.resetForTests();
+  const storage = AppStorage.instance();
+  if (options.init !== false) await storage.init();
+  return storage;
+}
+
+/** The native platform under the storage opened last: its stores as they are on disk. */
+export function testPlatform(): NodePlatform {
+  if (current === null) throw new Error("no test storage is open");
+  return current;
+}
+
+/** Logs `userId` in as the storage sees it, or nobody for null. */
+export async function logInTestUser(storage: AppStorage, userId: number | null): Promise<void> {
+  if (userId === null) await storage.prefs.remove("auth_user_id");
+  else await storage.prefs.setInt("auth_user_id", userId);
+}
+
+/** For afterEach: closes the platform of the open storage, forgets the storage and removes the test folder. */
+export async function closeTestStorage(dir: TestDir): Promise<void> {
+  await closeCurrent();
+  AppStorage.resetForTests();
+  await dir.remove();
+}
+
+async function closeCurrent(): Promise<void> {
+  const open = current;
+  current = null;
+  await open?.close();
+}
