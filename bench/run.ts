@@ -29,6 +29,7 @@ const benches: Record<string, () => Promise<void>> = {
   "app-storage": async () => (await import("./app-storage.bench")).run(),
   logger: async () => (await import("./logger.bench")).run(),
   protocol: async () => (await import("./protocol.bench")).run(),
+  backup: async () => (await import("./backup.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -31,13 +31,14 @@ export interface NodePlatform extends Platform {
 
 /** Builds the native facilities over one configuration. */
 export function createNodeFacilities(config: NativeConfig): NodeFacilities {
+  const files = new NativeFiles(config);
   return {
     preferences: new NativePreferences(config),
     secureStorage: new NativeSecureStorage(config),
-    files: new NativeFiles(config),
+    files,
     http: new NativeHttpClient(config),
     webSocket: new NativeWebSocketClient(config),
-    workers: new NodeBackgroundWorkers(),
+    workers: new NodeBackgroundWorkers(files),
   };
 }
 

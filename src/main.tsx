@@ -52,7 +52,7 @@ async function start(): Promise<void> {
   });
   bindPlatform({
     ...bridge,
-    workers: new BrowserBackgroundWorkers(),
+    workers: new BrowserBackgroundWorkers(bridge.files),
     clock: createSystemClock(),
     lifecycle: new BrowserAppLifecycle(),
   });

@@ -1,14 +1,17 @@
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import { type TransferListItem, Worker } from "node:worker_threads";
 import { PlatformError } from "../../src/platform/errors";
+import type { Files } from "../../src/platform/files";
+import { serveWorkerFiles, WORKER_FILES_HANDSHAKE } from "../../src/platform/worker-files";
 import { WorkerInbox } from "../../src/platform/worker-inbox";
 import type { BackgroundWorkers, WorkerName, WorkerPort } from "../../src/platform/workers";
 
 /** The module each worker name runs; the page maps the same names in src/platform/browser/workers.ts. */
 const WORKER_MODULES: Readonly<Record<WorkerName, URL>> = {
   echo: new URL("../../src/core/workers/echo.worker.ts", import.meta.url),
+  "cloud-backup-export": new URL("../../src/core/storage/cloud-backup-export.worker.ts", import.meta.url),
 };
 
 /**
@@ -24,15 +27,34 @@ function bootstrapSource(module: URL): string {
   return `import(${tsxApi}).then(({ tsImport }) => tsImport(${href}, ${href}));`;
 }
 
-/** Background workers as Node worker threads, each with its own heap. */
+/**
+ * Background workers as Node worker threads, each with its own heap. Given a files facility, each worker
+ * reaches it through `workerFiles()`, served on this thread over a port of its own.
+ */
 export class NodeBackgroundWorkers implements BackgroundWorkers {
   readonly #running = new Set<NodeWorkerPort>();
+  readonly #files: Files | null;
+
+  constructor(files?: Files) {
+    this.#files = files ?? null;
+  }
 
   spawn(name: WorkerName): WorkerPort {
     const module = WORKER_MODULES[name];
     if (module === undefined) throw new PlatformError("invalid_argument", `unknown worker: ${String(name)}`);
     const worker = new Worker(bootstrapSource(module), { eval: true, execArgv: [], name });
-    const port = new NodeWorkerPort(worker, () => this.#running.delete(port));
+    let stopFiles = () => {};
+    if (this.#files !== null) {
+      // The global MessageChannel is worker_threads' own in Node; its ports transfer to the worker.
+      const channel = new MessageChannel();
+      stopFiles = serveWorkerFiles(channel.port1, this.#files);
+      const workerEnd = channel.port2 as unknown as TransferListItem;
+      worker.postMessage({ [WORKER_FILES_HANDSHAKE]: workerEnd }, [workerEnd]);
+    }
+    const port = new NodeWorkerPort(worker, () => {
+      stopFiles();
+      this.#running.delete(port);
+    });
     this.#running.add(port);
     return port;
   }

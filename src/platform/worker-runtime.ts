@@ -1,3 +1,6 @@
+import type { Files } from "./files";
+import { PortFiles, workerFilesHandshakePort } from "./worker-files";
+
 /** Sends a message back to the thread that spawned the worker. */
 export type WorkerReply = (message: unknown, transfer?: ArrayBuffer[]) => void;
 
@@ -17,6 +20,22 @@ const browserScope: BrowserWorkerScope | null =
 
 let threadIdentity = browserScope !== null ? `web-worker-${crypto.randomUUID()}` : "unknown";
 
+let filesOfWorker: Files | null = null;
+
+/** The file facility the spawning side serves this worker; fails where it serves none. */
+export function workerFiles(): Files {
+  if (filesOfWorker === null) throw new Error("Bad state: this worker was given no file access");
+  return filesOfWorker;
+}
+
+/** Takes the spawning side's file-service handshake; true when the message was one. */
+function acceptHandshake(message: unknown): boolean {
+  const port = workerFilesHandshakePort(message);
+  if (port === null) return false;
+  filesOfWorker = new PortFiles(port);
+  return true;
+}
+
 /** Which thread this code runs on, e.g. "node-thread-3" or "web-worker-<uuid>"; set once the worker runs. */
 export function workerThreadIdentity(): string {
   return threadIdentity;
@@ -30,7 +49,9 @@ export function defineWorker(handler: WorkerHandler): void {
   if (browserScope !== null) {
     const scope = browserScope;
     const reply: WorkerReply = (message, transfer) => scope.postMessage(message, transfer ?? []);
-    scope.onmessage = (event) => handler(event.data, reply);
+    scope.onmessage = (event) => {
+      if (!acceptHandshake(event.data)) handler(event.data, reply);
+    };
     return;
   }
   // process.getBuiltinModule keeps Node's module out of the page bundle: no import the bundler would follow.
@@ -41,7 +62,9 @@ export function defineWorker(handler: WorkerHandler): void {
   if (parentPort === null) throw new Error("Bad state: defineWorker runs only inside a worker thread");
   threadIdentity = `node-thread-${threadId}`;
   const reply: WorkerReply = (message, transfer) => parentPort.postMessage(message, transfer ?? []);
-  parentPort.on("message", (message: unknown) => handler(message, reply));
+  parentPort.on("message", (message: unknown) => {
+    if (!acceptHandshake(message)) handler(message, reply);
+  });
 }
 
 interface NodeProcessLike {

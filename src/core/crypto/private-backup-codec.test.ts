@@ -86,3 +86,16 @@ describe("PrivateBackupCodec.decryptToJson", () => {
     );
   });
 });
+
+describe("PrivateBackupCodec.decrypt", () => {
+  it("reads the snapshot with the password as given, integers checked as written", async () => {
+    const snapshot = await PrivateBackupCodec.decrypt(
+      await makeBackup(" pw ", '{"version":3,"deviceName":"旧手机","tooling":{"fontSize":16}}'),
+      " pw ",
+    );
+    expect([snapshot.version, snapshot.deviceName, snapshot.fontSize]).toEqual([3, "旧手机", 16]);
+    await expect(
+      PrivateBackupCodec.decrypt(await makeBackup("pw", '{"tooling":{"carouselInterval":5.0}}'), "pw"),
+    ).rejects.toThrow(FormatException);
+  });
+});

@@ -12,22 +12,33 @@ function decodeTable(alphabet: string): Int8Array {
 const STANDARD_TABLE = decodeTable(STANDARD);
 const URL_SAFE_TABLE = decodeTable(URL_SAFE);
 
+const ASCII = new TextDecoder();
+
+// Builds the ASCII codes in one buffer and decodes it to text at once: concatenating four characters per
+// step costs about fifty times as much on large inputs (packages of hundreds of megabytes).
 function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
-  let out = "";
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  const codes = new Uint8Array(64);
+  for (let i = 0; i < 64; i++) codes[i] = alphabet.charCodeAt(i);
+  const rest = bytes.length % 3;
+  const whole = bytes.length - rest;
+  const length = (whole / 3) * 4 + (rest === 0 ? 0 : pad ? 4 : rest + 1);
+  const out = new Uint8Array(length);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
+    out[o++] = codes[n >> 18]!;
+    out[o++] = codes[(n >> 12) & 63]!;
+    out[o++] = codes[(n >> 6) & 63]!;
+    out[o++] = codes[n & 63]!;
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + (pad ? "==" : "");
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + (pad ? "=" : "");
+  if (rest > 0) {
+    const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    out[o++] = codes[n >> 18]!;
+    out[o++] = codes[(n >> 12) & 63]!;
+    if (rest === 2) out[o++] = codes[(n >> 6) & 63]!;
+    while (pad && o < length) out[o++] = 0x3d;
   }
-  return out;
+  return ASCII.decode(out);
 }
 
 // Strict: only alphabet characters, "=" only as the final padding, and unused trailing bits zero,

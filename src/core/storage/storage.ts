@@ -15,6 +15,7 @@ import "./login-records";
 import "./paired-desktop-records";
 import "./pending-detach-records";
 import "./preference-lists";
+import "./private-store-snapshot-records";
 import "./server-environment-records";
 import "./speech-preferences";
 

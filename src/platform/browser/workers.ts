@@ -1,4 +1,6 @@
 import { PlatformError } from "../errors";
+import type { Files } from "../files";
+import { serveWorkerFiles, WORKER_FILES_HANDSHAKE } from "../worker-files";
 import { WorkerInbox } from "../worker-inbox";
 import type { BackgroundWorkers, WorkerName, WorkerPort } from "../workers";
 
@@ -9,14 +11,35 @@ const FACTORIES: Readonly<Record<WorkerName, () => Worker>> = {
       type: "module",
       name: "echo",
     }),
+  "cloud-backup-export": () =>
+    new Worker(new URL("../../core/storage/cloud-backup-export.worker.ts", import.meta.url), {
+      type: "module",
+      name: "cloud-backup-export",
+    }),
 };
 
-/** Background workers as Web Workers of the page. */
+/**
+ * Background workers as Web Workers of the page. Given a files facility (the bridge's), each worker reaches
+ * it through `workerFiles()`, served by the page over a port of its own.
+ */
 export class BrowserBackgroundWorkers implements BackgroundWorkers {
+  readonly #files: Files | null;
+
+  constructor(files?: Files) {
+    this.#files = files ?? null;
+  }
+
   spawn(name: WorkerName): WorkerPort {
     const factory = FACTORIES[name];
     if (factory === undefined) throw new PlatformError("invalid_argument", `unknown worker: ${String(name)}`);
-    return new BrowserWorkerPort(factory());
+    const worker = factory();
+    let stopFiles = () => {};
+    if (this.#files !== null) {
+      const channel = new MessageChannel();
+      stopFiles = serveWorkerFiles(channel.port1, this.#files);
+      worker.postMessage({ [WORKER_FILES_HANDSHAKE]: channel.port2 }, [channel.port2]);
+    }
+    return new BrowserWorkerPort(worker, stopFiles);
   }
 }
 
@@ -24,10 +47,12 @@ export class BrowserBackgroundWorkers implements BackgroundWorkers {
 class BrowserWorkerPort implements WorkerPort {
   readonly #worker: Worker;
   readonly #inbox = new WorkerInbox();
+  readonly #stopFiles: () => void;
   #terminated = false;
 
-  constructor(worker: Worker) {
+  constructor(worker: Worker, stopFiles: () => void) {
     this.#worker = worker;
+    this.#stopFiles = stopFiles;
     worker.onmessage = (event: MessageEvent) => this.#inbox.message(event.data);
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -52,5 +77,6 @@ class BrowserWorkerPort implements WorkerPort {
   async terminate(): Promise<void> {
     this.#terminated = true;
     this.#worker.terminate();
+    this.#stopFiles();
   }
 }

@@ -1,0 +1,299 @@
+// The encrypted backup package: export (in its worker) and import (on the main loop) of a phone with
+// 200 MB of chat files and 5,000 preference keys, beside the bare cost of its Argon2id and of zipping the
+// same files. NOLVA_BENCH_BACKUP_MB scales the chat files for a quick run (default 200).
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import { ChannelRegistry } from "../native/channels/registry";
+import { ensureAppFolders, type NativeConfig } from "../native/config";
+import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
+import { createNodePlatform, type NodePlatform } from "../native/node-platform";
+import { PrivateBackupCodec } from "../src/core/crypto/private-backup-codec";
+import { VaultCrypto } from "../src/core/crypto/vault-crypto";
+import { logger } from "../src/core/logging/remote-logger";
+import type { AppCloudBackupProgress } from "../src/core/storage/app-cloud-backup-progress";
+import { AppCloudBackupService } from "../src/core/storage/app-cloud-backup-service";
+import { ChatStorage } from "../src/core/storage/chat-storage";
+import { PACKAGE_KEY_PARAMETERS } from "../src/core/storage/encrypted-package-container";
+import { PackageArchiveWriter } from "../src/core/storage/package-archive";
+import { addDirectoryTreeToArchive } from "../src/core/storage/package-file-trees";
+import { SparkStorage } from "../src/core/storage/spark-storage";
+import { AppStorage } from "../src/core/storage/storage";
+import { bindPlatform, platform } from "../src/platform/platform";
+import type { PrefEntry } from "../src/platform/preferences";
+
+const MB = 1024 * 1024;
+const USER_ID = 42;
+const PASSWORD = "bench password";
+const PREFERENCE_KEYS = 5000;
+/** Share of the chat bytes that are attachments (random, incompressible); the rest is message JSON. */
+const BINARY_SHARE = 0.4;
+const TEXT_FILE_BYTES = 64 * 1024;
+const BINARY_FILE_BYTES = 1024 * 1024;
+const TICK_MS = 5;
+
+interface Row {
+  readonly name: string;
+  readonly unit: string;
+  readonly value: number;
+}
+
+/** Process RSS sampled from a thread of its own, so a blocked main loop still gets measured. */
+class RssSampler {
+  readonly #peak = new Float64Array(new SharedArrayBuffer(8));
+  readonly #worker: Worker;
+
+  constructor() {
+    this.#worker = new Worker(
+      `const { workerData } = require("node:worker_threads");
+       const peak = new Float64Array(workerData);
+       setInterval(() => { const rss = process.memoryUsage.rss(); if (rss > peak[0]) peak[0] = rss; }, 2);`,
+      { eval: true, workerData: this.#peak.buffer },
+    );
+    this.#worker.unref();
+  }
+
+  reset(): void {
+    this.#peak[0] = process.memoryUsage.rss();
+  }
+
+  peakMb(): number {
+    return Math.max(this.#peak[0]!, process.memoryUsage.rss()) / MB;
+  }
+
+  stop(): Promise<number> {
+    return this.#worker.terminate();
+  }
+}
+
+/** How long the main loop went without running a timer due every few milliseconds. */
+class LoopWatch {
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #last = 0;
+  maxBlockMs = 0;
+  blockedMs = 0;
+  peakHeapMb = 0;
+
+  start(): void {
+    this.maxBlockMs = 0;
+    this.blockedMs = 0;
+    this.peakHeapMb = process.memoryUsage().heapUsed / MB;
+    this.#last = performance.now();
+    this.#timer = setInterval(() => {
+      const now = performance.now();
+      const late = now - this.#last - TICK_MS;
+      if (late > this.maxBlockMs) this.maxBlockMs = late;
+      // Delays under 20 ms are ordinary timer jitter; above it a frame or more is lost.
+      if (late > 20) this.blockedMs += late;
+      this.#last = now;
+      this.peakHeapMb = Math.max(this.peakHeapMb, process.memoryUsage().heapUsed / MB);
+    }, TICK_MS);
+  }
+
+  stop(): void {
+    clearInterval(this.#timer);
+  }
+}
+
+function preferenceEntries(): Record<string, PrefEntry> {
+  const entries: Record<string, PrefEntry> = { auth_user_id: { type: "int", value: USER_ID } };
+  const scope = `__user_${USER_ID}`;
+  entries[`history_favorites${scope}`] = {
+    type: "stringList",
+    value: Array.from({ length: 200 }, (_, i) => `/home/dev/project-${i}`),
+  };
+  for (let i = 0; Object.keys(entries).length < PREFERENCE_KEYS; i++) {
+    const key = `bench_key_${i}${scope}`;
+    entries[key] =
+      i % 3 === 0
+        ? { type: "string", value: JSON.stringify({ id: i, title: `条目 ${i}`, body: "x".repeat(120) }) }
+        : i % 3 === 1
+          ? { type: "int", value: i }
+          : { type: "stringList", value: [`a${i}`, `b${i}`] };
+  }
+  return entries;
+}
+
+/** Chat-like message JSON: repetitive, as stored conversations are. */
+function messageText(seed: number, bytes: number): Buffer {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const line = `{"id":"msg_${seed}_${i}","role":"${i % 2 ? "assistant" : "user"}","text":"第 ${i} 条消息：请检查构建日志 ${(seed * 7919 + i) % 100000} 并修复失败的测试。","ts":${1700000000000 + i}}\n`;
+    parts.push(line);
+    size += Buffer.byteLength(line);
+  }
+  return Buffer.from(parts.join("")).subarray(0, bytes);
+}
+
+async function fillPhone(config: NativeConfig, chatMb: number): Promise<{ files: number; bytes: number }> {
+  const folders = await ensureAppFolders(config);
+  const body = { version: 1, entries: preferenceEntries() };
+  await writeFile(join(folders.applicationSupport, "preferences.json"), `${JSON.stringify(body)}\n`, {
+    mode: 0o600,
+  });
+  const chatRoot = join(folders.documents, "chats");
+  const total = chatMb * MB;
+  let bytes = 0;
+  let files = 0;
+  for (let i = 0; bytes < total * BINARY_SHARE; i++, files++) {
+    const dir = join(chatRoot, `chat-${i % 20}`, "media");
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, `image-${i}.jpg`), randomBytes(BINARY_FILE_BYTES));
+    bytes += BINARY_FILE_BYTES;
+  }
+  for (let i = 0; bytes < total; i++, files++) {
+    const dir = join(chatRoot, `chat-${i % 20}`);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, `messages-${i}.jsonl`), messageText(i, TEXT_FILE_BYTES));
+    bytes += TEXT_FILE_BYTES;
+  }
+  return { files, bytes };
+}
+
+function open(config: NativeConfig): NodePlatform {
+  return createNodePlatform(config, {
+    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [] }),
+    channels: new ChannelRegistry(),
+  });
+}
+
+async function measure<T>(
+  sampler: RssSampler,
+  watch: LoopWatch,
+  work: () => Promise<T>,
+): Promise<{ ms: number; rssMb: number; result: T }> {
+  sampler.reset();
+  watch.start();
+  const start = performance.now();
+  const result = await work();
+  const ms = performance.now() - start;
+  watch.stop();
+  return { ms, rssMb: sampler.peakMb(), result };
+}
+
+function figure(value: number): string {
+  if (Number.isInteger(value) || value >= 1000) return Math.round(value).toLocaleString("en-US");
+  if (value >= 10) return value.toFixed(1);
+  return value.toFixed(2);
+}
+
+function table(title: string, rows: readonly Row[]): string {
+  const body = rows.map((row) => [row.name, row.unit, figure(row.value)]);
+  const header = ["measure", "unit", "value"];
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join("  ");
+  return [title, line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
+}
+
+/** Runs the backup benchmark and prints its table. */
+export async function run(): Promise<void> {
+  const chatMb = Number(process.env.NOLVA_BENCH_BACKUP_MB ?? "200");
+  const dataDir = await mkdtemp(join(tmpdir(), "nolva-bench-backup-"));
+  const config: NativeConfig = { dataDir, extraCaCertificates: [] };
+  const sampler = new RssSampler();
+  const watch = new LoopWatch();
+  const native = open(config);
+  const consoleSink = logger.consoleSink;
+  // The export logs each progress report; the table is what this run prints.
+  logger.consoleSink = () => {};
+  try {
+    const { files, bytes } = await fillPhone(config, chatMb);
+    bindPlatform(native);
+    AppStorage.resetForTests();
+    ChatStorage.resetForTests();
+    SparkStorage.resetForTests();
+    await AppStorage.instance().init();
+    const baseRssMb = process.memoryUsage.rss() / MB;
+
+    const argon = await measure(sampler, watch, async () => {
+      const salt = VaultCrypto.generateSalt();
+      return PrivateBackupCodec.deriveBackupKey(`${PASSWORD}\n${USER_ID}`, salt, PACKAGE_KEY_PARAMETERS);
+    });
+    const zip = await measure(sampler, watch, async () => {
+      const writer = new PackageArchiveWriter();
+      await addDirectoryTreeToArchive(
+        platform().files,
+        writer,
+        await ChatStorage.instance.ensureRootDirectory(),
+        "chats/",
+      );
+      return writer.encode().length;
+    });
+    const zipBlockMs = watch.maxBlockMs;
+
+    const service = new AppCloudBackupService();
+    const stageStarts: { stage: string; at: number }[] = [];
+    const onProgress = (progress: AppCloudBackupProgress) => {
+      if (stageStarts.at(-1)?.stage !== progress.stage) {
+        stageStarts.push({ stage: progress.stage, at: performance.now() });
+      }
+    };
+    const exported = await measure(sampler, watch, () =>
+      service.exportPackage({
+        onProgress,
+        ownerMaskedPhone: "138****0000",
+        ownerServer: "acc.example",
+        ownerUserId: USER_ID,
+        password: PASSWORD,
+      }),
+    );
+    const exportWatch = { max: watch.maxBlockMs, blocked: watch.blockedMs, heap: watch.peakHeapMb };
+    const packageText = await platform().files.readText(exported.result.file);
+    await platform().files.delete(exported.result.file);
+
+    const imported = await measure(sampler, watch, () =>
+      service.importPackage({ commitIdentity: async () => {}, packageText, password: PASSWORD }),
+    );
+
+    const stageRows = stageStarts.slice(0, -1).map(
+      (step, i): Row => ({
+        name: `export stage: ${step.stage}`,
+        unit: "ms",
+        value: stageStarts[i + 1]!.at - step.at,
+      }),
+    );
+    const rows: Row[] = [
+      { name: "chat files", unit: "count", value: files },
+      { name: "chat files", unit: "MB", value: bytes / MB },
+      { name: "preference keys", unit: "count", value: PREFERENCE_KEYS },
+      { name: "archive (zip)", unit: "MB", value: zip.result / MB },
+      { name: "package file", unit: "MB", value: exported.result.packageBytes / MB },
+      { name: "Argon2id (t=3, 64 MiB, p=1)", unit: "ms", value: argon.ms },
+      { name: "zip of the chat files (read + deflate)", unit: "ms", value: zip.ms },
+      { name: "zip: main loop blocked, longest", unit: "ms", value: zipBlockMs },
+      { name: "export: wall", unit: "ms", value: exported.ms },
+      ...stageRows,
+      { name: "export: process RSS peak", unit: "MB", value: exported.rssMb },
+      { name: "export: main heap peak (sampled)", unit: "MB", value: exportWatch.heap },
+      { name: "export: main loop blocked, longest", unit: "ms", value: exportWatch.max },
+      { name: "export: main loop blocked, total > 20 ms", unit: "ms", value: exportWatch.blocked },
+      { name: "import: wall", unit: "ms", value: imported.ms },
+      { name: "import: process RSS peak", unit: "MB", value: imported.rssMb },
+      { name: "import: main loop blocked, longest", unit: "ms", value: watch.maxBlockMs },
+      { name: "import: main loop blocked, total > 20 ms", unit: "ms", value: watch.blockedMs },
+      { name: "process RSS before", unit: "MB", value: baseRssMb },
+      { name: "export ÷ zip", unit: "×", value: exported.ms / zip.ms },
+      { name: "export ÷ Argon2id", unit: "×", value: exported.ms / argon.ms },
+      { name: "export ÷ (zip + Argon2id)", unit: "×", value: exported.ms / (zip.ms + argon.ms) },
+      { name: "import ÷ zip", unit: "×", value: imported.ms / zip.ms },
+      { name: "import ÷ Argon2id", unit: "×", value: imported.ms / argon.ms },
+      { name: "import ÷ (zip + Argon2id)", unit: "×", value: imported.ms / (zip.ms + argon.ms) },
+    ];
+    console.log(
+      table(
+        `backup package: ${figure(bytes / MB)} MB of chat files (${BINARY_SHARE * 100}% attachments), export in its worker, import on the main loop`,
+        rows,
+      ),
+    );
+  } finally {
+    logger.consoleSink = consoleSink;
+    await native.close();
+    await sampler.stop();
+    AppStorage.resetForTests();
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { platform } from "../../platform/platform";
+import { asJsonMap } from "../json/json-readers";
+import { parseJson } from "../json/parse-json";
+import { stringifyJson } from "../json/stringify-json";
+import { type AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
+import { AppCloudBackupService } from "./app-cloud-backup-service";
+import { ChatStorage } from "./chat-storage";
+import { AppCloudBackupIdentityCommitException } from "./device-migration-exception";
+import type { AppCloudBackupHeader } from "./encrypted-package-container";
+import { SparkStorage } from "./spark-storage";
+import type { AppStorage } from "./storage";
+import { openTestPhone, testPhoneState, writeTestTree } from "./testing/package-test-phones";
+import { closeTestStorage, logInTestUser, makeTestDir, type TestDir } from "./testing/storage-test-harness";
+
+const USER_ID = 42;
+const PASSWORD = "  备份口令 ";
+
+let testDir: TestDir;
+let storage: AppStorage;
+
+beforeEach(async () => {
+  testDir = await makeTestDir("cloud-backup");
+  storage = await openTestPhone(testDir, USER_ID);
+  await storage.setDeviceName("旧手机");
+  await storage.setFontSize(16);
+  await writeTestTree(await ChatStorage.instance.ensureRootDirectory(), {
+    "c1/messages.json": "[1]",
+    "c1/img.png": "png",
+  });
+  await writeTestTree(await SparkStorage.instance.ensureCurrentAccountDirectory(), { "note.md": "# 笔记" });
+});
+
+afterEach(() => closeTestStorage(testDir));
+
+const phoneState = () => testPhoneState(storage);
+
+async function changePhone(): Promise<void> {
+  await storage.setFontSize(20);
+  await storage.setDeviceName("新手机");
+  const chats = await ChatStorage.instance.ensureRootDirectory();
+  await platform().files.delete(`${chats}/c1`, { recursive: true });
+  await writeTestTree(chats, { "c2/new.json": "{}" });
+  await writeTestTree(await SparkStorage.instance.ensureCurrentAccountDirectory(), { "other.md": "x" });
+}
+
+async function exportText(service = new AppCloudBackupService()) {
+  const reports: AppCloudBackupProgress[] = [];
+  const result = await service.exportPackage({
+    onProgress: (p) => reports.push(p),
+    ownerMaskedPhone: "138****0000",
+    ownerServer: "https://ACC.example.com/",
+    ownerUserId: USER_ID,
+    password: PASSWORD,
+  });
+  return { result, reports, text: await platform().files.readText(result.file) };
+}
+
+async function temporaryEntries(): Promise<string[]> {
+  return (await platform().files.list((await platform().files.directories()).temporary)).map((e) => e.name);
+}
+
+describe("AppCloudBackupService", () => {
+  it("exports in a worker and restores the store, chats and notes exactly", async () => {
+    const before = await phoneState();
+    const { result, reports, text } = await exportText();
+
+    expect(result.file).toMatch(/\/tesmar-cloud-backup-\d{8}-\d{6}\.tsbackup$/);
+    expect(result.packageBytes).toBe(new TextEncoder().encode(text).length);
+    expect(result.header.toJson()).toMatchObject({
+      scheme: "tesmar-app-cloud-backup-v1",
+      version: 1,
+      ownerServer: "acc.example.com",
+      ownerUserId: USER_ID,
+      sourceAppDeviceId: storage.getOrCreateAppDeviceId(),
+      sourceDeviceName: "旧手机",
+    });
+    expect(reports[0]?.stage).toBe(AppCloudBackupProgressStage.preparing);
+    expect(reports.map((r) => r.stage)).toContain(AppCloudBackupProgressStage.encrypting);
+    const completed = reports.at(-1)!;
+    expect([completed.stage, completed.message, completed.fileCount]).toEqual([
+      AppCloudBackupProgressStage.completed,
+      "本地备份包已生成",
+      3,
+    ]);
+    expect(completed.packageBytes).toBe(result.packageBytes);
+
+    await changePhone();
+    const committed: AppCloudBackupHeader[] = [];
+    await new AppCloudBackupService().importPackage({
+      commitIdentity: async (header) => {
+        committed.push(header);
+      },
+      packageText: text,
+      password: PASSWORD.trim(),
+    });
+    expect(await phoneState()).toEqual(before);
+    expect(committed.map((h) => h.sourceDeviceName)).toEqual(["旧手机"]);
+    expect(await temporaryEntries()).toEqual([result.file.split("/").at(-1)]);
+  });
+
+  const mutate = (change: (pkg: Record<string, unknown>) => void) => (text: string) => {
+    const pkg = { ...asJsonMap(parseJson(text)) } as Record<string, unknown>;
+    change(pkg);
+    return stringifyJson(pkg, 2);
+  };
+  const kdf = (changes: Record<string, unknown>) =>
+    mutate((pkg) => {
+      pkg.kdf = { ...asJsonMap(pkg.kdf), ...changes };
+    });
+  const ok = async () => {};
+
+  it.each([
+    ["a wrong password", (t: string) => t, "别的口令", ok, "恢复失败，请确认备份密码和文件正确"],
+    [
+      "a scheme with a trailing blank",
+      mutate((p) => {
+        p.scheme = "tesmar-app-cloud-backup-v1 ";
+      }),
+      PASSWORD,
+      ok,
+      "不支持的云端备份格式",
+    ],
+    [
+      "version 2",
+      mutate((p) => {
+        p.version = 2;
+      }),
+      PASSWORD,
+      ok,
+      "不支持的云端备份格式",
+    ],
+    ["a JSON array", () => "[]", PASSWORD, ok, "不支持的云端备份格式"],
+    ["text that is not JSON", () => "{", PASSWORD, ok, "恢复失败，请确认备份密码和文件正确"],
+    [
+      "another user id in the header",
+      mutate((p) => {
+        p.ownerUserId = 7;
+      }),
+      PASSWORD,
+      ok,
+      "恢复失败，请确认备份密码和文件正确",
+    ],
+    ["0 iterations", kdf({ iterations: 0 }), PASSWORD, ok, "恢复失败，请确认备份密码和文件正确"],
+    ["4 TiB of memory", kdf({ memoryPowerOf2: 32 }), PASSWORD, ok, "恢复失败，请确认备份密码和文件正确"],
+    [
+      "a damaged ciphertext",
+      mutate((p) => {
+        p.ciphertext = `AAAA${String(p.ciphertext).slice(4)}`;
+      }),
+      PASSWORD,
+      ok,
+      "恢复失败，请确认备份密码和文件正确",
+    ],
+    [
+      "a refused identity",
+      (t: string) => t,
+      PASSWORD,
+      async () => {
+        throw new AppCloudBackupIdentityCommitException("终端身份接管失败");
+      },
+      "终端身份接管失败",
+    ],
+    [
+      "a failing identity commit",
+      (t: string) => t,
+      PASSWORD,
+      async () => {
+        throw new Error("offline");
+      },
+      "恢复失败，请确认备份密码和文件正确",
+    ],
+  ])("leaves the phone as it was after %s", async (_, damage, password, commitIdentity, text) => {
+    const { result, text: packageText } = await exportText();
+    await changePhone();
+    const before = await phoneState();
+    await expect(
+      new AppCloudBackupService().importPackage({
+        commitIdentity,
+        packageText: damage(packageText),
+        password,
+      }),
+    ).rejects.toThrow(text);
+    expect(await phoneState()).toEqual(before);
+    expect(await temporaryEntries()).toEqual([result.file.split("/").at(-1)]);
+  });
+
+  it("refuses another account's package even with its password", async () => {
+    const { text } = await exportText();
+    await logInTestUser(storage, 43);
+    SparkStorage.resetForTests();
+    const before = await phoneState();
+    await expect(
+      new AppCloudBackupService().importPackage({
+        commitIdentity: ok,
+        packageText: text,
+        password: PASSWORD,
+      }),
+    ).rejects.toThrow("恢复失败，请确认备份密码和文件正确");
+    expect(await phoneState()).toEqual(before);
+  });
+});

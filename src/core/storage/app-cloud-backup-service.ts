@@ -1,0 +1,182 @@
+import { platform } from "../../platform/platform";
+import type { BackgroundWorkers } from "../../platform/workers";
+import { normalizeConnectionServer } from "../auth/server-environment-hosts";
+import { describeError } from "../errors/describe-error";
+import { isJsonMap } from "../json/json-readers";
+import { parseJson } from "../json/parse-json";
+import { logger } from "../logging/remote-logger";
+import { AppDateTime } from "../time/app-date-time";
+import { AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
+import { ChatStorage } from "./chat-storage";
+import { CLOUD_BACKUP_LOG_TAG, runCloudBackupExportWorker } from "./cloud-backup-export-runner";
+import { DeviceMigrationException } from "./device-migration-exception";
+import {
+  APP_CLOUD_BACKUP_SCHEME,
+  AppCloudBackupHeader,
+  AppCloudBackupPackage,
+  composeAccountBoundSecret,
+  PACKAGE_CONTAINER_VERSION,
+} from "./encrypted-package-container";
+import { restorePackageWithPassword } from "./package-restore-transaction";
+import { SparkStorage } from "./spark-storage";
+import { AppStorage } from "./storage";
+
+const UNSUPPORTED_TEXT = "不支持的云端备份格式";
+const RESTORE_FAILED_TEXT = "恢复失败，请确认备份密码和文件正确";
+
+/** A backup package written to the app's temporary folder, ready for upload (deleting it is the caller's task). */
+export interface AppCloudBackupExport {
+  /** Path of the ".tsbackup" file. */
+  readonly file: string;
+  /** Its size in bytes. */
+  readonly packageBytes: number;
+  readonly header: AppCloudBackupHeader;
+}
+
+/** What an export needs from the cloud backup page. */
+export interface AppCloudBackupExportRequest {
+  readonly onProgress: (progress: AppCloudBackupProgress) => void;
+  readonly ownerMaskedPhone: string;
+  readonly ownerServer: string;
+  readonly ownerUserId: number;
+  readonly password: string;
+}
+
+/** What an import needs from the cloud backup page. */
+export interface AppCloudBackupImportRequest {
+  /**
+   * The last step of each attempt: may the restored identity stay? Refuse with
+   * `AppCloudBackupIdentityCommitException` to end the import (after the rollback) with its text.
+   */
+  readonly commitIdentity: (header: AppCloudBackupHeader) => Promise<void>;
+  /** The whole ".tsbackup" file as text. */
+  readonly packageText: string;
+  readonly password: string;
+}
+
+/** The stores a service works on and the worker's time limit; the defaults are the process-wide ones. */
+export interface AppCloudBackupServiceOptions {
+  readonly storage?: AppStorage;
+  readonly chatStorage?: ChatStorage;
+  readonly sparkStorage?: SparkStorage;
+  readonly workers?: () => BackgroundWorkers;
+  readonly workerTimeoutMs?: number;
+}
+
+/**
+ * Encrypted backup packages (".tsbackup") of the user's local environment: exported by a background worker
+ * with its own memory, restored on the main loop as one transaction under an identity check.
+ */
+export class AppCloudBackupService {
+  readonly #storage: AppStorage;
+  readonly #chatStorage: ChatStorage;
+  readonly #sparkStorage: SparkStorage;
+  readonly #workers: () => BackgroundWorkers;
+  readonly #workerTimeoutMs: number | undefined;
+
+  constructor(options: AppCloudBackupServiceOptions = {}) {
+    this.#storage = options.storage ?? AppStorage.instance();
+    this.#chatStorage = options.chatStorage ?? ChatStorage.instance;
+    this.#sparkStorage = options.sparkStorage ?? SparkStorage.instance;
+    this.#workers = options.workers ?? (() => platform().workers);
+    this.#workerTimeoutMs = options.workerTimeoutMs;
+  }
+
+  /**
+   * Writes the package of the current user's snapshot, chat files and quick notes to the temporary folder.
+   * Fails with a `DeviceMigrationException` (time limit, size cap, a failure in the worker) or with the
+   * platform's error when the worker cannot start.
+   */
+  async exportPackage(request: AppCloudBackupExportRequest): Promise<AppCloudBackupExport> {
+    const storage = this.#storage;
+    await storage.init();
+    const now = AppDateTime.now(platform().clock);
+    const header = new AppCloudBackupHeader({
+      scheme: APP_CLOUD_BACKUP_SCHEME,
+      version: PACKAGE_CONTAINER_VERSION,
+      createdAt: now.toUtc().toIso8601String(),
+      ownerServer: normalizeConnectionServer(request.ownerServer),
+      ownerUserId: request.ownerUserId,
+      ownerMaskedPhone: request.ownerMaskedPhone,
+      sourceAppDeviceId: storage.getOrCreateAppDeviceId(),
+      sourceDeviceName: storage.getDeviceName(),
+    });
+    const emit = (progress: AppCloudBackupProgress) => emitProgress(progress, request.onProgress);
+    emit(new AppCloudBackupProgress(AppCloudBackupProgressStage.preparing, "正在准备本地数据"));
+
+    const snapshot = await storage.exportPrivateStoreSnapshot();
+    const chatRootPath = await this.#chatStorage.ensureRootDirectory();
+    const sparkRootPath = await this.#sparkStorage.ensureCurrentAccountDirectory();
+    const temporary = (await platform().files.directories()).temporary;
+    const outputPath = `${temporary}/${backupFileName(now.toLocal())}`;
+
+    const result = await runCloudBackupExportWorker(
+      this.#workers(),
+      {
+        header: header.toJson(),
+        accountBoundSecret: composeAccountBoundSecret(request.password, request.ownerUserId),
+        snapshotJson: snapshot.toJsonText(),
+        chatRootPath,
+        sparkRootPath,
+        outputPath,
+      },
+      emit,
+      this.#workerTimeoutMs === undefined ? {} : { timeoutMs: this.#workerTimeoutMs },
+    );
+    emit(new AppCloudBackupProgress(AppCloudBackupProgressStage.completed, "本地备份包已生成", result));
+    return { file: outputPath, packageBytes: result.packageBytes, header };
+  }
+
+  /**
+   * Restores a package onto the phone: the store (with the private-network identity), the chat files and
+   * the quick notes, all or nothing. Fails with a `DeviceMigrationException` (an
+   * `AppCloudBackupIdentityCommitException` when the identity commit refused).
+   */
+  async importPackage(request: AppCloudBackupImportRequest): Promise<void> {
+    await this.#storage.init();
+    try {
+      const json = parseJson(request.packageText);
+      if (!isJsonMap(json)) throw new DeviceMigrationException(UNSUPPORTED_TEXT);
+      const pkg = AppCloudBackupPackage.fromJson(json);
+      if (pkg.header.scheme !== APP_CLOUD_BACKUP_SCHEME || pkg.header.version !== PACKAGE_CONTAINER_VERSION) {
+        throw new DeviceMigrationException(UNSUPPORTED_TEXT);
+      }
+      // The secret binds the header's user id, and the header is not authenticated: another account's
+      // package would open with its password. Only the logged-in user's own packages are restored.
+      if (this.#storage.getAuthUserId() !== pkg.header.ownerUserId) {
+        throw new DeviceMigrationException(RESTORE_FAILED_TEXT);
+      }
+      await restorePackageWithPassword(pkg, request.password, {
+        storage: this.#storage,
+        chatStorage: this.#chatStorage,
+        sparkStorage: this.#sparkStorage,
+        commitIdentity: request.commitIdentity,
+      });
+    } catch (error) {
+      if (error instanceof DeviceMigrationException) throw error;
+      logger.warning(CLOUD_BACKUP_LOG_TAG, `import failed error=${describeError(error)}`);
+      throw new DeviceMigrationException(RESTORE_FAILED_TEXT, { cause: error });
+    }
+  }
+}
+
+/** Logs a report, then hands it to the page; a failing page callback is logged, not passed to the export. */
+function emitProgress(
+  progress: AppCloudBackupProgress,
+  onProgress: (progress: AppCloudBackupProgress) => void,
+) {
+  logger.info(CLOUD_BACKUP_LOG_TAG, progress.toLogLine());
+  try {
+    onProgress(progress);
+  } catch (error) {
+    logger.warning(CLOUD_BACKUP_LOG_TAG, `progress callback failed error=${describeError(error)}`);
+  }
+}
+
+/** "tesmar-cloud-backup-<year><MM><DD>-<hh><mm><ss>.tsbackup" of a local time. */
+export function backupFileName(local: AppDateTime): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const date = `${local.year}${two(local.month)}${two(local.day)}`;
+  const time = `${two(local.hour)}${two(local.minute)}${two(local.second)}`;
+  return `tesmar-cloud-backup-${date}-${time}.tsbackup`;
+}

@@ -1,0 +1,305 @@
+import type { Files } from "../../platform/files";
+import { platform } from "../../platform/platform";
+import { normalizeConnectionServer } from "../auth/server-environment-hosts";
+import { PrivateBackupCodec } from "../crypto/private-backup-codec";
+import { SealedMessageCrypto } from "../crypto/sealed-message-crypto";
+import { describeError } from "../errors/describe-error";
+import { isJsonMap } from "../json/json-readers";
+import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { logger } from "../logging/remote-logger";
+import { AppDateTime } from "../time/app-date-time";
+import { ChatStorage } from "./chat-storage";
+import { DeviceMigrationException } from "./device-migration-exception";
+import {
+  composeAccountBoundSecret,
+  createPackageKey,
+  DEVICE_MIGRATION_SCHEME,
+  DeviceMigrationHeader,
+  DeviceMigrationPackage,
+  encodePackageText,
+  PACKAGE_CONTAINER_VERSION,
+  PACKAGE_KEY_PARAMETERS,
+  packageManifestJson,
+  packageSealFields,
+  sealPackageArchive,
+} from "./encrypted-package-container";
+import { EncryptedPrivateBackup, LEGACY_PRIVATE_BACKUP_SCHEME } from "./encrypted-private-backup";
+import { PackageArchiveWriter } from "./package-archive";
+import {
+  addDirectoryTreeToArchive,
+  CHATS_PREFIX,
+  MANIFEST_MEMBER,
+  PRIVATE_STORE_MEMBER,
+  SPARKS_PREFIX,
+} from "./package-file-trees";
+import { restorePackageWithKey, restorePackageWithPassword } from "./package-restore-transaction";
+import { PhoneTransferBundle } from "./phone-transfer-bundle";
+import { buildPhoneTransferSnapshot } from "./phone-transfer-snapshot";
+import { SparkStorage } from "./spark-storage";
+import { AppStorage } from "./storage";
+import type { TextMap, UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
+
+const TAG = "DeviceMigration";
+const UNSUPPORTED_TEXT = "不支持的迁移文件格式";
+const IMPORT_FAILED_TEXT = "导入失败，请确认迁移密码和文件正确";
+const BUNDLE_INVALID_TEXT = "迁移数据校验失败";
+const BUNDLE_FAILED_TEXT = "迁移数据校验失败，请重新扫码";
+const LEGACY_LABEL = "旧版加密备份";
+
+/** A migration package written to the app's temporary folder. */
+export interface DeviceMigrationExport {
+  /** Path of the ".tsmigrate" file. */
+  readonly file: string;
+  readonly fileName: string;
+  readonly header: DeviceMigrationHeader;
+}
+
+/** What kind of file a chosen or opened migration file is. */
+export enum DeviceMigrationImportKind {
+  migrationPackage = "migrationPackage",
+  legacyPrivateBackup = "legacyPrivateBackup",
+}
+
+/** What the import page shows of a file before importing it. */
+export interface DeviceMigrationImportPreview {
+  readonly kind: DeviceMigrationImportKind;
+  /** The package's masked phone (may be empty), or "旧版加密备份". */
+  readonly label: string;
+}
+
+/** The owner an export names and seals the package for. */
+export interface DeviceMigrationOwner {
+  readonly ownerMaskedPhone: string;
+  readonly ownerServer: string;
+  readonly ownerUserId: number;
+}
+
+/** The stores a service works on; the defaults are the process-wide ones. */
+export interface DeviceMigrationServiceOptions {
+  readonly storage?: AppStorage;
+  readonly chatStorage?: ChatStorage;
+  readonly sparkStorage?: SparkStorage;
+}
+
+type ClassifiedFile =
+  | { readonly kind: DeviceMigrationImportKind.migrationPackage; readonly pkg: DeviceMigrationPackage }
+  | { readonly kind: DeviceMigrationImportKind.legacyPrivateBackup; readonly backup: EncryptedPrivateBackup };
+
+/**
+ * Moves the user's local environment to another phone: password-protected migration packages
+ * (".tsmigrate"), legacy encrypted private backups, and phone-transfer bundles sealed under a transfer key.
+ * Everything runs on the main loop.
+ */
+export class DeviceMigrationService {
+  readonly #storage: AppStorage;
+  readonly #chatStorage: ChatStorage;
+  readonly #sparkStorage: SparkStorage;
+
+  constructor(options: DeviceMigrationServiceOptions = {}) {
+    this.#storage = options.storage ?? AppStorage.instance();
+    this.#chatStorage = options.chatStorage ?? ChatStorage.instance;
+    this.#sparkStorage = options.sparkStorage ?? SparkStorage.instance;
+  }
+
+  /** Writes a migration package of the current user's environment, sealed under the password and user id. */
+  async exportPackage(
+    owner: DeviceMigrationOwner & { readonly password: string },
+  ): Promise<DeviceMigrationExport> {
+    await this.#storage.init();
+    const now = AppDateTime.now(platform().clock);
+    const header = migrationHeader(owner, now);
+    const snapshot = (await this.#storage.exportPrivateStoreSnapshot()).toMigrationPayload();
+    const archive = await this.#buildArchive(header, snapshot);
+    const { salt, key } = await createPackageKey(
+      composeAccountBoundSecret(owner.password, owner.ownerUserId),
+    );
+    const sealed = await sealPackageArchive(archive, key);
+    const pkg = new DeviceMigrationPackage(
+      header,
+      packageSealFields(sealed, { salt, ...PACKAGE_KEY_PARAMETERS }),
+    );
+    const fileName = migrationFileName(now.toLocal());
+    const file = `${(await this.#files().directories()).temporary}/${fileName}`;
+    await this.#files().writeAtomic(file, encodePackageText(pkg));
+    return { file, fileName, header };
+  }
+
+  /** Tells what the file's text is, or fails with "不支持的迁移文件格式". */
+  inspectPackage(text: string): DeviceMigrationImportPreview {
+    const file = classify(text);
+    return file.kind === DeviceMigrationImportKind.migrationPackage
+      ? { kind: file.kind, label: file.pkg.header.ownerMaskedPhone }
+      : { kind: file.kind, label: LEGACY_LABEL };
+  }
+
+  /**
+   * Imports a migration package (all or nothing, with chats and quick notes) or a legacy backup (stored
+   * values only). Fails with a `DeviceMigrationException`; the phone is then as it was.
+   */
+  async importPackage(text: string, password: string): Promise<void> {
+    await this.#storage.init();
+    try {
+      const file = classify(text);
+      if (file.kind === DeviceMigrationImportKind.legacyPrivateBackup) {
+        await this.#importLegacyPrivateBackup(file.backup, password);
+        return;
+      }
+      // The secret binds the header's user id, and the header is not authenticated: another account's
+      // package would open with its password. Only the logged-in user's own packages are imported.
+      if (this.#storage.getAuthUserId() !== file.pkg.header.ownerUserId) {
+        throw new DeviceMigrationException(IMPORT_FAILED_TEXT);
+      }
+      await restorePackageWithPassword(file.pkg, password, {
+        ...this.#stores(),
+        failureMessage: IMPORT_FAILED_TEXT,
+      });
+    } catch (error) {
+      if (error instanceof DeviceMigrationException) throw error;
+      logger.warning(TAG, `import failed error=${describeError(error)}`);
+      throw new DeviceMigrationException(UNSUPPORTED_TEXT, { cause: error });
+    }
+  }
+
+  /**
+   * The bundle for a phone-to-phone transfer: the transfer snapshot (granted pair keys, re-keyed desktop
+   * connection) with chats and quick notes, sealed under the transfer key itself. Nothing is written to a file.
+   */
+  async exportPhoneTransferBundle(
+    request: DeviceMigrationOwner & { readonly grantedPairKeys: TextMap; readonly transferKeyHex: string },
+  ): Promise<PhoneTransferBundle> {
+    const key = SealedMessageCrypto.pairKeyFromHex(request.transferKeyHex);
+    await this.#storage.init();
+    const header = migrationHeader(request, AppDateTime.now(platform().clock));
+    const snapshot = buildPhoneTransferSnapshot(
+      await this.#storage.exportPrivateStoreSnapshot(),
+      request.grantedPairKeys,
+      this.#storage.getConfig(),
+    );
+    const sealed = await sealPackageArchive(await this.#buildArchive(header, snapshot), key);
+    const derivation = { salt: "", iterations: 0, memoryPowerOf2: 0, lanes: 0 };
+    const pkg = new DeviceMigrationPackage(header, packageSealFields(sealed, derivation));
+    return new PhoneTransferBundle(pkg.toJson());
+  }
+
+  /**
+   * Imports a bundle received through the transfer session. A bad key or a package of the wrong types fails
+   * before anything changes; a key that does not open it, or any failure inside, rolls the phone back.
+   */
+  async importPhoneTransferBundle(bundle: unknown, transferKeyHex: string): Promise<void> {
+    const encryptedPackage = isJsonMap(bundle) ? bundle.encryptedPackage : undefined;
+    if (!isJsonMap(encryptedPackage)) throw new DeviceMigrationException(BUNDLE_INVALID_TEXT);
+    await this.#storage.init();
+    const pkg = DeviceMigrationPackage.fromJson(encryptedPackage);
+    const key = SealedMessageCrypto.pairKeyFromHex(transferKeyHex);
+    await restorePackageWithKey(pkg, key, { ...this.#stores(), failureMessage: BUNDLE_FAILED_TEXT });
+    await this.#storage.setPhoneTransferImported(true);
+  }
+
+  /**
+   * A legacy backup carries stored values only; this phone keeps its chats, quick notes, app device id,
+   * pair keys and desktop connection. Wrong passwords and unreadable backups fail before anything is
+   * written; once the import has begun, a failure puts the values of before back.
+   */
+  async #importLegacyPrivateBackup(backup: EncryptedPrivateBackup, password: string): Promise<void> {
+    const storage = this.#storage;
+    const rollback = await storage.exportPrivateStoreSnapshot();
+    let snapshot: UserPrivateStoreSnapshot;
+    try {
+      // The migration payload carries no pair keys or desktop connection, and importing it would empty
+      // this phone's own; they belong to this phone, so they stay.
+      snapshot = (await PrivateBackupCodec.decrypt(backup, password)).toMigrationPayload().copyWith({
+        devicePairKeys: rollback.devicePairKeys,
+        connection: rollback.connection,
+      });
+    } catch (error) {
+      logger.warning(TAG, `legacy backup not opened error=${describeError(error)}`);
+      if (error instanceof DeviceMigrationException) throw error;
+      throw new DeviceMigrationException(IMPORT_FAILED_TEXT, { cause: error });
+    }
+    try {
+      await storage.importPrivateStoreSnapshot(snapshot);
+      await storage.setPhoneTransferImported(false);
+      await storage.clearAllDeviceSnapshots();
+      await storage.clearLegacyDeviceRemoteProfiles();
+    } catch (error) {
+      logger.warning(TAG, `legacy import failed error=${describeError(error)}`);
+      try {
+        await storage.importPrivateStoreSnapshot(rollback);
+      } catch (rollbackError) {
+        logger.error(TAG, `legacy rollback failed error=${describeError(rollbackError)}`);
+        throw new DeviceMigrationException(IMPORT_FAILED_TEXT, { cause: rollbackError });
+      }
+      if (error instanceof DeviceMigrationException) throw error;
+      throw new DeviceMigrationException(IMPORT_FAILED_TEXT, { cause: error });
+    }
+  }
+
+  /** "manifest.json", "private-store.json", then the chat tree and the account's quick-note tree. */
+  async #buildArchive(
+    header: DeviceMigrationHeader,
+    snapshot: UserPrivateStoreSnapshot,
+  ): Promise<Uint8Array> {
+    const writer = new PackageArchiveWriter();
+    writer.addText(MANIFEST_MEMBER, packageManifestJson(header));
+    writer.addText(PRIVATE_STORE_MEMBER, snapshot.toJsonText());
+    const files = this.#files();
+    await addDirectoryTreeToArchive(
+      files,
+      writer,
+      await this.#chatStorage.ensureRootDirectory(),
+      CHATS_PREFIX,
+    );
+    const sparkRoot = await this.#sparkStorage.ensureCurrentAccountDirectory();
+    await addDirectoryTreeToArchive(files, writer, sparkRoot, SPARKS_PREFIX);
+    return writer.encode();
+  }
+
+  #stores() {
+    return { storage: this.#storage, chatStorage: this.#chatStorage, sparkStorage: this.#sparkStorage };
+  }
+
+  #files(): Files {
+    return platform().files;
+  }
+}
+
+/** Reads and classifies a file's text; anything unreadable or unknown is "不支持的迁移文件格式". */
+function classify(text: string): ClassifiedFile {
+  try {
+    const json = parseJsonPreservingNumbers(text);
+    if (!isJsonMap(json)) throw new DeviceMigrationException(UNSUPPORTED_TEXT);
+    const scheme = typeof json.scheme === "string" ? json.scheme.trim() : "";
+    if (scheme === DEVICE_MIGRATION_SCHEME) {
+      return { kind: DeviceMigrationImportKind.migrationPackage, pkg: DeviceMigrationPackage.fromJson(json) };
+    }
+    if (scheme === LEGACY_PRIVATE_BACKUP_SCHEME) {
+      return {
+        kind: DeviceMigrationImportKind.legacyPrivateBackup,
+        backup: EncryptedPrivateBackup.fromJson(json),
+      };
+    }
+    throw new DeviceMigrationException(UNSUPPORTED_TEXT);
+  } catch (error) {
+    if (error instanceof DeviceMigrationException) throw error;
+    throw new DeviceMigrationException(UNSUPPORTED_TEXT, { cause: error });
+  }
+}
+
+function migrationHeader(owner: DeviceMigrationOwner, now: AppDateTime): DeviceMigrationHeader {
+  return new DeviceMigrationHeader({
+    scheme: DEVICE_MIGRATION_SCHEME,
+    version: PACKAGE_CONTAINER_VERSION,
+    createdAt: now.toUtc().toIso8601String(),
+    ownerServer: normalizeConnectionServer(owner.ownerServer),
+    ownerUserId: owner.ownerUserId,
+    ownerMaskedPhone: owner.ownerMaskedPhone,
+  });
+}
+
+/** "tesmar-migration-<year><MM><DD>-<hh><mm><ss>.tsmigrate" of a local time. */
+export function migrationFileName(local: AppDateTime): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const date = `${local.year}${two(local.month)}${two(local.day)}`;
+  const time = `${two(local.hour)}${two(local.minute)}${two(local.second)}`;
+  return `tesmar-migration-${date}-${time}.tsmigrate`;
+}

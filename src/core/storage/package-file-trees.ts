@@ -1,0 +1,135 @@
+import type { Files } from "../../platform/files";
+import { utf8Decode } from "../encoding/utf8";
+import { FormatException } from "../errors/format-exception";
+import { isJsonMap } from "../json/json-readers";
+import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { DeviceMigrationException } from "./device-migration-exception";
+import { type PackageArchive, PackageArchiveWriter, safeMemberSegments } from "./package-archive";
+import { listFilesRecursively } from "./storage-file-paths";
+import { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
+
+/** The archive member of the snapshot. */
+export const PRIVATE_STORE_MEMBER = "private-store.json";
+/** The archive member of the manifest. */
+export const MANIFEST_MEMBER = "manifest.json";
+/** Archive prefix of the chat file tree. */
+export const CHATS_PREFIX = "chats/";
+/** Archive prefix of the quick-note tree. */
+export const SPARKS_PREFIX = "sparks/";
+
+/** Counts of the files a tree added to an archive. */
+export interface TreeArchiveStats {
+  readonly fileCount: number;
+  readonly sourceBytes: number;
+}
+
+/**
+ * Adds every regular file below the root as prefix + relative path ("/"-separated); links and other special
+ * entries are neither followed nor stored, and a missing root adds nothing. `onFile` sees each added file.
+ */
+export async function addDirectoryTreeToArchive(
+  files: Files,
+  writer: PackageArchiveWriter,
+  root: string,
+  prefix: string,
+  onFile?: (stats: TreeArchiveStats) => void,
+): Promise<TreeArchiveStats> {
+  let fileCount = 0;
+  let sourceBytes = 0;
+  if ((await files.stat(root))?.type !== "directory") return { fileCount, sourceBytes };
+  for (const relative of await listFilesRecursively(files, root)) {
+    const data = await files.readBytes(`${root}/${relative}`);
+    writer.addFile(prefix + relative, data);
+    fileCount += 1;
+    sourceBytes += data.length;
+    onFile?.({ fileCount, sourceBytes });
+  }
+  return { fileCount, sourceBytes };
+}
+
+/** What goes into a package archive, in member order. */
+export interface StoragePackageContents {
+  /** The compact JSON of the manifest (`packageManifestJson` of the header). */
+  readonly manifestJson: string;
+  readonly snapshot: UserPrivateStoreSnapshot;
+  /** The chat root folder; a missing folder adds nothing. */
+  readonly chatRoot: string;
+  /** The account's quick-note folder; a missing folder adds nothing. */
+  readonly sparkRoot: string;
+}
+
+/**
+ * The ZIP of a package: "manifest.json", "private-store.json", then the chat files under "chats/" and the
+ * quick notes under "sparks/". Held in memory only; the snapshot inside it is never written on its own.
+ */
+export async function buildStoragePackageArchive(
+  files: Files,
+  contents: StoragePackageContents,
+): Promise<Uint8Array> {
+  const writer = new PackageArchiveWriter();
+  writer.addText(MANIFEST_MEMBER, contents.manifestJson);
+  writer.addText(PRIVATE_STORE_MEMBER, contents.snapshot.toJsonText());
+  await addDirectoryTreeToArchive(files, writer, contents.chatRoot, CHATS_PREFIX);
+  await addDirectoryTreeToArchive(files, writer, contents.sparkRoot, SPARKS_PREFIX);
+  return writer.encode();
+}
+
+/**
+ * The snapshot in the archive; a missing member (or one that is no file) fails with `missingMessage`, content
+ * that is not a UTF-8 JSON object or has a value of the wrong type with a FormatException.
+ */
+export function readPrivateSnapshotFromArchive(
+  archive: PackageArchive,
+  missingMessage: string,
+): UserPrivateStoreSnapshot {
+  const member = archive.find(PRIVATE_STORE_MEMBER);
+  if (member === undefined || !member.isFile) throw new DeviceMigrationException(missingMessage);
+  const json = parseJsonPreservingNumbers(utf8Decode(archive.read(member)));
+  if (!isJsonMap(json)) throw new FormatException("private-store.json is not a JSON object");
+  return UserPrivateStoreSnapshot.fromJson(json);
+}
+
+/**
+ * Writes the file members below "chats/" and "sparks/" to the same relative paths under the folder. Every
+ * other member, folders, links and names that are absolute or have "." or ".." segments are never written.
+ */
+export async function extractArchiveStorageTree(
+  files: Files,
+  archive: PackageArchive,
+  folder: string,
+): Promise<void> {
+  for (const member of archive.members) {
+    if (!member.isFile) continue;
+    if (!member.name.startsWith(CHATS_PREFIX) && !member.name.startsWith(SPARKS_PREFIX)) continue;
+    const segments = safeMemberSegments(member.name);
+    if (segments === null) continue;
+    await files.writeBytes(`${folder}/${segments.join("/")}`, archive.read(member));
+  }
+}
+
+/**
+ * Copies the source folder into the target (created with its parents), folders by recursion and files one by
+ * one; links are skipped. A missing source only creates the target.
+ */
+export async function copyDirectory(files: Files, source: string, target: string): Promise<void> {
+  await files.makeDirectory(target);
+  if ((await files.stat(source))?.type !== "directory") return;
+  for (const entry of await files.list(source)) {
+    const from = `${source}/${entry.name}`;
+    const to = `${target}/${entry.name}`;
+    if (entry.type === "directory") await copyDirectory(files, from, to);
+    else if (entry.type === "file") await files.copy(from, to);
+  }
+}
+
+/** Empties the target (created when missing), then copies the source into it when it exists. */
+export async function replaceDirectoryContents(files: Files, source: string, target: string): Promise<void> {
+  await files.delete(target, { recursive: true });
+  await files.makeDirectory(target);
+  if ((await files.stat(source))?.type === "directory") await copyDirectory(files, source, target);
+}
+
+/** Deletes the folder with everything in it; a missing folder is no error. */
+export async function safeDeleteDirectory(files: Files, folder: string): Promise<void> {
+  await files.delete(folder, { recursive: true });
+}

@@ -1,0 +1,433 @@
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
+import { zipSync } from "fflate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Files } from "../../platform/files";
+import { platform } from "../../platform/platform";
+import { PrivateBackupCodec } from "../crypto/private-backup-codec";
+import { VaultCrypto } from "../crypto/vault-crypto";
+import { utf8Encode } from "../encoding/utf8";
+import { FormatException } from "../errors/format-exception";
+import { isJsonMap, type JsonMap } from "../json/json-readers";
+import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { AppConfig } from "../shell/app-config";
+import { ChatStorage } from "./chat-storage";
+import {
+  AppCloudBackupIdentityCommitException,
+  DeviceMigrationException,
+} from "./device-migration-exception";
+import {
+  AppCloudBackupHeader,
+  AppCloudBackupPackage,
+  composeAccountBoundSecret,
+  DeviceMigrationHeader,
+  DeviceMigrationPackage,
+  type EncryptedPackage,
+  encodePackageText,
+  packageManifestJson,
+  packageSealFields,
+  sealPackageArchive,
+} from "./encrypted-package-container";
+import { buildStoragePackageArchive } from "./package-file-trees";
+import {
+  type PackageRestoreOptions,
+  RESTORE_TEMPORARY_PREFIXES,
+  restorePackageWithKey,
+  restorePackageWithPassword,
+} from "./package-restore-transaction";
+import { SparkStorage } from "./spark-storage";
+import type { AppStorage } from "./storage";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+} from "./testing/storage-test-harness";
+import type { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
+
+const PASSWORD = " 迁移密码 ";
+const USER = 42;
+const SERVER = "account.example";
+/** Cheap Argon2id costs inside the accepted bounds, so that each test derives in milliseconds. */
+const FAST = { iterations: 1, memoryPowerOf2: 8, lanes: 1 };
+const BACKUP_FAILURE = "恢复失败，请确认备份密码和文件正确";
+const MIGRATION_FAILURE = "导入失败，请确认迁移密码和文件正确";
+
+const PACKAGE_CHATS = {
+  "scope1/index.json": '[{"chatId":"c1"}]',
+  "scope1/c1/files/att_1_a.png": "\u0000png",
+};
+const PACKAGE_SPARKS = { "global_index.json": '[{"id":"s1"}]', "_global/files/1_n.txt": "note" };
+const PHONE_CHATS = { "scope9/index.json": '[{"chatId":"mine"}]', "scope9/mine/messages.json": "[]" };
+const PHONE_SPARKS = { "global_index.json": '[{"id":"mine"}]' };
+
+let tmp: TestDir;
+let storage: AppStorage;
+let faults: Array<{ op: keyof Files; matches: (path: string) => boolean }>;
+let sourceSnapshot: UserPrivateStoreSnapshot;
+let chatRoot: string;
+let sparkRoot: string;
+
+/** Files whose next matching call fails once (a full disk, a lost permission). */
+function faultyFiles(inner: Files): Files {
+  return new Proxy(inner, {
+    get(target, name: keyof Files) {
+      const member = target[name];
+      if (typeof member !== "function") return member;
+      return (...args: unknown[]) => {
+        const index = faults.findIndex(
+          (f) => f.op === name && f.matches(String(args[args.length > 1 && name === "copy" ? 1 : 0])),
+        );
+        if (index >= 0) {
+          faults.splice(index, 1);
+          return Promise.reject(new Error(`injected ${name} fault`));
+        }
+        return (member as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+async function writeTree(root: string, tree: Record<string, string>): Promise<void> {
+  for (const [path, text] of Object.entries(tree)) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), text);
+  }
+}
+
+async function readTree(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isFile()) out[relative(root, path)] = await readFile(path, "utf8");
+  }
+  return out;
+}
+
+async function temporaryEntries(): Promise<string[]> {
+  return readdir(join(tmp.dir, "tmp"));
+}
+
+/** Everything a restore may touch, as it is on disk. */
+async function phoneState() {
+  return {
+    prefs: await platform().preferences.readAll(),
+    secure: await platform().secureStorage.readAll(),
+    chats: await readTree(chatRoot),
+    sparks: await readTree(sparkRoot),
+  };
+}
+
+beforeEach(async () => {
+  faults = [];
+  tmp = await makeTestDir("package-restore");
+  storage = await openTestStorage(tmp.dir, {
+    wrap: (native) => ({ ...native, files: faultyFiles(native.files) }),
+  });
+  ChatStorage.resetForTests();
+  SparkStorage.resetForTests();
+  await logInTestUser(storage, USER);
+  await storage.ensureAppDeviceIdSaved();
+  // The old phone's values, carried in every package of these tests.
+  await storage.setDeviceName("旧手机");
+  await storage.setShowToast(true);
+  await storage.setAppStartupMode("kiosk");
+  await storage.saveConfig(new AppConfig("desk.example", "tok", "", "desk-1", "a".repeat(64)));
+  await storage.saveRirovuzuvAppPrivateKey("old-node-key");
+  sourceSnapshot = await storage.exportPrivateStoreSnapshot();
+  // The new phone's own values.
+  await storage.setDeviceName("新手机");
+  await storage.setShowToast(false);
+  await storage.clearConfig();
+  await storage.removeSecretValue(storage.scopedKey("device_pair_keys_v1")!);
+  await storage.saveRirovuzuvAppPrivateKey("phone-node-key");
+  await storage.setPhoneTransferImported(true);
+  await storage.prefs.setString("device_snapshot_abc", "{}");
+  await storage.prefs.setString("device_remote_desktop_profiles_v1", "[]");
+  await storage.saveConnectionLibrary(
+    { hosts: [{ id: "h" }], devices: { live: { id: "live" } }, processedRequests: ["req-1"] },
+    [],
+    storage.getCurrentUserStorageScope(),
+  );
+  const documents = join(tmp.dir, "documents");
+  await writeTree(join(documents, "fixture", "chats"), PACKAGE_CHATS);
+  await writeTree(join(documents, "fixture", "sparks"), PACKAGE_SPARKS);
+  chatRoot = await ChatStorage.instance.ensureRootDirectory();
+  sparkRoot = await SparkStorage.instance.ensureCurrentAccountDirectory();
+  await writeTree(chatRoot, PHONE_CHATS);
+  await writeTree(sparkRoot, PHONE_SPARKS);
+});
+
+afterEach(async () => {
+  await closeTestStorage(tmp);
+});
+
+interface PackageOptions {
+  readonly secret?: string;
+  readonly key?: Uint8Array;
+  readonly derivation?: { iterations: number; memoryPowerOf2: number; lanes: number };
+  readonly archive?: Uint8Array;
+}
+
+/** A package of the kind as an import reads it: built, written as text and read back. */
+async function makePackage(kind: "backup" | "migration", options: PackageOptions = {}) {
+  const fields = {
+    scheme: kind === "backup" ? "tesmar-app-cloud-backup-v1" : "tesmar-device-migration-v1",
+    version: 1,
+    createdAt: "2026-01-02T03:04:05.000Z",
+    ownerServer: SERVER,
+    ownerUserId: USER,
+    ownerMaskedPhone: "138****0000",
+  };
+  const header =
+    kind === "backup"
+      ? new AppCloudBackupHeader({ ...fields, sourceAppDeviceId: "old-device", sourceDeviceName: "旧手机" })
+      : new DeviceMigrationHeader(fields);
+  const documents = join(tmp.dir, "documents");
+  const archive =
+    options.archive ??
+    (await buildStoragePackageArchive(platform().files, {
+      manifestJson: packageManifestJson(header),
+      snapshot: sourceSnapshot,
+      chatRoot: join(documents, "fixture", "chats"),
+      sparkRoot: join(documents, "fixture", "sparks"),
+    }));
+  const derivation = options.derivation ?? FAST;
+  const salt = options.key === undefined ? VaultCrypto.generateSalt() : "";
+  const key =
+    options.key ??
+    (await PrivateBackupCodec.deriveBackupKey(
+      options.secret ?? composeAccountBoundSecret(PASSWORD, USER),
+      salt,
+      derivation,
+    ));
+  const seal = packageSealFields(await sealPackageArchive(archive, key), { salt, ...derivation });
+  const built: EncryptedPackage =
+    header instanceof AppCloudBackupHeader
+      ? new AppCloudBackupPackage(header, seal)
+      : new DeviceMigrationPackage(header as DeviceMigrationHeader, seal);
+  const json = parseJsonPreservingNumbers(encodePackageText(built));
+  if (!isJsonMap(json)) throw new Error("package text is not an object");
+  const pkg =
+    kind === "backup"
+      ? AppCloudBackupPackage.fromJson(json as JsonMap)
+      : DeviceMigrationPackage.fromJson(json as JsonMap);
+  return { pkg, key };
+}
+
+describe("restore transaction: success", () => {
+  it("replaces chats, quick notes and the store of a backup, with the device runtime", async () => {
+    const seen: string[] = [];
+    const commitIdentity = vi.fn(async (header: AppCloudBackupHeader) => {
+      seen.push(header.sourceDeviceName);
+      // The decrypted tree and both rollback copies exist only now, in the private temporary folder.
+      const entries = await temporaryEntries();
+      expect(entries.map((name) => name.replace(/\d+$/, "")).sort()).toEqual([
+        "cloud-backup-chat-rollback-",
+        "cloud-backup-import-",
+        "cloud-backup-spark-rollback-",
+      ]);
+      expect((await stat(join(tmp.dir, "tmp"))).mode & 0o777).toBe(0o700);
+    });
+    const { pkg } = await makePackage("backup");
+    await restorePackageWithPassword(pkg, PASSWORD, { commitIdentity });
+    expect(seen).toEqual(["旧手机"]);
+    expect(await readTree(chatRoot)).toEqual(PACKAGE_CHATS);
+    expect(await readTree(sparkRoot)).toEqual(PACKAGE_SPARKS);
+    expect(storage.getDeviceName()).toBe("旧手机");
+    expect(storage.getShowToast()).toBe(true);
+    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("old-node-key");
+    expect(storage.getPhoneTransferImported()).toBe(false);
+    expect(storage.prefs.getKeys().has("device_snapshot_abc")).toBe(false);
+    expect(storage.prefs.getKeys().has("device_remote_desktop_profiles_v1")).toBe(false);
+    expect(await temporaryEntries()).toEqual([]);
+  });
+
+  it("imports a migration package as its migration payload and a transfer package as the transfer payload", async () => {
+    const migration = await makePackage("migration");
+    await restorePackageWithPassword(migration.pkg, PASSWORD);
+    expect(storage.getAppStartupMode()).toBe("normal");
+    expect(storage.getConfig()).toBeNull();
+    expect(storage.getDevicePairKeys().size).toBe(0);
+    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("phone-node-key");
+
+    const transferKey = VaultCrypto.generateRandomKey();
+    const transfer = await makePackage("migration", {
+      key: transferKey,
+      derivation: { iterations: 0, memoryPowerOf2: 0, lanes: 0 },
+    });
+    expect(transfer.pkg.salt).toBe("");
+    await restorePackageWithKey(transfer.pkg, transferKey, {
+      failureMessage: "迁移数据校验失败，请重新扫码",
+    });
+    expect(storage.getConfig()?.token).toBe("tok");
+    expect(storage.getDevicePairKey("tok")).toBe("a".repeat(64));
+    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("phone-node-key");
+    expect(await readTree(chatRoot)).toEqual(PACKAGE_CHATS);
+  });
+
+  it("opens a package made with the older secret that names the server", async () => {
+    const { pkg } = await makePackage("backup", { secret: `${PASSWORD.trim()}\n${SERVER}\n${USER}` });
+    await restorePackageWithPassword(pkg, PASSWORD);
+    expect(storage.getDeviceName()).toBe("旧手机");
+  });
+
+  it("never writes members outside chats/ and sparks/ or with unsafe names", async () => {
+    const archive = zipSync({
+      "manifest.json": utf8Encode("{}"),
+      "private-store.json": utf8Encode(sourceSnapshot.toJsonText()),
+      "chats/ok.json": utf8Encode("1"),
+      "chats/../../../documents/evil.json": utf8Encode("x"),
+      "/tmp/evil.json": utf8Encode("x"),
+      "sparks/link": [utf8Encode("/etc/passwd"), { os: 3, attrs: 0o120777 << 16 }],
+      "elsewhere/evil.json": utf8Encode("x"),
+    });
+    const { pkg, key } = await makePackage("migration", { archive });
+    await restorePackageWithKey(pkg, key);
+    expect(await readTree(chatRoot)).toEqual({ "ok.json": "1" });
+    expect(await readTree(sparkRoot)).toEqual({});
+    const everything = await readTree(tmp.dir);
+    expect(Object.keys(everything).filter((path) => path.includes("evil"))).toEqual([]);
+  });
+});
+
+describe("restore transaction: failures leave the phone as it was", () => {
+  it.each([
+    [
+      "a wrong password",
+      async () => (await makePackage("backup", { secret: "other\n42" })).pkg,
+      BACKUP_FAILURE,
+    ],
+    [
+      "another user's package",
+      async () => (await makePackage("backup", { secret: composeAccountBoundSecret(PASSWORD, 43) })).pkg,
+      BACKUP_FAILURE,
+    ],
+    [
+      "a damaged ciphertext",
+      async () => {
+        const { pkg } = await makePackage("migration");
+        const flipped = `${pkg.ciphertext.slice(0, 10)}${pkg.ciphertext[10] === "A" ? "B" : "A"}${pkg.ciphertext.slice(11)}`;
+        return new DeviceMigrationPackage(pkg.header as DeviceMigrationHeader, {
+          ...pkg,
+          ciphertext: flipped,
+        });
+      },
+      MIGRATION_FAILURE,
+    ],
+    [
+      "an archive that is no ZIP",
+      async () => (await makePackage("backup", { archive: utf8Encode("plain") })).pkg,
+      BACKUP_FAILURE,
+    ],
+    [
+      "an archive without private-store.json",
+      async () => (await makePackage("migration", { archive: zipSync({ "chats/a": utf8Encode("x") }) })).pkg,
+      "迁移文件缺少私有配置数据",
+    ],
+    [
+      "a snapshot with a value of the wrong type",
+      async () =>
+        (
+          await makePackage("backup", {
+            archive: zipSync({ "private-store.json": utf8Encode('{"version":"7"}') }),
+          })
+        ).pkg,
+      BACKUP_FAILURE,
+    ],
+  ])("%s", async (_name, build, message) => {
+    const pkg = await build();
+    const before = await phoneState();
+    const error = await restorePackageWithPassword(pkg, PASSWORD).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceMigrationException);
+    expect((error as Error).message).toBe(message);
+    expect(await phoneState()).toEqual(before);
+    expect(await temporaryEntries()).toEqual([]);
+  });
+
+  it.each([
+    ["0 iterations", { iterations: 0 }],
+    ["2^40 KiB of memory", { memoryPowerOf2: 40 }],
+    ["a million lanes", { lanes: 1_000_000 }],
+  ])("refuses a header asking for %s before touching anything", async (_name, change) => {
+    const { pkg } = await makePackage("backup");
+    const hostile = new AppCloudBackupPackage(pkg.header as AppCloudBackupHeader, { ...pkg, ...change });
+    const before = await phoneState();
+    await expect(restorePackageWithPassword(hostile, PASSWORD)).rejects.toBeInstanceOf(FormatException);
+    expect(await phoneState()).toEqual(before);
+    expect(await temporaryEntries()).toEqual([]);
+  });
+});
+
+describe("restore transaction: rollback after a failing step", () => {
+  const failOnce = (name: keyof AppStorage) => {
+    const target = storage as unknown as Record<string, unknown>;
+    target[name] = () => {
+      delete target[name];
+      return Promise.reject(new Error(`injected ${String(name)} fault`));
+    };
+  };
+
+  it.each<[string, () => void, PackageRestoreOptions]>([
+    [
+      "replacing the chat tree",
+      () => faults.push({ op: "copy", matches: (p) => p.startsWith(`${chatRoot}/`) }),
+      {},
+    ],
+    [
+      "replacing the quick notes",
+      () => faults.push({ op: "copy", matches: (p) => p.startsWith(`${sparkRoot}/`) }),
+      {},
+    ],
+    ["importing the snapshot halfway", () => failOnce("saveLocalServers"), {}],
+    ["clearing the transfer flag", () => failOnce("setPhoneTransferImported"), {}],
+    ["clearing device snapshots", () => failOnce("clearAllDeviceSnapshots"), {}],
+    ["clearing legacy profiles", () => failOnce("clearLegacyDeviceRemoteProfiles"), {}],
+    ["committing the identity", () => {}, { commitIdentity: () => Promise.reject(new Error("refused")) }],
+  ])("%s", async (_name, inject, options) => {
+    const { pkg, key } = await makePackage("backup");
+    const before = await phoneState();
+    const storeBefore = (await storage.exportPrivateStoreSnapshot()).toJsonText();
+    inject();
+    await expect(restorePackageWithKey(pkg, key, options)).rejects.toThrow(BACKUP_FAILURE);
+    expect(await readTree(chatRoot)).toEqual(before.chats);
+    expect(await readTree(sparkRoot)).toEqual(before.sparks);
+    expect((await storage.exportPrivateStoreSnapshot()).toJsonText()).toBe(storeBefore);
+    expect(storage.getConnectionLibrary()).toMatchObject({ devices: { live: { id: "live" } } });
+    expect(storage.getPhoneTransferImported()).toBe(true);
+    expect(storage.prefs.getString("device_snapshot_abc")).toBe("{}");
+    expect(storage.prefs.getString("device_remote_desktop_profiles_v1")).toBe("[]");
+    expect(await temporaryEntries()).toEqual([]);
+  });
+
+  it("ends at once with a refused identity commit, and tries the next secret after another failure", async () => {
+    const { pkg } = await makePackage("backup");
+    const refuse = vi.fn(() => Promise.reject(new AppCloudBackupIdentityCommitException("身份接管失败")));
+    await expect(restorePackageWithPassword(pkg, PASSWORD, { commitIdentity: refuse })).rejects.toThrow(
+      "身份接管失败",
+    );
+    expect(refuse).toHaveBeenCalledTimes(1);
+    const other = vi.fn(() => Promise.reject(new Error("network")));
+    await expect(restorePackageWithPassword(pkg, PASSWORD, { commitIdentity: other })).rejects.toThrow(
+      BACKUP_FAILURE,
+    );
+    expect(other).toHaveBeenCalledTimes(1);
+    expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
+  });
+
+  it("keeps a rollback copy whose put-back failed, and raises that failure", async () => {
+    const { pkg, key } = await makePackage("backup");
+    let deletes = 0;
+    faults.push({ op: "delete", matches: (p) => p === chatRoot && ++deletes === 2 });
+    const commitIdentity = () => Promise.reject(new Error("refused"));
+    await expect(restorePackageWithKey(pkg, key, { commitIdentity })).rejects.toThrow(
+      "injected delete fault",
+    );
+    const left = await temporaryEntries();
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatch(/^cloud-backup-chat-rollback-\d+$/);
+    expect(await readTree(join(tmp.dir, "tmp", left[0]!))).toEqual(PHONE_CHATS);
+    expect(RESTORE_TEMPORARY_PREFIXES).toContain("cloud-backup-chat-rollback-");
+  });
+});
