@@ -30,6 +30,8 @@ const benches: Record<string, () => Promise<void>> = {
   logger: async () => (await import("./logger.bench")).run(),
   protocol: async () => (await import("./protocol.bench")).run(),
   backup: async () => (await import("./backup.bench")).run(),
+  "account-api": async () => (await import("./account-api.bench")).run(),
+  "cloud-backup-upload": async () => (await import("./cloud-backup-upload.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

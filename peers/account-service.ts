@@ -1,5 +1,25 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
+import { registerAiServiceRoutes } from "./account/ai-service-routes";
+import { registerAnnouncementRoutes } from "./account/announcement-routes";
+import { registerAppCloudBackupRoutes } from "./account/app-cloud-backup-routes";
+import { registerAppTerminalRoutes } from "./account/app-terminal-routes";
+import { registerAuthRoutes } from "./account/auth-routes";
+import { registerChatAuditRoutes } from "./account/chat-audit-routes";
+import { registerCodexSubscriptionRoutes } from "./account/codex-subscription-routes";
+import { registerContainersRoutes } from "./account/containers-routes";
+import { registerDevicesRoutes } from "./account/devices-routes";
+import { registerFriendRoutes } from "./account/friend-routes";
+import { registerPairingRecoveryRoutes } from "./account/pairing-recovery-routes";
+import { registerPhoneTransferRoutes } from "./account/phone-transfer-routes";
+import { registerPlaylistsRoutes } from "./account/playlists-routes";
+import { registerRegistrationProfileRoutes } from "./account/registration-profile-routes";
+import { registerSecondaryScreenRoutes } from "./account/secondary-screen-routes";
+import { registerSecretaryRoutes } from "./account/secretary-routes";
+import { registerServerEnvironmentRoutes } from "./account/server-environment-routes";
+import { registerServiceAlertRoutes } from "./account/service-alert-routes";
+import { registerSpeechRoutes } from "./account/speech-routes";
+import { registerTesmarPackageRoutes } from "./account/tesmar-package-routes";
 import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
@@ -38,7 +58,29 @@ function registerHealthRoutes(router: HttpRouter<AccountServiceState>): void {
 }
 
 /** The endpoint groups of the account service; each one adds its routes to the router. */
-const routeGroups: readonly RouteGroup[] = [registerHealthRoutes];
+const routeGroups: readonly RouteGroup[] = [
+  registerHealthRoutes,
+  registerPlaylistsRoutes,
+  registerChatAuditRoutes,
+  registerDevicesRoutes,
+  registerContainersRoutes,
+  registerAppTerminalRoutes,
+  registerSecondaryScreenRoutes,
+  registerPairingRecoveryRoutes,
+  registerPhoneTransferRoutes,
+  registerAppCloudBackupRoutes,
+  registerTesmarPackageRoutes,
+  registerAnnouncementRoutes,
+  registerServiceAlertRoutes,
+  registerSpeechRoutes,
+  registerSecretaryRoutes,
+  registerFriendRoutes,
+  registerAiServiceRoutes,
+  registerCodexSubscriptionRoutes,
+  registerAuthRoutes,
+  registerRegistrationProfileRoutes,
+  registerServerEnvironmentRoutes,
+];
 
 const maxBodyBytes = 8 * 1024 * 1024;
 const jsonContentType = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
@@ -117,6 +159,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       bearerToken: readBearerToken(request.headers),
       body,
       rawBody: raw,
+      ...(match.streamBody ? { bodyStream: request as AsyncIterable<Uint8Array> } : {}),
       state,
     });
   }
@@ -154,8 +197,8 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     let answer: RouteResponse;
     let fault: RouteFault | undefined;
     try {
-      const raw = await readBody(request);
       const match = router.match(request.method ?? "GET", url.pathname);
+      const raw = match.kind === "found" && match.streamBody ? new Uint8Array(0) : await readBody(request);
       fault = faults.take(url.pathname, ...(match.kind === "found" ? [match.pattern] : []));
       if (fault?.delayMs !== undefined) await sleep(fault.delayMs);
       if (closed) return;

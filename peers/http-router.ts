@@ -13,7 +13,15 @@ export interface RouteRequest<S> {
   /** The parsed JSON body; undefined when the body is empty or not JSON. */
   readonly body: unknown;
   readonly rawBody: Uint8Array;
+  /** The unread body, for routes added with `streamBody` only (their `body` and `rawBody` stay empty). */
+  readonly bodyStream?: AsyncIterable<Uint8Array>;
   readonly state: S;
+}
+
+/** Options of a route. */
+export interface RouteOptions {
+  /** Hand the handler the body unread, for uploads larger than the peer reads into memory. */
+  readonly streamBody?: boolean;
 }
 
 /** A handler's answer: JSON by default, raw bytes or text when `body` is given. */
@@ -42,6 +50,7 @@ interface Route<S> {
   readonly pattern: string;
   readonly segments: readonly string[];
   readonly handler: RouteHandler<S>;
+  readonly streamBody: boolean;
 }
 
 /** The outcome of matching a request against the routes. */
@@ -51,6 +60,7 @@ export type RouteMatch<S> =
       readonly pattern: string;
       readonly handler: RouteHandler<S>;
       readonly params: Record<string, string>;
+      readonly streamBody: boolean;
     }
   | { readonly kind: "method-not-allowed"; readonly allowed: readonly string[] }
   | { readonly kind: "not-found" };
@@ -83,8 +93,14 @@ export class HttpRouter<S> {
   readonly #routes: Route<S>[] = [];
 
   /** Adds a route; a later route with the same method and pattern is never reached. */
-  add(method: string, pattern: string, handler: RouteHandler<S>): this {
-    this.#routes.push({ method: method.toUpperCase(), pattern, segments: splitPath(pattern), handler });
+  add(method: string, pattern: string, handler: RouteHandler<S>, options: RouteOptions = {}): this {
+    this.#routes.push({
+      method: method.toUpperCase(),
+      pattern,
+      segments: splitPath(pattern),
+      handler,
+      streamBody: options.streamBody === true,
+    });
     return this;
   }
 
@@ -116,7 +132,13 @@ export class HttpRouter<S> {
       const params = matchSegments(route.segments, actual);
       if (params === null) continue;
       if (route.method === method.toUpperCase()) {
-        return { kind: "found", pattern: route.pattern, handler: route.handler, params };
+        return {
+          kind: "found",
+          pattern: route.pattern,
+          handler: route.handler,
+          params,
+          streamBody: route.streamBody,
+        };
       }
       allowed.push(route.method);
     }

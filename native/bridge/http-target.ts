@@ -1,32 +1,78 @@
-import { RpcTarget } from "capnweb";
-import type { WireHttp, WireHttpExchange, WireHttpResponse } from "../../src/platform/bridge/bridge-protocol";
+import { type RpcStub, RpcTarget } from "capnweb";
+import type {
+  WireHttp,
+  WireHttpExchange,
+  WireHttpProgressListener,
+  WireHttpResponse,
+} from "../../src/platform/bridge/bridge-protocol";
 import { PlatformError } from "../../src/platform/errors";
 import type { HttpClient, HttpRequest } from "../../src/platform/http";
 import {
   booleanArg,
+  bytesArg,
   bytesOrStringArg,
   headerRecordArg,
   integerArg,
   nameArg,
   optional,
+  pathArg,
   readableArg,
   recordArg,
+  stubArg,
   urlArg,
 } from "./bridge-arguments";
 import { relayStream } from "./relay-stream";
 
 const HTTP_METHOD = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const MAX_TIMEOUT_MS = 24 * 3600_000;
+/** Leading or trailing bytes of a file body: a multipart head or tail, never bulk data. */
+const MAX_FILE_BODY_FRAME_BYTES = 1024 * 1024;
 
-function requestArg(value: unknown): HttpRequest {
+type ProgressStub = RpcStub<WireHttpProgressListener>;
+
+/** The file body of a request; the path itself is checked against the app folders by the HTTP facility. */
+function fileBodyArg(value: unknown, keep: (stub: ProgressStub) => void): HttpRequest["bodyFile"] {
+  const body = recordArg(value, "bodyFile", ["path", "prefix", "suffix", "onProgress"]);
+  const path = pathArg(body.path, "bodyFile.path");
+  const prefix = optional(body.prefix, (v) => bytesArg(v, "bodyFile.prefix", MAX_FILE_BODY_FRAME_BYTES));
+  const suffix = optional(body.suffix, (v) => bytesArg(v, "bodyFile.suffix", MAX_FILE_BODY_FRAME_BYTES));
+  const listener = optional(body.onProgress, (v) => stubArg<ProgressStub>(v, "bodyFile.onProgress"));
+  let onProgress: ((sent: number, total: number) => void) | undefined;
+  if (listener !== undefined) {
+    // The stub in the arguments dies with this call; the duplicate lives as long as the exchange.
+    const page = listener.dup();
+    keep(page);
+    onProgress = (sent, total) => {
+      page.onProgress(sent, total).then(ignore, ignore);
+    };
+  }
+  return {
+    path,
+    ...(prefix !== undefined ? { prefix } : {}),
+    ...(suffix !== undefined ? { suffix } : {}),
+    ...(onProgress !== undefined ? { onProgress } : {}),
+  };
+}
+
+const ignore = (): void => {};
+
+function requestArg(value: unknown, keep: (stub: ProgressStub) => void): HttpRequest {
   const request = recordArg(value, "request", [
     "method",
     "url",
     "headers",
     "body",
+    "bodyFile",
     "timeoutMs",
     "followRedirects",
   ]);
+  if (
+    request.body !== undefined &&
+    request.body !== null &&
+    request.bodyFile !== undefined &&
+    request.bodyFile !== null
+  )
+    throw new PlatformError("invalid_argument", "request: body and bodyFile together");
   const method = nameArg(request.method, "method", 32);
   if (!HTTP_METHOD.test(method)) throw new PlatformError("invalid_argument", "method: not an HTTP token");
   const body = request.body;
@@ -47,6 +93,8 @@ function requestArg(value: unknown): HttpRequest {
           : bytesOrStringArg(body, "body"),
     timeoutMs: optional(request.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, MAX_TIMEOUT_MS)),
     followRedirects: optional(request.followRedirects, (v) => booleanArg(v, "followRedirects")),
+    // Last, so that no stub is kept for a request refused above.
+    bodyFile: optional(request.bodyFile, (v) => fileBodyArg(v, keep)),
   };
 }
 
@@ -55,12 +103,14 @@ class HttpExchangeTarget extends RpcTarget implements WireHttpExchange {
   readonly #http: HttpClient;
   readonly #request: HttpRequest;
   readonly #controller = new AbortController();
+  readonly #progress: ProgressStub | undefined;
   #started = false;
 
-  constructor(http: HttpClient, request: HttpRequest) {
+  constructor(http: HttpClient, request: HttpRequest, progress: ProgressStub | undefined) {
     super();
     this.#http = http;
     this.#request = request;
+    this.#progress = progress;
   }
 
   async response(): Promise<WireHttpResponse> {
@@ -83,6 +133,7 @@ class HttpExchangeTarget extends RpcTarget implements WireHttpExchange {
 
   [Symbol.dispose](): void {
     this.cancel();
+    this.#progress?.[Symbol.dispose]();
     if (!this.#started && this.#request.body instanceof ReadableStream)
       this.#request.body.cancel().catch(() => {});
   }
@@ -98,6 +149,10 @@ export class HttpTarget extends RpcTarget implements WireHttp {
   }
 
   open(request: unknown): HttpExchangeTarget {
-    return new HttpExchangeTarget(this.#http, requestArg(request));
+    let progress: ProgressStub | undefined;
+    const checked = requestArg(request, (stub) => {
+      progress = stub;
+    });
+    return new HttpExchangeTarget(this.#http, checked, progress);
   }
 }

@@ -3,7 +3,9 @@ import https from "node:https";
 import tls from "node:tls";
 import { PlatformError } from "../../src/platform/errors";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/http";
-import type { NativeConfig } from "../config";
+import { appFolders, type NativeConfig } from "../config";
+import { AppPathGuard } from "./app-path-guard";
+import { drained, FileBodySource } from "./http-file-body";
 import { toNetworkError } from "./net-errors";
 
 const MAX_REDIRECTS = 5;
@@ -12,28 +14,55 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 /** Headers that must not follow a redirect to another origin. */
 const CREDENTIAL_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
 
-type Body = HttpRequest["body"];
+type Body = HttpRequest["body"] | FileBodySource;
 
 /** HTTP/1.1 client over node:http(s), trusting the system roots plus the configured extra CAs. */
 export class NativeHttpClient implements HttpClient {
   readonly #httpAgent = new http.Agent({ keepAlive: true });
   readonly #httpsAgent: https.Agent;
+  readonly #config: NativeConfig;
+  #guard: AppPathGuard | null = null;
 
   constructor(config: NativeConfig) {
+    this.#config = config;
     this.#httpsAgent = new https.Agent({
       keepAlive: true,
-      ca: [...tls.rootCertificates, ...config.extraCaCertificates],
+      // One secure context for every connection: given as `ca`, the ~140 root certificates would be parsed
+      // again for each TLS connection and stringified into the agent's pool key on each request.
+      secureContext: tls.createSecureContext({
+        ca: [...tls.rootCertificates, ...config.extraCaCertificates],
+      }),
     });
   }
 
   async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-    let url = parseUrl(request.url);
-    let method = checkMethod(request.method);
+    const url = parseUrl(request.url);
+    const method = checkMethod(request.method);
     let headers = checkHeaders(request.headers);
-    let body = checkBody(request.body);
+    let body: Body = checkBody(request.body);
     if (signal?.aborted) throw cancelled();
     const timeoutMs = request.timeoutMs;
     const deadline = timeoutMs !== undefined && timeoutMs > 0 ? Date.now() + timeoutMs : null;
+    if (request.bodyFile !== undefined && request.bodyFile !== null) {
+      if (body !== undefined) throw new PlatformError("invalid_argument", "body and bodyFile together");
+      const file = await FileBodySource.open(request.bodyFile, () => this.#pathGuard());
+      body = file;
+      headers = { ...dropBodyLength(headers), "Content-Length": String(file.totalBytes) };
+    }
+    try {
+      return await this.#follow(request, { url, method, headers, body }, signal, deadline);
+    } finally {
+      if (body instanceof FileBodySource) await body.discard();
+    }
+  }
+
+  async #follow(
+    request: HttpRequest,
+    first: { url: URL; method: string; headers: Record<string, string>; body: Body },
+    signal: AbortSignal | undefined,
+    deadline: number | null,
+  ): Promise<HttpResponse> {
+    let { url, method, headers, body } = first;
     for (let hop = 0; ; hop++) {
       const res = await this.#exchange(url, method, headers, body, signal, deadline);
       const location = res.headers.location;
@@ -43,8 +72,9 @@ export class NativeHttpClient implements HttpClient {
         location !== undefined &&
         [301, 302, 303, 307, 308].includes(status);
       const keepsBody = status === 307 || status === 308;
-      // A streamed body is gone once sent, so a redirect that must resend it is handed to the caller.
-      if (!redirect || (keepsBody && body instanceof ReadableStream)) return toResponse(res, url, signal);
+      // A streamed or file body is gone once sent, so a redirect that must resend it is handed to the caller.
+      const sentOnce = body instanceof ReadableStream || body instanceof FileBodySource;
+      if (!redirect || (keepsBody && sentOnce)) return toResponse(res, url, signal);
       res.resume();
       if (hop === MAX_REDIRECTS) throw new PlatformError("network", `more than ${MAX_REDIRECTS} redirects`);
       const next = parseUrl(new URL(location, url).href);
@@ -57,6 +87,11 @@ export class NativeHttpClient implements HttpClient {
       }
       url = next;
     }
+  }
+
+  #pathGuard(): AppPathGuard {
+    this.#guard ??= new AppPathGuard(appFolders(this.#config));
+    return this.#guard;
   }
 
   /** Closes idle kept-alive connections. */
@@ -117,6 +152,7 @@ export class NativeHttpClient implements HttpClient {
         );
       }
       if (body instanceof ReadableStream) void pump(body, req, (error) => fail(error));
+      else if (body instanceof FileBodySource) void body.pump(req, (error) => fail(error));
       else req.end(body);
     });
   }
@@ -151,18 +187,6 @@ async function pump(
     req.destroy(failure);
     await reader.cancel(failure).catch(() => undefined);
   }
-}
-
-function drained(req: http.ClientRequest): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      req.off("drain", done);
-      req.off("close", done);
-      resolve();
-    };
-    req.on("drain", done);
-    req.on("close", done);
-  });
 }
 
 function toResponse(res: IncomingMessage, url: URL, signal: AbortSignal | undefined): HttpResponse {
@@ -288,6 +312,12 @@ function checkBody(body: unknown): Body {
 function dropCredentials(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(
     Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())),
+  );
+}
+
+function dropBodyLength(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !/^(content-length|transfer-encoding)$/i.test(name)),
   );
 }
 

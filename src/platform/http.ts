@@ -5,10 +5,27 @@ export interface HttpRequest {
   /** Header names are sent as given; repeated headers join with ", ". */
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Uint8Array | string | ReadableStream<Uint8Array>;
+  /** A body the native side reads from a file itself, so its bytes never pass through the page; not with `body`. */
+  readonly bodyFile?: HttpFileBody;
   /** Connecting plus waiting for the response head; the caller times the body itself. */
   readonly timeoutMs?: number;
   /** Follow redirects (default false: the caller sees 3xx). */
   readonly followRedirects?: boolean;
+}
+
+/**
+ * A request body made of a file inside the app folders between optional leading and trailing bytes (a
+ * multipart form, say). The request declares the whole length; a file that ends early fails the request.
+ */
+export interface HttpFileBody {
+  /** Absolute path of a regular file inside the app folders. */
+  readonly path: string;
+  /** Bytes sent before the file's. */
+  readonly prefix?: Uint8Array;
+  /** Bytes sent after the file's. */
+  readonly suffix?: Uint8Array;
+  /** Told after each chunk handed to the connection: body bytes sent so far and the whole body's length. */
+  readonly onProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 export interface HttpResponse {

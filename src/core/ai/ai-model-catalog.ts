@@ -119,6 +119,12 @@ export class AiModelCatalog {
     return builtInCatalog;
   }
 
+  /** The entry of a tool code, compared trimmed and in lower case; none when the catalogue has no such tool. */
+  providerByCode(code: string): AiModelProviderCatalog | null {
+    const wanted = code.trim().toLowerCase();
+    return this.providers.find((entry) => entry.provider === wanted) ?? null;
+  }
+
   toJson(): JsonMap {
     return {
       version: Math.max(1, this.version),

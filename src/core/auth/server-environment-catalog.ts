@@ -3,6 +3,7 @@ import { AppDateTime } from "../time/app-date-time";
 import {
   builtInAccountServerHost,
   extraAccountServerAliasHost,
+  isServerAuthority,
   normalizeConnectionServer,
 } from "./server-environment-hosts";
 
@@ -128,7 +129,7 @@ export class ServerEnvironmentCatalog {
 
   /**
    * One option per host, the built-in one first and later ones replacing earlier ones, the extra alias host
-   * dropped, sorted; the built-in catalogue when nothing enabled remains; a default among the enabled.
+   * and hosts that are no bare host[:port] dropped, sorted; the built-in catalogue when nothing enabled remains; a default among the enabled.
    */
   normalized(): ServerEnvironmentCatalog {
     const byHost = new Map<string, ServerEnvironmentOption>();
@@ -137,7 +138,8 @@ export class ServerEnvironmentCatalog {
     const extraAlias = extraAccountServerAliasHost();
     for (const server of this.servers) {
       const option = server.normalized();
-      if (option.host === "" || option.host === extraAlias) continue;
+      // An option the frame would refuse to call (a path, credentials, odd text) is never offered.
+      if (!isServerAuthority(option.host) || option.host === extraAlias) continue;
       byHost.set(option.host, option);
     }
     const servers = [...byHost.values()].sort(byOrderThenHost);

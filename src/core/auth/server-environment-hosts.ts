@@ -93,3 +93,42 @@ export function isKnownUatServer(server: string | null | undefined): boolean {
   const canonical = canonicalOptionalServerEnvironmentHost(server);
   return canonical !== null && canonical === builtInAccountServerHost();
 }
+
+const DNS_LABEL = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
+const SERVER_AUTHORITY = new RegExp(
+  `^(\\[[0-9a-f:.]+\\]|${DNS_LABEL}(?:\\.${DNS_LABEL})*)(?::([0-9]{1,5}))?$`,
+  "i",
+);
+
+/**
+ * Whether the text is a bare host (DNS name, IPv4 or bracketed IPv6) with an optional port, and nothing a URL
+ * parser would read as another host, a path, a query or credentials. Only such a text may receive a token.
+ */
+export function isServerAuthority(text: string): boolean {
+  const match = SERVER_AUTHORITY.exec(text);
+  if (match === null || text.length > 261) return false;
+  const port = match[2];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return false;
+  let url: URL;
+  try {
+    url = new URL(`https://${text}/`);
+  } catch {
+    return false;
+  }
+  // The URL parser rewrites numeric shorthands ("127.1", "0x7f.1") and IPv6 spellings; such a text is
+  // refused so that the host stored is the host reached.
+  const host = match[1]!.toLowerCase();
+  return url.hostname === host && url.pathname === "/" && url.username === "" && url.password === "";
+}
+
+/** The normal form of the address when that is a bare host[:port] (see `isServerAuthority`), else null. */
+export function normalizeServerAuthority(server: string | null | undefined): string | null {
+  const normalized = normalizeConnectionServer(server ?? "");
+  return isServerAuthority(normalized) ? normalized : null;
+}
+
+/** The canonical host of the address when its normal form is a bare host[:port], else null. */
+export function canonicalServerAuthority(server: string | null | undefined): string | null {
+  const authority = normalizeServerAuthority(server);
+  return authority === null ? null : canonicalServerEnvironmentHost(authority);
+}

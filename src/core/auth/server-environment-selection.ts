@@ -1,11 +1,14 @@
 import { type JsonMap, readString } from "../json/json-readers";
 import {
   builtInAccountServerHost,
-  canonicalOptionalServerEnvironmentHost,
-  normalizeConnectionServer,
+  canonicalServerAuthority,
+  normalizeServerAuthority,
 } from "./server-environment-hosts";
 
-/** The chosen account server; an empty host means nothing is selected. */
+/**
+ * The chosen account server; an empty host means nothing is selected. Only a bare host[:port] counts as a
+ * selection, so that no stored or typed text can steer the address the login token is sent to.
+ */
 export class ServerEnvironmentSelection {
   constructor(readonly selectedServer: string = "") {}
 
@@ -17,20 +20,20 @@ export class ServerEnvironmentSelection {
     return new ServerEnvironmentSelection(changes.selectedServer ?? this.selectedServer);
   }
 
-  /** Whether the selected server normalises to a non-empty host. */
+  /** Whether the selected server normalises to a bare host[:port]. */
   get hasSelection(): boolean {
-    return normalizeConnectionServer(this.selectedServer) !== "";
+    return normalizeServerAuthority(this.selectedServer) !== null;
   }
 
   /** The selection of the canonical host, or the empty selection. */
   normalized(): ServerEnvironmentSelection {
-    const canonical = canonicalOptionalServerEnvironmentHost(this.selectedServer);
+    const canonical = canonicalServerAuthority(this.selectedServer);
     return canonical === null ? ServerEnvironmentSelection.empty : new ServerEnvironmentSelection(canonical);
   }
 
-  /** {"selectedServer": the normal form}. */
+  /** {"selectedServer": the normal form, "" when that is no bare host[:port]}. */
   toJson(): JsonMap {
-    return { selectedServer: normalizeConnectionServer(this.selectedServer) };
+    return { selectedServer: normalizeServerAuthority(this.selectedServer) ?? "" };
   }
 
   /**
@@ -39,22 +42,22 @@ export class ServerEnvironmentSelection {
    */
   static fromJson(json: unknown, fallbackServer?: string | null): ServerEnvironmentSelection {
     const chosen =
-      canonicalOptionalServerEnvironmentHost(readString(json, "selectedServer", null)) ??
-      canonicalOptionalServerEnvironmentHost(readString(json, "customServer", null));
+      canonicalServerAuthority(readString(json, "selectedServer", null)) ??
+      canonicalServerAuthority(readString(json, "customServer", null));
     if (chosen !== null) return new ServerEnvironmentSelection(chosen);
     const environmentId = readString(json, "environmentId", "").trim();
     if (environmentId === "prd" || environmentId === "uat") {
       return new ServerEnvironmentSelection(builtInAccountServerHost());
     }
-    const fallback = canonicalOptionalServerEnvironmentHost(fallbackServer);
+    const fallback = canonicalServerAuthority(fallbackServer);
     return fallback === null ? ServerEnvironmentSelection.empty : new ServerEnvironmentSelection(fallback);
   }
 }
 
-/** A selection of the address's normal form, or the empty selection. */
+/** A selection of the address's normal form, or the empty selection when that is no bare host[:port]. */
 export function inferServerEnvironmentSelection(
   server: string | null | undefined,
 ): ServerEnvironmentSelection {
-  const normalized = normalizeConnectionServer(server ?? "");
-  return normalized === "" ? ServerEnvironmentSelection.empty : new ServerEnvironmentSelection(normalized);
+  const normalized = normalizeServerAuthority(server);
+  return normalized === null ? ServerEnvironmentSelection.empty : new ServerEnvironmentSelection(normalized);
 }

@@ -4,12 +4,23 @@ import { ServerEnvironmentCatalog, ServerEnvironmentOption } from "./server-envi
 import {
   areSameServerEnvironment,
   canonicalOptionalServerEnvironmentHost,
+  canonicalServerAuthority,
   canonicalServerEnvironmentHost,
   isKnownUatServer,
+  isServerAuthority,
   normalizeConnectionServer,
   normalizeOptionalServerEnvironmentHost,
+  normalizeServerAuthority,
   serverEnvironmentAliasHosts,
 } from "./server-environment-hosts";
+import {
+  buildServerEnvironmentSelection,
+  CUSTOM_SERVER_CHOICE,
+  initialServerEnvironmentChoice,
+  initialServerEnvironmentCustomServer,
+  previewServerEnvironmentHost,
+  usesCustomServerChoice,
+} from "./server-environment-picker";
 import { inferServerEnvironmentSelection, ServerEnvironmentSelection } from "./server-environment-selection";
 
 const PRIMARY = "primary.example.test";
@@ -88,8 +99,24 @@ describe("server selection", () => {
     expect(new ServerEnvironmentSelection("  ").normalized().selectedServer).toBe("");
     expect(inferServerEnvironmentSelection("https://A.test:8443").selectedServer).toBe("a.test:8443");
     expect(inferServerEnvironmentSelection(null).hasSelection).toBe(false);
-    expect(new ServerEnvironmentSelection("HTTPS://X").toJson()).toEqual({ selectedServer: "https://x" });
+    expect(new ServerEnvironmentSelection("x.test:8443").toJson()).toEqual({ selectedServer: "x.test:8443" });
   });
+
+  // Only a bare host[:port] may be selected: any other text would steer where the login token goes.
+  it.each(["HTTPS://X.test/path", "x.test/", "evil.test/api?", "user@x.test", "x.test#frag", "x.test:99999"])(
+    "never selects %j",
+    (server) => {
+      const selection = new ServerEnvironmentSelection(server);
+      expect(selection.hasSelection).toBe(false);
+      expect(selection.normalized().selectedServer).toBe("");
+      expect(selection.toJson()).toEqual({ selectedServer: "" });
+      expect(inferServerEnvironmentSelection(server).hasSelection).toBe(false);
+      expect(ServerEnvironmentSelection.fromJson({ selectedServer: server }, "fb.test").selectedServer).toBe(
+        "fb.test",
+      );
+      expect(ServerEnvironmentSelection.fromJson({ customServer: server }, server).selectedServer).toBe("");
+    },
+  );
 });
 
 function option(host: string, extra: Partial<Record<string, unknown>> = {}): Record<string, unknown> {
@@ -140,13 +167,15 @@ describe("server catalogue", () => {
     expect(catalog.containsServer("")).toBe(false);
   });
 
-  it("lets a later option of the same host win, drops empty and extra-alias hosts, skips non-objects", () => {
+  it("lets a later option of the same host win, drops empty, extra-alias and non-host texts, skips non-objects", () => {
     const catalog = ServerEnvironmentCatalog.fromJson({
       servers: [
         option("dup.test", { label: "first" }),
         { server: "DUP.test", label: "second" },
         option(""),
         option(EXTRA),
+        option("odd.test/path"),
+        option("user@odd.test"),
         "junk",
         7,
       ],
@@ -172,5 +201,63 @@ describe("server catalogue", () => {
       description: "d",
     });
     expect(new ServerEnvironmentOption("", "", "---").normalized().id).toBe("server");
+  });
+});
+
+describe("server authority", () => {
+  it.each([
+    ["host.test", true],
+    ["a-b.c-d.test:8443", true],
+    ["127.0.0.1:1", true],
+    ["[::1]:443", true],
+    ["Mixed.Case.Test", true],
+    ["", false],
+    ["host.test/", false],
+    ["host.test:0", false],
+    ["host.test:", false],
+    ["127.1", false],
+    ["0x7f.0.0.1", false],
+    ["[0:0::1]", false],
+    ["a..b", false],
+    ["-a.test", false],
+    ["a_b.test", false],
+    [`${"a".repeat(64)}.test`, false],
+    ["a.test\\@b.test", false],
+    ["a.test%2f", false],
+  ])("isServerAuthority(%j) is %j", (text, expected) => {
+    expect(isServerAuthority(text)).toBe(expected);
+  });
+
+  it("normalises to an authority or nothing", () => {
+    expect(normalizeServerAuthority(" https://A.test:8443/x?y ")).toBe("a.test:8443");
+    expect(normalizeServerAuthority("a.test/x")).toBeNull();
+    expect(normalizeServerAuthority(null)).toBeNull();
+    expect(canonicalServerAuthority(`https://${SECONDARY}`)).toBe(PRIMARY);
+    expect(canonicalServerAuthority("x.test/")).toBeNull();
+  });
+});
+
+describe("server picker", () => {
+  const catalog = () => ServerEnvironmentCatalog.fromJson({ servers: [option("b.test", { sortOrder: 20 })] });
+  it.each([
+    [" https://Typed.test:8443/x ", CUSTOM_SERVER_CHOICE, "typed.test:8443"],
+    ["HTTPS://Typed.test", CUSTOM_SERVER_CHOICE, ""],
+    ["typed.test/x", CUSTOM_SERVER_CHOICE, ""],
+    ["typed.test", "b.test", "b.test"],
+    ["", CUSTOM_SERVER_CHOICE, ""],
+  ])("preview(%j, %j) is %j", (typed, choice, expected) => {
+    expect(usesCustomServerChoice(choice)).toBe(choice === CUSTOM_SERVER_CHOICE);
+    expect(previewServerEnvironmentHost(typed, choice)).toBe(expected);
+    expect(buildServerEnvironmentSelection(typed, choice).selectedServer).toBe(expected);
+  });
+
+  it.each([
+    ["", PRIMARY, ""],
+    ["b.test", "b.test", ""],
+    ["other.test", CUSTOM_SERVER_CHOICE, "other.test"],
+  ])("a selection of %j starts at %j with custom %j", (selected, choice, custom) => {
+    const selection = new ServerEnvironmentSelection(selected);
+    expect(initialServerEnvironmentChoice(catalog(), selection)).toBe(choice);
+    expect(initialServerEnvironmentCustomServer(catalog(), selection)).toBe(custom);
   });
 });

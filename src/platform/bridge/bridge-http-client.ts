@@ -1,10 +1,35 @@
+import { RpcTarget } from "capnweb";
 import { PlatformError } from "../errors";
-import type { HttpClient, HttpRequest, HttpResponse } from "../http";
+import type { HttpClient, HttpFileBody, HttpRequest, HttpResponse } from "../http";
 import { type BridgeLink, disposeResult, ignoreResult } from "./bridge-link";
-import type { WireHttpRequest } from "./bridge-protocol";
+import type { WireHttpFileBody, WireHttpProgressListener, WireHttpRequest } from "./bridge-protocol";
 
 function cancelled(): PlatformError {
   return new PlatformError("cancelled", "request cancelled");
+}
+
+/** The caller's progress callback as the native side calls it; the callback itself stays out of reach. */
+class HttpProgressTarget extends RpcTarget implements WireHttpProgressListener {
+  readonly #onProgress: (sentBytes: number, totalBytes: number) => void;
+
+  constructor(onProgress: (sentBytes: number, totalBytes: number) => void) {
+    super();
+    this.#onProgress = onProgress;
+  }
+
+  onProgress(sentBytes: number, totalBytes: number): void {
+    if (typeof sentBytes === "number" && typeof totalBytes === "number")
+      this.#onProgress(sentBytes, totalBytes);
+  }
+}
+
+function wireFileBody(body: HttpFileBody): WireHttpFileBody {
+  return {
+    path: body.path,
+    ...(body.prefix !== undefined ? { prefix: body.prefix } : {}),
+    ...(body.suffix !== undefined ? { suffix: body.suffix } : {}),
+    ...(body.onProgress !== undefined ? { onProgress: new HttpProgressTarget(body.onProgress) } : {}),
+  };
 }
 
 /** The native side's HTTP client, reached over the bridge; an abort becomes a cancel call there. */
@@ -23,6 +48,7 @@ export class BridgeHttpClient implements HttpClient {
       url: request.url,
       ...(request.headers !== undefined ? { headers: { ...request.headers } } : {}),
       ...(request.body !== undefined ? { body: request.body } : {}),
+      ...(request.bodyFile !== undefined ? { bodyFile: wireFileBody(request.bodyFile) } : {}),
       ...(request.timeoutMs !== undefined ? { timeoutMs: request.timeoutMs } : {}),
       ...(request.followRedirects !== undefined ? { followRedirects: request.followRedirects } : {}),
     };

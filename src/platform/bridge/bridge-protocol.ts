@@ -73,11 +73,25 @@ export interface WireFiles extends RpcTarget {
   openWrite(path: string, options?: { append?: boolean }): Promise<WireFileWriter>;
 }
 
+/** Implemented by the page; told the progress of a file body the native side sends. */
+export interface WireHttpProgressListener extends RpcTarget {
+  onProgress(sentBytes: number, totalBytes: number): void;
+}
+
+/** A body read from a file of the app folders on the native side. */
+export interface WireHttpFileBody {
+  readonly path: string;
+  readonly prefix?: Uint8Array;
+  readonly suffix?: Uint8Array;
+  readonly onProgress?: WireHttpProgressListener;
+}
+
 export interface WireHttpRequest {
   readonly method: string;
   readonly url: string;
   readonly headers?: Record<string, string>;
   readonly body?: Uint8Array | string | ReadableStream<Uint8Array>;
+  readonly bodyFile?: WireHttpFileBody;
   readonly timeoutMs?: number;
   readonly followRedirects?: boolean;
 }

@@ -1,0 +1,349 @@
+import { randomBytes } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { headerText, objectBody, requiredText } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+type Json = Record<string, unknown>;
+
+/** One points-to-quota package of a product. */
+interface PeerTopupPackage {
+  readonly code: string;
+  readonly title: string;
+  readonly pointsCost: number;
+  readonly balanceAmount: number;
+  readonly sortOrder: number;
+}
+
+/** The AI services of one account (by bearer token). */
+export interface PeerAiAccount {
+  points: number;
+  /** Balance per product code, in USD. */
+  readonly balances: Map<string, number>;
+  /** Managed instance id per product code, once provisioned. */
+  readonly instances: Map<string, number>;
+  /** Answers of earlier top-ups by request id, so a resent exchange is charged once. */
+  readonly topups: Map<string, Json>;
+  readonly recharges: Json[];
+  readonly usage: Json[];
+  readonly applyReports: Json[];
+  readonly revocations: Json[];
+  /** Host credentials issued: "cluster|host|product" → revision. */
+  readonly hostCredentials: Map<string, number>;
+}
+
+/** Accounts, packages, the id counter and the published model catalogue. */
+export interface AiServicesState {
+  nextId: number;
+  readonly accounts: Map<string, PeerAiAccount>;
+  readonly packages: PeerTopupPackage[];
+  catalog: Json;
+}
+
+/** The group's data, made on first use. */
+export function aiServicesState(state: AccountServiceState): AiServicesState {
+  return groupState(
+    state,
+    "ai-services",
+    (): AiServicesState => ({
+      nextId: 100,
+      accounts: new Map(),
+      packages: [
+        { code: "usd_10", title: "10 美元额度", pointsCost: 700, balanceAmount: 10, sortOrder: 2 },
+        { code: "usd_5", title: "5 美元额度", pointsCost: 350, balanceAmount: 5, sortOrder: 1 },
+      ],
+      catalog: {
+        version: 2,
+        updatedAt: "2026-01-01T08:00:00.000Z",
+        providers: [
+          {
+            provider: "codex",
+            label: "Codex",
+            defaultModel: "gpt-5-codex",
+            models: [
+              { value: "gpt-5-codex", label: "GPT-5 Codex", modelAccount: "openai", vendor: "openai" },
+            ],
+            reasoningEfforts: [{ value: "medium", label: "medium" }],
+          },
+        ],
+      },
+    }),
+  );
+}
+
+/** The account of a bearer token, made on first use with 1,000 points. */
+export function aiAccount(state: AccountServiceState, token: string): PeerAiAccount {
+  const data = aiServicesState(state);
+  let account = data.accounts.get(token);
+  if (account === undefined) {
+    account = {
+      points: 1000,
+      balances: new Map(),
+      instances: new Map(),
+      topups: new Map(),
+      recharges: [],
+      usage: [],
+      applyReports: [],
+      revocations: [],
+      hostCredentials: new Map(),
+    };
+    data.accounts.set(token, account);
+  }
+  return account;
+}
+
+const products: Readonly<Record<string, { account: string; service: string; label: string; name: string }>> =
+  {
+    codex: { account: "codexAccount", service: "codex", label: "OpenAI", name: "OpenAI 模型账户" },
+    kimi: { account: "kimiAccount", service: "kimi", label: "Kimi", name: "Kimi 模型账户" },
+    deepseek: {
+      account: "deepseekAccount",
+      service: "deepseek",
+      label: "DeepSeek",
+      name: "DeepSeek 模型账户",
+    },
+    anthropic: {
+      account: "anthropicAccount",
+      service: "claude",
+      label: "Anthropic",
+      name: "Anthropic 模型账户",
+    },
+  };
+
+function invalid(error: string): HttpError {
+  return new HttpError(400, { error, code: "invalid_request" });
+}
+
+function productOf(body: Json): string {
+  const code = requiredText(body, "productCode", "缺少产品代码").toLowerCase();
+  if (!Object.hasOwn(products, code)) throw invalid("不支持的产品");
+  return code;
+}
+
+function home(data: AiServicesState, account: PeerAiAccount): Json {
+  const out: Json = {};
+  for (const [code, product] of Object.entries(products)) {
+    const instance = account.instances.get(code);
+    const balance = { amount: account.balances.get(code) ?? 0, currency: "USD" };
+    out[product.account] = {
+      platformCode: "vivurivo1",
+      displayName: product.name,
+      modelAccountCode: code,
+      modelAccountLabel: product.label,
+      opened: instance !== undefined,
+      reconciliationState: instance !== undefined ? "verified" : "unopened",
+      availablePoints: account.points,
+      balance,
+      topupPackages: data.packages.map((p) => ({ ...p, currency: "USD" })),
+      pricing: { models: [] },
+    };
+    out[product.service] =
+      instance === undefined
+        ? {}
+        : {
+            instance: {
+              id: instance,
+              productCode: code,
+              providerCode: "sub2api",
+              openedAt: "2026-01-01T08:00:00.000Z",
+              normalizedConfig: {
+                product: code,
+                runtime: { baseUrl: "https://127.0.0.1/v1", apiKey: "sk-peer-managed" },
+              },
+            },
+            balance,
+          };
+  }
+  out.account = out.kimiAccount;
+  return out;
+}
+
+function desktopHeaders(request: RouteRequest<AccountServiceState>): {
+  deviceToken: string;
+  desktopId: string;
+} {
+  const deviceToken = headerText(request, "X-Device-Token");
+  const desktopId = headerText(request, "X-Nolva-Desktop-Id");
+  if (deviceToken === null || desktopId === null) {
+    throw new HttpError(400, { error: "缺少设备凭据", code: "device_token_required" });
+  }
+  if (desktopId !== desktopId.toLowerCase()) throw invalid("设备标识格式错误");
+  return { deviceToken, desktopId };
+}
+
+function page(items: readonly Json[], query: URLSearchParams): { items: Json[]; nextCursor: string | null } {
+  const size = Number(query.get("pageSize") ?? "50");
+  if (!Number.isInteger(size) || size < 1 || size > 200) throw invalid("分页参数无效");
+  const start = Number(query.get("cursor") ?? "0");
+  if (!Number.isInteger(start) || start < 0) throw invalid("分页参数无效");
+  const end = start + size;
+  return { items: items.slice(start, end), nextCursor: end < items.length ? String(end) : null };
+}
+
+/** The AI services under "/api/ai-services" and the anonymous model catalogue. */
+export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", "/api/ai-services", (request) => {
+    const token = requireBearer(request);
+    const queried = request.query.get("deviceToken");
+    const header = headerText(request, "X-Device-Token");
+    if (queried !== null && queried !== header) throw invalid("设备凭据不一致");
+    return { json: home(aiServicesState(request.state), aiAccount(request.state, token)) };
+  });
+
+  addScriptedRoute(router, "GET", "/api/ai-services/summary", (request) => {
+    const token = requireBearer(request);
+    const refreshing = request.query.get("forceRefresh") === "true";
+    return { json: { ...home(aiServicesState(request.state), aiAccount(request.state, token)), refreshing } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/ai-services/provision", (request) => {
+    const token = requireBearer(request);
+    const data = aiServicesState(request.state);
+    const account = aiAccount(request.state, token);
+    const body = objectBody(request);
+    const product = productOf(body);
+    const modelAccountCode = requiredText(body, "modelAccountCode", "缺少模型账户").toLowerCase();
+    requiredText(body, "toolCode", "缺少工具代码");
+    if (typeof body.allowAccountProvisioning !== "boolean") throw invalid("缺少开通选项");
+    if (!account.instances.has(product)) {
+      if (body.allowAccountProvisioning !== true) {
+        throw new HttpError(409, { error: "模型账户尚未开通", code: "account_not_opened" });
+      }
+      account.instances.set(product, data.nextId++);
+    }
+    if (body.hostId === undefined) {
+      desktopHeaders(request);
+      return { json: home(data, account) };
+    }
+    const clusterId = requiredText(body, "clusterId", "缺少集群");
+    const hostId = requiredText(body, "hostId", "缺少主机").toLowerCase();
+    requiredText(body, "appDeviceId", "缺少设备标识");
+    const key = `${clusterId}|${hostId}|${product}`;
+    const revision = (account.hostCredentials.get(key) ?? 0) + 1;
+    account.hostCredentials.set(key, revision);
+    return {
+      json: {
+        productCode: product,
+        modelAccountCode,
+        providerCode: "sub2api",
+        managedCredential: {
+          federatedSubject: `tsf_${"0".repeat(64)}`,
+          hostId,
+          credentialId: data.nextId++,
+          credentialRevision: revision,
+          status: "active",
+        },
+        runtimeConfig: {
+          product,
+          runtime: { baseUrl: "https://127.0.0.1/v1", apiKey: `sk-peer-${randomBytes(12).toString("hex")}` },
+        },
+      },
+    };
+  });
+
+  addScriptedRoute(router, "POST", "/api/ai-services/instances/:id/apply-report", (request) => {
+    const token = requireBearer(request);
+    const account = aiAccount(request.state, token);
+    const id = Number(request.params.id);
+    if (![...account.instances.values()].includes(id)) {
+      throw new HttpError(404, { error: "托管实例不存在", code: "not_found" });
+    }
+    const body = objectBody(request);
+    requiredText(body, "deviceToken", "缺少设备凭据");
+    const status = requiredText(body, "status", "缺少写入状态");
+    if (!["pending", "applying", "applied", "failed"].includes(status)) throw invalid("写入状态无效");
+    account.applyReports.push({ instanceId: id, ...body });
+    return { json: { success: true } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/ai-services/device-credentials/revoke", (request) => {
+    const token = requireBearer(request);
+    const { deviceToken, desktopId } = desktopHeaders(request);
+    aiAccount(request.state, token).revocations.push({ deviceToken, desktopId });
+    return { json: { success: true, revoked: 1 } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/ai-services/device-credentials/revoke-by-desktop", (request) => {
+    const token = requireBearer(request);
+    const desktopId = requiredText(objectBody(request), "desktopId", "缺少设备标识");
+    if (desktopId !== desktopId.toLowerCase()) throw invalid("设备标识格式错误");
+    aiAccount(request.state, token).revocations.push({ desktopId });
+    return { json: { success: true, revoked: 1 } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/ai-services/balance-topup", (request) => {
+    const token = requireBearer(request);
+    const data = aiServicesState(request.state);
+    const account = aiAccount(request.state, token);
+    const body = objectBody(request);
+    const product = productOf(body);
+    const requestId = requiredText(body, "requestId", "缺少请求标识");
+    const earlier = account.topups.get(requestId);
+    if (earlier !== undefined) return { json: { ...home(data, account), topup: earlier } };
+    const pack = data.packages.find((p) => p.code === body.packageCode);
+    if (pack === undefined) throw new HttpError(400, { error: "套餐不存在", code: "invalid_package" });
+    if (!account.instances.has(product))
+      throw new HttpError(409, { error: "模型账户尚未开通", code: "account_not_opened" });
+    if (account.points < pack.pointsCost)
+      throw new HttpError(409, { error: "积分不足", code: "insufficient_points" });
+    account.points -= pack.pointsCost;
+    const balance = (account.balances.get(product) ?? 0) + pack.balanceAmount;
+    account.balances.set(product, balance);
+    account.recharges.unshift({
+      id: `rc_${data.nextId++}`,
+      occurredAt: Math.floor(Date.now() / 1000),
+      source: "points",
+      amount: pack.balanceAmount,
+      currency: "USD",
+      title: pack.title,
+      balanceAfter: balance,
+      reference: requestId,
+    });
+    const topup = {
+      message: "兑换成功",
+      packageCode: pack.code,
+      packageTitle: pack.title,
+      pointsCost: pack.pointsCost,
+      balanceAmount: pack.balanceAmount,
+      currency: "USD",
+    };
+    account.topups.set(requestId, topup);
+    return { json: { ...home(data, account), topup } };
+  });
+
+  addScriptedRoute(router, "GET", "/api/ai-services/recharge-history", (request) => {
+    const token = requireBearer(request);
+    if (!request.query.get("productCode")) throw invalid("缺少产品代码");
+    const { items, nextCursor } = page(aiAccount(request.state, token).recharges, request.query);
+    return { json: { userId: 1, currency: "USD", items, nextCursor } };
+  });
+
+  addScriptedRoute(router, "GET", "/api/ai-services/usage-details", (request) => {
+    const token = requireBearer(request);
+    if (!request.query.get("productCode")) throw invalid("缺少产品代码");
+    const period = request.query.get("period");
+    if (period !== "today" && period !== "month" && period !== "all") throw invalid("统计周期无效");
+    const all = aiAccount(request.state, token).usage;
+    const { items, nextCursor } = page(all, request.query);
+    const charged = all.reduce(
+      (sum, item) => sum + (typeof item.chargedCost === "number" ? item.chargedCost : 0),
+      0,
+    );
+    return {
+      json: {
+        userId: 1,
+        timezone: "Asia/Shanghai",
+        currency: "USD",
+        summary: { chargedCost: charged, currency: "USD", requestCount: all.length },
+        breakdowns: [],
+        items,
+        nextCursor,
+      },
+    };
+  });
+
+  addScriptedRoute(router, "GET", "/api/ai-model-catalog", (request) => ({
+    json: aiServicesState(request.state).catalog,
+  }));
+}

@@ -1,0 +1,69 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One announcement the service publishes. */
+export interface PeerAnnouncement {
+  id: number;
+  title: string;
+  content: string;
+  imageUrl?: string;
+  priority: number;
+  createdAt: string;
+}
+
+/** The published announcements and, per bearer token, the ids read. */
+export interface AnnouncementsState {
+  readonly announcements: PeerAnnouncement[];
+  readonly readBy: Map<string, Set<number>>;
+}
+
+/** The group's data, made on first use with two announcements. */
+export function announcementsState(state: AccountServiceState): AnnouncementsState {
+  return groupState(
+    state,
+    "announcements",
+    (): AnnouncementsState => ({
+      announcements: [
+        {
+          id: 1,
+          title: "欢迎使用墨汀工坊",
+          content: "这是本地服务的示例公告。",
+          priority: 10,
+          createdAt: "2026-01-01T08:00:00.000Z",
+        },
+        {
+          id: 2,
+          title: "服务维护通知",
+          content: "本地服务不会真的维护。",
+          priority: 0,
+          createdAt: "2026-01-02T08:00:00.000Z",
+        },
+      ],
+      readBy: new Map(),
+    }),
+  );
+}
+
+/** The announcement endpoints under "/api/announcements". */
+export function registerAnnouncementRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", "/api/announcements", (request) => {
+    const token = requireBearer(request);
+    const data = announcementsState(request.state);
+    const read = data.readBy.get(token) ?? new Set<number>();
+    const sorted = [...data.announcements].sort((a, b) => b.priority - a.priority || b.id - a.id);
+    return { json: { announcements: sorted.map((a) => ({ ...a, isRead: read.has(a.id) })) } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/announcements/:id/read", (request) => {
+    const token = requireBearer(request);
+    const data = announcementsState(request.state);
+    const id = /^[1-9][0-9]{0,15}$/.test(request.params.id ?? "") ? Number(request.params.id) : -1;
+    if (!data.announcements.some((a) => a.id === id)) throw new HttpError(404, { error: "公告不存在" });
+    const read = data.readBy.get(token) ?? new Set<number>();
+    read.add(id);
+    data.readBy.set(token, read);
+    return { json: { success: true } };
+  });
+}

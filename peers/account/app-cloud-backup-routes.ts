@@ -1,0 +1,247 @@
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { headerText } from "./json-body";
+import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One backup package as the peer stores it. */
+export interface PeerBackup {
+  id: string;
+  sourceAppDeviceId: string;
+  sourceDeviceName: string;
+  fileName: string;
+  scheme: string;
+  version: number;
+  sizeBytes: number;
+  sha256: string;
+  createdAt: string;
+  expiresAt: string;
+  status: "available" | "expired";
+  /** The package itself, kept only up to `keepContentBytes`. */
+  content: Uint8Array | null;
+}
+
+/** What the last upload looked like on the wire, for tests of the form's shape. */
+export interface PeerUploadShape {
+  readonly partNames: string[];
+  readonly fileName: string | null;
+  readonly fileContentType: string | null;
+  readonly contentLength: string | null;
+}
+
+/** The backups of every account (by bearer token) and their one-use download tickets. */
+export interface AppCloudBackupsState {
+  readonly backups: Map<string, PeerBackup[]>;
+  readonly tickets: Map<string, { token: string; id: string }>;
+  /** Larger packages are counted and hashed but not kept. */
+  keepContentBytes: number;
+  lastUpload: PeerUploadShape | null;
+}
+
+/** The group's data, made on first use. */
+export function appCloudBackupsState(state: AccountServiceState): AppCloudBackupsState {
+  return groupState(
+    state,
+    "app-cloud-backups",
+    (): AppCloudBackupsState => ({
+      backups: new Map(),
+      tickets: new Map(),
+      keepContentBytes: 16 * 1024 * 1024,
+      lastUpload: null,
+    }),
+  );
+}
+
+/** A backup of the account with this token, for the routes of other groups (the terminal takeover). */
+export function findPeerBackup(
+  state: AccountServiceState,
+  token: string,
+  id: string,
+): PeerBackup | undefined {
+  return appCloudBackupsState(state)
+    .backups.get(token)
+    ?.find((backup) => backup.id === id);
+}
+
+const base = "/api/app-cloud-backups";
+/** Where the service's download addresses point: outside the API, reached without a token. */
+export const peerBackupDownloadPath = "/peer-downloads/app-cloud-backups";
+const maxFieldBytes = 4096;
+const retentionMs = 30 * 24 * 3600_000;
+
+function accountBackups(request: RouteRequest<AccountServiceState>): {
+  token: string;
+  backups: PeerBackup[];
+} {
+  const token = requireBearer(request);
+  const data = appCloudBackupsState(request.state);
+  if (!data.backups.has(token)) data.backups.set(token, []);
+  return { token, backups: data.backups.get(token)! };
+}
+
+function itemJson(backup: PeerBackup) {
+  const { content: _content, sha256: _sha256, ...shown } = backup;
+  return shown;
+}
+
+function backupOf(backups: readonly PeerBackup[], id: string | undefined): PeerBackup {
+  const backup = backups.find((entry) => entry.id === id);
+  if (backup === undefined) throw new HttpError(404, { error: "备份不存在" });
+  return backup;
+}
+
+class FieldSink implements MultipartSink {
+  readonly chunks: Buffer[] = [];
+  size = 0;
+
+  write(chunk: Uint8Array): void {
+    this.size += chunk.byteLength;
+    if (this.size > maxFieldBytes) throw new MultipartError("field too large");
+    this.chunks.push(Buffer.from(chunk));
+  }
+
+  end(): void {}
+
+  get text(): string {
+    return Buffer.concat(this.chunks).toString("utf8");
+  }
+}
+
+class FileSink implements MultipartSink {
+  readonly #hash = createHash("sha256");
+  readonly #keepLimit: number;
+  #kept: Buffer[] | null = [];
+  size = 0;
+  sha256 = "";
+
+  constructor(keepLimit: number) {
+    this.#keepLimit = keepLimit;
+  }
+
+  write(chunk: Uint8Array): void {
+    this.#hash.update(chunk);
+    this.size += chunk.byteLength;
+    if (this.#kept !== null && this.size <= this.#keepLimit) this.#kept.push(Buffer.from(chunk));
+    else this.#kept = null;
+  }
+
+  end(): void {
+    this.sha256 = this.#hash.digest("hex");
+  }
+
+  get content(): Uint8Array | null {
+    return this.#kept === null ? null : new Uint8Array(Buffer.concat(this.#kept));
+  }
+}
+
+async function readUpload(request: RouteRequest<AccountServiceState>, keepLimit: number) {
+  const boundary = multipartBoundary(headerText(request, "content-type") ?? undefined);
+  if (boundary === null || request.bodyStream === undefined)
+    throw new HttpError(400, { error: "请上传备份文件" });
+  const fields = new Map<string, FieldSink>();
+  const partNames: string[] = [];
+  let file: FileSink | null = null;
+  let fileHead: { fileName: string | null; contentType: string | null } = {
+    fileName: null,
+    contentType: null,
+  };
+  try {
+    await readMultipart(request.bodyStream, boundary, (head) => {
+      partNames.push(head.name);
+      if (head.name === "file" && head.fileName !== null && file === null) {
+        file = new FileSink(keepLimit);
+        fileHead = head;
+        return file;
+      }
+      const sink = new FieldSink();
+      fields.set(head.name, sink);
+      return sink;
+    });
+  } catch (error) {
+    if (error instanceof MultipartError) throw new HttpError(400, { error: "备份上传格式错误" });
+    throw error;
+  }
+  return { fields, partNames, file: file as FileSink | null, ...fileHead };
+}
+
+/** The cloud backup service under "/api/app-cloud-backups", with its token-free download addresses. */
+export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", base, (request) => {
+    const { backups } = accountBackups(request);
+    return { json: { backups: backups.map(itemJson) } };
+  });
+
+  router.add(
+    "POST",
+    base,
+    async (request) => {
+      const { backups } = accountBackups(request);
+      const data = appCloudBackupsState(request.state);
+      const upload = await readUpload(request, data.keepContentBytes);
+      data.lastUpload = {
+        partNames: upload.partNames,
+        fileName: upload.fileName,
+        fileContentType: upload.contentType,
+        contentLength: headerText(request, "content-length"),
+      };
+      const text = (name: string) => upload.fields.get(name)?.text.trim() ?? "";
+      const version = Number(text("version"));
+      const createdAt = Date.parse(text("createdAt"));
+      if (
+        upload.file === null ||
+        text("sourceAppDeviceId") === "" ||
+        text("scheme") === "" ||
+        !Number.isSafeInteger(version) ||
+        Number.isNaN(createdAt)
+      ) {
+        throw new HttpError(400, { error: "备份参数不完整" });
+      }
+      const backup: PeerBackup = {
+        id: randomUUID(),
+        sourceAppDeviceId: text("sourceAppDeviceId"),
+        sourceDeviceName: text("sourceDeviceName"),
+        fileName: upload.fileName ?? "",
+        scheme: text("scheme"),
+        version,
+        sizeBytes: upload.file.size,
+        sha256: upload.file.sha256,
+        createdAt: new Date(createdAt).toISOString(),
+        expiresAt: new Date(createdAt + retentionMs).toISOString(),
+        status: "available",
+        content: upload.file.content,
+      };
+      backups.unshift(backup);
+      return { json: { backup: itemJson(backup) } };
+    },
+    { streamBody: true },
+  );
+
+  addScriptedRoute(router, "GET", `${base}/:id/download`, (request) => {
+    const { token, backups } = accountBackups(request);
+    const backup = backupOf(backups, request.params.id);
+    if (backup.status === "expired") throw new HttpError(410, { error: "备份已过期" });
+    const ticket = randomBytes(18).toString("base64url");
+    appCloudBackupsState(request.state).tickets.set(ticket, { token, id: backup.id });
+    const host = headerText(request, "host") ?? "127.0.0.1";
+    return { json: { url: `https://${host}${peerBackupDownloadPath}/${ticket}` } };
+  });
+
+  addScriptedRoute(router, "DELETE", `${base}/:id`, (request) => {
+    const { backups } = accountBackups(request);
+    const backup = backupOf(backups, request.params.id);
+    backups.splice(backups.indexOf(backup), 1);
+    return { json: { ok: true } };
+  });
+
+  addScriptedRoute(router, "GET", `${peerBackupDownloadPath}/:ticket`, (request) => {
+    const data = appCloudBackupsState(request.state);
+    const ticket = data.tickets.get(request.params.ticket ?? "");
+    if (ticket === undefined) return { status: 403, body: "<html>expired link</html>" };
+    data.tickets.delete(request.params.ticket ?? "");
+    const backup = findPeerBackup(request.state, ticket.token, ticket.id);
+    if (backup?.content === undefined || backup.content === null) return { status: 404, body: "not kept" };
+    return { body: backup.content };
+  });
+}

@@ -1,0 +1,141 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { findPeerBackup } from "./app-cloud-backup-routes";
+import { requireBearer } from "./bearer-check";
+import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One control terminal of an account as the peer stores it. */
+export interface PeerAppTerminal {
+  id: number;
+  appDeviceId: string;
+  installationId: string;
+  displayName: string;
+  platform: string;
+  appVersion: string | null;
+  friendPublicKey: string | null;
+  friendKeyVersion: string | null;
+  rirovuzuvNodeId: string | null;
+  rirovuzuvIp: string | null;
+  online: boolean;
+  lastSeenAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The terminals of every account (by bearer token), the id counter, and the last caller's identity headers. */
+export interface AppTerminalsState {
+  nextId: number;
+  readonly terminals: Map<string, PeerAppTerminal[]>;
+  lastIdentity: { appDeviceId: string | null; installationId: string | null } | null;
+}
+
+/** The group's data, made on first use. */
+export function appTerminalsState(state: AccountServiceState): AppTerminalsState {
+  return groupState(
+    state,
+    "app-terminals",
+    (): AppTerminalsState => ({ nextId: 1, terminals: new Map(), lastIdentity: null }),
+  );
+}
+
+const base = "/api/app-terminals";
+
+function accountTerminals(request: RouteRequest<AccountServiceState>) {
+  const token = requireBearer(request);
+  const data = appTerminalsState(request.state);
+  data.lastIdentity = {
+    appDeviceId: headerText(request, "X-App-Device-Id"),
+    installationId: headerText(request, "X-App-Installation-Id"),
+  };
+  if (!data.terminals.has(token)) data.terminals.set(token, []);
+  return { data, terminals: data.terminals.get(token)! };
+}
+
+function terminalJson(terminal: PeerAppTerminal, currentAppDeviceId: string | null) {
+  return { ...terminal, isCurrent: terminal.appDeviceId === currentAppDeviceId };
+}
+
+function terminalById(terminals: readonly PeerAppTerminal[], raw: string | undefined): PeerAppTerminal {
+  const terminal = /^[1-9][0-9]{0,15}$/.test(raw ?? "")
+    ? terminals.find((entry) => entry.id === Number(raw))
+    : undefined;
+  if (terminal === undefined) throw new HttpError(404, { error: "控制端不存在" });
+  return terminal;
+}
+
+/** The control-terminal registry under "/api/app-terminals". */
+export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", base, (request) => {
+    const { terminals } = accountTerminals(request);
+    const current = headerText(request, "X-App-Device-Id");
+    return {
+      json: { terminals: terminals.map((t) => terminalJson(t, current)), currentAppDeviceId: current },
+    };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/register`, (request) => {
+    const { data, terminals } = accountTerminals(request);
+    const body = objectBody(request);
+    const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
+    const installationId = requiredText(body, "installationId", "缺少安装标识");
+    if (headerText(request, "X-App-Device-Id") !== appDeviceId) {
+      throw new HttpError(400, { error: "手机标识与请求头不一致" });
+    }
+    const displayName = requiredText(body, "displayName", "控制端名称不能为空");
+    const now = nowIso();
+    const fields = {
+      installationId,
+      displayName,
+      platform: requiredText(body, "platform", "缺少平台"),
+      appVersion: optionalText(body, "appVersion", "版本格式错误"),
+      friendPublicKey: optionalText(body, "friendPublicKey", "公钥格式错误"),
+      friendKeyVersion: optionalText(body, "friendKeyVersion", "公钥版本格式错误"),
+      rirovuzuvNodeId: optionalText(body, "rirovuzuvNodeId", "节点格式错误"),
+      online: true,
+      lastSeenAt: now,
+      updatedAt: now,
+    };
+    let terminal = terminals.find((entry) => entry.appDeviceId === appDeviceId);
+    if (terminal === undefined) {
+      terminal = { id: data.nextId++, appDeviceId, rirovuzuvIp: null, createdAt: now, ...fields };
+      terminals.push(terminal);
+    } else {
+      Object.assign(terminal, fields);
+    }
+    return { json: { terminal: terminalJson(terminal, appDeviceId) } };
+  });
+
+  addScriptedRoute(router, "PATCH", `${base}/:id`, (request) => {
+    const { terminals } = accountTerminals(request);
+    const terminal = terminalById(terminals, request.params.id);
+    terminal.displayName = requiredText(objectBody(request), "displayName", "控制端名称不能为空");
+    terminal.updatedAt = nowIso();
+    return { json: { terminal: terminalJson(terminal, headerText(request, "X-App-Device-Id")) } };
+  });
+
+  addScriptedRoute(router, "DELETE", `${base}/:id`, (request) => {
+    const { terminals } = accountTerminals(request);
+    const terminal = terminalById(terminals, request.params.id);
+    terminals.splice(terminals.indexOf(terminal), 1);
+    return { json: { ok: true } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/takeover`, (request) => {
+    const token = requireBearer(request);
+    const { terminals } = accountTerminals(request);
+    const body = objectBody(request);
+    const backupId = requiredText(body, "backupId", "缺少备份标识");
+    const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
+    const installationId = requiredText(body, "installationId", "缺少安装标识");
+    const backup = findPeerBackup(request.state, token, backupId);
+    if (backup === undefined) throw new HttpError(404, { error: "备份不存在" });
+    if (backup.sourceAppDeviceId !== appDeviceId) throw new HttpError(403, { error: "备份不属于该手机" });
+    const terminal = terminals.find((entry) => entry.appDeviceId === appDeviceId);
+    if (terminal !== undefined) {
+      terminal.installationId = installationId;
+      terminal.updatedAt = nowIso();
+    }
+    return { json: { ok: true } };
+  });
+}

@@ -1,0 +1,242 @@
+import { createHmac, randomBytes } from "node:crypto";
+import { fromBinary } from "@bufbuild/protobuf";
+import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
+import type { AccountServiceState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import {
+  authPeerState,
+  createPeerSession,
+  maskPhone,
+  type PeerUser,
+  sessionUser,
+  sixDigitCode,
+  userJson,
+} from "./auth-session";
+import { randomCaptchaCode, renderCaptchaPng } from "./captcha-image";
+import { objectBody, optionalText, requiredText } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+// Login and identity of the account service: captcha, SMS code, login, the logged-in user, sign-in
+// handoff, e-mail verification, account deletion, installation reports and the cluster identity token with
+// its directory credential uploads.
+
+const CAPTCHA_TTL_MS = 5 * 60_000;
+const SMS_TTL_MS = 5 * 60_000;
+const TOKEN_TTL_S = 3600;
+const REAL_PHONE = /^1[3-9]\d{9}$/;
+const TEST_PHONE = /^100000000(?:0[1-9]|1\d|20)$/;
+
+type Request = RouteRequest<AccountServiceState>;
+
+function phoneOf(body: Record<string, unknown>): string {
+  const phone = typeof body.phone === "string" ? body.phone.trim() : "";
+  if (!REAL_PHONE.test(phone) && !TEST_PHONE.test(phone))
+    throw new HttpError(400, { error: "请输入正确的手机号" });
+  return phone;
+}
+
+function loginAnswer(request: Request, phone: string, legalConsent: unknown) {
+  const { token, user } = createPeerSession(request.state, phone);
+  const consented = typeof legalConsent === "object" && legalConsent !== null;
+  return { json: { token, user: userJson(user), legalConsentRequired: !consented } };
+}
+
+function getCaptcha(request: Request) {
+  const auth = authPeerState(request.state);
+  const phone = request.query.get("phone")?.trim() || null;
+  const code = randomCaptchaCode();
+  const captchaId = randomBytes(12).toString("hex");
+  auth.captchas.set(captchaId, { code, phone, expiresAt: Date.now() + CAPTCHA_TTL_MS });
+  const image = `data:image/png;base64,${Buffer.from(renderCaptchaPng(code)).toString("base64")}`;
+  return { json: { captchaId, image } };
+}
+
+function sendCode(request: Request) {
+  const auth = authPeerState(request.state);
+  const body = objectBody(request);
+  const phone = phoneOf(body);
+  const captchaId = requiredText(body, "captchaId", "请先获取图形验证码");
+  const captchaCode = requiredText(body, "captchaCode", "请输入图形验证码");
+  const captcha = auth.captchas.get(captchaId);
+  // A captcha serves one attempt, right or wrong.
+  auth.captchas.delete(captchaId);
+  if (
+    captcha === undefined ||
+    captcha.expiresAt < Date.now() ||
+    (captcha.phone !== null && captcha.phone !== phone)
+  ) {
+    throw new HttpError(400, { error: "图形验证码已失效，请刷新后重试", code: "captcha_expired" });
+  }
+  if (captcha.code !== captchaCode)
+    throw new HttpError(400, { error: "图形验证码错误", code: "captcha_invalid" });
+  const code = sixDigitCode();
+  auth.smsCodes.set(phone, { code, expiresAt: Date.now() + SMS_TTL_MS });
+  auth.codeSink(`account service: SMS code for ${maskPhone(phone)}: ${code}`);
+  return { json: { ok: true, expiresInSeconds: SMS_TTL_MS / 1000 } };
+}
+
+function login(request: Request) {
+  const auth = authPeerState(request.state);
+  const body = objectBody(request);
+  const phone = phoneOf(body);
+  const code = requiredText(body, "code", "请输入短信验证码");
+  const sent = auth.smsCodes.get(phone);
+  if (sent === undefined) throw new HttpError(400, { error: "请先获取短信验证码" });
+  if (sent.expiresAt < Date.now()) {
+    auth.smsCodes.delete(phone);
+    throw new HttpError(400, { error: "验证码已过期，请重新获取" });
+  }
+  if (sent.code !== code) throw new HttpError(400, { error: "验证码错误" });
+  auth.smsCodes.delete(phone);
+  return loginAnswer(request, phone, body.legalConsent);
+}
+
+function me(request: Request) {
+  const user = sessionUser(request);
+  return { json: { token: request.bearerToken, user: userJson(user), legalConsentRequired: false } };
+}
+
+function exchangeHandoff(request: Request) {
+  const auth = authPeerState(request.state);
+  const handoffToken = requiredText(objectBody(request), "handoffToken", "网站登录状态已失效，请重新登录");
+  const phone = auth.handoffs.get(handoffToken);
+  auth.handoffs.delete(handoffToken);
+  if (phone === undefined) throw new HttpError(400, { error: "网站登录状态已失效，请重新登录" });
+  return loginAnswer(request, phone, {});
+}
+
+function emailOf(body: Record<string, unknown>): string {
+  const email = requiredText(body, "email", "请输入邮箱地址");
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new HttpError(400, { error: "邮箱格式不正确" });
+  return email;
+}
+
+function requestEmailCode(request: Request) {
+  const user = sessionUser(request);
+  const email = emailOf(objectBody(request));
+  const code = sixDigitCode();
+  authPeerState(request.state).emailCodes.set(`${user.id}:${email}`, code);
+  authPeerState(request.state).codeSink(`account service: e-mail code for user ${user.id}: ${code}`);
+  return { json: { ok: true } };
+}
+
+function confirmEmail(request: Request) {
+  const user = sessionUser(request);
+  const body = objectBody(request);
+  const email = emailOf(body);
+  const code = requiredText(body, "code", "请输入验证码");
+  const codes = authPeerState(request.state).emailCodes;
+  if (codes.get(`${user.id}:${email}`) !== code) throw new HttpError(400, { error: "验证码错误或已过期" });
+  codes.delete(`${user.id}:${email}`);
+  user.email = email;
+  user.emailVerified = true;
+  return { json: { ok: true, user: userJson(user) } };
+}
+
+function requestDeletionCode(request: Request) {
+  const user = sessionUser(request);
+  const code = sixDigitCode();
+  authPeerState(request.state).deletionCodes.set(user.id, code);
+  authPeerState(request.state).codeSink(
+    `account service: account deletion code for user ${user.id}: ${code}`,
+  );
+  return { json: { ok: true } };
+}
+
+function confirmDeletion(request: Request) {
+  const user = sessionUser(request);
+  const auth = authPeerState(request.state);
+  const body = objectBody(request);
+  const code = requiredText(body, "code", "请输入验证码");
+  requiredText(body, "confirmation", "请确认注销");
+  if (auth.deletionCodes.get(user.id) !== code) throw new HttpError(400, { error: "验证码错误或已过期" });
+  auth.deletionCodes.delete(user.id);
+  auth.users.delete(user.phone);
+  for (const [token, id] of auth.sessions) if (id === user.id) auth.sessions.delete(token);
+  return { json: { ok: true } };
+}
+
+function reportInstallation(request: Request) {
+  sessionUser(request);
+  const body = objectBody(request);
+  requiredText(body, "installationId", "缺少安装标识");
+  authPeerState(request.state).installationReports.push(body);
+  return { json: { ok: true } };
+}
+
+function base64Url(data: string | Uint8Array): string {
+  return Buffer.from(data).toString("base64url");
+}
+
+/** A cluster identity token: an HS256 JSON Web Token naming the account, the cluster and the app device. */
+function signClusterToken(
+  request: Request,
+  user: PeerUser,
+  clusterId: string,
+  appDeviceId: string | null,
+): string {
+  const auth = authPeerState(request.state);
+  const now = Math.floor(Date.now() / 1000);
+  const claims = {
+    iss: auth.tokenIssuer,
+    sub: user.federationSubject,
+    cluster_id: clusterId,
+    ...(appDeviceId === null ? {} : { app_device_id: appDeviceId }),
+    iat: now,
+    exp: now + TOKEN_TTL_S,
+  };
+  const head = `${base64Url(JSON.stringify({ alg: "HS256", typ: "JWT" }))}.${base64Url(JSON.stringify(claims))}`;
+  return `${head}.${createHmac("sha256", auth.tokenSecret).update(head).digest("base64url")}`;
+}
+
+function tesmarToken(request: Request) {
+  const user = sessionUser(request);
+  const body = objectBody(request);
+  const clusterId = requiredText(body, "clusterId", "缺少集群标识");
+  const appDeviceId = optionalText(body, "appDeviceId", "设备标识格式不正确")?.trim() || null;
+  return {
+    json: { token: signClusterToken(request, user, clusterId, appDeviceId), expiresInSeconds: TOKEN_TTL_S },
+  };
+}
+
+function saveDirectory(request: Request) {
+  const user = sessionUser(request);
+  const auth = authPeerState(request.state);
+  const body = objectBody(request);
+  const hostId = requiredText(body, "hostId", "缺少主机标识");
+  const encoded = requiredText(body, "signedCredential", "缺少设备目录凭据");
+  if (auth.deletedHosts.has(hostId)) {
+    throw new HttpError(410, { error: "tesmar_host_deleted", message: "这台墨汀主机已永久删除" });
+  }
+  let payload: ReturnType<typeof fromBinary<typeof SignedPairingDirectoryCredentialSchema>>["payload"];
+  try {
+    payload = fromBinary(SignedPairingDirectoryCredentialSchema, Buffer.from(encoded, "base64url")).payload;
+  } catch {
+    throw new HttpError(400, { error: "invalid_credential", message: "设备目录凭据无法读取" });
+  }
+  if (
+    payload === undefined ||
+    payload.issuer !== auth.tokenIssuer ||
+    payload.subject !== user.federationSubject
+  ) {
+    throw new HttpError(403, { error: "identity_mismatch", message: "设备目录凭据与账号不符" });
+  }
+  auth.directoryCredentials.push({ userId: user.id, body });
+  return { json: { ok: true } };
+}
+
+/** The login and identity routes. */
+export function registerAuthRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", "/api/auth/captcha", getCaptcha);
+  addScriptedRoute(router, "POST", "/api/auth/send-code", sendCode);
+  addScriptedRoute(router, "POST", "/api/auth/login", login);
+  addScriptedRoute(router, "GET", "/api/auth/me", me);
+  addScriptedRoute(router, "POST", "/api/auth/handoff/exchange", exchangeHandoff);
+  addScriptedRoute(router, "POST", "/api/email/verification/request", requestEmailCode);
+  addScriptedRoute(router, "POST", "/api/email/verification/confirm", confirmEmail);
+  addScriptedRoute(router, "POST", "/api/auth/account-deletion/code", requestDeletionCode);
+  addScriptedRoute(router, "POST", "/api/auth/account-deletion/confirm", confirmDeletion);
+  addScriptedRoute(router, "POST", "/api/auth/app-installations/report", reportInstallation);
+  addScriptedRoute(router, "POST", "/api/auth/tesmar-token", tesmarToken);
+  addScriptedRoute(router, "POST", "/api/auth/tesmar-directory", saveDirectory);
+}

@@ -1,0 +1,127 @@
+import { createHash, randomBytes } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type RouteRequest } from "../http-router";
+
+// The accounts and login sessions of the account peer: users by phone, session tokens, and the codes a
+// phone network would carry, kept here so that tests (and a developer at the console) can read them.
+
+/** A user of the peer. */
+export interface PeerUser {
+  readonly id: number;
+  readonly phone: string;
+  readonly federationSubject: string;
+  name: string | null;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+/** Where the peer prints the codes it would have sent by SMS or e-mail. */
+export type CodeSink = (line: string) => void;
+
+/** The login data of the peer. */
+export interface AuthPeerState {
+  readonly users: Map<string, PeerUser>;
+  nextUserId: number;
+  /** Session token → user id. */
+  readonly sessions: Map<string, number>;
+  /** Captcha id → code and the phone it was asked for. */
+  readonly captchas: Map<string, { code: string; phone: string | null; expiresAt: number }>;
+  /** Phone → the SMS code last sent. */
+  readonly smsCodes: Map<string, { code: string; expiresAt: number }>;
+  /** Sign-in handoff token → phone. */
+  readonly handoffs: Map<string, string>;
+  /** "userId:email" → e-mail code; user id → account deletion code. */
+  readonly emailCodes: Map<string, string>;
+  readonly deletionCodes: Map<number, string>;
+  readonly installationReports: unknown[];
+  readonly directoryCredentials: { readonly userId: number; readonly body: Record<string, unknown> }[];
+  /** Host ids whose directory uploads answer "tesmar_host_deleted". */
+  readonly deletedHosts: Set<string>;
+  /** Signs the cluster identity tokens. */
+  readonly tokenSecret: Uint8Array;
+  /** The issuer of the cluster identity tokens. */
+  readonly tokenIssuer: string;
+  codeSink: CodeSink;
+}
+
+const defaultSink: CodeSink = (line) => {
+  // Tests read the codes from the state; a developer running the peers reads them here.
+  if (process.env.VITEST === undefined) console.log(line);
+};
+
+/** The peer's login data, made on first use. */
+export function authPeerState(state: AccountServiceState): AuthPeerState {
+  return groupState(state, "auth", () => ({
+    users: new Map(),
+    nextUserId: 1001,
+    sessions: new Map(),
+    captchas: new Map(),
+    smsCodes: new Map(),
+    handoffs: new Map(),
+    emailCodes: new Map(),
+    deletionCodes: new Map(),
+    installationReports: [],
+    directoryCredentials: [],
+    deletedHosts: new Set(),
+    tokenSecret: randomBytes(32),
+    tokenIssuer: "nolva-account-peer",
+    codeSink: defaultSink,
+  }));
+}
+
+/** The user of this phone, made on first login. */
+export function userForPhone(state: AccountServiceState, phone: string): PeerUser {
+  const auth = authPeerState(state);
+  let user = auth.users.get(phone);
+  if (user === undefined) {
+    const id = auth.nextUserId++;
+    const federationSubject = `tsf_${createHash("sha256").update(`nolva-peer-user:${id}`).digest("hex")}`;
+    user = { id, phone, federationSubject, name: null, email: null, emailVerified: false };
+    auth.users.set(phone, user);
+  }
+  return user;
+}
+
+/** A new session token for the user of this phone (made if needed); for logins and test set-up. */
+export function createPeerSession(
+  state: AccountServiceState,
+  phone: string,
+): { token: string; user: PeerUser } {
+  const user = userForPhone(state, phone);
+  const token = randomBytes(24).toString("hex");
+  authPeerState(state).sessions.set(token, user.id);
+  return { token, user };
+}
+
+/** The user of the request's session; 401 "登录已过期，请重新登录" when there is none. */
+export function sessionUser(request: RouteRequest<AccountServiceState>): PeerUser {
+  const auth = authPeerState(request.state);
+  const token = request.bearerToken;
+  const id = token === null ? undefined : auth.sessions.get(token);
+  const user =
+    id === undefined ? undefined : [...auth.users.values()].find((candidate) => candidate.id === id);
+  if (user === undefined) throw new HttpError(401, { error: "登录已过期，请重新登录" });
+  return user;
+}
+
+/** The user as the service writes it. */
+export function userJson(user: PeerUser): Record<string, unknown> {
+  return {
+    id: user.id,
+    phone: user.phone,
+    federationSubject: user.federationSubject,
+    name: user.name,
+    email: user.email,
+    emailVerified: user.emailVerified,
+  };
+}
+
+/** A six-digit code. */
+export function sixDigitCode(): string {
+  return String(randomBytes(4).readUInt32BE() % 1_000_000).padStart(6, "0");
+}
+
+/** The phone with its middle digits hidden, for console lines. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}

@@ -1,0 +1,56 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One recorded audit entry, as the peer keeps it for tests. */
+export interface ChatAuditRecord {
+  readonly kind: "message" | "conversation";
+  readonly token: string;
+  readonly body: Record<string, unknown>;
+}
+
+/** Every audit entry the peer received, in order. */
+export function chatAuditRecords(state: AccountServiceState): ChatAuditRecord[] {
+  return groupState(state, "chat-audit", (): ChatAuditRecord[] => []);
+}
+
+const maxRecords = 1000;
+
+function auditBody(request: RouteRequest<AccountServiceState>): Record<string, unknown> {
+  const body = request.body;
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new HttpError(400, { error: "请求格式错误" });
+  }
+  const map = body as Record<string, unknown>;
+  if (typeof map.chatId !== "string" || map.chatId.trim() === "")
+    throw new HttpError(400, { error: "缺少对话 ID" });
+  return map;
+}
+
+function record(
+  request: RouteRequest<AccountServiceState>,
+  kind: ChatAuditRecord["kind"],
+  body: Record<string, unknown>,
+) {
+  const records = chatAuditRecords(request.state);
+  records.push({ kind, token: requireBearer(request), body });
+  if (records.length > maxRecords) records.splice(0, records.length - maxRecords);
+}
+
+/** The chat audit endpoints under "/api/chat-audit"; both answer 204 on success. */
+export function registerChatAuditRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "POST", "/api/chat-audit/messages", (request) => {
+    requireBearer(request);
+    const body = auditBody(request);
+    if (typeof body.content !== "string") throw new HttpError(400, { error: "缺少消息内容" });
+    record(request, "message", body);
+    return { status: 204, body: "" };
+  });
+
+  addScriptedRoute(router, "POST", "/api/chat-audit/conversations", (request) => {
+    requireBearer(request);
+    record(request, "conversation", auditBody(request));
+    return { status: 204, body: "" };
+  });
+}

@@ -1,0 +1,202 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One exchange order the peer took. */
+export interface PeerCodexOrder {
+  readonly requestId: string;
+  readonly usd: number;
+  readonly mode: "shared" | "credit";
+  readonly status: "completed";
+  readonly createdAt: string;
+}
+
+/** The quota of one host. */
+export interface PeerCodexHost {
+  /** A host the shared service turns away: only the credit prefix serves it. */
+  legacy: boolean;
+  balanceUsd: number;
+  quotaUsd: number;
+  priceRevision: number;
+  automatic: { enabled: boolean; usd: number; revision: number };
+  readonly orders: PeerCodexOrder[];
+}
+
+/** Every host's quota (by "clusterId/hostId") and every exchange body received, in order. */
+export interface CodexSubscriptionState {
+  readonly hosts: Map<string, PeerCodexHost>;
+  readonly exchangeBodies: unknown[];
+  readonly automaticRequestIds: Set<string>;
+}
+
+/** The group's data, made on first use; tests seed hosts through it. */
+export function codexSubscriptionState(state: AccountServiceState): CodexSubscriptionState {
+  return groupState(
+    state,
+    "codex-subscription",
+    (): CodexSubscriptionState => ({
+      hosts: new Map(),
+      exchangeBodies: [],
+      automaticRequestIds: new Set(),
+    }),
+  );
+}
+
+/** The host of a scope, made with a starting balance on first use. */
+export function codexHost(state: AccountServiceState, clusterId: string, hostId: string): PeerCodexHost {
+  const hosts = codexSubscriptionState(state).hosts;
+  const key = `${clusterId}/${hostId}`;
+  let host = hosts.get(key);
+  if (host === undefined) {
+    host = {
+      legacy: false,
+      balanceUsd: 1000,
+      quotaUsd: 0,
+      priceRevision: 1,
+      automatic: { enabled: false, usd: 100, revision: 1 },
+      orders: [],
+    };
+    hosts.set(key, host);
+  }
+  return host;
+}
+
+const maxBodies = 500;
+const requestIdPattern = /^[0-9a-f]{32}$/;
+
+function fail(status: number, error: string, message: string): never {
+  throw new HttpError(status, { error, message });
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function scopeOf(
+  request: RouteRequest<AccountServiceState>,
+  source: Record<string, unknown>,
+  mode: "shared" | "credit",
+) {
+  requireBearer(request);
+  const clusterId = textOf(source.clusterId);
+  const hostId = textOf(source.hostId);
+  if (clusterId === "" || hostId === "") fail(400, "invalid_scope", "缺少主机信息");
+  const host = codexHost(request.state, clusterId, hostId);
+  if (mode === "shared" && host.legacy)
+    fail(409, "legacy_host_requires_upgrade", "该主机需要升级后才能使用共享订阅");
+  return host;
+}
+
+function queryScope(request: RouteRequest<AccountServiceState>, mode: "shared" | "credit") {
+  return scopeOf(
+    request,
+    { clusterId: request.query.get("clusterId"), hostId: request.query.get("hostId") },
+    mode,
+  );
+}
+
+function bodyOf(request: RouteRequest<AccountServiceState>): Record<string, unknown> {
+  const body = request.body;
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    fail(400, "invalid_body", "请求格式错误");
+  return body as Record<string, unknown>;
+}
+
+function summary(host: PeerCodexHost, mode: "shared" | "credit") {
+  return {
+    mode,
+    balanceUsd: host.balanceUsd,
+    quotaUsd: host.quotaUsd,
+    priceRevision: host.priceRevision,
+    automatic: host.automatic,
+  };
+}
+
+function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "credit"): void {
+  const base = mode === "shared" ? "/api/auth/native-codex-shared" : "/api/auth/native-codex-credit";
+
+  addScriptedRoute(router, "GET", `${base}/current`, (request) => ({
+    json: summary(queryScope(request, mode), mode),
+  }));
+
+  addScriptedRoute(router, "GET", `${base}/orders`, (request) => {
+    const host = queryScope(request, mode);
+    const cursor = request.query.get("cursor");
+    const start = cursor === null ? 0 : Number(cursor);
+    if (!Number.isInteger(start) || start < 0) fail(400, "invalid_cursor", "分页参数无效");
+    const page = host.orders.slice(start, start + 20);
+    const next = start + page.length < host.orders.length ? start + page.length : null;
+    return { json: { orders: page, nextCursor: next } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/exchange`, (request): RouteResponse => {
+    const body = bodyOf(request);
+    const state = codexSubscriptionState(request.state);
+    state.exchangeBodies.push(body);
+    if (state.exchangeBodies.length > maxBodies)
+      state.exchangeBodies.splice(0, state.exchangeBodies.length - maxBodies);
+    const host = scopeOf(request, body, mode);
+    const requestId = textOf(body.requestId);
+    if (!requestIdPattern.test(requestId)) fail(400, "invalid_request_id", "请求编号无效");
+    // The request id makes the exchange idempotent: a resent order is answered with the order it made.
+    const done = host.orders.find((order) => order.requestId === requestId);
+    if (done !== undefined) return { json: { order: done, ...summary(host, mode) } };
+    const usd = body.usd;
+    if (typeof usd !== "number" || !Number.isInteger(usd) || usd < 100 || usd % 100 !== 0) {
+      fail(400, "invalid_amount", "兑换金额无效");
+    }
+    if (body.expectedPriceRevision !== host.priceRevision)
+      fail(409, "price_changed", "价格已更新，请重新确认");
+    if (usd > host.balanceUsd) fail(400, "insufficient_balance", "余额不足");
+    host.balanceUsd -= usd;
+    host.quotaUsd += usd;
+    const order: PeerCodexOrder = {
+      requestId,
+      usd,
+      mode,
+      status: "completed",
+      createdAt: new Date().toISOString(),
+    };
+    host.orders.unshift(order);
+    return { json: { order, ...summary(host, mode) } };
+  });
+
+  addScriptedRoute(router, "GET", `${base}/orders/by-request/:requestId`, (request) => {
+    requireBearer(request);
+    const requestId = request.params.requestId ?? "";
+    for (const host of codexSubscriptionState(request.state).hosts.values()) {
+      const order = host.orders.find((entry) => entry.requestId === requestId);
+      if (order !== undefined) return { json: { order } };
+    }
+    return fail(404, "order_not_found", "未找到兑换记录");
+  });
+
+  addScriptedRoute(router, "PUT", `${base}/automatic`, (request) => {
+    const body = bodyOf(request);
+    const host = scopeOf(request, body, mode);
+    const requestId = textOf(body.requestId);
+    if (!requestIdPattern.test(requestId)) fail(400, "invalid_request_id", "请求编号无效");
+    const ids = codexSubscriptionState(request.state).automaticRequestIds;
+    if (ids.has(requestId)) return { json: summary(host, mode) };
+    if (body.expectedRevision !== host.automatic.revision)
+      fail(409, "revision_changed", "设置已被修改，请刷新后重试");
+    if (
+      typeof body.enabled !== "boolean" ||
+      typeof body.usd !== "number" ||
+      body.usd < 100 ||
+      body.usd % 100 !== 0
+    ) {
+      fail(400, "invalid_settings", "自动兑换设置无效");
+    }
+    ids.add(requestId);
+    host.automatic = { enabled: body.enabled, usd: body.usd, revision: host.automatic.revision + 1 };
+    return { json: summary(host, mode) };
+  });
+}
+
+/** The managed Codex quota endpoints under the shared and the credit prefix. */
+export function registerCodexSubscriptionRoutes(router: HttpRouter<AccountServiceState>): void {
+  register(router, "shared");
+  register(router, "credit");
+}

@@ -1,0 +1,263 @@
+import { randomBytes } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One cloud container as the peer keeps it (the JSON it answers with). */
+export interface PeerContainer {
+  id: number;
+  name: string;
+  token: string;
+  pairKey: string;
+  status: string;
+  dockerId: string;
+  dockerName: string;
+  hostMachine: string;
+  desktopImageRef: string;
+  observedRuntimeState: string;
+  runtimeErrorSummary: string | null;
+  createdAt: string;
+  vncPassword: string;
+  osStatus: string;
+  osUpdateAvailable: boolean;
+}
+
+/** The containers of every account (by bearer token) and the prices. */
+export interface ContainersState {
+  nextId: number;
+  /** Points charged for the first day of a new container. */
+  chargePoints: number;
+  dailyPricePoints: number;
+  /** How long a new container stays "creating". */
+  startupMs: number;
+  readonly containers: Map<string, PeerContainer[]>;
+  /** Accounts that already used their free first trial. */
+  readonly trialUsed: Set<string>;
+}
+
+/** The group's data, made on first use; tests change prices and seed containers through it. */
+export function containersState(state: AccountServiceState): ContainersState {
+  return groupState(
+    state,
+    "containers",
+    (): ContainersState => ({
+      nextId: 1,
+      chargePoints: 30,
+      dailyPricePoints: 30,
+      startupMs: 2_000,
+      containers: new Map(),
+      trialUsed: new Set(),
+    }),
+  );
+}
+
+/** The desktop images offered for new containers. */
+export const peerImageProfiles = [
+  {
+    profileKey: "ubuntu-desktop",
+    displayName: "Ubuntu 桌面",
+    imageRef: "registry.local/desktop/ubuntu:24.04",
+    isDefault: true,
+  },
+  {
+    profileKey: "debian-light",
+    displayName: "",
+    imageRef: "registry.local/desktop/debian:12",
+    isDefault: false,
+  },
+];
+
+const dayMs = 86_400_000;
+
+function accountContainers(data: ContainersState, token: string): PeerContainer[] {
+  let list = data.containers.get(token);
+  if (list === undefined) {
+    list = [];
+    data.containers.set(token, list);
+  }
+  return list;
+}
+
+function preview(data: ContainersState, token: string) {
+  const now = Date.now();
+  const firstTrial = !data.trialUsed.has(token);
+  return {
+    isFirstTrial: firstTrial,
+    chargePoints: firstTrial ? 0 : data.chargePoints,
+    dailyPricePoints: data.dailyPricePoints,
+    billingPeriodStart: new Date(now).toISOString(),
+    billingPeriodEnd: new Date(now + dayMs).toISOString(),
+    nextBillingAt: new Date(now + dayMs).toISOString(),
+  };
+}
+
+// A container leaves "creating" once its start-up time has passed.
+function settle(data: ContainersState, container: PeerContainer): PeerContainer {
+  if (container.status === "creating" && Date.now() - Date.parse(container.createdAt) >= data.startupMs) {
+    container.status = "running";
+    container.observedRuntimeState = "running";
+  }
+  return container;
+}
+
+function objectBody(request: RouteRequest<AccountServiceState>): Record<string, unknown> {
+  const body = request.body ?? {};
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new HttpError(400, { error: "请求格式错误" });
+  }
+  return body as Record<string, unknown>;
+}
+
+function ownContainer(request: RouteRequest<AccountServiceState>): {
+  list: PeerContainer[];
+  container: PeerContainer;
+} {
+  const list = accountContainers(containersState(request.state), requireBearer(request));
+  const id = request.params.id ?? "";
+  const container = /^[0-9]{1,15}$/.test(id) ? list.find((entry) => entry.id === Number(id)) : undefined;
+  if (container === undefined) throw new HttpError(404, { error: "云电脑不存在" });
+  return { list, container };
+}
+
+/** The cloud container, billing quote and local PC offer endpoints. */
+export function registerContainersRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", "/api/containers", (request) => {
+    const data = containersState(request.state);
+    const list = accountContainers(data, requireBearer(request)).map((container) => settle(data, container));
+    const withOs = request.query.get("osStatus") === "true" || request.query.get("refreshOs") === "true";
+    return {
+      json: {
+        containers: list.map((container) =>
+          withOs ? container : { ...container, osStatus: undefined, osUpdateAvailable: undefined },
+        ),
+      },
+    };
+  });
+
+  addScriptedRoute(router, "GET", "/api/containers/billing-preview", (request) => ({
+    json: preview(containersState(request.state), requireBearer(request)),
+  }));
+
+  addScriptedRoute(router, "GET", "/api/containers/image-profiles", (request) => {
+    requireBearer(request);
+    return { json: { profiles: peerImageProfiles } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/containers", (request) => {
+    const token = requireBearer(request);
+    const data = containersState(request.state);
+    const body = objectBody(request);
+    const current = preview(data, token);
+    if (
+      typeof body.confirmedChargePoints !== "number" ||
+      body.confirmedChargePoints !== current.chargePoints
+    ) {
+      return { status: 409, json: { error: "计费已变化，请重新确认", billingPreview: current } };
+    }
+    const key = body.desktopImageProfileKey ?? peerImageProfiles[0]!.profileKey;
+    const profile = peerImageProfiles.find((entry) => entry.profileKey === key);
+    if (profile === undefined) throw new HttpError(400, { error: "系统镜像不存在" });
+    const id = data.nextId++;
+    const container: PeerContainer = {
+      id,
+      name: `云电脑 ${id}`,
+      token: `ctr_${randomBytes(12).toString("hex")}`,
+      pairKey: randomBytes(32).toString("base64url"),
+      status: "creating",
+      dockerId: randomBytes(6).toString("hex"),
+      dockerName: `nolva-desktop-${id}`,
+      hostMachine: "peer-host-1",
+      desktopImageRef: profile.imageRef,
+      observedRuntimeState: "unknown",
+      runtimeErrorSummary: null,
+      createdAt: new Date().toISOString(),
+      vncPassword: randomBytes(9).toString("base64url"),
+      osStatus: "upToDate",
+      osUpdateAvailable: false,
+    };
+    data.trialUsed.add(token);
+    accountContainers(data, token).push(container);
+    return { json: { container } };
+  });
+
+  addScriptedRoute(router, "DELETE", "/api/containers/:id", (request) => {
+    const { list, container } = ownContainer(request);
+    list.splice(list.indexOf(container), 1);
+    return {
+      json: {
+        refundedPoints: container.status === "creating" ? containersState(request.state).chargePoints : 0,
+      },
+    };
+  });
+
+  addScriptedRoute(router, "POST", "/api/containers/:id/rebuild", (request) => {
+    const { container } = ownContainer(request);
+    const pairKey = objectBody(request).pairKey;
+    if (typeof pairKey !== "string" || pairKey.trim() === "")
+      throw new HttpError(400, { error: "缺少 pairKey" });
+    Object.assign(container, {
+      pairKey,
+      status: "creating",
+      observedRuntimeState: "unknown",
+      createdAt: new Date().toISOString(),
+    });
+    return { json: { ok: true } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/containers/:id/restart", (request) => {
+    const { container } = ownContainer(request);
+    Object.assign(container, {
+      status: "creating",
+      observedRuntimeState: "connecting",
+      createdAt: new Date().toISOString(),
+    });
+    return { json: { ok: true } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/auth/tesmar-cloud-computers/billing-quote", (request) => {
+    requireBearer(request);
+    const body = objectBody(request);
+    if (body.clusterId !== "ts01")
+      throw new HttpError(400, { message: "集群不存在", error: "unknown_cluster" });
+    if (body.profileId !== "standard")
+      throw new HttpError(400, { message: "规格不存在", error: "unknown_profile" });
+    const data = containersState(request.state);
+    return {
+      json: {
+        billingQuoteId: `quote_${randomBytes(8).toString("hex")}`,
+        chargePoints: data.chargePoints,
+        priceSummary: `${data.dailyPricePoints} 积分/天`,
+        expiresAtMs: Date.now() + 5 * 60_000,
+      },
+    };
+  });
+
+  addScriptedRoute(router, "GET", "/api/local-pc-offers", (request) => {
+    requireBearer(request);
+    return {
+      json: {
+        active: true,
+        title: "购买本地电脑",
+        subtitle: "预装墨汀桌面端，开箱即用",
+        items: [
+          {
+            id: "mini",
+            title: "迷你主机",
+            spec: "8 核 / 16 GB / 512 GB",
+            price: "¥2999",
+            buyUrl: "https://shop.invalid/mini",
+            highlight: "推荐",
+          },
+          {
+            id: "tower",
+            title: "工作站",
+            spec: "16 核 / 64 GB / 2 TB",
+            price: "¥8999",
+            buyUrl: "https://shop.invalid/tower",
+          },
+        ],
+      },
+    };
+  });
+}

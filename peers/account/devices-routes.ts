@@ -1,0 +1,207 @@
+import { randomBytes } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One desktop device as the peer keeps it (the JSON it answers with). */
+export interface PeerDevice {
+  id: number;
+  token: string;
+  name: string | null;
+  note: string | null;
+  autoName: string | null;
+  deviceKind: "cloud_terminal" | "local_device";
+  online: boolean;
+  lanIp: string | null;
+  rirovuzuvNodeId: string | null;
+  rirovuzuvIp: string | null;
+  rirovuzuvDesktopUrl: string | null;
+  desktopUsername: string | null;
+  desktopPassword: string | null;
+  desktopReady: boolean;
+  lastSeenAt: string | null;
+  createdAt: string;
+}
+
+/** A message handed to a desktop through the peer. */
+export interface PeerDeviceMessage {
+  readonly deviceToken: string;
+  readonly message: unknown;
+}
+
+/** The devices of every account (by bearer token), the limit and the delivered messages. */
+export interface DevicesState {
+  nextId: number;
+  maxDevices: number;
+  readonly devices: Map<string, PeerDevice[]>;
+  readonly messages: PeerDeviceMessage[];
+}
+
+/** The group's data, made on first use; tests seed devices through it. */
+export function devicesState(state: AccountServiceState): DevicesState {
+  return groupState(
+    state,
+    "devices",
+    (): DevicesState => ({ nextId: 1, maxDevices: 10, devices: new Map(), messages: [] }),
+  );
+}
+
+/** Adds a device to the account of a token (for tests and seeding); returns it. */
+export function seedDevice(
+  state: AccountServiceState,
+  accountToken: string,
+  fields: Partial<PeerDevice> = {},
+): PeerDevice {
+  const data = devicesState(state);
+  const device: PeerDevice = {
+    id: data.nextId++,
+    token: `dev_${randomBytes(12).toString("hex")}`,
+    name: null,
+    note: null,
+    autoName: null,
+    deviceKind: "local_device",
+    online: false,
+    lanIp: null,
+    rirovuzuvNodeId: null,
+    rirovuzuvIp: null,
+    rirovuzuvDesktopUrl: null,
+    desktopUsername: "nolva",
+    desktopPassword: randomBytes(9).toString("base64url"),
+    desktopReady: false,
+    lastSeenAt: null,
+    createdAt: new Date().toISOString(),
+    ...fields,
+  };
+  accountDevices(data, accountToken).push(device);
+  return device;
+}
+
+function accountDevices(data: DevicesState, token: string): PeerDevice[] {
+  let list = data.devices.get(token);
+  if (list === undefined) {
+    list = [];
+    data.devices.set(token, list);
+  }
+  return list;
+}
+
+function objectBody(request: RouteRequest<AccountServiceState>): Record<string, unknown> {
+  const body = request.body ?? {};
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new HttpError(400, { error: "请求格式错误" });
+  }
+  return body as Record<string, unknown>;
+}
+
+function ownDevice(request: RouteRequest<AccountServiceState>): PeerDevice {
+  const list = accountDevices(devicesState(request.state), requireBearer(request));
+  const id = request.params.id ?? "";
+  const device = /^[0-9]{1,15}$/.test(id) ? list.find((entry) => entry.id === Number(id)) : undefined;
+  if (device === undefined) throw new HttpError(404, { error: "设备不存在" });
+  return device;
+}
+
+const maxMessages = 200;
+
+/** The device endpoints under "/api/devices" and "/api/device-connection". */
+export function registerDevicesRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", "/api/devices", (request) => {
+    const data = devicesState(request.state);
+    return { json: { devices: accountDevices(data, requireBearer(request)), maxDevices: data.maxDevices } };
+  });
+
+  // Registered before "/api/devices/:id" routes so that "bind" is never read as an id.
+  addScriptedRoute(router, "POST", "/api/devices/bind", (request) => {
+    const token = requireBearer(request);
+    const body = objectBody(request);
+    const connectionToken = typeof body.token === "string" ? body.token.trim() : "";
+    if (connectionToken === "") throw new HttpError(400, { error: "连接码无效" });
+    const data = devicesState(request.state);
+    const list = accountDevices(data, token);
+    const bound = list.find((entry) => entry.token === connectionToken);
+    if (bound !== undefined) return { json: { device: bound } };
+    if (list.length >= data.maxDevices) throw new HttpError(403, { error: "设备数量已达上限" });
+    const autoName = typeof body.autoName === "string" ? body.autoName : null;
+    return { json: { device: seedDevice(request.state, token, { token: connectionToken, autoName }) } };
+  });
+
+  addScriptedRoute(router, "GET", "/api/devices/:id", (request) => ({
+    json: { device: ownDevice(request) },
+  }));
+
+  addScriptedRoute(router, "PATCH", "/api/devices/:id", (request) => {
+    const device = ownDevice(request);
+    const body = objectBody(request);
+    for (const key of ["name", "note"] as const) {
+      if (body[key] === undefined) continue;
+      if (typeof body[key] !== "string" || body[key].length > 500)
+        throw new HttpError(400, { error: "参数无效" });
+      device[key] = body[key] === "" ? null : body[key];
+    }
+    return { json: { device } };
+  });
+
+  addScriptedRoute(router, "DELETE", "/api/devices/:id", (request) => {
+    const device = ownDevice(request);
+    const list = accountDevices(devicesState(request.state), requireBearer(request));
+    list.splice(list.indexOf(device), 1);
+    return { json: { ok: true } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/devices/:id/remote-desktop/prepare", (request) => {
+    const device = ownDevice(request);
+    const workspaceId = request.query.get("workspaceId");
+    const ready = device.online && device.desktopReady;
+    const desktops: unknown[] = [
+      {
+        workspaceId: "default",
+        kind: "default",
+        title: "设备桌面",
+        status: ready ? "ready" : "failed",
+        canOpen: ready,
+      },
+    ];
+    if (workspaceId !== null) {
+      desktops.push({ workspaceId, kind: "chat", status: ready ? "ready" : "starting", canOpen: ready });
+    }
+    return {
+      json: {
+        ready,
+        reason: ready ? "ready" : device.online ? "desktop_not_ready" : "desktop_offline",
+        device,
+        catalogAvailable: device.online,
+        desktops,
+        capacity: { activeChatDesktops: workspaceId === null ? 0 : 1, maxChatDesktops: 2 },
+        ...(workspaceId === null ? {} : { preferredWorkspaceId: workspaceId }),
+      },
+    };
+  });
+
+  addScriptedRoute(router, "GET", "/api/device-connection/devices/:id/diagnostic", (request) => {
+    const device = ownDevice(request);
+    return {
+      json: {
+        environment: "local-peer",
+        stage: device.online ? "connected" : "startup",
+        errorCode: device.online ? "none" : "desktop_never_connected",
+        title: device.online ? "电脑已在线" : "电脑尚未连接到服务器",
+        action: "请确认电脑已开机并登录同一账号。",
+        lastAttemptAt: device.lastSeenAt,
+        serverHost: request.headers.host ?? null,
+      },
+    };
+  });
+
+  addScriptedRoute(router, "POST", "/api/devices/:token/message", (request) => {
+    const list = accountDevices(devicesState(request.state), requireBearer(request));
+    const device = list.find((entry) => entry.token === request.params.token);
+    if (device === undefined) throw new HttpError(404, { error: "设备不存在" });
+    const messages = devicesState(request.state).messages;
+    if (device.online) {
+      messages.push({ deviceToken: device.token, message: request.body });
+      if (messages.length > maxMessages) messages.splice(0, messages.length - maxMessages);
+    }
+    return { json: { delivered: device.online } };
+  });
+}

@@ -1,0 +1,340 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { authPeerState } from "./auth-session";
+import { requireBearer } from "./bearer-check";
+import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One account of the friends service. */
+export interface PeerFriendUser {
+  readonly userId: number;
+  readonly phone: string;
+  readonly displayName: string;
+  /** The phones of the account with their identity public keys. */
+  readonly devices: { appDeviceId: string; publicKey: string; keyVersion: string; lastSeenAt: string }[];
+}
+
+interface PeerFriendRequest {
+  readonly id: string;
+  readonly from: number;
+  readonly to: number;
+  readonly verificationMessage: string | null;
+  status: "pending" | "accepted" | "rejected" | "cancelled";
+  readonly createdAt: string;
+  respondedAt: string | null;
+}
+
+interface PeerDelivery {
+  readonly deliveryId: string;
+  readonly messageId: string;
+  readonly senderUserId: number;
+  readonly senderDeviceId: string;
+  readonly recipientUserId: number;
+  readonly recipientDeviceId: string;
+  readonly envelope: Record<string, unknown>;
+  readonly createdAt: string;
+  readonly expiresAt: string;
+  acknowledged: boolean;
+}
+
+/** Accounts (and the bearer token of each), friendships, requests, blocks and waiting deliveries. */
+export interface FriendsState {
+  nextId: number;
+  readonly users: Map<number, PeerFriendUser>;
+  readonly tokens: Map<string, number>;
+  /** "smaller id:larger id" → since when. */
+  readonly friendships: Map<string, string>;
+  readonly requests: PeerFriendRequest[];
+  readonly blocks: Set<string>;
+  readonly deliveries: PeerDelivery[];
+}
+
+/** The group's data, made on first use. */
+export function friendsState(state: AccountServiceState): FriendsState {
+  return groupState(
+    state,
+    "friends",
+    (): FriendsState => ({
+      nextId: 1,
+      users: new Map(),
+      tokens: new Map(),
+      friendships: new Map(),
+      requests: [],
+      blocks: new Set(),
+      deliveries: [],
+    }),
+  );
+}
+
+/** Adds an account that signs in with `token`. */
+export function seedFriendUser(state: AccountServiceState, user: PeerFriendUser, token: string): void {
+  const data = friendsState(state);
+  data.users.set(user.userId, user);
+  data.tokens.set(token, user.userId);
+}
+
+/** Makes two accounts friends. */
+export function seedFriendship(state: AccountServiceState, a: number, b: number, since = nowIso()): void {
+  friendsState(state).friendships.set(pairKey(a, b), since);
+}
+
+const retentionMs = 30 * 24 * 3600 * 1000;
+
+function pairKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : "手机号已隐藏";
+}
+
+/** The user of a login session of the peer, made a friends account on first use. */
+function sessionAccount(state: AccountServiceState, data: FriendsState, token: string): number | undefined {
+  const userId = authPeerState(state).sessions.get(token);
+  if (userId === undefined) return undefined;
+  const user = [...authPeerState(state).users.values()].find((candidate) => candidate.id === userId);
+  if (user === undefined) return undefined;
+  if (!data.users.has(userId)) {
+    data.users.set(userId, {
+      userId,
+      phone: user.phone,
+      displayName: user.name ?? `用户${userId}`,
+      devices: [],
+    });
+  }
+  data.tokens.set(token, userId);
+  return userId;
+}
+
+function caller(request: RouteRequest<AccountServiceState>) {
+  const token = requireBearer(request);
+  const data = friendsState(request.state);
+  const userId = data.tokens.get(token) ?? sessionAccount(request.state, data, token);
+  if (userId === undefined) throw new HttpError(401, { error: "登录已过期，请重新登录" });
+  const deviceId = headerText(request, "X-App-Device-Id");
+  if (deviceId === null) throw new HttpError(400, { error: "缺少设备标识", code: "device_id_required" });
+  return { data, userId, deviceId };
+}
+
+function profile(data: FriendsState, userId: number, since?: string) {
+  const user = data.users.get(userId);
+  return {
+    userId,
+    displayName: user?.displayName ?? "好友",
+    maskedPhone: user === undefined ? "手机号已隐藏" : maskPhone(user.phone),
+    ...(since !== undefined && { friendsSince: since }),
+  };
+}
+
+function userParam(request: RouteRequest<AccountServiceState>, data: FriendsState): number {
+  const text = request.params.userId ?? "";
+  const id = /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : -1;
+  if (!data.users.has(id)) throw new HttpError(404, { error: "用户不存在", code: "not_found" });
+  return id;
+}
+
+function requestJson(data: FriendsState, r: PeerFriendRequest, self: number) {
+  const incoming = r.to === self;
+  return {
+    id: r.id,
+    direction: incoming ? "incoming" : "outgoing",
+    counterpart: profile(data, incoming ? r.from : r.to),
+    ...(r.verificationMessage !== null && { verificationMessage: r.verificationMessage }),
+    status: r.status,
+    createdAt: r.createdAt,
+    ...(r.respondedAt !== null && { respondedAt: r.respondedAt }),
+  };
+}
+
+function lookup(data: FriendsState, self: number, phone: string) {
+  const target = [...data.users.values()].find((u) => u.phone === phone);
+  if (target === undefined) return { status: "not_found" };
+  const base = { target: profile(data, target.userId) };
+  if (target.userId === self) return { status: "self", ...base };
+  if (data.friendships.has(pairKey(self, target.userId))) return { status: "already_friends", ...base };
+  const pending = data.requests.find(
+    (r) => r.status === "pending" && pairKey(r.from, r.to) === pairKey(self, target.userId),
+  );
+  if (pending !== undefined) {
+    return {
+      status: pending.from === self ? "outgoing_pending" : "incoming_pending",
+      ...base,
+      requestId: pending.id,
+    };
+  }
+  return { status: "available", ...base };
+}
+
+/** The friends service under "/api/friends"; every call needs a login and "X-App-Device-Id". */
+export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", "/api/friends", (request) => {
+    const { data, userId } = caller(request);
+    const friends: unknown[] = [];
+    for (const [key, since] of data.friendships) {
+      const [a, b] = key.split(":").map(Number) as [number, number];
+      if (a === userId || b === userId) friends.push(profile(data, a === userId ? b : a, since));
+    }
+    return { json: { friends } };
+  });
+
+  addScriptedRoute(router, "GET", "/api/friends/requests", (request) => {
+    const { data, userId } = caller(request);
+    const mine = data.requests.filter((r) => r.from === userId || r.to === userId);
+    return {
+      json: {
+        incoming: mine.filter((r) => r.to === userId).map((r) => requestJson(data, r, userId)),
+        outgoing: mine.filter((r) => r.from === userId).map((r) => requestJson(data, r, userId)),
+      },
+    };
+  });
+
+  addScriptedRoute(router, "POST", "/api/friends/requests", (request) => {
+    const { data, userId } = caller(request);
+    const body = objectBody(request);
+    const phone = requiredText(body, "phone", "请输入手机号");
+    const message = optionalText(body, "verificationMessage", "验证消息格式错误");
+    const found = lookup(data, userId, phone);
+    if (found.status === "not_found")
+      throw new HttpError(404, { error: "未找到该手机号对应的用户", code: "not_found" });
+    if (found.status === "self") throw new HttpError(400, { error: "不能添加自己为好友", code: "self" });
+    if (found.status === "already_friends")
+      throw new HttpError(409, { error: "你们已经是好友了", code: "already_friends" });
+    if (found.status !== "available")
+      throw new HttpError(409, { error: "已有待处理的好友申请", code: "request_pending" });
+    const target = "target" in found ? found.target.userId : -1;
+    if (data.blocks.has(`${target}>${userId}`))
+      throw new HttpError(403, { error: "对方暂时无法添加", code: "blocked" });
+    const entry: PeerFriendRequest = {
+      id: `fr_${data.nextId++}`,
+      from: userId,
+      to: target,
+      verificationMessage: message,
+      status: "pending",
+      createdAt: nowIso(),
+      respondedAt: null,
+    };
+    data.requests.push(entry);
+    return { json: { requestId: entry.id, status: "pending", request: requestJson(data, entry, userId) } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/friends/requests/:id/respond", (request) => {
+    const { data, userId } = caller(request);
+    const entry = data.requests.find((r) => r.id === request.params.id && r.to === userId);
+    if (entry === undefined) throw new HttpError(404, { error: "好友申请不存在", code: "not_found" });
+    const action = objectBody(request).action;
+    if (action !== "accept" && action !== "reject")
+      throw new HttpError(400, { error: "操作无效", code: "invalid_action" });
+    if (entry.status !== "pending")
+      throw new HttpError(409, { error: "好友申请已处理", code: "already_handled" });
+    entry.status = action === "accept" ? "accepted" : "rejected";
+    entry.respondedAt = nowIso();
+    if (entry.status === "accepted") data.friendships.set(pairKey(entry.from, entry.to), entry.respondedAt);
+    return { json: { status: entry.status } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/friends/lookup", (request) => {
+    const { data, userId } = caller(request);
+    return { json: lookup(data, userId, requiredText(objectBody(request), "phone", "请输入手机号")) };
+  });
+
+  addScriptedRoute(router, "GET", "/api/friends/messages/pending", (request) => {
+    const { data, userId, deviceId } = caller(request);
+    const now = Date.now();
+    const waiting = data.deliveries.filter(
+      (d) =>
+        d.recipientUserId === userId &&
+        d.recipientDeviceId === deviceId &&
+        !d.acknowledged &&
+        Date.parse(d.expiresAt) > now,
+    );
+    return {
+      json: {
+        deliveries: waiting.map((d) => ({
+          deliveryId: d.deliveryId,
+          messageId: d.messageId,
+          senderUserId: d.senderUserId,
+          senderDisplayName: profile(data, d.senderUserId).displayName,
+          senderMaskedPhone: profile(data, d.senderUserId).maskedPhone,
+          senderDeviceId: d.senderDeviceId,
+          envelope: d.envelope,
+          createdAt: d.createdAt,
+          expiresAt: d.expiresAt,
+        })),
+      },
+    };
+  });
+
+  addScriptedRoute(router, "GET", "/api/friends/:userId/devices", (request) => {
+    const { data, userId } = caller(request);
+    const friend = userParam(request, data);
+    if (!data.friendships.has(pairKey(userId, friend))) {
+      throw new HttpError(403, { error: "对方还不是你的好友", code: "not_friends" });
+    }
+    const devices = data.users.get(friend)!.devices.map((d) => ({ ...d, displayName: "手机" }));
+    return { json: { devices } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/friends/messages", (request) => {
+    const { data, userId, deviceId } = caller(request);
+    const body = objectBody(request);
+    const messageId = requiredText(body, "messageId", "消息标识无效");
+    const recipient = typeof body.recipientUserId === "number" ? body.recipientUserId : -1;
+    if (!data.friendships.has(pairKey(userId, recipient))) {
+      throw new HttpError(403, { error: "对方还不是你的好友", code: "not_friends" });
+    }
+    if (body.senderDeviceId !== deviceId)
+      throw new HttpError(400, { error: "发送设备不一致", code: "device_mismatch" });
+    const envelopes = Array.isArray(body.envelopes) ? body.envelopes : [];
+    const sealed = envelopes.filter(
+      (e): e is Record<string, unknown> =>
+        typeof e === "object" && e !== null && typeof e.recipientDeviceId === "string",
+    );
+    if (sealed.length === 0 || sealed.length !== envelopes.length) {
+      throw new HttpError(400, { error: "消息信封无效", code: "invalid_envelopes" });
+    }
+    const createdAt = nowIso();
+    const expiresAt = new Date(Date.now() + retentionMs).toISOString();
+    for (const envelope of sealed) {
+      data.deliveries.push({
+        deliveryId: `fd_${data.nextId++}`,
+        messageId,
+        senderUserId: userId,
+        senderDeviceId: deviceId,
+        recipientUserId: recipient,
+        recipientDeviceId: envelope.recipientDeviceId as string,
+        envelope,
+        createdAt,
+        expiresAt,
+        acknowledged: false,
+      });
+    }
+    return { json: { messageId, deliveryCount: sealed.length, expiresAt } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/friends/messages/:deliveryId/ack", (request) => {
+    const { data, userId } = caller(request);
+    const delivery = data.deliveries.find(
+      (d) => d.deliveryId === request.params.deliveryId && d.recipientUserId === userId,
+    );
+    if (delivery === undefined) throw new HttpError(404, { error: "消息不存在", code: "not_found" });
+    delivery.acknowledged = true;
+    return { json: { acknowledged: true } };
+  });
+
+  addScriptedRoute(router, "DELETE", "/api/friends/:userId", (request) => {
+    const { data, userId } = caller(request);
+    const friend = userParam(request, data);
+    if (!data.friendships.delete(pairKey(userId, friend))) {
+      throw new HttpError(404, { error: "对方不是你的好友", code: "not_friends" });
+    }
+    return { json: { success: true } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/friends/blocks/:userId", (request) => {
+    const { data, userId } = caller(request);
+    const blocked = userParam(request, data);
+    data.blocks.add(`${userId}>${blocked}`);
+    data.friendships.delete(pairKey(userId, blocked));
+    return { json: { success: true } };
+  });
+}

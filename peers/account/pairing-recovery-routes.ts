@@ -1,0 +1,113 @@
+import { randomBytes } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { objectBody, optionalText, requiredText } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** A recovery request as the peer stores it; requests reach the service from outside the app's client. */
+export interface PeerRecoveryRequest {
+  id: string;
+  /** The phone that still holds the pair key and is asked to approve. */
+  ownerAppDeviceId: string;
+  targetDeviceToken: string;
+  targetDeviceName: string;
+  requesterAppDeviceId: string;
+  requesterDeviceName: string;
+  requesterPublicKey: Record<string, unknown>;
+  status: "pending" | "approved" | "rejected";
+  encryptedGrant?: Record<string, unknown>;
+  reason?: string;
+}
+
+/** The recovery requests of every account (by bearer token), and the server grants handed out. */
+export interface PairingRecoveryState {
+  readonly requests: Map<string, PeerRecoveryRequest[]>;
+  readonly serverGrants: { token: string; targetDeviceToken: string; newPairKey: string }[];
+}
+
+/** The group's data, made on first use. */
+export function pairingRecoveryState(state: AccountServiceState): PairingRecoveryState {
+  return groupState(
+    state,
+    "pairing-recovery",
+    (): PairingRecoveryState => ({ requests: new Map(), serverGrants: [] }),
+  );
+}
+
+/** Files a pending request for an account, as a requesting phone would through the service. */
+export function filePeerRecoveryRequest(
+  state: AccountServiceState,
+  token: string,
+  request: Omit<PeerRecoveryRequest, "status">,
+): void {
+  const data = pairingRecoveryState(state);
+  const list = data.requests.get(token) ?? [];
+  list.push({ ...request, status: "pending" });
+  data.requests.set(token, list);
+}
+
+const base = "/api/pairing-recovery";
+
+function accountRequests(request: RouteRequest<AccountServiceState>): PeerRecoveryRequest[] {
+  const token = requireBearer(request);
+  const data = pairingRecoveryState(request.state);
+  if (!data.requests.has(token)) data.requests.set(token, []);
+  return data.requests.get(token)!;
+}
+
+function requestJson(entry: PeerRecoveryRequest) {
+  const { encryptedGrant: _grant, ownerAppDeviceId: _owner, ...shown } = entry;
+  return shown;
+}
+
+function pendingFor(request: RouteRequest<AccountServiceState>, approver: string): PeerRecoveryRequest {
+  const entry = accountRequests(request).find((item) => item.id === request.params.id);
+  if (entry === undefined) throw new HttpError(404, { error: "恢复申请不存在" });
+  if (entry.ownerAppDeviceId !== approver) throw new HttpError(403, { error: "无权处理该恢复申请" });
+  if (entry.status !== "pending") throw new HttpError(409, { error: "恢复申请已处理" });
+  return entry;
+}
+
+/** The pairing recovery service under "/api/pairing-recovery". */
+export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "POST", `${base}/server-grants`, (request) => {
+    const token = requireBearer(request);
+    const body = objectBody(request);
+    const targetDeviceToken = requiredText(body, "targetDeviceToken", "缺少目标设备");
+    requiredText(body, "requesterAppDeviceId", "缺少手机标识");
+    requiredText(body, "requesterDeviceName", "缺少手机名称");
+    const newPairKey = randomBytes(32).toString("hex");
+    pairingRecoveryState(request.state).serverGrants.push({ token, targetDeviceToken, newPairKey });
+    return { json: { newPairKey } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/requests/pending`, (request) => {
+    const owner = requiredText(objectBody(request), "ownerAppDeviceId", "缺少手机标识");
+    const pending = accountRequests(request).filter(
+      (entry) => entry.status === "pending" && entry.ownerAppDeviceId === owner,
+    );
+    return { json: { requests: pending.map(requestJson) } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/requests/:id/approve`, (request) => {
+    const body = objectBody(request);
+    const entry = pendingFor(request, requiredText(body, "approverAppDeviceId", "缺少手机标识"));
+    const grant = body.encryptedGrant;
+    if (typeof grant !== "object" || grant === null || Array.isArray(grant)) {
+      throw new HttpError(400, { error: "缺少加密授权" });
+    }
+    entry.status = "approved";
+    entry.encryptedGrant = grant as Record<string, unknown>;
+    return { json: { request: requestJson(entry) } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/requests/:id/reject`, (request) => {
+    const body = objectBody(request);
+    const entry = pendingFor(request, requiredText(body, "approverAppDeviceId", "缺少手机标识"));
+    const reason = optionalText(body, "reason", "原因格式错误");
+    entry.status = "rejected";
+    if (reason !== null) entry.reason = reason;
+    return { json: { request: requestJson(entry) } };
+  });
+}

@@ -1,0 +1,134 @@
+import { randomUUID } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { objectBody, requiredText } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One phone-to-phone transfer session as the peer stores it. */
+export interface PeerTransferSession {
+  id: string;
+  ownerAppDeviceId: string;
+  status: "waiting" | "claimed" | "approved" | "completed" | "canceled";
+  claimedAppDeviceId: string | null;
+  claimedDeviceName: string | null;
+  bundle: Record<string, unknown> | null;
+}
+
+/** The sessions of every account (by bearer token), and the largest approve body the service takes. */
+export interface PhoneTransferState {
+  readonly sessions: Map<string, PeerTransferSession[]>;
+  maxApproveBytes: number;
+}
+
+/** The group's data, made on first use. */
+export function phoneTransferState(state: AccountServiceState): PhoneTransferState {
+  return groupState(
+    state,
+    "phone-transfer",
+    (): PhoneTransferState => ({ sessions: new Map(), maxApproveBytes: 4 * 1024 * 1024 }),
+  );
+}
+
+const base = "/api/phone-transfer/sessions";
+
+function accountSessions(request: RouteRequest<AccountServiceState>): PeerTransferSession[] {
+  const token = requireBearer(request);
+  const data = phoneTransferState(request.state);
+  if (!data.sessions.has(token)) data.sessions.set(token, []);
+  return data.sessions.get(token)!;
+}
+
+function sessionOf(request: RouteRequest<AccountServiceState>): PeerTransferSession {
+  const session = accountSessions(request).find((entry) => entry.id === request.params.id);
+  if (session === undefined) throw new HttpError(404, { error: "迁移会话不存在" });
+  return session;
+}
+
+function sessionJson(session: PeerTransferSession, includeBundle: boolean) {
+  const { ownerAppDeviceId: _owner, bundle, ...shown } = session;
+  return includeBundle && bundle !== null ? { ...shown, bundle } : shown;
+}
+
+function expect(session: PeerTransferSession, status: PeerTransferSession["status"]): void {
+  if (session.status !== status) throw new HttpError(409, { error: "迁移会话状态已变化，请重新开始" });
+}
+
+/** The phone transfer service under "/api/phone-transfer". */
+export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "POST", base, (request) => {
+    const sessions = accountSessions(request);
+    const owner = requiredText(objectBody(request), "ownerAppDeviceId", "缺少手机标识");
+    const session: PeerTransferSession = {
+      id: randomUUID(),
+      ownerAppDeviceId: owner,
+      status: "waiting",
+      claimedAppDeviceId: null,
+      claimedDeviceName: null,
+      bundle: null,
+    };
+    sessions.push(session);
+    return { json: { session: sessionJson(session, false) } };
+  });
+
+  addScriptedRoute(router, "GET", `${base}/:id`, (request) => {
+    const session = sessionOf(request);
+    return { json: { session: sessionJson(session, request.query.get("includeBundle") !== "false") } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/:id/claim`, (request) => {
+    const session = sessionOf(request);
+    const body = objectBody(request);
+    const newAppDeviceId = requiredText(body, "newAppDeviceId", "缺少新手机标识");
+    if (newAppDeviceId === session.ownerAppDeviceId)
+      throw new HttpError(400, { error: "不能迁移到同一台手机" });
+    expect(session, "waiting");
+    session.status = "claimed";
+    session.claimedAppDeviceId = newAppDeviceId;
+    session.claimedDeviceName = requiredText(body, "newDeviceName", "缺少新手机名称");
+    return { json: { session: sessionJson(session, false) } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/:id/approve`, (request) => {
+    if (request.rawBody.byteLength > phoneTransferState(request.state).maxApproveBytes) {
+      throw new HttpError(413, { error: "payload_too_large" });
+    }
+    const session = sessionOf(request);
+    const body = objectBody(request);
+    if (requiredText(body, "ownerAppDeviceId", "缺少手机标识") !== session.ownerAppDeviceId) {
+      throw new HttpError(403, { error: "只有发起迁移的手机可以确认" });
+    }
+    const bundle = body.bundle;
+    if (typeof bundle !== "object" || bundle === null || Array.isArray(bundle)) {
+      throw new HttpError(400, { error: "缺少迁移数据" });
+    }
+    expect(session, "claimed");
+    session.status = "approved";
+    session.bundle = bundle as Record<string, unknown>;
+    return { json: { session: sessionJson(session, false) } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/:id/complete`, (request) => {
+    const session = sessionOf(request);
+    if (requiredText(objectBody(request), "appDeviceId", "缺少手机标识") !== session.claimedAppDeviceId) {
+      throw new HttpError(403, { error: "只有接收迁移的手机可以完成" });
+    }
+    expect(session, "approved");
+    session.status = "completed";
+    // The bundle carries keys; the service drops it once the new phone has it.
+    session.bundle = null;
+    return { json: { session: sessionJson(session, false) } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/:id/cancel`, (request) => {
+    const session = sessionOf(request);
+    const appDeviceId = requiredText(objectBody(request), "appDeviceId", "缺少手机标识");
+    if (appDeviceId !== session.ownerAppDeviceId && appDeviceId !== session.claimedAppDeviceId) {
+      throw new HttpError(403, { error: "无权取消该迁移" });
+    }
+    if (session.status === "completed") throw new HttpError(409, { error: "迁移已完成" });
+    session.status = "canceled";
+    session.bundle = null;
+    return { json: { session: sessionJson(session, false) } };
+  });
+}

@@ -1,0 +1,164 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One stored entry of a playlist. */
+export interface PeerPlaylistItem {
+  id: number;
+  playlistId: number;
+  title: string;
+  source: string;
+  artist?: string;
+  audioUrl?: string;
+  subsonicId?: string;
+  coverArtId?: string;
+  duration?: number;
+  createdAt: string;
+}
+
+/** One stored playlist. */
+export interface PeerPlaylist {
+  id: number;
+  name: string;
+  sortOrder: number;
+  createdAt: string;
+}
+
+/** The playlists of every account (by bearer token) and the id counter. */
+export interface PlaylistsState {
+  nextId: number;
+  readonly playlists: Map<string, PeerPlaylist[]>;
+  readonly items: Map<string, PeerPlaylistItem[]>;
+}
+
+/** The group's data, made on first use. */
+export function playlistsState(state: AccountServiceState): PlaylistsState {
+  return groupState(
+    state,
+    "playlists",
+    (): PlaylistsState => ({ nextId: 1, playlists: new Map(), items: new Map() }),
+  );
+}
+
+const optionalTextKeys = ["artist", "audioUrl", "subsonicId", "coverArtId"] as const;
+
+function objectBody(request: RouteRequest<AccountServiceState>): Record<string, unknown> {
+  const body = request.body;
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new HttpError(400, { error: "请求格式错误" });
+  }
+  return body as Record<string, unknown>;
+}
+
+function idParam(value: string | undefined): number {
+  if (value === undefined || !/^[1-9][0-9]{0,15}$/.test(value))
+    throw new HttpError(404, { error: "分组不存在" });
+  return Number(value);
+}
+
+function nameOf(body: Record<string, unknown>): string {
+  const name = typeof body.name === "string" ? body.name.trim() : "";
+  if (name === "") throw new HttpError(400, { error: "分组名称不能为空" });
+  if (name.length > 100) throw new HttpError(400, { error: "分组名称过长" });
+  return name;
+}
+
+function accountData(request: RouteRequest<AccountServiceState>) {
+  const token = requireBearer(request);
+  const data = playlistsState(request.state);
+  if (!data.playlists.has(token)) data.playlists.set(token, []);
+  if (!data.items.has(token)) data.items.set(token, []);
+  return { data, playlists: data.playlists.get(token)!, items: data.items.get(token)! };
+}
+
+function playlistJson(playlist: PeerPlaylist, items: readonly PeerPlaylistItem[]) {
+  const own = items.filter((item) => item.playlistId === playlist.id);
+  return { ...playlist, itemCount: own.length, items: own };
+}
+
+/** The saved playlists endpoints under "/api/playlists". */
+export function registerPlaylistsRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", "/api/playlists", (request) => {
+    const { playlists, items } = accountData(request);
+    const sorted = [...playlists].sort((a, b) => a.sortOrder - b.sortOrder || a.id - b.id);
+    return { json: { playlists: sorted.map((playlist) => playlistJson(playlist, items)) } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/playlists", (request) => {
+    const { data, playlists } = accountData(request);
+    const name = nameOf(objectBody(request));
+    if (playlists.some((playlist) => playlist.name === name))
+      throw new HttpError(409, { error: "分组名称已存在" });
+    const playlist: PeerPlaylist = {
+      id: data.nextId++,
+      name,
+      sortOrder: playlists.length,
+      createdAt: new Date().toISOString(),
+    };
+    playlists.push(playlist);
+    return { status: 201, json: { playlist: playlistJson(playlist, []) } };
+  });
+
+  addScriptedRoute(router, "PUT", "/api/playlists/:id", (request) => {
+    const { playlists } = accountData(request);
+    const playlist = playlists.find((entry) => entry.id === idParam(request.params.id));
+    if (playlist === undefined) throw new HttpError(404, { error: "分组不存在" });
+    playlist.name = nameOf(objectBody(request));
+    return { json: { ok: true } };
+  });
+
+  addScriptedRoute(router, "DELETE", "/api/playlists/:id", (request) => {
+    const { playlists, items } = accountData(request);
+    const id = idParam(request.params.id);
+    const index = playlists.findIndex((entry) => entry.id === id);
+    if (index < 0) throw new HttpError(404, { error: "分组不存在" });
+    playlists.splice(index, 1);
+    for (let i = items.length - 1; i >= 0; i--) if (items[i]!.playlistId === id) items.splice(i, 1);
+    // This endpoint answers success with an empty body; clients must not read one.
+    return { body: "" };
+  });
+
+  addScriptedRoute(router, "POST", "/api/playlists/:id/items", (request) => {
+    const { data, playlists, items } = accountData(request);
+    const playlistId = idParam(request.params.id);
+    if (!playlists.some((entry) => entry.id === playlistId))
+      throw new HttpError(404, { error: "分组不存在" });
+    const body = objectBody(request);
+    const title = typeof body.title === "string" ? body.title.trim() : "";
+    if (title === "") throw new HttpError(400, { error: "条目标题不能为空" });
+    if (body.source !== "url" && body.source !== "subsonic")
+      throw new HttpError(400, { error: "条目来源无效" });
+    const item: PeerPlaylistItem = {
+      id: data.nextId++,
+      playlistId,
+      title,
+      source: body.source,
+      createdAt: new Date().toISOString(),
+    };
+    for (const key of optionalTextKeys) if (typeof body[key] === "string") item[key] = body[key];
+    if (Number.isInteger(body.duration)) item.duration = body.duration as number;
+    items.push(item);
+    return { status: 201, json: { item } };
+  });
+
+  addScriptedRoute(router, "PATCH", "/api/playlists/items/:itemId", (request) => {
+    const { playlists, items } = accountData(request);
+    const item = items.find((entry) => entry.id === idParam(request.params.itemId));
+    if (item === undefined) throw new HttpError(404, { error: "条目不存在" });
+    const target = objectBody(request).playlistId;
+    if (!Number.isInteger(target) || !playlists.some((entry) => entry.id === target)) {
+      throw new HttpError(400, { error: "目标分组不存在" });
+    }
+    item.playlistId = target as number;
+    return { json: { item } };
+  });
+
+  addScriptedRoute(router, "DELETE", "/api/playlists/items/:itemId", (request) => {
+    const { items } = accountData(request);
+    const index = items.findIndex((entry) => entry.id === idParam(request.params.itemId));
+    if (index < 0) throw new HttpError(404, { error: "条目不存在" });
+    items.splice(index, 1);
+    return { json: { ok: true } };
+  });
+}

@@ -1,0 +1,72 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { sessionUser } from "./auth-session";
+import { objectBody } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+// The registration profile of each account: nickname, optional gender, a revision that a save must name,
+// and whether the account still has to go through the profile step.
+
+/** One account's stored profile. */
+export interface PeerRegistrationProfile {
+  name: string | null;
+  gender: "male" | "female" | null;
+  revision: number;
+  onboardingRequired: boolean;
+}
+
+const MAX_NAME_LENGTH = 20;
+
+/** The profiles by user id, made on first use. */
+export function registrationProfiles(state: AccountServiceState): Map<number, PeerRegistrationProfile> {
+  return groupState(state, "registration-profile", () => new Map<number, PeerRegistrationProfile>());
+}
+
+function profileOf(request: RouteRequest<AccountServiceState>) {
+  const user = sessionUser(request);
+  const profiles = registrationProfiles(request.state);
+  let profile = profiles.get(user.id);
+  if (profile === undefined) {
+    profile = { name: null, gender: null, revision: 0, onboardingRequired: true };
+    profiles.set(user.id, profile);
+  }
+  return { userId: user.id, profile };
+}
+
+function answer(userId: number, profile: PeerRegistrationProfile) {
+  return { json: { userId, ...profile } };
+}
+
+function change(request: RouteRequest<AccountServiceState>) {
+  const { userId, profile } = profileOf(request);
+  const body = objectBody(request);
+  if (body.action === "skip") {
+    profile.onboardingRequired = false;
+    return answer(userId, profile);
+  }
+  if (body.action !== "save") throw new HttpError(400, { error: "未知的资料操作" });
+  if (body.revision !== profile.revision) {
+    throw new HttpError(409, { error: "资料已在其他设备更新，请刷新后重试", code: "revision_conflict" });
+  }
+  const name = typeof body.name === "string" ? body.name.trim() : "";
+  if (name === "") throw new HttpError(400, { error: "请填写昵称" });
+  if ([...name].length > MAX_NAME_LENGTH)
+    throw new HttpError(400, { error: `昵称不能超过${MAX_NAME_LENGTH}个字` });
+  const gender = body.gender ?? null;
+  if (gender !== null && gender !== "male" && gender !== "female")
+    throw new HttpError(400, { error: "性别无效" });
+  profile.name = name;
+  profile.gender = gender;
+  profile.revision += 1;
+  profile.onboardingRequired = false;
+  return answer(userId, profile);
+}
+
+/** GET and POST "/api/auth/registration-profile". */
+export function registerRegistrationProfileRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", "/api/auth/registration-profile", (request) => {
+    const { userId, profile } = profileOf(request);
+    return answer(userId, profile);
+  });
+  addScriptedRoute(router, "POST", "/api/auth/registration-profile", change);
+}

@@ -1,0 +1,168 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One phone of an account as the secondary-screen service knows it. */
+export interface PeerScreenPhone {
+  appDeviceId: string;
+  deviceName: string | null;
+  startupMode: "normal" | "secondaryScreen";
+  currentDeviceToken: string | null;
+  lastSeenAt: string;
+  authorized: boolean;
+  /** Handed to the phone once it is authorized; never listed. */
+  accessKey: string | null;
+}
+
+/** The phones of every account (by bearer token), and what a test wants the secondary screens to show. */
+export interface SecondaryScreenState {
+  readonly phones: Map<string, PeerScreenPhone[]>;
+  /** The device the controlling phone shows (a device JSON object), seeded by a test. */
+  activeDevice: Record<string, unknown> | null;
+  /** The desktop view of that device, seeded by a test. */
+  activeDesktop: Record<string, unknown> | null;
+  /** Whether the last bootstrap request carried an access key header (the key itself is not kept). */
+  lastBootstrapHadKey: boolean | null;
+}
+
+/** The group's data, made on first use. */
+export function secondaryScreenState(state: AccountServiceState): SecondaryScreenState {
+  return groupState(
+    state,
+    "secondary-screen",
+    (): SecondaryScreenState => ({
+      phones: new Map(),
+      activeDevice: null,
+      activeDesktop: null,
+      lastBootstrapHadKey: null,
+    }),
+  );
+}
+
+const base = "/api/account/secondary-screen";
+
+function accountPhones(request: RouteRequest<AccountServiceState>): PeerScreenPhone[] {
+  const token = requireBearer(request);
+  const data = secondaryScreenState(request.state);
+  if (!data.phones.has(token)) data.phones.set(token, []);
+  return data.phones.get(token)!;
+}
+
+function callerId(request: RouteRequest<AccountServiceState>): string {
+  const id = headerText(request, "x-app-device-id");
+  if (id === null) throw new HttpError(400, { error: "缺少手机标识" });
+  return id;
+}
+
+function knownDeviceJson(phone: PeerScreenPhone) {
+  return {
+    appDeviceId: phone.appDeviceId,
+    deviceName: phone.deviceName,
+    startupMode: phone.startupMode,
+    lastSeenAt: phone.lastSeenAt,
+    secondaryAuthorization: { authorized: phone.authorized },
+  };
+}
+
+function sameKey(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The phone's authorization, or why it must wait. */
+function screenAccess(phone: PeerScreenPhone | undefined, key: string | null): string | null {
+  if (phone === undefined || !phone.authorized || phone.accessKey === null) return "not_authorized";
+  if (key === null || !sameKey(key, phone.accessKey)) return "invalid_key";
+  return null;
+}
+
+/** The secondary-screen service under "/api/account/secondary-screen". */
+export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "PUT", `${base}/self`, (request) => {
+    const phones = accountPhones(request);
+    const body = objectBody(request);
+    const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
+    const mode = body.startupMode;
+    if (mode !== "normal" && mode !== "secondaryScreen") throw new HttpError(400, { error: "启动模式无效" });
+    for (const key of ["deviceName", "currentDeviceToken"]) {
+      if (!(key in body)) throw new HttpError(400, { error: "请求格式错误" });
+    }
+    const fields = {
+      deviceName: optionalText(body, "deviceName", "手机名称格式错误"),
+      startupMode: mode,
+      currentDeviceToken: optionalText(body, "currentDeviceToken", "设备标识格式错误"),
+      lastSeenAt: nowIso(),
+    } as const;
+    const phone = phones.find((entry) => entry.appDeviceId === appDeviceId);
+    if (phone === undefined) phones.push({ appDeviceId, authorized: false, accessKey: null, ...fields });
+    else Object.assign(phone, fields);
+    return { json: { ok: true } };
+  });
+
+  addScriptedRoute(router, "GET", `${base}/bootstrap`, (request) => {
+    const phones = accountPhones(request);
+    secondaryScreenState(request.state).lastBootstrapHadKey = "x-secondary-screen-key" in request.headers;
+    const caller = callerId(request);
+    const phone = phones.find((entry) => entry.appDeviceId === caller);
+    const authorized = phone?.authorized === true && phone.accessKey !== null;
+    return {
+      json: { authorization: authorized ? { authorized, accessKey: phone.accessKey } : { authorized } },
+    };
+  });
+
+  addScriptedRoute(router, "GET", `${base}/state`, (request) => {
+    const phones = accountPhones(request);
+    const caller = callerId(request);
+    const phone = phones.find((entry) => entry.appDeviceId === caller);
+    const waiting = screenAccess(phone, headerText(request, "x-secondary-screen-key"));
+    if (waiting !== null) return { json: { authorized: false, waitingReason: waiting } };
+    const controller = phones
+      .filter((entry) => entry.startupMode === "normal")
+      .sort((a, b) => b.lastSeenAt.localeCompare(a.lastSeenAt))[0];
+    const screen = secondaryScreenState(request.state);
+    return {
+      json: {
+        authorized: true,
+        waitingReason: screen.activeDevice === null ? "no_active_device" : null,
+        controller: controller === undefined ? null : { deviceName: controller.deviceName },
+        activeDevice: screen.activeDevice,
+        activeDesktop: screen.activeDesktop,
+      },
+    };
+  });
+
+  addScriptedRoute(router, "GET", `${base}/devices`, (request) => {
+    const phones = accountPhones(request);
+    callerId(request);
+    return { json: { devices: phones.map(knownDeviceJson) } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/authorizations`, (request) => {
+    const phones = accountPhones(request);
+    const callerAppDeviceId = callerId(request);
+    const caller = phones.find((entry) => entry.appDeviceId === callerAppDeviceId);
+    if (caller === undefined || caller.startupMode !== "normal") {
+      throw new HttpError(403, { error: "只有主手机可以授权副屏" });
+    }
+    const secondaryId = requiredText(objectBody(request), "secondaryAppDeviceId", "缺少副屏手机标识");
+    const phone = phones.find((entry) => entry.appDeviceId === secondaryId);
+    if (phone === undefined) throw new HttpError(404, { error: "副屏手机不存在" });
+    phone.authorized = true;
+    phone.accessKey = randomBytes(24).toString("base64url");
+    return { json: { device: knownDeviceJson(phone) } };
+  });
+
+  addScriptedRoute(router, "DELETE", `${base}/authorizations/:secondaryAppDeviceId`, (request) => {
+    const phones = accountPhones(request);
+    callerId(request);
+    const phone = phones.find((entry) => entry.appDeviceId === request.params.secondaryAppDeviceId);
+    if (phone === undefined) throw new HttpError(404, { error: "副屏手机不存在" });
+    phone.authorized = false;
+    phone.accessKey = null;
+    return { json: { ok: true } };
+  });
+}

@@ -1,0 +1,548 @@
+import { randomBytes } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { authPeerState } from "./auth-session";
+import { requireBearer } from "./bearer-check";
+import { nowIso, objectBody } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+type Json = Record<string, unknown>;
+type Kind = "provision" | "create" | "reset" | "revoke" | "reset_main";
+
+interface PeerCredential {
+  readonly id: string;
+  readonly mailboxId: string;
+  readonly name: string;
+  state: "active" | "revoked";
+  readonly createdAt: string;
+  password: string;
+}
+
+interface PeerOperation {
+  readonly requestId: string;
+  readonly kind: Kind;
+  state: "running" | "succeeded" | "failed";
+  errorCode: string | null;
+  readonly credentialId: string | null;
+  readonly mailboxId: string;
+  readonly requestData: { localPart?: string; name?: string; ensureDefault?: boolean };
+  readonly apply: () => void;
+}
+
+interface PeerMailbox {
+  readonly mailboxId: string;
+  assistantId: string | null;
+  ownershipState: "assigned" | "unassigned";
+  state: "unprovisioned" | "ready";
+  address: string | null;
+  canProvision: boolean;
+  readonly credentials: PeerCredential[];
+  operation: PeerOperation | null;
+  mainPassword: string | null;
+}
+
+interface PeerAssistant {
+  readonly id: string;
+  name: string;
+  nickname: string;
+  traits: unknown;
+  revision: number;
+  mailboxId: string | null;
+  voice: Json | null;
+}
+
+/** The secretary of one account (by bearer token). */
+export interface PeerSecretaryAccount {
+  readonly userId: number;
+  readonly multiMailbox: boolean;
+  revision: number;
+  onboardingRequired: boolean;
+  defaultAssistantId: string | null;
+  readonly assistants: PeerAssistant[];
+  /** Multi-mailbox accounts: any number; single-mailbox accounts: exactly one, "main". */
+  readonly mailboxes: PeerMailbox[];
+  /** Mailbox operations stay "running" until resent under their request id (an operation of unknown outcome). */
+  holdOperations: boolean;
+  /** Request ids already applied, so a resent change is applied once. */
+  readonly seenRequests: Set<string>;
+}
+
+/** Every account's secretary and the taken mailbox addresses. */
+export interface SecretaryState {
+  nextId: number;
+  readonly accounts: Map<string, PeerSecretaryAccount>;
+  readonly takenLocalParts: Set<string>;
+}
+
+/** The group's data, made on first use. */
+export function secretaryState(state: AccountServiceState): SecretaryState {
+  return groupState(
+    state,
+    "secretary",
+    (): SecretaryState => ({
+      nextId: 1,
+      accounts: new Map(),
+      takenLocalParts: new Set(["admin", "postmaster"]),
+    }),
+  );
+}
+
+/** Makes the secretary of a token's account: user id and single or multiple mailboxes. */
+export function seedSecretaryAccount(
+  state: AccountServiceState,
+  token: string,
+  options: { userId: number; multiMailbox?: boolean },
+): PeerSecretaryAccount {
+  const multi = options.multiMailbox ?? false;
+  const account: PeerSecretaryAccount = {
+    userId: options.userId,
+    multiMailbox: multi,
+    revision: 1,
+    onboardingRequired: true,
+    defaultAssistantId: "as_1",
+    assistants: [
+      {
+        id: "as_1",
+        name: "小秘书",
+        nickname: "秘书",
+        traits: ["细心"],
+        revision: 1,
+        mailboxId: null,
+        voice: null,
+      },
+    ],
+    mailboxes: multi ? [] : [newMailbox("main", null)],
+    holdOperations: false,
+    seenRequests: new Set(),
+  };
+  secretaryState(state).accounts.set(token, account);
+  return account;
+}
+
+const DOMAIN = "mail.nolva.local";
+const VOICES = [
+  {
+    provider: "volcengine",
+    voiceId: "zh_female_1",
+    name: "晓晓",
+    description: "温柔女声",
+    speed: 1,
+    sampleUrl: "",
+  },
+  {
+    provider: "volcengine",
+    voiceId: "zh_male_1",
+    name: "云健",
+    description: "沉稳男声",
+    speed: 1,
+    sampleUrl: "",
+  },
+];
+
+function fail(status: number, errorCode: string, message: string): HttpError {
+  return new HttpError(status, { message, errorCode });
+}
+
+function newMailbox(mailboxId: string, assistantId: string | null): PeerMailbox {
+  return {
+    mailboxId,
+    assistantId,
+    ownershipState: assistantId === null && mailboxId !== "main" ? "unassigned" : "assigned",
+    state: "unprovisioned",
+    address: null,
+    canProvision: true,
+    credentials: [],
+    operation: null,
+    mainPassword: null,
+  };
+}
+
+/** The secretary of the request's token: a seeded one, else one made for the user of its login session. */
+function account(request: RouteRequest<AccountServiceState>): PeerSecretaryAccount {
+  const token = requireBearer(request);
+  const seeded = secretaryState(request.state).accounts.get(token);
+  if (seeded !== undefined) return seeded;
+  const userId = authPeerState(request.state).sessions.get(token);
+  if (userId === undefined)
+    throw new HttpError(401, { message: "登录已过期，请重新登录", errorCode: "unauthorized" });
+  return seedSecretaryAccount(request.state, token, { userId });
+}
+
+function secret(): string {
+  return randomBytes(9).toString("base64url");
+}
+
+function operationJson(op: PeerOperation): Json {
+  return {
+    requestId: op.requestId,
+    kind: op.kind,
+    state: op.state,
+    errorCode: op.errorCode,
+    credentialId: op.credentialId,
+    mailboxId: op.mailboxId,
+    requestData: op.requestData,
+  };
+}
+
+function mailboxJson(mailbox: PeerMailbox): Json {
+  return {
+    id: mailbox.mailboxId,
+    mailboxId: mailbox.mailboxId,
+    assistantId: mailbox.assistantId,
+    ownershipState: mailbox.ownershipState,
+    state: mailbox.state,
+    entitlement: "included",
+    address: mailbox.address,
+    hostReconnectRequired: false,
+    canProvision: mailbox.canProvision && mailbox.state !== "ready",
+    configuration: configuration(),
+    credentials: mailbox.credentials
+      .filter((c) => c.state === "active")
+      .map((c) => ({
+        id: c.id,
+        mailboxId: c.mailboxId,
+        name: c.name,
+        state: c.state,
+        createdAt: c.createdAt,
+      })),
+    operation: mailbox.operation === null ? null : operationJson(mailbox.operation),
+  };
+}
+
+function configuration(): Json {
+  return {
+    domain: DOMAIN,
+    oauthProviderCode: null,
+    oauthIssuer: null,
+    imapHost: "127.0.0.1",
+    imapPort: 993,
+    imapSecurity: "ssl",
+    smtpHost: "127.0.0.1",
+    smtpPort: 465,
+    smtpSecurity: "ssl",
+    smtpAuth: "plain",
+  };
+}
+
+function snapshot(a: PeerSecretaryAccount): Json {
+  const single = a.multiMailbox ? null : a.mailboxes[0]!;
+  return {
+    ownerUserId: `user:${a.userId}`,
+    revision: a.revision,
+    onboardingRequired: a.onboardingRequired,
+    defaultAssistantId: a.defaultAssistantId,
+    capabilities: a.multiMailbox
+      ? ["secretary.multi-mailbox.v1", "secretary.voices.v1"]
+      : ["secretary.voices.v1"],
+    mailboxConfiguration: configuration(),
+    voices: VOICES,
+    assistants: a.assistants.map((as) => ({
+      ...as,
+      canProvisionMailbox: as.mailboxId === null,
+    })),
+    ...(a.multiMailbox && { mailboxes: a.mailboxes.map(mailboxJson) }),
+    mailbox: single === null ? null : mailboxJson(single),
+    operation: single?.operation ? operationJson(single.operation) : null,
+  };
+}
+
+function requestIdOf(body: Json): string {
+  const id = body.requestId;
+  if (typeof id !== "string" || id.trim() === "") throw fail(400, "invalid_request", "缺少请求标识");
+  return id;
+}
+
+function mailboxOf(request: RouteRequest<AccountServiceState>, a: PeerSecretaryAccount): PeerMailbox {
+  const id = request.params.mailboxId;
+  if (id === undefined) {
+    if (a.multiMailbox) throw fail(400, "invalid_request", "请指定邮箱");
+    return a.mailboxes[0]!;
+  }
+  const mailbox = a.multiMailbox ? a.mailboxes.find((m) => m.mailboxId === id) : undefined;
+  if (mailbox === undefined) throw fail(404, "not_found", "邮箱不存在");
+  return mailbox;
+}
+
+function credentialOf(request: RouteRequest<AccountServiceState>, mailbox: PeerMailbox): PeerCredential {
+  const credential = mailbox.credentials.find(
+    (c) => c.id === request.params.credentialId && c.state === "active",
+  );
+  if (credential === undefined) throw fail(404, "not_found", "登录密码不存在");
+  return credential;
+}
+
+/**
+ * Runs a mailbox operation once per request id. A resent request of the running operation completes it; with
+ * `holdOperations` a new operation stays running, as if its outcome had not reached the phone.
+ */
+function runOperation(
+  a: PeerSecretaryAccount,
+  mailbox: PeerMailbox,
+  requestId: string,
+  start: () => Omit<PeerOperation, "requestId" | "state" | "errorCode" | "mailboxId">,
+): Json {
+  const current = mailbox.operation;
+  if (current !== null && current.requestId === requestId) {
+    if (current.state === "running") {
+      current.apply();
+      current.state = "succeeded";
+    }
+    return snapshot(a);
+  }
+  if (a.seenRequests.has(requestId)) return snapshot(a);
+  if (current !== null && current.state === "running")
+    throw fail(409, "operation_in_progress", "上一个操作仍在进行");
+  const op: PeerOperation = {
+    ...start(),
+    requestId,
+    state: "running",
+    errorCode: null,
+    mailboxId: mailbox.mailboxId,
+  };
+  a.seenRequests.add(requestId);
+  mailbox.operation = op;
+  if (!a.holdOperations) {
+    op.apply();
+    op.state = "succeeded";
+  }
+  return snapshot(a);
+}
+
+function provision(state: SecretaryState, a: PeerSecretaryAccount, mailbox: PeerMailbox, body: Json): Json {
+  return runOperation(a, mailbox, requestIdOf(body), () => {
+    if (mailbox.state === "ready") throw fail(409, "already_provisioned", "邮箱已开通");
+    if (!mailbox.canProvision) throw fail(403, "entitlement_required", "当前账号暂不能开通邮箱");
+    const localPart = typeof body.localPart === "string" ? body.localPart.trim().toLowerCase() : "";
+    if (!/^[a-z0-9][a-z0-9._-]{2,31}$/.test(localPart)) {
+      throw fail(400, "invalid_field", "邮箱名需为 3 到 32 位字母或数字");
+    }
+    if (state.takenLocalParts.has(localPart)) throw fail(409, "address_unavailable", "该邮箱名已被使用");
+    state.takenLocalParts.add(localPart);
+    return {
+      kind: "provision",
+      credentialId: null,
+      requestData: { localPart },
+      apply: () => {
+        mailbox.state = "ready";
+        mailbox.address = `${localPart}@${DOMAIN}`;
+        mailbox.mainPassword = secret();
+      },
+    };
+  });
+}
+
+function saveAssistant(state: SecretaryState, a: PeerSecretaryAccount, body: Json): void {
+  const fields =
+    typeof body.assistant === "object" && body.assistant !== null ? (body.assistant as Json) : {};
+  const name = typeof fields.name === "string" ? fields.name.trim() : "";
+  if (name === "" || name.length > 20) throw fail(400, "invalid_field", "名字需为 1 到 20 个字");
+  const voice = fields.voice;
+  if (voice !== undefined && voice !== null) {
+    const v = voice as Json;
+    if (!VOICES.some((known) => known.provider === v.provider && known.voiceId === v.voiceId)) {
+      throw fail(400, "invalid_voice", "音色不可用");
+    }
+  }
+  let assistant = typeof fields.id === "string" ? a.assistants.find((x) => x.id === fields.id) : undefined;
+  if (assistant === undefined) {
+    if (fields.id !== undefined) throw fail(404, "not_found", "秘书不存在");
+    assistant = {
+      id: `as_${state.nextId++ + 1}`,
+      name,
+      nickname: "",
+      traits: [],
+      revision: 0,
+      mailboxId: null,
+      voice: null,
+    };
+    a.assistants.push(assistant);
+  }
+  assistant.name = name;
+  if (typeof fields.nickname === "string") assistant.nickname = fields.nickname;
+  if (fields.traits !== undefined) assistant.traits = fields.traits;
+  if (voice !== undefined) assistant.voice = voice === null ? null : { ...(voice as Json) };
+  assistant.revision++;
+  if (body.completeOnboarding === true) a.onboardingRequired = false;
+}
+
+/** The secretary endpoints under "/api/auth/secretary"; failures answer {"message", "errorCode"}. */
+export function registerSecretaryRoutes(router: HttpRouter<AccountServiceState>): void {
+  const root = "/api/auth/secretary";
+
+  addScriptedRoute(router, "GET", root, (request) => ({ json: snapshot(account(request)) }));
+
+  addScriptedRoute(router, "PUT", root, (request) => {
+    const a = account(request);
+    const body = objectBody(request);
+    const requestId = requestIdOf(body);
+    if (a.seenRequests.has(requestId)) return { json: snapshot(a) };
+    if (body.revision !== a.revision)
+      throw fail(409, "revision_conflict", "资料已在其他设备更新，请刷新后重试");
+    const state = secretaryState(request.state);
+    switch (body.action) {
+      case "save_assistant":
+        saveAssistant(state, a, body);
+        break;
+      case "skip_onboarding":
+        a.onboardingRequired = false;
+        break;
+      case "set_default":
+        if (!a.assistants.some((x) => x.id === body.assistantId)) throw fail(404, "not_found", "秘书不存在");
+        a.defaultAssistantId = body.assistantId as string;
+        break;
+      default:
+        throw fail(400, "invalid_action", "不支持的操作");
+    }
+    a.seenRequests.add(requestId);
+    a.revision++;
+    return { json: snapshot(a) };
+  });
+
+  addScriptedRoute(router, "POST", `${root}/assistants/:assistantId/mailbox/provision`, (request) => {
+    const a = account(request);
+    if (!a.multiMailbox) throw fail(404, "not_found", "请更新账号服务后管理多个邮箱");
+    const assistant = a.assistants.find((x) => x.id === request.params.assistantId);
+    if (assistant === undefined) throw fail(404, "not_found", "秘书不存在");
+    const state = secretaryState(request.state);
+    let mailbox = a.mailboxes.find((m) => m.assistantId === assistant.id);
+    if (mailbox === undefined) {
+      mailbox = newMailbox(`mb_${state.nextId++}`, assistant.id);
+      a.mailboxes.push(mailbox);
+      assistant.mailboxId = mailbox.mailboxId;
+    }
+    return { json: provision(state, a, mailbox, objectBody(request)) };
+  });
+
+  for (const prefix of [`${root}/mailbox`, `${root}/mailboxes/:mailboxId`]) {
+    addScriptedRoute(router, "POST", `${prefix}/provision`, (request) => {
+      const a = account(request);
+      return {
+        json: provision(secretaryState(request.state), a, mailboxOf(request, a), objectBody(request)),
+      };
+    });
+
+    addScriptedRoute(router, "POST", `${prefix}/assignment`, (request) => {
+      const a = account(request);
+      const mailbox = mailboxOf(request, a);
+      const body = objectBody(request);
+      const requestId = requestIdOf(body);
+      if (!a.seenRequests.has(requestId)) {
+        const assistant = a.assistants.find((x) => x.id === body.assistantId);
+        if (assistant === undefined) throw fail(404, "not_found", "秘书不存在");
+        for (const other of a.assistants) if (other.mailboxId === mailbox.mailboxId) other.mailboxId = null;
+        mailbox.assistantId = assistant.id;
+        mailbox.ownershipState = "assigned";
+        assistant.mailboxId = mailbox.mailboxId;
+        a.seenRequests.add(requestId);
+      }
+      return { json: snapshot(a) };
+    });
+
+    addScriptedRoute(router, "POST", `${prefix}/client-passwords`, (request) => {
+      const a = account(request);
+      const mailbox = mailboxOf(request, a);
+      const body = objectBody(request);
+      return {
+        json: runOperation(a, mailbox, requestIdOf(body), () => {
+          if (mailbox.state !== "ready") throw fail(409, "mailbox_not_ready", "邮箱尚未开通");
+          const name =
+            typeof body.name === "string" && body.name.trim() !== "" ? body.name.trim() : "额外登录密码";
+          const id = `cp_${secretaryState(request.state).nextId++}`;
+          const ensureDefault = body.ensureDefault === true;
+          return {
+            kind: "create",
+            credentialId: id,
+            requestData: { name, ...(ensureDefault && { ensureDefault }) },
+            apply: () => {
+              const created = nowIso();
+              mailbox.credentials.push({
+                id,
+                mailboxId: mailbox.mailboxId,
+                name,
+                state: "active",
+                createdAt: created,
+                password: secret(),
+              });
+            },
+          };
+        }),
+      };
+    });
+
+    addScriptedRoute(router, "POST", `${prefix}/client-passwords/:credentialId/reset`, (request) => {
+      const a = account(request);
+      const mailbox = mailboxOf(request, a);
+      return {
+        json: runOperation(a, mailbox, requestIdOf(objectBody(request)), () => {
+          const credential = credentialOf(request, mailbox);
+          return {
+            kind: "reset",
+            credentialId: credential.id,
+            requestData: {},
+            apply: () => {
+              credential.password = secret();
+            },
+          };
+        }),
+      };
+    });
+
+    addScriptedRoute(router, "DELETE", `${prefix}/client-passwords/:credentialId`, (request) => {
+      const a = account(request);
+      const mailbox = mailboxOf(request, a);
+      return {
+        json: runOperation(a, mailbox, requestIdOf(objectBody(request)), () => {
+          const credential = credentialOf(request, mailbox);
+          return {
+            kind: "revoke",
+            credentialId: credential.id,
+            requestData: {},
+            apply: () => {
+              credential.state = "revoked";
+            },
+          };
+        }),
+      };
+    });
+
+    addScriptedRoute(router, "POST", `${prefix}/reset-password`, (request) => {
+      const a = account(request);
+      const mailbox = mailboxOf(request, a);
+      return {
+        json: runOperation(a, mailbox, requestIdOf(objectBody(request)), () => {
+          if (mailbox.state !== "ready") throw fail(409, "mailbox_not_ready", "邮箱尚未开通");
+          return {
+            kind: "reset_main",
+            credentialId: null,
+            requestData: {},
+            apply: () => {
+              mailbox.mainPassword = secret();
+            },
+          };
+        }),
+      };
+    });
+
+    addScriptedRoute(router, "POST", `${prefix}/client-passwords/:credentialId/reveal`, (request) => {
+      const a = account(request);
+      const mailbox = mailboxOf(request, a);
+      const credential = credentialOf(request, mailbox);
+      return {
+        json: { mailboxId: mailbox.mailboxId, credentialId: credential.id, password: credential.password },
+      };
+    });
+
+    addScriptedRoute(router, "POST", `${prefix}/host-authorizations`, (request) => {
+      const a = account(request);
+      const mailbox = mailboxOf(request, a);
+      const body = objectBody(request);
+      requestIdOf(body);
+      if (mailbox.state !== "ready") throw fail(409, "mailbox_not_ready", "邮箱尚未开通");
+      if (typeof body.hostId !== "string" || body.hostId === "") throw fail(400, "invalid_field", "缺少主机");
+      if (typeof body.authorizationProof !== "string" || body.authorizationProof === "") {
+        throw fail(400, "invalid_field", "缺少授权凭证");
+      }
+      return { json: { mailboxId: mailbox.mailboxId, state: "submitted" } };
+    });
+  }
+}

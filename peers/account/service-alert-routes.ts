@@ -1,0 +1,90 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One AI service alert a phone reported for a host. */
+export interface PeerServiceAlert {
+  readonly id: number;
+  readonly token: string;
+  readonly clusterId: string;
+  readonly hostId: string;
+  readonly hostName: string;
+  readonly hostVersion: string;
+  readonly kind: string;
+  readonly source: string;
+  readonly createdAt: string;
+  resolvedAt: string | null;
+}
+
+/** Every alert received, open and resolved. */
+export interface ServiceAlertsState {
+  nextId: number;
+  readonly alerts: PeerServiceAlert[];
+}
+
+/** The group's data, made on first use. */
+export function serviceAlertsState(state: AccountServiceState): ServiceAlertsState {
+  return groupState(state, "service-alerts", (): ServiceAlertsState => ({ nextId: 1, alerts: [] }));
+}
+
+const kinds = new Set(["login_required", "auth_expired", "activation_failed"]);
+const incomplete = "告警参数不完整";
+
+/** The service alert endpoints under "/api/auth/service-alerts"; an open alert of the same host and kind is deduplicated. */
+export function registerServiceAlertRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "POST", "/api/auth/service-alerts", (request) => {
+    const token = requireBearer(request);
+    const body = objectBody(request);
+    const clusterId = requiredText(body, "clusterId", incomplete);
+    const hostId = requiredText(body, "hostId", incomplete);
+    const kind = requiredText(body, "kind", incomplete);
+    const source = requiredText(body, "source", incomplete);
+    if (!kinds.has(kind)) throw new HttpError(400, { error: "未知的告警类型", code: "invalid_kind" });
+    const data = serviceAlertsState(request.state);
+    const open = data.alerts.find(
+      (a) =>
+        a.token === token &&
+        a.clusterId === clusterId &&
+        a.hostId === hostId &&
+        a.kind === kind &&
+        a.resolvedAt === null,
+    );
+    if (open !== undefined) return { json: { accepted: true, deduplicated: true, alertId: open.id } };
+    const alert: PeerServiceAlert = {
+      id: data.nextId++,
+      token,
+      clusterId,
+      hostId,
+      hostName: optionalText(body, "hostName", incomplete) ?? "",
+      hostVersion: optionalText(body, "hostVersion", incomplete) ?? "",
+      kind,
+      source,
+      createdAt: nowIso(),
+      resolvedAt: null,
+    };
+    data.alerts.push(alert);
+    return { json: { accepted: true, deduplicated: false, alertId: alert.id } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/auth/service-alerts/resolve", (request) => {
+    const token = requireBearer(request);
+    const body = objectBody(request);
+    const clusterId = requiredText(body, "clusterId", incomplete);
+    const hostId = requiredText(body, "hostId", incomplete);
+    let resolved = 0;
+    for (const alert of serviceAlertsState(request.state).alerts) {
+      if (
+        alert.token === token &&
+        alert.clusterId === clusterId &&
+        alert.hostId === hostId &&
+        alert.resolvedAt === null
+      ) {
+        alert.resolvedAt = nowIso();
+        resolved++;
+      }
+    }
+    return { json: { resolved } };
+  });
+}

@@ -1,0 +1,93 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { headerText, objectBody, requiredText } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** The relay status the service reports, in its own snake_case form. */
+export interface PeerAsrStatus {
+  configured: boolean;
+  enabled: boolean;
+  last_error: string | null;
+  last_verified_at: string | null;
+  endpoint: string | null;
+  resource_id: string | null;
+  secret_hint: string | null;
+  updated_at: string | null;
+}
+
+/** One synthesis the service answered: which credential authorised it and what it was asked. */
+export interface PeerSpeechRequest {
+  readonly credential: "login" | "device";
+  readonly body: Record<string, unknown>;
+}
+
+/** Desktop device tokens the speech service accepts, the relay status and the syntheses answered. */
+export interface SpeechState {
+  readonly deviceTokens: Set<string>;
+  asr: PeerAsrStatus;
+  readonly syntheses: PeerSpeechRequest[];
+}
+
+/** The group's data, made on first use: a configured, enabled relay. */
+export function speechState(state: AccountServiceState): SpeechState {
+  return groupState(
+    state,
+    "speech",
+    (): SpeechState => ({
+      deviceTokens: new Set(),
+      asr: {
+        configured: true,
+        enabled: true,
+        last_error: null,
+        last_verified_at: "2026-01-01T08:00:00.000Z",
+        endpoint: "wss://127.0.0.1/asr",
+        resource_id: "volc.asr.local",
+        secret_hint: "sk-***9",
+        updated_at: "2026-01-01T08:00:00.000Z",
+      },
+      syntheses: [],
+    }),
+  );
+}
+
+/** A short stand-in for MP3 audio: an ID3 tag head, one frame header and the text. */
+function fakeMp3(text: string): Uint8Array {
+  const head = [0x49, 0x44, 0x33, 0x04, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0xff, 0xfb, 0x90, 0x64];
+  const words = new TextEncoder().encode(text);
+  const out = new Uint8Array(head.length + words.length);
+  out.set(head);
+  out.set(words, head.length);
+  return out;
+}
+
+/** The speech endpoints: "/api/tts/speech" (login or desktop device token) and the relay status. */
+export function registerSpeechRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "POST", "/api/tts/speech", (request) => {
+    const data = speechState(request.state);
+    let credential: PeerSpeechRequest["credential"];
+    if (request.headers.authorization !== undefined) {
+      requireBearer(request);
+      credential = "login";
+    } else {
+      const device = headerText(request, "X-Device-Token");
+      if (device === null) throw new HttpError(401, { error: "请先登录或连接电脑" });
+      if (!data.deviceTokens.has(device)) throw new HttpError(401, { error: "设备令牌无效" });
+      credential = "device";
+    }
+    const body = objectBody(request);
+    const text = requiredText(body, "text", "朗读文本不能为空");
+    requiredText(body, "speaker", "请选择朗读音色");
+    if (body.format !== "mp3") throw new HttpError(400, { error: "不支持的音频格式" });
+    if (body.speechRate !== undefined && typeof body.speechRate !== "number") {
+      throw new HttpError(400, { error: "语速无效" });
+    }
+    data.syntheses.push({ credential, body });
+    return { body: fakeMp3(text), headers: { "content-type": "audio/mpeg" } };
+  });
+
+  addScriptedRoute(router, "GET", "/api/asr/volcengine/status", (request) => {
+    requireBearer(request);
+    return { json: speechState(request.state).asr };
+  });
+}

@@ -1,0 +1,67 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One package of the catalogue, as the service publishes it (keys as the app reads them). */
+export type PeerCatalogPackage = Record<string, unknown> & { readonly id: string };
+
+/** The catalogue of each update channel; tests seed and change it. */
+export interface TesmarPackagesState {
+  readonly channels: { prod: PeerCatalogPackage[]; uat: PeerCatalogPackage[] };
+}
+
+function samplePackage(channel: "prod" | "uat"): PeerCatalogPackage {
+  return {
+    id: "code-review",
+    title: "代码审查",
+    summary: "审查改动并给出建议",
+    description: "为当前项目的改动生成审查意见。",
+    detailHtml: "<p>代码审查能力包</p>",
+    category: "能力包",
+    kind: "skill",
+    primarySkill: "code-review",
+    currentVersion: channel === "uat" ? "1.3.0-beta.1" : "1.2.0",
+    sha256: channel === "uat" ? "b".repeat(64) : "a".repeat(64),
+    packageSizeBytes: 48_213,
+    platforms: ["windows", "macos", "linux"],
+    architectures: ["x64", "arm64"],
+    defaultPolicy: "optional",
+    releaseNotes: "修复了若干问题。",
+    enabled: true,
+    versionChannel: channel,
+  };
+}
+
+/** The group's data, made on first use with one package per channel. */
+export function tesmarPackagesState(state: AccountServiceState): TesmarPackagesState {
+  return groupState(
+    state,
+    "tesmar-packages",
+    (): TesmarPackagesState => ({ channels: { prod: [samplePackage("prod")], uat: [samplePackage("uat")] } }),
+  );
+}
+
+const base = "/api/tesmar-packages";
+
+function channelOf(request: RouteRequest<AccountServiceState>): "prod" | "uat" {
+  const channel = request.query.get("channel") ?? "prod";
+  if (channel !== "prod" && channel !== "uat") throw new HttpError(400, { error: "更新通道无效" });
+  return channel;
+}
+
+/** The capability package catalogue under "/api/tesmar-packages"; read without a login. */
+export function registerTesmarPackageRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", base, (request) => {
+    const channel = channelOf(request);
+    return { json: { channel, packages: tesmarPackagesState(request.state).channels[channel] } };
+  });
+
+  addScriptedRoute(router, "GET", `${base}/:code`, (request) => {
+    const channel = channelOf(request);
+    const found = tesmarPackagesState(request.state).channels[channel].find(
+      (entry) => entry.id === request.params.code,
+    );
+    if (found === undefined) throw new HttpError(404, { error: "能力包不存在" });
+    return { json: { channel, package: found } };
+  });
+}

@@ -1,0 +1,53 @@
+/** The sentence of every 401 answer of the account service. */
+export const AUTH_EXPIRED_MESSAGE = "登录已过期，请重新登录";
+/** Empty body with a 5xx status, or any undecodable body with a 5xx status. */
+export const SERVER_UNAVAILABLE_MESSAGE = "服务器暂时不可用，请稍后重试。";
+/** A body below status 500 that is not a JSON object, or JSON that could not be decoded. */
+export const SERVER_RESPONSE_INVALID_MESSAGE = "服务器响应异常，请稍后重试。";
+/** The connection failure mapping's sentence for a reached time limit. */
+export const CONNECTION_TIMEOUT_MESSAGE =
+  "连接服务器超时，请检查手机网络，或在高级设置中切换连接服务器后重试。";
+/** The connection failure mapping's sentence for a failure of the HTTP client itself. */
+export const CONNECTION_FAILED_MESSAGE =
+  "连接服务器失败，请检查手机网络，或在高级设置中切换连接服务器后重试。";
+/** Refusal of a server text that is not a bare host with an optional port. */
+export const INVALID_SERVER_MESSAGE = "连接服务器地址无效，请在高级设置中切换连接服务器后重试。";
+
+/** Options of an `ApiException`: the server's machine code, the HTTP status and the underlying failure. */
+export interface ApiExceptionOptions {
+  readonly code?: string | null;
+  readonly statusCode?: number | null;
+  readonly cause?: unknown;
+}
+
+/** The failure of an account call; `error` (also `message`) is the sentence shown to the user. */
+export class ApiException extends Error {
+  override readonly name: string = "ApiException";
+  /** The sentence shown to the user; always set. */
+  readonly error: string;
+  /** The server's machine code of the failure, when the operation reads one. */
+  readonly code: string | null;
+  /** The HTTP status, when the operation records it. */
+  readonly statusCode: number | null;
+
+  constructor(error: string, options: ApiExceptionOptions = {}) {
+    super(error, options.cause === undefined ? undefined : { cause: options.cause });
+    this.error = error;
+    this.code = options.code ?? null;
+    this.statusCode = options.statusCode ?? null;
+  }
+
+  /** The user sentence alone, as pages show it. */
+  override toString(): string {
+    return this.error;
+  }
+}
+
+/** A 401 answer: the end of the login session for the stores that hold it. */
+export class AuthExpiredException extends ApiException {
+  override readonly name: string = "AuthExpiredException";
+
+  constructor() {
+    super(AUTH_EXPIRED_MESSAGE);
+  }
+}

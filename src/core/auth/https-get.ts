@@ -1,0 +1,88 @@
+import { platform } from "../../platform/platform";
+import { TimeoutException } from "../errors/timeout-exception";
+
+/** A whole answer of `httpsGet`. */
+export interface HttpsGetResult {
+  readonly status: number;
+  readonly bytes: Uint8Array;
+}
+
+/** Thrown when an answer's body is larger than the caller reads. */
+export class ResponseTooLargeError extends RangeError {
+  override readonly name = "ResponseTooLargeError";
+}
+
+/**
+ * Whether the text is an absolute "https:" address without user credentials: what the app accepts of
+ * addresses a server hands out (download links, catalogue bases) before anything is sent to them.
+ */
+export function isHttpsUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return url.protocol === "https:" && url.host !== "" && url.username === "" && url.password === "";
+}
+
+/**
+ * GET of an absolute https address with exactly the given headers, the whole answer within `limitMs`: at the
+ * limit the request is cancelled and the call fails with `TimeoutException`; client failures pass as the
+ * platform's `PlatformError`. Redirects are not followed.
+ */
+export async function httpsGet(
+  url: string,
+  options: { headers?: Readonly<Record<string, string>>; limitMs: number; maxBodyBytes: number },
+): Promise<HttpsGetResult> {
+  if (!isHttpsUrl(url)) throw new TypeError("only https addresses are fetched");
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutException(undefined, options.limitMs * 1000));
+      controller.abort();
+    }, options.limitMs);
+  });
+  expired.catch(() => undefined);
+  try {
+    return await Promise.race([read(url, options, controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function read(
+  url: string,
+  options: { headers?: Readonly<Record<string, string>>; maxBodyBytes: number },
+  signal: AbortSignal,
+): Promise<HttpsGetResult> {
+  const response = await platform().http.send(
+    { method: "GET", url, headers: { ...options.headers }, followRedirects: false },
+    signal,
+  );
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > options.maxBodyBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new ResponseTooLargeError(`answer larger than ${options.maxBodyBytes} bytes`);
+      }
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return { status: response.status, bytes };
+}

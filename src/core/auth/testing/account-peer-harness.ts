@@ -1,0 +1,82 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import type { NodePlatform } from "../../../../native/node-platform";
+import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
+import { scriptAnswer } from "../../../../peers/account/scripted-answers";
+import type { AccountServiceState } from "../../../../peers/account-service-state";
+import { type Peers, startPeers } from "../../../../peers/start-peers";
+import { resetSystemSettings } from "../../config/system-settings";
+import { AppStorage } from "../../storage/storage";
+import { setAccountCallLimitScaleForTests } from "../account-rest-client";
+
+/** The running peer and platform of one test file. */
+export interface AccountPeerHarness {
+  readonly peers: Peers;
+  readonly native: NodePlatform;
+  /** "127.0.0.1:<port>" */
+  readonly host: string;
+  readonly port: number;
+  readonly state: AccountServiceState;
+  /** Queues one raw answer for the next request to the route. */
+  script(method: string, pattern: string, status: number, body: string): void;
+}
+
+/**
+ * Starts the local peers once for the file and binds the native platform trusting their CA; between tests
+ * route faults, time scale, system settings and the storage singleton are reset.
+ */
+export function accountPeerHarness(prefix: string): AccountPeerHarness {
+  let peers: Peers | undefined;
+  let native: NodePlatform | undefined;
+  let removeDir: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    peers = await startPeers();
+    const dir = await makeTestDir(prefix);
+    removeDir = dir.remove;
+    native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
+  });
+  afterAll(async () => {
+    await native?.close();
+    await peers?.close();
+    await removeDir?.();
+  });
+  // Each test starts from empty preferences and secrets, as on a fresh phone.
+  beforeEach(async () => {
+    AppStorage.resetForTests();
+    const { native: bound } = started();
+    await bound.preferences.clear();
+    for (const key of Object.keys(await bound.secureStorage.readAll())) await bound.secureStorage.delete(key);
+  });
+  afterEach(() => {
+    peers?.accountService.faults.clear();
+    setAccountCallLimitScaleForTests(1);
+    resetSystemSettings();
+  });
+  const started = () => {
+    if (peers === undefined || native === undefined) throw new Error("the peers are not started yet");
+    return { peers, native };
+  };
+  return {
+    get peers() {
+      return started().peers;
+    },
+    get native() {
+      return started().native;
+    },
+    get host() {
+      return started().peers.accountService.host;
+    },
+    get port() {
+      return started().peers.accountService.port;
+    },
+    get state() {
+      return started().peers.accountService.state;
+    },
+    script(method, pattern, status, body) {
+      scriptAnswer(started().peers.accountService.state, method, pattern, {
+        status,
+        body,
+        headers: { "content-type": "application/json" },
+      });
+    },
+  };
+}

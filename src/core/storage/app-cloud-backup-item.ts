@@ -1,0 +1,104 @@
+import { FormatException } from "../errors/format-exception";
+import { type JsonMap, readValue } from "../json/json-readers";
+import { readTypedInt, readTypedString } from "../json/strict-json-readers";
+import { AppDateTime } from "../time/app-date-time";
+
+/** Whether a backup held by the account service can still be restored. */
+export enum AppCloudBackupStatus {
+  available = "available",
+  expired = "expired",
+}
+
+/** `expired` for exactly "expired"; every other text, the empty one included, gives `available`. */
+export function parseAppCloudBackupStatus(value: string): AppCloudBackupStatus {
+  return value === "expired" ? AppCloudBackupStatus.expired : AppCloudBackupStatus.available;
+}
+
+const epoch = AppDateTime.fromMillis(0, { isUtc: true });
+
+function readTime(json: JsonMap, key: string): AppDateTime {
+  return AppDateTime.tryParse(readTypedString(json, key, "")) ?? epoch;
+}
+
+/** The JSON form the account service uses for one backup. */
+export interface AppCloudBackupItemJson {
+  id: string;
+  sourceAppDeviceId: string;
+  sourceDeviceName: string;
+  sizeBytes: number;
+  createdAt: string;
+  expiresAt: string;
+  status: AppCloudBackupStatus;
+}
+
+/** One backup package held by the account service. */
+export class AppCloudBackupItem {
+  constructor(
+    /** The service's id of the backup. */
+    readonly id: string,
+    /** App device id of the phone that made the backup. */
+    readonly sourceAppDeviceId: string,
+    /** Display name of that phone. */
+    readonly sourceDeviceName: string,
+    /** Size of the stored package. */
+    readonly sizeBytes: number,
+    readonly createdAt: AppDateTime,
+    readonly expiresAt: AppDateTime,
+    readonly status: AppCloudBackupStatus,
+  ) {}
+
+  /** True when the service no longer keeps the package for restoring. */
+  get isExpired(): boolean {
+    return this.status === AppCloudBackupStatus.expired;
+  }
+
+  /** A copy with the given fields replaced. */
+  copyWith(
+    fields: Partial<Omit<AppCloudBackupItem, "copyWith" | "toJson" | "isExpired">>,
+  ): AppCloudBackupItem {
+    return new AppCloudBackupItem(
+      fields.id ?? this.id,
+      fields.sourceAppDeviceId ?? this.sourceAppDeviceId,
+      fields.sourceDeviceName ?? this.sourceDeviceName,
+      fields.sizeBytes ?? this.sizeBytes,
+      fields.createdAt ?? this.createdAt,
+      fields.expiresAt ?? this.expiresAt,
+      fields.status ?? this.status,
+    );
+  }
+
+  toJson(): AppCloudBackupItemJson {
+    return {
+      id: this.id,
+      sourceAppDeviceId: this.sourceAppDeviceId,
+      sourceDeviceName: this.sourceDeviceName,
+      sizeBytes: this.sizeBytes,
+      createdAt: this.createdAt.toIso8601String(),
+      expiresAt: this.expiresAt.toIso8601String(),
+      status: this.status,
+    };
+  }
+
+  /**
+   * Reads one backup: texts empty when absent, "sizeBytes" any number truncated (0 when absent), times from
+   * ISO-8601 text (absent or unparseable gives the epoch). A value of the wrong kind throws a FormatException,
+   * as does a "fileName", "scheme" or "version" of the wrong kind, although those are not kept.
+   */
+  static fromJson(json: JsonMap): AppCloudBackupItem {
+    readTypedString(json, "fileName", "");
+    readTypedString(json, "scheme", "");
+    readTypedInt(json, "version", 0);
+    const status = readValue(json, "status");
+    if (status !== undefined && typeof status !== "string")
+      throw new FormatException('Expected text under "status"');
+    return new AppCloudBackupItem(
+      readTypedString(json, "id", ""),
+      readTypedString(json, "sourceAppDeviceId", ""),
+      readTypedString(json, "sourceDeviceName", ""),
+      readTypedInt(json, "sizeBytes", 0),
+      readTime(json, "createdAt"),
+      readTime(json, "expiresAt"),
+      parseAppCloudBackupStatus(status ?? ""),
+    );
+  }
+}

@@ -1,0 +1,6 @@
+import type { AppDateTime } from "../../core/time/app-date-time";
+
+/** The outcome of sending a friend message: until when the service keeps it. */
+export class FriendSendResult {
+  constructor(readonly expiresAt: AppDateTime) {}
+}

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NodePlatform } from "../../native/node-platform";
+import { bindTestPlatform, makeTestDir } from "../../native/testing/test-platform";
+import { seedSecretaryAccount } from "../../peers/account/secretary-routes";
+import { type Peers, startPeers } from "../../peers/start-peers";
+import type { SecretaryLogin } from "../core/auth/secretary-controller";
+import { Notifier } from "../core/state/notifier";
+import { notifierProvider } from "../core/state/provider";
+import { ProviderContainer } from "../core/state/provider-container";
+import { AppStorage } from "../core/storage/storage";
+import { secretaryLoginProvider, secretaryProvider } from "./secretary-provider";
+
+let peers: Peers;
+let native: NodePlatform;
+let removeDir: () => Promise<void>;
+
+beforeAll(async () => {
+  peers = await startPeers();
+  const dir = await makeTestDir("secretary-provider");
+  removeDir = dir.remove;
+  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
+  AppStorage.resetForTests();
+  await AppStorage.instance().init();
+});
+
+afterAll(async () => {
+  await native.close();
+  await peers.close();
+  await removeDir();
+});
+
+class LoginNotifier extends Notifier<SecretaryLogin | null> {
+  set(login: SecretaryLogin | null): void {
+    this.setState(login);
+  }
+}
+
+describe("secretaryProvider", () => {
+  it("holds none while logged out, refreshes a new controller per login and disposes the old one", async () => {
+    const loginStore = notifierProvider("testLogin", () => new LoginNotifier(null));
+    const container = new ProviderContainer({
+      overrides: [secretaryLoginProvider.overrideWith((ref) => ref.watch(loginStore))],
+    });
+    container.watch(secretaryProvider, () => undefined);
+    expect(container.read(secretaryProvider)).toBeNull();
+    seedSecretaryAccount(peers.accountService.state, "prov-1", { userId: 7 });
+    container.readNotifier(loginStore).set({ server: peers.accountService.host, userId: 7, token: "prov-1" });
+    const first = container.read(secretaryProvider)!;
+    await expect.poll(() => first.synced).toBe(true);
+    container.readNotifier(loginStore).set(null);
+    expect([container.read(secretaryProvider), first.disposed]).toEqual([null, true]);
+    container.dispose();
+  });
+});

@@ -1,0 +1,32 @@
+import { ServerEnvironmentSelection } from "../core/auth/server-environment-selection";
+import { Notifier } from "../core/state/notifier";
+import { notifierProvider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/storage";
+import { appStorageProvider } from "./app-storage-provider";
+
+/** Holds the user's server selection. */
+export class ServerEnvironmentPreferenceNotifier extends Notifier<ServerEnvironmentSelection> {
+  constructor(private readonly storage: AppStorage) {
+    super(ServerEnvironmentSelection.empty);
+  }
+
+  /** Publishes the stored selection, or the one inferred from the fallback server. */
+  async load(fallbackServer?: string | null): Promise<void> {
+    await this.storage.init();
+    const selection = this.storage.getPreferredServerEnvironment({ fallbackServer: fallbackServer ?? null });
+    if (this.mounted) this.setState(selection);
+  }
+
+  /** Stores the normalised selection, then publishes it; a storage failure reaches the caller unpublished. */
+  async set(selection: ServerEnvironmentSelection): Promise<void> {
+    const normalized = selection.normalized();
+    await this.storage.savePreferredServerEnvironment(normalized);
+    if (this.mounted) this.setState(normalized);
+  }
+}
+
+/** The server selection store of the process. */
+export const serverEnvironmentPreferenceProvider = notifierProvider(
+  "serverEnvironmentPreference",
+  (ref) => new ServerEnvironmentPreferenceNotifier(ref.read(appStorageProvider)),
+);

@@ -1,0 +1,11 @@
+import { TtsApi } from "../core/auth/tts-api";
+import { provider } from "../core/state/provider";
+
+/** Makes a speech synthesis client for a server and a login token or desktop device token. */
+export type TtsApiFactory = (server: string, jwt: string | null, deviceToken: string | null) => TtsApi;
+
+/** The factory the read-aloud feature makes its speech clients with; tests replace it. */
+export const ttsApiFactoryProvider = provider<TtsApiFactory>(
+  "ttsApiFactory",
+  () => (server, jwt, deviceToken) => new TtsApi(server, jwt, deviceToken),
+);
