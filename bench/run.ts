@@ -29,6 +29,7 @@ const benches: Record<string, () => Promise<void>> = {
   "app-storage": async () => (await import("./app-storage.bench")).run(),
   logger: async () => (await import("./logger.bench")).run(),
   protocol: async () => (await import("./protocol.bench")).run(),
+  "chat-events": async () => (await import("./chat-events.bench")).run(),
   backup: async () => (await import("./backup.bench")).run(),
   "account-api": async () => (await import("./account-api.bench")).run(),
   "cloud-backup-upload": async () => (await import("./cloud-backup-upload.bench")).run(),

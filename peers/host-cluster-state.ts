@@ -1,3 +1,25 @@
+import { clone, create } from "@bufbuild/protobuf";
+import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  type ChatEvent,
+  ChatEventSchema,
+  ChatRefSchema,
+  type ChatSnapshot,
+  type CloudDriveGrant,
+  type CloudDriveTask,
+  type Cursor,
+  CursorSchema,
+  EventMetaSchema,
+  type HostFileEntry,
+  type HostFileSystemSnapshot,
+  type HostResourceSnapshot,
+  type HostSnapshot,
+  type KnowledgeArticleDocument,
+  type KnowledgeNote,
+  type KnowledgeSnapshot,
+  type ProjectSummary,
+} from "../src/gen/tesmar/v1/common_pb";
+
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
 export interface SeenCall {
   /** Fully qualified service name, such as "nolva.testing.v1.EchoService". */
@@ -7,10 +29,47 @@ export interface SeenCall {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/** A live reader of a chat's or the cluster's event stream. */
+export type EventListener<E> = (event: E) => void;
+
+/** One chat of a host: its snapshot and its event stream in one epoch. */
+export interface HostChat {
+  snapshot: ChatSnapshot;
+  /** The stream's generation; a new epoch starts the numbering again. */
+  epoch: bigint;
+  /** In cursor order, numbered 1, 2, … within `epoch`. */
+  events: ChatEvent[];
+  readonly listeners: Set<EventListener<ChatEvent>>;
+}
+
+/** Everything the double knows of one host. */
+export interface HostRecord {
+  snapshot: HostSnapshot;
+  projects: ProjectSummary[];
+  /** In list order; the list's `contentRevision` moves whenever a chat is added or replaced. */
+  readonly chats: Map<string, HostChat>;
+  chatListRevision: number;
+  knowledge?: KnowledgeSnapshot;
+  readonly articles: Map<string, KnowledgeArticleDocument>;
+  readonly notes: Map<string, KnowledgeNote[]>;
+  fileSystem?: HostFileSystemSnapshot;
+  /** Directory path → its entries, in listing order. */
+  readonly directories: Map<string, HostFileEntry[]>;
+  cloudGrant?: CloudDriveGrant;
+  cloudTasks: CloudDriveTask[];
+  resources?: HostResourceSnapshot;
+}
+
 /** In-memory data of the host cluster: services read and change it, tests seed and inspect it. */
 export interface HostClusterState {
   /** In arrival order; the oldest are dropped past `maxSeenCalls`. */
   readonly calls: SeenCall[];
+  /** Hosts of the account, in list order. */
+  readonly hosts: Map<string, HostRecord>;
+  /** Events of the host event stream, numbered 1, 2, … in `hostEventEpoch`. */
+  readonly hostEvents: HostEvent[];
+  hostEventEpoch: bigint;
+  readonly hostEventListeners: Set<EventListener<HostEvent>>;
 }
 
 /** How many calls the state keeps. */
@@ -18,11 +77,79 @@ export const maxSeenCalls = 500;
 
 /** A fresh, empty host cluster state. */
 export function createHostClusterState(): HostClusterState {
-  return { calls: [] };
+  return { calls: [], hosts: new Map(), hostEvents: [], hostEventEpoch: 1n, hostEventListeners: new Set() };
 }
 
 /** Records a call, dropping the oldest beyond the cap. */
 export function recordCall(state: HostClusterState, call: SeenCall): void {
   state.calls.push(call);
   if (state.calls.length > maxSeenCalls) state.calls.splice(0, state.calls.length - maxSeenCalls);
+}
+
+/** Adds (or replaces) a host; its other records start empty. */
+export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostRecord {
+  const hostId = snapshot.host?.hostId ?? "";
+  const record: HostRecord = {
+    snapshot,
+    projects: [],
+    chats: new Map(),
+    chatListRevision: 1,
+    articles: new Map(),
+    notes: new Map(),
+    directories: new Map(),
+    cloudTasks: [],
+  };
+  state.hosts.set(hostId, record);
+  return record;
+}
+
+/** Adds (or replaces) a chat of a host with its events, numbered from 1 in `epoch`. */
+export function seedChat(
+  host: HostRecord,
+  snapshot: ChatSnapshot,
+  events: readonly ChatEvent[] = [],
+  epoch = 1n,
+): HostChat {
+  const chatId = snapshot.summary?.chat?.chatId ?? "";
+  const chat: HostChat = {
+    snapshot,
+    epoch,
+    events: [],
+    listeners: host.chats.get(chatId)?.listeners ?? new Set(),
+  };
+  host.chats.set(chatId, chat);
+  host.chatListRevision += 1;
+  for (const event of events) appendChatEvent(chat, event);
+  return chat;
+}
+
+/** The cursor of a chat's newest event (epoch, 0 when there is none). */
+export function latestChatCursor(chat: HostChat): Cursor {
+  return create(CursorSchema, { epoch: chat.epoch, seq: BigInt(chat.events.length) });
+}
+
+/** Appends an event to a chat with the next cursor and hands it to every live subscriber. */
+export function appendChatEvent(chat: HostChat, event: ChatEvent): ChatEvent {
+  const numbered = clone(ChatEventSchema, event);
+  if (chat.snapshot.summary?.chat) numbered.chat = clone(ChatRefSchema, chat.snapshot.summary.chat);
+  numbered.cursor = create(CursorSchema, { epoch: chat.epoch, seq: BigInt(chat.events.length + 1) });
+  chat.events.push(numbered);
+  for (const listener of chat.listeners) listener(numbered);
+  return numbered;
+}
+
+/** Appends a host event with the next cursor and hands it to every live subscriber. */
+export function appendHostEvent(state: HostClusterState, event: HostEvent): HostEvent {
+  const cursor = create(CursorSchema, {
+    epoch: state.hostEventEpoch,
+    seq: BigInt(state.hostEvents.length + 1),
+  });
+  const numbered = clone(HostEventSchema, event);
+  numbered.meta = create(EventMetaSchema, {
+    ...(event.meta ? { sentAtMs: event.meta.sentAtMs } : {}),
+    cursor,
+  });
+  state.hostEvents.push(numbered);
+  for (const listener of state.hostEventListeners) listener(numbered);
+  return numbered;
 }

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
 import { type HostCluster, startHostCluster } from "../../../peers/host-cluster";
-import { AppControl, ListHostsRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
+import { tesmarAppControlHandlers } from "../../../peers/tesmar-app-control";
+import { AppControl, UpdateHostProfileRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { DirectHostGateway } from "../../gen/tesmar/v1/direct_host_pb";
 import { TerminalRelayRequestSchema } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import type { GrpcChannel } from "../../platform/grpc";
@@ -53,27 +54,30 @@ describe("tesmar.v1 clients against the host cluster peer", () => {
   it("answers a unary AppControl call with UNIMPLEMENTED over gRPC and TLS", async () => {
     const client = createAppControlClient(channel.transport);
     const error = await failure(() =>
-      client.listHosts(create(ListHostsRequestSchema, { meta: { requestId: "r-1" } }), {
+      client.updateHostProfile(create(UpdateHostProfileRequestSchema, { meta: { requestId: "r-1" } }), {
         headers: { "x-probe": "1" },
       }),
     );
     expect(error.code).toBe(Code.Unimplemented);
-    expect(error.rawMessage).toBe("tesmar.v1.AppControl.ListHosts is not implemented");
+    expect(error.rawMessage).toBe("tesmar.v1.AppControl.UpdateHostProfile is not implemented");
     expect(cluster.state.calls.at(-1)).toMatchObject({
       service: "tesmar.v1.AppControl",
-      method: "ListHosts",
+      method: "UpdateHostProfile",
       headers: { "x-probe": "1", "content-type": "application/grpc+proto" },
     });
   });
 
-  it("reaches every AppControl method at its path, unary and streaming, and each answers UNIMPLEMENTED", async () => {
+  it("reaches every AppControl method the double lacks at its path, unary and streaming, and each answers UNIMPLEMENTED", async () => {
     const client = createAppControlClient(channel.transport) as unknown as Record<
       string,
       (input: unknown) => Promise<unknown> | AsyncIterable<unknown>
     >;
     urls.length = 0;
     const codes = new Set<Code>();
-    for (const method of AppControl.methods as readonly DescMethod[]) {
+    const unimplemented = (AppControl.methods as readonly DescMethod[]).filter(
+      (method) => !(method.localName in tesmarAppControlHandlers.appControl),
+    );
+    for (const method of unimplemented) {
       const call = client[method.localName];
       if (!call) throw new Error(`no operation for ${method.name}`);
       const input =
@@ -90,7 +94,8 @@ describe("tesmar.v1 clients against the host cluster peer", () => {
       codes.add(error.code);
     }
     expect([...codes]).toEqual([Code.Unimplemented]);
-    expect(urls).toEqual(AppControl.methods.map((m) => `${cluster.baseUrl}${appControlPath(m.name)}`));
+    expect(unimplemented.length).toBeGreaterThan(0);
+    expect(urls).toEqual(unimplemented.map((m) => `${cluster.baseUrl}${appControlPath(m.name)}`));
     expect(startHostUpdateDurablePath).toBe("/tesmar.v1.AppControl/StartHostUpdateDurable");
   });
 

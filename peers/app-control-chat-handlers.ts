@@ -1,0 +1,224 @@
+import { clone, create } from "@bufbuild/protobuf";
+import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
+import {
+  type AppControl,
+  type ChatStreamItem,
+  ChatStreamItemSchema,
+  GetChatHistoryPageResponseSchema,
+  GetHostResponseSchema,
+  type HostEvent,
+  ListChatsResponseSchema,
+  ListHostsResponseSchema,
+  ListProjectsResponseSchema,
+  type SubscribeChatEventsRequest,
+} from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  type ChatEvent,
+  ChatSnapshotSchema,
+  type ChatSummary,
+  ChatSummarySchema,
+  CursorSchema,
+  HostSnapshotSchema,
+  ProjectSummarySchema,
+} from "../src/gen/tesmar/v1/common_pb";
+import {
+  type HostChat,
+  type HostClusterState,
+  type HostRecord,
+  latestChatCursor,
+} from "./host-cluster-state";
+import type { HandlerMakers } from "./tesmar-app-control";
+
+/** Events per batch or page when a request asks for none, and the most the double ever sends at once. */
+export const maxEventWindow = 400;
+
+/** The host a request names, or NOT_FOUND. */
+export function hostOf(state: HostClusterState, hostId: string | undefined): HostRecord {
+  const host = state.hosts.get(hostId ?? "");
+  if (!host) throw new ConnectError(`host ${JSON.stringify(hostId ?? "")} not found`, Code.NotFound);
+  return host;
+}
+
+/** The chat a request names on that host, or NOT_FOUND. */
+export function chatOf(host: HostRecord, chatId: string | undefined): HostChat {
+  const chat = host.chats.get(chatId ?? "");
+  if (!chat) throw new ConnectError(`chat ${JSON.stringify(chatId ?? "")} not found`, Code.NotFound);
+  return chat;
+}
+
+function windowSize(limit: number): number {
+  return limit > 0 ? Math.min(limit, maxEventWindow) : maxEventWindow;
+}
+
+function summaryWithCursor(chat: HostChat): ChatSummary {
+  const summary = clone(ChatSummarySchema, chat.snapshot.summary ?? create(ChatSummarySchema));
+  summary.latestCursor = latestChatCursor(chat);
+  return summary;
+}
+
+/** The first item of a subscription: changes since `after` when the host can continue from it, else a fresh window. */
+function initialItem(chat: HostChat, request: SubscribeChatEventsRequest): ChatStreamItem {
+  const after = request.after ?? create(CursorSchema);
+  const limit = windowSize(request.windowLimit);
+  const latest = latestChatCursor(chat);
+  const snapshot = clone(ChatSnapshotSchema, chat.snapshot);
+  snapshot.summary = summaryWithCursor(chat);
+  const continues =
+    after.epoch === chat.epoch && after.seq <= latest.seq && latest.seq - after.seq <= BigInt(limit);
+  if (continues) {
+    return create(ChatStreamItemSchema, {
+      item: {
+        case: "initial",
+        value: {
+          snapshot,
+          events: chat.events.slice(Number(after.seq)),
+          coveredCursor: latest,
+          baseCursor: after,
+          hasMoreBefore: after.seq > 0n,
+        },
+      },
+    });
+  }
+  const start = Math.max(0, chat.events.length - limit);
+  return create(ChatStreamItemSchema, {
+    item: {
+      case: "initial",
+      value: {
+        snapshot,
+        events: chat.events.slice(start),
+        coveredCursor: latest,
+        cacheResetRequired: after.epoch !== 0n || after.seq !== 0n,
+        hasMoreBefore: start > 0,
+      },
+    },
+  });
+}
+
+/** Yields what listeners receive until the call ends. */
+async function* follow<E>(
+  listeners: Set<(event: E) => void>,
+  context: HandlerContext,
+  first: () => Iterable<E>,
+): AsyncGenerator<E> {
+  const queue: E[] = [];
+  let wake: (() => void) | undefined;
+  const listener = (event: E) => {
+    queue.push(event);
+    wake?.();
+  };
+  listeners.add(listener);
+  const ended = new Promise<void>((resolve) => {
+    if (context.signal.aborted) resolve();
+    else context.signal.addEventListener("abort", () => resolve(), { once: true });
+  });
+  try {
+    yield* first();
+    while (!context.signal.aborted) {
+      const next = queue.shift();
+      if (next !== undefined) {
+        yield next;
+        continue;
+      }
+      await Promise.race([new Promise<void>((resolve) => (wake = resolve)), ended]);
+      wake = undefined;
+    }
+  } finally {
+    listeners.delete(listener);
+  }
+}
+
+/** Hosts, projects, chat list, history and the chat and host event streams. */
+export const chatHandlers: HandlerMakers<typeof AppControl> = {
+  listHosts: (state) => async () => {
+    const cursor = create(CursorSchema, {
+      epoch: state.hostEventEpoch,
+      seq: BigInt(state.hostEvents.length),
+    });
+    return create(ListHostsResponseSchema, {
+      hosts: [...state.hosts.values()].map((host) => clone(HostSnapshotSchema, host.snapshot)),
+      snapshotCursor: cursor,
+    });
+  },
+
+  getHost: (state) => async (request) =>
+    create(GetHostResponseSchema, {
+      host: clone(HostSnapshotSchema, hostOf(state, request.host?.hostId).snapshot),
+    }),
+
+  listProjects: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    return create(ListProjectsResponseSchema, {
+      snapshot: {
+        projects: host.projects.map((p) => clone(ProjectSummarySchema, p)),
+        scannedAtMs: BigInt(Date.now()),
+      },
+    });
+  },
+
+  listChats: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const contentRevision = `chats-${host.chatListRevision}`;
+    const conditional = host.snapshot.capabilities.includes("chat.list-conditional.v1");
+    const listRevision = { epoch: 1n, seq: BigInt(host.chatListRevision) };
+    const capturedAtMs = BigInt(Date.now());
+    if (conditional && request.knownContentRevision === contentRevision) {
+      return create(ListChatsResponseSchema, {
+        snapshot: { notModified: true, contentRevision, listRevision, capturedAtMs },
+      });
+    }
+    return create(ListChatsResponseSchema, {
+      snapshot: {
+        chats: [...host.chats.values()].map(summaryWithCursor),
+        contentRevision,
+        listRevision,
+        capturedAtMs,
+      },
+    });
+  },
+
+  getChatHistoryPage: (state) => async (request) => {
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    const before = request.before ?? create(CursorSchema);
+    if (before.epoch !== chat.epoch) {
+      throw new ConnectError("the chat's stream is in another epoch", Code.FailedPrecondition);
+    }
+    const end = Math.min(chat.events.length, Math.max(0, Number(before.seq) - 1));
+    const start = Math.max(0, end - windowSize(request.windowLimit));
+    const events = chat.events.slice(start, end);
+    return create(GetChatHistoryPageResponseSchema, {
+      page: {
+        events,
+        hasMoreBefore: start > 0,
+        ...(events[0]?.cursor ? { earliestCursor: events[0].cursor } : {}),
+      },
+    });
+  },
+
+  subscribeChatEvents: (state) =>
+    async function* (request, context) {
+      const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+      const initial = initialItem(chat, request);
+      const covered = latestChatCursor(chat).seq;
+      const events = follow<ChatEvent>(chat.listeners, context, () => [] as ChatEvent[]);
+      // Registering before the first yield keeps events appended meanwhile in the queue.
+      const first = events.next();
+      yield initial;
+      for (let step = await first; !step.done; step = await events.next()) {
+        if ((step.value.cursor?.seq ?? 0n) <= covered) continue;
+        yield create(ChatStreamItemSchema, { item: { case: "event", value: step.value } });
+      }
+    },
+
+  subscribeHostEvents: (state) =>
+    async function* (request, context) {
+      const after = request.after;
+      const replay = () =>
+        state.hostEvents.filter(
+          (event) =>
+            after === undefined ||
+            after.epoch !== state.hostEventEpoch ||
+            (event.meta?.cursor?.seq ?? 0n) > after.seq,
+        );
+      yield* follow<HostEvent>(state.hostEventListeners, context, replay);
+    },
+};

@@ -1,0 +1,40 @@
+import { create } from "@bufbuild/protobuf";
+import { type Cursor, CursorSchema } from "../../../gen/tesmar/v1/common_pb";
+
+/** A stream position built from its epoch and sequence number. */
+export function cursor(epoch: bigint | number, seq: bigint | number): Cursor {
+  return create(CursorSchema, { epoch: BigInt(epoch), seq: BigInt(seq) });
+}
+
+/** Orders positions by epoch, then by sequence number (both as unsigned 64-bit numbers). */
+export function compareCursors(a: Cursor, b: Cursor): number {
+  if (a.epoch !== b.epoch) return a.epoch < b.epoch ? -1 : 1;
+  if (a.seq !== b.seq) return a.seq < b.seq ? -1 : 1;
+  return 0;
+}
+
+/** What a reader does with a chat event at `incoming` while it holds `held`. */
+export enum CursorStep {
+  /** The next event of the held generation (or any newer one while no generation is held): apply it. */
+  Take = "take",
+  /** Already seen: drop it silently. */
+  Ignore = "ignore",
+  /** Events were missed or the generation changed: drop it and subscribe again from the held position. */
+  Resubscribe = "resubscribe",
+}
+
+/**
+ * The epoch rule of a chat event stream. While the held epoch is 0 there is no generation yet, so the
+ * epoch and next-number tests are skipped and only positions at or below the held number are ignored.
+ */
+export function chatEventCursorStep(held: Cursor, incoming: Cursor): CursorStep {
+  if (held.epoch === 0n) return incoming.seq <= held.seq ? CursorStep.Ignore : CursorStep.Take;
+  if (incoming.epoch !== held.epoch) return CursorStep.Resubscribe;
+  if (incoming.seq <= held.seq) return CursorStep.Ignore;
+  return incoming.seq === held.seq + 1n ? CursorStep.Take : CursorStep.Resubscribe;
+}
+
+/** Whether `candidate` is in the same epoch as `held` and not behind it (a later list or snapshot applies). */
+export function isSameEpochNotBehind(held: Cursor, candidate: Cursor): boolean {
+  return candidate.epoch === held.epoch && candidate.seq >= held.seq;
+}

@@ -1,0 +1,34 @@
+import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import { decodeBinary } from "../binary-form";
+import { fromTagJson } from "../tag-json-reader";
+
+/**
+ * Reading a stored copy of a message never fails the flow that reads it: a copy that cannot be read (an
+ * older or damaged form) reads as absent, so the caller fetches afresh and overwrites it.
+ */
+
+/** The message of a stored tag-keyed JSON text, or null when absent or unreadable. */
+export function readStoredTagJson<Desc extends DescMessage>(
+  schema: Desc,
+  text: string | null | undefined,
+): MessageShape<Desc> | null {
+  if (text === null || text === undefined || text.trim() === "") return null;
+  try {
+    return fromTagJson(schema, text);
+  } catch {
+    return null;
+  }
+}
+
+/** The message of stored binary bytes, or null when absent or unreadable. */
+export function readStoredBinary<Desc extends DescMessage>(
+  schema: Desc,
+  bytes: Uint8Array | null | undefined,
+): MessageShape<Desc> | null {
+  if (bytes === null || bytes === undefined || bytes.length === 0) return null;
+  try {
+    return decodeBinary(schema, bytes);
+  } catch {
+    return null;
+  }
+}

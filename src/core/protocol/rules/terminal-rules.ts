@@ -1,0 +1,95 @@
+import {
+  type TerminalAttachment,
+  TerminalAttachmentStatus,
+  type TerminalInputReceipt,
+  type TerminalOutputChunk,
+  type TerminalWorkspaceSnapshot,
+} from "../../../gen/tesmar/v1/common_pb";
+import { FormatException } from "../../errors/format-exception";
+
+/** Text of a workspace with a blank name or without windows. */
+export const terminalWorkspaceInvalidText = "墨汀主机返回的固定终端工作区无效";
+
+/** Text shown while a terminal re-attaches after lost output. */
+export const terminalOutputInterruptedText = "终端输出已中断，正在重新同步当前窗口…";
+
+/** Text of a write that the host did not confirm. */
+export const terminalInputUnconfirmedText = "墨汀主机没有确认终端输入";
+
+/** Refuses a workspace whose name is blank or that has no windows. */
+export function requireTerminalWorkspace(workspace: TerminalWorkspaceSnapshot): void {
+  if (workspace.workspaceName.trim() === "" || workspace.windows.length === 0) {
+    throw new FormatException(terminalWorkspaceInvalidText);
+  }
+}
+
+/** Whether an opening is confirmed: the attachment id the phone chose, and status ATTACHED. */
+export function isAttachmentConfirmed(attachment: TerminalAttachment, attachmentId: string): boolean {
+  return attachment.attachmentId === attachmentId && attachment.status === TerminalAttachmentStatus.ATTACHED;
+}
+
+/** Text of an attachment that is no longer attached; null while attached or unspecified. */
+export function terminalAttachmentStatusText(status: TerminalAttachmentStatus): string | null {
+  switch (status) {
+    case TerminalAttachmentStatus.DETACHED:
+    case TerminalAttachmentStatus.FAILED:
+      return "终端连接已结束，可点此重新连接";
+    case TerminalAttachmentStatus.REPLACED:
+      return "当前窗口已在另一处打开，可点此重新连接";
+    default:
+      return null;
+  }
+}
+
+/** What to do with one output chunk. */
+export type TerminalOutputDecision = "take" | "ignore" | "resync";
+
+/**
+ * Order of one attachment's output: chunks of another attachment or window are ignored; the next chunk must
+ * carry one more than the last taken (1 first), any other number means lost output and a re-attach.
+ */
+export class TerminalOutputOrder {
+  #lastSeq = 0n;
+
+  constructor(
+    readonly attachmentId: string,
+    readonly windowId: string,
+  ) {}
+
+  /** Sequence number of the last chunk taken (0 before the first). */
+  get lastSeq(): bigint {
+    return this.#lastSeq;
+  }
+
+  /** Decides about a chunk and, when it is taken, advances past it. */
+  accept(chunk: TerminalOutputChunk): TerminalOutputDecision {
+    if (chunk.attachmentId !== this.attachmentId || (chunk.window?.windowId ?? "") !== this.windowId)
+      return "ignore";
+    if (chunk.seq !== this.#lastSeq + 1n) return "resync";
+    this.#lastSeq = chunk.seq;
+    return "take";
+  }
+}
+
+/**
+ * Input numbering of one attachment: each write carries one above the last accepted input (1 first); a
+ * receipt for another attachment or sequence number fails the write and keeps the numbering where it was.
+ */
+export class TerminalInputSequence {
+  #lastAccepted = 0n;
+
+  constructor(readonly attachmentId: string) {}
+
+  /** The `inputSeq` of the next write. */
+  get next(): bigint {
+    return this.#lastAccepted + 1n;
+  }
+
+  /** Confirms the write numbered `inputSeq` by its receipt; fails with "墨汀主机没有确认终端输入". */
+  confirm(inputSeq: bigint, receipt: TerminalInputReceipt): void {
+    if (receipt.attachmentId !== this.attachmentId || receipt.acceptedInputSeq !== inputSeq) {
+      throw new FormatException(terminalInputUnconfirmedText);
+    }
+    this.#lastAccepted = inputSeq;
+  }
+}

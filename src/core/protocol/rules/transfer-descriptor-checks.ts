@@ -1,0 +1,177 @@
+import type { ResourceChunk, ResourceRef, TransferDescriptor } from "../../../gen/tesmar/v1/common_pb";
+import { failDataLoss } from "./data-loss";
+import {
+  checkResourceLayout,
+  type ResourceLayoutProblem,
+  sameChunk,
+  sameChunks,
+} from "./resource-chunk-layout";
+
+/** DATA_LOSS text of a prepared command or answer of the trusted terminal layer that does not match. */
+export const preparedOperationMismatchText = "服务器准备的操作与本次请求不一致";
+
+/** Most chunk requests the phone runs at once within one transfer. */
+export const maxChunkWorkers = 3;
+
+/** Most parallel chunks a transfer prepared through the trusted terminal layer may allow. */
+export const maxTrustedParallelChunks = 16;
+
+/** Why a prepared download was refused, in the download engine's failure codes. */
+export type DownloadCheckProblem =
+  ResourceLayoutProblem | "invalid_transfer" | "invalid_transfer_chunks" | "missing_transfer_chunks";
+
+/** "localhost" in any letter case, or an IP literal of a loopback address. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase();
+  if (h === "localhost") return true;
+  const bare = h.startsWith("[") && h.endsWith("]") ? h.slice(1, -1) : h;
+  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare)) return bare.split(".").every((p) => Number(p) <= 255);
+  return (
+    bare === "::1" ||
+    /^(0{0,4}:){7}0{0,3}1$/.test(bare) ||
+    /^::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare)
+  );
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The text between "//" and the path, or null when the text has no authority. */
+function authorityOf(text: string): string | null {
+  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text);
+  return match ? (match[1] ?? "") : null;
+}
+
+/** An "https" address with a host, no user information and no fragment (not even an empty one). */
+export function isStrictHttpsUrl(text: string): boolean {
+  const url = parseUrl(text);
+  const authority = authorityOf(text);
+  return (
+    url !== null &&
+    authority !== null &&
+    url.protocol === "https:" &&
+    url.hostname !== "" &&
+    !authority.includes("@") &&
+    !text.includes("#")
+  );
+}
+
+/** A download's data address: "https", or "http" to a loopback host, with a host. */
+export function isDownloadDataUrl(text: string): boolean {
+  const trimmed = text.trim();
+  const url = parseUrl(trimmed);
+  if (url === null || authorityOf(trimmed) === null || url.hostname === "") return false;
+  return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+}
+
+/**
+ * Checks a download descriptor against its resource and the chunks the phone already holds: the resource's
+ * layout first, then the data address, a non-blank token and an expiry after `nowMs`, then that the transfer
+ * serves only chunks of the resource that are not held, and every chunk that is not held.
+ */
+export function checkDownloadTransfer(
+  resource: ResourceRef,
+  transfer: TransferDescriptor,
+  completed: ReadonlySet<number>,
+  nowMs: number,
+): DownloadCheckProblem | null {
+  const layout = checkResourceLayout(resource);
+  if (layout !== null) return layout;
+  if (!isDownloadDataUrl(transfer.dataBaseUrl) || transfer.bearerToken.trim() === "")
+    return "invalid_transfer";
+  if (!(BigInt(nowMs) < transfer.expiresAtMs)) return "invalid_transfer";
+  const byIndex = new Map(resource.chunks.map((c) => [c.index, c]));
+  const served = new Set<number>();
+  for (const chunk of transfer.chunks) {
+    if (completed.has(chunk.index) || !sameChunk(chunk, byIndex.get(chunk.index))) {
+      return "invalid_transfer_chunks";
+    }
+    served.add(chunk.index);
+  }
+  for (const chunk of resource.chunks) {
+    if (!completed.has(chunk.index) && !served.has(chunk.index)) return "missing_transfer_chunks";
+  }
+  return null;
+}
+
+/** Whether a descriptor prepared through the trusted terminal layer is acceptable at `nowMs`. */
+export function isValidTrustedTransfer(transfer: TransferDescriptor, nowMs: number): boolean {
+  return (
+    transfer.transferId !== "" &&
+    transfer.bearerToken !== "" &&
+    BigInt(nowMs) < transfer.expiresAtMs &&
+    transfer.maxParallelChunks >= 1 &&
+    transfer.maxParallelChunks <= maxTrustedParallelChunks &&
+    isStrictHttpsUrl(transfer.dataBaseUrl)
+  );
+}
+
+/**
+ * Whether the descriptor a host returned matches the one prepared for it: itself valid, the same id, data
+ * address and parallelism, exactly `expectedChunks` in order, and an expiry no later (the token may differ).
+ */
+export function isValidReturnedTransfer(
+  returned: TransferDescriptor,
+  prepared: TransferDescriptor,
+  expectedChunks: readonly ResourceChunk[],
+  nowMs: number,
+): boolean {
+  return (
+    isValidTrustedTransfer(returned, nowMs) &&
+    returned.transferId === prepared.transferId &&
+    returned.dataBaseUrl === prepared.dataBaseUrl &&
+    returned.expiresAtMs <= prepared.expiresAtMs &&
+    returned.maxParallelChunks === prepared.maxParallelChunks &&
+    sameChunks(returned.chunks, expectedChunks)
+  );
+}
+
+/** Throws DATA_LOSS "服务器准备的操作与本次请求不一致" unless the trusted descriptor is acceptable. */
+export function requireTrustedTransfer(transfer: TransferDescriptor, nowMs: number): void {
+  if (!isValidTrustedTransfer(transfer, nowMs)) failDataLoss(preparedOperationMismatchText);
+}
+
+/** Throws DATA_LOSS "服务器准备的操作与本次请求不一致" unless the returned descriptor matches the prepared one. */
+export function requireReturnedTransfer(
+  returned: TransferDescriptor,
+  prepared: TransferDescriptor,
+  expectedChunks: readonly ResourceChunk[],
+  nowMs: number,
+): void {
+  if (!isValidReturnedTransfer(returned, prepared, expectedChunks, nowMs))
+    failDataLoss(preparedOperationMismatchText);
+}
+
+/** Number of chunk workers for a transfer: the host's `maxParallelChunks`, but 1 to 3. */
+export function chunkWorkerCount(maxParallelChunks: number): number {
+  return Math.min(maxChunkWorkers, Math.max(1, maxParallelChunks));
+}
+
+/**
+ * Address of one chunk: the data address with "/chunks/" and the decimal index appended to its path; for a
+ * download one trailing "/" of the path is dropped first. Scheme, host, port and query stay.
+ */
+export function transferChunkUrl(
+  dataBaseUrl: string,
+  index: number,
+  direction: "upload" | "download",
+): string {
+  const text = dataBaseUrl.trim();
+  const url = new URL(text);
+  // The URL parser reports "/" for an address without a path; the chunk path then starts at "/chunks/".
+  const hasPath = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*\//.test(text);
+  let path = hasPath ? url.pathname : "";
+  if (direction === "download" && path.endsWith("/")) path = path.slice(0, -1);
+  url.pathname = `${path}/chunks/${index}`;
+  return url.toString();
+}
+
+/** Header name and value that authorise every chunk request of a transfer. */
+export function chunkAuthorization(bearerToken: string): readonly ["authorization", string] {
+  return ["authorization", `Bearer ${bearerToken}`];
+}
