@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { seedSampleHost } from "../peers/host-cluster-seed";
 import { startPeers } from "../peers/start-peers";
 import type { LaunchEnvironment } from "../src/platform/environment";
 import { chromiumFlags, findChromium, PHONE_WINDOW } from "./chromium";
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
     };
   } else {
     const peers = await startPeers({ dataDir: join(config.dataDir, "peers") });
+    // A sample host with a chat, so the app has something to show against the stand-ins.
+    seedSampleHost(peers.hostCluster.state);
     closers.push(() => peers.close());
     config = { ...config, extraCaCertificates: [...config.extraCaCertificates, peers.caPem] };
     environment = {

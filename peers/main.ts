@@ -1,5 +1,6 @@
 // Runs the local peers until SIGINT or SIGTERM: `tsx peers/main.ts [--data-dir DIR] [--log]`.
 import { parseArgs } from "node:util";
+import { seedSampleHost } from "./host-cluster-seed";
 import { startPeers } from "./start-peers";
 
 const { values } = parseArgs({
@@ -10,6 +11,7 @@ const peers = await startPeers({
   ...(values["data-dir"] !== undefined ? { dataDir: values["data-dir"] } : {}),
   ...(values.log ? { log: (line: string) => console.log(line) } : {}),
 });
+seedSampleHost(peers.hostCluster.state);
 console.log(`account service: ${peers.accountService.origin}`);
 console.log(`host cluster:    ${peers.hostCluster.baseUrl}`);
 console.log(`drop service:    ${peers.dropService.origin}`);
