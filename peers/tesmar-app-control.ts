@@ -4,6 +4,7 @@ import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { chatHandlers } from "./app-control-chat-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
+import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import type { HostClusterState } from "./host-cluster-state";
 
 /** Per method of a service, a function that makes its handler over the cluster state. */
@@ -22,7 +23,7 @@ export interface TesmarHandlers {
  * UNIMPLEMENTED, which is what a host agent too old for the operation answers.
  */
 export const tesmarAppControlHandlers: TesmarHandlers = {
-  appControl: { ...chatHandlers, ...fileHandlers },
+  appControl: { ...chatHandlers, ...fileHandlers, ...deviceOperationAppControlHandlers },
   directHostGateway: {},
 };
 

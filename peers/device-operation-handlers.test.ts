@@ -1,0 +1,153 @@
+import { webcrypto } from "node:crypto";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
+import { describe, expect, it } from "vitest";
+import { AppControl, InvokeDeviceOperationRequestSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  type DeviceOperationEnvelope,
+  DeviceOperationEnvelopeSchema,
+  DeviceOperationKind,
+} from "../src/gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationCommand,
+  DeviceOperationCommandSchema,
+  DeviceOperationResultSchema,
+} from "../src/gen/tesmar/v1/server_host_pb";
+import {
+  addDoublePairing,
+  answerDeviceOperation,
+  type DoublePairing,
+  invokeSealedDeviceOperation,
+} from "./device-operation-handlers";
+import { createHostClusterState } from "./host-cluster-state";
+import { registerTesmarAppControl } from "./tesmar-app-control";
+
+const pairing: DoublePairing = {
+  hostId: "host-1",
+  pairingId: "pair-1",
+  appDeviceId: "device-1",
+  secret: new Uint8Array(32).map((_, i) => i + 1),
+};
+
+function aad(id: string, direction: string, kind: number): Uint8Array {
+  const text = [
+    "tesmar-device-operation-v1",
+    "host-1",
+    id,
+    direction,
+    String(kind),
+    "pair-1",
+    "device-1",
+  ].join("\0");
+  return new TextEncoder().encode(text);
+}
+
+async function key(): Promise<CryptoKey> {
+  return webcrypto.subtle.importKey("raw", pairing.secret, "AES-GCM", false, ["encrypt", "decrypt"]);
+}
+
+/** The phone's side of the seal, written with WebCrypto so that it does not mirror the double's. */
+async function sealCommand(kind: DeviceOperationKind, command: DeviceOperationCommand, requestId: string) {
+  const nonce = webcrypto.getRandomValues(new Uint8Array(12));
+  const data = toBinary(DeviceOperationCommandSchema, command);
+  const sealed = await webcrypto.subtle.encrypt(
+    { name: "AES-GCM", iv: nonce, additionalData: aad(requestId, "app-to-host", kind) },
+    await key(),
+    data,
+  );
+  return create(DeviceOperationEnvelopeSchema, {
+    operation: kind,
+    pairingId: "pair-1",
+    appDeviceId: "device-1",
+    nonce,
+    ciphertext: new Uint8Array(sealed),
+  });
+}
+
+async function openResult(envelope: DeviceOperationEnvelope, requestId: string, kind: DeviceOperationKind) {
+  const plain = await webcrypto.subtle.decrypt(
+    { name: "AES-GCM", iv: envelope.nonce, additionalData: aad(requestId, "host-to-app-response", kind) },
+    await key(),
+    envelope.ciphertext,
+  );
+  return fromBinary(DeviceOperationResultSchema, new Uint8Array(plain));
+}
+
+function request(envelope: DeviceOperationEnvelope, requestId: string, hostId = "host-1") {
+  return create(InvokeDeviceOperationRequestSchema, { meta: { requestId }, host: { hostId }, envelope });
+}
+
+const command = (member: string) =>
+  create(DeviceOperationCommandSchema, { payload: { case: member, value: {} } as never });
+
+describe("sealed device operations of the double", () => {
+  it("opens a command and seals the answer bound to the same request", async () => {
+    const state = createHostClusterState();
+    addDoublePairing(state, pairing);
+    const envelope = await sealCommand(DeviceOperationKind.SCHEDULE, command("getScheduledTask"), "req-1");
+    const answer = invokeSealedDeviceOperation(state, request(envelope, "req-1"));
+    expect(answer.operation).toBe(DeviceOperationKind.SCHEDULE);
+    expect(answer.eventId).toBe("");
+    const result = await openResult(answer, "req-1", DeviceOperationKind.SCHEDULE);
+    expect(result.payload.case).toBe("error");
+    await expect(openResult(answer, "req-2", DeviceOperationKind.SCHEDULE)).rejects.toThrow();
+  });
+
+  it.each([
+    ["another request id", "req-x", "host-1"],
+    ["another host", "req-1", "host-2"],
+  ])("refuses an envelope sealed for %s", async (_, requestId, hostId) => {
+    const state = createHostClusterState();
+    addDoublePairing(state, pairing);
+    const envelope = await sealCommand(DeviceOperationKind.SCHEDULE, command("getScheduledTask"), "req-1");
+    expect(() => invokeSealedDeviceOperation(state, request(envelope, requestId, hostId))).toThrow(
+      ConnectError,
+    );
+  });
+
+  it("answers InvokeDeviceOperation through the app control service", async () => {
+    const state = createHostClusterState();
+    addDoublePairing(state, pairing);
+    const transport = createRouterTransport((router) => registerTesmarAppControl(router, state));
+    const client = createClient(AppControl, transport);
+    const command = create(DeviceOperationCommandSchema, {
+      payload: { case: "getDirectAccess", value: { clientSessionId: "s" } },
+    });
+    const envelope = await sealCommand(DeviceOperationKind.DIRECT_CONNECTION, command, "req-9");
+    const response = await client.invokeDeviceOperation(request(envelope, "req-9"));
+    const result = await openResult(
+      response.envelope as DeviceOperationEnvelope,
+      "req-9",
+      DeviceOperationKind.DIRECT_CONNECTION,
+    );
+    expect(result.payload.case === "directAccess" && result.payload.value.hostId).toBe("host-1");
+  });
+
+  it("refuses an unknown pairing", async () => {
+    const envelope = await sealCommand(DeviceOperationKind.SCHEDULE, command("getScheduledTask"), "req-1");
+    expect(() => invokeSealedDeviceOperation(createHostClusterState(), request(envelope, "req-1"))).toThrow(
+      "pairing not found",
+    );
+  });
+});
+
+describe("the double's dispatcher", () => {
+  it.each([
+    ["no member", create(DeviceOperationCommandSchema), DeviceOperationKind.COMMAND, "invalid_command"],
+    [
+      "a kind other than the member's",
+      command("getDirectAccess"),
+      DeviceOperationKind.COMMAND,
+      "operation_kind_mismatch",
+    ],
+    [
+      "a member without builder",
+      command("prepareApplicationWeb"),
+      DeviceOperationKind.APPLICATION_WEB,
+      "unsupported_operation",
+    ],
+  ])("answers %s with error", (_, cmd, kind, code) => {
+    const result = answerDeviceOperation(kind, cmd, createHostClusterState());
+    expect(result.payload.case === "error" && result.payload.value.error?.code).toBe(code);
+  });
+});

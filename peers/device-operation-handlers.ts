@@ -1,0 +1,374 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import type { AppControl, InvokeDeviceOperationRequest } from "../src/gen/tesmar/v1/app_server_pb";
+import { InvokeDeviceOperationResponseSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  type DeviceOperationEnvelope,
+  DeviceOperationEnvelopeSchema,
+  DeviceOperationKind,
+} from "../src/gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationCommand,
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+} from "../src/gen/tesmar/v1/server_host_pb";
+import { aiSetupAnswerBuilders } from "./device-operations/ai-setup";
+import { archiveAnswerBuilders } from "./device-operations/archive";
+import { connectionAnswerBuilders } from "./device-operations/connections";
+import { developmentConfigAnswerBuilders } from "./device-operations/development-config";
+import { failedResult } from "./device-operations/device-operation-failure";
+import { hostCommandAnswerBuilders } from "./device-operations/host-commands";
+import { hostMaintenanceAnswerBuilders } from "./device-operations/host-maintenance";
+import { mailboxAnswerBuilders } from "./device-operations/mailbox";
+import { matterAnswerBuilders } from "./device-operations/matter";
+import { oauthDeviceAnswerBuilders } from "./device-operations/oauth-device";
+import { packageManagementAnswerBuilders } from "./device-operations/package-management";
+import { projectGitAnswerBuilders } from "./device-operations/project-git";
+import { securityAnswerBuilders } from "./device-operations/security";
+import type { HostClusterState } from "./host-cluster-state";
+import type { HandlerMakers } from "./tesmar-app-control";
+
+/** A member of the command's `payload` choice. */
+export type CommandCase = NonNullable<DeviceOperationCommand["payload"]["case"]>;
+
+/** Builds the host's answer to one command; throwing a `DeviceOperationRefusal` answers with `error`. */
+export type DeviceOperationAnswerBuilder = (
+  command: DeviceOperationCommand,
+  state: HostClusterState,
+  context: DeviceOperationContext,
+) => DeviceOperationResult;
+
+/** Who sent the command: the pairing whose seal it carried (empty ids on the unsealed test path). */
+export interface DeviceOperationContext {
+  readonly hostId: string;
+  readonly pairingId: string;
+  readonly appDeviceId: string;
+  readonly requestId: string;
+}
+
+const unsealedContext: DeviceOperationContext = { hostId: "", pairingId: "", appDeviceId: "", requestId: "" };
+
+/** A refusal a builder raises; it becomes the result's `error` with this code and message. */
+export class DeviceOperationRefusal extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "DeviceOperationRefusal";
+    this.code = code;
+  }
+}
+
+/**
+ * The answer builders by command member. Each schema adds its builders with one line each; a member without
+ * a builder is answered with `error` "unsupported_operation", as a host too old for it does.
+ */
+export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAnswerBuilder>> = {
+  ...securityAnswerBuilders,
+  ...mailboxAnswerBuilders,
+  ...matterAnswerBuilders,
+  ...hostCommandAnswerBuilders,
+  ...archiveAnswerBuilders,
+  ...aiSetupAnswerBuilders,
+  ...packageManagementAnswerBuilders,
+  ...developmentConfigAnswerBuilders,
+  ...oauthDeviceAnswerBuilders,
+  ...projectGitAnswerBuilders,
+  ...hostMaintenanceAnswerBuilders,
+  ...connectionAnswerBuilders,
+};
+
+/** The kind a host expects each command member to be sealed under (the phone's table, written a second time). */
+const kindOf: Partial<Record<CommandCase, DeviceOperationKind>> = (() => {
+  const K = DeviceOperationKind;
+  const groups: [DeviceOperationKind, CommandCase[]][] = [
+    [K.REMOTE_DESKTOP, ["prepareRemoteDesktop", "getRemoteDesktopConnectionInfo"]],
+    [K.SCREEN, ["captureScreen", "sendScreenInput"]],
+    [
+      K.COMMAND,
+      [
+        "startHostCommand",
+        "getHostCommand",
+        "stopHostCommand",
+        "listTerminalWindows",
+        "createTerminalWindow",
+        "openTerminalWindow",
+        "writeTerminalInput",
+        "resizeTerminalWindow",
+        "detachTerminalWindow",
+        "closeTerminalWindow",
+        "hostServiceRestart",
+      ],
+    ],
+    [
+      K.SCHEDULE,
+      [
+        "listScheduledTasks",
+        "getScheduledTask",
+        "saveScheduledTask",
+        "deleteScheduledTask",
+        "runScheduledTask",
+        "getScheduledTaskLogs",
+      ],
+    ],
+    [K.NOTIFICATION, ["acknowledgeNotification"]],
+    [
+      K.CREDENTIAL,
+      [
+        "getSecurityCenterSnapshot",
+        "readSecurityCredentialSecret",
+        "saveLoginCredential",
+        "deleteSecurityCredential",
+        "completeLoginCredentialCapture",
+        "cancelLoginCredentialCapture",
+        "resolveBrowserHttpRiskConfirmation",
+        "getOauthDeviceConnections",
+        "startOauthDeviceAuthorization",
+        "cancelOauthDeviceAuthorization",
+        "refreshOauthDeviceConnection",
+        "revokeOauthDeviceConnection",
+        "mailboxSubscription",
+      ],
+    ],
+    [
+      K.SECURITY_TOOL,
+      [
+        "saveSecurityToolCredential",
+        "selectSecurityToolCredential",
+        "getSecurityToolAuditPage",
+        "resolveSecurityToolApproval",
+        "getVideoAutoExchangeConfig",
+        "setVideoAutoExchangeConfig",
+        "getRemoteDiagnosticAuthorization",
+        "setRemoteDiagnosticAuthorization",
+      ],
+    ],
+    [K.INBOX, ["acknowledgeInboxItem"]],
+    [
+      K.DEVELOPMENT_CONFIG,
+      [
+        "getDevelopmentEnvironmentConfig",
+        "replaceDevelopmentEnvironmentConfig",
+        "generateDevelopmentSshKey",
+        "connectionLibrary",
+      ],
+    ],
+    [
+      K.PACKAGE_MANAGEMENT,
+      [
+        "getPackageManagementSnapshot",
+        "startPackageOperation",
+        "resolvePackageConfirmation",
+        "getPackageOperation",
+        "getInstalledSkills",
+        "deleteInstalledSkill",
+        "getPackageDiff",
+        "startPackageUpgradePlan",
+        "getPackageUpgradePlan",
+        "retryPackageUpgradePlan",
+      ],
+    ],
+    [
+      K.AI_SETUP,
+      [
+        "getAiSetupConfig",
+        "refreshAiSetupObservation",
+        "applyAiModelAccount",
+        "updateAiProviderDefault",
+        "codexLogin",
+      ],
+    ],
+    [K.PAIRING_MANAGEMENT, ["revokeOwnPairing", "getCardStatus", "releaseCard", "cardNetwork"]],
+    [K.PROJECT_GIT, ["getProjectGit", "mutateProjectGitRemote"]],
+    [K.FILE_ACTIVITY, ["getRecentFiles", "recordRecentFileOpen"]],
+    [K.ARCHIVE, ["getArchiveSnapshot", "saveArchiveConfig", "startArchiveRun"]],
+    [K.APPLICATION_WEB, ["prepareApplicationWeb"]],
+    [K.FAVORITES, ["setProjectFavorite", "setChatPinned"]],
+    [K.SERVICE_RELAY, ["openServiceRelay"]],
+    [K.MATTER, ["listMatterRequests", "getMatterRequest", "decideMatterRequest"]],
+    [K.CHAT_COLLABORATION, ["chatCollaboration"]],
+    [K.DIRECT_CONNECTION, ["getDirectAccess"]],
+  ];
+  const map: Partial<Record<CommandCase, DeviceOperationKind>> = {};
+  for (const [kind, members] of groups) for (const member of members) map[member] = kind;
+  return map;
+})();
+
+/** The result `error` a host sends for a refused command. */
+export const refusalResult = failedResult;
+
+/**
+ * Answers one opened command under the kind its envelope named: a kind other than the member's, or a member
+ * without builder, is refused. This is the unsealed path tests may call directly.
+ */
+export function answerDeviceOperation(
+  kind: DeviceOperationKind,
+  command: DeviceOperationCommand,
+  state: HostClusterState,
+  context: DeviceOperationContext = unsealedContext,
+): DeviceOperationResult {
+  const member = command.payload.case;
+  if (member === undefined) return refusalResult("invalid_command", "device operation carries no command");
+  const expected = kindOf[member];
+  if (
+    expected !== undefined &&
+    expected !== kind &&
+    !(member === "clearAiProviderDefault" && kind === DeviceOperationKind.AI_SETUP)
+  )
+    return refusalResult("operation_kind_mismatch", `${member} is not an operation of kind ${kind}`);
+  const build = deviceOperationHandlers[member];
+  if (build === undefined) return refusalResult("unsupported_operation", `${member} is not supported`);
+  try {
+    return build(command, state, context);
+  } catch (e) {
+    if (e instanceof DeviceOperationRefusal) return refusalResult(e.code, e.message);
+    throw e;
+  }
+}
+
+/** One pairing the double shares a secret with. */
+export interface DoublePairing {
+  readonly hostId: string;
+  readonly pairingId: string;
+  readonly appDeviceId: string;
+  /** The 32-byte pairing secret, used as the AES-256-GCM key. */
+  readonly secret: Uint8Array;
+}
+
+const pairingsByState = new WeakMap<HostClusterState, Map<string, DoublePairing>>();
+
+function pairingKey(pairingId: string, appDeviceId: string): string {
+  return `${pairingId}\u0000${appDeviceId}`;
+}
+
+/** Makes a pairing known to the double, so that its sealed device operations are answered. */
+export function addDoublePairing(state: HostClusterState, pairing: DoublePairing): void {
+  if (pairing.secret.length !== 32) throw new RangeError("pairing secret must be 32 bytes");
+  let pairings = pairingsByState.get(state);
+  if (pairings === undefined) {
+    pairings = new Map();
+    pairingsByState.set(state, pairings);
+  }
+  pairings.set(pairingKey(pairing.pairingId, pairing.appDeviceId), {
+    ...pairing,
+    secret: Uint8Array.from(pairing.secret),
+  });
+}
+
+type Direction = "app-to-host" | "host-to-app-response" | "host-to-app-event";
+
+function associatedData(
+  pairing: DoublePairing,
+  id: string,
+  direction: Direction,
+  kind: DeviceOperationKind,
+): Buffer {
+  const parts = [
+    "tesmar-device-operation-v1",
+    pairing.hostId,
+    id,
+    direction,
+    String(kind),
+    pairing.pairingId,
+    pairing.appDeviceId,
+  ];
+  return Buffer.from(parts.join("\u0000"), "utf8");
+}
+
+function seal(
+  pairing: DoublePairing,
+  plaintext: Uint8Array,
+  aad: Buffer,
+): { nonce: Uint8Array; ciphertext: Uint8Array } {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", pairing.secret, nonce);
+  cipher.setAAD(aad);
+  const body = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+  return { nonce: new Uint8Array(nonce), ciphertext: new Uint8Array(body) };
+}
+
+function open(pairing: DoublePairing, envelope: DeviceOperationEnvelope, aad: Buffer): Uint8Array {
+  if (envelope.nonce.length !== 12 || envelope.ciphertext.length < 16)
+    throw new ConnectError("malformed device operation envelope", Code.InvalidArgument);
+  const tagAt = envelope.ciphertext.length - 16;
+  const decipher = createDecipheriv("aes-256-gcm", pairing.secret, envelope.nonce);
+  decipher.setAAD(aad);
+  decipher.setAuthTag(envelope.ciphertext.subarray(tagAt));
+  try {
+    return new Uint8Array(
+      Buffer.concat([decipher.update(envelope.ciphertext.subarray(0, tagAt)), decipher.final()]),
+    );
+  } catch {
+    throw new ConnectError("device operation envelope does not open", Code.PermissionDenied);
+  }
+}
+
+/** Seals an event of the double for one pairing, as the host pushes it in the host event stream. */
+export function sealDoubleEvent(
+  pairing: DoublePairing,
+  kind: DeviceOperationKind,
+  eventId: string,
+  eventBytes: Uint8Array,
+): DeviceOperationEnvelope {
+  const { nonce, ciphertext } = seal(
+    pairing,
+    eventBytes,
+    associatedData(pairing, eventId, "host-to-app-event", kind),
+  );
+  return create(DeviceOperationEnvelopeSchema, {
+    operation: kind,
+    pairingId: pairing.pairingId,
+    appDeviceId: pairing.appDeviceId,
+    nonce,
+    ciphertext,
+    eventId,
+  });
+}
+
+/** Opens a sealed command, answers it and seals the result bound to the same request. */
+export function invokeSealedDeviceOperation(
+  state: HostClusterState,
+  request: InvokeDeviceOperationRequest,
+): DeviceOperationEnvelope {
+  const envelope = request.envelope;
+  const requestId = request.meta?.requestId ?? "";
+  if (envelope === undefined || requestId === "")
+    throw new ConnectError("device operation needs an envelope and a request id", Code.InvalidArgument);
+  const pairing = pairingsByState.get(state)?.get(pairingKey(envelope.pairingId, envelope.appDeviceId));
+  if (pairing === undefined || pairing.hostId !== (request.host?.hostId ?? ""))
+    throw new ConnectError("pairing not found", Code.PermissionDenied);
+  if (envelope.eventId !== "")
+    throw new ConnectError("command envelope carries an event id", Code.InvalidArgument);
+  const kind = envelope.operation;
+  const plaintext = open(pairing, envelope, associatedData(pairing, requestId, "app-to-host", kind));
+  let command: DeviceOperationCommand;
+  try {
+    command = fromBinary(DeviceOperationCommandSchema, plaintext);
+  } catch {
+    throw new ConnectError("device operation command does not decode", Code.InvalidArgument);
+  }
+  const context = {
+    hostId: pairing.hostId,
+    pairingId: pairing.pairingId,
+    appDeviceId: pairing.appDeviceId,
+    requestId,
+  };
+  const result = answerDeviceOperation(kind, command, state, context);
+  const aad = associatedData(pairing, requestId, "host-to-app-response", kind);
+  const { nonce, ciphertext } = seal(pairing, toBinary(DeviceOperationResultSchema, result), aad);
+  return create(DeviceOperationEnvelopeSchema, {
+    operation: kind,
+    pairingId: pairing.pairingId,
+    appDeviceId: pairing.appDeviceId,
+    nonce,
+    ciphertext,
+  });
+}
+
+/** The `InvokeDeviceOperation` handler of the app control double. */
+export const deviceOperationAppControlHandlers: HandlerMakers<typeof AppControl> = {
+  invokeDeviceOperation: (state) => (request) =>
+    create(InvokeDeviceOperationResponseSchema, { envelope: invokeSealedDeviceOperation(state, request) }),
+};

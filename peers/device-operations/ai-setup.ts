@@ -1,0 +1,230 @@
+import { clone, create } from "@bufbuild/protobuf";
+import {
+  AIConnectionSlotSnapshotSchema,
+  AIConnectionStatus,
+  AIModelAccountApplyReceiptSchema,
+  AIModelAccountConnectionSnapshotSchema,
+  AIModelAccountSource,
+  AIProviderApplyStatus,
+  type AISetupConfigSnapshot,
+  AISetupConfigSnapshotSchema,
+  AISetupMutationReceiptSchema,
+  AISetupObservationSchema,
+  CodexLoginAction,
+  CodexLoginOperationStatus,
+  type CodexLoginSnapshot,
+  CodexLoginSnapshotSchema,
+  CodexLoginStatus,
+} from "../../src/gen/tesmar/v1/ai_setup_pb";
+import { AISelectionSchema, AISetupStatus, CommandStatus } from "../../src/gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+
+interface AiSetupStore {
+  snapshot: AISetupConfigSnapshot;
+  login: CodexLoginSnapshot;
+  nowMs: bigint;
+}
+
+const store = perState<AiSetupStore>(() => ({
+  snapshot: create(AISetupConfigSnapshotSchema, { configRevision: 1n, runtimeGeneration: 1n }),
+  login: create(CodexLoginSnapshotSchema, { status: CodexLoginStatus.NOT_LOGGED_IN, loginMode: true }),
+  nowMs: 1_700_000_000_000n,
+}));
+
+/** Replaces the double's AI setup and Codex login state. */
+export function seedAiSetup(
+  state: object,
+  snapshot: AISetupConfigSnapshot,
+  login?: CodexLoginSnapshot,
+): void {
+  const s = store(state);
+  s.snapshot = clone(AISetupConfigSnapshotSchema, snapshot);
+  if (login !== undefined) s.login = clone(CodexLoginSnapshotSchema, login);
+}
+
+function answer(payload: DeviceOperationResult["payload"]): DeviceOperationResult {
+  return create(DeviceOperationResultSchema, { payload });
+}
+
+function conflict(): DeviceOperationResult {
+  return failedResult("config_revision_conflict", "AI setup changed on the host");
+}
+
+/** A masked hint of a key: never more than its last four characters. */
+function keyHint(apiKey: string): string {
+  return apiKey.length <= 4 ? "****" : `****${apiKey.slice(-4)}`;
+}
+
+function saved(s: AiSetupStore): AISetupConfigSnapshot {
+  s.nowMs += 1000n;
+  s.snapshot.configRevision += 1n;
+  s.snapshot.runtimeGeneration += 1n;
+  s.snapshot.capturedAtMs = s.nowMs;
+  return clone(AISetupConfigSnapshotSchema, s.snapshot);
+}
+
+const getAiSetupConfig: DeviceOperationAnswerBuilder = (_command, state) =>
+  answer({ case: "aiSetupConfigSnapshot", value: clone(AISetupConfigSnapshotSchema, store(state).snapshot) });
+
+/** Observes the runtime under the current revision: READY with one provider. */
+const refreshAiSetupObservation: DeviceOperationAnswerBuilder = (_command, state) => {
+  const s = store(state);
+  s.nowMs += 1000n;
+  s.snapshot.observation = create(AISetupObservationSchema, {
+    observedConfigRevision: s.snapshot.configRevision,
+    status: AISetupStatus.AI_SETUP_STATUS_READY,
+    providers: [{ providerId: "codex", modelAccountCode: "openai" }],
+    checkedAtMs: s.nowMs,
+  });
+  return answer({
+    case: "aiSetupObservation",
+    value: clone(AISetupObservationSchema, s.snapshot.observation),
+  });
+};
+
+/** Switches a model account's source and stores a new connection; the key itself is never echoed back. */
+const applyAiModelAccount: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "applyAiModelAccount") return failedResult("invalid_argument", "wrong member");
+  const c = command.payload.value;
+  const s = store(state);
+  if (c.expectedConfigRevision !== s.snapshot.configRevision) return conflict();
+  const code = c.modelAccountCode.trim().toLowerCase();
+  if (code === "") return failedResult("invalid_argument", "modelAccountCode is required");
+  if (c.selectedSource === AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_UNSPECIFIED)
+    return failedResult("invalid_argument", "selectedSource is required");
+  let account = s.snapshot.modelAccounts.find((a) => a.modelAccountCode.trim().toLowerCase() === code);
+  if (account === undefined) {
+    account = create(AIModelAccountConnectionSnapshotSchema, { modelAccountCode: code });
+    s.snapshot.modelAccounts.push(account);
+  }
+  const connection = c.connection;
+  if (connection.case !== undefined) {
+    account[connection.case] = create(AIConnectionSlotSnapshotSchema, {
+      configured: true,
+      endpoint: connection.value.baseUrl,
+      wireApi: connection.value.wireApi,
+      defaultModel: connection.value.defaultModel,
+      credentialHint: keyHint(connection.value.apiKey),
+      status: AIConnectionStatus.AI_CONNECTION_STATUS_READY,
+      ...(connection.case === "managed"
+        ? {
+            credentialId: connection.value.credentialId,
+            credentialRevision: connection.value.credentialRevision,
+          }
+        : {}),
+    });
+  }
+  account.selectedSource = c.selectedSource;
+  const snapshot = saved(s);
+  return answer({
+    case: "aiModelAccountApplyReceipt",
+    value: create(AIModelAccountApplyReceiptSchema, {
+      status: CommandStatus.CONFIRMED,
+      configSaved: true,
+      snapshot,
+      runtimeGeneration: snapshot.runtimeGeneration,
+      providers: [{ providerId: "codex", status: AIProviderApplyStatus.AI_PROVIDER_APPLY_STATUS_APPLIED }],
+    }),
+  });
+};
+
+/** Sets a provider's default, optionally also the host's. */
+const updateAiProviderDefault: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "updateAiProviderDefault")
+    return failedResult("invalid_argument", "wrong member");
+  const c = command.payload.value;
+  const s = store(state);
+  if (c.expectedConfigRevision !== s.snapshot.configRevision) return conflict();
+  const providerId = c.selection?.providerId ?? "";
+  if (providerId === "") return failedResult("invalid_argument", "selection.providerId is required");
+  const selection = clone(AISelectionSchema, c.selection ?? create(AISelectionSchema));
+  s.snapshot.providerDefaults = [
+    ...s.snapshot.providerDefaults.filter((d) => d.providerId !== providerId),
+    selection,
+  ];
+  if (c.makeHostDefault) s.snapshot.hostDefault = clone(AISelectionSchema, selection);
+  return answer({
+    case: "aiSetupMutationReceipt",
+    value: create(AISetupMutationReceiptSchema, { status: CommandStatus.CONFIRMED, snapshot: saved(s) }),
+  });
+};
+
+/** Removes a provider's default; answered like an update. */
+const clearAiProviderDefault: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "clearAiProviderDefault")
+    return failedResult("invalid_argument", "wrong member");
+  const c = command.payload.value;
+  const s = store(state);
+  if (c.expectedConfigRevision !== s.snapshot.configRevision) return conflict();
+  s.snapshot.providerDefaults = s.snapshot.providerDefaults.filter((d) => d.providerId !== c.providerId);
+  if (s.snapshot.hostDefault?.providerId === c.providerId) s.snapshot.hostDefault = undefined;
+  return answer({
+    case: "aiSetupMutationReceipt",
+    value: create(AISetupMutationReceiptSchema, { status: CommandStatus.CONFIRMED, snapshot: saved(s) }),
+  });
+};
+
+const loginInProgress = new Set([
+  CodexLoginOperationStatus.STARTING,
+  CodexLoginOperationStatus.WAITING,
+  CodexLoginOperationStatus.APPLYING,
+]);
+
+/** Drives the Codex login: GENERATE waits for a code, APPLY logs in, CANCEL stops the named operation. */
+const codexLogin: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "codexLogin") return failedResult("invalid_argument", "wrong member");
+  const c = command.payload.value;
+  const s = store(state);
+  const login = s.login;
+  if (c.action !== CodexLoginAction.INSPECT && c.expectedConfigRevision !== s.snapshot.configRevision)
+    return conflict();
+  if (c.action === CodexLoginAction.GENERATE) {
+    if (!login.loginMode || loginInProgress.has(login.operationStatus))
+      return failedResult("failed_precondition", "login cannot start now");
+    if (!c.confirmDisruption || c.operationId === "")
+      return failedResult("invalid_argument", "confirmation required");
+    Object.assign(login, {
+      operationId: c.operationId,
+      operationStatus: CodexLoginOperationStatus.WAITING,
+      userCode: "ABCD-1234",
+      verificationUrl: "https://auth.example.test/device",
+      expiresAtMs: s.nowMs + 900_000n,
+    });
+  } else if (c.action === CodexLoginAction.APPLY) {
+    if (!c.confirmDisruption) return failedResult("invalid_argument", "confirmation required");
+    Object.assign(login, {
+      operationId: c.operationId,
+      operationStatus: CodexLoginOperationStatus.SUCCEEDED,
+      status: CodexLoginStatus.LOGGED_IN,
+      accountLabel: "user@example.test",
+      userCode: "",
+      verificationUrl: "",
+    });
+  } else if (c.action === CodexLoginAction.CANCEL) {
+    if (c.operationId !== login.operationId) return failedResult("not_found", "no such login operation");
+    Object.assign(login, {
+      operationStatus: CodexLoginOperationStatus.CANCELLED,
+      userCode: "",
+      verificationUrl: "",
+    });
+  } else if (c.action !== CodexLoginAction.INSPECT) {
+    return failedResult("invalid_argument", "unknown action");
+  }
+  login.checkedAtMs = s.nowMs;
+  login.configRevision = s.snapshot.configRevision;
+  return answer({ case: "codexLoginSnapshot", value: clone(CodexLoginSnapshotSchema, login) });
+};
+
+/** Answer builders of the AI setup schema, keyed by the command's payload member. */
+export const aiSetupAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
+  getAiSetupConfig,
+  refreshAiSetupObservation,
+  applyAiModelAccount,
+  updateAiProviderDefault,
+  clearAiProviderDefault,
+  codexLogin,
+};

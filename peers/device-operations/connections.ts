@@ -1,0 +1,111 @@
+import { randomBytes } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import {
+  CardOwnershipState,
+  type DeviceOperationCommand,
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import { failedResult, perState } from "./device-operation-failure";
+
+interface ConnectionStore {
+  ownershipId: string;
+  ownership: CardOwnershipState;
+  networkRevision: number;
+  readonly tunnels: Map<string, string>;
+}
+
+const store = perState<ConnectionStore>(() => ({
+  ownershipId: "ownership-1",
+  ownership: CardOwnershipState.OWNED,
+  networkRevision: 1,
+  tunnels: new Map(),
+}));
+
+/** The tunnels the double granted, by tunnel id, with the target each serves. */
+export function grantedTunnels(state: object): ReadonlyMap<string, string> {
+  return store(state).tunnels;
+}
+
+type Context = { readonly hostId: string };
+
+function result(payload: DeviceOperationResult["payload"]): DeviceOperationResult {
+  return create(DeviceOperationResultSchema, { payload });
+}
+
+function payloadOf<C extends DeviceOperationCommand["payload"]["case"]>(
+  command: DeviceOperationCommand,
+  member: C,
+) {
+  return (command.payload.case === member ? command.payload.value : undefined) as Extract<
+    DeviceOperationCommand["payload"],
+    { case: C }
+  >["value"];
+}
+
+/** Grant lifetime of the double's direct access. */
+const grantLifetimeMs = 10 * 60 * 1000;
+
+/** Answers of the direct access, service relay and card computer commands. */
+export const connectionAnswerBuilders: Record<
+  string,
+  (command: DeviceOperationCommand, state: object, context: Context) => DeviceOperationResult
+> = {
+  getDirectAccess: (command, _state, context) => {
+    const c = payloadOf(command, "getDirectAccess");
+    return result({
+      case: "directAccess",
+      value: {
+        endpoints: ["https://127.0.0.1:9"],
+        certificateDer: new Uint8Array(randomBytes(64)),
+        sessionToken: c.existingSessionToken || randomBytes(24).toString("hex"),
+        expiresAtMs: BigInt(Date.now() + grantLifetimeMs),
+        hostId: context.hostId,
+      } as never,
+    });
+  },
+  openServiceRelay: (command, state) => {
+    const c = payloadOf(command, "openServiceRelay");
+    const target = c.target.case === undefined ? "" : c.target.value;
+    if (target === "") return failedResult("invalid_target", "请选择一个主机服务");
+    const tunnelId = randomBytes(24).toString("hex");
+    store(state).tunnels.set(tunnelId, target);
+    return result({ case: "serviceRelayAccess", value: { tunnelId, startPath: "/" } as never });
+  },
+  getCardStatus: (_command, state) => {
+    const s = store(state);
+    return result({
+      case: "cardStatus",
+      value: { ownership: { state: s.ownership, ownershipId: s.ownershipId } } as never,
+    });
+  },
+  releaseCard: (command, state) => {
+    const s = store(state);
+    const c = payloadOf(command, "releaseCard");
+    if (c.eraseUserData === c.detachAccountOnly) return failedResult("invalid_release", "请选择一种解除方式");
+    if (c.expectedOwnershipId !== s.ownershipId) return failedResult("ownership_changed", "卡片归属已变化");
+    s.ownership = CardOwnershipState.RELEASED;
+    return result({
+      case: "cardReleaseReceipt",
+      value: { ownership: { state: s.ownership, ownershipId: s.ownershipId } } as never,
+    });
+  },
+  cardNetwork: (command, state) => {
+    const s = store(state);
+    const c = payloadOf(command, "cardNetwork");
+    if (c.configure !== undefined) {
+      if (c.expectedRevision !== String(s.networkRevision))
+        return failedResult("network_revision_conflict", "网络配置已变化，请刷新后重试");
+      s.networkRevision += 1;
+    }
+    return result({
+      case: "cardNetwork",
+      value: {
+        revision: String(s.networkRevision),
+        connectivity: "online",
+        configurationSaved: c.configure !== undefined,
+        wifiNetworks: c.scanWifi ? [{ ssid: "double-wifi" }] : [],
+      } as never,
+    });
+  },
+};

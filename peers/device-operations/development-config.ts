@@ -1,0 +1,221 @@
+import { generateKeyPairSync } from "node:crypto";
+import { clone, create } from "@bufbuild/protobuf";
+import {
+  ConnectionLibraryAction,
+  ConnectionLibraryBindingSchema,
+  type ConnectionLibraryCommand,
+  type DevelopmentApplicationServer,
+  DevelopmentApplicationServerSchema,
+  type DevelopmentEnvironmentConfig,
+  DevelopmentEnvironmentConfigSchema,
+  type DevelopmentEnvironmentConfigSnapshot,
+  DevelopmentEnvironmentConfigSnapshotSchema,
+  type DevelopmentSSHKey,
+  DevelopmentSSHKeySchema,
+} from "../../src/gen/tesmar/v1/development_config_pb";
+import {
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+
+/** What the double's host holds of its development configuration; tests seed and inspect it. */
+export interface DevelopmentConfigDoubleState {
+  /** `config` and `configRevision` of the host; `importCandidates` are its own SSH entries. */
+  snapshot: DevelopmentEnvironmentConfigSnapshot;
+  /** Keys of the host's own SSH entries, by `sourceId` of the candidate that uses them. */
+  readonly candidateKeys: Map<string, DevelopmentSSHKey>;
+  nextKey: number;
+}
+
+const store = perState<DevelopmentConfigDoubleState>(() => ({
+  snapshot: create(DevelopmentEnvironmentConfigSnapshotSchema, {
+    configRevision: 1n,
+    config: { initialized: false },
+  }),
+  candidateKeys: new Map(),
+  nextKey: 1,
+}));
+
+/** The development configuration of the host that `scope` stands for, created empty on first use. */
+export function developmentConfigDoubleState(scope: object): DevelopmentConfigDoubleState {
+  return store(scope);
+}
+
+function answer(
+  state: DevelopmentConfigDoubleState,
+  extra?: Partial<DevelopmentEnvironmentConfigSnapshot>,
+): DeviceOperationResult {
+  const value = clone(DevelopmentEnvironmentConfigSnapshotSchema, state.snapshot);
+  value.capturedAtMs = BigInt(Date.now());
+  if (extra?.exportedServers) value.exportedServers = extra.exportedServers;
+  if (extra?.exportedKeys) value.exportedKeys = extra.exportedKeys;
+  return create(DeviceOperationResultSchema, {
+    payload: { case: "developmentEnvironmentConfigSnapshot", value },
+  });
+}
+
+const revisionConflict = () => failedResult("config_revision_conflict", "configuration changed elsewhere");
+const referenceConflict = (what: string) => failedResult("config_reference_conflict", what);
+
+function config(state: DevelopmentConfigDoubleState): DevelopmentEnvironmentConfig {
+  const snapshot = state.snapshot;
+  if (snapshot.config === undefined) snapshot.config = create(DevelopmentEnvironmentConfigSchema, {});
+  return snapshot.config;
+}
+
+/** The first dangling reference of a configuration: a key or jump host that it names but lacks. */
+function danglingReference(value: DevelopmentEnvironmentConfig): string | undefined {
+  const keys = new Set(value.sshKeys.map((k) => k.sshKeyId));
+  const aliases = new Set(value.applicationServers.map((s) => s.alias));
+  for (const s of value.applicationServers) {
+    if (s.sshKeyId !== "" && !keys.has(s.sshKeyId)) return `server ${s.alias} uses missing key ${s.sshKeyId}`;
+    if (s.proxyJumpAlias !== "" && !aliases.has(s.proxyJumpAlias))
+      return `server ${s.alias} jumps via missing ${s.proxyJumpAlias}`;
+  }
+  for (const g of value.gitSources) {
+    if (g.sshKeyId !== "" && !keys.has(g.sshKeyId))
+      return `git source ${g.label} uses missing key ${g.sshKeyId}`;
+  }
+  return undefined;
+}
+
+function generatedKey(state: DevelopmentConfigDoubleState, name: string): DevelopmentSSHKey {
+  const pair = generateKeyPairSync("ed25519");
+  const raw = pair.publicKey.export({ format: "der", type: "spki" }).subarray(-32);
+  const blob = Buffer.concat([lengthPrefixed(Buffer.from("ssh-ed25519")), lengthPrefixed(raw)]);
+  const taken = new Set(config(state).sshKeys.map((k) => k.sshKeyId));
+  let id = `key-host-${state.nextKey++}`;
+  while (taken.has(id)) id = `key-host-${state.nextKey++}`;
+  return create(DevelopmentSSHKeySchema, {
+    sshKeyId: id,
+    name,
+    privateKey: pair.privateKey.export({ format: "pem", type: "pkcs8" }).toString(),
+    publicKey: `ssh-ed25519 ${blob.toString("base64")} ${name}`,
+  });
+}
+
+function lengthPrefixed(bytes: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(bytes.length);
+  return Buffer.concat([length, bytes]);
+}
+
+function applyLibrary(
+  state: DevelopmentConfigDoubleState,
+  command: ConnectionLibraryCommand,
+): DeviceOperationResult {
+  if (command.expectedConfigRevision !== state.snapshot.configRevision) return revisionConflict();
+  const target = config(state);
+  for (const k of command.keys) {
+    const key = clone(DevelopmentSSHKeySchema, k);
+    key.libraryId = command.libraryId;
+    target.sshKeys = [...target.sshKeys.filter((x) => x.sshKeyId !== key.sshKeyId), key];
+  }
+  for (const change of command.changes) {
+    const others = target.applicationServers.filter((s) => s.serverId !== change.connectionId);
+    if (!change.deleted) {
+      if (change.server === undefined)
+        return failedResult("invalid_argument", "a written connection needs its server");
+      const server = clone(DevelopmentApplicationServerSchema, change.server);
+      server.serverId = change.connectionId;
+      const clash = others.find((s) => s.alias === server.alias);
+      if (clash !== undefined && !command.appAuthoritative)
+        return referenceConflict(`alias ${server.alias} is taken`);
+      target.applicationServers = [...others.filter((s) => s.alias !== server.alias), server];
+      if (change.adoptSourceId !== "") {
+        state.snapshot.importCandidates = state.snapshot.importCandidates.filter(
+          (c) => c.sourceId !== change.adoptSourceId,
+        );
+      }
+    } else {
+      target.applicationServers = others;
+    }
+    const binding = create(ConnectionLibraryBindingSchema, {
+      libraryId: command.libraryId,
+      connectionId: change.connectionId,
+      revision: change.revision,
+      deleted: change.deleted,
+      appliedDigest: `rev-${change.revision}`,
+    });
+    target.libraryBindings = [
+      ...target.libraryBindings.filter(
+        (b) => !(b.libraryId === command.libraryId && b.connectionId === change.connectionId),
+      ),
+      binding,
+    ];
+  }
+  const dangling = danglingReference(target);
+  if (dangling !== undefined) return referenceConflict(dangling);
+  target.initialized = true;
+  state.snapshot.configRevision += 1n;
+  return answer(state);
+}
+
+/** Answer builders of the development configuration commands, by `DeviceOperationCommand` payload case. */
+export const developmentConfigAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
+  getDevelopmentEnvironmentConfig: (_command, scope) => answer(store(scope)),
+
+  replaceDevelopmentEnvironmentConfig: (command, scope) => {
+    if (command.payload.case !== "replaceDevelopmentEnvironmentConfig")
+      return failedResult("invalid_argument", "wrong command");
+    const state = store(scope);
+    const replace = command.payload.value;
+    if (replace.expectedConfigRevision !== state.snapshot.configRevision) return revisionConflict();
+    if (replace.config === undefined) return failedResult("invalid_argument", "no configuration given");
+    const dangling = danglingReference(replace.config);
+    if (dangling !== undefined) return referenceConflict(dangling);
+    state.snapshot.config = clone(DevelopmentEnvironmentConfigSchema, replace.config);
+    state.snapshot.configRevision += 1n;
+    return answer(state);
+  },
+
+  generateDevelopmentSshKey: (command, scope) => {
+    if (command.payload.case !== "generateDevelopmentSshKey")
+      return failedResult("invalid_argument", "wrong command");
+    const state = store(scope);
+    const { expectedConfigRevision, name } = command.payload.value;
+    if (expectedConfigRevision !== state.snapshot.configRevision) return revisionConflict();
+    if (name.trim() === "") return failedResult("invalid_argument", "a key needs a name");
+    const target = config(state);
+    target.sshKeys = [...target.sshKeys, generatedKey(state, name.trim())];
+    target.initialized = true;
+    state.snapshot.configRevision += 1n;
+    return answer(state);
+  },
+
+  connectionLibrary: (command, scope) => {
+    if (command.payload.case !== "connectionLibrary")
+      return failedResult("invalid_argument", "wrong command");
+    const state = store(scope);
+    const library = command.payload.value;
+    switch (library.action) {
+      case ConnectionLibraryAction.SNAPSHOT:
+        return answer(state);
+      case ConnectionLibraryAction.APPLY:
+        return applyLibrary(state, library);
+      case ConnectionLibraryAction.EXPORT: {
+        const wanted = new Set(library.sourceIds);
+        const picked = state.snapshot.importCandidates.filter(
+          (c) => wanted.has(c.sourceId) && c.blockedReason === "",
+        );
+        const exportedServers: DevelopmentApplicationServer[] = picked.flatMap((c) =>
+          c.server ? [c.server] : [],
+        );
+        const exportedKeys = picked.flatMap((c) => {
+          const key = state.candidateKeys.get(c.sourceId);
+          return key ? [key] : [];
+        });
+        return answer(state, { exportedServers, exportedKeys });
+      }
+      case ConnectionLibraryAction.ACKNOWLEDGE: {
+        const handled = new Set(library.acknowledgedRequestIds);
+        for (const request of config(state).libraryRequests)
+          if (handled.has(request.requestId)) request.accepted = true;
+        return answer(state);
+      }
+      default:
+        return failedResult("invalid_argument", "unknown connection library step");
+    }
+  },
+};

@@ -1,0 +1,36 @@
+import { create } from "@bufbuild/protobuf";
+import { CommandStatus } from "../../src/gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationCommand,
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+
+/** Builds the answer to one device-operation command over the double's state (a per-cluster key). */
+export type DeviceOperationAnswerBuilder = (
+  command: DeviceOperationCommand,
+  state: object,
+) => DeviceOperationResult;
+
+/** The `error` result a host sends for a failed command. */
+export function failedResult(code: string, message: string): DeviceOperationResult {
+  return create(DeviceOperationResultSchema, {
+    payload: {
+      case: "error",
+      value: { status: CommandStatus.FAILED, error: { code, message } },
+    },
+  });
+}
+
+/** Per-state storage of one schema's double, created on first use. */
+export function perState<T>(make: () => T): (state: object) => T {
+  const stores = new WeakMap<object, T>();
+  return (state) => {
+    let store = stores.get(state);
+    if (store === undefined) {
+      store = make();
+      stores.set(state, store);
+    }
+    return store;
+  };
+}

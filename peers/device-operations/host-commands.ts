@@ -1,0 +1,280 @@
+import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
+import {
+  CommandStatus,
+  HostCommandStatus,
+  RemoteDesktopStatus,
+  TerminalAttachmentStatus,
+  type TerminalWindowSnapshot,
+  TerminalWindowSnapshotSchema,
+  TerminalWindowStatus,
+} from "../../src/gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+  HumanVerificationAction,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+
+/** The double's remote desktop, screen, host command and terminal window state. */
+interface HostCommandStore {
+  nowMs: bigint;
+  nextId: number;
+  readonly windows: TerminalWindowSnapshot[];
+  /** Window and last accepted input sequence of each attachment. */
+  readonly attachments: Map<string, { windowId: string; lastInputSeq: bigint }>;
+  readonly commands: Map<string, { status: HostCommandStatus; startedAtMs: bigint }>;
+  readonly captureWidth: number;
+  readonly captureHeight: number;
+}
+
+const store = perState<HostCommandStore>(() => ({
+  nowMs: 1_700_000_000_000n,
+  nextId: 1,
+  windows: [],
+  attachments: new Map(),
+  commands: new Map(),
+  captureWidth: 1280,
+  captureHeight: 800,
+}));
+
+function nextId(s: HostCommandStore, prefix: string): string {
+  const id = `${prefix}-${s.nextId}`;
+  s.nextId += 1;
+  return id;
+}
+
+type ResultInit = MessageInitShape<typeof DeviceOperationResultSchema>["payload"];
+
+function result(payload: ResultInit): DeviceOperationResult {
+  return create(DeviceOperationResultSchema, { payload } as MessageInitShape<
+    typeof DeviceOperationResultSchema
+  >);
+}
+
+const wrongMember = () => failedResult("invalid_argument", "wrong member");
+
+/** Grants desktop access; a human verification needs all five fields and has its session id repeated. */
+const prepareRemoteDesktop: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "prepareRemoteDesktop") return wrongMember();
+  const c = command.payload.value;
+  if (c.appDeviceId === "") return failedResult("invalid_argument", "app device id required");
+  const verification = c.verificationAction !== HumanVerificationAction.UNSPECIFIED;
+  if (
+    verification &&
+    (c.verificationSessionId === "" || c.verificationRequestId === "" || !c.verificationChat)
+  )
+    return failedResult("invalid_argument", "incomplete verification");
+  const s = store(state);
+  return result({
+    case: "remoteDesktopAccess",
+    value: {
+      status: RemoteDesktopStatus.READY,
+      accessUrl: `https://desktop.tesmar.test/access/${nextId(s, "desk")}`,
+      expiresAtMs: s.nowMs + 300_000n,
+      verificationSessionId: c.verificationSessionId,
+    },
+  });
+};
+
+const getRemoteDesktopConnectionInfo: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "getRemoteDesktopConnectionInfo") return wrongMember();
+  return result({
+    case: "remoteDesktopConnectionInfo",
+    value: { username: "tesmar", capturedAtMs: store(state).nowMs },
+  });
+};
+
+function capture(s: HostCommandStore) {
+  return {
+    captureId: nextId(s, "cap"),
+    capturedAtMs: s.nowMs,
+    width: s.captureWidth,
+    height: s.captureHeight,
+  };
+}
+
+const captureScreen: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "captureScreen") return wrongMember();
+  return result({ case: "screenCapture", value: capture(store(state)) });
+};
+
+/** Takes an input inside the capture it names (x below its width, y below its height) and captures again. */
+const sendScreenInput: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "sendScreenInput") return wrongMember();
+  const input = command.payload.value.input;
+  if (input === undefined) return failedResult("invalid_argument", "input required");
+  if (input.x < 0 || input.y < 0 || input.x >= input.captureWidth || input.y >= input.captureHeight)
+    return failedResult("invalid_argument", "input outside the capture");
+  return result({
+    case: "screenInputReceipt",
+    value: { status: CommandStatus.CONFIRMED, capture: capture(store(state)) },
+  });
+};
+
+function commandSnapshot(id: string, entry: { status: HostCommandStatus; startedAtMs: bigint }) {
+  return {
+    command: { commandId: id },
+    status: entry.status,
+    startedAtMs: entry.startedAtMs,
+    nextOutputSeq: 1n,
+  };
+}
+
+const startHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "startHostCommand") return wrongMember();
+  if (command.payload.value.command.trim() === "")
+    return failedResult("invalid_argument", "command required");
+  const s = store(state);
+  const id = nextId(s, "cmd");
+  const entry = { status: HostCommandStatus.RUNNING, startedAtMs: s.nowMs };
+  s.commands.set(id, entry);
+  return result({ case: "hostCommandSnapshot", value: commandSnapshot(id, entry) });
+};
+
+function knownCommand(state: object, id: string) {
+  return store(state).commands.get(id);
+}
+
+const getHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "getHostCommand") return wrongMember();
+  const id = command.payload.value.command?.commandId ?? "";
+  const entry = knownCommand(state, id);
+  if (entry === undefined) return failedResult("not_found", "command not found");
+  return result({ case: "hostCommandSnapshot", value: commandSnapshot(id, entry) });
+};
+
+const stopHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "stopHostCommand") return wrongMember();
+  const id = command.payload.value.command?.commandId ?? "";
+  const entry = knownCommand(state, id);
+  if (entry === undefined) return failedResult("not_found", "command not found");
+  entry.status = HostCommandStatus.STOPPED;
+  return result({ case: "hostCommandSnapshot", value: commandSnapshot(id, entry) });
+};
+
+function workspace(s: HostCommandStore) {
+  return {
+    workspaceName: "tesmar",
+    windows: s.windows.map((w) => clone(TerminalWindowSnapshotSchema, w)),
+    capturedAtMs: s.nowMs,
+  };
+}
+
+function ensureWindow(s: HostCommandStore): void {
+  if (s.windows.length === 0) addWindow(s, 80, 24, undefined);
+}
+
+function addWindow(
+  s: HostCommandStore,
+  columns: number,
+  rows: number,
+  workingDirectory: TerminalWindowSnapshot["workingDirectory"],
+): TerminalWindowSnapshot {
+  const window = create(TerminalWindowSnapshotSchema, {
+    window: { windowId: nextId(s, "win") },
+    index: s.windows.length,
+    title: `终端 ${s.windows.length + 1}`,
+    status: TerminalWindowStatus.RUNNING,
+    columns: columns || 80,
+    rows: rows || 24,
+    createdAtMs: s.nowMs,
+    active: s.windows.length === 0,
+    ...(workingDirectory ? { workingDirectory } : {}),
+  });
+  s.windows.push(window);
+  return window;
+}
+
+const listTerminalWindows: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "listTerminalWindows") return wrongMember();
+  const s = store(state);
+  ensureWindow(s);
+  return result({ case: "terminalWorkspaceSnapshot", value: workspace(s) });
+};
+
+const createTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "createTerminalWindow") return wrongMember();
+  const c = command.payload.value;
+  const s = store(state);
+  const window = addWindow(s, c.columns, c.rows, c.workingDirectory);
+  return result({
+    case: "terminalWindowReceipt",
+    value: {
+      workspace: workspace(s),
+      window: clone(TerminalWindowSnapshotSchema, window),
+      status: CommandStatus.CONFIRMED,
+    },
+  });
+};
+
+function findWindow(s: HostCommandStore, windowId: string): TerminalWindowSnapshot | undefined {
+  return s.windows.find((w) => w.window?.windowId === windowId);
+}
+
+/** Attaches under the phone's new attachment id; input numbering of that attachment starts at 1. */
+const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "openTerminalWindow") return wrongMember();
+  const c = command.payload.value;
+  const s = store(state);
+  ensureWindow(s);
+  const window = findWindow(s, c.window?.windowId ?? "");
+  if (window === undefined) return failedResult("not_found", "window not found");
+  if (c.attachmentId === "" || s.attachments.has(c.attachmentId))
+    return failedResult("invalid_argument", "a new attachment id is required");
+  s.attachments.set(c.attachmentId, { windowId: window.window?.windowId ?? "", lastInputSeq: 0n });
+  return result({
+    case: "terminalAttachment",
+    value: {
+      attachmentId: c.attachmentId,
+      window: clone(TerminalWindowSnapshotSchema, window),
+      status: TerminalAttachmentStatus.ATTACHED,
+      nextOutputSeq: 1n,
+    },
+  });
+};
+
+/** Accepts only the next input of the attachment: one above the last accepted. */
+const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "writeTerminalInput") return wrongMember();
+  const c = command.payload.value;
+  const attachment = store(state).attachments.get(c.attachmentId);
+  if (attachment === undefined || attachment.windowId !== (c.window?.windowId ?? ""))
+    return failedResult("not_found", "attachment not found");
+  if (c.inputSeq !== attachment.lastInputSeq + 1n)
+    return failedResult("invalid_argument", "input out of sequence");
+  attachment.lastInputSeq = c.inputSeq;
+  return result({
+    case: "terminalInputReceipt",
+    value: { attachmentId: c.attachmentId, acceptedInputSeq: c.inputSeq, status: CommandStatus.CONFIRMED },
+  });
+};
+
+/** Resizes an attached window; the command has no answering member, so the result is empty. */
+const resizeTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "resizeTerminalWindow") return wrongMember();
+  const c = command.payload.value;
+  const s = store(state);
+  const attachment = s.attachments.get(c.attachmentId);
+  const window = findWindow(s, c.window?.windowId ?? "");
+  if (attachment === undefined || window === undefined || attachment.windowId !== window.window?.windowId)
+    return failedResult("not_found", "attachment not found");
+  window.columns = c.columns;
+  window.rows = c.rows;
+  return create(DeviceOperationResultSchema);
+};
+
+/** Answer builders of the remote desktop, screen, host command and terminal window commands. */
+export const hostCommandAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
+  prepareRemoteDesktop,
+  getRemoteDesktopConnectionInfo,
+  captureScreen,
+  sendScreenInput,
+  startHostCommand,
+  getHostCommand,
+  stopHostCommand,
+  listTerminalWindows,
+  createTerminalWindow,
+  openTerminalWindow,
+  writeTerminalInput,
+  resizeTerminalWindow,
+};

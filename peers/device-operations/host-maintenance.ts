@@ -1,0 +1,213 @@
+import { randomBytes } from "node:crypto";
+import { clone, create } from "@bufbuild/protobuf";
+import {
+  PairingStatus,
+  type ScheduledTaskDocument,
+  ScheduledTaskDocumentSchema,
+} from "../../src/gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationCommand,
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+  InboxItemDeliveryStatus,
+  NotificationDeliveryStatus,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import { failedResult, perState } from "./device-operation-failure";
+
+interface MaintenanceStore {
+  configRevision: bigint;
+  readonly tasks: Map<string, ScheduledTaskDocument>;
+  nextTaskNumber: number;
+  pairingRevision: bigint;
+  instanceId: string;
+  acceptedRequestId: string;
+  diagnosticsEnabled: boolean;
+  diagnosticsRevision: bigint;
+  readonly acknowledged: Map<string, bigint>;
+}
+
+const store = perState<MaintenanceStore>(() => ({
+  configRevision: 1n,
+  tasks: new Map(),
+  nextTaskNumber: 1,
+  pairingRevision: 1n,
+  instanceId: "instance-1",
+  acceptedRequestId: "",
+  diagnosticsEnabled: false,
+  diagnosticsRevision: 1n,
+  acknowledged: new Map(),
+}));
+
+/** What the double's maintenance commands have changed, for tests to look at. */
+export function maintenanceDoubleState(state: object): Readonly<MaintenanceStore> {
+  return store(state);
+}
+
+/** Sets the pairing revision the double expects a revocation to quote. */
+export function seedPairingRevision(state: object, revision: bigint): void {
+  store(state).pairingRevision = revision;
+}
+
+type Context = { readonly hostId: string; readonly pairingId: string; readonly appDeviceId: string };
+
+function result(payload: DeviceOperationResult["payload"]): DeviceOperationResult {
+  return create(DeviceOperationResultSchema, { payload });
+}
+
+function conflict(): DeviceOperationResult {
+  return failedResult("config_revision_conflict", "配置已变化，请刷新后重试");
+}
+
+function taskCommand<C extends DeviceOperationCommand["payload"]["case"]>(
+  command: DeviceOperationCommand,
+  member: C,
+) {
+  return (command.payload.case === member ? command.payload.value : undefined) as Extract<
+    DeviceOperationCommand["payload"],
+    { case: C }
+  >["value"];
+}
+
+/** Answers of the scheduled task, acknowledgement, revocation, diagnostics and restart commands. */
+export const hostMaintenanceAnswerBuilders: Record<
+  string,
+  (command: DeviceOperationCommand, state: object, context: Context) => DeviceOperationResult
+> = {
+  acknowledgeNotification: (command, state) => {
+    const c = taskCommand(command, "acknowledgeNotification");
+    store(state).acknowledged.set(c.deliveryId, c.storedAtMs);
+    return result({
+      case: "notificationReceipt",
+      value: {
+        deliveryId: c.deliveryId,
+        status: NotificationDeliveryStatus.STORED,
+        storedAtMs: c.storedAtMs,
+      } as never,
+    });
+  },
+  acknowledgeInboxItem: (command, state) => {
+    const c = taskCommand(command, "acknowledgeInboxItem");
+    store(state).acknowledged.set(c.deliveryId, c.storedAtMs);
+    return result({
+      case: "inboxItemReceipt",
+      value: {
+        deliveryId: c.deliveryId,
+        status: InboxItemDeliveryStatus.STORED,
+        storedAtMs: c.storedAtMs,
+      } as never,
+    });
+  },
+  listScheduledTasks: (_command, state) => {
+    const s = store(state);
+    const tasks = [...s.tasks.values()].map((t) => t.summary).filter((t) => t !== undefined);
+    return result({
+      case: "scheduledTaskSnapshot",
+      value: { configRevision: s.configRevision, tasks } as never,
+    });
+  },
+  getScheduledTask: (command, state) => {
+    const task = store(state).tasks.get(taskCommand(command, "getScheduledTask").task?.taskId ?? "");
+    if (task === undefined) return failedResult("task_not_found", "计划任务不存在");
+    return result({ case: "scheduledTaskDocument", value: clone(ScheduledTaskDocumentSchema, task) });
+  },
+  saveScheduledTask: (command, state) => {
+    const s = store(state);
+    const c = taskCommand(command, "saveScheduledTask");
+    if (c.expectedConfigRevision !== s.configRevision) return conflict();
+    let taskId = c.task?.taskId ?? "";
+    if (taskId === "") taskId = `task-${s.nextTaskNumber++}`;
+    else if (!s.tasks.has(taskId)) return failedResult("task_not_found", "计划任务不存在");
+    s.configRevision += 1n;
+    const document = create(ScheduledTaskDocumentSchema, {
+      configRevision: s.configRevision,
+      summary: {
+        task: { taskId },
+        title: c.title,
+        schedule: c.schedule,
+        enabled: c.enabled,
+        workingDirectory: { absolutePath: c.workingDirectory?.absolutePath || "/" },
+      },
+      script: c.script,
+    });
+    s.tasks.set(taskId, document);
+    return result({
+      case: "scheduledTaskReceipt",
+      value: { configRevision: s.configRevision, task: document } as never,
+    });
+  },
+  deleteScheduledTask: (command, state) => {
+    const s = store(state);
+    const c = taskCommand(command, "deleteScheduledTask");
+    if (c.expectedConfigRevision !== s.configRevision) return conflict();
+    if (!s.tasks.delete(c.task?.taskId ?? "")) return failedResult("task_not_found", "计划任务不存在");
+    s.configRevision += 1n;
+    return result({ case: "scheduledTaskReceipt", value: { configRevision: s.configRevision } as never });
+  },
+  runScheduledTask: (command, state) => {
+    const s = store(state);
+    if (!s.tasks.has(taskCommand(command, "runScheduledTask").task?.taskId ?? ""))
+      return failedResult("task_not_found", "计划任务不存在");
+    return result({ case: "scheduledTaskReceipt", value: { configRevision: s.configRevision } as never });
+  },
+  getScheduledTaskLogs: (command) => {
+    const task = taskCommand(command, "getScheduledTaskLogs").task;
+    return result({ case: "scheduledTaskLogs", value: { task, log: "" } as never });
+  },
+  revokeOwnPairing: (command, state, context) => {
+    const s = store(state);
+    const c = taskCommand(command, "revokeOwnPairing");
+    if (c.expectedPairingRevision !== s.pairingRevision)
+      return failedResult("pairing_revision_conflict", "配对已变化，请刷新设备后重试");
+    s.pairingRevision += 1n;
+    const payload = {
+      hostId: context.hostId,
+      pairingId: context.pairingId,
+      appDeviceId: context.appDeviceId,
+      status: PairingStatus.REVOKED,
+      pairingRevision: s.pairingRevision,
+    };
+    return result({
+      case: "pairingRevocationReceipt",
+      value: {
+        status: PairingStatus.REVOKED,
+        pairingRevision: s.pairingRevision,
+        directoryCredential: { payload, signature: new Uint8Array(randomBytes(64)) },
+      } as never,
+    });
+  },
+  getRemoteDiagnosticAuthorization: (_command, state) => {
+    const s = store(state);
+    return result({
+      case: "remoteDiagnosticAuthorization",
+      value: { configRevision: s.diagnosticsRevision, enabled: s.diagnosticsEnabled } as never,
+    });
+  },
+  setRemoteDiagnosticAuthorization: (command, state) => {
+    const s = store(state);
+    const c = taskCommand(command, "setRemoteDiagnosticAuthorization");
+    if (c.expectedConfigRevision !== s.diagnosticsRevision) return conflict();
+    s.diagnosticsEnabled = c.enabled;
+    s.diagnosticsRevision += 1n;
+    return result({
+      case: "remoteDiagnosticAuthorization",
+      value: { configRevision: s.diagnosticsRevision, enabled: s.diagnosticsEnabled } as never,
+    });
+  },
+  hostServiceRestart: (command, state) => {
+    const s = store(state);
+    const c = taskCommand(command, "hostServiceRestart");
+    if (c.requestId !== "") {
+      if (c.expectedInstanceId !== s.instanceId) return failedResult("instance_changed", "主机服务已经重启");
+      s.acceptedRequestId = c.requestId;
+      s.instanceId = `instance-${randomBytes(4).toString("hex")}`;
+    }
+    return result({
+      case: "hostServiceRestart",
+      value: {
+        instanceId: s.instanceId,
+        acceptedRequestId: s.acceptedRequestId,
+        updateConnectionReady: true,
+      } as never,
+    });
+  },
+};

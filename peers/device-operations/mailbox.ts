@@ -1,0 +1,110 @@
+import { clone, create } from "@bufbuild/protobuf";
+import {
+  MailboxSubscriptionAction as Action,
+  MailboxLeaseSchema,
+  type MailboxSubscriptionCommand,
+  MailboxSubscriptionSchema,
+  type MailboxSubscriptionSnapshot,
+  MailboxSubscriptionSnapshotSchema,
+} from "../../src/gen/tesmar/v1/mailbox_pb";
+import { DeviceOperationResultSchema } from "../../src/gen/tesmar/v1/server_host_pb";
+import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+
+/** The double's host id, named as the lease holder of mailboxes it serves. */
+export const mailboxDoubleHostId = "double-host";
+
+interface MailboxStore {
+  readonly byConnection: Map<string, MailboxSubscriptionSnapshot>;
+  clockMs: bigint;
+}
+
+const store = perState<MailboxStore>(() => ({ byConnection: new Map(), clockMs: 1_700_000_000_000n }));
+
+/** Seeds the snapshot of a mailbox connection, e.g. one whose lease another host holds. */
+export function seedMailboxSnapshot(
+  state: object,
+  connectionId: string,
+  snapshot: MailboxSubscriptionSnapshot,
+): void {
+  store(state).byConnection.set(connectionId, clone(MailboxSubscriptionSnapshotSchema, snapshot));
+}
+
+function emptySnapshot(): MailboxSubscriptionSnapshot {
+  return create(MailboxSubscriptionSnapshotSchema, { canMutate: true, lease: { hostId: "" } });
+}
+
+function revisionMatches(snapshot: MailboxSubscriptionSnapshot, expected: bigint): boolean {
+  return expected === snapshot.revision || expected === (snapshot.subscription?.revision ?? 0n);
+}
+
+function change(
+  snapshot: MailboxSubscriptionSnapshot,
+  command: MailboxSubscriptionCommand,
+  now: bigint,
+): string | null {
+  const s = snapshot.subscription;
+  if (command.action === Action.START) {
+    const takesOver = s !== undefined || (snapshot.lease?.hostId ?? "") !== "";
+    if (takesOver && !command.transfer) return "mailbox_owned_elsewhere";
+    const holder = snapshot.lease?.hostId ?? "";
+    const reviewed = s !== undefined && holder !== "" && holder !== mailboxDoubleHostId;
+    snapshot.subscription = create(MailboxSubscriptionSchema, {
+      id: s?.id || `sub-${command.requestId}`,
+      connectionId: command.connectionId,
+      chatId: command.chatId,
+      chatName: command.chatName,
+      instructions: command.instructions,
+      state: reviewed ? "paused" : "active",
+      statusCode: reviewed ? "mailbox_transfer_needs_review" : "",
+      revision: (s?.revision ?? 0n) + 1n,
+      startedAtMs: now,
+      assistantId: command.assistantId,
+    });
+    snapshot.lease = create(MailboxLeaseSchema, {
+      hostId: mailboxDoubleHostId,
+      subscriptionId: snapshot.subscription.id,
+      revision: (snapshot.lease?.revision ?? 0n) + 1n,
+      expiresAtMs: now + 90_000n,
+      status: "held",
+      serverTimeMs: now,
+    });
+    return null;
+  }
+  if (s === undefined) return "mailbox_subscription_not_found";
+  if (command.action === Action.PAUSE) [s.state, s.statusCode] = ["paused", "owner_paused"];
+  else if (command.action === Action.RESUME) [s.state, s.statusCode] = ["active", ""];
+  else if (command.action === Action.CANCEL) [s.state, s.statusCode] = ["cancelled", "owner_cancelled"];
+  else if (command.action === Action.UPDATE) s.instructions = command.instructions;
+  else return "invalid_argument";
+  s.revision += 1n;
+  return null;
+}
+
+/** Answers `mailboxSubscription`: GET reads; a change checks the quoted revisions, applies and bumps them. */
+const answerMailboxSubscription: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "mailboxSubscription") return failedResult("invalid_argument", "wrong member");
+  const c = command.payload.value;
+  const s = store(state);
+  if (c.connectionId === "") return failedResult("invalid_argument", "connectionId is required");
+  const snapshot = s.byConnection.get(c.connectionId) ?? emptySnapshot();
+  if (c.action !== Action.GET) {
+    if (!revisionMatches(snapshot, c.expectedRevision))
+      return failedResult("revision_conflict", "revision changed");
+    if (c.expectedLeaseRevision !== (snapshot.lease?.revision ?? 0n))
+      return failedResult("lease_revision_conflict", "lease revision changed");
+    s.clockMs += 1000n;
+    const failure = change(snapshot, c, s.clockMs);
+    if (failure !== null) return failedResult(failure, failure);
+    snapshot.revision += 1n;
+    snapshot.statusCode = snapshot.subscription?.statusCode ?? "";
+    s.byConnection.set(c.connectionId, snapshot);
+  }
+  return create(DeviceOperationResultSchema, {
+    payload: { case: "mailboxSubscription", value: clone(MailboxSubscriptionSnapshotSchema, snapshot) },
+  });
+};
+
+/** Answer builders of the mailbox schema, keyed by the command's payload member. */
+export const mailboxAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
+  mailboxSubscription: answerMailboxSubscription,
+};

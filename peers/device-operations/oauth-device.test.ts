@@ -1,0 +1,75 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import {
+  OAuthDeviceAuthorizationResolution as Resolution,
+  OAuthDeviceConnectionStatus as Status,
+} from "../../src/gen/tesmar/v1/oauth_device_pb";
+import {
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import { oauthDeviceAnswerBuilders, resolveOAuthAuthorization } from "./oauth-device";
+
+type Payload = MessageInitShape<typeof DeviceOperationCommandSchema>["payload"];
+const run = (payload: Payload, scope: object): DeviceOperationResult => {
+  const command = create(DeviceOperationCommandSchema, { payload });
+  const builder = oauthDeviceAnswerBuilders[command.payload.case ?? ""];
+  if (builder === undefined) throw new Error(`no builder for ${command.payload.case}`);
+  return builder(command, scope);
+};
+const snapshotOf = (r: DeviceOperationResult) => {
+  if (r.payload.case !== "oauthDeviceConnectionsSnapshot") throw new Error(`got ${r.payload.case}`);
+  return r.payload.value;
+};
+
+describe("OAuth device double", () => {
+  it("starts an authorization with an https address on the issuer's host and a mailbox proof", () => {
+    const scope = {};
+    const started = run(
+      {
+        case: "startOauthDeviceAuthorization",
+        value: { providerCode: "mail-test", mailboxId: "m1", sourceChatId: "c" },
+      },
+      scope,
+    );
+    if (started.payload.case !== "oauthDeviceAuthorizationRequest") throw new Error(started.payload.case);
+    const request = started.payload.value;
+    expect(new URL(request.verificationUri).host).toBe("login.mail.test");
+    expect(request.verificationUriComplete).toContain(request.userCode);
+    expect([request.mailboxId, request.authorizationProof !== ""]).toEqual(["m1", true]);
+    expect(
+      snapshotOf(run({ case: "getOauthDeviceConnections", value: {} }, scope)).pendingAuthorizations,
+    ).toHaveLength(1);
+
+    const unknown = run({ case: "startOauthDeviceAuthorization", value: { providerCode: "nope" } }, scope);
+    expect(unknown.payload.case === "error" && unknown.payload.value.error?.code).toBe("unknown_provider");
+  });
+
+  it("connects on acceptance, refreshes, revokes and cancels", () => {
+    const scope = {};
+    const start = () => {
+      const r = run({ case: "startOauthDeviceAuthorization", value: { providerCode: "mail-test" } }, scope);
+      if (r.payload.case !== "oauthDeviceAuthorizationRequest") throw new Error(r.payload.case);
+      return r.payload.value.requestId;
+    };
+    const receipt = resolveOAuthAuthorization(
+      scope,
+      start(),
+      Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_ACCEPTED,
+    );
+    const connection = receipt?.connection?.connection;
+    expect(receipt?.connection?.status).toBe(Status.OAUTH_DEVICE_CONNECTION_STATUS_CONNECTED);
+
+    const refreshed = snapshotOf(run({ case: "refreshOauthDeviceConnection", value: { connection } }, scope));
+    expect(refreshed.connections[0]?.lastRefreshedAtMs).toBeGreaterThan(0n);
+    const revoked = snapshotOf(run({ case: "revokeOauthDeviceConnection", value: { connection } }, scope));
+    expect(revoked.connections[0]?.status).toBe(Status.OAUTH_DEVICE_CONNECTION_STATUS_REVOKED);
+
+    const cancelled = run({ case: "cancelOauthDeviceAuthorization", value: { requestId: start() } }, scope);
+    expect(
+      cancelled.payload.case === "oauthDeviceAuthorizationReceipt" && cancelled.payload.value.resolution,
+    ).toBe(Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_CANCELED);
+    const after = snapshotOf(run({ case: "getOauthDeviceConnections", value: {} }, scope));
+    expect([after.pendingAuthorizations.length, after.authorizationHistory.length]).toEqual([0, 2]);
+  });
+});

@@ -1,0 +1,125 @@
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import {
+  InstalledSkillScope,
+  PackageAction,
+  PackageAvailability,
+  PackageConfirmationDecision,
+  PackageOperationStatus,
+  PackageStateSchema,
+  PackageUpgradePlanStatus,
+} from "../../src/gen/tesmar/v1/package_management_pb";
+import {
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import { packageManagementAnswerBuilders, seedPackages } from "./package-management";
+
+const send = (state: object, member: string, value: Record<string, unknown> = {}): DeviceOperationResult => {
+  const answer = packageManagementAnswerBuilders[member];
+  if (answer === undefined) throw new Error(`${member} is not registered`);
+  return answer(create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never), state);
+};
+
+const value = <T>(r: DeviceOperationResult, member: string): T => {
+  if (r.payload.case !== member) throw new Error(`expected ${member}, got ${r.payload.case}`);
+  return r.payload.value as T;
+};
+
+const errorCode = (r: DeviceOperationResult) =>
+  r.payload.case === "error" ? r.payload.value.error?.code : null;
+
+const seeded = () => {
+  const state = {};
+  seedPackages(
+    state,
+    [
+      create(PackageStateSchema, {
+        packageId: "p",
+        availability: PackageAvailability.AVAILABLE,
+        localModified: true,
+        activeVersion: "1.0",
+      }),
+    ],
+    [
+      {
+        $typeName: "tesmar.v1.InstalledSkill",
+        directoryName: "s",
+        path: "/work/proj/.skills/s",
+        revision: "r1",
+      } as never,
+    ],
+  );
+  return state;
+};
+
+describe("package management double", () => {
+  it("asks to confirm a repair of a modified package, then runs it to success", () => {
+    const state = seeded();
+    type Op = { operationId: string; status: PackageOperationStatus; confirmation?: { token: string } };
+    const started = value<Op>(
+      send(state, "startPackageOperation", { packageId: "p", action: PackageAction.REPAIR }),
+      "packageOperation",
+    );
+    expect(started.status).toBe(PackageOperationStatus.NEEDS_CONFIRMATION);
+    expect(
+      errorCode(send(state, "startPackageOperation", { packageId: "p", action: PackageAction.REPAIR })),
+    ).toBe("already_running");
+    const wrongToken = send(state, "resolvePackageConfirmation", {
+      operationId: started.operationId,
+      token: "x",
+      decision: PackageConfirmationDecision.APPROVE,
+    });
+    expect(errorCode(wrongToken)).toBe("confirmation_expired");
+    send(state, "resolvePackageConfirmation", {
+      operationId: started.operationId,
+      token: started.confirmation?.token,
+      decision: PackageConfirmationDecision.APPROVE,
+    });
+    const done = value<Op>(
+      send(state, "getPackageOperation", { operationId: started.operationId }),
+      "packageOperation",
+    );
+    expect(done.status).toBe(PackageOperationStatus.SUCCEEDED);
+  });
+
+  it("deletes a project skill only at its listed revision and echoes what it deleted", () => {
+    const target = { scope: InstalledSkillScope.PROJECT, projectPath: "/work/proj", directoryName: "s" };
+    expect(errorCode(send(seeded(), "deleteInstalledSkill", { ...target, expectedRevision: "r0" }))).toBe(
+      "revision_conflict",
+    );
+    expect(errorCode(send(seeded(), "getInstalledSkills", { projectPath: "relative" }))).toBe(
+      "invalid_argument",
+    );
+    const receipt = value<typeof target>(
+      send(seeded(), "deleteInstalledSkill", { ...target, expectedRevision: "r1" }),
+      "installedSkillDeletionReceipt",
+    );
+    expect(receipt).toMatchObject(target);
+  });
+
+  it("returns the same plan for a repeated start and refuses a different plan under the same id", () => {
+    const state = seeded();
+    const start = {
+      planId: "upgrade-1-2",
+      hostVersion: "3",
+      targets: [
+        { packageId: "p", version: "2.0" },
+        { packageId: "q", version: "1.1" },
+      ],
+    };
+    send(state, "startPackageUpgradePlan", start);
+    expect(
+      value<{ planId: string }>(send(state, "startPackageUpgradePlan", start), "packageUpgradePlan").planId,
+    ).toBe("upgrade-1-2");
+    expect(errorCode(send(state, "startPackageUpgradePlan", { ...start, channel: "uat" }))).toBe(
+      "already_exists",
+    );
+    send(state, "getPackageUpgradePlan", { planId: "upgrade-1-2" });
+    const plan = value<{ status: PackageUpgradePlanStatus }>(
+      send(state, "getPackageUpgradePlan", { planId: "upgrade-1-2" }),
+      "packageUpgradePlan",
+    );
+    expect(plan.status).toBe(PackageUpgradePlanStatus.COMPLETED);
+  });
+});

@@ -1,0 +1,394 @@
+import { clone, create } from "@bufbuild/protobuf";
+import {
+  type InstalledSkill,
+  InstalledSkillDeletionReceiptSchema,
+  InstalledSkillSchema,
+  InstalledSkillScope,
+  InstalledSkillsSnapshotSchema,
+  PackageAction,
+  PackageAvailability,
+  PackageConfirmationDecision,
+  PackageConfirmationReason,
+  PackageDiffBaseline,
+  PackageDiffSnapshotSchema,
+  PackageFileChange,
+  PackageManagementSnapshotSchema,
+  type PackageOperation,
+  PackageOperationPhase,
+  PackageOperationSchema,
+  PackageOperationStatus,
+  type PackageState,
+  PackageStateSchema,
+  type PackageUpgradePlan,
+  PackageUpgradePlanSchema,
+  PackageUpgradePlanStatus,
+} from "../../src/gen/tesmar/v1/package_management_pb";
+import {
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+
+interface PackageStore {
+  readonly packages: Map<string, PackageState>;
+  readonly operations: Map<string, PackageOperation>;
+  readonly skills: InstalledSkill[];
+  readonly plans: Map<string, PackageUpgradePlan>;
+  /** The content of each plan's start, so a repeated start can be told from a different one. */
+  readonly planStarts: Map<string, string>;
+  counter: number;
+  nowMs: bigint;
+}
+
+const store = perState<PackageStore>(() => ({
+  packages: new Map(),
+  operations: new Map(),
+  skills: [],
+  plans: new Map(),
+  planStarts: new Map(),
+  counter: 0,
+  nowMs: 1_700_000_000_000n,
+}));
+
+/** Seeds packages and installed skills (a skill's `path` starting with a project path belongs to that project). */
+export function seedPackages(
+  state: object,
+  packages: readonly PackageState[],
+  skills: readonly InstalledSkill[] = [],
+): void {
+  const s = store(state);
+  for (const p of packages) s.packages.set(p.packageId, clone(PackageStateSchema, p));
+  s.skills.push(...skills.map((k) => clone(InstalledSkillSchema, k)));
+}
+
+function answer(payload: DeviceOperationResult["payload"]): DeviceOperationResult {
+  return create(DeviceOperationResultSchema, { payload });
+}
+
+function tick(s: PackageStore): bigint {
+  s.counter += 1;
+  s.nowMs += 1000n;
+  return s.nowMs;
+}
+
+function operationResult(operation: PackageOperation): DeviceOperationResult {
+  return answer({ case: "packageOperation", value: clone(PackageOperationSchema, operation) });
+}
+
+function activeOperation(s: PackageStore): PackageOperation | undefined {
+  return [...s.operations.values()].find(
+    (o) =>
+      o.status === PackageOperationStatus.RUNNING || o.status === PackageOperationStatus.NEEDS_CONFIRMATION,
+  );
+}
+
+/** Finishes a running operation: the package ends up in the state the action asked for. */
+function finish(s: PackageStore, operation: PackageOperation): void {
+  const pkg =
+    s.packages.get(operation.packageId) ?? create(PackageStateSchema, { packageId: operation.packageId });
+  if (operation.action === PackageAction.UNINSTALL) {
+    Object.assign(pkg, { availability: PackageAvailability.NOT_INSTALLED, activeVersion: "" });
+  } else {
+    const version = operation.targetVersion || pkg.desiredVersion || pkg.activeVersion || "1.0.0";
+    Object.assign(pkg, {
+      availability: PackageAvailability.AVAILABLE,
+      activeVersion: version,
+      localModified: false,
+    });
+  }
+  s.packages.set(pkg.packageId, pkg);
+  Object.assign(operation, {
+    status: PackageOperationStatus.SUCCEEDED,
+    phase: PackageOperationPhase.SUCCEEDED,
+    updatedAtMs: tick(s),
+    confirmation: undefined,
+    state: clone(PackageStateSchema, pkg),
+  });
+}
+
+const getPackageManagementSnapshot: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "getPackageManagementSnapshot")
+    return failedResult("invalid_argument", "wrong member");
+  const channel = command.payload.value.channel;
+  if (channel !== "" && channel !== "prod" && channel !== "uat")
+    return failedResult("invalid_argument", "unknown channel");
+  const s = store(state);
+  const active = activeOperation(s);
+  return answer({
+    case: "packageManagementSnapshot",
+    value: create(PackageManagementSnapshotSchema, {
+      packages: [...s.packages.values()].map((p) => clone(PackageStateSchema, p)),
+      ...(active === undefined ? {} : { activeOperation: clone(PackageOperationSchema, active) }),
+      managerVersion: "1.0.0",
+      capturedAtMs: s.nowMs,
+    }),
+  });
+};
+
+/** Starts an operation; a locally modified package first asks for confirmation, one operation runs at a time. */
+const startPackageOperation: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "startPackageOperation")
+    return failedResult("invalid_argument", "wrong member");
+  const c = command.payload.value;
+  const s = store(state);
+  if (c.packageId.trim() === "") return failedResult("invalid_argument", "packageId is required");
+  if (![PackageAction.INSTALL, PackageAction.REPAIR, PackageAction.UNINSTALL].includes(c.action))
+    return failedResult("invalid_argument", "unknown action");
+  if (activeOperation(s) !== undefined)
+    return failedResult("already_running", "another package operation runs");
+  const pkg = s.packages.get(c.packageId);
+  if (c.requireInstalled && pkg?.availability !== PackageAvailability.AVAILABLE)
+    return failedResult("failed_precondition", "package is not installed");
+  if (c.action !== PackageAction.INSTALL && pkg === undefined)
+    return failedResult("not_found", "unknown package");
+  const now = tick(s);
+  const operation = create(PackageOperationSchema, {
+    operationId: `op-${s.counter}`,
+    packageId: c.packageId,
+    action: c.action,
+    status: PackageOperationStatus.RUNNING,
+    phase: PackageOperationPhase.RESOLVING_CATALOG,
+    previousActiveVersion: pkg?.activeVersion ?? "",
+    targetVersion: c.expectedTargetVersion,
+    startedAtMs: now,
+    updatedAtMs: now,
+  });
+  if (pkg?.localModified && c.action !== PackageAction.UNINSTALL && c.expectedDiffRevision === "") {
+    operation.status = PackageOperationStatus.NEEDS_CONFIRMATION;
+    operation.confirmation = {
+      $typeName: "tesmar.v1.PackageConfirmation",
+      reason: PackageConfirmationReason.LOCAL_MODIFIED,
+      summary: "",
+      token: `token-${s.counter}`,
+      expiresAtMs: now + 600_000n,
+      affectedResources: [],
+    };
+  }
+  s.operations.set(operation.operationId, operation);
+  return operationResult(operation);
+};
+
+const resolvePackageConfirmation: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "resolvePackageConfirmation")
+    return failedResult("invalid_argument", "wrong member");
+  const c = command.payload.value;
+  const s = store(state);
+  const operation = s.operations.get(c.operationId);
+  if (operation === undefined) return failedResult("not_found", "unknown operation");
+  if (
+    operation.status !== PackageOperationStatus.NEEDS_CONFIRMATION ||
+    operation.confirmation?.token !== c.token
+  )
+    return failedResult("confirmation_expired", "confirmation does not match");
+  if (c.decision === PackageConfirmationDecision.DECLINE) {
+    Object.assign(operation, {
+      status: PackageOperationStatus.FAILED,
+      phase: PackageOperationPhase.FAILED,
+      confirmation: undefined,
+      error: { $typeName: "tesmar.v1.ErrorStatus", code: "declined", message: "", retryable: false },
+    });
+  } else {
+    Object.assign(operation, {
+      status: PackageOperationStatus.RUNNING,
+      confirmation: undefined,
+      updatedAtMs: tick(s),
+    });
+  }
+  return operationResult(operation);
+};
+
+/** Reads an operation; a running one finishes on this read. */
+const getPackageOperation: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "getPackageOperation") return failedResult("invalid_argument", "wrong member");
+  const s = store(state);
+  const operation = s.operations.get(command.payload.value.operationId);
+  if (operation === undefined) return failedResult("not_found", "unknown operation");
+  if (operation.status === PackageOperationStatus.RUNNING) finish(s, operation);
+  return operationResult(operation);
+};
+
+function inProject(skill: InstalledSkill, projectPath: string): boolean {
+  return projectPath !== "" && skill.path.startsWith(`${projectPath.replace(/\/+$/, "")}/`);
+}
+
+const getInstalledSkills: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "getInstalledSkills") return failedResult("invalid_argument", "wrong member");
+  const projectPath = command.payload.value.projectPath;
+  if (projectPath !== "" && (!projectPath.startsWith("/") || projectPath.split("/").includes("..")))
+    return failedResult("invalid_argument", "projectPath must be absolute");
+  const skills = store(state).skills;
+  return answer({
+    case: "installedSkillsSnapshot",
+    value: create(InstalledSkillsSnapshotSchema, {
+      projectPath,
+      globalSkills: skills
+        .filter((k) => k.path.startsWith("/global/"))
+        .map((k) => clone(InstalledSkillSchema, k)),
+      projectSkills: skills
+        .filter((k) => inProject(k, projectPath))
+        .map((k) => clone(InstalledSkillSchema, k)),
+    }),
+  });
+};
+
+/** Deletes a skill folder named by scope, project and folder name when its revision still matches. */
+const deleteInstalledSkill: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "deleteInstalledSkill")
+    return failedResult("invalid_argument", "wrong member");
+  const c = command.payload.value;
+  const s = store(state);
+  if (c.directoryName === "" || c.directoryName.includes("/") || c.directoryName === "..")
+    return failedResult("invalid_argument", "bad directoryName");
+  const index = s.skills.findIndex(
+    (k) =>
+      k.directoryName === c.directoryName &&
+      (c.scope === InstalledSkillScope.GLOBAL ? k.path.startsWith("/global/") : inProject(k, c.projectPath)),
+  );
+  if (index < 0) return failedResult("not_found", "unknown skill");
+  if (s.skills[index]?.revision !== c.expectedRevision)
+    return failedResult("revision_conflict", "skill changed");
+  s.skills.splice(index, 1);
+  return answer({
+    case: "installedSkillDeletionReceipt",
+    value: create(InstalledSkillDeletionReceiptSchema, {
+      scope: c.scope,
+      projectPath: c.projectPath,
+      directoryName: c.directoryName,
+    }),
+  });
+};
+
+/** Compares a package: a locally modified one differs in one file; a one-file request must quote the revision. */
+const getPackageDiff: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "getPackageDiff") return failedResult("invalid_argument", "wrong member");
+  const c = command.payload.value;
+  const pkg = store(state).packages.get(c.packageId);
+  if (pkg === undefined) return failedResult("not_found", "unknown package");
+  if (c.baseline === PackageDiffBaseline.UNSPECIFIED)
+    return failedResult("invalid_argument", "baseline is required");
+  const revision = `diff-${pkg.packageId}-${pkg.activeVersion}-${pkg.localModified ? "m" : "c"}`;
+  if (c.filePath !== "" && c.expectedRevision !== revision)
+    return failedResult("revision_conflict", "comparison changed");
+  const files = pkg.localModified
+    ? [{ path: "SKILL.md", change: PackageFileChange.MODIFIED, baselineSize: 10n, localSize: 12n }]
+    : [];
+  return answer({
+    case: "packageDiff",
+    value: create(PackageDiffSnapshotSchema, {
+      packageId: pkg.packageId,
+      baseline: c.baseline,
+      installedVersion: pkg.activeVersion,
+      baselineVersion: c.baseline === PackageDiffBaseline.CATALOG ? pkg.desiredVersion : pkg.activeVersion,
+      revision,
+      files: c.filePath === "" ? files : [],
+      modifiedCount: files.length,
+      filePath: c.filePath,
+      unifiedDiff:
+        c.filePath === "SKILL.md" && pkg.localModified
+          ? "--- a/SKILL.md\n+++ b/SKILL.md\n@@\n-old\n+new\n"
+          : "",
+    }),
+  });
+};
+
+function planResult(plan: PackageUpgradePlan): DeviceOperationResult {
+  return answer({ case: "packageUpgradePlan", value: clone(PackageUpgradePlanSchema, plan) });
+}
+
+/** Starts a plan; a repeated start with the same plan id returns that plan unless its content differs. */
+const startPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "startPackageUpgradePlan")
+    return failedResult("invalid_argument", "wrong member");
+  const c = command.payload.value;
+  const s = store(state);
+  if (c.planId === "" || c.targets.length === 0)
+    return failedResult("invalid_argument", "planId and targets are required");
+  const fingerprint = JSON.stringify([
+    c.hostVersion,
+    String(c.hostBuildNumber),
+    c.channel,
+    c.targets.map((t) => [t.packageId, t.version, t.sha256]),
+  ]);
+  const existing = s.plans.get(c.planId);
+  if (existing !== undefined) {
+    if (s.planStarts.get(c.planId) !== fingerprint)
+      return failedResult("already_exists", "planId belongs to another plan");
+    return planResult(existing);
+  }
+  const plan = create(PackageUpgradePlanSchema, {
+    planId: c.planId,
+    status: PackageUpgradePlanStatus.RUNNING,
+    hostVersion: c.hostVersion,
+    hostBuildNumber: c.hostBuildNumber,
+    channel: c.channel,
+    updatedAtMs: tick(s),
+    items: c.targets.map((target, i) => ({
+      target,
+      status: i === 0 ? PackageOperationStatus.RUNNING : PackageOperationStatus.UNSPECIFIED,
+      attempt: i === 0 ? 1 : 0,
+    })),
+  });
+  s.plans.set(c.planId, plan);
+  s.planStarts.set(c.planId, fingerprint);
+  return planResult(plan);
+};
+
+/** Reads a plan; each read completes the running item and starts the next. */
+const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "getPackageUpgradePlan")
+    return failedResult("invalid_argument", "wrong member");
+  const s = store(state);
+  const plan = s.plans.get(command.payload.value.planId);
+  if (plan === undefined) return failedResult("not_found", "unknown plan");
+  const running = plan.items.findIndex((i) => i.status === PackageOperationStatus.RUNNING);
+  if (running >= 0) {
+    const item = plan.items[running];
+    if (item !== undefined) item.status = PackageOperationStatus.SUCCEEDED;
+    const next = plan.items[running + 1];
+    if (next !== undefined) Object.assign(next, { status: PackageOperationStatus.RUNNING, attempt: 1 });
+    else plan.status = PackageUpgradePlanStatus.COMPLETED;
+    plan.updatedAtMs = tick(s);
+  }
+  return planResult(plan);
+};
+
+/** Retries the failed items of a plan that needs attention. */
+const retryPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "retryPackageUpgradePlan")
+    return failedResult("invalid_argument", "wrong member");
+  const s = store(state);
+  const plan = s.plans.get(command.payload.value.planId);
+  if (plan === undefined) return failedResult("not_found", "unknown plan");
+  const failed = plan.items.filter((i) => i.status === PackageOperationStatus.FAILED);
+  if (failed.length === 0) return planResult(plan);
+  failed.forEach((item, i) => {
+    item.status = i === 0 ? PackageOperationStatus.RUNNING : PackageOperationStatus.UNSPECIFIED;
+    item.attempt += 1;
+  });
+  plan.status = PackageUpgradePlanStatus.RUNNING;
+  plan.updatedAtMs = tick(s);
+  return planResult(plan);
+};
+
+/** Marks one item of a plan failed, leaving the plan needing attention. */
+export function failUpgradeItem(state: object, planId: string, packageId: string, message: string): void {
+  const plan = store(state).plans.get(planId);
+  const item = plan?.items.find((i) => i.target?.packageId === packageId);
+  if (plan === undefined || item === undefined) return;
+  Object.assign(item, { status: PackageOperationStatus.FAILED, message });
+  plan.status = PackageUpgradePlanStatus.ATTENTION;
+}
+
+/** Answer builders of the package management schema, keyed by the command's payload member. */
+export const packageManagementAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
+  getPackageManagementSnapshot,
+  startPackageOperation,
+  resolvePackageConfirmation,
+  getPackageOperation,
+  getInstalledSkills,
+  deleteInstalledSkill,
+  getPackageDiff,
+  startPackageUpgradePlan,
+  getPackageUpgradePlan,
+  retryPackageUpgradePlan,
+};

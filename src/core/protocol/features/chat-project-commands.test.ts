@@ -1,0 +1,55 @@
+import { create, toBinary } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import { GetChatUserInputPageRequestSchema } from "../../../gen/tesmar/v1/app_server_pb";
+import { ChatWorkMode } from "../../../gen/tesmar/v1/common_pb";
+import {
+  ChatCollaborationCommandSchema,
+  GetHostResourceSnapshotCommandSchema,
+} from "../../../gen/tesmar/v1/server_host_pb";
+import { readChatCollaborationCommand } from "../rules/chat-collaboration-command";
+import { buildRequestFrame, requestFrameMappings } from "./host-frame-mapping";
+
+describe("chat, project and external-connection commands", () => {
+  it.each([
+    ["ResolveChatTurnStart", "resolveChatTurnStart", "chatTurnStartResolutionReceipt"],
+    ["GetChatUserInputPage", "getChatUserInputPage", "chatUserInputPage"],
+    ["GetChatToolResult", "getChatToolResult", "chatToolResult"],
+    ["GetHostResourceSnapshot", "getHostResourceSnapshot", "hostResourceSnapshot"],
+    ["CancelChatInputBuffer", "cancelChatInputBuffer", "chatInputCancelReceipt"],
+    ["UpdateChatTitle", "updateChatTitle", "chatSnapshot"],
+    ["UpdateChatAutoReply", "updateChatAutoReply", "chatSnapshot"],
+    ["UpdateProjectAI", "updateProjectAi", "projectUpdated"],
+    ["UpdateExternalConnection", "updateExternalConnection", "chatSnapshot"],
+    ["CompactChatContext", "compactChatContext", "chatSnapshot"],
+    ["ListExternalSubscriptionTargets", "listExternalSubscriptionTargets", "externalSubscriptionCatalog"],
+    ["CreateExternalSubscription", "createExternalSubscription", "externalSubscriptionCreated"],
+    ["SummarizeChat", "summarizeChat", "chatSummaryRenewalReceipt"],
+    ["GetChatProcessSteps", "getChatProcessSteps", "chatProcessSteps"],
+    ["GetChatToolDetail", "getChatToolDetail", "chatToolDetail"],
+    ["GetChatActivityDetail", "getChatActivityDetail", "chatActivityDetail"],
+  ])("%s travels as %s and is answered by %s", (method, member, answer) => {
+    expect(requestFrameMappings.get(method)).toEqual({ member, answer });
+  });
+
+  it("leaves `after` unset for a first user-input page", () => {
+    const request = create(GetChatUserInputPageRequestSchema, {
+      meta: { requestId: "r1" },
+      host: { hostId: "h1" },
+      chat: { chatId: "c1" },
+      windowLimit: 20,
+    });
+    const frame = buildRequestFrame("GetChatUserInputPage", request);
+    expect(frame.payload.case).toBe("getChatUserInputPage");
+    if (frame.payload.case === "getChatUserInputPage") expect(frame.payload.value.after).toBeUndefined();
+  });
+
+  it("encodes an empty resource snapshot command and a plain collaboration read without mode or revision", () => {
+    expect(
+      toBinary(GetHostResourceSnapshotCommandSchema, create(GetHostResourceSnapshotCommandSchema)),
+    ).toHaveLength(0);
+    const read = readChatCollaborationCommand("c1");
+    expect(read.setWorkMode).toBe(ChatWorkMode.UNSPECIFIED);
+    expect(toBinary(ChatCollaborationCommandSchema, read).includes(0x10)).toBe(false);
+    expect(toBinary(ChatCollaborationCommandSchema, read).includes(0x18)).toBe(false);
+  });
+});

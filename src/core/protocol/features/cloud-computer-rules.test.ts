@@ -1,0 +1,185 @@
+import { create, fromBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { describe, expect, it } from "vitest";
+import {
+  CloudComputerEventSchema,
+  CloudComputerOperationSnapshotSchema,
+  CloudComputerRefSchema,
+  CloudComputerSnapshotSchema,
+  CloudComputerStopReason,
+  CloudComputerDesiredState as Desired,
+  CloudComputerOperationPhase as OpPhase,
+  CloudComputerPhase as Phase,
+} from "../../../gen/tesmar/v1/cloud_computer_pb";
+import {
+  ErrorStatusSchema,
+  PairingInvitationPayloadSchema,
+  RequestMetaSchema,
+  SignedPairingInvitationSchema,
+} from "../../../gen/tesmar/v1/common_pb";
+import { base64UrlDecode } from "../../encoding/base64";
+import {
+  cloudComputerActionRequest,
+  cloudComputerActionRequestId,
+  cloudComputerDeletionVerdict,
+  cloudComputerEventEffect,
+  cloudComputerPairingAddress,
+  cloudComputerPhaseText,
+  cloudComputerStopReasonText,
+  cloudComputerWaitingSinceMs,
+  createCloudComputerRequest,
+  isCloudComputerBeingDeleted,
+  isCloudComputerCreationUnderWay,
+  isFinalCreationFailure,
+  shouldAutoPairCloudComputer,
+  sortCloudComputers,
+} from "./cloud-computer-rules";
+
+const snap = (fields: Parameters<typeof create<typeof CloudComputerSnapshotSchema>>[1]) =>
+  create(CloudComputerSnapshotSchema, fields);
+
+describe("cloud computer snapshot rules", () => {
+  it.each([
+    [Phase.UNSPECIFIED, "状态未知"],
+    [Phase.PROVISIONING, "正在准备运行环境"],
+    [Phase.RUNNING, "主机已就绪"],
+    [Phase.DELETING, "正在删除"],
+    [Phase.ERROR, "异常"],
+    [Phase.UNKNOWN, "状态未知"],
+    [99 as Phase, "状态未知"],
+  ])("labels phase %i as %s", (phase, text) => {
+    expect(cloudComputerPhaseText(phase)).toBe(text);
+  });
+
+  it("explains only the idle stop", () => {
+    expect(cloudComputerStopReasonText(CloudComputerStopReason.IDLE_THREE_DAYS)).toBe(
+      "已因连续 3 天无有效活动且没有工作租约而停止，数据仍保留。",
+    );
+    expect(cloudComputerStopReasonText(CloudComputerStopReason.USER_REQUESTED)).toBeNull();
+  });
+
+  it.each([
+    [{ desiredState: Desired.DELETED, phase: Phase.RUNNING }, true],
+    [{ desiredState: Desired.RUNNING, phase: Phase.DELETING }, true],
+    [{ desiredState: Desired.STOPPED, phase: Phase.STOPPED }, false],
+  ])("counts %o as being deleted: %s", (fields, deleting) => {
+    expect(isCloudComputerBeingDeleted(snap(fields))).toBe(deleting);
+  });
+
+  it.each([
+    [Phase.STARTING, 50n, 50n],
+    [Phase.REBUILDING, 0n, 10n],
+    [Phase.RUNNING, 50n, 10n],
+  ])("counts the wait in phase %i with updatedAtMs %s from %s", (phase, updatedAtMs, from) => {
+    expect(cloudComputerWaitingSinceMs(snap({ phase, updatedAtMs, createdAtMs: 10n }))).toBe(from);
+  });
+
+  it("lists newest first and tells creations still under way", () => {
+    const list = sortCloudComputers([
+      snap({ displayName: "a", updatedAtMs: 1n }),
+      snap({ displayName: "b", updatedAtMs: 3n }),
+    ]);
+    expect(list.map((s) => s.displayName)).toEqual(["b", "a"]);
+    expect(isCloudComputerCreationUnderWay(snap({ phase: Phase.CONNECTING }), true)).toBe(true);
+    expect(isCloudComputerCreationUnderWay(snap({ phase: Phase.RUNNING }), false)).toBe(true);
+    expect(isCloudComputerCreationUnderWay(snap({ phase: Phase.RUNNING }), true)).toBe(false);
+    expect(isCloudComputerCreationUnderWay(snap({ phase: Phase.STOPPED }), false)).toBe(false);
+  });
+});
+
+describe("bootstrap pairing", () => {
+  const invitation = create(SignedPairingInvitationSchema, {
+    payload: create(PairingInvitationPayloadSchema, {}),
+    signature: new Uint8Array([251, 255, 1]),
+  });
+  const running = {
+    phase: Phase.RUNNING,
+    desiredState: Desired.RUNNING,
+    bootstrapPairingInvitation: invitation,
+  };
+
+  it.each([
+    ["running with an invitation", running, false, false, true],
+    ["host already active", running, true, false, false],
+    ["secret already held", running, false, true, false],
+    ["being deleted", { ...running, desiredState: Desired.DELETED }, false, false, false],
+    ["still starting", { ...running, phase: Phase.STARTING }, false, false, false],
+    ["no invitation", { ...running, bootstrapPairingInvitation: undefined }, false, false, false],
+  ])("%s", (_, fields, hostActive, holdsSecret, pairs) => {
+    expect(shouldAutoPairCloudComputer(snap(fields), hostActive, holdsSecret)).toBe(pairs);
+  });
+
+  it("builds the invitation address from unpadded Base64url of the serialised invitation", () => {
+    const address = cloudComputerPairingAddress(invitation);
+    const url = new URL(address);
+    expect([url.protocol, url.host, url.searchParams.get("v")]).toEqual(["tesmar:", "host-pairing", "2"]);
+    const data = url.searchParams.get("data") ?? "";
+    expect(data).not.toMatch(/[=+/]/);
+    expect(fromBinary(SignedPairingInvitationSchema, base64UrlDecode(data)).signature).toEqual(
+      invitation.signature,
+    );
+  });
+});
+
+describe("requests, operations and events", () => {
+  const meta = create(RequestMetaSchema, { requestId: "create-1" });
+
+  it("creates with trimmed texts, the standard profile and no run policy", () => {
+    const request = createCloudComputerRequest(meta, "  书房电脑 ", " q-1 ");
+    expect([request.meta?.requestId, request.displayName, request.profileId, request.billingQuoteId]).toEqual(
+      ["create-1", "书房电脑", "standard", "q-1"],
+    );
+    expect(request.runPolicy).toBe(0);
+    expect(createCloudComputerRequest(meta, "x", "q").meta?.requestId).toBe(request.meta?.requestId);
+  });
+
+  it("acts on a copy of the computer ref at the revision the user saw", () => {
+    const ref = create(CloudComputerRefSchema, { cloudComputerId: "cc1" });
+    const request = cloudComputerActionRequest(meta, snap({ cloudComputer: ref, resourceRevision: 7n }));
+    expect([request.cloudComputer?.cloudComputerId, request.expectedResourceRevision]).toEqual(["cc1", 7n]);
+    expect(request.cloudComputer).not.toBe(ref);
+    expect(cloudComputerActionRequestId({ nowMs: () => 1, nowMicros: () => 1234 })).toBe(
+      "1234-cloud-computer",
+    );
+  });
+
+  it.each([
+    [OpPhase.SUCCEEDED, false, "confirmed"],
+    [OpPhase.FAILED, true, "resend"],
+    [OpPhase.FAILED, false, "blocked"],
+    [OpPhase.CANCELLED, false, "waiting"],
+    [OpPhase.RUNNING, true, "waiting"],
+  ])("reads deletion phase %i (retryable %s) as %s", (phase, retryable, verdict) => {
+    const operation = create(CloudComputerOperationSnapshotSchema, {
+      phase,
+      error: create(ErrorStatusSchema, { retryable }),
+    });
+    expect(cloudComputerDeletionVerdict(operation)).toBe(verdict);
+  });
+
+  it.each([
+    [Code.InvalidArgument, true],
+    [Code.ResourceExhausted, true],
+    [Code.FailedPrecondition, true],
+    [Code.Unavailable, false],
+    [Code.Aborted, false],
+  ])("treats creation status %i as final: %s", (code, final) => {
+    expect(isFinalCreationFailure(new ConnectError("x", code))).toBe(final);
+  });
+
+  it("ignores an event without a computer and records a deletion only when none is pending", () => {
+    const computer = snap({ displayName: "a" });
+    expect(cloudComputerEventEffect(create(CloudComputerEventSchema, { removed: true }), false)).toEqual({
+      kind: "ignore",
+    });
+    expect(
+      cloudComputerEventEffect(create(CloudComputerEventSchema, { cloudComputer: computer }), false),
+    ).toEqual({
+      kind: "replace",
+      snapshot: computer,
+    });
+    const removed = create(CloudComputerEventSchema, { cloudComputer: computer, removed: true });
+    expect(cloudComputerEventEffect(removed, false)).toMatchObject({ kind: "removed", recordDeletion: true });
+    expect(cloudComputerEventEffect(removed, true)).toMatchObject({ kind: "removed", recordDeletion: false });
+  });
+});

@@ -1,0 +1,38 @@
+import type { ErrorStatus } from "../../../gen/tesmar/v1/common_pb";
+import type { DeviceOperationResult } from "../../../gen/tesmar/v1/server_host_pb";
+
+type ResultPayload = DeviceOperationResult["payload"];
+type ResultMember = NonNullable<ResultPayload["case"]>;
+
+/** Value type of one answer member of `DeviceOperationResult`. */
+export type ResultMemberValue<M extends ResultMember> = Extract<ResultPayload, { case: M }>["value"];
+
+/** A device operation that failed: the host sent `error`, or the expected answer member was missing. */
+export class DeviceOperationFailedError extends Error {
+  /** The host's error code; empty when the answer member was missing. */
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "DeviceOperationFailedError";
+    this.code = code;
+  }
+}
+
+/** Text of a result that carries neither the expected answer nor an error. */
+export const missingAnswerText = "墨汀主机未返回预期结果";
+
+function hostError(status: ErrorStatus | undefined): DeviceOperationFailedError {
+  return new DeviceOperationFailedError(status?.code ?? "", status?.message || missingAnswerText);
+}
+
+/** The expected answer member of a result; a host error or any other member throws `DeviceOperationFailedError`. */
+export function expectAnswer<M extends ResultMember>(
+  result: DeviceOperationResult,
+  member: M,
+): ResultMemberValue<M> {
+  const payload = result.payload;
+  if (payload.case === member) return payload.value as ResultMemberValue<M>;
+  if (payload.case === "error") throw hostError(payload.value.error);
+  throw new DeviceOperationFailedError("", missingAnswerText);
+}
