@@ -4,10 +4,16 @@ import { defineConfig } from "vite";
 
 function entries(mode: string): Record<string, string> {
   const main = { main: resolve(import.meta.dirname, "index.html") };
-  return mode === "e2e" ? { ...main, probe: resolve(import.meta.dirname, "e2e/probe/index.html") } : main;
+  if (mode !== "e2e") return main;
+  return {
+    ...main,
+    probe: resolve(import.meta.dirname, "e2e/probe/index.html"),
+    uiKit: resolve(import.meta.dirname, "e2e/ui/ui-kit.html"),
+    e87Canvas: resolve(import.meta.dirname, "e2e/ui/e87-canvas.html"),
+  };
 }
 
-// The "e2e" mode adds the bridge probe page that the end-to-end tests drive, into its own folder.
+// The "e2e" mode adds the pages the end-to-end tests drive (the bridge probe, the interface kit), into its own folder.
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
   build: {

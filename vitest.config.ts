@@ -1,6 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+// The colour library's published modules import some siblings without ".js", which Node cannot resolve;
+// inlining lets Vite resolve them as the app build does.
+const inlineDeps = { deps: { inline: ["@material/material-color-utilities"] } };
+
 // `.test.ts` files run in Node against the native implementations; `.test.tsx` files render in jsdom;
 // `e2e/*.e2e.ts` drive real Chromium against a build in dist-e2e/ (made by `npm run test:e2e`).
 export default defineConfig({
@@ -11,6 +15,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          server: inlineDeps,
           include: ["src/**/*.test.ts", "native/**/*.test.ts", "peers/**/*.test.ts", "scripts/**/*.test.ts"],
           testTimeout: 20_000,
         },
@@ -20,6 +25,7 @@ export default defineConfig({
         test: {
           name: "jsdom",
           environment: "jsdom",
+          server: inlineDeps,
           include: ["src/**/*.test.tsx"],
           testTimeout: 20_000,
         },

@@ -1,5 +1,7 @@
 import type { LaunchEnvironment } from "../src/platform/environment";
 import { bridgeUrlFor, createBridgeSecret, startBridgeServer } from "./bridge/bridge-server";
+import { createE87ChannelLayer, E87_CHANNEL_NAME } from "./channels/e87";
+import { createPhotoAlbumLayer, PHOTO_ALBUM_CHANNEL } from "./channels/photo-album";
 import { ChannelRegistry } from "./channels/registry";
 import { ensureAppFolders, type NativeConfig } from "./config";
 import { NativeGrpcChannelFactory } from "./facilities/grpc";
@@ -33,6 +35,8 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   const facilities = createNodeFacilities(options.config);
   const grpc = new NativeGrpcChannelFactory({ extraCaCertificates: [...options.config.extraCaCertificates] });
   const channels = new ChannelRegistry();
+  channels.register(E87_CHANNEL_NAME, createE87ChannelLayer());
+  channels.register(PHOTO_ALBUM_CHANNEL, createPhotoAlbumLayer({ config: options.config }));
   const secret = createBridgeSecret();
   const server = await startBridgeServer({
     facilities,

@@ -1,9 +1,7 @@
-import { createTheme } from "@mui/material";
+import type { Theme } from "@mui/material/styles";
+import { appDarkTheme, appLightTheme, appThemeFor } from "../core/ui/create-app-theme";
 
-/** The root theme until the shared interface kit derives it from the seed colour. */
-export const appTheme = createTheme({
-  colorSchemes: { light: true, dark: true },
-  typography: {
-    fontFamily: '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif',
-  },
-});
+/** The root theme in the light setting (the dark one is `appDarkTheme`); both come from the seed colour. */
+export const appTheme: Theme = appLightTheme;
+
+export { appDarkTheme, appThemeFor };

@@ -1,0 +1,144 @@
+// Markdown and Mermaid in real Chromium: the time to first render of a 200 KB agent reply (code blocks,
+// tables, math) in `AppMarkdownBody`, and a Mermaid diagram view rendered cold and answered from the render
+// cache (memory, then the content cache on disk). Builds the e2e pages into a temporary folder first.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { findChromium } from "../native/chromium";
+import { startNativeSide } from "../native/native-side";
+
+const REPLY_BYTES = 200 * 1024;
+
+function section(i: number): string {
+  return [
+    `## 第 ${i} 步：检查 \`worker-${i}\` 的配置`,
+    "",
+    `智能体在这一步读取了 **配置文件** 并比较了 _期望值_，详见 [说明](https://docs.example/step/${i})。`,
+    `复杂度约为 $O(n \\log n)$，其中 $n = ${i * 10}$；误差满足 $\\epsilon < 10^{-${(i % 6) + 1}}$。`,
+    "",
+    "```ts",
+    `export async function step${i}(input: readonly number[]): Promise<number> {`,
+    "  let total = 0;",
+    "  for (const value of input) total += value * value;",
+    `  return Math.sqrt(total) / ${i + 1};`,
+    "}",
+    "```",
+    "",
+    "| 项目 | 旧值 | 新值 | 说明 |",
+    "|---|---:|---:|---|",
+    ...Array.from({ length: 6 }, (_, r) => `| key_${i}_${r} | ${r * 3} | ${r * 5} | 调整后的第 ${r} 项 |`),
+    "",
+    "$$",
+    `\\sum_{k=1}^{${i}} k^2 = \\frac{${i}(${i}+1)(2\\cdot ${i}+1)}{6}`,
+    "$$",
+    "",
+    `- [x] 完成第 ${i} 项检查`,
+    "- [ ] 等待用户确认",
+    "",
+  ].join("\n");
+}
+
+/** An agent reply of at least 200 KB (UTF-8). */
+export function agentReply(): string {
+  const parts: string[] = ["# 运行报告\n"];
+  let bytes = 0;
+  for (let i = 1; bytes < REPLY_BYTES; i++) {
+    const text = section(i);
+    parts.push(text);
+    bytes += Buffer.byteLength(text) + 1;
+  }
+  return parts.join("\n");
+}
+
+const diagram = (n: number) =>
+  `flowchart TD\n  A[收到请求 ${n}] --> B{已登录?}\n  B -->|是| C[读取缓存]\n  B -->|否| D[跳转登录]\n  C --> E[返回结果]\n  D --> E`;
+
+function stats(values: readonly number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)]!, min: sorted[0]!, max: sorted[sorted.length - 1]! };
+}
+
+/** Runs the benchmark and prints its table. */
+export async function run(): Promise<void> {
+  const root = resolve(import.meta.dirname, "..");
+  const outDir = await mkdtemp(join(tmpdir(), "nolva-markdown-bench-"));
+  const data = await mkdtemp(join(tmpdir(), "nolva-markdown-bench-data-"));
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error("no Chromium found: install it or set NOLVA_CHROMIUM");
+  await build({ root, mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const side = await startNativeSide({
+    config: { dataDir: data, extraCaCertificates: [] },
+    staticDir: outDir,
+    environment: { accountServer: null, hostCluster: null, localPeers: false },
+  });
+  const browser = await chromium.launch({ executablePath, headless: true, args: ["--disable-gpu"] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const url = new URL(side.launchUrl);
+    url.pathname = "/e2e/ui/ui-kit.html";
+    url.hash = "";
+    await page.goto(url.toString());
+    await page.waitForFunction(() => document.body.dataset.ready === "1");
+
+    const reply = agentReply();
+    const first: number[] = [];
+    const complete: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const ms = await page.evaluate((text) => window.uiKit.renderMarkdown(text), reply);
+      if (i === 0) continue;
+      first.push(ms.first);
+      complete.push(ms.complete);
+    }
+
+    const mermaid = (source: string) => page.evaluate((s) => window.uiKit.renderMermaid(s), source);
+    const cold: number[] = [];
+    const memory: number[] = [];
+    const disk: number[] = [];
+    for (let n = 0; n < 4; n++) {
+      const first = await mermaid(diagram(n));
+      if (first.shown !== "image") throw new Error(`diagram not rendered: ${first.shown}`);
+      if (n > 0) cold.push(first.ms);
+      memory.push((await mermaid(diagram(n))).ms);
+      await page.evaluate(() => window.uiKit.forgetMermaidMemory());
+      disk.push((await mermaid(diagram(n))).ms);
+    }
+
+    const rows: Array<[string, ReturnType<typeof stats>, number]> = [
+      [
+        `Markdown first render (${Math.round(Buffer.byteLength(reply) / 1024)} KB reply)`,
+        stats(first),
+        first.length,
+      ],
+      ["Markdown whole reply rendered", stats(complete), complete.length],
+      ["Mermaid view, cold render", stats(cold), cold.length],
+      ["Mermaid view, from memory cache", stats(memory), memory.length],
+      ["Mermaid view, from content cache", stats(disk), disk.length],
+    ];
+    const header = ["measure (Chromium, ms)", "median", "min", "max", "runs"];
+    const body = rows.map(([name, s, count]) => [
+      name,
+      s.median.toFixed(1),
+      s.min.toFixed(1),
+      s.max.toFixed(1),
+      String(count),
+    ]);
+    const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i]!.length)));
+    const line = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+    console.log(
+      [
+        "markdown: rendering in Chromium",
+        line(header),
+        widths.map((w) => "-".repeat(w)).join("  "),
+        ...body.map(line),
+      ].join("\n"),
+    );
+  } finally {
+    await browser.close();
+    await side.close();
+    await rm(outDir, { recursive: true, force: true });
+    await rm(data, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,67 @@
+function startsWith(bytes: Uint8Array, at: number, expected: readonly number[]): boolean {
+  if (bytes.length < at + expected.length) return false;
+  return expected.every((b, i) => bytes[at + i] === b);
+}
+
+function ascii(text: string): number[] {
+  return Array.from(text, (c) => c.charCodeAt(0));
+}
+
+const PNG = [0x89, 0x50, 0x4e, 0x47];
+const JPEG = [0xff, 0xd8, 0xff];
+const GIF87A = ascii("GIF87a");
+const GIF89A = ascii("GIF89a");
+const RIFF = ascii("RIFF");
+const WEBP = ascii("WEBP");
+const BM = ascii("BM");
+const ICO = [0x00, 0x00, 0x01, 0x00];
+const TIFF_LE = [0x49, 0x49, 0x2a, 0x00];
+const TIFF_BE = [0x4d, 0x4d, 0x00, 0x2a];
+const FTYP = ascii("ftyp");
+
+const MIME_OF_EXTENSION: Readonly<Record<string, string>> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  bmp: "image/bmp",
+  ico: "image/x-icon",
+  tif: "image/tiff",
+  tiff: "image/tiff",
+  avif: "image/avif",
+  heic: "image/heic",
+  heif: "image/heif",
+};
+
+/**
+ * Recognises image content by its bytes. (The raster signatures, which saving and the recording frame
+ * need; the full validation with decoding and SVG checks joins it later.)
+ */
+export const ImageContentValidator = {
+  /** The raster type's extension named by the leading bytes, or null. */
+  detectRasterExtension(bytes: Uint8Array): string | null {
+    if (startsWith(bytes, 0, PNG)) return "png";
+    if (startsWith(bytes, 0, JPEG)) return "jpg";
+    if (startsWith(bytes, 0, GIF87A) || startsWith(bytes, 0, GIF89A)) return "gif";
+    if (bytes.length >= 12 && startsWith(bytes, 0, RIFF) && startsWith(bytes, 8, WEBP)) return "webp";
+    if (startsWith(bytes, 0, BM)) return "bmp";
+    if (startsWith(bytes, 0, ICO)) return "ico";
+    if (startsWith(bytes, 0, TIFF_LE) || startsWith(bytes, 0, TIFF_BE)) return "tiff";
+    if (bytes.length >= 12 && startsWith(bytes, 4, FTYP)) {
+      if (startsWith(bytes, 8, ascii("avi"))) return "avif";
+      if (startsWith(bytes, 8, ascii("hei")) || startsWith(bytes, 8, ascii("mif"))) return "heic";
+    }
+    return null;
+  },
+
+  /** The MIME type of an image extension ("image/png" for any other). */
+  mimeTypeOfExtension(extension: string): string {
+    return MIME_OF_EXTENSION[extension] ?? "image/png";
+  },
+
+  /** The raster MIME type named by the leading bytes, or null. */
+  detectRasterMimeType(bytes: Uint8Array): string | null {
+    const ext = ImageContentValidator.detectRasterExtension(bytes);
+    return ext === null ? null : ImageContentValidator.mimeTypeOfExtension(ext);
+  },
+};

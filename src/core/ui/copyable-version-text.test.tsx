@@ -1,0 +1,60 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppBootLoading } from "./app-boot-loading";
+import { CopyableVersionText, copyVersionTextToClipboard } from "./copyable-version-text";
+import { appLightTheme } from "./create-app-theme";
+import { rootTopSnackBarOverlay, TopSnackBar, TopSnackBarOverlay } from "./top-snack-bar";
+import { TopSnackBarHost } from "./top-snack-bar-host";
+
+afterEach(() => {
+  cleanup();
+  TopSnackBar.dismissCurrent();
+});
+
+function renderWithHost(node: React.ReactNode) {
+  return render(
+    <ThemeProvider theme={appLightTheme}>
+      <TopSnackBarHost />
+      {node}
+    </ThemeProvider>,
+  );
+}
+
+describe("CopyableVersionText", () => {
+  it("copies the trimmed copy text and confirms it", async () => {
+    const clipboard = vi.fn(async () => {});
+    renderWithHost(<CopyableVersionText text="v1.2.3" copyText=" 1.2.3+45 " clipboard={clipboard} />);
+    await act(async () => fireEvent.click(screen.getByText("v1.2.3")));
+    expect(clipboard).toHaveBeenCalledWith("1.2.3+45");
+    expect(screen.getByTestId("top-snack-bar").textContent).toBe("版本号已复制到剪贴板");
+  });
+
+  it("copies nothing and shows nothing for a blank copy text", async () => {
+    const clipboard = vi.fn(async () => {});
+    renderWithHost(<CopyableVersionText text="v1" copyText="   " clipboard={clipboard} />);
+    await act(async () => fireEvent.click(screen.getByText("v1")));
+    expect(clipboard).not.toHaveBeenCalled();
+    expect(screen.queryByTestId("top-snack-bar")).toBeNull();
+  });
+
+  it("shows no confirmation when the clipboard refuses or the caller is gone", async () => {
+    const overlay = new TopSnackBarOverlay();
+    const detach = overlay.attachHost();
+    await expect(
+      copyVersionTextToClipboard("1.0", { clipboard: async () => Promise.reject(new Error("denied")) }),
+    ).rejects.toThrow("denied");
+    await copyVersionTextToClipboard("1.0", { clipboard: async () => {}, isMounted: () => false });
+    expect(overlay.entries).toHaveLength(0);
+    expect(rootTopSnackBarOverlay.entries).toHaveLength(0);
+    detach();
+  });
+});
+
+describe("AppBootLoading", () => {
+  it("shows the orbit and the centred product name", () => {
+    renderWithHost(<AppBootLoading />);
+    expect(screen.getByTestId("tesmar-logo-orbit")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "墨汀工坊" })).toBeTruthy();
+  });
+});

@@ -1,0 +1,16 @@
+import { AppLinkOpener } from "../shell/app-link-opener";
+
+/** The default link action of the Markdown views: http(s) addresses open in the app, titled by the link's title. */
+export async function openMarkdownLinkInApp(
+  href: string | null | undefined,
+  title?: string | null,
+): Promise<void> {
+  if (href === null || href === undefined) return;
+  let uri: URL;
+  try {
+    uri = new URL(href);
+  } catch {
+    return;
+  }
+  await AppLinkOpener.open(uri, { title: title ?? null });
+}

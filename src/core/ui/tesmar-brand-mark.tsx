@@ -1,0 +1,64 @@
+import { Box } from "@mui/material";
+import fullLogoUrl from "./assets/branding/tesmar-logo.png";
+import gourdFocusUrl from "./assets/branding/tesmar-logo-gourd-focus-256.png";
+
+/** Which picture of the logo a brand mark shows. */
+export enum TesmarBrandMarkVariant {
+  /** The complete logo ("assets/branding/tesmar-logo.png"). */
+  fullLogo = "fullLogo",
+  /** A close-up of the logo's central figure ("assets/branding/tesmar-logo-gourd-focus-256.png"). */
+  focusedGourd = "focusedGourd",
+}
+
+/** The asset address of a variant. */
+export function tesmarBrandMarkAsset(variant: TesmarBrandMarkVariant): string {
+  return variant === TesmarBrandMarkVariant.focusedGourd ? gourdFocusUrl : fullLogoUrl;
+}
+
+/** A 2-D offset in logical pixels. */
+export interface Offset2D {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Props of `TesmarBrandMark`. */
+export interface TesmarBrandMarkProps {
+  /** Diameter in logical pixels. */
+  readonly size: number;
+  readonly variant?: TesmarBrandMarkVariant;
+  readonly shadowColor: string;
+  readonly shadowBlurRadius: number;
+  readonly shadowOffset: Offset2D;
+}
+
+/** The round logo, its picture covering the circle, with one soft shadow (no spread). */
+export function TesmarBrandMark({
+  size,
+  variant = TesmarBrandMarkVariant.fullLogo,
+  shadowColor,
+  shadowBlurRadius,
+  shadowOffset,
+}: TesmarBrandMarkProps) {
+  return (
+    <Box
+      data-testid="tesmar-brand-mark"
+      data-variant={variant}
+      sx={{
+        width: size,
+        height: size,
+        flex: "none",
+        borderRadius: "50%",
+        overflow: "hidden",
+        boxShadow: `${shadowOffset.x}px ${shadowOffset.y}px ${shadowBlurRadius}px 0 ${shadowColor}`,
+      }}
+    >
+      <Box
+        component="img"
+        src={tesmarBrandMarkAsset(variant)}
+        alt=""
+        draggable={false}
+        sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+      />
+    </Box>
+  );
+}
