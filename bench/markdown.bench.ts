@@ -1,6 +1,6 @@
 // Markdown and Mermaid in real Chromium: the time to first render of a 200 KB agent reply (code blocks,
 // tables, math) in `AppMarkdownBody`, and a Mermaid diagram view rendered cold and answered from the render
-// cache (memory, then the content cache on disk). Builds the e2e pages into a temporary folder first.
+// cache (memory, then the account's store behind it). Builds the e2e pages into a temporary folder first.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -114,7 +114,7 @@ export async function run(): Promise<void> {
       ["Markdown whole reply rendered", stats(complete), complete.length],
       ["Mermaid view, cold render", stats(cold), cold.length],
       ["Mermaid view, from memory cache", stats(memory), memory.length],
-      ["Mermaid view, from content cache", stats(disk), disk.length],
+      ["Mermaid view, memory cleared (store hit)", stats(disk), disk.length],
     ];
     const header = ["measure (Chromium, ms)", "median", "min", "max", "runs"];
     const body = rows.map(([name, s, count]) => [

@@ -45,10 +45,11 @@ export interface HttpClient {
   send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
-/** Reads a whole body into one array. */
+/** Reads a whole body into one array; past `limit` bytes it cancels the body and throws `tooLarge(limit)`. */
 export async function readAllBytes(
   body: ReadableStream<Uint8Array>,
   limit = Number.POSITIVE_INFINITY,
+  tooLarge: (limit: number) => Error = (max) => new RangeError(`body larger than ${max} bytes`),
 ): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
@@ -59,8 +60,8 @@ export async function readAllBytes(
       if (done) break;
       total += value.byteLength;
       if (total > limit) {
-        await reader.cancel();
-        throw new RangeError(`body larger than ${limit} bytes`);
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge(limit);
       }
       chunks.push(value);
     }

@@ -1,3 +1,4 @@
+import { readAllBytes } from "../../platform/http";
 import { platform } from "../../platform/platform";
 import { TimeoutException } from "../errors/timeout-exception";
 
@@ -61,28 +62,10 @@ async function read(
     { method: "GET", url, headers: { ...options.headers }, followRedirects: false },
     signal,
   );
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > options.maxBodyBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new ResponseTooLargeError(`answer larger than ${options.maxBodyBytes} bytes`);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
+  const bytes = await readAllBytes(
+    response.body,
+    options.maxBodyBytes,
+    (max) => new ResponseTooLargeError(`answer larger than ${max} bytes`),
+  );
   return { status: response.status, bytes };
 }
