@@ -33,6 +33,7 @@ const benches: Record<string, () => Promise<void>> = {
   backup: async () => (await import("./backup.bench")).run(),
   "account-api": async () => (await import("./account-api.bench")).run(),
   "cloud-backup-upload": async () => (await import("./cloud-backup-upload.bench")).run(),
+  markdown: async () => (await import("./markdown.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
