@@ -135,7 +135,7 @@ const specByMember: ReadonlyMap<CommandMember, CommandMemberSpec> = new Map(
   deviceOperationCommandSpecs.map((spec) => [spec.member, spec]),
 );
 
-/** The spec of one command member. */
+/** How one command member is carried: its field, kind and replies. */
 export function commandMemberSpec(member: CommandMember): CommandMemberSpec {
   const spec = specByMember.get(member);
   if (spec === undefined) throw new RangeError(`unknown device operation command member ${member}`);

@@ -55,7 +55,7 @@ function sameResourceButId(a: ResourceRef | undefined, b: ResourceRef | undefine
 
 /**
  * A prepared upload: direction app to host, the request's chat, client message id and source resource id, an
- * attachment with an id whose name, type, size, digest and chunks are the upload specification's, and a
+ * attachment with an id whose name, type, size, digest and chunks are those the upload described, and a
  * trusted transfer. Refused with DATA_LOSS "服务器准备的操作与本次请求不一致".
  */
 export function checkPreparedUpload(
