@@ -70,10 +70,6 @@ export function friendlyRenderError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function failureText(error: unknown): string {
-  return friendlyRenderError(error);
-}
-
 const leftPage = "Mermaid 图表已离开页面";
 const defaultAfterFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -184,7 +180,7 @@ export class MermaidDiagramController {
         this.#set({ frame: { generation, token, document } });
       } catch (error) {
         if (this.#current(generation))
-          this.#finishWithError(generation, `Mermaid 渲染失败: ${failureText(error)}`);
+          this.#finishWithError(generation, `Mermaid 渲染失败: ${friendlyRenderError(error)}`);
         else if (!pending.done)
           pending.reject(error instanceof Error ? error : new StateError(String(error)));
       }
@@ -209,7 +205,7 @@ export class MermaidDiagramController {
   frameFailed(token: string, error: unknown): void {
     const frame = this.#state.frame;
     if (frame === null || frame.token !== token) return;
-    this.#finishWithError(frame.generation, `Mermaid 渲染失败: ${failureText(error)}`);
+    this.#finishWithError(frame.generation, `Mermaid 渲染失败: ${friendlyRenderError(error)}`);
   }
 
   /** One "MermaidChannel" message of the frame of `token`. */
@@ -243,7 +239,7 @@ export class MermaidDiagramController {
         throw new StateError("error 不是文本");
       this.#finishWithError(generation, error ?? "未知错误，Mermaid 图没有生成成功");
     } catch (error) {
-      this.#finishWithError(generation, `Mermaid 渲染失败: ${failureText(error)}`);
+      this.#finishWithError(generation, `Mermaid 渲染失败: ${friendlyRenderError(error)}`);
     }
   }
 
