@@ -1,6 +1,7 @@
 // Markdown and Mermaid in real Chromium: the time to first render of a 200 KB agent reply (code blocks,
 // tables, math) in `AppMarkdownBody`, and a Mermaid diagram view rendered cold and answered from the render
-// cache (memory, then the account's store behind it). Builds the e2e pages into a temporary folder first.
+// cache (memory, then the PNG files behind it, read over the bridge). Builds the e2e pages into a temporary
+// folder first.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -78,9 +79,9 @@ export async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     const url = new URL(side.launchUrl);
     url.pathname = "/e2e/ui/ui-kit.html";
-    url.hash = "";
     await page.goto(url.toString());
     await page.waitForFunction(() => document.body.dataset.ready === "1");
+    const store = await page.evaluate(() => window.uiKit.diagramStoreKind());
 
     const reply = agentReply();
     const first: number[] = [];
@@ -114,7 +115,7 @@ export async function run(): Promise<void> {
       ["Markdown whole reply rendered", stats(complete), complete.length],
       ["Mermaid view, cold render", stats(cold), cold.length],
       ["Mermaid view, from memory cache", stats(memory), memory.length],
-      ["Mermaid view, memory cleared (store hit)", stats(disk), disk.length],
+      [`Mermaid view, from the ${store === "files" ? "files" : "memory"} store`, stats(disk), disk.length],
     ];
     const header = ["measure (Chromium, ms)", "median", "min", "max", "runs"];
     const body = rows.map(([name, s, count]) => [

@@ -139,9 +139,9 @@ describe("the Mermaid diagram view in Chromium", () => {
     page = await browser.newPage();
     const url = new URL(side.launchUrl);
     url.pathname = "/e2e/ui/ui-kit.html";
-    url.hash = "";
     await page.goto(url.toString());
     await page.waitForFunction(() => document.body.dataset.ready === "1");
+    expect(await page.evaluate(() => window.uiKit.diagramStoreKind())).toBe("files");
   });
   afterAll(async () => {
     await browser?.close();
@@ -164,6 +164,15 @@ describe("the Mermaid diagram view in Chromium", () => {
     const again = await show(source);
     expect(again.shown).toBe("image");
     expect(again.ms).toBeLessThan(first.ms);
+
+    await page.evaluate(() => window.uiKit.forgetMermaidMemory());
+    let framed = false;
+    page.on("frameattached", () => {
+      framed = true;
+    });
+    const fromDisk = await show(source);
+    expect(fromDisk.shown).toBe("image");
+    expect(framed).toBe(false);
   });
 
   it("shows the renderer's error in the failure card and renders again on retry", async () => {

@@ -10,13 +10,17 @@ import {
 } from "../../src/core/ui/app-html-preview-web-view";
 import { AppMarkdownBody } from "../../src/core/ui/app-markdown-body";
 import { appLightTheme } from "../../src/core/ui/create-app-theme";
+import { FilesMermaidCacheStore } from "../../src/core/ui/files-mermaid-cache-store";
 import { createFrameToken } from "../../src/core/ui/frame-content-security-policy";
+import { MemoryMermaidCacheStore, MermaidCacheStoreContext } from "../../src/core/ui/mermaid-cache-store";
 import { MermaidDiagramWidget } from "../../src/core/ui/mermaid-diagram-widget";
-import { MermaidRenderCache } from "../../src/core/ui/mermaid-render-cache";
+import { type MermaidCacheStore, MermaidRenderCache } from "../../src/core/ui/mermaid-render-cache";
 import {
   loadMermaidRendererHtml,
   mermaidRendererFrameDocument,
 } from "../../src/core/ui/mermaid-renderer-html";
+import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
+import { takeBridgeSecretFromLocation } from "../../src/platform/bridge/take-bridge-secret";
 
 /** What one bare renderer frame answered. */
 export interface FrameRenderOutcome {
@@ -44,8 +48,10 @@ interface UiKitHooks {
   renderMarkdown(text: string): Promise<{ readonly first: number; readonly complete: number }>;
   /** Shows a diagram view; milliseconds until its image is shown (or its failure text). */
   renderMermaid(source: string): Promise<{ readonly ms: number; readonly shown: "image" | string }>;
-  /** Forgets the diagrams kept in memory, so the next view reads the disk cache. */
+  /** Forgets the diagrams kept in memory, so the next view reads the store behind them. */
   forgetMermaidMemory(): void;
+  /** Where diagrams are kept: the native side's files, or memory. */
+  diagramStoreKind(): "files" | "memory";
 }
 
 declare global {
@@ -56,11 +62,18 @@ declare global {
 
 const root = createRoot(document.getElementById("root")!);
 
+// With the launch's secret in the address the page reaches the native side, and diagrams are kept in its
+// files as the app keeps them; without it they stay in memory.
+let diagramStore: MermaidCacheStore = new MemoryMermaidCacheStore();
+const currentDiagramStore = () => diagramStore;
+
 function show(view: ReactNode): void {
   root.render(
     <ThemeProvider theme={appLightTheme}>
       <CssBaseline />
-      <div style={{ width: 380, height: 600 }}>{view}</div>
+      <MermaidCacheStoreContext value={currentDiagramStore}>
+        <div style={{ width: 380, height: 600 }}>{view}</div>
+      </MermaidCacheStoreContext>
     </ThemeProvider>,
   );
 }
@@ -163,5 +176,20 @@ window.uiKit = {
   renderMarkdown,
   renderMermaid,
   forgetMermaidMemory: () => MermaidRenderCache.clearMemory(),
+  diagramStoreKind: () => (diagramStore instanceof FilesMermaidCacheStore ? "files" : "memory"),
 };
-document.body.dataset.ready = "1";
+
+async function start(): Promise<void> {
+  const secret = takeBridgeSecretFromLocation();
+  if (secret !== null) {
+    const bridge = await connectBridge({
+      url: bridgeSocketUrl(window.location.href),
+      secret,
+      timeoutMs: 5000,
+    });
+    diagramStore = new FilesMermaidCacheStore(bridge.files, "e2e");
+  }
+  document.body.dataset.ready = "1";
+}
+
+void start();
