@@ -10,42 +10,16 @@ import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { PlaylistApi } from "./playlist-api";
 import { PlaylistInfo, PlaylistItemInfo } from "./playlist-info";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
+const peer = accountPeerHarness("playlists");
 let tokenCount = 0;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("playlists");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-});
-
-afterAll(async () => {
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
-afterEach(() => {
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
-});
 
 /** A client of a fresh account (each token has its own playlists on the peer). */
 function freshApi(): PlaylistApi {
   tokenCount += 1;
-  return new PlaylistApi(peers.accountService.host, `playlist-token-${tokenCount}`);
+  return new PlaylistApi(peer.peers.accountService.host, `playlist-token-${tokenCount}`);
 }
-
-const script = (method: string, pattern: string, status: number, body: string) =>
-  scriptAnswer(peers.accountService.state, method, pattern, {
-    status,
-    body,
-    headers: { "content-type": "application/json" },
-  });
 
 describe("PlaylistApi over the peer", () => {
   it("creates, lists, renames, moves and removes with the bearer token", async () => {
@@ -77,7 +51,7 @@ describe("PlaylistApi over the peer", () => {
     await api.deletePlaylist(songs.id);
     lists = await api.listPlaylists();
     expect(lists.map((p) => p.name)).toEqual(["另一个"]);
-    const seen = peers.accountService.state.requests.filter((r) => r.path.startsWith("/api/playlists"));
+    const seen = peer.peers.accountService.state.requests.filter((r) => r.path.startsWith("/api/playlists"));
     expect(seen.every((r) => r.bearerToken === api.token)).toBe(true);
     expect(seen.find((r) => r.method === "PATCH")?.body).toEqual({ playlistId: other.id });
   });
@@ -101,7 +75,7 @@ describe("PlaylistApi over the peer", () => {
     "counts only the row's own status as success: %s",
     async (_name, method, pattern, status, body, text) => {
       const api = freshApi();
-      script(method, pattern, status, body);
+      peer.script(method, pattern, status, body);
       const run = {
         GET: () => api.listPlaylists(),
         POST: () =>
@@ -118,8 +92,8 @@ describe("PlaylistApi over the peer", () => {
 
   it("ends a nothing-result call at 200 without reading the body", async () => {
     const api = freshApi();
-    script("PUT", "/api/playlists/:id", 200, "");
-    script("DELETE", "/api/playlists/items/:itemId", 200, "<html>ok</html>");
+    peer.script("PUT", "/api/playlists/:id", 200, "");
+    peer.script("DELETE", "/api/playlists/items/:itemId", 200, "<html>ok</html>");
     await expect(api.renamePlaylist(9, "x")).resolves.toBeUndefined();
     await expect(api.removeItem(9)).resolves.toBeUndefined();
   });
@@ -130,26 +104,26 @@ describe("PlaylistApi over the peer", () => {
     ["500 with an HTML body", 500, "<html>", FormatException],
     ["200 with a JSON array", 200, "[]", TypeError],
   ])("fails on %s with the frame's failure", async (_name, status, body, kind) => {
-    script("GET", "/api/playlists", status, body);
+    peer.script("GET", "/api/playlists", status, body);
     await expect(freshApi().listPlaylists()).rejects.toBeInstanceOf(kind);
   });
 
   it("ends the session when the token is revoked, and times out on a slow answer", async () => {
     const api = freshApi();
-    revokeToken(peers.accountService.state, api.token);
+    revokeToken(peer.peers.accountService.state, api.token);
     await expect(api.listPlaylists()).rejects.toMatchObject({
       error: "登录已过期，请重新登录",
       statusCode: null,
     });
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set("/api/playlists", { slowBodyMs: 400 });
+    peer.peers.accountService.faults.set("/api/playlists", { slowBodyMs: 400 });
     await expect(freshApi().listPlaylists()).rejects.toBeInstanceOf(TimeoutException);
   });
 
   it("fails before sending when the server is empty", async () => {
-    const before = peers.accountService.state.requests.length;
+    const before = peer.peers.accountService.state.requests.length;
     await expect(new PlaylistApi("", "t").listPlaylists()).rejects.toBeInstanceOf(ApiException);
-    expect(peers.accountService.state.requests.length).toBe(before);
+    expect(peer.peers.accountService.state.requests.length).toBe(before);
   });
 });
 
