@@ -1,9 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
-import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
