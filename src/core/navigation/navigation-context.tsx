@@ -1,0 +1,47 @@
+import { createContext, type ReactNode, useContext } from "react";
+import { StateError } from "../errors/state-error";
+import type { AppRouter } from "./app-navigator";
+
+/** What a shown route knows of itself. */
+export interface RouteInfo {
+  /** The route's name ("/login"), or null for an unnamed page. */
+  readonly name: string | null;
+  /** The matched location of a table route (path without query). */
+  readonly matchedLocation: string | null;
+  /** Path parameters of a table route. */
+  readonly params: Readonly<Record<string, string>>;
+  /** Query parameters of the location. */
+  readonly query: URLSearchParams;
+  /** The extra object given with the navigation. */
+  readonly extra: unknown;
+  /** True while this route is on the stack (false after it was popped or removed). */
+  isActive(): boolean;
+  /** True while this route is the top of the stack. */
+  isCurrent(): boolean;
+}
+
+const RouterContext = createContext<AppRouter | null>(null);
+const RouteContext = createContext<RouteInfo | null>(null);
+
+/** Gives the pages below it their router and their own route. */
+export function NavigationScope(props: { router: AppRouter; route: RouteInfo; children?: ReactNode }) {
+  return (
+    <RouterContext value={props.router}>
+      <RouteContext value={props.route}>{props.children}</RouteContext>
+    </RouterContext>
+  );
+}
+
+/** The nearest router (the root one for every page of this app). */
+export function useAppRouter(): AppRouter {
+  const router = useContext(RouterContext);
+  if (router === null) throw new StateError("useAppRouter needs a NavigationScope above it");
+  return router;
+}
+
+/** The route the calling page is shown in; a page checks `isActive()` before acting after a wait. */
+export function useRouteInfo(): RouteInfo {
+  const route = useContext(RouteContext);
+  if (route === null) throw new StateError("useRouteInfo needs a NavigationScope above it");
+  return route;
+}
