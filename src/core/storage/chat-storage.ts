@@ -1,5 +1,17 @@
+import { sha1 } from "@noble/hashes/legacy.js";
 import type { Files } from "../../platform/files";
 import { platform } from "../../platform/platform";
+import { hexEncode } from "../encoding/hex";
+import { utf8Encode } from "../encoding/utf8";
+
+/** The scope of chats made without a paired desktop. */
+export const NO_DEVICE_SCOPE = "_no_device";
+
+/** The folder name of a desktop token's chats: SHA-1 hex of the trimmed token, "_no_device" when blank. */
+export function chatDeviceScopeKey(token: string | null | undefined): string {
+  const trimmed = token?.trim() ?? "";
+  return trimmed === "" ? NO_DEVICE_SCOPE : hexEncode(sha1(utf8Encode(trimmed)));
+}
 
 let shared: ChatStorage | null = null;
 
@@ -46,6 +58,14 @@ export class ChatStorage {
       this.#rootReady = null;
     });
     return this.#rootReady;
+  }
+
+  /** Removes the chat folders of the given desktop tokens (blanks skipped; "_no_device" never removed). */
+  async clearDeviceScopes(tokens: Iterable<string>): Promise<void> {
+    const root = await this.ensureRootDirectory();
+    const scopes = new Set<string>();
+    for (const token of tokens) if (token.trim() !== "") scopes.add(chatDeviceScopeKey(token));
+    for (const scope of scopes) await this.#files().delete(`${root}/${scope}`, { recursive: true });
   }
 
   #files(): Files {

@@ -1,0 +1,40 @@
+const SESSION_INVALID = "终端会话已失效，请重新登录";
+const RECOVERING = "账号连接暂时中断，正在自动恢复";
+const BLOCKED = "这个终端已被禁止访问";
+const OWNER_UNVERIFIED = "主机归属尚未完成验证，请刷新主机状态";
+
+const TEXTS: Readonly<Record<string, string>> = {
+  installation_banned: BLOCKED,
+  installation_denied: BLOCKED,
+  session_invalid: SESSION_INVALID,
+  refresh_replayed: SESSION_INVALID,
+  refresh_superseded: SESSION_INVALID,
+  refresh_request_conflict: SESSION_INVALID,
+  new_installations_paused: "当前账号已暂停新终端接入",
+  trusted_recovery_required: "当前账号接入受限，请检查账号状态",
+  host_directory_too_large: "本人主机目录超过当前容量，请联系支持处理",
+  host_owner_unverified: OWNER_UNVERIFIED,
+  host_owner_unavailable: OWNER_UNVERIFIED,
+  transport_unknown: RECOVERING,
+  account_unavailable: RECOVERING,
+  refresh_pending: RECOVERING,
+  rate_limited: RECOVERING,
+  refresh_recovery_unavailable: RECOVERING,
+  request_invalid: "账号请求格式异常，请更新 App 后重试",
+  terminal_proof_invalid: "安全连接校验异常，请重试或提交诊断信息",
+  terminal_session_inactive: "终端会话暂不可用，请检查账号与终端状态",
+  terminal_authentication_rejected: "身份验证暂未恢复，请重试或提交诊断信息",
+};
+
+/** A failure of the terminal account session, by its snake_case code; its text is the user sentence. */
+export class TerminalAccountFailure extends Error {
+  override readonly name = "TerminalAccountFailure";
+
+  constructor(readonly code: string) {
+    super(Object.hasOwn(TEXTS, code) ? TEXTS[code] : "终端账号请求未完成，请稍后重试");
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
