@@ -1,8 +1,32 @@
 import type { LaunchEnvironment } from "../src/platform/environment";
 import { bridgeUrlFor, createBridgeSecret, startBridgeServer } from "./bridge/bridge-server";
+import { AUTH_HANDOFF_CHANNEL_NAME, createAuthHandoffLayer } from "./channels/auth-handoff";
+import { CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer } from "./channels/clipboard-image";
+import { createDeviceMigrationLayer, DEVICE_MIGRATION_CHANNEL_NAME } from "./channels/device-migration";
 import { createE87ChannelLayer, E87_CHANNEL_NAME } from "./channels/e87";
+import {
+  createExternalFileImportLayer,
+  EXTERNAL_FILE_IMPORT_CHANNEL_NAME,
+} from "./channels/external-file-import";
+import { createExternalLinkLayer, EXTERNAL_LINK_CHANNEL } from "./channels/external-link";
+import { createLanTransferLayer, LAN_TRANSFER_CHANNEL_NAME } from "./channels/lan-transfer";
 import { createPhotoAlbumLayer, PHOTO_ALBUM_CHANNEL } from "./channels/photo-album";
 import { ChannelRegistry } from "./channels/registry";
+import {
+  createRemoteControlDiagnosticsLayer,
+  REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME,
+} from "./channels/remote-control-diagnostics";
+import {
+  createRirovuzuvPrivateTunnelLayer,
+  RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
+} from "./channels/rirovuzuv-private-tunnel";
+import {
+  createSkillPackageImportLayer,
+  SKILL_PACKAGE_IMPORT_CHANNEL_NAME,
+} from "./channels/skill-package-import";
+import { createSystemFileOpenLayer, SYSTEM_FILE_OPEN_CHANNEL } from "./channels/system-file-open";
+import { createUsbAccessoryLayer, USB_ACCESSORY_CHANNEL_NAME } from "./channels/usb-accessory";
+import { createZivozudedBleLayer, ZIVOZUDED_BLE_CHANNEL_NAME } from "./channels/zivozuded-ble";
 import { ensureAppFolders, type NativeConfig } from "./config";
 import { NativeGrpcChannelFactory } from "./facilities/grpc";
 import { createNodeFacilities } from "./node-platform";
@@ -37,6 +61,18 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   const channels = new ChannelRegistry();
   channels.register(E87_CHANNEL_NAME, createE87ChannelLayer());
   channels.register(PHOTO_ALBUM_CHANNEL, createPhotoAlbumLayer({ config: options.config }));
+  channels.register(AUTH_HANDOFF_CHANNEL_NAME, createAuthHandoffLayer());
+  channels.register(EXTERNAL_FILE_IMPORT_CHANNEL_NAME, createExternalFileImportLayer());
+  channels.register(SKILL_PACKAGE_IMPORT_CHANNEL_NAME, createSkillPackageImportLayer());
+  channels.register(DEVICE_MIGRATION_CHANNEL_NAME, createDeviceMigrationLayer());
+  channels.register(USB_ACCESSORY_CHANNEL_NAME, createUsbAccessoryLayer());
+  channels.register(ZIVOZUDED_BLE_CHANNEL_NAME, createZivozudedBleLayer());
+  channels.register(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME, createRemoteControlDiagnosticsLayer());
+  channels.register(CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer());
+  channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, createRirovuzuvPrivateTunnelLayer());
+  channels.register(EXTERNAL_LINK_CHANNEL, createExternalLinkLayer());
+  channels.register(SYSTEM_FILE_OPEN_CHANNEL, createSystemFileOpenLayer({ config: options.config }));
+  channels.register(LAN_TRANSFER_CHANNEL_NAME, createLanTransferLayer());
   const secret = createBridgeSecret();
   const server = await startBridgeServer({
     facilities,
@@ -56,6 +92,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
       await server.close();
       await grpc.close();
       facilities.http.close();
+      await Promise.all([facilities.httpsServers.closeAll(), facilities.udpMulticast.closeAll()]);
       await facilities.workers.terminateAll();
     },
   };

@@ -7,8 +7,12 @@ import type { Platform } from "../src/platform/platform";
 import type { NativeConfig } from "./config";
 import { NativeFiles } from "./facilities/files";
 import { NativeHttpClient } from "./facilities/http";
+import { NativeHttpsServerFactory } from "./facilities/https-server";
+import { NativeNetworkInterfaces } from "./facilities/network-interfaces";
+import { NativePinnedHttpsClient } from "./facilities/pinned-https-client";
 import { NativePreferences } from "./facilities/preferences";
 import { NativeSecureStorage } from "./facilities/secure-storage";
+import { NativeUdpMulticast } from "./facilities/udp-multicast";
 import { NativeWebSocketClient } from "./facilities/websocket";
 import { NodeBackgroundWorkers } from "./facilities/workers";
 
@@ -18,6 +22,10 @@ export interface NodeFacilities {
   readonly secureStorage: NativeSecureStorage;
   readonly files: NativeFiles;
   readonly http: NativeHttpClient;
+  readonly pinnedHttps: NativePinnedHttpsClient;
+  readonly httpsServers: NativeHttpsServerFactory;
+  readonly udpMulticast: NativeUdpMulticast;
+  readonly networkInterfaces: NativeNetworkInterfaces;
   readonly webSocket: NativeWebSocketClient;
   readonly workers: NodeBackgroundWorkers;
 }
@@ -25,7 +33,7 @@ export interface NodeFacilities {
 /** A platform bound to the native implementations, in process (tests, Node tools). */
 export interface NodePlatform extends Platform {
   readonly lifecycle: ManualAppLifecycle;
-  /** Closes kept-alive connections and stops workers. */
+  /** Closes kept-alive connections, servers and sockets, and stops workers. */
   close(): Promise<void>;
 }
 
@@ -37,6 +45,10 @@ export function createNodeFacilities(config: NativeConfig): NodeFacilities {
     secureStorage: new NativeSecureStorage(config),
     files,
     http: new NativeHttpClient(config),
+    pinnedHttps: new NativePinnedHttpsClient(config),
+    httpsServers: new NativeHttpsServerFactory(config),
+    udpMulticast: new NativeUdpMulticast(),
+    networkInterfaces: new NativeNetworkInterfaces(),
     webSocket: new NativeWebSocketClient(config),
     workers: new NodeBackgroundWorkers(files),
   };
@@ -61,6 +73,7 @@ export function createNodePlatform(
     environment: extras.environment ?? { accountServer: null, hostCluster: null, localPeers: false },
     async close() {
       facilities.http.close();
+      await Promise.all([facilities.httpsServers.closeAll(), facilities.udpMulticast.closeAll()]);
       await facilities.workers.terminateAll();
     },
   };

@@ -10,6 +10,7 @@ import { registerCodexSubscriptionRoutes } from "./account/codex-subscription-ro
 import { registerContainersRoutes } from "./account/containers-routes";
 import { registerDevicesRoutes } from "./account/devices-routes";
 import { registerFriendRoutes } from "./account/friend-routes";
+import { registerLegalRoutes } from "./account/legal-routes";
 import { registerPairingRecoveryRoutes } from "./account/pairing-recovery-routes";
 import { registerPhoneTransferRoutes } from "./account/phone-transfer-routes";
 import { registerPlaylistsRoutes } from "./account/playlists-routes";
@@ -19,7 +20,9 @@ import { registerSecretaryRoutes } from "./account/secretary-routes";
 import { registerServerEnvironmentRoutes } from "./account/server-environment-routes";
 import { registerServiceAlertRoutes } from "./account/service-alert-routes";
 import { registerSpeechRoutes } from "./account/speech-routes";
+import { registerSystemBroadcastRoutes } from "./account/system-broadcast-routes";
 import { registerTesmarPackageRoutes } from "./account/tesmar-package-routes";
+import { registerTipsRoutes } from "./account/tips-routes";
 import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
@@ -79,7 +82,10 @@ const routeGroups: readonly RouteGroup[] = [
   registerCodexSubscriptionRoutes,
   registerAuthRoutes,
   registerRegistrationProfileRoutes,
+  registerLegalRoutes,
   registerServerEnvironmentRoutes,
+  registerSystemBroadcastRoutes,
+  registerTipsRoutes,
 ];
 
 const maxBodyBytes = 8 * 1024 * 1024;

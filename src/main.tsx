@@ -1,10 +1,15 @@
+import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { AppFrame, AppRoot } from "./app/app-root";
+import { startPostLaunchBootstrap } from "./app/app-bootstrap";
+import { installUncaughtErrorLogging, toolkitErrorHooks } from "./app/app-crash-logging";
+import { AppFrame } from "./app/app-frame";
+import { restoreStartupState } from "./app/app-startup-sequence";
+import { NolvaApp } from "./app/nolva-app";
 import { StartScreen, type StartStatus } from "./app/start-screen";
 import { configureSystemSettings } from "./core/config/system-settings";
 import { appPerformanceMonitor } from "./core/logging/app-performance-monitor";
-import { installCrashLogging } from "./core/logging/install-crash-logging";
 import { ProviderContainer } from "./core/state/provider-container";
+import { ContainerProvider } from "./core/state/react";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
 import { takeBridgeSecretFromLocation } from "./platform/bridge/take-bridge-secret";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
@@ -15,11 +20,22 @@ import { bindPlatform } from "./platform/platform";
 const NO_SECRET = "无法连接本机服务，请从启动器重新打开应用。";
 const REFUSED = "本机服务拒绝了连接，请从启动器重新打开应用。";
 const BROKEN = "与本机服务的连接已断开，请重新打开应用。";
+const START_FAILED = "应用启动失败，请重新打开应用。";
 
-async function start(): Promise<void> {
+/** Calls `onFirstFrame` once, after the frame that first shows its children has been painted. */
+function FirstFrame({ onFirstFrame, children }: { onFirstFrame: () => void; children: React.ReactNode }) {
+  useEffect(() => {
+    // The effect runs after the commit; the animation frame and the task after it come after the paint.
+    const frame = requestAnimationFrame(() => setTimeout(onFirstFrame, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [onFirstFrame]);
+  return children;
+}
+
+async function main(): Promise<void> {
   // Uncaught errors go to the log from the first moment; lines wait in memory until files are bound.
-  installCrashLogging(window);
-  const root = createRoot(document.getElementById("root")!);
+  installUncaughtErrorLogging(window);
+  const root = createRoot(document.getElementById("root")!, toolkitErrorHooks());
   const showStatus = (status: StartStatus) =>
     root.render(
       <AppFrame>
@@ -58,7 +74,26 @@ async function start(): Promise<void> {
   });
   appPerformanceMonitor.start();
   const container = new ProviderContainer();
-  root.render(<AppRoot container={container} status={{ kind: "ready" }} />);
+  try {
+    await restoreStartupState(container);
+  } catch (error) {
+    // The root is not shown; the uncaught-error hook logs the failure.
+    showStatus({ kind: "failed", message: START_FAILED });
+    throw error;
+  }
+  let bootstrapped = false;
+  const onFirstFrame = () => {
+    if (bootstrapped) return;
+    bootstrapped = true;
+    startPostLaunchBootstrap(container);
+  };
+  root.render(
+    <ContainerProvider container={container}>
+      <FirstFrame onFirstFrame={onFirstFrame}>
+        <NolvaApp />
+      </FirstFrame>
+    </ContainerProvider>,
+  );
 }
 
-void start();
+void main();

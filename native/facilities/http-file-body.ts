@@ -18,6 +18,22 @@ function bytesOrEmpty(value: unknown, what: string): Uint8Array {
   return value;
 }
 
+/** Tells the caller's progress callback, if any; the callback can neither break nor hold up the upload. */
+export function reportProgress(
+  onProgress: ((sent: number, total: number) => unknown) | null | undefined,
+  sent: number,
+  total: number,
+): void {
+  if (onProgress === undefined || onProgress === null) return;
+  try {
+    const result = onProgress(sent, total);
+    // A callback across the bridge answers with a promise; nobody waits for it.
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // The caller's progress display must not break the upload.
+  }
+}
+
 /**
  * An opened file body: the file's length is fixed when it is opened and declared as the request's length, so
  * a file that changes afterwards can only make the request fail, never send something else.
@@ -130,15 +146,7 @@ export class FileBodySource {
   }
 
   #report(sent: number): void {
-    const onProgress = this.#onProgress;
-    if (onProgress === undefined) return;
-    try {
-      const result = onProgress(sent, this.totalBytes);
-      // A callback across the bridge answers with a promise; nobody waits for it.
-      if (result instanceof Promise) result.catch(() => undefined);
-    } catch {
-      // The caller's progress display must not break the upload.
-    }
+    reportProgress(this.#onProgress, sent, this.totalBytes);
   }
 
   async #close(): Promise<void> {

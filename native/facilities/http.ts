@@ -7,6 +7,7 @@ import { appFolders, type NativeConfig } from "../config";
 import { AppPathGuard } from "./app-path-guard";
 import { drained, FileBodySource } from "./http-file-body";
 import { toNetworkError } from "./net-errors";
+import { networkStep, requestCancelled } from "./network-step";
 
 const MAX_REDIRECTS = 5;
 const BODY_HIGH_WATER_BYTES = 256 * 1024;
@@ -40,7 +41,7 @@ export class NativeHttpClient implements HttpClient {
     const method = checkMethod(request.method);
     let headers = checkHeaders(request.headers);
     let body: Body = checkBody(request.body);
-    if (signal?.aborted) throw cancelled();
+    if (signal?.aborted) throw requestCancelled();
     const timeoutMs = request.timeoutMs;
     const deadline = timeoutMs !== undefined && timeoutMs > 0 ? Date.now() + timeoutMs : null;
     if (request.bodyFile !== undefined && request.bodyFile !== null) {
@@ -108,53 +109,38 @@ export class NativeHttpClient implements HttpClient {
     signal: AbortSignal | undefined,
     deadline: number | null,
   ): Promise<IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      let timer: NodeJS.Timeout | undefined;
-      const cleanup = () => {
-        settled = true;
-        clearTimeout(timer);
-        signal?.removeEventListener("abort", onAbort);
-      };
-      const fail = (error: PlatformError) => {
-        if (settled) return;
-        cleanup();
-        req.destroy();
-        reject(error);
-      };
-      const onAbort = () => fail(cancelled());
-      const isHttps = url.protocol === "https:";
-      let req: http.ClientRequest;
-      try {
-        req = (isHttps ? https : http).request(
-          url,
-          { method, headers, agent: isHttps ? this.#httpsAgent : this.#httpAgent },
-          (res) => {
-            if (settled) {
-              res.destroy();
-              return;
-            }
-            cleanup();
-            resolve(res);
-          },
-        );
-      } catch (error) {
-        cleanup();
-        reject(new PlatformError("invalid_argument", (error as Error).message));
-        return;
-      }
-      req.on("error", (error) => fail(toNetworkError(error)));
-      signal?.addEventListener("abort", onAbort, { once: true });
-      if (deadline !== null) {
-        timer = setTimeout(
-          () => fail(new PlatformError("timeout", `no response from ${url.host} in time`)),
-          deadline - Date.now(),
-        );
-      }
-      if (body instanceof ReadableStream) void pump(body, req, (error) => fail(error));
-      else if (body instanceof FileBodySource) void body.pump(req, (error) => fail(error));
-      else req.end(body);
-    });
+    const isHttps = url.protocol === "https:";
+    let req: http.ClientRequest | undefined;
+    return networkStep(
+      () => req?.destroy(),
+      (step) => {
+        try {
+          req = (isHttps ? https : http).request(
+            url,
+            { method, headers, agent: isHttps ? this.#httpsAgent : this.#httpAgent },
+            (res) => {
+              if (step.settled) res.destroy();
+              else step.resolve(res);
+            },
+          );
+        } catch (error) {
+          step.fail(new PlatformError("invalid_argument", (error as Error).message));
+          return;
+        }
+        const sending = req;
+        sending.on("error", (error) => step.fail(toNetworkError(error)));
+        step.watch(signal);
+        if (deadline !== null) {
+          step.expireAfter(
+            deadline - Date.now(),
+            () => new PlatformError("timeout", `no response from ${url.host} in time`),
+          );
+        }
+        if (body instanceof ReadableStream) void pump(body, sending, (error) => step.fail(error));
+        else if (body instanceof FileBodySource) void body.pump(sending, (error) => step.fail(error));
+        else sending.end(body);
+      },
+    );
   }
 }
 
@@ -200,7 +186,10 @@ function toResponse(res: IncomingMessage, url: URL, signal: AbortSignal | undefi
 }
 
 /** The body as a web stream; the socket is paused while the consumer's queue is full. */
-function responseBody(res: IncomingMessage, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+export function responseBody(
+  res: IncomingMessage,
+  signal: AbortSignal | undefined,
+): ReadableStream<Uint8Array> {
   let finished = false;
   let onAbort = () => {};
   const finish = () => {
@@ -216,7 +205,7 @@ function responseBody(res: IncomingMessage, signal: AbortSignal | undefined): Re
           controller.error(error);
           res.destroy();
         };
-        onAbort = () => failWith(cancelled());
+        onAbort = () => failWith(requestCancelled());
         if (signal?.aborted) return onAbort();
         signal?.addEventListener("abort", onAbort, { once: true });
         res.on("data", (chunk: Buffer) => {
@@ -247,7 +236,7 @@ function responseBody(res: IncomingMessage, signal: AbortSignal | undefined): Re
 }
 
 /** Lower-cases names and joins repeated headers with ", " (Node itself drops some repeats). */
-function joinHeaders(raw: readonly string[]): Record<string, string> {
+export function joinHeaders(raw: readonly string[]): Record<string, string> {
   const joined = new Map<string, string>();
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i]!.toLowerCase();
@@ -256,10 +245,6 @@ function joinHeaders(raw: readonly string[]): Record<string, string> {
     joined.set(name, previous === undefined ? value : `${previous}, ${value}`);
   }
   return Object.fromEntries(joined);
-}
-
-function cancelled(): PlatformError {
-  return new PlatformError("cancelled", "request cancelled");
 }
 
 function parseUrl(raw: unknown): URL {
@@ -275,14 +260,16 @@ function parseUrl(raw: unknown): URL {
   return url;
 }
 
-function checkMethod(method: unknown): string {
+/** An HTTP token as the method, upper-cased. */
+export function checkMethod(method: unknown): string {
   if (typeof method !== "string" || !TOKEN.test(method)) {
     throw new PlatformError("invalid_argument", `bad HTTP method: ${String(method)}`);
   }
   return method.toUpperCase();
 }
 
-function checkHeaders(headers: unknown): Record<string, string> {
+/** A record of header names (HTTP tokens) to values that cannot smuggle further headers. */
+export function checkHeaders(headers: unknown): Record<string, string> {
   if (headers === undefined) return {};
   if (typeof headers !== "object" || headers === null)
     throw new PlatformError("invalid_argument", "headers must be a record");
@@ -315,7 +302,8 @@ function dropCredentials(headers: Record<string, string>): Record<string, string
   );
 }
 
-function dropBodyLength(headers: Record<string, string>): Record<string, string> {
+/** The headers without the body length ones, for a body whose length the client sets itself. */
+export function dropBodyLength(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(
     Object.entries(headers).filter(([name]) => !/^(content-length|transfer-encoding)$/i.test(name)),
   );

@@ -12,6 +12,7 @@ import type { BackgroundWorkers, WorkerName, WorkerPort } from "../../src/platfo
 const WORKER_MODULES: Readonly<Record<WorkerName, URL>> = {
   echo: new URL("../../src/core/workers/echo.worker.ts", import.meta.url),
   "cloud-backup-export": new URL("../../src/core/storage/cloud-backup-export.worker.ts", import.meta.url),
+  "lan-identity": new URL("../../src/core/lan-transfer/lan-identity.worker.ts", import.meta.url),
 };
 
 /**

@@ -15,7 +15,8 @@ export interface PeerRegistrationProfile {
   onboardingRequired: boolean;
 }
 
-const MAX_NAME_LENGTH = 20;
+// As long as the app lets a nickname be.
+const MAX_NAME_LENGTH = 50;
 
 /** The profiles by user id, made on first use. */
 export function registrationProfiles(state: AccountServiceState): Map<number, PeerRegistrationProfile> {
@@ -49,13 +50,13 @@ function change(request: RouteRequest<AccountServiceState>) {
     throw new HttpError(409, { error: "资料已在其他设备更新，请刷新后重试", code: "revision_conflict" });
   }
   const name = typeof body.name === "string" ? body.name.trim() : "";
-  if (name === "") throw new HttpError(400, { error: "请填写昵称" });
   if ([...name].length > MAX_NAME_LENGTH)
     throw new HttpError(400, { error: `昵称不能超过${MAX_NAME_LENGTH}个字` });
   const gender = body.gender ?? null;
   if (gender !== null && gender !== "male" && gender !== "female")
     throw new HttpError(400, { error: "性别无效" });
-  profile.name = name;
+  // The step may be passed with the nickname left blank; the account then keeps no nickname.
+  profile.name = name === "" ? null : name;
   profile.gender = gender;
   profile.revision += 1;
   profile.onboardingRequired = false;

@@ -4,9 +4,13 @@ import type { LaunchEnvironment } from "./environment";
 import type { Files } from "./files";
 import type { GrpcChannelFactory } from "./grpc";
 import type { HttpClient } from "./http";
+import type { HttpsServerFactory } from "./https-server";
 import type { AppLifecycle } from "./lifecycle";
+import type { NetworkInterfaces } from "./network-interfaces";
+import type { PinnedHttpsClient } from "./pinned-https-client";
 import type { PreferencesBackend } from "./preferences";
 import type { SecureStorage } from "./secure-storage";
+import type { UdpMulticast } from "./udp-multicast";
 import type { WebSocketClient } from "./websocket";
 import type { BackgroundWorkers } from "./workers";
 
@@ -16,6 +20,13 @@ export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly files: Files;
   readonly http: HttpClient;
+  /** HTTPS to LAN peers pinned by certificate fingerprint. */
+  readonly pinnedHttps: PinnedHttpsClient;
+  /** HTTPS servers that other devices reach (LAN transfer receiving). */
+  readonly httpsServers: HttpsServerFactory;
+  /** UDP multicast sockets (LAN device discovery). */
+  readonly udpMulticast: UdpMulticast;
+  readonly networkInterfaces: NetworkInterfaces;
   readonly webSocket: WebSocketClient;
   readonly grpc: GrpcChannelFactory;
   readonly channels: MethodChannels;

@@ -34,34 +34,60 @@ describe("ChatInterfacePreferencesNotifier", () => {
     expect(notifier.state).toEqual(new ChatInterfacePreferences());
   });
 
-  it("publishes clamped values at once and keeps them across a restart", async () => {
+  it("publishes each change before its write, clamped, and keeps it across a restart", async () => {
     let storage = await openTestStorage(tmp.dir);
     await logInTestUser(storage, 3);
     const notifier = new ChatInterfacePreferencesNotifier(storage);
     await notifier.load();
     const seen: (ChatInterfacePreferences | null)[] = [];
     notifier.subscribe((next) => seen.push(next));
+    const pending = notifier.setShowRuntimeInfo(false);
+    expect(notifier.state?.showRuntimeInfo).toBe(false);
+    await pending;
+    await notifier.setShowQuickPhrases(true);
+    await notifier.setShowKnowledgeStrip(false);
+    await notifier.setShowEntryRecap(true);
+    await notifier.setAutoPromptRecentImages(true);
     await notifier.setRecordingMode(true);
     await notifier.setRecordingTopReserve(500);
     await notifier.setRecordingCameraHeight(-20);
-    await notifier.setRecordingTextScale(0.5);
+    await notifier.setRecordingTextScale(1.2);
     await notifier.setRecordingBottomSource(RecordingModeBottomSource.blurredImage);
     await notifier.setRecordingBackgroundImagePath("  /docs/bg.jpg ");
-    const expected = new ChatInterfacePreferences(
-      true,
-      140,
-      0,
-      0.8,
-      RecordingModeBottomSource.blurredImage,
-      "/docs/bg.jpg",
-    );
+    const expected = new ChatInterfacePreferences({
+      showRuntimeInfo: false,
+      showQuickPhrases: true,
+      showKnowledgeStrip: false,
+      showEntryRecap: true,
+      autoPromptRecentImages: true,
+      recordingMode: true,
+      recordingTopReserve: 140,
+      recordingCameraHeight: 0,
+      recordingTextScale: 1,
+      recordingBottomSource: RecordingModeBottomSource.blurredImage,
+      recordingBackgroundImagePath: "/docs/bg.jpg",
+    });
     expect(notifier.state).toEqual(expected);
-    expect(seen).toHaveLength(6);
+    expect(seen).toHaveLength(11);
 
     storage = await openTestStorage(tmp.dir);
     const reread = new ChatInterfacePreferencesNotifier(storage);
     await reread.load();
     expect(reread.state).toEqual(expected);
+  });
+
+  it("removes the background key for a blank path and reads the stored values again on a later load", async () => {
+    const storage = await openTestStorage(tmp.dir);
+    await logInTestUser(storage, 3);
+    const notifier = new ChatInterfacePreferencesNotifier(storage);
+    await notifier.load();
+    await notifier.setRecordingBackgroundImagePath("/docs/bg.jpg");
+    await notifier.setRecordingBackgroundImagePath("   ");
+    expect(storage.prefs.containsKey("chat_recording_background_image_path_v1__user_3")).toBe(false);
+    // A restore writes behind the store's back; the next load shows it.
+    await storage.prefs.setBool("chat_show_entry_recap_v1__user_3", true);
+    await notifier.load();
+    expect(notifier.state?.showEntryRecap).toBe(true);
   });
 
   it("keeps a value set while the first read is still running", async () => {

@@ -1,5 +1,6 @@
 import {
   ChatInterfacePreferences,
+  type ChatInterfacePreferencesFields,
   type RecordingModeBottomSource,
 } from "../core/shell/chat-interface-preferences";
 import { Notifier } from "../core/state/notifier";
@@ -10,40 +11,80 @@ import { appStorageProvider } from "./app-storage-provider";
 
 /**
  * The chat interface preferences of the logged-in user; null until they are read from storage. Setters
- * publish the new state and then persist it through `AppStorage`, which keeps the same ranges.
+ * publish the new state first and then await the write, which keeps the same ranges; a failed write leaves
+ * the new state in memory and fails the call.
  */
 export class ChatInterfacePreferencesNotifier extends Notifier<ChatInterfacePreferences | null> {
-  #loading: Promise<void> | null = null;
+  #reading: Promise<void> | null = null;
 
   constructor(private readonly storage: AppStorage) {
     super(null);
   }
 
-  /** Reads the stored preferences once (later calls share the first read) and publishes them. */
+  /** Initialises the storage, reads all eleven keys and publishes them; concurrent calls share one read. */
   load(): Promise<void> {
-    this.#loading ??= this.#read();
-    return this.#loading;
+    this.#reading ??= this.#read().finally(() => {
+      this.#reading = null;
+    });
+    return this.#reading;
   }
 
   async #read(): Promise<void> {
     await this.storage.init();
     if (!this.mounted) return;
     const s = this.storage;
-    const stored = new ChatInterfacePreferences(
-      s.getChatRecordingMode(),
-      s.getChatRecordingTopReserve(),
-      s.getChatRecordingCameraHeight(),
-      s.getChatRecordingTextScale(),
-      s.getChatRecordingBottomSource(),
-      s.getChatRecordingBackgroundImagePath(),
+    this.setState(
+      new ChatInterfacePreferences({
+        showRuntimeInfo: s.getChatShowRuntimeInfo(),
+        showQuickPhrases: s.getChatShowQuickPhrases(),
+        showKnowledgeStrip: s.getChatShowKnowledgeStrip(),
+        showEntryRecap: s.getChatShowEntryRecap(),
+        autoPromptRecentImages: s.getChatAutoPromptRecentImages(),
+        recordingMode: s.getChatRecordingMode(),
+        recordingTopReserve: s.getChatRecordingTopReserve(),
+        recordingCameraHeight: s.getChatRecordingCameraHeight(),
+        recordingTextScale: s.getChatRecordingTextScale(),
+        recordingBottomSource: s.getChatRecordingBottomSource(),
+        recordingBackgroundImagePath: s.getChatRecordingBackgroundImagePath(),
+      }),
     );
-    this.setState(stored);
   }
 
-  // A setter waits for the first read, so that its change lands on the stored values, not on defaults.
-  async #publish(changes: Parameters<ChatInterfacePreferences["copyWith"]>[0]): Promise<void> {
-    await this.load();
+  // Before the first read a setter waits for it, so that its change lands on the stored values, not on
+  // defaults that the read would then overwrite.
+  async #publish(changes: Partial<ChatInterfacePreferencesFields>): Promise<void> {
+    if (this.state === null || this.#reading !== null) await this.load();
     if (this.mounted) this.setState((this.state ?? new ChatInterfacePreferences()).copyWith(changes));
+  }
+
+  /** Shows or hides the runtime info line. */
+  async setShowRuntimeInfo(value: boolean): Promise<void> {
+    await this.#publish({ showRuntimeInfo: value });
+    await this.storage.setChatShowRuntimeInfo(value);
+  }
+
+  /** Shows or hides the quick phrase strip. */
+  async setShowQuickPhrases(value: boolean): Promise<void> {
+    await this.#publish({ showQuickPhrases: value });
+    await this.storage.setChatShowQuickPhrases(value);
+  }
+
+  /** Shows or hides the knowledge strip. */
+  async setShowKnowledgeStrip(value: boolean): Promise<void> {
+    await this.#publish({ showKnowledgeStrip: value });
+    await this.storage.setChatShowKnowledgeStrip(value);
+  }
+
+  /** Shows or hides the recap on entering a chat. */
+  async setShowEntryRecap(value: boolean): Promise<void> {
+    await this.#publish({ showEntryRecap: value });
+    await this.storage.setChatShowEntryRecap(value);
+  }
+
+  /** Turns the offer of newly taken images on or off. */
+  async setAutoPromptRecentImages(value: boolean): Promise<void> {
+    await this.#publish({ autoPromptRecentImages: value });
+    await this.storage.setChatAutoPromptRecentImages(value);
   }
 
   /** Turns recording mode on or off. */
@@ -79,7 +120,7 @@ export class ChatInterfacePreferencesNotifier extends Notifier<ChatInterfacePref
     await this.storage.setChatRecordingBottomSource(source);
   }
 
-  /** The background photo's path ("" for none); stored trimmed. */
+  /** The background photo's path ("" for none); stored trimmed, an empty path removing its key. */
   async setRecordingBackgroundImagePath(path: string): Promise<void> {
     const trimmed = path.trim();
     await this.#publish({ recordingBackgroundImagePath: trimmed });

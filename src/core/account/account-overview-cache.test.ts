@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { describe, expect, it } from "vitest";
+import { bindTestPlatformForFile } from "../../../native/testing/bind-test-platform-for-file";
 import { PreferencesStore } from "../../platform/preferences-store";
 import { AccountOverviewCache } from "./account-overview-cache";
 
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
-
-beforeAll(async () => {
-  const dir = await makeTestDir("account-overview-cache");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir);
-});
-
-afterAll(async () => {
-  await native.close();
-  await removeDir();
-});
+const bound = bindTestPlatformForFile("account-overview-cache");
 
 describe("AccountOverviewCache", () => {
   it("keys by the trimmed lower-case server and the user; clear removes the copy and advances the epoch", async () => {
-    const cache = new AccountOverviewCache(await PreferencesStore.load(native.preferences));
+    const cache = new AccountOverviewCache(await PreferencesStore.load(bound.native.preferences));
     const key = cache.key(" Acc.Example:8443 ", 7);
     expect(key).toBe("account_overview_cache_v1:acc.example%3A8443__user_7");
     expect(cache.key("acc.example:8443", 7)).toBe(key);

@@ -20,6 +20,18 @@ export interface SystemSettings {
   readonly retiredBuiltinGitSourceHost: string;
   /** Origin of the temporary file-drop service that takes diagnostic log bundles ("https://host:port"). */
   readonly diagnosticDropBaseUrl: string;
+  /** The operator's contact e-mail address (legal documents, complaint page, complaint mail). */
+  readonly operatorContactEmail: string;
+  /** The app's record number ("APP备案号") shown in the compliance center and the about page. */
+  readonly appRecordNumber: string;
+  /** Address of the national app record lookup website. */
+  readonly appRecordLookupUrl: string;
+  /** The operator's WeCom customer-service link. */
+  readonly enterpriseWechatServiceUrl: string;
+  /** Address of the QR image of the WeCom customer-service link; "" shows no image. */
+  readonly enterpriseWechatQrImageUrl: string;
+  /** Origin of the content delivery network that serves the app's version manifests ("https://host:port"). */
+  readonly appUpdateManifestBaseUrl: string;
 }
 
 const DEFAULTS: SystemSettings = {
@@ -31,6 +43,12 @@ const DEFAULTS: SystemSettings = {
   serverEnvironmentBootstrapHost: "",
   retiredBuiltinGitSourceHost: "gitcode.net",
   diagnosticDropBaseUrl: "https://127.0.0.1",
+  operatorContactEmail: "support@nolva.example",
+  appRecordNumber: "京ICP备00000000号-1A",
+  appRecordLookupUrl: "https://beian.miit.gov.cn/",
+  enterpriseWechatServiceUrl: "https://work.weixin.qq.com/kfid/nolva-support",
+  enterpriseWechatQrImageUrl: "",
+  appUpdateManifestBaseUrl: "https://127.0.0.1",
 };
 
 let current: SystemSettings = DEFAULTS;

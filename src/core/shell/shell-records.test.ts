@@ -71,6 +71,11 @@ describe("small shell records", () => {
     expect(parseRecordingModeBottomSource("Blurred_image")).toBe(RecordingModeBottomSource.camera);
     expect(parseRecordingModeBottomSource(null)).toBe(RecordingModeBottomSource.camera);
     expect({ ...new ChatInterfacePreferences() }).toEqual({
+      showRuntimeInfo: true,
+      showQuickPhrases: false,
+      showKnowledgeStrip: true,
+      showEntryRecap: false,
+      autoPromptRecentImages: false,
       recordingMode: false,
       recordingTopReserve: 72,
       recordingCameraHeight: 0,

@@ -38,7 +38,7 @@ export abstract class Notifier<S> {
   }
 
   /** Replaces the state with a value computed from the current one. */
-  protected update(change: (current: S) => S): void {
+  protected updateState(change: (current: S) => S): void {
     this.setState(change(this.state));
   }
 

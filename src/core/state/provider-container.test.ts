@@ -11,7 +11,7 @@ class Counter extends Notifier<number> {
     super(start);
   }
   increment(): void {
-    this.update((n) => n + 1);
+    this.updateState((n) => n + 1);
   }
   set(value: number): void {
     this.setState(value);

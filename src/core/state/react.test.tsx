@@ -10,7 +10,7 @@ class Counter extends Notifier<number> {
     super(start);
   }
   increment(): void {
-    this.update((n) => n + 1);
+    this.updateState((n) => n + 1);
   }
 }
 

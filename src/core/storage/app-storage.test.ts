@@ -106,6 +106,26 @@ describe("user scopes", () => {
     expect([...restarted.prefs.getKeys()]).toEqual([]);
   });
 
+  it("rejects a scoped write that did not reach the disk", async () => {
+    const prefs = testPlatform().preferences;
+    bindPlatform({
+      ...testPlatform(),
+      preferences: { ...prefs, set: async () => false, readAll: () => prefs.readAll() },
+    });
+    AppStorage.resetForTests();
+    const storage = await loggedIn(null);
+    await prefs.set("auth_user_id", { type: "int", value: 3 });
+    await storage.prefs.reload();
+    for (const write of [
+      () => storage.setScopedString("s", "x"),
+      () => storage.setScopedStringList("l", ["x"]),
+      () => storage.setScopedBool("b", true),
+      () => storage.setScopedInt("i", 1),
+      () => storage.setScopedDouble("d", 0.5),
+    ])
+      await expect(write()).rejects.toThrow(/was not written/);
+  });
+
   it("keeps each scoped type across a restart; an int stays an int, a double a double", async () => {
     const storage = await loggedIn(42);
     await storage.setScopedString("s", "text");

@@ -1,3 +1,4 @@
+import { PlatformError } from "../../platform/errors";
 import { platform } from "../../platform/platform";
 import { PreferencesStore } from "../../platform/preferences-store";
 import type { SecureStorage } from "../../platform/secure-storage";
@@ -167,10 +168,10 @@ export class AppStorage {
     return full === null ? null : this.prefs.getString(full);
   }
 
-  /** Stores a scoped string; dropped without a user. */
+  /** Stores a scoped string; dropped without a user; a failed write rejects. */
   async setScopedString(key: string, value: string): Promise<void> {
     const full = this.#writableScopedKey(key);
-    if (full !== null) await this.prefs.setString(full, value);
+    if (full !== null) committed(await this.prefs.setString(full, value), full);
   }
 
   /** The scoped list, or a new empty list when absent or without a user. */
@@ -182,7 +183,7 @@ export class AppStorage {
   /** Stores a scoped list; dropped without a user. */
   async setScopedStringList(key: string, value: readonly string[]): Promise<void> {
     const full = this.#writableScopedKey(key);
-    if (full !== null) await this.prefs.setStringList(full, value);
+    if (full !== null) committed(await this.prefs.setStringList(full, value), full);
   }
 
   /** The scoped boolean, else the default. */
@@ -194,7 +195,7 @@ export class AppStorage {
   /** Stores a scoped boolean; dropped without a user. */
   async setScopedBool(key: string, value: boolean): Promise<void> {
     const full = this.#writableScopedKey(key);
-    if (full !== null) await this.prefs.setBool(full, value);
+    if (full !== null) committed(await this.prefs.setBool(full, value), full);
   }
 
   /** The scoped integer, else the default. */
@@ -206,7 +207,7 @@ export class AppStorage {
   /** Stores a scoped integer; dropped without a user. */
   async setScopedInt(key: string, value: number): Promise<void> {
     const full = this.#writableScopedKey(key);
-    if (full !== null) await this.prefs.setInt(full, value);
+    if (full !== null) committed(await this.prefs.setInt(full, value), full);
   }
 
   /** The scoped double, else the default. */
@@ -218,7 +219,7 @@ export class AppStorage {
   /** Stores a scoped double; dropped without a user. */
   async setScopedDouble(key: string, value: number): Promise<void> {
     const full = this.#writableScopedKey(key);
-    if (full !== null) await this.prefs.setDouble(full, value);
+    if (full !== null) committed(await this.prefs.setDouble(full, value), full);
   }
 
   /** Removes a scoped preference; nothing without a user. */
@@ -392,4 +393,9 @@ function generateHexId(byteCount: number): string {
   const bytes = new Uint8Array(byteCount);
   crypto.getRandomValues(bytes);
   return hexEncode(bytes);
+}
+
+/** A preference write that did not reach the disk is a failure of the caller's operation, not a success. */
+function committed(ok: boolean, key: string): void {
+  if (!ok) throw new PlatformError("io", `preference ${key} was not written`);
 }

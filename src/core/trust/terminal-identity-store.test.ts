@@ -1,7 +1,6 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { beforeEach, describe, expect, it } from "vitest";
+import { bindTestPlatformForFile } from "../../../native/testing/bind-test-platform-for-file";
 import { utf8Encode } from "../encoding/utf8";
 import {
   PlatformTerminalSecureStorage,
@@ -9,22 +8,11 @@ import {
   terminalScopeHash,
 } from "./terminal-identity-store";
 
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
-
-beforeAll(async () => {
-  const dir = await makeTestDir("terminal-identity");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir);
-});
-
-afterAll(async () => {
-  await native.close();
-  await removeDir();
-});
+const bound = bindTestPlatformForFile("terminal-identity");
 
 beforeEach(async () => {
-  for (const key of Object.keys(await native.secureStorage.readAll())) await native.secureStorage.delete(key);
+  for (const key of Object.keys(await bound.native.secureStorage.readAll()))
+    await bound.native.secureStorage.delete(key);
 });
 
 const store = () => new TerminalIdentityStore(new PlatformTerminalSecureStorage());
@@ -34,14 +22,14 @@ describe("TerminalIdentityStore", () => {
     const ids = await Promise.all([store().installationId(), store().installationId()]);
     expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(ids[1]).toBe(ids[0]);
-    expect(await native.secureStorage.read("tesmar_terminal_installation_v1")).toBe(ids[0]);
+    expect(await bound.native.secureStorage.read("tesmar_terminal_installation_v1")).toBe(ids[0]);
   });
 
   it("refuses a stored id in upper case and leaves it in place", async () => {
     const upper = "0A1B2C3D-0000-4000-8000-000000000000";
-    await native.secureStorage.write("tesmar_terminal_installation_v1", upper);
+    await bound.native.secureStorage.write("tesmar_terminal_installation_v1", upper);
     await expect(store().installationId()).rejects.toThrow("本机可信安装标识损坏，不能自动替换");
-    expect(await native.secureStorage.read("tesmar_terminal_installation_v1")).toBe(upper);
+    expect(await bound.native.secureStorage.read("tesmar_terminal_installation_v1")).toBe(upper);
   });
 
   it("signs with one key per installation and refuses a signing record of another installation", async () => {
@@ -52,8 +40,11 @@ describe("TerminalIdentityStore", () => {
     expect(ed25519.verify(await store().sign(id, message), message, publicKey)).toBe(true);
 
     const key = `tesmar_terminal_signing_v1_${terminalScopeHash([id])}`;
-    const record = JSON.parse((await native.secureStorage.read(key))!);
-    await native.secureStorage.write(key, JSON.stringify({ ...record, installationId: "someone-else" }));
+    const record = JSON.parse((await bound.native.secureStorage.read(key))!);
+    await bound.native.secureStorage.write(
+      key,
+      JSON.stringify({ ...record, installationId: "someone-else" }),
+    );
     await expect(store().publicKey(id)).rejects.toThrow("本机终端身份无法读取，需要重新建立可信授权");
     await expect(store().publicKey(" ")).rejects.toThrow("当前安装身份无效");
   });

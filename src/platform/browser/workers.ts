@@ -16,6 +16,11 @@ const FACTORIES: Readonly<Record<WorkerName, () => Worker>> = {
       type: "module",
       name: "cloud-backup-export",
     }),
+  "lan-identity": () =>
+    new Worker(new URL("../../core/lan-transfer/lan-identity.worker.ts", import.meta.url), {
+      type: "module",
+      name: "lan-identity",
+    }),
 };
 
 /**

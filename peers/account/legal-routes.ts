@@ -1,0 +1,51 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { sessionUser } from "./auth-session";
+import { nowIso, objectBody, requiredText } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+// The consent records of the account service: which legal bundle each account accepted, with the versions of
+// the documents and the platform it was accepted on. The last record of an account wins.
+
+/** One recorded consent. */
+export interface PeerLegalConsent {
+  readonly bundleVersion: string;
+  readonly userAgreementVersion: string | null;
+  readonly privacyPolicyVersion: string | null;
+  readonly aiServiceNoticeVersion: string | null;
+  readonly platform: string | null;
+  readonly acceptedAt: string;
+}
+
+/** The consents by user id, made on first use. */
+export function legalConsents(state: AccountServiceState): Map<number, PeerLegalConsent> {
+  return groupState(state, "legal-consents", () => new Map<number, PeerLegalConsent>());
+}
+
+function optionalVersion(body: Record<string, unknown>, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new HttpError(400, { error: "协议版本格式错误" });
+  return value.trim() === "" ? null : value.trim();
+}
+
+function recordConsent(request: RouteRequest<AccountServiceState>) {
+  const user = sessionUser(request);
+  const body = objectBody(request);
+  if (body.accepted !== true) throw new HttpError(400, { error: "请先同意协议" });
+  const consent: PeerLegalConsent = {
+    bundleVersion: requiredText(body, "bundleVersion", "缺少协议版本"),
+    userAgreementVersion: optionalVersion(body, "userAgreementVersion"),
+    privacyPolicyVersion: optionalVersion(body, "privacyPolicyVersion"),
+    aiServiceNoticeVersion: optionalVersion(body, "aiServiceNoticeVersion"),
+    platform: optionalVersion(body, "platform"),
+    acceptedAt: nowIso(),
+  };
+  legalConsents(request.state).set(user.id, consent);
+  return { json: { ok: true, consent } };
+}
+
+/** POST "/api/legal/consents". */
+export function registerLegalRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "POST", "/api/legal/consents", recordConsent);
+}

@@ -1,0 +1,169 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChannelRegistry } from "../../native/channels/registry";
+import {
+  createRirovuzuvPrivateTunnelLayer,
+  RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
+} from "../../native/channels/rirovuzuv-private-tunnel";
+import { authPeerState, createPeerSession } from "../../peers/account/auth-session";
+import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
+import { configureSystemSettings } from "../core/config/system-settings";
+import { logger } from "../core/logging/remote-logger";
+import { ForegroundServiceManager } from "../core/notification/foreground-service-manager";
+import { NotificationService } from "../core/notification/notification-service";
+import { RecordUploadSyncService } from "../core/records/record-upload-sync-service";
+import { AppConfig } from "../core/shell/app-config";
+import { ProviderContainer } from "../core/state/provider-container";
+import { AppStorage } from "../core/storage/storage";
+import { AccountLogoutCoordinator } from "../providers/account-logout-coordinator-provider";
+import { authProvider } from "../providers/auth-provider";
+import { ChatListNotifier, chatListProvider } from "../providers/chat-list-provider";
+import { deviceClusterProvider } from "../providers/device-cluster-provider";
+import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
+import { WsStateNotifier } from "../providers/ws-state-provider";
+import {
+  APP_BOOTSTRAP_TAG,
+  AppBootstrapTaskName,
+  preferredServer,
+  startPostLaunchBootstrap,
+} from "./app-bootstrap";
+import { restoreStartupState } from "./app-startup-sequence";
+
+const peer = accountPeerHarness("app-bootstrap");
+const PHONE = "13800138000";
+const containers: ProviderContainer[] = [];
+
+beforeAll(() => {
+  // Ending an expired session stops the private network tunnel through its channel.
+  (peer.native.channels as ChannelRegistry).register(
+    RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
+    createRirovuzuvPrivateTunnelLayer(),
+  );
+});
+beforeEach(() => {
+  configureSystemSettings({ builtInAccountServerHost: peer.host });
+  NotificationService.resetForTests();
+  ForegroundServiceManager.resetForTests();
+  RecordUploadSyncService.resetForTests();
+});
+afterEach(() => {
+  for (const c of containers.splice(0)) c.dispose();
+  vi.restoreAllMocks();
+});
+
+async function storeLogin(): Promise<string> {
+  const { token, user } = createPeerSession(peer.state, PHONE);
+  const storage = AppStorage.instance();
+  await storage.init();
+  await storage.saveAuth({
+    jwt: token,
+    userId: user.id,
+    phone: PHONE,
+    server: peer.host,
+    emailVerified: false,
+  });
+  await storage.saveAcceptedLegalBundleVersion();
+  return token;
+}
+
+async function storeConfig(server = peer.host): Promise<void> {
+  const storage = AppStorage.instance();
+  await storage.init();
+  await storage.saveConfig(new AppConfig(server, "desktop-token"));
+}
+
+/** A process start: the restored stores, then the bootstrap with every task awaited. */
+async function launch(container = new ProviderContainer()) {
+  containers.push(container);
+  const startupServer = await restoreStartupState(container);
+  const context = startPostLaunchBootstrap(container);
+  await Promise.all([...context.tasks.values(), context.defaultSessionConfigLoad]);
+  return { container, context, startupServer };
+}
+
+const bootstrapLines = (spy: ReturnType<typeof vi.spyOn>) =>
+  spy.mock.calls.filter((call: unknown[]) => call[0] === APP_BOOTSTRAP_TAG);
+
+describe("start-up and post-launch bootstrap", () => {
+  it("on an empty phone stores the built-in server as the selection and uses it for the refreshes", async () => {
+    const { container, context, startupServer } = await launch();
+    expect(startupServer).toBe(peer.host);
+    expect(AppStorage.instance().getPreferredServerEnvironment({ fallbackServer: null }).selectedServer).toBe(
+      peer.host,
+    );
+    expect(preferredServer(container)).toBe(peer.host);
+    expect(context.tasks.has(AppBootstrapTaskName.loginRenewal)).toBe(false);
+    expect(peer.state.requests.some((r) => r.path === "/api/bootstrap/server-environments")).toBe(true);
+  });
+
+  it("without a login leaves the cluster state empty and prefers the paired desktop's server", async () => {
+    await storeConfig("127.0.0.1:9");
+    const { container, context } = await launch();
+    expect(container.read(deviceClusterProvider).selected).toBeNull();
+    expect(container.read(serverEnvironmentPreferenceProvider).selectedServer).toBe("127.0.0.1:9");
+    expect(preferredServer(container)).toBe("127.0.0.1:9");
+    expect([...context.tasks.keys()]).toEqual([
+      AppBootstrapTaskName.serverCatalogRefresh,
+      AppBootstrapTaskName.systemBroadcastRefresh,
+      AppBootstrapTaskName.aiModelCatalogRefresh,
+      AppBootstrapTaskName.sharedResourcesClient,
+      AppBootstrapTaskName.chatIndexRestore,
+      AppBootstrapTaskName.notificationService,
+      AppBootstrapTaskName.foregroundService,
+      AppBootstrapTaskName.recordUploadSync,
+    ]);
+  });
+
+  it("renews a stored login and retries the pending detach, but asks no relay connect without a pairing", async () => {
+    const token = await storeLogin();
+    const connect = vi.spyOn(WsStateNotifier.prototype, "connect");
+    const retry = vi.spyOn(AccountLogoutCoordinator.prototype, "retryPendingManagedAccountDetach");
+    const { container, context } = await launch();
+    expect(retry).toHaveBeenCalledOnce();
+    expect(container.read(deviceClusterProvider).selectedClusterId).toBe("ts01");
+    expect(context.tasks.has(AppBootstrapTaskName.loginRenewal)).toBe(true);
+    expect(peer.state.requests.some((r) => r.path === "/api/auth/me" && r.bearerToken === token)).toBe(true);
+    expect(container.read(authProvider)).not.toBeNull();
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  it("connects the relay after the chat index restore when the login holds and a desktop is paired", async () => {
+    await storeLogin();
+    await storeConfig();
+    const order: string[] = [];
+    vi.spyOn(ChatListNotifier.prototype, "load").mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push("chat index");
+    });
+    vi.spyOn(WsStateNotifier.prototype, "connect").mockImplementation(async () => {
+      order.push("connect");
+    });
+    await launch();
+    expect(order).toEqual(["chat index", "connect"]);
+  });
+
+  it("skips the relay connect when the renewal ends an expired login", async () => {
+    const token = await storeLogin();
+    await storeConfig();
+    authPeerState(peer.state).sessions.delete(token);
+    const connect = vi.spyOn(WsStateNotifier.prototype, "connect");
+    const { container } = await launch();
+    expect(container.read(authProvider)).toBeNull();
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  it("logs one AppBootstrap line for a failing task and lets every other task complete", async () => {
+    const errors = vi.spyOn(logger, "error");
+    const failing = new ChatListNotifier(() => null);
+    vi.spyOn(failing, "load").mockRejectedValue(new Error("index unreadable"));
+    const container = new ProviderContainer({ overrides: [chatListProvider.overrideWith(() => failing)] });
+    const { context } = await launch(container);
+    const lines = bootstrapLines(errors);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]![1]).toBe("聊天索引恢复 失败: Error: index unreadable");
+    expect(String(lines[0]![2])).toContain("index unreadable");
+    expect(NotificationService.instance.initialized).toBe(true);
+    expect(ForegroundServiceManager.instance.initialized).toBe(true);
+    expect(RecordUploadSyncService.instance.started).toBe(true);
+    await expect(context.chatIndexRestore).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,64 @@
+import { CssBaseline, GlobalStyles, useMediaQuery } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { appThemeFor } from "./app-theme";
+
+/** How long a change between the light and the dark theme takes. */
+export const THEME_CHANGE_MS = 200;
+
+/** The application's title. */
+export const APP_TITLE = "墨汀工坊";
+
+/**
+ * The one locale the app declares, English (United States): dates and times formatted for display come out
+ * in English although every text is Chinese.
+ */
+export const APP_LOCALE = "en-US";
+
+const CHANGING_ATTRIBUTE = "data-theme-changing";
+
+/** The light or dark theme as the system setting chooses, animating each change over 200 ms. */
+function useSystemTheme() {
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const [changing, setChanging] = useState(false);
+  const shown = useRef(dark);
+  useEffect(() => {
+    if (shown.current === dark) return;
+    shown.current = dark;
+    setChanging(true);
+    const timer = setTimeout(() => setChanging(false), THEME_CHANGE_MS);
+    return () => clearTimeout(timer);
+  }, [dark]);
+  useEffect(() => {
+    const root = document.documentElement;
+    if (!changing) return;
+    root.setAttribute(CHANGING_ATTRIBUTE, "");
+    return () => root.removeAttribute(CHANGING_ATTRIBUTE);
+  }, [changing]);
+  return appThemeFor(dark ? "dark" : "light");
+}
+
+const themeChangeStyles = (
+  <GlobalStyles
+    styles={{
+      [`[${CHANGING_ATTRIBUTE}] *, [${CHANGING_ATTRIBUTE}] *::before, [${CHANGING_ATTRIBUTE}] *::after`]: {
+        transition: `background-color ${THEME_CHANGE_MS}ms linear, color ${THEME_CHANGE_MS}ms linear, border-color ${THEME_CHANGE_MS}ms linear, fill ${THEME_CHANGE_MS}ms linear, box-shadow ${THEME_CHANGE_MS}ms linear !important`,
+      },
+    }}
+  />
+);
+
+/** The themed frame every screen of the app renders in, with the app's title. */
+export function AppFrame({ children }: { readonly children: ReactNode }) {
+  const theme = useSystemTheme();
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {themeChangeStyles}
+      {children}
+    </ThemeProvider>
+  );
+}

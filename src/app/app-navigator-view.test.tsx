@@ -1,0 +1,31 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { appNavigatorKey } from "../core/navigation/app-navigator";
+import { ProviderContainer } from "../core/state/provider-container";
+import { ContainerProvider } from "../core/state/react";
+import { appLightTheme } from "../core/ui/create-app-theme";
+import { AppNavigatorView } from "./app-navigator-view";
+import { routerProvider } from "./router-provider";
+
+afterEach(cleanup);
+
+describe("AppNavigatorView", () => {
+  it("opens the process's router at the launch location: logged out, the login page", () => {
+    const container = new ProviderContainer();
+    render(
+      <ThemeProvider theme={appLightTheme}>
+        <ContainerProvider container={container}>
+          <AppNavigatorView />
+        </ContainerProvider>
+      </ThemeProvider>,
+    );
+    const router = container.read(routerProvider);
+    expect(router.matchedLocation).toBe("/login");
+    expect(appNavigatorKey.current).toBe(router);
+    expect(screen.getByLabelText("手机号输入框")).toBeTruthy();
+    cleanup();
+    container.dispose();
+    expect(router.entries).toHaveLength(0);
+  });
+});

@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { AppRoute } from "../core/navigation/app-route";
+import { Notifier } from "../core/state/notifier";
+import { ProviderContainer } from "../core/state/provider-container";
+import {
+  AiModelAccountPageType,
+  isVisibleAiModelAccount,
+} from "../models/ai-service/ai-model-account-page-type";
+import { User } from "../models/user";
+import {
+  type AppStartupMode,
+  type AppStartupModeNotifier,
+  appStartupModeProvider,
+} from "../providers/app-startup-mode-provider";
+import { AuthInfo, type AuthNotifier, authProvider } from "../providers/auth-provider";
+import {
+  type DeviceClusterNotifier,
+  DeviceClusterState,
+  deviceClusterProvider,
+} from "../providers/device-cluster-provider";
+import { aiAccountPathGate, aiConnectionQueryGate } from "./ai-account-route-gates";
+import { APP_ROUTE_ORDER } from "./app-route-order";
+import { createAppRouter } from "./app-router";
+
+class Cell<S> extends Notifier<S> {
+  put(value: S): void {
+    this.setState(value);
+  }
+}
+
+const OWN_REDIRECTS: Record<string, AppRoute["redirect"]> = {
+  "/": () => null,
+  "/cloud-device": () => "/cloud-server",
+  "/settings/server-environment": () => "/devices",
+  "/ai-service/:account/usage": aiAccountPathGate,
+  "/ai-service/:account/recharge-history": aiAccountPathGate,
+  "/ai-service/:account/models": aiAccountPathGate,
+  "/ai-service/:account": aiAccountPathGate,
+  "/devices/current/ai-connection": aiConnectionQueryGate,
+};
+
+// Every one of the app's patterns, in order, with the table's own redirects: the whole mechanism at once.
+const FULL_TABLE: AppRoute[] = APP_ROUTE_ORDER.map((path) => ({
+  path,
+  redirect: OWN_REDIRECTS[path],
+  build: (state) => `${path} ${JSON.stringify(state.params)}`,
+}));
+
+const containers: ProviderContainer[] = [];
+afterEach(() => {
+  for (const c of containers.splice(0)) c.dispose();
+});
+
+function world() {
+  const auth = new Cell<AuthInfo | null>(null);
+  const cluster = new Cell(new DeviceClusterState());
+  const mode = new Cell<AppStartupMode>("normal");
+  const container = new ProviderContainer({
+    overrides: [
+      authProvider.overrideWith(() => auth as unknown as AuthNotifier),
+      deviceClusterProvider.overrideWith(() => cluster as unknown as DeviceClusterNotifier),
+      appStartupModeProvider.overrideWith(() => mode as unknown as AppStartupModeNotifier),
+    ],
+  });
+  containers.push(container);
+  const router = createAppRouter(container, FULL_TABLE);
+  const user = User.fromJson({ id: 7, phone: "13800138000" });
+  return {
+    router,
+    login: (consentRequired = false) => auth.put(new AuthInfo("token", user, "127.0.0.1:1", consentRequired)),
+    host: (id: string | null) => cluster.put(new DeviceClusterState([], "ts01", id)),
+    secondary: () => mode.put("secondaryScreen"),
+    /** Where a go to the location ends, and the page's pattern. */
+    at(location: string): [string, string | null] {
+      router.go(location);
+      const top = router.entries.at(-1)!;
+      return [router.matchedLocation, top.info.name];
+    },
+  };
+}
+
+describe("the router over the stores", () => {
+  it("sends every location to the login while logged out, a push included", () => {
+    const w = world();
+    for (const location of [
+      "/",
+      "/main",
+      "/config?return=onboarding",
+      "/onboarding/local",
+      "/cloud-desktop",
+    ]) {
+      expect(w.at(location)[0]).toBe("/login");
+    }
+    w.router.go("/");
+    void w.router.push("/settings/logs");
+    expect(w.router.matchedLocation).toBe("/login");
+    expect(w.router.entries).toHaveLength(2);
+  });
+
+  it("holds a login that needs consent on the consent page, which itself stays", () => {
+    const w = world();
+    w.login(true);
+    for (const location of ["/main", "/login", "/devices", "/"])
+      expect(w.at(location)[0]).toBe("/legal-consent");
+    expect(w.at("/legal-consent")[0]).toBe("/legal-consent");
+  });
+
+  it("leads the start locations by the mode and the selected host, reading the stores at each navigation", () => {
+    const w = world();
+    w.login();
+    expect(w.at("/")[0]).toBe("/devices");
+    w.host("  ");
+    expect(w.at("/login")[0]).toBe("/devices");
+    w.host("host-1");
+    expect(w.at("/")[0]).toBe("/main");
+    w.secondary();
+    expect([w.at("/")[0], w.at("/login")[0], w.at("/main")[0]]).toEqual([
+      "/secondary-screen",
+      "/secondary-screen",
+      "/main",
+    ]);
+  });
+
+  it("turns the setup locations away to the devices and lets the others stay", () => {
+    const w = world();
+    w.login();
+    for (const location of [
+      "/config?return=onboarding",
+      "/onboarding",
+      "/onboarding/local",
+      "/cloud-server/existing",
+      "/cloud-device",
+      "/settings/server-environment",
+    ]) {
+      expect(w.at(location)[0]).toBe("/devices");
+    }
+    expect(w.at("/cloud-desktop")[0]).toBe("/cloud-desktop");
+    expect(w.at("/legal-consent")[0]).toBe("/legal-consent");
+  });
+
+  it("matches in table order, any case, and applies the AI account gates", () => {
+    const w = world();
+    w.login();
+    expect(w.at("/account/managed-tools/approvals")[1]).toBe("/account/managed-tools/approvals");
+    expect(w.at("/account/managed-tools/git")[1]).toBe("/account/managed-tools/:toolCode");
+    expect(w.at("/ai-service/codex/usage")[1]).toBe("/ai-service/:account/usage");
+    expect(w.at("/ai-service/kimi")[0]).toBe("/ai-service");
+    expect(w.at("/ai-service/anthropic/models")[0]).toBe("/ai-service");
+    expect(w.at("/AI-SERVICE/DEEPSEEK")).toEqual(["/AI-SERVICE/DEEPSEEK", "/ai-service/:account"]);
+    expect(w.at("/devices/current/ai-connection")[0]).toBe("/devices/current/ai-connection");
+    expect(w.at("/devices/current/ai-connection?account=kimi")[0]).toBe("/ai-service");
+    w.router.go("/account/wallet?period=month");
+    const wallet = w.router.entries[0]!.info;
+    expect([wallet.query.get("period"), wallet.query.get("filter")]).toEqual(["month", null]);
+    expect(w.at("/nowhere")[1]).toBeNull();
+  });
+});
+
+describe("AI model account kinds", () => {
+  it.each([
+    [" DeepSeek ", "deepseek", true],
+    ["kimi", "kimi", false],
+    ["Anthropic", "anthropic", false],
+    ["codex", "codex", true],
+    ["unknown", "codex", false],
+    [null, "codex", false],
+  ] as const)("%s: page %s, visible %s", (text, kind, visible) => {
+    expect(AiModelAccountPageType.fromRoute(text)).toBe(kind);
+    expect(isVisibleAiModelAccount(text)).toBe(visible);
+  });
+});

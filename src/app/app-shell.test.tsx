@@ -1,0 +1,179 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bindTestPlatformForFile } from "../../native/testing/bind-test-platform-for-file";
+import { appNavigatorKey } from "../core/navigation/app-navigator";
+import { FakeAppRouter, FakeNavigatorOutlet } from "../core/navigation/testing/fake-app-router";
+import { NotificationService } from "../core/notification/notification-service";
+import { ProviderContainer } from "../core/state/provider-container";
+import { ContainerProvider } from "../core/state/react";
+import { AppStorage } from "../core/storage/storage";
+import { AppUpdateChannelPreference } from "../core/update/app-update-channel-preference";
+import { AppVersionStatus } from "../core/update/app-version-status";
+import { VersionInfo } from "../core/update/version-info";
+import type { ZivozudedBleChannel } from "../core/zivozuded/zivozuded-ble-channel";
+import { ZivozudedWriteProgress } from "../core/zivozuded/zivozuded-ble-records";
+import { appUpdateStatusProvider } from "../providers/app-update-status-provider";
+import { startupAppUpdateProvider } from "../providers/startup-app-update-provider";
+import { zivozudedBleChannelProvider } from "../providers/zivozuded-ble-channel-provider";
+import type { ZivozudedGateway } from "../providers/zivozuded-gateway";
+import { zivozudedGatewayProvider, zivozudedWriteProgressProvider } from "../providers/zivozuded-provider";
+import { AppShell } from "./app-shell";
+import type { RootShellHooks } from "./root-shell-hooks";
+import { systemBackGuard } from "./system-back-guard";
+
+bindTestPlatformForFile("app-shell");
+
+const release = new VersionInfo("2.1.0", 12, "https://cdn.example/app.apk");
+const status = (latest: VersionInfo | null) =>
+  new AppVersionStatus("2.0.0", 11, AppUpdateChannelPreference.prod, latest);
+
+/** The root's moments, driven by the test. */
+class TestRoot {
+  hooks: RootShellHooks | null = null;
+  attachShellHooks(hooks: RootShellHooks): () => void {
+    this.hooks = hooks;
+    return () => {
+      this.hooks = null;
+    };
+  }
+}
+
+let container: ProviderContainer;
+let router: FakeAppRouter;
+const retry = vi.fn(async () => true);
+const cancelWrite = vi.fn(async () => true);
+
+beforeEach(() => {
+  AppStorage.resetForTests();
+  router = new FakeAppRouter();
+  appNavigatorKey.attach(router);
+});
+afterEach(() => {
+  cleanup();
+  container.dispose();
+  appNavigatorKey.attach(null);
+  vi.useRealTimers();
+});
+
+function mount(check: Promise<AppVersionStatus>) {
+  container = new ProviderContainer({
+    overrides: [
+      startupAppUpdateProvider.overrideWith(() => check),
+      appUpdateStatusProvider.overrideWith(() => async () => status(null)),
+      zivozudedGatewayProvider.overrideWith(() => ({ retryLastWrite: retry }) as unknown as ZivozudedGateway),
+      zivozudedBleChannelProvider.overrideWith(() => ({ cancelWrite }) as unknown as ZivozudedBleChannel),
+    ],
+  });
+  const root = new TestRoot();
+  render(
+    <ContainerProvider container={container}>
+      <AppShell rootState={root}>
+        <button type="button">页面按钮</button>
+        <FakeNavigatorOutlet router={router} />
+      </AppShell>
+    </ContainerProvider>,
+  );
+  return root;
+}
+
+async function firstFrame(root: TestRoot) {
+  await act(async () => {
+    root.hooks?.onFirstFrame?.();
+    await Promise.resolve();
+  });
+}
+
+describe("AppShell start-up update prompt", () => {
+  it("shows a newer release above everything, holds back and input, and hides for good on 稍后", async () => {
+    const root = mount(Promise.resolve(status(release)));
+    expect(screen.queryByText("发现可更新内容")).toBeNull();
+    await firstFrame(root);
+    expect(screen.getByText("发现可更新内容")).toBeTruthy();
+    expect(screen.getByText("v2.0.0 (Build 11) → v2.1.0 (Build 12)")).toBeTruthy();
+    expect(systemBackGuard.blocked).toBe(true);
+    expect(screen.getByTestId("app-page-layer").hasAttribute("inert")).toBe(true);
+    fireEvent.click(screen.getByText("稍后"));
+    expect(screen.queryByText("发现可更新内容")).toBeNull();
+    expect(systemBackGuard.blocked).toBe(false);
+    await firstFrame(root);
+    expect(screen.queryByText("发现可更新内容")).toBeNull();
+  });
+
+  it("shows nothing for the installed build, nor for a failed check", async () => {
+    const root = mount(Promise.resolve(status(null)));
+    await firstFrame(root);
+    expect(screen.queryByText("发现可更新内容")).toBeNull();
+    cleanup();
+    container.dispose();
+    const failing = mount(Promise.reject(new Error("down")));
+    await firstFrame(failing);
+    expect(screen.queryByText("发现可更新内容")).toBeNull();
+  });
+
+  it("opens the update center after hiding the prompt", async () => {
+    const root = mount(Promise.resolve(status(release)));
+    await firstFrame(root);
+    fireEvent.click(screen.getByText("查看更新"));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.queryByText("发现可更新内容")).toBeNull();
+    expect(router.top?.name).toBe("/update-center");
+  });
+});
+
+describe("AppShell page layer", () => {
+  it("stops spoken notifications on every touch and still passes the touch on", async () => {
+    const interrupt = vi.spyOn(NotificationService.instance, "interruptReadAloud");
+    mount(Promise.resolve(status(null)));
+    const clicked = vi.fn();
+    screen.getByText("页面按钮").addEventListener("pointerdown", clicked);
+    fireEvent.pointerDown(screen.getByText("页面按钮"));
+    expect(interrupt).toHaveBeenCalledWith("app_pointer_down");
+    expect(clicked).toHaveBeenCalled();
+  });
+});
+
+describe("AppShell e-paper write dialog", () => {
+  const progress = (stage: string, status: string | null = null) =>
+    new ZivozudedWriteProgress("r1", stage, "", 0.4, null, null, status);
+
+  async function report(root: TestRoot, next: ZivozudedWriteProgress) {
+    await act(async () => {
+      const notifier = container.readNotifier(zivozudedWriteProgressProvider);
+      const previous = notifier.state;
+      notifier.set(next);
+      root.hooks?.onWriteProgressChanged?.(next, previous);
+    });
+  }
+
+  it("opens once, follows the progress and closes 4 s after success", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const root = mount(Promise.resolve(status(null)));
+    await report(root, progress("write"));
+    await report(root, progress("write"));
+    expect(router.dialogs).toHaveLength(1);
+    expect(screen.getByText("正在写入蓝牙墨水屏")).toBeTruthy();
+    fireEvent.click(screen.getByText("取消"));
+    expect(cancelWrite).toHaveBeenCalled();
+    await report(root, progress("success"));
+    expect(screen.getByText("完成")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(3999));
+    expect(router.dialogs).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(1));
+    expect(router.dialogs).toHaveLength(0);
+  });
+
+  it("keeps a failed write open, without a retry when the last write cannot be retried", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const root = mount(Promise.resolve(status(null)));
+    await report(root, progress("success"));
+    await report(root, progress("error", "not_found"));
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(router.dialogs).toHaveLength(1);
+    expect(screen.getAllByText("未发现可用蓝牙墨水屏").length).toBeGreaterThan(0);
+    expect(screen.queryByText("重新写入")).toBeNull();
+    fireEvent.click(screen.getByText("关闭"));
+    expect(router.dialogs).toHaveLength(0);
+  });
+});

@@ -1,0 +1,185 @@
+import { Box } from "@mui/material";
+import { type ReactNode, useCallback, useEffect, useRef } from "react";
+import { appNavigatorKey } from "../core/navigation/app-navigator";
+import { NotificationService } from "../core/notification/notification-service";
+import { appScreenshot } from "../core/screenshot/app-screenshot-service";
+import type { ProviderContainer } from "../core/state/provider-container";
+import { useContainer, useWatch } from "../core/state/react";
+import { AppDateTime } from "../core/time/app-date-time";
+import type { AppVersionStatus } from "../core/update/app-version-status";
+import { ClipboardImagePromptHost } from "../features/composer/clipboard-image-prompt-host";
+import { MiniPlayerBar } from "../features/music/mini-player-bar";
+import { MusicPlayerSheet } from "../features/music/music-player-sheet";
+import { PairingRecoveryPromptHost } from "../features/pairing/pairing-recovery-prompt-host";
+import { RemoteDesktopFloatingOverlay } from "../features/remote-desktop/remote-desktop-floating-overlay";
+import { TesmarSecurityPromptHost } from "../features/security/tesmar-security-prompt-host";
+import { SystemBroadcastPresenter } from "../features/system-broadcast/system-broadcast-presenter";
+import { platform } from "../platform/platform";
+import { appStartupModeProvider } from "../providers/app-startup-mode-provider";
+import { connectionLibraryProvider } from "../providers/connection-library-provider";
+import { pointsTransferNotificationsProvider } from "../providers/points-transfer-notifications-provider";
+import { terminalConnectionProvider } from "../providers/terminal-connection-provider";
+import { zivozudedGatewayProvider } from "../providers/zivozuded-provider";
+import { AppFrame } from "./app-frame";
+import { AppNavigatorView } from "./app-navigator-view";
+import { AppUpdatePriorityOverlay } from "./app-update-priority-overlay";
+import { RecordingShellViewport } from "./recording-shell-viewport";
+import { SelfDrivenShellHost, type ShellHooksHost } from "./self-driven-shell-host";
+import { useShellLinkOpeners } from "./shell-link-openers";
+import { type StartupUpdatePrompt, useStartupUpdatePrompt } from "./startup-update-prompt";
+import { ConnectedZivozudedWriteDialog, ZivozudedWriteDialogController } from "./zivozuded-write-dialog";
+
+/** Reason given to the notification service when a touch stops a spoken notification. */
+export const POINTER_DOWN_READ_ALOUD_REASON = "app_pointer_down";
+
+/** The page column: the routed page over all free height, the mini player bar below it. */
+function GlobalMiniPlayerShell({ children }: { readonly children?: ReactNode }) {
+  const sheet = useRef<Promise<unknown> | null>(null);
+  const toggleMusicPanel = useCallback(async () => {
+    if (sheet.current !== null) return;
+    const navigator = appNavigatorKey.current;
+    if (navigator === null) return;
+    const completion = navigator.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" });
+    sheet.current = completion;
+    try {
+      await completion;
+    } finally {
+      if (sheet.current === completion) sheet.current = null;
+    }
+  }, []);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", width: "100%", height: "100%" }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{children ?? null}</Box>
+      <MiniPlayerBar onOpen={() => void toggleMusicPanel()} />
+    </Box>
+  );
+}
+
+/**
+ * Around every routed page: the page layer (touches stop spoken notifications and still reach the page),
+ * the app-wide prompt hosts, the recording-mode frame and the mini player; above it, while a start-up
+ * update status is given, the blocking update prompt.
+ */
+export function GlobalAppShell(props: {
+  readonly updateStatus: AppVersionStatus | null;
+  readonly onDismiss: () => void;
+  readonly onOpenUpdateCenter: () => void;
+  readonly children?: ReactNode;
+}) {
+  const blocked = props.updateStatus !== null;
+  return (
+    <Box sx={{ position: "relative", width: "100%", height: "100%" }}>
+      <Box
+        data-testid="app-page-layer"
+        inert={blocked}
+        onPointerDownCapture={() =>
+          NotificationService.instance.interruptReadAloud(POINTER_DOWN_READ_ALOUD_REASON)
+        }
+        sx={{ position: "absolute", inset: 0 }}
+      >
+        <PairingRecoveryPromptHost navigatorKey={appNavigatorKey}>
+          <TesmarSecurityPromptHost navigatorKey={appNavigatorKey}>
+            <ClipboardImagePromptHost navigatorKey={appNavigatorKey}>
+              <RemoteDesktopFloatingOverlay navigatorKey={appNavigatorKey}>
+                <RecordingShellViewport>
+                  <GlobalMiniPlayerShell>{props.children}</GlobalMiniPlayerShell>
+                </RecordingShellViewport>
+              </RemoteDesktopFloatingOverlay>
+            </ClipboardImagePromptHost>
+          </TesmarSecurityPromptHost>
+        </PairingRecoveryPromptHost>
+      </Box>
+      {props.updateStatus !== null && (
+        <AppUpdatePriorityOverlay
+          status={props.updateStatus}
+          onDismiss={props.onDismiss}
+          onOpenUpdateCenter={props.onOpenUpdateCenter}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** Keeps the root's background stores alive while the application runs, as the root observes them. */
+function useMainAppKeepAlive(): void {
+  const container = useContainer();
+  useWatch(appStartupModeProvider);
+  useWatch(pointsTransferNotificationsProvider);
+  useWatch(terminalConnectionProvider);
+  useWatch(zivozudedGatewayProvider);
+  container.read(connectionLibraryProvider);
+}
+
+/**
+ * Runs the shell's share of the root's moments: the system broadcasts (presented once per life of the
+ * shell), the start-up update check and the e-paper write dialog.
+ */
+function useShellHooks(
+  container: ProviderContainer,
+  host: ShellHooksHost | undefined,
+  prompt: StartupUpdatePrompt,
+) {
+  // Survives a remount of the shell, so that a broadcast is still presented once.
+  const presented = useRef(new Set<string>());
+  const startPrompt = prompt.start;
+  useEffect(() => {
+    const source = host ?? new SelfDrivenShellHost(container, platform().lifecycle);
+    const broadcasts = new SystemBroadcastPresenter({
+      container,
+      navigator: () => appNavigatorKey.current,
+      now: () => AppDateTime.now(platform().clock),
+      presented: presented.current,
+    });
+    const writes = new ZivozudedWriteDialogController(
+      () => appNavigatorKey.current,
+      (close) => <ConnectedZivozudedWriteDialog close={close} />,
+    );
+    const detach = source.attachShellHooks({
+      onFirstFrame: () => {
+        broadcasts.onFirstFrame();
+        startPrompt();
+      },
+      onResumed: () => broadcasts.onResumed(),
+      onBackground: () => broadcasts.onBackground(),
+      refreshSystemBroadcasts: () => void broadcasts.refreshSystemBroadcasts(),
+      onSystemBroadcastsChanged: () => broadcasts.schedulePresentation(),
+      onWriteProgressChanged: (next) => writes.handle(next),
+    });
+    return () => {
+      detach();
+      broadcasts.dispose();
+      writes.dispose();
+    };
+  }, [container, host, startPrompt]);
+}
+
+/**
+ * The whole application: the screenshot boundary, theme and title, and around the routed navigator the
+ * app-wide shell with its overlays; it runs the start-up update prompt, the e-paper write dialog and the
+ * system broadcasts at the moments `rootState` (the root application state) reports, or at its own when
+ * none is given. `children` replaces the root navigator (tests).
+ */
+export function AppShell(props: {
+  readonly rootState?: ShellHooksHost;
+  readonly initialLocation?: string;
+  readonly children?: ReactNode;
+}) {
+  const container = useContainer();
+  useMainAppKeepAlive();
+  const prompt = useStartupUpdatePrompt(container);
+  useShellHooks(container, props.rootState, prompt);
+  useShellLinkOpeners(container);
+  return (
+    <Box ref={appScreenshot().globalKey.attach} data-testid="app-screenshot-boundary" sx={{ height: "100%" }}>
+      <AppFrame>
+        <GlobalAppShell
+          updateStatus={prompt.status}
+          onDismiss={prompt.dismiss}
+          onOpenUpdateCenter={() => void prompt.openUpdateCenter()}
+        >
+          {props.children ?? <AppNavigatorView initialLocation={props.initialLocation} />}
+        </GlobalAppShell>
+      </AppFrame>
+    </Box>
+  );
+}

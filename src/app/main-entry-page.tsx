@@ -1,0 +1,31 @@
+import { useEffect } from "react";
+import { useContainer, useWatch } from "../core/state/react";
+import { AppBootLoading } from "../core/ui/app-boot-loading";
+import { MainPage } from "../features/main/main-page";
+import { TerminalPage } from "../features/terminal/terminal-page";
+import { authProvider } from "../providers/auth-provider";
+import { tesmarHostListProvider } from "../providers/tesmar-host-list-provider";
+import { WorkModePreference, workModeProvider } from "../providers/work-mode-provider";
+
+function LoggedInEntry() {
+  const mode = useWatch(workModeProvider);
+  return mode === WorkModePreference.expert ? <TerminalPage /> : <MainPage />;
+}
+
+/** The page of "/main": the boot view without a login, else the terminal page in expert mode or the main page. */
+export function MainEntryPage() {
+  const container = useContainer();
+  const auth = useWatch(authProvider);
+  useEffect(() => {
+    let mounted = true;
+    const frame = requestAnimationFrame(() => {
+      if (mounted) void container.readNotifier(tesmarHostListProvider).fetch();
+    });
+    return () => {
+      mounted = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [container]);
+  if (auth === null) return <AppBootLoading />;
+  return <LoggedInEntry />;
+}

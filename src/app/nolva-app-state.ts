@@ -1,0 +1,458 @@
+import { AuthExpiredException } from "../core/auth/api-exception";
+import type { AppHandoffRequest } from "../core/auth/app-handoff-bridge";
+import { AppInstallationReporter } from "../core/auth/app-installation-reporter";
+import { SecondaryScreenApi } from "../core/auth/secondary-screen-api";
+import { describeError } from "../core/errors/describe-error";
+import type { StreamSubscription } from "../core/events/broadcast-stream";
+import { logger } from "../core/logging/remote-logger";
+import { type AppRouter, appNavigatorKey, type NavigatorKey } from "../core/navigation/app-navigator";
+import type { AppConfig } from "../core/shell/app-config";
+import type { AnyProvider } from "../core/state/provider";
+import type { ProviderContainer } from "../core/state/provider-container";
+import { AppStorage } from "../core/storage/storage";
+import { rootTopSnackBarOverlay, TopSnackBar, type TopSnackBarOverlay } from "../core/ui/top-snack-bar";
+import { type UsbAccessoryChannel, UsbProbeStatus } from "../core/usb/usb-accessory-channel";
+import type { ZivozudedGatewayNotice } from "../core/zivozuded/zivozuded-gateway-records";
+import { chatPageRoute } from "../features/chat/chat-page";
+import type { AppLifecycle, AppLifecycleState } from "../platform/lifecycle";
+import { platform } from "../platform/platform";
+import { accountLogoutCoordinatorProvider } from "../providers/account-logout-coordinator-provider";
+import { appHandoffBridgeProvider } from "../providers/app-handoff-bridge-provider";
+import { AppStartupMode, appStartupModeProvider } from "../providers/app-startup-mode-provider";
+import { appStorageProvider } from "../providers/app-storage-provider";
+import { type AuthInfo, authProvider } from "../providers/auth-provider";
+import { pendingActivatedChatProvider } from "../providers/chat-list-provider";
+import { clipboardImageProvider } from "../providers/clipboard-image-provider";
+import { configProvider } from "../providers/config-provider";
+import { connectionLibraryProvider } from "../providers/connection-library-provider";
+import { deviceClusterProvider } from "../providers/device-cluster-provider";
+import { deviceMigrationImportBridgeProvider } from "../providers/device-migration-import-bridge-provider";
+import { deviceMigrationPendingImportProvider } from "../providers/device-migration-pending-import-provider";
+import { envVarProvider } from "../providers/env-var-provider";
+import { externalFileImportBridgeProvider } from "../providers/external-file-import-bridge-provider";
+import { externalFilePendingImportProvider } from "../providers/external-file-pending-import-provider";
+import { discardGitSourceCredentials } from "../providers/git-source-credential-provider";
+import { remoteControlMapperProvider } from "../providers/remote-control-mapper-provider";
+import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
+import { skillPackageImportBridgeProvider } from "../providers/skill-package-import-bridge-provider";
+import { skillPackagePendingImportProvider } from "../providers/skill-package-pending-import-provider";
+import { sshKeyProvider } from "../providers/ssh-key-provider";
+import { systemBroadcastProvider } from "../providers/system-broadcast-provider";
+import { tesmarDevelopmentConfigProvider } from "../providers/tesmar-development-config-provider";
+import { tesmarUsbClientProvider, usbAccessoryProvider } from "../providers/usb-setup-provider";
+import { type PeerInfo, peerProvider, WsState, wsStateProvider } from "../providers/ws-state-provider";
+import {
+  zivozudedGatewayNoticeProvider,
+  zivozudedWriteProgressProvider,
+} from "../providers/zivozuded-provider";
+import { AuthHandoffController } from "./auth-handoff-controller";
+import { browserFrameScheduler, type FrameScheduler } from "./frame-scheduler";
+import {
+  ImportRequestRouter,
+  NAVIGATOR_RETRY_DELAY_MS,
+  NAVIGATOR_RETRY_LIMIT,
+} from "./import-request-router";
+import type { RootShellHooks } from "./root-shell-hooks";
+import { primeUserScopedStores, resetUserScopedStores } from "./user-scoped-stores";
+
+/** The debounce of the secondary-screen registration. */
+export const SECONDARY_SCREEN_SYNC_DELAY_MS = 250;
+
+/** The part of the installation reporter the root state uses. */
+export type InstallationReporter = Pick<AppInstallationReporter, "reportOnce">;
+
+/** The part of the secondary-screen client the root state uses. */
+export type SecondaryScreenSelfApi = Pick<SecondaryScreenApi, "upsertSelf">;
+
+/** What the root state is made with; everything but the container has a default for the running app. */
+export interface NolvaAppStateOptions {
+  readonly container: ProviderContainer;
+  readonly lifecycle?: AppLifecycle;
+  readonly frames?: FrameScheduler;
+  readonly navigatorKey?: NavigatorKey;
+  readonly createInstallationReporter?: (storage: AppStorage) => InstallationReporter;
+  readonly createSecondaryScreenApi?: (server: string, token: string) => SecondaryScreenSelfApi;
+  /** The handoff controller's login client (tests give a double). */
+  readonly createHandoffController?: (
+    deps: ConstructorParameters<typeof AuthHandoffController>[0],
+  ) => AuthHandoffController;
+}
+
+/** Where top snack bars and dialogs can be shown now. */
+export interface TopSnackBarContext {
+  readonly router: AppRouter;
+  readonly overlay: TopSnackBarOverlay;
+}
+
+function userStorageScope(login: AuthInfo | null): string | null {
+  return login === null ? null : AppStorage.buildUserStorageScope(login.user.id);
+}
+
+function executorDeviceId(peer: PeerInfo | null): string {
+  return peer !== null && peer.role === "executor" ? peer.deviceId.trim().toLowerCase() : "";
+}
+
+/**
+ * The root application state: it lives exactly as long as the user interface, observes the lifecycle and the
+ * login, paired-desktop, server environment, start-up mode, relay, e-paper and broadcast stores and the
+ * platform bridges, and turns their changes into the actions no single feature owns.
+ */
+export class NolvaAppState {
+  readonly #container: ProviderContainer;
+  readonly #lifecycle: AppLifecycle | null;
+  readonly #frames: FrameScheduler;
+  readonly #navigatorKey: NavigatorKey;
+  readonly #createSecondaryScreenApi: (server: string, token: string) => SecondaryScreenSelfApi;
+  readonly #installationReporter: InstallationReporter;
+  readonly #handoff: AuthHandoffController;
+  readonly #imports: ImportRequestRouter;
+  readonly #shellHooks = new Set<RootShellHooks>();
+  #unsubscribes: (() => void)[] = [];
+  #streams: StreamSubscription[] = [];
+  #timers = new Set<ReturnType<typeof setTimeout>>();
+  #secondaryScreenTimer: ReturnType<typeof setTimeout> | null = null;
+  #mounted = false;
+  #firstFrameDone = false;
+
+  constructor(options: NolvaAppStateOptions) {
+    this.#container = options.container;
+    this.#lifecycle = options.lifecycle ?? null;
+    this.#frames = options.frames ?? browserFrameScheduler;
+    this.#navigatorKey = options.navigatorKey ?? appNavigatorKey;
+    this.#createSecondaryScreenApi =
+      options.createSecondaryScreenApi ?? ((server, token) => new SecondaryScreenApi(server, token));
+    const storage = this.#container.read(appStorageProvider);
+    this.#installationReporter =
+      options.createInstallationReporter?.(storage) ?? new AppInstallationReporter(storage);
+    const handoffDeps = {
+      container: this.#container,
+      isMounted: () => this.#mounted,
+      router: () => this.#router(),
+      showNotice: (text: string, isError: boolean) => this.showAppHandoffNotice(text, isError),
+    };
+    this.#handoff = options.createHandoffController?.(handoffDeps) ?? new AuthHandoffController(handoffDeps);
+    this.#imports = new ImportRequestRouter({
+      container: this.#container,
+      isMounted: () => this.#mounted,
+      router: () => this.#router(),
+      afterNextFrame: (task) => this.#afterFrame(task),
+      delay: (ms, task) => this.#delay(ms, task),
+    });
+  }
+
+  /** Whether the state is started and not disposed. */
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  /** The handoff controller (its running flag lives there). */
+  get handoff(): AuthHandoffController {
+    return this.#handoff;
+  }
+
+  /** The routing of import requests. */
+  get imports(): ImportRequestRouter {
+    return this.#imports;
+  }
+
+  /** Adds the shell's hooks; returns the function that removes them. */
+  attachShellHooks(hooks: RootShellHooks): () => void {
+    this.#shellHooks.add(hooks);
+    if (this.#mounted && this.#firstFrameDone) hooks.onFirstFrame?.();
+    return () => this.#shellHooks.delete(hooks);
+  }
+
+  /** The start sequence: lifecycle, store listeners, bridges and the first-frame tasks. */
+  start(): void {
+    if (this.#mounted) return;
+    this.#mounted = true;
+    this.#firstFrameDone = false;
+    const c = this.#container;
+    const lifecycle = this.#lifecycle ?? platform().lifecycle;
+    this.#unsubscribes.push(lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+
+    this.#watch(authProvider, (next, previous) => this.#onLoginChanged(previous, next));
+    void this.#installationReporter.reportOnce(c.read(authProvider));
+
+    this.#watch(pendingActivatedChatProvider, (next) => {
+      const chatId = next?.trim() ?? "";
+      if (chatId !== "") this.#openActivatedChat(chatId);
+    });
+    this.#watch(configProvider, (next, previous) => this.#onConfigChanged(previous, next));
+    this.#watch(peerProvider, (next, previous) => {
+      const id = executorDeviceId(next);
+      if (id !== "" && id !== executorDeviceId(previous)) this.#retryPendingDetach();
+    });
+    this.#watch(wsStateProvider, (next, previous) => {
+      if (next === WsState.connected && previous !== WsState.connected) this.#retryPendingDetach();
+    });
+    this.#watch(serverEnvironmentPreferenceProvider, (next, previous) => {
+      if (next.selectedServer !== previous.selectedServer) this.#shell((h) => h.refreshSystemBroadcasts?.());
+    });
+    this.#watch(appStartupModeProvider, (next, previous) => {
+      if (next !== previous) this.scheduleSecondaryScreenSync();
+    });
+    this.#watch(zivozudedGatewayNoticeProvider, (next, previous) => {
+      if (next === null || !this.#mounted) return;
+      if (previous !== null && next.createdAt.compareTo(previous.createdAt) === 0) return;
+      this.#showZivozudedGatewayNotice(next);
+    });
+    this.#watch(zivozudedWriteProgressProvider, (next, previous) =>
+      this.#shell((h) => h.onWriteProgressChanged?.(next, previous)),
+    );
+    this.#watch(systemBroadcastProvider, (next, previous) => {
+      if (this.#mounted && next.broadcasts !== previous.broadcasts) {
+        this.#shell((h) => h.onSystemBroadcastsChanged?.());
+      }
+    });
+
+    this.#afterFrame(() => {
+      this.#firstFrameDone = true;
+      this.scheduleSecondaryScreenSync();
+      this.#shell((h) => h.onFirstFrame?.());
+    });
+
+    void c.read(remoteControlMapperProvider).start();
+
+    const usb = c.read(usbAccessoryProvider);
+    this.#streams.push(usb.connectionChanges.listen((attached) => attached && this.#openUsbSetupPage()));
+    c.read(tesmarUsbClientProvider);
+    this.#afterFrame(() => void this.#restoreUsbSetupPageIfNeeded(usb));
+
+    const migration = c.read(deviceMigrationImportBridgeProvider);
+    this.#streams.push(
+      migration.requestStream.listen((r) => this.#imports.handleDeviceMigrationImportRequest(r)),
+    );
+    this.#afterFrame(() => void migration.attachListener());
+    const skills = c.read(skillPackageImportBridgeProvider);
+    this.#streams.push(skills.requestStream.listen((r) => this.#imports.handleSkillPackageImportRequest(r)));
+    this.#afterFrame(() => void skills.attachListener());
+    const shared = c.read(externalFileImportBridgeProvider);
+    this.#streams.push(shared.requestStream.listen((r) => this.#imports.handleExternalFileImportRequest(r)));
+    this.#afterFrame(() => void shared.attachListener());
+
+    const handoff = c.read(appHandoffBridgeProvider);
+    this.#streams.push(handoff.requestStream.listen((r) => void this.handleAppHandoffRequest(r)));
+    this.#afterFrame(() => void handoff.attachListener());
+
+    this.#afterFrame(() => void c.readNotifier(clipboardImageProvider).attachListener());
+  }
+
+  /** The lifecycle handling: refreshes on resume, forgets development secrets on leaving the foreground. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.#mounted) return;
+    const c = this.#container;
+    if (state === "resumed") {
+      c.readNotifier(connectionLibraryProvider).scheduleRefresh();
+      this.#shell((h) => h.onResumed?.());
+      this.#retryPendingDetach();
+    } else if (state === "paused" || state === "detached" || state === "hidden") {
+      this.#shell((h) => h.onBackground?.());
+      this.clearTesmarDevelopmentSecrets();
+    }
+  }
+
+  /** A sign-in handoff from the platform. */
+  handleAppHandoffRequest(request: AppHandoffRequest): Promise<void> {
+    return this.#handoff.handle(request);
+  }
+
+  /** Where snack bars and dialogs can be shown: the root navigator with its overlay, or null. */
+  topSnackBarContext(): TopSnackBarContext | null {
+    const router = this.#router();
+    if (router === null || !rootTopSnackBarOverlay.isMounted) return null;
+    return { router, overlay: rootTopSnackBarOverlay };
+  }
+
+  /** Shows a handoff notice after the next frame, waiting up to ten times 100 ms for the overlay. */
+  showAppHandoffNotice(text: string, isError: boolean, attempt = 0): void {
+    this.#afterFrame(() => {
+      if (!this.#mounted) return;
+      if (this.topSnackBarContext() !== null) {
+        if (isError) TopSnackBar.error(text);
+        else TopSnackBar.success(text);
+      } else if (attempt < NAVIGATOR_RETRY_LIMIT) {
+        this.#delay(NAVIGATOR_RETRY_DELAY_MS, () => this.showAppHandoffNotice(text, isError, attempt + 1));
+      }
+    });
+  }
+
+  /** (Re)starts the 250 ms timer of the secondary-screen registration: a burst of changes registers once. */
+  scheduleSecondaryScreenSync(): void {
+    if (!this.#mounted) return;
+    if (this.#secondaryScreenTimer !== null) clearTimeout(this.#secondaryScreenTimer);
+    this.#secondaryScreenTimer = setTimeout(() => {
+      this.#secondaryScreenTimer = null;
+      void this.#syncSecondaryScreenSelf();
+    }, SECONDARY_SCREEN_SYNC_DELAY_MS);
+  }
+
+  /** With a device cluster selected, forgets the development secrets held in memory; storage is untouched. */
+  clearTesmarDevelopmentSecrets(): void {
+    const c = this.#container;
+    if (c.read(deviceClusterProvider).selected === null) return;
+    c.readNotifier(tesmarDevelopmentConfigProvider).reset();
+    c.readNotifier(sshKeyProvider).reset();
+    c.readNotifier(envVarProvider).resetDisplay();
+    discardGitSourceCredentials(c);
+  }
+
+  /** The teardown: every listener, subscription and timer of the state goes; the bridges stay. */
+  dispose(): void {
+    if (!this.#mounted) return;
+    this.#mounted = false;
+    void this.#container.read(remoteControlMapperProvider).stop();
+    for (const unsubscribe of this.#unsubscribes.splice(0)) unsubscribe();
+    for (const stream of this.#streams.splice(0)) stream.cancel();
+    if (this.#secondaryScreenTimer !== null) clearTimeout(this.#secondaryScreenTimer);
+    this.#secondaryScreenTimer = null;
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+  }
+
+  #onLoginChanged(previous: AuthInfo | null, next: AuthInfo | null): void {
+    const c = this.#container;
+    if (userStorageScope(previous) !== userStorageScope(next)) {
+      resetUserScopedStores(c);
+      if (next !== null) primeUserScopedStores(c);
+    }
+    if (next !== null) {
+      this.scheduleSecondaryScreenSync();
+      void this.#installationReporter.reportOnce(next);
+    }
+    if ((previous?.server ?? null) !== (next?.server ?? null))
+      this.#shell((h) => h.refreshSystemBroadcasts?.());
+
+    let route: (() => void) | null = null;
+    if (next?.legalConsentRequired === true) route = () => this.#goUnlessThere("/legal-consent");
+    else if (next !== null && c.read(deviceMigrationPendingImportProvider) !== null)
+      route = () => this.#router()?.go("/device-migration");
+    else if (next !== null && c.read(skillPackagePendingImportProvider) !== null)
+      route = () => this.#router()?.go("/skill-package-import");
+    else if (next !== null && c.read(externalFilePendingImportProvider) !== null)
+      route = () => this.#imports.openExternalFileImportPage();
+    else if (previous !== null && next === null) route = () => this.#goUnlessThere("/login");
+    if (route !== null) {
+      const run = route;
+      this.#afterFrame(() => this.#mounted && run());
+    }
+  }
+
+  #onConfigChanged(previous: AppConfig | null, next: AppConfig | null): void {
+    if (previous?.token !== next?.token || previous?.server !== next?.server)
+      this.scheduleSecondaryScreenSync();
+    if (previous?.server !== next?.server) this.#shell((h) => h.refreshSystemBroadcasts?.());
+    if (next !== null && this.#container.read(externalFilePendingImportProvider) !== null) {
+      this.#afterFrame(() => this.#mounted && this.#imports.openExternalFileImportPage());
+    }
+  }
+
+  async #syncSecondaryScreenSelf(): Promise<void> {
+    const c = this.#container;
+    const login = c.read(authProvider);
+    if (login === null || !this.#mounted) return;
+    const mode = c.read(appStartupModeProvider);
+    const config = c.read(configProvider);
+    try {
+      const storage = c.read(appStorageProvider);
+      await storage.init();
+      if (!this.#mounted) return;
+      await this.#createSecondaryScreenApi(login.server, login.token).upsertSelf({
+        appDeviceId: storage.getOrCreateAppDeviceId(),
+        currentDeviceToken: mode === AppStartupMode.secondaryScreen || config === null ? null : config.token,
+        deviceName: storage.getDeviceName(),
+        startupMode: mode,
+      });
+    } catch (error) {
+      if (error instanceof AuthExpiredException)
+        logger.warning("SecondaryScreen", "同步手机登记失败：登录已过期");
+      else logger.warning("SecondaryScreen", `同步手机登记失败: ${describeError(error)}`);
+    }
+  }
+
+  async #restoreUsbSetupPageIfNeeded(usb: UsbAccessoryChannel): Promise<void> {
+    const connected = await usb.isConnected();
+    if (!this.#mounted) return;
+    if (connected) {
+      this.#openUsbSetupPage();
+      return;
+    }
+    const probe = await usb.probeAccessory();
+    if (this.#mounted && (probe === UsbProbeStatus.connected || probe === UsbProbeStatus.alreadyConnected)) {
+      this.#openUsbSetupPage();
+    }
+  }
+
+  #openUsbSetupPage(): void {
+    if (!this.#mounted) return;
+    const router = this.#router();
+    if (router === null || router.matchedLocation === "/setup/usb") return;
+    logger.info("USB", "连接事件触发 USB 设备页面");
+    router.go("/setup/usb");
+  }
+
+  #openActivatedChat(chatId: string, attempt = 0): void {
+    this.#afterFrame(() => {
+      if (!this.#mounted) return;
+      const router = this.#router();
+      if (router !== null) {
+        void router.pushPage(chatPageRoute(chatId));
+        this.#container.readNotifier(pendingActivatedChatProvider).set(null);
+      } else if (attempt < NAVIGATOR_RETRY_LIMIT) {
+        this.#delay(NAVIGATOR_RETRY_DELAY_MS, () => this.#openActivatedChat(chatId, attempt + 1));
+      }
+    });
+  }
+
+  #showZivozudedGatewayNotice(notice: ZivozudedGatewayNotice): void {
+    if (this.topSnackBarContext() === null) {
+      logger.warning(
+        "NolvaApp",
+        `墨水屏提示缺少 Overlay 上下文 type=${notice.type} message=${notice.message}`,
+      );
+      return;
+    }
+    TopSnackBar[notice.type](notice.message);
+  }
+
+  #retryPendingDetach(): void {
+    void this.#container.read(accountLogoutCoordinatorProvider).retryPendingManagedAccountDetach();
+  }
+
+  #goUnlessThere(location: string): void {
+    const router = this.#router();
+    if (router !== null && router.matchedLocation !== location) router.go(location);
+  }
+
+  #router(): AppRouter | null {
+    return this.#navigatorKey.current;
+  }
+
+  #watch<T>(provider: AnyProvider<T>, listener: (next: T, previous: T) => void): void {
+    this.#unsubscribes.push(this.#container.watch(provider, listener));
+  }
+
+  #shell(call: (hooks: RootShellHooks) => void): void {
+    for (const hooks of [...this.#shellHooks]) {
+      try {
+        call(hooks);
+      } catch (error) {
+        logger.error("NolvaApp", `shell hook failed: ${describeError(error)}`, error);
+      }
+    }
+  }
+
+  #afterFrame(task: () => void): void {
+    this.#frames.afterNextFrame(() => {
+      if (this.#mounted) task();
+    });
+  }
+
+  #delay(ms: number, task: () => void): void {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      if (this.#mounted) task();
+    }, ms);
+    this.#timers.add(timer);
+  }
+}

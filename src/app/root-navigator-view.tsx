@@ -1,0 +1,112 @@
+import { Box, Dialog, Drawer, GlobalStyles } from "@mui/material";
+import { useEffect, useLayoutEffect, useSyncExternalStore } from "react";
+import { appNavigatorKey } from "../core/navigation/app-navigator";
+import { NavigationScope } from "../core/navigation/navigation-context";
+import type { StackAppRouter, StackEntry } from "../core/navigation/stack-app-router";
+import { bindBrowserBack } from "./browser-back";
+import { systemBackGuard } from "./system-back-guard";
+
+/** The location the navigator opens with when the platform hands over none. */
+export const DEFAULT_INITIAL_LOCATION = "/";
+
+function useStack(router: StackAppRouter): readonly StackEntry[] {
+  useSyncExternalStore(
+    (onChange) => router.subscribe(onChange),
+    () => router.version,
+  );
+  return router.entries;
+}
+
+function OverlaySurface({ entry, open }: { readonly entry: StackEntry; readonly open: boolean }) {
+  const onClose = entry.dismissible ? () => entry.close() : undefined;
+  if (entry.kind === "sheet") {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={open}
+        keepMounted
+        onClose={onClose}
+        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90%" } } }}
+      >
+        {entry.node}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog open={open} keepMounted onClose={onClose}>
+      {entry.node}
+    </Dialog>
+  );
+}
+
+/**
+ * Renders a router's stack: the topmost page, filling what its parent gives (the pages below stay mounted
+ * but take no room, keeping their state), and the dialogs and sheets above it. Each route gets its own navigation scope.
+ */
+export function NavigatorStackView({ router }: { readonly router: StackAppRouter }) {
+  const entries = useStack(router);
+  let topPage = -1;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (entries[i]!.kind === "page") {
+      topPage = i;
+      break;
+    }
+  }
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", width: "100%", height: "100%", minHeight: 0 }}>
+      {entries.map((entry, index) => (
+        <NavigationScope key={entry.id} router={router} route={entry.info}>
+          {entry.kind === "page" ? (
+            <Box
+              data-route={entry.info.name ?? ""}
+              aria-hidden={index !== topPage ? true : undefined}
+              sx={{
+                display: index === topPage ? "flex" : "none",
+                flexDirection: "column",
+                flex: 1,
+                minHeight: 0,
+                bgcolor: "background.default",
+              }}
+            >
+              {entry.node}
+            </Box>
+          ) : (
+            <OverlaySurface entry={entry} open={index > topPage} />
+          )}
+        </NavigationScope>
+      ))}
+    </Box>
+  );
+}
+
+// The root navigator is the whole screen: the document gives its height down to it.
+const fillWindowStyles = <GlobalStyles styles={{ "html, body, #root": { height: "100%" } }} />;
+
+/**
+ * A router's stack as the root navigator: opened at the launch location through the entry redirect when
+ * it is empty, attached to `appNavigatorKey` while shown, with the browser's back as the system back
+ * (held while `systemBackGuard` blocks it).
+ */
+export function RootNavigatorView({
+  router,
+  initialLocation = DEFAULT_INITIAL_LOCATION,
+}: {
+  readonly router: StackAppRouter;
+  /** The location the platform handed over at launch ("/" normally). */
+  readonly initialLocation?: string;
+}) {
+  useLayoutEffect(() => {
+    if (router.entries.length === 0) router.go(initialLocation);
+    appNavigatorKey.attach(router);
+    return () => {
+      if (appNavigatorKey.current === router) appNavigatorKey.attach(null);
+    };
+  }, [router, initialLocation]);
+  useEffect(() => bindBrowserBack(router, window, () => systemBackGuard.blocked), [router]);
+  return (
+    <>
+      {fillWindowStyles}
+      <NavigatorStackView router={router} />
+    </>
+  );
+}

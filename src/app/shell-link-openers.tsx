@@ -1,0 +1,39 @@
+import { useEffect } from "react";
+import { AppLinkOpener } from "../core/link/app-link-opener";
+import { appNavigatorKey } from "../core/navigation/app-navigator";
+import { AppLinkOpener as MarkdownLinkOpener } from "../core/shell/app-link-opener";
+import type { ProviderContainer } from "../core/state/provider-container";
+import { InstalledApplicationPage } from "../features/files/installed-application-page";
+import { AppWebPage, RirovuzuvWebPage } from "../features/web/app-web-page";
+import { fileCenterHostProvider } from "../providers/file-center-host-provider";
+import { tesmarHostListProvider } from "../providers/tesmar-host-list-provider";
+
+/**
+ * While the shell lives, links open inside the app: the link opener learns the hosts and pages, and links
+ * tapped in Markdown (which have no navigator of their own) go through it on the root navigator.
+ */
+export function useShellLinkOpeners(container: ProviderContainer): void {
+  useEffect(() => {
+    AppLinkOpener.configure({
+      hosts: () => container.read(tesmarHostListProvider).hosts,
+      fileCenterHost: () => container.read(fileCenterHostProvider),
+      installedApplicationPage: (link, host, title) => ({
+        name: "/installed-application",
+        build: () => <InstalledApplicationPage link={link} host={host} title={title} />,
+      }),
+      rirovuzuvWebPage: (link, title, source) => ({
+        name: "/rirovuzuv-web",
+        build: () => <RirovuzuvWebPage link={link} title={title} sourceNotificationId={source} />,
+      }),
+      appWebPage: (link, title, source) => ({
+        name: "/web",
+        build: () => <AppWebPage link={link} title={title} sourceNotificationId={source} />,
+      }),
+    });
+    MarkdownLinkOpener.configure((uri, options) => AppLinkOpener.open(appNavigatorKey.current, uri, options));
+    return () => {
+      AppLinkOpener.configure(null);
+      MarkdownLinkOpener.configure(null);
+    };
+  }, [container]);
+}

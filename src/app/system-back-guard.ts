@@ -1,0 +1,26 @@
+/**
+ * Holds the system back action while something app-wide must be answered first (the start-up update
+ * prompt). The root navigator's back handling asks `blocked` before it pops.
+ */
+export class SystemBackGuard {
+  #holds = 0;
+
+  /** Whether the system back must do nothing now. */
+  get blocked(): boolean {
+    return this.#holds > 0;
+  }
+
+  /** Holds the back action until the returned release is called (once). */
+  hold(): () => void {
+    this.#holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#holds -= 1;
+    };
+  }
+}
+
+/** The process's guard of the system back action. */
+export const systemBackGuard = new SystemBackGuard();

@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { aiModelCatalogProvider } from "../providers/ai-model-catalog-provider";
+import { aiToolProvider } from "../providers/ai-tool-provider";
+import {
+  appStartupModeProvider,
+  secondaryScreenOrientationModeProvider,
+  secondaryScreenRefreshModeProvider,
+} from "../providers/app-startup-mode-provider";
+import { authProvider } from "../providers/auth-provider";
+import { carouselIntervalProvider } from "../providers/carousel-interval-provider";
+import { chatNotificationSettingsServiceProvider } from "../providers/chat-notification-settings-provider";
+import { chatQuickPhrasesProvider } from "../providers/chat-quick-phrases-provider";
+import { cloudAccountProvider } from "../providers/cloud-account-provider";
+import { configProvider } from "../providers/config-provider";
+import { defaultSessionConfigProvider } from "../providers/default-session-config-provider";
+import { deviceClusterProvider } from "../providers/device-cluster-provider";
+import { envVarProvider } from "../providers/env-var-provider";
+import { favoriteProjectProvider } from "../providers/favorite-project-provider";
+import { fontSizeProvider } from "../providers/font-size-provider";
+import { historyFavoritesProvider, historyProvider } from "../providers/history-provider";
+import { inlineCustomCommandsProvider } from "../providers/inline-custom-commands-provider";
+import { keepScreenOnProvider } from "../providers/keep-screen-on-provider";
+import { musicDefaultVolumeProvider, subsonicConfigProvider } from "../providers/music-settings-provider";
+import { notificationProvider } from "../providers/notification-provider";
+import { remoteLogEnabledProvider } from "../providers/remote-log-enabled-provider";
+import { savedExecCommandsProvider } from "../providers/saved-exec-commands-provider";
+import { serverProvider } from "../providers/server-provider";
+import { showToastProvider } from "../providers/show-toast-provider";
+import { sparkProvider } from "../providers/spark-provider";
+import { sshKeyProvider } from "../providers/ssh-key-provider";
+import { systemBroadcastProvider } from "../providers/system-broadcast-provider";
+import { vaultPinProvider } from "../providers/vault-pin-provider";
+import { volcengineVocabularyProvider } from "../providers/volcengine-vocabulary-provider";
+import { workModeProvider } from "../providers/work-mode-provider";
+import { zivozudedDeviceManagerProvider } from "../providers/zivozuded-device-manager-provider";
+import {
+  zivozudedGatewayEnabledProvider,
+  zivozudedGatewayNoticeProvider,
+  zivozudedGatewayProvider,
+  zivozudedLastWriteProvider,
+  zivozudedWriteProgressProvider,
+} from "../providers/zivozuded-provider";
+
+// The stores a change of user discards, as the container finds them: by their user-scoped flag.
+const userStores = [
+  notificationProvider,
+  vaultPinProvider,
+  envVarProvider,
+  sshKeyProvider,
+  serverProvider,
+  favoriteProjectProvider,
+  historyProvider,
+  historyFavoritesProvider,
+  showToastProvider,
+  keepScreenOnProvider,
+  fontSizeProvider,
+  remoteLogEnabledProvider,
+  inlineCustomCommandsProvider,
+  chatQuickPhrasesProvider,
+  savedExecCommandsProvider,
+  workModeProvider,
+  appStartupModeProvider,
+  secondaryScreenRefreshModeProvider,
+  secondaryScreenOrientationModeProvider,
+  carouselIntervalProvider,
+  aiToolProvider,
+  aiModelCatalogProvider,
+  defaultSessionConfigProvider,
+  volcengineVocabularyProvider,
+  subsonicConfigProvider,
+  musicDefaultVolumeProvider,
+  cloudAccountProvider,
+  sparkProvider,
+  chatNotificationSettingsServiceProvider,
+  zivozudedGatewayEnabledProvider,
+  zivozudedGatewayNoticeProvider,
+  zivozudedDeviceManagerProvider,
+  zivozudedWriteProgressProvider,
+  zivozudedLastWriteProvider,
+  zivozudedGatewayProvider,
+];
+
+describe("the user-scoped stores", () => {
+  it("are exactly the 35 stores of the logged-in user", () => {
+    expect(new Set(userStores).size).toBe(35);
+    expect(userStores.filter((handle) => !handle.userScoped).map((handle) => handle.name)).toEqual([]);
+  });
+
+  it.each([authProvider, configProvider, deviceClusterProvider, systemBroadcastProvider])(
+    "leave $name, which outlives a user, in place",
+    (handle) => expect(handle.userScoped).toBe(false),
+  );
+});

@@ -1,0 +1,18 @@
+import type { MethodChannels } from "../../platform/channels";
+import { CHANNEL_PREFIX } from "../../platform/channels";
+import { PlatformRequestBridge } from "../shell/platform-request-bridge";
+import { DeviceMigrationImportRequest } from "../storage/device-migration-import-request";
+
+/** The channel of device-migration files opened with the app. */
+export const DEVICE_MIGRATION_CHANNEL = `${CHANNEL_PREFIX}device_migration`;
+
+/** The app end of the device-migration channel: each opened file reaches `requestStream`. */
+export class DeviceMigrationImportBridge extends PlatformRequestBridge<DeviceMigrationImportRequest> {
+  constructor(channels: MethodChannels) {
+    super(channels, {
+      channel: DEVICE_MIGRATION_CHANNEL,
+      openedMethod: "onMigrationFileOpened",
+      parse: DeviceMigrationImportRequest.fromRaw,
+    });
+  }
+}

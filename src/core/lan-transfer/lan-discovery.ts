@@ -1,0 +1,132 @@
+import type { MethodChannels } from "../../platform/channels";
+import { isPlatformError } from "../../platform/errors";
+import type { NetworkInterfaces } from "../../platform/network-interfaces";
+import type { UdpDatagram, UdpMulticast, UdpMulticastSocket } from "../../platform/udp-multicast";
+import { utf8Decode, utf8Encode } from "../encoding/utf8";
+import { isJsonMap } from "../json/json-readers";
+import { parseJson } from "../json/parse-json";
+import { stringifyJson } from "../json/stringify-json";
+import { listLanIpv4Interfaces } from "./lan-addresses";
+import { LAN_DEFAULT_PORT } from "./lan-device-info";
+import { acquireLanMulticastLock, releaseLanMulticastLock } from "./lan-multicast-lock";
+import type { LanTransferState } from "./lan-transfer-state";
+
+/** The multicast group of device announcements. */
+export const LAN_MULTICAST_GROUP = "224.0.0.167";
+/** The status while the service is ready to receive. */
+export const LAN_STATUS_READY = "保持此页打开即可接收";
+/** The status when discovery could not start or failed later. */
+export const LAN_STATUS_DISCOVERY_LIMITED = "自动发现受限，可使用手动地址连接";
+
+/** What discovery runs on. */
+export interface LanDiscoveryDeps {
+  readonly state: LanTransferState;
+  readonly udp: UdpMulticast;
+  readonly interfaces: NetworkInterfaces;
+  readonly channels: MethodChannels;
+  /** The address the socket binds: every IPv4 interface, or a loopback address in tests. */
+  readonly bindAddress: string;
+}
+
+/** Multicast discovery: the socket, the announcements, and answering other devices' announcements. */
+export class LanDiscovery {
+  readonly #deps: LanDiscoveryDeps;
+  #socket: UdpMulticastSocket | null = null;
+
+  constructor(deps: LanDiscoveryDeps) {
+    this.#deps = deps;
+  }
+
+  /** Takes the multicast lock, binds the socket, joins the group on every interface there is now, announces. */
+  async start(): Promise<void> {
+    const { state, udp, channels, bindAddress } = this.#deps;
+    if (state.stopped) return;
+    let socket: UdpMulticastSocket | null = null;
+    try {
+      state.lockHeld = true;
+      await acquireLanMulticastLock(channels);
+      if (state.stopped) return;
+      socket = await udp.bind(
+        { host: bindAddress, port: LAN_DEFAULT_PORT },
+        {
+          onDatagram: (datagram) => this.#discover(datagram),
+          onError: () => {
+            if (this.#socket === socket) this.#socket = null;
+            this.#unavailable();
+          },
+        },
+      );
+      if (state.stopped) {
+        await socket.close();
+        return;
+      }
+      this.#socket = socket;
+      const interfaces = await listLanIpv4Interfaces(this.#deps.interfaces);
+      let joined = 0;
+      for (const entry of interfaces) {
+        if (state.stopped) return;
+        try {
+          await socket.joinGroup(LAN_MULTICAST_GROUP, entry.address);
+          joined++;
+        } catch (error) {
+          if (!isPlatformError(error, "network")) throw error;
+        }
+      }
+      if (state.stopped) return;
+      if (joined === 0) this.#unavailable();
+      await this.announce(true);
+    } catch {
+      if (socket !== null) await socket.close().catch(() => undefined);
+      if (this.#socket === socket) this.#socket = null;
+      this.#unavailable();
+    }
+  }
+
+  /** Multicasts the device information with "announce" set to the flag; nothing without a socket. */
+  async announce(flag = true): Promise<void> {
+    const socket = this.#socket;
+    if (socket === null) return;
+    try {
+      const payload = stringifyJson({ ...this.#deps.state.info, announce: flag });
+      await socket.send(utf8Encode(payload), LAN_MULTICAST_GROUP, LAN_DEFAULT_PORT);
+    } catch {
+      // A lost announcement is repeated by the next refresh.
+    }
+  }
+
+  /** Closes the socket; announcements stop. */
+  async closeSocket(): Promise<void> {
+    const socket = this.#socket;
+    this.#socket = null;
+    await socket?.close().catch(() => undefined);
+  }
+
+  /** Lets go of the multicast lock when this service counted itself among its holders. */
+  async releaseLock(): Promise<void> {
+    const { state, channels } = this.#deps;
+    if (!state.lockHeld) return;
+    state.lockHeld = false;
+    await releaseLanMulticastLock(channels);
+  }
+
+  #discover(datagram: UdpDatagram): void {
+    const { state } = this.#deps;
+    try {
+      const record = parseJson(utf8Decode(datagram.data));
+      if (!isJsonMap(record)) return;
+      state.remember(datagram.address, record);
+      // Answer by multicast, not by registering over HTTP: an answer carries "announce": false and is not
+      // answered again.
+      if (record.announce === true && record.fingerprint !== state.fingerprint) void this.announce(false);
+    } catch {
+      // Malformed datagrams are dropped without a word.
+    }
+  }
+
+  #unavailable(): void {
+    const { state } = this.#deps;
+    if (state.stopped || state.status !== LAN_STATUS_READY) return;
+    state.status = LAN_STATUS_DISCOVERY_LIMITED;
+    state.changed();
+  }
+}

@@ -1,0 +1,67 @@
+import { FormatException } from "../errors/format-exception";
+import { isJsonMap, type JsonMap } from "../json/json-readers";
+import { stringifyJson } from "../json/stringify-json";
+import { lanAliasOf } from "./lan-peer-table";
+
+/** Most files in one offer. */
+export const LAN_MAX_FILES = 50;
+/** Largest file, and largest offer in total: 1 GiB. */
+export const LAN_MAX_BYTES = 1_073_741_824;
+
+/** A checked prepare-upload body: who offers what. */
+export interface LanOffer {
+  /** The sender's alias, control characters removed. */
+  readonly alias: string;
+  /** The "files" object as received: file id to description. */
+  readonly files: ReadonlyMap<string, JsonMap>;
+  /** One line per file for the consent dialog: name and size. */
+  readonly lines: readonly string[];
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+const CONTROL = /[\u0000-\u001f]/g;
+
+function refuse(why: string): never {
+  throw new FormatException(why);
+}
+
+/** The last "/"-separated segment that is not empty, as a POSIX base name. */
+function baseName(path: string): string {
+  const segments = path.split("/").filter((segment) => segment !== "");
+  return segments.at(-1) ?? (path.startsWith("/") ? "/" : "");
+}
+
+function aliasText(value: unknown): string {
+  if (value === undefined || value === null || typeof value === "string") return lanAliasOf(value);
+  return stringifyJson(value).replace(CONTROL, "");
+}
+
+/**
+ * Checks a prepare-upload body: "info" an object, "files" an object of 1 to 50 descriptions whose "id" is
+ * their key, "fileName" text and "size" an integer 1..1 GiB, all sizes together at most 1 GiB.
+ */
+export function readLanOffer(body: JsonMap): LanOffer {
+  const files = body.files;
+  const info = body.info;
+  if (!isJsonMap(files)) refuse("files is not an object");
+  if (!isJsonMap(info)) refuse("info is not an object");
+  const entries = Object.entries(files);
+  if (entries.length < 1 || entries.length > LAN_MAX_FILES) refuse(`offer of ${entries.length} files`);
+  const checked = new Map<string, JsonMap>();
+  const lines: string[] = [];
+  let total = 0;
+  for (const [id, description] of entries) {
+    if (!isJsonMap(description)) refuse("a file description is not an object");
+    const { size, fileName } = description;
+    if (description.id !== id) refuse("a file id differs from its key");
+    if (typeof size !== "number" || !Number.isInteger(size) || size < 1 || size > LAN_MAX_BYTES)
+      refuse("a file size is out of range");
+    if (typeof fileName !== "string") refuse("a file name is not text");
+    total += size;
+    checked.set(id, description);
+    // Control characters could forge further lines in the consent dialog.
+    lines.push(`${baseName(fileName).replace(CONTROL, "")}（${size} 字节）`);
+  }
+  if (total > LAN_MAX_BYTES) refuse("the offer is larger than 1 GiB");
+  return { alias: aliasText(info.alias), files: checked, lines };
+}

@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { LanPeerTable } from "./lan-peer-table";
+
+const OWN = "0".repeat(64);
+const device = (fields: Record<string, unknown> = {}) => ({
+  alias: "Laptop",
+  fingerprint: "a".repeat(64),
+  port: 53317,
+  protocol: "https",
+  ...fields,
+});
+
+describe("LanPeerTable", () => {
+  it.each([
+    ["a valid record", device(), true],
+    ["plain HTTP", device({ protocol: "http" }), false],
+    ["no fingerprint", device({ fingerprint: undefined }), false],
+    ["a fingerprint of 63 digits", device({ fingerprint: "a".repeat(63) }), false],
+    ["the own fingerprint", device({ fingerprint: OWN }), false],
+    ["port 0", device({ port: 0 }), false],
+    ["port 65536", device({ port: 65_536 }), false],
+    ["a port as text", device({ port: "53317" }), false],
+  ])("stores %s: %s", (_, record, stored) => {
+    expect(new LanPeerTable().remember("192.168.1.5", record, OWN, 0)).toBe(stored);
+  });
+
+  it("fills in defaults, lower-cases the fingerprint and strips control characters from the alias", () => {
+    const table = new LanPeerTable();
+    table.remember("192.168.1.5", { fingerprint: "AB".repeat(32), protocol: "https" }, OWN, 1);
+    table.remember("192.168.1.6", device({ alias: "Desk\ntop\t" }), OWN, 1);
+    expect([...table.peers.entries()]).toMatchObject([
+      ["192.168.1.5:53317", { alias: "附近设备", fingerprint: "ab".repeat(32), port: 53317, lastSeenMs: 1 }],
+      ["192.168.1.6:53317", { alias: "Desktop" }],
+    ]);
+    expect(() => table.remember("192.168.1.7", device({ alias: 5 }), OWN, 1)).toThrow(TypeError);
+    expect(table.peers.get("192.168.1.5:53317")?.uri("upload", { sessionId: "s", token: "t" })).toBe(
+      "https://192.168.1.5:53317/api/localsend/v2/upload?sessionId=s&token=t",
+    );
+  });
+
+  it("keeps one entry per address and port, at most 256, refreshing known ones when full", () => {
+    const table = new LanPeerTable();
+    for (let i = 0; i < 256; i++)
+      expect(table.remember(`10.0.${i >> 8}.${i & 255}`, device(), OWN, 0)).toBe(true);
+    expect(table.remember("10.0.9.9", device(), OWN, 5_000)).toBe(false);
+    expect(table.remember("10.0.0.0", device({ alias: "renamed" }), OWN, 5_000)).toBe(true);
+    expect(table.peers.size).toBe(256);
+    expect([...table.peers.keys()][0]).toBe("10.0.0.0:53317");
+    expect(table.peers.get("10.0.0.0:53317")?.alias).toBe("renamed");
+    const two = new LanPeerTable();
+    two.remember("10.0.0.1", device(), OWN, 0);
+    two.remember("10.0.0.1", device({ port: 4000 }), OWN, 0);
+    expect([...two.peers.keys()]).toEqual(["10.0.0.1:53317", "10.0.0.1:4000"]);
+  });
+
+  it("drops peers last seen more than 30 whole seconds ago", () => {
+    const table = new LanPeerTable();
+    table.remember("10.0.0.1", device(), OWN, 0);
+    table.remember("10.0.0.2", device(), OWN, 10_000);
+    const before = table.peers;
+    expect(table.prune(30_999)).toBe(false);
+    expect(table.peers).toBe(before);
+    expect(table.prune(31_000)).toBe(true);
+    expect([...table.peers.keys()]).toEqual(["10.0.0.2:53317"]);
+  });
+});

@@ -1,0 +1,49 @@
+import type { Files } from "../../platform/files";
+import { LanReceived } from "./lan-received";
+
+/** The folder of received files, under the app's documents folder. */
+export const LAN_RECEIVED_FOLDER = "lan-received";
+/** Suffix of a file while it is being received. */
+export const LAN_PART_SUFFIX = ".part";
+/** Longest display name, in code points. */
+const DISPLAY_NAME_CODE_POINTS = 60;
+/** The 48-digit id and "-" in front of every stored name. */
+const STORED_PREFIX_LENGTH = 49;
+// Without the u flag, as the stored names have always been made: a character outside the BMP is two "_".
+const UNSAFE_STORED_CHARACTER = /[^\w.\-\u4e00-\u9fff]/g;
+
+/** The name shown for an offered file: backslashes as "/", the last segment, at most 60 code points. */
+export function lanDisplayName(fileName: string): string {
+  const last = fileName.replaceAll("\\", "/").split("/").pop() ?? "";
+  return Array.from(last).slice(0, DISPLAY_NAME_CODE_POINTS).join("");
+}
+
+/**
+ * The file name on disk: the id, "-" and the display name with every character other than ASCII letters,
+ * digits, "_", ".", "-" and CJK ideographs replaced by "_". It never holds a separator, so it stays in the folder.
+ */
+export function lanStoredName(id: string, displayName: string): string {
+  return `${id}-${displayName.replace(UNSAFE_STORED_CHARACTER, "_")}`;
+}
+
+/** The display name of a stored file: without the id prefix when the name is long enough to carry one. */
+export function lanListedName(storedName: string): string {
+  return storedName.length > STORED_PREFIX_LENGTH ? storedName.slice(STORED_PREFIX_LENGTH) : storedName;
+}
+
+/** The received-files folder's absolute path. */
+export async function lanReceivedFolder(files: Files): Promise<string> {
+  const { documents } = await files.directories();
+  return `${documents}/${LAN_RECEIVED_FOLDER}`;
+}
+
+/** The files received earlier: regular files of the folder (links not followed), except ".part" ones. */
+export async function listEarlierReceived(files: Files): Promise<LanReceived[]> {
+  const folder = await lanReceivedFolder(files);
+  const stat = await files.stat(folder);
+  if (stat?.type !== "directory") return [];
+  const entries = await files.list(folder);
+  return entries
+    .filter((entry) => entry.type === "file" && !entry.name.endsWith(LAN_PART_SUFFIX))
+    .map((entry) => LanReceived.file(lanListedName(entry.name), `${folder}/${entry.name}`));
+}

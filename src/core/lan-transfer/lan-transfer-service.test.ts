@@ -1,0 +1,261 @@
+import { createHash, X509Certificate } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { createSecureContext } from "node:tls";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { NodeBackgroundWorkers } from "../../../native/facilities/workers";
+import { lanFingerprintOfPem } from "./lan-fingerprint";
+import { lanMulticastLockHolders } from "./lan-multicast-lock";
+import { makeLanIdentity } from "./make-lan-identity";
+import { ipv4, type LanHarness, startLanHarness } from "./testing/lan-test-harness";
+
+let harness: LanHarness;
+
+beforeAll(async () => {
+  harness = await startLanHarness();
+});
+
+afterAll(() => harness.close());
+
+beforeEach(async () => {
+  harness.udp.sent.length = 0;
+  harness.udp.joined.length = 0;
+  harness.udp.failBind = false;
+  harness.udp.failJoin.clear();
+  harness.interfaces.entries = [ipv4("wlan0", "192.168.1.23")];
+  await rm(join(harness.documents, "lan-received"), { recursive: true, force: true });
+});
+
+const other = (fields: Record<string, unknown> = {}) => ({
+  alias: "Laptop",
+  fingerprint: "b".repeat(64),
+  port: 53317,
+  protocol: "https",
+  announce: true,
+  ...fields,
+});
+
+describe("identity", () => {
+  it("is made in the worker: a self-signed certificate whose fingerprint is the SHA-256 of its DER bytes", async () => {
+    const workers = new NodeBackgroundWorkers();
+    const [one, two] = await Promise.all([makeLanIdentity(workers), makeLanIdentity(workers)]);
+    const certificate = new X509Certificate(one.cert);
+    expect([certificate.subject, certificate.issuer, certificate.serialNumber]).toEqual([
+      "CN=Tesmar LAN",
+      "CN=Tesmar LAN",
+      "01",
+    ]);
+    expect(Date.parse(certificate.validTo) - Date.parse(certificate.validFrom)).toBe(24 * 3600_000);
+    expect(certificate.publicKey.asymmetricKeyDetails).toMatchObject({
+      modulusLength: 2048,
+      publicExponent: 65537n,
+    });
+    expect(certificate.verify(certificate.publicKey)).toBe(true);
+    expect(lanFingerprintOfPem(one.cert)).toBe(createHash("sha256").update(certificate.raw).digest("hex"));
+    expect(lanFingerprintOfPem(one.cert.replaceAll("\n", "\r\n"))).toBe(lanFingerprintOfPem(one.cert));
+    expect(() => createSecureContext({ cert: one.cert, key: one.key })).not.toThrow();
+    expect(lanFingerprintOfPem(two.cert)).not.toBe(lanFingerprintOfPem(one.cert));
+  });
+});
+
+describe("start and stop", () => {
+  it("lists earlier files, serves on the port it got and announces; stop leaves nothing running", async () => {
+    const folder = join(harness.documents, "lan-received");
+    await mkdir(join(folder, "sub"), { recursive: true });
+    const id = "0".repeat(48);
+    await Promise.all([
+      writeFile(join(folder, `${id}-report.pdf`), "r"),
+      writeFile(join(folder, "short-name.txt"), "s"),
+      writeFile(join(folder, `${id}-half.bin.part`), "h"),
+    ]);
+    const service = harness.service();
+    const changes = vi.fn();
+    service.addListener(changes);
+    expect([service.alias, service.status, service.receivePort]).toEqual([
+      "墨汀工坊",
+      "正在准备局域网互传…",
+      null,
+    ]);
+    await service.start();
+    expect(service.received.map((item) => [item.name, item.path])).toEqual([
+      ["report.pdf", join(folder, `${id}-report.pdf`)],
+      ["short-name.txt", join(folder, "short-name.txt")],
+    ]);
+    const fingerprint = lanFingerprintOfPem(harness.identities[0].cert);
+    expect(service.alias).toBe(`墨汀工坊 ${fingerprint.slice(0, 4)}`);
+    expect(service.status).toBe("保持此页打开即可接收");
+    expect(service.receivePort).toBeGreaterThan(0);
+    expect(service.internalState.info).toMatchObject({ port: service.receivePort, fingerprint });
+    expect(service.receiveIpv4Addresses).toEqual(["192.168.1.23"]);
+    expect(harness.udp.binds.at(-1)).toEqual({ host: "127.0.0.1", port: 53317 });
+    expect(harness.udp.joined).toEqual(["224.0.0.167@192.168.1.23"]);
+    expect(harness.udp.sent.at(-1)).toEqual({
+      json: { ...service.internalState.info, announce: true },
+      address: "224.0.0.167",
+      port: 53317,
+    });
+    expect(changes).toHaveBeenCalled();
+    const port = service.receivePort ?? 0;
+    await service.stop();
+    changes.mockClear();
+    harness.udp.deliver(other());
+    expect([changes.mock.calls.length, service.receivePort, service.receiveIpv4Addresses]).toEqual([
+      0,
+      null,
+      [],
+    ]);
+    expect(harness.udp.open).toBe(false);
+    expect(await portIsFree(port)).toBe(true);
+    expect(service.stop()).toBe(service.stop());
+  });
+
+  it("falls back to a port the system chooses when its port is taken", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as { port: number }).port;
+    const service = harness.service(undefined, { port });
+    await service.start();
+    expect(service.receivePort).not.toBe(port);
+    expect(service.internalState.info.port).toBe(service.receivePort);
+    await service.stop();
+    taken.close();
+  });
+
+  it("ends in the failure status when the identity cannot be made, and quietly when stopped meanwhile", async () => {
+    const broken = harness.service(undefined, {
+      makeIdentity: () => Promise.reject(new Error("no entropy")),
+    });
+    await broken.start();
+    expect([broken.status, broken.receivePort]).toEqual(["启动失败，请返回重试", null]);
+    const gate: { finish?: () => void } = {};
+    const slow = harness.service(undefined, {
+      makeIdentity: () => new Promise((resolve) => (gate.finish = () => resolve(harness.identities[0]))),
+    });
+    const changes = vi.fn();
+    slow.addListener(changes);
+    const started = slow.start();
+    await vi.waitFor(() => expect(gate.finish).toBeDefined());
+    await slow.stop();
+    gate.finish?.();
+    await started;
+    expect([slow.receivePort, slow.status, changes.mock.calls.length]).toEqual([
+      null,
+      "正在准备局域网互传…",
+      0,
+    ]);
+    expect(harness.udp.open).toBe(false);
+  });
+});
+
+describe("discovery", () => {
+  it("ignores its own announcements and answers another device's announcement once, by multicast", async () => {
+    const service = harness.service();
+    await service.start();
+    const sent = () => harness.udp.sent.length;
+    const before = sent();
+    harness.udp.deliver({ ...service.internalState.info, announce: true }, "127.0.0.1");
+    expect([service.peers.size, sent()]).toEqual([0, before]);
+    harness.udp.deliver(other(), "127.0.0.7");
+    expect(sent()).toBe(before + 1);
+    expect(harness.udp.sent.at(-1)?.json.announce).toBe(false);
+    harness.udp.deliver(other({ announce: false }), "127.0.0.7");
+    harness.udp.deliver("not json", "127.0.0.8");
+    harness.udp.deliver({ ...other(), alias: 12 }, "127.0.0.8");
+    expect(sent()).toBe(before + 1);
+    expect([...service.peers.keys()]).toEqual(["127.0.0.7:53317"]);
+    await service.stop();
+  });
+
+  it.each([
+    ["the socket cannot bind", (h: LanHarness) => (h.udp.failBind = true)],
+    ["no interface joins the group", (h: LanHarness) => h.udp.failJoin.add("192.168.1.23")],
+    ["there is no interface", (h: LanHarness) => (h.interfaces.entries = [])],
+  ])("says discovery is limited when %s, and still receives", async (_, breakIt) => {
+    breakIt(harness);
+    const service = harness.service();
+    await service.start();
+    expect(service.status).toBe("自动发现受限，可使用手动地址连接");
+    expect(service.receivePort).not.toBeNull();
+    await service.stop();
+  });
+
+  it("acquires the multicast lock on every start and releases it when the last holder stops", async () => {
+    const calls = vi.spyOn(harness.channels, "invoke");
+    const old = harness.service();
+    await old.start();
+    const fresh = harness.service();
+    await fresh.start();
+    await old.stop();
+    expect(lanMulticastLockHolders()).toBe(1);
+    await fresh.stop();
+    expect(lanMulticastLockHolders()).toBe(0);
+    expect(calls.mock.calls.map(([channel, method]) => `${channel} ${method}`)).toEqual([
+      "chat.quorvane.tesmar/lan-transfer acquire",
+      "chat.quorvane.tesmar/lan-transfer acquire",
+      "chat.quorvane.tesmar/lan-transfer release",
+    ]);
+    calls.mockRestore();
+  });
+
+  it("refreshes the phone's addresses without tunnels, mobile data or special ranges, sharing one refresh", async () => {
+    const service = harness.service();
+    await service.start();
+    harness.interfaces.entries = [
+      ipv4("wlan0", "192.168.1.23"),
+      ipv4("eth1", "10.0.0.5"),
+      ipv4("tun0", "10.8.0.2"),
+      ipv4("rmnet_data0", "100.70.1.1"),
+      ipv4("TesmarNet0", "100.64.0.9"),
+      ipv4("eth2", "169.254.3.3"),
+      ipv4("lo", "127.0.0.1", true),
+      ipv4("eth3", "224.1.1.1"),
+      ipv4("wlan1", "192.168.1.23"),
+    ];
+    const announced = harness.udp.sent.length;
+    const first = service.refreshDiscovery();
+    expect(service.refreshDiscovery()).toBe(first);
+    await first;
+    expect(service.receiveIpv4Addresses).toEqual(["10.0.0.5", "192.168.1.23"]);
+    expect(harness.udp.sent.length).toBe(announced + 1);
+    // The group is joined only on the interfaces present when discovery started.
+    expect(harness.udp.joined).toEqual(["224.0.0.167@192.168.1.23"]);
+    await service.stop();
+  });
+});
+
+describe("manual registration", () => {
+  it("registers with a typed address and pins the certificate seen there", async () => {
+    const receiver = harness.service(undefined, { makeIdentity: async () => harness.identities[1] });
+    await receiver.start();
+    const sender = harness.service();
+    await sender.start();
+    await sender.manual(`  127.0.0.1:${receiver.receivePort}  `);
+    expect([...sender.peers.values()]).toMatchObject([
+      {
+        address: "127.0.0.1",
+        port: receiver.receivePort,
+        fingerprint: lanFingerprintOfPem(harness.identities[1].cert),
+        alias: receiver.alias,
+      },
+    ]);
+    // The receiver learned of the sender from its register request.
+    expect([...receiver.peers.values()].map((peer) => peer.port)).toEqual([sender.receivePort]);
+    expect(sender.internalState.clients.size).toBe(0);
+    for (const input of ["", "printer.local", "127.0.0.1/path", "127.0.0.1:70000", "1.2.3"]) {
+      await expect(sender.manual(input)).rejects.toMatchObject({ message: "请输入 IP 或 IP:端口" });
+    }
+    await receiver.stop();
+    await expect(sender.manual(`127.0.0.1:${receiver.receivePort ?? 1}`)).rejects.toBeTruthy();
+    expect(sender.peers.size).toBe(1);
+    await sender.stop();
+  });
+});
+
+async function portIsFree(port: number): Promise<boolean> {
+  const probe = createServer();
+  return new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}

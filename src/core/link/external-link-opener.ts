@@ -1,0 +1,51 @@
+import { CHANNEL_PREFIX } from "../../platform/channels";
+import { isPlatformError } from "../../platform/errors";
+import { platform } from "../../platform/platform";
+import { isJsonMap, type JsonMap } from "../json/json-readers";
+
+/** The platform channel that hands links to the phone. */
+export const EXTERNAL_LINK_CHANNEL = `${CHANNEL_PREFIX}external_link`;
+
+/** Produced on this side when the platform answers nothing. */
+export const EMPTY_RESULT_ERROR = "empty_result";
+
+/** What became of a link handed to the phone. */
+export class ExternalLinkOpenResult {
+  constructor(
+    readonly success: boolean,
+    /** Which kind of app took the link, as the platform reports it. */
+    readonly openedBy: string | null = null,
+    /** An error code. */
+    readonly error: string | null = null,
+  ) {}
+}
+
+/** An optional text of a reply; another type is a fault of the reply and passed on. */
+export function optionalReplyText(reply: JsonMap, key: string): string | null {
+  const value = reply[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError(`reply "${key}" is not a text`);
+  return value;
+}
+
+/** Hands links to the phone's apps. */
+export const ExternalLinkOpener = {
+  /** Opens the link in the WeChat app when it can, else in the browser; platform failures become the result. */
+  async openPreferWechatThenBrowser(uri: URL): Promise<ExternalLinkOpenResult> {
+    let reply: unknown;
+    try {
+      reply = await platform().channels.invoke(EXTERNAL_LINK_CHANNEL, "openPreferWechatThenBrowser", {
+        url: uri.href,
+      });
+    } catch (error) {
+      if (isPlatformError(error)) return new ExternalLinkOpenResult(false, null, error.code);
+      throw error;
+    }
+    if (!isJsonMap(reply)) return new ExternalLinkOpenResult(false, null, EMPTY_RESULT_ERROR);
+    return new ExternalLinkOpenResult(
+      reply.success === true,
+      optionalReplyText(reply, "openedBy"),
+      optionalReplyText(reply, "error"),
+    );
+  },
+};

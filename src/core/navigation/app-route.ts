@@ -1,0 +1,77 @@
+import type { ReactNode } from "react";
+import { matchPath } from "react-router";
+
+/** What a route's builder and its redirect see of one navigation. */
+export interface RouteState {
+  /** The whole location asked for (path and query). */
+  readonly location: string;
+  /** The path of the location without its query. */
+  readonly matchedLocation: string;
+  /** The path parameters of the route's pattern, decoded. */
+  readonly params: Readonly<Record<string, string>>;
+  /** The query parameters of the location. */
+  readonly query: URLSearchParams;
+  /** The extra object given with the navigation (never part of the location). */
+  readonly extra: unknown;
+}
+
+/** One route of the table: a pattern, optionally a redirect of its own, and the page it builds. */
+export interface AppRoute {
+  /** The pattern ("/account/services/:id"); a ":name" segment stands for one non-empty segment. */
+  readonly path: string;
+  /** Where to go instead, or null to stay; asked only when the entry redirect lets the location stay. */
+  readonly redirect?: (state: RouteState) => string | null;
+  /** The page; a route with only a redirect builds nothing. */
+  readonly build?: (state: RouteState) => ReactNode;
+}
+
+/** A location split into its path ("/" for an empty one) and its query. */
+export interface ParsedLocation {
+  readonly path: string;
+  readonly query: URLSearchParams;
+}
+
+/** Splits a location; an empty path counts as "/" and keeps its query; a fragment is dropped. */
+export function parseLocation(location: string): ParsedLocation {
+  const hash = location.indexOf("#");
+  const withoutHash = hash < 0 ? location : location.slice(0, hash);
+  const mark = withoutHash.indexOf("?");
+  const rawPath = mark < 0 ? withoutHash : withoutHash.slice(0, mark);
+  const query = new URLSearchParams(mark < 0 ? "" : withoutHash.slice(mark + 1));
+  const trimmed = rawPath.trim();
+  return { path: trimmed === "" ? "/" : trimmed.startsWith("/") ? trimmed : `/${trimmed}`, query };
+}
+
+/** A route that matched a path, with its decoded path parameters. */
+export interface RouteMatch {
+  readonly route: AppRoute;
+  readonly index: number;
+  readonly params: Readonly<Record<string, string>>;
+}
+
+function decodeSegment(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    // A malformed escape stays as written rather than failing the navigation.
+    return value;
+  }
+}
+
+/**
+ * The first route, in table order, whose whole pattern matches the path, letters compared without regard
+ * to case; null when none does. Table order decides, not the specificity ranking of `matchRoutes`.
+ */
+export function matchAppRoute(routes: readonly AppRoute[], path: string): RouteMatch | null {
+  for (let index = 0; index < routes.length; index++) {
+    const route = routes[index]!;
+    const match = matchPath({ path: route.path, caseSensitive: false, end: true }, path);
+    if (match === null) continue;
+    const params: Record<string, string> = {};
+    for (const [name, value] of Object.entries(match.params)) {
+      if (value !== undefined && name !== "*") params[name] = decodeSegment(value);
+    }
+    return { route, index, params };
+  }
+  return null;
+}

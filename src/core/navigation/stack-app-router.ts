@@ -1,0 +1,325 @@
+import type { ReactNode } from "react";
+import type { NavigatorObserver, ObservedRoute } from "../logging/app-route-observer";
+import { reportError } from "../state/report-error";
+import type { AppRouter, CloseRoute, OverlayRouteOptions, PageSpec } from "./app-navigator";
+import type { AppRoute, RouteState } from "./app-route";
+import type { RouteInfo } from "./navigation-context";
+import {
+  DEFAULT_REDIRECT_LIMIT,
+  type EntryRedirect,
+  type ResolvedLocation,
+  resolveLocation,
+} from "./resolve-location";
+
+/** What kind of route an entry of the stack is. */
+export type StackEntryKind = "page" | "dialog" | "sheet";
+
+/** One route on the stack, as the view renders it. */
+export interface StackEntry {
+  /** Unique for the router's life (a list key). */
+  readonly id: number;
+  readonly kind: StackEntryKind;
+  /** What the page, dialog or sheet shows. */
+  readonly node: ReactNode;
+  /** The route's own information, given to it through its navigation scope. */
+  readonly info: RouteInfo;
+  /** The route as observers see it. */
+  readonly observed: ObservedRoute;
+  /** For dialogs and sheets: whether a tap outside or the system back closes it. */
+  readonly dismissible: boolean;
+  /** For pages: shown as a full-screen dialog page. */
+  readonly fullscreenDialog: boolean;
+  /** Closes this route (wherever it is on the stack) with the value. */
+  close(value?: unknown): void;
+}
+
+/** How a page that the table does not give (not found, redirect failure) is built. */
+export type FallbackPageBuilder = (resolved: Exclude<ResolvedLocation, { kind: "route" }>) => ReactNode;
+
+/** What a router is made with. */
+export interface StackAppRouterOptions {
+  readonly routes: readonly AppRoute[];
+  /** Asked before every navigation; reads the stores at that moment. */
+  readonly entryRedirect: EntryRedirect;
+  /** Told of every push, pop, replace and remove, after it happened. */
+  readonly observers?: readonly NavigatorObserver[];
+  readonly redirectLimit?: number;
+  /** The not-found and error pages. */
+  readonly fallbackPage: FallbackPageBuilder;
+}
+
+interface MutableEntry extends StackEntry {
+  settle(value: unknown): void;
+  /** The path without query when the entry is a table route, else null. */
+  readonly matchedLocation: string | null;
+}
+
+let nextEntryId = 1;
+
+/**
+ * The app's one router: a stack of pages (table routes and directly pushed pages) with dialogs and sheets
+ * above them. Every `go` and `push` resolves its location through the entry redirect and the route table
+ * at that moment; every change tells the observers and the subscribers. After `dispose` every member does
+ * nothing and new routes settle at once with no value.
+ */
+export class StackAppRouter implements AppRouter {
+  readonly #options: StackAppRouterOptions;
+  #entries: MutableEntry[] = [];
+  readonly #listeners = new Set<() => void>();
+  #disposed = false;
+  #version = 0;
+
+  constructor(options: StackAppRouterOptions) {
+    this.#options = options;
+  }
+
+  /** The routes on the stack, bottom to top. */
+  get entries(): readonly StackEntry[] {
+    return this.#entries;
+  }
+
+  /** Changes with every change of the stack. */
+  get version(): number {
+    return this.#version;
+  }
+
+  get matchedLocation(): string {
+    for (let i = this.#entries.length - 1; i >= 0; i--) {
+      const location = this.#entries[i]!.matchedLocation;
+      if (location !== null) return location;
+    }
+    return "";
+  }
+
+  /** Resolves a location without navigating (what `go` or `push` would show). */
+  resolve(location: string, extra?: unknown): ResolvedLocation {
+    return resolveLocation(location, extra, {
+      routes: this.#options.routes,
+      entryRedirect: this.#options.entryRedirect,
+      redirectLimit: this.#options.redirectLimit ?? DEFAULT_REDIRECT_LIMIT,
+    });
+  }
+
+  go(location: string, extra?: unknown): void {
+    if (this.#disposed) return;
+    const entry = this.#tableEntry(location, extra, () => {});
+    const old = this.#entries;
+    this.#entries = [entry];
+    for (let i = old.length - 1; i >= 1; i--) {
+      old[i]!.settle(undefined);
+      this.#tell((o) => o.didRemove(old[i]!.observed, old[i - 1]!.observed));
+    }
+    const oldBottom = old[0];
+    if (oldBottom === undefined) {
+      this.#tell((o) => o.didPush(entry.observed, null));
+    } else {
+      oldBottom.settle(undefined);
+      this.#tell((o) => o.didReplace(entry.observed, oldBottom.observed));
+    }
+    this.#changed();
+  }
+
+  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    return this.#pushWith<T>((settle) => this.#tableEntry(location, extra, settle));
+  }
+
+  pushPage<T = unknown>(page: PageSpec): Promise<T | undefined> {
+    return this.#pushWith<T>((settle) =>
+      this.#makeEntry({
+        kind: "page",
+        name: page.name ?? null,
+        routeKind: "PageRoute",
+        build: () => page.build(),
+        settle,
+        fullscreenDialog: page.fullscreenDialog ?? false,
+      }),
+    );
+  }
+
+  showDialog<T = unknown>(
+    build: (close: CloseRoute<T>) => ReactNode,
+    options?: OverlayRouteOptions,
+  ): Promise<T | undefined> {
+    return this.#overlay("dialog", "DialogRoute", build, options);
+  }
+
+  showBottomSheet<T = unknown>(
+    build: (close: CloseRoute<T>) => ReactNode,
+    options?: OverlayRouteOptions,
+  ): Promise<T | undefined> {
+    return this.#overlay("sheet", "BottomSheetRoute", build, options);
+  }
+
+  pop(result?: unknown): void {
+    if (this.#disposed || this.#entries.length <= 1) return;
+    const top = this.#entries.at(-1)!;
+    this.#entries = this.#entries.slice(0, -1);
+    top.settle(result);
+    const below = this.#entries.at(-1)!;
+    this.#tell((o) => o.didPop(top.observed, below.observed));
+    this.#changed();
+  }
+
+  maybePop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    this.pop(result);
+    return true;
+  }
+
+  canPop(): boolean {
+    return !this.#disposed && this.#entries.length > 1;
+  }
+
+  popUntil(predicate: (routeName: string | null) => boolean): void {
+    while (this.canPop() && !predicate(this.#entries.at(-1)!.observed.name)) this.pop();
+  }
+
+  /**
+   * The system back (the browser's back): closes a dismissible dialog or sheet, pops a page; a dialog or
+   * sheet that is not dismissible stays. True when something was closed.
+   */
+  handleSystemBack(): boolean {
+    const top = this.#entries.at(-1);
+    if (top === undefined || !this.canPop()) return false;
+    if (top.kind !== "page" && !top.dismissible) return false;
+    this.pop();
+    return true;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Settles every route with no value and makes every later call do nothing. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    const old = this.#entries;
+    this.#entries = [];
+    for (const entry of old.reverse()) entry.settle(undefined);
+    this.#changed();
+    this.#listeners.clear();
+  }
+
+  #pushWith<T>(make: (settle: (value: unknown) => void) => MutableEntry): Promise<T | undefined> {
+    if (this.#disposed) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      const entry = make((value) => resolve(value as T | undefined));
+      const previous = this.#entries.at(-1) ?? null;
+      this.#entries = [...this.#entries, entry];
+      this.#tell((o) => o.didPush(entry.observed, previous?.observed ?? null));
+      this.#changed();
+    });
+  }
+
+  #overlay<T>(
+    kind: "dialog" | "sheet",
+    routeKind: string,
+    build: (close: CloseRoute<T>) => ReactNode,
+    options: OverlayRouteOptions | undefined,
+  ): Promise<T | undefined> {
+    return this.#pushWith<T>((settle) =>
+      this.#makeEntry({
+        kind,
+        name: options?.name ?? null,
+        routeKind,
+        build: (close) => build(close as CloseRoute<T>),
+        settle,
+        dismissible: options?.dismissible ?? true,
+      }),
+    );
+  }
+
+  #tableEntry(location: string, extra: unknown, settle: (value: unknown) => void): MutableEntry {
+    const resolved = this.resolve(location, extra);
+    const state: RouteState = resolved.state;
+    const build =
+      resolved.kind === "route"
+        ? () => resolved.route.build?.(state) ?? null
+        : () => this.#options.fallbackPage(resolved);
+    return this.#makeEntry({
+      kind: "page",
+      name: resolved.kind === "route" ? resolved.route.path : null,
+      routeKind: resolved.kind === "route" ? "PageRoute" : "ErrorPageRoute",
+      build,
+      settle,
+      state,
+    });
+  }
+
+  #makeEntry(spec: {
+    readonly kind: StackEntryKind;
+    readonly name: string | null;
+    readonly routeKind: string;
+    readonly build: (close: (value?: unknown) => void) => ReactNode;
+    readonly settle: (value: unknown) => void;
+    readonly state?: RouteState;
+    readonly dismissible?: boolean;
+    readonly fullscreenDialog?: boolean;
+  }): MutableEntry {
+    let settled = false;
+    const entry: MutableEntry = {
+      id: nextEntryId++,
+      kind: spec.kind,
+      node: null,
+      observed: { name: spec.name, kind: spec.routeKind, fullPage: spec.kind === "page" },
+      dismissible: spec.dismissible ?? true,
+      fullscreenDialog: spec.fullscreenDialog ?? false,
+      matchedLocation: spec.state?.matchedLocation ?? null,
+      info: {
+        name: spec.name,
+        matchedLocation: spec.state?.matchedLocation ?? null,
+        params: spec.state?.params ?? {},
+        query: spec.state?.query ?? new URLSearchParams(),
+        extra: spec.state?.extra,
+        isActive: () => this.#entries.includes(entry),
+        isCurrent: () => this.#entries.at(-1) === entry,
+      },
+      settle(value) {
+        if (settled) return;
+        settled = true;
+        spec.settle(value);
+      },
+      close: (value?: unknown) => this.#close(entry, value),
+    };
+    (entry as { node: ReactNode }).node = spec.build(entry.close);
+    return entry;
+  }
+
+  #close(entry: MutableEntry, value: unknown): void {
+    if (this.#disposed) return;
+    const index = this.#entries.indexOf(entry);
+    if (index < 0) return;
+    if (index === this.#entries.length - 1) {
+      if (this.#entries.length > 1) this.pop(value);
+      return;
+    }
+    if (index === 0) return;
+    this.#entries = this.#entries.filter((e) => e !== entry);
+    entry.settle(value);
+    this.#tell((o) => o.didRemove(entry.observed, this.#entries[index - 1]!.observed));
+    this.#changed();
+  }
+
+  #tell(call: (observer: NavigatorObserver) => void): void {
+    for (const observer of this.#options.observers ?? []) {
+      try {
+        call(observer);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  }
+
+  #changed(): void {
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  }
+}

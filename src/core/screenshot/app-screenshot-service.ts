@@ -1,0 +1,35 @@
+/** Identifies one boundary element of the page: set by the view that places it, read by whoever captures it. */
+export class RepaintBoundaryKey {
+  #element: Element | null = null;
+
+  /** The boundary's element, or null while it is not shown. */
+  get current(): Element | null {
+    return this.#element;
+  }
+
+  /** A callback ref for the boundary's element. */
+  readonly attach = (element: Element | null): void => {
+    this.#element = element;
+  };
+}
+
+/** Holds the key of the boundary around the whole application, so that the app's whole screen can be captured. */
+export class AppScreenshotService {
+  static #instance: AppScreenshotService | null = null;
+
+  /** The key placed on the boundary around the whole application. */
+  readonly globalKey = new RepaintBoundaryKey();
+
+  private constructor() {}
+
+  /** The process's one service, created on first use. */
+  static get instance(): AppScreenshotService {
+    AppScreenshotService.#instance ??= new AppScreenshotService();
+    return AppScreenshotService.#instance;
+  }
+}
+
+/** The process's screenshot service. */
+export function appScreenshot(): AppScreenshotService {
+  return AppScreenshotService.instance;
+}

@@ -1,0 +1,83 @@
+import { platform } from "../../platform/platform";
+import { sendAccountRequest, wholeResponseLimit } from "../auth/account-rest-client";
+import { describeError } from "../errors/describe-error";
+import { FormatException } from "../errors/format-exception";
+import { isJsonMap } from "../json/json-readers";
+import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { logger } from "../logging/remote-logger";
+import { AppStorage } from "../storage/storage";
+import { AppDateTime } from "../time/app-date-time";
+import { TipItem } from "./tip-item";
+
+/** Path of the tips on the account server. */
+export const TIPS_PATH = "/api/tips";
+/** Limit of the whole tips answer. */
+export const TIPS_LIMIT_MS = 10_000;
+const TIPS_MAX_BYTES = 1024 * 1024;
+const TAG = "TipService";
+
+/** The tips to show and the index of the tip opened first. */
+export class TipCheckResult {
+  constructor(
+    readonly tips: readonly TipItem[],
+    readonly initialIndex: number,
+  ) {}
+}
+
+/** Today's local date as "YYYY-MM-DD". */
+export function localDateText(nowMs: number = platform().clock.nowMs()): string {
+  return AppDateTime.fromMillis(nowMs).toIso8601String().slice(0, 10);
+}
+
+function decodeTips(text: string): TipItem[] {
+  const json = parseJsonPreservingNumbers(text);
+  if (!isJsonMap(json)) throw new FormatException("the tips answer is not a JSON object");
+  const list = json.tips;
+  if (!Array.isArray(list)) throw new FormatException('Expected a list under "tips"');
+  return list.map((item) => {
+    if (!isJsonMap(item)) throw new FormatException("a tip is not a JSON object");
+    return TipItem.fromJson(item);
+  });
+}
+
+/** Fetching the daily tips and remembering which one was seen. */
+export const TipService = {
+  /**
+   * The server's tips in the order received, fetched without credentials within 10 s. Never fails: another
+   * status than 200 gives an empty list, and any failure gives one too, after one warning log line.
+   */
+  async fetchTips(server: string): Promise<readonly TipItem[]> {
+    try {
+      const response = await sendAccountRequest({
+        server,
+        method: "GET",
+        path: TIPS_PATH,
+        limit: wholeResponseLimit(TIPS_LIMIT_MS),
+        maxBodyBytes: TIPS_MAX_BYTES,
+      });
+      if (response.status !== 200) return [];
+      return decodeTips(response.text);
+    } catch (error) {
+      logger.warning(TAG, `fetchTips failed: ${describeError(error)}`);
+      return [];
+    }
+  },
+
+  /**
+   * The tip to offer today, or null when one was already dismissed today or there is none: the one after
+   * the last dismissed, wrapping round to the first.
+   */
+  resolveDailyTip(
+    tips: readonly TipItem[],
+    storage: AppStorage = AppStorage.instance(),
+  ): TipCheckResult | null {
+    if (tips.length === 0 || storage.getLastTipDate() === localDateText()) return null;
+    const next = (storage.getLastTipIndex() + 1) % tips.length;
+    return new TipCheckResult(tips, (next + tips.length) % tips.length);
+  },
+
+  /** Records today's date and the index of the tip that was open when it was dismissed. */
+  markSeen(index: number, storage: AppStorage = AppStorage.instance()): Promise<void> {
+    return storage.saveTipState(localDateText(), index);
+  },
+};

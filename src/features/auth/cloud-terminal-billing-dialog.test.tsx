@@ -1,0 +1,107 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ContainerBillingChangedException,
+  ContainerBillingPreview,
+} from "../../core/auth/container-billing-preview";
+import { DesktopImageProfileOption } from "../../core/auth/desktop-image-profile-option";
+import { FakeAppRouter, FakeNavigatorOutlet } from "../../core/navigation/testing/fake-app-router";
+import { AppDateTime } from "../../core/time/app-date-time";
+import { ContainerInfo } from "../../models/container-info";
+import {
+  type CloudTerminalCreationApi,
+  createCloudTerminalWithBillingConfirmation,
+} from "./cloud-terminal-billing-dialog";
+
+const day = AppDateTime.local(2026, 3, 7, 8);
+const preview = (chargePoints: number, isFirstTrial = false) =>
+  new ContainerBillingPreview(isFirstTrial, chargePoints, 1.2, day, day, day);
+const created = new ContainerInfo({ id: 1, name: "主机", token: "t", pairKey: "pk", status: "creating" });
+
+let router: FakeAppRouter;
+let api: { [K in keyof CloudTerminalCreationApi]: ReturnType<typeof vi.fn> };
+let shown: boolean;
+
+beforeEach(() => {
+  shown = true;
+  router = new FakeAppRouter();
+  api = {
+    billingPreview: vi.fn(async () => preview(0.2)),
+    imageProfiles: vi.fn(async () => [new DesktopImageProfileOption("ubuntu", "Ubuntu", "img:1", true)]),
+    create: vi.fn(async () => created),
+  };
+  render(<FakeNavigatorOutlet router={router} />);
+});
+afterEach(cleanup);
+
+async function start(): Promise<{ readonly result: Promise<ContainerInfo | null> }> {
+  let result!: Promise<ContainerInfo | null>;
+  await act(async () => {
+    result = createCloudTerminalWithBillingConfirmation(
+      { navigator: router, isShown: () => shown },
+      api as unknown as CloudTerminalCreationApi,
+    );
+  });
+  return { result };
+}
+
+const dialog = () => within(screen.getAllByRole("dialog").at(-1)!);
+const press = (name: string) => act(async () => fireEvent.click(dialog().getByRole("button", { name })));
+
+describe("createCloudTerminalWithBillingConfirmation", () => {
+  it("creates with the default image and the previewed charge, showing whole points", async () => {
+    const { result } = await start();
+    expect(dialog().getByText("本次将扣除")).toBeTruthy();
+    expect(dialog().getByText("1 TS")).toBeTruthy();
+    expect(dialog().getByText("2026-03-07 至 2026-03-07")).toBeTruthy();
+    expect(dialog().getByText("2 TS / 天")).toBeTruthy();
+    await press("确认创建");
+    await expect(result).resolves.toBe(created);
+    expect(api.create).toHaveBeenCalledWith(null, 0.2);
+  });
+
+  it("shows a free first trial", async () => {
+    api.billingPreview.mockResolvedValueOnce(preview(0, true));
+    await start();
+    expect(dialog().getByText("本次使用首次试用资格")).toBeTruthy();
+    expect(dialog().getByText("0 TS")).toBeTruthy();
+    expect(dialog().getByText(/首次墨汀主机试用资格只可使用一次/)).toBeTruthy();
+  });
+
+  it("offers only the default image when the profiles fail", async () => {
+    api.imageProfiles.mockRejectedValueOnce(new Error("down"));
+    const { result } = await start();
+    await press("确认创建");
+    await expect(result).resolves.toBe(created);
+  });
+
+  it("asks again after a changed charge and creates nothing when the second dialog is cancelled", async () => {
+    api.create.mockRejectedValueOnce(
+      new ContainerBillingChangedException("计费已变化，请重新确认", preview(3)),
+    );
+    const { result } = await start();
+    await press("确认创建");
+    expect(dialog().getByText("3 TS")).toBeTruthy();
+    await press("取消");
+    await expect(result).resolves.toBeNull();
+    expect(api.create).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends only the newly confirmed charge after a change", async () => {
+    api.create.mockRejectedValueOnce(
+      new ContainerBillingChangedException("计费已变化，请重新确认", preview(3)),
+    );
+    const { result } = await start();
+    await press("确认创建");
+    await press("确认创建");
+    await expect(result).resolves.toBe(created);
+    expect(api.create).toHaveBeenLastCalledWith(null, 3);
+  });
+
+  it("returns none without a dialog when the page is gone after the preview", async () => {
+    shown = false;
+    const { result } = await start();
+    await expect(result).resolves.toBeNull();
+    expect(router.dialogs).toHaveLength(0);
+  });
+});

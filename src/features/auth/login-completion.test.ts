@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { authPeerState } from "../../../peers/account/auth-session";
+import { AuthApi } from "../../core/auth/auth-api";
+import { ParsedConnectionCode } from "../../core/auth/connection-code";
+import { accountPeerHarness } from "../../core/auth/testing/account-peer-harness";
+import { configureSystemSettings } from "../../core/config/system-settings";
+import { CURRENT_LEGAL_BUNDLE_VERSION } from "../../core/legal-versions/legal-versions";
+import { AppConfig } from "../../core/shell/app-config";
+import { ProviderContainer } from "../../core/state/provider-container";
+import { DeviceMigrationImportRequest } from "../../core/storage/device-migration-import-request";
+import { SkillPackageImportRequest } from "../../models/skill-package-import-request";
+import { appStorageProvider } from "../../providers/app-storage-provider";
+import { authProvider } from "../../providers/auth-provider";
+import { deviceClusterProvider } from "../../providers/device-cluster-provider";
+import { deviceMigrationPendingImportProvider } from "../../providers/device-migration-pending-import-provider";
+import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
+import { serverEnvironmentPreferenceProvider } from "../../providers/server-environment-preference-provider";
+import { skillPackagePendingImportProvider } from "../../providers/skill-package-pending-import-provider";
+import { createLoginEffects, locationAfterLogin } from "./login-completion";
+
+const harness = accountPeerHarness("login-completion");
+const PHONE = "13700137000";
+let container: ProviderContainer;
+
+beforeEach(() => {
+  configureSystemSettings({ builtInAccountServerHost: harness.host });
+  container = new ProviderContainer();
+});
+afterEach(() => container.dispose());
+
+/** A real login answer of the peer for the phone. */
+async function peerLogin(api: AuthApi, payload: Record<string, unknown>) {
+  const captcha = await api.getCaptcha(PHONE);
+  const code = authPeerState(harness.state).captchas.get(captcha.captchaId)!.code;
+  await api.sendCode(PHONE, captcha.captchaId, code);
+  return api.login(PHONE, authPeerState(harness.state).smsCodes.get(PHONE)!.code, payload);
+}
+
+describe("the login's effects on the stores", () => {
+  it("drops a paired desktop that no stored login owns, before the request", async () => {
+    const storage = container.read(appStorageProvider);
+    await storage.init();
+    await storage.saveConfig(new AppConfig("desk.example:443", "desk-token"));
+    await createLoginEffects(container).prepareStorage();
+    expect(storage.getConfig()).toBeNull();
+  });
+
+  it("stores the server, publishes the login with the consent given, drops a waiting code and reloads the cluster", async () => {
+    const effects = createLoginEffects(container);
+    await effects.prepareStorage();
+    container
+      .readNotifier(pendingDeviceConnectionProvider)
+      .set(new ParsedConnectionCode("desk.example", "0123456789abcdef0123456789abcdef"));
+    const result = await peerLogin(new AuthApi(harness.host), effects.legalConsentPayload());
+    expect(effects.legalConsentPayload()).toMatchObject({ platform: "android", accepted: true });
+    const next = await effects.completeLogin(result, harness.host);
+    const auth = container.read(authProvider);
+    expect([auth?.user.phone, auth?.server, auth?.legalConsentRequired]).toEqual([
+      PHONE,
+      harness.host,
+      false,
+    ]);
+    expect(container.read(appStorageProvider).getAcceptedLegalBundleVersion()).toBe(
+      CURRENT_LEGAL_BUNDLE_VERSION,
+    );
+    expect(container.read(serverEnvironmentPreferenceProvider).selectedServer).toBe(harness.host);
+    expect(container.read(pendingDeviceConnectionProvider)).toBeNull();
+    expect(container.read(deviceClusterProvider).selectedClusterId).toBe("ts01");
+    expect(next).toBe("/devices");
+  });
+});
+
+describe("where a login goes", () => {
+  it("prefers a waiting migration, then a skill package, then the main page with a host, else the devices", async () => {
+    expect(locationAfterLogin(container)).toBe("/devices");
+    const storage = container.read(appStorageProvider);
+    await storage.init();
+    await storage.saveAuth({ jwt: "t", userId: 5, phone: PHONE, server: harness.host, emailVerified: false });
+    await container.readNotifier(authProvider).load();
+    await container.readNotifier(deviceClusterProvider).load();
+    await container.readNotifier(deviceClusterProvider).selectTesmarHost("host-1");
+    expect(locationAfterLogin(container)).toBe("/main");
+    container
+      .readNotifier(skillPackagePendingImportProvider)
+      .set(new SkillPackageImportRequest("/tmp/a", "a"));
+    expect(locationAfterLogin(container)).toBe("/skill-package-import");
+    container
+      .readNotifier(deviceMigrationPendingImportProvider)
+      .set(new DeviceMigrationImportRequest("/tmp/b", "b"));
+    expect(locationAfterLogin(container)).toBe("/device-migration");
+  });
+});

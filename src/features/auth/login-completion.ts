@@ -1,0 +1,63 @@
+import type { LoginResult } from "../../core/auth/auth-results";
+import { ServerEnvironmentSelection } from "../../core/auth/server-environment-selection";
+import { currentLegalConsentPayload, LEGAL_CONSENT_PLATFORM } from "../../core/legal-versions/legal-versions";
+import type { AnyNotifier } from "../../core/state/notifier";
+import type { NotifierProvider, Provider } from "../../core/state/provider";
+import { accountLogoutCoordinatorProvider } from "../../providers/account-logout-coordinator-provider";
+import { appStorageProvider } from "../../providers/app-storage-provider";
+import { authProvider } from "../../providers/auth-provider";
+import { deviceClusterProvider } from "../../providers/device-cluster-provider";
+import { deviceMigrationPendingImportProvider } from "../../providers/device-migration-pending-import-provider";
+import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
+import { serverEnvironmentCatalogProvider } from "../../providers/server-environment-catalog-provider";
+import { serverEnvironmentPreferenceProvider } from "../../providers/server-environment-preference-provider";
+import { skillPackagePendingImportProvider } from "../../providers/skill-package-pending-import-provider";
+import { workModeProvider } from "../../providers/work-mode-provider";
+import type { LoginEffects } from "./login-controller";
+
+/** The part of the state container a login reaches (a `ProviderContainer` is one). */
+export interface LoginStoreAccess {
+  read<T>(provider: Provider<T>): T;
+  read<N extends AnyNotifier>(provider: NotifierProvider<N>): N["state"];
+  readNotifier<N extends AnyNotifier>(provider: NotifierProvider<N>): N;
+}
+
+/** Where a fresh login goes: a waiting import first, then the main page with a host selected, else the devices. */
+export function locationAfterLogin(stores: LoginStoreAccess): string {
+  if (stores.read(deviceMigrationPendingImportProvider) !== null) return "/device-migration";
+  if (stores.read(skillPackagePendingImportProvider) !== null) return "/skill-package-import";
+  const hostId = stores.read(deviceClusterProvider).selectedHostId;
+  return hostId !== null && hostId.trim() !== "" ? "/main" : "/devices";
+}
+
+/** The login page's effects over the stores: what happens around the login request, in the page's order. */
+export function createLoginEffects(stores: LoginStoreAccess): LoginEffects {
+  return {
+    async prepareStorage() {
+      const storage = stores.read(appStorageProvider);
+      await storage.init();
+      // A paired desktop left without a login belongs to nobody the new login can vouch for.
+      if (storage.getAuthUserId() === null && storage.getConfig() !== null) await storage.clearConfig();
+    },
+
+    legalConsentPayload: () => currentLegalConsentPayload(LEGAL_CONSENT_PLATFORM),
+
+    async completeLogin(result: LoginResult, accountServer: string): Promise<string> {
+      const storage = stores.read(appStorageProvider);
+      await stores
+        .readNotifier(serverEnvironmentPreferenceProvider)
+        .set(new ServerEnvironmentSelection(accountServer));
+      await stores.readNotifier(serverEnvironmentCatalogProvider).refresh(accountServer);
+      await stores.readNotifier(authProvider).setAuth(result.token, accountServer, result.user, {
+        legalConsentRequired: result.legalConsentRequired,
+        confirmedCurrentLegalConsent: true,
+      });
+      await stores.read(accountLogoutCoordinatorProvider).retryPendingManagedAccountDetach();
+      await stores.readNotifier(workModeProvider).load();
+      stores.readNotifier(pendingDeviceConnectionProvider).set(null);
+      await storage.clearPendingDeviceConnection();
+      await stores.readNotifier(deviceClusterProvider).load();
+      return locationAfterLogin(stores);
+    },
+  };
+}

@@ -1,0 +1,104 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { AuthApi } from "../../core/auth/auth-api";
+import { builtInAccountServerHost } from "../../core/auth/server-environment-hosts";
+import type { AppRouter } from "../../core/navigation/app-navigator";
+import { type RouteInfo, useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
+import { useContainer } from "../../core/state/react";
+import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { LegalDocumentPage } from "../legal/legal-document-page";
+import {
+  aiServiceNoticeDocument,
+  type LegalDocument,
+  LegalDocumentType,
+  privacyPolicyDocument,
+  userAgreementDocument,
+} from "../legal/legal-documents";
+import { RecoveryMenuButton } from "../update/recovery-menu-button";
+import { LegalConsentDialogContent } from "./legal-agreement-text";
+import { createLoginEffects, type LoginStoreAccess } from "./login-completion";
+import { type LoginAuthApi, LoginController, type LoginEffects } from "./login-controller";
+import { LoginPageView } from "./login-page-view";
+
+const DOCUMENTS: Readonly<Record<LegalDocumentType, LegalDocument | undefined>> = {
+  [LegalDocumentType.userAgreement]: userAgreementDocument,
+  [LegalDocumentType.privacyPolicy]: privacyPolicyDocument,
+  [LegalDocumentType.aiServiceNotice]: aiServiceNoticeDocument,
+  [LegalDocumentType.permissionsAndServices]: undefined,
+};
+
+/** Pushes the legal document page of a document type on top of the current page. */
+function openLegalDocument(router: AppRouter, type: LegalDocumentType): void {
+  const document = DOCUMENTS[type];
+  if (document !== undefined) void router.pushPage(LegalDocumentPage.route(document));
+}
+
+/** What a login controller of the page is made from. */
+export interface LoginPageDependencies {
+  readonly router: AppRouter;
+  readonly route: RouteInfo;
+  readonly stores: LoginStoreAccess;
+  /** Replaces the account calls or the store effects (tests). */
+  readonly overrides?: LoginPageOverrides;
+}
+
+/** What a test may put in place of the account calls and the store effects. */
+export interface LoginPageOverrides {
+  readonly api?: LoginAuthApi;
+  readonly effects?: LoginEffects;
+}
+
+/** A controller wired to the route, the top snack bar, the consent dialog and the built-in account server. */
+export function createLoginController({
+  router,
+  route,
+  stores,
+  overrides,
+}: LoginPageDependencies): LoginController {
+  const accountServer = builtInAccountServerHost();
+  return new LoginController({
+    accountServer,
+    api: overrides?.api ?? new AuthApi(accountServer),
+    effects: overrides?.effects ?? createLoginEffects(stores),
+    showError: (message) => TopSnackBar.error(message),
+    showSuccess: (message) => TopSnackBar.success(message),
+    confirmLegalConsent: async () =>
+      (await router.showDialog<boolean>((close) => (
+        <LegalConsentDialogContent close={close} onOpen={(type) => openLegalDocument(router, type)} />
+      ))) === true,
+    navigate: (location) => router.go(location),
+    isShown: () => route.isActive(),
+  });
+}
+
+/** The page of "/login": login by phone number, image captcha and SMS code against the built-in server. */
+export function LoginPage({ overrides }: { readonly overrides?: LoginPageOverrides } = {}) {
+  const router = useAppRouter();
+  const route = useRouteInfo();
+  const stores = useContainer();
+  const [controller] = useState(() => createLoginController({ router, route, stores, overrides }));
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  const state = useSyncExternalStore(
+    (onChange) => controller.subscribe(onChange),
+    () => controller.state,
+  );
+  return (
+    <LoginPageView
+      state={state}
+      isPhoneValid={controller.isPhoneValid}
+      canRequestCode={controller.canRequestCode}
+      canLogin={controller.canLogin}
+      onPhoneChange={(text) => controller.setPhone(text)}
+      onCaptchaTextChange={(text) => controller.setCaptchaText(text)}
+      onCodeChange={(text) => controller.setCode(text)}
+      onAgreedChange={(agreed) => controller.setAgreedToLegal(agreed)}
+      onCaptchaTap={() => void controller.loadCaptcha()}
+      onSendCode={() => void controller.sendCode()}
+      onLogin={() => void controller.login()}
+      onOpenDocument={(type) => openLegalDocument(router, type)}
+      appBarActions={<RecoveryMenuButton />}
+    />
+  );
+}

@@ -1,0 +1,101 @@
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
+import { useContainer, useWatch } from "../../core/state/react";
+import type { AppLifecycle } from "../../platform/lifecycle";
+import { platform } from "../../platform/platform";
+import { appStorageProvider } from "../../providers/app-storage-provider";
+import { authProvider } from "../../providers/auth-provider";
+import { deviceMigrationPendingImportProvider } from "../../providers/device-migration-pending-import-provider";
+import { externalFilePendingImportProvider } from "../../providers/external-file-pending-import-provider";
+import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
+import {
+  registrationProfileApiFor,
+  registrationProfileDismissedProvider,
+  registrationProfileProvider,
+} from "../../providers/registration-profile-provider";
+import { skillPackagePendingImportProvider } from "../../providers/skill-package-pending-import-provider";
+import { RegistrationProfilePage } from "./registration-profile-page";
+
+/** Props of `RegistrationProfileGate`. */
+export interface RegistrationProfileGateProps {
+  /** The page shown whenever the profile page is not due. */
+  readonly child: ReactNode;
+  /** The lifecycle observed while the gate is shown (the platform's by default). */
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** Whether the gate's route is the top of its navigator, followed across changes of the stack. */
+function useIsTopRoute(): boolean {
+  const router = useAppRouter();
+  const route = useRouteInfo();
+  return useSyncExternalStore(
+    (onChange) => router.subscribe(onChange),
+    () => route.isCurrent(),
+  );
+}
+
+/**
+ * Stands in front of "/devices" and "/main": shows the registration profile page while the account service
+ * requires the profile step, and `child` otherwise. It steps aside while legal consent is required, while an
+ * import or a connection code waits, while a page is pushed above it, and once the step was saved, deferred
+ * ("稍后设置") or dismissed in this process.
+ */
+export function RegistrationProfileGate({ child, lifecycle }: RegistrationProfileGateProps) {
+  const container = useContainer();
+  const auth = useWatch(authProvider);
+  const value = useWatch(registrationProfileProvider);
+  const storage = useWatch(appStorageProvider);
+  const migration = useWatch(deviceMigrationPendingImportProvider);
+  const skillPackage = useWatch(skillPackagePendingImportProvider);
+  const sharedFile = useWatch(externalFilePendingImportProvider);
+  const connection = useWatch(pendingDeviceConnectionProvider);
+  const onTop = useIsTopRoute();
+  const api = auth === null ? null : registrationProfileApiFor(auth, storage);
+  const dismissed = useWatch(registrationProfileDismissedProvider(api?.scope ?? ""));
+
+  useEffect(() => {
+    const observed = lifecycle ?? platform().lifecycle;
+    return observed.subscribe((state) => {
+      if (state !== "resumed") return;
+      const login = container.read(authProvider);
+      if (login === null) return;
+      const current = container.read(registrationProfileProvider);
+      const pendingSkip = registrationProfileApiFor(
+        login,
+        container.read(appStorageProvider),
+      ).hasPendingSkip();
+      const noProfile = current.status === "ready" && current.profile === null;
+      if (pendingSkip || noProfile) container.invalidate(registrationProfileProvider);
+    });
+  }, [container, lifecycle]);
+
+  const profile = value.status === "ready" ? value.profile : null;
+  const due =
+    auth !== null &&
+    api !== null &&
+    !auth.legalConsentRequired &&
+    migration === null &&
+    skillPackage === null &&
+    sharedFile === null &&
+    connection === null &&
+    onTop &&
+    profile !== null &&
+    profile.userId === auth.user.id &&
+    profile.onboardingRequired &&
+    !api.hasPendingSkip() &&
+    !dismissed;
+  if (!due) return <>{child}</>;
+
+  const scope = api.scope;
+  return (
+    <RegistrationProfilePage
+      key={scope}
+      profile={profile}
+      api={api}
+      onFinished={() => {
+        container.readNotifier(registrationProfileDismissedProvider(scope)).dismiss();
+        container.invalidate(registrationProfileProvider);
+      }}
+    />
+  );
+}

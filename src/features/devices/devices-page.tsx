@@ -1,0 +1,118 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  List,
+  ListItem,
+  ListItemText,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useCallback, useEffect, useState } from "react";
+import { ApiException } from "../../core/auth/api-exception";
+import { DeviceApi } from "../../core/auth/device-api";
+import { useRouteInfo } from "../../core/navigation/navigation-context";
+import { useWatch } from "../../core/state/react";
+import { useAppColors } from "../../core/ui/app-theme-colors";
+import type { Device } from "../../models/device";
+import { authProvider } from "../../providers/auth-provider";
+
+/** Shown when the device list cannot be fetched for a reason without a sentence of its own. */
+export const DEVICE_LIST_FAILED = "获取设备列表失败";
+
+/** What the devices page shows. */
+export type DevicesListState =
+  | { readonly kind: "loggedOut" }
+  | { readonly kind: "loading" }
+  | { readonly kind: "loaded"; readonly devices: readonly Device[] }
+  | { readonly kind: "failed"; readonly message: string };
+
+/** Props of `DevicesPageView`. */
+export interface DevicesPageViewProps {
+  readonly list: DevicesListState;
+  readonly onRetry: () => void;
+  /** Shown as a tab of the main page: no app bar of its own. */
+  readonly embedded?: boolean;
+}
+
+/** The devices page: the title "设备" and the account's desktop devices. */
+export function DevicesPageView({ list, onRetry, embedded = false }: DevicesPageViewProps) {
+  const colors = useAppColors();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      {!embedded && (
+        <AppBar position="static" color="inherit" elevation={0}>
+          <Toolbar>
+            <Typography component="h1" variant="h6">
+              设备
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", px: 2 }}>
+        {list.kind === "loading" && (
+          <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+            <CircularProgress size={24} aria-label="正在加载设备" />
+          </Box>
+        )}
+        {list.kind === "failed" && (
+          <Box sx={{ py: 4, textAlign: "center" }}>
+            <Typography sx={{ color: colors.danger, mb: 2 }}>{list.message}</Typography>
+            <Button variant="outlined" onClick={onRetry}>
+              重试
+            </Button>
+          </Box>
+        )}
+        {list.kind === "loaded" && list.devices.length === 0 && (
+          <Typography sx={{ py: 4, textAlign: "center", color: colors.textSecondary }}>暂无设备</Typography>
+        )}
+        {list.kind === "loaded" && list.devices.length > 0 && (
+          <List aria-label="设备列表">
+            {list.devices.map((device) => (
+              <ListItem key={device.id} divider>
+                <ListItemText primary={device.displayName} secondary={device.online ? "在线" : "离线"} />
+              </ListItem>
+            ))}
+          </List>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The devices page of the route "/devices" (`embedded` false) and of the main page's tab. */
+export function DevicesPage({
+  embedded = false,
+}: {
+  readonly embedded?: boolean;
+  /** The main page's switch to its chats tab; the route form has none. */
+  readonly onOpenConversations?: () => void;
+}) {
+  const auth = useWatch(authProvider);
+  const route = useRouteInfo();
+  const [list, setList] = useState<DevicesListState>({ kind: "loading" });
+  const server = auth?.server ?? null;
+  const token = auth?.token ?? null;
+
+  const load = useCallback(async () => {
+    if (server === null || token === null) {
+      setList({ kind: "loggedOut" });
+      return;
+    }
+    setList({ kind: "loading" });
+    try {
+      const result = await new DeviceApi(server, token).listDevices();
+      if (route.isActive()) setList({ kind: "loaded", devices: result.devices });
+    } catch (error) {
+      if (!route.isActive()) return;
+      setList({ kind: "failed", message: error instanceof ApiException ? error.error : DEVICE_LIST_FAILED });
+    }
+  }, [server, token, route]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  return <DevicesPageView list={list} onRetry={() => void load()} embedded={embedded} />;
+}

@@ -1,0 +1,189 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { LanPeer } from "../../core/lan-transfer/lan-peer";
+import {
+  FakeAppRouter,
+  FakeNavigatorOutlet,
+  withFakeNavigation,
+} from "../../core/navigation/testing/fake-app-router";
+import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
+import { LanTransferPage } from "./lan-transfer-page";
+import type { LanPageEnvironment } from "./lan-transfer-page-controller";
+import type { LanReceivedItem } from "./lan-transfer-page-view";
+import { FakeLanService } from "./testing/fake-lan-service";
+
+afterEach(cleanup);
+
+function renderPage(
+  args: { file?: string; text?: string } = {},
+  setUp: (service: FakeLanService) => void = () => {},
+) {
+  const router = new FakeAppRouter();
+  const lifecycle = new ManualAppLifecycle();
+  const services: FakeLanService[] = [];
+  const clipboard: string[] = [];
+  const opened: LanReceivedItem[] = [];
+  const environment: Partial<LanPageEnvironment> = {
+    createService: (accept, pin) => {
+      const service = new FakeLanService(accept, pin);
+      setUp(service);
+      services.push(service);
+      return service;
+    },
+    lifecycle,
+    writeClipboard: async (text) => {
+      clipboard.push(text);
+    },
+    openFile: async (item) => opened.push(item),
+  };
+  render(
+    <>
+      {withFakeNavigation(<LanTransferPage {...args} environment={environment} />, router)}
+      <FakeNavigatorOutlet router={router} />
+    </>,
+  );
+  const service = services[0]!;
+  const change = (edit: (s: FakeLanService) => void) =>
+    act(() => {
+      edit(service);
+      service.emit();
+    });
+  return { router, lifecycle, services, service, change, clipboard, opened };
+}
+
+const card = () => screen.getByTestId("lan-receive-address-card");
+const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+const textField = () => screen.getByRole("textbox", { name: "要发送的文本" }) as HTMLTextAreaElement;
+
+describe("the receive address card", () => {
+  it.each<[string, number, string[], string[], string[]]>([
+    [
+      "a fallback port",
+      53318,
+      ["192.168.1.23"],
+      ["从电脑接收", "备用接收端口 53318", "手机 IP  192.168.1.23"],
+      ["#23"],
+    ],
+    [
+      "one address on the default port",
+      53317,
+      ["192.168.1.23"],
+      [
+        "用 Hashtag 从电脑接收",
+        "#23",
+        "在电脑 LocalSend 的 Hashtag 栏输入 23。",
+        "发送后，在手机上点「接收」。",
+      ],
+      ["在电脑 LocalSend 的 Hashtag 栏输入与电脑网段对应的短号。发送后，在手机上点「接收」。"],
+    ],
+    [
+      "two addresses",
+      53317,
+      ["10.0.0.5", "192.168.1.23"],
+      ["在电脑 LocalSend 的 Hashtag 栏输入与电脑网段对应的短号。发送后，在手机上点「接收」。", "#5", "#23"],
+      ["在电脑 LocalSend 的 Hashtag 栏输入 23。"],
+    ],
+    ["no address", 53317, [], ["未找到手机 IP。请让手机和电脑连接可互通的局域网。"], ["#"]],
+  ])("%s", (_, port, addresses, shown, absent) => {
+    renderPage({}, (s) => {
+      s.receivePort = port;
+      s.receiveIpv4Addresses = addresses;
+    });
+    const texts = within(card())
+      .getAllByText(/.+/)
+      .map((node) => node.textContent);
+    for (const text of shown) expect(texts).toContain(text);
+    for (const text of absent) expect(card().textContent).not.toContain(text);
+  });
+
+  it("copies a short number and tells so", async () => {
+    const { clipboard } = renderPage();
+    await act(async () => fireEvent.click(within(card()).getByRole("button", { name: "复制" })));
+    expect(clipboard).toEqual(["23"]);
+    expect(await screen.findByText("已复制短号 23")).toBeTruthy();
+  });
+});
+
+describe("sending controls", () => {
+  it("opened with a file: the file row shows and the text field waits until it is removed", () => {
+    renderPage({ file: "/docs/downloads/报告.pdf", text: "hi" });
+    expect(screen.getByTestId("lan-selected-file").textContent).toContain("报告.pdf");
+    expect(textField().disabled).toBe(true);
+    fireEvent.click(button("移除文件"));
+    expect(screen.queryByTestId("lan-selected-file")).toBeNull();
+    expect(textField().disabled).toBe(false);
+    expect(textField().value).toBe("hi");
+  });
+
+  it("while a send runs every send control is disabled, manual connection stays, and it can be cancelled", () => {
+    const { service, change } = renderPage({ file: "/docs/a.bin" }, (s) => {
+      s.peers.set("192.168.1.8:53317", new LanPeer("192.168.1.8", "书房电脑", "a".repeat(64), 53317, 0));
+    });
+    fireEvent.click(screen.getByTestId("lan-peer"));
+    expect(service.calls).toContain("send 书房电脑");
+    change((s) => {
+      s.sending = true;
+      s.progress = 0.25;
+      s.status = "正在发送…";
+    });
+    expect(screen.getByTestId("lan-status").textContent).toBe("正在发送…");
+    expect(screen.getByTestId("lan-progress")).toBeTruthy();
+    for (const name of ["选择文件", "粘贴文本", "移除文件"]) expect(button(name).disabled).toBe(true);
+    expect((screen.getByTestId("lan-peer") as HTMLButtonElement).disabled).toBe(true);
+    expect(button("手动连接").disabled).toBe(false);
+    fireEvent.click(button("取消发送"));
+    expect(service.calls).toContain("cancel");
+  });
+
+  it("without devices it explains how to make one appear", () => {
+    renderPage();
+    expect(
+      screen.getByText(/^还没有发现设备。请让对方打开 LocalSend 或代理的“从手机接收配置”。/),
+    ).toBeTruthy();
+  });
+});
+
+describe("background and dialogs", () => {
+  it("going to the background shows the paused state and drops the card; coming back starts a new service", async () => {
+    const { lifecycle, services } = renderPage();
+    act(() => lifecycle.set("paused"));
+    expect(screen.getByTestId("lan-status").textContent).toBe("已暂停接收");
+    expect(screen.queryByTestId("lan-receive-address-card")).toBeNull();
+    expect(button("刷新附近设备").disabled).toBe(true);
+    await act(async () => lifecycle.set("resumed"));
+    expect(services).toHaveLength(2);
+    expect(screen.getByTestId("lan-receive-address-card")).toBeTruthy();
+  });
+
+  it("the consent dialog shows who sends what and answers with its buttons", async () => {
+    const { service } = renderPage();
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = service.accept("书房电脑", ["a.txt（3 字节）", "b.png（10 字节）"]);
+    });
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByText("书房电脑 请求发送")).toBeTruthy();
+    expect(
+      within(dialog).getByText("a.txt（3 字节） b.png（10 字节）", {
+        normalizer: (t) => t.replace(/\n/g, " "),
+      }),
+    ).toBeTruthy();
+    await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "接收" })));
+    expect(await answer).toBe(true);
+  });
+
+  it("received items: a text can be copied, a file opened", async () => {
+    const { clipboard, opened, change } = renderPage();
+    const file = { name: "a.png", text: null, path: "/docs/lan-received/x-a.png" };
+    change((s) => {
+      s.received = [{ name: "message.txt", text: "你好", path: null }, file];
+    });
+    const [textCard, fileCard] = screen.getAllByTestId("lan-received");
+    await act(async () => fireEvent.click(within(textCard!).getByRole("button", { name: "复制" })));
+    expect(clipboard).toEqual(["你好"]);
+    expect(await screen.findByText("已复制")).toBeTruthy();
+    expect(within(fileCard!).queryByRole("button", { name: "复制" })).toBeNull();
+    fireEvent.click(within(fileCard!).getByRole("button", { name: "打开" }));
+    expect(opened).toEqual([file]);
+  });
+});

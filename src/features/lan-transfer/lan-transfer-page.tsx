@@ -1,0 +1,131 @@
+import { Snackbar } from "@mui/material";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { SystemFileOpener } from "../../core/link/system-file-opener";
+import type { AppNavigator } from "../../core/navigation/app-navigator";
+import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
+import { platform } from "../../platform/platform";
+import { createLanTransferService } from "./create-lan-transfer-service";
+import { LanConsentDialog, LanManualDialog, LanPinDialog } from "./lan-transfer-dialogs";
+import { type LanPageEnvironment, LanTransferPageController } from "./lan-transfer-page-controller";
+import { type LanPeerItem, LanTransferPageView } from "./lan-transfer-page-view";
+import { pickLanFile } from "./pick-lan-file";
+import { shareLanItem } from "./share-lan-item";
+
+/** The name observers see for the page. */
+export const LAN_TRANSFER_ROUTE_NAME = "/lan-transfer";
+
+/** Arguments of the page: a file to preselect and a text to prefill. */
+export interface LanTransferPageArgs {
+  readonly file?: string | null;
+  readonly text?: string | null;
+}
+
+/** Props of `LanTransferPage`; the environment overrides are for tests. */
+export interface LanTransferPageProps extends LanTransferPageArgs {
+  readonly environment?: Partial<LanPageEnvironment>;
+}
+
+interface SnackMessage {
+  readonly text: string;
+  readonly key: number;
+}
+
+/** The connected LAN transfer page ("局域网互传"): owns one controller, and with it one service at a time. */
+function LanTransferPageComponent({ file, text, environment }: LanTransferPageProps) {
+  const router = useAppRouter();
+  const route = useRouteInfo();
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
+  const controllerRef = useRef<LanTransferPageController | null>(null);
+  const mountedRef = useRef(true);
+  if (controllerRef.current === null) {
+    const env: LanPageEnvironment = {
+      createService: createLanTransferService,
+      lifecycle: environment?.lifecycle ?? platform().lifecycle,
+      isShown: () => mountedRef.current && route.isActive(),
+      showDialog: (build, options) => router.showDialog((close) => build(close) as React.ReactNode, options),
+      message: (message) => setSnack((previous) => ({ text: message, key: (previous?.key ?? 0) + 1 })),
+      writeClipboard: (value) => navigator.clipboard.writeText(value),
+      readClipboard: () => navigator.clipboard.readText(),
+      pickFile: () => pickLanFile(),
+      openFile: (item) => SystemFileOpener.openExternalFile(item.name, item.path ?? ""),
+      share: (item) => shareLanItem(item),
+      dialogs: {
+        consent: (alias, lines, close) => <LanConsentDialog alias={alias} lines={lines} onAnswer={close} />,
+        pin: (alias, close) => <LanPinDialog alias={alias} onAnswer={close} />,
+        manual: (close) => <LanManualDialog onAnswer={close} />,
+      },
+      ...environment,
+    };
+    controllerRef.current = new LanTransferPageController(env, { file, text });
+  }
+  const controller = controllerRef.current;
+  useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.version,
+  );
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const service = controller.service;
+  const peers: LanPeerItem[] = [...service.peers].map(([key, peer]) => ({
+    key,
+    alias: peer.alias,
+    address: peer.address,
+    port: peer.port,
+  }));
+  return (
+    <>
+      <LanTransferPageView
+        alias={service.alias}
+        status={service.status}
+        paused={controller.paused}
+        sending={service.sending}
+        progress={service.progress}
+        receivePort={service.receivePort}
+        addresses={service.receiveIpv4Addresses}
+        copying={controller.copying}
+        text={controller.text}
+        selectedFile={controller.selectedFile}
+        peers={peers}
+        received={service.received}
+        onBack={router.canPop() ? () => router.maybePop() : undefined}
+        onManual={() => void controller.manual()}
+        onRefresh={() => controller.refresh()}
+        onCancelSend={() => controller.cancelSend()}
+        onTextChange={(value) => controller.setText(value)}
+        onRemoveFile={() => controller.removeFile()}
+        onPick={() => void controller.pick()}
+        onPaste={() => void controller.paste()}
+        onSend={(peer) => controller.send(peer)}
+        onCopyHashtag={(short) => void controller.copyHashtag(short)}
+        onCopyText={(value) => void controller.copyText(value)}
+        onOpenFile={(item) => controller.openFile(item)}
+        onShare={(item) => controller.share(item)}
+      />
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={4000}
+        onClose={() => setSnack(null)}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      />
+    </>
+  );
+}
+
+/** The LAN transfer page; `LanTransferPage.open` pushes it as a new full-screen page. */
+export const LanTransferPage = Object.assign(LanTransferPageComponent, {
+  /** Pushes the page, optionally with a file to preselect or a text to prefill; resolves when it is left. */
+  open(navigator: AppNavigator, args: LanTransferPageArgs = {}): Promise<unknown> {
+    return navigator.pushPage({
+      name: LAN_TRANSFER_ROUTE_NAME,
+      build: () => <LanTransferPage file={args.file ?? null} text={args.text ?? null} />,
+    });
+  },
+});

@@ -1,0 +1,119 @@
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { systemSettings } from "../../core/config/system-settings";
+import { ExternalLinkOpener } from "../../core/link/external-link-opener";
+import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
+import { useAppColors } from "../../core/ui/app-theme-colors";
+import { TopSnackBar } from "../../core/ui/top-snack-bar";
+
+/** What the support contact needs of the page that opens it. */
+export interface SupportContactContext {
+  readonly navigator: AppNavigator;
+  /** Whether the page is still shown. */
+  readonly isShown: () => boolean;
+}
+
+/** Hands a link to the phone, preferring WeChat over the browser; `success` true when an app took it. */
+export type PreferWechatOpener = (uri: URL) => Promise<{ readonly success: boolean }>;
+
+/** Writes to the system clipboard. */
+export type ClipboardWriter = (text: string) => Promise<void>;
+
+const systemClipboard: ClipboardWriter = (text) => navigator.clipboard.writeText(text);
+
+/** Props of `EnterpriseWechatQrDialog`. */
+export interface EnterpriseWechatQrDialogProps {
+  readonly serviceUrl: string;
+  /** The QR image address; "" shows none. */
+  readonly qrImageUrl: string;
+  readonly onCopyLink: () => void;
+  readonly onClose: () => void;
+}
+
+/** The fallback when WeChat cannot take the link: the QR code to scan, "复制链接" and "关闭". */
+export function EnterpriseWechatQrDialog({
+  serviceUrl,
+  qrImageUrl,
+  onCopyLink,
+  onClose,
+}: EnterpriseWechatQrDialogProps) {
+  const colors = useAppColors();
+  return (
+    <>
+      <DialogTitle>企业微信客服</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 14, color: colors.textSecondary }}>
+          无法直接打开微信时，可以保存二维码后在微信中扫一扫。
+        </Typography>
+        <Box sx={{ display: "flex", justifyContent: "center", mt: 2 }}>
+          {qrImageUrl !== "" ? (
+            <Box
+              component="img"
+              src={qrImageUrl}
+              alt="企业微信客服二维码"
+              referrerPolicy="no-referrer"
+              sx={{ width: 220, height: 220, objectFit: "contain" }}
+            />
+          ) : (
+            <Typography sx={{ fontSize: 12, color: colors.textSecondary, wordBreak: "break-all" }}>
+              {serviceUrl}
+            </Typography>
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCopyLink}>复制链接</Button>
+        <Button onClick={onClose}>关闭</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Shows the QR dialog above everything; resolves when it is closed. */
+export async function showEnterpriseWechatQrDialog(
+  navigator: AppNavigator,
+  clipboard: ClipboardWriter = systemClipboard,
+): Promise<void> {
+  const { enterpriseWechatServiceUrl, enterpriseWechatQrImageUrl } = systemSettings();
+  const copy = async () => {
+    try {
+      await clipboard(enterpriseWechatServiceUrl);
+      TopSnackBar.success("已复制客服链接", { durationMs: 4000 });
+    } catch {
+      // The clipboard refused; the link stays readable in the dialog.
+    }
+  };
+  await navigator.showDialog<void>((close: CloseRoute<void>) => (
+    <EnterpriseWechatQrDialog
+      serviceUrl={enterpriseWechatServiceUrl}
+      qrImageUrl={enterpriseWechatQrImageUrl}
+      onCopyLink={() => void copy()}
+      onClose={() => close()}
+    />
+  ));
+}
+
+/** The operator's customer service in the WeChat app (WeCom), with the QR dialog as fallback. */
+export const TesmarSupportContact = {
+  /** The operator's WeCom customer-service link. */
+  get enterpriseWechatServiceUri(): URL {
+    return new URL(systemSettings().enterpriseWechatServiceUrl);
+  },
+
+  /** Opens the customer service, preferring WeChat; when no app takes the link, shows the QR dialog. */
+  async openEnterpriseWechat(
+    context: SupportContactContext,
+    options: { readonly open?: PreferWechatOpener; readonly clipboard?: ClipboardWriter } = {},
+  ): Promise<void> {
+    const open = options.open ?? defaultOpener;
+    let success = false;
+    try {
+      success = (await open(TesmarSupportContact.enterpriseWechatServiceUri)).success === true;
+    } catch {
+      success = false;
+    }
+    if (!success && context.isShown())
+      await showEnterpriseWechatQrDialog(context.navigator, options.clipboard);
+  },
+};
+
+const defaultOpener: PreferWechatOpener = (uri) => ExternalLinkOpener.openPreferWechatThenBrowser(uri);

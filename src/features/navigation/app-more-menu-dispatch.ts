@@ -1,0 +1,47 @@
+import type { AppRouter } from "../../core/navigation/app-navigator";
+import type { ProviderContainer } from "../../core/state/provider-container";
+import { CreativeSpacePage } from "../creative-space/creative-space-page-opener";
+import { LanTransferPage } from "../lan-transfer/lan-transfer-page";
+import { MediaLibraryPage } from "../media-library/media-library-page-opener";
+import { type AppMoreMenuHandlers, handleAppMoreMenuSelection } from "./app-more-menu-handlers";
+
+/** The route of the log viewer page (with the log upload). */
+export const LOG_VIEWER_LOCATION = "/settings/logs";
+
+/** What the menu opens its own destinations with. */
+export interface AppMoreMenuContext {
+  readonly router: AppRouter;
+  readonly container: ProviderContainer;
+}
+
+/** Answers whether it handled the chosen value itself (a button's selection hook, a page's context handler). */
+export type AppMoreMenuSelectionHook = (value: string) => boolean;
+
+/**
+ * Dispatches a chosen value: the four destinations the menu owns are opened at once; any other value goes
+ * to the hook first and, unless the hook handled it, to the page's action.
+ */
+export function dispatchAppMoreMenuSelection(
+  value: string,
+  context: AppMoreMenuContext,
+  handlers: AppMoreMenuHandlers,
+  hook?: AppMoreMenuSelectionHook,
+): void {
+  const { router, container } = context;
+  switch (value) {
+    case "media_library":
+      MediaLibraryPage.open(router, container);
+      return;
+    case "creative_space":
+      void CreativeSpacePage.open(router);
+      return;
+    case "upload_logs":
+      void router.push(LOG_VIEWER_LOCATION);
+      return;
+    case "lan_transfer":
+      void LanTransferPage.open(router);
+      return;
+  }
+  if (hook?.(value) === true) return;
+  handleAppMoreMenuSelection(value, handlers);
+}

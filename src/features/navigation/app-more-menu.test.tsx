@@ -1,0 +1,247 @@
+import { create } from "@bufbuild/protobuf";
+import StarIcon from "@mui/icons-material/Star";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
+import { deviceClusterCatalog } from "../../core/pairing/device-cluster-profile";
+import { Notifier } from "../../core/state/notifier";
+import { ProviderContainer } from "../../core/state/provider-container";
+import { ContainerProvider } from "../../core/state/react";
+import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { HostRefSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { User } from "../../models/user";
+import { AuthInfo, type AuthNotifier, authProvider } from "../../providers/auth-provider";
+import {
+  type DeviceClusterNotifier,
+  DeviceClusterState,
+  deviceClusterProvider,
+} from "../../providers/device-cluster-provider";
+import {
+  type TesmarHostListNotifier,
+  TesmarHostListState,
+  tesmarHostListProvider,
+} from "../../providers/tesmar-host-list-provider";
+import { LAN_TRANSFER_ROUTE_NAME } from "../lan-transfer/lan-transfer-page";
+import { AppMoreMenuButton, type AppMoreMenuButtonProps, useAppMoreMenu } from "./app-more-menu";
+import {
+  type AppMoreMenuEntry,
+  adaptedChatMoreMenuExcludedValues,
+  buildAppMoreMenuEntries,
+  buildCompactAppMoreMenuItem,
+} from "./app-more-menu-entries";
+import { type AppMoreMenuHandlers, handleAppMoreMenuSelection } from "./app-more-menu-handlers";
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+class Fixed<S> extends Notifier<S> {}
+
+/** A container whose login, cluster and host list are fixed. */
+function containerWith(login: boolean, hostId: string | null, hostName = ""): ProviderContainer {
+  const auth = login
+    ? new AuthInfo("token", new User({ id: 1, phone: "13800000000" }), "account.example")
+    : null;
+  const hosts =
+    hostName === ""
+      ? []
+      : [
+          create(HostSnapshotSchema, {
+            host: create(HostRefSchema, { hostId: "h1" }),
+            displayName: " ",
+            machineName: hostName,
+          }),
+        ];
+  return new ProviderContainer({
+    overrides: [
+      authProvider.overrideWith(() => new Fixed(auth) as unknown as AuthNotifier),
+      deviceClusterProvider.overrideWith(
+        () =>
+          new Fixed(
+            new DeviceClusterState(login ? deviceClusterCatalog() : [], login ? "ts01" : null, hostId),
+          ) as unknown as DeviceClusterNotifier,
+      ),
+      tesmarHostListProvider.overrideWith(
+        () => new Fixed(new TesmarHostListState(hosts, true)) as unknown as TesmarHostListNotifier,
+      ),
+    ],
+  });
+}
+
+function labels(entries: readonly AppMoreMenuEntry[]): string[] {
+  return entries.map((e) => (e.kind === "item" ? e.label : `—${e.height}`));
+}
+
+describe("buildAppMoreMenuEntries", () => {
+  it("leaves out the host chat's entries and the section they empty, with one divider between sections", () => {
+    expect(labels(buildAppMoreMenuEntries({ excludedValues: adaptedChatMoreMenuExcludedValues }))).toEqual([
+      "创作空间",
+      "令墨汀资料库",
+      "文件",
+      "能力中心",
+      "—16",
+      "局域网互传",
+      "—16",
+      "音乐",
+      "实验功能",
+      "—16",
+      "设置",
+      "AI 工具默认参数",
+      "—16",
+      "使用指南",
+      "检查更新",
+      "上传日志",
+      "关于墨汀工坊",
+    ]);
+  });
+
+  it("places the caller's entries and keeps its dividers whatever is excluded", () => {
+    const extra = (label: string) => buildCompactAppMoreMenuItem(StarIcon, label, label, { enabled: false });
+    const entries = buildAppMoreMenuEntries({
+      excludedValues: new Set(["terminal", "w", "creative_space", "media_library", "document_hub"]),
+      extraWorkEntries: [extra("w"), extra("w2")],
+      extraTransferEntries: [extra("t")],
+      extraToolEntries: [{ kind: "divider", height: 1 }],
+      compactSpacing: true,
+    });
+    expect(labels(entries).slice(0, 10)).toEqual([
+      "能力中心",
+      "项目管理",
+      "w2",
+      "—4",
+      "t",
+      "局域网互传",
+      "发给 Desktop",
+      "—4",
+      "—1",
+      "—4",
+    ]);
+    expect(entries.find((e) => e.kind === "item" && e.value === "w2")).toMatchObject({ enabled: false });
+  });
+});
+
+describe("handleAppMoreMenuSelection", () => {
+  it("runs the page action of its value and nothing for the menu's own destinations", () => {
+    const onSettings = vi.fn();
+    const onSpark = vi.fn(() => Promise.reject(new Error("later")));
+    const handlers: AppMoreMenuHandlers = { onSettings, onSpark };
+    expect(handleAppMoreMenuSelection("media_library", handlers)).toBe(false);
+    expect(handleAppMoreMenuSelection("unknown", handlers)).toBe(false);
+    expect(handleAppMoreMenuSelection("settings", handlers)).toBe(true);
+    expect(handleAppMoreMenuSelection("spark", handlers)).toBe(true);
+    expect(handleAppMoreMenuSelection("about", handlers)).toBe(true);
+    expect([onSettings.mock.calls.length, onSpark.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+describe("AppMoreMenuButton", () => {
+  function renderButton(props: Partial<AppMoreMenuButtonProps>, container = containerWith(true, "h1")) {
+    const router = new FakeAppRouter({ matchedLocation: "/main" });
+    render(
+      <ContainerProvider container={container}>
+        {withFakeNavigation(<AppMoreMenuButton handlers={{}} {...props} />, router)}
+      </ContainerProvider>,
+    );
+    const choose = (label: string) => {
+      fireEvent.click(screen.getByLabelText("更多"));
+      act(() => {
+        fireEvent.click(within(screen.getByRole("menu")).getByText(label));
+      });
+    };
+    return { router, choose };
+  }
+
+  it("asks the selection hook first: a handled value runs no page action", () => {
+    const onSettings = vi.fn();
+    const onAbout = vi.fn();
+    const hook = vi.fn((value: string) => value === "settings");
+    const { choose } = renderButton({ handlers: { onSettings, onAbout }, onSelected: hook });
+    choose("设置");
+    choose("关于墨汀工坊");
+    expect(hook.mock.calls.map(([v]) => v)).toEqual(["settings", "about"]);
+    expect([onSettings.mock.calls.length, onAbout.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it("opens its own destinations before any hook", () => {
+    const hook = vi.fn(() => true);
+    const { router, choose } = renderButton({ onSelected: hook });
+    choose("上传日志");
+    choose("局域网互传");
+    choose("创作空间");
+    choose("令墨汀资料库");
+    expect(hook).not.toHaveBeenCalled();
+    expect(router.navigations.map((n) => n.location)).toEqual([
+      "/settings/logs",
+      "/creative-space",
+      "/media-library",
+    ]);
+    expect(router.navigations.at(-1)?.extra).toEqual({ hostId: "h1", hostName: "我的主机" });
+    expect(router.routes.filter((r) => r.kind === "page").map((r) => r.name)).toEqual([
+      LAN_TRANSFER_ROUTE_NAME,
+    ]);
+  });
+
+  it.each([
+    [false, null, "请先登录墨汀账号"],
+    [true, null, "请先在设备列表中选择墨汀主机"],
+  ])("opens no media library when logged in %s with host %s", (login, host, message) => {
+    const show = vi.spyOn(TopSnackBar, "show");
+    const { router, choose } = renderButton({}, containerWith(login, host));
+    choose("令墨汀资料库");
+    expect(router.navigations).toEqual([]);
+    expect(show.mock.calls[0]?.[0]).toBe(message);
+  });
+
+  it("names the media library's host by its machine name when it has no display name", () => {
+    const { router, choose } = renderButton({}, containerWith(true, " h1 ", "工作站"));
+    choose("令墨汀资料库");
+    expect(router.navigations[0]?.extra).toEqual({ hostId: "h1", hostName: "工作站" });
+  });
+});
+
+function ChatMenuPage(props: {
+  readonly onContext: (value: string) => boolean;
+  readonly onMusic: () => void;
+}) {
+  const { showAppMoreMenu, menu } = useAppMoreMenu();
+  return (
+    <>
+      <button
+        type="button"
+        onClick={(event) =>
+          showAppMoreMenu(event.currentTarget, {
+            handlers: { onMusic: props.onMusic },
+            contextHandler: props.onContext,
+            excludedValues: adaptedChatMoreMenuExcludedValues,
+            extraToolEntries: [buildCompactAppMoreMenuItem(StarIcon, "收藏", "favorite")],
+          })
+        }
+      >
+        打开
+      </button>
+      {menu}
+    </>
+  );
+}
+
+describe("showAppMoreMenu", () => {
+  it("asks the context handler before the page action and shows the given tool entries", () => {
+    const onMusic = vi.fn();
+    const onContext = vi.fn((value: string) => value === "favorite");
+    render(
+      <ContainerProvider container={containerWith(true, "h1")}>
+        {withFakeNavigation(<ChatMenuPage onContext={onContext} onMusic={onMusic} />, new FakeAppRouter())}
+      </ContainerProvider>,
+    );
+    for (const label of ["收藏", "音乐"]) {
+      fireEvent.click(screen.getByText("打开"));
+      expect(within(screen.getByRole("menu")).queryByText("专家模式")).toBeNull();
+      act(() => {
+        fireEvent.click(within(screen.getByRole("menu")).getByText(label));
+      });
+    }
+    expect(onContext.mock.calls.map(([v]) => v)).toEqual(["favorite", "music"]);
+    expect(onMusic).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,199 @@
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import { Box, Divider, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
+import { type ReactNode, useCallback, useMemo, useState } from "react";
+import { useAppRouter } from "../../core/navigation/navigation-context";
+import { useContainer } from "../../core/state/react";
+import { useAppColors } from "../../core/ui/app-theme-colors";
+import { type AppMoreMenuSelectionHook, dispatchAppMoreMenuSelection } from "./app-more-menu-dispatch";
+import {
+  APP_MORE_MENU_ICON_GAP,
+  APP_MORE_MENU_ICON_SIZE,
+  APP_MORE_MENU_ITEM_HEIGHT,
+  type AppMoreMenuEntry,
+  buildAppMoreMenuEntries,
+} from "./app-more-menu-entries";
+import type { AppMoreMenuHandlers } from "./app-more-menu-handlers";
+
+// A divider is known by the entry above it: a menu never holds two dividers in a row after the same item.
+function dividerKey(entries: readonly AppMoreMenuEntry[], position: number): string {
+  const above = entries[position - 1];
+  return above === undefined ? "top" : above.kind === "item" ? above.value : `${position}`;
+}
+
+/** The open menu next to its anchor; a choice closes it and hands over the value. */
+export function AppMoreMenu(props: {
+  readonly anchor: HTMLElement | null;
+  readonly entries: readonly AppMoreMenuEntry[];
+  readonly compactSpacing?: boolean;
+  readonly onSelect: (value: string) => void;
+  readonly onClose: () => void;
+}) {
+  const colors = useAppColors();
+  return (
+    <Menu
+      open={props.anchor !== null}
+      anchorEl={props.anchor}
+      onClose={props.onClose}
+      anchorOrigin={{ vertical: "top", horizontal: "right" }}
+      transformOrigin={{ vertical: "top", horizontal: "right" }}
+      slotProps={{ list: { sx: props.compactSpacing ? { py: "4px" } : undefined } }}
+    >
+      {props.entries.map((entry, position) =>
+        entry.kind === "divider" ? (
+          <Box
+            key={`divider-after-${dividerKey(props.entries, position)}`}
+            role="separator"
+            sx={{ height: entry.height, display: "flex", alignItems: "center" }}
+          >
+            <Divider sx={{ flex: 1 }} />
+          </Box>
+        ) : (
+          <MenuItem
+            key={entry.value}
+            disabled={!entry.enabled}
+            onClick={() => props.onSelect(entry.value)}
+            sx={{ minHeight: APP_MORE_MENU_ITEM_HEIGHT, height: APP_MORE_MENU_ITEM_HEIGHT }}
+          >
+            <entry.icon
+              sx={{
+                fontSize: APP_MORE_MENU_ICON_SIZE,
+                mr: `${APP_MORE_MENU_ICON_GAP}px`,
+                color: colors.textSecondary,
+              }}
+            />
+            <Typography variant="body2">{entry.label}</Typography>
+          </MenuItem>
+        ),
+      )}
+    </Menu>
+  );
+}
+
+/** What `showAppMoreMenu` opens the menu with. */
+export interface ShowAppMoreMenuOptions {
+  readonly handlers: AppMoreMenuHandlers;
+  readonly excludedValues?: ReadonlySet<string>;
+  /** Asked first for every value the menu does not open itself (the main page's chat menu handler). */
+  readonly contextHandler?: AppMoreMenuSelectionHook;
+  readonly extraToolEntries?: readonly AppMoreMenuEntry[];
+  readonly extraWorkEntries?: readonly AppMoreMenuEntry[];
+}
+
+interface OpenMenu {
+  readonly anchor: HTMLElement;
+  readonly entries: readonly AppMoreMenuEntry[];
+  readonly compactSpacing: boolean;
+  readonly handlers: AppMoreMenuHandlers;
+  readonly hook?: AppMoreMenuSelectionHook;
+}
+
+/**
+ * The more menu of a page: `showAppMoreMenu` opens it next to an anchor element, and `menu` must be
+ * rendered by the page for it to appear. A menu closed without a choice does nothing.
+ */
+export function useAppMoreMenu(): {
+  readonly showAppMoreMenu: (anchor: HTMLElement, options: ShowAppMoreMenuOptions) => void;
+  readonly menu: ReactNode;
+} {
+  const router = useAppRouter();
+  const container = useContainer();
+  const [open, setOpen] = useState<OpenMenu | null>(null);
+  const showAppMoreMenu = useCallback((anchor: HTMLElement, options: ShowAppMoreMenuOptions) => {
+    setOpen({
+      anchor,
+      entries: buildAppMoreMenuEntries({
+        excludedValues: options.excludedValues,
+        extraToolEntries: options.extraToolEntries,
+        extraWorkEntries: options.extraWorkEntries,
+      }),
+      compactSpacing: false,
+      handlers: options.handlers,
+      hook: options.contextHandler,
+    });
+  }, []);
+  const menu = useMemo(
+    () => (
+      <AppMoreMenu
+        anchor={open?.anchor ?? null}
+        entries={open?.entries ?? []}
+        compactSpacing={open?.compactSpacing}
+        onClose={() => setOpen(null)}
+        onSelect={(value) => {
+          setOpen(null);
+          if (open !== null)
+            dispatchAppMoreMenuSelection(value, { router, container }, open.handlers, open.hook);
+        }}
+      />
+    ),
+    [open, router, container],
+  );
+  return { showAppMoreMenu, menu };
+}
+
+/** How an `AppMoreMenuButton` looks and what its menu holds. */
+export interface AppMoreMenuButtonProps {
+  readonly handlers: AppMoreMenuHandlers;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly padding?: number;
+  readonly iconSize?: number;
+  readonly compactSpacing?: boolean;
+  readonly extraTransferEntries?: readonly AppMoreMenuEntry[];
+  readonly extraToolEntries?: readonly AppMoreMenuEntry[];
+  readonly extraWorkEntries?: readonly AppMoreMenuEntry[];
+  readonly excludedValues?: ReadonlySet<string>;
+  /** Given every value the menu does not open itself; true when it handled it. */
+  readonly onSelected?: AppMoreMenuSelectionHook;
+}
+
+/** The top-bar "more" button (a vertical three-dot icon, tooltip "更多") that opens the more menu. */
+export function AppMoreMenuButton(props: AppMoreMenuButtonProps) {
+  const router = useAppRouter();
+  const container = useContainer();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const compactSpacing = props.compactSpacing ?? false;
+  const entries = useMemo(
+    () =>
+      buildAppMoreMenuEntries({
+        excludedValues: props.excludedValues,
+        extraTransferEntries: props.extraTransferEntries,
+        extraToolEntries: props.extraToolEntries,
+        extraWorkEntries: props.extraWorkEntries,
+        compactSpacing,
+      }),
+    [
+      props.excludedValues,
+      props.extraTransferEntries,
+      props.extraToolEntries,
+      props.extraWorkEntries,
+      compactSpacing,
+    ],
+  );
+  return (
+    <>
+      <Tooltip title="更多">
+        <IconButton
+          aria-label="更多"
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{
+            minWidth: props.minWidth,
+            minHeight: props.minHeight,
+            ...(props.padding !== undefined && { p: `${props.padding}px` }),
+          }}
+        >
+          <MoreVertIcon sx={{ fontSize: props.iconSize ?? 24 }} />
+        </IconButton>
+      </Tooltip>
+      <AppMoreMenu
+        anchor={anchor}
+        entries={entries}
+        compactSpacing={compactSpacing}
+        onClose={() => setAnchor(null)}
+        onSelect={(value) => {
+          setAnchor(null);
+          dispatchAppMoreMenuSelection(value, { router, container }, props.handlers, props.onSelected);
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,257 @@
+import { AuthExpiredException } from "../../core/auth/api-exception";
+import { ContainerApi } from "../../core/auth/container-api";
+import { describeError } from "../../core/errors/describe-error";
+import { StateError } from "../../core/errors/state-error";
+import { TimeoutException } from "../../core/errors/timeout-exception";
+import type { AppRouter } from "../../core/navigation/app-navigator";
+import type { RouteInfo } from "../../core/navigation/navigation-context";
+import type { ProviderContainer } from "../../core/state/provider-container";
+import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import type { ContainerInfo } from "../../models/container-info";
+import { accountLogoutCoordinatorProvider } from "../../providers/account-logout-coordinator-provider";
+import { aiServiceProvider } from "../../providers/ai-service-provider";
+import { aiToolReadinessProvider } from "../../providers/ai-tool-readiness-provider";
+import { appStorageProvider } from "../../providers/app-storage-provider";
+import { type AuthInfo, authProvider } from "../../providers/auth-provider";
+import { cloudTerminalAiProvisioningProvider } from "../../providers/cloud-terminal-ai-provisioning-provider";
+import { configProvider } from "../../providers/config-provider";
+import { deviceListProvider } from "../../providers/device-list-provider";
+import { wsStateProvider } from "../../providers/ws-state-provider";
+import { showAccountDeletionDialog } from "../account/account-deletion-dialog";
+import {
+  type CloudTerminalCreationApi,
+  type CloudTerminalCreationPage,
+  createCloudTerminalWithBillingConfirmation,
+} from "../auth/cloud-terminal-billing-dialog";
+import { showUsbAccessoryProbeDialog } from "../auth/usb-accessory-probe-dialog";
+import { UpdateCenter } from "../update/update-center";
+
+/** The page's own state; everything else is derived from the stores. */
+export interface OnboardingModePageState {
+  readonly loading: boolean;
+  readonly creating: boolean;
+  readonly cloudStatusMessage: string | null;
+  readonly cloudError: string | null;
+}
+
+const CREATION_FAILED = "这次没有创建成功，请稍后重试。";
+/** How long a new Tesmar host may take to come up after its pair key was stored. */
+export const HOST_WAIT_LIMIT_MS = 300_000;
+/** The pause before each look at the new host. */
+export const HOST_POLL_INTERVAL_MS = 3_000;
+
+/** The container calls of a Tesmar host creation. */
+export type OnboardingContainerApi = CloudTerminalCreationApi & Pick<ContainerApi, "list">;
+
+/** What the setup page's operations reach outside the stores; tests replace the parts they drive. */
+export interface OnboardingModeEffects {
+  readonly containerApi: (login: AuthInfo) => OnboardingContainerApi;
+  readonly createCloudTerminal: (
+    page: CloudTerminalCreationPage,
+    api: CloudTerminalCreationApi,
+  ) => Promise<ContainerInfo | null>;
+  readonly confirmAccountDeletion: (router: AppRouter, login: AuthInfo) => Promise<boolean>;
+  readonly probeUsb: (router: AppRouter) => Promise<void>;
+  readonly openUpdateCenter: (router: AppRouter) => Promise<void>;
+  readonly delay: (ms: number) => Promise<void>;
+  readonly nowMs: () => number;
+}
+
+/** The effects of the running app. */
+export const defaultOnboardingModeEffects: OnboardingModeEffects = {
+  containerApi: (login) => new ContainerApi(login.server, login.token),
+  createCloudTerminal: createCloudTerminalWithBillingConfirmation,
+  confirmAccountDeletion: (router, login) =>
+    showAccountDeletionDialog(router, login.token, login.user.maskedPhone, login.server),
+  probeUsb: showUsbAccessoryProbeDialog,
+  openUpdateCenter: (router) => UpdateCenter.checkAndShow(router),
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  nowMs: () => Date.now(),
+};
+
+/**
+ * The operations of the first-run setup page "完成首次设置" and its few flags. Every operation that waits
+ * checks afterwards that the page is still shown before it changes state or navigates.
+ */
+export class OnboardingModeController {
+  #state: OnboardingModePageState = {
+    loading: true,
+    creating: false,
+    cloudStatusMessage: null,
+    cloudError: null,
+  };
+  readonly #listeners = new Set<() => void>();
+
+  constructor(
+    private readonly stores: ProviderContainer,
+    private readonly router: AppRouter,
+    private readonly route: RouteInfo,
+    private readonly effects: OnboardingModeEffects = defaultOnboardingModeEffects,
+  ) {}
+
+  /** The page's flags and texts. */
+  get state(): OnboardingModePageState {
+    return this.#state;
+  }
+
+  /** Calls the listener after every change of the state; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #set(changes: Partial<OnboardingModePageState>): void {
+    if (!this.route.isActive()) return;
+    this.#state = { ...this.#state, ...changes };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Reloads the relay connection, the device list, the AI service store and the tool readiness. */
+  async refresh(): Promise<void> {
+    if (!this.route.isActive()) return;
+    this.#set({ loading: true });
+    try {
+      if (this.stores.read(configProvider) !== null)
+        await this.stores.readNotifier(wsStateProvider).connect();
+      await this.stores.readNotifier(deviceListProvider).fetch();
+      await this.stores.readNotifier(aiServiceProvider).load(true);
+      if (this.stores.read(configProvider) !== null)
+        this.stores.readNotifier(aiToolReadinessProvider).request();
+    } catch (error) {
+      // The stores called record their own failures; only an expired login is handled here.
+      if (error instanceof AuthExpiredException) await this.#handleExpiredLogin();
+    } finally {
+      this.#set({ loading: false });
+    }
+  }
+
+  /** Creates a Tesmar host on the platform, waits until it is up and connects the phone to it. */
+  async createManagedCloudDevice(): Promise<void> {
+    const login = this.stores.read(authProvider);
+    if (login === null) return;
+    this.#set({ creating: true, cloudError: null, cloudStatusMessage: "正在创建墨汀主机..." });
+    try {
+      const api = this.effects.containerApi(login);
+      const page: CloudTerminalCreationPage = {
+        navigator: this.router,
+        isShown: () => this.route.isActive(),
+      };
+      const host = await this.effects.createCloudTerminal(page, api);
+      if (host === null) {
+        this.#set({ cloudStatusMessage: null });
+        return;
+      }
+      const pairKey = host.pairKey?.trim() ?? "";
+      if (pairKey === "") throw new StateError("墨汀主机未返回 pairKey");
+      const storage = this.stores.read(appStorageProvider);
+      await storage.init();
+      await storage.saveDevicePairKey(host.token, pairKey);
+      const up = await this.#waitForHost(api, host.token);
+      if (up === null) return;
+      await this.stores.readNotifier(configProvider).save(login.server, host.token, pairKey);
+      await this.stores.readNotifier(wsStateProvider).connect();
+      if (!this.route.isActive()) return;
+      this.#set({ cloudStatusMessage: `已连接墨汀主机：${up.name}` });
+      TopSnackBar.success("墨汀主机已创建，正在继续设置");
+      await this.refresh();
+    } catch (error) {
+      if (error instanceof AuthExpiredException) {
+        await this.#handleExpiredLogin();
+      } else if (this.route.isActive()) {
+        this.#set({ cloudError: CREATION_FAILED });
+        TopSnackBar.error(CREATION_FAILED);
+      }
+    } finally {
+      this.#set({ creating: false });
+    }
+  }
+
+  // The host as listed once it is up; none when the page closed meanwhile.
+  async #waitForHost(api: OnboardingContainerApi, token: string): Promise<ContainerInfo | null> {
+    const deadline = this.effects.nowMs() + HOST_WAIT_LIMIT_MS;
+    for (;;) {
+      if (this.effects.nowMs() > deadline) throw new TimeoutException("墨汀主机启动超时");
+      await this.effects.delay(HOST_POLL_INTERVAL_MS);
+      if (!this.route.isActive()) return null;
+      let entry: ContainerInfo | undefined;
+      try {
+        entry = (await api.list()).get(token);
+      } catch (error) {
+        if (error instanceof AuthExpiredException) throw error;
+        continue;
+      }
+      if (entry === undefined || entry.status === "creating") continue;
+      if (entry.status === "error") throw new StateError("墨汀主机启动失败");
+      return entry;
+    }
+  }
+
+  /** Records that the user completed onboarding and opens the main page; nothing without a login. */
+  async finish(): Promise<void> {
+    const login = this.stores.read(authProvider);
+    if (login === null) return;
+    const storage = this.stores.read(appStorageProvider);
+    try {
+      await storage.init();
+      await storage.setOnboardingCompleted(login.user.id);
+    } catch (failure) {
+      // The user stays on the page and can press again; the mark was not stored.
+      if (this.route.isActive()) TopSnackBar.error(`保存失败: ${describeError(failure)}`);
+      return;
+    }
+    if (this.route.isActive()) this.router.go("/main");
+  }
+
+  /** Deletes the account after the deletion dialog confirmed it, then clears the phone's account data. */
+  async deleteAccount(): Promise<void> {
+    const login = this.stores.read(authProvider);
+    if (login === null) return;
+    const confirmed = await this.effects.confirmAccountDeletion(this.router, login);
+    if (!confirmed || !this.route.isActive()) return;
+    this.stores.readNotifier(wsStateProvider).disconnect();
+    await this.stores.readNotifier(authProvider).completeAccountDeletion();
+    await this.stores.readNotifier(configProvider).clear();
+    if (!this.route.isActive()) return;
+    this.router.go("/login");
+    TopSnackBar.success("账号已注销");
+  }
+
+  /** Opens the current device's AI connection page and refreshes when it returns. */
+  async openModelAccountConfig(): Promise<void> {
+    await this.router.push("/devices/current/ai-connection");
+    await this.refresh();
+  }
+
+  /** Shows the USB card computer probe and refreshes when it closes. */
+  async openUsbSetup(): Promise<void> {
+    await this.effects.probeUsb(this.router);
+    await this.refresh();
+  }
+
+  /** Opens the QR scan page and refreshes when it returns. */
+  async openScanPage(): Promise<void> {
+    await this.router.push("/scan");
+    await this.refresh();
+  }
+
+  /** Opens the manual connection entry; no refresh follows. */
+  openManualEntry(): void {
+    void this.router.push("/config?return=onboarding");
+  }
+
+  /** Opens the update center. */
+  openUpdateCenter(): Promise<void> {
+    return this.effects.openUpdateCenter(this.router);
+  }
+
+  /** Asks the cloud-host AI provisioning to start again, forced. */
+  retryProvisioning(): Promise<void> {
+    return this.stores.readNotifier(cloudTerminalAiProvisioningProvider).retry();
+  }
+
+  async #handleExpiredLogin(): Promise<void> {
+    TopSnackBar.error("登录已过期，请重新登录");
+    await this.stores.read(accountLogoutCoordinatorProvider).logout();
+    if (this.route.isActive()) this.router.go("/login");
+  }
+}

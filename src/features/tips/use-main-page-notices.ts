@@ -1,0 +1,46 @@
+import { useEffect } from "react";
+import { describeError } from "../../core/errors/describe-error";
+import { logger } from "../../core/logging/remote-logger";
+import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
+import { useContainer } from "../../core/state/react";
+import { TipService } from "../../core/tips/tip-service";
+import { tipsProvider } from "../../providers/tips-provider";
+import { SecurityNoticeDialog } from "./security-notice-dialog";
+import { TipDialog } from "./tip-dialog";
+
+/** Delay after the main page is first shown before the security notice check. */
+export const SECURITY_NOTICE_DELAY_MS = 1000;
+/** Delay after the main page is first shown before the daily tip check. */
+export const DAILY_TIP_DELAY_MS = 4000;
+
+/**
+ * For the main page: 1 s after it is first shown, the security notice when due; 4 s after, the daily
+ * tip when one is due and the page is still shown.
+ */
+export function useMainPageNotices(): void {
+  const router = useAppRouter();
+  const route = useRouteInfo();
+  const container = useContainer();
+  useEffect(() => {
+    let mounted = true;
+    const shown = () => mounted && route.isActive();
+    const report = (error: unknown) => logger.warning("MainPage", `notice failed: ${describeError(error)}`);
+    const notice = setTimeout(() => {
+      if (shown()) SecurityNoticeDialog.checkAndShow(router).catch(report);
+    }, SECURITY_NOTICE_DELAY_MS);
+    const tip = setTimeout(() => {
+      if (!shown()) return;
+      void (async () => {
+        const tips = await container.read(tipsProvider);
+        if (!shown()) return;
+        const result = TipService.resolveDailyTip(tips);
+        if (result !== null && shown()) await TipDialog.show(router, result);
+      })().catch(report);
+    }, DAILY_TIP_DELAY_MS);
+    return () => {
+      mounted = false;
+      clearTimeout(notice);
+      clearTimeout(tip);
+    };
+  }, [router, route, container]);
+}

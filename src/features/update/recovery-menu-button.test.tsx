@@ -1,0 +1,61 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  FakeAppRouter,
+  FakeNavigatorOutlet,
+  withFakeNavigation,
+} from "../../core/navigation/testing/fake-app-router";
+import { ProviderContainer } from "../../core/state/provider-container";
+import { ContainerProvider } from "../../core/state/react";
+import { AppUpdateChannelPreference } from "../../core/update/app-update-channel-preference";
+import { AppVersionStatus } from "../../core/update/app-version-status";
+import { appUpdateStatusProvider } from "../../providers/app-update-status-provider";
+import { RecoveryMenuButton } from "./recovery-menu-button";
+
+afterEach(cleanup);
+
+function mount(router: FakeAppRouter) {
+  const container = new ProviderContainer({
+    overrides: [
+      appUpdateStatusProvider.overrideWith(
+        () => async () => new AppVersionStatus("2.0.0", 11, AppUpdateChannelPreference.prod),
+      ),
+    ],
+  });
+  render(
+    <ContainerProvider container={container}>
+      {withFakeNavigation(<RecoveryMenuButton />, router)}
+      <FakeNavigatorOutlet router={router} />
+    </ContainerProvider>,
+  );
+}
+
+function menuItem(text: string): HTMLElement {
+  return screen.getByText(text).closest("li") as HTMLElement;
+}
+
+describe("RecoveryMenuButton", () => {
+  it("opens one update center at a time and frees the entry when it closes", async () => {
+    const router = new FakeAppRouter();
+    mount(router);
+    fireEvent.click(screen.getByLabelText("更多"));
+    fireEvent.click(menuItem("检查更新"));
+    expect(router.top?.name).toBe("/update-center");
+    expect(await screen.findByText("已最新")).toBeTruthy();
+    fireEvent.click(screen.getByLabelText("更多"));
+    expect(menuItem("检查更新").getAttribute("aria-disabled")).toBe("true");
+    expect(menuItem("上传日志").getAttribute("aria-disabled")).toBeNull();
+    await act(async () => router.routes[0]!.close());
+    expect(menuItem("检查更新").getAttribute("aria-disabled")).toBeNull();
+  });
+
+  it("says so when the page cannot be opened", async () => {
+    const router = new FakeAppRouter();
+    router.push = () => Promise.reject(new Error("no route"));
+    mount(router);
+    fireEvent.click(screen.getByLabelText("更多"));
+    await act(async () => fireEvent.click(menuItem("上传日志")));
+    expect(await screen.findByText("暂时无法打开")).toBeTruthy();
+    expect(screen.getByText("请重试，或使用另一个恢复入口提供诊断信息。")).toBeTruthy();
+  });
+});

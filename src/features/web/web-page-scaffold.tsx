@@ -1,0 +1,64 @@
+import CloseIcon from "@mui/icons-material/Close";
+import OpenInBrowserIcon from "@mui/icons-material/OpenInBrowser";
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { useState } from "react";
+import { ExternalLinkOpener } from "../../core/link/external-link-opener";
+import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
+import { TopSnackBar } from "../../core/ui/top-snack-bar";
+
+/**
+ * A web address shown in a sandboxed frame of its own opaque origin (it can reach nothing of the app),
+ * with a close button and a way out to the system browser.
+ */
+export function WebPageScaffold(props: {
+  readonly link: URL;
+  readonly title: string;
+  readonly subtitle?: string | null;
+}) {
+  const router = useAppRouter();
+  const route = useRouteInfo();
+  const [opening, setOpening] = useState(false);
+  const openInBrowser = async () => {
+    setOpening(true);
+    const result = await ExternalLinkOpener.openPreferWechatThenBrowser(props.link);
+    if (!route.isActive()) return;
+    setOpening(false);
+    if (!result.success) TopSnackBar.error("无法在浏览器中打开此链接");
+  };
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar variant="dense">
+          <IconButton edge="start" aria-label="关闭" onClick={() => router.pop()}>
+            <CloseIcon />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+            <Typography noWrap variant="subtitle1">
+              {props.title}
+            </Typography>
+            {props.subtitle && (
+              <Typography noWrap variant="caption" component="p">
+                {props.subtitle}
+              </Typography>
+            )}
+          </Box>
+          <Tooltip title="在浏览器中打开">
+            <span>
+              <IconButton aria-label="在浏览器中打开" disabled={opening} onClick={() => void openInBrowser()}>
+                <OpenInBrowserIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="iframe"
+        title={props.title}
+        src={props.link.href}
+        sandbox="allow-scripts allow-forms allow-popups"
+        referrerPolicy="no-referrer"
+        sx={{ flex: 1, border: 0, width: "100%" }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,16 @@
+/** One address of one network interface of the device. */
+export interface NetworkInterfaceAddress {
+  /** The interface's name ("eth0", "wlan0", "lo"). */
+  readonly name: string;
+  readonly family: "IPv4" | "IPv6";
+  readonly address: string;
+  readonly netmask: string;
+  /** True for loopback interfaces. */
+  readonly internal: boolean;
+}
+
+/** The device's network interfaces. */
+export interface NetworkInterfaces {
+  /** Every address of every interface that is up; "network" when the system cannot list them. */
+  list(): Promise<NetworkInterfaceAddress[]>;
+}

@@ -1,0 +1,31 @@
+import { Notifier } from "../core/state/notifier";
+import { notifierProvider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/storage";
+import { AppUpdateChannelPreference } from "../core/update/app-update-channel-preference";
+import { appStorageProvider } from "./app-storage-provider";
+
+/** The phone's update channel: `prod` until the stored one is loaded. */
+export class AppUpdateChannelNotifier extends Notifier<AppUpdateChannelPreference> {
+  constructor(private readonly storage: AppStorage) {
+    super(AppUpdateChannelPreference.prod);
+  }
+
+  /** Publishes the stored channel. */
+  async load(): Promise<void> {
+    await this.storage.init();
+    if (this.mounted) this.setState(this.storage.getAppUpdateChannel());
+  }
+
+  /** Stores the channel, then publishes it; a failed write leaves the state as it was. */
+  async set(channel: AppUpdateChannelPreference): Promise<void> {
+    await this.storage.init();
+    await this.storage.setAppUpdateChannel(channel);
+    if (this.mounted) this.setState(channel);
+  }
+}
+
+/** The update channel store of the process (device-wide, not per user). */
+export const appUpdateChannelProvider = notifierProvider(
+  "appUpdateChannel",
+  (ref) => new AppUpdateChannelNotifier(ref.read(appStorageProvider)),
+);

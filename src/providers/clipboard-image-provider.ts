@@ -1,0 +1,40 @@
+import { ClipboardImageBridge } from "../core/clipboard-image/clipboard-image-bridge";
+import { Notifier } from "../core/state/notifier";
+import { notifierProvider, provider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/storage";
+import { platform } from "../platform/platform";
+import { appStorageProvider } from "./app-storage-provider";
+
+/** The clipboard image bridge of the process. */
+export const clipboardImageBridgeProvider = provider("clipboardImageBridge", () => {
+  const bridge = new ClipboardImageBridge(platform().channels);
+  bridge.init();
+  return bridge;
+});
+
+/** The images offered for a chat; none until the platform reports some. */
+export class ClipboardImageNotifier extends Notifier<null> {
+  constructor(
+    private readonly bridge: ClipboardImageBridge,
+    private readonly storage: AppStorage,
+  ) {
+    super(null);
+  }
+
+  /** Registers the platform listener with the user's recent-photo switch. */
+  async attachListener(): Promise<void> {
+    let recentImages = false;
+    try {
+      recentImages = this.storage.getChatAutoPromptRecentImages();
+    } catch {
+      // Storage not initialised: recent photos stay off.
+    }
+    await this.bridge.attachListener(recentImages);
+  }
+}
+
+/** The clipboard image store. */
+export const clipboardImageProvider = notifierProvider(
+  "clipboardImage",
+  (ref) => new ClipboardImageNotifier(ref.read(clipboardImageBridgeProvider), ref.read(appStorageProvider)),
+);

@@ -1,0 +1,98 @@
+import { isHttpClientFailure, isTimeoutFailure } from "../core/auth/account-network-errors";
+import { AuthExpiredException } from "../core/auth/api-exception";
+import { DeviceApi } from "../core/auth/device-api";
+import { describeError } from "../core/errors/describe-error";
+import { Notifier } from "../core/state/notifier";
+import { notifierProvider } from "../core/state/provider";
+import type { Device, DeviceListResult } from "../models/device";
+import { type AuthInfo, authProvider } from "./auth-provider";
+
+const NETWORK_TIMEOUT_TEXT = "网络连接超时，请检查网络后重试";
+const NETWORK_OFFLINE_TEXT = "网络未连接，请检查网络后重试";
+
+/** The account's device list as the last fetch left it. */
+export class DeviceListState {
+  constructor(
+    /** In the order the account service returned them. */
+    readonly devices: readonly Device[] = [],
+    /** The account's device limit. */
+    readonly maxDevices: number = 10,
+    readonly isLoading: boolean = false,
+    readonly error: string | null = null,
+  ) {}
+
+  /** A copy with the given fields replaced; `clearError` wins over a given error. */
+  copyWith(
+    changes: {
+      readonly devices?: readonly Device[];
+      readonly maxDevices?: number;
+      readonly isLoading?: boolean;
+      readonly error?: string | null;
+      readonly clearError?: boolean;
+    } = {},
+  ): DeviceListState {
+    return new DeviceListState(
+      changes.devices ?? this.devices,
+      changes.maxDevices ?? this.maxDevices,
+      changes.isLoading ?? this.isLoading,
+      changes.clearError === true ? null : (changes.error ?? this.error),
+    );
+  }
+}
+
+/** The sentence a failed fetch publishes: network failures get fixed sentences, others their own text. */
+export function deviceListFailureText(error: unknown): string {
+  if (isTimeoutFailure(error)) return NETWORK_TIMEOUT_TEXT;
+  if (isHttpClientFailure(error)) return NETWORK_OFFLINE_TEXT;
+  const text = describeError(error);
+  if (/SocketException|Failed host lookup|Connection refused/.test(text)) return NETWORK_OFFLINE_TEXT;
+  return text;
+}
+
+/** Lists the account's devices for one login. */
+export type DeviceLister = (login: AuthInfo) => Promise<DeviceListResult>;
+
+/** The account's desktop devices, loaded from the account service by `fetch`. */
+export class DeviceListNotifier extends Notifier<DeviceListState> {
+  constructor(
+    private readonly login: () => AuthInfo | null,
+    private readonly list: DeviceLister = (auth) => new DeviceApi(auth.server, auth.token).listDevices(),
+  ) {
+    super(new DeviceListState());
+  }
+
+  /**
+   * Reloads the list; without a login it does nothing. Only an expired login is thrown on (after the state
+   * says "登录已过期"); any other failure is published as its sentence, keeping the previous devices.
+   */
+  async fetch(): Promise<void> {
+    const auth = this.login();
+    if (auth === null) return;
+    this.setState(this.state.copyWith({ isLoading: true, clearError: true }));
+    try {
+      const result = await this.list(auth);
+      if (!this.mounted) return;
+      this.setState(
+        this.state.copyWith({
+          devices: result.devices,
+          maxDevices: result.maxDevices,
+          isLoading: false,
+          clearError: true,
+        }),
+      );
+    } catch (error) {
+      if (!this.mounted) return;
+      if (error instanceof AuthExpiredException) {
+        this.setState(this.state.copyWith({ isLoading: false, error: "登录已过期" }));
+        throw error;
+      }
+      this.setState(this.state.copyWith({ isLoading: false, error: deviceListFailureText(error) }));
+    }
+  }
+}
+
+/** The device list store of the process. */
+export const deviceListProvider = notifierProvider(
+  "deviceList",
+  (ref) => new DeviceListNotifier(() => ref.read(authProvider)),
+);

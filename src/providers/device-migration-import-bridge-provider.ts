@@ -1,0 +1,11 @@
+import { DeviceMigrationImportBridge } from "../core/device-migration/device-migration-import-bridge";
+import { provider } from "../core/state/provider";
+import { platform } from "../platform/platform";
+
+/** The device-migration bridge of the process; its handler is installed when it is created. */
+export const deviceMigrationImportBridgeProvider = provider("deviceMigrationImportBridge", (ref) => {
+  const bridge = new DeviceMigrationImportBridge(platform().channels);
+  bridge.init();
+  ref.onDispose(() => bridge.dispose());
+  return bridge;
+});

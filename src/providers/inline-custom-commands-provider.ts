@@ -1,0 +1,26 @@
+import { notifierProvider } from "../core/state/provider";
+import { appStorageProvider } from "./app-storage-provider";
+import { StoredListNotifier } from "./stored-list-notifier";
+
+/** The user's inline custom command texts ("inline_custom_commands"), in order; empty until loaded. */
+export class InlineCustomCommandsNotifier extends StoredListNotifier<string> {
+  protected readStored(): readonly string[] {
+    return this.storage.getInlineCustomCommands();
+  }
+
+  protected writeStored(commands: readonly string[]): Promise<void> {
+    return this.storage.setInlineCustomCommands(commands);
+  }
+
+  /** Stores the list, then publishes an unmodifiable copy. */
+  async replace(commands: readonly string[]): Promise<void> {
+    await this.store([...commands]);
+  }
+}
+
+/** The inline custom commands store (per user). */
+export const inlineCustomCommandsProvider = notifierProvider(
+  "inlineCustomCommands",
+  (ref) => new InlineCustomCommandsNotifier(ref.read(appStorageProvider)),
+  { userScoped: true },
+);

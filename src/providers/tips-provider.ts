@@ -1,0 +1,13 @@
+import { provider } from "../core/state/provider";
+import type { TipItem } from "../core/tips/tip-item";
+import { TipService } from "../core/tips/tip-service";
+import { configProvider } from "./config-provider";
+
+/**
+ * The tips of the paired desktop's account server, fetched again whenever the paired configuration
+ * changes; an empty list without a configuration or server. The promise never rejects.
+ */
+export const tipsProvider = provider<Promise<readonly TipItem[]>>("tips", (ref) => {
+  const server = ref.watch(configProvider)?.server.trim() ?? "";
+  return server === "" ? Promise.resolve([]) : TipService.fetchTips(server);
+});

@@ -1,0 +1,18 @@
+import { provider } from "../core/state/provider";
+import { TesmarUsbClient } from "../core/usb/tesmar-usb-client";
+import { UsbAccessoryChannel } from "../core/usb/usb-accessory-channel";
+import { platform } from "../platform/platform";
+
+/** The USB accessory channel of the process; its handler is installed when it is created. */
+export const usbAccessoryProvider = provider("usbAccessory", (ref) => {
+  const channel = new UsbAccessoryChannel(platform().channels);
+  channel.init();
+  ref.onDispose(() => channel.dispose());
+  return channel;
+});
+
+/** The USB card computer client; reading it creates the client, which registers the platform listener. */
+export const tesmarUsbClientProvider = provider(
+  "tesmarUsbClient",
+  (ref) => new TesmarUsbClient(ref.read(usbAccessoryProvider)),
+);
