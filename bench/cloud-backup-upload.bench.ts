@@ -3,9 +3,8 @@
 // way the page uses it), beside a bare node:https upload piping the file. Page, native side and peer share
 // this one process, so the memory figures are the whole process: peak RSS, heap and array buffers above the
 // level before each upload, sampled every 10 ms.
-import { createReadStream } from "node:fs";
-import { open, stat } from "node:fs/promises";
-import { Agent, request } from "node:https";
+import { stat } from "node:fs/promises";
+import { Agent } from "node:https";
 import { join } from "node:path";
 import { startBridgeHarness } from "../native/bridge/testing/bridge-harness";
 import { appFolders } from "../native/config";
@@ -16,59 +15,12 @@ import { buildAppCloudBackupForm } from "../src/core/auth/app-cloud-backup-form"
 import { logger } from "../src/core/logging/remote-logger";
 import { AppDateTime } from "../src/core/time/app-date-time";
 import { bindPlatform } from "../src/platform/platform";
+import { type Measured, measured, pipeUpload, textTable, writeBenchFile } from "./bench-helpers";
 
 const PACKAGE_BYTES = 200 * 1024 * 1024;
 const MB = 1024 * 1024;
 
-interface Row {
-  readonly name: string;
-  readonly seconds: number;
-  readonly rssMb: number;
-  readonly heapMb: number;
-  readonly buffersMb: number;
-  readonly progressCalls: number;
-}
-
-/** Samples the process memory while `task` runs; peaks are above the level just before it. */
-async function measured(name: string, task: () => Promise<number>): Promise<Row> {
-  globalThis.gc?.();
-  const base = process.memoryUsage();
-  const peak = { rss: 0, heap: 0, buffers: 0 };
-  const sample = () => {
-    const now = process.memoryUsage();
-    peak.rss = Math.max(peak.rss, now.rss - base.rss);
-    peak.heap = Math.max(peak.heap, now.heapUsed - base.heapUsed);
-    peak.buffers = Math.max(peak.buffers, now.arrayBuffers - base.arrayBuffers);
-  };
-  const timer = setInterval(sample, 10);
-  const started = performance.now();
-  try {
-    const progressCalls = await task();
-    sample();
-    return {
-      name,
-      seconds: (performance.now() - started) / 1000,
-      rssMb: peak.rss / MB,
-      heapMb: peak.heap / MB,
-      buffersMb: peak.buffers / MB,
-      progressCalls,
-    };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
-async function writePackage(path: string): Promise<void> {
-  const block = new Uint8Array(4 * MB);
-  crypto.getRandomValues(block.subarray(0, 65_536));
-  for (let i = 65_536; i < block.length; i += 65_536) block.copyWithin(i, 0, 65_536);
-  const handle = await open(path, "w");
-  try {
-    for (let written = 0; written < PACKAGE_BYTES; written += block.length) await handle.write(block);
-  } finally {
-    await handle.close();
-  }
-}
+type Row = Measured<number>;
 
 /** The same form sent by node:https with the file piped in, no app code involved. */
 function bareUpload(
@@ -88,34 +40,21 @@ function bareUpload(
     ],
     "bench.tsbackup",
   );
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/api/app-cloud-backups",
-        agent,
-        headers: {
-          Authorization: `Bearer ${token}`,
-          "Content-Type": form.contentType,
-          "Content-Length": String(form.prefix.length + fileBytes + form.suffix.length),
-        },
+  return pipeUpload(
+    {
+      host: "127.0.0.1",
+      port,
+      path: "/api/app-cloud-backups",
+      agent,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "Content-Type": form.contentType,
+        "Content-Length": String(form.prefix.length + fileBytes + form.suffix.length),
       },
-      (res) => {
-        res.resume();
-        res.on("end", () =>
-          res.statusCode === 200 ? resolve(0) : reject(new Error(`status ${res.statusCode}`)),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.write(form.prefix);
-    const stream = createReadStream(file, { highWaterMark: 256 * 1024 });
-    stream.on("error", reject);
-    stream.on("end", () => req.end(form.suffix));
-    stream.pipe(req, { end: false });
-  });
+    },
+    file,
+    form,
+  ).then(() => 0);
 }
 
 function table(rows: readonly Row[]): string {
@@ -128,19 +67,18 @@ function table(rows: readonly Row[]): string {
     "peak buffers +MB",
     "progress calls",
   ];
-  const body = rows.map((r) => [
-    r.name,
-    r.seconds.toFixed(2),
-    (PACKAGE_BYTES / MB / r.seconds).toFixed(1),
-    r.rssMb.toFixed(1),
-    r.heapMb.toFixed(1),
-    r.buffersMb.toFixed(1),
-    String(r.progressCalls),
-  ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i]!.length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
-  return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
+  return textTable(
+    header,
+    rows.map((r) => [
+      r.name,
+      r.seconds.toFixed(2),
+      (PACKAGE_BYTES / MB / r.seconds).toFixed(1),
+      r.rssMb.toFixed(1),
+      r.heapMb.toFixed(1),
+      r.buffersMb.toFixed(1),
+      String(r.value),
+    ]),
+  );
 }
 
 /** Prints the upload figures. */
@@ -154,7 +92,7 @@ export async function run(): Promise<void> {
   const agent = new Agent({ keepAlive: true, ca: peers.caPem });
   try {
     const file = join(appFolders({ dataDir: dir.dir, extraCaCertificates: [] }).temporary, "bench.tsbackup");
-    await writePackage(file);
+    await writeBenchFile(file, PACKAGE_BYTES);
     const fileBytes = (await stat(file)).size;
     const server = peers.accountService.host;
     const upload = async (token: string) => {

@@ -5,14 +5,22 @@ import type { LaunchEnvironment } from "../../src/platform/environment";
 import type { Files } from "../../src/platform/files";
 import type { GrpcChannelFactory } from "../../src/platform/grpc";
 import type { HttpClient } from "../../src/platform/http";
+import type { HttpsServerFactory } from "../../src/platform/https-server";
+import type { NetworkInterfaces } from "../../src/platform/network-interfaces";
+import type { PinnedHttpsClient } from "../../src/platform/pinned-https-client";
 import type { PreferencesBackend } from "../../src/platform/preferences";
 import type { SecureStorage } from "../../src/platform/secure-storage";
+import type { UdpMulticast } from "../../src/platform/udp-multicast";
 import type { WebSocketClient } from "../../src/platform/websocket";
 import { ChannelsTarget } from "./channels-target";
 import { FilesTarget } from "./files-target";
 import { GrpcTarget } from "./grpc-target";
 import { HttpTarget } from "./http-target";
+import { HttpsServersTarget } from "./https-server-target";
+import { NetworkInterfacesTarget } from "./network-interfaces-target";
+import { PinnedHttpsTarget } from "./pinned-https-target";
 import { PreferencesTarget, SecureStorageTarget } from "./storage-targets";
+import { UdpMulticastTarget } from "./udp-multicast-target";
 import { WebSocketTarget } from "./websocket-target";
 
 /** The native facilities the bridge hands to an authenticated page. */
@@ -21,6 +29,10 @@ export interface BridgedFacilities {
   readonly secureStorage: SecureStorage;
   readonly files: Files;
   readonly http: HttpClient;
+  readonly pinnedHttps: PinnedHttpsClient;
+  readonly httpsServers: HttpsServerFactory;
+  readonly udpMulticast: UdpMulticast;
+  readonly networkInterfaces: NetworkInterfaces;
   readonly webSocket: WebSocketClient;
 }
 
@@ -30,6 +42,10 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
   readonly #secureStorage: SecureStorageTarget;
   readonly #files: FilesTarget;
   readonly #http: HttpTarget;
+  readonly #pinnedHttps: PinnedHttpsTarget;
+  readonly #httpsServers: HttpsServersTarget;
+  readonly #udpMulticast: UdpMulticastTarget;
+  readonly #networkInterfaces: NetworkInterfacesTarget;
   readonly #webSocket: WebSocketTarget;
   readonly #grpc: GrpcTarget;
   readonly #channels: ChannelsTarget;
@@ -47,6 +63,10 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
     this.#secureStorage = new SecureStorageTarget(facilities.secureStorage);
     this.#files = new FilesTarget(facilities.files);
     this.#http = new HttpTarget(facilities.http);
+    this.#pinnedHttps = new PinnedHttpsTarget(facilities.pinnedHttps);
+    this.#httpsServers = new HttpsServersTarget(facilities.httpsServers);
+    this.#udpMulticast = new UdpMulticastTarget(facilities.udpMulticast);
+    this.#networkInterfaces = new NetworkInterfacesTarget(facilities.networkInterfaces);
     this.#webSocket = new WebSocketTarget(facilities.webSocket);
     this.#grpc = new GrpcTarget(grpc);
     this.#channels = new ChannelsTarget(channels);
@@ -66,6 +86,22 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
 
   get http(): HttpTarget {
     return this.#http;
+  }
+
+  get pinnedHttps(): PinnedHttpsTarget {
+    return this.#pinnedHttps;
+  }
+
+  get httpsServers(): HttpsServersTarget {
+    return this.#httpsServers;
+  }
+
+  get udpMulticast(): UdpMulticastTarget {
+    return this.#udpMulticast;
+  }
+
+  get networkInterfaces(): NetworkInterfacesTarget {
+    return this.#networkInterfaces;
   }
 
   get webSocket(): WebSocketTarget {

@@ -106,6 +106,13 @@ function headerValue(value: unknown, what: string): string {
   return text;
 }
 
+/** An HTTP method: a token of at most 32 characters. */
+export function httpMethodArg(value: unknown, what = "method"): string {
+  const method = nameArg(value, what, 32);
+  if (!HEADER_NAME.test(method)) throw bad(what, "not an HTTP token");
+  return method;
+}
+
 /** Header name to value, names as HTTP tokens, values without line breaks. */
 export function headerRecordArg(value: unknown, what = "headers"): Record<string, string> {
   if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype) {

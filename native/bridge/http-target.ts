@@ -1,10 +1,5 @@
-import { type RpcStub, RpcTarget } from "capnweb";
-import type {
-  WireHttp,
-  WireHttpExchange,
-  WireHttpProgressListener,
-  WireHttpResponse,
-} from "../../src/platform/bridge/bridge-protocol";
+import { RpcTarget } from "capnweb";
+import type { WireHttp, WireHttpExchange, WireHttpResponse } from "../../src/platform/bridge/bridge-protocol";
 import { PlatformError } from "../../src/platform/errors";
 import type { HttpClient, HttpRequest } from "../../src/platform/http";
 import {
@@ -12,8 +7,8 @@ import {
   bytesArg,
   bytesOrStringArg,
   headerRecordArg,
+  httpMethodArg,
   integerArg,
-  nameArg,
   optional,
   pathArg,
   readableArg,
@@ -21,14 +16,11 @@ import {
   stubArg,
   urlArg,
 } from "./bridge-arguments";
+import { ExchangeTarget, keepProgress, MAX_REQUEST_TIMEOUT_MS, type ProgressStub } from "./exchange-target";
 import { relayStream } from "./relay-stream";
 
-const HTTP_METHOD = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const MAX_TIMEOUT_MS = 24 * 3600_000;
 /** Leading or trailing bytes of a file body: a multipart head or tail, never bulk data. */
 const MAX_FILE_BODY_FRAME_BYTES = 1024 * 1024;
-
-type ProgressStub = RpcStub<WireHttpProgressListener>;
 
 /** The file body of a request; the path itself is checked against the app folders by the HTTP facility. */
 function fileBodyArg(value: unknown, keep: (stub: ProgressStub) => void): HttpRequest["bodyFile"] {
@@ -39,12 +31,9 @@ function fileBodyArg(value: unknown, keep: (stub: ProgressStub) => void): HttpRe
   const listener = optional(body.onProgress, (v) => stubArg<ProgressStub>(v, "bodyFile.onProgress"));
   let onProgress: ((sent: number, total: number) => void) | undefined;
   if (listener !== undefined) {
-    // The stub in the arguments dies with this call; the duplicate lives as long as the exchange.
-    const page = listener.dup();
-    keep(page);
-    onProgress = (sent, total) => {
-      page.onProgress(sent, total).then(ignore, ignore);
-    };
+    const kept = keepProgress(listener);
+    keep(kept.stub);
+    onProgress = kept.onProgress;
   }
   return {
     path,
@@ -53,8 +42,6 @@ function fileBodyArg(value: unknown, keep: (stub: ProgressStub) => void): HttpRe
     ...(onProgress !== undefined ? { onProgress } : {}),
   };
 }
-
-const ignore = (): void => {};
 
 function requestArg(value: unknown, keep: (stub: ProgressStub) => void): HttpRequest {
   const request = recordArg(value, "request", [
@@ -73,8 +60,7 @@ function requestArg(value: unknown, keep: (stub: ProgressStub) => void): HttpReq
     request.bodyFile !== null
   )
     throw new PlatformError("invalid_argument", "request: body and bodyFile together");
-  const method = nameArg(request.method, "method", 32);
-  if (!HTTP_METHOD.test(method)) throw new PlatformError("invalid_argument", "method: not an HTTP token");
+  const method = httpMethodArg(request.method);
   const body = request.body;
   return {
     method,
@@ -91,55 +77,14 @@ function requestArg(value: unknown, keep: (stub: ProgressStub) => void): HttpReq
               return chunk;
             })
           : bytesOrStringArg(body, "body"),
-    timeoutMs: optional(request.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, MAX_TIMEOUT_MS)),
+    timeoutMs: optional(request.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, MAX_REQUEST_TIMEOUT_MS)),
     followRedirects: optional(request.followRedirects, (v) => booleanArg(v, "followRedirects")),
     // Last, so that no stub is kept for a request refused above.
     bodyFile: optional(request.bodyFile, (v) => fileBodyArg(v, keep)),
   };
 }
 
-/** One request of the page; cancel() or letting go of it aborts the request and its body. */
-class HttpExchangeTarget extends RpcTarget implements WireHttpExchange {
-  readonly #http: HttpClient;
-  readonly #request: HttpRequest;
-  readonly #controller = new AbortController();
-  readonly #progress: ProgressStub | undefined;
-  #started = false;
-
-  constructor(http: HttpClient, request: HttpRequest, progress: ProgressStub | undefined) {
-    super();
-    this.#http = http;
-    this.#request = request;
-    this.#progress = progress;
-  }
-
-  async response(): Promise<WireHttpResponse> {
-    if (this.#started) throw new PlatformError("invalid_argument", "response() runs once per request");
-    this.#started = true;
-    const response = await this.#http.send(this.#request, this.#controller.signal);
-    return {
-      status: response.status,
-      statusText: response.statusText,
-      headers: { ...response.headers },
-      url: response.url,
-      body: response.body,
-    };
-  }
-
-  cancel(): void {
-    if (!this.#controller.signal.aborted)
-      this.#controller.abort(new PlatformError("cancelled", "request cancelled"));
-  }
-
-  [Symbol.dispose](): void {
-    this.cancel();
-    this.#progress?.[Symbol.dispose]();
-    if (!this.#started && this.#request.body instanceof ReadableStream)
-      this.#request.body.cancel().catch(() => {});
-  }
-}
-
-/** The HTTP client over the bridge. */
+/** The HTTP client over the bridge; cancelling or letting go of an exchange aborts the request and its body. */
 export class HttpTarget extends RpcTarget implements WireHttp {
   readonly #http: HttpClient;
 
@@ -148,11 +93,26 @@ export class HttpTarget extends RpcTarget implements WireHttp {
     this.#http = http;
   }
 
-  open(request: unknown): HttpExchangeTarget {
+  open(request: unknown): WireHttpExchange {
     let progress: ProgressStub | undefined;
     const checked = requestArg(request, (stub) => {
       progress = stub;
     });
-    return new HttpExchangeTarget(this.#http, checked, progress);
+    return new ExchangeTarget(
+      async (signal): Promise<WireHttpResponse> => {
+        const response = await this.#http.send(checked, signal);
+        return {
+          status: response.status,
+          statusText: response.statusText,
+          headers: { ...response.headers },
+          url: response.url,
+          body: response.body,
+        };
+      },
+      (started) => {
+        progress?.[Symbol.dispose]();
+        if (!started && checked.body instanceof ReadableStream) checked.body.cancel().catch(() => {});
+      },
+    );
   }
 }

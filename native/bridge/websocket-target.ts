@@ -1,4 +1,4 @@
-import { type RpcStub, RpcTarget } from "capnweb";
+import { RpcTarget } from "capnweb";
 import type {
   WireWebSocket,
   WireWebSocketConnection,
@@ -14,9 +14,9 @@ import {
   optionsArg,
   stringArg,
   stringListArg,
-  stubArg,
   urlArg,
 } from "./bridge-arguments";
+import { HeldListener } from "./held-listener";
 
 const ignore = () => {};
 
@@ -76,40 +76,29 @@ export class WebSocketTarget extends RpcTarget implements WireWebSocket {
     const headers = optional(opts.headers, (v) => headerRecordArg(v));
     const protocols = optional(opts.protocols, (v) => stringListArg(v, "protocols", 32));
     const timeoutMs = optional(opts.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, 600_000));
-    // The stub in the arguments dies with this call; keep a duplicate until the socket closes.
-    const page = stubArg<RpcStub<WireWebSocketListener>>(listener, "listener").dup();
-    let closed = false;
-    const release = () => {
-      if (closed) return;
-      closed = true;
-      page[Symbol.dispose]();
-    };
-    let connection: WebSocketConnection;
-    try {
-      connection = await this.#client.connect(
+    const held = new HeldListener<WireWebSocketListener>(listener);
+    const connection = await held.opening(() =>
+      this.#client.connect(
         target,
         {
           onMessage: (data: WebSocketData) => {
-            if (!closed) page.onMessage(data).then(ignore, ignore);
+            if (!held.released) held.page.onMessage(data).then(ignore, ignore);
           },
           onError: (message: string) => {
-            if (!closed) page.onError(message).then(ignore, ignore);
+            if (!held.released) held.page.onError(message).then(ignore, ignore);
           },
           onClose: (code: number, reason: string) => {
-            if (closed) return;
-            page.onClose(code, reason).then(ignore, ignore);
-            release();
+            if (held.released) return;
+            held.page.onClose(code, reason).then(ignore, ignore);
+            held.release();
           },
         },
         { headers, protocols, timeoutMs },
-      );
-    } catch (error) {
-      release();
-      throw error;
-    }
+      ),
+    );
     return {
       protocol: connection.protocol,
-      connection: new WebSocketConnectionTarget(connection, () => closed),
+      connection: new WebSocketConnectionTarget(connection, () => held.released),
     };
   }
 }

@@ -247,13 +247,17 @@ export function joinHeaders(raw: readonly string[]): Record<string, string> {
   return Object.fromEntries(joined);
 }
 
-function parseUrl(raw: unknown): URL {
-  let url: URL;
+/** The URL the caller named; anything that does not parse is "invalid_argument". */
+export function toUrl(raw: unknown): URL {
   try {
-    url = new URL(String(raw));
+    return new URL(String(raw));
   } catch {
     throw new PlatformError("invalid_argument", `not a URL: ${String(raw)}`);
   }
+}
+
+function parseUrl(raw: unknown): URL {
+  const url = toUrl(raw);
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new PlatformError("invalid_argument", `only http and https URLs are supported: ${url.protocol}`);
   }

@@ -10,7 +10,7 @@ import type {
 } from "../../src/platform/pinned-https-client";
 import { appFolders, type NativeConfig } from "../config";
 import { AppPathGuard } from "./app-path-guard";
-import { checkHeaders, checkMethod, dropBodyLength, joinHeaders, responseBody } from "./http";
+import { checkHeaders, checkMethod, dropBodyLength, joinHeaders, responseBody, toUrl } from "./http";
 import { FileBodySource, reportProgress } from "./http-file-body";
 import { toNetworkError } from "./net-errors";
 import { networkStep, requestCancelled } from "./network-step";
@@ -187,12 +187,7 @@ function exchange(
 }
 
 function parseTarget(raw: unknown): Target {
-  let url: URL;
-  try {
-    url = new URL(String(raw));
-  } catch {
-    throw new PlatformError("invalid_argument", `not a URL: ${String(raw)}`);
-  }
+  const url = toUrl(raw);
   if (url.protocol !== "https:") throw new PlatformError("invalid_argument", "only https URLs are pinned");
   if (url.username !== "" || url.password !== "")
     throw new PlatformError("invalid_argument", "credentials in the URL");

@@ -2,8 +2,12 @@
 import { PlatformError } from "../../../src/platform/errors";
 import type { Files } from "../../../src/platform/files";
 import type { HttpClient } from "../../../src/platform/http";
+import type { HttpsServerFactory } from "../../../src/platform/https-server";
+import type { NetworkInterfaces } from "../../../src/platform/network-interfaces";
+import type { PinnedHttpsClient } from "../../../src/platform/pinned-https-client";
 import type { PrefEntry, PreferencesBackend } from "../../../src/platform/preferences";
 import type { SecureStorage } from "../../../src/platform/secure-storage";
+import type { UdpMulticast } from "../../../src/platform/udp-multicast";
 import type { WebSocketClient } from "../../../src/platform/websocket";
 import type { BridgedFacilities } from "../bridge-api";
 
@@ -57,6 +61,10 @@ export function createFakeFacilities(overrides: Partial<BridgedFacilities> = {})
     secureStorage: new MemorySecureStorage(),
     files: unavailable<Files>("files"),
     http: unavailable<HttpClient>("http"),
+    pinnedHttps: unavailable<PinnedHttpsClient>("pinnedHttps"),
+    httpsServers: unavailable<HttpsServerFactory>("httpsServers"),
+    udpMulticast: unavailable<UdpMulticast>("udpMulticast"),
+    networkInterfaces: unavailable<NetworkInterfaces>("networkInterfaces"),
     webSocket: unavailable<WebSocketClient>("webSocket"),
     ...overrides,
   };

@@ -5,6 +5,8 @@ import type { LaunchEnvironment } from "../environment";
 import type { AppDirectories, DirEntry, FileStat } from "../files";
 import type { PrefEntry } from "../preferences";
 import type { WebSocketData } from "../websocket";
+import type { WireHttpsServers, WireNetworkInterfaces, WireUdpMulticast } from "./lan-facilities-protocol";
+import type { WirePinnedHttps } from "./pinned-https-protocol";
 
 /** Path of the bridge WebSocket on the native side's server. */
 export const BRIDGE_PATH = "/bridge";
@@ -26,6 +28,10 @@ export interface WireBridgeApi extends RpcTarget {
   readonly secureStorage: WireSecureStorage;
   readonly files: WireFiles;
   readonly http: WireHttp;
+  readonly pinnedHttps: WirePinnedHttps;
+  readonly httpsServers: WireHttpsServers;
+  readonly udpMulticast: WireUdpMulticast;
+  readonly networkInterfaces: WireNetworkInterfaces;
   readonly webSocket: WireWebSocket;
   readonly grpc: WireGrpc;
   readonly channels: WireChannels;
@@ -104,11 +110,13 @@ export interface WireHttpResponse {
   readonly body: ReadableStream<Uint8Array>;
 }
 
-/** One request in flight; cancelling (or disposing) it aborts the request and its body. */
-export interface WireHttpExchange extends RpcTarget {
-  response(): Promise<WireHttpResponse>;
+/** One request in flight; cancelling (or disposing) it aborts the request, its body and its connection. */
+export interface WireExchange<Response> extends RpcTarget {
+  response(): Promise<Response>;
   cancel(): void;
 }
+
+export type WireHttpExchange = WireExchange<WireHttpResponse>;
 
 export interface WireHttp extends RpcTarget {
   /** Starts a request; pipeline `response()` and, on abort, `cancel()` on the result. */

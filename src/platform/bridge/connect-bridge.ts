@@ -5,17 +5,25 @@ import { PlatformError } from "../errors";
 import type { Files } from "../files";
 import type { GrpcChannelFactory } from "../grpc";
 import type { HttpClient } from "../http";
+import type { HttpsServerFactory } from "../https-server";
+import type { NetworkInterfaces } from "../network-interfaces";
+import type { PinnedHttpsClient } from "../pinned-https-client";
 import type { PreferencesBackend } from "../preferences";
 import type { SecureStorage } from "../secure-storage";
+import type { UdpMulticast } from "../udp-multicast";
 import type { WebSocketClient } from "../websocket";
 import { BridgeMethodChannels } from "./bridge-channels-client";
 import { BridgeFiles } from "./bridge-files-client";
 import { BridgeGrpcChannelFactory } from "./bridge-grpc-transport";
 import { BridgeHttpClient } from "./bridge-http-client";
+import { BridgeHttpsServerFactory } from "./bridge-https-server-client";
 import { BridgeLink } from "./bridge-link";
+import { BridgeNetworkInterfaces } from "./bridge-network-interfaces-client";
+import { BridgePinnedHttpsClient } from "./bridge-pinned-https-client";
 import { BRIDGE_PATH, type WireBridgeApi, type WireBridgeGate } from "./bridge-protocol";
 import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transport";
 import { BridgePreferences, BridgeSecureStorage } from "./bridge-storage-clients";
+import { BridgeUdpMulticast } from "./bridge-udp-multicast-client";
 import { BridgeWebSocketClient } from "./bridge-websocket-client";
 
 /** A socket being opened; the browser's WebSocket and the `ws` package's both fit. */
@@ -48,6 +56,10 @@ export interface BridgePlatformParts {
   readonly secureStorage: SecureStorage;
   readonly files: Files;
   readonly http: HttpClient;
+  readonly pinnedHttps: PinnedHttpsClient;
+  readonly httpsServers: HttpsServerFactory;
+  readonly udpMulticast: UdpMulticast;
+  readonly networkInterfaces: NetworkInterfaces;
   readonly webSocket: WebSocketClient;
   readonly grpc: GrpcChannelFactory;
   readonly channels: MethodChannels;
@@ -130,6 +142,10 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
     secureStorage: new BridgeSecureStorage(link),
     files: new BridgeFiles(link),
     http: new BridgeHttpClient(link),
+    pinnedHttps: new BridgePinnedHttpsClient(link),
+    httpsServers: new BridgeHttpsServerFactory(link),
+    udpMulticast: new BridgeUdpMulticast(link),
+    networkInterfaces: new BridgeNetworkInterfaces(link),
     webSocket: new BridgeWebSocketClient(link),
     grpc: new BridgeGrpcChannelFactory(link),
     channels: new BridgeMethodChannels(link),

@@ -1,0 +1,99 @@
+// Helpers the file-transfer benchmarks share: memory sampling around a task, a large test file, a bare
+// node:https upload of it, a table.
+import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
+import { type RequestOptions, request } from "node:https";
+
+const MB = 1024 * 1024;
+
+/** A task's duration and the process memory it took, in MB; the `+` peaks are above the level before it. */
+export interface Measured<T> {
+  readonly name: string;
+  readonly value: T;
+  readonly seconds: number;
+  readonly rssMb: number;
+  readonly absoluteRssMb: number;
+  readonly heapMb: number;
+  readonly buffersMb: number;
+}
+
+/** Runs `task` while sampling the process memory every 10 ms; `name` labels its row. */
+export async function measured<T>(name: string, task: () => Promise<T>): Promise<Measured<T>> {
+  globalThis.gc?.();
+  const base = process.memoryUsage();
+  const peak = { rss: 0, absoluteRss: 0, heap: 0, buffers: 0 };
+  const sample = () => {
+    const now = process.memoryUsage();
+    peak.absoluteRss = Math.max(peak.absoluteRss, now.rss);
+    peak.rss = Math.max(peak.rss, now.rss - base.rss);
+    peak.heap = Math.max(peak.heap, now.heapUsed - base.heapUsed);
+    peak.buffers = Math.max(peak.buffers, now.arrayBuffers - base.arrayBuffers);
+  };
+  const timer = setInterval(sample, 10);
+  const started = performance.now();
+  try {
+    const value = await task();
+    sample();
+    return {
+      name,
+      value,
+      seconds: (performance.now() - started) / 1000,
+      rssMb: peak.rss / MB,
+      absoluteRssMb: peak.absoluteRss / MB,
+      heapMb: peak.heap / MB,
+      buffersMb: peak.buffers / MB,
+    };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Writes `bytes` (a multiple of 4 MiB) of incompressible data, made once per 64 KiB and repeated. */
+export async function writeBenchFile(path: string, bytes: number): Promise<void> {
+  const block = new Uint8Array(4 * MB);
+  crypto.getRandomValues(block.subarray(0, 65_536));
+  for (let i = 65_536; i < block.length; i += 65_536) block.copyWithin(i, 0, 65_536);
+  const handle = await open(path, "w");
+  try {
+    for (let written = 0; written < bytes; written += block.length) await handle.write(block);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * POSTs the file with node:https alone, piped in between optional head and tail bytes (the caller sets the
+ * length header); resolves once a 200 answer has been read.
+ */
+export function pipeUpload(
+  options: RequestOptions,
+  file: string,
+  frame: { readonly prefix: Uint8Array; readonly suffix: Uint8Array } | null = null,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request({ method: "POST", ...options }, (res) => {
+      res.resume();
+      res.on("end", () =>
+        res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
+      );
+    });
+    req.on("error", reject);
+    if (frame !== null) req.write(frame.prefix);
+    const stream = createReadStream(file, { highWaterMark: 256 * 1024 });
+    stream.on("error", reject);
+    if (frame === null) {
+      stream.pipe(req);
+    } else {
+      stream.on("end", () => req.end(frame.suffix));
+      stream.pipe(req, { end: false });
+    }
+  });
+}
+
+/** Lays rows out as aligned columns under a ruled header: the first column to the left, figures to the right. */
+export function textTable(header: readonly string[], body: readonly (readonly string[])[]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i]!.length)));
+  const line = (cells: readonly string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+  return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
+}

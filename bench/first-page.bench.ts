@@ -1,0 +1,192 @@
+// Time from a cold start of the app to its first page drawn, in Chromium over a phone with 5,000 stored
+// preference keys: the login page for a new phone, and the entry redirect's target for a restored login.
+// Every route of the account service answers only after a long delay, so a first page that waited on the
+// network would show it in the figures.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { launchChromium, phoneViewport } from "../e2e/native-side-harness";
+import { startNativeSide } from "../native/native-side";
+import { bindTestPlatform } from "../native/testing/test-platform";
+import { createPeerSession } from "../peers/account/auth-session";
+import type { RouteFault } from "../peers/route-faults";
+import { type Peers, startPeers } from "../peers/start-peers";
+import { configureSystemSettings, resetSystemSettings } from "../src/core/config/system-settings";
+import { AppStorage } from "../src/core/storage/storage";
+
+const PREFERENCE_KEYS = 5000;
+const ACCOUNT_DELAY_MS = 8000;
+const RUNS = 5;
+const LOGIN_FOOTER = "墨汀工坊 · 手机号验证码登录，新号码自动注册";
+const PHONE = "13900001111";
+
+interface Scenario {
+  readonly name: string;
+  /** Seeds the phone's storage (the platform is bound over its data folder). */
+  readonly seed: (storage: AppStorage, peers: Peers) => Promise<void>;
+  /** The page expected first; read in the page. */
+  readonly page: "login" | "devices" | "main";
+}
+
+async function seedPreferences(storage: AppStorage): Promise<void> {
+  const writes: Promise<boolean>[] = [];
+  for (let i = 0; i < PREFERENCE_KEYS; i++)
+    writes.push(storage.prefs.setString(`bench_pref_${i}`, `value ${i} ${"x".repeat(i % 40)}`));
+  await Promise.all(writes);
+}
+
+async function seedLogin(storage: AppStorage, peers: Peers): Promise<void> {
+  const { token, user } = createPeerSession(peers.accountService.state, PHONE);
+  await storage.saveAuth({
+    jwt: token,
+    userId: user.id,
+    phone: PHONE,
+    federationSubject: user.federationSubject,
+    server: peers.accountService.host,
+    emailVerified: false,
+  });
+  await storage.saveAcceptedLegalBundleVersion();
+}
+
+const scenarios: readonly Scenario[] = [
+  { name: "new phone → login page", seed: async () => {}, page: "login" },
+  { name: "restored login → /devices", seed: seedLogin, page: "devices" },
+  {
+    name: "restored login, host selected → /main",
+    seed: async (storage, peers) => {
+      await seedLogin(storage, peers);
+      await storage.saveSelectedTesmarHostId("bench-host");
+    },
+    page: "main",
+  },
+];
+
+/** Prepares a data folder the way a phone would have it after earlier use. */
+async function prepareDataDir(scenario: Scenario, peers: Peers): Promise<string> {
+  const dataDir = await mkdtemp(join(tmpdir(), "nolva-first-page-"));
+  const native = await bindTestPlatform(dataDir, { extraCaCertificates: [peers.caPem] });
+  configureSystemSettings({
+    builtInAccountServerHost: peers.accountService.host,
+    builtInClusterEndpoint: peers.hostCluster.baseUrl,
+  });
+  try {
+    AppStorage.resetForTests();
+    const storage = AppStorage.instance();
+    await storage.init();
+    await seedPreferences(storage);
+    await scenario.seed(storage, peers);
+  } finally {
+    AppStorage.resetForTests();
+    resetSystemSettings();
+    await native.close();
+  }
+  return dataDir;
+}
+
+/**
+ * The page-side test of the expected first page, as source text (a compiled function would carry helpers
+ * of the bench's own build into the page): the page's clock when it is shown, else null.
+ */
+function firstPageShown(page: Scenario["page"]): string {
+  const test = {
+    login: `document.body.textContent.includes(${JSON.stringify(LOGIN_FOOTER)})`,
+    devices: `[...document.querySelectorAll("h1")].some((h) => h.textContent === "设备")`,
+    main: `document.querySelector("[data-testid=main-page]") !== null`,
+  }[page];
+  return `(${test}) ? performance.now() : null`;
+}
+
+interface Sample {
+  /** Native side start → first page drawn, wall clock. */
+  readonly launchMs: number;
+  /** Navigation start → first page drawn, the page's clock. */
+  readonly pageMs: number;
+}
+
+async function measure(browser: Browser, dataDir: string, scenario: Scenario, peers: Peers): Promise<Sample> {
+  const started = performance.now();
+  const side = await startNativeSide({
+    config: { dataDir, extraCaCertificates: [peers.caPem] },
+    staticDir: distDir,
+    environment: {
+      accountServer: peers.accountService.host,
+      hostCluster: peers.hostCluster.baseUrl,
+      localPeers: true,
+    },
+  });
+  const context = await browser.newContext({ viewport: phoneViewport });
+  try {
+    const page = await context.newPage();
+    await page.goto(side.launchUrl, { waitUntil: "commit" });
+    const handle = await page.waitForFunction(firstPageShown(scenario.page), undefined, {
+      polling: "raf",
+      timeout: ACCOUNT_DELAY_MS * 3,
+    });
+    // One more frame: the page has been painted once it is reached.
+    await page.evaluate("new Promise((done) => requestAnimationFrame(() => done(null)))");
+    const drawn = performance.now();
+    return { launchMs: drawn - started, pageMs: (await handle.jsonValue()) as number };
+  } finally {
+    await context.close();
+    await side.close();
+  }
+}
+
+let distDir = "";
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Runs the benchmark and prints its table. */
+export async function run(): Promise<void> {
+  const root = resolve(import.meta.dirname, "..");
+  distDir = await mkdtemp(join(tmpdir(), "nolva-first-page-dist-"));
+  await build({ root, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+  const peers = await startPeers();
+  // Every route of the account service waits before it answers.
+  const delay: RouteFault = { delayMs: ACCOUNT_DELAY_MS };
+  peers.accountService.faults.take = () => delay;
+  const browser = await launchChromium();
+  const dataDirs: string[] = [];
+  const rows: string[][] = [];
+  try {
+    for (const scenario of scenarios) {
+      const dataDir = await prepareDataDir(scenario, peers);
+      dataDirs.push(dataDir);
+      await measure(browser, dataDir, scenario, peers);
+      const samples: Sample[] = [];
+      for (let i = 0; i < RUNS; i++) samples.push(await measure(browser, dataDir, scenario, peers));
+      const launch = samples.map((s) => s.launchMs);
+      const page = samples.map((s) => s.pageMs);
+      rows.push([
+        scenario.name,
+        median(page).toFixed(0),
+        Math.max(...page).toFixed(0),
+        median(launch).toFixed(0),
+        Math.max(...launch).toFixed(0),
+        String(RUNS),
+      ]);
+    }
+  } finally {
+    await browser.close();
+    await peers.close();
+    for (const dir of [distDir, ...dataDirs]) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  }
+  const header = ["first page (ms)", "page median", "page max", "launch median", "launch max", "runs"];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+  console.log(
+    [
+      `first page: Chromium, ${PREFERENCE_KEYS.toLocaleString("en-US")} stored preference keys, every account route delayed ${ACCOUNT_DELAY_MS / 1000} s`,
+      "(page: navigation start → drawn; launch: native side start → drawn)",
+      line(header),
+      widths.map((w) => "-".repeat(w)).join("  "),
+      ...rows.map(line),
+    ].join("\n"),
+  );
+}
