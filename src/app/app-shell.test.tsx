@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bindTestPlatformForFile } from "../../native/testing/bind-test-platform-for-file";
 import { appNavigatorKey } from "../core/navigation/app-navigator";
+import { systemBackGuard } from "../core/navigation/system-back-guard";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../core/navigation/testing/fake-app-router";
 import { NotificationService } from "../core/notification/notification-service";
 import { ProviderContainer } from "../core/state/provider-container";
@@ -19,7 +20,6 @@ import type { ZivozudedGateway } from "../providers/zivozuded-gateway";
 import { zivozudedGatewayProvider, zivozudedWriteProgressProvider } from "../providers/zivozuded-provider";
 import { AppShell } from "./app-shell";
 import type { RootShellHooks } from "./root-shell-hooks";
-import { systemBackGuard } from "./system-back-guard";
 
 bindTestPlatformForFile("app-shell");
 

@@ -16,6 +16,7 @@ import { TesmarSecurityPromptHost } from "../features/security/tesmar-security-p
 import { SystemBroadcastPresenter } from "../features/system-broadcast/system-broadcast-presenter";
 import { platform } from "../platform/platform";
 import { appStartupModeProvider } from "../providers/app-startup-mode-provider";
+import { cloudTerminalAiProvisioningProvider } from "../providers/cloud-terminal-ai-provisioning-provider";
 import { connectionLibraryProvider } from "../providers/connection-library-provider";
 import { pointsTransferNotificationsProvider } from "../providers/points-transfer-notifications-provider";
 import { terminalConnectionProvider } from "../providers/terminal-connection-provider";
@@ -103,6 +104,8 @@ export function GlobalAppShell(props: {
 /** Keeps the root's background stores alive while the application runs, as the root observes them. */
 function useMainAppKeepAlive(): void {
   const container = useContainer();
+  // Created with the root, not observed.
+  container.read(cloudTerminalAiProvisioningProvider);
   useWatch(appStartupModeProvider);
   useWatch(pointsTransferNotificationsProvider);
   useWatch(terminalConnectionProvider);

@@ -5,6 +5,10 @@ import { ContainerProvider } from "../core/state/react";
 import { AppStorage } from "../core/storage/storage";
 import { User } from "../models/user";
 import { AuthInfo, AuthNotifier, authProvider } from "../providers/auth-provider";
+import {
+  TesmarCardReleaseNotifier,
+  tesmarCardReleaseProvider,
+} from "../providers/tesmar-card-release-provider";
 import { TesmarHostListNotifier, tesmarHostListProvider } from "../providers/tesmar-host-list-provider";
 import { WorkModeNotifier, WorkModePreference, workModeProvider } from "../providers/work-mode-provider";
 import { MainEntryPage } from "./main-entry-page";
@@ -29,11 +33,13 @@ function mount() {
   const mode = new TestWorkMode(storage);
   const hosts = new TesmarHostListNotifier();
   const fetch = vi.spyOn(hosts, "fetch");
+  const cardRelease = new TesmarCardReleaseNotifier();
   const container = new ProviderContainer({
     overrides: [
       authProvider.overrideWith(() => auth),
       workModeProvider.overrideWith(() => mode),
       tesmarHostListProvider.overrideWith(() => hosts),
+      tesmarCardReleaseProvider.overrideWith(() => cardRelease),
     ],
   });
   render(
@@ -41,13 +47,15 @@ function mount() {
       <MainEntryPage />
     </ContainerProvider>,
   );
-  return { auth, mode, fetch };
+  return { auth, mode, fetch, cardRelease };
 }
 
 describe("MainEntryPage", () => {
   it("shows the boot view without a login, then the page of the work mode", async () => {
-    const { auth, mode, fetch } = mount();
+    const { auth, mode, fetch, cardRelease } = mount();
     expect(screen.queryByTestId("main-page")).toBeNull();
+    // Observed even without a login, which keeps the card release manager alive.
+    expect(cardRelease.hasListeners).toBe(true);
     expect(screen.getByText("把 AI 编程助手装进口袋")).toBeTruthy();
     await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
     act(() => auth.put(new AuthInfo("t", new User({ id: 1, phone: "13800000000" }), "host.example")));

@@ -4,6 +4,7 @@ import { AppBootLoading } from "../core/ui/app-boot-loading";
 import { MainPage } from "../features/main/main-page";
 import { TerminalPage } from "../features/terminal/terminal-page";
 import { authProvider } from "../providers/auth-provider";
+import { tesmarCardReleaseProvider } from "../providers/tesmar-card-release-provider";
 import { tesmarHostListProvider } from "../providers/tesmar-host-list-provider";
 import { WorkModePreference, workModeProvider } from "../providers/work-mode-provider";
 
@@ -12,9 +13,13 @@ function LoggedInEntry() {
   return mode === WorkModePreference.expert ? <TerminalPage /> : <MainPage />;
 }
 
-/** The page of "/main": the boot view without a login, else the terminal page in expert mode or the main page. */
+/**
+ * The page of "/main": the boot view without a login, else the terminal page in expert mode or the main page.
+ * It keeps the card release manager alive while it is shown.
+ */
 export function MainEntryPage() {
   const container = useContainer();
+  useWatch(tesmarCardReleaseProvider);
   const auth = useWatch(authProvider);
   useEffect(() => {
     let mounted = true;

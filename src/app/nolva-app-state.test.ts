@@ -390,6 +390,35 @@ describe("the e-paper notice", () => {
   });
 });
 
+describe("the handoff notice", () => {
+  it.each([
+    [10, true],
+    [11, false],
+  ])("after %i missed frames without an overlay, is shown once one appears: %s", async (missed, shows) => {
+    const t = started();
+    const error = vi.spyOn(TopSnackBar, "error");
+    const success = vi.spyOn(TopSnackBar, "success");
+    t.state.showAppHandoffNotice("网站登录状态接续失败，请返回网站重新打开 App", true);
+    for (let i = 0; i < missed; i++) {
+      t.frames.flush();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    const detach = rootTopSnackBarOverlay.attachHost();
+    try {
+      t.frames.flush();
+      t.state.showAppHandoffNotice("网站账号已安全接续", false);
+      t.frames.flush();
+      expect(error.mock.calls.map(([text]) => text)).toEqual(
+        shows ? ["网站登录状态接续失败，请返回网站重新打开 App"] : [],
+      );
+      expect(success.mock.calls.map(([text]) => text)).toEqual(["网站账号已安全接续"]);
+    } finally {
+      TopSnackBar.dismissCurrent();
+      detach();
+    }
+  });
+});
+
 describe("the lifecycle", () => {
   it("forgets development secrets on pause only with a cluster selected, and refreshes on resume", async () => {
     const t = started();
@@ -464,18 +493,26 @@ describe("the import requests", () => {
     expect(t.container.read(externalFilePendingImportProvider)).not.toBeNull();
   });
 
-  it("try the share-target page eleven times while the navigator is missing, the request staying pending", async () => {
-    const t = started({ navigator: false });
-    await t.login(1);
-    t.selectHost("host-1");
-    t.state.imports.handleExternalFileImportRequest(sharedFiles());
-    await vi.advanceTimersByTimeAsync(2000);
-    t.key.attach(t.router);
-    await vi.advanceTimersByTimeAsync(1000);
-    t.frames.flush();
-    expect(t.router.routes).toEqual([]);
-    expect(t.container.read(externalFilePendingImportProvider)).not.toBeNull();
-  });
+  // Tries at 0, 100, …, 1000 ms: a navigator built before the eleventh try still gets the page.
+  it.each([
+    [950, true],
+    [1050, false],
+    [2000, false],
+  ])(
+    "try the share-target page eleven times while the navigator is missing: built after %i ms, opens %s",
+    async (builtAfterMs, opens) => {
+      const t = started({ navigator: false });
+      await t.login(1);
+      t.selectHost("host-1");
+      t.state.imports.handleExternalFileImportRequest(sharedFiles());
+      await vi.advanceTimersByTimeAsync(builtAfterMs);
+      t.key.attach(t.router);
+      await vi.advanceTimersByTimeAsync(1000);
+      t.frames.flush();
+      expect(t.router.top?.name ?? null).toBe(opens ? "/external-file-import" : null);
+      expect(t.container.read(externalFilePendingImportProvider)).not.toBeNull();
+    },
+  );
 
   it("hand a sign-in handoff from the platform to the controller, and ask for a launch handoff after the first frame", async () => {
     const t = started();

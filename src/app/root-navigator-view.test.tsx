@@ -6,8 +6,8 @@ import { appNavigatorKey } from "../core/navigation/app-navigator";
 import type { AppRoute } from "../core/navigation/app-route";
 import { useAppRouter, useRouteInfo } from "../core/navigation/navigation-context";
 import { StackAppRouter } from "../core/navigation/stack-app-router";
+import { systemBackGuard } from "../core/navigation/system-back-guard";
 import { RootNavigatorView } from "./root-navigator-view";
-import { systemBackGuard } from "./system-back-guard";
 
 function Page({ title }: { readonly title: string }) {
   const router = useAppRouter();

@@ -3,8 +3,8 @@ import { useEffect, useLayoutEffect, useSyncExternalStore } from "react";
 import { appNavigatorKey } from "../core/navigation/app-navigator";
 import { NavigationScope } from "../core/navigation/navigation-context";
 import type { StackAppRouter, StackEntry } from "../core/navigation/stack-app-router";
+import { systemBackGuard } from "../core/navigation/system-back-guard";
 import { bindBrowserBack } from "./browser-back";
-import { systemBackGuard } from "./system-back-guard";
 
 /** The location the navigator opens with when the platform hands over none. */
 export const DEFAULT_INITIAL_LOCATION = "/";

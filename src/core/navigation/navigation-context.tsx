@@ -39,6 +39,16 @@ export function useAppRouter(): AppRouter {
   return router;
 }
 
+/** The nearest router, or null outside any navigator (for parts that may be drawn without one). */
+export function useOptionalAppRouter(): AppRouter | null {
+  return useContext(RouterContext);
+}
+
+/** The route the caller is shown in, or null outside any route. */
+export function useOptionalRouteInfo(): RouteInfo | null {
+  return useContext(RouteContext);
+}
+
 /** The route the calling page is shown in; a page checks `isActive()` before acting after a wait. */
 export function useRouteInfo(): RouteInfo {
   const route = useContext(RouteContext);

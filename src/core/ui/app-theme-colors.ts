@@ -26,6 +26,7 @@ export interface ResolvedColorRoles {
   readonly surfaceContainerLow: string;
   readonly surfaceContainerHigh: string;
   readonly surfaceContainerHighest: string;
+  readonly outline: string;
   readonly outlineVariant: string;
   readonly onBackground: string;
 }
@@ -48,6 +49,7 @@ const FALLBACK: Partial<Record<RoleName, RoleName>> = {
   surfaceContainerHigh: "surface",
   surfaceContainerHighest: "surface",
   onSurfaceVariant: "onSurface",
+  outline: "onBackground",
   outlineVariant: "onBackground",
 };
 
@@ -84,6 +86,7 @@ const ROLE_NAMES: readonly RoleName[] = [
   "surfaceContainerLow",
   "surfaceContainerHigh",
   "surfaceContainerHighest",
+  "outline",
   "outlineVariant",
   "onBackground",
 ];

@@ -125,10 +125,17 @@ function renderGate() {
 const showsPage = () => screen.queryByText(TITLE) !== null;
 
 describe("RegistrationProfileGate", () => {
-  it("shows the profile page when the account requires the step", () => {
+  it("shows the profile page when the account requires the step, with or without a route of its own", () => {
     renderGate();
     expect(showsPage()).toBe(true);
     expect(screen.queryByText("主页")).toBeNull();
+    cleanup();
+    render(
+      <ContainerProvider container={container}>
+        <RegistrationProfileGate lifecycle={lifecycle} child={<p>主页</p>} />
+      </ContainerProvider>,
+    );
+    expect(showsPage()).toBe(true);
   });
 
   it.each<[string, () => void]>([

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
-import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
+import { useOptionalAppRouter, useOptionalRouteInfo } from "../../core/navigation/navigation-context";
 import { useContainer, useWatch } from "../../core/state/react";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import { platform } from "../../platform/platform";
@@ -24,13 +24,15 @@ export interface RegistrationProfileGateProps {
   readonly lifecycle?: AppLifecycle;
 }
 
-/** Whether the gate's route is the top of its navigator, followed across changes of the stack. */
+const noChanges = () => () => {};
+
+/** Whether the gate's route is the top of its navigator (true without a route), followed across changes of the stack. */
 function useIsTopRoute(): boolean {
-  const router = useAppRouter();
-  const route = useRouteInfo();
+  const router = useOptionalAppRouter();
+  const route = useOptionalRouteInfo();
   return useSyncExternalStore(
-    (onChange) => router.subscribe(onChange),
-    () => route.isCurrent(),
+    router === null ? noChanges : (onChange) => router.subscribe(onChange),
+    () => route?.isCurrent() ?? true,
   );
 }
 

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../core/auth/api-exception";
 import { type RegistrationGender, RegistrationProfile } from "../../core/auth/registration-profile";
+import { systemBackGuard } from "../../core/navigation/system-back-guard";
 import { RegistrationProfilePage, type RegistrationProfilePageApi } from "./registration-profile-page";
 
 afterEach(cleanup);
@@ -124,7 +125,7 @@ describe("RegistrationProfilePage", () => {
     await act(async () => rejectSkip(new Error("offline")));
   });
 
-  it("disables both actions and the entry while saving", async () => {
+  it("disables both actions and the entry, and refuses the system back, while saving", async () => {
     let finish: () => void = () => {};
     const api = fakeApi({
       save: vi.fn(
@@ -139,6 +140,8 @@ describe("RegistrationProfilePage", () => {
     expect((screen.getByRole("button", { name: "稍后设置" }) as HTMLButtonElement).disabled).toBe(true);
     expect(entry().disabled).toBe(true);
     expect(gender("女").hasAttribute("disabled") || (gender("女") as HTMLButtonElement).disabled).toBe(true);
+    expect(systemBackGuard.blocked).toBe(true);
     await act(async () => finish());
+    expect(systemBackGuard.blocked).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { ApiException } from "../../core/auth/api-exception";
 import type { RegistrationGender, RegistrationProfile } from "../../core/auth/registration-profile";
 import type { RegistrationProfileApi } from "../../core/auth/registration-profile-api";
+import { systemBackGuard } from "../../core/navigation/system-back-guard";
 import { useTextScale } from "../../core/ui/text-scale";
 import { RegistrationGenderSelector } from "./registration-gender-selector";
 import { useRegistrationPalette } from "./registration-palette";
@@ -59,6 +60,8 @@ export function RegistrationProfilePage({ profile: initial, api, onFinished }: R
       mounted.current = false;
     };
   }, []);
+  // The system back is refused while a save or "later" runs.
+  useEffect(() => (saving ? systemBackGuard.hold() : undefined), [saving]);
 
   const submit = async (later: boolean) => {
     if (busy.current) return;

@@ -9,6 +9,7 @@ import { OnboardingCompletedStepCard } from "./onboarding-completed-step-card";
 import {
   OnboardingConnectDeviceSection,
   type OnboardingConnectDeviceSectionProps,
+  OnboardingDeviceChoiceCard,
 } from "./onboarding-connect-device-section";
 
 afterEach(cleanup);
@@ -114,6 +115,26 @@ describe("OnboardingConnectDeviceSection", () => {
     fireEvent.click(button("手动输入"));
     expect(props.onManualEntry).toHaveBeenCalledTimes(1);
     expect(router.sheets).toHaveLength(0);
+  });
+});
+
+describe("OnboardingDeviceChoiceCard", () => {
+  it.each([
+    ["新", "卡片推荐"],
+    ["", "卡片推荐"],
+    [null, "卡片"],
+  ])("with the badge text %j reads %j", (badgeText, text) => {
+    render(
+      <OnboardingDeviceChoiceCard
+        icon={null}
+        badgeText={badgeText}
+        title="卡片"
+        description=""
+        highlighted={false}
+        action={null}
+      />,
+    );
+    expect(screen.getByRole("group", { name: "卡片" }).textContent).toBe(text);
   });
 });
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { AiToolTemplate } from "../../core/ai/ai-tool-template";
-import { AuthExpiredException } from "../../core/auth/api-exception";
+import { ApiException, AuthExpiredException } from "../../core/auth/api-exception";
 import {
   FakeAppRouter,
   FakeNavigatorOutlet,
@@ -92,7 +92,8 @@ let loadHome: Mock<AiServiceHomeLoader>;
 let delay: (ms: number) => Promise<void>;
 let logout: ReturnType<typeof vi.fn>;
 let clock: number;
-let polls: ContainerInfo[][];
+// One answer per look at the containers: the listed hosts, or the failure of that look.
+let polls: (ContainerInfo[] | Error)[];
 let effects: OnboardingModeEffects;
 let snacks: string[];
 
@@ -123,6 +124,7 @@ beforeEach(() => {
     create: vi.fn(),
     list: vi.fn(async () => {
       const next = polls.shift() ?? [];
+      if (next instanceof Error) throw next;
       return new Map(next.map((c) => [c.token, c]));
     }),
   };
@@ -236,6 +238,58 @@ describe("OnboardingModePage", () => {
     expect(snacks).toEqual(["error:这次没有创建成功，请稍后重试。"]);
     expect(config.state).toBeNull();
     expect(button("查看步骤并创建").disabled).toBe(false);
+  });
+
+  it.each([
+    {
+      name: "a look that fails on the network is ignored and the next one finds the host up",
+      created: host("creating"),
+      looks: [new ApiException("网络未连接"), [host("running")]],
+      paired: "host-tok",
+      shown: ["success:墨汀主机已创建，正在继续设置"],
+      location: null,
+    },
+    {
+      name: "a host reported as error fails the creation",
+      created: host("creating"),
+      looks: [[host("creating")], [host("error")]],
+      paired: undefined,
+      shown: ["error:这次没有创建成功，请稍后重试。"],
+      location: null,
+    },
+    {
+      name: "a host without a pair key fails before anything is stored",
+      created: new ContainerInfo({
+        id: 9,
+        name: "我的墨汀主机",
+        token: "host-tok",
+        pairKey: "  ",
+        status: "creating",
+      }),
+      looks: [],
+      paired: undefined,
+      shown: ["error:这次没有创建成功，请稍后重试。"],
+      location: null,
+    },
+    {
+      name: "an expired login during a look ends the login",
+      created: host("creating"),
+      looks: [new AuthExpiredException()],
+      paired: undefined,
+      shown: ["error:登录已过期，请重新登录"],
+      location: "/login",
+    },
+  ])("creation: $name", async ({ created, looks, paired, shown, location }) => {
+    effects = { ...effects, createCloudTerminal: vi.fn(async () => created) };
+    polls = [...looks];
+    await renderPage();
+    await press("查看步骤并创建");
+    await press("开始创建墨汀主机");
+    expect(config.state?.token).toBe(paired);
+    expect(snacks).toEqual(shown);
+    expect(router.lastLocation).toBe(location);
+    expect(logout).toHaveBeenCalledTimes(location === "/login" ? 1 : 0);
+    if (created.pairKey?.trim() === "") expect(storage.saveDevicePairKey).not.toHaveBeenCalled();
   });
 
   it("clears the status without a message when the billing dialog is cancelled", async () => {

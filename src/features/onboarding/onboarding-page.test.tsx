@@ -138,6 +138,17 @@ describe("OnboardingPage", () => {
     expect(screen.getByText("知识空间已就绪")).toBeTruthy();
   });
 
+  it("fails a host without a pair key before anything is stored or polled", async () => {
+    effects.createCloudTerminal.mockResolvedValueOnce(
+      new ContainerInfo({ id: 9, name: "知识空间", token: "host-tok", pairKey: " ", status: "creating" }),
+    );
+    renderPage();
+    await submitProfile();
+    expect(screen.getByRole("alert").textContent).toBe("创建失败: 墨汀主机未返回 pairKey，无法建立加密连接");
+    expect(storage.saveDevicePairKey).not.toHaveBeenCalled();
+    expect(api.list).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["still creating after 40 looks", () => [host("creating")], 40, "容器启动失败，请稍后重试"],
     ["missing from the first list", () => [], 1, "容器启动失败，请稍后重试"],

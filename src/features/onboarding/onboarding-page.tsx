@@ -3,6 +3,7 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import ErrorIcon from "@mui/icons-material/Error";
 import RocketLaunchIcon from "@mui/icons-material/RocketLaunch";
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui/material";
+import { alpha } from "@mui/material/styles";
 import { Fragment, useState } from "react";
 import { ApiException } from "../../core/auth/api-exception";
 import { ContainerApi } from "../../core/auth/container-api";
@@ -296,7 +297,7 @@ function OnboardingStepIndicator({ current }: { readonly current: Step }) {
                 height: 2,
                 mt: "13px",
                 mx: 1,
-                bgcolor: position > 1 ? scheme.primary : scheme.outlineVariant,
+                bgcolor: position > 1 ? scheme.primary : scheme.outline,
               }}
             />
           )}
@@ -337,8 +338,8 @@ function OnboardingStepDot({
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          bgcolor: filled ? scheme.primary : scheme.outlineVariant,
-          color: filled ? "#fff" : colors.textSecondary,
+          bgcolor: filled ? scheme.primary : scheme.outline,
+          color: filled ? "#fff" : alpha("#fff", 0.7),
           fontSize: 13,
           fontWeight: 700,
         }}

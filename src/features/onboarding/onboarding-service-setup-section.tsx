@@ -205,7 +205,7 @@ function OnboardingChecklistRow({ item }: { readonly item: OnboardingChecklistIt
     ) : item.state === OnboardingChecklistState.active ? (
       <AutorenewIcon fontSize="small" sx={{ color: colors.accent }} />
     ) : (
-      <RadioButtonUncheckedIcon fontSize="small" sx={{ color: colors.scheme.outlineVariant }} />
+      <RadioButtonUncheckedIcon fontSize="small" sx={{ color: colors.scheme.outline }} />
     );
   return (
     <Box

@@ -1,6 +1,6 @@
 /**
- * Holds the system back action while something app-wide must be answered first (the start-up update
- * prompt). The root navigator's back handling asks `blocked` before it pops.
+ * Holds the system back action while something must be answered or finished first (the start-up update
+ * prompt, a page that is saving). The root navigator's back handling asks `blocked` before it pops.
  */
 export class SystemBackGuard {
   #holds = 0;
