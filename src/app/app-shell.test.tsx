@@ -14,6 +14,11 @@ import { VersionInfo } from "../core/update/version-info";
 import type { ZivozudedBleChannel } from "../core/zivozuded/zivozuded-ble-channel";
 import { ZivozudedWriteProgress } from "../core/zivozuded/zivozuded-ble-records";
 import { appUpdateStatusProvider } from "../providers/app-update-status-provider";
+import { chatInterfacePreferencesProvider } from "../providers/chat-interface-preferences-provider";
+import {
+  CloudTerminalAiProvisioningNotifier,
+  cloudTerminalAiProvisioningProvider,
+} from "../providers/cloud-terminal-ai-provisioning-provider";
 import { startupAppUpdateProvider } from "../providers/startup-app-update-provider";
 import { zivozudedBleChannelProvider } from "../providers/zivozuded-ble-channel-provider";
 import type { ZivozudedGateway } from "../providers/zivozuded-gateway";
@@ -41,6 +46,7 @@ class TestRoot {
 let container: ProviderContainer;
 let router: FakeAppRouter;
 const retry = vi.fn(async () => true);
+const provisioning = vi.fn(() => new CloudTerminalAiProvisioningNotifier());
 const cancelWrite = vi.fn(async () => true);
 
 beforeEach(() => {
@@ -62,6 +68,7 @@ function mount(check: Promise<AppVersionStatus>) {
       appUpdateStatusProvider.overrideWith(() => async () => status(null)),
       zivozudedGatewayProvider.overrideWith(() => ({ retryLastWrite: retry }) as unknown as ZivozudedGateway),
       zivozudedBleChannelProvider.overrideWith(() => ({ cancelWrite }) as unknown as ZivozudedBleChannel),
+      cloudTerminalAiProvisioningProvider.overrideWith(provisioning),
     ],
   });
   const root = new TestRoot();
@@ -131,6 +138,31 @@ describe("AppShell page layer", () => {
     fireEvent.pointerDown(screen.getByText("页面按钮"));
     expect(interrupt).toHaveBeenCalledWith("app_pointer_down");
     expect(clicked).toHaveBeenCalled();
+  });
+
+  it("keeps a touch on the update prompt's barrier from the page layer", async () => {
+    const interrupt = vi.spyOn(NotificationService.instance, "interruptReadAloud");
+    const root = mount(Promise.resolve(status(release)));
+    await firstFrame(root);
+    interrupt.mockClear();
+    fireEvent.pointerDown(screen.getByTestId("app-update-barrier"));
+    expect(interrupt).not.toHaveBeenCalled();
+    expect(screen.getByText("发现可更新内容")).toBeTruthy();
+  });
+
+  it("lays out with recording mode off until the preferences say otherwise, then switches at once", async () => {
+    mount(Promise.resolve(status(null)));
+    const viewport = () => screen.getByTestId("recording-mode-viewport").getAttribute("data-enabled");
+    expect(viewport()).toBe("false");
+    await act(() => container.readNotifier(chatInterfacePreferencesProvider).setRecordingMode(true));
+    expect(viewport()).toBe("true");
+    expect(screen.getByText("页面按钮")).toBeTruthy();
+  });
+
+  it("creates the cloud terminal AI provisioning store with the root", () => {
+    provisioning.mockClear();
+    mount(Promise.resolve(status(null)));
+    expect(provisioning).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -33,13 +33,13 @@ function mount() {
   const mode = new TestWorkMode(storage);
   const hosts = new TesmarHostListNotifier();
   const fetch = vi.spyOn(hosts, "fetch");
-  const cardRelease = new TesmarCardReleaseNotifier();
+  const cardRelease = vi.fn(() => new TesmarCardReleaseNotifier());
   const container = new ProviderContainer({
     overrides: [
       authProvider.overrideWith(() => auth),
       workModeProvider.overrideWith(() => mode),
       tesmarHostListProvider.overrideWith(() => hosts),
-      tesmarCardReleaseProvider.overrideWith(() => cardRelease),
+      tesmarCardReleaseProvider.overrideWith(cardRelease),
     ],
   });
   render(
@@ -55,7 +55,7 @@ describe("MainEntryPage", () => {
     const { auth, mode, fetch, cardRelease } = mount();
     expect(screen.queryByTestId("main-page")).toBeNull();
     // Observed even without a login, which keeps the card release manager alive.
-    expect(cardRelease.hasListeners).toBe(true);
+    expect(cardRelease).toHaveBeenCalledTimes(1);
     expect(screen.getByText("把 AI 编程助手装进口袋")).toBeTruthy();
     await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
     act(() => auth.put(new AuthInfo("t", new User({ id: 1, phone: "13800000000" }), "host.example")));

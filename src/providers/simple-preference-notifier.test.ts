@@ -1,7 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AiToolTemplate } from "../core/ai/ai-tool-template";
+import { ChatQuickPhrase } from "../core/chat/chat-quick-phrase";
 import { ProviderContainer } from "../core/state/provider-container";
+import type { AppStorage } from "../core/storage/storage";
 import { logInTestUser } from "../core/storage/testing/storage-test-harness";
+import { AiToolNotifier } from "./ai-tool-provider";
 import { CarouselIntervalNotifier } from "./carousel-interval-provider";
+import { ChatInterfacePreferencesNotifier } from "./chat-interface-preferences-provider";
+import { ChatQuickPhrasesNotifier } from "./chat-quick-phrases-provider";
 import { FontSizeNotifier } from "./font-size-provider";
 import { KeepScreenOnNotifier } from "./keep-screen-on-provider";
 import { RemoteLogEnabledNotifier } from "./remote-log-enabled-provider";
@@ -85,5 +91,61 @@ describe("simple preference stores", () => {
     container.disposeUserScoped();
     expect(container.read(workModeProvider)).toBe(WorkModePreference.chat);
     container.dispose();
+  });
+});
+
+describe("a failed write", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  type Change = (storage: AppStorage) => Promise<[call: Promise<unknown>, state: () => unknown]>;
+  const refused = new Error("disk full");
+
+  // A setter of a simple store or of the chat interface publishes first, so its new value stays in memory;
+  // a list store or the AI tool store writes first, so its state stays as it was.
+  it.each<[string, keyof AppStorage, Change, unknown]>([
+    [
+      "the font size keeps the new size",
+      "setFontSize",
+      async (storage) => {
+        const font = new FontSizeNotifier(storage);
+        return [font.set(14), () => font.state];
+      },
+      14,
+    ],
+    [
+      "the chat interface keeps the new switch",
+      "setChatRecordingMode",
+      async (storage) => {
+        const prefs = new ChatInterfacePreferencesNotifier(storage);
+        await prefs.load();
+        return [prefs.setRecordingMode(true), () => prefs.state?.recordingMode];
+      },
+      true,
+    ],
+    [
+      "the quick phrases stay as they were",
+      "setChatQuickPhrases",
+      async (storage) => {
+        await storage.prefs.setStringList("chat_quick_phrases_v1__user_7", ["a"]);
+        const phrases = new ChatQuickPhrasesNotifier(storage);
+        await phrases.load();
+        return [phrases.add(new ChatQuickPhrase("b")), () => phrases.state.map((p) => p.text)];
+      },
+      ["a"],
+    ],
+    [
+      "the default AI tool stays as it was",
+      "setAiToolType",
+      async (storage) => {
+        const tool = new AiToolNotifier(storage);
+        return [tool.mirrorProvider("opencode"), () => tool.state];
+      },
+      AiToolTemplate.codex,
+    ],
+  ])("%s and the call fails", async (_name, write, change, expected) => {
+    vi.spyOn(harness.storage, write as "setFontSize").mockRejectedValue(refused);
+    const [call, state] = await change(harness.storage);
+    await expect(call).rejects.toBe(refused);
+    expect(state()).toEqual(expected);
   });
 });

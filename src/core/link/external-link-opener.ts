@@ -20,6 +20,16 @@ export class ExternalLinkOpenResult {
   ) {}
 }
 
+/**
+ * The reply map of a channel call, or null when the platform answered nothing; a reply of another kind is a
+ * fault of the reply and passed on.
+ */
+export function replyMap(reply: unknown): JsonMap | null {
+  if (reply === undefined || reply === null) return null;
+  if (!isJsonMap(reply)) throw new TypeError("the reply is not a map");
+  return reply;
+}
+
 /** An optional text of a reply; another type is a fault of the reply and passed on. */
 export function optionalReplyText(reply: JsonMap, key: string): string | null {
   const value = reply[key];
@@ -32,16 +42,17 @@ export function optionalReplyText(reply: JsonMap, key: string): string | null {
 export const ExternalLinkOpener = {
   /** Opens the link in the WeChat app when it can, else in the browser; platform failures become the result. */
   async openPreferWechatThenBrowser(uri: URL): Promise<ExternalLinkOpenResult> {
-    let reply: unknown;
+    let answer: unknown;
     try {
-      reply = await platform().channels.invoke(EXTERNAL_LINK_CHANNEL, "openPreferWechatThenBrowser", {
+      answer = await platform().channels.invoke(EXTERNAL_LINK_CHANNEL, "openPreferWechatThenBrowser", {
         url: uri.href,
       });
     } catch (error) {
       if (isPlatformError(error)) return new ExternalLinkOpenResult(false, null, error.code);
       throw error;
     }
-    if (!isJsonMap(reply)) return new ExternalLinkOpenResult(false, null, EMPTY_RESULT_ERROR);
+    const reply = replyMap(answer);
+    if (reply === null) return new ExternalLinkOpenResult(false, null, EMPTY_RESULT_ERROR);
     return new ExternalLinkOpenResult(
       reply.success === true,
       optionalReplyText(reply, "openedBy"),

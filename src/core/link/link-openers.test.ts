@@ -213,6 +213,11 @@ describe("openers over their channels", () => {
         success: false,
         error: "empty_result",
       });
+      // An answer that is no map is a faulty reply, not an empty one.
+      const wrong = new ChannelRegistry();
+      wrong.register(SYSTEM_FILE_OPEN_CHANNEL, { methods: { openExternalFile: () => "opened" } });
+      bindPlatform({ channels: wrong } as unknown as Platform);
+      await expect(SystemFileOpener.openExternalFile("r", "/x")).rejects.toThrow(TypeError);
     } finally {
       bindPlatform({ channels } as unknown as Platform);
     }

@@ -1,8 +1,7 @@
 import { CHANNEL_PREFIX } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
 import { platform } from "../../platform/platform";
-import { isJsonMap } from "../json/json-readers";
-import { EMPTY_RESULT_ERROR, optionalReplyText } from "./external-link-opener";
+import { EMPTY_RESULT_ERROR, optionalReplyText, replyMap } from "./external-link-opener";
 
 /** The platform channel that opens local files with other apps. */
 export const SYSTEM_FILE_OPEN_CHANNEL = `${CHANNEL_PREFIX}system_file_open`;
@@ -57,14 +56,15 @@ export const SystemFileOpener = {
   ): Promise<SystemFileOpenResult> {
     const args: Record<string, string> = { path, fileName: fileName.trim() };
     if (mimeType !== undefined && mimeType !== null) args.mimeType = mimeType.trim();
-    let reply: unknown;
+    let answer: unknown;
     try {
-      reply = await platform().channels.invoke(SYSTEM_FILE_OPEN_CHANNEL, "openExternalFile", args);
+      answer = await platform().channels.invoke(SYSTEM_FILE_OPEN_CHANNEL, "openExternalFile", args);
     } catch (error) {
       if (isPlatformError(error)) return new SystemFileOpenResult(false, null, error.code, error.detail);
       throw error;
     }
-    if (!isJsonMap(reply)) return new SystemFileOpenResult(false, null, EMPTY_RESULT_ERROR);
+    const reply = replyMap(answer);
+    if (reply === null) return new SystemFileOpenResult(false, null, EMPTY_RESULT_ERROR);
     return new SystemFileOpenResult(
       reply.success === true,
       optionalReplyText(reply, "openedBy"),
