@@ -197,6 +197,23 @@ describe("prepare-upload", () => {
     expect(accept).toHaveBeenCalledTimes(2);
   });
 
+  it("keeps no session for a sender that hung up before the answer", async () => {
+    let decide: (yes: boolean) => void = () => {};
+    accept.mockImplementationOnce(() => new Promise((resolve) => (decide = resolve)));
+    const gone = lanRequest(port, `${V2}/prepare-upload`, {
+      body: JSON.stringify(offer({ a: { fileName: "a", size: 1 } })),
+      abortAfterBody: true,
+    });
+    await vi.waitFor(() => expect(accept).toHaveBeenCalledTimes(1));
+    await gone.catch(() => undefined);
+    // The user decides later than the server notices the hang-up.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    decide(true);
+    await vi.waitFor(() => expect(service.status).toBe("对方已取消"));
+    expect(service.internalState.session).toBeNull();
+    await accepted({ b: { fileName: "b", size: 1 } });
+  });
+
   it("refuses requests of an expired session with 403 and lets the next offer replace it", async () => {
     const { sessionId, tokens } = await accepted({ a: { fileName: "a", size: 1 } });
     harness.clock.offsetMs = 600_001;
@@ -255,6 +272,14 @@ describe("upload", () => {
     release();
     expect((await first).status).toBe(200);
     expect((await lanRequest(port, right, { body: "12345678" })).status).toBe(403);
+  });
+
+  it("takes a body streamed without a declared length", async () => {
+    const { sessionId, tokens } = await accepted({ a: { fileName: "a.bin", size: 8 } });
+    const path = uploadPath(sessionId, "a", tokens.a ?? "");
+    expect((await lanRequest(port, path, { body: "12345678", chunked: true })).status).toBe(200);
+    const [name] = await receivedFolder();
+    expect(await readFile(join(harness.documents, "lan-received", name ?? ""), "utf8")).toBe("12345678");
   });
 
   it.each([

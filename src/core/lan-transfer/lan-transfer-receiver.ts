@@ -44,6 +44,8 @@ const INFO_PATHS = new Set(["/api/localsend/v1/info", `${LAN_API_PREFIX}info`]);
 interface Answer {
   readonly status: number;
   readonly json?: JsonMap;
+  /** Runs when the answer could not be delivered (the peer hung up meanwhile). */
+  readonly undelivered?: () => void;
 }
 
 const EMPTY_OK: Answer = { status: 200 };
@@ -85,7 +87,11 @@ export class LanTransferReceiver {
       headers["content-type"] = "application/json; charset=utf-8";
       body = utf8Encode(stringifyJson(answer.json));
     }
-    await request.respond(answer.status, headers, body).catch(() => undefined);
+    const delivered = await request.respond(answer.status, headers, body).then(
+      () => true,
+      () => false,
+    );
+    if (!delivered) answer.undelivered?.();
   }
 
   async #route(request: HttpsServerRequest): Promise<Answer> {
@@ -126,7 +132,15 @@ export class LanTransferReceiver {
       state.setSession(session);
       state.status = LAN_STATUS_ACCEPTED;
       state.changed();
-      return { status: 200, json: session.answer() };
+      // A sender that gave up while the user decided never gets the tokens; its session would only block
+      // every other offer until it expires.
+      const undelivered = () => {
+        if (state.session !== session) return;
+        state.setSession(null);
+        state.status = LAN_STATUS_SENDER_CANCELLED;
+        state.changed();
+      };
+      return { status: 200, json: session.answer(), undelivered };
     } finally {
       state.preparing = false;
     }

@@ -167,6 +167,32 @@ describe("discovery", () => {
     await service.stop();
   });
 
+  it("drops a silent peer at the next 5 s tick after more than 30 s, announcing at every tick", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const service = harness.service();
+    try {
+      await service.start();
+      harness.udp.deliver(other({ announce: false }), "127.0.0.7");
+      const changes = vi.fn();
+      service.addListener(changes);
+      const announced = harness.udp.sent.length;
+      harness.clock.offsetMs = 30_000;
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect([service.peers.size, changes.mock.calls.length]).toEqual([1, 0]);
+      harness.clock.offsetMs = 31_000;
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect([service.peers.size, changes.mock.calls.length]).toEqual([0, 1]);
+      expect(harness.udp.sent.slice(announced).map((datagram) => datagram.json.announce)).toEqual([
+        true,
+        true,
+      ]);
+    } finally {
+      await service.stop();
+      vi.useRealTimers();
+      harness.clock.offsetMs = 0;
+    }
+  });
+
   it.each([
     ["the socket cannot bind", (h: LanHarness) => (h.udp.failBind = true)],
     ["no interface joins the group", (h: LanHarness) => h.udp.failJoin.add("192.168.1.23")],

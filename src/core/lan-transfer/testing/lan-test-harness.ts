@@ -180,6 +180,10 @@ export interface LanRequestOptions {
   readonly holdAfter?: { readonly bytes: Uint8Array; readonly release: Promise<void> };
   /** Declared length when it differs from the body's. */
   readonly contentLength?: number;
+  /** Streams the body in two chunks without a declared length (chunked transfer coding). */
+  readonly chunked?: boolean;
+  /** Hangs up once the body went out, without waiting for the answer (the promise then rejects). */
+  readonly abortAfterBody?: boolean;
 }
 
 /** One HTTPS request to a service on 127.0.0.1, from any loopback address, trusting any certificate. */
@@ -233,6 +237,18 @@ export function lanRequest(port: number, path: string, options: LanRequestOption
       // A shorter body than declared: the connection ends early.
       if (length > (body?.length ?? 0)) setTimeout(() => req.destroy(), 50);
       else req.end();
+      return;
+    }
+    if (options.chunked === true && body !== undefined) {
+      const bytes = typeof body === "string" ? Buffer.from(body) : body;
+      const half = Math.ceil(bytes.byteLength / 2);
+      req.setHeader("transfer-encoding", "chunked");
+      req.write(bytes.subarray(0, half));
+      setTimeout(() => req.end(bytes.subarray(half)), 20);
+      return;
+    }
+    if (options.abortAfterBody === true) {
+      req.end(body, () => setTimeout(() => req.destroy(new Error("hung up")), 50));
       return;
     }
     req.end(body);
