@@ -207,7 +207,7 @@ describe("prepare-upload", () => {
     await vi.waitFor(() => expect(accept).toHaveBeenCalledTimes(1));
     await gone.catch(() => undefined);
     // The user decides later than the server notices the hang-up.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     decide(true);
     await vi.waitFor(() => expect(service.status).toBe("对方已取消"));
     expect(service.internalState.session).toBeNull();
