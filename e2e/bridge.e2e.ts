@@ -38,7 +38,8 @@ describe("the page and the native side", () => {
     side = await startSide(data.dir);
     const page = await browser.newPage({ viewport: phoneViewport });
     await page.goto(side.launchUrl);
-    await expect.poll(() => page.textContent("[data-testid=bridge-status]")).toBe("本机服务已连接");
+    // Connected and started: a new phone shows the login page.
+    await page.getByLabel("手机号输入框").waitFor();
     expect(page.url()).not.toContain("bridge=");
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([412, 915]);
     await page.close();

@@ -5,7 +5,6 @@ import { useAppColors } from "../core/ui/app-theme-colors";
 /** What the root shows while it reaches the native side, and when it cannot. */
 export type StartStatus =
   | { readonly kind: "connecting" }
-  | { readonly kind: "ready" }
   | { readonly kind: "failed"; readonly message: string };
 
 /** The start screen: the boot screen with the state of the link to the native side below it. */
@@ -19,11 +18,6 @@ export function StartScreen({ status }: { readonly status: StartStatus }) {
             <CircularProgress size={18} />
             <Typography sx={{ color: colors.textSecondary }}>正在连接本机服务…</Typography>
           </Box>
-        )}
-        {status.kind === "ready" && (
-          <Typography sx={{ color: colors.textSecondary }} data-testid="bridge-status">
-            本机服务已连接
-          </Typography>
         )}
         {status.kind === "failed" && (
           <Typography
