@@ -4,8 +4,7 @@ import { useAppColors } from "../core/ui/app-theme-colors";
 
 /** What the root shows while it reaches the native side, and when it cannot. */
 export type StartStatus =
-  | { readonly kind: "connecting" }
-  | { readonly kind: "failed"; readonly message: string };
+  { readonly kind: "connecting" } | { readonly kind: "failed"; readonly message: string };
 
 /** The start screen: the boot screen with the state of the link to the native side below it. */
 export function StartScreen({ status }: { readonly status: StartStatus }) {
