@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 describe("SystemBroadcastDialog", () => {
-  it("announces an upcoming window with its title, start and same-day end", () => {
+  it("announces an upcoming window with its title, start and same-day end", async () => {
     render(
       <SystemBroadcastDialog broadcast={broadcast} now={at("2026-03-01T07:00:00Z")} onClose={() => {}} />,
     );
@@ -35,7 +35,8 @@ describe("SystemBroadcastDialog", () => {
     expect(screen.getByText("维护时间")).toBeTruthy();
     expect(screen.getByText("Sun, Mar 1 08:00—10:30")).toBeTruthy();
     expect(screen.queryByText("系统维护中")).toBeNull();
-    expect(screen.getByText("暂停").tagName).toBe("STRONG");
+    // The content shows as plain text at once and as Markdown once the renderer has loaded.
+    expect((await screen.findByText("暂停", undefined, { timeout: 10_000 })).tagName).toBe("STRONG");
   });
 
   it("announces a running maintenance with the expected end", () => {

@@ -1,15 +1,20 @@
 import BuildCircleOutlinedIcon from "@mui/icons-material/BuildCircleOutlined";
 import WarningAmberRoundedIcon from "@mui/icons-material/WarningAmberRounded";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { lazy, Suspense } from "react";
 import { type SystemBroadcast, SystemBroadcastPhase } from "../../core/shell/system-broadcast";
 import {
   formatBroadcastEnd,
   formatBroadcastInstant,
 } from "../../core/system-broadcast/system-broadcast-format";
 import type { AppDateTime } from "../../core/time/app-date-time";
-import { AppMarkdownBody } from "../../core/ui/app-markdown-body";
 import { useAppColors } from "../../core/ui/app-theme-colors";
 import { withAlpha } from "../../core/ui/css-color";
+
+// The Markdown renderer is large and rarely needed: it loads with the first broadcast, not with the app.
+const AppMarkdownBody = lazy(() =>
+  import("../../core/ui/app-markdown-body").then((module) => ({ default: module.AppMarkdownBody })),
+);
 
 /** Title of a broadcast whose window has begun. */
 export const MAINTENANCE_IN_PROGRESS_TITLE = "系统维护中";
@@ -76,7 +81,9 @@ export function SystemBroadcastDialog(props: {
         )}
         <MaintenanceWindow start={broadcast.startsAt} end={broadcast.endsAt} inProgress={inProgress} />
         <Box sx={{ height: 14 }} />
-        <AppMarkdownBody text={broadcast.content} selectable={false} />
+        <Suspense fallback={<Typography sx={{ whiteSpace: "pre-wrap" }}>{broadcast.content}</Typography>}>
+          <AppMarkdownBody text={broadcast.content} selectable={false} />
+        </Suspense>
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={props.onClose}>
