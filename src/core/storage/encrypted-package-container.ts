@@ -40,60 +40,8 @@ function readHeaderFields(json: JsonMap, scheme: string, version: number, readIn
   };
 }
 
-function headerFieldsJson(header: HeaderFields): Record<string, unknown> {
-  return {
-    scheme: header.scheme,
-    version: header.version,
-    createdAt: header.createdAt,
-    ownerServer: header.ownerServer,
-    ownerUserId: header.ownerUserId,
-    ownerMaskedPhone: header.ownerMaskedPhone,
-  };
-}
-
-/** The plain header of a backup package. */
-export class AppCloudBackupHeader implements HeaderFields {
-  readonly scheme: string;
-  readonly version: number;
-  readonly createdAt: string;
-  readonly ownerServer: string;
-  readonly ownerUserId: number;
-  readonly ownerMaskedPhone: string;
-  readonly sourceAppDeviceId: string;
-  readonly sourceDeviceName: string;
-
-  constructor(fields: HeaderFields & { sourceAppDeviceId: string; sourceDeviceName: string }) {
-    this.scheme = fields.scheme;
-    this.version = fields.version;
-    this.createdAt = fields.createdAt;
-    this.ownerServer = fields.ownerServer;
-    this.ownerUserId = fields.ownerUserId;
-    this.ownerMaskedPhone = fields.ownerMaskedPhone;
-    this.sourceAppDeviceId = fields.sourceAppDeviceId;
-    this.sourceDeviceName = fields.sourceDeviceName;
-  }
-
-  /** Reads the header keys of a package object; a value of the wrong type is a FormatException. */
-  static fromJson(json: JsonMap): AppCloudBackupHeader {
-    return new AppCloudBackupHeader({
-      ...readHeaderFields(json, "", 0, anyNumber),
-      sourceAppDeviceId: readTypedString(json, "sourceAppDeviceId", ""),
-      sourceDeviceName: readTypedString(json, "sourceDeviceName", ""),
-    });
-  }
-
-  /** The eight header keys in their written order. */
-  toJson(): Record<string, unknown> {
-    return {
-      ...headerFieldsJson(this),
-      sourceAppDeviceId: this.sourceAppDeviceId,
-      sourceDeviceName: this.sourceDeviceName,
-    };
-  }
-}
-
-/** The plain header of a migration package. */
-export class DeviceMigrationHeader implements HeaderFields {
+// The six keys both headers share, in their written order.
+class PackageHeader implements HeaderFields {
   readonly scheme: string;
   readonly version: number;
   readonly createdAt: string;
@@ -110,14 +58,53 @@ export class DeviceMigrationHeader implements HeaderFields {
     this.ownerMaskedPhone = fields.ownerMaskedPhone;
   }
 
+  toJson(): Record<string, unknown> {
+    return {
+      scheme: this.scheme,
+      version: this.version,
+      createdAt: this.createdAt,
+      ownerServer: this.ownerServer,
+      ownerUserId: this.ownerUserId,
+      ownerMaskedPhone: this.ownerMaskedPhone,
+    };
+  }
+}
+
+/** The plain header of a backup package. */
+export class AppCloudBackupHeader extends PackageHeader {
+  readonly sourceAppDeviceId: string;
+  readonly sourceDeviceName: string;
+
+  constructor(fields: HeaderFields & { sourceAppDeviceId: string; sourceDeviceName: string }) {
+    super(fields);
+    this.sourceAppDeviceId = fields.sourceAppDeviceId;
+    this.sourceDeviceName = fields.sourceDeviceName;
+  }
+
+  /** Reads the header keys of a package object; a value of the wrong type is a FormatException. */
+  static fromJson(json: JsonMap): AppCloudBackupHeader {
+    return new AppCloudBackupHeader({
+      ...readHeaderFields(json, "", 0, anyNumber),
+      sourceAppDeviceId: readTypedString(json, "sourceAppDeviceId", ""),
+      sourceDeviceName: readTypedString(json, "sourceDeviceName", ""),
+    });
+  }
+
+  /** The eight header keys in their written order. */
+  override toJson(): Record<string, unknown> {
+    return {
+      ...super.toJson(),
+      sourceAppDeviceId: this.sourceAppDeviceId,
+      sourceDeviceName: this.sourceDeviceName,
+    };
+  }
+}
+
+/** The plain header of a migration package: the six shared keys. */
+export class DeviceMigrationHeader extends PackageHeader {
   /** Reads the header keys; integers must be JSON integers (parse with `parseJsonPreservingNumbers`). */
   static fromJson(json: JsonMap): DeviceMigrationHeader {
     return new DeviceMigrationHeader(readHeaderFields(json, DEVICE_MIGRATION_SCHEME, 1, integerOnly));
-  }
-
-  /** The six header keys in their written order. */
-  toJson(): Record<string, unknown> {
-    return headerFieldsJson(this);
   }
 }
 
@@ -147,23 +134,10 @@ function readSealFields(json: JsonMap, readInt: IntReader): PackageSealFields {
   };
 }
 
-function sealFieldsJson(fields: PackageSealFields): Record<string, unknown> {
-  return {
-    kdf: {
-      name: "argon2id",
-      iterations: fields.iterations,
-      memoryPowerOf2: fields.memoryPowerOf2,
-      lanes: fields.lanes,
-      salt: fields.salt,
-    },
-    cipher: { name: "aes-256-gcm", iv: fields.iv },
-    ciphertext: fields.ciphertext,
-  };
-}
-
-/** A backup package (".tsbackup"): header, derivation parameters and the sealed archive. */
-export class AppCloudBackupPackage implements PackageSealFields {
-  readonly header: AppCloudBackupHeader;
+// A header, then the derivation and cipher fields; "toJson" writes the header keys, then "kdf", "cipher" and
+// "ciphertext".
+class SealedPackage<H extends PackageHeader> implements PackageSealFields {
+  readonly header: H;
   readonly salt: string;
   readonly iv: string;
   readonly ciphertext: string;
@@ -171,7 +145,7 @@ export class AppCloudBackupPackage implements PackageSealFields {
   readonly memoryPowerOf2: number;
   readonly lanes: number;
 
-  constructor(header: AppCloudBackupHeader, fields: PackageSealFields) {
+  constructor(header: H, fields: PackageSealFields) {
     this.header = header;
     this.salt = fields.salt;
     this.iv = fields.iv;
@@ -181,48 +155,38 @@ export class AppCloudBackupPackage implements PackageSealFields {
     this.lanes = fields.lanes;
   }
 
+  toJson(): Record<string, unknown> {
+    return {
+      ...this.header.toJson(),
+      kdf: {
+        name: "argon2id",
+        iterations: this.iterations,
+        memoryPowerOf2: this.memoryPowerOf2,
+        lanes: this.lanes,
+        salt: this.salt,
+      },
+      cipher: { name: "aes-256-gcm", iv: this.iv },
+      ciphertext: this.ciphertext,
+    };
+  }
+}
+
+/** A backup package (".tsbackup"): header, derivation parameters and the sealed archive. */
+export class AppCloudBackupPackage extends SealedPackage<AppCloudBackupHeader> {
   /** Reads a package object; numbers are truncated, other wrong types are a FormatException. */
   static fromJson(json: JsonMap): AppCloudBackupPackage {
     return new AppCloudBackupPackage(AppCloudBackupHeader.fromJson(json), readSealFields(json, anyNumber));
   }
-
-  /** Header keys, then "kdf", "cipher" and "ciphertext". */
-  toJson(): Record<string, unknown> {
-    return { ...this.header.toJson(), ...sealFieldsJson(this) };
-  }
 }
 
 /** A migration package (".tsmigrate", or the package inside a phone-transfer bundle). */
-export class DeviceMigrationPackage implements PackageSealFields {
-  readonly header: DeviceMigrationHeader;
-  readonly salt: string;
-  readonly iv: string;
-  readonly ciphertext: string;
-  readonly iterations: number;
-  readonly memoryPowerOf2: number;
-  readonly lanes: number;
-
-  constructor(header: DeviceMigrationHeader, fields: PackageSealFields) {
-    this.header = header;
-    this.salt = fields.salt;
-    this.iv = fields.iv;
-    this.ciphertext = fields.ciphertext;
-    this.iterations = fields.iterations;
-    this.memoryPowerOf2 = fields.memoryPowerOf2;
-    this.lanes = fields.lanes;
-  }
-
+export class DeviceMigrationPackage extends SealedPackage<DeviceMigrationHeader> {
   /** Reads a package object; integers must be JSON integers, other wrong types are a FormatException. */
   static fromJson(json: JsonMap): DeviceMigrationPackage {
     return new DeviceMigrationPackage(
       DeviceMigrationHeader.fromJson(json),
       readSealFields(json, integerOnly),
     );
-  }
-
-  /** Header keys, then "kdf", "cipher" and "ciphertext". */
-  toJson(): Record<string, unknown> {
-    return { ...this.header.toJson(), ...sealFieldsJson(this) };
   }
 }
 

@@ -36,6 +36,41 @@ export class EncryptedEnvVar {
   }
 }
 
+// The credential records: one defaults object gives their keys in stored order, the value a missing or
+// null field takes, and how "fromJson" reads each key (texts, JSON integers, booleans true only for true).
+type CredentialValue = string | number | boolean;
+
+interface CredentialRecord<F> {
+  new (fields: Partial<F> & { credentialId: string }): Readonly<F> & { toJson(): JsonMap };
+  readFields(value: unknown, what: string): F;
+}
+
+function credentialRecord<F extends { readonly credentialId: string }>(defaults: F): CredentialRecord<F> {
+  const entries = Object.entries(defaults) as [string, CredentialValue][];
+  return class {
+    constructor(fields: Partial<F>) {
+      const given = fields as Record<string, CredentialValue | undefined | null>;
+      for (const [key, fallback] of entries) (this as Record<string, unknown>)[key] = given[key] ?? fallback;
+    }
+
+    toJson(): JsonMap {
+      const self = this as Record<string, unknown>;
+      return Object.fromEntries(entries.map(([key]) => [key, self[key]]));
+    }
+
+    static readFields(value: unknown, what: string): F {
+      const json = asJsonMap(value, what);
+      return Object.fromEntries(entries.map(([key, fallback]) => [key, readField(json, key, fallback)])) as F;
+    }
+  } as unknown as CredentialRecord<F>;
+}
+
+function readField(json: JsonMap, key: string, fallback: CredentialValue): CredentialValue {
+  if (typeof fallback === "string") return readTypedString(json, key, fallback);
+  if (typeof fallback === "number") return readTypedJsonInt(json, key, fallback);
+  return readValue(json, key) === true;
+}
+
 /** Fields of a browser login credential. */
 export interface EncryptedBrowserCredentialFields {
   readonly credentialId: string;
@@ -52,70 +87,27 @@ export interface EncryptedBrowserCredentialFields {
 }
 
 /** A browser login credential whose secret part is sealed under the vault key. */
-export class EncryptedBrowserCredential implements EncryptedBrowserCredentialFields {
-  readonly credentialId: string;
-  readonly credentialVersion: number;
-  readonly loginOrigin: string;
-  readonly title: string;
-  readonly maskedUsername: string;
-  readonly encryptedPayload: string;
-  readonly iv: string;
-  readonly targetType: string;
-  readonly applicationId: string;
-  readonly applicationName: string;
-
-  constructor(fields: Partial<EncryptedBrowserCredentialFields> & { credentialId: string }) {
-    this.credentialId = fields.credentialId;
-    this.credentialVersion = fields.credentialVersion ?? 1;
-    this.loginOrigin = fields.loginOrigin ?? "";
-    this.title = fields.title ?? "";
-    this.maskedUsername = fields.maskedUsername ?? "";
-    this.encryptedPayload = fields.encryptedPayload ?? "";
-    this.iv = fields.iv ?? "";
-    this.targetType = fields.targetType ?? "browser";
-    this.applicationId = fields.applicationId ?? "";
-    this.applicationName = fields.applicationName ?? "";
-  }
-
+export class EncryptedBrowserCredential extends credentialRecord<EncryptedBrowserCredentialFields>({
+  credentialId: "",
+  credentialVersion: 1,
+  loginOrigin: "",
+  title: "",
+  maskedUsername: "",
+  encryptedPayload: "",
+  iv: "",
+  targetType: "browser",
+  applicationId: "",
+  applicationName: "",
+}) {
   copyWith(changes: Partial<EncryptedBrowserCredentialFields>): EncryptedBrowserCredential {
-    return new EncryptedBrowserCredential({ ...this.#fields(), ...changes });
-  }
-
-  toJson(): JsonMap {
-    return { ...this.#fields() };
+    return new EncryptedBrowserCredential({ ...this, ...changes });
   }
 
   /** Missing fields take their defaults; a field of another JSON type is a FormatException. */
   static fromJson(value: unknown): EncryptedBrowserCredential {
-    const json = asJsonMap(value, "EncryptedBrowserCredential");
-    return new EncryptedBrowserCredential({
-      credentialId: readTypedString(json, "credentialId", ""),
-      credentialVersion: readTypedJsonInt(json, "credentialVersion", 1),
-      loginOrigin: readTypedString(json, "loginOrigin", ""),
-      title: readTypedString(json, "title", ""),
-      maskedUsername: readTypedString(json, "maskedUsername", ""),
-      encryptedPayload: readTypedString(json, "encryptedPayload", ""),
-      iv: readTypedString(json, "iv", ""),
-      targetType: readTypedString(json, "targetType", "browser"),
-      applicationId: readTypedString(json, "applicationId", ""),
-      applicationName: readTypedString(json, "applicationName", ""),
-    });
-  }
-
-  // In the stored order.
-  #fields(): EncryptedBrowserCredentialFields {
-    return {
-      credentialId: this.credentialId,
-      credentialVersion: this.credentialVersion,
-      loginOrigin: this.loginOrigin,
-      title: this.title,
-      maskedUsername: this.maskedUsername,
-      encryptedPayload: this.encryptedPayload,
-      iv: this.iv,
-      targetType: this.targetType,
-      applicationId: this.applicationId,
-      applicationName: this.applicationName,
-    };
+    return new EncryptedBrowserCredential(
+      EncryptedBrowserCredential.readFields(value, "EncryptedBrowserCredential"),
+    );
   }
 }
 
@@ -153,96 +145,40 @@ export type EncryptedManagedToolCredentialChanges = Partial<
 >;
 
 /** A personal credential of a managed tool whose secret part is sealed under the vault key. */
-export class EncryptedManagedToolCredential implements EncryptedManagedToolCredentialFields {
-  readonly credentialId: string;
-  readonly toolCode: string;
-  readonly bundleCode: string;
-  readonly credentialVersion: number;
-  readonly title: string;
-  readonly provider: string;
-  readonly accountId: string;
-  readonly maskedAccountId: string;
-  readonly availability: string;
-  readonly errorCode: string;
-  readonly isDefault: boolean;
-  readonly sourceRef: string;
-  readonly encryptedPayload: string;
-  readonly iv: string;
-
-  constructor(fields: Partial<EncryptedManagedToolCredentialFields> & { credentialId: string }) {
-    this.credentialId = fields.credentialId;
-    this.toolCode = fields.toolCode ?? "";
-    this.bundleCode = fields.bundleCode ?? "";
-    this.credentialVersion = fields.credentialVersion ?? 1;
-    this.title = fields.title ?? "";
-    this.provider = fields.provider ?? "";
-    this.accountId = fields.accountId ?? "";
-    this.maskedAccountId = fields.maskedAccountId ?? "";
-    this.availability = fields.availability ?? "pending";
-    this.errorCode = fields.errorCode ?? "";
-    this.isDefault = fields.isDefault ?? false;
-    this.sourceRef = fields.sourceRef ?? "";
-    this.encryptedPayload = fields.encryptedPayload ?? "";
-    this.iv = fields.iv ?? "";
-  }
-
+export class EncryptedManagedToolCredential extends credentialRecord<EncryptedManagedToolCredentialFields>({
+  credentialId: "",
+  toolCode: "",
+  bundleCode: "",
+  credentialVersion: 1,
+  title: "",
+  provider: "",
+  accountId: "",
+  maskedAccountId: "",
+  availability: "pending",
+  errorCode: "",
+  isDefault: false,
+  sourceRef: "",
+  encryptedPayload: "",
+  iv: "",
+}) {
   copyWith(changes: EncryptedManagedToolCredentialChanges): EncryptedManagedToolCredential {
-    const kept = this.#fields();
     return new EncryptedManagedToolCredential({
-      ...kept,
-      provider: changes.provider ?? kept.provider,
-      accountId: changes.accountId ?? kept.accountId,
-      maskedAccountId: changes.maskedAccountId ?? kept.maskedAccountId,
-      availability: changes.availability ?? kept.availability,
-      errorCode: changes.errorCode ?? kept.errorCode,
-      isDefault: changes.isDefault ?? kept.isDefault,
-      encryptedPayload: changes.encryptedPayload ?? kept.encryptedPayload,
-      iv: changes.iv ?? kept.iv,
+      ...this,
+      provider: changes.provider ?? this.provider,
+      accountId: changes.accountId ?? this.accountId,
+      maskedAccountId: changes.maskedAccountId ?? this.maskedAccountId,
+      availability: changes.availability ?? this.availability,
+      errorCode: changes.errorCode ?? this.errorCode,
+      isDefault: changes.isDefault ?? this.isDefault,
+      encryptedPayload: changes.encryptedPayload ?? this.encryptedPayload,
+      iv: changes.iv ?? this.iv,
     });
-  }
-
-  toJson(): JsonMap {
-    return { ...this.#fields() };
   }
 
   /** Missing fields take their defaults; "isDefault" is true only for exactly true; other types fail. */
   static fromJson(value: unknown): EncryptedManagedToolCredential {
-    const json = asJsonMap(value, "EncryptedManagedToolCredential");
-    return new EncryptedManagedToolCredential({
-      credentialId: readTypedString(json, "credentialId", ""),
-      toolCode: readTypedString(json, "toolCode", ""),
-      bundleCode: readTypedString(json, "bundleCode", ""),
-      credentialVersion: readTypedJsonInt(json, "credentialVersion", 1),
-      title: readTypedString(json, "title", ""),
-      provider: readTypedString(json, "provider", ""),
-      accountId: readTypedString(json, "accountId", ""),
-      maskedAccountId: readTypedString(json, "maskedAccountId", ""),
-      availability: readTypedString(json, "availability", "pending"),
-      errorCode: readTypedString(json, "errorCode", ""),
-      isDefault: readValue(json, "isDefault") === true,
-      sourceRef: readTypedString(json, "sourceRef", ""),
-      encryptedPayload: readTypedString(json, "encryptedPayload", ""),
-      iv: readTypedString(json, "iv", ""),
-    });
-  }
-
-  // In the stored order.
-  #fields(): EncryptedManagedToolCredentialFields {
-    return {
-      credentialId: this.credentialId,
-      toolCode: this.toolCode,
-      bundleCode: this.bundleCode,
-      credentialVersion: this.credentialVersion,
-      title: this.title,
-      provider: this.provider,
-      accountId: this.accountId,
-      maskedAccountId: this.maskedAccountId,
-      availability: this.availability,
-      errorCode: this.errorCode,
-      isDefault: this.isDefault,
-      sourceRef: this.sourceRef,
-      encryptedPayload: this.encryptedPayload,
-      iv: this.iv,
-    };
+    return new EncryptedManagedToolCredential(
+      EncryptedManagedToolCredential.readFields(value, "EncryptedManagedToolCredential"),
+    );
   }
 }
