@@ -1,7 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
-import { type Peers, startPeers } from "../../../peers/start-peers";
+import { beforeAll, describe, expect, it } from "vitest";
 import { TimeoutException } from "../errors/timeout-exception";
 import { withNetworkErrorMapping } from "./account-network-errors";
 import { JsonTypeError, readBodyFirst, readCheckedBody, readStatusFirst } from "./account-response";
@@ -27,18 +24,13 @@ import {
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
 } from "./api-exception";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
+const peer = accountPeerHarness("rest-frame");
 const seenHeaders: Record<string, string | string[] | undefined>[] = [];
 
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("rest-frame");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-  const router = peers.accountService.router;
+beforeAll(() => {
+  const router = peer.peers.accountService.router;
   router.get("/frame/echo", (request) => {
     seenHeaders.push(request.headers);
     return { json: { path: request.path, query: request.query.toString() } };
@@ -55,26 +47,15 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
-afterEach(() => {
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
-});
-
 function call(path: string, extra: Partial<AccountCall> = {}): Promise<ReturnType<typeof readStatusFirst>> {
-  return sendAccountRequest({ server: peers.accountService.host, method: "GET", path, ...extra }).then(
-    (response) => JSON.parse(response.text),
+  return sendAccountRequest({ server: peer.host, method: "GET", path, ...extra }).then((response) =>
+    JSON.parse(response.text),
   );
 }
 
 function answer(status: number, body: string) {
   return sendAccountRequest({
-    server: peers.accountService.host,
+    server: peer.host,
     method: "GET",
     path: "/frame/answer",
     query: { status, body },
@@ -147,11 +128,11 @@ describe("address and headers", () => {
     "ho st.test",
     "[::1",
   ])("refuses the server %j before sending", async (server) => {
-    const before = peers.accountService.state.requests.length;
+    const before = peer.state.requests.length;
     const error = await failure(sendAccountRequest({ server, method: "GET", path: "/frame/echo" }));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).code).toBe("invalid_server");
-    expect(peers.accountService.state.requests.length).toBe(before);
+    expect(peer.state.requests.length).toBe(before);
   });
 
   it.each(["//evil.test/x", "evil.test", "@evil.test/"])("refuses the path %j", (path) => {
@@ -254,9 +235,9 @@ describe("time limits", () => {
     ["head and body: slow body", headAndBodyLimit(2000, 150), { slowBodyMs: 600 }, false],
     ["head and body: each clock fresh", headAndBodyLimit(500, 500), { delayMs: 300, slowBodyMs: 300 }, true],
   ])("%s", async (_name, limit, fault, succeeds) => {
-    peers.accountService.faults.set(path, fault);
+    peer.faults.set(path, fault);
     const outcome = await sendAccountRequest({
-      server: peers.accountService.host,
+      server: peer.host,
       method: "GET",
       path,
       limit,
@@ -270,10 +251,8 @@ describe("time limits", () => {
 
   it("runs the default 15 s limit scaled down and reports the unscaled limit", async () => {
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set(path, { delayMs: 800 });
-    const error = await failure(
-      sendAccountRequest({ server: peers.accountService.host, method: "GET", path }),
-    );
+    peer.faults.set(path, { delayMs: 800 });
+    const error = await failure(sendAccountRequest({ server: peer.host, method: "GET", path }));
     expect(String(error)).toBe("TimeoutException after 0:00:15.000000: Future not completed");
   });
 });
@@ -285,9 +264,9 @@ describe("connection failure mapping", () => {
     [
       "time-out",
       () => {
-        peers.accountService.faults.set("/frame/echo", { delayMs: 600 });
+        peer.faults.set("/frame/echo", { delayMs: 600 });
         return sendAccountRequest({
-          server: peers.accountService.host,
+          server: peer.host,
           method: "GET",
           path: "/frame/echo",
           limit: wholeResponseLimit(100),
@@ -298,7 +277,7 @@ describe("connection failure mapping", () => {
     [
       "dropped connection",
       () => {
-        peers.accountService.faults.set("/frame/echo", { dropConnection: true });
+        peer.faults.set("/frame/echo", { dropConnection: true });
         return call("/frame/echo");
       },
       (error) => expect((error as ApiException).error).toBe(CONNECTION_FAILED_MESSAGE),
@@ -311,9 +290,9 @@ describe("connection failure mapping", () => {
     [
       "bad JSON",
       async () => {
-        peers.accountService.faults.set("/frame/echo", { badJson: true });
+        peer.faults.set("/frame/echo", { badJson: true });
         return readStatusFirst(
-          await sendAccountRequest({ server: peers.accountService.host, method: "GET", path: "/frame/echo" }),
+          await sendAccountRequest({ server: peer.host, method: "GET", path: "/frame/echo" }),
           "x",
         );
       },

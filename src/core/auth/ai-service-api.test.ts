@@ -1,10 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { describe, expect, it } from "vitest";
 import { aiAccount } from "../../../peers/account/ai-service-routes";
 import { revokeToken } from "../../../peers/account/bearer-check";
-import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import { AiModelCatalog } from "../ai/ai-model-catalog";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
@@ -16,43 +12,15 @@ import {
   type ManagedHostProvisioning,
 } from "./ai-service-api";
 import { ApiException, AuthExpiredException } from "./api-exception";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
-let tokens = 0;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("ai-services");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-});
-
-afterAll(async () => {
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
-afterEach(() => {
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
-});
+const peer = accountPeerHarness("ai-services");
 
 function freshApi(): AiServiceApi {
-  tokens += 1;
-  return new AiServiceApi(peers.accountService.host, `ai-token-${tokens}`);
+  return new AiServiceApi(peer.host, peer.freshToken());
 }
 
-const script = (method: string, pattern: string, status: number, body: string) =>
-  scriptAnswer(peers.accountService.state, method, pattern, {
-    status,
-    body,
-    headers: { "content-type": "application/json" },
-  });
-
-const last = (path: string) => peers.accountService.state.requests.filter((r) => r.path === path).at(-1)!;
+const last = (path: string) => peer.state.requests.filter((r) => r.path === path).at(-1)!;
 
 const host: ManagedHostProvisioning = {
   allowAccountProvisioning: true,
@@ -150,7 +118,7 @@ describe("AiServiceApi over the peer", () => {
     ["no API key", { runtimeConfig: { runtime: { baseUrl: "https://g" } } }, false],
     ["a status other than active", { managedCredential: { status: "revoked" } }, false],
   ])("validates %s", async (_name, changes, accepted) => {
-    script("POST", "/api/ai-services/provision", 200, credential(changes));
+    peer.script("POST", "/api/ai-services/provision", 200, credential(changes));
     const outcome = await freshApi()
       .provisionManagedHost(host)
       .catch((e: unknown) => e);
@@ -168,7 +136,7 @@ describe("AiServiceApi over the peer", () => {
       productCode: "codex",
       toolCode: "codex",
     });
-    const id = aiAccount(peers.accountService.state, api.token).instances.get("codex")!;
+    const id = aiAccount(peer.state, api.token).instances.get("codex")!;
     await api.reportApplyResult({
       instanceId: id,
       deviceToken: "t",
@@ -201,7 +169,7 @@ describe("AiServiceApi over the peer", () => {
     const api = freshApi();
     expect(await api.revokeManagedDeviceCredentials(" Desk-9 ", " dt ")).toMatchObject({ success: true });
     expect(await api.revokeManagedDeviceCredentialsByDesktop(" Desk-9 ")).toMatchObject({ success: true });
-    expect(aiAccount(peers.accountService.state, api.token).revocations).toEqual([
+    expect(aiAccount(peer.state, api.token).revocations).toEqual([
       { deviceToken: "dt", desktopId: "desk-9" },
       { desktopId: "desk-9" },
     ]);
@@ -233,7 +201,7 @@ describe("AiServiceApi over the peer", () => {
   ])(
     "fails %s with text, code and status",
     async (_name, method, pattern, status, body, text, code, statusCode) => {
-      script(method, pattern, status, body);
+      peer.script(method, pattern, status, body);
       const api = freshApi();
       const run: Record<string, () => Promise<unknown>> = {
         "/api/ai-services/balance-topup": () => api.topupBalance("codex", "usd_5", "r"),
@@ -254,23 +222,23 @@ describe("AiServiceApi over the peer", () => {
     ["200 with a JSON array", 200, "[]", TypeError],
     ["200 with a wrong field type", 200, '{"codexAccount":{"balance":1}}', FormatException],
   ])("fails a home answered %s with the decoder's failure", async (_name, status, body, kind) => {
-    script("GET", "/api/ai-services", status, body);
+    peer.script("GET", "/api/ai-services", status, body);
     await expect(freshApi().getHome()).rejects.toBeInstanceOf(kind);
   });
 
   it("ends the session on a revoked token and times out on a slow body", async () => {
     const api = freshApi();
-    revokeToken(peers.accountService.state, api.token);
+    revokeToken(peer.state, api.token);
     await expect(api.getSummary()).rejects.toBeInstanceOf(AuthExpiredException);
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set("/api/ai-services", { slowBodyMs: 1_000 });
+    peer.faults.set("/api/ai-services", { slowBodyMs: 1_000 });
     await expect(freshApi().getHome()).rejects.toBeInstanceOf(TimeoutException);
   });
 });
 
 describe("AiModelCatalogApi over the peer", () => {
   it("fetches the catalogue anonymously", async () => {
-    const catalog = await new AiModelCatalogApi(peers.accountService.host).fetch();
+    const catalog = await new AiModelCatalogApi(peer.host).fetch();
     expect([catalog.version, catalog.providers.map((p) => p.provider)]).toEqual([2, ["codex"]]);
     expect(catalog.providerByCode(" CODEX ")?.defaultModel).toBe("gpt-5-codex");
     expect(last("/api/ai-model-catalog").bearerToken).toBeNull();
@@ -281,22 +249,18 @@ describe("AiModelCatalogApi over the peer", () => {
     ["a 500 page", 500, "<html>"],
     ["a 204", 204, ""],
   ])("fails %s with the catalogue text only", async (_name, status, body) => {
-    script("GET", "/api/ai-model-catalog", status, body);
-    const error = await new AiModelCatalogApi(peers.accountService.host).fetch().catch((e: unknown) => e);
+    peer.script("GET", "/api/ai-model-catalog", status, body);
+    const error = await new AiModelCatalogApi(peer.host).fetch().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ error: "获取模型目录失败", code: null, statusCode: null });
   });
 
   it("reads a catalogue without usable providers as the built-in one, and fails on a text version", async () => {
-    script("GET", "/api/ai-model-catalog", 200, '{"providers":[{"provider":"x","models":[]}]}');
-    expect(await new AiModelCatalogApi(peers.accountService.host).fetch()).toBe(AiModelCatalog.builtIn);
-    script("GET", "/api/ai-model-catalog", 200, '{"version":"2"}');
-    await expect(new AiModelCatalogApi(peers.accountService.host).fetch()).rejects.toBeInstanceOf(
-      FormatException,
-    );
-    script("GET", "/api/ai-model-catalog", 200, "[]");
-    await expect(new AiModelCatalogApi(peers.accountService.host).fetch()).rejects.toBeInstanceOf(
-      FormatException,
-    );
+    peer.script("GET", "/api/ai-model-catalog", 200, '{"providers":[{"provider":"x","models":[]}]}');
+    expect(await new AiModelCatalogApi(peer.host).fetch()).toBe(AiModelCatalog.builtIn);
+    peer.script("GET", "/api/ai-model-catalog", 200, '{"version":"2"}');
+    await expect(new AiModelCatalogApi(peer.host).fetch()).rejects.toBeInstanceOf(FormatException);
+    peer.script("GET", "/api/ai-model-catalog", 200, "[]");
+    await expect(new AiModelCatalogApi(peer.host).fetch()).rejects.toBeInstanceOf(FormatException);
   });
 });

@@ -1,49 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
-import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { AnnouncementApi } from "./announcement-api";
 import { ApiException, AuthExpiredException } from "./api-exception";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
-let tokens = 0;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("announcements");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-});
-
-afterAll(async () => {
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
-afterEach(() => {
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
-});
+const peer = accountPeerHarness("announcements");
 
 function freshApi(): AnnouncementApi {
-  tokens += 1;
-  return new AnnouncementApi(peers.accountService.host, `announcement-token-${tokens}`);
+  return new AnnouncementApi(peer.host, peer.freshToken());
 }
-
-const script = (method: string, pattern: string, status: number, body: string) =>
-  scriptAnswer(peers.accountService.state, method, pattern, {
-    status,
-    body,
-    headers: { "content-type": "application/json" },
-  });
 
 describe("AnnouncementApi over the peer", () => {
   it("lists announcements and marks one read for this login only", async () => {
@@ -57,7 +25,7 @@ describe("AnnouncementApi over the peer", () => {
     await api.markRead(2);
     expect((await api.getAnnouncements()).map((a) => a.isRead)).toEqual([false, true]);
     expect((await freshApi().getAnnouncements()).map((a) => a.isRead)).toEqual([false, false]);
-    const seen = peers.accountService.state.requests.filter((r) => r.path === "/api/announcements/2/read");
+    const seen = peer.state.requests.filter((r) => r.path === "/api/announcements/2/read");
     expect(seen.map((r) => [r.method, r.bearerToken, r.body])).toEqual([["POST", api.token, undefined]]);
   });
 
@@ -65,7 +33,7 @@ describe("AnnouncementApi over the peer", () => {
     ["500 with an error", 500, '{"error":"公告维护中"}', "公告维护中"],
     ["400 without one", 400, "{}", "获取公告失败"],
   ])("fails a list answered %s with its text", async (_name, status, body, text) => {
-    script("GET", "/api/announcements", status, body);
+    peer.script("GET", "/api/announcements", status, body);
     const error = await freshApi()
       .getAnnouncements()
       .catch((e: unknown) => e);
@@ -92,14 +60,14 @@ describe("AnnouncementApi over the peer", () => {
       FormatException,
     ],
   ])("fails a list answered %s", async (_name, status, body, kind) => {
-    script("GET", "/api/announcements", status, body);
+    peer.script("GET", "/api/announcements", status, body);
     await expect(freshApi().getAnnouncements()).rejects.toBeInstanceOf(kind);
   });
 
   it("reads an empty list and an element with only its required keys", async () => {
-    script("GET", "/api/announcements", 200, '{"announcements":[]}');
+    peer.script("GET", "/api/announcements", 200, '{"announcements":[]}');
     expect(await freshApi().getAnnouncements()).toEqual([]);
-    script(
+    peer.script(
       "GET",
       "/api/announcements",
       200,
@@ -110,22 +78,22 @@ describe("AnnouncementApi over the peer", () => {
   });
 
   it("marks read without reading a 200 body and fails others with the answer's text", async () => {
-    script("POST", "/api/announcements/:id/read", 200, "<html>");
+    peer.script("POST", "/api/announcements/:id/read", 200, "<html>");
     await expect(freshApi().markRead(1)).resolves.toBeUndefined();
     await expect(freshApi().markRead(99)).rejects.toMatchObject({ error: "公告不存在" });
-    script("POST", "/api/announcements/:id/read", 500, "{}");
+    peer.script("POST", "/api/announcements/:id/read", 500, "{}");
     await expect(freshApi().markRead(1)).rejects.toMatchObject({ error: "标记已读失败" });
-    script("POST", "/api/announcements/:id/read", 502, "");
+    peer.script("POST", "/api/announcements/:id/read", 502, "");
     await expect(freshApi().markRead(1)).rejects.toBeInstanceOf(FormatException);
   });
 
   it("ends the session on a revoked token and times out on a slow body", async () => {
     const api = freshApi();
-    revokeToken(peers.accountService.state, api.token);
+    revokeToken(peer.state, api.token);
     await expect(api.getAnnouncements()).rejects.toBeInstanceOf(AuthExpiredException);
     await expect(api.markRead(1)).rejects.toBeInstanceOf(AuthExpiredException);
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set("/api/announcements", { slowBodyMs: 1_000 });
+    peer.faults.set("/api/announcements", { slowBodyMs: 1_000 });
     await expect(freshApi().getAnnouncements()).rejects.toBeInstanceOf(TimeoutException);
   });
 });

@@ -11,10 +11,10 @@ import { AppDateTime } from "../time/app-date-time";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { APP_CLOUD_BACKUP_LIMITS, AppCloudBackupApi } from "./app-cloud-backup-api";
 import { buildAppCloudBackupForm } from "./app-cloud-backup-form";
-import { accountPeerFixture } from "./testing/account-peer-fixture";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 import { UploadProgressReporter } from "./upload-progress-reporter";
 
-const peer = accountPeerFixture("cloud-backup");
+const peer = accountPeerHarness("cloud-backup");
 const BASE = "/api/app-cloud-backups";
 const shortLimits = { ...APP_CLOUD_BACKUP_LIMITS, waitMs: 250 };
 
@@ -40,7 +40,7 @@ function script(
   pattern: string,
   answer: { status?: number; body?: string; json?: unknown },
 ): void {
-  scriptAnswer(peer.peers.accountService.state, method, pattern, {
+  scriptAnswer(peer.state, method, pattern, {
     headers: { "content-type": "application/json" },
     ...answer,
   } as never);
@@ -67,7 +67,7 @@ function uploadOf(file: string, onProgress: (p: AppCloudBackupUploadProgress) =>
 
 describe("AppCloudBackupApi upload", () => {
   it("streams a package larger than the peer buffers as the form's last part, logging each 10 % step once", async () => {
-    const api = new AppCloudBackupApi(peer.server, peer.freshToken());
+    const api = new AppCloudBackupApi(peer.host, peer.freshToken());
     const bytes = new Uint8Array(randomBytes(9 * 1024 * 1024 + 99));
     const file = await packageFile("backup-2026.tsbackup", bytes);
     const seen: AppCloudBackupUploadProgress[] = [];
@@ -80,7 +80,7 @@ describe("AppCloudBackupApi upload", () => {
       AppCloudBackupStatus.available,
     ]);
     expect(item.createdAt.toIso8601String()).toBe("2026-03-01T08:30:00.000Z");
-    const data = appCloudBackupsState(peer.peers.accountService.state);
+    const data = appCloudBackupsState(peer.state);
     const stored = data.backups.get(api.token)![0]!;
     expect(stored.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
     const total = seen.at(-1)!.totalBytes;
@@ -97,7 +97,7 @@ describe("AppCloudBackupApi upload", () => {
     expect([seen.at(-1)!.uploadedBytes, seen.at(-1)!.percent]).toEqual([total, 100]);
 
     expect(lines[0]).toBe(
-      `upload start fileName=backup-2026.tsbackup fileBytes=${bytes.length} server=${peer.server}`,
+      `upload start fileName=backup-2026.tsbackup fileBytes=${bytes.length} server=${peer.host}`,
     );
     expect(lines[1]).toBe(`upload request prepared requestBytes=${total}`);
     const progressLines = lines.filter((line) => line.startsWith("upload progress "));
@@ -117,8 +117,8 @@ describe("AppCloudBackupApi upload", () => {
     ["413 without a text", { status: 413, json: {} }, "云端备份请求失败"],
   ])("fails an upload answered %s", async (_name, fault, expected) => {
     const file = await packageFile("small.tsbackup", new Uint8Array(2048));
-    peer.peers.accountService.faults.set(BASE, { ...fault, times: 1 });
-    const error = await new AppCloudBackupApi(peer.server, peer.freshToken())
+    peer.faults.set(BASE, { ...fault, times: 1 });
+    const error = await new AppCloudBackupApi(peer.host, peer.freshToken())
       .uploadBackup(uploadOf(file))
       .catch((e: unknown) => e);
     if (typeof expected === "string") {
@@ -134,8 +134,8 @@ describe("AppCloudBackupApi upload", () => {
 
   it("times out from the start of sending although every byte went out, logging the bytes sent", async () => {
     const file = await packageFile("late.tsbackup", new Uint8Array(4096));
-    peer.peers.accountService.faults.set(BASE, { delayMs: 700, times: 1 });
-    const error = await new AppCloudBackupApi(peer.server, peer.freshToken(), shortLimits)
+    peer.faults.set(BASE, { delayMs: 700, times: 1 });
+    const error = await new AppCloudBackupApi(peer.host, peer.freshToken(), shortLimits)
       .uploadBackup(uploadOf(file))
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ error: "连接服务器超时，请检查手机网络后重试。" });
@@ -145,8 +145,8 @@ describe("AppCloudBackupApi upload", () => {
 
   it("maps a lost connection and passes file failures unchanged", async () => {
     const file = await packageFile("cut.tsbackup", new Uint8Array(4096));
-    peer.peers.accountService.faults.set(BASE, { dropConnection: true, times: 1 });
-    const api = new AppCloudBackupApi(peer.server, peer.freshToken());
+    peer.faults.set(BASE, { dropConnection: true, times: 1 });
+    const api = new AppCloudBackupApi(peer.host, peer.freshToken());
     await expect(api.uploadBackup(uploadOf(file))).rejects.toMatchObject({
       error: "连接服务器失败，请检查手机网络后重试。",
     });
@@ -165,14 +165,14 @@ describe("AppCloudBackupApi upload", () => {
 
 describe("AppCloudBackupApi list, download and delete", () => {
   it("lists, downloads without any header, and deletes", async () => {
-    const api = new AppCloudBackupApi(peer.server, peer.freshToken());
+    const api = new AppCloudBackupApi(peer.host, peer.freshToken());
     const text = '{"scheme":"tesmar-app-cloud-backup-v1","payload":"数据"}';
     const item = await api.uploadBackup(
       uploadOf(await packageFile("t.tsbackup", new TextEncoder().encode(text))),
     );
     expect((await api.listBackups()).map((b) => b.id)).toEqual([item.id]);
     const url = await api.getDownloadUrl(item.id);
-    expect(url.startsWith(`https://${peer.server}${peerBackupDownloadPath}/`)).toBe(true);
+    expect(url.startsWith(`https://${peer.host}${peerBackupDownloadPath}/`)).toBe(true);
     expect(await api.downloadBackupContent(item.id)).toBe(text);
     const download = peer.seen(peerBackupDownloadPath).at(-1)!;
     expect(download.bearerToken).toBeNull();
@@ -182,7 +182,7 @@ describe("AppCloudBackupApi list, download and delete", () => {
   });
 
   it("skips non-objects of the list and reads expired items", async () => {
-    const api = new AppCloudBackupApi(peer.server, peer.freshToken());
+    const api = new AppCloudBackupApi(peer.host, peer.freshToken());
     script("GET", BASE, { json: { backups: ["x", { id: "b1", status: "expired" }, { id: "b2" }] } });
     expect((await api.listBackups()).map((b) => [b.id, b.isExpired])).toEqual([
       ["b1", true],
@@ -201,15 +201,15 @@ describe("AppCloudBackupApi list, download and delete", () => {
   ])("refuses a download address with %s", async (_name, url) => {
     script("GET", `${BASE}/:id/download`, { json: url === undefined ? {} : { url } });
     await expect(
-      new AppCloudBackupApi(peer.server, peer.freshToken()).getDownloadUrl("b"),
+      new AppCloudBackupApi(peer.host, peer.freshToken()).getDownloadUrl("b"),
     ).rejects.toMatchObject({
       error: "备份下载地址无效",
     });
   });
 
   it("maps the download's status, time-out, connection and text failures", async () => {
-    const api = new AppCloudBackupApi(peer.server, peer.freshToken(), shortLimits);
-    const origin = `https://${peer.server}`;
+    const api = new AppCloudBackupApi(peer.host, peer.freshToken(), shortLimits);
+    const origin = `https://${peer.host}`;
     const downloadAt = (url: string) => script("GET", `${BASE}/:id/download`, { json: { url } });
 
     downloadAt(`${origin}${peerBackupDownloadPath}/no-such-ticket`);
@@ -217,13 +217,13 @@ describe("AppCloudBackupApi list, download and delete", () => {
       error: "下载失败，请检查网络后重试",
     });
 
-    peer.peers.accountService.faults.set(`${peerBackupDownloadPath}/slow`, { delayMs: 700, times: 1 });
+    peer.faults.set(`${peerBackupDownloadPath}/slow`, { delayMs: 700, times: 1 });
     downloadAt(`${origin}${peerBackupDownloadPath}/slow`);
     await expect(api.downloadBackupContent("b")).rejects.toMatchObject({
       error: "下载超时，请检查手机网络后重试。",
     });
 
-    peer.peers.accountService.faults.set(`${peerBackupDownloadPath}/cut`, { dropConnection: true, times: 1 });
+    peer.faults.set(`${peerBackupDownloadPath}/cut`, { dropConnection: true, times: 1 });
     downloadAt(`${origin}${peerBackupDownloadPath}/cut`);
     await expect(api.downloadBackupContent("b")).rejects.toMatchObject({
       error: "下载失败，请检查手机网络后重试。",
@@ -243,8 +243,8 @@ describe("AppCloudBackupApi list, download and delete", () => {
     ["a lost connection", { dropConnection: true }, "连接服务器失败，请检查手机网络后重试。"],
     ["a slow answer", { delayMs: 700 }, "连接服务器超时，请检查手机网络后重试。"],
   ])("maps a delete answered with %s", async (_name, fault, text) => {
-    peer.peers.accountService.faults.set(`${BASE}/b1`, { ...fault, times: 1 });
-    const error = await new AppCloudBackupApi(peer.server, peer.freshToken(), shortLimits)
+    peer.faults.set(`${BASE}/b1`, { ...fault, times: 1 });
+    const error = await new AppCloudBackupApi(peer.host, peer.freshToken(), shortLimits)
       .deleteBackup("b1")
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
@@ -252,8 +252,8 @@ describe("AppCloudBackupApi list, download and delete", () => {
   });
 
   it("passes 401 as the end of the session and a JSON list body unchanged", async () => {
-    const api = new AppCloudBackupApi(peer.server, peer.freshToken());
-    peer.peers.accountService.faults.set(BASE, { status: 401, times: 1 });
+    const api = new AppCloudBackupApi(peer.host, peer.freshToken());
+    peer.faults.set(BASE, { status: 401, times: 1 });
     await expect(api.listBackups()).rejects.toBeInstanceOf(AuthExpiredException);
     script("GET", BASE, { body: "[]" });
     const error = await api.listBackups().catch((e: unknown) => e);

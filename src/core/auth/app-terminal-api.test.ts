@@ -2,27 +2,18 @@ import { describe, expect, it } from "vitest";
 import { appCloudBackupsState } from "../../../peers/account/app-cloud-backup-routes";
 import { appTerminalsState } from "../../../peers/account/app-terminal-routes";
 import { revokeToken } from "../../../peers/account/bearer-check";
-import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { AppTerminal } from "../../models/app-terminal";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { AppTerminalApi } from "./app-terminal-api";
-import { accountPeerFixture } from "./testing/account-peer-fixture";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-const peer = accountPeerFixture("app-terminals");
+const peer = accountPeerHarness("app-terminals");
 
 function freshApi(appDeviceId = "phone-a"): AppTerminalApi {
-  return new AppTerminalApi(peer.server, peer.freshToken(), appDeviceId, "install-1");
-}
-
-function script(method: string, pattern: string, status: number, body: string): void {
-  scriptAnswer(peer.peers.accountService.state, method, pattern, {
-    status,
-    body,
-    headers: { "content-type": "application/json" },
-  });
+  return new AppTerminalApi(peer.host, peer.freshToken(), appDeviceId, "install-1");
 }
 
 describe("AppTerminalApi over the peer", () => {
@@ -55,7 +46,7 @@ describe("AppTerminalApi over the peer", () => {
       friendPublicKey: "pk-base64",
       platform: "android",
     });
-    expect(appTerminalsState(peer.peers.accountService.state).lastIdentity).toEqual({
+    expect(appTerminalsState(peer.state).lastIdentity).toEqual({
       appDeviceId: "phone-a",
       installationId: "install-1",
     });
@@ -84,7 +75,7 @@ describe("AppTerminalApi over the peer", () => {
 
   it("takes over the identity of the phone that made a backup", async () => {
     const api = freshApi("old-phone");
-    appCloudBackupsState(peer.peers.accountService.state).backups.set(api.token, [
+    appCloudBackupsState(peer.state).backups.set(api.token, [
       {
         id: "bk-1",
         sourceAppDeviceId: "old-phone",
@@ -135,7 +126,7 @@ describe("AppTerminalApi over the peer", () => {
     ["revoke 500 with error", "DELETE", "/api/app-terminals/:id", 500, '{"error":"稍后再试"}', "稍后再试"],
   ])("%s", async (_name, method, pattern, status, body, text) => {
     const api = freshApi();
-    script(method, pattern, status, body);
+    peer.script(method, pattern, status, body);
     const run = {
       "/api/app-terminals": () => api.list(),
       "/api/app-terminals/register": () =>
@@ -181,7 +172,7 @@ describe("AppTerminalApi over the peer", () => {
     ["revoke 401 with an empty body (body first)", "DELETE", "/api/app-terminals/:id", "", FormatException],
   ])("%s", async (_name, method, pattern, body, kind) => {
     const api = freshApi();
-    script(method, pattern, 401, body);
+    peer.script(method, pattern, 401, body);
     const run =
       pattern === "/api/app-terminals" ? api.list() : method === "PATCH" ? api.rename(1, "x") : api.revoke(1);
     await expect(run).rejects.toBeInstanceOf(kind);
@@ -189,10 +180,10 @@ describe("AppTerminalApi over the peer", () => {
 
   it("ends on a revoked token and lets the platform's time-out through unchanged", async () => {
     const api = freshApi();
-    revokeToken(peer.peers.accountService.state, api.token);
+    revokeToken(peer.state, api.token);
     await expect(api.list()).rejects.toBeInstanceOf(AuthExpiredException);
     setAccountCallLimitScaleForTests(0.005);
-    peer.peers.accountService.faults.set("/api/app-terminals", { delayMs: 500, times: 1 });
+    peer.faults.set("/api/app-terminals", { delayMs: 500, times: 1 });
     await expect(freshApi().list()).rejects.toBeInstanceOf(TimeoutException);
   });
 });

@@ -193,9 +193,9 @@ describe("failures of each operation", () => {
     const [method, path, run] = ops[name]!;
     if (answer === "slow") {
       setAccountCallLimitScaleForTests(0.01);
-      peer.peers.accountService.faults.set(path, { delayMs: 800 });
-    } else if (answer === "drop") peer.peers.accountService.faults.set(path, { dropConnection: true });
-    else if (answer === "badJson") peer.peers.accountService.faults.set(path, { status: 200, badJson: true });
+      peer.faults.set(path, { delayMs: 800 });
+    } else if (answer === "drop") peer.faults.set(path, { dropConnection: true });
+    else if (answer === "badJson") peer.faults.set(path, { status: 200, badJson: true });
     else peer.script(method, path, answer[0], answer[1]);
     const error = await outcome(run(api()));
     if (typeof expected === "function") {
@@ -209,7 +209,7 @@ describe("failures of each operation", () => {
   });
 
   it("transport failures of unmapped operations pass as the platform's", async () => {
-    peer.peers.accountService.faults.set("/api/auth/me", { dropConnection: true });
+    peer.faults.set("/api/auth/me", { dropConnection: true });
     expect(isPlatformError(await outcome(api().getMe("t")), "network")).toBe(true);
   });
 

@@ -1,44 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { chatAuditRecords } from "../../../peers/account/chat-audit-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { ChatPlaintextAuditApi } from "./chat-plaintext-audit-api";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
+const peer = accountPeerHarness("chat-audit");
 
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("chat-audit");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-});
-
-afterAll(async () => {
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
-afterEach(() => {
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
-});
-
-const lastRecord = () => chatAuditRecords(peers.accountService.state).at(-1);
+const lastRecord = () => chatAuditRecords(peer.state).at(-1);
 const messagePath = "/api/chat-audit/messages";
 
 describe("ChatPlaintextAuditApi", () => {
   it("sends only chatId and content when every optional field is blank", async () => {
-    const api = new ChatPlaintextAuditApi(peers.accountService.host);
+    const api = new ChatPlaintextAuditApi(peer.host);
     await api.recordMessage({
       chatId: "c1",
       content: "  你好  ",
@@ -59,7 +37,7 @@ describe("ChatPlaintextAuditApi", () => {
   });
 
   it("trims the optional fields, keeps the key order and sends non-empty metadata", async () => {
-    const api = new ChatPlaintextAuditApi(peers.accountService.host);
+    const api = new ChatPlaintextAuditApi(peer.host);
     await api.recordMessage({
       chatId: "c2",
       content: " x ",
@@ -93,8 +71,8 @@ describe("ChatPlaintextAuditApi", () => {
   });
 
   it("addresses a server given as a full URL by its host and port alone", async () => {
-    const api = new ChatPlaintextAuditApi(` https://${peers.accountService.host}/some/path?x=1`);
-    expect(api.server).toBe(peers.accountService.host);
+    const api = new ChatPlaintextAuditApi(` https://${peer.host}/some/path?x=1`);
+    expect(api.server).toBe(peer.host);
     await api.recordConversation({ chatId: "c3", token: "tk" });
     expect(lastRecord()?.body).toEqual({ chatId: "c3" });
   });
@@ -106,8 +84,8 @@ describe("ChatPlaintextAuditApi", () => {
     ["400 with an error text", 400, '{"error":"内容过长"}', "内容过长"],
     ["403 with a null error", 403, '{"error":null}', "记录对话审计消息失败"],
   ])("%s", async (_name, status, body, text) => {
-    scriptAnswer(peers.accountService.state, "POST", messagePath, { status, body });
-    const run = new ChatPlaintextAuditApi(peers.accountService.host).recordMessage({
+    scriptAnswer(peer.state, "POST", messagePath, { status, body });
+    const run = new ChatPlaintextAuditApi(peer.host).recordMessage({
       chatId: "c",
       content: "x",
       token: "t",
@@ -122,28 +100,28 @@ describe("ChatPlaintextAuditApi", () => {
   });
 
   it("uses the conversation's own fallback text, and fails on a body that is not JSON", async () => {
-    const api = new ChatPlaintextAuditApi(peers.accountService.host);
-    scriptAnswer(peers.accountService.state, "POST", "/api/chat-audit/conversations", {
+    const api = new ChatPlaintextAuditApi(peer.host);
+    scriptAnswer(peer.state, "POST", "/api/chat-audit/conversations", {
       status: 502,
       body: "",
     });
     await expect(api.recordConversation({ chatId: "c", token: "t" })).rejects.toMatchObject({
       error: "记录对话审计会话失败",
     });
-    scriptAnswer(peers.accountService.state, "POST", messagePath, { status: 500, body: "<html>" });
+    scriptAnswer(peer.state, "POST", messagePath, { status: 500, body: "<html>" });
     await expect(api.recordMessage({ chatId: "c", content: "x", token: "t" })).rejects.toBeInstanceOf(
       FormatException,
     );
   });
 
   it("gives AuthExpiredException on 401 and the platform time-out on a slow answer", async () => {
-    const api = new ChatPlaintextAuditApi(peers.accountService.host);
-    revokeToken(peers.accountService.state, "old");
+    const api = new ChatPlaintextAuditApi(peer.host);
+    revokeToken(peer.state, "old");
     await expect(api.recordConversation({ chatId: "c", token: "old" })).rejects.toBeInstanceOf(
       AuthExpiredException,
     );
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set(messagePath, { delayMs: 400 });
+    peer.faults.set(messagePath, { delayMs: 400 });
     await expect(api.recordMessage({ chatId: "c", content: "x", token: "t" })).rejects.toBeInstanceOf(
       TimeoutException,
     );

@@ -1,11 +1,7 @@
 import { inspect } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { containersState } from "../../../peers/account/containers-routes";
-import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import { ContainerInfo } from "../../models/container-info";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
@@ -16,40 +12,11 @@ import { ContainerApi } from "./container-api";
 import { ContainerBillingChangedException } from "./container-billing-preview";
 import { LocalPcOfferApi, LocalPcOfferData } from "./local-pc-offer-api";
 import { TesmarCloudComputerAccountApi } from "./tesmar-cloud-computer-account-api";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
-let accounts = 0;
+const peer = accountPeerHarness("containers");
 
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("containers");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-});
-
-afterAll(async () => {
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
-afterEach(() => {
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
-});
-
-function freshToken(): string {
-  accounts += 1;
-  return `container-account-${accounts}`;
-}
-
-const host = () => peers.accountService.host;
-const state = () => peers.accountService.state;
-const lastRequest = () => state().requests.at(-1)!;
-const script = (method: string, pattern: string, status: number, body: string) =>
-  scriptAnswer(state(), method, pattern, { status, body, headers: { "content-type": "application/json" } });
+const lastRequest = () => peer.state.requests.at(-1)!;
 const containerJson = (extra: object = {}) => ({
   id: 1,
   name: "c",
@@ -61,7 +28,7 @@ const containerJson = (extra: object = {}) => ({
 
 describe("ContainerApi over the peer", () => {
   it("creates after the confirmed charge, lists by token, rebuilds, restarts and deletes", async () => {
-    const api = new ContainerApi(host(), freshToken());
+    const api = new ContainerApi(peer.host, peer.freshToken());
     const preview = await api.billingPreview();
     expect([preview.isFirstTrial, preview.chargePoints]).toEqual([true, 0]);
     const created = await api.create("  ubuntu-desktop ", preview.chargePoints);
@@ -87,11 +54,11 @@ describe("ContainerApi over the peer", () => {
   });
 
   it("keeps the later of two containers with the same token, in first-seen order", async () => {
-    const api = new ContainerApi(host(), freshToken());
+    const api = new ContainerApi(peer.host, peer.freshToken());
     const body = {
       containers: [containerJson({ id: 1 }), containerJson({ id: 2, token: "t2" }), containerJson({ id: 3 })],
     };
-    script("GET", "/api/containers", 200, JSON.stringify(body));
+    peer.script("GET", "/api/containers", 200, JSON.stringify(body));
     const listed = await api.list();
     expect([...listed.entries()].map(([token, c]) => [token, c.id])).toEqual([
       ["t1", 3],
@@ -100,17 +67,17 @@ describe("ContainerApi over the peer", () => {
   });
 
   it("waits 210 s only when refreshing the operating system state", async () => {
-    const api = new ContainerApi(host(), freshToken());
+    const api = new ContainerApi(peer.host, peer.freshToken());
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set("/api/containers", { delayMs: 400, times: 2 });
+    peer.faults.set("/api/containers", { delayMs: 400, times: 2 });
     await expect(api.list({ includeOsStatus: true })).rejects.toBeInstanceOf(TimeoutException);
     await expect(api.list({ refreshOs: true })).resolves.toBeInstanceOf(Map);
   });
 
   it("fails a changed charge with the new preview", async () => {
-    const api = new ContainerApi(host(), freshToken());
-    script("POST", "/api/containers", 409, '{"error":null,"billingPreview":{"chargePoints":45}}');
-    const before = AppDateTime.now(native.clock);
+    const api = new ContainerApi(peer.host, peer.freshToken());
+    peer.script("POST", "/api/containers", 409, '{"error":null,"billingPreview":{"chargePoints":45}}');
+    const before = AppDateTime.now(peer.native.clock);
     const error = await api.create(null, 30).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ContainerBillingChangedException);
     const changed = error as ContainerBillingChangedException;
@@ -128,7 +95,7 @@ describe("ContainerApi over the peer", () => {
       expect(time.difference(before)).toBeGreaterThanOrEqual(0);
       expect(time.difference(before)).toBeLessThan(5_000_000);
     }
-    script("POST", "/api/containers", 409, '{"error":"余额不足"}');
+    peer.script("POST", "/api/containers", 409, '{"error":"余额不足"}');
     await expect(api.create(null, 30)).rejects.toMatchObject({
       constructor: ApiException,
       error: "余额不足",
@@ -136,8 +103,13 @@ describe("ContainerApi over the peer", () => {
   });
 
   it("refuses a created container without a pair key", async () => {
-    const api = new ContainerApi(host(), freshToken());
-    script("POST", "/api/containers", 200, JSON.stringify({ container: containerJson({ pairKey: "   " }) }));
+    const api = new ContainerApi(peer.host, peer.freshToken());
+    peer.script(
+      "POST",
+      "/api/containers",
+      200,
+      JSON.stringify({ container: containerJson({ pairKey: "   " }) }),
+    );
     await expect(api.create(null, 0)).rejects.toMatchObject({
       error: "墨汀主机未返回 pairKey，无法建立加密连接",
     });
@@ -151,27 +123,27 @@ describe("ContainerApi over the peer", () => {
     ["200 with a JSON array", 200, "[]", TypeError, null],
     ["200 with an empty body", 200, "", FormatException, null],
   ])("restart: %s", async (_name, status, body, kind, text) => {
-    script("POST", "/api/containers/:id/restart", status, body);
-    const error = await new ContainerApi(host(), freshToken()).restart(1).catch((e: unknown) => e);
+    peer.script("POST", "/api/containers/:id/restart", status, body);
+    const error = await new ContainerApi(peer.host, peer.freshToken()).restart(1).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
     if (text !== null) expect(error).toMatchObject({ error: text, code: null, statusCode: null });
   });
 
   it("ends the session for a revoked token", async () => {
-    const token = freshToken();
-    revokeToken(state(), token);
-    await expect(new ContainerApi(host(), token).billingPreview()).rejects.toBeInstanceOf(
+    const token = peer.freshToken();
+    revokeToken(peer.state, token);
+    await expect(new ContainerApi(peer.host, token).billingPreview()).rejects.toBeInstanceOf(
       AuthExpiredException,
     );
   });
 
   it("drops image profiles with a blank key and titles by the key when the name is empty", async () => {
-    const api = new ContainerApi(host(), freshToken());
+    const api = new ContainerApi(peer.host, peer.freshToken());
     expect((await api.imageProfiles()).map((p) => [p.profileKey, p.title, p.isDefault])).toEqual([
       ["ubuntu-desktop", "Ubuntu 桌面", true],
       ["debian-light", "debian-light", false],
     ]);
-    script(
+    peer.script(
       "GET",
       "/api/containers/image-profiles",
       200,
@@ -185,11 +157,11 @@ describe("TesmarCloudComputerAccountApi", () => {
   const path = "/api/auth/tesmar-cloud-computers/billing-quote";
 
   it("fetches a live quote for the managed cluster's standard profile", async () => {
-    const quote = await new TesmarCloudComputerAccountApi(host(), freshToken()).billingQuote();
+    const quote = await new TesmarCloudComputerAccountApi(peer.host, peer.freshToken()).billingQuote();
     expect(lastRequest().body).toEqual({ clusterId: "ts01", profileId: "standard" });
     expect([quote.billingQuoteId.startsWith("quote_"), quote.chargePoints, quote.priceSummary]).toEqual([
       true,
-      containersState(state()).chargePoints,
+      containersState(peer.state).chargePoints,
       "30 积分/天",
     ]);
   });
@@ -207,9 +179,9 @@ describe("TesmarCloudComputerAccountApi", () => {
       "计费报价已失效，请重新获取",
     ],
   ])("refuses a quote with %s", async (_name, body, text) => {
-    script("POST", path, 200, body);
+    peer.script("POST", path, 200, body);
     await expect(
-      new TesmarCloudComputerAccountApi(host(), freshToken()).billingQuote(),
+      new TesmarCloudComputerAccountApi(peer.host, peer.freshToken()).billingQuote(),
     ).rejects.toMatchObject({ error: text });
   });
 
@@ -218,16 +190,16 @@ describe("TesmarCloudComputerAccountApi", () => {
     ['{"message":null,"error":"集群维护中"}', "集群维护中"],
     ["{}", "获取计费信息失败"],
   ])("takes message, then error, then the fallback: %s", async (body, text) => {
-    script("POST", path, 400, body);
+    peer.script("POST", path, 400, body);
     await expect(
-      new TesmarCloudComputerAccountApi(host(), freshToken()).billingQuote(),
+      new TesmarCloudComputerAccountApi(peer.host, peer.freshToken()).billingQuote(),
     ).rejects.toMatchObject({ error: text });
   });
 });
 
 describe("LocalPcOfferApi", () => {
   it("reads the offers with their defaults", async () => {
-    const offers = await new LocalPcOfferApi(host(), freshToken()).getOffers();
+    const offers = await new LocalPcOfferApi(peer.host, peer.freshToken()).getOffers();
     expect(offers.hasVisibleItems).toBe(true);
     expect(offers.items.map((i) => [i.title, i.highlight, i.buttonText])).toEqual([
       ["迷你主机", "推荐", "去购买"],
@@ -240,8 +212,8 @@ describe("LocalPcOfferApi", () => {
     expect(LocalPcOfferData.fromJson({}).title).toBe("购买本地电脑");
     const item = { title: "a", spec: "b", price: "c", buyUrl: "d" };
     expect(() => LocalPcOfferData.fromJson({ items: [item] })).toThrow(FormatException);
-    script("GET", "/api/local-pc-offers", 503, "{}");
-    await expect(new LocalPcOfferApi(host(), freshToken()).getOffers()).rejects.toMatchObject({
+    peer.script("GET", "/api/local-pc-offers", 503, "{}");
+    await expect(new LocalPcOfferApi(peer.host, peer.freshToken()).getOffers()).rejects.toMatchObject({
       error: "获取本地电脑广告失败",
     });
   });

@@ -1,57 +1,29 @@
 import { inspect } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { devicesState, seedDevice } from "../../../peers/account/devices-routes";
-import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import { Device } from "../../models/device";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { DeviceApi } from "./device-api";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
-let accounts = 0;
-
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("device-api");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-});
-
-afterAll(async () => {
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
-afterEach(() => {
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
-});
+const peer = accountPeerHarness("device-api");
 
 function freshApi(): DeviceApi {
-  accounts += 1;
-  return new DeviceApi(peers.accountService.host, `device-account-${accounts}`);
+  return new DeviceApi(peer.host, peer.freshToken());
 }
 
-const state = () => peers.accountService.state;
-const script = (method: string, pattern: string, status: number, body: string) =>
-  scriptAnswer(state(), method, pattern, { status, body, headers: { "content-type": "application/json" } });
-const lastRequest = () => state().requests.at(-1)!;
+const lastRequest = () => peer.state.requests.at(-1)!;
 
 const deviceJson = { id: 7, token: "tok-1234567890", createdAt: "2026-03-01T08:00:00Z" };
 
 describe("DeviceApi over the peer", () => {
   it("lists, reads, updates, binds and deletes", async () => {
     const api = freshApi();
-    const seeded = seedDevice(state(), api.token, { name: "书房", online: true });
+    const seeded = seedDevice(peer.state, api.token, { name: "书房", online: true });
     const list = await api.listDevices();
     expect([list.maxDevices, list.devices.map((d) => d.name)]).toEqual([10, ["书房"]]);
     expect((await api.getDevice(seeded.id)).token).toBe(seeded.token);
@@ -71,16 +43,16 @@ describe("DeviceApi over the peer", () => {
 
   it("defaults the device limit to 10 and rejects a malformed device", async () => {
     const api = freshApi();
-    script("GET", "/api/devices", 200, JSON.stringify({ devices: [deviceJson] }));
+    peer.script("GET", "/api/devices", 200, JSON.stringify({ devices: [deviceJson] }));
     expect((await api.listDevices()).maxDevices).toBe(10);
-    script(
+    peer.script(
       "GET",
       "/api/devices",
       200,
       JSON.stringify({ devices: [{ ...deviceJson, createdAt: "gestern" }] }),
     );
     await expect(api.listDevices()).rejects.toBeInstanceOf(FormatException);
-    script("GET", "/api/devices", 200, JSON.stringify({ maxDevices: 3 }));
+    peer.script("GET", "/api/devices", 200, JSON.stringify({ maxDevices: 3 }));
     await expect(api.listDevices()).rejects.toBeInstanceOf(FormatException);
   });
 
@@ -94,7 +66,7 @@ describe("DeviceApi over the peer", () => {
     ["503 with an HTML page", 503, "<html>", "服务器暂时不可用，请稍后重试。", ApiException],
     ["200 with a JSON array", 200, "[]", "服务器响应异常，请稍后重试。", ApiException],
   ])("getDevice: %s", async (_name, status, body, text, kind) => {
-    script("GET", "/api/devices/:id", status, body);
+    peer.script("GET", "/api/devices/:id", status, body);
     const error = await freshApi()
       .getDevice(1)
       .catch((e: unknown) => e);
@@ -104,13 +76,13 @@ describe("DeviceApi over the peer", () => {
 
   it("ends the session for a revoked token", async () => {
     const api = freshApi();
-    revokeToken(state(), api.token);
+    revokeToken(peer.state, api.token);
     await expect(api.listDevices()).rejects.toBeInstanceOf(AuthExpiredException);
   });
 
   it("prepares the remote desktop with trimmed query parameters in order, 100 s only for a workspace", async () => {
     const api = freshApi();
-    const device = seedDevice(state(), api.token, { online: true, desktopReady: true });
+    const device = seedDevice(peer.state, api.token, { online: true, desktopReady: true });
     const plain = await api.prepareRemoteDesktop(device.id, { workspaceId: "  ", chatId: " " });
     expect(lastRequest().query).toBe("");
     expect([plain.ready, plain.reason, plain.desktops.map((d) => d.isDefault)]).toEqual([
@@ -128,7 +100,7 @@ describe("DeviceApi over the peer", () => {
     // Scaled: 15 s → 150 ms, 100 s → 1 s; an answer after 400 ms fails the plain call only.
     setAccountCallLimitScaleForTests(0.01);
     const pattern = "/api/devices/:id/remote-desktop/prepare";
-    peers.accountService.faults.set(pattern, { delayMs: 400, times: 2 });
+    peer.faults.set(pattern, { delayMs: 400, times: 2 });
     await expect(api.prepareRemoteDesktop(device.id)).rejects.toBeInstanceOf(TimeoutException);
     await expect(api.prepareRemoteDesktop(device.id, { workspaceId: "w" })).resolves.toBeTruthy();
   });
@@ -136,7 +108,7 @@ describe("DeviceApi over the peer", () => {
   it("reads a prepare answer leniently where the record says so", async () => {
     const api = freshApi();
     const body = { device: deviceJson, desktops: [1, { workspaceId: "w" }], capacity: "none" };
-    script("POST", "/api/devices/:id/remote-desktop/prepare", 200, JSON.stringify(body));
+    peer.script("POST", "/api/devices/:id/remote-desktop/prepare", 200, JSON.stringify(body));
     const result = await api.prepareRemoteDesktop(7);
     expect([result.ready, result.reason, result.catalogAvailable, result.workspaceOpenError]).toEqual([
       false,
@@ -159,7 +131,12 @@ describe("DeviceApi over the peer", () => {
 
   it("reads the connection diagnostic with its defaults", async () => {
     const api = freshApi();
-    script("GET", "/api/device-connection/devices/:id/diagnostic", 200, '{"lastAttemptAt":"not a time"}');
+    peer.script(
+      "GET",
+      "/api/device-connection/devices/:id/diagnostic",
+      200,
+      '{"lastAttemptAt":"not a time"}',
+    );
     const diagnostic = await api.getConnectionDiagnostic(3);
     expect(lastRequest().path).toBe("/api/device-connection/devices/3/diagnostic");
     expect(diagnostic).toMatchObject({
@@ -171,7 +148,7 @@ describe("DeviceApi over the peer", () => {
       lastAttemptAt: null,
       serverHost: null,
     });
-    script("GET", "/api/device-connection/devices/:id/diagnostic", 404, "{}");
+    peer.script("GET", "/api/device-connection/devices/:id/diagnostic", 404, "{}");
     await expect(api.getConnectionDiagnostic(3)).rejects.toMatchObject({ error: "获取连接诊断失败" });
   });
 
@@ -183,20 +160,23 @@ describe("DeviceApi over the peer", () => {
     ["an HTML body", 200, "<html>", false],
     ["401 with an empty body", 401, "", false],
   ])("postMessage: %s", async (_name, status, body, delivered) => {
-    script("POST", "/api/devices/:token/message", status, body);
+    peer.script("POST", "/api/devices/:token/message", status, body);
     await expect(freshApi().postMessage("a/b", { type: "ping" })).resolves.toBe(delivered);
     expect(lastRequest().path).toBe("/api/devices/a%2Fb/message");
   });
 
   it("postMessage passes an expired login on and gives false after 3 s", async () => {
     const api = freshApi();
-    const device = seedDevice(state(), api.token, { online: true });
+    const device = seedDevice(peer.state, api.token, { online: true });
     await expect(api.postMessage(device.token, { n: 1 })).resolves.toBe(true);
-    expect(devicesState(state()).messages.at(-1)).toEqual({ deviceToken: device.token, message: { n: 1 } });
-    script("POST", "/api/devices/:token/message", 401, '{"error":"expired"}');
+    expect(devicesState(peer.state).messages.at(-1)).toEqual({
+      deviceToken: device.token,
+      message: { n: 1 },
+    });
+    peer.script("POST", "/api/devices/:token/message", 401, '{"error":"expired"}');
     await expect(api.postMessage(device.token, {})).rejects.toBeInstanceOf(AuthExpiredException);
     setAccountCallLimitScaleForTests(0.1);
-    peers.accountService.faults.set("/api/devices/:token/message", { delayMs: 500 });
+    peer.faults.set("/api/devices/:token/message", { delayMs: 500 });
     await expect(api.postMessage(device.token, {})).resolves.toBe(false);
   });
 });

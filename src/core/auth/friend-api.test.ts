@@ -1,10 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { friendsState, seedFriendUser } from "../../../peers/account/friend-routes";
-import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import { platform } from "../../platform/platform";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
@@ -13,19 +9,14 @@ import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { AuthExpiredException } from "./api-exception";
 import { FriendApi } from "./friend-api";
 import { FriendApiException } from "./friend-api-exception";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
+const peer = accountPeerHarness("friends");
 let alice: FriendApi;
 let bob: FriendApi;
 
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("friends");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-  const state = peers.accountService.state;
+beforeAll(() => {
+  const state = peer.state;
   const device = (id: string) => ({
     appDeviceId: id,
     publicKey: `pk-${id}`,
@@ -43,35 +34,15 @@ beforeAll(async () => {
     "tok-b",
   );
   seedFriendUser(state, { userId: 3, phone: "13800000003", displayName: "卡罗", devices: [] }, "tok-c");
-  alice = new FriendApi(peers.accountService.host, "tok-a", "dev-a");
-  bob = new FriendApi(peers.accountService.host, "tok-b", "dev-b");
+  alice = new FriendApi(peer.host, "tok-a", "dev-a");
+  bob = new FriendApi(peer.host, "tok-b", "dev-b");
 });
-
-afterAll(async () => {
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
-afterEach(() => {
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
-});
-
-const script = (method: string, pattern: string, status: number, body: string) =>
-  scriptAnswer(peers.accountService.state, method, pattern, {
-    status,
-    body,
-    headers: { "content-type": "application/json" },
-  });
 
 describe("FriendApi over the peer", () => {
   it("befriends, exchanges a sealed message and ends the friendship", async () => {
     expect((await alice.lookupFriend(" 13800000002 ")).status).toBe("available");
     const created = await alice.createRequest(" 13800000002 ", "   ");
-    const sent = peers.accountService.state.requests.filter(
-      (r) => r.method === "POST" && r.path === "/api/friends/requests",
-    );
+    const sent = peer.state.requests.filter((r) => r.method === "POST" && r.path === "/api/friends/requests");
     expect(sent.at(-1)?.body).toEqual({ phone: "13800000002" });
     const lookup = await alice.lookupFriend("13800000002");
     expect([lookup.status, lookup.requestId, lookup.target?.displayName]).toEqual([
@@ -112,26 +83,26 @@ describe("FriendApi over the peer", () => {
     await alice.removeFriend(2);
     expect(await alice.listFriends()).toEqual([]);
     await alice.blockFriend(3);
-    expect(friendsState(peers.accountService.state).blocks.has("1>3")).toBe(true);
+    expect(friendsState(peer.state).blocks.has("1>3")).toBe(true);
   });
 
   it("serves the user of a login session of the peer and refuses a token without one", async () => {
-    const session = createPeerSession(peers.accountService.state, "13900000009");
-    const api = new FriendApi(peers.accountService.host, session.token, "dev-s");
+    const session = createPeerSession(peer.state, "13900000009");
+    const api = new FriendApi(peer.host, session.token, "dev-s");
     expect(await api.listFriends()).toEqual([]);
     expect((await api.lookupFriend("13800000001")).status).toBe("available");
-    await expect(
-      new FriendApi(peers.accountService.host, "no-session", "d").listFriends(),
-    ).rejects.toBeInstanceOf(AuthExpiredException);
+    await expect(new FriendApi(peer.host, "no-session", "d").listFriends()).rejects.toBeInstanceOf(
+      AuthExpiredException,
+    );
   });
 
   it("fails with the service's text and code, else the fallback without a code", async () => {
     const error = await alice.createRequest("13800000001").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FriendApiException);
     expect(error).toMatchObject({ message: "不能添加自己为好友", code: "self" });
-    script("GET", "/api/friends", 500, "[1, 2]");
+    peer.script("GET", "/api/friends", 500, "[1, 2]");
     await expect(alice.listFriends()).rejects.toMatchObject({ message: "好友服务暂时不可用", code: null });
-    script("GET", "/api/friends", 503, '{"error": "  "}');
+    peer.script("GET", "/api/friends", 503, '{"error": "  "}');
     await expect(alice.listFriends()).rejects.toMatchObject({ message: "好友服务暂时不可用" });
   });
 
@@ -141,7 +112,7 @@ describe("FriendApi over the peer", () => {
     ["a 200 with a JSON array", 200, "[]", []],
     ["a 201 with friends", 201, '{"friends":[{"userId":4.7},"x",{"userId":5,"displayName":"五"}]}', [4, 5]],
   ])("reads %s as an answer", async (_name, status, body, ids) => {
-    script("GET", "/api/friends", status, body);
+    peer.script("GET", "/api/friends", status, body);
     expect((await alice.listFriends()).map((f) => f.userId)).toEqual(ids);
   });
 
@@ -152,18 +123,18 @@ describe("FriendApi over the peer", () => {
     ["a non-numeric userId", 200, '{"friends":[{"userId":"1"}]}', FormatException],
     ["a numeric displayName", 200, '{"friends":[{"userId":1,"displayName":2}]}', FormatException],
   ])("fails on %s", async (_name, status, body, kind) => {
-    script("GET", "/api/friends", status, body);
+    peer.script("GET", "/api/friends", status, body);
     await expect(alice.listFriends()).rejects.toBeInstanceOf(kind);
   });
 
   it("reads unknown statuses leniently and keeps only device objects", async () => {
-    script("POST", "/api/friends/lookup", 200, '{"status":"banned","target":"x"}');
+    peer.script("POST", "/api/friends/lookup", 200, '{"status":"banned","target":"x"}');
     expect(await alice.lookupFriend("1")).toMatchObject({
       status: "unavailable",
       target: null,
       requestId: null,
     });
-    script(
+    peer.script(
       "GET",
       "/api/friends/requests",
       200,
@@ -171,7 +142,7 @@ describe("FriendApi over the peer", () => {
     );
     const [request] = (await alice.listRequests()).incoming;
     expect([request!.status, request!.direction]).toEqual(["pending", "incoming"]);
-    script(
+    peer.script(
       "GET",
       "/api/friends/:userId/devices",
       200,
@@ -184,13 +155,13 @@ describe("FriendApi over the peer", () => {
   });
 
   it("dates a sent message 30 days after the answer when the service gives no expiry", async () => {
-    script("POST", "/api/friends/messages", 200, '{"messageId":"m","deliveryCount":1}');
+    peer.script("POST", "/api/friends/messages", 200, '{"messageId":"m","deliveryCount":1}');
     const before = AppDateTime.now(platform().clock);
     const { expiresAt } = await alice.sendMessage("m", 2, []);
     const days = expiresAt.difference(before) / 86_400_000_000;
     expect(days).toBeGreaterThanOrEqual(30);
     expect(days).toBeLessThan(30.001);
-    script("POST", "/api/friends/messages", 200, '{"deliveryCount":"1"}');
+    peer.script("POST", "/api/friends/messages", 200, '{"deliveryCount":"1"}');
     await expect(alice.sendMessage("m", 2, [])).rejects.toBeInstanceOf(FormatException);
   });
 
@@ -199,7 +170,7 @@ describe("FriendApi over the peer", () => {
     ["a body that stalls after the head", { slowBodyMs: 2_000 }],
   ])("times out on %s", async (_name, fault) => {
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set("/api/friends", fault);
+    peer.faults.set("/api/friends", fault);
     const started = Date.now();
     await expect(alice.listFriends()).rejects.toBeInstanceOf(TimeoutException);
     expect(Date.now() - started).toBeLessThan(1_500);
@@ -208,7 +179,7 @@ describe("FriendApi over the peer", () => {
   it("gives the body a fresh limit of its own once the head has arrived", async () => {
     setAccountCallLimitScaleForTests(0.02);
     // The head waits 200 ms of its 300 ms, the body 200 ms of its own 300 ms: 400 ms in all.
-    peers.accountService.faults.set("/api/friends", { delayMs: 200, slowBodyMs: 200 });
+    peer.faults.set("/api/friends", { delayMs: 200, slowBodyMs: 200 });
     await expect(alice.listFriends()).resolves.toEqual([]);
   });
 });

@@ -1,12 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { afterEach, describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { codexHost, codexSubscriptionState } from "../../../peers/account/codex-subscription-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import { bindPlatform } from "../../platform/platform";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
+import { configureSystemSettings } from "../config/system-settings";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
 import { AppStorage, appStorage } from "../storage/storage";
@@ -14,42 +11,20 @@ import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { nativeCodexOrderKey } from "./native-codex-pending-order";
 import { NativeCodexSubscriptionApi } from "./native-codex-subscription-api";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
+const peer = accountPeerHarness("codex");
 let hosts = 0;
 
 const SHARED = "/api/auth/native-codex-shared";
 const CREDIT = "/api/auth/native-codex-credit";
 
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("codex");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-});
-
-afterAll(async () => {
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
-beforeEach(() => {
-  AppStorage.resetForTests();
-});
-
 afterEach(() => {
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
-  resetSystemSettings();
-  bindPlatform(native);
+  bindPlatform(peer.native);
 });
 
-const state = () => peers.accountService.state;
-const requests = () => state().requests;
-const exchangeBodies = () => codexSubscriptionState(state()).exchangeBodies;
+const requests = () => peer.state.requests;
+const exchangeBodies = () => codexSubscriptionState(peer.state).exchangeBodies;
 
 /** A client of a host nobody has used yet. */
 function freshApi(
@@ -57,9 +32,9 @@ function freshApi(
 ): NativeCodexSubscriptionApi {
   hosts += 1;
   const hostId = options.hostId ?? `host-${hosts}`;
-  if (options.legacy) codexHost(state(), "ts01", hostId).legacy = true;
+  if (options.legacy) codexHost(peer.state, "ts01", hostId).legacy = true;
   return new NativeCodexSubscriptionApi({
-    server: options.server ?? peers.accountService.host,
+    server: options.server ?? peer.host,
     token: "codex-token",
     userId: 7,
     clusterId: "ts01",
@@ -117,7 +92,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
     const api = freshApi({ legacy: true });
     await api.current();
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set(`${CREDIT}/exchange`, { delayMs: 400, times: 1 });
+    peer.faults.set(`${CREDIT}/exchange`, { delayMs: 400, times: 1 });
     await expect(api.exchange(200, 1)).rejects.toBeInstanceOf(TimeoutException);
     const pending = await api.pending();
     expect(pending).toMatchObject({ usd: 200, sharedMode: false });
@@ -126,14 +101,14 @@ describe("NativeCodexSubscriptionApi exchange", () => {
     });
     setAccountCallLimitScaleForTests(1);
     // The server took the first order after all; wait until it did.
-    await expect.poll(() => codexHost(state(), "ts01", api.hostId).orders.length).toBe(1);
+    await expect.poll(() => codexHost(peer.state, "ts01", api.hostId).orders.length).toBe(1);
     const start = requests().length;
     const recovered = await again(api).recover();
     expect(pathsSince(start, api.hostId)).toEqual([`POST ${CREDIT}/exchange`]);
     const [first, second] = exchangeBodies().slice(-2);
     expect(second).toEqual(first);
     expect((recovered.order as { requestId: string }).requestId).toBe(pending?.requestId);
-    expect(codexHost(state(), "ts01", api.hostId).orders.length).toBe(1);
+    expect(codexHost(peer.state, "ts01", api.hostId).orders.length).toBe(1);
     expect(await api.pending()).toBeNull();
     await expect(api.recover()).rejects.toMatchObject({ error: "没有待确认兑换" });
   });
@@ -149,7 +124,10 @@ describe("NativeCodexSubscriptionApi exchange", () => {
   ])("a submission answered %i keeps the order: %s", async (status, kept) => {
     const api = freshApi();
     await api.current();
-    scriptAnswer(state(), "POST", `${SHARED}/exchange`, { status, json: { error: "e", message: "服务忙" } });
+    scriptAnswer(peer.state, "POST", `${SHARED}/exchange`, {
+      status,
+      json: { error: "e", message: "服务忙" },
+    });
     await expect(api.exchange(100, 1)).rejects.toMatchObject({
       error: "服务忙",
       code: "e",
@@ -161,12 +139,12 @@ describe("NativeCodexSubscriptionApi exchange", () => {
   it("keeps the order on an expired login, a format failure and a dropped connection", async () => {
     const api = freshApi();
     await api.current();
-    scriptAnswer(state(), "POST", `${SHARED}/exchange`, { status: 401, body: "" });
+    scriptAnswer(peer.state, "POST", `${SHARED}/exchange`, { status: 401, body: "" });
     await expect(api.exchange(100, 1)).rejects.toBeInstanceOf(AuthExpiredException);
     const order = await api.pending();
-    scriptAnswer(state(), "POST", `${SHARED}/exchange`, { status: 200, body: "<html>" });
+    scriptAnswer(peer.state, "POST", `${SHARED}/exchange`, { status: 200, body: "<html>" });
     await expect(api.recover()).rejects.toBeInstanceOf(FormatException);
-    peers.accountService.faults.set(`${SHARED}/exchange`, { dropConnection: true, times: 1 });
+    peer.faults.set(`${SHARED}/exchange`, { dropConnection: true, times: 1 });
     await expect(api.recover()).rejects.toThrow();
     expect(await api.pending()).toEqual(order);
     await api.recover();
@@ -188,7 +166,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
   it("confirms an order that carries a quote id by lookup, never posting it", async () => {
     const api = freshApi();
     await api.exchange(100, 1);
-    const made = codexHost(state(), "ts01", api.hostId).orders[0]!;
+    const made = codexHost(peer.state, "ts01", api.hostId).orders[0]!;
     await appStorage().init();
     const order = {
       clusterId: "ts01",
@@ -210,9 +188,9 @@ describe("NativeCodexSubscriptionApi exchange", () => {
   it("sends nothing when the order cannot be stored, and leaves nothing pending", async () => {
     const api = freshApi();
     await api.current();
-    const prefs = native.preferences;
+    const prefs = peer.native.preferences;
     bindPlatform({
-      ...native,
+      ...peer.native,
       preferences: {
         ...prefs,
         readAll: () => prefs.readAll(),
@@ -232,7 +210,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
     const api = freshApi();
     await api.current();
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set(`${SHARED}/exchange`, { delayMs: 400, times: 1 });
+    peer.faults.set(`${SHARED}/exchange`, { delayMs: 400, times: 1 });
     const results = await Promise.allSettled([api.exchange(100, 1), again(api).exchange(100, 1)]);
     expect(
       results.map((r) => (r.status === "rejected" ? (r.reason as Error).constructor.name : "ok")),
@@ -243,7 +221,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
   });
 
   it("finds the pending order under every spelling of the same server, and moves an old key", async () => {
-    const port = peers.accountService.port;
+    const port = peer.port;
     configureSystemSettings({
       builtInAccountServerHost: `127.0.0.1:${port}`,
       secondaryAccountServerHost: `localhost:${port}`,
@@ -251,7 +229,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
     const api = freshApi();
     await api.current();
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set(`${SHARED}/exchange`, { delayMs: 400, times: 1 });
+    peer.faults.set(`${SHARED}/exchange`, { delayMs: 400, times: 1 });
     await expect(api.exchange(100, 1)).rejects.toBeInstanceOf(TimeoutException);
     const start = requests().length;
     await expect(again(api, `localhost:${port}`).exchange(100, 1)).rejects.toMatchObject({
@@ -310,7 +288,7 @@ describe("NativeCodexSubscriptionApi mode and frame", () => {
 
   it("leaves the mode unsettled after another failure, so the next call tries the shared prefix again", async () => {
     const api = freshApi();
-    scriptAnswer(state(), "GET", `${SHARED}/current`, {
+    scriptAnswer(peer.state, "GET", `${SHARED}/current`, {
       status: 409,
       json: { error: "busy", message: "稍后再试" },
     });
@@ -333,7 +311,7 @@ describe("NativeCodexSubscriptionApi mode and frame", () => {
   ])("fails on %s", async (_name, status, body, kind, text) => {
     const api = freshApi();
     await api.current();
-    scriptAnswer(state(), "GET", `${SHARED}/current`, { status, body });
+    scriptAnswer(peer.state, "GET", `${SHARED}/current`, { status, body });
     const error = await api.current().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
     if (text !== null) expect(error).toMatchObject({ error: text });
@@ -341,11 +319,11 @@ describe("NativeCodexSubscriptionApi mode and frame", () => {
 
   it("ends the session for a revoked token and times out a slow answer", async () => {
     const api = freshApi();
-    revokeToken(state(), "revoked-codex");
+    revokeToken(peer.state, "revoked-codex");
     const revoked = new NativeCodexSubscriptionApi({ ...scopeOf(api), token: "revoked-codex" });
     await expect(revoked.current()).rejects.toBeInstanceOf(AuthExpiredException);
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set(`${SHARED}/current`, { slowBodyMs: 400, times: 1 });
+    peer.faults.set(`${SHARED}/current`, { slowBodyMs: 400, times: 1 });
     await expect(api.current()).rejects.toBeInstanceOf(TimeoutException);
   });
 });

@@ -3,7 +3,6 @@ import {
   filePeerRecoveryRequest,
   pairingRecoveryState,
 } from "../../../peers/account/pairing-recovery-routes";
-import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { ArgumentError } from "../errors/argument-error";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
@@ -14,22 +13,14 @@ import { PairingRecoveryApi } from "./pairing-recovery-api";
 import { PairingRecoveryRequest } from "./pairing-recovery-request";
 import { PhoneTransferApi } from "./phone-transfer-api";
 import { SecondaryScreenApi } from "./secondary-screen-api";
-import { accountPeerFixture } from "./testing/account-peer-fixture";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-const peer = accountPeerFixture("pairing-recovery");
+const peer = accountPeerHarness("pairing-recovery");
 const BASE = "/api/pairing-recovery";
 
-function script(method: string, pattern: string, status: number, body: string): void {
-  scriptAnswer(peer.peers.accountService.state, method, pattern, {
-    status,
-    body,
-    headers: { "content-type": "application/json" },
-  });
-}
-
 function freshApi(): PairingRecoveryApi {
-  const api = new PairingRecoveryApi(peer.server, peer.freshToken());
-  filePeerRecoveryRequest(peer.peers.accountService.state, api.token, {
+  const api = new PairingRecoveryApi(peer.host, peer.freshToken());
+  filePeerRecoveryRequest(peer.state, api.token, {
     id: "req-1",
     ownerAppDeviceId: "holder",
     targetDeviceToken: "dev-9",
@@ -72,7 +63,7 @@ describe("PairingRecoveryApi over the peer", () => {
     const api = freshApi();
     const key = await api.requestServerMediatedGrant("newcomer", "新手机", "dev-9");
     expect(key).toMatch(/^[0-9a-f]{64}$/);
-    expect(pairingRecoveryState(peer.peers.accountService.state).serverGrants.at(-1)?.newPairKey).toBe(key);
+    expect(pairingRecoveryState(peer.state).serverGrants.at(-1)?.newPairKey).toBe(key);
     for (const body of [
       `{"newPairKey":"${"A".repeat(64)}"}`,
       `{"newPairKey":"${"a".repeat(63)}"}`,
@@ -80,7 +71,7 @@ describe("PairingRecoveryApi over the peer", () => {
       `{"newPairKey":64}`,
       "{}",
     ]) {
-      script("POST", `${BASE}/server-grants`, 200, body);
+      peer.script("POST", `${BASE}/server-grants`, 200, body);
       await expect(api.requestServerMediatedGrant("n", "d", "t")).rejects.toMatchObject({
         error: "恢复配对返回的密钥格式无效",
       });
@@ -89,7 +80,7 @@ describe("PairingRecoveryApi over the peer", () => {
 
   it("skips non-objects in the pending list and writes ids as one path segment", async () => {
     const api = freshApi();
-    script("POST", `${BASE}/requests/pending`, 200, '{"requests":["x",{"id":"r2"},7]}');
+    peer.script("POST", `${BASE}/requests/pending`, 200, '{"requests":["x",{"id":"r2"},7]}');
     const [only, ...rest] = await api.listPendingRequests("holder");
     expect([only?.id, only?.requesterPublicKey, only?.targetDeviceToken, rest]).toEqual(["r2", {}, "", []]);
     await expect(api.approveRequest("holder", {}, "../x")).rejects.toBeInstanceOf(ApiException);
@@ -118,20 +109,20 @@ describe("PairingRecoveryApi over the peer", () => {
       [502, "<html>bad gateway</html>", FormatException],
     ];
     for (const [status, body, expected] of cases) {
-      script("POST", `${BASE}${path}`, status, body);
+      peer.script("POST", `${BASE}${path}`, status, body);
       const error = await run().catch((e: unknown) => e);
       if (typeof expected === "string") expect(error).toMatchObject({ error: expected, statusCode: null });
       else expect(error).toBeInstanceOf(expected as new () => Error);
     }
     setAccountCallLimitScaleForTests(0.005);
-    peer.peers.accountService.faults.set(`${BASE}/requests/pending`, { delayMs: 500, times: 1 });
+    peer.faults.set(`${BASE}/requests/pending`, { delayMs: 500, times: 1 });
     await expect(api.listPendingRequests("holder")).rejects.toBeInstanceOf(TimeoutException);
   });
 
   it("delivers a desktop grant: status first, body unread but on 200", async () => {
     const api = freshApi();
     const path = "/api/devices/dev%2F9/message";
-    const faults = peer.peers.accountService.faults;
+    const faults = peer.faults;
     const cases: [Parameters<typeof faults.set>[1], unknown][] = [
       [{ status: 200, json: { delivered: true }, times: 1 }, true],
       [{ status: 200, json: { delivered: "true" }, times: 1 }, false],
@@ -154,7 +145,7 @@ describe("PairingRecoveryApi over the peer", () => {
 
   it("gives up on a desktop grant after 3 s, whatever the frame's default", async () => {
     setAccountCallLimitScaleForTests(0.05);
-    peer.peers.accountService.faults.set("/api/devices/dev-9/message", { delayMs: 400, times: 1 });
+    peer.faults.set("/api/devices/dev-9/message", { delayMs: 400, times: 1 });
     const started = Date.now();
     await expect(freshApi().postDesktopPairingGrant("dev-9", {})).rejects.toBeInstanceOf(TimeoutException);
     expect(Date.now() - started).toBeLessThan(350);
@@ -166,19 +157,19 @@ describe("ids placed in paths", () => {
     "refuses the id %j before sending, since it would name another path",
     async (id) => {
       const api = freshApi();
-      const before = peer.peers.accountService.state.requests.length;
+      const before = peer.state.requests.length;
       await expect(api.approveRequest("holder", {}, id)).rejects.toBeInstanceOf(ArgumentError);
       await expect(api.postDesktopPairingGrant(id, {})).rejects.toBeInstanceOf(ArgumentError);
-      await expect(new PhoneTransferApi(peer.server, api.token).getSession(id)).rejects.toBeInstanceOf(
+      await expect(new PhoneTransferApi(peer.host, api.token).getSession(id)).rejects.toBeInstanceOf(
         ArgumentError,
       );
-      await expect(new AppCloudBackupApi(peer.server, api.token).deleteBackup(id)).rejects.toBeInstanceOf(
+      await expect(new AppCloudBackupApi(peer.host, api.token).deleteBackup(id)).rejects.toBeInstanceOf(
         ArgumentError,
       );
-      await expect(
-        new SecondaryScreenApi(peer.server, api.token).revokeDevice("a", id),
-      ).rejects.toBeInstanceOf(ArgumentError);
-      expect(peer.peers.accountService.state.requests.length).toBe(before);
+      await expect(new SecondaryScreenApi(peer.host, api.token).revokeDevice("a", id)).rejects.toBeInstanceOf(
+        ArgumentError,
+      );
+      expect(peer.state.requests.length).toBe(before);
     },
   );
 });

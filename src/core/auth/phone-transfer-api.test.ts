@@ -5,13 +5,13 @@ import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { PhoneTransferApi } from "./phone-transfer-api";
 import { PhoneTransferSession, PhoneTransferStatus } from "./phone-transfer-session";
-import { accountPeerFixture } from "./testing/account-peer-fixture";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-const peer = accountPeerFixture("phone-transfer");
+const peer = accountPeerHarness("phone-transfer");
 const BASE = "/api/phone-transfer/sessions";
 
 function script(method: string, pattern: string, status: number, body: string): void {
-  scriptAnswer(peer.peers.accountService.state, method, pattern, {
+  scriptAnswer(peer.state, method, pattern, {
     status,
     body,
     headers: { "content-type": "text/html" },
@@ -20,7 +20,7 @@ function script(method: string, pattern: string, status: number, body: string): 
 
 describe("PhoneTransferApi over the peer", () => {
   it("moves a session from waiting to completed, the bundle reaching only the new phone's reads", async () => {
-    const api = new PhoneTransferApi(peer.server, peer.freshToken());
+    const api = new PhoneTransferApi(peer.host, peer.freshToken());
     const created = await api.createSession("old-phone");
     expect([created.status, created.claimedAppDeviceId, created.bundle]).toEqual([
       PhoneTransferStatus.waiting,
@@ -48,7 +48,7 @@ describe("PhoneTransferApi over the peer", () => {
   });
 
   it("lets either phone cancel before completion", async () => {
-    const api = new PhoneTransferApi(peer.server, peer.freshToken());
+    const api = new PhoneTransferApi(peer.host, peer.freshToken());
     const session = await api.createSession("old-phone");
     await api.claimSession("new-phone", "新手机", session.id);
     expect((await api.cancelSession("new-phone", session.id)).status).toBe(PhoneTransferStatus.canceled);
@@ -58,10 +58,10 @@ describe("PhoneTransferApi over the peer", () => {
   });
 
   it("turns a refused, too large bundle into the cleanup advice whatever the body", async () => {
-    const api = new PhoneTransferApi(peer.server, peer.freshToken());
+    const api = new PhoneTransferApi(peer.host, peer.freshToken());
     const session = await api.createSession("old-phone");
     await api.claimSession("new-phone", "新手机", session.id);
-    phoneTransferState(peer.peers.accountService.state).maxApproveBytes = 1024;
+    phoneTransferState(peer.state).maxApproveBytes = 1024;
     const big = { attachments: "x".repeat(4096) };
     await expect(api.approveSession(big, "old-phone", session.id)).rejects.toMatchObject({
       error: "迁移数据太大，请先清理聊天附件后重新迁移",
@@ -81,7 +81,7 @@ describe("PhoneTransferApi over the peer", () => {
     ["400 with a null error", 400, '{"error":null}', "手机迁移请求失败"],
   ])("answers %s with its sentence", async (_name, status, body, text) => {
     script("GET", `${BASE}/:id`, status, body);
-    const error = await new PhoneTransferApi(peer.server, peer.freshToken())
+    const error = await new PhoneTransferApi(peer.host, peer.freshToken())
       .getSession("s")
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
@@ -90,10 +90,10 @@ describe("PhoneTransferApi over the peer", () => {
   });
 
   it("maps 401 before the body, a time-out and a lost connection", async () => {
-    const api = new PhoneTransferApi(peer.server, peer.freshToken());
+    const api = new PhoneTransferApi(peer.host, peer.freshToken());
     script("GET", `${BASE}/:id`, 401, "<html>");
     await expect(api.getSession("s")).rejects.toBeInstanceOf(AuthExpiredException);
-    const faults = peer.peers.accountService.faults;
+    const faults = peer.faults;
     setAccountCallLimitScaleForTests(0.002);
     faults.set(`${BASE}/slow`, { delayMs: 500, times: 1 });
     await expect(api.getSession("slow")).rejects.toMatchObject({

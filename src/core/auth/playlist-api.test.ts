@@ -9,12 +9,9 @@ import { PlaylistInfo, PlaylistItemInfo } from "./playlist-info";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("playlists");
-let tokenCount = 0;
-
 /** A client of a fresh account (each token has its own playlists on the peer). */
 function freshApi(): PlaylistApi {
-  tokenCount += 1;
-  return new PlaylistApi(peer.peers.accountService.host, `playlist-token-${tokenCount}`);
+  return new PlaylistApi(peer.host, peer.freshToken());
 }
 
 describe("PlaylistApi over the peer", () => {
@@ -47,7 +44,7 @@ describe("PlaylistApi over the peer", () => {
     await api.deletePlaylist(songs.id);
     lists = await api.listPlaylists();
     expect(lists.map((p) => p.name)).toEqual(["另一个"]);
-    const seen = peer.peers.accountService.state.requests.filter((r) => r.path.startsWith("/api/playlists"));
+    const seen = peer.seen("/api/playlists");
     expect(seen.every((r) => r.bearerToken === api.token)).toBe(true);
     expect(seen.find((r) => r.method === "PATCH")?.body).toEqual({ playlistId: other.id });
   });
@@ -106,20 +103,20 @@ describe("PlaylistApi over the peer", () => {
 
   it("ends the session when the token is revoked, and times out on a slow answer", async () => {
     const api = freshApi();
-    revokeToken(peer.peers.accountService.state, api.token);
+    revokeToken(peer.state, api.token);
     await expect(api.listPlaylists()).rejects.toMatchObject({
       error: "登录已过期，请重新登录",
       statusCode: null,
     });
     setAccountCallLimitScaleForTests(0.01);
-    peer.peers.accountService.faults.set("/api/playlists", { slowBodyMs: 400 });
+    peer.faults.set("/api/playlists", { slowBodyMs: 400 });
     await expect(freshApi().listPlaylists()).rejects.toBeInstanceOf(TimeoutException);
   });
 
   it("fails before sending when the server is empty", async () => {
-    const before = peer.peers.accountService.state.requests.length;
+    const before = peer.state.requests.length;
     await expect(new PlaylistApi("", "t").listPlaylists()).rejects.toBeInstanceOf(ApiException);
-    expect(peer.peers.accountService.state.requests.length).toBe(before);
+    expect(peer.state.requests.length).toBe(before);
   });
 });
 

@@ -111,9 +111,9 @@ describe("RegistrationProfileApi against the peer", () => {
   it("passes time-outs and connection failures unchanged", async () => {
     const { api } = await client();
     setAccountCallLimitScaleForTests(0.01);
-    peer.peers.accountService.faults.set(PATH, { delayMs: 800 });
+    peer.faults.set(PATH, { delayMs: 800 });
     expect(await outcome(api.read())).toBeInstanceOf(TimeoutException);
-    peer.peers.accountService.faults.set(PATH, { dropConnection: true });
+    peer.faults.set(PATH, { dropConnection: true });
     expect(isPlatformError(await outcome(api.read()), "network")).toBe(true);
   });
 });

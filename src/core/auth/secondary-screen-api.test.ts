@@ -1,6 +1,5 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
-import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { secondaryScreenState } from "../../../peers/account/secondary-screen-routes";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
@@ -9,24 +8,19 @@ import { ApiException, AuthExpiredException } from "./api-exception";
 import { SecondaryScreenApi } from "./secondary-screen-api";
 import { SecondaryScreenKnownDevice } from "./secondary-screen-known-device";
 import { SecondaryScreenDesktopInfo, SecondaryScreenState } from "./secondary-screen-state";
-import { accountPeerFixture } from "./testing/account-peer-fixture";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-const peer = accountPeerFixture("secondary-screen");
+const peer = accountPeerHarness("secondary-screen");
 const BASE = "/api/account/secondary-screen";
 
-function script(method: string, path: string, status: number, body: string): void {
-  scriptAnswer(peer.peers.accountService.state, method, `${BASE}${path}`, {
-    status,
-    body,
-    headers: { "content-type": "application/json" },
-  });
-}
+const script = (method: string, path: string, status: number, body: string) =>
+  peer.script(method, `${BASE}${path}`, status, body);
 
 const device = { id: 7, token: "dev-7", name: "书房电脑", createdAt: "2026-01-01T00:00:00Z", online: true };
 
 describe("SecondaryScreenApi over the peer", () => {
   it("registers two phones, authorizes the secondary one and shows it the controller's device", async () => {
-    const api = new SecondaryScreenApi(peer.server, peer.freshToken());
+    const api = new SecondaryScreenApi(peer.host, peer.freshToken());
     await api.upsertSelf({
       appDeviceId: "main",
       currentDeviceToken: "dev-7",
@@ -48,7 +42,7 @@ describe("SecondaryScreenApi over the peer", () => {
 
     const before = await api.bootstrap(null, "side");
     expect([before.authorized, before.accessKey]).toEqual([false, null]);
-    expect(secondaryScreenState(peer.peers.accountService.state).lastBootstrapHadKey).toBe(false);
+    expect(secondaryScreenState(peer.state).lastBootstrapHadKey).toBe(false);
     const authorized = await api.authorizeDevice("main", "side");
     expect([authorized.appDeviceId, authorized.authorized, authorized.startupMode]).toEqual([
       "side",
@@ -58,10 +52,10 @@ describe("SecondaryScreenApi over the peer", () => {
     const boot = await api.bootstrap(null, "side");
     expect(boot.authorized).toBe(true);
     await api.bootstrap(boot.accessKey, "side");
-    expect(secondaryScreenState(peer.peers.accountService.state).lastBootstrapHadKey).toBe(true);
+    expect(secondaryScreenState(peer.state).lastBootstrapHadKey).toBe(true);
     expect(boot.accessKey).toMatch(/^[\w-]{20,}$/);
 
-    const screen = secondaryScreenState(peer.peers.accountService.state);
+    const screen = secondaryScreenState(peer.state);
     screen.activeDevice = device;
     screen.activeDesktop = { mode: "remote", webUrl: "https://10.0.0.2/vnc", password: "vnc-pass-1" };
     const state = await api.getState(boot.accessKey!, "side");
@@ -88,7 +82,7 @@ describe("SecondaryScreenApi over the peer", () => {
   });
 
   it("writes the secondary id as one path segment", async () => {
-    const api = new SecondaryScreenApi(peer.server, peer.freshToken());
+    const api = new SecondaryScreenApi(peer.host, peer.freshToken());
     await expect(api.revokeDevice("main", "a/../b?c")).rejects.toMatchObject({ error: "副屏手机不存在" });
     expect(peer.seen(`${BASE}/authorizations/`).at(-1)?.path).toBe(`${BASE}/authorizations/a%2F..%2Fb%3Fc`);
   });
@@ -103,7 +97,7 @@ describe("SecondaryScreenApi over the peer", () => {
   ])(
     "%s: fallback text, server text, 401 and the decoder's failures",
     async (operation, method, path, fallback) => {
-      const api = new SecondaryScreenApi(peer.server, peer.freshToken());
+      const api = new SecondaryScreenApi(peer.host, peer.freshToken());
       const run = () =>
         ({
           upsertSelf: () =>
@@ -141,12 +135,12 @@ describe("SecondaryScreenApi over the peer", () => {
   );
 
   it("sends the key and id headers only when present, and times out with the platform's failure", async () => {
-    const api = new SecondaryScreenApi(peer.server, peer.freshToken());
+    const api = new SecondaryScreenApi(peer.host, peer.freshToken());
     await expect(api.bootstrap("", "")).rejects.toMatchObject({ error: "缺少手机标识" });
     script("GET", "/bootstrap", 200, '{"authorization":"yes"}');
     expect((await api.bootstrap(null, "a")).authorized).toBe(false);
     setAccountCallLimitScaleForTests(0.005);
-    peer.peers.accountService.faults.set(`${BASE}/state`, { delayMs: 500, times: 1 });
+    peer.faults.set(`${BASE}/state`, { delayMs: 500, times: 1 });
     await expect(api.getState("k", "a")).rejects.toBeInstanceOf(TimeoutException);
   });
 });

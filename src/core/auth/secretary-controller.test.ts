@@ -1,54 +1,33 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
-import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { type PeerSecretaryAccount, seedSecretaryAccount } from "../../../peers/account/secretary-routes";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import { StateError } from "../errors/state-error";
 import { AppStorage } from "../storage/storage";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { SecretaryController, secretaryOperationKey } from "./secretary-controller";
 import { secretaryList, secretaryMap, secretaryPublicSnapshot } from "./secretary-public-snapshot";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
+const peer = accountPeerHarness("secretary");
 let userId = 40;
 let token: string;
 let account: PeerSecretaryAccount;
 const open: SecretaryController[] = [];
 
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("secretary");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-});
-
-afterAll(async () => {
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
 beforeEach(async () => {
-  AppStorage.resetForTests();
   await AppStorage.instance().init();
   userId += 1;
   token = `secretary-token-${userId}`;
-  account = seedSecretaryAccount(peers.accountService.state, token, { userId });
+  account = seedSecretaryAccount(peer.state, token, { userId });
 });
 
 afterEach(() => {
   for (const controller of open.splice(0)) controller.dispose();
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
 });
 
 function controller(): SecretaryController {
-  const made = new SecretaryController({ server: peers.accountService.host, userId, token });
+  const made = new SecretaryController({ server: peer.host, userId, token });
   open.push(made);
   return made;
 }
@@ -64,15 +43,9 @@ const prefs = () => AppStorage.instance().prefs;
 const localKeys = (c: SecretaryController) =>
   [...prefs().getKeys()].filter((k) => k.startsWith(`secretary_public_v1:${c.scope}:`));
 const sent = (method: string, path: string) =>
-  peers.accountService.state.requests.filter(
-    (r) => r.method === method && r.path === path && r.bearerToken === token,
-  );
+  peer.state.requests.filter((r) => r.method === method && r.path === path && r.bearerToken === token);
 const script = (method: string, pattern: string, status: number, json: unknown) =>
-  scriptAnswer(peers.accountService.state, method, pattern, {
-    status,
-    body: typeof json === "string" ? json : JSON.stringify(json),
-    headers: { "content-type": "application/json" },
-  });
+  peer.script(method, pattern, status, typeof json === "string" ? json : JSON.stringify(json));
 const root = "/api/auth/secretary";
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -100,7 +73,7 @@ describe("SecretaryController over the peer", () => {
     };
     script("GET", root, 200, answer);
     const first = await synced();
-    expect(first.scope).toBe(`${encodeURIComponent(peers.accountService.host)}:${userId}`);
+    expect(first.scope).toBe(`${encodeURIComponent(peer.host)}:${userId}`);
     const cached = prefs().getString(`secretary_public_v1:${first.scope}`)!;
     expect(cached).not.toMatch(/hunter2|cred-pass|server only|ownerUserId|sampleUrl|assistant-token/);
     expect(JSON.parse(cached)).toMatchObject({
@@ -117,9 +90,9 @@ describe("SecretaryController over the peer", () => {
   });
 
   it("serves the user of a login session of the peer, and refuses a token without one", async () => {
-    const session = createPeerSession(peers.accountService.state, "13900000001");
+    const session = createPeerSession(peer.state, "13900000001");
     const c = new SecretaryController({
-      server: peers.accountService.host,
+      server: peer.host,
       userId: session.user.id,
       token: session.token,
     });
@@ -127,7 +100,7 @@ describe("SecretaryController over the peer", () => {
     await c.refresh();
     expect([c.synced, c.snapshot?.revision]).toEqual([true, 1]);
     const stranger = new SecretaryController({
-      server: peers.accountService.host,
+      server: peer.host,
       userId: 1,
       token: "no-session",
     });
@@ -176,7 +149,7 @@ describe("SecretaryController over the peer", () => {
   it("resends a change whose outcome was lost under its first request id and body", async () => {
     const c = await synced();
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set(root, { delayMs: 400, times: 1 });
+    peer.faults.set(root, { delayMs: 400, times: 1 });
     await expect(c.setDefault("as_1")).rejects.toBeInstanceOf(Error);
     expect([c.synced, c.errorText]).toEqual([false, "结果尚未确认，请刷新后重试原操作。"]);
     const key = secretaryOperationKey(c.scope, "PUT", "", { action: "set_default", assistantId: "as_1" });
@@ -232,7 +205,7 @@ describe("SecretaryController over the peer", () => {
 
   it("drops the answer of a login that ended while the change was under way", async () => {
     const c = await synced();
-    peers.accountService.faults.set(root, { delayMs: 200, times: 1 });
+    peer.faults.set(root, { delayMs: 200, times: 1 });
     const change = c.skip();
     c.dispose();
     await expect(change).rejects.toEqual(new StateError("登录账号已切换"));
@@ -279,9 +252,9 @@ describe("SecretaryController mailboxes", () => {
   it("only refreshes when the operation to retry has finished", async () => {
     const c = await synced();
     await c.mutate("POST", "/mailbox/provision", { localPart: "carol" });
-    const before = peers.accountService.state.requests.length;
+    const before = peer.state.requests.length;
     await c.retryPending();
-    expect(peers.accountService.state.requests.slice(before).map((r) => r.method)).toEqual(["GET"]);
+    expect(peer.state.requests.slice(before).map((r) => r.method)).toEqual(["GET"]);
   });
 
   it("fails a reported operation failure and settles its records", async () => {
@@ -321,7 +294,7 @@ describe("SecretaryController mailboxes", () => {
   });
 
   it("onboards a multi-mailbox account: provisions the assistant's mailbox and completes", async () => {
-    account = seedSecretaryAccount(peers.accountService.state, token, { userId, multiMailbox: true });
+    account = seedSecretaryAccount(peer.state, token, { userId, multiMailbox: true });
     const c = await synced();
     expect(c.supportsMultiMailbox).toBe(true);
     expect(() => c.mailboxPath(null, "/x")).toThrow(new StateError("请选择明确的邮箱并刷新资料"));

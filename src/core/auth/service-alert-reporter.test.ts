@@ -1,55 +1,34 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { serviceAlertsState } from "../../../peers/account/service-alert-routes";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import type { Clock } from "../../platform/clock";
 import { bindPlatform } from "../../platform/platform";
 import { logger } from "../logging/remote-logger";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ServiceAlertApi, ServiceAlertReportResult } from "./service-alert-api";
 import { type ServiceAlertHost, ServiceAlertOutcome, ServiceAlertReporter } from "./service-alert-reporter";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
+const peer = accountPeerHarness("service-alerts");
 let nowMs = 1_800_000_000_000;
 let tick = 0;
 const clock: Clock = { nowMs: () => nowMs, nowMicros: () => nowMs * 1000 + (tick++ % 1000) };
 const logLines: string[] = [];
 const consoleSink = logger.consoleSink;
 
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("service-alerts");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-  bindPlatform({ ...native, clock });
+beforeAll(() => {
+  bindPlatform({ ...peer.native, clock });
   logger.consoleSink = (line) => logLines.push(line);
 });
 
-afterAll(async () => {
+afterAll(() => {
   logger.consoleSink = consoleSink;
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
-afterEach(() => {
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
 });
 
 const alertRequests = (path = "/api/auth/service-alerts") =>
-  peers.accountService.state.requests.filter((r) => r.path === path);
+  peer.state.requests.filter((r) => r.path === path);
 
-const script = (path: string, status: number, body: string) =>
-  scriptAnswer(peers.accountService.state, "POST", path, {
-    status,
-    body,
-    headers: { "content-type": "application/json" },
-  });
+const script = (path: string, status: number, body: string) => peer.script("POST", path, status, body);
 
 describe("ServiceAlertApi over the peer", () => {
   const alert = {
@@ -63,7 +42,7 @@ describe("ServiceAlertApi over the peer", () => {
   };
 
   it("reports, is deduplicated by the service, and resolves", async () => {
-    const api = new ServiceAlertApi(peers.accountService.host);
+    const api = new ServiceAlertApi(peer.host);
     expect(await api.report(alert)).toEqual(new ServiceAlertReportResult(true, false));
     expect(await api.report(alert)).toEqual(new ServiceAlertReportResult(true, true));
     expect(alertRequests().at(-1)?.body).toEqual({
@@ -75,9 +54,7 @@ describe("ServiceAlertApi over the peer", () => {
       source: "app_runtime",
     });
     expect(await api.resolve("ts01", "h-api", alert.token)).toBe(true);
-    expect(serviceAlertsState(peers.accountService.state).alerts.every((a) => a.resolvedAt !== null)).toBe(
-      true,
-    );
+    expect(serviceAlertsState(peer.state).alerts.every((a) => a.resolvedAt !== null)).toBe(true);
   });
 
   it.each([
@@ -87,32 +64,27 @@ describe("ServiceAlertApi over the peer", () => {
     [
       "bytes that are not UTF-8",
       () =>
-        scriptAnswer(peers.accountService.state, "POST", "/api/auth/service-alerts", {
+        scriptAnswer(peer.state, "POST", "/api/auth/service-alerts", {
           status: 200,
           body: new Uint8Array([0x7b, 0xff, 0x7d]),
         }),
     ],
-    [
-      "a dropped connection",
-      () => peers.accountService.faults.set("/api/auth/service-alerts", { dropConnection: true }),
-    ],
+    ["a dropped connection", () => peer.faults.set("/api/auth/service-alerts", { dropConnection: true })],
     [
       "a time-out",
       () => {
         setAccountCallLimitScaleForTests(0.01);
-        peers.accountService.faults.set("/api/auth/service-alerts", { delayMs: 1_000 });
+        peer.faults.set("/api/auth/service-alerts", { delayMs: 1_000 });
       },
     ],
   ])("turns %s into the failed result, never a failure", async (_name, arrange) => {
     arrange();
-    expect(await new ServiceAlertApi(peers.accountService.host).report(alert)).toBe(
-      ServiceAlertReportResult.failed,
-    );
+    expect(await new ServiceAlertApi(peer.host).report(alert)).toBe(ServiceAlertReportResult.failed);
   });
 
   it("gives false for a resolve that fails, and fails nothing for an empty server", async () => {
     script("/api/auth/service-alerts/resolve", 503, "{}");
-    expect(await new ServiceAlertApi(peers.accountService.host).resolve("ts01", "h", "t")).toBe(false);
+    expect(await new ServiceAlertApi(peer.host).resolve("ts01", "h", "t")).toBe(false);
     expect(await new ServiceAlertApi("").report(alert)).toBe(ServiceAlertReportResult.failed);
     expect(await new ServiceAlertApi("").resolve("ts01", "h", "t")).toBe(false);
   });
@@ -127,7 +99,7 @@ describe("ServiceAlertReporter", () => {
 
   beforeEach(() => {
     userId += 1;
-    login = { userId, token: `reporter-token-${userId}`, server: ` ${peers.accountService.host} ` };
+    login = { userId, token: `reporter-token-${userId}`, server: ` ${peer.host} ` };
     cluster = { selectedHostId: null, hasSelectedCluster: true };
     hosts = [{ hostId: " h1 ", displayName: "  ", machineName: " WORKSTATION ", version: " 2.0.1 " }];
     reporter = new ServiceAlertReporter({
@@ -217,14 +189,14 @@ describe("ServiceAlertReporter", () => {
   });
 
   it("spaces failed attempts 60 s apart", async () => {
-    peers.accountService.faults.set("/api/auth/service-alerts", { status: 500 });
+    peer.faults.set("/api/auth/service-alerts", { status: 500 });
     const before = alertRequests().length;
     expect(await reporter.report("activation_failed", "app_provisioning")).toBe(ServiceAlertOutcome.negative);
     expect(logLines.at(-1)).toContain("report_failed kind=activation_failed");
     nowMs += 59_000;
     expect(await reporter.report("activation_failed", "app_provisioning")).toBe(ServiceAlertOutcome.negative);
     expect(alertRequests().length).toBe(before + 1);
-    peers.accountService.faults.clear();
+    peer.faults.clear();
     nowMs += 1_000;
     expect(await reporter.report("activation_failed", "app_provisioning")).toEqual(
       new ServiceAlertOutcome(true, false),

@@ -1,54 +1,26 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { beforeAll, describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
-import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { speechState } from "../../../peers/account/speech-routes";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import { utf8Decode } from "../encoding/utf8";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
+import { accountPeerHarness } from "./testing/account-peer-harness";
 import { TtsApi } from "./tts-api";
 import { VolcengineRealtimeAsrApi, VolcengineRealtimeAsrStatus } from "./volcengine-realtime-asr-api";
 
-let peers: Peers;
-let native: NodePlatform;
-let removeDir: () => Promise<void>;
+const peer = accountPeerHarness("speech");
 
-beforeAll(async () => {
-  peers = await startPeers();
-  const dir = await makeTestDir("speech");
-  removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-  speechState(peers.accountService.state).deviceTokens.add("desk-1");
+beforeAll(() => {
+  speechState(peer.state).deviceTokens.add("desk-1");
 });
 
-afterAll(async () => {
-  await native.close();
-  await peers.close();
-  await removeDir();
-});
-
-afterEach(() => {
-  peers.accountService.faults.clear();
-  setAccountCallLimitScaleForTests(1);
-});
-
-const script = (method: string, pattern: string, status: number, body: string) =>
-  scriptAnswer(peers.accountService.state, method, pattern, {
-    status,
-    body,
-    headers: { "content-type": "application/json" },
-  });
-
-const lastSpeechRequest = () =>
-  peers.accountService.state.requests.filter((r) => r.path === "/api/tts/speech").at(-1)!;
+const lastSpeechRequest = () => peer.state.requests.filter((r) => r.path === "/api/tts/speech").at(-1)!;
 
 describe("TtsApi over the peer", () => {
   it("sends the fixed body in order, with a speech rate only when given, and gives the audio bytes", async () => {
-    const audio = await new TtsApi(peers.accountService.host, "jwt-1").synthesizeSpeech({
+    const audio = await new TtsApi(peer.host, "jwt-1").synthesizeSpeech({
       speaker: "zh_f",
       text: "你好",
     });
@@ -57,7 +29,7 @@ describe("TtsApi over the peer", () => {
     const body = lastSpeechRequest().body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(["text", "speaker", "language", "instruct", "format"]);
     expect([body.language, body.format]).toEqual(["chinese", "mp3"]);
-    await new TtsApi(peers.accountService.host, null, "desk-1").synthesizeSpeech({
+    await new TtsApi(peer.host, null, "desk-1").synthesizeSpeech({
       speaker: "s",
       text: "t",
       speechRate: 1.25,
@@ -69,8 +41,8 @@ describe("TtsApi over the peer", () => {
     ["a blank login token and a device token", " ", " desk-1 ", "device"],
     ["both tokens", "jwt-2", "desk-1", "login"],
   ])("authorises with %s", async (_name, jwt, device, credential) => {
-    const syntheses = speechState(peers.accountService.state).syntheses;
-    await new TtsApi(peers.accountService.host, jwt, device).synthesizeSpeech({ speaker: "s", text: "t" });
+    const syntheses = speechState(peer.state).syntheses;
+    await new TtsApi(peer.host, jwt, device).synthesizeSpeech({ speaker: "s", text: "t" });
     expect(syntheses.at(-1)!.credential).toBe(credential);
     expect(lastSpeechRequest().bearerToken).toBe(credential === "login" ? jwt : null);
   });
@@ -83,8 +55,8 @@ describe("TtsApi over the peer", () => {
     ["a 400 with a numeric error", "jwt-x", null, 400, '{"error":5}', ApiException, "朗读生成失败"],
     ["a 429 with a reason", "jwt-x", null, 429, '{"error":"请求过于频繁"}', ApiException, "请求过于频繁"],
   ])("fails %s", async (_name, jwt, device, status, body, kind, text) => {
-    script("POST", "/api/tts/speech", status, body);
-    const error = await new TtsApi(peers.accountService.host, jwt, device)
+    peer.script("POST", "/api/tts/speech", status, body);
+    const error = await new TtsApi(peer.host, jwt, device)
       .synthesizeSpeech({ speaker: "s", text: "t" })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
@@ -93,16 +65,16 @@ describe("TtsApi over the peer", () => {
 
   it("keeps the server's reason for an unknown device token, and lets the time-out through", async () => {
     await expect(
-      new TtsApi(peers.accountService.host, null, "desk-unknown").synthesizeSpeech({
+      new TtsApi(peer.host, null, "desk-unknown").synthesizeSpeech({
         speaker: "s",
         text: "t",
       }),
     ).rejects.toMatchObject({
       error: "设备令牌无效",
     });
-    peers.accountService.faults.set("/api/tts/speech", { slowBodyMs: 1_000 });
+    peer.faults.set("/api/tts/speech", { slowBodyMs: 1_000 });
     await expect(
-      new TtsApi(peers.accountService.host, "jwt-1").synthesizeSpeech({
+      new TtsApi(peer.host, "jwt-1").synthesizeSpeech({
         speaker: "s",
         text: "t",
         timeoutMs: 150,
@@ -113,11 +85,11 @@ describe("TtsApi over the peer", () => {
 
 describe("VolcengineRealtimeAsrApi over the peer", () => {
   it("reads the relay status and keeps no secret hint", async () => {
-    const status = await new VolcengineRealtimeAsrApi(peers.accountService.host, "asr-1").getStatus();
+    const status = await new VolcengineRealtimeAsrApi(peer.host, "asr-1").getStatus();
     expect([status.configured, status.enabled, status.lastError]).toEqual([true, true, null]);
     expect(status.lastVerifiedAt?.toUtc().toIso8601String()).toBe("2026-01-01T08:00:00.000Z");
     expect(JSON.stringify(status)).not.toContain("sk-");
-    expect(peers.accountService.state.requests.at(-1)?.bearerToken).toBe("asr-1");
+    expect(peer.state.requests.at(-1)?.bearerToken).toBe("asr-1");
   });
 
   it("reads an empty answer as unconfigured and an unparsable time as none", () => {
@@ -137,23 +109,21 @@ describe("VolcengineRealtimeAsrApi over the peer", () => {
     ["200 with a text flag", 200, '{"configured":"true"}', FormatException, undefined],
     ["200 with a numeric hint", 200, '{"secret_hint":3}', FormatException, undefined],
   ])("fails %s", async (_name, status, body, kind, text) => {
-    script("GET", "/api/asr/volcengine/status", status, body);
-    const error = await new VolcengineRealtimeAsrApi(peers.accountService.host, "asr-1")
-      .getStatus()
-      .catch((e: unknown) => e);
+    peer.script("GET", "/api/asr/volcengine/status", status, body);
+    const error = await new VolcengineRealtimeAsrApi(peer.host, "asr-1").getStatus().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
     if (text !== undefined) expect((error as ApiException).error).toBe(text);
   });
 
   it("ends the session on a revoked token and times out on a slow answer", async () => {
-    revokeToken(peers.accountService.state, "asr-revoked");
-    await expect(
-      new VolcengineRealtimeAsrApi(peers.accountService.host, "asr-revoked").getStatus(),
-    ).rejects.toBeInstanceOf(AuthExpiredException);
+    revokeToken(peer.state, "asr-revoked");
+    await expect(new VolcengineRealtimeAsrApi(peer.host, "asr-revoked").getStatus()).rejects.toBeInstanceOf(
+      AuthExpiredException,
+    );
     setAccountCallLimitScaleForTests(0.01);
-    peers.accountService.faults.set("/api/asr/volcengine/status", { delayMs: 1_000 });
-    await expect(
-      new VolcengineRealtimeAsrApi(peers.accountService.host, "asr-1").getStatus(),
-    ).rejects.toBeInstanceOf(TimeoutException);
+    peer.faults.set("/api/asr/volcengine/status", { delayMs: 1_000 });
+    await expect(new VolcengineRealtimeAsrApi(peer.host, "asr-1").getStatus()).rejects.toBeInstanceOf(
+      TimeoutException,
+    );
   });
 });

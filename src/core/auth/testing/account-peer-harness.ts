@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { NodePlatform } from "../../../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
-import type { AccountServiceState } from "../../../../peers/account-service-state";
+import type { AccountServiceState, SeenRequest } from "../../../../peers/account-service-state";
+import type { RouteFaults } from "../../../../peers/route-faults";
 import { type Peers, startPeers } from "../../../../peers/start-peers";
 import { resetSystemSettings } from "../../config/system-settings";
 import { AppStorage } from "../../storage/storage";
@@ -16,8 +17,14 @@ export interface AccountPeerHarness {
   readonly host: string;
   readonly port: number;
   readonly state: AccountServiceState;
+  /** Faults of the account service's routes, cleared after each test. */
+  readonly faults: RouteFaults;
   /** Queues one raw answer for the next request to the route. */
   script(method: string, pattern: string, status: number, body: string): void;
+  /** A token of a new account (each token has its own data on the peer). */
+  freshToken(): string;
+  /** Requests received so far whose path starts with the prefix. */
+  seen(prefix: string): SeenRequest[];
 }
 
 /**
@@ -28,6 +35,7 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
   let peers: Peers | undefined;
   let native: NodePlatform | undefined;
   let removeDir: (() => Promise<void>) | undefined;
+  let tokens = 0;
   beforeAll(async () => {
     peers = await startPeers();
     const dir = await makeTestDir(prefix);
@@ -71,6 +79,9 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
     get state() {
       return started().peers.accountService.state;
     },
+    get faults() {
+      return started().peers.accountService.faults;
+    },
     script(method, pattern, status, body) {
       scriptAnswer(started().peers.accountService.state, method, pattern, {
         status,
@@ -78,5 +89,8 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
         headers: { "content-type": "application/json" },
       });
     },
+    freshToken: () => `${prefix}-token-${++tokens}`,
+    seen: (pathPrefix) =>
+      started().peers.accountService.state.requests.filter((request) => request.path.startsWith(pathPrefix)),
   };
 }
