@@ -1,24 +1,13 @@
-import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   CodexLoginAction,
   CodexLoginOperationStatus,
   AIModelAccountSource as Source,
 } from "../../src/gen/tesmar/v1/ai_setup_pb";
-import {
-  DeviceOperationCommandSchema,
-  type DeviceOperationResult,
-} from "../../src/gen/tesmar/v1/server_host_pb";
 import { aiSetupAnswerBuilders } from "./ai-setup";
+import { answerSender, errorCode } from "./testing/answer-runner";
 
-const send = (state: object, member: string, value: Record<string, unknown> = {}): DeviceOperationResult => {
-  const answer = aiSetupAnswerBuilders[member];
-  if (answer === undefined) throw new Error(`${member} is not registered`);
-  return answer(create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never), state);
-};
-
-const errorCode = (r: DeviceOperationResult) =>
-  r.payload.case === "error" ? r.payload.value.error?.code : null;
+const send = answerSender(aiSetupAnswerBuilders);
 
 describe("AI setup double", () => {
   it("bumps the revision on a saved change and refuses a stale one", () => {

@@ -5,24 +5,16 @@ import {
   type ArchiveSnapshot,
   ArchiveSnapshotSchema,
 } from "../../src/gen/tesmar/v1/archive_pb";
-import {
-  DeviceOperationCommandSchema,
-  type DeviceOperationResult,
-} from "../../src/gen/tesmar/v1/server_host_pb";
+import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
 import { archiveAnswerBuilders, finishArchiveRun, seedArchive } from "./archive";
+import { answerSender, errorCode } from "./testing/answer-runner";
 
-const send = (state: object, member: string, value: Record<string, unknown> = {}): DeviceOperationResult => {
-  const answer = archiveAnswerBuilders[member];
-  if (answer === undefined) throw new Error(`${member} is not registered`);
-  return answer(create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never), state);
-};
+const send = answerSender(archiveAnswerBuilders);
 
 const snapshotOf = (r: DeviceOperationResult): ArchiveSnapshot => {
   if (r.payload.case !== "archiveSnapshot") throw new Error(`no snapshot: ${r.payload.case}`);
   return r.payload.value;
 };
-const errorCode = (r: DeviceOperationResult) =>
-  r.payload.case === "error" ? r.payload.value.error?.code : null;
 
 describe("archive double", () => {
   const seeded = (executorInstalled = true) => {

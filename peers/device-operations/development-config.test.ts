@@ -1,29 +1,19 @@
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   ConnectionLibraryAction,
   ConnectionLibraryRequestSchema,
   SSHImportCandidateSchema,
 } from "../../src/gen/tesmar/v1/development_config_pb";
-import {
-  DeviceOperationCommandSchema,
-  type DeviceOperationResult,
-} from "../../src/gen/tesmar/v1/server_host_pb";
+import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
 import { developmentConfigAnswerBuilders, developmentConfigDoubleState } from "./development-config";
+import { answerRunner, errorCode } from "./testing/answer-runner";
 
-type Payload = MessageInitShape<typeof DeviceOperationCommandSchema>["payload"];
-const run = (payload: Payload, scope: object): DeviceOperationResult => {
-  const command = create(DeviceOperationCommandSchema, { payload });
-  const builder = developmentConfigAnswerBuilders[command.payload.case ?? ""];
-  if (builder === undefined) throw new Error(`no builder for ${command.payload.case}`);
-  return builder(command, scope);
-};
+const run = answerRunner(developmentConfigAnswerBuilders);
 const snapshotOf = (r: DeviceOperationResult) => {
   if (r.payload.case !== "developmentEnvironmentConfigSnapshot") throw new Error(`got ${r.payload.case}`);
   return r.payload.value;
 };
-const errorCode = (r: DeviceOperationResult) =>
-  r.payload.case === "error" ? r.payload.value.error?.code : undefined;
 
 describe("development configuration double", () => {
   it("replaces on the current revision and refuses stale revisions and dangling references", () => {

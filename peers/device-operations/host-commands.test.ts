@@ -7,11 +7,11 @@ import {
 } from "../../src/gen/tesmar/v1/common_pb";
 import {
   DeviceOperationCommandSchema,
-  type DeviceOperationResult,
   HumanVerificationAction,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { answerDeviceOperation } from "../device-operation-handlers";
 import type { HostClusterState } from "../host-cluster-state";
+import { errorCode } from "./testing/answer-runner";
 
 const K = DeviceOperationKind;
 const send = (state: object, kind: DeviceOperationKind, member: string, value: Record<string, unknown>) =>
@@ -20,8 +20,6 @@ const send = (state: object, kind: DeviceOperationKind, member: string, value: R
     create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never),
     state as HostClusterState,
   );
-const errorCode = (r: DeviceOperationResult) =>
-  r.payload.case === "error" ? r.payload.value.error?.code : null;
 
 describe("host command double", () => {
   it("numbers terminal input per attachment from 1 and refuses any other number", () => {

@@ -1,20 +1,10 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { MatterRequestSchema, MatterStatus } from "../../src/gen/tesmar/v1/matter_pb";
-import {
-  DeviceOperationCommandSchema,
-  type DeviceOperationResult,
-} from "../../src/gen/tesmar/v1/server_host_pb";
 import { matterAnswerBuilders, seedMatters } from "./matter";
+import { answerSender, errorCode } from "./testing/answer-runner";
 
-const send = (state: object, member: string, value: Record<string, unknown>): DeviceOperationResult => {
-  const answer = matterAnswerBuilders[member];
-  if (answer === undefined) throw new Error(`${member} is not registered`);
-  return answer(create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never), state);
-};
-
-const errorCode = (r: DeviceOperationResult) =>
-  r.payload.case === "error" ? r.payload.value.error?.code : null;
+const send = answerSender(matterAnswerBuilders);
 
 describe("matter double", () => {
   const seeded = () => {

@@ -1,22 +1,13 @@
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   OAuthDeviceAuthorizationResolution as Resolution,
   OAuthDeviceConnectionStatus as Status,
 } from "../../src/gen/tesmar/v1/oauth_device_pb";
-import {
-  DeviceOperationCommandSchema,
-  type DeviceOperationResult,
-} from "../../src/gen/tesmar/v1/server_host_pb";
+import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
 import { oauthDeviceAnswerBuilders, resolveOAuthAuthorization } from "./oauth-device";
+import { answerRunner } from "./testing/answer-runner";
 
-type Payload = MessageInitShape<typeof DeviceOperationCommandSchema>["payload"];
-const run = (payload: Payload, scope: object): DeviceOperationResult => {
-  const command = create(DeviceOperationCommandSchema, { payload });
-  const builder = oauthDeviceAnswerBuilders[command.payload.case ?? ""];
-  if (builder === undefined) throw new Error(`no builder for ${command.payload.case}`);
-  return builder(command, scope);
-};
+const run = answerRunner(oauthDeviceAnswerBuilders);
 const snapshotOf = (r: DeviceOperationResult) => {
   if (r.payload.case !== "oauthDeviceConnectionsSnapshot") throw new Error(`got ${r.payload.case}`);
   return r.payload.value;

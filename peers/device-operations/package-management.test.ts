@@ -9,25 +9,16 @@ import {
   PackageStateSchema,
   PackageUpgradePlanStatus,
 } from "../../src/gen/tesmar/v1/package_management_pb";
-import {
-  DeviceOperationCommandSchema,
-  type DeviceOperationResult,
-} from "../../src/gen/tesmar/v1/server_host_pb";
+import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
 import { packageManagementAnswerBuilders, seedPackages } from "./package-management";
+import { answerSender, errorCode } from "./testing/answer-runner";
 
-const send = (state: object, member: string, value: Record<string, unknown> = {}): DeviceOperationResult => {
-  const answer = packageManagementAnswerBuilders[member];
-  if (answer === undefined) throw new Error(`${member} is not registered`);
-  return answer(create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never), state);
-};
+const send = answerSender(packageManagementAnswerBuilders);
 
 const value = <T>(r: DeviceOperationResult, member: string): T => {
   if (r.payload.case !== member) throw new Error(`expected ${member}, got ${r.payload.case}`);
   return r.payload.value as T;
 };
-
-const errorCode = (r: DeviceOperationResult) =>
-  r.payload.case === "error" ? r.payload.value.error?.code : null;
 
 const seeded = () => {
   const state = {};

@@ -1,29 +1,19 @@
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   ProjectGitRemoteAction as Action,
   ProjectGitCommitSchema,
   ProjectGitView as View,
 } from "../../src/gen/tesmar/v1/project_git_pb";
-import {
-  DeviceOperationCommandSchema,
-  type DeviceOperationResult,
-} from "../../src/gen/tesmar/v1/server_host_pb";
+import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
 import { projectGitAnswerBuilders, seedProjectGit } from "./project-git";
+import { answerRunner, errorCode } from "./testing/answer-runner";
 
-type Payload = MessageInitShape<typeof DeviceOperationCommandSchema>["payload"];
-const run = (payload: Payload, scope: object): DeviceOperationResult => {
-  const command = create(DeviceOperationCommandSchema, { payload });
-  const builder = projectGitAnswerBuilders[command.payload.case ?? ""];
-  if (builder === undefined) throw new Error(`no builder for ${command.payload.case}`);
-  return builder(command, scope);
-};
+const run = answerRunner(projectGitAnswerBuilders);
 const snapshotOf = (r: DeviceOperationResult) => {
   if (r.payload.case !== "projectGitSnapshot") throw new Error(`got ${r.payload.case}`);
   return r.payload.value;
 };
-const errorCode = (r: DeviceOperationResult) =>
-  r.payload.case === "error" ? r.payload.value.error?.code : undefined;
 
 describe("project git double", () => {
   it("pages history from the first page's head and names the worktree read", () => {

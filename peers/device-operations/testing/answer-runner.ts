@@ -1,0 +1,32 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import {
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+} from "../../../src/gen/tesmar/v1/server_host_pb";
+import type { DeviceOperationAnswerBuilder } from "../device-operation-failure";
+
+type Builders = Readonly<Record<string, DeviceOperationAnswerBuilder>>;
+type Payload = MessageInitShape<typeof DeviceOperationCommandSchema>["payload"];
+
+/** Runs one command, given by its payload member and value, through the double's builder of that member. */
+export function answerSender(builders: Builders) {
+  return (state: object, member: string, value: Record<string, unknown> = {}): DeviceOperationResult => {
+    const answer = builders[member];
+    if (answer === undefined) throw new Error(`${member} is not registered`);
+    return answer(create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never), state);
+  };
+}
+
+/** Runs one command, given by its typed payload, through the double's builder of that member. */
+export function answerRunner(builders: Builders) {
+  return (payload: Payload, state: object): DeviceOperationResult => {
+    const command = create(DeviceOperationCommandSchema, { payload });
+    const builder = builders[command.payload.case ?? ""];
+    if (builder === undefined) throw new Error(`no builder for ${command.payload.case}`);
+    return builder(command, state);
+  };
+}
+
+/** The error code of a failed answer, or null for any other answer. */
+export const errorCode = (r: DeviceOperationResult) =>
+  r.payload.case === "error" ? (r.payload.value.error?.code ?? null) : null;
