@@ -1,0 +1,11 @@
+import { StateError } from "../core/errors/state-error";
+import { provider } from "../core/state/provider";
+import type { Platform } from "../platform/platform";
+
+/**
+ * The platform facilities of this app. Every container is given its own with
+ * `platformProvider.overrideWith(() => facilities)`; one container is one app, so two apps can run side by side.
+ */
+export const platformProvider = provider<Platform>("platform", () => {
+  throw new StateError("platform facilities were not given to this container");
+});
