@@ -75,7 +75,7 @@ export async function run(): Promise<void> {
   const agent = new Agent({ keepAlive: true, ca: peers.caPem });
   try {
     const { token } = createPeerSession(peers.accountService.state, "13800000000");
-    const api = new AuthApi(peers.accountService.host);
+    const api = new AuthApi(native, peers.accountService.host);
     const viaFrame = () => api.getMe(token);
     const bare = () => bareGet(agent, peers.accountService.port, token);
     for (let i = 0; i < WARMUP; i++) {

@@ -14,7 +14,7 @@ import { AppCloudBackupApi } from "../src/core/auth/app-cloud-backup-api";
 import { buildAppCloudBackupForm } from "../src/core/auth/app-cloud-backup-form";
 import { logger } from "../src/core/logging/remote-logger";
 import { AppDateTime } from "../src/core/time/app-date-time";
-import { bindPlatform } from "../src/platform/platform";
+import type { Platform } from "../src/platform/platform";
 import { type Measured, measured, pipeUpload, textTable, writeBenchFile } from "./bench-helpers";
 
 const PACKAGE_BYTES = 200 * 1024 * 1024;
@@ -95,9 +95,9 @@ export async function run(): Promise<void> {
     await writeBenchFile(file, PACKAGE_BYTES);
     const fileBytes = (await stat(file)).size;
     const server = peers.accountService.host;
-    const upload = async (token: string) => {
+    const upload = async (token: string, facilities: Platform = native) => {
       let calls = 0;
-      const item = await new AppCloudBackupApi(server, token).uploadBackup({
+      const item = await new AppCloudBackupApi(facilities, server, token).uploadBackup({
         createdAt: AppDateTime.now(native.clock),
         file,
         onProgress: () => calls++,
@@ -112,9 +112,10 @@ export async function run(): Promise<void> {
     await upload("warm-up");
     const rows: Row[] = [];
     rows.push(await measured("AppCloudBackupApi, in process", () => upload("bench-in-process")));
-    bindPlatform({ ...native, http: harness.parts.http });
-    rows.push(await measured("AppCloudBackupApi, HTTP over the bridge", () => upload("bench-bridge")));
-    bindPlatform(native);
+    const overBridge: Platform = { ...native, http: harness.parts.http };
+    rows.push(
+      await measured("AppCloudBackupApi, HTTP over the bridge", () => upload("bench-bridge", overBridge)),
+    );
     rows.push(
       await measured("bare node:https, file piped", () =>
         bareUpload(agent, peers.accountService.port, "bench-bare", file, fileBytes),

@@ -147,6 +147,7 @@ export async function run(): Promise<void> {
   const options = { bindAddress: "127.0.0.1", port: 0, clipboard: async () => {} };
   const [receiverIdentity, senderIdentity] = await Promise.all([createLanIdentity(), createLanIdentity()]);
   const receiver = new LanTransferService(
+    native,
     async () => true,
     async () => null,
     {
@@ -155,6 +156,7 @@ export async function run(): Promise<void> {
     },
   );
   const sender = new LanTransferService(
+    native,
     async () => false,
     async () => null,
     {

@@ -8,14 +8,14 @@ import { NolvaApp } from "./app/nolva-app";
 import { StartScreen, type StartStatus } from "./app/start-screen";
 import { configureSystemSettings } from "./core/config/system-settings";
 import { appPerformanceMonitor } from "./core/logging/app-performance-monitor";
-import { ProviderContainer } from "./core/state/provider-container";
-import { ContainerProvider } from "./core/state/react";
+import { logger } from "./core/logging/remote-logger";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
 import { takeBridgeSecretFromLocation } from "./platform/bridge/take-bridge-secret";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
 import { createSystemClock } from "./platform/clock";
-import { bindPlatform } from "./platform/platform";
+import { bindPlatform, type Platform } from "./platform/platform";
+import { AppContainerScope, createAppContainer } from "./providers/app-container";
 
 const NO_SECRET = "无法连接本机服务，请从启动器重新打开应用。";
 const REFUSED = "本机服务拒绝了连接，请从启动器重新打开应用。";
@@ -66,14 +66,17 @@ async function main(): Promise<void> {
     ...(accountServer === null ? {} : { builtInAccountServerHost: accountServer }),
     ...(hostCluster === null ? {} : { builtInClusterEndpoint: hostCluster }),
   });
-  bindPlatform({
+  const facilities: Platform = {
     ...bridge,
     workers: new BrowserBackgroundWorkers(bridge.files),
     clock: createSystemClock(),
     lifecycle: new BrowserAppLifecycle(),
-  });
-  appPerformanceMonitor.start();
-  const container = new ProviderContainer();
+  };
+  // Only local storage still reads the process binding; everything else gets the facilities from the container.
+  bindPlatform(facilities);
+  logger.bindFacilities(facilities);
+  appPerformanceMonitor.start(facilities.lifecycle);
+  const container = createAppContainer(facilities);
   try {
     await restoreStartupState(container);
   } catch (error) {
@@ -88,11 +91,11 @@ async function main(): Promise<void> {
     startPostLaunchBootstrap(container);
   };
   root.render(
-    <ContainerProvider container={container}>
+    <AppContainerScope container={container}>
       <FirstFrame onFirstFrame={onFirstFrame}>
         <NolvaApp />
       </FirstFrame>
-    </ContainerProvider>,
+    </AppContainerScope>,
   );
 }
 

@@ -7,17 +7,28 @@ import { ensureAppFolders, type NativeConfig } from "../config";
 import { NativeGrpcChannelFactory } from "../facilities/grpc";
 import { createNodePlatform, type NodePlatform } from "../node-platform";
 
-/** Binds every platform facility to the native implementations over `dataDir`, for a test. */
-export async function bindTestPlatform(
+/** The native implementations of every platform facility over `dataDir`, for one app of a test. */
+export async function createTestPlatform(
   dataDir: string,
   options: { readonly extraCaCertificates?: readonly string[] } = {},
 ): Promise<NodePlatform> {
   const config: NativeConfig = { dataDir, extraCaCertificates: options.extraCaCertificates ?? [] };
   await ensureAppFolders(config);
-  const native = createNodePlatform(config, {
+  return createNodePlatform(config, {
     grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [...config.extraCaCertificates] }),
     channels: new ChannelRegistry(),
   });
+}
+
+/**
+ * `createTestPlatform`, also bound as the process platform, which local storage still reads (the binding
+ * goes away once storage takes its facilities from the container).
+ */
+export async function bindTestPlatform(
+  dataDir: string,
+  options: { readonly extraCaCertificates?: readonly string[] } = {},
+): Promise<NodePlatform> {
+  const native = await createTestPlatform(dataDir, options);
   bindPlatform(native);
   return native;
 }

@@ -8,17 +8,20 @@ import { authPeerState, createPeerSession } from "../../peers/account/auth-sessi
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../core/config/system-settings";
 import { logger } from "../core/logging/remote-logger";
-import { ForegroundServiceManager } from "../core/notification/foreground-service-manager";
-import { NotificationService } from "../core/notification/notification-service";
-import { RecordUploadSyncService } from "../core/records/record-upload-sync-service";
 import { AppConfig } from "../core/shell/app-config";
-import { ProviderContainer } from "../core/state/provider-container";
+import type { ProviderContainer } from "../core/state/provider-container";
 import { AppStorage } from "../core/storage/storage";
 import { AccountLogoutCoordinator } from "../providers/account-logout-coordinator-provider";
+import {
+  foregroundServiceManagerProvider,
+  notificationServiceProvider,
+  recordUploadSyncServiceProvider,
+} from "../providers/app-services-provider";
 import { authProvider } from "../providers/auth-provider";
 import { ChatListNotifier, chatListProvider } from "../providers/chat-list-provider";
 import { deviceClusterProvider } from "../providers/device-cluster-provider";
 import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
+import { testContainer } from "../providers/testing/test-container";
 import { WsStateNotifier } from "../providers/ws-state-provider";
 import {
   APP_BOOTSTRAP_TAG,
@@ -41,9 +44,6 @@ beforeAll(() => {
 });
 beforeEach(() => {
   configureSystemSettings({ builtInAccountServerHost: peer.host });
-  NotificationService.resetForTests();
-  ForegroundServiceManager.resetForTests();
-  RecordUploadSyncService.resetForTests();
 });
 afterEach(() => {
   for (const c of containers.splice(0)) c.dispose();
@@ -72,7 +72,7 @@ async function storeConfig(server = peer.host): Promise<void> {
 }
 
 /** A process start: the restored stores, then the bootstrap with every task awaited. */
-async function launch(container = new ProviderContainer()) {
+async function launch(container = testContainer(peer.native)) {
   containers.push(container);
   const startupServer = await restoreStartupState(container);
   const context = startPostLaunchBootstrap(container);
@@ -155,15 +155,15 @@ describe("start-up and post-launch bootstrap", () => {
     const errors = vi.spyOn(logger, "error");
     const failing = new ChatListNotifier(() => null);
     vi.spyOn(failing, "load").mockRejectedValue(new Error("index unreadable"));
-    const container = new ProviderContainer({ overrides: [chatListProvider.overrideWith(() => failing)] });
+    const container = testContainer(peer.native, [chatListProvider.overrideWith(() => failing)]);
     const { context } = await launch(container);
     const lines = bootstrapLines(errors);
     expect(lines).toHaveLength(1);
     expect(lines[0]![1]).toBe("聊天索引恢复 失败: Error: index unreadable");
     expect(String(lines[0]![2])).toContain("index unreadable");
-    expect(NotificationService.instance.initialized).toBe(true);
-    expect(ForegroundServiceManager.instance.initialized).toBe(true);
-    expect(RecordUploadSyncService.instance.started).toBe(true);
+    expect(container.read(notificationServiceProvider).initialized).toBe(true);
+    expect(container.read(foregroundServiceManagerProvider).initialized).toBe(true);
+    expect(container.read(recordUploadSyncServiceProvider).started).toBe(true);
     await expect(context.chatIndexRestore).resolves.toBeUndefined();
   });
 });

@@ -1,14 +1,16 @@
 import { describeError } from "../core/errors/describe-error";
 import { logger } from "../core/logging/remote-logger";
-import { ForegroundServiceManager } from "../core/notification/foreground-service-manager";
-import { NotificationService } from "../core/notification/notification-service";
 import { RecordLocalSyncTarget } from "../core/records/record-desktop-endpoint";
-import { RecordUploadSyncService } from "../core/records/record-upload-sync-service";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { accountLogoutCoordinatorProvider } from "../providers/account-logout-coordinator-provider";
 import { aiModelCatalogProvider } from "../providers/ai-model-catalog-provider";
 import { aiRuntimeConfigSnapshotProvider } from "../providers/ai-runtime-config-snapshot-provider";
 import { aiToolProvider } from "../providers/ai-tool-provider";
+import {
+  foregroundServiceManagerProvider,
+  notificationServiceProvider,
+  recordUploadSyncServiceProvider,
+} from "../providers/app-services-provider";
 import { authProvider } from "../providers/auth-provider";
 import { chatListProvider } from "../providers/chat-list-provider";
 import {
@@ -121,7 +123,7 @@ export function startPostLaunchBootstrap(container: ProviderContainer): AppBoots
     container.readNotifier(chatListProvider).load(),
   );
 
-  const notifications = NotificationService.instance;
+  const notifications = container.read(notificationServiceProvider);
   notifications.configure({
     stopAppReadAloud: () => container.readNotifier(chatReadAloudProvider).stop(),
     settings: async () => {
@@ -131,9 +133,11 @@ export function startPostLaunchBootstrap(container: ProviderContainer): AppBoots
     pauseMusicForVoiceInput: () => container.read(musicServiceProvider).pauseForVoiceInput(),
   });
   task(AppBootstrapTaskName.notificationService, () => notifications.initialize());
-  task(AppBootstrapTaskName.foregroundService, () => ForegroundServiceManager.instance.initialize());
+  task(AppBootstrapTaskName.foregroundService, () =>
+    container.read(foregroundServiceManagerProvider).initialize(),
+  );
 
-  const records = RecordUploadSyncService.instance;
+  const records = container.read(recordUploadSyncServiceProvider);
   records.localSyncTargetResolver = async () => {
     const target = await resolveRecordDesktopTarget(container);
     return target === null ? null : new RecordLocalSyncTarget(target.endpoint, target.desktopName);

@@ -1,18 +1,21 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { bindTestPlatformForFile } from "../../native/testing/bind-test-platform-for-file";
 import { appNavigatorKey } from "../core/navigation/app-navigator";
-import { ProviderContainer } from "../core/state/provider-container";
 import { ContainerProvider } from "../core/state/react";
 import { appLightTheme } from "../core/ui/create-app-theme";
+import { testContainer } from "../providers/testing/test-container";
 import { AppNavigatorView } from "./app-navigator-view";
 import { routerProvider } from "./router-provider";
+
+const bound = bindTestPlatformForFile("navigator-view");
 
 afterEach(cleanup);
 
 describe("AppNavigatorView", () => {
   it("opens the process's router at the launch location: logged out, the login page", () => {
-    const container = new ProviderContainer();
+    const container = testContainer(bound.native);
     render(
       <ThemeProvider theme={appLightTheme}>
         <ContainerProvider container={container}>

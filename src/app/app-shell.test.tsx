@@ -5,7 +5,7 @@ import { appNavigatorKey } from "../core/navigation/app-navigator";
 import { systemBackGuard } from "../core/navigation/system-back-guard";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../core/navigation/testing/fake-app-router";
 import { NotificationService } from "../core/notification/notification-service";
-import { ProviderContainer } from "../core/state/provider-container";
+import type { ProviderContainer } from "../core/state/provider-container";
 import { ContainerProvider } from "../core/state/react";
 import { AppStorage } from "../core/storage/storage";
 import { AppUpdateChannelPreference } from "../core/update/app-update-channel-preference";
@@ -20,13 +20,14 @@ import {
   cloudTerminalAiProvisioningProvider,
 } from "../providers/cloud-terminal-ai-provisioning-provider";
 import { startupAppUpdateProvider } from "../providers/startup-app-update-provider";
+import { testContainer } from "../providers/testing/test-container";
 import { zivozudedBleChannelProvider } from "../providers/zivozuded-ble-channel-provider";
 import type { ZivozudedGateway } from "../providers/zivozuded-gateway";
 import { zivozudedGatewayProvider, zivozudedWriteProgressProvider } from "../providers/zivozuded-provider";
 import { AppShell } from "./app-shell";
 import type { RootShellHooks } from "./root-shell-hooks";
 
-bindTestPlatformForFile("app-shell");
+const bound = bindTestPlatformForFile("app-shell");
 
 const release = new VersionInfo("2.1.0", 12, "https://cdn.example/app.apk");
 const status = (latest: VersionInfo | null) =>
@@ -62,15 +63,13 @@ afterEach(() => {
 });
 
 function mount(check: Promise<AppVersionStatus>) {
-  container = new ProviderContainer({
-    overrides: [
-      startupAppUpdateProvider.overrideWith(() => check),
-      appUpdateStatusProvider.overrideWith(() => async () => status(null)),
-      zivozudedGatewayProvider.overrideWith(() => ({ retryLastWrite: retry }) as unknown as ZivozudedGateway),
-      zivozudedBleChannelProvider.overrideWith(() => ({ cancelWrite }) as unknown as ZivozudedBleChannel),
-      cloudTerminalAiProvisioningProvider.overrideWith(provisioning),
-    ],
-  });
+  container = testContainer(bound.native, [
+    startupAppUpdateProvider.overrideWith(() => check),
+    appUpdateStatusProvider.overrideWith(() => async () => status(null)),
+    zivozudedGatewayProvider.overrideWith(() => ({ retryLastWrite: retry }) as unknown as ZivozudedGateway),
+    zivozudedBleChannelProvider.overrideWith(() => ({ cancelWrite }) as unknown as ZivozudedBleChannel),
+    cloudTerminalAiProvisioningProvider.overrideWith(provisioning),
+  ]);
   const root = new TestRoot();
   render(
     <ContainerProvider container={container}>
@@ -131,7 +130,7 @@ describe("AppShell start-up update prompt", () => {
 
 describe("AppShell page layer", () => {
   it("stops spoken notifications on every touch and still passes the touch on", async () => {
-    const interrupt = vi.spyOn(NotificationService.instance, "interruptReadAloud");
+    const interrupt = vi.spyOn(NotificationService.prototype, "interruptReadAloud");
     mount(Promise.resolve(status(null)));
     const clicked = vi.fn();
     screen.getByText("页面按钮").addEventListener("pointerdown", clicked);
@@ -141,7 +140,7 @@ describe("AppShell page layer", () => {
   });
 
   it("keeps a touch on the update prompt's barrier from the page layer", async () => {
-    const interrupt = vi.spyOn(NotificationService.instance, "interruptReadAloud");
+    const interrupt = vi.spyOn(NotificationService.prototype, "interruptReadAloud");
     const root = mount(Promise.resolve(status(release)));
     await firstFrame(root);
     interrupt.mockClear();

@@ -1,8 +1,6 @@
 import { Box } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import { appNavigatorKey } from "../core/navigation/app-navigator";
-import { NotificationService } from "../core/notification/notification-service";
-import { appScreenshot } from "../core/screenshot/app-screenshot-service";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { useContainer, useWatch } from "../core/state/react";
 import { AppDateTime } from "../core/time/app-date-time";
@@ -14,10 +12,14 @@ import { PairingRecoveryPromptHost } from "../features/pairing/pairing-recovery-
 import { RemoteDesktopFloatingOverlay } from "../features/remote-desktop/remote-desktop-floating-overlay";
 import { TesmarSecurityPromptHost } from "../features/security/tesmar-security-prompt-host";
 import { SystemBroadcastPresenter } from "../features/system-broadcast/system-broadcast-presenter";
-import { platform } from "../platform/platform";
+import {
+  appScreenshotServiceProvider,
+  notificationServiceProvider,
+} from "../providers/app-services-provider";
 import { appStartupModeProvider } from "../providers/app-startup-mode-provider";
 import { cloudTerminalAiProvisioningProvider } from "../providers/cloud-terminal-ai-provisioning-provider";
 import { connectionLibraryProvider } from "../providers/connection-library-provider";
+import { platformProvider } from "../providers/platform-provider";
 import { pointsTransferNotificationsProvider } from "../providers/points-transfer-notifications-provider";
 import { terminalConnectionProvider } from "../providers/terminal-connection-provider";
 import { zivozudedGatewayProvider } from "../providers/zivozuded-provider";
@@ -67,6 +69,7 @@ export function GlobalAppShell(props: {
   readonly onOpenUpdateCenter: () => void;
   readonly children?: ReactNode;
 }) {
+  const container = useContainer();
   const blocked = props.updateStatus !== null;
   return (
     <Box sx={{ position: "relative", width: "100%", height: "100%" }}>
@@ -74,7 +77,7 @@ export function GlobalAppShell(props: {
         data-testid="app-page-layer"
         inert={blocked}
         onPointerDownCapture={() =>
-          NotificationService.instance.interruptReadAloud(POINTER_DOWN_READ_ALOUD_REASON)
+          container.read(notificationServiceProvider).interruptReadAloud(POINTER_DOWN_READ_ALOUD_REASON)
         }
         sx={{ position: "absolute", inset: 0 }}
       >
@@ -126,11 +129,12 @@ function useShellHooks(
   const presented = useRef(new Set<string>());
   const startPrompt = prompt.start;
   useEffect(() => {
-    const source = host ?? new SelfDrivenShellHost(container, platform().lifecycle);
+    const facilities = container.read(platformProvider);
+    const source = host ?? new SelfDrivenShellHost(container, facilities.lifecycle);
     const broadcasts = new SystemBroadcastPresenter({
       container,
       navigator: () => appNavigatorKey.current,
-      now: () => AppDateTime.now(platform().clock),
+      now: () => AppDateTime.now(facilities.clock),
       presented: presented.current,
     });
     const writes = new ZivozudedWriteDialogController(
@@ -173,7 +177,11 @@ export function AppShell(props: {
   useShellHooks(container, props.rootState, prompt);
   useShellLinkOpeners(container);
   return (
-    <Box ref={appScreenshot().globalKey.attach} data-testid="app-screenshot-boundary" sx={{ height: "100%" }}>
+    <Box
+      ref={container.read(appScreenshotServiceProvider).globalKey.attach}
+      data-testid="app-screenshot-boundary"
+      sx={{ height: "100%" }}
+    >
       <AppFrame>
         <GlobalAppShell
           updateStatus={prompt.status}

@@ -3,6 +3,7 @@ import { authPeerState, userForPhone } from "../../peers/account/auth-session";
 import { AppHandoffRequest } from "../core/auth/app-handoff-bridge";
 import { AuthApi } from "../core/auth/auth-api";
 import { ServerEnvironmentCatalog } from "../core/auth/server-environment-catalog";
+import { ServerEnvironmentCatalogApi } from "../core/auth/server-environment-catalog-api";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../core/config/system-settings";
 import { logger } from "../core/logging/remote-logger";
@@ -24,7 +25,7 @@ const PHONE = "13800001111";
 
 class FixedCatalogNotifier extends ServerEnvironmentCatalogNotifier {
   constructor(storage: AppStorage, catalog: ServerEnvironmentCatalog) {
-    super(storage);
+    super(storage, new ServerEnvironmentCatalogApi(harness.native));
     this.setState(new ServerEnvironmentCatalogState(catalog));
   }
 }
@@ -40,7 +41,7 @@ function setUp(
             () => new FixedCatalogNotifier(AppStorage.instance(), options.catalog!),
           ),
         ];
-  const fixture = rootTestContainer(overrides);
+  const fixture = rootTestContainer(harness.native, overrides);
   const router = new FakeAppRouter({ matchedLocation: "/" });
   const notices: [string, boolean][] = [];
   const exchanges: string[] = [];
@@ -50,7 +51,7 @@ function setUp(
     router: () => router,
     showNotice: (text, isError) => notices.push([text, isError]),
     createAuthApi: (server) => {
-      const api = new AuthApi(server);
+      const api = new AuthApi(harness.native, server);
       return {
         exchangeHandoff: (token: string) => {
           exchanges.push(server);

@@ -1,6 +1,6 @@
 import { ApiException } from "../core/auth/api-exception";
 import type { AppHandoffRequest } from "../core/auth/app-handoff-bridge";
-import { AuthApi } from "../core/auth/auth-api";
+import type { AuthApi } from "../core/auth/auth-api";
 import type { LoginResult } from "../core/auth/auth-results";
 import {
   areSameServerEnvironment,
@@ -15,6 +15,7 @@ import { normalizeFederationSubject } from "../core/shell/federation-subject";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { AppStorage } from "../core/storage/storage";
 import type { User } from "../models/user";
+import { accountClientsProvider } from "../providers/account-clients-provider";
 import { accountLogoutCoordinatorProvider } from "../providers/account-logout-coordinator-provider";
 import { authProvider } from "../providers/auth-provider";
 import { configProvider } from "../providers/config-provider";
@@ -67,7 +68,9 @@ export class AuthHandoffController {
 
   constructor(deps: AuthHandoffControllerDeps) {
     this.#deps = deps;
-    this.#createAuthApi = deps.createAuthApi ?? ((server) => new AuthApi(server));
+    this.#createAuthApi =
+      deps.createAuthApi ??
+      ((server) => deps.container.read(accountClientsProvider({ server, token: null })).auth);
   }
 
   /** Whether a handoff is being processed. */

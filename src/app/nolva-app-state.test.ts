@@ -7,7 +7,6 @@ import type { SecondaryScreenSelf } from "../core/auth/secondary-screen-api";
 import { logger } from "../core/logging/remote-logger";
 import { NavigatorKey } from "../core/navigation/app-navigator";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
-import { NotificationService } from "../core/notification/notification-service";
 import { deviceClusterCatalog } from "../core/pairing/device-cluster-profile";
 import { DeviceMigrationImportRequest } from "../core/storage/device-migration-import-request";
 import {
@@ -27,6 +26,7 @@ import { ExternalFileImportItem, ExternalFileImportRequest } from "../models/ext
 import { SkillPackageImportRequest } from "../models/skill-package-import-request";
 import { AiModelCatalogNotifier, aiModelCatalogProvider } from "../providers/ai-model-catalog-provider";
 import { aiToolProvider } from "../providers/ai-tool-provider";
+import { notificationServiceProvider } from "../providers/app-services-provider";
 import { AppStartupMode, appStartupModeProvider } from "../providers/app-startup-mode-provider";
 import { appStorageProvider } from "../providers/app-storage-provider";
 import { AuthInfo, authProvider } from "../providers/auth-provider";
@@ -108,7 +108,7 @@ afterEach(async () => {
 });
 
 function started(options: { readonly navigator?: boolean } = {}) {
-  const fixture = rootTestContainer([
+  const fixture = rootTestContainer({ ...testPlatform(), channels }, [
     deviceClusterProvider.overrideWith(
       (ref) => new TestClusterNotifier(ref.read(appStorageProvider), () => ref.read(authProvider)),
     ),
@@ -332,11 +332,11 @@ describe("the USB setup page", () => {
 describe("the activated chat", () => {
   it("pushes the chat page and clears the cell", async () => {
     const t = started();
-    const readAloud = NotificationService.instance.readAloudGeneration;
+    const readAloud = t.container.read(notificationServiceProvider).readAloudGeneration;
     t.container.readNotifier(pendingActivatedChatProvider).set(" chat-1 ");
     t.frames.flush();
     expect(t.router.top?.name).toBe("/chat/chat-1");
-    expect(NotificationService.instance.readAloudGeneration).toBe(readAloud + 1);
+    expect(t.container.read(notificationServiceProvider).readAloudGeneration).toBe(readAloud + 1);
     expect(t.container.read(pendingActivatedChatProvider)).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 import { AuthExpiredException } from "../core/auth/api-exception";
 import type { AppHandoffRequest } from "../core/auth/app-handoff-bridge";
 import { AppInstallationReporter } from "../core/auth/app-installation-reporter";
-import { SecondaryScreenApi } from "../core/auth/secondary-screen-api";
+import type { SecondaryScreenApi } from "../core/auth/secondary-screen-api";
 import { describeError } from "../core/errors/describe-error";
 import type { StreamSubscription } from "../core/events/broadcast-stream";
 import { logger } from "../core/logging/remote-logger";
@@ -15,9 +15,10 @@ import { type UsbAccessoryChannel, UsbProbeStatus } from "../core/usb/usb-access
 import type { ZivozudedGatewayNotice } from "../core/zivozuded/zivozuded-gateway-records";
 import { chatPageRoute } from "../features/chat/chat-page";
 import type { AppLifecycle, AppLifecycleState } from "../platform/lifecycle";
-import { platform } from "../platform/platform";
+import { accountClientsProvider } from "../providers/account-clients-provider";
 import { accountLogoutCoordinatorProvider } from "../providers/account-logout-coordinator-provider";
 import { appHandoffBridgeProvider } from "../providers/app-handoff-bridge-provider";
+import { notificationServiceProvider } from "../providers/app-services-provider";
 import { AppStartupMode, appStartupModeProvider } from "../providers/app-startup-mode-provider";
 import { appStorageProvider } from "../providers/app-storage-provider";
 import { type AuthInfo, authProvider } from "../providers/auth-provider";
@@ -32,6 +33,7 @@ import { envVarProvider } from "../providers/env-var-provider";
 import { externalFileImportBridgeProvider } from "../providers/external-file-import-bridge-provider";
 import { externalFilePendingImportProvider } from "../providers/external-file-pending-import-provider";
 import { discardGitSourceCredentials } from "../providers/git-source-credential-provider";
+import { platformProvider } from "../providers/platform-provider";
 import { remoteControlMapperProvider } from "../providers/remote-control-mapper-provider";
 import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
 import { skillPackageImportBridgeProvider } from "../providers/skill-package-import-bridge-provider";
@@ -120,10 +122,12 @@ export class NolvaAppState {
     this.#frames = options.frames ?? browserFrameScheduler;
     this.#navigatorKey = options.navigatorKey ?? appNavigatorKey;
     this.#createSecondaryScreenApi =
-      options.createSecondaryScreenApi ?? ((server, token) => new SecondaryScreenApi(server, token));
+      options.createSecondaryScreenApi ??
+      ((server, token) => this.#container.read(accountClientsProvider({ server, token })).secondaryScreen);
     const storage = this.#container.read(appStorageProvider);
     this.#installationReporter =
-      options.createInstallationReporter?.(storage) ?? new AppInstallationReporter(storage);
+      options.createInstallationReporter?.(storage) ??
+      new AppInstallationReporter(storage, this.#container.read(platformProvider));
     const handoffDeps = {
       container: this.#container,
       isMounted: () => this.#mounted,
@@ -168,7 +172,7 @@ export class NolvaAppState {
     this.#mounted = true;
     this.#firstFrameDone = false;
     const c = this.#container;
-    const lifecycle = this.#lifecycle ?? platform().lifecycle;
+    const lifecycle = this.#lifecycle ?? c.read(platformProvider).lifecycle;
     this.#unsubscribes.push(lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
 
     this.#watch(authProvider, (next, previous) => this.#onLoginChanged(previous, next));
@@ -396,7 +400,7 @@ export class NolvaAppState {
       if (!this.#mounted) return;
       const router = this.#router();
       if (router !== null) {
-        void router.pushPage(chatPageRoute(chatId));
+        void router.pushPage(chatPageRoute(chatId, this.#container.read(notificationServiceProvider)));
         this.#container.readNotifier(pendingActivatedChatProvider).set(null);
       } else if (attempt < NAVIGATOR_RETRY_LIMIT) {
         this.#delay(NAVIGATOR_RETRY_DELAY_MS, () => this.#openActivatedChat(chatId, attempt + 1));

@@ -53,10 +53,12 @@ vi.mock("./user-scoped-stores", async () => {
 
 let dir: TestDir;
 
+let channels: ChannelRegistry;
+
 beforeEach(async () => {
   dir = await makeTestDir("nolva-app");
   // The desktop's own layers, as the native side registers them.
-  const channels = new ChannelRegistry();
+  channels = new ChannelRegistry();
   channels.register(AUTH_HANDOFF_CHANNEL_NAME, createAuthHandoffLayer());
   channels.register(EXTERNAL_FILE_IMPORT_CHANNEL_NAME, createExternalFileImportLayer());
   channels.register(SKILL_PACKAGE_IMPORT_CHANNEL_NAME, createSkillPackageImportLayer());
@@ -82,7 +84,7 @@ function ShellDouble({ hooks }: { readonly hooks: RootShellHooks }) {
 
 describe("NolvaApp", () => {
   it("starts the root state under its shell and stops it when it goes", async () => {
-    const { container } = rootTestContainer();
+    const { container } = rootTestContainer({ ...testPlatform(), channels });
     const frames = new ManualFrames();
     const navigatorKey = new NavigatorKey();
     navigatorKey.attach(new FakeAppRouter());

@@ -1,10 +1,11 @@
-import { AiServiceApi } from "../core/auth/ai-service-api";
+import type { AiServiceApi } from "../core/auth/ai-service-api";
 import { describeError } from "../core/errors/describe-error";
 import { logger } from "../core/logging/remote-logger";
 import { provider } from "../core/state/provider";
 import type { ProviderContainer } from "../core/state/provider-container";
 import type { PendingManagedAccountDetach } from "../core/storage/pending-managed-account-detach";
 import { AppStorage } from "../core/storage/storage";
+import { accountClientsOf } from "./account-clients-provider";
 import { appStorageProvider } from "./app-storage-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
 import { configProvider } from "./config-provider";
@@ -218,7 +219,7 @@ export function accountLogoutEnvironment(container: {
     disconnectRelay: () => container.readNotifier(wsStateProvider).disconnect(),
     logout: () => container.readNotifier(authProvider).logout(),
     clearConfig: () => container.readNotifier(configProvider).clear(),
-    api: (server, token) => new AiServiceApi(server, token),
+    api: (server, token) => container.read(accountClientsOf({ server, token })).aiService,
   };
 }
 

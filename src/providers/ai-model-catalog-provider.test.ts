@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AiModelCatalog } from "../core/ai/ai-model-catalog";
+import { AiModelCatalogApi } from "../core/auth/ai-model-catalog-api";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { AppStorage } from "../core/storage/storage";
 import { AiModelCatalogNotifier } from "./ai-model-catalog-provider";
@@ -12,10 +13,14 @@ const CATALOG = {
 };
 
 function store(login: string | null = null, config: string | null = null) {
-  return new AiModelCatalogNotifier(AppStorage.instance(), {
-    loginServer: () => login,
-    configServer: () => config,
-  });
+  return new AiModelCatalogNotifier(
+    AppStorage.instance(),
+    {
+      loginServer: () => login,
+      configServer: () => config,
+    },
+    (server) => new AiModelCatalogApi(peer.native, server),
+  );
 }
 
 describe("AiModelCatalogNotifier", () => {

@@ -8,6 +8,7 @@ import type { AppStorage } from "../core/storage/storage";
 import { appStorageProvider } from "./app-storage-provider";
 import { authProvider } from "./auth-provider";
 import { configProvider } from "./config-provider";
+import { platformProvider } from "./platform-provider";
 
 /** The catalogue shown, whether a refresh runs, and the text of the last refresh failure. */
 export class AiModelCatalogState {
@@ -47,7 +48,7 @@ export class AiModelCatalogNotifier extends Notifier<AiModelCatalogState> {
   constructor(
     private readonly storage: AppStorage,
     private readonly servers: AiModelCatalogServers,
-    private readonly api: (server: string) => AiModelCatalogApi = (server) => new AiModelCatalogApi(server),
+    private readonly api: (server: string) => AiModelCatalogApi,
   ) {
     super(new AiModelCatalogState());
   }
@@ -84,9 +85,13 @@ export class AiModelCatalogNotifier extends Notifier<AiModelCatalogState> {
 export const aiModelCatalogProvider = notifierProvider(
   "aiModelCatalog",
   (ref) =>
-    new AiModelCatalogNotifier(ref.read(appStorageProvider), {
-      loginServer: () => ref.read(authProvider)?.server ?? null,
-      configServer: () => ref.read(configProvider)?.server ?? null,
-    }),
+    new AiModelCatalogNotifier(
+      ref.read(appStorageProvider),
+      {
+        loginServer: () => ref.read(authProvider)?.server ?? null,
+        configServer: () => ref.read(configProvider)?.server ?? null,
+      },
+      (server) => new AiModelCatalogApi(ref.read(platformProvider), server),
+    ),
   { userScoped: true },
 );

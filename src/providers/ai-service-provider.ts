@@ -1,4 +1,3 @@
-import { AiServiceApi } from "../core/auth/ai-service-api";
 import { describeError } from "../core/errors/describe-error";
 import { Generation } from "../core/state/generation";
 import { Notifier } from "../core/state/notifier";
@@ -6,6 +5,7 @@ import { notifierProvider } from "../core/state/provider";
 import type { AiManagedCodexService } from "../models/ai-service/ai-managed-codex-service";
 import type { AiServiceAccountInfo } from "../models/ai-service/ai-service-account-info";
 import { AiServiceHomeData } from "../models/ai-service/ai-service-home-data";
+import { accountClientsOf } from "./account-clients-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
 import { configProvider } from "./config-provider";
 
@@ -138,8 +138,7 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
   constructor(
     private readonly login: () => AuthInfo | null,
     private readonly deviceToken: () => string | null,
-    private readonly loadHome: AiServiceHomeLoader = (auth, device) =>
-      new AiServiceApi(auth.server, auth.token).getHome(device),
+    private readonly loadHome: AiServiceHomeLoader,
   ) {
     super(AiServiceState.initial());
   }
@@ -197,5 +196,6 @@ export const aiServiceProvider = notifierProvider(
     new AiServiceNotifier(
       () => ref.read(authProvider),
       () => ref.read(configProvider)?.token ?? null,
+      (auth, device) => ref.read(accountClientsOf(auth)).aiService.getHome(device),
     ),
 );

@@ -2,8 +2,8 @@ import { type AiToolTemplate, runtimeProviderForAiTool } from "../core/ai/ai-too
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
 import { AppDateTime } from "../core/time/app-date-time";
-import { platform } from "../platform/platform";
 import { aiToolProvider } from "./ai-tool-provider";
+import { platformProvider } from "./platform-provider";
 import { type PeerInfo, peerProvider } from "./ws-state-provider";
 
 /** Whether an AI tool is ready to run on the paired desktop. */
@@ -254,12 +254,13 @@ export class AiToolReadinessNotifier extends Notifier<AiToolReadinessState> {
 
 /** The AI tool readiness store of the process; it follows the default AI tool. */
 export const aiToolReadinessProvider = notifierProvider("aiToolReadiness", (ref) => {
+  const { clock } = ref.read(platformProvider);
   const notifier = new AiToolReadinessNotifier(ref.read(aiToolProvider), {
     peer: () => ref.read(peerProvider),
     // The relay connection never opens here, so a readiness message is never sent.
     send: () => false,
-    now: () => AppDateTime.now(platform().clock),
-    nowMicros: () => platform().clock.nowMicros(),
+    now: () => AppDateTime.now(clock),
+    nowMicros: () => clock.nowMicros(),
   });
   ref.listen(aiToolProvider, (next) => notifier.syncAiTool(next));
   return notifier;

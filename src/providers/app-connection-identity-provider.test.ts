@@ -29,7 +29,13 @@ beforeEach(async () => {
 describe("prepareIndependentPhoneIdentity", () => {
   it("with no desktop holding a stored pair key returns a new id, no keys and no failures", async () => {
     seedDevice(harness.state, accountToken, { online: true });
-    const prepared = await prepareIndependentPhoneIdentity(accountToken, "old-id", harness.host, storage);
+    const prepared = await prepareIndependentPhoneIdentity(
+      accountToken,
+      "old-id",
+      harness.host,
+      storage,
+      harness.native,
+    );
     expect(prepared.appDeviceId).toMatch(/^[0-9a-f]{32}$/);
     expect(prepared.appDeviceId).not.toBe(storage.getOrCreateAppDeviceId());
     expect([prepared.pairKeys.size, prepared.failedCount]).toEqual([0, 0]);
@@ -39,7 +45,13 @@ describe("prepareIndependentPhoneIdentity", () => {
     const desks = [true, true, false].map((online) => seedDevice(harness.state, accountToken, { online }));
     const keys = ["1", "2", "3"].map((digit) => digit.repeat(64));
     for (const [i, desk] of desks.entries()) await storage.saveDevicePairKey(desk.token, keys[i]!);
-    const prepared = await prepareIndependentPhoneIdentity(accountToken, "old-id", harness.host, storage);
+    const prepared = await prepareIndependentPhoneIdentity(
+      accountToken,
+      "old-id",
+      harness.host,
+      storage,
+      harness.native,
+    );
 
     expect([...prepared.pairKeys.keys()].sort()).toEqual([desks[0]!.token, desks[1]!.token].sort());
     expect(prepared.failedCount).toBe(1);
@@ -69,7 +81,7 @@ describe("prepareIndependentPhoneIdentity", () => {
     await storage.saveDevicePairKey(desk.token, "4".repeat(64));
     harness.peers.accountService.faults.set("/api/devices/:token/message", { status: 401 });
     await expect(
-      prepareIndependentPhoneIdentity(accountToken, "old-id", harness.host, storage),
+      prepareIndependentPhoneIdentity(accountToken, "old-id", harness.host, storage, harness.native),
     ).rejects.toBeInstanceOf(AuthExpiredException);
   });
 });

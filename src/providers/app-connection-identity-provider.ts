@@ -1,3 +1,4 @@
+import type { AccountFacilities } from "../core/auth/account-rest-client";
 import { AuthExpiredException } from "../core/auth/api-exception";
 import { DeviceApi } from "../core/auth/device-api";
 import { hexEncode } from "../core/encoding/hex";
@@ -33,10 +34,11 @@ export async function prepareIndependentPhoneIdentity(
   currentAppDeviceId: string,
   server: string,
   storage: AppStorage,
+  facilities: AccountFacilities,
 ): Promise<IndependentPhonePreparation> {
   const appDeviceId = storage.createAppDeviceId();
   const storedKeys = storage.getDevicePairKeys();
-  const api = new DeviceApi(server, token);
+  const api = new DeviceApi(facilities, server, token);
   const { devices } = await api.listDevices();
   const eligible = new Map<string, string>();
   for (const device of devices) {

@@ -11,7 +11,7 @@ import {
 } from "../core/rirovuzuv/rirovuzuv-private-tunnel-channel";
 import { AppConfig } from "../core/shell/app-config";
 import { CURRENT_LEGAL_BUNDLE_VERSION } from "../core/shell/legal-consent";
-import { ProviderContainer } from "../core/state/provider-container";
+import type { ProviderContainer } from "../core/state/provider-container";
 import { ChatStorage, chatDeviceScopeKey } from "../core/storage/chat-storage";
 import { FriendStorage } from "../core/storage/friend-storage";
 import { SparkStorage } from "../core/storage/spark-storage";
@@ -21,6 +21,7 @@ import type { TerminalAccountClient } from "../core/trust/terminal-account-clien
 import { terminalScopeHash } from "../core/trust/terminal-identity-store";
 import { User } from "../models/user";
 import { AuthInfo, type AuthNotifier, AuthValidationResult, authProvider } from "./auth-provider";
+import { testContainer } from "./testing/test-container";
 import {
   terminalIdentityStoreProvider,
   trustedTerminalTransportProvider,
@@ -47,7 +48,7 @@ afterEach(() => {
 });
 
 async function setUp(): Promise<{ container: ProviderContainer; auth: AuthNotifier; storage: AppStorage }> {
-  const container = new ProviderContainer();
+  const container = testContainer(harness.native);
   containers.push(container);
   const storage = AppStorage.instance();
   await storage.init();
@@ -272,9 +273,9 @@ describe("AuthNotifier.completeAccountDeletion", () => {
     const spark = await SparkStorage.instance.ensureCurrentAccountDirectory();
     const friends = await FriendStorage.instance.ensureAccountDirectory(77);
     const otherFriends = await FriendStorage.instance.ensureAccountDirectory(78);
-    const content = await new ContentCacheStore("77").ownerDirectory();
-    const otherContent = await new ContentCacheStore("78").ownerDirectory();
-    const hostChats = await new TesmarChatCacheStore().ownerDirectory("77");
+    const content = await new ContentCacheStore("77", harness.native.files).ownerDirectory();
+    const otherContent = await new ContentCacheStore("78", harness.native.files).ownerDirectory();
+    const hostChats = await new TesmarChatCacheStore(harness.native.files).ownerDirectory("77");
     const created = [
       `${chatRoot}/${chatDeviceScopeKey("desk-a")}/index.json`,
       `${chatRoot}/${chatDeviceScopeKey("desk-b")}/index.json`,

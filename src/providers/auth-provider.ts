@@ -1,6 +1,6 @@
 import { AccountOverviewCache } from "../core/account/account-overview-cache";
 import { AuthExpiredException } from "../core/auth/api-exception";
-import { AuthApi } from "../core/auth/auth-api";
+import type { AuthApi } from "../core/auth/auth-api";
 import { normalizeConnectionServer } from "../core/auth/server-environment-hosts";
 import { ContentCacheStore } from "../core/content-cache/content-cache-store";
 import { describeError } from "../core/errors/describe-error";
@@ -16,8 +16,11 @@ import { SparkStorage } from "../core/storage/spark-storage";
 import type { AppStorage } from "../core/storage/storage";
 import { TesmarChatCacheStore } from "../core/tesmar-chat/tesmar-chat-cache-store";
 import { User } from "../models/user";
+import type { Platform } from "../platform/platform";
+import { accountClientsOf } from "./account-clients-provider";
 import { appStorageProvider } from "./app-storage-provider";
 import { authTerminalHooks } from "./auth-terminal-hooks";
+import { platformProvider } from "./platform-provider";
 
 const TAG = "Auth";
 
@@ -79,6 +82,12 @@ export interface AuthHooks {
   onSessionEnd(): Promise<void>;
 }
 
+/** What the login store reaches outside storage: the login client of a server, and the app's facilities. */
+export interface AuthServices {
+  authApi(server: string): Pick<AuthApi, "getMe">;
+  readonly facilities: Pick<Platform, "files" | "channels">;
+}
+
 /**
  * The account login of the phone, or null while nobody is logged in. Each operation publishes at most one
  * state, at its end, after all of its storage writes.
@@ -87,6 +96,8 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
   constructor(
     readonly storage: AppStorage,
     readonly hooks: AuthHooks,
+    /** What the store reaches outside storage; a test double without them skips those steps. */
+    readonly services: AuthServices | null = null,
   ) {
     super(null);
   }
@@ -163,7 +174,8 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     const started = this.state;
     if (started === null) return AuthValidationResult.skipped;
     try {
-      const result = await new AuthApi(started.server).getMe(started.token);
+      if (this.services === null) throw new StateError("no login client was given");
+      const result = await this.services.authApi(started.server).getMe(started.token);
       const now = this.state;
       if (now === null || now.token !== started.token || now.user.id !== started.user.id) {
         throw new StateError("the login changed while it was renewed");
@@ -185,10 +197,15 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     }
   }
 
+  async #stopTunnel(): Promise<void> {
+    if (this.services !== null)
+      await new RirovuzuvPrivateTunnelChannel(this.services.facilities.channels).stop();
+  }
+
   /** Ends the session on the phone; with `clearConfig` the stored paired configuration goes too. */
   async expireSession(options: { readonly clearConfig?: boolean } = {}): Promise<void> {
     await this.hooks.onSessionEnd();
-    await new RirovuzuvPrivateTunnelChannel().stop();
+    await this.#stopTunnel();
     await this.storage.clearAuth();
     if (options.clearConfig === true) await this.storage.clearConfig();
     this.#publish(null);
@@ -241,12 +258,15 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
         if (pairKey.trim() !== "") deviceScopes.add(token);
       const configToken = storage.getConfig()?.token ?? "";
       if (configToken.trim() !== "") deviceScopes.add(configToken);
-      await new RirovuzuvPrivateTunnelChannel().stop();
+      await this.#stopTunnel();
       await ChatStorage.instance.clearDeviceScopes(deviceScopes);
       await FriendStorage.instance.clearAccount(userId);
       await SparkStorage.instance.clearAccountScopes(scopes);
-      await new ContentCacheStore(owner).clearOwner();
-      await new TesmarChatCacheStore().clearOwner(owner);
+      if (this.services !== null) {
+        const { files } = this.services.facilities;
+        await new ContentCacheStore(owner, files).clearOwner();
+        await new TesmarChatCacheStore(files).clearOwner(owner);
+      }
     } catch (error) {
       logger.error(TAG, `账号注销后的本机数据清理失败: ${describeError(error)}`);
     }
@@ -276,5 +296,9 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
 /** The login state store of the process. */
 export const authProvider = notifierProvider(
   "auth",
-  (ref) => new AuthNotifier(ref.read(appStorageProvider), authTerminalHooks(ref)),
+  (ref) =>
+    new AuthNotifier(ref.read(appStorageProvider), authTerminalHooks(ref), {
+      authApi: (server) => ref.read(accountClientsOf({ server, token: null })).auth,
+      facilities: ref.read(platformProvider),
+    }),
 );

@@ -2,6 +2,7 @@ import type { Ref } from "../core/state/provider";
 import { TerminalAccountClient } from "../core/trust/terminal-account-client";
 import { terminalHttpsOrigin } from "../core/trust/terminal-https-origin";
 import type { AuthHooks } from "./auth-provider";
+import { platformProvider } from "./platform-provider";
 import {
   terminalIdentityStoreProvider,
   trustedTerminalTransportProvider,
@@ -25,6 +26,7 @@ export function authTerminalHooks(ref: Ref): AuthHooks {
           identityStore,
           loginToken: async () => token,
           device: {},
+          facilities: ref.read(platformProvider),
         });
         await client.discardLocalSession();
       } finally {

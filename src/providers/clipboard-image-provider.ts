@@ -2,12 +2,12 @@ import { ClipboardImageBridge } from "../core/clipboard-image/clipboard-image-br
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider, provider } from "../core/state/provider";
 import type { AppStorage } from "../core/storage/storage";
-import { platform } from "../platform/platform";
 import { appStorageProvider } from "./app-storage-provider";
+import { platformProvider } from "./platform-provider";
 
 /** The clipboard image bridge of the process. */
-export const clipboardImageBridgeProvider = provider("clipboardImageBridge", () => {
-  const bridge = new ClipboardImageBridge(platform().channels);
+export const clipboardImageBridgeProvider = provider("clipboardImageBridge", (ref) => {
+  const bridge = new ClipboardImageBridge(ref.read(platformProvider).channels);
   bridge.init();
   return bridge;
 });

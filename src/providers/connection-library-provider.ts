@@ -4,8 +4,9 @@ import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
 import type { EncryptedSshKey } from "../core/storage/encrypted-ssh-key";
 import type { AppStorage } from "../core/storage/storage";
-import { platform } from "../platform/platform";
+import type { AppLifecycle } from "../platform/lifecycle";
 import { appStorageProvider } from "./app-storage-provider";
+import { platformProvider } from "./platform-provider";
 
 /** How long refresh requests are gathered into one refresh. */
 export const CONNECTION_LIBRARY_REFRESH_DELAY_MS = 400;
@@ -31,7 +32,10 @@ export class ConnectionLibraryNotifier extends Notifier<ConnectionLibraryState> 
   #refreshTimer: ReturnType<typeof setTimeout> | null = null;
   #running = false;
 
-  constructor(private readonly storage: AppStorage) {
+  constructor(
+    private readonly storage: AppStorage,
+    private readonly lifecycle: AppLifecycle,
+  ) {
     super(new ConnectionLibraryState());
     this.onDispose(() => {
       if (this.#refreshTimer !== null) clearTimeout(this.#refreshTimer);
@@ -80,10 +84,10 @@ export class ConnectionLibraryNotifier extends Notifier<ConnectionLibraryState> 
 
   #schedulePending(): void {
     if (!this.mounted || this.#running || this.#refreshTimer !== null || !this.#refreshRequested) return;
-    if (platform().lifecycle.state !== "resumed") return;
+    if (this.lifecycle.state !== "resumed") return;
     this.#refreshTimer = setTimeout(() => {
       this.#refreshTimer = null;
-      if (!this.mounted || platform().lifecycle.state !== "resumed" || this.#running) return;
+      if (!this.mounted || this.lifecycle.state !== "resumed" || this.#running) return;
       this.#refreshRequested = false;
       void this.refresh();
     }, CONNECTION_LIBRARY_REFRESH_DELAY_MS);
@@ -93,5 +97,5 @@ export class ConnectionLibraryNotifier extends Notifier<ConnectionLibraryState> 
 /** The SSH connection library store. */
 export const connectionLibraryProvider = notifierProvider(
   "connectionLibrary",
-  (ref) => new ConnectionLibraryNotifier(ref.read(appStorageProvider)),
+  (ref) => new ConnectionLibraryNotifier(ref.read(appStorageProvider), ref.read(platformProvider).lifecycle),
 );

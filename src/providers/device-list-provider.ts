@@ -1,10 +1,10 @@
 import { isHttpClientFailure, isTimeoutFailure } from "../core/auth/account-network-errors";
 import { AuthExpiredException } from "../core/auth/api-exception";
-import { DeviceApi } from "../core/auth/device-api";
 import { describeError } from "../core/errors/describe-error";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
 import type { Device, DeviceListResult } from "../models/device";
+import { accountClientsOf } from "./account-clients-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
 
 const NETWORK_TIMEOUT_TEXT = "网络连接超时，请检查网络后重试";
@@ -56,7 +56,7 @@ export type DeviceLister = (login: AuthInfo) => Promise<DeviceListResult>;
 export class DeviceListNotifier extends Notifier<DeviceListState> {
   constructor(
     private readonly login: () => AuthInfo | null,
-    private readonly list: DeviceLister = (auth) => new DeviceApi(auth.server, auth.token).listDevices(),
+    private readonly list: DeviceLister,
   ) {
     super(new DeviceListState());
   }
@@ -91,8 +91,16 @@ export class DeviceListNotifier extends Notifier<DeviceListState> {
   }
 }
 
-/** The device list store of the process. */
+/**
+ * The logged-in user's device list: the one source of the devices page and every other reader, fetched
+ * through the login's shared account clients; discarded when the user changes.
+ */
 export const deviceListProvider = notifierProvider(
   "deviceList",
-  (ref) => new DeviceListNotifier(() => ref.read(authProvider)),
+  (ref) =>
+    new DeviceListNotifier(
+      () => ref.read(authProvider),
+      (auth) => ref.read(accountClientsOf(auth)).devices.listDevices(),
+    ),
+  { userScoped: true },
 );

@@ -1,10 +1,10 @@
 import { ExternalFileImportBridge } from "../core/external-file-import/external-file-import-bridge";
 import { provider } from "../core/state/provider";
-import { platform } from "../platform/platform";
+import { platformProvider } from "./platform-provider";
 
 /** The share-into-app bridge of the process; its handler is installed when it is created. */
 export const externalFileImportBridgeProvider = provider("externalFileImportBridge", (ref) => {
-  const bridge = new ExternalFileImportBridge(platform().channels);
+  const bridge = new ExternalFileImportBridge(ref.read(platformProvider).channels);
   bridge.init();
   ref.onDispose(() => bridge.dispose());
   return bridge;

@@ -1,5 +1,6 @@
 import { StateError } from "../core/errors/state-error";
 import { provider } from "../core/state/provider";
+import { useWatch } from "../core/state/react";
 import type { Platform } from "../platform/platform";
 
 /**
@@ -9,3 +10,8 @@ import type { Platform } from "../platform/platform";
 export const platformProvider = provider<Platform>("platform", () => {
   throw new StateError("platform facilities were not given to this container");
 });
+
+/** The platform facilities of the app whose container renders the page. */
+export function usePlatform(): Platform {
+  return useWatch(platformProvider);
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPeerSession } from "../../peers/account/auth-session";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
-import { ProviderContainer } from "../core/state/provider-container";
+import type { ProviderContainer } from "../core/state/provider-container";
 import { AppStorage } from "../core/storage/storage";
 import { User } from "../models/user";
 import { AuthInfo, AuthNotifier, authProvider } from "./auth-provider";
@@ -10,6 +10,7 @@ import {
   registrationProfileApiFor,
   registrationProfileProvider,
 } from "./registration-profile-provider";
+import { testContainer } from "./testing/test-container";
 
 const peer = accountPeerHarness("registration-profile-provider");
 const PATH = "/api/auth/registration-profile";
@@ -26,17 +27,15 @@ let phones = 0;
 
 beforeEach(async () => {
   await AppStorage.instance().init();
-  container = new ProviderContainer({
-    overrides: [
-      authProvider.overrideWith(
-        () =>
-          new TestAuthNotifier(AppStorage.instance(), {
-            onAccountSwitch: async () => {},
-            onSessionEnd: async () => {},
-          }),
-      ),
-    ],
-  });
+  container = testContainer(peer.native, [
+    authProvider.overrideWith(
+      () =>
+        new TestAuthNotifier(AppStorage.instance(), {
+          onAccountSwitch: async () => {},
+          onSessionEnd: async () => {},
+        }),
+    ),
+  ]);
   auth = container.readNotifier(authProvider) as TestAuthNotifier;
 });
 afterEach(() => container.dispose());
@@ -95,7 +94,7 @@ describe("registrationProfileProvider against the peer", () => {
 
   it("sends a stored later choice instead of reading, and keeps it until the skip is accepted", async () => {
     const info = login();
-    const api = registrationProfileApiFor(info, AppStorage.instance());
+    const api = registrationProfileApiFor(peer.native, info, AppStorage.instance());
     await api.rememberSkip();
     peer.peers.accountService.faults.set(PATH, { status: 503, times: 1 });
     auth.publish(info);

@@ -1,3 +1,4 @@
+import type { AccountFacilities } from "../core/auth/account-rest-client";
 import type { RegistrationProfile } from "../core/auth/registration-profile";
 import { RegistrationProfileApi } from "../core/auth/registration-profile-api";
 import { Generation } from "../core/state/generation";
@@ -6,6 +7,7 @@ import { familyProvider, notifierProvider } from "../core/state/provider";
 import type { AppStorage } from "../core/storage/storage";
 import { appStorageProvider } from "./app-storage-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
+import { platformProvider } from "./platform-provider";
 
 /** The registration profile of the login as the gate reads it: still loading, or known (null: none). */
 export type RegistrationProfileValue =
@@ -14,8 +16,12 @@ export type RegistrationProfileValue =
 const LOADING: RegistrationProfileValue = Object.freeze({ status: "loading" });
 
 /** The registration profile client of a login. */
-export function registrationProfileApiFor(auth: AuthInfo, storage: AppStorage): RegistrationProfileApi {
-  return new RegistrationProfileApi(auth.server, auth.user.id, auth.token, storage);
+export function registrationProfileApiFor(
+  facilities: AccountFacilities,
+  auth: AuthInfo,
+  storage: AppStorage,
+): RegistrationProfileApi {
+  return new RegistrationProfileApi(facilities, auth.server, auth.user.id, auth.token, storage);
 }
 
 function pairOf(auth: AuthInfo | null): string | null {
@@ -31,7 +37,10 @@ export class RegistrationProfileNotifier extends Notifier<RegistrationProfileVal
   readonly #generation = new Generation();
   #pair: string | null | undefined = undefined;
 
-  constructor(private readonly storage: AppStorage) {
+  constructor(
+    private readonly storage: AppStorage,
+    private readonly facilities: AccountFacilities,
+  ) {
     super(LOADING);
   }
 
@@ -52,7 +61,7 @@ export class RegistrationProfileNotifier extends Notifier<RegistrationProfileVal
   }
 
   async #compute(auth: AuthInfo): Promise<RegistrationProfile | null> {
-    const api = registrationProfileApiFor(auth, this.storage);
+    const api = registrationProfileApiFor(this.facilities, auth, this.storage);
     try {
       if (api.hasPendingSkip()) {
         await api.skip();
@@ -72,7 +81,7 @@ export class RegistrationProfileNotifier extends Notifier<RegistrationProfileVal
 
 /** The registration profile of the login (recomputed on a new (server, user id) pair or on invalidation). */
 export const registrationProfileProvider = notifierProvider("registrationProfile", (ref) => {
-  const notifier = new RegistrationProfileNotifier(ref.read(appStorageProvider));
+  const notifier = new RegistrationProfileNotifier(ref.read(appStorageProvider), ref.read(platformProvider));
   notifier.follow(ref.read(authProvider));
   ref.listen(authProvider, (next) => notifier.follow(next));
   return notifier;

@@ -6,9 +6,9 @@ import { type Peers, startPeers } from "../../peers/start-peers";
 import type { SecretaryLogin } from "../core/auth/secretary-controller";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import { ProviderContainer } from "../core/state/provider-container";
 import { AppStorage } from "../core/storage/storage";
 import { secretaryLoginProvider, secretaryProvider } from "./secretary-provider";
+import { testContainer } from "./testing/test-container";
 
 let peers: Peers;
 let native: NodePlatform;
@@ -38,9 +38,9 @@ class LoginNotifier extends Notifier<SecretaryLogin | null> {
 describe("secretaryProvider", () => {
   it("holds none while logged out, refreshes a new controller per login and disposes the old one", async () => {
     const loginStore = notifierProvider("testLogin", () => new LoginNotifier(null));
-    const container = new ProviderContainer({
-      overrides: [secretaryLoginProvider.overrideWith((ref) => ref.watch(loginStore))],
-    });
+    const container = testContainer(native, [
+      secretaryLoginProvider.overrideWith((ref) => ref.watch(loginStore)),
+    ]);
     container.watch(secretaryProvider, () => undefined);
     expect(container.read(secretaryProvider)).toBeNull();
     seedSecretaryAccount(peers.accountService.state, "prov-1", { userId: 7 });

@@ -1,22 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { SERVER_ENVIRONMENTS_PATH } from "../core/auth/server-environment-catalog-api";
+import {
+  SERVER_ENVIRONMENTS_PATH,
+  ServerEnvironmentCatalogApi,
+} from "../core/auth/server-environment-catalog-api";
 import { ServerEnvironmentSelection } from "../core/auth/server-environment-selection";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../core/config/system-settings";
-import { ProviderContainer } from "../core/state/provider-container";
 import { AppStorage } from "../core/storage/storage";
 import {
   ServerEnvironmentCatalogNotifier,
   serverEnvironmentCatalogProvider,
 } from "./server-environment-catalog-provider";
 import { ServerEnvironmentPreferenceNotifier } from "./server-environment-preference-provider";
+import { testContainer } from "./testing/test-container";
 
 const peer = accountPeerHarness("catalog-store");
 
 describe("ServerEnvironmentCatalogNotifier", () => {
   it("refreshes, stores and publishes; a later start loads the stored catalogue", async () => {
     configureSystemSettings({ builtInAccountServerHost: "[::1]:1" });
-    const container = new ProviderContainer();
+    const container = testContainer(peer.native);
     const store = container.readNotifier(serverEnvironmentCatalogProvider);
     const seen: boolean[] = [];
     store.subscribe((next) => seen.push(next.isRefreshing));
@@ -27,7 +30,10 @@ describe("ServerEnvironmentCatalogNotifier", () => {
     container.dispose();
 
     AppStorage.resetForTests();
-    const next = new ServerEnvironmentCatalogNotifier(AppStorage.instance());
+    const next = new ServerEnvironmentCatalogNotifier(
+      AppStorage.instance(),
+      new ServerEnvironmentCatalogApi(peer.native),
+    );
     expect(next.state.catalog.defaultHost).toBe("[::1]:1");
     await next.load();
     expect(next.state.catalog.defaultHost).toBe(peer.host);
@@ -35,7 +41,10 @@ describe("ServerEnvironmentCatalogNotifier", () => {
 
   it("keeps the catalogue shown and records the failure's text", async () => {
     configureSystemSettings({ builtInAccountServerHost: peer.host });
-    const store = new ServerEnvironmentCatalogNotifier(AppStorage.instance());
+    const store = new ServerEnvironmentCatalogNotifier(
+      AppStorage.instance(),
+      new ServerEnvironmentCatalogApi(peer.native),
+    );
     await store.load();
     const shown = store.state.catalog;
     peer.script("GET", SERVER_ENVIRONMENTS_PATH, 500, "{}");

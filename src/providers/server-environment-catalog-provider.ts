@@ -6,6 +6,7 @@ import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
 import type { AppStorage } from "../core/storage/storage";
 import { appStorageProvider } from "./app-storage-provider";
+import { platformProvider } from "./platform-provider";
 
 /** The catalogue shown, whether a refresh runs, and the text of the last refresh failure. */
 export class ServerEnvironmentCatalogState {
@@ -36,7 +37,7 @@ export class ServerEnvironmentCatalogState {
 export class ServerEnvironmentCatalogNotifier extends Notifier<ServerEnvironmentCatalogState> {
   constructor(
     private readonly storage: AppStorage,
-    private readonly api: ServerEnvironmentCatalogApi = new ServerEnvironmentCatalogApi(),
+    private readonly api: ServerEnvironmentCatalogApi,
   ) {
     super(new ServerEnvironmentCatalogState());
   }
@@ -69,5 +70,9 @@ export class ServerEnvironmentCatalogNotifier extends Notifier<ServerEnvironment
 /** The server environment catalogue store of the process. */
 export const serverEnvironmentCatalogProvider = notifierProvider(
   "serverEnvironmentCatalog",
-  (ref) => new ServerEnvironmentCatalogNotifier(ref.read(appStorageProvider)),
+  (ref) =>
+    new ServerEnvironmentCatalogNotifier(
+      ref.read(appStorageProvider),
+      new ServerEnvironmentCatalogApi(ref.read(platformProvider)),
+    ),
 );

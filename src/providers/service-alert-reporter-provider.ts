@@ -1,5 +1,6 @@
 import { ServiceAlertReporter, type ServiceAlertSources } from "../core/auth/service-alert-reporter";
 import { provider } from "../core/state/provider";
+import { platformProvider } from "./platform-provider";
 
 const loggedOut: ServiceAlertSources = {
   readLogin: () => null,
@@ -19,5 +20,5 @@ export const serviceAlertSourcesProvider = provider<ServiceAlertSources>(
 /** The one service alert reporter of the process; its suppression lives as long as it does. */
 export const serviceAlertReporterProvider = provider(
   "serviceAlertReporter",
-  (ref) => new ServiceAlertReporter(ref.read(serviceAlertSourcesProvider)),
+  (ref) => new ServiceAlertReporter(ref.read(serviceAlertSourcesProvider), ref.read(platformProvider)),
 );

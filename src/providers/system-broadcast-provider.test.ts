@@ -3,6 +3,7 @@ import { seededSystemBroadcasts } from "../../peers/account/system-broadcast-rou
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { SystemBroadcastSnapshot } from "../core/shell/system-broadcast";
 import { AppStorage } from "../core/storage/storage";
+import { SystemBroadcastApi } from "../core/system-broadcast/system-broadcast-api";
 import { AppDateTime } from "../core/time/app-date-time";
 import { SystemBroadcastNotifier } from "./system-broadcast-provider";
 
@@ -25,7 +26,7 @@ function broadcast(id: number, startsAt: string, extra: Record<string, unknown> 
 async function notifier() {
   const storage = AppStorage.instance();
   await storage.init();
-  return { storage, store: new SystemBroadcastNotifier(storage) };
+  return { storage, store: new SystemBroadcastNotifier(storage, new SystemBroadcastApi(harness.native)) };
 }
 
 describe("SystemBroadcastNotifier", () => {

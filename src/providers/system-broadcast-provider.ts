@@ -9,6 +9,7 @@ import type { AppStorage } from "../core/storage/storage";
 import { SystemBroadcastApi } from "../core/system-broadcast/system-broadcast-api";
 import type { AppDateTime } from "../core/time/app-date-time";
 import { appStorageProvider } from "./app-storage-provider";
+import { platformProvider } from "./platform-provider";
 
 /** The broadcasts of one account server and whether a refresh for it runs. */
 export class SystemBroadcastState {
@@ -39,7 +40,7 @@ export class SystemBroadcastNotifier extends Notifier<SystemBroadcastState> {
 
   constructor(
     private readonly storage: AppStorage,
-    private readonly api: SystemBroadcastApi = new SystemBroadcastApi(),
+    private readonly api: SystemBroadcastApi,
   ) {
     super(new SystemBroadcastState());
   }
@@ -89,5 +90,9 @@ export class SystemBroadcastNotifier extends Notifier<SystemBroadcastState> {
 /** The system broadcast store of the process. */
 export const systemBroadcastProvider = notifierProvider(
   "systemBroadcast",
-  (ref) => new SystemBroadcastNotifier(ref.read(appStorageProvider)),
+  (ref) =>
+    new SystemBroadcastNotifier(
+      ref.read(appStorageProvider),
+      new SystemBroadcastApi(ref.read(platformProvider)),
+    ),
 );

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { seededTips } from "../../peers/account/tips-routes";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
-import { ProviderContainer } from "../core/state/provider-container";
 import { AppStorage } from "../core/storage/storage";
 import { configProvider } from "./config-provider";
+import { testContainer } from "./testing/test-container";
 import { tipsProvider } from "./tips-provider";
 
 const peer = accountPeerHarness("tips-provider");
@@ -14,7 +14,7 @@ describe("tipsProvider", () => {
   it("asks nothing without a paired desktop and fetches again when the pairing changes", async () => {
     await AppStorage.instance().init();
     const before = tipRequests().length;
-    const container = new ProviderContainer();
+    const container = testContainer(peer.native);
     expect(await container.read(tipsProvider)).toEqual([]);
     expect(tipRequests()).toHaveLength(before);
     seededTips(peer.state).tips = [{ id: 1, content: "第一" }];

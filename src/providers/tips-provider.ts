@@ -2,6 +2,7 @@ import { provider } from "../core/state/provider";
 import type { TipItem } from "../core/tips/tip-item";
 import { TipService } from "../core/tips/tip-service";
 import { configProvider } from "./config-provider";
+import { platformProvider } from "./platform-provider";
 
 /**
  * The tips of the paired desktop's account server, fetched again whenever the paired configuration
@@ -9,5 +10,5 @@ import { configProvider } from "./config-provider";
  */
 export const tipsProvider = provider<Promise<readonly TipItem[]>>("tips", (ref) => {
   const server = ref.watch(configProvider)?.server.trim() ?? "";
-  return server === "" ? Promise.resolve([]) : TipService.fetchTips(server);
+  return server === "" ? Promise.resolve([]) : TipService.fetchTips(ref.read(platformProvider).http, server);
 });

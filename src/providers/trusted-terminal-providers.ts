@@ -2,11 +2,13 @@ import { StateError } from "../core/errors/state-error";
 import { provider } from "../core/state/provider";
 import type { TerminalAccountClient } from "../core/trust/terminal-account-client";
 import { PlatformTerminalSecureStorage, TerminalIdentityStore } from "../core/trust/terminal-identity-store";
+import { platformProvider } from "./platform-provider";
 
 /** The terminal identity store of this phone (one per process). */
 export const terminalIdentityStoreProvider = provider(
   "terminalIdentityStore",
-  () => new TerminalIdentityStore(new PlatformTerminalSecureStorage()),
+  (ref) =>
+    new TerminalIdentityStore(new PlatformTerminalSecureStorage(ref.read(platformProvider).secureStorage)),
 );
 
 /** The trusted terminal transport to the hosts of the selected cluster, as far as the login store uses it. */

@@ -1,5 +1,6 @@
 import { TtsApi } from "../core/auth/tts-api";
 import { provider } from "../core/state/provider";
+import { platformProvider } from "./platform-provider";
 
 /** Makes a speech synthesis client for a server and a login token or desktop device token. */
 export type TtsApiFactory = (server: string, jwt: string | null, deviceToken: string | null) => TtsApi;
@@ -7,5 +8,5 @@ export type TtsApiFactory = (server: string, jwt: string | null, deviceToken: st
 /** The factory the read-aloud feature makes its speech clients with; tests replace it. */
 export const ttsApiFactoryProvider = provider<TtsApiFactory>(
   "ttsApiFactory",
-  () => (server, jwt, deviceToken) => new TtsApi(server, jwt, deviceToken),
+  (ref) => (server, jwt, deviceToken) => new TtsApi(ref.read(platformProvider), server, jwt, deviceToken),
 );

@@ -1,11 +1,11 @@
 import { provider } from "../core/state/provider";
 import { TesmarUsbClient } from "../core/usb/tesmar-usb-client";
 import { UsbAccessoryChannel } from "../core/usb/usb-accessory-channel";
-import { platform } from "../platform/platform";
+import { platformProvider } from "./platform-provider";
 
 /** The USB accessory channel of the process; its handler is installed when it is created. */
 export const usbAccessoryProvider = provider("usbAccessory", (ref) => {
-  const channel = new UsbAccessoryChannel(platform().channels);
+  const channel = new UsbAccessoryChannel(ref.read(platformProvider).channels);
   channel.init();
   ref.onDispose(() => channel.dispose());
   return channel;

@@ -9,8 +9,9 @@ import type {
   ZivozudedBleReadyState,
   ZivozudedBleScanResult,
 } from "../core/zivozuded/zivozuded-ble-records";
-import { platform } from "../platform/platform";
+import type { Clock } from "../platform/clock";
 import { appStorageProvider } from "./app-storage-provider";
+import { platformProvider } from "./platform-provider";
 import { zivozudedBleChannelProvider } from "./zivozuded-ble-channel-provider";
 
 /** What the phone knows of nearby e-paper screens. */
@@ -53,6 +54,7 @@ export class ZivozudedDeviceManagerNotifier extends Notifier<ZivozudedDeviceMana
   constructor(
     private readonly storage: AppStorage,
     private readonly channel: ZivozudedBleChannel,
+    private readonly clock: Clock,
   ) {
     super(new ZivozudedDeviceManagerState());
   }
@@ -127,7 +129,7 @@ export class ZivozudedDeviceManagerNotifier extends Notifier<ZivozudedDeviceMana
             devices: result.devices,
             lastStatus: result.status,
             lastMessage: result.message,
-            lastScanAt: AppDateTime.now(platform().clock),
+            lastScanAt: AppDateTime.now(this.clock),
           }),
         );
       }
@@ -166,6 +168,7 @@ export const zivozudedDeviceManagerProvider = notifierProvider(
     const notifier = new ZivozudedDeviceManagerNotifier(
       ref.read(appStorageProvider),
       ref.read(zivozudedBleChannelProvider),
+      ref.read(platformProvider).clock,
     );
     notifier.refreshReadyState().catch(() => {});
     return notifier;

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChannelRegistry } from "../../native/channels/registry";
-import { ProviderContainer } from "../core/state/provider-container";
 import {
   closeTestStorage,
   makeTestDir,
   openTestStorage,
   type TestDir,
+  testPlatform,
 } from "../core/storage/testing/storage-test-harness";
 import { ZivozudedGatewayNoticeType } from "../core/zivozuded/zivozuded-gateway-records";
+import { testContainer } from "./testing/test-container";
 import {
   zivozudedGatewayEnabledProvider,
   zivozudedGatewayNoticeProvider,
@@ -51,7 +52,7 @@ beforeEach(async () => {
 afterEach(() => closeTestStorage(dir));
 
 function gateway() {
-  const container = new ProviderContainer();
+  const container = testContainer({ ...testPlatform(), channels });
   const write = (content: Record<string, unknown>) =>
     container.read(zivozudedGatewayProvider).handleMessage({ type: "zivozuded.write_request", ...content });
   return {

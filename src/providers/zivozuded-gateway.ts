@@ -14,7 +14,7 @@ import {
   ZivozudedLastWriteState,
   zivozudedFailureNotice,
 } from "../core/zivozuded/zivozuded-gateway-records";
-import { platform } from "../platform/platform";
+import type { Clock } from "../platform/clock";
 import type { ZivozudedDeviceManagerNotifier } from "./zivozuded-device-manager-provider";
 import type { ZivozudedCellNotifier, ZivozudedGatewayEnabledNotifier } from "./zivozuded-provider";
 
@@ -31,6 +31,7 @@ export interface ZivozudedGatewayDeps {
   readonly progress: () => ZivozudedCellNotifier<ZivozudedWriteProgress>;
   readonly lastWrite: () => ZivozudedCellNotifier<ZivozudedLastWriteState>;
   readonly deviceManager: () => ZivozudedDeviceManagerNotifier;
+  readonly clock: Clock;
   /** Hands an answer to the relay connection; false when it was not sent (no relay connection is opened). */
   readonly sendToDesktop?: (message: Record<string, unknown>) => boolean;
 }
@@ -133,7 +134,7 @@ export class ZivozudedGateway {
     }
     const request = {
       ...content,
-      requestId: `retry-${platform().clock.nowMs()}`,
+      requestId: `retry-${this.#deps.clock.nowMs()}`,
       retryOf: requestIdOf(content),
     };
     await this.#write(request, "retry");
@@ -324,6 +325,6 @@ export class ZivozudedGateway {
   }
 
   #now(): AppDateTime {
-    return AppDateTime.now(platform().clock);
+    return AppDateTime.now(this.#deps.clock);
   }
 }

@@ -8,6 +8,7 @@ import type {
   ZivozudedLastWriteState,
 } from "../core/zivozuded/zivozuded-gateway-records";
 import { appStorageProvider } from "./app-storage-provider";
+import { platformProvider } from "./platform-provider";
 import { zivozudedBleChannelProvider } from "./zivozuded-ble-channel-provider";
 import { zivozudedDeviceManagerProvider } from "./zivozuded-device-manager-provider";
 import { ZivozudedGateway } from "./zivozuded-gateway";
@@ -96,6 +97,7 @@ export const zivozudedGatewayProvider = provider(
       progress: () => ref.readNotifier(zivozudedWriteProgressProvider),
       lastWrite: () => ref.readNotifier(zivozudedLastWriteProvider),
       deviceManager: () => ref.readNotifier(zivozudedDeviceManagerProvider),
+      clock: ref.read(platformProvider).clock,
     });
     ref.onDispose(() => gateway.dispose());
     return gateway;

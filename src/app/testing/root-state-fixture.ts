@@ -1,14 +1,15 @@
 import { normalizeConnectionServer } from "../../core/auth/server-environment-hosts";
 import type { ProviderOverride } from "../../core/state/provider";
-import { ProviderContainer } from "../../core/state/provider-container";
 import type { AppStorage } from "../../core/storage/storage";
 import { User } from "../../models/user";
+import type { Platform } from "../../platform/platform";
 import {
   AccountLogoutResult,
   accountLogoutCoordinatorProvider,
 } from "../../providers/account-logout-coordinator-provider";
 import { appStorageProvider } from "../../providers/app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider, type SetAuthOptions } from "../../providers/auth-provider";
+import { testContainer } from "../../providers/testing/test-container";
 import type { FrameScheduler } from "../frame-scheduler";
 
 /** A login store that only publishes (and records the user id where scoped storage looks for it). */
@@ -98,20 +99,18 @@ export function testUser(
   });
 }
 
-/** A container with the test login store and logout coordinator, and the stores they read. */
-export function rootTestContainer(overrides: readonly ProviderOverride[] = []) {
+/** A container over the facilities with the test login store and logout coordinator, and the stores they read. */
+export function rootTestContainer(facilities: Platform, overrides: readonly ProviderOverride[] = []) {
   let auth: TestAuthNotifier | null = null;
   const coordinator = new FakeLogoutCoordinator(() => auth!);
-  const container = new ProviderContainer({
-    overrides: [
-      authProvider.overrideWith((ref) => {
-        auth = new TestAuthNotifier(ref.read(appStorageProvider));
-        return auth;
-      }),
-      accountLogoutCoordinatorProvider.overrideWith(() => coordinator as never),
-      ...overrides,
-    ],
-  });
+  const container = testContainer(facilities, [
+    authProvider.overrideWith((ref) => {
+      auth = new TestAuthNotifier(ref.read(appStorageProvider));
+      return auth;
+    }),
+    accountLogoutCoordinatorProvider.overrideWith(() => coordinator as never),
+    ...overrides,
+  ]);
   return {
     container,
     coordinator,

@@ -48,13 +48,18 @@ beforeAll(() => {
 });
 
 function call(path: string, extra: Partial<AccountCall> = {}): Promise<ReturnType<typeof readStatusFirst>> {
-  return sendAccountRequest({ server: peer.host, method: "GET", path, ...extra }).then((response) =>
-    JSON.parse(response.text),
-  );
+  return sendAccountRequest({
+    http: peer.native.http,
+    server: peer.host,
+    method: "GET",
+    path,
+    ...extra,
+  }).then((response) => JSON.parse(response.text));
 }
 
 function answer(status: number, body: string) {
   return sendAccountRequest({
+    http: peer.native.http,
     server: peer.host,
     method: "GET",
     path: "/frame/answer",
@@ -129,7 +134,9 @@ describe("address and headers", () => {
     "[::1",
   ])("refuses the server %j before sending", async (server) => {
     const before = peer.state.requests.length;
-    const error = await failure(sendAccountRequest({ server, method: "GET", path: "/frame/echo" }));
+    const error = await failure(
+      sendAccountRequest({ http: peer.native.http, server, method: "GET", path: "/frame/echo" }),
+    );
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).code).toBe("invalid_server");
     expect(peer.state.requests.length).toBe(before);
@@ -237,6 +244,7 @@ describe("time limits", () => {
   ])("%s", async (_name, limit, fault, succeeds) => {
     peer.faults.set(path, fault);
     const outcome = await sendAccountRequest({
+      http: peer.native.http,
       server: peer.host,
       method: "GET",
       path,
@@ -252,7 +260,9 @@ describe("time limits", () => {
   it("runs the default 15 s limit scaled down and reports the unscaled limit", async () => {
     setAccountCallLimitScaleForTests(0.01);
     peer.faults.set(path, { delayMs: 800 });
-    const error = await failure(sendAccountRequest({ server: peer.host, method: "GET", path }));
+    const error = await failure(
+      sendAccountRequest({ http: peer.native.http, server: peer.host, method: "GET", path }),
+    );
     expect(String(error)).toBe("TimeoutException after 0:00:15.000000: Future not completed");
   });
 });
@@ -266,6 +276,7 @@ describe("connection failure mapping", () => {
       () => {
         peer.faults.set("/frame/echo", { delayMs: 600 });
         return sendAccountRequest({
+          http: peer.native.http,
           server: peer.host,
           method: "GET",
           path: "/frame/echo",
@@ -284,7 +295,7 @@ describe("connection failure mapping", () => {
     ],
     [
       "refused connection",
-      () => sendAccountRequest({ server: "127.0.0.1:1", method: "GET", path: "/x" }),
+      () => sendAccountRequest({ http: peer.native.http, server: "127.0.0.1:1", method: "GET", path: "/x" }),
       (error) => expect((error as ApiException).error).toBe(CONNECTION_FAILED_MESSAGE),
     ],
     [
@@ -292,7 +303,12 @@ describe("connection failure mapping", () => {
       async () => {
         peer.faults.set("/frame/echo", { badJson: true });
         return readStatusFirst(
-          await sendAccountRequest({ server: peer.host, method: "GET", path: "/frame/echo" }),
+          await sendAccountRequest({
+            http: peer.native.http,
+            server: peer.host,
+            method: "GET",
+            path: "/frame/echo",
+          }),
           "x",
         );
       },

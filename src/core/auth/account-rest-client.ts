@@ -1,11 +1,14 @@
-import type { HttpFileBody, HttpResponse } from "../../platform/http";
-import { platform } from "../../platform/platform";
+import type { HttpClient, HttpFileBody, HttpResponse } from "../../platform/http";
+import type { Platform } from "../../platform/platform";
 import { utf8Decode } from "../encoding/utf8";
 import { ArgumentError } from "../errors/argument-error";
 import { TimeoutException } from "../errors/timeout-exception";
 import { stringifyJson } from "../json/stringify-json";
 import { ApiException, INVALID_SERVER_MESSAGE, SERVER_RESPONSE_INVALID_MESSAGE } from "./api-exception";
 import { isServerAuthority } from "./server-environment-hosts";
+
+/** What an account-service client takes from the platform: HTTP, files (uploads), clock and secure storage. */
+export type AccountFacilities = Pick<Platform, "http" | "files" | "clock" | "secureStorage">;
 
 /** The frame's time limit of a call unless its operation names another. */
 export const DEFAULT_ACCOUNT_CALL_LIMIT_MS = 15_000;
@@ -88,6 +91,8 @@ export type AccountQuery =
 
 /** One call of the account service. */
 export interface AccountCall {
+  /** The app's HTTP client the call goes through. */
+  readonly http: HttpClient;
   /** The account server as stored: host, optionally ":" and a port; anything else is refused unsent. */
   readonly server: string;
   readonly method: string;
@@ -174,7 +179,7 @@ function queryText(query: AccountQuery | undefined): string {
 }
 
 /**
- * Sends one call over the platform's HTTP client and reads the whole answer within the call's limit. At the
+ * Sends one call over the app's HTTP client and reads the whole answer within the call's limit. At the
  * limit the request is cancelled and the call fails with `TimeoutException`; client failures pass as the
  * platform's `PlatformError`. Nothing is retried.
  */
@@ -187,7 +192,7 @@ export async function sendAccountRequest(call: AccountCall): Promise<AccountResp
   let second: RunningLimit | null = null;
   try {
     const head = await Promise.race([
-      platform().http.send(
+      call.http.send(
         {
           method: call.method,
           url,

@@ -1,16 +1,21 @@
 import { AiModelCatalog } from "../ai/ai-model-catalog";
 import { asJsonMap } from "../json/json-readers";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import type { AccountFacilities } from "./account-rest-client";
 import { sendAccountRequest } from "./account-rest-client";
 import { ApiException } from "./api-exception";
 
 /** Client of the account service's AI model catalogue; anonymous. */
 export class AiModelCatalogApi {
-  constructor(readonly server: string) {}
+  constructor(
+    readonly facilities: AccountFacilities,
+    readonly server: string,
+  ) {}
 
   /** The published catalogue; any status but 200 fails with "获取模型目录失败" without reading the body. */
   async fetch(): Promise<AiModelCatalog> {
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method: "GET",
       path: "/api/ai-model-catalog",

@@ -17,7 +17,7 @@ import { accountPeerHarness } from "./testing/account-peer-harness";
 const peer = accountPeerHarness("ai-services");
 
 function freshApi(): AiServiceApi {
-  return new AiServiceApi(peer.host, peer.freshToken());
+  return new AiServiceApi(peer.native, peer.host, peer.freshToken());
 }
 
 const last = (path: string) => peer.state.requests.filter((r) => r.path === path).at(-1)!;
@@ -238,7 +238,7 @@ describe("AiServiceApi over the peer", () => {
 
 describe("AiModelCatalogApi over the peer", () => {
   it("fetches the catalogue anonymously", async () => {
-    const catalog = await new AiModelCatalogApi(peer.host).fetch();
+    const catalog = await new AiModelCatalogApi(peer.native, peer.host).fetch();
     expect([catalog.version, catalog.providers.map((p) => p.provider)]).toEqual([2, ["codex"]]);
     expect(catalog.providerByCode(" CODEX ")?.defaultModel).toBe("gpt-5-codex");
     expect(last("/api/ai-model-catalog").bearerToken).toBeNull();
@@ -250,17 +250,21 @@ describe("AiModelCatalogApi over the peer", () => {
     ["a 204", 204, ""],
   ])("fails %s with the catalogue text only", async (_name, status, body) => {
     peer.script("GET", "/api/ai-model-catalog", status, body);
-    const error = await new AiModelCatalogApi(peer.host).fetch().catch((e: unknown) => e);
+    const error = await new AiModelCatalogApi(peer.native, peer.host).fetch().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ error: "获取模型目录失败", code: null, statusCode: null });
   });
 
   it("reads a catalogue without usable providers as the built-in one, and fails on a text version", async () => {
     peer.script("GET", "/api/ai-model-catalog", 200, '{"providers":[{"provider":"x","models":[]}]}');
-    expect(await new AiModelCatalogApi(peer.host).fetch()).toBe(AiModelCatalog.builtIn);
+    expect(await new AiModelCatalogApi(peer.native, peer.host).fetch()).toBe(AiModelCatalog.builtIn);
     peer.script("GET", "/api/ai-model-catalog", 200, '{"version":"2"}');
-    await expect(new AiModelCatalogApi(peer.host).fetch()).rejects.toBeInstanceOf(FormatException);
+    await expect(new AiModelCatalogApi(peer.native, peer.host).fetch()).rejects.toBeInstanceOf(
+      FormatException,
+    );
     peer.script("GET", "/api/ai-model-catalog", 200, "[]");
-    await expect(new AiModelCatalogApi(peer.host).fetch()).rejects.toBeInstanceOf(FormatException);
+    await expect(new AiModelCatalogApi(peer.native, peer.host).fetch()).rejects.toBeInstanceOf(
+      FormatException,
+    );
   });
 });

@@ -9,6 +9,7 @@ import { FormatException } from "../errors/format-exception";
 import type { JsonMap } from "../json/json-readers";
 import { readTypedMap } from "../json/strict-json-readers";
 import { apiFailure, readStatusFirst } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import { type AccountQuery, pathSegment, sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { TesmarManagedAIHostCredential } from "./tesmar-managed-ai-host-credential";
 
@@ -55,6 +56,8 @@ export interface ManagedDesktopProvisioning {
 /** Client of the account's AI model services, for one server and login. */
 export class AiServiceApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly token: string,
   ) {}
@@ -227,6 +230,7 @@ export class AiServiceApi {
     },
   ): Promise<JsonMap> {
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method,
       path,

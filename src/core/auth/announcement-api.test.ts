@@ -10,7 +10,7 @@ import { accountPeerHarness } from "./testing/account-peer-harness";
 const peer = accountPeerHarness("announcements");
 
 function freshApi(): AnnouncementApi {
-  return new AnnouncementApi(peer.host, peer.freshToken());
+  return new AnnouncementApi(peer.native, peer.host, peer.freshToken());
 }
 
 describe("AnnouncementApi over the peer", () => {

@@ -1,5 +1,6 @@
 import { asJsonList, asJsonMap } from "../json/json-readers";
 import { apiFailure, decodeJsonObjectBody, readStatusFirst } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import { pathSegment, sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { AnnouncementData } from "./announcement-data";
 import { AuthExpiredException } from "./api-exception";
@@ -7,6 +8,8 @@ import { AuthExpiredException } from "./api-exception";
 /** Client of the account service's announcements, for one server and login. */
 export class AnnouncementApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly token: string,
   ) {}
@@ -14,6 +17,7 @@ export class AnnouncementApi {
   /** The announcements; a missing or malformed list or element fails with a type or format failure. */
   async getAnnouncements(): Promise<AnnouncementData[]> {
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method: "GET",
       path: "/api/announcements",
@@ -28,6 +32,7 @@ export class AnnouncementApi {
   /** Marks one announcement as read. */
   async markRead(id: number): Promise<void> {
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method: "POST",
       path: `/api/announcements/${pathSegment(Math.trunc(id))}/read`,

@@ -1,5 +1,4 @@
 import { isPlatformError, PlatformError } from "../../platform/errors";
-import { platform } from "../../platform/platform";
 import { utf8Decode } from "../encoding/utf8";
 import { isJsonMap, type JsonMap, readString, readValue } from "../json/json-readers";
 import { logger } from "../logging/remote-logger";
@@ -8,6 +7,7 @@ import type { AppCloudBackupUploadProgress } from "../storage/app-cloud-backup-u
 import type { AppDateTime } from "../time/app-date-time";
 import { isHttpClientFailure, isTimeoutFailure, mapNetworkError } from "./account-network-errors";
 import { apiFailure, decodeJsonObjectBody, isJsonDecodeFailure } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import {
   type AccountResponse,
   headAndBodyLimit,
@@ -86,6 +86,8 @@ export class AppCloudBackupApi {
   readonly #limits: AppCloudBackupLimits;
 
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly token: string,
     limits: AppCloudBackupLimits = APP_CLOUD_BACKUP_LIMITS,
@@ -115,7 +117,7 @@ export class AppCloudBackupApi {
   async downloadBackupContent(backupId: string): Promise<string> {
     const url = await this.getDownloadUrl(backupId);
     try {
-      const answer = await httpsGet(url, {
+      const answer = await httpsGet(this.facilities.http, url, {
         limitMs: this.#limits.waitMs,
         maxBodyBytes: this.#limits.maxDownloadBytes,
       });
@@ -139,7 +141,7 @@ export class AppCloudBackupApi {
   /** Uploads one package file as a multipart form, reporting progress after every chunk and once at the end. */
   async uploadBackup(upload: AppCloudBackupUpload): Promise<AppCloudBackupItem> {
     const fileName = lastSegment(upload.file);
-    const stat = await platform().files.stat(upload.file);
+    const stat = await this.facilities.files.stat(upload.file);
     if (stat === null || stat.type !== "file")
       throw new PlatformError("not_found", `no package file: ${fileName}`);
     logger.info(TAG, `upload start fileName=${fileName} fileBytes=${stat.size} server=${this.server}`);
@@ -182,6 +184,7 @@ export class AppCloudBackupApi {
     try {
       // The answer must come within the limit of the start of sending, across the whole upload.
       response = await sendAccountRequest({
+        http: this.facilities.http,
         server: this.server,
         method: "POST",
         path: BASE,
@@ -224,6 +227,7 @@ export class AppCloudBackupApi {
   async #send(method: string, path: string): Promise<JsonMap> {
     try {
       const response = await sendAccountRequest({
+        http: this.facilities.http,
         server: this.server,
         method,
         path,

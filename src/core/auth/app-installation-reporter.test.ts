@@ -13,7 +13,7 @@ const reports = () =>
   peer.state.requests.filter((r) => r.path === PATH).map((r) => r.body as Record<string, unknown>);
 
 function reporter() {
-  return new AppInstallationReporter(AppStorage.instance(), {
+  return new AppInstallationReporter(AppStorage.instance(), peer.native, {
     retryDelaysMs: [5, 10],
     deviceSnapshot: async () => ({
       manufacturer: " Maker ",

@@ -2,6 +2,7 @@ import { describeError } from "../errors/describe-error";
 import { appPackageInfo } from "../logging/app-package-info";
 import { logger } from "../logging/remote-logger";
 import type { AppStorage } from "../storage/storage";
+import type { AccountFacilities } from "./account-rest-client";
 import { AuthExpiredException } from "./api-exception";
 import { AuthApi } from "./auth-api";
 
@@ -45,11 +46,12 @@ export class AppInstallationReporter {
 
   constructor(
     private readonly storage: AppStorage,
+    facilities: AccountFacilities,
     options: AppInstallationReporterOptions = {},
   ) {
     this.#deviceSnapshot = options.deviceSnapshot ?? defaultDeviceSnapshot;
     this.#retryDelaysMs = options.retryDelaysMs ?? [250, 500];
-    this.#createApi = options.createApi ?? ((server) => new AuthApi(server));
+    this.#createApi = options.createApi ?? ((server) => new AuthApi(facilities, server));
   }
 
   /** Sends the report unless one ran or runs; failures are logged, never thrown. */

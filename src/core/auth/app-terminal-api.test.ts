@@ -13,7 +13,7 @@ import { accountPeerHarness } from "./testing/account-peer-harness";
 const peer = accountPeerHarness("app-terminals");
 
 function freshApi(appDeviceId = "phone-a"): AppTerminalApi {
-  return new AppTerminalApi(peer.host, peer.freshToken(), appDeviceId, "install-1");
+  return new AppTerminalApi(peer.native, peer.host, peer.freshToken(), appDeviceId, "install-1");
 }
 
 describe("AppTerminalApi over the peer", () => {

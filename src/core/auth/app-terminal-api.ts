@@ -4,6 +4,7 @@ import { FormatException } from "../errors/format-exception";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { readTypedList, readTypedMap } from "../json/strict-json-readers";
 import { readBodyFirst, readCheckedBody } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import {
   type AccountResponse,
   pathSegment,
@@ -46,6 +47,8 @@ function putTrimmed(body: Record<string, unknown>, key: string, value: string | 
 /** REST client of the account's registry of control terminals (the phones that control its computers). */
 export class AppTerminalApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly token: string,
     /** The app device id the registry knows the phone by (the source phone's when restoring a backup). */
@@ -96,6 +99,7 @@ export class AppTerminalApi {
 
   #send(method: string, path: string, json?: unknown): Promise<AccountResponse> {
     return sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method,
       path,

@@ -21,7 +21,7 @@ import { type AppInstallationReport, AuthApi } from "./auth-api";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("auth-api");
-const api = () => new AuthApi(peer.host);
+const api = () => new AuthApi(peer.native, peer.host);
 const PHONE = "13800001234";
 const lastRequest = (path: string) => peer.state.requests.filter((r) => r.path === path).at(-1);
 
@@ -217,8 +217,10 @@ describe("failures of each operation", () => {
     peer.script("POST", "/api/auth/tesmar-token", 200, '{"token":"a.b.c","expiresInSeconds":12.9}');
     expect((await api().requestTesmarIdentityToken("", "ts01", "t")).expiresInSeconds).toBe(12);
     const before = peer.state.requests.length;
-    expect(await outcome(new AuthApi("").getCaptcha(PHONE))).toBeInstanceOf(ApiException);
-    expect(await outcome(new AuthApi(`${peer.host}/evil`).getMe("t"))).toBeInstanceOf(ApiException);
+    expect(await outcome(new AuthApi(peer.native, "").getCaptcha(PHONE))).toBeInstanceOf(ApiException);
+    expect(await outcome(new AuthApi(peer.native, `${peer.host}/evil`).getMe("t"))).toBeInstanceOf(
+      ApiException,
+    );
     expect(peer.state.requests.length).toBe(before);
   });
 });

@@ -18,6 +18,7 @@ import {
   readBodyFirst,
   readCheckedBody,
 } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import {
   type AccountCall,
   type AccountResponse,
@@ -60,6 +61,8 @@ export class AuthApi {
   readonly #directoryCredentials: TesmarDirectoryCredentialStore | undefined;
 
   constructor(
+    readonly facilities: AccountFacilities,
+
     /** The account server: host, optionally ":" and a port. */
     readonly server: string,
     options: AuthApiOptions = {},
@@ -67,8 +70,8 @@ export class AuthApi {
     this.#directoryCredentials = options.directoryCredentials;
   }
 
-  #send(call: Omit<AccountCall, "server">): Promise<AccountResponse> {
-    return sendAccountRequest({ server: this.server, ...call });
+  #send(call: Omit<AccountCall, "server" | "http">): Promise<AccountResponse> {
+    return sendAccountRequest({ http: this.facilities.http, server: this.server, ...call });
   }
 
   /** The image captcha for a phone ("phone" sent only when not blank). */
@@ -264,7 +267,8 @@ export class AuthApi {
     clusterId: string,
     token: string,
   ): Promise<void> {
-    const store = this.#directoryCredentials ?? new TesmarDirectoryCredentialStore();
+    const store =
+      this.#directoryCredentials ?? new TesmarDirectoryCredentialStore(this.facilities.secureStorage);
     const pending = await store.list(this.server, appDeviceId, clusterId);
     if (pending.length === 0) return;
     const identity = await this.requestTesmarIdentityToken(appDeviceId, clusterId, token);

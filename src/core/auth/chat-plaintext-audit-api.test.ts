@@ -16,7 +16,7 @@ const messagePath = "/api/chat-audit/messages";
 
 describe("ChatPlaintextAuditApi", () => {
   it("sends only chatId and content when every optional field is blank", async () => {
-    const api = new ChatPlaintextAuditApi(peer.host);
+    const api = new ChatPlaintextAuditApi(peer.native, peer.host);
     await api.recordMessage({
       chatId: "c1",
       content: "  你好  ",
@@ -37,7 +37,7 @@ describe("ChatPlaintextAuditApi", () => {
   });
 
   it("trims the optional fields, keeps the key order and sends non-empty metadata", async () => {
-    const api = new ChatPlaintextAuditApi(peer.host);
+    const api = new ChatPlaintextAuditApi(peer.native, peer.host);
     await api.recordMessage({
       chatId: "c2",
       content: " x ",
@@ -71,7 +71,7 @@ describe("ChatPlaintextAuditApi", () => {
   });
 
   it("addresses a server given as a full URL by its host and port alone", async () => {
-    const api = new ChatPlaintextAuditApi(` https://${peer.host}/some/path?x=1`);
+    const api = new ChatPlaintextAuditApi(peer.native, ` https://${peer.host}/some/path?x=1`);
     expect(api.server).toBe(peer.host);
     await api.recordConversation({ chatId: "c3", token: "tk" });
     expect(lastRecord()?.body).toEqual({ chatId: "c3" });
@@ -85,7 +85,7 @@ describe("ChatPlaintextAuditApi", () => {
     ["403 with a null error", 403, '{"error":null}', "记录对话审计消息失败"],
   ])("%s", async (_name, status, body, text) => {
     scriptAnswer(peer.state, "POST", messagePath, { status, body });
-    const run = new ChatPlaintextAuditApi(peer.host).recordMessage({
+    const run = new ChatPlaintextAuditApi(peer.native, peer.host).recordMessage({
       chatId: "c",
       content: "x",
       token: "t",
@@ -100,7 +100,7 @@ describe("ChatPlaintextAuditApi", () => {
   });
 
   it("uses the conversation's own fallback text, and fails on a body that is not JSON", async () => {
-    const api = new ChatPlaintextAuditApi(peer.host);
+    const api = new ChatPlaintextAuditApi(peer.native, peer.host);
     scriptAnswer(peer.state, "POST", "/api/chat-audit/conversations", {
       status: 502,
       body: "",
@@ -115,7 +115,7 @@ describe("ChatPlaintextAuditApi", () => {
   });
 
   it("gives AuthExpiredException on 401 and the platform time-out on a slow answer", async () => {
-    const api = new ChatPlaintextAuditApi(peer.host);
+    const api = new ChatPlaintextAuditApi(peer.native, peer.host);
     revokeToken(peer.state, "old");
     await expect(api.recordConversation({ chatId: "c", token: "old" })).rejects.toBeInstanceOf(
       AuthExpiredException,

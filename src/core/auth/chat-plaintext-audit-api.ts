@@ -1,6 +1,7 @@
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { apiFailure } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import { sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { AuthExpiredException } from "./api-exception";
 import { normalizeConnectionServer } from "./server-environment-hosts";
@@ -48,7 +49,10 @@ export class ChatPlaintextAuditApi {
   /** The server in normal form ("https://host:port/…" reduced to host and port). */
   readonly server: string;
 
-  constructor(server: string) {
+  constructor(
+    readonly facilities: AccountFacilities,
+    server: string,
+  ) {
     this.server = normalizeConnectionServer(server);
   }
 
@@ -77,6 +81,7 @@ export class ChatPlaintextAuditApi {
 
   async #post(path: string, token: string, body: JsonMap, fallback: string): Promise<void> {
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method: "POST",
       path,

@@ -28,7 +28,7 @@ const containerJson = (extra: object = {}) => ({
 
 describe("ContainerApi over the peer", () => {
   it("creates after the confirmed charge, lists by token, rebuilds, restarts and deletes", async () => {
-    const api = new ContainerApi(peer.host, peer.freshToken());
+    const api = new ContainerApi(peer.native, peer.host, peer.freshToken());
     const preview = await api.billingPreview();
     expect([preview.isFirstTrial, preview.chargePoints]).toEqual([true, 0]);
     const created = await api.create("  ubuntu-desktop ", preview.chargePoints);
@@ -54,7 +54,7 @@ describe("ContainerApi over the peer", () => {
   });
 
   it("keeps the later of two containers with the same token, in first-seen order", async () => {
-    const api = new ContainerApi(peer.host, peer.freshToken());
+    const api = new ContainerApi(peer.native, peer.host, peer.freshToken());
     const body = {
       containers: [containerJson({ id: 1 }), containerJson({ id: 2, token: "t2" }), containerJson({ id: 3 })],
     };
@@ -67,7 +67,7 @@ describe("ContainerApi over the peer", () => {
   });
 
   it("waits 210 s only when refreshing the operating system state", async () => {
-    const api = new ContainerApi(peer.host, peer.freshToken());
+    const api = new ContainerApi(peer.native, peer.host, peer.freshToken());
     setAccountCallLimitScaleForTests(0.01);
     peer.faults.set("/api/containers", { delayMs: 400, times: 2 });
     await expect(api.list({ includeOsStatus: true })).rejects.toBeInstanceOf(TimeoutException);
@@ -75,7 +75,7 @@ describe("ContainerApi over the peer", () => {
   });
 
   it("fails a changed charge with the new preview", async () => {
-    const api = new ContainerApi(peer.host, peer.freshToken());
+    const api = new ContainerApi(peer.native, peer.host, peer.freshToken());
     peer.script("POST", "/api/containers", 409, '{"error":null,"billingPreview":{"chargePoints":45}}');
     const before = AppDateTime.now(peer.native.clock);
     const error = await api.create(null, 30).catch((e: unknown) => e);
@@ -103,7 +103,7 @@ describe("ContainerApi over the peer", () => {
   });
 
   it("refuses a created container without a pair key", async () => {
-    const api = new ContainerApi(peer.host, peer.freshToken());
+    const api = new ContainerApi(peer.native, peer.host, peer.freshToken());
     peer.script(
       "POST",
       "/api/containers",
@@ -124,7 +124,9 @@ describe("ContainerApi over the peer", () => {
     ["200 with an empty body", 200, "", FormatException, null],
   ])("restart: %s", async (_name, status, body, kind, text) => {
     peer.script("POST", "/api/containers/:id/restart", status, body);
-    const error = await new ContainerApi(peer.host, peer.freshToken()).restart(1).catch((e: unknown) => e);
+    const error = await new ContainerApi(peer.native, peer.host, peer.freshToken())
+      .restart(1)
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
     if (text !== null) expect(error).toMatchObject({ error: text, code: null, statusCode: null });
   });
@@ -132,13 +134,13 @@ describe("ContainerApi over the peer", () => {
   it("ends the session for a revoked token", async () => {
     const token = peer.freshToken();
     revokeToken(peer.state, token);
-    await expect(new ContainerApi(peer.host, token).billingPreview()).rejects.toBeInstanceOf(
+    await expect(new ContainerApi(peer.native, peer.host, token).billingPreview()).rejects.toBeInstanceOf(
       AuthExpiredException,
     );
   });
 
   it("drops image profiles with a blank key and titles by the key when the name is empty", async () => {
-    const api = new ContainerApi(peer.host, peer.freshToken());
+    const api = new ContainerApi(peer.native, peer.host, peer.freshToken());
     expect((await api.imageProfiles()).map((p) => [p.profileKey, p.title, p.isDefault])).toEqual([
       ["ubuntu-desktop", "Ubuntu 桌面", true],
       ["debian-light", "debian-light", false],
@@ -157,7 +159,11 @@ describe("TesmarCloudComputerAccountApi", () => {
   const path = "/api/auth/tesmar-cloud-computers/billing-quote";
 
   it("fetches a live quote for the managed cluster's standard profile", async () => {
-    const quote = await new TesmarCloudComputerAccountApi(peer.host, peer.freshToken()).billingQuote();
+    const quote = await new TesmarCloudComputerAccountApi(
+      peer.native,
+      peer.host,
+      peer.freshToken(),
+    ).billingQuote();
     expect(lastRequest().body).toEqual({ clusterId: "ts01", profileId: "standard" });
     expect([quote.billingQuoteId.startsWith("quote_"), quote.chargePoints, quote.priceSummary]).toEqual([
       true,
@@ -181,7 +187,7 @@ describe("TesmarCloudComputerAccountApi", () => {
   ])("refuses a quote with %s", async (_name, body, text) => {
     peer.script("POST", path, 200, body);
     await expect(
-      new TesmarCloudComputerAccountApi(peer.host, peer.freshToken()).billingQuote(),
+      new TesmarCloudComputerAccountApi(peer.native, peer.host, peer.freshToken()).billingQuote(),
     ).rejects.toMatchObject({ error: text });
   });
 
@@ -192,14 +198,14 @@ describe("TesmarCloudComputerAccountApi", () => {
   ])("takes message, then error, then the fallback: %s", async (body, text) => {
     peer.script("POST", path, 400, body);
     await expect(
-      new TesmarCloudComputerAccountApi(peer.host, peer.freshToken()).billingQuote(),
+      new TesmarCloudComputerAccountApi(peer.native, peer.host, peer.freshToken()).billingQuote(),
     ).rejects.toMatchObject({ error: text });
   });
 });
 
 describe("LocalPcOfferApi", () => {
   it("reads the offers with their defaults", async () => {
-    const offers = await new LocalPcOfferApi(peer.host, peer.freshToken()).getOffers();
+    const offers = await new LocalPcOfferApi(peer.native, peer.host, peer.freshToken()).getOffers();
     expect(offers.hasVisibleItems).toBe(true);
     expect(offers.items.map((i) => [i.title, i.highlight, i.buttonText])).toEqual([
       ["迷你主机", "推荐", "去购买"],
@@ -213,7 +219,9 @@ describe("LocalPcOfferApi", () => {
     const item = { title: "a", spec: "b", price: "c", buyUrl: "d" };
     expect(() => LocalPcOfferData.fromJson({ items: [item] })).toThrow(FormatException);
     peer.script("GET", "/api/local-pc-offers", 503, "{}");
-    await expect(new LocalPcOfferApi(peer.host, peer.freshToken()).getOffers()).rejects.toMatchObject({
+    await expect(
+      new LocalPcOfferApi(peer.native, peer.host, peer.freshToken()).getOffers(),
+    ).rejects.toMatchObject({
       error: "获取本地电脑广告失败",
     });
   });

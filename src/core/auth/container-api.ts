@@ -1,8 +1,11 @@
 import { ContainerInfo } from "../../models/container-info";
+import type { HttpClient } from "../../platform/http";
 import { FormatException } from "../errors/format-exception";
 import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
 import { readTypedMap, readTypedObjects } from "../json/strict-json-readers";
+import { AppDateTime } from "../time/app-date-time";
 import { apiFailure, decodeJsonObjectBody, readApiErrorText } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import {
   type AccountQuery,
   pathSegment,
@@ -55,11 +58,13 @@ interface DecodedAnswer {
  * then the body must be a JSON object (else the decoder's format or type failure, not an `ApiException`).
  */
 export async function sendStatusFirst(
+  http: HttpClient,
   server: string,
   token: string,
   call: StatusFirstCall,
 ): Promise<DecodedAnswer> {
   const response = await sendAccountRequest({
+    http,
     server,
     method: call.method,
     path: call.path,
@@ -75,6 +80,8 @@ export async function sendStatusFirst(
 /** Account service client of the account's cloud containers. */
 export class ContainerApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly token: string,
   ) {}
@@ -112,7 +119,7 @@ export class ContainerApi {
     const json: Record<string, unknown> = { confirmedChargePoints };
     const key = desktopImageProfileKey?.trim() ?? "";
     if (key !== "") json.desktopImageProfileKey = key;
-    const { status, map } = await sendStatusFirst(this.server, this.token, {
+    const { status, map } = await sendStatusFirst(this.facilities.http, this.server, this.token, {
       method: "POST",
       path: "/api/containers",
       json,
@@ -121,7 +128,7 @@ export class ContainerApi {
     if (status === 409 && isJsonMap(preview)) {
       throw new ContainerBillingChangedException(
         readApiErrorText(map, "计费已变化，请重新确认"),
-        ContainerBillingPreview.fromJson(preview),
+        ContainerBillingPreview.fromJson(preview, AppDateTime.now(this.facilities.clock)),
       );
     }
     if (status !== 200) throw apiFailure(map, status, "创建失败");
@@ -169,7 +176,7 @@ export class ContainerApi {
       path: "/api/containers/billing-preview",
       fallback: "获取计费信息失败",
     });
-    return ContainerBillingPreview.fromJson(map);
+    return ContainerBillingPreview.fromJson(map, AppDateTime.now(this.facilities.clock));
   }
 
   /** The desktop images offered, in server order, without options whose key is blank. */
@@ -185,7 +192,7 @@ export class ContainerApi {
   }
 
   async #call(call: ContainerCall): Promise<JsonMap> {
-    const { status, map } = await sendStatusFirst(this.server, this.token, call);
+    const { status, map } = await sendStatusFirst(this.facilities.http, this.server, this.token, call);
     if (status === 200) return map;
     throw apiFailure(map, status, call.fallback);
   }

@@ -1,4 +1,3 @@
-import { platform } from "../../platform/platform";
 import { type JsonMap, readValue } from "../json/json-readers";
 import { AppDateTime } from "../time/app-date-time";
 import { ApiException } from "./api-exception";
@@ -22,10 +21,7 @@ export class ContainerBillingPreview {
   ) {}
 
   /** Reads a preview; absent or unparseable times are the current time at parsing. */
-  static fromJson(
-    json: JsonMap,
-    now: AppDateTime = AppDateTime.now(platform().clock),
-  ): ContainerBillingPreview {
+  static fromJson(json: JsonMap, now: AppDateTime): ContainerBillingPreview {
     return new ContainerBillingPreview(
       readValue(json, "isFirstTrial") === true,
       readTypedNumber(json, "chargePoints", 0),

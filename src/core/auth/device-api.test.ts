@@ -13,7 +13,7 @@ import { accountPeerHarness } from "./testing/account-peer-harness";
 const peer = accountPeerHarness("device-api");
 
 function freshApi(): DeviceApi {
-  return new DeviceApi(peer.host, peer.freshToken());
+  return new DeviceApi(peer.native, peer.host, peer.freshToken());
 }
 
 const lastRequest = () => peer.state.requests.at(-1)!;

@@ -4,6 +4,7 @@ import { FormatException } from "../errors/format-exception";
 import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
 import { readTypedJsonInt, readTypedMap } from "../json/strict-json-readers";
 import { readCheckedBody } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import {
   type AccountQuery,
   pathSegment,
@@ -40,6 +41,8 @@ function requiredDevice(map: JsonMap): Device {
 /** Account service client of the desktop devices bound to the account. */
 export class DeviceApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly token: string,
   ) {}
@@ -155,6 +158,7 @@ export class DeviceApi {
   // 200, and any other status with "error" or the fallback; no code, no status.
   async #call(call: DeviceCall): Promise<JsonMap> {
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method: call.method,
       path: call.path,

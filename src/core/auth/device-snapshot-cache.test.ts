@@ -28,7 +28,7 @@ const at0830 = AppDateTime.utc(2026, 3, 1, 8, 30, 0, 123, 456);
 
 describe("DeviceSnapshotCache", () => {
   it("writes the image and a UTC time, and reads back the same instant in local time", async () => {
-    const cache = new DeviceSnapshotCache();
+    const cache = new DeviceSnapshotCache(native.files);
     await cache.write(bytes(0xff, 0xd8, 1), at0830.toLocal(), "tok-a");
     expect(JSON.parse(await readFile(join(folder, "tok-a.json"), "utf8"))).toEqual({
       capturedAt: "2026-03-01T08:30:00.123456Z",
@@ -74,7 +74,7 @@ describe("DeviceSnapshotCache", () => {
     ["metadata that is not JSON", "{"],
   ])("reads none when there is %s, although the image exists", async (_name, meta) => {
     const key = `bad-${Math.random().toString(36).slice(2)}`;
-    const cache = new DeviceSnapshotCache();
+    const cache = new DeviceSnapshotCache(native.files);
     await cache.write(bytes(1), at0830, key);
     if (meta === null) await native.files.delete(join(folder, `${key}.json`));
     else await writeFile(join(folder, `${key}.json`), meta);
@@ -82,7 +82,7 @@ describe("DeviceSnapshotCache", () => {
   });
 
   it("deletes an entry, and does nothing for a key without files", async () => {
-    const cache = new DeviceSnapshotCache();
+    const cache = new DeviceSnapshotCache(native.files);
     await cache.write(bytes(1), at0830, "tok-c");
     await writeFile(join(folder, "tok-c.jpg.tmp"), "left by a crash");
     await cache.delete("tok-c");
@@ -92,7 +92,7 @@ describe("DeviceSnapshotCache", () => {
   });
 
   it.each(["", ".", "..", "a/b", "../x", "a\\b"])("refuses the key %j in every operation", async (key) => {
-    const cache = new DeviceSnapshotCache();
+    const cache = new DeviceSnapshotCache(native.files);
     const before = (await readdir(folder)).sort();
     await cache.write(bytes(1), at0830, key);
     expect(await cache.read(key)).toBeNull();

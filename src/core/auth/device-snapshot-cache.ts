@@ -1,5 +1,4 @@
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
 import { utf8Decode } from "../encoding/utf8";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
@@ -39,9 +38,8 @@ export function isDeviceSnapshotKey(key: string): boolean {
 export class DeviceSnapshotCache {
   readonly #files: () => Files;
 
-  /** Uses the bound platform's files unless a facility is given. */
-  constructor(files?: Files) {
-    this.#files = files === undefined ? () => platform().files : () => files;
+  constructor(files: Files) {
+    this.#files = () => files;
   }
 
   /** Stores the entry of the key, replacing the old one; a refused key does nothing. */

@@ -34,8 +34,8 @@ beforeAll(() => {
     "tok-b",
   );
   seedFriendUser(state, { userId: 3, phone: "13800000003", displayName: "卡罗", devices: [] }, "tok-c");
-  alice = new FriendApi(peer.host, "tok-a", "dev-a");
-  bob = new FriendApi(peer.host, "tok-b", "dev-b");
+  alice = new FriendApi(peer.native, peer.host, "tok-a", "dev-a");
+  bob = new FriendApi(peer.native, peer.host, "tok-b", "dev-b");
 });
 
 describe("FriendApi over the peer", () => {
@@ -88,12 +88,12 @@ describe("FriendApi over the peer", () => {
 
   it("serves the user of a login session of the peer and refuses a token without one", async () => {
     const session = createPeerSession(peer.state, "13900000009");
-    const api = new FriendApi(peer.host, session.token, "dev-s");
+    const api = new FriendApi(peer.native, peer.host, session.token, "dev-s");
     expect(await api.listFriends()).toEqual([]);
     expect((await api.lookupFriend("13800000001")).status).toBe("available");
-    await expect(new FriendApi(peer.host, "no-session", "d").listFriends()).rejects.toBeInstanceOf(
-      AuthExpiredException,
-    );
+    await expect(
+      new FriendApi(peer.native, peer.host, "no-session", "d").listFriends(),
+    ).rejects.toBeInstanceOf(AuthExpiredException);
   });
 
   it("fails with the service's text and code, else the fallback without a code", async () => {

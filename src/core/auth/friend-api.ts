@@ -6,11 +6,11 @@ import { FriendProfile } from "../../models/friend/friend-profile";
 import { FriendRequest } from "../../models/friend/friend-request";
 import { FriendRequestsResult } from "../../models/friend/friend-requests-result";
 import { FriendSendResult } from "../../models/friend/friend-send-result";
-import { platform } from "../../platform/platform";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { readTypedInt, readTypedObjects, readTypedString } from "../json/strict-json-readers";
 import { AppDateTime } from "../time/app-date-time";
+import type { AccountFacilities } from "./account-rest-client";
 import {
   DEFAULT_ACCOUNT_CALL_LIMIT_MS,
   headAndBodyLimit,
@@ -31,6 +31,8 @@ const SEND_RETENTION_MICROS = 2_592_000 * 1_000_000;
  */
 export class FriendApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     /** The server authority: host, optionally ":" and a port. */
     readonly server: string,
     readonly token: string,
@@ -92,7 +94,7 @@ export class FriendApi {
       senderDeviceId: this.appDeviceId,
       envelopes,
     });
-    const arrived = AppDateTime.now(platform().clock);
+    const arrived = AppDateTime.now(this.facilities.clock);
     readTypedString(answer, "messageId", null);
     readTypedInt(answer, "deliveryCount", null);
     return new FriendSendResult(readFriendDate(answer, "expiresAt") ?? arrived.add(SEND_RETENTION_MICROS));
@@ -121,6 +123,7 @@ export class FriendApi {
 
   async #request(method: string, path: string, payload?: JsonMap): Promise<JsonMap> {
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method,
       path: `/api/friends${path}`,

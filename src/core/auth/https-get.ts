@@ -1,5 +1,4 @@
-import { readAllBytes } from "../../platform/http";
-import { platform } from "../../platform/platform";
+import { type HttpClient, readAllBytes } from "../../platform/http";
 import { TimeoutException } from "../errors/timeout-exception";
 
 /** A whole answer of `httpsGet`. */
@@ -33,6 +32,7 @@ export function isHttpsUrl(text: string): boolean {
  * platform's `PlatformError`. Redirects are not followed.
  */
 export async function httpsGet(
+  http: HttpClient,
   url: string,
   options: { headers?: Readonly<Record<string, string>>; limitMs: number; maxBodyBytes: number },
 ): Promise<HttpsGetResult> {
@@ -47,18 +47,19 @@ export async function httpsGet(
   });
   expired.catch(() => undefined);
   try {
-    return await Promise.race([read(url, options, controller.signal), expired]);
+    return await Promise.race([read(http, url, options, controller.signal), expired]);
   } finally {
     clearTimeout(timer);
   }
 }
 
 async function read(
+  http: HttpClient,
   url: string,
   options: { headers?: Readonly<Record<string, string>>; maxBodyBytes: number },
   signal: AbortSignal,
 ): Promise<HttpsGetResult> {
-  const response = await platform().http.send(
+  const response = await http.send(
     { method: "GET", url, headers: { ...options.headers }, followRedirects: false },
     signal,
   );

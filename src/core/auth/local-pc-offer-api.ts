@@ -2,6 +2,7 @@ import { FormatException } from "../errors/format-exception";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { readTypedBool, readTypedList, readTypedString } from "../json/strict-json-readers";
 import { apiFailure } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import { sendStatusFirst } from "./container-api";
 
 function required(json: JsonMap, key: string): string {
@@ -65,12 +66,13 @@ export class LocalPcOfferData {
 /** Fetches the offers to buy a local PC. */
 export class LocalPcOfferApi {
   constructor(
+    readonly facilities: AccountFacilities,
     readonly server: string,
     readonly token: string,
   ) {}
 
   async getOffers(): Promise<LocalPcOfferData> {
-    const { status, map } = await sendStatusFirst(this.server, this.token, {
+    const { status, map } = await sendStatusFirst(this.facilities.http, this.server, this.token, {
       method: "GET",
       path: "/api/local-pc-offers",
     });

@@ -33,7 +33,7 @@ function freshApi(
   hosts += 1;
   const hostId = options.hostId ?? `host-${hosts}`;
   if (options.legacy) codexHost(peer.state, "ts01", hostId).legacy = true;
-  return new NativeCodexSubscriptionApi({
+  return new NativeCodexSubscriptionApi(peer.native, {
     server: options.server ?? peer.host,
     token: "codex-token",
     userId: 7,
@@ -44,7 +44,7 @@ function freshApi(
 
 /** A second client value of the same host, as a later page action makes it. */
 const again = (api: NativeCodexSubscriptionApi, server = api.server) =>
-  new NativeCodexSubscriptionApi({
+  new NativeCodexSubscriptionApi(peer.native, {
     server,
     token: api.token,
     userId: api.userId,
@@ -320,7 +320,7 @@ describe("NativeCodexSubscriptionApi mode and frame", () => {
   it("ends the session for a revoked token and times out a slow answer", async () => {
     const api = freshApi();
     revokeToken(peer.state, "revoked-codex");
-    const revoked = new NativeCodexSubscriptionApi({ ...scopeOf(api), token: "revoked-codex" });
+    const revoked = new NativeCodexSubscriptionApi(peer.native, { ...scopeOf(api), token: "revoked-codex" });
     await expect(revoked.current()).rejects.toBeInstanceOf(AuthExpiredException);
     setAccountCallLimitScaleForTests(0.01);
     peer.faults.set(`${SHARED}/current`, { slowBodyMs: 400, times: 1 });

@@ -2,6 +2,7 @@ import { hexEncode } from "../encoding/hex";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { apiFailure } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import { pathSegment, sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import {
@@ -56,13 +57,16 @@ export class NativeCodexSubscriptionApi {
   #sharedMode = false;
   #modeSettled = false;
 
-  constructor(fields: {
-    server: string;
-    token: string;
-    userId: number;
-    clusterId: string;
-    hostId: string;
-  }) {
+  constructor(
+    readonly facilities: AccountFacilities,
+    fields: {
+      server: string;
+      token: string;
+      userId: number;
+      clusterId: string;
+      hostId: string;
+    },
+  ) {
     this.server = fields.server;
     this.token = fields.token;
     this.userId = fields.userId;
@@ -100,6 +104,7 @@ export class NativeCodexSubscriptionApi {
     const query =
       options.query !== undefined && Object.keys(options.query).length > 0 ? options.query : undefined;
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method,
       path: `${prefix}/${path}`,

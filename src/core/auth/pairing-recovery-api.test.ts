@@ -19,7 +19,7 @@ const peer = accountPeerHarness("pairing-recovery");
 const BASE = "/api/pairing-recovery";
 
 function freshApi(): PairingRecoveryApi {
-  const api = new PairingRecoveryApi(peer.host, peer.freshToken());
+  const api = new PairingRecoveryApi(peer.native, peer.host, peer.freshToken());
   filePeerRecoveryRequest(peer.state, api.token, {
     id: "req-1",
     ownerAppDeviceId: "holder",
@@ -160,15 +160,15 @@ describe("ids placed in paths", () => {
       const before = peer.state.requests.length;
       await expect(api.approveRequest("holder", {}, id)).rejects.toBeInstanceOf(ArgumentError);
       await expect(api.postDesktopPairingGrant(id, {})).rejects.toBeInstanceOf(ArgumentError);
-      await expect(new PhoneTransferApi(peer.host, api.token).getSession(id)).rejects.toBeInstanceOf(
-        ArgumentError,
-      );
-      await expect(new AppCloudBackupApi(peer.host, api.token).deleteBackup(id)).rejects.toBeInstanceOf(
-        ArgumentError,
-      );
-      await expect(new SecondaryScreenApi(peer.host, api.token).revokeDevice("a", id)).rejects.toBeInstanceOf(
-        ArgumentError,
-      );
+      await expect(
+        new PhoneTransferApi(peer.native, peer.host, api.token).getSession(id),
+      ).rejects.toBeInstanceOf(ArgumentError);
+      await expect(
+        new AppCloudBackupApi(peer.native, peer.host, api.token).deleteBackup(id),
+      ).rejects.toBeInstanceOf(ArgumentError);
+      await expect(
+        new SecondaryScreenApi(peer.native, peer.host, api.token).revokeDevice("a", id),
+      ).rejects.toBeInstanceOf(ArgumentError);
       expect(peer.state.requests.length).toBe(before);
     },
   );

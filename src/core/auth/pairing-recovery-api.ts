@@ -2,6 +2,7 @@ import { FormatException } from "../errors/format-exception";
 import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
 import { readTypedMap } from "../json/strict-json-readers";
 import { decodeJsonObjectBody, readBodyFirst } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import {
   type AccountResponse,
   pathSegment,
@@ -28,6 +29,8 @@ function requestOf(map: JsonMap): PairingRecoveryRequest {
  */
 export class PairingRecoveryApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly token: string,
   ) {}
@@ -96,6 +99,7 @@ export class PairingRecoveryApi {
 
   #send(path: string, json: unknown, limitMs?: number): Promise<AccountResponse> {
     return sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method: "POST",
       path,

@@ -20,7 +20,7 @@ function script(method: string, pattern: string, status: number, body: string): 
 
 describe("PhoneTransferApi over the peer", () => {
   it("moves a session from waiting to completed, the bundle reaching only the new phone's reads", async () => {
-    const api = new PhoneTransferApi(peer.host, peer.freshToken());
+    const api = new PhoneTransferApi(peer.native, peer.host, peer.freshToken());
     const created = await api.createSession("old-phone");
     expect([created.status, created.claimedAppDeviceId, created.bundle]).toEqual([
       PhoneTransferStatus.waiting,
@@ -48,7 +48,7 @@ describe("PhoneTransferApi over the peer", () => {
   });
 
   it("lets either phone cancel before completion", async () => {
-    const api = new PhoneTransferApi(peer.host, peer.freshToken());
+    const api = new PhoneTransferApi(peer.native, peer.host, peer.freshToken());
     const session = await api.createSession("old-phone");
     await api.claimSession("new-phone", "新手机", session.id);
     expect((await api.cancelSession("new-phone", session.id)).status).toBe(PhoneTransferStatus.canceled);
@@ -58,7 +58,7 @@ describe("PhoneTransferApi over the peer", () => {
   });
 
   it("turns a refused, too large bundle into the cleanup advice whatever the body", async () => {
-    const api = new PhoneTransferApi(peer.host, peer.freshToken());
+    const api = new PhoneTransferApi(peer.native, peer.host, peer.freshToken());
     const session = await api.createSession("old-phone");
     await api.claimSession("new-phone", "新手机", session.id);
     phoneTransferState(peer.state).maxApproveBytes = 1024;
@@ -81,7 +81,7 @@ describe("PhoneTransferApi over the peer", () => {
     ["400 with a null error", 400, '{"error":null}', "手机迁移请求失败"],
   ])("answers %s with its sentence", async (_name, status, body, text) => {
     script("GET", `${BASE}/:id`, status, body);
-    const error = await new PhoneTransferApi(peer.host, peer.freshToken())
+    const error = await new PhoneTransferApi(peer.native, peer.host, peer.freshToken())
       .getSession("s")
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
@@ -90,7 +90,7 @@ describe("PhoneTransferApi over the peer", () => {
   });
 
   it("maps 401 before the body, a time-out and a lost connection", async () => {
-    const api = new PhoneTransferApi(peer.host, peer.freshToken());
+    const api = new PhoneTransferApi(peer.native, peer.host, peer.freshToken());
     script("GET", `${BASE}/:id`, 401, "<html>");
     await expect(api.getSession("s")).rejects.toBeInstanceOf(AuthExpiredException);
     const faults = peer.faults;

@@ -1,6 +1,7 @@
 import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
 import { mapNetworkError } from "./account-network-errors";
 import { apiFailure } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import {
   type AccountResponse,
   pathSegment,
@@ -41,6 +42,8 @@ function sessionPath(sessionId: string, action = ""): string {
  */
 export class PhoneTransferApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly token: string,
   ) {}
@@ -95,6 +98,7 @@ export class PhoneTransferApi {
   ): Promise<PhoneTransferSession> {
     try {
       const response = await sendAccountRequest({
+        http: this.facilities.http,
         server: this.server,
         method,
         path,

@@ -11,7 +11,7 @@ import { accountPeerHarness } from "./testing/account-peer-harness";
 const peer = accountPeerHarness("playlists");
 /** A client of a fresh account (each token has its own playlists on the peer). */
 function freshApi(): PlaylistApi {
-  return new PlaylistApi(peer.host, peer.freshToken());
+  return new PlaylistApi(peer.native, peer.host, peer.freshToken());
 }
 
 describe("PlaylistApi over the peer", () => {
@@ -115,7 +115,7 @@ describe("PlaylistApi over the peer", () => {
 
   it("fails before sending when the server is empty", async () => {
     const before = peer.state.requests.length;
-    await expect(new PlaylistApi("", "t").listPlaylists()).rejects.toBeInstanceOf(ApiException);
+    await expect(new PlaylistApi(peer.native, "", "t").listPlaylists()).rejects.toBeInstanceOf(ApiException);
     expect(peer.state.requests.length).toBe(before);
   });
 });

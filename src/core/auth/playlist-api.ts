@@ -3,6 +3,7 @@ import type { JsonMap } from "../json/json-readers";
 import { isJsonMap } from "../json/json-readers";
 import { readTypedList, readTypedMap } from "../json/strict-json-readers";
 import { apiFailure, decodeJsonObjectBody } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import { pathSegment, sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { AuthExpiredException } from "./api-exception";
 import { PlaylistInfo, PlaylistItemInfo } from "./playlist-info";
@@ -38,6 +39,8 @@ function requiredObject(map: JsonMap, key: string): JsonMap {
 /** REST client of the account's saved music playlists. */
 export class PlaylistApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly token: string,
   ) {}
@@ -127,6 +130,7 @@ export class PlaylistApi {
   // a JSON object, and any status but the row's own fails with "error" or the row's text (no code, no status).
   async #call(call: PlaylistCall): Promise<JsonMap> {
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method: call.method,
       path: call.path,

@@ -21,7 +21,7 @@ async function client(options: { init?: boolean } = {}) {
   const storage = AppStorage.instance();
   if (options.init !== false) await storage.init();
   return {
-    api: new RegistrationProfileApi(peer.host.toUpperCase(), user.id, token, storage),
+    api: new RegistrationProfileApi(peer.native, peer.host.toUpperCase(), user.id, token, storage),
     userId: user.id,
   };
 }

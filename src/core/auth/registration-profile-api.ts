@@ -1,4 +1,3 @@
-import { platform } from "../../platform/platform";
 import { FormatException } from "../errors/format-exception";
 import { StateError } from "../errors/state-error";
 import { isJsonMap } from "../json/json-readers";
@@ -6,6 +5,7 @@ import { parseJson } from "../json/parse-json";
 import type { AppStorage } from "../storage/storage";
 import { AppDateTime } from "../time/app-date-time";
 import { decodeApiJsonObject } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import { type AccountResponse, sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { type RegistrationGender, RegistrationProfile } from "./registration-profile";
@@ -19,6 +19,8 @@ const SYNC_FAILED = "个人资料暂时无法同步";
  */
 export class RegistrationProfileApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly userId: number,
     readonly token: string,
@@ -46,6 +48,7 @@ export class RegistrationProfileApi {
   async read(): Promise<RegistrationProfile> {
     return this.#accept(
       await sendAccountRequest({
+        http: this.facilities.http,
         server: this.server,
         method: "GET",
         path: PATH,
@@ -100,6 +103,7 @@ export class RegistrationProfileApi {
   async #post(body: Record<string, unknown>): Promise<RegistrationProfile> {
     return this.#accept(
       await sendAccountRequest({
+        http: this.facilities.http,
         server: this.server,
         method: "POST",
         path: PATH,
@@ -120,7 +124,10 @@ export class RegistrationProfileApi {
     if (profile.userId !== this.userId) throw new FormatException("资料账号不匹配");
     const prefs = this.storage.prefs;
     await prefs.setString(this.#cacheKey, JSON.stringify(profile.toJson()));
-    await prefs.setString(this.#cacheTimeKey, AppDateTime.now(platform().clock).toLocal().toIso8601String());
+    await prefs.setString(
+      this.#cacheTimeKey,
+      AppDateTime.now(this.facilities.clock).toLocal().toIso8601String(),
+    );
     return profile;
   }
 }

@@ -20,7 +20,7 @@ const device = { id: 7, token: "dev-7", name: "书房电脑", createdAt: "2026-0
 
 describe("SecondaryScreenApi over the peer", () => {
   it("registers two phones, authorizes the secondary one and shows it the controller's device", async () => {
-    const api = new SecondaryScreenApi(peer.host, peer.freshToken());
+    const api = new SecondaryScreenApi(peer.native, peer.host, peer.freshToken());
     await api.upsertSelf({
       appDeviceId: "main",
       currentDeviceToken: "dev-7",
@@ -82,7 +82,7 @@ describe("SecondaryScreenApi over the peer", () => {
   });
 
   it("writes the secondary id as one path segment", async () => {
-    const api = new SecondaryScreenApi(peer.host, peer.freshToken());
+    const api = new SecondaryScreenApi(peer.native, peer.host, peer.freshToken());
     await expect(api.revokeDevice("main", "a/../b?c")).rejects.toMatchObject({ error: "副屏手机不存在" });
     expect(peer.seen(`${BASE}/authorizations/`).at(-1)?.path).toBe(`${BASE}/authorizations/a%2F..%2Fb%3Fc`);
   });
@@ -97,7 +97,7 @@ describe("SecondaryScreenApi over the peer", () => {
   ])(
     "%s: fallback text, server text, 401 and the decoder's failures",
     async (operation, method, path, fallback) => {
-      const api = new SecondaryScreenApi(peer.host, peer.freshToken());
+      const api = new SecondaryScreenApi(peer.native, peer.host, peer.freshToken());
       const run = () =>
         ({
           upsertSelf: () =>
@@ -135,7 +135,7 @@ describe("SecondaryScreenApi over the peer", () => {
   );
 
   it("sends the key and id headers only when present, and times out with the platform's failure", async () => {
-    const api = new SecondaryScreenApi(peer.host, peer.freshToken());
+    const api = new SecondaryScreenApi(peer.native, peer.host, peer.freshToken());
     await expect(api.bootstrap("", "")).rejects.toMatchObject({ error: "缺少手机标识" });
     script("GET", "/bootstrap", 200, '{"authorization":"yes"}');
     expect((await api.bootstrap(null, "a")).authorized).toBe(false);

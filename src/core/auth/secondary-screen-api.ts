@@ -2,6 +2,7 @@ import { FormatException } from "../errors/format-exception";
 import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
 import { readTypedMap } from "../json/strict-json-readers";
 import { readBodyFirst } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import {
   type AccountResponse,
   pathSegment,
@@ -44,6 +45,8 @@ function deviceOf(map: JsonMap): SecondaryScreenKnownDevice {
  */
 export class SecondaryScreenApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly token: string,
   ) {}
@@ -110,6 +113,7 @@ export class SecondaryScreenApi {
     if (identity.appDeviceId) headers["x-app-device-id"] = identity.appDeviceId;
     if (identity.accessKey) headers["x-secondary-screen-key"] = identity.accessKey;
     return sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method,
       path,

@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 function controller(): SecretaryController {
-  const made = new SecretaryController({ server: peer.host, userId, token });
+  const made = new SecretaryController(peer.native, { server: peer.host, userId, token });
   open.push(made);
   return made;
 }
@@ -91,7 +91,7 @@ describe("SecretaryController over the peer", () => {
 
   it("serves the user of a login session of the peer, and refuses a token without one", async () => {
     const session = createPeerSession(peer.state, "13900000001");
-    const c = new SecretaryController({
+    const c = new SecretaryController(peer.native, {
       server: peer.host,
       userId: session.user.id,
       token: session.token,
@@ -99,7 +99,7 @@ describe("SecretaryController over the peer", () => {
     open.push(c);
     await c.refresh();
     expect([c.synced, c.snapshot?.revision]).toEqual([true, 1]);
-    const stranger = new SecretaryController({
+    const stranger = new SecretaryController(peer.native, {
       server: peer.host,
       userId: 1,
       token: "no-session",

@@ -9,6 +9,7 @@ import { stringifyJson } from "../json/stringify-json";
 import { Notifier } from "../state/notifier";
 import { AppStorage } from "../storage/storage";
 import { decodeApiJsonObject } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import { headAndBodyLimit, sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { secretaryList, secretaryMap, secretaryPublicSnapshot } from "./secretary-public-snapshot";
@@ -81,7 +82,10 @@ export class SecretaryController extends Notifier<SecretaryState> {
   #disposed = false;
   #view: SecretaryState = { busy: false, synced: false, errorText: null, snapshot: null };
 
-  constructor(login: SecretaryLogin) {
+  constructor(
+    readonly facilities: AccountFacilities,
+    login: SecretaryLogin,
+  ) {
     super({ busy: false, synced: false, errorText: null, snapshot: null });
     this.server = login.server;
     this.userId = login.userId;
@@ -416,6 +420,7 @@ export class SecretaryController extends Notifier<SecretaryState> {
     let response: Awaited<ReturnType<typeof sendAccountRequest>>;
     try {
       response = await sendAccountRequest({
+        http: this.facilities.http,
         server: this.server,
         method,
         path: `${ROOT}${suffix}`,

@@ -23,7 +23,7 @@ describe("ServerEnvironmentCatalogApi.fetch", () => {
       secondaryAccountServerHost: "https://Second.test",
       builtInAccountServerHost: "primary.test",
     });
-    const api = new ServerEnvironmentCatalogApi();
+    const api = new ServerEnvironmentCatalogApi(peer.native);
     expect(api.bootstrapHosts("https://Primary.test:443/x")).toEqual([
       "primary.test",
       "boot.test",
@@ -34,7 +34,7 @@ describe("ServerEnvironmentCatalogApi.fetch", () => {
 
   it("reads the catalogue the current server offers, without any header", async () => {
     const before = peer.state.requests.length;
-    const catalog = await new ServerEnvironmentCatalogApi().fetch(at("127.0.0.1"));
+    const catalog = await new ServerEnvironmentCatalogApi(peer.native).fetch(at("127.0.0.1"));
     expect(catalog.selectableOptions.map((o) => o.host)).toContain(at("127.0.0.1"));
     expect(peer.state.requests.slice(before).map((r) => r.bearerToken)).toEqual([null]);
   });
@@ -49,7 +49,7 @@ describe("ServerEnvironmentCatalogApi.fetch", () => {
     peer.script("GET", SERVER_ENVIRONMENTS_PATH, 503, "{}");
     const before = requests().length;
     try {
-      const catalog = await new ServerEnvironmentCatalogApi().fetch(at("[::1]"));
+      const catalog = await new ServerEnvironmentCatalogApi(peer.native).fetch(at("[::1]"));
       expect(catalog.defaultHost).toBe("b.test");
       expect(requests().length - before).toBe(2);
     } finally {
@@ -68,7 +68,9 @@ describe("ServerEnvironmentCatalogApi.fetch", () => {
       builtInAccountServerHost: "",
     });
     peer.script("GET", SERVER_ENVIRONMENTS_PATH, status, body);
-    expect(check(await outcome(new ServerEnvironmentCatalogApi().fetch(at("127.0.0.1"))))).toBe(true);
+    expect(check(await outcome(new ServerEnvironmentCatalogApi(peer.native).fetch(at("127.0.0.1"))))).toBe(
+      true,
+    );
   });
 
   it("fails with the connection failure when the last host is unreachable, and plainly when none is left", async () => {
@@ -77,9 +79,11 @@ describe("ServerEnvironmentCatalogApi.fetch", () => {
       secondaryAccountServerHost: "",
       builtInAccountServerHost: at("[::1]"),
     });
-    expect(isPlatformError(await outcome(new ServerEnvironmentCatalogApi().fetch("")), "network")).toBe(true);
+    expect(
+      isPlatformError(await outcome(new ServerEnvironmentCatalogApi(peer.native).fetch("")), "network"),
+    ).toBe(true);
     configureSystemSettings({ builtInAccountServerHost: "" });
-    const error = await outcome(new ServerEnvironmentCatalogApi().fetch(" "));
+    const error = await outcome(new ServerEnvironmentCatalogApi(peer.native).fetch(" "));
     expect((error as ApiException).error).toBe("获取连接服务器列表失败");
   });
 });

@@ -1,5 +1,6 @@
 import { systemSettings } from "../config/system-settings";
 import { decodeJsonObjectBody } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import { sendAccountRequest, wholeResponseLimit } from "./account-rest-client";
 import { ApiException } from "./api-exception";
 import { ServerEnvironmentCatalog } from "./server-environment-catalog";
@@ -12,7 +13,10 @@ const FETCH_FAILED = "获取连接服务器列表失败";
 /** Client of the server environment catalogue: read without authorisation from the bootstrap hosts. */
 export class ServerEnvironmentCatalogApi {
   /** Per-address limit. */
-  constructor(readonly limitMs: number = 15_000) {}
+  constructor(
+    readonly facilities: AccountFacilities,
+    readonly limitMs: number = 15_000,
+  ) {}
 
   /**
    * The hosts asked, in order and without duplicates: the current server, the bootstrap host, the
@@ -39,6 +43,7 @@ export class ServerEnvironmentCatalogApi {
     for (const server of this.bootstrapHosts(currentServer)) {
       try {
         const response = await sendAccountRequest({
+          http: this.facilities.http,
           server,
           method: "GET",
           path: SERVER_ENVIRONMENTS_PATH,

@@ -1,6 +1,7 @@
 import { utf8Decode } from "../encoding/utf8";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
+import type { AccountFacilities } from "./account-rest-client";
 import { sendAccountRequest, standardHeaders, wholeResponseLimit } from "./account-rest-client";
 
 const ALERT_LIMIT_MS = 8_000;
@@ -31,12 +32,16 @@ export interface ServiceAlertReport {
 
 /** Client of the account service's service alerts; its calls never fail. */
 export class ServiceAlertApi {
-  constructor(readonly server: string) {}
+  constructor(
+    readonly facilities: AccountFacilities,
+    readonly server: string,
+  ) {}
 
   /** Reports an alert; any failure gives the failed result. */
   async report(alert: ServiceAlertReport): Promise<ServiceAlertReportResult> {
     try {
       const response = await sendAccountRequest({
+        http: this.facilities.http,
         server: this.server,
         method: "POST",
         path: "/api/auth/service-alerts",
@@ -64,6 +69,7 @@ export class ServiceAlertApi {
   async resolve(clusterId: string, hostId: string, token: string): Promise<boolean> {
     try {
       const response = await sendAccountRequest({
+        http: this.facilities.http,
         server: this.server,
         method: "POST",
         path: "/api/auth/service-alerts/resolve",

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { serviceAlertsState } from "../../../peers/account/service-alert-routes";
 import type { Clock } from "../../platform/clock";
-import { bindPlatform } from "../../platform/platform";
 import { logger } from "../logging/remote-logger";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ServiceAlertApi, ServiceAlertReportResult } from "./service-alert-api";
@@ -16,8 +15,10 @@ const clock: Clock = { nowMs: () => nowMs, nowMicros: () => nowMs * 1000 + (tick
 const logLines: string[] = [];
 const consoleSink = logger.consoleSink;
 
+// The reporter's clock is the test's, so that its spacing of attempts can be stepped through.
+const facilities = () => ({ ...peer.native, clock });
+
 beforeAll(() => {
-  bindPlatform({ ...peer.native, clock });
   logger.consoleSink = (line) => logLines.push(line);
 });
 
@@ -42,7 +43,7 @@ describe("ServiceAlertApi over the peer", () => {
   };
 
   it("reports, is deduplicated by the service, and resolves", async () => {
-    const api = new ServiceAlertApi(peer.host);
+    const api = new ServiceAlertApi(peer.native, peer.host);
     expect(await api.report(alert)).toEqual(new ServiceAlertReportResult(true, false));
     expect(await api.report(alert)).toEqual(new ServiceAlertReportResult(true, true));
     expect(alertRequests().at(-1)?.body).toEqual({
@@ -79,14 +80,16 @@ describe("ServiceAlertApi over the peer", () => {
     ],
   ])("turns %s into the failed result, never a failure", async (_name, arrange) => {
     arrange();
-    expect(await new ServiceAlertApi(peer.host).report(alert)).toBe(ServiceAlertReportResult.failed);
+    expect(await new ServiceAlertApi(peer.native, peer.host).report(alert)).toBe(
+      ServiceAlertReportResult.failed,
+    );
   });
 
   it("gives false for a resolve that fails, and fails nothing for an empty server", async () => {
     script("/api/auth/service-alerts/resolve", 503, "{}");
-    expect(await new ServiceAlertApi(peer.host).resolve("ts01", "h", "t")).toBe(false);
-    expect(await new ServiceAlertApi("").report(alert)).toBe(ServiceAlertReportResult.failed);
-    expect(await new ServiceAlertApi("").resolve("ts01", "h", "t")).toBe(false);
+    expect(await new ServiceAlertApi(peer.native, peer.host).resolve("ts01", "h", "t")).toBe(false);
+    expect(await new ServiceAlertApi(peer.native, "").report(alert)).toBe(ServiceAlertReportResult.failed);
+    expect(await new ServiceAlertApi(peer.native, "").resolve("ts01", "h", "t")).toBe(false);
   });
 });
 
@@ -102,11 +105,14 @@ describe("ServiceAlertReporter", () => {
     login = { userId, token: `reporter-token-${userId}`, server: ` ${peer.host} ` };
     cluster = { selectedHostId: null, hasSelectedCluster: true };
     hosts = [{ hostId: " h1 ", displayName: "  ", machineName: " WORKSTATION ", version: " 2.0.1 " }];
-    reporter = new ServiceAlertReporter({
-      readLogin: () => login,
-      readDeviceCluster: () => cluster,
-      readHosts: () => hosts,
-    });
+    reporter = new ServiceAlertReporter(
+      {
+        readLogin: () => login,
+        readDeviceCluster: () => cluster,
+        readHosts: () => hosts,
+      },
+      facilities(),
+    );
   });
 
   it("fills the scope from the only host and names it by machine name when it has no display name", async () => {
@@ -134,13 +140,16 @@ describe("ServiceAlertReporter", () => {
     [
       "a failing login read",
       () =>
-        (reporter = new ServiceAlertReporter({
-          readLogin: () => {
-            throw new Error("x");
+        (reporter = new ServiceAlertReporter(
+          {
+            readLogin: () => {
+              throw new Error("x");
+            },
+            readDeviceCluster: () => cluster,
+            readHosts: () => hosts,
           },
-          readDeviceCluster: () => cluster,
-          readHosts: () => hosts,
-        })),
+          facilities(),
+        )),
     ],
     ["no cluster", () => (cluster = { selectedHostId: "h1", hasSelectedCluster: false })],
     [
@@ -150,13 +159,16 @@ describe("ServiceAlertReporter", () => {
     [
       "a failing host list",
       () =>
-        (reporter = new ServiceAlertReporter({
-          readLogin: () => login,
-          readDeviceCluster: () => cluster,
-          readHosts: () => {
-            throw new Error("x");
+        (reporter = new ServiceAlertReporter(
+          {
+            readLogin: () => login,
+            readDeviceCluster: () => cluster,
+            readHosts: () => {
+              throw new Error("x");
+            },
           },
-        })),
+          facilities(),
+        )),
     ],
   ])("gives the negative outcome without a request for %s", async (_name, arrange) => {
     arrange();

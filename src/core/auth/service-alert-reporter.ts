@@ -1,6 +1,6 @@
-import { platform } from "../../platform/platform";
 import { MANAGED_CLUSTER_ID } from "../config/managed-cluster";
 import { logger } from "../logging/remote-logger";
+import type { AccountFacilities } from "./account-rest-client";
 import { ServiceAlertApi } from "./service-alert-api";
 
 const REPORTED_QUIET_MS = 300_000;
@@ -62,7 +62,9 @@ export class ServiceAlertReporter {
 
   constructor(
     private readonly sources: ServiceAlertSources,
-    private readonly makeApi: (server: string) => ServiceAlertApi = (server) => new ServiceAlertApi(server),
+    private readonly facilities: AccountFacilities,
+    private readonly makeApi: (server: string) => ServiceAlertApi = (server) =>
+      new ServiceAlertApi(facilities, server),
   ) {}
 
   /** Reports an alert of a kind ("login_required", …) from a source ("app_readiness", …); never fails. */
@@ -75,7 +77,7 @@ export class ServiceAlertReporter {
     const scope = this.#resolveScope(clusterId, hostId);
     if (scope === null) return ServiceAlertOutcome.negative;
     const key = [scope.login.userId, scope.server, scope.clusterId, scope.hostId, kind].join("|");
-    const now = platform().clock.nowMs();
+    const now = this.facilities.clock.nowMs();
     if (within(this.#lastReportedAt.get(key), now, REPORTED_QUIET_MS))
       return new ServiceAlertOutcome(true, true);
     if (within(this.#lastAttemptAt.get(key), now, ATTEMPT_QUIET_MS)) return ServiceAlertOutcome.negative;
@@ -91,7 +93,7 @@ export class ServiceAlertReporter {
       token: scope.login.token,
     });
     if (result.accepted) {
-      this.#lastReportedAt.set(key, platform().clock.nowMs());
+      this.#lastReportedAt.set(key, this.facilities.clock.nowMs());
       this.#lastAttemptAt.delete(key);
       logger.info("ServiceAlert", `reported kind=${kind} dedup=${result.deduplicated}`);
       return new ServiceAlertOutcome(true, result.deduplicated);
@@ -105,7 +107,7 @@ export class ServiceAlertReporter {
     const scope = this.#resolveScope(clusterId, hostId);
     if (scope === null) return;
     const key = [scope.login.userId, scope.server, scope.clusterId, scope.hostId].join("|");
-    const now = platform().clock.nowMs();
+    const now = this.facilities.clock.nowMs();
     if (within(this.#lastResolvedAt.get(key), now, RESOLVED_QUIET_MS)) return;
     this.#lastResolvedAt.set(key, now);
     await this.makeApi(scope.server).resolve(scope.clusterId, scope.hostId, scope.login.token);

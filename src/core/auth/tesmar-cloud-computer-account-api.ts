@@ -1,10 +1,10 @@
-import { platform } from "../../platform/platform";
 import { MANAGED_CLUSTER_ID } from "../config/managed-cluster";
 import type { JsonMap } from "../json/json-readers";
 import { readValue } from "../json/json-readers";
 import { readTypedString } from "../json/strict-json-readers";
 import { AppDateTime } from "../time/app-date-time";
 import { readApiErrorText } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import { ApiException } from "./api-exception";
 import { sendStatusFirst } from "./container-api";
 import { readTypedNumber } from "./typed-number";
@@ -34,13 +34,14 @@ const QUOTE_FALLBACK = "获取计费信息失败";
 /** Fetches billing quotes for new cloud computers of the managed cluster. */
 export class TesmarCloudComputerAccountApi {
   constructor(
+    readonly facilities: AccountFacilities,
     readonly server: string,
     readonly token: string,
   ) {}
 
   /** A quote that is still valid; an expired one or one without an id is refused. */
   async billingQuote(): Promise<TesmarCloudComputerBillingQuote> {
-    const { status, map } = await sendStatusFirst(this.server, this.token, {
+    const { status, map } = await sendStatusFirst(this.facilities.http, this.server, this.token, {
       method: "POST",
       path: "/api/auth/tesmar-cloud-computers/billing-quote",
       json: { clusterId: MANAGED_CLUSTER_ID, profileId: "standard" },
@@ -50,7 +51,7 @@ export class TesmarCloudComputerAccountApi {
       throw new ApiException(readApiErrorText(map, QUOTE_FALLBACK, key));
     }
     const quote = TesmarCloudComputerBillingQuote.fromJson(map);
-    const now = AppDateTime.now(platform().clock);
+    const now = AppDateTime.now(this.facilities.clock);
     if (quote.billingQuoteId === "" || !quote.expiresAt.isAfter(now)) {
       throw new ApiException("计费报价已失效，请重新获取");
     }

@@ -5,6 +5,7 @@ import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { logger } from "../logging/remote-logger";
 import { AppUpdateChannelPreference } from "../update/app-update-channel-preference";
+import type { AccountFacilities } from "./account-rest-client";
 import { pathSegment } from "./account-rest-client";
 import { httpsGet, isHttpsUrl } from "./https-get";
 import { isServerAuthority } from "./server-environment-hosts";
@@ -42,6 +43,8 @@ export class TesmarPackageCatalogApi {
   readonly #limitMs: number;
 
   constructor(
+    readonly facilities: AccountFacilities,
+
     /** The account server as stored, or a full https address. */
     readonly server: string,
     readonly channel: AppUpdateChannelPreference,
@@ -102,7 +105,7 @@ export class TesmarPackageCatalogApi {
   }
 
   #get(suffix: string) {
-    return httpsGet(this.#catalogUri(suffix), {
+    return httpsGet(this.facilities.http, this.#catalogUri(suffix), {
       headers: { Accept: "application/json" },
       limitMs: this.#limitMs,
       maxBodyBytes: CATALOG_MAX_BYTES,

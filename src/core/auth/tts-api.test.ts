@@ -20,7 +20,7 @@ const lastSpeechRequest = () => peer.state.requests.filter((r) => r.path === "/a
 
 describe("TtsApi over the peer", () => {
   it("sends the fixed body in order, with a speech rate only when given, and gives the audio bytes", async () => {
-    const audio = await new TtsApi(peer.host, "jwt-1").synthesizeSpeech({
+    const audio = await new TtsApi(peer.native, peer.host, "jwt-1").synthesizeSpeech({
       speaker: "zh_f",
       text: "你好",
     });
@@ -29,7 +29,7 @@ describe("TtsApi over the peer", () => {
     const body = lastSpeechRequest().body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(["text", "speaker", "language", "instruct", "format"]);
     expect([body.language, body.format]).toEqual(["chinese", "mp3"]);
-    await new TtsApi(peer.host, null, "desk-1").synthesizeSpeech({
+    await new TtsApi(peer.native, peer.host, null, "desk-1").synthesizeSpeech({
       speaker: "s",
       text: "t",
       speechRate: 1.25,
@@ -42,7 +42,7 @@ describe("TtsApi over the peer", () => {
     ["both tokens", "jwt-2", "desk-1", "login"],
   ])("authorises with %s", async (_name, jwt, device, credential) => {
     const syntheses = speechState(peer.state).syntheses;
-    await new TtsApi(peer.host, jwt, device).synthesizeSpeech({ speaker: "s", text: "t" });
+    await new TtsApi(peer.native, peer.host, jwt, device).synthesizeSpeech({ speaker: "s", text: "t" });
     expect(syntheses.at(-1)!.credential).toBe(credential);
     expect(lastSpeechRequest().bearerToken).toBe(credential === "login" ? jwt : null);
   });
@@ -56,7 +56,7 @@ describe("TtsApi over the peer", () => {
     ["a 429 with a reason", "jwt-x", null, 429, '{"error":"请求过于频繁"}', ApiException, "请求过于频繁"],
   ])("fails %s", async (_name, jwt, device, status, body, kind, text) => {
     peer.script("POST", "/api/tts/speech", status, body);
-    const error = await new TtsApi(peer.host, jwt, device)
+    const error = await new TtsApi(peer.native, peer.host, jwt, device)
       .synthesizeSpeech({ speaker: "s", text: "t" })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
@@ -65,7 +65,7 @@ describe("TtsApi over the peer", () => {
 
   it("keeps the server's reason for an unknown device token, and lets the time-out through", async () => {
     await expect(
-      new TtsApi(peer.host, null, "desk-unknown").synthesizeSpeech({
+      new TtsApi(peer.native, peer.host, null, "desk-unknown").synthesizeSpeech({
         speaker: "s",
         text: "t",
       }),
@@ -74,7 +74,7 @@ describe("TtsApi over the peer", () => {
     });
     peer.faults.set("/api/tts/speech", { slowBodyMs: 1_000 });
     await expect(
-      new TtsApi(peer.host, "jwt-1").synthesizeSpeech({
+      new TtsApi(peer.native, peer.host, "jwt-1").synthesizeSpeech({
         speaker: "s",
         text: "t",
         timeoutMs: 150,
@@ -85,7 +85,7 @@ describe("TtsApi over the peer", () => {
 
 describe("VolcengineRealtimeAsrApi over the peer", () => {
   it("reads the relay status and keeps no secret hint", async () => {
-    const status = await new VolcengineRealtimeAsrApi(peer.host, "asr-1").getStatus();
+    const status = await new VolcengineRealtimeAsrApi(peer.native, peer.host, "asr-1").getStatus();
     expect([status.configured, status.enabled, status.lastError]).toEqual([true, true, null]);
     expect(status.lastVerifiedAt?.toUtc().toIso8601String()).toBe("2026-01-01T08:00:00.000Z");
     expect(JSON.stringify(status)).not.toContain("sk-");
@@ -110,20 +110,22 @@ describe("VolcengineRealtimeAsrApi over the peer", () => {
     ["200 with a numeric hint", 200, '{"secret_hint":3}', FormatException, undefined],
   ])("fails %s", async (_name, status, body, kind, text) => {
     peer.script("GET", "/api/asr/volcengine/status", status, body);
-    const error = await new VolcengineRealtimeAsrApi(peer.host, "asr-1").getStatus().catch((e: unknown) => e);
+    const error = await new VolcengineRealtimeAsrApi(peer.native, peer.host, "asr-1")
+      .getStatus()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
     if (text !== undefined) expect((error as ApiException).error).toBe(text);
   });
 
   it("ends the session on a revoked token and times out on a slow answer", async () => {
     revokeToken(peer.state, "asr-revoked");
-    await expect(new VolcengineRealtimeAsrApi(peer.host, "asr-revoked").getStatus()).rejects.toBeInstanceOf(
-      AuthExpiredException,
-    );
+    await expect(
+      new VolcengineRealtimeAsrApi(peer.native, peer.host, "asr-revoked").getStatus(),
+    ).rejects.toBeInstanceOf(AuthExpiredException);
     setAccountCallLimitScaleForTests(0.01);
     peer.faults.set("/api/asr/volcengine/status", { delayMs: 1_000 });
-    await expect(new VolcengineRealtimeAsrApi(peer.host, "asr-1").getStatus()).rejects.toBeInstanceOf(
-      TimeoutException,
-    );
+    await expect(
+      new VolcengineRealtimeAsrApi(peer.native, peer.host, "asr-1").getStatus(),
+    ).rejects.toBeInstanceOf(TimeoutException);
   });
 });

@@ -1,6 +1,7 @@
 import { utf8Decode } from "../encoding/utf8";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
+import type { AccountFacilities } from "./account-rest-client";
 import { anonymousJsonHeaders, sendAccountRequest, wholeResponseLimit } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 
@@ -24,6 +25,8 @@ export interface SpeechRequest {
 /** Client of the account server's speech synthesis; a login token or a desktop device token authorises it. */
 export class TtsApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     /** The login token, or none. */
     readonly jwt: string | null = null,
@@ -39,6 +42,7 @@ export class TtsApi {
     if (jwt !== "") headers.Authorization = `Bearer ${jwt}`;
     else if (deviceToken !== "") headers["X-Device-Token"] = deviceToken;
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method: "POST",
       path: "/api/tts/speech",

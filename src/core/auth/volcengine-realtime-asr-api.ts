@@ -2,6 +2,7 @@ import type { JsonMap } from "../json/json-readers";
 import { readTypedBool, readTypedString } from "../json/strict-json-readers";
 import { AppDateTime } from "../time/app-date-time";
 import { readBodyFirst } from "./account-response";
+import type { AccountFacilities } from "./account-rest-client";
 import { bearerOnlyHeaders, sendAccountRequest } from "./account-rest-client";
 
 /** Whether the account server's realtime speech recognition relay is configured and working. */
@@ -30,6 +31,8 @@ export class VolcengineRealtimeAsrStatus {
 /** Client of the realtime recognition relay's status, for one server and login. */
 export class VolcengineRealtimeAsrApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     readonly server: string,
     readonly token: string,
   ) {}
@@ -37,6 +40,7 @@ export class VolcengineRealtimeAsrApi {
   /** The relay's status. */
   async getStatus(): Promise<VolcengineRealtimeAsrStatus> {
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method: "GET",
       path: "/api/asr/volcengine/status",

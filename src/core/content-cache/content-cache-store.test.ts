@@ -19,9 +19,9 @@ afterAll(async () => {
 
 describe("ContentCacheStore.clearOwner", () => {
   it("keeps a file in use and its sidecar, deletes the rest, and removes the whole folder once released", async () => {
-    const store = new ContentCacheStore(" 42 ");
+    const store = new ContentCacheStore(" 42 ", native.files);
     const owner = await store.ownerDirectory();
-    expect(owner).toBe(await new ContentCacheStore("42").ownerDirectory());
+    expect(owner).toBe(await new ContentCacheStore("42", native.files).ownerDirectory());
     const files = native.files;
     const inUse = `${owner}/files/ab.pdf`;
     await files.writeText(inUse, "pdf");

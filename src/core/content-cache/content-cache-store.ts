@@ -1,5 +1,4 @@
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
 import { sha256Hex } from "../encoding/sha256";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
@@ -23,7 +22,10 @@ function containsProtected(directory: string): boolean {
 
 /** The phone's cache of fetched content for one owner (an opaque text, such as the user id). */
 export class ContentCacheStore {
-  constructor(readonly owner: string) {}
+  constructor(
+    readonly owner: string,
+    private readonly files: Files,
+  ) {}
 
   /** Lower-case hex SHA-256 of the text's UTF-8 bytes. */
   static cacheDigest(text: string): string {
@@ -45,14 +47,14 @@ export class ContentCacheStore {
 
   /** The owner's folder below the managed root (not created). */
   async ownerDirectory(): Promise<string> {
-    const { applicationSupport } = await platform().files.directories();
+    const { applicationSupport } = await this.files.directories();
     const digest = ContentCacheStore.cacheDigest(`owner:${this.owner.trim()}`);
     return `${applicationSupport}/${MANAGED_ROOT}/owners/${digest}`;
   }
 
   /** Deletes everything of this owner except files in use. */
   async clearOwner(): Promise<void> {
-    await deleteDirectory(platform().files, await this.ownerDirectory());
+    await deleteDirectory(this.files, await this.ownerDirectory());
   }
 }
 

@@ -1,6 +1,5 @@
 import { PlatformError } from "../../platform/errors";
-import type { PinnedHttpsResponse } from "../../platform/pinned-https-client";
-import { platform } from "../../platform/platform";
+import type { PinnedHttpsClient, PinnedHttpsResponse } from "../../platform/pinned-https-client";
 
 /** Connecting plus the TLS handshake with a peer. */
 export const LAN_CONNECT_TIMEOUT_MS = 8000;
@@ -41,7 +40,11 @@ export class LanHttpsClient {
   /** Aborting it is closing the client; a client set holds these. */
   readonly controller: AbortController;
 
-  constructor(target: LanHttpsTarget, controller: AbortController = new AbortController()) {
+  constructor(
+    private readonly pinned: PinnedHttpsClient,
+    target: LanHttpsTarget,
+    controller: AbortController = new AbortController(),
+  ) {
     this.target = target;
     this.controller = controller;
   }
@@ -58,7 +61,7 @@ export class LanHttpsClient {
     const port = url.port === "" ? 443 : Number(url.port);
     if (url.protocol !== "https:" || hostOf(url) !== this.target.host || port !== this.target.port)
       throw new PlatformError("tls", "the request is not for this client's peer");
-    return platform().pinnedHttps.send(
+    return this.pinned.send(
       {
         method: request.method,
         url: url.href,

@@ -1,5 +1,5 @@
 import { PlatformError } from "../../platform/errors";
-import { platform } from "../../platform/platform";
+import type { Files } from "../../platform/files";
 import { utf8Encode } from "../encoding/utf8";
 
 /** The name a typed text is offered under. */
@@ -33,10 +33,10 @@ export class LanPayload {
   }
 
   /** The number of bytes sent: the text's UTF-8 length, or the file's length on disk. */
-  async size(): Promise<number> {
+  async size(files: Files): Promise<number> {
     if (this.text !== null) return utf8Encode(this.text).byteLength;
     const path = this.path ?? "";
-    const stat = await platform().files.stat(path);
+    const stat = await files.stat(path);
     if (stat === null) throw new PlatformError("not_found", `no file at ${path}`);
     if (stat.type !== "file") throw new PlatformError("invalid_argument", `not a regular file: ${path}`);
     return stat.size;

@@ -27,6 +27,7 @@ beforeAll(async () => {
   const [receiverIdentity, senderIdentity] = await Promise.all([createLanIdentity(), createLanIdentity()]);
   const options = { bindAddress: "127.0.0.1", port: 0, clipboard: async () => {} };
   receiver = new LanTransferService(
+    platform,
     async (alias, lines) => {
       offers.push({ alias, lines });
       return consent;
@@ -35,6 +36,7 @@ beforeAll(async () => {
     { ...options, makeIdentity: async () => receiverIdentity },
   );
   sender = new LanTransferService(
+    platform,
     async () => false,
     async () => null,
     {

@@ -115,6 +115,8 @@ function host(pins: (string | null)[] = []) {
       statuses.push(state.status);
       state.progresses.push(state.progress);
     },
+    files: platform.files,
+    pinnedHttps: platform.pinnedHttps,
     statuses,
     asked,
     progresses: [],

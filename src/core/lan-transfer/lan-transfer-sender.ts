@@ -1,3 +1,5 @@
+import type { Files } from "../../platform/files";
+import type { PinnedHttpsClient } from "../../platform/pinned-https-client";
 import { utf8Encode } from "../encoding/utf8";
 import { AppError } from "../errors/app-error";
 import { FormatException } from "../errors/format-exception";
@@ -39,6 +41,10 @@ export interface LanSendHost {
   generation: number;
   /** The PIN callback: the PIN the user typed for that receiver, or null when cancelled. */
   readonly pin: (alias: string) => Promise<string | null>;
+  /** The app's files (the size of a file sent). */
+  readonly files: Files;
+  /** The pinned HTTPS client the requests go through. */
+  readonly pinnedHttps: PinnedHttpsClient;
   /** Notifies the listeners unless stopped. */
   changed(): void;
 }
@@ -75,6 +81,7 @@ export function lanClientFor(host: LanSendHost, peer: LanPeer): LanHttpsClient {
   const controller = new AbortController();
   host.clients.add(controller);
   return new LanHttpsClient(
+    host.pinnedHttps,
     { host: peer.address, port: peer.port, fingerprint: peer.fingerprint },
     controller,
   );
@@ -112,7 +119,7 @@ export async function lanSend(host: LanSendHost, peer: LanPeer, payload: LanPayl
   const client = lanClientFor(host, peer);
   let sessionId: string | null = null;
   try {
-    const size = await payload.size();
+    const size = await payload.size(host.files);
     if (size < 1 || size > LAN_MAX_PAYLOAD_BYTES) throw new FormatException(`payload size ${size}`);
     const fileId = lanId();
     const body = utf8Encode(lanPrepareBody(host.info, fileId, payload, size));

@@ -1,6 +1,6 @@
 import { isPlatformError } from "../../platform/errors";
 import type { HttpsServer, HttpsServerRequest } from "../../platform/https-server";
-import { platform } from "../../platform/platform";
+import type { Platform } from "../../platform/platform";
 import { utf8Encode } from "../encoding/utf8";
 import { stringifyJson } from "../json/stringify-json";
 import { ListenerList } from "../state/listener-list";
@@ -27,6 +27,19 @@ export const LAN_PRUNE_INTERVAL_MS = 5_000;
 /** Limits of the manual registration request. */
 const MANUAL_CONNECT_MS = 8_000;
 const MANUAL_RESPONSE_MS = 10_000;
+
+/** The platform facilities a LAN transfer service works with. */
+export type LanTransferFacilities = Pick<
+  Platform,
+  | "clock"
+  | "files"
+  | "workers"
+  | "httpsServers"
+  | "udpMulticast"
+  | "networkInterfaces"
+  | "channels"
+  | "pinnedHttps"
+>;
 
 /** Where and how a service runs; tests bind loopback and give a ready identity. */
 export interface LanTransferOptions {
@@ -67,10 +80,18 @@ export class LanTransferService {
   #stopping: Promise<void> | null = null;
   #disposed = false;
 
-  constructor(accept: LanAcceptCallback, pin: LanPinCallback, options: LanTransferOptions = {}) {
+  readonly #facilities: LanTransferFacilities;
+
+  constructor(
+    facilities: LanTransferFacilities,
+    accept: LanAcceptCallback,
+    pin: LanPinCallback,
+    options: LanTransferOptions = {},
+  ) {
+    this.#facilities = facilities;
     this.#options = options;
     this.#bindAddress = options.bindAddress ?? "0.0.0.0";
-    this.#state = new LanTransferState(accept, pin, platform().clock, () => {
+    this.#state = new LanTransferState(accept, pin, facilities, () => {
       if (!this.#disposed) this.#listeners.notify();
     });
   }
@@ -137,7 +158,7 @@ export class LanTransferService {
   /** Lists earlier received files, makes the identity, starts the server and discovery; never fails. */
   async start(): Promise<void> {
     const state = this.#state;
-    const { files, workers, httpsServers } = platform();
+    const { files, workers, httpsServers } = this.#facilities;
     // Ready before the server listens: a request may arrive the moment it does.
     this.#receiver = new LanTransferReceiver(state, files, this.#options.clipboard ?? browserClipboard);
     let server: HttpsServer;
@@ -174,7 +195,7 @@ export class LanTransferService {
     this.#pruneTimer = setInterval(() => this.#prune(), LAN_PRUNE_INTERVAL_MS);
     state.status = LAN_STATUS_READY;
     state.changed();
-    const { udpMulticast, networkInterfaces, channels } = platform();
+    const { udpMulticast, networkInterfaces, channels } = this.#facilities;
     this.#discovery = new LanDiscovery({
       state,
       udp: udpMulticast,
@@ -222,7 +243,7 @@ export class LanTransferService {
     state.clients.add(client);
     try {
       const authority = host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
-      const response = await platform().pinnedHttps.send(
+      const response = await this.#facilities.pinnedHttps.send(
         {
           method: "POST",
           url: `https://${authority}${LAN_API_PREFIX}register`,
@@ -262,7 +283,7 @@ export class LanTransferService {
   }
 
   async #refreshAddresses(): Promise<void> {
-    const interfaces = await listLanIpv4Interfaces(platform().networkInterfaces);
+    const interfaces = await listLanIpv4Interfaces(this.#facilities.networkInterfaces);
     if (this.#state.stopped) return;
     const next = lanAddressesOf(interfaces);
     const same = next.length === this.#addresses.length && next.every((a, i) => a === this.#addresses[i]);

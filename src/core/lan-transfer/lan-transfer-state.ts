@@ -1,4 +1,7 @@
 import type { Clock } from "../../platform/clock";
+import type { Files } from "../../platform/files";
+import type { PinnedHttpsClient } from "../../platform/pinned-https-client";
+import type { Platform } from "../../platform/platform";
 import type { JsonMap } from "../json/json-readers";
 import type { LanIncomingSession } from "./lan-incoming-session";
 import type { LanPeer } from "./lan-peer";
@@ -18,6 +21,11 @@ export const LAN_STATUS_PREPARING = "正在准备局域网互传…";
  * folder write it; the page reads it through the service's getters.
  */
 export class LanTransferState {
+  readonly clock: Clock;
+  /** The app's files: received files and the files sent. */
+  readonly files: Files;
+  /** The pinned HTTPS client every send goes through. */
+  readonly pinnedHttps: PinnedHttpsClient;
   /** Received items, newest first; replaced (never mutated) on every change. */
   received: readonly LanReceived[] = [];
   readonly peerTable = new LanPeerTable();
@@ -46,9 +54,12 @@ export class LanTransferState {
   constructor(
     readonly accept: LanAcceptCallback,
     readonly pin: LanPinCallback,
-    readonly clock: Clock,
+    facilities: Pick<Platform, "clock" | "files" | "pinnedHttps">,
     notify: () => void,
   ) {
+    this.clock = facilities.clock;
+    this.files = facilities.files;
+    this.pinnedHttps = facilities.pinnedHttps;
     this.#notify = notify;
   }
 

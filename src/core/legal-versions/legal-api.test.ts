@@ -52,7 +52,7 @@ describe("legal versions", () => {
 describe("LegalApi.acceptCurrent against the peer", () => {
   it("records the consent with the bearer token and the payload", async () => {
     const { token, user } = session();
-    await new LegalApi(peer.host, token).acceptCurrent("android");
+    await new LegalApi(peer.native, peer.host, token).acceptCurrent("android");
     const seen = peer.state.requests.at(-1)!;
     expect([seen.method, seen.path, seen.bearerToken]).toEqual(["POST", PATH, token]);
     expect(seen.body).toEqual(currentLegalConsentPayload("android"));
@@ -63,9 +63,9 @@ describe("LegalApi.acceptCurrent against the peer", () => {
   });
 
   it("ends the session on 401 from the real route (unknown token)", async () => {
-    expect(await outcome(new LegalApi(peer.host, "not-a-session").acceptCurrent("android"))).toBeInstanceOf(
-      AuthExpiredException,
-    );
+    expect(
+      await outcome(new LegalApi(peer.native, peer.host, "not-a-session").acceptCurrent("android")),
+    ).toBeInstanceOf(AuthExpiredException);
   });
 
   // A 401 is classified before the body is read: whatever it carries (even what looks like a success), the
@@ -87,7 +87,7 @@ describe("LegalApi.acceptCurrent against the peer", () => {
   ])("%s", async (_name, status, body, check) => {
     const { token, user } = session();
     peer.script("POST", PATH, status, body);
-    const error = await outcome(new LegalApi(peer.host, token).acceptCurrent("android"));
+    const error = await outcome(new LegalApi(peer.native, peer.host, token).acceptCurrent("android"));
     expect(check(error), String(error)).toBe(true);
     expect(legalConsents(peer.state).has(user.id)).toBe(false);
   });

@@ -1,4 +1,5 @@
 import { readStatusFirst } from "../auth/account-response";
+import type { AccountFacilities } from "../auth/account-rest-client";
 import { sendAccountRequest, standardHeaders } from "../auth/account-rest-client";
 import { currentLegalConsentPayload } from "./legal-versions";
 
@@ -8,6 +9,8 @@ const FAILED = "协议确认失败";
 /** Client of the account service's consent records, built for one call from the login's server and token. */
 export class LegalApi {
   constructor(
+    readonly facilities: AccountFacilities,
+
     /** The account server of the login (host, optionally ":" and a port). */
     readonly server: string,
     /** The login's bearer token. */
@@ -21,6 +24,7 @@ export class LegalApi {
    */
   async acceptCurrent(platformName: string): Promise<void> {
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: this.server,
       method: "POST",
       path: PATH,

@@ -1,6 +1,5 @@
 import type { Message } from "@bufbuild/protobuf";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
-import { platform } from "../../platform/platform";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { compactLogJson } from "./compact-log-json";
 import {
@@ -65,14 +64,6 @@ const systemTimers: PeriodicTimers = {
   },
 };
 
-function boundLifecycle(): AppLifecycle | null {
-  try {
-    return platform().lifecycle;
-  } catch {
-    return null;
-  }
-}
-
 /** Trimmed route label, "unknown" when empty. */
 export function normalizePerformanceRouteLabel(label: string): string {
   const trimmed = String(label ?? "").trim();
@@ -131,7 +122,7 @@ export class AppPerformanceMonitor {
     this.#log = log === undefined ? () => logger : () => log;
     this.#now = options.now ?? (() => performance.now());
     this.#timers = options.timers ?? systemTimers;
-    this.#lifecycleSource = options.lifecycle ?? boundLifecycle;
+    this.#lifecycleSource = options.lifecycle ?? (() => null);
     this.#frameTimings = options.frameTimings ?? (() => createBrowserFrameTimingSource());
     this.#deviceOperations = options.deviceOperations ?? null;
     this.#window = new PerformanceDiagnosticWindow(this.#now());
@@ -152,11 +143,14 @@ export class AppPerformanceMonitor {
     this.#deviceOperations = vocabulary;
   }
 
-  /** Starts the monitor once: lifecycle, frame timings, the log listener and the sampling timers. */
-  start(): void {
+  /**
+   * Starts the monitor once: lifecycle (the given app's, else the one the monitor was made with), frame
+   * timings, the log listener and the sampling timers.
+   */
+  start(appLifecycle?: AppLifecycle): void {
     if (this.#started) return;
     this.#started = true;
-    const lifecycle = this.#lifecycleSource();
+    const lifecycle = appLifecycle ?? this.#lifecycleSource();
     this.#lifecycle = lifecycle?.state ?? "resumed";
     lifecycle?.subscribe((state) => this.didChangeAppLifecycleState(state));
     this.#frameTimings()?.subscribe((batch) => this.#handleFrameTimings(batch));

@@ -1,7 +1,6 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { isPlatformError } from "../../platform/errors";
 import { type HttpClient, type HttpRequest, type HttpResponse, readAllBytes } from "../../platform/http";
-import { platform } from "../../platform/platform";
 import { systemSettings } from "../config/system-settings";
 import { hexEncode } from "../encoding/hex";
 import { utf8Decode } from "../encoding/utf8";
@@ -63,7 +62,6 @@ export class DiagnosticDropReceipt {
 export interface DiagnosticDropOptions {
   /** Origin of the drop service, "https://host[:port]". */
   readonly baseUrl?: string;
-  readonly http?: () => HttpClient;
   /** Shorter time limits, for tests. */
   readonly limits?: { readonly postTimeoutMs?: number; readonly putTimeoutMs?: number };
 }
@@ -117,10 +115,10 @@ export class DiagnosticDrop {
   readonly #postTimeoutMs: number;
   readonly #putTimeoutMs: number;
 
-  constructor(options: DiagnosticDropOptions = {}) {
+  constructor(http: HttpClient, options: DiagnosticDropOptions = {}) {
     const base = options.baseUrl;
     this.#baseUrl = base === undefined ? () => systemSettings().diagnosticDropBaseUrl : () => base;
-    this.#http = options.http ?? (() => platform().http);
+    this.#http = () => http;
     this.#postTimeoutMs = options.limits?.postTimeoutMs ?? diagnosticDropLimits.postTimeoutMs;
     this.#putTimeoutMs = options.limits?.putTimeoutMs ?? diagnosticDropLimits.putTimeoutMs;
   }

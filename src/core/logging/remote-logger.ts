@@ -1,8 +1,8 @@
 import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
 import { utf8Encode } from "../encoding/utf8";
 import { describeError } from "../errors/describe-error";
+import { StateError } from "../errors/state-error";
 import { TimeoutException } from "../errors/timeout-exception";
 import { exportLogBundle, type LogBundleExport, type LogBundleProgress } from "./log-bundle-export";
 import { LogEntryInternal, performanceLogTag } from "./log-entry";
@@ -55,6 +55,10 @@ const defaultConsoleSink: LogConsoleSink = (line, level) => {
   else console.log(line);
 };
 
+function unbound(): never {
+  throw new StateError("the log has no files yet");
+}
+
 /**
  * The application log: console lines, one listener, and JSON-lines files written in coalesced batches on a
  * serialised chain. Logging never waits for the disk and never throws because of it.
@@ -64,8 +68,8 @@ export class RemoteLogger {
   listener: LogListener | null = null;
   /** Receives every console line. */
   consoleSink: LogConsoleSink;
-  readonly #files: () => Files;
-  readonly #clock: () => Clock;
+  #files: () => Files;
+  #clock: () => Clock;
   readonly #writer: LogFileWriter;
   #pending: PendingLine[] = [];
   #pendingBytes = 0;
@@ -74,10 +78,19 @@ export class RemoteLogger {
 
   /** The process uses the single `logger`; separate instances serve tests and benchmarks. */
   constructor(options: RemoteLoggerOptions = {}) {
-    this.#files = options.files ?? (() => platform().files);
-    this.#clock = options.clock ?? (() => platform().clock);
+    this.#files = options.files ?? unbound;
+    this.#clock = options.clock ?? unbound;
     this.consoleSink = options.consoleSink ?? defaultConsoleSink;
-    this.#writer = new LogFileWriter(this.#files);
+    this.#writer = new LogFileWriter(() => this.#files());
+  }
+
+  /**
+   * Gives the process log the files and clock of the app that writes it (the process entry does, once the
+   * native side is reached); until then lines wait in memory.
+   */
+  bindFacilities(facilities: { readonly files: Files; readonly clock: Clock }): void {
+    this.#files = () => facilities.files;
+    this.#clock = () => facilities.clock;
   }
 
   /** Records nothing: debug lines are off in this build. */

@@ -19,23 +19,11 @@ export interface NotificationServiceHooks {
 
 const TAG = "NotificationService";
 
-/** The process-wide notification service. */
+/** The app's notification service. */
 export class NotificationService {
-  static #instance: NotificationService | null = null;
   #hooks: NotificationServiceHooks = {};
   #initialized = false;
   #readAloudGeneration = 0;
-
-  /** The one service of the process. */
-  static get instance(): NotificationService {
-    NotificationService.#instance ??= new NotificationService();
-    return NotificationService.#instance;
-  }
-
-  /** Forgets the shared service (for tests). */
-  static resetForTests(): void {
-    NotificationService.#instance = null;
-  }
 
   /** Installs the three hooks, replacing earlier ones. */
   configure(hooks: NotificationServiceHooks): void {

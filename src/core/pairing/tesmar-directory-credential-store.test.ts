@@ -2,7 +2,6 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
 import { PairingStatus, SignedPairingDirectoryCredentialSchema } from "../../gen/tesmar/v1/common_pb";
-import { platform } from "../../platform/platform";
 import type { ApiException } from "../auth/api-exception";
 import { AuthApi } from "../auth/auth-api";
 import { accountPeerHarness } from "../auth/testing/account-peer-harness";
@@ -59,13 +58,13 @@ const uploads = () => peer.state.requests.filter((r) => r.path === "/api/auth/te
 
 describe("TesmarDirectoryCredentialStore", () => {
   it("keys entries by host and credential, lists by server, device and cluster, skips unreadable ones", async () => {
-    const store = new TesmarDirectoryCredentialStore();
+    const store = new TesmarDirectoryCredentialStore(peer.native.secureStorage);
     const a = credential({ subject: "s", hostId: "h1" });
     await save(store, "h1", a);
     await save(store, "h1", a);
     await save(store, "h1", credential({ subject: "s2", hostId: "h1" }));
     await save(store, "h2", a, "OTHER.test");
-    await platform().secureStorage.write(`${PENDING_DIRECTORY_CREDENTIAL_PREFIX}junk`, "{not json");
+    await peer.native.secureStorage.write(`${PENDING_DIRECTORY_CREDENTIAL_PREFIX}junk`, "{not json");
     const listed = await store.list(` ${peer.host} `, DEVICE, "ts01");
     expect(listed.map((e) => [e.hostId, e.pairingId])).toEqual([
       ["h1", "p-h1"],
@@ -74,7 +73,7 @@ describe("TesmarDirectoryCredentialStore", () => {
     expect(listed[0]!.storageKey).toMatch(
       /^tesmar_directory_credential_pending_v1:[0-9a-f]{64}:[0-9a-f]{64}$/,
     );
-    const stored = JSON.parse((await platform().secureStorage.read(listed[0]!.storageKey))!);
+    const stored = JSON.parse((await peer.native.secureStorage.read(listed[0]!.storageKey))!);
     expect(stored.signedCredential).toBe(base64UrlEncode(listed[0]!.signedCredential));
     expect(await store.list("other.test", DEVICE, "ts01")).toEqual([]);
     await store.deleteForHost(peer.host, DEVICE, " ");
@@ -87,7 +86,7 @@ describe("TesmarDirectoryCredentialStore", () => {
 describe("AuthApi directory upload before a cluster token", () => {
   it("uploads matching entries, treats a deleted host as done and leaves others' credentials pending", async () => {
     const { token, user } = createPeerSession(peer.state, "13700000001");
-    const store = new TesmarDirectoryCredentialStore();
+    const store = new TesmarDirectoryCredentialStore(peer.native.secureStorage);
     await save(
       store,
       "mine",
@@ -97,11 +96,9 @@ describe("AuthApi directory upload before a cluster token", () => {
     await save(store, "theirs", credential({ subject: "tsf_someone_else", hostId: "theirs" }));
     authPeerState(peer.state).deletedHosts.add("gone");
     const before = uploads().length;
-    const result = await new AuthApi(peer.host, { directoryCredentials: store }).issueTesmarToken(
-      DEVICE,
-      "ts01",
-      token,
-    );
+    const result = await new AuthApi(peer.native, peer.host, {
+      directoryCredentials: store,
+    }).issueTesmarToken(DEVICE, "ts01", token);
     expect(result.token.split(".")).toHaveLength(3);
     const sent = uploads()
       .slice(before)
@@ -122,14 +119,14 @@ describe("AuthApi directory upload before a cluster token", () => {
     ["no subject", { cluster_id: "ts01", app_device_id: DEVICE, sub: "" }],
   ])("refuses a token naming %s and uploads nothing", async (_name, claims) => {
     const { token, user } = createPeerSession(peer.state, "13700000002");
-    const store = new TesmarDirectoryCredentialStore();
+    const store = new TesmarDirectoryCredentialStore(peer.native.secureStorage);
     await save(store, "h", credential({ subject: user.federationSubject, hostId: "h" }));
     const body = Buffer.from(
       JSON.stringify({ iss: "nolva-account-peer", sub: user.federationSubject, ...claims }),
     ).toString("base64url");
     peer.script("POST", "/api/auth/tesmar-token", 200, JSON.stringify({ token: `e30.${body}.sig` }));
     const before = uploads().length;
-    const error = await new AuthApi(peer.host, { directoryCredentials: store })
+    const error = await new AuthApi(peer.native, peer.host, { directoryCredentials: store })
       .syncPendingTesmarDirectoryCredentials(DEVICE, "ts01", token)
       .catch((e: unknown) => e);
     expect((error as ApiException).error).toBe("墨汀访问身份暂时无法确认");
@@ -139,7 +136,7 @@ describe("AuthApi directory upload before a cluster token", () => {
 
   it("stops at a failing upload with the server's message and keeps the entry", async () => {
     const { token, user } = createPeerSession(peer.state, "13700000003");
-    const store = new TesmarDirectoryCredentialStore();
+    const store = new TesmarDirectoryCredentialStore(peer.native.secureStorage);
     await save(store, "h", credential({ subject: user.federationSubject, hostId: "h" }));
     peer.script(
       "POST",
@@ -147,13 +144,13 @@ describe("AuthApi directory upload before a cluster token", () => {
       503,
       '{"error":"maintenance","message":"目录服务维护中"}',
     );
-    const error = (await new AuthApi(peer.host, { directoryCredentials: store })
+    const error = (await new AuthApi(peer.native, peer.host, { directoryCredentials: store })
       .issueTesmarToken(DEVICE, "ts01", token)
       .catch((e: unknown) => e)) as ApiException;
     expect([error.error, error.code, error.statusCode]).toEqual(["目录服务维护中", "maintenance", 503]);
     expect(await store.list(peer.host, DEVICE, "ts01")).toHaveLength(1);
     peer.script("POST", "/api/auth/tesmar-directory", 500, "");
-    const blank = (await new AuthApi(peer.host, { directoryCredentials: store })
+    const blank = (await new AuthApi(peer.native, peer.host, { directoryCredentials: store })
       .syncPendingTesmarDirectoryCredentials(DEVICE, "ts01", token)
       .catch((e: unknown) => e)) as ApiException;
     expect(blank.error).toBe("服务器暂时不可用，请稍后重试。");

@@ -1,4 +1,3 @@
-import { platform } from "../../platform/platform";
 import type { SecureStorage } from "../../platform/secure-storage";
 import { base64UrlDecode, base64UrlEncode } from "../encoding/base64";
 import { sha256Hex } from "../encoding/sha256";
@@ -29,7 +28,7 @@ function hashParts(...parts: string[]): string {
 
 /** Keeps signed directory credentials in secure storage (global keys) until the account server has them. */
 export class TesmarDirectoryCredentialStore {
-  constructor(private readonly storage: SecureStorage = platform().secureStorage) {}
+  constructor(private readonly storage: SecureStorage) {}
 
   /** Stores a credential; the same credential for the same host overwrites its entry, another adds one. */
   async save(entry: Omit<PendingTesmarDirectoryCredential, "storageKey">): Promise<void> {

@@ -1,5 +1,4 @@
-import type { AppLifecycleState } from "../../platform/lifecycle";
-import { platform } from "../../platform/platform";
+import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { RecordLocalSyncTarget } from "./record-desktop-endpoint";
 
 /** Chooses the desktop that queued record events go to now; none when no desktop is available. */
@@ -10,7 +9,6 @@ export type RecordLocalSyncTargetResolver = () => Promise<RecordLocalSyncTarget 
  * (the record pages come later), so a start counts an empty queue and a drain has nothing to deliver.
  */
 export class RecordUploadSyncService {
-  static #instance: RecordUploadSyncService | null = null;
   #started: Promise<void> | null = null;
   #pendingCounts: ReadonlyMap<string, number> = new Map();
   #unsubscribeLifecycle: (() => void) | null = null;
@@ -18,17 +16,12 @@ export class RecordUploadSyncService {
   /** The resolver the start-up installs. */
   localSyncTargetResolver: RecordLocalSyncTargetResolver | null = null;
 
-  /** The one service of the process. */
-  static get instance(): RecordUploadSyncService {
-    RecordUploadSyncService.#instance ??= new RecordUploadSyncService();
-    return RecordUploadSyncService.#instance;
-  }
+  constructor(private readonly lifecycle: AppLifecycle) {}
 
-  /** Forgets the shared service and its lifecycle observer (for tests). */
-  static resetForTests(): void {
-    const instance = RecordUploadSyncService.#instance;
-    if (instance !== null) instance.#unsubscribeLifecycle?.();
-    RecordUploadSyncService.#instance = null;
+  /** Stops following the lifecycle (the app's container is going away). */
+  stop(): void {
+    this.#unsubscribeLifecycle?.();
+    this.#unsubscribeLifecycle = null;
   }
 
   /** Whether `start` has run. */
@@ -36,10 +29,10 @@ export class RecordUploadSyncService {
     return this.#started !== null;
   }
 
-  /** Once per process: observes the lifecycle, counts the queue, then wakes the delivery. */
+  /** Once per app: observes the lifecycle, counts the queue, then wakes the delivery. */
   start(): Promise<void> {
     this.#started ??= (async () => {
-      this.#unsubscribeLifecycle = platform().lifecycle.subscribe((state) => this.#onLifecycle(state));
+      this.#unsubscribeLifecycle = this.lifecycle.subscribe((state) => this.#onLifecycle(state));
       await this.refresh();
       this.wake();
     })();

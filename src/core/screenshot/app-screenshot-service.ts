@@ -15,21 +15,6 @@ export class RepaintBoundaryKey {
 
 /** Holds the key of the boundary around the whole application, so that the app's whole screen can be captured. */
 export class AppScreenshotService {
-  static #instance: AppScreenshotService | null = null;
-
   /** The key placed on the boundary around the whole application. */
   readonly globalKey = new RepaintBoundaryKey();
-
-  private constructor() {}
-
-  /** The process's one service, created on first use. */
-  static get instance(): AppScreenshotService {
-    AppScreenshotService.#instance ??= new AppScreenshotService();
-    return AppScreenshotService.#instance;
-  }
-}
-
-/** The process's screenshot service. */
-export function appScreenshot(): AppScreenshotService {
-  return AppScreenshotService.instance;
 }

@@ -1,4 +1,5 @@
 import { decodeJsonObjectBody } from "../auth/account-response";
+import type { AccountFacilities } from "../auth/account-rest-client";
 import { sendAccountRequest, wholeResponseLimit } from "../auth/account-rest-client";
 import { ApiException } from "../auth/api-exception";
 import { normalizeConnectionServer } from "../auth/server-environment-hosts";
@@ -11,11 +12,15 @@ const FETCH_FAILED = "获取系统广播失败";
 /** Client of the account server's system broadcasts, read without authorisation. */
 export class SystemBroadcastApi {
   /** Limit of the whole answer. */
-  constructor(readonly limitMs: number = 15_000) {}
+  constructor(
+    readonly facilities: AccountFacilities,
+    readonly limitMs: number = 15_000,
+  ) {}
 
   /** The server's snapshot; any status but 200 fails with "获取系统广播失败", a body that is no JSON object fails as it is. */
   async fetch(server: string): Promise<SystemBroadcastSnapshot> {
     const response = await sendAccountRequest({
+      http: this.facilities.http,
       server: normalizeConnectionServer(server),
       method: "GET",
       path: SYSTEM_BROADCASTS_PATH,

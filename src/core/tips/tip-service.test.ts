@@ -19,7 +19,7 @@ describe("TipService.fetchTips", () => {
       { id: 2, content: "第二" },
       { id: 1, content: "第一", sortOrder: 9 },
     ];
-    const tips = await TipService.fetchTips(peer.host);
+    const tips = await TipService.fetchTips(peer.native.http, peer.host);
     expect(tips.map((t) => t.content)).toEqual(["第二", "第一"]);
     expect(tipRequests().at(-1)?.bearerToken ?? null).toBeNull();
   });
@@ -34,7 +34,7 @@ describe("TipService.fetchTips", () => {
   ])("gives an empty list for %s", async (_name, body, status, warns) => {
     const warning = vi.spyOn(logger, "warning");
     peer.script("GET", "/api/tips", status, body);
-    expect(await TipService.fetchTips(peer.host)).toEqual([]);
+    expect(await TipService.fetchTips(peer.native.http, peer.host)).toEqual([]);
     const lines = warning.mock.calls.filter(([tag]) => tag === "TipService");
     expect(lines.length).toBe(warns ? 1 : 0);
     if (warns) expect(lines[0]![1]).toMatch(/^fetchTips failed: /);
@@ -44,7 +44,7 @@ describe("TipService.fetchTips", () => {
     setAccountCallLimitScaleForTests(0.01);
     const warning = vi.spyOn(logger, "warning");
     peer.peers.accountService.faults.set("/api/tips", { delayMs: 1000 });
-    expect(await TipService.fetchTips(peer.host)).toEqual([]);
+    expect(await TipService.fetchTips(peer.native.http, peer.host)).toEqual([]);
     expect(warning.mock.calls.filter(([tag]) => tag === "TipService")).toHaveLength(1);
   });
 });

@@ -1,3 +1,4 @@
+import type { HttpClient } from "../../platform/http";
 import { platform } from "../../platform/platform";
 import { sendAccountRequest, wholeResponseLimit } from "../auth/account-rest-client";
 import { describeError } from "../errors/describe-error";
@@ -46,9 +47,10 @@ export const TipService = {
    * The server's tips in the order received, fetched without credentials within 10 s. Never fails: another
    * status than 200 gives an empty list, and any failure gives one too, after one warning log line.
    */
-  async fetchTips(server: string): Promise<readonly TipItem[]> {
+  async fetchTips(http: HttpClient, server: string): Promise<readonly TipItem[]> {
     try {
       const response = await sendAccountRequest({
+        http,
         server,
         method: "GET",
         path: TIPS_PATH,

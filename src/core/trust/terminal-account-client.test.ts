@@ -25,7 +25,9 @@ beforeAll(() => {
 });
 
 async function client(subject = "user:5") {
-  const identityStore = new TerminalIdentityStore(new PlatformTerminalSecureStorage());
+  const identityStore = new TerminalIdentityStore(
+    new PlatformTerminalSecureStorage(harness.native.secureStorage),
+  );
   const installationId = await identityStore.installationId();
   const origin = `https://${harness.host}`;
   const key = `tesmar_terminal_account_v1_${terminalScopeHash([origin, subject, installationId])}`;
@@ -47,6 +49,7 @@ async function client(subject = "user:5") {
       identityStore,
       loginToken: async () => "login-token",
       device: { platform: "android" },
+      facilities: harness.native,
     });
   return { make, key, session, identityStore, installationId, origin };
 }
@@ -64,7 +67,10 @@ describe("TerminalAccountClient", () => {
           accountServer: "http://acc.example",
           accountSubject: "user:1",
           installationId: "x",
-          identityStore: new TerminalIdentityStore(new PlatformTerminalSecureStorage()),
+          facilities: harness.native,
+          identityStore: new TerminalIdentityStore(
+            new PlatformTerminalSecureStorage(harness.native.secureStorage),
+          ),
           loginToken: async () => "",
           device: {},
         }),

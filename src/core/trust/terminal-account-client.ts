@@ -1,4 +1,4 @@
-import { platform } from "../../platform/platform";
+import type { Platform } from "../../platform/platform";
 import { base64UrlEncodeNoPad } from "../encoding/base64";
 import { sha256 } from "../encoding/sha256";
 import { utf8Decode, utf8Encode } from "../encoding/utf8";
@@ -30,6 +30,8 @@ export interface TerminalAccountClientOptions {
   readonly device: JsonMap;
   /** Called when the terminal session needs a new login. */
   readonly onLoginRequired?: () => void;
+  /** The app's HTTP client, secure storage (the session record) and clock. */
+  readonly facilities: Pick<Platform, "http" | "secureStorage" | "clock">;
 }
 
 // Writes of one session record are serialised across every client of the process.
@@ -116,7 +118,7 @@ export class TerminalAccountClient {
       jti: terminalRequestId(),
       htm: method,
       htu: url.split("?")[0],
-      iat: Math.floor(platform().clock.nowMs() / 1000),
+      iat: Math.floor(this.#options.facilities.clock.nowMs() / 1000),
     };
     if (token !== undefined && token !== null) claims.ath = b64(sha256(utf8Encode(token)));
     const input = `${b64(utf8Encode(JSON.stringify(header)))}.${b64(utf8Encode(JSON.stringify(claims)))}`;
@@ -126,7 +128,7 @@ export class TerminalAccountClient {
 
   async #load(): Promise<void> {
     const generation = this.#generation;
-    const text = await platform().secureStorage.read(this.#storageKey);
+    const text = await this.#options.facilities.secureStorage.read(this.#storageKey);
     if (this.#closed || generation !== this.#generation) throw new TerminalAccountFailure("refresh_pending");
     if (text === null) return;
     const record = decodeRecord(text);
@@ -173,7 +175,7 @@ export class TerminalAccountClient {
     let status: number;
     let answer: JsonMap;
     try {
-      const response = await platform().http.send({
+      const response = await this.#options.facilities.http.send({
         method,
         url,
         headers,
@@ -211,7 +213,7 @@ export class TerminalAccountClient {
       .then(async () => {
         if (this.#closed || generation !== this.#generation)
           throw new TerminalAccountFailure("refresh_pending");
-        const storage = platform().secureStorage;
+        const storage = this.#options.facilities.secureStorage;
         if (value === null) await storage.delete(key);
         else await storage.write(key, JSON.stringify(value));
       });

@@ -15,7 +15,7 @@ beforeEach(async () => {
     await bound.native.secureStorage.delete(key);
 });
 
-const store = () => new TerminalIdentityStore(new PlatformTerminalSecureStorage());
+const store = () => new TerminalIdentityStore(new PlatformTerminalSecureStorage(bound.native.secureStorage));
 
 describe("TerminalIdentityStore", () => {
   it("creates one installation id for concurrent first uses of two instances", async () => {

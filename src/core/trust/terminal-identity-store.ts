@@ -1,5 +1,5 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
-import { platform } from "../../platform/platform";
+import type { SecureStorage } from "../../platform/secure-storage";
 import { base64Decode, base64Encode } from "../encoding/base64";
 import { hexEncode } from "../encoding/hex";
 import { sha256Hex } from "../encoding/sha256";
@@ -20,16 +20,18 @@ export interface TerminalSecureStorage {
 
 /** The platform's secure storage, as the trusted-terminal layer uses it. */
 export class PlatformTerminalSecureStorage implements TerminalSecureStorage {
+  constructor(private readonly secureStorage: SecureStorage) {}
+
   read(key: string): Promise<string | null> {
-    return platform().secureStorage.read(key);
+    return this.secureStorage.read(key);
   }
 
   write(key: string, value: string): Promise<void> {
-    return platform().secureStorage.write(key, value);
+    return this.secureStorage.write(key, value);
   }
 
   delete(key: string): Promise<void> {
-    return platform().secureStorage.delete(key);
+    return this.secureStorage.delete(key);
   }
 }
 

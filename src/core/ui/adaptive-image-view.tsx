@@ -1,9 +1,9 @@
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import { Box, CircularProgress } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
-import { platform } from "../../platform/platform";
 import { FileFormatRegistry } from "../content-cache/file-format-registry";
 import { type DecodeSizeHint, downscaleImageBlob } from "./downscale-image";
+import { useRequiredFacilitiesLater } from "./facilities-scope";
 import { InlineStyledSvgPicture } from "./inline-styled-svg-picture";
 
 /** How a picture fills its box. */
@@ -77,6 +77,8 @@ function useRasterAddress(
     failed: false,
   });
   const { cacheWidth, cacheHeight } = hint;
+  const facilities = useRequiredFacilitiesLater();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the facilities are fixed for the app's life.
   useEffect(() => {
     if (source.kind === "url") {
       setState({ key: source, url: source.url, failed: false });
@@ -90,7 +92,8 @@ function useRasterAddress(
     let made: string | null = null;
     void (async () => {
       try {
-        const bytes = source.kind === "bytes" ? source.bytes : await platform().files.readBytes(source.path);
+        const bytes =
+          source.kind === "bytes" ? source.bytes : await facilities().files.readBytes(source.path);
         if (!current) return;
         const blob = await downscaleImageBlob(new Blob([bytes as BlobPart]), {
           cacheWidth,

@@ -1,7 +1,7 @@
 import { Box } from "@mui/material";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import type { Files } from "../../platform/files";
 import type { AppLifecycleState } from "../../platform/lifecycle";
-import { platform } from "../../platform/platform";
 import { ImageContentValidator } from "../content-cache/image-content-validator";
 import { RecordingModeBottomSource } from "../shell/chat-interface-preferences";
 import { useAppColors } from "./app-theme-colors";
@@ -9,16 +9,20 @@ import { BLACK, WHITE } from "./brand-palette";
 import { CameraPreviewController } from "./camera-preview-controller";
 import { browserCameraService, type CameraService } from "./camera-service";
 import { withAlpha } from "./css-color";
+import { useOptionalFacilities } from "./facilities-scope";
 
 /** Reads a photo file for the bottom area: its bytes, or null when no file is at the path. */
 export type RecordingImageReader = (path: string) => Promise<Uint8Array | null>;
 
 /** Reads through the platform's files (paths inside the app's folders). */
-export const platformRecordingImageReader: RecordingImageReader = async (path) => {
-  const files = platform().files;
-  if (!(await files.exists(path))) return null;
-  return files.readBytes(path);
-};
+export function platformRecordingImageReader(files: Files): RecordingImageReader {
+  return async (path) => {
+    if (!(await files.exists(path))) return null;
+    return files.readBytes(path);
+  };
+}
+
+const NO_FILES: RecordingImageReader = async () => null;
 
 type ImageState =
   | { readonly kind: "none" }
@@ -94,10 +98,15 @@ export function BottomVideoReserve({
   backgroundImagePath,
   lifecycleState,
   camera = browserCameraService,
-  readImage = platformRecordingImageReader,
+  readImage,
 }: BottomVideoReserveProps) {
   const colors = useAppColors();
-  const image = useBackgroundImage(backgroundImagePath, readImage);
+  const facilities = useOptionalFacilities();
+  const reader = useMemo(
+    () => readImage ?? (facilities === null ? NO_FILES : platformRecordingImageReader(facilities.files)),
+    [readImage, facilities],
+  );
+  const image = useBackgroundImage(backgroundImagePath, reader);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // A photo still being looked at counts as usable, so the camera does not flash on before it is known.
   const imageUsable = image.kind === "ready" || image.kind === "undecodable" || image.kind === "checking";

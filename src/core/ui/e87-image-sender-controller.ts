@@ -1,6 +1,5 @@
 import type { MethodChannels } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
-import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import { FormatException } from "../errors/format-exception";
 import { logger } from "../logging/remote-logger";
@@ -76,10 +75,13 @@ export interface E87ImageSenderServices {
   readonly loadTimeoutMs: number;
 }
 
-// The bound platform is asked only for what the caller did not give.
-function withDefaults(services: Partial<E87ImageSenderServices>): E87ImageSenderServices {
+/** The sender's services: the app's channels, and whatever else the caller replaces. */
+export type E87ImageSenderOptions = Partial<E87ImageSenderServices> &
+  Pick<E87ImageSenderServices, "channels">;
+
+function withDefaults(services: E87ImageSenderOptions): E87ImageSenderServices {
   return {
-    channels: services.channels ?? platform().channels,
+    channels: services.channels,
     openPreferences:
       services.openPreferences ??
       (async () => {
@@ -125,7 +127,7 @@ export class E87ImageSenderController {
   #lastPhase: string | null = null;
   #stopListening: (() => void) | null = null;
 
-  constructor(loadImage: () => Promise<Uint8Array>, services: Partial<E87ImageSenderServices> = {}) {
+  constructor(loadImage: () => Promise<Uint8Array>, services: E87ImageSenderOptions) {
     instanceCounter += 1;
     this.serial = instanceCounter;
     this.#loadImage = loadImage;

@@ -3,6 +3,7 @@ import { Drawer, IconButton, Tooltip } from "@mui/material";
 import { type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { StateError } from "../errors/state-error";
 import type { E87EditorGraphics } from "./e87-editor-graphics";
 import {
   E87ImageSenderController,
@@ -10,6 +11,7 @@ import {
   type E87ImageSenderState,
 } from "./e87-image-sender-controller";
 import { E87ImageSenderView } from "./e87-image-sender-view";
+import { useOptionalFacilities } from "./facilities-scope";
 
 /** What the sender sheet is given. */
 export interface E87ImageSenderProps {
@@ -40,10 +42,13 @@ function useSenderState(controller: E87ImageSenderController | null): E87ImageSe
  */
 export function E87ImageSender(props: E87ImageSenderProps) {
   const { loadImage, services, editorGraphics, onClose } = props;
+  const facilities = useOptionalFacilities();
   const [controller, setController] = useState<E87ImageSenderController | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the source and services are fixed for the sheet's life.
   useEffect(() => {
-    const created = new E87ImageSenderController(loadImage, services);
+    const channels = services?.channels ?? facilities?.channels;
+    if (channels === undefined) throw new StateError("the E87 sender needs the app's channels");
+    const created = new E87ImageSenderController(loadImage, { ...services, channels });
     setController(created);
     created.mount();
     return () => created.dispose();

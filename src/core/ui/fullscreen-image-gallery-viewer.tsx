@@ -5,6 +5,7 @@ import { AdaptiveImageView } from "./adaptive-image-view";
 import { BLACK, WHITE } from "./brand-palette";
 import { withAlpha } from "./css-color";
 import { E87ImageSendButton } from "./e87-image-sender";
+import { useRequiredFacilitiesLater } from "./facilities-scope";
 import { FullscreenImageTopBar, SaveToAlbumButton } from "./fullscreen-image-viewer";
 import { HorizontalPager } from "./horizontal-pager";
 import { ImagePreviewBackgroundButton } from "./image-preview-background-button";
@@ -54,6 +55,7 @@ export function FullscreenImageGalleryViewer({
   const [zoomed, setZoomed] = useState(false);
   const [whiteGround, setWhiteGround] = useState(false);
   const { saving, save } = useImageSaving(saveServices);
+  const facilities = useRequiredFacilitiesLater();
   const controllers = useRef(new Map<number, TransformationController>());
   const controllerFor = (i: number) => {
     let controller = controllers.current.get(i);
@@ -129,7 +131,7 @@ export function FullscreenImageGalleryViewer({
       }}
     >
       <FullscreenImageTopBar title={galleryItemTitle(current)} onClose={onClose}>
-        <E87ImageSendButton loadImage={() => loadE87Image(current.localPath)} />
+        <E87ImageSendButton loadImage={() => loadE87Image(facilities(), current.localPath)} />
         <ImagePreviewBackgroundButton
           whiteBackground={whiteGround}
           onToggle={() => setWhiteGround((w) => !w)}

@@ -6,6 +6,7 @@ import { base64Decode } from "../encoding/base64";
 import { AdaptiveImageView } from "./adaptive-image-view";
 import { BLACK, WHITE } from "./brand-palette";
 import { E87ImageSendButton } from "./e87-image-sender";
+import { useRequiredFacilitiesLater } from "./facilities-scope";
 import { ImagePreviewBackgroundButton } from "./image-preview-background-button";
 import { loadE87Image } from "./load-e87-image";
 import type { ImageSaveServices } from "./save-image-to-gallery";
@@ -111,6 +112,7 @@ export function FullscreenImageViewer({
 }: FullscreenImageViewerProps) {
   const [whiteGround, setWhiteGround] = useState(false);
   const { saving, save } = useImageSaving(saveServices);
+  const facilities = useRequiredFacilitiesLater();
   // An undecodable base64 text shows as no picture; a save then reports the decoding failure.
   const shownBytes = useMemo(() => {
     try {
@@ -136,7 +138,9 @@ export function FullscreenImageViewer({
     >
       <FullscreenImageTopBar title={title} onClose={onClose}>
         <E87ImageSendButton
-          loadImage={() => loadE87Image(localPath ?? "", { bytes: shownBytes, imageUrl: src ?? null })}
+          loadImage={() =>
+            loadE87Image(facilities(), localPath ?? "", { bytes: shownBytes, imageUrl: src ?? null })
+          }
         />
         <ImagePreviewBackgroundButton
           whiteBackground={whiteGround}

@@ -1,9 +1,10 @@
 import { Box, CircularProgress } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { platform } from "../../platform/platform";
+import type { Platform } from "../../platform/platform";
 import { utf8Decode } from "../encoding/utf8";
 import { logger } from "../logging/remote-logger";
 import { Generation } from "../state/generation";
+import { useRequiredFacilitiesLater } from "./facilities-scope";
 import { inlineSimpleSvgStyles } from "./inline-simple-svg-styles";
 import { platformPhotoAlbum } from "./photo-album-saver";
 
@@ -67,16 +68,19 @@ export function svgFailureCode(error: unknown): string {
 let temporaryCounter = 0;
 
 /** Files and the checked network fetch of the platform. */
-export function platformSvgSourceServices(): SvgSourceServices {
+export function platformSvgSourceServices(
+  facilities: Pick<Platform, "files" | "channels">,
+): SvgSourceServices {
+  const { files } = facilities;
+  const album = platformPhotoAlbum(facilities.channels);
   return {
-    readBytes: (path) => platform().files.readBytes(path),
+    readBytes: (path) => files.readBytes(path),
     async fetch(url) {
-      const files = platform().files;
       const { temporary } = await files.directories();
       temporaryCounter += 1;
       const path = `${temporary}/nolva_svg_${Date.now()}_${temporaryCounter}.svg`;
       try {
-        const fetched = await platformPhotoAlbum.downloadImage(url, path);
+        const fetched = await album.downloadImage(url, path);
         const body = fetched.size > 0 ? await files.readBytes(path) : new Uint8Array();
         return { status: fetched.status, body };
       } finally {
@@ -120,6 +124,7 @@ export function InlineStyledSvgPicture(
   const [generation] = useState(() => new Generation());
   const logged = useRef(new Set<string>());
   const latest = useRef(props);
+  const facilities = useRequiredFacilitiesLater();
   latest.current = props;
 
   const logFailureOnce = (stage: "load" | "render", error: unknown) => {
@@ -142,7 +147,10 @@ export function InlineStyledSvgPicture(
         const text = await loadSvgText(
           latest.current,
           kind,
-          latest.current.services ?? platformSvgSourceServices(),
+          latest.current.services ?? {
+            readBytes: (path) => platformSvgSourceServices(facilities()).readBytes(path),
+            fetch: (url) => platformSvgSourceServices(facilities()).fetch(url),
+          },
         );
         if (!generation.isCurrent(token)) return;
         if (text.length === 0) throw new Error("Empty SVG content");

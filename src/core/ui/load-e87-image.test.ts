@@ -4,7 +4,6 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import type { HttpClient } from "../../platform/http";
-import { bindPlatform, type Platform, platform } from "../../platform/platform";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
 import { E87_MAX_IMAGE_BYTES } from "./decode-e87-image";
@@ -46,13 +45,17 @@ afterAll(async () => {
 
 describe("loadE87Image", () => {
   it("prefers the given bytes, then the local file, then the URL", async () => {
-    const dirs = await platform().files.directories();
+    const dirs = await native.files.directories();
     const path = `${dirs.temporary}/source.png`;
-    await platform().files.writeBytes(path, new Uint8Array([4, 5]));
+    await native.files.writeBytes(path, new Uint8Array([4, 5]));
     const given = new Uint8Array([1]);
-    expect(await loadE87Image(path, { bytes: given, imageUrl: `${origin}/image.png` })).toBe(given);
-    expect(await loadE87Image(path, { imageUrl: `${origin}/image.png` })).toEqual(new Uint8Array([4, 5]));
-    expect(await loadE87Image("", { imageUrl: `${origin}/image.png` })).toEqual(new Uint8Array([7, 8, 9]));
+    expect(await loadE87Image(native, path, { bytes: given, imageUrl: `${origin}/image.png` })).toBe(given);
+    expect(await loadE87Image(native, path, { imageUrl: `${origin}/image.png` })).toEqual(
+      new Uint8Array([4, 5]),
+    );
+    expect(await loadE87Image(native, "", { imageUrl: `${origin}/image.png` })).toEqual(
+      new Uint8Array([7, 8, 9]),
+    );
   });
 
   it.each([
@@ -61,18 +64,18 @@ describe("loadE87Image", () => {
     ["a URL answering 404", "/missing"],
   ])("fails with %s", async (_, url) => {
     const imageUrl = url === "/missing" ? `${origin}${url}` : url;
-    await expect(loadE87Image("", { imageUrl })).rejects.toEqual(NO_SOURCE);
+    await expect(loadE87Image(native, "", { imageUrl })).rejects.toEqual(NO_SOURCE);
   });
 
   it("refuses a file or a body above the limit without reading it whole", async () => {
-    const dirs = await platform().files.directories();
+    const dirs = await native.files.directories();
     const path = `${dirs.temporary}/huge.png`;
-    await platform().files.writeBytes(path, new Uint8Array(0));
+    await native.files.writeBytes(path, new Uint8Array(0));
     await truncate(path, E87_MAX_IMAGE_BYTES + 1);
-    await expect(loadE87Image(path)).rejects.toEqual(TOO_LARGE);
+    await expect(loadE87Image(native, path)).rejects.toEqual(TOO_LARGE);
     await truncate(path, E87_MAX_IMAGE_BYTES);
-    expect((await loadE87Image(path)).byteLength).toBe(E87_MAX_IMAGE_BYTES);
-    await expect(loadE87Image("", { imageUrl: `${origin}/huge` })).rejects.toEqual(TOO_LARGE);
+    expect((await loadE87Image(native, path)).byteLength).toBe(E87_MAX_IMAGE_BYTES);
+    await expect(loadE87Image(native, "", { imageUrl: `${origin}/huge` })).rejects.toEqual(TOO_LARGE);
   });
 
   it("times out a silent server after 25 seconds and aborts the request", async () => {
@@ -86,11 +89,9 @@ describe("loadE87Image", () => {
           });
         }),
     };
-    const bound = platform();
-    bindPlatform({ ...bound, http: silent } as Platform);
     vi.useFakeTimers();
     try {
-      const loading = loadE87Image("", { imageUrl: "http://192.0.2.1/x.png" });
+      const loading = loadE87Image({ ...native, http: silent }, "", { imageUrl: "http://192.0.2.1/x.png" });
       const outcome = expect(loading).rejects.toBeInstanceOf(TimeoutException);
       await vi.advanceTimersByTimeAsync(E87_IMAGE_URL_TIMEOUT_MS - 1);
       expect(aborted).toBe(false);
@@ -99,7 +100,6 @@ describe("loadE87Image", () => {
       expect(aborted).toBe(true);
     } finally {
       vi.useRealTimers();
-      bindPlatform(bound);
     }
   });
 });

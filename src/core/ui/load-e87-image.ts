@@ -1,5 +1,5 @@
 import { readAllBytes } from "../../platform/http";
-import { platform } from "../../platform/platform";
+import type { Platform } from "../../platform/platform";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
 import { E87_MAX_IMAGE_BYTES } from "./decode-e87-image";
@@ -18,7 +18,7 @@ export interface LoadE87ImageOptions {
   readonly imageUrl?: string | null;
 }
 
-async function fetchImage(url: string): Promise<Uint8Array> {
+async function fetchImage(http: Platform["http"], url: string): Promise<Uint8Array> {
   const abort = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -26,7 +26,7 @@ async function fetchImage(url: string): Promise<Uint8Array> {
     abort.abort();
   }, E87_IMAGE_URL_TIMEOUT_MS);
   try {
-    const response = await platform().http.send(
+    const response = await http.send(
       { method: "GET", url, timeoutMs: E87_IMAGE_URL_TIMEOUT_MS, followRedirects: true },
       abort.signal,
     );
@@ -53,17 +53,18 @@ async function fetchImage(url: string): Promise<Uint8Array> {
  * TimeoutException; a file or body above the preparation limit fails as too large without being read whole.
  */
 export async function loadE87Image(
+  facilities: Pick<Platform, "files" | "http">,
   localPath: string,
   options: LoadE87ImageOptions = {},
 ): Promise<Uint8Array> {
   if (options.bytes != null) return options.bytes;
   if (localPath !== "") {
-    const files = platform().files;
+    const files = facilities.files;
     const stat = await files.stat(localPath);
     if (stat !== null && stat.size > E87_MAX_IMAGE_BYTES) throw new FormatException(TOO_LARGE);
     return await files.readBytes(localPath);
   }
   const url = options.imageUrl ?? "";
-  if (url !== "") return await fetchImage(url);
+  if (url !== "") return await fetchImage(facilities.http, url);
   throw new FormatException(NO_SOURCE);
 }

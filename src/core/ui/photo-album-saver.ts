@@ -1,5 +1,5 @@
+import type { MethodChannels } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
-import { platform } from "../../platform/platform";
 
 /** The platform channel of the photo album. */
 export const PHOTO_ALBUM_CHANNEL = "chat.quorvane.tesmar/photo_album";
@@ -54,9 +54,8 @@ function albumFailure(error: unknown): unknown {
 }
 
 /** The album behind the platform channel. */
-export const platformPhotoAlbum: PhotoAlbumSaver = {
+export const platformPhotoAlbum = (channels: MethodChannels): PhotoAlbumSaver => ({
   async putImage(path) {
-    const channels = platform().channels;
     try {
       const granted = await channels.invoke<boolean>(PHOTO_ALBUM_CHANNEL, "requestAccess", {
         toAlbum: false,
@@ -69,7 +68,7 @@ export const platformPhotoAlbum: PhotoAlbumSaver = {
   },
   async downloadImage(url, path) {
     try {
-      const answer = await platform().channels.invoke<DownloadedImage>(PHOTO_ALBUM_CHANNEL, "downloadImage", {
+      const answer = await channels.invoke<DownloadedImage>(PHOTO_ALBUM_CHANNEL, "downloadImage", {
         url,
         path,
       });
@@ -78,4 +77,4 @@ export const platformPhotoAlbum: PhotoAlbumSaver = {
       throw albumFailure(error);
     }
   },
-};
+});

@@ -2,12 +2,12 @@ import { Box } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
-import { platform } from "../../platform/platform";
 import type { RecordingModeBottomSource } from "../shell/chat-interface-preferences";
 import { useAppColors } from "./app-theme-colors";
 import { BottomVideoReserve, type RecordingImageReader } from "./bottom-video-reserve";
 import type { CameraService } from "./camera-service";
 import { createAppTheme } from "./create-app-theme";
+import { useOptionalFacilities } from "./facilities-scope";
 import { recordingModeBands, recordingModeTextScale } from "./recording-mode-layout";
 import { RecordingModeBackdrop, RecordingModeTopReserve } from "./recording-mode-top-reserve";
 import { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode";
@@ -44,14 +44,6 @@ export interface RecordingModeViewportProps {
   readonly readImage?: RecordingImageReader;
   /** The on-screen keyboard's height; measured from the visual viewport when absent. */
   readonly keyboardInset?: number;
-}
-
-function boundLifecycle(): AppLifecycle | null {
-  try {
-    return platform().lifecycle;
-  } catch {
-    return null;
-  }
 }
 
 function useLifecycleState(lifecycle: AppLifecycle | null): AppLifecycleState {
@@ -128,9 +120,10 @@ export function RecordingModeViewport({
   const colors = useAppColors();
   const frameRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
+  const facilities = useOptionalFacilities();
   const lifecycleSource = useMemo(
-    () => (lifecycle === undefined ? boundLifecycle() : lifecycle),
-    [lifecycle],
+    () => (lifecycle === undefined ? (facilities?.lifecycle ?? null) : lifecycle),
+    [lifecycle, facilities],
   );
   const lifecycleState = useLifecycleState(lifecycleSource);
   const keyboard = useMeasuredKeyboardInset(keyboardInset);

@@ -34,7 +34,7 @@ async function setup(options: { denied?: boolean; timeoutMs?: number } = {}) {
     }),
   );
   let clock = 1_700_000_000_000;
-  return { ...platformImageSaveServices(), nowMs: () => clock++ };
+  return { ...platformImageSaveServices(native), nowMs: () => clock++ };
 }
 
 async function albumFiles(): Promise<string[]> {

@@ -1,5 +1,5 @@
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
+import type { Platform } from "../../platform/platform";
 import { FileFormatRegistry } from "../content-cache/file-format-registry";
 import { describeError } from "../errors/describe-error";
 import { type PhotoAlbumSaver, platformPhotoAlbum } from "./photo-album-saver";
@@ -34,9 +34,10 @@ export const IMAGE_NO_DATA_TEXT = "无法获取图片数据";
 export const IMAGE_SAVE_FAILED_PREFIX = "保存失败: ";
 
 /** The platform's services. */
-export function platformImageSaveServices(): ImageSaveServices {
-  const p = platform();
-  return { files: p.files, album: platformPhotoAlbum, nowMs: () => p.clock.nowMs() };
+export function platformImageSaveServices(
+  p: Pick<Platform, "files" | "channels" | "clock">,
+): ImageSaveServices {
+  return { files: p.files, album: platformPhotoAlbum(p.channels), nowMs: () => p.clock.nowMs() };
 }
 
 /**
@@ -46,7 +47,7 @@ export function platformImageSaveServices(): ImageSaveServices {
  */
 export async function saveImageToGallery(
   source: ImageSaveSource,
-  services: ImageSaveServices = platformImageSaveServices(),
+  services: ImageSaveServices,
 ): Promise<ImageSaveOutcome> {
   let tempPath: string | null = null;
   try {

@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { StateError } from "../errors/state-error";
+import { useOptionalFacilities } from "./facilities-scope";
 import {
   IMAGE_NO_DATA_TEXT,
   IMAGE_SAVED_TEXT,
   type ImageSaveServices,
   type ImageSaveSource,
+  platformImageSaveServices,
   saveImageToGallery,
 } from "./save-image-to-gallery";
 import { TopSnackBar } from "./top-snack-bar";
@@ -13,6 +16,7 @@ import { TopSnackBar } from "./top-snack-bar";
  * in the top snack bar, and the flag cleared, only while the page is still shown.
  */
 export function useImageSaving(services?: () => ImageSaveServices) {
+  const facilities = useOptionalFacilities();
   const [saving, setSaving] = useState(false);
   const running = useRef(false);
   const mounted = useRef(true);
@@ -28,7 +32,9 @@ export function useImageSaving(services?: () => ImageSaveServices) {
       running.current = true;
       setSaving(true);
       try {
-        const outcome = await saveImageToGallery(source, services?.());
+        const chosen = services?.() ?? (facilities === null ? null : platformImageSaveServices(facilities));
+        if (chosen === null) throw new StateError("saving an image needs the app's facilities");
+        const outcome = await saveImageToGallery(source, chosen);
         if (!mounted.current) return;
         if (outcome.kind === "saved") TopSnackBar.success(IMAGE_SAVED_TEXT);
         else if (outcome.kind === "noData") TopSnackBar.error(IMAGE_NO_DATA_TEXT);
@@ -38,7 +44,7 @@ export function useImageSaving(services?: () => ImageSaveServices) {
         if (mounted.current) setSaving(false);
       }
     },
-    [services],
+    [services, facilities],
   );
   return { saving, save };
 }

@@ -43,7 +43,7 @@ async function check(
   const storage = AppStorage.instance();
   await storage.init();
   await storage.setAppUpdateChannel(channel);
-  return AppUpdater.fetchStatus();
+  return AppUpdater.fetchStatus(harness.native.http);
 }
 
 describe("AppUpdater.fetchStatus", () => {

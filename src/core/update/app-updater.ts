@@ -1,4 +1,5 @@
 import { isPlatformError } from "../../platform/errors";
+import type { HttpClient } from "../../platform/http";
 import { httpsGet } from "../auth/https-get";
 import { systemSettings } from "../config/system-settings";
 import { utf8Decode } from "../encoding/utf8";
@@ -52,8 +53,11 @@ function installedBuild(info: AppPackageInfo): number {
 /** The app version check against the update channel's manifest; holds no state. */
 export const AppUpdater = {
   /** The channel's release (none when the test channel has none); fails on transport, status and format faults. */
-  async fetchChannelRelease(channel: AppUpdateChannelPreference): Promise<VersionInfo | null> {
-    const answer = await httpsGet(manifestUrl(channel, Date.now()), {
+  async fetchChannelRelease(
+    http: HttpClient,
+    channel: AppUpdateChannelPreference,
+  ): Promise<VersionInfo | null> {
+    const answer = await httpsGet(http, manifestUrl(channel, Date.now()), {
       limitMs: MANIFEST_LIMIT_MS,
       maxBodyBytes: MANIFEST_MAX_BYTES,
     });
@@ -63,7 +67,7 @@ export const AppUpdater = {
   },
 
   /** The installed build against the stored channel's release; failures become `error`, never thrown. */
-  async fetchStatus(): Promise<AppVersionStatus> {
+  async fetchStatus(http: HttpClient): Promise<AppVersionStatus> {
     const info = await appPackageInfo();
     const build = installedBuild(info);
     let channel = AppUpdateChannelPreference.prod;
@@ -71,7 +75,7 @@ export const AppUpdater = {
       const storage = AppStorage.instance();
       await storage.init();
       channel = storage.getAppUpdateChannel();
-      const release = await AppUpdater.fetchChannelRelease(channel);
+      const release = await AppUpdater.fetchChannelRelease(http, channel);
       const latest = release !== null && release.buildNumber > build ? release : null;
       return new AppVersionStatus(info.version, build, channel, latest);
     } catch (error) {

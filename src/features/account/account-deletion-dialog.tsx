@@ -12,7 +12,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { AuthApi } from "../../core/auth/auth-api";
+import type { AuthApi } from "../../core/auth/auth-api";
 import { describeError } from "../../core/errors/describe-error";
 import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
 import { useAppColors } from "../../core/ui/app-theme-colors";
@@ -41,10 +41,10 @@ export async function showAccountDeletionDialog(
   navigator: AppNavigator,
   token: string,
   maskedPhone: string,
-  server: string,
-  options: { readonly api?: AccountDeletionApi } = {},
+  _server: string,
+  options: { readonly api: AccountDeletionApi },
 ): Promise<boolean> {
-  const api = options.api ?? new AuthApi(server);
+  const api = options.api;
   const result = await navigator.showDialog<boolean>(
     (close) => <AccountDeletionDialog token={token} maskedPhone={maskedPhone} api={api} close={close} />,
     { name: "account-deletion", dismissible: false },

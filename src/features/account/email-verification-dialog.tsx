@@ -9,11 +9,12 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { AuthApi } from "../../core/auth/auth-api";
+import type { AuthApi } from "../../core/auth/auth-api";
 import { describeError } from "../../core/errors/describe-error";
 import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
 import { useContainer } from "../../core/state/react";
 import { useAppColors } from "../../core/ui/app-theme-colors";
+import { accountClientsOf } from "../../providers/account-clients-provider";
 import { appStorageProvider } from "../../providers/app-storage-provider";
 import { type AuthInfo, authProvider } from "../../providers/auth-provider";
 import { useResendCountdown } from "./use-resend-countdown";
@@ -74,7 +75,8 @@ export function EmailVerificationDialog({ initialEmail, close, api }: EmailVerif
       shown.current = false;
     };
   }, []);
-  const client = (server: string) => (api ?? ((s: string) => new AuthApi(s)))(server);
+  const client = (server: string) =>
+    (api ?? ((s: string) => container.read(accountClientsOf({ server: s, token: null })).auth))(server);
 
   // Runs a call for the logged-in user with the dialog busy meanwhile; a failure shows its text.
   const withLogin = async (call: (login: AuthInfo) => Promise<void>) => {

@@ -6,7 +6,7 @@ import { accountPeerHarness } from "../../core/auth/testing/account-peer-harness
 import { configureSystemSettings } from "../../core/config/system-settings";
 import { CURRENT_LEGAL_BUNDLE_VERSION } from "../../core/legal-versions/legal-versions";
 import { AppConfig } from "../../core/shell/app-config";
-import { ProviderContainer } from "../../core/state/provider-container";
+import type { ProviderContainer } from "../../core/state/provider-container";
 import { DeviceMigrationImportRequest } from "../../core/storage/device-migration-import-request";
 import { SkillPackageImportRequest } from "../../models/skill-package-import-request";
 import { appStorageProvider } from "../../providers/app-storage-provider";
@@ -16,6 +16,7 @@ import { deviceMigrationPendingImportProvider } from "../../providers/device-mig
 import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
 import { serverEnvironmentPreferenceProvider } from "../../providers/server-environment-preference-provider";
 import { skillPackagePendingImportProvider } from "../../providers/skill-package-pending-import-provider";
+import { testContainer } from "../../providers/testing/test-container";
 import { createLoginEffects, locationAfterLogin } from "./login-completion";
 
 const harness = accountPeerHarness("login-completion");
@@ -24,7 +25,7 @@ let container: ProviderContainer;
 
 beforeEach(() => {
   configureSystemSettings({ builtInAccountServerHost: harness.host });
-  container = new ProviderContainer();
+  container = testContainer(harness.native);
 });
 afterEach(() => container.dispose());
 
@@ -51,7 +52,7 @@ describe("the login's effects on the stores", () => {
     container
       .readNotifier(pendingDeviceConnectionProvider)
       .set(new ParsedConnectionCode("desk.example", "0123456789abcdef0123456789abcdef"));
-    const result = await peerLogin(new AuthApi(harness.host), effects.legalConsentPayload());
+    const result = await peerLogin(new AuthApi(harness.native, harness.host), effects.legalConsentPayload());
     expect(effects.legalConsentPayload()).toMatchObject({ platform: "android", accepted: true });
     const next = await effects.completeLogin(result, harness.host);
     const auth = container.read(authProvider);

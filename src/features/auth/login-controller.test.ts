@@ -34,7 +34,7 @@ function setup(overrides: Partial<LoginControllerOptions> = {}): Setup {
   const s = { messages, navigations, effects, shown: true, consent: true } as Setup;
   (s as { controller: LoginController }).controller = new LoginController({
     accountServer: harness.host,
-    api: new AuthApi(harness.host),
+    api: new AuthApi(harness.native, harness.host),
     effects: {
       prepareStorage: async () => {
         effects.prepared += 1;

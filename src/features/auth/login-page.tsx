@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { AuthApi } from "../../core/auth/auth-api";
 import { builtInAccountServerHost } from "../../core/auth/server-environment-hosts";
 import type { AppRouter } from "../../core/navigation/app-navigator";
 import { type RouteInfo, useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
 import { useContainer } from "../../core/state/react";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { accountClientsOf } from "../../providers/account-clients-provider";
 import { LegalDocumentPage } from "../legal/legal-document-page";
 import {
   aiServiceNoticeDocument,
@@ -57,7 +57,7 @@ export function createLoginController({
   const accountServer = builtInAccountServerHost();
   return new LoginController({
     accountServer,
-    api: overrides?.api ?? new AuthApi(accountServer),
+    api: overrides?.api ?? stores.read(accountClientsOf({ server: accountServer, token: null })).auth,
     effects: overrides?.effects ?? createLoginEffects(stores),
     showError: (message) => TopSnackBar.error(message),
     showSuccess: (message) => TopSnackBar.success(message),

@@ -15,11 +15,13 @@ import { ExternalFileImportItem, ExternalFileImportRequest } from "../../models/
 import { SkillPackageImportRequest } from "../../models/skill-package-import-request";
 import { User } from "../../models/user";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
+import type { Platform } from "../../platform/platform";
 import { appStorageProvider } from "../../providers/app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
 import { deviceMigrationPendingImportProvider } from "../../providers/device-migration-pending-import-provider";
 import { externalFilePendingImportProvider } from "../../providers/external-file-pending-import-provider";
 import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
+import { platformProvider } from "../../providers/platform-provider";
 import {
   RegistrationProfileNotifier,
   type RegistrationProfileValue,
@@ -42,6 +44,8 @@ class TestAuth extends AuthNotifier {
 }
 
 let builds = 0;
+// The gate makes profile clients but every call of theirs goes to the fixed profile store below.
+const testFacilities = {} as Platform;
 
 class FixedProfile extends RegistrationProfileNotifier {
   set(value: RegistrationProfileValue): void {
@@ -80,13 +84,14 @@ beforeEach(() => {
   profileValue = { status: "ready", profile: profile() };
   container = new ProviderContainer({
     overrides: [
+      platformProvider.overrideWith(() => testFacilities),
       appStorageProvider.overrideWith(() => storage),
       authProvider.overrideWith(
         () => new TestAuth(storage, { onAccountSwitch: async () => {}, onSessionEnd: async () => {} }),
       ),
       registrationProfileProvider.overrideWith(() => {
         builds += 1;
-        const notifier = new FixedProfile(storage);
+        const notifier = new FixedProfile(storage, testFacilities);
         notifier.set(profileValue);
         return notifier;
       }),

@@ -2,12 +2,12 @@ import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { useOptionalAppRouter, useOptionalRouteInfo } from "../../core/navigation/navigation-context";
 import { useContainer, useWatch } from "../../core/state/react";
 import type { AppLifecycle } from "../../platform/lifecycle";
-import { platform } from "../../platform/platform";
 import { appStorageProvider } from "../../providers/app-storage-provider";
 import { authProvider } from "../../providers/auth-provider";
 import { deviceMigrationPendingImportProvider } from "../../providers/device-migration-pending-import-provider";
 import { externalFilePendingImportProvider } from "../../providers/external-file-pending-import-provider";
 import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
+import { usePlatform } from "../../providers/platform-provider";
 import {
   registrationProfileApiFor,
   registrationProfileDismissedProvider,
@@ -47,29 +47,31 @@ export function RegistrationProfileGate({ child, lifecycle }: RegistrationProfil
   const auth = useWatch(authProvider);
   const value = useWatch(registrationProfileProvider);
   const storage = useWatch(appStorageProvider);
+  const facilities = usePlatform();
   const migration = useWatch(deviceMigrationPendingImportProvider);
   const skillPackage = useWatch(skillPackagePendingImportProvider);
   const sharedFile = useWatch(externalFilePendingImportProvider);
   const connection = useWatch(pendingDeviceConnectionProvider);
   const onTop = useIsTopRoute();
-  const api = auth === null ? null : registrationProfileApiFor(auth, storage);
+  const api = auth === null ? null : registrationProfileApiFor(facilities, auth, storage);
   const dismissed = useWatch(registrationProfileDismissedProvider(api?.scope ?? ""));
 
   useEffect(() => {
-    const observed = lifecycle ?? platform().lifecycle;
+    const observed = lifecycle ?? facilities.lifecycle;
     return observed.subscribe((state) => {
       if (state !== "resumed") return;
       const login = container.read(authProvider);
       if (login === null) return;
       const current = container.read(registrationProfileProvider);
       const pendingSkip = registrationProfileApiFor(
+        facilities,
         login,
         container.read(appStorageProvider),
       ).hasPendingSkip();
       const noProfile = current.status === "ready" && current.profile === null;
       if (pendingSkip || noProfile) container.invalidate(registrationProfileProvider);
     });
-  }, [container, lifecycle]);
+  }, [container, lifecycle, facilities]);
 
   const profile = value.status === "ready" ? value.profile : null;
   const due =

@@ -2,7 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { PageSpec } from "../../core/navigation/app-navigator";
 import { useAppRouter } from "../../core/navigation/navigation-context";
-import { NotificationService } from "../../core/notification/notification-service";
+import type { NotificationService } from "../../core/notification/notification-service";
 
 /** The route name of a desktop-agent chat's page. */
 export function chatPageRouteName(chatId: string): string {
@@ -29,7 +29,7 @@ export function ChatPage({ chatId }: { readonly chatId: string }) {
 }
 
 /** The page route of a desktop-agent chat, named "/chat/" and the chat id; making it stops read-aloud. */
-export function chatPageRoute(chatId: string): PageSpec {
-  NotificationService.instance.interruptReadAloud("chat_route_open");
+export function chatPageRoute(chatId: string, notifications: NotificationService): PageSpec {
+  notifications.interruptReadAloud("chat_route_open");
   return { name: chatPageRouteName(chatId), build: () => <ChatPage chatId={chatId} /> };
 }

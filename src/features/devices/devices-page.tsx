@@ -10,16 +10,11 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
-import { ApiException } from "../../core/auth/api-exception";
-import { DeviceApi } from "../../core/auth/device-api";
-import { useRouteInfo } from "../../core/navigation/navigation-context";
-import { useWatch } from "../../core/state/react";
+import { useNotifier, useWatch } from "../../core/state/react";
 import { useAppColors } from "../../core/ui/app-theme-colors";
 import type { Device } from "../../models/device";
 import { authProvider } from "../../providers/auth-provider";
-
-/** Shown when the device list cannot be fetched for a reason without a sentence of its own. */
-export const DEVICE_LIST_FAILED = "获取设备列表失败";
+import { type DeviceListState, deviceListProvider } from "../../providers/device-list-provider";
 
 /** What the devices page shows. */
 export type DevicesListState =
@@ -27,6 +22,18 @@ export type DevicesListState =
   | { readonly kind: "loading" }
   | { readonly kind: "loaded"; readonly devices: readonly Device[] }
   | { readonly kind: "failed"; readonly message: string };
+
+/** What the page shows of the device list store. */
+export function devicesListState(
+  loggedIn: boolean,
+  started: boolean,
+  state: DeviceListState,
+): DevicesListState {
+  if (!loggedIn) return { kind: "loggedOut" };
+  if (!started || state.isLoading) return { kind: "loading" };
+  if (state.error !== null) return { kind: "failed", message: state.error };
+  return { kind: "loaded", devices: state.devices };
+}
 
 /** Props of `DevicesPageView`. */
 export interface DevicesPageViewProps {
@@ -90,29 +97,24 @@ export function DevicesPage({
   readonly onOpenConversations?: () => void;
 }) {
   const auth = useWatch(authProvider);
-  const route = useRouteInfo();
-  const [list, setList] = useState<DevicesListState>({ kind: "loading" });
-  const server = auth?.server ?? null;
-  const token = auth?.token ?? null;
+  const devices = useNotifier(deviceListProvider);
+  const state = useWatch(deviceListProvider);
+  // Until this page's first fetch has begun, the store may still hold nothing fetched: that is loading too.
+  const [started, setStarted] = useState(false);
+  const loggedIn = auth !== null;
 
-  const load = useCallback(async () => {
-    if (server === null || token === null) {
-      setList({ kind: "loggedOut" });
-      return;
-    }
-    setList({ kind: "loading" });
-    try {
-      const result = await new DeviceApi(server, token).listDevices();
-      if (route.isActive()) setList({ kind: "loaded", devices: result.devices });
-    } catch (error) {
-      if (!route.isActive()) return;
-      setList({ kind: "failed", message: error instanceof ApiException ? error.error : DEVICE_LIST_FAILED });
-    }
-  }, [server, token, route]);
+  const load = useCallback(() => {
+    if (!loggedIn) return;
+    setStarted(true);
+    // The store keeps the failure as its text, an expired login included.
+    devices.fetch().catch(() => {});
+  }, [devices, loggedIn]);
 
   useEffect(() => {
-    void load();
+    load();
   }, [load]);
 
-  return <DevicesPageView list={list} onRetry={() => void load()} embedded={embedded} />;
+  return (
+    <DevicesPageView list={devicesListState(loggedIn, started, state)} onRetry={load} embedded={embedded} />
+  );
 }

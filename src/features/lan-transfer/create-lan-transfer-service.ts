@@ -1,6 +1,8 @@
-import { LanTransferService } from "../../core/lan-transfer/lan-transfer-service";
+import { type LanTransferFacilities, LanTransferService } from "../../core/lan-transfer/lan-transfer-service";
 import type { LanServiceFactory } from "./lan-transfer-page-controller";
 
-/** Makes the page's `LanTransferService` with its accept and PIN callbacks. */
-export const createLanTransferService: LanServiceFactory = (accept, pin) =>
-  new LanTransferService(accept, pin);
+/** Makes the page's `LanTransferService` over the app's facilities, with its accept and PIN callbacks. */
+export const lanTransferServiceFactory =
+  (facilities: LanTransferFacilities): LanServiceFactory =>
+  (accept, pin) =>
+    new LanTransferService(facilities, accept, pin);

@@ -1,12 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { LanPeer } from "../../core/lan-transfer/lan-peer";
-import {
-  FakeAppRouter,
-  FakeNavigatorOutlet,
-  withFakeNavigation,
-} from "../../core/navigation/testing/fake-app-router";
+import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
+import { renderPage as renderInApp } from "../../providers/testing/render-page";
 import { LanTransferPage } from "./lan-transfer-page";
 import type { LanPageEnvironment } from "./lan-transfer-page-controller";
 import type { LanReceivedItem } from "./lan-transfer-page-view";
@@ -36,12 +33,7 @@ function renderPage(
     },
     openFile: async (item) => opened.push(item),
   };
-  render(
-    <>
-      {withFakeNavigation(<LanTransferPage {...args} environment={environment} />, router)}
-      <FakeNavigatorOutlet router={router} />
-    </>,
-  );
+  renderInApp(<LanTransferPage {...args} environment={environment} />, { router });
   const service = services[0]!;
   const change = (edit: (s: FakeLanService) => void) =>
     act(() => {

@@ -3,8 +3,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { SystemFileOpener } from "../../core/link/system-file-opener";
 import type { AppNavigator } from "../../core/navigation/app-navigator";
 import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
-import { platform } from "../../platform/platform";
-import { createLanTransferService } from "./create-lan-transfer-service";
+import { usePlatform } from "../../providers/platform-provider";
+import { lanTransferServiceFactory } from "./create-lan-transfer-service";
 import { LanConsentDialog, LanManualDialog, LanPinDialog } from "./lan-transfer-dialogs";
 import { type LanPageEnvironment, LanTransferPageController } from "./lan-transfer-page-controller";
 import { type LanPeerItem, LanTransferPageView } from "./lan-transfer-page-view";
@@ -34,21 +34,22 @@ interface SnackMessage {
 function LanTransferPageComponent({ file, text, environment }: LanTransferPageProps) {
   const router = useAppRouter();
   const route = useRouteInfo();
+  const facilities = usePlatform();
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const controllerRef = useRef<LanTransferPageController | null>(null);
   const mountedRef = useRef(true);
   if (controllerRef.current === null) {
     const env: LanPageEnvironment = {
-      createService: createLanTransferService,
-      lifecycle: environment?.lifecycle ?? platform().lifecycle,
+      createService: lanTransferServiceFactory(facilities),
+      lifecycle: environment?.lifecycle ?? facilities.lifecycle,
       isShown: () => mountedRef.current && route.isActive(),
       showDialog: (build, options) => router.showDialog((close) => build(close) as React.ReactNode, options),
       message: (message) => setSnack((previous) => ({ text: message, key: (previous?.key ?? 0) + 1 })),
       writeClipboard: (value) => navigator.clipboard.writeText(value),
       readClipboard: () => navigator.clipboard.readText(),
-      pickFile: () => pickLanFile(),
+      pickFile: () => pickLanFile(facilities.files),
       openFile: (item) => SystemFileOpener.openExternalFile(item.name, item.path ?? ""),
-      share: (item) => shareLanItem(item),
+      share: (item) => shareLanItem(facilities.files, item),
       dialogs: {
         consent: (alias, lines, close) => <LanConsentDialog alias={alias} lines={lines} onAnswer={close} />,
         pin: (alias, close) => <LanPinDialog alias={alias} onAnswer={close} />,

@@ -20,8 +20,11 @@ afterAll(async () => {
 
 describe("picking a file to send", () => {
   it("stages the chosen file under its own name in the temporary folder, replacing the previous pick", async () => {
-    const first = await pickLanFile(async () => new File(["第一"], "报告 v1.pdf"));
-    const second = await pickLanFile(async () => new File([new Uint8Array([1, 2, 3])], "b.bin"));
+    const first = await pickLanFile(platform.files, async () => new File(["第一"], "报告 v1.pdf"));
+    const second = await pickLanFile(
+      platform.files,
+      async () => new File([new Uint8Array([1, 2, 3])], "b.bin"),
+    );
     const temporary = (await platform.files.directories()).temporary;
     expect(first).toMatch(new RegExp(`^${temporary}/lan-outgoing/[^/]+/报告 v1\\.pdf$`));
     expect(await platform.files.exists(first!)).toBe(false);
@@ -33,11 +36,11 @@ describe("picking a file to send", () => {
     ["..", "file"],
     ["a\u0000b\nc", "a_b_c"],
   ])("a name like %j stays one segment inside the folder", async (name, stored) => {
-    const path = await pickLanFile(async () => new File(["x"], name));
+    const path = await pickLanFile(platform.files, async () => new File(["x"], name));
     expect(path?.split("/").at(-1)).toBe(stored);
   });
 
   it("a cancelled chooser gives null", async () => {
-    expect(await pickLanFile(async () => null)).toBeNull();
+    expect(await pickLanFile(platform.files, async () => null)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { platform } from "../../platform/platform";
+import type { Files } from "../../platform/files";
 
 /** Where picked files wait to be sent; emptied at every pick (sending blocks picking). */
 const OUTGOING_FOLDER = "lan-outgoing";
@@ -27,11 +27,11 @@ export function chooseBrowserFile(doc: Document = document): Promise<File | null
  * the local path, or null when cancelled.
  */
 export async function pickLanFile(
+  files: Files,
   choose: () => Promise<File | null> = chooseBrowserFile,
 ): Promise<string | null> {
   const file = await choose();
   if (file === null) return null;
-  const files = platform().files;
   const folder = `${(await files.directories()).temporary}/${OUTGOING_FOLDER}`;
   await files.delete(folder, { recursive: true });
   const unique = crypto.randomUUID();

@@ -1,9 +1,9 @@
-import { platform } from "../../platform/platform";
+import type { Files } from "../../platform/files";
 import type { LanReceivedItem } from "./lan-transfer-page-view";
 
 /** Reads a file of the app folders into a Blob for the browser (the user asked to share or save it). */
-async function readBlob(path: string, type: string): Promise<Blob> {
-  const stream = await platform().files.openRead(path);
+async function readBlob(files: Files, path: string, type: string): Promise<Blob> {
+  const stream = await files.openRead(path);
   const parts: BlobPart[] = [];
   const reader = stream.getReader();
   for (;;) {
@@ -28,6 +28,7 @@ function saveBlob(blob: Blob, name: string, doc: Document): void {
  * is saved through the browser's download (the desktop's way of "另存").
  */
 export async function shareLanItem(
+  files: Files,
   item: LanReceivedItem,
   nav: Navigator = navigator,
   doc: Document = document,
@@ -38,7 +39,7 @@ export async function shareLanItem(
     return saveBlob(new Blob([item.text], { type: "text/plain;charset=utf-8" }), item.name, doc);
   }
   if (item.path === null) return;
-  const blob = await readBlob(item.path, "application/octet-stream");
+  const blob = await readBlob(files, item.path, "application/octet-stream");
   const data = { files: [new File([blob], item.name, { type: blob.type })] };
   if (typeof nav.share === "function" && nav.canShare?.(data) === true) return nav.share(data);
   saveBlob(blob, item.name, doc);

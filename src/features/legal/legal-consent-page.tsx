@@ -5,6 +5,7 @@ import { type ReactNode, useRef, useState } from "react";
 import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
 import { useContainer } from "../../core/state/react";
 import { useAppColors } from "../../core/ui/app-theme-colors";
+import { accountClientsOf } from "../../providers/account-clients-provider";
 import { accountLogoutCoordinatorProvider } from "../../providers/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/auth-provider";
 import { configProvider } from "../../providers/config-provider";
@@ -18,7 +19,7 @@ import {
 } from "./legal-documents";
 import { LegalListTile } from "./legal-list-tile";
 import { LegalPageScaffold } from "./legal-page-scaffold";
-import { type LegalConsentSubmitDeps, submitLegalConsent } from "./submit-legal-consent";
+import { acceptWithLegalApi, type LegalConsentSubmitDeps, submitLegalConsent } from "./submit-legal-consent";
 
 const CONSENT_DOCUMENTS: readonly (readonly [string, string, LegalDocument])[] = [
   ["用户协议", "服务内容、账户规则与双方权利义务", userAgreementDocument],
@@ -121,7 +122,8 @@ export function LegalConsentPage({ acceptOnServer }: LegalConsentPageProps = {})
     running.current = true;
     void submitLegalConsent({
       readLogin: () => container.read(authProvider),
-      acceptOnServer,
+      acceptOnServer:
+        acceptOnServer ?? ((login) => acceptWithLegalApi(container.read(accountClientsOf(login)).legal)),
       markAccepted: () => container.readNotifier(authProvider).markLegalConsentAccepted(),
       hasPairedDesktop: () => container.read(configProvider) !== null,
       logout: () => container.read(accountLogoutCoordinatorProvider).logout(),

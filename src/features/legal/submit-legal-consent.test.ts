@@ -5,7 +5,7 @@ import { accountPeerHarness } from "../../core/auth/testing/account-peer-harness
 import { LegalApi } from "../../core/legal-versions/legal-api";
 import { logger } from "../../core/logging/remote-logger";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
-import { type LegalConsentSubmitDeps, submitLegalConsent } from "./submit-legal-consent";
+import { acceptWithLegalApi, type LegalConsentSubmitDeps, submitLegalConsent } from "./submit-legal-consent";
 
 const peer = accountPeerHarness("legal-consent-submit");
 const PATH = "/api/legal/consents";
@@ -31,6 +31,7 @@ function flow(
   const events: string[] = [];
   let shown = true;
   const deps: LegalConsentSubmitDeps = {
+    acceptOnServer: (login) => acceptWithLegalApi(new LegalApi(peer.native, login.server, login.token)),
     readLogin: () => (options.loggedIn === false ? null : { server: peer.host, token: session.token }),
     markAccepted: async () => {
       events.push("markAccepted");
@@ -46,7 +47,7 @@ function flow(
   };
   if (options.leaveAfterCall) {
     deps.acceptOnServer = async (login) => {
-      await new LegalApi(login.server, login.token).acceptCurrent("android");
+      await new LegalApi(peer.native, login.server, login.token).acceptCurrent("android");
       shown = false;
     };
   }

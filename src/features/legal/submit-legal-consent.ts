@@ -1,6 +1,6 @@
 import { AuthExpiredException } from "../../core/auth/api-exception";
 import { describeError } from "../../core/errors/describe-error";
-import { LegalApi } from "../../core/legal-versions/legal-api";
+import type { LegalApi } from "../../core/legal-versions/legal-api";
 import { LEGAL_CONSENT_PLATFORM } from "../../core/legal-versions/legal-versions";
 import { logger } from "../../core/logging/remote-logger";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
@@ -17,8 +17,8 @@ export interface LegalConsentLogin {
 export interface LegalConsentSubmitDeps {
   /** The login at the moment of the press, or null. */
   readLogin(): LegalConsentLogin | null;
-  /** Records the consent on the account server (default: `LegalApi.acceptCurrent` with "android"). */
-  acceptOnServer?(login: LegalConsentLogin): Promise<void>;
+  /** Records the consent on the account server (`LegalApi.acceptCurrent` with "android"). */
+  acceptOnServer(login: LegalConsentLogin): Promise<void>;
   /** Stores the acceptance and clears the consent flag (`AuthNotifier.markLegalConsentAccepted`). */
   markAccepted(): Promise<void>;
   /** Whether a paired desktop configuration is present. */
@@ -32,8 +32,9 @@ export interface LegalConsentSubmitDeps {
   setSubmitting(submitting: boolean): void;
 }
 
-const acceptWithLegalApi = (login: LegalConsentLogin) =>
-  new LegalApi(login.server, login.token).acceptCurrent(LEGAL_CONSENT_PLATFORM);
+/** Records the consent through the login's legal client. */
+export const acceptWithLegalApi = (api: Pick<LegalApi, "acceptCurrent">) =>
+  api.acceptCurrent(LEGAL_CONSENT_PLATFORM);
 
 /**
  * The consent page's submit. Only an expired login (401) stops the flow: it logs out and leads to "/login"
@@ -48,7 +49,7 @@ export async function submitLegalConsent(deps: LegalConsentSubmitDeps): Promise<
   deps.setSubmitting(true);
   try {
     try {
-      await (deps.acceptOnServer ?? acceptWithLegalApi)(login);
+      await deps.acceptOnServer(login);
     } catch (error) {
       if (error instanceof AuthExpiredException) {
         await endExpiredSession(deps);

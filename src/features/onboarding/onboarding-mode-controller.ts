@@ -1,5 +1,5 @@
 import { AuthExpiredException } from "../../core/auth/api-exception";
-import { ContainerApi } from "../../core/auth/container-api";
+import type { ContainerApi } from "../../core/auth/container-api";
 import { describeError } from "../../core/errors/describe-error";
 import { StateError } from "../../core/errors/state-error";
 import { TimeoutException } from "../../core/errors/timeout-exception";
@@ -8,6 +8,7 @@ import type { RouteInfo } from "../../core/navigation/navigation-context";
 import type { ProviderContainer } from "../../core/state/provider-container";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
 import type { ContainerInfo } from "../../models/container-info";
+import { accountClientsOf } from "../../providers/account-clients-provider";
 import { accountLogoutCoordinatorProvider } from "../../providers/account-logout-coordinator-provider";
 import { aiServiceProvider } from "../../providers/ai-service-provider";
 import { aiToolReadinessProvider } from "../../providers/ai-tool-readiness-provider";
@@ -45,12 +46,16 @@ export type OnboardingContainerApi = CloudTerminalCreationApi & Pick<ContainerAp
 
 /** What the setup page's operations reach outside the stores; tests replace the parts they drive. */
 export interface OnboardingModeEffects {
-  readonly containerApi: (login: AuthInfo) => OnboardingContainerApi;
+  readonly containerApi: (login: AuthInfo, stores: ProviderContainer) => OnboardingContainerApi;
   readonly createCloudTerminal: (
     page: CloudTerminalCreationPage,
     api: CloudTerminalCreationApi,
   ) => Promise<ContainerInfo | null>;
-  readonly confirmAccountDeletion: (router: AppRouter, login: AuthInfo) => Promise<boolean>;
+  readonly confirmAccountDeletion: (
+    router: AppRouter,
+    login: AuthInfo,
+    stores: ProviderContainer,
+  ) => Promise<boolean>;
   readonly probeUsb: (router: AppRouter) => Promise<void>;
   readonly openUpdateCenter: (router: AppRouter) => Promise<void>;
   readonly delay: (ms: number) => Promise<void>;
@@ -59,10 +64,12 @@ export interface OnboardingModeEffects {
 
 /** The effects of the running app. */
 export const defaultOnboardingModeEffects: OnboardingModeEffects = {
-  containerApi: (login) => new ContainerApi(login.server, login.token),
+  containerApi: (login, stores) => stores.read(accountClientsOf(login)).containers,
   createCloudTerminal: createCloudTerminalWithBillingConfirmation,
-  confirmAccountDeletion: (router, login) =>
-    showAccountDeletionDialog(router, login.token, login.user.maskedPhone, login.server),
+  confirmAccountDeletion: (router, login, stores) =>
+    showAccountDeletionDialog(router, login.token, login.user.maskedPhone, login.server, {
+      api: stores.read(accountClientsOf(login)).auth,
+    }),
   probeUsb: showUsbAccessoryProbeDialog,
   openUpdateCenter: (router) => UpdateCenter.checkAndShow(router),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -131,7 +138,7 @@ export class OnboardingModeController {
     if (login === null) return;
     this.#set({ creating: true, cloudError: null, cloudStatusMessage: "正在创建墨汀主机..." });
     try {
-      const api = this.effects.containerApi(login);
+      const api = this.effects.containerApi(login, this.stores);
       const page: CloudTerminalCreationPage = {
         navigator: this.router,
         isShown: () => this.route.isActive(),
@@ -206,7 +213,7 @@ export class OnboardingModeController {
   async deleteAccount(): Promise<void> {
     const login = this.stores.read(authProvider);
     if (login === null) return;
-    const confirmed = await this.effects.confirmAccountDeletion(this.router, login);
+    const confirmed = await this.effects.confirmAccountDeletion(this.router, login, this.stores);
     if (!confirmed || !this.route.isActive()) return;
     this.stores.readNotifier(wsStateProvider).disconnect();
     await this.stores.readNotifier(authProvider).completeAccountDeletion();

@@ -6,13 +6,15 @@ import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui
 import { alpha } from "@mui/material/styles";
 import { Fragment, useState } from "react";
 import { ApiException } from "../../core/auth/api-exception";
-import { ContainerApi } from "../../core/auth/container-api";
+import type { ContainerApi } from "../../core/auth/container-api";
 import { describeError } from "../../core/errors/describe-error";
 import { logger } from "../../core/logging/remote-logger";
 import { useAppRouter } from "../../core/navigation/navigation-context";
+import type { ProviderContainer } from "../../core/state/provider-container";
 import { useContainer } from "../../core/state/react";
 import { useAppColors } from "../../core/ui/app-theme-colors";
 import type { ContainerInfo } from "../../models/container-info";
+import { accountClientsOf } from "../../providers/account-clients-provider";
 import { appStorageProvider } from "../../providers/app-storage-provider";
 import { type AuthInfo, authProvider } from "../../providers/auth-provider";
 import { configProvider } from "../../providers/config-provider";
@@ -45,7 +47,7 @@ export type OnboardingPageContainerApi = CloudTerminalCreationApi & Pick<Contain
 
 /** What the page reaches outside the stores; tests replace the parts they drive. */
 export interface OnboardingPageEffects {
-  readonly containerApi: (login: AuthInfo) => OnboardingPageContainerApi;
+  readonly containerApi: (login: AuthInfo, stores: ProviderContainer) => OnboardingPageContainerApi;
   readonly createCloudTerminal: (
     page: CloudTerminalCreationPage,
     api: CloudTerminalCreationApi,
@@ -55,7 +57,7 @@ export interface OnboardingPageEffects {
 }
 
 const defaultEffects: OnboardingPageEffects = {
-  containerApi: (login) => new ContainerApi(login.server, login.token),
+  containerApi: (login, stores) => stores.read(accountClientsOf(login)).containers,
   createCloudTerminal: createCloudTerminalWithBillingConfirmation,
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
@@ -90,7 +92,7 @@ export function OnboardingPage({
       return;
     }
     try {
-      const api = effects.containerApi(login);
+      const api = effects.containerApi(login, stores);
       const created = await effects.createCloudTerminal({ navigator: router, isShown: shown }, api);
       if (created === null) {
         failWith("已取消创建墨汀主机。");

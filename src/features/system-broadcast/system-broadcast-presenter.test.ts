@@ -4,7 +4,7 @@ import { ServerEnvironmentSelection } from "../../core/auth/server-environment-s
 import type { AppNavigator } from "../../core/navigation/app-navigator";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { SystemBroadcast, SystemBroadcastSnapshot } from "../../core/shell/system-broadcast";
-import { ProviderContainer } from "../../core/state/provider-container";
+import type { ProviderContainer } from "../../core/state/provider-container";
 import { AppStorage } from "../../core/storage/storage";
 import type { SystemBroadcastApi } from "../../core/system-broadcast/system-broadcast-api";
 import { AppDateTime } from "../../core/time/app-date-time";
@@ -13,6 +13,7 @@ import {
   serverEnvironmentPreferenceProvider,
 } from "../../providers/server-environment-preference-provider";
 import { SystemBroadcastNotifier, systemBroadcastProvider } from "../../providers/system-broadcast-provider";
+import { testContainer } from "../../providers/testing/test-container";
 import { SYSTEM_BROADCAST_REFRESH_MS, SystemBroadcastPresenter } from "./system-broadcast-presenter";
 
 class TestSelection extends ServerEnvironmentPreferenceNotifier {
@@ -34,7 +35,7 @@ const broadcast = (id: number, startsAt: string) =>
     at("2026-02-01T00:00:00Z"),
   );
 
-bindTestPlatformForFile("broadcast-presenter");
+const bound = bindTestPlatformForFile("broadcast-presenter");
 
 interface Setup {
   readonly presenter: SystemBroadcastPresenter;
@@ -68,12 +69,10 @@ async function setup(broadcasts: readonly SystemBroadcast[]): Promise<Setup> {
     },
   } as unknown as SystemBroadcastApi;
   const selection = new TestSelection(storage);
-  container = new ProviderContainer({
-    overrides: [
-      systemBroadcastProvider.overrideWith(() => new SystemBroadcastNotifier(storage, api)),
-      serverEnvironmentPreferenceProvider.overrideWith(() => selection),
-    ],
-  });
+  container = testContainer(bound.native, [
+    systemBroadcastProvider.overrideWith(() => new SystemBroadcastNotifier(storage, api)),
+    serverEnvironmentPreferenceProvider.overrideWith(() => selection),
+  ]);
   selection.select("one.example");
   await storage.saveSystemBroadcastSnapshot("one.example", new SystemBroadcastSnapshot(2, null, broadcasts));
   await container.readNotifier(systemBroadcastProvider).load("one.example");

@@ -8,7 +8,7 @@ import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-p
 import type { Clock } from "../../../platform/clock";
 import { PlatformError } from "../../../platform/errors";
 import type { NetworkInterfaceAddress, NetworkInterfaces } from "../../../platform/network-interfaces";
-import { bindPlatform, type Platform } from "../../../platform/platform";
+import type { Platform } from "../../../platform/platform";
 import type {
   UdpBindOptions,
   UdpMulticast,
@@ -130,7 +130,6 @@ export async function startLanHarness(): Promise<LanHarness> {
   const lock = createLanTransferLayer();
   channels.register(LAN_TRANSFER_CHANNEL_NAME, lock);
   const bound: Platform = { ...native, udpMulticast: udp, networkInterfaces: interfaces, clock, channels };
-  bindPlatform(bound);
   const identities = [await createLanIdentity(), await createLanIdentity()] as const;
   const services: LanTransferService[] = [];
   return {
@@ -143,7 +142,7 @@ export async function startLanHarness(): Promise<LanHarness> {
     documents: (await native.files.directories()).documents,
     identities,
     service(accept = async () => true, options = {}) {
-      const service = new LanTransferService(accept, async () => null, {
+      const service = new LanTransferService(bound, accept, async () => null, {
         bindAddress: "127.0.0.1",
         port: 0,
         makeIdentity: async () => identities[0],

@@ -1,0 +1,41 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import type { RouteInfo } from "../../core/navigation/navigation-context";
+import {
+  FakeAppRouter,
+  FakeNavigatorOutlet,
+  withFakeNavigation,
+} from "../../core/navigation/testing/fake-app-router";
+import type { ProviderContainer } from "../../core/state/provider-container";
+import { appLightTheme } from "../../core/ui/create-app-theme";
+import { AppContainerScope } from "../app-container";
+import { testContainer } from "./test-container";
+import { unboundFacilities } from "./unbound-facilities";
+
+/** Where `renderPage` puts the page. */
+export interface RenderPageOptions {
+  /** The app's container (a `TestApp`'s); a container without platform facilities when absent. */
+  readonly container?: ProviderContainer;
+  readonly router?: FakeAppRouter;
+  /** The page's own route; a fresh active one when absent. */
+  readonly route?: RouteInfo;
+}
+
+/**
+ * Renders a page as the app shows it: the app theme, the app's container (hooks and shared widgets) and a
+ * fake navigator whose pushed pages and dialogs are rendered below it.
+ */
+export function renderPage(page: ReactNode, options: RenderPageOptions = {}) {
+  const router = options.router ?? new FakeAppRouter();
+  const container = options.container ?? testContainer(unboundFacilities());
+  const view = render(
+    <ThemeProvider theme={appLightTheme}>
+      <AppContainerScope container={container}>
+        {withFakeNavigation(page, router, options.route)}
+        <FakeNavigatorOutlet router={router} />
+      </AppContainerScope>
+    </ThemeProvider>,
+  );
+  return { ...view, router, container };
+}

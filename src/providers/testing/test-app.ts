@@ -1,0 +1,68 @@
+import type { NodePlatform } from "../../../native/node-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import type { Peers } from "../../../peers/start-peers";
+import type { ProviderOverride } from "../../core/state/provider";
+import type { ProviderContainer } from "../../core/state/provider-container";
+import { AppStorage } from "../../core/storage/storage";
+import { bindPlatform, type Platform } from "../../platform/platform";
+import { createAppContainer } from "../app-container";
+
+/** One app of a test: its own data folder and native facilities, its storage initialised, its container. */
+export interface TestApp {
+  /** The native implementations over the app's data folder. */
+  readonly native: NodePlatform;
+  /** What the app's container was given (the native facilities, or the test's wrapping of them). */
+  readonly facilities: Platform;
+  readonly container: ProviderContainer;
+  readonly storage: AppStorage;
+  readonly dataDir: string;
+  /** Disposes the container, closes the facilities and removes the data folder. */
+  close(): Promise<void>;
+}
+
+/** How `startTestApp` makes the app. */
+export interface TestAppOptions {
+  /** Names the temporary data folder. */
+  readonly name: string;
+  /** Local peers whose certificate authority the app trusts. */
+  readonly peers?: Peers;
+  /** An existing data folder (a second start of the same phone); kept on close. */
+  readonly dataDir?: string;
+  /** The facilities the app sees, built over the native ones (a fake channel, a fixed clock). */
+  readonly wrap?: (native: NodePlatform) => Platform;
+  /** Writes to the native stores before the storage first reads them. */
+  readonly seed?: (native: NodePlatform) => Promise<unknown>;
+  readonly overrides?: readonly ProviderOverride[];
+}
+
+/**
+ * Starts one test app the way the process entry starts the real one: native facilities over a fresh data
+ * folder, storage initialised, and a container given the facilities. Two calls are two phones.
+ */
+export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
+  const folder = options.dataDir === undefined ? await makeTestDir(options.name) : null;
+  const dataDir = options.dataDir ?? folder!.dir;
+  const native = await createTestPlatform(dataDir, {
+    extraCaCertificates: options.peers === undefined ? [] : [options.peers.caPem],
+  });
+  await options.seed?.(native);
+  const facilities = options.wrap?.(native) ?? native;
+  // Local storage still reads the process binding: it follows the app started last.
+  bindPlatform(facilities);
+  AppStorage.resetForTests();
+  const storage = AppStorage.instance();
+  await storage.init();
+  const container = createAppContainer(facilities, options.overrides);
+  return {
+    native,
+    facilities,
+    container,
+    storage,
+    dataDir,
+    async close() {
+      container.dispose();
+      await native.close();
+      await folder?.remove();
+    },
+  };
+}
