@@ -10,7 +10,6 @@ import { configureSystemSettings } from "../core/config/system-settings";
 import { logger } from "../core/logging/remote-logger";
 import { AppConfig } from "../core/shell/app-config";
 import type { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/storage";
 import { AccountLogoutCoordinator } from "../providers/account-logout-coordinator-provider";
 import {
   foregroundServiceManagerProvider,
@@ -21,6 +20,7 @@ import { authProvider } from "../providers/auth-provider";
 import { ChatListNotifier, chatListProvider } from "../providers/chat-list-provider";
 import { deviceClusterProvider } from "../providers/device-cluster-provider";
 import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
+import { testAppForEachTest } from "../providers/testing/test-app";
 import { testContainer } from "../providers/testing/test-container";
 import { WsStateNotifier } from "../providers/ws-state-provider";
 import {
@@ -32,17 +32,17 @@ import {
 import { restoreStartupState } from "./app-startup-sequence";
 
 const peer = accountPeerHarness("app-bootstrap");
+// Each test is a process start on a phone of its own.
+const phone = testAppForEachTest({ name: "app-bootstrap", peers: () => peer.peers });
 const PHONE = "13800138000";
 const containers: ProviderContainer[] = [];
 
-beforeAll(() => {
+beforeEach(() => {
   // Ending an expired session stops the private network tunnel through its channel.
-  (peer.native.channels as ChannelRegistry).register(
+  (phone.app.native.channels as ChannelRegistry).register(
     RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
     createRirovuzuvPrivateTunnelLayer(),
   );
-});
-beforeEach(() => {
   configureSystemSettings({ builtInAccountServerHost: peer.host });
 });
 afterEach(() => {
@@ -52,7 +52,7 @@ afterEach(() => {
 
 async function storeLogin(): Promise<string> {
   const { token, user } = createPeerSession(peer.state, PHONE);
-  const storage = AppStorage.instance();
+  const storage = phone.app.storage;
   await storage.init();
   await storage.saveAuth({
     jwt: token,
@@ -66,13 +66,13 @@ async function storeLogin(): Promise<string> {
 }
 
 async function storeConfig(server = peer.host): Promise<void> {
-  const storage = AppStorage.instance();
+  const storage = phone.app.storage;
   await storage.init();
   await storage.saveConfig(new AppConfig(server, "desktop-token"));
 }
 
 /** A process start: the restored stores, then the bootstrap with every task awaited. */
-async function launch(container = testContainer(peer.native)) {
+async function launch(container = phone.app.container) {
   containers.push(container);
   const startupServer = await restoreStartupState(container);
   const context = startPostLaunchBootstrap(container);
@@ -87,7 +87,7 @@ describe("start-up and post-launch bootstrap", () => {
   it("on an empty phone stores the built-in server as the selection and uses it for the refreshes", async () => {
     const { container, context, startupServer } = await launch();
     expect(startupServer).toBe(peer.host);
-    expect(AppStorage.instance().getPreferredServerEnvironment({ fallbackServer: null }).selectedServer).toBe(
+    expect(phone.app.storage.getPreferredServerEnvironment({ fallbackServer: null }).selectedServer).toBe(
       peer.host,
     );
     expect(preferredServer(container)).toBe(peer.host);
@@ -155,7 +155,7 @@ describe("start-up and post-launch bootstrap", () => {
     const errors = vi.spyOn(logger, "error");
     const failing = new ChatListNotifier(() => null);
     vi.spyOn(failing, "load").mockRejectedValue(new Error("index unreadable"));
-    const container = testContainer(peer.native, [chatListProvider.overrideWith(() => failing)]);
+    const container = testContainer(phone.app.facilities, [chatListProvider.overrideWith(() => failing)]);
     const { context } = await launch(container);
     const lines = bootstrapLines(errors);
     expect(lines).toHaveLength(1);

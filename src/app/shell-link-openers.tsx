@@ -1,7 +1,7 @@
 import { useEffect } from "react";
-import { AppLinkOpener } from "../core/link/app-link-opener";
+import { appLinkOpenerProvider } from "../core/link/app-link-opener";
 import { appNavigatorKey } from "../core/navigation/app-navigator";
-import { AppLinkOpener as MarkdownLinkOpener } from "../core/shell/app-link-opener";
+import { shellLinkOpenerProvider } from "../core/shell/app-link-opener";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { InstalledApplicationPage } from "../features/files/installed-application-page";
 import { AppWebPage, RirovuzuvWebPage } from "../features/web/app-web-page";
@@ -14,7 +14,9 @@ import { tesmarHostListProvider } from "../providers/tesmar-host-list-provider";
  */
 export function useShellLinkOpeners(container: ProviderContainer): void {
   useEffect(() => {
-    AppLinkOpener.configure({
+    const inApp = container.read(appLinkOpenerProvider);
+    const shell = container.read(shellLinkOpenerProvider);
+    inApp.configure({
       hosts: () => container.read(tesmarHostListProvider).hosts,
       fileCenterHost: () => container.read(fileCenterHostProvider),
       installedApplicationPage: (link, host, title) => ({
@@ -30,10 +32,10 @@ export function useShellLinkOpeners(container: ProviderContainer): void {
         build: () => <AppWebPage link={link} title={title} sourceNotificationId={source} />,
       }),
     });
-    MarkdownLinkOpener.configure((uri, options) => AppLinkOpener.open(appNavigatorKey.current, uri, options));
+    shell.configure((uri, options) => inApp.open(appNavigatorKey.current, uri, options));
     return () => {
-      AppLinkOpener.configure(null);
-      MarkdownLinkOpener.configure(null);
+      inApp.configure(null);
+      shell.configure(null);
     };
   }, [container]);
 }

@@ -14,7 +14,7 @@ import type { UdpMulticast } from "./udp-multicast";
 import type { WebSocketClient } from "./websocket";
 import type { BackgroundWorkers } from "./workers";
 
-/** Every platform facility the app uses; the process entry binds one set before anything else runs. */
+/** Every platform facility the app uses; each app's container is given one set (`platformProvider`). */
 export interface Platform {
   readonly preferences: PreferencesBackend;
   readonly secureStorage: SecureStorage;
@@ -36,14 +36,16 @@ export interface Platform {
   readonly environment: LaunchEnvironment;
 }
 
+// Going away: only local storage (src/core/storage) still reads this process binding. Everything else gets
+// its facilities from the app's container; once storage does too, the binding is removed.
 let bound: Platform | null = null;
 
-/** Binds the facilities for this process (the bridge in the page, native implementations in tests). */
+/** Binds the facilities local storage reads (the bridge in the page, native implementations in tests). */
 export function bindPlatform(platform: Platform): void {
   bound = platform;
 }
 
-/** The bound facilities; fails loudly when start-up has not bound them yet. */
+/** The facilities local storage reads; fails loudly when start-up has not bound them yet. */
 export function platform(): Platform {
   if (bound === null) throw new Error("Bad state: platform facilities are not bound yet");
   return bound;

@@ -2,7 +2,6 @@ import { createHash, randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appCloudBackupsState, peerBackupDownloadPath } from "../../../peers/account/app-cloud-backup-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { platform } from "../../platform/platform";
 import { FormatException } from "../errors/format-exception";
 import { logger } from "../logging/remote-logger";
 import { AppCloudBackupItem, AppCloudBackupStatus } from "../storage/app-cloud-backup-item";
@@ -47,9 +46,9 @@ function script(
 }
 
 async function packageFile(name: string, bytes: Uint8Array): Promise<string> {
-  const { temporary } = await platform().files.directories();
+  const { temporary } = await peer.native.files.directories();
   const path = `${temporary}/${name}`;
-  await platform().files.writeBytes(path, bytes);
+  await peer.native.files.writeBytes(path, bytes);
   return path;
 }
 
@@ -153,7 +152,7 @@ describe("AppCloudBackupApi upload", () => {
     expect(lines.at(-1)).toMatch(
       /^upload (socket|client) error uploadedBytes=\d+ totalBytes=\d+ elapsedMs=\d+$/,
     );
-    const { temporary } = await platform().files.directories();
+    const { temporary } = await peer.native.files.directories();
     await expect(api.uploadBackup(uploadOf(`${temporary}/missing.tsbackup`))).rejects.toMatchObject({
       code: "not_found",
     });

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { friendsState, seedFriendUser } from "../../../peers/account/friend-routes";
-import { platform } from "../../platform/platform";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
 import { AppDateTime } from "../time/app-date-time";
@@ -69,7 +68,7 @@ describe("FriendApi over the peer", () => {
     expect(devices.map((d) => [d.appDeviceId, d.publicKey])).toEqual([["dev-b", "pk-dev-b"]]);
 
     const result = await alice.sendMessage("m1", 2, [{ recipientDeviceId: "dev-b", ciphertext: "c" }]);
-    expect(result.expiresAt.isAfter(AppDateTime.now(platform().clock))).toBe(true);
+    expect(result.expiresAt.isAfter(AppDateTime.now(peer.native.clock))).toBe(true);
     const [delivery] = await bob.listPendingMessages();
     expect([
       delivery!.messageId,
@@ -156,7 +155,7 @@ describe("FriendApi over the peer", () => {
 
   it("dates a sent message 30 days after the answer when the service gives no expiry", async () => {
     peer.script("POST", "/api/friends/messages", 200, '{"messageId":"m","deliveryCount":1}');
-    const before = AppDateTime.now(platform().clock);
+    const before = AppDateTime.now(peer.native.clock);
     const { expiresAt } = await alice.sendMessage("m", 2, []);
     const days = expiresAt.difference(before) / 86_400_000_000;
     expect(days).toBeGreaterThanOrEqual(30);

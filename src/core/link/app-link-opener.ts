@@ -1,5 +1,6 @@
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { AppNavigator, PageSpec } from "../navigation/app-navigator";
+import { provider } from "../state/provider";
 import { isRirovuzuvUri } from "./rirovuzuv-address";
 
 /** Options of opening a link inside the app. */
@@ -31,8 +32,6 @@ export const APP_WEB_PAGE_DEFAULT_TITLE = "网页";
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
 
-let environment: AppLinkEnvironment | null = null;
-
 /** Where a link is opened: the installed application page of a host, or no host (a web page). */
 export function appLinkTargetHost(
   uri: URL,
@@ -53,11 +52,13 @@ function trimmedOr(title: string | null | undefined, fallback: string): string {
 }
 
 /** Opens http and https links inside the app: on a host's installed application, or as a web page. */
-export const AppLinkOpener = {
+export class AppLinkOpener {
+  #environment: AppLinkEnvironment | null = null;
+
   /** Installs the hosts and pages the opener works with (null: nothing can be opened). */
   configure(next: AppLinkEnvironment | null): void {
-    environment = next;
-  },
+    this.#environment = next;
+  }
 
   /**
    * Pushes the page for the link on the navigator and completes with true once it is closed again; false
@@ -66,7 +67,7 @@ export const AppLinkOpener = {
   async open(navigator: AppNavigator | null, uri: URL, options: AppLinkOptions = {}): Promise<boolean> {
     const scheme = uri.protocol.toLowerCase();
     if (scheme !== "http:" && scheme !== "https:") return false;
-    const env = environment;
+    const env = this.#environment;
     if (navigator === null || env === null) return false;
     const target = appLinkTargetHost(uri, env.hosts(), env.fileCenterHost());
     const source = options.sourceNotificationId ?? null;
@@ -86,7 +87,7 @@ export const AppLinkOpener = {
     }
     await navigator.pushPage(page);
     return true;
-  },
+  }
 
   /** Trims and parses the link text, then `open`; text that is no absolute address gives false. */
   async openString(
@@ -100,6 +101,9 @@ export const AppLinkOpener = {
     } catch {
       return false;
     }
-    return AppLinkOpener.open(navigator, uri, options);
-  },
-};
+    return this.open(navigator, uri, options);
+  }
+}
+
+/** The app's in-app link opener; the shell installs its hosts and pages while it lives. */
+export const appLinkOpenerProvider = provider("appLinkOpener", () => new AppLinkOpener());

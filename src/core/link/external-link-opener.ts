@@ -1,6 +1,6 @@
+import type { MethodChannels } from "../../platform/channels";
 import { CHANNEL_PREFIX } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
-import { platform } from "../../platform/platform";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 
 /** The platform channel that hands links to the phone. */
@@ -41,10 +41,10 @@ export function optionalReplyText(reply: JsonMap, key: string): string | null {
 /** Hands links to the phone's apps. */
 export const ExternalLinkOpener = {
   /** Opens the link in the WeChat app when it can, else in the browser; platform failures become the result. */
-  async openPreferWechatThenBrowser(uri: URL): Promise<ExternalLinkOpenResult> {
+  async openPreferWechatThenBrowser(channels: MethodChannels, uri: URL): Promise<ExternalLinkOpenResult> {
     let answer: unknown;
     try {
-      answer = await platform().channels.invoke(EXTERNAL_LINK_CHANNEL, "openPreferWechatThenBrowser", {
+      answer = await channels.invoke(EXTERNAL_LINK_CHANNEL, "openPreferWechatThenBrowser", {
         url: uri.href,
       });
     } catch (error) {

@@ -9,8 +9,6 @@ import type { SystemOpener } from "../../../native/channels/system-opener";
 import { appFolders, ensureAppFolders } from "../../../native/config";
 import { makeTestDir } from "../../../native/testing/test-platform";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
-import type { Platform } from "../../platform/platform";
-import { bindPlatform } from "../../platform/platform";
 import { FakeAppRouter } from "../navigation/testing/fake-app-router";
 import { type AppLinkEnvironment, AppLinkOpener } from "./app-link-opener";
 import { EXTERNAL_LINK_CHANNEL, ExternalLinkOpener } from "./external-link-opener";
@@ -89,9 +87,10 @@ describe("AppLinkOpener", () => {
   };
 
   async function opened(link: string, options = {}) {
-    AppLinkOpener.configure(env);
+    const opener = new AppLinkOpener();
+    opener.configure(env);
     const router = new FakeAppRouter();
-    const result = AppLinkOpener.openString(router, link, options);
+    const result = opener.openString(router, link, options);
     await Promise.resolve();
     const name = router.top?.name ?? null;
     router.pop();
@@ -132,6 +131,8 @@ describe("openers over their channels", () => {
     },
   };
   const channels = new ChannelRegistry();
+  // The channels the openers are handed: the desktop's layers, or a test's other registry.
+  let bound: ChannelRegistry = channels;
 
   beforeAll(async () => {
     dir = await makeTestDir("link-openers");
@@ -144,17 +145,23 @@ describe("openers over their channels", () => {
     await mkdir(join(documents, "folder"));
     channels.register(EXTERNAL_LINK_CHANNEL, createExternalLinkLayer({ opener }));
     channels.register(SYSTEM_FILE_OPEN_CHANNEL, createSystemFileOpenLayer({ config, opener }));
-    bindPlatform({ channels } as unknown as Platform);
+    bound = channels;
   });
   afterAll(async () => {
     await dir.remove();
   });
 
   it("hands a web address to the system opener and refuses other schemes", async () => {
-    const ok = await ExternalLinkOpener.openPreferWechatThenBrowser(new URL("https://example.com/a b"));
+    const ok = await ExternalLinkOpener.openPreferWechatThenBrowser(
+      bound,
+      new URL("https://example.com/a b"),
+    );
     expect(ok).toMatchObject({ success: true, openedBy: "browser", error: null });
     expect(handed.at(-1)).toBe("https://example.com/a%20b");
-    const refused = await ExternalLinkOpener.openPreferWechatThenBrowser(new URL("file:///etc/passwd"));
+    const refused = await ExternalLinkOpener.openPreferWechatThenBrowser(
+      bound,
+      new URL("file:///etc/passwd"),
+    );
     expect(refused).toMatchObject({ success: false, error: "unsupported_url" });
   });
 
@@ -167,14 +174,14 @@ describe("openers over their channels", () => {
     ["an executable file", () => join(documents, "plain"), "security_denied"],
   ])("refuses %s", async (_, path, error) => {
     const before = handed.length;
-    const result = await SystemFileOpener.openExternalFile(" r ", path(), " application/pdf ");
+    const result = await SystemFileOpener.openExternalFile(bound, " r ", path(), " application/pdf ");
     expect(result).toMatchObject({ success: false, error });
     expect(handed.length).toBe(before);
   });
 
   it("opens a file of the app folders with the system opener", async () => {
     const path = join(documents, "report.pdf");
-    const result = await SystemFileOpener.openExternalFile("report.pdf", path, "application/pdf");
+    const result = await SystemFileOpener.openExternalFile(bound, "report.pdf", path, "application/pdf");
     expect(result).toMatchObject({ success: true, openedBy: "test-opener" });
     expect(handed.at(-1)).toBe(path);
   });
@@ -184,14 +191,17 @@ describe("openers over their channels", () => {
     const config = { dataDir: dir.dir, extraCaCertificates: [] };
     bare.register(EXTERNAL_LINK_CHANNEL, createExternalLinkLayer({ opener: null }));
     bare.register(SYSTEM_FILE_OPEN_CHANNEL, createSystemFileOpenLayer({ config, opener: null }));
-    bindPlatform({ channels: bare } as unknown as Platform);
+    bound = bare;
     try {
-      const link = await ExternalLinkOpener.openPreferWechatThenBrowser(new URL("https://example.com/"));
+      const link = await ExternalLinkOpener.openPreferWechatThenBrowser(
+        bound,
+        new URL("https://example.com/"),
+      );
       expect(link).toMatchObject({ success: false, error: "no_activity" });
-      const file = await SystemFileOpener.openExternalFile("r", join(documents, "report.pdf"));
+      const file = await SystemFileOpener.openExternalFile(bound, "r", join(documents, "report.pdf"));
       expect(file.displayMessage).toBe("手机上没有可打开此文件的应用");
     } finally {
-      bindPlatform({ channels } as unknown as Platform);
+      bound = channels;
     }
   });
 
@@ -200,26 +210,26 @@ describe("openers over their channels", () => {
     odd.register(EXTERNAL_LINK_CHANNEL, {
       methods: { openPreferWechatThenBrowser: () => ({ success: true, openedBy: 3 }) },
     });
-    bindPlatform({ channels: odd } as unknown as Platform);
+    bound = odd;
     try {
-      const file = await SystemFileOpener.openExternalFile("r", "/x");
+      const file = await SystemFileOpener.openExternalFile(bound, "r", "/x");
       expect(file).toMatchObject({ success: false, error: "unavailable" });
       expect(file.message).toContain("system_file_open");
-      await expect(ExternalLinkOpener.openPreferWechatThenBrowser(new URL("https://e.x/"))).rejects.toThrow(
-        TypeError,
-      );
+      await expect(
+        ExternalLinkOpener.openPreferWechatThenBrowser(bound, new URL("https://e.x/")),
+      ).rejects.toThrow(TypeError);
       odd.register(SYSTEM_FILE_OPEN_CHANNEL, { methods: { openExternalFile: () => null } });
-      expect(await SystemFileOpener.openExternalFile("r", "/x")).toMatchObject({
+      expect(await SystemFileOpener.openExternalFile(bound, "r", "/x")).toMatchObject({
         success: false,
         error: "empty_result",
       });
       // An answer that is no map is a faulty reply, not an empty one.
       const wrong = new ChannelRegistry();
       wrong.register(SYSTEM_FILE_OPEN_CHANNEL, { methods: { openExternalFile: () => "opened" } });
-      bindPlatform({ channels: wrong } as unknown as Platform);
-      await expect(SystemFileOpener.openExternalFile("r", "/x")).rejects.toThrow(TypeError);
+      bound = wrong;
+      await expect(SystemFileOpener.openExternalFile(bound, "r", "/x")).rejects.toThrow(TypeError);
     } finally {
-      bindPlatform({ channels } as unknown as Platform);
+      bound = channels;
     }
   });
 });

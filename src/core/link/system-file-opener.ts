@@ -1,6 +1,6 @@
+import type { MethodChannels } from "../../platform/channels";
 import { CHANNEL_PREFIX } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
-import { platform } from "../../platform/platform";
 import { EMPTY_RESULT_ERROR, optionalReplyText, replyMap } from "./external-link-opener";
 
 /** The platform channel that opens local files with other apps. */
@@ -50,6 +50,7 @@ export class SystemFileOpenResult {
 export const SystemFileOpener = {
   /** Opens the file at `path` (sent untrimmed); platform failures become the result. */
   async openExternalFile(
+    channels: MethodChannels,
     fileName: string,
     path: string,
     mimeType?: string | null,
@@ -58,7 +59,7 @@ export const SystemFileOpener = {
     if (mimeType !== undefined && mimeType !== null) args.mimeType = mimeType.trim();
     let answer: unknown;
     try {
-      answer = await platform().channels.invoke(SYSTEM_FILE_OPEN_CHANNEL, "openExternalFile", args);
+      answer = await channels.invoke(SYSTEM_FILE_OPEN_CHANNEL, "openExternalFile", args);
     } catch (error) {
       if (isPlatformError(error)) return new SystemFileOpenResult(false, null, error.code, error.detail);
       throw error;

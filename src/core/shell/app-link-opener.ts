@@ -1,3 +1,4 @@
+import { provider } from "../state/provider";
 /** Options of opening a link inside the app. */
 export interface AppLinkOpenOptions {
   /** Title of the page that shows the link (trimmed; the page's default when empty). */
@@ -16,21 +17,21 @@ const browserTab: AppLinkHandler = async (uri) => {
   return true;
 };
 
-let handler: AppLinkHandler = browserTab;
-
 /** Opens http(s) links inside the app; every other scheme is declined and nothing opens. */
-export const AppLinkOpener = {
+export class AppLinkOpener {
+  #handler: AppLinkHandler = browserTab;
+
   /** Installs how the shell shows web addresses (null: the separate browser tab). */
   configure(next: AppLinkHandler | null): void {
-    handler = next ?? browserTab;
-  },
+    this.#handler = next ?? browserTab;
+  }
 
   /** Opens the address; false for any scheme but http and https. */
   async open(uri: URL, options: AppLinkOpenOptions = {}): Promise<boolean> {
     if (uri.protocol !== "http:" && uri.protocol !== "https:") return false;
     const title = options.title?.trim();
-    return handler(uri, { ...options, title: title === undefined || title === "" ? null : title });
-  },
+    return this.#handler(uri, { ...options, title: title === undefined || title === "" ? null : title });
+  }
 
   /** Opens a link text; false when it is not an absolute address. */
   async openString(text: string, title?: string | null): Promise<boolean> {
@@ -40,6 +41,9 @@ export const AppLinkOpener = {
     } catch {
       return false;
     }
-    return AppLinkOpener.open(uri, { title });
-  },
-};
+    return this.open(uri, { title });
+  }
+}
+
+/** The app's link opener of views without a navigator of their own (Markdown); the shell configures it. */
+export const shellLinkOpenerProvider = provider("shellLinkOpener", () => new AppLinkOpener());

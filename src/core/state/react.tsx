@@ -18,6 +18,11 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
+/** The container given by the nearest ContainerProvider, or null outside one (widgets that can do without). */
+export function useOptionalContainer(): ProviderContainer | null {
+  return useContext(ContainerContext);
+}
+
 // Family handles are made anew on each render; their key is what identifies the store.
 function useStore<T>(provider: AnyProvider<unknown>, read: (container: ProviderContainer) => T): T {
   const container = useContainer();

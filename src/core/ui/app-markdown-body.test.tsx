@@ -4,7 +4,9 @@ import type { Element } from "hast";
 import type { ReactNode } from "react";
 import type { PluggableList } from "unified";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLinkOpener } from "../shell/app-link-opener";
+import { shellLinkOpenerProvider } from "../shell/app-link-opener";
+import { ProviderContainer } from "../state/provider-container";
+import { ContainerProvider } from "../state/react";
 import { AppMarkdown } from "./app-markdown";
 import { AppMarkdownBody } from "./app-markdown-body";
 import { buildMarkdownStyleSheet } from "./build-markdown-style-sheet";
@@ -26,7 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  AppLinkOpener.configure(null);
 });
 
 describe("AppMarkdownBody", () => {
@@ -74,15 +75,18 @@ describe("AppMarkdownBody", () => {
 
   it("opens only http(s) links with the default action, titled by the link's title", async () => {
     const opened: Array<[string, string | null | undefined]> = [];
-    AppLinkOpener.configure(async (uri, options) => {
+    const app = new ProviderContainer();
+    app.read(shellLinkOpenerProvider).configure(async (uri, options) => {
       opened.push([uri.href, options.title]);
       return true;
     });
     themed(
-      <AppMarkdownBody
-        text={'[网站](https://a.example/x "标题") [邮件](mailto:a@b.example) [相对](docs/readme.md)'}
-        selectable
-      />,
+      <ContainerProvider container={app}>
+        <AppMarkdownBody
+          text={'[网站](https://a.example/x "标题") [邮件](mailto:a@b.example) [相对](docs/readme.md)'}
+          selectable
+        />
+      </ContainerProvider>,
     );
     for (const name of ["网站", "邮件", "相对"]) fireEvent.click(screen.getByText(name));
     await vi.waitFor(() => expect(opened).toEqual([["https://a.example/x", "标题"]]));

@@ -1,3 +1,5 @@
+import { AppLinkOpener, shellLinkOpenerProvider } from "../shell/app-link-opener";
+import { useOptionalContainer } from "../state/react";
 import "katex/dist/katex.min.css";
 import { Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
@@ -113,7 +115,14 @@ export function buildAppMarkdownBuilders(
   };
 }
 
-const defaultTapLink: MarkdownLinkTap = (_text, href, title) => void openMarkdownLinkInApp(href, title);
+/** The default link action: the app's shell link opener, or a browser tab outside an app's container. */
+function useDefaultTapLink(): MarkdownLinkTap {
+  const container = useOptionalContainer();
+  return useMemo(() => {
+    const opener = container?.read(shellLinkOpenerProvider) ?? new AppLinkOpener();
+    return (_text, href, title) => void openMarkdownLinkInApp(opener, href, title);
+  }, [container]);
+}
 
 // A long text shows its first pieces at once and the rest over the next turns of the event loop, so the
 // first screen does not wait for the whole reply; each piece is parsed again only when its own text changes.
@@ -150,6 +159,7 @@ export function AppMarkdownContent(props: AppMarkdownBodyProps & { readonly padd
   const softLineBreak = props.softLineBreak ?? false;
   const sheetSx = useMemo(() => markdownStyleSheetSx(sheet, softLineBreak), [sheet, softLineBreak]);
   const renderMermaid = props.renderMermaid ?? true;
+  const defaultTapLink = useDefaultTapLink();
   const onTapLink = props.onTapLink ?? defaultTapLink;
   const imageBuilder = props.imageBuilder;
   // Keyed by the code style's values: a caller that builds its sheet on every render must not make every

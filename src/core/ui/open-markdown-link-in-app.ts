@@ -1,7 +1,8 @@
-import { AppLinkOpener } from "../shell/app-link-opener";
+import type { AppLinkOpener } from "../shell/app-link-opener";
 
 /** The default link action of the Markdown views: http(s) addresses open in the app, titled by the link's title. */
 export async function openMarkdownLinkInApp(
+  opener: AppLinkOpener,
   href: string | null | undefined,
   title?: string | null,
 ): Promise<void> {
@@ -12,5 +13,5 @@ export async function openMarkdownLinkInApp(
   } catch {
     return;
   }
-  await AppLinkOpener.open(uri, { title: title ?? null });
+  await opener.open(uri, { title: title ?? null });
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
-import { AuthApi } from "../../core/auth/auth-api";
+import type { AuthApi } from "../../core/auth/auth-api";
 import { ParsedConnectionCode } from "../../core/auth/connection-code";
 import { accountPeerHarness } from "../../core/auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../../core/config/system-settings";
@@ -9,6 +9,7 @@ import { AppConfig } from "../../core/shell/app-config";
 import type { ProviderContainer } from "../../core/state/provider-container";
 import { DeviceMigrationImportRequest } from "../../core/storage/device-migration-import-request";
 import { SkillPackageImportRequest } from "../../models/skill-package-import-request";
+import { accountClientsOf } from "../../providers/account-clients-provider";
 import { appStorageProvider } from "../../providers/app-storage-provider";
 import { authProvider } from "../../providers/auth-provider";
 import { deviceClusterProvider } from "../../providers/device-cluster-provider";
@@ -16,18 +17,18 @@ import { deviceMigrationPendingImportProvider } from "../../providers/device-mig
 import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
 import { serverEnvironmentPreferenceProvider } from "../../providers/server-environment-preference-provider";
 import { skillPackagePendingImportProvider } from "../../providers/skill-package-pending-import-provider";
-import { testContainer } from "../../providers/testing/test-container";
+import { testAppForEachTest } from "../../providers/testing/test-app";
 import { createLoginEffects, locationAfterLogin } from "./login-completion";
 
 const harness = accountPeerHarness("login-completion");
+const phone = testAppForEachTest({ name: "login-completion", peers: () => harness.peers });
 const PHONE = "13700137000";
 let container: ProviderContainer;
 
 beforeEach(() => {
   configureSystemSettings({ builtInAccountServerHost: harness.host });
-  container = testContainer(harness.native);
+  container = phone.app.container;
 });
-afterEach(() => container.dispose());
 
 /** A real login answer of the peer for the phone. */
 async function peerLogin(api: AuthApi, payload: Record<string, unknown>) {
@@ -52,7 +53,10 @@ describe("the login's effects on the stores", () => {
     container
       .readNotifier(pendingDeviceConnectionProvider)
       .set(new ParsedConnectionCode("desk.example", "0123456789abcdef0123456789abcdef"));
-    const result = await peerLogin(new AuthApi(harness.native, harness.host), effects.legalConsentPayload());
+    const result = await peerLogin(
+      container.read(accountClientsOf({ server: harness.host, token: null })).auth,
+      effects.legalConsentPayload(),
+    );
     expect(effects.legalConsentPayload()).toMatchObject({ platform: "android", accepted: true });
     const next = await effects.completeLogin(result, harness.host);
     const auth = container.read(authProvider);

@@ -48,7 +48,7 @@ function LanTransferPageComponent({ file, text, environment }: LanTransferPagePr
       writeClipboard: (value) => navigator.clipboard.writeText(value),
       readClipboard: () => navigator.clipboard.readText(),
       pickFile: () => pickLanFile(facilities.files),
-      openFile: (item) => SystemFileOpener.openExternalFile(item.name, item.path ?? ""),
+      openFile: (item) => SystemFileOpener.openExternalFile(facilities.channels, item.name, item.path ?? ""),
       share: (item) => shareLanItem(facilities.files, item),
       dialogs: {
         consent: (alias, lines, close) => <LanConsentDialog alias={alias} lines={lines} onAnswer={close} />,

@@ -1,12 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config/system-settings";
-import {
-  FakeAppRouter,
-  FakeNavigatorOutlet,
-  withFakeNavigation,
-} from "../../core/navigation/testing/fake-app-router";
+import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { renderPage } from "../../providers/testing/render-page";
 import { ComplaintReportPage, complaintMailUri } from "./complaint-report-page";
 import { TesmarSupportContact } from "./tesmar-support-contact";
 
@@ -17,14 +14,7 @@ afterEach(() => {
 });
 
 function mount(node: React.ReactNode) {
-  const router = new FakeAppRouter();
-  render(
-    <>
-      {withFakeNavigation(node, router)}
-      <FakeNavigatorOutlet router={router} />
-    </>,
-  );
-  return router;
+  return renderPage(node).router;
 }
 
 describe("ComplaintReportPage", () => {

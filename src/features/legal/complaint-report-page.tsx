@@ -5,10 +5,11 @@ import { systemSettings } from "../../core/config/system-settings";
 import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
 import { useAppColors } from "../../core/ui/app-theme-colors";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { usePlatform } from "../../providers/platform-provider";
 import { launchExternalUrl, type UrlLauncher } from "./launch-url";
 import { LegalListTile } from "./legal-list-tile";
 import { LegalPageScaffold } from "./legal-page-scaffold";
-import { TesmarSupportContact } from "./tesmar-support-contact";
+import { appWechatOpener, TesmarSupportContact } from "./tesmar-support-contact";
 
 const STEPS = [
   "提交问题说明、相关页面和必要证据",
@@ -106,6 +107,7 @@ export function ComplaintReportView({ contactEmail, onEmail, onWechat, onBack }:
 export function ComplaintReportPage({ launch = launchExternalUrl }: { readonly launch?: UrlLauncher }) {
   const router = useAppRouter();
   const route = useRouteInfo();
+  const facilities = usePlatform();
   const email = systemSettings().operatorContactEmail;
   const openEmail = async () => {
     let opened = false;
@@ -121,7 +123,10 @@ export function ComplaintReportPage({ launch = launchExternalUrl }: { readonly l
       contactEmail={email}
       onEmail={() => void openEmail()}
       onWechat={() =>
-        void TesmarSupportContact.openEnterpriseWechat({ navigator: router, isShown: () => route.isActive() })
+        void TesmarSupportContact.openEnterpriseWechat(
+          { navigator: router, isShown: () => route.isActive() },
+          { open: appWechatOpener(facilities.channels) },
+        )
       }
       onBack={() => router.maybePop()}
     />

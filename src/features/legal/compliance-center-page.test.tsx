@@ -1,13 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config/system-settings";
-import {
-  FakeAppRouter,
-  FakeNavigatorOutlet,
-  leavableRouteInfo,
-  withFakeNavigation,
-} from "../../core/navigation/testing/fake-app-router";
+import { FakeAppRouter, leavableRouteInfo } from "../../core/navigation/testing/fake-app-router";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { renderPage } from "../../providers/testing/render-page";
 import { ComplianceCenterPage } from "./compliance-center-page";
 import type { UrlLauncher } from "./launch-url";
 
@@ -19,12 +15,7 @@ afterEach(() => {
 
 function renderCenter(launch: UrlLauncher, route = leavableRouteInfo()) {
   const router = new FakeAppRouter({ matchedLocation: "/settings/compliance" });
-  render(
-    <>
-      {withFakeNavigation(<ComplianceCenterPage launch={launch} />, router, route)}
-      <FakeNavigatorOutlet router={router} />
-    </>,
-  );
+  renderPage(<ComplianceCenterPage launch={launch} />, { router, route });
   return router;
 }
 

@@ -4,6 +4,7 @@ import { ExternalLinkOpener } from "../../core/link/external-link-opener";
 import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
 import { useAppColors } from "../../core/ui/app-theme-colors";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import type { MethodChannels } from "../../platform/channels";
 
 /** What the support contact needs of the page that opens it. */
 export interface SupportContactContext {
@@ -102,9 +103,9 @@ export const TesmarSupportContact = {
   /** Opens the customer service, preferring WeChat; when no app takes the link, shows the QR dialog. */
   async openEnterpriseWechat(
     context: SupportContactContext,
-    options: { readonly open?: PreferWechatOpener; readonly clipboard?: ClipboardWriter } = {},
+    options: { readonly open: PreferWechatOpener; readonly clipboard?: ClipboardWriter },
   ): Promise<void> {
-    const open = options.open ?? defaultOpener;
+    const open = options.open;
     let success = false;
     try {
       success = (await open(TesmarSupportContact.enterpriseWechatServiceUri)).success === true;
@@ -116,4 +117,7 @@ export const TesmarSupportContact = {
   },
 };
 
-const defaultOpener: PreferWechatOpener = (uri) => ExternalLinkOpener.openPreferWechatThenBrowser(uri);
+/** The app's own opener: WeChat, else the browser, through the app's channels. */
+export function appWechatOpener(channels: MethodChannels): PreferWechatOpener {
+  return (uri) => ExternalLinkOpener.openPreferWechatThenBrowser(channels, uri);
+}

@@ -5,6 +5,7 @@ import { useState } from "react";
 import { ExternalLinkOpener } from "../../core/link/external-link-opener";
 import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { usePlatform } from "../../providers/platform-provider";
 
 /**
  * A web address shown in a sandboxed frame of its own opaque origin (it can reach nothing of the app),
@@ -17,10 +18,11 @@ export function WebPageScaffold(props: {
 }) {
   const router = useAppRouter();
   const route = useRouteInfo();
+  const facilities = usePlatform();
   const [opening, setOpening] = useState(false);
   const openInBrowser = async () => {
     setOpening(true);
-    const result = await ExternalLinkOpener.openPreferWechatThenBrowser(props.link);
+    const result = await ExternalLinkOpener.openPreferWechatThenBrowser(facilities.channels, props.link);
     if (!route.isActive()) return;
     setOpening(false);
     if (!result.success) TopSnackBar.error("无法在浏览器中打开此链接");

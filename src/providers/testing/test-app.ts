@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import type { Peers } from "../../../peers/start-peers";
@@ -63,6 +64,36 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       container.dispose();
       await native.close();
       await folder?.remove();
+    },
+  };
+}
+
+/** The app of the running test, as `testAppForEachTest` started it. */
+export interface TestAppForEachTest {
+  readonly app: TestApp;
+}
+
+/**
+ * Registers the hooks that start a fresh test app (a new phone) before each test of the file and close it
+ * after; `peers` is read when the test starts, so peers started in `beforeAll` can be given.
+ */
+export function testAppForEachTest(
+  options: Omit<TestAppOptions, "peers" | "dataDir"> & { readonly peers?: () => Peers },
+): TestAppForEachTest {
+  let app: TestApp | null = null;
+  beforeEach(async () => {
+    const { peers, ...rest } = options;
+    app = await startTestApp({ ...rest, ...(peers === undefined ? {} : { peers: peers() }) });
+  });
+  afterEach(async () => {
+    const open = app;
+    app = null;
+    await open?.close();
+  });
+  return {
+    get app() {
+      if (app === null) throw new Error("the test app runs only while a test runs");
+      return app;
     },
   };
 }
