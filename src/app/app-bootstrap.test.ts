@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChannelRegistry } from "../../native/channels/registry";
 import {
   createRirovuzuvPrivateTunnelLayer,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
 import type { AuthApi } from "../../core/auth/auth-api";
 import { ParsedConnectionCode } from "../../core/auth/connection-code";
