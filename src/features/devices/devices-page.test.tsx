@@ -1,9 +1,21 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { TimeoutException } from "../../core/errors/timeout-exception";
+import type { AppStorage } from "../../core/storage/storage";
 import { appLightTheme } from "../../core/ui/create-app-theme";
-import { Device } from "../../models/device";
-import { type DevicesListState, DevicesPageView } from "./devices-page";
+import { Device, DeviceListResult } from "../../models/device";
+import { User } from "../../models/user";
+import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
+import {
+  DeviceListNotifier,
+  DeviceListState,
+  deviceListProvider,
+} from "../../providers/device-list-provider";
+import { renderPage } from "../../providers/testing/render-page";
+import { testContainer } from "../../providers/testing/test-container";
+import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { type DevicesListState, DevicesPage, DevicesPageView, devicesListState } from "./devices-page";
 
 function show(list: DevicesListState, onRetry = () => {}) {
   render(
@@ -38,5 +50,75 @@ describe("DevicesPageView", () => {
     fireEvent.click(screen.getByRole("button", { name: "重试" }));
     expect(screen.getByText("登录已过期，请重新登录")).toBeTruthy();
     expect(retry).toHaveBeenCalledOnce();
+  });
+});
+
+describe("devicesListState", () => {
+  it.each([
+    ["logged out", false, true, new DeviceListState(), { kind: "loggedOut" }],
+    ["before the page's first fetch", true, false, new DeviceListState(), { kind: "loading" }],
+    ["while the store loads", true, true, new DeviceListState([], 10, true), { kind: "loading" }],
+    [
+      "a failed fetch",
+      true,
+      true,
+      new DeviceListState([], 10, false, "网络未连接，请检查网络后重试"),
+      { kind: "failed", message: "网络未连接，请检查网络后重试" },
+    ],
+    ["an empty list", true, true, new DeviceListState(), { kind: "loaded", devices: [] }],
+  ] as const)("maps %s", (_name, loggedIn, started, state, shown) => {
+    expect(devicesListState(loggedIn, started, state)).toEqual(shown);
+  });
+});
+
+describe("DevicesPage", () => {
+  const login = new AuthInfo("tok", new User({ id: 9, phone: "13800000909" }), "account.example", false);
+  class LoggedIn extends AuthNotifier {
+    constructor() {
+      super({} as AppStorage, { onAccountSwitch: async () => {}, onSessionEnd: async () => {} });
+      this.setState(login);
+    }
+  }
+  const desk = new Device({ id: 1, token: "tok-a", name: "书房电脑", online: true });
+
+  /** The app with a login whose device list answers with the given outcomes, one per fetch. */
+  function app(outcomes: (() => Promise<DeviceListResult>)[]) {
+    const seen: AuthInfo[] = [];
+    return {
+      seen,
+      container: testContainer(unboundFacilities(), [
+        authProvider.overrideWith(() => new LoggedIn()),
+        deviceListProvider.overrideWith(
+          (ref) =>
+            new DeviceListNotifier(
+              () => ref.read(authProvider),
+              (auth) => {
+                seen.push(auth);
+                return outcomes.shift()!();
+              },
+            ),
+        ),
+      ]),
+    };
+  }
+
+  it("shows the devices of the store the rest of the app reads", async () => {
+    const { container, seen } = app([async () => new DeviceListResult([desk], 10)]);
+    renderPage(<DevicesPage />, { container });
+    expect(await screen.findByText("书房电脑")).toBeTruthy();
+    expect(container.read(deviceListProvider).devices).toEqual([desk]);
+    expect(seen).toEqual([login]);
+  });
+
+  it("shows the store's failure text, and the retry fetches again", async () => {
+    const { container } = app([
+      () => Promise.reject(new TimeoutException(null, 15_000_000)),
+      async () => new DeviceListResult([desk], 10),
+    ]);
+    renderPage(<DevicesPage />, { container });
+    expect(await screen.findByText("网络连接超时，请检查网络后重试")).toBeTruthy();
+    expect(container.read(deviceListProvider).error).toBe("网络连接超时，请检查网络后重试");
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    expect(await screen.findByText("书房电脑")).toBeTruthy();
   });
 });
