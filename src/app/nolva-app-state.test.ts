@@ -17,7 +17,7 @@ import {
   testPlatform,
 } from "../core/storage/testing/storage-test-harness";
 import { AppDateTime } from "../core/time/app-date-time";
-import { rootTopSnackBarOverlay, TopSnackBar } from "../core/ui/top-snack-bar";
+import { TopSnackBar, topSnackBarProvider } from "../core/ui/top-snack-bar";
 import {
   ZivozudedGatewayNotice,
   ZivozudedGatewayNoticeType,
@@ -372,14 +372,14 @@ describe("the e-paper notice", () => {
   it("shows each new notice in its kind, and only logs it while no overlay is mounted", () => {
     const t = started();
     const warnings = vi.spyOn(logger, "warning");
-    const success = vi.spyOn(TopSnackBar, "success");
+    const success = vi.spyOn(TopSnackBar.prototype, "success");
     const cell = t.container.readNotifier(zivozudedGatewayNoticeProvider);
     cell.set(notice(ZivozudedGatewayNoticeType.success, 1));
     expect(warnings).toHaveBeenCalledWith(
       "NolvaApp",
       "墨水屏提示缺少 Overlay 上下文 type=success message=蓝牙墨水屏已刷新",
     );
-    const detach = rootTopSnackBarOverlay.attachHost();
+    const detach = t.container.read(topSnackBarProvider).rootOverlay.attachHost();
     try {
       cell.set(notice(ZivozudedGatewayNoticeType.success, 2));
       cell.set(notice(ZivozudedGatewayNoticeType.success, 2));
@@ -396,14 +396,14 @@ describe("the handoff notice", () => {
     [11, false],
   ])("after %i missed frames without an overlay, is shown once one appears: %s", async (missed, shows) => {
     const t = started();
-    const error = vi.spyOn(TopSnackBar, "error");
-    const success = vi.spyOn(TopSnackBar, "success");
+    const error = vi.spyOn(TopSnackBar.prototype, "error");
+    const success = vi.spyOn(TopSnackBar.prototype, "success");
     t.state.showAppHandoffNotice("网站登录状态接续失败，请返回网站重新打开 App", true);
     for (let i = 0; i < missed; i++) {
       t.frames.flush();
       await vi.advanceTimersByTimeAsync(100);
     }
-    const detach = rootTopSnackBarOverlay.attachHost();
+    const detach = t.container.read(topSnackBarProvider).rootOverlay.attachHost();
     try {
       t.frames.flush();
       t.state.showAppHandoffNotice("网站账号已安全接续", false);
@@ -413,7 +413,6 @@ describe("the handoff notice", () => {
       );
       expect(success.mock.calls.map(([text]) => text)).toEqual(["网站账号已安全接续"]);
     } finally {
-      TopSnackBar.dismissCurrent();
       detach();
     }
   });

@@ -10,7 +10,7 @@ import type { AppConfig } from "../core/shell/app-config";
 import type { AnyProvider } from "../core/state/provider";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { AppStorage } from "../core/storage/storage";
-import { rootTopSnackBarOverlay, TopSnackBar, type TopSnackBarOverlay } from "../core/ui/top-snack-bar";
+import { type TopSnackBarOverlay, topSnackBarProvider } from "../core/ui/top-snack-bar";
 import { type UsbAccessoryChannel, UsbProbeStatus } from "../core/usb/usb-accessory-channel";
 import type { ZivozudedGatewayNotice } from "../core/zivozuded/zivozuded-gateway-records";
 import { chatPageRoute } from "../features/chat/chat-page";
@@ -264,8 +264,9 @@ export class NolvaAppState {
   /** Where snack bars and dialogs can be shown: the root navigator with its overlay, or null. */
   topSnackBarContext(): TopSnackBarContext | null {
     const router = this.#router();
-    if (router === null || !rootTopSnackBarOverlay.isMounted) return null;
-    return { router, overlay: rootTopSnackBarOverlay };
+    const overlay = this.#container.read(topSnackBarProvider).rootOverlay;
+    if (router === null || !overlay.isMounted) return null;
+    return { router, overlay };
   }
 
   /** Shows a handoff notice after the next frame, waiting up to ten times 100 ms for the overlay. */
@@ -273,8 +274,9 @@ export class NolvaAppState {
     this.#afterFrame(() => {
       if (!this.#mounted) return;
       if (this.topSnackBarContext() !== null) {
-        if (isError) TopSnackBar.error(text);
-        else TopSnackBar.success(text);
+        const snackBar = this.#container.read(topSnackBarProvider);
+        if (isError) snackBar.error(text);
+        else snackBar.success(text);
       } else if (attempt < NAVIGATOR_RETRY_LIMIT) {
         this.#delay(NAVIGATOR_RETRY_DELAY_MS, () => this.showAppHandoffNotice(text, isError, attempt + 1));
       }
@@ -416,7 +418,7 @@ export class NolvaAppState {
       );
       return;
     }
-    TopSnackBar[notice.type](notice.message);
+    this.#container.read(topSnackBarProvider)[notice.type](notice.message);
   }
 
   #retryPendingDetach(): void {

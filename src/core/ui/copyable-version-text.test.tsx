@@ -1,23 +1,27 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ProviderContainer } from "../state/provider-container";
+import { ContainerProvider } from "../state/react";
 import { AppBootLoading } from "./app-boot-loading";
 import { CopyableVersionText, copyVersionTextToClipboard } from "./copyable-version-text";
 import { appLightTheme } from "./create-app-theme";
-import { rootTopSnackBarOverlay, TopSnackBar, TopSnackBarOverlay } from "./top-snack-bar";
+import { TopSnackBar } from "./top-snack-bar";
 import { TopSnackBarHost } from "./top-snack-bar-host";
 
 afterEach(() => {
   cleanup();
-  TopSnackBar.dismissCurrent();
 });
 
+// One app: the host and the text share the app's top snack bar.
 function renderWithHost(node: React.ReactNode) {
   return render(
-    <ThemeProvider theme={appLightTheme}>
-      <TopSnackBarHost />
-      {node}
-    </ThemeProvider>,
+    <ContainerProvider container={new ProviderContainer()}>
+      <ThemeProvider theme={appLightTheme}>
+        <TopSnackBarHost />
+        {node}
+      </ThemeProvider>
+    </ContainerProvider>,
   );
 }
 
@@ -39,14 +43,13 @@ describe("CopyableVersionText", () => {
   });
 
   it("shows no confirmation when the clipboard refuses or the caller is gone", async () => {
-    const overlay = new TopSnackBarOverlay();
-    const detach = overlay.attachHost();
+    const bar = new TopSnackBar();
+    const detach = bar.rootOverlay.attachHost();
     await expect(
-      copyVersionTextToClipboard("1.0", { clipboard: async () => Promise.reject(new Error("denied")) }),
+      copyVersionTextToClipboard("1.0", bar, { clipboard: async () => Promise.reject(new Error("denied")) }),
     ).rejects.toThrow("denied");
-    await copyVersionTextToClipboard("1.0", { clipboard: async () => {}, isMounted: () => false });
-    expect(overlay.entries).toHaveLength(0);
-    expect(rootTopSnackBarOverlay.entries).toHaveLength(0);
+    await copyVersionTextToClipboard("1.0", bar, { clipboard: async () => {}, isMounted: () => false });
+    expect(bar.rootOverlay.entries).toHaveLength(0);
     detach();
   });
 });

@@ -1,6 +1,7 @@
 import { ButtonBase, Typography, type TypographyProps } from "@mui/material";
 import { useEffect, useRef } from "react";
-import { TopSnackBar } from "./top-snack-bar";
+import type { TopSnackBar } from "./top-snack-bar";
+import { useTopSnackBar } from "./top-snack-bar-host";
 
 /** Writes to the system clipboard; replaceable in tests. */
 export type ClipboardWriter = (text: string) => Promise<void>;
@@ -13,12 +14,13 @@ const systemClipboard: ClipboardWriter = (text) => navigator.clipboard.writeText
  */
 export async function copyVersionTextToClipboard(
   text: string,
+  snackBar: TopSnackBar,
   options: { readonly isMounted?: () => boolean; readonly clipboard?: ClipboardWriter } = {},
 ): Promise<void> {
   const trimmed = text.trim();
   if (trimmed === "") return;
   await (options.clipboard ?? systemClipboard)(trimmed);
-  if (options.isMounted?.() ?? true) TopSnackBar.success("版本号已复制到剪贴板");
+  if (options.isMounted?.() ?? true) snackBar.success("版本号已复制到剪贴板");
 }
 
 /** Props of `CopyableVersionText`. */
@@ -41,6 +43,7 @@ export function CopyableVersionText({
   clipboard,
 }: CopyableVersionTextProps) {
   const mounted = useRef(false);
+  const snackBar = useTopSnackBar();
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -64,9 +67,10 @@ export function CopyableVersionText({
         const trimmed = copyText.trim();
         if (trimmed === "") return;
         // The confirmation is all the feedback there is; a refused clipboard simply shows none.
-        void copyVersionTextToClipboard(trimmed, { clipboard, isMounted: () => mounted.current }).catch(
-          () => {},
-        );
+        void copyVersionTextToClipboard(trimmed, snackBar, {
+          clipboard,
+          isMounted: () => mounted.current,
+        }).catch(() => {});
       }}
     >
       <Typography component="span" sx={[clamp, ...(Array.isArray(style) ? style : [style])]}>

@@ -50,7 +50,7 @@ beforeEach(() => {
     scrolled.push(this.id);
   };
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
-  warning = vi.spyOn(TopSnackBar, "warning").mockImplementation(() => {});
+  warning = vi.spyOn(TopSnackBar.prototype, "warning").mockImplementation(() => {});
   setScreenWidth(700);
 });
 afterEach(() => {

@@ -27,7 +27,7 @@ import { FullscreenImageDialog, type FullscreenImageRequest } from "./fullscreen
 import { markdownRenderedHtml } from "./markdown-rendered-html";
 import { MermaidDiagramWidget } from "./mermaid-diagram-widget";
 import { prepareDocumentReadingHtml } from "./prepare-document-reading-html";
-import { TopSnackBar } from "./top-snack-bar";
+import { useTopSnackBar } from "./top-snack-bar-host";
 
 /** Parameters of `DocumentMarkdownView`. */
 export interface DocumentMarkdownViewProps {
@@ -182,6 +182,7 @@ export function DocumentMarkdownView(props: DocumentMarkdownViewProps) {
   const [factory] = useState(() => props.factory ?? new DocumentWidgetFactory());
   const [viewer, setViewer] = useState<FullscreenImageRequest | null>(null);
   const container = useRef<HTMLDivElement | null>(null);
+  const snackBar = useTopSnackBar();
   const mounted = useRef(false);
   const opening = useRef(false);
   const initialAnchorApplied = useRef(false);
@@ -213,7 +214,7 @@ export function DocumentMarkdownView(props: DocumentMarkdownViewProps) {
     const root = container.current;
     const target = root?.ownerDocument.getElementById(documentIdPrefix + id);
     if (root && target && root.contains(target)) target.scrollIntoView({ block: "start" });
-    else TopSnackBar.warning("未找到对应章节");
+    else snackBar.warning("未找到对应章节");
     return true;
   };
 

@@ -2,6 +2,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFiles } from "../files/memory-files";
+import { ProviderContainer } from "../state/provider-container";
+import { ContainerProvider } from "../state/react";
 import { AdaptiveImageView } from "./adaptive-image-view";
 import { appLightTheme } from "./create-app-theme";
 import { FullscreenImageGalleryItem, FullscreenImageGalleryViewer } from "./fullscreen-image-gallery-viewer";
@@ -21,16 +23,18 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  TopSnackBar.dismissCurrent();
   vi.restoreAllMocks();
 });
 
+// One app: the viewers report in the top snack bar the app's host shows.
 const wrap = (node: React.ReactNode) =>
   render(
-    <ThemeProvider theme={appLightTheme}>
-      <TopSnackBarHost />
-      {node}
-    </ThemeProvider>,
+    <ContainerProvider container={new ProviderContainer()}>
+      <ThemeProvider theme={appLightTheme}>
+        <TopSnackBarHost />
+        {node}
+      </ThemeProvider>
+    </ContainerProvider>,
   );
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));

@@ -124,7 +124,7 @@ describe("MermaidDiagramWidget", () => {
   it("copies the source as written from the menu and the source sheet", async () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
-    const success = vi.spyOn(TopSnackBar, "success").mockImplementation(() => {});
+    const success = vi.spyOn(TopSnackBar.prototype, "success").mockImplementation(() => {});
     const source = `${uniqueSource()}\r\n\n`;
     show(source);
     fireEvent.click(screen.getByRole("button", { name: "更多" }));

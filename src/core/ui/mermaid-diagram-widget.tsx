@@ -21,7 +21,7 @@ import { FullscreenImageDialog, type FullscreenImageRequest } from "./fullscreen
 import { useMermaidRenderCache } from "./mermaid-cache-store";
 import { MermaidDiagramController, type MermaidDiagramState } from "./mermaid-diagram-controller";
 import { computeMermaidPreviewSize, mermaidDiagramLabel } from "./mermaid-diagram-layout";
-import { TopSnackBar } from "./top-snack-bar";
+import { useTopSnackBar } from "./top-snack-bar-host";
 import { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages";
 
 /** Props of `MermaidDiagramWidget`. */
@@ -170,6 +170,7 @@ export function MermaidDiagramWidget({ source }: MermaidDiagramWidgetProps) {
   useEffect(() => () => controller.dispose(), [controller]);
 
   const frame = state.frame;
+  const snackBar = useTopSnackBar();
   useSandboxedFrameMessages(frameRef, frame?.token ?? null, "MermaidChannel", (message) => {
     if (frame !== null && typeof message.message === "string")
       controller.frameMessage(frame.token, message.message);
@@ -192,7 +193,7 @@ export function MermaidDiagramWidget({ source }: MermaidDiagramWidgetProps) {
   const copy = async (after?: () => void) => {
     await copySource(source);
     after?.();
-    TopSnackBar.success("源码已复制");
+    snackBar.success("源码已复制");
   };
 
   let body: ReactNode;

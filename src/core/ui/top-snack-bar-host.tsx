@@ -11,17 +11,20 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import { useOptionalContainer } from "../state/react";
 import { type AppThemeColors, useAppColors } from "./app-theme-colors";
 import { compositeOver, withAlpha } from "./css-color";
 import {
-  rootTopSnackBarOverlay,
+  TopSnackBar,
   type TopSnackBarEntry,
   type TopSnackBarOverlay,
   TopSnackBarType,
+  topSnackBarProvider,
 } from "./top-snack-bar";
 
 /** The enter and leave animations. */
@@ -204,14 +207,21 @@ function TopSnackBarView({ entry }: { readonly entry: TopSnackBarEntry }) {
 }
 
 /**
+ * The top snack bar of the app whose container is around the caller; outside an app, a bar of its own that
+ * no host shows (its messages are dropped, as without a mounted host).
+ */
+export function useTopSnackBar(): TopSnackBar {
+  const container = useOptionalContainer();
+  return useMemo(() => container?.read(topSnackBarProvider) ?? new TopSnackBar(), [container]);
+}
+
+/**
  * Renders an overlay's bars at the top of the screen, below the safe-area inset (`--app-safe-area-top`
  * when a frame sets it), above pages, sheets and dialogs. The app root mounts one for the root overlay.
  */
-export function TopSnackBarHost({
-  overlay = rootTopSnackBarOverlay,
-}: {
-  readonly overlay?: TopSnackBarOverlay;
-}) {
+export function TopSnackBarHost({ overlay: given }: { readonly overlay?: TopSnackBarOverlay }) {
+  const app = useTopSnackBar();
+  const overlay = given ?? app.rootOverlay;
   const theme = useTheme();
   const subscribe = useCallback((onChange: () => void) => overlay.subscribe(onChange), [overlay]);
   const entries = useSyncExternalStore(

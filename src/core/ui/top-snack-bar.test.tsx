@@ -9,6 +9,8 @@ import { TopSnackBar, TopSnackBarAction, TopSnackBarOverlay, TopSnackBarType } f
 import { TopSnackBarHost, topSnackBarFill } from "./top-snack-bar-host";
 
 let overlay: TopSnackBarOverlay;
+// The bar of the test's app; each test starts with a new one.
+let bar: TopSnackBar;
 
 function mountHost(theme = appLightTheme) {
   overlay = new TopSnackBarOverlay();
@@ -22,7 +24,10 @@ function mountHost(theme = appLightTheme) {
 const bars = () => screen.queryAllByTestId("top-snack-bar");
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  bar = new TopSnackBar();
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -31,11 +36,11 @@ afterEach(() => {
 describe("TopSnackBar", () => {
   it("replaces the shown bar at once and makes the old handle stale", () => {
     mountHost();
-    let first!: ReturnType<typeof TopSnackBar.show>;
-    let second!: ReturnType<typeof TopSnackBar.show>;
+    let first!: ReturnType<TopSnackBar["show"]>;
+    let second!: ReturnType<TopSnackBar["show"]>;
     act(() => {
-      first = TopSnackBar.show("第一条", { overlay });
-      second = TopSnackBar.show("第二条", { overlay, type: TopSnackBarType.error });
+      first = bar.show("第一条", { overlay });
+      second = bar.show("第二条", { overlay, type: TopSnackBarType.error });
     });
     expect(bars().map((b) => b.textContent)).toEqual(["第二条"]);
     expect(bars()[0]!.dataset.type).toBe("error");
@@ -49,13 +54,13 @@ describe("TopSnackBar", () => {
   });
 
   it.each([
-    ["error", TopSnackBar.error, 3000],
-    ["success", TopSnackBar.success, 2000],
-    ["info", TopSnackBar.info, 2000],
-    ["warning", TopSnackBar.warning, 2000],
+    ["error", "error", 3000],
+    ["success", "success", 2000],
+    ["info", "info", 2000],
+    ["warning", "warning", 2000],
   ] as const)("%s stays its default time and then needs 300 ms to leave", (_name, helper, ms) => {
     mountHost();
-    act(() => helper("消息", { overlay }));
+    act(() => bar[helper]("消息", { overlay }));
     advance(ms - 1);
     expect(bars()[0]!.dataset.shown).toBe("true");
     advance(1);
@@ -68,14 +73,14 @@ describe("TopSnackBar", () => {
 
   it("a handle used after its bar timed out leaves a newer bar alone", () => {
     mountHost();
-    let old!: ReturnType<typeof TopSnackBar.show>;
+    let old!: ReturnType<TopSnackBar["show"]>;
     act(() => {
-      old = TopSnackBar.show("旧", { overlay, durationMs: 100 });
+      old = bar.show("旧", { overlay, durationMs: 100 });
     });
     advance(400);
     expect(old.isCurrent).toBe(false);
     act(() => {
-      TopSnackBar.show("新", { overlay });
+      bar.show("新", { overlay });
     });
     act(() => old.dismiss());
     expect(bars().map((b) => b.textContent)).toEqual(["新"]);
@@ -85,7 +90,7 @@ describe("TopSnackBar", () => {
     mountHost();
     const undo = vi.fn();
     act(() => {
-      TopSnackBar.show("已保存", { overlay, actions: [new TopSnackBarAction("撤销", undo)] });
+      bar.show("已保存", { overlay, actions: [new TopSnackBarAction("撤销", undo)] });
     });
     fireEvent.click(screen.getByText("已保存"));
     advance(400);
@@ -100,7 +105,7 @@ describe("TopSnackBar", () => {
     mountHost();
     const undo = vi.fn();
     act(() => {
-      TopSnackBar.show("可撤销", { overlay, actions: [new TopSnackBarAction("撤销", undo)] });
+      bar.show("可撤销", { overlay, actions: [new TopSnackBarAction("撤销", undo)] });
     });
     const card = bars()[0]!;
     fireEvent.pointerDown(card, { clientX: 100, clientY: 10 });
@@ -111,7 +116,7 @@ describe("TopSnackBar", () => {
     expect(undo).not.toHaveBeenCalled();
 
     act(() => {
-      TopSnackBar.show("普通", { overlay });
+      bar.show("普通", { overlay });
     });
     fireEvent.click(screen.getByText("普通"));
     advance(300);
@@ -120,7 +125,7 @@ describe("TopSnackBar", () => {
 
   it("shows nothing and hands back an inert handle when no host is mounted", () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
-    const handle = TopSnackBar.show("无处显示", { overlay: new TopSnackBarOverlay() });
+    const handle = bar.show("无处显示", { overlay: new TopSnackBarOverlay() });
     expect(handle.isCurrent).toBe(false);
     expect(debug).toHaveBeenCalledWith("[TopSnackBar] skip: overlay is unavailable, message=无处显示");
     debug.mockRestore();
@@ -129,7 +134,7 @@ describe("TopSnackBar", () => {
   it("keeps the close mark when a long message is cut to two lines", () => {
     mountHost(appDarkTheme);
     act(() => {
-      TopSnackBar.show("很长的消息".repeat(40), { overlay });
+      bar.show("很长的消息".repeat(40), { overlay });
     });
     expect(screen.getByRole("button", { name: "关闭" })).toBeTruthy();
     expect(getComputedStyle(screen.getByText(/很长的消息/)).getPropertyValue("-webkit-line-clamp")).toBe("2");

@@ -1,3 +1,4 @@
+import { provider } from "../state/provider";
 /** The tone of a top snack bar. */
 export enum TopSnackBarType {
   success = "success",
@@ -84,9 +85,6 @@ export class TopSnackBarOverlay {
   }
 }
 
-/** The overlay above every page of the app; the app root mounts its host. */
-export const rootTopSnackBarOverlay = new TopSnackBarOverlay();
-
 /** Options of `TopSnackBar.show`. */
 export interface TopSnackBarShowOptions {
   readonly type?: TopSnackBarType;
@@ -108,71 +106,91 @@ interface Current {
   readonly overlay: TopSnackBarOverlay;
 }
 
-let current: Current | null = null;
-let nextId = 1;
-
 const INERT_HANDLE: TopSnackBarHandle = Object.freeze({ dismiss: () => {}, isCurrent: false });
 
-function show(message: string, options: TopSnackBarShowOptions = {}): TopSnackBarHandle {
-  dismissCurrent();
-  const overlay = options.overlay ?? rootTopSnackBarOverlay;
-  if (!overlay.isMounted) {
-    console.debug(`[TopSnackBar] skip: overlay is unavailable, message=${message}`);
-    return INERT_HANDLE;
-  }
-  const dismiss = () => {
-    if (current === null || current.entry !== entry) return;
-    current = null;
-    overlay.remove(entry);
-  };
-  const type = Object.values(TopSnackBarType).includes(options.type as TopSnackBarType)
-    ? (options.type as TopSnackBarType)
-    : TopSnackBarType.info;
-  const entry: TopSnackBarEntry = {
-    id: nextId++,
-    message,
-    type,
-    durationMs: options.durationMs ?? 2000,
-    actions: options.actions ?? [],
-    onDismissed: dismiss,
-  };
-  current = { entry, overlay };
-  overlay.insert(entry);
-  return {
-    dismiss,
-    get isCurrent() {
-      return current !== null && current.entry === entry;
-    },
-  };
-}
-
-function dismissCurrent(): void {
-  if (current === null) return;
-  const shown = current;
-  current = null;
-  shown.overlay.remove(shown.entry);
-}
-
-function helper(type: TopSnackBarType, defaultMs: number) {
-  return (message: string, options: TopSnackBarHelperOptions = {}): void => {
-    show(message, { type, durationMs: options.durationMs ?? defaultMs, overlay: options.overlay });
-  };
-}
-
 /**
- * The single message bar at the top of the screen. A new bar replaces the shown one at once; bars leave by
- * themselves after their duration. The host (`TopSnackBarHost`) must be mounted for anything to show.
+ * The single message bar at the top of an app's screen. A new bar replaces the shown one at once; bars leave
+ * by themselves after their duration. The host (`TopSnackBarHost`) must be mounted for anything to show.
+ * Each app has its own (`topSnackBarProvider`).
  */
-export const TopSnackBar = {
-  show,
+export class TopSnackBar {
+  /** The overlay above every page of the app; the app root mounts its host. */
+  readonly rootOverlay = new TopSnackBarOverlay();
+  #current: Current | null = null;
+  #nextId = 1;
+
+  /** Shows a bar, replacing the shown one. */
+  show(message: string, options: TopSnackBarShowOptions = {}): TopSnackBarHandle {
+    this.dismissCurrent();
+    const overlay = options.overlay ?? this.rootOverlay;
+    if (!overlay.isMounted) {
+      console.debug(`[TopSnackBar] skip: overlay is unavailable, message=${message}`);
+      return INERT_HANDLE;
+    }
+    const dismiss = () => {
+      if (this.#current === null || this.#current.entry !== entry) return;
+      this.#current = null;
+      overlay.remove(entry);
+    };
+    const type = Object.values(TopSnackBarType).includes(options.type as TopSnackBarType)
+      ? (options.type as TopSnackBarType)
+      : TopSnackBarType.info;
+    const entry: TopSnackBarEntry = {
+      id: this.#nextId++,
+      message,
+      type,
+      durationMs: options.durationMs ?? 2000,
+      actions: options.actions ?? [],
+      onDismissed: dismiss,
+    };
+    this.#current = { entry, overlay };
+    overlay.insert(entry);
+    const bar = this;
+    return {
+      dismiss,
+      get isCurrent() {
+        return bar.#current !== null && bar.#current.entry === entry;
+      },
+    };
+  }
+
   /** Removes the shown bar at once, if any. */
-  dismissCurrent,
+  dismissCurrent(): void {
+    if (this.#current === null) return;
+    const shown = this.#current;
+    this.#current = null;
+    shown.overlay.remove(shown.entry);
+  }
+
   /** A success bar for 2 s. */
-  success: helper(TopSnackBarType.success, 2000),
+  success(message: string, options: TopSnackBarHelperOptions = {}): void {
+    this.#helper(TopSnackBarType.success, 2000, message, options);
+  }
+
   /** An info bar for 2 s. */
-  info: helper(TopSnackBarType.info, 2000),
+  info(message: string, options: TopSnackBarHelperOptions = {}): void {
+    this.#helper(TopSnackBarType.info, 2000, message, options);
+  }
+
   /** A warning bar for 2 s. */
-  warning: helper(TopSnackBarType.warning, 2000),
+  warning(message: string, options: TopSnackBarHelperOptions = {}): void {
+    this.#helper(TopSnackBarType.warning, 2000, message, options);
+  }
+
   /** An error bar for 3 s. */
-  error: helper(TopSnackBarType.error, 3000),
-};
+  error(message: string, options: TopSnackBarHelperOptions = {}): void {
+    this.#helper(TopSnackBarType.error, 3000, message, options);
+  }
+
+  #helper(
+    type: TopSnackBarType,
+    defaultMs: number,
+    message: string,
+    options: TopSnackBarHelperOptions,
+  ): void {
+    this.show(message, { type, durationMs: options.durationMs ?? defaultMs, overlay: options.overlay });
+  }
+}
+
+/** The app's top snack bar. */
+export const topSnackBarProvider = provider("topSnackBar", () => new TopSnackBar());

@@ -9,7 +9,7 @@ import {
   platformImageSaveServices,
   saveImageToGallery,
 } from "./save-image-to-gallery";
-import { TopSnackBar } from "./top-snack-bar";
+import { useTopSnackBar } from "./top-snack-bar-host";
 
 /**
  * One save at a time for a page: while a save runs, further requests are ignored. Outcomes are reported
@@ -17,6 +17,7 @@ import { TopSnackBar } from "./top-snack-bar";
  */
 export function useImageSaving(services?: () => ImageSaveServices) {
   const facilities = useOptionalFacilities();
+  const snackBar = useTopSnackBar();
   const [saving, setSaving] = useState(false);
   const running = useRef(false);
   const mounted = useRef(true);
@@ -36,15 +37,15 @@ export function useImageSaving(services?: () => ImageSaveServices) {
         if (chosen === null) throw new StateError("saving an image needs the app's facilities");
         const outcome = await saveImageToGallery(source, chosen);
         if (!mounted.current) return;
-        if (outcome.kind === "saved") TopSnackBar.success(IMAGE_SAVED_TEXT);
-        else if (outcome.kind === "noData") TopSnackBar.error(IMAGE_NO_DATA_TEXT);
-        else TopSnackBar.error(outcome.message);
+        if (outcome.kind === "saved") snackBar.success(IMAGE_SAVED_TEXT);
+        else if (outcome.kind === "noData") snackBar.error(IMAGE_NO_DATA_TEXT);
+        else snackBar.error(outcome.message);
       } finally {
         running.current = false;
         if (mounted.current) setSaving(false);
       }
     },
-    [services, facilities],
+    [services, facilities, snackBar],
   );
   return { saving, save };
 }

@@ -50,7 +50,6 @@ const loginButton = () => screen.getByRole("button", { name: "登录墨汀工坊
 
 afterEach(() => {
   cleanup();
-  TopSnackBar.dismissCurrent();
 });
 
 describe("LoginPage", () => {

@@ -3,7 +3,7 @@ import { builtInAccountServerHost } from "../../core/auth/server-environment-hos
 import type { AppRouter } from "../../core/navigation/app-navigator";
 import { type RouteInfo, useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
 import { useContainer } from "../../core/state/react";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { topSnackBarProvider } from "../../core/ui/top-snack-bar";
 import { accountClientsOf } from "../../providers/account-clients-provider";
 import { LegalDocumentPage } from "../legal/legal-document-page";
 import {
@@ -59,8 +59,8 @@ export function createLoginController({
     accountServer,
     api: overrides?.api ?? stores.read(accountClientsOf({ server: accountServer, token: null })).auth,
     effects: overrides?.effects ?? createLoginEffects(stores),
-    showError: (message) => TopSnackBar.error(message),
-    showSuccess: (message) => TopSnackBar.success(message),
+    showError: (message) => stores.read(topSnackBarProvider).error(message),
+    showSuccess: (message) => stores.read(topSnackBarProvider).success(message),
     confirmLegalConsent: async () =>
       (await router.showDialog<boolean>((close) => (
         <LegalConsentDialogContent close={close} onOpen={(type) => openLegalDocument(router, type)} />

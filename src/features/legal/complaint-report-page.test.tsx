@@ -20,7 +20,7 @@ function mount(node: React.ReactNode) {
 describe("ComplaintReportPage", () => {
   it("mails the contact address with the complaint subject; no mail app shows the error", async () => {
     configureSystemSettings({ operatorContactEmail: "report@operator.example" });
-    const error = vi.spyOn(TopSnackBar, "error").mockImplementation(() => {});
+    const error = vi.spyOn(TopSnackBar.prototype, "error").mockImplementation(() => {});
     const launch = vi.fn(async (_uri: URL) => false);
     mount(<ComplaintReportPage launch={launch} />);
     await act(async () => fireEvent.click(screen.getByText("report@operator.example")));
@@ -52,20 +52,23 @@ describe("TesmarSupportContact.openEnterpriseWechat", () => {
   it("opens nothing more when WeChat takes the link", async () => {
     const router = new FakeAppRouter();
     const open = vi.fn(async (_uri: URL) => ({ success: true }));
-    await TesmarSupportContact.openEnterpriseWechat({ navigator: router, isShown: () => true }, { open });
+    await TesmarSupportContact.openEnterpriseWechat(
+      { navigator: router, isShown: () => true, snackBar: new TopSnackBar() },
+      { open },
+    );
     expect(open.mock.calls[0]![0].href).toBe(TesmarSupportContact.enterpriseWechatServiceUri.href);
     expect(router.dialogs).toHaveLength(0);
   });
 
   it("falls back to the QR dialog, whose '复制链接' copies the link and keeps it open", async () => {
     configureSystemSettings({ enterpriseWechatServiceUrl: "https://work.example/kf/abc" });
-    const success = vi.spyOn(TopSnackBar, "success").mockImplementation(() => {});
+    const success = vi.spyOn(TopSnackBar.prototype, "success").mockImplementation(() => {});
     const clipboard = vi.fn(async () => {});
     let opened!: Promise<void>;
     const router = mount(null);
     await act(async () => {
       opened = TesmarSupportContact.openEnterpriseWechat(
-        { navigator: router, isShown: () => true },
+        { navigator: router, isShown: () => true, snackBar: new TopSnackBar() },
         { open: async () => ({ success: false }), clipboard },
       );
     });
@@ -82,7 +85,7 @@ describe("TesmarSupportContact.openEnterpriseWechat", () => {
   it("shows no dialog when the page has gone meanwhile", async () => {
     const router = new FakeAppRouter();
     await TesmarSupportContact.openEnterpriseWechat(
-      { navigator: router, isShown: () => false },
+      { navigator: router, isShown: () => false, snackBar: new TopSnackBar() },
       { open: async () => Promise.reject(new TypeError("bad reply")) },
     );
     expect(router.dialogs).toHaveLength(0);

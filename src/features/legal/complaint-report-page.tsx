@@ -4,7 +4,7 @@ import { Box, Typography } from "@mui/material";
 import { systemSettings } from "../../core/config/system-settings";
 import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
 import { useAppColors } from "../../core/ui/app-theme-colors";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { useTopSnackBar } from "../../core/ui/top-snack-bar-host";
 import { usePlatform } from "../../providers/platform-provider";
 import { launchExternalUrl, type UrlLauncher } from "./launch-url";
 import { LegalListTile } from "./legal-list-tile";
@@ -108,6 +108,7 @@ export function ComplaintReportPage({ launch = launchExternalUrl }: { readonly l
   const router = useAppRouter();
   const route = useRouteInfo();
   const facilities = usePlatform();
+  const snackBar = useTopSnackBar();
   const email = systemSettings().operatorContactEmail;
   const openEmail = async () => {
     let opened = false;
@@ -116,7 +117,7 @@ export function ComplaintReportPage({ launch = launchExternalUrl }: { readonly l
     } catch {
       opened = false;
     }
-    if (!opened && route.isActive()) TopSnackBar.error("未找到可用的邮件应用");
+    if (!opened && route.isActive()) snackBar.error("未找到可用的邮件应用");
   };
   return (
     <ComplaintReportView
@@ -124,7 +125,7 @@ export function ComplaintReportPage({ launch = launchExternalUrl }: { readonly l
       onEmail={() => void openEmail()}
       onWechat={() =>
         void TesmarSupportContact.openEnterpriseWechat(
-          { navigator: router, isShown: () => route.isActive() },
+          { navigator: router, isShown: () => route.isActive(), snackBar },
           { open: appWechatOpener(facilities.channels) },
         )
       }

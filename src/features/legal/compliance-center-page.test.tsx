@@ -44,7 +44,7 @@ describe("ComplianceCenterPage", () => {
       appRecordNumber: "京ICP备12345678号-9A",
       appRecordLookupUrl: "https://records.example/",
     });
-    const error = vi.spyOn(TopSnackBar, "error").mockImplementation(() => {});
+    const error = vi.spyOn(TopSnackBar.prototype, "error").mockImplementation(() => {});
     const spy = vi.fn(launch);
     renderCenter(spy);
     expect(recordLink().textContent).toBe("APP备案号：京ICP备12345678号-9A");
@@ -56,7 +56,7 @@ describe("ComplianceCenterPage", () => {
 
   it("shows no error once the page has left", async () => {
     configureSystemSettings({ appRecordNumber: "京ICP备12345678号-9A" });
-    const error = vi.spyOn(TopSnackBar, "error").mockImplementation(() => {});
+    const error = vi.spyOn(TopSnackBar.prototype, "error").mockImplementation(() => {});
     const route = leavableRouteInfo();
     renderCenter(async () => {
       route.leave();

@@ -8,7 +8,8 @@ import type { ReactNode } from "react";
 import { systemSettings } from "../../core/config/system-settings";
 import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
 import { useAppColors } from "../../core/ui/app-theme-colors";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import type { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { useTopSnackBar } from "../../core/ui/top-snack-bar-host";
 import { ComplaintReportPage } from "./complaint-report-page";
 import { launchExternalUrl, type UrlLauncher } from "./launch-url";
 import { LegalDocumentPage } from "./legal-document-page";
@@ -103,20 +104,25 @@ export function ComplianceCenterView({
 }
 
 /** Opens the national app record lookup website; shows the snack bar error when that does not succeed. */
-export async function openAppRecordWebsite(isShown: () => boolean, launch: UrlLauncher = launchExternalUrl) {
+export async function openAppRecordWebsite(
+  snackBar: TopSnackBar,
+  isShown: () => boolean,
+  launch: UrlLauncher = launchExternalUrl,
+) {
   let opened = false;
   try {
     opened = await launch(new URL(systemSettings().appRecordLookupUrl));
   } catch {
     opened = false;
   }
-  if (!opened && isShown()) TopSnackBar.error("无法打开工信部备案官网，请稍后重试");
+  if (!opened && isShown()) snackBar.error("无法打开工信部备案官网，请稍后重试");
 }
 
 /** The page of "/settings/compliance". */
 export function ComplianceCenterPage({ launch }: { readonly launch?: UrlLauncher } = {}) {
   const router = useAppRouter();
   const route = useRouteInfo();
+  const snackBar = useTopSnackBar();
   const open = (target: ComplianceTarget) => {
     if (target === "complaint") {
       void router.pushPage({
@@ -131,7 +137,7 @@ export function ComplianceCenterPage({ launch }: { readonly launch?: UrlLauncher
     <ComplianceCenterView
       recordNumber={systemSettings().appRecordNumber}
       onOpen={open}
-      onOpenRecordWebsite={() => void openAppRecordWebsite(() => route.isActive(), launch)}
+      onOpenRecordWebsite={() => void openAppRecordWebsite(snackBar, () => route.isActive(), launch)}
       onBack={router.canPop() ? () => router.maybePop() : undefined}
     />
   );

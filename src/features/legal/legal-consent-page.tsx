@@ -5,6 +5,7 @@ import { type ReactNode, useRef, useState } from "react";
 import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
 import { useContainer } from "../../core/state/react";
 import { useAppColors } from "../../core/ui/app-theme-colors";
+import { topSnackBarProvider } from "../../core/ui/top-snack-bar";
 import { accountClientsOf } from "../../providers/account-clients-provider";
 import { accountLogoutCoordinatorProvider } from "../../providers/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/auth-provider";
@@ -129,6 +130,7 @@ export function LegalConsentPage({ acceptOnServer }: LegalConsentPageProps = {})
       logout: () => container.read(accountLogoutCoordinatorProvider).logout(),
       go: (location) => router.go(location),
       isShown: () => route.isActive(),
+      snackBar: container.read(topSnackBarProvider),
       setSubmitting,
     }).finally(() => {
       running.current = false;

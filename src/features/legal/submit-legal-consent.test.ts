@@ -44,6 +44,7 @@ function flow(
     go: (location) => events.push(`go ${location}`),
     isShown: () => shown,
     setSubmitting: (value) => events.push(`submitting ${value}`),
+    snackBar: new TopSnackBar(),
   };
   if (options.leaveAfterCall) {
     deps.acceptOnServer = async (login) => {
@@ -105,7 +106,7 @@ describe("submitLegalConsent against the account peer", () => {
   });
 
   it("shows the failure sentence and stays when the local step fails", async () => {
-    const error = vi.spyOn(TopSnackBar, "error").mockImplementation(() => {});
+    const error = vi.spyOn(TopSnackBar.prototype, "error").mockImplementation(() => {});
     const { deps, events } = flow({ markFails: true });
     await submitLegalConsent(deps);
     expect(events).toEqual(["submitting true", "markAccepted", "submitting false"]);

@@ -3,7 +3,7 @@ import { describeError } from "../../core/errors/describe-error";
 import type { LegalApi } from "../../core/legal-versions/legal-api";
 import { LEGAL_CONSENT_PLATFORM } from "../../core/legal-versions/legal-versions";
 import { logger } from "../../core/logging/remote-logger";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import type { TopSnackBar } from "../../core/ui/top-snack-bar";
 
 const TAG = "LegalConsent";
 
@@ -29,6 +29,8 @@ export interface LegalConsentSubmitDeps {
   go(location: string): void;
   /** Whether the consent page is still shown. */
   isShown(): boolean;
+  /** The app's top snack bar. */
+  readonly snackBar: Pick<TopSnackBar, "error">;
   setSubmitting(submitting: boolean): void;
 }
 
@@ -62,7 +64,7 @@ export async function submitLegalConsent(deps: LegalConsentSubmitDeps): Promise<
       if (deps.isShown()) deps.go(deps.hasPairedDesktop() ? "/main" : "/devices");
     } catch (error) {
       logger.warning(TAG, `协议确认失败: ${describeError(error)}`);
-      if (deps.isShown()) TopSnackBar.error("协议确认失败，请稍后重试。");
+      if (deps.isShown()) deps.snackBar.error("协议确认失败，请稍后重试。");
     }
   } finally {
     if (deps.isShown()) deps.setSubmitting(false);

@@ -3,7 +3,7 @@ import { systemSettings } from "../../core/config/system-settings";
 import { ExternalLinkOpener } from "../../core/link/external-link-opener";
 import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
 import { useAppColors } from "../../core/ui/app-theme-colors";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import type { TopSnackBar } from "../../core/ui/top-snack-bar";
 import type { MethodChannels } from "../../platform/channels";
 
 /** What the support contact needs of the page that opens it. */
@@ -11,6 +11,8 @@ export interface SupportContactContext {
   readonly navigator: AppNavigator;
   /** Whether the page is still shown. */
   readonly isShown: () => boolean;
+  /** The app's top snack bar (the copy confirmation of the QR dialog). */
+  readonly snackBar: TopSnackBar;
 }
 
 /** Hands a link to the phone, preferring WeChat over the browser; `success` true when an app took it. */
@@ -72,13 +74,14 @@ export function EnterpriseWechatQrDialog({
 /** Shows the QR dialog above everything; resolves when it is closed. */
 export async function showEnterpriseWechatQrDialog(
   navigator: AppNavigator,
+  snackBar: TopSnackBar,
   clipboard: ClipboardWriter = systemClipboard,
 ): Promise<void> {
   const { enterpriseWechatServiceUrl, enterpriseWechatQrImageUrl } = systemSettings();
   const copy = async () => {
     try {
       await clipboard(enterpriseWechatServiceUrl);
-      TopSnackBar.success("已复制客服链接", { durationMs: 4000 });
+      snackBar.success("已复制客服链接", { durationMs: 4000 });
     } catch {
       // The clipboard refused; the link stays readable in the dialog.
     }
@@ -113,7 +116,7 @@ export const TesmarSupportContact = {
       success = false;
     }
     if (!success && context.isShown())
-      await showEnterpriseWechatQrDialog(context.navigator, options.clipboard);
+      await showEnterpriseWechatQrDialog(context.navigator, context.snackBar, options.clipboard);
   },
 };
 

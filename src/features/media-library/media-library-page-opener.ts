@@ -1,6 +1,6 @@
 import type { AppRouter } from "../../core/navigation/app-navigator";
 import type { ProviderContainer } from "../../core/state/provider-container";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { topSnackBarProvider } from "../../core/ui/top-snack-bar";
 import { authProvider } from "../../providers/auth-provider";
 import { deviceClusterProvider } from "../../providers/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/tesmar-host-list-provider";
@@ -39,6 +39,6 @@ export const MediaLibraryPage = {
       void router.push(MEDIA_LIBRARY_LOCATION, request);
       return;
     }
-    TopSnackBar.show(signedIn ? "请先在设备列表中选择墨汀主机" : "请先登录墨汀账号");
+    container.read(topSnackBarProvider).show(signedIn ? "请先在设备列表中选择墨汀主机" : "请先登录墨汀账号");
   },
 };

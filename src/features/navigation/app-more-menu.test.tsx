@@ -186,7 +186,7 @@ describe("AppMoreMenuButton", () => {
     [false, null, "请先登录墨汀账号"],
     [true, null, "请先在设备列表中选择墨汀主机"],
   ])("opens no media library when logged in %s with host %s", (login, host, message) => {
-    const show = vi.spyOn(TopSnackBar, "show");
+    const show = vi.spyOn(TopSnackBar.prototype, "show");
     const { router, choose } = renderButton({}, containerWith(login, host));
     choose("令墨汀资料库");
     expect(router.navigations).toEqual([]);

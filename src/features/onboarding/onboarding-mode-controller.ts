@@ -6,7 +6,7 @@ import { TimeoutException } from "../../core/errors/timeout-exception";
 import type { AppRouter } from "../../core/navigation/app-navigator";
 import type { RouteInfo } from "../../core/navigation/navigation-context";
 import type { ProviderContainer } from "../../core/state/provider-container";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { topSnackBarProvider } from "../../core/ui/top-snack-bar";
 import type { ContainerInfo } from "../../models/container-info";
 import { accountClientsOf } from "../../providers/account-clients-provider";
 import { accountLogoutCoordinatorProvider } from "../../providers/account-logout-coordinator-provider";
@@ -159,14 +159,14 @@ export class OnboardingModeController {
       await this.stores.readNotifier(wsStateProvider).connect();
       if (!this.route.isActive()) return;
       this.#set({ cloudStatusMessage: `已连接墨汀主机：${up.name}` });
-      TopSnackBar.success("墨汀主机已创建，正在继续设置");
+      this.stores.read(topSnackBarProvider).success("墨汀主机已创建，正在继续设置");
       await this.refresh();
     } catch (error) {
       if (error instanceof AuthExpiredException) {
         await this.#handleExpiredLogin();
       } else if (this.route.isActive()) {
         this.#set({ cloudError: CREATION_FAILED });
-        TopSnackBar.error(CREATION_FAILED);
+        this.stores.read(topSnackBarProvider).error(CREATION_FAILED);
       }
     } finally {
       this.#set({ creating: false });
@@ -203,7 +203,8 @@ export class OnboardingModeController {
       await storage.setOnboardingCompleted(login.user.id);
     } catch (failure) {
       // The user stays on the page and can press again; the mark was not stored.
-      if (this.route.isActive()) TopSnackBar.error(`保存失败: ${describeError(failure)}`);
+      if (this.route.isActive())
+        this.stores.read(topSnackBarProvider).error(`保存失败: ${describeError(failure)}`);
       return;
     }
     if (this.route.isActive()) this.router.go("/main");
@@ -220,7 +221,7 @@ export class OnboardingModeController {
     await this.stores.readNotifier(configProvider).clear();
     if (!this.route.isActive()) return;
     this.router.go("/login");
-    TopSnackBar.success("账号已注销");
+    this.stores.read(topSnackBarProvider).success("账号已注销");
   }
 
   /** Opens the current device's AI connection page and refreshes when it returns. */
@@ -257,7 +258,7 @@ export class OnboardingModeController {
   }
 
   async #handleExpiredLogin(): Promise<void> {
-    TopSnackBar.error("登录已过期，请重新登录");
+    this.stores.read(topSnackBarProvider).error("登录已过期，请重新登录");
     await this.stores.read(accountLogoutCoordinatorProvider).logout();
     if (this.route.isActive()) this.router.go("/login");
   }

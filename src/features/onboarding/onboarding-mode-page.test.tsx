@@ -99,10 +99,10 @@ let snacks: string[];
 
 beforeEach(() => {
   snacks = [];
-  vi.spyOn(TopSnackBar, "error").mockImplementation(
+  vi.spyOn(TopSnackBar.prototype, "error").mockImplementation(
     (message: string) => void snacks.push(`error:${message}`),
   );
-  vi.spyOn(TopSnackBar, "success").mockImplementation(
+  vi.spyOn(TopSnackBar.prototype, "success").mockImplementation(
     (message: string) => void snacks.push(`success:${message}`),
   );
   storage = {

@@ -4,7 +4,7 @@ import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/mate
 import { useState } from "react";
 import { ExternalLinkOpener } from "../../core/link/external-link-opener";
 import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { useTopSnackBar } from "../../core/ui/top-snack-bar-host";
 import { usePlatform } from "../../providers/platform-provider";
 
 /**
@@ -19,13 +19,14 @@ export function WebPageScaffold(props: {
   const router = useAppRouter();
   const route = useRouteInfo();
   const facilities = usePlatform();
+  const snackBar = useTopSnackBar();
   const [opening, setOpening] = useState(false);
   const openInBrowser = async () => {
     setOpening(true);
     const result = await ExternalLinkOpener.openPreferWechatThenBrowser(facilities.channels, props.link);
     if (!route.isActive()) return;
     setOpening(false);
-    if (!result.success) TopSnackBar.error("无法在浏览器中打开此链接");
+    if (!result.success) snackBar.error("无法在浏览器中打开此链接");
   };
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
