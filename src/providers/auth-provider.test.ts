@@ -187,7 +187,7 @@ describe("AuthNotifier.validateAndRenew", () => {
     const first = peerLogin("13800001212");
     const second = peerLogin("13800003434");
     await auth.setAuth(first.token, harness.host, first.user);
-    harness.peers.accountService.faults.set("/api/auth/me", { delayMs: 150, times: 2 });
+    harness.peers.accountService.faults.set("/api/auth/me", { delayMs: 600, times: 2 });
     const cleared = auth.validateAndRenew();
     auth.requireReauthentication(harness.host, first.user.id);
     expect(await cleared).toBe(AuthValidationResult.networkUnavailable);
