@@ -11,7 +11,7 @@ import { appPerformanceMonitor } from "./core/logging/app-performance-monitor";
 import { ProviderContainer } from "./core/state/provider-container";
 import { ContainerProvider } from "./core/state/react";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
-import { takeBridgeSecretFromLocation } from "./platform/bridge/take-bridge-secret";
+import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
 import { createSystemClock } from "./platform/clock";
@@ -44,8 +44,8 @@ async function main(): Promise<void> {
     );
   showStatus({ kind: "connecting" });
 
-  // The secret lives only in this page's memory; a reload without it cannot reconnect.
-  const secret = takeBridgeSecretFromLocation();
+  // The secret is kept by this window only (session storage), so a reload reconnects.
+  const secret = takeBridgeSecret();
   if (secret === null) {
     showStatus({ kind: "failed", message: NO_SECRET });
     return;

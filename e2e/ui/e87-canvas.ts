@@ -8,7 +8,7 @@ import { E87CompositionPainter } from "../../src/core/ui/e87-composition-painter
 import { browserE87EditorGraphics } from "../../src/core/ui/e87-editor-graphics";
 import { readPngImageSize } from "../../src/core/ui/png-image-size";
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecretFromLocation } from "../../src/platform/bridge/take-bridge-secret";
+import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret";
 import { isPlatformError } from "../../src/platform/errors";
 
 /** A PNG's size and the RGBA values at the asked points. */
@@ -97,5 +97,5 @@ window.e87 = {
     }
   },
 };
-const secret = takeBridgeSecretFromLocation();
+const secret = takeBridgeSecret();
 window.e87Ready = true;

@@ -20,7 +20,7 @@ import {
   mermaidRendererFrameDocument,
 } from "../../src/core/ui/mermaid-renderer-html";
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecretFromLocation } from "../../src/platform/bridge/take-bridge-secret";
+import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret";
 
 /** What one bare renderer frame answered. */
 export interface FrameRenderOutcome {
@@ -180,7 +180,7 @@ window.uiKit = {
 };
 
 async function start(): Promise<void> {
-  const secret = takeBridgeSecretFromLocation();
+  const secret = takeBridgeSecret();
   if (secret !== null) {
     const bridge = await connectBridge({
       url: bridgeSocketUrl(window.location.href),
