@@ -176,8 +176,9 @@ describe("a request body read from a file by the native side", () => {
     ["a frame of more than a megabyte", { path: "/x.bin", suffix: new Uint8Array(1024 * 1024 + 1) }],
   ])("the bridge refuses %s before any file is touched", async (_, bodyFile) => {
     const raw = await openRawSession(harness);
+    // Authenticated first: until then the bridge takes only small frames.
     // biome-ignore lint/suspicious/noExplicitAny: a hostile client calls with whatever it likes
-    const api = raw.gate.authenticate(harness.secret) as any;
+    const api = (await raw.gate.authenticate(harness.secret)) as any;
     const error = await api.http
       .open({ method: "POST", url: `${base}/echo`, bodyFile })
       .response()
