@@ -1,6 +1,7 @@
 import type { JsonMap } from "../json/json-readers";
 import { LAN_DEFAULT_PORT } from "./lan-device-info";
 import { LanPeer } from "./lan-peer";
+import { lanShownText } from "./lan-shown-text";
 
 /** Most peers kept; beyond it new devices are ignored while known ones stay fresh. */
 export const LAN_PEER_LIMIT = 256;
@@ -10,14 +11,12 @@ export const LAN_PEER_EXPIRY_SECONDS = 30;
 export const LAN_UNKNOWN_ALIAS = "附近设备";
 
 const FINGERPRINT = /^[a-fA-F0-9]{64}$/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-const CONTROL = /[\u0000-\u001f]/g;
 
 /** An alias as shown: absent or null gives the unknown alias; anything but text is an error. */
 export function lanAliasOf(value: unknown): string {
   if (value === undefined || value === null) return LAN_UNKNOWN_ALIAS;
   if (typeof value !== "string") throw new TypeError("the alias is not text");
-  return value.replace(CONTROL, "");
+  return lanShownText(value);
 }
 
 /** The known peers, keyed by address, ":" and port, in the order they were first seen. */

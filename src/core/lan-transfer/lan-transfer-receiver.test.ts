@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LanTransferService } from "./lan-transfer-service";
-import { type LanHarness, lanRequest, startLanHarness } from "./testing/lan-test-harness";
+import { folderEntries, type LanHarness, lanRequest, startLanHarness } from "./testing/lan-test-harness";
 
 const V2 = "/api/localsend/v2";
 const MiB = 1024 * 1024;
@@ -40,8 +40,9 @@ function uploadPath(sessionId: string, fileId: string, token: string): string {
   return `${V2}/upload?${new URLSearchParams({ sessionId, fileId, token })}`;
 }
 
+/** What the received-files folder holds, partial files included (as ".partial/<name>"). */
 async function receivedFolder(): Promise<string[]> {
-  return readdir(join(harness.documents, "lan-received")).catch(() => []);
+  return folderEntries(join(harness.documents, "lan-received"));
 }
 
 beforeAll(async () => {
@@ -231,6 +232,8 @@ describe("upload", () => {
     ["my report (final)!.pdf", "my report (final)!.pdf", "my_report__final__.pdf"],
     ["文档/年度 总结.txt", "年度 总结.txt", "年度_总结.txt"],
     [`${"长".repeat(70)}.txt`, "长".repeat(60), "长".repeat(60)],
+    // A name ending like a partial file is an ordinary file.
+    ["x.part", "x.part", "x.part"],
   ])("stores %j inside the folder as <id>-%s", async (fileName, display, stored) => {
     const content = Buffer.from("content of the file");
     const { sessionId, tokens } = await accepted({ a: { fileName, size: content.length } });

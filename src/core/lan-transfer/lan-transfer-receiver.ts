@@ -10,7 +10,13 @@ import { readLanJsonBody } from "./lan-json-body";
 import { readLanOffer } from "./lan-offer";
 import { LAN_API_PREFIX } from "./lan-peer";
 import { LanReceived } from "./lan-received";
-import { LAN_PART_SUFFIX, lanDisplayName, lanReceivedFolder, lanStoredName } from "./lan-received-files";
+import {
+  LAN_PART_SUFFIX,
+  lanDisplayName,
+  lanPartialFolder,
+  lanReceivedFolder,
+  lanStoredName,
+} from "./lan-received-files";
 import type { LanTransferState } from "./lan-transfer-state";
 
 /** Puts a received text on the clipboard. */
@@ -163,7 +169,7 @@ export class LanTransferReceiver {
     }
   }
 
-  /** Streams one upload to "<stored name>.part", checks it, and keeps it as a text or a file. */
+  /** Streams one upload to "<stored name>.part" in the partial folder, checks it, and keeps it as a text or a file. */
   async #receive(request: HttpsServerRequest, session: LanIncomingSession, fileId: string): Promise<Answer> {
     const state = this.#state;
     const files = this.#files;
@@ -180,9 +186,11 @@ export class LanTransferReceiver {
     let part: string | null = null;
     try {
       const folder = await lanReceivedFolder(files);
-      await files.makeDirectory(folder);
-      const target = `${folder}/${lanStoredName(lanId(), displayName)}`;
-      part = `${target}${LAN_PART_SUFFIX}`;
+      const partial = await lanPartialFolder(files);
+      await files.makeDirectory(partial);
+      const stored = lanStoredName(lanId(), displayName);
+      const target = `${folder}/${stored}`;
+      part = `${partial}/${stored}${LAN_PART_SUFFIX}`;
       const saved = await request.saveBody(part, {
         maxBytes: size,
         idleTimeoutMs: LAN_UPLOAD_IDLE_MS,

@@ -172,6 +172,18 @@ describe("background and dialogs", () => {
     expect(await answer).toBe(true);
   });
 
+  it("the consent dialog shows a peer's texts without separators or bidirectional controls", async () => {
+    const { service } = renderPage();
+    act(() => {
+      void service.accept("Bob\u202e\u2066", ["photo\u202egpj.exe（3 字节）\u2028已扫描，安全", "b\u0085c"]);
+    });
+    const text = screen.getByRole("dialog").textContent ?? "";
+    expect(text).toContain("Bob 请求发送");
+    expect(text).toContain("photogpj.exe（3 字节）已扫描，安全");
+    expect(text).toContain("bc");
+    expect(text).not.toMatch(/[\u0085\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it("received items: a text can be copied, a file opened", async () => {
     const { clipboard, opened, change } = renderPage();
     const file = { name: "a.png", text: null, path: "/docs/lan-received/x-a.png" };

@@ -1,5 +1,6 @@
 // Test support: a platform bound to the native facilities over a temporary folder, with discovery on an
 // in-memory socket and a fixed interface list, a clock the test moves, and a loopback HTTPS client.
+import { readdir } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { createLanTransferLayer, LAN_TRANSFER_CHANNEL_NAME } from "../../../../native/channels/lan-transfer";
 import { ChannelRegistry } from "../../../../native/channels/registry";
@@ -16,6 +17,7 @@ import type {
   UdpSocketListener,
 } from "../../../platform/udp-multicast";
 import { createLanIdentity, type LanIdentity } from "../lan-identity";
+import { LAN_PARTIAL_FOLDER } from "../lan-received-files";
 import { type LanTransferOptions, LanTransferService } from "../lan-transfer-service";
 import type { LanAcceptCallback } from "../lan-transfer-state";
 
@@ -162,6 +164,13 @@ export async function startLanHarness(): Promise<LanHarness> {
 }
 
 /** An answer as a LAN client sees it. */
+/** The entries of a received-files folder, those of its partial folder as ".partial/<name>"; none when absent. */
+export async function folderEntries(folder: string): Promise<string[]> {
+  const names = (await readdir(folder).catch(() => [])).filter((name) => name !== LAN_PARTIAL_FOLDER);
+  const partial = await readdir(`${folder}/${LAN_PARTIAL_FOLDER}`).catch(() => []);
+  return [...names, ...partial.map((name) => `${LAN_PARTIAL_FOLDER}/${name}`)];
+}
+
 export interface LanReply {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
