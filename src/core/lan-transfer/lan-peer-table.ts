@@ -5,6 +5,8 @@ import { lanShownText } from "./lan-shown-text";
 
 /** Most peers kept; beyond it new devices are ignored while known ones stay fresh. */
 export const LAN_PEER_LIMIT = 256;
+/** Most peers kept from one address (one device may listen on several ports); beyond, new ports are ignored. */
+export const LAN_PEERS_PER_ADDRESS = 4;
 /** A peer not seen for more than this many whole seconds is dropped. */
 export const LAN_PEER_EXPIRY_SECONDS = 30;
 /** Shown for a peer that announced no alias. */
@@ -32,7 +34,8 @@ export class LanPeerTable {
 
   /**
    * Stores a device record seen at `address`; false when the record is ignored (not HTTPS, the own
-   * fingerprint, a malformed fingerprint or port, a full table). An alias that is neither text nor null throws.
+   * fingerprint, a malformed fingerprint or port, a full table, an address with its share of entries).
+   * An alias that is neither text nor null throws.
    */
   remember(address: string, record: JsonMap, ownFingerprint: string, nowMs: number): boolean {
     const port = record.port ?? LAN_DEFAULT_PORT;
@@ -43,7 +46,13 @@ export class LanPeerTable {
     if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) return false;
     const alias = lanAliasOf(record.alias);
     const key = `${address}:${port}`;
-    if (this.#peers.size >= LAN_PEER_LIMIT && !this.#peers.has(key)) return false;
+    if (!this.#peers.has(key)) {
+      if (this.#peers.size >= LAN_PEER_LIMIT) return false;
+      // One sender registering under many ports must not fill the table that real devices need.
+      let fromAddress = 0;
+      for (const peer of this.#peers.values()) if (peer.address === address) fromAddress++;
+      if (fromAddress >= LAN_PEERS_PER_ADDRESS) return false;
+    }
     this.#peers.set(key, new LanPeer(address, alias, fingerprint.toLowerCase(), port, nowMs));
     this.#snapshot = null;
     return true;

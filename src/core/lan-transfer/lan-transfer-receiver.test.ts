@@ -198,6 +198,25 @@ describe("prepare-upload", () => {
     expect(accept).toHaveBeenCalledTimes(2);
   });
 
+  it("a sender that trickles its offer holds no slot: another sender is asked meanwhile", async () => {
+    let release: () => void = () => {};
+    const slowBody = Buffer.from(JSON.stringify(offer({ a: { fileName: "slow", size: 1 } })));
+    const slow = lanRequest(port, `${V2}/prepare-upload`, {
+      body: slowBody.subarray(10),
+      from: "127.0.0.2",
+      holdAfter: { bytes: slowBody.subarray(0, 10), release: new Promise((resolve) => (release = resolve)) },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const quick = await lanRequest(port, `${V2}/prepare-upload`, {
+      body: offer({ b: { fileName: "quick", size: 1 } }),
+    });
+    expect(quick.status).toBe(200);
+    expect(accept.mock.calls).toEqual([["Laptop", ["quick（1 字节）"]]]);
+    release();
+    // Its offer, whole at last, meets the session now open.
+    expect((await slow).status).toBe(409);
+  });
+
   it("keeps no session for a sender that hung up before the answer", async () => {
     let decide: (yes: boolean) => void = () => {};
     accept.mockImplementationOnce(() => new Promise((resolve) => (decide = resolve)));

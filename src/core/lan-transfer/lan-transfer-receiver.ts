@@ -127,11 +127,14 @@ export class LanTransferReceiver {
 
   async #prepare(request: HttpsServerRequest): Promise<Answer> {
     const state = this.#state;
+    // The body is read (bounded in time) before the one decision slot is taken, so a sender that
+    // trickles its offer holds only its own request, never the slot every other sender needs.
+    const body = await readLanJsonBody(request.body());
     const open = state.session;
     if (state.preparing || (open !== null && open.expiresAtMs > state.clock.nowMs())) return { status: 409 };
     state.preparing = true;
     try {
-      const offer = readLanOffer(await readLanJsonBody(request.body()));
+      const offer = readLanOffer(body);
       const accepted = await waitAtMost(state.accept(offer.alias, offer.lines), LAN_CONSENT_MS, false);
       if (!accepted || state.stopped) return { status: 403 };
       const session = new LanIncomingSession(request.remoteAddress, offer.files, state.clock.nowMs());

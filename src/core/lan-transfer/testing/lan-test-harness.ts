@@ -163,7 +163,6 @@ export async function startLanHarness(): Promise<LanHarness> {
   };
 }
 
-/** An answer as a LAN client sees it. */
 /** The entries of a received-files folder, those of its partial folder as ".partial/<name>"; none when absent. */
 export async function folderEntries(folder: string): Promise<string[]> {
   const names = (await readdir(folder).catch(() => [])).filter((name) => name !== LAN_PARTIAL_FOLDER);
@@ -171,6 +170,7 @@ export async function folderEntries(folder: string): Promise<string[]> {
   return [...names, ...partial.map((name) => `${LAN_PARTIAL_FOLDER}/${name}`)];
 }
 
+/** An answer as a LAN client sees it. */
 export interface LanReply {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
