@@ -62,12 +62,17 @@ describe("openAppWindow", () => {
     expect(window.process.exitCode).toBe(0);
   });
 
-  it("fails, and leaves no process behind, when the program ends without opening a window", async () => {
+  it.each([
+    ["ends without opening a window", "#!/bin/sh\nexit 3\n"],
+    ["cannot be started", null],
+  ])("fails when the program %s", async (_, script) => {
     const chromium = join(tmp.dir, "not-chromium");
-    await writeFile(chromium, "#!/bin/sh\nexit 3\n");
-    await chmod(chromium, 0o700);
+    if (script !== null) {
+      await writeFile(chromium, script);
+      await chmod(chromium, 0o700);
+    }
     await expect(
       openAppWindow({ chromium, profileDir: join(tmp.dir, "profile"), url: "http://127.0.0.1:1/" }),
-    ).rejects.toThrow(/Chromium/);
+    ).rejects.toThrow(/Chromium|ENOENT/);
   });
 });
