@@ -49,7 +49,8 @@ describe("AppMarkdownBody", () => {
   });
 
   it("shows raw HTML as text and drops unsafe link addresses, also for a piece answered from the cache", () => {
-    const text = '<img src=x onerror="alert(1)">\n\n[点我](javascript:alert(1)) 与 [文档](https://docs.example/a)';
+    const text =
+      '<img src=x onerror="alert(1)">\n\n[点我](javascript:alert(1)) 与 [文档](https://docs.example/a)';
     for (let round = 0; round < 2; round++) {
       const { container, unmount } = themed(<AppMarkdownBody text={text} selectable />);
       expect(container.querySelector("img")).toBeNull();
