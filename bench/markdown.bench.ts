@@ -86,11 +86,16 @@ export async function run(): Promise<void> {
     const reply = agentReply();
     const first: number[] = [];
     const complete: number[] = [];
+    const baseline: number[] = [];
     for (let i = 0; i < 6; i++) {
-      const ms = await page.evaluate((text) => window.uiKit.renderMarkdown(text), reply);
+      // Each run renders a fresh copy, so no run is answered from the parse cache of the one before.
+      const text = reply.replaceAll("检查", `检查${i}`);
+      const ms = await page.evaluate((t) => window.uiKit.renderMarkdown(t), text);
+      const staticMs = await page.evaluate((t) => window.uiKit.renderMarkdownStatic(t), text);
       if (i === 0) continue;
       first.push(ms.first);
       complete.push(ms.complete);
+      baseline.push(staticMs);
     }
 
     const mermaid = (source: string) => page.evaluate((s) => window.uiKit.renderMermaid(s), source);
@@ -113,6 +118,7 @@ export async function run(): Promise<void> {
         first.length,
       ],
       ["Markdown whole reply rendered", stats(complete), complete.length],
+      ["baseline: same pipeline to static HTML, painted", stats(baseline), baseline.length],
       ["Mermaid view, cold render", stats(cold), cold.length],
       ["Mermaid view, from memory cache", stats(memory), memory.length],
       [`Mermaid view, from the ${store === "files" ? "files" : "memory"} store`, stats(disk), disk.length],
@@ -134,6 +140,7 @@ export async function run(): Promise<void> {
         line(header),
         widths.map((w) => "-".repeat(w)).join("  "),
         ...body.map(line),
+        `whole reply ÷ static HTML baseline (medians): ${(stats(complete).median / stats(baseline).median).toFixed(2)}×`,
       ].join("\n"),
     );
   } finally {

@@ -48,6 +48,19 @@ describe("AppMarkdownBody", () => {
     expect(container.querySelectorAll("pre code").length).toBe(1 - diagrams);
   });
 
+  it("shows raw HTML as text and drops unsafe link addresses, also for a piece answered from the cache", () => {
+    const text =
+      '<img src=x onerror="alert(1)">\n\n[点我](javascript:alert(1)) 与 [文档](https://docs.example/a)';
+    for (let round = 0; round < 2; round++) {
+      const { container, unmount } = themed(<AppMarkdownBody text={text} selectable />);
+      expect(container.querySelector("img")).toBeNull();
+      expect(container.textContent).toContain('<img src=x onerror="alert(1)">');
+      const hrefs = [...container.querySelectorAll("a")].map((a) => a.getAttribute("href"));
+      expect(hrefs).toEqual(["", "https://docs.example/a"]);
+      unmount();
+    }
+  });
+
   it("always shows mermaid blocks as diagrams in AppMarkdown", () => {
     themed(<AppMarkdown text={mermaid} styleSheet={buildMarkdownStyleSheet(appLightTheme)} />);
     expect(screen.getAllByTestId("mermaid-diagram")).toHaveLength(1);
@@ -115,8 +128,9 @@ describe("long and streamed text", () => {
 
   it("parses only the new piece when the text grows, even with a style sheet built on every render", () => {
     let parses = 0;
+    // A transformer runs once per parsed piece.
     const counting: PluggableList = [
-      () => {
+      () => () => {
         parses += 1;
       },
     ];

@@ -12,7 +12,7 @@ import {
   useMemo,
   useState,
 } from "react";
-import Markdown, { type Components } from "react-markdown";
+import type { Components } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
@@ -23,6 +23,7 @@ import {
   markdownStyleSheetSx,
 } from "./build-markdown-style-sheet";
 import { CodeBlockBuilder, hastTextContent } from "./code-block-builder";
+import { renderMarkdownBlock } from "./markdown-block-renderer";
 import { markdownRenderedBody } from "./markdown-rendered-body";
 import { openMarkdownLinkInApp } from "./open-markdown-link-in-app";
 import { splitMarkdownBlocks } from "./split-markdown-blocks";
@@ -135,11 +136,7 @@ const MarkdownBlock = memo(function MarkdownBlock(props: {
   readonly remarkPlugins: PluggableList;
   readonly components: Components;
 }) {
-  return (
-    <Markdown remarkPlugins={props.remarkPlugins} rehypePlugins={rehypePlugins} components={props.components}>
-      {props.text}
-    </Markdown>
-  );
+  return renderMarkdownBlock(props.text, props.remarkPlugins, rehypePlugins, props.components);
 });
 
 /** The Markdown renderer with the app's configuration; shared by `AppMarkdownBody` and `AppMarkdown`. */

@@ -8,7 +8,12 @@ import type { NodePlatform } from "../../../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import type { Clock } from "../../../platform/clock";
 import { PlatformError } from "../../../platform/errors";
-import type { NetworkInterfaceAddress, NetworkInterfaces } from "../../../platform/network-interfaces";
+import type {
+  NetworkChangeListener,
+  NetworkInterfaceAddress,
+  NetworkInterfaces,
+  NetworkWatch,
+} from "../../../platform/network-interfaces";
 import { bindPlatform, type Platform } from "../../../platform/platform";
 import type {
   UdpBindOptions,
@@ -80,8 +85,21 @@ export class FakeUdp implements UdpMulticast {
 export class FakeInterfaces implements NetworkInterfaces {
   entries: NetworkInterfaceAddress[] = [ipv4("wlan0", "192.168.1.23")];
 
+  readonly #listeners = new Set<NetworkChangeListener>();
+
   async list(): Promise<NetworkInterfaceAddress[]> {
     return this.entries;
+  }
+
+  async watch(listener: NetworkChangeListener): Promise<NetworkWatch> {
+    this.#listeners.add(listener);
+    return { close: async () => void this.#listeners.delete(listener) };
+  }
+
+  /** Replaces the list and tells the watchers, as the system does after a change. */
+  change(entries: NetworkInterfaceAddress[]): void {
+    this.entries = entries;
+    for (const listener of this.#listeners) listener.onChanged();
   }
 }
 
