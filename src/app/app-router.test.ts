@@ -138,6 +138,19 @@ describe("the router over the stores", () => {
     expect(w.at("/legal-consent")[0]).toBe("/legal-consent");
   });
 
+  it("applies the entry rule to a location as the matcher reads it: any case, trailing slashes", () => {
+    const w = world();
+    expect(w.at("/LOGIN/")).toEqual(["/LOGIN/", "/login"]);
+    w.login();
+    for (const location of ["/Onboarding/local", "/ONBOARDING", "/Config/", "/Cloud-Server/Existing"])
+      expect(w.at(location)[0]).toBe("/devices");
+    expect(w.at("/Login")[0]).toBe("/devices");
+    w.host("host-1");
+    expect(w.at("/Login/")[0]).toBe("/main");
+    w.login(true);
+    expect(w.at("/Legal-Consent")).toEqual(["/Legal-Consent", "/legal-consent"]);
+  });
+
   it("matches in table order, any case, and applies the AI account gates", () => {
     const w = world();
     w.login();

@@ -42,6 +42,15 @@ export function parseLocation(location: string): ParsedLocation {
   return { path: trimmed === "" ? "/" : trimmed.startsWith("/") ? trimmed : `/${trimmed}`, query };
 }
 
+/**
+ * The path as route matching compares it: letters in lower case and trailing slashes dropped, so that a
+ * rule comparing locations exactly agrees with the page the matcher picks ("/Login/" is "/login").
+ */
+export function matchingPath(path: string): string {
+  const trimmed = path.toLowerCase().replace(/\/+$/, "");
+  return trimmed === "" ? "/" : trimmed;
+}
+
 /** A route that matched a path, with its decoded path parameters. */
 export interface RouteMatch {
   readonly route: AppRoute;
