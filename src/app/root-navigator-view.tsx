@@ -1,5 +1,5 @@
 import { Box, Dialog, Drawer, GlobalStyles } from "@mui/material";
-import { useEffect, useLayoutEffect, useSyncExternalStore } from "react";
+import { Suspense, useEffect, useLayoutEffect, useSyncExternalStore } from "react";
 import { appNavigatorKey } from "../core/navigation/app-navigator";
 import { NavigationScope } from "../core/navigation/navigation-context";
 import type { StackAppRouter, StackEntry } from "../core/navigation/stack-app-router";
@@ -28,13 +28,13 @@ function OverlaySurface({ entry, open }: { readonly entry: StackEntry; readonly 
         onClose={onClose}
         slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90%" } } }}
       >
-        {entry.node}
+        <Suspense fallback={null}>{entry.node}</Suspense>
       </Drawer>
     );
   }
   return (
     <Dialog open={open} keepMounted onClose={onClose}>
-      {entry.node}
+      <Suspense fallback={null}>{entry.node}</Suspense>
     </Dialog>
   );
 }
@@ -68,7 +68,8 @@ export function NavigatorStackView({ router }: { readonly router: StackAppRouter
                 bgcolor: "background.default",
               }}
             >
-              {entry.node}
+              {/* A page of a feature not opened before waits here for its chunk. */}
+              <Suspense fallback={null}>{entry.node}</Suspense>
             </Box>
           ) : (
             <OverlaySurface entry={entry} open={index > topPage} />

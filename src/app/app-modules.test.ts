@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import { ArgumentError } from "../core/errors/argument-error";
+import type { FeatureModule } from "../core/modules/feature-module";
+import { authProvider } from "../providers/auth-provider";
+import { appComposition } from "./app-modules";
+import { composeModules } from "./compose-modules";
+
+const names = (entries: readonly { readonly name: string }[]) => entries.map((e) => e.name);
+
+describe("the composed modules", () => {
+  it("restore the stored stores before the first frame in the fixed start-up order", () => {
+    expect(names(appComposition.orderedStartup)).toEqual([
+      "AppStorage.ensureInitialServerSelection",
+      "ConfigNotifier.load",
+      "AuthNotifier.load",
+      "restoreAuthenticatedDeviceSelection",
+      "ServerEnvironmentPreferenceNotifier.load",
+      "ServerEnvironmentCatalogNotifier.load",
+      "SystemBroadcastNotifier.load",
+      "AiModelCatalogNotifier.load",
+      "WorkModeNotifier.load",
+      "AppUpdateChannelNotifier.load",
+      "ChatInterfacePreferencesNotifier.load",
+      "AppStartupModeNotifier.load",
+      "SecondaryScreenRefreshModeNotifier.load",
+      "SecondaryScreenOrientationModeNotifier.load",
+    ]);
+  });
+
+  it("start the post-launch steps in their order, the named tasks among them", () => {
+    expect(appComposition.postLaunch.map((s) => [s.name, s.task])).toEqual([
+      ["HistoryNotifier.load", false],
+      ["HistoryFavoritesNotifier.load", false],
+      ["AiToolNotifier.load → DefaultSessionConfigNotifier.load", false],
+      ["aiRuntimeConfigSnapshotProvider", false],
+      ["连接服务器目录刷新", true],
+      ["系统广播刷新", true],
+      ["AI 模型目录刷新", true],
+      ["共享资源客户端初始化", true],
+      ["聊天索引恢复", true],
+      ["NotificationService.configure", false],
+      ["通知服务初始化", true],
+      ["前台服务初始化", true],
+      ["RecordUploadSyncService.localSyncTargetResolver", false],
+      ["AI 记录上传队列同步", true],
+      ["登录态续期", true],
+    ]);
+  });
+
+  it("prime a new user's stores and subscribe the root's watchers in their orders", () => {
+    expect(names(appComposition.userPrime)).toEqual([
+      "workMode",
+      "appStartupMode",
+      "secondaryScreenRefreshMode",
+      "secondaryScreenOrientationMode",
+      "zivozudedGatewayEnabled",
+      "history",
+      "historyFavorites",
+      "aiModelCatalog",
+      "musicDefaultVolume",
+      "aiModelCatalogRefresh",
+      "aiTool",
+      "aiRuntimeConfigSnapshot",
+      "sharedResourcesClient",
+      "zivozudedGateway",
+    ]);
+    expect(names(appComposition.watchers)).toEqual([
+      "auth",
+      "pendingActivatedChat",
+      "config",
+      "peer",
+      "wsState",
+      "serverEnvironmentPreference",
+      "appStartupMode",
+      "zivozudedGatewayNotice",
+      "zivozudedWriteProgress",
+      "systemBroadcast",
+    ]);
+  });
+
+  it("place every route by the matching order, whatever module gives it", () => {
+    expect(appComposition.routes.map((r) => r.path)).toEqual([
+      "/",
+      "/login",
+      "/legal-consent",
+      "/devices",
+      "/cloud-device",
+      "/onboarding",
+      "/onboarding/choose-mode",
+      "/onboarding/local",
+      "/main",
+      "/settings/compliance",
+      "/settings/server-environment",
+    ]);
+  });
+
+  it("refuse two contributions of one kind with the same rank, naming both", () => {
+    const step = (name: string, rank: number) => ({ phase: "ordered", name, rank, run: () => {} }) as const;
+    const a: FeatureModule = { name: "a", startup: [step("one", 10)] };
+    const b: FeatureModule = { name: "b", startup: [step("two", 10)] };
+    expect(() => composeModules([a, b])).toThrow(ArgumentError);
+    expect(() => composeModules([a, b])).toThrow(/a one, b two/);
+    // The same rank in another phase or kind is no clash.
+    const c: FeatureModule = {
+      name: "c",
+      startup: [{ phase: "postLaunch", name: "three", rank: 10, task: false, run: () => {} }],
+      userPrime: [{ name: "four", rank: 10, run: () => {} }],
+      watchers: [{ name: "five", rank: 10, provider: authProvider, onChange: () => {} }],
+    };
+    expect(names(composeModules([c, a]).postLaunch)).toEqual(["three"]);
+  });
+});

@@ -1,0 +1,53 @@
+import type { FeatureModule } from "../core/modules/feature-module";
+import { authModule } from "../features/auth/auth-module";
+import { chatModule } from "../features/chat/chat-module";
+import { devicesModule } from "../features/devices/devices-module";
+import { legalModule } from "../features/legal/legal-module";
+import { mainModule } from "../features/main/main-module";
+import { musicModule } from "../features/music/music-module";
+import { onboardingModule } from "../features/onboarding/onboarding-module";
+import { pairingModule } from "../features/pairing/pairing-module";
+import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
+import { updateModule } from "../features/update/update-module";
+import { aiModelCatalogModule } from "../providers/modules/ai-model-catalog-module";
+import { aiToolsModule } from "../providers/modules/ai-tools-module";
+import { historyModule } from "../providers/modules/history-module";
+import { notificationsModule } from "../providers/modules/notifications-module";
+import { preferencesModule } from "../providers/modules/preferences-module";
+import { recordUploadModule } from "../providers/modules/record-upload-module";
+import { serverEnvironmentModule } from "../providers/modules/server-environment-module";
+import { sharedResourcesModule } from "../providers/modules/shared-resources-module";
+import { startupModeModule } from "../providers/modules/startup-mode-module";
+import { storageModule } from "../providers/modules/storage-module";
+import { zivozudedModule } from "../providers/modules/zivozuded-module";
+import { composeModules } from "./compose-modules";
+import { rootModule } from "./root-module";
+
+/** Every module of the app, features and core services alike; where each contribution goes is its rank. */
+export const appModules: readonly FeatureModule[] = [
+  rootModule,
+  storageModule,
+  serverEnvironmentModule,
+  aiModelCatalogModule,
+  aiToolsModule,
+  preferencesModule,
+  startupModeModule,
+  historyModule,
+  sharedResourcesModule,
+  notificationsModule,
+  recordUploadModule,
+  zivozudedModule,
+  authModule,
+  legalModule,
+  pairingModule,
+  devicesModule,
+  onboardingModule,
+  mainModule,
+  chatModule,
+  systemBroadcastModule,
+  updateModule,
+  musicModule,
+];
+
+/** The app's modules, composed once. */
+export const appComposition = composeModules(appModules);
