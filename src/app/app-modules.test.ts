@@ -47,7 +47,7 @@ describe("the composed modules", () => {
     ]);
   });
 
-  it("prime a new user's stores and subscribe the root's watchers in their orders", () => {
+  it("prime a new user's stores, and subscribe and start the root's parts in their orders", () => {
     expect(names(appComposition.userPrime)).toEqual([
       "workMode",
       "appStartupMode",
@@ -75,6 +75,15 @@ describe("the composed modules", () => {
       "zivozudedGatewayNotice",
       "zivozudedWriteProgress",
       "systemBroadcast",
+    ]);
+    expect(names(appComposition.rootStart)).toEqual([
+      "RemoteControlMapper.start",
+      "UsbAccessoryChannel.connectionChanges",
+      "deviceMigrationImportBridge",
+      "skillPackageImportBridge",
+      "externalFileImportBridge",
+      "appHandoffBridge",
+      "ClipboardImageNotifier.attachListener",
     ]);
   });
 

@@ -1,6 +1,7 @@
 import type { FeatureModule } from "../core/modules/feature-module";
 import { authModule } from "../features/auth/auth-module";
 import { chatModule } from "../features/chat/chat-module";
+import { composerModule } from "../features/composer/composer-module";
 import { devicesModule } from "../features/devices/devices-module";
 import { legalModule } from "../features/legal/legal-module";
 import { mainModule } from "../features/main/main-module";
@@ -15,10 +16,12 @@ import { historyModule } from "../providers/modules/history-module";
 import { notificationsModule } from "../providers/modules/notifications-module";
 import { preferencesModule } from "../providers/modules/preferences-module";
 import { recordUploadModule } from "../providers/modules/record-upload-module";
+import { remoteControlModule } from "../providers/modules/remote-control-module";
 import { serverEnvironmentModule } from "../providers/modules/server-environment-module";
 import { sharedResourcesModule } from "../providers/modules/shared-resources-module";
 import { startupModeModule } from "../providers/modules/startup-mode-module";
 import { storageModule } from "../providers/modules/storage-module";
+import { usbSetupModule } from "../providers/modules/usb-setup-module";
 import { zivozudedModule } from "../providers/modules/zivozuded-module";
 import { composeModules } from "./compose-modules";
 import { rootModule } from "./root-module";
@@ -37,6 +40,8 @@ export const appModules: readonly FeatureModule[] = [
   notificationsModule,
   recordUploadModule,
   zivozudedModule,
+  remoteControlModule,
+  usbSetupModule,
   authModule,
   legalModule,
   pairingModule,
@@ -44,6 +49,7 @@ export const appModules: readonly FeatureModule[] = [
   onboardingModule,
   mainModule,
   chatModule,
+  composerModule,
   systemBroadcastModule,
   updateModule,
   musicModule,

@@ -3,6 +3,7 @@ import type {
   FeatureModule,
   OrderedStartupStep,
   PostLaunchStep,
+  RootStartStep,
   RootWatcher,
   UserPrimeStep,
 } from "../core/modules/feature-module";
@@ -18,6 +19,7 @@ export interface ModuleComposition {
   readonly postLaunch: readonly PostLaunchStep[];
   readonly userPrime: readonly UserPrimeStep[];
   readonly watchers: readonly RootWatcher[];
+  readonly rootStart: readonly RootStartStep[];
 }
 
 /**
@@ -69,6 +71,10 @@ export function composeModules(
     watchers: byRank(
       "root watcher",
       all((m) => m.watchers),
+    ),
+    rootStart: byRank(
+      "root start",
+      all((m) => m.rootStart),
     ),
   };
 }

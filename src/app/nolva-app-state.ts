@@ -5,37 +5,29 @@ import { SecondaryScreenApi } from "../core/auth/secondary-screen-api";
 import { describeError } from "../core/errors/describe-error";
 import type { StreamSubscription } from "../core/events/broadcast-stream";
 import { logger } from "../core/logging/remote-logger";
-import type { RootWatcher } from "../core/modules/feature-module";
+import type { RootStartStep, RootWatcher } from "../core/modules/feature-module";
 import { type AppRouter, appNavigatorKey, type NavigatorKey } from "../core/navigation/app-navigator";
 import type { AppConfig } from "../core/shell/app-config";
 import type { AnyProvider } from "../core/state/provider";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { AppStorage } from "../core/storage/storage";
 import { rootTopSnackBarOverlay, TopSnackBar, type TopSnackBarOverlay } from "../core/ui/top-snack-bar";
-import { type UsbAccessoryChannel, UsbProbeStatus } from "../core/usb/usb-accessory-channel";
 import type { AppLifecycle, AppLifecycleState } from "../platform/lifecycle";
 import { platform } from "../platform/platform";
 import { accountLogoutCoordinatorProvider } from "../providers/account-logout-coordinator-provider";
-import { appHandoffBridgeProvider } from "../providers/app-handoff-bridge-provider";
 import { AppStartupMode, appStartupModeProvider } from "../providers/app-startup-mode-provider";
 import { appStorageProvider } from "../providers/app-storage-provider";
 import { type AuthInfo, authProvider } from "../providers/auth-provider";
-import { clipboardImageProvider } from "../providers/clipboard-image-provider";
 import { configProvider } from "../providers/config-provider";
 import { connectionLibraryProvider } from "../providers/connection-library-provider";
 import { deviceClusterProvider } from "../providers/device-cluster-provider";
-import { deviceMigrationImportBridgeProvider } from "../providers/device-migration-import-bridge-provider";
 import { deviceMigrationPendingImportProvider } from "../providers/device-migration-pending-import-provider";
 import { envVarProvider } from "../providers/env-var-provider";
-import { externalFileImportBridgeProvider } from "../providers/external-file-import-bridge-provider";
 import { externalFilePendingImportProvider } from "../providers/external-file-pending-import-provider";
 import { discardGitSourceCredentials } from "../providers/git-source-credential-provider";
-import { remoteControlMapperProvider } from "../providers/remote-control-mapper-provider";
-import { skillPackageImportBridgeProvider } from "../providers/skill-package-import-bridge-provider";
 import { skillPackagePendingImportProvider } from "../providers/skill-package-pending-import-provider";
 import { sshKeyProvider } from "../providers/ssh-key-provider";
 import { tesmarDevelopmentConfigProvider } from "../providers/tesmar-development-config-provider";
-import { tesmarUsbClientProvider, usbAccessoryProvider } from "../providers/usb-setup-provider";
 import { appComposition } from "./app-modules";
 import { AuthHandoffController } from "./auth-handoff-controller";
 import { browserFrameScheduler, type FrameScheduler } from "./frame-scheduler";
@@ -67,6 +59,8 @@ export interface NolvaAppStateOptions {
   readonly createSecondaryScreenApi?: (server: string, token: string) => SecondaryScreenSelfApi;
   /** The watchers of the root state, in the order they subscribe (the modules' by default). */
   readonly watchers?: readonly RootWatcher[];
+  /** The start steps of the root state, in the order they run (the modules' by default). */
+  readonly rootStart?: readonly RootStartStep[];
   /** The handoff controller's login client (tests give a double). */
   readonly createHandoffController?: (
     deps: ConstructorParameters<typeof AuthHandoffController>[0],
@@ -98,6 +92,7 @@ export class NolvaAppState {
   readonly #handoff: AuthHandoffController;
   readonly #imports: ImportRequestRouter;
   readonly #watchers: readonly RootWatcher[];
+  readonly #rootStart: readonly RootStartStep[];
   readonly #shellHooks = new Set<RootShellHooks>();
   #unsubscribes: (() => void)[] = [];
   #streams: StreamSubscription[] = [];
@@ -112,6 +107,7 @@ export class NolvaAppState {
     this.#frames = options.frames ?? browserFrameScheduler;
     this.#navigatorKey = options.navigatorKey ?? appNavigatorKey;
     this.#watchers = options.watchers ?? appComposition.watchers;
+    this.#rootStart = options.rootStart ?? appComposition.rootStart;
     this.#createSecondaryScreenApi =
       options.createSecondaryScreenApi ?? ((server, token) => new SecondaryScreenApi(server, token));
     const storage = this.#container.read(appStorageProvider);
@@ -155,7 +151,10 @@ export class NolvaAppState {
     return () => this.#shellHooks.delete(hooks);
   }
 
-  /** The start sequence: lifecycle, the modules' store watchers, bridges and the first-frame tasks. */
+  /**
+   * The start: the lifecycle, the modules' store watchers in rank order, the installation report, the
+   * root's first-frame task, then the modules' start steps in rank order.
+   */
   start(): void {
     if (this.#mounted) return;
     this.#mounted = true;
@@ -176,30 +175,7 @@ export class NolvaAppState {
       this.#shell((h) => h.onFirstFrame?.());
     });
 
-    void c.read(remoteControlMapperProvider).start();
-
-    const usb = c.read(usbAccessoryProvider);
-    this.#streams.push(usb.connectionChanges.listen((attached) => attached && this.#openUsbSetupPage()));
-    c.read(tesmarUsbClientProvider);
-    this.#afterFrame(() => void this.#restoreUsbSetupPageIfNeeded(usb));
-
-    const migration = c.read(deviceMigrationImportBridgeProvider);
-    this.#streams.push(
-      migration.requestStream.listen((r) => this.#imports.handleDeviceMigrationImportRequest(r)),
-    );
-    this.#afterFrame(() => void migration.attachListener());
-    const skills = c.read(skillPackageImportBridgeProvider);
-    this.#streams.push(skills.requestStream.listen((r) => this.#imports.handleSkillPackageImportRequest(r)));
-    this.#afterFrame(() => void skills.attachListener());
-    const shared = c.read(externalFileImportBridgeProvider);
-    this.#streams.push(shared.requestStream.listen((r) => this.#imports.handleExternalFileImportRequest(r)));
-    this.#afterFrame(() => void shared.attachListener());
-
-    const handoff = c.read(appHandoffBridgeProvider);
-    this.#streams.push(handoff.requestStream.listen((r) => void this.handleAppHandoffRequest(r)));
-    this.#afterFrame(() => void handoff.attachListener());
-
-    this.#afterFrame(() => void c.readNotifier(clipboardImageProvider).attachListener());
+    for (const step of this.#rootStart) step.start(scope);
   }
 
   /** The lifecycle handling: refreshes on resume, forgets development secrets on leaving the foreground. */
@@ -265,7 +241,8 @@ export class NolvaAppState {
   dispose(): void {
     if (!this.#mounted) return;
     this.#mounted = false;
-    void this.#container.read(remoteControlMapperProvider).stop();
+    const scope = this.#scope();
+    for (const step of this.#rootStart) step.stop?.(scope);
     for (const unsubscribe of this.#unsubscribes.splice(0)) unsubscribe();
     for (const stream of this.#streams.splice(0)) stream.cancel();
     if (this.#secondaryScreenTimer !== null) clearTimeout(this.#secondaryScreenTimer);
@@ -289,6 +266,9 @@ export class NolvaAppState {
       shell: (call) => this.#shell(call),
       scheduleSecondaryScreenSync: () => this.scheduleSecondaryScreenSync(),
       retryPendingDetach: () => this.#retryPendingDetach(),
+      keep: (subscription) => this.#streams.push(subscription),
+      imports: this.#imports,
+      handleAppHandoffRequest: (request) => this.handleAppHandoffRequest(request),
       onLoginChanged: (previous, next) => this.#onLoginChanged(previous, next),
       onConfigChanged: (previous, next) => this.#onConfigChanged(previous, next),
     };
@@ -352,27 +332,6 @@ export class NolvaAppState {
         logger.warning("SecondaryScreen", "同步手机登记失败：登录已过期");
       else logger.warning("SecondaryScreen", `同步手机登记失败: ${describeError(error)}`);
     }
-  }
-
-  async #restoreUsbSetupPageIfNeeded(usb: UsbAccessoryChannel): Promise<void> {
-    const connected = await usb.isConnected();
-    if (!this.#mounted) return;
-    if (connected) {
-      this.#openUsbSetupPage();
-      return;
-    }
-    const probe = await usb.probeAccessory();
-    if (this.#mounted && (probe === UsbProbeStatus.connected || probe === UsbProbeStatus.alreadyConnected)) {
-      this.#openUsbSetupPage();
-    }
-  }
-
-  #openUsbSetupPage(): void {
-    if (!this.#mounted) return;
-    const router = this.#router();
-    if (router === null || router.matchedLocation === "/setup/usb") return;
-    logger.info("USB", "连接事件触发 USB 设备页面");
-    router.go("/setup/usb");
   }
 
   #retryPendingDetach(): void {

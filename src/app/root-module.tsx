@@ -1,16 +1,36 @@
 import { Box } from "@mui/material";
+import type { AppHandoffRequest } from "../core/auth/app-handoff-bridge";
+import type { EventStream } from "../core/events/broadcast-stream";
 import type { FeatureModule } from "../core/modules/feature-module";
 import { rootWatcher } from "../core/modules/feature-module";
 import type { RootStateScope } from "../core/modules/root-state-scope";
 import type { AppConfig } from "../core/shell/app-config";
+import { appHandoffBridgeProvider } from "../providers/app-handoff-bridge-provider";
 import { type AuthInfo, authProvider } from "../providers/auth-provider";
 import { configProvider } from "../providers/config-provider";
+import { deviceMigrationImportBridgeProvider } from "../providers/device-migration-import-bridge-provider";
+import { externalFileImportBridgeProvider } from "../providers/external-file-import-bridge-provider";
+import { skillPackageImportBridgeProvider } from "../providers/skill-package-import-bridge-provider";
 import { type PeerInfo, peerProvider, WsState, wsStateProvider } from "../providers/ws-state-provider";
+import type { ImportRequestRouter } from "./import-request-router";
 
 /** The root state as its own watchers see it: the switchboard of the login and the paired desktop. */
 export interface AppRootScope extends RootStateScope {
   onLoginChanged(previous: AuthInfo | null, next: AuthInfo | null): void;
   onConfigChanged(previous: AppConfig | null, next: AppConfig | null): void;
+  /** The routing of what other apps hand over. */
+  readonly imports: ImportRequestRouter;
+  handleAppHandoffRequest(request: AppHandoffRequest): Promise<void>;
+}
+
+/** Subscribes a platform bridge's requests, then asks it for what waits once the first frame is drawn. */
+function bridge<R>(
+  root: RootStateScope,
+  source: { readonly requestStream: EventStream<R>; attachListener(): Promise<unknown> },
+  handle: (request: R) => void,
+): void {
+  root.keep(source.requestStream.listen(handle));
+  root.afterFrame(() => void source.attachListener());
 }
 
 function executorDeviceId(peer: PeerInfo | null): string {
@@ -22,8 +42,8 @@ const app = (root: RootStateScope) => root as AppRootScope;
 
 /**
  * What the root application itself contributes: the "/" route, never shown (the entry redirect always
- * moves it on), and the watchers of the login, the paired desktop and the relay, whose actions belong to
- * no single feature.
+ * moves it on), the watchers of the login, the paired desktop and the relay, and the import and sign-in
+ * handoff bridges, whose actions belong to no single feature.
  */
 export const rootModule: FeatureModule = {
   name: "root",
@@ -40,5 +60,41 @@ export const rootModule: FeatureModule = {
     rootWatcher("wsState", 50, wsStateProvider, (next, previous, root) => {
       if (next === WsState.connected && previous !== WsState.connected) root.retryPendingDetach();
     }),
+  ],
+  rootStart: [
+    {
+      name: "deviceMigrationImportBridge",
+      rank: 40,
+      start: (root) =>
+        bridge(root, root.container.read(deviceMigrationImportBridgeProvider), (r) =>
+          app(root).imports.handleDeviceMigrationImportRequest(r),
+        ),
+    },
+    {
+      name: "skillPackageImportBridge",
+      rank: 50,
+      start: (root) =>
+        bridge(root, root.container.read(skillPackageImportBridgeProvider), (r) =>
+          app(root).imports.handleSkillPackageImportRequest(r),
+        ),
+    },
+    {
+      name: "externalFileImportBridge",
+      rank: 60,
+      start: (root) =>
+        bridge(root, root.container.read(externalFileImportBridgeProvider), (r) =>
+          app(root).imports.handleExternalFileImportRequest(r),
+        ),
+    },
+    {
+      name: "appHandoffBridge",
+      rank: 70,
+      start: (root) =>
+        bridge(
+          root,
+          root.container.read(appHandoffBridgeProvider),
+          (r) => void app(root).handleAppHandoffRequest(r),
+        ),
+    },
   ],
 };

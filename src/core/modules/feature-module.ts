@@ -82,9 +82,22 @@ export function rootWatcher<T>(
 }
 
 /**
+ * A part of the root state's start, run in rank order after its watchers subscribe: it reads its stores
+ * and bridges, keeps its subscriptions with `root.keep`, and registers its after-first-frame tasks (which
+ * run in the order registered).
+ */
+export interface RootStartStep {
+  readonly name: string;
+  readonly rank: number;
+  readonly start: (root: RootStateScope) => void;
+  /** Runs at the root state's teardown, before its subscriptions are closed. */
+  readonly stop?: (root: RootStateScope) => void;
+}
+
+/**
  * What one feature (or core service) contributes to the app. `src/app` composes every module: the routes
  * into the one table (placed by the app's route order), the steps of each phase by rank, the prime steps
- * of a user change by rank, the watchers of the root state by rank.
+ * of a user change by rank, the watchers and the start steps of the root state by rank.
  */
 export interface FeatureModule {
   /** The feature's folder name ("auth", "legal"…) or the service's ("ai-model-catalog"). */
@@ -94,4 +107,5 @@ export interface FeatureModule {
   readonly startup?: readonly StartupStep[];
   readonly userPrime?: readonly UserPrimeStep[];
   readonly watchers?: readonly RootWatcher[];
+  readonly rootStart?: readonly RootStartStep[];
 }

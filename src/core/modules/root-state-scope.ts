@@ -27,4 +27,6 @@ export interface RootStateScope {
   scheduleSecondaryScreenSync(): void;
   /** Retries a pending managed-account detach (it never throws). */
   retryPendingDetach(): void;
+  /** Keeps a stream subscription until the root state's teardown cancels it. */
+  keep(subscription: { cancel(): void }): void;
 }
