@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError } from "../core/errors/argument-error";
 import type { FeatureModule } from "../core/modules/feature-module";
+import { matchAppRoute } from "../core/navigation/app-route";
 import { authProvider } from "../providers/auth-provider";
 import { appComposition } from "./app-modules";
 import { composeModules } from "./compose-modules";
@@ -87,8 +88,8 @@ describe("the composed modules", () => {
     ]);
   });
 
-  it("place every route by the matching order, whatever module gives it", () => {
-    expect(appComposition.routes.map((r) => r.path)).toEqual([
+  it("gather every module's routes into one table where each location reaches its own route", () => {
+    const paths = [
       "/",
       "/login",
       "/legal-consent",
@@ -100,7 +101,9 @@ describe("the composed modules", () => {
       "/main",
       "/settings/compliance",
       "/settings/server-environment",
-    ]);
+    ];
+    expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
+    for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);
   });
 
   it("refuse two contributions of one kind with the same rank, naming both", () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppRoute } from "../core/navigation/app-route";
+import { type AppRoute, matchAppRoute } from "../core/navigation/app-route";
+import { matchingOrder } from "../core/navigation/matching-order";
 import { Notifier } from "../core/state/notifier";
 import { ProviderContainer } from "../core/state/provider-container";
 import {
@@ -19,8 +20,8 @@ import {
   deviceClusterProvider,
 } from "../providers/device-cluster-provider";
 import { aiAccountPathGate, aiConnectionQueryGate } from "./ai-account-route-gates";
-import { APP_ROUTE_ORDER } from "./app-route-order";
 import { createAppRouter } from "./app-router";
+import { APP_ROUTE_PATTERNS } from "./testing/app-route-patterns";
 
 class Cell<S> extends Notifier<S> {
   put(value: S): void {
@@ -40,7 +41,7 @@ const OWN_REDIRECTS: Record<string, AppRoute["redirect"]> = {
 };
 
 // Every one of the app's patterns, in order, with the table's own redirects: the whole mechanism at once.
-const FULL_TABLE: AppRoute[] = APP_ROUTE_ORDER.map((path) => ({
+const FULL_TABLE: AppRoute[] = APP_ROUTE_PATTERNS.map((path) => ({
   path,
   redirect: OWN_REDIRECTS[path],
   build: (state) => `${path} ${JSON.stringify(state.params)}`,
@@ -166,6 +167,17 @@ describe("the router over the stores", () => {
     const wallet = w.router.entries[0]!.info;
     expect([wallet.query.get("period"), wallet.query.get("filter")]).toEqual(["month", null]);
     expect(w.at("/nowhere")[1]).toBeNull();
+  });
+});
+
+describe("the matching order derived from the patterns", () => {
+  it("sends every location of the app's table to the route the table's own order does, from any order given", () => {
+    const samples = APP_ROUTE_PATTERNS.map((pattern) => pattern.replace(/:[^/]+/g, "x"));
+    const pageOf = (table: readonly AppRoute[]) => samples.map((p) => matchAppRoute(table, p)?.route.path);
+    const expected = pageOf(FULL_TABLE);
+    expect(expected).toEqual(APP_ROUTE_PATTERNS);
+    expect(pageOf(matchingOrder([...FULL_TABLE].reverse()))).toEqual(expected);
+    expect(matchingOrder(FULL_TABLE).map((r) => r.path)).toEqual(APP_ROUTE_PATTERNS);
   });
 });
 

@@ -8,12 +8,11 @@ import type {
   UserPrimeStep,
 } from "../core/modules/feature-module";
 import type { AppRoute } from "../core/navigation/app-route";
-import { orderedRouteTable } from "../core/navigation/ordered-route-table";
-import { APP_ROUTE_ORDER } from "./app-route-order";
+import { matchingOrder } from "../core/navigation/matching-order";
 
 /** What the modules contribute, each kind in the order it runs in. */
 export interface ModuleComposition {
-  /** The route table, placed by the app's matching order. */
+  /** The route table, in the order matching tries it (derived from the patterns). */
   readonly routes: readonly AppRoute[];
   readonly orderedStartup: readonly OrderedStartupStep[];
   readonly postLaunch: readonly PostLaunchStep[];
@@ -44,18 +43,12 @@ function byRank<T extends { readonly name: string; readonly rank: number }>(
 }
 
 /** Composes the modules: every contribution in its place. */
-export function composeModules(
-  modules: readonly FeatureModule[],
-  routeOrder: readonly string[] = APP_ROUTE_ORDER,
-): ModuleComposition {
+export function composeModules(modules: readonly FeatureModule[]): ModuleComposition {
   const all = <T>(pick: (module: FeatureModule) => readonly T[] | undefined) =>
     modules.flatMap((module) => (pick(module) ?? []).map((entry) => [module.name, entry] as const));
   const steps = all((m) => m.startup);
   return {
-    routes: orderedRouteTable(
-      routeOrder,
-      all((m) => m.routes).map(([, route]) => route),
-    ),
+    routes: matchingOrder(all((m) => m.routes).map(([, route]) => route)),
     orderedStartup: byRank(
       "ordered start-up",
       steps.filter((s): s is readonly [string, OrderedStartupStep] => s[1].phase === "ordered"),
