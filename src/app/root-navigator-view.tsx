@@ -1,5 +1,5 @@
 import { Box, Dialog, Drawer, GlobalStyles } from "@mui/material";
-import { Suspense, useEffect, useLayoutEffect, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useSyncExternalStore } from "react";
 import { appNavigatorKey } from "../core/navigation/app-navigator";
 import { NavigationScope } from "../core/navigation/navigation-context";
 import type { StackAppRouter, StackEntry } from "../core/navigation/stack-app-router";
@@ -28,13 +28,13 @@ function OverlaySurface({ entry, open }: { readonly entry: StackEntry; readonly 
         onClose={onClose}
         slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90%" } } }}
       >
-        <Suspense fallback={null}>{entry.node}</Suspense>
+        {entry.node}
       </Drawer>
     );
   }
   return (
     <Dialog open={open} keepMounted onClose={onClose}>
-      <Suspense fallback={null}>{entry.node}</Suspense>
+      {entry.node}
     </Dialog>
   );
 }
@@ -68,8 +68,7 @@ export function NavigatorStackView({ router }: { readonly router: StackAppRouter
                 bgcolor: "background.default",
               }}
             >
-              {/* A page of a feature not opened before waits here for its chunk. */}
-              <Suspense fallback={null}>{entry.node}</Suspense>
+              {entry.node}
             </Box>
           ) : (
             <OverlaySurface entry={entry} open={index > topPage} />
