@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import { ArgumentError } from "../core/errors/argument-error";
 import type { FeatureModule } from "../core/modules/feature-module";
 import { matchAppRoute } from "../core/navigation/app-route";
+import { ProviderContainer } from "../core/state/provider-container";
 import { authProvider } from "../providers/auth-provider";
 import { appComposition } from "./app-modules";
+import { restoreStartupState } from "./app-startup-sequence";
 import { composeModules } from "./compose-modules";
 
 const names = (entries: readonly { readonly name: string }[]) => entries.map((e) => e.name);
@@ -104,6 +106,32 @@ describe("the composed modules", () => {
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);
+  });
+
+  it("await each ordered step before the next begins", async () => {
+    const events: string[] = [];
+    const step = (name: string, rank: number) =>
+      ({
+        phase: "ordered",
+        name,
+        rank,
+        run: async () => {
+          events.push(`${name} begins`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          events.push(`${name} ends`);
+        },
+      }) as const;
+    const { orderedStartup } = composeModules([
+      { name: "late", startup: [step("b", 20)] },
+      { name: "early", startup: [step("a", 10)] },
+    ]);
+    const container = new ProviderContainer();
+    try {
+      await restoreStartupState(container, orderedStartup);
+    } finally {
+      container.dispose();
+    }
+    expect(events).toEqual(["a begins", "a ends", "b begins", "b ends"]);
   });
 
   it("refuse two contributions of one kind with the same rank, naming both", () => {
