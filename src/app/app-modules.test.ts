@@ -4,13 +4,32 @@ import type { FeatureModule } from "../core/modules/feature-module";
 import { matchAppRoute } from "../core/navigation/app-route";
 import { ProviderContainer } from "../core/state/provider-container";
 import { authProvider } from "../providers/auth-provider";
-import { appComposition } from "./app-modules";
+import { appComposition, appModules } from "./app-modules";
 import { restoreStartupState } from "./app-startup-sequence";
 import { composeModules } from "./compose-modules";
 
 const names = (entries: readonly { readonly name: string }[]) => entries.map((e) => e.name);
 
+// Every module file of the features and of the core services, with what it exports.
+const moduleFiles = import.meta.glob<Record<string, unknown>>(
+  ["../features/*/*-module.ts", "../providers/modules/*-module.ts"],
+  { eager: true },
+);
+
 describe("the composed modules", () => {
+  it("are every module the features and services declare, each feature folder with its own", () => {
+    const declared = Object.values(moduleFiles).flatMap((exports) =>
+      Object.values(exports).filter(
+        (value) => typeof value === "object" && value !== null && "name" in value,
+      ),
+    );
+    expect(appModules.filter((m) => m.name !== "root")).toEqual(expect.arrayContaining(declared));
+    expect(declared).toHaveLength(appModules.length - 1);
+    const folders = Object.keys(import.meta.glob("../features/*/*.{ts,tsx}")).map((p) => p.split("/")[2]);
+    const featureModules = Object.keys(moduleFiles).filter((p) => p.startsWith("../features/"));
+    expect(featureModules.map((p) => p.split("/")[2]).sort()).toEqual([...new Set(folders)].sort());
+  });
+
   it("restore the stored stores before the first frame in the fixed start-up order", () => {
     expect(names(appComposition.orderedStartup)).toEqual([
       "AppStorage.ensureInitialServerSelection",
