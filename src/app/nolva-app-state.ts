@@ -93,6 +93,7 @@ export class NolvaAppState {
   readonly #imports: ImportRequestRouter;
   readonly #watchers: readonly RootWatcher[];
   readonly #rootStart: readonly RootStartStep[];
+  readonly #rootScope: AppRootScope;
   readonly #shellHooks = new Set<RootShellHooks>();
   #unsubscribes: (() => void)[] = [];
   #streams: StreamSubscription[] = [];
@@ -127,6 +128,7 @@ export class NolvaAppState {
       afterNextFrame: (task) => this.#afterFrame(task),
       delay: (ms, task) => this.#delay(ms, task),
     });
+    this.#rootScope = this.#scope();
   }
 
   /** Whether the state is started and not disposed. */
@@ -163,7 +165,7 @@ export class NolvaAppState {
     const lifecycle = this.#lifecycle ?? platform().lifecycle;
     this.#unsubscribes.push(lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
 
-    const scope = this.#scope();
+    const scope = this.#rootScope;
     for (const watcher of this.#watchers) {
       this.#watch(watcher.provider, (next, previous) => watcher.onChange(next, previous, scope));
     }
@@ -241,8 +243,7 @@ export class NolvaAppState {
   dispose(): void {
     if (!this.#mounted) return;
     this.#mounted = false;
-    const scope = this.#scope();
-    for (const step of this.#rootStart) step.stop?.(scope);
+    for (const step of this.#rootStart) step.stop?.(this.#rootScope);
     for (const unsubscribe of this.#unsubscribes.splice(0)) unsubscribe();
     for (const stream of this.#streams.splice(0)) stream.cancel();
     if (this.#secondaryScreenTimer !== null) clearTimeout(this.#secondaryScreenTimer);
@@ -251,7 +252,7 @@ export class NolvaAppState {
     this.#timers.clear();
   }
 
-  /** The root's scope as the watchers of the modules see it. */
+  /** The root's scope as the watchers and start steps of the modules see it. */
   #scope(): AppRootScope {
     const state = this;
     return {
@@ -266,7 +267,9 @@ export class NolvaAppState {
       shell: (call) => this.#shell(call),
       scheduleSecondaryScreenSync: () => this.scheduleSecondaryScreenSync(),
       retryPendingDetach: () => this.#retryPendingDetach(),
-      keep: (subscription) => this.#streams.push(subscription),
+      keep: (subscription) => {
+        this.#streams.push(subscription);
+      },
       imports: this.#imports,
       handleAppHandoffRequest: (request) => this.handleAppHandoffRequest(request),
       onLoginChanged: (previous, next) => this.#onLoginChanged(previous, next),
