@@ -3,8 +3,6 @@ import type { ProviderContainer } from "../core/state/provider-container";
 import { preferredServer } from "../providers/modules/server-environment-module";
 import { appComposition } from "./app-modules";
 
-export { restoreAuthenticatedDeviceSelection } from "../features/devices/devices-module";
-
 /**
  * Runs the ordered start-up steps the modules declare, in rank order, each awaited before the next, so the
  * entry redirect sees the restored login, consent flag, cluster selection and start-up mode on its first
