@@ -21,6 +21,7 @@ import {
 } from "../providers/device-cluster-provider";
 import { aiAccountPathGate, aiConnectionQueryGate } from "./ai-account-route-gates";
 import { createAppRouter } from "./app-router";
+import { preloadEntryPage } from "./app-startup-sequence";
 import { APP_ROUTE_PATTERNS } from "./testing/app-route-patterns";
 
 class Cell<S> extends Notifier<S> {
@@ -67,6 +68,7 @@ function world() {
   const router = createAppRouter(container, FULL_TABLE);
   const user = User.fromJson({ id: 7, phone: "13800138000" });
   return {
+    container,
     router,
     login: (consentRequired = false) => auth.put(new AuthInfo("token", user, "127.0.0.1:1", consentRequired)),
     host: (id: string | null) => cluster.put(new DeviceClusterState([], "ts01", id)),
@@ -167,6 +169,31 @@ describe("the router over the stores", () => {
     const wallet = w.router.entries[0]!.info;
     expect([wallet.query.get("period"), wallet.query.get("filter")]).toEqual(["month", null]);
     expect(w.at("/nowhere")[1]).toBeNull();
+  });
+});
+
+describe("the entry page's code", () => {
+  it("is loaded ahead for where the launch location leads now, and nothing else", async () => {
+    const w = world();
+    const loaded: string[] = [];
+    const table = FULL_TABLE.map((route) => ({
+      ...route,
+      preload: async () => {
+        loaded.push(route.path);
+      },
+    }));
+    await preloadEntryPage(w.container, table);
+    w.login();
+    w.host("host-1");
+    await preloadEntryPage(w.container, table);
+    w.login(true);
+    await preloadEntryPage(w.container, table);
+    expect(loaded).toEqual(["/login", "/main", "/legal-consent"]);
+    // A page without code of its own to load, or a location no route matches, loads nothing.
+    await preloadEntryPage(w.container, FULL_TABLE);
+    w.login();
+    await preloadEntryPage(w.container, table, "/nowhere");
+    expect(loaded).toHaveLength(3);
   });
 });
 

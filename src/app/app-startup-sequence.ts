@@ -1,7 +1,12 @@
 import type { OrderedStartupStep } from "../core/modules/feature-module";
+import type { AppRoute } from "../core/navigation/app-route";
+import { resolveLocation } from "../core/navigation/resolve-location";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { preferredServer } from "../providers/modules/server-environment-module";
 import { appComposition } from "./app-modules";
+import { ROUTER_REDIRECT_LIMIT, storeEntryRedirect } from "./app-router";
+import { appRoutes } from "./app-routes";
+import { DEFAULT_INITIAL_LOCATION } from "./root-navigator-view";
 
 /**
  * Runs the ordered start-up steps the modules declare, in rank order, each awaited before the next, so the
@@ -14,4 +19,22 @@ export async function restoreStartupState(
 ): Promise<string> {
   for (const step of steps) await step.run(container);
   return preferredServer(container);
+}
+
+/**
+ * Loads the code of the page the navigator opens first (where the entry redirect sends the launch
+ * location now), so that the app's first frame shows that page rather than an empty one while its chunk
+ * arrives. Never fails: a chunk that cannot be loaded is the page's to show.
+ */
+export async function preloadEntryPage(
+  container: ProviderContainer,
+  routes: readonly AppRoute[] = appRoutes,
+  location: string = DEFAULT_INITIAL_LOCATION,
+): Promise<void> {
+  const resolved = resolveLocation(location, undefined, {
+    routes,
+    entryRedirect: storeEntryRedirect(container),
+    redirectLimit: ROUTER_REDIRECT_LIMIT,
+  });
+  if (resolved.kind === "route") await resolved.route.preload?.();
 }

@@ -72,6 +72,12 @@ export function lazyFeature<M>(load: () => Promise<M>) {
     return loading;
   };
   return {
+    /** Loads the chunk ahead of its first page; never fails (a failed load is the page's to show). */
+    preload: (): Promise<void> =>
+      chunk().then(
+        () => {},
+        () => {},
+      ),
     /** A component that renders the picked page of the chunk. */
     page: <P extends object>(pick: (chunk: M) => ComponentType<P>): ComponentType<P> => {
       // A lazy component keeps a failed load for good, so a retry makes a new one.

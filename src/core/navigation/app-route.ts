@@ -23,6 +23,8 @@ export interface AppRoute {
   readonly redirect?: (state: RouteState) => string | null;
   /** The page; a route with only a redirect builds nothing. */
   readonly build?: (state: RouteState) => ReactNode;
+  /** Loads the page's code ahead of its first build (a lazily loaded page); a failure is the page's to show. */
+  readonly preload?: () => Promise<unknown>;
 }
 
 /** A location split into its path ("/" for an empty one) and its query. */

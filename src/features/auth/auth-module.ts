@@ -16,7 +16,7 @@ const LoginPage = pages.page((m) => m.LoginPage);
 /** Login: its page, the stored login before the first frame, and its renewal after it. */
 export const authModule: FeatureModule = {
   name: "auth",
-  routes: [{ path: "/login", build: () => createElement(LoginPage) }],
+  routes: [{ path: "/login", build: () => createElement(LoginPage), preload: pages.preload }],
   startup: [
     {
       phase: "ordered",

@@ -19,7 +19,7 @@ const GatedDevicesPage = pages.page((m) => m.GatedDevicesPage);
 export const devicesModule: FeatureModule = {
   name: "devices",
   routes: [
-    { path: "/devices", build: () => createElement(GatedDevicesPage) },
+    { path: "/devices", build: () => createElement(GatedDevicesPage), preload: pages.preload },
     { path: "/cloud-device", redirect: () => "/cloud-server" },
     { path: "/settings/server-environment", redirect: () => "/devices" },
   ],

@@ -10,7 +10,11 @@ const ComplianceCenterPage = pages.page((m) => m.ComplianceCenterPage);
 export const legalModule: FeatureModule = {
   name: "legal",
   routes: [
-    { path: "/legal-consent", build: () => createElement(LegalConsentPage) },
-    { path: "/settings/compliance", build: () => createElement(ComplianceCenterPage) },
+    { path: "/legal-consent", build: () => createElement(LegalConsentPage), preload: pages.preload },
+    {
+      path: "/settings/compliance",
+      build: () => createElement(ComplianceCenterPage),
+      preload: pages.preload,
+    },
   ],
 };

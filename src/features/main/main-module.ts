@@ -8,5 +8,5 @@ const GatedMainEntryPage = pages.page((m) => m.GatedMainEntryPage);
 /** The main page (or the terminal page in expert mode) of "/main". */
 export const mainModule: FeatureModule = {
   name: "main",
-  routes: [{ path: "/main", build: () => createElement(GatedMainEntryPage) }],
+  routes: [{ path: "/main", build: () => createElement(GatedMainEntryPage), preload: pages.preload }],
 };

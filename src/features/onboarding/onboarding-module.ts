@@ -11,8 +11,12 @@ const LocalOnboardingPage = pages.page((m) => m.LocalOnboardingPage);
 export const onboardingModule: FeatureModule = {
   name: "onboarding",
   routes: [
-    { path: "/onboarding", build: () => createElement(OnboardingPage) },
-    { path: "/onboarding/choose-mode", build: () => createElement(OnboardingModePage) },
-    { path: "/onboarding/local", build: () => createElement(LocalOnboardingPage) },
+    { path: "/onboarding", build: () => createElement(OnboardingPage), preload: pages.preload },
+    {
+      path: "/onboarding/choose-mode",
+      build: () => createElement(OnboardingModePage),
+      preload: pages.preload,
+    },
+    { path: "/onboarding/local", build: () => createElement(LocalOnboardingPage), preload: pages.preload },
   ],
 };
