@@ -191,17 +191,24 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   const dataDirs: string[] = [];
   const rows: string[][] = [];
-  const medians = new Map<string, number>();
   try {
-    for (const scenario of [baseline, ...scenarios]) {
+    const all = [baseline, ...scenarios];
+    const prepared: { readonly scenario: Scenario; readonly dataDir: string; readonly samples: Sample[] }[] =
+      [];
+    for (const scenario of all) {
       const dataDir = await prepareDataDir(scenario, peers);
       dataDirs.push(dataDir);
       await measure(browser, dataDir, scenario, peers);
-      const samples: Sample[] = [];
-      for (let i = 0; i < RUNS; i++) samples.push(await measure(browser, dataDir, scenario, peers));
+      prepared.push({ scenario, dataDir, samples: [] });
+    }
+    // Round by round, so that the baseline and the app's pages meet the same load of the machine.
+    for (let i = 0; i < RUNS; i++) {
+      for (const p of prepared) p.samples.push(await measure(browser, p.dataDir, p.scenario, peers));
+    }
+    const baselineMedian = median(prepared[0]!.samples.map((s) => s.pageMs));
+    for (const { scenario, samples } of prepared) {
       const launch = samples.map((s) => s.launchMs);
       const page = samples.map((s) => s.pageMs);
-      medians.set(scenario.name, median(page));
       rows.push([
         scenario.name,
         median(page).toFixed(0),
@@ -209,7 +216,7 @@ export async function run(): Promise<void> {
         median(launch).toFixed(0),
         Math.max(...launch).toFixed(0),
         (median(samples.map((s) => s.scriptBytes)) / 1024).toFixed(0),
-        (median(page) / medians.get(baseline.name)!).toFixed(2),
+        (median(page) / baselineMedian).toFixed(2),
         String(RUNS),
       ]);
     }
