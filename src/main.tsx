@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { startPostLaunchBootstrap } from "./app/app-bootstrap";
 import { installUncaughtErrorLogging, toolkitErrorHooks } from "./app/app-crash-logging";
 import { AppFrame } from "./app/app-frame";
-import { restoreStartupState } from "./app/app-startup-sequence";
+import { preloadEntryPage, restoreStartupState } from "./app/app-startup-sequence";
 import { NolvaApp } from "./app/nolva-app";
 import { StartScreen, type StartStatus } from "./app/start-screen";
 import { configureSystemSettings } from "./core/config/system-settings";
@@ -81,6 +81,7 @@ async function main(): Promise<void> {
     showStatus({ kind: "failed", message: START_FAILED });
     throw error;
   }
+  await preloadEntryPage(container);
   let bootstrapped = false;
   const onFirstFrame = () => {
     if (bootstrapped) return;

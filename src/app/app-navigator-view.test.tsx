@@ -11,7 +11,7 @@ import { routerProvider } from "./router-provider";
 afterEach(cleanup);
 
 describe("AppNavigatorView", () => {
-  it("opens the process's router at the launch location: logged out, the login page", () => {
+  it("opens the process's router at the launch location: logged out, the login page", async () => {
     const container = new ProviderContainer();
     render(
       <ThemeProvider theme={appLightTheme}>
@@ -23,7 +23,8 @@ describe("AppNavigatorView", () => {
     const router = container.read(routerProvider);
     expect(router.matchedLocation).toBe("/login");
     expect(appNavigatorKey.current).toBe(router);
-    expect(screen.getByLabelText("手机号输入框")).toBeTruthy();
+    // The login page's chunk loads when the page is first shown (the first import of it is slow under load).
+    expect(await screen.findByLabelText("手机号输入框", {}, { timeout: 10_000 })).toBeTruthy();
     cleanup();
     container.dispose();
     expect(router.entries).toHaveLength(0);
