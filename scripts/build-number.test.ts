@@ -16,7 +16,10 @@ describe("buildNumber", () => {
     const noGit = { ...process.env, GIT_CEILING_DIRECTORIES: tmpdir(), NOLVA_BUILD_NUMBER: "" };
     expect(buildNumber(dir, noGit)).toBe("0");
     const git = (...args: string[]) =>
-      execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", ...args], { cwd: dir, stdio: "ignore" });
+      execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", ...args], {
+        cwd: dir,
+        stdio: "ignore",
+      });
     git("init", "-q");
     expect(buildNumber(dir, noGit)).toBe("0");
     for (const n of [1, 2]) {

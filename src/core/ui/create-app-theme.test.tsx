@@ -25,8 +25,9 @@ describe("the app theme", () => {
       </ThemeProvider>,
     );
     for (const name of ["59s", "登录 app", "new", "files", "list"]) {
-      expect(getComputedStyle(screen.getByRole(name === "files" ? "tab" : "button", { name })).textTransform)
-        .toBe("none");
+      expect(
+        getComputedStyle(screen.getByRole(name === "files" ? "tab" : "button", { name })).textTransform,
+      ).toBe("none");
     }
   });
 });
