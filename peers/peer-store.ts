@@ -1,4 +1,4 @@
-import { chmodSync, existsSync } from "node:fs";
+import { chmodSync, existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
@@ -38,13 +38,40 @@ export class PeerStore {
     );
   }
 
-  /** Opens (or creates, private to the user) the store in the folder. */
-  static open(dir: string): PeerStore {
+  /**
+   * Opens (or creates, private to the user) the store in the folder. A file that is no readable database is
+   * set aside as "peers.sqlite.corrupt.<ms>" (kept for a look, never deleted) and a new one is made.
+   */
+  static open(dir: string, notice: (line: string) => void = console.warn): PeerStore {
     const file = join(dir, peerStoreFileName);
+    try {
+      return PeerStore.#openFile(file);
+    } catch (error) {
+      if (!existsSync(file)) throw error;
+      const aside = `${file}.corrupt.${Date.now()}`;
+      renameSync(file, aside);
+      for (const suffix of ["-wal", "-shm"]) {
+        if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+      }
+      notice(
+        `local peers: their data file could not be read (${(error as Error).message}); it was set aside as ${aside} and the peers start afresh`,
+      );
+      return PeerStore.#openFile(file);
+    }
+  }
+
+  static #openFile(file: string): PeerStore {
     const fresh = !existsSync(file);
     const db = new Database(file);
-    if (fresh) chmodSync(file, 0o600);
-    return new PeerStore(db);
+    try {
+      if (fresh) chmodSync(file, 0o600);
+      const store = new PeerStore(db);
+      db.pragma("quick_check");
+      return store;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   }
 
   setting(key: string): string | null {
@@ -57,12 +84,16 @@ export class PeerStore {
     })();
   }
 
-  /** The stored snapshot of a state in live form, or undefined when none was stored. */
+  /**
+   * The stored snapshot of a state in live form, or undefined when none was stored. A snapshot that no longer
+   * reads (written by a build whose state differed) fails; the caller starts that state afresh.
+   */
   loadState(name: string): unknown {
     const row = this.#getState.get(name);
     if (row === undefined) return undefined;
+    const value = liveCopy(deserialize(row.value));
     this.#written.set(name, row.value);
-    return liveCopy(deserialize(row.value));
+    return value;
   }
 
   /** Writes the snapshots that changed since the last write, all in one transaction. */

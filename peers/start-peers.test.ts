@@ -1,11 +1,12 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { EchoService } from "../src/gen/nolva/testing/v1/echo_pb";
 import { authPeerState, createPeerSession } from "./account/auth-session";
@@ -116,6 +117,33 @@ describe("startPeers", () => {
       expect(third.accountService.port).toBe(second.accountService.port);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it("start afresh, saying so, from a data file that is no database or a snapshot that no longer reads", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
+    dirs.push(dataDir);
+    await writeFile(join(dataDir, peerStoreFileName), "not a database at all, not even close to one");
+    const notices: string[] = [];
+    const first = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
+    createPeerSession(first.accountService.state, "13900000002");
+    await first.close();
+    expect(notices.join("\n")).toContain("set aside");
+    expect((await readdir(dataDir)).some((name) => name.startsWith(`${peerStoreFileName}.corrupt.`))).toBe(
+      true,
+    );
+
+    const db = new Database(join(dataDir, peerStoreFileName));
+    db.prepare("UPDATE state SET value = ? WHERE name = ?").run(Buffer.from([1, 2, 3]), "account");
+    db.close();
+    notices.length = 0;
+    const second = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
+    try {
+      expect(notices.join("\n")).toContain("stored account data could not be read");
+      expect(authPeerState(second.accountService.state).users.size).toBe(0);
+      expect(second.caPem).toBe(first.caPem);
+    } finally {
+      await second.close();
     }
   });
 });

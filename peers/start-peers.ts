@@ -77,8 +77,8 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
   const ownsDir = options.dataDir === undefined;
   const dir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "nolva-peers-")));
   if (!ownsDir) await mkdir(dir, { recursive: true, mode: 0o700 });
-  const store = options.persistent ? PeerStore.open(dir) : null;
   const notice = options.notice ?? ((line: string) => console.warn(line));
+  const store = options.persistent ? PeerStore.open(dir, notice) : null;
 
   const started: { close(): Promise<void> }[] = [];
   const removeDir = () => (ownsDir ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
@@ -89,9 +89,19 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // writeFile keeps the mode of a file that already exists.
     await chmod(caFile, 0o600);
 
-    const storedAccount = store?.loadState("account") as Map<string, unknown> | undefined;
-    const storedCluster = store?.loadState("hostCluster");
-    const storedDrop = store?.loadState("drop");
+    const load = (name: string): unknown => {
+      try {
+        return store?.loadState(name);
+      } catch (error) {
+        notice(
+          `local peers: the stored ${name} data could not be read (${(error as Error).message}); it starts afresh`,
+        );
+        return undefined;
+      }
+    };
+    const storedAccount = load("account") as Map<string, unknown> | undefined;
+    const storedCluster = load("hostCluster");
+    const storedDrop = load("drop");
     const continued = storedAccount !== undefined || storedCluster !== undefined;
     const port = (service: string) => Number(store?.setting(settingKeys.port(service)) ?? 0);
 
