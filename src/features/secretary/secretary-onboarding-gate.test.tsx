@@ -63,6 +63,14 @@ class FakeSecretary extends Notifier<SecretaryState> {
     this.serverAnswered = true;
     this.setState({ ...this.state, synced: true, snapshot });
   }
+  refreshes = 0;
+  async refresh(): Promise<void> {
+    this.refreshes += 1;
+    this.answer({ ...this.state.snapshot });
+  }
+  fail(errorText: string): void {
+    this.setState({ ...this.state, synced: false, errorText });
+  }
   async skip(): Promise<void> {
     this.skips += 1;
     this.answer({ ...this.state.snapshot, onboardingRequired: false });
@@ -126,6 +134,17 @@ describe("SecretaryOnboardingGate", () => {
     expect([onboarding(), screen.queryByText("主页")]).toEqual([true, null]);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "先用默认设置，稍后完善" })));
     expect([secretary!.skips, onboarding(), screen.queryByText("主页") !== null]).toEqual([1, false, true]);
+  });
+
+  it("after a failed refresh shows the error and offers a refresh before the skip works again", async () => {
+    secretary!.answer({ onboardingRequired: true });
+    renderGate();
+    act(() => secretary!.fail("暂时无法同步，请刷新后重试。已有资料仅供查看。"));
+    expect(screen.getByText("暂时无法同步，请刷新后重试。已有资料仅供查看。")).toBeTruthy();
+    const skip = screen.getByRole("button", { name: "先用默认设置，稍后完善" }) as HTMLButtonElement;
+    expect(skip.disabled).toBe(true);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "刷新状态" })));
+    expect([secretary!.refreshes, skip.disabled]).toEqual([1, false]);
   });
 
   it.each<[string, () => void]>([

@@ -1,4 +1,5 @@
-import { Box, Button, LinearProgress, Typography } from "@mui/material";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { useState } from "react";
 import type { SecretaryController } from "../../core/auth/secretary-controller";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
@@ -23,9 +24,23 @@ export function SecretaryOnboardingView({ secretary }: { readonly secretary: Sec
   };
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column", p: 3, gap: 2 }}>
-      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 600 }}>
-        认识你的小秘书
-      </Typography>
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 600, flex: 1 }}>
+          认识你的小秘书
+        </Typography>
+        {/* After a failed refresh changes are refused until the store is synced again. */}
+        <Tooltip title="刷新状态">
+          <span>
+            <IconButton
+              aria-label="刷新状态"
+              disabled={secretary.busy || submitting}
+              onClick={() => void secretary.refresh()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
       {secretary.busy && <LinearProgress />}
       {secretary.errorText !== null && <Typography color="error">{secretary.errorText}</Typography>}
       <Box sx={{ flex: 1 }} />
