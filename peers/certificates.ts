@@ -2,11 +2,20 @@
 import "reflect-metadata";
 import { webcrypto } from "node:crypto";
 import { isIP } from "node:net";
+import { AsnConvert } from "@peculiar/asn1-schema";
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from "@peculiar/asn1-x509";
 import {
   AuthorityKeyIdentifierExtension,
   BasicConstraintsExtension,
   ExtendedKeyUsage,
   ExtendedKeyUsageExtension,
+  Extension,
   type JsonGeneralName,
   KeyUsageFlags,
   KeyUsagesExtension,
@@ -81,7 +90,21 @@ export interface StoredCertificateAuthority {
   readonly publicKey: string;
 }
 
-/** Makes a fresh ECDSA P-256 CA, valid for 30 days unless told otherwise. */
+// The CA may sign for loopback names only (127.0.0.0/8, ::1, localhost): its key, kept in the peers' data
+// folder, can then never vouch for a real server to anything that trusts it.
+function loopbackNameConstraints(): Extension {
+  const subtree = (name: Partial<GeneralName>) => new GeneralSubtree({ base: new GeneralName(name) });
+  const constraints = new NameConstraints({
+    permittedSubtrees: new GeneralSubtrees([
+      subtree({ dNSName: "localhost" }),
+      subtree({ iPAddress: "127.0.0.0/8" }),
+      subtree({ iPAddress: "::1/128" }),
+    ]),
+  });
+  return new Extension(id_ce_nameConstraints, true, AsnConvert.serialize(constraints));
+}
+
+/** Makes a fresh ECDSA P-256 CA, valid for 30 days unless told otherwise, for loopback names only. */
 export async function createTestCertificateAuthority(
   options: CertificateAuthorityOptions = {},
 ): Promise<TestCertificateAuthority> {
@@ -97,6 +120,7 @@ export async function createTestCertificateAuthority(
       extensions: [
         new BasicConstraintsExtension(true, 0, true),
         new KeyUsagesExtension(KeyUsageFlags.keyCertSign | KeyUsageFlags.cRLSign, true),
+        loopbackNameConstraints(),
         await SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
       ],
     },
