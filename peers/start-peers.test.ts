@@ -97,7 +97,7 @@ describe("startPeers", () => {
     }
   });
 
-  it("moves a persistent service whose stored port another program took, and says so", async () => {
+  it("moves a persistent service off a stored port another program holds for that run only, and says so", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
     dirs.push(dataDir);
     const first = await startPeers({ dataDir, persistent: true });
@@ -112,12 +112,13 @@ describe("startPeers", () => {
       expect(second.accountService.port).not.toBe(taken);
       expect(second.hostCluster.port).toBe(first.hostCluster.port);
       expect(notices.join("\n")).toContain(`port ${taken}`);
-      const third = await startPeers({ dataDir, persistent: true });
-      await third.close();
-      expect(third.accountService.port).toBe(second.accountService.port);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
+    // Once the port is free again the service is back where the app's saved login looks for it.
+    const third = await startPeers({ dataDir, persistent: true });
+    await third.close();
+    expect(third.accountService.port).toBe(taken);
   });
 
   it("start afresh, saying so, from a data file that is no database or a snapshot that no longer reads", async () => {

@@ -122,11 +122,16 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       startDropService({ tls, port: p, state: restoreOnto(createDropServiceState(), storedDrop) }),
     );
     started.push(dropService);
-    store?.setSettings({
-      [settingKeys.port("account")]: String(accountService.port),
-      [settingKeys.port("hostCluster")]: String(hostCluster.port),
-      [settingKeys.port("drop")]: String(dropService.port),
-    });
+    // Ports are chosen once, at the first start, and kept from then on.
+    const firstPorts: Record<string, string> = {};
+    for (const [service, running] of [
+      ["account", accountService.port],
+      ["hostCluster", hostCluster.port],
+      ["drop", dropService.port],
+    ] as const) {
+      if (port(service) === 0) firstPorts[settingKeys.port(service)] = String(running);
+    }
+    store?.setSettings(firstPorts);
 
     const save = () =>
       store?.saveStates({
@@ -226,8 +231,10 @@ async function onPort<S>(
     return await start(port);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    // The stored port stays: the app's saved login names it, and a later start gets it back once it is free.
     notice(
-      `local peers: port ${port} of the ${name} is taken by another program; the ${name} moves to a new port`,
+      `local peers: port ${port} of the ${name} is taken by another program; the ${name} uses another port for ` +
+        "this run (a login saved against the usual port reaches it again once that port is free)",
     );
     return start(0);
   }
