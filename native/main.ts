@@ -6,7 +6,7 @@ import { seedSampleHost } from "../peers/host-cluster-seed";
 import { startPeers } from "../peers/start-peers";
 import type { LaunchEnvironment } from "../src/platform/environment";
 import { type AppWindow, findChromium, openAppWindow } from "./chromium";
-import { loadNativeConfig, type NativeConfig } from "./config";
+import { loadNativeConfig, localPeersEnvironment, type NativeConfig } from "./config";
 import { startNativeSide } from "./native-side";
 
 const root = join(import.meta.dirname, "..");
@@ -23,16 +23,13 @@ async function main(): Promise<void> {
       localPeers: false,
     };
   } else {
-    const peers = await startPeers({ dataDir: join(config.dataDir, "peers") });
+    // Kept in the data folder: a second start continues with the same addresses, logins and hosts.
+    const peers = await startPeers({ dataDir: join(config.dataDir, "peers"), persistent: true });
     // A sample host with a chat, so the app has something to show against the stand-ins.
-    seedSampleHost(peers.hostCluster.state);
+    if (!peers.continued) seedSampleHost(peers.hostCluster.state);
     closers.push(() => peers.close());
     config = { ...config, extraCaCertificates: [...config.extraCaCertificates, peers.caPem] };
-    environment = {
-      accountServer: peers.accountService.host,
-      hostCluster: peers.hostCluster.baseUrl,
-      localPeers: true,
-    };
+    environment = localPeersEnvironment(peers);
     console.log(`local account service: ${peers.accountService.origin}`);
     console.log(`local host cluster:    ${peers.hostCluster.baseUrl}`);
   }

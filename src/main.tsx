@@ -6,7 +6,7 @@ import { AppFrame } from "./app/app-frame";
 import { preloadEntryPage, restoreStartupState } from "./app/app-startup-sequence";
 import { NolvaApp } from "./app/nolva-app";
 import { StartScreen, type StartStatus } from "./app/start-screen";
-import { configureSystemSettings } from "./core/config/system-settings";
+import { configureSystemSettings, launchSystemSettings } from "./core/config/system-settings";
 import { appPerformanceMonitor } from "./core/logging/app-performance-monitor";
 import { ProviderContainer } from "./core/state/provider-container";
 import { ContainerProvider } from "./core/state/react";
@@ -61,11 +61,7 @@ async function main(): Promise<void> {
     showStatus({ kind: "failed", message: REFUSED });
     return;
   }
-  const { accountServer, hostCluster } = bridge.environment;
-  configureSystemSettings({
-    ...(accountServer === null ? {} : { builtInAccountServerHost: accountServer }),
-    ...(hostCluster === null ? {} : { builtInClusterEndpoint: hostCluster }),
-  });
+  configureSystemSettings(launchSystemSettings(bridge.environment));
   bindPlatform({
     ...bridge,
     workers: new BrowserBackgroundWorkers(bridge.files),

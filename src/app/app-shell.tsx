@@ -6,6 +6,7 @@ import { appScreenshot } from "../core/screenshot/app-screenshot-service";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { useContainer, useWatch } from "../core/state/react";
 import { AppDateTime } from "../core/time/app-date-time";
+import { MermaidCacheStoreContext } from "../core/ui/mermaid-cache-store";
 import type { AppVersionStatus } from "../core/update/app-version-status";
 import { ClipboardImagePromptHost } from "../features/composer/clipboard-image-prompt-host";
 import { MiniPlayerBar } from "../features/music/mini-player-bar";
@@ -18,6 +19,7 @@ import { platform } from "../platform/platform";
 import { appStartupModeProvider } from "../providers/app-startup-mode-provider";
 import { cloudTerminalAiProvisioningProvider } from "../providers/cloud-terminal-ai-provisioning-provider";
 import { connectionLibraryProvider } from "../providers/connection-library-provider";
+import { mermaidCacheStoreProvider } from "../providers/content-cache-store-provider";
 import { pointsTransferNotificationsProvider } from "../providers/points-transfer-notifications-provider";
 import { terminalConnectionProvider } from "../providers/terminal-connection-provider";
 import { zivozudedGatewayProvider } from "../providers/zivozuded-provider";
@@ -168,21 +170,25 @@ export function AppShell(props: {
   readonly children?: ReactNode;
 }) {
   const container = useContainer();
+  // Diagrams go to the content cache of whoever is signed in at the moment one loads.
+  const readMermaidStore = useCallback(() => container.read(mermaidCacheStoreProvider), [container]);
   useMainAppKeepAlive();
   const prompt = useStartupUpdatePrompt(container);
   useShellHooks(container, props.rootState, prompt);
   useShellLinkOpeners(container);
   return (
     <Box ref={appScreenshot().globalKey.attach} data-testid="app-screenshot-boundary" sx={{ height: "100%" }}>
-      <AppFrame>
-        <GlobalAppShell
-          updateStatus={prompt.status}
-          onDismiss={prompt.dismiss}
-          onOpenUpdateCenter={() => void prompt.openUpdateCenter()}
-        >
-          {props.children ?? <AppNavigatorView initialLocation={props.initialLocation} />}
-        </GlobalAppShell>
-      </AppFrame>
+      <MermaidCacheStoreContext.Provider value={readMermaidStore}>
+        <AppFrame>
+          <GlobalAppShell
+            updateStatus={prompt.status}
+            onDismiss={prompt.dismiss}
+            onOpenUpdateCenter={() => void prompt.openUpdateCenter()}
+          >
+            {props.children ?? <AppNavigatorView initialLocation={props.initialLocation} />}
+          </GlobalAppShell>
+        </AppFrame>
+      </MermaidCacheStoreContext.Provider>
     </Box>
   );
 }

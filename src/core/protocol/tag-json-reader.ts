@@ -31,8 +31,9 @@ const EXPECTED: Record<ValueKind, string> = {
 const INT32_TEXT = /^[+-]?[0-9]+$/;
 const INT64_TEXT = /^-?[0-9]+$/;
 const DOUBLE_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-// Keys of undeclared members must be integers in the writer's own spelling: "7", "-2", not "07" or "+7".
-const NUMBER_KEY = /^(?:0|-?[1-9][0-9]*)$/;
+// An undeclared key only has to read as an integer; it is kept in its own spelling ("01" stays "01", it is
+// not field 1), so a copy written by another writer comes back byte for byte.
+const NUMBER_KEY = /^[+-]?[0-9]+$/;
 const TWO_32 = 4294967296;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
