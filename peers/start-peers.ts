@@ -1,6 +1,7 @@
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { verifyClusterToken } from "./account/auth-routes";
 import { type AccountService, startAccountService } from "./account-service";
 import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
 import { type DropService, startDropService } from "./drop-service";
@@ -46,7 +47,11 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
   try {
     const accountService = await startAccountService({ tls, ...(options.log ? { log: options.log } : {}) });
     started.push(accountService);
-    const hostCluster = await startHostCluster({ tls });
+    // The cluster takes the identity tokens that this account service issues, as the real pair does.
+    const hostCluster = await startHostCluster({
+      tls,
+      verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token),
+    });
     started.push(hostCluster);
     const dropService = await startDropService({ tls });
     started.push(dropService);
