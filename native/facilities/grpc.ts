@@ -21,6 +21,7 @@ export interface NativeGrpcConfig {
 class AgedSessionManager extends Http2SessionManager {
   readonly #maxAgeMs: number | undefined;
   #current: { session: ClientHttp2Session; bornAt: number } | null = null;
+  #finished = false;
 
   constructor(
     url: URL,
@@ -38,6 +39,8 @@ class AgedSessionManager extends Http2SessionManager {
     headers: OutgoingHttpHeaders,
     options: Parameters<Http2SessionManager["request"]>[3],
   ) {
+    // A call that was still in the page's interceptors when the channel closed must not reconnect it.
+    if (this.#finished) throw new ConnectError("channel closed", Code.Unavailable);
     const current = this.#current;
     if (this.#maxAgeMs !== undefined && current !== null && Date.now() - current.bornAt >= this.#maxAgeMs) {
       this.#current = null;
@@ -48,6 +51,12 @@ class AgedSessionManager extends Http2SessionManager {
       this.#current = { session: stream.session as ClientHttp2Session, bornAt: Date.now() };
     }
     return stream;
+  }
+
+  /** Aborts the connection for good: later requests fail instead of reconnecting. */
+  finish(): void {
+    this.#finished = true;
+    this.abort();
   }
 }
 
@@ -133,7 +142,7 @@ export class NativeGrpcChannelFactory implements GrpcChannelFactory {
     const shut = () => {
       closed = true;
       this.#open.delete(shut);
-      session.abort();
+      session.finish();
     };
     this.#open.add(shut);
     // Without this the session manager would quietly reconnect for a call made after close().

@@ -21,6 +21,7 @@ import { undeclaredEnumInterceptor } from "../protocol/undeclared-enum-intercept
 import {
   observeTesmarGrpcStream,
   parseTesmarEndpoint,
+  type TesmarDeadlinePolicy,
   type TesmarEndpoint,
   TesmarGrpcLane,
   type TesmarLaneCallbacks,
@@ -65,6 +66,8 @@ export interface TesmarGrpcEnvironment {
   readonly caCertificates?: readonly string[];
   /** Replaces the traffic interceptor (tests); the app's performance monitor by default. */
   readonly trafficInterceptor?: Interceptor;
+  /** Replaces the per-method deadlines (tests run them scaled down). */
+  readonly deadlinePolicy?: TesmarDeadlinePolicy;
 }
 
 /** Options of a broker's shared facade. */
@@ -174,7 +177,9 @@ export class TesmarGrpcApi implements TesmarHostApi {
       undeclaredEnumInterceptor,
     ];
     if (lane === TesmarGrpcLane.control) {
-      chain.push(tesmarControlDeadlineInterceptor(withDeadlineCallbacks ? callbacks : {}));
+      chain.push(
+        tesmarControlDeadlineInterceptor(withDeadlineCallbacks ? callbacks : {}, env.deadlinePolicy),
+      );
     }
     this.#channel = env.grpc.open(channelOptions(this.endpoint, lane, connectTimeoutMs, env, chain));
     this.client = createAppControlClient(this.#channel.transport);
