@@ -115,7 +115,8 @@ export class NativeGrpcChannelFactory implements GrpcChannelFactory {
     const tlsOptions: SecureClientSessionOptions = secure
       ? {
           ca: [...rootCertificates, ...this.#extraCa, ...(options.caCertificates ?? [])],
-          ...(options.serverName ? { servername: options.serverName } : {}),
+          // An address is checked against the certificate's IP entries; SNI carries only names.
+          ...(options.serverName && !isIP(options.serverName) ? { servername: options.serverName } : {}),
         }
       : {};
     if (options.connectTimeoutMs !== undefined) {

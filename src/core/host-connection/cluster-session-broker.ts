@@ -1,11 +1,12 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
+import type { Platform } from "../../platform/platform";
 import { AuthExpiredException } from "../auth/api-exception";
 import type { AuthApi } from "../auth/auth-api";
 import type { TesmarTokenResult } from "../auth/auth-results";
 import { StateError } from "../errors/state-error";
 import { logger } from "../logging/remote-logger";
-import type { Connectivity } from "../network/connectivity";
+import { type Connectivity, InterfaceConnectivity } from "../network/connectivity";
 import { type NetworkChangeLog, NetworkChangeMonitor } from "../network/network-change-monitor";
 import { RecoverySignals } from "./recovery-signals";
 import { checkedClusterToken } from "./tesmar-auth-session";
@@ -38,6 +39,12 @@ export interface ClusterSessionBrokerOptions extends TesmarGrpcEnvironment {
   readonly onUncaughtAsyncError?: (error: unknown) => void;
   readonly log?: NetworkChangeLog;
 }
+
+/** The parts of a broker that come from the app's platform facilities. */
+export type ClusterSessionBrokerArgs = Omit<
+  ClusterSessionBrokerOptions,
+  "grpc" | "clock" | "lifecycle" | "connectivity"
+>;
 
 class ClusterTokenExchangeSuperseded extends Error {}
 
@@ -85,6 +92,17 @@ export class ClusterSessionBroker {
     );
     this.#unobserve = options.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     this.#monitor.start();
+  }
+
+  /** A broker over the app's facilities (read from `platformProvider` by whoever composes it). */
+  static onPlatform(platform: Platform, args: ClusterSessionBrokerArgs): ClusterSessionBroker {
+    return new ClusterSessionBroker({
+      ...args,
+      grpc: platform.grpc,
+      clock: platform.clock,
+      lifecycle: platform.lifecycle,
+      connectivity: new InterfaceConnectivity(platform.networkInterfaces),
+    });
   }
 
   get isClosed(): boolean {
