@@ -307,6 +307,13 @@ describe("calls over the cluster", () => {
     expect(rotations()[0]?.message).toMatch(/lane=stream trigger=stream_\S+ method=SubscribeHostEvents /);
     expect(await broker.acquireControl()).toBe(control);
     await control.listHosts();
+    // The first event on the new stream channel is the lane's recovery.
+    const signals: number[] = [];
+    broker.recoverySignals.listen((n) => signals.push(n));
+    const next = await broker.acquireStream();
+    expect(next).not.toBe(stream);
+    for await (const _ of next.subscribeHostEvents()) break;
+    expect(signals).toEqual([1]);
   });
 });
 
