@@ -224,6 +224,9 @@ describe("calls over the cluster", () => {
     const seen = peer.peers.hostCluster.state.calls.at(-1);
     expect(seen?.headers.authorization).toBe(`Bearer ${(await broker.ensureToken()).token}`);
     expect(seen?.headers["grpc-timeout"]).toBe("5000m");
+    expect(lines.map((l) => l.message)).toContain(
+      "连接通道已创建 clusterId=ts01 lane=control laneGeneration=0 transportGeneration=0",
+    );
 
     const bare = createClient(
       AppControl,
