@@ -275,28 +275,20 @@ export class TesmarGrpcApi implements TesmarHostApi {
     await this.#channel.close();
   }
 
-  /** Refuses calls after close and counts those in flight, so a graceful close can wait for them. */
+  /**
+   * Refuses calls after close and counts the unary calls in flight, so a graceful close can wait for them;
+   * subscriptions never end by themselves and are cut when the channel closes.
+   */
   readonly #gate: Interceptor = (next) => async (request) => {
     if (this.#state !== "open") throw closedError();
+    if (request.stream) return next(request);
     this.#inFlight += 1;
-    let streaming = false;
     try {
-      const response = await next(request);
-      if (!response.stream) return response;
-      streaming = true;
-      return { ...response, message: this.#counted(response.message) };
-    } finally {
-      if (!streaming) this.#settle();
-    }
-  };
-
-  async *#counted<T>(messages: AsyncIterable<T>): AsyncIterable<T> {
-    try {
-      yield* messages;
+      return await next(request);
     } finally {
       this.#settle();
     }
-  }
+  };
 
   #settle(): void {
     this.#inFlight -= 1;
