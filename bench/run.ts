@@ -36,6 +36,7 @@ const benches: Record<string, () => Promise<void>> = {
   markdown: async () => (await import("./markdown.bench")).run(),
   "first-page": async () => (await import("./first-page.bench")).run(),
   "lan-transfer": async () => (await import("./lan-transfer.bench")).run(),
+  "host-rpc": async () => (await import("./host-rpc.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,6 +1,7 @@
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { verifyClusterToken } from "./account/auth-routes";
 import { type AccountService, startAccountService } from "./account-service";
 import { createAccountServiceState, durableAccountGroups } from "./account-service-state";
 import {
@@ -114,8 +115,14 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       }),
     );
     started.push(accountService);
+    // The cluster takes the identity tokens that this account service issues, as the real pair does.
     const hostCluster = await onPort(port("hostCluster"), "host cluster", notice, (p) =>
-      startHostCluster({ tls, port: p, state: restoreOnto(createHostClusterState(), storedCluster) }),
+      startHostCluster({
+        tls,
+        port: p,
+        state: restoreOnto(createHostClusterState(), storedCluster),
+        verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token),
+      }),
     );
     started.push(hostCluster);
     const dropService = await onPort(port("drop"), "drop service", notice, (p) =>

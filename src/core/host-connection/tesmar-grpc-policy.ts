@@ -48,6 +48,9 @@ export function tesmarUnaryDeadlineForMethod(methodPath: string): number {
   return 15_000;
 }
 
+/** Gives a unary request its deadline in milliseconds from its method path and message. */
+export type TesmarDeadlinePolicy = (methodPath: string, message: unknown) => number;
+
 /** The deadline of one request: longer for the slow device operations. */
 export function tesmarDeadlineForRequest(methodPath: string, message: unknown): number {
   const envelope = (message as Partial<InvokeDeviceOperationRequest> | null)?.envelope;
@@ -152,11 +155,14 @@ export interface TesmarLaneCallbacks {
  * Gives every unary call its method's deadline (replacing the caller's), logs failures and tells the owner;
  * streaming calls pass untouched.
  */
-export function tesmarControlDeadlineInterceptor(callbacks: TesmarLaneCallbacks = {}): Interceptor {
+export function tesmarControlDeadlineInterceptor(
+  callbacks: TesmarLaneCallbacks = {},
+  deadlineFor: TesmarDeadlinePolicy = tesmarDeadlineForRequest,
+): Interceptor {
   return (next) => async (request) => {
     if (request.stream) return next(request);
     const methodPath = request.url;
-    const deadlineMs = tesmarDeadlineForRequest(methodPath, request.message);
+    const deadlineMs = deadlineFor(methodPath, request.message);
     const started = performance.now();
     const timeout = AbortSignal.timeout(deadlineMs);
     const signal = AbortSignal.any([request.signal, timeout]);
