@@ -20,8 +20,8 @@ class Probe {
   }
 }
 
-function Owner(props: { seen: (probe: Probe) => void }) {
-  props.seen(useController(() => new Probe()));
+function Owner(props: { seen: (probe: Probe) => void; input?: string }) {
+  props.seen(useController(() => new Probe(), [props.input]));
   return null;
 }
 
@@ -44,6 +44,19 @@ describe("useController", () => {
     unmount();
     await settle();
     expect(probe!.log).toEqual(["attach", "dispose"]);
+  });
+
+  it("replaces the controller when its inputs change, disposing the old one", async () => {
+    const seen: Probe[] = [];
+    const { rerender } = render(<Owner input="a" seen={(probe) => seen.push(probe)} />);
+    await settle();
+    rerender(<Owner input="a" seen={(probe) => seen.push(probe)} />);
+    rerender(<Owner input="b" seen={(probe) => seen.push(probe)} />);
+    await settle();
+    const [first, , last] = seen;
+    expect(seen[1]).toBe(first);
+    expect(first!.log).toEqual(["attach", "dispose"]);
+    expect(last!.log).toEqual(["attach"]);
   });
 
   it("gives a fresh controller to a component shown again after its controller was disposed", async () => {

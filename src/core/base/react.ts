@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from "react";
+import { type DependencyList, useEffect, useReducer, useRef, useState } from "react";
 import type { Disposable } from "./disposable-store";
 import { Generation } from "./generation";
 import type { StillWanted } from "./still-wanted";
@@ -31,6 +31,7 @@ export interface ComponentController extends Disposable {
 
 interface ControllerSlot<C> {
   readonly controller: C;
+  readonly deps: DependencyList;
   detaching: boolean;
   disposed: boolean;
 }
@@ -39,14 +40,16 @@ interface ControllerSlot<C> {
  * Makes the component's controller once and ties it to the component's life: attached after mount, disposed
  * after unmount. StrictMode (and any effect replay) unmounts and remounts at once: the dispose waits one
  * microtask and a remount in between cancels it, so the controller is neither disposed nor attached twice.
- * A component remounted after its controller was disposed gets a fresh one.
+ * A change of `deps` replaces the controller (the old one is disposed); a component remounted after its
+ * controller was disposed gets a fresh one.
  */
-export function useController<C extends ComponentController>(create: () => C): C {
+export function useController<C extends ComponentController>(create: () => C, deps: DependencyList = []): C {
   const slot = useRef<ControllerSlot<C> | null>(null);
   const [, renew] = useReducer((count: number) => count + 1, 0);
-  if (slot.current === null || slot.current.disposed)
-    slot.current = { controller: create(), detaching: false, disposed: false };
-  const current = slot.current;
+  const held = slot.current;
+  if (held === null || held.disposed || !sameDeps(held.deps, deps))
+    slot.current = { controller: create(), deps, detaching: false, disposed: false };
+  const current = slot.current!;
   useEffect(() => {
     if (current.disposed) {
       renew();
@@ -65,4 +68,8 @@ export function useController<C extends ComponentController>(create: () => C): C
     };
   }, [current]);
   return current.controller;
+}
+
+function sameDeps(a: DependencyList, b: DependencyList): boolean {
+  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
 }

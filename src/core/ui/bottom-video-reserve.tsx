@@ -1,7 +1,8 @@
 import { Box } from "@mui/material";
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import type { AppLifecycleState } from "../../platform/lifecycle";
 import { platform } from "../../platform/platform";
+import { useController } from "../base/react";
 import { ImageContentValidator } from "../content-cache/image-content-validator";
 import { RecordingModeBottomSource } from "../shell/chat-interface-preferences";
 import { useAppColors } from "./app-theme-colors";
@@ -107,12 +108,10 @@ export function BottomVideoReserve({
     lifecycleState === "resumed";
   const wanted = useRef(wantsCamera);
   wanted.current = wantsCamera;
-  const controller = useMemo(
+  const controller = useController(
     () => new CameraPreviewController(camera, () => wanted.current, rebuild),
     [camera],
   );
-
-  useEffect(() => () => controller.dispose(), [controller]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the inputs that decide whether the camera is wanted trigger a sync.
   useEffect(
     () => controller.sync(),
