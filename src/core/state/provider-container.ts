@@ -1,3 +1,4 @@
+import { DisposableStore } from "../base";
 import { ArgumentError } from "../errors/argument-error";
 import { StateError } from "../errors/state-error";
 import { ListenerList } from "./listener-list";
@@ -44,8 +45,7 @@ class Element {
 }
 
 class ContainerRef implements Ref {
-  mounted = true;
-  readonly cleanups: (() => void)[] = [];
+  readonly cleanups = new DisposableStore(reportError);
 
   constructor(
     private readonly container: ProviderContainer,
@@ -71,7 +71,7 @@ class ContainerRef implements Ref {
   listen<T>(provider: AnyProvider<T>, listener: (next: T, previous: T) => void): () => void {
     this.#alive();
     const unsubscribe = this.container.watch(provider, listener);
-    this.cleanups.push(unsubscribe);
+    this.cleanups.defer(unsubscribe);
     return unsubscribe;
   }
 
@@ -82,7 +82,11 @@ class ContainerRef implements Ref {
 
   onDispose(cleanup: () => void): void {
     this.#alive();
-    this.cleanups.push(cleanup);
+    this.cleanups.defer(cleanup);
+  }
+
+  get mounted(): boolean {
+    return !this.cleanups.isDisposed;
   }
 
   #alive(): void {
@@ -296,14 +300,7 @@ export class ProviderContainer {
     for (const dependency of element.dependencies) dependency.dependents.delete(element);
     element.dependencies.clear();
     if (ref !== null) {
-      ref.mounted = false;
-      for (const cleanup of ref.cleanups.splice(0)) {
-        try {
-          cleanup();
-        } catch (error) {
-          reportError(error);
-        }
-      }
+      ref.cleanups.dispose();
     }
     notifier?.dispose();
   }
