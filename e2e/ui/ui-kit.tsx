@@ -20,7 +20,7 @@ import {
   mermaidRendererFrameDocument,
 } from "../../src/core/ui/mermaid-renderer-html";
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecretFromLocation } from "../../src/platform/bridge/take-bridge-secret";
+import { takeBridgeSecretFromLocation } from "../../src/platform/bridge/take-bridge-secret.dom";
 
 /** What one bare renderer frame answered. */
 export interface FrameRenderOutcome {

@@ -46,7 +46,7 @@ import {
   zivozudedWriteProgressProvider,
 } from "../providers/zivozuded-provider";
 import { AuthHandoffController } from "./auth-handoff-controller";
-import { browserFrameScheduler, type FrameScheduler } from "./frame-scheduler";
+import { browserFrameScheduler, type FrameScheduler } from "./frame-scheduler.dom";
 import {
   ImportRequestRouter,
   NAVIGATOR_RETRY_DELAY_MS,

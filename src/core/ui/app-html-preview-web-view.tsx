@@ -12,7 +12,7 @@ import type { HtmlPreviewInsets } from "./html-preview-css";
 import bootstrap from "./html-preview-frame-bootstrap.js?raw";
 import { decideHtmlPreviewNavigation } from "./html-preview-navigation";
 import { SandboxedFrameController } from "./sandboxed-frame-controller";
-import { type FrameMessage, useSandboxedFrameMessages } from "./use-sandboxed-frame-messages";
+import { type FrameMessage, useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";
 
 /** Parameters of the HTML preview. */
 export interface AppHtmlPreviewWebViewProps {

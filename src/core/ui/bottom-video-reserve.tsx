@@ -8,7 +8,7 @@ import { RecordingModeBottomSource } from "../shell/chat-interface-preferences";
 import { useAppColors } from "./app-theme-colors";
 import { BLACK, WHITE } from "./brand-palette";
 import { CameraPreviewController } from "./camera-preview-controller";
-import { browserCameraService, type CameraService } from "./camera-service";
+import { browserCameraService, type CameraService } from "./camera-service.dom";
 import { withAlpha } from "./css-color";
 
 /** Reads a photo file for the bottom area: its bytes, or null when no file is at the path. */

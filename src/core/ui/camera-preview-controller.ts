@@ -1,4 +1,4 @@
-import { type CameraController, type CameraService, pickPresenterCamera } from "./camera-service";
+import { type CameraController, type CameraService, pickPresenterCamera } from "./camera-service.dom";
 
 /**
  * Holds the presenter camera of the recording frame's bottom area. Every start takes a new generation; a

@@ -30,7 +30,7 @@ import {
   e87PreviewToComposition,
 } from "./e87-composition-geometry";
 import { E87CompositionPainter, type E87Picture } from "./e87-composition-painter";
-import { browserE87EditorGraphics, type E87EditorGraphics } from "./e87-editor-graphics";
+import { browserE87EditorGraphics, type E87EditorGraphics } from "./e87-editor-graphics.dom";
 import { ScaleGestureTracker } from "./scale-gesture-tracker";
 
 /** Shown when the image to frame cannot be decoded. */

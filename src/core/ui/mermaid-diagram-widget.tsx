@@ -23,7 +23,7 @@ import { useMermaidRenderCache } from "./mermaid-cache-store";
 import { MermaidDiagramController, type MermaidDiagramState } from "./mermaid-diagram-controller";
 import { computeMermaidPreviewSize, mermaidDiagramLabel } from "./mermaid-diagram-layout";
 import { TopSnackBar } from "./top-snack-bar";
-import { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages";
+import { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";
 
 /** Props of `MermaidDiagramWidget`. */
 export interface MermaidDiagramWidgetProps {

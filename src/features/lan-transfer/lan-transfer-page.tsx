@@ -9,8 +9,8 @@ import { createLanTransferService } from "./create-lan-transfer-service";
 import { LanConsentDialog, LanManualDialog, LanPinDialog } from "./lan-transfer-dialogs";
 import { type LanPageEnvironment, LanTransferPageController } from "./lan-transfer-page-controller";
 import { type LanPeerItem, LanTransferPageView } from "./lan-transfer-page-view";
-import { pickLanFile } from "./pick-lan-file";
-import { shareLanItem } from "./share-lan-item";
+import { pickLanFile } from "./pick-lan-file.dom";
+import { shareLanItem } from "./share-lan-item.dom";
 
 /** The name observers see for the page. */
 export const LAN_TRANSFER_ROUTE_NAME = "/lan-transfer";

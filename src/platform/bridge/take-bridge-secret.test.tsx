@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { takeBridgeSecretFromLocation } from "./take-bridge-secret";
+import { takeBridgeSecretFromLocation } from "./take-bridge-secret.dom";
 
 afterEach(() => window.history.replaceState(null, "", "/"));
 
