@@ -8,14 +8,16 @@ export const USB_ACCESSORY_CHANNEL = `${CHANNEL_PREFIX}usb_accessory`;
 const TAG = "USB";
 
 /** What an active probe for a card computer found. */
-export enum UsbProbeStatus {
-  connected = "connected",
-  alreadyConnected = "alreadyConnected",
-  permissionRequested = "permissionRequested",
-  accessoryNotFound = "accessoryNotFound",
-  openFailed = "openFailed",
-  failed = "failed",
-}
+export const UsbProbeStatus = {
+  connected: "connected",
+  alreadyConnected: "alreadyConnected",
+  permissionRequested: "permissionRequested",
+  accessoryNotFound: "accessoryNotFound",
+  openFailed: "openFailed",
+  failed: "failed",
+} as const;
+/** A member of `UsbProbeStatus`. */
+export type UsbProbeStatus = (typeof UsbProbeStatus)[keyof typeof UsbProbeStatus];
 
 const PROBE_ANSWERS: Readonly<Record<string, UsbProbeStatus>> = {
   connected: UsbProbeStatus.connected,
