@@ -47,37 +47,45 @@ class Element {
 class ContainerRef implements Ref {
   readonly cleanups = new DisposableStore(reportError);
 
+  readonly #container: ProviderContainer;
+  readonly #element: Element;
+  readonly #link: (from: Element, provider: AnyProvider<unknown>) => unknown;
+
   constructor(
-    private readonly container: ProviderContainer,
-    private readonly element: Element,
-    private readonly link: (from: Element, provider: AnyProvider<unknown>) => unknown,
-  ) {}
+    container: ProviderContainer,
+    element: Element,
+    link: (from: Element, provider: AnyProvider<unknown>) => unknown,
+  ) {
+    this.#container = container;
+    this.#element = element;
+    this.#link = link;
+  }
 
   read(provider: AnyProvider<unknown>): never {
     this.#alive();
-    return this.container.read(provider as Provider<unknown>) as never;
+    return this.#container.read(provider as Provider<unknown>) as never;
   }
 
   readNotifier<N extends AnyNotifier>(provider: NotifierProvider<N>): N {
     this.#alive();
-    return this.container.readNotifier(provider);
+    return this.#container.readNotifier(provider);
   }
 
   watch(provider: AnyProvider<unknown>): never {
     this.#alive();
-    return this.link(this.element, provider) as never;
+    return this.#link(this.#element, provider) as never;
   }
 
   listen<T>(provider: AnyProvider<T>, listener: (next: T, previous: T) => void): () => void {
     this.#alive();
-    const unsubscribe = this.container.watch(provider, listener);
+    const unsubscribe = this.#container.watch(provider, listener);
     this.cleanups.defer(unsubscribe);
     return unsubscribe;
   }
 
   invalidate(provider: AnyProvider<unknown>): void {
     this.#alive();
-    this.container.invalidate(provider);
+    this.#container.invalidate(provider);
   }
 
   onDispose(cleanup: () => void): void {
@@ -91,7 +99,7 @@ class ContainerRef implements Ref {
 
   #alive(): void {
     if (!this.mounted)
-      throw new StateError(`The ref of ${this.element.handle.name} was used after it was disposed`);
+      throw new StateError(`The ref of ${this.#element.handle.name} was used after it was disposed`);
   }
 }
 
