@@ -15,7 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { Generation } from "../base";
+import { Generation } from "../base/generation";
 import { useStillWanted } from "../base/react";
 import { useAppColors } from "./app-theme-colors";
 import {
