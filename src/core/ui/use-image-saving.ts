@@ -33,7 +33,7 @@ export function useImageSaving(services?: () => ImageSaveServices) {
         if (mounted()) setSaving(false);
       }
     },
-    [services],
+    [services, mounted],
   );
   return { saving, save };
 }
