@@ -11,7 +11,7 @@ import { appPerformanceMonitor } from "./core/logging/app-performance-monitor";
 import { ProviderContainer } from "./core/state/provider-container";
 import { ContainerProvider } from "./core/state/react";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
-import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret";
+import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
 import { createSystemClock } from "./platform/clock";

@@ -27,7 +27,7 @@ import {
   mermaidRendererFrameDocument,
 } from "../../src/core/ui/mermaid-renderer-html";
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret";
+import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
 
 /** What one bare renderer frame answered. */
 export interface FrameRenderOutcome {

@@ -27,9 +27,9 @@ import { AppFrame } from "./app-frame";
 import { AppNavigatorView } from "./app-navigator-view";
 import { AppUpdatePriorityOverlay } from "./app-update-priority-overlay";
 import { RecordingShellViewport } from "./recording-shell-viewport";
-import { SelfDrivenShellHost, type ShellHooksHost } from "./self-driven-shell-host";
+import { SelfDrivenShellHost, type ShellHooksHost } from "./self-driven-shell-host.dom";
 import { useShellLinkOpeners } from "./shell-link-openers";
-import { type StartupUpdatePrompt, useStartupUpdatePrompt } from "./startup-update-prompt";
+import { type StartupUpdatePrompt, useStartupUpdatePrompt } from "./startup-update-prompt.dom";
 import { ConnectedZivozudedWriteDialog, ZivozudedWriteDialogController } from "./zivozuded-write-dialog";
 
 /** Reason given to the notification service when a touch stops a spoken notification. */

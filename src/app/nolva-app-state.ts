@@ -30,7 +30,7 @@ import { sshKeyProvider } from "../providers/ssh-key-provider";
 import { tesmarDevelopmentConfigProvider } from "../providers/tesmar-development-config-provider";
 import { appComposition } from "./app-modules";
 import { AuthHandoffController } from "./auth-handoff-controller";
-import { browserFrameScheduler, type FrameScheduler } from "./frame-scheduler";
+import { browserFrameScheduler, type FrameScheduler } from "./frame-scheduler.dom";
 import {
   ImportRequestRouter,
   NAVIGATOR_RETRY_DELAY_MS,

@@ -9,7 +9,7 @@ import {
 } from "../../providers/account-logout-coordinator-provider";
 import { appStorageProvider } from "../../providers/app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider, type SetAuthOptions } from "../../providers/auth-provider";
-import type { FrameScheduler } from "../frame-scheduler";
+import type { FrameScheduler } from "../frame-scheduler.dom";
 
 /** A login store that only publishes (and records the user id where scoped storage looks for it). */
 export class TestAuthNotifier extends AuthNotifier {

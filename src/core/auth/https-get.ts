@@ -1,5 +1,5 @@
-import { readAllBytes } from "../../platform/http";
 import { platform } from "../../platform/platform";
+import { readAllBytes, withTimeLimit } from "../base";
 import { TimeoutException } from "../errors/timeout-exception";
 
 /** A whole answer of `httpsGet`. */
@@ -38,19 +38,12 @@ export async function httpsGet(
 ): Promise<HttpsGetResult> {
   if (!isHttpsUrl(url)) throw new TypeError("only https addresses are fetched");
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeoutException(undefined, options.limitMs * 1000));
-      controller.abort();
-    }, options.limitMs);
-  });
-  expired.catch(() => undefined);
-  try {
-    return await Promise.race([read(url, options, controller.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withTimeLimit(
+    read(url, options, controller.signal),
+    options.limitMs,
+    () => new TimeoutException(undefined, options.limitMs * 1000),
+    { onExpire: () => controller.abort() },
+  );
 }
 
 async function read(

@@ -60,10 +60,16 @@ export class ServiceAlertReporter {
   readonly #lastReportedAt = new Map<string, number>();
   readonly #lastResolvedAt = new Map<string, number>();
 
+  readonly #sources: ServiceAlertSources;
+  readonly #makeApi: (server: string) => ServiceAlertApi;
+
   constructor(
-    private readonly sources: ServiceAlertSources,
-    private readonly makeApi: (server: string) => ServiceAlertApi = (server) => new ServiceAlertApi(server),
-  ) {}
+    sources: ServiceAlertSources,
+    makeApi: (server: string) => ServiceAlertApi = (server) => new ServiceAlertApi(server),
+  ) {
+    this.#sources = sources;
+    this.#makeApi = makeApi;
+  }
 
   /** Reports an alert of a kind ("login_required", …) from a source ("app_readiness", …); never fails. */
   async report(
@@ -81,7 +87,7 @@ export class ServiceAlertReporter {
     if (within(this.#lastAttemptAt.get(key), now, ATTEMPT_QUIET_MS)) return ServiceAlertOutcome.negative;
     this.#lastAttemptAt.set(key, now);
     const host = this.#findHost(scope.hostId);
-    const result = await this.makeApi(scope.server).report({
+    const result = await this.#makeApi(scope.server).report({
       clusterId: scope.clusterId,
       hostId: scope.hostId,
       hostName: host.name,
@@ -108,7 +114,7 @@ export class ServiceAlertReporter {
     const now = platform().clock.nowMs();
     if (within(this.#lastResolvedAt.get(key), now, RESOLVED_QUIET_MS)) return;
     this.#lastResolvedAt.set(key, now);
-    await this.makeApi(scope.server).resolve(scope.clusterId, scope.hostId, scope.login.token);
+    await this.#makeApi(scope.server).resolve(scope.clusterId, scope.hostId, scope.login.token);
     const marker = `|${scope.hostId}|`;
     for (const reported of [...this.#lastReportedAt.keys()]) {
       if (reported.includes(marker)) this.#lastReportedAt.delete(reported);
@@ -122,8 +128,8 @@ export class ServiceAlertReporter {
     let login: ServiceAlertLogin | null;
     let cluster: ReturnType<ServiceAlertSources["readDeviceCluster"]>;
     try {
-      login = this.sources.readLogin();
-      cluster = this.sources.readDeviceCluster();
+      login = this.#sources.readLogin();
+      cluster = this.#sources.readDeviceCluster();
     } catch {
       return null;
     }
@@ -133,7 +139,7 @@ export class ServiceAlertReporter {
     let hostId = (givenHostId ?? cluster.selectedHostId ?? "").trim();
     if (hostId === "") {
       try {
-        const hosts = this.sources.readHosts();
+        const hosts = this.#sources.readHosts();
         if (hosts.length === 1) hostId = hosts[0]!.hostId.trim();
       } catch {
         hostId = "";
@@ -145,7 +151,7 @@ export class ServiceAlertReporter {
 
   #findHost(hostId: string): { readonly name: string; readonly version: string } {
     try {
-      const host = this.sources.readHosts().find((h) => h.hostId.trim() === hostId);
+      const host = this.#sources.readHosts().find((h) => h.hostId.trim() === hostId);
       if (host === undefined) return { name: "", version: "" };
       const display = host.displayName.trim();
       return { name: display !== "" ? display : host.machineName.trim(), version: host.version.trim() };

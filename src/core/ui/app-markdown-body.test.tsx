@@ -4,7 +4,7 @@ import type { Element } from "hast";
 import type { ReactNode } from "react";
 import type { PluggableList } from "unified";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLinkOpener } from "../shell/app-link-opener";
+import { AppLinkOpener } from "../shell/app-link-opener.dom";
 import { AppMarkdown } from "./app-markdown";
 import { AppMarkdownBody } from "./app-markdown-body";
 import { buildMarkdownStyleSheet } from "./build-markdown-style-sheet";

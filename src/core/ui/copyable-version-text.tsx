@@ -1,5 +1,5 @@
 import { ButtonBase, Typography, type TypographyProps } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { useStillWanted } from "../base/react";
 import { TopSnackBar } from "./top-snack-bar";
 
 /** Writes to the system clipboard; replaceable in tests. */
@@ -40,13 +40,7 @@ export function CopyableVersionText({
   maxLines,
   clipboard,
 }: CopyableVersionTextProps) {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillMounted = useStillWanted();
   const clamp =
     maxLines === undefined
       ? {}
@@ -64,9 +58,7 @@ export function CopyableVersionText({
         const trimmed = copyText.trim();
         if (trimmed === "") return;
         // The confirmation is all the feedback there is; a refused clipboard simply shows none.
-        void copyVersionTextToClipboard(trimmed, { clipboard, isMounted: () => mounted.current }).catch(
-          () => {},
-        );
+        void copyVersionTextToClipboard(trimmed, { clipboard, isMounted: stillMounted }).catch(() => {});
       }}
     >
       <Typography component="span" sx={[clamp, ...(Array.isArray(style) ? style : [style])]}>

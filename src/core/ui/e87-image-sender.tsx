@@ -3,7 +3,7 @@ import { Drawer, IconButton, Tooltip } from "@mui/material";
 import { type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import type { E87EditorGraphics } from "./e87-editor-graphics";
+import type { E87EditorGraphics } from "./e87-editor-graphics.dom";
 import {
   E87ImageSenderController,
   type E87ImageSenderServices,

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
+import { useStillWanted } from "../base/react";
 import {
   IMAGE_NO_DATA_TEXT,
   IMAGE_SAVED_TEXT,
@@ -15,13 +16,7 @@ import { TopSnackBar } from "./top-snack-bar";
 export function useImageSaving(services?: () => ImageSaveServices) {
   const [saving, setSaving] = useState(false);
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useStillWanted();
   const save = useCallback(
     async (source: ImageSaveSource | null) => {
       if (running.current || source === null) return;
@@ -29,16 +24,16 @@ export function useImageSaving(services?: () => ImageSaveServices) {
       setSaving(true);
       try {
         const outcome = await saveImageToGallery(source, services?.());
-        if (!mounted.current) return;
+        if (!mounted()) return;
         if (outcome.kind === "saved") TopSnackBar.success(IMAGE_SAVED_TEXT);
         else if (outcome.kind === "noData") TopSnackBar.error(IMAGE_NO_DATA_TEXT);
         else TopSnackBar.error(outcome.message);
       } finally {
         running.current = false;
-        if (mounted.current) setSaving(false);
+        if (mounted()) setSaving(false);
       }
     },
-    [services],
+    [services, mounted],
   );
   return { saving, save };
 }

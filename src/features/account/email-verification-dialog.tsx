@@ -8,8 +8,9 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { AuthApi } from "../../core/auth/auth-api";
+import { useStillWanted } from "../../core/base/react";
 import { describeError } from "../../core/errors/describe-error";
 import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
 import { useContainer } from "../../core/state/react";
@@ -67,13 +68,7 @@ export function EmailVerificationDialog({ initialEmail, close, api }: EmailVerif
   const [busy, setBusy] = useState(false);
   const { countdown, start: startCountdown } = useResendCountdown(RESEND_SECONDS);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillWanted();
   const client = (server: string) => (api ?? ((s: string) => new AuthApi(s)))(server);
 
   // Runs a call for the logged-in user with the dialog busy meanwhile; a failure shows its text.
@@ -88,9 +83,9 @@ export function EmailVerificationDialog({ initialEmail, close, api }: EmailVerif
     try {
       await call(login);
     } catch (failure) {
-      if (shown.current) setError(describeError(failure));
+      if (shown()) setError(describeError(failure));
     } finally {
-      if (shown.current) setBusy(false);
+      if (shown()) setBusy(false);
     }
   };
 
@@ -102,7 +97,7 @@ export function EmailVerificationDialog({ initialEmail, close, api }: EmailVerif
     }
     await withLogin(async (login) => {
       await client(login.server).requestEmailVerification(address, login.token);
-      if (shown.current) {
+      if (shown()) {
         setCodeSent(true);
         startCountdown();
       }
@@ -128,7 +123,7 @@ export function EmailVerificationDialog({ initialEmail, close, api }: EmailVerif
         const gitName = stored.gitName !== "" ? stored.gitName : (me.user.name ?? "");
         await storage.saveGitIdentity(gitName, verified);
       }
-      if (shown.current) close(true);
+      if (shown()) close(true);
     });
   };
 

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { LanPeer } from "../../core/lan-transfer/lan-peer";
 import {
@@ -17,6 +18,7 @@ afterEach(cleanup);
 function renderPage(
   args: { file?: string; text?: string } = {},
   setUp: (service: FakeLanService) => void = () => {},
+  strict = false,
 ) {
   const router = new FakeAppRouter();
   const lifecycle = new ManualAppLifecycle();
@@ -36,19 +38,20 @@ function renderPage(
     },
     openFile: async (item) => opened.push(item),
   };
-  render(
+  const page = (
     <>
       {withFakeNavigation(<LanTransferPage {...args} environment={environment} />, router)}
       <FakeNavigatorOutlet router={router} />
-    </>,
+    </>
   );
+  const { unmount } = render(strict ? <StrictMode>{page}</StrictMode> : page);
   const service = services[0]!;
   const change = (edit: (s: FakeLanService) => void) =>
     act(() => {
       edit(service);
       service.emit();
     });
-  return { router, lifecycle, services, service, change, clipboard, opened };
+  return { router, lifecycle, services, service, change, clipboard, opened, unmount };
 }
 
 const card = () => screen.getByTestId("lan-receive-address-card");
@@ -197,5 +200,22 @@ describe("background and dialogs", () => {
     expect(within(fileCard!).queryByRole("button", { name: "复制" })).toBeNull();
     fireEvent.click(within(fileCard!).getByRole("button", { name: "打开" }));
     expect(opened).toEqual([file]);
+  });
+});
+
+describe("under StrictMode", () => {
+  it("keeps one live controller through the effect replay and releases it when the page goes", async () => {
+    const { lifecycle, services, service, unmount } = renderPage({}, () => {}, true);
+    await act(async () => {});
+    expect(services).toHaveLength(1);
+    expect(service.calls).toEqual(["start"]);
+    expect(service.listeners).toBe(1);
+    await act(async () => lifecycle.set("paused"));
+    expect(screen.getByTestId("lan-status").textContent).toBe("已暂停接收");
+    await act(async () => lifecycle.set("resumed"));
+    expect(services).toHaveLength(2);
+    unmount();
+    await act(async () => {});
+    expect(services[1]!.calls).toContain("dispose");
   });
 });

@@ -5,7 +5,7 @@ import { systemSettings } from "../../core/config/system-settings";
 import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
 import { useAppColors } from "../../core/ui/app-theme-colors";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
-import { launchExternalUrl, type UrlLauncher } from "./launch-url";
+import { launchExternalUrl, type UrlLauncher } from "./launch-url.dom";
 import { LegalListTile } from "./legal-list-tile";
 import { LegalPageScaffold } from "./legal-page-scaffold";
 import { TesmarSupportContact } from "./tesmar-support-contact";

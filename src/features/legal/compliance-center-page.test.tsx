@@ -9,7 +9,7 @@ import {
 } from "../../core/navigation/testing/fake-app-router";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
 import { ComplianceCenterPage } from "./compliance-center-page";
-import type { UrlLauncher } from "./launch-url";
+import type { UrlLauncher } from "./launch-url.dom";
 
 afterEach(() => {
   cleanup();

@@ -10,7 +10,7 @@ import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-con
 import { useAppColors } from "../../core/ui/app-theme-colors";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
 import { ComplaintReportPage } from "./complaint-report-page";
-import { launchExternalUrl, type UrlLauncher } from "./launch-url";
+import { launchExternalUrl, type UrlLauncher } from "./launch-url.dom";
 import { LegalDocumentPage } from "./legal-document-page";
 import {
   aiServiceNoticeDocument,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { takeBridgeSecret } from "./take-bridge-secret";
+import { takeBridgeSecret } from "./take-bridge-secret.dom";
 
 afterEach(() => {
   window.history.replaceState(null, "", "/");
