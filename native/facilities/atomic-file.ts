@@ -63,7 +63,7 @@ export async function writeFileAtomic(
 }
 
 /** Flushes a folder's entries so a rename survives a power loss; best effort where the OS refuses. */
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   try {
     const handle = await open(dir, "r");
     try {
