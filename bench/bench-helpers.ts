@@ -5,6 +5,8 @@ import { open } from "node:fs/promises";
 import { type RequestOptions, request } from "node:https";
 
 const MB = 1024 * 1024;
+/** Buffer size of the plain baselines' reads and writes: what a careful hand-written copy would use. */
+export const COPY_BUFFER_BYTES = MB;
 
 /** A task's duration and the process memory it took, in MB; the `+` peaks are above the level before it. */
 export interface Measured<T> {
@@ -79,7 +81,7 @@ export function pipeUpload(
     });
     req.on("error", reject);
     if (frame !== null) req.write(frame.prefix);
-    const stream = createReadStream(file, { highWaterMark: 256 * 1024 });
+    const stream = createReadStream(file, { highWaterMark: COPY_BUFFER_BYTES });
     stream.on("error", reject);
     if (frame === null) {
       stream.pipe(req);
@@ -96,4 +98,61 @@ export function textTable(header: readonly string[], body: readonly (readonly st
   const line = (cells: readonly string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
   return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
+}
+
+/**
+ * One figure of a benchmark beside the same work done outside the app (plain Node, a bare library call, a
+ * hand-written copy). `ratio` is the app's speed over the baseline's: 1 is as fast, 0.5 twice as slow.
+ */
+export interface BenchFigure {
+  /** What was measured, as the summary names it. */
+  readonly name: string;
+  readonly unit: string;
+  readonly value: number;
+  /** The outside-the-app baseline, in the same unit. */
+  readonly baseline: number;
+  /** What the baseline does. */
+  readonly baselineName: string;
+  /** Whether a larger value is better (throughput) or a smaller one (time). */
+  readonly better: "higher" | "lower";
+}
+
+const reported: BenchFigure[] = [];
+
+/** Adds a figure to the summary `npm run bench` prints at the end. */
+export function reportFigure(figure: BenchFigure): void {
+  reported.push(figure);
+}
+
+/** Every figure reported so far, in order. */
+export function reportedFigures(): readonly BenchFigure[] {
+  return reported;
+}
+
+/** The app's speed over the baseline's. */
+export function speedRatio(figure: BenchFigure): number {
+  return figure.better === "higher" ? figure.value / figure.baseline : figure.baseline / figure.value;
+}
+
+/** A figure for a table: about three significant digits. */
+export function formatFigure(value: number): string {
+  if (!Number.isFinite(value)) return "∞";
+  if (value >= 1000) return Math.round(value).toLocaleString("en-US");
+  if (value >= 10) return value.toFixed(1);
+  if (value >= 0.01) return value.toFixed(3);
+  return value.toExponential(2);
+}
+
+/** The summary: one line per figure, with its baseline and ratio. */
+export function summaryTable(figures: readonly BenchFigure[]): string {
+  return textTable(
+    ["benchmark", "figure", "baseline", "ratio", "baseline does"],
+    figures.map((f) => [
+      f.name,
+      `${formatFigure(f.value)} ${f.unit}`,
+      `${formatFigure(f.baseline)} ${f.unit}`,
+      speedRatio(f).toFixed(2),
+      f.baselineName,
+    ]),
+  );
 }

@@ -1,4 +1,5 @@
 // `npm run bench`: runs every benchmark and prints its figures as a compact table.
+import { reportedFigures, summaryTable } from "./bench-helpers";
 import { type BenchRow, runBridgeBench } from "./bridge.bench";
 
 function figure(value: number): string {
@@ -44,4 +45,10 @@ for (const [name, run] of Object.entries(benches)) {
   const started = performance.now();
   await run();
   console.log(`(${name}: ${((performance.now() - started) / 1000).toFixed(1)} s)\n`);
+}
+
+const figures = reportedFigures();
+if (figures.length > 0) {
+  console.log("summary (ratio: the app's speed over the baseline's; 1 = as fast)");
+  console.log(summaryTable(figures));
 }
