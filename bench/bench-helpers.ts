@@ -93,10 +93,14 @@ export function pipeUpload(
 }
 
 /** Lays rows out as aligned columns under a ruled header: the first column to the left, figures to the right. */
-export function textTable(header: readonly string[], body: readonly (readonly string[])[]): string {
+export function textTable(
+  header: readonly string[],
+  body: readonly (readonly string[])[],
+  leftColumns: ReadonlySet<number> = new Set([0]),
+): string {
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i]!.length)));
   const line = (cells: readonly string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+    cells.map((c, i) => (leftColumns.has(i) ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
   return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
 }
 
@@ -154,5 +158,6 @@ export function summaryTable(figures: readonly BenchFigure[]): string {
       speedRatio(f).toFixed(2),
       f.baselineName,
     ]),
+    new Set([0, 4]),
   );
 }
