@@ -32,6 +32,7 @@ import {
 
 const FILE_BYTES = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
+const ROUNDS = 3;
 
 /** A plain HTTPS receiver that pipes each body into a file, then answers with the bytes it stored. */
 const CHILD_RECEIVER = `
@@ -266,32 +267,51 @@ export async function run(): Promise<void> {
     await receiveHere(receiver)();
     await plainChild.upload(file);
 
-    const plainTwo = await measured("plain node:https, two processes (baseline)", () =>
-      plainChild.upload(file),
-    );
-    const plainOne = await measured("plain node:https, one process", () => plainLocal.upload(file));
-    const send = await measured("send, in process", sendToOther);
-    const receive = await measured("receive, in process", receiveHere(receiver));
-    const both = await measured("send and receive in one process", bothHere);
     bindPlatform(overBridge);
-    const sendBridge = await measured("send, pinned client over the bridge", sendToOther);
     const bridgeReceiver = lanService(receiverIdentity, true);
     services.push(bridgeReceiver);
     await bridgeReceiver.start();
-    const receiveBridge = await measured(
-      "receive, HTTPS server over the bridge",
-      receiveHere(bridgeReceiver),
-    );
     bindPlatform(native);
-
-    console.log(table([plainTwo, plainOne, send, sendBridge, receive, receiveBridge, both]));
+    const here = (task: () => Promise<void>) => task;
+    const bridged = (task: () => Promise<void>) => async () => {
+      bindPlatform(overBridge);
+      try {
+        await task();
+      } finally {
+        bindPlatform(native);
+      }
+    };
+    const tasks: [string, () => Promise<void>][] = [
+      ["plain node:https, two processes (baseline)", () => plainChild.upload(file)],
+      ["plain node:https, one process", () => plainLocal.upload(file)],
+      ["send, in process", here(sendToOther)],
+      ["send, pinned client over the bridge", bridged(sendToOther)],
+      ["receive, in process", here(receiveHere(receiver))],
+      ["receive, HTTPS server over the bridge", bridged(receiveHere(bridgeReceiver))],
+      ["send and receive in one process", here(bothHere)],
+    ];
+    // Rounds interleave the rows so that a busy moment of the machine does not land on one row only; each
+    // row keeps its best round.
+    const best = new Map<string, Measured<unknown>>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, task] of tasks) {
+        const row = await measured(name, task);
+        const kept = best.get(name);
+        if (kept === undefined || row.seconds < kept.seconds) best.set(name, row);
+      }
+    }
+    const [plainTwo, plainOne, send, sendBridge, receive, receiveBridge, both] = tasks.map(
+      ([name]) => best.get(name)!,
+    );
+    console.log(`best of ${ROUNDS} interleaved rounds`);
+    console.log(table([plainTwo!, plainOne!, send!, sendBridge!, receive!, receiveBridge!, both!]));
     const baselineName = "plain node:https file-to-file copy, two processes, 1 MiB buffers";
-    for (const row of [send, sendBridge, receive, receiveBridge]) {
+    for (const row of [send!, sendBridge!, receive!, receiveBridge!]) {
       reportFigure({
         name: `LAN transfer 1 GiB: ${row.name}`,
         unit: "MB/s",
         value: mbPerSecond(row),
-        baseline: mbPerSecond(plainTwo),
+        baseline: mbPerSecond(plainTwo!),
         baselineName,
         better: "higher",
       });
@@ -299,8 +319,8 @@ export async function run(): Promise<void> {
     reportFigure({
       name: "LAN transfer 1 GiB: send and receive in one process",
       unit: "MB/s",
-      value: mbPerSecond(both),
-      baseline: mbPerSecond(plainOne),
+      value: mbPerSecond(both!),
+      baseline: mbPerSecond(plainOne!),
       baselineName: "the same plain copy with both ends in one process",
       better: "higher",
     });

@@ -118,12 +118,18 @@ export class FileBodySource {
     if (this.#started) throw new PlatformError("invalid_argument", "a file body is sent once");
     this.#started = true;
     let sent = 0;
+    // One wait for the socket per chunk; progress still moves in steps of PROGRESS_STEP_BYTES (views, not
+    // copies), so a slow link shows it.
     const write = async (chunk: Uint8Array): Promise<boolean> => {
       if (req.destroyed) return false;
       if (chunk.byteLength === 0) return true;
-      const flushed = req.write(chunk);
-      sent += chunk.byteLength;
-      this.#report(sent);
+      let flushed = true;
+      for (let at = 0; at < chunk.byteLength; at += PROGRESS_STEP_BYTES) {
+        const step = chunk.subarray(at, at + PROGRESS_STEP_BYTES);
+        flushed = req.write(step);
+        sent += step.byteLength;
+        this.#report(sent);
+      }
       if (!flushed) await drained(req);
       return !req.destroyed;
     };
@@ -144,9 +150,7 @@ export class FileBodySource {
       while (reads.length > 0) {
         const chunk = await reads.shift()!;
         readAhead();
-        // Views, not copies: progress keeps its finer steps on slow links.
-        for (let at = 0; at < chunk.byteLength; at += PROGRESS_STEP_BYTES)
-          if (!(await write(chunk.subarray(at, at + PROGRESS_STEP_BYTES)))) return;
+        if (!(await write(chunk))) return;
       }
       if (!(await write(this.#suffix))) return;
       if (sent === 0) this.#report(0);
