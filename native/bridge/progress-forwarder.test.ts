@@ -40,7 +40,7 @@ describe("ProgressForwarder", () => {
     forwarder.finish();
     expect(sent).toEqual([1, 3]);
     forwarder.report(4);
-    answers.forEach((answer) => answer());
+    for (const answer of answers) answer();
     await sleep(PROGRESS_INTERVAL_MS * 2);
     expect(sent).toEqual([1, 3]);
   });
