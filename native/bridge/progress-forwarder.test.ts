@@ -1,7 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PROGRESS_INTERVAL_MS, ProgressForwarder } from "./progress-forwarder";
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Fake time keeps the interval exact on a busy machine.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 describe("ProgressForwarder", () => {
   it("sends the first report at once and then only the latest, once per interval", async () => {
@@ -11,13 +19,16 @@ describe("ProgressForwarder", () => {
     });
     for (let bytes = 1; bytes <= 1000; bytes++) forwarder.report(bytes);
     expect(sent).toEqual([1]);
-    await sleep(PROGRESS_INTERVAL_MS * 2);
+    await pass(PROGRESS_INTERVAL_MS - 1);
+    expect(sent).toEqual([1]);
+    await pass(1);
     expect(sent).toEqual([1, 1000]);
     // After a quiet interval a report goes at once again; the next one waits for the interval.
+    await pass(PROGRESS_INTERVAL_MS * 2);
     forwarder.report(1001);
     forwarder.report(1002);
     expect(sent).toEqual([1, 1000, 1001]);
-    await sleep(PROGRESS_INTERVAL_MS * 2);
+    await pass(PROGRESS_INTERVAL_MS);
     expect(sent).toEqual([1, 1000, 1001, 1002]);
   });
 
@@ -33,7 +44,7 @@ describe("ProgressForwarder", () => {
     );
     forwarder.report(1);
     forwarder.report(2);
-    await sleep(PROGRESS_INTERVAL_MS * 2);
+    await pass(PROGRESS_INTERVAL_MS * 2);
     // The first call was never answered: nothing else went.
     expect(sent).toEqual([1]);
     forwarder.report(3);
@@ -41,7 +52,7 @@ describe("ProgressForwarder", () => {
     expect(sent).toEqual([1, 3]);
     forwarder.report(4);
     for (const answer of answers) answer();
-    await sleep(PROGRESS_INTERVAL_MS * 2);
+    await pass(PROGRESS_INTERVAL_MS * 2);
     expect(sent).toEqual([1, 3]);
   });
 
@@ -52,7 +63,7 @@ describe("ProgressForwarder", () => {
       throw new Error("stub disposed");
     });
     forwarder.report(1);
-    await sleep(PROGRESS_INTERVAL_MS * 2);
+    await pass(PROGRESS_INTERVAL_MS * 2);
     forwarder.report(2);
     forwarder.finish();
     expect(calls).toBe(2);
