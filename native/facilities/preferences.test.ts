@@ -141,6 +141,20 @@ describe("NativePreferences journal", () => {
     });
   });
 
+  it("appends after records another writer added instead of overwriting them", async () => {
+    const first = new NativePreferences(config);
+    expect(await first.set("a", string("1"))).toBe(true);
+    const second = new NativePreferences(config);
+    expect(await second.set("b", string("2"))).toBe(true);
+    expect(await first.set("c", string("3"))).toBe(true);
+    await Promise.all([first.close(), second.close()]);
+    expect(await new NativePreferences(config).readAll()).toEqual({
+      a: string("1"),
+      b: string("2"),
+      c: string("3"),
+    });
+  });
+
   it("loads the same entries when a compaction stopped before its snapshot or before dropping the journal", async () => {
     const prefs = new NativePreferences(config);
     for (const [key, value] of [

@@ -67,7 +67,7 @@ export class NativePreferences implements PreferencesBackend {
   readonly #pending: { change: PrefChange; resolve: (ok: boolean) => void }[] = [];
   #flushQueued = false;
   #journal: FileHandle | null = null;
-  /** Where the next record goes: the end of the intact records of the journal. */
+  /** Bytes of intact records in the journal: where the next record lands, and when to compact. */
   #journalBytes = 0;
   #snapshotBytes = 0;
   #folding = false;
@@ -134,7 +134,7 @@ export class NativePreferences implements PreferencesBackend {
       const records = encodeRecords(batch.map(({ change }) => change));
       const journal = await this.#openJournal();
       try {
-        await journal.write(records, 0, records.byteLength, this.#journalBytes);
+        await journal.write(records, 0, records.byteLength, null);
         await journal.sync();
       } catch (error) {
         // The next write reopens the journal and cuts whatever part of this record reached it.
@@ -194,11 +194,19 @@ export class NativePreferences implements PreferencesBackend {
   async #openJournal(): Promise<FileHandle> {
     if (this.#journal !== null) return this.#journal;
     const dir = await this.#dir();
-    const handle = await open(join(dir, JOURNAL_FILE), constants.O_RDWR | constants.O_CREAT, 0o600);
+    const path = join(dir, JOURNAL_FILE);
+    // Appending, never writing at a remembered offset: records another writer added are kept, not overwritten.
+    const handle = await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_APPEND, 0o600);
     try {
-      await handle.truncate(this.#journalBytes);
+      const { size } = await handle.stat();
+      if (size !== this.#journalBytes) {
+        // Cut a torn tail (a write that stopped part-way) so that new records follow intact ones.
+        const { validBytes } = decodeJournal(await readFile(path), parsePrefEntry);
+        if (validBytes < size) await handle.truncate(validBytes);
+        this.#journalBytes = validBytes;
+      }
       // A new journal's name must survive a power loss as its records do.
-      if (this.#journalBytes === 0) await syncDirectory(dir);
+      if (size === 0) await syncDirectory(dir);
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
