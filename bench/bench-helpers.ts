@@ -17,6 +17,8 @@ export interface Measured<T> {
   readonly absoluteRssMb: number;
   readonly heapMb: number;
   readonly buffersMb: number;
+  /** CPU time this process spent (user and system), which a busy machine does not inflate as it does `seconds`. */
+  readonly cpuSeconds: number;
 }
 
 /** Runs `task` while sampling the process memory every 10 ms; `name` labels its row. */
@@ -32,6 +34,7 @@ export async function measured<T>(name: string, task: () => Promise<T>): Promise
     peak.buffers = Math.max(peak.buffers, now.arrayBuffers - base.arrayBuffers);
   };
   const timer = setInterval(sample, 10);
+  const cpuBefore = process.cpuUsage();
   const started = performance.now();
   try {
     const value = await task();
@@ -44,10 +47,15 @@ export async function measured<T>(name: string, task: () => Promise<T>): Promise
       absoluteRssMb: peak.absoluteRss / MB,
       heapMb: peak.heap / MB,
       buffersMb: peak.buffers / MB,
+      cpuSeconds: cpuSeconds(process.cpuUsage(cpuBefore)),
     };
   } finally {
     clearInterval(timer);
   }
+}
+
+function cpuSeconds(usage: NodeJS.CpuUsage): number {
+  return (usage.user + usage.system) / 1e6;
 }
 
 /** Writes `bytes` (a multiple of 4 MiB) of incompressible data, made once per 64 KiB and repeated. */

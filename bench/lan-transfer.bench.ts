@@ -4,7 +4,7 @@
 // reached over the bridge (only progress crosses it); the baseline is the same file-to-file copy by plain
 // node:https between two Node processes with 1 MiB buffers. Both sides in one process are measured beside
 // the plain copy in one process. Memory, sampled every 10 ms: peak RSS of this process and the peaks above
-// the level before each run.
+// the level before each run; CPU time of this process (the side measured, or the sender of the plain copy).
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { createWriteStream } from "node:fs";
@@ -202,13 +202,22 @@ async function takeReceived(receiver: LanTransferService): Promise<void> {
 const mbPerSecond = (row: Measured<unknown>) => FILE_BYTES / MB / row.seconds;
 
 function table(rows: readonly Measured<unknown>[]): string {
-  const header = ["1 GiB over loopback", "s", "MB/s", "peak RSS MB", "peak RSS +MB", "peak heap +MB"];
+  const header = [
+    "1 GiB over loopback",
+    "s",
+    "MB/s",
+    "CPU s here",
+    "peak RSS MB",
+    "peak RSS +MB",
+    "peak heap +MB",
+  ];
   return textTable(
     header,
     rows.map((r) => [
       r.name,
       r.seconds.toFixed(2),
       mbPerSecond(r).toFixed(1),
+      r.cpuSeconds.toFixed(2),
       r.absoluteRssMb.toFixed(0),
       r.rssMb.toFixed(1),
       r.heapMb.toFixed(1),
