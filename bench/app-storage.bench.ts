@@ -130,31 +130,22 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
 }
 
-/** Median time of one awaited call, after a warm-up. */
-async function medianMs(call: (i: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await call(i);
-  const times: number[] = [];
+/**
+ * Median time of each awaited call after a warm-up; the calls take turns, so that a slow moment of the disk
+ * (other work on the machine) falls on all of them alike.
+ */
+async function interleavedMedians(calls: readonly ((i: number) => Promise<unknown>)[]): Promise<number[]> {
+  for (let i = 0; i < 20; i++) for (const call of calls) await call(i);
+  const times = calls.map((): number[] => []);
   const start = performance.now();
-  for (let i = 0; times.length < 50 || performance.now() - start < WINDOW_MS; i++) {
-    const t = performance.now();
-    await call(i);
-    times.push(performance.now() - t);
+  for (let i = 0; times[0]!.length < 50 || performance.now() - start < WINDOW_MS * calls.length; i++) {
+    for (const [k, call] of calls.entries()) {
+      const t = performance.now();
+      await call(i);
+      times[k]!.push(performance.now() - t);
+    }
   }
-  return percentile(times, 0.5);
-}
-
-/** The least a durable write can cost: the same bytes appended to an open file, then fsync. */
-async function appendAndSync(path: string, bytes: number): Promise<number> {
-  const handle = await fsOpen(path, "a", 0o600);
-  const record = Buffer.alloc(bytes, 0x61);
-  try {
-    return await medianMs(async () => {
-      await handle.write(record);
-      await handle.sync();
-    });
-  } finally {
-    await handle.close();
-  }
+  return times.map((samples) => percentile(samples, 0.5));
 }
 
 /** Runs the AppStorage benchmark, prints its table and reports its figures. */
@@ -181,23 +172,29 @@ export async function run(): Promise<void> {
     gc();
     const retained = process.memoryUsage().heapUsed - before;
     const value = (i: number) => `${i % 7}:${"v".repeat(40)}`;
-    const scopedWrite = await medianMs((i) => storage.setScopedString("bench_pair", value(i)));
-    const backendWrite = await medianMs((i) =>
-      native.preferences.set("bench_backend", { type: "string", value: value(i) }),
-    );
-    const harness = await startBridgeHarness({ facilities: createNodeFacilities(config) });
-    const bridgeWrite = await medianMs((i) =>
-      harness.parts.preferences.set("bench_bridge", { type: "string", value: value(i) }),
-    );
-    await harness.close();
-    await native.close();
     // What the journal appends for one such write: the change as JSON after an 8-byte head.
     const recordBytes =
       8 +
       Buffer.byteLength(
         JSON.stringify({ op: "set", key: "bench_pair__user_1", entry: { type: "string", value: value(0) } }),
       );
-    const plainWrite = await appendAndSync(join(dataDir, "plain-append.bin"), recordBytes);
+    // The least a durable write can cost: the same bytes appended to an open file, then fsync.
+    const plainFile = await fsOpen(join(dataDir, "plain-append.bin"), "a", 0o600);
+    const record = Buffer.alloc(recordBytes, 0x61);
+    const harness = await startBridgeHarness({ facilities: createNodeFacilities(config) });
+    const writes = await interleavedMedians([
+      (i) => storage.setScopedString("bench_pair", value(i)),
+      (i) => native.preferences.set("bench_backend", { type: "string", value: value(i) }),
+      (i) => harness.parts.preferences.set("bench_bridge", { type: "string", value: value(i) }),
+      async () => {
+        await plainFile.write(record);
+        await plainFile.sync();
+      },
+    ]);
+    const [scopedWrite, backendWrite, bridgeWrite, plainWrite] = writes as [number, number, number, number];
+    await plainFile.close();
+    await harness.close();
+    await native.close();
 
     const initMedian = percentile(times, 0.5);
     const rows: Row[] = [
