@@ -76,7 +76,7 @@ export async function openFresh(path: string, flags: number, mode: number) {
 }
 
 /** Flushes a folder's entries so a rename survives a power loss; best effort where the OS refuses. */
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   try {
     const handle = await open(dir, "r");
     try {

@@ -204,6 +204,22 @@ describe("NativeHttpsServerFactory", () => {
     socket.destroy();
   });
 
+  it("keeps a slow body whose every pause is shorter than the idle limit", async () => {
+    const folder = join(documents, "trickle");
+    const seen = nextRequest();
+    const socket = await openUpload("/up", 6, Buffer.from("a"));
+    const request = await seen;
+    const saving = request.saveBody(join(folder, "x.part"), { maxBytes: 6, idleTimeoutMs: 150 });
+    // Five more bytes 80 ms apart: the whole body takes far longer than one idle limit.
+    for (const byte of "bcdef") {
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      socket.write(byte);
+    }
+    expect(await saving).toEqual({ bytes: 6, sha256: null });
+    expect(await readFile(join(folder, "x.part"), "utf8")).toBe("abcdef");
+    socket.destroy();
+  });
+
   it("refuses a path outside the app folders before touching anything", async () => {
     const seen = nextRequest();
     const reply = send("POST", "/up", "abc");

@@ -260,8 +260,12 @@ function pumpInto(req: IncomingMessage, file: WriteStream, options: CheckedSave)
       req.pause();
       reject(error);
     };
+    // Re-armed on every chunk: refreshing one timer costs far less than a new one per chunk.
     const arm = () => {
-      clearTimeout(timer);
+      if (timer !== undefined) {
+        timer.refresh();
+        return;
+      }
       timer = setTimeout(
         () => fail(new PlatformError("timeout", `no body data for ${idleTimeoutMs} ms`)),
         idleTimeoutMs,
