@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { buildNumber } from "./scripts/build-number";
 
 function entries(mode: string): Record<string, string> {
   const main = { main: resolve(import.meta.dirname, "index.html") };
@@ -16,6 +17,7 @@ function entries(mode: string): Record<string, string> {
 // The "e2e" mode adds the pages the end-to-end tests drive (the bridge probe, the interface kit), into its own folder.
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
+  define: { __NOLVA_BUILD_NUMBER__: JSON.stringify(buildNumber(import.meta.dirname)) },
   build: {
     outDir: mode === "e2e" ? "dist-e2e" : "dist",
     emptyOutDir: true,

@@ -25,6 +25,7 @@ export default defineConfig({
         test: {
           name: "jsdom",
           environment: "jsdom",
+          setupFiles: ["src/testing/jsdom-setup.ts"],
           server: inlineDeps,
           include: ["src/**/*.test.tsx"],
           testTimeout: 20_000,

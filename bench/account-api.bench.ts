@@ -1,11 +1,13 @@
 // The account REST frame's cost: `GET /api/auth/me` against the local account peer over real HTTPS, through
 // the frame (AuthApi.getMe over the native HTTP client), beside a bare node:https client with a kept-alive
 // agent doing the same request and JSON decoding.
+
 import { Agent, request } from "node:https";
 import { bindTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { createPeerSession } from "../peers/account/auth-session";
 import { startPeers } from "../peers/start-peers";
 import { AuthApi } from "../src/core/auth/auth-api";
+import { reportFigure } from "./bench-helpers";
 
 const SEQUENTIAL = 1000;
 const CONCURRENT = 100;
@@ -95,6 +97,16 @@ export async function run(): Promise<void> {
       },
     ];
     print(rows);
+    for (const row of rows) {
+      reportFigure({
+        name: `account API GET /api/auth/me: ${row.name}`,
+        unit: "calls/s",
+        value: row.frame,
+        baseline: row.bare,
+        baselineName: "bare node:https with a kept-alive agent, JSON decoded",
+        better: "higher",
+      });
+    }
   } finally {
     agent.destroy();
     await native.close();

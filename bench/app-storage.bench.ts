@@ -1,17 +1,22 @@
-// AppStorage's start-up and its hottest path: `init` over a large store (every preference and secret
-// read once, from the real native files in a temporary folder) and a scoped read/write pair.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+// AppStorage's start-up and its durable writes: `init` over a large store (every preference and secret
+// read once, from the real native files in a temporary folder) beside a plain read of the same files, and
+// one awaited preference write (through AppStorage, the native backend, and the bridge) beside the least a
+// durable write costs: appending the same bytes to an open file and syncing it.
+import { createDecipheriv, randomBytes } from "node:crypto";
+import { open as fsOpen, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { startBridgeHarness } from "../native/bridge/testing/bridge-harness";
 import { ChannelRegistry } from "../native/channels/registry";
 import { ensureAppFolders, type NativeConfig } from "../native/config";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../native/node-platform";
+import { createNodeFacilities, createNodePlatform, type NodePlatform } from "../native/node-platform";
 import { AppStorage } from "../src/core/storage/storage";
 import { bindPlatform } from "../src/platform/platform";
 import type { PrefEntry } from "../src/platform/preferences";
+import { formatFigure, reportFigure, textTable } from "./bench-helpers";
 
 const PREFERENCE_KEYS = 5000;
 const SECRETS = 200;
@@ -105,35 +110,45 @@ async function measureInit(config: NativeConfig, gc: () => void): Promise<{ ms: 
   return { ms, peakHeap: peak - base };
 }
 
+/** The same reading outside the app: both files read, the preferences parsed, the secrets' bytes deciphered. */
+async function plainInit(config: NativeConfig): Promise<number> {
+  const start = performance.now();
+  const support = join(config.dataDir, "support");
+  const [prefs, secrets] = await Promise.all([
+    readFile(join(support, "preferences.json"), "utf8"),
+    readFile(join(support, "secure-storage.bin")),
+    readFile(join(support, "secure-storage.key")),
+  ]);
+  JSON.parse(prefs);
+  const decipher = createDecipheriv("aes-256-gcm", randomBytes(32), randomBytes(12));
+  decipher.update(secrets);
+  return performance.now() - start;
+}
+
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
 }
 
-async function rate(call: (i: number) => unknown): Promise<number> {
-  for (let i = 0; i < 50; i++) await call(i);
-  let count = 0;
+/**
+ * Median time of each awaited call after a warm-up; the calls take turns, so that a slow moment of the disk
+ * (other work on the machine) falls on all of them alike.
+ */
+async function interleavedMedians(calls: readonly ((i: number) => Promise<unknown>)[]): Promise<number[]> {
+  for (let i = 0; i < 20; i++) for (const call of calls) await call(i);
+  const times = calls.map((): number[] => []);
   const start = performance.now();
-  while (performance.now() - start < WINDOW_MS) await call(count++);
-  return count / ((performance.now() - start) / 1000);
+  for (let i = 0; times[0]!.length < 50 || performance.now() - start < WINDOW_MS * calls.length; i++) {
+    for (const [k, call] of calls.entries()) {
+      const t = performance.now();
+      await call(i);
+      times[k]!.push(performance.now() - t);
+    }
+  }
+  return times.map((samples) => percentile(samples, 0.5));
 }
 
-function figure(value: number): string {
-  if (value >= 1000) return Math.round(value).toLocaleString("en-US");
-  if (value >= 10) return value.toFixed(1);
-  return value.toFixed(2);
-}
-
-function table(title: string, rows: readonly Row[]): string {
-  const body = rows.map((row) => [row.name, row.unit, figure(row.value)]);
-  const header = ["measure", "unit", "value"];
-  const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i]!.length)));
-  const line = (cells: string[]) =>
-    cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join("  ");
-  return [title, line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
-}
-
-/** Runs the AppStorage benchmark and prints its table. */
+/** Runs the AppStorage benchmark, prints its table and reports its figures. */
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "nolva-bench-storage-"));
   const config: NativeConfig = { dataDir, extraCaCertificates: [] };
@@ -144,6 +159,8 @@ export async function run(): Promise<void> {
     const runs = [];
     for (let i = 0; i < INIT_RUNS; i++) runs.push(await measureInit(config, gc));
     const times = runs.map((r) => r.ms);
+    const plainTimes = [];
+    for (let i = 0; i < INIT_RUNS; i++) plainTimes.push(await plainInit(config));
 
     const native = open(config);
     bindPlatform(native);
@@ -154,31 +171,79 @@ export async function run(): Promise<void> {
     await storage.init();
     gc();
     const retained = process.memoryUsage().heapUsed - before;
-    const reads = await rate((i) => storage.getScopedString(`bench_key_${(i % 999) * 5}`));
-    const pairs = await rate(async (i) => {
-      const value = storage.getScopedString("bench_pair") ?? "";
-      await storage.setScopedString("bench_pair", `${value.length % 7}:${i}`);
-    });
+    const value = (i: number) => `${i % 7}:${"v".repeat(40)}`;
+    // What the journal appends for one such write: the change as JSON after an 8-byte head.
+    const recordBytes =
+      8 +
+      Buffer.byteLength(
+        JSON.stringify({ op: "set", key: "bench_pair__user_1", entry: { type: "string", value: value(0) } }),
+      );
+    // The least a durable write can cost: the same bytes appended to an open file, then fsync.
+    const plainFile = await fsOpen(join(dataDir, "plain-append.bin"), "a", 0o600);
+    const record = Buffer.alloc(recordBytes, 0x61);
+    const harness = await startBridgeHarness({ facilities: createNodeFacilities(config) });
+    const writes = await interleavedMedians([
+      (i) => storage.setScopedString("bench_pair", value(i)),
+      (i) => native.preferences.set("bench_backend", { type: "string", value: value(i) }),
+      (i) => harness.parts.preferences.set("bench_bridge", { type: "string", value: value(i) }),
+      async () => {
+        await plainFile.write(record);
+        await plainFile.sync();
+      },
+    ]);
+    const [scopedWrite, backendWrite, bridgeWrite, plainWrite] = writes as [number, number, number, number];
+    await plainFile.close();
+    await harness.close();
     await native.close();
 
+    const initMedian = percentile(times, 0.5);
     const rows: Row[] = [
-      { name: "init, median", unit: "ms", value: percentile(times, 0.5) },
+      { name: "init, median", unit: "ms", value: initMedian },
       { name: "init, p90", unit: "ms", value: percentile(times, 0.9) },
+      { name: "plain read of the same files, median", unit: "ms", value: percentile(plainTimes, 0.5) },
       {
         name: "init, peak heap above start",
         unit: "MB",
         value: Math.max(...runs.map((r) => r.peakHeap)) / MB,
       },
       { name: "heap kept after init", unit: "MB", value: retained / MB },
-      { name: "scoped read", unit: "ops/s", value: reads },
-      { name: "scoped read + awaited write", unit: "pairs/s", value: pairs },
+      { name: "awaited scoped write (AppStorage), median", unit: "ms", value: scopedWrite },
+      { name: "awaited preference write (backend), median", unit: "ms", value: backendWrite },
+      { name: "awaited preference write over the bridge, median", unit: "ms", value: bridgeWrite },
+      { name: `plain ${recordBytes}-byte append + fsync, median`, unit: "ms", value: plainWrite },
     ];
     console.log(
-      table(
-        `AppStorage: ${PREFERENCE_KEYS.toLocaleString("en-US")} preferences, ${SECRETS} secrets, native files in a temp dir`,
-        rows,
+      `AppStorage: ${PREFERENCE_KEYS.toLocaleString("en-US")} preferences, ${SECRETS} secrets, native files in a temp dir`,
+    );
+    console.log(
+      textTable(
+        ["measure", "unit", "value"],
+        rows.map((r) => [r.name, r.unit, formatFigure(r.value)]),
       ),
     );
+    reportFigure({
+      name: "AppStorage init (5,000 preferences, 200 secrets)",
+      unit: "ms",
+      value: initMedian,
+      baseline: percentile(plainTimes, 0.5),
+      baselineName: "read both files, JSON.parse, AES-GCM over the secrets",
+      better: "lower",
+    });
+    const appendName = `append ${recordBytes} bytes to an open file + fsync`;
+    for (const [name, ms] of [
+      ["preference write, AppStorage scoped", scopedWrite],
+      ["preference write, native backend", backendWrite],
+      ["preference write, over the bridge", bridgeWrite],
+    ] as const) {
+      reportFigure({
+        name,
+        unit: "ms",
+        value: ms,
+        baseline: plainWrite,
+        baselineName: appendName,
+        better: "lower",
+      });
+    }
   } finally {
     AppStorage.resetForTests();
     await rm(dataDir, { recursive: true, force: true });

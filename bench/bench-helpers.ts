@@ -5,6 +5,8 @@ import { open } from "node:fs/promises";
 import { type RequestOptions, request } from "node:https";
 
 const MB = 1024 * 1024;
+/** Buffer size of the plain baselines' reads and writes: what a careful hand-written copy would use. */
+export const COPY_BUFFER_BYTES = MB;
 
 /** A task's duration and the process memory it took, in MB; the `+` peaks are above the level before it. */
 export interface Measured<T> {
@@ -15,6 +17,8 @@ export interface Measured<T> {
   readonly absoluteRssMb: number;
   readonly heapMb: number;
   readonly buffersMb: number;
+  /** CPU time this process spent (user and system), which a busy machine does not inflate as it does `seconds`. */
+  readonly cpuSeconds: number;
 }
 
 /** Runs `task` while sampling the process memory every 10 ms; `name` labels its row. */
@@ -30,6 +34,7 @@ export async function measured<T>(name: string, task: () => Promise<T>): Promise
     peak.buffers = Math.max(peak.buffers, now.arrayBuffers - base.arrayBuffers);
   };
   const timer = setInterval(sample, 10);
+  const cpuBefore = process.cpuUsage();
   const started = performance.now();
   try {
     const value = await task();
@@ -42,10 +47,15 @@ export async function measured<T>(name: string, task: () => Promise<T>): Promise
       absoluteRssMb: peak.absoluteRss / MB,
       heapMb: peak.heap / MB,
       buffersMb: peak.buffers / MB,
+      cpuSeconds: cpuSeconds(process.cpuUsage(cpuBefore)),
     };
   } finally {
     clearInterval(timer);
   }
+}
+
+function cpuSeconds(usage: NodeJS.CpuUsage): number {
+  return (usage.user + usage.system) / 1e6;
 }
 
 /** Writes `bytes` (a multiple of 4 MiB) of incompressible data, made once per 64 KiB and repeated. */
@@ -79,7 +89,7 @@ export function pipeUpload(
     });
     req.on("error", reject);
     if (frame !== null) req.write(frame.prefix);
-    const stream = createReadStream(file, { highWaterMark: 256 * 1024 });
+    const stream = createReadStream(file, { highWaterMark: COPY_BUFFER_BYTES });
     stream.on("error", reject);
     if (frame === null) {
       stream.pipe(req);
@@ -91,9 +101,74 @@ export function pipeUpload(
 }
 
 /** Lays rows out as aligned columns under a ruled header: the first column to the left, figures to the right. */
-export function textTable(header: readonly string[], body: readonly (readonly string[])[]): string {
+export function textTable(
+  header: readonly string[],
+  body: readonly (readonly string[])[],
+  leftColumns: ReadonlySet<number> = new Set([0]),
+): string {
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i]!.length)));
   const line = (cells: readonly string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+    cells
+      .map((c, i) => (leftColumns.has(i) ? c.padEnd(widths[i]!) : c.padStart(widths[i]!)))
+      .join("  ")
+      .trimEnd();
   return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
+}
+
+/**
+ * One figure of a benchmark beside the same work done outside the app (plain Node, a bare library call, a
+ * hand-written copy). `ratio` is the app's speed over the baseline's: 1 is as fast, 0.5 twice as slow.
+ */
+export interface BenchFigure {
+  /** What was measured, as the summary names it. */
+  readonly name: string;
+  readonly unit: string;
+  readonly value: number;
+  /** The outside-the-app baseline, in the same unit. */
+  readonly baseline: number;
+  /** What the baseline does. */
+  readonly baselineName: string;
+  /** Whether a larger value is better (throughput) or a smaller one (time). */
+  readonly better: "higher" | "lower";
+}
+
+const reported: BenchFigure[] = [];
+
+/** Adds a figure to the summary `npm run bench` prints at the end. */
+export function reportFigure(figure: BenchFigure): void {
+  reported.push(figure);
+}
+
+/** Every figure reported so far, in order. */
+export function reportedFigures(): readonly BenchFigure[] {
+  return reported;
+}
+
+/** The app's speed over the baseline's. */
+export function speedRatio(figure: BenchFigure): number {
+  return figure.better === "higher" ? figure.value / figure.baseline : figure.baseline / figure.value;
+}
+
+/** A figure for a table: about three significant digits. */
+export function formatFigure(value: number): string {
+  if (!Number.isFinite(value)) return "∞";
+  if (value >= 1000) return Math.round(value).toLocaleString("en-US");
+  if (value >= 10) return value.toFixed(1);
+  if (value >= 0.01) return value.toFixed(3);
+  return value.toExponential(2);
+}
+
+/** The summary: one line per figure, with its baseline and ratio. */
+export function summaryTable(figures: readonly BenchFigure[]): string {
+  return textTable(
+    ["benchmark", "figure", "baseline", "ratio", "baseline does"],
+    figures.map((f) => [
+      f.name,
+      `${formatFigure(f.value)} ${f.unit}`,
+      `${formatFigure(f.baseline)} ${f.unit}`,
+      speedRatio(f).toFixed(2),
+      f.baselineName,
+    ]),
+    new Set([0, 4]),
+  );
 }

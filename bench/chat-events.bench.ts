@@ -1,8 +1,9 @@
-// The two rules that run on every chat event: the continuity check of a stream's first batch (400 events,
-// the window the phone asks for) and the fold of a long stream into the phone's event window. Events are
+// The rules that run on every chat event: a stream's first batch (400 events, the window the phone asks
+// for) decoded, checked for continuity and folded into a window, and the fold of a long stream into the
+// phone's event window; each beside the same events merely indexed in a plain Map. Events are
 // generated turn by turn as a host sends them: the user's input, streamed text deltas, tool calls with a
 // start and an end, activity summaries revised along the way, processes, runtime changes and cards.
-import { create } from "@bufbuild/protobuf";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import {
   ChatEventBatchAction,
   judgeChatEventBatch,
@@ -31,6 +32,7 @@ import {
   ChatTurnFinishedSchema,
   ChatUserMessageSchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import { reportFigure, textTable } from "./bench-helpers";
 
 const EPOCH = 7n;
 const chat = create(ChatRefSchema, { chatId: "chat-bench" });
@@ -162,7 +164,8 @@ interface Row {
   readonly name: string;
   readonly events: number;
   readonly medianMs: number;
-  readonly eventsPerSecond: number;
+  readonly plainMs: number;
+  readonly plainName: string;
 }
 
 /** Median of `rounds` timed runs of `work` after a warm-up, in ms. */
@@ -178,6 +181,19 @@ function median(work: () => void, rounds: number): number {
   return samples[samples.length >> 1]!;
 }
 
+/** Outside the app's rules: the events indexed by cursor in a Map and kept in arrival order. */
+function plainIndex(events: readonly ChatEvent[]): number {
+  const byCursor = new Map<string, ChatEvent>();
+  const order: ChatEvent[] = [];
+  for (const event of events) {
+    const at = event.cursor;
+    if (at === undefined) continue;
+    byCursor.set(`${at.epoch}:${at.seq}`, event);
+    order.push(event);
+  }
+  return order.length + byCursor.size;
+}
+
 /** Measures the two rules and returns their rows. */
 export function measureChatEvents(): Row[] {
   const held = cursor(EPOCH, 1000n);
@@ -190,9 +206,15 @@ export function measureChatEvents(): Row[] {
     events: batchEvents,
     coveredCursor: last,
   });
-  if (judgeChatEventBatch(batch, held, false) !== ChatEventBatchAction.Accept)
-    throw new Error("bench batch is invalid");
-  const checkMs = median(() => judgeChatEventBatch(batch, held, false), 2000);
+  const wire = toBinary(ChatEventBatchSchema, batch);
+  // A first batch as the phone takes it: decoded, judged for continuity, folded into a fresh window.
+  const batchMs = median(() => {
+    const decoded = fromBinary(ChatEventBatchSchema, wire);
+    if (judgeChatEventBatch(decoded, held, false) !== ChatEventBatchAction.Accept)
+      throw new Error("bench batch is invalid");
+    new ChatEventWindow(decoded.events);
+  }, 300);
+  const plainBatchMs = median(() => plainIndex(fromBinary(ChatEventBatchSchema, wire).events), 300);
 
   const stream = generateEvents(10_000);
   let size = 0;
@@ -201,31 +223,50 @@ export function measureChatEvents(): Row[] {
     for (const event of stream) window.fold(event);
     size = window.size;
   }, 30);
+  const plainFoldMs = median(() => plainIndex(stream), 30);
 
+  const plainName = "the same events indexed by cursor in a plain Map and array";
   return [
     {
-      name: "batch validity (400 events)",
+      name: "first batch: decode, check, fold (400 events)",
       events: 400,
-      medianMs: checkMs,
-      eventsPerSecond: 400 / (checkMs / 1000),
+      medianMs: batchMs,
+      plainMs: plainBatchMs,
+      plainName: "protobuf-es decode, then the events indexed by cursor in a plain Map and array",
     },
     {
       name: `window fold (10,000 → ${size} held)`,
       events: 10_000,
       medianMs: foldMs,
-      eventsPerSecond: 10_000 / (foldMs / 1000),
+      plainMs: plainFoldMs,
+      plainName,
     },
   ];
 }
 
-/** Prints the figures as a compact table. */
+/** Prints the figures as a compact table and reports them. */
 export async function run(): Promise<void> {
   const rows = measureChatEvents();
   console.log("chat events");
-  console.log(`${"step".padEnd(36)}${"median ms".padStart(12)}${"events/s".padStart(14)}`);
+  console.log(
+    textTable(
+      ["step", "median ms", "events/s", "plain ms"],
+      rows.map((r) => [
+        r.name,
+        r.medianMs.toFixed(3),
+        Math.round(r.events / (r.medianMs / 1000)).toLocaleString("en-US"),
+        r.plainMs.toFixed(3),
+      ]),
+    ),
+  );
   for (const row of rows) {
-    console.log(
-      `${row.name.padEnd(36)}${row.medianMs.toFixed(3).padStart(12)}${Math.round(row.eventsPerSecond).toLocaleString("en-US").padStart(14)}`,
-    );
+    reportFigure({
+      name: `chat events: ${row.name}`,
+      unit: "ms",
+      value: row.medianMs,
+      baseline: row.plainMs,
+      baselineName: row.plainName,
+      better: "lower",
+    });
   }
 }

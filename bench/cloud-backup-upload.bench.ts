@@ -15,7 +15,14 @@ import { buildAppCloudBackupForm } from "../src/core/auth/app-cloud-backup-form"
 import { logger } from "../src/core/logging/remote-logger";
 import { AppDateTime } from "../src/core/time/app-date-time";
 import type { Platform } from "../src/platform/platform";
-import { type Measured, measured, pipeUpload, textTable, writeBenchFile } from "./bench-helpers";
+import {
+  type Measured,
+  measured,
+  pipeUpload,
+  reportFigure,
+  textTable,
+  writeBenchFile,
+} from "./bench-helpers";
 
 const PACKAGE_BYTES = 200 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -123,6 +130,17 @@ export async function run(): Promise<void> {
     );
     console.log(table(rows));
     console.log("(the package's bytes never cross the bridge: only the progress callbacks do)");
+    const bare = rows[2]!;
+    for (const row of rows.slice(0, 2)) {
+      reportFigure({
+        name: `cloud backup upload 200 MB: ${row.name}`,
+        unit: "MB/s",
+        value: PACKAGE_BYTES / MB / row.seconds,
+        baseline: PACKAGE_BYTES / MB / bare.seconds,
+        baselineName: "bare node:https upload piping the file, 1 MiB reads",
+        better: "higher",
+      });
+    }
   } finally {
     logger.consoleSink = sink;
     agent.destroy();

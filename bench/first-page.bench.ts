@@ -1,7 +1,9 @@
 // Time from a cold start of the app to its first page drawn, in Chromium over a phone with 5,000 stored
 // preference keys: the login page for a new phone, and the entry redirect's target for a restored login.
 // Every route of the account service answers only after a long delay, so a first page that waited on the
-// network would show it in the figures.
+// network would show it in the figures. Beside the times: the bytes of script the page loaded before its
+// first page was drawn, and a baseline, an empty React page in the app's frame (same MUI theme) served by
+// the same native side, with the ratio of each first page's time to the baseline's.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -27,7 +29,7 @@ interface Scenario {
   /** Seeds the phone's storage (the platform is bound over its data folder). */
   readonly seed: (storage: AppStorage, peers: Peers) => Promise<void>;
   /** The page expected first; read in the page. */
-  readonly page: "login" | "devices" | "main";
+  readonly page: "login" | "devices" | "main" | "baseline";
 }
 
 async function seedPreferences(storage: AppStorage): Promise<void> {
@@ -63,6 +65,9 @@ const scenarios: readonly Scenario[] = [
   },
 ];
 
+// The empty page in the app's frame, over an empty phone.
+const baseline: Scenario = { name: "baseline: empty themed page", seed: async () => {}, page: "baseline" };
+
 /** Prepares a data folder the way a phone would have it after earlier use. */
 async function prepareDataDir(scenario: Scenario, peers: Peers): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), "nolva-first-page-"));
@@ -94,6 +99,7 @@ function firstPageShown(page: Scenario["page"]): string {
     login: `document.body.textContent.includes(${JSON.stringify(LOGIN_FOOTER)})`,
     devices: `[...document.querySelectorAll("h1")].some((h) => h.textContent === "设备")`,
     main: `document.querySelector("[data-testid=main-page]") !== null`,
+    baseline: `document.querySelector("[data-testid=baseline-page]") !== null`,
   }[page];
   return `(${test}) ? performance.now() : null`;
 }
@@ -103,7 +109,12 @@ interface Sample {
   readonly launchMs: number;
   /** Navigation start → first page drawn, the page's clock. */
   readonly pageMs: number;
+  /** Bytes of every script the page received before its first page was drawn. */
+  readonly scriptBytes: number;
 }
+
+/** Where the baseline page lies in the build, beside the app's own page. */
+const BASELINE_PATH = "/bench/first-page-baseline/index.html";
 
 async function measure(browser: Browser, dataDir: string, scenario: Scenario, peers: Peers): Promise<Sample> {
   const started = performance.now();
@@ -119,7 +130,22 @@ async function measure(browser: Browser, dataDir: string, scenario: Scenario, pe
   const context = await browser.newContext({ viewport: phoneViewport });
   try {
     const page = await context.newPage();
-    await page.goto(side.launchUrl, { waitUntil: "commit" });
+    // Scripts by the time they arrived; only those before the first page was drawn count.
+    const scripts: { readonly at: number; readonly bytes: Promise<number> }[] = [];
+    page.on("response", (response) => {
+      if (response.request().resourceType() !== "script") return;
+      const at = performance.now();
+      scripts.push({
+        at,
+        bytes: response.body().then(
+          (body) => body.length,
+          () => 0,
+        ),
+      });
+    });
+    const url = new URL(side.launchUrl);
+    if (scenario.page === "baseline") url.pathname = BASELINE_PATH;
+    await page.goto(url.href, { waitUntil: "commit" });
     const handle = await page.waitForFunction(firstPageShown(scenario.page), undefined, {
       polling: "raf",
       timeout: ACCOUNT_DELAY_MS * 3,
@@ -127,7 +153,9 @@ async function measure(browser: Browser, dataDir: string, scenario: Scenario, pe
     // One more frame: the page has been painted once it is reached.
     await page.evaluate("new Promise((done) => requestAnimationFrame(() => done(null)))");
     const drawn = performance.now();
-    return { launchMs: drawn - started, pageMs: (await handle.jsonValue()) as number };
+    const before = scripts.filter((script) => script.at <= drawn);
+    const scriptBytes = (await Promise.all(before.map((script) => script.bytes))).reduce((a, b) => a + b, 0);
+    return { launchMs: drawn - started, pageMs: (await handle.jsonValue()) as number, scriptBytes };
   } finally {
     await context.close();
     await side.close();
@@ -145,7 +173,17 @@ function median(values: readonly number[]): number {
 export async function run(): Promise<void> {
   const root = resolve(import.meta.dirname, "..");
   distDir = await mkdtemp(join(tmpdir(), "nolva-first-page-dist-"));
-  await build({ root, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+  await build({
+    root,
+    logLevel: "warn",
+    build: {
+      outDir: distDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { main: join(root, "index.html"), baseline: join(root, BASELINE_PATH.slice(1)) },
+      },
+    },
+  });
   const peers = await startPeers();
   // Every route of the account service waits before it answers.
   const delay: RouteFault = { delayMs: ACCOUNT_DELAY_MS };
@@ -154,12 +192,21 @@ export async function run(): Promise<void> {
   const dataDirs: string[] = [];
   const rows: string[][] = [];
   try {
-    for (const scenario of scenarios) {
+    const all = [baseline, ...scenarios];
+    const prepared: { readonly scenario: Scenario; readonly dataDir: string; readonly samples: Sample[] }[] =
+      [];
+    for (const scenario of all) {
       const dataDir = await prepareDataDir(scenario, peers);
       dataDirs.push(dataDir);
       await measure(browser, dataDir, scenario, peers);
-      const samples: Sample[] = [];
-      for (let i = 0; i < RUNS; i++) samples.push(await measure(browser, dataDir, scenario, peers));
+      prepared.push({ scenario, dataDir, samples: [] });
+    }
+    // Round by round, so that the baseline and the app's pages meet the same load of the machine.
+    for (let i = 0; i < RUNS; i++) {
+      for (const p of prepared) p.samples.push(await measure(browser, p.dataDir, p.scenario, peers));
+    }
+    const baselineMedian = median(prepared[0]!.samples.map((s) => s.pageMs));
+    for (const { scenario, samples } of prepared) {
       const launch = samples.map((s) => s.launchMs);
       const page = samples.map((s) => s.pageMs);
       rows.push([
@@ -168,6 +215,8 @@ export async function run(): Promise<void> {
         Math.max(...page).toFixed(0),
         median(launch).toFixed(0),
         Math.max(...launch).toFixed(0),
+        (median(samples.map((s) => s.scriptBytes)) / 1024).toFixed(0),
+        (median(page) / baselineMedian).toFixed(2),
         String(RUNS),
       ]);
     }
@@ -176,14 +225,24 @@ export async function run(): Promise<void> {
     await peers.close();
     for (const dir of [distDir, ...dataDirs]) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
-  const header = ["first page (ms)", "page median", "page max", "launch median", "launch max", "runs"];
+  const header = [
+    "first page (ms)",
+    "page median",
+    "page max",
+    "launch median",
+    "launch max",
+    "script KiB",
+    "× baseline",
+    "runs",
+  ];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
   console.log(
     [
       `first page: Chromium, ${PREFERENCE_KEYS.toLocaleString("en-US")} stored preference keys, every account route delayed ${ACCOUNT_DELAY_MS / 1000} s`,
-      "(page: navigation start → drawn; launch: native side start → drawn)",
+      "(page: navigation start → drawn; launch: native side start → drawn; script: bytes received before",
+      " drawn; × baseline: page median over the empty themed page's)",
       line(header),
       widths.map((w) => "-".repeat(w)).join("  "),
       ...rows.map(line),

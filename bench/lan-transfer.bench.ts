@@ -1,55 +1,55 @@
-// LAN transfer of a 1 GiB file over loopback: LanTransferService.send to a receiving LanTransferService
-// (prepare-upload, consent, upload streamed by the native side from disk into the receiver's ".part" file),
-// in process and with the pinned HTTPS client reached over the bridge (only progress crosses it), beside a
-// plain node:https upload of the same file piped into a file, between two Node processes and in one.
-// Memory, sampled every 10 ms: the peak RSS of this process (sender, and for the app rows also the receiver),
-// the peaks above the level before each run, and for the two-process row the receiving child's peak.
-import { spawn } from "node:child_process";
+// LAN transfer of a 1 GiB file over loopback between two LanTransferServices (prepare-upload, consent,
+// upload streamed by the native side from disk into the receiver's ".part" file). Each side is measured
+// with the other device in a second Node process, as two phones are, in process and with its facility
+// reached over the bridge (only progress crosses it); the baseline is the same file-to-file copy by plain
+// node:https between two Node processes with 1 MiB buffers. Both sides in one process are measured beside
+// the plain copy in one process. Memory, sampled every 10 ms: peak RSS of this process and the peaks above
+// the level before each run; CPU time of this process (the side measured, or the sender of the plain copy).
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
+import { createWriteStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
+import { createInterface, type Interface } from "node:readline";
 import { startBridgeHarness } from "../native/bridge/testing/bridge-harness";
 import { bindTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { createLanIdentity, type LanIdentity } from "../src/core/lan-transfer/lan-identity";
 import { LanPayload } from "../src/core/lan-transfer/lan-payload";
 import { LanPeer } from "../src/core/lan-transfer/lan-peer";
 import { LanTransferService } from "../src/core/lan-transfer/lan-transfer-service";
-import { bindPlatform } from "../src/platform/platform";
-import { type Measured, measured, pipeUpload, textTable, writeBenchFile } from "./bench-helpers";
+import type { Platform } from "../src/platform/platform";
+import {
+  COPY_BUFFER_BYTES,
+  type Measured,
+  measured,
+  pipeUpload,
+  reportFigure,
+  textTable,
+  writeBenchFile,
+} from "./bench-helpers";
 
 const FILE_BYTES = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
+const ROUNDS = 3;
 
-interface Outcome {
-  readonly progressCalls: number | null;
-  readonly receiverRssMb: number | null;
-}
-
-type Row = Measured<Outcome>;
-
-/** A plain HTTPS receiver that pipes each body into a file and reports its size and its peak RSS. */
+/** A plain HTTPS receiver that pipes each body into a file, then answers with the bytes it stored. */
 const CHILD_RECEIVER = `
 import { createServer } from "node:https";
 import { createWriteStream } from "node:fs";
 import { createInterface } from "node:readline";
 const lines = createInterface({ input: process.stdin });
-const { key, cert, path } = JSON.parse(await new Promise((resolve) => lines.once("line", resolve)));
-let base = process.memoryUsage().rss;
-let peak = 0;
-setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss - base); }, 10).unref();
+const { key, cert, path, bufferBytes } = JSON.parse(await new Promise((resolve) => lines.once("line", resolve)));
 const server = createServer({ key, cert }, (req, res) => {
-  const out = createWriteStream(path);
+  const out = createWriteStream(path, { highWaterMark: bufferBytes });
   req.pipe(out);
   out.on("finish", () => {
     res.end();
-    console.log("done " + out.bytesWritten + " " + peak);
+    console.log("done " + out.bytesWritten);
   });
 });
 server.listen(0, "127.0.0.1", () => console.log("port " + server.address().port));
-lines.on("line", (line) => { if (line === "reset") { base = process.memoryUsage().rss; peak = 0; } });
 process.stdin.on("end", () => { server.close(); process.exit(0); });
 `;
 
@@ -69,149 +69,268 @@ function plainUpload(port: number, ca: string, file: string): Promise<void> {
   );
 }
 
-/** The plain receiver in a second Node process. */
-async function childReceiver(identity: LanIdentity, path: string) {
-  const child = spawn(process.execPath, ["--input-type=module", "-e", CHILD_RECEIVER], {
-    stdio: ["pipe", "pipe", "inherit"],
+/** A child process answering one JSON or text line per command. */
+function lineChild(args: readonly string[]): {
+  child: ChildProcess;
+  lines: Interface;
+  next(): Promise<string>;
+} {
+  const child = spawn(process.execPath, args, { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: child.stdout! });
+  const queued: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  lines.on("line", (line) => {
+    const waiter = waiting.shift();
+    if (waiter === undefined) queued.push(line);
+    else waiter(line);
   });
-  const lines = createInterface({ input: child.stdout });
-  const next = () => new Promise<string>((resolve) => lines.once("line", resolve));
-  child.stdin.write(`${JSON.stringify({ key: identity.key, cert: identity.cert, path })}\n`);
+  const next = () => {
+    const line = queued.shift();
+    return line !== undefined
+      ? Promise.resolve(line)
+      : new Promise<string>((resolve) => waiting.push(resolve));
+  };
+  return { child, lines, next };
+}
+
+/** The plain receiver in a second Node process. */
+async function plainChildReceiver(identity: LanIdentity, path: string) {
+  const { child, next } = lineChild(["--input-type=module", "-e", CHILD_RECEIVER]);
+  child.stdin!.write(
+    `${JSON.stringify({ key: identity.key, cert: identity.cert, path, bufferBytes: COPY_BUFFER_BYTES })}\n`,
+  );
   const port = Number((await next()).split(" ")[1]);
   return {
-    async upload(file: string): Promise<Outcome> {
-      child.stdin.write("reset\n");
+    async upload(file: string): Promise<void> {
       const done = next();
       await plainUpload(port, identity.cert, file);
-      const [, bytes, peak] = (await done).split(" ");
-      if (Number(bytes) !== FILE_BYTES) throw new Error(`child stored ${bytes} bytes`);
-      return { progressCalls: null, receiverRssMb: Number(peak) / MB };
+      const bytes = Number((await done).split(" ")[1]);
+      if (bytes !== FILE_BYTES) throw new Error(`child stored ${bytes} bytes`);
     },
-    close: () => {
-      child.stdin.end();
-    },
+    close: () => child.stdin!.end(),
   };
 }
 
 /** The plain receiver in this process. */
-async function inProcessReceiver(identity: LanIdentity, path: string) {
-  const { createWriteStream } = await import("node:fs");
+async function plainLocalReceiver(identity: LanIdentity, path: string) {
   const server = createServer({ key: identity.key, cert: identity.cert }, (req, res) => {
-    const out = createWriteStream(path);
+    const out = createWriteStream(path, { highWaterMark: COPY_BUFFER_BYTES });
     req.pipe(out);
     out.on("finish", () => res.end());
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   return {
-    async upload(file: string): Promise<Outcome> {
+    async upload(file: string): Promise<void> {
       await plainUpload(port, identity.cert, file);
       if ((await stat(path)).size !== FILE_BYTES) throw new Error("short file");
-      return { progressCalls: null, receiverRssMb: null };
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
-function table(rows: readonly Row[]): string {
+/** The other device: a LanTransferService in a second Node process over the same data folder. */
+async function appPeerProcess(dataDir: string) {
+  const { child, next } = lineChild([
+    "--import",
+    "tsx",
+    join(import.meta.dirname, "lan-transfer-peer.ts"),
+    dataDir,
+  ]);
+  const ask = async (command: object) => {
+    child.stdin!.write(`${JSON.stringify(command)}\n`);
+    return JSON.parse(await next()) as Record<string, unknown>;
+  };
+  const receiving = await ask({ cmd: "receive" });
+  return {
+    peer: () =>
+      new LanPeer(
+        "127.0.0.1",
+        String(receiving.alias),
+        String(receiving.fingerprint),
+        Number(receiving.port),
+        Date.now(),
+      ),
+    /** Checks and removes the file it received last. */
+    async takeReceived(): Promise<void> {
+      const { path, status } = await ask({ cmd: "received" });
+      if (typeof path !== "string" || (await stat(path)).size !== FILE_BYTES)
+        throw new Error(`the peer process stored no whole file: ${String(status)}`);
+      await rm(path);
+    },
+    async sendTo(service: LanTransferService, fingerprint: string, file: string): Promise<void> {
+      const { status } = await ask({ cmd: "send", file, port: service.receivePort, fingerprint });
+      if (status !== "对方已接收") throw new Error(`the peer process's send ended: ${String(status)}`);
+    },
+    close: () => child.stdin!.end(),
+  };
+}
+
+function lanService(facilities: Platform, identity: LanIdentity, accept: boolean): LanTransferService {
+  return new LanTransferService(
+    facilities,
+    async () => accept,
+    async () => null,
+    { bindAddress: "127.0.0.1", port: 0, clipboard: async () => {}, makeIdentity: async () => identity },
+  );
+}
+
+function fingerprintOf(identity: LanIdentity): string {
+  return createHash("sha256").update(new X509Certificate(identity.cert).raw).digest("hex");
+}
+
+async function sendFrom(sender: LanTransferService, peer: LanPeer, file: string): Promise<number> {
+  let progressCalls = 0;
+  const stop = sender.addListener(() => {
+    if (sender.sending && sender.progress !== null) progressCalls++;
+  });
+  try {
+    await sender.send(peer, LanPayload.file(file));
+  } finally {
+    stop();
+  }
+  if (sender.status !== "对方已接收") throw new Error(`send ended: ${sender.status}`);
+  return progressCalls;
+}
+
+async function takeReceived(receiver: LanTransferService): Promise<void> {
+  const stored = receiver.received[0]?.path ?? null;
+  if (stored === null || (await stat(stored)).size !== FILE_BYTES)
+    throw new Error("receiver stored no whole file");
+  await rm(stored);
+}
+
+const mbPerSecond = (row: Measured<unknown>) => FILE_BYTES / MB / row.seconds;
+
+function table(rows: readonly Measured<unknown>[]): string {
   const header = [
     "1 GiB over loopback",
     "s",
     "MB/s",
+    "CPU s here",
     "peak RSS MB",
     "peak RSS +MB",
     "peak heap +MB",
-    "receiver RSS +MB",
-    "progress calls",
   ];
   return textTable(
     header,
     rows.map((r) => [
       r.name,
       r.seconds.toFixed(2),
-      (FILE_BYTES / MB / r.seconds).toFixed(1),
+      mbPerSecond(r).toFixed(1),
+      r.cpuSeconds.toFixed(2),
       r.absoluteRssMb.toFixed(0),
       r.rssMb.toFixed(1),
       r.heapMb.toFixed(1),
-      r.value.receiverRssMb === null ? "(same process)" : r.value.receiverRssMb.toFixed(1),
-      r.value.progressCalls === null ? "-" : String(r.value.progressCalls),
     ]),
   );
 }
 
-/** Prints the LAN transfer figures. */
+/** Prints the LAN transfer figures and reports each against the plain copy. */
 export async function run(): Promise<void> {
   const dir = await makeTestDir("bench-lan-transfer");
   const native = await bindTestPlatform(dir.dir);
   const harness = await startBridgeHarness({ facilities: native });
-  const options = { bindAddress: "127.0.0.1", port: 0, clipboard: async () => {} };
+  // The page's view of the platform: the facilities that move the bytes reached over the bridge.
+  const overBridge: Platform = {
+    ...native,
+    files: harness.parts.files,
+    pinnedHttps: harness.parts.pinnedHttps,
+    httpsServers: harness.parts.httpsServers,
+  };
   const [receiverIdentity, senderIdentity] = await Promise.all([createLanIdentity(), createLanIdentity()]);
-  const receiver = new LanTransferService(
-    native,
-    async () => true,
-    async () => null,
-    {
-      ...options,
-      makeIdentity: async () => receiverIdentity,
-    },
-  );
-  const sender = new LanTransferService(
-    native,
-    async () => false,
-    async () => null,
-    {
-      ...options,
-      makeIdentity: async () => senderIdentity,
-    },
-  );
   const { documents, temporary } = await native.files.directories();
   const file = join(documents, "bench-1gib.bin");
   const plainTarget = join(temporary, "plain-received.bin");
-  const child = await childReceiver(receiverIdentity, plainTarget);
-  const local = await inProcessReceiver(receiverIdentity, plainTarget);
+  const plainChild = await plainChildReceiver(receiverIdentity, plainTarget);
+  const plainLocal = await plainLocalReceiver(receiverIdentity, plainTarget);
+  const other = await appPeerProcess(dir.dir);
+  const sender = lanService(native, senderIdentity, false);
+  const receiver = lanService(native, receiverIdentity, true);
+  const bridgeSender = lanService(overBridge, senderIdentity, false);
+  const services = [sender, receiver, bridgeSender];
   try {
     await writeBenchFile(file, FILE_BYTES);
-    await Promise.all([receiver.start(), sender.start()]);
+    await Promise.all([receiver.start(), sender.start(), bridgeSender.start()]);
     const port = receiver.receivePort;
     if (port === null) throw new Error(`receiver did not start: ${receiver.status}`);
-    const fingerprint = createHash("sha256")
-      .update(new X509Certificate(receiverIdentity.cert).raw)
-      .digest("hex");
-    const peer = new LanPeer("127.0.0.1", receiver.alias, fingerprint, port, Date.now());
-    const send = async (): Promise<Outcome> => {
-      let progressCalls = 0;
-      const stop = sender.addListener(() => {
-        if (sender.sending && sender.progress !== null) progressCalls++;
-      });
-      try {
-        await sender.send(peer, LanPayload.file(file));
-      } finally {
-        stop();
-      }
-      const stored = receiver.received[0]?.path ?? null;
-      if (sender.status !== "对方已接收" || stored === null) throw new Error(`send ended: ${sender.status}`);
-      if ((await stat(stored)).size !== FILE_BYTES) throw new Error("receiver stored a short file");
-      await rm(stored);
-      return { progressCalls, receiverRssMb: null };
+    const localPeer = new LanPeer(
+      "127.0.0.1",
+      receiver.alias,
+      fingerprintOf(receiverIdentity),
+      port,
+      Date.now(),
+    );
+    const sendToOther = (from: LanTransferService) => async () => {
+      await sendFrom(from, other.peer(), file);
+      await other.takeReceived();
     };
-    // Warm-up: the file in the page cache, the code paths compiled.
-    await send();
-    await local.upload(file);
-    const rows: Row[] = [];
-    rows.push(await measured("LanTransferService send → receive, in process", send));
-    bindPlatform({ ...native, pinnedHttps: harness.parts.pinnedHttps });
-    rows.push(await measured("… pinned client over the bridge", send));
-    bindPlatform(native);
-    rows.push(await measured("plain node:https, two processes", () => child.upload(file)));
-    rows.push(await measured("plain node:https, one process", () => local.upload(file)));
-    console.log(table(rows));
-    const ratio = rows[0]!.seconds > 0 ? rows[2]!.seconds / rows[0]!.seconds : Number.NaN;
-    console.log(`app in process ÷ plain two-process throughput: ${ratio.toFixed(2)}`);
+    const receiveHere = (service: LanTransferService) => async () => {
+      await other.sendTo(service, fingerprintOf(receiverIdentity), file);
+      await takeReceived(service);
+    };
+    const bothHere = async () => {
+      await sendFrom(sender, localPeer, file);
+      await takeReceived(receiver);
+    };
+    // Warm-up: the file in the page cache, the code paths compiled on both sides.
+    await sendToOther(sender)();
+    await receiveHere(receiver)();
+    await plainChild.upload(file);
+
+    // The bridged services reach the files and sockets through the facilities the page sees.
+    const bridgeReceiver = lanService(overBridge, receiverIdentity, true);
+    services.push(bridgeReceiver);
+    await bridgeReceiver.start();
+    const tasks: [string, () => Promise<void>][] = [
+      ["plain node:https, two processes (baseline)", () => plainChild.upload(file)],
+      ["plain node:https, one process", () => plainLocal.upload(file)],
+      ["send, in process", sendToOther(sender)],
+      ["send, pinned client over the bridge", sendToOther(bridgeSender)],
+      ["receive, in process", receiveHere(receiver)],
+      ["receive, HTTPS server over the bridge", receiveHere(bridgeReceiver)],
+      ["send and receive in one process", bothHere],
+    ];
+    // Rounds interleave the rows so that a busy moment of the machine does not land on one row only; each
+    // row keeps its best round.
+    const best = new Map<string, Measured<unknown>>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, task] of tasks) {
+        const row = await measured(name, task);
+        const kept = best.get(name);
+        if (kept === undefined || row.seconds < kept.seconds) best.set(name, row);
+      }
+    }
+    const [plainTwo, plainOne, send, sendBridge, receive, receiveBridge, both] = tasks.map(
+      ([name]) => best.get(name)!,
+    );
+    console.log(`best of ${ROUNDS} interleaved rounds`);
+    console.log(table([plainTwo!, plainOne!, send!, sendBridge!, receive!, receiveBridge!, both!]));
+    const baselineName = "plain node:https file-to-file copy, two processes, 1 MiB buffers";
+    for (const row of [send!, sendBridge!, receive!, receiveBridge!]) {
+      reportFigure({
+        name: `LAN transfer 1 GiB: ${row.name}`,
+        unit: "MB/s",
+        value: mbPerSecond(row),
+        baseline: mbPerSecond(plainTwo!),
+        baselineName,
+        better: "higher",
+      });
+    }
+    reportFigure({
+      name: "LAN transfer 1 GiB: send and receive in one process",
+      unit: "MB/s",
+      value: mbPerSecond(both!),
+      baseline: mbPerSecond(plainOne!),
+      baselineName: "the same plain copy with both ends in one process",
+      better: "higher",
+    });
     console.log("(the file's bytes never cross the bridge or enter the page's logic: only progress does)");
   } finally {
-    child.close();
-    await local.close();
-    await Promise.all([receiver.stop(), sender.stop()]);
+    plainChild.close();
+    other.close();
+    await plainLocal.close();
+    await Promise.all(services.map((service) => service.stop()));
     await harness.close();
     await native.close();
     await dir.remove();

@@ -1,5 +1,7 @@
 // The logger on a hot path: 100,000 info lines through the global `logger` against real files in a temp
-// folder (console output counted, not printed), and the redaction of a 2,000-line bundle.
+// folder (console output counted, not printed), and the redaction of a 2,000-line bundle; beside the same
+// lines through a plain fs WriteStream and the same entries serialised without redaction.
+import { createWriteStream } from "node:fs";
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +16,7 @@ import { LogLevel } from "../src/core/logging/log-level";
 import { logger } from "../src/core/logging/remote-logger";
 import type { Files } from "../src/platform/files";
 import { bindPlatform } from "../src/platform/platform";
+import { reportFigure } from "./bench-helpers";
 
 const LINES = 100_000;
 const BUNDLE_ENTRIES = 2_000;
@@ -80,6 +83,15 @@ function bundleEntries(): LogEntryInternal[] {
   });
 }
 
+/** The same lines written outside the logger: time-stamped, through one fs WriteStream, until flushed. */
+async function plainLines(path: string): Promise<number> {
+  const out = createWriteStream(path, { flags: "a", mode: 0o600 });
+  const start = performance.now();
+  for (let i = 0; i < LINES; i++) out.write(`${new Date().toISOString()} INFO Bench ${message(i)}\n`);
+  await new Promise<void>((resolve) => out.end(() => resolve()));
+  return LINES / ((performance.now() - start) / 1000);
+}
+
 async function filesBytes(dir: string): Promise<number> {
   let total = 0;
   for (const name of await readdir(dir)) total += (await stat(join(dir, name))).size;
@@ -130,9 +142,35 @@ export async function run(): Promise<void> {
     const bundle = await logger.createExportBundle(() => {});
     const exportMs = performance.now() - exportStart;
 
+    const plainRate = await plainLines(join(dataDir, "plain.log"));
+    let plainRedactMs = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 5; round++) {
+      const t = performance.now();
+      for (const entry of entries) JSON.stringify(entry);
+      plainRedactMs = Math.min(plainRedactMs, performance.now() - t);
+    }
+    const lineRate = LINES / (totalMs / 1000);
+    reportFigure({
+      name: "logger: 100,000 info lines until on disk",
+      unit: "lines/s",
+      value: lineRate,
+      baseline: plainRate,
+      baselineName: "the same lines, time-stamped, through a plain fs WriteStream",
+      better: "higher",
+    });
+    reportFigure({
+      name: `logger: redact a ${BUNDLE_ENTRIES}-line bundle`,
+      unit: "ms",
+      value: redactMs,
+      baseline: plainRedactMs,
+      baselineName: "JSON.stringify of the same entries, unredacted",
+      better: "lower",
+    });
+
     const rows: [string, string][] = [
       ["lines logged", LINES.toLocaleString("en-US")],
-      ["lines/s (until on disk)", Math.round(LINES / (totalMs / 1000)).toLocaleString("en-US")],
+      ["lines/s (until on disk)", Math.round(lineRate).toLocaleString("en-US")],
+      ["plain WriteStream lines/s", Math.round(plainRate).toLocaleString("en-US")],
       ["caller time per line (µs)", ((syncMs * 1000) / LINES).toFixed(2)],
       ["main-loop busy per line (µs)", ((loop.active * 1000) / LINES).toFixed(2)],
       ["file bytes appended", written.bytes.toLocaleString("en-US")],
@@ -141,6 +179,7 @@ export async function run(): Promise<void> {
       ["heap growth while queued (MB)", (heapGrowth / 1024 / 1024).toFixed(1)],
       ["console lines built", consoleLines.toLocaleString("en-US")],
       [`redact ${BUNDLE_ENTRIES}-line bundle (ms, best of 5)`, redactMs.toFixed(1)],
+      ["JSON.stringify of the same entries (ms, best of 5)", plainRedactMs.toFixed(1)],
       [`export bundle of ${bundle.entryCount} entries (ms)`, exportMs.toFixed(1)],
     ];
     const width = Math.max(...rows.map(([name]) => name.length));

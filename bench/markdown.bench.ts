@@ -1,7 +1,8 @@
 // Markdown and Mermaid in real Chromium: the time to first render of a 200 KB agent reply (code blocks,
 // tables, math) in `AppMarkdownBody`, and a Mermaid diagram view rendered cold and answered from the render
 // cache (memory, then the PNG files behind it, read over the bridge). Builds the e2e pages into a temporary
-// folder first.
+// folder first. The baseline is the browser alone: the finished DOM of the reply set as HTML and painted.
+
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,6 +10,7 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../native/chromium";
 import { startNativeSide } from "../native/native-side";
+import { reportFigure } from "./bench-helpers";
 
 const REPLY_BYTES = 200 * 1024;
 
@@ -86,11 +88,37 @@ export async function run(): Promise<void> {
     const reply = agentReply();
     const first: number[] = [];
     const complete: number[] = [];
+    const baseline: number[] = [];
     for (let i = 0; i < 6; i++) {
-      const ms = await page.evaluate((text) => window.uiKit.renderMarkdown(text), reply);
+      // Each run renders a fresh copy, so no run is answered from the parse cache of the one before.
+      const text = reply.replaceAll("检查", `检查${i}`);
+      const ms = await page.evaluate((t) => window.uiKit.renderMarkdown(t), text);
+      const staticMs = await page.evaluate((t) => window.uiKit.renderMarkdownStatic(t), text);
       if (i === 0) continue;
       first.push(ms.first);
       complete.push(ms.complete);
+      baseline.push(staticMs);
+    }
+
+    // The browser's own share: the same finished DOM put in as HTML, until it is painted (the same two frames).
+    const finished = await page.evaluate(() => document.querySelector(".app-markdown")?.outerHTML ?? "");
+    if (finished === "") throw new Error("the rendered reply is not in the page");
+    const plain: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      // No named functions inside: the page cannot see the helpers the TypeScript loader would wrap them in.
+      const ms = await page.evaluate(async (html) => {
+        const host = document.createElement("div");
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        const started = performance.now();
+        host.innerHTML = html;
+        document.body.append(host);
+        for (let frames = 0; frames < 2; frames++)
+          await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        const took = performance.now() - started;
+        host.remove();
+        return took;
+      }, finished);
+      if (i > 0) plain.push(ms);
     }
 
     const mermaid = (source: string) => page.evaluate((s) => window.uiKit.renderMermaid(s), source);
@@ -113,6 +141,8 @@ export async function run(): Promise<void> {
         first.length,
       ],
       ["Markdown whole reply rendered", stats(complete), complete.length],
+      ["baseline: same pipeline to static HTML, painted", stats(baseline), baseline.length],
+      ["the finished DOM set as HTML, painted", stats(plain), plain.length],
       ["Mermaid view, cold render", stats(cold), cold.length],
       ["Mermaid view, from memory cache", stats(memory), memory.length],
       [`Mermaid view, from the ${store === "files" ? "files" : "memory"} store`, stats(disk), disk.length],
@@ -134,8 +164,17 @@ export async function run(): Promise<void> {
         line(header),
         widths.map((w) => "-".repeat(w)).join("  "),
         ...body.map(line),
+        `whole reply ÷ static HTML baseline (medians): ${(stats(complete).median / stats(baseline).median).toFixed(2)}×`,
       ].join("\n"),
     );
+    reportFigure({
+      name: `Markdown ${Math.round(Buffer.byteLength(reply) / 1024)} KB reply rendered whole (Chromium)`,
+      unit: "ms",
+      value: stats(complete).median,
+      baseline: stats(baseline).median,
+      baselineName: "the same remark/rehype pipeline to static HTML, painted",
+      better: "lower",
+    });
   } finally {
     await browser.close();
     await side.close();

@@ -1,6 +1,7 @@
 // The message contract's codecs on the chat cache's two big shapes (a 400-event stream window and a 2 MB
 // snapshot), each beside the plain library doing the same job: protobuf-es for the binary form, the
 // built-in JSON.stringify/JSON.parse on the same document for the stored JSON form.
+
 import {
   create,
   type DescMessage,
@@ -26,6 +27,7 @@ import {
   ChatTaskSchema,
   ChatTaskStatus,
 } from "../src/gen/tesmar/v1/common_pb";
+import { reportFigure } from "./bench-helpers";
 
 /** One measured codec step: the contract's time, the plain library's time, and their ratio. */
 export interface ProtocolBenchRow {
@@ -297,4 +299,14 @@ export async function run(): Promise<void> {
   ];
   console.log("protocol: message contract codecs beside the plain libraries (median ms per call)");
   console.log(table(rows));
+  for (const row of rows) {
+    reportFigure({
+      name: `protocol: ${row.name}`,
+      unit: "ms",
+      value: row.contractMs,
+      baseline: row.plainMs,
+      baselineName: row.plain,
+      better: "lower",
+    });
+  }
 }

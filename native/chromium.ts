@@ -1,5 +1,7 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -37,4 +39,192 @@ export function chromiumFlags(userDataDir: string): string[] {
   ];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   return flags;
+}
+
+/** Longest wait for a started Chromium to show its window and take the page's address. */
+const WINDOW_READY_MS = 30_000;
+
+/** Chromium's DevTools protocol over the pipe it reads on descriptor 3 and writes on descriptor 4. */
+class DevToolsPipe {
+  readonly #out: Writable;
+  readonly #pending = new Map<
+    number,
+    { resolve: (result: unknown) => void; reject: (error: Error) => void }
+  >();
+  readonly #listeners = new Set<(method: string, params: Record<string, unknown>) => void>();
+  #nextId = 1;
+  #buffered: Buffer[] = [];
+  #closed: Error | null = null;
+
+  constructor(out: Writable, input: Readable) {
+    this.#out = out;
+    input.on("data", (chunk: Buffer) => this.#receive(chunk));
+    input.on("close", () => this.#fail(new Error("Chromium closed its DevTools pipe")));
+    input.on("error", () => undefined);
+    out.on("error", () => undefined);
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
+    if (this.#closed !== null) return Promise.reject(this.#closed);
+    const id = this.#nextId++;
+    const message = JSON.stringify({ id, method, params, ...(sessionId === undefined ? {} : { sessionId }) });
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.#out.write(`${message}\0`);
+    });
+  }
+
+  onEvent(listener: (method: string, params: Record<string, unknown>) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #receive(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.#buffered.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.#buffered).toString("utf8");
+      this.#buffered = [];
+      start = end + 1;
+      this.#dispatch(text);
+    }
+    if (start < chunk.length) this.#buffered.push(chunk.subarray(start));
+  }
+
+  #dispatch(text: string): void {
+    let message: {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      error?: { message?: string };
+    };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.id === "number") {
+      const waiter = this.#pending.get(message.id);
+      this.#pending.delete(message.id);
+      if (message.error !== undefined)
+        waiter?.reject(new Error(message.error.message ?? "DevTools call failed"));
+      else waiter?.resolve((message as { result?: unknown }).result ?? {});
+    } else if (typeof message.method === "string") {
+      for (const listener of this.#listeners) listener(message.method, message.params ?? {});
+    }
+  }
+
+  #fail(error: Error): void {
+    this.#closed ??= error;
+    for (const waiter of this.#pending.values()) waiter.reject(error);
+    this.#pending.clear();
+  }
+}
+
+/** An app window of the system Chromium, driven over its DevTools pipe. */
+export interface AppWindow {
+  /** The Chromium process (its exit ends the window). */
+  readonly process: ChildProcess;
+  /** Evaluates an expression in the window's page; for checks of what the window shows. */
+  evaluate(expression: string): Promise<unknown>;
+  /** Reloads the window's page, as F5 does. */
+  reload(): Promise<void>;
+  /** Closes Chromium. */
+  close(): Promise<void>;
+}
+
+export interface AppWindowOptions {
+  readonly chromium: string;
+  /** Chromium's profile folder (private to the user). */
+  readonly profileDir: string;
+  /** The address to show; it may carry the launch secret, so it travels only through the pipe. */
+  readonly url: string;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Flags added after the usual ones (tests run headless). */
+  readonly extraFlags?: readonly string[];
+}
+
+/**
+ * Starts Chromium with an empty app window and navigates it over the DevTools pipe. The address is
+ * never put on Chromium's command line or in its environment: every user of the machine can read a
+ * process's command line, and the address carries the bridge secret.
+ */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const child = spawn(
+    options.chromium,
+    [
+      ...chromiumFlags(options.profileDir),
+      `--window-size=${PHONE_WINDOW.width},${PHONE_WINDOW.height}`,
+      "--remote-debugging-pipe",
+      ...(options.extraFlags ?? []),
+      "--app=about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], env: options.env ?? process.env },
+  );
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const close = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    await Promise.race([pipe.send("Browser.close"), exited]).catch(() => undefined);
+    const killTimer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(killTimer);
+  };
+  try {
+    const sessionId = await withDeadline(attachToPage(pipe), WINDOW_READY_MS, child);
+    await pipe.send("Page.enable", {}, sessionId);
+    await pipe.send("Page.navigate", { url: options.url }, sessionId);
+    return {
+      process: child,
+      evaluate: async (expression) => {
+        const answer = (await pipe.send(
+          "Runtime.evaluate",
+          { expression, returnByValue: true },
+          sessionId,
+        )) as {
+          result?: { value?: unknown };
+        };
+        return answer.result?.value;
+      },
+      reload: async () => {
+        await pipe.send("Page.reload", {}, sessionId);
+      },
+      close,
+    };
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
+}
+
+/** Waits for the window's page target and attaches to it; the session id addresses it from then on. */
+async function attachToPage(pipe: DevToolsPipe): Promise<string> {
+  let stop = () => {};
+  const targetId = await new Promise<string>((resolve, reject) => {
+    stop = pipe.onEvent((method, params) => {
+      const info = params.targetInfo as { type?: string; targetId?: string } | undefined;
+      if (method === "Target.targetCreated" && info?.type === "page" && typeof info.targetId === "string")
+        resolve(info.targetId);
+    });
+    pipe.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
+  }).finally(() => stop());
+  const attached = (await pipe.send("Target.attachToTarget", { targetId, flatten: true })) as {
+    sessionId?: unknown;
+  };
+  if (typeof attached.sessionId !== "string") throw new Error("Chromium gave no session for its window");
+  return attached.sessionId;
+}
+
+function withDeadline<T>(work: Promise<T>, ms: number, child: ChildProcess): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("Chromium did not open its window in time")), ms);
+    const exited = () => reject(new Error("Chromium ended before opening its window"));
+    child.once("exit", exited);
+    child.once("error", reject);
+    work.then(resolve, reject).finally(() => {
+      clearTimeout(timer);
+      child.off("exit", exited);
+      child.off("error", reject);
+    });
+  });
 }

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { chmod, mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import type { LaunchEnvironment } from "../src/platform/environment";
 import type { AppDirectories } from "../src/platform/files";
 
 /** Settings of the native side, read once at start. */
@@ -57,4 +58,19 @@ export async function ensureAppFolders(config: NativeConfig): Promise<AppDirecto
     await chmod(dir, PRIVATE_DIR_MODE);
   }
   return folders;
+}
+
+/** Where the app is pointed when it runs against the local peers: account service, cluster, manifests, drop. */
+export function localPeersEnvironment(peers: {
+  readonly accountService: { readonly host: string; readonly origin: string };
+  readonly hostCluster: { readonly baseUrl: string };
+  readonly dropService: { readonly origin: string };
+}): LaunchEnvironment {
+  return {
+    accountServer: peers.accountService.host,
+    hostCluster: peers.hostCluster.baseUrl,
+    localPeers: true,
+    updateManifestBaseUrl: peers.accountService.origin,
+    diagnosticDropBaseUrl: peers.dropService.origin,
+  };
 }

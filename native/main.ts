@@ -1,13 +1,12 @@
 // `npm start`: the native side, the local peers unless a server is configured, and the app window.
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { seedSampleHost } from "../peers/host-cluster-seed";
 import { startPeers } from "../peers/start-peers";
 import type { LaunchEnvironment } from "../src/platform/environment";
-import { chromiumFlags, findChromium, PHONE_WINDOW } from "./chromium";
-import { loadNativeConfig, type NativeConfig } from "./config";
+import { type AppWindow, findChromium, openAppWindow } from "./chromium";
+import { loadNativeConfig, localPeersEnvironment, type NativeConfig } from "./config";
 import { startNativeSide } from "./native-side";
 
 const root = join(import.meta.dirname, "..");
@@ -24,16 +23,13 @@ async function main(): Promise<void> {
       localPeers: false,
     };
   } else {
-    const peers = await startPeers({ dataDir: join(config.dataDir, "peers") });
+    // Kept in the data folder: a second start continues with the same addresses, logins and hosts.
+    const peers = await startPeers({ dataDir: join(config.dataDir, "peers"), persistent: true });
     // A sample host with a chat, so the app has something to show against the stand-ins.
-    seedSampleHost(peers.hostCluster.state);
+    if (!peers.continued) seedSampleHost(peers.hostCluster.state);
     closers.push(() => peers.close());
     config = { ...config, extraCaCertificates: [...config.extraCaCertificates, peers.caPem] };
-    environment = {
-      accountServer: peers.accountService.host,
-      hostCluster: peers.hostCluster.baseUrl,
-      localPeers: true,
-    };
+    environment = localPeersEnvironment(peers);
     console.log(`local account service: ${peers.accountService.origin}`);
     console.log(`local host cluster:    ${peers.hostCluster.baseUrl}`);
   }
@@ -65,20 +61,17 @@ async function main(): Promise<void> {
   }
   const profile = await mkdtemp(join(tmpdir(), "nolva-window-"));
   closers.push(() => rm(profile, { recursive: true, force: true }));
-  const window = spawn(
-    chromium,
-    [
-      ...chromiumFlags(profile),
-      `--window-size=${PHONE_WINDOW.width},${PHONE_WINDOW.height}`,
-      `--app=${side.launchUrl}`,
-    ],
-    { stdio: "ignore" },
-  );
-  window.on("exit", () => void stop(0));
-  window.on("error", (error) => {
-    console.error(`Chromium did not start: ${error.message}`);
-    void stop(1);
-  });
+  let window: AppWindow;
+  try {
+    // The address with the secret goes to the window over the DevTools pipe, never on a command line.
+    window = await openAppWindow({ chromium, profileDir: profile, url: side.launchUrl });
+  } catch (error) {
+    console.error(`Chromium did not start: ${error instanceof Error ? error.message : String(error)}`);
+    await stop(1);
+    return;
+  }
+  closers.unshift(() => window.close());
+  window.process.on("exit", () => void stop(0));
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,5 @@
+import { restoreOnto } from "./durable-state";
+
 /** One request the account service received, kept so tests can check what the app sent. */
 export interface SeenRequest {
   readonly method: string;
@@ -14,20 +16,33 @@ export interface AccountServiceState {
   readonly requests: SeenRequest[];
   /** Each endpoint group's own data, under the group's name (see groupState). */
   readonly groups: Map<string, unknown>;
+  /** Groups of an earlier run not used yet in this one; each is laid over its fresh data on first use. */
+  readonly restored?: Map<string, unknown>;
 }
 
 /** The data of one endpoint group, made on first use; tests seed it through the same call. */
 export function groupState<T>(state: AccountServiceState, name: string, create: () => T): T {
-  if (!state.groups.has(name)) state.groups.set(name, create());
+  if (!state.groups.has(name)) {
+    const stored = state.restored?.get(name);
+    state.restored?.delete(name);
+    state.groups.set(name, restoreOnto(create(), stored));
+  }
   return state.groups.get(name) as T;
+}
+
+/** What of the state outlives a restart: every group's data, used in this run or not (not the seen requests). */
+export function durableAccountGroups(state: AccountServiceState): Map<string, unknown> {
+  return new Map([...(state.restored ?? []), ...state.groups]);
 }
 
 /** How many requests the state keeps. */
 export const maxSeenRequests = 500;
 
-/** A fresh, empty account service state. */
-export function createAccountServiceState(): AccountServiceState {
-  return { requests: [], groups: new Map() };
+/** A fresh, empty account service state, or one that continues the groups stored by an earlier run. */
+export function createAccountServiceState(restored?: Map<string, unknown>): AccountServiceState {
+  return restored === undefined
+    ? { requests: [], groups: new Map() }
+    : { requests: [], groups: new Map(), restored };
 }
 
 /** Records a request, dropping the oldest beyond the cap. */

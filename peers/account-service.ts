@@ -4,6 +4,7 @@ import { registerAiServiceRoutes } from "./account/ai-service-routes";
 import { registerAnnouncementRoutes } from "./account/announcement-routes";
 import { registerAppCloudBackupRoutes } from "./account/app-cloud-backup-routes";
 import { registerAppTerminalRoutes } from "./account/app-terminal-routes";
+import { registerAppUpdateRoutes } from "./account/app-update-routes";
 import { registerAuthRoutes } from "./account/auth-routes";
 import { registerChatAuditRoutes } from "./account/chat-audit-routes";
 import { registerCodexSubscriptionRoutes } from "./account/codex-subscription-routes";
@@ -86,6 +87,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerServerEnvironmentRoutes,
   registerSystemBroadcastRoutes,
   registerTipsRoutes,
+  registerAppUpdateRoutes,
 ];
 
 const maxBodyBytes = 8 * 1024 * 1024;

@@ -1,6 +1,31 @@
 import { createPrivateKey, X509Certificate } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import { connect, createServer } from "node:tls";
 import { describe, expect, it } from "vitest";
-import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
+import {
+  createTestCertificateAuthority,
+  exportCertificateAuthority,
+  importCertificateAuthority,
+  issueServerCertificate,
+} from "./certificates";
+
+/** Whether a TLS client trusting only the CA accepts the certificate under the server name. */
+async function accepted(caPem: string, server: { certPem: string; keyPem: string }, name: string) {
+  const listener = createServer({ cert: server.certPem, key: server.keyPem }, (socket) => socket.end());
+  await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+  const { port } = listener.address() as AddressInfo;
+  try {
+    return await new Promise<string>((resolve) => {
+      const socket = connect({ host: "127.0.0.1", port, ca: caPem, servername: name }, () => {
+        socket.end();
+        resolve("ok");
+      });
+      socket.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    });
+  } finally {
+    listener.close();
+  }
+}
 
 describe("test certificates", () => {
   it("issues a loopback server certificate that chains to the CA and carries IP and DNS names", async () => {
@@ -39,5 +64,26 @@ describe("test certificates", () => {
     const again = new X509Certificate((await issueServerCertificate(first)).certPem);
     expect(leaf.serialNumber).not.toBe(again.serialNumber);
     expect(leaf.verify(new X509Certificate(second.caPem).publicKey)).toBe(false);
+  });
+
+  it("signs for loopback names only, also after a round trip through its stored form", async () => {
+    const ca = await importCertificateAuthority(
+      await exportCertificateAuthority(
+        await createTestCertificateAuthority({ exportable: true, validDays: 825 }),
+      ),
+    );
+    expect(Math.round((Date.parse(new X509Certificate(ca.caPem).validTo) - Date.now()) / 86_400_000)).toBe(
+      825,
+    );
+    const loopback = await issueServerCertificate(ca);
+    expect(await accepted(ca.caPem, loopback, "localhost")).toBe("ok");
+    // Signed by the CA and naming the host asked for, yet refused: the CA may not vouch for it.
+    const foreign = await issueServerCertificate(ca, { hosts: ["example.com", "203.0.113.7"] });
+    const leaf = new X509Certificate(foreign.certPem);
+    expect([leaf.checkHost("example.com"), leaf.verify(new X509Certificate(ca.caPem).publicKey)]).toEqual([
+      "example.com",
+      true,
+    ]);
+    expect(await accepted(ca.caPem, foreign, "example.com")).not.toBe("ok");
   });
 });

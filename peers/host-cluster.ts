@@ -1,8 +1,10 @@
 import { createSecureServer, type ServerHttp2Session } from "node:http2";
 import { Code, ConnectError, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
+import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { PeerTls } from "./certificates";
 import { registerEchoService } from "./echo-service";
+import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
 import { createHostClusterState, type HostClusterState, recordCall } from "./host-cluster-state";
 import { listenLoopback } from "./listen-loopback";
 import { registerTesmarAppControl } from "./tesmar-app-control";
@@ -21,7 +23,15 @@ export interface HostClusterOptions {
   readonly state?: HostClusterState;
   /** Services served on top of `hostClusterRoutes`, for a test's own fakes. */
   readonly extraRoutes?: readonly HostClusterRoute[];
+  /**
+   * Checks the cluster identity token of each AppControl call ("authorization: Bearer <token>"); a call
+   * without a token that passes answers UNAUTHENTICATED. Without it, calls are not checked.
+   */
+  readonly verifyIdentityToken?: (token: string) => boolean;
 }
+
+/** The services whose calls need the identity token and can be faulted. */
+const clusterServices: ReadonlySet<string> = new Set([AppControl.typeName]);
 
 /** A running host cluster (gRPC over TLS, HTTP/2) on 127.0.0.1. */
 export interface HostCluster {
@@ -31,6 +41,10 @@ export interface HostCluster {
   readonly host: string;
   readonly port: number;
   readonly state: HostClusterState;
+  /** Faults played on AppControl calls; tests set and clear them. */
+  readonly faults: HostCallFaults;
+  /** HTTP/2 connections accepted so far. */
+  readonly connectionsAccepted: number;
   /** Stops listening, cancels running calls and ends every HTTP/2 session. */
   close(): Promise<void>;
 }
@@ -50,11 +64,27 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     });
     return next(request);
   };
+  const verify = options.verifyIdentityToken;
+  const checkIdentity: Interceptor = (next) => (request) => {
+    if (verify !== undefined && clusterServices.has(request.service.typeName)) {
+      const match = /^Bearer (\S+)$/.exec(request.header.get("authorization") ?? "");
+      if (match === null || !verify(match[1] as string)) {
+        throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);
+      }
+    }
+    return next(request);
+  };
+  const faults = new HostCallFaults();
+  const sessions = new Set<ServerHttp2Session>();
+  let connectionsAccepted = 0;
+  const cut = () => {
+    for (const session of sessions) session.destroy();
+  };
   const handler = connectNodeAdapter({
     grpc: true,
     grpcWeb: false,
     connect: false,
-    interceptors: [recordCalls],
+    interceptors: [recordCalls, checkIdentity, hostCallFaultInterceptor(faults, clusterServices, cut)],
     shutdownSignal: shutdown.signal,
     routes(router) {
       for (const register of [...hostClusterRoutes, ...(options.extraRoutes ?? [])]) register(router, state);
@@ -65,8 +95,8 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     { cert: options.tls.certPem, key: options.tls.keyPem, allowHTTP1: false },
     handler,
   );
-  const sessions = new Set<ServerHttp2Session>();
   server.on("session", (session) => {
+    connectionsAccepted += 1;
     sessions.add(session);
     session.once("close", () => sessions.delete(session));
   });
@@ -90,6 +120,10 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     host: `127.0.0.1:${port}`,
     port,
     state,
+    faults,
+    get connectionsAccepted() {
+      return connectionsAccepted;
+    },
     close() {
       closing ??= stop();
       return closing;

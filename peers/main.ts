@@ -7,11 +7,12 @@ const { values } = parseArgs({
   options: { "data-dir": { type: "string" }, log: { type: "boolean", default: false } },
 });
 
+// With a data folder the peers keep their addresses and data across runs, as under `npm start`.
 const peers = await startPeers({
-  ...(values["data-dir"] !== undefined ? { dataDir: values["data-dir"] } : {}),
+  ...(values["data-dir"] !== undefined ? { dataDir: values["data-dir"], persistent: true } : {}),
   ...(values.log ? { log: (line: string) => console.log(line) } : {}),
 });
-seedSampleHost(peers.hostCluster.state);
+if (!peers.continued) seedSampleHost(peers.hostCluster.state);
 console.log(`account service: ${peers.accountService.origin}`);
 console.log(`host cluster:    ${peers.hostCluster.baseUrl}`);
 console.log(`drop service:    ${peers.dropService.origin}`);

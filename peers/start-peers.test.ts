@@ -1,17 +1,24 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:https";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { EchoService } from "../src/gen/nolva/testing/v1/echo_pb";
+import { authPeerState, createPeerSession } from "./account/auth-session";
+import { seedDevice } from "./account/devices-routes";
+import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
+import { peerStoreFileName } from "./peer-store";
 import { caFileName, startPeers } from "./start-peers";
 
-function getJson(url: string, ca: string): Promise<unknown> {
+function getJson(url: string, ca: string, token?: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    request(url, { ca, agent: false }, (response) => {
+    const headers = token === undefined ? {} : { Authorization: `Bearer ${token}` };
+    request(url, { ca, agent: false, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
@@ -55,5 +62,89 @@ describe("startPeers", () => {
     expect(peers.accountService.port).not.toBe(peers.hostCluster.port);
     await Promise.all([peers.close(), peers.close()]);
     expect(existsSync(dir)).toBe(false);
+  });
+
+  it("continue a persistent run where the last one stopped: ports, CA, sessions, devices and hosts", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
+    dirs.push(dataDir);
+    const first = await startPeers({ dataDir, persistent: true });
+    expect(first.continued).toBe(false);
+    const { token, user } = createPeerSession(first.accountService.state, "13900000001");
+    seedDevice(first.accountService.state, token, { name: "书房电脑" });
+    seedSampleHost(first.hostCluster.state);
+    await first.close();
+    expect((await stat(join(dataDir, peerStoreFileName))).mode & 0o777).toBe(0o600);
+
+    const second = await startPeers({ dataDir, persistent: true });
+    try {
+      expect(second.continued).toBe(true);
+      expect([second.accountService.port, second.hostCluster.port, second.dropService.port]).toEqual([
+        first.accountService.port,
+        first.hostCluster.port,
+        first.dropService.port,
+      ]);
+      expect(second.caPem).toBe(first.caPem);
+      // The restored session still opens the account's devices, over the kept certificate.
+      const ca = await readFile(second.caFile, "utf8");
+      const devices = (await getJson(`${second.accountService.origin}/api/devices`, ca, token)) as unknown;
+      expect(JSON.stringify(devices)).toContain("书房电脑");
+      expect(authPeerState(second.accountService.state).users.get("13900000001")?.id).toBe(user.id);
+      const host = second.hostCluster.state.hosts.get(sampleHostId)!;
+      expect(host.chats.size).toBeGreaterThan(0);
+      for (const chat of host.chats.values()) expect(chat.listeners.size).toBe(0);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("moves a persistent service off a stored port another program holds for that run only, and says so", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
+    dirs.push(dataDir);
+    const first = await startPeers({ dataDir, persistent: true });
+    const taken = first.accountService.port;
+    await first.close();
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(taken, "127.0.0.1", resolve));
+    const notices: string[] = [];
+    try {
+      const second = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
+      await second.close();
+      expect(second.accountService.port).not.toBe(taken);
+      expect(second.hostCluster.port).toBe(first.hostCluster.port);
+      expect(notices.join("\n")).toContain(`port ${taken}`);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+    // Once the port is free again the service is back where the app's saved login looks for it.
+    const third = await startPeers({ dataDir, persistent: true });
+    await third.close();
+    expect(third.accountService.port).toBe(taken);
+  });
+
+  it("start afresh, saying so, from a data file that is no database or a snapshot that no longer reads", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
+    dirs.push(dataDir);
+    await writeFile(join(dataDir, peerStoreFileName), "not a database at all, not even close to one");
+    const notices: string[] = [];
+    const first = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
+    createPeerSession(first.accountService.state, "13900000002");
+    await first.close();
+    expect(notices.join("\n")).toContain("set aside");
+    expect((await readdir(dataDir)).some((name) => name.startsWith(`${peerStoreFileName}.corrupt.`))).toBe(
+      true,
+    );
+
+    const db = new Database(join(dataDir, peerStoreFileName));
+    db.prepare("UPDATE state SET value = ? WHERE name = ?").run(Buffer.from([1, 2, 3]), "account");
+    db.close();
+    notices.length = 0;
+    const second = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
+    try {
+      expect(notices.join("\n")).toContain("stored account data could not be read");
+      expect(authPeerState(second.accountService.state).users.size).toBe(0);
+      expect(second.caPem).toBe(first.caPem);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -1,16 +1,43 @@
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { verifyClusterToken } from "./account/auth-routes";
 import { type AccountService, startAccountService } from "./account-service";
-import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
-import { type DropService, startDropService } from "./drop-service";
+import { createAccountServiceState, durableAccountGroups } from "./account-service-state";
+import {
+  certificateNotAfter,
+  createTestCertificateAuthority,
+  exportCertificateAuthority,
+  importCertificateAuthority,
+  issueServerCertificate,
+  type ServerCertificate,
+  type StoredCertificateAuthority,
+  type TestCertificateAuthority,
+} from "./certificates";
+import {
+  createDropServiceState,
+  type DropService,
+  type DropServiceState,
+  startDropService,
+} from "./drop-service";
+import { restoreOnto } from "./durable-state";
 import { type HostCluster, startHostCluster } from "./host-cluster";
+import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
+import { PeerStore } from "./peer-store";
 
 export interface StartPeersOptions {
   /** Folder for the CA file (made 0700 if missing); a fresh temporary folder by default. */
   readonly dataDir?: string;
+  /**
+   * Keep the peers in `dataDir` across runs (what `npm start` does): the same ports, CA and certificates, and
+   * the users, sessions, devices, hosts, chats and uploads of the last run. Without it (tests) every start is
+   * fresh, on ports the system chooses.
+   */
+  readonly persistent?: boolean;
   /** Receives one line per account service request; see `AccountServiceOptions.log`. */
   readonly log?: (line: string) => void;
+  /** Receives the peers' own notices (a port that had to change); the console by default. */
+  readonly notice?: (line: string) => void;
 }
 
 /** The local peers, running, with the CA file the app trusts through NOLVA_EXTRA_CA_FILE. */
@@ -22,34 +49,115 @@ export interface Peers {
   /** Path of the CA certificate, PEM, mode 0600. */
   readonly caFile: string;
   readonly caPem: string;
-  /** Stops every service and removes the temporary folder if one was made. */
+  /** Whether the state continues an earlier run (persistent peers whose data folder held one). */
+  readonly continued: boolean;
+  /** Writes the durable state now (persistent peers; a no-op otherwise). */
+  save(): void;
+  /** Stops every service, writes the durable state, and removes the temporary folder if one was made. */
   close(): Promise<void>;
 }
 
 /** Name of the CA file inside the data folder. */
 export const caFileName = "peers-ca.pem";
 
+/** How often persistent peers write what changed. */
+const saveIntervalMs = 1000;
+/** A stored CA or certificate this close to its end is replaced. */
+const renewBeforeMs = 7 * 24 * 60 * 60 * 1000;
+const persistentValidDays = 825;
+
+const settingKeys = {
+  ca: "ca",
+  server: "server-certificate",
+  port: (service: string) => `port.${service}`,
+};
+
 /** Makes a CA, writes it to a file and starts the account service, the host cluster and the drop service. */
 export async function startPeers(options: StartPeersOptions = {}): Promise<Peers> {
+  if (options.persistent && options.dataDir === undefined) throw new Error("persistent peers need a dataDir");
   const ownsDir = options.dataDir === undefined;
   const dir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "nolva-peers-")));
   if (!ownsDir) await mkdir(dir, { recursive: true, mode: 0o700 });
-  const ca = await createTestCertificateAuthority();
-  const tls = await issueServerCertificate(ca);
-  const caFile = join(dir, caFileName);
-  await writeFile(caFile, ca.caPem, { mode: 0o600 });
-  // writeFile keeps the mode of a file that already exists.
-  await chmod(caFile, 0o600);
+  const notice = options.notice ?? ((line: string) => console.warn(line));
+  const store = options.persistent ? PeerStore.open(dir, notice) : null;
 
   const started: { close(): Promise<void> }[] = [];
   const removeDir = () => (ownsDir ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
   try {
-    const accountService = await startAccountService({ tls, ...(options.log ? { log: options.log } : {}) });
+    const { ca, tls } = store === null ? await freshTls() : await storedTls(store);
+    const caFile = join(dir, caFileName);
+    await writeFile(caFile, ca.caPem, { mode: 0o600 });
+    // writeFile keeps the mode of a file that already exists.
+    await chmod(caFile, 0o600);
+
+    const load = (name: string): unknown => {
+      try {
+        return store?.loadState(name);
+      } catch (error) {
+        notice(
+          `local peers: the stored ${name} data could not be read (${(error as Error).message}); it starts afresh`,
+        );
+        return undefined;
+      }
+    };
+    const storedAccount = load("account") as Map<string, unknown> | undefined;
+    const storedCluster = load("hostCluster");
+    const storedDrop = load("drop");
+    const continued = storedAccount !== undefined || storedCluster !== undefined;
+    const port = (service: string) => Number(store?.setting(settingKeys.port(service)) ?? 0);
+
+    const accountService = await onPort(port("account"), "account service", notice, (p) =>
+      startAccountService({
+        tls,
+        port: p,
+        state: createAccountServiceState(storedAccount),
+        ...(options.log ? { log: options.log } : {}),
+      }),
+    );
     started.push(accountService);
-    const hostCluster = await startHostCluster({ tls });
+    // The cluster takes the identity tokens that this account service issues, as the real pair does.
+    const hostCluster = await onPort(port("hostCluster"), "host cluster", notice, (p) =>
+      startHostCluster({
+        tls,
+        port: p,
+        state: restoreOnto(createHostClusterState(), storedCluster),
+        verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token),
+      }),
+    );
     started.push(hostCluster);
-    const dropService = await startDropService({ tls });
+    const dropService = await onPort(port("drop"), "drop service", notice, (p) =>
+      startDropService({ tls, port: p, state: restoreOnto(createDropServiceState(), storedDrop) }),
+    );
     started.push(dropService);
+    // Ports are chosen once, at the first start, and kept from then on.
+    const firstPorts: Record<string, string> = {};
+    for (const [service, running] of [
+      ["account", accountService.port],
+      ["hostCluster", hostCluster.port],
+      ["drop", dropService.port],
+    ] as const) {
+      if (port(service) === 0) firstPorts[settingKeys.port(service)] = String(running);
+    }
+    store?.setSettings(firstPorts);
+
+    const save = () =>
+      store?.saveStates({
+        account: durableAccountGroups(accountService.state),
+        hostCluster: durableCluster(hostCluster.state),
+        drop: durableDrop(dropService.state),
+      });
+    const timer =
+      store === null
+        ? null
+        : setInterval(() => {
+            try {
+              save();
+            } catch (error) {
+              notice(`local peers: saving their data failed: ${(error as Error).message}`);
+            }
+          }, saveIntervalMs);
+    timer?.unref();
+
     let closing: Promise<void> | undefined;
     return {
       accountService,
@@ -57,14 +165,92 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       dropService,
       caFile,
       caPem: ca.caPem,
+      continued,
+      save,
       close() {
-        closing ??= Promise.all(started.map((peer) => peer.close())).then(removeDir);
+        closing ??= (async () => {
+          if (timer !== null) clearInterval(timer);
+          await Promise.all(started.map((peer) => peer.close()));
+          try {
+            save();
+          } finally {
+            store?.close();
+            await removeDir();
+          }
+        })();
         return closing;
       },
     };
   } catch (error) {
     await Promise.all(started.map((peer) => peer.close()));
+    store?.close();
     await removeDir();
     throw error;
   }
+}
+
+async function freshTls(): Promise<{ ca: TestCertificateAuthority; tls: ServerCertificate }> {
+  const ca = await createTestCertificateAuthority();
+  return { ca, tls: await issueServerCertificate(ca) };
+}
+
+// The CA outlives runs so that what trusts it stays valid; it and the server certificate are renewed only
+// near their end.
+async function storedTls(
+  store: PeerStore,
+): Promise<{ ca: TestCertificateAuthority; tls: ServerCertificate }> {
+  const fresh = (pem: string) => certificateNotAfter(pem).getTime() - Date.now() > renewBeforeMs;
+  const storedCa = parseStored<StoredCertificateAuthority>(store.setting(settingKeys.ca));
+  let ca: TestCertificateAuthority;
+  if (storedCa !== null && fresh(storedCa.caPem)) {
+    ca = await importCertificateAuthority(storedCa);
+  } else {
+    ca = await createTestCertificateAuthority({ validDays: persistentValidDays, exportable: true });
+    store.setSettings({ [settingKeys.ca]: JSON.stringify(await exportCertificateAuthority(ca)) });
+  }
+  const storedServer = parseStored<ServerCertificate>(store.setting(settingKeys.server));
+  if (storedServer !== null && storedServer.caPem === ca.caPem && fresh(storedServer.certPem)) {
+    return { ca, tls: storedServer };
+  }
+  const tls = await issueServerCertificate(ca, { validDays: persistentValidDays });
+  store.setSettings({ [settingKeys.server]: JSON.stringify(tls) });
+  return { ca, tls };
+}
+
+function parseStored<T>(text: string | null): T | null {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts a service on its stored port; when something else holds that port, on a new one the system picks. */
+async function onPort<S>(
+  port: number,
+  name: string,
+  notice: (line: string) => void,
+  start: (port: number) => Promise<S>,
+): Promise<S> {
+  if (port === 0) return start(0);
+  try {
+    return await start(port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    // The stored port stays: the app's saved login names it, and a later start gets it back once it is free.
+    notice(
+      `local peers: port ${port} of the ${name} is taken by another program; the ${name} uses another port for ` +
+        "this run (a login saved against the usual port reaches it again once that port is free)",
+    );
+    return start(0);
+  }
+}
+
+function durableCluster(state: HostClusterState): Partial<HostClusterState> {
+  return { hosts: state.hosts, hostEvents: state.hostEvents, hostEventEpoch: state.hostEventEpoch };
+}
+
+function durableDrop(state: DropServiceState): Partial<DropServiceState> {
+  return { pending: state.pending, stored: state.stored };
 }

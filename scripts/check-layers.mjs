@@ -1,8 +1,9 @@
-// Fails when an import points against the layer order: app → features → providers → core and models → gen, platform.
+// Checks the shape of the code base: imports follow the layer order (app → features → providers → core and
+// models → gen, platform), core areas (src/core/<area>) import each other without cycles, and DOM globals
+// appear only in files marked for the browser.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
-
-const root = resolve(new URL("..", import.meta.url).pathname);
+import { fileURLToPath } from "node:url";
 
 /** Which layers each layer may import (besides itself and libraries). */
 const allowed = {
@@ -21,53 +22,207 @@ const allowed = {
 /** Libraries and built-ins that only Node code may import. */
 const nodeOnly = [/^node:/, /^ws$/, /^@connectrpc\/connect-node/, /^better-sqlite3/, /^playwright-core/];
 
-function layerOf(file) {
-  const rel = relative(root, file);
+/** Globals that exist only in a browser page. */
+const domGlobals =
+  /(?<![.\w$#])(?:window|document|navigator|localStorage|sessionStorage|requestAnimationFrame|cancelAnimationFrame|getComputedStyle|matchMedia|DOMParser|ResizeObserver|MutationObserver|IntersectionObserver|HTML\w*Element|SVG\w*Element)(?![\w$])/g;
+
+/** Whether the code declares `name` itself (a variable, parameter, member or destructured binding). */
+function declares(code, name) {
+  return new RegExp(
+    `(?:\\b(?:const|let|var|function|class|get|set)\\s+${name}\\b)|(?:(?<![.\\w$#])${name}\\s*\\??:)|(?:[({,]\\s*${name}\\s*(?=[,})]))|(?:(?<![.\\w$#])${name}\\s*=>)`,
+  ).test(code);
+}
+
+/** Element classes are DOM globals only where used as values (`new`, `instanceof`, a static member). */
+const elementClass = /^(?:HTML|SVG)\w*Element$/;
+
+function usedAsValue(code, name) {
+  return new RegExp(`(?:\\b(?:new|instanceof)\\s+${name}\\b)|(?:(?<![.\\w$#])${name}\\s*\\.)`).test(code);
+}
+
+/** The DOM globals the code uses, leaving out names it declares for itself and element types in type positions. */
+export function domGlobalsUsed(text) {
+  const code = codeOnly(text);
+  return [...new Set(code.match(domGlobals) ?? [])].filter(
+    (name) => !declares(code, name) && (!elementClass.test(name) || usedAsValue(code, name)),
+  );
+}
+
+/** Whether page code in this file may use the DOM: components, the browser bindings, and `.dom.ts` files. */
+export function isBrowserFile(rel) {
+  return rel.endsWith(".tsx") || rel.endsWith(".dom.ts") || rel.startsWith("src/platform/browser/");
+}
+
+function layerOf(rel) {
   if (rel === "src/main.tsx") return rel;
   const parts = rel.split("/");
   if (parts[0] === "src") return parts.length > 2 ? `src/${parts[1]}` : null;
   return parts[0] in allowed ? parts[0] : null;
 }
 
+function coreAreaOf(rel) {
+  const parts = rel.split("/");
+  return parts[0] === "src" && parts[1] === "core" && parts.length > 3 ? parts[2] : null;
+}
+
 function* sources(dir) {
-  for (const name of readdirSync(dir)) {
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
     const path = join(dir, name);
     if (name === "node_modules" || name === "gen") continue;
     if (statSync(path).isDirectory()) yield* sources(path);
-    else if (/\.(ts|tsx|mts)$/.test(name)) yield path;
+    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith(".d.ts")) yield path;
   }
+}
+
+/** The code of a file with comments blanked and the text of strings and templates removed. */
+export function codeOnly(text) {
+  let out = "";
+  let i = 0;
+  const braces = [];
+  while (i < text.length) {
+    const c = text[i];
+    const next = text[i + 1];
+    if (c === "/" && next === "/") {
+      while (i < text.length && text[i] !== "\n") i++;
+    } else if (c === "/" && next === "*") {
+      const end = text.indexOf("*/", i + 2);
+      i = end < 0 ? text.length : end + 2;
+      out += " ";
+    } else if (c === '"' || c === "'") {
+      i++;
+      while (i < text.length && text[i] !== c && text[i] !== "\n") i += text[i] === "\\" ? 2 : 1;
+      i++;
+      out += '""';
+    } else if (c === "`" || (c === "}" && braces.at(-1) === "template")) {
+      if (c === "}") braces.pop();
+      i++;
+      while (i < text.length && text[i] !== "`" && !(text[i] === "$" && text[i + 1] === "{"))
+        i += text[i] === "\\" ? 2 : 1;
+      if (text[i] === "$") {
+        braces.push("template");
+        i += 2;
+      } else {
+        i++;
+      }
+      out += " ";
+    } else {
+      if (c === "{") braces.push("code");
+      else if (c === "}") braces.pop();
+      out += c;
+      i++;
+    }
+  }
+  return out;
 }
 
 const importPattern =
   /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
-const problems = [];
-for (const top of ["src", "native", "peers"]) {
-  for (const file of sources(join(root, top))) {
-    const layer = layerOf(file);
-    if (layer === null) continue;
-    const rel = relative(root, file);
-    // Tests, and their support files in testing/ folders, may bind the native implementations and
-    // start the local peers.
-    const testSupport = /\.test\.tsx?$/.test(file) || rel.includes("/testing/");
-    const text = readFileSync(file, "utf8");
-    for (const match of text.matchAll(importPattern)) {
-      const spec = match[1] ?? match[2];
-      if (spec.startsWith(".")) {
-        const target = layerOf(resolve(dirname(file), spec));
-        if (target === null || target === layer) continue;
-        if (testSupport && layer.startsWith("src") && (target === "native" || target === "peers")) continue;
-        // The launcher and native tests start the local peers.
-        if (layer === "native" && target === "peers" && (testSupport || rel === "native/main.ts")) continue;
-        if (!(allowed[layer] ?? []).includes(target))
-          problems.push(`${rel}: ${layer} must not import ${target} (${spec})`);
-      } else if (layer.startsWith("src") && !testSupport && nodeOnly.some((p) => p.test(spec))) {
-        problems.push(`${rel}: page code must not import the Node-only module ${spec}`);
+
+/** Every problem of the tree under `root`, one line each (an empty list when the tree is in shape). */
+export function checkLayers(root) {
+  const problems = [];
+  /** area → area → the first file that makes the edge */
+  const coreEdges = new Map();
+  for (const top of ["src", "native", "peers"]) {
+    for (const file of sources(join(root, top))) {
+      const rel = relative(root, file).split("\\").join("/");
+      const layer = layerOf(rel);
+      if (layer === null) continue;
+      // Tests, and their support files in testing/ folders, may bind the native implementations and
+      // start the local peers.
+      const testSupport = /\.test\.tsx?$/.test(rel) || rel.includes("/testing/");
+      const text = readFileSync(file, "utf8");
+      const area = coreAreaOf(rel);
+      for (const match of text.matchAll(importPattern)) {
+        const spec = match[1] ?? match[2];
+        if (spec.startsWith(".")) {
+          const targetRel = relative(root, resolve(dirname(file), spec))
+            .split("\\")
+            .join("/");
+          const targetArea = coreAreaOf(targetRel);
+          if (area !== null && targetArea !== null && targetArea !== area && !testSupport) {
+            if (!coreEdges.has(area)) coreEdges.set(area, new Map());
+            if (!coreEdges.get(area).has(targetArea)) coreEdges.get(area).set(targetArea, rel);
+          }
+          const target = layerOf(targetRel);
+          if (target === null || target === layer) continue;
+          if (testSupport && layer.startsWith("src") && (target === "native" || target === "peers")) continue;
+          // The launcher and native tests start the local peers.
+          if (layer === "native" && target === "peers" && (testSupport || rel === "native/main.ts")) continue;
+          if (!(allowed[layer] ?? []).includes(target))
+            problems.push(`${rel}: ${layer} must not import ${target} (${spec})`);
+        } else if (layer.startsWith("src") && !testSupport && nodeOnly.some((p) => p.test(spec))) {
+          problems.push(`${rel}: page code must not import the Node-only module ${spec}`);
+        }
+      }
+      if (layer.startsWith("src") && !testSupport && !isBrowserFile(rel)) {
+        const used = domGlobalsUsed(text);
+        if (used.length > 0)
+          problems.push(
+            `${rel}: uses the DOM (${used.join(", ")}) outside a browser file (.tsx, .dom.ts, src/platform/browser/)`,
+          );
       }
     }
   }
+  for (const cycle of coreCycles(coreEdges)) problems.push(cycle);
+  return problems;
 }
-if (problems.length > 0) {
-  console.error(`Layer check failed:\n${problems.join("\n")}`);
-  process.exit(1);
+
+/** One line per group of core areas that import each other in a circle, naming a file for each import. */
+function coreCycles(edges) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const groups = [];
+  let counter = 0;
+  const visit = (area) => {
+    index.set(area, counter);
+    low.set(area, counter);
+    counter++;
+    stack.push(area);
+    onStack.add(area);
+    for (const target of edges.get(area)?.keys() ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(area, Math.min(low.get(area), low.get(target)));
+      } else if (onStack.has(target)) {
+        low.set(area, Math.min(low.get(area), index.get(target)));
+      }
+    }
+    if (low.get(area) === index.get(area)) {
+      const group = [];
+      let member;
+      do {
+        member = stack.pop();
+        onStack.delete(member);
+        group.push(member);
+      } while (member !== area);
+      if (group.length > 1) groups.push(group.sort());
+    }
+  };
+  for (const area of [...edges.keys()].sort()) if (!index.has(area)) visit(area);
+  return groups.map((group) => {
+    const inside = [];
+    for (const from of group)
+      for (const [to, file] of [...(edges.get(from) ?? new Map())].sort())
+        if (group.includes(to)) inside.push(`${from} → ${to} (${file})`);
+    return `core areas ${group.join(", ")} import each other in a cycle: ${inside.join("; ")}`;
+  });
 }
-console.log("layer check passed");
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+  const problems = checkLayers(root);
+  if (problems.length > 0) {
+    console.error(`Layer check failed:\n${problems.join("\n")}`);
+    process.exit(1);
+  }
+  console.log("layer check passed");
+}

@@ -3,14 +3,14 @@ import { createRoot } from "react-dom/client";
 import { startPostLaunchBootstrap } from "./app/app-bootstrap";
 import { installUncaughtErrorLogging, toolkitErrorHooks } from "./app/app-crash-logging";
 import { AppFrame } from "./app/app-frame";
-import { restoreStartupState } from "./app/app-startup-sequence";
+import { preloadEntryPage, restoreStartupState } from "./app/app-startup-sequence";
 import { NolvaApp } from "./app/nolva-app";
 import { StartScreen, type StartStatus } from "./app/start-screen";
-import { configureSystemSettings } from "./core/config/system-settings";
+import { configureSystemSettings, launchSystemSettings } from "./core/config/system-settings";
 import { appPerformanceMonitor } from "./core/logging/app-performance-monitor";
 import { logger } from "./core/logging/remote-logger";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
-import { takeBridgeSecretFromLocation } from "./platform/bridge/take-bridge-secret";
+import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
 import { createSystemClock } from "./platform/clock";
@@ -44,8 +44,8 @@ async function main(): Promise<void> {
     );
   showStatus({ kind: "connecting" });
 
-  // The secret lives only in this page's memory; a reload without it cannot reconnect.
-  const secret = takeBridgeSecretFromLocation();
+  // The secret is kept by this window only (session storage), so a reload reconnects.
+  const secret = takeBridgeSecret();
   if (secret === null) {
     showStatus({ kind: "failed", message: NO_SECRET });
     return;
@@ -61,11 +61,7 @@ async function main(): Promise<void> {
     showStatus({ kind: "failed", message: REFUSED });
     return;
   }
-  const { accountServer, hostCluster } = bridge.environment;
-  configureSystemSettings({
-    ...(accountServer === null ? {} : { builtInAccountServerHost: accountServer }),
-    ...(hostCluster === null ? {} : { builtInClusterEndpoint: hostCluster }),
-  });
+  configureSystemSettings(launchSystemSettings(bridge.environment));
   const facilities: Platform = {
     ...bridge,
     workers: new BrowserBackgroundWorkers(bridge.files),
@@ -84,6 +80,7 @@ async function main(): Promise<void> {
     showStatus({ kind: "failed", message: START_FAILED });
     throw error;
   }
+  await preloadEntryPage(container);
   let bootstrapped = false;
   const onFirstFrame = () => {
     if (bootstrapped) return;

@@ -1,11 +1,11 @@
 // A page the end-to-end tests drive: it reaches the native side with the same bridge client the app uses
 // and writes what happened into #result as JSON.
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecretFromLocation } from "../../src/platform/bridge/take-bridge-secret";
+import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
 import { PreferencesStore } from "../../src/platform/preferences-store";
 
 async function run(): Promise<unknown> {
-  const secret = takeBridgeSecretFromLocation() ?? "";
+  const secret = takeBridgeSecret() ?? "";
   const query = new URLSearchParams(window.location.search);
   const bridge = await connectBridge({ url: bridgeSocketUrl(window.location.href), secret, timeoutMs: 5000 });
   try {

@@ -4,6 +4,13 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import rehypeKatex from "rehype-katex";
+import rehypeStringify from "rehype-stringify";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import remarkParse from "remark-parse";
+import remarkRehype from "remark-rehype";
+import { unified } from "unified";
 import {
   AppHtmlPreviewWebView,
   type AppHtmlPreviewWebViewProps,
@@ -20,7 +27,7 @@ import {
   mermaidRendererFrameDocument,
 } from "../../src/core/ui/mermaid-renderer-html";
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecretFromLocation } from "../../src/platform/bridge/take-bridge-secret";
+import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
 
 /** What one bare renderer frame answered. */
 export interface FrameRenderOutcome {
@@ -46,6 +53,8 @@ interface UiKitHooks {
   renderInFrame(source: string, timeoutMs?: number): Promise<FrameRenderOutcome>;
   /** Shows Markdown in `AppMarkdownBody`; milliseconds until its first frame and until all of it is painted. */
   renderMarkdown(text: string): Promise<{ readonly first: number; readonly complete: number }>;
+  /** The baseline: the same remark/rehype pipeline to static HTML, set as the page's markup; ms until painted. */
+  renderMarkdownStatic(text: string): Promise<number>;
   /** Shows a diagram view; milliseconds until its image is shown (or its failure text). */
   renderMermaid(source: string): Promise<{ readonly ms: number; readonly shown: "image" | string }>;
   /** Forgets the diagrams kept in memory, so the next view reads the store behind them. */
@@ -154,6 +163,27 @@ async function renderMarkdown(text: string): Promise<{ first: number; complete: 
   return { first, complete: performance.now() - started };
 }
 
+async function renderMarkdownStatic(text: string): Promise<number> {
+  show(null);
+  await nextFrame();
+  const started = performance.now();
+  const html = String(
+    await unified()
+      .use(remarkParse)
+      .use(remarkGfm)
+      .use(remarkMath)
+      .use(remarkRehype)
+      .use([[rehypeKatex, { throwOnError: false, strict: "ignore" }]])
+      .use(rehypeStringify)
+      .process(text),
+  );
+  // The bench's own text through the standard pipeline: the markup is what the baseline measures.
+  flushSync(() => show(<div className="static-markdown" ref={(el) => el?.setHTMLUnsafe(html)} />));
+  await nextFrame();
+  await nextFrame();
+  return performance.now() - started;
+}
+
 async function renderMermaid(source: string): Promise<{ ms: number; shown: "image" | string }> {
   show(null);
   await nextFrame();
@@ -174,13 +204,14 @@ window.uiKit = {
   mountHtmlPreview,
   renderInFrame,
   renderMarkdown,
+  renderMarkdownStatic,
   renderMermaid,
   forgetMermaidMemory: () => MermaidRenderCache.clearMemory(),
   diagramStoreKind: () => (diagramStore instanceof FilesMermaidCacheStore ? "files" : "memory"),
 };
 
 async function start(): Promise<void> {
-  const secret = takeBridgeSecretFromLocation();
+  const secret = takeBridgeSecret();
   if (secret !== null) {
     const bridge = await connectBridge({
       url: bridgeSocketUrl(window.location.href),

@@ -17,14 +17,13 @@ import { createFakeFacilities } from "./testing/fake-facilities";
 let echo: EchoServer;
 let harness: BridgeHarness;
 let channel: GrpcChannel;
+let nativeGrpc: NativeGrpcChannelFactory;
 const seenByInterceptor: string[] = [];
 
 beforeAll(async () => {
   echo = await startEchoServer();
-  harness = await startBridgeHarness({
-    facilities: createFakeFacilities(),
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [echo.caPem] }),
-  });
+  nativeGrpc = new NativeGrpcChannelFactory({ extraCaCertificates: [echo.caPem] });
+  harness = await startBridgeHarness({ facilities: createFakeFacilities(), grpc: nativeGrpc });
   // Interceptors run in the page: this one adds a header and reads the response header.
   const tagging: Interceptor = (next) => async (request) => {
     request.header.set("x-from-interceptor", "page");
@@ -195,5 +194,32 @@ describe("gRPC over the bridge", () => {
     await expect(
       channel.transport.unary(foreign, undefined, undefined, undefined, request({ text: "x" })),
     ).rejects.toMatchObject({ code: Code.Unimplemented });
+  });
+
+  test("connection options reach the native factory checked; bad ones are refused", async () => {
+    const opened = vi.spyOn(nativeGrpc, "open");
+    const timings = {
+      pingIntervalMs: 0,
+      pingTimeoutMs: 10_000,
+      pingIdleConnection: false,
+      idleConnectionTimeoutMs: 300_000,
+      maxConnectionAgeMs: 3_000_000,
+      connectTimeoutMs: 5_000,
+    };
+    const good = harness.parts.grpc.open({ baseUrl: echo.baseUrl, serverName: "localhost", ...timings });
+    expect((await createClient(EchoService, good.transport).echo({ text: "ok" })).text).toBe("ok");
+    expect(opened.mock.calls.at(-1)?.[0]).toMatchObject(timings);
+    await good.close();
+    for (const bad of [
+      { pingIntervalMs: 500 },
+      { pingIdleConnection: "yes" },
+      { maxConnectionAgeMs: 10 },
+      { connectTimeoutMs: -1 },
+    ]) {
+      const refused = harness.parts.grpc.open({ baseUrl: echo.baseUrl, ...(bad as object) });
+      await expect(createClient(EchoService, refused.transport).echo({ text: "x" })).rejects.toThrow();
+      await refused.close().catch(() => {});
+    }
+    opened.mockRestore();
   });
 });

@@ -19,8 +19,12 @@ export { createBridgeSecret } from "./bridge-secret";
 
 /** How long a new connection has to authenticate before it is closed. */
 export const BRIDGE_AUTH_TIMEOUT_MS = 3000;
-/** Largest bridge frame accepted (a 40 MiB byte array plus its message). */
+/** Largest bridge frame accepted once authenticated (a 40 MiB byte array plus its message). */
 const MAX_FRAME_BYTES = 48 * 1024 * 1024;
+/** Largest frame before authentication: the authenticate call is a few hundred bytes. */
+export const PRE_AUTH_FRAME_BYTES = 8 * 1024;
+/** Connections that have not authenticated yet, at most; a further one pushes out the oldest. */
+export const MAX_PENDING_SOCKETS = 16;
 /** Close code for a connection that failed or skipped authentication. */
 export const BRIDGE_REFUSED_CODE = 1008;
 
@@ -68,6 +72,23 @@ function redactError(error: Error): Error {
   return out;
 }
 
+/**
+ * Sets the largest frame a connection's reader accepts. `ws` fixes it per server, and a socket that
+ * has not authenticated must not be able to make the native side buffer megabytes.
+ */
+function setFrameLimit(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (typeof receiver?._maxPayload !== "number") throw new Error("ws reader without a frame limit");
+  receiver._maxPayload = bytes;
+}
+
+/** Ends a connection at once: a close frame for an honest page, then no waiting for the handshake. */
+function hangUp(ws: WebSocket, reason: string): void {
+  if (ws.readyState === ws.CLOSED) return;
+  ws.close(BRIDGE_REFUSED_CODE, reason);
+  ws.terminate();
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -99,17 +120,37 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       else res.destroy();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: PRE_AUTH_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+  // In order of arrival, so the oldest is pushed out first.
+  const pending = new Set<WebSocket>();
 
   const openSession = (ws: WebSocket) => {
     sockets.add(ws);
-    ws.on("close", () => sockets.delete(ws));
-    const timer = setTimeout(() => ws.close(BRIDGE_REFUSED_CODE, "authentication timed out"), authTimeoutMs);
+    pending.add(ws);
+    for (const oldest of pending) {
+      if (pending.size <= MAX_PENDING_SOCKETS) break;
+      pending.delete(oldest);
+      hangUp(oldest, "too many connections");
+    }
+    ws.on("close", () => {
+      sockets.delete(ws);
+      pending.delete(ws);
+      clearTimeout(timer);
+    });
+    // A frame over the limit or a protocol error: no close handshake for a socket that broke the rules.
+    ws.on("error", () => ws.terminate());
+    const timer = setTimeout(() => hangUp(ws, "authentication timed out"), authTimeoutMs);
     const api = new BridgeApiTarget(options.facilities, options.grpc, options.channels, environment);
     const gate = new BridgeGate(options.secret, api, (authenticated) => {
       clearTimeout(timer);
-      // Give the rejection a moment to reach the page, then hang up.
-      if (!authenticated) setTimeout(() => ws.close(BRIDGE_REFUSED_CODE, "authentication failed"), 50);
+      pending.delete(ws);
+      if (authenticated) setFrameLimit(ws, MAX_FRAME_BYTES);
+      // Let the rejection leave first, then hang up.
+      else setTimeout(() => hangUp(ws, "authentication failed"), 20);
     });
     new RpcSession(new BridgeSocketTransport(ws as unknown as BridgeSocket), gate, {
       onSendError: redactError,

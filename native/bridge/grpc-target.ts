@@ -21,6 +21,7 @@ import type {
 import { PlatformError } from "../../src/platform/errors";
 import type { GrpcChannel, GrpcChannelFactory } from "../../src/platform/grpc";
 import {
+  booleanArg,
   bytesArg,
   headerPairsArg,
   integerArg,
@@ -239,18 +240,29 @@ export class GrpcTarget extends RpcTarget implements WireGrpc {
     const fields = recordArg(options, "options", [
       "baseUrl",
       "pingIntervalMs",
+      "pingTimeoutMs",
+      "pingIdleConnection",
       "idleConnectionTimeoutMs",
+      "maxConnectionAgeMs",
+      "connectTimeoutMs",
       "serverName",
       "caCertificates",
     ]);
+    const duration = (name: string, min: number) => (v: unknown) => integerArg(v, name, min, MAX_TIMEOUT_MS);
     const channel = this.#factory.open({
       baseUrl: urlArg(fields.baseUrl, "baseUrl", ["https:", "http:"]),
+      // 0 turns pings off; anything else at least a second, so the page cannot make the side flood its peer.
       pingIntervalMs: optional(fields.pingIntervalMs, (v) =>
-        integerArg(v, "pingIntervalMs", 1000, MAX_TIMEOUT_MS),
+        v === 0 ? 0 : integerArg(v, "pingIntervalMs", 1000, MAX_TIMEOUT_MS),
       ),
-      idleConnectionTimeoutMs: optional(fields.idleConnectionTimeoutMs, (v) =>
-        integerArg(v, "idleConnectionTimeoutMs", 1000, MAX_TIMEOUT_MS),
+      pingTimeoutMs: optional(fields.pingTimeoutMs, duration("pingTimeoutMs", 100)),
+      pingIdleConnection: optional(fields.pingIdleConnection, (v) => booleanArg(v, "pingIdleConnection")),
+      idleConnectionTimeoutMs: optional(
+        fields.idleConnectionTimeoutMs,
+        duration("idleConnectionTimeoutMs", 1000),
       ),
+      maxConnectionAgeMs: optional(fields.maxConnectionAgeMs, duration("maxConnectionAgeMs", 1000)),
+      connectTimeoutMs: optional(fields.connectTimeoutMs, duration("connectTimeoutMs", 100)),
       serverName: optional(fields.serverName, (v) => nameArg(v, "serverName")),
       caCertificates: optional(fields.caCertificates, (v) => {
         const list = stringListArg(v, "caCertificates", 64);

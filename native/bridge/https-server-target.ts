@@ -19,36 +19,13 @@ import {
   stubArg,
 } from "./bridge-arguments";
 import { HeldListener, HeldResourceTarget } from "./held-listener";
+import { ProgressForwarder } from "./progress-forwarder";
 
 const ignore = (): void => {};
 const MAX_PEM = 64 * 1024;
 const MAX_IDLE_MS = 24 * 3600_000;
 
 type ProgressStub = RpcStub<WireSaveProgressListener>;
-
-/**
- * Forwards progress without queueing a call per chunk: while one call is on its way, only the latest count
- * waits, so a fast upload costs the bridge a handful of messages, not one per chunk.
- */
-function coalescedProgress(page: ProgressStub): (receivedBytes: number) => void {
-  let inFlight = false;
-  let waiting: number | null = null;
-  const send = (bytes: number) => {
-    inFlight = true;
-    const done = () => {
-      inFlight = false;
-      if (waiting === null) return;
-      const next = waiting;
-      waiting = null;
-      send(next);
-    };
-    page.onProgress(bytes).then(done, done);
-  };
-  return (bytes) => {
-    if (inFlight) waiting = bytes;
-    else send(bytes);
-  };
-}
 
 /** One request, held for the page until it answers; released unanswered, its connection is closed. */
 class HttpsRequestTarget extends RpcTarget implements WireHttpsRequest {
@@ -73,6 +50,8 @@ class HttpsRequestTarget extends RpcTarget implements WireHttpsRequest {
     const sha256 = optional(fields.sha256, (v) => booleanArg(v, "sha256")) ?? false;
     // Duplicated last, so that a refused call keeps no stub.
     const listener = optional(fields.onProgress, (v) => stubArg<ProgressStub>(v, "onProgress"))?.dup();
+    const forwarder =
+      listener === undefined ? null : new ProgressForwarder((bytes: number) => listener.onProgress(bytes));
     const controller = new AbortController();
     this.#save = controller;
     try {
@@ -81,10 +60,11 @@ class HttpsRequestTarget extends RpcTarget implements WireHttpsRequest {
         idleTimeoutMs,
         sha256,
         signal: controller.signal,
-        ...(listener !== undefined ? { onProgress: coalescedProgress(listener) } : {}),
+        ...(forwarder !== null ? { onProgress: forwarder.report } : {}),
       });
     } finally {
       if (this.#save === controller) this.#save = null;
+      forwarder?.finish();
       listener?.[Symbol.dispose]();
     }
   }

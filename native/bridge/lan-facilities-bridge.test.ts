@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { readFile } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLanIdentity, type LanIdentity } from "../../src/core/lan-transfer/lan-identity";
@@ -22,6 +23,7 @@ let identity: LanIdentity;
 let documents: string;
 let removeDir: () => Promise<void>;
 const udp = new NativeUdpMulticast();
+let interfaceTable = networkInterfaces();
 
 function post(port: number, path: string, body: Buffer): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -48,7 +50,7 @@ beforeAll(async () => {
     facilities: createFakeFacilities({
       httpsServers: new NativeHttpsServerFactory(config),
       udpMulticast: udp,
-      networkInterfaces: new NativeNetworkInterfaces(),
+      networkInterfaces: new NativeNetworkInterfaces(() => interfaceTable, 20),
     }),
   });
 });
@@ -161,5 +163,29 @@ describe("LAN facilities over the bridge", () => {
     await socket.close();
     const interfaces = await harness.parts.networkInterfaces.list();
     expect(interfaces.some((entry) => entry.address === "127.0.0.1" && entry.internal)).toBe(true);
+  });
+
+  it("tells the page's listener when the interfaces change, until the watch is closed", async () => {
+    let notices = 0;
+    const watch = await harness.parts.networkInterfaces.watch({ onChanged: () => notices++ });
+    const saved = interfaceTable;
+    interfaceTable = {
+      ...saved,
+      wlan9: [
+        {
+          address: "192.0.2.9",
+          netmask: "255.255.255.0",
+          family: "IPv4",
+          mac: "00:00:00:00:00:00",
+          internal: false,
+          cidr: null,
+        },
+      ],
+    };
+    await expect.poll(() => notices, { timeout: 2000 }).toBe(1);
+    await watch.close();
+    interfaceTable = saved;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notices).toBe(1);
   });
 });

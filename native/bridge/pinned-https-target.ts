@@ -17,7 +17,8 @@ import {
   stubArg,
   urlArg,
 } from "./bridge-arguments";
-import { ExchangeTarget, keepProgress, MAX_REQUEST_TIMEOUT_MS, type ProgressStub } from "./exchange-target";
+import { ExchangeTarget, MAX_REQUEST_TIMEOUT_MS, type ProgressStub } from "./exchange-target";
+import { ProgressForwarder } from "./progress-forwarder";
 
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 
@@ -29,7 +30,10 @@ function fingerprintArg(value: unknown): string | null {
 }
 
 /** Checks every field; the progress stub is duplicated last, so that a refused request keeps none. */
-function requestArg(value: unknown): { request: PinnedHttpsRequest; progress: ProgressStub | undefined } {
+function requestArg(value: unknown): {
+  request: PinnedHttpsRequest;
+  progress: { stub: ProgressStub; forwarder: ProgressForwarder<[number, number]> } | undefined;
+} {
   const fields = recordArg(value, "request", [
     "method",
     "url",
@@ -65,8 +69,9 @@ function requestArg(value: unknown): { request: PinnedHttpsRequest; progress: Pr
   };
   const listener = optional(fields.onProgress, (v) => stubArg<ProgressStub>(v, "onProgress"));
   if (listener === undefined) return { request: checked, progress: undefined };
-  const { stub, onProgress } = keepProgress(listener);
-  return { request: { ...checked, onProgress }, progress: stub };
+  const stub = listener.dup();
+  const forwarder = new ProgressForwarder((sent: number, total: number) => stub.onProgress(sent, total));
+  return { request: { ...checked, onProgress: forwarder.report }, progress: { stub, forwarder } };
 }
 
 /** The pinned HTTPS client over the bridge; cancelling or letting go of an exchange closes its connection. */
@@ -83,6 +88,8 @@ export class PinnedHttpsTarget extends RpcTarget implements WirePinnedHttps {
     return new ExchangeTarget(
       async (signal): Promise<WirePinnedHttpsResponse> => {
         const response = await this.#client.send(checked, signal);
+        // The body is sent once the answer is here: the page sees the final count now, not an interval later.
+        progress?.forwarder.finish();
         return {
           status: response.status,
           headers: { ...response.headers },
@@ -90,7 +97,10 @@ export class PinnedHttpsTarget extends RpcTarget implements WirePinnedHttps {
           body: response.body,
         };
       },
-      () => progress?.[Symbol.dispose](),
+      () => {
+        progress?.forwarder.finish();
+        progress?.stub[Symbol.dispose]();
+      },
     );
   }
 }

@@ -141,6 +141,22 @@ describe("fetchRemote", () => {
     ["fe80::1", 6, false],
     ["fd12::1", 6, false],
     ["::ffff:127.0.0.1", 6, false],
+    ["::ffff:7f00:1", 6, false],
+    ["::ffff:8.8.8.8", 6, true],
+    // Translation, tunnel and retired ranges reach IPv4 or local networks behind an IPv6 face.
+    ["64:ff9b::7f00:1", 6, false],
+    ["64:ff9b::8.8.8.8", 6, false],
+    ["64:ff9b:1::1", 6, false],
+    ["2002:7f00:1::1", 6, false],
+    ["2001:0:4136:e378::1", 6, false],
+    ["fec0::1", 6, false],
+    ["::127.0.0.1", 6, false],
+    ["::8.8.8.8", 6, false],
+    ["2001:db8::1", 6, false],
+    ["100::1", 6, false],
+    ["192.0.2.1", 4, false],
+    ["198.51.100.7", 4, false],
+    ["203.0.113.9", 4, false],
     ["2001:4860:4860::8888", 6, true],
   ] as const)("%s is public: %s", (address, family, expected) => {
     expect(isPublicAddress(address, family)).toBe(expected);

@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 
@@ -42,7 +43,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const tmp = `${path}.tmp`;
   await withPathLock(path, async () => {
-    const handle = await open(tmp, "w", options.mode ?? 0o600);
+    const handle = await openFresh(tmp, constants.O_WRONLY, options.mode ?? 0o600);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -62,8 +63,20 @@ export async function writeFileAtomic(
   });
 }
 
+/**
+ * Creates a temporary file that is certainly new: a leftover of a crash (or anything planted under
+ * the name, a symbolic link included) is removed first, and the file is opened with O_EXCL and
+ * O_NOFOLLOW, so nothing placed there in between is written through.
+ */
+export async function openFresh(path: string, flags: number, mode: number) {
+  await unlink(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+  return open(path, flags | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
+}
+
 /** Flushes a folder's entries so a rename survives a power loss; best effort where the OS refuses. */
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   try {
     const handle = await open(dir, "r");
     try {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -147,5 +147,42 @@ describe("NativeFiles", () => {
     expect(await codeOf(dropped.write(new Uint8Array([9])))).toBe("closed");
     expect((await files.stat(path))?.size).toBe(data.length + 3);
     expect(await files.exists(`${path}.part`)).toBe(false);
+  });
+
+  it("never writes through a derived .part or .tmp name beside the roots or along a planted link", async () => {
+    const victim = join(outside, "victim.txt");
+    await writeFile(victim, "untouched");
+    const planted = join(dirs.documents, "planted.txt");
+    await symlink(victim, `${planted}.part`);
+    await symlink(victim, `${planted}.tmp`);
+    // A link to a file inside the folders is no way out either: the temporary file is made afresh.
+    const inner = join(dirs.documents, "inner.txt");
+    await writeFile(inner, "inner");
+    const linked = join(dirs.documents, "linked.txt");
+    await symlink(inner, `${linked}.tmp`);
+    await symlink(inner, `${linked}.part`);
+
+    const writeThrough = async (write: () => Promise<unknown>) => codeOf(write());
+    const stream = async (path: string, append: boolean) => {
+      const sink = await files.openWrite(path, { append });
+      await sink.write(new Uint8Array([65]));
+      await sink.close();
+    };
+    const cases: [string, () => Promise<unknown>, PlatformErrorCode | "ok"][] = [
+      ["atomic on a root", () => files.writeAtomic(dirs.documents, "x"), "invalid_argument"],
+      ["stream to a root", () => stream(dirs.temporary, false), "invalid_argument"],
+      ["append to a root", () => stream(dirs.applicationSupport, true), "invalid_argument"],
+      ["atomic through a planted .tmp", () => files.writeAtomic(planted, "x"), "outside_app_folders"],
+      ["stream through a planted .part", () => stream(planted, false), "outside_app_folders"],
+      ["append through a planted .part", () => stream(planted, true), "outside_app_folders"],
+      ["atomic beside an inner link", () => files.writeAtomic(linked, "new"), "ok"],
+      ["stream beside an inner link", () => stream(linked, true), "ok"],
+    ];
+    for (const [name, call, code] of cases) expect(await writeThrough(call), name).toBe(code);
+    expect(await readFile(victim, "utf8")).toBe("untouched");
+    expect(await readFile(inner, "utf8")).toBe("inner");
+    expect(await readFile(linked, "utf8")).toBe("newA");
+    const beside = await readdir(join(dirs.documents, ".."));
+    expect(beside.filter((name) => name.endsWith(".part") || name.endsWith(".tmp"))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Stats } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import {
   appendFile,
   copyFile,
@@ -20,7 +20,7 @@ import { PlatformError } from "../../src/platform/errors";
 import type { AppDirectories, DirEntry, FileStat, Files, FileWriteHandle } from "../../src/platform/files";
 import { ensureAppFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
-import { SerialQueue, writeFileAtomic } from "./atomic-file";
+import { openFresh, SerialQueue, writeFileAtomic } from "./atomic-file";
 
 const READ_CHUNK_BYTES = 256 * 1024;
 
@@ -72,10 +72,13 @@ export class NativeFiles implements Files {
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
     if (typeof data !== "string") checkBytes(data);
-    return this.#at(path, async (p) => {
+    const p = await this.#replaceable(path, ".tmp");
+    try {
       await makeParent(p);
       await writeFileAtomic(p, data, { mode: 0o666 });
-    });
+    } catch (error) {
+      throw toFileError(error, path);
+    }
   }
 
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
@@ -181,18 +184,19 @@ export class NativeFiles implements Files {
   }
 
   /** Writes to "<path>.part" and renames it into place on close; with append, the part starts as a copy. */
-  openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriteHandle> {
-    return this.#at(path, async (p) => {
+  async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriteHandle> {
+    const p = await this.#replaceable(path, ".part");
+    const part = `${p}.part`;
+    try {
       await makeParent(p);
-      const part = `${p}.part`;
-      if (options.append === true) {
-        await copyFile(p, part).catch((error: NodeJS.ErrnoException) => {
-          if (error.code !== "ENOENT") throw error;
-        });
-      }
-      const handle = await open(part, options.append === true ? "a" : "w");
+      const handle =
+        options.append === true && (await copyFresh(p, part))
+          ? await open(part, constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW)
+          : await openFresh(part, constants.O_WRONLY, 0o666);
       return new PartFileWriter(handle, part, p, path);
-    });
+    } catch (error) {
+      throw toFileError(error, path);
+    }
   }
 
   #setup(): Promise<{ folders: AppDirectories; guard: AppPathGuard }> {
@@ -216,6 +220,16 @@ export class NativeFiles implements Files {
     return p;
   }
 
+  /**
+   * A path written through a temporary name beside it (`suffix`): never an app folder itself, and the
+   * temporary name is checked like any path, so it cannot sit beside a root or lead out through a link.
+   */
+  async #replaceable(path: string, suffix: string): Promise<string> {
+    const p = await this.#mutable(path);
+    await this.#checked(`${p}${suffix}`);
+    return p;
+  }
+
   async #at<T>(path: string, task: (checked: string) => Promise<T>): Promise<T> {
     const p = await this.#checked(path);
     try {
@@ -223,6 +237,20 @@ export class NativeFiles implements Files {
     } catch (error) {
       throw toFileError(error, path);
     }
+  }
+}
+
+/** Copies a file to a new temporary name (never through anything already there); false when there is no source. */
+async function copyFresh(source: string, target: string): Promise<boolean> {
+  await unlink(target).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+  try {
+    await copyFile(source, target, constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
   }
 }
 

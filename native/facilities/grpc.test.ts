@@ -1,3 +1,4 @@
+import { createServer, type Socket } from "node:net";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -66,6 +67,57 @@ describe("NativeGrpcChannelFactory", () => {
     await factory.close();
     for (const client of clients)
       await expect(client.echo({ text: "down" })).rejects.toMatchObject({ code: Code.Unavailable });
+  });
+
+  test("a call still in its interceptors when the channel closes fails instead of reconnecting", async () => {
+    const factory = new NativeGrpcChannelFactory({ extraCaCertificates: [echo.caPem] });
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const channel = factory.open({
+      baseUrl: echo.baseUrl,
+      interceptors: [
+        (next) => async (request) => {
+          await held;
+          return next(request);
+        },
+      ],
+    });
+    const call = createClient(EchoService, channel.transport).echo({ text: "late" });
+    await channel.close();
+    letGo();
+    await expect(call).rejects.toMatchObject({ code: Code.Unavailable });
+  });
+
+  test("a peer that accepts TCP but never finishes TLS fails after the connect time-out", async () => {
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const port = (silent.address() as { port: number }).port;
+    try {
+      const factory = new NativeGrpcChannelFactory({ extraCaCertificates: [] });
+      const started = performance.now();
+      await expect(
+        echoThrough(factory, { baseUrl: `https://127.0.0.1:${port}`, connectTimeoutMs: 150 }),
+      ).rejects.toThrow(/timed out/);
+      expect(performance.now() - started).toBeLessThan(2000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  test("a connection past its maximum age takes no new calls; a fresh one does", async () => {
+    const factory = new NativeGrpcChannelFactory({ extraCaCertificates: [echo.caPem] });
+    const channel = factory.open({ baseUrl: echo.baseUrl, maxConnectionAgeMs: 100 });
+    const client = createClient(EchoService, channel.transport);
+    const before = echo.connectionsAccepted;
+    await client.echo({ text: "1" });
+    await client.echo({ text: "2" });
+    expect(echo.connectionsAccepted - before).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect((await client.echo({ text: "3" })).text).toBe("3");
+    expect(echo.connectionsAccepted - before).toBe(2);
+    await channel.close();
   });
 
   test("refuses base URLs that are not http(s)", () => {

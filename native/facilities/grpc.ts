@@ -1,4 +1,6 @@
-import { rootCertificates } from "node:tls";
+import type { ClientHttp2Session, OutgoingHttpHeaders, SecureClientSessionOptions } from "node:http2";
+import { isIP, connect as netConnect, type Socket } from "node:net";
+import { rootCertificates, connect as tlsConnect } from "node:tls";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { PlatformError } from "../../src/platform/errors";
@@ -10,6 +12,84 @@ export const DEFAULT_GRPC_PING_INTERVAL_MS = 30_000;
 export interface NativeGrpcConfig {
   /** PEM CA certificates trusted for every channel, on top of the system roots. */
   readonly extraCaCertificates: readonly string[];
+}
+
+/**
+ * A session manager that stops sending new calls on a connection older than the maximum age: the old
+ * connection is closed gracefully (its open calls finish) and the next call opens a fresh one.
+ */
+class AgedSessionManager extends Http2SessionManager {
+  readonly #maxAgeMs: number | undefined;
+  #current: { session: ClientHttp2Session; bornAt: number } | null = null;
+  #finished = false;
+
+  constructor(
+    url: URL,
+    ping: ConstructorParameters<typeof Http2SessionManager>[1],
+    tls: SecureClientSessionOptions,
+    maxAgeMs: number | undefined,
+  ) {
+    super(url, ping, tls);
+    this.#maxAgeMs = maxAgeMs;
+  }
+
+  override async request(
+    method: string,
+    path: string,
+    headers: OutgoingHttpHeaders,
+    options: Parameters<Http2SessionManager["request"]>[3],
+  ) {
+    // A call that was still in the page's interceptors when the channel closed must not reconnect it.
+    if (this.#finished) throw new ConnectError("channel closed", Code.Unavailable);
+    const current = this.#current;
+    if (this.#maxAgeMs !== undefined && current !== null && Date.now() - current.bornAt >= this.#maxAgeMs) {
+      this.#current = null;
+      if (!current.session.closed) current.session.close();
+    }
+    const stream = await super.request(method, path, headers, options);
+    if (this.#current?.session !== stream.session) {
+      this.#current = { session: stream.session as ClientHttp2Session, bornAt: Date.now() };
+    }
+    return stream;
+  }
+
+  /** Aborts the connection for good: later requests fail instead of reconnecting. */
+  finish(): void {
+    this.#finished = true;
+    this.abort();
+  }
+}
+
+/** Opens the TCP (and TLS) connection itself, so that a peer that never answers fails after the limit. */
+function boundedConnection(
+  url: URL,
+  secure: boolean,
+  tls: SecureClientSessionOptions,
+  limitMs: number,
+): () => Socket {
+  return () => {
+    const port = Number(url.port || (secure ? 443 : 80));
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    const socket: Socket = secure
+      ? tlsConnect({
+          host,
+          port,
+          ...(tls.ca ? { ca: tls.ca } : {}),
+          ...(tls.servername || !isIP(host) ? { servername: tls.servername ?? host } : {}),
+          ALPNProtocols: ["h2"],
+        })
+      : netConnect({ host, port });
+    const timer = setTimeout(() => {
+      const error = Object.assign(new Error(`connect timed out after ${limitMs} ms`), {
+        code: "ETIMEDOUT",
+        syscall: "connect",
+      });
+      socket.destroy(error);
+    }, limitMs);
+    socket.once(secure ? "secureConnect" : "connect", () => clearTimeout(timer));
+    socket.once("close", () => clearTimeout(timer));
+    return socket;
+  };
 }
 
 /** gRPC channels of the native side: connect-node's gRPC transport (always HTTP/2), one session per channel. */
@@ -31,28 +111,39 @@ export class NativeGrpcChannelFactory implements GrpcChannelFactory {
     if (url.protocol !== "https:" && url.protocol !== "http:") {
       throw new PlatformError("invalid_argument", "gRPC base URL must be https: or http:");
     }
-    const tlsOptions =
-      url.protocol === "https:"
-        ? {
-            ca: [...rootCertificates, ...this.#extraCa, ...(options.caCertificates ?? [])],
-            ...(options.serverName ? { servername: options.serverName } : {}),
-          }
-        : {};
-    const session = new Http2SessionManager(
+    const secure = url.protocol === "https:";
+    const tlsOptions: SecureClientSessionOptions = secure
+      ? {
+          ca: [...rootCertificates, ...this.#extraCa, ...(options.caCertificates ?? [])],
+          // An address is checked against the certificate's IP entries; SNI carries only names.
+          ...(options.serverName && !isIP(options.serverName) ? { servername: options.serverName } : {}),
+        }
+      : {};
+    if (options.connectTimeoutMs !== undefined) {
+      tlsOptions.createConnection = boundedConnection(url, secure, tlsOptions, options.connectTimeoutMs);
+    }
+    const pingIntervalMs = options.pingIntervalMs ?? DEFAULT_GRPC_PING_INTERVAL_MS;
+    const session = new AgedSessionManager(
       url,
       {
-        pingIntervalMs: options.pingIntervalMs ?? DEFAULT_GRPC_PING_INTERVAL_MS,
+        // connect-node pings never at an infinite interval.
+        pingIntervalMs: pingIntervalMs === 0 ? Number.POSITIVE_INFINITY : pingIntervalMs,
+        ...(options.pingTimeoutMs !== undefined ? { pingTimeoutMs: options.pingTimeoutMs } : {}),
+        ...(options.pingIdleConnection !== undefined
+          ? { pingIdleConnection: options.pingIdleConnection }
+          : {}),
         ...(options.idleConnectionTimeoutMs !== undefined
           ? { idleConnectionTimeoutMs: options.idleConnectionTimeoutMs }
           : {}),
       },
       tlsOptions,
+      options.maxConnectionAgeMs,
     );
     let closed = false;
     const shut = () => {
       closed = true;
       this.#open.delete(shut);
-      session.abort();
+      session.finish();
     };
     this.#open.add(shut);
     // Without this the session manager would quietly reconnect for a call made after close().

@@ -106,6 +106,22 @@ describe("a request body read from a file by the native side", () => {
     expect(progress.length).toBeGreaterThanOrEqual(4);
   });
 
+  test("a file of many read-ahead chunks arrives whole and in order, progress in small steps", async () => {
+    // Distinct bytes per position, so a chunk sent twice, dropped or out of turn changes the digest.
+    const file = new Uint8Array(randomBytes(9 * 1024 * 1024 + 4321));
+    await writeFile(join(docs, "large.bin"), file);
+    const progress: number[] = [];
+    const seen = await post(facilities.http, {
+      path: join(docs, "large.bin"),
+      onProgress: (sent) => progress.push(sent),
+    });
+    expect(seen).toEqual({ contentLength: String(file.length), size: file.length, sha256: sha256Of(file) });
+    expect(progress.at(-1)).toBe(file.length);
+    expect(Math.max(...progress.map((sent, i) => sent - (progress[i - 1] ?? 0)))).toBeLessThanOrEqual(
+      256 * 1024,
+    );
+  });
+
   test("an empty file with no frame still reports once and sends an empty body", async () => {
     await writeFile(join(docs, "empty.bin"), new Uint8Array(0));
     const progress: number[] = [];
@@ -176,8 +192,9 @@ describe("a request body read from a file by the native side", () => {
     ["a frame of more than a megabyte", { path: "/x.bin", suffix: new Uint8Array(1024 * 1024 + 1) }],
   ])("the bridge refuses %s before any file is touched", async (_, bodyFile) => {
     const raw = await openRawSession(harness);
+    // Authenticated first: until then the bridge takes only small frames.
     // biome-ignore lint/suspicious/noExplicitAny: a hostile client calls with whatever it likes
-    const api = raw.gate.authenticate(harness.secret) as any;
+    const api = (await raw.gate.authenticate(harness.secret)) as any;
     const error = await api.http
       .open({ method: "POST", url: `${base}/echo`, bodyFile })
       .response()

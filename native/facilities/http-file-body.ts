@@ -5,7 +5,11 @@ import { PlatformError } from "../../src/platform/errors";
 import type { AppPathGuard } from "./app-path-guard";
 import { toFileError } from "./app-path-guard";
 
-const READ_CHUNK_BYTES = 256 * 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
+/** Chunks read ahead of the socket: enough to hide a read's latency, little memory (4 MiB). */
+const READ_AHEAD = 4;
+/** Bytes per socket write and progress report. */
+const PROGRESS_STEP_BYTES = 256 * 1024;
 const BODY_FIELDS = new Set(["path", "prefix", "suffix", "onProgress"]);
 
 function bad(why: string): PlatformError {
@@ -106,32 +110,47 @@ export class FileBodySource {
     if (!this.#started) await this.#close();
   }
 
-  /** Writes the whole body to the request, waiting for the socket to drain between chunks, then ends it. */
+  /**
+   * Writes the whole body to the request, then ends it. Reads run ahead of the socket (up to
+   * READ_AHEAD chunks), so the disk and the connection work at the same time instead of taking turns.
+   */
   async pump(req: http.ClientRequest, fail: (error: PlatformError) => void): Promise<void> {
     if (this.#started) throw new PlatformError("invalid_argument", "a file body is sent once");
     this.#started = true;
     let sent = 0;
+    // One wait for the socket per chunk; progress still moves in steps of PROGRESS_STEP_BYTES (views, not
+    // copies), so a slow link shows it.
     const write = async (chunk: Uint8Array): Promise<boolean> => {
       if (req.destroyed) return false;
       if (chunk.byteLength === 0) return true;
-      const flushed = req.write(chunk);
-      sent += chunk.byteLength;
-      this.#report(sent);
+      let flushed = true;
+      for (let at = 0; at < chunk.byteLength; at += PROGRESS_STEP_BYTES) {
+        const step = chunk.subarray(at, at + PROGRESS_STEP_BYTES);
+        flushed = req.write(step);
+        sent += step.byteLength;
+        this.#report(sent);
+      }
       if (!flushed) await drained(req);
       return !req.destroyed;
     };
+    const reads: Promise<Uint8Array>[] = [];
+    let readPosition = 0;
+    const readAhead = () => {
+      while (reads.length < READ_AHEAD && readPosition < this.#fileBytes) {
+        const read = this.#read(readPosition);
+        // Handled where it is awaited; one that fails after the pump stopped has nobody to tell.
+        read.catch(() => undefined);
+        reads.push(read);
+        readPosition += Math.min(READ_CHUNK_BYTES, this.#fileBytes - readPosition);
+      }
+    };
     try {
+      readAhead();
       if (!(await write(this.#prefix))) return;
-      let position = 0;
-      while (position < this.#fileBytes) {
-        const wanted = Math.min(READ_CHUNK_BYTES, this.#fileBytes - position);
-        // A fresh buffer per chunk: the socket may still hold the previous one.
-        const buffer = new Uint8Array(wanted);
-        const { bytesRead } = await this.#handle.read(buffer, 0, wanted, position);
-        if (bytesRead === 0)
-          throw new PlatformError("io", `${this.#shownPath}: file ended before its length`);
-        position += bytesRead;
-        if (!(await write(bytesRead === wanted ? buffer : buffer.subarray(0, bytesRead)))) return;
+      while (reads.length > 0) {
+        const chunk = await reads.shift()!;
+        readAhead();
+        if (!(await write(chunk))) return;
       }
       if (!(await write(this.#suffix))) return;
       if (sent === 0) this.#report(0);
@@ -141,8 +160,24 @@ export class FileBodySource {
       fail(failure);
       req.destroy(failure);
     } finally {
+      // Reads still in flight must end before the file closes under them; their failures no longer matter.
+      await Promise.allSettled(reads);
       await this.#close();
     }
+  }
+
+  /** Reads the whole chunk at `position`; the file ending early is a failure, not a shorter body. */
+  async #read(position: number): Promise<Uint8Array> {
+    const wanted = Math.min(READ_CHUNK_BYTES, this.#fileBytes - position);
+    // A fresh buffer per chunk, left unfilled (the read overwrites it): the socket may still hold the last one.
+    const buffer = Buffer.allocUnsafeSlow(wanted);
+    let filled = 0;
+    while (filled < wanted) {
+      const { bytesRead } = await this.#handle.read(buffer, filled, wanted - filled, position + filled);
+      if (bytesRead === 0) throw new PlatformError("io", `${this.#shownPath}: file ended before its length`);
+      filled += bytesRead;
+    }
+    return buffer;
   }
 
   #report(sent: number): void {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
+import { connect as connectTcp, type Socket } from "node:net";
 import { join } from "node:path";
 import { connect, type TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,7 +12,12 @@ import { readAllBytes } from "../../src/platform/http";
 import type { HttpsServer, HttpsServerRequest } from "../../src/platform/https-server";
 import { ensureAppFolders } from "../config";
 import { makeTestDir } from "../testing/test-platform";
-import { NativeHttpsServerFactory } from "./https-server";
+import {
+  MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_OPEN_REQUESTS,
+  MAX_OPEN_REQUESTS_PER_ADDRESS,
+  NativeHttpsServerFactory,
+} from "./https-server";
 
 let identity: LanIdentity;
 let documents: string;
@@ -28,10 +34,19 @@ interface Reply {
   readonly fingerprint: string;
 }
 
-function send(method: string, path: string, body?: Buffer | string): Promise<Reply> {
+/** One request; `from` picks the loopback address it comes from. */
+function send(method: string, path: string, body?: Buffer | string, from = "127.0.0.1"): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
-      { host: "127.0.0.1", port: server.port, method, path, rejectUnauthorized: false, agent: false },
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        localAddress: from,
+        method,
+        path,
+        rejectUnauthorized: false,
+        agent: false,
+      },
       (res) => {
         const raw = (res.socket as TLSSocket).getPeerX509Certificate()?.raw;
         const chunks: Buffer[] = [];
@@ -189,6 +204,22 @@ describe("NativeHttpsServerFactory", () => {
     socket.destroy();
   });
 
+  it("keeps a slow body whose every pause is shorter than the idle limit", async () => {
+    const folder = join(documents, "trickle");
+    const seen = nextRequest();
+    const socket = await openUpload("/up", 6, Buffer.from("a"));
+    const request = await seen;
+    const saving = request.saveBody(join(folder, "x.part"), { maxBytes: 6, idleTimeoutMs: 150 });
+    // Five more bytes 80 ms apart: the whole body takes far longer than one idle limit.
+    for (const byte of "bcdef") {
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      socket.write(byte);
+    }
+    expect(await saving).toEqual({ bytes: 6, sha256: null });
+    expect(await readFile(join(folder, "x.part"), "utf8")).toBe("abcdef");
+    socket.destroy();
+  });
+
   it("refuses a path outside the app folders before touching anything", async () => {
     const seen = nextRequest();
     const reply = send("POST", "/up", "abc");
@@ -231,5 +262,49 @@ describe("NativeHttpsServerFactory", () => {
     const closed = new Promise((resolve) => socket.once("close", resolve));
     await own.close();
     await closed;
+  });
+
+  it("holds a flood of bare connections from one address to its share of descriptors, and others still get in", async () => {
+    const descriptors = async () => (await readdir("/proc/self/fd")).length;
+    const before = await descriptors();
+    const flood: Socket[] = [];
+    for (let i = 0; i < 300; i++) {
+      const socket = connectTcp({ host: "127.0.0.1", port: server.port });
+      socket.on("error", () => {});
+      flood.push(socket);
+    }
+    await Promise.all(
+      flood.map((socket) => new Promise((resolve) => socket.once("connect", resolve).once("close", resolve))),
+    );
+    // The refused ones are closed by the server, so their client ends go as well.
+    await expect
+      .poll(async () => (await descriptors()) - before, { timeout: 5000 })
+      .toBeLessThanOrEqual(2 * MAX_CONNECTIONS_PER_ADDRESS + 16);
+    expect(flood.filter((socket) => !socket.destroyed).length).toBeLessThanOrEqual(
+      MAX_CONNECTIONS_PER_ADDRESS,
+    );
+    handle = (request) => void request.respond(204);
+    expect((await send("GET", "/info", undefined, "127.0.0.2")).status).toBe(204);
+    for (const socket of flood) socket.destroy();
+  });
+
+  it("gives one address only its share of the open requests", async () => {
+    const held: HttpsServerRequest[] = [];
+    handle = (request) => {
+      if (request.remoteAddress === "127.0.0.1") held.push(request);
+      else void request.respond(204);
+    };
+    // As many held bodies as the whole server takes; some connections may be refused outright.
+    const uploads = await Promise.all(
+      Array.from({ length: MAX_OPEN_REQUESTS }, () =>
+        openUpload("/up", 10, Buffer.from("x")).catch(() => null),
+      ),
+    );
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(held.length).toBeLessThanOrEqual(MAX_OPEN_REQUESTS_PER_ADDRESS);
+    expect((await send("POST", "/other", "x", "127.0.0.2")).status).toBe(204);
+    for (const request of held) request.abort();
+    for (const socket of uploads) socket?.destroy();
   });
 });

@@ -21,6 +21,14 @@ import { ipv4Arg, portArg } from "./ip-args";
 
 /** Requests answered at once with 503 beyond this many open exchanges per server. */
 export const MAX_OPEN_REQUESTS = 64;
+/** One address's share of the open exchanges, so that one peer cannot make the server busy for all. */
+export const MAX_OPEN_REQUESTS_PER_ADDRESS = 16;
+/** Connections held per server; a further one is closed at once, before its TLS handshake. */
+export const MAX_CONNECTIONS = 256;
+/** Connections held from one address. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+/** Time allowed for the TLS handshake, against bare connections that only hold a descriptor. */
+const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** A connection silent for this long is closed; longer than any wait the protocols on top have (120 s). */
 const SOCKET_IDLE_MS = 150_000;
 /** Time allowed for a request head, against clients that trickle headers. */
@@ -252,8 +260,12 @@ function pumpInto(req: IncomingMessage, file: WriteStream, options: CheckedSave)
       req.pause();
       reject(error);
     };
+    // Re-armed on every chunk: refreshing one timer costs far less than a new one per chunk.
     const arm = () => {
-      clearTimeout(timer);
+      if (timer !== undefined) {
+        timer.refresh();
+        return;
+      }
       timer = setTimeout(
         () => fail(new PlatformError("timeout", `no body data for ${idleTimeoutMs} ms`)),
         idleTimeoutMs,
@@ -307,6 +319,25 @@ function pumpInto(req: IncomingMessage, file: WriteStream, options: CheckedSave)
   });
 }
 
+/** How many of something each address holds. */
+class AddressCounter {
+  readonly #counts = new Map<string, number>();
+
+  count(address: string): number {
+    return this.#counts.get(address) ?? 0;
+  }
+
+  add(address: string): void {
+    this.#counts.set(address, this.count(address) + 1);
+  }
+
+  remove(address: string): void {
+    const left = this.count(address) - 1;
+    if (left > 0) this.#counts.set(address, left);
+    else this.#counts.delete(address);
+  }
+}
+
 /** A listening server with the connections it must end on close. */
 class NativeHttpsServer implements HttpsServer {
   readonly port: number;
@@ -355,27 +386,49 @@ export class NativeHttpsServerFactory implements HttpsServerFactory {
     if (typeof onRequest !== "function") throw bad("onRequest: expected a function");
     let server: Server;
     try {
-      server = createServer({ cert, key, requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS });
+      server = createServer({
+        cert,
+        key,
+        requestTimeout: 0,
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      });
     } catch (error) {
       throw bad(`TLS material refused: ${(error as Error)?.message ?? error}`);
     }
     server.setTimeout(SOCKET_IDLE_MS);
     const sockets = new Set<Socket>();
+    const connectionsFrom = new AddressCounter();
     server.on("connection", (socket: Socket) => {
+      const address = plainAddress(socket.remoteAddress);
+      if (sockets.size >= MAX_CONNECTIONS || connectionsFrom.count(address) >= MAX_CONNECTIONS_PER_ADDRESS) {
+        socket.destroy();
+        return;
+      }
       sockets.add(socket);
-      socket.once("close", () => sockets.delete(socket));
+      connectionsFrom.add(address);
+      socket.once("close", () => {
+        sockets.delete(socket);
+        connectionsFrom.remove(address);
+      });
     });
     // Failed handshakes (scanners, peers that distrust the certificate) only end their own connection.
     server.on("tlsClientError", (_error, socket) => socket.destroy());
     let open = 0;
+    const openFrom = new AddressCounter();
     const guard = () => this.#pathGuard();
     server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-      if (open >= MAX_OPEN_REQUESTS) {
+      const address = plainAddress(req.socket.remoteAddress);
+      if (open >= MAX_OPEN_REQUESTS || openFrom.count(address) >= MAX_OPEN_REQUESTS_PER_ADDRESS) {
         res.writeHead(503, { connection: "close", "content-length": "0" }).end();
         return;
       }
       open++;
-      res.once("close", () => open--);
+      openFrom.add(address);
+      res.once("close", () => {
+        open--;
+        openFrom.remove(address);
+      });
       // A peer that hangs up mid-body must not become an unhandled error; readers see it on their own.
       req.on("error", () => {});
       const request = new NativeServerRequest(req, res, guard);

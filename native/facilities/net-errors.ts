@@ -1,7 +1,9 @@
 import { PlatformError } from "../../src/platform/errors";
 
+// Node names the certificate checks OpenSSL reports; those it has no name for (a name outside the CA's
+// permitted names, among others) arrive as "UNSPECIFIED".
 const TLS_CODE =
-  /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE)/;
+  /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|UNSPECIFIED$)/;
 
 /**
  * Classifies a socket, DNS or TLS failure: certificate and handshake problems are "tls", every other

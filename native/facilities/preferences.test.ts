@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isPlatformError } from "../../src/platform/errors";
 import type { PrefEntry } from "../../src/platform/preferences";
@@ -36,7 +38,10 @@ describe("NativePreferences", () => {
 
     const { on: _removed, ...expected } = entries;
     expect(await new NativePreferences(config).readAll()).toEqual(expected);
-    expect((await readdir(support)).sort()).toEqual(["preferences.json"]);
+    // Nothing half-done is left behind: no ".tmp", no journal being folded.
+    expect((await readdir(support)).filter((name) => !/^preferences\.(json|journal)$/.test(name))).toEqual(
+      [],
+    );
   });
 
   it("applies writes in call order without waiting between them", async () => {
@@ -87,4 +92,135 @@ describe("NativePreferences", () => {
       expect(isPlatformError(error, "invalid_argument"), JSON.stringify(entry)).toBe(true);
     }
   });
+});
+
+describe("NativePreferences journal", () => {
+  const journalPath = () => join(support, "preferences.journal");
+  const snapshotPath = () => join(support, "preferences.json");
+  const string = (value: string): PrefEntry => ({ type: "string", value });
+
+  it("starts from a file an earlier build wrote and keeps it until a new snapshot replaced it", async () => {
+    await mkdir(support, { recursive: true });
+    const earlier = `${JSON.stringify({ version: 1, entries: { old: string("旧"), gone: { type: "int", value: 1 } } })}\n`;
+    await writeFile(snapshotPath(), earlier);
+    const prefs = new NativePreferences(config, { compactAfterBytes: 4096 });
+    expect(await prefs.set("new", string("新"))).toBe(true);
+    expect(await prefs.remove("gone")).toBe(true);
+    // Small writes only append: the earlier file is untouched and still whole.
+    expect(await readFile(snapshotPath(), "utf8")).toBe(earlier);
+    expect(await new NativePreferences(config).readAll()).toEqual({ old: string("旧"), new: string("新") });
+
+    // Past the limit the journal is folded into a new snapshot that holds everything on its own.
+    for (let i = 0; i < 40; i++) expect(await prefs.set(`n${i}`, string("x".repeat(200)))).toBe(true);
+    await prefs.close();
+    const snapshot = JSON.parse(await readFile(snapshotPath(), "utf8"));
+    expect(snapshot.entries.new).toEqual(string("新"));
+    expect(snapshot.entries.gone).toBeUndefined();
+    expect(Object.keys(snapshot.entries).length).toBeGreaterThan(20);
+    expect((await readFile(journalPath())).byteLength).toBeLessThan(4096);
+    expect(Object.keys(await new NativePreferences(config).readAll())).toHaveLength(42);
+  });
+
+  it("drops a torn last record and appends after the intact ones", async () => {
+    const prefs = new NativePreferences(config);
+    expect(await prefs.set("a", string("1"))).toBe(true);
+    expect(await prefs.set("b", string("2"))).toBe(true);
+    await prefs.close();
+    const intact = await readFile(journalPath());
+    // A write cut short: a record head promising more bytes than follow.
+    await writeFile(journalPath(), Buffer.concat([intact, Buffer.from([200, 0, 0, 0, 1, 2, 3, 4, 5])]));
+
+    const restarted = new NativePreferences(config);
+    expect(await restarted.readAll()).toEqual({ a: string("1"), b: string("2") });
+    expect(await restarted.set("c", string("3"))).toBe(true);
+    await restarted.close();
+    expect(await new NativePreferences(config).readAll()).toEqual({
+      a: string("1"),
+      b: string("2"),
+      c: string("3"),
+    });
+  });
+
+  it("appends after records another writer added instead of overwriting them", async () => {
+    const first = new NativePreferences(config);
+    expect(await first.set("a", string("1"))).toBe(true);
+    const second = new NativePreferences(config);
+    expect(await second.set("b", string("2"))).toBe(true);
+    expect(await first.set("c", string("3"))).toBe(true);
+    await Promise.all([first.close(), second.close()]);
+    expect(await new NativePreferences(config).readAll()).toEqual({
+      a: string("1"),
+      b: string("2"),
+      c: string("3"),
+    });
+  });
+
+  it("loads the same entries when a compaction stopped before its snapshot or before dropping the journal", async () => {
+    const prefs = new NativePreferences(config);
+    for (const [key, value] of [
+      ["a", "1"],
+      ["b", "2"],
+      ["a", "3"],
+    ] as const)
+      expect(await prefs.set(key, string(value))).toBe(true);
+    await prefs.close();
+    const journal = await readFile(journalPath());
+    const expected = { a: string("3"), b: string("2") };
+    // Stopped after moving the journal aside (old snapshot), and after the new snapshot (records folded twice).
+    const folded = `${JSON.stringify({ version: 1, entries: expected })}\n`;
+    for (const snapshot of [null, folded]) {
+      await rm(support, { recursive: true, force: true });
+      await mkdir(support, { recursive: true });
+      await writeFile(join(support, "preferences.journal.folding"), journal);
+      if (snapshot !== null) await writeFile(snapshotPath(), snapshot);
+      const restarted = new NativePreferences(config);
+      expect(await restarted.readAll()).toEqual(expected);
+      expect(await restarted.set("c", string("4"))).toBe(true);
+      await restarted.close();
+      expect(await new NativePreferences(config).readAll()).toEqual({ ...expected, c: string("4") });
+      expect(await readdir(support)).not.toContain("preferences.journal.folding");
+    }
+  });
+
+  it("keeps every acknowledged write when the writing process is killed at random points", async () => {
+    const writer = join(import.meta.dirname, "../testing/preferences-crash-writer.ts");
+    let next = 0;
+    let lastAcked = -1;
+    for (let round = 0; round < 6; round++) {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", writer, config.dataDir, String(next), "8192"],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
+      const acked: number[] = [];
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      const lines = createInterface({ input: child.stdout });
+      const killAfter = 20 + Math.floor(Math.random() * 400);
+      lines.on("line", (line) => {
+        const [word, n] = line.split(" ");
+        expect(word).toBe("ack");
+        acked.push(Number(n));
+        if (acked.length === killAfter) child.kill("SIGKILL");
+      });
+      await exited;
+      expect(acked.length, `round ${round}`).toBeGreaterThan(0);
+
+      const prefs = new NativePreferences(config);
+      const stored = await prefs.readAll();
+      await prefs.close();
+      for (const n of acked) {
+        const value = stored[`k${n}`];
+        expect(value?.type === "string" && value.value.startsWith(String(n)), `k${n} in round ${round}`).toBe(
+          true,
+        );
+      }
+      lastAcked = Math.max(lastAcked, ...acked);
+      const last = stored.last;
+      expect(last?.type === "int" && last.value >= lastAcked, `last ${JSON.stringify(last)}`).toBe(true);
+      next = Math.max(...Object.keys(stored).map((k) => (k.startsWith("k") ? Number(k.slice(1)) : 0))) + 1;
+    }
+    expect(JSON.parse(await readFile(snapshotPath(), "utf8")).version).toBe(1);
+  }, 60_000);
 });

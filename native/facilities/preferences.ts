@@ -1,14 +1,24 @@
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError } from "../../src/platform/errors";
 import type { PrefEntry, PreferencesBackend } from "../../src/platform/preferences";
 import { ensureAppFolders, type NativeConfig } from "../config";
-import { SerialQueue, setAsideCorrupt, writeFileAtomic } from "./atomic-file";
+import { SerialQueue, setAsideCorrupt, syncDirectory } from "./atomic-file";
+import { applyChange, decodeJournal, encodeRecords, type PrefChange } from "./preferences-journal";
 
-/** Version of the preferences file layout. */
+/** Version of the snapshot file layout (the layout every earlier build wrote, so their files load as is). */
 const FORMAT_VERSION = 1;
+const SNAPSHOT_FILE = "preferences.json";
+const JOURNAL_FILE = "preferences.journal";
+/** The journal a compaction is folding into the snapshot; it exists only while one runs or after it stopped. */
+const FOLDING_FILE = "preferences.journal.folding";
+/** The journal is folded into the snapshot once it is larger than this and than the snapshot. */
+const COMPACT_AFTER_BYTES = 256 * 1024;
+/** An idle journal is closed so that a store nobody closes holds no descriptor. */
+const IDLE_CLOSE_MS = 5_000;
 
-type Entries = ReadonlyMap<string, PrefEntry>;
+type Entries = Map<string, PrefEntry>;
 
 /** Checks one entry coming from the page or from disk; null when its shape or value is wrong. */
 export function parsePrefEntry(raw: unknown): PrefEntry | null {
@@ -32,27 +42,46 @@ export function parsePrefEntry(raw: unknown): PrefEntry | null {
   }
 }
 
+/** Tuning for tests; the defaults serve the app. */
+export interface NativePreferencesOptions {
+  /** Journal size past which it is folded into the snapshot (when also larger than the snapshot). */
+  readonly compactAfterBytes?: number;
+}
+
 /**
- * Preferences in one JSON file "<support>/preferences.json". Each entry keeps its type tag, so an int
- * and a double stay distinct. Writes are atomic and run in call order; an unreadable file is moved
- * aside as ".corrupt.<ms>" and the store starts empty.
+ * Preferences in "<support>": a snapshot "preferences.json" plus a journal "preferences.journal" of the
+ * changes made since. A write appends one checksummed record and syncs it, so it costs a few hundred bytes
+ * instead of the whole file; writes queued during a sync share the next one (group commit), in call order.
+ * When the journal has grown past the snapshot, a background compaction moves it aside, writes a new
+ * snapshot through ".tmp", fsync and a rename, then drops the folded journal. Replaying a change twice gives
+ * the same result, so a stop at any step loads the same entries: snapshot, then the folded journal if it is
+ * still there, then the journal up to its first torn record. An unreadable snapshot is moved aside as
+ * ".corrupt.<ms>" and the store starts from the journals alone.
  */
 export class NativePreferences implements PreferencesBackend {
   readonly #config: NativeConfig;
+  readonly #compactAfterBytes: number;
   readonly #queue = new SerialQueue();
+  #folder: string | null = null;
   #entries: Entries | null = null;
-  readonly #pending: { change: (entries: Map<string, PrefEntry>) => void; resolve: (ok: boolean) => void }[] =
-    [];
+  readonly #pending: { change: PrefChange; resolve: (ok: boolean) => void }[] = [];
   #flushQueued = false;
+  #journal: FileHandle | null = null;
+  /** Bytes of intact records in the journal: where the next record lands, and when to compact. */
+  #journalBytes = 0;
+  #snapshotBytes = 0;
+  #folding = false;
+  #compaction: Promise<void> | null = null;
+  #idleTimer: NodeJS.Timeout | undefined;
 
-  constructor(config: NativeConfig) {
+  constructor(config: NativeConfig, options: NativePreferencesOptions = {}) {
     this.#config = config;
+    this.#compactAfterBytes = options.compactAfterBytes ?? COMPACT_AFTER_BYTES;
   }
 
-  /** The file the preferences live in. */
+  /** The snapshot file the preferences start from. */
   async filePath(): Promise<string> {
-    const folders = await ensureAppFolders(this.#config);
-    return join(folders.applicationSupport, "preferences.json");
+    return join(await this.#dir(), SNAPSHOT_FILE);
   }
 
   readAll(): Promise<Record<string, PrefEntry>> {
@@ -68,23 +97,25 @@ export class NativePreferences implements PreferencesBackend {
     checkKey(key);
     const checked = parsePrefEntry(entry);
     if (checked === null) throw new PlatformError("invalid_argument", `bad preference entry for ${key}`);
-    return this.#update((entries) => entries.set(key, checked));
+    return this.#update({ op: "set", key, entry: checked });
   }
 
   async remove(key: string): Promise<boolean> {
     checkKey(key);
-    return this.#update((entries) => entries.delete(key));
+    return this.#update({ op: "remove", key });
   }
 
   clear(): Promise<boolean> {
-    return this.#update((entries) => entries.clear());
+    return this.#update({ op: "clear" });
   }
 
-  /**
-   * Applies a change to a copy, writes it, and keeps it only once it is on disk. Changes made while a
-   * write is queued join it (group commit): a burst of writes costs one file write, still in call order.
-   */
-  #update(change: (entries: Map<string, PrefEntry>) => void): Promise<boolean> {
+  /** Waits for a running compaction and closes the journal; later calls open it again. */
+  async close(): Promise<void> {
+    await this.#compaction;
+    await this.#queue.run(() => this.#closeJournal());
+  }
+
+  #update(change: PrefChange): Promise<boolean> {
     return new Promise((resolve) => {
       this.#pending.push({ change, resolve });
       if (this.#flushQueued) return;
@@ -93,17 +124,29 @@ export class NativePreferences implements PreferencesBackend {
     });
   }
 
+  /** Appends every queued change as one write and one sync; the cache takes them once they are on disk. */
   async #flush(): Promise<void> {
     this.#flushQueued = false;
     const batch = this.#pending.splice(0);
     let written = false;
     try {
       this.#entries ??= await this.#load();
-      const next = new Map(this.#entries);
-      for (const { change } of batch) change(next);
-      await this.#write(next);
-      this.#entries = next;
+      const records = encodeRecords(batch.map(({ change }) => change));
+      const journal = await this.#openJournal();
+      try {
+        await journal.write(records, 0, records.byteLength, null);
+        await journal.sync();
+      } catch (error) {
+        // The next write reopens the journal and cuts whatever part of this record reached it.
+        await this.#closeJournal();
+        throw error;
+      }
+      this.#journalBytes += records.byteLength;
+      for (const { change } of batch) applyChange(this.#entries, change);
       written = true;
+      this.#armIdleClose();
+      if (this.#journalBytes > Math.max(this.#compactAfterBytes, this.#snapshotBytes))
+        this.#startCompaction();
     } catch {
       // Every change of the batch reports the failure; the store keeps what is on disk.
     }
@@ -111,27 +154,132 @@ export class NativePreferences implements PreferencesBackend {
   }
 
   async #load(): Promise<Entries> {
-    const path = await this.filePath();
+    const dir = await this.#dir();
+    const entries = await this.#readSnapshot(join(dir, SNAPSHOT_FILE));
+    const folding = await readJournal(join(dir, FOLDING_FILE));
+    const journal = await readJournal(join(dir, JOURNAL_FILE));
+    for (const change of folding?.changes ?? []) applyChange(entries, change);
+    for (const change of journal?.changes ?? []) applyChange(entries, change);
+    this.#folding = folding !== null;
+    // An open journal is already positioned; a closed one is cut to its intact records when reopened.
+    if (this.#journal === null) this.#journalBytes = journal?.validBytes ?? 0;
+    // A compaction stopped part-way: finish folding before a new one moves the journal aside.
+    if (this.#folding) this.#startCompaction();
+    return entries;
+  }
+
+  async #readSnapshot(path: string): Promise<Entries> {
     let text: string;
     try {
       text = await readFile(path, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        this.#snapshotBytes = 0;
+        return new Map();
+      }
       throw new PlatformError("io", `cannot read preferences: ${(error as Error).message}`);
     }
-    const entries = decode(text);
+    this.#snapshotBytes = Buffer.byteLength(text);
+    const entries = decodeSnapshot(text);
     if (entries !== null) return entries;
     try {
       await setAsideCorrupt(path);
     } catch (error) {
       throw new PlatformError("io", `cannot set aside unreadable preferences: ${(error as Error).message}`);
     }
+    this.#snapshotBytes = 0;
     return new Map();
   }
 
-  async #write(entries: Entries): Promise<void> {
-    const body = { version: FORMAT_VERSION, entries: Object.fromEntries(entries) };
-    await writeFileAtomic(await this.filePath(), `${JSON.stringify(body)}\n`);
+  async #openJournal(): Promise<FileHandle> {
+    if (this.#journal !== null) return this.#journal;
+    const dir = await this.#dir();
+    const path = join(dir, JOURNAL_FILE);
+    // Appending, never writing at a remembered offset: records another writer added are kept, not overwritten.
+    const handle = await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_APPEND, 0o600);
+    try {
+      const { size } = await handle.stat();
+      if (size !== this.#journalBytes) {
+        // Cut a torn tail (a write that stopped part-way) so that new records follow intact ones.
+        const { validBytes } = decodeJournal(await readFile(path), parsePrefEntry);
+        if (validBytes < size) await handle.truncate(validBytes);
+        this.#journalBytes = validBytes;
+      }
+      // A new journal's name must survive a power loss as its records do.
+      if (size === 0) await syncDirectory(dir);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+    this.#journal = handle;
+    return handle;
+  }
+
+  async #closeJournal(): Promise<void> {
+    clearTimeout(this.#idleTimer);
+    const handle = this.#journal;
+    this.#journal = null;
+    await handle?.close().catch(() => undefined);
+  }
+
+  #armIdleClose(): void {
+    clearTimeout(this.#idleTimer);
+    this.#idleTimer = setTimeout(() => void this.#queue.run(() => this.#closeJournal()), IDLE_CLOSE_MS);
+    this.#idleTimer.unref();
+  }
+
+  #startCompaction(): void {
+    if (this.#compaction !== null) return;
+    this.#compaction = this.#compact()
+      .catch(() => {
+        // The journals stay as they are and still load; the next write past the limit tries again.
+      })
+      .finally(() => {
+        this.#compaction = null;
+      });
+  }
+
+  /**
+   * Folds the journal into a new snapshot while writes go on: only moving the journal aside and the final
+   * rename hold up the queue, not writing the snapshot.
+   */
+  async #compact(): Promise<void> {
+    const dir = await this.#dir();
+    const snapshotPath = join(dir, SNAPSHOT_FILE);
+    const folded = await this.#queue.run(async () => {
+      this.#entries ??= await this.#load();
+      // A folding journal left by a stopped compaction is folded first; the journal stays where it is.
+      if (!this.#folding) {
+        await this.#closeJournal();
+        await rename(join(dir, JOURNAL_FILE), join(dir, FOLDING_FILE)).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        });
+        this.#folding = true;
+        this.#journalBytes = 0;
+      }
+      return JSON.stringify({ version: FORMAT_VERSION, entries: Object.fromEntries(this.#entries) });
+    });
+    const body = `${folded}\n`;
+    const tmp = `${snapshotPath}.tmp`;
+    const handle = await open(tmp, "w", 0o600);
+    try {
+      await handle.writeFile(body);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await this.#queue.run(async () => {
+      await rename(tmp, snapshotPath);
+      await syncDirectory(dir);
+      await unlink(join(dir, FOLDING_FILE)).catch(() => undefined);
+      this.#folding = false;
+      this.#snapshotBytes = Buffer.byteLength(body);
+    });
+  }
+
+  async #dir(): Promise<string> {
+    this.#folder ??= (await ensureAppFolders(this.#config)).applicationSupport;
+    return this.#folder;
   }
 }
 
@@ -139,8 +287,20 @@ function checkKey(key: unknown): asserts key is string {
   if (typeof key !== "string") throw new PlatformError("invalid_argument", "preference key must be a string");
 }
 
-/** Parses the file; null when it is not a complete preferences file of this layout. */
-function decode(text: string): Entries | null {
+/** The intact records of a journal; null when there is no such file. */
+async function readJournal(path: string): Promise<ReturnType<typeof decodeJournal> | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw new PlatformError("io", `cannot read the preferences journal: ${(error as Error).message}`);
+  }
+  return decodeJournal(bytes, parsePrefEntry);
+}
+
+/** Parses the snapshot; null when it is not a complete preferences file of this layout. */
+function decodeSnapshot(text: string): Entries | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { fromBinary } from "@bufbuild/protobuf";
 import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
 import type { AccountServiceState } from "../account-service-state";
@@ -187,6 +187,29 @@ function signClusterToken(
   };
   const head = `${base64Url(JSON.stringify({ alg: "HS256", typ: "JWT" }))}.${base64Url(JSON.stringify(claims))}`;
   return `${head}.${createHmac("sha256", auth.tokenSecret).update(head).digest("base64url")}`;
+}
+
+/**
+ * True for a cluster identity token this service issued and that has not expired: what the host cluster
+ * checks on each call.
+ */
+export function verifyClusterToken(state: AccountServiceState, token: string, nowMs = Date.now()): boolean {
+  const auth = authPeerState(state);
+  const parts = token.split(".");
+  if (parts.length !== 3) return false;
+  const [head, body, signature] = parts as [string, string, string];
+  const expected = createHmac("sha256", auth.tokenSecret).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, "base64url");
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  try {
+    const claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as {
+      iss?: unknown;
+      exp?: unknown;
+    };
+    return claims.iss === auth.tokenIssuer && typeof claims.exp === "number" && claims.exp * 1000 > nowMs;
+  } catch {
+    return false;
+  }
 }
 
 function tesmarToken(request: Request) {

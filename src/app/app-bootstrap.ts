@@ -1,49 +1,40 @@
 import { describeError } from "../core/errors/describe-error";
 import { logger } from "../core/logging/remote-logger";
-import { RecordLocalSyncTarget } from "../core/records/record-desktop-endpoint";
+import type { PostLaunchContext, PostLaunchStep } from "../core/modules/feature-module";
 import type { ProviderContainer } from "../core/state/provider-container";
-import { accountLogoutCoordinatorProvider } from "../providers/account-logout-coordinator-provider";
-import { aiModelCatalogProvider } from "../providers/ai-model-catalog-provider";
-import { aiRuntimeConfigSnapshotProvider } from "../providers/ai-runtime-config-snapshot-provider";
-import { aiToolProvider } from "../providers/ai-tool-provider";
+import { LOGIN_RENEWAL_TASK } from "../features/auth/auth-module";
+import { CHAT_INDEX_RESTORE_TASK } from "../features/chat/chat-module";
+import { SYSTEM_BROADCAST_REFRESH_TASK } from "../features/system-broadcast/system-broadcast-module";
+import { AI_MODEL_CATALOG_REFRESH_TASK } from "../providers/modules/ai-model-catalog-module";
 import {
-  foregroundServiceManagerProvider,
-  notificationServiceProvider,
-  recordUploadSyncServiceProvider,
-} from "../providers/app-services-provider";
-import { authProvider } from "../providers/auth-provider";
-import { chatListProvider } from "../providers/chat-list-provider";
-import {
-  chatNotificationSettingsProvider,
-  chatNotificationSettingsServiceProvider,
-} from "../providers/chat-notification-settings-provider";
-import { chatReadAloudProvider } from "../providers/chat-read-aloud-provider";
-import { configProvider } from "../providers/config-provider";
-import { defaultSessionConfigProvider } from "../providers/default-session-config-provider";
-import { historyFavoritesProvider, historyProvider } from "../providers/history-provider";
-import { musicServiceProvider } from "../providers/music-service-provider";
-import { resolveRecordDesktopTarget } from "../providers/resolve-record-desktop-target";
-import { serverEnvironmentCatalogProvider } from "../providers/server-environment-catalog-provider";
-import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
-import { sharedResourcesClientProvider } from "../providers/shared-resources-client-provider";
-import { systemBroadcastProvider } from "../providers/system-broadcast-provider";
-import { wsStateProvider } from "../providers/ws-state-provider";
+  FOREGROUND_SERVICE_TASK,
+  NOTIFICATION_SERVICE_TASK,
+} from "../providers/modules/notifications-module";
+import { RECORD_UPLOAD_SYNC_TASK } from "../providers/modules/record-upload-module";
+import { preferredServer, SERVER_CATALOG_REFRESH_TASK } from "../providers/modules/server-environment-module";
+import { SHARED_RESOURCES_CLIENT_TASK } from "../providers/modules/shared-resources-module";
+import { appComposition } from "./app-modules";
+
+export { preferredServer };
 
 /** Tag of the line a failed post-launch task writes. */
 export const APP_BOOTSTRAP_TAG = "AppBootstrap";
 
-/** The post-launch tasks by their names, in start order. */
+/** The names of the post-launch tasks the modules declare. */
 export const AppBootstrapTaskName = {
-  serverCatalogRefresh: "连接服务器目录刷新",
-  systemBroadcastRefresh: "系统广播刷新",
-  aiModelCatalogRefresh: "AI 模型目录刷新",
-  sharedResourcesClient: "共享资源客户端初始化",
-  chatIndexRestore: "聊天索引恢复",
-  notificationService: "通知服务初始化",
-  foregroundService: "前台服务初始化",
-  recordUploadSync: "AI 记录上传队列同步",
-  loginRenewal: "登录态续期",
+  serverCatalogRefresh: SERVER_CATALOG_REFRESH_TASK,
+  systemBroadcastRefresh: SYSTEM_BROADCAST_REFRESH_TASK,
+  aiModelCatalogRefresh: AI_MODEL_CATALOG_REFRESH_TASK,
+  sharedResourcesClient: SHARED_RESOURCES_CLIENT_TASK,
+  chatIndexRestore: CHAT_INDEX_RESTORE_TASK,
+  notificationService: NOTIFICATION_SERVICE_TASK,
+  foregroundService: FOREGROUND_SERVICE_TASK,
+  recordUploadSync: RECORD_UPLOAD_SYNC_TASK,
+  loginRenewal: LOGIN_RENEWAL_TASK,
 } as const;
+
+/** The step that loads the AI tools and then the default session configuration. */
+const DEFAULT_SESSION_CONFIG_STEP = "AiToolNotifier.load → DefaultSessionConfigNotifier.load";
 
 /** What a started post-launch bootstrap holds: its container and its wrapped tasks. */
 export interface AppBootstrapContext {
@@ -75,86 +66,38 @@ function started(operation: () => Promise<unknown> | unknown): Promise<unknown> 
   }
 }
 
-/** The account server of the post-launch refreshes: the login's, else the paired desktop's, else the selected one. */
-export function preferredServer(container: ProviderContainer): string {
-  return (
-    container.read(authProvider)?.server ??
-    container.read(configProvider)?.server ??
-    container.read(serverEnvironmentPreferenceProvider).selectedServer
-  );
-}
-
 /**
- * Starts the post-launch tasks once the first frame is drawn; returns as soon as all are started. Each runs
- * on its own: a failure is logged and stops no other. Only the relay connect of the login renewal waits, for
- * the chat index restore.
+ * Starts the post-launch steps the modules declare once the first frame is drawn, in rank order; returns
+ * as soon as all are started. Each task runs on its own: a failure is logged and stops no other. A step
+ * whose `when` says no is skipped, decided now.
  */
-export function startPostLaunchBootstrap(container: ProviderContainer): AppBootstrapContext {
+export function startPostLaunchBootstrap(
+  container: ProviderContainer,
+  steps: readonly PostLaunchStep[] = appComposition.postLaunch,
+): AppBootstrapContext {
   const tasks = new Map<string, Promise<void>>();
-  const task = (name: string, operation: () => Promise<unknown> | unknown): Promise<void> => {
-    const wrapped = runBootstrapTask(name, started(operation));
-    tasks.set(name, wrapped);
-    return wrapped;
+  const results = new Map<string, unknown>();
+  const context: PostLaunchContext = {
+    container,
+    preferredServer: preferredServer(container),
+    task: (name) => tasks.get(name),
   };
-
-  container.readNotifier(historyProvider).load();
-  container.readNotifier(historyFavoritesProvider).load();
-
-  // Not a named task: a failure here reaches the uncaught-error hook.
-  const aiTool = container.readNotifier(aiToolProvider);
-  const defaultSessionConfigLoad = aiTool
-    .load()
-    .then(() => container.readNotifier(defaultSessionConfigProvider).load(aiTool.state));
-
-  container.read(aiRuntimeConfigSnapshotProvider);
-
-  const server = preferredServer(container);
-  task(AppBootstrapTaskName.serverCatalogRefresh, () =>
-    container.readNotifier(serverEnvironmentCatalogProvider).refresh(server),
-  );
-  task(AppBootstrapTaskName.systemBroadcastRefresh, () =>
-    container.readNotifier(systemBroadcastProvider).refresh(server),
-  );
-  task(AppBootstrapTaskName.aiModelCatalogRefresh, () =>
-    container.readNotifier(aiModelCatalogProvider).refresh({ preferredServer: server }),
-  );
-  task(AppBootstrapTaskName.sharedResourcesClient, () => container.read(sharedResourcesClientProvider));
-  const chatIndexRestore = task(AppBootstrapTaskName.chatIndexRestore, () =>
-    container.readNotifier(chatListProvider).load(),
-  );
-
-  const notifications = container.read(notificationServiceProvider);
-  notifications.configure({
-    stopAppReadAloud: () => container.readNotifier(chatReadAloudProvider).stop(),
-    settings: async () => {
-      await container.readNotifier(chatNotificationSettingsServiceProvider).initialize();
-      return container.read(chatNotificationSettingsProvider).settings;
-    },
-    pauseMusicForVoiceInput: () => container.read(musicServiceProvider).pauseForVoiceInput(),
-  });
-  task(AppBootstrapTaskName.notificationService, () => notifications.initialize());
-  task(AppBootstrapTaskName.foregroundService, () =>
-    container.read(foregroundServiceManagerProvider).initialize(),
-  );
-
-  const records = container.read(recordUploadSyncServiceProvider);
-  records.localSyncTargetResolver = async () => {
-    const target = await resolveRecordDesktopTarget(container);
-    return target === null ? null : new RecordLocalSyncTarget(target.endpoint, target.desktopName);
-  };
-  task(AppBootstrapTaskName.recordUploadSync, () => records.start());
-
-  if (container.read(authProvider) !== null) {
-    task(AppBootstrapTaskName.loginRenewal, async () => {
-      await container.readNotifier(authProvider).validateAndRenew();
-      await container.read(accountLogoutCoordinatorProvider).retryPendingManagedAccountDetach();
-      // Read again: the renewal may have ended an expired session.
-      if (container.read(configProvider) !== null && container.read(authProvider) !== null) {
-        await chatIndexRestore;
-        await container.readNotifier(wsStateProvider).connect();
-      }
-    });
+  for (const step of steps) {
+    if (step.when !== undefined && !step.when(container)) continue;
+    if (step.task)
+      tasks.set(
+        step.name,
+        runBootstrapTask(
+          step.name,
+          started(() => step.run(context)),
+        ),
+      );
+    else results.set(step.name, step.run(context));
   }
-
-  return { container, chatIndexRestore, tasks, defaultSessionConfigLoad };
+  return {
+    container,
+    chatIndexRestore: tasks.get(CHAT_INDEX_RESTORE_TASK) ?? Promise.resolve(),
+    tasks,
+    defaultSessionConfigLoad: Promise.resolve(results.get(DEFAULT_SESSION_CONFIG_STEP)).then(() => {}),
+  };
 }

@@ -14,7 +14,7 @@ const bound = bindTestPlatformForFile("navigator-view");
 afterEach(cleanup);
 
 describe("AppNavigatorView", () => {
-  it("opens the process's router at the launch location: logged out, the login page", () => {
+  it("opens the process's router at the launch location: logged out, the login page", async () => {
     const container = testContainer(bound.native);
     render(
       <ThemeProvider theme={appLightTheme}>
@@ -26,7 +26,8 @@ describe("AppNavigatorView", () => {
     const router = container.read(routerProvider);
     expect(router.matchedLocation).toBe("/login");
     expect(appNavigatorKey.current).toBe(router);
-    expect(screen.getByLabelText("手机号输入框")).toBeTruthy();
+    // The login page's chunk loads when the page is first shown (the first import of it is slow under load).
+    expect(await screen.findByLabelText("手机号输入框", {}, { timeout: 10_000 })).toBeTruthy();
     cleanup();
     container.dispose();
     expect(router.entries).toHaveLength(0);

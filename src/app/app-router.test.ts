@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppRoute } from "../core/navigation/app-route";
+import { type AppRoute, matchAppRoute } from "../core/navigation/app-route";
+import { matchingOrder } from "../core/navigation/matching-order";
 import { Notifier } from "../core/state/notifier";
 import { ProviderContainer } from "../core/state/provider-container";
 import {
@@ -19,8 +20,9 @@ import {
   deviceClusterProvider,
 } from "../providers/device-cluster-provider";
 import { aiAccountPathGate, aiConnectionQueryGate } from "./ai-account-route-gates";
-import { APP_ROUTE_ORDER } from "./app-route-order";
 import { createAppRouter } from "./app-router";
+import { preloadEntryPage } from "./app-startup-sequence";
+import { APP_ROUTE_PATTERNS } from "./testing/app-route-patterns";
 
 class Cell<S> extends Notifier<S> {
   put(value: S): void {
@@ -40,7 +42,7 @@ const OWN_REDIRECTS: Record<string, AppRoute["redirect"]> = {
 };
 
 // Every one of the app's patterns, in order, with the table's own redirects: the whole mechanism at once.
-const FULL_TABLE: AppRoute[] = APP_ROUTE_ORDER.map((path) => ({
+const FULL_TABLE: AppRoute[] = APP_ROUTE_PATTERNS.map((path) => ({
   path,
   redirect: OWN_REDIRECTS[path],
   build: (state) => `${path} ${JSON.stringify(state.params)}`,
@@ -66,6 +68,7 @@ function world() {
   const router = createAppRouter(container, FULL_TABLE);
   const user = User.fromJson({ id: 7, phone: "13800138000" });
   return {
+    container,
     router,
     login: (consentRequired = false) => auth.put(new AuthInfo("token", user, "127.0.0.1:1", consentRequired)),
     host: (id: string | null) => cluster.put(new DeviceClusterState([], "ts01", id)),
@@ -138,6 +141,19 @@ describe("the router over the stores", () => {
     expect(w.at("/legal-consent")[0]).toBe("/legal-consent");
   });
 
+  it("applies the entry rule to a location as the matcher reads it: any case, trailing slashes", () => {
+    const w = world();
+    expect(w.at("/LOGIN/")).toEqual(["/LOGIN/", "/login"]);
+    w.login();
+    for (const location of ["/Onboarding/local", "/ONBOARDING", "/Config/", "/Cloud-Server/Existing"])
+      expect(w.at(location)[0]).toBe("/devices");
+    expect(w.at("/Login")[0]).toBe("/devices");
+    w.host("host-1");
+    expect(w.at("/Login/")[0]).toBe("/main");
+    w.login(true);
+    expect(w.at("/Legal-Consent")).toEqual(["/Legal-Consent", "/legal-consent"]);
+  });
+
   it("matches in table order, any case, and applies the AI account gates", () => {
     const w = world();
     w.login();
@@ -153,6 +169,42 @@ describe("the router over the stores", () => {
     const wallet = w.router.entries[0]!.info;
     expect([wallet.query.get("period"), wallet.query.get("filter")]).toEqual(["month", null]);
     expect(w.at("/nowhere")[1]).toBeNull();
+  });
+});
+
+describe("the entry page's code", () => {
+  it("is loaded ahead for where the launch location leads now, and nothing else", async () => {
+    const w = world();
+    const loaded: string[] = [];
+    const table = FULL_TABLE.map((route) => ({
+      ...route,
+      preload: async () => {
+        loaded.push(route.path);
+      },
+    }));
+    await preloadEntryPage(w.container, table);
+    w.login();
+    w.host("host-1");
+    await preloadEntryPage(w.container, table);
+    w.login(true);
+    await preloadEntryPage(w.container, table);
+    expect(loaded).toEqual(["/login", "/main", "/legal-consent"]);
+    // A page without code of its own to load, or a location no route matches, loads nothing.
+    await preloadEntryPage(w.container, FULL_TABLE);
+    w.login();
+    await preloadEntryPage(w.container, table, "/nowhere");
+    expect(loaded).toHaveLength(3);
+  });
+});
+
+describe("the matching order derived from the patterns", () => {
+  it("sends every location of the app's table to the route the table's own order does, from any order given", () => {
+    const samples = APP_ROUTE_PATTERNS.map((pattern) => pattern.replace(/:[^/]+/g, "x"));
+    const pageOf = (table: readonly AppRoute[]) => samples.map((p) => matchAppRoute(table, p)?.route.path);
+    const expected = pageOf(FULL_TABLE);
+    expect(expected).toEqual(APP_ROUTE_PATTERNS);
+    expect(pageOf(matchingOrder([...FULL_TABLE].reverse()))).toEqual(expected);
+    expect(matchingOrder(FULL_TABLE).map((r) => r.path)).toEqual(APP_ROUTE_PATTERNS);
   });
 });
 

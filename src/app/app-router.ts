@@ -1,7 +1,7 @@
 import { createElement } from "react";
 import { tesmarEntryRedirect } from "../core/auth/tesmar-entry-redirect";
 import { appRouteObserver } from "../core/logging/app-route-observer";
-import type { AppRoute } from "../core/navigation/app-route";
+import { type AppRoute, matchingPath } from "../core/navigation/app-route";
 import type { EntryRedirect } from "../core/navigation/resolve-location";
 import { StackAppRouter } from "../core/navigation/stack-app-router";
 import type { Ref } from "../core/state/provider";
@@ -24,7 +24,8 @@ export function storeEntryRedirect(ref: Pick<Ref, "read">): EntryRedirect {
     return tesmarEntryRedirect({
       isLoggedIn: auth !== null,
       legalConsentRequired: auth?.legalConsentRequired ?? false,
-      location: matchedLocation,
+      // Compared as the matcher compares, or "/Onboarding/local" would pass the rule yet reach its page.
+      location: matchingPath(matchedLocation),
       hasSelectedHost: selectedHostId !== null && selectedHostId.trim() !== "",
       secondaryScreenMode: ref.read(appStartupModeProvider) === AppStartupMode.secondaryScreen,
     });

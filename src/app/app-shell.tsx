@@ -4,6 +4,7 @@ import { appNavigatorKey } from "../core/navigation/app-navigator";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { useContainer, useWatch } from "../core/state/react";
 import { AppDateTime } from "../core/time/app-date-time";
+import { MermaidCacheStoreContext } from "../core/ui/mermaid-cache-store";
 import type { AppVersionStatus } from "../core/update/app-version-status";
 import { ClipboardImagePromptHost } from "../features/composer/clipboard-image-prompt-host";
 import { MiniPlayerBar } from "../features/music/mini-player-bar";
@@ -19,6 +20,7 @@ import {
 import { appStartupModeProvider } from "../providers/app-startup-mode-provider";
 import { cloudTerminalAiProvisioningProvider } from "../providers/cloud-terminal-ai-provisioning-provider";
 import { connectionLibraryProvider } from "../providers/connection-library-provider";
+import { mermaidCacheStoreProvider } from "../providers/content-cache-store-provider";
 import { platformProvider } from "../providers/platform-provider";
 import { pointsTransferNotificationsProvider } from "../providers/points-transfer-notifications-provider";
 import { terminalConnectionProvider } from "../providers/terminal-connection-provider";
@@ -27,9 +29,9 @@ import { AppFrame } from "./app-frame";
 import { AppNavigatorView } from "./app-navigator-view";
 import { AppUpdatePriorityOverlay } from "./app-update-priority-overlay";
 import { RecordingShellViewport } from "./recording-shell-viewport";
-import { SelfDrivenShellHost, type ShellHooksHost } from "./self-driven-shell-host";
+import { SelfDrivenShellHost, type ShellHooksHost } from "./self-driven-shell-host.dom";
 import { useShellLinkOpeners } from "./shell-link-openers";
-import { type StartupUpdatePrompt, useStartupUpdatePrompt } from "./startup-update-prompt";
+import { type StartupUpdatePrompt, useStartupUpdatePrompt } from "./startup-update-prompt.dom";
 import { ConnectedZivozudedWriteDialog, ZivozudedWriteDialogController } from "./zivozuded-write-dialog";
 
 /** Reason given to the notification service when a touch stops a spoken notification. */
@@ -172,6 +174,8 @@ export function AppShell(props: {
   readonly children?: ReactNode;
 }) {
   const container = useContainer();
+  // Diagrams go to the content cache of whoever is signed in at the moment one loads.
+  const readMermaidStore = useCallback(() => container.read(mermaidCacheStoreProvider), [container]);
   useMainAppKeepAlive();
   const prompt = useStartupUpdatePrompt(container);
   useShellHooks(container, props.rootState, prompt);
@@ -182,15 +186,17 @@ export function AppShell(props: {
       data-testid="app-screenshot-boundary"
       sx={{ height: "100%" }}
     >
-      <AppFrame>
-        <GlobalAppShell
-          updateStatus={prompt.status}
-          onDismiss={prompt.dismiss}
-          onOpenUpdateCenter={() => void prompt.openUpdateCenter()}
-        >
-          {props.children ?? <AppNavigatorView initialLocation={props.initialLocation} />}
-        </GlobalAppShell>
-      </AppFrame>
+      <MermaidCacheStoreContext.Provider value={readMermaidStore}>
+        <AppFrame>
+          <GlobalAppShell
+            updateStatus={prompt.status}
+            onDismiss={prompt.dismiss}
+            onOpenUpdateCenter={() => void prompt.openUpdateCenter()}
+          >
+            {props.children ?? <AppNavigatorView initialLocation={props.initialLocation} />}
+          </GlobalAppShell>
+        </AppFrame>
+      </MermaidCacheStoreContext.Provider>
     </Box>
   );
 }

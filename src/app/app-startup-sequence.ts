@@ -1,47 +1,40 @@
+import type { OrderedStartupStep } from "../core/modules/feature-module";
+import type { AppRoute } from "../core/navigation/app-route";
+import { resolveLocation } from "../core/navigation/resolve-location";
 import type { ProviderContainer } from "../core/state/provider-container";
-import { aiModelCatalogProvider } from "../providers/ai-model-catalog-provider";
-import {
-  appStartupModeProvider,
-  secondaryScreenOrientationModeProvider,
-  secondaryScreenRefreshModeProvider,
-} from "../providers/app-startup-mode-provider";
-import { appStorageProvider } from "../providers/app-storage-provider";
-import { appUpdateChannelProvider } from "../providers/app-update-channel-provider";
-import { authProvider } from "../providers/auth-provider";
-import { chatInterfacePreferencesProvider } from "../providers/chat-interface-preferences-provider";
-import { configProvider } from "../providers/config-provider";
-import { deviceClusterProvider } from "../providers/device-cluster-provider";
-import { serverEnvironmentCatalogProvider } from "../providers/server-environment-catalog-provider";
-import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
-import { systemBroadcastProvider } from "../providers/system-broadcast-provider";
-import { workModeProvider } from "../providers/work-mode-provider";
+import { preferredServer } from "../providers/modules/server-environment-module";
+import { appComposition } from "./app-modules";
+import { ROUTER_REDIRECT_LIMIT, storeEntryRedirect } from "./app-router";
+import { appRoutes } from "./app-routes";
+import { DEFAULT_INITIAL_LOCATION } from "./root-navigator-view";
 
-/** Restores the device cluster selection: the managed cluster and the stored host with a login, else empty. */
-export function restoreAuthenticatedDeviceSelection(container: ProviderContainer): Promise<void> {
-  return container.readNotifier(deviceClusterProvider).load();
+/**
+ * Runs the ordered start-up steps the modules declare, in rank order, each awaited before the next, so the
+ * entry redirect sees the restored login, consent flag, cluster selection and start-up mode on its first
+ * run. None touches the network. Resolves to the start-up server.
+ */
+export async function restoreStartupState(
+  container: ProviderContainer,
+  steps: readonly OrderedStartupStep[] = appComposition.orderedStartup,
+): Promise<string> {
+  for (const step of steps) await step.run(container);
+  return preferredServer(container);
 }
 
 /**
- * Restores the stored state of the stores the first page reads, each awaited before the next, so the entry
- * redirect sees the restored login, consent flag, cluster selection and start-up mode on its first run.
- * Nothing here touches the network. Resolves to the start-up server.
+ * Loads the code of the page the navigator opens first (where the entry redirect sends the launch
+ * location now), so that the app's first frame shows that page rather than an empty one while its chunk
+ * arrives. Never fails: a chunk that cannot be loaded is the page's to show.
  */
-export async function restoreStartupState(container: ProviderContainer): Promise<string> {
-  await container.read(appStorageProvider).ensureInitialServerSelection();
-  await container.readNotifier(configProvider).load();
-  await container.readNotifier(authProvider).load();
-  await restoreAuthenticatedDeviceSelection(container);
-  let startupServer = container.read(authProvider)?.server ?? container.read(configProvider)?.server ?? null;
-  await container.readNotifier(serverEnvironmentPreferenceProvider).load(startupServer);
-  await container.readNotifier(serverEnvironmentCatalogProvider).load();
-  startupServer ??= container.read(serverEnvironmentPreferenceProvider).selectedServer;
-  await container.readNotifier(systemBroadcastProvider).load(startupServer);
-  await container.readNotifier(aiModelCatalogProvider).load();
-  await container.readNotifier(workModeProvider).load();
-  await container.readNotifier(appUpdateChannelProvider).load();
-  await container.readNotifier(chatInterfacePreferencesProvider).load();
-  await container.readNotifier(appStartupModeProvider).load();
-  await container.readNotifier(secondaryScreenRefreshModeProvider).load();
-  await container.readNotifier(secondaryScreenOrientationModeProvider).load();
-  return startupServer;
+export async function preloadEntryPage(
+  container: ProviderContainer,
+  routes: readonly AppRoute[] = appRoutes,
+  location: string = DEFAULT_INITIAL_LOCATION,
+): Promise<void> {
+  const resolved = resolveLocation(location, undefined, {
+    routes,
+    entryRedirect: storeEntryRedirect(container),
+    redirectLimit: ROUTER_REDIRECT_LIMIT,
+  });
+  if (resolved.kind === "route") await resolved.route.preload?.();
 }

@@ -1,4 +1,5 @@
 import { createElement } from "react";
+import { NAVIGATOR_RETRY_DELAY_MS, NAVIGATOR_RETRY_LIMIT } from "../core/modules/root-state-scope";
 import type { AppRouter } from "../core/navigation/app-navigator";
 import type { ProviderContainer } from "../core/state/provider-container";
 import type { DeviceMigrationImportRequest } from "../core/storage/device-migration-import-request";
@@ -12,10 +13,7 @@ import { deviceMigrationPendingImportProvider } from "../providers/device-migrat
 import { externalFilePendingImportProvider } from "../providers/external-file-pending-import-provider";
 import { skillPackagePendingImportProvider } from "../providers/skill-package-pending-import-provider";
 
-/** Waits between tries while the root navigator is not built yet. */
-export const NAVIGATOR_RETRY_DELAY_MS = 100;
-/** How many times a waiting action is tried again before it gives up. */
-export const NAVIGATOR_RETRY_LIMIT = 10;
+export { NAVIGATOR_RETRY_DELAY_MS, NAVIGATOR_RETRY_LIMIT };
 
 /** What the import routing works with; the root state provides it. */
 export interface ImportRequestRouterDeps {

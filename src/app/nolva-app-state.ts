@@ -5,55 +5,39 @@ import type { SecondaryScreenApi } from "../core/auth/secondary-screen-api";
 import { describeError } from "../core/errors/describe-error";
 import type { StreamSubscription } from "../core/events/broadcast-stream";
 import { logger } from "../core/logging/remote-logger";
+import type { RootStartStep, RootWatcher } from "../core/modules/feature-module";
 import { type AppRouter, appNavigatorKey, type NavigatorKey } from "../core/navigation/app-navigator";
 import type { AppConfig } from "../core/shell/app-config";
 import type { AnyProvider } from "../core/state/provider";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { AppStorage } from "../core/storage/storage";
 import { type TopSnackBarOverlay, topSnackBarProvider } from "../core/ui/top-snack-bar";
-import { type UsbAccessoryChannel, UsbProbeStatus } from "../core/usb/usb-accessory-channel";
-import type { ZivozudedGatewayNotice } from "../core/zivozuded/zivozuded-gateway-records";
-import { chatPageRoute } from "../features/chat/chat-page";
 import type { AppLifecycle, AppLifecycleState } from "../platform/lifecycle";
 import { accountClientsProvider } from "../providers/account-clients-provider";
 import { accountLogoutCoordinatorProvider } from "../providers/account-logout-coordinator-provider";
-import { appHandoffBridgeProvider } from "../providers/app-handoff-bridge-provider";
-import { notificationServiceProvider } from "../providers/app-services-provider";
 import { AppStartupMode, appStartupModeProvider } from "../providers/app-startup-mode-provider";
 import { appStorageProvider } from "../providers/app-storage-provider";
 import { type AuthInfo, authProvider } from "../providers/auth-provider";
-import { pendingActivatedChatProvider } from "../providers/chat-list-provider";
-import { clipboardImageProvider } from "../providers/clipboard-image-provider";
 import { configProvider } from "../providers/config-provider";
 import { connectionLibraryProvider } from "../providers/connection-library-provider";
 import { deviceClusterProvider } from "../providers/device-cluster-provider";
-import { deviceMigrationImportBridgeProvider } from "../providers/device-migration-import-bridge-provider";
 import { deviceMigrationPendingImportProvider } from "../providers/device-migration-pending-import-provider";
 import { envVarProvider } from "../providers/env-var-provider";
-import { externalFileImportBridgeProvider } from "../providers/external-file-import-bridge-provider";
 import { externalFilePendingImportProvider } from "../providers/external-file-pending-import-provider";
 import { discardGitSourceCredentials } from "../providers/git-source-credential-provider";
 import { platformProvider } from "../providers/platform-provider";
-import { remoteControlMapperProvider } from "../providers/remote-control-mapper-provider";
-import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
-import { skillPackageImportBridgeProvider } from "../providers/skill-package-import-bridge-provider";
 import { skillPackagePendingImportProvider } from "../providers/skill-package-pending-import-provider";
 import { sshKeyProvider } from "../providers/ssh-key-provider";
-import { systemBroadcastProvider } from "../providers/system-broadcast-provider";
 import { tesmarDevelopmentConfigProvider } from "../providers/tesmar-development-config-provider";
-import { tesmarUsbClientProvider, usbAccessoryProvider } from "../providers/usb-setup-provider";
-import { type PeerInfo, peerProvider, WsState, wsStateProvider } from "../providers/ws-state-provider";
-import {
-  zivozudedGatewayNoticeProvider,
-  zivozudedWriteProgressProvider,
-} from "../providers/zivozuded-provider";
+import { appComposition } from "./app-modules";
 import { AuthHandoffController } from "./auth-handoff-controller";
-import { browserFrameScheduler, type FrameScheduler } from "./frame-scheduler";
+import { browserFrameScheduler, type FrameScheduler } from "./frame-scheduler.dom";
 import {
   ImportRequestRouter,
   NAVIGATOR_RETRY_DELAY_MS,
   NAVIGATOR_RETRY_LIMIT,
 } from "./import-request-router";
+import type { AppRootScope } from "./root-module";
 import type { RootShellHooks } from "./root-shell-hooks";
 import { primeUserScopedStores, resetUserScopedStores } from "./user-scoped-stores";
 
@@ -74,6 +58,10 @@ export interface NolvaAppStateOptions {
   readonly navigatorKey?: NavigatorKey;
   readonly createInstallationReporter?: (storage: AppStorage) => InstallationReporter;
   readonly createSecondaryScreenApi?: (server: string, token: string) => SecondaryScreenSelfApi;
+  /** The watchers of the root state, in the order they subscribe (the modules' by default). */
+  readonly watchers?: readonly RootWatcher[];
+  /** The start steps of the root state, in the order they run (the modules' by default). */
+  readonly rootStart?: readonly RootStartStep[];
   /** The handoff controller's login client (tests give a double). */
   readonly createHandoffController?: (
     deps: ConstructorParameters<typeof AuthHandoffController>[0],
@@ -90,10 +78,6 @@ function userStorageScope(login: AuthInfo | null): string | null {
   return login === null ? null : AppStorage.buildUserStorageScope(login.user.id);
 }
 
-function executorDeviceId(peer: PeerInfo | null): string {
-  return peer !== null && peer.role === "executor" ? peer.deviceId.trim().toLowerCase() : "";
-}
-
 /**
  * The root application state: it lives exactly as long as the user interface, observes the lifecycle and the
  * login, paired-desktop, server environment, start-up mode, relay, e-paper and broadcast stores and the
@@ -108,6 +92,9 @@ export class NolvaAppState {
   readonly #installationReporter: InstallationReporter;
   readonly #handoff: AuthHandoffController;
   readonly #imports: ImportRequestRouter;
+  readonly #watchers: readonly RootWatcher[];
+  readonly #rootStart: readonly RootStartStep[];
+  readonly #rootScope: AppRootScope;
   readonly #shellHooks = new Set<RootShellHooks>();
   #unsubscribes: (() => void)[] = [];
   #streams: StreamSubscription[] = [];
@@ -121,6 +108,8 @@ export class NolvaAppState {
     this.#lifecycle = options.lifecycle ?? null;
     this.#frames = options.frames ?? browserFrameScheduler;
     this.#navigatorKey = options.navigatorKey ?? appNavigatorKey;
+    this.#watchers = options.watchers ?? appComposition.watchers;
+    this.#rootStart = options.rootStart ?? appComposition.rootStart;
     this.#createSecondaryScreenApi =
       options.createSecondaryScreenApi ??
       ((server, token) => this.#container.read(accountClientsProvider({ server, token })).secondaryScreen);
@@ -142,6 +131,7 @@ export class NolvaAppState {
       afterNextFrame: (task) => this.#afterFrame(task),
       delay: (ms, task) => this.#delay(ms, task),
     });
+    this.#rootScope = this.#scope();
   }
 
   /** Whether the state is started and not disposed. */
@@ -166,7 +156,10 @@ export class NolvaAppState {
     return () => this.#shellHooks.delete(hooks);
   }
 
-  /** The start sequence: lifecycle, store listeners, bridges and the first-frame tasks. */
+  /**
+   * The start: the lifecycle, the modules' store watchers in rank order, the installation report, the
+   * root's first-frame task, then the modules' start steps in rank order.
+   */
   start(): void {
     if (this.#mounted) return;
     this.#mounted = true;
@@ -175,40 +168,11 @@ export class NolvaAppState {
     const lifecycle = this.#lifecycle ?? c.read(platformProvider).lifecycle;
     this.#unsubscribes.push(lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
 
-    this.#watch(authProvider, (next, previous) => this.#onLoginChanged(previous, next));
+    const scope = this.#rootScope;
+    for (const watcher of this.#watchers) {
+      this.#watch(watcher.provider, (next, previous) => watcher.onChange(next, previous, scope));
+    }
     void this.#installationReporter.reportOnce(c.read(authProvider));
-
-    this.#watch(pendingActivatedChatProvider, (next) => {
-      const chatId = next?.trim() ?? "";
-      if (chatId !== "") this.#openActivatedChat(chatId);
-    });
-    this.#watch(configProvider, (next, previous) => this.#onConfigChanged(previous, next));
-    this.#watch(peerProvider, (next, previous) => {
-      const id = executorDeviceId(next);
-      if (id !== "" && id !== executorDeviceId(previous)) this.#retryPendingDetach();
-    });
-    this.#watch(wsStateProvider, (next, previous) => {
-      if (next === WsState.connected && previous !== WsState.connected) this.#retryPendingDetach();
-    });
-    this.#watch(serverEnvironmentPreferenceProvider, (next, previous) => {
-      if (next.selectedServer !== previous.selectedServer) this.#shell((h) => h.refreshSystemBroadcasts?.());
-    });
-    this.#watch(appStartupModeProvider, (next, previous) => {
-      if (next !== previous) this.scheduleSecondaryScreenSync();
-    });
-    this.#watch(zivozudedGatewayNoticeProvider, (next, previous) => {
-      if (next === null || !this.#mounted) return;
-      if (previous !== null && next.createdAt.compareTo(previous.createdAt) === 0) return;
-      this.#showZivozudedGatewayNotice(next);
-    });
-    this.#watch(zivozudedWriteProgressProvider, (next, previous) =>
-      this.#shell((h) => h.onWriteProgressChanged?.(next, previous)),
-    );
-    this.#watch(systemBroadcastProvider, (next, previous) => {
-      if (this.#mounted && next.broadcasts !== previous.broadcasts) {
-        this.#shell((h) => h.onSystemBroadcastsChanged?.());
-      }
-    });
 
     this.#afterFrame(() => {
       this.#firstFrameDone = true;
@@ -216,30 +180,7 @@ export class NolvaAppState {
       this.#shell((h) => h.onFirstFrame?.());
     });
 
-    void c.read(remoteControlMapperProvider).start();
-
-    const usb = c.read(usbAccessoryProvider);
-    this.#streams.push(usb.connectionChanges.listen((attached) => attached && this.#openUsbSetupPage()));
-    c.read(tesmarUsbClientProvider);
-    this.#afterFrame(() => void this.#restoreUsbSetupPageIfNeeded(usb));
-
-    const migration = c.read(deviceMigrationImportBridgeProvider);
-    this.#streams.push(
-      migration.requestStream.listen((r) => this.#imports.handleDeviceMigrationImportRequest(r)),
-    );
-    this.#afterFrame(() => void migration.attachListener());
-    const skills = c.read(skillPackageImportBridgeProvider);
-    this.#streams.push(skills.requestStream.listen((r) => this.#imports.handleSkillPackageImportRequest(r)));
-    this.#afterFrame(() => void skills.attachListener());
-    const shared = c.read(externalFileImportBridgeProvider);
-    this.#streams.push(shared.requestStream.listen((r) => this.#imports.handleExternalFileImportRequest(r)));
-    this.#afterFrame(() => void shared.attachListener());
-
-    const handoff = c.read(appHandoffBridgeProvider);
-    this.#streams.push(handoff.requestStream.listen((r) => void this.handleAppHandoffRequest(r)));
-    this.#afterFrame(() => void handoff.attachListener());
-
-    this.#afterFrame(() => void c.readNotifier(clipboardImageProvider).attachListener());
+    for (const step of this.#rootStart) step.start(scope);
   }
 
   /** The lifecycle handling: refreshes on resume, forgets development secrets on leaving the foreground. */
@@ -307,13 +248,38 @@ export class NolvaAppState {
   dispose(): void {
     if (!this.#mounted) return;
     this.#mounted = false;
-    void this.#container.read(remoteControlMapperProvider).stop();
+    for (const step of this.#rootStart) step.stop?.(this.#rootScope);
     for (const unsubscribe of this.#unsubscribes.splice(0)) unsubscribe();
     for (const stream of this.#streams.splice(0)) stream.cancel();
     if (this.#secondaryScreenTimer !== null) clearTimeout(this.#secondaryScreenTimer);
     this.#secondaryScreenTimer = null;
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
+  }
+
+  /** The root's scope as the watchers and start steps of the modules see it. */
+  #scope(): AppRootScope {
+    const state = this;
+    return {
+      container: this.#container,
+      get mounted() {
+        return state.#mounted;
+      },
+      afterFrame: (task) => this.#afterFrame(task),
+      delay: (ms, task) => this.#delay(ms, task),
+      router: () => this.#router(),
+      topSnackBarContext: () => this.topSnackBarContext(),
+      shell: (call) => this.#shell(call),
+      scheduleSecondaryScreenSync: () => this.scheduleSecondaryScreenSync(),
+      retryPendingDetach: () => this.#retryPendingDetach(),
+      keep: (subscription) => {
+        this.#streams.push(subscription);
+      },
+      imports: this.#imports,
+      handleAppHandoffRequest: (request) => this.handleAppHandoffRequest(request),
+      onLoginChanged: (previous, next) => this.#onLoginChanged(previous, next),
+      onConfigChanged: (previous, next) => this.#onConfigChanged(previous, next),
+    };
   }
 
   #onLoginChanged(previous: AuthInfo | null, next: AuthInfo | null): void {
@@ -374,51 +340,6 @@ export class NolvaAppState {
         logger.warning("SecondaryScreen", "同步手机登记失败：登录已过期");
       else logger.warning("SecondaryScreen", `同步手机登记失败: ${describeError(error)}`);
     }
-  }
-
-  async #restoreUsbSetupPageIfNeeded(usb: UsbAccessoryChannel): Promise<void> {
-    const connected = await usb.isConnected();
-    if (!this.#mounted) return;
-    if (connected) {
-      this.#openUsbSetupPage();
-      return;
-    }
-    const probe = await usb.probeAccessory();
-    if (this.#mounted && (probe === UsbProbeStatus.connected || probe === UsbProbeStatus.alreadyConnected)) {
-      this.#openUsbSetupPage();
-    }
-  }
-
-  #openUsbSetupPage(): void {
-    if (!this.#mounted) return;
-    const router = this.#router();
-    if (router === null || router.matchedLocation === "/setup/usb") return;
-    logger.info("USB", "连接事件触发 USB 设备页面");
-    router.go("/setup/usb");
-  }
-
-  #openActivatedChat(chatId: string, attempt = 0): void {
-    this.#afterFrame(() => {
-      if (!this.#mounted) return;
-      const router = this.#router();
-      if (router !== null) {
-        void router.pushPage(chatPageRoute(chatId, this.#container.read(notificationServiceProvider)));
-        this.#container.readNotifier(pendingActivatedChatProvider).set(null);
-      } else if (attempt < NAVIGATOR_RETRY_LIMIT) {
-        this.#delay(NAVIGATOR_RETRY_DELAY_MS, () => this.#openActivatedChat(chatId, attempt + 1));
-      }
-    });
-  }
-
-  #showZivozudedGatewayNotice(notice: ZivozudedGatewayNotice): void {
-    if (this.topSnackBarContext() === null) {
-      logger.warning(
-        "NolvaApp",
-        `墨水屏提示缺少 Overlay 上下文 type=${notice.type} message=${notice.message}`,
-      );
-      return;
-    }
-    this.#container.read(topSnackBarProvider)[notice.type](notice.message);
   }
 
   #retryPendingDetach(): void {

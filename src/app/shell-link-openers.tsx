@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { appLinkOpenerProvider } from "../core/link/app-link-opener";
 import { appNavigatorKey } from "../core/navigation/app-navigator";
-import { shellLinkOpenerProvider } from "../core/shell/app-link-opener";
+import { shellLinkOpenerProvider } from "../core/shell/app-link-opener.dom";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { InstalledApplicationPage } from "../features/files/installed-application-page";
 import { AppWebPage, RirovuzuvWebPage } from "../features/web/app-web-page";

@@ -6,4 +6,8 @@ export interface LaunchEnvironment {
   readonly hostCluster: string | null;
   /** True when these are the local stand-ins started by the native side. */
   readonly localPeers: boolean;
+  /** Origin serving the version manifests ("https://host:port"), or null/absent for the built-in one. */
+  readonly updateManifestBaseUrl?: string | null;
+  /** Origin of the file-drop service for diagnostic bundles ("https://host:port"), or null/absent for the built-in one. */
+  readonly diagnosticDropBaseUrl?: string | null;
 }

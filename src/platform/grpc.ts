@@ -3,10 +3,18 @@ import type { Interceptor, Transport } from "@connectrpc/connect";
 export interface GrpcChannelOptions {
   /** "https://host:port" (or "http://" for plain HTTP/2 on loopback). */
   readonly baseUrl: string;
-  /** HTTP/2 keep-alive ping interval. */
+  /** HTTP/2 keep-alive ping interval; 0 sends no pings. */
   readonly pingIntervalMs?: number;
+  /** How long a ping may wait for its acknowledgement before the connection counts as dead. */
+  readonly pingTimeoutMs?: number;
+  /** Ping also while no call is open (default: only while calls are open). */
+  readonly pingIdleConnection?: boolean;
   /** How long an idle connection stays open. */
   readonly idleConnectionTimeoutMs?: number;
+  /** How long one connection takes new calls before a fresh one replaces it (its open calls finish). */
+  readonly maxConnectionAgeMs?: number;
+  /** How long opening a connection (TCP and TLS) may take before it fails. */
+  readonly connectTimeoutMs?: number;
   /** Server name for TLS when it differs from the URL's host. */
   readonly serverName?: string;
   /** Extra PEM CA certificates for this channel, on top of the system's and the configured ones. */

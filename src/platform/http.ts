@@ -45,29 +45,49 @@ export interface HttpClient {
   send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
-/** Reads a whole body into one array; past `limit` bytes it cancels the body and throws `tooLarge(limit)`. */
+/** A longest pause between two chunks of a body, and the error a longer pause fails with. */
+export interface BodyIdleLimit {
+  readonly ms: number;
+  readonly error: () => Error;
+}
+
+/**
+ * Reads a whole body into one array. Past `limit` bytes it cancels the body and throws `tooLarge(limit)`; with
+ * `idle`, a pause between chunks longer than `idle.ms` cancels the body and throws `idle.error()`; with `whole`,
+ * a body that takes longer than `whole.ms` in all does the same with `whole.error()`. Any failure leaves the
+ * body cancelled.
+ */
 export async function readAllBytes(
   body: ReadableStream<Uint8Array>,
   limit = Number.POSITIVE_INFINITY,
   tooLarge: (limit: number) => Error = (max) => new RangeError(`body larger than ${max} bytes`),
+  idle?: BodyIdleLimit,
+  whole?: BodyIdleLimit,
 ): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
+  const deadline = whole === undefined ? Number.POSITIVE_INFINITY : Date.now() + whole.ms;
   let total = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const left = deadline - Date.now();
+      const wait =
+        whole !== undefined && (idle === undefined || left < idle.ms)
+          ? { ms: Math.max(left, 0), error: whole.error }
+          : idle;
+      const { done, value } = await (wait === undefined ? reader.read() : readWithin(reader, wait));
       if (done) break;
       total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw tooLarge(limit);
-      }
+      if (total > limit) throw tooLarge(limit);
       chunks.push(value);
     }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
   } finally {
     reader.releaseLock();
   }
+  if (chunks.length === 1) return chunks[0]!;
   const out = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {
@@ -75,4 +95,16 @@ export async function readAllBytes(
     offset += chunk.byteLength;
   }
   return out;
+}
+
+// The platform layer sits below the core toolkit's time limits, so the one pause check of a body lives here.
+function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  idle: BodyIdleLimit,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
+    timer = setTimeout(() => reject(idle.error()), idle.ms);
+    reader.read().then(resolve, reject);
+  }).finally(() => clearTimeout(timer));
 }

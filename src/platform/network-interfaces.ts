@@ -9,8 +9,20 @@ export interface NetworkInterfaceAddress {
   readonly internal: boolean;
 }
 
+/** Told when the set of interfaces or their addresses changed; the receiver lists them again. */
+export interface NetworkChangeListener {
+  onChanged(): void;
+}
+
+/** A running watch of the interfaces; closing it stops the notifications. */
+export interface NetworkWatch {
+  close(): Promise<void>;
+}
+
 /** The device's network interfaces. */
 export interface NetworkInterfaces {
   /** Every address of every interface that is up; "network" when the system cannot list them. */
   list(): Promise<NetworkInterfaceAddress[]>;
+  /** Notifies the listener after each change of the interfaces or their addresses. */
+  watch(listener: NetworkChangeListener): Promise<NetworkWatch>;
 }

@@ -6,13 +6,13 @@ export type PrefEntry =
   | { readonly type: "double"; readonly value: number }
   | { readonly type: "stringList"; readonly value: readonly string[] };
 
-/** The native store behind preferences: one file, written atomically, every call asynchronous. */
+/** The native store behind preferences: every call asynchronous, every write durable before it reports true. */
 export interface PreferencesBackend {
   /** Every stored entry, as on disk now. */
   readAll(): Promise<Record<string, PrefEntry>>;
   /** Stores one entry; resolves true once it is on disk. */
   set(key: string, entry: PrefEntry): Promise<boolean>;
-  /** Removes one key; resolves true once the file is written. */
+  /** Removes one key; resolves true once the removal is on disk. */
   remove(key: string): Promise<boolean>;
   /** Removes every key. */
   clear(): Promise<boolean>;

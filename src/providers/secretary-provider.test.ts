@@ -7,6 +7,8 @@ import type { SecretaryLogin } from "../core/auth/secretary-controller";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
 import { AppStorage } from "../core/storage/storage";
+import { User } from "../models/user";
+import { AuthInfo, AuthNotifier, authProvider } from "./auth-provider";
 import { secretaryLoginProvider, secretaryProvider } from "./secretary-provider";
 import { testContainer } from "./testing/test-container";
 
@@ -29,6 +31,12 @@ afterAll(async () => {
   await removeDir();
 });
 
+class TestAuthNotifier extends AuthNotifier {
+  publish(info: AuthInfo | null): void {
+    this.setState(info);
+  }
+}
+
 class LoginNotifier extends Notifier<SecretaryLogin | null> {
   set(login: SecretaryLogin | null): void {
     this.setState(login);
@@ -49,6 +57,42 @@ describe("secretaryProvider", () => {
     await expect.poll(() => first.synced).toBe(true);
     container.readNotifier(loginStore).set(null);
     expect([container.read(secretaryProvider), first.disposed]).toEqual([null, true]);
+    container.dispose();
+  });
+
+  it("follows the login store, keeping its controller when only the consent flag changes", async () => {
+    const container = testContainer(native, [
+      authProvider.overrideWith(
+        () =>
+          new TestAuthNotifier(AppStorage.instance(), {
+            onAccountSwitch: async () => {},
+            onSessionEnd: async () => {},
+          }),
+      ),
+    ]);
+    const auth = container.readNotifier(authProvider) as TestAuthNotifier;
+    container.watch(secretaryProvider, () => undefined);
+    expect(container.read(secretaryProvider)).toBeNull();
+    seedSecretaryAccount(peers.accountService.state, "auth-1", { userId: 8 });
+    seedSecretaryAccount(peers.accountService.state, "auth-2", { userId: 8 });
+    const info = new AuthInfo("auth-1", new User({ id: 8, phone: "13900000008" }), peers.accountService.host);
+    auth.publish(info);
+    const first = container.read(secretaryProvider)!;
+    expect(first.scope).toBe(`${encodeURIComponent(peers.accountService.host)}:8`);
+    await expect.poll(() => first.synced).toBe(true);
+
+    auth.publish(info.copyWith({ legalConsentRequired: true }));
+    auth.publish(info.copyWith({ legalConsentRequired: false }));
+    expect(container.read(secretaryProvider)).toBe(first);
+    expect(first.disposed).toBe(false);
+
+    auth.publish(info.copyWith({ token: "auth-2" }));
+    const second = container.read(secretaryProvider)!;
+    expect([second === first, first.disposed]).toEqual([false, true]);
+    await expect.poll(() => second.synced).toBe(true);
+
+    auth.publish(null);
+    expect([container.read(secretaryProvider), second.disposed]).toEqual([null, true]);
     container.dispose();
   });
 });

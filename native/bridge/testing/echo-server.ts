@@ -22,6 +22,8 @@ export interface EchoServer {
   readonly caPem: string;
   /** Names of calls whose handler saw its signal aborted (the client went away). */
   readonly aborted: string[];
+  /** HTTP/2 connections accepted so far. */
+  readonly connectionsAccepted: number;
   close(): Promise<void>;
 }
 
@@ -109,7 +111,9 @@ export async function startEchoServer(): Promise<EchoServer> {
     });
   const sessions = new Set<Http2Session>();
   const server = createSecureServer({ cert: certPem, key: keyPem }, connectNodeAdapter({ routes }));
+  let connectionsAccepted = 0;
   server.on("session", (session) => {
+    connectionsAccepted += 1;
     sessions.add(session);
     session.on("close", () => sessions.delete(session));
   });
@@ -119,6 +123,9 @@ export async function startEchoServer(): Promise<EchoServer> {
     baseUrl: `https://127.0.0.1:${port}`,
     caPem,
     aborted,
+    get connectionsAccepted() {
+      return connectionsAccepted;
+    },
     close: async () => {
       for (const session of sessions) session.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

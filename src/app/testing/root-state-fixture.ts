@@ -10,7 +10,7 @@ import {
 import { appStorageProvider } from "../../providers/app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider, type SetAuthOptions } from "../../providers/auth-provider";
 import { testContainer } from "../../providers/testing/test-container";
-import type { FrameScheduler } from "../frame-scheduler";
+import type { FrameScheduler } from "../frame-scheduler.dom";
 
 /** A login store that only publishes (and records the user id where scoped storage looks for it). */
 export class TestAuthNotifier extends AuthNotifier {

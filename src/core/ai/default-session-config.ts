@@ -131,3 +131,9 @@ function positiveInteger(value: unknown): number | null {
   }
   return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
+
+/** True for the fast tiers ("fast", "priority"), compared trimmed and in any case. */
+export function isFastSessionServiceTier(tier: string): boolean {
+  const normalized = tier.trim().toLowerCase();
+  return normalized === "fast" || normalized === "priority";
+}

@@ -1,5 +1,6 @@
 import type { HttpClient, HttpFileBody, HttpResponse } from "../../platform/http";
 import type { Platform } from "../../platform/platform";
+import { readAllBytes, startTimeLimit, type TimeLimit } from "../base";
 import { utf8Decode } from "../encoding/utf8";
 import { ArgumentError } from "../errors/argument-error";
 import { TimeoutException } from "../errors/timeout-exception";
@@ -189,7 +190,7 @@ export async function sendAccountRequest(call: AccountCall): Promise<AccountResp
   const body = call.json !== undefined ? stringifyJson(call.json) : call.body;
   const controller = new AbortController();
   const first = startLimit(limit.kind === "headAndBody" ? limit.headMs : limit.ms, controller);
-  let second: RunningLimit | null = null;
+  let second: TimeLimit | null = null;
   try {
     const head = await Promise.race([
       call.http.send(
@@ -228,52 +229,22 @@ export async function sendAccountRequest(call: AccountCall): Promise<AccountResp
   }
 }
 
-interface RunningLimit {
-  readonly expired: Promise<never>;
-  stop(): void;
+function startLimit(ms: number, controller: AbortController): TimeLimit {
+  return startTimeLimit(
+    Math.max(0, ms * limitScale),
+    () => new TimeoutException(undefined, Math.round(ms * 1000)),
+    { onExpire: () => controller.abort() },
+  );
 }
 
-function startLimit(ms: number, controller: AbortController): RunningLimit {
-  const scaled = Math.max(0, ms * limitScale);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeoutException(undefined, Math.round(ms * 1000)));
-      controller.abort();
-    }, scaled);
-  });
-  // A limit that is stopped before it expires never rejects; one that does is always raced.
-  expired.catch(() => undefined);
-  return { expired, stop: () => clearTimeout(timer) };
-}
-
-async function readBody(response: HttpResponse, limit: number): Promise<Uint8Array> {
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw new ApiException(SERVER_RESPONSE_INVALID_MESSAGE, {
-          code: "body_too_large",
-          statusCode: response.status,
-        });
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
+function readBody(response: HttpResponse, limit: number): Promise<Uint8Array> {
+  return readAllBytes(
+    response.body,
+    limit,
+    () =>
+      new ApiException(SERVER_RESPONSE_INVALID_MESSAGE, {
+        code: "body_too_large",
+        statusCode: response.status,
+      }),
+  );
 }

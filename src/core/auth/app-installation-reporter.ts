@@ -44,11 +44,14 @@ export class AppInstallationReporter {
   readonly #retryDelaysMs: readonly [number, number];
   readonly #createApi: (server: string) => AuthApi;
 
+  readonly #storage: AppStorage;
+
   constructor(
-    private readonly storage: AppStorage,
+    storage: AppStorage,
     facilities: AccountFacilities,
     options: AppInstallationReporterOptions = {},
   ) {
+    this.#storage = storage;
     this.#deviceSnapshot = options.deviceSnapshot ?? defaultDeviceSnapshot;
     this.#retryDelaysMs = options.retryDelaysMs ?? [250, 500];
     this.#createApi = options.createApi ?? ((server) => new AuthApi(facilities, server));
@@ -61,13 +64,13 @@ export class AppInstallationReporter {
     try {
       const info = await appPackageInfo();
       const device = await this.#deviceSnapshot();
-      const sequence = await this.storage.nextAppInstallationReportSequence();
-      const installationId = await this.storage.getOrCreateAppInstallationId();
+      const sequence = await this.#storage.nextAppInstallationReportSequence();
+      const installationId = await this.#storage.getOrCreateAppInstallationId();
       const buildNumber = Number(info.buildNumber);
       const report = {
         requestId: `${installationId}:${sequence}`,
         installationId,
-        appDeviceId: this.storage.getOrCreateAppDeviceId(),
+        appDeviceId: this.#storage.getOrCreateAppDeviceId(),
         platform: "android",
         deviceManufacturer: device.manufacturer,
         deviceModel: device.model,

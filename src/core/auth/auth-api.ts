@@ -1,4 +1,4 @@
-import { PairingStatus, SignedPairingDirectoryCredentialSchema } from "../../gen/tesmar/v1/common_pb";
+import type { SignedPairingDirectoryCredentialSchema } from "../../gen/tesmar/v1/common_pb";
 import { base64UrlDecode, base64UrlEncodeNoPad } from "../encoding/base64";
 import { utf8Decode } from "../encoding/utf8";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
@@ -231,6 +231,10 @@ export class AuthApi {
     pending: PendingTesmarDirectoryCredential,
     token: string,
   ): Promise<void> {
+    // The generated messages load with the first pairing, not with the login page.
+    const { PairingStatus, SignedPairingDirectoryCredentialSchema } = await import(
+      "../../gen/tesmar/v1/common_pb"
+    );
     const payload = decodeBinary(SignedPairingDirectoryCredentialSchema, pending.signedCredential).payload;
     const body = {
       clusterId: pending.clusterId.trim(),
@@ -271,6 +275,7 @@ export class AuthApi {
       this.#directoryCredentials ?? new TesmarDirectoryCredentialStore(this.facilities.secureStorage);
     const pending = await store.list(this.server, appDeviceId, clusterId);
     if (pending.length === 0) return;
+    const { SignedPairingDirectoryCredentialSchema } = await import("../../gen/tesmar/v1/common_pb");
     const identity = await this.requestTesmarIdentityToken(appDeviceId, clusterId, token);
     const claims = readTokenClaims(identity.token);
     const iss = claims.iss;

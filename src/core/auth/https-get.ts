@@ -1,4 +1,5 @@
-import { type HttpClient, readAllBytes } from "../../platform/http";
+import type { HttpClient } from "../../platform/http";
+import { readAllBytes, withTimeLimit } from "../base";
 import { TimeoutException } from "../errors/timeout-exception";
 
 /** A whole answer of `httpsGet`. */
@@ -38,19 +39,12 @@ export async function httpsGet(
 ): Promise<HttpsGetResult> {
   if (!isHttpsUrl(url)) throw new TypeError("only https addresses are fetched");
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeoutException(undefined, options.limitMs * 1000));
-      controller.abort();
-    }, options.limitMs);
-  });
-  expired.catch(() => undefined);
-  try {
-    return await Promise.race([read(http, url, options, controller.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withTimeLimit(
+    read(http, url, options, controller.signal),
+    options.limitMs,
+    () => new TimeoutException(undefined, options.limitMs * 1000),
+    { onExpire: () => controller.abort() },
+  );
 }
 
 async function read(

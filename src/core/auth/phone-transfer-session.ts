@@ -1,13 +1,15 @@
 import { isJsonMap, type JsonMap, readString, readValue } from "../json/json-readers";
 
 /** Where a phone-to-phone transfer session stands, as the server reports it. */
-export enum PhoneTransferStatus {
-  waiting = "waiting",
-  claimed = "claimed",
-  approved = "approved",
-  completed = "completed",
-  canceled = "canceled",
-}
+export const PhoneTransferStatus = {
+  waiting: "waiting",
+  claimed: "claimed",
+  approved: "approved",
+  completed: "completed",
+  canceled: "canceled",
+} as const;
+/** A member of `PhoneTransferStatus`. */
+export type PhoneTransferStatus = (typeof PhoneTransferStatus)[keyof typeof PhoneTransferStatus];
 
 /** The member of that name for "claimed", "approved", "completed" and "canceled"; anything else is `waiting`. */
 export function parsePhoneTransferStatus(value: unknown): PhoneTransferStatus {

@@ -18,14 +18,18 @@ const SYNC_FAILED = "个人资料暂时无法同步";
  * "later" choice, both kept per account outside the per-user key scoping. Transport failures pass unchanged.
  */
 export class RegistrationProfileApi {
+  readonly #storage: AppStorage;
+
   constructor(
     readonly facilities: AccountFacilities,
 
     readonly server: string,
     readonly userId: number,
     readonly token: string,
-    private readonly storage: AppStorage,
-  ) {}
+    storage: AppStorage,
+  ) {
+    this.#storage = storage;
+  }
 
   /** The lower-case server, URI-component-encoded, ":" and the user id. */
   get scope(): string {
@@ -65,25 +69,25 @@ export class RegistrationProfileApi {
   /** Sends the "later" choice; on success the stored choice is removed. */
   async skip(): Promise<RegistrationProfile> {
     const profile = await this.#post({ action: "skip" });
-    await this.storage.prefs.remove(this.#skipKey);
+    await this.#storage.prefs.remove(this.#skipKey);
     return profile;
   }
 
   /** Keeps the "later" choice until the account service has accepted it. */
   async rememberSkip(): Promise<void> {
-    const prefs = this.storage.prefs;
+    const prefs = this.#storage.prefs;
     if (!(await prefs.setBool(this.#skipKey, true))) throw new StateError("未能保存稍后设置，请重试");
   }
 
   /** Whether a "later" choice waits to be sent (only the boolean true counts). */
   hasPendingSkip(): boolean {
-    return this.storage.prefs.getBool(this.#skipKey) === true;
+    return this.#storage.prefs.getBool(this.#skipKey) === true;
   }
 
   /** The cached profile of this account, or null (also when unreadable or of another user). */
   cached(): RegistrationProfile | null {
     try {
-      const text = this.storage.prefs.getString(this.#cacheKey);
+      const text = this.#storage.prefs.getString(this.#cacheKey);
       if (text === null) return null;
       const json = parseJson(text);
       if (!isJsonMap(json)) return null;
@@ -96,7 +100,7 @@ export class RegistrationProfileApi {
 
   /** When the cache was written (local time), or null. */
   cachedAt(): AppDateTime | null {
-    const text = this.storage.prefs.getString(this.#cacheTimeKey);
+    const text = this.#storage.prefs.getString(this.#cacheTimeKey);
     return text === null ? null : AppDateTime.tryParse(text);
   }
 
@@ -122,7 +126,7 @@ export class RegistrationProfileApi {
     }
     const profile = RegistrationProfile.fromJson(json);
     if (profile.userId !== this.userId) throw new FormatException("资料账号不匹配");
-    const prefs = this.storage.prefs;
+    const prefs = this.#storage.prefs;
     await prefs.setString(this.#cacheKey, JSON.stringify(profile.toJson()));
     await prefs.setString(
       this.#cacheTimeKey,

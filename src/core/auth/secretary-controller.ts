@@ -80,6 +80,7 @@ export class SecretaryController extends Notifier<SecretaryState> {
   readonly userId: number;
   readonly #token: string;
   #disposed = false;
+  #serverAnswered = false;
   #view: SecretaryState = { busy: false, synced: false, errorText: null, snapshot: null };
 
   constructor(
@@ -120,6 +121,10 @@ export class SecretaryController extends Notifier<SecretaryState> {
   }
   get snapshot(): JsonObject | null {
     return this.#view.snapshot;
+  }
+  /** Whether a snapshot from the account service was accepted since creation (a cached one alone is not). */
+  get serverAnswered(): boolean {
+    return this.#serverAnswered;
   }
 
   /** Not disposed, synced and not busy: the condition of every change. */
@@ -449,6 +454,7 @@ export class SecretaryController extends Notifier<SecretaryState> {
     if (this.#disposed) return;
     if (answer.ownerUserId !== `user:${this.userId}`) throw new FormatException("账号资料不匹配");
     const snapshot = secretaryPublicSnapshot(answer);
+    this.#serverAnswered = true;
     this.#set({ snapshot, synced: true }, false);
     try {
       await this.#prefs().setString(this.#base, stringifyJson(snapshot));

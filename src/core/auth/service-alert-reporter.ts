@@ -60,12 +60,19 @@ export class ServiceAlertReporter {
   readonly #lastReportedAt = new Map<string, number>();
   readonly #lastResolvedAt = new Map<string, number>();
 
+  readonly #sources: ServiceAlertSources;
+  readonly #facilities: AccountFacilities;
+  readonly #makeApi: (server: string) => ServiceAlertApi;
+
   constructor(
-    private readonly sources: ServiceAlertSources,
-    private readonly facilities: AccountFacilities,
-    private readonly makeApi: (server: string) => ServiceAlertApi = (server) =>
-      new ServiceAlertApi(facilities, server),
-  ) {}
+    sources: ServiceAlertSources,
+    facilities: AccountFacilities,
+    makeApi: (server: string) => ServiceAlertApi = (server) => new ServiceAlertApi(facilities, server),
+  ) {
+    this.#sources = sources;
+    this.#facilities = facilities;
+    this.#makeApi = makeApi;
+  }
 
   /** Reports an alert of a kind ("login_required", …) from a source ("app_readiness", …); never fails. */
   async report(
@@ -77,13 +84,13 @@ export class ServiceAlertReporter {
     const scope = this.#resolveScope(clusterId, hostId);
     if (scope === null) return ServiceAlertOutcome.negative;
     const key = [scope.login.userId, scope.server, scope.clusterId, scope.hostId, kind].join("|");
-    const now = this.facilities.clock.nowMs();
+    const now = this.#facilities.clock.nowMs();
     if (within(this.#lastReportedAt.get(key), now, REPORTED_QUIET_MS))
       return new ServiceAlertOutcome(true, true);
     if (within(this.#lastAttemptAt.get(key), now, ATTEMPT_QUIET_MS)) return ServiceAlertOutcome.negative;
     this.#lastAttemptAt.set(key, now);
     const host = this.#findHost(scope.hostId);
-    const result = await this.makeApi(scope.server).report({
+    const result = await this.#makeApi(scope.server).report({
       clusterId: scope.clusterId,
       hostId: scope.hostId,
       hostName: host.name,
@@ -93,7 +100,7 @@ export class ServiceAlertReporter {
       token: scope.login.token,
     });
     if (result.accepted) {
-      this.#lastReportedAt.set(key, this.facilities.clock.nowMs());
+      this.#lastReportedAt.set(key, this.#facilities.clock.nowMs());
       this.#lastAttemptAt.delete(key);
       logger.info("ServiceAlert", `reported kind=${kind} dedup=${result.deduplicated}`);
       return new ServiceAlertOutcome(true, result.deduplicated);
@@ -107,10 +114,10 @@ export class ServiceAlertReporter {
     const scope = this.#resolveScope(clusterId, hostId);
     if (scope === null) return;
     const key = [scope.login.userId, scope.server, scope.clusterId, scope.hostId].join("|");
-    const now = this.facilities.clock.nowMs();
+    const now = this.#facilities.clock.nowMs();
     if (within(this.#lastResolvedAt.get(key), now, RESOLVED_QUIET_MS)) return;
     this.#lastResolvedAt.set(key, now);
-    await this.makeApi(scope.server).resolve(scope.clusterId, scope.hostId, scope.login.token);
+    await this.#makeApi(scope.server).resolve(scope.clusterId, scope.hostId, scope.login.token);
     const marker = `|${scope.hostId}|`;
     for (const reported of [...this.#lastReportedAt.keys()]) {
       if (reported.includes(marker)) this.#lastReportedAt.delete(reported);
@@ -124,8 +131,8 @@ export class ServiceAlertReporter {
     let login: ServiceAlertLogin | null;
     let cluster: ReturnType<ServiceAlertSources["readDeviceCluster"]>;
     try {
-      login = this.sources.readLogin();
-      cluster = this.sources.readDeviceCluster();
+      login = this.#sources.readLogin();
+      cluster = this.#sources.readDeviceCluster();
     } catch {
       return null;
     }
@@ -135,7 +142,7 @@ export class ServiceAlertReporter {
     let hostId = (givenHostId ?? cluster.selectedHostId ?? "").trim();
     if (hostId === "") {
       try {
-        const hosts = this.sources.readHosts();
+        const hosts = this.#sources.readHosts();
         if (hosts.length === 1) hostId = hosts[0]!.hostId.trim();
       } catch {
         hostId = "";
@@ -147,7 +154,7 @@ export class ServiceAlertReporter {
 
   #findHost(hostId: string): { readonly name: string; readonly version: string } {
     try {
-      const host = this.sources.readHosts().find((h) => h.hostId.trim() === hostId);
+      const host = this.#sources.readHosts().find((h) => h.hostId.trim() === hostId);
       if (host === undefined) return { name: "", version: "" };
       const display = host.displayName.trim();
       return { name: display !== "" ? display : host.machineName.trim(), version: host.version.trim() };

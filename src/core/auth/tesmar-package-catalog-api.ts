@@ -1,10 +1,10 @@
+import { AppUpdateChannelPreference } from "../config/app-update-channel-preference";
 import { utf8Decode } from "../encoding/utf8";
 import { describeError } from "../errors/describe-error";
 import { FormatException } from "../errors/format-exception";
 import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { logger } from "../logging/remote-logger";
-import { AppUpdateChannelPreference } from "../update/app-update-channel-preference";
 import type { AccountFacilities } from "./account-rest-client";
 import { pathSegment } from "./account-rest-client";
 import { httpsGet, isHttpsUrl } from "./https-get";

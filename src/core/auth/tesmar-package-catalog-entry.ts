@@ -1,7 +1,7 @@
+import { AppUpdateChannelPreference } from "../config/app-update-channel-preference";
 import { FormatException } from "../errors/format-exception";
 import { type JsonMap, readDouble, readString, readValue } from "../json/json-readers";
 import { jsonValueText } from "../json/json-value-text";
-import { AppUpdateChannelPreference } from "../update/app-update-channel-preference";
 
 /** The list's elements in their text form, empty texts dropped (no trimming); absent gives an empty list. */
 function stringList(json: JsonMap, key: string): string[] {

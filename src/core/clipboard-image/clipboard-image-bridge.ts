@@ -10,7 +10,11 @@ export class ClipboardImageBridge {
   #initialized = false;
   #listenerRegistered = false;
 
-  constructor(private readonly channels: MethodChannels) {}
+  readonly #channels: MethodChannels;
+
+  constructor(channels: MethodChannels) {
+    this.#channels = channels;
+  }
 
   /** Marks the bridge ready for its calls. */
   init(): void {
@@ -26,7 +30,7 @@ export class ClipboardImageBridge {
     }
     this.#listenerRegistered = true;
     try {
-      await this.channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "registerListener", { recentImagesEnabled });
+      await this.#channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "registerListener", { recentImagesEnabled });
     } catch (error) {
       this.#listenerRegistered = false;
       const stack = error instanceof Error ? (error.stack ?? "") : "";
@@ -38,7 +42,7 @@ export class ClipboardImageBridge {
   async setRecentImagesPromptEnabled(enabled: boolean): Promise<void> {
     if (!this.#initialized) return;
     try {
-      await this.channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "setRecentImagesPromptEnabled", { enabled });
+      await this.#channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "setRecentImagesPromptEnabled", { enabled });
     } catch (error) {
       logger.warning("ClipboardImageBridge", `同步最近图片开关失败: ${describeError(error)}`);
     }

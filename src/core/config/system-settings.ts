@@ -1,3 +1,5 @@
+import type { LaunchEnvironment } from "../../platform/environment";
+
 /**
  * Values the app treats as settings of the system rather than literals in code: the built-in servers and
  * fixed texts that several stores share. The process entry configures them from the launch environment;
@@ -66,4 +68,15 @@ export function configureSystemSettings(changes: Partial<SystemSettings>): void 
 /** Puts every setting back to its default (for tests). */
 export function resetSystemSettings(): void {
   current = DEFAULTS;
+}
+
+/** The settings a launch environment gives: the servers the native side names, the built-in ones otherwise. */
+export function launchSystemSettings(environment: LaunchEnvironment): Partial<SystemSettings> {
+  const { accountServer, hostCluster, updateManifestBaseUrl, diagnosticDropBaseUrl } = environment;
+  return {
+    ...(accountServer === null ? {} : { builtInAccountServerHost: accountServer }),
+    ...(hostCluster === null ? {} : { builtInClusterEndpoint: hostCluster }),
+    ...(updateManifestBaseUrl ? { appUpdateManifestBaseUrl: updateManifestBaseUrl } : {}),
+    ...(diagnosticDropBaseUrl ? { diagnosticDropBaseUrl } : {}),
+  };
 }

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { utimes } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
-import { ContentCacheStore } from "./content-cache-store";
+import { ContentCacheCategory, ContentCacheStore, contentCacheCapBytes } from "./content-cache-store";
 
 let native: NodePlatform;
 let removeDir: () => Promise<void>;
@@ -16,6 +17,10 @@ afterAll(async () => {
   await native.close();
   await removeDir();
 });
+afterEach(() => ContentCacheStore.resetTrimStateForTests());
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const { images, files: filesCategory } = ContentCacheCategory;
 
 describe("ContentCacheStore.clearOwner", () => {
   it("keeps a file in use and its sidecar, deletes the rest, and removes the whole folder once released", async () => {
@@ -39,5 +44,91 @@ describe("ContentCacheStore.clearOwner", () => {
     ContentCacheStore.releasePath(inUse);
     await store.clearOwner();
     expect(await files.exists(owner)).toBe(false);
+  });
+});
+
+describe("ContentCacheStore entries", () => {
+  it("stores, finds and replaces an entry by its trimmed key, and forgets it with every leftover", async () => {
+    const store = new ContentCacheStore("entries", native.files);
+    const first = await store.putBytes(bytes("gif"), " k1 ", images, ".GIF", {
+      mimeType: " image/gif ",
+      etag: " ",
+    });
+    expect(first.filePath).toMatch(/\/images\/[0-9a-f]{64}\.gif$/);
+    expect(await store.lookup("k1", images)).toMatchObject({
+      filePath: first.filePath,
+      mimeType: "image/gif",
+      etag: null,
+    });
+    expect(await store.lookup("k1", filesCategory)).toBeNull();
+    expect(await new ContentCacheStore("someone else", native.files).lookup("k1", images)).toBeNull();
+
+    const second = await store.putBytes(bytes("png"), "k1", images, "png");
+    expect(await native.files.exists(first.filePath)).toBe(false);
+    expect(new TextDecoder().decode(await native.files.readBytes(second.filePath))).toBe("png");
+
+    await native.files.writeText(`${second.filePath}.part`, "half");
+    await store.invalidate("k1", images);
+    expect(await store.lookup("k1", images)).toBeNull();
+    expect(await native.files.list(await store.categoryDirectory(images))).toEqual([]);
+  });
+
+  it("refuses empty content and keys, and misses on a sidecar that is damaged or points elsewhere", async () => {
+    const store = new ContentCacheStore("misses", native.files);
+    await expect(store.putBytes(new Uint8Array(), "k", images, "png")).rejects.toThrow("缓存内容为空");
+    await expect(store.putBytes(bytes("x"), "  ", images, "png")).rejects.toThrow("缓存键为空");
+    const entry = await store.putBytes(bytes("x"), "k", images, "png");
+    const sidecar = entry.filePath.replace(/\.png$/, ".json");
+    for (const text of [
+      "{",
+      '{"version":2,"content_file":"x.png"}',
+      '{"version":1,"content_file":"../../../x.png"}',
+    ]) {
+      await native.files.writeText(sidecar, text);
+      expect(await store.lookup("k", images)).toBeNull();
+    }
+  });
+});
+
+describe("ContentCacheStore.trimIfNeeded", () => {
+  it("keeps the cache of every owner within its cap, oldest files first, sparing files in use", async () => {
+    expect(contentCacheCapBytes).toBe(8 * 1024 ** 3);
+    ContentCacheStore.resetTrimStateForTests(25);
+    const a = new ContentCacheStore("trim-a", native.files);
+    const b = new ContentCacheStore("trim-b", native.files);
+    const old = await a.putBytes(bytes("0123456789"), "old", images, "png");
+    const used = await b.putBytes(bytes("0123456789"), "used", images, "png");
+    const mid = await a.putBytes(bytes("0123456789"), "mid", images, "png");
+    const recent = await b.putBytes(bytes("0123456789"), "recent", filesCategory, "bin");
+    const stalePart = `${await a.categoryDirectory(filesCategory)}/download.part`;
+    await native.files.writeText(stalePart, "partial");
+    const day = 24 * 3600;
+    const now = Date.now() / 1000;
+    for (const [path, age] of [
+      [old.filePath, 400],
+      [used.filePath, 300],
+      [mid.filePath, 200],
+      [recent.filePath, 100],
+      [stalePart, day + 60],
+    ] as const) {
+      await utimes(path, now - age, now - age);
+    }
+    ContentCacheStore.protectPath(used.filePath);
+    try {
+      await a.trimIfNeeded({ force: true });
+    } finally {
+      ContentCacheStore.releasePath(used.filePath);
+    }
+    // 40 bytes counted (sidecars are not): the oldest goes, the one in use stays, the next oldest goes.
+    expect(await a.lookup("old", images)).toBeNull();
+    expect(await native.files.exists(old.filePath.replace(/\.png$/, ".json"))).toBe(false);
+    expect(await b.lookup("used", images)).not.toBeNull();
+    expect(await a.lookup("mid", images)).toBeNull();
+    expect(await b.lookup("recent", filesCategory)).not.toBeNull();
+    expect(await native.files.exists(stalePart)).toBe(false);
+    // Within five minutes of a pass only a forced one runs.
+    await a.putBytes(bytes("0123456789"), "again", images, "png");
+    await a.trimIfNeeded();
+    expect(await a.lookup("again", images)).not.toBeNull();
   });
 });

@@ -1,9 +1,42 @@
 import type { Files } from "../../platform/files";
 import { sha256Hex } from "../encoding/sha256";
+import { FormatException } from "../errors/format-exception";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
+import { AppDateTime } from "../time/app-date-time";
 
 const MANAGED_ROOT = "content-cache-v1";
+
+/** What the cache of every owner may hold on the phone together; the oldest files go beyond it. */
+export const contentCacheCapBytes = 8 * 1024 * 1024 * 1024;
+const TRIM_QUIET_MS = 300_000;
+const TRIM_DELAY_MS = 10_000;
+const TEMPORARY_MAX_AGE_MS = 86_400_000;
+
+/** Kinds of cached content, each in a folder of its own. */
+export const ContentCacheCategory = {
+  images: { name: "images", label: "对话图片" },
+  files: { name: "files", label: "打开过的文件" },
+  web: { name: "web", label: "网页临时数据" },
+} as const;
+export type ContentCacheCategory = (typeof ContentCacheCategory)[keyof typeof ContentCacheCategory];
+
+/** One hit of the cache. */
+export class ContentCacheEntry {
+  constructor(
+    readonly filePath: string,
+    readonly mimeType: string | null,
+    readonly etag: string | null,
+    readonly lastModified: string | null,
+    readonly validatedAt: AppDateTime | null,
+  ) {}
+}
+
+// Process-wide: when the last trim pass ended, and the pass now running.
+let lastTrimEndedMs: number | null = null;
+let runningTrim: Promise<void> | null = null;
+let sidecarCounter = 0;
+let capBytes = contentCacheCapBytes;
 
 // Path to use count, for the whole process: a file in use survives every removal of the cache.
 const protectedPaths = new Map<string, number>();
@@ -22,10 +55,23 @@ function containsProtected(directory: string): boolean {
 
 /** The phone's cache of fetched content for one owner (an opaque text, such as the user id). */
 export class ContentCacheStore {
+  #trimTimer: ReturnType<typeof setTimeout> | null = null;
+
+  readonly #files: Files;
+
   constructor(
     readonly owner: string,
-    private readonly files: Files,
-  ) {}
+    files: Files,
+  ) {
+    this.#files = files;
+  }
+
+  /** Forgets when the cache was last trimmed, and sets the cap (tests: a small one). */
+  static resetTrimStateForTests(cap: number = contentCacheCapBytes): void {
+    lastTrimEndedMs = null;
+    runningTrim = null;
+    capBytes = cap;
+  }
 
   /** Lower-case hex SHA-256 of the text's UTF-8 bytes. */
   static cacheDigest(text: string): string {
@@ -47,15 +93,267 @@ export class ContentCacheStore {
 
   /** The owner's folder below the managed root (not created). */
   async ownerDirectory(): Promise<string> {
-    const { applicationSupport } = await this.files.directories();
+    const { applicationSupport } = await this.#files.directories();
     const digest = ContentCacheStore.cacheDigest(`owner:${this.owner.trim()}`);
     return `${applicationSupport}/${MANAGED_ROOT}/owners/${digest}`;
   }
 
+  /** The owner's folder of a category, created with its parents. */
+  async categoryDirectory(category: ContentCacheCategory): Promise<string> {
+    const directory = `${await this.ownerDirectory()}/${category.name}`;
+    await this.#files.makeDirectory(directory);
+    return directory;
+  }
+
+  /** Stores the bytes as the key's entry of the category, replacing an earlier one; both files atomically. */
+  async putBytes(
+    bytes: Uint8Array,
+    key: string,
+    category: ContentCacheCategory,
+    extension: string,
+    meta: {
+      readonly mimeType?: string | null;
+      readonly etag?: string | null;
+      readonly lastModified?: string | null;
+    } = {},
+  ): Promise<ContentCacheEntry> {
+    if (bytes.length === 0) throw new FormatException("缓存内容为空");
+    const trimmed = key.trim();
+    if (trimmed.length === 0) throw new FormatException("缓存键为空");
+    const files = this.#files;
+    const directory = await this.categoryDirectory(category);
+    const digest = ContentCacheStore.cacheDigest(trimmed);
+    const contentName = `${digest}.${safeExtension(extension)}`;
+    const contentPath = `${directory}/${contentName}`;
+    const sidecarPath = `${directory}/${digest}.json`;
+    const previous = await namedContentFile(files, sidecarPath);
+    const now = AppDateTime.fromMillis(Date.now()).toIso8601String();
+    await writeAtomicallyAware(files, contentPath, bytes);
+    if (previous !== null && previous !== contentName) await deleteFile(files, `${directory}/${previous}`);
+    const clean = (value: string | null | undefined) => {
+      const text = value?.trim() ?? "";
+      return text.length === 0 ? null : text;
+    };
+    const mimeType = clean(meta.mimeType);
+    const etag = clean(meta.etag);
+    const lastModified = clean(meta.lastModified);
+    const sidecar: Record<string, unknown> = {
+      version: 1,
+      content_file: contentName,
+      size_bytes: bytes.length,
+    };
+    if (mimeType !== null) sidecar.mime_type = mimeType;
+    if (etag !== null) sidecar.etag = etag;
+    if (lastModified !== null) sidecar.last_modified = lastModified;
+    sidecar.saved_at = now;
+    sidecar.last_accessed_at = now;
+    sidecar.validated_at = now;
+    await writeSidecar(files, sidecarPath, sidecar);
+    this.#scheduleTrim();
+    return new ContentCacheEntry(contentPath, mimeType, etag, lastModified, AppDateTime.tryParse(now));
+  }
+
+  /** The key's entry of the category when its sidecar and content file are there and readable; never fails on bad data. */
+  async lookup(key: string, category: ContentCacheCategory): Promise<ContentCacheEntry | null> {
+    const trimmed = key.trim();
+    if (trimmed.length === 0) return null;
+    const files = this.#files;
+    const directory = await this.categoryDirectory(category);
+    const sidecarPath = `${directory}/${ContentCacheStore.cacheDigest(trimmed)}.json`;
+    if (!(await files.exists(sidecarPath))) return null;
+    try {
+      const json = parseJson(await files.readText(sidecarPath));
+      if (!isJsonMap(json) || json.version !== 1) return null;
+      const name = baseName(String(json.content_file ?? "").trim());
+      if (name.length === 0) return null;
+      const contentPath = `${directory}/${name}`;
+      const stat = await files.stat(contentPath);
+      if (stat === null || stat.type !== "file") return null;
+      const text = (value: unknown) =>
+        typeof value === "string" && value.trim().length > 0 ? value.trim() : null;
+      const stamp = (value: unknown) => (typeof value === "string" ? AppDateTime.tryParse(value) : null);
+      const saved = stamp(json.saved_at);
+      return new ContentCacheEntry(
+        contentPath,
+        text(json.mime_type),
+        text(json.etag),
+        text(json.last_modified),
+        stamp(json.validated_at) ?? saved,
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /** Deletes the key's entry of the category and every leftover of its key (other extensions, temporary files). */
+  async invalidate(key: string, category: ContentCacheCategory): Promise<void> {
+    const trimmed = key.trim();
+    if (trimmed.length === 0) return;
+    const files = this.#files;
+    const directory = await this.categoryDirectory(category);
+    const digest = ContentCacheStore.cacheDigest(trimmed);
+    const sidecarPath = `${directory}/${digest}.json`;
+    const named = await namedContentFile(files, sidecarPath);
+    if (named !== null) await deleteFile(files, `${directory}/${named}`);
+    await deleteFile(files, sidecarPath);
+    for (const entry of await files.list(directory)) {
+      if (entry.type !== "file") continue;
+      if (entry.name === `${digest}.json` || entry.name.startsWith(`${digest}.`)) {
+        await deleteFile(files, `${directory}/${entry.name}`);
+      }
+    }
+  }
+
+  /**
+   * Trims the cache of every owner to its cap, oldest files first, unless a pass ended in the last five
+   * minutes (`force` runs one anyway); a pass already running is joined.
+   */
+  trimIfNeeded(options: { readonly force?: boolean } = {}): Promise<void> {
+    if (!options.force && lastTrimEndedMs !== null && Date.now() - lastTrimEndedMs < TRIM_QUIET_MS) {
+      return Promise.resolve();
+    }
+    if (runningTrim !== null) return runningTrim;
+    const pass = trimNow(this.#files).finally(() => {
+      lastTrimEndedMs = Date.now();
+      runningTrim = null;
+    });
+    runningTrim = pass;
+    return pass;
+  }
+
+  // A burst of writes gives one pass, ten seconds after its last write.
+  #scheduleTrim(): void {
+    if (lastTrimEndedMs !== null && Date.now() - lastTrimEndedMs < TRIM_QUIET_MS) return;
+    if (this.#trimTimer !== null) clearTimeout(this.#trimTimer);
+    this.#trimTimer = setTimeout(() => {
+      this.#trimTimer = null;
+      // A pass that fails (a folder removed meanwhile) is tried again after a later write.
+      this.trimIfNeeded().catch((error: unknown) => console.debug(`内容缓存整理失败: ${error}`));
+    }, TRIM_DELAY_MS);
+    // Under Node (tests, workers) a pending trim must not keep the process alive.
+    (this.#trimTimer as { unref?: () => void }).unref?.();
+  }
+
   /** Deletes everything of this owner except files in use. */
   async clearOwner(): Promise<void> {
-    await deleteDirectory(this.files, await this.ownerDirectory());
+    if (this.#trimTimer !== null) clearTimeout(this.#trimTimer);
+    this.#trimTimer = null;
+    await deleteDirectory(this.#files, await this.ownerDirectory());
   }
+}
+
+function baseName(path: string): string {
+  return path.split(/[\\/]/).pop() ?? "";
+}
+
+function safeExtension(extension: string): string {
+  const cleaned = extension
+    .replace(/^\./, "")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "");
+  return cleaned.length === 0 ? "bin" : cleaned;
+}
+
+/** The content file a sidecar names (its base name), or null when there is no usable sidecar. */
+async function namedContentFile(files: Files, sidecarPath: string): Promise<string | null> {
+  try {
+    if (!(await files.exists(sidecarPath))) return null;
+    const json = parseJson(await files.readText(sidecarPath));
+    if (!isJsonMap(json) || typeof json.content_file !== "string") return null;
+    const name = baseName(json.content_file.trim());
+    return name.length === 0 ? null : name;
+  } catch {
+    return null;
+  }
+}
+
+// The content goes through "<path>.part", so a reader never sees half of it; a protected file stays.
+async function writeAtomicallyAware(files: Files, path: string, bytes: Uint8Array): Promise<void> {
+  const part = `${path}.part`;
+  await files.writeBytes(part, bytes);
+  await deleteFile(files, path);
+  await files.rename(part, path);
+}
+
+async function writeSidecar(files: Files, path: string, json: Record<string, unknown>): Promise<void> {
+  sidecarCounter += 1;
+  const part = `${path}.${Date.now() * 1000}-${sidecarCounter}.part`;
+  ContentCacheStore.protectPath(part);
+  try {
+    await files.writeText(part, JSON.stringify(json));
+    await files.rename(part, path);
+  } finally {
+    ContentCacheStore.releasePath(part);
+    await files.delete(part).catch(() => undefined);
+  }
+}
+
+interface CachedFile {
+  readonly path: string;
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+// Over the whole cache area of the phone: stale temporary files go, sidecars are not counted, and beyond the
+// cap the least recently written files go (with their sidecars) until the total is within it again.
+async function trimNow(files: Files): Promise<void> {
+  const { applicationSupport, documents, temporary } = await files.directories();
+  const roots = [
+    `${applicationSupport}/${MANAGED_ROOT}`,
+    `${applicationSupport}/mcp-cache`,
+    `${documents}/phone-file-downloads`,
+    `${temporary}/webview-downloads`,
+    `${temporary}/remote-file-downloads`,
+  ];
+  const candidates: CachedFile[] = [];
+  let total = 0;
+  const now = Date.now();
+  for (const root of roots) {
+    const stat = await files.stat(root);
+    if (stat === null || stat.type !== "directory") continue;
+    for (const path of await walkFiles(files, root)) {
+      const lower = path.toLowerCase();
+      const temporaryFile = lower.endsWith(".part") || lower.split("/").includes(".incoming");
+      const info = await files.stat(path).catch(() => null);
+      if (info === null) continue;
+      if (temporaryFile && !isProtected(path) && now - info.modifiedMs > TEMPORARY_MAX_AGE_MS) {
+        await deleteFile(files, path);
+        continue;
+      }
+      if (lower.endsWith(".json") && !temporaryFile) continue;
+      total += info.size;
+      candidates.push({ path, size: info.size, modifiedMs: info.modifiedMs });
+    }
+  }
+  if (total <= capBytes) return;
+  candidates.sort((a, b) => a.modifiedMs - b.modifiedMs);
+  for (const candidate of candidates) {
+    if (total <= capBytes) break;
+    if (isProtected(candidate.path)) continue;
+    await deleteWithCompanions(files, candidate.path);
+    total -= candidate.size;
+  }
+}
+
+async function walkFiles(files: Files, directory: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await files.list(directory)) {
+    const path = `${directory}/${entry.name}`;
+    if (entry.type === "directory") found.push(...(await walkFiles(files, path)));
+    else if (entry.type === "file") found.push(path);
+  }
+  return found;
+}
+
+async function deleteWithCompanions(files: Files, path: string): Promise<void> {
+  await deleteFile(files, path);
+  const slash = path.lastIndexOf("/");
+  const name = path.slice(slash + 1);
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  await deleteFile(files, `${path.slice(0, slash)}/${stem}.json`);
+  await deleteFile(files, `${path}.http.json`);
+  await deleteFile(files, `${path}.part`);
 }
 
 async function deleteDirectory(files: Files, directory: string): Promise<void> {

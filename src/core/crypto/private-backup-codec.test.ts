@@ -2,6 +2,7 @@ import { argon2id } from "@noble/hashes/argon2.js";
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors/format-exception";
 import { JsonNumber } from "../json/json-number";
+import { UserPrivateStoreSnapshot } from "../storage/user-private-store-snapshot";
 import { type EncryptedBackupFields, PrivateBackupCodec } from "./private-backup-codec";
 import { VaultCrypto, VaultDecryptionError } from "./vault-crypto";
 
@@ -87,15 +88,20 @@ describe("PrivateBackupCodec.decryptToJson", () => {
   });
 });
 
-describe("PrivateBackupCodec.decrypt", () => {
+describe("a legacy backup opened to its snapshot", () => {
+  const decrypt = async (backup: EncryptedBackupFields, password: string) =>
+    UserPrivateStoreSnapshot.fromJson(
+      await PrivateBackupCodec.decryptToJson(backup, password, { preserveNumbers: true }),
+    );
+
   it("reads the snapshot with the password as given, integers checked as written", async () => {
-    const snapshot = await PrivateBackupCodec.decrypt(
+    const snapshot = await decrypt(
       await makeBackup(" pw ", '{"version":3,"deviceName":"旧手机","tooling":{"fontSize":16}}'),
       " pw ",
     );
     expect([snapshot.version, snapshot.deviceName, snapshot.fontSize]).toEqual([3, "旧手机", 16]);
     await expect(
-      PrivateBackupCodec.decrypt(await makeBackup("pw", '{"tooling":{"carouselInterval":5.0}}'), "pw"),
+      decrypt(await makeBackup("pw", '{"tooling":{"carouselInterval":5.0}}'), "pw"),
     ).rejects.toThrow(FormatException);
   });
 });

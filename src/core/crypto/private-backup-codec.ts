@@ -4,7 +4,6 @@ import { FormatException } from "../errors/format-exception";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
-import { UserPrivateStoreSnapshot } from "../storage/user-private-store-snapshot";
 import { VaultCrypto } from "./vault-crypto";
 
 /** The fields of an encrypted private backup (or package) that opening it needs. */
@@ -96,16 +95,6 @@ export const PrivateBackupCodec = {
     const value = options?.preserveNumbers ? parseJsonPreservingNumbers(text) : parseJson(text);
     if (!isJsonMap(value)) throw new FormatException("Backup content is not a JSON object");
     return value;
-  },
-
-  /**
-   * Opens a legacy encrypted private backup with the password as given (neither trimmed nor bound to an
-   * account) to its snapshot; integers keep their JSON form so that the snapshot's typed keys are checked.
-   */
-  async decrypt(backup: EncryptedBackupFields, password: string): Promise<UserPrivateStoreSnapshot> {
-    return UserPrivateStoreSnapshot.fromJson(
-      await PrivateBackupCodec.decryptToJson(backup, password, { preserveNumbers: true }),
-    );
   },
 } as const;
 

@@ -3,10 +3,12 @@ import { asJsonMap, type JsonMap, readValue } from "../json/json-readers";
 import { readTypedBool, readTypedJsonInt, readTypedString } from "../json/strict-json-readers";
 
 /** How clones of a git source authenticate; persisted by member name. */
-export enum GitAuthMode {
-  ssh = "ssh",
-  httpsToken = "httpsToken",
-}
+export const GitAuthMode = {
+  ssh: "ssh",
+  httpsToken: "httpsToken",
+} as const;
+/** A member of `GitAuthMode`. */
+export type GitAuthMode = (typeof GitAuthMode)[keyof typeof GitAuthMode];
 
 /** The mode of a stored text: `httpsToken` only for exactly "httpsToken", else `ssh`. */
 export function parseGitAuthMode(value: unknown): GitAuthMode {

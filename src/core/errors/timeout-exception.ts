@@ -1,4 +1,4 @@
-import { formatDuration } from "../time/format-duration";
+import { formatDuration } from "./format-duration";
 
 /** Default message of a wait that ran out before its result came. */
 export const FUTURE_NOT_COMPLETED = "Future not completed";

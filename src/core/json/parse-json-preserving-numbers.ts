@@ -33,14 +33,18 @@ export function parseJsonPreservingNumbers(text: string): PreservedJson {
 
 class Parser {
   pos = 0;
-  constructor(private readonly text: string) {}
+  readonly #text: string;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
 
   fail(message: string, at = this.pos): never {
-    throw new FormatException(at >= this.text.length ? "Unexpected end of input" : message, this.text, at);
+    throw new FormatException(at >= this.#text.length ? "Unexpected end of input" : message, this.#text, at);
   }
 
   skipSpace(): void {
-    const text = this.text;
+    const text = this.#text;
     while (this.pos < text.length) {
       const c = text.charCodeAt(this.pos);
       if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
@@ -50,7 +54,7 @@ class Parser {
 
   value(depth: number): PreservedJson {
     if (depth > MAX_DEPTH) this.fail("Nesting too deep");
-    const c = this.text[this.pos];
+    const c = this.#text[this.pos];
     switch (c) {
       case "{":
         return this.object(depth);
@@ -70,14 +74,14 @@ class Parser {
   }
 
   literal<T>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.pos)) this.fail("Unexpected character");
+    if (!this.#text.startsWith(word, this.pos)) this.fail("Unexpected character");
     this.pos += word.length;
     return value;
   }
 
   number(): JsonNumber {
     NUMBER.lastIndex = this.pos;
-    const match = NUMBER.exec(this.text);
+    const match = NUMBER.exec(this.#text);
     if (match === null) this.fail("Unexpected character");
     const raw = match[0];
     this.pos += raw.length;
@@ -85,7 +89,7 @@ class Parser {
   }
 
   string(): string {
-    const text = this.text;
+    const text = this.#text;
     this.pos++;
     let out = "";
     for (;;) {
@@ -119,7 +123,7 @@ class Parser {
     const out: PreservedJson[] = [];
     this.pos++;
     this.skipSpace();
-    if (this.text[this.pos] === "]") {
+    if (this.#text[this.pos] === "]") {
       this.pos++;
       return out;
     }
@@ -127,7 +131,7 @@ class Parser {
       this.skipSpace();
       out.push(this.value(depth + 1));
       this.skipSpace();
-      const c = this.text[this.pos++];
+      const c = this.#text[this.pos++];
       if (c === "]") return out;
       if (c !== ",") this.fail("Unexpected character", this.pos - 1);
     }
@@ -137,23 +141,23 @@ class Parser {
     const out: { [key: string]: PreservedJson } = {};
     this.pos++;
     this.skipSpace();
-    if (this.text[this.pos] === "}") {
+    if (this.#text[this.pos] === "}") {
       this.pos++;
       return out;
     }
     for (;;) {
       this.skipSpace();
-      if (this.text[this.pos] !== '"') this.fail("Expected a property name");
+      if (this.#text[this.pos] !== '"') this.fail("Expected a property name");
       const key = this.string();
       this.skipSpace();
-      if (this.text[this.pos] !== ":") this.fail("Expected ':'");
+      if (this.#text[this.pos] !== ":") this.fail("Expected ':'");
       this.pos++;
       this.skipSpace();
       const value = this.value(depth + 1);
       // A "__proto__" key is data, as with JSON.parse, never the object's prototype.
       Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
       this.skipSpace();
-      const c = this.text[this.pos++];
+      const c = this.#text[this.pos++];
       if (c === "}") return out;
       if (c !== ",") this.fail("Unexpected character", this.pos - 1);
     }

@@ -31,4 +31,19 @@ describe("readLanJsonBody", () => {
     const error = await readLanJsonBody(silent, 30).catch((e: Error) => e);
     expect(String(error)).toMatch(/^TimeoutException after .*: No stream event$/);
   });
+
+  it("gives up on a body that keeps trickling past the whole body's limit", async () => {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const trickle = new ReadableStream<Uint8Array>({
+      start(controller) {
+        timer = setInterval(() => controller.enqueue(new TextEncoder().encode(" ")), 10);
+      },
+      cancel: () => clearInterval(timer),
+    });
+    const started = Date.now();
+    const error = await readLanJsonBody(trickle, 1000, 100).catch((e: Error) => e);
+    clearInterval(timer);
+    expect(String(error)).toMatch(/^TimeoutException after .*: Body incomplete$/);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });

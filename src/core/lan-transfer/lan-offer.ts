@@ -2,6 +2,7 @@ import { FormatException } from "../errors/format-exception";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { stringifyJson } from "../json/stringify-json";
 import { lanAliasOf } from "./lan-peer-table";
+import { lanShownText } from "./lan-shown-text";
 
 /** Most files in one offer. */
 export const LAN_MAX_FILES = 50;
@@ -10,16 +11,13 @@ export const LAN_MAX_BYTES = 1_073_741_824;
 
 /** A checked prepare-upload body: who offers what. */
 export interface LanOffer {
-  /** The sender's alias, control characters removed. */
+  /** The sender's alias as it may be shown (lanShownText). */
   readonly alias: string;
   /** The "files" object as received: file id to description. */
   readonly files: ReadonlyMap<string, JsonMap>;
   /** One line per file for the consent dialog: name and size. */
   readonly lines: readonly string[];
 }
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-const CONTROL = /[\u0000-\u001f]/g;
 
 function refuse(why: string): never {
   throw new FormatException(why);
@@ -33,7 +31,7 @@ function baseName(path: string): string {
 
 function aliasText(value: unknown): string {
   if (value === undefined || value === null || typeof value === "string") return lanAliasOf(value);
-  return stringifyJson(value).replace(CONTROL, "");
+  return lanShownText(stringifyJson(value));
 }
 
 /**
@@ -59,8 +57,8 @@ export function readLanOffer(body: JsonMap): LanOffer {
     if (typeof fileName !== "string") refuse("a file name is not text");
     total += size;
     checked.set(id, description);
-    // Control characters could forge further lines in the consent dialog.
-    lines.push(`${baseName(fileName).replace(CONTROL, "")}（${size} 字节）`);
+    // Controls and separators could forge further lines in the consent dialog, bidi controls reverse a name.
+    lines.push(`${lanShownText(baseName(fileName))}（${size} 字节）`);
   }
   if (total > LAN_MAX_BYTES) refuse("the offer is larger than 1 GiB");
   return { alias: aliasText(info.alias), files: checked, lines };

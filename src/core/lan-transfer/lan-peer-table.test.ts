@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LanPeerTable } from "./lan-peer-table";
+import { LAN_PEERS_PER_ADDRESS, LanPeerTable } from "./lan-peer-table";
 
 const OWN = "0".repeat(64);
 const device = (fields: Record<string, unknown> = {}) => ({
@@ -51,6 +51,16 @@ describe("LanPeerTable", () => {
     two.remember("10.0.0.1", device(), OWN, 0);
     two.remember("10.0.0.1", device({ port: 4000 }), OWN, 0);
     expect([...two.peers.keys()]).toEqual(["10.0.0.1:53317", "10.0.0.1:4000"]);
+  });
+
+  it("takes only a few entries from one address, so registrations from it cannot push real devices out", () => {
+    const table = new LanPeerTable();
+    for (let port = 1; port <= 256; port++) table.remember("192.168.1.66", device({ port }), OWN, 0);
+    const flooded = [...table.peers.keys()].filter((key) => key.startsWith("192.168.1.66:"));
+    expect(flooded.length).toBe(LAN_PEERS_PER_ADDRESS);
+    // Known entries of that address stay fresh.
+    expect(table.remember("192.168.1.66", device({ port: 1, alias: "again" }), OWN, 5)).toBe(true);
+    for (let i = 0; i < 100; i++) expect(table.remember(`192.168.2.${i}`, device(), OWN, 5)).toBe(true);
   });
 
   it("drops peers last seen more than 30 whole seconds ago", () => {

@@ -1,23 +1,24 @@
 import type { JsonMap } from "../json/json-readers";
 import { LAN_DEFAULT_PORT } from "./lan-device-info";
 import { LanPeer } from "./lan-peer";
+import { lanShownText } from "./lan-shown-text";
 
 /** Most peers kept; beyond it new devices are ignored while known ones stay fresh. */
 export const LAN_PEER_LIMIT = 256;
+/** Most peers kept from one address (one device may listen on several ports); beyond, new ports are ignored. */
+export const LAN_PEERS_PER_ADDRESS = 4;
 /** A peer not seen for more than this many whole seconds is dropped. */
 export const LAN_PEER_EXPIRY_SECONDS = 30;
 /** Shown for a peer that announced no alias. */
 export const LAN_UNKNOWN_ALIAS = "附近设备";
 
 const FINGERPRINT = /^[a-fA-F0-9]{64}$/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-const CONTROL = /[\u0000-\u001f]/g;
 
 /** An alias as shown: absent or null gives the unknown alias; anything but text is an error. */
 export function lanAliasOf(value: unknown): string {
   if (value === undefined || value === null) return LAN_UNKNOWN_ALIAS;
   if (typeof value !== "string") throw new TypeError("the alias is not text");
-  return value.replace(CONTROL, "");
+  return lanShownText(value);
 }
 
 /** The known peers, keyed by address, ":" and port, in the order they were first seen. */
@@ -33,7 +34,8 @@ export class LanPeerTable {
 
   /**
    * Stores a device record seen at `address`; false when the record is ignored (not HTTPS, the own
-   * fingerprint, a malformed fingerprint or port, a full table). An alias that is neither text nor null throws.
+   * fingerprint, a malformed fingerprint or port, a full table, an address with its share of entries).
+   * An alias that is neither text nor null throws.
    */
   remember(address: string, record: JsonMap, ownFingerprint: string, nowMs: number): boolean {
     const port = record.port ?? LAN_DEFAULT_PORT;
@@ -44,7 +46,13 @@ export class LanPeerTable {
     if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) return false;
     const alias = lanAliasOf(record.alias);
     const key = `${address}:${port}`;
-    if (this.#peers.size >= LAN_PEER_LIMIT && !this.#peers.has(key)) return false;
+    if (!this.#peers.has(key)) {
+      if (this.#peers.size >= LAN_PEER_LIMIT) return false;
+      // One sender registering under many ports must not fill the table that real devices need.
+      let fromAddress = 0;
+      for (const peer of this.#peers.values()) if (peer.address === address) fromAddress++;
+      if (fromAddress >= LAN_PEERS_PER_ADDRESS) return false;
+    }
     this.#peers.set(key, new LanPeer(address, alias, fingerprint.toLowerCase(), port, nowMs));
     this.#snapshot = null;
     return true;

@@ -6,7 +6,7 @@ export class LanPeer {
   constructor(
     /** IP address literal. */
     readonly address: string,
-    /** Display name, control characters removed. */
+    /** Display name as it may be shown (lanShownText). */
     readonly alias: string,
     /** 64 lower-case hex digits: SHA-256 of the peer's certificate. */
     readonly fingerprint: string,

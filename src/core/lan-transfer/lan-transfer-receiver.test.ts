@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LanTransferService } from "./lan-transfer-service";
-import { type LanHarness, lanRequest, startLanHarness } from "./testing/lan-test-harness";
+import { folderEntries, type LanHarness, lanRequest, startLanHarness } from "./testing/lan-test-harness";
 
 const V2 = "/api/localsend/v2";
 const MiB = 1024 * 1024;
@@ -40,8 +40,9 @@ function uploadPath(sessionId: string, fileId: string, token: string): string {
   return `${V2}/upload?${new URLSearchParams({ sessionId, fileId, token })}`;
 }
 
+/** What the received-files folder holds, partial files included (as ".partial/<name>"). */
 async function receivedFolder(): Promise<string[]> {
-  return readdir(join(harness.documents, "lan-received")).catch(() => []);
+  return folderEntries(join(harness.documents, "lan-received"));
 }
 
 beforeAll(async () => {
@@ -197,6 +198,25 @@ describe("prepare-upload", () => {
     expect(accept).toHaveBeenCalledTimes(2);
   });
 
+  it("a sender that trickles its offer holds no slot: another sender is asked meanwhile", async () => {
+    let release: () => void = () => {};
+    const slowBody = Buffer.from(JSON.stringify(offer({ a: { fileName: "slow", size: 1 } })));
+    const slow = lanRequest(port, `${V2}/prepare-upload`, {
+      body: slowBody.subarray(10),
+      from: "127.0.0.2",
+      holdAfter: { bytes: slowBody.subarray(0, 10), release: new Promise((resolve) => (release = resolve)) },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const quick = await lanRequest(port, `${V2}/prepare-upload`, {
+      body: offer({ b: { fileName: "quick", size: 1 } }),
+    });
+    expect(quick.status).toBe(200);
+    expect(accept.mock.calls).toEqual([["Laptop", ["quick（1 字节）"]]]);
+    release();
+    // Its offer, whole at last, meets the session now open.
+    expect((await slow).status).toBe(409);
+  });
+
   it("keeps no session for a sender that hung up before the answer", async () => {
     let decide: (yes: boolean) => void = () => {};
     accept.mockImplementationOnce(() => new Promise((resolve) => (decide = resolve)));
@@ -231,6 +251,8 @@ describe("upload", () => {
     ["my report (final)!.pdf", "my report (final)!.pdf", "my_report__final__.pdf"],
     ["文档/年度 总结.txt", "年度 总结.txt", "年度_总结.txt"],
     [`${"长".repeat(70)}.txt`, "长".repeat(60), "长".repeat(60)],
+    // A name ending like a partial file is an ordinary file.
+    ["x.part", "x.part", "x.part"],
   ])("stores %j inside the folder as <id>-%s", async (fileName, display, stored) => {
     const content = Buffer.from("content of the file");
     const { sessionId, tokens } = await accepted({ a: { fileName, size: content.length } });

@@ -10,7 +10,13 @@ import { readLanJsonBody } from "./lan-json-body";
 import { readLanOffer } from "./lan-offer";
 import { LAN_API_PREFIX } from "./lan-peer";
 import { LanReceived } from "./lan-received";
-import { LAN_PART_SUFFIX, lanDisplayName, lanReceivedFolder, lanStoredName } from "./lan-received-files";
+import {
+  LAN_PART_SUFFIX,
+  lanDisplayName,
+  lanPartialFolder,
+  lanReceivedFolder,
+  lanStoredName,
+} from "./lan-received-files";
 import type { LanTransferState } from "./lan-transfer-state";
 
 /** Puts a received text on the clipboard. */
@@ -121,11 +127,14 @@ export class LanTransferReceiver {
 
   async #prepare(request: HttpsServerRequest): Promise<Answer> {
     const state = this.#state;
+    // The body is read (bounded in time) before the one decision slot is taken, so a sender that
+    // trickles its offer holds only its own request, never the slot every other sender needs.
+    const body = await readLanJsonBody(request.body());
     const open = state.session;
     if (state.preparing || (open !== null && open.expiresAtMs > state.clock.nowMs())) return { status: 409 };
     state.preparing = true;
     try {
-      const offer = readLanOffer(await readLanJsonBody(request.body()));
+      const offer = readLanOffer(body);
       const accepted = await waitAtMost(state.accept(offer.alias, offer.lines), LAN_CONSENT_MS, false);
       if (!accepted || state.stopped) return { status: 403 };
       const session = new LanIncomingSession(request.remoteAddress, offer.files, state.clock.nowMs());
@@ -163,7 +172,7 @@ export class LanTransferReceiver {
     }
   }
 
-  /** Streams one upload to "<stored name>.part", checks it, and keeps it as a text or a file. */
+  /** Streams one upload to "<stored name>.part" in the partial folder, checks it, and keeps it as a text or a file. */
   async #receive(request: HttpsServerRequest, session: LanIncomingSession, fileId: string): Promise<Answer> {
     const state = this.#state;
     const files = this.#files;
@@ -180,9 +189,11 @@ export class LanTransferReceiver {
     let part: string | null = null;
     try {
       const folder = await lanReceivedFolder(files);
-      await files.makeDirectory(folder);
-      const target = `${folder}/${lanStoredName(lanId(), displayName)}`;
-      part = `${target}${LAN_PART_SUFFIX}`;
+      const partial = await lanPartialFolder(files);
+      await files.makeDirectory(partial);
+      const stored = lanStoredName(lanId(), displayName);
+      const target = `${folder}/${stored}`;
+      part = `${partial}/${stored}${LAN_PART_SUFFIX}`;
       const saved = await request.saveBody(part, {
         maxBytes: size,
         idleTimeoutMs: LAN_UPLOAD_IDLE_MS,

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
@@ -9,6 +9,7 @@ import { LanPayload } from "./lan-payload";
 import { LanPeer } from "./lan-peer";
 import { LAN_SEND_CANCELLED, LAN_SEND_FAILED } from "./lan-transfer-sender";
 import { LanTransferService } from "./lan-transfer-service";
+import { folderEntries } from "./testing/lan-test-harness";
 
 // A sender and a receiver service of this app, in process, on 127.0.0.1.
 let platform: NodePlatform;
@@ -64,7 +65,7 @@ function receiverPeer(fingerprint = String(receiver.internalState.info.fingerpri
 }
 
 async function receivedFolder(): Promise<string[]> {
-  return readdir(join(documents, "lan-received")).catch(() => []);
+  return folderEntries(join(documents, "lan-received"));
 }
 
 describe("sender to receiver", () => {

@@ -1,4 +1,5 @@
 import { createHash, X509Certificate } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -63,11 +64,14 @@ describe("start and stop", () => {
   it("lists earlier files, serves on the port it got and announces; stop leaves nothing running", async () => {
     const folder = join(harness.documents, "lan-received");
     await mkdir(join(folder, "sub"), { recursive: true });
+    await mkdir(join(folder, ".partial"), { recursive: true });
     const id = "0".repeat(48);
     await Promise.all([
       writeFile(join(folder, `${id}-report.pdf`), "r"),
       writeFile(join(folder, "short-name.txt"), "s"),
-      writeFile(join(folder, `${id}-half.bin.part`), "h"),
+      writeFile(join(folder, `${id}-notes.part`), "n"),
+      // Left by an upload a crash cut off.
+      writeFile(join(folder, ".partial", `${id}-half.bin.part`), "h"),
     ]);
     const service = harness.service();
     const changes = vi.fn();
@@ -79,9 +83,11 @@ describe("start and stop", () => {
     ]);
     await service.start();
     expect(service.received.map((item) => [item.name, item.path])).toEqual([
+      ["notes.part", join(folder, `${id}-notes.part`)],
       ["report.pdf", join(folder, `${id}-report.pdf`)],
       ["short-name.txt", join(folder, "short-name.txt")],
     ]);
+    expect(existsSync(join(folder, ".partial"))).toBe(false);
     const fingerprint = lanFingerprintOfPem(harness.identities[0].cert);
     expect(service.alias).toBe(`墨汀工坊 ${fingerprint.slice(0, 4)}`);
     expect(service.status).toBe("保持此页打开即可接收");

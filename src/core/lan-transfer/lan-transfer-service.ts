@@ -14,7 +14,7 @@ import { parseLanManualAddress } from "./lan-manual-address";
 import type { LanPayload } from "./lan-payload";
 import { LAN_API_PREFIX, type LanPeer } from "./lan-peer";
 import type { LanReceived } from "./lan-received";
-import { listEarlierReceived } from "./lan-received-files";
+import { clearLanPartialFiles, listEarlierReceived } from "./lan-received-files";
 import { type LanClipboardWriter, LanTransferReceiver } from "./lan-transfer-receiver";
 import { lanCancelSend, lanSend } from "./lan-transfer-sender";
 import { type LanAcceptCallback, type LanPinCallback, LanTransferState } from "./lan-transfer-state";
@@ -155,7 +155,7 @@ export class LanTransferService {
     this.#state.changed();
   }
 
-  /** Lists earlier received files, makes the identity, starts the server and discovery; never fails. */
+  /** Clears partial files of an earlier run, lists earlier received files, makes the identity, starts the server and discovery; never fails. */
   async start(): Promise<void> {
     const state = this.#state;
     const { files, workers, httpsServers } = this.#facilities;
@@ -163,6 +163,7 @@ export class LanTransferService {
     this.#receiver = new LanTransferReceiver(state, files, this.#options.clipboard ?? browserClipboard);
     let server: HttpsServer;
     try {
+      await clearLanPartialFiles(files);
       const earlier = await listEarlierReceived(files);
       if (state.stopped) return;
       state.received = [...state.received, ...earlier];

@@ -6,7 +6,11 @@ export interface AppPackageInfo {
   readonly buildNumber: string;
 }
 
-const builtIn: AppPackageInfo = { version, buildNumber: "0" };
+// Stamped by the build (the commit count); code run without the build (tests, the native side) reads "0".
+declare const __NOLVA_BUILD_NUMBER__: string | undefined;
+const stamped = typeof __NOLVA_BUILD_NUMBER__ === "string" ? __NOLVA_BUILD_NUMBER__ : "0";
+
+const builtIn: AppPackageInfo = { version, buildNumber: stamped };
 let reader: () => Promise<AppPackageInfo> = async () => builtIn;
 
 /** The package information of the running application. */

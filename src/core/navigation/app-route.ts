@@ -23,6 +23,8 @@ export interface AppRoute {
   readonly redirect?: (state: RouteState) => string | null;
   /** The page; a route with only a redirect builds nothing. */
   readonly build?: (state: RouteState) => ReactNode;
+  /** Loads the page's code ahead of its first build (a lazily loaded page); a failure is the page's to show. */
+  readonly preload?: () => Promise<unknown>;
 }
 
 /** A location split into its path ("/" for an empty one) and its query. */
@@ -40,6 +42,15 @@ export function parseLocation(location: string): ParsedLocation {
   const query = new URLSearchParams(mark < 0 ? "" : withoutHash.slice(mark + 1));
   const trimmed = rawPath.trim();
   return { path: trimmed === "" ? "/" : trimmed.startsWith("/") ? trimmed : `/${trimmed}`, query };
+}
+
+/**
+ * The path as route matching compares it: letters in lower case and trailing slashes dropped, so that a
+ * rule comparing locations exactly agrees with the page the matcher picks ("/Login/" is "/login").
+ */
+export function matchingPath(path: string): string {
+  const trimmed = path.toLowerCase().replace(/\/+$/, "");
+  return trimmed === "" ? "/" : trimmed;
 }
 
 /** A route that matched a path, with its decoded path parameters. */

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
+import type { StillWanted } from "../base";
 import { StateError } from "../errors/state-error";
 import type { AppRouter } from "./app-navigator";
 
@@ -14,8 +15,8 @@ export interface RouteInfo {
   readonly query: URLSearchParams;
   /** The extra object given with the navigation. */
   readonly extra: unknown;
-  /** True while this route is on the stack (false after it was popped or removed). */
-  isActive(): boolean;
+  /** True while this route is on the stack (false after it was popped or removed): the page's still-wanted check. */
+  readonly isActive: StillWanted;
   /** True while this route is the top of the stack. */
   isCurrent(): boolean;
 }

@@ -28,7 +28,11 @@ function hashParts(...parts: string[]): string {
 
 /** Keeps signed directory credentials in secure storage (global keys) until the account server has them. */
 export class TesmarDirectoryCredentialStore {
-  constructor(private readonly storage: SecureStorage) {}
+  readonly #storage: SecureStorage;
+
+  constructor(storage: SecureStorage) {
+    this.#storage = storage;
+  }
 
   /** Stores a credential; the same credential for the same host overwrites its entry, another adds one. */
   async save(entry: Omit<PendingTesmarDirectoryCredential, "storageKey">): Promise<void> {
@@ -45,7 +49,7 @@ export class TesmarDirectoryCredentialStore {
       appDeviceId,
       signedCredential: base64UrlEncode(entry.signedCredential),
     };
-    await this.storage.write(key, JSON.stringify(value));
+    await this.#storage.write(key, JSON.stringify(value));
   }
 
   /** The entries of this account server, app device and cluster (trimmed, case-sensitive); unreadable ones skipped. */
@@ -54,7 +58,7 @@ export class TesmarDirectoryCredentialStore {
     appDeviceId: string,
     clusterId: string,
   ): Promise<PendingTesmarDirectoryCredential[]> {
-    const all = await this.storage.readAll();
+    const all = await this.#storage.readAll();
     const wanted = [accountServer.trim(), clusterId.trim(), appDeviceId.trim()];
     const found: PendingTesmarDirectoryCredential[] = [];
     for (const [storageKey, text] of Object.entries(all)) {
@@ -72,7 +76,7 @@ export class TesmarDirectoryCredentialStore {
 
   /** Removes the entry under a key that `list` returned. */
   async delete(storageKey: string): Promise<void> {
-    await this.storage.delete(storageKey);
+    await this.#storage.delete(storageKey);
   }
 
   /** Removes the host's entries of the built-in cluster; nothing for a blank host id. */
@@ -80,7 +84,7 @@ export class TesmarDirectoryCredentialStore {
     const host = hostId.trim();
     if (host === "") return;
     for (const entry of await this.list(accountServer, appDeviceId, BUILT_IN_CLUSTER_ID)) {
-      if (entry.hostId === host) await this.storage.delete(entry.storageKey);
+      if (entry.hostId === host) await this.#storage.delete(entry.storageKey);
     }
   }
 }

@@ -31,7 +31,11 @@ class Walker {
   pos = 0;
   no = 0;
   undeclaredListEnums = false;
-  constructor(private readonly buf: Uint8Array) {}
+  readonly #buf: Uint8Array;
+
+  constructor(buf: Uint8Array) {
+    this.#buf = buf;
+  }
 
   fail(message: string): never {
     throw new FormatException(`Invalid binary message: ${message}`, undefined, this.pos);
@@ -41,102 +45,102 @@ class Walker {
     if (depth > MESSAGE_DEPTH_LIMIT) this.fail(`nested deeper than ${MESSAGE_DEPTH_LIMIT} messages`);
     const plan = messagePlan(desc);
     while (this.pos < end) {
-      const wireType = this.tag(end);
+      const wireType = this.#tag(end);
       const no = this.no;
       if (wireType === END_GROUP) this.fail("unexpected end-group tag");
       const field = plan.byNumber.get(no);
-      if (field === undefined) this.skip(no, wireType, end, depth);
-      else this.field(field, wireType, end, depth);
+      if (field === undefined) this.#skip(no, wireType, end, depth);
+      else this.#field(field, wireType, end, depth);
     }
     if (this.pos !== end) this.fail("a field runs past the end of its message");
   }
 
-  private field(field: FieldPlan, wireType: number, end: number, depth: number): void {
+  #field(field: FieldPlan, wireType: number, end: number, depth: number): void {
     if (field.shape === "map") {
-      this.mapEntry(field, this.lengthDelimited(wireType, end), depth);
+      this.#mapEntry(field, this.#lengthDelimited(wireType, end), depth);
     } else if (field.kind === ValueKind.Message) {
-      this.nested(field, wireType, end, depth);
+      this.#nested(field, wireType, end, depth);
     } else if (field.shape === "list" && wireType === LEN && isPackable(field.kind)) {
-      this.packed(field, this.length(end));
+      this.#packed(field, this.#length(end));
     } else {
-      this.value(field, wireType, end, field.shape === "list");
+      this.#value(field, wireType, end, field.shape === "list");
     }
   }
 
-  private nested(field: FieldPlan, wireType: number, end: number, depth: number): void {
+  #nested(field: FieldPlan, wireType: number, end: number, depth: number): void {
     const desc = field.message!;
-    if (wireType === START_GROUP) this.group(field.number, end, depth, desc);
-    else this.message(desc, this.lengthDelimited(wireType, end), depth + 1);
+    if (wireType === START_GROUP) this.#group(field.number, end, depth, desc);
+    else this.message(desc, this.#lengthDelimited(wireType, end), depth + 1);
   }
 
-  private value(field: FieldPlan, wireType: number, end: number, inList: boolean): void {
+  #value(field: FieldPlan, wireType: number, end: number, inList: boolean): void {
     const expected = wireTypeOf(field.kind, field.scalar);
     if (wireType !== expected) this.fail(`wire type ${wireType} for field ${field.number}`);
     if (expected === VARINT) {
-      const value = this.varint(end);
-      if (inList && field.kind === ValueKind.Enum) this.noteEnum(field, value);
+      const value = this.#varint(end);
+      if (inList && field.kind === ValueKind.Enum) this.#noteEnum(field, value);
     } else if (expected === LEN) {
-      this.pos = this.length(end);
+      this.pos = this.#length(end);
     } else {
-      this.fixed(expected === BIT64 ? 8 : 4, end);
+      this.#fixed(expected === BIT64 ? 8 : 4, end);
     }
   }
 
-  private packed(field: FieldPlan, end: number): void {
+  #packed(field: FieldPlan, end: number): void {
     const expected = wireTypeOf(field.kind, field.scalar);
     while (this.pos < end) {
       if (expected === VARINT) {
-        const value = this.varint(end);
-        if (field.kind === ValueKind.Enum) this.noteEnum(field, value);
+        const value = this.#varint(end);
+        if (field.kind === ValueKind.Enum) this.#noteEnum(field, value);
       } else {
-        this.fixed(expected === BIT64 ? 8 : 4, end);
+        this.#fixed(expected === BIT64 ? 8 : 4, end);
       }
     }
   }
 
-  private noteEnum(field: FieldPlan, value: number): void {
+  #noteEnum(field: FieldPlan, value: number): void {
     const values = field.enumValues!;
     if (values.closed && !values.declared.has(value)) this.undeclaredListEnums = true;
   }
 
-  private mapEntry(field: FieldPlan, end: number, depth: number): void {
+  #mapEntry(field: FieldPlan, end: number, depth: number): void {
     while (this.pos < end) {
-      const wireType = this.tag(end);
+      const wireType = this.#tag(end);
       const no = this.no;
       if (no === 1) {
         const expected = wireTypeOf(field.mapKeyKind!, field.mapKeyScalar);
         if (wireType !== expected) this.fail(`wire type ${wireType} for a map key`);
-        this.skip(no, wireType, end, depth);
+        this.#skip(no, wireType, end, depth);
       } else if (no === 2 && field.kind === ValueKind.Message) {
-        this.message(field.message!, this.lengthDelimited(wireType, end), depth + 1);
+        this.message(field.message!, this.#lengthDelimited(wireType, end), depth + 1);
       } else if (no === 2) {
         if (wireType !== wireTypeOf(field.kind, field.scalar))
           this.fail(`wire type ${wireType} for a map value`);
-        this.skip(no, wireType, end, depth);
+        this.#skip(no, wireType, end, depth);
       } else {
         if (wireType === END_GROUP) this.fail("unexpected end-group tag");
-        this.skip(no, wireType, end, depth);
+        this.#skip(no, wireType, end, depth);
       }
     }
     if (this.pos !== end) this.fail("a map entry runs past its length");
   }
 
-  private skip(no: number, wireType: number, end: number, depth: number): void {
+  #skip(no: number, wireType: number, end: number, depth: number): void {
     switch (wireType) {
       case VARINT:
-        this.varint(end);
+        this.#varint(end);
         return;
       case BIT64:
-        this.fixed(8, end);
+        this.#fixed(8, end);
         return;
       case BIT32:
-        this.fixed(4, end);
+        this.#fixed(4, end);
         return;
       case LEN:
-        this.pos = this.length(end);
+        this.pos = this.#length(end);
         return;
       case START_GROUP:
-        this.group(no, end, depth, undefined);
+        this.#group(no, end, depth, undefined);
         return;
       default:
         this.fail(`wire type ${wireType}`);
@@ -144,33 +148,33 @@ class Walker {
   }
 
   // A group ends at the end-group tag of its own number; a declared group is checked as its message.
-  private group(no: number, end: number, depth: number, desc: DescMessage | undefined): void {
+  #group(no: number, end: number, depth: number, desc: DescMessage | undefined): void {
     if (depth + 1 > MESSAGE_DEPTH_LIMIT) this.fail(`nested deeper than ${MESSAGE_DEPTH_LIMIT} messages`);
     const plan = desc === undefined ? undefined : messagePlan(desc);
     for (;;) {
       if (this.pos >= end) this.fail("unterminated group");
-      const wireType = this.tag(end);
+      const wireType = this.#tag(end);
       const inner = this.no;
       if (wireType === END_GROUP) {
         if (inner !== no) this.fail("mismatched end-group tag");
         return;
       }
       const field = plan?.byNumber.get(inner);
-      if (field === undefined) this.skip(inner, wireType, end, depth + 1);
-      else this.field(field, wireType, end, depth + 1);
+      if (field === undefined) this.#skip(inner, wireType, end, depth + 1);
+      else this.#field(field, wireType, end, depth + 1);
     }
   }
 
-  private lengthDelimited(wireType: number, end: number): number {
+  #lengthDelimited(wireType: number, end: number): number {
     if (wireType !== LEN) this.fail(`wire type ${wireType} where a length-delimited value belongs`);
-    return this.length(end);
+    return this.#length(end);
   }
 
   /** Reads a length; answers where the value it announces ends, leaving the position at its start. */
-  private length(end: number): number {
+  #length(end: number): number {
     const start = this.pos;
-    const length = this.varint(end);
-    if (this.pos - start > 5 || (this.pos - start === 5 && this.buf[this.pos - 1]! > 0x07) || length < 0) {
+    const length = this.#varint(end);
+    if (this.pos - start > 5 || (this.pos - start === 5 && this.#buf[this.pos - 1]! > 0x07) || length < 0) {
       this.fail("negative or oversized length");
     }
     if (this.pos + length > end) this.fail("length past the end");
@@ -178,10 +182,10 @@ class Walker {
   }
 
   /** Reads a tag: answers its wire type and leaves its field number in `no` (no array per field). */
-  private tag(end: number): number {
+  #tag(end: number): number {
     const start = this.pos;
-    const tag = this.varint(end) >>> 0;
-    if (this.pos - start > 5 || (this.pos - start === 5 && this.buf[this.pos - 1]! > 0x0f)) {
+    const tag = this.#varint(end) >>> 0;
+    if (this.pos - start > 5 || (this.pos - start === 5 && this.#buf[this.pos - 1]! > 0x0f)) {
       this.fail("tag overflows 32 bits");
     }
     this.no = tag >>> 3;
@@ -192,8 +196,8 @@ class Walker {
   }
 
   /** Reads a varint of at most ten bytes; answers its low 32 bits as a signed number (as int32 reads it). */
-  private varint(end: number): number {
-    const buf = this.buf;
+  #varint(end: number): number {
+    const buf = this.#buf;
     let result = 0;
     for (let i = 0; i < 10; i++) {
       if (this.pos >= end) this.fail("truncated varint");
@@ -204,7 +208,7 @@ class Walker {
     return this.fail("varint longer than ten bytes");
   }
 
-  private fixed(size: number, end: number): void {
+  #fixed(size: number, end: number): void {
     if (this.pos + size > end) this.fail("truncated fixed-width value");
     this.pos += size;
   }

@@ -77,7 +77,7 @@ export class JsonScanner {
     }
     if (this.backslash < quote) {
       this.pos = this.backslash;
-      return text.slice(start, this.backslash) + this.escapedRest(start);
+      return text.slice(start, this.backslash) + this.#escapedRest(start);
     }
     const value = text.slice(start, quote);
     if (CONTROL.test(value)) this.syntax("Control character in string", start + value.search(CONTROL));
@@ -85,7 +85,7 @@ export class JsonScanner {
     return value;
   }
 
-  private escapedRest(start: number): string {
+  #escapedRest(start: number): string {
     const text = this.text;
     if (CONTROL.test(text.slice(start, this.pos))) this.syntax("Control character in string", start);
     let out = "";
@@ -96,7 +96,7 @@ export class JsonScanner {
         return out;
       }
       if (c === 0x5c) {
-        out += this.escape();
+        out += this.#escape();
         continue;
       }
       if (c < 0x20 || Number.isNaN(c))
@@ -105,7 +105,7 @@ export class JsonScanner {
     }
   }
 
-  private escape(): string {
+  #escape(): string {
     const e = this.text[this.pos + 1];
     this.pos += 2;
     switch (e) {

@@ -4,18 +4,20 @@ import { type DescEnum, type DescField, type DescMessage, ScalarType } from "@bu
 export const MESSAGE_DEPTH_LIMIT = 100;
 
 /** How a value of one field is converted, in both wire forms. */
-export enum ValueKind {
-  String,
-  Bool,
-  Int32,
-  Uint32,
-  Int64,
-  Uint64,
-  Double,
-  Bytes,
-  Enum,
-  Message,
-}
+export const ValueKind = {
+  String: 0,
+  Bool: 1,
+  Int32: 2,
+  Uint32: 3,
+  Int64: 4,
+  Uint64: 5,
+  Double: 6,
+  Bytes: 7,
+  Enum: 8,
+  Message: 9,
+} as const;
+/** A member of `ValueKind`. */
+export type ValueKind = (typeof ValueKind)[keyof typeof ValueKind];
 
 /** What the codecs need of one field, worked out once per message type. */
 export interface FieldPlan {

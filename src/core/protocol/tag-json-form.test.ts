@@ -237,6 +237,19 @@ describe("members under undeclared numbers", () => {
     expect(encodeBinary(S, message)).toEqual(encodeBinary(S, sample({ text: "a", item: { name: "n" } })));
   });
 
+  it.each([
+    ['{"01":"a"}', "01"],
+    ['{"+1":"a"}', "+1"],
+    ['{"-0":"a"}', "-0"],
+    ['{"-12":"a"}', "-12"],
+    ['{"007":"a"}', "007"],
+    ['{"123456789012345678901234567890":"a"}', "123456789012345678901234567890"],
+  ])("keep an integer key in its own spelling, never as the declared field it reads as: %s", (text, key) => {
+    const message = read(text);
+    expect(message.text).toBe("");
+    expect(toTagJson(S, message)).toBe(`{${JSON.stringify(key)}:"a"}`);
+  });
+
   it("keep a repeated key once, with its last value", () => {
     expect(toTagJson(S, read('{"99":1,"98":2,"99":3}'))).toBe('{"99":3,"98":2}');
   });
@@ -300,8 +313,9 @@ describe("reading failures", () => {
     ["a uint32 out of range", '{"4":4294967296}'],
     ["a double text", '{"7":"1,5"}'],
     ["a key that is no number", '{"abc":1}'],
-    ["a key with a leading zero", '{"01":"a"}'],
-    ["a key with a sign", '{"+1":"a"}'],
+    ["a key with a sign only", '{"-":"a"}'],
+    ["a key with spaces", '{" 1":"a"}'],
+    ["an empty key", '{"":"a"}'],
     ["a key with a fraction", '{"1.0":"a"}'],
     ["truncated JSON", '{"1":"a"'],
     ["trailing text", '{"1":"a"} {}'],

@@ -31,8 +31,9 @@ const EXPECTED: Record<ValueKind, string> = {
 const INT32_TEXT = /^[+-]?[0-9]+$/;
 const INT64_TEXT = /^-?[0-9]+$/;
 const DOUBLE_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-// Keys of undeclared members must be integers in the writer's own spelling: "7", "-2", not "07" or "+7".
-const NUMBER_KEY = /^(?:0|-?[1-9][0-9]*)$/;
+// An undeclared key only has to read as an integer; it is kept in its own spelling ("01" stays "01", it is
+// not field 1), so a copy written by another writer comes back byte for byte.
+const NUMBER_KEY = /^[+-]?[0-9]+$/;
 const TWO_32 = 4294967296;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
@@ -65,25 +66,25 @@ function checkSyntax(text: string): void {
 }
 
 class TagJsonReader {
-  private readonly s: JsonScanner;
+  readonly #s: JsonScanner;
 
   constructor(text: string) {
-    this.s = new JsonScanner(text);
+    this.#s = new JsonScanner(text);
   }
 
   read(desc: DescMessage): Fields {
-    const s = this.s;
+    const s = this.#s;
     if (s.peek() !== 0x7b) {
       checkSyntax(s.text);
       throw new FormatException("Does not parse to a JSON object.");
     }
-    const message = this.message(desc, 1);
+    const message = this.#message(desc, 1);
     if (!Number.isNaN(s.peek())) s.syntax("Unexpected character");
     return message;
   }
 
-  private message(desc: DescMessage, depth: number): Fields {
-    const s = this.s;
+  #message(desc: DescMessage, depth: number): Fields {
+    const s = this.#s;
     if (depth > MESSAGE_DEPTH_LIMIT) {
       throw new FormatException(`Messages nested deeper than ${MESSAGE_DEPTH_LIMIT} levels`, s.text, s.pos);
     }
@@ -93,10 +94,10 @@ class TagJsonReader {
     let kept: KeptJsonMember[] | undefined;
     do {
       if (s.peek() !== 0x22) s.syntax("Expected a property name");
-      const field = this.key(plan);
+      const field = this.#key(plan);
       s.expect(0x3a, "':'");
       if (typeof field !== "string") {
-        this.field(field, message, depth);
+        this.#field(field, message, depth);
       } else {
         if (!NUMBER_KEY.test(field)) throw new FormatException("Invalid field number", field);
         kept = keep(kept, { key: field, json: s.compactValue() });
@@ -107,8 +108,8 @@ class TagJsonReader {
   }
 
   /** The declared field a key names, or the key's text when it names none. */
-  private key(plan: MessagePlan): FieldPlan | string {
-    const s = this.s;
+  #key(plan: MessagePlan): FieldPlan | string {
+    const s = this.#s;
     const text = s.text;
     // Plain decimal keys ("12") are read straight off the text; anything else goes through the string reader.
     let i = s.pos + 1;
@@ -129,35 +130,35 @@ class TagJsonReader {
     return plan.byKey.get(key) ?? key;
   }
 
-  private field(field: FieldPlan, message: Fields, depth: number): void {
+  #field(field: FieldPlan, message: Fields, depth: number): void {
     if (field.shape === "list") {
-      this.list(field, message[field.localName] as unknown[], depth);
+      this.#list(field, message[field.localName] as unknown[], depth);
     } else if (field.shape === "map") {
-      this.map(field, message[field.localName] as Fields, depth);
+      this.#map(field, message[field.localName] as Fields, depth);
     } else {
-      const value = this.value(field, field.kind, depth);
+      const value = this.#value(field, field.kind, depth);
       if (value === UNDECLARED) return;
       if (field.oneofName !== undefined) message[field.oneofName] = { case: field.localName, value };
       else message[field.localName] = value;
     }
   }
 
-  private list(field: FieldPlan, list: unknown[], depth: number): void {
-    const s = this.s;
-    if (s.peek() !== 0x5b) this.wrongKind("List");
+  #list(field: FieldPlan, list: unknown[], depth: number): void {
+    const s = this.#s;
+    if (s.peek() !== 0x5b) this.#wrongKind("List");
     if (s.open(0x5d)) return;
     do {
-      const value = this.value(field, field.kind, depth);
+      const value = this.#value(field, field.kind, depth);
       list.push(value === UNDECLARED ? field.enumValues!.zero : value);
     } while (s.more(0x5d));
   }
 
-  private map(field: FieldPlan, map: Fields, depth: number): void {
-    const s = this.s;
-    if (s.peek() !== 0x5b) this.wrongKind("List");
+  #map(field: FieldPlan, map: Fields, depth: number): void {
+    const s = this.#s;
+    if (s.peek() !== 0x5b) this.#wrongKind("List");
     if (s.open(0x5d)) return;
     do {
-      if (s.peek() !== 0x7b) this.wrongKind("Map");
+      if (s.peek() !== 0x7b) this.#wrongKind("Map");
       let key: unknown;
       let value: unknown;
       if (!s.open(0x7d)) {
@@ -165,8 +166,8 @@ class TagJsonReader {
           if (s.peek() !== 0x22) s.syntax("Expected a property name");
           const member = s.string();
           s.expect(0x3a, "':'");
-          if (member === "1") key = this.value(field, field.mapKeyKind!, depth);
-          else if (member === "2") value = this.value(field, field.kind, depth);
+          if (member === "1") key = this.#value(field, field.mapKeyKind!, depth);
+          else if (member === "2") value = this.#value(field, field.kind, depth);
           else s.skipValue(0);
         } while (s.more(0x7d));
       }
@@ -182,8 +183,8 @@ class TagJsonReader {
     } while (s.more(0x5d));
   }
 
-  private value(field: FieldPlan, kind: ValueKind, depth: number): unknown {
-    const s = this.s;
+  #value(field: FieldPlan, kind: ValueKind, depth: number): unknown {
+    const s = this.#s;
     const c = s.peek();
     const isString = c === 0x22;
     const isNumber = c === 0x2d || (c >= 0x30 && c <= 0x39);
@@ -192,7 +193,7 @@ class TagJsonReader {
         if (isString) return s.string();
         break;
       case ValueKind.Bool:
-        if (c === 0x74 || c === 0x66) return this.s.literal();
+        if (c === 0x74 || c === 0x66) return this.#s.literal();
         if (isString) {
           const start = s.pos;
           const text = s.string();
@@ -232,14 +233,14 @@ class TagJsonReader {
         if (isString) return base64Decode(s.string());
         break;
       case ValueKind.Message:
-        if (c === 0x7b) return this.message(field.message!, depth + 1);
+        if (c === 0x7b) return this.#message(field.message!, depth + 1);
         break;
     }
-    return this.wrongKind(EXPECTED[kind]);
+    return this.#wrongKind(EXPECTED[kind]);
   }
 
-  private wrongKind(expected: string): never {
-    throw new ArgumentError(`Expected type ${expected}, got ${this.s.shownValue()}`);
+  #wrongKind(expected: string): never {
+    throw new ArgumentError(`Expected type ${expected}, got ${this.#s.shownValue()}`);
   }
 }
 

@@ -15,7 +15,11 @@ export class RemoteControlMapper {
   #started = false;
   #registered = false;
 
-  constructor(private readonly channels: MethodChannels) {}
+  readonly #channels: MethodChannels;
+
+  constructor(channels: MethodChannels) {
+    this.#channels = channels;
+  }
 
   /** Whether `start` ran and `stop` did not since. */
   get started(): boolean {
@@ -28,7 +32,7 @@ export class RemoteControlMapper {
     this.#started = true;
     try {
       this.#registered =
-        (await this.channels.invoke(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL, "registerListener")) === true;
+        (await this.#channels.invoke(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL, "registerListener")) === true;
     } catch (error) {
       this.#registered = false;
       logger.warning(TAG, `register listener failed: ${describeError(error)}`);
@@ -42,7 +46,7 @@ export class RemoteControlMapper {
     if (!this.#registered) return;
     this.#registered = false;
     try {
-      await this.channels.invoke(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL, "unregisterListener");
+      await this.#channels.invoke(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL, "unregisterListener");
     } catch (error) {
       logger.warning(TAG, `unregister listener failed: ${describeError(error)}`);
     }

@@ -1,8 +1,11 @@
 /** What fills the bottom of the recording-mode frame. */
-export enum RecordingModeBottomSource {
-  camera = "camera",
-  blurredImage = "blurred_image",
-}
+export const RecordingModeBottomSource = {
+  camera: "camera",
+  blurredImage: "blurred_image",
+} as const;
+/** A member of `RecordingModeBottomSource`. */
+export type RecordingModeBottomSource =
+  (typeof RecordingModeBottomSource)[keyof typeof RecordingModeBottomSource];
 
 /** The storage text of a bottom source. */
 export function recordingModeBottomSourceStorageValue(source: RecordingModeBottomSource): string {

@@ -23,10 +23,10 @@ export class PlatformRequestBridge<T> {
   #initialized = false;
   #listenerAttached = false;
 
-  constructor(
-    private readonly channels: MethodChannels,
-    options: PlatformRequestBridgeOptions<T>,
-  ) {
+  readonly #channels: MethodChannels;
+
+  constructor(channels: MethodChannels, options: PlatformRequestBridgeOptions<T>) {
+    this.#channels = channels;
     this.#options = options;
   }
 
@@ -49,7 +49,7 @@ export class PlatformRequestBridge<T> {
   init(): void {
     if (this.#initialized || this.#stream.isClosed) return;
     this.#initialized = true;
-    this.#removeHandler = this.channels.listen(this.#options.channel, (event, payload) => {
+    this.#removeHandler = this.#channels.listen(this.#options.channel, (event, payload) => {
       if (event === this.#options.openedMethod) this.#publish(payload);
     });
   }
@@ -59,7 +59,7 @@ export class PlatformRequestBridge<T> {
     if (!this.#initialized || this.#listenerAttached || this.#stream.isClosed) return;
     this.#listenerAttached = true;
     try {
-      this.#publish(await this.channels.invoke(this.#options.channel, "registerListener"));
+      this.#publish(await this.#channels.invoke(this.#options.channel, "registerListener"));
     } catch {
       // Not reported: a later call tries again.
       this.#listenerAttached = false;

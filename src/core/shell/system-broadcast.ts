@@ -4,10 +4,12 @@ import { readTypedBool, readTypedInt, readTypedObjects, readTypedString } from "
 import { AppDateTime } from "../time/app-date-time";
 
 /** Whether a broadcast's window has begun at a moment. */
-export enum SystemBroadcastPhase {
-  upcoming = "upcoming",
-  inProgress = "inProgress",
-}
+export const SystemBroadcastPhase = {
+  upcoming: "upcoming",
+  inProgress: "inProgress",
+} as const;
+/** A member of `SystemBroadcastPhase`. */
+export type SystemBroadcastPhase = (typeof SystemBroadcastPhase)[keyof typeof SystemBroadcastPhase];
 
 /** An announcement of the account service (planned maintenance and the like) with its time window. */
 export class SystemBroadcast {

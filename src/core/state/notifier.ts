@@ -1,3 +1,4 @@
+import { DisposableStore } from "../base";
 import { StateError } from "../errors/state-error";
 import { ListenerList } from "./listener-list";
 import { reportError } from "./report-error";
@@ -10,8 +11,7 @@ import { reportError } from "./report-error";
 export abstract class Notifier<S> {
   #state: S;
   readonly #listeners = new ListenerList<[next: S, previous: S]>();
-  #cleanups: (() => void)[] = [];
-  #mounted = true;
+  readonly #cleanups = new DisposableStore(reportError);
 
   constructor(initialState: S) {
     this.#state = initialState;
@@ -25,7 +25,7 @@ export abstract class Notifier<S> {
 
   /** False once disposed: an asynchronous flow checks it before touching the state after a wait. */
   get mounted(): boolean {
-    return this.#mounted;
+    return !this.#cleanups.isDisposed;
   }
 
   /** Replaces the state and tells the listeners, unless the new value is the same object as the old. */
@@ -51,27 +51,18 @@ export abstract class Notifier<S> {
   /** Registers a cleanup to run on dispose (in registration order). */
   onDispose(cleanup: () => void): void {
     this.#ensureMounted("given a cleanup");
-    this.#cleanups.push(cleanup);
+    this.#cleanups.defer(cleanup);
   }
 
   /** Releases what the store holds; later calls do nothing. */
   dispose(): void {
-    if (!this.#mounted) return;
-    this.#mounted = false;
+    if (!this.mounted) return;
     this.#listeners.clear();
-    const cleanups = this.#cleanups;
-    this.#cleanups = [];
-    for (const cleanup of cleanups) {
-      try {
-        cleanup();
-      } catch (error) {
-        reportError(error);
-      }
-    }
+    this.#cleanups.dispose();
   }
 
   #ensureMounted(action: string): void {
-    if (!this.#mounted) throw new StateError(`${this.constructor.name} was ${action} after it was disposed`);
+    if (!this.mounted) throw new StateError(`${this.constructor.name} was ${action} after it was disposed`);
   }
 }
 

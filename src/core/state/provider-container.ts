@@ -1,3 +1,4 @@
+import { DisposableStore } from "../base";
 import { ArgumentError } from "../errors/argument-error";
 import { StateError } from "../errors/state-error";
 import { ListenerList } from "./listener-list";
@@ -44,50 +45,61 @@ class Element {
 }
 
 class ContainerRef implements Ref {
-  mounted = true;
-  readonly cleanups: (() => void)[] = [];
+  readonly cleanups = new DisposableStore(reportError);
+
+  readonly #container: ProviderContainer;
+  readonly #element: Element;
+  readonly #link: (from: Element, provider: AnyProvider<unknown>) => unknown;
 
   constructor(
-    private readonly container: ProviderContainer,
-    private readonly element: Element,
-    private readonly link: (from: Element, provider: AnyProvider<unknown>) => unknown,
-  ) {}
+    container: ProviderContainer,
+    element: Element,
+    link: (from: Element, provider: AnyProvider<unknown>) => unknown,
+  ) {
+    this.#container = container;
+    this.#element = element;
+    this.#link = link;
+  }
 
   read(provider: AnyProvider<unknown>): never {
     this.#alive();
-    return this.container.read(provider as Provider<unknown>) as never;
+    return this.#container.read(provider as Provider<unknown>) as never;
   }
 
   readNotifier<N extends AnyNotifier>(provider: NotifierProvider<N>): N {
     this.#alive();
-    return this.container.readNotifier(provider);
+    return this.#container.readNotifier(provider);
   }
 
   watch(provider: AnyProvider<unknown>): never {
     this.#alive();
-    return this.link(this.element, provider) as never;
+    return this.#link(this.#element, provider) as never;
   }
 
   listen<T>(provider: AnyProvider<T>, listener: (next: T, previous: T) => void): () => void {
     this.#alive();
-    const unsubscribe = this.container.watch(provider, listener);
-    this.cleanups.push(unsubscribe);
+    const unsubscribe = this.#container.watch(provider, listener);
+    this.cleanups.defer(unsubscribe);
     return unsubscribe;
   }
 
   invalidate(provider: AnyProvider<unknown>): void {
     this.#alive();
-    this.container.invalidate(provider);
+    this.#container.invalidate(provider);
   }
 
   onDispose(cleanup: () => void): void {
     this.#alive();
-    this.cleanups.push(cleanup);
+    this.cleanups.defer(cleanup);
+  }
+
+  get mounted(): boolean {
+    return !this.cleanups.isDisposed;
   }
 
   #alive(): void {
     if (!this.mounted)
-      throw new StateError(`The ref of ${this.element.handle.name} was used after it was disposed`);
+      throw new StateError(`The ref of ${this.#element.handle.name} was used after it was disposed`);
   }
 }
 
@@ -296,14 +308,7 @@ export class ProviderContainer {
     for (const dependency of element.dependencies) dependency.dependents.delete(element);
     element.dependencies.clear();
     if (ref !== null) {
-      ref.mounted = false;
-      for (const cleanup of ref.cleanups.splice(0)) {
-        try {
-          cleanup();
-        } catch (error) {
-          reportError(error);
-        }
-      }
+      ref.cleanups.dispose();
     }
     notifier?.dispose();
   }

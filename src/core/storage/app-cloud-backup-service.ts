@@ -1,6 +1,6 @@
 import { platform } from "../../platform/platform";
 import type { BackgroundWorkers } from "../../platform/workers";
-import { normalizeConnectionServer } from "../auth/server-environment-hosts";
+import { normalizeConnectionServer } from "../config/server-environment-hosts";
 import { describeError } from "../errors/describe-error";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";

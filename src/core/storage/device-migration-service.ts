@@ -1,6 +1,6 @@
 import type { Files } from "../../platform/files";
 import { platform } from "../../platform/platform";
-import { normalizeConnectionServer } from "../auth/server-environment-hosts";
+import { normalizeConnectionServer } from "../config/server-environment-hosts";
 import { PrivateBackupCodec } from "../crypto/private-backup-codec";
 import { SealedMessageCrypto } from "../crypto/sealed-message-crypto";
 import { describeError } from "../errors/describe-error";
@@ -37,7 +37,7 @@ import { PhoneTransferBundle } from "./phone-transfer-bundle";
 import { buildPhoneTransferSnapshot } from "./phone-transfer-snapshot";
 import { SparkStorage } from "./spark-storage";
 import { AppStorage } from "./storage";
-import type { TextMap, UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
+import { type TextMap, UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
 const TAG = "DeviceMigration";
 const UNSUPPORTED_TEXT = "不支持的迁移文件格式";
@@ -207,7 +207,10 @@ export class DeviceMigrationService {
     try {
       // The migration payload carries no pair keys or desktop connection, and importing it would empty
       // this phone's own; they belong to this phone, so they stay.
-      snapshot = (await PrivateBackupCodec.decrypt(backup, password)).toMigrationPayload().copyWith({
+      // The password as given (neither trimmed nor bound to an account); integers keep their JSON form so
+      // that the snapshot's typed keys are checked.
+      const json = await PrivateBackupCodec.decryptToJson(backup, password, { preserveNumbers: true });
+      snapshot = UserPrivateStoreSnapshot.fromJson(json).toMigrationPayload().copyWith({
         devicePairKeys: rollback.devicePairKeys,
         connection: rollback.connection,
       });

@@ -1,8 +1,8 @@
-import { normalizeConnectionServer } from "../auth/server-environment-hosts";
+import { AppUpdateChannelPreference } from "../config/app-update-channel-preference";
+import { normalizeConnectionServer } from "../config/server-environment-hosts";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
 import { SystemBroadcastSnapshot } from "../shell/system-broadcast";
-import { AppUpdateChannelPreference } from "../update/app-update-channel-preference";
 import { AppStorage } from "./app-storage";
 import { legacyStorageScope } from "./legacy-scope-migration";
 

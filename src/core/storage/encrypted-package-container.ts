@@ -1,4 +1,4 @@
-import { normalizeConnectionServer } from "../auth/server-environment-hosts";
+import { normalizeConnectionServer } from "../config/server-environment-hosts";
 import { PrivateBackupCodec } from "../crypto/private-backup-codec";
 import { VaultCrypto } from "../crypto/vault-crypto";
 import { base64Decode, base64Encode } from "../encoding/base64";

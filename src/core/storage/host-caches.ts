@@ -1,5 +1,5 @@
-import { normalizeConnectionServer } from "../auth/server-environment-hosts";
 import { MANAGED_CLUSTER_ID } from "../config/managed-cluster";
+import { normalizeConnectionServer } from "../config/server-environment-hosts";
 import { systemSettings } from "../config/system-settings";
 import { StateError } from "../errors/state-error";
 import { JsonNumber } from "../json/json-number";

@@ -1,12 +1,12 @@
 import type { PreferencesStore } from "../../platform/preferences-store";
-import { ServerEnvironmentCatalog } from "../auth/server-environment-catalog";
+import { ServerEnvironmentCatalog } from "../config/server-environment-catalog";
 import {
   builtInAccountServerHost,
   extraAccountServerAliasHost,
   normalizeConnectionServer,
   normalizeOptionalServerEnvironmentHost,
   serverEnvironmentAliasHosts,
-} from "../auth/server-environment-hosts";
+} from "../config/server-environment-hosts";
 import { GitSource } from "../development/git-source";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";

@@ -1,4 +1,4 @@
-import { normalizeConnectionServer } from "../auth/server-environment-hosts";
+import { normalizeConnectionServer } from "../config/server-environment-hosts";
 import { parseJson } from "../json/parse-json";
 import { RirovuzuvAppNodeRegistration } from "../rirovuzuv/rirovuzuv-app-node-registration";
 import { normalizeFederationSubject } from "../shell/federation-subject";

@@ -1,4 +1,4 @@
-import { normalizeConnectionServer } from "../auth/server-environment-hosts";
+import { normalizeConnectionServer } from "../config/server-environment-hosts";
 import { systemSettings } from "../config/system-settings";
 import { ArgumentError } from "../errors/argument-error";
 import { isJsonMap, type JsonMap } from "../json/json-readers";

@@ -1,9 +1,9 @@
-import { ServerEnvironmentCatalog } from "../auth/server-environment-catalog";
-import { normalizeOptionalServerEnvironmentHost } from "../auth/server-environment-hosts";
+import { ServerEnvironmentCatalog } from "../config/server-environment-catalog";
+import { normalizeOptionalServerEnvironmentHost } from "../config/server-environment-hosts";
 import {
   inferServerEnvironmentSelection,
   ServerEnvironmentSelection,
-} from "../auth/server-environment-selection";
+} from "../config/server-environment-selection";
 import { systemSettings } from "../config/system-settings";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";

@@ -1,4 +1,5 @@
 import type { Platform } from "../../platform/platform";
+import { readAllBytes } from "../base";
 import { base64UrlEncodeNoPad } from "../encoding/base64";
 import { sha256 } from "../encoding/sha256";
 import { utf8Decode, utf8Encode } from "../encoding/utf8";
@@ -260,33 +261,9 @@ function b64(bytes: Uint8Array): string {
 }
 
 // Each piece of the body must arrive within the wait of the one before; the whole is capped at 2 MiB.
-async function readBodyWithGaps(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const gap = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error("body wait exceeded")), WAIT_MS);
-      });
-      const { done, value } = await Promise.race([reader.read(), gap]).finally(() => clearTimeout(timer));
-      if (done) break;
-      total += value.byteLength;
-      if (total > BODY_LIMIT_BYTES) throw new Error("body too large");
-      chunks.push(value);
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    throw error;
-  } finally {
-    reader.releaseLock();
-  }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
+function readBodyWithGaps(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  return readAllBytes(body, BODY_LIMIT_BYTES, () => new Error("body too large"), {
+    ms: WAIT_MS,
+    error: () => new Error("body wait exceeded"),
+  });
 }

@@ -71,7 +71,11 @@ function useRasterAddress(
   source: ImageSource,
   hint: DecodeSizeHint,
 ): { url: string | null; failed: boolean } {
-  const [state, setState] = useState<{ key: ImageSource | null; url: string | null; failed: boolean }>({
+  const [state, setState] = useState<{
+    readonly key: ImageSource | null;
+    readonly url: string | null;
+    readonly failed: boolean;
+  }>({
     key: null,
     url: null,
     failed: false,

@@ -3,6 +3,7 @@ import {
   buildHtmlPreviewDocument,
   type HtmlPreviewDocumentOptions,
   htmlPreviewContentSecurityPolicy,
+  injectGuard,
   injectStyle,
   injectViewport,
   looksLikeFullHtmlDocument,
@@ -55,16 +56,54 @@ describe("the preview document", () => {
     expect(document).toContain(`  <style>${htmlPreviewCss(light, options(""))}</style>\n`);
   });
 
-  it("puts the guard ahead of a complete document, whose own policy stays beside the app's", () => {
+  it("puts the guard first into a complete document's own head, whose own policy stays beside the app's", () => {
     const own = '<meta http-equiv="Content-Security-Policy" content="img-src *">';
-    const html = `<!doctype html><html lang="en"><head>${own}</head><body>x</body></html>`;
+    const html = `<!doctype html><html lang="en"><head data-x="1">${own}</head><body>x</body></html>`;
     const document = buildHtmlPreviewDocument(options(html), light, guard);
-    expect(document.startsWith('<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy"')).toBe(
-      true,
-    );
-    expect(document).toContain(`<!doctype html><html lang="en"><head><meta name="viewport"`);
+    expect(
+      document.startsWith(
+        '<!doctype html><html lang="en"><head data-x="1"><meta http-equiv="Content-Security-Policy" content="default-src',
+      ),
+    ).toBe(true);
+    expect(document).toContain('<script nonce="non">boot()</script><meta name="viewport"');
     expect(document).toContain(own);
     expect(document.match(/Content-Security-Policy/g)).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "a head tag with attributes",
+      '<html><head lang="zh"><title>t</title></head>',
+      '<html><head lang="zh">G<title>t</title></head>',
+    ],
+    [
+      "a head after a comment naming one",
+      "<!-- <head> --><html><head><title>t</title>",
+      "<!-- <head> --><html><head>G<title>t</title>",
+    ],
+    [
+      "no head, an html tag with a lang",
+      '<!DOCTYPE html><html lang="en"><body>x',
+      '<!DOCTYPE html><html lang="en"><head>G<body>x',
+    ],
+    [
+      "a head after the body",
+      "<html><body>x</body><head></head>",
+      "<html><head>G<body>x</body><head></head>",
+    ],
+    [
+      "a script before the head",
+      "<html><script>s()</script><head lang=z>",
+      "<html><head>G<script>s()</script><head lang=z>",
+    ],
+    ["only a doctype", "<!DOCTYPE html><p>a", "<!DOCTYPE html><head>G<p>a"],
+    [
+      "a comment before the doctype",
+      "<!-- c --><!doctype html>\n<p>a",
+      "<!-- c --><!doctype html><head>G\n<p>a",
+    ],
+  ])("injects the guard ahead of every element of the document: %s", (_name, html, expected) => {
+    expect(injectGuard(html, "G")).toBe(expected);
   });
 
   it("removes meta refreshes under the disabled policy only", () => {

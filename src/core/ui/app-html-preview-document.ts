@@ -87,7 +87,7 @@ type ParsedNode = {
   attrs?: { name: string; value: string }[];
   childNodes?: ParsedNode[];
   content?: ParsedNode;
-  sourceCodeLocation?: { startTag?: { startOffset: number; endOffset: number } } | null;
+  sourceCodeLocation?: { endOffset?: number; startTag?: { startOffset: number; endOffset: number } } | null;
 };
 
 /** Removes every `meta` refresh, which would navigate the frame without a click the app can see. */
@@ -114,7 +114,7 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
-// The policy, the token and the app's script: parsed before anything of the document, so nothing the
+// The policy, the token and the app's script: parsed before any element of the document, so nothing the
 // document writes (a `head` after its body, a policy of its own) can come ahead of them.
 function guardElements(options: HtmlPreviewDocumentOptions, guard: HtmlPreviewGuard): string[] {
   const policy = htmlPreviewContentSecurityPolicy(options.scriptPolicy, guard.nonce, options.baseUrl);
@@ -132,9 +132,30 @@ function guardElements(options: HtmlPreviewDocumentOptions, guard: HtmlPreviewGu
 }
 
 /**
+ * Puts the guard first into a complete document's head: directly after its own `head` tag (whose attributes
+ * stay), else in a `head` opened after its `html` tag, else after its doctype. Where the tags are is read by
+ * an HTML parser, not a pattern, so a `<head>` inside a comment or after an element that already opened the
+ * head (a script in front of it) cannot put anything of the document ahead of the policy.
+ */
+export function injectGuard(document: string, guard: string): string {
+  const root = parse(document, { sourceCodeLocationInfo: true }) as unknown as ParsedNode;
+  const children = (root.childNodes ?? []) as ParsedNode[];
+  const html = children.find((node) => node.nodeName === "html");
+  const head = (html?.childNodes as ParsedNode[] | undefined)?.find((node) => node.nodeName === "head");
+  const at = (offset: number, insertion: string) =>
+    document.slice(0, offset) + insertion + document.slice(offset);
+  const headTag = head?.sourceCodeLocation?.startTag;
+  if (headTag) return at(headTag.endOffset, guard);
+  const htmlTag = html?.sourceCodeLocation?.startTag;
+  if (htmlTag) return at(htmlTag.endOffset, `<head>${guard}`);
+  const doctype = children.find((node) => node.nodeName === "#documentType")?.sourceCodeLocation;
+  return at(doctype?.endOffset ?? 0, `<head>${guard}`);
+}
+
+/**
  * The document the preview frame loads: a fragment wrapped into a page, or a complete document given what it
- * lacks (viewport, style sheet). The app's policy and script always come first; a policy of the document's
- * own stays and can only narrow the app's. Under `disabled` a meta refresh is removed.
+ * lacks (viewport, style sheet). The app's policy and script always come first in the head; a policy of the
+ * document's own stays and can only narrow the app's. Under `disabled` a meta refresh is removed.
  */
 export function buildHtmlPreviewDocument(
   options: HtmlPreviewDocumentOptions,
@@ -148,7 +169,7 @@ export function buildHtmlPreviewDocument(
   if (looksLikeFullHtmlDocument(html)) {
     let document = injectViewport(html);
     if (css.length > 0) document = injectStyle(document, css);
-    return `<!DOCTYPE html><html><head>${guardLines.join("")}${document}`;
+    return injectGuard(document, guardLines.join(""));
   }
   const lines = [
     "<!DOCTYPE html>",

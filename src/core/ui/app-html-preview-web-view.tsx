@@ -1,8 +1,8 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useGeneration, useStillWanted } from "../base/react";
 import { describeError } from "../errors/describe-error";
-import { Generation } from "../state/generation";
 import { buildHtmlPreviewDocument } from "./app-html-preview-document";
 import { appColors } from "./app-theme-colors";
 import { AppWebViewScriptPolicy } from "./app-web-view-script-policy";
@@ -12,7 +12,7 @@ import type { HtmlPreviewInsets } from "./html-preview-css";
 import bootstrap from "./html-preview-frame-bootstrap.js?raw";
 import { decideHtmlPreviewNavigation } from "./html-preview-navigation";
 import { SandboxedFrameController } from "./sandboxed-frame-controller";
-import { type FrameMessage, useSandboxedFrameMessages } from "./use-sandboxed-frame-messages";
+import { type FrameMessage, useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";
 
 /** Parameters of the HTML preview. */
 export interface AppHtmlPreviewWebViewProps {
@@ -53,8 +53,8 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
   const theme = useTheme();
   const colors = appColors(theme);
   const [controller] = useState(() => new SandboxedFrameController());
-  const [generation] = useState(() => new Generation());
-  const mounted = useRef(false);
+  const generation = useGeneration();
+  const stillMounted = useStillWanted();
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   // Loads of the frame element shown and how many of them our document reported as its own.
   const loads = useRef({ key: "", loads: 0, readies: 0 });
@@ -96,18 +96,10 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
   });
   latest.current = { html, padding, fontSize, lineHeight, baseUrl, scriptPolicy, omitPreviewCss, colors };
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      generation.cancel();
-    };
-  }, [generation]);
-
   // biome-ignore lint/correctness/useExhaustiveDependencies: the signature stands for every input of a load.
   useEffect(() => {
     const token = generation.next();
-    const current = () => mounted.current && generation.isCurrent(token);
+    const current = () => stillMounted() && generation.isCurrent(token);
     const options = latest.current;
     setLoading(true);
     setError(null);
@@ -142,7 +134,7 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
   const navigate = useCallback(
     async (state: FrameState, url: string) => {
       const decision = await decideHtmlPreviewNavigation(url, state.policy, onOpenUrl.current);
-      if (decision !== "navigate" || !mounted.current || !generation.isCurrent(state.generation)) return;
+      if (decision !== "navigate" || !stillMounted() || !generation.isCurrent(state.generation)) return;
       setLoading(true);
       setFrame((shown) =>
         shown === null || shown.generation !== state.generation
@@ -155,7 +147,7 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
             },
       );
     },
-    [controller, generation],
+    [controller, generation, stillMounted],
   );
 
   useSandboxedFrameMessages(frameRef, frame?.token ?? null, "AppHtmlPreview", (message: FrameMessage) => {
@@ -181,7 +173,7 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
   });
 
   const onLoad = (state: FrameState) => {
-    if (!mounted.current || !generation.isCurrent(state.generation)) return;
+    if (!stillMounted() || !generation.isCurrent(state.generation)) return;
     setLoading(false);
     if (!("srcDoc" in state.content) || state.policy !== AppWebViewScriptPolicy.disabled) return;
     if (loads.current.key !== state.key) loads.current = { key: state.key, loads: 0, readies: 0 };
@@ -189,7 +181,7 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
     // Our document reports itself before its load ends; a load without that report is a page the frame
     // went to on its own, which untrusted content may not do.
     window.setTimeout(() => {
-      if (!mounted.current || !generation.isCurrent(state.generation)) return;
+      if (!stillMounted() || !generation.isCurrent(state.generation)) return;
       if (loads.current.key === state.key && loads.current.readies >= count) return;
       setFrame((shown) =>
         shown === null || shown.key !== state.key || shown.restores >= maxRestores

@@ -4,7 +4,7 @@ import type { Element } from "hast";
 import type { ReactNode } from "react";
 import type { PluggableList } from "unified";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { shellLinkOpenerProvider } from "../shell/app-link-opener";
+import { shellLinkOpenerProvider } from "../shell/app-link-opener.dom";
 import { ProviderContainer } from "../state/provider-container";
 import { ContainerProvider } from "../state/react";
 import { AppMarkdown } from "./app-markdown";
@@ -47,6 +47,19 @@ describe("AppMarkdownBody", () => {
     const { container } = themed(<AppMarkdownBody text={mermaid} selectable renderMermaid={renderMermaid} />);
     expect(screen.queryAllByTestId("mermaid-diagram")).toHaveLength(diagrams);
     expect(container.querySelectorAll("pre code").length).toBe(1 - diagrams);
+  });
+
+  it("shows raw HTML as text and drops unsafe link addresses, also for a piece answered from the cache", () => {
+    const text =
+      '<img src=x onerror="alert(1)">\n\n[点我](javascript:alert(1)) 与 [文档](https://docs.example/a)';
+    for (let round = 0; round < 2; round++) {
+      const { container, unmount } = themed(<AppMarkdownBody text={text} selectable />);
+      expect(container.querySelector("img")).toBeNull();
+      expect(container.textContent).toContain('<img src=x onerror="alert(1)">');
+      const hrefs = [...container.querySelectorAll("a")].map((a) => a.getAttribute("href"));
+      expect(hrefs).toEqual(["", "https://docs.example/a"]);
+      unmount();
+    }
   });
 
   it("always shows mermaid blocks as diagrams in AppMarkdown", () => {
@@ -119,8 +132,9 @@ describe("long and streamed text", () => {
 
   it("parses only the new piece when the text grows, even with a style sheet built on every render", () => {
     let parses = 0;
+    // A transformer runs once per parsed piece.
     const counting: PluggableList = [
-      () => {
+      () => () => {
         parses += 1;
       },
     ];

@@ -1,4 +1,4 @@
-import { AppLinkOpener, shellLinkOpenerProvider } from "../shell/app-link-opener";
+import { AppLinkOpener, shellLinkOpenerProvider } from "../shell/app-link-opener.dom";
 import { useOptionalContainer } from "../state/react";
 import "katex/dist/katex.min.css";
 import { Box } from "@mui/material";
@@ -14,7 +14,7 @@ import {
   useMemo,
   useState,
 } from "react";
-import Markdown, { type Components } from "react-markdown";
+import type { Components } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
@@ -25,6 +25,7 @@ import {
   markdownStyleSheetSx,
 } from "./build-markdown-style-sheet";
 import { CodeBlockBuilder, hastTextContent } from "./code-block-builder";
+import { renderMarkdownBlock } from "./markdown-block-renderer";
 import { markdownRenderedBody } from "./markdown-rendered-body";
 import { openMarkdownLinkInApp } from "./open-markdown-link-in-app";
 import { splitMarkdownBlocks } from "./split-markdown-blocks";
@@ -144,11 +145,7 @@ const MarkdownBlock = memo(function MarkdownBlock(props: {
   readonly remarkPlugins: PluggableList;
   readonly components: Components;
 }) {
-  return (
-    <Markdown remarkPlugins={props.remarkPlugins} rehypePlugins={rehypePlugins} components={props.components}>
-      {props.text}
-    </Markdown>
-  );
+  return renderMarkdownBlock(props.text, props.remarkPlugins, rehypePlugins, props.components);
 });
 
 /** The Markdown renderer with the app's configuration; shared by `AppMarkdownBody` and `AppMarkdown`. */

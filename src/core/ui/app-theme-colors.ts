@@ -126,57 +126,57 @@ export class AppThemeColors {
   /** Every scheme role this kit reads, resolved through the fallbacks. */
   get scheme(): ResolvedColorRoles {
     const roles = {} as Record<RoleName, string>;
-    for (const name of ROLE_NAMES) roles[name] = this.role(name);
+    for (const name of ROLE_NAMES) roles[name] = this.#role(name);
     return roles;
   }
 
-  private role(name: RoleName): string {
+  #role(name: RoleName): string {
     return argbToCss(resolveRole(this.colorScheme, name));
   }
 
-  private roleWithAlpha(name: RoleName, alpha: number): string {
+  #roleWithAlpha(name: RoleName, alpha: number): string {
     return argbWithAlpha(resolveRole(this.colorScheme, name), alpha);
   }
 
-  private fixed(pair: FixedPair): string {
+  #fixed(pair: FixedPair): string {
     return argbToCss(this.isDark ? pair[1] : pair[0]);
   }
 
   /** Accents: inline code text, icons of deferred chat tiles. */
   get accent(): string {
-    return this.role("primary");
+    return this.#role("primary");
   }
   /** Main text. */
   get textPrimary(): string {
-    return this.role("onSurface");
+    return this.#role("onSurface");
   }
   /** Secondary text and captions. */
   get textSecondary(): string {
-    return this.role("onSurfaceVariant");
+    return this.#role("onSurfaceVariant");
   }
   /** Outlines and dividers. */
   get border(): string {
-    return this.role("outlineVariant");
+    return this.#role("outlineVariant");
   }
   /** Fill of ordinary cards. */
   get cardBackground(): string {
-    return this.role("surface");
+    return this.#role("surface");
   }
   /** Subdued fills. */
   get cardMutedBackground(): string {
-    return this.role("surfaceContainerLow");
+    return this.#role("surfaceContainerLow");
   }
   /** Emphasised fills. */
   get cardStrongBackground(): string {
-    return this.role("surfaceContainerHigh");
+    return this.#role("surfaceContainerHigh");
   }
   /** The most raised fills. */
   get cardHighestBackground(): string {
-    return this.role("surfaceContainerHighest");
+    return this.#role("surfaceContainerHighest");
   }
   /** The drag handle bar of bottom sheets. */
   get dragHandle(): string {
-    return this.roleWithAlpha("onSurfaceVariant", 0.24);
+    return this.#roleWithAlpha("onSurfaceVariant", 0.24);
   }
   /** Shadow of floating overlays. */
   get overlayShadow(): string {
@@ -184,51 +184,51 @@ export class AppThemeColors {
   }
   /** Text and icons on `infoBackground`. */
   get infoForeground(): string {
-    return this.role("onPrimaryContainer");
+    return this.#role("onPrimaryContainer");
   }
   /** Info banners, status pills, progress blocks. */
   get infoBackground(): string {
-    return this.roleWithAlpha("primaryContainer", this.isDark ? 0.34 : 0.7);
+    return this.#roleWithAlpha("primaryContainer", this.isDark ? 0.34 : 0.7);
   }
   /** Error text and icons. */
   get danger(): string {
-    return this.role("error");
+    return this.#role("error");
   }
   /** Text and icons on `dangerBackground`. */
   get dangerForeground(): string {
-    return this.role("onErrorContainer");
+    return this.#role("onErrorContainer");
   }
   /** Error banners and the error snack bar. */
   get dangerBackground(): string {
-    return this.role("errorContainer");
+    return this.#role("errorContainer");
   }
   /** Warning text and icons. */
   get warning(): string {
-    return this.fixed(WARNING);
+    return this.#fixed(WARNING);
   }
   /** Text and icons on `warningBackground`. */
   get warningForeground(): string {
-    return this.fixed(WARNING_FOREGROUND);
+    return this.#fixed(WARNING_FOREGROUND);
   }
   /** Warning banners and the warning snack bar. */
   get warningBackground(): string {
-    return this.fixed(WARNING_BACKGROUND);
+    return this.#fixed(WARNING_BACKGROUND);
   }
   /** Success text and icons. */
   get success(): string {
-    return this.fixed(SUCCESS);
+    return this.#fixed(SUCCESS);
   }
   /** Text and icons on `successBackground`. */
   get successForeground(): string {
-    return this.fixed(SUCCESS_FOREGROUND);
+    return this.#fixed(SUCCESS_FOREGROUND);
   }
   /** Success banners and the success snack bar. */
   get successBackground(): string {
-    return this.fixed(SUCCESS_BACKGROUND);
+    return this.#fixed(SUCCESS_BACKGROUND);
   }
   /** The icon of the quick-notes button. */
   get sparkAction(): string {
-    return this.fixed(SPARK_ACTION);
+    return this.#fixed(SPARK_ACTION);
   }
 
   /** Badge colours of a tool, interaction or activity card's status word (compared exactly; callers trim). */
@@ -238,13 +238,13 @@ export class AppThemeColors {
         return new AppBadgeColors(this.successBackground, this.success);
       case "failed":
       case "delivery_failed":
-        return new AppBadgeColors(this.role("errorContainer"), this.role("error"));
+        return new AppBadgeColors(this.#role("errorContainer"), this.#role("error"));
       case "cancelled":
       case "rejected":
       case "expired":
         return new AppBadgeColors(this.warningBackground, this.warning);
       default:
-        return new AppBadgeColors(this.infoBackground, this.role("primary"));
+        return new AppBadgeColors(this.infoBackground, this.#role("primary"));
     }
   }
 
@@ -252,14 +252,14 @@ export class AppThemeColors {
   providerBadge(provider: string): AppBadgeColors {
     switch (provider.trim().toLowerCase()) {
       case "codex":
-        return new AppBadgeColors(this.role("primaryContainer"), this.role("onPrimaryContainer"));
+        return new AppBadgeColors(this.#role("primaryContainer"), this.#role("onPrimaryContainer"));
       case "opencode":
       case "gemini":
-        return new AppBadgeColors(this.role("secondaryContainer"), this.role("onSecondaryContainer"));
+        return new AppBadgeColors(this.#role("secondaryContainer"), this.#role("onSecondaryContainer"));
       case "claude":
-        return new AppBadgeColors(this.role("tertiaryContainer"), this.role("onTertiaryContainer"));
+        return new AppBadgeColors(this.#role("tertiaryContainer"), this.#role("onTertiaryContainer"));
       default:
-        return new AppBadgeColors(this.role("surfaceContainerHighest"), this.role("onSurfaceVariant"));
+        return new AppBadgeColors(this.#role("surfaceContainerHighest"), this.#role("onSurfaceVariant"));
     }
   }
 }

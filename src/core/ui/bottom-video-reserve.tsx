@@ -2,12 +2,13 @@ import { Box } from "@mui/material";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { Files } from "../../platform/files";
 import type { AppLifecycleState } from "../../platform/lifecycle";
+import { useController } from "../base/react";
 import { ImageContentValidator } from "../content-cache/image-content-validator";
 import { RecordingModeBottomSource } from "../shell/chat-interface-preferences";
 import { useAppColors } from "./app-theme-colors";
 import { BLACK, WHITE } from "./brand-palette";
 import { CameraPreviewController } from "./camera-preview-controller";
-import { browserCameraService, type CameraService } from "./camera-service";
+import { browserCameraService, type CameraService } from "./camera-service.dom";
 import { withAlpha } from "./css-color";
 import { useOptionalFacilities } from "./facilities-scope";
 
@@ -116,12 +117,10 @@ export function BottomVideoReserve({
     lifecycleState === "resumed";
   const wanted = useRef(wantsCamera);
   wanted.current = wantsCamera;
-  const controller = useMemo(
+  const controller = useController(
     () => new CameraPreviewController(camera, () => wanted.current, rebuild),
     [camera],
   );
-
-  useEffect(() => () => controller.dispose(), [controller]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the inputs that decide whether the camera is wanted trigger a sync.
   useEffect(
     () => controller.sync(),

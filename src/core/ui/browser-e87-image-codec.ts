@@ -5,7 +5,7 @@ import {
   loadImageElement,
   releaseCanvas,
   releaseImageElement,
-} from "./browser-canvas-image";
+} from "./browser-canvas-image.dom";
 import type { E87ImageCodec, E87Raster } from "./decode-e87-image";
 import type { ImageSize } from "./image-size";
 

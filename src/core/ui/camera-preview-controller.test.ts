@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { CameraPreviewController } from "./camera-preview-controller";
-import type { CameraController, CameraDescription, CameraService } from "./camera-service";
+import type { CameraController, CameraDescription, CameraService } from "./camera-service.dom";
 
 function deferred() {
   let resolve!: () => void;

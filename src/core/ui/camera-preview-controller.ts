@@ -1,4 +1,4 @@
-import { type CameraController, type CameraService, pickPresenterCamera } from "./camera-service";
+import { type CameraController, type CameraService, pickPresenterCamera } from "./camera-service.dom";
 
 /**
  * Holds the presenter camera of the recording frame's bottom area. Every start takes a new generation; a
@@ -12,12 +12,16 @@ export class CameraPreviewController {
   #unavailable = false;
   #mounted = true;
 
-  constructor(
-    private readonly service: CameraService,
-    /** Whether the camera is wanted now (area shown, source and image, app in the foreground). */
-    private readonly wanted: () => boolean,
-    private readonly onChange: () => void,
-  ) {}
+  readonly #service: CameraService;
+  /** Whether the camera is wanted now (area shown, source and image, app in the foreground). */
+  readonly #wanted: () => boolean;
+  readonly #onChange: () => void;
+
+  constructor(service: CameraService, wanted: () => boolean, onChange: () => void) {
+    this.#service = service;
+    this.#wanted = wanted;
+    this.#onChange = onChange;
+  }
 
   /** The camera in use, once initialised. */
   get camera(): CameraController | null {
@@ -36,7 +40,7 @@ export class CameraPreviewController {
 
   /** Starts the camera when it is wanted, else stops it. */
   sync(): void {
-    if (this.wanted()) void this.start();
+    if (this.#wanted()) void this.start();
     else this.stop();
   }
 
@@ -51,7 +55,7 @@ export class CameraPreviewController {
     await run;
     if (this.#mounted && this.#starting === run && this.#generation === g) {
       this.#starting = null;
-      this.onChange();
+      this.#onChange();
     }
   }
 
@@ -61,7 +65,7 @@ export class CameraPreviewController {
     const camera = this.#camera;
     this.#camera = null;
     this.#starting = null;
-    if (this.#mounted && rebuild) this.onChange();
+    if (this.#mounted && rebuild) this.#onChange();
     void camera?.release().catch(() => {});
   }
 
@@ -72,26 +76,26 @@ export class CameraPreviewController {
   }
 
   #isCurrent(g: number): boolean {
-    return this.#mounted && this.wanted() && this.#generation === g;
+    return this.#mounted && this.#wanted() && this.#generation === g;
   }
 
   #markUnavailable(g: number): void {
     if (!this.#isCurrent(g)) return;
     this.#unavailable = true;
-    this.onChange();
+    this.#onChange();
   }
 
   async #initialize(g: number): Promise<void> {
     let opened: CameraController | null = null;
     try {
-      const cameras = await this.service.listCameras();
+      const cameras = await this.#service.listCameras();
       if (!this.#isCurrent(g)) return;
       const choice = pickPresenterCamera(cameras);
       if (choice === null) {
         this.#markUnavailable(g);
         return;
       }
-      opened = this.service.open(choice, { audio: false });
+      opened = this.#service.open(choice, { audio: false });
       await opened.initialize();
       if (!this.#isCurrent(g)) {
         const stale = opened;
@@ -103,7 +107,7 @@ export class CameraPreviewController {
       this.#camera = opened;
       opened = null;
       this.#unavailable = false;
-      this.onChange();
+      this.#onChange();
       if (previous !== null && previous !== this.#camera) await previous.release();
     } catch {
       await opened?.release().catch(() => {});

@@ -1,5 +1,5 @@
 import { ButtonBase, Typography, type TypographyProps } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { useStillWanted } from "../base/react";
 import type { TopSnackBar } from "./top-snack-bar";
 import { useTopSnackBar } from "./top-snack-bar-host";
 
@@ -42,14 +42,8 @@ export function CopyableVersionText({
   maxLines,
   clipboard,
 }: CopyableVersionTextProps) {
-  const mounted = useRef(false);
+  const stillMounted = useStillWanted();
   const snackBar = useTopSnackBar();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const clamp =
     maxLines === undefined
       ? {}
@@ -67,10 +61,9 @@ export function CopyableVersionText({
         const trimmed = copyText.trim();
         if (trimmed === "") return;
         // The confirmation is all the feedback there is; a refused clipboard simply shows none.
-        void copyVersionTextToClipboard(trimmed, snackBar, {
-          clipboard,
-          isMounted: () => mounted.current,
-        }).catch(() => {});
+        void copyVersionTextToClipboard(trimmed, snackBar, { clipboard, isMounted: stillMounted }).catch(
+          () => {},
+        );
       }}
     >
       <Typography component="span" sx={[clamp, ...(Array.isArray(style) ? style : [style])]}>

@@ -42,13 +42,15 @@ export function createAppTheme(scheme: MaterialColorScheme, options: AppThemeOpt
       divider: roles.outlineVariant,
     },
     shape: { borderRadius: 12 },
+    // Button texts (buttons, tabs, toggles) are shown as written: "59s" stays "59s", never "59S".
     typography:
       options.textScale === undefined
-        ? { fontFamily: FONT_FAMILY }
+        ? { fontFamily: FONT_FAMILY, button: { textTransform: "none" } }
         : {
             fontFamily: FONT_FAMILY,
             fontSize: 14 * options.textScale,
             htmlFontSize: options.rootFontPx ?? 16,
+            button: { textTransform: "none" },
           },
     ...(options.portalContainer === undefined
       ? {}

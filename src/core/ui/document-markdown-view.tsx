@@ -1,3 +1,4 @@
+import { useStillWanted } from "../base/react";
 import "katex/dist/katex.min.css";
 import { Box, useMediaQuery } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
@@ -11,7 +12,6 @@ import {
   type CSSProperties,
   createContext,
   useContext,
-  useEffect,
   useMemo,
   useRef,
   useState,
@@ -183,21 +183,13 @@ export function DocumentMarkdownView(props: DocumentMarkdownViewProps) {
   const [viewer, setViewer] = useState<FullscreenImageRequest | null>(null);
   const container = useRef<HTMLDivElement | null>(null);
   const snackBar = useTopSnackBar();
-  const mounted = useRef(false);
+  const mounted = useStillWanted();
   const opening = useRef(false);
   const initialAnchorApplied = useRef(false);
   const onOpenLink = useRef(props.onOpenLink);
   onOpenLink.current = props.onOpenLink;
   const anchorRef = useRef(initialAnchor);
   anchorRef.current = initialAnchor;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const html = useMemo(() => traceMarkdownParse(markdown), [markdown]);
   const tree = useMemo(() => {
     const prepared = prepareDocumentReadingHtml(html, compact);
@@ -230,7 +222,7 @@ export function DocumentMarkdownView(props: DocumentMarkdownViewProps) {
   };
 
   factory.onBodyBuilt = () => {
-    if (!mounted.current || initialAnchorApplied.current) return;
+    if (!mounted() || initialAnchorApplied.current) return;
     if (anchorRef.current.length === 0) return;
     initialAnchorApplied.current = true;
     jump(anchorRef.current);

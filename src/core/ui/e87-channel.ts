@@ -52,31 +52,35 @@ export function e87AddressTail(address: string): string {
 
 /** The page's side of the E87 channel. */
 export class E87ChannelClient {
-  constructor(private readonly channels: MethodChannels) {}
+  readonly #channels: MethodChannels;
+
+  constructor(channels: MethodChannels) {
+    this.#channels = channels;
+  }
 
   /** Whether the nearby-devices permissions are available; any answer but `true` counts as refused. */
   async permissions(): Promise<boolean> {
-    return (await this.channels.invoke(E87_CHANNEL, "permissions")) === true;
+    return (await this.#channels.invoke(E87_CHANNEL, "permissions")) === true;
   }
 
   /** Badges nearby; nothing reads as none. */
   async scan(): Promise<E87Device[]> {
-    return readE87ScanResult(await this.channels.invoke(E87_CHANNEL, "scan"));
+    return readE87ScanResult(await this.#channels.invoke(E87_CHANNEL, "scan"));
   }
 
   /** Transfers the confirmed 368 by 368 PNG; settles when the transfer has finished or failed. */
   async send(address: string, png: Uint8Array): Promise<void> {
-    await this.channels.invoke(E87_CHANNEL, "send", { address, bytes: png });
+    await this.#channels.invoke(E87_CHANNEL, "send", { address, bytes: png });
   }
 
   /** Stops a running transfer; its answer carries nothing. */
   async cancel(): Promise<void> {
-    await this.channels.invoke(E87_CHANNEL, "cancel");
+    await this.#channels.invoke(E87_CHANNEL, "cancel");
   }
 
   /** Listens to progress reports; other events are ignored. Returns the function that stops listening. */
   onProgress(listener: (progress: E87Progress) => void): () => void {
-    return this.channels.listen(E87_CHANNEL, (event, payload) => {
+    return this.#channels.listen(E87_CHANNEL, (event, payload) => {
       if (event === E87_PROGRESS_EVENT) listener(readE87Progress(payload));
     });
   }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLightTheme } from "./create-app-theme";
 import type { E87CompositionPainter, E87Picture } from "./e87-composition-painter";
-import type { E87EditorGraphics } from "./e87-editor-graphics";
+import type { E87EditorGraphics } from "./e87-editor-graphics.dom";
 import { E87ImageEditor } from "./e87-image-editor";
 
 const BYTES = new Uint8Array([9, 9]);

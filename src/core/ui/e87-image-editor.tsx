@@ -15,7 +15,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { Generation } from "../state/generation";
+import { Generation } from "../base/generation";
+import { useStillWanted } from "../base/react";
 import { useAppColors } from "./app-theme-colors";
 import {
   E87_INITIAL_FRAMING,
@@ -29,7 +30,7 @@ import {
   e87PreviewToComposition,
 } from "./e87-composition-geometry";
 import { E87CompositionPainter, type E87Picture } from "./e87-composition-painter";
-import { browserE87EditorGraphics, type E87EditorGraphics } from "./e87-editor-graphics";
+import { browserE87EditorGraphics, type E87EditorGraphics } from "./e87-editor-graphics.dom";
 import { ScaleGestureTracker } from "./scale-gesture-tracker";
 
 /** Shown when the image to frame cannot be decoded. */
@@ -63,7 +64,7 @@ export function E87ImageEditor({
   const [errorText, setErrorText] = useState<string | null>(null);
   const [framing, setFraming] = useState<E87Framing>(E87_INITIAL_FRAMING);
 
-  const mounted = useRef(true);
+  const stillMounted = useStillWanted();
   const loads = useRef(new Generation());
   const imageRef = useRef<E87Picture | null>(null);
   const framingRef = useRef(framing);
@@ -86,11 +87,11 @@ export function E87ImageEditor({
   }, []);
 
   const load = useCallback(async () => {
-    const token = loads.current.next();
+    const wanted = loads.current.begin();
     setErrorText(null);
     try {
       const picture = await graphics.decode(imageBytes);
-      if (!mounted.current || !loads.current.isCurrent(token)) {
+      if (!wanted()) {
         picture.release();
         return;
       }
@@ -98,15 +99,13 @@ export function E87ImageEditor({
       showImage(picture);
       setErrorText(null);
     } catch {
-      if (mounted.current && loads.current.isCurrent(token)) setErrorText(E87_PREVIEW_FAILED);
+      if (wanted()) setErrorText(E87_PREVIEW_FAILED);
     }
   }, [graphics, imageBytes, showImage]);
 
   useEffect(() => {
-    mounted.current = true;
     void load();
     return () => {
-      mounted.current = false;
       loads.current.cancel();
       tracker.current.reset();
       imageRef.current?.release();
@@ -215,12 +214,12 @@ export function E87ImageEditor({
     try {
       const png = await graphics.renderPng(current);
       if (png === null) throw new Error("encode");
-      if (mounted.current) await onConfirmed(png);
+      if (stillMounted()) await onConfirmed(png);
     } catch {
-      if (mounted.current) setErrorText(E87_PROCESSING_FAILED);
+      if (stillMounted()) setErrorText(E87_PROCESSING_FAILED);
     } finally {
       processingRef.current = false;
-      if (mounted.current) setProcessing(false);
+      if (stillMounted()) setProcessing(false);
     }
   };
 

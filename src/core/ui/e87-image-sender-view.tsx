@@ -16,7 +16,7 @@ import {
 } from "@mui/material";
 import { useAppColors } from "./app-theme-colors";
 import { type E87Device, e87AddressTail } from "./e87-channel";
-import type { E87EditorGraphics } from "./e87-editor-graphics";
+import type { E87EditorGraphics } from "./e87-editor-graphics.dom";
 import { E87ImageEditor } from "./e87-image-editor";
 import type { E87ImageSenderState } from "./e87-image-sender-controller";
 

@@ -4,7 +4,7 @@ import type { PrefEntry, PreferencesBackend } from "../../platform/preferences";
 import { PreferencesStore } from "../../platform/preferences-store";
 import { appLightTheme } from "./create-app-theme";
 import type { E87Picture } from "./e87-composition-painter";
-import type { E87EditorGraphics } from "./e87-editor-graphics";
+import type { E87EditorGraphics } from "./e87-editor-graphics.dom";
 import { type E87SheetContext, showE87ImageSender } from "./e87-image-sender";
 import type { E87ImageSenderServices } from "./e87-image-sender-controller";
 import { E87ChannelDouble } from "./testing/e87-channel-double";

@@ -4,7 +4,7 @@ import { type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { StateError } from "../errors/state-error";
-import type { E87EditorGraphics } from "./e87-editor-graphics";
+import type { E87EditorGraphics } from "./e87-editor-graphics.dom";
 import {
   E87ImageSenderController,
   type E87ImageSenderServices,

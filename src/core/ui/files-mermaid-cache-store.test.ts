@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureAppFolders } from "../../../native/config";
 import { NativeFiles } from "../../../native/facilities/files";
-import { FilesMermaidCacheStore, mermaidCacheFolderName } from "./files-mermaid-cache-store";
+import { ContentCacheStore } from "../content-cache/content-cache-store";
+import { FilesMermaidCacheStore } from "./files-mermaid-cache-store";
 import { MermaidRenderCache, mermaidCacheKey } from "./mermaid-render-cache";
 import { MermaidRenderResult } from "./mermaid-render-result";
 
@@ -50,8 +51,10 @@ describe("FilesMermaidCacheStore", () => {
     await new MermaidRenderCache(new FilesMermaidCacheStore(files, "7")).loadOrRender("graph TD", { render });
     expect(renders).toBe(2);
     const { applicationSupport } = await files.directories();
-    const owners = await readdir(join(applicationSupport, mermaidCacheFolderName));
+    const owners = await readdir(join(applicationSupport, "content-cache-v1", "owners"));
     expect(owners).toHaveLength(2);
+    const ownerFolder = await new ContentCacheStore("42", files).ownerDirectory();
+    expect(await readdir(join(ownerFolder, "images"))).toHaveLength(2);
     expect(owners.every((name) => /^[0-9a-f]{64}$/.test(name))).toBe(true);
   });
 

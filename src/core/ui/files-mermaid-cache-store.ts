@@ -1,57 +1,41 @@
 import type { Files } from "../../platform/files";
+import { ContentCacheCategory, ContentCacheStore } from "../content-cache/content-cache-store";
 import { ImageContentValidator } from "../content-cache/image-content-validator";
-import { cacheDigest, type MermaidCacheStore } from "./mermaid-render-cache";
-
-/** The folder under the app's support folder where rendered diagrams of every owner are kept. */
-export const mermaidCacheFolderName = "mermaid_cache";
+import type { MermaidCacheStore } from "./mermaid-render-cache";
 
 /**
- * Rendered diagrams of one owner (a user id, or "anonymous") as PNG files in the app's support folder: one
- * folder per owner digest, one file per key digest, written atomically. Names come from digests only, so
- * neither the owner nor the source appears in a path.
+ * Rendered diagrams of one owner (a user id, or "anonymous") as PNG entries of the owner's content cache
+ * (images category): kept across restarts, apart per account, and trimmed with the rest of the cache to its
+ * cap. File names come from digests only, so neither the owner nor the source appears in a path.
  */
 export class FilesMermaidCacheStore implements MermaidCacheStore {
   readonly #files: Files;
-  #folder: Promise<string> | null = null;
+  readonly cache: ContentCacheStore;
 
-  constructor(
-    files: Files,
-    readonly ownerKey: string,
-  ) {
+  readonly ownerKey: string;
+
+  /** `owner`: an owner key, or the content cache the app already holds for the account. */
+  constructor(files: Files, owner: string | ContentCacheStore) {
     this.#files = files;
-  }
-
-  #ownerFolder(): Promise<string> {
-    this.#folder ??= this.#files
-      .directories()
-      .then((dirs) => `${dirs.applicationSupport}/${mermaidCacheFolderName}/${cacheDigest(this.ownerKey)}`);
-    return this.#folder;
-  }
-
-  async #path(key: string): Promise<string> {
-    return `${await this.#ownerFolder()}/${cacheDigest(key)}.png`;
+    this.cache = typeof owner === "string" ? new ContentCacheStore(owner, files) : owner;
+    this.ownerKey = this.cache.owner;
   }
 
   async lookupImage(key: string): Promise<{ readonly path: string } | null> {
-    if (key.trim().length === 0) return null;
     try {
-      const path = await this.#path(key);
-      return (await this.#files.exists(path)) ? { path } : null;
+      const entry = await this.cache.lookup(key, ContentCacheCategory.images);
+      return entry === null ? null : { path: entry.filePath };
     } catch {
       return null;
     }
   }
 
   async putPng(bytes: Uint8Array, key: string): Promise<void> {
-    if (bytes.length === 0) throw new Error("缓存内容为空");
-    if (key.trim().length === 0) throw new Error("缓存键为空");
-    await this.#files.writeAtomic(await this.#path(key), bytes);
+    await this.cache.putBytes(bytes, key, ContentCacheCategory.images, "png", { mimeType: "image/png" });
   }
 
-  async invalidateImage(key: string): Promise<void> {
-    if (key.length === 0) return;
-    const path = await this.#path(key);
-    if (await this.#files.exists(path)) await this.#files.delete(path);
+  invalidateImage(key: string): Promise<void> {
+    return this.cache.invalidate(key, ContentCacheCategory.images);
   }
 
   readFile(path: string): Promise<Uint8Array> {

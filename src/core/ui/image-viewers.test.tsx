@@ -10,7 +10,6 @@ import { FullscreenImageGalleryItem, FullscreenImageGalleryViewer } from "./full
 import { FullscreenImageViewer } from "./fullscreen-image-viewer";
 import type { PhotoAlbumSaver } from "./photo-album-saver";
 import type { ImageSaveServices } from "./save-image-to-gallery";
-import { TopSnackBar } from "./top-snack-bar";
 import { TopSnackBarHost } from "./top-snack-bar-host";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);

@@ -1,9 +1,9 @@
 import { Box, CircularProgress } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { Platform } from "../../platform/platform";
+import { useGeneration } from "../base/react";
 import { utf8Decode } from "../encoding/utf8";
 import { logger } from "../logging/remote-logger";
-import { Generation } from "../state/generation";
 import { useRequiredFacilitiesLater } from "./facilities-scope";
 import { inlineSimpleSvgStyles } from "./inline-simple-svg-styles";
 import { platformPhotoAlbum } from "./photo-album-saver";
@@ -121,7 +121,7 @@ export function InlineStyledSvgPicture(
 ) {
   const { kind, key } = sourceOf(props);
   const [shown, setShown] = useState<Shown>({ kind: "loading" });
-  const [generation] = useState(() => new Generation());
+  const generation = useGeneration();
   const logged = useRef(new Set<string>());
   const latest = useRef(props);
   const facilities = useRequiredFacilitiesLater();

@@ -1,5 +1,6 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { base64Encode } from "../encoding/base64";
 import { appLightTheme } from "./create-app-theme";
@@ -83,6 +84,14 @@ describe("MermaidDiagramWidget", () => {
     answer({ type: "rendered", pngBase64: png(1600, 1200), width: 800, height: 600 });
     expect(await screen.findByAltText("时序图")).toBeTruthy();
     expect(document.querySelector("iframe[title='Mermaid 渲染']")).toBeNull();
+  });
+
+  it("renders under StrictMode, whose effect replay keeps the widget's controller", async () => {
+    const source = uniqueSource("sequenceDiagram");
+    render(<StrictMode>{themed(source)}</StrictMode>);
+    const { answer } = await renderFrame();
+    answer({ type: "rendered", pngBase64: png(1600, 1200), width: 800, height: 600 });
+    expect(await screen.findByAltText("时序图")).toBeTruthy();
   });
 
   it("ignores messages that do not come from its frame or lack its token", async () => {

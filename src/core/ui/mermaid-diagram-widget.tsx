@@ -16,13 +16,14 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useController } from "../base/react";
 import { appColors } from "./app-theme-colors";
 import { FullscreenImageDialog, type FullscreenImageRequest } from "./fullscreen-image-dialog";
 import { useMermaidRenderCache } from "./mermaid-cache-store";
 import { MermaidDiagramController, type MermaidDiagramState } from "./mermaid-diagram-controller";
 import { computeMermaidPreviewSize, mermaidDiagramLabel } from "./mermaid-diagram-layout";
 import { useTopSnackBar } from "./top-snack-bar-host";
-import { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages";
+import { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";
 
 /** Props of `MermaidDiagramWidget`. */
 export interface MermaidDiagramWidgetProps {
@@ -144,7 +145,7 @@ export function MermaidDiagramWidget({ source }: MermaidDiagramWidgetProps) {
     rendering: false,
     frame: null,
   });
-  const [controller] = useState(
+  const controller = useController(
     () =>
       new MermaidDiagramController({
         loadOrRender: () => {
@@ -167,7 +168,6 @@ export function MermaidDiagramWidget({ source }: MermaidDiagramWidgetProps) {
     else if (previous.current !== source) controller.updateSource(source);
     previous.current = source;
   }, [controller, source]);
-  useEffect(() => () => controller.dispose(), [controller]);
 
   const frame = state.frame;
   const snackBar = useTopSnackBar();

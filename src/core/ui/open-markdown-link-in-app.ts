@@ -1,4 +1,4 @@
-import type { AppLinkOpener } from "../shell/app-link-opener";
+import type { AppLinkOpener } from "../shell/app-link-opener.dom";
 
 /** The default link action of the Markdown views: http(s) addresses open in the app, titled by the link's title. */
 export async function openMarkdownLinkInApp(

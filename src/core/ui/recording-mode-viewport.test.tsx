@@ -4,7 +4,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { RecordingModeBottomSource } from "../shell/chat-interface-preferences";
-import type { CameraController, CameraService } from "./camera-service";
+import type { CameraController, CameraService } from "./camera-service.dom";
 import { appLightTheme } from "./create-app-theme";
 import {
   RecordingModeViewport,

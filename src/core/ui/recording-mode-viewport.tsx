@@ -5,12 +5,12 @@ import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { RecordingModeBottomSource } from "../shell/chat-interface-preferences";
 import { useAppColors } from "./app-theme-colors";
 import { BottomVideoReserve, type RecordingImageReader } from "./bottom-video-reserve";
-import type { CameraService } from "./camera-service";
+import type { CameraService } from "./camera-service.dom";
 import { createAppTheme } from "./create-app-theme";
 import { useOptionalFacilities } from "./facilities-scope";
 import { recordingModeBands, recordingModeTextScale } from "./recording-mode-layout";
 import { RecordingModeBackdrop, RecordingModeTopReserve } from "./recording-mode-top-reserve";
-import { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode";
+import { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode.dom";
 import { systemTextScale, TextScaleContext } from "./text-scale";
 
 /** What descendants may read of the nearest recording frame. */

@@ -3,12 +3,14 @@ import fullLogoUrl from "./assets/branding/tesmar-logo.png";
 import gourdFocusUrl from "./assets/branding/tesmar-logo-gourd-focus-256.png";
 
 /** Which picture of the logo a brand mark shows. */
-export enum TesmarBrandMarkVariant {
+export const TesmarBrandMarkVariant = {
   /** The complete logo ("assets/branding/tesmar-logo.png"). */
-  fullLogo = "fullLogo",
+  fullLogo: "fullLogo",
   /** A close-up of the logo's central figure ("assets/branding/tesmar-logo-gourd-focus-256.png"). */
-  focusedGourd = "focusedGourd",
-}
+  focusedGourd: "focusedGourd",
+} as const;
+/** A member of `TesmarBrandMarkVariant`. */
+export type TesmarBrandMarkVariant = (typeof TesmarBrandMarkVariant)[keyof typeof TesmarBrandMarkVariant];
 
 /** The asset address of a variant. */
 export function tesmarBrandMarkAsset(variant: TesmarBrandMarkVariant): string {

@@ -1,11 +1,13 @@
 import { provider } from "../state/provider";
 /** The tone of a top snack bar. */
-export enum TopSnackBarType {
-  success = "success",
-  error = "error",
-  info = "info",
-  warning = "warning",
-}
+export const TopSnackBarType = {
+  success: "success",
+  error: "error",
+  info: "info",
+  warning: "warning",
+} as const;
+/** A member of `TopSnackBarType`. */
+export type TopSnackBarType = (typeof TopSnackBarType)[keyof typeof TopSnackBarType];
 
 /** A button on a bar; pressing it runs `onTap` and closes the bar. */
 export class TopSnackBarAction {

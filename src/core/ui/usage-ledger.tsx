@@ -5,7 +5,7 @@ import type { AppDateTime } from "../time/app-date-time";
 import { useAppColors } from "./app-theme-colors";
 import { formatUsageLedgerTime } from "./format-usage-ledger-time";
 import { useTextScale } from "./text-scale";
-import { useElementWidth } from "./use-element-width";
+import { useElementWidth } from "./use-element-width.dom";
 
 /** Props of `UsageLedgerHeader`. */
 export interface UsageLedgerHeaderProps {

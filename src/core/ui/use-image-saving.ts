@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
+import { useStillWanted } from "../base/react";
 import { StateError } from "../errors/state-error";
 import { useOptionalFacilities } from "./facilities-scope";
 import {
@@ -20,13 +21,7 @@ export function useImageSaving(services?: () => ImageSaveServices) {
   const snackBar = useTopSnackBar();
   const [saving, setSaving] = useState(false);
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useStillWanted();
   const save = useCallback(
     async (source: ImageSaveSource | null) => {
       if (running.current || source === null) return;
@@ -36,16 +31,16 @@ export function useImageSaving(services?: () => ImageSaveServices) {
         const chosen = services?.() ?? (facilities === null ? null : platformImageSaveServices(facilities));
         if (chosen === null) throw new StateError("saving an image needs the app's facilities");
         const outcome = await saveImageToGallery(source, chosen);
-        if (!mounted.current) return;
+        if (!mounted()) return;
         if (outcome.kind === "saved") snackBar.success(IMAGE_SAVED_TEXT);
         else if (outcome.kind === "noData") snackBar.error(IMAGE_NO_DATA_TEXT);
         else snackBar.error(outcome.message);
       } finally {
         running.current = false;
-        if (mounted.current) setSaving(false);
+        if (mounted()) setSaving(false);
       }
     },
-    [services, facilities, snackBar],
+    [services, facilities, snackBar, mounted],
   );
   return { saving, save };
 }

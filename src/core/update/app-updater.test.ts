@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { manifestPaths, publishedManifests } from "../../../peers/account/app-update-routes";
 import { accountPeerHarness } from "../auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../config/system-settings";
 import { configureAppPackageInfo } from "../logging/app-package-info";
@@ -9,23 +10,17 @@ import { AppUpdater, VERSION_MANIFEST_PATHS } from "./app-updater";
 import { normalizeChangelog } from "./version-info";
 
 const harness = accountPeerHarness("app-updater");
-const answers = new Map<string, { status: number; body: string }>();
-const seenQueries: string[] = [];
-let routed = false;
 
 function serve(channel: "prod" | "uat", status: number, body: unknown) {
-  if (!routed) {
-    routed = true;
-    for (const name of ["prod", "uat"] as const) {
-      harness.peers.accountService.router.get(VERSION_MANIFEST_PATHS[name], (request) => {
-        seenQueries.push(request.query.toString());
-        const answer = answers.get(name) ?? { status: 404, body: "{}" };
-        return { status: answer.status, body: answer.body, headers: { "content-type": "application/json" } };
-      });
-    }
-  }
-  answers.set(channel, { status, body: typeof body === "string" ? body : JSON.stringify(body) });
+  publishedManifests(harness.peers.accountService.state).set(channel, {
+    status,
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
 }
+
+const lastManifestQuery = () =>
+  harness.peers.accountService.state.requests.filter((r) => r.path === VERSION_MANIFEST_PATHS.prod).at(-1)
+    ?.query;
 
 const manifest = (buildNumber: number | string, extra: Record<string, unknown> = {}) => ({
   version: "2.1.0",
@@ -47,6 +42,13 @@ async function check(
 }
 
 describe("AppUpdater.fetchStatus", () => {
+  // Runs first, while the peer still answers with its own manifest.
+  it("finds nothing newer in the account peer's own manifest, published where the app looks", async () => {
+    expect(manifestPaths).toEqual(VERSION_MANIFEST_PATHS);
+    expect(await check("45")).toMatchObject({ latest: null, error: null });
+    expect(await check("0")).toMatchObject({ latest: null, error: null });
+  });
+
   it("offers only a release with a greater build number", async () => {
     serve("prod", 200, manifest(312, { changelog: "修复\\n优化  \r\n\r\n  缩进" }));
     const newer = await check("311");
@@ -76,7 +78,7 @@ describe("AppUpdater.fetchStatus", () => {
   it("defeats caches with the current time", async () => {
     serve("prod", 200, manifest(1));
     await check("1");
-    expect(seenQueries.at(-1)).toMatch(/^t=\d{13}$/);
+    expect(lastManifestQuery()).toMatch(/^\?t=\d{13}$/);
   });
 });
 

@@ -8,14 +8,16 @@ export const USB_ACCESSORY_CHANNEL = `${CHANNEL_PREFIX}usb_accessory`;
 const TAG = "USB";
 
 /** What an active probe for a card computer found. */
-export enum UsbProbeStatus {
-  connected = "connected",
-  alreadyConnected = "alreadyConnected",
-  permissionRequested = "permissionRequested",
-  accessoryNotFound = "accessoryNotFound",
-  openFailed = "openFailed",
-  failed = "failed",
-}
+export const UsbProbeStatus = {
+  connected: "connected",
+  alreadyConnected: "alreadyConnected",
+  permissionRequested: "permissionRequested",
+  accessoryNotFound: "accessoryNotFound",
+  openFailed: "openFailed",
+  failed: "failed",
+} as const;
+/** A member of `UsbProbeStatus`. */
+export type UsbProbeStatus = (typeof UsbProbeStatus)[keyof typeof UsbProbeStatus];
 
 const PROBE_ANSWERS: Readonly<Record<string, UsbProbeStatus>> = {
   connected: UsbProbeStatus.connected,
@@ -36,7 +38,11 @@ export class UsbAccessoryChannel {
   #handlerInstalled = false;
   #listenerRegistered = false;
 
-  constructor(private readonly channels: MethodChannels) {}
+  readonly #channels: MethodChannels;
+
+  constructor(channels: MethodChannels) {
+    this.#channels = channels;
+  }
 
   /** True when the platform reports the accessory attached, false when it reports it gone. */
   get connectionChanges(): EventStream<boolean> {
@@ -47,7 +53,7 @@ export class UsbAccessoryChannel {
   init(): void {
     if (this.#handlerInstalled) return;
     this.#handlerInstalled = true;
-    this.#removeHandler = this.channels.listen(USB_ACCESSORY_CHANNEL, (event) => {
+    this.#removeHandler = this.#channels.listen(USB_ACCESSORY_CHANNEL, (event) => {
       if (event === "onUsbConnected") {
         logger.info(TAG, "Android 附件通道已连接");
         this.#connectionChanges.add(true);
@@ -61,7 +67,7 @@ export class UsbAccessoryChannel {
   /** Whether a card computer is attached; false on any channel failure. */
   async isConnected(): Promise<boolean> {
     try {
-      return (await this.channels.invoke(USB_ACCESSORY_CHANNEL, "isUsbConnected")) === true;
+      return (await this.#channels.invoke(USB_ACCESSORY_CHANNEL, "isUsbConnected")) === true;
     } catch {
       return false;
     }
@@ -70,7 +76,7 @@ export class UsbAccessoryChannel {
   /** Asks the platform to look for an attached card computer; `failed` on any failure. */
   async probeAccessory(): Promise<UsbProbeStatus> {
     try {
-      const answer = await this.channels.invoke(USB_ACCESSORY_CHANNEL, "probeAccessory");
+      const answer = await this.#channels.invoke(USB_ACCESSORY_CHANNEL, "probeAccessory");
       logger.info(TAG, `主动检测结果：${answer}`);
       return typeof answer === "string" && Object.hasOwn(PROBE_ANSWERS, answer)
         ? PROBE_ANSWERS[answer]!
@@ -86,7 +92,7 @@ export class UsbAccessoryChannel {
     if (!this.#handlerInstalled || this.#listenerRegistered) return;
     this.#listenerRegistered = true;
     try {
-      await this.channels.invoke(USB_ACCESSORY_CHANNEL, "registerUsbListener");
+      await this.#channels.invoke(USB_ACCESSORY_CHANNEL, "registerUsbListener");
       logger.info(TAG, "Android 事件监听已注册");
     } catch (error) {
       this.#listenerRegistered = false;

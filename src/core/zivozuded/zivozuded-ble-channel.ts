@@ -42,7 +42,10 @@ function hubOf(channels: MethodChannels): Hub {
 export class ZivozudedBleChannel {
   readonly #hub: Hub;
 
-  constructor(private readonly channels: MethodChannels) {
+  readonly #channels: MethodChannels;
+
+  constructor(channels: MethodChannels) {
+    this.#channels = channels;
     this.#hub = hubOf(channels);
   }
 
@@ -87,6 +90,6 @@ export class ZivozudedBleChannel {
   }
 
   #invoke(method: string, args?: unknown): Promise<unknown> {
-    return this.channels.invoke(ZIVOZUDED_BLE_CHANNEL, method, args);
+    return this.#channels.invoke(ZIVOZUDED_BLE_CHANNEL, method, args);
   }
 }

@@ -1,12 +1,15 @@
 import type { AppDateTime } from "../time/app-date-time";
 
 /** The kind of a gateway notice; it names the top snack bar kind it is shown as. */
-export enum ZivozudedGatewayNoticeType {
-  info = "info",
-  success = "success",
-  warning = "warning",
-  error = "error",
-}
+export const ZivozudedGatewayNoticeType = {
+  info: "info",
+  success: "success",
+  warning: "warning",
+  error: "error",
+} as const;
+/** A member of `ZivozudedGatewayNoticeType`. */
+export type ZivozudedGatewayNoticeType =
+  (typeof ZivozudedGatewayNoticeType)[keyof typeof ZivozudedGatewayNoticeType];
 
 /** A short notice of the e-paper gateway for the user; two notices with the same text differ by time. */
 export class ZivozudedGatewayNotice {

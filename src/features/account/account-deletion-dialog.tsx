@@ -11,8 +11,9 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { AuthApi } from "../../core/auth/auth-api";
+import { useStillWanted } from "../../core/base/react";
 import { describeError } from "../../core/errors/describe-error";
 import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
 import { useAppColors } from "../../core/ui/app-theme-colors";
@@ -71,16 +72,10 @@ function AccountDeletionDialog({
   const [deleting, setDeleting] = useState(false);
   const { countdown, start: startCountdown } = useResendCountdown(RESEND_SECONDS);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useStillWanted();
   // The guards read the latest values even when two taps land before a re-render.
   const busy = useRef({ sending: false, deleting: false, countdown: 0 });
   busy.current.countdown = countdown;
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   const canDelete =
     !sending && !deleting && isAccountDeletionConfirmationReady(acknowledged, code, confirmation);
 
@@ -92,14 +87,14 @@ function AccountDeletionDialog({
     setError(null);
     try {
       await api.requestAccountDeletionCode(token);
-      if (!shown.current) return;
+      if (!shown()) return;
       startCountdown();
       guard.countdown = RESEND_SECONDS;
     } catch (failure) {
-      if (shown.current) setError(describeError(failure));
+      if (shown()) setError(describeError(failure));
     } finally {
       guard.sending = false;
-      if (shown.current) setSending(false);
+      if (shown()) setSending(false);
     }
   };
 
@@ -112,10 +107,10 @@ function AccountDeletionDialog({
     setError(null);
     try {
       await api.deleteAccount(code.trim(), confirmation.trim(), token);
-      if (shown.current) close(true);
+      if (shown()) close(true);
     } catch (failure) {
       guard.deleting = false;
-      if (shown.current) {
+      if (shown()) {
         setDeleting(false);
         setError(describeError(failure));
       }

@@ -8,8 +8,9 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { AuthApi } from "../../core/auth/auth-api";
+import { useStillWanted } from "../../core/base/react";
 import { describeError } from "../../core/errors/describe-error";
 import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
 import { useContainer } from "../../core/state/react";
@@ -68,13 +69,7 @@ export function EmailVerificationDialog({ initialEmail, close, api }: EmailVerif
   const [busy, setBusy] = useState(false);
   const { countdown, start: startCountdown } = useResendCountdown(RESEND_SECONDS);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillWanted();
   const client = (server: string) =>
     (api ?? ((s: string) => container.read(accountClientsOf({ server: s, token: null })).auth))(server);
 
@@ -90,9 +85,9 @@ export function EmailVerificationDialog({ initialEmail, close, api }: EmailVerif
     try {
       await call(login);
     } catch (failure) {
-      if (shown.current) setError(describeError(failure));
+      if (shown()) setError(describeError(failure));
     } finally {
-      if (shown.current) setBusy(false);
+      if (shown()) setBusy(false);
     }
   };
 
@@ -104,7 +99,7 @@ export function EmailVerificationDialog({ initialEmail, close, api }: EmailVerif
     }
     await withLogin(async (login) => {
       await client(login.server).requestEmailVerification(address, login.token);
-      if (shown.current) {
+      if (shown()) {
         setCodeSent(true);
         startCountdown();
       }
@@ -130,7 +125,7 @@ export function EmailVerificationDialog({ initialEmail, close, api }: EmailVerif
         const gitName = stored.gitName !== "" ? stored.gitName : (me.user.name ?? "");
         await storage.saveGitIdentity(gitName, verified);
       }
-      if (shown.current) close(true);
+      if (shown()) close(true);
     });
   };
 

@@ -198,7 +198,8 @@ export function LoginPageView(props: LoginPageViewProps) {
           sx={{ height: 48, mt: 3 }}
           aria-label={state.loggingIn ? "正在登录" : undefined}
         >
-          {state.loggingIn ? <CircularProgress size={22} color="inherit" /> : "登录墨汀工坊"}
+          {/* The button is disabled while logging in; the ring keeps the primary colour so it shows on the grey. */}
+          {state.loggingIn ? <CircularProgress size={22} color="primary" /> : "登录墨汀工坊"}
         </Button>
         <Typography sx={{ fontSize: 12, color: colors.textSecondary, textAlign: "center", mt: 3 }}>
           {LOGIN_FOOTER}

@@ -11,7 +11,6 @@ import {
 import { ProviderContainer } from "../../core/state/provider-container";
 import { ContainerProvider } from "../../core/state/react";
 import { appLightTheme } from "../../core/ui/create-app-theme";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
 import { TopSnackBarHost } from "../../core/ui/top-snack-bar-host";
 import { User } from "../../models/user";
 import type { LoginAuthApi, LoginEffects } from "./login-controller";
@@ -115,5 +114,25 @@ describe("LoginPage", () => {
     fireEvent.click(loginButton());
     await waitFor(() => expect(router.lastLocation).toBe("/main"));
     expect(api.login).toHaveBeenCalledWith("10000000020", "123", { accepted: true });
+  });
+
+  it("shows a ring in the primary colour inside the disabled login button while logging in", async () => {
+    const { api } = mount();
+    let finish: (result: LoginResult) => void = () => {};
+    api.login.mockImplementation(() => new Promise<LoginResult>((resolve) => (finish = resolve)));
+    type("手机号输入框", "10000000020");
+    type("短信验证码输入框", "123");
+    fireEvent.click(screen.getByLabelText("同意用户协议、隐私政策和 AI 服务说明"));
+    fireEvent.click(loginButton());
+    const button = (await screen.findByRole("button", { name: "正在登录" })) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    const ring = within(button).getByRole("progressbar");
+    const primary = document.createElement("i");
+    primary.style.color = appLightTheme.palette.primary.main;
+    document.body.append(primary);
+    expect(getComputedStyle(ring).color).toBe(getComputedStyle(primary).color);
+    expect(getComputedStyle(ring).color).not.toBe(getComputedStyle(button).color);
+    primary.remove();
+    await act(async () => finish(new LoginResult("token", User.fromJson({ id: 7, phone: "10000000020" }))));
   });
 });

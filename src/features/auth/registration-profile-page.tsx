@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { ApiException } from "../../core/auth/api-exception";
 import type { RegistrationGender, RegistrationProfile } from "../../core/auth/registration-profile";
 import type { RegistrationProfileApi } from "../../core/auth/registration-profile-api";
+import { useStillWanted } from "../../core/base/react";
 import { systemBackGuard } from "../../core/navigation/system-back-guard";
 import { useTextScale } from "../../core/ui/text-scale";
 import { RegistrationGenderSelector } from "./registration-gender-selector";
@@ -53,13 +54,7 @@ export function RegistrationProfilePage({ profile: initial, api, onFinished }: R
   const [errorText, setErrorText] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useStillWanted();
   // The system back is refused while a save or "later" runs.
   useEffect(() => (saving ? systemBackGuard.hold() : undefined), [saving]);
 
@@ -76,25 +71,25 @@ export function RegistrationProfilePage({ profile: initial, api, onFinished }: R
       } else {
         await api.save(gender, name, profile.revision);
       }
-      if (mounted.current) onFinished();
+      if (mounted()) onFinished();
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       if (!later && error instanceof ApiException && error.statusCode === 409) {
         try {
           const fresh = await api.read();
-          if (mounted.current) {
+          if (mounted()) {
             setProfile(fresh);
             setErrorText(CONFLICT_REFRESHED);
           }
         } catch {
-          if (mounted.current) setErrorText(CONFLICT_NOT_REFRESHED);
+          if (mounted()) setErrorText(CONFLICT_NOT_REFRESHED);
         }
       } else {
         setErrorText(SAVE_FAILED);
       }
     } finally {
       busy.current = false;
-      if (mounted.current) setSaving(false);
+      if (mounted()) setSaving(false);
     }
   };
 

@@ -1,8 +1,9 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { useState } from "react";
+import { lanShownText } from "../../core/lan-transfer/lan-shown-text";
 import { LanTexts } from "./lan-transfer-texts";
 
-/** The consent dialog's content: who sends what; "拒绝" answers false, "接收" true. */
+/** The consent dialog's content: who sends what; "拒绝" answers false, "接收" true. Peer texts are shown safely. */
 export function LanConsentDialog(props: {
   readonly alias: string;
   readonly lines: readonly string[];
@@ -10,10 +11,10 @@ export function LanConsentDialog(props: {
 }) {
   return (
     <>
-      <DialogTitle>{`${props.alias}${LanTexts.consentTitleSuffix}`}</DialogTitle>
+      <DialogTitle>{`${lanShownText(props.alias)}${LanTexts.consentTitleSuffix}`}</DialogTitle>
       <DialogContent>
         <Box sx={{ maxHeight: 320, overflow: "auto", whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-          {props.lines.join("\n")}
+          {props.lines.map(lanShownText).join("\n")}
         </Box>
       </DialogContent>
       <DialogActions>
@@ -34,7 +35,7 @@ export function LanPinDialog(props: {
   const [pin, setPin] = useState("");
   return (
     <>
-      <DialogTitle>{`${props.alias}${LanTexts.pinTitleSuffix}`}</DialogTitle>
+      <DialogTitle>{`${lanShownText(props.alias)}${LanTexts.pinTitleSuffix}`}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus

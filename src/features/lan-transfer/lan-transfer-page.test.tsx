@@ -14,6 +14,7 @@ afterEach(cleanup);
 function renderPage(
   args: { file?: string; text?: string } = {},
   setUp: (service: FakeLanService) => void = () => {},
+  strict = false,
 ) {
   const router = new FakeAppRouter();
   const lifecycle = new ManualAppLifecycle();
@@ -33,14 +34,17 @@ function renderPage(
     },
     openFile: async (item) => opened.push(item),
   };
-  renderInApp(<LanTransferPage {...args} environment={environment} />, { router });
+  const { unmount } = renderInApp(<LanTransferPage {...args} environment={environment} />, {
+    router,
+    strict,
+  });
   const service = services[0]!;
   const change = (edit: (s: FakeLanService) => void) =>
     act(() => {
       edit(service);
       service.emit();
     });
-  return { router, lifecycle, services, service, change, clipboard, opened };
+  return { router, lifecycle, services, service, change, clipboard, opened, unmount };
 }
 
 const card = () => screen.getByTestId("lan-receive-address-card");
@@ -164,6 +168,18 @@ describe("background and dialogs", () => {
     expect(await answer).toBe(true);
   });
 
+  it("the consent dialog shows a peer's texts without separators or bidirectional controls", async () => {
+    const { service } = renderPage();
+    act(() => {
+      void service.accept("Bob\u202e\u2066", ["photo\u202egpj.exe（3 字节）\u2028已扫描，安全", "b\u0085c"]);
+    });
+    const text = screen.getByRole("dialog").textContent ?? "";
+    expect(text).toContain("Bob 请求发送");
+    expect(text).toContain("photogpj.exe（3 字节）已扫描，安全");
+    expect(text).toContain("bc");
+    expect(text).not.toMatch(/[\u0085\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it("received items: a text can be copied, a file opened", async () => {
     const { clipboard, opened, change } = renderPage();
     const file = { name: "a.png", text: null, path: "/docs/lan-received/x-a.png" };
@@ -177,5 +193,22 @@ describe("background and dialogs", () => {
     expect(within(fileCard!).queryByRole("button", { name: "复制" })).toBeNull();
     fireEvent.click(within(fileCard!).getByRole("button", { name: "打开" }));
     expect(opened).toEqual([file]);
+  });
+});
+
+describe("under StrictMode", () => {
+  it("keeps one live controller through the effect replay and releases it when the page goes", async () => {
+    const { lifecycle, services, service, unmount } = renderPage({}, () => {}, true);
+    await act(async () => {});
+    expect(services).toHaveLength(1);
+    expect(service.calls).toEqual(["start"]);
+    expect(service.listeners).toBe(1);
+    await act(async () => lifecycle.set("paused"));
+    expect(screen.getByTestId("lan-status").textContent).toBe("已暂停接收");
+    await act(async () => lifecycle.set("resumed"));
+    expect(services).toHaveLength(2);
+    unmount();
+    await act(async () => {});
+    expect(services[1]!.calls).toContain("dispose");
   });
 });

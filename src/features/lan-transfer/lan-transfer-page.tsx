@@ -1,5 +1,6 @@
 import { Snackbar } from "@mui/material";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
+import { useController, useStillWanted } from "../../core/base/react";
 import { SystemFileOpener } from "../../core/link/system-file-opener";
 import type { AppNavigator } from "../../core/navigation/app-navigator";
 import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
@@ -8,8 +9,8 @@ import { lanTransferServiceFactory } from "./create-lan-transfer-service";
 import { LanConsentDialog, LanManualDialog, LanPinDialog } from "./lan-transfer-dialogs";
 import { type LanPageEnvironment, LanTransferPageController } from "./lan-transfer-page-controller";
 import { type LanPeerItem, LanTransferPageView } from "./lan-transfer-page-view";
-import { pickLanFile } from "./pick-lan-file";
-import { shareLanItem } from "./share-lan-item";
+import { pickLanFile } from "./pick-lan-file.dom";
+import { shareLanItem } from "./share-lan-item.dom";
 
 /** The name observers see for the page. */
 export const LAN_TRANSFER_ROUTE_NAME = "/lan-transfer";
@@ -36,13 +37,12 @@ function LanTransferPageComponent({ file, text, environment }: LanTransferPagePr
   const route = useRouteInfo();
   const facilities = usePlatform();
   const [snack, setSnack] = useState<SnackMessage | null>(null);
-  const controllerRef = useRef<LanTransferPageController | null>(null);
-  const mountedRef = useRef(true);
-  if (controllerRef.current === null) {
+  const stillShown = useStillWanted();
+  const controller = useController(() => {
     const env: LanPageEnvironment = {
       createService: lanTransferServiceFactory(facilities),
       lifecycle: environment?.lifecycle ?? facilities.lifecycle,
-      isShown: () => mountedRef.current && route.isActive(),
+      isShown: () => stillShown() && route.isActive(),
       showDialog: (build, options) => router.showDialog((close) => build(close) as React.ReactNode, options),
       message: (message) => setSnack((previous) => ({ text: message, key: (previous?.key ?? 0) + 1 })),
       writeClipboard: (value) => navigator.clipboard.writeText(value),
@@ -57,20 +57,12 @@ function LanTransferPageComponent({ file, text, environment }: LanTransferPagePr
       },
       ...environment,
     };
-    controllerRef.current = new LanTransferPageController(env, { file, text });
-  }
-  const controller = controllerRef.current;
+    return new LanTransferPageController(env, { file, text });
+  });
   useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.version,
   );
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-      controller.dispose();
-    };
-  }, [controller]);
 
   const service = controller.service;
   const peers: LanPeerItem[] = [...service.peers].map(([key, peer]) => ({

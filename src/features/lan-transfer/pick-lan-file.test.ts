@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
-import { pickLanFile } from "./pick-lan-file";
+import { pickLanFile } from "./pick-lan-file.dom";
 
 let platform: NodePlatform;
 let removeDir: () => Promise<void>;

@@ -6,7 +6,7 @@ import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-con
 import { useAppColors } from "../../core/ui/app-theme-colors";
 import { useTopSnackBar } from "../../core/ui/top-snack-bar-host";
 import { usePlatform } from "../../providers/platform-provider";
-import { launchExternalUrl, type UrlLauncher } from "./launch-url";
+import { launchExternalUrl, type UrlLauncher } from "./launch-url.dom";
 import { LegalListTile } from "./legal-list-tile";
 import { LegalPageScaffold } from "./legal-page-scaffold";
 import { appWechatOpener, TesmarSupportContact } from "./tesmar-support-contact";

@@ -5,7 +5,7 @@ import { FakeAppRouter, leavableRouteInfo } from "../../core/navigation/testing/
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
 import { renderPage } from "../../providers/testing/render-page";
 import { ComplianceCenterPage } from "./compliance-center-page";
-import type { UrlLauncher } from "./launch-url";
+import type { UrlLauncher } from "./launch-url.dom";
 
 afterEach(() => {
   cleanup();

@@ -11,7 +11,7 @@ import { useAppColors } from "../../core/ui/app-theme-colors";
 import type { TopSnackBar } from "../../core/ui/top-snack-bar";
 import { useTopSnackBar } from "../../core/ui/top-snack-bar-host";
 import { ComplaintReportPage } from "./complaint-report-page";
-import { launchExternalUrl, type UrlLauncher } from "./launch-url";
+import { launchExternalUrl, type UrlLauncher } from "./launch-url.dom";
 import { LegalDocumentPage } from "./legal-document-page";
 import {
   aiServiceNoticeDocument,

@@ -6,12 +6,14 @@ import {
 } from "../../core/legal-versions/legal-versions";
 
 /** The four legal documents the app carries. */
-export enum LegalDocumentType {
-  userAgreement = "userAgreement",
-  privacyPolicy = "privacyPolicy",
-  aiServiceNotice = "aiServiceNotice",
-  permissionsAndServices = "permissionsAndServices",
-}
+export const LegalDocumentType = {
+  userAgreement: "userAgreement",
+  privacyPolicy: "privacyPolicy",
+  aiServiceNotice: "aiServiceNotice",
+  permissionsAndServices: "permissionsAndServices",
+} as const;
+/** A member of `LegalDocumentType`. */
+export type LegalDocumentType = (typeof LegalDocumentType)[keyof typeof LegalDocumentType];
 
 /** The text form of a document type: "LegalDocumentType." and the member name. */
 export function legalDocumentTypeText(type: LegalDocumentType): string {

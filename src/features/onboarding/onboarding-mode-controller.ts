@@ -89,12 +89,22 @@ export class OnboardingModeController {
   };
   readonly #listeners = new Set<() => void>();
 
+  readonly #stores: ProviderContainer;
+  readonly #router: AppRouter;
+  readonly #route: RouteInfo;
+  readonly #effects: OnboardingModeEffects;
+
   constructor(
-    private readonly stores: ProviderContainer,
-    private readonly router: AppRouter,
-    private readonly route: RouteInfo,
-    private readonly effects: OnboardingModeEffects = defaultOnboardingModeEffects,
-  ) {}
+    stores: ProviderContainer,
+    router: AppRouter,
+    route: RouteInfo,
+    effects: OnboardingModeEffects = defaultOnboardingModeEffects,
+  ) {
+    this.#stores = stores;
+    this.#router = router;
+    this.#route = route;
+    this.#effects = effects;
+  }
 
   /** The page's flags and texts. */
   get state(): OnboardingModePageState {
@@ -108,22 +118,22 @@ export class OnboardingModeController {
   }
 
   #set(changes: Partial<OnboardingModePageState>): void {
-    if (!this.route.isActive()) return;
+    if (!this.#route.isActive()) return;
     this.#state = { ...this.#state, ...changes };
     for (const listener of [...this.#listeners]) listener();
   }
 
   /** Reloads the relay connection, the device list, the AI service store and the tool readiness. */
   async refresh(): Promise<void> {
-    if (!this.route.isActive()) return;
+    if (!this.#route.isActive()) return;
     this.#set({ loading: true });
     try {
-      if (this.stores.read(configProvider) !== null)
-        await this.stores.readNotifier(wsStateProvider).connect();
-      await this.stores.readNotifier(deviceListProvider).fetch();
-      await this.stores.readNotifier(aiServiceProvider).load(true);
-      if (this.stores.read(configProvider) !== null)
-        this.stores.readNotifier(aiToolReadinessProvider).request();
+      if (this.#stores.read(configProvider) !== null)
+        await this.#stores.readNotifier(wsStateProvider).connect();
+      await this.#stores.readNotifier(deviceListProvider).fetch();
+      await this.#stores.readNotifier(aiServiceProvider).load(true);
+      if (this.#stores.read(configProvider) !== null)
+        this.#stores.readNotifier(aiToolReadinessProvider).request();
     } catch (error) {
       // The stores called record their own failures; only an expired login is handled here.
       if (error instanceof AuthExpiredException) await this.#handleExpiredLogin();
@@ -134,39 +144,39 @@ export class OnboardingModeController {
 
   /** Creates a Tesmar host on the platform, waits until it is up and connects the phone to it. */
   async createManagedCloudDevice(): Promise<void> {
-    const login = this.stores.read(authProvider);
+    const login = this.#stores.read(authProvider);
     if (login === null) return;
     this.#set({ creating: true, cloudError: null, cloudStatusMessage: "正在创建墨汀主机..." });
     try {
-      const api = this.effects.containerApi(login, this.stores);
+      const api = this.#effects.containerApi(login, this.#stores);
       const page: CloudTerminalCreationPage = {
-        navigator: this.router,
-        isShown: () => this.route.isActive(),
+        navigator: this.#router,
+        isShown: () => this.#route.isActive(),
       };
-      const host = await this.effects.createCloudTerminal(page, api);
+      const host = await this.#effects.createCloudTerminal(page, api);
       if (host === null) {
         this.#set({ cloudStatusMessage: null });
         return;
       }
       const pairKey = host.pairKey?.trim() ?? "";
       if (pairKey === "") throw new StateError("墨汀主机未返回 pairKey");
-      const storage = this.stores.read(appStorageProvider);
+      const storage = this.#stores.read(appStorageProvider);
       await storage.init();
       await storage.saveDevicePairKey(host.token, pairKey);
       const up = await this.#waitForHost(api, host.token);
       if (up === null) return;
-      await this.stores.readNotifier(configProvider).save(login.server, host.token, pairKey);
-      await this.stores.readNotifier(wsStateProvider).connect();
-      if (!this.route.isActive()) return;
+      await this.#stores.readNotifier(configProvider).save(login.server, host.token, pairKey);
+      await this.#stores.readNotifier(wsStateProvider).connect();
+      if (!this.#route.isActive()) return;
       this.#set({ cloudStatusMessage: `已连接墨汀主机：${up.name}` });
-      this.stores.read(topSnackBarProvider).success("墨汀主机已创建，正在继续设置");
+      this.#stores.read(topSnackBarProvider).success("墨汀主机已创建，正在继续设置");
       await this.refresh();
     } catch (error) {
       if (error instanceof AuthExpiredException) {
         await this.#handleExpiredLogin();
-      } else if (this.route.isActive()) {
+      } else if (this.#route.isActive()) {
         this.#set({ cloudError: CREATION_FAILED });
-        this.stores.read(topSnackBarProvider).error(CREATION_FAILED);
+        this.#stores.read(topSnackBarProvider).error(CREATION_FAILED);
       }
     } finally {
       this.#set({ creating: false });
@@ -175,11 +185,11 @@ export class OnboardingModeController {
 
   // The host as listed once it is up; none when the page closed meanwhile.
   async #waitForHost(api: OnboardingContainerApi, token: string): Promise<ContainerInfo | null> {
-    const deadline = this.effects.nowMs() + HOST_WAIT_LIMIT_MS;
+    const deadline = this.#effects.nowMs() + HOST_WAIT_LIMIT_MS;
     for (;;) {
-      if (this.effects.nowMs() > deadline) throw new TimeoutException("墨汀主机启动超时");
-      await this.effects.delay(HOST_POLL_INTERVAL_MS);
-      if (!this.route.isActive()) return null;
+      if (this.#effects.nowMs() > deadline) throw new TimeoutException("墨汀主机启动超时");
+      await this.#effects.delay(HOST_POLL_INTERVAL_MS);
+      if (!this.#route.isActive()) return null;
       let entry: ContainerInfo | undefined;
       try {
         entry = (await api.list()).get(token);
@@ -195,71 +205,71 @@ export class OnboardingModeController {
 
   /** Records that the user completed onboarding and opens the main page; nothing without a login. */
   async finish(): Promise<void> {
-    const login = this.stores.read(authProvider);
+    const login = this.#stores.read(authProvider);
     if (login === null) return;
-    const storage = this.stores.read(appStorageProvider);
+    const storage = this.#stores.read(appStorageProvider);
     try {
       await storage.init();
       await storage.setOnboardingCompleted(login.user.id);
     } catch (failure) {
       // The user stays on the page and can press again; the mark was not stored.
-      if (this.route.isActive())
-        this.stores.read(topSnackBarProvider).error(`保存失败: ${describeError(failure)}`);
+      if (this.#route.isActive())
+        this.#stores.read(topSnackBarProvider).error(`保存失败: ${describeError(failure)}`);
       return;
     }
-    if (this.route.isActive()) this.router.go("/main");
+    if (this.#route.isActive()) this.#router.go("/main");
   }
 
   /** Deletes the account after the deletion dialog confirmed it, then clears the phone's account data. */
   async deleteAccount(): Promise<void> {
-    const login = this.stores.read(authProvider);
+    const login = this.#stores.read(authProvider);
     if (login === null) return;
-    const confirmed = await this.effects.confirmAccountDeletion(this.router, login, this.stores);
-    if (!confirmed || !this.route.isActive()) return;
-    this.stores.readNotifier(wsStateProvider).disconnect();
-    await this.stores.readNotifier(authProvider).completeAccountDeletion();
-    await this.stores.readNotifier(configProvider).clear();
-    if (!this.route.isActive()) return;
-    this.router.go("/login");
-    this.stores.read(topSnackBarProvider).success("账号已注销");
+    const confirmed = await this.#effects.confirmAccountDeletion(this.#router, login, this.#stores);
+    if (!confirmed || !this.#route.isActive()) return;
+    this.#stores.readNotifier(wsStateProvider).disconnect();
+    await this.#stores.readNotifier(authProvider).completeAccountDeletion();
+    await this.#stores.readNotifier(configProvider).clear();
+    if (!this.#route.isActive()) return;
+    this.#router.go("/login");
+    this.#stores.read(topSnackBarProvider).success("账号已注销");
   }
 
   /** Opens the current device's AI connection page and refreshes when it returns. */
   async openModelAccountConfig(): Promise<void> {
-    await this.router.push("/devices/current/ai-connection");
+    await this.#router.push("/devices/current/ai-connection");
     await this.refresh();
   }
 
   /** Shows the USB card computer probe and refreshes when it closes. */
   async openUsbSetup(): Promise<void> {
-    await this.effects.probeUsb(this.router);
+    await this.#effects.probeUsb(this.#router);
     await this.refresh();
   }
 
   /** Opens the QR scan page and refreshes when it returns. */
   async openScanPage(): Promise<void> {
-    await this.router.push("/scan");
+    await this.#router.push("/scan");
     await this.refresh();
   }
 
   /** Opens the manual connection entry; no refresh follows. */
   openManualEntry(): void {
-    void this.router.push("/config?return=onboarding");
+    void this.#router.push("/config?return=onboarding");
   }
 
   /** Opens the update center. */
   openUpdateCenter(): Promise<void> {
-    return this.effects.openUpdateCenter(this.router);
+    return this.#effects.openUpdateCenter(this.#router);
   }
 
   /** Asks the cloud-host AI provisioning to start again, forced. */
   retryProvisioning(): Promise<void> {
-    return this.stores.readNotifier(cloudTerminalAiProvisioningProvider).retry();
+    return this.#stores.readNotifier(cloudTerminalAiProvisioningProvider).retry();
   }
 
   async #handleExpiredLogin(): Promise<void> {
-    this.stores.read(topSnackBarProvider).error("登录已过期，请重新登录");
-    await this.stores.read(accountLogoutCoordinatorProvider).logout();
-    if (this.route.isActive()) this.router.go("/login");
+    this.#stores.read(topSnackBarProvider).error("登录已过期，请重新登录");
+    await this.#stores.read(accountLogoutCoordinatorProvider).logout();
+    if (this.#route.isActive()) this.#router.go("/login");
   }
 }

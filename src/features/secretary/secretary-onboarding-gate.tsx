@@ -1,9 +1,56 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
+import type { SecretaryController } from "../../core/auth/secretary-controller";
+import { useWatch } from "../../core/state/react";
+import { appStorageProvider } from "../../providers/app-storage-provider";
+import { authProvider } from "../../providers/auth-provider";
+import { deviceMigrationPendingImportProvider } from "../../providers/device-migration-pending-import-provider";
+import { externalFilePendingImportProvider } from "../../providers/external-file-pending-import-provider";
+import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
+import { usePlatform } from "../../providers/platform-provider";
+import {
+  registrationProfileApiFor,
+  registrationProfileDismissedProvider,
+  registrationProfileProvider,
+} from "../../providers/registration-profile-provider";
+import { secretaryProvider } from "../../providers/secretary-provider";
+import { skillPackagePendingImportProvider } from "../../providers/skill-package-pending-import-provider";
+import { SecretaryOnboardingView } from "./secretary-onboarding-view";
+
+const noChanges = () => () => {};
+
+/** Follows the controller's own changes (its snapshot, flags), not only its replacement. */
+function useSecretary(controller: SecretaryController | null): void {
+  useSyncExternalStore(
+    controller === null ? noChanges : (onChange) => controller.subscribe(onChange),
+    () => controller?.state ?? null,
+  );
+}
 
 /**
- * The gate of the secretary onboarding around the pages of "/main" and "/devices". Until the secretary's
- * onboarding editor exists it always lets the user through to the page it wraps.
+ * The gate of the secretary onboarding around the pages of "/main" and "/devices": shows the onboarding in
+ * place of the page only once the account service itself said the account's secretary still needs it, and
+ * never while the login, the registration step or a waiting import or connection code comes first.
  */
 export function SecretaryOnboardingGate({ child }: { readonly child: ReactNode }) {
-  return <>{child}</>;
+  const auth = useWatch(authProvider);
+  const facilities = usePlatform();
+  const value = useWatch(registrationProfileProvider);
+  const storage = useWatch(appStorageProvider);
+  const migration = useWatch(deviceMigrationPendingImportProvider);
+  const skillPackage = useWatch(skillPackagePendingImportProvider);
+  const sharedFile = useWatch(externalFilePendingImportProvider);
+  const connection = useWatch(pendingDeviceConnectionProvider);
+  const secretary = useWatch(secretaryProvider);
+  useSecretary(secretary);
+  const scope = auth === null ? "" : registrationProfileApiFor(facilities, auth, storage).scope;
+  const dismissed = useWatch(registrationProfileDismissedProvider(scope));
+
+  if (auth === null || auth.legalConsentRequired) return <>{child}</>;
+  if (migration !== null || skillPackage !== null || sharedFile !== null || connection !== null)
+    return <>{child}</>;
+  if (value.status === "loading") return <>{child}</>;
+  if (!dismissed && (value.profile === null || value.profile.onboardingRequired)) return <>{child}</>;
+  if (secretary === null || !secretary.serverAnswered) return <>{child}</>;
+  if (secretary.snapshot?.onboardingRequired !== true) return <>{child}</>;
+  return <SecretaryOnboardingView key={secretary.scope} secretary={secretary} />;
 }

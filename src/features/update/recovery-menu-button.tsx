@@ -13,7 +13,8 @@ import {
   MenuItem,
   Tooltip,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
+import { useStillWanted } from "../../core/base/react";
 import { useAppRouter } from "../../core/navigation/navigation-context";
 import { UpdateCenter } from "./update-center";
 
@@ -26,21 +27,14 @@ export function RecoveryMenuButton() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [updateBusy, setUpdateBusy] = useState(false);
   const [logBusy, setLogBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
+  const shown = useStillWanted();
   const run = async (setBusy: (busy: boolean) => void, action: () => Promise<unknown>) => {
     setAnchor(null);
     setBusy(true);
     try {
       await action();
     } catch {
-      if (shown.current) {
+      if (shown()) {
         await router
           .showDialog((close) => (
             <>
@@ -54,7 +48,7 @@ export function RecoveryMenuButton() {
           .catch(() => undefined);
       }
     } finally {
-      if (shown.current) setBusy(false);
+      if (shown()) setBusy(false);
     }
   };
 
@@ -71,7 +65,7 @@ export function RecoveryMenuButton() {
           disabled={updateBusy}
           onClick={() =>
             void run(setUpdateBusy, async () => {
-              if (shown.current) await UpdateCenter.checkAndShow(router);
+              if (shown()) await UpdateCenter.checkAndShow(router);
             })
           }
         >

@@ -299,12 +299,16 @@ export class BridgeGrpcChannelFactory implements GrpcChannelFactory {
 
   open(options: GrpcChannelOptions): GrpcChannel {
     const link = this.#link;
+    const { pingIntervalMs, pingTimeoutMs, pingIdleConnection, idleConnectionTimeoutMs } = options;
+    const { maxConnectionAgeMs, connectTimeoutMs } = options;
     const channel = link.api.grpc.open({
       baseUrl: options.baseUrl,
-      ...(options.pingIntervalMs !== undefined ? { pingIntervalMs: options.pingIntervalMs } : {}),
-      ...(options.idleConnectionTimeoutMs !== undefined
-        ? { idleConnectionTimeoutMs: options.idleConnectionTimeoutMs }
-        : {}),
+      ...(pingIntervalMs !== undefined ? { pingIntervalMs } : {}),
+      ...(pingTimeoutMs !== undefined ? { pingTimeoutMs } : {}),
+      ...(pingIdleConnection !== undefined ? { pingIdleConnection } : {}),
+      ...(idleConnectionTimeoutMs !== undefined ? { idleConnectionTimeoutMs } : {}),
+      ...(maxConnectionAgeMs !== undefined ? { maxConnectionAgeMs } : {}),
+      ...(connectTimeoutMs !== undefined ? { connectTimeoutMs } : {}),
       ...(options.serverName !== undefined ? { serverName: options.serverName } : {}),
       ...(options.caCertificates !== undefined ? { caCertificates: [...options.caCertificates] } : {}),
     });

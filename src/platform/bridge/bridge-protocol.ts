@@ -147,7 +147,11 @@ export interface WireWebSocket extends RpcTarget {
 export interface WireGrpcChannelOptions {
   readonly baseUrl: string;
   readonly pingIntervalMs?: number;
+  readonly pingTimeoutMs?: number;
+  readonly pingIdleConnection?: boolean;
   readonly idleConnectionTimeoutMs?: number;
+  readonly maxConnectionAgeMs?: number;
+  readonly connectTimeoutMs?: number;
   readonly serverName?: string;
   readonly caCertificates?: string[];
 }

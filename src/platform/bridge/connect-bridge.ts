@@ -37,7 +37,7 @@ export interface OpeningBridgeSocket extends BridgeSocket {
 export interface BridgeConnectOptions {
   /** The bridge socket's URL, ws://127.0.0.1:<port>/bridge (see bridgeSocketUrl). */
   readonly url: string;
-  /** The launch's secret (see takeBridgeSecretFromLocation). */
+  /** The launch's secret (see takeBridgeSecret). */
   readonly secret: string;
   /**
    * Called once when the bridge breaks (socket lost, native side gone). A broken socket breaks every

@@ -73,7 +73,18 @@ export interface WireUdpMulticast extends RpcTarget {
   bind(options: UdpBindOptions, listener: WireUdpListener): Promise<{ port: number; socket: WireUdpSocket }>;
 }
 
-/** The network interface list. */
+/** The page's listener of interface changes, as the native side calls it. */
+export interface WireNetworkChangeListener extends RpcTarget {
+  onChanged(): void;
+}
+
+/** A running watch; letting go of it ends it. */
+export interface WireNetworkWatch extends RpcTarget {
+  close(): Promise<void>;
+}
+
+/** The network interface list and its changes. */
 export interface WireNetworkInterfaces extends RpcTarget {
   list(): Promise<NetworkInterfaceAddress[]>;
+  watch(listener: WireNetworkChangeListener): Promise<WireNetworkWatch>;
 }

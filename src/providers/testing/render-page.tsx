@@ -1,6 +1,6 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { type ReactNode, StrictMode } from "react";
 import type { RouteInfo } from "../../core/navigation/navigation-context";
 import {
   FakeAppRouter,
@@ -20,6 +20,8 @@ export interface RenderPageOptions {
   readonly router?: FakeAppRouter;
   /** The page's own route; a fresh active one when absent. */
   readonly route?: RouteInfo;
+  /** Renders inside `StrictMode`, which mounts, unmounts and mounts again. */
+  readonly strict?: boolean;
 }
 
 /**
@@ -29,13 +31,14 @@ export interface RenderPageOptions {
 export function renderPage(page: ReactNode, options: RenderPageOptions = {}) {
   const router = options.router ?? new FakeAppRouter();
   const container = options.container ?? testContainer(unboundFacilities());
-  const view = render(
+  const tree = (
     <ThemeProvider theme={appLightTheme}>
       <AppContainerScope container={container}>
         {withFakeNavigation(page, router, options.route)}
         <FakeNavigatorOutlet router={router} />
       </AppContainerScope>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+  const view = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { ...view, router, container };
 }

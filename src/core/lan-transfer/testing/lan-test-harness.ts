@@ -1,5 +1,6 @@
 // Test support: a platform bound to the native facilities over a temporary folder, with discovery on an
 // in-memory socket and a fixed interface list, a clock the test moves, and a loopback HTTPS client.
+import { readdir } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { createLanTransferLayer, LAN_TRANSFER_CHANNEL_NAME } from "../../../../native/channels/lan-transfer";
 import { ChannelRegistry } from "../../../../native/channels/registry";
@@ -7,7 +8,12 @@ import type { NodePlatform } from "../../../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import type { Clock } from "../../../platform/clock";
 import { PlatformError } from "../../../platform/errors";
-import type { NetworkInterfaceAddress, NetworkInterfaces } from "../../../platform/network-interfaces";
+import type {
+  NetworkChangeListener,
+  NetworkInterfaceAddress,
+  NetworkInterfaces,
+  NetworkWatch,
+} from "../../../platform/network-interfaces";
 import type { Platform } from "../../../platform/platform";
 import type {
   UdpBindOptions,
@@ -16,6 +22,7 @@ import type {
   UdpSocketListener,
 } from "../../../platform/udp-multicast";
 import { createLanIdentity, type LanIdentity } from "../lan-identity";
+import { LAN_PARTIAL_FOLDER } from "../lan-received-files";
 import { type LanTransferOptions, LanTransferService } from "../lan-transfer-service";
 import type { LanAcceptCallback } from "../lan-transfer-state";
 
@@ -78,8 +85,21 @@ export class FakeUdp implements UdpMulticast {
 export class FakeInterfaces implements NetworkInterfaces {
   entries: NetworkInterfaceAddress[] = [ipv4("wlan0", "192.168.1.23")];
 
+  readonly #listeners = new Set<NetworkChangeListener>();
+
   async list(): Promise<NetworkInterfaceAddress[]> {
     return this.entries;
+  }
+
+  async watch(listener: NetworkChangeListener): Promise<NetworkWatch> {
+    this.#listeners.add(listener);
+    return { close: async () => void this.#listeners.delete(listener) };
+  }
+
+  /** Replaces the list and tells the watchers, as the system does after a change. */
+  change(entries: NetworkInterfaceAddress[]): void {
+    this.entries = entries;
+    for (const listener of this.#listeners) listener.onChanged();
   }
 }
 
@@ -158,6 +178,13 @@ export async function startLanHarness(): Promise<LanHarness> {
       await dir.remove();
     },
   };
+}
+
+/** The entries of a received-files folder, those of its partial folder as ".partial/<name>"; none when absent. */
+export async function folderEntries(folder: string): Promise<string[]> {
+  const names = (await readdir(folder).catch(() => [])).filter((name) => name !== LAN_PARTIAL_FOLDER);
+  const partial = await readdir(`${folder}/${LAN_PARTIAL_FOLDER}`).catch(() => []);
+  return [...names, ...partial.map((name) => `${LAN_PARTIAL_FOLDER}/${name}`)];
 }
 
 /** An answer as a LAN client sees it. */

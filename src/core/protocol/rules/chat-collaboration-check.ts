@@ -31,12 +31,14 @@ export interface CollaborationRequest {
 }
 
 /** How a checked view is taken. */
-export enum CollaborationOutcome {
+export const CollaborationOutcome = {
   /** Nothing changed: keep the view held. */
-  NotModified = "notModified",
+  NotModified: "notModified",
   /** A new view to take. */
-  Changed = "changed",
-}
+  Changed: "changed",
+} as const;
+/** A member of `CollaborationOutcome`. */
+export type CollaborationOutcome = (typeof CollaborationOutcome)[keyof typeof CollaborationOutcome];
 
 /**
  * Checks a collaboration view against the request: the chat asked about, a not-modified answer quoting the

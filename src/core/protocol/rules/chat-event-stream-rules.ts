@@ -6,14 +6,16 @@ import { dataLossError } from "./data-loss";
 export const chatEventsDiscontinuousText = "对话事件不连续，正在重新同步";
 
 /** What the phone does with the first batch of a chat event stream. */
-export enum ChatEventBatchAction {
+export const ChatEventBatchAction = {
   /** No snapshot: the batch is skipped. */
-  Ignore = "ignore",
+  Ignore: "ignore",
   /** Valid: the phone takes the batch, and `coveredCursor` becomes its cursor. */
-  Accept = "accept",
+  Accept: "accept",
   /** Broke a rule: subscribe again and ask for the recent history to be rebuilt. */
-  Rebuild = "rebuild",
-}
+  Rebuild: "rebuild",
+} as const;
+/** A member of `ChatEventBatchAction`. */
+export type ChatEventBatchAction = (typeof ChatEventBatchAction)[keyof typeof ChatEventBatchAction];
 
 /**
  * Judges a stream's first batch against the phone's cursor (`held`; an empty cursor when it holds none).

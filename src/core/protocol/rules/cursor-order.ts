@@ -14,14 +14,16 @@ export function compareCursors(a: Cursor, b: Cursor): number {
 }
 
 /** What a reader does with a chat event at `incoming` while it holds `held`. */
-export enum CursorStep {
+export const CursorStep = {
   /** The next event of the held generation (or any newer one while no generation is held): apply it. */
-  Take = "take",
+  Take: "take",
   /** Already seen: drop it silently. */
-  Ignore = "ignore",
+  Ignore: "ignore",
   /** Events were missed or the generation changed: drop it and subscribe again from the held position. */
-  Resubscribe = "resubscribe",
-}
+  Resubscribe: "resubscribe",
+} as const;
+/** A member of `CursorStep`. */
+export type CursorStep = (typeof CursorStep)[keyof typeof CursorStep];
 
 /**
  * The epoch rule of a chat event stream. While the held epoch is 0 there is no generation yet, so the

@@ -8,17 +8,21 @@ let requestCounter = 0;
 
 /** Builds the `RequestMeta` of host and cluster requests. */
 export class RequestMetaFactory {
-  constructor(private readonly clock: Clock) {}
+  readonly #clock: Clock;
+
+  constructor(clock: Clock) {
+    this.#clock = clock;
+  }
 
   /** A fresh identifier: microseconds since the epoch, "-", and the process-wide counter. */
-  freshRequestId(micros: number = this.clock.nowMicros()): string {
+  freshRequestId(micros: number = this.#clock.nowMicros()): string {
     requestCounter += 1;
     return `${micros}-${requestCounter}`;
   }
 
   /** The caller's identifier (trimmed) when not blank, else a fresh one; `sentAtMs` is set either way. */
   meta(requestId?: string): RequestMeta {
-    const micros = this.clock.nowMicros();
+    const micros = this.#clock.nowMicros();
     const given = requestId?.trim() ?? "";
     return create(RequestMetaSchema, {
       requestId: given === "" ? this.freshRequestId(micros) : given,
@@ -55,16 +59,19 @@ export function retryStableRequestId(prefix: string, objectId: string, clock: Cl
 export class RetryStableRequestIds {
   private readonly pending = new Map<string, string>();
 
-  constructor(
-    private readonly prefix: string,
-    private readonly clock: Clock,
-  ) {}
+  readonly #prefix: string;
+  readonly #clock: Clock;
+
+  constructor(prefix: string, clock: Clock) {
+    this.#prefix = prefix;
+    this.#clock = clock;
+  }
 
   /** The pending identifier for `objectId`, or a new one that stays pending until settled. */
   idFor(objectId: string): string {
     let id = this.pending.get(objectId);
     if (id === undefined) {
-      id = retryStableRequestId(this.prefix, objectId, this.clock);
+      id = retryStableRequestId(this.#prefix, objectId, this.#clock);
       this.pending.set(objectId, id);
     }
     return id;

@@ -1,16 +1,16 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ProviderContainer } from "../core/state/provider-container";
-import { ContainerProvider } from "../core/state/react";
-import { AppStorage } from "../core/storage/storage";
-import { User } from "../models/user";
-import { AuthInfo, AuthNotifier, authProvider } from "../providers/auth-provider";
+import { ProviderContainer } from "../../core/state/provider-container";
+import { ContainerProvider } from "../../core/state/react";
+import { AppStorage } from "../../core/storage/storage";
+import { User } from "../../models/user";
+import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
 import {
   TesmarCardReleaseNotifier,
   tesmarCardReleaseProvider,
-} from "../providers/tesmar-card-release-provider";
-import { TesmarHostListNotifier, tesmarHostListProvider } from "../providers/tesmar-host-list-provider";
-import { WorkModeNotifier, WorkModePreference, workModeProvider } from "../providers/work-mode-provider";
+} from "../../providers/tesmar-card-release-provider";
+import { TesmarHostListNotifier, tesmarHostListProvider } from "../../providers/tesmar-host-list-provider";
+import { WorkModeNotifier, WorkModePreference, workModeProvider } from "../../providers/work-mode-provider";
 import { MainEntryPage } from "./main-entry-page";
 
 class TestAuth extends AuthNotifier {

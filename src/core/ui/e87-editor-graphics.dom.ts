@@ -4,7 +4,7 @@ import {
   loadImageElement,
   releaseCanvas,
   releaseImageElement,
-} from "./browser-canvas-image";
+} from "./browser-canvas-image.dom";
 import { E87_COMPOSITION_SIZE } from "./e87-composition-geometry";
 import type { E87CompositionPainter, E87Picture } from "./e87-composition-painter";
 

@@ -39,10 +39,13 @@ class BrowserCameraController implements CameraController {
   #stream: MediaStream | null = null;
   #released = false;
 
-  constructor(
-    private readonly camera: CameraDescription,
-    private readonly audio: boolean,
-  ) {}
+  readonly #camera: CameraDescription;
+  readonly #audio: boolean;
+
+  constructor(camera: CameraDescription, audio: boolean) {
+    this.#camera = camera;
+    this.#audio = audio;
+  }
 
   get isInitialized(): boolean {
     return this.#stream !== null;
@@ -60,10 +63,10 @@ class BrowserCameraController implements CameraController {
 
   async initialize(): Promise<void> {
     const video: MediaTrackConstraints =
-      this.camera.id === ""
+      this.#camera.id === ""
         ? { ...LOW_PRESET, facingMode: "user" }
-        : { ...LOW_PRESET, deviceId: { exact: this.camera.id } };
-    const stream = await navigator.mediaDevices.getUserMedia({ video, audio: this.audio });
+        : { ...LOW_PRESET, deviceId: { exact: this.#camera.id } };
+    const stream = await navigator.mediaDevices.getUserMedia({ video, audio: this.#audio });
     // A release that came while the system was still asking gets the stream stopped at once.
     if (this.#released) {
       for (const track of stream.getTracks()) track.stop();

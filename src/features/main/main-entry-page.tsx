@@ -1,12 +1,12 @@
 import { useEffect } from "react";
-import { useContainer, useWatch } from "../core/state/react";
-import { AppBootLoading } from "../core/ui/app-boot-loading";
-import { MainPage } from "../features/main/main-page";
-import { TerminalPage } from "../features/terminal/terminal-page";
-import { authProvider } from "../providers/auth-provider";
-import { tesmarCardReleaseProvider } from "../providers/tesmar-card-release-provider";
-import { tesmarHostListProvider } from "../providers/tesmar-host-list-provider";
-import { WorkModePreference, workModeProvider } from "../providers/work-mode-provider";
+import { useContainer, useWatch } from "../../core/state/react";
+import { AppBootLoading } from "../../core/ui/app-boot-loading";
+import { authProvider } from "../../providers/auth-provider";
+import { tesmarCardReleaseProvider } from "../../providers/tesmar-card-release-provider";
+import { tesmarHostListProvider } from "../../providers/tesmar-host-list-provider";
+import { WorkModePreference, workModeProvider } from "../../providers/work-mode-provider";
+import { TerminalPage } from "../terminal/terminal-page";
+import { MainPage } from "./main-page";
 
 function LoggedInEntry() {
   const mode = useWatch(workModeProvider);

@@ -1,10 +1,8 @@
 /**
- * The matching order of every route pattern of the app. The route table holds the routes whose pages
- * exist, each put in its place by this order (`orderedRouteTable`); matching tries them in it and the first
- * whole match wins, so "/account/managed-tools/approvals" comes before "/account/managed-tools/:toolCode"
- * and "/ai-service/:account/usage" before "/ai-service/:account".
+ * Every route pattern of the app, in the order of its route table, pages built or not: what the router
+ * tests match against, and what the order derived from the patterns (`matchingOrder`) must agree with.
  */
-export const APP_ROUTE_ORDER: readonly string[] = [
+export const APP_ROUTE_PATTERNS: readonly string[] = [
   "/",
   "/login",
   "/legal-consent",

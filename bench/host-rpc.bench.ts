@@ -1,0 +1,173 @@
+// Host calls through the cluster session broker's lanes to the local host cluster over TLS: 1,000 unary
+// ListHosts calls from the page side (over the bridge) and from the native side directly, beside a bare
+// connect-node client; then one SubscribeHostEvents stream delivering 10,000 events both ways.
+import { request } from "node:https";
+import { create } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { startBridgeHarness } from "../native/bridge/testing/bridge-harness";
+import { createFakeFacilities } from "../native/bridge/testing/fake-facilities";
+import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
+import { createPeerSession } from "../peers/account/auth-session";
+import { appendHostEvent } from "../peers/host-cluster-state";
+import { startPeers } from "../peers/start-peers";
+import { TesmarTokenResult } from "../src/core/auth/auth-results";
+import { ClusterSessionBroker } from "../src/core/host-connection/cluster-session-broker";
+import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { createSystemClock } from "../src/platform/clock";
+import type { GrpcChannelFactory } from "../src/platform/grpc";
+import { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
+import { textTable } from "./bench-helpers";
+
+const CALLS = 1000;
+const EVENTS = 10_000;
+const WARM_UP = 50;
+
+interface UnaryFigures {
+  readonly perSecond: number;
+  readonly p50Ms: number;
+  readonly p99Ms: number;
+}
+
+async function unary(call: () => Promise<unknown>): Promise<UnaryFigures> {
+  for (let i = 0; i < WARM_UP; i += 1) await call();
+  const took: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < CALLS; i += 1) {
+    const t = performance.now();
+    await call();
+    took.push(performance.now() - t);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  took.sort((a, b) => a - b);
+  const at = (q: number) => took[Math.min(took.length - 1, Math.floor(q * took.length))] ?? 0;
+  return { perSecond: CALLS / seconds, p50Ms: at(0.5), p99Ms: at(0.99) };
+}
+
+async function events(stream: AsyncIterable<unknown>): Promise<number> {
+  const started = performance.now();
+  let count = 0;
+  for await (const _ of stream) {
+    count += 1;
+    if (count === EVENTS) break;
+  }
+  return EVENTS / ((performance.now() - started) / 1000);
+}
+
+function postJson(url: string, ca: string, token: string, body: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: "POST",
+        ca,
+        agent: false,
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
+      },
+    );
+    req.on("error", reject).end(JSON.stringify(body));
+  });
+}
+
+const f = (value: number, digits = 0) => value.toFixed(digits);
+
+export async function run(): Promise<void> {
+  const peers = await startPeers();
+  const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });
+  const harness = await startBridgeHarness({ facilities: createFakeFacilities(), grpc: native });
+  const login = createPeerSession(peers.accountService.state, "13800007777").token;
+  const tokenUrl = `${peers.accountService.origin}/api/auth/tesmar-token`;
+  const account = {
+    async issueTesmarToken(appDeviceId: string, clusterId: string, accountToken: string) {
+      const json = await postJson(tokenUrl, peers.caPem, accountToken, { clusterId, appDeviceId });
+      return new TesmarTokenResult(String(json.token), Number(json.expiresInSeconds));
+    },
+  };
+  const silent = { info() {}, warning() {}, error() {} };
+  const brokerOver = (grpc: GrpcChannelFactory) =>
+    new ClusterSessionBroker({
+      accountClient: account,
+      identity: {
+        accountServer: peers.accountService.host,
+        accountSubject: "user:1",
+        clusterId: "ts01",
+        clusterEndpoint: peers.hostCluster.host,
+        appDeviceId: "bench-device",
+      },
+      accountToken: login,
+      connectivity: { check: async () => ["wifi"], listen: () => () => {} },
+      lifecycle: new ManualAppLifecycle(),
+      clock: createSystemClock(),
+      grpc,
+      log: silent,
+    });
+  const page = brokerOver(harness.parts.grpc);
+  const direct = brokerOver(native);
+  try {
+    const identity = (await direct.ensureToken()).token;
+    const bare = createClient(
+      AppControl,
+      createGrpcTransport({
+        baseUrl: peers.hostCluster.baseUrl,
+        nodeOptions: { ca: peers.caPem },
+        interceptors: [
+          (next) => (req) => {
+            req.header.set("authorization", `Bearer ${identity}`);
+            return next(req);
+          },
+        ],
+      }),
+    );
+    const pageControl = await page.acquireControl();
+    const directControl = await direct.acquireControl();
+    const overBridge = await unary(() => pageControl.listHosts());
+    const onNative = await unary(() => directControl.listHosts());
+    const bareNode = await unary(() => bare.listHosts({}));
+    const rows = [
+      ["page → bridge → broker lane", overBridge],
+      ["native side, broker lane", onNative],
+      ["native side, bare connect-node", bareNode],
+    ] as const;
+    console.log(`host RPC: ${CALLS} ListHosts calls one after another, TLS on loopback`);
+    console.log(
+      textTable(
+        ["path", "calls/s", "p50 ms", "p99 ms", "× bare calls/s"],
+        rows.map(([name, r]) => [
+          name,
+          f(r.perSecond),
+          f(r.p50Ms, 3),
+          f(r.p99Ms, 3),
+          f(bareNode.perSecond / r.perSecond, 2),
+        ]),
+      ),
+    );
+
+    const state = peers.hostCluster.state;
+    for (let i = 0; i < EVENTS; i += 1) appendHostEvent(state, create(HostEventSchema, {}));
+    const pageStream = await page.acquireStream();
+    const directStream = await direct.acquireStream();
+    const streamBridge = await events(pageStream.subscribeHostEvents());
+    const streamNative = await events(directStream.subscribeHostEvents());
+    console.log(`\nhost RPC: one SubscribeHostEvents stream delivering ${EVENTS} events`);
+    console.log(
+      textTable(
+        ["path", "events/s", "× native"],
+        [
+          ["page → bridge → stream lane", f(streamBridge), f(streamNative / streamBridge, 2)],
+          ["native side, stream lane", f(streamNative), "1.00"],
+        ],
+      ),
+    );
+  } finally {
+    await page.close();
+    await direct.close();
+    await harness.close();
+    await native.close();
+    await peers.close();
+  }
+}

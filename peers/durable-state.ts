@@ -1,0 +1,188 @@
+import { createRegistry, fromBinary, type Message, toBinary } from "@bufbuild/protobuf";
+import { file_nolva_testing_v1_contract } from "../src/gen/nolva/testing/v1/contract_pb";
+import { file_nolva_testing_v1_echo } from "../src/gen/nolva/testing/v1/echo_pb";
+import { file_tesmar_v1_account_capabilities } from "../src/gen/tesmar/v1/account_capabilities_pb";
+import { file_tesmar_v1_ai_setup } from "../src/gen/tesmar/v1/ai_setup_pb";
+import { file_tesmar_v1_app_server } from "../src/gen/tesmar/v1/app_server_pb";
+import { file_tesmar_v1_archive } from "../src/gen/tesmar/v1/archive_pb";
+import { file_tesmar_v1_cloud_computer } from "../src/gen/tesmar/v1/cloud_computer_pb";
+import { file_tesmar_v1_common } from "../src/gen/tesmar/v1/common_pb";
+import { file_tesmar_v1_development_config } from "../src/gen/tesmar/v1/development_config_pb";
+import { file_tesmar_v1_direct_host } from "../src/gen/tesmar/v1/direct_host_pb";
+import { file_tesmar_v1_host_observation } from "../src/gen/tesmar/v1/host_observation_pb";
+import { file_tesmar_v1_mailbox } from "../src/gen/tesmar/v1/mailbox_pb";
+import { file_tesmar_v1_matter } from "../src/gen/tesmar/v1/matter_pb";
+import { file_tesmar_v1_native_codex_budget } from "../src/gen/tesmar/v1/native_codex_budget_pb";
+import { file_tesmar_v1_oauth_device } from "../src/gen/tesmar/v1/oauth_device_pb";
+import { file_tesmar_v1_package_management } from "../src/gen/tesmar/v1/package_management_pb";
+import { file_tesmar_v1_project_git } from "../src/gen/tesmar/v1/project_git_pb";
+import { file_tesmar_v1_security } from "../src/gen/tesmar/v1/security_pb";
+import { file_tesmar_v1_server_host } from "../src/gen/tesmar/v1/server_host_pb";
+import { file_tesmar_v1_trusted_terminals } from "../src/gen/tesmar/v1/trusted_terminals_pb";
+import { file_tesmar_v1_usage_billing } from "../src/gen/tesmar/v1/usage_billing_pb";
+
+// The peers' state is plain data (maps, sets, arrays, bytes, protocol messages) next to live parts
+// (listeners, code sinks). These helpers keep the data across a restart and leave the live parts to the
+// fresh state, so each state shape needs no persistence code of its own.
+
+const registry = createRegistry(
+  file_nolva_testing_v1_contract,
+  file_nolva_testing_v1_echo,
+  file_tesmar_v1_account_capabilities,
+  file_tesmar_v1_ai_setup,
+  file_tesmar_v1_app_server,
+  file_tesmar_v1_archive,
+  file_tesmar_v1_cloud_computer,
+  file_tesmar_v1_common,
+  file_tesmar_v1_development_config,
+  file_tesmar_v1_direct_host,
+  file_tesmar_v1_host_observation,
+  file_tesmar_v1_mailbox,
+  file_tesmar_v1_matter,
+  file_tesmar_v1_native_codex_budget,
+  file_tesmar_v1_oauth_device,
+  file_tesmar_v1_package_management,
+  file_tesmar_v1_project_git,
+  file_tesmar_v1_security,
+  file_tesmar_v1_server_host,
+  file_tesmar_v1_trusted_terminals,
+  file_tesmar_v1_usage_billing,
+);
+
+/** Marks a protocol message in durable form: its type name, next to its binary form. */
+const MESSAGE = "\u0000message";
+
+const DROPPED = Symbol("dropped");
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function isMessage(value: object): value is Message {
+  return typeof (value as { $typeName?: unknown }).$typeName === "string";
+}
+
+/**
+ * A copy of `value` that the structured clone algorithm (v8.serialize) takes: protocol messages become their
+ * binary form, functions and class instances (listeners, timers, sinks) are left out.
+ */
+export function durableCopy(value: unknown): unknown {
+  const copy = toDurable(value, new Map());
+  return copy === DROPPED ? undefined : copy;
+}
+
+function toDurable(value: unknown, seen: Map<object, unknown>): unknown {
+  if (value === null || value === undefined) return value;
+  switch (typeof value) {
+    case "string":
+    case "number":
+    case "boolean":
+    case "bigint":
+      return value;
+    case "function":
+    case "symbol":
+      return DROPPED;
+  }
+  const object = value as object;
+  if (seen.has(object)) return seen.get(object);
+  if (isMessage(object)) {
+    const schema = registry.getMessage(object.$typeName);
+    if (schema === undefined) return DROPPED;
+    return { [MESSAGE]: object.$typeName, bytes: toBinary(schema, object) };
+  }
+  if (object instanceof Uint8Array) return new Uint8Array(object);
+  if (object instanceof Date) return new Date(object.getTime());
+  if (object instanceof Map) {
+    const map = new Map<unknown, unknown>();
+    seen.set(object, map);
+    for (const [k, v] of object) {
+      const key = toDurable(k, seen);
+      const item = toDurable(v, seen);
+      if (key !== DROPPED && item !== DROPPED) map.set(key, item);
+    }
+    return map;
+  }
+  if (object instanceof Set) {
+    const set = new Set<unknown>();
+    seen.set(object, set);
+    for (const v of object) {
+      const item = toDurable(v, seen);
+      if (item !== DROPPED) set.add(item);
+    }
+    return set;
+  }
+  if (Array.isArray(object)) {
+    const array: unknown[] = [];
+    seen.set(object, array);
+    for (const v of object) {
+      const item = toDurable(v, seen);
+      array.push(item === DROPPED ? undefined : item);
+    }
+    return array;
+  }
+  if (!isPlainObject(object)) return DROPPED;
+  const copy: Record<string, unknown> = {};
+  seen.set(object, copy);
+  for (const [k, v] of Object.entries(object)) {
+    const item = toDurable(v, seen);
+    if (item !== DROPPED) copy[k] = item;
+  }
+  return copy;
+}
+
+/** The live form of a durable copy: protocol messages read back from their binary form. */
+export function liveCopy(value: unknown): unknown {
+  return fromDurable(value, new Map());
+}
+
+function fromDurable(value: unknown, seen: Map<object, unknown>): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (seen.has(value)) return seen.get(value);
+  if (value instanceof Uint8Array || value instanceof Date) return value;
+  if (value instanceof Map) {
+    const map = new Map<unknown, unknown>();
+    seen.set(value, map);
+    for (const [k, v] of value) map.set(fromDurable(k, seen), fromDurable(v, seen));
+    return map;
+  }
+  if (value instanceof Set) {
+    const set = new Set<unknown>();
+    seen.set(value, set);
+    for (const v of value) set.add(fromDurable(v, seen));
+    return set;
+  }
+  if (Array.isArray(value)) {
+    const array: unknown[] = [];
+    seen.set(value, array);
+    for (const v of value) array.push(fromDurable(v, seen));
+    return array;
+  }
+  const record = value as Record<string, unknown>;
+  if (typeof record[MESSAGE] === "string" && record.bytes instanceof Uint8Array) {
+    const schema = registry.getMessage(record[MESSAGE]);
+    if (schema === undefined) throw new Error(`stored message of an unknown type: ${record[MESSAGE]}`);
+    return fromBinary(schema, record.bytes, { readUnknownFields: true });
+  }
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const [k, v] of Object.entries(record)) copy[k] = fromDurable(v, seen);
+  return copy;
+}
+
+/**
+ * A fresh state with the stored data laid over it: each stored member replaces the fresh one, except where
+ * the fresh state holds a function (a sink the stored copy could not keep). Members the stored copy lacks (a
+ * field added since) keep their fresh value; a state that is itself a map or list is replaced whole.
+ */
+export function restoreOnto<T>(fresh: T, stored: unknown): T {
+  if (stored === undefined) return fresh;
+  if (fresh === null || typeof fresh !== "object" || !isPlainObject(fresh)) return stored as T;
+  if (stored === null || typeof stored !== "object" || !isPlainObject(stored)) return fresh;
+  const target = fresh as Record<string, unknown>;
+  for (const [k, v] of Object.entries(stored)) {
+    if (typeof target[k] === "function") continue;
+    target[k] = v;
+  }
+  return fresh;
+}

@@ -1,0 +1,110 @@
+import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
+
+/** A fault the host cluster plays on calls of one method. */
+export interface HostCallFault {
+  /**
+   * unavailable, deadline_exceeded, unauthenticated: answer that status at once; slow: answer after
+   * `delayMs` (the call's own deadline still ends it first); drop_stream: cut the connection after
+   * `afterMessages` messages of a stream; break_connection: cut the HTTP/2 connection instead of answering.
+   */
+  readonly kind:
+    | "unavailable"
+    | "deadline_exceeded"
+    | "unauthenticated"
+    | "slow"
+    | "drop_stream"
+    | "break_connection";
+  readonly delayMs?: number;
+  readonly afterMessages?: number;
+  /** Apply to this many calls, then clear itself (default: every call until removed). */
+  readonly times?: number;
+}
+
+/** Faults keyed by method name ("GetHost"), or "*" for every method of the faulted services. */
+export class HostCallFaults extends Map<string, HostCallFault> {
+  take(method: string): HostCallFault | undefined {
+    for (const key of [method, "*"]) {
+      const fault = this.get(key);
+      if (fault === undefined) continue;
+      if (fault.times !== undefined) {
+        if (fault.times <= 1) this.delete(key);
+        else this.set(key, { ...fault, times: fault.times - 1 });
+      }
+      return fault;
+    }
+    return undefined;
+  }
+}
+
+const statusOf = {
+  unavailable: [Code.Unavailable, "injected: unavailable"],
+  deadline_exceeded: [Code.DeadlineExceeded, "injected: deadline exceeded"],
+  unauthenticated: [Code.Unauthenticated, "injected: unauthenticated"],
+} as const;
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(timer);
+        reject(signal.reason);
+      },
+      { once: true },
+    );
+  });
+}
+
+/**
+ * Plays the faults on the calls of the given services; `cut` destroys the HTTP/2 connections, as a
+ * network that goes away would.
+ */
+export function hostCallFaultInterceptor(
+  faults: HostCallFaults,
+  services: ReadonlySet<string>,
+  cut: () => void,
+): Interceptor {
+  return (next) => async (request) => {
+    if (!services.has(request.service.typeName)) return next(request);
+    const fault = faults.take(request.method.name);
+    if (fault === undefined) return next(request);
+    switch (fault.kind) {
+      case "unavailable":
+      case "deadline_exceeded":
+      case "unauthenticated": {
+        const [code, message] = statusOf[fault.kind];
+        throw new ConnectError(message, code);
+      }
+      case "slow":
+        await sleep(fault.delayMs ?? 1000, request.signal);
+        return next(request);
+      case "break_connection":
+        cut();
+        throw new ConnectError("injected: connection broken", Code.Unavailable);
+      case "drop_stream": {
+        const response = await next(request);
+        if (!response.stream) {
+          cut();
+          throw new ConnectError("injected: connection broken", Code.Unavailable);
+        }
+        const limit = fault.afterMessages ?? 0;
+        const source = response.message;
+        const message = (async function* () {
+          let sent = 0;
+          for await (const item of source) {
+            if (sent >= limit) break;
+            sent += 1;
+            yield item;
+          }
+          // Give the last messages a moment to leave before the connection goes.
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          cut();
+          throw new ConnectError("injected: connection broken", Code.Unavailable);
+        })();
+        return { ...response, message } as typeof response;
+      }
+    }
+  };
+}

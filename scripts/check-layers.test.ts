@@ -1,0 +1,114 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { checkLayers, domGlobalsUsed } from "./check-layers.mjs";
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+/** Writes a small source tree and returns the checker's findings for it. */
+function check(files: Record<string, string>): string[] {
+  const root = mkdtempSync(join(tmpdir(), "layers-"));
+  roots.push(root);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return checkLayers(root);
+}
+
+const imports = (spec: string) => `import { x } from "${spec}";\nexport const y = x;\n`;
+
+describe("the layer order", () => {
+  it("fails an import against the order and a Node module in page code; a test may bind the native side", () => {
+    const problems = check({
+      "src/core/a/a.ts": imports("../../features/f/page"),
+      "src/core/a/net.ts": imports("node:net"),
+      "src/core/a/a.test.ts": imports("../../../native/facility") + imports("node:net"),
+      "src/features/f/page.ts": "export const x = 1;\n",
+      "native/facility.ts": "export const x = 1;\n",
+    });
+    expect(problems).toEqual([
+      "src/core/a/a.ts: src/core must not import src/features (../../features/f/page)",
+      "src/core/a/net.ts: page code must not import the Node-only module node:net",
+    ]);
+  });
+});
+
+describe("cycles between core areas", () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "two areas",
+      { "src/core/a/x.ts": imports("../b/y"), "src/core/b/y.ts": imports("../a/z"), "src/core/a/z.ts": "" },
+      ["core areas a, b import each other in a cycle: a → b (src/core/a/x.ts); b → a (src/core/b/y.ts)"],
+    ],
+    [
+      "three areas, through a type-only import",
+      {
+        "src/core/a/x.ts": imports("../b/y"),
+        "src/core/b/y.ts": imports("../c/z"),
+        "src/core/c/z.ts": 'import type { T } from "../a/x";\nexport type U = T;\n',
+      },
+      [
+        "core areas a, b, c import each other in a cycle: a → b (src/core/a/x.ts); b → c (src/core/b/y.ts); c → a (src/core/c/z.ts)",
+      ],
+    ],
+    [
+      "a chain without a way back",
+      { "src/core/a/x.ts": imports("../b/y"), "src/core/b/y.ts": imports("../c/z"), "src/core/c/z.ts": "" },
+      [],
+    ],
+    [
+      "a way back only from tests and test support",
+      {
+        "src/core/a/x.ts": imports("../b/y"),
+        "src/core/b/y.test.ts": imports("../a/x"),
+        "src/core/b/testing/fake.ts": imports("../../a/x"),
+        "src/core/b/y.ts": "",
+      },
+      [],
+    ],
+  ])("%s", (_, files, expected) => {
+    expect(check(files)).toEqual(expected);
+  });
+});
+
+describe("DOM globals", () => {
+  it.each<[string, string[]]>([
+    ['window.open("https://example.com");', ["window"]],
+    ["requestAnimationFrame(() => draw(document.body));", ["requestAnimationFrame", "document"]],
+    ["if (node instanceof HTMLElement) node.focus();", ["HTMLElement"]],
+    ["const canvas = new OffscreenCanvas(1, 1) as unknown as HTMLCanvasElement;", []],
+    ["export function size(element: HTMLElement | null): number { return 0; }", []],
+    ['// the window of a document\nconst text = "navigator `window`";', []],
+    ["const document = parse(svg);\nreturn document.root;", []],
+    ["export function open(navigator: AppNavigator) { return navigator.push(); }", []],
+    ["snapshot.windows.find((window) => window.index === 1);", []],
+    ["const { navigator } = options;\nnavigator.pop();", []],
+    ["this.#window = next; state.document = text;", []],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the checked code holds a template literal.
+    ["const late = `${window.innerWidth}px`;", ["window"]],
+  ])("%j uses %j", (code, expected) => {
+    expect(domGlobalsUsed(code)).toEqual(expected);
+  });
+
+  it("fails them outside browser files only", () => {
+    const code = "export const width = () => window.innerWidth;\n";
+    expect(
+      check({
+        "src/core/a/size.ts": code,
+        "src/core/a/size.dom.ts": code,
+        "src/core/a/view.tsx": code,
+        "src/platform/browser/size.ts": code,
+        "src/core/a/size.test.ts": code,
+        "src/core/a/testing/size.ts": code,
+        "native/size.ts": code,
+      }),
+    ).toEqual([
+      "src/core/a/size.ts: uses the DOM (window) outside a browser file (.tsx, .dom.ts, src/platform/browser/)",
+    ]);
+  });
+});

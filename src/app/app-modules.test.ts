@@ -1,0 +1,172 @@
+import { describe, expect, it } from "vitest";
+import { ArgumentError } from "../core/errors/argument-error";
+import type { FeatureModule } from "../core/modules/feature-module";
+import { matchAppRoute } from "../core/navigation/app-route";
+import { authProvider } from "../providers/auth-provider";
+import { testContainer } from "../providers/testing/test-container";
+import { unboundFacilities } from "../providers/testing/unbound-facilities";
+import { appComposition, appModules } from "./app-modules";
+import { restoreStartupState } from "./app-startup-sequence";
+import { composeModules } from "./compose-modules";
+
+const names = (entries: readonly { readonly name: string }[]) => entries.map((e) => e.name);
+
+// Every module file of the features and of the core services, with what it exports.
+const moduleFiles = import.meta.glob<Record<string, unknown>>(
+  ["../features/*/*-module.ts", "../providers/modules/*-module.ts"],
+  { eager: true },
+);
+
+describe("the composed modules", () => {
+  it("are every module the features and services declare, each feature folder with its own", () => {
+    const declared = Object.values(moduleFiles).flatMap((exports) =>
+      Object.values(exports).filter(
+        (value) => typeof value === "object" && value !== null && "name" in value,
+      ),
+    );
+    expect(appModules.filter((m) => m.name !== "root")).toEqual(expect.arrayContaining(declared));
+    expect(declared).toHaveLength(appModules.length - 1);
+    const folders = Object.keys(import.meta.glob("../features/*/*.{ts,tsx}")).map((p) => p.split("/")[2]);
+    const featureModules = Object.keys(moduleFiles).filter((p) => p.startsWith("../features/"));
+    expect(featureModules.map((p) => p.split("/")[2]).sort()).toEqual([...new Set(folders)].sort());
+  });
+
+  it("restore the stored stores before the first frame in the fixed start-up order", () => {
+    expect(names(appComposition.orderedStartup)).toEqual([
+      "AppStorage.ensureInitialServerSelection",
+      "ConfigNotifier.load",
+      "AuthNotifier.load",
+      "restoreAuthenticatedDeviceSelection",
+      "ServerEnvironmentPreferenceNotifier.load",
+      "ServerEnvironmentCatalogNotifier.load",
+      "SystemBroadcastNotifier.load",
+      "AiModelCatalogNotifier.load",
+      "WorkModeNotifier.load",
+      "AppUpdateChannelNotifier.load",
+      "ChatInterfacePreferencesNotifier.load",
+      "AppStartupModeNotifier.load",
+      "SecondaryScreenRefreshModeNotifier.load",
+      "SecondaryScreenOrientationModeNotifier.load",
+    ]);
+  });
+
+  it("start the post-launch steps in their order, the named tasks among them", () => {
+    expect(appComposition.postLaunch.map((s) => [s.name, s.task])).toEqual([
+      ["HistoryNotifier.load", false],
+      ["HistoryFavoritesNotifier.load", false],
+      ["AiToolNotifier.load → DefaultSessionConfigNotifier.load", false],
+      ["aiRuntimeConfigSnapshotProvider", false],
+      ["连接服务器目录刷新", true],
+      ["系统广播刷新", true],
+      ["AI 模型目录刷新", true],
+      ["共享资源客户端初始化", true],
+      ["聊天索引恢复", true],
+      ["NotificationService.configure", false],
+      ["通知服务初始化", true],
+      ["前台服务初始化", true],
+      ["RecordUploadSyncService.localSyncTargetResolver", false],
+      ["AI 记录上传队列同步", true],
+      ["登录态续期", true],
+    ]);
+  });
+
+  it("prime a new user's stores, and subscribe and start the root's parts in their orders", () => {
+    expect(names(appComposition.userPrime)).toEqual([
+      "workMode",
+      "appStartupMode",
+      "secondaryScreenRefreshMode",
+      "secondaryScreenOrientationMode",
+      "zivozudedGatewayEnabled",
+      "history",
+      "historyFavorites",
+      "aiModelCatalog",
+      "musicDefaultVolume",
+      "aiModelCatalogRefresh",
+      "aiTool",
+      "aiRuntimeConfigSnapshot",
+      "sharedResourcesClient",
+      "zivozudedGateway",
+    ]);
+    expect(names(appComposition.watchers)).toEqual([
+      "auth",
+      "pendingActivatedChat",
+      "config",
+      "peer",
+      "wsState",
+      "serverEnvironmentPreference",
+      "appStartupMode",
+      "zivozudedGatewayNotice",
+      "zivozudedWriteProgress",
+      "systemBroadcast",
+    ]);
+    expect(names(appComposition.rootStart)).toEqual([
+      "RemoteControlMapper.start",
+      "UsbAccessoryChannel.connectionChanges",
+      "deviceMigrationImportBridge",
+      "skillPackageImportBridge",
+      "externalFileImportBridge",
+      "appHandoffBridge",
+      "ClipboardImageNotifier.attachListener",
+    ]);
+  });
+
+  it("gather every module's routes into one table where each location reaches its own route", () => {
+    const paths = [
+      "/",
+      "/login",
+      "/legal-consent",
+      "/devices",
+      "/cloud-device",
+      "/onboarding",
+      "/onboarding/choose-mode",
+      "/onboarding/local",
+      "/main",
+      "/settings/compliance",
+      "/settings/server-environment",
+    ];
+    expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
+    for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);
+  });
+
+  it("await each ordered step before the next begins", async () => {
+    const events: string[] = [];
+    const step = (name: string, rank: number) =>
+      ({
+        phase: "ordered",
+        name,
+        rank,
+        run: async () => {
+          events.push(`${name} begins`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          events.push(`${name} ends`);
+        },
+      }) as const;
+    const { orderedStartup } = composeModules([
+      { name: "late", startup: [step("b", 20)] },
+      { name: "early", startup: [step("a", 10)] },
+    ]);
+    const container = testContainer(unboundFacilities());
+    try {
+      await restoreStartupState(container, orderedStartup);
+    } finally {
+      container.dispose();
+    }
+    expect(events).toEqual(["a begins", "a ends", "b begins", "b ends"]);
+  });
+
+  it("refuse two contributions of one kind with the same rank, naming both", () => {
+    const step = (name: string, rank: number) => ({ phase: "ordered", name, rank, run: () => {} }) as const;
+    const a: FeatureModule = { name: "a", startup: [step("one", 10)] };
+    const b: FeatureModule = { name: "b", startup: [step("two", 10)] };
+    expect(() => composeModules([a, b])).toThrow(ArgumentError);
+    expect(() => composeModules([a, b])).toThrow(/a one, b two/);
+    // The same rank in another phase or kind is no clash.
+    const c: FeatureModule = {
+      name: "c",
+      startup: [{ phase: "postLaunch", name: "three", rank: 10, task: false, run: () => {} }],
+      userPrime: [{ name: "four", rank: 10, run: () => {} }],
+      watchers: [{ name: "five", rank: 10, provider: authProvider, onChange: () => {} }],
+    };
+    expect(names(composeModules([c, a]).postLaunch)).toEqual(["three"]);
+  });
+});

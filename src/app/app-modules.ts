@@ -1,0 +1,87 @@
+import type { FeatureModule } from "../core/modules/feature-module";
+import { accountModule } from "../features/account/account-module";
+import { aiServiceModule } from "../features/ai-service/ai-service-module";
+import { authModule } from "../features/auth/auth-module";
+import { chatModule } from "../features/chat/chat-module";
+import { composerModule } from "../features/composer/composer-module";
+import { creativeSpaceModule } from "../features/creative-space/creative-space-module";
+import { devicesModule } from "../features/devices/devices-module";
+import { externalFileImportModule } from "../features/external-file-import/external-file-import-module";
+import { filesModule } from "../features/files/files-module";
+import { lanTransferModule } from "../features/lan-transfer/lan-transfer-module";
+import { legalModule } from "../features/legal/legal-module";
+import { mainModule } from "../features/main/main-module";
+import { mediaLibraryModule } from "../features/media-library/media-library-module";
+import { musicModule } from "../features/music/music-module";
+import { navigationModule } from "../features/navigation/navigation-module";
+import { onboardingModule } from "../features/onboarding/onboarding-module";
+import { pairingModule } from "../features/pairing/pairing-module";
+import { remoteDesktopModule } from "../features/remote-desktop/remote-desktop-module";
+import { secretaryModule } from "../features/secretary/secretary-module";
+import { securityModule } from "../features/security/security-module";
+import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
+import { terminalModule } from "../features/terminal/terminal-module";
+import { tipsModule } from "../features/tips/tips-module";
+import { updateModule } from "../features/update/update-module";
+import { webModule } from "../features/web/web-module";
+import { aiModelCatalogModule } from "../providers/modules/ai-model-catalog-module";
+import { aiToolsModule } from "../providers/modules/ai-tools-module";
+import { historyModule } from "../providers/modules/history-module";
+import { notificationsModule } from "../providers/modules/notifications-module";
+import { preferencesModule } from "../providers/modules/preferences-module";
+import { recordUploadModule } from "../providers/modules/record-upload-module";
+import { remoteControlModule } from "../providers/modules/remote-control-module";
+import { serverEnvironmentModule } from "../providers/modules/server-environment-module";
+import { sharedResourcesModule } from "../providers/modules/shared-resources-module";
+import { startupModeModule } from "../providers/modules/startup-mode-module";
+import { storageModule } from "../providers/modules/storage-module";
+import { usbSetupModule } from "../providers/modules/usb-setup-module";
+import { zivozudedModule } from "../providers/modules/zivozuded-module";
+import { composeModules } from "./compose-modules";
+import { rootModule } from "./root-module";
+
+/** Every module of the app, features and core services alike; where each contribution goes is its rank. */
+export const appModules: readonly FeatureModule[] = [
+  rootModule,
+  storageModule,
+  serverEnvironmentModule,
+  aiModelCatalogModule,
+  aiToolsModule,
+  preferencesModule,
+  startupModeModule,
+  historyModule,
+  sharedResourcesModule,
+  notificationsModule,
+  recordUploadModule,
+  zivozudedModule,
+  remoteControlModule,
+  usbSetupModule,
+  authModule,
+  legalModule,
+  pairingModule,
+  devicesModule,
+  onboardingModule,
+  mainModule,
+  chatModule,
+  composerModule,
+  systemBroadcastModule,
+  updateModule,
+  musicModule,
+  accountModule,
+  aiServiceModule,
+  creativeSpaceModule,
+  externalFileImportModule,
+  filesModule,
+  lanTransferModule,
+  mediaLibraryModule,
+  navigationModule,
+  remoteDesktopModule,
+  secretaryModule,
+  securityModule,
+  terminalModule,
+  tipsModule,
+  webModule,
+];
+
+/** The app's modules, composed once. */
+export const appComposition = composeModules(appModules);

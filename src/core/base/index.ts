@@ -1,0 +1,6 @@
+// The base toolkit: small things every area needs, written once. React hooks are in ./react.
+export { readAllBytes } from "../../platform/http";
+export { type Disposable, DisposableStore, toDisposable } from "./disposable-store";
+export { Generation } from "./generation";
+export { allStillWanted, type StillWanted, stillWantedUntil } from "./still-wanted";
+export { startTimeLimit, type TimeLimit, type TimeLimitOptions, withTimeLimit } from "./time-limit";

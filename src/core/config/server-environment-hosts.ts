@@ -1,0 +1,134 @@
+import { systemSettings } from "./system-settings";
+
+/**
+ * The normal form of a server address: trimmed; an "http://" or "https://" URL becomes its lower-case host
+ * with ":" and the port when that is neither 80 nor 443; any other text is lower-cased as it is. Never fails.
+ */
+export function normalizeConnectionServer(server: string): string {
+  const trimmed = server.trim();
+  if (trimmed === "") return "";
+  if (trimmed.startsWith("http://") || trimmed.startsWith("https://")) {
+    const host = urlHost(trimmed);
+    if (host !== null) return host;
+  }
+  return trimmed.toLowerCase();
+}
+
+function urlHost(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const host = url.hostname.toLowerCase();
+  if (host === "") return null;
+  // URL drops the scheme's default port itself; the other of 80 and 443 is dropped here.
+  return url.port === "" || url.port === "80" || url.port === "443" ? host : `${host}:${url.port}`;
+}
+
+/** The normal form of an optional address, or null when that is empty. */
+export function normalizeOptionalServerEnvironmentHost(server: string | null | undefined): string | null {
+  const normalized = normalizeConnectionServer(server ?? "");
+  return normalized === "" ? null : normalized;
+}
+
+/** The fixed alias map: every alias host (and the primary host itself) to the primary host. */
+function aliasMap(): Map<string, string> {
+  const settings = systemSettings();
+  const primary = normalizeConnectionServer(settings.builtInAccountServerHost);
+  const map = new Map<string, string>();
+  for (const alias of [primary, settings.secondaryAccountServerHost, settings.extraAccountServerAliasHost]) {
+    const host = normalizeConnectionServer(alias);
+    if (host !== "" && primary !== "") map.set(host, primary);
+  }
+  return map;
+}
+
+/** The normal form of the primary connection host (the built-in default account server). */
+export function builtInAccountServerHost(): string {
+  return normalizeConnectionServer(systemSettings().builtInAccountServerHost);
+}
+
+/** The normal form of the alias host a fetched catalogue may list but never offers, or "". */
+export function extraAccountServerAliasHost(): string {
+  return normalizeConnectionServer(systemSettings().extraAccountServerAliasHost);
+}
+
+/** The normal form, replaced by its canonical host when it is an alias. */
+export function canonicalServerEnvironmentHost(server: string): string {
+  const normalized = normalizeConnectionServer(server);
+  return aliasMap().get(normalized) ?? normalized;
+}
+
+/** The canonical host, or null when the normal form is empty. */
+export function canonicalOptionalServerEnvironmentHost(server: string | null | undefined): string | null {
+  const normalized = normalizeOptionalServerEnvironmentHost(server);
+  return normalized === null ? null : canonicalServerEnvironmentHost(normalized);
+}
+
+/** The canonical host, the address itself and every alias of the same canonical host, sorted; [] when empty. */
+export function serverEnvironmentAliasHosts(server: string): string[] {
+  const normalized = normalizeConnectionServer(server);
+  if (normalized === "") return [];
+  const map = aliasMap();
+  const canonical = map.get(normalized) ?? normalized;
+  const hosts = new Set([canonical, normalized]);
+  for (const [alias, target] of map) if (target === canonical) hosts.add(alias);
+  return [...hosts].sort();
+}
+
+/** Whether both addresses have the same canonical host (false when either has none). */
+export function areSameServerEnvironment(
+  a: string | null | undefined,
+  b: string | null | undefined,
+): boolean {
+  const left = canonicalOptionalServerEnvironmentHost(a);
+  const right = canonicalOptionalServerEnvironmentHost(b);
+  return left !== null && right !== null && left === right;
+}
+
+/** Whether the canonical host is the primary connection host (the known test server). */
+export function isKnownUatServer(server: string | null | undefined): boolean {
+  const canonical = canonicalOptionalServerEnvironmentHost(server);
+  return canonical !== null && canonical === builtInAccountServerHost();
+}
+
+const DNS_LABEL = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
+const SERVER_AUTHORITY = new RegExp(
+  `^(\\[[0-9a-f:.]+\\]|${DNS_LABEL}(?:\\.${DNS_LABEL})*)(?::([0-9]{1,5}))?$`,
+  "i",
+);
+
+/**
+ * Whether the text is a bare host (DNS name, IPv4 or bracketed IPv6) with an optional port, and nothing a URL
+ * parser would read as another host, a path, a query or credentials. Only such a text may receive a token.
+ */
+export function isServerAuthority(text: string): boolean {
+  const match = SERVER_AUTHORITY.exec(text);
+  if (match === null || text.length > 261) return false;
+  const port = match[2];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return false;
+  let url: URL;
+  try {
+    url = new URL(`https://${text}/`);
+  } catch {
+    return false;
+  }
+  // The URL parser rewrites numeric shorthands ("127.1", "0x7f.1") and IPv6 spellings; such a text is
+  // refused so that the host stored is the host reached.
+  const host = match[1]!.toLowerCase();
+  return url.hostname === host && url.pathname === "/" && url.username === "" && url.password === "";
+}
+
+/** The normal form of the address when that is a bare host[:port] (see `isServerAuthority`), else null. */
+export function normalizeServerAuthority(server: string | null | undefined): string | null {
+  const normalized = normalizeConnectionServer(server ?? "");
+  return isServerAuthority(normalized) ? normalized : null;
+}
+
+/** The canonical host of the address when its normal form is a bare host[:port], else null. */
+export function canonicalServerAuthority(server: string | null | undefined): string | null {
+  const authority = normalizeServerAuthority(server);
+  return authority === null ? null : canonicalServerEnvironmentHost(authority);
+}

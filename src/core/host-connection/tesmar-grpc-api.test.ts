@@ -1,0 +1,131 @@
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { afterEach, describe, expect, it } from "vitest";
+import { createPeerSession } from "../../../peers/account/auth-session";
+import { appendHostEvent } from "../../../peers/host-cluster-state";
+import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
+import { createSystemClock } from "../../platform/clock";
+import type { GrpcChannelFactory, GrpcChannelOptions } from "../../platform/grpc";
+import { AuthApi } from "../auth/auth-api";
+import { accountPeerHarness } from "../auth/testing/account-peer-harness";
+import { TesmarGrpcApi, type TesmarGrpcEnvironment } from "./tesmar-grpc-api";
+import { TesmarGrpcLane, tesmarDeadlineForRequest } from "./tesmar-grpc-policy";
+
+const peer = accountPeerHarness("grpc-api");
+const clock = createSystemClock();
+
+/** The native factory, remembering the options of every channel it opened. */
+function recording(): { grpc: GrpcChannelFactory; opened: GrpcChannelOptions[] } {
+  const opened: GrpcChannelOptions[] = [];
+  return {
+    opened,
+    grpc: {
+      open(options) {
+        opened.push(options);
+        return peer.native.grpc.open(options);
+      },
+    },
+  };
+}
+
+const facades: TesmarGrpcApi[] = [];
+afterEach(async () => {
+  peer.peers.hostCluster.faults.clear();
+  await Promise.all(facades.splice(0).map((api) => api.terminateSharedChannel()));
+});
+
+/** A shared facade whose metadata provider sends a token the cluster takes (issued by the account peer). */
+async function shared(lane: TesmarGrpcLane, env: Partial<TesmarGrpcEnvironment> = {}) {
+  const token = await clusterToken();
+  const api = TesmarGrpcApi.shared(
+    { grpc: peer.native.grpc, clock, ...env },
+    {
+      lane,
+      endpoint: peer.peers.hostCluster.host,
+      metadataProvider: async (metadata) => metadata.set("authorization", `Bearer ${token}`),
+    },
+  );
+  facades.push(api);
+  return api;
+}
+
+async function clusterToken(): Promise<string> {
+  const login = createPeerSession(peer.state, "13800002222").token;
+  return (await new AuthApi(peer.native, peer.host).issueTesmarToken("", "ts01", login)).token;
+}
+
+const lastCall = () => peer.peers.hostCluster.state.calls.at(-1);
+
+describe("TesmarGrpcApi", () => {
+  it("opens each kind of channel with its timings", async () => {
+    const { grpc, opened } = recording();
+    await shared(TesmarGrpcLane.control, { grpc });
+    await shared(TesmarGrpcLane.stream, { grpc });
+    const bare = TesmarGrpcApi.withToken({ grpc, clock }, `https://${peer.peers.hostCluster.host}/`, "t");
+    facades.push(bare);
+    const common = {
+      baseUrl: peer.peers.hostCluster.baseUrl,
+      serverName: "127.0.0.1",
+      idleConnectionTimeoutMs: 300_000,
+      maxConnectionAgeMs: 3_000_000,
+    };
+    expect(opened.map(({ interceptors: _, ...options }) => options)).toEqual([
+      { ...common, connectTimeoutMs: 5_000, pingIntervalMs: 0 },
+      {
+        ...common,
+        connectTimeoutMs: 5_000,
+        pingIntervalMs: 30_000,
+        pingTimeoutMs: 10_000,
+        pingIdleConnection: false,
+      },
+      { ...common, connectTimeoutMs: 10_000, pingIntervalMs: 0 },
+    ]);
+  });
+
+  it.each([
+    ["listHosts", "ListHosts", 5_000],
+    ["getHost", "GetHost", 10_000],
+    ["createChat", "CreateChat", 15_000],
+  ] as const)(
+    "%s runs under its method's deadline, not the caller's longer one",
+    async (name, method, deadlineMs) => {
+      const api = await shared(TesmarGrpcLane.control);
+      const call = () =>
+        (api.client[name] as (r: object, o: object) => Promise<unknown>)({}, { timeoutMs: 60_000 });
+      await call().catch(() => {});
+      expect(lastCall()?.headers["grpc-timeout"]).toBe(`${deadlineMs}m`);
+
+      const fast = await shared(TesmarGrpcLane.control, {
+        deadlinePolicy: (path, message) => tesmarDeadlineForRequest(path, message) / 50,
+      });
+      peer.peers.hostCluster.faults.set(method, { kind: "slow", delayMs: 5_000 });
+      const started = performance.now();
+      const failure = await (fast.client[name] as (r: object, o: object) => Promise<unknown>)(
+        {},
+        { timeoutMs: 60_000 },
+      ).catch((error: unknown) => error);
+      const elapsed = performance.now() - started;
+      expect(failure).toMatchObject({ code: Code.DeadlineExceeded });
+      expect(elapsed).toBeGreaterThanOrEqual(deadlineMs / 50 - 5);
+      expect(elapsed).toBeLessThan(deadlineMs / 50 + 1_000);
+    },
+  );
+
+  it("stamps each request with its own id", async () => {
+    const api = await shared(TesmarGrpcLane.control);
+    const ids = new Set(Array.from({ length: 50 }, () => api.meta().requestId));
+    expect(ids.size).toBe(50);
+    expect(api.meta("  given-id ").requestId).toBe("given-id");
+  });
+
+  it("terminating the channel cancels a running subscription and refuses new calls", async () => {
+    appendHostEvent(peer.peers.hostCluster.state, create(HostEventSchema, {}));
+    const api = await shared(TesmarGrpcLane.stream);
+    const iterator = api.subscribeHostEvents()[Symbol.asyncIterator]();
+    await iterator.next();
+    const pending = iterator.next();
+    await api.terminateSharedChannel();
+    await expect(pending).rejects.toBeInstanceOf(ConnectError);
+    await expect(api.listHosts()).rejects.toMatchObject({ code: Code.Unavailable });
+  });
+});

@@ -1,0 +1,127 @@
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { describe, expect, it, vi } from "vitest";
+import { InvokeDeviceOperationRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
+import { DeviceOperationEnvelopeSchema, DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
+import { PlatformError } from "../../platform/errors";
+import { TimeoutException } from "../errors/timeout-exception";
+import {
+  isTesmarGrpcChannelFailure,
+  isTesmarGrpcTransportFailure,
+  observeTesmarGrpcStream,
+  parseTesmarEndpoint,
+  tesmarDeadlineForRequest,
+  tesmarGrpcFailureCode,
+  tesmarRequestMeta,
+  tesmarUnaryDeadlineForMethod,
+} from "./tesmar-grpc-policy";
+
+describe("parseTesmarEndpoint", () => {
+  it.each([
+    ["cluster.example:8443", { host: "cluster.example", port: 8443 }],
+    [" cluster.example ", { host: "cluster.example", port: 443 }],
+    ["https://cluster.example/", { host: "cluster.example", port: 443 }],
+    ["http://127.0.0.1:9000", { host: "127.0.0.1", port: 9000 }],
+  ])("reads %j", (text, endpoint) => {
+    expect(parseTesmarEndpoint(text)).toEqual(endpoint);
+  });
+
+  it.each(["", "   ", "https://cluster.example/api", "cluster.example:0"])("refuses %j", (text) => {
+    expect(() => parseTesmarEndpoint(text)).toThrow(expect.objectContaining({ argumentName: "server" }));
+  });
+});
+
+describe("deadlines", () => {
+  it.each([
+    ["ListHosts", 5_000],
+    ["ListExternalSubscriptionTargets", 30_000],
+    ["GetHost", 10_000],
+    ["StatHostFile", 10_000],
+    ["ResolveChatTurnStart", 10_000],
+    ["SubmitChatInput", 15_000],
+    ["InvokeDeviceOperation", 15_000],
+  ])("gives %s %i ms", (method, ms) => {
+    expect(tesmarUnaryDeadlineForMethod(`/tesmar.v1.AppControl/${method}`)).toBe(ms);
+  });
+
+  it.each([
+    [DeviceOperationKind.ARCHIVE, 55_000],
+    [DeviceOperationKind.PROJECT_GIT, 55_000],
+    [DeviceOperationKind.PACKAGE_MANAGEMENT, 105_000],
+    [DeviceOperationKind.UNSPECIFIED, 15_000],
+  ])("gives a device operation of kind %i %i ms", (operation, ms) => {
+    const request = create(InvokeDeviceOperationRequestSchema, {
+      envelope: create(DeviceOperationEnvelopeSchema, { operation }),
+    });
+    expect(tesmarDeadlineForRequest("/tesmar.v1.AppControl/InvokeDeviceOperation", request)).toBe(ms);
+  });
+});
+
+describe("failure classification", () => {
+  const status = (code: Code, message = "") => new ConnectError(message, code);
+  it.each([
+    [new PlatformError("network", "reset"), "socket", true, true],
+    [new TimeoutException("slow"), "timeout", true, true],
+    [status(Code.Internal, "stream closed: HTTP/2 ERROR code 2"), "http2_connect", true, true],
+    [status(Code.Internal, "boom"), "grpc_13", false, false],
+    [status(Code.Unknown, "read ECONNRESET: Connection reset by peer"), "grpc_2", true, true],
+    [status(Code.DeadlineExceeded), "grpc_4", true, false],
+    [status(Code.Unavailable), "grpc_14", true, true],
+    [status(Code.Canceled), "grpc_1", true, true],
+    [status(Code.Unauthenticated), "grpc_16", false, false],
+    [new RangeError("x"), "RangeError", false, false],
+  ])("%s is %s (transport %s, channel %s)", (error, code, transport, channel) => {
+    expect(tesmarGrpcFailureCode(error)).toBe(code);
+    expect(isTesmarGrpcTransportFailure(error)).toBe(transport);
+    expect(isTesmarGrpcChannelFailure(error)).toBe(channel);
+  });
+});
+
+describe("request metadata", () => {
+  it("keeps a given id, and makes distinct ids within one microsecond", () => {
+    expect(tesmarRequestMeta(1_700_000_000_123_456, "  given ").requestId).toBe("given");
+    const a = tesmarRequestMeta(1_700_000_000_123_456);
+    const b = tesmarRequestMeta(1_700_000_000_123_456, "  ");
+    expect(a.requestId).not.toBe(b.requestId);
+    expect(a.requestId.startsWith("1700000000123456-")).toBe(true);
+    expect(a.sentAtMs).toBe(1_700_000_000_123n);
+  });
+});
+
+describe("observeTesmarGrpcStream", () => {
+  async function* failing() {
+    yield 1;
+    yield 2;
+    throw new ConnectError("gone", Code.Unavailable);
+  }
+  it("reports the first event once and a transport failure once, then ends", async () => {
+    const onSuccess = vi.fn();
+    const onChannelFailure = vi.fn();
+    const seen: number[] = [];
+    await expect(
+      (async () => {
+        for await (const event of observeTesmarGrpcStream(failing(), "SubscribeHostEvents", "stream", {
+          onSuccess,
+          onChannelFailure,
+        })) {
+          seen.push(event);
+        }
+      })(),
+    ).rejects.toMatchObject({ code: Code.Unavailable });
+    expect(seen).toEqual([1, 2]);
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(onChannelFailure).toHaveBeenCalledTimes(1);
+    expect(onChannelFailure.mock.calls[0]?.[1]).toBeNull();
+  });
+
+  it("does not report errors of a control lane subscription", async () => {
+    const onChannelFailure = vi.fn();
+    const stream = observeTesmarGrpcStream(failing(), "SubscribeChatEvents", "control", { onChannelFailure });
+    await expect(
+      (async () => {
+        for await (const _ of stream);
+      })(),
+    ).rejects.toBeInstanceOf(ConnectError);
+    expect(onChannelFailure).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,216 @@
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
+import type { InvokeDeviceOperationRequest } from "../../gen/tesmar/v1/app_server_pb";
+import { DeviceOperationKind, type RequestMeta, RequestMetaSchema } from "../../gen/tesmar/v1/common_pb";
+import { isPlatformError } from "../../platform/errors";
+import { ArgumentError } from "../errors/argument-error";
+import { TimeoutException } from "../errors/timeout-exception";
+import { logger } from "../logging/remote-logger";
+
+/** The two lanes of a cluster session: unary calls, and event subscriptions. */
+export const TesmarGrpcLane = { control: "control", stream: "stream" } as const;
+export type TesmarGrpcLane = (typeof TesmarGrpcLane)[keyof typeof TesmarGrpcLane];
+
+/** Host and port of a cluster endpoint. */
+export interface TesmarEndpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Reads "host", "host:port" or "https://host:port[/]" (always spoken over TLS). */
+export function parseTesmarEndpoint(text: string): TesmarEndpoint {
+  const trimmed = text.trim();
+  if (trimmed === "") throw ArgumentError.value(text, "server");
+  let url: URL;
+  try {
+    url = new URL(trimmed.includes("://") ? trimmed : `https://${trimmed}`);
+  } catch {
+    throw ArgumentError.value(text, "server");
+  }
+  // A scheme the URL parser does not know leaves the host empty and keeps everything in the path.
+  const host = url.hostname.trim();
+  if (host === "" || (url.pathname !== "" && url.pathname !== "/")) {
+    throw ArgumentError.value(text, "server", "must be a host or URL without a path");
+  }
+  const port = url.port === "" ? 443 : Number(url.port);
+  if (!Number.isInteger(port) || port < 1 || port > 65_535) throw ArgumentError.value(text, "server");
+  return { host: host.startsWith("[") ? host.slice(1, -1) : host, port };
+}
+
+const lastSegment = (path: string) => path.split("/").at(-1) ?? path;
+
+/** The deadline of a unary call by its method path, in milliseconds. */
+export function tesmarUnaryDeadlineForMethod(methodPath: string): number {
+  const name = lastSegment(methodPath);
+  if (name === "ListHosts") return 5_000;
+  if (name === "ListExternalSubscriptionTargets") return 30_000;
+  if (/^(?:Get|List|Check|Inspect|Stat|Resolve)/.test(name)) return 10_000;
+  return 15_000;
+}
+
+/** Gives a unary request its deadline in milliseconds from its method path and message. */
+export type TesmarDeadlinePolicy = (methodPath: string, message: unknown) => number;
+
+/** The deadline of one request: longer for the slow device operations. */
+export function tesmarDeadlineForRequest(methodPath: string, message: unknown): number {
+  const envelope = (message as Partial<InvokeDeviceOperationRequest> | null)?.envelope;
+  if (
+    (message as { $typeName?: string } | null)?.$typeName === "tesmar.v1.InvokeDeviceOperationRequest" &&
+    envelope !== undefined
+  ) {
+    switch (envelope.operation) {
+      case DeviceOperationKind.PROJECT_GIT:
+      case DeviceOperationKind.ARCHIVE:
+        return 55_000;
+      case DeviceOperationKind.PACKAGE_MANAGEMENT:
+        return 105_000;
+    }
+  }
+  return tesmarUnaryDeadlineForMethod(methodPath);
+}
+
+const socketCodes = new Set(["network", "tls", "closed"]);
+const isSocketError = (error: unknown) =>
+  (isPlatformError(error) && socketCodes.has(error.code)) ||
+  (error instanceof Error && typeof (error as { syscall?: unknown }).syscall === "string");
+const isHttpError = (error: unknown) => error instanceof Error && error.name === "HttpException";
+const isTimeoutError = (error: unknown) =>
+  error instanceof TimeoutException || (isPlatformError(error) && error.code === "timeout");
+
+/** A short text code of a failure, for logs and retry triggers. */
+export function tesmarGrpcFailureCode(error: unknown): string {
+  if (isSocketError(error)) return "socket";
+  if (isHttpError(error)) return "http";
+  if (isTimeoutError(error)) return "timeout";
+  if (!(error instanceof ConnectError)) {
+    if (error instanceof Error) return error.name === "Error" ? error.constructor.name : error.name;
+    return typeof error;
+  }
+  if (error.rawMessage.toLowerCase().includes("http/2")) return "http2_connect";
+  return `grpc_${error.code}`;
+}
+
+const brokenConnectionPhrases = [
+  "http/2 error",
+  "connection is being forcefully terminated",
+  "errorcode: 10",
+  "connection reset by peer",
+  "connection closed",
+  "connection terminated",
+  "socketexception",
+  "failed host lookup",
+  "network is unreachable",
+  "software caused connection abort",
+  "broken pipe",
+];
+
+/** True for failures of the way to the host rather than of the call: callers retry or show offline. */
+export function isTesmarGrpcTransportFailure(error: unknown): boolean {
+  if (isSocketError(error) || isHttpError(error) || isTimeoutError(error)) return true;
+  if (!(error instanceof ConnectError)) return false;
+  switch (error.code) {
+    case Code.Canceled:
+    case Code.DeadlineExceeded:
+    case Code.Unavailable:
+      return true;
+    case Code.Unknown:
+    case Code.Internal: {
+      const message = error.rawMessage.toLowerCase();
+      return brokenConnectionPhrases.some((phrase) => message.includes(phrase));
+    }
+    default:
+      return false;
+  }
+}
+
+/** A transport failure that says the channel is broken (a deadline that ran out does not). */
+export function isTesmarGrpcChannelFailure(error: unknown): boolean {
+  if (error instanceof ConnectError && error.code === Code.DeadlineExceeded) return false;
+  return isTesmarGrpcTransportFailure(error);
+}
+
+let requestCounter = 0;
+
+/** Microseconds since the epoch, "-", and a process-wide counter: unique even within one microsecond. */
+export function tesmarRequestId(nowMicros: number): string {
+  return `${nowMicros}-${requestCounter++}`;
+}
+
+/** A request's metadata: the given id when not blank, else a new one; sent at the current time. */
+export function tesmarRequestMeta(nowMicros: number, requestId?: string | null): RequestMeta {
+  const given = requestId?.trim() ?? "";
+  return create(RequestMetaSchema, {
+    requestId: given === "" ? tesmarRequestId(nowMicros) : given,
+    sentAtMs: BigInt(Math.floor(nowMicros / 1000)),
+  });
+}
+
+/** What a lane tells its owner: a failed call (with its deadline, for unary calls) and a success. */
+export interface TesmarLaneCallbacks {
+  readonly onChannelFailure?: (methodPath: string, deadlineMs: number | null, error: unknown) => void;
+  readonly onSuccess?: () => void;
+}
+
+/**
+ * Gives every unary call its method's deadline (replacing the caller's), logs failures and tells the owner;
+ * streaming calls pass untouched.
+ */
+export function tesmarControlDeadlineInterceptor(
+  callbacks: TesmarLaneCallbacks = {},
+  deadlineFor: TesmarDeadlinePolicy = tesmarDeadlineForRequest,
+): Interceptor {
+  return (next) => async (request) => {
+    if (request.stream) return next(request);
+    const methodPath = request.url;
+    const deadlineMs = deadlineFor(methodPath, request.message);
+    const started = performance.now();
+    const timeout = AbortSignal.timeout(deadlineMs);
+    const signal = AbortSignal.any([request.signal, timeout]);
+    try {
+      // The server hears the same deadline; a caller's longer time-out never wins.
+      request.header.set("grpc-timeout", `${deadlineMs}m`);
+      const response = await next({ ...request, signal });
+      callbacks.onSuccess?.();
+      return response;
+    } catch (caught) {
+      const error =
+        timeout.aborted && !(caught instanceof ConnectError && caught.code !== Code.Canceled)
+          ? new ConnectError("deadline exceeded", Code.DeadlineExceeded)
+          : caught;
+      logger.warning(
+        "TesmarGrpc",
+        `控制请求失败 method=${lastSegment(methodPath)} deadlineMs=${deadlineMs} elapsedMs=${Math.round(performance.now() - started)} code=${tesmarGrpcFailureCode(error)}`,
+      );
+      callbacks.onChannelFailure?.(methodPath, deadlineMs, error);
+      throw error;
+    }
+  };
+}
+
+/**
+ * Forwards a subscription's events, telling the owner of the first one; on the stream lane a transport
+ * failure is logged and reported. The stream ends after its first error.
+ */
+export async function* observeTesmarGrpcStream<T>(
+  source: AsyncIterable<T>,
+  methodName: string,
+  lane: TesmarGrpcLane,
+  callbacks: TesmarLaneCallbacks = {},
+): AsyncGenerator<T> {
+  let seenFirst = false;
+  try {
+    for await (const event of source) {
+      if (!seenFirst) {
+        seenFirst = true;
+        callbacks.onSuccess?.();
+      }
+      yield event;
+    }
+  } catch (error) {
+    if (lane === TesmarGrpcLane.stream && isTesmarGrpcTransportFailure(error)) {
+      logger.warning("TesmarGrpc", `事件订阅失败 method=${methodName} code=${tesmarGrpcFailureCode(error)}`);
+      callbacks.onChannelFailure?.(methodName, null, error);
+    }
+    throw error;
+  }
+}

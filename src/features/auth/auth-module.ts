@@ -1,0 +1,45 @@
+import { createElement } from "react";
+import type { FeatureModule } from "../../core/modules/feature-module";
+import { lazyFeature } from "../../core/modules/lazy-feature";
+import { accountLogoutCoordinatorProvider } from "../../providers/account-logout-coordinator-provider";
+import { authProvider } from "../../providers/auth-provider";
+import { configProvider } from "../../providers/config-provider";
+import { wsStateProvider } from "../../providers/ws-state-provider";
+import { CHAT_INDEX_RESTORE_TASK } from "../chat/chat-module";
+
+/** The task that renews a stored login after the first frame. */
+export const LOGIN_RENEWAL_TASK = "登录态续期";
+
+const pages = lazyFeature(() => import("./auth-pages"));
+const LoginPage = pages.page((m) => m.LoginPage);
+
+/** Login: its page, the stored login before the first frame, and its renewal after it. */
+export const authModule: FeatureModule = {
+  name: "auth",
+  routes: [{ path: "/login", build: () => createElement(LoginPage), preload: pages.preload }],
+  startup: [
+    {
+      phase: "ordered",
+      name: "AuthNotifier.load",
+      rank: 30,
+      run: (c) => c.readNotifier(authProvider).load(),
+    },
+    {
+      // Decided once: a login made later in the process is renewed at the next start.
+      phase: "postLaunch",
+      name: LOGIN_RENEWAL_TASK,
+      rank: 150,
+      task: true,
+      when: (c) => c.read(authProvider) !== null,
+      run: async ({ container, task }) => {
+        await container.readNotifier(authProvider).validateAndRenew();
+        await container.read(accountLogoutCoordinatorProvider).retryPendingManagedAccountDetach();
+        // Read again: the renewal may have ended an expired session.
+        if (container.read(configProvider) !== null && container.read(authProvider) !== null) {
+          await task(CHAT_INDEX_RESTORE_TASK);
+          await container.readNotifier(wsStateProvider).connect();
+        }
+      },
+    },
+  ],
+};

@@ -1,0 +1,53 @@
+import type { FeatureModule } from "../../core/modules/feature-module";
+import { rootWatcher } from "../../core/modules/feature-module";
+import {
+  NAVIGATOR_RETRY_DELAY_MS,
+  NAVIGATOR_RETRY_LIMIT,
+  type RootStateScope,
+} from "../../core/modules/root-state-scope";
+import { notificationServiceProvider } from "../../providers/app-services-provider";
+import { chatInterfacePreferencesProvider } from "../../providers/chat-interface-preferences-provider";
+import { chatListProvider, pendingActivatedChatProvider } from "../../providers/chat-list-provider";
+import { chatPageRoute } from "./chat-page";
+
+/** The task that restores the chat index after the first frame; the relay connect waits for it. */
+export const CHAT_INDEX_RESTORE_TASK = "聊天索引恢复";
+
+/** Pushes the chat a desktop activated once a navigator is there, trying ten more times 100 ms apart. */
+function openActivatedChat(root: RootStateScope, chatId: string, attempt = 0): void {
+  root.afterFrame(() => {
+    const router = root.router();
+    if (router !== null) {
+      void router.pushPage(chatPageRoute(chatId, root.container.read(notificationServiceProvider)));
+      root.container.readNotifier(pendingActivatedChatProvider).set(null);
+    } else if (attempt < NAVIGATOR_RETRY_LIMIT) {
+      root.delay(NAVIGATOR_RETRY_DELAY_MS, () => openActivatedChat(root, chatId, attempt + 1));
+    }
+  });
+}
+
+/** Chats: the interface preferences before the first frame, the index after it, and activated chats. */
+export const chatModule: FeatureModule = {
+  name: "chat",
+  startup: [
+    {
+      phase: "ordered",
+      name: "ChatInterfacePreferencesNotifier.load",
+      rank: 110,
+      run: (c) => c.readNotifier(chatInterfacePreferencesProvider).load(),
+    },
+    {
+      phase: "postLaunch",
+      name: CHAT_INDEX_RESTORE_TASK,
+      rank: 90,
+      task: true,
+      run: ({ container }) => container.readNotifier(chatListProvider).load(),
+    },
+  ],
+  watchers: [
+    rootWatcher("pendingActivatedChat", 20, pendingActivatedChatProvider, (next, _previous, root) => {
+      const chatId = next?.trim() ?? "";
+      if (chatId !== "") openActivatedChat(root, chatId);
+    }),
+  ],
+};

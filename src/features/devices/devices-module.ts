@@ -1,0 +1,34 @@
+import { createElement } from "react";
+import type { FeatureModule } from "../../core/modules/feature-module";
+import { lazyFeature } from "../../core/modules/lazy-feature";
+import type { ProviderContainer } from "../../core/state/provider-container";
+import { deviceClusterProvider } from "../../providers/device-cluster-provider";
+
+/** Restores the device cluster selection: the managed cluster and the stored host with a login, else empty. */
+export function restoreAuthenticatedDeviceSelection(container: ProviderContainer): Promise<void> {
+  return container.readNotifier(deviceClusterProvider).load();
+}
+
+const pages = lazyFeature(() => import("./devices-pages"));
+const GatedDevicesPage = pages.page((m) => m.GatedDevicesPage);
+
+/**
+ * The devices page and the restored host selection. Setup locations the entry redirect always turns away
+ * ("/cloud-device", "/settings/server-environment") keep their own redirects as the last word.
+ */
+export const devicesModule: FeatureModule = {
+  name: "devices",
+  routes: [
+    { path: "/devices", build: () => createElement(GatedDevicesPage), preload: pages.preload },
+    { path: "/cloud-device", redirect: () => "/cloud-server" },
+    { path: "/settings/server-environment", redirect: () => "/devices" },
+  ],
+  startup: [
+    {
+      phase: "ordered",
+      name: "restoreAuthenticatedDeviceSelection",
+      rank: 40,
+      run: restoreAuthenticatedDeviceSelection,
+    },
+  ],
+};

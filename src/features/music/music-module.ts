@@ -1,0 +1,10 @@
+import type { FeatureModule } from "../../core/modules/feature-module";
+import { musicDefaultVolumeProvider } from "../../providers/music-settings-provider";
+
+/** Music: the user's default volume, loaded again for each user. */
+export const musicModule: FeatureModule = {
+  name: "music",
+  userPrime: [
+    { name: "musicDefaultVolume", rank: 90, run: (c) => c.readNotifier(musicDefaultVolumeProvider).load() },
+  ],
+};

@@ -1,0 +1,15 @@
+import type { FeatureModule } from "../../core/modules/feature-module";
+import { configProvider } from "../../providers/config-provider";
+
+/** The paired desktop: its stored configuration, restored before the first frame. */
+export const pairingModule: FeatureModule = {
+  name: "pairing",
+  startup: [
+    {
+      phase: "ordered",
+      name: "ConfigNotifier.load",
+      rank: 20,
+      run: (c) => c.readNotifier(configProvider).load(),
+    },
+  ],
+};

@@ -1,0 +1,4 @@
+import type { FeatureModule } from "../../core/modules/feature-module";
+
+/** The security prompts, which the shell hosts. */
+export const securityModule: FeatureModule = { name: "security" };

@@ -1,0 +1,4 @@
+import type { FeatureModule } from "../../core/modules/feature-module";
+
+/** Tips and the security notice, which the main page shows. */
+export const tipsModule: FeatureModule = { name: "tips" };

@@ -1,0 +1,15 @@
+import type { FeatureModule } from "../../core/modules/feature-module";
+import { remoteControlMapperProvider } from "../remote-control-mapper-provider";
+
+/** The Bluetooth remote control mapper: it runs while the root state does. */
+export const remoteControlModule: FeatureModule = {
+  name: "remote-control",
+  rootStart: [
+    {
+      name: "RemoteControlMapper.start",
+      rank: 10,
+      start: (root) => void root.container.read(remoteControlMapperProvider).start(),
+      stop: (root) => void root.container.read(remoteControlMapperProvider).stop(),
+    },
+  ],
+};

@@ -1,0 +1,53 @@
+import type { FeatureModule } from "../../core/modules/feature-module";
+import { rootWatcher } from "../../core/modules/feature-module";
+import {
+  appStartupModeProvider,
+  secondaryScreenOrientationModeProvider,
+  secondaryScreenRefreshModeProvider,
+} from "../app-startup-mode-provider";
+
+/**
+ * The start-up mode (normal or secondary screen) and the two secondary-screen modes, which the entry
+ * redirect and the root read on their first build; a change of mode registers the phone again.
+ */
+export const startupModeModule: FeatureModule = {
+  name: "startup-mode",
+  startup: [
+    {
+      phase: "ordered",
+      name: "AppStartupModeNotifier.load",
+      rank: 120,
+      run: (c) => c.readNotifier(appStartupModeProvider).load(),
+    },
+    {
+      phase: "ordered",
+      name: "SecondaryScreenRefreshModeNotifier.load",
+      rank: 130,
+      run: (c) => c.readNotifier(secondaryScreenRefreshModeProvider).load(),
+    },
+    {
+      phase: "ordered",
+      name: "SecondaryScreenOrientationModeNotifier.load",
+      rank: 140,
+      run: (c) => c.readNotifier(secondaryScreenOrientationModeProvider).load(),
+    },
+  ],
+  userPrime: [
+    { name: "appStartupMode", rank: 20, run: (c) => c.readNotifier(appStartupModeProvider).load() },
+    {
+      name: "secondaryScreenRefreshMode",
+      rank: 30,
+      run: (c) => c.readNotifier(secondaryScreenRefreshModeProvider).load(),
+    },
+    {
+      name: "secondaryScreenOrientationMode",
+      rank: 40,
+      run: (c) => c.readNotifier(secondaryScreenOrientationModeProvider).load(),
+    },
+  ],
+  watchers: [
+    rootWatcher("appStartupMode", 70, appStartupModeProvider, (next, previous, root) => {
+      if (next !== previous) root.scheduleSecondaryScreenSync();
+    }),
+  ],
+};

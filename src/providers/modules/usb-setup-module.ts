@@ -1,0 +1,46 @@
+import { logger } from "../../core/logging/remote-logger";
+import type { FeatureModule } from "../../core/modules/feature-module";
+import type { RootStateScope } from "../../core/modules/root-state-scope";
+import { type UsbAccessoryChannel, UsbProbeStatus } from "../../core/usb/usb-accessory-channel";
+import { tesmarUsbClientProvider, usbAccessoryProvider } from "../usb-setup-provider";
+
+const USB_SETUP_LOCATION = "/setup/usb";
+
+function openUsbSetupPage(root: RootStateScope): void {
+  if (!root.mounted) return;
+  const router = root.router();
+  if (router === null || router.matchedLocation === USB_SETUP_LOCATION) return;
+  logger.info("USB", "连接事件触发 USB 设备页面");
+  router.go(USB_SETUP_LOCATION);
+}
+
+/** An accessory attached before the app started opens the setup page too. */
+async function restoreUsbSetupPageIfNeeded(root: RootStateScope, usb: UsbAccessoryChannel): Promise<void> {
+  const connected = await usb.isConnected();
+  if (!root.mounted) return;
+  if (connected) {
+    openUsbSetupPage(root);
+    return;
+  }
+  const probe = await usb.probeAccessory();
+  if (root.mounted && (probe === UsbProbeStatus.connected || probe === UsbProbeStatus.alreadyConnected)) {
+    openUsbSetupPage(root);
+  }
+}
+
+/** The USB card computer: an attached accessory opens its setup page, at start and whenever attached. */
+export const usbSetupModule: FeatureModule = {
+  name: "usb-setup",
+  rootStart: [
+    {
+      name: "UsbAccessoryChannel.connectionChanges",
+      rank: 20,
+      start: (root) => {
+        const usb = root.container.read(usbAccessoryProvider);
+        root.keep(usb.connectionChanges.listen((attached) => attached && openUsbSetupPage(root)));
+        root.container.read(tesmarUsbClientProvider);
+        root.afterFrame(() => void restoreUsbSetupPageIfNeeded(root, usb));
+      },
+    },
+  ],
+};
