@@ -89,7 +89,7 @@ function open(config: NativeConfig): NodePlatform {
 async function measureInit(config: NativeConfig, gc: () => void): Promise<{ ms: number; peakHeap: number }> {
   const native = open(config);
   bindPlatform(native);
-  AppStorage.resetForTests();
+  const storage = new AppStorage(native);
   gc();
   const base = process.memoryUsage().heapUsed;
   let peak = base;
@@ -97,7 +97,7 @@ async function measureInit(config: NativeConfig, gc: () => void): Promise<{ ms: 
     peak = Math.max(peak, process.memoryUsage().heapUsed);
   }, 1);
   const start = performance.now();
-  await AppStorage.instance().init();
+  await storage.init();
   const ms = performance.now() - start;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().heapUsed);
@@ -147,8 +147,7 @@ export async function run(): Promise<void> {
 
     const native = open(config);
     bindPlatform(native);
-    AppStorage.resetForTests();
-    const storage = AppStorage.instance();
+    const storage = new AppStorage(native);
     gc();
     const before = process.memoryUsage().heapUsed;
     await storage.init();
@@ -180,7 +179,6 @@ export async function run(): Promise<void> {
       ),
     );
   } finally {
-    AppStorage.resetForTests();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

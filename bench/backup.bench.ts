@@ -203,10 +203,13 @@ export async function run(): Promise<void> {
   try {
     const { files, bytes } = await fillPhone(config, chatMb);
     bindPlatform(native);
-    AppStorage.resetForTests();
-    ChatStorage.resetForTests();
-    SparkStorage.resetForTests();
-    await AppStorage.instance().init();
+    const storage = new AppStorage(native);
+    const stores = {
+      storage,
+      chatStorage: new ChatStorage(native),
+      sparkStorage: new SparkStorage(storage),
+    };
+    await storage.init();
     const baseRssMb = process.memoryUsage.rss() / MB;
 
     const argon = await measure(sampler, watch, async () => {
@@ -218,14 +221,14 @@ export async function run(): Promise<void> {
       await addDirectoryTreeToArchive(
         platform().files,
         writer,
-        await ChatStorage.instance.ensureRootDirectory(),
+        await stores.chatStorage.ensureRootDirectory(),
         "chats/",
       );
       return writer.encode().length;
     });
     const zipBlockMs = watch.maxBlockMs;
 
-    const service = new AppCloudBackupService();
+    const service = new AppCloudBackupService(stores);
     const stageStarts: { stage: string; at: number }[] = [];
     const onProgress = (progress: AppCloudBackupProgress) => {
       if (stageStarts.at(-1)?.stage !== progress.stage) {
@@ -293,7 +296,6 @@ export async function run(): Promise<void> {
     logger.consoleSink = consoleSink;
     await native.close();
     await sampler.stop();
-    AppStorage.resetForTests();
     await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }

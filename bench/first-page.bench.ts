@@ -72,13 +72,11 @@ async function prepareDataDir(scenario: Scenario, peers: Peers): Promise<string>
     builtInClusterEndpoint: peers.hostCluster.baseUrl,
   });
   try {
-    AppStorage.resetForTests();
-    const storage = AppStorage.instance();
+    const storage = new AppStorage(native);
     await storage.init();
     await seedPreferences(storage);
     await scenario.seed(storage, peers);
   } finally {
-    AppStorage.resetForTests();
     resetSystemSettings();
     await native.close();
   }

@@ -5,7 +5,7 @@ import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { VaultCrypto } from "../core/crypto/vault-crypto";
 import { hexDecode } from "../core/encoding/hex";
 import { parseJson } from "../core/json/parse-json";
-import { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/storage";
 import { prepareIndependentPhoneIdentity } from "./app-connection-identity-provider";
 
 const harness = accountPeerHarness("independent-phone");
@@ -14,7 +14,7 @@ let accountToken = "";
 let tokens = 0;
 
 beforeEach(async () => {
-  storage = AppStorage.instance();
+  storage = harness.storage;
   await storage.init();
   await storage.saveAuth({
     jwt: "t",

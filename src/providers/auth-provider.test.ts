@@ -12,15 +12,20 @@ import {
 import { AppConfig } from "../core/shell/app-config";
 import { CURRENT_LEGAL_BUNDLE_VERSION } from "../core/shell/legal-consent";
 import { ProviderContainer } from "../core/state/provider-container";
-import { ChatStorage, chatDeviceScopeKey } from "../core/storage/chat-storage";
-import { FriendStorage } from "../core/storage/friend-storage";
-import { SparkStorage } from "../core/storage/spark-storage";
-import { AppStorage } from "../core/storage/storage";
+import { chatDeviceScopeKey } from "../core/storage/chat-storage";
+import type { AppStorage } from "../core/storage/storage";
 import { TesmarChatCacheStore } from "../core/tesmar-chat/tesmar-chat-cache-store";
 import type { TerminalAccountClient } from "../core/trust/terminal-account-client";
 import { terminalScopeHash } from "../core/trust/terminal-identity-store";
 import { User } from "../models/user";
+import {
+  appStorageProvider,
+  chatStorageProvider,
+  friendStorageProvider,
+  sparkStorageProvider,
+} from "./app-storage-provider";
 import { AuthInfo, type AuthNotifier, AuthValidationResult, authProvider } from "./auth-provider";
+import { platformProvider } from "./platform-provider";
 import {
   terminalIdentityStoreProvider,
   trustedTerminalTransportProvider,
@@ -47,9 +52,14 @@ afterEach(() => {
 });
 
 async function setUp(): Promise<{ container: ProviderContainer; auth: AuthNotifier; storage: AppStorage }> {
-  const container = new ProviderContainer();
+  const storage = harness.storage;
+  const container = new ProviderContainer({
+    overrides: [
+      platformProvider.overrideWith(() => harness.native),
+      appStorageProvider.overrideWith(() => storage),
+    ],
+  });
   containers.push(container);
-  const storage = AppStorage.instance();
   await storage.init();
   return { container, auth: container.readNotifier(authProvider), storage };
 }
@@ -262,16 +272,16 @@ describe("AuthNotifier session end", () => {
 
 describe("AuthNotifier.completeAccountDeletion", () => {
   it("removes the account's files and login, and leaves another account's data alone", async () => {
-    const { auth, storage } = await setUp();
+    const { auth, storage, container } = await setUp();
     const files = harness.native.files;
     const { applicationSupport } = await files.directories();
     await auth.setAuth("tok", "acc.example", new User({ id: 77, phone: "13800007777" }));
     await storage.saveConfig(new AppConfig("acc.example", "desk-a", "", "", "a".repeat(64)));
     await storage.saveDevicePairKey("desk-b", "b".repeat(64));
-    const chatRoot = await ChatStorage.instance.ensureRootDirectory();
-    const spark = await SparkStorage.instance.ensureCurrentAccountDirectory();
-    const friends = await FriendStorage.instance.ensureAccountDirectory(77);
-    const otherFriends = await FriendStorage.instance.ensureAccountDirectory(78);
+    const chatRoot = await container.read(chatStorageProvider).ensureRootDirectory();
+    const spark = await container.read(sparkStorageProvider).ensureCurrentAccountDirectory();
+    const friends = await container.read(friendStorageProvider).ensureAccountDirectory(77);
+    const otherFriends = await container.read(friendStorageProvider).ensureAccountDirectory(78);
     const content = await new ContentCacheStore("77").ownerDirectory();
     const otherContent = await new ContentCacheStore("78").ownerDirectory();
     const hostChats = await new TesmarChatCacheStore().ownerDirectory("77");
@@ -300,9 +310,11 @@ describe("AuthNotifier.completeAccountDeletion", () => {
   });
 
   it("still ends the login when the file clean-up fails, logging the failure", async () => {
-    const { auth, storage } = await setUp();
+    const { auth, storage, container } = await setUp();
     await auth.setAuth("tok", "acc.example", new User({ id: 79, phone: "13800007979" }));
-    vi.spyOn(FriendStorage.instance, "clearAccount").mockRejectedValueOnce(new Error("disk gone"));
+    vi.spyOn(container.read(friendStorageProvider), "clearAccount").mockRejectedValueOnce(
+      new Error("disk gone"),
+    );
     const error = vi.spyOn(logger, "error");
     await auth.completeAccountDeletion();
     expect(error).toHaveBeenCalledWith(

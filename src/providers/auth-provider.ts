@@ -16,7 +16,12 @@ import { SparkStorage } from "../core/storage/spark-storage";
 import type { AppStorage } from "../core/storage/storage";
 import { TesmarChatCacheStore } from "../core/tesmar-chat/tesmar-chat-cache-store";
 import { User } from "../models/user";
-import { appStorageProvider } from "./app-storage-provider";
+import {
+  appStorageProvider,
+  chatStorageProvider,
+  friendStorageProvider,
+  sparkStorageProvider,
+} from "./app-storage-provider";
 import { authTerminalHooks } from "./auth-terminal-hooks";
 
 const TAG = "Auth";
@@ -71,6 +76,13 @@ export interface SetAuthOptions {
   readonly legalConsentRequired?: boolean;
 }
 
+/** The file stores of the user's records that a login change carries over or an account deletion clears. */
+export interface AuthFileStores {
+  readonly chats: ChatStorage;
+  readonly friends: FriendStorage;
+  readonly sparks: SparkStorage;
+}
+
 /** What the login store runs outside itself when the account changes or a session ends. */
 export interface AuthHooks {
   /** Runs before a login of another user or server is stored. */
@@ -84,11 +96,25 @@ export interface AuthHooks {
  * state, at its end, after all of its storage writes.
  */
 export class AuthNotifier extends Notifier<AuthInfo | null> {
+  #files: AuthFileStores | null;
+
   constructor(
     readonly storage: AppStorage,
     readonly hooks: AuthHooks,
+    files?: AuthFileStores,
   ) {
     super(null);
+    this.#files = files ?? null;
+  }
+
+  /** The user's file stores: the app's own when given, else ones over this storage, made on first use. */
+  get files(): AuthFileStores {
+    this.#files ??= {
+      chats: new ChatStorage(this.storage.platform),
+      friends: new FriendStorage(this.storage.platform),
+      sparks: new SparkStorage(this.storage),
+    };
+    return this.#files;
   }
 
   /** Restores the stored login; an incomplete stored login leaves the state null. */
@@ -117,7 +143,7 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
       emailVerified: storage.getAuthUserEmailVerified(),
     });
     await storage.migrateCurrentUserToUserIdStorageScope([server]);
-    await SparkStorage.instance.recoverCurrentAccountLegacyServerScopes({ extraServers: [server] });
+    await this.files.sparks.recoverCurrentAccountLegacyServerScopes({ extraServers: [server] });
     const required = isLegalConsentRequired(storage.getAcceptedLegalBundleVersion());
     this.#publish(new AuthInfo(token, user, server, required));
   }
@@ -147,7 +173,7 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
       scopeServers.push(storedServer);
     }
     await storage.migrateCurrentUserToUserIdStorageScope(scopeServers);
-    await SparkStorage.instance.recoverCurrentAccountLegacyServerScopes({ extraServers: scopeServers });
+    await this.files.sparks.recoverCurrentAccountLegacyServerScopes({ extraServers: scopeServers });
     if (options.confirmedCurrentLegalConsent === true) await storage.saveAcceptedLegalBundleVersion();
     const required =
       options.legalConsentRequired === true ||
@@ -242,9 +268,9 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
       const configToken = storage.getConfig()?.token ?? "";
       if (configToken.trim() !== "") deviceScopes.add(configToken);
       await new RirovuzuvPrivateTunnelChannel().stop();
-      await ChatStorage.instance.clearDeviceScopes(deviceScopes);
-      await FriendStorage.instance.clearAccount(userId);
-      await SparkStorage.instance.clearAccountScopes(scopes);
+      await this.files.chats.clearDeviceScopes(deviceScopes);
+      await this.files.friends.clearAccount(userId);
+      await this.files.sparks.clearAccountScopes(scopes);
       await new ContentCacheStore(owner).clearOwner();
       await new TesmarChatCacheStore().clearOwner(owner);
     } catch (error) {
@@ -276,5 +302,10 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
 /** The login state store of the process. */
 export const authProvider = notifierProvider(
   "auth",
-  (ref) => new AuthNotifier(ref.read(appStorageProvider), authTerminalHooks(ref)),
+  (ref) =>
+    new AuthNotifier(ref.read(appStorageProvider), authTerminalHooks(ref), {
+      chats: ref.read(chatStorageProvider),
+      friends: ref.read(friendStorageProvider),
+      sparks: ref.read(sparkStorageProvider),
+    }),
 );

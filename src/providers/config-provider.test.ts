@@ -3,6 +3,7 @@ import type { NodePlatform } from "../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../native/testing/test-platform";
 import { ProviderContainer } from "../core/state/provider-container";
 import { AppStorage } from "../core/storage/storage";
+import { appStorageProvider } from "./app-storage-provider";
 import { type ConfigNotifier, configProvider, WsConnectionIssue } from "./config-provider";
 
 let native: NodePlatform;
@@ -26,8 +27,7 @@ beforeEach(async () => {
   container?.dispose();
   await native.preferences.clear();
   for (const key of Object.keys(await native.secureStorage.readAll())) await native.secureStorage.delete(key);
-  AppStorage.resetForTests();
-  storage = AppStorage.instance();
+  storage = new AppStorage(native);
   await storage.init();
   // Pair keys are kept per user.
   await storage.saveAuth({
@@ -37,7 +37,7 @@ beforeEach(async () => {
     server: "acc.example",
     emailVerified: false,
   });
-  container = new ProviderContainer();
+  container = new ProviderContainer({ overrides: [appStorageProvider.overrideWith(() => storage)] });
 });
 
 function config(): ConfigNotifier {

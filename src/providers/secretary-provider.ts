@@ -1,5 +1,6 @@
 import { SecretaryController, type SecretaryLogin } from "../core/auth/secretary-controller";
 import { provider } from "../core/state/provider";
+import { appStorageProvider } from "./app-storage-provider";
 
 /**
  * The login the secretary belongs to: server, user id and token of the login state, none while logged out.
@@ -13,7 +14,7 @@ export const secretaryProvider = provider<SecretaryController | null>(
   (ref) => {
     const login = ref.watch(secretaryLoginProvider);
     if (login === null) return null;
-    const controller = new SecretaryController(login);
+    const controller = new SecretaryController(login, ref.read(appStorageProvider));
     ref.onDispose(() => controller.dispose());
     queueMicrotask(() => void controller.refresh());
     return controller;

@@ -12,6 +12,7 @@ import { FontSizeNotifier } from "./font-size-provider";
 import { KeepScreenOnNotifier } from "./keep-screen-on-provider";
 import { RemoteLogEnabledNotifier } from "./remote-log-enabled-provider";
 import { ShowToastNotifier } from "./show-toast-provider";
+import { appTestOverrides } from "./testing/app-test-overrides";
 import { storageForEachTest } from "./testing/storage-for-each-test";
 import { WorkModeNotifier, WorkModePreference, workModeProvider } from "./work-mode-provider";
 
@@ -85,7 +86,7 @@ describe("simple preference stores", () => {
   });
 
   it("stores the work mode's name and starts a new user's store from chat", async () => {
-    const container = new ProviderContainer();
+    const container = new ProviderContainer({ overrides: appTestOverrides(harness.storage) });
     await container.readNotifier(workModeProvider).set(WorkModePreference.expert);
     expect(harness.storage.prefs.getString("default_work_mode__user_7")).toBe("expert");
     container.disposeUserScoped();

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { seededSystemBroadcasts } from "../../peers/account/system-broadcast-routes";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { SystemBroadcastSnapshot } from "../core/shell/system-broadcast";
-import { AppStorage } from "../core/storage/storage";
 import { AppDateTime } from "../core/time/app-date-time";
 import { SystemBroadcastNotifier } from "./system-broadcast-provider";
 
@@ -23,7 +22,7 @@ function broadcast(id: number, startsAt: string, extra: Record<string, unknown> 
 }
 
 async function notifier() {
-  const storage = AppStorage.instance();
+  const storage = harness.storage;
   await storage.init();
   return { storage, store: new SystemBroadcastNotifier(storage) };
 }

@@ -1,5 +1,5 @@
 import { PlatformError } from "../../platform/errors";
-import { platform } from "../../platform/platform";
+import type { Platform } from "../../platform/platform";
 import { PreferencesStore } from "../../platform/preferences-store";
 import type { SecureStorage } from "../../platform/secure-storage";
 import { systemSettings } from "../config/system-settings";
@@ -34,41 +34,29 @@ export function registerAppStorageInitStep(step: AppStorageInitStep): void {
   initSteps.push(step);
 }
 
-// Process-wide state: one instance, one preference handle, one secret copy, one installation-id future.
-let sharedInstance: AppStorage | null = null;
-let prefsHandle: PreferencesStore | null = null;
-let prefsLoading: Promise<PreferencesStore> | null = null;
-let initRun: Promise<void> | null = null;
-let initDone = false;
-let secretCache: Map<string, string> | null = null;
-let installationId: Promise<string> | null = null;
+/** The platform facilities the storage and its record families work with. */
+export type StoragePlatform = Pick<Platform, "preferences" | "secureStorage" | "files" | "clock" | "workers">;
 
 /**
- * The one key-value facade over preferences and secure storage, with per-user key scopes. Record
- * families add their operations to it by module augmentation (see storage.ts, which loads them all).
+ * The one key-value facade over preferences and secure storage, with per-user key scopes. One instance
+ * per app (the container builds it), holding that app's preference handle, secret copy and futures.
  */
 export class AppStorage {
+  /** The facilities this storage was built with. */
+  readonly platform: StoragePlatform;
+  #prefs: PreferencesStore | null = null;
+  #prefsLoading: Promise<PreferencesStore> | null = null;
+  #initRun: Promise<void> | null = null;
+  #initDone = false;
+  #secretCache: Map<string, string> | null = null;
+  #installationId: Promise<string> | null = null;
   #writeChain: Promise<void> = Promise.resolve();
   #deviceIdWrite: Promise<boolean> | null = null;
   #deviceIdUnsaved: string | null = null;
 
-  private constructor() {}
-
-  /** The shared instance, created on first use; does no input or output. */
-  static instance(): AppStorage {
-    sharedInstance ??= new AppStorage();
-    return sharedInstance;
-  }
-
-  /** Forgets every process-wide value (instance, handles, caches, family init state) between tests. */
-  static resetForTests(): void {
-    sharedInstance = null;
-    prefsHandle = null;
-    prefsLoading = null;
-    initRun = null;
-    initDone = false;
-    secretCache = null;
-    installationId = null;
+  /** Does no input or output; `init` loads the stores. */
+  constructor(platform: StoragePlatform) {
+    this.platform = platform;
   }
 
   /** "user_" and the decimal user id: the scope of that user's keys. */
@@ -88,33 +76,33 @@ export class AppStorage {
 
   /** Completes when preferences and the secret copy are loaded and legacy secrets moved; may be awaited often. */
   init(): Promise<void> {
-    if (initDone) return Promise.resolve();
+    if (this.#initDone) return Promise.resolve();
     // A failed run is forgotten so that the next caller tries again instead of inheriting the failure.
-    initRun ??= this.#runInit().then(
+    this.#initRun ??= this.#runInit().then(
       () => {
-        initDone = true;
+        this.#initDone = true;
       },
       (error: unknown) => {
-        initRun = null;
+        this.#initRun = null;
         throw error;
       },
     );
-    return initRun;
+    return this.#initRun;
   }
 
   async #runInit(): Promise<void> {
-    if (prefsHandle === null) {
-      prefsLoading ??= PreferencesStore.load(platform().preferences).finally(() => {
-        prefsLoading = null;
+    if (this.#prefs === null) {
+      this.#prefsLoading ??= PreferencesStore.load(this.platform.preferences).finally(() => {
+        this.#prefsLoading = null;
       });
-      const loaded = await prefsLoading;
-      prefsHandle ??= loaded;
+      const loaded = await this.#prefsLoading;
+      this.#prefs ??= loaded;
     }
-    if (secretCache === null) {
+    if (this.#secretCache === null) {
       const all = await this.secureStorage.readAll();
       const cache = new Map<string, string>();
       for (const [key, value] of Object.entries(all)) if (isSecretValueKey(key)) cache.set(key, value);
-      secretCache ??= cache;
+      this.#secretCache ??= cache;
     }
     await this.#moveLegacySecrets();
     for (const step of initSteps) await step(this);
@@ -136,13 +124,13 @@ export class AppStorage {
 
   /** The loaded preference store; a state error before `init` obtained it. */
   get prefs(): PreferencesStore {
-    if (prefsHandle === null) throw new StateError(APP_STORAGE_NOT_INITIALIZED);
-    return prefsHandle;
+    if (this.#prefs === null) throw new StateError(APP_STORAGE_NOT_INITIALIZED);
+    return this.#prefs;
   }
 
   /** The platform's secure storage; usable before `init`. */
   get secureStorage(): SecureStorage {
-    return platform().secureStorage;
+    return this.platform.secureStorage;
   }
 
   /** The logged-in user's scope ("user_" and the id), or null when nobody is logged in. */
@@ -284,14 +272,14 @@ export class AppStorage {
     return result;
   }
 
-  /** The installation id (48 hex digits, secure storage); one shared future per process while it succeeds. */
+  /** The installation id (48 hex digits, secure storage); one shared future per app while it succeeds. */
   getOrCreateAppInstallationId(): Promise<string> {
-    if (installationId !== null) return installationId;
+    if (this.#installationId !== null) return this.#installationId;
     const pending = this.#loadOrCreateAppInstallationId();
-    installationId = pending;
+    this.#installationId = pending;
     // A failed load is not kept: the next call reads secure storage again.
     pending.catch(() => {
-      if (installationId === pending) installationId = null;
+      if (this.#installationId === pending) this.#installationId = null;
     });
     return pending;
   }
@@ -345,18 +333,18 @@ export class AppStorage {
     return generateHexId(16);
   }
 
-  /** Stores the trimmed app device id; an empty id is ignored. */
+  /** Stores the trimmed app device id; an empty id is ignored; a failed write rejects. */
   async setAppDeviceId(id: string): Promise<void> {
     const trimmed = id.trim();
     if (trimmed === "") return;
     this.#deviceIdUnsaved = null;
-    await this.prefs.setString(DEVICE_ID_KEY, trimmed);
+    committed(await this.prefs.setString(DEVICE_ID_KEY, trimmed), DEVICE_ID_KEY);
   }
 
-  /** The next installation report number: 1 on the first call, then 2, 3, … */
+  /** The next installation report number: 1 on the first call, then 2, 3, …; rejects when it was not stored. */
   async nextAppInstallationReportSequence(): Promise<number> {
     const next = (this.prefs.getInt(REPORT_SEQUENCE_KEY) ?? 0) + 1;
-    await this.prefs.setInt(REPORT_SEQUENCE_KEY, next);
+    committed(await this.prefs.setInt(REPORT_SEQUENCE_KEY, next), REPORT_SEQUENCE_KEY);
     return next;
   }
 
@@ -365,11 +353,14 @@ export class AppStorage {
     return this.prefs.getString(DEVICE_NAME_KEY) ?? DEFAULT_DEVICE_NAME;
   }
 
-  /** Stores the trimmed name, or removes it when blank. */
+  /** Stores the trimmed name, or removes it when blank; a failed write rejects. */
   async setDeviceName(name: string): Promise<void> {
     const trimmed = name.trim();
-    if (trimmed === "") await this.prefs.remove(DEVICE_NAME_KEY);
-    else await this.prefs.setString(DEVICE_NAME_KEY, trimmed);
+    const ok =
+      trimmed === ""
+        ? await this.prefs.remove(DEVICE_NAME_KEY)
+        : await this.prefs.setString(DEVICE_NAME_KEY, trimmed);
+    committed(ok, DEVICE_NAME_KEY);
   }
 
   #writableScopedKey(key: string): string | null {
@@ -378,14 +369,9 @@ export class AppStorage {
   }
 
   #secrets(): Map<string, string> {
-    if (secretCache === null) throw new StateError(APP_STORAGE_NOT_INITIALIZED);
-    return secretCache;
+    if (this.#secretCache === null) throw new StateError(APP_STORAGE_NOT_INITIALIZED);
+    return this.#secretCache;
   }
-}
-
-/** The shared `AppStorage` (the design's `AppStorage()` factory). */
-export function appStorage(): AppStorage {
-  return AppStorage.instance();
 }
 
 /** Hex of that many bytes from the secure random source, two lower-case digits a byte. */

@@ -25,6 +25,7 @@ import {
   readTestTree,
   testChatRoot,
   testPhoneState,
+  testPhoneStores,
   testSparkRoot,
   writeTestTree,
 } from "./testing/package-test-phones";
@@ -74,7 +75,7 @@ const phoneState = () => testPhoneState(storage);
 
 async function exportOldPackage(): Promise<string> {
   await openOldPhone();
-  const result = await new DeviceMigrationService().exportPackage({
+  const result = await new DeviceMigrationService(testPhoneStores()).exportPackage({
     ownerMaskedPhone: "138****0000",
     ownerServer: "acc.example",
     ownerUserId: USER_ID,
@@ -155,7 +156,7 @@ describe("DeviceMigrationService migration packages", () => {
 
     await openNewPhone();
     const newDeviceId = storage.getOrCreateAppDeviceId();
-    const service = new DeviceMigrationService();
+    const service = new DeviceMigrationService(testPhoneStores());
     const loose = edit(text, (pkg) => {
       pkg.scheme = "  tesmar-device-migration-v1 ";
       pkg.version = 5;
@@ -187,7 +188,7 @@ describe("DeviceMigrationService migration packages", () => {
       "other/elsewhere.txt": "x",
       "manifest.json": "{}",
     });
-    await new DeviceMigrationService().importPackage(text, PASSWORD);
+    await new DeviceMigrationService(testPhoneStores()).importPackage(text, PASSWORD);
     expect(await readTestTree(await testChatRoot())).toEqual({ "ok/a.txt": "ok" });
     expect(await readTestTree(await testSparkRoot())).toEqual({});
     const documents = (await platform().files.directories()).documents;
@@ -266,7 +267,9 @@ describe("DeviceMigrationService migration packages", () => {
     const text = await exportOldPackage();
     await openNewPhone();
     const before = await phoneState();
-    await expect(new DeviceMigrationService().importPackage(damage(text), password)).rejects.toThrow(message);
+    await expect(
+      new DeviceMigrationService(testPhoneStores()).importPackage(damage(text), password),
+    ).rejects.toThrow(message);
     expect(await phoneState()).toEqual(before);
     const temporary = (await platform().files.directories()).temporary;
     expect(await platform().files.list(temporary)).toEqual([]);
@@ -276,7 +279,7 @@ describe("DeviceMigrationService migration packages", () => {
     await openNewPhone();
     const before = await phoneState();
     const text = await craftedPackage({ "manifest.json": "{}", "chats/a.txt": "a" });
-    await expect(new DeviceMigrationService().importPackage(text, PASSWORD)).rejects.toThrow(
+    await expect(new DeviceMigrationService(testPhoneStores()).importPackage(text, PASSWORD)).rejects.toThrow(
       "迁移文件缺少私有配置数据",
     );
     expect(await phoneState()).toEqual(before);
@@ -286,7 +289,7 @@ describe("DeviceMigrationService migration packages", () => {
     "inspect refuses %s",
     async (text) => {
       await openNewPhone();
-      expect(() => new DeviceMigrationService().inspectPackage(text)).toThrow(unsupported);
+      expect(() => new DeviceMigrationService(testPhoneStores()).inspectPackage(text)).toThrow(unsupported);
     },
   );
 });
@@ -299,7 +302,7 @@ describe("DeviceMigrationService legacy private backups", () => {
     await openNewPhone();
     const deviceId = storage.getOrCreateAppDeviceId();
     const { chats, sparks } = await phoneState();
-    const service = new DeviceMigrationService();
+    const service = new DeviceMigrationService(testPhoneStores());
     expect(service.inspectPackage(backup)).toEqual({
       kind: DeviceMigrationImportKind.legacyPrivateBackup,
       label: "旧版加密备份",
@@ -327,7 +330,9 @@ describe("DeviceMigrationService legacy private backups", () => {
     await openNewPhone();
     const before = await phoneState();
     const backup = await legacyBackup('{"version":7}', PASSWORD, kdf);
-    await expect(new DeviceMigrationService().importPackage(backup, PASSWORD)).rejects.toThrow(message);
+    await expect(
+      new DeviceMigrationService(testPhoneStores()).importPackage(backup, PASSWORD),
+    ).rejects.toThrow(message);
     expect(await phoneState()).toEqual(before);
   });
 });

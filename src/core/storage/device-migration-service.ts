@@ -1,5 +1,4 @@
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
 import { normalizeConnectionServer } from "../auth/server-environment-hosts";
 import { PrivateBackupCodec } from "../crypto/private-backup-codec";
 import { SealedMessageCrypto } from "../crypto/sealed-message-crypto";
@@ -8,7 +7,7 @@ import { isJsonMap } from "../json/json-readers";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
 import { logger } from "../logging/remote-logger";
 import { AppDateTime } from "../time/app-date-time";
-import { ChatStorage } from "./chat-storage";
+import type { ChatStorage } from "./chat-storage";
 import { DeviceMigrationException } from "./device-migration-exception";
 import {
   composeAccountBoundSecret,
@@ -35,8 +34,8 @@ import {
 import { restorePackageWithKey, restorePackageWithPassword } from "./package-restore-transaction";
 import { PhoneTransferBundle } from "./phone-transfer-bundle";
 import { buildPhoneTransferSnapshot } from "./phone-transfer-snapshot";
-import { SparkStorage } from "./spark-storage";
-import { AppStorage } from "./storage";
+import type { SparkStorage } from "./spark-storage";
+import type { AppStorage } from "./storage";
 import type { TextMap, UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
 const TAG = "DeviceMigration";
@@ -76,9 +75,9 @@ export interface DeviceMigrationOwner {
 
 /** The stores a service works on; the defaults are the process-wide ones. */
 export interface DeviceMigrationServiceOptions {
-  readonly storage?: AppStorage;
-  readonly chatStorage?: ChatStorage;
-  readonly sparkStorage?: SparkStorage;
+  readonly storage: AppStorage;
+  readonly chatStorage: ChatStorage;
+  readonly sparkStorage: SparkStorage;
 }
 
 type ClassifiedFile =
@@ -95,10 +94,10 @@ export class DeviceMigrationService {
   readonly #chatStorage: ChatStorage;
   readonly #sparkStorage: SparkStorage;
 
-  constructor(options: DeviceMigrationServiceOptions = {}) {
-    this.#storage = options.storage ?? AppStorage.instance();
-    this.#chatStorage = options.chatStorage ?? ChatStorage.instance;
-    this.#sparkStorage = options.sparkStorage ?? SparkStorage.instance;
+  constructor(options: DeviceMigrationServiceOptions) {
+    this.#storage = options.storage;
+    this.#chatStorage = options.chatStorage;
+    this.#sparkStorage = options.sparkStorage;
   }
 
   /** Writes a migration package of the current user's environment, sealed under the password and user id. */
@@ -106,7 +105,7 @@ export class DeviceMigrationService {
     owner: DeviceMigrationOwner & { readonly password: string },
   ): Promise<DeviceMigrationExport> {
     await this.#storage.init();
-    const now = AppDateTime.now(platform().clock);
+    const now = AppDateTime.now(this.#storage.platform.clock);
     const header = migrationHeader(owner, now);
     const snapshot = (await this.#storage.exportPrivateStoreSnapshot()).toMigrationPayload();
     const archive = await this.#buildArchive(header, snapshot);
@@ -169,7 +168,7 @@ export class DeviceMigrationService {
   ): Promise<PhoneTransferBundle> {
     const key = SealedMessageCrypto.pairKeyFromHex(request.transferKeyHex);
     await this.#storage.init();
-    const header = migrationHeader(request, AppDateTime.now(platform().clock));
+    const header = migrationHeader(request, AppDateTime.now(this.#storage.platform.clock));
     const snapshot = buildPhoneTransferSnapshot(
       await this.#storage.exportPrivateStoreSnapshot(),
       request.grantedPairKeys,
@@ -259,7 +258,7 @@ export class DeviceMigrationService {
   }
 
   #files(): Files {
-    return platform().files;
+    return this.#storage.platform.files;
   }
 }
 

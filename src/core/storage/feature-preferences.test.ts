@@ -119,9 +119,7 @@ describe("feature preferences of the user", () => {
   });
 
   it("fails every access before init with the state error", async () => {
-    await open();
-    AppStorage.resetForTests();
-    const storage = AppStorage.instance();
+    const storage = new AppStorage((await open()).platform);
     expect(() => storage.getFontSize()).toThrow(APP_STORAGE_NOT_INITIALIZED);
     expect(() => storage.getAppUpdateChannel()).toThrow(APP_STORAGE_NOT_INITIALIZED);
     await expect(storage.setFontSize(14)).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);

@@ -119,14 +119,18 @@ async function phoneState() {
   };
 }
 
+let chatStorage: ChatStorage;
+let sparkStorage: SparkStorage;
+const stores = () => ({ storage, chatStorage, sparkStorage });
+
 beforeEach(async () => {
   faults = [];
   tmp = await makeTestDir("package-restore");
   storage = await openTestStorage(tmp.dir, {
     wrap: (native) => ({ ...native, files: faultyFiles(native.files) }),
   });
-  ChatStorage.resetForTests();
-  SparkStorage.resetForTests();
+  chatStorage = new ChatStorage(storage.platform);
+  sparkStorage = new SparkStorage(storage);
   await logInTestUser(storage, USER);
   await storage.ensureAppDeviceIdSaved();
   // The old phone's values, carried in every package of these tests.
@@ -153,8 +157,8 @@ beforeEach(async () => {
   const documents = join(tmp.dir, "documents");
   await writeTree(join(documents, "fixture", "chats"), PACKAGE_CHATS);
   await writeTree(join(documents, "fixture", "sparks"), PACKAGE_SPARKS);
-  chatRoot = await ChatStorage.instance.ensureRootDirectory();
-  sparkRoot = await SparkStorage.instance.ensureCurrentAccountDirectory();
+  chatRoot = await chatStorage.ensureRootDirectory();
+  sparkRoot = await sparkStorage.ensureCurrentAccountDirectory();
   await writeTree(chatRoot, PHONE_CHATS);
   await writeTree(sparkRoot, PHONE_SPARKS);
 });
@@ -231,7 +235,7 @@ describe("restore transaction: success", () => {
       expect((await stat(join(tmp.dir, "tmp"))).mode & 0o777).toBe(0o700);
     });
     const { pkg } = await makePackage("backup");
-    await restorePackageWithPassword(pkg, PASSWORD, { commitIdentity });
+    await restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
     expect(seen).toEqual(["旧手机"]);
     expect(await readTree(chatRoot)).toEqual(PACKAGE_CHATS);
     expect(await readTree(sparkRoot)).toEqual(PACKAGE_SPARKS);
@@ -246,7 +250,7 @@ describe("restore transaction: success", () => {
 
   it("imports a migration package as its migration payload and a transfer package as the transfer payload", async () => {
     const migration = await makePackage("migration");
-    await restorePackageWithPassword(migration.pkg, PASSWORD);
+    await restorePackageWithPassword(migration.pkg, PASSWORD, stores());
     expect(storage.getAppStartupMode()).toBe("normal");
     expect(storage.getConfig()).toBeNull();
     expect(storage.getDevicePairKeys().size).toBe(0);
@@ -259,6 +263,7 @@ describe("restore transaction: success", () => {
     });
     expect(transfer.pkg.salt).toBe("");
     await restorePackageWithKey(transfer.pkg, transferKey, {
+      ...stores(),
       failureMessage: "迁移数据校验失败，请重新扫码",
     });
     expect(storage.getConfig()?.token).toBe("tok");
@@ -269,7 +274,7 @@ describe("restore transaction: success", () => {
 
   it("opens a package made with the older secret that names the server", async () => {
     const { pkg } = await makePackage("backup", { secret: `${PASSWORD.trim()}\n${SERVER}\n${USER}` });
-    await restorePackageWithPassword(pkg, PASSWORD);
+    await restorePackageWithPassword(pkg, PASSWORD, stores());
     expect(storage.getDeviceName()).toBe("旧手机");
   });
 
@@ -284,7 +289,7 @@ describe("restore transaction: success", () => {
       "elsewhere/evil.json": utf8Encode("x"),
     });
     const { pkg, key } = await makePackage("migration", { archive });
-    await restorePackageWithKey(pkg, key);
+    await restorePackageWithKey(pkg, key, stores());
     expect(await readTree(chatRoot)).toEqual({ "ok.json": "1" });
     expect(await readTree(sparkRoot)).toEqual({});
     const everything = await readTree(tmp.dir);
@@ -339,7 +344,7 @@ describe("restore transaction: failures leave the phone as it was", () => {
   ])("%s", async (_name, build, message) => {
     const pkg = await build();
     const before = await phoneState();
-    const error = await restorePackageWithPassword(pkg, PASSWORD).catch((e: unknown) => e);
+    const error = await restorePackageWithPassword(pkg, PASSWORD, stores()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DeviceMigrationException);
     expect((error as Error).message).toBe(message);
     expect(await phoneState()).toEqual(before);
@@ -354,7 +359,9 @@ describe("restore transaction: failures leave the phone as it was", () => {
     const { pkg } = await makePackage("backup");
     const hostile = new AppCloudBackupPackage(pkg.header as AppCloudBackupHeader, { ...pkg, ...change });
     const before = await phoneState();
-    await expect(restorePackageWithPassword(hostile, PASSWORD)).rejects.toBeInstanceOf(FormatException);
+    await expect(restorePackageWithPassword(hostile, PASSWORD, stores())).rejects.toBeInstanceOf(
+      FormatException,
+    );
     expect(await phoneState()).toEqual(before);
     expect(await temporaryEntries()).toEqual([]);
   });
@@ -369,7 +376,7 @@ describe("restore transaction: rollback after a failing step", () => {
     };
   };
 
-  it.each<[string, () => void, PackageRestoreOptions]>([
+  it.each<[string, () => void, Partial<PackageRestoreOptions>]>([
     [
       "replacing the chat tree",
       () => faults.push({ op: "copy", matches: (p) => p.startsWith(`${chatRoot}/`) }),
@@ -390,7 +397,9 @@ describe("restore transaction: rollback after a failing step", () => {
     const before = await phoneState();
     const storeBefore = (await storage.exportPrivateStoreSnapshot()).toJsonText();
     inject();
-    await expect(restorePackageWithKey(pkg, key, options)).rejects.toThrow(BACKUP_FAILURE);
+    await expect(restorePackageWithKey(pkg, key, { ...stores(), ...options })).rejects.toThrow(
+      BACKUP_FAILURE,
+    );
     expect(await readTree(chatRoot)).toEqual(before.chats);
     expect(await readTree(sparkRoot)).toEqual(before.sparks);
     expect((await storage.exportPrivateStoreSnapshot()).toJsonText()).toBe(storeBefore);
@@ -404,14 +413,14 @@ describe("restore transaction: rollback after a failing step", () => {
   it("ends at once with a refused identity commit, and tries the next secret after another failure", async () => {
     const { pkg } = await makePackage("backup");
     const refuse = vi.fn(() => Promise.reject(new AppCloudBackupIdentityCommitException("身份接管失败")));
-    await expect(restorePackageWithPassword(pkg, PASSWORD, { commitIdentity: refuse })).rejects.toThrow(
-      "身份接管失败",
-    );
+    await expect(
+      restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity: refuse }),
+    ).rejects.toThrow("身份接管失败");
     expect(refuse).toHaveBeenCalledTimes(1);
     const other = vi.fn(() => Promise.reject(new Error("network")));
-    await expect(restorePackageWithPassword(pkg, PASSWORD, { commitIdentity: other })).rejects.toThrow(
-      BACKUP_FAILURE,
-    );
+    await expect(
+      restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity: other }),
+    ).rejects.toThrow(BACKUP_FAILURE);
     expect(other).toHaveBeenCalledTimes(1);
     expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
   });
@@ -421,7 +430,7 @@ describe("restore transaction: rollback after a failing step", () => {
     let deletes = 0;
     faults.push({ op: "delete", matches: (p) => p === chatRoot && ++deletes === 2 });
     const commitIdentity = () => Promise.reject(new Error("refused"));
-    await expect(restorePackageWithKey(pkg, key, { commitIdentity })).rejects.toThrow(
+    await expect(restorePackageWithKey(pkg, key, { ...stores(), commitIdentity })).rejects.toThrow(
       "injected delete fault",
     );
     const left = await temporaryEntries();

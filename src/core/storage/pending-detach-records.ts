@@ -1,4 +1,3 @@
-import { platform } from "../../platform/platform";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
@@ -121,7 +120,7 @@ AppStorage.prototype.savePendingManagedAccountDetach = function (this: AppStorag
       remoteRevoked: input.remoteRevoked,
       desktopDetached: input.desktopDetached,
       ownerUserId: input.ownerUserId ?? null,
-      requestedAt: input.requestedAt ?? AppDateTime.now(platform().clock, { isUtc: true }),
+      requestedAt: input.requestedAt ?? AppDateTime.now(this.platform.clock, { isUtc: true }),
     });
     const kept = (await readAll(this)).filter(
       (old) =>

@@ -10,6 +10,7 @@ import {
   readTestTree,
   testChatRoot,
   testPhoneState,
+  testPhoneStores,
   testSparkRoot,
   writeTestTree,
 } from "./testing/package-test-phones";
@@ -44,7 +45,7 @@ async function exportBundle(transferKeyHex: string): Promise<PhoneTransferBundle
   await storage.setScopedStringList("chat_quick_entries_v1", ["entry"]);
   await writeTestTree(await testChatRoot(), { "c1/m.json": "[1]" });
   await writeTestTree(await testSparkRoot(), { "n.md": "笔记" });
-  return new DeviceMigrationService().exportPhoneTransferBundle({
+  return new DeviceMigrationService(testPhoneStores()).exportPhoneTransferBundle({
     grantedPairKeys: { "tok-a": ` ${GRANTED_KEY} ` },
     ownerMaskedPhone: "138****0000",
     ownerServer: "https://acc.example/",
@@ -77,7 +78,7 @@ describe("phone-transfer bundles", () => {
 
     await openNewPhone();
     const newDeviceId = storage.getOrCreateAppDeviceId();
-    await new DeviceMigrationService().importPhoneTransferBundle(
+    await new DeviceMigrationService(testPhoneStores()).importPhoneTransferBundle(
       JSON.parse(JSON.stringify(json)),
       transferKey,
     );
@@ -116,7 +117,10 @@ describe("phone-transfer bundles", () => {
     await openNewPhone();
     const before = await testPhoneState(storage);
     await expect(
-      new DeviceMigrationService().importPhoneTransferBundle(damage(bundle), key ?? transferKey),
+      new DeviceMigrationService(testPhoneStores()).importPhoneTransferBundle(
+        damage(bundle),
+        key ?? transferKey,
+      ),
     ).rejects.toThrow(message);
     expect(await testPhoneState(storage)).toEqual(before);
     expect(storage.getPhoneTransferImported()).toBe(false);

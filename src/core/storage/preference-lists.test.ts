@@ -180,8 +180,7 @@ describe("local notifications", () => {
     const storage = await open();
     await expect(storage.saveLocalNotifications([record])).rejects.toThrow("通知存储缺少当前用户作用域");
     expect([...storage.prefs.getKeys()].some((k) => k.startsWith("local_notifications"))).toBe(false);
-    AppStorage.resetForTests();
-    await expect(AppStorage.instance().saveLocalNotifications([record])).rejects.toThrow(
+    await expect(new AppStorage(storage.platform).saveLocalNotifications([record])).rejects.toThrow(
       APP_STORAGE_NOT_INITIALIZED,
     );
   });

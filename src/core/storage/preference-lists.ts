@@ -1,3 +1,4 @@
+import type { Clock } from "../../platform/clock";
 import { ChatQuickEntry } from "../chat/chat-quick-entry";
 import { ChatQuickPhrase } from "../chat/chat-quick-phrase";
 import { FormatException } from "../errors/format-exception";
@@ -175,17 +176,17 @@ proto.setChatQuickEntries = function (this: AppStorage, entries: readonly ChatQu
 };
 
 /** The saved commands of a stored text; a failure to read any object element throws. */
-function decodeSavedCommands(text: string): SavedCommand[] {
+function decodeSavedCommands(text: string, clock: Clock): SavedCommand[] {
   const json = parseJson(text);
   if (!Array.isArray(json)) throw new FormatException("saved commands are not a JSON array");
-  return json.filter(isJsonMap).map((item) => SavedCommand.fromJson(item));
+  return json.filter(isJsonMap).map((item) => SavedCommand.fromJson(item, clock));
 }
 
 proto.getSavedExecCommands = function (this: AppStorage): SavedCommand[] {
   const text = this.getScopedString(SAVED_EXEC_COMMANDS_KEY);
   if (text === null || text === "") return [];
   try {
-    return decodeSavedCommands(text).filter((command) => command.isValid);
+    return decodeSavedCommands(text, this.platform.clock).filter((command) => command.isValid);
   } catch {
     return [];
   }
@@ -201,7 +202,7 @@ proto.saveSavedExecCommands = async function (
     this,
     SAVED_EXEC_COMMANDS_KEY,
     scope,
-    readsWithoutError(decodeSavedCommands),
+    readsWithoutError((text) => decodeSavedCommands(text, this.platform.clock)),
   );
   await this.setScopedString(
     SAVED_EXEC_COMMANDS_KEY,

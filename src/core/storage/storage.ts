@@ -23,7 +23,7 @@ export {
   APP_STORAGE_NOT_INITIALIZED,
   AppStorage,
   type AppStorageInitStep,
-  appStorage,
   isSecretValueKey,
   registerAppStorageInitStep,
+  type StoragePlatform,
 } from "./app-storage";

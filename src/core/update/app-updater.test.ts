@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { accountPeerHarness } from "../auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../config/system-settings";
 import { configureAppPackageInfo } from "../logging/app-package-info";
-import { AppStorage } from "../storage/storage";
 import { AnsiParser } from "../terminal/ansi-parser";
 import { AppUpdateChannelPreference } from "./app-update-channel-preference";
 import { AppUpdater, VERSION_MANIFEST_PATHS } from "./app-updater";
@@ -40,10 +39,10 @@ async function check(
 ) {
   configureSystemSettings({ appUpdateManifestBaseUrl: harness.peers.accountService.origin });
   configureAppPackageInfo(async () => ({ version: "2.0.0", buildNumber: installedBuild }));
-  const storage = AppStorage.instance();
+  const storage = harness.storage;
   await storage.init();
   await storage.setAppUpdateChannel(channel);
-  return AppUpdater.fetchStatus();
+  return AppUpdater.fetchStatus(harness.storage);
 }
 
 describe("AppUpdater.fetchStatus", () => {

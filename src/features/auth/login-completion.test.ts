@@ -16,6 +16,7 @@ import { deviceMigrationPendingImportProvider } from "../../providers/device-mig
 import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
 import { serverEnvironmentPreferenceProvider } from "../../providers/server-environment-preference-provider";
 import { skillPackagePendingImportProvider } from "../../providers/skill-package-pending-import-provider";
+import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { createLoginEffects, locationAfterLogin } from "./login-completion";
 
 const harness = accountPeerHarness("login-completion");
@@ -24,7 +25,7 @@ let container: ProviderContainer;
 
 beforeEach(() => {
   configureSystemSettings({ builtInAccountServerHost: harness.host });
-  container = new ProviderContainer();
+  container = new ProviderContainer({ overrides: appTestOverrides(harness.storage) });
 });
 afterEach(() => container.dispose());
 

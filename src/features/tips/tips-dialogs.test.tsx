@@ -27,7 +27,7 @@ describe("TipDialog", () => {
   it("steps round both ways and records the tip open at 知道了", async () => {
     let shown!: Promise<void>;
     act(() => {
-      shown = TipDialog.show(router, five);
+      shown = TipDialog.show(router, five, harness.storage);
     });
     expect(screen.getByText("使用小贴士")).toBeTruthy();
     expect(screen.getByText("1 / 5")).toBeTruthy();
@@ -48,7 +48,7 @@ describe("TipDialog", () => {
   it("records nothing when closed by a tap outside", async () => {
     let shown!: Promise<void>;
     act(() => {
-      shown = TipDialog.show(router, new TipCheckResult(five.tips, 3));
+      shown = TipDialog.show(router, new TipCheckResult(five.tips, 3), harness.storage);
     });
     expect(screen.getByText("四")).toBeTruthy();
     expect(router.top?.dismissible).toBe(true);

@@ -10,6 +10,7 @@ import { ProviderContainer } from "../../core/state/provider-container";
 import { ContainerProvider } from "../../core/state/react";
 import { TipItem } from "../../core/tips/tip-item";
 import { localDateText } from "../../core/tips/tip-service";
+import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
 import { tipsProvider } from "../../providers/tips-provider";
 import { useMainPageNotices } from "./use-main-page-notices";
@@ -34,7 +35,10 @@ function renderMainPage() {
   const router = new FakeAppRouter({ matchedLocation: "/main" });
   const route = leavableRouteInfo();
   const container = new ProviderContainer({
-    overrides: [tipsProvider.overrideWith(() => Promise.resolve([new TipItem("一"), new TipItem("二")]))],
+    overrides: [
+      ...appTestOverrides(harness.storage),
+      tipsProvider.overrideWith(() => Promise.resolve([new TipItem("一"), new TipItem("二")])),
+    ],
   });
   render(
     <ContainerProvider container={container}>

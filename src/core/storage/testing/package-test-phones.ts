@@ -4,21 +4,40 @@ import { ChatStorage } from "../chat-storage";
 import { SparkStorage } from "../spark-storage";
 import type { AppStorage } from "../storage";
 import { listFilesRecursively } from "../storage-file-paths";
-import { logInTestUser, openTestStorage, type TestDir } from "./storage-test-harness";
+import { logInTestUser, openTestStorage, type TestDir, testStorage } from "./storage-test-harness";
+
+/** The local stores of one test phone, as a service over them is given them. */
+export interface TestPhoneStores {
+  readonly storage: AppStorage;
+  readonly chatStorage: ChatStorage;
+  readonly sparkStorage: SparkStorage;
+}
+
+let phone: TestPhoneStores | null = null;
 
 /** Opens a phone over its own folder with `userId` logged in and fresh chat and quick-note stores. */
 export async function openTestPhone(dir: TestDir, userId: number): Promise<AppStorage> {
-  ChatStorage.resetForTests();
-  SparkStorage.resetForTests();
   const storage = await openTestStorage(dir.dir);
+  phone = {
+    storage,
+    chatStorage: new ChatStorage(storage.platform),
+    sparkStorage: new SparkStorage(storage),
+  };
   await logInTestUser(storage, userId);
   return storage;
 }
 
+/** The stores of the phone opened last. */
+export function testPhoneStores(): TestPhoneStores {
+  if (phone === null || phone.storage !== testStorage()) throw new Error("no test phone is open");
+  return phone;
+}
+
 /** The chat file root of the open phone. */
-export const testChatRoot = (): Promise<string> => ChatStorage.instance.ensureRootDirectory();
+export const testChatRoot = (): Promise<string> => testPhoneStores().chatStorage.ensureRootDirectory();
 /** The current account's quick-note folder of the open phone. */
-export const testSparkRoot = (): Promise<string> => SparkStorage.instance.ensureCurrentAccountDirectory();
+export const testSparkRoot = (): Promise<string> =>
+  testPhoneStores().sparkStorage.ensureCurrentAccountDirectory();
 
 /** Writes text files below a folder, relative path to content. */
 export async function writeTestTree(root: string, entries: Record<string, string>): Promise<void> {
