@@ -9,7 +9,7 @@ import { ChannelRegistry } from "../native/channels/registry";
 import { ensureAppFolders, type NativeConfig } from "../native/config";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createNodePlatform, type NodePlatform } from "../native/node-platform";
-import { AppStorage } from "../src/core/storage/storage";
+import { AppStorage } from "../src/core/storage/app-storage";
 import { bindPlatform } from "../src/platform/platform";
 import type { PrefEntry } from "../src/platform/preferences";
 

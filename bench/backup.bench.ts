@@ -15,12 +15,12 @@ import { VaultCrypto } from "../src/core/crypto/vault-crypto";
 import { logger } from "../src/core/logging/remote-logger";
 import type { AppCloudBackupProgress } from "../src/core/storage/app-cloud-backup-progress";
 import { AppCloudBackupService } from "../src/core/storage/app-cloud-backup-service";
+import { AppStorage } from "../src/core/storage/app-storage";
 import { ChatStorage } from "../src/core/storage/chat-storage";
 import { PACKAGE_KEY_PARAMETERS } from "../src/core/storage/encrypted-package-container";
 import { PackageArchiveWriter } from "../src/core/storage/package-archive";
 import { addDirectoryTreeToArchive } from "../src/core/storage/package-file-trees";
 import { SparkStorage } from "../src/core/storage/spark-storage";
-import { AppStorage } from "../src/core/storage/storage";
 import { bindPlatform, platform } from "../src/platform/platform";
 import type { PrefEntry } from "../src/platform/preferences";
 

@@ -27,7 +27,7 @@ export function restoreAuthenticatedDeviceSelection(container: ProviderContainer
  * Nothing here touches the network. Resolves to the start-up server.
  */
 export async function restoreStartupState(container: ProviderContainer): Promise<string> {
-  await container.read(appStorageProvider).ensureInitialServerSelection();
+  await container.read(appStorageProvider).serverEnvironments.ensureInitialServerSelection();
   await container.readNotifier(configProvider).load();
   await container.readNotifier(authProvider).load();
   await restoreAuthenticatedDeviceSelection(container);

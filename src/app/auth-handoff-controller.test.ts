@@ -7,7 +7,7 @@ import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../core/config/system-settings";
 import { logger } from "../core/logging/remote-logger";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { AuthInfo, authProvider } from "../providers/auth-provider";
 import { configProvider } from "../providers/config-provider";
 import {
@@ -139,7 +139,7 @@ describe("a sign-in handoff", () => {
 
     const main = setUp();
     await harness.storage.prefs.setInt("auth_user_id", userForPhone(harness.state, PHONE).id);
-    await harness.storage.saveSelectedTesmarHostId("host-1");
+    await harness.storage.pairedDesktops.saveSelectedTesmarHostId("host-1");
     await main.controller.handle(offerHandoff("handoff-2"));
     expect(main.router.lastLocation).toBe("/main");
   });

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProviderContainer } from "../core/state/provider-container";
 import { ContainerProvider } from "../core/state/react";
-import { AppStorage, type StoragePlatform } from "../core/storage/storage";
+import { AppStorage, type StoragePlatform } from "../core/storage/app-storage";
 import { User } from "../models/user";
 import { appStorageProvider } from "../providers/app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "../providers/auth-provider";

@@ -16,7 +16,7 @@ const harness = storageForEachTest("startup-mode", null);
 describe("start-up and secondary-screen mode stores", () => {
   it("load the defaults when nothing or an unknown name is stored", async () => {
     await logInTestUser(harness.storage, 1);
-    await harness.storage.setSecondaryScreenRefreshMode("45");
+    await harness.storage.features.setSecondaryScreenRefreshMode("45");
     const container = new ProviderContainer({ overrides: appTestOverrides(harness.storage) });
     await container.readNotifier(appStartupModeProvider).load();
     await container.readNotifier(secondaryScreenRefreshModeProvider).load();

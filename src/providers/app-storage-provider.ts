@@ -1,8 +1,8 @@
 import { provider } from "../core/state/provider";
+import { AppStorage } from "../core/storage/app-storage";
 import { ChatStorage } from "../core/storage/chat-storage";
 import { FriendStorage } from "../core/storage/friend-storage";
 import { SparkStorage } from "../core/storage/spark-storage";
-import { AppStorage } from "../core/storage/storage";
 import { platformProvider } from "./platform-provider";
 
 /** This app's `AppStorage`, over the container's platform. */

@@ -10,10 +10,10 @@ import { RirovuzuvPrivateTunnelChannel } from "../core/rirovuzuv/rirovuzuv-priva
 import { isLegalConsentRequired } from "../core/shell/legal-consent";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/app-storage";
 import { ChatStorage } from "../core/storage/chat-storage";
 import { FriendStorage } from "../core/storage/friend-storage";
 import { SparkStorage } from "../core/storage/spark-storage";
-import type { AppStorage } from "../core/storage/storage";
 import { TesmarChatCacheStore } from "../core/tesmar-chat/tesmar-chat-cache-store";
 import { User } from "../models/user";
 import {
@@ -121,10 +121,10 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
   async load(): Promise<void> {
     const storage = this.storage;
     await storage.init();
-    const token = storage.getAuthJwt();
-    const userId = storage.getAuthUserId();
-    const phone = storage.getAuthUserPhone();
-    const server = storage.getAuthServer();
+    const token = storage.login.getAuthJwt();
+    const userId = storage.login.getAuthUserId();
+    const phone = storage.login.getAuthUserPhone();
+    const server = storage.login.getAuthServer();
     if (
       token === null ||
       token === "" ||
@@ -137,14 +137,14 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     const user = new User({
       id: userId,
       phone,
-      federationSubject: storage.getAuthFederationSubject(),
-      name: storage.getAuthUserName(),
-      email: storage.getAuthUserEmail(),
-      emailVerified: storage.getAuthUserEmailVerified(),
+      federationSubject: storage.login.getAuthFederationSubject(),
+      name: storage.login.getAuthUserName(),
+      email: storage.login.getAuthUserEmail(),
+      emailVerified: storage.login.getAuthUserEmailVerified(),
     });
-    await storage.migrateCurrentUserToUserIdStorageScope([server]);
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope([server]);
     await this.files.sparks.recoverCurrentAccountLegacyServerScopes({ extraServers: [server] });
-    const required = isLegalConsentRequired(storage.getAcceptedLegalBundleVersion());
+    const required = isLegalConsentRequired(storage.login.getAcceptedLegalBundleVersion());
     this.#publish(new AuthInfo(token, user, server, required));
   }
 
@@ -156,9 +156,9 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     if (current === null || current.user.id !== user.id || current.server !== normalized) {
       await this.hooks.onAccountSwitch(normalized, user.id, token);
     }
-    const storedUserId = storage.getAuthUserId();
-    const storedServer = storage.getAuthServer();
-    await storage.saveAuth({
+    const storedUserId = storage.login.getAuthUserId();
+    const storedServer = storage.login.getAuthServer();
+    await storage.login.saveAuth({
       jwt: token,
       userId: user.id,
       phone: user.phone,
@@ -172,12 +172,12 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     if (storedUserId === user.id && storedServer !== null && storedServer !== normalized) {
       scopeServers.push(storedServer);
     }
-    await storage.migrateCurrentUserToUserIdStorageScope(scopeServers);
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope(scopeServers);
     await this.files.sparks.recoverCurrentAccountLegacyServerScopes({ extraServers: scopeServers });
-    if (options.confirmedCurrentLegalConsent === true) await storage.saveAcceptedLegalBundleVersion();
+    if (options.confirmedCurrentLegalConsent === true) await storage.login.saveAcceptedLegalBundleVersion();
     const required =
       options.legalConsentRequired === true ||
-      isLegalConsentRequired(storage.getAcceptedLegalBundleVersion());
+      isLegalConsentRequired(storage.login.getAcceptedLegalBundleVersion());
     this.#publish(new AuthInfo(token, user, normalized, required));
   }
 
@@ -215,15 +215,15 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
   async expireSession(options: { readonly clearConfig?: boolean } = {}): Promise<void> {
     await this.hooks.onSessionEnd();
     await new RirovuzuvPrivateTunnelChannel().stop();
-    await this.storage.clearAuth();
-    if (options.clearConfig === true) await this.storage.clearConfig();
+    await this.storage.login.clearAuth();
+    if (options.clearConfig === true) await this.storage.pairedDesktops.clearConfig();
     this.#publish(null);
   }
 
   /** The logout of the account (after the logout coordinator's own steps): the session and the pairing end. */
   async logout(): Promise<void> {
-    const server = this.state?.server ?? this.storage.getAuthServer();
-    const userId = this.state?.user.id ?? this.storage.getAuthUserId();
+    const server = this.state?.server ?? this.storage.login.getAuthServer();
+    const userId = this.state?.user.id ?? this.storage.login.getAuthUserId();
     await this.#clearOverviewCache(server, userId);
     try {
       await this.expireSession({ clearConfig: true });
@@ -238,7 +238,7 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
   async markLegalConsentAccepted(): Promise<void> {
     const current = this.state;
     if (current === null) return;
-    await this.storage.saveAcceptedLegalBundleVersion();
+    await this.storage.login.saveAcceptedLegalBundleVersion();
     // Another login may have replaced this one meanwhile; its own consent flag stands.
     if (!this.mounted || this.state?.token !== current.token || this.state.user.id !== current.user.id)
       return;
@@ -261,11 +261,11 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     const owner = String(userId);
     await this.#clearOverviewCache(current.server, userId);
     try {
-      const scopes = storage.getCurrentUserStorageScopes();
+      const scopes = storage.legacyScopes.getCurrentUserStorageScopes();
       const deviceScopes = new Set<string>();
-      for (const [token, pairKey] of storage.getDevicePairKeys())
+      for (const [token, pairKey] of storage.pairedDesktops.getDevicePairKeys())
         if (pairKey.trim() !== "") deviceScopes.add(token);
-      const configToken = storage.getConfig()?.token ?? "";
+      const configToken = storage.pairedDesktops.getConfig()?.token ?? "";
       if (configToken.trim() !== "") deviceScopes.add(configToken);
       await new RirovuzuvPrivateTunnelChannel().stop();
       await this.files.chats.clearDeviceScopes(deviceScopes);
@@ -277,7 +277,7 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
       logger.error(TAG, `账号注销后的本机数据清理失败: ${describeError(error)}`);
     }
     try {
-      await storage.clearCurrentUserDataForAccountDeletion();
+      await storage.legacyScopes.clearCurrentUserDataForAccountDeletion();
     } catch (error) {
       logger.error(TAG, `账号注销后的本机认证数据清理失败: ${describeError(error)}`);
     }

@@ -4,7 +4,7 @@ import { ServerEnvironmentSelection } from "../core/auth/server-environment-sele
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../core/config/system-settings";
 import { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/storage";
+import { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 import {
   ServerEnvironmentCatalogNotifier,

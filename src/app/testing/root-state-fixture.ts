@@ -1,7 +1,7 @@
 import { normalizeConnectionServer } from "../../core/auth/server-environment-hosts";
 import type { ProviderOverride } from "../../core/state/provider";
 import { ProviderContainer } from "../../core/state/provider-container";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { openedTestStorage } from "../../core/storage/testing/storage-test-harness";
 import { User } from "../../models/user";
 import {

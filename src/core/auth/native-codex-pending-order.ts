@@ -2,7 +2,7 @@ import type { PreferencesStore } from "../../platform/preferences-store";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
-import type { AppStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import {
   canonicalServerEnvironmentHost,
   normalizeConnectionServer,

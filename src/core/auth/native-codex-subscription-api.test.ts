@@ -6,7 +6,7 @@ import { bindPlatform } from "../../platform/platform";
 import { configureSystemSettings } from "../config/system-settings";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
-import { AppStorage } from "../storage/storage";
+import { AppStorage } from "../storage/app-storage";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { nativeCodexOrderKey } from "./native-codex-pending-order";

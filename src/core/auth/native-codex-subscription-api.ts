@@ -1,7 +1,7 @@
 import { hexEncode } from "../encoding/hex";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
-import type { AppStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import { apiFailure } from "./account-response";
 import { pathSegment, sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";

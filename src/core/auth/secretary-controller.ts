@@ -7,7 +7,7 @@ import { jsonValueText } from "../json/json-value-text";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
 import { Notifier } from "../state/notifier";
-import type { AppStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import { decodeApiJsonObject } from "./account-response";
 import { headAndBodyLimit, sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";

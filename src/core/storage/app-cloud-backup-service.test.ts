@@ -1,15 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { platform } from "../../platform/platform";
 import { asJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
 import { type AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
 import { AppCloudBackupService } from "./app-cloud-backup-service";
+import type { AppStorage } from "./app-storage";
 import { AppCloudBackupIdentityCommitException } from "./device-migration-exception";
 import type { AppCloudBackupHeader } from "./encrypted-package-container";
-import type { AppStorage } from "./storage";
 import { openTestPhone, testPhoneState, testPhoneStores, writeTestTree } from "./testing/package-test-phones";
-import { closeTestStorage, logInTestUser, makeTestDir, type TestDir } from "./testing/storage-test-harness";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  type TestDir,
+  testStorage,
+} from "./testing/storage-test-harness";
 
 const USER_ID = 42;
 const PASSWORD = "  备份口令 ";
@@ -21,7 +26,7 @@ beforeEach(async () => {
   testDir = await makeTestDir("cloud-backup");
   storage = await openTestPhone(testDir, USER_ID);
   await storage.setDeviceName("旧手机");
-  await storage.setFontSize(16);
+  await storage.features.setFontSize(16);
   await writeTestTree(await testPhoneStores().chatStorage.ensureRootDirectory(), {
     "c1/messages.json": "[1]",
     "c1/img.png": "png",
@@ -36,10 +41,10 @@ afterEach(() => closeTestStorage(testDir));
 const phoneState = () => testPhoneState(storage);
 
 async function changePhone(): Promise<void> {
-  await storage.setFontSize(20);
+  await storage.features.setFontSize(20);
   await storage.setDeviceName("新手机");
   const chats = await testPhoneStores().chatStorage.ensureRootDirectory();
-  await platform().files.delete(`${chats}/c1`, { recursive: true });
+  await testStorage().platform.files.delete(`${chats}/c1`, { recursive: true });
   await writeTestTree(chats, { "c2/new.json": "{}" });
   await writeTestTree(await testPhoneStores().sparkStorage.ensureCurrentAccountDirectory(), {
     "other.md": "x",
@@ -55,11 +60,13 @@ async function exportText(service = new AppCloudBackupService(testPhoneStores())
     ownerUserId: USER_ID,
     password: PASSWORD,
   });
-  return { result, reports, text: await platform().files.readText(result.file) };
+  return { result, reports, text: await testStorage().platform.files.readText(result.file) };
 }
 
 async function temporaryEntries(): Promise<string[]> {
-  return (await platform().files.list((await platform().files.directories()).temporary)).map((e) => e.name);
+  return (
+    await testStorage().platform.files.list((await testStorage().platform.files.directories()).temporary)
+  ).map((e) => e.name);
 }
 
 describe("AppCloudBackupService", () => {

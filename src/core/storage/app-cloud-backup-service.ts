@@ -6,6 +6,7 @@ import { parseJson } from "../json/parse-json";
 import { logger } from "../logging/remote-logger";
 import { AppDateTime } from "../time/app-date-time";
 import { AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
+import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";
 import { CLOUD_BACKUP_LOG_TAG, runCloudBackupExportWorker } from "./cloud-backup-export-runner";
 import { DeviceMigrationException } from "./device-migration-exception";
@@ -18,7 +19,6 @@ import {
 } from "./encrypted-package-container";
 import { restorePackageWithPassword } from "./package-restore-transaction";
 import type { SparkStorage } from "./spark-storage";
-import type { AppStorage } from "./storage";
 
 const UNSUPPORTED_TEXT = "不支持的云端备份格式";
 const RESTORE_FAILED_TEXT = "恢复失败，请确认备份密码和文件正确";
@@ -103,7 +103,7 @@ export class AppCloudBackupService {
     const emit = (progress: AppCloudBackupProgress) => emitProgress(progress, request.onProgress);
     emit(new AppCloudBackupProgress(AppCloudBackupProgressStage.preparing, "正在准备本地数据"));
 
-    const snapshot = await storage.exportPrivateStoreSnapshot();
+    const snapshot = await storage.snapshots.exportPrivateStoreSnapshot();
     const chatRootPath = await this.#chatStorage.ensureRootDirectory();
     const sparkRootPath = await this.#sparkStorage.ensureCurrentAccountDirectory();
     const temporary = (await storage.platform.files.directories()).temporary;
@@ -142,7 +142,7 @@ export class AppCloudBackupService {
       }
       // The secret binds the header's user id, and the header is not authenticated: another account's
       // package would open with its password. Only the logged-in user's own packages are restored.
-      if (this.#storage.getAuthUserId() !== pkg.header.ownerUserId) {
+      if (this.#storage.login.getAuthUserId() !== pkg.header.ownerUserId) {
         throw new DeviceMigrationException(RESTORE_FAILED_TEXT);
       }
       await restorePackageWithPassword(pkg, request.password, {

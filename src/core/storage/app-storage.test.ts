@@ -4,7 +4,7 @@ import type { Platform } from "../../platform/platform";
 import type { SecureStorage } from "../../platform/secure-storage";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { sha256Hex } from "../encoding/sha256";
-import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./storage";
+import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
 import {
   closeTestStorage,
   makeTestDir,

@@ -6,44 +6,70 @@ import { systemSettings } from "../config/system-settings";
 import { hexEncode } from "../encoding/hex";
 import { sha256Hex } from "../encoding/sha256";
 import { StateError } from "../errors/state-error";
+import { AiToolPreferences } from "./ai-tool-preferences";
+import { ConnectionLibraryRecords } from "./connection-library-records";
+import { DesktopDatasets } from "./desktop-datasets";
+import { DesktopFavorites } from "./desktop-favorites";
+import { DevicePreferences } from "./device-preferences";
+import { FeaturePreferences } from "./feature-preferences";
+import { GitSourceRecords } from "./git-source-records";
+import { HostCaches } from "./host-caches";
+import { LegacyScopeMigration } from "./legacy-scope-migration";
+import { LocalVaultRecords } from "./local-vault-records";
+import { LoginRecords } from "./login-records";
+import { bindLegacyDevicePairKeys, PairedDesktopRecords } from "./paired-desktop-records";
+import { PendingDetachRecords } from "./pending-detach-records";
+import { type PreferenceKey, PreferenceScope } from "./preference-key";
+import { PreferenceLists } from "./preference-lists";
+import { PrivateStoreSnapshotRecords } from "./private-store-snapshot-records";
+import { ServerEnvironmentRecords } from "./server-environment-records";
+import { moveLegacyMusicPasswords, SpeechPreferences } from "./speech-preferences";
+import { APP_CONFIG_KEY, AUTH_JWT_KEY, AUTH_USER_ID, DEVICE_PAIR_KEYS_KEY } from "./storage-keys";
 
 /** Message of the state error thrown by every preference access before `init`. */
 export const APP_STORAGE_NOT_INITIALIZED = "AppStorage 未初始化，请先调用 init()";
 
-const AUTH_USER_ID_KEY = "auth_user_id";
 const INSTALLATION_ID_KEY = "app_installation_id_v1";
 const DEVICE_ID_KEY = "app_device_id_v1";
 const REPORT_SEQUENCE_KEY = "app_installation_report_sequence_v1";
 const DEVICE_NAME_KEY = "device_name";
 const DEFAULT_DEVICE_NAME = "Android-Nolva";
-const SECRET_KEYS = new Set(["auth_jwt", "app_config"]);
-const SECRET_KEY_PREFIX = "device_pair_keys_v1";
+const SECRET_KEYS = new Set([AUTH_JWT_KEY, APP_CONFIG_KEY]);
+const SECRET_KEY_PREFIX = DEVICE_PAIR_KEYS_KEY;
 
 /** True for the keys of the secret families, which live only in secure storage. */
 export function isSecretValueKey(key: string): boolean {
   return SECRET_KEYS.has(key) || key.startsWith(SECRET_KEY_PREFIX);
 }
 
-/** A one-time step a record family adds to the end of `init` (for example a move of legacy values). */
-export type AppStorageInitStep = (storage: AppStorage) => Promise<void>;
-
-const initSteps: AppStorageInitStep[] = [];
-
-/** Registers a family's one-time step; steps run in registration order after the secrets are loaded. */
-export function registerAppStorageInitStep(step: AppStorageInitStep): void {
-  initSteps.push(step);
-}
-
 /** The platform facilities the storage and its record families work with. */
 export type StoragePlatform = Pick<Platform, "preferences" | "secureStorage" | "files" | "clock" | "workers">;
 
 /**
- * The one key-value facade over preferences and secure storage, with per-user key scopes. One instance
- * per app (the container builds it), holding that app's preference handle, secret copy and futures.
+ * The frame of local storage: preferences and secure storage with per-user key scopes, declared keys, the
+ * secret copy and the phone's identity. One instance per app (the container builds it); its record
+ * families are fields made with it, each a small class over this frame.
  */
 export class AppStorage {
   /** The facilities this storage was built with. */
   readonly platform: StoragePlatform;
+  readonly login: LoginRecords = new LoginRecords(this);
+  readonly pairedDesktops: PairedDesktopRecords = new PairedDesktopRecords(this);
+  readonly device: DevicePreferences = new DevicePreferences(this);
+  readonly features: FeaturePreferences = new FeaturePreferences(this);
+  readonly aiTools: AiToolPreferences = new AiToolPreferences(this);
+  readonly connectionLibrary: ConnectionLibraryRecords = new ConnectionLibraryRecords(this);
+  readonly desktopDatasets: DesktopDatasets = new DesktopDatasets(this);
+  readonly favorites: DesktopFavorites = new DesktopFavorites(this);
+  readonly git: GitSourceRecords = new GitSourceRecords(this);
+  readonly hostCaches: HostCaches = new HostCaches(this);
+  readonly legacyScopes: LegacyScopeMigration = new LegacyScopeMigration(this);
+  readonly vault: LocalVaultRecords = new LocalVaultRecords(this);
+  readonly pendingDetaches: PendingDetachRecords = new PendingDetachRecords(this);
+  readonly lists: PreferenceLists = new PreferenceLists(this);
+  readonly snapshots: PrivateStoreSnapshotRecords = new PrivateStoreSnapshotRecords(this);
+  readonly serverEnvironments: ServerEnvironmentRecords = new ServerEnvironmentRecords(this);
+  readonly speech: SpeechPreferences = new SpeechPreferences(this);
   #prefs: PreferencesStore | null = null;
   #prefsLoading: Promise<PreferencesStore> | null = null;
   #initRun: Promise<void> | null = null;
@@ -105,7 +131,9 @@ export class AppStorage {
       this.#secretCache ??= cache;
     }
     await this.#moveLegacySecrets();
-    for (const step of initSteps) await step(this);
+    // One-time moves of values earlier versions kept elsewhere.
+    await bindLegacyDevicePairKeys(this);
+    await moveLegacyMusicPasswords(this);
   }
 
   /** Secrets an earlier version kept in plain preferences: secure write first, then the removal. */
@@ -135,7 +163,7 @@ export class AppStorage {
 
   /** The logged-in user's scope ("user_" and the id), or null when nobody is logged in. */
   getCurrentUserStorageScope(): string | null {
-    const userId = this.prefs.getInt(AUTH_USER_ID_KEY);
+    const userId = this.read(AUTH_USER_ID);
     return userId === null ? null : AppStorage.buildUserStorageScope(userId);
   }
 
@@ -148,6 +176,18 @@ export class AppStorage {
   /** The key in a given scope (captured earlier, or a legacy one). */
   scopedKeyForScope(key: string, scope: string): string {
     return `${key}__${scope}`;
+  }
+
+  /** The declared preference in its scope, else its default (also for a per-user one without a user). */
+  read<T>(key: PreferenceKey<T>): T {
+    const full = key.scope === PreferenceScope.user ? this.scopedKey(key.name) : key.name;
+    return (full === null ? null : key.codec.read(this.prefs, full)) ?? key.fallback;
+  }
+
+  /** Stores the declared preference; a per-user one is dropped without a user; a failed write rejects. */
+  async write<T>(key: PreferenceKey<T>, value: NonNullable<T>): Promise<void> {
+    const full = key.scope === PreferenceScope.user ? this.#writableScopedKey(key.name) : key.name;
+    if (full !== null) committed(await key.codec.write(this.prefs, full, value), full);
   }
 
   /** The scoped string, or null (also without a user). */

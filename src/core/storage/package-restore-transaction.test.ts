@@ -3,7 +3,6 @@ import { dirname, join, relative } from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
 import { PrivateBackupCodec } from "../crypto/private-backup-codec";
 import { VaultCrypto } from "../crypto/vault-crypto";
 import { utf8Encode } from "../encoding/utf8";
@@ -11,6 +10,7 @@ import { FormatException } from "../errors/format-exception";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
 import { AppConfig } from "../shell/app-config";
+import type { AppStorage } from "./app-storage";
 import { ChatStorage } from "./chat-storage";
 import {
   AppCloudBackupIdentityCommitException,
@@ -36,13 +36,13 @@ import {
   restorePackageWithPassword,
 } from "./package-restore-transaction";
 import { SparkStorage } from "./spark-storage";
-import type { AppStorage } from "./storage";
 import {
   closeTestStorage,
   logInTestUser,
   makeTestDir,
   openTestStorage,
   type TestDir,
+  testStorage,
 } from "./testing/storage-test-harness";
 import type { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
@@ -112,8 +112,8 @@ async function temporaryEntries(): Promise<string[]> {
 /** Everything a restore may touch, as it is on disk. */
 async function phoneState() {
   return {
-    prefs: await platform().preferences.readAll(),
-    secure: await platform().secureStorage.readAll(),
+    prefs: await testStorage().platform.preferences.readAll(),
+    secure: await testStorage().platform.secureStorage.readAll(),
     chats: await readTree(chatRoot),
     sparks: await readTree(sparkRoot),
   };
@@ -135,21 +135,21 @@ beforeEach(async () => {
   await storage.ensureAppDeviceIdSaved();
   // The old phone's values, carried in every package of these tests.
   await storage.setDeviceName("旧手机");
-  await storage.setShowToast(true);
-  await storage.setAppStartupMode("kiosk");
-  await storage.saveConfig(new AppConfig("desk.example", "tok", "", "desk-1", "a".repeat(64)));
-  await storage.saveRirovuzuvAppPrivateKey("old-node-key");
-  sourceSnapshot = await storage.exportPrivateStoreSnapshot();
+  await storage.features.setShowToast(true);
+  await storage.features.setAppStartupMode("kiosk");
+  await storage.pairedDesktops.saveConfig(new AppConfig("desk.example", "tok", "", "desk-1", "a".repeat(64)));
+  await storage.login.saveRirovuzuvAppPrivateKey("old-node-key");
+  sourceSnapshot = await storage.snapshots.exportPrivateStoreSnapshot();
   // The new phone's own values.
   await storage.setDeviceName("新手机");
-  await storage.setShowToast(false);
-  await storage.clearConfig();
+  await storage.features.setShowToast(false);
+  await storage.pairedDesktops.clearConfig();
   await storage.removeSecretValue(storage.scopedKey("device_pair_keys_v1")!);
-  await storage.saveRirovuzuvAppPrivateKey("phone-node-key");
-  await storage.setPhoneTransferImported(true);
+  await storage.login.saveRirovuzuvAppPrivateKey("phone-node-key");
+  await storage.pairedDesktops.setPhoneTransferImported(true);
   await storage.prefs.setString("device_snapshot_abc", "{}");
   await storage.prefs.setString("device_remote_desktop_profiles_v1", "[]");
-  await storage.saveConnectionLibrary(
+  await storage.connectionLibrary.saveConnectionLibrary(
     { hosts: [{ id: "h" }], devices: { live: { id: "live" } }, processedRequests: ["req-1"] },
     [],
     storage.getCurrentUserStorageScope(),
@@ -191,7 +191,7 @@ async function makePackage(kind: "backup" | "migration", options: PackageOptions
   const documents = join(tmp.dir, "documents");
   const archive =
     options.archive ??
-    (await buildStoragePackageArchive(platform().files, {
+    (await buildStoragePackageArchive(testStorage().platform.files, {
       manifestJson: packageManifestJson(header),
       snapshot: sourceSnapshot,
       chatRoot: join(documents, "fixture", "chats"),
@@ -240,9 +240,9 @@ describe("restore transaction: success", () => {
     expect(await readTree(chatRoot)).toEqual(PACKAGE_CHATS);
     expect(await readTree(sparkRoot)).toEqual(PACKAGE_SPARKS);
     expect(storage.getDeviceName()).toBe("旧手机");
-    expect(storage.getShowToast()).toBe(true);
-    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("old-node-key");
-    expect(storage.getPhoneTransferImported()).toBe(false);
+    expect(storage.features.getShowToast()).toBe(true);
+    expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("old-node-key");
+    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(false);
     expect(storage.prefs.getKeys().has("device_snapshot_abc")).toBe(false);
     expect(storage.prefs.getKeys().has("device_remote_desktop_profiles_v1")).toBe(false);
     expect(await temporaryEntries()).toEqual([]);
@@ -251,10 +251,10 @@ describe("restore transaction: success", () => {
   it("imports a migration package as its migration payload and a transfer package as the transfer payload", async () => {
     const migration = await makePackage("migration");
     await restorePackageWithPassword(migration.pkg, PASSWORD, stores());
-    expect(storage.getAppStartupMode()).toBe("normal");
-    expect(storage.getConfig()).toBeNull();
-    expect(storage.getDevicePairKeys().size).toBe(0);
-    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("phone-node-key");
+    expect(storage.features.getAppStartupMode()).toBe("normal");
+    expect(storage.pairedDesktops.getConfig()).toBeNull();
+    expect(storage.pairedDesktops.getDevicePairKeys().size).toBe(0);
+    expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("phone-node-key");
 
     const transferKey = VaultCrypto.generateRandomKey();
     const transfer = await makePackage("migration", {
@@ -266,9 +266,9 @@ describe("restore transaction: success", () => {
       ...stores(),
       failureMessage: "迁移数据校验失败，请重新扫码",
     });
-    expect(storage.getConfig()?.token).toBe("tok");
-    expect(storage.getDevicePairKey("tok")).toBe("a".repeat(64));
-    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("phone-node-key");
+    expect(storage.pairedDesktops.getConfig()?.token).toBe("tok");
+    expect(storage.pairedDesktops.getDevicePairKey("tok")).toBe("a".repeat(64));
+    expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("phone-node-key");
     expect(await readTree(chatRoot)).toEqual(PACKAGE_CHATS);
   });
 
@@ -368,8 +368,8 @@ describe("restore transaction: failures leave the phone as it was", () => {
 });
 
 describe("restore transaction: rollback after a failing step", () => {
-  const failOnce = (name: keyof AppStorage) => {
-    const target = storage as unknown as Record<string, unknown>;
+  const failOnce = (family: keyof AppStorage, name: string) => {
+    const target = storage[family] as unknown as Record<string, unknown>;
     target[name] = () => {
       delete target[name];
       return Promise.reject(new Error(`injected ${String(name)} fault`));
@@ -387,24 +387,26 @@ describe("restore transaction: rollback after a failing step", () => {
       () => faults.push({ op: "copy", matches: (p) => p.startsWith(`${sparkRoot}/`) }),
       {},
     ],
-    ["importing the snapshot halfway", () => failOnce("saveLocalServers"), {}],
-    ["clearing the transfer flag", () => failOnce("setPhoneTransferImported"), {}],
-    ["clearing device snapshots", () => failOnce("clearAllDeviceSnapshots"), {}],
-    ["clearing legacy profiles", () => failOnce("clearLegacyDeviceRemoteProfiles"), {}],
+    ["importing the snapshot halfway", () => failOnce("git", "saveLocalServers"), {}],
+    ["clearing the transfer flag", () => failOnce("pairedDesktops", "setPhoneTransferImported"), {}],
+    ["clearing device snapshots", () => failOnce("pairedDesktops", "clearAllDeviceSnapshots"), {}],
+    ["clearing legacy profiles", () => failOnce("pairedDesktops", "clearLegacyDeviceRemoteProfiles"), {}],
     ["committing the identity", () => {}, { commitIdentity: () => Promise.reject(new Error("refused")) }],
   ])("%s", async (_name, inject, options) => {
     const { pkg, key } = await makePackage("backup");
     const before = await phoneState();
-    const storeBefore = (await storage.exportPrivateStoreSnapshot()).toJsonText();
+    const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
     inject();
     await expect(restorePackageWithKey(pkg, key, { ...stores(), ...options })).rejects.toThrow(
       BACKUP_FAILURE,
     );
     expect(await readTree(chatRoot)).toEqual(before.chats);
     expect(await readTree(sparkRoot)).toEqual(before.sparks);
-    expect((await storage.exportPrivateStoreSnapshot()).toJsonText()).toBe(storeBefore);
-    expect(storage.getConnectionLibrary()).toMatchObject({ devices: { live: { id: "live" } } });
-    expect(storage.getPhoneTransferImported()).toBe(true);
+    expect((await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText()).toBe(storeBefore);
+    expect(storage.connectionLibrary.getConnectionLibrary()).toMatchObject({
+      devices: { live: { id: "live" } },
+    });
+    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(true);
     expect(storage.prefs.getString("device_snapshot_abc")).toBe("{}");
     expect(storage.prefs.getString("device_remote_desktop_profiles_v1")).toBe("[]");
     expect(await temporaryEntries()).toEqual([]);

@@ -1,6 +1,7 @@
 import type { Files } from "../../platform/files";
 import { describeError } from "../errors/describe-error";
 import { logger } from "../logging/remote-logger";
+import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";
 import {
   AppCloudBackupIdentityCommitException,
@@ -23,7 +24,6 @@ import {
   safeDeleteDirectory,
 } from "./package-file-trees";
 import type { SparkStorage } from "./spark-storage";
-import type { AppStorage } from "./storage";
 
 const TAG = "PackageRestore";
 // The preferences the device-cache step of a restore removes or sets.
@@ -141,7 +141,7 @@ async function runTransaction(
   const storage = options.storage;
   const files = storage.platform.files;
   await storage.init();
-  const rollbackSnapshot = await storage.exportPrivateStoreSnapshot();
+  const rollbackSnapshot = await storage.snapshots.exportPrivateStoreSnapshot();
   const temporary = (await files.directories()).temporary;
   const chatRollback = `${temporary}/${kind.chatRollbackPrefix}${storage.platform.clock.nowMicros()}`;
   const sparkRollback = `${temporary}/${kind.sparkRollbackPrefix}${storage.platform.clock.nowMicros()}`;
@@ -171,10 +171,12 @@ async function runTransaction(
       changed = true;
       await replaceDirectoryContents(files, `${extracted}/chats`, chatRoot);
       await replaceDirectoryContents(files, `${extracted}/sparks`, sparkRoot);
-      await storage.importPrivateStoreSnapshot(snapshot, { includeDeviceRuntime: kind.includeDeviceRuntime });
-      await storage.setPhoneTransferImported(false);
-      await storage.clearAllDeviceSnapshots();
-      await storage.clearLegacyDeviceRemoteProfiles();
+      await storage.snapshots.importPrivateStoreSnapshot(snapshot, {
+        includeDeviceRuntime: kind.includeDeviceRuntime,
+      });
+      await storage.pairedDesktops.setPhoneTransferImported(false);
+      await storage.pairedDesktops.clearAllDeviceSnapshots();
+      await storage.pairedDesktops.clearLegacyDeviceRemoteProfiles();
       if (pkg instanceof AppCloudBackupPackage && options.commitIdentity !== undefined) {
         await options.commitIdentity(pkg.header);
       }
@@ -185,7 +187,7 @@ async function runTransaction(
           () => putBack(files, chatRollback, chatRoot, kept),
           () => putBack(files, sparkRollback, sparkRoot, kept),
           () =>
-            storage.importPrivateStoreSnapshot(rollbackSnapshot, {
+            storage.snapshots.importPrivateStoreSnapshot(rollbackSnapshot, {
               includeDeviceRuntime: kind.includeDeviceRuntime,
               keepConnectionDevices: true,
             }),

@@ -5,8 +5,8 @@ import { SparkAttachment, SparkItem } from "../../models/spark-item";
 import { createSystemClock } from "../../platform/clock";
 import { logger } from "../logging/remote-logger";
 import { AppDateTime } from "../time/app-date-time";
+import type { AppStorage } from "./app-storage";
 import { SparkStorage, sparkAccountDirName } from "./spark-storage";
-import type { AppStorage } from "./storage";
 import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";
 
 const FIXED_MS = 1767225600000;

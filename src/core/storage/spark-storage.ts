@@ -9,9 +9,9 @@ import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
 import { logger } from "../logging/remote-logger";
 import { AppDateTime } from "../time/app-date-time";
+import { AppStorage } from "./app-storage";
 import { DocumentsFolder } from "./documents-folder";
 import { legacyStorageScope } from "./legacy-scope-migration";
-import { AppStorage } from "./storage";
 import { isFileOwnFault, isWithinFolder, listFilesRecursively } from "./storage-file-paths";
 
 const TAG = "SparkStorage";
@@ -148,7 +148,7 @@ export class SparkStorage {
     try {
       const storage = this.#storage;
       await storage.init();
-      const userId = storage.getAuthUserId();
+      const userId = storage.login.getAuthUserId();
       if (userId === null) return;
       const targetScope = AppStorage.buildUserStorageScope(userId);
       const target = await this.#ensureAccountDir(targetScope);
@@ -261,7 +261,7 @@ export class SparkStorage {
   }
 
   #legacyScopeServers(storage: AppStorage, extraServers: readonly string[]): string[] {
-    return storage.legacyScopeServersForCurrentUser({ extraServers });
+    return storage.legacyScopes.legacyScopeServersForCurrentUser({ extraServers });
   }
 
   async #readMigratedSources(target: string): Promise<Set<string>> {

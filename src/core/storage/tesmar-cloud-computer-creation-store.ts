@@ -6,8 +6,8 @@ import { StateError } from "../errors/state-error";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
+import type { AppStorage } from "./app-storage";
 import { PendingTesmarCloudComputerCreation } from "./pending-tesmar-cloud-computer-creation";
-import type { AppStorage } from "./storage";
 
 const KEY_PREFIX = "pending_tesmar_cloud_creations_v1__";
 /** Shown when a stored list cannot be fully read: creation work stops until a person checks the text. */

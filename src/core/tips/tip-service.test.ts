@@ -55,14 +55,14 @@ describe("daily tip", () => {
     const storage = peer.storage;
     await storage.init();
     expect(TipService.resolveDailyTip(five, storage)?.initialIndex).toBe(0);
-    await storage.saveTipState("2000-01-01", 4);
+    await storage.device.saveTipState("2000-01-01", 4);
     expect(TipService.resolveDailyTip(five, storage)?.initialIndex).toBe(0);
-    await storage.saveTipState("2000-01-01", 1);
+    await storage.device.saveTipState("2000-01-01", 1);
     expect(TipService.resolveDailyTip(five, storage)?.initialIndex).toBe(2);
     expect(TipService.resolveDailyTip([], storage)).toBeNull();
     await TipService.markSeen(2, storage);
-    expect(storage.getLastTipDate()).toBe(localDateText());
-    expect(storage.getLastTipIndex()).toBe(2);
+    expect(storage.device.getLastTipDate()).toBe(localDateText());
+    expect(storage.device.getLastTipIndex()).toBe(2);
     expect(TipService.resolveDailyTip(five, storage)).toBeNull();
   });
 });

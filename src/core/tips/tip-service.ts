@@ -5,7 +5,7 @@ import { FormatException } from "../errors/format-exception";
 import { isJsonMap } from "../json/json-readers";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
 import { logger } from "../logging/remote-logger";
-import type { AppStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import { AppDateTime } from "../time/app-date-time";
 import { TipItem } from "./tip-item";
 
@@ -68,13 +68,13 @@ export const TipService = {
    * the last dismissed, wrapping round to the first.
    */
   resolveDailyTip(tips: readonly TipItem[], storage: AppStorage): TipCheckResult | null {
-    if (tips.length === 0 || storage.getLastTipDate() === localDateText()) return null;
-    const next = (storage.getLastTipIndex() + 1) % tips.length;
+    if (tips.length === 0 || storage.device.getLastTipDate() === localDateText()) return null;
+    const next = (storage.device.getLastTipIndex() + 1) % tips.length;
     return new TipCheckResult(tips, (next + tips.length) % tips.length);
   },
 
   /** Records today's date and the index of the tip that was open when it was dismissed. */
   markSeen(index: number, storage: AppStorage): Promise<void> {
-    return storage.saveTipState(localDateText(), index);
+    return storage.device.saveTipState(localDateText(), index);
   },
 };

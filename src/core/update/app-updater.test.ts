@@ -41,7 +41,7 @@ async function check(
   configureAppPackageInfo(async () => ({ version: "2.0.0", buildNumber: installedBuild }));
   const storage = harness.storage;
   await storage.init();
-  await storage.setAppUpdateChannel(channel);
+  await storage.device.setAppUpdateChannel(channel);
   return AppUpdater.fetchStatus(harness.storage);
 }
 

@@ -5,7 +5,7 @@ import { utf8Decode } from "../encoding/utf8";
 import { TimeoutException } from "../errors/timeout-exception";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
 import { type AppPackageInfo, appPackageInfo } from "../logging/app-package-info";
-import type { AppStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import { AppUpdateChannelPreference } from "./app-update-channel-preference";
 import { AppVersionStatus } from "./app-version-status";
 import { VersionInfo } from "./version-info";
@@ -69,7 +69,7 @@ export const AppUpdater = {
     let channel = AppUpdateChannelPreference.prod;
     try {
       await storage.init();
-      channel = storage.getAppUpdateChannel();
+      channel = storage.device.getAppUpdateChannel();
       const release = await AppUpdater.fetchChannelRelease(channel);
       const latest = release !== null && release.buildNumber > build ? release : null;
       return new AppVersionStatus(info.version, build, channel, latest);

@@ -5,7 +5,7 @@ import type { AppNavigator } from "../../core/navigation/app-navigator";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { SystemBroadcast, SystemBroadcastSnapshot } from "../../core/shell/system-broadcast";
 import { ProviderContainer } from "../../core/state/provider-container";
-import { AppStorage } from "../../core/storage/storage";
+import { AppStorage } from "../../core/storage/app-storage";
 import type { SystemBroadcastApi } from "../../core/system-broadcast/system-broadcast-api";
 import { AppDateTime } from "../../core/time/app-date-time";
 import { appStorageProvider } from "../../providers/app-storage-provider";
@@ -74,7 +74,10 @@ async function setup(broadcasts: readonly SystemBroadcast[]): Promise<Setup> {
     ],
   });
   selection.select("one.example");
-  await storage.saveSystemBroadcastSnapshot("one.example", new SystemBroadcastSnapshot(2, null, broadcasts));
+  await storage.device.saveSystemBroadcastSnapshot(
+    "one.example",
+    new SystemBroadcastSnapshot(2, null, broadcasts),
+  );
   await container.readNotifier(systemBroadcastProvider).load("one.example");
   const router = new FakeAppRouter();
   let navigator: AppNavigator | null = router;

@@ -5,7 +5,7 @@ import SmartToyOutlinedIcon from "@mui/icons-material/SmartToyOutlined";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AppNavigator } from "../../core/navigation/app-navigator";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { useAppColors } from "../../core/ui/app-theme-colors";
 
 /** The three points of the security notice, in order. */
@@ -68,11 +68,11 @@ export const SecurityNoticeDialog = {
    */
   checkAndShow(navigator: AppNavigator, storage: AppStorage): Promise<void> {
     pending ??= (async () => {
-      if (storage.isSecurityNoticeShown()) return;
+      if (storage.device.isSecurityNoticeShown()) return;
       await navigator.showDialog<void>((close) => <SecurityNoticeView onAcknowledge={() => close()} />, {
         dismissible: false,
       });
-      await storage.markSecurityNoticeShown();
+      await storage.device.markSecurityNoticeShown();
     })().finally(() => {
       pending = null;
     });

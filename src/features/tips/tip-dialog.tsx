@@ -12,7 +12,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import type { AppNavigator } from "../../core/navigation/app-navigator";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { type TipCheckResult, TipService } from "../../core/tips/tip-service";
 import { useAppColors } from "../../core/ui/app-theme-colors";
 

@@ -41,8 +41,8 @@ describe("TipDialog", () => {
       await shown;
     });
     expect(router.dialogs).toHaveLength(0);
-    expect(harness.storage.getLastTipIndex()).toBe(2);
-    expect(harness.storage.getLastTipDate()).toBe(localDateText());
+    expect(harness.storage.device.getLastTipIndex()).toBe(2);
+    expect(harness.storage.device.getLastTipDate()).toBe(localDateText());
   });
 
   it("records nothing when closed by a tap outside", async () => {
@@ -56,7 +56,7 @@ describe("TipDialog", () => {
       router.top?.close();
       await shown;
     });
-    expect(harness.storage.getLastTipDate()).toBeNull();
+    expect(harness.storage.device.getLastTipDate()).toBeNull();
   });
 });
 
@@ -71,12 +71,12 @@ describe("SecurityNoticeDialog", () => {
     expect(screen.getByText("安全须知")).toBeTruthy();
     for (const text of SECURITY_NOTICE_ITEMS) expect(screen.getByText(text)).toBeTruthy();
     expect(router.top?.dismissible).toBe(false);
-    expect(harness.storage.isSecurityNoticeShown()).toBe(false);
+    expect(harness.storage.device.isSecurityNoticeShown()).toBe(false);
     await act(async () => {
       fireEvent.click(screen.getByText("我已了解"));
       await checked;
     });
-    expect(harness.storage.isSecurityNoticeShown()).toBe(true);
+    expect(harness.storage.device.isSecurityNoticeShown()).toBe(true);
 
     await logInTestUser(harness.storage, 2);
     await act(() => SecurityNoticeDialog.checkAndShow(router, harness.storage));

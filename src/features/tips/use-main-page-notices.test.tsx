@@ -61,14 +61,14 @@ describe("useMainPageNotices", () => {
   });
 
   it("offers no tip once the page has gone, nor one already dismissed today", async () => {
-    await harness.storage.markSecurityNoticeShown();
+    await harness.storage.device.markSecurityNoticeShown();
     const first = renderMainPage();
     first.route.leave();
     await act(() => vi.advanceTimersByTimeAsync(4000));
     expect(first.router.dialogs).toHaveLength(0);
     cleanup();
 
-    await harness.storage.saveTipState(localDateText(), 0);
+    await harness.storage.device.saveTipState(localDateText(), 0);
     const second = renderMainPage();
     await act(() => vi.advanceTimersByTimeAsync(4000));
     expect(second.router.dialogs).toHaveLength(0);

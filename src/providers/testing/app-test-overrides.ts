@@ -1,5 +1,5 @@
 import type { ProviderOverride } from "../../core/state/provider";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { type Platform, platform } from "../../platform/platform";
 import { appStorageProvider } from "../app-storage-provider";
 import { platformProvider } from "../platform-provider";

@@ -6,7 +6,7 @@ import type { AccountServiceState, SeenRequest } from "../../../../peers/account
 import type { RouteFaults } from "../../../../peers/route-faults";
 import { type Peers, startPeers } from "../../../../peers/start-peers";
 import { resetSystemSettings } from "../../config/system-settings";
-import { AppStorage } from "../../storage/storage";
+import { AppStorage } from "../../storage/app-storage";
 import { setAccountCallLimitScaleForTests } from "../account-rest-client";
 
 /** The running peer and platform of one test file. */

@@ -1,8 +1,7 @@
-import { platform } from "../../../platform/platform";
 import { stringifyJson } from "../../json/stringify-json";
+import type { AppStorage } from "../app-storage";
 import { ChatStorage } from "../chat-storage";
 import { SparkStorage } from "../spark-storage";
-import type { AppStorage } from "../storage";
 import { listFilesRecursively } from "../storage-file-paths";
 import { logInTestUser, openTestStorage, type TestDir, testStorage } from "./storage-test-harness";
 
@@ -42,14 +41,14 @@ export const testSparkRoot = (): Promise<string> =>
 /** Writes text files below a folder, relative path to content. */
 export async function writeTestTree(root: string, entries: Record<string, string>): Promise<void> {
   for (const [path, text] of Object.entries(entries))
-    await platform().files.writeText(`${root}/${path}`, text);
+    await testStorage().platform.files.writeText(`${root}/${path}`, text);
 }
 
 /** Every file below a folder, relative path to content. */
 export async function readTestTree(root: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
-  for (const path of await listFilesRecursively(platform().files, root)) {
-    out[path] = await platform().files.readText(`${root}/${path}`);
+  for (const path of await listFilesRecursively(testStorage().platform.files, root)) {
+    out[path] = await testStorage().platform.files.readText(`${root}/${path}`);
   }
   return out;
 }
@@ -59,7 +58,7 @@ export async function readTestTree(root: string): Promise<Record<string, string>
  * import stores it with emptied "devices" and "processedRequests".
  */
 export async function testPhoneState(storage: AppStorage) {
-  const snapshot = (await storage.exportPrivateStoreSnapshot()).copyWith({ connectionLibrary: {} });
+  const snapshot = (await storage.snapshots.exportPrivateStoreSnapshot()).copyWith({ connectionLibrary: {} });
   return {
     snapshot: stringifyJson(snapshot.toJson()),
     chats: await readTestTree(await testChatRoot()),

@@ -1,7 +1,7 @@
 import type { NodePlatform } from "../../../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import { bindPlatform, type Platform } from "../../../platform/platform";
-import { AppStorage } from "../storage";
+import { AppStorage } from "../app-storage";
 
 export { makeTestDir };
 
