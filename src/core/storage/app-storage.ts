@@ -19,7 +19,13 @@ import { LocalVaultRecords } from "./local-vault-records";
 import { LoginRecords } from "./login-records";
 import { bindLegacyDevicePairKeys, PairedDesktopRecords } from "./paired-desktop-records";
 import { PendingDetachRecords } from "./pending-detach-records";
-import { type PreferenceKey, PreferenceScope } from "./preference-key";
+import {
+  globalPreference,
+  intCodec,
+  type PreferenceKey,
+  PreferenceScope,
+  stringCodec,
+} from "./preference-key";
 import { PreferenceLists } from "./preference-lists";
 import { PrivateStoreSnapshotRecords } from "./private-store-snapshot-records";
 import { ServerEnvironmentRecords } from "./server-environment-records";
@@ -30,10 +36,10 @@ import { APP_CONFIG_KEY, AUTH_JWT_KEY, AUTH_USER_ID, DEVICE_PAIR_KEYS_KEY } from
 export const APP_STORAGE_NOT_INITIALIZED = "AppStorage 未初始化，请先调用 init()";
 
 const INSTALLATION_ID_KEY = "app_installation_id_v1";
-const DEVICE_ID_KEY = "app_device_id_v1";
-const REPORT_SEQUENCE_KEY = "app_installation_report_sequence_v1";
-const DEVICE_NAME_KEY = "device_name";
-const DEFAULT_DEVICE_NAME = "Android-Nolva";
+const DEVICE_ID = globalPreference("app_device_id_v1", stringCodec, "");
+const REPORT_SEQUENCE = globalPreference("app_installation_report_sequence_v1", intCodec, 0);
+/** This phone's label towards desktops, hosts and the private network. */
+const DEVICE_NAME = globalPreference("device_name", stringCodec, "Android-Nolva");
 const SECRET_KEYS = new Set([AUTH_JWT_KEY, APP_CONFIG_KEY]);
 const SECRET_KEY_PREFIX = DEVICE_PAIR_KEYS_KEY;
 
@@ -190,6 +196,12 @@ export class AppStorage {
     if (full !== null) committed(await key.codec.write(this.prefs, full, value), full);
   }
 
+  /** Removes the declared preference (nothing for a per-user one without a user); a failed removal rejects. */
+  async remove<T>(key: PreferenceKey<T>): Promise<void> {
+    const full = key.scope === PreferenceScope.user ? this.scopedKey(key.name) : key.name;
+    if (full !== null) committed(await this.prefs.remove(full), full);
+  }
+
   /** The scoped string, or null (also without a user). */
   getScopedString(key: string): string | null {
     const full = this.scopedKey(key);
@@ -337,7 +349,7 @@ export class AppStorage {
    * A write that failed is started again by the next call; `ensureAppDeviceIdSaved` awaits it.
    */
   getOrCreateAppDeviceId(): string {
-    const stored = this.prefs.getString(DEVICE_ID_KEY) ?? "";
+    const stored = this.read(DEVICE_ID);
     if (stored !== "") {
       if (this.#deviceIdUnsaved === stored && this.#deviceIdWrite === null) this.#startDeviceIdWrite(stored);
       return stored;
@@ -360,7 +372,7 @@ export class AppStorage {
 
   #startDeviceIdWrite(id: string): void {
     this.#deviceIdUnsaved = id;
-    const write = this.prefs.setString(DEVICE_ID_KEY, id).catch(() => false);
+    const write = this.prefs.setString(DEVICE_ID.name, id).catch(() => false);
     this.#deviceIdWrite = write;
     void write.then((ok) => {
       if (this.#deviceIdWrite === write) this.#deviceIdWrite = null;
@@ -378,29 +390,26 @@ export class AppStorage {
     const trimmed = id.trim();
     if (trimmed === "") return;
     this.#deviceIdUnsaved = null;
-    committed(await this.prefs.setString(DEVICE_ID_KEY, trimmed), DEVICE_ID_KEY);
+    await this.write(DEVICE_ID, trimmed);
   }
 
   /** The next installation report number: 1 on the first call, then 2, 3, …; rejects when it was not stored. */
   async nextAppInstallationReportSequence(): Promise<number> {
-    const next = (this.prefs.getInt(REPORT_SEQUENCE_KEY) ?? 0) + 1;
-    committed(await this.prefs.setInt(REPORT_SEQUENCE_KEY, next), REPORT_SEQUENCE_KEY);
+    const next = this.read(REPORT_SEQUENCE) + 1;
+    await this.write(REPORT_SEQUENCE, next);
     return next;
   }
 
   /** This phone's label towards desktops, hosts and the private network. */
   getDeviceName(): string {
-    return this.prefs.getString(DEVICE_NAME_KEY) ?? DEFAULT_DEVICE_NAME;
+    return this.read(DEVICE_NAME);
   }
 
   /** Stores the trimmed name, or removes it when blank; a failed write rejects. */
   async setDeviceName(name: string): Promise<void> {
     const trimmed = name.trim();
-    const ok =
-      trimmed === ""
-        ? await this.prefs.remove(DEVICE_NAME_KEY)
-        : await this.prefs.setString(DEVICE_NAME_KEY, trimmed);
-    committed(ok, DEVICE_NAME_KEY);
+    if (trimmed === "") await this.remove(DEVICE_NAME);
+    else await this.write(DEVICE_NAME, trimmed);
   }
 
   #writableScopedKey(key: string): string | null {

@@ -5,18 +5,19 @@ import { SystemBroadcastSnapshot } from "../shell/system-broadcast";
 import { AppUpdateChannelPreference } from "../update/app-update-channel-preference";
 import { AppStorage } from "./app-storage";
 import { legacyStorageScope } from "./legacy-scope-migration";
+import { boolCodec, globalPreference, intCodec, stringCodec } from "./preference-key";
 import { AUTH_USER_ID } from "./storage-keys";
 
 // Device-wide settings: one value per phone whatever the login state.
 
 const SYSTEM_BROADCAST_SNAPSHOT_PREFIX = "system_broadcast_snapshot_v1:";
-const APP_UPDATE_CHANNEL_KEY = "app_update_channel_v1";
+const APP_UPDATE_CHANNEL = globalPreference<string | null>("app_update_channel_v1", stringCodec, null);
 const GATEWAY_ENABLED_KEY = "zivozuded_gateway_enabled_v1";
 const ONBOARDING_COMPLETED_USER_ID_KEY = "onboarding_completed_user_id_v1";
 const ONBOARDING_COMPLETED_KEY = "onboarding_completed_v1";
-const LAST_TIP_DATE_KEY = "last_tip_date";
-const LAST_TIP_INDEX_KEY = "last_tip_index";
-const SECURITY_NOTICE_SHOWN_KEY = "security_notice_shown";
+const LAST_TIP_DATE = globalPreference<string | null>("last_tip_date", stringCodec, null);
+const LAST_TIP_INDEX = globalPreference("last_tip_index", intCodec, -1);
+const SECURITY_NOTICE_SHOWN = globalPreference("security_notice_shown", boolCodec, false);
 
 /** Where the e-paper gateway switch was read from. */
 export type ZivozudedGatewayPreferenceSource =
@@ -52,12 +53,12 @@ export class DevicePreferences {
 
   /** uat when the stored text is "uat" after trimming, else prod. */
   getAppUpdateChannel(): AppUpdateChannelPreference {
-    return AppUpdateChannelPreference.fromStorageValue(this.#storage.prefs.getString(APP_UPDATE_CHANNEL_KEY));
+    return AppUpdateChannelPreference.fromStorageValue(this.#storage.read(APP_UPDATE_CHANNEL));
   }
 
   /** Stores "prod" or "uat". */
   async setAppUpdateChannel(channel: AppUpdateChannelPreference): Promise<void> {
-    await this.#storage.prefs.setString(APP_UPDATE_CHANNEL_KEY, channel.storageValue);
+    await this.#storage.write(APP_UPDATE_CHANNEL, channel.storageValue);
   }
 
   /** The e-paper gateway switch; a value found under an older per-user key is taken over once. */
@@ -98,28 +99,28 @@ export class DevicePreferences {
 
   /** Stores the daily tip's date, then its index. */
   async saveTipState(date: string, index: number): Promise<void> {
-    await this.#storage.prefs.setString(LAST_TIP_DATE_KEY, date);
-    await this.#storage.prefs.setInt(LAST_TIP_INDEX_KEY, index);
+    await this.#storage.write(LAST_TIP_DATE, date);
+    await this.#storage.write(LAST_TIP_INDEX, index);
   }
 
   /** The date of the last tip shown, or null. */
   getLastTipDate(): string | null {
-    return this.#storage.prefs.getString(LAST_TIP_DATE_KEY);
+    return this.#storage.read(LAST_TIP_DATE);
   }
 
   /** The index of the last tip shown, or -1. */
   getLastTipIndex(): number {
-    return this.#storage.prefs.getInt(LAST_TIP_INDEX_KEY) ?? -1;
+    return this.#storage.read(LAST_TIP_INDEX);
   }
 
   /** Records that the security notice was shown; nothing resets it. */
   async markSecurityNoticeShown(): Promise<void> {
-    await this.#storage.prefs.setBool(SECURITY_NOTICE_SHOWN_KEY, true);
+    await this.#storage.write(SECURITY_NOTICE_SHOWN, true);
   }
 
   /** Whether the security notice was shown (false when absent). */
   isSecurityNoticeShown(): boolean {
-    return this.#storage.prefs.getBool(SECURITY_NOTICE_SHOWN_KEY) ?? false;
+    return this.#storage.read(SECURITY_NOTICE_SHOWN);
   }
 }
 
