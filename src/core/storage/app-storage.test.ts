@@ -5,8 +5,10 @@ import type { SecureStorage } from "../../platform/secure-storage";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { sha256Hex } from "../encoding/sha256";
 import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
+import { boolCodec, doubleCodec, globalPreference, stringCodec, userPreference } from "./preference-key";
 import {
   closeTestStorage,
+  logInTestUser,
   makeTestDir,
   openTestStorage,
   type TestDir,
@@ -125,6 +127,30 @@ describe("user scopes", () => {
       () => storage.setScopedDouble("d", 0.5),
     ])
       await expect(write()).rejects.toThrow(/was not written/);
+  });
+
+  it("reads and writes declared keys in their scope, with their type tag and default", async () => {
+    const perUser = userPreference("draft_scale", doubleCodec, 1.5);
+    const perPhone = globalPreference("phone_flag", boolCodec, false);
+    const storage = await loggedIn(null);
+    await storage.write(perUser, 2);
+    await storage.write(perPhone, true);
+    expect([storage.read(perUser), storage.read(perPhone)]).toEqual([1.5, true]);
+    await logInTestUser(storage, 5);
+    expect(storage.read(perUser)).toBe(1.5);
+    await storage.write(perUser, 2);
+    expect(storage.read(perUser)).toBe(2);
+    const stored = await testPlatform().preferences.readAll();
+    expect([stored.draft_scale__user_5, stored.phone_flag, stored.draft_scale]).toEqual([
+      { type: "double", value: 2 },
+      { type: "bool", value: true },
+      undefined,
+    ]);
+    await storage.remove(perPhone);
+    expect(storage.read(perPhone)).toBe(false);
+    await expect(storage.write(userPreference("auth_jwt", stringCodec, ""), "x")).rejects.toThrow(
+      "auth_jwt is a secret value and never a preference",
+    );
   });
 
   it("rejects a global device write that did not reach the disk, as the scoped ones do", async () => {
