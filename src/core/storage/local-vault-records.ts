@@ -40,10 +40,6 @@ const VAULT_PREFERENCE_KEYS = [
 /** Message of the writers that must not drop a write without a logged-in user. */
 export const LOGIN_REQUIRED_MESSAGE = "请先登录";
 
-// One creation per scope at a time: two concurrent first calls must not store two different keys, or data
-// sealed under the first would be lost when the second overwrites it.
-const keyCreations = new Map<string, Promise<Uint8Array>>();
-
 function decodeList(text: string | null): unknown[] | null {
   if (text === null || text.trim() === "") return null;
   const value = parseJson(text);
@@ -97,6 +93,9 @@ function nonEmpty(value: string | null): string | null {
 /** The local vault: secret key, salt, sealed records and cloud credentials. */
 export class LocalVaultRecords {
   readonly #storage: AppStorage;
+  // One creation per scope at a time: two concurrent first calls must not store two different keys, or data
+  // sealed under the first would be lost when the second overwrites it.
+  readonly #keyCreations = new Map<string, Promise<Uint8Array>>();
 
   constructor(storage: AppStorage) {
     this.#storage = storage;
@@ -138,7 +137,7 @@ export class LocalVaultRecords {
     }
     // A key handed out without being stored would seal data that nothing can open after the next call.
     if (scope === null) return Promise.reject(new StateError(LOGIN_REQUIRED_MESSAGE));
-    const running = keyCreations.get(scope);
+    const running = this.#keyCreations.get(scope);
     if (running !== undefined) return running;
     const fullKey = this.#storage.scopedKeyForScope(LocalVaultKeys.secretKey, scope);
     const creation = (async () => {
@@ -147,8 +146,8 @@ export class LocalVaultRecords {
       const key = VaultCrypto.generateRandomKey();
       await this.#storage.secureStorage.write(fullKey, VaultCrypto.bytesToHex(key));
       return key;
-    })().finally(() => keyCreations.delete(scope));
-    keyCreations.set(scope, creation);
+    })().finally(() => this.#keyCreations.delete(scope));
+    this.#keyCreations.set(scope, creation);
     return creation;
   }
 

@@ -26,16 +26,6 @@ export interface PendingManagedAccountDetachInput {
   readonly requestedAt?: AppDateTime | null;
 }
 
-// Each change reads the list and writes it back: two changes must not interleave, or one would be lost and
-// a desktop would keep the account's managed credentials.
-let changes: Promise<unknown> = Promise.resolve();
-
-function serialized<T>(change: () => Promise<T>): Promise<T> {
-  const result = changes.then(change, change);
-  changes = result.catch(() => undefined);
-  return result;
-}
-
 function decodeStored(text: string | null): unknown {
   if (text === null || text.trim() === "") return undefined;
   try {
@@ -93,6 +83,9 @@ async function clearAll(storage: AppStorage): Promise<void> {
 /** Managed-account detaches that still have to reach a desktop. */
 export class PendingDetachRecords {
   readonly #storage: AppStorage;
+  // Each change reads the list and writes it back: two changes must not interleave, or one would be lost and
+  // a desktop would keep the account's managed credentials.
+  #changes: Promise<unknown> = Promise.resolve();
 
   constructor(storage: AppStorage) {
     this.#storage = storage;
@@ -100,7 +93,7 @@ export class PendingDetachRecords {
 
   /** Records (or replaces) the unfinished detach of a desktop for its owner; blank phone or desktop: nothing. */
   savePendingManagedAccountDetach(input: PendingManagedAccountDetachInput): Promise<void> {
-    return serialized(async () => {
+    return this.#serialized(async () => {
       const desktopId = input.desktopId.trim().toLowerCase();
       const phone = input.ownerPhone.trim();
       if (desktopId === "" || phone === "") return;
@@ -137,7 +130,7 @@ export class PendingDetachRecords {
     federationSubject: string | null,
     identityDigest: string,
   ): Promise<void> {
-    return serialized(async () => {
+    return this.#serialized(async () => {
       const desktop = desktopId.trim().toLowerCase();
       const subject = (federationSubject ?? "").trim().toLowerCase();
       const digest = identityDigest.trim().toLowerCase();
@@ -156,9 +149,15 @@ export class PendingDetachRecords {
 
   /** Removes every pending detach. */
   clearPendingManagedAccountDetaches(): Promise<void> {
-    return serialized(async () => {
+    return this.#serialized(async () => {
       await this.#storage.init();
       await clearAll(this.#storage);
     });
+  }
+
+  #serialized<T>(change: () => Promise<T>): Promise<T> {
+    const result = this.#changes.then(change, change);
+    this.#changes = result.catch(() => undefined);
+    return result;
   }
 }
