@@ -12,9 +12,9 @@ import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-prefer
 
 // The user's choices about projects and folders: favourites and the default project of each desktop and host.
 
-const FAVORITE_PROJECTS_KEY = "favorite_projects";
+export const FAVORITE_PROJECTS_KEY = "favorite_projects";
 const LOCAL_FAVORITE_PROJECTS_KEY = "local_favorite_projects_v1";
-const FAVORITE_FILE_DIRECTORIES_KEY = "favorite_file_directories_v1";
+export const FAVORITE_FILE_DIRECTORIES_KEY = "favorite_file_directories_v1";
 const DEFAULT_PROJECT_KEY = "default_project_by_device_v1";
 
 /** Favourite projects and folders of desktops and hosts, and their default projects. */

@@ -5,12 +5,13 @@ import {
 } from "../shell/chat-interface-preferences";
 import type { AppStorage } from "./app-storage";
 import { boolCodec, doubleCodec, intCodec, stringCodec, userPreference } from "./preference-key";
+import { PROFILE_AVATAR_URL_KEY } from "./storage-keys";
 
 // Single-value interface and chat settings of the logged-in user; without a user the getters give their
 // defaults and the setters store nothing.
 
 const FONT_SIZE = userPreference("font_size", doubleCodec, 12);
-const CAROUSEL_INTERVAL = userPreference("carousel_interval", intCodec, 5);
+export const CAROUSEL_INTERVAL = userPreference("carousel_interval", intCodec, 5);
 const KEEP_SCREEN_ON = userPreference("keep_screen_on", boolCodec, false);
 const SHOW_TOAST = userPreference("show_toast", boolCodec, false);
 const REMOTE_LOG_ENABLED = userPreference("remote_log_enabled", boolCodec, false);
@@ -38,7 +39,7 @@ const RECORDING_BOTTOM_SOURCE = userPreference<string | null>(
 );
 const RECORDING_BACKGROUND_IMAGE = userPreference("chat_recording_background_image_path_v1", stringCodec, "");
 const QUICK_ENTRIES_EXPANDED = userPreference("chat_quick_entries_expanded_v1", boolCodec, false);
-const PROFILE_AVATAR_URL = userPreference("profile_avatar_url_local", stringCodec, "");
+const PROFILE_AVATAR_URL = userPreference(PROFILE_AVATAR_URL_KEY, stringCodec, "");
 
 /** Keeps the value inside the closed range. */
 export function clampPreference(value: number, min: number, max: number): number {

@@ -6,6 +6,7 @@ import { GitIdentity } from "../shell/git-identity";
 import { ServerInfo } from "../websocket/server-info";
 import type { AppStorage } from "./app-storage";
 import { GitHttpsCredential } from "./git-https-credential";
+import { PROFILE_AVATAR_URL_KEY } from "./storage-keys";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
 
 /** Keys of the git source family (all user-scoped). */
@@ -15,7 +16,7 @@ export const GitSourceKeys = {
   localServers: "local_servers_v1",
   gitUserName: "git_user_name_local",
   gitUserEmail: "git_user_email_local",
-  profileAvatarUrl: "profile_avatar_url_local",
+  profileAvatarUrl: PROFILE_AVATAR_URL_KEY,
 } as const;
 
 /** The secure key of a git source's HTTPS login. */

@@ -13,8 +13,8 @@ const AUTH_USER_NAME_KEY = "auth_user_name";
 const AUTH_USER_EMAIL_KEY = "auth_user_email";
 const AUTH_USER_EMAIL_VERIFIED_KEY = "auth_user_email_verified";
 const ACCEPTED_LEGAL_BUNDLE_KEY = "accepted_legal_bundle_version_v1";
-const RIROVUZUV_PRIVATE_KEY_KEY = "rirovuzuv_app_private_key_v1";
-const RIROVUZUV_REGISTRATION_KEY = "rirovuzuv_app_registration_v1";
+export const RIROVUZUV_PRIVATE_KEY_KEY = "rirovuzuv_app_private_key_v1";
+export const RIROVUZUV_REGISTRATION_KEY = "rirovuzuv_app_registration_v1";
 
 /** The values of one login, as `saveAuth` stores them. */
 export interface SaveAuthValues {

@@ -6,7 +6,6 @@ import { parseJson } from "../json/parse-json";
 import { AppConfig } from "../shell/app-config";
 import { AppStorage } from "./app-storage";
 import { APP_CONFIG_KEY, DEVICE_PAIR_KEYS_KEY } from "./storage-keys";
-import "./login-records";
 
 const DEVICE_SNAPSHOT_PREFIX = "device_snapshot_";
 const SELECTED_DEVICE_CLUSTER_KEY = "selected_device_cluster_v1";

@@ -14,10 +14,10 @@ import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-prefer
 // Ordered per-user lists of short entries. Each writer reads the list, changes it and writes it whole.
 
 const SEND_HISTORY_KEY = "send_history";
-const HISTORY_FAVORITES_KEY = "history_favorites";
+export const HISTORY_FAVORITES_KEY = "history_favorites";
 const INLINE_CUSTOM_COMMANDS_KEY = "inline_custom_commands";
 const CHAT_QUICK_PHRASES_KEY = "chat_quick_phrases_v1";
-const CHAT_QUICK_ENTRIES_KEY = "chat_quick_entries_v1";
+export const CHAT_QUICK_ENTRIES_KEY = "chat_quick_entries_v1";
 const SAVED_EXEC_COMMANDS_KEY = "saved_exec_commands_v1";
 const LOCAL_NOTIFICATIONS_KEY = "local_notifications_v1";
 const RECENT_MUSIC_SEARCHES_KEY = "recent_music_searches_v1";

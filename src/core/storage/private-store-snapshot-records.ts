@@ -9,32 +9,18 @@ import { VolcengineUserVocabulary } from "../speech/volcengine-user-vocabulary";
 import { ReadAloudSettings } from "../tts/read-aloud-types";
 import { ServerInfo } from "../websocket/server-info";
 import type { AppStorage } from "./app-storage";
-import "./ai-tool-preferences";
-import "./connection-library-records";
-import "./desktop-datasets";
-import "./desktop-favorites";
-import "./device-preferences";
-import "./feature-preferences";
-import "./git-source-records";
-import "./local-vault-records";
-import "./login-records";
-import "./paired-desktop-records";
-import "./preference-lists";
-import "./speech-preferences";
+import { FAVORITE_FILE_DIRECTORIES_KEY, FAVORITE_PROJECTS_KEY } from "./desktop-favorites";
 import { FavoriteProjectInfo } from "./favorite-project-info";
+import { CAROUSEL_INTERVAL } from "./feature-preferences";
 import { GitHttpsCredential } from "./git-https-credential";
+import { LocalVaultKeys } from "./local-vault-records";
+import { RIROVUZUV_PRIVATE_KEY_KEY, RIROVUZUV_REGISTRATION_KEY } from "./login-records";
+import { CHAT_QUICK_ENTRIES_KEY, HISTORY_FAVORITES_KEY } from "./preference-lists";
 import { DEVICE_PAIR_KEYS_KEY } from "./storage-keys";
 import { PRIVATE_STORE_SNAPSHOT_VERSION, UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
-// Scoped keys this family reads or writes directly (their owners expose no other operation for them).
-const CHAT_QUICK_ENTRIES_KEY = "chat_quick_entries_v1";
-const CAROUSEL_INTERVAL_KEY = "carousel_interval";
-const HISTORY_FAVORITES_KEY = "history_favorites";
-const FAVORITE_PROJECTS_KEY = "favorite_projects";
-const FAVORITE_FILE_DIRECTORIES_KEY = "favorite_file_directories_v1";
-const LOCAL_SECRET_KEY = "local_secret_key_v1";
-const RIROVUZUV_PRIVATE_KEY_KEY = "rirovuzuv_app_private_key_v1";
-const RIROVUZUV_REGISTRATION_KEY = "rirovuzuv_app_registration_v1";
+// Scoped keys of other families that this one reads or writes directly (their owners expose no other
+// operation for them) are those families' own constants, read when used.
 
 /** How `importPrivateStoreSnapshot` treats the values bound to one phone. */
 export interface PrivateStoreImportOptions {
@@ -85,7 +71,7 @@ export class PrivateStoreSnapshotRecords {
       showToast: this.#storage.features.getShowToast(),
       keepScreenOn: this.#storage.features.getKeepScreenOn(),
       fontSize: this.#storage.features.getFontSize(),
-      carouselInterval: this.#storage.getScopedInt(CAROUSEL_INTERVAL_KEY, 5),
+      carouselInterval: this.#storage.getScopedInt(CAROUSEL_INTERVAL.name, 5),
       chatShowRuntimeInfo: this.#storage.features.getChatShowRuntimeInfo(),
       chatShowQuickPhrases: this.#storage.features.getChatShowQuickPhrases(),
       chatShowKnowledgeStrip: this.#storage.features.getChatShowKnowledgeStrip(),
@@ -217,7 +203,7 @@ export class PrivateStoreSnapshotRecords {
 
     const vaultSecret = snapshot.vaultSecret ?? "";
     if (vaultSecret !== "") await this.#storage.vault.saveLocalSecretKeyHex(vaultSecret);
-    else await this.#storage.deleteScopedSecureValue(LOCAL_SECRET_KEY);
+    else await this.#storage.deleteScopedSecureValue(LocalVaultKeys.secretKey);
     const vaultSalt = snapshot.vaultSalt ?? "";
     const hasVault =
       vaultSecret !== "" ||

@@ -8,8 +8,6 @@ import { systemSettings } from "../config/system-settings";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import type { AppStorage } from "./app-storage";
-import "./login-records";
-import "./paired-desktop-records";
 
 const PREFERRED_SERVER_KEY = "preferred_server_environment_v1";
 const CATALOG_KEY = "server_environment_catalog_v1";

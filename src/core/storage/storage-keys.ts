@@ -5,6 +5,9 @@ import { globalPreference, intCodec } from "./preference-key";
 /** The logged-in user's id; it names the scope of every per-user key. */
 export const AUTH_USER_ID = globalPreference<number | null>("auth_user_id", intCodec, null);
 
+/** The profile avatar URL written with the git identity (per user). */
+export const PROFILE_AVATAR_URL_KEY = "profile_avatar_url_local";
+
 /** The login token (secure storage only). */
 export const AUTH_JWT_KEY = "auth_jwt";
 
