@@ -15,7 +15,8 @@ import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
 import { createSystemClock } from "./platform/clock";
-import { bindPlatform } from "./platform/platform";
+import { bindPlatform, platform } from "./platform/platform";
+import { platformProvider } from "./providers/platform-provider";
 
 const NO_SECRET = "无法连接本机服务，请从启动器重新打开应用。";
 const REFUSED = "本机服务拒绝了连接，请从启动器重新打开应用。";
@@ -69,7 +70,7 @@ async function main(): Promise<void> {
     lifecycle: new BrowserAppLifecycle(),
   });
   appPerformanceMonitor.start();
-  const container = new ProviderContainer();
+  const container = new ProviderContainer({ overrides: [platformProvider.overrideWith(() => platform())] });
   try {
     await restoreStartupState(container);
   } catch (error) {

@@ -13,12 +13,12 @@ import { NotificationService } from "../core/notification/notification-service";
 import { RecordUploadSyncService } from "../core/records/record-upload-sync-service";
 import { AppConfig } from "../core/shell/app-config";
 import { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/storage";
 import { AccountLogoutCoordinator } from "../providers/account-logout-coordinator-provider";
 import { authProvider } from "../providers/auth-provider";
 import { ChatListNotifier, chatListProvider } from "../providers/chat-list-provider";
 import { deviceClusterProvider } from "../providers/device-cluster-provider";
 import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
+import { appTestOverrides } from "../providers/testing/app-test-overrides";
 import { WsStateNotifier } from "../providers/ws-state-provider";
 import {
   APP_BOOTSTRAP_TAG,
@@ -52,27 +52,27 @@ afterEach(() => {
 
 async function storeLogin(): Promise<string> {
   const { token, user } = createPeerSession(peer.state, PHONE);
-  const storage = AppStorage.instance();
+  const storage = peer.storage;
   await storage.init();
-  await storage.saveAuth({
+  await storage.login.saveAuth({
     jwt: token,
     userId: user.id,
     phone: PHONE,
     server: peer.host,
     emailVerified: false,
   });
-  await storage.saveAcceptedLegalBundleVersion();
+  await storage.login.saveAcceptedLegalBundleVersion();
   return token;
 }
 
 async function storeConfig(server = peer.host): Promise<void> {
-  const storage = AppStorage.instance();
+  const storage = peer.storage;
   await storage.init();
-  await storage.saveConfig(new AppConfig(server, "desktop-token"));
+  await storage.pairedDesktops.saveConfig(new AppConfig(server, "desktop-token"));
 }
 
 /** A process start: the restored stores, then the bootstrap with every task awaited. */
-async function launch(container = new ProviderContainer()) {
+async function launch(container = new ProviderContainer({ overrides: appTestOverrides(peer.storage) })) {
   containers.push(container);
   const startupServer = await restoreStartupState(container);
   const context = startPostLaunchBootstrap(container);
@@ -87,9 +87,9 @@ describe("start-up and post-launch bootstrap", () => {
   it("on an empty phone stores the built-in server as the selection and uses it for the refreshes", async () => {
     const { container, context, startupServer } = await launch();
     expect(startupServer).toBe(peer.host);
-    expect(AppStorage.instance().getPreferredServerEnvironment({ fallbackServer: null }).selectedServer).toBe(
-      peer.host,
-    );
+    expect(
+      peer.storage.serverEnvironments.getPreferredServerEnvironment({ fallbackServer: null }).selectedServer,
+    ).toBe(peer.host);
     expect(preferredServer(container)).toBe(peer.host);
     expect(context.tasks.has(AppBootstrapTaskName.loginRenewal)).toBe(false);
     expect(peer.state.requests.some((r) => r.path === "/api/bootstrap/server-environments")).toBe(true);
@@ -155,7 +155,9 @@ describe("start-up and post-launch bootstrap", () => {
     const errors = vi.spyOn(logger, "error");
     const failing = new ChatListNotifier(() => null);
     vi.spyOn(failing, "load").mockRejectedValue(new Error("index unreadable"));
-    const container = new ProviderContainer({ overrides: [chatListProvider.overrideWith(() => failing)] });
+    const container = new ProviderContainer({
+      overrides: [...appTestOverrides(peer.storage), chatListProvider.overrideWith(() => failing)],
+    });
     const { context } = await launch(container);
     const lines = bootstrapLines(errors);
     expect(lines).toHaveLength(1);

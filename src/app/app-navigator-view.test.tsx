@@ -5,6 +5,7 @@ import { appNavigatorKey } from "../core/navigation/app-navigator";
 import { ProviderContainer } from "../core/state/provider-container";
 import { ContainerProvider } from "../core/state/react";
 import { appLightTheme } from "../core/ui/create-app-theme";
+import { appTestOverrides } from "../providers/testing/app-test-overrides";
 import { AppNavigatorView } from "./app-navigator-view";
 import { routerProvider } from "./router-provider";
 
@@ -12,7 +13,7 @@ afterEach(cleanup);
 
 describe("AppNavigatorView", () => {
   it("opens the process's router at the launch location: logged out, the login page", async () => {
-    const container = new ProviderContainer();
+    const container = new ProviderContainer({ overrides: appTestOverrides() });
     render(
       <ThemeProvider theme={appLightTheme}>
         <ContainerProvider container={container}>

@@ -7,7 +7,6 @@ import { FakeAppRouter, FakeNavigatorOutlet } from "../core/navigation/testing/f
 import { NotificationService } from "../core/notification/notification-service";
 import { ProviderContainer } from "../core/state/provider-container";
 import { ContainerProvider } from "../core/state/react";
-import { AppStorage } from "../core/storage/storage";
 import { AppUpdateChannelPreference } from "../core/update/app-update-channel-preference";
 import { AppVersionStatus } from "../core/update/app-version-status";
 import { VersionInfo } from "../core/update/version-info";
@@ -19,6 +18,7 @@ import {
   CloudTerminalAiProvisioningNotifier,
   cloudTerminalAiProvisioningProvider,
 } from "../providers/cloud-terminal-ai-provisioning-provider";
+import { platformProvider } from "../providers/platform-provider";
 import { startupAppUpdateProvider } from "../providers/startup-app-update-provider";
 import { zivozudedBleChannelProvider } from "../providers/zivozuded-ble-channel-provider";
 import type { ZivozudedGateway } from "../providers/zivozuded-gateway";
@@ -26,7 +26,7 @@ import { zivozudedGatewayProvider, zivozudedWriteProgressProvider } from "../pro
 import { AppShell } from "./app-shell";
 import type { RootShellHooks } from "./root-shell-hooks";
 
-bindTestPlatformForFile("app-shell");
+const testFile = bindTestPlatformForFile("app-shell");
 
 const release = new VersionInfo("2.1.0", 12, "https://cdn.example/app.apk");
 const status = (latest: VersionInfo | null) =>
@@ -50,7 +50,6 @@ const provisioning = vi.fn(() => new CloudTerminalAiProvisioningNotifier());
 const cancelWrite = vi.fn(async () => true);
 
 beforeEach(() => {
-  AppStorage.resetForTests();
   router = new FakeAppRouter();
   appNavigatorKey.attach(router);
 });
@@ -64,6 +63,7 @@ afterEach(() => {
 function mount(check: Promise<AppVersionStatus>) {
   container = new ProviderContainer({
     overrides: [
+      platformProvider.overrideWith(() => testFile.native),
       startupAppUpdateProvider.overrideWith(() => check),
       appUpdateStatusProvider.overrideWith(() => async () => status(null)),
       zivozudedGatewayProvider.overrideWith(() => ({ retryLastWrite: retry }) as unknown as ZivozudedGateway),

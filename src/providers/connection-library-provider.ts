@@ -2,8 +2,8 @@ import { describeError } from "../core/errors/describe-error";
 import type { JsonMap } from "../core/json/json-readers";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/app-storage";
 import type { EncryptedSshKey } from "../core/storage/encrypted-ssh-key";
-import type { AppStorage } from "../core/storage/storage";
 import { platform } from "../platform/platform";
 import { appStorageProvider } from "./app-storage-provider";
 
@@ -52,8 +52,8 @@ export class ConnectionLibraryNotifier extends Notifier<ConnectionLibraryState> 
       if (!this.mounted) return;
       this.setState(
         new ConnectionLibraryState(
-          this.storage.getConnectionLibrary(),
-          this.storage.getLocalEncryptedSshKeys(),
+          this.storage.connectionLibrary.getConnectionLibrary(),
+          this.storage.connectionLibrary.getLocalEncryptedSshKeys(),
           "",
           false,
           true,

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPeerSession } from "../../peers/account/auth-session";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/storage";
 import { User } from "../models/user";
 import { AuthInfo, AuthNotifier, authProvider } from "./auth-provider";
 import {
@@ -10,6 +9,7 @@ import {
   registrationProfileApiFor,
   registrationProfileProvider,
 } from "./registration-profile-provider";
+import { appTestOverrides } from "./testing/app-test-overrides";
 
 const peer = accountPeerHarness("registration-profile-provider");
 const PATH = "/api/auth/registration-profile";
@@ -25,12 +25,13 @@ let auth: TestAuthNotifier;
 let phones = 0;
 
 beforeEach(async () => {
-  await AppStorage.instance().init();
+  await peer.storage.init();
   container = new ProviderContainer({
     overrides: [
+      ...appTestOverrides(peer.storage),
       authProvider.overrideWith(
         () =>
-          new TestAuthNotifier(AppStorage.instance(), {
+          new TestAuthNotifier(peer.storage, {
             onAccountSwitch: async () => {},
             onSessionEnd: async () => {},
           }),
@@ -95,7 +96,7 @@ describe("registrationProfileProvider against the peer", () => {
 
   it("sends a stored later choice instead of reading, and keeps it until the skip is accepted", async () => {
     const info = login();
-    const api = registrationProfileApiFor(info, AppStorage.instance());
+    const api = registrationProfileApiFor(info, peer.storage);
     await api.rememberSkip();
     peer.peers.accountService.faults.set(PATH, { status: 503, times: 1 });
     auth.publish(info);

@@ -7,9 +7,10 @@ import type { SecretaryLogin } from "../core/auth/secretary-controller";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
 import { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/storage";
 import { User } from "../models/user";
+import { appStorageProvider } from "./app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "./auth-provider";
+import { platformProvider } from "./platform-provider";
 import { secretaryLoginProvider, secretaryProvider } from "./secretary-provider";
 
 let peers: Peers;
@@ -21,8 +22,6 @@ beforeAll(async () => {
   const dir = await makeTestDir("secretary-provider");
   removeDir = dir.remove;
   native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-  AppStorage.resetForTests();
-  await AppStorage.instance().init();
 });
 
 afterAll(async () => {
@@ -47,7 +46,10 @@ describe("secretaryProvider", () => {
   it("holds none while logged out, refreshes a new controller per login and disposes the old one", async () => {
     const loginStore = notifierProvider("testLogin", () => new LoginNotifier(null));
     const container = new ProviderContainer({
-      overrides: [secretaryLoginProvider.overrideWith((ref) => ref.watch(loginStore))],
+      overrides: [
+        platformProvider.overrideWith(() => native),
+        secretaryLoginProvider.overrideWith((ref) => ref.watch(loginStore)),
+      ],
     });
     container.watch(secretaryProvider, () => undefined);
     expect(container.read(secretaryProvider)).toBeNull();
@@ -63,9 +65,10 @@ describe("secretaryProvider", () => {
   it("follows the login store, keeping its controller when only the consent flag changes", async () => {
     const container = new ProviderContainer({
       overrides: [
+        platformProvider.overrideWith(() => native),
         authProvider.overrideWith(
-          () =>
-            new TestAuthNotifier(AppStorage.instance(), {
+          (ref) =>
+            new TestAuthNotifier(ref.read(appStorageProvider), {
               onAccountSwitch: async () => {},
               onSessionEnd: async () => {},
             }),

@@ -1,6 +1,7 @@
 import { SecretaryController, type SecretaryLogin } from "../core/auth/secretary-controller";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider, provider, type Ref } from "../core/state/provider";
+import { appStorageProvider } from "./app-storage-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
 
 function secretaryLoginOf(auth: AuthInfo | null): SecretaryLogin | null {
@@ -43,7 +44,7 @@ export const secretaryProvider = provider<SecretaryController | null>(
   (ref) => {
     const login = ref.watch(secretaryLoginProvider);
     if (login === null) return null;
-    const controller = new SecretaryController(login);
+    const controller = new SecretaryController(login, ref.read(appStorageProvider));
     ref.onDispose(() => controller.dispose());
     queueMicrotask(() => void controller.refresh());
     return controller;

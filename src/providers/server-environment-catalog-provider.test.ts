@@ -4,7 +4,8 @@ import { ServerEnvironmentSelection } from "../core/auth/server-environment-sele
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../core/config/system-settings";
 import { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/storage";
+import { AppStorage } from "../core/storage/app-storage";
+import { appStorageProvider } from "./app-storage-provider";
 import {
   ServerEnvironmentCatalogNotifier,
   serverEnvironmentCatalogProvider,
@@ -16,7 +17,9 @@ const peer = accountPeerHarness("catalog-store");
 describe("ServerEnvironmentCatalogNotifier", () => {
   it("refreshes, stores and publishes; a later start loads the stored catalogue", async () => {
     configureSystemSettings({ builtInAccountServerHost: "[::1]:1" });
-    const container = new ProviderContainer();
+    const container = new ProviderContainer({
+      overrides: [appStorageProvider.overrideWith(() => peer.storage)],
+    });
     const store = container.readNotifier(serverEnvironmentCatalogProvider);
     const seen: boolean[] = [];
     store.subscribe((next) => seen.push(next.isRefreshing));
@@ -26,8 +29,7 @@ describe("ServerEnvironmentCatalogNotifier", () => {
     expect(store.state.error).toBeNull();
     container.dispose();
 
-    AppStorage.resetForTests();
-    const next = new ServerEnvironmentCatalogNotifier(AppStorage.instance());
+    const next = new ServerEnvironmentCatalogNotifier(new AppStorage(peer.native));
     expect(next.state.catalog.defaultHost).toBe("[::1]:1");
     await next.load();
     expect(next.state.catalog.defaultHost).toBe(peer.host);
@@ -35,7 +37,7 @@ describe("ServerEnvironmentCatalogNotifier", () => {
 
   it("keeps the catalogue shown and records the failure's text", async () => {
     configureSystemSettings({ builtInAccountServerHost: peer.host });
-    const store = new ServerEnvironmentCatalogNotifier(AppStorage.instance());
+    const store = new ServerEnvironmentCatalogNotifier(peer.storage);
     await store.load();
     const shown = store.state.catalog;
     peer.script("GET", SERVER_ENVIRONMENTS_PATH, 500, "{}");
@@ -52,12 +54,12 @@ describe("ServerEnvironmentPreferenceNotifier", () => {
       builtInAccountServerHost: "primary.test",
       secondaryAccountServerHost: "alias.test",
     });
-    const store = new ServerEnvironmentPreferenceNotifier(AppStorage.instance());
+    const store = new ServerEnvironmentPreferenceNotifier(peer.storage);
     await store.load("https://Fallback.test/x");
     expect(store.state.selectedServer).toBe("fallback.test");
     await store.set(new ServerEnvironmentSelection("https://alias.test"));
     expect(store.state.selectedServer).toBe("primary.test");
-    const next = new ServerEnvironmentPreferenceNotifier(AppStorage.instance());
+    const next = new ServerEnvironmentPreferenceNotifier(peer.storage);
     await next.load("other.test");
     expect(next.state.selectedServer).toBe("primary.test");
   });

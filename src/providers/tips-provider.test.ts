@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { seededTips } from "../../peers/account/tips-routes";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/storage";
 import { configProvider } from "./config-provider";
+import { appTestOverrides } from "./testing/app-test-overrides";
 import { tipsProvider } from "./tips-provider";
 
 const peer = accountPeerHarness("tips-provider");
@@ -12,9 +12,9 @@ const tipRequests = () => peer.state.requests.filter((r) => r.path === "/api/tip
 
 describe("tipsProvider", () => {
   it("asks nothing without a paired desktop and fetches again when the pairing changes", async () => {
-    await AppStorage.instance().init();
+    await peer.storage.init();
     const before = tipRequests().length;
-    const container = new ProviderContainer();
+    const container = new ProviderContainer({ overrides: appTestOverrides(peer.storage) });
     expect(await container.read(tipsProvider)).toEqual([]);
     expect(tipRequests()).toHaveLength(before);
     seededTips(peer.state).tips = [{ id: 1, content: "第一" }];

@@ -4,10 +4,12 @@ import { ProviderContainer } from "../core/state/provider-container";
 import {
   closeTestStorage,
   makeTestDir,
+  openedTestStorage,
   openTestStorage,
   type TestDir,
 } from "../core/storage/testing/storage-test-harness";
 import { ZivozudedGatewayNoticeType } from "../core/zivozuded/zivozuded-gateway-records";
+import { appTestOverrides } from "./testing/app-test-overrides";
 import {
   zivozudedGatewayEnabledProvider,
   zivozudedGatewayNoticeProvider,
@@ -51,7 +53,7 @@ beforeEach(async () => {
 afterEach(() => closeTestStorage(dir));
 
 function gateway() {
-  const container = new ProviderContainer();
+  const container = new ProviderContainer({ overrides: appTestOverrides(openedTestStorage()) });
   const write = (content: Record<string, unknown>) =>
     container.read(zivozudedGatewayProvider).handleMessage({ type: "zivozuded.write_request", ...content });
   return {

@@ -1,7 +1,8 @@
 import { normalizeConnectionServer } from "../../core/auth/server-environment-hosts";
 import type { ProviderOverride } from "../../core/state/provider";
 import { ProviderContainer } from "../../core/state/provider-container";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
+import { openedTestStorage } from "../../core/storage/testing/storage-test-harness";
 import { User } from "../../models/user";
 import {
   AccountLogoutResult,
@@ -9,6 +10,7 @@ import {
 } from "../../providers/account-logout-coordinator-provider";
 import { appStorageProvider } from "../../providers/app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider, type SetAuthOptions } from "../../providers/auth-provider";
+import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import type { FrameScheduler } from "../frame-scheduler.dom";
 
 /** A login store that only publishes (and records the user id where scoped storage looks for it). */
@@ -104,6 +106,7 @@ export function rootTestContainer(overrides: readonly ProviderOverride[] = []) {
   const coordinator = new FakeLogoutCoordinator(() => auth!);
   const container = new ProviderContainer({
     overrides: [
+      ...appTestOverrides(openedTestStorage()),
       authProvider.overrideWith((ref) => {
         auth = new TestAuthNotifier(ref.read(appStorageProvider));
         return auth;

@@ -7,7 +7,7 @@ import { jsonValueText } from "../json/json-value-text";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
 import { Notifier } from "../state/notifier";
-import { AppStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import { decodeApiJsonObject } from "./account-response";
 import { headAndBodyLimit, sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
@@ -78,12 +78,14 @@ export class SecretaryController extends Notifier<SecretaryState> {
   readonly server: string;
   readonly userId: number;
   readonly #token: string;
+  readonly #storage: AppStorage;
   #disposed = false;
   #serverAnswered = false;
   #view: SecretaryState = { busy: false, synced: false, errorText: null, snapshot: null };
 
-  constructor(login: SecretaryLogin) {
+  constructor(login: SecretaryLogin, storage: AppStorage) {
     super({ busy: false, synced: false, errorText: null, snapshot: null });
+    this.#storage = storage;
     this.server = login.server;
     this.userId = login.userId;
     this.#token = login.token;
@@ -405,7 +407,7 @@ export class SecretaryController extends Notifier<SecretaryState> {
   }
 
   #prefs(): PreferencesStore {
-    return AppStorage.instance().prefs;
+    return this.#storage.prefs;
   }
 
   #revision(): unknown {

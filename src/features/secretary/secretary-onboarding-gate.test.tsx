@@ -6,7 +6,7 @@ import type { SecretaryController, SecretaryState } from "../../core/auth/secret
 import { Notifier } from "../../core/state/notifier";
 import { ProviderContainer } from "../../core/state/provider-container";
 import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { User } from "../../models/user";
 import { appStorageProvider } from "../../providers/app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
