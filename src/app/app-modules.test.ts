@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { makeTestDir } from "../../native/testing/test-platform";
 import { ArgumentError } from "../core/errors/argument-error";
 import type { FeatureModule } from "../core/modules/feature-module";
 import { matchAppRoute } from "../core/navigation/app-route";
 import { ProviderContainer } from "../core/state/provider-container";
+import { closeTestStorage, openTestStorage } from "../core/storage/testing/storage-test-harness";
 import { authProvider } from "../providers/auth-provider";
+import { appTestOverrides } from "../providers/testing/app-test-overrides";
 import { appComposition, appModules } from "./app-modules";
 import { restoreStartupState } from "./app-startup-sequence";
 import { composeModules } from "./compose-modules";
@@ -144,11 +147,14 @@ describe("the composed modules", () => {
       { name: "late", startup: [step("b", 20)] },
       { name: "early", startup: [step("a", 10)] },
     ]);
-    const container = new ProviderContainer();
+    const dir = await makeTestDir("module-order");
+    const storage = await openTestStorage(dir.dir);
+    const container = new ProviderContainer({ overrides: appTestOverrides(storage) });
     try {
       await restoreStartupState(container, orderedStartup);
     } finally {
       container.dispose();
+      await closeTestStorage(dir);
     }
     expect(events).toEqual(["a begins", "a ends", "b begins", "b ends"]);
   });
