@@ -13,7 +13,7 @@ import { ChannelRegistry } from "../native/channels/registry";
 import { ensureAppFolders, type NativeConfig } from "../native/config";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createNodeFacilities, createNodePlatform, type NodePlatform } from "../native/node-platform";
-import { AppStorage } from "../src/core/storage/storage";
+import { AppStorage } from "../src/core/storage/app-storage";
 import { bindPlatform } from "../src/platform/platform";
 import type { PrefEntry } from "../src/platform/preferences";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
@@ -94,7 +94,7 @@ function open(config: NativeConfig): NodePlatform {
 async function measureInit(config: NativeConfig, gc: () => void): Promise<{ ms: number; peakHeap: number }> {
   const native = open(config);
   bindPlatform(native);
-  AppStorage.resetForTests();
+  const storage = new AppStorage(native);
   gc();
   const base = process.memoryUsage().heapUsed;
   let peak = base;
@@ -102,7 +102,7 @@ async function measureInit(config: NativeConfig, gc: () => void): Promise<{ ms: 
     peak = Math.max(peak, process.memoryUsage().heapUsed);
   }, 1);
   const start = performance.now();
-  await AppStorage.instance().init();
+  await storage.init();
   const ms = performance.now() - start;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().heapUsed);
@@ -164,8 +164,7 @@ export async function run(): Promise<void> {
 
     const native = open(config);
     bindPlatform(native);
-    AppStorage.resetForTests();
-    const storage = AppStorage.instance();
+    const storage = new AppStorage(native);
     gc();
     const before = process.memoryUsage().heapUsed;
     await storage.init();
@@ -245,7 +244,6 @@ export async function run(): Promise<void> {
       });
     }
   } finally {
-    AppStorage.resetForTests();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

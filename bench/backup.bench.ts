@@ -15,12 +15,12 @@ import { VaultCrypto } from "../src/core/crypto/vault-crypto";
 import { logger } from "../src/core/logging/remote-logger";
 import type { AppCloudBackupProgress } from "../src/core/storage/app-cloud-backup-progress";
 import { AppCloudBackupService } from "../src/core/storage/app-cloud-backup-service";
+import { AppStorage } from "../src/core/storage/app-storage";
 import { ChatStorage } from "../src/core/storage/chat-storage";
 import { PACKAGE_KEY_PARAMETERS } from "../src/core/storage/encrypted-package-container";
 import { PackageArchiveWriter } from "../src/core/storage/package-archive";
 import { addDirectoryTreeToArchive } from "../src/core/storage/package-file-trees";
 import { SparkStorage } from "../src/core/storage/spark-storage";
-import { AppStorage } from "../src/core/storage/storage";
 import { bindPlatform, platform } from "../src/platform/platform";
 import type { PrefEntry } from "../src/platform/preferences";
 
@@ -203,10 +203,13 @@ export async function run(): Promise<void> {
   try {
     const { files, bytes } = await fillPhone(config, chatMb);
     bindPlatform(native);
-    AppStorage.resetForTests();
-    ChatStorage.resetForTests();
-    SparkStorage.resetForTests();
-    await AppStorage.instance().init();
+    const storage = new AppStorage(native);
+    const stores = {
+      storage,
+      chatStorage: new ChatStorage(native),
+      sparkStorage: new SparkStorage(storage),
+    };
+    await storage.init();
     const baseRssMb = process.memoryUsage.rss() / MB;
 
     const argon = await measure(sampler, watch, async () => {
@@ -218,14 +221,14 @@ export async function run(): Promise<void> {
       await addDirectoryTreeToArchive(
         platform().files,
         writer,
-        await ChatStorage.instance.ensureRootDirectory(),
+        await stores.chatStorage.ensureRootDirectory(),
         "chats/",
       );
       return writer.encode().length;
     });
     const zipBlockMs = watch.maxBlockMs;
 
-    const service = new AppCloudBackupService();
+    const service = new AppCloudBackupService(stores);
     const stageStarts: { stage: string; at: number }[] = [];
     const onProgress = (progress: AppCloudBackupProgress) => {
       if (stageStarts.at(-1)?.stage !== progress.stage) {
@@ -293,7 +296,6 @@ export async function run(): Promise<void> {
     logger.consoleSink = consoleSink;
     await native.close();
     await sampler.stop();
-    AppStorage.resetForTests();
     await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }

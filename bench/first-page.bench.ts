@@ -16,7 +16,7 @@ import { createPeerSession } from "../peers/account/auth-session";
 import type { RouteFault } from "../peers/route-faults";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../src/core/config/system-settings";
-import { AppStorage } from "../src/core/storage/storage";
+import { AppStorage } from "../src/core/storage/app-storage";
 
 const PREFERENCE_KEYS = 5000;
 const ACCOUNT_DELAY_MS = 8000;
@@ -41,7 +41,7 @@ async function seedPreferences(storage: AppStorage): Promise<void> {
 
 async function seedLogin(storage: AppStorage, peers: Peers): Promise<void> {
   const { token, user } = createPeerSession(peers.accountService.state, PHONE);
-  await storage.saveAuth({
+  await storage.login.saveAuth({
     jwt: token,
     userId: user.id,
     phone: PHONE,
@@ -49,7 +49,7 @@ async function seedLogin(storage: AppStorage, peers: Peers): Promise<void> {
     server: peers.accountService.host,
     emailVerified: false,
   });
-  await storage.saveAcceptedLegalBundleVersion();
+  await storage.login.saveAcceptedLegalBundleVersion();
 }
 
 const scenarios: readonly Scenario[] = [
@@ -59,7 +59,7 @@ const scenarios: readonly Scenario[] = [
     name: "restored login, host selected → /main",
     seed: async (storage, peers) => {
       await seedLogin(storage, peers);
-      await storage.saveSelectedTesmarHostId("bench-host");
+      await storage.pairedDesktops.saveSelectedTesmarHostId("bench-host");
     },
     page: "main",
   },
@@ -77,13 +77,11 @@ async function prepareDataDir(scenario: Scenario, peers: Peers): Promise<string>
     builtInClusterEndpoint: peers.hostCluster.baseUrl,
   });
   try {
-    AppStorage.resetForTests();
-    const storage = AppStorage.instance();
+    const storage = new AppStorage(native);
     await storage.init();
     await seedPreferences(storage);
     await scenario.seed(storage, peers);
   } finally {
-    AppStorage.resetForTests();
     resetSystemSettings();
     await native.close();
   }

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     clock: createSystemClock(),
     lifecycle: new BrowserAppLifecycle(),
   };
-  // Only local storage still reads the process binding; everything else gets the facilities from the container.
+  // The process binding stays only for the clock defaults of a few records; the app reads the container.
   bindPlatform(facilities);
   logger.bindFacilities(facilities);
   appPerformanceMonitor.start(facilities.lifecycle);

@@ -54,21 +54,21 @@ async function storeLogin(): Promise<string> {
   const { token, user } = createPeerSession(peer.state, PHONE);
   const storage = phone.app.storage;
   await storage.init();
-  await storage.saveAuth({
+  await storage.login.saveAuth({
     jwt: token,
     userId: user.id,
     phone: PHONE,
     server: peer.host,
     emailVerified: false,
   });
-  await storage.saveAcceptedLegalBundleVersion();
+  await storage.login.saveAcceptedLegalBundleVersion();
   return token;
 }
 
 async function storeConfig(server = peer.host): Promise<void> {
   const storage = phone.app.storage;
   await storage.init();
-  await storage.saveConfig(new AppConfig(server, "desktop-token"));
+  await storage.pairedDesktops.saveConfig(new AppConfig(server, "desktop-token"));
 }
 
 /** A process start: the restored stores, then the bootstrap with every task awaited. */
@@ -87,9 +87,10 @@ describe("start-up and post-launch bootstrap", () => {
   it("on an empty phone stores the built-in server as the selection and uses it for the refreshes", async () => {
     const { container, context, startupServer } = await launch();
     expect(startupServer).toBe(peer.host);
-    expect(phone.app.storage.getPreferredServerEnvironment({ fallbackServer: null }).selectedServer).toBe(
-      peer.host,
-    );
+    expect(
+      phone.app.storage.serverEnvironments.getPreferredServerEnvironment({ fallbackServer: null })
+        .selectedServer,
+    ).toBe(peer.host);
     expect(preferredServer(container)).toBe(peer.host);
     expect(context.tasks.has(AppBootstrapTaskName.loginRenewal)).toBe(false);
     expect(peer.state.requests.some((r) => r.path === "/api/bootstrap/server-environments")).toBe(true);

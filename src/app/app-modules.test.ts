@@ -1,10 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { makeTestDir } from "../../native/testing/test-platform";
 import { ArgumentError } from "../core/errors/argument-error";
 import type { FeatureModule } from "../core/modules/feature-module";
 import { matchAppRoute } from "../core/navigation/app-route";
+import {
+  closeTestStorage,
+  openTestStorage,
+  testPlatform,
+} from "../core/storage/testing/storage-test-harness";
+import { appStorageProvider } from "../providers/app-storage-provider";
 import { authProvider } from "../providers/auth-provider";
 import { testContainer } from "../providers/testing/test-container";
-import { unboundFacilities } from "../providers/testing/unbound-facilities";
 import { appComposition, appModules } from "./app-modules";
 import { restoreStartupState } from "./app-startup-sequence";
 import { composeModules } from "./compose-modules";
@@ -145,11 +151,14 @@ describe("the composed modules", () => {
       { name: "late", startup: [step("b", 20)] },
       { name: "early", startup: [step("a", 10)] },
     ]);
-    const container = testContainer(unboundFacilities());
+    const dir = await makeTestDir("module-order");
+    const storage = await openTestStorage(dir.dir);
+    const container = testContainer(testPlatform(), [appStorageProvider.overrideWith(() => storage)]);
     try {
       await restoreStartupState(container, orderedStartup);
     } finally {
       container.dispose();
+      await closeTestStorage(dir);
     }
     expect(events).toEqual(["a begins", "a ends", "b begins", "b ends"]);
   });

@@ -7,7 +7,6 @@ import { FakeAppRouter, FakeNavigatorOutlet } from "../core/navigation/testing/f
 import { NotificationService } from "../core/notification/notification-service";
 import type { ProviderContainer } from "../core/state/provider-container";
 import { ContainerProvider } from "../core/state/react";
-import { AppStorage } from "../core/storage/storage";
 import { AppUpdateChannelPreference } from "../core/update/app-update-channel-preference";
 import { AppVersionStatus } from "../core/update/app-version-status";
 import { VersionInfo } from "../core/update/version-info";
@@ -51,7 +50,6 @@ const provisioning = vi.fn(() => new CloudTerminalAiProvisioningNotifier());
 const cancelWrite = vi.fn(async () => true);
 
 beforeEach(() => {
-  AppStorage.resetForTests();
   router = new FakeAppRouter();
   appNavigatorKey.attach(router);
 });

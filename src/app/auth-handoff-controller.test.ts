@@ -8,7 +8,8 @@ import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../core/config/system-settings";
 import { logger } from "../core/logging/remote-logger";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
-import { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
+import { appStorageProvider } from "../providers/app-storage-provider";
 import { AuthInfo, authProvider } from "../providers/auth-provider";
 import { configProvider } from "../providers/config-provider";
 import {
@@ -38,10 +39,13 @@ function setUp(
       ? []
       : [
           serverEnvironmentCatalogProvider.overrideWith(
-            () => new FixedCatalogNotifier(AppStorage.instance(), options.catalog!),
+            () => new FixedCatalogNotifier(harness.storage, options.catalog!),
           ),
         ];
-  const fixture = rootTestContainer(harness.native, overrides);
+  const fixture = rootTestContainer(harness.native, [
+    appStorageProvider.overrideWith(() => harness.storage),
+    ...overrides,
+  ]);
   const router = new FakeAppRouter({ matchedLocation: "/" });
   const notices: [string, boolean][] = [];
   const exchanges: string[] = [];
@@ -73,7 +77,7 @@ beforeEach(async () => {
     builtInAccountServerHost: harness.host,
     extraAccountServerAliasHost: "alias.example.test",
   });
-  await AppStorage.instance().init();
+  await harness.storage.init();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -138,8 +142,8 @@ describe("a sign-in handoff", () => {
     expect(consent.router.lastLocation).toBe("/legal-consent");
 
     const main = setUp();
-    await AppStorage.instance().prefs.setInt("auth_user_id", userForPhone(harness.state, PHONE).id);
-    await AppStorage.instance().saveSelectedTesmarHostId("host-1");
+    await harness.storage.prefs.setInt("auth_user_id", userForPhone(harness.state, PHONE).id);
+    await harness.storage.pairedDesktops.saveSelectedTesmarHostId("host-1");
     await main.controller.handle(offerHandoff("handoff-2"));
     expect(main.router.lastLocation).toBe("/main");
   });

@@ -13,7 +13,7 @@ import { logger } from "../core/logging/remote-logger";
 import type { AppRouter } from "../core/navigation/app-navigator";
 import { normalizeFederationSubject } from "../core/shell/federation-subject";
 import type { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/storage";
+import { AppStorage } from "../core/storage/app-storage";
 import type { User } from "../models/user";
 import { accountClientsProvider } from "../providers/account-clients-provider";
 import { accountLogoutCoordinatorProvider } from "../providers/account-logout-coordinator-provider";

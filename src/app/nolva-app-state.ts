@@ -10,7 +10,7 @@ import { type AppRouter, appNavigatorKey, type NavigatorKey } from "../core/navi
 import type { AppConfig } from "../core/shell/app-config";
 import type { AnyProvider } from "../core/state/provider";
 import type { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/storage";
+import { AppStorage } from "../core/storage/app-storage";
 import { type TopSnackBarOverlay, topSnackBarProvider } from "../core/ui/top-snack-bar";
 import type { AppLifecycle, AppLifecycleState } from "../platform/lifecycle";
 import { accountClientsProvider } from "../providers/account-clients-provider";

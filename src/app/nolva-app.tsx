@@ -1,6 +1,8 @@
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
 import { StateError } from "../core/errors/state-error";
 import { useContainer } from "../core/state/react";
+import { AppStorageContext } from "../core/ui/app-storage-context";
+import { appStorageProvider } from "../providers/app-storage-provider";
 import { AppShell } from "./app-shell";
 import { NolvaAppState, type NolvaAppStateOptions } from "./nolva-app-state";
 
@@ -36,7 +38,9 @@ export function NolvaApp({ options, children }: NolvaAppProps) {
   }, [state]);
   return (
     <NolvaAppStateContext value={state}>
-      {children === undefined ? <AppShell rootState={state} /> : children}
+      <AppStorageContext value={container.read(appStorageProvider)}>
+        {children === undefined ? <AppShell rootState={state} /> : children}
+      </AppStorageContext>
     </NolvaAppStateContext>
   );
 }

@@ -82,7 +82,7 @@ describe("AccountLogoutCoordinator", () => {
     const result = await new AccountLogoutCoordinator(env).logout();
     expect(result.message).toBe(message);
     expect(seen).toEqual(steps);
-    expect(await harness.storage.getPendingManagedAccountDetaches()).toHaveLength(pending);
+    expect(await harness.storage.pendingDetaches.getPendingManagedAccountDetaches()).toHaveLength(pending);
   });
 
   it("retries the owner's pending detach: completes the revocation but keeps the unconfirmed detach", async () => {
@@ -96,7 +96,7 @@ describe("AccountLogoutCoordinator", () => {
     ]);
     expect([first, second]).toEqual([false, false]);
     expect(retried.steps).toEqual(["revokeByDesktop"]);
-    const [record] = await harness.storage.getPendingManagedAccountDetaches();
+    const [record] = await harness.storage.pendingDetaches.getPendingManagedAccountDetaches();
     expect([record?.desktopId, record?.remoteRevoked, record?.desktopDetached]).toEqual([
       DESKTOP,
       true,
@@ -105,7 +105,7 @@ describe("AccountLogoutCoordinator", () => {
   });
 
   it("leaves another owner's pending detach alone", async () => {
-    await harness.storage.savePendingManagedAccountDetach({
+    await harness.storage.pendingDetaches.savePendingManagedAccountDetach({
       desktopId: DESKTOP,
       ownerPhone: "13900000009",
       server: "acc.test",
@@ -115,6 +115,6 @@ describe("AccountLogoutCoordinator", () => {
     const { env, steps } = environment({});
     expect(await new AccountLogoutCoordinator(env).retryPendingManagedAccountDetach()).toBe(false);
     expect(steps).toEqual([]);
-    expect(await harness.storage.getPendingManagedAccountDetaches()).toHaveLength(1);
+    expect(await harness.storage.pendingDetaches.getPendingManagedAccountDetaches()).toHaveLength(1);
   });
 });

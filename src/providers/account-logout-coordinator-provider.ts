@@ -3,8 +3,8 @@ import { describeError } from "../core/errors/describe-error";
 import { logger } from "../core/logging/remote-logger";
 import { provider } from "../core/state/provider";
 import type { ProviderContainer } from "../core/state/provider-container";
+import { AppStorage } from "../core/storage/app-storage";
 import type { PendingManagedAccountDetach } from "../core/storage/pending-managed-account-detach";
-import { AppStorage } from "../core/storage/storage";
 import { accountClientsOf } from "./account-clients-provider";
 import { appStorageProvider } from "./app-storage-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
@@ -93,10 +93,10 @@ export class AccountLogoutCoordinator {
     const login = this.env.login();
     const config = this.env.config();
     const peer = this.env.peer();
-    const userId = login?.user.id ?? storage.getAuthUserId();
-    const phone = login?.user.phone ?? storage.getAuthUserPhone() ?? "";
-    const subject = login?.user.federationSubject ?? storage.getAuthFederationSubject();
-    const server = login?.server ?? storage.getAuthServer() ?? config?.server ?? "";
+    const userId = login?.user.id ?? storage.login.getAuthUserId();
+    const phone = login?.user.phone ?? storage.login.getAuthUserPhone() ?? "";
+    const subject = login?.user.federationSubject ?? storage.login.getAuthFederationSubject();
+    const server = login?.server ?? storage.login.getAuthServer() ?? config?.server ?? "";
     const desktopId = validDesktopId(peer?.deviceId) || validDesktopId(config?.desktopId);
     const deviceToken = config?.token.trim() ?? "";
     let revoked = false;
@@ -128,9 +128,9 @@ export class AccountLogoutCoordinator {
     const confirmed = !involved || (revoked && detached);
     const digest = phone !== "" ? AppStorage.digestAccountIdentity(phone) : "";
     if (confirmed && desktopId !== "" && ((subject ?? "") !== "" || digest !== "")) {
-      await storage.removePendingManagedAccountDetach(desktopId, subject ?? null, digest);
+      await storage.pendingDetaches.removePendingManagedAccountDetach(desktopId, subject ?? null, digest);
     } else if (!confirmed && phone !== "") {
-      await storage.savePendingManagedAccountDetach({
+      await storage.pendingDetaches.savePendingManagedAccountDetach({
         desktopId,
         ownerPhone: phone,
         ownerFederationSubject: subject ?? null,
@@ -150,7 +150,7 @@ export class AccountLogoutCoordinator {
   }
 
   async #retryAll(): Promise<boolean> {
-    const records = await this.env.storage.getPendingManagedAccountDetaches();
+    const records = await this.env.storage.pendingDetaches.getPendingManagedAccountDetaches();
     const login = this.env.login();
     if (records.length === 0 || login === null) return false;
     const own = records.filter((r) => r.matchesOwner(login.user.federationSubject ?? null, login.user.phone));
@@ -187,11 +187,15 @@ export class AccountLogoutCoordinator {
     const detached = record.desktopDetached;
     const subject = login.user.federationSubject ?? null;
     if (revoked && detached) {
-      await storage.removePendingManagedAccountDetach(record.desktopId, subject, record.ownerIdentityDigest);
+      await storage.pendingDetaches.removePendingManagedAccountDetach(
+        record.desktopId,
+        subject,
+        record.ownerIdentityDigest,
+      );
       logger.info(TAG, "已按当前联邦账号完成 Desktop 模型凭据撤销与本机脱离补偿");
       return true;
     }
-    await storage.savePendingManagedAccountDetach({
+    await storage.pendingDetaches.savePendingManagedAccountDetach({
       desktopId: record.desktopId,
       ownerPhone: login.user.phone,
       ownerFederationSubject: subject,

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { AiModelCatalog } from "../core/ai/ai-model-catalog";
 import { AiModelCatalogApi } from "../core/auth/ai-model-catalog-api";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
-import { AppStorage } from "../core/storage/storage";
 import { AiModelCatalogNotifier } from "./ai-model-catalog-provider";
 
 const peer = accountPeerHarness("ai-model-catalog-store");
@@ -14,7 +13,7 @@ const CATALOG = {
 
 function store(login: string | null = null, config: string | null = null) {
   return new AiModelCatalogNotifier(
-    AppStorage.instance(),
+    peer.storage,
     {
       loginServer: () => login,
       configServer: () => config,

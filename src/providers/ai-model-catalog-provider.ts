@@ -4,7 +4,7 @@ import { describeError } from "../core/errors/describe-error";
 import { logger } from "../core/logging/remote-logger";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 import { authProvider } from "./auth-provider";
 import { configProvider } from "./config-provider";
@@ -56,7 +56,7 @@ export class AiModelCatalogNotifier extends Notifier<AiModelCatalogState> {
   /** Publishes the stored catalogue, when one can be read; no network. */
   async load(): Promise<void> {
     await this.storage.init();
-    const stored = this.storage.getAiModelCatalog();
+    const stored = this.storage.aiTools.getAiModelCatalog();
     if (stored !== null && this.mounted)
       this.setState(this.state.copyWith({ catalog: stored, clearError: true }));
   }
@@ -71,7 +71,7 @@ export class AiModelCatalogNotifier extends Notifier<AiModelCatalogState> {
     try {
       const catalog = await this.api(server).fetch();
       await this.storage.init();
-      await this.storage.saveAiModelCatalog(catalog);
+      await this.storage.aiTools.saveAiModelCatalog(catalog);
       if (this.mounted) this.setState(new AiModelCatalogState(catalog));
     } catch (error) {
       logger.error("AiModelCatalog", `刷新模型目录失败: ${describeError(error)}`, error);

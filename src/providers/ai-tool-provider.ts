@@ -6,7 +6,7 @@ import {
 } from "../core/ai/ai-tool-template";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /** The tools this store may select; Claude and Gemini have templates but are never the default here. */
@@ -32,7 +32,7 @@ export class AiToolNotifier extends Notifier<AiToolTemplate> {
 
   /** Publishes the stored tool; a stored tool that may not be selected is rewritten as Codex first. */
   async load(): Promise<void> {
-    let type = parseAiToolType(this.storage.getAiToolType());
+    let type = parseAiToolType(this.storage.aiTools.getAiToolType());
     if (!isSelectable(type)) {
       type = AiToolType.codex;
       await this.#store(type);
@@ -60,8 +60,8 @@ export class AiToolNotifier extends Notifier<AiToolTemplate> {
   }
 
   async #store(type: AiToolType): Promise<void> {
-    await this.storage.setAiToolType(type);
-    await this.storage.clearAiToolTemplate();
+    await this.storage.aiTools.setAiToolType(type);
+    await this.storage.aiTools.clearAiToolTemplate();
   }
 }
 

@@ -5,7 +5,7 @@ import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { VaultCrypto } from "../core/crypto/vault-crypto";
 import { hexDecode } from "../core/encoding/hex";
 import { parseJson } from "../core/json/parse-json";
-import { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { prepareIndependentPhoneIdentity } from "./app-connection-identity-provider";
 
 const harness = accountPeerHarness("independent-phone");
@@ -14,9 +14,9 @@ let accountToken = "";
 let tokens = 0;
 
 beforeEach(async () => {
-  storage = AppStorage.instance();
+  storage = harness.storage;
   await storage.init();
-  await storage.saveAuth({
+  await storage.login.saveAuth({
     jwt: "t",
     userId: 3,
     phone: "13800000003",
@@ -44,7 +44,8 @@ describe("prepareIndependentPhoneIdentity", () => {
   it("grants new keys sealed under each current key; an undelivered post counts as failed", async () => {
     const desks = [true, true, false].map((online) => seedDevice(harness.state, accountToken, { online }));
     const keys = ["1", "2", "3"].map((digit) => digit.repeat(64));
-    for (const [i, desk] of desks.entries()) await storage.saveDevicePairKey(desk.token, keys[i]!);
+    for (const [i, desk] of desks.entries())
+      await storage.pairedDesktops.saveDevicePairKey(desk.token, keys[i]!);
     const prepared = await prepareIndependentPhoneIdentity(
       accountToken,
       "old-id",
@@ -73,12 +74,12 @@ describe("prepareIndependentPhoneIdentity", () => {
         newPairKey: prepared.pairKeys.get(deviceToken),
       });
     }
-    expect(storage.getDevicePairKey(desks[0]!.token)).toBe(keys[0]);
+    expect(storage.pairedDesktops.getDevicePairKey(desks[0]!.token)).toBe(keys[0]);
   });
 
   it("fails when a post finds the login expired", async () => {
     const desk = seedDevice(harness.state, accountToken, { online: true });
-    await storage.saveDevicePairKey(desk.token, "4".repeat(64));
+    await storage.pairedDesktops.saveDevicePairKey(desk.token, "4".repeat(64));
     harness.peers.accountService.faults.set("/api/devices/:token/message", { status: 401 });
     await expect(
       prepareIndependentPhoneIdentity(accountToken, "old-id", harness.host, storage, harness.native),

@@ -3,8 +3,8 @@ import { AuthExpiredException } from "../core/auth/api-exception";
 import { DeviceApi } from "../core/auth/device-api";
 import { hexEncode } from "../core/encoding/hex";
 import type { JsonMap } from "../core/json/json-readers";
+import type { AppStorage } from "../core/storage/app-storage";
 import { buildPairingGrantEnvelope } from "../core/storage/pairing-grant-envelope";
-import type { AppStorage } from "../core/storage/storage";
 
 /** A fresh app identity for this phone and the pair keys the paired desktops granted it. */
 export class IndependentPhonePreparation {
@@ -37,7 +37,7 @@ export async function prepareIndependentPhoneIdentity(
   facilities: AccountFacilities,
 ): Promise<IndependentPhonePreparation> {
   const appDeviceId = storage.createAppDeviceId();
-  const storedKeys = storage.getDevicePairKeys();
+  const storedKeys = storage.pairedDesktops.getDevicePairKeys();
   const api = new DeviceApi(facilities, server, token);
   const { devices } = await api.listDevices();
   const eligible = new Map<string, string>();

@@ -8,6 +8,7 @@ import {
   secondaryScreenOrientationModeProvider,
   secondaryScreenRefreshModeProvider,
 } from "./app-startup-mode-provider";
+import { appTestOverrides } from "./testing/app-test-overrides";
 import { storageForEachTest } from "./testing/storage-for-each-test";
 
 const harness = storageForEachTest("startup-mode", null);
@@ -15,8 +16,8 @@ const harness = storageForEachTest("startup-mode", null);
 describe("start-up and secondary-screen mode stores", () => {
   it("load the defaults when nothing or an unknown name is stored", async () => {
     await logInTestUser(harness.storage, 1);
-    await harness.storage.setSecondaryScreenRefreshMode("45");
-    const container = new ProviderContainer();
+    await harness.storage.features.setSecondaryScreenRefreshMode("45");
+    const container = new ProviderContainer({ overrides: appTestOverrides(harness.storage) });
     await container.readNotifier(appStartupModeProvider).load();
     await container.readNotifier(secondaryScreenRefreshModeProvider).load();
     await container.readNotifier(secondaryScreenOrientationModeProvider).load();
@@ -30,7 +31,7 @@ describe("start-up and secondary-screen mode stores", () => {
 
   it("publish before the write ends, and keep one value per user", async () => {
     await logInTestUser(harness.storage, 1);
-    const container = new ProviderContainer();
+    const container = new ProviderContainer({ overrides: appTestOverrides(harness.storage) });
     const mode = container.readNotifier(appStartupModeProvider);
     const writing = mode.set(AppStartupMode.secondaryScreen);
     expect(mode.state).toBe("secondaryScreen");
@@ -52,7 +53,7 @@ describe("start-up and secondary-screen mode stores", () => {
   });
 
   it("change only the state while nobody is logged in", async () => {
-    const container = new ProviderContainer();
+    const container = new ProviderContainer({ overrides: appTestOverrides(harness.storage) });
     const mode = container.readNotifier(appStartupModeProvider);
     await mode.set(AppStartupMode.secondaryScreen);
     expect(mode.state).toBe("secondaryScreen");

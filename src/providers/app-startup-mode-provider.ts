@@ -1,6 +1,6 @@
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /** How the app starts: as the user's controlling phone, or straight into the secondary screen. */
@@ -107,8 +107,8 @@ export class AppStartupModeNotifier extends EnumPreferenceNotifier<AppStartupMod
     super(storage, {
       members: appStartupModes,
       fallback: AppStartupMode.normal,
-      read: (s) => s.getAppStartupMode(),
-      write: (s, name) => s.setAppStartupMode(name),
+      read: (s) => s.features.getAppStartupMode(),
+      write: (s, name) => s.features.setAppStartupMode(name),
     });
   }
 }
@@ -119,8 +119,8 @@ export class SecondaryScreenOrientationModeNotifier extends EnumPreferenceNotifi
     super(storage, {
       members: secondaryScreenOrientationModes,
       fallback: SecondaryScreenOrientationMode.system,
-      read: (s) => s.getSecondaryScreenOrientationMode(),
-      write: (s, name) => s.setSecondaryScreenOrientationMode(name),
+      read: (s) => s.features.getSecondaryScreenOrientationMode(),
+      write: (s, name) => s.features.setSecondaryScreenOrientationMode(name),
     });
   }
 }
@@ -131,8 +131,8 @@ export class SecondaryScreenRefreshModeNotifier extends EnumPreferenceNotifier<S
     super(storage, {
       members: secondaryScreenRefreshModes,
       fallback: SecondaryScreenRefreshMode.seconds30,
-      read: (s) => s.getSecondaryScreenRefreshMode(),
-      write: (s, name) => s.setSecondaryScreenRefreshMode(name),
+      read: (s) => s.features.getSecondaryScreenRefreshMode(),
+      write: (s, name) => s.features.setSecondaryScreenRefreshMode(name),
     });
   }
 }

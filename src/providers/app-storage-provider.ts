@@ -1,5 +1,29 @@
 import { provider } from "../core/state/provider";
-import { AppStorage } from "../core/storage/storage";
+import { AppStorage } from "../core/storage/app-storage";
+import { ChatStorage } from "../core/storage/chat-storage";
+import { FriendStorage } from "../core/storage/friend-storage";
+import { SparkStorage } from "../core/storage/spark-storage";
+import { platformProvider } from "./platform-provider";
 
-/** The process's one `AppStorage`. */
-export const appStorageProvider = provider("appStorage", () => AppStorage.instance());
+/** This app's `AppStorage`, over the container's platform. */
+export const appStorageProvider = provider("appStorage", (ref) => new AppStorage(ref.read(platformProvider)));
+
+// The file stores are built over the storage's facilities, so that a container given a storage has them too.
+
+/** This app's chat files. */
+export const chatStorageProvider = provider(
+  "chatStorage",
+  (ref) => new ChatStorage(ref.read(appStorageProvider).platform),
+);
+
+/** This app's quick notes, in the folders of the logged-in user. */
+export const sparkStorageProvider = provider(
+  "sparkStorage",
+  (ref) => new SparkStorage(ref.read(appStorageProvider)),
+);
+
+/** This app's friend messaging records. */
+export const friendStorageProvider = provider(
+  "friendStorage",
+  (ref) => new FriendStorage(ref.read(appStorageProvider).platform),
+);

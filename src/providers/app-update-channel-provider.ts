@@ -1,6 +1,6 @@
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { AppUpdateChannelPreference } from "../core/update/app-update-channel-preference";
 import { appStorageProvider } from "./app-storage-provider";
 
@@ -13,13 +13,13 @@ export class AppUpdateChannelNotifier extends Notifier<AppUpdateChannelPreferenc
   /** Publishes the stored channel. */
   async load(): Promise<void> {
     await this.storage.init();
-    if (this.mounted) this.setState(this.storage.getAppUpdateChannel());
+    if (this.mounted) this.setState(this.storage.device.getAppUpdateChannel());
   }
 
   /** Stores the channel, then publishes it; a failed write leaves the state as it was. */
   async set(channel: AppUpdateChannelPreference): Promise<void> {
     await this.storage.init();
-    await this.storage.setAppUpdateChannel(channel);
+    await this.storage.device.setAppUpdateChannel(channel);
     if (this.mounted) this.setState(channel);
   }
 }

@@ -12,14 +12,18 @@ import {
 import { AppConfig } from "../core/shell/app-config";
 import { CURRENT_LEGAL_BUNDLE_VERSION } from "../core/shell/legal-consent";
 import type { ProviderContainer } from "../core/state/provider-container";
-import { ChatStorage, chatDeviceScopeKey } from "../core/storage/chat-storage";
-import { FriendStorage } from "../core/storage/friend-storage";
-import { SparkStorage } from "../core/storage/spark-storage";
-import { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
+import { chatDeviceScopeKey } from "../core/storage/chat-storage";
 import { TesmarChatCacheStore } from "../core/tesmar-chat/tesmar-chat-cache-store";
 import type { TerminalAccountClient } from "../core/trust/terminal-account-client";
 import { terminalScopeHash } from "../core/trust/terminal-identity-store";
 import { User } from "../models/user";
+import {
+  appStorageProvider,
+  chatStorageProvider,
+  friendStorageProvider,
+  sparkStorageProvider,
+} from "./app-storage-provider";
 import { AuthInfo, type AuthNotifier, AuthValidationResult, authProvider } from "./auth-provider";
 import { testContainer } from "./testing/test-container";
 import {
@@ -48,9 +52,9 @@ afterEach(() => {
 });
 
 async function setUp(): Promise<{ container: ProviderContainer; auth: AuthNotifier; storage: AppStorage }> {
-  const container = testContainer(harness.native);
+  const storage = harness.storage;
+  const container = testContainer(harness.native, [appStorageProvider.overrideWith(() => storage)]);
   containers.push(container);
-  const storage = AppStorage.instance();
   await storage.init();
   return { container, auth: container.readNotifier(authProvider), storage };
 }
@@ -67,14 +71,14 @@ function peerLogin(phone = "13800001111"): { token: string; user: User } {
 describe("AuthNotifier.load", () => {
   it("restores a complete stored login and nothing without a stored phone", async () => {
     const { auth, storage } = await setUp();
-    await storage.saveAuth({
+    await storage.login.saveAuth({
       jwt: "tok-1",
       userId: 7,
       phone: "13800001111",
       server: "Acc.Example:8443",
       emailVerified: true,
     });
-    await storage.saveAcceptedLegalBundleVersion();
+    await storage.login.saveAcceptedLegalBundleVersion();
     await auth.load();
     expect(auth.state).toEqual(new AuthInfo("tok-1", expect.any(User), "acc.example:8443", false));
     expect(auth.state?.user.emailVerified).toBe(true);
@@ -93,8 +97,8 @@ describe("AuthNotifier.setAuth", () => {
     await auth.setAuth(token, `https://${harness.host}/`, user, { confirmedCurrentLegalConsent: true });
     expect(auth.state?.server).toBe(harness.host);
     expect(auth.state?.legalConsentRequired).toBe(false);
-    expect(storage.getAcceptedLegalBundleVersion()).toBe(CURRENT_LEGAL_BUNDLE_VERSION);
-    expect(storage.getAuthJwt()).toBe(token);
+    expect(storage.login.getAcceptedLegalBundleVersion()).toBe(CURRENT_LEGAL_BUNDLE_VERSION);
+    expect(storage.login.getAuthJwt()).toBe(token);
     await auth.setAuth(token, harness.host, user, { legalConsentRequired: true });
     expect(auth.state?.legalConsentRequired).toBe(true);
   });
@@ -102,7 +106,7 @@ describe("AuthNotifier.setAuth", () => {
   it("runs the account switch only for another user or server, migrating both servers' scopes", async () => {
     const { auth, storage } = await setUp();
     const switches = vi.spyOn(auth.hooks, "onAccountSwitch");
-    const migrate = vi.spyOn(storage, "migrateCurrentUserToUserIdStorageScope");
+    const migrate = vi.spyOn(storage.legacyScopes, "migrateCurrentUserToUserIdStorageScope");
     const user = new User({ id: 41, phone: "13800004141" });
     await auth.setAuth("t1", "a.example", user);
     await auth.setAuth("t2", "a.example", user);
@@ -130,7 +134,7 @@ describe("AuthNotifier.setAuth", () => {
       "可信服务必须使用有效HTTPS来源",
     );
     expect(auth.state).toBeNull();
-    expect(storage.getAuthJwt()).toBeNull();
+    expect(storage.login.getAuthJwt()).toBeNull();
   });
 });
 
@@ -155,18 +159,18 @@ describe("AuthNotifier.validateAndRenew", () => {
     expect(await auth.validateAndRenew()).toBe(AuthValidationResult.renewed);
     expect(auth.state?.token).toBe(token);
     expect(auth.state?.user.name).toBe("新名字");
-    expect(storage.getAuthUserName()).toBe("新名字");
+    expect(storage.login.getAuthUserName()).toBe("新名字");
   });
 
   it("expires the login on HTTP 401 but keeps the paired configuration", async () => {
     const { auth, storage } = await setUp();
     await auth.setAuth("revoked-token", harness.host, new User({ id: 9, phone: "13800009999" }));
-    await storage.saveConfig(new AppConfig(harness.host, "desk-token"));
+    await storage.pairedDesktops.saveConfig(new AppConfig(harness.host, "desk-token"));
     const stopsBefore = tunnelStops;
     expect(await auth.validateAndRenew()).toBe(AuthValidationResult.expired);
     expect(auth.state).toBeNull();
-    expect(storage.getAuthJwt()).toBeNull();
-    expect(storage.getConfig()?.token).toBe("desk-token");
+    expect(storage.login.getAuthJwt()).toBeNull();
+    expect(storage.pairedDesktops.getConfig()?.token).toBe("desk-token");
     expect(tunnelStops).toBe(stopsBefore + 1);
   });
 
@@ -205,13 +209,17 @@ describe("AuthNotifier session end", () => {
   it("logout removes login and configuration from storage and the overview cache of the account", async () => {
     const { auth, storage } = await setUp();
     await auth.setAuth("tok", "acc.example", new User({ id: 5, phone: "13800005555" }));
-    await storage.saveConfig(new AppConfig("acc.example", "desk"));
+    await storage.pairedDesktops.saveConfig(new AppConfig("acc.example", "desk"));
     const cache = new AccountOverviewCache(storage.prefs);
     await storage.prefs.setString(cache.key("acc.example", 5), "{}");
     const epoch = cache.epoch("acc.example", 5);
     await auth.logout();
     expect(auth.state).toBeNull();
-    expect([storage.getAuthJwt(), storage.getAuthUserId(), storage.getConfig()]).toEqual([null, null, null]);
+    expect([
+      storage.login.getAuthJwt(),
+      storage.login.getAuthUserId(),
+      storage.pairedDesktops.getConfig(),
+    ]).toEqual([null, null, null]);
     expect(storage.prefs.containsKey(cache.key("acc.example", 5))).toBe(false);
     expect(cache.epoch("acc.example", 5)).toBeGreaterThan(epoch);
   });
@@ -235,7 +243,7 @@ describe("AuthNotifier session end", () => {
     vi.spyOn(RirovuzuvPrivateTunnelChannel.prototype, "stop").mockRejectedValueOnce(new Error("tunnel busy"));
     await expect(auth.expireSession()).rejects.toThrow("tunnel busy");
     expect(auth.state?.token).toBe("tok");
-    expect(storage.getAuthJwt()).toBe("tok");
+    expect(storage.login.getAuthJwt()).toBe("tok");
   });
 
   it.each([
@@ -247,7 +255,7 @@ describe("AuthNotifier session end", () => {
     await auth.setAuth("tok", "acc.example", new User({ id: 3, phone: "13800003333" }));
     auth.requireReauthentication(server, userId);
     expect(auth.state?.token ?? null).toBe(expected);
-    expect(storage.getAuthJwt()).toBe("tok");
+    expect(storage.login.getAuthJwt()).toBe("tok");
   });
 
   it("markLegalConsentAccepted clears the flag of the login and stores the version", async () => {
@@ -257,22 +265,22 @@ describe("AuthNotifier session end", () => {
     expect(auth.state?.legalConsentRequired).toBe(true);
     await auth.markLegalConsentAccepted();
     expect(auth.state?.legalConsentRequired).toBe(false);
-    expect(storage.getAcceptedLegalBundleVersion()).toBe(CURRENT_LEGAL_BUNDLE_VERSION);
+    expect(storage.login.getAcceptedLegalBundleVersion()).toBe(CURRENT_LEGAL_BUNDLE_VERSION);
   });
 });
 
 describe("AuthNotifier.completeAccountDeletion", () => {
   it("removes the account's files and login, and leaves another account's data alone", async () => {
-    const { auth, storage } = await setUp();
+    const { auth, storage, container } = await setUp();
     const files = harness.native.files;
     const { applicationSupport } = await files.directories();
     await auth.setAuth("tok", "acc.example", new User({ id: 77, phone: "13800007777" }));
-    await storage.saveConfig(new AppConfig("acc.example", "desk-a", "", "", "a".repeat(64)));
-    await storage.saveDevicePairKey("desk-b", "b".repeat(64));
-    const chatRoot = await ChatStorage.instance.ensureRootDirectory();
-    const spark = await SparkStorage.instance.ensureCurrentAccountDirectory();
-    const friends = await FriendStorage.instance.ensureAccountDirectory(77);
-    const otherFriends = await FriendStorage.instance.ensureAccountDirectory(78);
+    await storage.pairedDesktops.saveConfig(new AppConfig("acc.example", "desk-a", "", "", "a".repeat(64)));
+    await storage.pairedDesktops.saveDevicePairKey("desk-b", "b".repeat(64));
+    const chatRoot = await container.read(chatStorageProvider).ensureRootDirectory();
+    const spark = await container.read(sparkStorageProvider).ensureCurrentAccountDirectory();
+    const friends = await container.read(friendStorageProvider).ensureAccountDirectory(77);
+    const otherFriends = await container.read(friendStorageProvider).ensureAccountDirectory(78);
     const content = await new ContentCacheStore("77", harness.native.files).ownerDirectory();
     const otherContent = await new ContentCacheStore("78", harness.native.files).ownerDirectory();
     const hostChats = await new TesmarChatCacheStore(harness.native.files).ownerDirectory("77");
@@ -297,13 +305,15 @@ describe("AuthNotifier.completeAccountDeletion", () => {
     expect(auth.state).toBeNull();
     expect(await Promise.all(created.map((path) => files.exists(path)))).toEqual(created.map(() => false));
     expect(await Promise.all(kept.map((path) => files.exists(path)))).toEqual(kept.map(() => true));
-    expect([storage.getAuthJwt(), storage.getConfig()]).toEqual([null, null]);
+    expect([storage.login.getAuthJwt(), storage.pairedDesktops.getConfig()]).toEqual([null, null]);
   });
 
   it("still ends the login when the file clean-up fails, logging the failure", async () => {
-    const { auth, storage } = await setUp();
+    const { auth, storage, container } = await setUp();
     await auth.setAuth("tok", "acc.example", new User({ id: 79, phone: "13800007979" }));
-    vi.spyOn(FriendStorage.instance, "clearAccount").mockRejectedValueOnce(new Error("disk gone"));
+    vi.spyOn(container.read(friendStorageProvider), "clearAccount").mockRejectedValueOnce(
+      new Error("disk gone"),
+    );
     const error = vi.spyOn(logger, "error");
     await auth.completeAccountDeletion();
     expect(error).toHaveBeenCalledWith(
@@ -311,6 +321,6 @@ describe("AuthNotifier.completeAccountDeletion", () => {
       expect.stringMatching(/^账号注销后的本机数据清理失败: .*disk gone/),
     );
     expect(auth.state).toBeNull();
-    expect(storage.getAuthJwt()).toBeNull();
+    expect(storage.login.getAuthJwt()).toBeNull();
   });
 });

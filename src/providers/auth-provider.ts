@@ -10,15 +10,20 @@ import { RirovuzuvPrivateTunnelChannel } from "../core/rirovuzuv/rirovuzuv-priva
 import { isLegalConsentRequired } from "../core/shell/legal-consent";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/app-storage";
 import { ChatStorage } from "../core/storage/chat-storage";
 import { FriendStorage } from "../core/storage/friend-storage";
 import { SparkStorage } from "../core/storage/spark-storage";
-import type { AppStorage } from "../core/storage/storage";
 import { TesmarChatCacheStore } from "../core/tesmar-chat/tesmar-chat-cache-store";
 import { User } from "../models/user";
 import type { Platform } from "../platform/platform";
 import { accountClientsOf } from "./account-clients-provider";
-import { appStorageProvider } from "./app-storage-provider";
+import {
+  appStorageProvider,
+  chatStorageProvider,
+  friendStorageProvider,
+  sparkStorageProvider,
+} from "./app-storage-provider";
 import { authTerminalHooks } from "./auth-terminal-hooks";
 import { platformProvider } from "./platform-provider";
 
@@ -74,6 +79,13 @@ export interface SetAuthOptions {
   readonly legalConsentRequired?: boolean;
 }
 
+/** The file stores of the user's records that a login change carries over or an account deletion clears. */
+export interface AuthFileStores {
+  readonly chats: ChatStorage;
+  readonly friends: FriendStorage;
+  readonly sparks: SparkStorage;
+}
+
 /** What the login store runs outside itself when the account changes or a session ends. */
 export interface AuthHooks {
   /** Runs before a login of another user or server is stored. */
@@ -93,23 +105,37 @@ export interface AuthServices {
  * state, at its end, after all of its storage writes.
  */
 export class AuthNotifier extends Notifier<AuthInfo | null> {
+  #files: AuthFileStores | null;
+
   constructor(
     readonly storage: AppStorage,
     readonly hooks: AuthHooks,
     /** What the store reaches outside storage; a test double without them skips those steps. */
     readonly services: AuthServices | null = null,
+    files?: AuthFileStores,
   ) {
     super(null);
+    this.#files = files ?? null;
+  }
+
+  /** The user's file stores: the app's own when given, else ones over this storage, made on first use. */
+  get files(): AuthFileStores {
+    this.#files ??= {
+      chats: new ChatStorage(this.storage.platform),
+      friends: new FriendStorage(this.storage.platform),
+      sparks: new SparkStorage(this.storage),
+    };
+    return this.#files;
   }
 
   /** Restores the stored login; an incomplete stored login leaves the state null. */
   async load(): Promise<void> {
     const storage = this.storage;
     await storage.init();
-    const token = storage.getAuthJwt();
-    const userId = storage.getAuthUserId();
-    const phone = storage.getAuthUserPhone();
-    const server = storage.getAuthServer();
+    const token = storage.login.getAuthJwt();
+    const userId = storage.login.getAuthUserId();
+    const phone = storage.login.getAuthUserPhone();
+    const server = storage.login.getAuthServer();
     if (
       token === null ||
       token === "" ||
@@ -122,14 +148,14 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     const user = new User({
       id: userId,
       phone,
-      federationSubject: storage.getAuthFederationSubject(),
-      name: storage.getAuthUserName(),
-      email: storage.getAuthUserEmail(),
-      emailVerified: storage.getAuthUserEmailVerified(),
+      federationSubject: storage.login.getAuthFederationSubject(),
+      name: storage.login.getAuthUserName(),
+      email: storage.login.getAuthUserEmail(),
+      emailVerified: storage.login.getAuthUserEmailVerified(),
     });
-    await storage.migrateCurrentUserToUserIdStorageScope([server]);
-    await SparkStorage.instance.recoverCurrentAccountLegacyServerScopes({ extraServers: [server] });
-    const required = isLegalConsentRequired(storage.getAcceptedLegalBundleVersion());
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope([server]);
+    await this.files.sparks.recoverCurrentAccountLegacyServerScopes({ extraServers: [server] });
+    const required = isLegalConsentRequired(storage.login.getAcceptedLegalBundleVersion());
     this.#publish(new AuthInfo(token, user, server, required));
   }
 
@@ -141,9 +167,9 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     if (current === null || current.user.id !== user.id || current.server !== normalized) {
       await this.hooks.onAccountSwitch(normalized, user.id, token);
     }
-    const storedUserId = storage.getAuthUserId();
-    const storedServer = storage.getAuthServer();
-    await storage.saveAuth({
+    const storedUserId = storage.login.getAuthUserId();
+    const storedServer = storage.login.getAuthServer();
+    await storage.login.saveAuth({
       jwt: token,
       userId: user.id,
       phone: user.phone,
@@ -157,12 +183,12 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     if (storedUserId === user.id && storedServer !== null && storedServer !== normalized) {
       scopeServers.push(storedServer);
     }
-    await storage.migrateCurrentUserToUserIdStorageScope(scopeServers);
-    await SparkStorage.instance.recoverCurrentAccountLegacyServerScopes({ extraServers: scopeServers });
-    if (options.confirmedCurrentLegalConsent === true) await storage.saveAcceptedLegalBundleVersion();
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope(scopeServers);
+    await this.files.sparks.recoverCurrentAccountLegacyServerScopes({ extraServers: scopeServers });
+    if (options.confirmedCurrentLegalConsent === true) await storage.login.saveAcceptedLegalBundleVersion();
     const required =
       options.legalConsentRequired === true ||
-      isLegalConsentRequired(storage.getAcceptedLegalBundleVersion());
+      isLegalConsentRequired(storage.login.getAcceptedLegalBundleVersion());
     this.#publish(new AuthInfo(token, user, normalized, required));
   }
 
@@ -206,15 +232,15 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
   async expireSession(options: { readonly clearConfig?: boolean } = {}): Promise<void> {
     await this.hooks.onSessionEnd();
     await this.#stopTunnel();
-    await this.storage.clearAuth();
-    if (options.clearConfig === true) await this.storage.clearConfig();
+    await this.storage.login.clearAuth();
+    if (options.clearConfig === true) await this.storage.pairedDesktops.clearConfig();
     this.#publish(null);
   }
 
   /** The logout of the account (after the logout coordinator's own steps): the session and the pairing end. */
   async logout(): Promise<void> {
-    const server = this.state?.server ?? this.storage.getAuthServer();
-    const userId = this.state?.user.id ?? this.storage.getAuthUserId();
+    const server = this.state?.server ?? this.storage.login.getAuthServer();
+    const userId = this.state?.user.id ?? this.storage.login.getAuthUserId();
     await this.#clearOverviewCache(server, userId);
     try {
       await this.expireSession({ clearConfig: true });
@@ -229,7 +255,7 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
   async markLegalConsentAccepted(): Promise<void> {
     const current = this.state;
     if (current === null) return;
-    await this.storage.saveAcceptedLegalBundleVersion();
+    await this.storage.login.saveAcceptedLegalBundleVersion();
     // Another login may have replaced this one meanwhile; its own consent flag stands.
     if (!this.mounted || this.state?.token !== current.token || this.state.user.id !== current.user.id)
       return;
@@ -252,16 +278,16 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     const owner = String(userId);
     await this.#clearOverviewCache(current.server, userId);
     try {
-      const scopes = storage.getCurrentUserStorageScopes();
+      const scopes = storage.legacyScopes.getCurrentUserStorageScopes();
       const deviceScopes = new Set<string>();
-      for (const [token, pairKey] of storage.getDevicePairKeys())
+      for (const [token, pairKey] of storage.pairedDesktops.getDevicePairKeys())
         if (pairKey.trim() !== "") deviceScopes.add(token);
-      const configToken = storage.getConfig()?.token ?? "";
+      const configToken = storage.pairedDesktops.getConfig()?.token ?? "";
       if (configToken.trim() !== "") deviceScopes.add(configToken);
       await this.#stopTunnel();
-      await ChatStorage.instance.clearDeviceScopes(deviceScopes);
-      await FriendStorage.instance.clearAccount(userId);
-      await SparkStorage.instance.clearAccountScopes(scopes);
+      await this.files.chats.clearDeviceScopes(deviceScopes);
+      await this.files.friends.clearAccount(userId);
+      await this.files.sparks.clearAccountScopes(scopes);
       if (this.services !== null) {
         const { files } = this.services.facilities;
         await new ContentCacheStore(owner, files).clearOwner();
@@ -271,7 +297,7 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
       logger.error(TAG, `账号注销后的本机数据清理失败: ${describeError(error)}`);
     }
     try {
-      await storage.clearCurrentUserDataForAccountDeletion();
+      await storage.legacyScopes.clearCurrentUserDataForAccountDeletion();
     } catch (error) {
       logger.error(TAG, `账号注销后的本机认证数据清理失败: ${describeError(error)}`);
     }
@@ -297,8 +323,17 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
 export const authProvider = notifierProvider(
   "auth",
   (ref) =>
-    new AuthNotifier(ref.read(appStorageProvider), authTerminalHooks(ref), {
-      authApi: (server) => ref.read(accountClientsOf({ server, token: null })).auth,
-      facilities: ref.read(platformProvider),
-    }),
+    new AuthNotifier(
+      ref.read(appStorageProvider),
+      authTerminalHooks(ref),
+      {
+        authApi: (server) => ref.read(accountClientsOf({ server, token: null })).auth,
+        facilities: ref.read(platformProvider),
+      },
+      {
+        chats: ref.read(chatStorageProvider),
+        friends: ref.read(friendStorageProvider),
+        sparks: ref.read(sparkStorageProvider),
+      },
+    ),
 );

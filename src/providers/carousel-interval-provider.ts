@@ -1,6 +1,6 @@
 import { notifierProvider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/app-storage";
 import { clampPreference } from "../core/storage/feature-preferences";
-import type { AppStorage } from "../core/storage/storage";
 import { appStorageProvider } from "./app-storage-provider";
 import { SimplePreferenceNotifier } from "./simple-preference-notifier";
 
@@ -11,11 +11,11 @@ export class CarouselIntervalNotifier extends SimplePreferenceNotifier<number> {
   }
 
   protected readStored(): number {
-    return this.storage.getCarouselInterval();
+    return this.storage.features.getCarouselInterval();
   }
 
   protected writeStored(seconds: number): Promise<void> {
-    return this.storage.setCarouselInterval(seconds);
+    return this.storage.features.setCarouselInterval(seconds);
   }
 
   /** Publishes and stores whole seconds clamped to 2..15. */

@@ -8,6 +8,7 @@ import {
   closeTestStorage,
   logInTestUser,
   makeTestDir,
+  openedTestStorage,
   openTestStorage,
   type TestDir,
 } from "../core/storage/testing/storage-test-harness";
@@ -15,6 +16,7 @@ import {
   ChatInterfacePreferencesNotifier,
   chatInterfacePreferencesProvider,
 } from "./chat-interface-preferences-provider";
+import { appTestOverrides } from "./testing/app-test-overrides";
 
 let tmp: TestDir;
 
@@ -102,7 +104,7 @@ describe("ChatInterfacePreferencesNotifier", () => {
 
   it("is loaded by the provider on first use", async () => {
     await openTestStorage(tmp.dir);
-    const container = new ProviderContainer();
+    const container = new ProviderContainer({ overrides: appTestOverrides(openedTestStorage()) });
     expect(container.read(chatInterfacePreferencesProvider)).toBeNull();
     await container.readNotifier(chatInterfacePreferencesProvider).load();
     expect(container.read(chatInterfacePreferencesProvider)?.recordingTopReserve).toBe(72);

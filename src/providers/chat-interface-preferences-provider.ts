@@ -5,8 +5,8 @@ import {
 } from "../core/shell/chat-interface-preferences";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/app-storage";
 import { clampPreference } from "../core/storage/feature-preferences";
-import type { AppStorage } from "../core/storage/storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /**
@@ -35,17 +35,17 @@ export class ChatInterfacePreferencesNotifier extends Notifier<ChatInterfacePref
     const s = this.storage;
     this.setState(
       new ChatInterfacePreferences({
-        showRuntimeInfo: s.getChatShowRuntimeInfo(),
-        showQuickPhrases: s.getChatShowQuickPhrases(),
-        showKnowledgeStrip: s.getChatShowKnowledgeStrip(),
-        showEntryRecap: s.getChatShowEntryRecap(),
-        autoPromptRecentImages: s.getChatAutoPromptRecentImages(),
-        recordingMode: s.getChatRecordingMode(),
-        recordingTopReserve: s.getChatRecordingTopReserve(),
-        recordingCameraHeight: s.getChatRecordingCameraHeight(),
-        recordingTextScale: s.getChatRecordingTextScale(),
-        recordingBottomSource: s.getChatRecordingBottomSource(),
-        recordingBackgroundImagePath: s.getChatRecordingBackgroundImagePath(),
+        showRuntimeInfo: s.features.getChatShowRuntimeInfo(),
+        showQuickPhrases: s.features.getChatShowQuickPhrases(),
+        showKnowledgeStrip: s.features.getChatShowKnowledgeStrip(),
+        showEntryRecap: s.features.getChatShowEntryRecap(),
+        autoPromptRecentImages: s.features.getChatAutoPromptRecentImages(),
+        recordingMode: s.features.getChatRecordingMode(),
+        recordingTopReserve: s.features.getChatRecordingTopReserve(),
+        recordingCameraHeight: s.features.getChatRecordingCameraHeight(),
+        recordingTextScale: s.features.getChatRecordingTextScale(),
+        recordingBottomSource: s.features.getChatRecordingBottomSource(),
+        recordingBackgroundImagePath: s.features.getChatRecordingBackgroundImagePath(),
       }),
     );
   }
@@ -60,71 +60,71 @@ export class ChatInterfacePreferencesNotifier extends Notifier<ChatInterfacePref
   /** Shows or hides the runtime info line. */
   async setShowRuntimeInfo(value: boolean): Promise<void> {
     await this.#publish({ showRuntimeInfo: value });
-    await this.storage.setChatShowRuntimeInfo(value);
+    await this.storage.features.setChatShowRuntimeInfo(value);
   }
 
   /** Shows or hides the quick phrase strip. */
   async setShowQuickPhrases(value: boolean): Promise<void> {
     await this.#publish({ showQuickPhrases: value });
-    await this.storage.setChatShowQuickPhrases(value);
+    await this.storage.features.setChatShowQuickPhrases(value);
   }
 
   /** Shows or hides the knowledge strip. */
   async setShowKnowledgeStrip(value: boolean): Promise<void> {
     await this.#publish({ showKnowledgeStrip: value });
-    await this.storage.setChatShowKnowledgeStrip(value);
+    await this.storage.features.setChatShowKnowledgeStrip(value);
   }
 
   /** Shows or hides the recap on entering a chat. */
   async setShowEntryRecap(value: boolean): Promise<void> {
     await this.#publish({ showEntryRecap: value });
-    await this.storage.setChatShowEntryRecap(value);
+    await this.storage.features.setChatShowEntryRecap(value);
   }
 
   /** Turns the offer of newly taken images on or off. */
   async setAutoPromptRecentImages(value: boolean): Promise<void> {
     await this.#publish({ autoPromptRecentImages: value });
-    await this.storage.setChatAutoPromptRecentImages(value);
+    await this.storage.features.setChatAutoPromptRecentImages(value);
   }
 
   /** Turns recording mode on or off. */
   async setRecordingMode(value: boolean): Promise<void> {
     await this.#publish({ recordingMode: value });
-    await this.storage.setChatRecordingMode(value);
+    await this.storage.features.setChatRecordingMode(value);
   }
 
   /** The top band, clamped to 0..140 logical pixels. */
   async setRecordingTopReserve(value: number): Promise<void> {
     const clamped = clampPreference(value, 0, 140);
     await this.#publish({ recordingTopReserve: clamped });
-    await this.storage.setChatRecordingTopReserve(clamped);
+    await this.storage.features.setChatRecordingTopReserve(clamped);
   }
 
   /** The camera area, clamped to 0..360 logical pixels (0: automatic). */
   async setRecordingCameraHeight(value: number): Promise<void> {
     const clamped = clampPreference(value, 0, 360);
     await this.#publish({ recordingCameraHeight: clamped });
-    await this.storage.setChatRecordingCameraHeight(clamped);
+    await this.storage.features.setChatRecordingCameraHeight(clamped);
   }
 
   /** The text scale of the pages, clamped to 0.8..1.0. */
   async setRecordingTextScale(value: number): Promise<void> {
     const clamped = clampPreference(value, 0.8, 1);
     await this.#publish({ recordingTextScale: clamped });
-    await this.storage.setChatRecordingTextScale(clamped);
+    await this.storage.features.setChatRecordingTextScale(clamped);
   }
 
   /** What fills the bottom area. */
   async setRecordingBottomSource(source: RecordingModeBottomSource): Promise<void> {
     await this.#publish({ recordingBottomSource: source });
-    await this.storage.setChatRecordingBottomSource(source);
+    await this.storage.features.setChatRecordingBottomSource(source);
   }
 
   /** The background photo's path ("" for none); stored trimmed, an empty path removing its key. */
   async setRecordingBackgroundImagePath(path: string): Promise<void> {
     const trimmed = path.trim();
     await this.#publish({ recordingBackgroundImagePath: trimmed });
-    await this.storage.setChatRecordingBackgroundImagePath(trimmed);
+    await this.storage.features.setChatRecordingBackgroundImagePath(trimmed);
   }
 }
 

@@ -1,7 +1,7 @@
 import { ChatAwaitingInputNotificationSettings } from "../core/notification/chat-awaiting-input-notification-settings";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /** The desktop chat notification settings as the phone knows them. */

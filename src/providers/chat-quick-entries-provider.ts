@@ -1,6 +1,6 @@
 import type { ChatQuickEntry } from "../core/chat/chat-quick-entry";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import type { Clock } from "../platform/clock";
 import { appStorageProvider } from "./app-storage-provider";
 import { StoredListNotifier } from "./stored-list-notifier";
@@ -19,11 +19,11 @@ export class ChatQuickEntriesNotifier extends StoredListNotifier<ChatQuickEntry>
 
   /** Stored entries; unreadable and invalid ones are skipped. */
   protected readStored(): readonly ChatQuickEntry[] {
-    return this.storage.getChatQuickEntries();
+    return this.storage.lists.getChatQuickEntries();
   }
 
   protected writeStored(entries: readonly ChatQuickEntry[]): Promise<void> {
-    return this.storage.setChatQuickEntries(entries);
+    return this.storage.lists.setChatQuickEntries(entries);
   }
 
   /**

@@ -12,11 +12,11 @@ export const DEFAULT_CHAT_QUICK_PHRASES: readonly string[] = ["是的", "继续"
  */
 export class ChatQuickPhrasesNotifier extends StoredListNotifier<ChatQuickPhrase> {
   protected readStored(): readonly ChatQuickPhrase[] {
-    return this.storage.getChatQuickPhrases();
+    return this.storage.lists.getChatQuickPhrases();
   }
 
   protected writeStored(phrases: readonly ChatQuickPhrase[]): Promise<void> {
-    return this.storage.setChatQuickPhrases(phrases);
+    return this.storage.lists.setChatQuickPhrases(phrases);
   }
 
   /** Publishes the stored phrases; an empty list is replaced by the five defaults first. */

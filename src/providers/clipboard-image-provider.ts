@@ -1,7 +1,7 @@
 import { ClipboardImageBridge } from "../core/clipboard-image/clipboard-image-bridge";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider, provider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 import { platformProvider } from "./platform-provider";
 
@@ -25,7 +25,7 @@ export class ClipboardImageNotifier extends Notifier<null> {
   async attachListener(): Promise<void> {
     let recentImages = false;
     try {
-      recentImages = this.storage.getChatAutoPromptRecentImages();
+      recentImages = this.storage.features.getChatAutoPromptRecentImages();
     } catch {
       // Storage not initialised: recent photos stay off.
     }

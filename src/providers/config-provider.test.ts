@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../native/testing/test-platform";
 import { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/storage";
+import { AppStorage } from "../core/storage/app-storage";
+import { appStorageProvider } from "./app-storage-provider";
 import { type ConfigNotifier, configProvider, WsConnectionIssue } from "./config-provider";
 
 let native: NodePlatform;
@@ -26,18 +27,17 @@ beforeEach(async () => {
   container?.dispose();
   await native.preferences.clear();
   for (const key of Object.keys(await native.secureStorage.readAll())) await native.secureStorage.delete(key);
-  AppStorage.resetForTests();
-  storage = AppStorage.instance();
+  storage = new AppStorage(native);
   await storage.init();
   // Pair keys are kept per user.
-  await storage.saveAuth({
+  await storage.login.saveAuth({
     jwt: "t",
     userId: 1,
     phone: "13800000001",
     server: "acc.example",
     emailVerified: false,
   });
-  container = new ProviderContainer();
+  container = new ProviderContainer({ overrides: [appStorageProvider.overrideWith(() => storage)] });
 });
 
 function config(): ConfigNotifier {
@@ -50,7 +50,7 @@ describe("ConfigNotifier", () => {
     const first = config().state;
     expect(first).toMatchObject({ server: "acc.example", token: "desk-1", pairKey: "a".repeat(64) });
     expect(first?.appDeviceId).toBe(storage.getOrCreateAppDeviceId());
-    await storage.saveConfig(first!.copyWith({ desktopId: "desktop-9" }));
+    await storage.pairedDesktops.saveConfig(first!.copyWith({ desktopId: "desktop-9" }));
     await config().load();
     await config().save("acc.example", "desk-1", null);
     expect(config().state).toMatchObject({ desktopId: "desktop-9", pairKey: "a".repeat(64) });
@@ -59,7 +59,7 @@ describe("ConfigNotifier", () => {
   });
 
   it("reuses the pair key stored for the token when saved without one", async () => {
-    await storage.saveDevicePairKey("desk-3", "c".repeat(64));
+    await storage.pairedDesktops.saveDevicePairKey("desk-3", "c".repeat(64));
     await config().save("acc.example", "desk-3");
     expect(config().state?.pairKey).toBe("c".repeat(64));
   });
@@ -77,7 +77,7 @@ describe("ConfigNotifier", () => {
     await config().save("acc.example", "desk-5");
     await config().clear();
     expect(config().state).toBeNull();
-    expect(storage.getConfig()).toBeNull();
+    expect(storage.pairedDesktops.getConfig()).toBeNull();
   });
 });
 

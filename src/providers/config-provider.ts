@@ -2,7 +2,7 @@ import { normalizeConnectionServer } from "../core/auth/server-environment-hosts
 import { AppConfig } from "../core/shell/app-config";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /** The paired desktop configuration, or null when no desktop is paired. */
@@ -14,7 +14,7 @@ export class ConfigNotifier extends Notifier<AppConfig | null> {
   /** Initialises the storage and publishes the stored configuration, or null. */
   async load(): Promise<void> {
     await this.storage.init();
-    this.#publish(this.storage.getConfig());
+    this.#publish(this.storage.pairedDesktops.getConfig());
   }
 
   /**
@@ -25,9 +25,9 @@ export class ConfigNotifier extends Notifier<AppConfig | null> {
     const storage = this.storage;
     await storage.init();
     const trimmed = token.trim();
-    const current = this.state ?? storage.getConfig();
+    const current = this.state ?? storage.pairedDesktops.getConfig();
     const desktopId = current !== null && current.token.trim() === trimmed ? current.desktopId : "";
-    await storage.saveConfig(
+    await storage.pairedDesktops.saveConfig(
       new AppConfig(
         normalizeConnectionServer(server),
         trimmed,
@@ -36,12 +36,12 @@ export class ConfigNotifier extends Notifier<AppConfig | null> {
         pairKey ?? null,
       ),
     );
-    this.#publish(storage.getConfig());
+    this.#publish(storage.pairedDesktops.getConfig());
   }
 
   /** Removes the stored configuration and publishes null. */
   async clear(): Promise<void> {
-    await this.storage.clearConfig();
+    await this.storage.pairedDesktops.clearConfig();
     this.#publish(null);
   }
 

@@ -2,8 +2,8 @@ import { describeError } from "../core/errors/describe-error";
 import type { JsonMap } from "../core/json/json-readers";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/app-storage";
 import type { EncryptedSshKey } from "../core/storage/encrypted-ssh-key";
-import type { AppStorage } from "../core/storage/storage";
 import type { AppLifecycle } from "../platform/lifecycle";
 import { appStorageProvider } from "./app-storage-provider";
 import { platformProvider } from "./platform-provider";
@@ -56,8 +56,8 @@ export class ConnectionLibraryNotifier extends Notifier<ConnectionLibraryState> 
       if (!this.mounted) return;
       this.setState(
         new ConnectionLibraryState(
-          this.storage.getConnectionLibrary(),
-          this.storage.getLocalEncryptedSshKeys(),
+          this.storage.connectionLibrary.getConnectionLibrary(),
+          this.storage.connectionLibrary.getLocalEncryptedSshKeys(),
           "",
           false,
           true,

@@ -1,23 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../native/testing/test-platform";
-import { AppStorage } from "../core/storage/storage";
+import { AppStorage } from "../core/storage/app-storage";
 import { MermaidRenderCache } from "../core/ui/mermaid-render-cache";
 import { MermaidRenderResult } from "../core/ui/mermaid-render-result";
 import { User } from "../models/user";
+import { appStorageProvider } from "./app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "./auth-provider";
 import { contentCacheStoreProvider, mermaidCacheStoreProvider } from "./content-cache-store-provider";
 import { testContainer } from "./testing/test-container";
 
 let native: NodePlatform;
+let storage: AppStorage;
 let removeDir: () => Promise<void>;
 
 beforeAll(async () => {
   const dir = await makeTestDir("content-cache-provider");
   removeDir = dir.remove;
   native = await bindTestPlatform(dir.dir);
-  AppStorage.resetForTests();
-  await AppStorage.instance().init();
+  storage = new AppStorage(native);
+  await storage.init();
 });
 afterAll(async () => {
   await native.close();
@@ -32,9 +34,10 @@ class TestAuth extends AuthNotifier {
 
 function app() {
   const container = testContainer(native, [
+    appStorageProvider.overrideWith(() => storage),
     authProvider.overrideWith(
       () =>
-        new TestAuth(AppStorage.instance(), {
+        new TestAuth(storage, {
           onAccountSwitch: async () => {},
           onSessionEnd: async () => {},
         }),

@@ -25,7 +25,7 @@ describe("DefaultSessionConfigNotifier", () => {
     const configs = store();
     await configs.load(AiToolTemplate.opencode);
     expect([configs.state.model, configs.state.modelLabel]).toEqual(["moonshotai-cn/kimi-k2.5", "kimi-k2.5"]);
-    expect(harness.storage.getDefaultSessionConfig()?.provider).toBe("opencode");
+    expect(harness.storage.aiTools.getDefaultSessionConfig()?.provider).toBe("opencode");
     expect(mirrored).toEqual(["opencode"]);
   });
 

@@ -3,7 +3,7 @@ import { builtInDefaultSessionConfig } from "../core/ai/built-in-session-config"
 import type { DefaultSessionConfig } from "../core/ai/default-session-config";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { aiToolProvider } from "./ai-tool-provider";
 import { appStorageProvider } from "./app-storage-provider";
 
@@ -22,12 +22,12 @@ export class DefaultSessionConfigNotifier extends Notifier<DefaultSessionConfig>
   /** Publishes the stored configuration, else stores the template's built-in default; then mirrors its tool. */
   async load(template?: AiToolTemplate | null): Promise<void> {
     await this.storage.init();
-    let config = this.storage.getDefaultSessionConfig();
+    let config = this.storage.aiTools.getDefaultSessionConfig();
     if (config === null || !config.isValid) {
       config = builtInDefaultSessionConfig(
         template === undefined || template === null ? "codex" : runtimeProviderForAiTool(template),
       );
-      await this.storage.setDefaultSessionConfig(config);
+      await this.storage.aiTools.setDefaultSessionConfig(config);
     }
     if (!this.mounted) return;
     this.setState(config);
@@ -38,7 +38,7 @@ export class DefaultSessionConfigNotifier extends Notifier<DefaultSessionConfig>
   async save(config: DefaultSessionConfig): Promise<void> {
     await this.storage.init();
     const stored = config.isValid ? config : builtInDefaultSessionConfig(config.provider);
-    await this.storage.setDefaultSessionConfig(stored);
+    await this.storage.aiTools.setDefaultSessionConfig(stored);
     if (!this.mounted) return;
     this.setState(stored);
     await this.mirrorProvider(stored.provider);
@@ -50,13 +50,13 @@ export class DefaultSessionConfigNotifier extends Notifier<DefaultSessionConfig>
     const code = runtimeProviderForAiTool(template);
     if (code === "") return;
     if (this.state.provider === code && this.state.isValid) return;
-    const stored = this.storage.getDefaultSessionConfig();
+    const stored = this.storage.aiTools.getDefaultSessionConfig();
     let next: DefaultSessionConfig;
     if (stored !== null && stored.provider === code && stored.isValid) {
       next = stored;
     } else {
       next = builtInDefaultSessionConfig(code);
-      await this.storage.setDefaultSessionConfig(next);
+      await this.storage.aiTools.setDefaultSessionConfig(next);
     }
     if (!this.mounted) return;
     this.setState(next);

@@ -27,18 +27,18 @@ const store = () => new DeviceClusterNotifier(harness.storage, () => login);
 describe("DeviceClusterNotifier", () => {
   it("with a login selects the managed cluster and restores the user's stored host", async () => {
     await logIn(7);
-    await harness.storage.saveSelectedTesmarHostId(" host-a ");
+    await harness.storage.pairedDesktops.saveSelectedTesmarHostId(" host-a ");
     const clusters = store();
     await clusters.load();
     expect(clusters.state.selectedClusterId).toBe("ts01");
     expect(clusters.state.selectedHostId).toBe("host-a");
     expect(clusters.state.selected?.endpoint).toBe("cluster.example.test:443");
-    expect(harness.storage.getSelectedDeviceClusterId()).toBe("ts01");
+    expect(harness.storage.pairedDesktops.getSelectedDeviceClusterId()).toBe("ts01");
   });
 
   it("without a login publishes the empty state and keeps the stored host for the next login", async () => {
     await logIn(7);
-    await harness.storage.saveSelectedTesmarHostId("host-a");
+    await harness.storage.pairedDesktops.saveSelectedTesmarHostId("host-a");
     const clusters = store();
     await clusters.load();
     login = null;
@@ -60,14 +60,15 @@ describe("DeviceClusterNotifier", () => {
     await logIn(3);
     await clusters.load();
     await clusters.selectTesmarHost("  host-b  ");
-    expect([clusters.state.selectedHostId, harness.storage.getSelectedTesmarHostId()]).toEqual([
-      "host-b",
-      "host-b",
-    ]);
+    expect([clusters.state.selectedHostId, harness.storage.pairedDesktops.getSelectedTesmarHostId()]).toEqual(
+      ["host-b", "host-b"],
+    );
     await clusters.clearSelectedTesmarHost("host-c");
     expect(clusters.state.selectedHostId).toBe("host-b");
     await clusters.clearSelectedTesmarHost(" host-b ");
-    expect([clusters.state.selectedHostId, harness.storage.getSelectedTesmarHostId()]).toEqual([null, null]);
+    expect([clusters.state.selectedHostId, harness.storage.pairedDesktops.getSelectedTesmarHostId()]).toEqual(
+      [null, null],
+    );
   });
 
   it("takes an invitation of the managed cluster, loading first, and refuses any other cluster", async () => {

@@ -7,7 +7,7 @@ import {
 } from "../core/pairing/device-cluster-profile";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
 
@@ -44,8 +44,8 @@ export class DeviceClusterNotifier extends Notifier<DeviceClusterState> {
       this.setState(new DeviceClusterState());
       return;
     }
-    await this.storage.saveSelectedDeviceClusterId(BUILT_IN_DEVICE_CLUSTER_ID);
-    const hostId = this.storage.getSelectedTesmarHostId();
+    await this.storage.pairedDesktops.saveSelectedDeviceClusterId(BUILT_IN_DEVICE_CLUSTER_ID);
+    const hostId = this.storage.pairedDesktops.getSelectedTesmarHostId();
     if (!this.mounted) return;
     this.setState(new DeviceClusterState(deviceClusterCatalog(), BUILT_IN_DEVICE_CLUSTER_ID, hostId));
   }
@@ -55,7 +55,7 @@ export class DeviceClusterNotifier extends Notifier<DeviceClusterState> {
     const { profiles, selectedHostId } = this.state;
     if (!profiles.some((p) => p.id === clusterId)) return;
     this.setState(new DeviceClusterState(profiles, clusterId, selectedHostId));
-    await this.storage.saveSelectedDeviceClusterId(clusterId);
+    await this.storage.pairedDesktops.saveSelectedDeviceClusterId(clusterId);
   }
 
   /** Selects the cluster a scanned pairing invitation names; a foreign cluster is a StateError. */
@@ -71,7 +71,7 @@ export class DeviceClusterNotifier extends Notifier<DeviceClusterState> {
     const { profiles, selectedClusterId, selected } = this.state;
     if (selected === null || trimmed === "") return;
     this.setState(new DeviceClusterState(profiles, selectedClusterId, trimmed));
-    await this.storage.saveSelectedTesmarHostId(trimmed);
+    await this.storage.pairedDesktops.saveSelectedTesmarHostId(trimmed);
   }
 
   /** Clears the selected host when it is this one. */
@@ -79,7 +79,7 @@ export class DeviceClusterNotifier extends Notifier<DeviceClusterState> {
     const { profiles, selectedClusterId, selectedHostId, selected } = this.state;
     if (selected === null || selectedHostId !== hostId.trim()) return;
     this.setState(new DeviceClusterState(profiles, selectedClusterId, null));
-    await this.storage.removeSelectedTesmarHostId();
+    await this.storage.pairedDesktops.removeSelectedTesmarHostId();
   }
 }
 

@@ -1,6 +1,6 @@
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /** The logged-in user's favourite project paths, in stored order. */
@@ -12,7 +12,7 @@ export class FavoriteProjectNotifier extends Notifier<readonly string[]> {
   /** Publishes the stored favourites; unreadable storage gives none. */
   load(): void {
     try {
-      this.setState(this.storage.getFavoriteProjects());
+      this.setState(this.storage.favorites.getFavoriteProjects());
     } catch {
       this.setState([]);
     }

@@ -1,6 +1,6 @@
 import { notifierProvider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/app-storage";
 import { clampPreference } from "../core/storage/feature-preferences";
-import type { AppStorage } from "../core/storage/storage";
 import { appStorageProvider } from "./app-storage-provider";
 import { SimplePreferenceNotifier } from "./simple-preference-notifier";
 
@@ -16,11 +16,11 @@ export class FontSizeNotifier extends SimplePreferenceNotifier<number> {
   }
 
   protected readStored(): number {
-    return this.storage.getFontSize();
+    return this.storage.features.getFontSize();
   }
 
   protected writeStored(size: number): Promise<void> {
-    return this.storage.setFontSize(size);
+    return this.storage.features.setFontSize(size);
   }
 
   /** Publishes and stores the size clamped to 8..24. */

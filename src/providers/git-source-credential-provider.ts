@@ -19,7 +19,7 @@ export const gitSourceCredentialProvider = familyProvider(
     ref.onDispose(() => held.delete(sourceId));
     if (ref.read(deviceClusterProvider).selected !== null) return Promise.resolve(null);
     const storage = ref.read(appStorageProvider);
-    return storage.init().then(() => storage.getGitHttpsCredential(sourceId));
+    return storage.init().then(() => storage.git.getGitHttpsCredential(sourceId));
   },
 );
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppStorage } from "../core/storage/storage";
 import {
   closeTestStorage,
   logInTestUser,
@@ -18,8 +17,7 @@ afterEach(() => closeTestStorage(dir));
 
 describe("HistoryNotifier and HistoryFavoritesNotifier", () => {
   it("load an empty list when the storage cannot be read yet", async () => {
-    await openTestStorage(dir.dir, { init: false });
-    const history = new HistoryNotifier(AppStorage.instance());
+    const history = new HistoryNotifier(await openTestStorage(dir.dir, { init: false }));
     history.load();
     expect(history.state).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /** A list read back from storage after every change, so the published value is what is stored. */
@@ -30,24 +30,24 @@ abstract class StoredTextListNotifier extends Notifier<readonly string[]> {
 /** The sent-input history of the logged-in user, newest first (at most 100). */
 export class HistoryNotifier extends StoredTextListNotifier {
   protected read(): string[] {
-    return this.storage.getHistory();
+    return this.storage.lists.getHistory();
   }
 
   /** Records a sent text (moved to the front when already there). */
   async add(text: string): Promise<void> {
-    await this.storage.addHistory(text);
+    await this.storage.lists.addHistory(text);
     this.publish();
   }
 
   /** Removes one entry. */
   async removeOne(text: string): Promise<void> {
-    await this.storage.removeHistory(text);
+    await this.storage.lists.removeHistory(text);
     this.publish();
   }
 
   /** Forgets the whole history (the favourites stay). */
   async clear(): Promise<void> {
-    await this.storage.clearHistory();
+    await this.storage.lists.clearHistory();
     if (this.mounted) this.setState([]);
   }
 }
@@ -55,18 +55,18 @@ export class HistoryNotifier extends StoredTextListNotifier {
 /** The favourite inputs of the logged-in user, newest first. */
 export class HistoryFavoritesNotifier extends StoredTextListNotifier {
   protected read(): string[] {
-    return this.storage.getHistoryFavorites();
+    return this.storage.lists.getHistoryFavorites();
   }
 
   /** Adds a favourite at the front; an existing one keeps its place. */
   async add(text: string): Promise<void> {
-    await this.storage.addHistoryFavorite(text);
+    await this.storage.lists.addHistoryFavorite(text);
     this.publish();
   }
 
   /** Removes a favourite. */
   async remove(text: string): Promise<void> {
-    await this.storage.removeHistoryFavorite(text);
+    await this.storage.lists.removeHistoryFavorite(text);
     this.publish();
   }
 }

@@ -5,11 +5,11 @@ import { StoredListNotifier } from "./stored-list-notifier";
 /** The user's inline custom command texts ("inline_custom_commands"), in order; empty until loaded. */
 export class InlineCustomCommandsNotifier extends StoredListNotifier<string> {
   protected readStored(): readonly string[] {
-    return this.storage.getInlineCustomCommands();
+    return this.storage.lists.getInlineCustomCommands();
   }
 
   protected writeStored(commands: readonly string[]): Promise<void> {
-    return this.storage.setInlineCustomCommands(commands);
+    return this.storage.lists.setInlineCustomCommands(commands);
   }
 
   /** Stores the list, then publishes an unmodifiable copy. */

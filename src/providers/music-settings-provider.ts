@@ -1,7 +1,7 @@
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/app-storage";
 import type { SubsonicConfig } from "../core/storage/speech-preferences";
-import type { AppStorage } from "../core/storage/storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /** The default music volume when nothing is stored. */
@@ -16,7 +16,7 @@ export class SubsonicConfigNotifier extends Notifier<SubsonicConfig | null> {
   /** Publishes the stored configuration; unreadable storage leaves none. */
   async reload(): Promise<void> {
     try {
-      const config = await this.storage.getSubsonicConfig();
+      const config = await this.storage.speech.getSubsonicConfig();
       if (this.mounted) this.setState(config);
     } catch {
       if (this.mounted) this.setState(null);
@@ -33,7 +33,7 @@ export class MusicDefaultVolumeNotifier extends Notifier<number> {
   /** Publishes the stored default volume; unreadable storage keeps the current one. */
   load(): void {
     try {
-      this.setState(this.storage.getMusicDefaultVolume());
+      this.setState(this.storage.speech.getMusicDefaultVolume());
     } catch {
       // Storage not initialised yet: the start-up load runs again once it is.
     }

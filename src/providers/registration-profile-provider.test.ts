@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPeerSession } from "../../peers/account/auth-session";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import type { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/storage";
 import { User } from "../models/user";
+import { appStorageProvider } from "./app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "./auth-provider";
 import {
   type RegistrationProfileValue,
@@ -26,11 +26,12 @@ let auth: TestAuthNotifier;
 let phones = 0;
 
 beforeEach(async () => {
-  await AppStorage.instance().init();
+  await peer.storage.init();
   container = testContainer(peer.native, [
+    appStorageProvider.overrideWith(() => peer.storage),
     authProvider.overrideWith(
       () =>
-        new TestAuthNotifier(AppStorage.instance(), {
+        new TestAuthNotifier(peer.storage, {
           onAccountSwitch: async () => {},
           onSessionEnd: async () => {},
         }),
@@ -94,7 +95,7 @@ describe("registrationProfileProvider against the peer", () => {
 
   it("sends a stored later choice instead of reading, and keeps it until the skip is accepted", async () => {
     const info = login();
-    const api = registrationProfileApiFor(peer.native, info, AppStorage.instance());
+    const api = registrationProfileApiFor(peer.native, info, peer.storage);
     await api.rememberSkip();
     peer.peers.accountService.faults.set(PATH, { status: 503, times: 1 });
     auth.publish(info);

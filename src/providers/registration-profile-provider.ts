@@ -4,7 +4,7 @@ import { RegistrationProfileApi } from "../core/auth/registration-profile-api";
 import { Generation } from "../core/state/generation";
 import { Notifier } from "../core/state/notifier";
 import { familyProvider, notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
 import { platformProvider } from "./platform-provider";

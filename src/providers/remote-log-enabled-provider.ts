@@ -1,6 +1,6 @@
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /**
@@ -14,7 +14,7 @@ export class RemoteLogEnabledNotifier extends Notifier<boolean> {
 
   /** Publishes the stored flag; the storage must be initialised. */
   async load(): Promise<void> {
-    const value = this.storage.getRemoteLogEnabled();
+    const value = this.storage.features.getRemoteLogEnabled();
     if (this.mounted) this.setState(value);
   }
 }

@@ -1,6 +1,6 @@
 import { notifierProvider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/app-storage";
 import { SavedCommand } from "../core/storage/saved-command";
-import type { AppStorage } from "../core/storage/storage";
 import type { Clock } from "../platform/clock";
 import { appStorageProvider } from "./app-storage-provider";
 import { StoredListNotifier } from "./stored-list-notifier";
@@ -19,11 +19,11 @@ export class SavedExecCommandsNotifier extends StoredListNotifier<SavedCommand> 
 
   /** Stored commands; an unreadable list reads as empty, commands without title or command are skipped. */
   protected readStored(): readonly SavedCommand[] {
-    return this.storage.getSavedExecCommands();
+    return this.storage.lists.getSavedExecCommands();
   }
 
   protected writeStored(commands: readonly SavedCommand[]): Promise<void> {
-    return this.storage.saveSavedExecCommands(commands);
+    return this.storage.lists.saveSavedExecCommands(commands);
   }
 
   /** Creates a command with a fresh id and the trimmed texts, puts it first and returns it. */

@@ -6,8 +6,8 @@ import { type Peers, startPeers } from "../../peers/start-peers";
 import type { SecretaryLogin } from "../core/auth/secretary-controller";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import { AppStorage } from "../core/storage/storage";
 import { User } from "../models/user";
+import { appStorageProvider } from "./app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "./auth-provider";
 import { secretaryLoginProvider, secretaryProvider } from "./secretary-provider";
 import { testContainer } from "./testing/test-container";
@@ -21,8 +21,6 @@ beforeAll(async () => {
   const dir = await makeTestDir("secretary-provider");
   removeDir = dir.remove;
   native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-  AppStorage.resetForTests();
-  await AppStorage.instance().init();
 });
 
 afterAll(async () => {
@@ -63,8 +61,8 @@ describe("secretaryProvider", () => {
   it("follows the login store, keeping its controller when only the consent flag changes", async () => {
     const container = testContainer(native, [
       authProvider.overrideWith(
-        () =>
-          new TestAuthNotifier(AppStorage.instance(), {
+        (ref) =>
+          new TestAuthNotifier(ref.read(appStorageProvider), {
             onAccountSwitch: async () => {},
             onSessionEnd: async () => {},
           }),

@@ -1,6 +1,7 @@
 import { SecretaryController, type SecretaryLogin } from "../core/auth/secretary-controller";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider, provider, type Ref } from "../core/state/provider";
+import { appStorageProvider } from "./app-storage-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
 import { platformProvider } from "./platform-provider";
 
@@ -44,7 +45,11 @@ export const secretaryProvider = provider<SecretaryController | null>(
   (ref) => {
     const login = ref.watch(secretaryLoginProvider);
     if (login === null) return null;
-    const controller = new SecretaryController(ref.read(platformProvider), login);
+    const controller = new SecretaryController(
+      ref.read(platformProvider),
+      login,
+      ref.read(appStorageProvider),
+    );
     ref.onDispose(() => controller.dispose());
     queueMicrotask(() => void controller.refresh());
     return controller;

@@ -6,7 +6,8 @@ import {
 import { ServerEnvironmentSelection } from "../core/auth/server-environment-selection";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../core/config/system-settings";
-import { AppStorage } from "../core/storage/storage";
+import { AppStorage } from "../core/storage/app-storage";
+import { appStorageProvider } from "./app-storage-provider";
 import {
   ServerEnvironmentCatalogNotifier,
   serverEnvironmentCatalogProvider,
@@ -19,7 +20,7 @@ const peer = accountPeerHarness("catalog-store");
 describe("ServerEnvironmentCatalogNotifier", () => {
   it("refreshes, stores and publishes; a later start loads the stored catalogue", async () => {
     configureSystemSettings({ builtInAccountServerHost: "[::1]:1" });
-    const container = testContainer(peer.native);
+    const container = testContainer(peer.native, [appStorageProvider.overrideWith(() => peer.storage)]);
     const store = container.readNotifier(serverEnvironmentCatalogProvider);
     const seen: boolean[] = [];
     store.subscribe((next) => seen.push(next.isRefreshing));
@@ -29,9 +30,8 @@ describe("ServerEnvironmentCatalogNotifier", () => {
     expect(store.state.error).toBeNull();
     container.dispose();
 
-    AppStorage.resetForTests();
     const next = new ServerEnvironmentCatalogNotifier(
-      AppStorage.instance(),
+      new AppStorage(peer.native),
       new ServerEnvironmentCatalogApi(peer.native),
     );
     expect(next.state.catalog.defaultHost).toBe("[::1]:1");
@@ -42,7 +42,7 @@ describe("ServerEnvironmentCatalogNotifier", () => {
   it("keeps the catalogue shown and records the failure's text", async () => {
     configureSystemSettings({ builtInAccountServerHost: peer.host });
     const store = new ServerEnvironmentCatalogNotifier(
-      AppStorage.instance(),
+      peer.storage,
       new ServerEnvironmentCatalogApi(peer.native),
     );
     await store.load();
@@ -61,12 +61,12 @@ describe("ServerEnvironmentPreferenceNotifier", () => {
       builtInAccountServerHost: "primary.test",
       secondaryAccountServerHost: "alias.test",
     });
-    const store = new ServerEnvironmentPreferenceNotifier(AppStorage.instance());
+    const store = new ServerEnvironmentPreferenceNotifier(peer.storage);
     await store.load("https://Fallback.test/x");
     expect(store.state.selectedServer).toBe("fallback.test");
     await store.set(new ServerEnvironmentSelection("https://alias.test"));
     expect(store.state.selectedServer).toBe("primary.test");
-    const next = new ServerEnvironmentPreferenceNotifier(AppStorage.instance());
+    const next = new ServerEnvironmentPreferenceNotifier(peer.storage);
     await next.load("other.test");
     expect(next.state.selectedServer).toBe("primary.test");
   });

@@ -4,7 +4,7 @@ import { describeError } from "../core/errors/describe-error";
 import { logger } from "../core/logging/remote-logger";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 import { platformProvider } from "./platform-provider";
 
@@ -45,7 +45,7 @@ export class ServerEnvironmentCatalogNotifier extends Notifier<ServerEnvironment
   /** Publishes the stored catalogue, when one can be read. */
   async load(): Promise<void> {
     await this.storage.init();
-    const stored = this.storage.getServerEnvironmentCatalog();
+    const stored = this.storage.serverEnvironments.getServerEnvironmentCatalog();
     if (stored !== null && this.mounted)
       this.setState(this.state.copyWith({ catalog: stored, clearError: true }));
   }
@@ -56,7 +56,7 @@ export class ServerEnvironmentCatalogNotifier extends Notifier<ServerEnvironment
     try {
       const catalog = (await this.api.fetch(server)).normalized();
       await this.storage.init();
-      await this.storage.saveServerEnvironmentCatalog(catalog);
+      await this.storage.serverEnvironments.saveServerEnvironmentCatalog(catalog);
       if (this.mounted)
         this.setState(this.state.copyWith({ catalog, isRefreshing: false, clearError: true }));
     } catch (error) {

@@ -1,7 +1,7 @@
 import { ServerEnvironmentSelection } from "../core/auth/server-environment-selection";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /** Holds the user's server selection. */
@@ -13,14 +13,16 @@ export class ServerEnvironmentPreferenceNotifier extends Notifier<ServerEnvironm
   /** Publishes the stored selection, or the one inferred from the fallback server. */
   async load(fallbackServer?: string | null): Promise<void> {
     await this.storage.init();
-    const selection = this.storage.getPreferredServerEnvironment({ fallbackServer: fallbackServer ?? null });
+    const selection = this.storage.serverEnvironments.getPreferredServerEnvironment({
+      fallbackServer: fallbackServer ?? null,
+    });
     if (this.mounted) this.setState(selection);
   }
 
   /** Stores the normalised selection, then publishes it; a storage failure reaches the caller unpublished. */
   async set(selection: ServerEnvironmentSelection): Promise<void> {
     const normalized = selection.normalized();
-    await this.storage.savePreferredServerEnvironment(normalized);
+    await this.storage.serverEnvironments.savePreferredServerEnvironment(normalized);
     if (this.mounted) this.setState(normalized);
   }
 }

@@ -1,7 +1,7 @@
 import { Notifier } from "../core/state/notifier";
 import { provider } from "../core/state/provider";
+import type { AppStorage } from "../core/storage/app-storage";
 import type { JsonObject } from "../core/storage/json-object-entries";
-import type { AppStorage } from "../core/storage/storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /** What the phone knows of the desktops' shared resources. */
@@ -38,7 +38,10 @@ export class SharedResourceUpdateReceipt {
 export class SharedResourcesClient extends Notifier<SharedResourcesState> {
   constructor(storage: AppStorage) {
     super(
-      new SharedResourcesState(storage.getSharedResourceSnapshots(), storage.getSharedResourceDesktopIndex()),
+      new SharedResourcesState(
+        storage.desktopDatasets.getSharedResourceSnapshots(),
+        storage.desktopDatasets.getSharedResourceDesktopIndex(),
+      ),
     );
   }
 

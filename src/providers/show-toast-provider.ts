@@ -1,5 +1,5 @@
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 import { SimplePreferenceNotifier } from "./simple-preference-notifier";
 
@@ -10,11 +10,11 @@ export class ShowToastNotifier extends SimplePreferenceNotifier<boolean> {
   }
 
   protected readStored(): boolean {
-    return this.storage.getShowToast();
+    return this.storage.features.getShowToast();
   }
 
   protected writeStored(value: boolean): Promise<void> {
-    return this.storage.setShowToast(value);
+    return this.storage.features.setShowToast(value);
   }
 
   /** Publishes the flag, then stores it. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AiToolTemplate } from "../core/ai/ai-tool-template";
 import { ChatQuickPhrase } from "../core/chat/chat-quick-phrase";
 import { ProviderContainer } from "../core/state/provider-container";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { logInTestUser } from "../core/storage/testing/storage-test-harness";
 import { AiToolNotifier } from "./ai-tool-provider";
 import { CarouselIntervalNotifier } from "./carousel-interval-provider";
@@ -12,6 +12,7 @@ import { FontSizeNotifier } from "./font-size-provider";
 import { KeepScreenOnNotifier } from "./keep-screen-on-provider";
 import { RemoteLogEnabledNotifier } from "./remote-log-enabled-provider";
 import { ShowToastNotifier } from "./show-toast-provider";
+import { appTestOverrides } from "./testing/app-test-overrides";
 import { storageForEachTest } from "./testing/storage-for-each-test";
 import { WorkModeNotifier, WorkModePreference, workModeProvider } from "./work-mode-provider";
 
@@ -85,7 +86,7 @@ describe("simple preference stores", () => {
   });
 
   it("stores the work mode's name and starts a new user's store from chat", async () => {
-    const container = new ProviderContainer();
+    const container = new ProviderContainer({ overrides: appTestOverrides(harness.storage) });
     await container.readNotifier(workModeProvider).set(WorkModePreference.expert);
     expect(harness.storage.prefs.getString("default_work_mode__user_7")).toBe("expert");
     container.disposeUserScoped();
@@ -102,10 +103,10 @@ describe("a failed write", () => {
 
   // A setter of a simple store or of the chat interface publishes first, so its new value stays in memory;
   // a list store or the AI tool store writes first, so its state stays as it was.
-  it.each<[string, keyof AppStorage, Change, unknown]>([
+  it.each<[string, [keyof AppStorage, string], Change, unknown]>([
     [
       "the font size keeps the new size",
-      "setFontSize",
+      ["features", "setFontSize"],
       async (storage) => {
         const font = new FontSizeNotifier(storage);
         return [font.set(14), () => font.state];
@@ -114,7 +115,7 @@ describe("a failed write", () => {
     ],
     [
       "the chat interface keeps the new switch",
-      "setChatRecordingMode",
+      ["features", "setChatRecordingMode"],
       async (storage) => {
         const prefs = new ChatInterfacePreferencesNotifier(storage);
         await prefs.load();
@@ -124,7 +125,7 @@ describe("a failed write", () => {
     ],
     [
       "the quick phrases stay as they were",
-      "setChatQuickPhrases",
+      ["lists", "setChatQuickPhrases"],
       async (storage) => {
         await storage.prefs.setStringList("chat_quick_phrases_v1__user_7", ["a"]);
         const phrases = new ChatQuickPhrasesNotifier(storage);
@@ -135,15 +136,18 @@ describe("a failed write", () => {
     ],
     [
       "the default AI tool stays as it was",
-      "setAiToolType",
+      ["aiTools", "setAiToolType"],
       async (storage) => {
         const tool = new AiToolNotifier(storage);
         return [tool.mirrorProvider("opencode"), () => tool.state];
       },
       AiToolTemplate.codex,
     ],
-  ])("%s and the call fails", async (_name, write, change, expected) => {
-    vi.spyOn(harness.storage, write as "setFontSize").mockRejectedValue(refused);
+  ])("%s and the call fails", async (_name, [family, write], change, expected) => {
+    vi.spyOn(
+      harness.storage[family] as unknown as Record<string, () => Promise<void>>,
+      write,
+    ).mockRejectedValue(refused);
     const [call, state] = await change(harness.storage);
     await expect(call).rejects.toBe(refused);
     expect(state()).toEqual(expected);

@@ -1,5 +1,5 @@
 import { Notifier } from "../core/state/notifier";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 
 /**
  * A store of one user list kept by `AppStorage`, empty until loaded: `load` publishes the stored list, and a

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { seededSystemBroadcasts } from "../../peers/account/system-broadcast-routes";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
 import { SystemBroadcastSnapshot } from "../core/shell/system-broadcast";
-import { AppStorage } from "../core/storage/storage";
 import { SystemBroadcastApi } from "../core/system-broadcast/system-broadcast-api";
 import { AppDateTime } from "../core/time/app-date-time";
 import { SystemBroadcastNotifier } from "./system-broadcast-provider";
@@ -24,7 +23,7 @@ function broadcast(id: number, startsAt: string, extra: Record<string, unknown> 
 }
 
 async function notifier() {
-  const storage = AppStorage.instance();
+  const storage = harness.storage;
   await storage.init();
   return { storage, store: new SystemBroadcastNotifier(storage, new SystemBroadcastApi(harness.native)) };
 }
@@ -33,7 +32,7 @@ describe("SystemBroadcastNotifier", () => {
   it("loads the cache, then refreshes it from the server and orders what is visible", async () => {
     const { storage, store } = await notifier();
     const cached = SystemBroadcastSnapshot.fromJson({ broadcasts: [broadcast(9, "2026-03-01T10:00:00Z")] });
-    await storage.saveSystemBroadcastSnapshot(harness.host, cached);
+    await storage.device.saveSystemBroadcastSnapshot(harness.host, cached);
     await store.load(`https://${harness.host.toUpperCase()}`);
     expect(store.state.server).toBe(harness.host);
     expect(store.state.broadcasts.map((b) => b.id)).toEqual([9]);
@@ -53,7 +52,7 @@ describe("SystemBroadcastNotifier", () => {
     const noon = AppDateTime.parse("2026-03-01T12:00:00Z");
     expect(store.state.visibleFor(harness.host, noon).map((b) => b.id)).toEqual([1, 2, 3]);
     expect(store.state.visibleFor("other.example", noon)).toEqual([]);
-    expect(storage.getSystemBroadcastSnapshot(harness.host)?.broadcasts.map((b) => b.id)).toEqual([
+    expect(storage.device.getSystemBroadcastSnapshot(harness.host)?.broadcasts.map((b) => b.id)).toEqual([
       3, 2, 1, 5,
     ]);
   });
@@ -64,7 +63,7 @@ describe("SystemBroadcastNotifier", () => {
     ["a body that is no JSON object", 200, "[]"],
   ])("keeps the shown broadcasts when the answer is %s", async (_, status, body) => {
     const { storage, store } = await notifier();
-    await storage.saveSystemBroadcastSnapshot(
+    await storage.device.saveSystemBroadcastSnapshot(
       harness.host,
       SystemBroadcastSnapshot.fromJson({ broadcasts: [broadcast(7, "2026-03-01T10:00:00Z")] }),
     );
@@ -73,7 +72,7 @@ describe("SystemBroadcastNotifier", () => {
     await store.refresh(harness.host);
     expect(store.state.refreshing).toBe(false);
     expect(store.state.broadcasts.map((b) => b.id)).toEqual([7]);
-    expect(storage.getSystemBroadcastSnapshot(harness.host)?.broadcasts.map((b) => b.id)).toEqual([7]);
+    expect(storage.device.getSystemBroadcastSnapshot(harness.host)?.broadcasts.map((b) => b.id)).toEqual([7]);
   });
 
   it("drops a second refresh of the same server while one runs", async () => {
@@ -102,6 +101,6 @@ describe("SystemBroadcastNotifier", () => {
     expect(store.state.server).toBe(newServer);
     expect(store.state.broadcasts.map((b) => b.id)).toEqual([2]);
     expect(store.state.refreshing).toBe(false);
-    expect(storage.getSystemBroadcastSnapshot(oldServer)?.broadcasts.map((b) => b.id)).toEqual([2]);
+    expect(storage.device.getSystemBroadcastSnapshot(oldServer)?.broadcasts.map((b) => b.id)).toEqual([2]);
   });
 });

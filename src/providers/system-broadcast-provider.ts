@@ -5,7 +5,7 @@ import type { SystemBroadcast } from "../core/shell/system-broadcast";
 import { Generation } from "../core/state/generation";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { SystemBroadcastApi } from "../core/system-broadcast/system-broadcast-api";
 import type { AppDateTime } from "../core/time/app-date-time";
 import { appStorageProvider } from "./app-storage-provider";
@@ -66,7 +66,7 @@ export class SystemBroadcastNotifier extends Notifier<SystemBroadcastState> {
       );
       const snapshot = await this.api.fetch(normalized);
       await this.storage.init();
-      await this.storage.saveSystemBroadcastSnapshot(normalized, snapshot);
+      await this.storage.device.saveSystemBroadcastSnapshot(normalized, snapshot);
       if (this.mounted && this.#generation.isCurrent(token)) {
         this.setState(new SystemBroadcastState(normalized, snapshot.broadcasts, false));
       }
@@ -80,7 +80,7 @@ export class SystemBroadcastNotifier extends Notifier<SystemBroadcastState> {
   /** The cached broadcasts; none while the storage is not yet loaded (start-up loads it first). */
   #cached(server: string): readonly SystemBroadcast[] {
     try {
-      return this.storage.getSystemBroadcastSnapshot(server)?.broadcasts ?? [];
+      return this.storage.device.getSystemBroadcastSnapshot(server)?.broadcasts ?? [];
     } catch {
       return [];
     }

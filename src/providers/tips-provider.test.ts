@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { seededTips } from "../../peers/account/tips-routes";
 import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
-import { AppStorage } from "../core/storage/storage";
+import { appStorageProvider } from "./app-storage-provider";
 import { configProvider } from "./config-provider";
 import { testContainer } from "./testing/test-container";
 import { tipsProvider } from "./tips-provider";
@@ -12,9 +12,9 @@ const tipRequests = () => peer.state.requests.filter((r) => r.path === "/api/tip
 
 describe("tipsProvider", () => {
   it("asks nothing without a paired desktop and fetches again when the pairing changes", async () => {
-    await AppStorage.instance().init();
+    await peer.storage.init();
     const before = tipRequests().length;
-    const container = testContainer(peer.native);
+    const container = testContainer(peer.native, [appStorageProvider.overrideWith(() => peer.storage)]);
     expect(await container.read(tipsProvider)).toEqual([]);
     expect(tipRequests()).toHaveLength(before);
     seededTips(peer.state).tips = [{ id: 1, content: "第一" }];

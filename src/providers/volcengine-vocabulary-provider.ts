@@ -1,7 +1,7 @@
 import { VolcengineUserVocabulary } from "../core/speech/volcengine-user-vocabulary";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 
 /** The logged-in user's recognition vocabulary (hot words and corrections). */
@@ -13,7 +13,7 @@ export class VolcengineVocabularyNotifier extends Notifier<VolcengineUserVocabul
   /** Publishes the stored vocabulary; unreadable storage gives the empty one. */
   reload(): void {
     try {
-      this.setState(this.storage.getVolcengineVocabulary());
+      this.setState(this.storage.speech.getVolcengineVocabulary());
     } catch {
       this.setState(VolcengineUserVocabulary.empty);
     }

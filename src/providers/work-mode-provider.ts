@@ -1,5 +1,5 @@
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { appStorageProvider } from "./app-storage-provider";
 import { SimplePreferenceNotifier } from "./simple-preference-notifier";
 
@@ -25,11 +25,11 @@ export class WorkModeNotifier extends SimplePreferenceNotifier<WorkModePreferenc
   }
 
   protected readStored(): WorkModePreference {
-    return parseWorkModePreference(this.storage.getDefaultWorkMode());
+    return parseWorkModePreference(this.storage.features.getDefaultWorkMode());
   }
 
   protected writeStored(mode: WorkModePreference): Promise<void> {
-    return this.storage.setDefaultWorkMode(mode);
+    return this.storage.features.setDefaultWorkMode(mode);
   }
 
   /** Publishes the mode, then stores its name. */

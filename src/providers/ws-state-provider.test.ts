@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { logger } from "../core/logging/remote-logger";
 import { ProviderContainer } from "../core/state/provider-container";
+import { appTestOverrides } from "./testing/app-test-overrides";
 import {
   hasPeerProvider,
   peerProvider,
@@ -20,7 +21,7 @@ describe("WsStateNotifier", () => {
 
   it("disconnect forgets the room and logs only the token's first characters", () => {
     const info = vi.spyOn(logger, "info").mockImplementation(() => {});
-    const container = new ProviderContainer();
+    const container = new ProviderContainer({ overrides: appTestOverrides() });
     container.readNotifier(peerProvider).set({ role: "executor", deviceId: "d", capabilities: [] });
     expect(container.read(hasPeerProvider)).toBe(true);
     const ws = container.readNotifier(wsStateProvider);

@@ -1,7 +1,7 @@
 import { describeError } from "../core/errors/describe-error";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { AppDateTime } from "../core/time/app-date-time";
 import type { ZivozudedBleChannel } from "../core/zivozuded/zivozuded-ble-channel";
 import type {

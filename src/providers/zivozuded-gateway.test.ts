@@ -3,11 +3,13 @@ import { ChannelRegistry } from "../../native/channels/registry";
 import {
   closeTestStorage,
   makeTestDir,
+  openedTestStorage,
   openTestStorage,
   type TestDir,
   testPlatform,
 } from "../core/storage/testing/storage-test-harness";
 import { ZivozudedGatewayNoticeType } from "../core/zivozuded/zivozuded-gateway-records";
+import { appStorageProvider } from "./app-storage-provider";
 import { testContainer } from "./testing/test-container";
 import {
   zivozudedGatewayEnabledProvider,
@@ -52,7 +54,10 @@ beforeEach(async () => {
 afterEach(() => closeTestStorage(dir));
 
 function gateway() {
-  const container = testContainer({ ...testPlatform(), channels });
+  const storage = openedTestStorage()!;
+  const container = testContainer({ ...testPlatform(), channels }, [
+    appStorageProvider.overrideWith(() => storage),
+  ]);
   const write = (content: Record<string, unknown>) =>
     container.read(zivozudedGatewayProvider).handleMessage({ type: "zivozuded.write_request", ...content });
   return {

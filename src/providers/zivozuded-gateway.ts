@@ -1,7 +1,7 @@
 import { describeError } from "../core/errors/describe-error";
 import type { StreamSubscription } from "../core/events/broadcast-stream";
 import { logger } from "../core/logging/remote-logger";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import { AppDateTime } from "../core/time/app-date-time";
 import type { ZivozudedBleChannel } from "../core/zivozuded/zivozuded-ble-channel";
 import {
@@ -318,7 +318,7 @@ export class ZivozudedGateway {
 
   #switchSource(): string {
     try {
-      return this.#deps.storage.getZivozudedGatewayEnabledPreferenceSource();
+      return this.#deps.storage.device.getZivozudedGatewayEnabledPreferenceSource();
     } catch {
       return "fallback";
     }

@@ -1,7 +1,7 @@
 import { logger } from "../core/logging/remote-logger";
 import { Notifier } from "../core/state/notifier";
 import { notifierProvider, provider } from "../core/state/provider";
-import type { AppStorage } from "../core/storage/storage";
+import type { AppStorage } from "../core/storage/app-storage";
 import type { ZivozudedWriteProgress } from "../core/zivozuded/zivozuded-ble-records";
 import type {
   ZivozudedGatewayNotice,
@@ -35,8 +35,8 @@ export class ZivozudedGatewayEnabledNotifier extends Notifier<boolean> {
   async load(): Promise<void> {
     await this.storage.init();
     if (!this.mounted) return;
-    const enabled = this.storage.getZivozudedGatewayEnabled();
-    const source = this.storage.getZivozudedGatewayEnabledPreferenceSource();
+    const enabled = this.storage.device.getZivozudedGatewayEnabled();
+    const source = this.storage.device.getZivozudedGatewayEnabledPreferenceSource();
     logger.info("ZivozudedGateway", `读取墨水屏网关开关 enabled=${enabled} source=${source}`);
     this.setState(enabled);
   }
@@ -44,14 +44,14 @@ export class ZivozudedGatewayEnabledNotifier extends Notifier<boolean> {
   /** Publishes the new switch, then stores it. */
   async set(enabled: boolean): Promise<void> {
     this.setState(enabled);
-    await this.storage.setZivozudedGatewayEnabled(enabled);
+    await this.storage.device.setZivozudedGatewayEnabled(enabled);
     logger.info("ZivozudedGateway", `写入墨水屏网关开关 enabled=${enabled}`);
   }
 }
 
 function readStoredSwitch(storage: AppStorage): boolean {
   try {
-    return storage.getZivozudedGatewayEnabled();
+    return storage.device.getZivozudedGatewayEnabled();
   } catch {
     return false;
   }

@@ -1,6 +1,7 @@
 import { normalizeConnectionServer } from "../../core/auth/server-environment-hosts";
 import type { ProviderOverride } from "../../core/state/provider";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
+import { openedTestStorage } from "../../core/storage/testing/storage-test-harness";
 import { User } from "../../models/user";
 import type { Platform } from "../../platform/platform";
 import {
@@ -103,7 +104,10 @@ export function testUser(
 export function rootTestContainer(facilities: Platform, overrides: readonly ProviderOverride[] = []) {
   let auth: TestAuthNotifier | null = null;
   const coordinator = new FakeLogoutCoordinator(() => auth!);
+  // The storage a test opened, when it opened one, so that its checks and the stores see the same values.
+  const storage = openedTestStorage();
   const container = testContainer(facilities, [
+    ...(storage === undefined ? [] : [appStorageProvider.overrideWith(() => storage)]),
     authProvider.overrideWith((ref) => {
       auth = new TestAuthNotifier(ref.read(appStorageProvider));
       return auth;

@@ -3,7 +3,6 @@ import { version } from "../../../package.json";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
 import { configureAppPackageInfo } from "../logging/app-package-info";
 import { logger } from "../logging/remote-logger";
-import { AppStorage } from "../storage/storage";
 import { AppInstallationReporter } from "./app-installation-reporter";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
@@ -13,7 +12,7 @@ const reports = () =>
   peer.state.requests.filter((r) => r.path === PATH).map((r) => r.body as Record<string, unknown>);
 
 function reporter() {
-  return new AppInstallationReporter(AppStorage.instance(), peer.native, {
+  return new AppInstallationReporter(peer.storage, peer.native, {
     retryDelaysMs: [5, 10],
     deviceSnapshot: async () => ({
       manufacturer: " Maker ",
@@ -41,7 +40,7 @@ async function reporterLog(run: () => Promise<void>): Promise<string[]> {
   return lines;
 }
 
-beforeEach(() => AppStorage.instance().init());
+beforeEach(() => peer.storage.init());
 afterEach(() => configureAppPackageInfo(async () => ({ version, buildNumber: "0" })));
 
 describe("AppInstallationReporter", () => {

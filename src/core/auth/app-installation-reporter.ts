@@ -1,7 +1,7 @@
 import { describeError } from "../errors/describe-error";
 import { appPackageInfo } from "../logging/app-package-info";
 import { logger } from "../logging/remote-logger";
-import type { AppStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import type { AccountFacilities } from "./account-rest-client";
 import { AuthExpiredException } from "./api-exception";
 import { AuthApi } from "./auth-api";

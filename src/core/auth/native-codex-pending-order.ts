@@ -2,7 +2,7 @@ import type { PreferencesStore } from "../../platform/preferences-store";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
-import { appStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import {
   canonicalServerEnvironmentHost,
   normalizeConnectionServer,
@@ -43,8 +43,7 @@ function legacyKeys(scope: NativeCodexOrderScope): string[] {
   return [...new Set(servers.map((server) => keyFor(server, scope)))].filter((key) => key !== current);
 }
 
-async function prefs(): Promise<PreferencesStore> {
-  const storage = appStorage();
+async function prefs(storage: AppStorage): Promise<PreferencesStore> {
   await storage.init();
   return storage.prefs;
 }
@@ -63,8 +62,11 @@ function decode(text: string | null): JsonMap | null {
  * The stored pending order, or null. An order found under an older key is moved to the current key (written
  * first, then the old key removed), so that it is never lost nor left in two places.
  */
-export async function readNativeCodexOrder(scope: NativeCodexOrderScope): Promise<JsonMap | null> {
-  const store = await prefs();
+export async function readNativeCodexOrder(
+  storage: AppStorage,
+  scope: NativeCodexOrderScope,
+): Promise<JsonMap | null> {
+  const store = await prefs(storage);
   const key = nativeCodexOrderKey(scope);
   const text = store.getString(key);
   if (text !== null) return decode(text);
@@ -78,8 +80,12 @@ export async function readNativeCodexOrder(scope: NativeCodexOrderScope): Promis
 }
 
 /** Stores the order before it is sent; false (and nothing left behind) when the store refused the write. */
-export async function saveNativeCodexOrder(scope: NativeCodexOrderScope, order: JsonMap): Promise<boolean> {
-  const store = await prefs();
+export async function saveNativeCodexOrder(
+  storage: AppStorage,
+  scope: NativeCodexOrderScope,
+  order: JsonMap,
+): Promise<boolean> {
+  const store = await prefs(storage);
   const key = nativeCodexOrderKey(scope);
   let saved = false;
   try {
@@ -93,8 +99,11 @@ export async function saveNativeCodexOrder(scope: NativeCodexOrderScope, order: 
 }
 
 /** Removes the pending order once its outcome is known. */
-export async function removeNativeCodexOrder(scope: NativeCodexOrderScope): Promise<void> {
-  const store = await prefs();
+export async function removeNativeCodexOrder(
+  storage: AppStorage,
+  scope: NativeCodexOrderScope,
+): Promise<void> {
+  const store = await prefs(storage);
   await store.remove(nativeCodexOrderKey(scope));
   for (const legacy of legacyKeys(scope)) if (store.containsKey(legacy)) await store.remove(legacy);
 }

@@ -6,7 +6,7 @@ import { bindPlatform } from "../../platform/platform";
 import { configureSystemSettings } from "../config/system-settings";
 import { FormatException } from "../errors/format-exception";
 import { TimeoutException } from "../errors/timeout-exception";
-import { AppStorage, appStorage } from "../storage/storage";
+import { AppStorage } from "../storage/app-storage";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { nativeCodexOrderKey } from "./native-codex-pending-order";
@@ -28,7 +28,7 @@ const exchangeBodies = () => codexSubscriptionState(peer.state).exchangeBodies;
 
 /** A client of a host nobody has used yet. */
 function freshApi(
-  options: { legacy?: boolean; server?: string; hostId?: string } = {},
+  options: { legacy?: boolean; server?: string; hostId?: string; storage?: AppStorage } = {},
 ): NativeCodexSubscriptionApi {
   hosts += 1;
   const hostId = options.hostId ?? `host-${hosts}`;
@@ -39,6 +39,7 @@ function freshApi(
     userId: 7,
     clusterId: "ts01",
     hostId,
+    storage: options.storage ?? peer.storage,
   });
 }
 
@@ -50,6 +51,7 @@ const again = (api: NativeCodexSubscriptionApi, server = api.server) =>
     userId: api.userId,
     clusterId: api.clusterId,
     hostId: api.hostId,
+    storage: peer.storage,
   });
 
 /** The requests made since `start` for one host (late answers of earlier tests left out). */
@@ -167,7 +169,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
     const api = freshApi();
     await api.exchange(100, 1);
     const made = codexHost(peer.state, "ts01", api.hostId).orders[0]!;
-    await appStorage().init();
+    await peer.storage.init();
     const order = {
       clusterId: "ts01",
       hostId: api.hostId,
@@ -176,7 +178,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
       usd: 100,
       sharedMode: true,
     };
-    await appStorage().prefs.setString(nativeCodexOrderKey(scopeOf(api)), JSON.stringify(order));
+    await peer.storage.prefs.setString(nativeCodexOrderKey(scopeOf(api)), JSON.stringify(order));
     await expect(api.exchange(100, 1)).rejects.toMatchObject({ error: "上一笔兑换仍待确认，请先查询结果" });
     const start = requests().length;
     const found = await again(api).recover();
@@ -186,10 +188,8 @@ describe("NativeCodexSubscriptionApi exchange", () => {
   });
 
   it("sends nothing when the order cannot be stored, and leaves nothing pending", async () => {
-    const api = freshApi();
-    await api.current();
     const prefs = peer.native.preferences;
-    bindPlatform({
+    const storage = new AppStorage({
       ...peer.native,
       preferences: {
         ...prefs,
@@ -199,7 +199,8 @@ describe("NativeCodexSubscriptionApi exchange", () => {
         clear: () => prefs.clear(),
       },
     });
-    AppStorage.resetForTests();
+    const api = freshApi({ storage });
+    await api.current();
     const start = requests().length;
     await expect(api.exchange(100, 1)).rejects.toMatchObject({ error: "兑换请求保存失败，请重试" });
     expect(pathsSince(start, api.hostId)).toEqual([]);
@@ -248,10 +249,10 @@ describe("NativeCodexSubscriptionApi exchange", () => {
       expectedPriceRevision: 1,
       sharedMode: true,
     });
-    await appStorage().prefs.setString(legacyKey, order);
+    await peer.storage.prefs.setString(legacyKey, order);
     expect(await old.pending()).toEqual(JSON.parse(order));
-    expect(appStorage().prefs.containsKey(legacyKey)).toBe(false);
-    expect(appStorage().prefs.getString(nativeCodexOrderKey(scopeOf(old)))).toBe(order);
+    expect(peer.storage.prefs.containsKey(legacyKey)).toBe(false);
+    expect(peer.storage.prefs.getString(nativeCodexOrderKey(scopeOf(old)))).toBe(order);
     expect(nativeCodexOrderKey(scopeOf(old))).toBe(
       `native-codex-order:127.0.0.1:${port}:7:ts01:${old.hostId}`,
     );
@@ -320,7 +321,11 @@ describe("NativeCodexSubscriptionApi mode and frame", () => {
   it("ends the session for a revoked token and times out a slow answer", async () => {
     const api = freshApi();
     revokeToken(peer.state, "revoked-codex");
-    const revoked = new NativeCodexSubscriptionApi(peer.native, { ...scopeOf(api), token: "revoked-codex" });
+    const revoked = new NativeCodexSubscriptionApi(peer.native, {
+      ...scopeOf(api),
+      token: "revoked-codex",
+      storage: peer.storage,
+    });
     await expect(revoked.current()).rejects.toBeInstanceOf(AuthExpiredException);
     setAccountCallLimitScaleForTests(0.01);
     peer.faults.set(`${SHARED}/current`, { slowBodyMs: 400, times: 1 });

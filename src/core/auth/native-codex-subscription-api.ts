@@ -1,6 +1,7 @@
 import { hexEncode } from "../encoding/hex";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
+import type { AppStorage } from "../storage/app-storage";
 import { apiFailure } from "./account-response";
 import type { AccountFacilities } from "./account-rest-client";
 import { pathSegment, sendAccountRequest, standardHeaders } from "./account-rest-client";
@@ -54,6 +55,7 @@ export class NativeCodexSubscriptionApi {
   readonly userId: number;
   readonly clusterId: string;
   readonly hostId: string;
+  readonly #storage: AppStorage;
   #sharedMode = false;
   #modeSettled = false;
 
@@ -65,8 +67,10 @@ export class NativeCodexSubscriptionApi {
       userId: number;
       clusterId: string;
       hostId: string;
+      storage: AppStorage;
     },
   ) {
+    this.#storage = fields.storage;
     this.server = fields.server;
     this.token = fields.token;
     this.userId = fields.userId;
@@ -167,7 +171,7 @@ export class NativeCodexSubscriptionApi {
       throw new ApiException("兑换金额须为 100 美元的正整数倍");
     }
     return withNativeCodexOrderLock(this.#orderScope, async () => {
-      if ((await readNativeCodexOrder(this.#orderScope)) !== null) {
+      if ((await readNativeCodexOrder(this.#storage, this.#orderScope)) !== null) {
         throw new ApiException("上一笔兑换仍待确认，请先查询结果");
       }
       await this.#ensureMode();
@@ -178,7 +182,7 @@ export class NativeCodexSubscriptionApi {
         expectedPriceRevision,
         sharedMode: this.#sharedMode,
       };
-      if (!(await saveNativeCodexOrder(this.#orderScope, order))) {
+      if (!(await saveNativeCodexOrder(this.#storage, this.#orderScope, order))) {
         throw new ApiException("兑换请求保存失败，请重试");
       }
       return this.#submit(order);
@@ -188,7 +192,7 @@ export class NativeCodexSubscriptionApi {
   /** Resends the pending order unchanged (or looks it up by its request id) until its outcome is known. */
   async recover(): Promise<JsonMap> {
     return withNativeCodexOrderLock(this.#orderScope, async () => {
-      const order = await readNativeCodexOrder(this.#orderScope);
+      const order = await readNativeCodexOrder(this.#storage, this.#orderScope);
       if (order === null) throw new ApiException("没有待确认兑换");
       return this.#submit(order);
     });
@@ -205,7 +209,7 @@ export class NativeCodexSubscriptionApi {
 
   /** The stored pending order, or null. */
   pending(): Promise<JsonMap | null> {
-    return readNativeCodexOrder(this.#orderScope);
+    return readNativeCodexOrder(this.#storage, this.#orderScope);
   }
 
   async #ensureMode(): Promise<void> {
@@ -223,10 +227,10 @@ export class NativeCodexSubscriptionApi {
           ? await this.request(`orders/by-request/${pathSegment(String(body.requestId ?? ""))}`)
           : await this.request("exchange", { method: "POST", body });
     } catch (error) {
-      if (isDefiniteRefusal(error)) await removeNativeCodexOrder(this.#orderScope);
+      if (isDefiniteRefusal(error)) await removeNativeCodexOrder(this.#storage, this.#orderScope);
       throw error;
     }
-    await removeNativeCodexOrder(this.#orderScope);
+    await removeNativeCodexOrder(this.#storage, this.#orderScope);
     return answer;
   }
 }

@@ -4,7 +4,6 @@ import { isPlatformError } from "../../platform/errors";
 import { FormatException } from "../errors/format-exception";
 import { StateError } from "../errors/state-error";
 import { TimeoutException } from "../errors/timeout-exception";
-import { AppStorage } from "../storage/storage";
 import { JsonTypeError } from "./account-response";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { type ApiException, AuthExpiredException, SERVER_UNAVAILABLE_MESSAGE } from "./api-exception";
@@ -18,7 +17,7 @@ let phones = 0;
 async function client(options: { init?: boolean } = {}) {
   phones += 1;
   const { token, user } = createPeerSession(peer.state, `1360000${String(phones).padStart(4, "0")}`);
-  const storage = AppStorage.instance();
+  const storage = peer.storage;
   if (options.init !== false) await storage.init();
   return {
     api: new RegistrationProfileApi(peer.native, peer.host.toUpperCase(), user.id, token, storage),
@@ -121,7 +120,7 @@ describe("RegistrationProfileApi against the peer", () => {
 describe("the phone's copy", () => {
   it("ignores a cache of another user, unreadable text and a skip mark that is not true", async () => {
     const { api, userId } = await client();
-    const prefs = AppStorage.instance().prefs;
+    const prefs = peer.storage.prefs;
     const key = `registration_profile_cache_v1:${api.scope}`;
     await prefs.setString(key, JSON.stringify({ userId: userId + 1, revision: 1 }));
     expect(api.cached()).toBeNull();

@@ -2,7 +2,7 @@ import { FormatException } from "../errors/format-exception";
 import { StateError } from "../errors/state-error";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
-import type { AppStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import { AppDateTime } from "../time/app-date-time";
 import { decodeApiJsonObject } from "./account-response";
 import type { AccountFacilities } from "./account-rest-client";

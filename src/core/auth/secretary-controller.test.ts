@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { type PeerSecretaryAccount, seedSecretaryAccount } from "../../../peers/account/secretary-routes";
 import { StateError } from "../errors/state-error";
-import { AppStorage } from "../storage/storage";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { SecretaryController, secretaryOperationKey } from "./secretary-controller";
@@ -16,7 +15,7 @@ let account: PeerSecretaryAccount;
 const open: SecretaryController[] = [];
 
 beforeEach(async () => {
-  await AppStorage.instance().init();
+  await peer.storage.init();
   userId += 1;
   token = `secretary-token-${userId}`;
   account = seedSecretaryAccount(peer.state, token, { userId });
@@ -27,7 +26,7 @@ afterEach(() => {
 });
 
 function controller(): SecretaryController {
-  const made = new SecretaryController(peer.native, { server: peer.host, userId, token });
+  const made = new SecretaryController(peer.native, { server: peer.host, userId, token }, peer.storage);
   open.push(made);
   return made;
 }
@@ -39,7 +38,7 @@ async function synced(): Promise<SecretaryController> {
   return made;
 }
 
-const prefs = () => AppStorage.instance().prefs;
+const prefs = () => peer.storage.prefs;
 const localKeys = (c: SecretaryController) =>
   [...prefs().getKeys()].filter((k) => k.startsWith(`secretary_public_v1:${c.scope}:`));
 const sent = (method: string, path: string) =>
@@ -91,19 +90,19 @@ describe("SecretaryController over the peer", () => {
 
   it("serves the user of a login session of the peer, and refuses a token without one", async () => {
     const session = createPeerSession(peer.state, "13900000001");
-    const c = new SecretaryController(peer.native, {
-      server: peer.host,
-      userId: session.user.id,
-      token: session.token,
-    });
+    const c = new SecretaryController(
+      peer.native,
+      { server: peer.host, userId: session.user.id, token: session.token },
+      peer.storage,
+    );
     open.push(c);
     await c.refresh();
     expect([c.synced, c.snapshot?.revision]).toEqual([true, 1]);
-    const stranger = new SecretaryController(peer.native, {
-      server: peer.host,
-      userId: 1,
-      token: "no-session",
-    });
+    const stranger = new SecretaryController(
+      peer.native,
+      { server: peer.host, userId: 1, token: "no-session" },
+      peer.storage,
+    );
     open.push(stranger);
     await stranger.refresh();
     expect([stranger.synced, stranger.errorText]).toEqual([

@@ -7,7 +7,7 @@ import { jsonValueText } from "../json/json-value-text";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
 import { Notifier } from "../state/notifier";
-import { AppStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import { decodeApiJsonObject } from "./account-response";
 import type { AccountFacilities } from "./account-rest-client";
 import { headAndBodyLimit, sendAccountRequest, standardHeaders } from "./account-rest-client";
@@ -79,6 +79,7 @@ export class SecretaryController extends Notifier<SecretaryState> {
   readonly server: string;
   readonly userId: number;
   readonly #token: string;
+  readonly #storage: AppStorage;
   #disposed = false;
   #serverAnswered = false;
   #view: SecretaryState = { busy: false, synced: false, errorText: null, snapshot: null };
@@ -86,8 +87,10 @@ export class SecretaryController extends Notifier<SecretaryState> {
   constructor(
     readonly facilities: AccountFacilities,
     login: SecretaryLogin,
+    storage: AppStorage,
   ) {
     super({ busy: false, synced: false, errorText: null, snapshot: null });
+    this.#storage = storage;
     this.server = login.server;
     this.userId = login.userId;
     this.#token = login.token;
@@ -409,7 +412,7 @@ export class SecretaryController extends Notifier<SecretaryState> {
   }
 
   #prefs(): PreferencesStore {
-    return AppStorage.instance().prefs;
+    return this.#storage.prefs;
   }
 
   #revision(): unknown {

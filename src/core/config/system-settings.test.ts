@@ -5,7 +5,7 @@ import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-plat
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureAppPackageInfo } from "../logging/app-package-info";
 import { DiagnosticDrop } from "../logging/diagnostic-drop";
-import { AppStorage } from "../storage/storage";
+import { AppStorage } from "../storage/app-storage";
 import { AppUpdater } from "../update/app-updater";
 import {
   configureSystemSettings,
@@ -16,6 +16,7 @@ import {
 
 let peers: Peers;
 let native: NodePlatform;
+let storage: AppStorage;
 let removeDir: () => Promise<void>;
 
 beforeAll(async () => {
@@ -23,7 +24,8 @@ beforeAll(async () => {
   const dir = await makeTestDir("launch-settings");
   removeDir = dir.remove;
   native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
-  AppStorage.resetForTests();
+  storage = new AppStorage(native);
+  await storage.init();
 });
 afterAll(async () => {
   await native.close();
@@ -46,7 +48,7 @@ describe("launchSystemSettings", () => {
     expect(systemSettings().builtInAccountServerHost).toBe(peers.accountService.host);
 
     configureAppPackageInfo(async () => ({ version: "0.1.0", buildNumber: "45" }));
-    expect(await AppUpdater.fetchStatus(native.http)).toMatchObject({ latest: null, error: null });
+    expect(await AppUpdater.fetchStatus(native.http, storage)).toMatchObject({ latest: null, error: null });
 
     const bytes = new TextEncoder().encode("PK diagnostic bundle");
     const receipt = await new DiagnosticDrop(native.http).upload(bytes, "logs.zip");

@@ -1,17 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { platform } from "../../platform/platform";
 import { asJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
 import { type AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
 import { AppCloudBackupService } from "./app-cloud-backup-service";
-import { ChatStorage } from "./chat-storage";
+import type { AppStorage } from "./app-storage";
 import { AppCloudBackupIdentityCommitException } from "./device-migration-exception";
 import type { AppCloudBackupHeader } from "./encrypted-package-container";
-import { SparkStorage } from "./spark-storage";
-import type { AppStorage } from "./storage";
-import { openTestPhone, testPhoneState, writeTestTree } from "./testing/package-test-phones";
-import { closeTestStorage, logInTestUser, makeTestDir, type TestDir } from "./testing/storage-test-harness";
+import { openTestPhone, testPhoneState, testPhoneStores, writeTestTree } from "./testing/package-test-phones";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  type TestDir,
+  testStorage,
+} from "./testing/storage-test-harness";
 
 const USER_ID = 42;
 const PASSWORD = "  备份口令 ";
@@ -23,12 +26,14 @@ beforeEach(async () => {
   testDir = await makeTestDir("cloud-backup");
   storage = await openTestPhone(testDir, USER_ID);
   await storage.setDeviceName("旧手机");
-  await storage.setFontSize(16);
-  await writeTestTree(await ChatStorage.instance.ensureRootDirectory(), {
+  await storage.features.setFontSize(16);
+  await writeTestTree(await testPhoneStores().chatStorage.ensureRootDirectory(), {
     "c1/messages.json": "[1]",
     "c1/img.png": "png",
   });
-  await writeTestTree(await SparkStorage.instance.ensureCurrentAccountDirectory(), { "note.md": "# 笔记" });
+  await writeTestTree(await testPhoneStores().sparkStorage.ensureCurrentAccountDirectory(), {
+    "note.md": "# 笔记",
+  });
 });
 
 afterEach(() => closeTestStorage(testDir));
@@ -36,15 +41,17 @@ afterEach(() => closeTestStorage(testDir));
 const phoneState = () => testPhoneState(storage);
 
 async function changePhone(): Promise<void> {
-  await storage.setFontSize(20);
+  await storage.features.setFontSize(20);
   await storage.setDeviceName("新手机");
-  const chats = await ChatStorage.instance.ensureRootDirectory();
-  await platform().files.delete(`${chats}/c1`, { recursive: true });
+  const chats = await testPhoneStores().chatStorage.ensureRootDirectory();
+  await testStorage().platform.files.delete(`${chats}/c1`, { recursive: true });
   await writeTestTree(chats, { "c2/new.json": "{}" });
-  await writeTestTree(await SparkStorage.instance.ensureCurrentAccountDirectory(), { "other.md": "x" });
+  await writeTestTree(await testPhoneStores().sparkStorage.ensureCurrentAccountDirectory(), {
+    "other.md": "x",
+  });
 }
 
-async function exportText(service = new AppCloudBackupService()) {
+async function exportText(service = new AppCloudBackupService(testPhoneStores())) {
   const reports: AppCloudBackupProgress[] = [];
   const result = await service.exportPackage({
     onProgress: (p) => reports.push(p),
@@ -53,11 +60,13 @@ async function exportText(service = new AppCloudBackupService()) {
     ownerUserId: USER_ID,
     password: PASSWORD,
   });
-  return { result, reports, text: await platform().files.readText(result.file) };
+  return { result, reports, text: await testStorage().platform.files.readText(result.file) };
 }
 
 async function temporaryEntries(): Promise<string[]> {
-  return (await platform().files.list((await platform().files.directories()).temporary)).map((e) => e.name);
+  return (
+    await testStorage().platform.files.list((await testStorage().platform.files.directories()).temporary)
+  ).map((e) => e.name);
 }
 
 describe("AppCloudBackupService", () => {
@@ -87,7 +96,7 @@ describe("AppCloudBackupService", () => {
 
     await changePhone();
     const committed: AppCloudBackupHeader[] = [];
-    await new AppCloudBackupService().importPackage({
+    await new AppCloudBackupService(testPhoneStores()).importPackage({
       commitIdentity: async (header) => {
         committed.push(header);
       },
@@ -175,7 +184,7 @@ describe("AppCloudBackupService", () => {
     await changePhone();
     const before = await phoneState();
     await expect(
-      new AppCloudBackupService().importPackage({
+      new AppCloudBackupService(testPhoneStores()).importPackage({
         commitIdentity,
         packageText: damage(packageText),
         password,
@@ -188,10 +197,9 @@ describe("AppCloudBackupService", () => {
   it("refuses another account's package even with its password", async () => {
     const { text } = await exportText();
     await logInTestUser(storage, 43);
-    SparkStorage.resetForTests();
     const before = await phoneState();
     await expect(
-      new AppCloudBackupService().importPackage({
+      new AppCloudBackupService(testPhoneStores()).importPackage({
         commitIdentity: ok,
         packageText: text,
         password: PASSWORD,

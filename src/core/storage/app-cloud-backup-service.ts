@@ -1,4 +1,3 @@
-import { platform } from "../../platform/platform";
 import type { BackgroundWorkers } from "../../platform/workers";
 import { normalizeConnectionServer } from "../config/server-environment-hosts";
 import { describeError } from "../errors/describe-error";
@@ -7,7 +6,8 @@ import { parseJson } from "../json/parse-json";
 import { logger } from "../logging/remote-logger";
 import { AppDateTime } from "../time/app-date-time";
 import { AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
-import { ChatStorage } from "./chat-storage";
+import type { AppStorage } from "./app-storage";
+import type { ChatStorage } from "./chat-storage";
 import { CLOUD_BACKUP_LOG_TAG, runCloudBackupExportWorker } from "./cloud-backup-export-runner";
 import { DeviceMigrationException } from "./device-migration-exception";
 import {
@@ -18,8 +18,7 @@ import {
   PACKAGE_CONTAINER_VERSION,
 } from "./encrypted-package-container";
 import { restorePackageWithPassword } from "./package-restore-transaction";
-import { SparkStorage } from "./spark-storage";
-import { AppStorage } from "./storage";
+import type { SparkStorage } from "./spark-storage";
 
 const UNSUPPORTED_TEXT = "不支持的云端备份格式";
 const RESTORE_FAILED_TEXT = "恢复失败，请确认备份密码和文件正确";
@@ -56,9 +55,9 @@ export interface AppCloudBackupImportRequest {
 
 /** The stores a service works on and the worker's time limit; the defaults are the process-wide ones. */
 export interface AppCloudBackupServiceOptions {
-  readonly storage?: AppStorage;
-  readonly chatStorage?: ChatStorage;
-  readonly sparkStorage?: SparkStorage;
+  readonly storage: AppStorage;
+  readonly chatStorage: ChatStorage;
+  readonly sparkStorage: SparkStorage;
   readonly workers?: () => BackgroundWorkers;
   readonly workerTimeoutMs?: number;
 }
@@ -74,11 +73,11 @@ export class AppCloudBackupService {
   readonly #workers: () => BackgroundWorkers;
   readonly #workerTimeoutMs: number | undefined;
 
-  constructor(options: AppCloudBackupServiceOptions = {}) {
-    this.#storage = options.storage ?? AppStorage.instance();
-    this.#chatStorage = options.chatStorage ?? ChatStorage.instance;
-    this.#sparkStorage = options.sparkStorage ?? SparkStorage.instance;
-    this.#workers = options.workers ?? (() => platform().workers);
+  constructor(options: AppCloudBackupServiceOptions) {
+    this.#storage = options.storage;
+    this.#chatStorage = options.chatStorage;
+    this.#sparkStorage = options.sparkStorage;
+    this.#workers = options.workers ?? (() => options.storage.platform.workers);
     this.#workerTimeoutMs = options.workerTimeoutMs;
   }
 
@@ -90,7 +89,7 @@ export class AppCloudBackupService {
   async exportPackage(request: AppCloudBackupExportRequest): Promise<AppCloudBackupExport> {
     const storage = this.#storage;
     await storage.init();
-    const now = AppDateTime.now(platform().clock);
+    const now = AppDateTime.now(storage.platform.clock);
     const header = new AppCloudBackupHeader({
       scheme: APP_CLOUD_BACKUP_SCHEME,
       version: PACKAGE_CONTAINER_VERSION,
@@ -104,10 +103,10 @@ export class AppCloudBackupService {
     const emit = (progress: AppCloudBackupProgress) => emitProgress(progress, request.onProgress);
     emit(new AppCloudBackupProgress(AppCloudBackupProgressStage.preparing, "正在准备本地数据"));
 
-    const snapshot = await storage.exportPrivateStoreSnapshot();
+    const snapshot = await storage.snapshots.exportPrivateStoreSnapshot();
     const chatRootPath = await this.#chatStorage.ensureRootDirectory();
     const sparkRootPath = await this.#sparkStorage.ensureCurrentAccountDirectory();
-    const temporary = (await platform().files.directories()).temporary;
+    const temporary = (await storage.platform.files.directories()).temporary;
     const outputPath = `${temporary}/${backupFileName(now.toLocal())}`;
 
     const result = await runCloudBackupExportWorker(
@@ -143,7 +142,7 @@ export class AppCloudBackupService {
       }
       // The secret binds the header's user id, and the header is not authenticated: another account's
       // package would open with its password. Only the logged-in user's own packages are restored.
-      if (this.#storage.getAuthUserId() !== pkg.header.ownerUserId) {
+      if (this.#storage.login.getAuthUserId() !== pkg.header.ownerUserId) {
         throw new DeviceMigrationException(RESTORE_FAILED_TEXT);
       }
       await restorePackageWithPassword(pkg, request.password, {

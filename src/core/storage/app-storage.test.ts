@@ -1,15 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bindPlatform } from "../../platform/platform";
+import { bindTestPlatform } from "../../../native/testing/test-platform";
+import type { Platform } from "../../platform/platform";
 import type { SecureStorage } from "../../platform/secure-storage";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { sha256Hex } from "../encoding/sha256";
-import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./storage";
+import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
+import { boolCodec, doubleCodec, globalPreference, stringCodec, userPreference } from "./preference-key";
 import {
   closeTestStorage,
+  logInTestUser,
   makeTestDir,
   openTestStorage,
   type TestDir,
   testPlatform,
+  testStorage,
 } from "./testing/storage-test-harness";
 
 let tmp: TestDir;
@@ -47,8 +51,8 @@ afterEach(async () => {
   await closeTestStorage(tmp);
 });
 
-async function loggedIn(userId: number | null): Promise<AppStorage> {
-  const storage = AppStorage.instance();
+async function loggedIn(userId: number | null, over?: Platform): Promise<AppStorage> {
+  const storage = over === undefined ? testStorage() : new AppStorage(over);
   await storage.init();
   if (userId !== null) await storage.prefs.setInt("auth_user_id", userId);
   return storage;
@@ -56,7 +60,7 @@ async function loggedIn(userId: number | null): Promise<AppStorage> {
 
 describe("initialisation guard", () => {
   it("refuses every preference access before init, with the exact message", async () => {
-    const storage = AppStorage.instance();
+    const storage = testStorage();
     const sync: Array<() => unknown> = [
       () => storage.prefs,
       () => storage.getCurrentUserStorageScope(),
@@ -70,10 +74,10 @@ describe("initialisation guard", () => {
   });
 
   it("serves secure-storage-only calls before init and shares one instance and one init", async () => {
-    const storage = AppStorage.instance();
+    const storage = testStorage();
     expect(await storage.getOrCreateAppInstallationId()).toMatch(/^[0-9a-f]{48}$/);
-    expect(AppStorage.instance()).toBe(storage);
-    await Promise.all([storage.init(), storage.init(), AppStorage.instance().init()]);
+    expect(testStorage()).toBe(storage);
+    await Promise.all([storage.init(), storage.init(), testStorage().init()]);
     const prefs = storage.prefs;
     await storage.init();
     expect(storage.prefs).toBe(prefs);
@@ -108,12 +112,11 @@ describe("user scopes", () => {
 
   it("rejects a scoped write that did not reach the disk", async () => {
     const prefs = testPlatform().preferences;
-    bindPlatform({
+    const over: Platform = {
       ...testPlatform(),
       preferences: { ...prefs, set: async () => false, readAll: () => prefs.readAll() },
-    });
-    AppStorage.resetForTests();
-    const storage = await loggedIn(null);
+    };
+    const storage = await loggedIn(null, over);
     await prefs.set("auth_user_id", { type: "int", value: 3 });
     await storage.prefs.reload();
     for (const write of [
@@ -124,6 +127,53 @@ describe("user scopes", () => {
       () => storage.setScopedDouble("d", 0.5),
     ])
       await expect(write()).rejects.toThrow(/was not written/);
+  });
+
+  it("reads and writes declared keys in their scope, with their type tag and default", async () => {
+    const perUser = userPreference("draft_scale", doubleCodec, 1.5);
+    const perPhone = globalPreference("phone_flag", boolCodec, false);
+    const storage = await loggedIn(null);
+    await storage.write(perUser, 2);
+    await storage.write(perPhone, true);
+    expect([storage.read(perUser), storage.read(perPhone)]).toEqual([1.5, true]);
+    await logInTestUser(storage, 5);
+    expect(storage.read(perUser)).toBe(1.5);
+    await storage.write(perUser, 2);
+    expect(storage.read(perUser)).toBe(2);
+    const stored = await testPlatform().preferences.readAll();
+    expect([stored.draft_scale__user_5, stored.phone_flag, stored.draft_scale]).toEqual([
+      { type: "double", value: 2 },
+      { type: "bool", value: true },
+      undefined,
+    ]);
+    await storage.remove(perPhone);
+    expect(storage.read(perPhone)).toBe(false);
+    await expect(storage.write(userPreference("auth_jwt", stringCodec, ""), "x")).rejects.toThrow(
+      "auth_jwt is a secret value and never a preference",
+    );
+  });
+
+  it("rejects a global device write that did not reach the disk, as the scoped ones do", async () => {
+    const prefs = testPlatform().preferences;
+    const over: Platform = {
+      ...testPlatform(),
+      preferences: {
+        readAll: () => prefs.readAll(),
+        clear: () => prefs.clear(),
+        set: async () => false,
+        remove: async () => false,
+      },
+    };
+    const storage = await loggedIn(null, over);
+    const writes: Array<[string, () => Promise<unknown>]> = [
+      ["device_name", () => storage.setDeviceName(" 手机 ")],
+      ["device_name", () => storage.setDeviceName("  ")],
+      ["app_installation_report_sequence_v1", () => storage.nextAppInstallationReportSequence()],
+      ["app_device_id_v1", () => storage.setAppDeviceId(" abc ")],
+    ];
+    for (const [key, write] of writes)
+      await expect(write()).rejects.toThrow(`preference ${key} was not written`);
+    expect(await prefs.readAll()).toEqual({});
   });
 
   it("keeps each scoped type across a restart; an int stays an int, a double a double", async () => {
@@ -216,7 +266,7 @@ describe("secret values", () => {
 
 describe("phone identity", () => {
   it("creates the installation id once, shares it between concurrent calls and keeps it across restarts", async () => {
-    const storage = AppStorage.instance();
+    const storage = testStorage();
     const [a, b] = await Promise.all([
       storage.getOrCreateAppInstallationId(),
       storage.getOrCreateAppInstallationId(),
@@ -237,7 +287,7 @@ describe("phone identity", () => {
 
   it("trims a stored installation id", async () => {
     await testPlatform().secureStorage.write("app_installation_id_v1", ` ${"b".repeat(48)} `);
-    expect(await AppStorage.instance().getOrCreateAppInstallationId()).toBe("b".repeat(48));
+    expect(await testStorage().getOrCreateAppInstallationId()).toBe("b".repeat(48));
   });
 
   it("creates a 32-digit app device id that stays the same and survives a restart", async () => {
@@ -259,7 +309,7 @@ describe("phone identity", () => {
   it("writes a device id again when its first write failed, and reports when it cannot be stored", async () => {
     const prefs = testPlatform().preferences;
     let failing = 2;
-    bindPlatform({
+    const over: Platform = {
       ...testPlatform(),
       preferences: {
         readAll: () => prefs.readAll(),
@@ -267,9 +317,8 @@ describe("phone identity", () => {
         clear: () => prefs.clear(),
         set: async (key, entry) => (failing-- > 0 ? false : prefs.set(key, entry)),
       },
-    });
-    AppStorage.resetForTests();
-    const storage = await loggedIn(null);
+    };
+    const storage = await loggedIn(null, over);
     const id = storage.getOrCreateAppDeviceId();
     await expect(storage.ensureAppDeviceIdSaved()).rejects.toThrow(/could not be stored/);
     expect(await storage.ensureAppDeviceIdSaved()).toBe(id);
@@ -313,7 +362,7 @@ describe("digests", () => {
 
 describe("write chain", () => {
   it("runs chained operations one after another, a failure reaching only its caller", async () => {
-    const storage = AppStorage.instance();
+    const storage = testStorage();
     const order: string[] = [];
     let release!: () => void;
     const first = storage.runInWriteChain(async () => {
@@ -333,5 +382,33 @@ describe("write chain", () => {
     await expect(first).rejects.toThrow("first failed");
     expect(await second).toBe(2);
     expect(order).toEqual(["first", "second"]);
+  });
+});
+
+describe("two apps in one process", () => {
+  it("keeps preferences, secrets, scopes and ids of two storages over two data folders apart", async () => {
+    const other = await makeTestDir("app-storage-other");
+    const otherNative = await bindTestPlatform(other.dir);
+    try {
+      const first = await loggedIn(1);
+      const second = new AppStorage(otherNative);
+      await second.init();
+      await second.prefs.setInt("auth_user_id", 2);
+      await first.setScopedString("draft", "一");
+      await second.setScopedString("draft", "二");
+      await first.setSecretValue("auth_jwt", "jwt-1");
+      await first.setDeviceName("甲");
+      expect([first.getScopedString("draft"), second.getScopedString("draft")]).toEqual(["一", "二"]);
+      expect(second.getSecretValue("auth_jwt")).toBeNull();
+      expect(second.getDeviceName()).not.toBe("甲");
+      expect(await first.getOrCreateAppInstallationId()).not.toBe(
+        await second.getOrCreateAppInstallationId(),
+      );
+      expect((await otherNative.preferences.readAll()).draft__user_1).toBeUndefined();
+      expect((await testPlatform().preferences.readAll()).draft__user_2).toBeUndefined();
+    } finally {
+      await otherNative.close();
+      await other.remove();
+    }
   });
 });

@@ -1,74 +1,94 @@
 import { PlatformError } from "../../platform/errors";
-import { platform } from "../../platform/platform";
+import type { Platform } from "../../platform/platform";
 import { PreferencesStore } from "../../platform/preferences-store";
 import type { SecureStorage } from "../../platform/secure-storage";
 import { systemSettings } from "../config/system-settings";
 import { hexEncode } from "../encoding/hex";
 import { sha256Hex } from "../encoding/sha256";
 import { StateError } from "../errors/state-error";
+import { AiToolPreferences } from "./ai-tool-preferences";
+import { ConnectionLibraryRecords } from "./connection-library-records";
+import { DesktopDatasets } from "./desktop-datasets";
+import { DesktopFavorites } from "./desktop-favorites";
+import { DevicePreferences } from "./device-preferences";
+import { FeaturePreferences } from "./feature-preferences";
+import { GitSourceRecords } from "./git-source-records";
+import { HostCaches } from "./host-caches";
+import { LegacyScopeMigration } from "./legacy-scope-migration";
+import { LocalVaultRecords } from "./local-vault-records";
+import { LoginRecords } from "./login-records";
+import { bindLegacyDevicePairKeys, PairedDesktopRecords } from "./paired-desktop-records";
+import { PendingDetachRecords } from "./pending-detach-records";
+import {
+  globalPreference,
+  intCodec,
+  type PreferenceKey,
+  PreferenceScope,
+  stringCodec,
+} from "./preference-key";
+import { PreferenceLists } from "./preference-lists";
+import { PrivateStoreSnapshotRecords } from "./private-store-snapshot-records";
+import { ServerEnvironmentRecords } from "./server-environment-records";
+import { moveLegacyMusicPasswords, SpeechPreferences } from "./speech-preferences";
+import { APP_CONFIG_KEY, AUTH_JWT_KEY, AUTH_USER_ID, DEVICE_PAIR_KEYS_KEY } from "./storage-keys";
 
 /** Message of the state error thrown by every preference access before `init`. */
 export const APP_STORAGE_NOT_INITIALIZED = "AppStorage 未初始化，请先调用 init()";
 
-const AUTH_USER_ID_KEY = "auth_user_id";
 const INSTALLATION_ID_KEY = "app_installation_id_v1";
-const DEVICE_ID_KEY = "app_device_id_v1";
-const REPORT_SEQUENCE_KEY = "app_installation_report_sequence_v1";
-const DEVICE_NAME_KEY = "device_name";
-const DEFAULT_DEVICE_NAME = "Android-Nolva";
-const SECRET_KEYS = new Set(["auth_jwt", "app_config"]);
-const SECRET_KEY_PREFIX = "device_pair_keys_v1";
+const DEVICE_ID = globalPreference("app_device_id_v1", stringCodec, "");
+const REPORT_SEQUENCE = globalPreference("app_installation_report_sequence_v1", intCodec, 0);
+/** This phone's label towards desktops, hosts and the private network. */
+const DEVICE_NAME = globalPreference("device_name", stringCodec, "Android-Nolva");
+const SECRET_KEYS = new Set([AUTH_JWT_KEY, APP_CONFIG_KEY]);
+const SECRET_KEY_PREFIX = DEVICE_PAIR_KEYS_KEY;
 
 /** True for the keys of the secret families, which live only in secure storage. */
 export function isSecretValueKey(key: string): boolean {
   return SECRET_KEYS.has(key) || key.startsWith(SECRET_KEY_PREFIX);
 }
 
-/** A one-time step a record family adds to the end of `init` (for example a move of legacy values). */
-export type AppStorageInitStep = (storage: AppStorage) => Promise<void>;
-
-const initSteps: AppStorageInitStep[] = [];
-
-/** Registers a family's one-time step; steps run in registration order after the secrets are loaded. */
-export function registerAppStorageInitStep(step: AppStorageInitStep): void {
-  initSteps.push(step);
-}
-
-// Process-wide state: one instance, one preference handle, one secret copy, one installation-id future.
-let sharedInstance: AppStorage | null = null;
-let prefsHandle: PreferencesStore | null = null;
-let prefsLoading: Promise<PreferencesStore> | null = null;
-let initRun: Promise<void> | null = null;
-let initDone = false;
-let secretCache: Map<string, string> | null = null;
-let installationId: Promise<string> | null = null;
+/** The platform facilities the storage and its record families work with. */
+export type StoragePlatform = Pick<Platform, "preferences" | "secureStorage" | "files" | "clock" | "workers">;
 
 /**
- * The one key-value facade over preferences and secure storage, with per-user key scopes. Record
- * families add their operations to it by module augmentation (see storage.ts, which loads them all).
+ * The frame of local storage: preferences and secure storage with per-user key scopes, declared keys, the
+ * secret copy and the phone's identity. One instance per app (the container builds it); its record
+ * families are fields made with it, each a small class over this frame.
  */
 export class AppStorage {
+  /** The facilities this storage was built with. */
+  readonly platform: StoragePlatform;
+  readonly login: LoginRecords = new LoginRecords(this);
+  readonly pairedDesktops: PairedDesktopRecords = new PairedDesktopRecords(this);
+  readonly device: DevicePreferences = new DevicePreferences(this);
+  readonly features: FeaturePreferences = new FeaturePreferences(this);
+  readonly aiTools: AiToolPreferences = new AiToolPreferences(this);
+  readonly connectionLibrary: ConnectionLibraryRecords = new ConnectionLibraryRecords(this);
+  readonly desktopDatasets: DesktopDatasets = new DesktopDatasets(this);
+  readonly favorites: DesktopFavorites = new DesktopFavorites(this);
+  readonly git: GitSourceRecords = new GitSourceRecords(this);
+  readonly hostCaches: HostCaches = new HostCaches(this);
+  readonly legacyScopes: LegacyScopeMigration = new LegacyScopeMigration(this);
+  readonly vault: LocalVaultRecords = new LocalVaultRecords(this);
+  readonly pendingDetaches: PendingDetachRecords = new PendingDetachRecords(this);
+  readonly lists: PreferenceLists = new PreferenceLists(this);
+  readonly snapshots: PrivateStoreSnapshotRecords = new PrivateStoreSnapshotRecords(this);
+  readonly serverEnvironments: ServerEnvironmentRecords = new ServerEnvironmentRecords(this);
+  readonly speech: SpeechPreferences = new SpeechPreferences(this);
+  #prefs: PreferencesStore | null = null;
+  #prefsLoading: Promise<PreferencesStore> | null = null;
+  #initRun: Promise<void> | null = null;
+  #initDone = false;
+  #secretCache: Map<string, string> | null = null;
+  #installationId: Promise<string> | null = null;
   #writeChain: Promise<void> = Promise.resolve();
   #deviceIdWrite: Promise<boolean> | null = null;
   #deviceIdUnsaved: string | null = null;
 
-  private constructor() {}
-
-  /** The shared instance, created on first use; does no input or output. */
-  static instance(): AppStorage {
-    sharedInstance ??= new AppStorage();
-    return sharedInstance;
-  }
-
-  /** Forgets every process-wide value (instance, handles, caches, family init state) between tests. */
-  static resetForTests(): void {
-    sharedInstance = null;
-    prefsHandle = null;
-    prefsLoading = null;
-    initRun = null;
-    initDone = false;
-    secretCache = null;
-    installationId = null;
+  /** Does no input or output; `init` loads the stores. */
+  constructor(platform: StoragePlatform) {
+    this.platform = platform;
   }
 
   /** "user_" and the decimal user id: the scope of that user's keys. */
@@ -88,36 +108,38 @@ export class AppStorage {
 
   /** Completes when preferences and the secret copy are loaded and legacy secrets moved; may be awaited often. */
   init(): Promise<void> {
-    if (initDone) return Promise.resolve();
+    if (this.#initDone) return Promise.resolve();
     // A failed run is forgotten so that the next caller tries again instead of inheriting the failure.
-    initRun ??= this.#runInit().then(
+    this.#initRun ??= this.#runInit().then(
       () => {
-        initDone = true;
+        this.#initDone = true;
       },
       (error: unknown) => {
-        initRun = null;
+        this.#initRun = null;
         throw error;
       },
     );
-    return initRun;
+    return this.#initRun;
   }
 
   async #runInit(): Promise<void> {
-    if (prefsHandle === null) {
-      prefsLoading ??= PreferencesStore.load(platform().preferences).finally(() => {
-        prefsLoading = null;
+    if (this.#prefs === null) {
+      this.#prefsLoading ??= PreferencesStore.load(this.platform.preferences).finally(() => {
+        this.#prefsLoading = null;
       });
-      const loaded = await prefsLoading;
-      prefsHandle ??= loaded;
+      const loaded = await this.#prefsLoading;
+      this.#prefs ??= loaded;
     }
-    if (secretCache === null) {
+    if (this.#secretCache === null) {
       const all = await this.secureStorage.readAll();
       const cache = new Map<string, string>();
       for (const [key, value] of Object.entries(all)) if (isSecretValueKey(key)) cache.set(key, value);
-      secretCache ??= cache;
+      this.#secretCache ??= cache;
     }
     await this.#moveLegacySecrets();
-    for (const step of initSteps) await step(this);
+    // One-time moves of values earlier versions kept elsewhere.
+    await bindLegacyDevicePairKeys(this);
+    await moveLegacyMusicPasswords(this);
   }
 
   /** Secrets an earlier version kept in plain preferences: secure write first, then the removal. */
@@ -136,18 +158,18 @@ export class AppStorage {
 
   /** The loaded preference store; a state error before `init` obtained it. */
   get prefs(): PreferencesStore {
-    if (prefsHandle === null) throw new StateError(APP_STORAGE_NOT_INITIALIZED);
-    return prefsHandle;
+    if (this.#prefs === null) throw new StateError(APP_STORAGE_NOT_INITIALIZED);
+    return this.#prefs;
   }
 
   /** The platform's secure storage; usable before `init`. */
   get secureStorage(): SecureStorage {
-    return platform().secureStorage;
+    return this.platform.secureStorage;
   }
 
   /** The logged-in user's scope ("user_" and the id), or null when nobody is logged in. */
   getCurrentUserStorageScope(): string | null {
-    const userId = this.prefs.getInt(AUTH_USER_ID_KEY);
+    const userId = this.read(AUTH_USER_ID);
     return userId === null ? null : AppStorage.buildUserStorageScope(userId);
   }
 
@@ -160,6 +182,24 @@ export class AppStorage {
   /** The key in a given scope (captured earlier, or a legacy one). */
   scopedKeyForScope(key: string, scope: string): string {
     return `${key}__${scope}`;
+  }
+
+  /** The declared preference in its scope, else its default (also for a per-user one without a user). */
+  read<T>(key: PreferenceKey<T>): T {
+    const full = key.scope === PreferenceScope.user ? this.scopedKey(key.name) : key.name;
+    return (full === null ? null : key.codec.read(this.prefs, full)) ?? key.fallback;
+  }
+
+  /** Stores the declared preference; a per-user one is dropped without a user; a failed write rejects. */
+  async write<T>(key: PreferenceKey<T>, value: NonNullable<T>): Promise<void> {
+    const full = key.scope === PreferenceScope.user ? this.#writableScopedKey(key.name) : key.name;
+    if (full !== null) committed(await key.codec.write(this.prefs, full, value), full);
+  }
+
+  /** Removes the declared preference (nothing for a per-user one without a user); a failed removal rejects. */
+  async remove<T>(key: PreferenceKey<T>): Promise<void> {
+    const full = key.scope === PreferenceScope.user ? this.scopedKey(key.name) : key.name;
+    if (full !== null) committed(await this.prefs.remove(full), full);
   }
 
   /** The scoped string, or null (also without a user). */
@@ -284,14 +324,14 @@ export class AppStorage {
     return result;
   }
 
-  /** The installation id (48 hex digits, secure storage); one shared future per process while it succeeds. */
+  /** The installation id (48 hex digits, secure storage); one shared future per app while it succeeds. */
   getOrCreateAppInstallationId(): Promise<string> {
-    if (installationId !== null) return installationId;
+    if (this.#installationId !== null) return this.#installationId;
     const pending = this.#loadOrCreateAppInstallationId();
-    installationId = pending;
+    this.#installationId = pending;
     // A failed load is not kept: the next call reads secure storage again.
     pending.catch(() => {
-      if (installationId === pending) installationId = null;
+      if (this.#installationId === pending) this.#installationId = null;
     });
     return pending;
   }
@@ -309,7 +349,7 @@ export class AppStorage {
    * A write that failed is started again by the next call; `ensureAppDeviceIdSaved` awaits it.
    */
   getOrCreateAppDeviceId(): string {
-    const stored = this.prefs.getString(DEVICE_ID_KEY) ?? "";
+    const stored = this.read(DEVICE_ID);
     if (stored !== "") {
       if (this.#deviceIdUnsaved === stored && this.#deviceIdWrite === null) this.#startDeviceIdWrite(stored);
       return stored;
@@ -332,7 +372,7 @@ export class AppStorage {
 
   #startDeviceIdWrite(id: string): void {
     this.#deviceIdUnsaved = id;
-    const write = this.prefs.setString(DEVICE_ID_KEY, id).catch(() => false);
+    const write = this.prefs.setString(DEVICE_ID.name, id).catch(() => false);
     this.#deviceIdWrite = write;
     void write.then((ok) => {
       if (this.#deviceIdWrite === write) this.#deviceIdWrite = null;
@@ -345,31 +385,31 @@ export class AppStorage {
     return generateHexId(16);
   }
 
-  /** Stores the trimmed app device id; an empty id is ignored. */
+  /** Stores the trimmed app device id; an empty id is ignored; a failed write rejects. */
   async setAppDeviceId(id: string): Promise<void> {
     const trimmed = id.trim();
     if (trimmed === "") return;
     this.#deviceIdUnsaved = null;
-    await this.prefs.setString(DEVICE_ID_KEY, trimmed);
+    await this.write(DEVICE_ID, trimmed);
   }
 
-  /** The next installation report number: 1 on the first call, then 2, 3, … */
+  /** The next installation report number: 1 on the first call, then 2, 3, …; rejects when it was not stored. */
   async nextAppInstallationReportSequence(): Promise<number> {
-    const next = (this.prefs.getInt(REPORT_SEQUENCE_KEY) ?? 0) + 1;
-    await this.prefs.setInt(REPORT_SEQUENCE_KEY, next);
+    const next = this.read(REPORT_SEQUENCE) + 1;
+    await this.write(REPORT_SEQUENCE, next);
     return next;
   }
 
   /** This phone's label towards desktops, hosts and the private network. */
   getDeviceName(): string {
-    return this.prefs.getString(DEVICE_NAME_KEY) ?? DEFAULT_DEVICE_NAME;
+    return this.read(DEVICE_NAME);
   }
 
-  /** Stores the trimmed name, or removes it when blank. */
+  /** Stores the trimmed name, or removes it when blank; a failed write rejects. */
   async setDeviceName(name: string): Promise<void> {
     const trimmed = name.trim();
-    if (trimmed === "") await this.prefs.remove(DEVICE_NAME_KEY);
-    else await this.prefs.setString(DEVICE_NAME_KEY, trimmed);
+    if (trimmed === "") await this.remove(DEVICE_NAME);
+    else await this.write(DEVICE_NAME, trimmed);
   }
 
   #writableScopedKey(key: string): string | null {
@@ -378,14 +418,9 @@ export class AppStorage {
   }
 
   #secrets(): Map<string, string> {
-    if (secretCache === null) throw new StateError(APP_STORAGE_NOT_INITIALIZED);
-    return secretCache;
+    if (this.#secretCache === null) throw new StateError(APP_STORAGE_NOT_INITIALIZED);
+    return this.#secretCache;
   }
-}
-
-/** The shared `AppStorage` (the design's `AppStorage()` factory). */
-export function appStorage(): AppStorage {
-  return AppStorage.instance();
 }
 
 /** Hex of that many bytes from the secure random source, two lower-case digits a byte. */

@@ -1,6 +1,5 @@
 import { sha1 } from "@noble/hashes/legacy.js";
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
 import { hexEncode } from "../encoding/hex";
 import { utf8Encode } from "../encoding/utf8";
 
@@ -13,24 +12,16 @@ export function chatDeviceScopeKey(token: string | null | undefined): string {
   return trimmed === "" ? NO_DEVICE_SCOPE : hexEncode(sha1(utf8Encode(trimmed)));
 }
 
-let shared: ChatStorage | null = null;
-
 /** The chat files on the phone: one tree below "<documents>/chats". */
 export class ChatStorage {
   #root: string | null = null;
   #rootReady: Promise<string> | null = null;
 
-  private constructor() {}
+  readonly #platform: { readonly files: Files };
 
-  /** The one chat file store of the process, created on first use. */
-  static get instance(): ChatStorage {
-    shared ??= new ChatStorage();
-    return shared;
-  }
-
-  /** Forgets the shared store (for tests). */
-  static resetForTests(): void {
-    shared = null;
+  /** One per app, over that app's files. */
+  constructor(platform: { readonly files: Files }) {
+    this.#platform = platform;
   }
 
   /** Sets the root once and creates it. */
@@ -69,6 +60,6 @@ export class ChatStorage {
   }
 
   #files(): Files {
-    return platform().files;
+    return this.#platform.files;
   }
 }

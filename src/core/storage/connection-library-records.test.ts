@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha256Hex } from "../encoding/sha256";
+import type { AppStorage } from "./app-storage";
 import { EncryptedSshKey } from "./encrypted-ssh-key";
-import type { AppStorage } from "./storage";
 import {
   closeTestStorage,
   logInTestUser,
@@ -28,29 +28,35 @@ const library = (connections: unknown[]) => ({ connections, other: { kept: true 
 
 describe("connection library revisions", () => {
   it("returns the revision of what it wrote and refuses a save made against an older revision", async () => {
-    expect(storage.connectionLibraryRevision).toBe(sha256Hex(""));
+    expect(storage.connectionLibrary.connectionLibraryRevision).toBe(sha256Hex(""));
     const scope = storage.getCurrentUserStorageScope();
-    const opened = storage.connectionLibraryRevision;
-    const first = await storage.saveConnectionLibrary(library([]), [key("a")], scope, {
+    const opened = storage.connectionLibrary.connectionLibraryRevision;
+    const first = await storage.connectionLibrary.saveConnectionLibrary(library([]), [key("a")], scope, {
       expectedRevision: opened,
     });
-    expect(first).toBe(storage.connectionLibraryRevision);
+    expect(first).toBe(storage.connectionLibrary.connectionLibraryRevision);
     expect(first).toBe(sha256Hex(storage.getScopedString(KEY)!));
     // A second flow that opened the library before the first save must not overwrite it.
     await expect(
-      storage.saveConnectionLibrary(library([]), [], scope, { expectedRevision: opened }),
+      storage.connectionLibrary.saveConnectionLibrary(library([]), [], scope, { expectedRevision: opened }),
     ).rejects.toThrow("连接库已被恢复或更新，请刷新后重试");
-    expect(storage.getLocalEncryptedSshKeys().map((k) => k.name)).toEqual(["a"]);
-    const second = await storage.saveConnectionLibrary(library([]), [], scope, { expectedRevision: first });
+    expect(storage.connectionLibrary.getLocalEncryptedSshKeys().map((k) => k.name)).toEqual(["a"]);
+    const second = await storage.connectionLibrary.saveConnectionLibrary(library([]), [], scope, {
+      expectedRevision: first,
+    });
     expect(second).not.toBe(first);
   });
 
   it("lets only one of two concurrent saves against the same revision through", async () => {
     const scope = storage.getCurrentUserStorageScope();
-    const opened = storage.connectionLibraryRevision;
+    const opened = storage.connectionLibrary.connectionLibraryRevision;
     const results = await Promise.allSettled([
-      storage.saveConnectionLibrary(library([]), [key("a")], scope, { expectedRevision: opened }),
-      storage.saveConnectionLibrary(library([]), [key("b")], scope, { expectedRevision: opened }),
+      storage.connectionLibrary.saveConnectionLibrary(library([]), [key("a")], scope, {
+        expectedRevision: opened,
+      }),
+      storage.connectionLibrary.saveConnectionLibrary(library([]), [key("b")], scope, {
+        expectedRevision: opened,
+      }),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(["fulfilled", "rejected"]);
   });
@@ -58,15 +64,15 @@ describe("connection library revisions", () => {
   it("refuses a save for a scope that is no longer the logged-in one, or without a login", async () => {
     const scope = storage.getCurrentUserStorageScope();
     await storage.prefs.setInt("auth_user_id", 7);
-    await expect(storage.saveConnectionLibrary({}, [], scope)).rejects.toThrow(
+    await expect(storage.connectionLibrary.saveConnectionLibrary({}, [], scope)).rejects.toThrow(
       "账号已切换，请重新打开连接库",
     );
     await storage.prefs.remove("auth_user_id");
-    await expect(storage.saveConnectionLibrary({}, [], scope)).rejects.toThrow(
+    await expect(storage.connectionLibrary.saveConnectionLibrary({}, [], scope)).rejects.toThrow(
       "账号已切换，请重新打开连接库",
     );
-    await expect(storage.saveConnectionLibrary({}, [], null)).rejects.toThrow("请先登录");
-    await expect(storage.saveLocalEncryptedSshKeys([])).rejects.toThrow("请先登录");
+    await expect(storage.connectionLibrary.saveConnectionLibrary({}, [], null)).rejects.toThrow("请先登录");
+    await expect(storage.connectionLibrary.saveLocalEncryptedSshKeys([])).rejects.toThrow("请先登录");
     expect([...storage.prefs.getKeys()].filter((k) => k.startsWith(KEY))).toEqual([]);
   });
 
@@ -74,7 +80,9 @@ describe("connection library revisions", () => {
     const scope = storage.getCurrentUserStorageScope();
     const set = storage.prefs.setString.bind(storage.prefs);
     storage.prefs.setString = async () => false;
-    await expect(storage.saveConnectionLibrary({}, [], scope)).rejects.toThrow("连接库保存失败");
+    await expect(storage.connectionLibrary.saveConnectionLibrary({}, [], scope)).rejects.toThrow(
+      "连接库保存失败",
+    );
     storage.prefs.setString = set;
   });
 });
@@ -92,16 +100,20 @@ describe("connection library document", () => {
     ["a key without iv", '{"keys":[{"name":"b","encryptedKey":"c"}],"library":{"x":1}}', [], { x: 1 }],
   ])("reads %s", async (_, stored, names, lib) => {
     if (stored !== null) await storage.setScopedString(KEY, stored);
-    expect(storage.getLocalEncryptedSshKeys().map((k) => k.name)).toEqual(names);
-    expect(storage.getConnectionLibrary()).toEqual(lib);
+    expect(storage.connectionLibrary.getLocalEncryptedSshKeys().map((k) => k.name)).toEqual(names);
+    expect(storage.connectionLibrary.getConnectionLibrary()).toEqual(lib);
   });
 
   it("fails to give the library of a text that is not JSON, and keeps that text aside before a save", async () => {
     await storage.setScopedString(KEY, "{broken");
-    expect(() => storage.getConnectionLibrary()).toThrow();
-    await expect(storage.saveLocalEncryptedSshKeys([key("a")])).rejects.toThrow();
+    expect(() => storage.connectionLibrary.getConnectionLibrary()).toThrow();
+    await expect(storage.connectionLibrary.saveLocalEncryptedSshKeys([key("a")])).rejects.toThrow();
     expect(storage.getScopedString(KEY)).toBe("{broken");
-    await storage.saveConnectionLibrary({}, [key("a")], storage.getCurrentUserStorageScope());
+    await storage.connectionLibrary.saveConnectionLibrary(
+      {},
+      [key("a")],
+      storage.getCurrentUserStorageScope(),
+    );
     const aside = [...storage.prefs.getKeys()].filter((k) => k.startsWith(`${KEY}.corrupt.`));
     expect(aside.map((k) => storage.prefs.getString(k))).toEqual(["{broken"]);
   });
@@ -111,7 +123,10 @@ describe("connection library document", () => {
       KEY,
       '[{"name":"a","encryptedKey":"c","iv":"i","id":"k1","fingerprint":"f1"}]',
     );
-    await storage.saveLocalEncryptedSshKeys([key("a", { publicKey: "ssh-ed25519 AAA" }), key("new")]);
+    await storage.connectionLibrary.saveLocalEncryptedSshKeys([
+      key("a", { publicKey: "ssh-ed25519 AAA" }),
+      key("new"),
+    ]);
     expect(JSON.parse(storage.getScopedString(KEY)!)).toEqual({
       keys: [
         {
@@ -133,7 +148,11 @@ describe("saving SSH keys against live connections", () => {
   const stored = [key("a", { id: "k1", publicKey: "pub-1" }), key("b", { id: "k2" })];
 
   async function seed(connections: unknown[]): Promise<void> {
-    await storage.saveConnectionLibrary(library(connections), stored, storage.getCurrentUserStorageScope());
+    await storage.connectionLibrary.saveConnectionLibrary(
+      library(connections),
+      stored,
+      storage.getCurrentUserStorageScope(),
+    );
   }
 
   it.each([
@@ -156,10 +175,10 @@ describe("saving SSH keys against live connections", () => {
   ])("%s: allowed=%s", async (_, connections, next, allowed) => {
     await seed(connections);
     const before = storage.getScopedString(KEY);
-    const save = storage.saveLocalEncryptedSshKeys(next);
+    const save = storage.connectionLibrary.saveLocalEncryptedSshKeys(next);
     if (allowed) {
       await save;
-      expect(storage.getConnectionLibrary()).toEqual(library(connections));
+      expect(storage.connectionLibrary.getConnectionLibrary()).toEqual(library(connections));
     } else {
       await expect(save).rejects.toThrow("连接库仍在引用此密钥，请到连接库的 SSH 密钥页管理");
       expect(storage.getScopedString(KEY)).toBe(before);

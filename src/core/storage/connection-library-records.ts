@@ -3,7 +3,7 @@ import { StateError } from "../errors/state-error";
 import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
-import { AppStorage } from "./app-storage";
+import type { AppStorage } from "./app-storage";
 import { EncryptedSshKey } from "./encrypted-ssh-key";
 import { LOGIN_REQUIRED_MESSAGE } from "./local-vault-records";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
@@ -18,29 +18,6 @@ export const ConnectionLibraryMessages = {
   saveFailed: "连接库保存失败",
   keyStillReferenced: "连接库仍在引用此密钥，请到连接库的 SSH 密钥页管理",
 } as const;
-
-declare module "./app-storage" {
-  interface AppStorage {
-    /** SHA-256 hex of the stored document text (of "" when absent); changes with every write. */
-    readonly connectionLibraryRevision: string;
-    /** A copy of the document's "library" object ({} when none); a stored text that is not JSON fails. */
-    getConnectionLibrary(): Record<string, unknown>;
-    /** The sealed SSH keys of the document in either stored form; empty on absence or any failure. */
-    getLocalEncryptedSshKeys(): EncryptedSshKey[];
-    /**
-     * Writes the library and keys into the scope the caller captured and returns the new revision; refuses
-     * when the account changed, when `expectedRevision` is stale, or when the store reports a failed write.
-     */
-    saveConnectionLibrary(
-      library: JsonMap,
-      keys: readonly EncryptedSshKey[],
-      scope: string | null,
-      options?: { expectedRevision?: string },
-    ): Promise<string>;
-    /** Replaces the SSH keys, keeping the library; refuses to drop or change a key a live connection uses. */
-    saveLocalEncryptedSshKeys(keys: readonly EncryptedSshKey[]): Promise<void>;
-  }
-}
 
 interface LibraryDocument {
   readonly keys: EncryptedSshKey[];
@@ -78,80 +55,101 @@ function referencedKeyIds(library: JsonMap): Set<string> {
   return ids;
 }
 
-Object.defineProperty(AppStorage.prototype, "connectionLibraryRevision", {
-  get(this: AppStorage): string {
-    return sha256Hex(this.getScopedString(CONNECTION_LIBRARY_KEY) ?? "");
-  },
-  configurable: true,
-});
+/** The user's connection library document and its sealed SSH keys. */
+export class ConnectionLibraryRecords {
+  readonly #storage: AppStorage;
 
-AppStorage.prototype.getConnectionLibrary = function (this: AppStorage) {
-  const text = storedText(this);
-  if (text === null) return {};
-  const value = parseJson(text);
-  const library = isJsonMap(value) ? readValue(value, "library") : undefined;
-  return isJsonMap(library) ? { ...library } : {};
-};
-
-AppStorage.prototype.getLocalEncryptedSshKeys = function (this: AppStorage) {
-  const text = storedText(this);
-  if (text === null) return [];
-  try {
-    return readDocument(text).keys;
-  } catch {
-    return [];
+  constructor(storage: AppStorage) {
+    this.#storage = storage;
   }
-};
 
-AppStorage.prototype.saveConnectionLibrary = async function (
-  this: AppStorage,
-  library,
-  keys,
-  scope,
-  options,
-) {
-  if (scope === null || scope === "") throw new StateError(LOGIN_REQUIRED_MESSAGE);
-  // A stored document that the readers cannot read is kept aside first. Only after that wait are the
-  // checks made, and the write follows them without another wait, so no other save can come in between.
-  if (this.getCurrentUserStorageScope() === scope) {
-    await keepUnreadableScopedText(this, CONNECTION_LIBRARY_KEY, scope, readsWithoutError(readDocument));
+  /** SHA-256 hex of the stored document text (of "" when absent); changes with every write. */
+  get connectionLibraryRevision(): string {
+    return sha256Hex(this.#storage.getScopedString(CONNECTION_LIBRARY_KEY) ?? "");
   }
-  if (this.getCurrentUserStorageScope() !== scope)
-    throw new StateError(ConnectionLibraryMessages.accountSwitched);
-  const expected = options?.expectedRevision;
-  if (expected !== undefined && expected !== this.connectionLibraryRevision) {
-    throw new StateError(ConnectionLibraryMessages.staleRevision);
-  }
-  const text = stringifyJson({ keys: keys.map((key) => key.toJson()), library });
-  const written = await this.prefs.setString(this.scopedKeyForScope(CONNECTION_LIBRARY_KEY, scope), text);
-  if (!written) throw new StateError(ConnectionLibraryMessages.saveFailed);
-  return sha256Hex(text);
-};
 
-AppStorage.prototype.saveLocalEncryptedSshKeys = async function (this: AppStorage, keys) {
-  const scope = this.getCurrentUserStorageScope();
-  if (scope === null) throw new StateError(LOGIN_REQUIRED_MESSAGE);
-  const stored = this.getLocalEncryptedSshKeys();
-  const next = keys.map((key) => {
-    const sameName = stored.find((old) => old.name === key.name);
-    return new EncryptedSshKey({
-      name: key.name,
-      encryptedKey: key.encryptedKey,
-      iv: key.iv,
-      publicKey: key.publicKey,
-      id: key.id !== "" ? key.id : (sameName?.id ?? ""),
-      fingerprint: key.fingerprint !== "" ? key.fingerprint : (sameName?.fingerprint ?? ""),
-    });
-  });
-  for (const id of referencedKeyIds(this.getConnectionLibrary())) {
-    if (!stored.some((old) => old.id === id)) continue;
-    const replacement = next.find((key) => key.id === id);
-    if (
-      replacement === undefined ||
-      replacement.publicKey !== stored.find((old) => old.id === id)?.publicKey
-    ) {
-      throw new StateError(ConnectionLibraryMessages.keyStillReferenced);
+  /** A copy of the document's "library" object ({} when none); a stored text that is not JSON fails. */
+  getConnectionLibrary(): Record<string, unknown> {
+    const text = storedText(this.#storage);
+    if (text === null) return {};
+    const value = parseJson(text);
+    const library = isJsonMap(value) ? readValue(value, "library") : undefined;
+    return isJsonMap(library) ? { ...library } : {};
+  }
+
+  /** The sealed SSH keys of the document in either stored form; empty on absence or any failure. */
+  getLocalEncryptedSshKeys(): EncryptedSshKey[] {
+    const text = storedText(this.#storage);
+    if (text === null) return [];
+    try {
+      return readDocument(text).keys;
+    } catch {
+      return [];
     }
   }
-  await this.saveConnectionLibrary(this.getConnectionLibrary(), next, scope);
-};
+
+  /**
+   * Writes the library and keys into the scope the caller captured and returns the new revision; refuses
+   * when the account changed, when `expectedRevision` is stale, or when the store reports a failed write.
+   */
+  async saveConnectionLibrary(
+    library: JsonMap,
+    keys: readonly EncryptedSshKey[],
+    scope: string | null,
+    options?: { expectedRevision?: string },
+  ): Promise<string> {
+    if (scope === null || scope === "") throw new StateError(LOGIN_REQUIRED_MESSAGE);
+    // A stored document that the readers cannot read is kept aside first. Only after that wait are the
+    // checks made, and the write follows them without another wait, so no other save can come in between.
+    if (this.#storage.getCurrentUserStorageScope() === scope) {
+      await keepUnreadableScopedText(
+        this.#storage,
+        CONNECTION_LIBRARY_KEY,
+        scope,
+        readsWithoutError(readDocument),
+      );
+    }
+    if (this.#storage.getCurrentUserStorageScope() !== scope)
+      throw new StateError(ConnectionLibraryMessages.accountSwitched);
+    const expected = options?.expectedRevision;
+    if (expected !== undefined && expected !== this.connectionLibraryRevision) {
+      throw new StateError(ConnectionLibraryMessages.staleRevision);
+    }
+    const text = stringifyJson({ keys: keys.map((key) => key.toJson()), library });
+    const written = await this.#storage.prefs.setString(
+      this.#storage.scopedKeyForScope(CONNECTION_LIBRARY_KEY, scope),
+      text,
+    );
+    if (!written) throw new StateError(ConnectionLibraryMessages.saveFailed);
+    return sha256Hex(text);
+  }
+
+  /** Replaces the SSH keys, keeping the library; refuses to drop or change a key a live connection uses. */
+  async saveLocalEncryptedSshKeys(keys: readonly EncryptedSshKey[]): Promise<void> {
+    const scope = this.#storage.getCurrentUserStorageScope();
+    if (scope === null) throw new StateError(LOGIN_REQUIRED_MESSAGE);
+    const stored = this.getLocalEncryptedSshKeys();
+    const next = keys.map((key) => {
+      const sameName = stored.find((old) => old.name === key.name);
+      return new EncryptedSshKey({
+        name: key.name,
+        encryptedKey: key.encryptedKey,
+        iv: key.iv,
+        publicKey: key.publicKey,
+        id: key.id !== "" ? key.id : (sameName?.id ?? ""),
+        fingerprint: key.fingerprint !== "" ? key.fingerprint : (sameName?.fingerprint ?? ""),
+      });
+    });
+    for (const id of referencedKeyIds(this.getConnectionLibrary())) {
+      if (!stored.some((old) => old.id === id)) continue;
+      const replacement = next.find((key) => key.id === id);
+      if (
+        replacement === undefined ||
+        replacement.publicKey !== stored.find((old) => old.id === id)?.publicKey
+      ) {
+        throw new StateError(ConnectionLibraryMessages.keyStillReferenced);
+      }
+    }
+    await this.saveConnectionLibrary(this.getConnectionLibrary(), next, scope);
+  }
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppStorage } from "./app-storage";
 import { FavoriteProjectInfo } from "./favorite-project-info";
-import { AppStorage } from "./storage";
 import {
   closeTestStorage,
   logInTestUser,
@@ -35,10 +35,12 @@ afterEach(() => closeTestStorage(tmp));
 describe("desktop configuration datasets", () => {
   it("merges datasets per desktop and remembers the last desktop", async () => {
     const storage = await openAs(1);
-    await storage.saveDesktopConfigDatasetSnapshot("chat_notifications", "d1", { on: true });
-    await storage.saveDesktopConfigDatasetSnapshot("notification_destinations", "d1", { list: [] });
-    await storage.saveDesktopConfigDatasetSnapshot("chat_notifications", "d2", { on: false });
-    expect(storage.getDesktopConfigDatasetCaches()).toEqual({
+    await storage.desktopDatasets.saveDesktopConfigDatasetSnapshot("chat_notifications", "d1", { on: true });
+    await storage.desktopDatasets.saveDesktopConfigDatasetSnapshot("notification_destinations", "d1", {
+      list: [],
+    });
+    await storage.desktopDatasets.saveDesktopConfigDatasetSnapshot("chat_notifications", "d2", { on: false });
+    expect(storage.desktopDatasets.getDesktopConfigDatasetCaches()).toEqual({
       lastDesktopId: "d2",
       datasets: {
         d1: { chat_notifications: { on: true }, notification_destinations: { list: [] } },
@@ -49,9 +51,12 @@ describe("desktop configuration datasets", () => {
 
   it("replaces an entry of the single-dataset form and drops other top-level keys", async () => {
     const storage = await openAs(1);
-    await storage.saveDesktopConfigDatasetCaches({ extra: 1, datasets: { d1: { dataset: { old: 1 } } } });
-    await storage.saveDesktopConfigDatasetSnapshot("chat_notifications", "d1", { on: true });
-    expect(storage.getDesktopConfigDatasetCaches()).toEqual({
+    await storage.desktopDatasets.saveDesktopConfigDatasetCaches({
+      extra: 1,
+      datasets: { d1: { dataset: { old: 1 } } },
+    });
+    await storage.desktopDatasets.saveDesktopConfigDatasetSnapshot("chat_notifications", "d1", { on: true });
+    expect(storage.desktopDatasets.getDesktopConfigDatasetCaches()).toEqual({
       lastDesktopId: "d1",
       datasets: { d1: { chat_notifications: { on: true } } },
     });
@@ -62,12 +67,12 @@ describe("desktop configuration datasets", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     const results = await Promise.allSettled([
-      storage.saveDesktopConfigDatasetSnapshot("chat_notifications", "d1", { a: 1 }),
-      storage.saveDesktopConfigDatasetSnapshot("broken", "d1", cyclic),
-      storage.saveDesktopConfigDatasetSnapshot("notification_destinations", "d1", { b: 2 }),
+      storage.desktopDatasets.saveDesktopConfigDatasetSnapshot("chat_notifications", "d1", { a: 1 }),
+      storage.desktopDatasets.saveDesktopConfigDatasetSnapshot("broken", "d1", cyclic),
+      storage.desktopDatasets.saveDesktopConfigDatasetSnapshot("notification_destinations", "d1", { b: 2 }),
     ]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
-    expect(storage.getDesktopConfigDatasetCaches().datasets).toEqual({
+    expect(storage.desktopDatasets.getDesktopConfigDatasetCaches().datasets).toEqual({
       d1: { chat_notifications: { a: 1 }, notification_destinations: { b: 2 } },
     });
   });
@@ -76,12 +81,12 @@ describe("desktop configuration datasets", () => {
     let storage = await openAs(1);
     await storage.prefs.setString("chat_notification_dataset_caches_v1__user_1", "[1,2]");
     await storage.prefs.setString("browser_credential_usage_projections_v1__user_1", "{bad");
-    expect(storage.getDesktopConfigDatasetCaches()).toEqual({});
-    expect(storage.getBrowserCredentialUsageProjections()).toEqual({});
+    expect(storage.desktopDatasets.getDesktopConfigDatasetCaches()).toEqual({});
+    expect(storage.desktopDatasets.getBrowserCredentialUsageProjections()).toEqual({});
     storage = await openAs(null);
-    await storage.saveDesktopConfigDatasetSnapshot("chat_notifications", "d1", {});
-    await storage.saveBrowserCredentialDatasetCache({ a: 1 });
-    expect(storage.getBrowserCredentialDatasetCache()).toEqual({});
+    await storage.desktopDatasets.saveDesktopConfigDatasetSnapshot("chat_notifications", "d1", {});
+    await storage.desktopDatasets.saveBrowserCredentialDatasetCache({ a: 1 });
+    expect(storage.desktopDatasets.getBrowserCredentialDatasetCache()).toEqual({});
     expect([...storage.prefs.getKeys()].filter((k) => !k.endsWith("__user_1"))).toEqual([]);
   });
 });
@@ -89,12 +94,12 @@ describe("desktop configuration datasets", () => {
 describe("shared resources and selections", () => {
   it("indexes desktops by the token digest only", async () => {
     const storage = await openAs(1);
-    await storage.saveSharedResourceSnapshot(`  ${TOKEN} `, "d1", { skills: ["s"] });
-    expect(storage.getSharedResourceDesktopIdForToken(TOKEN)).toBe("d1");
-    expect(storage.getSharedResourceDesktopIndex()).toEqual({ [DIGEST]: "d1" });
-    expect(storage.getSharedResourceSnapshots()).toEqual({ d1: { skills: ["s"] } });
+    await storage.desktopDatasets.saveSharedResourceSnapshot(`  ${TOKEN} `, "d1", { skills: ["s"] });
+    expect(storage.desktopDatasets.getSharedResourceDesktopIdForToken(TOKEN)).toBe("d1");
+    expect(storage.desktopDatasets.getSharedResourceDesktopIndex()).toEqual({ [DIGEST]: "d1" });
+    expect(storage.desktopDatasets.getSharedResourceSnapshots()).toEqual({ d1: { skills: ["s"] } });
     expect(storedText(storage)).not.toContain(TOKEN);
-    expect(storage.getSharedResourceDesktopIdForToken("other")).toBeNull();
+    expect(storage.desktopDatasets.getSharedResourceDesktopIdForToken("other")).toBeNull();
   });
 
   it("moves an index entry kept under the plain token to its digest", async () => {
@@ -103,8 +108,8 @@ describe("shared resources and selections", () => {
       "shared_resource_desktop_by_token_v1__user_1",
       JSON.stringify({ [TOKEN]: "d9" }),
     );
-    expect(storage.getSharedResourceDesktopIdForToken(TOKEN)).toBe("d9");
-    expect(storage.getSharedResourceDesktopIndex()).toEqual({ [DIGEST]: "d9" });
+    expect(storage.desktopDatasets.getSharedResourceDesktopIdForToken(TOKEN)).toBe("d9");
+    expect(storage.desktopDatasets.getSharedResourceDesktopIndex()).toEqual({ [DIGEST]: "d9" });
     expect(storedText(storage)).not.toContain(TOKEN);
     // The move's write is not awaited by the reader; the native queue has it on disk before the next read.
     expect(JSON.stringify(await testPlatform().preferences.readAll())).not.toContain(TOKEN);
@@ -113,15 +118,20 @@ describe("shared resources and selections", () => {
   it("reads non-object snapshots as empty objects and selections as texts without an empty key", async () => {
     const storage = await openAs(1);
     await storage.prefs.setString("shared_resource_snapshots_v1__user_1", '{"d1":[1],"d2":{"x":1}}');
-    expect(storage.getSharedResourceSnapshots()).toEqual({ d1: {}, d2: { x: 1 } });
+    expect(storage.desktopDatasets.getSharedResourceSnapshots()).toEqual({ d1: {}, d2: { x: 1 } });
     await storage.prefs.setString("managed_tool_account_selections_v1__user_1", '{"":"x","codex":1}');
-    expect(storage.getManagedToolAccountSelections()).toEqual({ codex: "1" });
+    expect(storage.desktopDatasets.getManagedToolAccountSelections()).toEqual({ codex: "1" });
   });
 
   it("stores a desktop id such as __proto__ as plain data", async () => {
     const storage = await openAs(1);
-    await storage.saveDesktopConfigDatasetSnapshot("chat_notifications", "__proto__", { on: true });
-    const datasets = storage.getDesktopConfigDatasetCaches().datasets as Record<string, unknown>;
+    await storage.desktopDatasets.saveDesktopConfigDatasetSnapshot("chat_notifications", "__proto__", {
+      on: true,
+    });
+    const datasets = storage.desktopDatasets.getDesktopConfigDatasetCaches().datasets as Record<
+      string,
+      unknown
+    >;
     expect(Object.keys(datasets)).toEqual(["__proto__"]);
     expect(Object.getPrototypeOf(datasets)).toBe(Object.prototype);
   });
@@ -130,30 +140,30 @@ describe("shared resources and selections", () => {
 describe("favourites", () => {
   it("appends project and folder favourites once, folders trimmed", async () => {
     const storage = await openAs(1);
-    await storage.addFavoriteProject("/p/a");
-    await storage.addFavoriteProject("/p/b");
-    await storage.addFavoriteProject("/p/a");
-    expect(storage.getFavoriteProjects()).toEqual(["/p/a", "/p/b"]);
-    await storage.removeFavoriteProject("/p/a");
-    expect(storage.getFavoriteProjects()).toEqual(["/p/b"]);
-    await storage.addFavoriteFileDirectory("  /home/me  ");
-    await storage.addFavoriteFileDirectory("/home/me");
-    await storage.addFavoriteFileDirectory(" ");
-    expect(storage.getFavoriteFileDirectories()).toEqual(["/home/me"]);
-    await storage.removeFavoriteFileDirectory(" /home/me ");
-    expect(storage.getFavoriteFileDirectories()).toEqual([]);
+    await storage.favorites.addFavoriteProject("/p/a");
+    await storage.favorites.addFavoriteProject("/p/b");
+    await storage.favorites.addFavoriteProject("/p/a");
+    expect(storage.favorites.getFavoriteProjects()).toEqual(["/p/a", "/p/b"]);
+    await storage.favorites.removeFavoriteProject("/p/a");
+    expect(storage.favorites.getFavoriteProjects()).toEqual(["/p/b"]);
+    await storage.favorites.addFavoriteFileDirectory("  /home/me  ");
+    await storage.favorites.addFavoriteFileDirectory("/home/me");
+    await storage.favorites.addFavoriteFileDirectory(" ");
+    expect(storage.favorites.getFavoriteFileDirectories()).toEqual(["/home/me"]);
+    await storage.favorites.removeFavoriteFileDirectory(" /home/me ");
+    expect(storage.favorites.getFavoriteFileDirectories()).toEqual([]);
   });
 
   it("round-trips local favourite projects and numbers the next one", async () => {
     const storage = await openAs(1);
-    expect(storage.nextLocalFavoriteProjectId()).toBe(1);
+    expect(storage.favorites.nextLocalFavoriteProjectId()).toBe(1);
     const projects = [3, 9, 4].map((id) => new FavoriteProjectInfo(id, `p${id}`, "git@x"));
-    await storage.saveLocalFavoriteProjects([
+    await storage.favorites.saveLocalFavoriteProjects([
       ...projects,
       projects[0]!.copyWith({ id: 5, displayName: "五" }),
     ]);
-    expect(storage.nextLocalFavoriteProjectId()).toBe(10);
-    const read = storage.getLocalFavoriteProjects();
+    expect(storage.favorites.nextLocalFavoriteProjectId()).toBe(10);
+    const read = storage.favorites.getLocalFavoriteProjects();
     expect(read.map((p) => p.label)).toEqual(["p3", "p9", "p4", "五"]);
     expect(read[3]!.toJson()).toEqual({ id: 5, name: "p3", gitUrl: "git@x", displayName: "五" });
   });
@@ -167,8 +177,8 @@ describe("favourites", () => {
   ])("reads %s as empty and keeps it aside before the next save", async (text) => {
     const storage = await openAs(1);
     await storage.prefs.setString("local_favorite_projects_v1__user_1", text);
-    expect(storage.getLocalFavoriteProjects()).toEqual([]);
-    await storage.saveLocalFavoriteProjects([new FavoriteProjectInfo(1, "a", "")]);
+    expect(storage.favorites.getLocalFavoriteProjects()).toEqual([]);
+    await storage.favorites.saveLocalFavoriteProjects([new FavoriteProjectInfo(1, "a", "")]);
     const aside = [...storage.prefs.getKeys()].filter((k) =>
       k.startsWith("local_favorite_projects_v1.corrupt."),
     );
@@ -179,27 +189,27 @@ describe("favourites", () => {
 describe("default projects", () => {
   it("stores entries under the token digest and moves one kept under the plain token", async () => {
     const storage = await openAs(1);
-    await storage.setDefaultProjectPath(` ${TOKEN} `, " /work/app ");
-    expect(storage.getDefaultProjectPath(TOKEN)).toBe("/work/app");
+    await storage.favorites.setDefaultProjectPath(` ${TOKEN} `, " /work/app ");
+    expect(storage.favorites.getDefaultProjectPath(TOKEN)).toBe("/work/app");
     await storage.prefs.setString(
       "default_project_by_device_v1__user_1",
       JSON.stringify({ "old-token": " /legacy ", blank: "  ", nothing: null }),
     );
-    expect(storage.getDefaultProjectPath("old-token")).toBe("/legacy");
+    expect(storage.favorites.getDefaultProjectPath("old-token")).toBe("/legacy");
     const onDisk = (await testPlatform().preferences.readAll()).default_project_by_device_v1__user_1;
     expect(onDisk?.type === "string" && JSON.parse(onDisk.value)).toEqual({
       [AppStorage.deviceTokenDigest("old-token")]: " /legacy ",
     });
-    expect(storage.getDefaultProjectPath(" ")).toBeNull();
+    expect(storage.favorites.getDefaultProjectPath(" ")).toBeNull();
   });
 
   it("keys Tesmar hosts by cluster and host and ignores blank ids", async () => {
     const storage = await openAs(1);
-    await storage.setTesmarDefaultProjectId("ts01", " ", "proj");
+    await storage.favorites.setTesmarDefaultProjectId("ts01", " ", "proj");
     expect(storage.prefs.containsKey("default_project_by_device_v1__user_1")).toBe(false);
-    await storage.setTesmarDefaultProjectId(" ts01 ", "h1", "proj-a");
-    expect(storage.getTesmarDefaultProjectId("ts01", " h1")).toBe("proj-a");
-    expect(storage.getTesmarDefaultProjectId("ts01", "h2")).toBeNull();
+    await storage.favorites.setTesmarDefaultProjectId(" ts01 ", "h1", "proj-a");
+    expect(storage.favorites.getTesmarDefaultProjectId("ts01", " h1")).toBe("proj-a");
+    expect(storage.favorites.getTesmarDefaultProjectId("ts01", "h2")).toBeNull();
     const key = AppStorage.deviceTokenDigest('tesmar:["ts01","h1"]');
     expect(JSON.parse(storage.prefs.getString("default_project_by_device_v1__user_1")!)).toEqual({
       [key]: "proj-a",
@@ -209,12 +219,12 @@ describe("default projects", () => {
   it("keeps an unreadable map aside before a new default replaces it", async () => {
     const storage = await openAs(1);
     await storage.prefs.setString("default_project_by_device_v1__user_1", "{broken");
-    expect(storage.getDefaultProjectPath(TOKEN)).toBeNull();
-    await storage.setDefaultProjectPath(TOKEN, "/p");
+    expect(storage.favorites.getDefaultProjectPath(TOKEN)).toBeNull();
+    await storage.favorites.setDefaultProjectPath(TOKEN, "/p");
     const aside = [...storage.prefs.getKeys()].filter((k) =>
       k.startsWith("default_project_by_device_v1.corrupt."),
     );
     expect(aside.map((k) => storage.prefs.getString(k))).toEqual(["{broken"]);
-    expect(storage.getDefaultProjectPath(TOKEN)).toBe("/p");
+    expect(storage.favorites.getDefaultProjectPath(TOKEN)).toBe("/p");
   });
 });

@@ -16,40 +16,6 @@ const BROWSER_CREDENTIAL_USAGE_KEY = "browser_credential_usage_projections_v1";
 const MANAGED_TOOL_SELECTIONS_KEY = "managed_tool_account_selections_v1";
 const MANAGED_TOOL_AUDIT_KEY = "managed_tool_audit_projections_v1";
 
-declare module "./app-storage" {
-  interface AppStorage {
-    /** {"lastDesktopId", "datasets": {desktop id: {dataset name: snapshot}}}; empty when absent or unreadable. */
-    getDesktopConfigDatasetCaches(): JsonObject;
-    saveDesktopConfigDatasetCaches(caches: JsonObject): Promise<void>;
-    /** Merges one dataset snapshot of a desktop into the caches, serialised with the other merges. */
-    saveDesktopConfigDatasetSnapshot(
-      datasetName: string,
-      desktopId: string,
-      snapshot: JsonObject,
-    ): Promise<void>;
-    /** Desktop id to shared resource snapshot; a value that is no object reads as an empty one. */
-    getSharedResourceSnapshots(): Record<string, JsonObject>;
-    /** Token digest to desktop id. */
-    getSharedResourceDesktopIndex(): Record<string, string>;
-    /** Stores the desktop's snapshot, then indexes the desktop id under the token's digest. */
-    saveSharedResourceSnapshot(desktopToken: string, desktopId: string, snapshot: JsonObject): Promise<void>;
-    /** The desktop id indexed for the token, or null. */
-    getSharedResourceDesktopIdForToken(desktopToken: string): string | null;
-    /** The owner's browser credential dataset, or an empty object. */
-    getBrowserCredentialDatasetCache(): JsonObject;
-    saveBrowserCredentialDatasetCache(dataset: JsonObject): Promise<void>;
-    /** The browser credential use projections (read only), or an empty object. */
-    getBrowserCredentialUsageProjections(): JsonObject;
-    /** The managed tool audit projections (read only), or an empty object. */
-    getManagedToolAuditProjections(): JsonObject;
-    /** Tool to selected account, keys and values as text, entries with an empty key dropped. */
-    getManagedToolAccountSelections(): Record<string, string>;
-    saveManagedToolAccountSelections(selections: Readonly<Record<string, string>>): Promise<void>;
-  }
-}
-
-const proto = AppStorage.prototype;
-
 /** The stored JSON object of a user key, or an empty one for absent, empty, non-object or undecodable text. */
 export function readScopedJsonObject(storage: AppStorage, key: string): JsonObject {
   const text = storage.getScopedString(key);
@@ -75,102 +41,116 @@ function writeScopedJson(storage: AppStorage, key: string, value: unknown): Prom
   return storage.setScopedString(key, stringifyJson(value));
 }
 
-proto.getDesktopConfigDatasetCaches = function (this: AppStorage): JsonObject {
-  return readScopedJsonObject(this, DATASET_CACHES_KEY);
-};
+/** Desktop configuration datasets, shared resource snapshots and managed tool selections. */
+export class DesktopDatasets {
+  readonly #storage: AppStorage;
 
-proto.saveDesktopConfigDatasetCaches = function (this: AppStorage, caches: JsonObject): Promise<void> {
-  return writeScopedJson(this, DATASET_CACHES_KEY, caches);
-};
-
-proto.saveDesktopConfigDatasetSnapshot = function (
-  this: AppStorage,
-  datasetName: string,
-  desktopId: string,
-  snapshot: JsonObject,
-): Promise<void> {
-  return this.runInWriteChain(async () => {
-    const stored = ownEntry(this.getDesktopConfigDatasetCaches(), "datasets");
-    const datasets: JsonObject = isJsonMap(stored) ? { ...stored } : {};
-    const entry = ownEntry(datasets, desktopId);
-    // An entry of the older single-dataset form ({"dataset": …}) is replaced, not merged into.
-    const desktop: JsonObject = isJsonMap(entry) && !Object.hasOwn(entry, "dataset") ? { ...entry } : {};
-    putEntry(desktop, datasetName, snapshot);
-    putEntry(datasets, desktopId, desktop);
-    await writeScopedJson(this, DATASET_CACHES_KEY, { lastDesktopId: desktopId, datasets });
-  });
-};
-
-proto.getSharedResourceSnapshots = function (this: AppStorage): Record<string, JsonObject> {
-  const out: Record<string, JsonObject> = {};
-  for (const [desktopId, value] of Object.entries(
-    readScopedJsonObject(this, SHARED_RESOURCE_SNAPSHOTS_KEY),
-  )) {
-    putEntry(out, desktopId, isJsonMap(value) ? { ...value } : {});
+  constructor(storage: AppStorage) {
+    this.#storage = storage;
   }
-  return out;
-};
 
-proto.getSharedResourceDesktopIndex = function (this: AppStorage): Record<string, string> {
-  return readScopedTextMap(this, SHARED_RESOURCE_INDEX_KEY);
-};
+  /** {"lastDesktopId", "datasets": {desktop id: {dataset name: snapshot}}}; empty when absent or unreadable. */
+  getDesktopConfigDatasetCaches(): JsonObject {
+    return readScopedJsonObject(this.#storage, DATASET_CACHES_KEY);
+  }
 
-proto.saveSharedResourceSnapshot = async function (
-  this: AppStorage,
-  desktopToken: string,
-  desktopId: string,
-  snapshot: JsonObject,
-): Promise<void> {
-  const snapshots = this.getSharedResourceSnapshots();
-  putEntry(snapshots, desktopId, { ...snapshot });
-  await writeScopedJson(this, SHARED_RESOURCE_SNAPSHOTS_KEY, snapshots);
-  const index = this.getSharedResourceDesktopIndex();
-  // An entry an earlier version kept under the plain token goes; only the digest names the desktop.
-  delete index[desktopToken.trim()];
-  putEntry(index, AppStorage.deviceTokenDigest(desktopToken), desktopId);
-  await writeScopedJson(this, SHARED_RESOURCE_INDEX_KEY, index);
-};
+  saveDesktopConfigDatasetCaches(caches: JsonObject): Promise<void> {
+    return writeScopedJson(this.#storage, DATASET_CACHES_KEY, caches);
+  }
 
-proto.getSharedResourceDesktopIdForToken = function (this: AppStorage, desktopToken: string): string | null {
-  const index = this.getSharedResourceDesktopIndex();
-  const digest = AppStorage.deviceTokenDigest(desktopToken);
-  const found = ownEntry(index, digest);
-  if (found !== undefined) return found;
-  const plain = desktopToken.trim();
-  const legacy = plain === "" ? undefined : ownEntry(index, plain);
-  if (legacy === undefined) return null;
-  delete index[plain];
-  putEntry(index, digest, legacy);
-  // Moved without waiting: the id is returned now, the plain token leaves the stored index with this write.
-  void writeScopedJson(this, SHARED_RESOURCE_INDEX_KEY, index);
-  return legacy;
-};
+  /** Merges one dataset snapshot of a desktop into the caches, serialised with the other merges. */
+  saveDesktopConfigDatasetSnapshot(
+    datasetName: string,
+    desktopId: string,
+    snapshot: JsonObject,
+  ): Promise<void> {
+    return this.#storage.runInWriteChain(async () => {
+      const stored = ownEntry(this.getDesktopConfigDatasetCaches(), "datasets");
+      const datasets: JsonObject = isJsonMap(stored) ? { ...stored } : {};
+      const entry = ownEntry(datasets, desktopId);
+      // An entry of the older single-dataset form ({"dataset": …}) is replaced, not merged into.
+      const desktop: JsonObject = isJsonMap(entry) && !Object.hasOwn(entry, "dataset") ? { ...entry } : {};
+      putEntry(desktop, datasetName, snapshot);
+      putEntry(datasets, desktopId, desktop);
+      await writeScopedJson(this.#storage, DATASET_CACHES_KEY, { lastDesktopId: desktopId, datasets });
+    });
+  }
 
-proto.getBrowserCredentialDatasetCache = function (this: AppStorage): JsonObject {
-  return readScopedJsonObject(this, BROWSER_CREDENTIAL_DATASET_KEY);
-};
+  /** Desktop id to shared resource snapshot; a value that is no object reads as an empty one. */
+  getSharedResourceSnapshots(): Record<string, JsonObject> {
+    const out: Record<string, JsonObject> = {};
+    for (const [desktopId, value] of Object.entries(
+      readScopedJsonObject(this.#storage, SHARED_RESOURCE_SNAPSHOTS_KEY),
+    )) {
+      putEntry(out, desktopId, isJsonMap(value) ? { ...value } : {});
+    }
+    return out;
+  }
 
-proto.saveBrowserCredentialDatasetCache = function (this: AppStorage, dataset: JsonObject): Promise<void> {
-  return writeScopedJson(this, BROWSER_CREDENTIAL_DATASET_KEY, dataset);
-};
+  /** Token digest to desktop id. */
+  getSharedResourceDesktopIndex(): Record<string, string> {
+    return readScopedTextMap(this.#storage, SHARED_RESOURCE_INDEX_KEY);
+  }
 
-proto.getBrowserCredentialUsageProjections = function (this: AppStorage): JsonObject {
-  return readScopedJsonObject(this, BROWSER_CREDENTIAL_USAGE_KEY);
-};
+  /** Stores the desktop's snapshot, then indexes the desktop id under the token's digest. */
+  async saveSharedResourceSnapshot(
+    desktopToken: string,
+    desktopId: string,
+    snapshot: JsonObject,
+  ): Promise<void> {
+    const snapshots = this.getSharedResourceSnapshots();
+    putEntry(snapshots, desktopId, { ...snapshot });
+    await writeScopedJson(this.#storage, SHARED_RESOURCE_SNAPSHOTS_KEY, snapshots);
+    const index = this.getSharedResourceDesktopIndex();
+    // An entry an earlier version kept under the plain token goes; only the digest names the desktop.
+    delete index[desktopToken.trim()];
+    putEntry(index, AppStorage.deviceTokenDigest(desktopToken), desktopId);
+    await writeScopedJson(this.#storage, SHARED_RESOURCE_INDEX_KEY, index);
+  }
 
-proto.getManagedToolAuditProjections = function (this: AppStorage): JsonObject {
-  return readScopedJsonObject(this, MANAGED_TOOL_AUDIT_KEY);
-};
+  /** The desktop id indexed for the token, or null. */
+  getSharedResourceDesktopIdForToken(desktopToken: string): string | null {
+    const index = this.getSharedResourceDesktopIndex();
+    const digest = AppStorage.deviceTokenDigest(desktopToken);
+    const found = ownEntry(index, digest);
+    if (found !== undefined) return found;
+    const plain = desktopToken.trim();
+    const legacy = plain === "" ? undefined : ownEntry(index, plain);
+    if (legacy === undefined) return null;
+    delete index[plain];
+    putEntry(index, digest, legacy);
+    // Moved without waiting: the id is returned now, the plain token leaves the stored index with this.#storage write.
+    void writeScopedJson(this.#storage, SHARED_RESOURCE_INDEX_KEY, index);
+    return legacy;
+  }
 
-proto.getManagedToolAccountSelections = function (this: AppStorage): Record<string, string> {
-  const selections = readScopedTextMap(this, MANAGED_TOOL_SELECTIONS_KEY);
-  delete selections[""];
-  return selections;
-};
+  /** The owner's browser credential dataset, or an empty object. */
+  getBrowserCredentialDatasetCache(): JsonObject {
+    return readScopedJsonObject(this.#storage, BROWSER_CREDENTIAL_DATASET_KEY);
+  }
 
-proto.saveManagedToolAccountSelections = function (
-  this: AppStorage,
-  selections: Readonly<Record<string, string>>,
-): Promise<void> {
-  return writeScopedJson(this, MANAGED_TOOL_SELECTIONS_KEY, selections);
-};
+  saveBrowserCredentialDatasetCache(dataset: JsonObject): Promise<void> {
+    return writeScopedJson(this.#storage, BROWSER_CREDENTIAL_DATASET_KEY, dataset);
+  }
+
+  /** The browser credential use projections (read only), or an empty object. */
+  getBrowserCredentialUsageProjections(): JsonObject {
+    return readScopedJsonObject(this.#storage, BROWSER_CREDENTIAL_USAGE_KEY);
+  }
+
+  /** The managed tool audit projections (read only), or an empty object. */
+  getManagedToolAuditProjections(): JsonObject {
+    return readScopedJsonObject(this.#storage, MANAGED_TOOL_AUDIT_KEY);
+  }
+
+  /** Tool to selected account, keys and values as text, entries with an empty key dropped. */
+  getManagedToolAccountSelections(): Record<string, string> {
+    const selections = readScopedTextMap(this.#storage, MANAGED_TOOL_SELECTIONS_KEY);
+    delete selections[""];
+    return selections;
+  }
+
+  saveManagedToolAccountSelections(selections: Readonly<Record<string, string>>): Promise<void> {
+    return writeScopedJson(this.#storage, MANAGED_TOOL_SELECTIONS_KEY, selections);
+  }
+}

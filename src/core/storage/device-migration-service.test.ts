@@ -1,11 +1,11 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { argon2id } from "hash-wasm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { platform } from "../../platform/platform";
 import { asJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
 import { AppConfig } from "../shell/app-config";
+import type { AppStorage } from "./app-storage";
 import { DeviceMigrationImportKind, DeviceMigrationService } from "./device-migration-service";
 import {
   composeAccountBoundSecret,
@@ -18,17 +18,17 @@ import {
   sealPackageArchive,
 } from "./encrypted-package-container";
 import { PackageArchiveWriter } from "./package-archive";
-import type { AppStorage } from "./storage";
 import { listFilesRecursively } from "./storage-file-paths";
 import {
   openTestPhone,
   readTestTree,
   testChatRoot,
   testPhoneState,
+  testPhoneStores,
   testSparkRoot,
   writeTestTree,
 } from "./testing/package-test-phones";
-import { closeTestStorage, makeTestDir, type TestDir } from "./testing/storage-test-harness";
+import { closeTestStorage, makeTestDir, type TestDir, testStorage } from "./testing/storage-test-harness";
 
 const USER_ID = 42;
 const PASSWORD = "迁移口令";
@@ -52,11 +52,11 @@ afterEach(async () => {
 /** The old phone: settings, a paired desktop, chats and notes. */
 async function openOldPhone(): Promise<void> {
   storage = await openTestPhone(oldDir, USER_ID);
-  await storage.setFontSize(18);
-  await storage.setAppStartupMode("secondary");
-  await storage.saveDevicePairKey("tok-a", OLD_KEY);
-  await storage.saveDevicePairKey("tok-c", OLD_KEY);
-  await storage.saveConfig(new AppConfig("desk.example", "tok-a", "old-device", "", OLD_KEY));
+  await storage.features.setFontSize(18);
+  await storage.features.setAppStartupMode("secondary");
+  await storage.pairedDesktops.saveDevicePairKey("tok-a", OLD_KEY);
+  await storage.pairedDesktops.saveDevicePairKey("tok-c", OLD_KEY);
+  await storage.pairedDesktops.saveConfig(new AppConfig("desk.example", "tok-a", "old-device", "", OLD_KEY));
   await writeTestTree(await testChatRoot(), { "c1/messages.json": "[1]", "c1/a.png": "png" });
   await writeTestTree(await testSparkRoot(), { "note.md": "# 旧笔记" });
 }
@@ -64,8 +64,8 @@ async function openOldPhone(): Promise<void> {
 /** The new phone: its own desktop, a chat and a note. */
 async function openNewPhone(): Promise<void> {
   storage = await openTestPhone(newDir, USER_ID);
-  await storage.saveDevicePairKey("tok-n", NEW_KEY);
-  await storage.saveConfig(new AppConfig("mine.example", "tok-n", "", "", NEW_KEY));
+  await storage.pairedDesktops.saveDevicePairKey("tok-n", NEW_KEY);
+  await storage.pairedDesktops.saveConfig(new AppConfig("mine.example", "tok-n", "", "", NEW_KEY));
   await writeTestTree(await testChatRoot(), { "mine/m.json": "{}" });
   await writeTestTree(await testSparkRoot(), { "mine.md": "新" });
 }
@@ -74,7 +74,7 @@ const phoneState = () => testPhoneState(storage);
 
 async function exportOldPackage(): Promise<string> {
   await openOldPhone();
-  const result = await new DeviceMigrationService().exportPackage({
+  const result = await new DeviceMigrationService(testPhoneStores()).exportPackage({
     ownerMaskedPhone: "138****0000",
     ownerServer: "acc.example",
     ownerUserId: USER_ID,
@@ -82,7 +82,7 @@ async function exportOldPackage(): Promise<string> {
   });
   expect(result.fileName).toMatch(/^tesmar-migration-\d{8}-\d{6}\.tsmigrate$/);
   expect(result.file.endsWith(`/tmp/${result.fileName}`)).toBe(true);
-  return platform().files.readText(result.file);
+  return testStorage().platform.files.readText(result.file);
 }
 
 function edit(text: string, change: (pkg: Record<string, unknown>) => void): string {
@@ -155,7 +155,7 @@ describe("DeviceMigrationService migration packages", () => {
 
     await openNewPhone();
     const newDeviceId = storage.getOrCreateAppDeviceId();
-    const service = new DeviceMigrationService();
+    const service = new DeviceMigrationService(testPhoneStores());
     const loose = edit(text, (pkg) => {
       pkg.scheme = "  tesmar-device-migration-v1 ";
       pkg.version = 5;
@@ -166,15 +166,15 @@ describe("DeviceMigrationService migration packages", () => {
     });
     await service.importPackage(loose, PASSWORD);
 
-    expect(storage.getFontSize()).toBe(18);
-    expect(storage.getAppStartupMode()).toBe("normal");
+    expect(storage.features.getFontSize()).toBe(18);
+    expect(storage.features.getAppStartupMode()).toBe("normal");
     expect(storage.getOrCreateAppDeviceId()).toBe(newDeviceId);
     expect(newDeviceId).not.toBe(oldDeviceId);
-    expect(storage.getDevicePairKey("tok-a")).toBeNull();
-    expect(storage.getConfig()?.token).not.toBe("tok-a");
+    expect(storage.pairedDesktops.getDevicePairKey("tok-a")).toBeNull();
+    expect(storage.pairedDesktops.getConfig()?.token).not.toBe("tok-a");
     expect(await readTestTree(await testChatRoot())).toEqual(oldChats);
     expect(await readTestTree(await testSparkRoot())).toEqual({ "note.md": "# 旧笔记" });
-    expect(storage.getPhoneTransferImported()).toBe(false);
+    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(false);
   });
 
   it("writes only chat and note members that stay inside their folders", async () => {
@@ -187,11 +187,11 @@ describe("DeviceMigrationService migration packages", () => {
       "other/elsewhere.txt": "x",
       "manifest.json": "{}",
     });
-    await new DeviceMigrationService().importPackage(text, PASSWORD);
+    await new DeviceMigrationService(testPhoneStores()).importPackage(text, PASSWORD);
     expect(await readTestTree(await testChatRoot())).toEqual({ "ok/a.txt": "ok" });
     expect(await readTestTree(await testSparkRoot())).toEqual({});
-    const documents = (await platform().files.directories()).documents;
-    expect(await listFilesRecursively(platform().files, documents)).toEqual(["chats/ok/a.txt"]);
+    const documents = (await testStorage().platform.files.directories()).documents;
+    expect(await listFilesRecursively(testStorage().platform.files, documents)).toEqual(["chats/ok/a.txt"]);
   });
 
   const unsupported = "不支持的迁移文件格式";
@@ -266,17 +266,19 @@ describe("DeviceMigrationService migration packages", () => {
     const text = await exportOldPackage();
     await openNewPhone();
     const before = await phoneState();
-    await expect(new DeviceMigrationService().importPackage(damage(text), password)).rejects.toThrow(message);
+    await expect(
+      new DeviceMigrationService(testPhoneStores()).importPackage(damage(text), password),
+    ).rejects.toThrow(message);
     expect(await phoneState()).toEqual(before);
-    const temporary = (await platform().files.directories()).temporary;
-    expect(await platform().files.list(temporary)).toEqual([]);
+    const temporary = (await testStorage().platform.files.directories()).temporary;
+    expect(await testStorage().platform.files.list(temporary)).toEqual([]);
   });
 
   it("refuses an archive without the snapshot with its own text", async () => {
     await openNewPhone();
     const before = await phoneState();
     const text = await craftedPackage({ "manifest.json": "{}", "chats/a.txt": "a" });
-    await expect(new DeviceMigrationService().importPackage(text, PASSWORD)).rejects.toThrow(
+    await expect(new DeviceMigrationService(testPhoneStores()).importPackage(text, PASSWORD)).rejects.toThrow(
       "迁移文件缺少私有配置数据",
     );
     expect(await phoneState()).toEqual(before);
@@ -286,7 +288,7 @@ describe("DeviceMigrationService migration packages", () => {
     "inspect refuses %s",
     async (text) => {
       await openNewPhone();
-      expect(() => new DeviceMigrationService().inspectPackage(text)).toThrow(unsupported);
+      expect(() => new DeviceMigrationService(testPhoneStores()).inspectPackage(text)).toThrow(unsupported);
     },
   );
 });
@@ -294,12 +296,12 @@ describe("DeviceMigrationService migration packages", () => {
 describe("DeviceMigrationService legacy private backups", () => {
   it("imports stored values only and keeps this phone's chats, notes, device id, pair keys and desktop", async () => {
     await openOldPhone();
-    const snapshotJson = (await storage.exportPrivateStoreSnapshot()).toJsonText();
+    const snapshotJson = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
     const backup = await legacyBackup(snapshotJson, ` ${PASSWORD}`);
     await openNewPhone();
     const deviceId = storage.getOrCreateAppDeviceId();
     const { chats, sparks } = await phoneState();
-    const service = new DeviceMigrationService();
+    const service = new DeviceMigrationService(testPhoneStores());
     expect(service.inspectPackage(backup)).toEqual({
       kind: DeviceMigrationImportKind.legacyPrivateBackup,
       label: "旧版加密备份",
@@ -310,11 +312,11 @@ describe("DeviceMigrationService legacy private backups", () => {
     );
     await service.importPackage(backup, ` ${PASSWORD}`);
 
-    expect(storage.getFontSize()).toBe(18);
-    expect(storage.getAppStartupMode()).toBe("normal");
+    expect(storage.features.getFontSize()).toBe(18);
+    expect(storage.features.getAppStartupMode()).toBe("normal");
     expect(storage.getOrCreateAppDeviceId()).toBe(deviceId);
-    expect(Object.fromEntries(storage.getDevicePairKeys())).toEqual({ "tok-n": NEW_KEY });
-    expect(storage.getConfig()?.token).toBe("tok-n");
+    expect(Object.fromEntries(storage.pairedDesktops.getDevicePairKeys())).toEqual({ "tok-n": NEW_KEY });
+    expect(storage.pairedDesktops.getConfig()?.token).toBe("tok-n");
     expect(await readTestTree(await testChatRoot())).toEqual(chats);
     expect(await readTestTree(await testSparkRoot())).toEqual(sparks);
   });
@@ -327,7 +329,9 @@ describe("DeviceMigrationService legacy private backups", () => {
     await openNewPhone();
     const before = await phoneState();
     const backup = await legacyBackup('{"version":7}', PASSWORD, kdf);
-    await expect(new DeviceMigrationService().importPackage(backup, PASSWORD)).rejects.toThrow(message);
+    await expect(
+      new DeviceMigrationService(testPhoneStores()).importPackage(backup, PASSWORD),
+    ).rejects.toThrow(message);
     expect(await phoneState()).toEqual(before);
   });
 });

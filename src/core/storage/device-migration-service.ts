@@ -1,5 +1,4 @@
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
 import { normalizeConnectionServer } from "../config/server-environment-hosts";
 import { PrivateBackupCodec } from "../crypto/private-backup-codec";
 import { SealedMessageCrypto } from "../crypto/sealed-message-crypto";
@@ -8,7 +7,8 @@ import { isJsonMap } from "../json/json-readers";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
 import { logger } from "../logging/remote-logger";
 import { AppDateTime } from "../time/app-date-time";
-import { ChatStorage } from "./chat-storage";
+import type { AppStorage } from "./app-storage";
+import type { ChatStorage } from "./chat-storage";
 import { DeviceMigrationException } from "./device-migration-exception";
 import {
   composeAccountBoundSecret,
@@ -35,8 +35,7 @@ import {
 import { restorePackageWithKey, restorePackageWithPassword } from "./package-restore-transaction";
 import { PhoneTransferBundle } from "./phone-transfer-bundle";
 import { buildPhoneTransferSnapshot } from "./phone-transfer-snapshot";
-import { SparkStorage } from "./spark-storage";
-import { AppStorage } from "./storage";
+import type { SparkStorage } from "./spark-storage";
 import { type TextMap, UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
 const TAG = "DeviceMigration";
@@ -76,9 +75,9 @@ export interface DeviceMigrationOwner {
 
 /** The stores a service works on; the defaults are the process-wide ones. */
 export interface DeviceMigrationServiceOptions {
-  readonly storage?: AppStorage;
-  readonly chatStorage?: ChatStorage;
-  readonly sparkStorage?: SparkStorage;
+  readonly storage: AppStorage;
+  readonly chatStorage: ChatStorage;
+  readonly sparkStorage: SparkStorage;
 }
 
 type ClassifiedFile =
@@ -95,10 +94,10 @@ export class DeviceMigrationService {
   readonly #chatStorage: ChatStorage;
   readonly #sparkStorage: SparkStorage;
 
-  constructor(options: DeviceMigrationServiceOptions = {}) {
-    this.#storage = options.storage ?? AppStorage.instance();
-    this.#chatStorage = options.chatStorage ?? ChatStorage.instance;
-    this.#sparkStorage = options.sparkStorage ?? SparkStorage.instance;
+  constructor(options: DeviceMigrationServiceOptions) {
+    this.#storage = options.storage;
+    this.#chatStorage = options.chatStorage;
+    this.#sparkStorage = options.sparkStorage;
   }
 
   /** Writes a migration package of the current user's environment, sealed under the password and user id. */
@@ -106,9 +105,9 @@ export class DeviceMigrationService {
     owner: DeviceMigrationOwner & { readonly password: string },
   ): Promise<DeviceMigrationExport> {
     await this.#storage.init();
-    const now = AppDateTime.now(platform().clock);
+    const now = AppDateTime.now(this.#storage.platform.clock);
     const header = migrationHeader(owner, now);
-    const snapshot = (await this.#storage.exportPrivateStoreSnapshot()).toMigrationPayload();
+    const snapshot = (await this.#storage.snapshots.exportPrivateStoreSnapshot()).toMigrationPayload();
     const archive = await this.#buildArchive(header, snapshot);
     const { salt, key } = await createPackageKey(
       composeAccountBoundSecret(owner.password, owner.ownerUserId),
@@ -146,7 +145,7 @@ export class DeviceMigrationService {
       }
       // The secret binds the header's user id, and the header is not authenticated: another account's
       // package would open with its password. Only the logged-in user's own packages are imported.
-      if (this.#storage.getAuthUserId() !== file.pkg.header.ownerUserId) {
+      if (this.#storage.login.getAuthUserId() !== file.pkg.header.ownerUserId) {
         throw new DeviceMigrationException(IMPORT_FAILED_TEXT);
       }
       await restorePackageWithPassword(file.pkg, password, {
@@ -169,11 +168,11 @@ export class DeviceMigrationService {
   ): Promise<PhoneTransferBundle> {
     const key = SealedMessageCrypto.pairKeyFromHex(request.transferKeyHex);
     await this.#storage.init();
-    const header = migrationHeader(request, AppDateTime.now(platform().clock));
+    const header = migrationHeader(request, AppDateTime.now(this.#storage.platform.clock));
     const snapshot = buildPhoneTransferSnapshot(
-      await this.#storage.exportPrivateStoreSnapshot(),
+      await this.#storage.snapshots.exportPrivateStoreSnapshot(),
       request.grantedPairKeys,
-      this.#storage.getConfig(),
+      this.#storage.pairedDesktops.getConfig(),
     );
     const sealed = await sealPackageArchive(await this.#buildArchive(header, snapshot), key);
     const derivation = { salt: "", iterations: 0, memoryPowerOf2: 0, lanes: 0 };
@@ -192,7 +191,7 @@ export class DeviceMigrationService {
     const pkg = DeviceMigrationPackage.fromJson(encryptedPackage);
     const key = SealedMessageCrypto.pairKeyFromHex(transferKeyHex);
     await restorePackageWithKey(pkg, key, { ...this.#stores(), failureMessage: BUNDLE_FAILED_TEXT });
-    await this.#storage.setPhoneTransferImported(true);
+    await this.#storage.pairedDesktops.setPhoneTransferImported(true);
   }
 
   /**
@@ -202,7 +201,7 @@ export class DeviceMigrationService {
    */
   async #importLegacyPrivateBackup(backup: EncryptedPrivateBackup, password: string): Promise<void> {
     const storage = this.#storage;
-    const rollback = await storage.exportPrivateStoreSnapshot();
+    const rollback = await storage.snapshots.exportPrivateStoreSnapshot();
     let snapshot: UserPrivateStoreSnapshot;
     try {
       // The migration payload carries no pair keys or desktop connection, and importing it would empty
@@ -220,14 +219,14 @@ export class DeviceMigrationService {
       throw new DeviceMigrationException(IMPORT_FAILED_TEXT, { cause: error });
     }
     try {
-      await storage.importPrivateStoreSnapshot(snapshot);
-      await storage.setPhoneTransferImported(false);
-      await storage.clearAllDeviceSnapshots();
-      await storage.clearLegacyDeviceRemoteProfiles();
+      await storage.snapshots.importPrivateStoreSnapshot(snapshot);
+      await storage.pairedDesktops.setPhoneTransferImported(false);
+      await storage.pairedDesktops.clearAllDeviceSnapshots();
+      await storage.pairedDesktops.clearLegacyDeviceRemoteProfiles();
     } catch (error) {
       logger.warning(TAG, `legacy import failed error=${describeError(error)}`);
       try {
-        await storage.importPrivateStoreSnapshot(rollback);
+        await storage.snapshots.importPrivateStoreSnapshot(rollback);
       } catch (rollbackError) {
         logger.error(TAG, `legacy rollback failed error=${describeError(rollbackError)}`);
         throw new DeviceMigrationException(IMPORT_FAILED_TEXT, { cause: rollbackError });
@@ -262,7 +261,7 @@ export class DeviceMigrationService {
   }
 
   #files(): Files {
-    return platform().files;
+    return this.#storage.platform.files;
   }
 }
 

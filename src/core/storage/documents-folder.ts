@@ -1,4 +1,4 @@
-import { platform } from "../../platform/platform";
+import type { Files } from "../../platform/files";
 
 /**
  * A folder below the platform's documents folder, created on first use. Concurrent first callers share one
@@ -8,13 +8,16 @@ export class DocumentsFolder {
   #path: string | null = null;
   #ready: Promise<string> | null = null;
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly platform: { readonly files: Files },
+  ) {}
 
   /** The folder's path, once it exists. */
   ensure(): Promise<string> {
     if (this.#path !== null) return Promise.resolve(this.#path);
     this.#ready ??= (async () => {
-      const files = platform().files;
+      const files = this.platform.files;
       const path = `${(await files.directories()).documents}/${this.name}`;
       await files.makeDirectory(path);
       this.#path = path;

@@ -7,7 +7,7 @@ import { SystemBroadcastSnapshot } from "../shell/system-broadcast";
 import { VolcengineCorrectionEntry, VolcengineUserVocabulary } from "../speech/volcengine-user-vocabulary";
 import { ReadAloudEngine, ReadAloudSettings } from "../tts/read-aloud-types";
 import { AppUpdateChannelPreference } from "../update/app-update-channel-preference";
-import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./storage";
+import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
 import {
   closeTestStorage,
   logInTestUser,
@@ -36,21 +36,21 @@ describe("feature preferences of the user", () => {
   it("clamps on write and keeps each value's type across a restart", async () => {
     let storage = await open();
     await logInTestUser(storage, 7);
-    await storage.setFontSize(30);
-    await storage.setCarouselInterval(1);
-    await storage.setChatRecordingTextScale(0.5);
-    await storage.setChatRecordingTopReserve(200);
-    await storage.setChatRecordingCameraHeight(-3);
-    await storage.setMusicDefaultVolume(12);
+    await storage.features.setFontSize(30);
+    await storage.features.setCarouselInterval(1);
+    await storage.features.setChatRecordingTextScale(0.5);
+    await storage.features.setChatRecordingTopReserve(200);
+    await storage.features.setChatRecordingCameraHeight(-3);
+    await storage.speech.setMusicDefaultVolume(12);
     storage = await open();
-    expect(storage.getFontSize()).toBe(24);
-    expect(storage.getCarouselInterval()).toBe(2);
-    expect(storage.getChatRecordingTextScale()).toBe(0.8);
-    expect(storage.getChatRecordingTopReserve()).toBe(140);
-    expect(storage.getChatRecordingCameraHeight()).toBe(0);
-    expect(storage.getMusicDefaultVolume()).toBe(1);
-    await storage.setCarouselInterval(20);
-    await storage.setFontSize(12);
+    expect(storage.features.getFontSize()).toBe(24);
+    expect(storage.features.getCarouselInterval()).toBe(2);
+    expect(storage.features.getChatRecordingTextScale()).toBe(0.8);
+    expect(storage.features.getChatRecordingTopReserve()).toBe(140);
+    expect(storage.features.getChatRecordingCameraHeight()).toBe(0);
+    expect(storage.speech.getMusicDefaultVolume()).toBe(1);
+    await storage.features.setCarouselInterval(20);
+    await storage.features.setFontSize(12);
     const entries = await stored();
     expect(entries.carousel_interval__user_7).toEqual({ type: "int", value: 15 });
     // A whole number written as a double stays a double.
@@ -60,18 +60,18 @@ describe("feature preferences of the user", () => {
 
   it("gives defaults and stores nothing without a user, while device keys still work", async () => {
     const storage = await open();
-    expect(storage.getChatShowRuntimeInfo()).toBe(true);
-    expect(storage.getChatShowKnowledgeStrip()).toBe(true);
-    expect(storage.getFontSize()).toBe(12);
-    expect(storage.getDefaultWorkMode()).toBe("chat");
-    expect(storage.getSecondaryScreenRefreshMode()).toBe("seconds30");
-    expect(storage.getChatRecordingTextScale()).toBe(0.92);
-    await storage.setKeepScreenOn(true);
-    await storage.setAiToolType("claude");
-    await storage.setAppUpdateChannel(AppUpdateChannelPreference.uat);
-    await storage.saveTipState("2026-05-01", 3);
-    await storage.markSecurityNoticeShown();
-    await storage.setZivozudedGatewayEnabled(true);
+    expect(storage.features.getChatShowRuntimeInfo()).toBe(true);
+    expect(storage.features.getChatShowKnowledgeStrip()).toBe(true);
+    expect(storage.features.getFontSize()).toBe(12);
+    expect(storage.features.getDefaultWorkMode()).toBe("chat");
+    expect(storage.features.getSecondaryScreenRefreshMode()).toBe("seconds30");
+    expect(storage.features.getChatRecordingTextScale()).toBe(0.92);
+    await storage.features.setKeepScreenOn(true);
+    await storage.aiTools.setAiToolType("claude");
+    await storage.device.setAppUpdateChannel(AppUpdateChannelPreference.uat);
+    await storage.device.saveTipState("2026-05-01", 3);
+    await storage.device.markSecurityNoticeShown();
+    await storage.device.setZivozudedGatewayEnabled(true);
     expect(Object.keys(await stored()).sort()).toEqual([
       "ai_tool_type",
       "app_update_channel_v1",
@@ -80,52 +80,50 @@ describe("feature preferences of the user", () => {
       "security_notice_shown",
       "zivozuded_gateway_enabled_v1",
     ]);
-    expect(storage.getKeepScreenOn()).toBe(false);
-    expect(storage.getAppUpdateChannel()).toBe(AppUpdateChannelPreference.uat);
-    expect([storage.getLastTipDate(), storage.getLastTipIndex()]).toEqual(["2026-05-01", 3]);
-    expect(storage.isSecurityNoticeShown()).toBe(true);
-    expect(storage.getZivozudedGatewayEnabled()).toBe(true);
+    expect(storage.features.getKeepScreenOn()).toBe(false);
+    expect(storage.device.getAppUpdateChannel()).toBe(AppUpdateChannelPreference.uat);
+    expect([storage.device.getLastTipDate(), storage.device.getLastTipIndex()]).toEqual(["2026-05-01", 3]);
+    expect(storage.device.isSecurityNoticeShown()).toBe(true);
+    expect(storage.device.getZivozudedGatewayEnabled()).toBe(true);
   });
 
   it("reads a stored volume below the floor as 0.1 and the bottom source only by its exact text", async () => {
     const storage = await open();
     await logInTestUser(storage, 7);
     await storage.prefs.setDouble("music_default_volume_v1__user_7", 0.05);
-    expect(storage.getMusicDefaultVolume()).toBe(0.1);
+    expect(storage.speech.getMusicDefaultVolume()).toBe(0.1);
     for (const [text, source] of [
       ["blurred_image", RecordingModeBottomSource.blurredImage],
       ["BLURRED_IMAGE", RecordingModeBottomSource.camera],
       ["photo", RecordingModeBottomSource.camera],
     ] as const) {
       await storage.prefs.setString("chat_recording_bottom_source_v1__user_7", text);
-      expect(storage.getChatRecordingBottomSource()).toBe(source);
+      expect(storage.features.getChatRecordingBottomSource()).toBe(source);
     }
-    await storage.setChatRecordingBottomSource(RecordingModeBottomSource.blurredImage);
+    await storage.features.setChatRecordingBottomSource(RecordingModeBottomSource.blurredImage);
     expect(storage.prefs.getString("chat_recording_bottom_source_v1__user_7")).toBe("blurred_image");
   });
 
   it("removes blank texts instead of storing them", async () => {
     const storage = await open();
     await logInTestUser(storage, 7);
-    await storage.setVolcengineRealtimeLastError("  超时  ");
-    expect(storage.getVolcengineRealtimeLastError()).toBe("超时");
-    await storage.setVolcengineRealtimeLastError("   ");
+    await storage.speech.setVolcengineRealtimeLastError("  超时  ");
+    expect(storage.speech.getVolcengineRealtimeLastError()).toBe("超时");
+    await storage.speech.setVolcengineRealtimeLastError("   ");
     expect(storage.prefs.containsKey("volcengine_realtime_last_error__user_7")).toBe(false);
-    expect(storage.getVolcengineRealtimeLastError()).toBe("");
-    await storage.setChatRecordingBackgroundImagePath(" /p/a.jpg ");
-    expect(storage.getChatRecordingBackgroundImagePath()).toBe("/p/a.jpg");
-    await storage.setChatRecordingBackgroundImagePath(" ");
+    expect(storage.speech.getVolcengineRealtimeLastError()).toBe("");
+    await storage.features.setChatRecordingBackgroundImagePath(" /p/a.jpg ");
+    expect(storage.features.getChatRecordingBackgroundImagePath()).toBe("/p/a.jpg");
+    await storage.features.setChatRecordingBackgroundImagePath(" ");
     expect(storage.prefs.containsKey("chat_recording_background_image_path_v1__user_7")).toBe(false);
   });
 
   it("fails every access before init with the state error", async () => {
-    await open();
-    AppStorage.resetForTests();
-    const storage = AppStorage.instance();
-    expect(() => storage.getFontSize()).toThrow(APP_STORAGE_NOT_INITIALIZED);
-    expect(() => storage.getAppUpdateChannel()).toThrow(APP_STORAGE_NOT_INITIALIZED);
-    await expect(storage.setFontSize(14)).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);
-    await expect(storage.getSubsonicConfig()).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);
+    const storage = new AppStorage((await open()).platform);
+    expect(() => storage.features.getFontSize()).toThrow(APP_STORAGE_NOT_INITIALIZED);
+    expect(() => storage.device.getAppUpdateChannel()).toThrow(APP_STORAGE_NOT_INITIALIZED);
+    await expect(storage.features.setFontSize(14)).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);
+    await expect(storage.speech.getSubsonicConfig()).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);
   });
 });
 
@@ -136,31 +134,33 @@ describe("JSON preferences", () => {
     for (const text of ["{oops", "[1]", "  "]) {
       await storage.prefs.setString("read_aloud_settings_v1__user_7", text);
       await storage.prefs.setString("volcengine_vocabulary_v1__user_7", text);
-      expect(storage.getReadAloudSettings().equals(ReadAloudSettings.defaults)).toBe(true);
-      expect(storage.getVolcengineVocabulary().isEmpty).toBe(true);
+      expect(storage.speech.getReadAloudSettings().equals(ReadAloudSettings.defaults)).toBe(true);
+      expect(storage.speech.getVolcengineVocabulary().isEmpty).toBe(true);
     }
-    await storage.setReadAloudSettings(new ReadAloudSettings(ReadAloudEngine.cloud, 1.5));
-    expect(storage.getReadAloudSettings().toJson()).toEqual({ engine: "cloud", speechRate: 1.5 });
+    await storage.speech.setReadAloudSettings(new ReadAloudSettings(ReadAloudEngine.cloud, 1.5));
+    expect(storage.speech.getReadAloudSettings().toJson()).toEqual({ engine: "cloud", speechRate: 1.5 });
     const vocabulary = new VolcengineUserVocabulary(
       ["墨汀"],
       [new VolcengineCorrectionEntry("墨亭", "墨汀")],
     );
-    await storage.setVolcengineVocabulary(vocabulary);
-    expect(storage.getVolcengineVocabulary().toJson()).toEqual(vocabulary.toJson());
+    await storage.speech.setVolcengineVocabulary(vocabulary);
+    expect(storage.speech.getVolcengineVocabulary().toJson()).toEqual(vocabulary.toJson());
   });
 
   it("mirrors the tool type and the session configuration into device keys", async () => {
     const storage = await open();
     await logInTestUser(storage, 7);
-    await storage.setAiToolType("claude");
+    await storage.aiTools.setAiToolType("claude");
     const config = new DefaultSessionConfig({ provider: "Claude", model: "opus", reasoningEffort: "high" });
-    await storage.setDefaultSessionConfig(config);
+    await storage.aiTools.setDefaultSessionConfig(config);
     await logInTestUser(storage, 8);
-    expect(storage.getAiToolType()).toBe("claude");
-    expect(storage.getDefaultSessionConfig()?.toJson()).toEqual(config.toJson());
+    expect(storage.aiTools.getAiToolType()).toBe("claude");
+    expect(storage.aiTools.getDefaultSessionConfig()?.toJson()).toEqual(config.toJson());
     await storage.prefs.setString("default_session_config_v1__user_8", '{"provider":"codex","model":7}');
-    expect(storage.getDefaultSessionConfig()).toBeNull();
-    await storage.setDefaultSessionConfig(new DefaultSessionConfig({ provider: "codex", model: " " }));
+    expect(storage.aiTools.getDefaultSessionConfig()).toBeNull();
+    await storage.aiTools.setDefaultSessionConfig(
+      new DefaultSessionConfig({ provider: "codex", model: " " }),
+    );
     expect(storage.prefs.containsKey("default_session_config_v1")).toBe(false);
     expect(storage.prefs.containsKey("default_session_config_v1__user_8")).toBe(false);
     expect(storage.prefs.containsKey("default_session_config_v1__user_7")).toBe(true);
@@ -168,28 +168,28 @@ describe("JSON preferences", () => {
 
   it("stores the built-in catalogue in place of one without providers and ignores unreadable ones", async () => {
     const storage = await open();
-    expect(storage.getAiModelCatalog()).toBeNull();
-    await storage.saveAiModelCatalog(new AiModelCatalog(5, []));
-    expect(storage.getAiModelCatalog()?.toJson()).toEqual(AiModelCatalog.builtIn.toJson());
+    expect(storage.aiTools.getAiModelCatalog()).toBeNull();
+    await storage.aiTools.saveAiModelCatalog(new AiModelCatalog(5, []));
+    expect(storage.aiTools.getAiModelCatalog()?.toJson()).toEqual(AiModelCatalog.builtIn.toJson());
     for (const text of ['{"version":2.0,"providers":[]}', "nope", '{"providers":"x"}']) {
       await storage.prefs.setString("ai_model_catalog_v1", text);
-      expect(storage.getAiModelCatalog()).toBeNull();
+      expect(storage.aiTools.getAiModelCatalog()).toBeNull();
     }
   });
 
   it("keeps one broadcast snapshot per normalised server", async () => {
     const storage = await open();
     const snapshot = new SystemBroadcastSnapshot(2, null, []);
-    await storage.saveSystemBroadcastSnapshot("https://Host.Example:8443", snapshot);
-    expect(storage.getSystemBroadcastSnapshot("host.example:8443")?.schemaVersion).toBe(2);
-    await storage.saveSystemBroadcastSnapshot(
+    await storage.device.saveSystemBroadcastSnapshot("https://Host.Example:8443", snapshot);
+    expect(storage.device.getSystemBroadcastSnapshot("host.example:8443")?.schemaVersion).toBe(2);
+    await storage.device.saveSystemBroadcastSnapshot(
       "https://host.example:443/x",
       snapshot.copyWith({ schemaVersion: 3 }),
     );
-    expect(storage.getSystemBroadcastSnapshot("host.example")?.schemaVersion).toBe(3);
+    expect(storage.device.getSystemBroadcastSnapshot("host.example")?.schemaVersion).toBe(3);
     expect(storage.prefs.containsKey("system_broadcast_snapshot_v1:host.example:443")).toBe(false);
     await storage.prefs.setString("system_broadcast_snapshot_v1:host.example", '{"schemaVersion":"2"}');
-    expect(storage.getSystemBroadcastSnapshot("host.example")).toBeNull();
+    expect(storage.device.getSystemBroadcastSnapshot("host.example")).toBeNull();
   });
 });
 
@@ -201,20 +201,20 @@ describe("device preferences", () => {
   ])("reads the update channel %j", async (text, channel) => {
     const storage = await open();
     await storage.prefs.setString("app_update_channel_v1", text);
-    expect(storage.getAppUpdateChannel()).toBe(channel);
+    expect(storage.device.getAppUpdateChannel()).toBe(channel);
   });
 
   it("takes the e-paper switch over from the user's older key once", async () => {
     const storage = await open();
     await logInTestUser(storage, 5);
-    expect(storage.getZivozudedGatewayEnabledPreferenceSource()).toBe("fallback");
-    expect(storage.getZivozudedGatewayEnabled()).toBe(false);
+    expect(storage.device.getZivozudedGatewayEnabledPreferenceSource()).toBe("fallback");
+    expect(storage.device.getZivozudedGatewayEnabled()).toBe(false);
     await storage.prefs.setBool("zivozuded_gateway_enabled_v1__user_5", true);
-    expect(storage.getZivozudedGatewayEnabledPreferenceSource()).toBe("user_scope_migration");
-    expect(storage.getZivozudedGatewayEnabled()).toBe(true);
+    expect(storage.device.getZivozudedGatewayEnabledPreferenceSource()).toBe("user_scope_migration");
+    expect(storage.device.getZivozudedGatewayEnabled()).toBe(true);
     expect(storage.prefs.getBool("zivozuded_gateway_enabled_v1")).toBe(true);
-    expect(storage.getZivozudedGatewayEnabledPreferenceSource()).toBe("device");
-    await storage.setZivozudedGatewayEnabled(false);
+    expect(storage.device.getZivozudedGatewayEnabledPreferenceSource()).toBe("device");
+    await storage.device.setZivozudedGatewayEnabled(false);
     expect(storage.prefs.getBool("zivozuded_gateway_enabled_v1__user_5")).toBe(false);
   });
 
@@ -223,17 +223,17 @@ describe("device preferences", () => {
     await logInTestUser(storage, 5);
     await storage.prefs.setString("auth_server", "legacy.example");
     await storage.prefs.setBool("zivozuded_gateway_enabled_v1__legacy.example__5", true);
-    expect(storage.getZivozudedGatewayEnabledPreferenceSource()).toBe("legacy_user_scope");
-    expect(storage.getZivozudedGatewayEnabled()).toBe(true);
+    expect(storage.device.getZivozudedGatewayEnabledPreferenceSource()).toBe("legacy_user_scope");
+    expect(storage.device.getZivozudedGatewayEnabled()).toBe(true);
   });
 
   it("records onboarding by user id and drops the older flag", async () => {
     const storage = await open();
     await storage.prefs.setBool("onboarding_completed_v1", true);
-    await storage.setOnboardingCompleted(9);
+    await storage.device.setOnboardingCompleted(9);
     expect(storage.prefs.getInt("onboarding_completed_user_id_v1")).toBe(9);
     expect(storage.prefs.containsKey("onboarding_completed_v1")).toBe(false);
-    expect(storage.getLastTipIndex()).toBe(-1);
+    expect(storage.device.getLastTipIndex()).toBe(-1);
   });
 });
 
@@ -241,14 +241,18 @@ describe("music server login", () => {
   it("needs address and user name, allows an empty password", async () => {
     const storage = await open();
     await logInTestUser(storage, 7);
-    await storage.saveSubsonicConfig("https://music", "me", "");
-    expect(await storage.getSubsonicConfig()).toEqual({ url: "https://music", username: "me", password: "" });
-    await storage.saveSubsonicConfig("", "me", "pw");
-    expect(await storage.getSubsonicConfig()).toBeNull();
-    await storage.clearSubsonicConfig();
+    await storage.speech.saveSubsonicConfig("https://music", "me", "");
+    expect(await storage.speech.getSubsonicConfig()).toEqual({
+      url: "https://music",
+      username: "me",
+      password: "",
+    });
+    await storage.speech.saveSubsonicConfig("", "me", "pw");
+    expect(await storage.speech.getSubsonicConfig()).toBeNull();
+    await storage.speech.clearSubsonicConfig();
     expect(await testPlatform().secureStorage.read("subsonic_password__user_7")).toBeNull();
     await logInTestUser(storage, 8);
-    expect(await storage.getSubsonicConfig()).toBeNull();
+    expect(await storage.speech.getSubsonicConfig()).toBeNull();
   });
 
   it("moves a password left in plain preferences into secure storage", async () => {
@@ -257,7 +261,7 @@ describe("music server login", () => {
     await storage.prefs.setString("subsonic_url__user_7", "https://music");
     await storage.prefs.setString("subsonic_username__user_7", "me");
     await storage.prefs.setString("subsonic_password__user_7", "pw7");
-    expect(await storage.getSubsonicConfig()).toEqual({
+    expect(await storage.speech.getSubsonicConfig()).toEqual({
       url: "https://music",
       username: "me",
       password: "pw7",

@@ -17,6 +17,7 @@ import { makeTestDir, type TestDir } from "./testing/storage-test-harness";
 let tmp: TestDir;
 let root: string;
 let bound: NodePlatform | undefined;
+let friendStore: FriendStorage;
 let lines: string[];
 const originalSink = logger.consoleSink;
 
@@ -24,7 +25,7 @@ beforeEach(async () => {
   tmp = await makeTestDir("friend-storage");
   root = join(tmp.dir, "documents", "friend_messages");
   bound = await bindTestPlatform(tmp.dir);
-  FriendStorage.resetForTests();
+  friendStore = new FriendStorage(bound);
   lines = [];
   logger.consoleSink = (line) => lines.push(line);
 });
@@ -54,7 +55,7 @@ const errorLines = () => lines.filter((l) => l.includes("ERROR"));
 
 describe("FriendStorage state and messages", () => {
   it("creates the user folder on the first load and round-trips state and messages", async () => {
-    const storage = FriendStorage.instance;
+    const storage = friendStore;
     expect((await storage.loadState(7)).toJson()).toEqual(FriendLocalState.empty().toJson());
     expect(await readdir(root)).toEqual(["user_7"]);
     const state = new FriendLocalState({
@@ -84,7 +85,7 @@ describe("FriendStorage state and messages", () => {
   });
 
   it("skips elements that are not objects", async () => {
-    const storage = FriendStorage.instance;
+    const storage = friendStore;
     await storage.saveMessages(7, 9, [message("a", "x")]);
     const path = join(root, "user_7", "friend_9", "messages.json");
     const stored = JSON.parse(await readFile(path, "utf8"));
@@ -99,7 +100,7 @@ describe("FriendStorage state and messages", () => {
     ["invalid UTF-8", Buffer.from([0x5b, 0xff, 0x5d])],
     ["a message with a number as text", '[{"id":"a","text":5}]'],
   ])("moves aside a message file with %s, logs once and keeps it from the next save", async (_, content) => {
-    const storage = FriendStorage.instance;
+    const storage = friendStore;
     const folder = join(root, "user_7", "friend_9");
     await storage.saveMessages(7, 9, []);
     await writeFile(join(folder, "messages.json"), content);
@@ -114,7 +115,7 @@ describe("FriendStorage state and messages", () => {
   });
 
   it("moves aside an unreadable state file and logs it", async () => {
-    const storage = FriendStorage.instance;
+    const storage = friendStore;
     await storage.ensureAccountDirectory(7);
     await writeFile(join(root, "user_7", "state.json"), '{"friends":[{"displayName":"no id"}]}');
     expect((await storage.loadState(7)).friends).toEqual([]);
@@ -124,7 +125,7 @@ describe("FriendStorage state and messages", () => {
   });
 
   it("refuses user ids that are not integers", async () => {
-    const storage = FriendStorage.instance;
+    const storage = friendStore;
     await expect(storage.saveState(Number.NaN, FriendLocalState.empty())).rejects.toThrow(ArgumentError);
     await expect(storage.saveMessages(7, 1.5, [])).rejects.toThrow(ArgumentError);
   });
@@ -134,7 +135,7 @@ describe("FriendStorage attachments", () => {
   const files = join("user_7", "friend_9", "files");
 
   it("stores under the base name with symbols replaced, letters and digits of any script kept", async () => {
-    const storage = FriendStorage.instance;
+    const storage = friendStore;
     const id = "0123456789abcdef0123456789abcdef";
     const path = await storage.saveAttachmentBytes({
       attachmentId: id,
@@ -158,7 +159,7 @@ describe("FriendStorage attachments", () => {
   it.each([["../../../state.json"], ["a/b"], [".."], [""], ["x".repeat(65)], ["id\u0000"]])(
     "keeps attachment id %j inside the files folder",
     async (attachmentId) => {
-      const storage = FriendStorage.instance;
+      const storage = friendStore;
       const path = await storage.saveAttachmentBytes({
         attachmentId,
         bytes: new Uint8Array([1]),
@@ -172,7 +173,7 @@ describe("FriendStorage attachments", () => {
   );
 
   it("copies a source file", async () => {
-    const storage = FriendStorage.instance;
+    const storage = friendStore;
     const source = join(tmp.dir, "tmp", "in.bin");
     await writeFile(source, Buffer.from("hello"));
     const path = await storage.saveAttachmentFromFile({
@@ -188,7 +189,7 @@ describe("FriendStorage attachments", () => {
 
 describe("FriendStorage clearing", () => {
   it("clears one conversation or one user's whole folder, nothing else", async () => {
-    const storage = FriendStorage.instance;
+    const storage = friendStore;
     await storage.clearConversation(7, 404);
     await storage.saveState(7, FriendLocalState.empty());
     await storage.saveMessages(7, 9, [message("a", "x")]);

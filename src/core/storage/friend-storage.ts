@@ -1,7 +1,7 @@
 import { FriendLocalState } from "../../models/friend/friend-local-state";
 import { FriendMessage } from "../../models/friend/friend-message";
+import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
 import { sha256Hex } from "../encoding/sha256";
 import { utf8Decode } from "../encoding/utf8";
 import { ArgumentError } from "../errors/argument-error";
@@ -18,8 +18,6 @@ const STATE_FILE = "state.json";
 const MESSAGES_FILE = "messages.json";
 /** Attachment ids the sender chose that may name a file as they are; any other id is hashed first. */
 const SAFE_ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-let shared: FriendStorage | null = null;
 
 /** The base name of a file name (trailing "/" ignored) with every character other than letters, numbers, ".", "_", blank and "-" replaced by "_". */
 export function friendAttachmentSafeName(fileName: string): string {
@@ -46,19 +44,13 @@ function checkedId(value: number, name: string): number {
  * of attachments. A plain file store without caching; unreadable files are moved aside, never overwritten.
  */
 export class FriendStorage {
-  readonly #root = new DocumentsFolder("friend_messages");
+  readonly #root: DocumentsFolder;
+  readonly #platform: { readonly files: Files; readonly clock: Clock };
 
-  private constructor() {}
-
-  /** The one store of the process, created on first use. */
-  static get instance(): FriendStorage {
-    shared ??= new FriendStorage();
-    return shared;
-  }
-
-  /** Forgets the shared store (for tests). */
-  static resetForTests(): void {
-    shared = null;
+  /** One per app, over that app's files. */
+  constructor(platform: { readonly files: Files; readonly clock: Clock }) {
+    this.#platform = platform;
+    this.#root = new DocumentsFolder("friend_messages", platform);
   }
 
   /** Sets the root ("<documents>/friend_messages") once and creates it. */
@@ -170,7 +162,7 @@ export class FriendStorage {
   }
 
   #files(): Files {
-    return platform().files;
+    return this.#platform.files;
   }
 
   #userDir(root: string, userId: number): string {
@@ -204,7 +196,7 @@ export class FriendStorage {
       return build(parseJson(utf8Decode(await files.readBytes(path))));
     } catch (error) {
       if (isFileOwnFault(error)) {
-        const aside = corruptPath(path, platform().clock);
+        const aside = corruptPath(path, this.#platform.clock);
         await files.rename(path, aside).then(
           () => logger.warning(TAG, `unreadable file moved aside path=${aside}`),
           (cause: unknown) =>

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { GitSource } from "../development/git-source";
 import { ServerInfo } from "../websocket/server-info";
+import type { AppStorage } from "./app-storage";
 import { GitHttpsCredential } from "./git-https-credential";
-import type { AppStorage } from "./storage";
 import {
   closeTestStorage,
   logInTestUser,
@@ -33,7 +33,7 @@ const custom = new GitSource({
   host: "git.corp",
   cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
 });
-const builtinIds = () => storage.getGitSources().map((s) => s.id);
+const builtinIds = () => storage.git.getGitSources().map((s) => s.id);
 
 describe("git sources", () => {
   it.each([
@@ -61,7 +61,7 @@ describe("git sources", () => {
     configureSystemSettings({ retiredBuiltinGitSourceHost: "old.example" });
     const retired = custom.copyWith({ id: 6, host: "old.example", builtin: true });
     const plain = retired.copyWith({ id: 7, builtin: false });
-    await storage.saveGitSources([custom, retired, plain, custom.copyWith({ id: -1 })]);
+    await storage.git.saveGitSources([custom, retired, plain, custom.copyWith({ id: -1 })]);
     expect(JSON.parse(storage.getScopedString("git_sources_v1")!).map((s: { id: number }) => s.id)).toEqual([
       5, 7,
     ]);
@@ -70,26 +70,26 @@ describe("git sources", () => {
   });
 
   it("resetGitSources deletes the logins of the listed sources and of id 3, then the list", async () => {
-    await storage.saveGitSources([custom]);
+    await storage.git.saveGitSources([custom]);
     const login = new GitHttpsCredential("me", "token-value");
-    for (const id of [1, 3, 5]) await storage.saveGitHttpsCredential(id, login);
-    await storage.resetGitSources();
+    for (const id of [1, 3, 5]) await storage.git.saveGitHttpsCredential(id, login);
+    await storage.git.resetGitSources();
     expect(builtinIds()).toEqual([1, 2]);
-    expect(await storage.getGitHttpsCredential(3)).toBeNull();
-    expect(await storage.getGitHttpsCredential(5)).toBeNull();
+    expect(await storage.git.getGitHttpsCredential(3)).toBeNull();
+    expect(await storage.git.getGitHttpsCredential(5)).toBeNull();
     // Source 1 was not in the stored list, so its login stays.
-    expect(await storage.getGitHttpsCredential(1)).toEqual(login);
+    expect(await storage.git.getGitHttpsCredential(1)).toEqual(login);
   });
 });
 
 describe("git HTTPS logins", () => {
   it("stores configured logins in secure storage only and deletes on an unconfigured save", async () => {
-    await storage.saveGitHttpsCredential(5, new GitHttpsCredential("me", "tok-123"));
-    expect(await storage.getGitHttpsCredentials([custom, GitSource.builtinSources()[0]!])).toEqual(
+    await storage.git.saveGitHttpsCredential(5, new GitHttpsCredential("me", "tok-123"));
+    expect(await storage.git.getGitHttpsCredentials([custom, GitSource.builtinSources()[0]!])).toEqual(
       new Map([[5, new GitHttpsCredential("me", "tok-123")]]),
     );
     expect(JSON.stringify(await testPlatform().preferences.readAll())).not.toContain("tok-123");
-    await storage.saveGitHttpsCredential(5, new GitHttpsCredential("  ", "tok-123"));
+    await storage.git.saveGitHttpsCredential(5, new GitHttpsCredential("  ", "tok-123"));
     expect(await testPlatform().secureStorage.read("git_https_credential_5__user_42")).toBeNull();
   });
 
@@ -101,7 +101,7 @@ describe("git HTTPS logins", () => {
     ["with a token of another type", '{"username":"me","token":5}'],
   ])("reads a stored login %s as none", async (_, text) => {
     await testPlatform().secureStorage.write("git_https_credential_9__user_42", text);
-    expect(await storage.getGitHttpsCredential(9)).toBeNull();
+    expect(await storage.git.getGitHttpsCredential(9)).toBeNull();
   });
 });
 
@@ -115,19 +115,19 @@ describe("servers and git identity", () => {
       username: "u",
       description: "d",
     });
-    await storage.saveLocalServers([server]);
-    expect(storage.getLocalServers()).toEqual([server]);
+    await storage.git.saveLocalServers([server]);
+    expect(storage.git.getLocalServers()).toEqual([server]);
     await storage.setScopedString("local_servers_v1", '[{"id":1,"port":"22"}]');
-    expect(storage.getLocalServers()).toEqual([]);
-    await storage.saveLocalServers([server]);
+    expect(storage.git.getLocalServers()).toEqual([]);
+    await storage.git.saveLocalServers([server]);
     const aside = [...storage.prefs.getKeys()].filter((k) => k.startsWith("local_servers_v1.corrupt."));
     expect(aside.map((k) => storage.prefs.getString(k))).toEqual(['[{"id":1,"port":"22"}]']);
   });
 
   it("saves the trimmed identity and leaves the avatar alone when none is given", async () => {
-    await storage.saveGitIdentity(" Me ", " me@x ", { avatarUrl: " https://a/p.png " });
-    await storage.saveGitIdentity("Me2", "me2@x");
-    expect(storage.getGitIdentity().toJson()).toEqual({
+    await storage.git.saveGitIdentity(" Me ", " me@x ", { avatarUrl: " https://a/p.png " });
+    await storage.git.saveGitIdentity("Me2", "me2@x");
+    expect(storage.git.getGitIdentity().toJson()).toEqual({
       gitName: "Me2",
       gitEmail: "me2@x",
       avatarUrl: "https://a/p.png",
@@ -136,10 +136,10 @@ describe("servers and git identity", () => {
 
   it("gives defaults and stores nothing without a logged-in user", async () => {
     await storage.prefs.remove("auth_user_id");
-    await storage.saveGitSources([custom]);
-    await storage.saveGitIdentity("n", "e");
+    await storage.git.saveGitSources([custom]);
+    await storage.git.saveGitIdentity("n", "e");
     expect(builtinIds()).toEqual([1, 2]);
-    expect(storage.getGitIdentity().toJson()).toEqual({ gitName: "", gitEmail: "" });
+    expect(storage.git.getGitIdentity().toJson()).toEqual({ gitName: "", gitEmail: "" });
     expect([...storage.prefs.getKeys()]).toEqual([]);
   });
 });

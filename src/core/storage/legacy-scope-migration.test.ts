@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { AppConfig } from "../shell/app-config";
+import type { AppStorage } from "./app-storage";
 import { legacyScopeMigrationKeys, legacyStorageScope } from "./legacy-scope-migration";
-import type { AppStorage } from "./storage";
 import {
   closeTestStorage,
   makeTestDir,
@@ -31,16 +31,28 @@ afterEach(async () => {
 });
 
 async function signIn(userId = 42, server = `https://${SERVER}/api/path`): Promise<void> {
-  await storage.saveAuth({ jwt: "jwt-secret", userId, phone: "13800000000", server, emailVerified: false });
+  await storage.login.saveAuth({
+    jwt: "jwt-secret",
+    userId,
+    phone: "13800000000",
+    server,
+    emailVerified: false,
+  });
 }
 
 describe("legacy scopes", () => {
   it("lists the login server, extras, selection, catalogue and built-in hosts once each, in order", async () => {
     await signIn();
     expect(
-      storage.legacyScopeServersForCurrentUser({ extraServers: ["HTTPS://Extra.Example", SERVER, " "] }),
+      storage.legacyScopes.legacyScopeServersForCurrentUser({
+        extraServers: ["HTTPS://Extra.Example", SERVER, " "],
+      }),
     ).toEqual([SERVER, "extra.example", "builtin.example"]);
-    expect(storage.getCurrentUserStorageScopes()).toEqual([TARGET, LEGACY, "builtin.example__42"]);
+    expect(storage.legacyScopes.getCurrentUserStorageScopes()).toEqual([
+      TARGET,
+      LEGACY,
+      "builtin.example__42",
+    ]);
     expect(legacyStorageScope(`https://${SERVER}/a/b`, 42)).toBe(legacyStorageScope(SERVER, 42));
   });
 
@@ -86,7 +98,7 @@ describe("migrateCurrentUserToUserIdStorageScope", () => {
     };
     await put(k(key, LEGACY), legacy);
     if (target !== undefined) await put(k(key, TARGET), target);
-    await storage.migrateCurrentUserToUserIdStorageScope();
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope();
     const full = k(key, TARGET);
     if (key === "font_size") expect(storage.prefs.getDouble(full)).toBe(expected);
     else if (key === "carousel_interval") expect(storage.prefs.getInt(full)).toBe(expected);
@@ -99,7 +111,7 @@ describe("migrateCurrentUserToUserIdStorageScope", () => {
     await signIn();
     await storage.setSecretValue(k("device_pair_keys_v1", LEGACY), '{"t1":"old","t2":"k2"}');
     await storage.setSecretValue(k("device_pair_keys_v1", TARGET), '{"t1":"k1"}');
-    await storage.migrateCurrentUserToUserIdStorageScope();
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope();
     expect(JSON.parse(storage.getSecretValue(k("device_pair_keys_v1", TARGET))!)).toEqual({
       t1: "k1",
       t2: "k2",
@@ -122,7 +134,7 @@ describe("migrateCurrentUserToUserIdStorageScope", () => {
       '[{"id":9,"label":"a","host":"h","cloneUrlTemplate":"t"},{"id":"bad"},{"id":10,"label":"b","host":"h","cloneUrlTemplate":"t"}]',
     );
     for (const id of [1, 9, 10]) await secure.write(k(`git_https_credential_${id}`, LEGACY), `cred-${id}`);
-    await storage.migrateCurrentUserToUserIdStorageScope();
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope();
     expect(await secure.read(k("local_secret_key_v1", TARGET))).toBe("legacy-key");
     expect(await secure.read(k("tc_secret_id", TARGET))).toBe("own-id");
     expect(await secure.read(k("git_https_credential_1", TARGET))).toBe("cred-1");
@@ -135,7 +147,7 @@ describe("migrateCurrentUserToUserIdStorageScope", () => {
   it("moves a legacy plain music password into secure storage, never into a plain preference", async () => {
     await signIn();
     await storage.prefs.setString(k("subsonic_password", LEGACY), "music-pw");
-    await storage.migrateCurrentUserToUserIdStorageScope();
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope();
     expect(await testPlatform().secureStorage.read(k("subsonic_password", TARGET))).toBe("music-pw");
     expect(await testPlatform().secureStorage.read(k("subsonic_password", LEGACY))).toBe("music-pw");
     expect(JSON.stringify(await testPlatform().preferences.readAll())).not.toContain("music-pw");
@@ -145,11 +157,11 @@ describe("migrateCurrentUserToUserIdStorageScope", () => {
     await signIn(42, "other.example");
     const extraScope = legacyStorageScope("old.example", 42);
     await storage.prefs.setStringList(k("send_history", extraScope), ["x"]);
-    await storage.migrateCurrentUserToUserIdStorageScope();
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope();
     expect(storage.prefs.getStringList(k("send_history", TARGET))).toBeNull();
-    await storage.migrateCurrentUserToUserIdStorageScope(["https://old.example/"]);
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope(["https://old.example/"]);
     const once = await testPlatform().preferences.readAll();
-    await storage.migrateCurrentUserToUserIdStorageScope(["https://old.example/"]);
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope(["https://old.example/"]);
     expect(await testPlatform().preferences.readAll()).toEqual(once);
     expect(storage.prefs.getStringList(k("send_history", TARGET))).toEqual(["x"]);
     expect(storage.prefs.getStringList(k("send_history", extraScope))).toEqual(["x"]);
@@ -157,7 +169,7 @@ describe("migrateCurrentUserToUserIdStorageScope", () => {
 
   it("does nothing without a logged-in user", async () => {
     await storage.prefs.setStringList(k("send_history", "builtin.example__42"), ["x"]);
-    await storage.migrateCurrentUserToUserIdStorageScope();
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope();
     expect([...storage.prefs.getKeys()]).toEqual([k("send_history", "builtin.example__42")]);
   });
 });
@@ -165,7 +177,7 @@ describe("migrateCurrentUserToUserIdStorageScope", () => {
 describe("clearCurrentUserDataForAccountDeletion", () => {
   it("removes every value of the user in all scopes, keeps other users and the phone's own values", async () => {
     await signIn(4);
-    await storage.saveConfig(new AppConfig("desk.example", "desktop-token", "dev", "", null));
+    await storage.pairedDesktops.saveConfig(new AppConfig("desk.example", "desktop-token", "dev", "", null));
     const own = [k("send_history", "user_4"), k("send_history", legacyStorageScope(SERVER, 4))];
     const others = [k("send_history", "user_14"), k("send_history", "user_40"), k("send_history", "x__14")];
     for (const key of [...own, ...others]) await storage.prefs.setStringList(key, ["v"]);
@@ -177,7 +189,7 @@ describe("clearCurrentUserDataForAccountDeletion", () => {
       "vault",
     );
     storage.getOrCreateAppDeviceId();
-    await storage.clearCurrentUserDataForAccountDeletion();
+    await storage.legacyScopes.clearCurrentUserDataForAccountDeletion();
     const keys = [...storage.prefs.getKeys()];
     expect(own.some((key) => keys.includes(key))).toBe(false);
     expect(others.every((key) => keys.includes(key))).toBe(true);
@@ -188,15 +200,15 @@ describe("clearCurrentUserDataForAccountDeletion", () => {
     expect(Object.keys(await testPlatform().secureStorage.readAll()).sort()).toEqual([
       k("device_pair_keys_v1", "user_14"),
     ]);
-    expect(storage.getConfig()).toBeNull();
-    expect(storage.getAuthUserId()).toBeNull();
+    expect(storage.pairedDesktops.getConfig()).toBeNull();
+    expect(storage.login.getAuthUserId()).toBeNull();
   });
 
   it("without a login removes no scoped value but still clears the configuration and the login", async () => {
     await storage.prefs.setStringList(k("send_history", "user_4"), ["v"]);
-    await storage.saveConfig(new AppConfig("desk.example", "desktop-token", "dev", "", null));
-    await storage.clearCurrentUserDataForAccountDeletion();
+    await storage.pairedDesktops.saveConfig(new AppConfig("desk.example", "desktop-token", "dev", "", null));
+    await storage.legacyScopes.clearCurrentUserDataForAccountDeletion();
     expect(storage.prefs.getStringList(k("send_history", "user_4"))).toEqual(["v"]);
-    expect(storage.getConfig()).toBeNull();
+    expect(storage.pairedDesktops.getConfig()).toBeNull();
   });
 });

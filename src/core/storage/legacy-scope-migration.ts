@@ -134,19 +134,6 @@ export function legacyStorageScope(server: string, userId: number): string {
 const ONBOARDING_COMPLETED_USER_ID_KEY = "onboarding_completed_user_id_v1";
 const GIT_SOURCES_KEY = "git_sources_v1";
 
-declare module "./app-storage" {
-  interface AppStorage {
-    /** The distinct normalised hosts (aliases expanded) whose legacy scopes may hold the user's values. */
-    legacyScopeServersForCurrentUser(options?: { extraServers?: readonly string[] }): string[];
-    /** Carries the logged-in user's values from every legacy scope into the user-id scope, overwriting nothing. */
-    migrateCurrentUserToUserIdStorageScope(extraServers?: readonly string[]): Promise<void>;
-    /** The user-id scope and every legacy scope of the logged-in user; empty without a login. */
-    getCurrentUserStorageScopes(): string[];
-    /** Removes every value of the logged-in user in all its scopes, then the paired configuration and login. */
-    clearCurrentUserDataForAccountDeletion(): Promise<void>;
-  }
-}
-
 type PrefValue =
   | { readonly type: "string"; readonly value: string }
   | { readonly type: "bool"; readonly value: boolean }
@@ -306,72 +293,88 @@ function gitSourceIdsForScope(storage: AppStorage, scope: string): Set<number> {
 function legacyScopesOf(storage: AppStorage, userId: number, extraServers: readonly string[]): string[] {
   const target = AppStorage.buildUserStorageScope(userId);
   const scopes: string[] = [];
-  for (const server of storage.legacyScopeServersForCurrentUser({ extraServers })) {
+  for (const server of storage.legacyScopes.legacyScopeServersForCurrentUser({ extraServers })) {
     const scope = legacyStorageScope(server, userId);
     if (scope !== target && !scopes.includes(scope)) scopes.push(scope);
   }
   return scopes;
 }
 
-AppStorage.prototype.legacyScopeServersForCurrentUser = function (this: AppStorage, options) {
-  const hosts: string[] = [];
-  const append = (value: string | null | undefined) => {
-    const normalized = normalizeOptionalServerEnvironmentHost(value);
-    if (normalized === null) return;
-    for (const host of serverEnvironmentAliasHosts(normalized)) if (!hosts.includes(host)) hosts.push(host);
-  };
-  append(this.getAuthServer());
-  for (const server of options?.extraServers ?? []) append(server);
-  append(this.getPreferredServerEnvironment().selectedServer);
-  const catalog = this.getServerEnvironmentCatalog() ?? ServerEnvironmentCatalog.builtIn();
-  append(catalog.defaultHost);
-  for (const option of catalog.servers) append(option.host);
-  append(builtInAccountServerHost());
-  append(extraAccountServerAliasHost());
-  return hosts;
-};
+/** Moves of earlier server-scoped keys into the user's scope, and the account's removal. */
+export class LegacyScopeMigration {
+  readonly #storage: AppStorage;
 
-AppStorage.prototype.migrateCurrentUserToUserIdStorageScope = async function (
-  this: AppStorage,
-  extraServers = [],
-) {
-  const userId = this.getAuthUserId();
-  if (userId === null) return;
-  const target = AppStorage.buildUserStorageScope(userId);
-  for (const legacy of legacyScopesOf(this, userId, extraServers)) {
-    for (const key of migrationKeys.preferences) await mergePrefsValueFromScope(this, key, legacy, target);
-    for (const key of migrationKeys.secretPreferences) {
-      await moveSecretPreferenceFromScope(this, key, legacy, target);
+  constructor(storage: AppStorage) {
+    this.#storage = storage;
+  }
+
+  /** The distinct normalised hosts (aliases expanded) whose legacy scopes may hold the user's values. */
+  legacyScopeServersForCurrentUser(options?: { extraServers?: readonly string[] }): string[] {
+    const hosts: string[] = [];
+    const append = (value: string | null | undefined) => {
+      const normalized = normalizeOptionalServerEnvironmentHost(value);
+      if (normalized === null) return;
+      for (const host of serverEnvironmentAliasHosts(normalized)) if (!hosts.includes(host)) hosts.push(host);
+    };
+    append(this.#storage.login.getAuthServer());
+    for (const server of options?.extraServers ?? []) append(server);
+    append(this.#storage.serverEnvironments.getPreferredServerEnvironment().selectedServer);
+    const catalog =
+      this.#storage.serverEnvironments.getServerEnvironmentCatalog() ?? ServerEnvironmentCatalog.builtIn();
+    append(catalog.defaultHost);
+    for (const option of catalog.servers) append(option.host);
+    append(builtInAccountServerHost());
+    append(extraAccountServerAliasHost());
+    return hosts;
+  }
+
+  /** Carries the logged-in user's values from every legacy scope into the user-id scope, overwriting nothing. */
+  async migrateCurrentUserToUserIdStorageScope(extraServers: readonly string[] = []): Promise<void> {
+    const userId = this.#storage.login.getAuthUserId();
+    if (userId === null) return;
+    const target = AppStorage.buildUserStorageScope(userId);
+    for (const legacy of legacyScopesOf(this.#storage, userId, extraServers)) {
+      for (const key of migrationKeys.preferences)
+        await mergePrefsValueFromScope(this.#storage, key, legacy, target);
+      for (const key of migrationKeys.secretPreferences) {
+        await moveSecretPreferenceFromScope(this.#storage, key, legacy, target);
+      }
+      for (const key of migrationKeys.secure)
+        await copySecureValueIfTargetMissing(this.#storage, key, legacy, target);
+      for (const id of gitSourceIdsForScope(this.#storage, legacy)) {
+        await copySecureValueIfTargetMissing(this.#storage, gitHttpsCredentialKey(id), legacy, target);
+      }
     }
-    for (const key of migrationKeys.secure) await copySecureValueIfTargetMissing(this, key, legacy, target);
-    for (const id of gitSourceIdsForScope(this, legacy)) {
-      await copySecureValueIfTargetMissing(this, gitHttpsCredentialKey(id), legacy, target);
+  }
+
+  /** The user-id scope and every legacy scope of the logged-in user; empty without a login. */
+  getCurrentUserStorageScopes(): string[] {
+    const userId = this.#storage.login.getAuthUserId();
+    if (userId === null) return [];
+    return [AppStorage.buildUserStorageScope(userId), ...legacyScopesOf(this.#storage, userId, [])];
+  }
+
+  /** Removes every value of the logged-in user in all its scopes, then the paired configuration and login. */
+  async clearCurrentUserDataForAccountDeletion(): Promise<void> {
+    await this.#storage.init();
+    const userId = this.#storage.login.getAuthUserId();
+    const suffixes = this.getCurrentUserStorageScopes().map((scope) => `__${scope}`);
+    const owned = (key: string) => suffixes.some((suffix) => key.endsWith(suffix));
+    const prefs = this.#storage.prefs;
+    for (const key of [...prefs.getKeys()].sort()) if (owned(key)) await prefs.remove(key);
+    const secureKeys = new Set([
+      ...Object.keys(await this.#storage.secureStorage.readAll()),
+      ...this.#storage.getSecretKeys(),
+    ]);
+    for (const key of [...secureKeys].sort()) {
+      if (!owned(key)) continue;
+      if (isSecretValueKey(key)) await this.#storage.removeSecretValue(key);
+      else await this.#storage.secureStorage.delete(key);
     }
+    if (userId !== null && prefs.getInt(ONBOARDING_COMPLETED_USER_ID_KEY) === userId) {
+      await prefs.remove(ONBOARDING_COMPLETED_USER_ID_KEY);
+    }
+    await this.#storage.pairedDesktops.clearConfig();
+    await this.#storage.login.clearAuth();
   }
-};
-
-AppStorage.prototype.getCurrentUserStorageScopes = function (this: AppStorage) {
-  const userId = this.getAuthUserId();
-  if (userId === null) return [];
-  return [AppStorage.buildUserStorageScope(userId), ...legacyScopesOf(this, userId, [])];
-};
-
-AppStorage.prototype.clearCurrentUserDataForAccountDeletion = async function (this: AppStorage) {
-  await this.init();
-  const userId = this.getAuthUserId();
-  const suffixes = this.getCurrentUserStorageScopes().map((scope) => `__${scope}`);
-  const owned = (key: string) => suffixes.some((suffix) => key.endsWith(suffix));
-  const prefs = this.prefs;
-  for (const key of [...prefs.getKeys()].sort()) if (owned(key)) await prefs.remove(key);
-  const secureKeys = new Set([...Object.keys(await this.secureStorage.readAll()), ...this.getSecretKeys()]);
-  for (const key of [...secureKeys].sort()) {
-    if (!owned(key)) continue;
-    if (isSecretValueKey(key)) await this.removeSecretValue(key);
-    else await this.secureStorage.delete(key);
-  }
-  if (userId !== null && prefs.getInt(ONBOARDING_COMPLETED_USER_ID_KEY) === userId) {
-    await prefs.remove(ONBOARDING_COMPLETED_USER_ID_KEY);
-  }
-  await this.clearConfig();
-  await this.clearAuth();
-};
+}

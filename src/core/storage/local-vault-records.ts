@@ -3,7 +3,7 @@ import { StateError } from "../errors/state-error";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
-import { AppStorage } from "./app-storage";
+import type { AppStorage } from "./app-storage";
 import {
   EncryptedBrowserCredential,
   EncryptedEnvVar,
@@ -39,63 +39,6 @@ const VAULT_PREFERENCE_KEYS = [
 
 /** Message of the writers that must not drop a write without a logged-in user. */
 export const LOGIN_REQUIRED_MESSAGE = "请先登录";
-
-declare module "./app-storage" {
-  interface AppStorage {
-    /** The stored vault key as hex, or null when absent or empty. */
-    getLocalSecretKeyHex(): Promise<string | null>;
-    /** The stored vault key's bytes, or null; a key that is not hex is a FormatException. */
-    getLocalSecretKey(): Promise<Uint8Array | null>;
-    /** Whether a non-empty vault key is stored. */
-    hasLocalSecretKey(): Promise<boolean>;
-    /** Stores the vault key as lower-case hex. */
-    saveLocalSecretKey(key: Uint8Array): Promise<void>;
-    /** Stores a vault key's hex text unchanged (snapshot import). */
-    saveLocalSecretKeyHex(hex: string): Promise<void>;
-    /** The stored vault key, or a new random one once stored; fails "请先登录" without a user. */
-    ensureLocalSecretKey(): Promise<Uint8Array>;
-    /** The salt of the legacy PIN-derived vault key, or null. */
-    getLocalVaultSalt(): string | null;
-    /** Stores the legacy vault salt. */
-    saveLocalVaultSalt(salt: string): Promise<void>;
-    /** Removes the legacy vault salt. */
-    clearLocalVaultSalt(): Promise<void>;
-    /** Deletes the vault key and every sealed list and vault-bound cache of the user. */
-    clearLocalVault(): Promise<void>;
-    /** The sealed environment variables; empty when absent or when any element is unreadable. */
-    getLocalEncryptedEnvVars(): EncryptedEnvVar[];
-    /** Stores the whole list of sealed environment variables. */
-    saveLocalEncryptedEnvVars(vars: readonly EncryptedEnvVar[]): Promise<void>;
-    /** The sealed browser credentials: non-objects and records without id skipped; empty when unreadable. */
-    getLocalEncryptedBrowserCredentials(): EncryptedBrowserCredential[];
-    /** Stores the whole list of sealed browser credentials. */
-    saveLocalEncryptedBrowserCredentials(credentials: readonly EncryptedBrowserCredential[]): Promise<void>;
-    /** The sealed managed tool credentials; empty when absent or on any failure. */
-    getLocalEncryptedManagedToolCredentials(): EncryptedManagedToolCredential[];
-    /** Stores the whole list of sealed managed tool credentials. */
-    saveLocalEncryptedManagedToolCredentials(
-      credentials: readonly EncryptedManagedToolCredential[],
-    ): Promise<void>;
-    /** Stores the Tencent Cloud API key pair (id, then key). */
-    saveTcCredential(secretId: string, secretKey: string): Promise<void>;
-    /** The Tencent Cloud API secret id, or null. */
-    getTcSecretId(): Promise<string | null>;
-    /** The Tencent Cloud API secret key, or null. */
-    getTcSecretKey(): Promise<string | null>;
-    /** Deletes the Tencent Cloud API key pair (id, then key). */
-    clearTcCredential(): Promise<void>;
-    /** Stores the trimmed secondary-screen access key, or clears it when blank. */
-    setSecondaryScreenAccessKey(key: string): Promise<void>;
-    /** The secondary-screen access key, or null. */
-    getSecondaryScreenAccessKey(): Promise<string | null>;
-    /** Deletes the secondary-screen access key. */
-    clearSecondaryScreenAccessKey(): Promise<void>;
-  }
-}
-
-// One creation per scope at a time: two concurrent first calls must not store two different keys, or data
-// sealed under the first would be lost when the second overwrites it.
-const keyCreations = new Map<string, Promise<Uint8Array>>();
 
 function decodeList(text: string | null): unknown[] | null {
   if (text === null || text.trim() === "") return null;
@@ -147,129 +90,171 @@ function nonEmpty(value: string | null): string | null {
   return value === null || value === "" ? null : value;
 }
 
-AppStorage.prototype.getLocalSecretKeyHex = async function (this: AppStorage) {
-  return nonEmpty(await this.readScopedSecureValue(LocalVaultKeys.secretKey));
-};
+/** The local vault: secret key, salt, sealed records and cloud credentials. */
+export class LocalVaultRecords {
+  readonly #storage: AppStorage;
+  // One creation per scope at a time: two concurrent first calls must not store two different keys, or data
+  // sealed under the first would be lost when the second overwrites it.
+  readonly #keyCreations = new Map<string, Promise<Uint8Array>>();
 
-AppStorage.prototype.getLocalSecretKey = async function (this: AppStorage) {
-  const hex = await this.getLocalSecretKeyHex();
-  return hex === null ? null : VaultCrypto.hexToBytes(hex);
-};
-
-AppStorage.prototype.hasLocalSecretKey = async function (this: AppStorage) {
-  return (await this.getLocalSecretKeyHex()) !== null;
-};
-
-AppStorage.prototype.saveLocalSecretKey = async function (this: AppStorage, key: Uint8Array) {
-  await this.writeScopedSecureValue(LocalVaultKeys.secretKey, VaultCrypto.bytesToHex(key));
-};
-
-AppStorage.prototype.saveLocalSecretKeyHex = async function (this: AppStorage, hex: string) {
-  await this.writeScopedSecureValue(LocalVaultKeys.secretKey, hex);
-};
-
-AppStorage.prototype.ensureLocalSecretKey = function (this: AppStorage) {
-  let scope: string | null;
-  try {
-    scope = this.getCurrentUserStorageScope();
-  } catch (error) {
-    return Promise.reject(error);
+  constructor(storage: AppStorage) {
+    this.#storage = storage;
   }
-  // A key handed out without being stored would seal data that nothing can open after the next call.
-  if (scope === null) return Promise.reject(new StateError(LOGIN_REQUIRED_MESSAGE));
-  const running = keyCreations.get(scope);
-  if (running !== undefined) return running;
-  const fullKey = this.scopedKeyForScope(LocalVaultKeys.secretKey, scope);
-  const creation = (async () => {
-    const stored = nonEmpty(await this.secureStorage.read(fullKey));
-    if (stored !== null) return VaultCrypto.hexToBytes(stored);
-    const key = VaultCrypto.generateRandomKey();
-    await this.secureStorage.write(fullKey, VaultCrypto.bytesToHex(key));
-    return key;
-  })().finally(() => keyCreations.delete(scope));
-  keyCreations.set(scope, creation);
-  return creation;
-};
 
-AppStorage.prototype.getLocalVaultSalt = function (this: AppStorage) {
-  return nonEmpty(this.getScopedString(LocalVaultKeys.vaultSalt));
-};
+  /** The stored vault key as hex, or null when absent or empty. */
+  async getLocalSecretKeyHex(): Promise<string | null> {
+    return nonEmpty(await this.#storage.readScopedSecureValue(LocalVaultKeys.secretKey));
+  }
 
-AppStorage.prototype.saveLocalVaultSalt = async function (this: AppStorage, salt: string) {
-  await this.setScopedString(LocalVaultKeys.vaultSalt, salt);
-};
+  /** The stored vault key's bytes, or null; a key that is not hex is a FormatException. */
+  async getLocalSecretKey(): Promise<Uint8Array | null> {
+    const hex = await this.getLocalSecretKeyHex();
+    return hex === null ? null : VaultCrypto.hexToBytes(hex);
+  }
 
-AppStorage.prototype.clearLocalVaultSalt = async function (this: AppStorage) {
-  await this.removeScopedValue(LocalVaultKeys.vaultSalt);
-};
+  /** Whether a non-empty vault key is stored. */
+  async hasLocalSecretKey(): Promise<boolean> {
+    return (await this.getLocalSecretKeyHex()) !== null;
+  }
 
-AppStorage.prototype.clearLocalVault = async function (this: AppStorage) {
-  await this.deleteScopedSecureValue(LocalVaultKeys.secretKey);
-  for (const key of VAULT_PREFERENCE_KEYS) await this.removeScopedValue(key);
-};
+  /** Stores the vault key as lower-case hex. */
+  async saveLocalSecretKey(key: Uint8Array): Promise<void> {
+    await this.#storage.writeScopedSecureValue(LocalVaultKeys.secretKey, VaultCrypto.bytesToHex(key));
+  }
 
-AppStorage.prototype.getLocalEncryptedEnvVars = function (this: AppStorage) {
-  const text = this.getScopedString(LocalVaultKeys.envVars);
-  return orEmpty(() => readEnvVars(text));
-};
+  /** Stores a vault key's hex text unchanged (snapshot import). */
+  async saveLocalSecretKeyHex(hex: string): Promise<void> {
+    await this.#storage.writeScopedSecureValue(LocalVaultKeys.secretKey, hex);
+  }
 
-AppStorage.prototype.saveLocalEncryptedEnvVars = async function (this: AppStorage, vars) {
-  await saveSealedList(this, LocalVaultKeys.envVars, vars, readEnvVars);
-};
+  /** The stored vault key, or a new random one once stored; fails "请先登录" without a user. */
+  ensureLocalSecretKey(): Promise<Uint8Array> {
+    let scope: string | null;
+    try {
+      scope = this.#storage.getCurrentUserStorageScope();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // A key handed out without being stored would seal data that nothing can open after the next call.
+    if (scope === null) return Promise.reject(new StateError(LOGIN_REQUIRED_MESSAGE));
+    const running = this.#keyCreations.get(scope);
+    if (running !== undefined) return running;
+    const fullKey = this.#storage.scopedKeyForScope(LocalVaultKeys.secretKey, scope);
+    const creation = (async () => {
+      const stored = nonEmpty(await this.#storage.secureStorage.read(fullKey));
+      if (stored !== null) return VaultCrypto.hexToBytes(stored);
+      const key = VaultCrypto.generateRandomKey();
+      await this.#storage.secureStorage.write(fullKey, VaultCrypto.bytesToHex(key));
+      return key;
+    })().finally(() => this.#keyCreations.delete(scope));
+    this.#keyCreations.set(scope, creation);
+    return creation;
+  }
 
-AppStorage.prototype.getLocalEncryptedBrowserCredentials = function (this: AppStorage) {
-  const text = this.getScopedString(LocalVaultKeys.browserCredentials);
-  return orEmpty(() => readBrowserCredentials(text));
-};
+  /** The salt of the legacy PIN-derived vault key, or null. */
+  getLocalVaultSalt(): string | null {
+    return nonEmpty(this.#storage.getScopedString(LocalVaultKeys.vaultSalt));
+  }
 
-AppStorage.prototype.saveLocalEncryptedBrowserCredentials = async function (this: AppStorage, credentials) {
-  await saveSealedList(this, LocalVaultKeys.browserCredentials, credentials, readBrowserCredentials);
-};
+  /** Stores the legacy vault salt. */
+  async saveLocalVaultSalt(salt: string): Promise<void> {
+    await this.#storage.setScopedString(LocalVaultKeys.vaultSalt, salt);
+  }
 
-AppStorage.prototype.getLocalEncryptedManagedToolCredentials = function (this: AppStorage) {
-  const text = this.getScopedString(LocalVaultKeys.managedToolCredentials);
-  return orEmpty(() => readManagedToolCredentials(text));
-};
+  /** Removes the legacy vault salt. */
+  async clearLocalVaultSalt(): Promise<void> {
+    await this.#storage.removeScopedValue(LocalVaultKeys.vaultSalt);
+  }
 
-AppStorage.prototype.saveLocalEncryptedManagedToolCredentials = async function (
-  this: AppStorage,
-  credentials,
-) {
-  await saveSealedList(this, LocalVaultKeys.managedToolCredentials, credentials, readManagedToolCredentials);
-};
+  /** Deletes the vault key and every sealed list and vault-bound cache of the user. */
+  async clearLocalVault(): Promise<void> {
+    await this.#storage.deleteScopedSecureValue(LocalVaultKeys.secretKey);
+    for (const key of VAULT_PREFERENCE_KEYS) await this.#storage.removeScopedValue(key);
+  }
 
-AppStorage.prototype.saveTcCredential = async function (
-  this: AppStorage,
-  secretId: string,
-  secretKey: string,
-) {
-  await this.writeScopedSecureValue(LocalVaultKeys.tcSecretId, secretId);
-  await this.writeScopedSecureValue(LocalVaultKeys.tcSecretKey, secretKey);
-};
+  /** The sealed environment variables; empty when absent or when any element is unreadable. */
+  getLocalEncryptedEnvVars(): EncryptedEnvVar[] {
+    const text = this.#storage.getScopedString(LocalVaultKeys.envVars);
+    return orEmpty(() => readEnvVars(text));
+  }
 
-AppStorage.prototype.getTcSecretId = function (this: AppStorage) {
-  return this.readScopedSecureValue(LocalVaultKeys.tcSecretId);
-};
+  /** Stores the whole list of sealed environment variables. */
+  async saveLocalEncryptedEnvVars(vars: readonly EncryptedEnvVar[]): Promise<void> {
+    await saveSealedList(this.#storage, LocalVaultKeys.envVars, vars, readEnvVars);
+  }
 
-AppStorage.prototype.getTcSecretKey = function (this: AppStorage) {
-  return this.readScopedSecureValue(LocalVaultKeys.tcSecretKey);
-};
+  /** The sealed browser credentials: non-objects and records without id skipped; empty when unreadable. */
+  getLocalEncryptedBrowserCredentials(): EncryptedBrowserCredential[] {
+    const text = this.#storage.getScopedString(LocalVaultKeys.browserCredentials);
+    return orEmpty(() => readBrowserCredentials(text));
+  }
 
-AppStorage.prototype.clearTcCredential = async function (this: AppStorage) {
-  await this.deleteScopedSecureValue(LocalVaultKeys.tcSecretId);
-  await this.deleteScopedSecureValue(LocalVaultKeys.tcSecretKey);
-};
+  /** Stores the whole list of sealed browser credentials. */
+  async saveLocalEncryptedBrowserCredentials(
+    credentials: readonly EncryptedBrowserCredential[],
+  ): Promise<void> {
+    await saveSealedList(
+      this.#storage,
+      LocalVaultKeys.browserCredentials,
+      credentials,
+      readBrowserCredentials,
+    );
+  }
 
-AppStorage.prototype.setSecondaryScreenAccessKey = async function (this: AppStorage, key: string) {
-  const trimmed = key.trim();
-  if (trimmed === "") await this.clearSecondaryScreenAccessKey();
-  else await this.writeScopedSecureValue(LocalVaultKeys.secondaryScreenAccessKey, trimmed);
-};
+  /** The sealed managed tool credentials; empty when absent or on any failure. */
+  getLocalEncryptedManagedToolCredentials(): EncryptedManagedToolCredential[] {
+    const text = this.#storage.getScopedString(LocalVaultKeys.managedToolCredentials);
+    return orEmpty(() => readManagedToolCredentials(text));
+  }
 
-AppStorage.prototype.getSecondaryScreenAccessKey = function (this: AppStorage) {
-  return this.readScopedSecureValue(LocalVaultKeys.secondaryScreenAccessKey);
-};
+  /** Stores the whole list of sealed managed tool credentials. */
+  async saveLocalEncryptedManagedToolCredentials(
+    credentials: readonly EncryptedManagedToolCredential[],
+  ): Promise<void> {
+    await saveSealedList(
+      this.#storage,
+      LocalVaultKeys.managedToolCredentials,
+      credentials,
+      readManagedToolCredentials,
+    );
+  }
 
-AppStorage.prototype.clearSecondaryScreenAccessKey = async function (this: AppStorage) {
-  await this.deleteScopedSecureValue(LocalVaultKeys.secondaryScreenAccessKey);
-};
+  /** Stores the Tencent Cloud API key pair (id, then key). */
+  async saveTcCredential(secretId: string, secretKey: string): Promise<void> {
+    await this.#storage.writeScopedSecureValue(LocalVaultKeys.tcSecretId, secretId);
+    await this.#storage.writeScopedSecureValue(LocalVaultKeys.tcSecretKey, secretKey);
+  }
+
+  /** The Tencent Cloud API secret id, or null. */
+  getTcSecretId(): Promise<string | null> {
+    return this.#storage.readScopedSecureValue(LocalVaultKeys.tcSecretId);
+  }
+
+  /** The Tencent Cloud API secret key, or null. */
+  getTcSecretKey(): Promise<string | null> {
+    return this.#storage.readScopedSecureValue(LocalVaultKeys.tcSecretKey);
+  }
+
+  /** Deletes the Tencent Cloud API key pair (id, then key). */
+  async clearTcCredential(): Promise<void> {
+    await this.#storage.deleteScopedSecureValue(LocalVaultKeys.tcSecretId);
+    await this.#storage.deleteScopedSecureValue(LocalVaultKeys.tcSecretKey);
+  }
+
+  /** Stores the trimmed secondary-screen access key, or clears it when blank. */
+  async setSecondaryScreenAccessKey(key: string): Promise<void> {
+    const trimmed = key.trim();
+    if (trimmed === "") await this.clearSecondaryScreenAccessKey();
+    else await this.#storage.writeScopedSecureValue(LocalVaultKeys.secondaryScreenAccessKey, trimmed);
+  }
+
+  /** The secondary-screen access key, or null. */
+  getSecondaryScreenAccessKey(): Promise<string | null> {
+    return this.#storage.readScopedSecureValue(LocalVaultKeys.secondaryScreenAccessKey);
+  }
+
+  /** Deletes the secondary-screen access key. */
+  async clearSecondaryScreenAccessKey(): Promise<void> {
+    await this.#storage.deleteScopedSecureValue(LocalVaultKeys.secondaryScreenAccessKey);
+  }
+}

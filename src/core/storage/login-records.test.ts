@@ -4,7 +4,7 @@ import { RirovuzuvNetworkMap } from "../rirovuzuv/rirovuzuv-network-map";
 import { RirovuzuvNode } from "../rirovuzuv/rirovuzuv-node";
 import { isLegalConsentRequired } from "../shell/legal-consent";
 import { AppDateTime } from "../time/app-date-time";
-import type { AppStorage } from "./storage";
+import type { AppStorage } from "./app-storage";
 import {
   closeTestStorage,
   makeTestDir,
@@ -39,8 +39,11 @@ const NOW = AppDateTime.utc(2026, 1, 1);
 
 const SUBJECT = `tsf_${"ab".repeat(32)}`;
 
-async function signIn(storage: AppStorage, extra: Partial<Parameters<AppStorage["saveAuth"]>[0]> = {}) {
-  await storage.saveAuth({
+async function signIn(
+  storage: AppStorage,
+  extra: Partial<Parameters<AppStorage["login"]["saveAuth"]>[0]> = {},
+) {
+  await storage.login.saveAuth({
     jwt: "jwt-secret",
     userId: 42,
     phone: "13800000000",
@@ -59,14 +62,14 @@ describe("login record", () => {
     await signIn(storage);
     // A new process over the same folder.
     const again = await open();
-    expect(again.getAuthJwt()).toBe("jwt-secret");
-    expect(again.getAuthUserId()).toBe(42);
-    expect(again.getAuthUserPhone()).toBe("13800000000");
-    expect(again.getAuthServer()).toBe("account.example.test:8443");
-    expect(again.getAuthFederationSubject()).toBe(SUBJECT);
-    expect(again.getAuthUserName()).toBe("Li");
-    expect(again.getAuthUserEmail()).toBe("li@example.test");
-    expect(again.getAuthUserEmailVerified()).toBe(true);
+    expect(again.login.getAuthJwt()).toBe("jwt-secret");
+    expect(again.login.getAuthUserId()).toBe(42);
+    expect(again.login.getAuthUserPhone()).toBe("13800000000");
+    expect(again.login.getAuthServer()).toBe("account.example.test:8443");
+    expect(again.login.getAuthFederationSubject()).toBe(SUBJECT);
+    expect(again.login.getAuthUserName()).toBe("Li");
+    expect(again.login.getAuthUserEmail()).toBe("li@example.test");
+    expect(again.login.getAuthUserEmailVerified()).toBe(true);
     expect(again.getCurrentUserStorageScope()).toBe("user_42");
     const prefs = await testPlatform().preferences.readAll();
     expect(prefs.auth_user_id).toEqual({ type: "int", value: 42 });
@@ -83,43 +86,43 @@ describe("login record", () => {
       emailVerified: false,
     });
     expect(storage.prefs.containsKey("auth_federation_subject")).toBe(false);
-    expect(storage.getAuthUserName()).toBe("Li");
+    expect(storage.login.getAuthUserName()).toBe("Li");
     expect(storage.prefs.containsKey("auth_user_email")).toBe(false);
-    expect(storage.getAuthUserEmailVerified()).toBe(false);
+    expect(storage.login.getAuthUserEmailVerified()).toBe(false);
   });
 
   it("reads an invalid stored subject as none and an empty store as logged out", async () => {
     const storage = await open();
-    expect(storage.getAuthJwt()).toBeNull();
-    expect(storage.getAuthUserEmailVerified()).toBe(false);
+    expect(storage.login.getAuthJwt()).toBeNull();
+    expect(storage.login.getAuthUserEmailVerified()).toBe(false);
     await storage.prefs.setString("auth_federation_subject", "not-a-subject");
-    expect(storage.getAuthFederationSubject()).toBeNull();
+    expect(storage.login.getAuthFederationSubject()).toBeNull();
   });
 
   it("clears the login and the user's private network entries, keeping other scoped values", async () => {
     const storage = await open();
     await signIn(storage);
-    await storage.saveRirovuzuvAppPrivateKey(" key ");
-    await storage.saveRirovuzuvAppRegistration(registration());
+    await storage.login.saveRirovuzuvAppPrivateKey(" key ");
+    await storage.login.saveRirovuzuvAppRegistration(registration());
     await storage.setScopedString("send_history", "kept");
-    await storage.clearAuth();
+    await storage.login.clearAuth();
     expect(storage.getCurrentUserStorageScope()).toBeNull();
-    expect(storage.getAuthJwt()).toBeNull();
+    expect(storage.login.getAuthJwt()).toBeNull();
     expect([...storage.prefs.getKeys()]).toEqual(["send_history__user_42"]);
     expect(await testPlatform().secureStorage.readAll()).toEqual({});
   });
 
   it("requires legal consent unless the current bundle was accepted by this user", async () => {
     const storage = await open();
-    expect(isLegalConsentRequired(storage.getAcceptedLegalBundleVersion())).toBe(true);
-    await storage.saveAcceptedLegalBundleVersion();
+    expect(isLegalConsentRequired(storage.login.getAcceptedLegalBundleVersion())).toBe(true);
+    await storage.login.saveAcceptedLegalBundleVersion();
     expect(storage.prefs.getKeys().size).toBe(0);
     await signIn(storage);
-    await storage.saveAcceptedLegalBundleVersion();
-    expect(storage.getAcceptedLegalBundleVersion()).toBe("2026-08-05");
-    expect(isLegalConsentRequired(storage.getAcceptedLegalBundleVersion())).toBe(false);
+    await storage.login.saveAcceptedLegalBundleVersion();
+    expect(storage.login.getAcceptedLegalBundleVersion()).toBe("2026-08-05");
+    expect(isLegalConsentRequired(storage.login.getAcceptedLegalBundleVersion())).toBe(false);
     await storage.prefs.setInt("auth_user_id", 43);
-    expect(isLegalConsentRequired(storage.getAcceptedLegalBundleVersion())).toBe(true);
+    expect(isLegalConsentRequired(storage.login.getAcceptedLegalBundleVersion())).toBe(true);
     expect(isLegalConsentRequired("2026-08-04")).toBe(true);
   });
 });
@@ -136,15 +139,15 @@ function registration(): RirovuzuvAppNodeRegistration {
 describe("private network registration", () => {
   it("round-trips through user-scoped secure storage and reads unreadable values as none", async () => {
     const storage = await open();
-    expect(await storage.getRirovuzuvAppRegistration()).toBeNull();
+    expect(await storage.login.getRirovuzuvAppRegistration()).toBeNull();
     await signIn(storage);
-    await storage.saveRirovuzuvAppRegistration(registration());
-    const read = await storage.getRirovuzuvAppRegistration();
+    await storage.login.saveRirovuzuvAppRegistration(registration());
+    const read = await storage.login.getRirovuzuvAppRegistration();
     expect(read?.toJson()).toEqual(registration().toJson());
     expect(read?.toJson().nodeId).toBe("n1");
     for (const stored of ["", "  ", "not json", "[]", '{"node": 1}', '{"node": {"id": "n1"}}']) {
       await testPlatform().secureStorage.write("rirovuzuv_app_registration_v1__user_42", stored);
-      expect(await storage.getRirovuzuvAppRegistration()).toBeNull();
+      expect(await storage.login.getRirovuzuvAppRegistration()).toBeNull();
     }
   });
 
@@ -155,7 +158,7 @@ describe("private network registration", () => {
       "rirovuzuv_app_registration_v1__user_42",
       JSON.stringify({ node: NODE, agentTokenExpiresAt: "soon" }),
     );
-    const read = await storage.getRirovuzuvAppRegistration();
+    const read = await storage.login.getRirovuzuvAppRegistration();
     expect(read?.networkMap.toJson()).toEqual({});
     expect(read?.agentTokenExpiresAt).toBeNull();
     expect(read?.agentToken).toBe("");
@@ -164,9 +167,9 @@ describe("private network registration", () => {
   it("ignores an empty private key", async () => {
     const storage = await open();
     await signIn(storage);
-    await storage.saveRirovuzuvAppPrivateKey("   ");
-    expect(await storage.getRirovuzuvAppPrivateKey()).toBeNull();
-    await storage.saveRirovuzuvAppPrivateKey(" pk ");
-    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("pk");
+    await storage.login.saveRirovuzuvAppPrivateKey("   ");
+    expect(await storage.login.getRirovuzuvAppPrivateKey()).toBeNull();
+    await storage.login.saveRirovuzuvAppPrivateKey(" pk ");
+    expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("pk");
   });
 });

@@ -2,12 +2,17 @@ import { readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { platform } from "../../platform/platform";
 import { utf8Decode, utf8Encode } from "../encoding/utf8";
 import { FormatException } from "../errors/format-exception";
 import { PackageArchive, PackageArchiveWriter } from "./package-archive";
 import { extractArchiveStorageTree } from "./package-file-trees";
-import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";
+import {
+  closeTestStorage,
+  makeTestDir,
+  openTestStorage,
+  type TestDir,
+  testStorage,
+} from "./testing/storage-test-harness";
 
 const bytes = (text: string) => utf8Encode(text);
 
@@ -95,10 +100,10 @@ describe("extractArchiveStorageTree", () => {
       "chats/dir/": new Uint8Array(0),
       "other/x.txt": bytes("x"),
     });
-    const temporary = (await platform().files.directories()).temporary;
+    const temporary = (await testStorage().platform.files.directories()).temporary;
     const target = `${temporary}/extract`;
-    await platform().files.makeDirectory(target);
-    await extractArchiveStorageTree(platform().files, PackageArchive.open(zip), target);
+    await testStorage().platform.files.makeDirectory(target);
+    await extractArchiveStorageTree(testStorage().platform.files, PackageArchive.open(zip), target);
     expect(await listTree(join(tmp.dir, "tmp"))).toEqual([
       "extract/chats/empty.txt",
       "extract/chats/s1/index.json",

@@ -3,7 +3,6 @@ import { dirname, join, relative } from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
 import { PrivateBackupCodec } from "../crypto/private-backup-codec";
 import { VaultCrypto } from "../crypto/vault-crypto";
 import { utf8Encode } from "../encoding/utf8";
@@ -11,6 +10,7 @@ import { FormatException } from "../errors/format-exception";
 import { isJsonMap, type JsonMap } from "../json/json-readers";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
 import { AppConfig } from "../shell/app-config";
+import type { AppStorage } from "./app-storage";
 import { ChatStorage } from "./chat-storage";
 import {
   AppCloudBackupIdentityCommitException,
@@ -36,13 +36,13 @@ import {
   restorePackageWithPassword,
 } from "./package-restore-transaction";
 import { SparkStorage } from "./spark-storage";
-import type { AppStorage } from "./storage";
 import {
   closeTestStorage,
   logInTestUser,
   makeTestDir,
   openTestStorage,
   type TestDir,
+  testStorage,
 } from "./testing/storage-test-harness";
 import type { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
@@ -112,12 +112,16 @@ async function temporaryEntries(): Promise<string[]> {
 /** Everything a restore may touch, as it is on disk. */
 async function phoneState() {
   return {
-    prefs: await platform().preferences.readAll(),
-    secure: await platform().secureStorage.readAll(),
+    prefs: await testStorage().platform.preferences.readAll(),
+    secure: await testStorage().platform.secureStorage.readAll(),
     chats: await readTree(chatRoot),
     sparks: await readTree(sparkRoot),
   };
 }
+
+let chatStorage: ChatStorage;
+let sparkStorage: SparkStorage;
+const stores = () => ({ storage, chatStorage, sparkStorage });
 
 beforeEach(async () => {
   faults = [];
@@ -125,27 +129,27 @@ beforeEach(async () => {
   storage = await openTestStorage(tmp.dir, {
     wrap: (native) => ({ ...native, files: faultyFiles(native.files) }),
   });
-  ChatStorage.resetForTests();
-  SparkStorage.resetForTests();
+  chatStorage = new ChatStorage(storage.platform);
+  sparkStorage = new SparkStorage(storage);
   await logInTestUser(storage, USER);
   await storage.ensureAppDeviceIdSaved();
   // The old phone's values, carried in every package of these tests.
   await storage.setDeviceName("旧手机");
-  await storage.setShowToast(true);
-  await storage.setAppStartupMode("kiosk");
-  await storage.saveConfig(new AppConfig("desk.example", "tok", "", "desk-1", "a".repeat(64)));
-  await storage.saveRirovuzuvAppPrivateKey("old-node-key");
-  sourceSnapshot = await storage.exportPrivateStoreSnapshot();
+  await storage.features.setShowToast(true);
+  await storage.features.setAppStartupMode("kiosk");
+  await storage.pairedDesktops.saveConfig(new AppConfig("desk.example", "tok", "", "desk-1", "a".repeat(64)));
+  await storage.login.saveRirovuzuvAppPrivateKey("old-node-key");
+  sourceSnapshot = await storage.snapshots.exportPrivateStoreSnapshot();
   // The new phone's own values.
   await storage.setDeviceName("新手机");
-  await storage.setShowToast(false);
-  await storage.clearConfig();
+  await storage.features.setShowToast(false);
+  await storage.pairedDesktops.clearConfig();
   await storage.removeSecretValue(storage.scopedKey("device_pair_keys_v1")!);
-  await storage.saveRirovuzuvAppPrivateKey("phone-node-key");
-  await storage.setPhoneTransferImported(true);
+  await storage.login.saveRirovuzuvAppPrivateKey("phone-node-key");
+  await storage.pairedDesktops.setPhoneTransferImported(true);
   await storage.prefs.setString("device_snapshot_abc", "{}");
   await storage.prefs.setString("device_remote_desktop_profiles_v1", "[]");
-  await storage.saveConnectionLibrary(
+  await storage.connectionLibrary.saveConnectionLibrary(
     { hosts: [{ id: "h" }], devices: { live: { id: "live" } }, processedRequests: ["req-1"] },
     [],
     storage.getCurrentUserStorageScope(),
@@ -153,8 +157,8 @@ beforeEach(async () => {
   const documents = join(tmp.dir, "documents");
   await writeTree(join(documents, "fixture", "chats"), PACKAGE_CHATS);
   await writeTree(join(documents, "fixture", "sparks"), PACKAGE_SPARKS);
-  chatRoot = await ChatStorage.instance.ensureRootDirectory();
-  sparkRoot = await SparkStorage.instance.ensureCurrentAccountDirectory();
+  chatRoot = await chatStorage.ensureRootDirectory();
+  sparkRoot = await sparkStorage.ensureCurrentAccountDirectory();
   await writeTree(chatRoot, PHONE_CHATS);
   await writeTree(sparkRoot, PHONE_SPARKS);
 });
@@ -187,7 +191,7 @@ async function makePackage(kind: "backup" | "migration", options: PackageOptions
   const documents = join(tmp.dir, "documents");
   const archive =
     options.archive ??
-    (await buildStoragePackageArchive(platform().files, {
+    (await buildStoragePackageArchive(testStorage().platform.files, {
       manifestJson: packageManifestJson(header),
       snapshot: sourceSnapshot,
       chatRoot: join(documents, "fixture", "chats"),
@@ -231,14 +235,14 @@ describe("restore transaction: success", () => {
       expect((await stat(join(tmp.dir, "tmp"))).mode & 0o777).toBe(0o700);
     });
     const { pkg } = await makePackage("backup");
-    await restorePackageWithPassword(pkg, PASSWORD, { commitIdentity });
+    await restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
     expect(seen).toEqual(["旧手机"]);
     expect(await readTree(chatRoot)).toEqual(PACKAGE_CHATS);
     expect(await readTree(sparkRoot)).toEqual(PACKAGE_SPARKS);
     expect(storage.getDeviceName()).toBe("旧手机");
-    expect(storage.getShowToast()).toBe(true);
-    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("old-node-key");
-    expect(storage.getPhoneTransferImported()).toBe(false);
+    expect(storage.features.getShowToast()).toBe(true);
+    expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("old-node-key");
+    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(false);
     expect(storage.prefs.getKeys().has("device_snapshot_abc")).toBe(false);
     expect(storage.prefs.getKeys().has("device_remote_desktop_profiles_v1")).toBe(false);
     expect(await temporaryEntries()).toEqual([]);
@@ -246,11 +250,11 @@ describe("restore transaction: success", () => {
 
   it("imports a migration package as its migration payload and a transfer package as the transfer payload", async () => {
     const migration = await makePackage("migration");
-    await restorePackageWithPassword(migration.pkg, PASSWORD);
-    expect(storage.getAppStartupMode()).toBe("normal");
-    expect(storage.getConfig()).toBeNull();
-    expect(storage.getDevicePairKeys().size).toBe(0);
-    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("phone-node-key");
+    await restorePackageWithPassword(migration.pkg, PASSWORD, stores());
+    expect(storage.features.getAppStartupMode()).toBe("normal");
+    expect(storage.pairedDesktops.getConfig()).toBeNull();
+    expect(storage.pairedDesktops.getDevicePairKeys().size).toBe(0);
+    expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("phone-node-key");
 
     const transferKey = VaultCrypto.generateRandomKey();
     const transfer = await makePackage("migration", {
@@ -259,17 +263,18 @@ describe("restore transaction: success", () => {
     });
     expect(transfer.pkg.salt).toBe("");
     await restorePackageWithKey(transfer.pkg, transferKey, {
+      ...stores(),
       failureMessage: "迁移数据校验失败，请重新扫码",
     });
-    expect(storage.getConfig()?.token).toBe("tok");
-    expect(storage.getDevicePairKey("tok")).toBe("a".repeat(64));
-    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("phone-node-key");
+    expect(storage.pairedDesktops.getConfig()?.token).toBe("tok");
+    expect(storage.pairedDesktops.getDevicePairKey("tok")).toBe("a".repeat(64));
+    expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("phone-node-key");
     expect(await readTree(chatRoot)).toEqual(PACKAGE_CHATS);
   });
 
   it("opens a package made with the older secret that names the server", async () => {
     const { pkg } = await makePackage("backup", { secret: `${PASSWORD.trim()}\n${SERVER}\n${USER}` });
-    await restorePackageWithPassword(pkg, PASSWORD);
+    await restorePackageWithPassword(pkg, PASSWORD, stores());
     expect(storage.getDeviceName()).toBe("旧手机");
   });
 
@@ -284,7 +289,7 @@ describe("restore transaction: success", () => {
       "elsewhere/evil.json": utf8Encode("x"),
     });
     const { pkg, key } = await makePackage("migration", { archive });
-    await restorePackageWithKey(pkg, key);
+    await restorePackageWithKey(pkg, key, stores());
     expect(await readTree(chatRoot)).toEqual({ "ok.json": "1" });
     expect(await readTree(sparkRoot)).toEqual({});
     const everything = await readTree(tmp.dir);
@@ -339,7 +344,7 @@ describe("restore transaction: failures leave the phone as it was", () => {
   ])("%s", async (_name, build, message) => {
     const pkg = await build();
     const before = await phoneState();
-    const error = await restorePackageWithPassword(pkg, PASSWORD).catch((e: unknown) => e);
+    const error = await restorePackageWithPassword(pkg, PASSWORD, stores()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DeviceMigrationException);
     expect((error as Error).message).toBe(message);
     expect(await phoneState()).toEqual(before);
@@ -354,22 +359,24 @@ describe("restore transaction: failures leave the phone as it was", () => {
     const { pkg } = await makePackage("backup");
     const hostile = new AppCloudBackupPackage(pkg.header as AppCloudBackupHeader, { ...pkg, ...change });
     const before = await phoneState();
-    await expect(restorePackageWithPassword(hostile, PASSWORD)).rejects.toBeInstanceOf(FormatException);
+    await expect(restorePackageWithPassword(hostile, PASSWORD, stores())).rejects.toBeInstanceOf(
+      FormatException,
+    );
     expect(await phoneState()).toEqual(before);
     expect(await temporaryEntries()).toEqual([]);
   });
 });
 
 describe("restore transaction: rollback after a failing step", () => {
-  const failOnce = (name: keyof AppStorage) => {
-    const target = storage as unknown as Record<string, unknown>;
+  const failOnce = (family: keyof AppStorage, name: string) => {
+    const target = storage[family] as unknown as Record<string, unknown>;
     target[name] = () => {
       delete target[name];
       return Promise.reject(new Error(`injected ${String(name)} fault`));
     };
   };
 
-  it.each<[string, () => void, PackageRestoreOptions]>([
+  it.each<[string, () => void, Partial<PackageRestoreOptions>]>([
     [
       "replacing the chat tree",
       () => faults.push({ op: "copy", matches: (p) => p.startsWith(`${chatRoot}/`) }),
@@ -380,22 +387,26 @@ describe("restore transaction: rollback after a failing step", () => {
       () => faults.push({ op: "copy", matches: (p) => p.startsWith(`${sparkRoot}/`) }),
       {},
     ],
-    ["importing the snapshot halfway", () => failOnce("saveLocalServers"), {}],
-    ["clearing the transfer flag", () => failOnce("setPhoneTransferImported"), {}],
-    ["clearing device snapshots", () => failOnce("clearAllDeviceSnapshots"), {}],
-    ["clearing legacy profiles", () => failOnce("clearLegacyDeviceRemoteProfiles"), {}],
+    ["importing the snapshot halfway", () => failOnce("git", "saveLocalServers"), {}],
+    ["clearing the transfer flag", () => failOnce("pairedDesktops", "setPhoneTransferImported"), {}],
+    ["clearing device snapshots", () => failOnce("pairedDesktops", "clearAllDeviceSnapshots"), {}],
+    ["clearing legacy profiles", () => failOnce("pairedDesktops", "clearLegacyDeviceRemoteProfiles"), {}],
     ["committing the identity", () => {}, { commitIdentity: () => Promise.reject(new Error("refused")) }],
   ])("%s", async (_name, inject, options) => {
     const { pkg, key } = await makePackage("backup");
     const before = await phoneState();
-    const storeBefore = (await storage.exportPrivateStoreSnapshot()).toJsonText();
+    const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
     inject();
-    await expect(restorePackageWithKey(pkg, key, options)).rejects.toThrow(BACKUP_FAILURE);
+    await expect(restorePackageWithKey(pkg, key, { ...stores(), ...options })).rejects.toThrow(
+      BACKUP_FAILURE,
+    );
     expect(await readTree(chatRoot)).toEqual(before.chats);
     expect(await readTree(sparkRoot)).toEqual(before.sparks);
-    expect((await storage.exportPrivateStoreSnapshot()).toJsonText()).toBe(storeBefore);
-    expect(storage.getConnectionLibrary()).toMatchObject({ devices: { live: { id: "live" } } });
-    expect(storage.getPhoneTransferImported()).toBe(true);
+    expect((await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText()).toBe(storeBefore);
+    expect(storage.connectionLibrary.getConnectionLibrary()).toMatchObject({
+      devices: { live: { id: "live" } },
+    });
+    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(true);
     expect(storage.prefs.getString("device_snapshot_abc")).toBe("{}");
     expect(storage.prefs.getString("device_remote_desktop_profiles_v1")).toBe("[]");
     expect(await temporaryEntries()).toEqual([]);
@@ -404,14 +415,14 @@ describe("restore transaction: rollback after a failing step", () => {
   it("ends at once with a refused identity commit, and tries the next secret after another failure", async () => {
     const { pkg } = await makePackage("backup");
     const refuse = vi.fn(() => Promise.reject(new AppCloudBackupIdentityCommitException("身份接管失败")));
-    await expect(restorePackageWithPassword(pkg, PASSWORD, { commitIdentity: refuse })).rejects.toThrow(
-      "身份接管失败",
-    );
+    await expect(
+      restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity: refuse }),
+    ).rejects.toThrow("身份接管失败");
     expect(refuse).toHaveBeenCalledTimes(1);
     const other = vi.fn(() => Promise.reject(new Error("network")));
-    await expect(restorePackageWithPassword(pkg, PASSWORD, { commitIdentity: other })).rejects.toThrow(
-      BACKUP_FAILURE,
-    );
+    await expect(
+      restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity: other }),
+    ).rejects.toThrow(BACKUP_FAILURE);
     expect(other).toHaveBeenCalledTimes(1);
     expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
   });
@@ -421,7 +432,7 @@ describe("restore transaction: rollback after a failing step", () => {
     let deletes = 0;
     faults.push({ op: "delete", matches: (p) => p === chatRoot && ++deletes === 2 });
     const commitIdentity = () => Promise.reject(new Error("refused"));
-    await expect(restorePackageWithKey(pkg, key, { commitIdentity })).rejects.toThrow(
+    await expect(restorePackageWithKey(pkg, key, { ...stores(), commitIdentity })).rejects.toThrow(
       "injected delete fault",
     );
     const left = await temporaryEntries();

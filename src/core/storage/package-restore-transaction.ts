@@ -1,8 +1,8 @@
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
 import { describeError } from "../errors/describe-error";
 import { logger } from "../logging/remote-logger";
-import { ChatStorage } from "./chat-storage";
+import type { AppStorage } from "./app-storage";
+import type { ChatStorage } from "./chat-storage";
 import {
   AppCloudBackupIdentityCommitException,
   DeviceMigrationException,
@@ -23,8 +23,7 @@ import {
   replaceDirectoryContents,
   safeDeleteDirectory,
 } from "./package-file-trees";
-import { SparkStorage } from "./spark-storage";
-import { AppStorage } from "./storage";
+import type { SparkStorage } from "./spark-storage";
 
 const TAG = "PackageRestore";
 // The preferences the device-cache step of a restore removes or sets.
@@ -70,9 +69,9 @@ export const RESTORE_TEMPORARY_PREFIXES: readonly string[] = [BACKUP_KIND, MIGRA
 
 /** What a restore works on, and its caller's choices. */
 export interface PackageRestoreOptions {
-  readonly storage?: AppStorage;
-  readonly chatStorage?: ChatStorage;
-  readonly sparkStorage?: SparkStorage;
+  readonly storage: AppStorage;
+  readonly chatStorage: ChatStorage;
+  readonly sparkStorage: SparkStorage;
   /** Text of failures that are not already a `DeviceMigrationException` (default: the kind's text). */
   readonly failureMessage?: string;
   /** Backup packages only: the last step, which may refuse with `AppCloudBackupIdentityCommitException`. */
@@ -92,7 +91,7 @@ function kindOf(pkg: EncryptedPackage): RestoreKind {
 export async function restorePackageWithPassword(
   pkg: EncryptedPackage,
   password: string,
-  options: PackageRestoreOptions = {},
+  options: PackageRestoreOptions,
 ): Promise<void> {
   const kind = kindOf(pkg);
   let last: DeviceMigrationException | null = null;
@@ -127,7 +126,7 @@ export async function restorePackageWithPassword(
 export function restorePackageWithKey(
   pkg: EncryptedPackage,
   key: Uint8Array,
-  options: PackageRestoreOptions = {},
+  options: PackageRestoreOptions,
 ): Promise<void> {
   return runTransaction(pkg, key, options, () => {});
 }
@@ -139,19 +138,19 @@ async function runTransaction(
   onOpened: () => void,
 ): Promise<void> {
   const kind = kindOf(pkg);
-  const storage = options.storage ?? AppStorage.instance();
-  const files = platform().files;
+  const storage = options.storage;
+  const files = storage.platform.files;
   await storage.init();
-  const rollbackSnapshot = await storage.exportPrivateStoreSnapshot();
+  const rollbackSnapshot = await storage.snapshots.exportPrivateStoreSnapshot();
   const temporary = (await files.directories()).temporary;
-  const chatRollback = `${temporary}/${kind.chatRollbackPrefix}${platform().clock.nowMicros()}`;
-  const sparkRollback = `${temporary}/${kind.sparkRollbackPrefix}${platform().clock.nowMicros()}`;
-  const work = `${temporary}/${kind.workPrefix}${platform().clock.nowMicros()}`;
+  const chatRollback = `${temporary}/${kind.chatRollbackPrefix}${storage.platform.clock.nowMicros()}`;
+  const sparkRollback = `${temporary}/${kind.sparkRollbackPrefix}${storage.platform.clock.nowMicros()}`;
+  const work = `${temporary}/${kind.workPrefix}${storage.platform.clock.nowMicros()}`;
   // Folders whose rollback copy must outlive the transaction because putting it back failed.
   const kept = new Set<string>();
   try {
-    const chatRoot = await (options.chatStorage ?? ChatStorage.instance).ensureRootDirectory();
-    const sparkRoot = await (options.sparkStorage ?? SparkStorage.instance).ensureCurrentAccountDirectory();
+    const chatRoot = await options.chatStorage.ensureRootDirectory();
+    const sparkRoot = await options.sparkStorage.ensureCurrentAccountDirectory();
     await copyDirectory(files, chatRoot, chatRollback);
     await copyDirectory(files, sparkRoot, sparkRollback);
     await files.makeDirectory(work);
@@ -172,10 +171,12 @@ async function runTransaction(
       changed = true;
       await replaceDirectoryContents(files, `${extracted}/chats`, chatRoot);
       await replaceDirectoryContents(files, `${extracted}/sparks`, sparkRoot);
-      await storage.importPrivateStoreSnapshot(snapshot, { includeDeviceRuntime: kind.includeDeviceRuntime });
-      await storage.setPhoneTransferImported(false);
-      await storage.clearAllDeviceSnapshots();
-      await storage.clearLegacyDeviceRemoteProfiles();
+      await storage.snapshots.importPrivateStoreSnapshot(snapshot, {
+        includeDeviceRuntime: kind.includeDeviceRuntime,
+      });
+      await storage.pairedDesktops.setPhoneTransferImported(false);
+      await storage.pairedDesktops.clearAllDeviceSnapshots();
+      await storage.pairedDesktops.clearLegacyDeviceRemoteProfiles();
       if (pkg instanceof AppCloudBackupPackage && options.commitIdentity !== undefined) {
         await options.commitIdentity(pkg.header);
       }
@@ -186,7 +187,7 @@ async function runTransaction(
           () => putBack(files, chatRollback, chatRoot, kept),
           () => putBack(files, sparkRollback, sparkRoot, kept),
           () =>
-            storage.importPrivateStoreSnapshot(rollbackSnapshot, {
+            storage.snapshots.importPrivateStoreSnapshot(rollbackSnapshot, {
               includeDeviceRuntime: kind.includeDeviceRuntime,
               keepConnectionDevices: true,
             }),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
 import { sha256Hex } from "../encoding/sha256";
 import { AppConfig } from "../shell/app-config";
-import type { AppStorage } from "./storage";
+import type { AppStorage } from "./app-storage";
 import {
   closeTestStorage,
   makeTestDir,
@@ -39,7 +39,7 @@ afterEach(async () => {
 describe("paired-desktop configuration", () => {
   it("stores the pair key in the user's map before the configuration, and fills the device id", async () => {
     const storage = await start(1);
-    await storage.saveConfig(new AppConfig("desk.test", "tok1", "", " d1 ", "k1"));
+    await storage.pairedDesktops.saveConfig(new AppConfig("desk.test", "tok1", "", " d1 ", "k1"));
     const deviceId = storage.getOrCreateAppDeviceId();
     expect(JSON.parse((await secure().read("device_pair_keys_v1__user_1"))!)).toEqual({ tok1: "k1" });
     expect(JSON.parse((await secure().read("app_config"))!)).toEqual({
@@ -56,49 +56,49 @@ describe("paired-desktop configuration", () => {
 
   it("fills a missing pair key and an empty device id on read; corrupt reads as none", async () => {
     const storage = await start(1);
-    await storage.saveDevicePairKey("tok1", "k1");
+    await storage.pairedDesktops.saveDevicePairKey("tok1", "k1");
     await storage.setSecretValue(
       "app_config",
       JSON.stringify({ server: "s", token: "tok1", appDeviceId: "" }),
     );
-    const config = storage.getConfig()!;
+    const config = storage.pairedDesktops.getConfig()!;
     expect(config.pairKey).toBe("k1");
     expect(config.appDeviceId).toBe(storage.getOrCreateAppDeviceId());
     await storage.setSecretValue("app_config", JSON.stringify({ server: "s", token: "tok1", pairKey: "" }));
-    expect(storage.getConfig()!.pairKey).toBe("");
+    expect(storage.pairedDesktops.getConfig()!.pairKey).toBe("");
     for (const corrupt of ["{", "[]", '{"server":"s"}', '{"server":1,"token":"t"}']) {
       await storage.setSecretValue("app_config", corrupt);
-      expect(storage.getConfig()).toBeNull();
+      expect(storage.pairedDesktops.getConfig()).toBeNull();
     }
-    await storage.clearConfig();
-    expect(storage.getConfig()).toBeNull();
-    expect(storage.getDevicePairKey("tok1")).toBe("k1");
+    await storage.pairedDesktops.clearConfig();
+    expect(storage.pairedDesktops.getConfig()).toBeNull();
+    expect(storage.pairedDesktops.getDevicePairKey("tok1")).toBe("k1");
   });
 });
 
 describe("pair keys", () => {
   it("keeps one map per user and drops writes without a user", async () => {
     const storage = await start(null);
-    await storage.saveDevicePairKey("t", "k");
-    expect(storage.getDevicePairKeys().size).toBe(0);
+    await storage.pairedDesktops.saveDevicePairKey("t", "k");
+    expect(storage.pairedDesktops.getDevicePairKeys().size).toBe(0);
     await storage.prefs.setInt("auth_user_id", 5);
-    await storage.saveDevicePairKey("t", "k");
-    await storage.saveDevicePairKey("u", "");
-    expect(storage.getDevicePairKey("t")).toBe("k");
-    expect(storage.getDevicePairKey("u")).toBeNull();
+    await storage.pairedDesktops.saveDevicePairKey("t", "k");
+    await storage.pairedDesktops.saveDevicePairKey("u", "");
+    expect(storage.pairedDesktops.getDevicePairKey("t")).toBe("k");
+    expect(storage.pairedDesktops.getDevicePairKey("u")).toBeNull();
     await storage.prefs.setInt("auth_user_id", 6);
-    expect(storage.getDevicePairKey("t")).toBeNull();
+    expect(storage.pairedDesktops.getDevicePairKey("t")).toBeNull();
   });
 
   it("reads an undecodable map as empty and writes back only when an entry was removed", async () => {
     const storage = await start(1);
     await storage.setSecretValue("device_pair_keys_v1__user_1", "not json");
-    expect(storage.getDevicePairKeys().size).toBe(0);
+    expect(storage.pairedDesktops.getDevicePairKeys().size).toBe(0);
     await storage.setSecretValue("device_pair_keys_v1__user_1", '{"t1":"k1","n":7}');
-    expect(Object.fromEntries(storage.getDevicePairKeys())).toEqual({ t1: "k1", n: "7" });
-    await storage.removeDevicePairKey("unknown");
+    expect(Object.fromEntries(storage.pairedDesktops.getDevicePairKeys())).toEqual({ t1: "k1", n: "7" });
+    await storage.pairedDesktops.removeDevicePairKey("unknown");
     expect(await secure().read("device_pair_keys_v1__user_1")).toBe('{"t1":"k1","n":7}');
-    await storage.removeDevicePairKey("n");
+    await storage.pairedDesktops.removeDevicePairKey("n");
     expect(await secure().read("device_pair_keys_v1__user_1")).toBe('{"t1":"k1"}');
   });
 
@@ -107,13 +107,13 @@ describe("pair keys", () => {
     await secure().write("device_pair_keys_v1__user_1", '{"t1":"k1"}');
     await secure().write("device_pair_keys_v1", '{"t1":"old","t2":"k2"}');
     const owner = await start(1);
-    expect(Object.fromEntries(owner.getDevicePairKeys())).toEqual({ t1: "k1", t2: "k2" });
-    expect(owner.getDevicePairKey("t2")).toBe("k2");
+    expect(Object.fromEntries(owner.pairedDesktops.getDevicePairKeys())).toEqual({ t1: "k1", t2: "k2" });
+    expect(owner.pairedDesktops.getDevicePairKey("t2")).toBe("k2");
     expect(await secure().read("device_pair_keys_v1")).toBeNull();
     // A second account on the phone inherits nothing, now or after the first one deletes its data.
     const second = await start(2);
-    expect(second.getDevicePairKeys().size).toBe(0);
-    expect(second.getDevicePairKey("t2")).toBeNull();
+    expect(second.pairedDesktops.getDevicePairKeys().size).toBe(0);
+    expect(second.pairedDesktops.getDevicePairKey("t2")).toBeNull();
   });
 
   it("drops a legacy map found while nobody is logged in, moved from preferences or not", async () => {
@@ -123,18 +123,18 @@ describe("pair keys", () => {
     expect(await secure().readAll()).toEqual({});
     expect(await testPlatform().preferences.readAll()).toEqual({});
     await storage.prefs.setInt("auth_user_id", 2);
-    expect(storage.getDevicePairKey("t2")).toBeNull();
+    expect(storage.pairedDesktops.getDevicePairKey("t2")).toBeNull();
   });
 });
 
 describe("independent phone identity", () => {
   it("stores the new id and only complete pairs, drops the legacy map and the private network entries", async () => {
     const storage = await start(1);
-    await storage.saveConfig(new AppConfig("desk", "t1", "old-id", "d", "old-key"));
-    await storage.saveRirovuzuvAppPrivateKey("pk");
+    await storage.pairedDesktops.saveConfig(new AppConfig("desk", "t1", "old-id", "d", "old-key"));
+    await storage.login.saveRirovuzuvAppPrivateKey("pk");
     await storage.writeScopedSecureValue("rirovuzuv_app_registration_v1", "{}");
     await storage.setSecretValue("device_pair_keys_v1", '{"t9":"k9"}');
-    await storage.adoptIndependentAppIdentity(
+    await storage.pairedDesktops.adoptIndependentAppIdentity(
       " new-id ",
       new Map([
         [" t1 ", " k1 "],
@@ -142,8 +142,8 @@ describe("independent phone identity", () => {
       ]),
     );
     expect(storage.getOrCreateAppDeviceId()).toBe("new-id");
-    expect(Object.fromEntries(storage.getDevicePairKeys())).toEqual({ t1: "k1" });
-    expect(storage.getConfig()?.toJson()).toEqual({
+    expect(Object.fromEntries(storage.pairedDesktops.getDevicePairKeys())).toEqual({ t1: "k1" });
+    expect(storage.pairedDesktops.getConfig()?.toJson()).toEqual({
       server: "desk",
       token: "t1",
       appDeviceId: "new-id",
@@ -159,9 +159,9 @@ describe("independent phone identity", () => {
   it("fails on a blank id before anything is written", async () => {
     const storage = await start(1);
     const before = await secure().readAll();
-    await expect(storage.adoptIndependentAppIdentity("  ", new Map([["t", "k"]]))).rejects.toThrow(
-      "不能为空",
-    );
+    await expect(
+      storage.pairedDesktops.adoptIndependentAppIdentity("  ", new Map([["t", "k"]])),
+    ).rejects.toThrow("不能为空");
     expect(await secure().readAll()).toEqual(before);
   });
 });
@@ -171,49 +171,49 @@ describe("device snapshots and selections", () => {
     const storage = await start(1);
     const digestKey = `device_snapshot_${sha256Hex("tok")}`;
     await storage.prefs.setString("device_snapshot_tok", '{"name":"old"}');
-    expect(storage.getDeviceSnapshot("tok")).toEqual({ name: "old" });
+    expect(storage.pairedDesktops.getDeviceSnapshot("tok")).toEqual({ name: "old" });
     await vi.waitFor(async () => {
       const stored = await testPlatform().preferences.readAll();
       expect(stored[digestKey]).toEqual({ type: "string", value: '{"name":"old"}' });
       expect(stored.device_snapshot_tok).toBeUndefined();
     });
-    await storage.saveDeviceSnapshot("tok", { name: "new" });
-    expect(storage.getDeviceSnapshot("tok")).toEqual({ name: "new" });
+    await storage.pairedDesktops.saveDeviceSnapshot("tok", { name: "new" });
+    expect(storage.pairedDesktops.getDeviceSnapshot("tok")).toEqual({ name: "new" });
     for (const bad of ["", "[1]", "{"]) {
       await storage.prefs.setString(digestKey, bad);
-      expect(storage.getDeviceSnapshot("tok")).toBeNull();
+      expect(storage.pairedDesktops.getDeviceSnapshot("tok")).toBeNull();
     }
-    await storage.saveDeviceSnapshot("tok2", {});
+    await storage.pairedDesktops.saveDeviceSnapshot("tok2", {});
     await storage.prefs.setString("device_name", "keep");
-    await storage.clearAllDeviceSnapshots();
+    await storage.pairedDesktops.clearAllDeviceSnapshots();
     expect([...storage.prefs.getKeys()].sort()).toEqual(["auth_user_id", "device_name"]);
   });
 
   it("keeps the selected cluster and host per user under one fixed host key", async () => {
     configureSystemSettings({ builtInClusterEndpoint: "https://Cluster.Example.test:443" });
     const storage = await start(1);
-    await storage.saveSelectedDeviceClusterId("  ");
-    await storage.saveSelectedDeviceClusterId(" ts01 ");
-    await storage.saveSelectedTesmarHostId(" h1 ");
-    expect(storage.getSelectedDeviceClusterId()).toBe("ts01");
-    expect(storage.getSelectedTesmarHostId()).toBe("h1");
+    await storage.pairedDesktops.saveSelectedDeviceClusterId("  ");
+    await storage.pairedDesktops.saveSelectedDeviceClusterId(" ts01 ");
+    await storage.pairedDesktops.saveSelectedTesmarHostId(" h1 ");
+    expect(storage.pairedDesktops.getSelectedDeviceClusterId()).toBe("ts01");
+    expect(storage.pairedDesktops.getSelectedTesmarHostId()).toBe("h1");
     expect(storage.prefs.getString("selected_tesmar_host_v1:cluster.example.test__user_1")).toBe("h1");
-    await storage.removeSelectedTesmarHostId();
-    expect(storage.getSelectedTesmarHostId()).toBeNull();
+    await storage.pairedDesktops.removeSelectedTesmarHostId();
+    expect(storage.pairedDesktops.getSelectedTesmarHostId()).toBeNull();
   });
 
   it("clears leftovers and keeps the phone-transfer flag per user", async () => {
     const storage = await start(1);
     await secure().write("pending_device_connection_v1", "x");
     await storage.prefs.setString("device_remote_desktop_profiles_v1", "[]");
-    await storage.clearPendingDeviceConnection();
-    await storage.clearLegacyDeviceRemoteProfiles();
+    await storage.pairedDesktops.clearPendingDeviceConnection();
+    await storage.pairedDesktops.clearLegacyDeviceRemoteProfiles();
     expect(await secure().read("pending_device_connection_v1")).toBeNull();
     expect(storage.prefs.containsKey("device_remote_desktop_profiles_v1")).toBe(false);
-    expect(storage.getPhoneTransferImported()).toBe(false);
-    await storage.setPhoneTransferImported(true);
-    expect(storage.getPhoneTransferImported()).toBe(true);
+    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(false);
+    await storage.pairedDesktops.setPhoneTransferImported(true);
+    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(true);
     await storage.prefs.setInt("auth_user_id", 2);
-    expect(storage.getPhoneTransferImported()).toBe(false);
+    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(false);
   });
 });

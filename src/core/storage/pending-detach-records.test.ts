@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppDateTime } from "../time/app-date-time";
+import { AppStorage } from "./app-storage";
 import { PendingManagedAccountDetach } from "./pending-managed-account-detach";
-import { AppStorage } from "./storage";
 import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";
 
 let tmp: TestDir;
@@ -18,11 +18,12 @@ const SUBJECT = `tsf_${"cd".repeat(32)}`;
 const PHONE = "13800000000";
 const base = { server: " acct.example ", remoteRevoked: false, desktopDetached: false };
 const at = (day: number) => AppDateTime.utc(2026, 1, day);
-const desktops = async () => (await storage.getPendingManagedAccountDetaches()).map((r) => r.desktopId);
+const desktops = async () =>
+  (await storage.pendingDetaches.getPendingManagedAccountDetaches()).map((r) => r.desktopId);
 
 describe("saving pending detaches", () => {
   it("stores the digest of the phone number, never the number, with trimmed and lower-cased values", async () => {
-    await storage.savePendingManagedAccountDetach({
+    await storage.pendingDetaches.savePendingManagedAccountDetach({
       ...base,
       desktopId: " DESK-1 ",
       ownerPhone: ` ${PHONE} `,
@@ -50,31 +51,31 @@ describe("saving pending detaches", () => {
     ["a blank phone number", { desktopId: "d", ownerPhone: "  " }],
     ["a blank desktop id", { desktopId: " ", ownerPhone: PHONE }],
   ])("stores nothing for %s", async (_, input) => {
-    await storage.savePendingManagedAccountDetach({ ...base, ...input });
+    await storage.pendingDetaches.savePendingManagedAccountDetach({ ...base, ...input });
     expect([...storage.prefs.getKeys()]).toEqual([]);
   });
 
   it("keeps one record per desktop and owner, the newer, and writes oldest first", async () => {
-    await storage.savePendingManagedAccountDetach({
+    await storage.pendingDetaches.savePendingManagedAccountDetach({
       ...base,
       desktopId: "b",
       ownerPhone: PHONE,
       requestedAt: at(5),
     });
-    await storage.savePendingManagedAccountDetach({
+    await storage.pendingDetaches.savePendingManagedAccountDetach({
       ...base,
       desktopId: "a",
       ownerPhone: PHONE,
       requestedAt: at(3),
     });
-    await storage.savePendingManagedAccountDetach({
+    await storage.pendingDetaches.savePendingManagedAccountDetach({
       ...base,
       desktopId: "b",
       ownerPhone: PHONE,
       remoteRevoked: true,
       requestedAt: at(1),
     });
-    const records = await storage.getPendingManagedAccountDetaches();
+    const records = await storage.pendingDetaches.getPendingManagedAccountDetaches();
     expect(records.map((r) => [r.desktopId, r.remoteRevoked])).toEqual([
       ["b", true],
       ["a", false],
@@ -84,7 +85,7 @@ describe("saving pending detaches", () => {
   it("loses no record when saves for several desktops run at once", async () => {
     await Promise.all(
       ["d1", "d2", "d3"].map((desktopId) =>
-        storage.savePendingManagedAccountDetach({ ...base, desktopId, ownerPhone: PHONE }),
+        storage.pendingDetaches.savePendingManagedAccountDetach({ ...base, desktopId, ownerPhone: PHONE }),
       ),
     );
     expect((await desktops()).sort()).toEqual(["d1", "d2", "d3"]);
@@ -103,12 +104,12 @@ describe("reading pending detaches", () => {
       "pending_managed_account_detach_v1",
       JSON.stringify(listed("d1", { desktopDetached: true })),
     );
-    const records = await storage.getPendingManagedAccountDetaches();
+    const records = await storage.pendingDetaches.getPendingManagedAccountDetaches();
     expect(records.map((r) => [r.desktopId, r.desktopDetached])).toEqual([
       ["d1", true],
       ["d2", false],
     ]);
-    await storage.removePendingManagedAccountDetach("d2", null, digest);
+    await storage.pendingDetaches.removePendingManagedAccountDetach("d2", null, digest);
     expect(storage.prefs.containsKey("pending_managed_account_detach_v1")).toBe(false);
     expect(await desktops()).toEqual(["d1"]);
   });
@@ -118,8 +119,12 @@ describe("reading pending detaches", () => {
     ["an object", "{}"],
   ])("skips a list key holding %s, and keeps it aside before the next write", async (_, text) => {
     await storage.prefs.setString("pending_managed_account_detaches_v2", text);
-    expect(await storage.getPendingManagedAccountDetaches()).toEqual([]);
-    await storage.savePendingManagedAccountDetach({ ...base, desktopId: "d", ownerPhone: PHONE });
+    expect(await storage.pendingDetaches.getPendingManagedAccountDetaches()).toEqual([]);
+    await storage.pendingDetaches.savePendingManagedAccountDetach({
+      ...base,
+      desktopId: "d",
+      ownerPhone: PHONE,
+    });
     const aside = [...storage.prefs.getKeys()].filter((k) =>
       k.startsWith("pending_managed_account_detaches_v2.corrupt."),
     );
@@ -143,19 +148,27 @@ describe("owners and removal", () => {
   });
 
   it("removes only the given desktop's records of that owner, and clears both keys when none remain", async () => {
-    await storage.savePendingManagedAccountDetach({
+    await storage.pendingDetaches.savePendingManagedAccountDetach({
       ...base,
       desktopId: "d",
       ownerPhone: PHONE,
       ownerFederationSubject: SUBJECT,
     });
-    await storage.savePendingManagedAccountDetach({ ...base, desktopId: "d", ownerPhone: "13900000000" });
-    await storage.savePendingManagedAccountDetach({ ...base, desktopId: "e", ownerPhone: PHONE });
-    await storage.removePendingManagedAccountDetach("d", "", "");
+    await storage.pendingDetaches.savePendingManagedAccountDetach({
+      ...base,
+      desktopId: "d",
+      ownerPhone: "13900000000",
+    });
+    await storage.pendingDetaches.savePendingManagedAccountDetach({
+      ...base,
+      desktopId: "e",
+      ownerPhone: PHONE,
+    });
+    await storage.pendingDetaches.removePendingManagedAccountDetach("d", "", "");
     expect(await desktops()).toHaveLength(3);
-    await storage.removePendingManagedAccountDetach(" D ", SUBJECT.toUpperCase(), "");
+    await storage.pendingDetaches.removePendingManagedAccountDetach(" D ", SUBJECT.toUpperCase(), "");
     expect(await desktops()).toEqual(["d", "e"]);
-    await storage.clearPendingManagedAccountDetaches();
+    await storage.pendingDetaches.clearPendingManagedAccountDetaches();
     expect([...storage.prefs.getKeys()]).toEqual([]);
   });
 });

@@ -1,4 +1,3 @@
-import { platform } from "../../platform/platform";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
@@ -25,33 +24,6 @@ export interface PendingManagedAccountDetachInput {
   readonly remoteRevoked: boolean;
   readonly desktopDetached: boolean;
   readonly requestedAt?: AppDateTime | null;
-}
-
-declare module "./app-storage" {
-  interface AppStorage {
-    /** Records (or replaces) the unfinished detach of a desktop for its owner; blank phone or desktop: nothing. */
-    savePendingManagedAccountDetach(input: PendingManagedAccountDetachInput): Promise<void>;
-    /** Every readable record with a desktop and an owner, one per storage key, in stored order. */
-    getPendingManagedAccountDetaches(): Promise<PendingManagedAccountDetach[]>;
-    /** Removes the records of a desktop whose owner has the given subject or digest. */
-    removePendingManagedAccountDetach(
-      desktopId: string,
-      federationSubject: string | null,
-      identityDigest: string,
-    ): Promise<void>;
-    /** Removes every pending detach. */
-    clearPendingManagedAccountDetaches(): Promise<void>;
-  }
-}
-
-// Each change reads the list and writes it back: two changes must not interleave, or one would be lost and
-// a desktop would keep the account's managed credentials.
-let changes: Promise<unknown> = Promise.resolve();
-
-function serialized<T>(change: () => Promise<T>): Promise<T> {
-  const result = changes.then(change, change);
-  changes = result.catch(() => undefined);
-  return result;
 }
 
 function decodeStored(text: string | null): unknown {
@@ -108,63 +80,84 @@ async function clearAll(storage: AppStorage): Promise<void> {
   await storage.prefs.remove(PendingDetachKeys.single);
 }
 
-AppStorage.prototype.savePendingManagedAccountDetach = function (this: AppStorage, input) {
-  return serialized(async () => {
-    const desktopId = input.desktopId.trim().toLowerCase();
-    const phone = input.ownerPhone.trim();
-    if (desktopId === "" || phone === "") return;
-    const record = new PendingManagedAccountDetach({
-      desktopId,
-      server: input.server.trim(),
-      ownerFederationSubject: normalizeFederationSubject(input.ownerFederationSubject) ?? "",
-      ownerIdentityDigest: AppStorage.digestAccountIdentity(phone),
-      remoteRevoked: input.remoteRevoked,
-      desktopDetached: input.desktopDetached,
-      ownerUserId: input.ownerUserId ?? null,
-      requestedAt: input.requestedAt ?? AppDateTime.now(platform().clock, { isUtc: true }),
+/** Managed-account detaches that still have to reach a desktop. */
+export class PendingDetachRecords {
+  readonly #storage: AppStorage;
+  // Each change reads the list and writes it back: two changes must not interleave, or one would be lost and
+  // a desktop would keep the account's managed credentials.
+  #changes: Promise<unknown> = Promise.resolve();
+
+  constructor(storage: AppStorage) {
+    this.#storage = storage;
+  }
+
+  /** Records (or replaces) the unfinished detach of a desktop for its owner; blank phone or desktop: nothing. */
+  savePendingManagedAccountDetach(input: PendingManagedAccountDetachInput): Promise<void> {
+    return this.#serialized(async () => {
+      const desktopId = input.desktopId.trim().toLowerCase();
+      const phone = input.ownerPhone.trim();
+      if (desktopId === "" || phone === "") return;
+      const record = new PendingManagedAccountDetach({
+        desktopId,
+        server: input.server.trim(),
+        ownerFederationSubject: normalizeFederationSubject(input.ownerFederationSubject) ?? "",
+        ownerIdentityDigest: AppStorage.digestAccountIdentity(phone),
+        remoteRevoked: input.remoteRevoked,
+        desktopDetached: input.desktopDetached,
+        ownerUserId: input.ownerUserId ?? null,
+        requestedAt: input.requestedAt ?? AppDateTime.now(this.#storage.platform.clock, { isUtc: true }),
+      });
+      const kept = (await readAll(this.#storage)).filter(
+        (old) =>
+          old.desktopId !== desktopId ||
+          (old.storageKey !== record.storageKey &&
+            (record.ownerFederationSubject === "" ||
+              old.ownerFederationSubject !== record.ownerFederationSubject) &&
+            old.ownerIdentityDigest !== record.ownerIdentityDigest),
+      );
+      await writeAll(this.#storage, [...kept, record]);
     });
-    const kept = (await readAll(this)).filter(
-      (old) =>
-        old.desktopId !== desktopId ||
-        (old.storageKey !== record.storageKey &&
-          (record.ownerFederationSubject === "" ||
-            old.ownerFederationSubject !== record.ownerFederationSubject) &&
-          old.ownerIdentityDigest !== record.ownerIdentityDigest),
-    );
-    await writeAll(this, [...kept, record]);
-  });
-};
+  }
 
-AppStorage.prototype.getPendingManagedAccountDetaches = function (this: AppStorage) {
-  return readAll(this);
-};
+  /** Every readable record with a desktop and an owner, one per storage key, in stored order. */
+  getPendingManagedAccountDetaches(): Promise<PendingManagedAccountDetach[]> {
+    return readAll(this.#storage);
+  }
 
-AppStorage.prototype.removePendingManagedAccountDetach = function (
-  this: AppStorage,
-  desktopId,
-  federationSubject,
-  identityDigest,
-) {
-  return serialized(async () => {
-    const desktop = desktopId.trim().toLowerCase();
-    const subject = (federationSubject ?? "").trim().toLowerCase();
-    const digest = identityDigest.trim().toLowerCase();
-    if (subject === "" && digest === "") return;
-    const kept = (await readAll(this)).filter(
-      (record) =>
-        record.desktopId !== desktop ||
-        !(
-          (subject !== "" && record.ownerFederationSubject === subject) ||
-          (digest !== "" && record.ownerIdentityDigest === digest)
-        ),
-    );
-    await writeAll(this, kept);
-  });
-};
+  /** Removes the records of a desktop whose owner has the given subject or digest. */
+  removePendingManagedAccountDetach(
+    desktopId: string,
+    federationSubject: string | null,
+    identityDigest: string,
+  ): Promise<void> {
+    return this.#serialized(async () => {
+      const desktop = desktopId.trim().toLowerCase();
+      const subject = (federationSubject ?? "").trim().toLowerCase();
+      const digest = identityDigest.trim().toLowerCase();
+      if (subject === "" && digest === "") return;
+      const kept = (await readAll(this.#storage)).filter(
+        (record) =>
+          record.desktopId !== desktop ||
+          !(
+            (subject !== "" && record.ownerFederationSubject === subject) ||
+            (digest !== "" && record.ownerIdentityDigest === digest)
+          ),
+      );
+      await writeAll(this.#storage, kept);
+    });
+  }
 
-AppStorage.prototype.clearPendingManagedAccountDetaches = function (this: AppStorage) {
-  return serialized(async () => {
-    await this.init();
-    await clearAll(this);
-  });
-};
+  /** Removes every pending detach. */
+  clearPendingManagedAccountDetaches(): Promise<void> {
+    return this.#serialized(async () => {
+      await this.#storage.init();
+      await clearAll(this.#storage);
+    });
+  }
+
+  #serialized<T>(change: () => Promise<T>): Promise<T> {
+    const result = this.#changes.then(change, change);
+    this.#changes = result.catch(() => undefined);
+    return result;
+  }
+}

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { platform } from "../../platform/platform";
 import { AppConfig } from "../shell/app-config";
+import type { AppStorage } from "./app-storage";
 import { DeviceMigrationService } from "./device-migration-service";
 import { type PhoneTransferBundle, randomHex } from "./phone-transfer-bundle";
 import { phoneTransferCurrentConnection } from "./phone-transfer-snapshot";
-import type { AppStorage } from "./storage";
 import {
   openTestPhone,
   readTestTree,
   testChatRoot,
   testPhoneState,
+  testPhoneStores,
   testSparkRoot,
   writeTestTree,
 } from "./testing/package-test-phones";
-import { closeTestStorage, makeTestDir, type TestDir } from "./testing/storage-test-harness";
+import { closeTestStorage, makeTestDir, type TestDir, testStorage } from "./testing/storage-test-harness";
 
 const USER_ID = 42;
 const OLD_KEY = "aa".repeat(32);
@@ -36,15 +36,15 @@ afterEach(async () => {
 /** The old phone's bundle: tok-a accepted its grant, tok-c refused it. */
 async function exportBundle(transferKeyHex: string): Promise<PhoneTransferBundle> {
   storage = await openTestPhone(oldDir, USER_ID);
-  await storage.setFontSize(19);
-  await storage.saveLocalVaultSalt("ab".repeat(16));
-  await storage.saveDevicePairKey("tok-a", OLD_KEY);
-  await storage.saveDevicePairKey("tok-c", OLD_KEY);
-  await storage.saveConfig(new AppConfig("desk.example", "tok-a", "old-device", "", OLD_KEY));
+  await storage.features.setFontSize(19);
+  await storage.vault.saveLocalVaultSalt("ab".repeat(16));
+  await storage.pairedDesktops.saveDevicePairKey("tok-a", OLD_KEY);
+  await storage.pairedDesktops.saveDevicePairKey("tok-c", OLD_KEY);
+  await storage.pairedDesktops.saveConfig(new AppConfig("desk.example", "tok-a", "old-device", "", OLD_KEY));
   await storage.setScopedStringList("chat_quick_entries_v1", ["entry"]);
   await writeTestTree(await testChatRoot(), { "c1/m.json": "[1]" });
   await writeTestTree(await testSparkRoot(), { "n.md": "笔记" });
-  return new DeviceMigrationService().exportPhoneTransferBundle({
+  return new DeviceMigrationService(testPhoneStores()).exportPhoneTransferBundle({
     grantedPairKeys: { "tok-a": ` ${GRANTED_KEY} ` },
     ownerMaskedPhone: "138****0000",
     ownerServer: "https://acc.example/",
@@ -73,19 +73,22 @@ describe("phone-transfer bundles", () => {
       ownerUserId: USER_ID,
       kdf: { name: "argon2id", iterations: 0, memoryPowerOf2: 0, lanes: 0, salt: "" },
     });
-    expect((await platform().files.list((await platform().files.directories()).temporary)).length).toBe(0);
+    expect(
+      (await testStorage().platform.files.list((await testStorage().platform.files.directories()).temporary))
+        .length,
+    ).toBe(0);
 
     await openNewPhone();
     const newDeviceId = storage.getOrCreateAppDeviceId();
-    await new DeviceMigrationService().importPhoneTransferBundle(
+    await new DeviceMigrationService(testPhoneStores()).importPhoneTransferBundle(
       JSON.parse(JSON.stringify(json)),
       transferKey,
     );
 
-    expect(storage.getFontSize()).toBe(19);
-    expect(storage.getLocalVaultSalt()).toBe("ab".repeat(16));
-    expect(Object.fromEntries(storage.getDevicePairKeys())).toEqual({ "tok-a": GRANTED_KEY });
-    const config = storage.getConfig();
+    expect(storage.features.getFontSize()).toBe(19);
+    expect(storage.vault.getLocalVaultSalt()).toBe("ab".repeat(16));
+    expect(Object.fromEntries(storage.pairedDesktops.getDevicePairKeys())).toEqual({ "tok-a": GRANTED_KEY });
+    const config = storage.pairedDesktops.getConfig();
     expect([config?.server, config?.token, config?.pairKey?.trim()]).toEqual([
       "desk.example",
       "tok-a",
@@ -93,10 +96,10 @@ describe("phone-transfer bundles", () => {
     ]);
     expect(storage.getOrCreateAppDeviceId()).toBe(newDeviceId);
     expect(storage.getScopedStringList("chat_quick_entries_v1")).toEqual([]);
-    expect(storage.getGitSources().every((source) => source.builtin)).toBe(true);
+    expect(storage.git.getGitSources().every((source) => source.builtin)).toBe(true);
     expect(await readTestTree(await testChatRoot())).toEqual({ "c1/m.json": "[1]" });
     expect(await readTestTree(await testSparkRoot())).toEqual({ "n.md": "笔记" });
-    expect(storage.getPhoneTransferImported()).toBe(true);
+    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(true);
   });
 
   it.each([
@@ -116,10 +119,13 @@ describe("phone-transfer bundles", () => {
     await openNewPhone();
     const before = await testPhoneState(storage);
     await expect(
-      new DeviceMigrationService().importPhoneTransferBundle(damage(bundle), key ?? transferKey),
+      new DeviceMigrationService(testPhoneStores()).importPhoneTransferBundle(
+        damage(bundle),
+        key ?? transferKey,
+      ),
     ).rejects.toThrow(message);
     expect(await testPhoneState(storage)).toEqual(before);
-    expect(storage.getPhoneTransferImported()).toBe(false);
+    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(false);
   });
 
   it("refuse a transfer key that is not 64 hex digits before exporting anything", async () => {

@@ -4,8 +4,8 @@ import { ChatQuickEntry } from "../chat/chat-quick-entry";
 import { ChatQuickPhrase, ChatQuickPhraseSendMode } from "../chat/chat-quick-phrase";
 import { LocalNotificationRecord } from "../notification/local-notification-record";
 import { AppDateTime } from "../time/app-date-time";
+import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
 import { SavedCommand } from "./saved-command";
-import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./storage";
 import {
   closeTestStorage,
   logInTestUser,
@@ -38,32 +38,32 @@ afterEach(() => closeTestStorage(tmp));
 describe("input history and favourites", () => {
   it("keeps texts untrimmed, moves repeats to the front and drops one entry past 100", async () => {
     const storage = await openAs(1);
-    await storage.addHistory("   ");
-    expect(storage.getHistory()).toEqual([]);
-    await storage.addHistory(" ls ");
-    await storage.addHistory("pwd");
-    await storage.addHistory(" ls ");
-    expect(storage.getHistory()).toEqual([" ls ", "pwd"]);
-    for (let i = 0; i < 101; i++) await storage.addHistory(`c${i}`);
-    const history = storage.getHistory();
+    await storage.lists.addHistory("   ");
+    expect(storage.lists.getHistory()).toEqual([]);
+    await storage.lists.addHistory(" ls ");
+    await storage.lists.addHistory("pwd");
+    await storage.lists.addHistory(" ls ");
+    expect(storage.lists.getHistory()).toEqual([" ls ", "pwd"]);
+    for (let i = 0; i < 101; i++) await storage.lists.addHistory(`c${i}`);
+    const history = storage.lists.getHistory();
     expect(history).toHaveLength(100);
     expect(history[0]).toBe("c100");
     expect(history).not.toContain(" ls ");
-    await storage.removeHistory("c100");
-    expect(storage.getHistory()[0]).toBe("c99");
-    await storage.clearHistory();
-    expect(storage.getHistory()).toEqual([]);
+    await storage.lists.removeHistory("c100");
+    expect(storage.lists.getHistory()[0]).toBe("c99");
+    await storage.lists.clearHistory();
+    expect(storage.lists.getHistory()).toEqual([]);
   });
 
   it("adds a favourite once, at the front", async () => {
     const storage = await openAs(1);
-    await storage.addHistoryFavorite("a");
-    await storage.addHistoryFavorite("b");
-    await storage.addHistoryFavorite("a");
-    await storage.addHistoryFavorite(" ");
-    expect(storage.getHistoryFavorites()).toEqual(["b", "a"]);
-    await storage.removeHistoryFavorite("b");
-    expect(storage.getHistoryFavorites()).toEqual(["a"]);
+    await storage.lists.addHistoryFavorite("a");
+    await storage.lists.addHistoryFavorite("b");
+    await storage.lists.addHistoryFavorite("a");
+    await storage.lists.addHistoryFavorite(" ");
+    expect(storage.lists.getHistoryFavorites()).toEqual(["b", "a"]);
+    await storage.lists.removeHistoryFavorite("b");
+    expect(storage.lists.getHistoryFavorites()).toEqual(["a"]);
   });
 });
 
@@ -72,14 +72,14 @@ describe("quick phrases and quick entries", () => {
 
   it("stores phrase texts trimmed without empties and reads phrases normalised", async () => {
     const storage = await openAs(1);
-    await storage.setChatQuickPhraseStorageValues([" 是的 ", "  ", "继续"]);
-    expect(storage.getChatQuickPhraseStorageValues()).toEqual(["是的", "继续"]);
-    await storage.setChatQuickPhrases([
+    await storage.lists.setChatQuickPhraseStorageValues([" 是的 ", "  ", "继续"]);
+    expect(storage.lists.getChatQuickPhraseStorageValues()).toEqual(["是的", "继续"]);
+    await storage.lists.setChatQuickPhrases([
       new ChatQuickPhrase(" go ", ChatQuickPhraseSendMode.newSession, config),
       new ChatQuickPhrase("  "),
       new ChatQuickPhrase("x", ChatQuickPhraseSendMode.currentSession, config),
     ]);
-    const phrases = storage.getChatQuickPhrases();
+    const phrases = storage.lists.getChatQuickPhrases();
     expect(phrases.map((p) => [p.text, p.sendMode.storageValue, p.launchConfig !== null])).toEqual([
       ["go", "new_session", true],
       ["x", "current_session", false],
@@ -99,11 +99,11 @@ describe("quick phrases and quick entries", () => {
       launchMode: ChatQuickEntry.fromStorageValue('{"launchMode":"prompt"}').launchMode,
       initialPrompt: "",
     });
-    await storage.setChatQuickEntries([entry, entry.copyWith({ id: "e2", name: " " })]);
+    await storage.lists.setChatQuickEntries([entry, entry.copyWith({ id: "e2", name: " " })]);
     const stored = storage.prefs.getStringList("chat_quick_entries_v1__user_1")!;
     expect(stored).toHaveLength(1);
     await storage.prefs.setStringList("chat_quick_entries_v1__user_1", ["[1]", "nope", ...stored]);
-    const entries = storage.getChatQuickEntries();
+    const entries = storage.lists.getChatQuickEntries();
     expect(entries.map((e) => [e.id, e.name, e.icon, e.launchMode.name])).toEqual([
       ["e1", "日报", "bolt", "prompt"],
     ]);
@@ -115,13 +115,13 @@ describe("saved commands", () => {
 
   it("keeps valid object records and skips other elements", async () => {
     const storage = await openAs(1);
-    await storage.saveSavedExecCommands([ls, new SavedCommand("a2", "", "", "pwd")]);
-    expect(storage.getSavedExecCommands().map((c) => c.id)).toEqual(["a1"]);
+    await storage.lists.saveSavedExecCommands([ls, new SavedCommand("a2", "", "", "pwd")]);
+    expect(storage.lists.getSavedExecCommands().map((c) => c.id)).toEqual(["a1"]);
     const text = JSON.stringify([ls.toJson(), 42, null, { title: "t", command: "c" }]);
     await storage.prefs.setString("saved_exec_commands_v1__user_1", text);
-    expect(storage.getSavedExecCommands().map((c) => c.title)).toEqual(["列目录", "t"]);
+    expect(storage.lists.getSavedExecCommands().map((c) => c.title)).toEqual(["列目录", "t"]);
     await storage.prefs.setString("saved_exec_commands_v1__user_1", '{"a":1}');
-    expect(storage.getSavedExecCommands()).toEqual([]);
+    expect(storage.lists.getSavedExecCommands()).toEqual([]);
   });
 
   it.each([["not json"], ['{"commands":[]}'], ['[{"id":"a1","title":5,"command":"ls"}]']])(
@@ -129,25 +129,25 @@ describe("saved commands", () => {
     async (text) => {
       let storage = await openAs(1);
       await storage.prefs.setString("saved_exec_commands_v1__user_1", text);
-      expect(storage.getSavedExecCommands()).toEqual([]);
+      expect(storage.lists.getSavedExecCommands()).toEqual([]);
       // Reading alone changes nothing.
       expect(corruptCopies(storage, "saved_exec_commands_v1")).toEqual([]);
-      await storage.saveSavedExecCommands([ls]);
+      await storage.lists.saveSavedExecCommands([ls]);
       storage = await openAs(1);
       const [aside] = corruptCopies(storage, "saved_exec_commands_v1");
       expect(aside).toMatch(/^saved_exec_commands_v1\.corrupt\.\d{8}T\d{12}Z__user_1$/);
       expect(storage.prefs.getString(aside!)).toBe(text);
-      expect(storage.getSavedExecCommands().map((c) => c.id)).toEqual(["a1"]);
+      expect(storage.lists.getSavedExecCommands().map((c) => c.id)).toEqual(["a1"]);
       // A readable list is replaced without another copy.
-      await storage.saveSavedExecCommands([]);
+      await storage.lists.saveSavedExecCommands([]);
       expect(corruptCopies(storage, "saved_exec_commands_v1")).toHaveLength(1);
     },
   );
 
   it("stores nothing without a user", async () => {
     const storage = await open();
-    await storage.saveSavedExecCommands([ls]);
-    expect(storage.getSavedExecCommands()).toEqual([]);
+    await storage.lists.saveSavedExecCommands([ls]);
+    expect(storage.lists.getSavedExecCommands()).toEqual([]);
     expect([...storage.prefs.getKeys()].some((k) => k.startsWith("saved_exec"))).toBe(false);
   });
 });
@@ -166,22 +166,23 @@ describe("local notifications", () => {
 
   it("round-trips the list and empties it when any element fails, keeping that text aside on save", async () => {
     const storage = await openAs(1);
-    await storage.saveLocalNotifications([record]);
-    expect(storage.getLocalNotifications().map((r) => r.toJson())).toEqual([record.toJson()]);
+    await storage.lists.saveLocalNotifications([record]);
+    expect(storage.lists.getLocalNotifications().map((r) => r.toJson())).toEqual([record.toJson()]);
     const damaged = JSON.stringify([record.toJson(), { createdAt: "yesterday" }]);
     await storage.prefs.setString("local_notifications_v1__user_1", damaged);
-    expect(storage.getLocalNotifications()).toEqual([]);
-    await storage.saveLocalNotifications([record]);
+    expect(storage.lists.getLocalNotifications()).toEqual([]);
+    await storage.lists.saveLocalNotifications([record]);
     const [aside] = corruptCopies(storage, "local_notifications_v1");
     expect(storage.prefs.getString(aside!)).toBe(damaged);
   });
 
   it("fails without a user or before init instead of dropping the write", async () => {
     const storage = await open();
-    await expect(storage.saveLocalNotifications([record])).rejects.toThrow("通知存储缺少当前用户作用域");
+    await expect(storage.lists.saveLocalNotifications([record])).rejects.toThrow(
+      "通知存储缺少当前用户作用域",
+    );
     expect([...storage.prefs.getKeys()].some((k) => k.startsWith("local_notifications"))).toBe(false);
-    AppStorage.resetForTests();
-    await expect(AppStorage.instance().saveLocalNotifications([record])).rejects.toThrow(
+    await expect(new AppStorage(storage.platform).lists.saveLocalNotifications([record])).rejects.toThrow(
       APP_STORAGE_NOT_INITIALIZED,
     );
   });
@@ -200,10 +201,10 @@ describe("recent music searches", () => {
       "e",
       "f",
     ]);
-    expect(storage.getRecentMusicSearches()).toEqual(["A", "b", "c", "d", "e"]);
-    await storage.addRecentMusicSearch(" B ");
-    expect(storage.getRecentMusicSearches()).toEqual(["B", "A", "c", "d", "e"]);
-    await storage.addRecentMusicSearch("  ");
-    expect(storage.getRecentMusicSearches()).toEqual(["B", "A", "c", "d", "e"]);
+    expect(storage.lists.getRecentMusicSearches()).toEqual(["A", "b", "c", "d", "e"]);
+    await storage.lists.addRecentMusicSearch(" B ");
+    expect(storage.lists.getRecentMusicSearches()).toEqual(["B", "A", "c", "d", "e"]);
+    await storage.lists.addRecentMusicSearch("  ");
+    expect(storage.lists.getRecentMusicSearches()).toEqual(["B", "A", "c", "d", "e"]);
   });
 });

@@ -5,10 +5,10 @@ import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-number
 import { AppConfig } from "../shell/app-config";
 import { ReadAloudSettings } from "../tts/read-aloud-types";
 import { ServerInfo } from "../websocket/server-info";
+import type { AppStorage } from "./app-storage";
 import { EncryptedEnvVar } from "./encrypted-vault-records";
 import { GitHttpsCredential } from "./git-https-credential";
 import { SavedCommand } from "./saved-command";
-import type { AppStorage } from "./storage";
 import {
   closeTestStorage,
   logInTestUser,
@@ -45,48 +45,48 @@ const SOURCE = new GitSource({
 
 /** A user with a value in every family the snapshot carries. */
 async function seedUser(): Promise<void> {
-  await storage.saveGitIdentity("Ann", "ann@example.com", { avatarUrl: "https://a.example/me.png" });
+  await storage.git.saveGitIdentity("Ann", "ann@example.com", { avatarUrl: "https://a.example/me.png" });
   await storage.setDeviceName("旧手机");
-  await storage.setDefaultWorkMode("code");
-  await storage.setAppStartupMode("kiosk");
-  await storage.setAiToolType("codex");
-  await storage.setAiToolTemplateJson('{"t":1}');
-  await storage.setInlineCustomCommands(["ls -la"]);
-  await storage.setChatQuickPhraseStorageValues(["你好"]);
+  await storage.features.setDefaultWorkMode("code");
+  await storage.features.setAppStartupMode("kiosk");
+  await storage.aiTools.setAiToolType("codex");
+  await storage.aiTools.setAiToolTemplateJson('{"t":1}');
+  await storage.lists.setInlineCustomCommands(["ls -la"]);
+  await storage.lists.setChatQuickPhraseStorageValues(["你好"]);
   await storage.setScopedStringList("chat_quick_entries_v1", ["entry"]);
-  await storage.saveSavedExecCommands([new SavedCommand("c1", "列目录", "", "ls")]);
-  await storage.setShowToast(true);
-  await storage.setFontSize(16);
-  await storage.setCarouselInterval(9);
-  await storage.setChatShowRuntimeInfo(false);
+  await storage.lists.saveSavedExecCommands([new SavedCommand("c1", "列目录", "", "ls")]);
+  await storage.features.setShowToast(true);
+  await storage.features.setFontSize(16);
+  await storage.features.setCarouselInterval(9);
+  await storage.features.setChatShowRuntimeInfo(false);
   await storage.setScopedStringList("history_favorites", ["fav"]);
   await storage.setScopedStringList("favorite_projects", ["/p"]);
-  await storage.saveSubsonicConfig("https://music.example", "u", "pw");
-  await storage.setMusicDefaultVolume(0.5);
-  await storage.saveTcCredential("sid", "skey");
-  await storage.saveLocalSecretKeyHex("ab".repeat(32));
-  await storage.saveLocalVaultSalt("00ff");
-  await storage.saveLocalEncryptedEnvVars([new EncryptedEnvVar("TOKEN", "c2VhbGVk", "00".repeat(12))]);
-  await storage.saveGitSources([SOURCE]);
-  await storage.saveGitHttpsCredential(7, new GitHttpsCredential("git-user", "git-token"));
-  await storage.saveConnectionLibrary(
+  await storage.speech.saveSubsonicConfig("https://music.example", "u", "pw");
+  await storage.speech.setMusicDefaultVolume(0.5);
+  await storage.vault.saveTcCredential("sid", "skey");
+  await storage.vault.saveLocalSecretKeyHex("ab".repeat(32));
+  await storage.vault.saveLocalVaultSalt("00ff");
+  await storage.vault.saveLocalEncryptedEnvVars([new EncryptedEnvVar("TOKEN", "c2VhbGVk", "00".repeat(12))]);
+  await storage.git.saveGitSources([SOURCE]);
+  await storage.git.saveGitHttpsCredential(7, new GitHttpsCredential("git-user", "git-token"));
+  await storage.connectionLibrary.saveConnectionLibrary(
     { hosts: [{ id: "h1" }], devices: { d: 1 }, processedRequests: ["r"] },
     [],
     storage.getCurrentUserStorageScope(),
   );
-  await storage.saveManagedToolAccountSelections({ claude: "acct" });
-  await storage.saveConfig(new AppConfig("desk.example", "tok", "", "desk-1", "k".repeat(64)));
-  await storage.saveRirovuzuvAppPrivateKey("node-private-key");
-  await storage.saveLocalServers([
+  await storage.desktopDatasets.saveManagedToolAccountSelections({ claude: "acct" });
+  await storage.pairedDesktops.saveConfig(new AppConfig("desk.example", "tok", "", "desk-1", "k".repeat(64)));
+  await storage.login.saveRirovuzuvAppPrivateKey("node-private-key");
+  await storage.git.saveLocalServers([
     new ServerInfo({ id: 3, name: "box", host: "10.0.0.2", port: 2222, username: "me" }),
   ]);
-  await storage.setReadAloudSettings(ReadAloudSettings.defaults.copyWith({ speechRate: 1.5 }));
+  await storage.speech.setReadAloudSettings(ReadAloudSettings.defaults.copyWith({ speechRate: 1.5 }));
 }
 
 describe("AppStorage.exportPrivateStoreSnapshot", () => {
   it("fills every section from the user's scope and reads back from its own JSON", async () => {
     await seedUser();
-    const snapshot = await storage.exportPrivateStoreSnapshot();
+    const snapshot = await storage.snapshots.exportPrivateStoreSnapshot();
     const json = snapshot.toJson() as Record<string, Record<string, unknown>>;
     expect(Object.keys(json)).toEqual([
       "version",
@@ -131,10 +131,10 @@ describe("AppStorage.exportPrivateStoreSnapshot", () => {
 describe("AppStorage.importPrivateStoreSnapshot", () => {
   it("gives another account the same values, without the old phone's devices and requests", async () => {
     await seedUser();
-    const exported = await storage.exportPrivateStoreSnapshot();
+    const exported = await storage.snapshots.exportPrivateStoreSnapshot();
     await logInTestUser(storage, 43);
-    await storage.importPrivateStoreSnapshot(throughText(exported), { includeDeviceRuntime: true });
-    const imported = await storage.exportPrivateStoreSnapshot();
+    await storage.snapshots.importPrivateStoreSnapshot(throughText(exported), { includeDeviceRuntime: true });
+    const imported = await storage.snapshots.exportPrivateStoreSnapshot();
     expect(imported.connectionLibrary).toMatchObject({
       hosts: [{ id: "h1" }],
       devices: {},
@@ -147,8 +147,8 @@ describe("AppStorage.importPrivateStoreSnapshot", () => {
 
   it("clears what {} leaves out: template, session config, git sources, vault, desktop, music, cloud", async () => {
     await seedUser();
-    await storage.importPrivateStoreSnapshot(UserPrivateStoreSnapshot.fromJson({}));
-    const after = await storage.exportPrivateStoreSnapshot();
+    await storage.snapshots.importPrivateStoreSnapshot(UserPrivateStoreSnapshot.fromJson({}));
+    const after = await storage.snapshots.exportPrivateStoreSnapshot();
     expect(after).toMatchObject({
       aiToolTemplateJson: null,
       defaultSessionConfig: null,
@@ -161,7 +161,7 @@ describe("AppStorage.importPrivateStoreSnapshot", () => {
       managedToolAccountSelections: {},
     });
     expect(after.gitSources).toEqual(GitSource.builtinSources().map((source) => source.toJson()));
-    expect(await storage.getGitHttpsCredential(7)).toBeNull();
+    expect(await storage.git.getGitHttpsCredential(7)).toBeNull();
     expect(after.profile.avatarUrl).toBe("");
   });
 
@@ -172,17 +172,17 @@ describe("AppStorage.importPrivateStoreSnapshot", () => {
       appDeviceId: "  ",
       environment: { rirovuzuv: { appPrivateKey: "other-key" } },
     });
-    await storage.importPrivateStoreSnapshot(incoming);
+    await storage.snapshots.importPrivateStoreSnapshot(incoming);
     expect(storage.getOrCreateAppDeviceId()).toBe(phoneId);
-    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("node-private-key");
-    await storage.importPrivateStoreSnapshot(incoming, { includeDeviceRuntime: true });
-    expect(await storage.getRirovuzuvAppPrivateKey()).toBe("other-key");
+    expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("node-private-key");
+    await storage.snapshots.importPrivateStoreSnapshot(incoming, { includeDeviceRuntime: true });
+    expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("other-key");
   });
 
   it("stores a cloud pair only when both halves are set and credentials only for valid sources", async () => {
     await seedUser();
     const source8 = { ...SOURCE.toJson(), id: 8 };
-    await storage.importPrivateStoreSnapshot(
+    await storage.snapshots.importPrivateStoreSnapshot(
       UserPrivateStoreSnapshot.fromJson({
         cloud: { tencent: { secretId: "only-id", secretKey: "" } },
         environment: {
@@ -191,9 +191,9 @@ describe("AppStorage.importPrivateStoreSnapshot", () => {
         },
       }),
     );
-    expect(await storage.getTcSecretId()).toBeNull();
-    expect(storage.getGitSources().map((source) => source.id)).toEqual([7, 8]);
-    expect(await storage.getGitHttpsCredential(7)).toBeNull();
-    expect(await storage.getGitHttpsCredential(99)).toBeNull();
+    expect(await storage.vault.getTcSecretId()).toBeNull();
+    expect(storage.git.getGitSources().map((source) => source.id)).toEqual([7, 8]);
+    expect(await storage.git.getGitHttpsCredential(7)).toBeNull();
+    expect(await storage.git.getGitHttpsCredential(99)).toBeNull();
   });
 });

@@ -1,5 +1,4 @@
-import type { Clock } from "../../platform/clock";
-import { platform } from "../../platform/platform";
+import { type Clock, createSystemClock } from "../../platform/clock";
 import { type JsonMap, readValue } from "../json/json-readers";
 import { readTypedString } from "../json/strict-json-readers";
 
@@ -70,8 +69,11 @@ export class SavedCommand {
   }
 }
 
+// For records read without the app's clock (snapshots inside packages); the random part keeps ids apart.
+const readerClock = createSystemClock();
+
 /** The current microseconds in lower-case hex, then 6 hex digits of a secure random number. */
-export function newSavedCommandId(clock: Clock = platform().clock): string {
+export function newSavedCommandId(clock: Clock = readerClock): string {
   return clock.nowMicros().toString(16) + secureRandomBelow(RANDOM_BOUND).toString(16).padStart(6, "0");
 }
 

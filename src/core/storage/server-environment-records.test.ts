@@ -71,14 +71,14 @@ describe("ensureInitialServerSelection", () => {
     ["a corrupt stored selection", { preferred_server_environment_v1: text("{") }, {}, PRIMARY],
   ])("selects a server for %s", async (_, prefs, secrets, expected) => {
     const storage = await start(prefs, secrets);
-    await storage.ensureInitialServerSelection();
+    await storage.serverEnvironments.ensureInitialServerSelection();
     expect(await storedSelection()).toEqual({ selectedServer: expected });
   });
 
   it("leaves an existing selection alone, including the old environment id form", async () => {
     for (const stored of ['{"selectedServer":"mine.test"}', '{"environmentId":"uat"}']) {
       const storage = await start({ preferred_server_environment_v1: text(stored) });
-      await storage.ensureInitialServerSelection();
+      await storage.serverEnvironments.ensureInitialServerSelection();
       expect((await testPlatform().preferences.readAll()).preferred_server_environment_v1).toEqual(
         text(stored),
       );
@@ -89,7 +89,7 @@ describe("ensureInitialServerSelection", () => {
 
   it("stores this phone's app device id before anything else starts", async () => {
     const storage = await start();
-    await storage.ensureInitialServerSelection();
+    await storage.serverEnvironments.ensureInitialServerSelection();
     const entry = (await testPlatform().preferences.readAll()).app_device_id_v1;
     expect(entry).toEqual(text(storage.getOrCreateAppDeviceId()));
   });
@@ -99,34 +99,39 @@ describe("stored selection and catalogue", () => {
   it("reads the selection with the fallback and stores it normalised", async () => {
     const storage = await start();
     await storage.init();
-    expect(storage.getPreferredServerEnvironment({ fallbackServer: "https://Fb.test" }).selectedServer).toBe(
-      "fb.test",
-    );
-    expect(storage.getPreferredServerEnvironment().hasSelection).toBe(false);
-    await storage.savePreferredServerEnvironment(
+    expect(
+      storage.serverEnvironments.getPreferredServerEnvironment({ fallbackServer: "https://Fb.test" })
+        .selectedServer,
+    ).toBe("fb.test");
+    expect(storage.serverEnvironments.getPreferredServerEnvironment().hasSelection).toBe(false);
+    await storage.serverEnvironments.savePreferredServerEnvironment(
       new ServerEnvironmentSelection("https://alias.example.test"),
     );
     expect(await storedSelection()).toEqual({ selectedServer: PRIMARY });
     await storage.prefs.setString("preferred_server_environment_v1", "[1]");
-    expect(storage.getPreferredServerEnvironment({ fallbackServer: "x.test" }).selectedServer).toBe("x.test");
+    expect(
+      storage.serverEnvironments.getPreferredServerEnvironment({ fallbackServer: "x.test" }).selectedServer,
+    ).toBe("x.test");
   });
 
   it("round-trips the normalised catalogue and reads anything unreadable as none", async () => {
     const storage = await start();
     await storage.init();
-    expect(storage.getServerEnvironmentCatalog()).toBeNull();
+    expect(storage.serverEnvironments.getServerEnvironmentCatalog()).toBeNull();
     const catalog = new ServerEnvironmentCatalog(3, "", [
       ServerEnvironmentCatalog.builtIn().servers[0]!.copyWith({ host: "Other.test", id: "" }),
     ]);
-    await storage.saveServerEnvironmentCatalog(catalog);
-    expect(storage.getServerEnvironmentCatalog()?.toJson()).toEqual(catalog.normalized().toJson());
-    expect(storage.getServerEnvironmentCatalog()?.servers.map((o) => o.host)).toEqual([
+    await storage.serverEnvironments.saveServerEnvironmentCatalog(catalog);
+    expect(storage.serverEnvironments.getServerEnvironmentCatalog()?.toJson()).toEqual(
+      catalog.normalized().toJson(),
+    );
+    expect(storage.serverEnvironments.getServerEnvironmentCatalog()?.servers.map((o) => o.host)).toEqual([
       "other.test",
       PRIMARY,
     ]);
     for (const bad of ["", "  ", "not json", '"text"', "[]"]) {
       await storage.prefs.setString("server_environment_catalog_v1", bad);
-      expect(storage.getServerEnvironmentCatalog()).toBeNull();
+      expect(storage.serverEnvironments.getServerEnvironmentCatalog()).toBeNull();
     }
   });
 });

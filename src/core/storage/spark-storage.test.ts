@@ -5,14 +5,15 @@ import { SparkAttachment, SparkItem } from "../../models/spark-item";
 import { createSystemClock } from "../../platform/clock";
 import { logger } from "../logging/remote-logger";
 import { AppDateTime } from "../time/app-date-time";
+import type { AppStorage } from "./app-storage";
 import { SparkStorage, sparkAccountDirName } from "./spark-storage";
-import type { AppStorage } from "./storage";
 import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";
 
 const FIXED_MS = 1767225600000;
 let tmp: TestDir;
 let root: string;
 let storage: AppStorage;
+let sparkStore: SparkStorage;
 let lines: string[];
 const originalSink = logger.consoleSink;
 
@@ -22,7 +23,7 @@ beforeEach(async () => {
   // Every save lands in the same millisecond, the case where attachment names could collide.
   const clock = createSystemClock(() => FIXED_MS);
   storage = await openTestStorage(tmp.dir, { wrap: (native) => ({ ...native, clock }) });
-  SparkStorage.resetForTests();
+  sparkStore = new SparkStorage(storage);
   lines = [];
   logger.consoleSink = (line) => lines.push(line);
 });
@@ -59,7 +60,7 @@ describe("SparkStorage folders and index", () => {
     expect([sparkAccountDirName("user_5"), sparkAccountDirName("user_42"), sparkAccountDirName(" ")]).toEqual(
       ["u_dXNlcl81", "u_dXNlcl80Mg", "_anonymous"],
     );
-    const sparks = SparkStorage.instance;
+    const sparks = sparkStore;
     await sparks.saveSparks([note("a")]);
     expect(await readdir(root)).toEqual(["_anonymous"]);
     expect((await sparks.loadSparks()).map((s) => s.id)).toEqual(["a"]);
@@ -73,7 +74,7 @@ describe("SparkStorage folders and index", () => {
   });
 
   it("loads notes newest first", async () => {
-    const sparks = SparkStorage.instance;
+    const sparks = sparkStore;
     await sparks.saveSparks([
       note("old", { updatedAt: day(1) }),
       note("new", { updatedAt: day(3) }),
@@ -87,7 +88,7 @@ describe("SparkStorage folders and index", () => {
     ["an object", '{"id":"a"}'],
     ["a note without id", '[{"text":"x"}]'],
   ])("moves aside an index with %s before the next save can overwrite it", async (_, content) => {
-    const sparks = SparkStorage.instance;
+    const sparks = sparkStore;
     const account = join(root, "_anonymous");
     await mkdir(account, { recursive: true });
     await writeFile(join(account, "global_index.json"), content);
@@ -107,7 +108,7 @@ describe("SparkStorage folders and index", () => {
 
 describe("SparkStorage attachments", () => {
   it("stores a file as milliseconds and the sanitised name in the project's files folder", async () => {
-    const sparks = SparkStorage.instance;
+    const sparks = sparkStore;
     const a = await sparks.saveAttachmentBytes({
       bytes: new Uint8Array([7]),
       fileName: "我的 图片(1).PNG",
@@ -125,7 +126,7 @@ describe("SparkStorage attachments", () => {
   });
 
   it("never lets two saves of one name in one millisecond overwrite each other", async () => {
-    const sparks = SparkStorage.instance;
+    const sparks = sparkStore;
     const saved = await Promise.all(
       [1, 2, 3].map((n) =>
         sparks.saveAttachmentBytes({ bytes: new Uint8Array([n]), fileName: "a.png", projectKey: "" }),
@@ -153,7 +154,7 @@ describe("SparkStorage attachments", () => {
   it("copies a given file", async () => {
     const source = join(tmp.dir, "tmp", "pick.jpg");
     await writeFile(source, "img");
-    const a = await SparkStorage.instance.saveAttachment({
+    const a = await sparkStore.saveAttachment({
       file: source,
       fileName: "pick.jpg",
       projectKey: "",
@@ -162,7 +163,7 @@ describe("SparkStorage attachments", () => {
   });
 
   it("deletes attachment files inside its folder only, logging instead of failing", async () => {
-    const sparks = SparkStorage.instance;
+    const sparks = sparkStore;
     const a = await sparks.saveAttachmentBytes({
       bytes: new Uint8Array([1]),
       fileName: "a.txt",
@@ -183,7 +184,7 @@ describe("SparkStorage attachments", () => {
 
 describe("SparkStorage account clearing", () => {
   it("deletes each distinct non-blank scope's folder once and keeps the others", async () => {
-    const sparks = SparkStorage.instance;
+    const sparks = sparkStore;
     await login(5);
     await sparks.saveSparks([note("a")]);
     await login(6);
@@ -229,7 +230,7 @@ describe("SparkStorage legacy folder recovery", () => {
     await writeLegacy(server, [note("n1", { attachments: [attachment, elsewhere] })], {
       "_global/files/1_a.png": "png",
     });
-    const loaded = await SparkStorage.instance.loadSparks();
+    const loaded = await sparkStore.loadSparks();
     expect(loaded.map((s) => s.attachments.map((a) => a.localPath))).toEqual([
       [`${target()}/_global/files/1_a.png`, "/elsewhere/b.png"],
     ]);
@@ -243,23 +244,23 @@ describe("SparkStorage legacy folder recovery", () => {
     });
     expect(marker.updatedAt).toMatch(/Z$/);
     await writeLegacy(server, [note("late")]);
-    expect((await SparkStorage.instance.loadSparks()).map((s) => s.id)).toEqual(["n1"]);
+    expect((await sparkStore.loadSparks()).map((s) => s.id)).toEqual(["n1"]);
     expect(errorLines()).toEqual([]);
   });
 
   it("leaves a legacy folder with an unreadable index alone and tries it again later", async () => {
     await login(5, "legacy.host");
     const source = await writeLegacy("legacy.host", "not json", { "_global/files/x.txt": "x" });
-    expect(await SparkStorage.instance.loadSparks()).toEqual([]);
+    expect(await sparkStore.loadSparks()).toEqual([]);
     expect(await readdir(target())).toEqual([]);
     expect(await readFile(join(source, "global_index.json"), "utf8")).toBe("not json");
     await writeLegacy("legacy.host", [note("n1")]);
-    expect((await SparkStorage.instance.loadSparks()).map((s) => s.id)).toEqual(["n1"]);
+    expect((await sparkStore.loadSparks()).map((s) => s.id)).toEqual(["n1"]);
   });
 
   it("merges notes by project and id, later update winning and the target winning a tie, without overwriting files", async () => {
     await login(5, "legacy.host");
-    const sparks = SparkStorage.instance;
+    const sparks = sparkStore;
     await mkdir(join(target(), "_global", "files"), { recursive: true });
     await writeFile(join(target(), "_global", "files", "same.txt"), "target");
     await sparks.saveSparks([
@@ -292,15 +293,15 @@ describe("SparkStorage legacy folder recovery", () => {
     await writeFile(join(target(), "global_index.json"), "{broken");
     const source = await writeLegacy("legacy.host", [note("n1")]);
     await symlink(join(tmp.dir, "support"), join(source, "link"));
-    await SparkStorage.instance.recoverCurrentAccountLegacyServerScopes();
+    await sparkStore.recoverCurrentAccountLegacyServerScopes();
     const names = await readdir(target());
     expect(names.some((n) => n.startsWith("global_index.json.corrupt."))).toBe(true);
     expect(names).not.toContain("link");
-    expect((await SparkStorage.instance.loadSparks()).map((s) => s.id)).toEqual(["n1"]);
+    expect((await sparkStore.loadSparks()).map((s) => s.id)).toEqual(["n1"]);
   });
 
   it("also looks in the folders of extra servers, and does nothing without a user", async () => {
-    const sparks = SparkStorage.instance;
+    const sparks = sparkStore;
     await writeLegacy("extra.host", [note("x")]);
     await sparks.recoverCurrentAccountLegacyServerScopes({ extraServers: ["https://extra.host"] });
     expect(await readdir(root)).toEqual([sparkAccountDirName("extra.host__5")]);

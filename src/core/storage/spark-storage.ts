@@ -1,6 +1,5 @@
 import { SparkAttachment, SparkItem } from "../../models/spark-item";
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
 import { base64UrlEncodeNoPad } from "../encoding/base64";
 import { utf8Decode, utf8Encode } from "../encoding/utf8";
 import { describeError } from "../errors/describe-error";
@@ -10,9 +9,9 @@ import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
 import { logger } from "../logging/remote-logger";
 import { AppDateTime } from "../time/app-date-time";
+import { AppStorage } from "./app-storage";
 import { DocumentsFolder } from "./documents-folder";
 import { legacyStorageScope } from "./legacy-scope-migration";
-import { AppStorage } from "./storage";
 import { isFileOwnFault, isWithinFolder, listFilesRecursively } from "./storage-file-paths";
 
 const TAG = "SparkStorage";
@@ -21,8 +20,6 @@ const MARKER_FILE = ".legacy_account_scope_migration_v1.json";
 const ANONYMOUS_DIR = "_anonymous";
 const GLOBAL_PROJECT_DIR = "_global";
 const IMAGE_EXTENSIONS = new Set([".jpg", ".jpeg", ".png", ".gif", ".webp", ".bmp"]);
-
-let shared: SparkStorage | null = null;
 
 /** base64url of the UTF-8 bytes, "=" removed: folder names that no key can turn into a path. */
 function encodeDirName(text: string): string {
@@ -45,21 +42,15 @@ export function sparkAccountDirName(scope: string | null): string {
  * carried forward from the per-server folders of earlier versions.
  */
 export class SparkStorage {
-  readonly #root = new DocumentsFolder("sparks");
+  readonly #root: DocumentsFolder;
+  readonly #storage: AppStorage;
   /** Last attachment stamp handed out, so two saves in one millisecond never share a name or an id. */
   #lastStampMs = 0;
 
-  private constructor() {}
-
-  /** The one store of the process, created on first use. */
-  static get instance(): SparkStorage {
-    shared ??= new SparkStorage();
-    return shared;
-  }
-
-  /** Forgets the shared store (for tests). */
-  static resetForTests(): void {
-    shared = null;
+  /** One per app, over that app's storage and files. */
+  constructor(storage: AppStorage) {
+    this.#storage = storage;
+    this.#root = new DocumentsFolder("sparks", storage.platform);
   }
 
   /** Sets the root ("<documents>/sparks") once and creates it. */
@@ -112,7 +103,7 @@ export class SparkStorage {
       fileName: args.fileName,
       localPath: path,
       type: IMAGE_EXTENSIONS.has(extension) ? "image" : "file",
-      createdAt: AppDateTime.now(platform().clock),
+      createdAt: AppDateTime.now(this.#storage.platform.clock),
     });
   }
 
@@ -155,9 +146,9 @@ export class SparkStorage {
     extraServers?: readonly string[];
   }): Promise<void> {
     try {
-      const storage = AppStorage.instance();
+      const storage = this.#storage;
       await storage.init();
-      const userId = storage.getAuthUserId();
+      const userId = storage.login.getAuthUserId();
       if (userId === null) return;
       const targetScope = AppStorage.buildUserStorageScope(userId);
       const target = await this.#ensureAccountDir(targetScope);
@@ -183,16 +174,16 @@ export class SparkStorage {
   }
 
   #files(): Files {
-    return platform().files;
+    return this.#storage.platform.files;
   }
 
   #nextStamp(): number {
-    this.#lastStampMs = Math.max(platform().clock.nowMs(), this.#lastStampMs + 1);
+    this.#lastStampMs = Math.max(this.#storage.platform.clock.nowMs(), this.#lastStampMs + 1);
     return this.#lastStampMs;
   }
 
   async #currentAccountScope(): Promise<string | null> {
-    const storage = AppStorage.instance();
+    const storage = this.#storage;
     await storage.init();
     return storage.getCurrentUserStorageScope();
   }
@@ -231,7 +222,7 @@ export class SparkStorage {
   }
 
   async #setAside(path: string): Promise<void> {
-    const aside = corruptPath(path, platform().clock);
+    const aside = corruptPath(path, this.#storage.platform.clock);
     try {
       await this.#files().rename(path, aside);
       logger.warning(TAG, `火花索引无法读取，已另存 path=${aside}`);
@@ -270,7 +261,7 @@ export class SparkStorage {
   }
 
   #legacyScopeServers(storage: AppStorage, extraServers: readonly string[]): string[] {
-    return storage.legacyScopeServersForCurrentUser({ extraServers });
+    return storage.legacyScopes.legacyScopeServersForCurrentUser({ extraServers });
   }
 
   async #readMigratedSources(target: string): Promise<Set<string>> {
@@ -291,7 +282,7 @@ export class SparkStorage {
   async #writeMigratedSources(target: string, sources: ReadonlySet<string>): Promise<void> {
     const marker = {
       version: 1,
-      updatedAt: AppDateTime.now(platform().clock, { isUtc: true }).toIso8601String(),
+      updatedAt: AppDateTime.now(this.#storage.platform.clock, { isUtc: true }).toIso8601String(),
       sources: [...sources].sort(),
     };
     await this.#files().writeAtomic(`${target}/${MARKER_FILE}`, stringifyJson(marker));

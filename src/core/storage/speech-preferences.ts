@@ -3,7 +3,7 @@ import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
 import { VolcengineUserVocabulary } from "../speech/volcengine-user-vocabulary";
 import { ReadAloudSettings } from "../tts/read-aloud-types";
-import { AppStorage, registerAppStorageInitStep } from "./app-storage";
+import type { AppStorage } from "./app-storage";
 import { clampPreference } from "./feature-preferences";
 
 // Speech, read-aloud and music settings of the logged-in user.
@@ -24,128 +24,113 @@ export interface SubsonicConfig {
   readonly password: string;
 }
 
-declare module "./app-storage" {
-  interface AppStorage {
-    /** The read-aloud settings; absent or unreadable gives engine system at rate 1.25. */
-    getReadAloudSettings(): ReadAloudSettings;
-    setReadAloudSettings(settings: ReadAloudSettings): Promise<void>;
-    /** The speech vocabulary; absent, blank, non-object or unreadable text gives the empty vocabulary. */
-    getVolcengineVocabulary(): VolcengineUserVocabulary;
-    setVolcengineVocabulary(vocabulary: VolcengineUserVocabulary): Promise<void>;
-    /** The last real-time recognition error, or "". */
-    getVolcengineRealtimeLastError(): string;
-    /** Stores the trimmed text; an empty text removes the key. */
-    setVolcengineRealtimeLastError(text: string): Promise<void>;
-    /**
-     * The music server login when address, user name and password are all stored and the first two are not
-     * empty; a password still kept in plain preferences is moved into secure storage.
-     */
-    getSubsonicConfig(): Promise<SubsonicConfig | null>;
-    /** Stores address and user name (preferences), then the password (secure storage). */
-    saveSubsonicConfig(url: string, username: string, password: string): Promise<void>;
-    /** Removes the three values, and any password left in preferences. */
-    clearSubsonicConfig(): Promise<void>;
-    /** The default music volume (double, default 0.7), clamped to 0.1..1.0. */
-    getMusicDefaultVolume(): number;
-    /** Stores the volume clamped to 0.1..1.0. */
-    setMusicDefaultVolume(volume: number): Promise<void>;
+/** Read-aloud, speech vocabulary and music player preferences. */
+export class SpeechPreferences {
+  readonly #storage: AppStorage;
+
+  constructor(storage: AppStorage) {
+    this.#storage = storage;
+  }
+
+  /** The read-aloud settings; absent or unreadable gives engine system at rate 1.25. */
+  getReadAloudSettings(): ReadAloudSettings {
+    const text = this.#storage.getScopedString(READ_ALOUD_SETTINGS_KEY);
+    if (text === null || text.trim() === "") return ReadAloudSettings.defaults;
+    try {
+      return ReadAloudSettings.fromJson(parseJson(text));
+    } catch {
+      return ReadAloudSettings.defaults;
+    }
+  }
+
+  setReadAloudSettings(settings: ReadAloudSettings): Promise<void> {
+    return this.#storage.setScopedString(READ_ALOUD_SETTINGS_KEY, stringifyJson(settings.toJson()));
+  }
+
+  /** The speech vocabulary; absent, blank, non-object or unreadable text gives the empty vocabulary. */
+  getVolcengineVocabulary(): VolcengineUserVocabulary {
+    const text = this.#storage.getScopedString(VOCABULARY_KEY);
+    if (text === null || text.trim() === "") return VolcengineUserVocabulary.empty;
+    try {
+      const json = parseJson(text);
+      return isJsonMap(json) ? VolcengineUserVocabulary.fromJson(json) : VolcengineUserVocabulary.empty;
+    } catch {
+      return VolcengineUserVocabulary.empty;
+    }
+  }
+
+  setVolcengineVocabulary(vocabulary: VolcengineUserVocabulary): Promise<void> {
+    return this.#storage.setScopedString(VOCABULARY_KEY, stringifyJson(vocabulary.toJson()));
+  }
+
+  /** The last real-time recognition error, or "". */
+  getVolcengineRealtimeLastError(): string {
+    return this.#storage.getScopedString(REALTIME_LAST_ERROR_KEY) ?? "";
+  }
+
+  /** Stores the trimmed text; an empty text removes the key. */
+  async setVolcengineRealtimeLastError(text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === "") await this.#storage.removeScopedValue(REALTIME_LAST_ERROR_KEY);
+    else await this.#storage.setScopedString(REALTIME_LAST_ERROR_KEY, trimmed);
+  }
+
+  /**
+   * The music server login when address, user name and password are all stored and the first two are not
+   * empty; a password still kept in plain preferences is moved into secure storage.
+   */
+  async getSubsonicConfig(): Promise<SubsonicConfig | null> {
+    const url = this.#storage.getScopedString(SUBSONIC_URL_KEY);
+    const username = this.#storage.getScopedString(SUBSONIC_USERNAME_KEY);
+    let password = await this.#storage.readScopedSecureValue(SUBSONIC_PASSWORD_KEY);
+    const plain = this.#storage.getScopedString(SUBSONIC_PASSWORD_KEY);
+    if (plain !== null) {
+      // Secure storage first; the plain copy goes only once the secure write went through.
+      if (password === null) {
+        await this.#storage.writeScopedSecureValue(SUBSONIC_PASSWORD_KEY, plain);
+        password = plain;
+      }
+      await this.#storage.removeScopedValue(SUBSONIC_PASSWORD_KEY);
+    }
+    if (url === null || username === null || password === null || url === "" || username === "") return null;
+    return { url, username, password };
+  }
+
+  /** Stores address and user name (preferences), then the password (secure storage). */
+  async saveSubsonicConfig(url: string, username: string, password: string): Promise<void> {
+    await this.#storage.setScopedString(SUBSONIC_URL_KEY, url);
+    await this.#storage.setScopedString(SUBSONIC_USERNAME_KEY, username);
+    await this.#storage.writeScopedSecureValue(SUBSONIC_PASSWORD_KEY, password);
+    await this.#storage.removeScopedValue(SUBSONIC_PASSWORD_KEY);
+  }
+
+  /** Removes the three values, and any password left in preferences. */
+  async clearSubsonicConfig(): Promise<void> {
+    await this.#storage.removeScopedValue(SUBSONIC_URL_KEY);
+    await this.#storage.removeScopedValue(SUBSONIC_USERNAME_KEY);
+    await this.#storage.deleteScopedSecureValue(SUBSONIC_PASSWORD_KEY);
+    await this.#storage.removeScopedValue(SUBSONIC_PASSWORD_KEY);
+  }
+
+  /** The default music volume (double, default 0.7), clamped to 0.1..1.0. */
+  getMusicDefaultVolume(): number {
+    return clampPreference(this.#storage.getScopedDouble(MUSIC_DEFAULT_VOLUME_KEY, 0.7), 0.1, 1.0);
+  }
+
+  /** Stores the volume clamped to 0.1..1.0. */
+  setMusicDefaultVolume(volume: number): Promise<void> {
+    return this.#storage.setScopedDouble(MUSIC_DEFAULT_VOLUME_KEY, clampPreference(volume, 0.1, 1.0));
   }
 }
 
-const proto = AppStorage.prototype;
-
-proto.getReadAloudSettings = function (this: AppStorage): ReadAloudSettings {
-  const text = this.getScopedString(READ_ALOUD_SETTINGS_KEY);
-  if (text === null || text.trim() === "") return ReadAloudSettings.defaults;
-  try {
-    return ReadAloudSettings.fromJson(parseJson(text));
-  } catch {
-    return ReadAloudSettings.defaults;
-  }
-};
-
-proto.setReadAloudSettings = function (this: AppStorage, settings: ReadAloudSettings): Promise<void> {
-  return this.setScopedString(READ_ALOUD_SETTINGS_KEY, stringifyJson(settings.toJson()));
-};
-
-proto.getVolcengineVocabulary = function (this: AppStorage): VolcengineUserVocabulary {
-  const text = this.getScopedString(VOCABULARY_KEY);
-  if (text === null || text.trim() === "") return VolcengineUserVocabulary.empty;
-  try {
-    const json = parseJson(text);
-    return isJsonMap(json) ? VolcengineUserVocabulary.fromJson(json) : VolcengineUserVocabulary.empty;
-  } catch {
-    return VolcengineUserVocabulary.empty;
-  }
-};
-
-proto.setVolcengineVocabulary = function (
-  this: AppStorage,
-  vocabulary: VolcengineUserVocabulary,
-): Promise<void> {
-  return this.setScopedString(VOCABULARY_KEY, stringifyJson(vocabulary.toJson()));
-};
-
-proto.getVolcengineRealtimeLastError = function (this: AppStorage): string {
-  return this.getScopedString(REALTIME_LAST_ERROR_KEY) ?? "";
-};
-
-proto.setVolcengineRealtimeLastError = async function (this: AppStorage, text: string): Promise<void> {
-  const trimmed = text.trim();
-  if (trimmed === "") await this.removeScopedValue(REALTIME_LAST_ERROR_KEY);
-  else await this.setScopedString(REALTIME_LAST_ERROR_KEY, trimmed);
-};
-
-proto.getSubsonicConfig = async function (this: AppStorage): Promise<SubsonicConfig | null> {
-  const url = this.getScopedString(SUBSONIC_URL_KEY);
-  const username = this.getScopedString(SUBSONIC_USERNAME_KEY);
-  let password = await this.readScopedSecureValue(SUBSONIC_PASSWORD_KEY);
-  const plain = this.getScopedString(SUBSONIC_PASSWORD_KEY);
-  if (plain !== null) {
-    // Secure storage first; the plain copy goes only once the secure write went through.
-    if (password === null) {
-      await this.writeScopedSecureValue(SUBSONIC_PASSWORD_KEY, plain);
-      password = plain;
-    }
-    await this.removeScopedValue(SUBSONIC_PASSWORD_KEY);
-  }
-  if (url === null || username === null || password === null || url === "" || username === "") return null;
-  return { url, username, password };
-};
-
-proto.saveSubsonicConfig = async function (
-  this: AppStorage,
-  url: string,
-  username: string,
-  password: string,
-): Promise<void> {
-  await this.setScopedString(SUBSONIC_URL_KEY, url);
-  await this.setScopedString(SUBSONIC_USERNAME_KEY, username);
-  await this.writeScopedSecureValue(SUBSONIC_PASSWORD_KEY, password);
-  await this.removeScopedValue(SUBSONIC_PASSWORD_KEY);
-};
-
-proto.clearSubsonicConfig = async function (this: AppStorage): Promise<void> {
-  await this.removeScopedValue(SUBSONIC_URL_KEY);
-  await this.removeScopedValue(SUBSONIC_USERNAME_KEY);
-  await this.deleteScopedSecureValue(SUBSONIC_PASSWORD_KEY);
-  await this.removeScopedValue(SUBSONIC_PASSWORD_KEY);
-};
-
-proto.getMusicDefaultVolume = function (this: AppStorage): number {
-  return clampPreference(this.getScopedDouble(MUSIC_DEFAULT_VOLUME_KEY, 0.7), 0.1, 1.0);
-};
-
-proto.setMusicDefaultVolume = function (this: AppStorage, volume: number): Promise<void> {
-  return this.setScopedDouble(MUSIC_DEFAULT_VOLUME_KEY, clampPreference(volume, 0.1, 1.0));
-};
-
-// Music passwords that earlier versions left in plain preferences (of user scopes and of legacy server
-// scopes alike) move into the secure entry of the same key at start, for every user on the phone, not only
-// when that user next opens the music player; the legacy scope merge reads that secure entry first. A
-// failed move leaves the value where it was (the next start, or the reader, tries again) and does not stop
-// the start.
-registerAppStorageInitStep(async (storage) => {
+/**
+ * Music passwords that earlier versions left in plain preferences (of user scopes and of legacy server
+ * scopes alike) move into the secure entry of the same key at start, for every user on the phone, not only
+ * when that user next opens the music player; the legacy scope merge reads that secure entry first. A
+ * failed move leaves the value where it was (the next start, or the reader, tries again) and does not stop
+ * the start.
+ */
+export async function moveLegacyMusicPasswords(storage: AppStorage): Promise<void> {
   const prefs = storage.prefs;
   for (const key of [...prefs.getKeys()].sort()) {
     if (!key.startsWith(SCOPED_PASSWORD_PREFIX)) continue;
@@ -158,4 +143,4 @@ registerAppStorageInitStep(async (storage) => {
     }
     await prefs.remove(key);
   }
-});
+}

@@ -5,8 +5,8 @@ import { ArgumentError } from "../errors/argument-error";
 import { FormatException } from "../errors/format-exception";
 import { StateError } from "../errors/state-error";
 import { AppDateTime } from "../time/app-date-time";
+import { APP_STORAGE_NOT_INITIALIZED, type AppStorage } from "./app-storage";
 import { PendingTesmarCloudComputerCreation } from "./pending-tesmar-cloud-computer-creation";
-import { APP_STORAGE_NOT_INITIALIZED, type AppStorage } from "./storage";
 import {
   CREATION_LIST_UNREADABLE,
   TesmarCloudComputerCreationStore,

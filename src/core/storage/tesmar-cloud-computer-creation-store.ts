@@ -6,15 +6,12 @@ import { StateError } from "../errors/state-error";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
+import type { AppStorage } from "./app-storage";
 import { PendingTesmarCloudComputerCreation } from "./pending-tesmar-cloud-computer-creation";
-import type { AppStorage } from "./storage";
 
 const KEY_PREFIX = "pending_tesmar_cloud_creations_v1__";
 /** Shown when a stored list cannot be fully read: creation work stops until a person checks the text. */
 export const CREATION_LIST_UNREADABLE = "创建记录暂时无法读取，请联系管理员核对原创建结果";
-
-// One chain for every store object: creations of all accounts are written one after the other.
-let writes: Promise<void> = Promise.resolve();
 
 /**
  * Cloud computer creations recorded before they are sent, one JSON list per account. Strict: a list it
@@ -87,12 +84,9 @@ export class TesmarCloudComputerCreationStore {
   }
 
   #update(record: PendingTesmarCloudComputerCreation, remove: boolean): Promise<void> {
-    const work = writes.then(() => this.#apply(record, remove));
-    writes = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    return work;
+    // The storage's one chain serves every store object over it: creations of all accounts are written one
+    // after the other.
+    return this.#storage.runInWriteChain(() => this.#apply(record, remove));
   }
 
   async #apply(record: PendingTesmarCloudComputerCreation, remove: boolean): Promise<void> {

@@ -5,8 +5,8 @@ import { FormatException } from "../errors/format-exception";
 import { StateError } from "../errors/state-error";
 import type { JsonMap } from "../json/json-readers";
 import { AppDateTime } from "../time/app-date-time";
+import type { AppStorage } from "./app-storage";
 import { PendingTesmarCloudComputerDeletion } from "./pending-tesmar-cloud-computer-deletion";
-import type { AppStorage } from "./storage";
 import { TesmarCloudComputerDeletionStore } from "./tesmar-cloud-computer-deletion-store";
 import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";
 

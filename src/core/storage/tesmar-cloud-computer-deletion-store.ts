@@ -5,8 +5,8 @@ import { StateError } from "../errors/state-error";
 import { isJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
 import { stringifyJson } from "../json/stringify-json";
+import type { AppStorage } from "./app-storage";
 import { PendingTesmarCloudComputerDeletion } from "./pending-tesmar-cloud-computer-deletion";
-import type { AppStorage } from "./storage";
 import { keepUnreadableScopedText } from "./unreadable-preference";
 
 const KEY = "pending_tesmar_cloud_computer_deletions_v1";

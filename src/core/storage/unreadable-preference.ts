@@ -1,17 +1,17 @@
-import { platform } from "../../platform/platform";
+import type { Clock } from "../../platform/clock";
 import { StateError } from "../errors/state-error";
 import { corruptPath } from "../files/atomic-file";
 import type { AppStorage } from "./app-storage";
 
 /** Where an unreadable stored text of `key` is kept: the key, ".corrupt." and the UTC time in compact digits. */
-export function corruptPreferenceKey(key: string): string {
-  return corruptPath(key, platform().clock);
+export function corruptPreferenceKey(key: string, clock: Clock): string {
+  return corruptPath(key, clock);
 }
 
 /**
  * Called by an owner just before it overwrites the scoped text of `key`: when the stored text is not blank
  * and `isReadable` refuses it (its reader would have shown it as empty), the text is first copied to
- * `corruptPreferenceKey(key)` in the same scope, so the write replaces nothing that is not kept. Fails, and
+ * `corruptPreferenceKey(key, clock)` in the same scope, so the write replaces nothing that is not kept. Fails, and
  * so stops the owner's write, when that copy cannot be stored.
  */
 export function keepUnreadableScopedText(
@@ -24,7 +24,7 @@ export function keepUnreadableScopedText(
     storage,
     key,
     storage.scopedKeyForScope(key, scope),
-    () => storage.scopedKeyForScope(corruptPreferenceKey(key), scope),
+    () => storage.scopedKeyForScope(corruptPreferenceKey(key, storage.platform.clock), scope),
     isReadable,
   );
 }
@@ -35,7 +35,7 @@ export function keepUnreadableGlobalText(
   key: string,
   isReadable: (text: string) => boolean,
 ): Promise<void> {
-  return keep(storage, key, key, () => corruptPreferenceKey(key), isReadable);
+  return keep(storage, key, key, () => corruptPreferenceKey(key, storage.platform.clock), isReadable);
 }
 
 async function keep(

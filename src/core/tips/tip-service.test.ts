@@ -3,7 +3,6 @@ import { seededTips } from "../../../peers/account/tips-routes";
 import { setAccountCallLimitScaleForTests } from "../auth/account-rest-client";
 import { accountPeerHarness } from "../auth/testing/account-peer-harness";
 import { logger } from "../logging/remote-logger";
-import { AppStorage } from "../storage/storage";
 import { TipItem } from "./tip-item";
 import { localDateText, TipService } from "./tip-service";
 
@@ -53,17 +52,17 @@ describe("daily tip", () => {
   const five = ["a", "b", "c", "d", "e"].map((c) => new TipItem(c));
 
   it("walks through the tips one a day and offers nothing more on the same day", async () => {
-    const storage = AppStorage.instance();
+    const storage = peer.storage;
     await storage.init();
-    expect(TipService.resolveDailyTip(five)?.initialIndex).toBe(0);
-    await storage.saveTipState("2000-01-01", 4);
-    expect(TipService.resolveDailyTip(five)?.initialIndex).toBe(0);
-    await storage.saveTipState("2000-01-01", 1);
-    expect(TipService.resolveDailyTip(five)?.initialIndex).toBe(2);
-    expect(TipService.resolveDailyTip([])).toBeNull();
-    await TipService.markSeen(2);
-    expect(storage.getLastTipDate()).toBe(localDateText());
-    expect(storage.getLastTipIndex()).toBe(2);
-    expect(TipService.resolveDailyTip(five)).toBeNull();
+    expect(TipService.resolveDailyTip(five, storage)?.initialIndex).toBe(0);
+    await storage.device.saveTipState("2000-01-01", 4);
+    expect(TipService.resolveDailyTip(five, storage)?.initialIndex).toBe(0);
+    await storage.device.saveTipState("2000-01-01", 1);
+    expect(TipService.resolveDailyTip(five, storage)?.initialIndex).toBe(2);
+    expect(TipService.resolveDailyTip([], storage)).toBeNull();
+    await TipService.markSeen(2, storage);
+    expect(storage.device.getLastTipDate()).toBe(localDateText());
+    expect(storage.device.getLastTipIndex()).toBe(2);
+    expect(TipService.resolveDailyTip(five, storage)).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { FormatException } from "../errors/format-exception";
 import { isJsonMap } from "../json/json-readers";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
 import { logger } from "../logging/remote-logger";
-import { AppStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import { AppDateTime } from "../time/app-date-time";
 import { TipItem } from "./tip-item";
 
@@ -69,17 +69,14 @@ export const TipService = {
    * The tip to offer today, or null when one was already dismissed today or there is none: the one after
    * the last dismissed, wrapping round to the first.
    */
-  resolveDailyTip(
-    tips: readonly TipItem[],
-    storage: AppStorage = AppStorage.instance(),
-  ): TipCheckResult | null {
-    if (tips.length === 0 || storage.getLastTipDate() === localDateText()) return null;
-    const next = (storage.getLastTipIndex() + 1) % tips.length;
+  resolveDailyTip(tips: readonly TipItem[], storage: AppStorage): TipCheckResult | null {
+    if (tips.length === 0 || storage.device.getLastTipDate() === localDateText()) return null;
+    const next = (storage.device.getLastTipIndex() + 1) % tips.length;
     return new TipCheckResult(tips, (next + tips.length) % tips.length);
   },
 
   /** Records today's date and the index of the tip that was open when it was dismissed. */
-  markSeen(index: number, storage: AppStorage = AppStorage.instance()): Promise<void> {
-    return storage.saveTipState(localDateText(), index);
+  markSeen(index: number, storage: AppStorage): Promise<void> {
+    return storage.device.saveTipState(localDateText(), index);
   },
 };

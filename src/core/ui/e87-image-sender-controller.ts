@@ -2,10 +2,10 @@ import type { MethodChannels } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import { FormatException } from "../errors/format-exception";
+import { StateError } from "../errors/state-error";
 import { logger } from "../logging/remote-logger";
 import { withTimeLimit } from "../logging/with-time-limit";
 import { ListenerList } from "../state/listener-list";
-import { appStorage } from "../storage/app-storage";
 import { decodeE87Image } from "./decode-e87-image";
 import { E87ChannelClient, type E87Device, type E87Progress } from "./e87-channel";
 
@@ -83,12 +83,7 @@ function withDefaults(services: E87ImageSenderOptions): E87ImageSenderServices {
   return {
     channels: services.channels,
     openPreferences:
-      services.openPreferences ??
-      (async () => {
-        const storage = appStorage();
-        await storage.init();
-        return storage.prefs;
-      }),
+      services.openPreferences ?? (() => Promise.reject(new StateError("蓝牙屏发送未获得应用的本地存储"))),
     decodeImage: services.decodeImage ?? ((bytes) => decodeE87Image(bytes)),
     log: services.log ?? logger,
     loadTimeoutMs: services.loadTimeoutMs ?? E87_LOAD_IMAGE_TIMEOUT_MS,

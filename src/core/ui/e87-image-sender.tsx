@@ -1,9 +1,10 @@
 import BluetoothConnectedIcon from "@mui/icons-material/BluetoothConnected";
 import { Drawer, IconButton, Tooltip } from "@mui/material";
 import { type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useContext, useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { StateError } from "../errors/state-error";
+import { AppStorageContext } from "./app-storage-context";
 import type { E87EditorGraphics } from "./e87-editor-graphics.dom";
 import {
   E87ImageSenderController,
@@ -159,9 +160,22 @@ export async function showE87ImageSender(
 /** The "send to the Bluetooth screen" button of image views. */
 export function E87ImageSendButton({ loadImage }: { readonly loadImage: () => Promise<Uint8Array> }) {
   const theme = useTheme();
+  const storage = useContext(AppStorageContext);
+  const services: Partial<E87ImageSenderServices> | undefined =
+    storage === null
+      ? undefined
+      : {
+          openPreferences: async () => {
+            await storage.init();
+            return storage.prefs;
+          },
+        };
   return (
     <Tooltip title="发送到蓝牙屏">
-      <IconButton aria-label="发送到蓝牙屏" onClick={() => void showE87ImageSender({ theme }, loadImage)}>
+      <IconButton
+        aria-label="发送到蓝牙屏"
+        onClick={() => void showE87ImageSender({ theme, services }, loadImage)}
+      >
         <BluetoothConnectedIcon />
       </IconButton>
     </Tooltip>

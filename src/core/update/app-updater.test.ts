@@ -3,7 +3,6 @@ import { manifestPaths, publishedManifests } from "../../../peers/account/app-up
 import { accountPeerHarness } from "../auth/testing/account-peer-harness";
 import { configureSystemSettings } from "../config/system-settings";
 import { configureAppPackageInfo } from "../logging/app-package-info";
-import { AppStorage } from "../storage/storage";
 import { AnsiParser } from "../terminal/ansi-parser";
 import { AppUpdateChannelPreference } from "./app-update-channel-preference";
 import { AppUpdater, VERSION_MANIFEST_PATHS } from "./app-updater";
@@ -35,10 +34,10 @@ async function check(
 ) {
   configureSystemSettings({ appUpdateManifestBaseUrl: harness.peers.accountService.origin });
   configureAppPackageInfo(async () => ({ version: "2.0.0", buildNumber: installedBuild }));
-  const storage = AppStorage.instance();
+  const storage = harness.storage;
   await storage.init();
-  await storage.setAppUpdateChannel(channel);
-  return AppUpdater.fetchStatus(harness.native.http);
+  await storage.device.setAppUpdateChannel(channel);
+  return AppUpdater.fetchStatus(harness.native.http, storage);
 }
 
 describe("AppUpdater.fetchStatus", () => {

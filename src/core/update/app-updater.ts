@@ -6,7 +6,7 @@ import { utf8Decode } from "../encoding/utf8";
 import { TimeoutException } from "../errors/timeout-exception";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
 import { type AppPackageInfo, appPackageInfo } from "../logging/app-package-info";
-import { AppStorage } from "../storage/storage";
+import type { AppStorage } from "../storage/app-storage";
 import { AppUpdateChannelPreference } from "./app-update-channel-preference";
 import { AppVersionStatus } from "./app-version-status";
 import { VersionInfo } from "./version-info";
@@ -67,14 +67,13 @@ export const AppUpdater = {
   },
 
   /** The installed build against the stored channel's release; failures become `error`, never thrown. */
-  async fetchStatus(http: HttpClient): Promise<AppVersionStatus> {
+  async fetchStatus(http: HttpClient, storage: AppStorage): Promise<AppVersionStatus> {
     const info = await appPackageInfo();
     const build = installedBuild(info);
     let channel = AppUpdateChannelPreference.prod;
     try {
-      const storage = AppStorage.instance();
       await storage.init();
-      channel = storage.getAppUpdateChannel();
+      channel = storage.device.getAppUpdateChannel();
       const release = await AppUpdater.fetchChannelRelease(http, channel);
       const latest = release !== null && release.buildNumber > build ? release : null;
       return new AppVersionStatus(info.version, build, channel, latest);

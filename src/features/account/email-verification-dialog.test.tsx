@@ -5,7 +5,7 @@ import { FakeAppRouter, FakeNavigatorOutlet } from "../../core/navigation/testin
 import { GitIdentity } from "../../core/shell/git-identity";
 import { ProviderContainer } from "../../core/state/provider-container";
 import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { User } from "../../models/user";
 import { appStorageProvider } from "../../providers/app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
@@ -29,7 +29,7 @@ let saveGitIdentity: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   stored = new GitIdentity("", "", "");
   saveGitIdentity = vi.fn(async () => {});
-  const storage = { getGitIdentity: () => stored, saveGitIdentity } as unknown as AppStorage;
+  const storage = { git: { getGitIdentity: () => stored, saveGitIdentity } } as unknown as AppStorage;
   const verified = new User({ id: 7, phone: "1", name: "账号名", email: " me@x.io ", emailVerified: true });
   api = {
     requestEmailVerification: vi.fn(async () => {}),

@@ -121,9 +121,9 @@ export function EmailVerificationDialog({ initialEmail, close, api }: EmailVerif
       const verified = me.user.email?.trim() ?? "";
       if (me.user.emailVerified && verified !== "") {
         const storage = container.read(appStorageProvider);
-        const stored = storage.getGitIdentity();
+        const stored = storage.git.getGitIdentity();
         const gitName = stored.gitName !== "" ? stored.gitName : (me.user.name ?? "");
-        await storage.saveGitIdentity(gitName, verified);
+        await storage.git.saveGitIdentity(gitName, verified);
       }
       if (shown()) close(true);
     });

@@ -42,9 +42,9 @@ describe("the login's effects on the stores", () => {
   it("drops a paired desktop that no stored login owns, before the request", async () => {
     const storage = container.read(appStorageProvider);
     await storage.init();
-    await storage.saveConfig(new AppConfig("desk.example:443", "desk-token"));
+    await storage.pairedDesktops.saveConfig(new AppConfig("desk.example:443", "desk-token"));
     await createLoginEffects(container).prepareStorage();
-    expect(storage.getConfig()).toBeNull();
+    expect(storage.pairedDesktops.getConfig()).toBeNull();
   });
 
   it("stores the server, publishes the login with the consent given, drops a waiting code and reloads the cluster", async () => {
@@ -65,7 +65,7 @@ describe("the login's effects on the stores", () => {
       harness.host,
       false,
     ]);
-    expect(container.read(appStorageProvider).getAcceptedLegalBundleVersion()).toBe(
+    expect(container.read(appStorageProvider).login.getAcceptedLegalBundleVersion()).toBe(
       CURRENT_LEGAL_BUNDLE_VERSION,
     );
     expect(container.read(serverEnvironmentPreferenceProvider).selectedServer).toBe(harness.host);
@@ -80,7 +80,13 @@ describe("where a login goes", () => {
     expect(locationAfterLogin(container)).toBe("/devices");
     const storage = container.read(appStorageProvider);
     await storage.init();
-    await storage.saveAuth({ jwt: "t", userId: 5, phone: PHONE, server: harness.host, emailVerified: false });
+    await storage.login.saveAuth({
+      jwt: "t",
+      userId: 5,
+      phone: PHONE,
+      server: harness.host,
+      emailVerified: false,
+    });
     await container.readNotifier(authProvider).load();
     await container.readNotifier(deviceClusterProvider).load();
     await container.readNotifier(deviceClusterProvider).selectTesmarHost("host-1");

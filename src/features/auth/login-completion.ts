@@ -37,7 +37,8 @@ export function createLoginEffects(stores: LoginStoreAccess): LoginEffects {
       const storage = stores.read(appStorageProvider);
       await storage.init();
       // A paired desktop left without a login belongs to nobody the new login can vouch for.
-      if (storage.getAuthUserId() === null && storage.getConfig() !== null) await storage.clearConfig();
+      if (storage.login.getAuthUserId() === null && storage.pairedDesktops.getConfig() !== null)
+        await storage.pairedDesktops.clearConfig();
     },
 
     legalConsentPayload: () => currentLegalConsentPayload(LEGAL_CONSENT_PLATFORM),
@@ -55,7 +56,7 @@ export function createLoginEffects(stores: LoginStoreAccess): LoginEffects {
       await stores.read(accountLogoutCoordinatorProvider).retryPendingManagedAccountDetach();
       await stores.readNotifier(workModeProvider).load();
       stores.readNotifier(pendingDeviceConnectionProvider).set(null);
-      await storage.clearPendingDeviceConnection();
+      await storage.pairedDesktops.clearPendingDeviceConnection();
       await stores.readNotifier(deviceClusterProvider).load();
       return locationAfterLogin(stores);
     },

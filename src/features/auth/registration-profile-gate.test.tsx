@@ -9,8 +9,8 @@ import {
 } from "../../core/navigation/testing/fake-app-router";
 import { ProviderContainer } from "../../core/state/provider-container";
 import { ContainerProvider } from "../../core/state/react";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { DeviceMigrationImportRequest } from "../../core/storage/device-migration-import-request";
-import type { AppStorage } from "../../core/storage/storage";
 import { ExternalFileImportItem, ExternalFileImportRequest } from "../../models/external-file-import-request";
 import { SkillPackageImportRequest } from "../../models/skill-package-import-request";
 import { User } from "../../models/user";

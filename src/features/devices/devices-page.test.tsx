@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TimeoutException } from "../../core/errors/timeout-exception";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { appLightTheme } from "../../core/ui/create-app-theme";
 import { Device, DeviceListResult } from "../../models/device";
 import { User } from "../../models/user";

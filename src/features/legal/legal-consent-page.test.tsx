@@ -5,7 +5,7 @@ import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing
 import { AppConfig } from "../../core/shell/app-config";
 import { ProviderContainer } from "../../core/state/provider-container";
 import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { User } from "../../models/user";
 import {
   AccountLogoutResult,

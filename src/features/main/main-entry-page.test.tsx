@@ -2,8 +2,9 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProviderContainer } from "../../core/state/provider-container";
 import { ContainerProvider } from "../../core/state/react";
-import { AppStorage } from "../../core/storage/storage";
+import { AppStorage, type StoragePlatform } from "../../core/storage/app-storage";
 import { User } from "../../models/user";
+import { appStorageProvider } from "../../providers/app-storage-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
 import {
   TesmarCardReleaseNotifier,
@@ -28,7 +29,8 @@ class TestWorkMode extends WorkModeNotifier {
 afterEach(cleanup);
 
 function mount() {
-  const storage = AppStorage.instance();
+  // Nothing here reaches the disk: the stores above the storage are replaced.
+  const storage = new AppStorage({} as StoragePlatform);
   const auth = new TestAuth(storage, { onAccountSwitch: async () => {}, onSessionEnd: async () => {} });
   const mode = new TestWorkMode(storage);
   const hosts = new TesmarHostListNotifier();
@@ -36,6 +38,7 @@ function mount() {
   const cardRelease = vi.fn(() => new TesmarCardReleaseNotifier());
   const container = new ProviderContainer({
     overrides: [
+      appStorageProvider.overrideWith(() => storage),
       authProvider.overrideWith(() => auth),
       workModeProvider.overrideWith(() => mode),
       tesmarHostListProvider.overrideWith(() => hosts),

@@ -4,7 +4,7 @@ import { AiToolTemplate } from "../../core/ai/ai-tool-template";
 import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
 import type { ProviderContainer } from "../../core/state/provider-container";
 import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { User } from "../../models/user";
 import { AiToolNotifier, aiToolProvider } from "../../providers/ai-tool-provider";
 import { AuthInfo } from "../../providers/auth-provider";

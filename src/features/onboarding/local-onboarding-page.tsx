@@ -61,7 +61,7 @@ export function LocalOnboardingPage({
     if (login === null) return;
     const storage = stores.read(appStorageProvider);
     await storage.init();
-    await storage.setOnboardingCompleted(login.user.id);
+    await storage.device.setOnboardingCompleted(login.user.id);
     if (shown()) router.go("/devices");
   };
 

@@ -162,7 +162,7 @@ export class OnboardingModeController {
       if (pairKey === "") throw new StateError("墨汀主机未返回 pairKey");
       const storage = this.#stores.read(appStorageProvider);
       await storage.init();
-      await storage.saveDevicePairKey(host.token, pairKey);
+      await storage.pairedDesktops.saveDevicePairKey(host.token, pairKey);
       const up = await this.#waitForHost(api, host.token);
       if (up === null) return;
       await this.#stores.readNotifier(configProvider).save(login.server, host.token, pairKey);
@@ -210,7 +210,7 @@ export class OnboardingModeController {
     const storage = this.#stores.read(appStorageProvider);
     try {
       await storage.init();
-      await storage.setOnboardingCompleted(login.user.id);
+      await storage.device.setOnboardingCompleted(login.user.id);
     } catch (failure) {
       // The user stays on the page and can press again; the mark was not stored.
       if (this.#route.isActive())

@@ -11,7 +11,7 @@ import {
 import { AppConfig } from "../../core/shell/app-config";
 import { ProviderContainer } from "../../core/state/provider-container";
 import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { AppDateTime } from "../../core/time/app-date-time";
 import { TopSnackBar } from "../../core/ui/top-snack-bar";
 import { AiServiceHomeData } from "../../models/ai-service/ai-service-home-data";
@@ -140,7 +140,14 @@ beforeEach(() => {
   const hooks = { onAccountSwitch: async () => {}, onSessionEnd: async () => {} };
   container = new ProviderContainer({
     overrides: [
-      appStorageProvider.overrideWith(() => storage as unknown as AppStorage),
+      appStorageProvider.overrideWith(
+        () =>
+          ({
+            init: storage.init,
+            pairedDesktops: { saveDevicePairKey: storage.saveDevicePairKey },
+            device: { setOnboardingCompleted: storage.setOnboardingCompleted },
+          }) as unknown as AppStorage,
+      ),
       authProvider.overrideWith(() => new TestAuth({} as AppStorage, hooks)),
       configProvider.overrideWith(() => new TestConfig({} as AppStorage)),
       accountLogoutCoordinatorProvider.overrideWith(() => ({ logout }) as never),

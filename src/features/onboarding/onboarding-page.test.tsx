@@ -9,7 +9,7 @@ import {
 import { AppConfig } from "../../core/shell/app-config";
 import type { ProviderContainer } from "../../core/state/provider-container";
 import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { ContainerInfo } from "../../models/container-info";
 import { User } from "../../models/user";
 import { AuthInfo } from "../../providers/auth-provider";

@@ -102,7 +102,7 @@ export function OnboardingPage({
       if (pairKey === "") throw new ApiException("墨汀主机未返回 pairKey，无法建立加密连接");
       const storage = stores.read(appStorageProvider);
       await storage.init();
-      await storage.saveDevicePairKey(created.token, pairKey);
+      await storage.pairedDesktops.saveDevicePairKey(created.token, pairKey);
       logger.info(TAG, `墨汀主机 pairKey 已保存: ${created.name}`);
       logger.info(TAG, `容器创建中: ${created.name}`);
       let found: ContainerInfo | undefined;
@@ -117,7 +117,7 @@ export function OnboardingPage({
         return;
       }
       await stores.readNotifier(configProvider).save(login.server, found.token, pairKey);
-      await storage.setOnboardingCompleted(login.user.id);
+      await storage.device.setOnboardingCompleted(login.user.id);
       await stores.readNotifier(wsStateProvider).connect();
       logger.info(TAG, "容器就绪，已连接");
       if (!shown()) return;

@@ -21,6 +21,6 @@ export async function saveOnboardingProfile(
   if (verified === null) return false;
   const storage = page.stores.read(appStorageProvider);
   await storage.init();
-  await storage.saveGitIdentity(nickname, verified);
+  await storage.git.saveGitIdentity(nickname, verified);
   return true;
 }

@@ -5,7 +5,7 @@ import { RegistrationProfile } from "../../core/auth/registration-profile";
 import type { SecretaryController, SecretaryState } from "../../core/auth/secretary-controller";
 import { Notifier } from "../../core/state/notifier";
 import type { ProviderContainer } from "../../core/state/provider-container";
-import type { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { User } from "../../models/user";
 import { AppContainerScope } from "../../providers/app-container";
 import { appStorageProvider } from "../../providers/app-storage-provider";

@@ -1,13 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bindTestPlatformForFile } from "../../../native/testing/bind-test-platform-for-file";
 import { ServerEnvironmentSelection } from "../../core/auth/server-environment-selection";
 import type { AppNavigator } from "../../core/navigation/app-navigator";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { SystemBroadcast, SystemBroadcastSnapshot } from "../../core/shell/system-broadcast";
 import type { ProviderContainer } from "../../core/state/provider-container";
-import { AppStorage } from "../../core/storage/storage";
+import { AppStorage } from "../../core/storage/app-storage";
 import type { SystemBroadcastApi } from "../../core/system-broadcast/system-broadcast-api";
 import { AppDateTime } from "../../core/time/app-date-time";
+import { appStorageProvider } from "../../providers/app-storage-provider";
 import {
   ServerEnvironmentPreferenceNotifier,
   serverEnvironmentPreferenceProvider,
@@ -49,9 +50,6 @@ interface Setup {
 let container: ProviderContainer;
 let presenter: SystemBroadcastPresenter | null = null;
 
-beforeEach(() => {
-  AppStorage.resetForTests();
-});
 afterEach(() => {
   presenter?.dispose();
   container?.dispose();
@@ -59,7 +57,7 @@ afterEach(() => {
 });
 
 async function setup(broadcasts: readonly SystemBroadcast[]): Promise<Setup> {
-  const storage = AppStorage.instance();
+  const storage = new AppStorage(bound.native);
   await storage.init();
   const fetched: string[] = [];
   const api = {
@@ -70,11 +68,15 @@ async function setup(broadcasts: readonly SystemBroadcast[]): Promise<Setup> {
   } as unknown as SystemBroadcastApi;
   const selection = new TestSelection(storage);
   container = testContainer(bound.native, [
+    appStorageProvider.overrideWith(() => storage),
     systemBroadcastProvider.overrideWith(() => new SystemBroadcastNotifier(storage, api)),
     serverEnvironmentPreferenceProvider.overrideWith(() => selection),
   ]);
   selection.select("one.example");
-  await storage.saveSystemBroadcastSnapshot("one.example", new SystemBroadcastSnapshot(2, null, broadcasts));
+  await storage.device.saveSystemBroadcastSnapshot(
+    "one.example",
+    new SystemBroadcastSnapshot(2, null, broadcasts),
+  );
   await container.readNotifier(systemBroadcastProvider).load("one.example");
   const router = new FakeAppRouter();
   let navigator: AppNavigator | null = router;

@@ -5,7 +5,7 @@ import SmartToyOutlinedIcon from "@mui/icons-material/SmartToyOutlined";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AppNavigator } from "../../core/navigation/app-navigator";
-import { AppStorage } from "../../core/storage/storage";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { useAppColors } from "../../core/ui/app-theme-colors";
 
 /** The three points of the security notice, in order. */
@@ -66,13 +66,13 @@ export const SecurityNoticeDialog = {
    * Shows the notice unless it was acknowledged, waits until it is closed (a tap outside does not close
    * it), then records the acknowledgement; a failure to store it rejects the returned promise.
    */
-  checkAndShow(navigator: AppNavigator, storage: AppStorage = AppStorage.instance()): Promise<void> {
+  checkAndShow(navigator: AppNavigator, storage: AppStorage): Promise<void> {
     pending ??= (async () => {
-      if (storage.isSecurityNoticeShown()) return;
+      if (storage.device.isSecurityNoticeShown()) return;
       await navigator.showDialog<void>((close) => <SecurityNoticeView onAcknowledge={() => close()} />, {
         dismissible: false,
       });
-      await storage.markSecurityNoticeShown();
+      await storage.device.markSecurityNoticeShown();
     })().finally(() => {
       pending = null;
     });

@@ -12,6 +12,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import type { AppNavigator } from "../../core/navigation/app-navigator";
+import type { AppStorage } from "../../core/storage/app-storage";
 import { type TipCheckResult, TipService } from "../../core/tips/tip-service";
 import { useAppColors } from "../../core/ui/app-theme-colors";
 
@@ -58,7 +59,7 @@ export const TipDialog = {
    * Opens the dialog at the result's first tip and resolves when it is closed. "知道了" records the open
    * tip as seen (a failure to store it rejects the returned promise); a tap outside records nothing.
    */
-  async show(navigator: AppNavigator, result: TipCheckResult): Promise<void> {
+  async show(navigator: AppNavigator, result: TipCheckResult, storage: AppStorage): Promise<void> {
     if (result.tips.length === 0) return;
     const seen = await navigator.showDialog<number>(
       (close) => <TipDialogView result={result} onDismiss={close} />,
@@ -66,6 +67,6 @@ export const TipDialog = {
         dismissible: true,
       },
     );
-    if (seen !== undefined) await TipService.markSeen(seen);
+    if (seen !== undefined) await TipService.markSeen(seen, storage);
   },
 };

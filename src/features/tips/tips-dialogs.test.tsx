@@ -27,7 +27,7 @@ describe("TipDialog", () => {
   it("steps round both ways and records the tip open at 知道了", async () => {
     let shown!: Promise<void>;
     act(() => {
-      shown = TipDialog.show(router, five);
+      shown = TipDialog.show(router, five, harness.storage);
     });
     expect(screen.getByText("使用小贴士")).toBeTruthy();
     expect(screen.getByText("1 / 5")).toBeTruthy();
@@ -41,14 +41,14 @@ describe("TipDialog", () => {
       await shown;
     });
     expect(router.dialogs).toHaveLength(0);
-    expect(harness.storage.getLastTipIndex()).toBe(2);
-    expect(harness.storage.getLastTipDate()).toBe(localDateText());
+    expect(harness.storage.device.getLastTipIndex()).toBe(2);
+    expect(harness.storage.device.getLastTipDate()).toBe(localDateText());
   });
 
   it("records nothing when closed by a tap outside", async () => {
     let shown!: Promise<void>;
     act(() => {
-      shown = TipDialog.show(router, new TipCheckResult(five.tips, 3));
+      shown = TipDialog.show(router, new TipCheckResult(five.tips, 3), harness.storage);
     });
     expect(screen.getByText("四")).toBeTruthy();
     expect(router.top?.dismissible).toBe(true);
@@ -56,7 +56,7 @@ describe("TipDialog", () => {
       router.top?.close();
       await shown;
     });
-    expect(harness.storage.getLastTipDate()).toBeNull();
+    expect(harness.storage.device.getLastTipDate()).toBeNull();
   });
 });
 
@@ -71,12 +71,12 @@ describe("SecurityNoticeDialog", () => {
     expect(screen.getByText("安全须知")).toBeTruthy();
     for (const text of SECURITY_NOTICE_ITEMS) expect(screen.getByText(text)).toBeTruthy();
     expect(router.top?.dismissible).toBe(false);
-    expect(harness.storage.isSecurityNoticeShown()).toBe(false);
+    expect(harness.storage.device.isSecurityNoticeShown()).toBe(false);
     await act(async () => {
       fireEvent.click(screen.getByText("我已了解"));
       await checked;
     });
-    expect(harness.storage.isSecurityNoticeShown()).toBe(true);
+    expect(harness.storage.device.isSecurityNoticeShown()).toBe(true);
 
     await logInTestUser(harness.storage, 2);
     await act(() => SecurityNoticeDialog.checkAndShow(router, harness.storage));

@@ -10,6 +10,7 @@ import { ProviderContainer } from "../../core/state/provider-container";
 import { ContainerProvider } from "../../core/state/react";
 import { TipItem } from "../../core/tips/tip-item";
 import { localDateText } from "../../core/tips/tip-service";
+import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
 import { tipsProvider } from "../../providers/tips-provider";
 import { useMainPageNotices } from "./use-main-page-notices";
@@ -34,7 +35,10 @@ function renderMainPage() {
   const router = new FakeAppRouter({ matchedLocation: "/main" });
   const route = leavableRouteInfo();
   const container = new ProviderContainer({
-    overrides: [tipsProvider.overrideWith(() => Promise.resolve([new TipItem("一"), new TipItem("二")]))],
+    overrides: [
+      ...appTestOverrides(harness.storage),
+      tipsProvider.overrideWith(() => Promise.resolve([new TipItem("一"), new TipItem("二")])),
+    ],
   });
   render(
     <ContainerProvider container={container}>
@@ -57,14 +61,14 @@ describe("useMainPageNotices", () => {
   });
 
   it("offers no tip once the page has gone, nor one already dismissed today", async () => {
-    await harness.storage.markSecurityNoticeShown();
+    await harness.storage.device.markSecurityNoticeShown();
     const first = renderMainPage();
     first.route.leave();
     await act(() => vi.advanceTimersByTimeAsync(4000));
     expect(first.router.dialogs).toHaveLength(0);
     cleanup();
 
-    await harness.storage.saveTipState(localDateText(), 0);
+    await harness.storage.device.saveTipState(localDateText(), 0);
     const second = renderMainPage();
     await act(() => vi.advanceTimersByTimeAsync(4000));
     expect(second.router.dialogs).toHaveLength(0);

@@ -4,6 +4,7 @@ import { logger } from "../../core/logging/remote-logger";
 import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
 import { useContainer } from "../../core/state/react";
 import { TipService } from "../../core/tips/tip-service";
+import { appStorageProvider } from "../../providers/app-storage-provider";
 import { tipsProvider } from "../../providers/tips-provider";
 import { SecurityNoticeDialog } from "./security-notice-dialog";
 import { TipDialog } from "./tip-dialog";
@@ -26,15 +27,17 @@ export function useMainPageNotices(): void {
     const shown = () => mounted && route.isActive();
     const report = (error: unknown) => logger.warning("MainPage", `notice failed: ${describeError(error)}`);
     const notice = setTimeout(() => {
-      if (shown()) SecurityNoticeDialog.checkAndShow(router).catch(report);
+      if (shown())
+        SecurityNoticeDialog.checkAndShow(router, container.read(appStorageProvider)).catch(report);
     }, SECURITY_NOTICE_DELAY_MS);
     const tip = setTimeout(() => {
       if (!shown()) return;
       void (async () => {
         const tips = await container.read(tipsProvider);
         if (!shown()) return;
-        const result = TipService.resolveDailyTip(tips);
-        if (result !== null && shown()) await TipDialog.show(router, result);
+        const result = TipService.resolveDailyTip(tips, container.read(appStorageProvider));
+        if (result !== null && shown())
+          await TipDialog.show(router, result, container.read(appStorageProvider));
       })().catch(report);
     }, DAILY_TIP_DELAY_MS);
     return () => {

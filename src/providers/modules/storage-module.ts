@@ -9,7 +9,7 @@ export const storageModule: FeatureModule = {
       phase: "ordered",
       name: "AppStorage.ensureInitialServerSelection",
       rank: 10,
-      run: (c) => c.read(appStorageProvider).ensureInitialServerSelection(),
+      run: (c) => c.read(appStorageProvider).serverEnvironments.ensureInitialServerSelection(),
     },
   ],
 };

@@ -4,9 +4,10 @@ import { createTestPlatform, makeTestDir } from "../../../native/testing/test-pl
 import type { Peers } from "../../../peers/start-peers";
 import type { ProviderOverride } from "../../core/state/provider";
 import type { ProviderContainer } from "../../core/state/provider-container";
-import { AppStorage } from "../../core/storage/storage";
+import { AppStorage } from "../../core/storage/app-storage";
 import { bindPlatform, type Platform } from "../../platform/platform";
 import { createAppContainer } from "../app-container";
+import { appStorageProvider } from "../app-storage-provider";
 
 /** One app of a test: its own data folder and native facilities, its storage initialised, its container. */
 export interface TestApp {
@@ -48,12 +49,14 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   });
   await options.seed?.(native);
   const facilities = options.wrap?.(native) ?? native;
-  // Local storage still reads the process binding: it follows the app started last.
+  // The clock defaults of a few records still read the process binding: it follows the app started last.
   bindPlatform(facilities);
-  AppStorage.resetForTests();
-  const storage = AppStorage.instance();
+  const storage = new AppStorage(facilities);
   await storage.init();
-  const container = createAppContainer(facilities, options.overrides);
+  const container = createAppContainer(facilities, [
+    appStorageProvider.overrideWith(() => storage),
+    ...(options.overrides ?? []),
+  ]);
   return {
     native,
     facilities,

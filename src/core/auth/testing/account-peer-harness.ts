@@ -6,13 +6,15 @@ import type { AccountServiceState, SeenRequest } from "../../../../peers/account
 import type { RouteFaults } from "../../../../peers/route-faults";
 import { type Peers, startPeers } from "../../../../peers/start-peers";
 import { resetSystemSettings } from "../../config/system-settings";
-import { AppStorage } from "../../storage/storage";
+import { AppStorage } from "../../storage/app-storage";
 import { setAccountCallLimitScaleForTests } from "../account-rest-client";
 
 /** The running peer and platform of one test file. */
 export interface AccountPeerHarness {
   readonly peers: Peers;
   readonly native: NodePlatform;
+  /** The phone's storage over the native platform, new for each test (not yet initialised). */
+  readonly storage: AppStorage;
   /** "127.0.0.1:<port>" */
   readonly host: string;
   readonly port: number;
@@ -29,13 +31,14 @@ export interface AccountPeerHarness {
 
 /**
  * Starts the local peers once for the file and binds the native platform trusting their CA; between tests
- * route faults, time scale, system settings and the storage singleton are reset.
+ * route faults, time scale and system settings are reset, and each test gets a new storage.
  */
 export function accountPeerHarness(prefix: string): AccountPeerHarness {
   let peers: Peers | undefined;
   let native: NodePlatform | undefined;
   let removeDir: (() => Promise<void>) | undefined;
   let tokens = 0;
+  let storage: AppStorage | undefined;
   beforeAll(async () => {
     peers = await startPeers();
     const dir = await makeTestDir(prefix);
@@ -49,8 +52,8 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
   });
   // Each test starts from empty preferences and secrets, as on a fresh phone.
   beforeEach(async () => {
-    AppStorage.resetForTests();
     const { native: bound } = started();
+    storage = new AppStorage(bound);
     await bound.preferences.clear();
     for (const key of Object.keys(await bound.secureStorage.readAll())) await bound.secureStorage.delete(key);
   });
@@ -69,6 +72,10 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
     },
     get native() {
       return started().native;
+    },
+    get storage() {
+      if (storage === undefined) throw new Error("the storage is made before each test");
+      return storage;
     },
     get host() {
       return started().peers.accountService.host;

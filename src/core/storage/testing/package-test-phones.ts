@@ -1,36 +1,54 @@
-import { platform } from "../../../platform/platform";
 import { stringifyJson } from "../../json/stringify-json";
+import type { AppStorage } from "../app-storage";
 import { ChatStorage } from "../chat-storage";
 import { SparkStorage } from "../spark-storage";
-import type { AppStorage } from "../storage";
 import { listFilesRecursively } from "../storage-file-paths";
-import { logInTestUser, openTestStorage, type TestDir } from "./storage-test-harness";
+import { logInTestUser, openTestStorage, type TestDir, testStorage } from "./storage-test-harness";
+
+/** The local stores of one test phone, as a service over them is given them. */
+export interface TestPhoneStores {
+  readonly storage: AppStorage;
+  readonly chatStorage: ChatStorage;
+  readonly sparkStorage: SparkStorage;
+}
+
+let phone: TestPhoneStores | null = null;
 
 /** Opens a phone over its own folder with `userId` logged in and fresh chat and quick-note stores. */
 export async function openTestPhone(dir: TestDir, userId: number): Promise<AppStorage> {
-  ChatStorage.resetForTests();
-  SparkStorage.resetForTests();
   const storage = await openTestStorage(dir.dir);
+  phone = {
+    storage,
+    chatStorage: new ChatStorage(storage.platform),
+    sparkStorage: new SparkStorage(storage),
+  };
   await logInTestUser(storage, userId);
   return storage;
 }
 
+/** The stores of the phone opened last. */
+export function testPhoneStores(): TestPhoneStores {
+  if (phone === null || phone.storage !== testStorage()) throw new Error("no test phone is open");
+  return phone;
+}
+
 /** The chat file root of the open phone. */
-export const testChatRoot = (): Promise<string> => ChatStorage.instance.ensureRootDirectory();
+export const testChatRoot = (): Promise<string> => testPhoneStores().chatStorage.ensureRootDirectory();
 /** The current account's quick-note folder of the open phone. */
-export const testSparkRoot = (): Promise<string> => SparkStorage.instance.ensureCurrentAccountDirectory();
+export const testSparkRoot = (): Promise<string> =>
+  testPhoneStores().sparkStorage.ensureCurrentAccountDirectory();
 
 /** Writes text files below a folder, relative path to content. */
 export async function writeTestTree(root: string, entries: Record<string, string>): Promise<void> {
   for (const [path, text] of Object.entries(entries))
-    await platform().files.writeText(`${root}/${path}`, text);
+    await testStorage().platform.files.writeText(`${root}/${path}`, text);
 }
 
 /** Every file below a folder, relative path to content. */
 export async function readTestTree(root: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
-  for (const path of await listFilesRecursively(platform().files, root)) {
-    out[path] = await platform().files.readText(`${root}/${path}`);
+  for (const path of await listFilesRecursively(testStorage().platform.files, root)) {
+    out[path] = await testStorage().platform.files.readText(`${root}/${path}`);
   }
   return out;
 }
@@ -40,7 +58,7 @@ export async function readTestTree(root: string): Promise<Record<string, string>
  * import stores it with emptied "devices" and "processedRequests".
  */
 export async function testPhoneState(storage: AppStorage) {
-  const snapshot = (await storage.exportPrivateStoreSnapshot()).copyWith({ connectionLibrary: {} });
+  const snapshot = (await storage.snapshots.exportPrivateStoreSnapshot()).copyWith({ connectionLibrary: {} });
   return {
     snapshot: stringifyJson(snapshot.toJson()),
     chats: await readTestTree(await testChatRoot()),

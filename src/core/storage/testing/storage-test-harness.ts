@@ -1,7 +1,7 @@
 import type { NodePlatform } from "../../../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import { bindPlatform, type Platform } from "../../../platform/platform";
-import { AppStorage } from "../storage";
+import { AppStorage } from "../app-storage";
 
 export { makeTestDir };
 
@@ -19,8 +19,9 @@ export interface TestStorageOptions {
 }
 
 let current: NodePlatform | null = null;
+let currentStorage: AppStorage | null = null;
 
-/** A new process over `dataDir`: closes the previous platform, binds a fresh one and returns the reset AppStorage. */
+/** A new process over `dataDir`: closes the previous platform, binds a fresh one and returns a new AppStorage over it. */
 export async function openTestStorage(
   dataDir: string,
   options: TestStorageOptions = {},
@@ -29,9 +30,10 @@ export async function openTestStorage(
   const native = await bindTestPlatform(dataDir);
   current = native;
   await options.seed?.(native);
-  if (options.wrap) bindPlatform(options.wrap(native));
-  AppStorage.resetForTests();
-  const storage = AppStorage.instance();
+  const seen = options.wrap ? options.wrap(native) : native;
+  if (options.wrap) bindPlatform(seen);
+  const storage = new AppStorage(seen);
+  currentStorage = storage;
   if (options.init !== false) await storage.init();
   return storage;
 }
@@ -40,6 +42,17 @@ export async function openTestStorage(
 export function testPlatform(): NodePlatform {
   if (current === null) throw new Error("no test storage is open");
   return current;
+}
+
+/** The storage opened last. */
+export function testStorage(): AppStorage {
+  if (currentStorage === null) throw new Error("no test storage is open");
+  return currentStorage;
+}
+
+/** The storage opened last while it is open, else undefined. */
+export function openedTestStorage(): AppStorage | undefined {
+  return currentStorage ?? undefined;
 }
 
 /** Logs `userId` in as the storage sees it, or nobody for null. */
@@ -51,12 +64,12 @@ export async function logInTestUser(storage: AppStorage, userId: number | null):
 /** For afterEach: closes the platform of the open storage, forgets the storage and removes the test folder. */
 export async function closeTestStorage(dir: TestDir): Promise<void> {
   await closeCurrent();
-  AppStorage.resetForTests();
   await dir.remove();
 }
 
 async function closeCurrent(): Promise<void> {
   const open = current;
   current = null;
+  currentStorage = null;
   await open?.close();
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { vi } from "vitest";
 import type { ProviderOverride } from "../../../core/state/provider";
 import { ProviderContainer } from "../../../core/state/provider-container";
-import type { AppStorage } from "../../../core/storage/storage";
+import type { AppStorage } from "../../../core/storage/app-storage";
 import { appStorageProvider } from "../../../providers/app-storage-provider";
 import { type AuthInfo, AuthNotifier, authProvider } from "../../../providers/auth-provider";
 
@@ -39,7 +39,15 @@ export function profileStepContainer(
   };
   const container = new ProviderContainer({
     overrides: [
-      appStorageProvider.overrideWith(() => storage as unknown as AppStorage),
+      appStorageProvider.overrideWith(
+        () =>
+          ({
+            init: storage.init,
+            git: { saveGitIdentity: storage.saveGitIdentity },
+            pairedDesktops: { saveDevicePairKey: storage.saveDevicePairKey },
+            device: { setOnboardingCompleted: storage.setOnboardingCompleted },
+          }) as unknown as AppStorage,
+      ),
       authProvider.overrideWith(() => new PublishedAuthNotifier()),
       ...overrides,
     ],

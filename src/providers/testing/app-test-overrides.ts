@@ -1,0 +1,18 @@
+import type { ProviderOverride } from "../../core/state/provider";
+import type { AppStorage } from "../../core/storage/app-storage";
+import { type Platform, platform } from "../../platform/platform";
+import { appStorageProvider } from "../app-storage-provider";
+import { platformProvider } from "../platform-provider";
+
+/**
+ * What a test container needs to be one app: the platform the test bound and, when the test holds one, its
+ * storage, so that the stores of the container and the test's own checks see the same values.
+ */
+export function appTestOverrides(storage?: AppStorage): ProviderOverride[] {
+  // Looked up at each use, so that a container made before the test binds its platform still works.
+  const bound = new Proxy({} as Platform, { get: (_target, key) => platform()[key as keyof Platform] });
+  return [
+    platformProvider.overrideWith(() => bound),
+    ...(storage === undefined ? [] : [appStorageProvider.overrideWith(() => storage)]),
+  ];
+}
