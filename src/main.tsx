@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   });
   bindPlatform({
     ...bridge,
-    workers: new BrowserBackgroundWorkers(bridge.files),
+    workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
     clock: createSystemClock(),
     lifecycle: new BrowserAppLifecycle(),
   });

@@ -1,5 +1,9 @@
+import type { BackupCiphertextSpan, BackupExtractLimits } from "../../platform/backup-data-plane";
+import { isPlatformError, PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
 import { platform } from "../../platform/platform";
+import { VaultCrypto } from "../crypto/vault-crypto";
+import { utf8Encode } from "../encoding/utf8";
 import { describeError } from "../errors/describe-error";
 import { logger } from "../logging/remote-logger";
 import { ChatStorage } from "./chat-storage";
@@ -11,18 +15,18 @@ import {
   type AppCloudBackupHeader,
   AppCloudBackupPackage,
   accountBoundSecretCandidates,
-  derivePackageKey,
   type EncryptedPackage,
-  openPackageArchive,
 } from "./encrypted-package-container";
-import { PackageArchive } from "./package-archive";
 import {
+  CHATS_PREFIX,
   copyDirectory,
-  extractArchiveStorageTree,
-  readPrivateSnapshotFromArchive,
+  PRIVATE_STORE_MEMBER,
+  readPrivateSnapshotJson,
   replaceDirectoryContents,
+  SPARKS_PREFIX,
   safeDeleteDirectory,
 } from "./package-file-trees";
+import { derivePackageKeyInWorker } from "./package-key-derivation";
 import { SparkStorage } from "./spark-storage";
 import { AppStorage } from "./storage";
 
@@ -32,6 +36,28 @@ const DEVICE_SNAPSHOT_PREFIX = "device_snapshot_";
 const LEGACY_REMOTE_PROFILES_KEY = "device_remote_desktop_profiles_v1";
 const PHONE_TRANSFER_IMPORTED_KEY = "phone_transfer_imported_v1";
 
+/** At most this many members in an archive that is restored. */
+export const RESTORE_MAX_MEMBERS = 50_000;
+/** What an archive may always expand to, whatever its size. */
+const RESTORE_MIN_TOTAL_BYTES = 256 * 1024 * 1024;
+/** What it may never expand beyond. */
+const RESTORE_MAX_TOTAL_BYTES = 8 * 1024 * 1024 * 1024;
+/** Past the floor, the expanded bytes may be this many times the package's ciphertext characters. */
+const RESTORE_EXPANSION_PER_CIPHERTEXT_CHAR = 32;
+/** Ciphertext text staged a piece at a time, well under the bridge's limit for one call. */
+const STAGE_CHARS = 4 * 1024 * 1024;
+
+/** The bounds an archive of a package whose ciphertext has this many characters must keep. */
+export function restoreExtractLimits(ciphertextChars: number): BackupExtractLimits {
+  const scaled = Math.max(RESTORE_MIN_TOTAL_BYTES, ciphertextChars * RESTORE_EXPANSION_PER_CIPHERTEXT_CHAR);
+  return { maxMembers: RESTORE_MAX_MEMBERS, maxTotalBytes: Math.min(RESTORE_MAX_TOTAL_BYTES, scaled) };
+}
+
+function sizeText(bytes: number): string {
+  const gib = bytes / 1024 ** 3;
+  return gib >= 1 ? `${Number(gib.toFixed(1))} GiB` : `${Math.round(bytes / 1024 ** 2)} MiB`;
+}
+
 /** The per-kind names and texts of a restore. */
 interface RestoreKind {
   readonly chatRollbackPrefix: string;
@@ -39,6 +65,8 @@ interface RestoreKind {
   readonly workPrefix: string;
   readonly missingSnapshotMessage: string;
   readonly failureMessage: string;
+  /** Names the package in the sentence of a size limit. */
+  readonly noun: string;
   /** Whether the snapshot (and the rollback snapshot) carries the phone's private-network identity. */
   readonly includeDeviceRuntime: boolean;
 }
@@ -49,6 +77,7 @@ const BACKUP_KIND: RestoreKind = {
   workPrefix: "cloud-backup-import-",
   missingSnapshotMessage: "云端备份缺少本地环境数据",
   failureMessage: "恢复失败，请确认备份密码和文件正确",
+  noun: "备份文件",
   includeDeviceRuntime: true,
 };
 
@@ -58,6 +87,7 @@ const MIGRATION_KIND: RestoreKind = {
   workPrefix: "device-migration-import-",
   missingSnapshotMessage: "迁移文件缺少私有配置数据",
   failureMessage: "导入失败，请确认迁移密码和文件正确",
+  noun: "迁移文件",
   includeDeviceRuntime: false,
 };
 
@@ -77,6 +107,23 @@ export interface PackageRestoreOptions {
   readonly failureMessage?: string;
   /** Backup packages only: the last step, which may refuse with `AppCloudBackupIdentityCommitException`. */
   readonly commitIdentity?: (header: AppCloudBackupHeader) => Promise<void>;
+  /**
+   * Where the package's ciphertext lies in a package file, when it was read from one (its `ciphertext` is
+   * then empty); otherwise the package's own ciphertext text is staged to a work file.
+   */
+  readonly ciphertext?: BackupCiphertextSpan;
+}
+
+/**
+ * The sentence of an archive past the restore bounds: what failed and the limits, never the password (the
+ * package did open with it).
+ */
+function tooLargeText(kind: RestoreKind, limits: BackupExtractLimits): string {
+  const verb = kind === BACKUP_KIND ? "恢复失败" : "导入失败";
+  return (
+    `${verb}：${kind.noun}解压后超过上限（最多 ${limits.maxMembers} 个文件、合计 ${sizeText(limits.maxTotalBytes)}，` +
+    "其中本地环境数据不超过 32 MiB），手机上的数据没有改动"
+  );
 }
 
 function kindOf(pkg: EncryptedPackage): RestoreKind {
@@ -101,7 +148,8 @@ export async function restorePackageWithPassword(
     pkg.header.ownerServer,
     pkg.header.ownerUserId,
   )) {
-    const key = await derivePackageKey(secret, pkg);
+    // Argon2id at the cost a package may ask for takes seconds: never on the main loop.
+    const key = await derivePackageKeyInWorker(platform().workers, secret, pkg);
     const attempt = { opened: false };
     try {
       await runTransaction(pkg, key, options, () => {
@@ -158,15 +206,33 @@ async function runTransaction(
     let changed = false;
     let restoreDeviceCaches = async (): Promise<void> => {};
     try {
-      const archive = PackageArchive.open(await openPackageArchive(pkg, key));
+      const span = options.ciphertext ?? (await stageCiphertext(files, `${work}/ciphertext`, pkg.ciphertext));
+      const limits = restoreExtractLimits(span.length);
+      const extracted = `${work}/extracted`;
+      // Decrypted, checked against the bounds and extracted on the native side; only the snapshot comes back.
+      const opened = await platform()
+        .backupDataPlane.openPackage({
+          ciphertext: span,
+          key,
+          iv: VaultCrypto.hexToBytes(pkg.iv),
+          workFolder: `${work}/open`,
+          extractTo: extracted,
+          prefixes: [CHATS_PREFIX, SPARKS_PREFIX],
+          returnMember: PRIVATE_STORE_MEMBER,
+          limits,
+        })
+        .catch((error: unknown) => {
+          const revived = PlatformError.revive(error);
+          if (!isPlatformError(revived, "too_large")) throw revived;
+          onOpened();
+          throw new DeviceMigrationException(tooLargeText(kind, limits), { cause: revived });
+        });
       onOpened();
-      let snapshot = readPrivateSnapshotFromArchive(archive, kind.missingSnapshotMessage);
+      if (opened.member === null) throw new DeviceMigrationException(kind.missingSnapshotMessage);
+      let snapshot = readPrivateSnapshotJson(opened.member);
       if (kind === MIGRATION_KIND) {
         snapshot = pkg.iterations !== 0 ? snapshot.toMigrationPayload() : snapshot.toPhoneTransferPayload();
       }
-      const extracted = `${work}/extracted`;
-      await files.makeDirectory(extracted);
-      await extractArchiveStorageTree(files, archive, extracted);
       // Everything above only read the package; from here on the phone changes.
       restoreDeviceCaches = captureDeviceCaches(storage);
       changed = true;
@@ -204,6 +270,28 @@ async function runTransaction(
       });
     }
   }
+}
+
+/** Writes a package's ciphertext text to a work file a piece at a time; the span covers all of it. */
+async function stageCiphertext(
+  files: Files,
+  path: string,
+  ciphertext: string,
+): Promise<BackupCiphertextSpan> {
+  const out = await files.openWrite(path);
+  let length = 0;
+  try {
+    for (let at = 0; at < ciphertext.length; at += STAGE_CHARS) {
+      const piece = utf8Encode(ciphertext.slice(at, at + STAGE_CHARS));
+      length += piece.length;
+      await out.write(piece);
+    }
+    await out.close();
+  } catch (error) {
+    await out.abort().catch(() => {});
+    throw error;
+  }
+  return { path, offset: 0, length };
 }
 
 /**
