@@ -11,6 +11,7 @@ import {
   encodePackageText,
   PACKAGE_KEY_PARAMETERS,
   packageManifestJson,
+  splitAroundCiphertext,
 } from "./encrypted-package-container";
 import { CHATS_PREFIX, MANIFEST_MEMBER, PRIVATE_STORE_MEMBER, SPARKS_PREFIX } from "./package-file-trees";
 
@@ -161,14 +162,4 @@ export async function runCloudBackupExport(
 /** The user's sentence for a failure of the native side: the size cap named, anything else in general. */
 function failureText(error: unknown): string {
   return isPlatformError(PlatformError.revive(error), "too_large") ? TOO_LARGE_TEXT : FAILED_TEXT;
-}
-
-/**
- * The package text around its ciphertext's value: everything up to the value's opening quote, and from its
- * closing quote on, exactly as `encodePackageText` writes the package with that value.
- */
-export function splitAroundCiphertext(text: string): { head: string; tail: string } {
-  const marker = '"ciphertext": ""';
-  const cut = text.lastIndexOf(marker) + marker.length - 1;
-  return { head: text.slice(0, cut), tail: text.slice(cut) };
 }

@@ -1,8 +1,10 @@
+import type { BackupCiphertextSpan } from "../../platform/backup-data-plane";
 import type { Files } from "../../platform/files";
 import { platform } from "../../platform/platform";
 import { normalizeConnectionServer } from "../auth/server-environment-hosts";
 import { PrivateBackupCodec } from "../crypto/private-backup-codec";
 import { SealedMessageCrypto } from "../crypto/sealed-message-crypto";
+import { VaultCrypto } from "../crypto/vault-crypto";
 import { describeError } from "../errors/describe-error";
 import { isJsonMap } from "../json/json-readers";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
@@ -12,7 +14,6 @@ import { ChatStorage } from "./chat-storage";
 import { DeviceMigrationException } from "./device-migration-exception";
 import {
   composeAccountBoundSecret,
-  createPackageKey,
   DEVICE_MIGRATION_SCHEME,
   DeviceMigrationHeader,
   DeviceMigrationPackage,
@@ -22,6 +23,7 @@ import {
   packageManifestJson,
   packageSealFields,
   sealPackageArchive,
+  splitAroundCiphertext,
 } from "./encrypted-package-container";
 import { EncryptedPrivateBackup, LEGACY_PRIVATE_BACKUP_SCHEME } from "./encrypted-private-backup";
 import { PackageArchiveWriter } from "./package-archive";
@@ -32,6 +34,7 @@ import {
   PRIVATE_STORE_MEMBER,
   SPARKS_PREFIX,
 } from "./package-file-trees";
+import { createPackageKeyInWorker } from "./package-key-derivation";
 import { restorePackageWithKey, restorePackageWithPassword } from "./package-restore-transaction";
 import { PhoneTransferBundle } from "./phone-transfer-bundle";
 import { buildPhoneTransferSnapshot } from "./phone-transfer-snapshot";
@@ -109,18 +112,36 @@ export class DeviceMigrationService {
     const now = AppDateTime.now(platform().clock);
     const header = migrationHeader(owner, now);
     const snapshot = (await this.#storage.exportPrivateStoreSnapshot()).toMigrationPayload();
-    const archive = await this.#buildArchive(header, snapshot);
-    const { salt, key } = await createPackageKey(
+    const { salt, key } = await createPackageKeyInWorker(
+      platform().workers,
       composeAccountBoundSecret(owner.password, owner.ownerUserId),
     );
-    const sealed = await sealPackageArchive(archive, key);
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     const pkg = new DeviceMigrationPackage(
       header,
-      packageSealFields(sealed, { salt, ...PACKAGE_KEY_PARAMETERS }),
+      packageSealFields(
+        { iv: VaultCrypto.bytesToHex(iv), ciphertext: "" },
+        { salt, ...PACKAGE_KEY_PARAMETERS },
+      ),
     );
     const fileName = migrationFileName(now.toLocal());
     const file = `${(await this.#files().directories()).temporary}/${fileName}`;
-    await this.#files().writeAtomic(file, encodePackageText(pkg));
+    // The package text of a phone with many attachments is far larger than one call may carry: the native
+    // side streams the files through the archive and the cipher into the file, which appears only complete.
+    await platform().backupDataPlane.writePackage({
+      outputPath: file,
+      ...splitAroundCiphertext(encodePackageText(pkg)),
+      key,
+      iv,
+      members: [
+        { name: MANIFEST_MEMBER, text: packageManifestJson(header) },
+        { name: PRIVATE_STORE_MEMBER, text: snapshot.toJsonText() },
+      ],
+      trees: [
+        { root: await this.#chatStorage.ensureRootDirectory(), prefix: CHATS_PREFIX },
+        { root: await this.#sparkStorage.ensureCurrentAccountDirectory(), prefix: SPARKS_PREFIX },
+      ],
+    });
     return { file, fileName, header };
   }
 
@@ -137,9 +158,39 @@ export class DeviceMigrationService {
    * values only). Fails with a `DeviceMigrationException`; the phone is then as it was.
    */
   async importPackage(text: string, password: string): Promise<void> {
+    await this.#importClassified(() => classify(text), password);
+  }
+
+  /**
+   * Imports a migration file in the app folders (an opened or chosen ".tsmigrate"), as `importPackage`
+   * does its text: the package is read and opened on the native side, so its size never reaches the page.
+   */
+  async importPackageFile(path: string, password: string): Promise<void> {
+    let ciphertext: BackupCiphertextSpan | undefined;
+    await this.#importClassified(
+      async () => {
+        const header = await platform().backupDataPlane.readPackageHeader(path);
+        const file = classify(header.json);
+        if (file.kind === DeviceMigrationImportKind.legacyPrivateBackup) {
+          // A legacy backup holds the snapshot only: small enough to read whole.
+          return classify(await this.#files().readText(path));
+        }
+        ciphertext = header.ciphertext ?? undefined;
+        return file;
+      },
+      password,
+      () => ciphertext,
+    );
+  }
+
+  async #importClassified(
+    read: () => ClassifiedFile | Promise<ClassifiedFile>,
+    password: string,
+    ciphertext: () => BackupCiphertextSpan | undefined = () => undefined,
+  ): Promise<void> {
     await this.#storage.init();
     try {
-      const file = classify(text);
+      const file = await read();
       if (file.kind === DeviceMigrationImportKind.legacyPrivateBackup) {
         await this.#importLegacyPrivateBackup(file.backup, password);
         return;
@@ -149,9 +200,11 @@ export class DeviceMigrationService {
       if (this.#storage.getAuthUserId() !== file.pkg.header.ownerUserId) {
         throw new DeviceMigrationException(IMPORT_FAILED_TEXT);
       }
+      const span = ciphertext();
       await restorePackageWithPassword(file.pkg, password, {
         ...this.#stores(),
         failureMessage: IMPORT_FAILED_TEXT,
+        ...(span === undefined ? {} : { ciphertext: span }),
       });
     } catch (error) {
       if (error instanceof DeviceMigrationException) throw error;

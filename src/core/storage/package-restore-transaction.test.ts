@@ -3,7 +3,7 @@ import { dirname, join, relative } from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Files } from "../../platform/files";
-import { platform } from "../../platform/platform";
+import { bindPlatform, platform } from "../../platform/platform";
 import { PrivateBackupCodec } from "../crypto/private-backup-codec";
 import { VaultCrypto } from "../crypto/vault-crypto";
 import { utf8Encode } from "../encoding/utf8";
@@ -358,6 +358,68 @@ describe("restore transaction: failures leave the phone as it was", () => {
     expect(await phoneState()).toEqual(before);
     expect(await temporaryEntries()).toEqual([]);
   });
+});
+
+describe("restore transaction: bounds on what a package may ask for", () => {
+  it.each([
+    // 300 members of 1 MiB of zeros: a package of a few hundred KiB that expands past 256 MiB.
+    ["expands too far in total", 300, 1024 * 1024],
+    ["has too many members", 50_001, 0],
+  ])(
+    "refuses an archive that %s before anything is written",
+    async (_name, count, size) => {
+      const zeros = new Uint8Array(size);
+      const members: Record<string, Uint8Array> = {
+        "private-store.json": utf8Encode(sourceSnapshot.toJsonText()),
+      };
+      for (let i = 0; i < count; i++) members[`chats/bomb/${i}.bin`] = zeros;
+      const { pkg } = await makePackage("backup", { archive: zipSync(members, { level: 9 }) });
+      const before = await phoneState();
+      const error = await restorePackageWithPassword(pkg, PASSWORD).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DeviceMigrationException);
+      // What failed and its limits, never the password: the package did open with it.
+      expect((error as Error).message).toMatch(
+        /^恢复失败：备份文件解压后超过上限（最多 50000 个文件、合计 \d+ MiB，其中本地环境数据不超过 32 MiB），手机上的数据没有改动$/,
+      );
+      expect(await phoneState()).toEqual(before);
+      expect(await temporaryEntries()).toEqual([]);
+    },
+    60_000,
+  );
+
+  it("derives each candidate key in a background worker, keeping the main loop free", async () => {
+    const { pkg } = await makePackage("backup", {
+      secret: "another password\n42",
+      derivation: { iterations: 3, memoryPowerOf2: 16, lanes: 1 },
+    });
+    const spawned: string[] = [];
+    const native = platform();
+    bindPlatform({
+      ...native,
+      workers: {
+        spawn: (name) => {
+          spawned.push(name);
+          return native.workers.spawn(name);
+        },
+      },
+    });
+    let last = performance.now();
+    let longest = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 5);
+    try {
+      await expect(restorePackageWithPassword(pkg, PASSWORD)).rejects.toThrow(BACKUP_FAILURE);
+    } finally {
+      clearInterval(ticker);
+      bindPlatform(native);
+    }
+    expect(spawned).toEqual(["package-key", "package-key"]);
+    // One Argon2id of 64 MiB takes hundreds of milliseconds; on the main loop it would stall the ticker.
+    expect(longest).toBeLessThan(150);
+  }, 60_000);
 });
 
 describe("restore transaction: rollback after a failing step", () => {
