@@ -132,6 +132,14 @@ export class BackupDataPlaneTarget extends RpcTarget implements WireBackupDataPl
     return { json: header.json, ciphertext: header.ciphertext === null ? null : { ...header.ciphertext } };
   }
 
+  cloneTree(source: unknown, target: unknown): Promise<void> {
+    return this.#plane.cloneTree(pathArg(source, "source"), pathArg(target, "target"));
+  }
+
+  replaceTree(source: unknown, target: unknown): Promise<void> {
+    return this.#plane.replaceTree(pathArg(source, "source"), pathArg(target, "target"));
+  }
+
   async openPackage(job: unknown): Promise<BackupOpenResult> {
     const fields = recordArg(job, "job", [
       "ciphertext",

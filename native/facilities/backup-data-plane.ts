@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { copyFile, link, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
@@ -93,16 +93,20 @@ class Base64Encoder implements ByteSink {
   }
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/]*$/;
+const EQUALS = 0x3d;
+// Node's decoder also takes the URL-safe letters, which the app's strict decoder refuses.
+const URL_SAFE_62 = 0x2d;
+const URL_SAFE_63 = 0x5f;
 
 /**
  * Strict Base64 decoding of a stream: the standard alphabet only, "=" only as the final padding, unused
- * trailing bits zero (the rules of the app's own decoder), else "unreadable".
+ * trailing bits zero (the rules of the app's own decoder), else "unreadable". Node's decoder skips what it
+ * cannot read, so a decoded length short of what the text's length promises means a character was refused.
  */
 class Base64Decoder implements ByteSink {
   readonly #next: ByteSink;
   readonly #what: string;
-  #carry = "";
+  #carry: Buffer = Buffer.alloc(0);
   #ended = false;
 
   constructor(next: ByteSink, what: string) {
@@ -113,36 +117,34 @@ class Base64Decoder implements ByteSink {
   async push(chunk: Uint8Array): Promise<void> {
     if (chunk.length === 0) return;
     if (this.#ended) throw this.#bad();
-    const text =
-      this.#carry + Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString("latin1");
-    const whole = text.length - (text.length % 4);
-    this.#carry = text.slice(whole);
-    if (whole > 0) await this.#decode(text.slice(0, whole));
+    const view = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const bytes = this.#carry.length === 0 ? view : Buffer.concat([this.#carry, view]);
+    const whole = bytes.length - (bytes.length % 4);
+    this.#carry = Buffer.from(bytes.subarray(whole));
+    if (whole > 0) await this.#decode(bytes.subarray(0, whole));
   }
 
   async flush(): Promise<void> {
     if (this.#carry.length !== 0) throw this.#bad();
   }
 
-  async #decode(text: string): Promise<void> {
-    let body = text;
+  async #decode(text: Buffer): Promise<void> {
+    const length = text.length;
     let pad = 0;
-    if (text.endsWith("==")) pad = 2;
-    else if (text.endsWith("=")) pad = 1;
+    if (text[length - 1] === EQUALS) pad = text[length - 2] === EQUALS ? 2 : 1;
+    const body = text.subarray(0, length - pad);
+    if (body.indexOf(EQUALS) >= 0 || body.indexOf(URL_SAFE_62) >= 0 || body.indexOf(URL_SAFE_63) >= 0) {
+      throw this.#bad();
+    }
+    const decoded = Buffer.from(text.toString("latin1"), "base64");
+    if (decoded.length !== (length / 4) * 3 - pad) throw this.#bad();
     if (pad > 0) {
-      body = text.slice(0, text.length - 4);
       this.#ended = true;
+      // Canonical form only: the last group must be what its bytes encode to.
+      const last = decoded.subarray(decoded.length - (3 - pad)).toString("base64");
+      if (last !== text.subarray(length - 4).toString("latin1")) throw this.#bad();
     }
-    if (!BASE64_TEXT.test(body)) throw this.#bad();
-    if (body.length > 0) await this.#next.push(Buffer.from(body, "base64"));
-    if (pad > 0) {
-      const last = text.slice(text.length - 4);
-      if (!BASE64_TEXT.test(last.slice(0, 4 - pad))) throw this.#bad();
-      const bytes = Buffer.from(last, "base64");
-      // Canonical form only: the decoded bytes must encode back to exactly the same group.
-      if (bytes.toString("base64") !== last) throw this.#bad();
-      await this.#next.push(bytes);
-    }
+    if (decoded.length > 0) await this.#next.push(decoded);
   }
 
   #bad(): PlatformError {
@@ -225,6 +227,31 @@ class CountingSink implements ByteSink {
     this.bytes += chunk.length;
     return this.#next.push(chunk);
   }
+}
+
+/** Runs `task` over the items with at most `limit` running at once; the first failure ends it. */
+async function runLimited<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await task(item);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const lanes = Array.from({ length: Math.min(limit, items.length) }, lane);
+  const results = await Promise.allSettled(lanes);
+  const failure = results.find((result) => result.status === "rejected");
+  if (failure !== undefined) throw (failure as PromiseRejectedResult).reason;
 }
 
 /** Every regular file below the root, "/"-separated relative paths; links and special files are skipped. */
@@ -427,6 +454,54 @@ export class NativeBackupDataPlane implements BackupDataPlane {
     }
   }
 
+  async cloneTree(source: string, target: string): Promise<void> {
+    const from = await this.#check(source);
+    const to = await this.#check(target);
+    await mkdir(to, { recursive: true, mode: 0o700 });
+    const files = await listTree(from);
+    await runLimited(files, PARALLEL_FILES * 4, async (entry) => {
+      const path = join(to, entry.relative);
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      // A link shares the file's bytes: the restore replaces files, it never writes into one.
+      await link(entry.path, path).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "EXDEV" || error.code === "EPERM" || error.code === "EMLINK") {
+          return copyFile(entry.path, path);
+        }
+        throw error;
+      });
+    }).catch((error: unknown) => {
+      throw toFileError(error, source);
+    });
+  }
+
+  async replaceTree(source: string, target: string): Promise<void> {
+    const from = await this.#check(source);
+    const to = await this.#check(target);
+    const guard = await this.#guard!;
+    if (guard.isRoot(to) || guard.isRoot(from)) {
+      throw new PlatformError("invalid_argument", "an app folder itself cannot be replaced");
+    }
+    try {
+      await rm(to, { recursive: true, force: true });
+      const present = await stat(from).then(
+        (stats) => stats.isDirectory(),
+        () => false,
+      );
+      if (!present) {
+        await mkdir(to, { recursive: true, mode: 0o700 });
+        return;
+      }
+      await mkdir(dirname(to), { recursive: true, mode: 0o700 });
+      await rename(from, to).catch(async (error: NodeJS.ErrnoException) => {
+        if (error.code !== "EXDEV") throw error;
+        await this.cloneTree(source, target);
+        await rm(from, { recursive: true, force: true });
+      });
+    } catch (error) {
+      throw toFileError(error, target);
+    }
+  }
+
   async readPackageHeader(path: string): Promise<BackupPackageHeader> {
     const checked = await this.#check(path);
     return readPackageHeaderFile(checked).catch((error: unknown) => {
@@ -618,7 +693,8 @@ async function extract(zip: ZipFileReader, job: BackupOpenJob, target: string): 
   let fileCount = 0;
   let extractedBytes = 0;
   const made = new Set<string>();
-  for (const entry of wanted) {
+  // Members go to separate files: a few at a time, so inflating (on zlib's threads) and writing overlap.
+  await runLimited(wanted, PARALLEL_FILES, async (entry) => {
     const path = join(target, ...safeMemberSegments(entry.name)!);
     const parent = dirname(path);
     if (!made.has(parent)) {
@@ -649,7 +725,7 @@ async function extract(zip: ZipFileReader, job: BackupOpenJob, target: string): 
         packageBytes: 0,
       });
     }
-  }
+  });
   return {
     member: new Uint8Array(member.buffer, member.byteOffset, member.byteLength),
     fileCount,

@@ -41,17 +41,28 @@ export async function readPackageHeaderFile(path: string): Promise<BackupPackage
     const chunk = raw as Buffer;
     let keepFrom = 0;
     for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i]!;
       if (skipping) {
-        if (escaped) escaped = false;
-        else if (byte === BACKSLASH) escaped = true;
-        else if (byte === QUOTE) {
+        if (escaped) {
+          escaped = false;
+          continue;
+        }
+        // The ciphertext is most of the file: jump to its next quote or backslash instead of stepping.
+        const quote = chunk.indexOf(QUOTE, i);
+        const backslash = chunk.indexOf(BACKSLASH, i);
+        if (backslash >= 0 && (quote < 0 || backslash < quote)) {
+          escaped = true;
+          i = backslash;
+        } else if (quote >= 0) {
           skipping = false;
-          span = { offset: spanStart, length: position + i - spanStart };
-          keepFrom = i;
+          span = { offset: spanStart, length: position + quote - spanStart };
+          keepFrom = quote;
+          i = quote;
+        } else {
+          i = chunk.length;
         }
         continue;
       }
+      const byte = chunk[i]!;
       if (inString) {
         if (keyBytes !== null) {
           keyBytes.push(byte);

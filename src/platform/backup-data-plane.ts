@@ -102,4 +102,15 @@ export interface BackupDataPlane {
   readPackageHeader(path: string): Promise<BackupPackageHeader>;
   /** Decrypts and extracts a package; "too_large" when the archive passes the limits. */
   openPackage(job: BackupOpenJob): Promise<BackupOpenResult>;
+  /**
+   * Makes `target` a copy of the folder tree `source` (regular files only, links skipped); files are shared
+   * by hard links where the disk allows, so a rollback copy costs no bytes. A missing source gives an empty
+   * target.
+   */
+  cloneTree(source: string, target: string): Promise<void>;
+  /**
+   * Replaces the folder `target` by the folder `source`, which is moved (copied across disks); a missing
+   * source leaves `target` empty. Neither may be an app folder itself.
+   */
+  replaceTree(source: string, target: string): Promise<void>;
 }

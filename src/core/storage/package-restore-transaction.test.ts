@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackupDataPlane } from "../../platform/backup-data-plane";
 import type { Files } from "../../platform/files";
 import { bindPlatform, platform } from "../../platform/platform";
 import { PrivateBackupCodec } from "../crypto/private-backup-codec";
@@ -64,20 +65,22 @@ const PHONE_SPARKS = { "global_index.json": '[{"id":"mine"}]' };
 
 let tmp: TestDir;
 let storage: AppStorage;
-let faults: Array<{ op: keyof Files; matches: (path: string) => boolean }>;
+let faults: Array<{ op: keyof Files | keyof BackupDataPlane; matches: (path: string) => boolean }>;
 let sourceSnapshot: UserPrivateStoreSnapshot;
 let chatRoot: string;
 let sparkRoot: string;
 
-/** Files whose next matching call fails once (a full disk, a lost permission). */
-function faultyFiles(inner: Files): Files {
+/** A facility whose next matching call fails once (a full disk, a lost permission). */
+function faulty<F extends object>(inner: F): F {
   return new Proxy(inner, {
-    get(target, name: keyof Files) {
+    get(target, name: keyof F & string) {
       const member = target[name];
       if (typeof member !== "function") return member;
       return (...args: unknown[]) => {
         const index = faults.findIndex(
-          (f) => f.op === name && f.matches(String(args[args.length > 1 && name === "copy" ? 1 : 0])),
+          (f) =>
+            f.op === name &&
+            f.matches(String(args[args.length > 1 && (name === "copy" || name === "replaceTree") ? 1 : 0])),
         );
         if (index >= 0) {
           faults.splice(index, 1);
@@ -123,7 +126,11 @@ beforeEach(async () => {
   faults = [];
   tmp = await makeTestDir("package-restore");
   storage = await openTestStorage(tmp.dir, {
-    wrap: (native) => ({ ...native, files: faultyFiles(native.files) }),
+    wrap: (native) => ({
+      ...native,
+      files: faulty(native.files),
+      backupDataPlane: faulty(native.backupDataPlane),
+    }),
   });
   ChatStorage.resetForTests();
   SparkStorage.resetForTests();
@@ -432,14 +439,10 @@ describe("restore transaction: rollback after a failing step", () => {
   };
 
   it.each<[string, () => void, PackageRestoreOptions]>([
-    [
-      "replacing the chat tree",
-      () => faults.push({ op: "copy", matches: (p) => p.startsWith(`${chatRoot}/`) }),
-      {},
-    ],
+    ["replacing the chat tree", () => faults.push({ op: "replaceTree", matches: (p) => p === chatRoot }), {}],
     [
       "replacing the quick notes",
-      () => faults.push({ op: "copy", matches: (p) => p.startsWith(`${sparkRoot}/`) }),
+      () => faults.push({ op: "replaceTree", matches: (p) => p === sparkRoot }),
       {},
     ],
     ["importing the snapshot halfway", () => failOnce("saveLocalServers"), {}],
@@ -481,10 +484,10 @@ describe("restore transaction: rollback after a failing step", () => {
   it("keeps a rollback copy whose put-back failed, and raises that failure", async () => {
     const { pkg, key } = await makePackage("backup");
     let deletes = 0;
-    faults.push({ op: "delete", matches: (p) => p === chatRoot && ++deletes === 2 });
+    faults.push({ op: "replaceTree", matches: (p) => p === chatRoot && ++deletes === 2 });
     const commitIdentity = () => Promise.reject(new Error("refused"));
     await expect(restorePackageWithKey(pkg, key, { commitIdentity })).rejects.toThrow(
-      "injected delete fault",
+      "injected replaceTree fault",
     );
     const left = await temporaryEntries();
     expect(left).toHaveLength(1);

@@ -1,4 +1,8 @@
-import type { BackupCiphertextSpan, BackupExtractLimits } from "../../platform/backup-data-plane";
+import type {
+  BackupCiphertextSpan,
+  BackupDataPlane,
+  BackupExtractLimits,
+} from "../../platform/backup-data-plane";
 import { isPlatformError, PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
 import { platform } from "../../platform/platform";
@@ -19,10 +23,8 @@ import {
 } from "./encrypted-package-container";
 import {
   CHATS_PREFIX,
-  copyDirectory,
   PRIVATE_STORE_MEMBER,
   readPrivateSnapshotJson,
-  replaceDirectoryContents,
   SPARKS_PREFIX,
   safeDeleteDirectory,
 } from "./package-file-trees";
@@ -200,8 +202,9 @@ async function runTransaction(
   try {
     const chatRoot = await (options.chatStorage ?? ChatStorage.instance).ensureRootDirectory();
     const sparkRoot = await (options.sparkStorage ?? SparkStorage.instance).ensureCurrentAccountDirectory();
-    await copyDirectory(files, chatRoot, chatRollback);
-    await copyDirectory(files, sparkRoot, sparkRollback);
+    const plane = platform().backupDataPlane;
+    await plane.cloneTree(chatRoot, chatRollback);
+    await plane.cloneTree(sparkRoot, sparkRollback);
     await files.makeDirectory(work);
     let changed = false;
     let restoreDeviceCaches = async (): Promise<void> => {};
@@ -210,8 +213,8 @@ async function runTransaction(
       const limits = restoreExtractLimits(span.length);
       const extracted = `${work}/extracted`;
       // Decrypted, checked against the bounds and extracted on the native side; only the snapshot comes back.
-      const opened = await platform()
-        .backupDataPlane.openPackage({
+      const opened = await plane
+        .openPackage({
           ciphertext: span,
           key,
           iv: VaultCrypto.hexToBytes(pkg.iv),
@@ -236,8 +239,8 @@ async function runTransaction(
       // Everything above only read the package; from here on the phone changes.
       restoreDeviceCaches = captureDeviceCaches(storage);
       changed = true;
-      await replaceDirectoryContents(files, `${extracted}/chats`, chatRoot);
-      await replaceDirectoryContents(files, `${extracted}/sparks`, sparkRoot);
+      await plane.replaceTree(`${extracted}/chats`, chatRoot);
+      await plane.replaceTree(`${extracted}/sparks`, sparkRoot);
       await storage.importPrivateStoreSnapshot(snapshot, { includeDeviceRuntime: kind.includeDeviceRuntime });
       await storage.setPhoneTransferImported(false);
       await storage.clearAllDeviceSnapshots();
@@ -249,8 +252,8 @@ async function runTransaction(
       logger.warning(TAG, `restore failed changed=${changed} error=${describeError(error)}`);
       if (changed) {
         await rollBack([
-          () => putBack(files, chatRollback, chatRoot, kept),
-          () => putBack(files, sparkRollback, sparkRoot, kept),
+          () => putBack(plane, chatRollback, chatRoot, kept),
+          () => putBack(plane, sparkRollback, sparkRoot, kept),
           () =>
             storage.importPrivateStoreSnapshot(rollbackSnapshot, {
               includeDeviceRuntime: kind.includeDeviceRuntime,
@@ -336,9 +339,14 @@ async function rollBack(steps: readonly (() => Promise<void>)[]): Promise<void> 
  * Puts a rollback copy back into its live folder. When that fails the copy is the only complete one, so it
  * is kept (and named in the log) instead of being removed with the other temporary folders.
  */
-async function putBack(files: Files, rollback: string, live: string, kept: Set<string>): Promise<void> {
+async function putBack(
+  plane: BackupDataPlane,
+  rollback: string,
+  live: string,
+  kept: Set<string>,
+): Promise<void> {
   try {
-    await replaceDirectoryContents(files, rollback, live);
+    await plane.replaceTree(rollback, live);
   } catch (error) {
     kept.add(rollback);
     logger.error(TAG, `rollback copy kept path=${rollback}`);

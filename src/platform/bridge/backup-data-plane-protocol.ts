@@ -45,4 +45,6 @@ export interface WireBackupDataPlane extends RpcTarget {
   writePackage(job: WireBackupWriteJob): Promise<BackupJobCounters>;
   readPackageHeader(path: string): Promise<BackupPackageHeader>;
   openPackage(job: WireBackupOpenJob): Promise<BackupOpenResult>;
+  cloneTree(source: string, target: string): Promise<void>;
+  replaceTree(source: string, target: string): Promise<void>;
 }

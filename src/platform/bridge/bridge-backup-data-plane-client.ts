@@ -52,6 +52,14 @@ export class BridgeBackupDataPlane implements BackupDataPlane {
     return this.#link.call(() => this.#link.api.backupDataPlane.readPackageHeader(path));
   }
 
+  cloneTree(source: string, target: string): Promise<void> {
+    return this.#link.call(() => this.#link.api.backupDataPlane.cloneTree(source, target));
+  }
+
+  replaceTree(source: string, target: string): Promise<void> {
+    return this.#link.call(() => this.#link.api.backupDataPlane.replaceTree(source, target));
+  }
+
   openPackage(job: BackupOpenJob): Promise<BackupOpenResult> {
     const { onProgress, ...rest } = job;
     return this.#link.call(() =>
