@@ -2,10 +2,10 @@ import type { BackupCiphertextSpan } from "../../platform/backup-data-plane";
 import type { Files } from "../../platform/files";
 import { platform } from "../../platform/platform";
 import { normalizeConnectionServer } from "../auth/server-environment-hosts";
-import { PrivateBackupCodec } from "../crypto/private-backup-codec";
 import { SealedMessageCrypto } from "../crypto/sealed-message-crypto";
 import { VaultCrypto } from "../crypto/vault-crypto";
 import { describeError } from "../errors/describe-error";
+import { FormatException } from "../errors/format-exception";
 import { isJsonMap } from "../json/json-readers";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
 import { logger } from "../logging/remote-logger";
@@ -34,13 +34,13 @@ import {
   PRIVATE_STORE_MEMBER,
   SPARKS_PREFIX,
 } from "./package-file-trees";
-import { createPackageKeyInWorker } from "./package-key-derivation";
+import { createPackageKeyInWorker, derivePackageKeyInWorker } from "./package-key-derivation";
 import { restorePackageWithKey, restorePackageWithPassword } from "./package-restore-transaction";
 import { PhoneTransferBundle } from "./phone-transfer-bundle";
 import { buildPhoneTransferSnapshot } from "./phone-transfer-snapshot";
 import { SparkStorage } from "./spark-storage";
 import { AppStorage } from "./storage";
-import type { TextMap, UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
+import { type TextMap, UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
 const TAG = "DeviceMigration";
 const UNSUPPORTED_TEXT = "不支持的迁移文件格式";
@@ -260,7 +260,7 @@ export class DeviceMigrationService {
     try {
       // The migration payload carries no pair keys or desktop connection, and importing it would empty
       // this phone's own; they belong to this phone, so they stay.
-      snapshot = (await PrivateBackupCodec.decrypt(backup, password)).toMigrationPayload().copyWith({
+      snapshot = (await this.#openLegacyBackup(backup, password)).toMigrationPayload().copyWith({
         devicePairKeys: rollback.devicePairKeys,
         connection: rollback.connection,
       });
@@ -285,6 +285,20 @@ export class DeviceMigrationService {
       if (error instanceof DeviceMigrationException) throw error;
       throw new DeviceMigrationException(IMPORT_FAILED_TEXT, { cause: error });
     }
+  }
+
+  /**
+   * The snapshot of a legacy backup, as `PrivateBackupCodec.decrypt` reads it, with the key derived in a
+   * worker: the file names its own Argon2id cost, up to seconds of work that must not stop the main loop.
+   */
+  async #openLegacyBackup(
+    backup: EncryptedPrivateBackup,
+    password: string,
+  ): Promise<UserPrivateStoreSnapshot> {
+    const key = await derivePackageKeyInWorker(platform().workers, password, backup);
+    const json = parseJsonPreservingNumbers(await VaultCrypto.decrypt(backup.ciphertext, backup.iv, key));
+    if (!isJsonMap(json)) throw new FormatException("Backup content is not a JSON object");
+    return UserPrivateStoreSnapshot.fromJson(json);
   }
 
   /** "manifest.json", "private-store.json", then the chat tree and the account's quick-note tree. */
