@@ -4,6 +4,7 @@
 import { type FileHandle, open } from "node:fs/promises";
 import { crc32 } from "node:zlib";
 import { PackageArchive, type PackageArchiveMember } from "../../src/core/storage/package-archive";
+import { MAX_PACKAGE_MEMBERS } from "../../src/platform/backup-data-plane";
 import { PlatformError } from "../../src/platform/errors";
 
 const MEMBER_MODE = 0o644;
@@ -15,8 +16,7 @@ const LOCAL_HEADER = 0x04034b50;
 const DATA_DESCRIPTOR = 0x08074b50;
 const CENTRAL_HEADER = 0x02014b50;
 const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
-/** Entries and offsets of a ZIP without its 64-bit extension. */
-export const MAX_ZIP_MEMBERS = 0xffff;
+/** Offsets of a ZIP without its 64-bit extension. */
 const MAX_ZIP_OFFSET = 0xffffffff;
 
 interface WrittenMember {
@@ -52,8 +52,8 @@ export class ZipStreamLayout {
 
   /** The local header of the next member; `method` 0 stores, 8 deflates. */
   begin(name: string, method: 0 | 8): Buffer {
-    if (this.#members.length >= MAX_ZIP_MEMBERS) {
-      throw new PlatformError("too_large", `an archive holds at most ${MAX_ZIP_MEMBERS} files`);
+    if (this.#members.length >= MAX_PACKAGE_MEMBERS) {
+      throw new PlatformError("too_large", `an archive holds at most ${MAX_PACKAGE_MEMBERS} files`);
     }
     const nameBytes = Buffer.from(name, "utf8");
     const header = Buffer.alloc(30);

@@ -1,3 +1,9 @@
+/**
+ * The most members a package archive holds: the writer refuses more, and a restore refuses an archive with
+ * more, so every package the app writes can be restored.
+ */
+export const MAX_PACKAGE_MEMBERS = 50_000;
+
 /** One folder tree an archive takes in: every regular file below `root` as `prefix` + relative path. */
 export interface BackupTreeSource {
   readonly root: string;

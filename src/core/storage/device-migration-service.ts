@@ -1,4 +1,9 @@
-import type { BackupCiphertextSpan } from "../../platform/backup-data-plane";
+import {
+  type BackupCiphertextSpan,
+  type BackupWriteJob,
+  MAX_PACKAGE_MEMBERS,
+} from "../../platform/backup-data-plane";
+import { isPlatformError, PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
 import { platform } from "../../platform/platform";
 import { normalizeConnectionServer } from "../auth/server-environment-hosts";
@@ -48,6 +53,7 @@ const IMPORT_FAILED_TEXT = "导入失败，请确认迁移密码和文件正确"
 const BUNDLE_INVALID_TEXT = "迁移数据校验失败";
 const BUNDLE_FAILED_TEXT = "迁移数据校验失败，请重新扫码";
 const LEGACY_LABEL = "旧版加密备份";
+const EXPORT_TOO_LARGE_TEXT = `迁移文件超过上限（最多 ${MAX_PACKAGE_MEMBERS} 个文件、4 GiB），请清理聊天附件后重试`;
 
 /** A migration package written to the app's temporary folder. */
 export interface DeviceMigrationExport {
@@ -128,7 +134,7 @@ export class DeviceMigrationService {
     const file = `${(await this.#files().directories()).temporary}/${fileName}`;
     // The package text of a phone with many attachments is far larger than one call may carry: the native
     // side streams the files through the archive and the cipher into the file, which appears only complete.
-    await platform().backupDataPlane.writePackage({
+    await writeMigrationPackage({
       outputPath: file,
       ...splitAroundCiphertext(encodePackageText(pkg)),
       key,
@@ -327,6 +333,16 @@ export class DeviceMigrationService {
 
   #files(): Files {
     return platform().files;
+  }
+}
+
+/** Writes the package file; past what a ZIP can hold, the user is told the limit, not a platform code. */
+async function writeMigrationPackage(job: BackupWriteJob): Promise<void> {
+  try {
+    await platform().backupDataPlane.writePackage(job);
+  } catch (error) {
+    if (!isPlatformError(PlatformError.revive(error), "too_large")) throw error;
+    throw new DeviceMigrationException(EXPORT_TOO_LARGE_TEXT, { cause: error });
   }
 }
 

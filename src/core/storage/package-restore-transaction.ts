@@ -1,7 +1,8 @@
-import type {
-  BackupCiphertextSpan,
-  BackupDataPlane,
-  BackupExtractLimits,
+import {
+  type BackupCiphertextSpan,
+  type BackupDataPlane,
+  type BackupExtractLimits,
+  MAX_PACKAGE_MEMBERS,
 } from "../../platform/backup-data-plane";
 import { isPlatformError, PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
@@ -38,8 +39,8 @@ const DEVICE_SNAPSHOT_PREFIX = "device_snapshot_";
 const LEGACY_REMOTE_PROFILES_KEY = "device_remote_desktop_profiles_v1";
 const PHONE_TRANSFER_IMPORTED_KEY = "phone_transfer_imported_v1";
 
-/** At most this many members in an archive that is restored. */
-export const RESTORE_MAX_MEMBERS = 50_000;
+/** At most this many members in an archive that is restored: no more than the app ever writes. */
+export const RESTORE_MAX_MEMBERS = MAX_PACKAGE_MEMBERS;
 /** What an archive may always expand to, whatever its size. */
 const RESTORE_MIN_TOTAL_BYTES = 256 * 1024 * 1024;
 /** What it may never expand beyond. */
