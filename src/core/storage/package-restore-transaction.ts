@@ -204,8 +204,12 @@ async function runTransaction(
     const chatRoot = await (options.chatStorage ?? ChatStorage.instance).ensureRootDirectory();
     const sparkRoot = await (options.sparkStorage ?? SparkStorage.instance).ensureCurrentAccountDirectory();
     const plane = platform().backupDataPlane;
-    await plane.cloneTree(chatRoot, chatRollback);
-    await plane.cloneTree(sparkRoot, sparkRollback);
+    // Both copies settle before a failure is raised, so the clean-up below never races one still running.
+    const cloned = await Promise.allSettled([
+      plane.cloneTree(chatRoot, chatRollback),
+      plane.cloneTree(sparkRoot, sparkRollback),
+    ]);
+    for (const result of cloned) if (result.status === "rejected") throw result.reason;
     await files.makeDirectory(work);
     let changed = false;
     let restoreDeviceCaches = async (): Promise<void> => {};
@@ -267,12 +271,16 @@ async function runTransaction(
       throw new DeviceMigrationException(options.failureMessage ?? kind.failureMessage, { cause: error });
     }
   } finally {
-    for (const folder of [work, chatRollback, sparkRollback]) {
-      if (kept.has(folder)) continue;
-      await safeDeleteDirectory(files, folder).catch((error: unknown) => {
-        logger.error(TAG, `temporary folder not removed path=${folder} error=${describeError(error)}`);
-      });
-    }
+    // Removing the rollback copies frees the replaced files' bytes: the folders go at the same time.
+    await Promise.all(
+      [work, chatRollback, sparkRollback]
+        .filter((folder) => !kept.has(folder))
+        .map((folder) =>
+          safeDeleteDirectory(files, folder).catch((error: unknown) => {
+            logger.error(TAG, `temporary folder not removed path=${folder} error=${describeError(error)}`);
+          }),
+        ),
+    );
   }
 }
 
