@@ -1,4 +1,4 @@
-import type { BackgroundWorkers } from "../../platform/workers";
+import type { BackgroundWorkers, WorkerPort } from "../../platform/workers";
 import { VaultCrypto } from "../crypto/vault-crypto";
 import { FormatException } from "../errors/format-exception";
 import { PACKAGE_KEY_PARAMETERS, type PackageSealFields } from "./encrypted-package-container";
@@ -6,18 +6,22 @@ import { PACKAGE_KEY_PARAMETERS, type PackageSealFields } from "./encrypted-pack
 type KeyFields = Pick<PackageSealFields, "salt" | "iterations" | "memoryPowerOf2" | "lanes">;
 
 /**
- * The package key of a secret, derived in a "package-key" worker: Argon2id at the highest cost a package
- * may ask for takes seconds, and the page's main loop must stay free meanwhile. The codec's bounds apply in
- * the worker; a refused parameter or salt comes back as the same FormatException.
+ * Package keys derived in one "package-key" worker, spawned at the first key and stopped by `close`:
+ * Argon2id at the highest cost a package may ask for takes seconds, and the page's main loop must stay free
+ * meanwhile. The codec's bounds apply in the worker; a refused parameter or salt comes back as the same
+ * FormatException. One key at a time.
  */
-export async function derivePackageKeyInWorker(
-  workers: BackgroundWorkers,
-  secret: string,
-  fields: KeyFields,
-): Promise<Uint8Array> {
-  const port = workers.spawn("package-key");
-  try {
-    return await new Promise<Uint8Array>((resolve, reject) => {
+export class PackageKeyWorker {
+  readonly #workers: BackgroundWorkers;
+  #port: WorkerPort | null = null;
+
+  constructor(workers: BackgroundWorkers) {
+    this.#workers = workers;
+  }
+
+  async derive(secret: string, fields: KeyFields): Promise<Uint8Array> {
+    const port = (this.#port ??= this.#workers.spawn("package-key"));
+    return new Promise<Uint8Array>((resolve, reject) => {
       port.onMessage((message) => {
         const reply = message as { key?: unknown; error?: unknown; format?: unknown } | null;
         if (reply?.key instanceof Uint8Array && reply.key.length === 32) {
@@ -36,8 +40,26 @@ export async function derivePackageKeyInWorker(
         lanes: fields.lanes,
       });
     });
+  }
+
+  async close(): Promise<void> {
+    const port = this.#port;
+    this.#port = null;
+    await port?.terminate();
+  }
+}
+
+/** One package key, derived in a worker of its own that is stopped afterwards. */
+export async function derivePackageKeyInWorker(
+  workers: BackgroundWorkers,
+  secret: string,
+  fields: KeyFields,
+): Promise<Uint8Array> {
+  const worker = new PackageKeyWorker(workers);
+  try {
+    return await worker.derive(secret, fields);
   } finally {
-    await port.terminate();
+    await worker.close();
   }
 }
 

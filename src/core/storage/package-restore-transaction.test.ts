@@ -394,7 +394,7 @@ describe("restore transaction: bounds on what a package may ask for", () => {
     60_000,
   );
 
-  it("derives each candidate key in a background worker, keeping the main loop free", async () => {
+  it("derives both candidate keys in a background worker, keeping the main loop free", async () => {
     const { pkg } = await makePackage("backup", {
       secret: "another password\n42",
       derivation: { iterations: 3, memoryPowerOf2: 16, lanes: 1 },
@@ -423,7 +423,7 @@ describe("restore transaction: bounds on what a package may ask for", () => {
       clearInterval(ticker);
       bindPlatform(native);
     }
-    expect(spawned).toEqual(["package-key", "package-key"]);
+    expect(spawned).toEqual(["package-key"]);
     // One Argon2id of 64 MiB takes hundreds of milliseconds; on the main loop it would stall the ticker.
     expect(longest).toBeLessThan(150);
   }, 60_000);

@@ -29,7 +29,7 @@ import {
   SPARKS_PREFIX,
   safeDeleteDirectory,
 } from "./package-file-trees";
-import { derivePackageKeyInWorker } from "./package-key-derivation";
+import { PackageKeyWorker } from "./package-key-derivation";
 import { SparkStorage } from "./spark-storage";
 import { AppStorage } from "./storage";
 
@@ -146,26 +146,32 @@ export async function restorePackageWithPassword(
 ): Promise<void> {
   const kind = kindOf(pkg);
   let last: DeviceMigrationException | null = null;
-  for (const secret of accountBoundSecretCandidates(
-    password,
-    pkg.header.ownerServer,
-    pkg.header.ownerUserId,
-  )) {
-    // Argon2id at the cost a package may ask for takes seconds: never on the main loop.
-    const key = await derivePackageKeyInWorker(platform().workers, secret, pkg);
-    const attempt = { opened: false };
-    try {
-      await runTransaction(pkg, key, options, () => {
-        attempt.opened = true;
-      });
-      return;
-    } catch (error) {
-      if (error instanceof AppCloudBackupIdentityCommitException && kind === BACKUP_KIND) throw error;
-      if (!(error instanceof DeviceMigrationException)) throw error;
-      // The failure under the secret that opened the package tells what is wrong with it (a missing
-      // snapshot); the other secret's tag mismatch must not hide it.
-      if (attempt.opened || last === null) last = error;
+  // One worker for both candidates: starting a worker costs more than a key at the usual cost.
+  const keys = new PackageKeyWorker(platform().workers);
+  try {
+    for (const secret of accountBoundSecretCandidates(
+      password,
+      pkg.header.ownerServer,
+      pkg.header.ownerUserId,
+    )) {
+      // Argon2id at the cost a package may ask for takes seconds: never on the main loop.
+      const key = await keys.derive(secret, pkg);
+      const attempt = { opened: false };
+      try {
+        await runTransaction(pkg, key, options, () => {
+          attempt.opened = true;
+        });
+        return;
+      } catch (error) {
+        if (error instanceof AppCloudBackupIdentityCommitException && kind === BACKUP_KIND) throw error;
+        if (!(error instanceof DeviceMigrationException)) throw error;
+        // The failure under the secret that opened the package tells what is wrong with it (a missing
+        // snapshot); the other secret's tag mismatch must not hide it.
+        if (attempt.opened || last === null) last = error;
+      }
     }
+  } finally {
+    await keys.close();
   }
   throw last ?? new DeviceMigrationException(options.failureMessage ?? kind.failureMessage);
 }
