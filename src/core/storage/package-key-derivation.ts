@@ -20,7 +20,8 @@ export class PackageKeyWorker {
   }
 
   async derive(secret: string, fields: KeyFields): Promise<Uint8Array> {
-    const port = (this.#port ??= this.#workers.spawn("package-key"));
+    this.#port ??= this.#workers.spawn("package-key");
+    const port = this.#port;
     return new Promise<Uint8Array>((resolve, reject) => {
       port.onMessage((message) => {
         const reply = message as { key?: unknown; error?: unknown; format?: unknown } | null;
