@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   configureSystemSettings(launchSystemSettings(bridge.environment));
   bindPlatform({
     ...bridge,
-    workers: new BrowserBackgroundWorkers(bridge.files),
+    workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
     clock: createSystemClock(),
     lifecycle: new BrowserAppLifecycle(),
   });
