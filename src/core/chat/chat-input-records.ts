@@ -350,7 +350,7 @@ export class ChatDesktopInputBufferView {
   }
 
   toPendingMessage(): ChatMessage {
-    let stampMs = this.lastUpdatedAtMs > 0 ? this.lastUpdatedAtMs : 0;
+    let stampMs = Math.max(this.lastUpdatedAtMs, 0);
     if (stampMs === 0) {
       for (const s of this.segments) if (s.desktopAcceptedAtMs > stampMs) stampMs = s.desktopAcceptedAtMs;
     }
