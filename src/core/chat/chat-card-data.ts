@@ -13,11 +13,11 @@ export class ChatProcessStep {
   constructor(readonly data: JsonMap) {}
 
   static fromJson(json: JsonMap): ChatProcessStep {
-    return new ChatProcessStep(structuredClone(json));
+    return new ChatProcessStep({ ...json });
   }
 
   toJson(): JsonMap {
-    return structuredClone(this.data);
+    return { ...this.data };
   }
 }
 

@@ -13,11 +13,11 @@ export class ChatDeliverable {
   constructor(readonly data: JsonMap) {}
 
   static fromJson(json: JsonMap): ChatDeliverable {
-    return new ChatDeliverable(structuredClone(json));
+    return new ChatDeliverable({ ...json });
   }
 
   toJson(): JsonMap {
-    return structuredClone(this.data);
+    return { ...this.data };
   }
 }
 
