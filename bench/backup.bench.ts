@@ -1,29 +1,28 @@
-// The encrypted backup package: export (in its worker) and import (on the main loop) of a phone with
-// 200 MB of chat files and 5,000 preference keys, beside the bare cost of its Argon2id and of zipping the
-// same files. NOLVA_BENCH_BACKUP_MB scales the chat files for a quick run (default 200).
+// The encrypted backup package: export and import of a phone with 200 MB of chat files (2,000 files) and
+// 5,000 preference keys, against the same work done by the system's tools on the same files: `zip -r -6`
+// of the chat folder plus one Argon2id (t=3, 64 MiB, p=1) by the `argon2` CLI.
+// Set-up: `apt-get install zip argon2`; without them the baseline is skipped (and says so).
+// NOLVA_BENCH_BACKUP_MB scales the chat files for a quick run (default 200).
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { ChannelRegistry } from "../native/channels/registry";
 import { ensureAppFolders, type NativeConfig } from "../native/config";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createNodePlatform, type NodePlatform } from "../native/node-platform";
-import { PrivateBackupCodec } from "../src/core/crypto/private-backup-codec";
-import { VaultCrypto } from "../src/core/crypto/vault-crypto";
 import { logger } from "../src/core/logging/remote-logger";
-import type { AppCloudBackupProgress } from "../src/core/storage/app-cloud-backup-progress";
 import { AppCloudBackupService } from "../src/core/storage/app-cloud-backup-service";
 import { AppStorage } from "../src/core/storage/app-storage";
 import { ChatStorage } from "../src/core/storage/chat-storage";
-import { PACKAGE_KEY_PARAMETERS } from "../src/core/storage/encrypted-package-container";
-import { PackageArchiveWriter } from "../src/core/storage/package-archive";
-import { addDirectoryTreeToArchive } from "../src/core/storage/package-file-trees";
 import { SparkStorage } from "../src/core/storage/spark-storage";
-import { bindPlatform, platform } from "../src/platform/platform";
+import { bindPlatform } from "../src/platform/platform";
 import type { PrefEntry } from "../src/platform/preferences";
 
+const run$ = promisify(execFile);
 const MB = 1024 * 1024;
 const USER_ID = 42;
 const PASSWORD = "bench password";
@@ -74,12 +73,10 @@ class LoopWatch {
   #last = 0;
   maxBlockMs = 0;
   blockedMs = 0;
-  peakHeapMb = 0;
 
   start(): void {
     this.maxBlockMs = 0;
     this.blockedMs = 0;
-    this.peakHeapMb = process.memoryUsage().heapUsed / MB;
     this.#last = performance.now();
     this.#timer = setInterval(() => {
       const now = performance.now();
@@ -88,7 +85,6 @@ class LoopWatch {
       // Delays under 20 ms are ordinary timer jitter; above it a frame or more is lost.
       if (late > 20) this.blockedMs += late;
       this.#last = now;
-      this.peakHeapMb = Math.max(this.peakHeapMb, process.memoryUsage().heapUsed / MB);
     }, TICK_MS);
   }
 
@@ -189,6 +185,33 @@ function table(title: string, rows: readonly Row[]): string {
   return [title, line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
 }
 
+/** Whether a command is on PATH. */
+async function have(command: string): Promise<boolean> {
+  return run$("sh", ["-c", `command -v ${command}`]).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * The system tools doing the same work on the same files: `zip -r -6` of the chat folder, then one
+ * Argon2id with the package parameters. Null (with the reason) when a tool is missing.
+ */
+async function baselineMs(documents: string, out: string): Promise<{ ms: number } | { missing: string }> {
+  const missing = [];
+  for (const tool of ["zip", "argon2"]) if (!(await have(tool))) missing.push(tool);
+  if (missing.length > 0) return { missing: missing.join(" and ") };
+  const start = performance.now();
+  await run$("zip", ["-r", "-6", "-q", out, "chats"], { cwd: documents, maxBuffer: 1024 * 1024 });
+  await run$("sh", [
+    "-c",
+    `printf '%s' "$0" | argon2 "$1" -id -t 3 -m 16 -p 1 -l 32 -r >/dev/null`,
+    `${PASSWORD}\n${USER_ID}`,
+    "0123456789abcdef",
+  ]);
+  return { ms: performance.now() - start };
+}
+
 /** Runs the backup benchmark and prints its table. */
 export async function run(): Promise<void> {
   const chatMb = Number(process.env.NOLVA_BENCH_BACKUP_MB ?? "200");
@@ -210,88 +233,66 @@ export async function run(): Promise<void> {
       sparkStorage: new SparkStorage(storage),
     };
     await storage.init();
+    const folders = await ensureAppFolders(config);
     const baseRssMb = process.memoryUsage.rss() / MB;
 
-    const argon = await measure(sampler, watch, async () => {
-      const salt = VaultCrypto.generateSalt();
-      return PrivateBackupCodec.deriveBackupKey(`${PASSWORD}\n${USER_ID}`, salt, PACKAGE_KEY_PARAMETERS);
-    });
-    const zip = await measure(sampler, watch, async () => {
-      const writer = new PackageArchiveWriter();
-      await addDirectoryTreeToArchive(
-        platform().files,
-        writer,
-        await stores.chatStorage.ensureRootDirectory(),
-        "chats/",
-      );
-      return writer.encode().length;
-    });
-    const zipBlockMs = watch.maxBlockMs;
+    const baselineZip = join(dataDir, "baseline.zip");
+    const baseline = await baselineMs(folders.documents, baselineZip);
+    const baselineZipMb = "ms" in baseline ? (await stat(baselineZip)).size / MB : 0;
+    await rm(baselineZip, { force: true });
 
     const service = new AppCloudBackupService(stores);
-    const stageStarts: { stage: string; at: number }[] = [];
-    const onProgress = (progress: AppCloudBackupProgress) => {
-      if (stageStarts.at(-1)?.stage !== progress.stage) {
-        stageStarts.push({ stage: progress.stage, at: performance.now() });
-      }
-    };
     const exported = await measure(sampler, watch, () =>
       service.exportPackage({
-        onProgress,
+        onProgress: () => {},
         ownerMaskedPhone: "138****0000",
         ownerServer: "acc.example",
         ownerUserId: USER_ID,
         password: PASSWORD,
       }),
     );
-    const exportWatch = { max: watch.maxBlockMs, blocked: watch.blockedMs, heap: watch.peakHeapMb };
-    const packageText = await platform().files.readText(exported.result.file);
-    await platform().files.delete(exported.result.file);
+    const exportWatch = { max: watch.maxBlockMs };
 
     const imported = await measure(sampler, watch, () =>
-      service.importPackage({ commitIdentity: async () => {}, packageText, password: PASSWORD }),
-    );
-
-    const stageRows = stageStarts.slice(0, -1).map(
-      (step, i): Row => ({
-        name: `export stage: ${step.stage}`,
-        unit: "ms",
-        value: stageStarts[i + 1]!.at - step.at,
+      service.importPackage({
+        commitIdentity: async () => {},
+        packagePath: exported.result.file,
+        password: PASSWORD,
       }),
     );
+    await rm(exported.result.file, { force: true });
+
+    const base = "ms" in baseline ? baseline.ms : Number.NaN;
     const rows: Row[] = [
       { name: "chat files", unit: "count", value: files },
       { name: "chat files", unit: "MB", value: bytes / MB },
       { name: "preference keys", unit: "count", value: PREFERENCE_KEYS },
-      { name: "archive (zip)", unit: "MB", value: zip.result / MB },
       { name: "package file", unit: "MB", value: exported.result.packageBytes / MB },
-      { name: "Argon2id (t=3, 64 MiB, p=1)", unit: "ms", value: argon.ms },
-      { name: "zip of the chat files (read + deflate)", unit: "ms", value: zip.ms },
-      { name: "zip: main loop blocked, longest", unit: "ms", value: zipBlockMs },
+      ...("ms" in baseline
+        ? [
+            { name: "baseline: zip -r -6 + argon2 (t=3, 64 MiB)", unit: "ms", value: baseline.ms },
+            { name: "baseline: zip archive", unit: "MB", value: baselineZipMb },
+          ]
+        : []),
       { name: "export: wall", unit: "ms", value: exported.ms },
-      ...stageRows,
-      { name: "export: process RSS peak", unit: "MB", value: exported.rssMb },
-      { name: "export: main heap peak (sampled)", unit: "MB", value: exportWatch.heap },
+      { name: "export ÷ baseline", unit: "×", value: exported.ms / base },
       { name: "export: main loop blocked, longest", unit: "ms", value: exportWatch.max },
-      { name: "export: main loop blocked, total > 20 ms", unit: "ms", value: exportWatch.blocked },
+      { name: "export: process RSS peak", unit: "MB", value: exported.rssMb },
       { name: "import: wall", unit: "ms", value: imported.ms },
-      { name: "import: process RSS peak", unit: "MB", value: imported.rssMb },
+      { name: "import ÷ baseline", unit: "×", value: imported.ms / base },
       { name: "import: main loop blocked, longest", unit: "ms", value: watch.maxBlockMs },
-      { name: "import: main loop blocked, total > 20 ms", unit: "ms", value: watch.blockedMs },
+      { name: "import: process RSS peak", unit: "MB", value: imported.rssMb },
       { name: "process RSS before", unit: "MB", value: baseRssMb },
-      { name: "export ÷ zip", unit: "×", value: exported.ms / zip.ms },
-      { name: "export ÷ Argon2id", unit: "×", value: exported.ms / argon.ms },
-      { name: "export ÷ (zip + Argon2id)", unit: "×", value: exported.ms / (zip.ms + argon.ms) },
-      { name: "import ÷ zip", unit: "×", value: imported.ms / zip.ms },
-      { name: "import ÷ Argon2id", unit: "×", value: imported.ms / argon.ms },
-      { name: "import ÷ (zip + Argon2id)", unit: "×", value: imported.ms / (zip.ms + argon.ms) },
     ];
     console.log(
       table(
-        `backup package: ${figure(bytes / MB)} MB of chat files (${BINARY_SHARE * 100}% attachments), export in its worker, import on the main loop`,
+        `backup package: ${figure(bytes / MB)} MB of chat files (${BINARY_SHARE * 100}% attachments), written and opened by the native data plane`,
         rows,
       ),
     );
+    if ("missing" in baseline) {
+      console.log(`baseline skipped: ${baseline.missing} not installed (apt-get install zip argon2)`);
+    }
   } finally {
     logger.consoleSink = consoleSink;
     await native.close();

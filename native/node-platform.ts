@@ -5,6 +5,7 @@ import type { GrpcChannelFactory } from "../src/platform/grpc";
 import { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
 import type { Platform } from "../src/platform/platform";
 import type { NativeConfig } from "./config";
+import { NativeBackupDataPlane } from "./facilities/backup-data-plane";
 import { NativeFiles } from "./facilities/files";
 import { NativeHttpClient } from "./facilities/http";
 import { NativeHttpsServerFactory } from "./facilities/https-server";
@@ -28,6 +29,7 @@ export interface NodeFacilities {
   readonly networkInterfaces: NativeNetworkInterfaces;
   readonly webSocket: NativeWebSocketClient;
   readonly workers: NodeBackgroundWorkers;
+  readonly backupDataPlane: NativeBackupDataPlane;
 }
 
 /** A platform bound to the native implementations, in process (tests, Node tools). */
@@ -40,6 +42,7 @@ export interface NodePlatform extends Platform {
 /** Builds the native facilities over one configuration. */
 export function createNodeFacilities(config: NativeConfig): NodeFacilities {
   const files = new NativeFiles(config);
+  const backupDataPlane = new NativeBackupDataPlane(config);
   return {
     preferences: new NativePreferences(config),
     secureStorage: new NativeSecureStorage(config),
@@ -50,7 +53,8 @@ export function createNodeFacilities(config: NativeConfig): NodeFacilities {
     udpMulticast: new NativeUdpMulticast(),
     networkInterfaces: new NativeNetworkInterfaces(),
     webSocket: new NativeWebSocketClient(config),
-    workers: new NodeBackgroundWorkers(files),
+    workers: new NodeBackgroundWorkers(files, backupDataPlane),
+    backupDataPlane,
   };
 }
 

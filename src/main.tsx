@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   configureSystemSettings(launchSystemSettings(bridge.environment));
   const facilities: Platform = {
     ...bridge,
-    workers: new BrowserBackgroundWorkers(bridge.files),
+    workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
     clock: createSystemClock(),
     lifecycle: new BrowserAppLifecycle(),
   };

@@ -1,4 +1,5 @@
 import { RpcTarget } from "capnweb";
+import type { BackupDataPlane } from "../../src/platform/backup-data-plane";
 import type { WireBridgeApi } from "../../src/platform/bridge/bridge-protocol";
 import type { MethodChannels } from "../../src/platform/channels";
 import type { LaunchEnvironment } from "../../src/platform/environment";
@@ -12,6 +13,7 @@ import type { PreferencesBackend } from "../../src/platform/preferences";
 import type { SecureStorage } from "../../src/platform/secure-storage";
 import type { UdpMulticast } from "../../src/platform/udp-multicast";
 import type { WebSocketClient } from "../../src/platform/websocket";
+import { BackupDataPlaneTarget } from "./backup-data-plane-target";
 import { ChannelsTarget } from "./channels-target";
 import { FilesTarget } from "./files-target";
 import { GrpcTarget } from "./grpc-target";
@@ -34,6 +36,7 @@ export interface BridgedFacilities {
   readonly udpMulticast: UdpMulticast;
   readonly networkInterfaces: NetworkInterfaces;
   readonly webSocket: WebSocketClient;
+  readonly backupDataPlane: BackupDataPlane;
 }
 
 /** What an authenticated page reaches: one target per facility, each checking its arguments. */
@@ -47,6 +50,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
   readonly #udpMulticast: UdpMulticastTarget;
   readonly #networkInterfaces: NetworkInterfacesTarget;
   readonly #webSocket: WebSocketTarget;
+  readonly #backupDataPlane: BackupDataPlaneTarget;
   readonly #grpc: GrpcTarget;
   readonly #channels: ChannelsTarget;
   readonly #environment: LaunchEnvironment;
@@ -68,6 +72,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
     this.#udpMulticast = new UdpMulticastTarget(facilities.udpMulticast);
     this.#networkInterfaces = new NetworkInterfacesTarget(facilities.networkInterfaces);
     this.#webSocket = new WebSocketTarget(facilities.webSocket);
+    this.#backupDataPlane = new BackupDataPlaneTarget(facilities.backupDataPlane);
     this.#grpc = new GrpcTarget(grpc);
     this.#channels = new ChannelsTarget(channels);
   }
@@ -106,6 +111,10 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
 
   get webSocket(): WebSocketTarget {
     return this.#webSocket;
+  }
+
+  get backupDataPlane(): BackupDataPlaneTarget {
+    return this.#backupDataPlane;
   }
 
   get grpc(): GrpcTarget {

@@ -2,6 +2,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type TransferListItem, Worker } from "node:worker_threads";
+import type { BackupDataPlane } from "../../src/platform/backup-data-plane";
 import { PlatformError } from "../../src/platform/errors";
 import type { Files } from "../../src/platform/files";
 import { serveWorkerFiles, WORKER_FILES_HANDSHAKE } from "../../src/platform/worker-files";
@@ -13,6 +14,7 @@ const WORKER_MODULES: Readonly<Record<WorkerName, URL>> = {
   echo: new URL("../../src/core/workers/echo.worker.ts", import.meta.url),
   "cloud-backup-export": new URL("../../src/core/storage/cloud-backup-export.worker.ts", import.meta.url),
   "lan-identity": new URL("../../src/core/lan-transfer/lan-identity.worker.ts", import.meta.url),
+  "package-key": new URL("../../src/core/storage/package-key.worker.ts", import.meta.url),
 };
 
 /**
@@ -35,9 +37,11 @@ function bootstrapSource(module: URL): string {
 export class NodeBackgroundWorkers implements BackgroundWorkers {
   readonly #running = new Set<NodeWorkerPort>();
   readonly #files: Files | null;
+  readonly #dataPlane: BackupDataPlane | undefined;
 
-  constructor(files?: Files) {
+  constructor(files?: Files, dataPlane?: BackupDataPlane) {
     this.#files = files ?? null;
+    this.#dataPlane = dataPlane;
   }
 
   spawn(name: WorkerName): WorkerPort {
@@ -48,7 +52,7 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
     if (this.#files !== null) {
       // The global MessageChannel is worker_threads' own in Node; its ports transfer to the worker.
       const channel = new MessageChannel();
-      stopFiles = serveWorkerFiles(channel.port1, this.#files);
+      stopFiles = serveWorkerFiles(channel.port1, this.#files, this.#dataPlane);
       const workerEnd = channel.port2 as unknown as TransferListItem;
       worker.postMessage({ [WORKER_FILES_HANDSHAKE]: workerEnd }, [workerEnd]);
     }

@@ -12,6 +12,8 @@ export type PlatformErrorCode =
   | "tls"
   | "closed"
   | "unavailable"
+  | "too_large"
+  | "unreadable"
   | "unknown";
 
 const PREFIX = "PlatformError[";

@@ -1,3 +1,4 @@
+import type { BackupDataPlane } from "./backup-data-plane";
 import type { MethodChannels } from "./channels";
 import type { Clock } from "./clock";
 import type { LaunchEnvironment } from "./environment";
@@ -31,6 +32,8 @@ export interface Platform {
   readonly grpc: GrpcChannelFactory;
   readonly channels: MethodChannels;
   readonly workers: BackgroundWorkers;
+  /** Backup and migration package files, written and opened on the native side. */
+  readonly backupDataPlane: BackupDataPlane;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
   readonly environment: LaunchEnvironment;

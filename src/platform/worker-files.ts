@@ -1,3 +1,9 @@
+import type {
+  BackupDataPlane,
+  BackupJobCounters,
+  BackupJobProgress,
+  BackupWriteJob,
+} from "./backup-data-plane";
 import { PlatformError } from "./errors";
 import type { AppDirectories, DirEntry, FileStat, Files, FileWriteHandle } from "./files";
 
@@ -21,6 +27,7 @@ interface FileRequest {
 }
 
 type FileReply =
+  | { readonly id: number; readonly progress: BackupJobProgress }
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: { name: string; message: string } };
 
@@ -42,18 +49,26 @@ const PLAIN_OPS = new Set([
   "copy",
 ]);
 
+/** The one data-plane job a worker may run through the file service: writing a package file. */
+const WRITE_PACKAGE_OP = "backupDataPlane.writePackage";
+
 /**
  * Serves a Files facility to a worker over one port: the worker's own thread has no facilities, and its file
- * calls reach the spawning side's (which checks every path as always). Returns a stop function that closes
- * the port and aborts writes left open.
+ * calls reach the spawning side's (which checks every path as always). Given the backup data plane, the
+ * worker may also have package files written there, with progress. Returns a stop function that closes the
+ * port and aborts writes left open.
  */
-export function serveWorkerFiles(port: FilesPort, files: Files): () => void {
+export function serveWorkerFiles(port: FilesPort, files: Files, dataPlane?: BackupDataPlane): () => void {
   const readers = new Map<number, ReadableStreamDefaultReader<Uint8Array>>();
   const writers = new Map<number, FileWriteHandle>();
   let nextHandle = 1;
   let stopped = false;
 
-  async function run(op: string, args: readonly unknown[]): Promise<unknown> {
+  async function run(id: number, op: string, args: readonly unknown[]): Promise<unknown> {
+    if (op === WRITE_PACKAGE_OP && dataPlane !== undefined) {
+      const job = args[0] as Omit<BackupWriteJob, "onProgress">;
+      return dataPlane.writePackage({ ...job, onProgress: (progress) => reply({ id, progress }) });
+    }
     if (PLAIN_OPS.has(op)) {
       const method = (files as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op]!;
       return method.apply(files, [...args]);
@@ -94,7 +109,7 @@ export function serveWorkerFiles(port: FilesPort, files: Files): () => void {
     const request = event.data as FileRequest;
     if (stopped || typeof request?.id !== "number" || typeof request.op !== "string") return;
     const args = Array.isArray(request.args) ? request.args : [];
-    run(request.op, args).then(
+    run(request.id, request.op, args).then(
       (value) => reply({ id: request.id, ok: true, value: value ?? null }),
       (error: unknown) => {
         const e = error instanceof Error ? error : new Error(String(error));
@@ -135,7 +150,10 @@ function writerOf(map: Map<number, FileWriteHandle>, handle: number): FileWriteH
 /** The Files facility inside a worker: every call is a request to the spawning side's file service. */
 export class PortFiles implements Files {
   readonly #port: FilesPort;
-  readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  readonly #pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void; onProgress?: (p: BackupJobProgress) => void }
+  >();
   #nextId = 1;
 
   constructor(port: FilesPort) {
@@ -144,6 +162,10 @@ export class PortFiles implements Files {
       const reply = event.data as FileReply;
       const waiting = this.#pending.get(reply?.id);
       if (waiting === undefined) return;
+      if ("progress" in reply) {
+        waiting.onProgress?.(reply.progress);
+        return;
+      }
       this.#pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.value);
       else waiting.reject(reviveError(reply.error));
@@ -152,11 +174,29 @@ export class PortFiles implements Files {
   }
 
   #call<T>(op: string, ...args: unknown[]): Promise<T> {
+    return this.#callWithProgress(op, args, undefined);
+  }
+
+  #callWithProgress<T>(
+    op: string,
+    args: readonly unknown[],
+    onProgress: ((progress: BackupJobProgress) => void) | undefined,
+  ): Promise<T> {
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.#pending.set(id, {
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        ...(onProgress === undefined ? {} : { onProgress }),
+      });
       this.#port.postMessage({ id, op, args } satisfies FileRequest);
     });
+  }
+
+  /** Has the spawning side's backup data plane write a package file (it fails where none is served). */
+  writeBackupPackage(job: BackupWriteJob): Promise<BackupJobCounters> {
+    const { onProgress, ...rest } = job;
+    return this.#callWithProgress(WRITE_PACKAGE_OP, [rest], onProgress);
   }
 
   directories(): Promise<AppDirectories> {

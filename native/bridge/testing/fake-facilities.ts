@@ -1,4 +1,5 @@
 // In-memory stand-ins of the native facilities for bridge tests that must watch a facility's side.
+import type { BackupDataPlane } from "../../../src/platform/backup-data-plane";
 import { PlatformError } from "../../../src/platform/errors";
 import type { Files } from "../../../src/platform/files";
 import type { HttpClient } from "../../../src/platform/http";
@@ -66,6 +67,7 @@ export function createFakeFacilities(overrides: Partial<BridgedFacilities> = {})
     udpMulticast: unavailable<UdpMulticast>("udpMulticast"),
     networkInterfaces: unavailable<NetworkInterfaces>("networkInterfaces"),
     webSocket: unavailable<WebSocketClient>("webSocket"),
+    backupDataPlane: unavailable<BackupDataPlane>("backupDataPlane"),
     ...overrides,
   };
 }

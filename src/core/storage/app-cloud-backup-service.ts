@@ -1,3 +1,4 @@
+import type { BackupCiphertextSpan } from "../../platform/backup-data-plane";
 import type { BackgroundWorkers } from "../../platform/workers";
 import { normalizeConnectionServer } from "../config/server-environment-hosts";
 import { describeError } from "../errors/describe-error";
@@ -48,8 +49,13 @@ export interface AppCloudBackupImportRequest {
    * `AppCloudBackupIdentityCommitException` to end the import (after the rollback) with its text.
    */
   readonly commitIdentity: (header: AppCloudBackupHeader) => Promise<void>;
-  /** The whole ".tsbackup" file as text. */
-  readonly packageText: string;
+  /** The whole ".tsbackup" file as text; or give `packagePath`. */
+  readonly packageText?: string;
+  /**
+   * The ".tsbackup" file in the app folders (a downloaded backup): it is read and opened on the native
+   * side, so a package of any size never passes through the page.
+   */
+  readonly packagePath?: string;
   readonly password: string;
 }
 
@@ -134,7 +140,15 @@ export class AppCloudBackupService {
   async importPackage(request: AppCloudBackupImportRequest): Promise<void> {
     await this.#storage.init();
     try {
-      const json = parseJson(request.packageText);
+      let text = request.packageText;
+      let ciphertext: BackupCiphertextSpan | undefined;
+      if (request.packagePath !== undefined) {
+        const header = await this.#storage.platform.backupDataPlane.readPackageHeader(request.packagePath);
+        text = header.json;
+        ciphertext = header.ciphertext ?? undefined;
+      }
+      if (text === undefined) throw new DeviceMigrationException(UNSUPPORTED_TEXT);
+      const json = parseJson(text);
       if (!isJsonMap(json)) throw new DeviceMigrationException(UNSUPPORTED_TEXT);
       const pkg = AppCloudBackupPackage.fromJson(json);
       if (pkg.header.scheme !== APP_CLOUD_BACKUP_SCHEME || pkg.header.version !== PACKAGE_CONTAINER_VERSION) {
@@ -150,6 +164,7 @@ export class AppCloudBackupService {
         chatStorage: this.#chatStorage,
         sparkStorage: this.#sparkStorage,
         commitIdentity: request.commitIdentity,
+        ...(ciphertext === undefined ? {} : { ciphertext }),
       });
     } catch (error) {
       if (error instanceof DeviceMigrationException) throw error;

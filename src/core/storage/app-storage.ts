@@ -49,7 +49,10 @@ export function isSecretValueKey(key: string): boolean {
 }
 
 /** The platform facilities the storage and its record families work with. */
-export type StoragePlatform = Pick<Platform, "preferences" | "secureStorage" | "files" | "clock" | "workers">;
+export type StoragePlatform = Pick<
+  Platform,
+  "preferences" | "secureStorage" | "files" | "clock" | "workers" | "backupDataPlane"
+>;
 
 /**
  * The frame of local storage: preferences and secure storage with per-user key scopes, declared keys, the

@@ -1,6 +1,7 @@
 import { symlink } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureAppFolders, type NativeConfig } from "../../../native/config";
+import { NativeBackupDataPlane } from "../../../native/facilities/backup-data-plane";
 import { NativeFiles } from "../../../native/facilities/files";
 import { asJsonMap } from "../json/json-readers";
 import { parseJson } from "../json/parse-json";
@@ -34,6 +35,7 @@ const secret = composeAccountBoundSecret(" 口令 ", 42);
 
 let testDir: TestDir;
 let files: NativeFiles;
+let plane: NativeBackupDataPlane;
 let request: CloudBackupExportRequest;
 let temporary: string;
 
@@ -42,6 +44,7 @@ beforeEach(async () => {
   const config: NativeConfig = { dataDir: testDir.dir, extraCaCertificates: [] };
   const folders = await ensureAppFolders(config);
   files = new NativeFiles(config);
+  plane = new NativeBackupDataPlane(config);
   temporary = folders.temporary;
   request = {
     header: header.toJson(),
@@ -63,7 +66,7 @@ async function run(limit?: number): Promise<CloudBackupWorkerMessage[]> {
   const messages: CloudBackupWorkerMessage[] = [];
   await runCloudBackupExport(
     request,
-    files,
+    (job) => plane.writePackage(job),
     (m) => messages.push(m),
     limit === undefined ? {} : { packageBytesLimit: limit },
   );

@@ -1,4 +1,4 @@
-import { defineWorker, workerFiles } from "../../platform/worker-runtime";
+import { defineWorker, workerWriteBackupPackage } from "../../platform/worker-runtime";
 import { readCloudBackupExportRequest, runCloudBackupExport } from "./cloud-backup-export-job";
 
 // One request per worker: the service spawns a fresh worker for every export and stops it afterwards.
@@ -18,5 +18,5 @@ defineWorker((message, reply) => {
     });
     return;
   }
-  void runCloudBackupExport(request, workerFiles(), (out) => reply(out));
+  void runCloudBackupExport(request, workerWriteBackupPackage, (out) => reply(out));
 });

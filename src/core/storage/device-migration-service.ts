@@ -1,8 +1,16 @@
+import {
+  type BackupCiphertextSpan,
+  type BackupDataPlane,
+  type BackupWriteJob,
+  MAX_PACKAGE_MEMBERS,
+} from "../../platform/backup-data-plane";
+import { isPlatformError, PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
 import { normalizeConnectionServer } from "../config/server-environment-hosts";
-import { PrivateBackupCodec } from "../crypto/private-backup-codec";
 import { SealedMessageCrypto } from "../crypto/sealed-message-crypto";
+import { VaultCrypto } from "../crypto/vault-crypto";
 import { describeError } from "../errors/describe-error";
+import { FormatException } from "../errors/format-exception";
 import { isJsonMap } from "../json/json-readers";
 import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
 import { logger } from "../logging/remote-logger";
@@ -12,7 +20,6 @@ import type { ChatStorage } from "./chat-storage";
 import { DeviceMigrationException } from "./device-migration-exception";
 import {
   composeAccountBoundSecret,
-  createPackageKey,
   DEVICE_MIGRATION_SCHEME,
   DeviceMigrationHeader,
   DeviceMigrationPackage,
@@ -22,6 +29,7 @@ import {
   packageManifestJson,
   packageSealFields,
   sealPackageArchive,
+  splitAroundCiphertext,
 } from "./encrypted-package-container";
 import { EncryptedPrivateBackup, LEGACY_PRIVATE_BACKUP_SCHEME } from "./encrypted-private-backup";
 import { PackageArchiveWriter } from "./package-archive";
@@ -32,6 +40,7 @@ import {
   PRIVATE_STORE_MEMBER,
   SPARKS_PREFIX,
 } from "./package-file-trees";
+import { createPackageKeyInWorker, derivePackageKeyInWorker } from "./package-key-derivation";
 import { restorePackageWithKey, restorePackageWithPassword } from "./package-restore-transaction";
 import { PhoneTransferBundle } from "./phone-transfer-bundle";
 import { buildPhoneTransferSnapshot } from "./phone-transfer-snapshot";
@@ -44,6 +53,7 @@ const IMPORT_FAILED_TEXT = "导入失败，请确认迁移密码和文件正确"
 const BUNDLE_INVALID_TEXT = "迁移数据校验失败";
 const BUNDLE_FAILED_TEXT = "迁移数据校验失败，请重新扫码";
 const LEGACY_LABEL = "旧版加密备份";
+const EXPORT_TOO_LARGE_TEXT = `迁移文件超过上限（最多 ${MAX_PACKAGE_MEMBERS} 个文件、4 GiB），请清理聊天附件后重试`;
 
 /** A migration package written to the app's temporary folder. */
 export interface DeviceMigrationExport {
@@ -108,18 +118,36 @@ export class DeviceMigrationService {
     const now = AppDateTime.now(this.#storage.platform.clock);
     const header = migrationHeader(owner, now);
     const snapshot = (await this.#storage.snapshots.exportPrivateStoreSnapshot()).toMigrationPayload();
-    const archive = await this.#buildArchive(header, snapshot);
-    const { salt, key } = await createPackageKey(
+    const { salt, key } = await createPackageKeyInWorker(
+      this.#storage.platform.workers,
       composeAccountBoundSecret(owner.password, owner.ownerUserId),
     );
-    const sealed = await sealPackageArchive(archive, key);
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     const pkg = new DeviceMigrationPackage(
       header,
-      packageSealFields(sealed, { salt, ...PACKAGE_KEY_PARAMETERS }),
+      packageSealFields(
+        { iv: VaultCrypto.bytesToHex(iv), ciphertext: "" },
+        { salt, ...PACKAGE_KEY_PARAMETERS },
+      ),
     );
     const fileName = migrationFileName(now.toLocal());
     const file = `${(await this.#files().directories()).temporary}/${fileName}`;
-    await this.#files().writeAtomic(file, encodePackageText(pkg));
+    // The package text of a phone with many attachments is far larger than one call may carry: the native
+    // side streams the files through the archive and the cipher into the file, which appears only complete.
+    await writeMigrationPackage(this.#storage.platform.backupDataPlane, {
+      outputPath: file,
+      ...splitAroundCiphertext(encodePackageText(pkg)),
+      key,
+      iv,
+      members: [
+        { name: MANIFEST_MEMBER, text: packageManifestJson(header) },
+        { name: PRIVATE_STORE_MEMBER, text: snapshot.toJsonText() },
+      ],
+      trees: [
+        { root: await this.#chatStorage.ensureRootDirectory(), prefix: CHATS_PREFIX },
+        { root: await this.#sparkStorage.ensureCurrentAccountDirectory(), prefix: SPARKS_PREFIX },
+      ],
+    });
     return { file, fileName, header };
   }
 
@@ -136,9 +164,39 @@ export class DeviceMigrationService {
    * values only). Fails with a `DeviceMigrationException`; the phone is then as it was.
    */
   async importPackage(text: string, password: string): Promise<void> {
+    await this.#importClassified(() => classify(text), password);
+  }
+
+  /**
+   * Imports a migration file in the app folders (an opened or chosen ".tsmigrate"), as `importPackage`
+   * does its text: the package is read and opened on the native side, so its size never reaches the page.
+   */
+  async importPackageFile(path: string, password: string): Promise<void> {
+    let ciphertext: BackupCiphertextSpan | undefined;
+    await this.#importClassified(
+      async () => {
+        const header = await this.#storage.platform.backupDataPlane.readPackageHeader(path);
+        const file = classify(header.json);
+        if (file.kind === DeviceMigrationImportKind.legacyPrivateBackup) {
+          // A legacy backup holds the snapshot only: small enough to read whole.
+          return classify(await this.#files().readText(path));
+        }
+        ciphertext = header.ciphertext ?? undefined;
+        return file;
+      },
+      password,
+      () => ciphertext,
+    );
+  }
+
+  async #importClassified(
+    read: () => ClassifiedFile | Promise<ClassifiedFile>,
+    password: string,
+    ciphertext: () => BackupCiphertextSpan | undefined = () => undefined,
+  ): Promise<void> {
     await this.#storage.init();
     try {
-      const file = classify(text);
+      const file = await read();
       if (file.kind === DeviceMigrationImportKind.legacyPrivateBackup) {
         await this.#importLegacyPrivateBackup(file.backup, password);
         return;
@@ -148,9 +206,11 @@ export class DeviceMigrationService {
       if (this.#storage.login.getAuthUserId() !== file.pkg.header.ownerUserId) {
         throw new DeviceMigrationException(IMPORT_FAILED_TEXT);
       }
+      const span = ciphertext();
       await restorePackageWithPassword(file.pkg, password, {
         ...this.#stores(),
         failureMessage: IMPORT_FAILED_TEXT,
+        ...(span === undefined ? {} : { ciphertext: span }),
       });
     } catch (error) {
       if (error instanceof DeviceMigrationException) throw error;
@@ -206,10 +266,7 @@ export class DeviceMigrationService {
     try {
       // The migration payload carries no pair keys or desktop connection, and importing it would empty
       // this phone's own; they belong to this phone, so they stay.
-      // The password as given (neither trimmed nor bound to an account); integers keep their JSON form so
-      // that the snapshot's typed keys are checked.
-      const json = await PrivateBackupCodec.decryptToJson(backup, password, { preserveNumbers: true });
-      snapshot = UserPrivateStoreSnapshot.fromJson(json).toMigrationPayload().copyWith({
+      snapshot = (await this.#openLegacyBackup(backup, password)).toMigrationPayload().copyWith({
         devicePairKeys: rollback.devicePairKeys,
         connection: rollback.connection,
       });
@@ -234,6 +291,20 @@ export class DeviceMigrationService {
       if (error instanceof DeviceMigrationException) throw error;
       throw new DeviceMigrationException(IMPORT_FAILED_TEXT, { cause: error });
     }
+  }
+
+  /**
+   * The snapshot of a legacy backup, as `PrivateBackupCodec.decrypt` reads it, with the key derived in a
+   * worker: the file names its own Argon2id cost, up to seconds of work that must not stop the main loop.
+   */
+  async #openLegacyBackup(
+    backup: EncryptedPrivateBackup,
+    password: string,
+  ): Promise<UserPrivateStoreSnapshot> {
+    const key = await derivePackageKeyInWorker(this.#storage.platform.workers, password, backup);
+    const json = parseJsonPreservingNumbers(await VaultCrypto.decrypt(backup.ciphertext, backup.iv, key));
+    if (!isJsonMap(json)) throw new FormatException("Backup content is not a JSON object");
+    return UserPrivateStoreSnapshot.fromJson(json);
   }
 
   /** "manifest.json", "private-store.json", then the chat tree and the account's quick-note tree. */
@@ -262,6 +333,16 @@ export class DeviceMigrationService {
 
   #files(): Files {
     return this.#storage.platform.files;
+  }
+}
+
+/** Writes the package file; past what a ZIP can hold, the user is told the limit, not a platform code. */
+async function writeMigrationPackage(plane: BackupDataPlane, job: BackupWriteJob): Promise<void> {
+  try {
+    await plane.writePackage(job);
+  } catch (error) {
+    if (!isPlatformError(PlatformError.revive(error), "too_large")) throw error;
+    throw new DeviceMigrationException(EXPORT_TOO_LARGE_TEXT, { cause: error });
   }
 }
 

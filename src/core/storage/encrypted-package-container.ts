@@ -198,6 +198,16 @@ export function encodePackageText(pkg: EncryptedPackage): string {
   return stringifyJson(pkg.toJson(), 2);
 }
 
+/**
+ * The package text around its ciphertext's value: everything up to the value's opening quote, and from its
+ * closing quote on, exactly as `encodePackageText` writes the package with that value.
+ */
+export function splitAroundCiphertext(text: string): { head: string; tail: string } {
+  const marker = '"ciphertext": ""';
+  const cut = text.lastIndexOf(marker) + marker.length - 1;
+  return { head: text.slice(0, cut), tail: text.slice(cut) };
+}
+
 /** The archive member "manifest.json": compact {"scheme", "version", "createdAt"} of the header. */
 export function packageManifestJson(header: HeaderFields): string {
   return stringifyJson({ scheme: header.scheme, version: header.version, createdAt: header.createdAt });

@@ -84,7 +84,12 @@ export function readPrivateSnapshotFromArchive(
 ): UserPrivateStoreSnapshot {
   const member = archive.find(PRIVATE_STORE_MEMBER);
   if (member === undefined || !member.isFile) throw new DeviceMigrationException(missingMessage);
-  const json = parseJsonPreservingNumbers(utf8Decode(archive.read(member)));
+  return readPrivateSnapshotJson(archive.read(member));
+}
+
+/** The snapshot of a "private-store.json" member's bytes: UTF-8 JSON that must be an object. */
+export function readPrivateSnapshotJson(bytes: Uint8Array): UserPrivateStoreSnapshot {
+  const json = parseJsonPreservingNumbers(utf8Decode(bytes));
   if (!isJsonMap(json)) throw new FormatException("private-store.json is not a JSON object");
   return UserPrivateStoreSnapshot.fromJson(json);
 }

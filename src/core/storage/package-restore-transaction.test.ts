@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackupDataPlane } from "../../platform/backup-data-plane";
 import type { Files } from "../../platform/files";
 import { PrivateBackupCodec } from "../crypto/private-backup-codec";
 import { VaultCrypto } from "../crypto/vault-crypto";
@@ -64,20 +65,22 @@ const PHONE_SPARKS = { "global_index.json": '[{"id":"mine"}]' };
 
 let tmp: TestDir;
 let storage: AppStorage;
-let faults: Array<{ op: keyof Files; matches: (path: string) => boolean }>;
+let faults: Array<{ op: keyof Files | keyof BackupDataPlane; matches: (path: string) => boolean }>;
 let sourceSnapshot: UserPrivateStoreSnapshot;
 let chatRoot: string;
 let sparkRoot: string;
 
-/** Files whose next matching call fails once (a full disk, a lost permission). */
-function faultyFiles(inner: Files): Files {
+/** A facility whose next matching call fails once (a full disk, a lost permission). */
+function faulty<F extends object>(inner: F): F {
   return new Proxy(inner, {
-    get(target, name: keyof Files) {
+    get(target, name: keyof F & string) {
       const member = target[name];
       if (typeof member !== "function") return member;
       return (...args: unknown[]) => {
         const index = faults.findIndex(
-          (f) => f.op === name && f.matches(String(args[args.length > 1 && name === "copy" ? 1 : 0])),
+          (f) =>
+            f.op === name &&
+            f.matches(String(args[args.length > 1 && (name === "copy" || name === "replaceTree") ? 1 : 0])),
         );
         if (index >= 0) {
           faults.splice(index, 1);
@@ -127,7 +130,11 @@ beforeEach(async () => {
   faults = [];
   tmp = await makeTestDir("package-restore");
   storage = await openTestStorage(tmp.dir, {
-    wrap: (native) => ({ ...native, files: faultyFiles(native.files) }),
+    wrap: (native) => ({
+      ...native,
+      files: faulty(native.files),
+      backupDataPlane: faulty(native.backupDataPlane),
+    }),
   });
   chatStorage = new ChatStorage(storage.platform);
   sparkStorage = new SparkStorage(storage);
@@ -367,6 +374,58 @@ describe("restore transaction: failures leave the phone as it was", () => {
   });
 });
 
+describe("restore transaction: bounds on what a package may ask for", () => {
+  it.each([
+    // 300 members of 1 MiB of zeros: a package of a few hundred KiB that expands past 256 MiB.
+    ["expands too far in total", 300, 1024 * 1024],
+    ["has too many members", 50_001, 0],
+  ])(
+    "refuses an archive that %s before anything is written",
+    async (_name, count, size) => {
+      const zeros = new Uint8Array(size);
+      const members: Record<string, Uint8Array> = {
+        "private-store.json": utf8Encode(sourceSnapshot.toJsonText()),
+      };
+      for (let i = 0; i < count; i++) members[`chats/bomb/${i}.bin`] = zeros;
+      const { pkg } = await makePackage("backup", { archive: zipSync(members, { level: 9 }) });
+      const before = await phoneState();
+      const error = await restorePackageWithPassword(pkg, PASSWORD, stores()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DeviceMigrationException);
+      // What failed and its limits, never the password: the package did open with it.
+      expect((error as Error).message).toMatch(
+        /^恢复失败：备份文件解压后超过上限（最多 50000 个文件、合计 \d+ MiB，其中本地环境数据不超过 32 MiB），手机上的数据没有改动$/,
+      );
+      expect(await phoneState()).toEqual(before);
+      expect(await temporaryEntries()).toEqual([]);
+    },
+    60_000,
+  );
+
+  it("derives both candidate keys in a background worker, keeping the main loop free", async () => {
+    const { pkg } = await makePackage("backup", {
+      secret: "another password\n42",
+      derivation: { iterations: 3, memoryPowerOf2: 16, lanes: 1 },
+    });
+    const spawn = vi.spyOn(storage.platform.workers, "spawn");
+    let last = performance.now();
+    let longest = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 5);
+    try {
+      await expect(restorePackageWithPassword(pkg, PASSWORD, stores())).rejects.toThrow(BACKUP_FAILURE);
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(spawn.mock.calls.map(([name]) => name)).toEqual(["package-key"]);
+    spawn.mockRestore();
+    // One Argon2id of 64 MiB takes hundreds of milliseconds; on the main loop it would stall the ticker.
+    expect(longest).toBeLessThan(150);
+  }, 60_000);
+});
+
 describe("restore transaction: rollback after a failing step", () => {
   const failOnce = (family: keyof AppStorage, name: string) => {
     const target = storage[family] as unknown as Record<string, unknown>;
@@ -377,14 +436,10 @@ describe("restore transaction: rollback after a failing step", () => {
   };
 
   it.each<[string, () => void, Partial<PackageRestoreOptions>]>([
-    [
-      "replacing the chat tree",
-      () => faults.push({ op: "copy", matches: (p) => p.startsWith(`${chatRoot}/`) }),
-      {},
-    ],
+    ["replacing the chat tree", () => faults.push({ op: "replaceTree", matches: (p) => p === chatRoot }), {}],
     [
       "replacing the quick notes",
-      () => faults.push({ op: "copy", matches: (p) => p.startsWith(`${sparkRoot}/`) }),
+      () => faults.push({ op: "replaceTree", matches: (p) => p === sparkRoot }),
       {},
     ],
     ["importing the snapshot halfway", () => failOnce("git", "saveLocalServers"), {}],
@@ -430,10 +485,10 @@ describe("restore transaction: rollback after a failing step", () => {
   it("keeps a rollback copy whose put-back failed, and raises that failure", async () => {
     const { pkg, key } = await makePackage("backup");
     let deletes = 0;
-    faults.push({ op: "delete", matches: (p) => p === chatRoot && ++deletes === 2 });
+    faults.push({ op: "replaceTree", matches: (p) => p === chatRoot && ++deletes === 2 });
     const commitIdentity = () => Promise.reject(new Error("refused"));
     await expect(restorePackageWithKey(pkg, key, { ...stores(), commitIdentity })).rejects.toThrow(
-      "injected delete fault",
+      "injected replaceTree fault",
     );
     const left = await temporaryEntries();
     expect(left).toHaveLength(1);

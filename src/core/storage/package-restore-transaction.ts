@@ -1,4 +1,13 @@
+import {
+  type BackupCiphertextSpan,
+  type BackupDataPlane,
+  type BackupExtractLimits,
+  MAX_PACKAGE_MEMBERS,
+} from "../../platform/backup-data-plane";
+import { isPlatformError, PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
+import { VaultCrypto } from "../crypto/vault-crypto";
+import { utf8Encode } from "../encoding/utf8";
 import { describeError } from "../errors/describe-error";
 import { logger } from "../logging/remote-logger";
 import type { AppStorage } from "./app-storage";
@@ -11,18 +20,16 @@ import {
   type AppCloudBackupHeader,
   AppCloudBackupPackage,
   accountBoundSecretCandidates,
-  derivePackageKey,
   type EncryptedPackage,
-  openPackageArchive,
 } from "./encrypted-package-container";
-import { PackageArchive } from "./package-archive";
 import {
-  copyDirectory,
-  extractArchiveStorageTree,
-  readPrivateSnapshotFromArchive,
-  replaceDirectoryContents,
+  CHATS_PREFIX,
+  PRIVATE_STORE_MEMBER,
+  readPrivateSnapshotJson,
+  SPARKS_PREFIX,
   safeDeleteDirectory,
 } from "./package-file-trees";
+import { PackageKeyWorker } from "./package-key-derivation";
 import type { SparkStorage } from "./spark-storage";
 
 const TAG = "PackageRestore";
@@ -31,6 +38,28 @@ const DEVICE_SNAPSHOT_PREFIX = "device_snapshot_";
 const LEGACY_REMOTE_PROFILES_KEY = "device_remote_desktop_profiles_v1";
 const PHONE_TRANSFER_IMPORTED_KEY = "phone_transfer_imported_v1";
 
+/** At most this many members in an archive that is restored: no more than the app ever writes. */
+export const RESTORE_MAX_MEMBERS = MAX_PACKAGE_MEMBERS;
+/** What an archive may always expand to, whatever its size. */
+const RESTORE_MIN_TOTAL_BYTES = 256 * 1024 * 1024;
+/** What it may never expand beyond. */
+const RESTORE_MAX_TOTAL_BYTES = 8 * 1024 * 1024 * 1024;
+/** Past the floor, the expanded bytes may be this many times the package's ciphertext characters. */
+const RESTORE_EXPANSION_PER_CIPHERTEXT_CHAR = 32;
+/** Ciphertext text staged a piece at a time, well under the bridge's limit for one call. */
+const STAGE_CHARS = 4 * 1024 * 1024;
+
+/** The bounds an archive of a package whose ciphertext has this many characters must keep. */
+export function restoreExtractLimits(ciphertextChars: number): BackupExtractLimits {
+  const scaled = Math.max(RESTORE_MIN_TOTAL_BYTES, ciphertextChars * RESTORE_EXPANSION_PER_CIPHERTEXT_CHAR);
+  return { maxMembers: RESTORE_MAX_MEMBERS, maxTotalBytes: Math.min(RESTORE_MAX_TOTAL_BYTES, scaled) };
+}
+
+function sizeText(bytes: number): string {
+  const gib = bytes / 1024 ** 3;
+  return gib >= 1 ? `${Number(gib.toFixed(1))} GiB` : `${Math.round(bytes / 1024 ** 2)} MiB`;
+}
+
 /** The per-kind names and texts of a restore. */
 interface RestoreKind {
   readonly chatRollbackPrefix: string;
@@ -38,6 +67,8 @@ interface RestoreKind {
   readonly workPrefix: string;
   readonly missingSnapshotMessage: string;
   readonly failureMessage: string;
+  /** Names the package in the sentence of a size limit. */
+  readonly noun: string;
   /** Whether the snapshot (and the rollback snapshot) carries the phone's private-network identity. */
   readonly includeDeviceRuntime: boolean;
 }
@@ -48,6 +79,7 @@ const BACKUP_KIND: RestoreKind = {
   workPrefix: "cloud-backup-import-",
   missingSnapshotMessage: "云端备份缺少本地环境数据",
   failureMessage: "恢复失败，请确认备份密码和文件正确",
+  noun: "备份文件",
   includeDeviceRuntime: true,
 };
 
@@ -57,6 +89,7 @@ const MIGRATION_KIND: RestoreKind = {
   workPrefix: "device-migration-import-",
   missingSnapshotMessage: "迁移文件缺少私有配置数据",
   failureMessage: "导入失败，请确认迁移密码和文件正确",
+  noun: "迁移文件",
   includeDeviceRuntime: false,
 };
 
@@ -76,6 +109,23 @@ export interface PackageRestoreOptions {
   readonly failureMessage?: string;
   /** Backup packages only: the last step, which may refuse with `AppCloudBackupIdentityCommitException`. */
   readonly commitIdentity?: (header: AppCloudBackupHeader) => Promise<void>;
+  /**
+   * Where the package's ciphertext lies in a package file, when it was read from one (its `ciphertext` is
+   * then empty); otherwise the package's own ciphertext text is staged to a work file.
+   */
+  readonly ciphertext?: BackupCiphertextSpan;
+}
+
+/**
+ * The sentence of an archive past the restore bounds: what failed and the limits, never the password (the
+ * package did open with it).
+ */
+function tooLargeText(kind: RestoreKind, limits: BackupExtractLimits): string {
+  const verb = kind === BACKUP_KIND ? "恢复失败" : "导入失败";
+  return (
+    `${verb}：${kind.noun}解压后超过上限（最多 ${limits.maxMembers} 个文件、合计 ${sizeText(limits.maxTotalBytes)}，` +
+    "其中本地环境数据不超过 32 MiB），手机上的数据没有改动"
+  );
 }
 
 function kindOf(pkg: EncryptedPackage): RestoreKind {
@@ -95,25 +145,32 @@ export async function restorePackageWithPassword(
 ): Promise<void> {
   const kind = kindOf(pkg);
   let last: DeviceMigrationException | null = null;
-  for (const secret of accountBoundSecretCandidates(
-    password,
-    pkg.header.ownerServer,
-    pkg.header.ownerUserId,
-  )) {
-    const key = await derivePackageKey(secret, pkg);
-    const attempt = { opened: false };
-    try {
-      await runTransaction(pkg, key, options, () => {
-        attempt.opened = true;
-      });
-      return;
-    } catch (error) {
-      if (error instanceof AppCloudBackupIdentityCommitException && kind === BACKUP_KIND) throw error;
-      if (!(error instanceof DeviceMigrationException)) throw error;
-      // The failure under the secret that opened the package tells what is wrong with it (a missing
-      // snapshot); the other secret's tag mismatch must not hide it.
-      if (attempt.opened || last === null) last = error;
+  // One worker for both candidates: starting a worker costs more than a key at the usual cost.
+  const keys = new PackageKeyWorker(options.storage.platform.workers);
+  try {
+    for (const secret of accountBoundSecretCandidates(
+      password,
+      pkg.header.ownerServer,
+      pkg.header.ownerUserId,
+    )) {
+      // Argon2id at the cost a package may ask for takes seconds: never on the main loop.
+      const key = await keys.derive(secret, pkg);
+      const attempt = { opened: false };
+      try {
+        await runTransaction(pkg, key, options, () => {
+          attempt.opened = true;
+        });
+        return;
+      } catch (error) {
+        if (error instanceof AppCloudBackupIdentityCommitException && kind === BACKUP_KIND) throw error;
+        if (!(error instanceof DeviceMigrationException)) throw error;
+        // The failure under the secret that opened the package tells what is wrong with it (a missing
+        // snapshot); the other secret's tag mismatch must not hide it.
+        if (attempt.opened || last === null) last = error;
+      }
     }
+  } finally {
+    await keys.close();
   }
   throw last ?? new DeviceMigrationException(options.failureMessage ?? kind.failureMessage);
 }
@@ -151,26 +208,49 @@ async function runTransaction(
   try {
     const chatRoot = await options.chatStorage.ensureRootDirectory();
     const sparkRoot = await options.sparkStorage.ensureCurrentAccountDirectory();
-    await copyDirectory(files, chatRoot, chatRollback);
-    await copyDirectory(files, sparkRoot, sparkRollback);
+    const plane = storage.platform.backupDataPlane;
+    // Both copies settle before a failure is raised, so the clean-up below never races one still running.
+    const cloned = await Promise.allSettled([
+      plane.cloneTree(chatRoot, chatRollback),
+      plane.cloneTree(sparkRoot, sparkRollback),
+    ]);
+    for (const result of cloned) if (result.status === "rejected") throw result.reason;
     await files.makeDirectory(work);
     let changed = false;
     let restoreDeviceCaches = async (): Promise<void> => {};
     try {
-      const archive = PackageArchive.open(await openPackageArchive(pkg, key));
+      const span = options.ciphertext ?? (await stageCiphertext(files, `${work}/ciphertext`, pkg.ciphertext));
+      const limits = restoreExtractLimits(span.length);
+      const extracted = `${work}/extracted`;
+      // Decrypted, checked against the bounds and extracted on the native side; only the snapshot comes back.
+      const opened = await plane
+        .openPackage({
+          ciphertext: span,
+          key,
+          iv: VaultCrypto.hexToBytes(pkg.iv),
+          workFolder: `${work}/open`,
+          extractTo: extracted,
+          prefixes: [CHATS_PREFIX, SPARKS_PREFIX],
+          returnMember: PRIVATE_STORE_MEMBER,
+          limits,
+        })
+        .catch((error: unknown) => {
+          const revived = PlatformError.revive(error);
+          if (!isPlatformError(revived, "too_large")) throw revived;
+          onOpened();
+          throw new DeviceMigrationException(tooLargeText(kind, limits), { cause: revived });
+        });
       onOpened();
-      let snapshot = readPrivateSnapshotFromArchive(archive, kind.missingSnapshotMessage);
+      if (opened.member === null) throw new DeviceMigrationException(kind.missingSnapshotMessage);
+      let snapshot = readPrivateSnapshotJson(opened.member);
       if (kind === MIGRATION_KIND) {
         snapshot = pkg.iterations !== 0 ? snapshot.toMigrationPayload() : snapshot.toPhoneTransferPayload();
       }
-      const extracted = `${work}/extracted`;
-      await files.makeDirectory(extracted);
-      await extractArchiveStorageTree(files, archive, extracted);
       // Everything above only read the package; from here on the phone changes.
       restoreDeviceCaches = captureDeviceCaches(storage);
       changed = true;
-      await replaceDirectoryContents(files, `${extracted}/chats`, chatRoot);
-      await replaceDirectoryContents(files, `${extracted}/sparks`, sparkRoot);
+      await plane.replaceTree(`${extracted}/chats`, chatRoot);
+      await plane.replaceTree(`${extracted}/sparks`, sparkRoot);
       await storage.snapshots.importPrivateStoreSnapshot(snapshot, {
         includeDeviceRuntime: kind.includeDeviceRuntime,
       });
@@ -184,8 +264,8 @@ async function runTransaction(
       logger.warning(TAG, `restore failed changed=${changed} error=${describeError(error)}`);
       if (changed) {
         await rollBack([
-          () => putBack(files, chatRollback, chatRoot, kept),
-          () => putBack(files, sparkRollback, sparkRoot, kept),
+          () => putBack(plane, chatRollback, chatRoot, kept),
+          () => putBack(plane, sparkRollback, sparkRoot, kept),
           () =>
             storage.snapshots.importPrivateStoreSnapshot(rollbackSnapshot, {
               includeDeviceRuntime: kind.includeDeviceRuntime,
@@ -198,13 +278,39 @@ async function runTransaction(
       throw new DeviceMigrationException(options.failureMessage ?? kind.failureMessage, { cause: error });
     }
   } finally {
-    for (const folder of [work, chatRollback, sparkRollback]) {
-      if (kept.has(folder)) continue;
-      await safeDeleteDirectory(files, folder).catch((error: unknown) => {
-        logger.error(TAG, `temporary folder not removed path=${folder} error=${describeError(error)}`);
-      });
-    }
+    // Removing the rollback copies frees the replaced files' bytes: the folders go at the same time.
+    await Promise.all(
+      [work, chatRollback, sparkRollback]
+        .filter((folder) => !kept.has(folder))
+        .map((folder) =>
+          safeDeleteDirectory(files, folder).catch((error: unknown) => {
+            logger.error(TAG, `temporary folder not removed path=${folder} error=${describeError(error)}`);
+          }),
+        ),
+    );
   }
+}
+
+/** Writes a package's ciphertext text to a work file a piece at a time; the span covers all of it. */
+async function stageCiphertext(
+  files: Files,
+  path: string,
+  ciphertext: string,
+): Promise<BackupCiphertextSpan> {
+  const out = await files.openWrite(path);
+  let length = 0;
+  try {
+    for (let at = 0; at < ciphertext.length; at += STAGE_CHARS) {
+      const piece = utf8Encode(ciphertext.slice(at, at + STAGE_CHARS));
+      length += piece.length;
+      await out.write(piece);
+    }
+    await out.close();
+  } catch (error) {
+    await out.abort().catch(() => {});
+    throw error;
+  }
+  return { path, offset: 0, length };
 }
 
 /**
@@ -249,9 +355,14 @@ async function rollBack(steps: readonly (() => Promise<void>)[]): Promise<void> 
  * Puts a rollback copy back into its live folder. When that fails the copy is the only complete one, so it
  * is kept (and named in the log) instead of being removed with the other temporary folders.
  */
-async function putBack(files: Files, rollback: string, live: string, kept: Set<string>): Promise<void> {
+async function putBack(
+  plane: BackupDataPlane,
+  rollback: string,
+  live: string,
+  kept: Set<string>,
+): Promise<void> {
   try {
-    await replaceDirectoryContents(files, rollback, live);
+    await plane.replaceTree(rollback, live);
   } catch (error) {
     kept.add(rollback);
     logger.error(TAG, `rollback copy kept path=${rollback}`);

@@ -5,6 +5,7 @@ import type { LaunchEnvironment } from "../environment";
 import type { AppDirectories, DirEntry, FileStat } from "../files";
 import type { PrefEntry } from "../preferences";
 import type { WebSocketData } from "../websocket";
+import type { WireBackupDataPlane } from "./backup-data-plane-protocol";
 import type { WireHttpsServers, WireNetworkInterfaces, WireUdpMulticast } from "./lan-facilities-protocol";
 import type { WirePinnedHttps } from "./pinned-https-protocol";
 
@@ -33,6 +34,7 @@ export interface WireBridgeApi extends RpcTarget {
   readonly udpMulticast: WireUdpMulticast;
   readonly networkInterfaces: WireNetworkInterfaces;
   readonly webSocket: WireWebSocket;
+  readonly backupDataPlane: WireBackupDataPlane;
   readonly grpc: WireGrpc;
   readonly channels: WireChannels;
   /** Where the native side points the app. */

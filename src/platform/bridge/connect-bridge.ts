@@ -1,4 +1,5 @@
 import { RpcSession, type RpcStub } from "capnweb";
+import type { BackupDataPlane } from "../backup-data-plane";
 import type { MethodChannels } from "../channels";
 import type { LaunchEnvironment } from "../environment";
 import { PlatformError } from "../errors";
@@ -12,6 +13,7 @@ import type { PreferencesBackend } from "../preferences";
 import type { SecureStorage } from "../secure-storage";
 import type { UdpMulticast } from "../udp-multicast";
 import type { WebSocketClient } from "../websocket";
+import { BridgeBackupDataPlane } from "./bridge-backup-data-plane-client";
 import { BridgeMethodChannels } from "./bridge-channels-client";
 import { BridgeFiles } from "./bridge-files-client";
 import { BridgeGrpcChannelFactory } from "./bridge-grpc-transport";
@@ -61,6 +63,7 @@ export interface BridgePlatformParts {
   readonly udpMulticast: UdpMulticast;
   readonly networkInterfaces: NetworkInterfaces;
   readonly webSocket: WebSocketClient;
+  readonly backupDataPlane: BackupDataPlane;
   readonly grpc: GrpcChannelFactory;
   readonly channels: MethodChannels;
   /** Where the native side points the app, read once at connect. */
@@ -147,6 +150,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
     udpMulticast: new BridgeUdpMulticast(link),
     networkInterfaces: new BridgeNetworkInterfaces(link),
     webSocket: new BridgeWebSocketClient(link),
+    backupDataPlane: new BridgeBackupDataPlane(link),
     grpc: new BridgeGrpcChannelFactory(link),
     channels: new BridgeMethodChannels(link),
     environment,

@@ -1,3 +1,4 @@
+import type { BackupDataPlane } from "../backup-data-plane";
 import { PlatformError } from "../errors";
 import type { Files } from "../files";
 import { serveWorkerFiles, WORKER_FILES_HANDSHAKE } from "../worker-files";
@@ -21,6 +22,11 @@ const FACTORIES: Readonly<Record<WorkerName, () => Worker>> = {
       type: "module",
       name: "lan-identity",
     }),
+  "package-key": () =>
+    new Worker(new URL("../../core/storage/package-key.worker.ts", import.meta.url), {
+      type: "module",
+      name: "package-key",
+    }),
 };
 
 /**
@@ -29,9 +35,11 @@ const FACTORIES: Readonly<Record<WorkerName, () => Worker>> = {
  */
 export class BrowserBackgroundWorkers implements BackgroundWorkers {
   readonly #files: Files | null;
+  readonly #dataPlane: BackupDataPlane | undefined;
 
-  constructor(files?: Files) {
+  constructor(files?: Files, dataPlane?: BackupDataPlane) {
     this.#files = files ?? null;
+    this.#dataPlane = dataPlane;
   }
 
   spawn(name: WorkerName): WorkerPort {
@@ -41,7 +49,7 @@ export class BrowserBackgroundWorkers implements BackgroundWorkers {
     let stopFiles = () => {};
     if (this.#files !== null) {
       const channel = new MessageChannel();
-      stopFiles = serveWorkerFiles(channel.port1, this.#files);
+      stopFiles = serveWorkerFiles(channel.port1, this.#files, this.#dataPlane);
       worker.postMessage({ [WORKER_FILES_HANDSHAKE]: channel.port2 }, [channel.port2]);
     }
     return new BrowserWorkerPort(worker, stopFiles);

@@ -1,0 +1,199 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { zipSync } from "fflate";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { VaultCrypto } from "../../src/core/crypto/vault-crypto";
+import { utf8Decode, utf8Encode } from "../../src/core/encoding/utf8";
+import { asJsonMap } from "../../src/core/json/json-readers";
+import { parseJson } from "../../src/core/json/parse-json";
+import {
+  AppCloudBackupHeader,
+  AppCloudBackupPackage,
+  encodePackageText,
+  openPackageArchive,
+  sealPackageArchive,
+  splitAroundCiphertext,
+} from "../../src/core/storage/encrypted-package-container";
+import { PackageArchive } from "../../src/core/storage/package-archive";
+import type { BackupOpenJob } from "../../src/platform/backup-data-plane";
+import type { AppDirectories } from "../../src/platform/files";
+import { ensureAppFolders } from "../config";
+import { makeTestDir } from "../testing/test-platform";
+import { NativeBackupDataPlane } from "./backup-data-plane";
+
+const header = new AppCloudBackupHeader({
+  scheme: "tesmar-app-cloud-backup-v1",
+  version: 1,
+  createdAt: "2026-01-02T03:04:05.000Z",
+  ownerServer: "acc.example",
+  ownerUserId: 42,
+  ownerMaskedPhone: "138****0000",
+  sourceAppDeviceId: "d",
+  sourceDeviceName: "手机",
+});
+const LIMITS = { maxMembers: 1000, maxTotalBytes: 64 * 1024 * 1024 };
+
+let dir: Awaited<ReturnType<typeof makeTestDir>>;
+let folders: AppDirectories;
+let plane: NativeBackupDataPlane;
+const key = VaultCrypto.generateRandomKey();
+
+beforeEach(async () => {
+  dir = await makeTestDir("backup-plane");
+  const config = { dataDir: dir.dir, extraCaCertificates: [] };
+  folders = await ensureAppFolders(config);
+  plane = new NativeBackupDataPlane(config);
+});
+
+afterEach(() => dir.remove());
+
+async function writeTree(root: string, tree: Record<string, Uint8Array | string>): Promise<void> {
+  for (const [path, data] of Object.entries(tree)) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), data);
+  }
+}
+
+/** A package file of the archive, sealed by the app's own in-memory code. */
+async function sealedByTheApp(archive: Uint8Array, mangle = (text: string) => text): Promise<string> {
+  const sealed = await sealPackageArchive(archive, key);
+  const pkg = new AppCloudBackupPackage(header, {
+    salt: "00".repeat(16),
+    iv: sealed.iv,
+    ciphertext: sealed.ciphertext,
+    iterations: 3,
+    memoryPowerOf2: 16,
+    lanes: 1,
+  });
+  const path = join(folders.temporary, "in.tsbackup");
+  await writeFile(path, mangle(encodePackageText(pkg)));
+  return path;
+}
+
+async function openJob(path: string, overrides: Partial<BackupOpenJob> = {}): Promise<BackupOpenJob> {
+  const read = await plane.readPackageHeader(path);
+  const pkg = AppCloudBackupPackage.fromJson(asJsonMap(parseJson(read.json)));
+  return {
+    ciphertext: read.ciphertext!,
+    key,
+    iv: VaultCrypto.hexToBytes(pkg.iv),
+    workFolder: join(folders.temporary, "work"),
+    extractTo: join(folders.temporary, "out"),
+    prefixes: ["chats/"],
+    returnMember: "private-store.json",
+    limits: LIMITS,
+    ...overrides,
+  };
+}
+
+describe("writing a package", () => {
+  it("stores already compressed files, deflates the rest, and the app's own reader opens the result", async () => {
+    const chats = join(folders.documents, "chats");
+    const photo = randomBytes(300 * 1024);
+    await writeTree(chats, { "c1/photo.JPG": photo, "c1/messages.json": "消息".repeat(5000) });
+    const iv = randomBytes(12);
+    const template = new AppCloudBackupPackage(header, {
+      salt: "ab".repeat(16),
+      iv: VaultCrypto.bytesToHex(iv),
+      ciphertext: "",
+      iterations: 3,
+      memoryPowerOf2: 16,
+      lanes: 1,
+    });
+    const outputPath = join(folders.temporary, "out.tsbackup");
+    const steps: string[] = [];
+    const counters = await plane.writePackage({
+      outputPath,
+      ...splitAroundCiphertext(encodePackageText(template)),
+      key,
+      iv,
+      members: [{ name: "private-store.json", text: '{"version":7}' }],
+      trees: [
+        { root: chats, prefix: "chats/" },
+        { root: join(folders.documents, "missing"), prefix: "sparks/" },
+      ],
+      reportEveryFiles: 1,
+      onProgress: (progress) => steps.push(`${progress.step}:${progress.fileCount}`),
+    });
+    expect(steps).toEqual(["scanned:1", "scanned:2", "sealed:2"]);
+    const text = await readFile(outputPath, "utf8");
+    expect(counters).toMatchObject({ fileCount: 2, packageBytes: Buffer.byteLength(text) });
+    const pkg = AppCloudBackupPackage.fromJson(asJsonMap(parseJson(text)));
+    expect(text).toBe(encodePackageText(pkg));
+    const archive = PackageArchive.open(await openPackageArchive(pkg, key));
+    expect(archive.members.map((m) => [m.name, m.method])).toEqual([
+      ["private-store.json", 8],
+      ["chats/c1/messages.json", 8],
+      ["chats/c1/photo.JPG", 0],
+    ]);
+    expect(Buffer.from(archive.read(archive.find("chats/c1/photo.JPG")!)).equals(photo)).toBe(true);
+    expect(await readdir(folders.temporary)).toEqual(["out.tsbackup"]);
+  });
+
+  it("removes a package past its cap and leaves nothing behind", async () => {
+    await writeTree(join(folders.documents, "chats"), { "a.bin": randomBytes(64 * 1024) });
+    const failure = await plane
+      .writePackage({
+        outputPath: join(folders.temporary, "big.tsbackup"),
+        head: '{"ciphertext": "',
+        tail: '"}',
+        key,
+        iv: randomBytes(12),
+        members: [],
+        trees: [{ root: join(folders.documents, "chats"), prefix: "chats/" }],
+        maxPackageBytes: 32 * 1024,
+      })
+      .catch((error: { code?: string }) => error.code);
+    expect(failure).toBe("too_large");
+    expect(await readdir(folders.temporary)).toEqual([]);
+  });
+});
+
+describe("opening a package", () => {
+  it("opens what the app's own code sealed, escaped slashes included, and extracts only the wanted trees", async () => {
+    const archive = zipSync({
+      "private-store.json": utf8Encode('{"version":7}'),
+      "chats/a/b.txt": utf8Encode("聊天"),
+      "chats/../evil.txt": utf8Encode("x"),
+      "sparks/n.md": utf8Encode("note"),
+    });
+    const path = await sealedByTheApp(archive, (text) => text.replaceAll("/", "\\/"));
+    const result = await plane.openPackage(await openJob(path));
+    expect(utf8Decode(result.member!)).toBe('{"version":7}');
+    expect(result.fileCount).toBe(1);
+    expect(await readFile(join(folders.temporary, "out", "chats", "a", "b.txt"), "utf8")).toBe("聊天");
+    expect(await readdir(join(folders.temporary, "out"))).toEqual(["chats"]);
+    expect(await readdir(join(folders.temporary, "work"))).toEqual([]);
+  });
+
+  it.each([
+    ["a wrong key", { key: VaultCrypto.generateRandomKey() }, "unreadable"],
+    ["too many members", { limits: { ...LIMITS, maxMembers: 2 } }, "too_large"],
+    ["too many bytes in total", { limits: { ...LIMITS, maxTotalBytes: 3 * 1024 * 1024 } }, "too_large"],
+    ["a folder outside the app folders", { extractTo: "/etc/nolva-out" }, "outside_app_folders"],
+  ])("refuses %s before anything is extracted", async (_name, overrides, code) => {
+    const zeros = new Uint8Array(1024 * 1024);
+    const archive = zipSync({
+      "private-store.json": utf8Encode("{}"),
+      "chats/1.bin": zeros,
+      "chats/2.bin": zeros,
+      "chats/3.bin": zeros,
+    });
+    const path = await sealedByTheApp(archive);
+    const failure = await plane
+      .openPackage(await openJob(path, overrides))
+      .catch((error: { code?: string }) => error.code);
+    expect(failure).toBe(code);
+    expect(await readdir(folders.temporary)).not.toContain("out");
+    expect(await readdir(join(folders.temporary, "work")).catch(() => [])).toEqual([]);
+  });
+
+  it("finds the top-level ciphertext wherever it stands and copies the rest of the JSON", async () => {
+    const path = join(folders.temporary, "odd.json");
+    await writeFile(path, '{"ciphertext": "QUJD\\/", "kdf": {"ciphertext": "inner"}, "x": "a\\"b"}');
+    const read = await plane.readPackageHeader(path);
+    expect(read.json).toBe('{"ciphertext": "", "kdf": {"ciphertext": "inner"}, "x": "a\\"b"}');
+    expect(read.ciphertext).toEqual({ path, offset: 16, length: 6 });
+  });
+});
