@@ -1,7 +1,7 @@
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
-import type { AppHtmlPreviewWebViewProps } from "../src/core/ui/app-html-preview-web-view";
+import type { AppHtmlPreviewWebViewProps } from "../src/core/web-view/app-html-preview-web-view";
 import { launchChromium, makeDataDir, startSide } from "./native-side-harness";
 
 type PreviewProps = Omit<AppHtmlPreviewWebViewProps, "onOpenUrl">;

@@ -60,9 +60,15 @@ function layerOf(rel) {
   return parts[0] in allowed ? parts[0] : null;
 }
 
+/** Whether an import target is the entry file of its core area (the folder itself or its index). */
+function isEntry(targetRel, area) {
+  const entry = `src/core/${area}`;
+  return targetRel === entry || targetRel === `${entry}/index` || targetRel === `${entry}/index.ts`;
+}
+
 function coreAreaOf(rel) {
   const parts = rel.split("/");
-  return parts[0] === "src" && parts[1] === "core" && parts.length > 3 ? parts[2] : null;
+  return parts[0] === "src" && parts[1] === "core" && parts.length > 2 ? parts[2] : null;
 }
 
 function* sources(dir) {
@@ -146,6 +152,21 @@ export function checkLayers(root) {
             .split("\\")
             .join("/");
           const targetArea = coreAreaOf(targetRel);
+          // Another area is reached through its entry file; a lazily loaded module (import()) may name its
+          // own file so that it stays a chunk of its own, and test support may use an area's testing/ folder.
+          if (
+            targetArea !== null &&
+            targetArea !== area &&
+            match[1] !== undefined &&
+            layer.startsWith("src") &&
+            !/\.(?:png|svg|jpe?g|webp|css|json|wasm|txt)(?:\?.*)?$/.test(spec) &&
+            !isEntry(targetRel, targetArea) &&
+            !(testSupport && targetRel.includes("/testing/"))
+          ) {
+            problems.push(
+              `${rel}: reaches into core area ${targetArea} past its entry file (${spec}); import from src/core/${targetArea}`,
+            );
+          }
           if (area !== null && targetArea !== null && targetArea !== area && !testSupport) {
             if (!coreEdges.has(area)) coreEdges.set(area, new Map());
             if (!coreEdges.get(area).has(targetArea)) coreEdges.get(area).set(targetArea, rel);

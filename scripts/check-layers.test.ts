@@ -38,19 +38,31 @@ describe("the layer order", () => {
   });
 });
 
+/** An area's entry file, re-exporting its members. */
+const entry = (...members: string[]) => members.map((m) => `export * from "./${m}";\n`).join("");
+
 describe("cycles between core areas", () => {
   it.each<[string, Record<string, string>, string[]]>([
     [
       "two areas",
-      { "src/core/a/x.ts": imports("../b/y"), "src/core/b/y.ts": imports("../a/z"), "src/core/a/z.ts": "" },
+      {
+        "src/core/a/x.ts": imports("../b"),
+        "src/core/a/index.ts": entry("z"),
+        "src/core/b/y.ts": imports("../a"),
+        "src/core/b/index.ts": entry("y"),
+        "src/core/a/z.ts": "",
+      },
       ["core areas a, b import each other in a cycle: a → b (src/core/a/x.ts); b → a (src/core/b/y.ts)"],
     ],
     [
       "three areas, through a type-only import",
       {
-        "src/core/a/x.ts": imports("../b/y"),
-        "src/core/b/y.ts": imports("../c/z"),
-        "src/core/c/z.ts": 'import type { T } from "../a/x";\nexport type U = T;\n',
+        "src/core/a/x.ts": imports("../b"),
+        "src/core/a/index.ts": entry("x"),
+        "src/core/b/y.ts": imports("../c"),
+        "src/core/b/index.ts": entry("y"),
+        "src/core/c/z.ts": 'import type { T } from "../a";\nexport type U = T;\n',
+        "src/core/c/index.ts": entry("z"),
       },
       [
         "core areas a, b, c import each other in a cycle: a → b (src/core/a/x.ts); b → c (src/core/b/y.ts); c → a (src/core/c/z.ts)",
@@ -58,21 +70,46 @@ describe("cycles between core areas", () => {
     ],
     [
       "a chain without a way back",
-      { "src/core/a/x.ts": imports("../b/y"), "src/core/b/y.ts": imports("../c/z"), "src/core/c/z.ts": "" },
+      {
+        "src/core/a/x.ts": imports("../b"),
+        "src/core/b/y.ts": imports("../c"),
+        "src/core/b/index.ts": entry("y"),
+        "src/core/c/z.ts": "",
+        "src/core/c/index.ts": entry("z"),
+      },
       [],
     ],
     [
       "a way back only from tests and test support",
       {
-        "src/core/a/x.ts": imports("../b/y"),
-        "src/core/b/y.test.ts": imports("../a/x"),
-        "src/core/b/testing/fake.ts": imports("../../a/x"),
+        "src/core/a/x.ts": imports("../b"),
+        "src/core/a/index.ts": entry("x"),
+        "src/core/b/y.test.ts": imports("../a"),
+        "src/core/b/testing/fake.ts": imports("../../a"),
         "src/core/b/y.ts": "",
+        "src/core/b/index.ts": entry("y"),
       },
       [],
     ],
   ])("%s", (_, files, expected) => {
     expect(check(files)).toEqual(expected);
+  });
+});
+
+describe("area entry files", () => {
+  it("fails a reach past another area's entry file, but not a lazy import, an asset or a test's fake", () => {
+    const problems = check({
+      "src/core/a/x.ts": imports("../b/y") + 'export const later = () => import("../b/y");\n',
+      "src/core/a/logo.ts": 'import logo from "../b/logo.png";\nexport default logo;\n',
+      "src/core/a/x.test.ts": imports("../b/testing/fake"),
+      "src/features/f/page.ts": imports("../../core/b"),
+      "src/core/b/y.ts": "export const x = 1;\n",
+      "src/core/b/testing/fake.ts": "export const x = 1;\n",
+      "src/core/b/index.ts": entry("y"),
+    });
+    expect(problems).toEqual([
+      "src/core/a/x.ts: reaches into core area b past its entry file (../b/y); import from src/core/b",
+    ]);
   });
 });
 

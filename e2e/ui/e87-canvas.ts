@@ -1,16 +1,17 @@
 // A page the end-to-end tests drive: it runs the E87 image preparation and composition on the browser's own
 // decoders and canvas (`window.e87`) and reads pixels of the PNGs they make.
+
+import { decodeE87Image } from "../../src/core/e87/decode-e87-image";
+import { E87ChannelClient } from "../../src/core/e87/e87-channel";
+import { E87CompositionPainter } from "../../src/core/e87/e87-composition-painter";
+import { browserE87EditorGraphics } from "../../src/core/e87/e87-editor-graphics.dom";
 import { utf8Encode } from "../../src/core/encoding/utf8";
+import { readPngImageSize } from "../../src/core/image/png-image-size";
 import {
   canvasToPngBytes,
   createCanvas2d,
   loadImageElement,
 } from "../../src/core/ui/browser-canvas-image.dom";
-import { decodeE87Image } from "../../src/core/ui/decode-e87-image";
-import { E87ChannelClient } from "../../src/core/ui/e87-channel";
-import { E87CompositionPainter } from "../../src/core/ui/e87-composition-painter";
-import { browserE87EditorGraphics } from "../../src/core/ui/e87-editor-graphics.dom";
-import { readPngImageSize } from "../../src/core/ui/png-image-size";
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
 import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
 import { isPlatformError } from "../../src/platform/errors";

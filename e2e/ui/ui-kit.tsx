@@ -11,21 +11,24 @@ import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { unified } from "unified";
+import { AppMarkdownBody } from "../../src/core/markdown/app-markdown-body";
+import { FilesMermaidCacheStore } from "../../src/core/mermaid/files-mermaid-cache-store";
 import {
-  AppHtmlPreviewWebView,
-  type AppHtmlPreviewWebViewProps,
-} from "../../src/core/ui/app-html-preview-web-view";
-import { AppMarkdownBody } from "../../src/core/ui/app-markdown-body";
-import { appLightTheme } from "../../src/core/ui/create-app-theme";
-import { FilesMermaidCacheStore } from "../../src/core/ui/files-mermaid-cache-store";
-import { createFrameToken } from "../../src/core/ui/frame-content-security-policy";
-import { MemoryMermaidCacheStore, MermaidCacheStoreContext } from "../../src/core/ui/mermaid-cache-store";
-import { MermaidDiagramWidget } from "../../src/core/ui/mermaid-diagram-widget";
-import { type MermaidCacheStore, MermaidRenderCache } from "../../src/core/ui/mermaid-render-cache";
+  MemoryMermaidCacheStore,
+  MermaidCacheStoreContext,
+} from "../../src/core/mermaid/mermaid-cache-store";
+import { MermaidDiagramWidget } from "../../src/core/mermaid/mermaid-diagram-widget";
+import { type MermaidCacheStore, MermaidRenderCache } from "../../src/core/mermaid/mermaid-render-cache";
 import {
   loadMermaidRendererHtml,
   mermaidRendererFrameDocument,
-} from "../../src/core/ui/mermaid-renderer-html";
+} from "../../src/core/mermaid/mermaid-renderer-html";
+import { appLightTheme } from "../../src/core/ui/create-app-theme";
+import {
+  AppHtmlPreviewWebView,
+  type AppHtmlPreviewWebViewProps,
+} from "../../src/core/web-view/app-html-preview-web-view";
+import { createFrameToken } from "../../src/core/web-view/frame-content-security-policy";
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
 import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
 

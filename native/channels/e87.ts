@@ -1,4 +1,4 @@
-import { readPngImageSize } from "../../src/core/ui/png-image-size";
+import { readPngImageSize } from "../../src/core/image/png-image-size";
 import { CHANNEL_PREFIX } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import type { ChannelCallContext, ChannelLayer } from "./registry";

@@ -1,4 +1,4 @@
-import type { RouteState } from "../core/navigation/app-route";
+import type { RouteState } from "../core/navigation";
 import { isVisibleAiModelAccount } from "../models/ai-service/ai-model-account-page-type";
 
 /** The route redirect of the "/ai-service/:account" routes: to "/ai-service" unless the account is visible. */

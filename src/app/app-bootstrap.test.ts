@@ -5,24 +5,24 @@ import {
   RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
 } from "../../native/channels/rirovuzuv-private-tunnel";
 import { authPeerState, createPeerSession } from "../../peers/account/auth-session";
-import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
-import { configureSystemSettings } from "../core/config/system-settings";
-import { logger } from "../core/logging/remote-logger";
-import { AppConfig } from "../core/shell/app-config";
-import type { ProviderContainer } from "../core/state/provider-container";
-import { AccountLogoutCoordinator } from "../providers/account-logout-coordinator-provider";
+import { accountPeerHarness } from "../core/account-api/testing/account-peer-harness";
+import { configureSystemSettings } from "../core/config";
+import { logger } from "../core/logging";
+import { AppConfig } from "../core/shell";
+import type { ProviderContainer } from "../core/state";
+import { AccountLogoutCoordinator } from "../providers/account/account-logout-coordinator-provider";
+import { authProvider } from "../providers/account/auth-provider";
+import { serverEnvironmentPreferenceProvider } from "../providers/account/server-environment-preference-provider";
 import {
   foregroundServiceManagerProvider,
   notificationServiceProvider,
   recordUploadSyncServiceProvider,
-} from "../providers/app-services-provider";
-import { authProvider } from "../providers/auth-provider";
-import { ChatListNotifier, chatListProvider } from "../providers/chat-list-provider";
-import { deviceClusterProvider } from "../providers/device-cluster-provider";
-import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
+} from "../providers/base/app-services-provider";
+import { ChatListNotifier, chatListProvider } from "../providers/chat/chat-list-provider";
+import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
+import { WsStateNotifier } from "../providers/devices/ws-state-provider";
 import { testAppForEachTest } from "../providers/testing/test-app";
 import { testContainer } from "../providers/testing/test-container";
-import { WsStateNotifier } from "../providers/ws-state-provider";
 import {
   APP_BOOTSTRAP_TAG,
   AppBootstrapTaskName,

@@ -1,7 +1,7 @@
-import { describeError } from "../core/errors/describe-error";
-import { logger } from "../core/logging/remote-logger";
-import type { PostLaunchContext, PostLaunchStep } from "../core/modules/feature-module";
-import type { ProviderContainer } from "../core/state/provider-container";
+import { describeError } from "../core/errors";
+import { logger } from "../core/logging";
+import type { PostLaunchContext, PostLaunchStep } from "../core/modules";
+import type { ProviderContainer } from "../core/state";
 import { LOGIN_RENEWAL_TASK } from "../features/auth/auth-module";
 import { CHAT_INDEX_RESTORE_TASK } from "../features/chat/chat-module";
 import { SYSTEM_BROADCAST_REFRESH_TASK } from "../features/system-broadcast/system-broadcast-module";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { RemoteLogger } from "../core/logging/remote-logger";
+import { RemoteLogger } from "../core/logging";
 import {
   DISPATCHER_ERROR_PREFIX,
   DISPATCHER_ERROR_TAG,

@@ -1,6 +1,6 @@
 import type { ErrorInfo } from "react";
-import { describeError } from "../core/errors/describe-error";
-import { logger, type RemoteLogger } from "../core/logging/remote-logger";
+import { describeError } from "../core/errors";
+import { logger, type RemoteLogger } from "../core/logging";
 
 /** Tag of the line for an error the interface toolkit caught while rendering. */
 export const TOOLKIT_ERROR_TAG = "ReactErrorHook";

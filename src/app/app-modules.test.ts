@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { makeTestDir } from "../../native/testing/test-platform";
-import { ArgumentError } from "../core/errors/argument-error";
-import type { FeatureModule } from "../core/modules/feature-module";
-import { matchAppRoute } from "../core/navigation/app-route";
+import { ArgumentError } from "../core/errors";
+import type { FeatureModule } from "../core/modules";
+import { matchAppRoute } from "../core/navigation";
 import {
   closeTestStorage,
   openTestStorage,
   testPlatform,
 } from "../core/storage/testing/storage-test-harness";
-import { appStorageProvider } from "../providers/app-storage-provider";
-import { authProvider } from "../providers/auth-provider";
+import { authProvider } from "../providers/account/auth-provider";
+import { appStorageProvider } from "../providers/base/app-storage-provider";
 import { testContainer } from "../providers/testing/test-container";
 import { appComposition, appModules } from "./app-modules";
 import { restoreStartupState } from "./app-startup-sequence";

@@ -1,4 +1,4 @@
-import type { FeatureModule } from "../core/modules/feature-module";
+import type { FeatureModule } from "../core/modules";
 import { accountModule } from "../features/account/account-module";
 import { aiServiceModule } from "../features/ai-service/ai-service-module";
 import { authModule } from "../features/auth/auth-module";

@@ -1,4 +1,4 @@
-import { useWatch } from "../core/state/react";
+import { useWatch } from "../core/state";
 import { RootNavigatorView } from "./root-navigator-view";
 import { routerProvider } from "./router-provider";
 

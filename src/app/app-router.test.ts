@@ -1,24 +1,22 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppRoute, matchAppRoute } from "../core/navigation/app-route";
-import { matchingOrder } from "../core/navigation/matching-order";
-import { Notifier } from "../core/state/notifier";
-import { ProviderContainer } from "../core/state/provider-container";
+import { type AppRoute, matchAppRoute, matchingOrder } from "../core/navigation";
+import { Notifier, ProviderContainer } from "../core/state";
 import {
   AiModelAccountPageType,
   isVisibleAiModelAccount,
 } from "../models/ai-service/ai-model-account-page-type";
 import { User } from "../models/user";
-import {
-  type AppStartupMode,
-  type AppStartupModeNotifier,
-  appStartupModeProvider,
-} from "../providers/app-startup-mode-provider";
-import { AuthInfo, type AuthNotifier, authProvider } from "../providers/auth-provider";
+import { AuthInfo, type AuthNotifier, authProvider } from "../providers/account/auth-provider";
 import {
   type DeviceClusterNotifier,
   DeviceClusterState,
   deviceClusterProvider,
-} from "../providers/device-cluster-provider";
+} from "../providers/devices/device-cluster-provider";
+import {
+  type AppStartupMode,
+  type AppStartupModeNotifier,
+  appStartupModeProvider,
+} from "../providers/preferences/app-startup-mode-provider";
 import { aiAccountPathGate, aiConnectionQueryGate } from "./ai-account-route-gates";
 import { createAppRouter } from "./app-router";
 import { preloadEntryPage } from "./app-startup-sequence";

@@ -1,13 +1,12 @@
 import { createElement } from "react";
-import { tesmarEntryRedirect } from "../core/auth/tesmar-entry-redirect";
-import { appRouteObserver } from "../core/logging/app-route-observer";
-import { type AppRoute, matchingPath } from "../core/navigation/app-route";
-import type { EntryRedirect } from "../core/navigation/resolve-location";
-import { StackAppRouter } from "../core/navigation/stack-app-router";
-import type { Ref } from "../core/state/provider";
-import { AppStartupMode, appStartupModeProvider } from "../providers/app-startup-mode-provider";
-import { authProvider } from "../providers/auth-provider";
-import { deviceClusterProvider } from "../providers/device-cluster-provider";
+import { tesmarEntryRedirect } from "../core/auth";
+import { appRouteObserver } from "../core/logging";
+import type { EntryRedirect } from "../core/navigation";
+import { type AppRoute, matchingPath, StackAppRouter } from "../core/navigation";
+import type { Ref } from "../core/state";
+import { authProvider } from "../providers/account/auth-provider";
+import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
+import { AppStartupMode, appStartupModeProvider } from "../providers/preferences/app-startup-mode-provider";
 import { RouterFallbackPage } from "./router-fallback-page";
 
 /** Most redirects one navigation follows before the error page (the table never chains more than two). */

@@ -1,4 +1,4 @@
-import type { AppRoute } from "../core/navigation/app-route";
+import type { AppRoute } from "../core/navigation";
 import { appComposition } from "./app-modules";
 
 /** The routes whose pages exist, as the modules declare them, in the order matching tries them. */

@@ -1,28 +1,28 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bindTestPlatformForFile } from "../../native/testing/bind-test-platform-for-file";
-import { appNavigatorKey } from "../core/navigation/app-navigator";
-import { systemBackGuard } from "../core/navigation/system-back-guard";
+import { appNavigatorKey, systemBackGuard } from "../core/navigation";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../core/navigation/testing/fake-app-router";
-import { NotificationService } from "../core/notification/notification-service";
-import type { ProviderContainer } from "../core/state/provider-container";
-import { ContainerProvider } from "../core/state/react";
-import { AppUpdateChannelPreference } from "../core/update/app-update-channel-preference";
-import { AppVersionStatus } from "../core/update/app-version-status";
-import { VersionInfo } from "../core/update/version-info";
-import type { ZivozudedBleChannel } from "../core/zivozuded/zivozuded-ble-channel";
-import { ZivozudedWriteProgress } from "../core/zivozuded/zivozuded-ble-records";
-import { appUpdateStatusProvider } from "../providers/app-update-status-provider";
-import { chatInterfacePreferencesProvider } from "../providers/chat-interface-preferences-provider";
+import { NotificationService } from "../core/notification";
+import type { ProviderContainer } from "../core/state";
+import { ContainerProvider } from "../core/state";
+import { AppUpdateChannelPreference, AppVersionStatus, VersionInfo } from "../core/update";
+import type { ZivozudedBleChannel } from "../core/zivozuded";
+import { ZivozudedWriteProgress } from "../core/zivozuded";
 import {
   CloudTerminalAiProvisioningNotifier,
   cloudTerminalAiProvisioningProvider,
-} from "../providers/cloud-terminal-ai-provisioning-provider";
-import { startupAppUpdateProvider } from "../providers/startup-app-update-provider";
+} from "../providers/ai/cloud-terminal-ai-provisioning-provider";
+import { chatInterfacePreferencesProvider } from "../providers/chat/chat-interface-preferences-provider";
+import { zivozudedBleChannelProvider } from "../providers/peripherals/zivozuded-ble-channel-provider";
+import type { ZivozudedGateway } from "../providers/peripherals/zivozuded-gateway";
+import {
+  zivozudedGatewayProvider,
+  zivozudedWriteProgressProvider,
+} from "../providers/peripherals/zivozuded-provider";
+import { appUpdateStatusProvider } from "../providers/shell/app-update-status-provider";
+import { startupAppUpdateProvider } from "../providers/shell/startup-app-update-provider";
 import { testContainer } from "../providers/testing/test-container";
-import { zivozudedBleChannelProvider } from "../providers/zivozuded-ble-channel-provider";
-import type { ZivozudedGateway } from "../providers/zivozuded-gateway";
-import { zivozudedGatewayProvider, zivozudedWriteProgressProvider } from "../providers/zivozuded-provider";
 import { AppShell } from "./app-shell";
 import type { RootShellHooks } from "./root-shell-hooks";
 

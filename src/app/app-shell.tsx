@@ -1,11 +1,11 @@
 import { Box } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
-import { appNavigatorKey } from "../core/navigation/app-navigator";
-import type { ProviderContainer } from "../core/state/provider-container";
-import { useContainer, useWatch } from "../core/state/react";
-import { AppDateTime } from "../core/time/app-date-time";
-import { MermaidCacheStoreContext } from "../core/ui/mermaid-cache-store";
-import type { AppVersionStatus } from "../core/update/app-version-status";
+import { MermaidCacheStoreContext } from "../core/mermaid";
+import { appNavigatorKey } from "../core/navigation";
+import type { ProviderContainer } from "../core/state";
+import { useContainer, useWatch } from "../core/state";
+import { AppDateTime } from "../core/time";
+import type { AppVersionStatus } from "../core/update";
 import { ClipboardImagePromptHost } from "../features/composer/clipboard-image-prompt-host";
 import { MiniPlayerBar } from "../features/music/mini-player-bar";
 import { MusicPlayerSheet } from "../features/music/music-player-sheet";
@@ -13,18 +13,18 @@ import { PairingRecoveryPromptHost } from "../features/pairing/pairing-recovery-
 import { RemoteDesktopFloatingOverlay } from "../features/remote-desktop/remote-desktop-floating-overlay";
 import { TesmarSecurityPromptHost } from "../features/security/tesmar-security-prompt-host";
 import { SystemBroadcastPresenter } from "../features/system-broadcast/system-broadcast-presenter";
+import { cloudTerminalAiProvisioningProvider } from "../providers/ai/cloud-terminal-ai-provisioning-provider";
 import {
   appScreenshotServiceProvider,
   notificationServiceProvider,
-} from "../providers/app-services-provider";
-import { appStartupModeProvider } from "../providers/app-startup-mode-provider";
-import { cloudTerminalAiProvisioningProvider } from "../providers/cloud-terminal-ai-provisioning-provider";
-import { connectionLibraryProvider } from "../providers/connection-library-provider";
-import { mermaidCacheStoreProvider } from "../providers/content-cache-store-provider";
-import { platformProvider } from "../providers/platform-provider";
-import { pointsTransferNotificationsProvider } from "../providers/points-transfer-notifications-provider";
-import { terminalConnectionProvider } from "../providers/terminal-connection-provider";
-import { zivozudedGatewayProvider } from "../providers/zivozuded-provider";
+} from "../providers/base/app-services-provider";
+import { platformProvider } from "../providers/base/platform-provider";
+import { connectionLibraryProvider } from "../providers/development/connection-library-provider";
+import { terminalConnectionProvider } from "../providers/devices/terminal-connection-provider";
+import { zivozudedGatewayProvider } from "../providers/peripherals/zivozuded-provider";
+import { appStartupModeProvider } from "../providers/preferences/app-startup-mode-provider";
+import { mermaidCacheStoreProvider } from "../providers/services/content-cache-store-provider";
+import { pointsTransferNotificationsProvider } from "../providers/services/points-transfer-notifications-provider";
 import { AppFrame } from "./app-frame";
 import { AppNavigatorView } from "./app-navigator-view";
 import { AppUpdatePriorityOverlay } from "./app-update-priority-overlay";

@@ -1,7 +1,7 @@
-import type { OrderedStartupStep } from "../core/modules/feature-module";
-import type { AppRoute } from "../core/navigation/app-route";
-import { resolveLocation } from "../core/navigation/resolve-location";
-import type { ProviderContainer } from "../core/state/provider-container";
+import type { OrderedStartupStep } from "../core/modules";
+import type { AppRoute } from "../core/navigation";
+import { resolveLocation } from "../core/navigation";
+import type { ProviderContainer } from "../core/state";
 import { preferredServer } from "../providers/modules/server-environment-module";
 import { appComposition } from "./app-modules";
 import { ROUTER_REDIRECT_LIMIT, storeEntryRedirect } from "./app-router";

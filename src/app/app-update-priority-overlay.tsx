@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import type { AppVersionStatus } from "../core/update/app-version-status";
+import type { AppVersionStatus } from "../core/update";
 import { AppUpdatePromptDialog } from "../features/update/app-update-prompt-dialog";
 
 /** Key of the overlay layer. */

@@ -1,23 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authPeerState, userForPhone } from "../../peers/account/auth-session";
-import { AppHandoffRequest } from "../core/auth/app-handoff-bridge";
-import { AuthApi } from "../core/auth/auth-api";
-import { ServerEnvironmentCatalog } from "../core/auth/server-environment-catalog";
-import { ServerEnvironmentCatalogApi } from "../core/auth/server-environment-catalog-api";
-import { accountPeerHarness } from "../core/auth/testing/account-peer-harness";
-import { configureSystemSettings } from "../core/config/system-settings";
-import { logger } from "../core/logging/remote-logger";
+import { ServerEnvironmentCatalogApi } from "../core/account-api";
+import { accountPeerHarness } from "../core/account-api/testing/account-peer-harness";
+import { AppHandoffRequest, AuthApi } from "../core/auth";
+import { configureSystemSettings, ServerEnvironmentCatalog } from "../core/config";
+import { logger } from "../core/logging";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
-import type { AppStorage } from "../core/storage/app-storage";
-import { appStorageProvider } from "../providers/app-storage-provider";
-import { AuthInfo, authProvider } from "../providers/auth-provider";
-import { configProvider } from "../providers/config-provider";
+import type { AppStorage } from "../core/storage";
+import { AuthInfo, authProvider } from "../providers/account/auth-provider";
+import { configProvider } from "../providers/account/config-provider";
 import {
   ServerEnvironmentCatalogNotifier,
   ServerEnvironmentCatalogState,
   serverEnvironmentCatalogProvider,
-} from "../providers/server-environment-catalog-provider";
-import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
+} from "../providers/account/server-environment-catalog-provider";
+import { serverEnvironmentPreferenceProvider } from "../providers/account/server-environment-preference-provider";
+import { appStorageProvider } from "../providers/base/app-storage-provider";
 import { AppHandoffMessages, AuthHandoffController } from "./auth-handoff-controller";
 import { rootTestContainer, testUser } from "./testing/root-state-fixture";
 

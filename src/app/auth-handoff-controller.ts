@@ -1,27 +1,25 @@
-import { ApiException } from "../core/auth/api-exception";
-import type { AppHandoffRequest } from "../core/auth/app-handoff-bridge";
-import type { AuthApi } from "../core/auth/auth-api";
-import type { LoginResult } from "../core/auth/auth-results";
+import { ApiException } from "../core/account-api";
+import type { AppHandoffRequest, AuthApi, LoginResult } from "../core/auth";
 import {
   areSameServerEnvironment,
   builtInAccountServerHost,
   canonicalServerEnvironmentHost,
   normalizeOptionalServerEnvironmentHost,
-} from "../core/auth/server-environment-hosts";
-import { ServerEnvironmentSelection } from "../core/auth/server-environment-selection";
-import { logger } from "../core/logging/remote-logger";
-import type { AppRouter } from "../core/navigation/app-navigator";
-import { normalizeFederationSubject } from "../core/shell/federation-subject";
-import type { ProviderContainer } from "../core/state/provider-container";
-import { AppStorage } from "../core/storage/app-storage";
+  ServerEnvironmentSelection,
+} from "../core/config";
+import { logger } from "../core/logging";
+import type { AppRouter } from "../core/navigation";
+import { normalizeFederationSubject } from "../core/shell";
+import type { ProviderContainer } from "../core/state";
+import { AppStorage } from "../core/storage";
 import type { User } from "../models/user";
-import { accountClientsProvider } from "../providers/account-clients-provider";
-import { accountLogoutCoordinatorProvider } from "../providers/account-logout-coordinator-provider";
-import { authProvider } from "../providers/auth-provider";
-import { configProvider } from "../providers/config-provider";
-import { deviceClusterProvider } from "../providers/device-cluster-provider";
-import { serverEnvironmentCatalogProvider } from "../providers/server-environment-catalog-provider";
-import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
+import { accountClientsProvider } from "../providers/account/account-clients-provider";
+import { accountLogoutCoordinatorProvider } from "../providers/account/account-logout-coordinator-provider";
+import { authProvider } from "../providers/account/auth-provider";
+import { configProvider } from "../providers/account/config-provider";
+import { serverEnvironmentCatalogProvider } from "../providers/account/server-environment-catalog-provider";
+import { serverEnvironmentPreferenceProvider } from "../providers/account/server-environment-preference-provider";
+import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 
 /** The notices of a sign-in handoff. */
 export const AppHandoffMessages = {

@@ -1,4 +1,4 @@
-import type { StackAppRouter } from "../core/navigation/stack-app-router";
+import type { StackAppRouter } from "../core/navigation";
 
 const GUARD = "nolvaBackGuard";
 

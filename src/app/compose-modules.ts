@@ -1,4 +1,4 @@
-import { ArgumentError } from "../core/errors/argument-error";
+import { ArgumentError } from "../core/errors";
 import type {
   FeatureModule,
   OrderedStartupStep,
@@ -6,9 +6,9 @@ import type {
   RootStartStep,
   RootWatcher,
   UserPrimeStep,
-} from "../core/modules/feature-module";
-import type { AppRoute } from "../core/navigation/app-route";
-import { matchingOrder } from "../core/navigation/matching-order";
+} from "../core/modules";
+import type { AppRoute } from "../core/navigation";
+import { matchingOrder } from "../core/navigation";
 
 /** What the modules contribute, each kind in the order it runs in. */
 export interface ModuleComposition {

@@ -1,17 +1,17 @@
 import { createElement } from "react";
-import { NAVIGATOR_RETRY_DELAY_MS, NAVIGATOR_RETRY_LIMIT } from "../core/modules/root-state-scope";
-import type { AppRouter } from "../core/navigation/app-navigator";
-import type { ProviderContainer } from "../core/state/provider-container";
-import type { DeviceMigrationImportRequest } from "../core/storage/device-migration-import-request";
+import { NAVIGATOR_RETRY_DELAY_MS, NAVIGATOR_RETRY_LIMIT } from "../core/modules";
+import type { AppRouter } from "../core/navigation";
+import type { ProviderContainer } from "../core/state";
+import type { DeviceMigrationImportRequest } from "../core/storage";
 import { ExternalFileTargetPage } from "../features/external-file-import/external-file-target-page";
 import { openExternalFileImportRoute } from "../features/external-file-import/open-external-file-import-route";
 import type { ExternalFileImportRequest } from "../models/external-file-import-request";
 import type { SkillPackageImportRequest } from "../models/skill-package-import-request";
-import { authProvider } from "../providers/auth-provider";
-import { deviceClusterProvider } from "../providers/device-cluster-provider";
-import { deviceMigrationPendingImportProvider } from "../providers/device-migration-pending-import-provider";
-import { externalFilePendingImportProvider } from "../providers/external-file-pending-import-provider";
-import { skillPackagePendingImportProvider } from "../providers/skill-package-pending-import-provider";
+import { authProvider } from "../providers/account/auth-provider";
+import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
+import { deviceMigrationPendingImportProvider } from "../providers/imports/device-migration-pending-import-provider";
+import { externalFilePendingImportProvider } from "../providers/imports/external-file-pending-import-provider";
+import { skillPackagePendingImportProvider } from "../providers/imports/skill-package-pending-import-provider";
 
 export { NAVIGATOR_RETRY_DELAY_MS, NAVIGATOR_RETRY_LIMIT };
 

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChannelRegistry } from "../../native/channels/registry";
-import type { AiModelCatalogApi } from "../core/auth/ai-model-catalog-api";
-import { AuthExpiredException } from "../core/auth/api-exception";
-import type { AppHandoffRequest } from "../core/auth/app-handoff-bridge";
-import type { SecondaryScreenSelf } from "../core/auth/secondary-screen-api";
-import { logger } from "../core/logging/remote-logger";
-import { NavigatorKey } from "../core/navigation/app-navigator";
+import type { AiModelCatalogApi, SecondaryScreenSelf } from "../core/account-api";
+import { AuthExpiredException } from "../core/account-api";
+import type { AppHandoffRequest } from "../core/auth";
+import { logger } from "../core/logging";
+import { NavigatorKey } from "../core/navigation";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
-import { deviceClusterCatalog } from "../core/pairing/device-cluster-profile";
-import { DeviceMigrationImportRequest } from "../core/storage/device-migration-import-request";
+import { deviceClusterCatalog } from "../core/pairing";
+import { DeviceMigrationImportRequest } from "../core/storage";
 import {
   closeTestStorage,
   makeTestDir,
@@ -16,39 +15,44 @@ import {
   type TestDir,
   testPlatform,
 } from "../core/storage/testing/storage-test-harness";
-import { AppDateTime } from "../core/time/app-date-time";
-import { TopSnackBar, topSnackBarProvider } from "../core/ui/top-snack-bar";
-import {
-  ZivozudedGatewayNotice,
-  ZivozudedGatewayNoticeType,
-} from "../core/zivozuded/zivozuded-gateway-records";
+import { AppDateTime } from "../core/time";
+import { TopSnackBar, topSnackBarProvider } from "../core/ui";
+import { ZivozudedGatewayNotice, ZivozudedGatewayNoticeType } from "../core/zivozuded";
 import { ExternalFileImportItem, ExternalFileImportRequest } from "../models/external-file-import-request";
 import { SkillPackageImportRequest } from "../models/skill-package-import-request";
-import { AiModelCatalogNotifier, aiModelCatalogProvider } from "../providers/ai-model-catalog-provider";
-import { aiToolProvider } from "../providers/ai-tool-provider";
-import { notificationServiceProvider } from "../providers/app-services-provider";
-import { AppStartupMode, appStartupModeProvider } from "../providers/app-startup-mode-provider";
-import { appStorageProvider } from "../providers/app-storage-provider";
-import { AuthInfo, authProvider } from "../providers/auth-provider";
-import { pendingActivatedChatProvider } from "../providers/chat-list-provider";
-import { configProvider } from "../providers/config-provider";
-import { connectionLibraryProvider } from "../providers/connection-library-provider";
-import { DefaultSessionConfigNotifier } from "../providers/default-session-config-provider";
+import { AuthInfo, authProvider } from "../providers/account/auth-provider";
+import { configProvider } from "../providers/account/config-provider";
+import { AiModelCatalogNotifier, aiModelCatalogProvider } from "../providers/ai/ai-model-catalog-provider";
+import { aiToolProvider } from "../providers/ai/ai-tool-provider";
+import { DefaultSessionConfigNotifier } from "../providers/ai/default-session-config-provider";
+import { notificationServiceProvider } from "../providers/base/app-services-provider";
+import { appStorageProvider } from "../providers/base/app-storage-provider";
+import { pendingActivatedChatProvider } from "../providers/chat/chat-list-provider";
+import { sparkProvider } from "../providers/chat/spark-provider";
+import { connectionLibraryProvider } from "../providers/development/connection-library-provider";
+import { EnvVarEntry, EnvVarNotifier, envVarProvider } from "../providers/development/env-var-provider";
 import {
   DeviceClusterNotifier,
   DeviceClusterState,
   deviceClusterProvider,
-} from "../providers/device-cluster-provider";
-import { deviceMigrationPendingImportProvider } from "../providers/device-migration-pending-import-provider";
-import { EnvVarEntry, EnvVarNotifier, envVarProvider } from "../providers/env-var-provider";
-import { externalFilePendingImportProvider } from "../providers/external-file-pending-import-provider";
-import { NotificationNotifier } from "../providers/notification-provider";
-import { skillPackagePendingImportProvider } from "../providers/skill-package-pending-import-provider";
-import { sparkProvider } from "../providers/spark-provider";
-import { tesmarDevelopmentConfigProvider } from "../providers/tesmar-development-config-provider";
-import { WorkModeNotifier } from "../providers/work-mode-provider";
-import { peerProvider, WsState, WsStateNotifier, wsStateProvider } from "../providers/ws-state-provider";
-import { zivozudedGatewayNoticeProvider, zivozudedGatewayProvider } from "../providers/zivozuded-provider";
+} from "../providers/devices/device-cluster-provider";
+import { tesmarDevelopmentConfigProvider } from "../providers/devices/tesmar-development-config-provider";
+import {
+  peerProvider,
+  WsState,
+  WsStateNotifier,
+  wsStateProvider,
+} from "../providers/devices/ws-state-provider";
+import { deviceMigrationPendingImportProvider } from "../providers/imports/device-migration-pending-import-provider";
+import { externalFilePendingImportProvider } from "../providers/imports/external-file-pending-import-provider";
+import { skillPackagePendingImportProvider } from "../providers/imports/skill-package-pending-import-provider";
+import {
+  zivozudedGatewayNoticeProvider,
+  zivozudedGatewayProvider,
+} from "../providers/peripherals/zivozuded-provider";
+import { AppStartupMode, appStartupModeProvider } from "../providers/preferences/app-startup-mode-provider";
+import { WorkModeNotifier } from "../providers/preferences/work-mode-provider";
+import { NotificationNotifier } from "../providers/services/notification-provider";
 import type { AuthHandoffController } from "./auth-handoff-controller";
 import { NolvaAppState } from "./nolva-app-state";
 import type { RootShellHooks } from "./root-shell-hooks";

@@ -24,9 +24,9 @@ import {
   SKILL_PACKAGE_IMPORT_CHANNEL_NAME,
 } from "../../native/channels/skill-package-import";
 import { createUsbAccessoryLayer, USB_ACCESSORY_CHANNEL_NAME } from "../../native/channels/usb-accessory";
-import { NavigatorKey } from "../core/navigation/app-navigator";
+import { NavigatorKey } from "../core/navigation";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
-import { ContainerProvider } from "../core/state/react";
+import { ContainerProvider } from "../core/state";
 import {
   closeTestStorage,
   makeTestDir,
@@ -39,8 +39,8 @@ import type { RootShellHooks } from "./root-shell-hooks";
 import { ManualFrames, rootTestContainer } from "./testing/root-state-fixture";
 
 vi.mock("./user-scoped-stores", async () => {
-  const { notificationProvider } = await import("../providers/notification-provider");
-  const { zivozudedGatewayProvider: gateway } = await import("../providers/zivozuded-provider");
+  const { notificationProvider } = await import("../providers/services/notification-provider");
+  const { zivozudedGatewayProvider: gateway } = await import("../providers/peripherals/zivozuded-provider");
   return {
     resetUserScopedStores: (c: import("../core/state/provider-container").ProviderContainer) => {
       c.readNotifier(notificationProvider).reset();

@@ -1,8 +1,8 @@
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
-import { StateError } from "../core/errors/state-error";
-import { useContainer } from "../core/state/react";
-import { AppStorageContext } from "../core/ui/app-storage-context";
-import { appStorageProvider } from "../providers/app-storage-provider";
+import { StateError } from "../core/errors";
+import { useContainer } from "../core/state";
+import { AppStorageContext } from "../core/ui";
+import { appStorageProvider } from "../providers/base/app-storage-provider";
 import { AppShell } from "./app-shell";
 import { NolvaAppState, type NolvaAppStateOptions } from "./nolva-app-state";
 

@@ -1,9 +1,8 @@
 import type { ReactNode } from "react";
-import { RecordingModeBottomSource } from "../core/shell/chat-interface-preferences";
-import { useWatch } from "../core/state/react";
-import { RecordingModeViewport } from "../core/ui/recording-mode-viewport";
-import { TopSnackBarHost } from "../core/ui/top-snack-bar-host";
-import { chatInterfacePreferencesProvider } from "../providers/chat-interface-preferences-provider";
+import { RecordingModeBottomSource } from "../core/shell";
+import { useWatch } from "../core/state";
+import { RecordingModeViewport, TopSnackBarHost } from "../core/ui";
+import { chatInterfacePreferencesProvider } from "../providers/chat/chat-interface-preferences-provider";
 
 /**
  * The recording-mode frame fed from the chat interface preferences (the defaults while they are not

@@ -1,17 +1,21 @@
 import { Box } from "@mui/material";
-import type { AppHandoffRequest } from "../core/auth/app-handoff-bridge";
-import type { EventStream } from "../core/events/broadcast-stream";
-import type { FeatureModule } from "../core/modules/feature-module";
-import { rootWatcher } from "../core/modules/feature-module";
-import type { RootStateScope } from "../core/modules/root-state-scope";
-import type { AppConfig } from "../core/shell/app-config";
-import { appHandoffBridgeProvider } from "../providers/app-handoff-bridge-provider";
-import { type AuthInfo, authProvider } from "../providers/auth-provider";
-import { configProvider } from "../providers/config-provider";
-import { deviceMigrationImportBridgeProvider } from "../providers/device-migration-import-bridge-provider";
-import { externalFileImportBridgeProvider } from "../providers/external-file-import-bridge-provider";
-import { skillPackageImportBridgeProvider } from "../providers/skill-package-import-bridge-provider";
-import { type PeerInfo, peerProvider, WsState, wsStateProvider } from "../providers/ws-state-provider";
+import type { AppHandoffRequest } from "../core/auth";
+import type { EventStream } from "../core/events";
+import type { FeatureModule, RootStateScope } from "../core/modules";
+import { rootWatcher } from "../core/modules";
+import type { AppConfig } from "../core/shell";
+import { appHandoffBridgeProvider } from "../providers/account/app-handoff-bridge-provider";
+import { type AuthInfo, authProvider } from "../providers/account/auth-provider";
+import { configProvider } from "../providers/account/config-provider";
+import {
+  type PeerInfo,
+  peerProvider,
+  WsState,
+  wsStateProvider,
+} from "../providers/devices/ws-state-provider";
+import { deviceMigrationImportBridgeProvider } from "../providers/imports/device-migration-import-bridge-provider";
+import { externalFileImportBridgeProvider } from "../providers/imports/external-file-import-bridge-provider";
+import { skillPackageImportBridgeProvider } from "../providers/imports/skill-package-import-bridge-provider";
 import type { ImportRequestRouter } from "./import-request-router";
 
 /** The root state as its own watchers see it: the switchboard of the login and the paired desktop. */

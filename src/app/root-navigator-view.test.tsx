@@ -2,11 +2,14 @@ import { Button, DialogContent } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { appNavigatorKey } from "../core/navigation/app-navigator";
-import type { AppRoute } from "../core/navigation/app-route";
-import { useAppRouter, useRouteInfo } from "../core/navigation/navigation-context";
-import { StackAppRouter } from "../core/navigation/stack-app-router";
-import { systemBackGuard } from "../core/navigation/system-back-guard";
+import type { AppRoute } from "../core/navigation";
+import {
+  appNavigatorKey,
+  StackAppRouter,
+  systemBackGuard,
+  useAppRouter,
+  useRouteInfo,
+} from "../core/navigation";
 import { RootNavigatorView } from "./root-navigator-view";
 
 function Page({ title }: { readonly title: string }) {

@@ -1,9 +1,7 @@
 import { Box, Dialog, Drawer, GlobalStyles } from "@mui/material";
 import { useEffect, useLayoutEffect, useSyncExternalStore } from "react";
-import { appNavigatorKey } from "../core/navigation/app-navigator";
-import { NavigationScope } from "../core/navigation/navigation-context";
-import type { StackAppRouter, StackEntry } from "../core/navigation/stack-app-router";
-import { systemBackGuard } from "../core/navigation/system-back-guard";
+import type { StackAppRouter, StackEntry } from "../core/navigation";
+import { appNavigatorKey, NavigationScope, systemBackGuard } from "../core/navigation";
 import { bindBrowserBack } from "./browser-back";
 
 /** The location the navigator opens with when the platform hands over none. */

@@ -1,1 +1,1 @@
-export type { RootShellHooks } from "../core/modules/root-shell-hooks";
+export type { RootShellHooks } from "../core/modules";

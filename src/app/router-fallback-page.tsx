@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from "@mui/material";
-import { useAppRouter } from "../core/navigation/navigation-context";
-import type { ResolvedLocation } from "../core/navigation/resolve-location";
-import { useAppColors } from "../core/ui/app-theme-colors";
+import type { ResolvedLocation } from "../core/navigation";
+import { useAppRouter } from "../core/navigation";
+import { useAppColors } from "../core/ui";
 
 /** The router's own page for a location no route matches, or a redirect chain that failed. */
 export function RouterFallbackPage({

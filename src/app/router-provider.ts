@@ -1,4 +1,4 @@
-import { provider } from "../core/state/provider";
+import { provider } from "../core/state";
 import { createAppRouter } from "./app-router";
 import { appRoutes } from "./app-routes";
 

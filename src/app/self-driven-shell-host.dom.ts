@@ -1,10 +1,10 @@
-import type { ProviderContainer } from "../core/state/provider-container";
+import type { ProviderContainer } from "../core/state";
 import type { AppLifecycle } from "../platform/lifecycle";
-import { authProvider } from "../providers/auth-provider";
-import { configProvider } from "../providers/config-provider";
-import { serverEnvironmentPreferenceProvider } from "../providers/server-environment-preference-provider";
-import { systemBroadcastProvider } from "../providers/system-broadcast-provider";
-import { zivozudedWriteProgressProvider } from "../providers/zivozuded-provider";
+import { authProvider } from "../providers/account/auth-provider";
+import { configProvider } from "../providers/account/config-provider";
+import { serverEnvironmentPreferenceProvider } from "../providers/account/server-environment-preference-provider";
+import { zivozudedWriteProgressProvider } from "../providers/peripherals/zivozuded-provider";
+import { systemBroadcastProvider } from "../providers/shell/system-broadcast-provider";
 import type { RootShellHooks } from "./root-shell-hooks";
 
 /** Who tells the shell of the root's moments: the root application state, or the shell's own host. */

@@ -1,12 +1,12 @@
 import { useEffect } from "react";
-import { appLinkOpenerProvider } from "../core/link/app-link-opener";
-import { appNavigatorKey } from "../core/navigation/app-navigator";
-import { shellLinkOpenerProvider } from "../core/shell/app-link-opener.dom";
-import type { ProviderContainer } from "../core/state/provider-container";
+import { appLinkOpenerProvider } from "../core/link";
+import { appNavigatorKey } from "../core/navigation";
+import { shellLinkOpenerProvider } from "../core/shell";
+import type { ProviderContainer } from "../core/state";
 import { InstalledApplicationPage } from "../features/files/installed-application-page";
 import { AppWebPage, RirovuzuvWebPage } from "../features/web/app-web-page";
-import { fileCenterHostProvider } from "../providers/file-center-host-provider";
-import { tesmarHostListProvider } from "../providers/tesmar-host-list-provider";
+import { fileCenterHostProvider } from "../providers/devices/file-center-host-provider";
+import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
 
 /**
  * While the shell lives, links open inside the app: the link opener learns the hosts and pages, and links

@@ -1,6 +1,5 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { AppBootLoading } from "../core/ui/app-boot-loading";
-import { useAppColors } from "../core/ui/app-theme-colors";
+import { AppBootLoading, useAppColors } from "../core/ui";
 
 /** What the root shows while it reaches the native side, and when it cannot. */
 export type StartStatus =

@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { describeError } from "../core/errors/describe-error";
-import { logger } from "../core/logging/remote-logger";
-import { appNavigatorKey } from "../core/navigation/app-navigator";
-import { systemBackGuard } from "../core/navigation/system-back-guard";
-import type { ProviderContainer } from "../core/state/provider-container";
-import type { AppVersionStatus } from "../core/update/app-version-status";
+import { describeError } from "../core/errors";
+import { logger } from "../core/logging";
+import { appNavigatorKey, systemBackGuard } from "../core/navigation";
+import type { ProviderContainer } from "../core/state";
+import type { AppVersionStatus } from "../core/update";
 import { UpdateCenter } from "../features/update/update-center";
-import { startupAppUpdateProvider } from "../providers/startup-app-update-provider";
+import { startupAppUpdateProvider } from "../providers/shell/startup-app-update-provider";
 
 /** Resolves after the next frame. */
 export function afterNextFrame(): Promise<void> {

@@ -1,52 +1,55 @@
 import { describe, expect, it } from "vitest";
-import { accountClientsProvider } from "../providers/account-clients-provider";
-import { aiModelCatalogProvider } from "../providers/ai-model-catalog-provider";
-import { aiToolProvider } from "../providers/ai-tool-provider";
-import {
-  appStartupModeProvider,
-  secondaryScreenOrientationModeProvider,
-  secondaryScreenRefreshModeProvider,
-} from "../providers/app-startup-mode-provider";
-import { authProvider } from "../providers/auth-provider";
-import { carouselIntervalProvider } from "../providers/carousel-interval-provider";
-import { chatInterfacePreferencesProvider } from "../providers/chat-interface-preferences-provider";
-import { chatNotificationSettingsServiceProvider } from "../providers/chat-notification-settings-provider";
-import { chatQuickEntriesProvider } from "../providers/chat-quick-entries-provider";
-import { chatQuickPhrasesProvider } from "../providers/chat-quick-phrases-provider";
-import { cloudAccountProvider } from "../providers/cloud-account-provider";
-import { configProvider } from "../providers/config-provider";
-import { defaultSessionConfigProvider } from "../providers/default-session-config-provider";
-import { deviceClusterProvider } from "../providers/device-cluster-provider";
-import { deviceListProvider } from "../providers/device-list-provider";
-import { envVarProvider } from "../providers/env-var-provider";
-import { favoriteProjectProvider } from "../providers/favorite-project-provider";
-import { fileCenterHostProvider } from "../providers/file-center-host-provider";
-import { fontSizeProvider } from "../providers/font-size-provider";
-import { historyFavoritesProvider, historyProvider } from "../providers/history-provider";
-import { inlineCustomCommandsProvider } from "../providers/inline-custom-commands-provider";
-import { keepScreenOnProvider } from "../providers/keep-screen-on-provider";
-import { musicDefaultVolumeProvider, subsonicConfigProvider } from "../providers/music-settings-provider";
-import { notificationProvider } from "../providers/notification-provider";
-import { remoteLogEnabledProvider } from "../providers/remote-log-enabled-provider";
-import { savedExecCommandsProvider } from "../providers/saved-exec-commands-provider";
-import { secretaryProvider } from "../providers/secretary-provider";
-import { serverProvider } from "../providers/server-provider";
-import { showToastProvider } from "../providers/show-toast-provider";
-import { sparkProvider } from "../providers/spark-provider";
-import { sshKeyProvider } from "../providers/ssh-key-provider";
-import { systemBroadcastProvider } from "../providers/system-broadcast-provider";
-import { tesmarHostListProvider } from "../providers/tesmar-host-list-provider";
-import { vaultPinProvider } from "../providers/vault-pin-provider";
-import { volcengineVocabularyProvider } from "../providers/volcengine-vocabulary-provider";
-import { workModeProvider } from "../providers/work-mode-provider";
-import { zivozudedDeviceManagerProvider } from "../providers/zivozuded-device-manager-provider";
+import { accountClientsProvider } from "../providers/account/account-clients-provider";
+import { authProvider } from "../providers/account/auth-provider";
+import { cloudAccountProvider } from "../providers/account/cloud-account-provider";
+import { configProvider } from "../providers/account/config-provider";
+import { secretaryProvider } from "../providers/account/secretary-provider";
+import { serverProvider } from "../providers/account/server-provider";
+import { aiModelCatalogProvider } from "../providers/ai/ai-model-catalog-provider";
+import { aiToolProvider } from "../providers/ai/ai-tool-provider";
+import { defaultSessionConfigProvider } from "../providers/ai/default-session-config-provider";
+import { volcengineVocabularyProvider } from "../providers/ai/volcengine-vocabulary-provider";
+import { chatInterfacePreferencesProvider } from "../providers/chat/chat-interface-preferences-provider";
+import { chatNotificationSettingsServiceProvider } from "../providers/chat/chat-notification-settings-provider";
+import { chatQuickEntriesProvider } from "../providers/chat/chat-quick-entries-provider";
+import { chatQuickPhrasesProvider } from "../providers/chat/chat-quick-phrases-provider";
+import { favoriteProjectProvider } from "../providers/chat/favorite-project-provider";
+import { historyFavoritesProvider, historyProvider } from "../providers/chat/history-provider";
+import { sparkProvider } from "../providers/chat/spark-provider";
+import { envVarProvider } from "../providers/development/env-var-provider";
+import { sshKeyProvider } from "../providers/development/ssh-key-provider";
+import { vaultPinProvider } from "../providers/development/vault-pin-provider";
+import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
+import { deviceListProvider } from "../providers/devices/device-list-provider";
+import { fileCenterHostProvider } from "../providers/devices/file-center-host-provider";
+import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
+import { zivozudedDeviceManagerProvider } from "../providers/peripherals/zivozuded-device-manager-provider";
 import {
   zivozudedGatewayEnabledProvider,
   zivozudedGatewayNoticeProvider,
   zivozudedGatewayProvider,
   zivozudedLastWriteProvider,
   zivozudedWriteProgressProvider,
-} from "../providers/zivozuded-provider";
+} from "../providers/peripherals/zivozuded-provider";
+import {
+  appStartupModeProvider,
+  secondaryScreenOrientationModeProvider,
+  secondaryScreenRefreshModeProvider,
+} from "../providers/preferences/app-startup-mode-provider";
+import { carouselIntervalProvider } from "../providers/preferences/carousel-interval-provider";
+import { fontSizeProvider } from "../providers/preferences/font-size-provider";
+import { inlineCustomCommandsProvider } from "../providers/preferences/inline-custom-commands-provider";
+import { keepScreenOnProvider } from "../providers/preferences/keep-screen-on-provider";
+import { remoteLogEnabledProvider } from "../providers/preferences/remote-log-enabled-provider";
+import { savedExecCommandsProvider } from "../providers/preferences/saved-exec-commands-provider";
+import { showToastProvider } from "../providers/preferences/show-toast-provider";
+import { workModeProvider } from "../providers/preferences/work-mode-provider";
+import {
+  musicDefaultVolumeProvider,
+  subsonicConfigProvider,
+} from "../providers/services/music-settings-provider";
+import { notificationProvider } from "../providers/services/notification-provider";
+import { systemBroadcastProvider } from "../providers/shell/system-broadcast-provider";
 
 // The stores a change of user discards, as the container finds them: by their user-scoped flag.
 const userStores = [
@@ -100,9 +103,18 @@ const perUserKeyStores = [
 const loginBoundStores = [accountClientsProvider, deviceListProvider];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).
-const modules = import.meta.glob<Record<string, unknown>>(["../providers/*.ts", "!../providers/*.test.ts"], {
-  eager: true,
-});
+const modules = import.meta.glob<Record<string, unknown>>(
+  [
+    "../providers/**/*.ts",
+    "../providers/**/*.tsx",
+    "!../providers/**/*.test.ts",
+    "!../providers/**/*.test.tsx",
+    "!../providers/**/testing/**",
+  ],
+  {
+    eager: true,
+  },
+);
 const allHandles = new Set(
   Object.values(modules).flatMap((exports) =>
     Object.values(exports).filter(

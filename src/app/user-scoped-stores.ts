@@ -1,8 +1,8 @@
-import { describeError } from "../core/errors/describe-error";
-import { logger } from "../core/logging/remote-logger";
-import type { UserPrimeStep } from "../core/modules/feature-module";
-import type { ProviderContainer } from "../core/state/provider-container";
-import { notificationProvider } from "../providers/notification-provider";
+import { describeError } from "../core/errors";
+import { logger } from "../core/logging";
+import type { UserPrimeStep } from "../core/modules";
+import type { ProviderContainer } from "../core/state";
+import { notificationProvider } from "../providers/services/notification-provider";
 import { appComposition } from "./app-modules";
 
 /**

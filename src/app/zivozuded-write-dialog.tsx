@@ -1,15 +1,15 @@
 import type { ReactNode } from "react";
-import type { AppNavigator, CloseRoute } from "../core/navigation/app-navigator";
-import { appNavigatorKey } from "../core/navigation/app-navigator";
-import { useContainer, useWatch } from "../core/state/react";
-import type { ZivozudedWriteProgress } from "../core/zivozuded/zivozuded-ble-records";
+import type { AppNavigator, CloseRoute } from "../core/navigation";
+import { appNavigatorKey } from "../core/navigation";
+import { useContainer, useWatch } from "../core/state";
+import type { ZivozudedWriteProgress } from "../core/zivozuded";
 import { LOG_VIEWER_LOCATION } from "../features/update/recovery-menu-button";
-import { zivozudedBleChannelProvider } from "../providers/zivozuded-ble-channel-provider";
+import { zivozudedBleChannelProvider } from "../providers/peripherals/zivozuded-ble-channel-provider";
 import {
   zivozudedGatewayProvider,
   zivozudedLastWriteProvider,
   zivozudedWriteProgressProvider,
-} from "../providers/zivozuded-provider";
+} from "../providers/peripherals/zivozuded-provider";
 import { ZivozudedWriteProgressDialog } from "./zivozuded-write-progress-dialog";
 
 /** How long the dialog stays after a successful write. */

@@ -11,9 +11,8 @@ import {
   LinearProgress,
   Typography,
 } from "@mui/material";
-import { useAppColors } from "../core/ui/app-theme-colors";
-import type { ZivozudedWriteProgress } from "../core/zivozuded/zivozuded-ble-records";
-import type { ZivozudedLastWriteState } from "../core/zivozuded/zivozuded-gateway-records";
+import { useAppColors } from "../core/ui";
+import type { ZivozudedLastWriteState, ZivozudedWriteProgress } from "../core/zivozuded";
 import {
   zivozudedPacketLine,
   zivozudedProgressDetail,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ZivozudedWriteProgress } from "../core/zivozuded/zivozuded-ble-records";
+import { ZivozudedWriteProgress } from "../core/zivozuded";
 import {
   sanitizeZivozudedDeviceText,
   zivozudedPacketLine,

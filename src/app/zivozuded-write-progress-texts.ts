@@ -1,4 +1,4 @@
-import type { ZivozudedWriteProgress } from "../core/zivozuded/zivozuded-ble-records";
+import type { ZivozudedWriteProgress } from "../core/zivozuded";
 
 /** Detail shown for a failure without a better one. */
 export const ZIVOZUDED_DEFAULT_DETAIL = "请确认蓝牙墨水屏已通电并靠近手机，然后重试。";

@@ -1,7 +1,6 @@
-import { FormatException } from "../core/errors/format-exception";
-import { type JsonMap, readValue } from "../core/json/json-readers";
-import { readTypedBool, readTypedInt, readTypedString } from "../core/json/strict-json-readers";
-import { AppDateTime } from "../core/time/app-date-time";
+import { FormatException } from "../core/errors";
+import { type JsonMap, readTypedBool, readTypedInt, readTypedString, readValue } from "../core/json";
+import { AppDateTime } from "../core/time";
 
 /** A date text of the registry: a missing, empty, non-text or unparseable value gives none. */
 function readLenientTime(json: JsonMap, key: string): AppDateTime | null {

@@ -1,7 +1,7 @@
-import { FormatException } from "../core/errors/format-exception";
-import type { JsonMap } from "../core/json/json-readers";
-import { readTypedBool, readTypedJsonInt, readTypedString } from "../core/json/strict-json-readers";
-import { AppDateTime } from "../core/time/app-date-time";
+import { FormatException } from "../core/errors";
+import type { JsonMap } from "../core/json";
+import { readTypedBool, readTypedJsonInt, readTypedString } from "../core/json";
+import { AppDateTime } from "../core/time";
 import { platform } from "../platform/platform";
 
 /** The fields of a `ContainerInfo`, as its constructor takes them. */

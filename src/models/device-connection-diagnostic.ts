@@ -1,6 +1,6 @@
-import type { JsonMap } from "../core/json/json-readers";
-import { readTypedString } from "../core/json/strict-json-readers";
-import { AppDateTime } from "../core/time/app-date-time";
+import type { JsonMap } from "../core/json";
+import { readTypedString } from "../core/json";
+import { AppDateTime } from "../core/time";
 
 /** The account service's explanation of why a desktop did not come online. */
 export class DeviceConnectionDiagnostic {

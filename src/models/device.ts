@@ -1,7 +1,6 @@
-import { FormatException } from "../core/errors/format-exception";
-import { type JsonMap, readValue } from "../core/json/json-readers";
-import { readTypedBool, readTypedJsonInt, readTypedString } from "../core/json/strict-json-readers";
-import { AppDateTime } from "../core/time/app-date-time";
+import { FormatException } from "../core/errors";
+import { type JsonMap, readTypedBool, readTypedJsonInt, readTypedString, readValue } from "../core/json";
+import { AppDateTime } from "../core/time";
 
 /** The two kinds of desktop device the account service knows. */
 export type DeviceKind = "cloud_terminal" | "local_device";

@@ -1,5 +1,5 @@
-import type { JsonMap } from "../core/json/json-readers";
-import { readTypedBool, readTypedString } from "../core/json/strict-json-readers";
+import type { JsonMap } from "../core/json";
+import { readTypedBool, readTypedString } from "../core/json";
 
 /** One remote-desktop workspace of a device: its own desktop or a chat's workspace desktop. */
 export class RemoteDesktopWorkspace {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { FormatException } from "../core/errors/format-exception";
-import { AppDateTime } from "../core/time/app-date-time";
+import { FormatException } from "../core/errors";
+import { AppDateTime } from "../core/time";
 import type { Clock } from "../platform/clock";
 import { bindPlatform, type Platform } from "../platform/platform";
 import { SparkAttachment, SparkItem } from "./spark-item";

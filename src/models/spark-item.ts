@@ -1,6 +1,6 @@
-import { FormatException } from "../core/errors/format-exception";
-import { isJsonMap, type JsonMap, readList, readString, readValue } from "../core/json/json-readers";
-import { AppDateTime } from "../core/time/app-date-time";
+import { FormatException } from "../core/errors";
+import { isJsonMap, type JsonMap, readList, readString, readValue } from "../core/json";
+import { AppDateTime } from "../core/time";
 import { platform } from "../platform/platform";
 
 const IMAGE_EXTENSIONS = new Set(["jpg", "jpeg", "png", "gif", "webp", "bmp"]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatException } from "../core/errors/format-exception";
+import { FormatException } from "../core/errors";
 import { User } from "./user";
 
 const SUBJECT = `tsf_${"a".repeat(64)}`;

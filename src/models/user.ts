@@ -1,7 +1,6 @@
-import { FormatException } from "../core/errors/format-exception";
-import { isJsonMap, type JsonMap, readValue } from "../core/json/json-readers";
-import { readTypedJsonInt, readTypedString } from "../core/json/strict-json-readers";
-import { normalizeFederationSubject } from "../core/shell/federation-subject";
+import { FormatException } from "../core/errors";
+import { isJsonMap, type JsonMap, readTypedJsonInt, readTypedString, readValue } from "../core/json";
+import { normalizeFederationSubject } from "../core/shell";
 
 /** The fields of a `User`. */
 export interface UserFields {

@@ -1,15 +1,20 @@
-import { normalizeConnectionServer } from "../../core/auth/server-environment-hosts";
-import type { ProviderOverride } from "../../core/state/provider";
-import type { AppStorage } from "../../core/storage/app-storage";
+import { normalizeConnectionServer } from "../../core/config";
+import type { ProviderOverride } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
 import { openedTestStorage } from "../../core/storage/testing/storage-test-harness";
 import { User } from "../../models/user";
 import type { Platform } from "../../platform/platform";
 import {
   AccountLogoutResult,
   accountLogoutCoordinatorProvider,
-} from "../../providers/account-logout-coordinator-provider";
-import { appStorageProvider } from "../../providers/app-storage-provider";
-import { AuthInfo, AuthNotifier, authProvider, type SetAuthOptions } from "../../providers/auth-provider";
+} from "../../providers/account/account-logout-coordinator-provider";
+import {
+  AuthInfo,
+  AuthNotifier,
+  authProvider,
+  type SetAuthOptions,
+} from "../../providers/account/auth-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { testContainer } from "../../providers/testing/test-container";
 import type { FrameScheduler } from "../frame-scheduler.dom";
 

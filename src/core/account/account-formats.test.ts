@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppDateTime } from "../time/app-date-time";
+import { AppDateTime } from "../time";
 import { formatDate, formatPoints } from "./account-formats";
 
 describe("formatPoints", () => {

@@ -1,4 +1,4 @@
-import type { AppDateTime } from "../time/app-date-time";
+import type { AppDateTime } from "../time";
 
 /** An amount as a whole number rounded up; values within 1e-9 above a whole number stay on it. */
 export function formatDisplayCeil(value: number): string {

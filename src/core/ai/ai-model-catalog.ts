@@ -1,8 +1,6 @@
-import { FormatException } from "../errors/format-exception";
-import { JsonNumber } from "../json/json-number";
-import { type JsonMap, readValue } from "../json/json-readers";
-import { readTypedObjects, readTypedString } from "../json/strict-json-readers";
-import { AppDateTime } from "../time/app-date-time";
+import { FormatException } from "../errors";
+import { type JsonMap, JsonNumber, readTypedObjects, readTypedString, readValue } from "../json";
+import { AppDateTime } from "../time";
 
 /** One model, reasoning-effort or context-window choice of a tool. */
 export class AiModelCatalogOption {

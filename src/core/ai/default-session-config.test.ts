@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FormatException } from "../errors/format-exception";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { FormatException } from "../errors";
+import { parseJsonPreservingNumbers } from "../json";
 import { DefaultSessionConfig } from "./default-session-config";
 
 describe("DefaultSessionConfig", () => {

@@ -1,6 +1,4 @@
-import { JsonNumber } from "../json/json-number";
-import { type JsonMap, readValue } from "../json/json-readers";
-import { readTypedString } from "../json/strict-json-readers";
+import { type JsonMap, JsonNumber, readTypedString, readValue } from "../json";
 
 /** The fields of a `DefaultSessionConfig`; texts default to empty, the tier to "default". */
 export interface DefaultSessionConfigFields {

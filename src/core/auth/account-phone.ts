@@ -1,4 +1,4 @@
-import { isKnownUatServer } from "./server-environment-hosts";
+import { isKnownUatServer } from "../config";
 
 const REAL_PHONE = /^1[3-9]\d{9}$/;
 const SYNTHETIC_UAT_PHONE = /^100000000(?:0[1-9]|1\d|20)$/;

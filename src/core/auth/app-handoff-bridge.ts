@@ -1,6 +1,6 @@
 import type { MethodChannels } from "../../platform/channels";
 import { CHANNEL_PREFIX } from "../../platform/channels";
-import { PlatformRequestBridge } from "../shell/platform-request-bridge";
+import { PlatformRequestBridge } from "../shell";
 
 /** The channel of sign-in handoffs opened from the account website. */
 export const AUTH_HANDOFF_CHANNEL = `${CHANNEL_PREFIX}auth_handoff`;

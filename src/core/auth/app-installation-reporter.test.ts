@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { version } from "../../../package.json";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
-import { configureAppPackageInfo } from "../logging/app-package-info";
-import { logger } from "../logging/remote-logger";
+import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { configureAppPackageInfo, logger } from "../logging";
 import { AppInstallationReporter } from "./app-installation-reporter";
-import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("installation-report");
 const PATH = "/api/auth/app-installations/report";

@@ -1,9 +1,8 @@
-import { describeError } from "../errors/describe-error";
-import { appPackageInfo } from "../logging/app-package-info";
-import { logger } from "../logging/remote-logger";
-import type { AppStorage } from "../storage/app-storage";
-import type { AccountFacilities } from "./account-rest-client";
-import { AuthExpiredException } from "./api-exception";
+import type { AccountFacilities } from "../account-api";
+import { AuthExpiredException } from "../account-api";
+import { describeError } from "../errors";
+import { appPackageInfo, logger } from "../logging";
+import type { AppStorage } from "../storage";
 import { AuthApi } from "./auth-api";
 
 /** What the report says of the device. */

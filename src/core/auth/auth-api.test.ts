@@ -1,24 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
 import { isPlatformError } from "../../platform/errors";
-import { configureSystemSettings } from "../config/system-settings";
-import { base64Decode, base64UrlDecode } from "../encoding/base64";
-import { utf8Decode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
-import { TimeoutException } from "../errors/timeout-exception";
-import { isValidAccountPhone } from "./account-phone";
-import { JsonTypeError } from "./account-response";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import {
   ApiException,
   AuthExpiredException,
   CONNECTION_FAILED_MESSAGE,
   CONNECTION_TIMEOUT_MESSAGE,
+  JsonTypeError,
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
-} from "./api-exception";
+  setAccountCallLimitScaleForTests,
+} from "../account-api";
+import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { configureSystemSettings } from "../config";
+import { base64Decode, base64UrlDecode, utf8Decode } from "../encoding";
+import { FormatException, TimeoutException } from "../errors";
+import { isValidAccountPhone } from "./account-phone";
 import { type AppInstallationReport, AuthApi } from "./auth-api";
-import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("auth-api");
 const api = () => new AuthApi(peer.native, peer.host);

@@ -1,34 +1,27 @@
 import type { SignedPairingDirectoryCredentialSchema } from "../../gen/tesmar/v1/common_pb";
-import { base64UrlDecode, base64UrlEncodeNoPad } from "../encoding/base64";
-import { utf8Decode } from "../encoding/utf8";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { redactDiagnosticText } from "../logging/diagnostic-text-redaction";
-import { logger } from "../logging/remote-logger";
+import type { AccountFacilities } from "../account-api";
 import {
-  type PendingTesmarDirectoryCredential,
-  TesmarDirectoryCredentialStore,
-} from "../pairing/tesmar-directory-credential-store";
-import { decodeBinary } from "../protocol/binary-form";
-import { withNetworkErrorMapping } from "./account-network-errors";
-import {
+  type AccountCall,
+  type AccountResponse,
+  ApiException,
+  AuthExpiredException,
+  anonymousJsonHeaders,
   apiFailure,
+  bearerOnlyHeaders,
   decodeApiJsonObject,
   decodeJsonObjectBody,
   readBodyFirst,
   readCheckedBody,
-} from "./account-response";
-import type { AccountFacilities } from "./account-rest-client";
-import {
-  type AccountCall,
-  type AccountResponse,
-  anonymousJsonHeaders,
-  bearerOnlyHeaders,
   sendAccountRequest,
   standardHeaders,
   wholeResponseLimit,
-} from "./account-rest-client";
-import { ApiException, AuthExpiredException } from "./api-exception";
+  withNetworkErrorMapping,
+} from "../account-api";
+import { base64UrlDecode, base64UrlEncodeNoPad, utf8Decode } from "../encoding";
+import { isJsonMap, type JsonMap, parseJson } from "../json";
+import { logger, redactDiagnosticText } from "../logging";
+import { type PendingTesmarDirectoryCredential, TesmarDirectoryCredentialStore } from "../pairing";
+import { decodeBinary } from "../protocol";
 import { CaptchaResult, LoginResult, TesmarTokenResult } from "./auth-results";
 
 const IDENTITY_UNCONFIRMED = "墨汀访问身份暂时无法确认";

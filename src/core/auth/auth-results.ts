@@ -1,7 +1,7 @@
 import { User } from "../../models/user";
-import type { JsonMap } from "../json/json-readers";
-import { isJsonMap } from "../json/json-readers";
-import { JsonTypeError } from "./account-response";
+import { JsonTypeError } from "../account-api";
+import type { JsonMap } from "../json";
+import { isJsonMap } from "../json";
 
 /** An image captcha: its id and the image in Base64 (plain or a data URL), as the server sent it. */
 export class CaptchaResult {

@@ -1,27 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
-import { ServerEnvironmentCatalog, ServerEnvironmentOption } from "./server-environment-catalog";
 import {
   areSameServerEnvironment,
+  buildServerEnvironmentSelection,
+  CUSTOM_SERVER_CHOICE,
   canonicalOptionalServerEnvironmentHost,
   canonicalServerAuthority,
   canonicalServerEnvironmentHost,
+  configureSystemSettings,
+  inferServerEnvironmentSelection,
+  initialServerEnvironmentChoice,
+  initialServerEnvironmentCustomServer,
   isKnownUatServer,
   isServerAuthority,
   normalizeConnectionServer,
   normalizeOptionalServerEnvironmentHost,
   normalizeServerAuthority,
-  serverEnvironmentAliasHosts,
-} from "./server-environment-hosts";
-import {
-  buildServerEnvironmentSelection,
-  CUSTOM_SERVER_CHOICE,
-  initialServerEnvironmentChoice,
-  initialServerEnvironmentCustomServer,
   previewServerEnvironmentHost,
+  resetSystemSettings,
+  ServerEnvironmentCatalog,
+  ServerEnvironmentOption,
+  ServerEnvironmentSelection,
+  serverEnvironmentAliasHosts,
   usesCustomServerChoice,
-} from "./server-environment-picker";
-import { inferServerEnvironmentSelection, ServerEnvironmentSelection } from "./server-environment-selection";
+} from "../config";
 
 const PRIMARY = "primary.example.test";
 const SECONDARY = "secondary.example.test";

@@ -1,4 +1,4 @@
-import type { AppDateTime } from "../time/app-date-time";
+import type { AppDateTime } from "../time";
 
 const FINAL_STATUSES = new Set(["completed", "failed", "interrupted", "cancelled"]);
 

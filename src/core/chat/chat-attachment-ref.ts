@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
+import { isJsonMap, type JsonMap, readValue } from "../json";
 import { isSafeChatPathComponent } from "./chat-path-component";
 
 /** A file attached to a chat input: the stored form keeps the id, the name, the local copy and the type. */

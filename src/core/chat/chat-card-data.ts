@@ -1,12 +1,4 @@
-import {
-  isJsonMap,
-  type JsonMap,
-  readBool,
-  readInt,
-  readList,
-  readMap,
-  readString,
-} from "../json/json-readers";
+import { isJsonMap, type JsonMap, readBool, readInt, readList, readMap, readString } from "../json";
 
 /** One step of a process card; kept as its JSON form until the host projection gives it more shape. */
 export class ChatProcessStep {

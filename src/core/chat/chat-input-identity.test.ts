@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sha256Hex } from "../encoding/sha256";
+import { sha256Hex } from "../encoding";
 import { ChatAttachmentRef } from "./chat-attachment-ref";
 import {
   chatAttachmentMergeKey,

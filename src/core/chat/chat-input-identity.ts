@@ -1,6 +1,5 @@
-import { sha256Hex } from "../encoding/sha256";
-import { isJsonMap, readInt } from "../json/json-readers";
-import { jsonValueText } from "../json/json-value-text";
+import { sha256Hex } from "../encoding";
+import { isJsonMap, jsonValueText, readInt } from "../json";
 import { ChatAttachmentRef } from "./chat-attachment-ref";
 
 // White_Space characters and U+FEFF; String.prototype.trim misses U+0085.

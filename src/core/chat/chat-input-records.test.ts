@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppDateTime } from "../time/app-date-time";
+import { AppDateTime } from "../time";
 import { ChatAttachmentRef } from "./chat-attachment-ref";
 import { computeChatInputHash } from "./chat-input-identity";
 import {

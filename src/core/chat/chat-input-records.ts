@@ -1,5 +1,5 @@
-import { type JsonMap, readInt, readList, readString, readValue } from "../json/json-readers";
-import { AppDateTime } from "../time/app-date-time";
+import { type JsonMap, readInt, readList, readString, readValue } from "../json";
+import { AppDateTime } from "../time";
 import { attachmentRefsFromJsonList, ChatAttachmentRef } from "./chat-attachment-ref";
 import {
   chatAttachmentMergeKey,

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, readString } from "../json/json-readers";
+import { isJsonMap, type JsonMap, readString } from "../json";
 import type { ChatAttachmentRef } from "./chat-attachment-ref";
 import {
   chatAttachmentsFromJson,

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, readList, readString, readValue } from "../json/json-readers";
+import { isJsonMap, type JsonMap, readList, readString, readValue } from "../json";
 import { attachmentRefsFromJsonList, type ChatAttachmentRef } from "./chat-attachment-ref";
 import {
   chatTrim,

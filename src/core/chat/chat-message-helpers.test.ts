@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppDateTime } from "../time/app-date-time";
+import { AppDateTime } from "../time";
 import { ChatCardData } from "./chat-card-data";
 import { ChatNextInputSlot } from "./chat-input-records";
 import { ChatContent, ChatDeliverable, ChatMessage, type ChatRole } from "./chat-message";

@@ -1,5 +1,5 @@
-import { inferModelAccountForProviderModel } from "../ai/infer-model-account";
-import { AppDateTime } from "../time/app-date-time";
+import { inferModelAccountForProviderModel } from "../ai";
+import { AppDateTime } from "../time";
 import { ChatCardData } from "./chat-card-data";
 import { readLenientInt } from "./chat-input-identity";
 import { ChatContent, ChatDeliverable, type ChatMessage } from "./chat-message";

@@ -1,5 +1,5 @@
-import type { JsonMap } from "../json/json-readers";
-import type { AppDateTime } from "../time/app-date-time";
+import type { JsonMap } from "../json";
+import type { AppDateTime } from "../time";
 import type { ChatCardData } from "./chat-card-data";
 
 /** Who wrote a message. */

@@ -1,4 +1,4 @@
-import { AppDateTime } from "../time/app-date-time";
+import { AppDateTime } from "../time";
 
 /** The current local time, for the defaults of the chat records ("created now"). */
 export function chatNow(): AppDateTime {

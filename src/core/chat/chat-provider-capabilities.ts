@@ -1,4 +1,4 @@
-import { type JsonMap, readBool } from "../json/json-readers";
+import { type JsonMap, readBool } from "../json";
 import { hashOf } from "./chat-runtime-identity";
 
 const KEYS = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createSystemClock } from "../../platform/clock";
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 
 const clock = createSystemClock();

@@ -1,11 +1,8 @@
 import type { Clock } from "../../platform/clock";
 import { platform } from "../../platform/platform";
-import { DefaultSessionConfig, type DefaultSessionConfigJson } from "../ai/default-session-config";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
-import { jsonValueText } from "../json/json-value-text";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
+import { DefaultSessionConfig, type DefaultSessionConfigJson } from "../ai";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, jsonValueText, parseJson, readValue, stringifyJson } from "../json";
 
 /** What a quick entry's chat does when it opens. */
 export class ChatQuickEntryLaunchMode {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DefaultSessionConfig } from "../ai/default-session-config";
+import { DefaultSessionConfig } from "../ai";
 import { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
 
 const { currentSession, newSession } = ChatQuickPhraseSendMode;

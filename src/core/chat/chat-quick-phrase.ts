@@ -1,7 +1,5 @@
-import { DefaultSessionConfig } from "../ai/default-session-config";
-import { isJsonMap, readValue } from "../json/json-readers";
-import { jsonValueText } from "../json/json-value-text";
-import { stringifyJson } from "../json/stringify-json";
+import { DefaultSessionConfig } from "../ai";
+import { isJsonMap, jsonValueText, readValue, stringifyJson } from "../json";
 
 /** Where a quick phrase is sent: into the open chat or into a new chat in the same folder. */
 export class ChatQuickPhraseSendMode {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../json/json-readers";
+import type { JsonMap } from "../json";
 import {
   compactReplayTextDeltas,
   eventItemId,

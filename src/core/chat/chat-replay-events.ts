@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, readInt, readString } from "../json/json-readers";
+import { isJsonMap, type JsonMap, readInt, readString } from "../json";
 
 // Replay events are plain JSON objects from the peer; these readers never fail on their shape.
 

@@ -1,8 +1,6 @@
-import { utf8Encode } from "../encoding/utf8";
-import { isJsonMap } from "../json/json-readers";
-import { jsonValueText } from "../json/json-value-text";
-import { stringifyJson } from "../json/stringify-json";
-import { AppDateTime } from "../time/app-date-time";
+import { utf8Encode } from "../encoding";
+import { isJsonMap, jsonValueText, stringifyJson } from "../json";
+import { AppDateTime } from "../time";
 import { readLenientInt } from "./chat-input-identity";
 import { ChatContent, ChatMessage } from "./chat-message";
 

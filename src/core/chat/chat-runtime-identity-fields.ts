@@ -1,4 +1,4 @@
-import { inferModelAccountForProviderModel } from "../ai/infer-model-account";
+import { inferModelAccountForProviderModel } from "../ai";
 import type { ChatState } from "./chat-state";
 
 /**

@@ -1,4 +1,4 @@
-import { readInt } from "../json/json-readers";
+import { readInt } from "../json";
 
 /** Which model account, model, effort, tier and context override a chat's runtime uses; every field may be absent. */
 export class RuntimeIdentity {

@@ -1,5 +1,4 @@
-import { type JsonMap, readBool, readString, readValue } from "../json/json-readers";
-import { jsonValueText } from "../json/json-value-text";
+import { type JsonMap, jsonValueText, readBool, readString, readValue } from "../json";
 
 /** One item of the agent's to-do list. */
 export class TodoItem {

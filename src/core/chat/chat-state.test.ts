@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "../errors/argument-error";
-import { AppDateTime } from "../time/app-date-time";
+import { ArgumentError } from "../errors";
+import { AppDateTime } from "../time";
 import { AiResponsePerfSample } from "./ai-response-perf-sample";
 import { ChatInFlightInput, ChatNextInputSlot } from "./chat-input-records";
 import { ChatProviderCapabilities } from "./chat-provider-capabilities";

@@ -1,6 +1,6 @@
-import { ArgumentError } from "../errors/argument-error";
-import type { JsonMap } from "../json/json-readers";
-import type { AppDateTime } from "../time/app-date-time";
+import { ArgumentError } from "../errors";
+import type { JsonMap } from "../json";
+import type { AppDateTime } from "../time";
 import { AiResponsePerfAggregate, type AiResponsePerfSample } from "./ai-response-perf-sample";
 import type { ChatAttachmentRef } from "./chat-attachment-ref";
 import type {

@@ -1,5 +1,4 @@
-import { isJsonMap, readValue } from "../json/json-readers";
-import { jsonValueText } from "../json/json-value-text";
+import { isJsonMap, jsonValueText, readValue } from "../json";
 import { hashOf } from "./chat-runtime-identity";
 
 /** How urgent a status banner is. */

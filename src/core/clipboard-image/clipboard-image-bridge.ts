@@ -1,6 +1,6 @@
 import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
-import { describeError } from "../errors/describe-error";
-import { logger } from "../logging/remote-logger";
+import { describeError } from "../errors";
+import { logger } from "../logging";
 
 /** The channel of newly copied or taken images. */
 export const CLIPBOARD_IMAGE_CHANNEL = `${CHANNEL_PREFIX}clipboard_image`;

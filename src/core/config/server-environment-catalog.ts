@@ -1,5 +1,5 @@
-import { isJsonMap, type JsonMap, readBool, readInt, readList, readString } from "../json/json-readers";
-import { AppDateTime } from "../time/app-date-time";
+import { isJsonMap, type JsonMap, readBool, readInt, readList, readString } from "../json";
+import { AppDateTime } from "../time";
 import {
   builtInAccountServerHost,
   extraAccountServerAliasHost,

@@ -1,4 +1,4 @@
-import { type JsonMap, readString } from "../json/json-readers";
+import { type JsonMap, readString } from "../json";
 import {
   builtInAccountServerHost,
   canonicalServerAuthority,

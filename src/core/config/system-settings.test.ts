@@ -3,10 +3,9 @@ import { localPeersEnvironment } from "../../../native/config";
 import type { NodePlatform } from "../../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureAppPackageInfo } from "../logging/app-package-info";
-import { DiagnosticDrop } from "../logging/diagnostic-drop";
-import { AppStorage } from "../storage/app-storage";
-import { AppUpdater } from "../update/app-updater";
+import { configureAppPackageInfo, DiagnosticDrop } from "../logging";
+import { AppStorage } from "../storage";
+import { AppUpdater } from "../update";
 import {
   configureSystemSettings,
   launchSystemSettings,

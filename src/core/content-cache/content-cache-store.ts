@@ -1,9 +1,8 @@
 import type { Files } from "../../platform/files";
-import { sha256Hex } from "../encoding/sha256";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { AppDateTime } from "../time/app-date-time";
+import { sha256Hex } from "../encoding";
+import { FormatException } from "../errors";
+import { isJsonMap, parseJson } from "../json";
+import { AppDateTime } from "../time";
 
 const MANAGED_ROOT = "content-cache-v1";
 

@@ -1,7 +1,7 @@
 import { createDecipheriv, hkdfSync } from "node:crypto";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
-import { base64Encode } from "../encoding/base64";
+import { base64Encode } from "../encoding";
 import {
   ManagedToolCredentialCrypto,
   type ManagedToolCredentialSealInput,

@@ -1,9 +1,8 @@
 import { x25519 } from "@noble/curves/ed25519.js";
-import { base64Decode, base64Encode } from "../encoding/base64";
-import { utf8Encode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
-import type { JsonMap } from "../json/json-readers";
-import { stringifyJson } from "../json/stringify-json";
+import { base64Decode, base64Encode, utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
+import type { JsonMap } from "../json";
+import { stringifyJson } from "../json";
 import { buffer, randomBytes, VaultCrypto } from "./vault-crypto";
 
 /** The algorithm label of sealed personal tool credentials. */

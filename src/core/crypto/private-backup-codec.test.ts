@@ -1,8 +1,8 @@
 import { argon2id } from "@noble/hashes/argon2.js";
 import { describe, expect, it } from "vitest";
-import { FormatException } from "../errors/format-exception";
-import { JsonNumber } from "../json/json-number";
-import { UserPrivateStoreSnapshot } from "../storage/user-private-store-snapshot";
+import { FormatException } from "../errors";
+import { JsonNumber } from "../json";
+import { UserPrivateStoreSnapshot } from "../storage";
 import { type EncryptedBackupFields, PrivateBackupCodec } from "./private-backup-codec";
 import { VaultCrypto, VaultDecryptionError } from "./vault-crypto";
 

@@ -1,9 +1,7 @@
 import { argon2id } from "hash-wasm";
-import { utf8Encode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, parseJson, parseJsonPreservingNumbers } from "../json";
 import { VaultCrypto } from "./vault-crypto";
 
 /** The fields of an encrypted private backup (or package) that opening it needs. */

@@ -1,7 +1,6 @@
 import { createDecipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "../errors/argument-error";
-import { FormatException } from "../errors/format-exception";
+import { ArgumentError, FormatException } from "../errors";
 import { SealedMessageCrypto } from "./sealed-message-crypto";
 
 const pairKey = "0123456789abcdef".repeat(4);

@@ -1,6 +1,5 @@
-import { ArgumentError } from "../errors/argument-error";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
+import { ArgumentError } from "../errors";
+import { parseJson, stringifyJson } from "../json";
 import { SEALED_ENVELOPE_SCHEME, SealedEnvelopeData } from "./sealed-envelope-data";
 import { type SealedBytes, VaultCrypto } from "./vault-crypto";
 

@@ -1,7 +1,7 @@
 import { createDecipheriv, pbkdf2Sync } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { base64Decode, base64Encode } from "../encoding/base64";
-import { FormatException } from "../errors/format-exception";
+import { base64Decode, base64Encode } from "../encoding";
+import { FormatException } from "../errors";
 import { VaultCrypto, VaultDecryptionError } from "./vault-crypto";
 
 const key = VaultCrypto.generateRandomKey();

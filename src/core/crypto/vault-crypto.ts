@@ -1,9 +1,7 @@
 import { pbkdf2 } from "@noble/hashes/pbkdf2.js";
 import { sha256 as sha256Hash } from "@noble/hashes/sha2.js";
-import { base64Decode, base64Encode } from "../encoding/base64";
-import { utf8Decode, utf8Encode } from "../encoding/utf8";
-import { ArgumentError } from "../errors/argument-error";
-import { FormatException } from "../errors/format-exception";
+import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../encoding";
+import { ArgumentError, FormatException } from "../errors";
 
 /** A text sealed with AES-256-GCM: Base64 of ciphertext and tag, and the 12-byte IV as 24 hex digits. */
 export interface SealedText {

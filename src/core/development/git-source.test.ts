@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
-import { FormatException } from "../errors/format-exception";
+import { configureSystemSettings, resetSystemSettings } from "../config";
+import { FormatException } from "../errors";
 import { GitAuthMode, GitSource } from "./git-source";
 
 afterEach(() => resetSystemSettings());

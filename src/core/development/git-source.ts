@@ -1,6 +1,12 @@
-import { systemSettings } from "../config/system-settings";
-import { asJsonMap, type JsonMap, readValue } from "../json/json-readers";
-import { readTypedBool, readTypedJsonInt, readTypedString } from "../json/strict-json-readers";
+import { systemSettings } from "../config";
+import {
+  asJsonMap,
+  type JsonMap,
+  readTypedBool,
+  readTypedJsonInt,
+  readTypedString,
+  readValue,
+} from "../json";
 
 /** How clones of a git source authenticate; persisted by member name. */
 export const GitAuthMode = {

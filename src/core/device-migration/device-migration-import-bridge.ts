@@ -1,7 +1,7 @@
 import type { MethodChannels } from "../../platform/channels";
 import { CHANNEL_PREFIX } from "../../platform/channels";
-import { PlatformRequestBridge } from "../shell/platform-request-bridge";
-import { DeviceMigrationImportRequest } from "../storage/device-migration-import-request";
+import { PlatformRequestBridge } from "../shell";
+import { DeviceMigrationImportRequest } from "../storage";
 
 /** The channel of device-migration files opened with the app. */
 export const DEVICE_MIGRATION_CHANNEL = `${CHANNEL_PREFIX}device_migration`;

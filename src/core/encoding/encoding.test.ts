@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { base64Decode, base64Encode, base64UrlDecode, base64UrlEncode, base64UrlEncodeNoPad } from "./base64";
 import { hexDecode, hexEncode } from "./hex";
 import { Int64, toSafeNumber } from "./int64";

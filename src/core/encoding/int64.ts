@@ -1,5 +1,4 @@
-import { ArgumentError } from "../errors/argument-error";
-import { FormatException } from "../errors/format-exception";
+import { ArgumentError, FormatException } from "../errors";
 
 const MIN = -(1n << 63n);
 const MAX = (1n << 63n) - 1n;

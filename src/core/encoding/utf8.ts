@@ -1,4 +1,4 @@
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 
 const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF in the text instead of silently dropping it.

@@ -1,4 +1,4 @@
-import { ListenerList } from "../state/listener-list";
+import { ListenerList } from "../state";
 
 /** A subscription to a stream; `cancel` stops the events (calling it twice is harmless). */
 export interface StreamSubscription {

@@ -1,7 +1,7 @@
 import { ExternalFileImportRequest } from "../../models/external-file-import-request";
 import type { MethodChannels } from "../../platform/channels";
 import { CHANNEL_PREFIX } from "../../platform/channels";
-import { PlatformRequestBridge } from "../shell/platform-request-bridge";
+import { PlatformRequestBridge } from "../shell";
 
 /** The channel of files shared into the app. */
 export const EXTERNAL_FILE_IMPORT_CHANNEL = `${CHANNEL_PREFIX}external_file_import`;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../../platform/clock";
 import { PlatformError } from "../../platform/errors";
-import { utf8Encode } from "../encoding/utf8";
-import type { JsonNumber } from "../json/json-number";
+import { utf8Encode } from "../encoding";
+import type { JsonNumber } from "../json";
 import {
   corruptPath,
   readFileOrSetAside,

@@ -1,11 +1,9 @@
 import type { Clock } from "../../platform/clock";
 import { PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
-import { utf8Decode } from "../encoding/utf8";
-import { parseJson } from "../json/parse-json";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
-import { stringifyJson } from "../json/stringify-json";
-import { AppDateTime } from "../time/app-date-time";
+import { utf8Decode } from "../encoding";
+import { parseJson, parseJsonPreservingNumbers, stringifyJson } from "../json";
+import { AppDateTime } from "../time";
 
 /** Writes through "<path>.tmp" and a rename, so a reader sees the old file or the new one, never half. */
 export function writeFileAtomic(files: Files, path: string, data: Uint8Array | string): Promise<void> {

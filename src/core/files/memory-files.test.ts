@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isPlatformError, type PlatformErrorCode } from "../../platform/errors";
-import { sha256Hex } from "../encoding/sha256";
-import { utf8Encode } from "../encoding/utf8";
+import { sha256Hex, utf8Encode } from "../encoding";
 import { MemoryFiles } from "./memory-files";
 
 const D = "/app/documents";

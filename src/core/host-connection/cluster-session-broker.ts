@@ -1,13 +1,16 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { Platform } from "../../platform/platform";
-import { AuthExpiredException } from "../auth/api-exception";
-import type { AuthApi } from "../auth/auth-api";
-import type { TesmarTokenResult } from "../auth/auth-results";
-import { StateError } from "../errors/state-error";
-import { logger } from "../logging/remote-logger";
-import { type Connectivity, InterfaceConnectivity } from "../network/connectivity";
-import { type NetworkChangeLog, NetworkChangeMonitor } from "../network/network-change-monitor";
+import { AuthExpiredException } from "../account-api";
+import type { AuthApi, TesmarTokenResult } from "../auth";
+import { StateError } from "../errors";
+import { logger } from "../logging";
+import {
+  type Connectivity,
+  InterfaceConnectivity,
+  type NetworkChangeLog,
+  NetworkChangeMonitor,
+} from "../network";
 import { RecoverySignals } from "./recovery-signals";
 import { checkedClusterToken } from "./tesmar-auth-session";
 import { TesmarGrpcApi, type TesmarGrpcEnvironment } from "./tesmar-grpc-api";

@@ -1,6 +1,5 @@
-import { ApiException } from "../auth/api-exception";
-import type { AuthApi } from "../auth/auth-api";
-import type { TesmarTokenResult } from "../auth/auth-results";
+import { ApiException } from "../account-api";
+import type { AuthApi, TesmarTokenResult } from "../auth";
 import { TesmarGrpcApi, type TesmarGrpcEnvironment } from "./tesmar-grpc-api";
 
 /** A header value longer than this is no identity token; it would only bloat every call. */

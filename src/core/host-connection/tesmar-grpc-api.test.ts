@@ -6,8 +6,8 @@ import { appendHostEvent } from "../../../peers/host-cluster-state";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { createSystemClock } from "../../platform/clock";
 import type { GrpcChannelFactory, GrpcChannelOptions } from "../../platform/grpc";
-import { AuthApi } from "../auth/auth-api";
-import { accountPeerHarness } from "../auth/testing/account-peer-harness";
+import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { AuthApi } from "../auth";
 import { TesmarGrpcApi, type TesmarGrpcEnvironment } from "./tesmar-grpc-api";
 import { TesmarGrpcLane, tesmarDeadlineForRequest } from "./tesmar-grpc-policy";
 

@@ -15,9 +15,8 @@ import type {
 import type { RequestMeta } from "../../gen/tesmar/v1/common_pb";
 import type { Clock } from "../../platform/clock";
 import type { GrpcChannel, GrpcChannelFactory, GrpcChannelOptions } from "../../platform/grpc";
-import { appGrpcTrafficInterceptor } from "../logging/grpc-traffic-interceptor";
-import { type AppControlClient, createAppControlClient } from "../protocol/tesmar-clients";
-import { undeclaredEnumInterceptor } from "../protocol/undeclared-enum-interceptor";
+import { appGrpcTrafficInterceptor } from "../logging";
+import { type AppControlClient, createAppControlClient, undeclaredEnumInterceptor } from "../protocol";
 import {
   observeTesmarGrpcStream,
   parseTesmarEndpoint,

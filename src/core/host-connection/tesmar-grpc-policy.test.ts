@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { InvokeDeviceOperationRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationEnvelopeSchema, DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { PlatformError } from "../../platform/errors";
-import { TimeoutException } from "../errors/timeout-exception";
+import { TimeoutException } from "../errors";
 import {
   isTesmarGrpcChannelFailure,
   isTesmarGrpcTransportFailure,

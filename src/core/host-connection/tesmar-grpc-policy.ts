@@ -3,9 +3,8 @@ import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import type { InvokeDeviceOperationRequest } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind, type RequestMeta, RequestMetaSchema } from "../../gen/tesmar/v1/common_pb";
 import { isPlatformError } from "../../platform/errors";
-import { ArgumentError } from "../errors/argument-error";
-import { TimeoutException } from "../errors/timeout-exception";
-import { logger } from "../logging/remote-logger";
+import { ArgumentError, TimeoutException } from "../errors";
+import { logger } from "../logging";
 
 /** The two lanes of a cluster session: unary calls, and event subscriptions. */
 export const TesmarGrpcLane = { control: "control", stream: "stream" } as const;

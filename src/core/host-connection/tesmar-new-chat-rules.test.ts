@@ -9,7 +9,7 @@ import {
   AISetupStatus,
   ErrorStatusSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { DefaultSessionConfig } from "../ai/default-session-config";
+import { DefaultSessionConfig } from "../ai";
 import {
   normalizedTesmarServiceTier,
   resolveTesmarQuickEntryProject,

@@ -8,8 +8,8 @@ import {
   type AISetupSnapshot,
   AISetupStatus,
 } from "../../gen/tesmar/v1/common_pb";
-import { DefaultSessionConfig, isFastSessionServiceTier } from "../ai/default-session-config";
-import type { ChatQuickEntry } from "../chat/chat-quick-entry";
+import { DefaultSessionConfig, isFastSessionServiceTier } from "../ai";
+import type { ChatQuickEntry } from "../chat";
 
 /** What a quick entry is matched against: a project of the host. */
 export interface QuickEntryProjectCandidate {

@@ -1,5 +1,4 @@
-import { ArgumentError } from "../errors/argument-error";
-import { FormatException } from "../errors/format-exception";
+import { ArgumentError, FormatException } from "../errors";
 
 /** A JSON number as it was written: its value, whether it had no fraction or exponent, and its exact text. */
 export class JsonNumber {

@@ -1,5 +1,5 @@
-import { Int64 } from "../encoding/int64";
-import { FormatException } from "../errors/format-exception";
+import { Int64 } from "../encoding";
+import { FormatException } from "../errors";
 import { JsonNumber } from "./json-number";
 
 /** A decoded JSON object. */

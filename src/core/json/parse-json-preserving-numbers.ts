@@ -1,4 +1,4 @@
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { JsonNumber } from "./json-number";
 
 /** A parsed JSON value whose numbers are kept as written. */

@@ -1,4 +1,4 @@
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 
 /** JSON.parse whose failures are FormatExceptions (the built-in throws SyntaxError). */
 export function parseJson(text: string): unknown {

@@ -1,4 +1,4 @@
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { JsonNumber } from "./json-number";
 import { isJsonMap, type JsonKey, type JsonMap, readValue } from "./json-readers";
 

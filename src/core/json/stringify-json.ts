@@ -1,4 +1,4 @@
-import { ArgumentError } from "../errors/argument-error";
+import { ArgumentError } from "../errors";
 import { JsonNumber } from "./json-number";
 
 /**

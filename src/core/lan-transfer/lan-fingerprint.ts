@@ -1,5 +1,4 @@
-import { base64Decode } from "../encoding/base64";
-import { sha256Hex } from "../encoding/sha256";
+import { base64Decode, sha256Hex } from "../encoding";
 
 /**
  * The fingerprint of a PEM certificate: the lines that do not begin with "---", joined without whitespace and

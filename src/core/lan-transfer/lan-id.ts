@@ -1,4 +1,4 @@
-import { hexEncode } from "../encoding/hex";
+import { hexEncode } from "../encoding";
 
 /** 24 bytes from the secure random source as 48 lower-case hex digits: ids of sessions, tokens and files. */
 export function lanId(): string {

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../json/json-readers";
+import type { JsonMap } from "../json";
 import { lanId } from "./lan-id";
 
 /** How long an accepted session takes uploads. */

@@ -1,9 +1,7 @@
 import { readAllBytes } from "../base";
-import { utf8Decode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
-import { TimeoutException } from "../errors/timeout-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
+import { utf8Decode } from "../encoding";
+import { FormatException, TimeoutException } from "../errors";
+import { isJsonMap, type JsonMap, parseJson } from "../json";
 
 /** Largest JSON body of any LAN transfer exchange. */
 export const LAN_JSON_LIMIT_BYTES = 2_097_152;

@@ -1,4 +1,4 @@
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { LAN_DEFAULT_PORT } from "./lan-device-info";
 
 /** The failure of an address that is not "IP" or "IP:port". */

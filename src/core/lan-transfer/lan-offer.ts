@@ -1,6 +1,5 @@
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { stringifyJson } from "../json/stringify-json";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, stringifyJson } from "../json";
 import { lanAliasOf } from "./lan-peer-table";
 import { lanShownText } from "./lan-shown-text";
 

@@ -1,6 +1,6 @@
 import { PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
-import { utf8Encode } from "../encoding/utf8";
+import { utf8Encode } from "../encoding";
 
 /** The name a typed text is offered under. */
 export const LAN_TEXT_FILE_NAME = "message.txt";

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../json/json-readers";
+import type { JsonMap } from "../json";
 import { LAN_DEFAULT_PORT } from "./lan-device-info";
 import { LanPeer } from "./lan-peer";
 import { lanShownText } from "./lan-shown-text";

@@ -1,9 +1,9 @@
 import type { Files } from "../../platform/files";
 import type { HttpsServerRequest } from "../../platform/https-server";
-import { utf8Decode, utf8Encode } from "../encoding/utf8";
-import { StateError } from "../errors/state-error";
-import type { JsonMap } from "../json/json-readers";
-import { stringifyJson } from "../json/stringify-json";
+import { utf8Decode, utf8Encode } from "../encoding";
+import { StateError } from "../errors";
+import type { JsonMap } from "../json";
+import { stringifyJson } from "../json";
 import { lanId } from "./lan-id";
 import { LanIncomingSession } from "./lan-incoming-session";
 import { readLanJsonBody } from "./lan-json-body";

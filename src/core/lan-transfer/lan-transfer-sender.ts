@@ -1,10 +1,8 @@
 import type { Files } from "../../platform/files";
 import type { PinnedHttpsClient } from "../../platform/pinned-https-client";
-import { utf8Encode } from "../encoding/utf8";
-import { AppError } from "../errors/app-error";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { stringifyJson } from "../json/stringify-json";
+import { utf8Encode } from "../encoding";
+import { AppError, FormatException } from "../errors";
+import { isJsonMap, type JsonMap, stringifyJson } from "../json";
 import { drainBody, LanHttpsClient } from "./lan-https-client";
 import { lanId } from "./lan-id";
 import { readLanJsonBody } from "./lan-json-body";

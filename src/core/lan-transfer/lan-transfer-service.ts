@@ -1,9 +1,9 @@
 import { isPlatformError } from "../../platform/errors";
 import type { HttpsServer, HttpsServerRequest } from "../../platform/https-server";
 import type { Platform } from "../../platform/platform";
-import { utf8Encode } from "../encoding/utf8";
-import { stringifyJson } from "../json/stringify-json";
-import { ListenerList } from "../state/listener-list";
+import { utf8Encode } from "../encoding";
+import { stringifyJson } from "../json";
+import { ListenerList } from "../state";
 import { lanAddressesOf, listLanIpv4Interfaces } from "./lan-addresses";
 import { LAN_ALIAS_BASE, LAN_DEFAULT_PORT, lanDeviceInfo } from "./lan-device-info";
 import { LAN_STATUS_READY, LanDiscovery } from "./lan-discovery";

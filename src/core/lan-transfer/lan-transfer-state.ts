@@ -2,7 +2,7 @@ import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
 import type { PinnedHttpsClient } from "../../platform/pinned-https-client";
 import type { Platform } from "../../platform/platform";
-import type { JsonMap } from "../json/json-readers";
+import type { JsonMap } from "../json";
 import type { LanIncomingSession } from "./lan-incoming-session";
 import type { LanPeer } from "./lan-peer";
 import { LanPeerTable } from "./lan-peer-table";

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { legalConsents } from "../../../peers/account/legal-routes";
-import { JsonTypeError } from "../auth/account-response";
-import { type ApiException, AuthExpiredException } from "../auth/api-exception";
-import { accountPeerHarness } from "../auth/testing/account-peer-harness";
-import { FormatException } from "../errors/format-exception";
+import { type ApiException, AuthExpiredException, JsonTypeError } from "../account-api";
+import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { FormatException } from "../errors";
 import { LegalApi } from "./legal-api";
 import {
   CURRENT_LEGAL_BUNDLE_VERSION,

@@ -1,6 +1,5 @@
-import { readStatusFirst } from "../auth/account-response";
-import type { AccountFacilities } from "../auth/account-rest-client";
-import { sendAccountRequest, standardHeaders } from "../auth/account-rest-client";
+import type { AccountFacilities } from "../account-api";
+import { readStatusFirst, sendAccountRequest, standardHeaders } from "../account-api";
 import { currentLegalConsentPayload } from "./legal-versions";
 
 const PATH = "/api/legal/consents";

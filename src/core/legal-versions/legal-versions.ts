@@ -1,7 +1,7 @@
-import type { JsonMap } from "../json/json-readers";
-import { CURRENT_LEGAL_BUNDLE_VERSION } from "../shell/legal-consent";
+import type { JsonMap } from "../json";
+import { CURRENT_LEGAL_BUNDLE_VERSION } from "../shell";
 
-export { CURRENT_LEGAL_BUNDLE_VERSION, isLegalConsentRequired } from "../shell/legal-consent";
+export { CURRENT_LEGAL_BUNDLE_VERSION, isLegalConsentRequired } from "../shell";
 
 /** Version of the user agreement ("用户协议"). */
 export const USER_AGREEMENT_VERSION = "2026-07-22";

@@ -1,6 +1,6 @@
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
-import type { AppNavigator, PageSpec } from "../navigation/app-navigator";
-import { provider } from "../state/provider";
+import type { AppNavigator, PageSpec } from "../navigation";
+import { provider } from "../state";
 import { isRirovuzuvUri } from "./rirovuzuv-address";
 
 /** Options of opening a link inside the app. */

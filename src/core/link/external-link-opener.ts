@@ -1,7 +1,7 @@
 import type { MethodChannels } from "../../platform/channels";
 import { CHANNEL_PREFIX } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
+import { isJsonMap, type JsonMap } from "../json";
 
 /** The platform channel that hands links to the phone. */
 export const EXTERNAL_LINK_CHANNEL = `${CHANNEL_PREFIX}external_link`;

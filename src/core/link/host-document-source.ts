@@ -1,4 +1,4 @@
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 
 /** Where a document on a host lives: a path (host files, chat media) or a knowledge-base article id. */
 export class HostDocumentSource {

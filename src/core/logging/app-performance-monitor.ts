@@ -1,6 +1,6 @@
 import type { Message } from "@bufbuild/protobuf";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
+import { isJsonMap, type JsonMap } from "../json";
 import { compactLogJson } from "./compact-log-json";
 import {
   connectionLibraryCase,

@@ -1,4 +1,4 @@
-import { describeError } from "../errors/describe-error";
+import { describeError } from "../errors";
 
 /** Limits of `compactLogJson`: nesting below `maxDepth` and text beyond `maxChars` are cut with a marker. */
 export interface CompactLogJsonLimits {

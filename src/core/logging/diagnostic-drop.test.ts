@@ -4,10 +4,8 @@ import type { NodePlatform } from "../../../native/node-platform";
 import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
 import { type DropService, defaultUploadHeaders, startDropService } from "../../../peers/drop-service";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
-import { FormatException } from "../errors/format-exception";
-import { StateError } from "../errors/state-error";
-import { TimeoutException } from "../errors/timeout-exception";
+import { configureSystemSettings, resetSystemSettings } from "../config";
+import { FormatException, StateError, TimeoutException } from "../errors";
 import { DiagnosticDrop, DiagnosticDropReceipt, insecureUploadUrlMessage } from "./diagnostic-drop";
 
 let drop: DropService;

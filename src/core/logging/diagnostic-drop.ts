@@ -1,15 +1,11 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { isPlatformError } from "../../platform/errors";
 import { type HttpClient, type HttpRequest, type HttpResponse, readAllBytes } from "../../platform/http";
-import { systemSettings } from "../config/system-settings";
-import { hexEncode } from "../encoding/hex";
-import { utf8Decode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
-import { StateError } from "../errors/state-error";
-import { TimeoutException } from "../errors/timeout-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { AppDateTime } from "../time/app-date-time";
+import { systemSettings } from "../config";
+import { hexEncode, utf8Decode } from "../encoding";
+import { FormatException, StateError, TimeoutException } from "../errors";
+import { isJsonMap, type JsonMap, parseJson } from "../json";
+import { AppDateTime } from "../time";
 
 /** Time limits of the exchange, each until the whole reply is in. */
 export const diagnosticDropLimits = {

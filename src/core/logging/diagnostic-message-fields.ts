@@ -1,6 +1,5 @@
-import { sha256Hex } from "../encoding/sha256";
-import { JsonNumber } from "../json/json-number";
-import { type PreservedJson, parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { sha256Hex } from "../encoding";
+import { JsonNumber, type PreservedJson, parseJsonPreservingNumbers } from "../json";
 import { redactDiagnosticText } from "./diagnostic-text-redaction";
 
 /** A rebuilt message: only whitelisted keys with numbers, labels, truth values or digests. */

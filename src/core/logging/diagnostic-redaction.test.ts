@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sha256Hex } from "../encoding/sha256";
+import { sha256Hex } from "../encoding";
 import { redactDiagnosticMessage, redactDiagnosticText } from "./diagnostic-redaction";
 
 const LINE = "[含敏感字段或业务载荷的日志行已过滤]";

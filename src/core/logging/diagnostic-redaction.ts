@@ -1,4 +1,4 @@
-import { stringifyJson } from "../json/stringify-json";
+import { stringifyJson } from "../json";
 import {
   safeFileTransferMetrics,
   safeHostUpdateFields,

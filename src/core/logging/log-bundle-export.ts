@@ -1,9 +1,9 @@
 import { zipSync } from "fflate";
 import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
-import { utf8Decode, utf8Encode } from "../encoding/utf8";
-import { describeError } from "../errors/describe-error";
-import { AppDateTime } from "../time/app-date-time";
+import { utf8Decode, utf8Encode } from "../encoding";
+import { describeError } from "../errors";
+import { AppDateTime } from "../time";
 import { appPackageInfo } from "./app-package-info";
 import { redactDiagnosticMessage, redactDiagnosticText } from "./diagnostic-redaction";
 import { type LogEntryInternal, performanceLogTag } from "./log-entry";

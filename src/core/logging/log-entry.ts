@@ -1,4 +1,4 @@
-import type { JsonMap } from "../json/json-readers";
+import type { JsonMap } from "../json";
 import { LogLevel, parseLogLevel } from "./log-level";
 
 /** Tag of the performance monitor's lines. */

@@ -1,7 +1,7 @@
 import type { Files } from "../../platform/files";
-import { utf8Decode } from "../encoding/utf8";
-import { describeError } from "../errors/describe-error";
-import { isJsonMap } from "../json/json-readers";
+import { utf8Decode } from "../encoding";
+import { describeError } from "../errors";
+import { isJsonMap } from "../json";
 import { LogEntryInternal } from "./log-entry";
 import { activeLogFileName, logGenerationFileName, rotatedLogGenerations } from "./log-file-writer";
 import { withTimeLimit } from "./with-time-limit";

@@ -1,9 +1,7 @@
 import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
-import { utf8Encode } from "../encoding/utf8";
-import { describeError } from "../errors/describe-error";
-import { StateError } from "../errors/state-error";
-import { TimeoutException } from "../errors/timeout-exception";
+import { utf8Encode } from "../encoding";
+import { describeError, StateError, TimeoutException } from "../errors";
 import { exportLogBundle, type LogBundleExport, type LogBundleProgress } from "./log-bundle-export";
 import { LogEntryInternal, performanceLogTag } from "./log-entry";
 import { LogFileWriter } from "./log-file-writer";

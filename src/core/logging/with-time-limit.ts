@@ -1,5 +1,5 @@
 import { withTimeLimit as limitWork } from "../base";
-import { TimeoutException } from "../errors/timeout-exception";
+import { TimeoutException } from "../errors";
 
 /** The promise's outcome, or a TimeoutException when it has not settled within `ms`; the timer never lingers. */
 export function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {

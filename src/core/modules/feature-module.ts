@@ -1,6 +1,5 @@
-import type { AppRoute } from "../navigation/app-route";
-import type { AnyProvider } from "../state/provider";
-import type { ProviderContainer } from "../state/provider-container";
+import type { AppRoute } from "../navigation";
+import type { AnyProvider, ProviderContainer } from "../state";
 import type { RootStateScope } from "./root-state-scope";
 
 /**

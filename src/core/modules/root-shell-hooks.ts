@@ -1,4 +1,4 @@
-import type { ZivozudedWriteProgress } from "../zivozuded/zivozuded-ble-records";
+import type { ZivozudedWriteProgress } from "../zivozuded";
 
 /**
  * What the shell layer (system broadcasts, the start-up update prompt, the e-paper write progress dialog)

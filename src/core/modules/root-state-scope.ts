@@ -1,6 +1,6 @@
-import type { AppRouter } from "../navigation/app-navigator";
-import type { ProviderContainer } from "../state/provider-container";
-import type { TopSnackBarOverlay } from "../ui/top-snack-bar";
+import type { AppRouter } from "../navigation";
+import type { ProviderContainer } from "../state";
+import type { TopSnackBarOverlay } from "../ui";
 import type { RootShellHooks } from "./root-shell-hooks";
 
 /** Waits between tries while the root navigator is not built yet. */

@@ -1,4 +1,4 @@
-import type { MusicPauseLease } from "../notification/notification-service";
+import type { MusicPauseLease } from "../notification";
 
 /**
  * The app's music player. No music server is configured here yet, so nothing ever plays and a pause for

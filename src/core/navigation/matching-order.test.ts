@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "../errors/argument-error";
+import { ArgumentError } from "../errors";
 import { matchingOrder } from "./matching-order";
 
 const routes = (...paths: string[]) => paths.map((path) => ({ path }));

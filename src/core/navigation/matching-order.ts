@@ -1,4 +1,4 @@
-import { ArgumentError } from "../errors/argument-error";
+import { ArgumentError } from "../errors";
 import type { AppRoute } from "./app-route";
 
 const isParam = (segment: string) => segment.startsWith(":");

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { StillWanted } from "../base";
-import { StateError } from "../errors/state-error";
+import { StateError } from "../errors";
 import type { AppRouter } from "./app-navigator";
 
 /** What a shown route knows of itself. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppRouteObserver, type NavigatorObserver, type ObservedRoute } from "../logging/app-route-observer";
+import { AppRouteObserver, type NavigatorObserver, type ObservedRoute } from "../logging";
 import { type AppRoute, matchAppRoute, parseLocation, type RouteState } from "./app-route";
 import { orderedRouteTable } from "./ordered-route-table";
 import { resolveLocation } from "./resolve-location";

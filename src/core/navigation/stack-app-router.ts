@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import type { NavigatorObserver, ObservedRoute } from "../logging/app-route-observer";
-import { reportError } from "../state/report-error";
+import type { NavigatorObserver, ObservedRoute } from "../logging";
+import { reportError } from "../state";
 import type { AppRouter, CloseRoute, OverlayRouteOptions, PageSpec } from "./app-navigator";
 import type { AppRoute, RouteState } from "./app-route";
 import type { RouteInfo } from "./navigation-context";

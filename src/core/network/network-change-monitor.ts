@@ -1,4 +1,4 @@
-import { logger } from "../logging/remote-logger";
+import { logger } from "../logging";
 import type { Connectivity, ConnectivityKind } from "./connectivity";
 
 const TAG = "NetworkChangeMonitor";

@@ -1,6 +1,6 @@
-import { FormatException } from "../errors/format-exception";
-import { JsonNumber } from "../json/json-number";
-import type { JsonMap } from "../json/json-readers";
+import { FormatException } from "../errors";
+import type { JsonMap } from "../json";
+import { JsonNumber } from "../json";
 
 function numberOf(value: unknown): number | null {
   if (value instanceof JsonNumber) return value.value;

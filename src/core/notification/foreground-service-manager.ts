@@ -1,4 +1,4 @@
-import { logger } from "../logging/remote-logger";
+import { logger } from "../logging";
 
 /** The app's manager of the foreground service that keeps the relay alive in the background. */
 export class ForegroundServiceManager {

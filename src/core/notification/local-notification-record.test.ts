@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createSystemClock } from "../../platform/clock";
-import { FormatException } from "../errors/format-exception";
-import { AppDateTime } from "../time/app-date-time";
+import { FormatException } from "../errors";
+import { AppDateTime } from "../time";
 import { LocalNotificationRecord } from "./local-notification-record";
 
 const clock = createSystemClock();

@@ -1,8 +1,8 @@
 import type { Clock } from "../../platform/clock";
 import { platform } from "../../platform/platform";
-import type { JsonMap } from "../json/json-readers";
-import { readTypedBool, readTypedString } from "../json/strict-json-readers";
-import { AppDateTime } from "../time/app-date-time";
+import type { JsonMap } from "../json";
+import { readTypedBool, readTypedString } from "../json";
+import { AppDateTime } from "../time";
 
 /** The fields of a `LocalNotificationRecord`. */
 export interface LocalNotificationRecordFields {

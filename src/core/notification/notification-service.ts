@@ -1,4 +1,4 @@
-import { logger } from "../logging/remote-logger";
+import { logger } from "../logging";
 import type { ChatAwaitingInputNotificationSettings } from "./chat-awaiting-input-notification-settings";
 
 /** A pause of the music taken for a microphone capture or a spoken notification. */

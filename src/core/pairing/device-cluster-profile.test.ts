@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
+import { configureSystemSettings, resetSystemSettings } from "../config";
 import { isBuiltInTesmarClusterEndpoint, normalizeDeviceClusterEndpoint } from "./device-cluster-profile";
 
 afterEach(() => resetSystemSettings());

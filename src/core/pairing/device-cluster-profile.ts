@@ -1,4 +1,4 @@
-import { systemSettings } from "../config/system-settings";
+import { systemSettings } from "../config";
 
 /** One managed server cluster of the account service through which the hosts are reached. */
 export class DeviceClusterProfile {

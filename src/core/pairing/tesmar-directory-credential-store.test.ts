@@ -2,10 +2,10 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
 import { PairingStatus, SignedPairingDirectoryCredentialSchema } from "../../gen/tesmar/v1/common_pb";
-import type { ApiException } from "../auth/api-exception";
-import { AuthApi } from "../auth/auth-api";
-import { accountPeerHarness } from "../auth/testing/account-peer-harness";
-import { base64UrlEncode } from "../encoding/base64";
+import type { ApiException } from "../account-api";
+import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { AuthApi } from "../auth";
+import { base64UrlEncode } from "../encoding";
 import {
   PENDING_DIRECTORY_CREDENTIAL_PREFIX,
   TesmarDirectoryCredentialStore,

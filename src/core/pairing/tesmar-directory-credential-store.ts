@@ -1,9 +1,6 @@
 import type { SecureStorage } from "../../platform/secure-storage";
-import { base64UrlDecode, base64UrlEncode } from "../encoding/base64";
-import { sha256Hex } from "../encoding/sha256";
-import { utf8Encode } from "../encoding/utf8";
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
+import { base64UrlDecode, base64UrlEncode, sha256Hex, utf8Encode } from "../encoding";
+import { isJsonMap, parseJson } from "../json";
 
 /** Prefix of every pending directory credential key in secure storage. */
 export const PENDING_DIRECTORY_CREDENTIAL_PREFIX = "tesmar_directory_credential_pending_v1:";

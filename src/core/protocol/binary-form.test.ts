@@ -7,7 +7,7 @@ import {
   ContractSampleSchema,
 } from "../../gen/nolva/testing/v1/contract_pb";
 import { EchoService } from "../../gen/nolva/testing/v1/echo_pb";
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import {
   decodeBinary,
   decodeBinaryBase64,

@@ -6,8 +6,8 @@ import {
   toBinary,
   type UnknownField,
 } from "@bufbuild/protobuf";
-import { base64Decode, base64Encode } from "../encoding/base64";
-import { FormatException } from "../errors/format-exception";
+import { base64Decode, base64Encode } from "../encoding";
+import { FormatException } from "../errors";
 import { checkWireForm } from "./check-wire-form";
 import { childMessages, type FieldPlan, MESSAGE_DEPTH_LIMIT, messagePlan, ValueKind } from "./message-plan";
 

@@ -1,5 +1,5 @@
 import { type DescMessage, ScalarType } from "@bufbuild/protobuf";
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { type FieldPlan, MESSAGE_DEPTH_LIMIT, messagePlan, ValueKind } from "./message-plan";
 
 const VARINT = 0;

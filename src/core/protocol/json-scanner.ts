@@ -1,4 +1,4 @@
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 
 /** Deeper JSON nesting than this (arrays and objects of any kind) is refused before the stack runs out. */
 const JSON_DEPTH_LIMIT = 1000;

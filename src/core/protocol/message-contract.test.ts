@@ -7,8 +7,7 @@ import {
   ContractSampleSchema,
 } from "../../gen/nolva/testing/v1/contract_pb";
 import { EchoRequestSchema } from "../../gen/nolva/testing/v1/echo_pb";
-import { ArgumentError } from "../errors/argument-error";
-import { StateError } from "../errors/state-error";
+import { ArgumentError, StateError } from "../errors";
 import { decodeBinary, encodeBinary } from "./binary-form";
 import { deepCopy } from "./message-copy";
 import { messageEquals } from "./message-equality";

@@ -1,5 +1,5 @@
 import type { DescMessage, Message, MessageShape, UnknownField } from "@bufbuild/protobuf";
-import { StateError } from "../errors/state-error";
+import { StateError } from "../errors";
 import { freezeKeptJsonMembers } from "./kept-json-members";
 import { childMessages, messagePlan } from "./message-plan";
 

@@ -8,7 +8,7 @@ import {
   type MessageShape,
   ScalarType,
 } from "@bufbuild/protobuf";
-import { ArgumentError } from "../errors/argument-error";
+import { ArgumentError } from "../errors";
 import { setKeptJsonMembers } from "./kept-json-members";
 import { assertMutable, deepFreeze } from "./message-freeze";
 

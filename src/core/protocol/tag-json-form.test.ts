@@ -7,8 +7,7 @@ import {
   ContractSample_Shape,
   ContractSampleSchema,
 } from "../../gen/nolva/testing/v1/contract_pb";
-import { ArgumentError } from "../errors/argument-error";
-import { FormatException } from "../errors/format-exception";
+import { ArgumentError, FormatException } from "../errors";
 import { decodeBinary, encodeBinary } from "./binary-form";
 import { deepCopy } from "./message-copy";
 import { messageEquals } from "./message-equality";

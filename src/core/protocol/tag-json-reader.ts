@@ -1,7 +1,6 @@
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
-import { base64Decode } from "../encoding/base64";
-import { ArgumentError } from "../errors/argument-error";
-import { FormatException } from "../errors/format-exception";
+import { base64Decode } from "../encoding";
+import { ArgumentError, FormatException } from "../errors";
 import { JsonScanner, JsonSyntaxError, type NumberToken } from "./json-scanner";
 import { type KeptJsonMember, setKeptJsonMembers } from "./kept-json-members";
 import {

@@ -1,5 +1,5 @@
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
-import { base64Encode } from "../encoding/base64";
+import { base64Encode } from "../encoding";
 import { keptJsonMembers } from "./kept-json-members";
 import { type FieldPlan, messagePlan, ValueKind } from "./message-plan";
 

@@ -1,6 +1,6 @@
 import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
-import { describeError } from "../errors/describe-error";
-import { logger } from "../logging/remote-logger";
+import { describeError } from "../errors";
+import { logger } from "../logging";
 
 /** The channel through which the platform reports input devices and their raw events. */
 export const REMOTE_CONTROL_DIAGNOSTICS_CHANNEL = `${CHANNEL_PREFIX}remote_control_diagnostics`;

@@ -1,7 +1,6 @@
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap, readMap, readString } from "../json/json-readers";
-import { readTypedString } from "../json/strict-json-readers";
-import { AppDateTime } from "../time/app-date-time";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, readMap, readString, readTypedString } from "../json";
+import { AppDateTime } from "../time";
 import { RirovuzuvNetworkMap } from "./rirovuzuv-network-map";
 import { RirovuzuvNode } from "./rirovuzuv-node";
 

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../json/json-readers";
+import type { JsonMap } from "../json";
 
 /** The private network map as received: one JSON object kept verbatim and handed on unchanged. */
 export class RirovuzuvNetworkMap {

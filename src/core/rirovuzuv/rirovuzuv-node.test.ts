@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppDateTime } from "../time/app-date-time";
+import { AppDateTime } from "../time";
 import { RirovuzuvNetworkMap } from "./rirovuzuv-network-map";
 import { RirovuzuvNode } from "./rirovuzuv-node";
 

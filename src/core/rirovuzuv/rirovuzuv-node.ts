@@ -1,8 +1,7 @@
 import { platform } from "../../platform/platform";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap, readInt, readList, readMap, readString } from "../json/json-readers";
-import { readTypedString } from "../json/strict-json-readers";
-import { AppDateTime } from "../time/app-date-time";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, readInt, readList, readMap, readString, readTypedString } from "../json";
+import { AppDateTime } from "../time";
 
 /** Every field of a node. */
 export type RirovuzuvNodeFields = {

@@ -1,6 +1,5 @@
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { readTypedString } from "../json/strict-json-readers";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, readTypedString } from "../json";
 
 /** The paired desktop's connection configuration. */
 export class AppConfig {

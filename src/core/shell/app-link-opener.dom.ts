@@ -1,4 +1,4 @@
-import { provider } from "../state/provider";
+import { provider } from "../state";
 /** Options of opening a link inside the app. */
 export interface AppLinkOpenOptions {
   /** Title of the page that shows the link (trimmed; the page's default when empty). */

@@ -1,4 +1,4 @@
-import { type JsonMap, readString } from "../json/json-readers";
+import { type JsonMap, readString } from "../json";
 
 /** The account's git identity (the "profile" of the private store snapshot). */
 export class GitIdentity {

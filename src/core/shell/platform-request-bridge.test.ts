@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { ExternalFileImportRequest } from "../../models/external-file-import-request";
 import { SkillPackageImportRequest } from "../../models/skill-package-import-request";
 import type { ChannelEventListener, MethodChannels } from "../../platform/channels";
-import { AppHandoffBridge, AppHandoffRequest } from "../auth/app-handoff-bridge";
-import { DeviceMigrationImportBridge } from "../device-migration/device-migration-import-bridge";
-import { ExternalFileImportBridge } from "../external-file-import/external-file-import-bridge";
-import { SkillPackageImportBridge } from "../skill-package/skill-package-import-bridge";
-import { DeviceMigrationImportRequest } from "../storage/device-migration-import-request";
+import { AppHandoffBridge, AppHandoffRequest } from "../auth";
+import { DeviceMigrationImportBridge } from "../device-migration";
+import { ExternalFileImportBridge } from "../external-file-import";
+import { SkillPackageImportBridge } from "../skill-package";
+import { DeviceMigrationImportRequest } from "../storage";
 import type { PlatformRequestBridge } from "./platform-request-bridge";
 
 /** A platform double: answers "registerListener" as told and sends the platform's calls as events. */

@@ -1,5 +1,5 @@
 import type { MethodChannels } from "../../platform/channels";
-import { BroadcastStream, type EventStream } from "../events/broadcast-stream";
+import { BroadcastStream, type EventStream } from "../events";
 
 /** How one bridge reads its channel. */
 export interface PlatformRequestBridgeOptions<T> {

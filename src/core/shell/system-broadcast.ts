@@ -1,7 +1,13 @@
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { readTypedBool, readTypedInt, readTypedObjects, readTypedString } from "../json/strict-json-readers";
-import { AppDateTime } from "../time/app-date-time";
+import { FormatException } from "../errors";
+import {
+  isJsonMap,
+  type JsonMap,
+  readTypedBool,
+  readTypedInt,
+  readTypedObjects,
+  readTypedString,
+} from "../json";
+import { AppDateTime } from "../time";
 
 /** Whether a broadcast's window has begun at a moment. */
 export const SystemBroadcastPhase = {

@@ -1,7 +1,7 @@
 import { SkillPackageImportRequest } from "../../models/skill-package-import-request";
 import type { MethodChannels } from "../../platform/channels";
 import { CHANNEL_PREFIX } from "../../platform/channels";
-import { PlatformRequestBridge } from "../shell/platform-request-bridge";
+import { PlatformRequestBridge } from "../shell";
 
 /** The channel of skill packages opened with the app. */
 export const SKILL_PACKAGE_IMPORT_CHANNEL = `${CHANNEL_PREFIX}skill_package_import`;

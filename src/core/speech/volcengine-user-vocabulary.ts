@@ -1,4 +1,4 @@
-import { isJsonMap, readList, readString, readStringList } from "../json/json-readers";
+import { isJsonMap, readList, readString, readStringList } from "../json";
 
 /** One correction: the recognised form and its replacement. */
 export class VolcengineCorrectionEntry {

@@ -1,1 +1,1 @@
-export { Generation } from "../base/generation";
+export { Generation } from "../base";

@@ -1,5 +1,5 @@
 import { DisposableStore } from "../base";
-import { StateError } from "../errors/state-error";
+import { StateError } from "../errors";
 import { ListenerList } from "./listener-list";
 import { reportError } from "./report-error";
 

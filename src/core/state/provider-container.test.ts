@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { describeError } from "../errors/describe-error";
-import { StateError } from "../errors/state-error";
+import { describeError, StateError } from "../errors";
 import { Generation } from "./generation";
 import { Notifier } from "./notifier";
 import { familyProvider, notifierProvider, provider, type Ref } from "./provider";

@@ -1,6 +1,5 @@
 import { DisposableStore } from "../base";
-import { ArgumentError } from "../errors/argument-error";
-import { StateError } from "../errors/state-error";
+import { ArgumentError, StateError } from "../errors";
 import { ListenerList } from "./listener-list";
 import { type AnyNotifier, Notifier } from "./notifier";
 import type {

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from "react";
-import { StateError } from "../errors/state-error";
+import { StateError } from "../errors";
 import type { AnyNotifier } from "./notifier";
 import type { AnyProvider, NotifierProvider, Provider } from "./provider";
 import type { ProviderContainer } from "./provider-container";

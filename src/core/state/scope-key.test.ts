@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "../errors/argument-error";
+import { ArgumentError } from "../errors";
 import { scopeKey } from "./scope-key";
 
 describe("scopeKey", () => {

@@ -1,4 +1,4 @@
-import { ArgumentError } from "../errors/argument-error";
+import { ArgumentError } from "../errors";
 
 /** A value a family provider may be keyed by: primitives and plain records and arrays of them. */
 export type ScopeValue =

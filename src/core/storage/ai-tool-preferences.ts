@@ -1,9 +1,5 @@
-import { AiModelCatalog } from "../ai/ai-model-catalog";
-import { DefaultSessionConfig } from "../ai/default-session-config";
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
-import { stringifyJson } from "../json/stringify-json";
+import { AiModelCatalog, DefaultSessionConfig } from "../ai";
+import { isJsonMap, parseJson, parseJsonPreservingNumbers, stringifyJson } from "../json";
 import type { AppStorage } from "./app-storage";
 
 // AI tool defaults. The tool type and the default session configuration are mirrored into a device key

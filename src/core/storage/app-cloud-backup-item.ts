@@ -1,7 +1,6 @@
-import { FormatException } from "../errors/format-exception";
-import { type JsonMap, readValue } from "../json/json-readers";
-import { readTypedInt, readTypedString } from "../json/strict-json-readers";
-import { AppDateTime } from "../time/app-date-time";
+import { FormatException } from "../errors";
+import { type JsonMap, readTypedInt, readTypedString, readValue } from "../json";
+import { AppDateTime } from "../time";
 
 /** Whether a backup held by the account service can still be restored. */
 export enum AppCloudBackupStatus {

@@ -1,4 +1,4 @@
-import { isJsonMap } from "../json/json-readers";
+import { isJsonMap } from "../json";
 
 /** The steps of a backup export, in the order they run. */
 export enum AppCloudBackupProgressStage {

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { asJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
+import { asJsonMap, parseJson, stringifyJson } from "../json";
 import { type AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
 import { AppCloudBackupService } from "./app-cloud-backup-service";
 import type { AppStorage } from "./app-storage";

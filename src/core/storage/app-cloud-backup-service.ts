@@ -1,11 +1,10 @@
 import type { BackupCiphertextSpan } from "../../platform/backup-data-plane";
 import type { BackgroundWorkers } from "../../platform/workers";
-import { normalizeConnectionServer } from "../config/server-environment-hosts";
-import { describeError } from "../errors/describe-error";
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { logger } from "../logging/remote-logger";
-import { AppDateTime } from "../time/app-date-time";
+import { normalizeConnectionServer } from "../config";
+import { describeError } from "../errors";
+import { isJsonMap, parseJson } from "../json";
+import { logger } from "../logging";
+import { AppDateTime } from "../time";
 import { AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
 import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bindTestPlatform } from "../../../native/testing/test-platform";
 import type { Platform } from "../../platform/platform";
 import type { SecureStorage } from "../../platform/secure-storage";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
-import { sha256Hex } from "../encoding/sha256";
+import { configureSystemSettings, resetSystemSettings } from "../config";
+import { sha256Hex } from "../encoding";
 import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
 import { boolCodec, doubleCodec, globalPreference, stringCodec, userPreference } from "./preference-key";
 import {

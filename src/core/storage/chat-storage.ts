@@ -1,7 +1,6 @@
 import { sha1 } from "@noble/hashes/legacy.js";
 import type { Files } from "../../platform/files";
-import { hexEncode } from "../encoding/hex";
-import { utf8Encode } from "../encoding/utf8";
+import { hexEncode, utf8Encode } from "../encoding";
 
 /** The scope of chats made without a paired desktop. */
 export const NO_DEVICE_SCOPE = "_no_device";

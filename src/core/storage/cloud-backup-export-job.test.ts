@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureAppFolders, type NativeConfig } from "../../../native/config";
 import { NativeBackupDataPlane } from "../../../native/facilities/backup-data-plane";
 import { NativeFiles } from "../../../native/facilities/files";
-import { asJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
+import { asJsonMap, parseJson } from "../json";
 import {
   type CloudBackupExportRequest,
   type CloudBackupWorkerMessage,

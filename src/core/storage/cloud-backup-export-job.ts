@@ -1,8 +1,7 @@
 import type { BackupJobCounters, BackupWriteJob } from "../../platform/backup-data-plane";
 import { isPlatformError, PlatformError } from "../../platform/errors";
-import { PrivateBackupCodec } from "../crypto/private-backup-codec";
-import { VaultCrypto } from "../crypto/vault-crypto";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
+import { PrivateBackupCodec, VaultCrypto } from "../crypto";
+import { isJsonMap, type JsonMap } from "../json";
 import { AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
 import { DeviceMigrationException } from "./device-migration-exception";
 import {

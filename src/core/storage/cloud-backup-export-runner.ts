@@ -1,6 +1,6 @@
 import type { BackgroundWorkers, WorkerPort } from "../../platform/workers";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { logger } from "../logging/remote-logger";
+import { isJsonMap, type JsonMap } from "../json";
+import { logger } from "../logging";
 import { AppCloudBackupProgress } from "./app-cloud-backup-progress";
 import type { CloudBackupArchiveStats, CloudBackupExportRequest } from "./cloud-backup-export-job";
 import { DeviceMigrationException } from "./device-migration-exception";

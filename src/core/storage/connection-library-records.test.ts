@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sha256Hex } from "../encoding/sha256";
+import { sha256Hex } from "../encoding";
 import type { AppStorage } from "./app-storage";
 import { EncryptedSshKey } from "./encrypted-ssh-key";
 import {

@@ -1,8 +1,6 @@
-import { sha256Hex } from "../encoding/sha256";
-import { StateError } from "../errors/state-error";
-import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
+import { sha256Hex } from "../encoding";
+import { StateError } from "../errors";
+import { isJsonMap, type JsonMap, parseJson, readValue, stringifyJson } from "../json";
 import type { AppStorage } from "./app-storage";
 import { EncryptedSshKey } from "./encrypted-ssh-key";
 import { LOGIN_REQUIRED_MESSAGE } from "./local-vault-records";

@@ -1,7 +1,4 @@
-import { isJsonMap } from "../json/json-readers";
-import { jsonValueText } from "../json/json-value-text";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
+import { isJsonMap, jsonValueText, parseJson, stringifyJson } from "../json";
 import { AppStorage } from "./app-storage";
 import { type JsonObject, ownEntry, putEntry } from "./json-object-entries";
 

@@ -1,9 +1,5 @@
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap } from "../json/json-readers";
-import { jsonValueText } from "../json/json-value-text";
-import { parseJson } from "../json/parse-json";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
-import { stringifyJson } from "../json/stringify-json";
+import { FormatException } from "../errors";
+import { isJsonMap, jsonValueText, parseJson, parseJsonPreservingNumbers, stringifyJson } from "../json";
 import { AppStorage } from "./app-storage";
 import { readScopedJsonObject } from "./desktop-datasets";
 import { FavoriteProjectInfo } from "./favorite-project-info";

@@ -1,4 +1,4 @@
-import { isJsonMap } from "../json/json-readers";
+import { isJsonMap } from "../json";
 
 const DEFAULT_FILE_NAME = "迁移文件";
 

@@ -1,10 +1,8 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { argon2id } from "hash-wasm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { asJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
-import { AppConfig } from "../shell/app-config";
+import { asJsonMap, parseJson, stringifyJson } from "../json";
+import { AppConfig } from "../shell";
 import type { AppStorage } from "./app-storage";
 import { DeviceMigrationImportKind, DeviceMigrationService } from "./device-migration-service";
 import {

@@ -1,8 +1,6 @@
-import { AppUpdateChannelPreference } from "../config/app-update-channel-preference";
-import { normalizeConnectionServer } from "../config/server-environment-hosts";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
-import { SystemBroadcastSnapshot } from "../shell/system-broadcast";
+import { AppUpdateChannelPreference, normalizeConnectionServer } from "../config";
+import { parseJson, stringifyJson } from "../json";
+import { SystemBroadcastSnapshot } from "../shell";
 import { AppStorage } from "./app-storage";
 import { legacyStorageScope } from "./legacy-scope-migration";
 import { boolCodec, globalPreference, intCodec, stringCodec } from "./preference-key";

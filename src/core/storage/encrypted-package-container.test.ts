@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { VaultDecryptionError } from "../crypto/vault-crypto";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { VaultDecryptionError } from "../crypto";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, parseJsonPreservingNumbers } from "../json";
 import {
   AppCloudBackupHeader,
   AppCloudBackupPackage,

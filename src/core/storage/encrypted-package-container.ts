@@ -1,10 +1,8 @@
-import { normalizeConnectionServer } from "../config/server-environment-hosts";
-import { PrivateBackupCodec } from "../crypto/private-backup-codec";
-import { VaultCrypto } from "../crypto/vault-crypto";
-import { base64Decode, base64Encode } from "../encoding/base64";
-import type { JsonMap } from "../json/json-readers";
-import { readTypedInt, readTypedJsonInt, readTypedMap, readTypedString } from "../json/strict-json-readers";
-import { stringifyJson } from "../json/stringify-json";
+import { normalizeConnectionServer } from "../config";
+import { PrivateBackupCodec, VaultCrypto } from "../crypto";
+import { base64Decode, base64Encode } from "../encoding";
+import type { JsonMap } from "../json";
+import { readTypedInt, readTypedJsonInt, readTypedMap, readTypedString, stringifyJson } from "../json";
 
 /** The scheme of backup packages (".tsbackup"). */
 export const APP_CLOUD_BACKUP_SCHEME = "tesmar-app-cloud-backup-v1";

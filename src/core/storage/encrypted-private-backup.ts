@@ -1,6 +1,6 @@
-import type { EncryptedBackupFields } from "../crypto/private-backup-codec";
-import type { JsonMap } from "../json/json-readers";
-import { readTypedJsonInt, readTypedMap, readTypedString } from "../json/strict-json-readers";
+import type { EncryptedBackupFields } from "../crypto";
+import type { JsonMap } from "../json";
+import { readTypedJsonInt, readTypedMap, readTypedString } from "../json";
 import { PACKAGE_KEY_PARAMETERS } from "./encrypted-package-container";
 
 /** The scheme of the legacy encrypted private backup. */

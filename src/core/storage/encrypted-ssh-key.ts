@@ -1,5 +1,4 @@
-import { asJsonMap, type JsonMap } from "../json/json-readers";
-import { readRequiredString, readTypedString } from "../json/strict-json-readers";
+import { asJsonMap, type JsonMap, readRequiredString, readTypedString } from "../json";
 
 /** Fields of a sealed SSH key of the connection library. */
 export interface EncryptedSshKeyFields {

@@ -1,5 +1,11 @@
-import { asJsonMap, type JsonMap, readValue } from "../json/json-readers";
-import { readRequiredString, readTypedJsonInt, readTypedString } from "../json/strict-json-readers";
+import {
+  asJsonMap,
+  type JsonMap,
+  readRequiredString,
+  readTypedJsonInt,
+  readTypedString,
+  readValue,
+} from "../json";
 
 // The sealed records of the local vault. Every "encryptedValue"/"encryptedPayload" is the Base64 text that
 // VaultCrypto.encrypt gives under the vault key, and "iv" its IV in hex; the stores that own the records seal

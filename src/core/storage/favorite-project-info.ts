@@ -1,5 +1,5 @@
-import type { JsonMap } from "../json/json-readers";
-import { readTypedJsonInt, readTypedString } from "../json/strict-json-readers";
+import type { JsonMap } from "../json";
+import { readTypedJsonInt, readTypedString } from "../json";
 
 /** The stored JSON form of a `FavoriteProjectInfo`. */
 export interface FavoriteProjectInfoJson {

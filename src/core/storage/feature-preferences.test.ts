@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrefEntry } from "../../platform/preferences";
-import { AiModelCatalog } from "../ai/ai-model-catalog";
-import { DefaultSessionConfig } from "../ai/default-session-config";
-import { RecordingModeBottomSource } from "../shell/chat-interface-preferences";
-import { SystemBroadcastSnapshot } from "../shell/system-broadcast";
-import { VolcengineCorrectionEntry, VolcengineUserVocabulary } from "../speech/volcengine-user-vocabulary";
-import { ReadAloudEngine, ReadAloudSettings } from "../tts/read-aloud-types";
-import { AppUpdateChannelPreference } from "../update/app-update-channel-preference";
+import { AiModelCatalog, DefaultSessionConfig } from "../ai";
+import { RecordingModeBottomSource, SystemBroadcastSnapshot } from "../shell";
+import { VolcengineCorrectionEntry, VolcengineUserVocabulary } from "../speech";
+import { ReadAloudEngine, ReadAloudSettings } from "../tts";
+import { AppUpdateChannelPreference } from "../update";
 import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
 import {
   closeTestStorage,

@@ -2,7 +2,7 @@ import {
   parseRecordingModeBottomSource,
   type RecordingModeBottomSource,
   recordingModeBottomSourceStorageValue,
-} from "../shell/chat-interface-preferences";
+} from "../shell";
 import type { AppStorage } from "./app-storage";
 import { boolCodec, doubleCodec, intCodec, stringCodec, userPreference } from "./preference-key";
 import { PROFILE_AVATAR_URL_KEY } from "./storage-keys";

@@ -7,10 +7,10 @@ import { FriendConversation } from "../../models/friend/friend-conversation";
 import { FriendLocalState } from "../../models/friend/friend-local-state";
 import { FriendMessage } from "../../models/friend/friend-message";
 import { FriendProfile } from "../../models/friend/friend-profile";
-import { sha256Hex } from "../encoding/sha256";
-import { ArgumentError } from "../errors/argument-error";
-import { logger } from "../logging/remote-logger";
-import { AppDateTime } from "../time/app-date-time";
+import { sha256Hex } from "../encoding";
+import { ArgumentError } from "../errors";
+import { logger } from "../logging";
+import { AppDateTime } from "../time";
 import { FriendStorage } from "./friend-storage";
 import { makeTestDir, type TestDir } from "./testing/storage-test-harness";
 

@@ -1,5 +1,4 @@
-import { asJsonMap, type JsonMap } from "../json/json-readers";
-import { readTypedString } from "../json/strict-json-readers";
+import { asJsonMap, type JsonMap, readTypedString } from "../json";
 
 /** The HTTPS login of one git source; kept in secure storage only. */
 export class GitHttpsCredential {

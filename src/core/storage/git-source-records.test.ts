@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
-import { GitSource } from "../development/git-source";
-import { ServerInfo } from "../websocket/server-info";
+import { configureSystemSettings, resetSystemSettings } from "../config";
+import { GitSource } from "../development";
+import { ServerInfo } from "../websocket";
 import type { AppStorage } from "./app-storage";
 import { GitHttpsCredential } from "./git-https-credential";
 import {

@@ -1,9 +1,7 @@
-import { GitSource } from "../development/git-source";
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
-import { GitIdentity } from "../shell/git-identity";
-import { ServerInfo } from "../websocket/server-info";
+import { GitSource } from "../development";
+import { isJsonMap, parseJson, stringifyJson } from "../json";
+import { GitIdentity } from "../shell";
+import { ServerInfo } from "../websocket";
 import type { AppStorage } from "./app-storage";
 import { GitHttpsCredential } from "./git-https-credential";
 import { PROFILE_AVATAR_URL_KEY } from "./storage-keys";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrefEntry, PreferencesBackend } from "../../platform/preferences";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
+import { configureSystemSettings, resetSystemSettings } from "../config";
 import type { AppStorage } from "./app-storage";
 import {
   closeTestStorage,

@@ -1,9 +1,6 @@
-import { MANAGED_CLUSTER_ID } from "../config/managed-cluster";
-import { normalizeConnectionServer } from "../config/server-environment-hosts";
-import { systemSettings } from "../config/system-settings";
-import { StateError } from "../errors/state-error";
-import { JsonNumber } from "../json/json-number";
-import { stringifyJson } from "../json/stringify-json";
+import { MANAGED_CLUSTER_ID, normalizeConnectionServer, systemSettings } from "../config";
+import { StateError } from "../errors";
+import { JsonNumber, stringifyJson } from "../json";
 import type { AppStorage } from "./app-storage";
 
 // The last known state of each Tesmar host, kept as its owners' texts under user keys that name the host.

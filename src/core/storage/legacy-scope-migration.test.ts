@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
-import { AppConfig } from "../shell/app-config";
+import { configureSystemSettings, resetSystemSettings } from "../config";
+import { AppConfig } from "../shell";
 import type { AppStorage } from "./app-storage";
 import { legacyScopeMigrationKeys, legacyStorageScope } from "./legacy-scope-migration";
 import {

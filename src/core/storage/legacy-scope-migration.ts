@@ -1,16 +1,14 @@
 import type { PreferencesStore } from "../../platform/preferences-store";
-import { ServerEnvironmentCatalog } from "../config/server-environment-catalog";
 import {
   builtInAccountServerHost,
   extraAccountServerAliasHost,
   normalizeConnectionServer,
   normalizeOptionalServerEnvironmentHost,
+  ServerEnvironmentCatalog,
   serverEnvironmentAliasHosts,
-} from "../config/server-environment-hosts";
-import { GitSource } from "../development/git-source";
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
+} from "../config";
+import { GitSource } from "../development";
+import { isJsonMap, parseJson, stringifyJson } from "../json";
 import { AppStorage, isSecretValueKey } from "./app-storage";
 import { gitHttpsCredentialKey } from "./git-source-records";
 

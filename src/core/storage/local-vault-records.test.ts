@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FormatException } from "../errors/format-exception";
-import { StateError } from "../errors/state-error";
+import { FormatException, StateError } from "../errors";
 import type { AppStorage } from "./app-storage";
 import {
   EncryptedBrowserCredential,

@@ -1,8 +1,6 @@
-import { VaultCrypto } from "../crypto/vault-crypto";
-import { StateError } from "../errors/state-error";
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
+import { VaultCrypto } from "../crypto";
+import { StateError } from "../errors";
+import { isJsonMap, parseJson, stringifyJson } from "../json";
 import type { AppStorage } from "./app-storage";
 import {
   EncryptedBrowserCredential,

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RirovuzuvAppNodeRegistration } from "../rirovuzuv/rirovuzuv-app-node-registration";
-import { RirovuzuvNetworkMap } from "../rirovuzuv/rirovuzuv-network-map";
-import { RirovuzuvNode } from "../rirovuzuv/rirovuzuv-node";
-import { isLegalConsentRequired } from "../shell/legal-consent";
-import { AppDateTime } from "../time/app-date-time";
+import { RirovuzuvAppNodeRegistration, RirovuzuvNetworkMap, RirovuzuvNode } from "../rirovuzuv";
+import { isLegalConsentRequired } from "../shell";
+import { AppDateTime } from "../time";
 import type { AppStorage } from "./app-storage";
 import {
   closeTestStorage,

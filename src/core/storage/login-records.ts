@@ -1,8 +1,7 @@
-import { normalizeConnectionServer } from "../config/server-environment-hosts";
-import { parseJson } from "../json/parse-json";
-import { RirovuzuvAppNodeRegistration } from "../rirovuzuv/rirovuzuv-app-node-registration";
-import { normalizeFederationSubject } from "../shell/federation-subject";
-import { CURRENT_LEGAL_BUNDLE_VERSION } from "../shell/legal-consent";
+import { normalizeConnectionServer } from "../config";
+import { parseJson } from "../json";
+import { RirovuzuvAppNodeRegistration } from "../rirovuzuv";
+import { CURRENT_LEGAL_BUNDLE_VERSION, normalizeFederationSubject } from "../shell";
 import type { AppStorage } from "./app-storage";
 import { AUTH_JWT_KEY, AUTH_USER_ID } from "./storage-keys";
 

@@ -2,8 +2,8 @@ import { readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { utf8Decode, utf8Encode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
+import { utf8Decode, utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
 import { PackageArchive, PackageArchiveWriter } from "./package-archive";
 import { extractArchiveStorageTree } from "./package-file-trees";
 import {

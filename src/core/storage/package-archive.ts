@@ -1,6 +1,6 @@
 import { inflateSync, Zip, ZipDeflate } from "fflate";
-import { utf8Decode, utf8Encode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
+import { utf8Decode, utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
 
 // The ZIP archive inside an encrypted package: built in memory, opened from bytes.
 

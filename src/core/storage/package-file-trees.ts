@@ -1,8 +1,7 @@
 import type { Files } from "../../platform/files";
-import { utf8Decode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap } from "../json/json-readers";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { utf8Decode } from "../encoding";
+import { FormatException } from "../errors";
+import { isJsonMap, parseJsonPreservingNumbers } from "../json";
 import { DeviceMigrationException } from "./device-migration-exception";
 import { type PackageArchive, PackageArchiveWriter, safeMemberSegments } from "./package-archive";
 import { listFilesRecursively } from "./storage-file-paths";

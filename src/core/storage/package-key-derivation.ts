@@ -1,6 +1,6 @@
 import type { BackgroundWorkers, WorkerPort } from "../../platform/workers";
-import { VaultCrypto } from "../crypto/vault-crypto";
-import { FormatException } from "../errors/format-exception";
+import { VaultCrypto } from "../crypto";
+import { FormatException } from "../errors";
 import { PACKAGE_KEY_PARAMETERS, type PackageSealFields } from "./encrypted-package-container";
 
 type KeyFields = Pick<PackageSealFields, "salt" | "iterations" | "memoryPowerOf2" | "lanes">;

@@ -1,6 +1,6 @@
 import { defineWorker } from "../../platform/worker-runtime";
-import { PrivateBackupCodec } from "../crypto/private-backup-codec";
-import { FormatException } from "../errors/format-exception";
+import { PrivateBackupCodec } from "../crypto";
+import { FormatException } from "../errors";
 
 // One request, one key: { secret, salt, iterations, memoryPowerOf2, lanes } in, { key } or { error } out.
 defineWorker((message, reply) => {

@@ -4,13 +4,11 @@ import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackupDataPlane } from "../../platform/backup-data-plane";
 import type { Files } from "../../platform/files";
-import { PrivateBackupCodec } from "../crypto/private-backup-codec";
-import { VaultCrypto } from "../crypto/vault-crypto";
-import { utf8Encode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
-import { AppConfig } from "../shell/app-config";
+import { PrivateBackupCodec, VaultCrypto } from "../crypto";
+import { utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, parseJsonPreservingNumbers } from "../json";
+import { AppConfig } from "../shell";
 import type { AppStorage } from "./app-storage";
 import { ChatStorage } from "./chat-storage";
 import {

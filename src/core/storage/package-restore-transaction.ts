@@ -6,10 +6,10 @@ import {
 } from "../../platform/backup-data-plane";
 import { isPlatformError, PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
-import { VaultCrypto } from "../crypto/vault-crypto";
-import { utf8Encode } from "../encoding/utf8";
-import { describeError } from "../errors/describe-error";
-import { logger } from "../logging/remote-logger";
+import { VaultCrypto } from "../crypto";
+import { utf8Encode } from "../encoding";
+import { describeError } from "../errors";
+import { logger } from "../logging";
 import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";
 import {

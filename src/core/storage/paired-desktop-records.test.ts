@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
-import { sha256Hex } from "../encoding/sha256";
-import { AppConfig } from "../shell/app-config";
+import { configureSystemSettings, resetSystemSettings } from "../config";
+import { sha256Hex } from "../encoding";
+import { AppConfig } from "../shell";
 import type { AppStorage } from "./app-storage";
 import {
   closeTestStorage,

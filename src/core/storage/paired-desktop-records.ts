@@ -1,9 +1,7 @@
-import { normalizeConnectionServer } from "../config/server-environment-hosts";
-import { systemSettings } from "../config/system-settings";
-import { ArgumentError } from "../errors/argument-error";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { AppConfig } from "../shell/app-config";
+import { normalizeConnectionServer, systemSettings } from "../config";
+import { ArgumentError } from "../errors";
+import { isJsonMap, type JsonMap, parseJson } from "../json";
+import { AppConfig } from "../shell";
 import { AppStorage } from "./app-storage";
 import { APP_CONFIG_KEY, DEVICE_PAIR_KEYS_KEY } from "./storage-keys";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SealedMessageCrypto } from "../crypto/sealed-message-crypto";
+import { SealedMessageCrypto } from "../crypto";
 import { buildPairingGrantEnvelope } from "./pairing-grant-envelope";
 
 describe("buildPairingGrantEnvelope", () => {

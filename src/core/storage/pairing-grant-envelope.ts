@@ -1,4 +1,4 @@
-import { SealedMessageCrypto } from "../crypto/sealed-message-crypto";
+import { SealedMessageCrypto } from "../crypto";
 
 /** The "type" of a pairing grant and of the envelope that carries it to a desktop. */
 export const PHONE_TRANSFER_PAIRING_GRANT_TYPE = "phone_transfer_pairing_grant";

@@ -6,7 +6,7 @@ import {
   privateDecrypt,
 } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { PairingRecoveryCrypto } from "./pairing-recovery-crypto";
 
 function rsaKey(bits: number, publicExponent = 65537): { publicKey: unknown; privateKey: KeyObject } {

@@ -1,8 +1,7 @@
-import { buffer, VaultCrypto } from "../crypto/vault-crypto";
-import { base64Encode, base64UrlEncodeNoPad } from "../encoding/base64";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { stringifyJson } from "../json/stringify-json";
+import { buffer, VaultCrypto } from "../crypto";
+import { base64Encode, base64UrlEncodeNoPad } from "../encoding";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, stringifyJson } from "../json";
 
 /** The scheme of recovery public keys and of the grants sealed for them. */
 export const RECOVERY_GRANT_SCHEME = "rsa-oaep-sha256-v1";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppDateTime } from "../time/app-date-time";
+import { AppDateTime } from "../time";
 import { AppStorage } from "./app-storage";
 import { PendingManagedAccountDetach } from "./pending-managed-account-detach";
 import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";

@@ -1,8 +1,6 @@
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
-import { normalizeFederationSubject } from "../shell/federation-subject";
-import { AppDateTime } from "../time/app-date-time";
+import { isJsonMap, parseJson, stringifyJson } from "../json";
+import { normalizeFederationSubject } from "../shell";
+import { AppDateTime } from "../time";
 import { AppStorage } from "./app-storage";
 import { PendingManagedAccountDetach } from "./pending-managed-account-detach";
 import { keepUnreadableGlobalText } from "./unreadable-preference";

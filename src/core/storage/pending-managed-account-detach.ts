@@ -1,7 +1,6 @@
-import { asJsonMap, type JsonMap, readValue } from "../json/json-readers";
-import { readTypedString } from "../json/strict-json-readers";
-import { isValidFederationSubject, normalizeFederationSubject } from "../shell/federation-subject";
-import { AppDateTime } from "../time/app-date-time";
+import { asJsonMap, type JsonMap, readTypedString, readValue } from "../json";
+import { isValidFederationSubject, normalizeFederationSubject } from "../shell";
+import { AppDateTime } from "../time";
 import { AppStorage } from "./app-storage";
 
 /** Fields of an unfinished desktop detach of a logout. */

@@ -1,6 +1,6 @@
-import type { JsonMap } from "../json/json-readers";
-import { readTypedString } from "../json/strict-json-readers";
-import { AppDateTime } from "../time/app-date-time";
+import type { JsonMap } from "../json";
+import { readTypedString } from "../json";
+import { AppDateTime } from "../time";
 
 /** Id of the built-in managed cluster, the only cluster cloud computers are created in. */
 

@@ -1,6 +1,6 @@
-import type { JsonMap } from "../json/json-readers";
-import { readTypedBool, readTypedString } from "../json/strict-json-readers";
-import type { AppDateTime } from "../time/app-date-time";
+import type { JsonMap } from "../json";
+import { readTypedBool, readTypedString } from "../json";
+import type { AppDateTime } from "../time";
 import { readRequestedAt } from "./pending-tesmar-cloud-computer-creation";
 
 /** Request ids of deletions this phone did not submit (learned from a host event) begin with it. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppConfig } from "../shell/app-config";
+import { AppConfig } from "../shell";
 import type { AppStorage } from "./app-storage";
 import { DeviceMigrationService } from "./device-migration-service";
 import { type PhoneTransferBundle, randomHex } from "./phone-transfer-bundle";

@@ -1,5 +1,5 @@
-import { VaultCrypto } from "../crypto/vault-crypto";
-import type { JsonMap } from "../json/json-readers";
+import { VaultCrypto } from "../crypto";
+import type { JsonMap } from "../json";
 
 /** The scheme written into every phone-transfer bundle. */
 export const PHONE_TRANSFER_BUNDLE_SCHEME = "tesmar-phone-transfer-bundle-v1";

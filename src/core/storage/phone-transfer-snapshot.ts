@@ -1,4 +1,4 @@
-import type { AppConfig } from "../shell/app-config";
+import type { AppConfig } from "../shell";
 import type { TextMap, UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
 /**

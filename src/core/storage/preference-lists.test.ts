@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DefaultSessionConfig } from "../ai/default-session-config";
-import { ChatQuickEntry } from "../chat/chat-quick-entry";
-import { ChatQuickPhrase, ChatQuickPhraseSendMode } from "../chat/chat-quick-phrase";
-import { LocalNotificationRecord } from "../notification/local-notification-record";
-import { AppDateTime } from "../time/app-date-time";
+import { DefaultSessionConfig } from "../ai";
+import { ChatQuickEntry, ChatQuickPhrase, ChatQuickPhraseSendMode } from "../chat";
+import { LocalNotificationRecord } from "../notification";
+import { AppDateTime } from "../time";
 import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
 import { SavedCommand } from "./saved-command";
 import {

@@ -1,12 +1,8 @@
 import type { Clock } from "../../platform/clock";
-import { ChatQuickEntry } from "../chat/chat-quick-entry";
-import { ChatQuickPhrase } from "../chat/chat-quick-phrase";
-import { FormatException } from "../errors/format-exception";
-import { StateError } from "../errors/state-error";
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
-import { LocalNotificationRecord } from "../notification/local-notification-record";
+import { ChatQuickEntry, ChatQuickPhrase } from "../chat";
+import { FormatException, StateError } from "../errors";
+import { isJsonMap, parseJson, stringifyJson } from "../json";
+import { LocalNotificationRecord } from "../notification";
 import type { AppStorage } from "./app-storage";
 import { SavedCommand } from "./saved-command";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { GitSource } from "../development/git-source";
-import type { JsonMap } from "../json/json-readers";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
-import { AppConfig } from "../shell/app-config";
-import { ReadAloudSettings } from "../tts/read-aloud-types";
-import { ServerInfo } from "../websocket/server-info";
+import { GitSource } from "../development";
+import type { JsonMap } from "../json";
+import { parseJsonPreservingNumbers } from "../json";
+import { AppConfig } from "../shell";
+import { ReadAloudSettings } from "../tts";
+import { ServerInfo } from "../websocket";
 import type { AppStorage } from "./app-storage";
 import { EncryptedEnvVar } from "./encrypted-vault-records";
 import { GitHttpsCredential } from "./git-https-credential";

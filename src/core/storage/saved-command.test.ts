@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createSystemClock } from "../../platform/clock";
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { storageBytes } from "./host-storage-health";
 import { newSavedCommandId, SavedCommand } from "./saved-command";
 

@@ -1,6 +1,5 @@
 import { type Clock, createSystemClock } from "../../platform/clock";
-import { type JsonMap, readValue } from "../json/json-readers";
-import { readTypedString } from "../json/strict-json-readers";
+import { type JsonMap, readTypedString, readValue } from "../json";
 
 /** The stored JSON form of a `SavedCommand`. */
 export interface SavedCommandJson {

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrefEntry } from "../../platform/preferences";
-import { ServerEnvironmentCatalog } from "../auth/server-environment-catalog";
-import { ServerEnvironmentSelection } from "../auth/server-environment-selection";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
+import {
+  configureSystemSettings,
+  resetSystemSettings,
+  ServerEnvironmentCatalog,
+  ServerEnvironmentSelection,
+} from "../config";
 import {
   closeTestStorage,
   makeTestDir,

@@ -1,12 +1,11 @@
-import { ServerEnvironmentCatalog } from "../config/server-environment-catalog";
-import { normalizeOptionalServerEnvironmentHost } from "../config/server-environment-hosts";
 import {
   inferServerEnvironmentSelection,
+  normalizeOptionalServerEnvironmentHost,
+  ServerEnvironmentCatalog,
   ServerEnvironmentSelection,
-} from "../config/server-environment-selection";
-import { systemSettings } from "../config/system-settings";
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
+  systemSettings,
+} from "../config";
+import { isJsonMap, parseJson } from "../json";
 import type { AppStorage } from "./app-storage";
 
 const PREFERRED_SERVER_KEY = "preferred_server_environment_v1";

@@ -1,8 +1,6 @@
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
-import { VolcengineUserVocabulary } from "../speech/volcengine-user-vocabulary";
-import { ReadAloudSettings } from "../tts/read-aloud-types";
+import { isJsonMap, parseJson, stringifyJson } from "../json";
+import { VolcengineUserVocabulary } from "../speech";
+import { ReadAloudSettings } from "../tts";
 import type { AppStorage } from "./app-storage";
 import { clampPreference } from "./feature-preferences";
 

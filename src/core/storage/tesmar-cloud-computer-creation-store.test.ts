@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PreferencesBackend } from "../../platform/preferences";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
-import { ArgumentError } from "../errors/argument-error";
-import { FormatException } from "../errors/format-exception";
-import { StateError } from "../errors/state-error";
-import { AppDateTime } from "../time/app-date-time";
+import { configureSystemSettings, resetSystemSettings } from "../config";
+import { ArgumentError, FormatException, StateError } from "../errors";
+import { AppDateTime } from "../time";
 import { APP_STORAGE_NOT_INITIALIZED, type AppStorage } from "./app-storage";
 import { PendingTesmarCloudComputerCreation } from "./pending-tesmar-cloud-computer-creation";
 import {

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config/system-settings";
-import { ArgumentError } from "../errors/argument-error";
-import { FormatException } from "../errors/format-exception";
-import { StateError } from "../errors/state-error";
-import type { JsonMap } from "../json/json-readers";
-import { AppDateTime } from "../time/app-date-time";
+import { configureSystemSettings, resetSystemSettings } from "../config";
+import { ArgumentError, FormatException, StateError } from "../errors";
+import type { JsonMap } from "../json";
+import { AppDateTime } from "../time";
 import type { AppStorage } from "./app-storage";
 import { PendingTesmarCloudComputerDeletion } from "./pending-tesmar-cloud-computer-deletion";
 import { TesmarCloudComputerDeletionStore } from "./tesmar-cloud-computer-deletion-store";

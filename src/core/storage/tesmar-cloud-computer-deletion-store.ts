@@ -1,10 +1,6 @@
-import { MANAGED_CLUSTER_ID } from "../config/managed-cluster";
-import { systemSettings } from "../config/system-settings";
-import { ArgumentError } from "../errors/argument-error";
-import { StateError } from "../errors/state-error";
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
-import { stringifyJson } from "../json/stringify-json";
+import { MANAGED_CLUSTER_ID, systemSettings } from "../config";
+import { ArgumentError, StateError } from "../errors";
+import { isJsonMap, parseJson, stringifyJson } from "../json";
 import type { AppStorage } from "./app-storage";
 import { PendingTesmarCloudComputerDeletion } from "./pending-tesmar-cloud-computer-deletion";
 import { keepUnreadableScopedText } from "./unreadable-preference";

@@ -1,6 +1,6 @@
 import type { Clock } from "../../platform/clock";
-import { StateError } from "../errors/state-error";
-import { corruptPath } from "../files/atomic-file";
+import { StateError } from "../errors";
+import { corruptPath } from "../files";
 import type { AppStorage } from "./app-storage";
 
 /** Where an unreadable stored text of `key` is kept: the key, ".corrupt." and the UTC time in compact digits. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, parseJsonPreservingNumbers } from "../json";
 import { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
 function read(text: string): UserPrivateStoreSnapshot {

@@ -1,15 +1,17 @@
-import { FormatException } from "../errors/format-exception";
-import { JsonNumber } from "../json/json-number";
-import { isJsonMap, type JsonMap, readValue } from "../json/json-readers";
+import { FormatException } from "../errors";
 import {
+  isJsonMap,
+  type JsonMap,
+  JsonNumber,
   readTypedBool,
   readTypedJsonInt,
   readTypedList,
   readTypedMap,
   readTypedString,
-} from "../json/strict-json-readers";
-import { stringifyJson } from "../json/stringify-json";
-import { GitIdentity } from "../shell/git-identity";
+  readValue,
+  stringifyJson,
+} from "../json";
+import { GitIdentity } from "../shell";
 import { EncryptedSshKey } from "./encrypted-ssh-key";
 import {
   EncryptedBrowserCredential,

@@ -1,9 +1,7 @@
-import { decodeJsonObjectBody } from "../auth/account-response";
-import type { AccountFacilities } from "../auth/account-rest-client";
-import { sendAccountRequest, wholeResponseLimit } from "../auth/account-rest-client";
-import { ApiException } from "../auth/api-exception";
-import { normalizeConnectionServer } from "../auth/server-environment-hosts";
-import { SystemBroadcastSnapshot } from "../shell/system-broadcast";
+import type { AccountFacilities } from "../account-api";
+import { ApiException, decodeJsonObjectBody, sendAccountRequest, wholeResponseLimit } from "../account-api";
+import { normalizeConnectionServer } from "../config";
+import { SystemBroadcastSnapshot } from "../shell";
 
 /** Public bootstrap path of the broadcasts on every account server. */
 export const SYSTEM_BROADCASTS_PATH = "/api/bootstrap/system-broadcasts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SystemBroadcast, SystemBroadcastPhase } from "../shell/system-broadcast";
-import { AppDateTime } from "../time/app-date-time";
+import { SystemBroadcast, SystemBroadcastPhase } from "../shell";
+import { AppDateTime } from "../time";
 import {
   broadcastPresentationKey,
   formatBroadcastEnd,

@@ -1,5 +1,5 @@
-import type { SystemBroadcast, SystemBroadcastPhase } from "../shell/system-broadcast";
-import type { AppDateTime } from "../time/app-date-time";
+import type { SystemBroadcast, SystemBroadcastPhase } from "../shell";
+import type { AppDateTime } from "../time";
 
 // The app declares English (United States) as its one locale, so the dates read as the English medium form.
 const WEEKDAYS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];

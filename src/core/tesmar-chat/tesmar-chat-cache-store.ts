@@ -1,5 +1,5 @@
 import type { Files } from "../../platform/files";
-import { sha256Hex } from "../encoding/sha256";
+import { sha256Hex } from "../encoding";
 
 const CACHE_FOLDER = "tesmar_chat_cache";
 

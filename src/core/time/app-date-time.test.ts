@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Clock } from "../../platform/clock";
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { AppDateTime } from "./app-date-time";
 import { formatDuration } from "./format-duration";
 

@@ -1,6 +1,5 @@
 import type { Clock } from "../../platform/clock";
-import { ArgumentError } from "../errors/argument-error";
-import { FormatException } from "../errors/format-exception";
+import { ArgumentError, FormatException } from "../errors";
 
 /** Instants at most this far from the epoch (±100,000,000 days), the range of JavaScript dates. */
 const MAX_MS = 8.64e15;

@@ -1,6 +1,6 @@
-import { FormatException } from "../errors/format-exception";
-import type { JsonMap } from "../json/json-readers";
-import { readRequiredString, readTypedJsonInt } from "../json/strict-json-readers";
+import { FormatException } from "../errors";
+import type { JsonMap } from "../json";
+import { readRequiredString, readTypedJsonInt } from "../json";
 
 /** One usage tip as the account server sends it; only its text is kept. */
 export class TipItem {

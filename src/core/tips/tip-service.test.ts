@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { seededTips } from "../../../peers/account/tips-routes";
-import { setAccountCallLimitScaleForTests } from "../auth/account-rest-client";
-import { accountPeerHarness } from "../auth/testing/account-peer-harness";
-import { logger } from "../logging/remote-logger";
+import { setAccountCallLimitScaleForTests } from "../account-api";
+import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { logger } from "../logging";
 import { TipItem } from "./tip-item";
 import { localDateText, TipService } from "./tip-service";
 

@@ -1,13 +1,11 @@
 import type { HttpClient } from "../../platform/http";
 import { platform } from "../../platform/platform";
-import { sendAccountRequest, wholeResponseLimit } from "../auth/account-rest-client";
-import { describeError } from "../errors/describe-error";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap } from "../json/json-readers";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
-import { logger } from "../logging/remote-logger";
-import type { AppStorage } from "../storage/app-storage";
-import { AppDateTime } from "../time/app-date-time";
+import { sendAccountRequest, wholeResponseLimit } from "../account-api";
+import { describeError, FormatException } from "../errors";
+import { isJsonMap, parseJsonPreservingNumbers } from "../json";
+import { logger } from "../logging";
+import type { AppStorage } from "../storage";
+import { AppDateTime } from "../time";
 import { TipItem } from "./tip-item";
 
 /** Path of the tips on the account server. */

@@ -1,11 +1,9 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { RouteRequest } from "../../../peers/http-router";
-import { accountPeerHarness } from "../auth/testing/account-peer-harness";
-import { base64UrlDecode, base64UrlEncodeNoPad } from "../encoding/base64";
-import { sha256 } from "../encoding/sha256";
-import { utf8Decode, utf8Encode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
+import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { base64UrlDecode, base64UrlEncodeNoPad, sha256, utf8Decode, utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
 import { TerminalAccountClient } from "./terminal-account-client";
 import { TerminalAccountFailure } from "./terminal-account-failure";
 import {

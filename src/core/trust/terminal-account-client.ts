@@ -1,11 +1,8 @@
 import type { Platform } from "../../platform/platform";
 import { readAllBytes } from "../base";
-import { base64UrlEncodeNoPad } from "../encoding/base64";
-import { sha256 } from "../encoding/sha256";
-import { utf8Decode, utf8Encode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
+import { base64UrlEncodeNoPad, sha256, utf8Decode, utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, parseJson } from "../json";
 import { TerminalAccountFailure } from "./terminal-account-failure";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 import { type TerminalIdentityStore, terminalScopeHash } from "./terminal-identity-store";

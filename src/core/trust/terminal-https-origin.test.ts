@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { terminalHttpsOrigin } from "./terminal-https-origin";
 
 describe("terminalHttpsOrigin", () => {

@@ -1,4 +1,4 @@
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 
 const INVALID_ORIGIN = "可信服务必须使用有效HTTPS来源";
 

@@ -1,7 +1,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { beforeEach, describe, expect, it } from "vitest";
 import { bindTestPlatformForFile } from "../../../native/testing/bind-test-platform-for-file";
-import { utf8Encode } from "../encoding/utf8";
+import { utf8Encode } from "../encoding";
 import {
   PlatformTerminalSecureStorage,
   TerminalIdentityStore,

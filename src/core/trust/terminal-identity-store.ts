@@ -1,10 +1,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import type { SecureStorage } from "../../platform/secure-storage";
-import { base64Decode, base64Encode } from "../encoding/base64";
-import { hexEncode } from "../encoding/hex";
-import { sha256Hex } from "../encoding/sha256";
-import { isJsonMap } from "../json/json-readers";
-import { parseJson } from "../json/parse-json";
+import { base64Decode, base64Encode, hexEncode, sha256Hex } from "../encoding";
+import { isJsonMap, parseJson } from "../json";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 
 const INSTALLATION_KEY = "tesmar_terminal_installation_v1";

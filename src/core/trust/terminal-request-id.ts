@@ -1,4 +1,4 @@
-import { hexEncode } from "../encoding/hex";
+import { hexEncode } from "../encoding";
 
 /** A fresh request id: 24 secure random bytes as 48 lower-case hex digits. */
 export function terminalRequestId(): string {

@@ -1,5 +1,4 @@
-import { JsonNumber } from "../json/json-number";
-import { isJsonMap, readString, readValue } from "../json/json-readers";
+import { isJsonMap, JsonNumber, readString, readValue } from "../json";
 
 /** The read-aloud engine: the phone's own speech synthesis or the cloud service. */
 export class ReadAloudEngine {

@@ -1,5 +1,5 @@
 import { createContext } from "react";
-import type { AppStorage } from "../storage/app-storage";
+import type { AppStorage } from "../storage";
 
 /**
  * The app's storage for shared widgets that sit below pages without a store of their own (the Bluetooth

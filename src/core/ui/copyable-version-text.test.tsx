@@ -1,8 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ProviderContainer } from "../state/provider-container";
-import { ContainerProvider } from "../state/react";
+import { ContainerProvider, ProviderContainer } from "../state";
 import { AppBootLoading } from "./app-boot-loading";
 import { CopyableVersionText, copyVersionTextToClipboard } from "./copyable-version-text";
 import { appLightTheme } from "./create-app-theme";

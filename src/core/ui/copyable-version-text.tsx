@@ -1,5 +1,5 @@
 import { ButtonBase, Typography, type TypographyProps } from "@mui/material";
-import { useStillWanted } from "../base/react";
+import { useStillWanted } from "../base";
 import type { TopSnackBar } from "./top-snack-bar";
 import { useTopSnackBar } from "./top-snack-bar-host";
 

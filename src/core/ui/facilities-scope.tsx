@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { Platform } from "../../platform/platform";
-import { StateError } from "../errors/state-error";
+import { StateError } from "../errors";
 
 const FacilitiesContext = createContext<Platform | null>(null);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJsonPreservingNumbers } from "../json/parse-json-preserving-numbers";
+import { parseJsonPreservingNumbers } from "../json";
 import {
   FRIENDLY_JSON_LABELS,
   formatFriendlyJsonText,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppDateTime } from "../time/app-date-time";
+import { AppDateTime } from "../time";
 import { formatUsageLedgerTime } from "./format-usage-ledger-time";
 
 const now = AppDateTime.local(2025, 3, 7, 18, 30);

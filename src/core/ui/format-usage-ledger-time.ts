@@ -1,4 +1,4 @@
-import { AppDateTime } from "../time/app-date-time";
+import { AppDateTime } from "../time";
 
 const two = (n: number) => String(n).padStart(2, "0");
 

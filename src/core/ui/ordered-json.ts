@@ -1,4 +1,4 @@
-import { JsonNumber } from "../json/json-number";
+import { JsonNumber } from "../json";
 
 /** A JSON number as written: integer or floating point, with its literal. */
 export interface OrderedJsonNumber {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
-import { RecordingModeBottomSource } from "../shell/chat-interface-preferences";
+import { RecordingModeBottomSource } from "../shell";
 import type { CameraController, CameraService } from "./camera-service.dom";
 import { appLightTheme } from "./create-app-theme";
 import {

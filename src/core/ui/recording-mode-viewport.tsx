@@ -2,7 +2,7 @@ import { Box } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
-import type { RecordingModeBottomSource } from "../shell/chat-interface-preferences";
+import type { RecordingModeBottomSource } from "../shell";
 import { useAppColors } from "./app-theme-colors";
 import { BottomVideoReserve, type RecordingImageReader } from "./bottom-video-reserve";
 import type { CameraService } from "./camera-service.dom";

@@ -16,7 +16,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { useOptionalContainer } from "../state/react";
+import { useOptionalContainer } from "../state";
 import { type AppThemeColors, useAppColors } from "./app-theme-colors";
 import { compositeOver, withAlpha } from "./css-color";
 import {

@@ -1,4 +1,4 @@
-import { provider } from "../state/provider";
+import { provider } from "../state";
 /** The tone of a top snack bar. */
 export const TopSnackBarType = {
   success: "success",

@@ -1,7 +1,7 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { Box, ButtonBase, Divider, Paper, Typography } from "@mui/material";
 import { Fragment, useRef } from "react";
-import type { AppDateTime } from "../time/app-date-time";
+import type { AppDateTime } from "../time";
 import { useAppColors } from "./app-theme-colors";
 import { formatUsageLedgerTime } from "./format-usage-ledger-time";
 import { useTextScale } from "./text-scale";

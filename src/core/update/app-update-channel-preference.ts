@@ -1,2 +1,2 @@
 // The definition lives in core/config, below auth, storage and update; this keeps the former imports working.
-export { AppUpdateChannelPreference } from "../config/app-update-channel-preference";
+export { AppUpdateChannelPreference } from "../config";

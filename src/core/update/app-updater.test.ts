@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { manifestPaths, publishedManifests } from "../../../peers/account/app-update-routes";
-import { accountPeerHarness } from "../auth/testing/account-peer-harness";
-import { configureSystemSettings } from "../config/system-settings";
-import { configureAppPackageInfo } from "../logging/app-package-info";
-import { AnsiParser } from "../terminal/ansi-parser";
+import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { configureSystemSettings } from "../config";
+import { configureAppPackageInfo } from "../logging";
+import { AnsiParser } from "../terminal";
 import { AppUpdateChannelPreference } from "./app-update-channel-preference";
 import { AppUpdater, VERSION_MANIFEST_PATHS } from "./app-updater";
 import { normalizeChangelog } from "./version-info";

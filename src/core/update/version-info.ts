@@ -1,7 +1,6 @@
-import { FormatException } from "../errors/format-exception";
-import { JsonNumber } from "../json/json-number";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
-import { AnsiParser } from "../terminal/ansi-parser";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, JsonNumber } from "../json";
+import { AnsiParser } from "../terminal";
 
 function requiredText(json: JsonMap, key: string): string {
   const value = json[key];

@@ -1,6 +1,6 @@
 import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
-import { BroadcastStream, type EventStream } from "../events/broadcast-stream";
-import { logger } from "../logging/remote-logger";
+import { BroadcastStream, type EventStream } from "../events";
+import { logger } from "../logging";
 
 /** The channel of the USB card computer accessory. */
 export const USB_ACCESSORY_CHANNEL = `${CHANNEL_PREFIX}usb_accessory`;

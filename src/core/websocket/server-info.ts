@@ -1,5 +1,4 @@
-import { asJsonMap, type JsonMap } from "../json/json-readers";
-import { readTypedJsonInt, readTypedString } from "../json/strict-json-readers";
+import { asJsonMap, type JsonMap, readTypedJsonInt, readTypedString } from "../json";
 
 /** Fields of an SSH server entry. */
 export interface ServerInfoFields {

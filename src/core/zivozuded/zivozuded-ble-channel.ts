@@ -1,5 +1,5 @@
 import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
-import { BroadcastStream, type EventStream } from "../events/broadcast-stream";
+import { BroadcastStream, type EventStream } from "../events";
 import {
   asBleMap,
   ZivozudedBleDiagnosticLog,

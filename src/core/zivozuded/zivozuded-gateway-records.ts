@@ -1,4 +1,4 @@
-import type { AppDateTime } from "../time/app-date-time";
+import type { AppDateTime } from "../time";
 
 /** The kind of a gateway notice; it names the top snack bar kind it is shown as. */
 export const ZivozudedGatewayNoticeType = {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthExpiredException } from "../../core/auth/api-exception";
+import { AuthExpiredException } from "../../core/account-api";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../../core/navigation/testing/fake-app-router";
 import {
   type AccountDeletionApi,

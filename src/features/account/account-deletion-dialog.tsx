@@ -12,11 +12,11 @@ import {
   Typography,
 } from "@mui/material";
 import { useRef, useState } from "react";
-import type { AuthApi } from "../../core/auth/auth-api";
-import { useStillWanted } from "../../core/base/react";
-import { describeError } from "../../core/errors/describe-error";
-import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import type { AuthApi } from "../../core/auth";
+import { useStillWanted } from "../../core/base";
+import { describeError } from "../../core/errors";
+import type { AppNavigator, CloseRoute } from "../../core/navigation";
+import { useAppColors } from "../../core/ui";
 import { useResendCountdown } from "./use-resend-countdown";
 
 const CONFIRMATION_PHRASE = "注销账号";

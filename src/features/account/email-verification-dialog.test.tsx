@@ -1,14 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LoginResult } from "../../core/auth/auth-results";
+import { LoginResult } from "../../core/auth";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../../core/navigation/testing/fake-app-router";
-import { GitIdentity } from "../../core/shell/git-identity";
-import { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/app-storage";
+import { GitIdentity } from "../../core/shell";
+import { ContainerProvider, ProviderContainer } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
 import { User } from "../../models/user";
-import { appStorageProvider } from "../../providers/app-storage-provider";
-import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
+import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { type EmailVerificationApi, showEmailVerificationDialog } from "./email-verification-dialog";
 
 class TestAuth extends AuthNotifier {

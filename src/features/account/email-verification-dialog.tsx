@@ -9,15 +9,15 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import type { AuthApi } from "../../core/auth/auth-api";
-import { useStillWanted } from "../../core/base/react";
-import { describeError } from "../../core/errors/describe-error";
-import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
-import { useContainer } from "../../core/state/react";
-import { useAppColors } from "../../core/ui/app-theme-colors";
-import { accountClientsOf } from "../../providers/account-clients-provider";
-import { appStorageProvider } from "../../providers/app-storage-provider";
-import { type AuthInfo, authProvider } from "../../providers/auth-provider";
+import type { AuthApi } from "../../core/auth";
+import { useStillWanted } from "../../core/base";
+import { describeError } from "../../core/errors";
+import type { AppNavigator, CloseRoute } from "../../core/navigation";
+import { useContainer } from "../../core/state";
+import { useAppColors } from "../../core/ui";
+import { accountClientsOf } from "../../providers/account/account-clients-provider";
+import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { useResendCountdown } from "./use-resend-countdown";
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;

@@ -1,4 +1,4 @@
-import { formatDisplayCeil } from "../../core/account/account-formats";
+import { formatDisplayCeil } from "../../core/account";
 
 /** A money amount rounded up to a whole unit: "¥" for CNY and RMB, "$" for USD or no currency, else "12 EUR". */
 export function formatAiServiceMoney(currency: string | null | undefined, amount: number): string {

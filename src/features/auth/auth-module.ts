@@ -1,10 +1,10 @@
 import { createElement } from "react";
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { lazyFeature } from "../../core/modules/lazy-feature";
-import { accountLogoutCoordinatorProvider } from "../../providers/account-logout-coordinator-provider";
-import { authProvider } from "../../providers/auth-provider";
-import { configProvider } from "../../providers/config-provider";
-import { wsStateProvider } from "../../providers/ws-state-provider";
+import type { FeatureModule } from "../../core/modules";
+import { lazyFeature } from "../../core/modules";
+import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
+import { authProvider } from "../../providers/account/auth-provider";
+import { configProvider } from "../../providers/account/config-provider";
+import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { CHAT_INDEX_RESTORE_TASK } from "../chat/chat-module";
 
 /** The task that renews a stored login after the first frame. */

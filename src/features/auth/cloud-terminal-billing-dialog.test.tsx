@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ContainerBillingChangedException,
   ContainerBillingPreview,
-} from "../../core/auth/container-billing-preview";
-import { DesktopImageProfileOption } from "../../core/auth/desktop-image-profile-option";
+  DesktopImageProfileOption,
+} from "../../core/account-api";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../../core/navigation/testing/fake-app-router";
-import { AppDateTime } from "../../core/time/app-date-time";
+import { AppDateTime } from "../../core/time";
 import { ContainerInfo } from "../../models/container-info";
 import {
   type CloudTerminalCreationApi,

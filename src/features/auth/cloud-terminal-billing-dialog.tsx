@@ -11,15 +11,11 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useState } from "react";
-import { formatDate, formatPoints } from "../../core/account/account-formats";
-import type { ContainerApi } from "../../core/auth/container-api";
-import {
-  ContainerBillingChangedException,
-  type ContainerBillingPreview,
-} from "../../core/auth/container-billing-preview";
-import type { DesktopImageProfileOption } from "../../core/auth/desktop-image-profile-option";
-import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import { formatDate, formatPoints } from "../../core/account";
+import type { ContainerApi, DesktopImageProfileOption } from "../../core/account-api";
+import { ContainerBillingChangedException, type ContainerBillingPreview } from "../../core/account-api";
+import type { AppNavigator, CloseRoute } from "../../core/navigation";
+import { useAppColors } from "../../core/ui";
 import type { ContainerInfo } from "../../models/container-info";
 
 const DEFAULT_IMAGE_KEY = "__default__";

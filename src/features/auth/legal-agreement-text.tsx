@@ -9,8 +9,8 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import type { CloseRoute } from "../../core/navigation/app-navigator";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import type { CloseRoute } from "../../core/navigation";
+import { useAppColors } from "../../core/ui";
 import { LegalDocumentType } from "../legal/legal-documents";
 
 /** The documents the agreement text links, in its order, with their link texts. */

@@ -1,18 +1,17 @@
-import type { LoginResult } from "../../core/auth/auth-results";
-import { ServerEnvironmentSelection } from "../../core/auth/server-environment-selection";
-import { currentLegalConsentPayload, LEGAL_CONSENT_PLATFORM } from "../../core/legal-versions/legal-versions";
-import type { AnyNotifier } from "../../core/state/notifier";
-import type { NotifierProvider, Provider } from "../../core/state/provider";
-import { accountLogoutCoordinatorProvider } from "../../providers/account-logout-coordinator-provider";
-import { appStorageProvider } from "../../providers/app-storage-provider";
-import { authProvider } from "../../providers/auth-provider";
-import { deviceClusterProvider } from "../../providers/device-cluster-provider";
-import { deviceMigrationPendingImportProvider } from "../../providers/device-migration-pending-import-provider";
-import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
-import { serverEnvironmentCatalogProvider } from "../../providers/server-environment-catalog-provider";
-import { serverEnvironmentPreferenceProvider } from "../../providers/server-environment-preference-provider";
-import { skillPackagePendingImportProvider } from "../../providers/skill-package-pending-import-provider";
-import { workModeProvider } from "../../providers/work-mode-provider";
+import type { LoginResult } from "../../core/auth";
+import { ServerEnvironmentSelection } from "../../core/config";
+import { currentLegalConsentPayload, LEGAL_CONSENT_PLATFORM } from "../../core/legal-versions";
+import type { AnyNotifier, NotifierProvider, Provider } from "../../core/state";
+import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
+import { authProvider } from "../../providers/account/auth-provider";
+import { serverEnvironmentCatalogProvider } from "../../providers/account/server-environment-catalog-provider";
+import { serverEnvironmentPreferenceProvider } from "../../providers/account/server-environment-preference-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { pendingDeviceConnectionProvider } from "../../providers/devices/pending-device-connection-provider";
+import { deviceMigrationPendingImportProvider } from "../../providers/imports/device-migration-pending-import-provider";
+import { skillPackagePendingImportProvider } from "../../providers/imports/skill-package-pending-import-provider";
+import { workModeProvider } from "../../providers/preferences/work-mode-provider";
 import type { LoginEffects } from "./login-controller";
 
 /** The part of the state container a login reaches (a `ProviderContainer` is one). */

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
-import { CONNECTION_FAILED_MESSAGE } from "../../core/auth/api-exception";
-import { AuthApi } from "../../core/auth/auth-api";
-import { CaptchaResult, type LoginResult } from "../../core/auth/auth-results";
-import { accountPeerHarness } from "../../core/auth/testing/account-peer-harness";
-import { configureSystemSettings } from "../../core/config/system-settings";
-import { base64Encode } from "../../core/encoding/base64";
+import { CONNECTION_FAILED_MESSAGE } from "../../core/account-api";
+import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
+import { AuthApi, CaptchaResult, type LoginResult } from "../../core/auth";
+import { configureSystemSettings } from "../../core/config";
+import { base64Encode } from "../../core/encoding";
 import {
   decodeCaptchaImage,
   type LoginAuthApi,

@@ -1,9 +1,9 @@
-import { isValidAccountPhone } from "../../core/auth/account-phone";
-import { ApiException } from "../../core/auth/api-exception";
-import type { CaptchaResult, LoginResult } from "../../core/auth/auth-results";
-import { base64Decode } from "../../core/encoding/base64";
-import type { JsonMap } from "../../core/json/json-readers";
-import { Notifier } from "../../core/state/notifier";
+import { ApiException } from "../../core/account-api";
+import type { CaptchaResult, LoginResult } from "../../core/auth";
+import { isValidAccountPhone } from "../../core/auth";
+import { base64Decode } from "../../core/encoding";
+import type { JsonMap } from "../../core/json";
+import { Notifier } from "../../core/state";
 
 /** Seconds before another SMS code may be asked for. */
 export const RESEND_COUNTDOWN_SECONDS = 60;

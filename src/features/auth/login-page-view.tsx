@@ -12,8 +12,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useMemo } from "react";
-import { base64Encode } from "../../core/encoding/base64";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import { base64Encode } from "../../core/encoding";
+import { useAppColors } from "../../core/ui";
 import logoUrl from "../../core/ui/assets/branding/tesmar-logo.png";
 import type { LegalDocumentType } from "../legal/legal-documents";
 import { LegalAgreementText } from "./legal-agreement-text";

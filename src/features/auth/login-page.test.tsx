@@ -1,17 +1,15 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CaptchaResult, LoginResult } from "../../core/auth/auth-results";
-import { base64Encode } from "../../core/encoding/base64";
+import { CaptchaResult, LoginResult } from "../../core/auth";
+import { base64Encode } from "../../core/encoding";
 import {
   FakeAppRouter,
   FakeNavigatorOutlet,
   withFakeNavigation,
 } from "../../core/navigation/testing/fake-app-router";
-import { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import { appLightTheme } from "../../core/ui/create-app-theme";
-import { TopSnackBarHost } from "../../core/ui/top-snack-bar-host";
+import { ContainerProvider, ProviderContainer } from "../../core/state";
+import { appLightTheme, TopSnackBarHost } from "../../core/ui";
 import { User } from "../../models/user";
 import type { LoginAuthApi, LoginEffects } from "./login-controller";
 import { LoginPage } from "./login-page";

@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { builtInAccountServerHost } from "../../core/auth/server-environment-hosts";
-import type { AppRouter } from "../../core/navigation/app-navigator";
-import { type RouteInfo, useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
-import { useContainer } from "../../core/state/react";
-import { topSnackBarProvider } from "../../core/ui/top-snack-bar";
-import { accountClientsOf } from "../../providers/account-clients-provider";
+import { builtInAccountServerHost } from "../../core/config";
+import type { AppRouter } from "../../core/navigation";
+import { type RouteInfo, useAppRouter, useRouteInfo } from "../../core/navigation";
+import { useContainer } from "../../core/state";
+import { topSnackBarProvider } from "../../core/ui";
+import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { LegalDocumentPage } from "../legal/legal-document-page";
 import {
   aiServiceNoticeDocument,

@@ -1,7 +1,7 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { useRef } from "react";
-import type { RegistrationGender } from "../../core/auth/registration-profile";
-import { useElementWidth } from "../../core/ui/use-element-width.dom";
+import type { RegistrationGender } from "../../core/account-api";
+import { useElementWidth } from "../../core/ui";
 import { useRegistrationPalette } from "./registration-palette";
 
 const OPTIONS: readonly (readonly [RegistrationGender, string])[] = [

@@ -1,34 +1,33 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ParsedConnectionCode } from "../../core/auth/connection-code";
-import { RegistrationProfile } from "../../core/auth/registration-profile";
+import { RegistrationProfile } from "../../core/account-api";
+import { ParsedConnectionCode } from "../../core/config";
 import {
   FakeAppRouter,
   fakeRouteInfo,
   withFakeNavigation,
 } from "../../core/navigation/testing/fake-app-router";
-import { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/app-storage";
-import { DeviceMigrationImportRequest } from "../../core/storage/device-migration-import-request";
+import { ContainerProvider, ProviderContainer } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
+import { DeviceMigrationImportRequest } from "../../core/storage";
 import { ExternalFileImportItem, ExternalFileImportRequest } from "../../models/external-file-import-request";
 import { SkillPackageImportRequest } from "../../models/skill-package-import-request";
 import { User } from "../../models/user";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import type { Platform } from "../../platform/platform";
-import { appStorageProvider } from "../../providers/app-storage-provider";
-import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
-import { deviceMigrationPendingImportProvider } from "../../providers/device-migration-pending-import-provider";
-import { externalFilePendingImportProvider } from "../../providers/external-file-pending-import-provider";
-import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
-import { platformProvider } from "../../providers/platform-provider";
+import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import {
   RegistrationProfileNotifier,
   type RegistrationProfileValue,
   registrationProfileDismissedProvider,
   registrationProfileProvider,
-} from "../../providers/registration-profile-provider";
-import { skillPackagePendingImportProvider } from "../../providers/skill-package-pending-import-provider";
+} from "../../providers/account/registration-profile-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { platformProvider } from "../../providers/base/platform-provider";
+import { pendingDeviceConnectionProvider } from "../../providers/devices/pending-device-connection-provider";
+import { deviceMigrationPendingImportProvider } from "../../providers/imports/device-migration-pending-import-provider";
+import { externalFilePendingImportProvider } from "../../providers/imports/external-file-pending-import-provider";
+import { skillPackagePendingImportProvider } from "../../providers/imports/skill-package-pending-import-provider";
 import { RegistrationProfileGate } from "./registration-profile-gate";
 
 const SERVER = "account.example:8443";

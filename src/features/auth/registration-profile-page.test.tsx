@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiException } from "../../core/auth/api-exception";
-import { type RegistrationGender, RegistrationProfile } from "../../core/auth/registration-profile";
-import { systemBackGuard } from "../../core/navigation/system-back-guard";
+import { ApiException, type RegistrationGender, RegistrationProfile } from "../../core/account-api";
+import { systemBackGuard } from "../../core/navigation";
 import { RegistrationProfilePage, type RegistrationProfilePageApi } from "./registration-profile-page";
 
 afterEach(cleanup);

@@ -1,11 +1,10 @@
 import { Box, Button, CircularProgress, InputBase, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { ApiException } from "../../core/auth/api-exception";
-import type { RegistrationGender, RegistrationProfile } from "../../core/auth/registration-profile";
-import type { RegistrationProfileApi } from "../../core/auth/registration-profile-api";
-import { useStillWanted } from "../../core/base/react";
-import { systemBackGuard } from "../../core/navigation/system-back-guard";
-import { useTextScale } from "../../core/ui/text-scale";
+import type { RegistrationGender, RegistrationProfile, RegistrationProfileApi } from "../../core/account-api";
+import { ApiException } from "../../core/account-api";
+import { useStillWanted } from "../../core/base";
+import { systemBackGuard } from "../../core/navigation";
+import { useTextScale } from "../../core/ui";
 import { RegistrationGenderSelector } from "./registration-gender-selector";
 import { useRegistrationPalette } from "./registration-palette";
 import { RegistrationWelcomeArt } from "./registration-welcome-art";

@@ -1,11 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BroadcastStream } from "../../core/events/broadcast-stream";
+import { BroadcastStream } from "../../core/events";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../../core/navigation/testing/fake-app-router";
-import { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import { type UsbAccessoryChannel, UsbProbeStatus } from "../../core/usb/usb-accessory-channel";
-import { usbAccessoryProvider } from "../../providers/usb-setup-provider";
+import { ContainerProvider, ProviderContainer } from "../../core/state";
+import { type UsbAccessoryChannel, UsbProbeStatus } from "../../core/usb";
+import { usbAccessoryProvider } from "../../providers/devices/usb-setup-provider";
 import { showUsbAccessoryProbeDialog, USB_SETUP_LOCATION } from "./usb-accessory-probe-dialog";
 
 let container: ProviderContainer;

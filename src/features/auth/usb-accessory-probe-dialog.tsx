@@ -10,13 +10,13 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { logger } from "../../core/logging/remote-logger";
-import type { AppRouter, CloseRoute } from "../../core/navigation/app-navigator";
-import { useRouteInfo } from "../../core/navigation/navigation-context";
-import { useContainer } from "../../core/state/react";
-import { useAppColors } from "../../core/ui/app-theme-colors";
-import { UsbProbeStatus } from "../../core/usb/usb-accessory-channel";
-import { usbAccessoryProvider } from "../../providers/usb-setup-provider";
+import { logger } from "../../core/logging";
+import type { AppRouter, CloseRoute } from "../../core/navigation";
+import { useRouteInfo } from "../../core/navigation";
+import { useContainer } from "../../core/state";
+import { useAppColors } from "../../core/ui";
+import { UsbProbeStatus } from "../../core/usb";
+import { usbAccessoryProvider } from "../../providers/devices/usb-setup-provider";
 
 /** The route of the USB card computer setup page. */
 export const USB_SETUP_LOCATION = "/setup/usb";

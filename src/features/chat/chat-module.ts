@@ -1,13 +1,13 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { rootWatcher } from "../../core/modules/feature-module";
+import type { FeatureModule } from "../../core/modules";
 import {
   NAVIGATOR_RETRY_DELAY_MS,
   NAVIGATOR_RETRY_LIMIT,
   type RootStateScope,
-} from "../../core/modules/root-state-scope";
-import { notificationServiceProvider } from "../../providers/app-services-provider";
-import { chatInterfacePreferencesProvider } from "../../providers/chat-interface-preferences-provider";
-import { chatListProvider, pendingActivatedChatProvider } from "../../providers/chat-list-provider";
+  rootWatcher,
+} from "../../core/modules";
+import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
+import { chatListProvider, pendingActivatedChatProvider } from "../../providers/chat/chat-list-provider";
 import { chatPageRoute } from "./chat-page";
 
 /** The task that restores the chat index after the first frame; the relay connect waits for it. */

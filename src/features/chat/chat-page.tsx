@@ -1,8 +1,8 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import type { PageSpec } from "../../core/navigation/app-navigator";
-import { useAppRouter } from "../../core/navigation/navigation-context";
-import type { NotificationService } from "../../core/notification/notification-service";
+import type { PageSpec } from "../../core/navigation";
+import { useAppRouter } from "../../core/navigation";
+import type { NotificationService } from "../../core/notification";
 
 /** The route name of a desktop-agent chat's page. */
 export function chatPageRouteName(chatId: string): string {

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { NavigatorKey } from "../../core/navigation/app-navigator";
+import type { NavigatorKey } from "../../core/navigation";
 
 /**
  * App-wide host of the prompt that offers newly copied or taken images for a chat. A desktop browser

@@ -1,5 +1,5 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { clipboardImageProvider } from "../../providers/clipboard-image-provider";
+import type { FeatureModule } from "../../core/modules";
+import { clipboardImageProvider } from "../../providers/imports/clipboard-image-provider";
 
 /** The composer: an image on the clipboard is offered once the first frame is drawn. */
 export const composerModule: FeatureModule = {

@@ -1,4 +1,4 @@
-import type { AppRouter } from "../../core/navigation/app-navigator";
+import type { AppRouter } from "../../core/navigation";
 
 /** Where the creative space is reached until its page joins the route table. */
 export const CREATIVE_SPACE_LOCATION = "/creative-space";

@@ -1,8 +1,8 @@
 import { createElement } from "react";
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { lazyFeature } from "../../core/modules/lazy-feature";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import { deviceClusterProvider } from "../../providers/device-cluster-provider";
+import type { FeatureModule } from "../../core/modules";
+import { lazyFeature } from "../../core/modules";
+import type { ProviderContainer } from "../../core/state";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 
 /** Restores the device cluster selection: the managed cluster and the stored host with a login, else empty. */
 export function restoreAuthenticatedDeviceSelection(container: ProviderContainer): Promise<void> {

@@ -1,17 +1,17 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TimeoutException } from "../../core/errors/timeout-exception";
-import type { AppStorage } from "../../core/storage/app-storage";
-import { appLightTheme } from "../../core/ui/create-app-theme";
+import { TimeoutException } from "../../core/errors";
+import type { AppStorage } from "../../core/storage";
+import { appLightTheme } from "../../core/ui";
 import { Device, DeviceListResult } from "../../models/device";
 import { User } from "../../models/user";
-import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
+import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import {
   DeviceListNotifier,
   DeviceListState,
   deviceListProvider,
-} from "../../providers/device-list-provider";
+} from "../../providers/devices/device-list-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";

@@ -10,11 +10,11 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
-import { useNotifier, useWatch } from "../../core/state/react";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import { useNotifier, useWatch } from "../../core/state";
+import { useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
-import { authProvider } from "../../providers/auth-provider";
-import { type DeviceListState, deviceListProvider } from "../../providers/device-list-provider";
+import { authProvider } from "../../providers/account/auth-provider";
+import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
 
 /** What the devices page shows. */
 export type DevicesListState =

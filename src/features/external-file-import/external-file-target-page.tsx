@@ -8,15 +8,15 @@ import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import VideoFileIcon from "@mui/icons-material/VideoFile";
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { isImageFileName } from "../../core/files/file-name-kinds";
-import { useAppRouter } from "../../core/navigation/navigation-context";
-import { formatReadAloudBytes } from "../../core/speech/format-read-aloud-bytes";
-import { useNotifier, useWatch } from "../../core/state/react";
+import { isImageFileName } from "../../core/files";
+import { useAppRouter } from "../../core/navigation";
+import { formatReadAloudBytes } from "../../core/speech";
+import { useNotifier, useWatch } from "../../core/state";
 import type {
   ExternalFileImportItem,
   ExternalFileImportRequest,
 } from "../../models/external-file-import-request";
-import { externalFilePendingImportProvider } from "../../providers/external-file-pending-import-provider";
+import { externalFilePendingImportProvider } from "../../providers/imports/external-file-pending-import-provider";
 
 function isImage(item: ExternalFileImportItem): boolean {
   const mime = item.mimeType?.toLowerCase() ?? "";

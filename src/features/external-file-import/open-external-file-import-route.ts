@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { AppRouter } from "../../core/navigation/app-navigator";
+import type { AppRouter } from "../../core/navigation";
 
 /** The route name of the share-target page. */
 export const EXTERNAL_FILE_IMPORT_ROUTE = "/external-file-import";

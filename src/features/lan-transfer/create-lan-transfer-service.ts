@@ -1,4 +1,4 @@
-import { type LanTransferFacilities, LanTransferService } from "../../core/lan-transfer/lan-transfer-service";
+import { type LanTransferFacilities, LanTransferService } from "../../core/lan-transfer";
 import type { LanServiceFactory } from "./lan-transfer-page-controller";
 
 /** Makes the page's `LanTransferService` over the app's facilities, with its accept and PIN callbacks. */

@@ -1,7 +1,6 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import { Box, Button, Card, CardContent, Divider, Typography } from "@mui/material";
-import { useAppColors } from "../../core/ui/app-theme-colors";
-import { withAlpha } from "../../core/ui/css-color";
+import { useAppColors, withAlpha } from "../../core/ui";
 import { LanTexts } from "./lan-transfer-texts";
 
 /** The LocalSend default port: on it a computer reaches the phone by its short number ("Hashtag"). */

@@ -1,6 +1,6 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { useState } from "react";
-import { lanShownText } from "../../core/lan-transfer/lan-shown-text";
+import { lanShownText } from "../../core/lan-transfer";
 import { LanTexts } from "./lan-transfer-texts";
 
 /** The consent dialog's content: who sends what; "拒绝" answers false, "接收" true. Peer texts are shown safely. */

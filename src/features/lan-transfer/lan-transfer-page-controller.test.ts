@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LanPeer } from "../../core/lan-transfer/lan-peer";
+import { LanPeer } from "../../core/lan-transfer";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import {
   LAN_CONSENT_TIMEOUT_MS,

@@ -1,5 +1,5 @@
-import { LanPayload } from "../../core/lan-transfer/lan-payload";
-import type { LanPeer } from "../../core/lan-transfer/lan-peer";
+import type { LanPeer } from "../../core/lan-transfer";
+import { LanPayload } from "../../core/lan-transfer";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { LanPeerItem, LanReceivedItem } from "./lan-transfer-page-view";
 import { LanTexts } from "./lan-transfer-texts";

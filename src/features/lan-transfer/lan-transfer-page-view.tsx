@@ -20,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import { useAppColors } from "../../core/ui";
 import { LanReceiveAddressCard } from "./lan-receive-address-card";
 import { LanTexts } from "./lan-transfer-texts";
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { LanPeer } from "../../core/lan-transfer/lan-peer";
+import { LanPeer } from "../../core/lan-transfer";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { renderPage as renderInApp } from "../../providers/testing/render-page";

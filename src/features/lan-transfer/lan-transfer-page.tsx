@@ -1,10 +1,10 @@
 import { Snackbar } from "@mui/material";
 import { useState, useSyncExternalStore } from "react";
-import { useController, useStillWanted } from "../../core/base/react";
-import { SystemFileOpener } from "../../core/link/system-file-opener";
-import type { AppNavigator } from "../../core/navigation/app-navigator";
-import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
-import { usePlatform } from "../../providers/platform-provider";
+import { useController, useStillWanted } from "../../core/base";
+import { SystemFileOpener } from "../../core/link";
+import type { AppNavigator } from "../../core/navigation";
+import { useAppRouter, useRouteInfo } from "../../core/navigation";
+import { usePlatform } from "../../providers/base/platform-provider";
 import { lanTransferServiceFactory } from "./create-lan-transfer-service";
 import { LanConsentDialog, LanManualDialog, LanPinDialog } from "./lan-transfer-dialogs";
 import { type LanPageEnvironment, LanTransferPageController } from "./lan-transfer-page-controller";

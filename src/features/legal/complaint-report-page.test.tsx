@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config/system-settings";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { TopSnackBar } from "../../core/ui";
 import { renderPage } from "../../providers/testing/render-page";
 import { ComplaintReportPage, complaintMailUri } from "./complaint-report-page";
 import { TesmarSupportContact } from "./tesmar-support-contact";

@@ -1,11 +1,10 @@
 import ChatOutlinedIcon from "@mui/icons-material/ChatOutlined";
 import MailOutlinedIcon from "@mui/icons-material/MailOutlined";
 import { Box, Typography } from "@mui/material";
-import { systemSettings } from "../../core/config/system-settings";
-import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
-import { useAppColors } from "../../core/ui/app-theme-colors";
-import { useTopSnackBar } from "../../core/ui/top-snack-bar-host";
-import { usePlatform } from "../../providers/platform-provider";
+import { systemSettings } from "../../core/config";
+import { useAppRouter, useRouteInfo } from "../../core/navigation";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { usePlatform } from "../../providers/base/platform-provider";
 import { launchExternalUrl, type UrlLauncher } from "./launch-url.dom";
 import { LegalListTile } from "./legal-list-tile";
 import { LegalPageScaffold } from "./legal-page-scaffold";

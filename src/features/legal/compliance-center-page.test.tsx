@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config/system-settings";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { FakeAppRouter, leavableRouteInfo } from "../../core/navigation/testing/fake-app-router";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { TopSnackBar } from "../../core/ui";
 import { renderPage } from "../../providers/testing/render-page";
 import { ComplianceCenterPage } from "./compliance-center-page";
 import type { UrlLauncher } from "./launch-url.dom";

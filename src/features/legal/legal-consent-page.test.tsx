@@ -1,18 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthExpiredException } from "../../core/auth/api-exception";
+import { AuthExpiredException } from "../../core/account-api";
 import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
-import { AppConfig } from "../../core/shell/app-config";
-import { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/app-storage";
+import { AppConfig } from "../../core/shell";
+import { ContainerProvider, ProviderContainer } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
 import { User } from "../../models/user";
 import {
   AccountLogoutResult,
   accountLogoutCoordinatorProvider,
-} from "../../providers/account-logout-coordinator-provider";
-import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
-import { ConfigNotifier, configProvider } from "../../providers/config-provider";
+} from "../../providers/account/account-logout-coordinator-provider";
+import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
+import { ConfigNotifier, configProvider } from "../../providers/account/config-provider";
 import { LegalConsentPage } from "./legal-consent-page";
 import type { LegalConsentLogin } from "./submit-legal-consent";
 

@@ -1,9 +1,9 @@
 import { Box, Divider, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { systemSettings } from "../../core/config/system-settings";
-import type { PageSpec } from "../../core/navigation/app-navigator";
-import { useAppRouter } from "../../core/navigation/navigation-context";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import { systemSettings } from "../../core/config";
+import type { PageSpec } from "../../core/navigation";
+import { useAppRouter } from "../../core/navigation";
+import { useAppColors } from "../../core/ui";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { LEGAL_COMPANY_NAME, type LegalDocument, type LegalSection } from "./legal-documents";
 import { LegalPageScaffold } from "./legal-page-scaffold";

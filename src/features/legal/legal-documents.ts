@@ -3,7 +3,7 @@ import {
   PERMISSIONS_AND_SERVICES_VERSION,
   PRIVACY_POLICY_VERSION,
   USER_AGREEMENT_VERSION,
-} from "../../core/legal-versions/legal-versions";
+} from "../../core/legal-versions";
 
 /** The four legal documents the app carries. */
 export const LegalDocumentType = {

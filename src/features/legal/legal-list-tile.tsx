@@ -1,7 +1,7 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import { useAppColors } from "../../core/ui";
 
 /** Props of `LegalListTile`. */
 export interface LegalListTileProps {

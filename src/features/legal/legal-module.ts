@@ -1,6 +1,6 @@
 import { createElement } from "react";
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { lazyFeature } from "../../core/modules/lazy-feature";
+import type { FeatureModule } from "../../core/modules";
+import { lazyFeature } from "../../core/modules";
 
 const pages = lazyFeature(() => import("./legal-pages"));
 const LegalConsentPage = pages.page((m) => m.LegalConsentPage);

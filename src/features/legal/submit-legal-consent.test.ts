@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { legalConsents } from "../../../peers/account/legal-routes";
-import { accountPeerHarness } from "../../core/auth/testing/account-peer-harness";
-import { LegalApi } from "../../core/legal-versions/legal-api";
-import { logger } from "../../core/logging/remote-logger";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
+import { LegalApi } from "../../core/legal-versions";
+import { logger } from "../../core/logging";
+import { TopSnackBar } from "../../core/ui";
 import { acceptWithLegalApi, type LegalConsentSubmitDeps, submitLegalConsent } from "./submit-legal-consent";
 
 const peer = accountPeerHarness("legal-consent-submit");

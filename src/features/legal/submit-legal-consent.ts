@@ -1,9 +1,9 @@
-import { AuthExpiredException } from "../../core/auth/api-exception";
-import { describeError } from "../../core/errors/describe-error";
-import type { LegalApi } from "../../core/legal-versions/legal-api";
-import { LEGAL_CONSENT_PLATFORM } from "../../core/legal-versions/legal-versions";
-import { logger } from "../../core/logging/remote-logger";
-import type { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { AuthExpiredException } from "../../core/account-api";
+import { describeError } from "../../core/errors";
+import type { LegalApi } from "../../core/legal-versions";
+import { LEGAL_CONSENT_PLATFORM } from "../../core/legal-versions";
+import { logger } from "../../core/logging";
+import type { TopSnackBar } from "../../core/ui";
 
 const TAG = "LegalConsent";
 

@@ -1,9 +1,9 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
-import { systemSettings } from "../../core/config/system-settings";
-import { ExternalLinkOpener } from "../../core/link/external-link-opener";
-import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
-import { useAppColors } from "../../core/ui/app-theme-colors";
-import type { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { systemSettings } from "../../core/config";
+import { ExternalLinkOpener } from "../../core/link";
+import type { AppNavigator, CloseRoute } from "../../core/navigation";
+import type { TopSnackBar } from "../../core/ui";
+import { useAppColors } from "../../core/ui";
 import type { MethodChannels } from "../../platform/channels";
 
 /** What the support contact needs of the page that opens it. */

@@ -1,17 +1,23 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import { AppStorage, type StoragePlatform } from "../../core/storage/app-storage";
+import { ContainerProvider, ProviderContainer } from "../../core/state";
+import { AppStorage, type StoragePlatform } from "../../core/storage";
 import { User } from "../../models/user";
-import { appStorageProvider } from "../../providers/app-storage-provider";
-import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
+import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import {
   TesmarCardReleaseNotifier,
   tesmarCardReleaseProvider,
-} from "../../providers/tesmar-card-release-provider";
-import { TesmarHostListNotifier, tesmarHostListProvider } from "../../providers/tesmar-host-list-provider";
-import { WorkModeNotifier, WorkModePreference, workModeProvider } from "../../providers/work-mode-provider";
+} from "../../providers/devices/tesmar-card-release-provider";
+import {
+  TesmarHostListNotifier,
+  tesmarHostListProvider,
+} from "../../providers/devices/tesmar-host-list-provider";
+import {
+  WorkModeNotifier,
+  WorkModePreference,
+  workModeProvider,
+} from "../../providers/preferences/work-mode-provider";
 import { MainEntryPage } from "./main-entry-page";
 
 class TestAuth extends AuthNotifier {

@@ -1,10 +1,10 @@
 import { useEffect } from "react";
-import { useContainer, useWatch } from "../../core/state/react";
-import { AppBootLoading } from "../../core/ui/app-boot-loading";
-import { authProvider } from "../../providers/auth-provider";
-import { tesmarCardReleaseProvider } from "../../providers/tesmar-card-release-provider";
-import { tesmarHostListProvider } from "../../providers/tesmar-host-list-provider";
-import { WorkModePreference, workModeProvider } from "../../providers/work-mode-provider";
+import { useContainer, useWatch } from "../../core/state";
+import { AppBootLoading } from "../../core/ui";
+import { authProvider } from "../../providers/account/auth-provider";
+import { tesmarCardReleaseProvider } from "../../providers/devices/tesmar-card-release-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { WorkModePreference, workModeProvider } from "../../providers/preferences/work-mode-provider";
 import { TerminalPage } from "../terminal/terminal-page";
 import { MainPage } from "./main-page";
 

@@ -1,9 +1,9 @@
-import type { AppRouter } from "../../core/navigation/app-navigator";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import { topSnackBarProvider } from "../../core/ui/top-snack-bar";
-import { authProvider } from "../../providers/auth-provider";
-import { deviceClusterProvider } from "../../providers/device-cluster-provider";
-import { tesmarHostListProvider } from "../../providers/tesmar-host-list-provider";
+import type { AppRouter } from "../../core/navigation";
+import type { ProviderContainer } from "../../core/state";
+import { topSnackBarProvider } from "../../core/ui";
+import { authProvider } from "../../providers/account/auth-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 
 /** Where the media library is reached until its page joins the route table. */
 export const MEDIA_LIBRARY_LOCATION = "/media-library";

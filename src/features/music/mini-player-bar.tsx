@@ -1,8 +1,8 @@
 import MusicNoteIcon from "@mui/icons-material/MusicNote";
 import { ButtonBase, Typography } from "@mui/material";
-import { useWatch } from "../../core/state/react";
-import { useAppColors } from "../../core/ui/app-theme-colors";
-import { musicServiceProvider } from "../../providers/music-service-provider";
+import { useWatch } from "../../core/state";
+import { useAppColors } from "../../core/ui";
+import { musicServiceProvider } from "../../providers/services/music-service-provider";
 
 /** The app-wide mini player bar: it takes no space while nothing plays; a tap opens the player. */
 export function MiniPlayerBar(props: { readonly onOpen: () => void }) {

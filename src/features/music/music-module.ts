@@ -1,5 +1,5 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { musicDefaultVolumeProvider } from "../../providers/music-settings-provider";
+import type { FeatureModule } from "../../core/modules";
+import { musicDefaultVolumeProvider } from "../../providers/services/music-settings-provider";
 
 /** Music: the user's default volume, loaded again for each user. */
 export const musicModule: FeatureModule = {

@@ -1,5 +1,5 @@
 import { Box, Typography } from "@mui/material";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import { useAppColors } from "../../core/ui";
 
 /** The full music player shown as a bottom sheet. */
 export function MusicPlayerSheet() {

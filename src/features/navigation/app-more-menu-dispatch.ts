@@ -1,5 +1,5 @@
-import type { AppRouter } from "../../core/navigation/app-navigator";
-import type { ProviderContainer } from "../../core/state/provider-container";
+import type { AppRouter } from "../../core/navigation";
+import type { ProviderContainer } from "../../core/state";
 import { CreativeSpacePage } from "../creative-space/creative-space-page-opener";
 import { LanTransferPage } from "../lan-transfer/lan-transfer-page";
 import { MediaLibraryPage } from "../media-library/media-library-page-opener";

@@ -1,5 +1,5 @@
-import { describeError } from "../../core/errors/describe-error";
-import { logger } from "../../core/logging/remote-logger";
+import { describeError } from "../../core/errors";
+import { logger } from "../../core/logging";
 
 /** A page action of the more menu: no arguments, its result is not awaited. */
 export type AppMoreMenuAction = () => unknown;

@@ -3,24 +3,22 @@ import StarIcon from "@mui/icons-material/Star";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
-import { deviceClusterCatalog } from "../../core/pairing/device-cluster-profile";
-import { Notifier } from "../../core/state/notifier";
-import { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { deviceClusterCatalog } from "../../core/pairing";
+import { ContainerProvider, Notifier, ProviderContainer } from "../../core/state";
+import { TopSnackBar } from "../../core/ui";
 import { HostRefSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { User } from "../../models/user";
-import { AuthInfo, type AuthNotifier, authProvider } from "../../providers/auth-provider";
+import { AuthInfo, type AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import {
   type DeviceClusterNotifier,
   DeviceClusterState,
   deviceClusterProvider,
-} from "../../providers/device-cluster-provider";
+} from "../../providers/devices/device-cluster-provider";
 import {
   type TesmarHostListNotifier,
   TesmarHostListState,
   tesmarHostListProvider,
-} from "../../providers/tesmar-host-list-provider";
+} from "../../providers/devices/tesmar-host-list-provider";
 import { LAN_TRANSFER_ROUTE_NAME } from "../lan-transfer/lan-transfer-page";
 import { AppMoreMenuButton, type AppMoreMenuButtonProps, useAppMoreMenu } from "./app-more-menu";
 import {

@@ -1,9 +1,9 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Box, Divider, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useMemo, useState } from "react";
-import { useAppRouter } from "../../core/navigation/navigation-context";
-import { useContainer } from "../../core/state/react";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import { useAppRouter } from "../../core/navigation";
+import { useContainer } from "../../core/state";
+import { useAppColors } from "../../core/ui";
 import { type AppMoreMenuSelectionHook, dispatchAppMoreMenuSelection } from "./app-more-menu-dispatch";
 import {
   APP_MORE_MENU_ICON_GAP,

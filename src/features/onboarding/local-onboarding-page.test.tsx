@@ -1,17 +1,17 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { AiToolTemplate } from "../../core/ai/ai-tool-template";
+import { AiToolTemplate } from "../../core/ai";
 import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/app-storage";
+import type { ProviderContainer } from "../../core/state";
+import { ContainerProvider } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
 import { User } from "../../models/user";
-import { AiToolNotifier, aiToolProvider } from "../../providers/ai-tool-provider";
-import { AuthInfo } from "../../providers/auth-provider";
+import { AuthInfo } from "../../providers/account/auth-provider";
+import { AiToolNotifier, aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import {
   DefaultSessionConfigNotifier,
   defaultSessionConfigProvider,
-} from "../../providers/default-session-config-provider";
+} from "../../providers/ai/default-session-config-provider";
 import { LocalOnboardingPage } from "./local-onboarding-page";
 import {
   type ProfileStepStorage,

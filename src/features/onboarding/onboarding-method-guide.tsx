@@ -5,8 +5,8 @@ import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { Box, Button, Typography } from "@mui/material";
 import { Fragment, type ReactNode, useState } from "react";
-import type { AppNavigator, CloseRoute } from "../../core/navigation/app-navigator";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import type { AppNavigator, CloseRoute } from "../../core/navigation";
+import { useAppColors } from "../../core/ui";
 
 /** The ways to get a work computer, in the order the setup page offers them. */
 export const OnboardingConnectionMethod = {

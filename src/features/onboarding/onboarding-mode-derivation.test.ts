@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { AiToolTemplate } from "../../core/ai/ai-tool-template";
-import { AppConfig } from "../../core/shell/app-config";
+import { AiToolTemplate } from "../../core/ai";
+import { AppConfig } from "../../core/shell";
 import { AiManagedCodexService } from "../../models/ai-service/ai-managed-codex-service";
 import { AiServiceAccountInfo } from "../../models/ai-service/ai-service-account-info";
 import { Device } from "../../models/device";
-import { AiAccountsSnapshotState } from "../../providers/ai-accounts-snapshot-state-provider";
-import { AiServiceState } from "../../providers/ai-service-provider";
-import { AiToolReadinessState, AiToolReadinessStatus } from "../../providers/ai-tool-readiness-provider";
-import { CloudTerminalAiProvisioningState } from "../../providers/cloud-terminal-ai-provisioning-provider";
-import { WsState } from "../../providers/ws-state-provider";
+import { AiAccountsSnapshotState } from "../../providers/ai/ai-accounts-snapshot-state-provider";
+import { AiServiceState } from "../../providers/ai/ai-service-provider";
+import { AiToolReadinessState, AiToolReadinessStatus } from "../../providers/ai/ai-tool-readiness-provider";
+import { CloudTerminalAiProvisioningState } from "../../providers/ai/cloud-terminal-ai-provisioning-provider";
+import { WsState } from "../../providers/devices/ws-state-provider";
 import { deriveOnboardingModeView, type OnboardingModeInputs } from "./onboarding-mode-derivation";
 
 const codex = AiToolReadinessState.fromAiTool(AiToolTemplate.codex);

@@ -1,13 +1,16 @@
-import type { AppConfig } from "../../core/shell/app-config";
+import type { AppConfig } from "../../core/shell";
 import type { Device } from "../../models/device";
-import type { AiAccountsSnapshotState } from "../../providers/ai-accounts-snapshot-state-provider";
-import type { AiServiceState } from "../../providers/ai-service-provider";
-import { type AiToolReadinessState, AiToolReadinessStatus } from "../../providers/ai-tool-readiness-provider";
+import type { AiAccountsSnapshotState } from "../../providers/ai/ai-accounts-snapshot-state-provider";
+import type { AiServiceState } from "../../providers/ai/ai-service-provider";
+import {
+  type AiToolReadinessState,
+  AiToolReadinessStatus,
+} from "../../providers/ai/ai-tool-readiness-provider";
 import {
   CloudTerminalAiProvisioningStage,
   CloudTerminalAiProvisioningState,
-} from "../../providers/cloud-terminal-ai-provisioning-provider";
-import { type PeerInfo, WsState } from "../../providers/ws-state-provider";
+} from "../../providers/ai/cloud-terminal-ai-provisioning-provider";
+import { type PeerInfo, WsState } from "../../providers/devices/ws-state-provider";
 import { formatAiServiceMoney } from "../ai-service/ai-service-formatters";
 import {
   type OnboardingChecklistItemData,

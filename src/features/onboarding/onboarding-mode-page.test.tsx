@@ -1,19 +1,18 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { AiToolTemplate } from "../../core/ai/ai-tool-template";
-import { ApiException, AuthExpiredException } from "../../core/auth/api-exception";
+import { ApiException, AuthExpiredException } from "../../core/account-api";
+import { AiToolTemplate } from "../../core/ai";
 import {
   FakeAppRouter,
   FakeNavigatorOutlet,
   leavableRouteInfo,
   withFakeNavigation,
 } from "../../core/navigation/testing/fake-app-router";
-import { AppConfig } from "../../core/shell/app-config";
-import { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/app-storage";
-import { AppDateTime } from "../../core/time/app-date-time";
-import { TopSnackBar } from "../../core/ui/top-snack-bar";
+import { AppConfig } from "../../core/shell";
+import { ContainerProvider, ProviderContainer } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
+import { AppDateTime } from "../../core/time";
+import { TopSnackBar } from "../../core/ui";
 import { AiServiceHomeData } from "../../models/ai-service/ai-service-home-data";
 import { ContainerInfo } from "../../models/container-info";
 import { Device, DeviceListResult } from "../../models/device";
@@ -21,26 +20,29 @@ import { User } from "../../models/user";
 import {
   AccountLogoutResult,
   accountLogoutCoordinatorProvider,
-} from "../../providers/account-logout-coordinator-provider";
+} from "../../providers/account/account-logout-coordinator-provider";
+import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
+import { ConfigNotifier, configProvider } from "../../providers/account/config-provider";
 import {
   type AiServiceHomeLoader,
   AiServiceNotifier,
   aiServiceProvider,
-} from "../../providers/ai-service-provider";
-import { AiToolReadinessNotifier, aiToolReadinessProvider } from "../../providers/ai-tool-readiness-provider";
-import { appStorageProvider } from "../../providers/app-storage-provider";
-import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
+} from "../../providers/ai/ai-service-provider";
+import {
+  AiToolReadinessNotifier,
+  aiToolReadinessProvider,
+} from "../../providers/ai/ai-tool-readiness-provider";
 import {
   CloudTerminalAiProvisioningNotifier,
   CloudTerminalAiProvisioningState,
   cloudTerminalAiProvisioningProvider,
-} from "../../providers/cloud-terminal-ai-provisioning-provider";
-import { ConfigNotifier, configProvider } from "../../providers/config-provider";
+} from "../../providers/ai/cloud-terminal-ai-provisioning-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import {
   type DeviceLister,
   DeviceListNotifier,
   deviceListProvider,
-} from "../../providers/device-list-provider";
+} from "../../providers/devices/device-list-provider";
 import type { OnboardingContainerApi, OnboardingModeEffects } from "./onboarding-mode-controller";
 import { OnboardingModePage } from "./onboarding-mode-page";
 

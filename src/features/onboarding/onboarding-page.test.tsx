@@ -1,19 +1,19 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiException } from "../../core/auth/api-exception";
+import { ApiException } from "../../core/account-api";
 import {
   FakeAppRouter,
   FakeNavigatorOutlet,
   withFakeNavigation,
 } from "../../core/navigation/testing/fake-app-router";
-import { AppConfig } from "../../core/shell/app-config";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import type { AppStorage } from "../../core/storage/app-storage";
+import { AppConfig } from "../../core/shell";
+import type { ProviderContainer } from "../../core/state";
+import { ContainerProvider } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
 import { ContainerInfo } from "../../models/container-info";
 import { User } from "../../models/user";
-import { AuthInfo } from "../../providers/auth-provider";
-import { ConfigNotifier, configProvider } from "../../providers/config-provider";
+import { AuthInfo } from "../../providers/account/auth-provider";
+import { ConfigNotifier, configProvider } from "../../providers/account/config-provider";
 import {
   OnboardingPage,
   type OnboardingPageContainerApi,

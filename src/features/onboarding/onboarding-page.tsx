@@ -5,20 +5,20 @@ import RocketLaunchIcon from "@mui/icons-material/RocketLaunch";
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { Fragment, useState } from "react";
-import { ApiException } from "../../core/auth/api-exception";
-import type { ContainerApi } from "../../core/auth/container-api";
-import { describeError } from "../../core/errors/describe-error";
-import { logger } from "../../core/logging/remote-logger";
-import { useAppRouter } from "../../core/navigation/navigation-context";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import { useContainer } from "../../core/state/react";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import type { ContainerApi } from "../../core/account-api";
+import { ApiException } from "../../core/account-api";
+import { describeError } from "../../core/errors";
+import { logger } from "../../core/logging";
+import { useAppRouter } from "../../core/navigation";
+import type { ProviderContainer } from "../../core/state";
+import { useContainer } from "../../core/state";
+import { useAppColors } from "../../core/ui";
 import type { ContainerInfo } from "../../models/container-info";
-import { accountClientsOf } from "../../providers/account-clients-provider";
-import { appStorageProvider } from "../../providers/app-storage-provider";
-import { type AuthInfo, authProvider } from "../../providers/auth-provider";
-import { configProvider } from "../../providers/config-provider";
-import { wsStateProvider } from "../../providers/ws-state-provider";
+import { accountClientsOf } from "../../providers/account/account-clients-provider";
+import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
+import { configProvider } from "../../providers/account/config-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import {
   type CloudTerminalCreationApi,
   type CloudTerminalCreationPage,

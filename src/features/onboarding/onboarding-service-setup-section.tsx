@@ -5,7 +5,7 @@ import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import { useAppColors } from "../../core/ui";
 import { OnboardingCompletedStepCard } from "./onboarding-completed-step-card";
 import { OnboardingMessageBox } from "./onboarding-message-box";
 import { OnboardingStatusChip } from "./onboarding-status-chip";

@@ -1,4 +1,4 @@
-import { appStorageProvider } from "../../providers/app-storage-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { type VerifyOnboardingEmailPage, verifyOnboardingEmail } from "./verify-onboarding-email";
 
 /** Which typed field of an onboarding profile cannot be saved, or null when both can. */

@@ -1,5 +1,5 @@
-import { useStillWanted } from "../../core/base/react";
-import { useRouteInfo } from "../../core/navigation/navigation-context";
+import { useStillWanted } from "../../core/base";
+import { useRouteInfo } from "../../core/navigation";
 
 /** Whether the calling page is still mounted and its route active; checked before acting after a wait. */
 export function usePageShown(): () => boolean {

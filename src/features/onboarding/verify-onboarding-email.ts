@@ -1,6 +1,6 @@
-import type { AppNavigator } from "../../core/navigation/app-navigator";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import { authProvider } from "../../providers/auth-provider";
+import type { AppNavigator } from "../../core/navigation";
+import type { ProviderContainer } from "../../core/state";
+import { authProvider } from "../../providers/account/auth-provider";
 import { showEmailVerificationDialog } from "../account/email-verification-dialog";
 
 /** Opens the e-mail verification for an address; true when it closed with success. */

@@ -1,5 +1,5 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { configProvider } from "../../providers/config-provider";
+import type { FeatureModule } from "../../core/modules";
+import { configProvider } from "../../providers/account/config-provider";
 
 /** The paired desktop: its stored configuration, restored before the first frame. */
 export const pairingModule: FeatureModule = {

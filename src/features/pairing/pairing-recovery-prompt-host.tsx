@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { NavigatorKey } from "../../core/navigation/app-navigator";
+import type { NavigatorKey } from "../../core/navigation";
 
 /**
  * App-wide host of the pairing recovery prompt, shown when a desktop asks to restore end-to-end pairing.

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { NavigatorKey } from "../../core/navigation/app-navigator";
+import type { NavigatorKey } from "../../core/navigation";
 
 /**
  * The small floating window that keeps a remote desktop stream visible over other pages. No remote

@@ -1,23 +1,23 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ParsedConnectionCode } from "../../core/auth/connection-code";
-import { RegistrationProfile } from "../../core/auth/registration-profile";
-import type { SecretaryController, SecretaryState } from "../../core/auth/secretary-controller";
-import { Notifier } from "../../core/state/notifier";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import type { AppStorage } from "../../core/storage/app-storage";
+import { RegistrationProfile } from "../../core/account-api";
+import { ParsedConnectionCode } from "../../core/config";
+import type { SecretaryController, SecretaryState } from "../../core/secretary";
+import type { ProviderContainer } from "../../core/state";
+import { Notifier } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
 import { User } from "../../models/user";
-import { AppContainerScope } from "../../providers/app-container";
-import { appStorageProvider } from "../../providers/app-storage-provider";
-import { AuthInfo, AuthNotifier, authProvider } from "../../providers/auth-provider";
-import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
+import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import {
   RegistrationProfileNotifier,
   type RegistrationProfileValue,
   registrationProfileDismissedProvider,
   registrationProfileProvider,
-} from "../../providers/registration-profile-provider";
-import { secretaryProvider } from "../../providers/secretary-provider";
+} from "../../providers/account/registration-profile-provider";
+import { secretaryProvider } from "../../providers/account/secretary-provider";
+import { AppContainerScope } from "../../providers/base/app-container";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { pendingDeviceConnectionProvider } from "../../providers/devices/pending-device-connection-provider";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { SecretaryOnboardingGate } from "./secretary-onboarding-gate";

@@ -1,19 +1,19 @@
 import { type ReactNode, useSyncExternalStore } from "react";
-import type { SecretaryController } from "../../core/auth/secretary-controller";
-import { useWatch } from "../../core/state/react";
-import { appStorageProvider } from "../../providers/app-storage-provider";
-import { authProvider } from "../../providers/auth-provider";
-import { deviceMigrationPendingImportProvider } from "../../providers/device-migration-pending-import-provider";
-import { externalFilePendingImportProvider } from "../../providers/external-file-pending-import-provider";
-import { pendingDeviceConnectionProvider } from "../../providers/pending-device-connection-provider";
-import { usePlatform } from "../../providers/platform-provider";
+import type { SecretaryController } from "../../core/secretary";
+import { useWatch } from "../../core/state";
+import { authProvider } from "../../providers/account/auth-provider";
 import {
   registrationProfileApiFor,
   registrationProfileDismissedProvider,
   registrationProfileProvider,
-} from "../../providers/registration-profile-provider";
-import { secretaryProvider } from "../../providers/secretary-provider";
-import { skillPackagePendingImportProvider } from "../../providers/skill-package-pending-import-provider";
+} from "../../providers/account/registration-profile-provider";
+import { secretaryProvider } from "../../providers/account/secretary-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { usePlatform } from "../../providers/base/platform-provider";
+import { pendingDeviceConnectionProvider } from "../../providers/devices/pending-device-connection-provider";
+import { deviceMigrationPendingImportProvider } from "../../providers/imports/device-migration-pending-import-provider";
+import { externalFilePendingImportProvider } from "../../providers/imports/external-file-pending-import-provider";
+import { skillPackagePendingImportProvider } from "../../providers/imports/skill-package-pending-import-provider";
 import { SecretaryOnboardingView } from "./secretary-onboarding-view";
 
 const noChanges = () => () => {};

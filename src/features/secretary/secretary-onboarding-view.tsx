@@ -1,8 +1,8 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { useState } from "react";
-import type { SecretaryController } from "../../core/auth/secretary-controller";
-import { useTopSnackBar } from "../../core/ui/top-snack-bar-host";
+import type { SecretaryController } from "../../core/secretary";
+import { useTopSnackBar } from "../../core/ui";
 
 /**
  * What the onboarding gate shows while the account's secretary still needs setting up. Until the guided

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { NavigatorKey } from "../../core/navigation/app-navigator";
+import type { NavigatorKey } from "../../core/navigation";
 
 /**
  * App-wide host of the security prompts that hosts raise. Hosts raise them over a host connection, which

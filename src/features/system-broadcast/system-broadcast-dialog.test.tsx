@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SystemBroadcast } from "../../core/shell/system-broadcast";
-import { AppDateTime } from "../../core/time/app-date-time";
+import { SystemBroadcast } from "../../core/shell";
+import { AppDateTime } from "../../core/time";
 import { SystemBroadcastDialog } from "./system-broadcast-dialog";
 
 const at = (text: string) => AppDateTime.parse(text);

@@ -2,18 +2,14 @@ import BuildCircleOutlinedIcon from "@mui/icons-material/BuildCircleOutlined";
 import WarningAmberRoundedIcon from "@mui/icons-material/WarningAmberRounded";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { lazy, Suspense } from "react";
-import { type SystemBroadcast, SystemBroadcastPhase } from "../../core/shell/system-broadcast";
-import {
-  formatBroadcastEnd,
-  formatBroadcastInstant,
-} from "../../core/system-broadcast/system-broadcast-format";
-import type { AppDateTime } from "../../core/time/app-date-time";
-import { useAppColors } from "../../core/ui/app-theme-colors";
-import { withAlpha } from "../../core/ui/css-color";
+import { type SystemBroadcast, SystemBroadcastPhase } from "../../core/shell";
+import { formatBroadcastEnd, formatBroadcastInstant } from "../../core/system-broadcast";
+import type { AppDateTime } from "../../core/time";
+import { useAppColors, withAlpha } from "../../core/ui";
 
 // The Markdown renderer is large and rarely needed: it loads with the first broadcast, not with the app.
 const AppMarkdownBody = lazy(() =>
-  import("../../core/ui/app-markdown-body").then((module) => ({ default: module.AppMarkdownBody })),
+  import("../../core/markdown/app-markdown-body").then((module) => ({ default: module.AppMarkdownBody })),
 );
 
 /** Title of a broadcast whose window has begun. */

@@ -1,7 +1,7 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { rootWatcher } from "../../core/modules/feature-module";
+import type { FeatureModule } from "../../core/modules";
+import { rootWatcher } from "../../core/modules";
 import { preferredServer } from "../../providers/modules/server-environment-module";
-import { systemBroadcastProvider } from "../../providers/system-broadcast-provider";
+import { systemBroadcastProvider } from "../../providers/shell/system-broadcast-provider";
 
 /** The task that refreshes the system broadcasts after the first frame. */
 export const SYSTEM_BROADCAST_REFRESH_TASK = "系统广播刷新";

@@ -1,19 +1,22 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bindTestPlatformForFile } from "../../../native/testing/bind-test-platform-for-file";
-import { ServerEnvironmentSelection } from "../../core/auth/server-environment-selection";
-import type { AppNavigator } from "../../core/navigation/app-navigator";
+import { ServerEnvironmentSelection } from "../../core/config";
+import type { AppNavigator } from "../../core/navigation";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
-import { SystemBroadcast, SystemBroadcastSnapshot } from "../../core/shell/system-broadcast";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import { AppStorage } from "../../core/storage/app-storage";
-import type { SystemBroadcastApi } from "../../core/system-broadcast/system-broadcast-api";
-import { AppDateTime } from "../../core/time/app-date-time";
-import { appStorageProvider } from "../../providers/app-storage-provider";
+import { SystemBroadcast, SystemBroadcastSnapshot } from "../../core/shell";
+import type { ProviderContainer } from "../../core/state";
+import { AppStorage } from "../../core/storage";
+import type { SystemBroadcastApi } from "../../core/system-broadcast";
+import { AppDateTime } from "../../core/time";
 import {
   ServerEnvironmentPreferenceNotifier,
   serverEnvironmentPreferenceProvider,
-} from "../../providers/server-environment-preference-provider";
-import { SystemBroadcastNotifier, systemBroadcastProvider } from "../../providers/system-broadcast-provider";
+} from "../../providers/account/server-environment-preference-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import {
+  SystemBroadcastNotifier,
+  systemBroadcastProvider,
+} from "../../providers/shell/system-broadcast-provider";
 import { testContainer } from "../../providers/testing/test-container";
 import { SYSTEM_BROADCAST_REFRESH_MS, SystemBroadcastPresenter } from "./system-broadcast-presenter";
 

@@ -1,12 +1,12 @@
-import { builtInAccountServerHost } from "../../core/auth/server-environment-hosts";
-import type { AppNavigator } from "../../core/navigation/app-navigator";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import { broadcastPresentationKey } from "../../core/system-broadcast/system-broadcast-format";
-import type { AppDateTime } from "../../core/time/app-date-time";
-import { authProvider } from "../../providers/auth-provider";
-import { configProvider } from "../../providers/config-provider";
-import { serverEnvironmentPreferenceProvider } from "../../providers/server-environment-preference-provider";
-import { systemBroadcastProvider } from "../../providers/system-broadcast-provider";
+import { builtInAccountServerHost } from "../../core/config";
+import type { AppNavigator } from "../../core/navigation";
+import type { ProviderContainer } from "../../core/state";
+import { broadcastPresentationKey } from "../../core/system-broadcast";
+import type { AppDateTime } from "../../core/time";
+import { authProvider } from "../../providers/account/auth-provider";
+import { configProvider } from "../../providers/account/config-provider";
+import { serverEnvironmentPreferenceProvider } from "../../providers/account/server-environment-preference-provider";
+import { systemBroadcastProvider } from "../../providers/shell/system-broadcast-provider";
 import { SystemBroadcastDialog } from "./system-broadcast-dialog";
 
 /** Period of the broadcast refresh while the app is in the foreground. */

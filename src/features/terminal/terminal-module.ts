@@ -1,4 +1,4 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
+import type { FeatureModule } from "../../core/modules";
 
 /** The terminal page, which "/main" shows in expert mode. */
 export const terminalModule: FeatureModule = { name: "terminal" };

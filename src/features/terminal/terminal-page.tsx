@@ -1,5 +1,5 @@
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import { useAppColors } from "../../core/ui";
 
 /** The expert-mode main page: the selected host's terminal workspace. No terminal connection opens yet. */
 export function TerminalPage() {

@@ -4,9 +4,9 @@ import SecurityOutlinedIcon from "@mui/icons-material/SecurityOutlined";
 import SmartToyOutlinedIcon from "@mui/icons-material/SmartToyOutlined";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import type { AppNavigator } from "../../core/navigation/app-navigator";
-import type { AppStorage } from "../../core/storage/app-storage";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import type { AppNavigator } from "../../core/navigation";
+import type { AppStorage } from "../../core/storage";
+import { useAppColors } from "../../core/ui";
 
 /** The three points of the security notice, in order. */
 export const SECURITY_NOTICE_ITEMS = [

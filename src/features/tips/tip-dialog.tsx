@@ -11,10 +11,10 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import type { AppNavigator } from "../../core/navigation/app-navigator";
-import type { AppStorage } from "../../core/storage/app-storage";
-import { type TipCheckResult, TipService } from "../../core/tips/tip-service";
-import { useAppColors } from "../../core/ui/app-theme-colors";
+import type { AppNavigator } from "../../core/navigation";
+import type { AppStorage } from "../../core/storage";
+import { type TipCheckResult, TipService } from "../../core/tips";
+import { useAppColors } from "../../core/ui";
 
 /** The daily tip dialog's content: one tip at a time, stepping round in both directions. */
 export function TipDialogView(props: {

@@ -2,8 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../../core/navigation/testing/fake-app-router";
 import { logInTestUser } from "../../core/storage/testing/storage-test-harness";
-import { TipItem } from "../../core/tips/tip-item";
-import { localDateText, TipCheckResult } from "../../core/tips/tip-service";
+import { localDateText, TipCheckResult, TipItem } from "../../core/tips";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
 import { SECURITY_NOTICE_ITEMS, SecurityNoticeDialog } from "./security-notice-dialog";
 import { TipDialog } from "./tip-dialog";

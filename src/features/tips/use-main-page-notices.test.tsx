@@ -6,13 +6,11 @@ import {
   leavableRouteInfo,
   withFakeNavigation,
 } from "../../core/navigation/testing/fake-app-router";
-import { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import { TipItem } from "../../core/tips/tip-item";
-import { localDateText } from "../../core/tips/tip-service";
+import { ContainerProvider, ProviderContainer } from "../../core/state";
+import { localDateText, TipItem } from "../../core/tips";
+import { tipsProvider } from "../../providers/preferences/tips-provider";
 import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
-import { tipsProvider } from "../../providers/tips-provider";
 import { useMainPageNotices } from "./use-main-page-notices";
 
 const harness = storageForEachTest("main-page-notices", null);

@@ -1,11 +1,11 @@
 import { useEffect } from "react";
-import { describeError } from "../../core/errors/describe-error";
-import { logger } from "../../core/logging/remote-logger";
-import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
-import { useContainer } from "../../core/state/react";
-import { TipService } from "../../core/tips/tip-service";
-import { appStorageProvider } from "../../providers/app-storage-provider";
-import { tipsProvider } from "../../providers/tips-provider";
+import { describeError } from "../../core/errors";
+import { logger } from "../../core/logging";
+import { useAppRouter, useRouteInfo } from "../../core/navigation";
+import { useContainer } from "../../core/state";
+import { TipService } from "../../core/tips";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { tipsProvider } from "../../providers/preferences/tips-provider";
 import { SecurityNoticeDialog } from "./security-notice-dialog";
 import { TipDialog } from "./tip-dialog";
 

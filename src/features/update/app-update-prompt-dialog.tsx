@@ -2,8 +2,8 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import PhoneAndroidIcon from "@mui/icons-material/PhoneAndroid";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import { Box, Button, Paper, Typography } from "@mui/material";
-import { useAppColors } from "../../core/ui/app-theme-colors";
-import type { AppVersionStatus } from "../../core/update/app-version-status";
+import { useAppColors } from "../../core/ui";
+import type { AppVersionStatus } from "../../core/update";
 
 /** The summary of the phone app's row: installed → newest, or "已最新". */
 export function appUpdateSummary(status: AppVersionStatus): string {

@@ -5,11 +5,9 @@ import {
   FakeNavigatorOutlet,
   withFakeNavigation,
 } from "../../core/navigation/testing/fake-app-router";
-import { ProviderContainer } from "../../core/state/provider-container";
-import { ContainerProvider } from "../../core/state/react";
-import { AppUpdateChannelPreference } from "../../core/update/app-update-channel-preference";
-import { AppVersionStatus } from "../../core/update/app-version-status";
-import { appUpdateStatusProvider } from "../../providers/app-update-status-provider";
+import { ContainerProvider, ProviderContainer } from "../../core/state";
+import { AppUpdateChannelPreference, AppVersionStatus } from "../../core/update";
+import { appUpdateStatusProvider } from "../../providers/shell/app-update-status-provider";
 import { RecoveryMenuButton } from "./recovery-menu-button";
 
 afterEach(cleanup);

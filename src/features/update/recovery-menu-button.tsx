@@ -14,8 +14,8 @@ import {
   Tooltip,
 } from "@mui/material";
 import { useState } from "react";
-import { useStillWanted } from "../../core/base/react";
-import { useAppRouter } from "../../core/navigation/navigation-context";
+import { useStillWanted } from "../../core/base";
+import { useAppRouter } from "../../core/navigation";
 import { UpdateCenter } from "./update-center";
 
 /** Location of the log upload page. */

@@ -2,11 +2,11 @@ import CloseIcon from "@mui/icons-material/Close";
 import PhoneAndroidIcon from "@mui/icons-material/PhoneAndroid";
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
-import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
-import { useContainer } from "../../core/state/react";
-import { useAppColors } from "../../core/ui/app-theme-colors";
-import type { AppVersionStatus } from "../../core/update/app-version-status";
-import { appUpdateStatusProvider } from "../../providers/app-update-status-provider";
+import { useAppRouter, useRouteInfo } from "../../core/navigation";
+import { useContainer } from "../../core/state";
+import { useAppColors } from "../../core/ui";
+import type { AppVersionStatus } from "../../core/update";
+import { appUpdateStatusProvider } from "../../providers/shell/app-update-status-provider";
 import { appUpdateSummary } from "./app-update-prompt-dialog";
 
 /** What the update center shows of the phone app: the check, its result and the release notes. */

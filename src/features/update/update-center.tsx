@@ -1,4 +1,4 @@
-import type { AppNavigator } from "../../core/navigation/app-navigator";
+import type { AppNavigator } from "../../core/navigation";
 import { UpdateCenterPage } from "./update-center-page";
 
 /** Route name of the update center page. */

@@ -1,5 +1,5 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { appUpdateChannelProvider } from "../../providers/app-update-channel-provider";
+import type { FeatureModule } from "../../core/modules";
+import { appUpdateChannelProvider } from "../../providers/shell/app-update-channel-provider";
 
 /** App updates: the stored update channel, restored before the first frame. */
 export const updateModule: FeatureModule = {

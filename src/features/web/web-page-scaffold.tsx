@@ -2,10 +2,10 @@ import CloseIcon from "@mui/icons-material/Close";
 import OpenInBrowserIcon from "@mui/icons-material/OpenInBrowser";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useState } from "react";
-import { ExternalLinkOpener } from "../../core/link/external-link-opener";
-import { useAppRouter, useRouteInfo } from "../../core/navigation/navigation-context";
-import { useTopSnackBar } from "../../core/ui/top-snack-bar-host";
-import { usePlatform } from "../../providers/platform-provider";
+import { ExternalLinkOpener } from "../../core/link";
+import { useAppRouter, useRouteInfo } from "../../core/navigation";
+import { useTopSnackBar } from "../../core/ui";
+import { usePlatform } from "../../providers/base/platform-provider";
 
 /**
  * A web address shown in a sandboxed frame of its own opaque origin (it can reach nothing of the app),

@@ -1,6 +1,5 @@
-import { type JsonMap, readValue } from "../../core/json/json-readers";
-import { readTypedInt, readTypedString } from "../../core/json/strict-json-readers";
-import type { AppDateTime } from "../../core/time/app-date-time";
+import { type JsonMap, readTypedInt, readTypedString, readValue } from "../../core/json";
+import type { AppDateTime } from "../../core/time";
 import { AiServiceBalanceSummary } from "./ai-service-account-info";
 import { readLenientTime, readObjectOrEmpty, readOptionalObject } from "./ai-service-json";
 import { AiServicePortalInfo } from "./ai-service-portal-info";

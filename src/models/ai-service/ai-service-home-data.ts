@@ -1,4 +1,4 @@
-import type { JsonMap } from "../../core/json/json-readers";
+import type { JsonMap } from "../../core/json";
 import { AiManagedCodexService } from "./ai-managed-codex-service";
 import { AiServiceAccountInfo } from "./ai-service-account-info";
 import { readObjectOrEmpty, readOptionalObject } from "./ai-service-json";

@@ -1,8 +1,6 @@
-import { FormatException } from "../../core/errors/format-exception";
-import { JsonNumber } from "../../core/json/json-number";
-import { type JsonMap, readValue } from "../../core/json/json-readers";
-import { readTypedMap } from "../../core/json/strict-json-readers";
-import { AppDateTime } from "../../core/time/app-date-time";
+import { FormatException } from "../../core/errors";
+import { type JsonMap, JsonNumber, readTypedMap, readValue } from "../../core/json";
+import { AppDateTime } from "../../core/time";
 
 // Reading rules of the AI service documents: absent and null alike, every present value type-tested (a wrong
 // type fails the whole read), integers truncated, time texts parsed leniently.

@@ -1,5 +1,5 @@
-import type { JsonMap } from "../../core/json/json-readers";
-import { readTypedString } from "../../core/json/strict-json-readers";
+import type { JsonMap } from "../../core/json";
+import { readTypedString } from "../../core/json";
 
 /** The sign-in of a product's web portal; the password is carried, never shown, logged or copied. */
 export class AiServicePortalInfo {

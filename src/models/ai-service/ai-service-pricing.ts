@@ -1,6 +1,5 @@
-import { isJsonMap, type JsonMap, readValue } from "../../core/json/json-readers";
-import { readTypedObjects, readTypedString } from "../../core/json/strict-json-readers";
-import type { AppDateTime } from "../../core/time/app-date-time";
+import { isJsonMap, type JsonMap, readTypedObjects, readTypedString, readValue } from "../../core/json";
+import type { AppDateTime } from "../../core/time";
 import { readDecimal, readJsonTrue, readLenientTime, readObjectOrEmpty } from "./ai-service-json";
 
 /** The fields of `AiServiceUsageUnitPrices`. */

@@ -1,8 +1,8 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
-import { FormatException } from "../../core/errors/format-exception";
-import type { JsonMap } from "../../core/json/json-readers";
-import { parseJsonPreservingNumbers } from "../../core/json/parse-json-preserving-numbers";
+import { FormatException } from "../../core/errors";
+import type { JsonMap } from "../../core/json";
+import { parseJsonPreservingNumbers } from "../../core/json";
 import { AiManagedCodexService } from "./ai-managed-codex-service";
 import { AiServiceAccountInfo } from "./ai-service-account-info";
 import { AiServiceHomeData } from "./ai-service-home-data";

@@ -1,5 +1,5 @@
-import type { JsonMap } from "../../core/json/json-readers";
-import { readTypedString } from "../../core/json/strict-json-readers";
+import type { JsonMap } from "../../core/json";
+import { readTypedString } from "../../core/json";
 import { readDecimal, readObjectOrEmpty } from "./ai-service-json";
 
 /** The label shown for a model account of a product. */

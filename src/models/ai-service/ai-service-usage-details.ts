@@ -1,6 +1,6 @@
-import type { JsonMap } from "../../core/json/json-readers";
-import { readTypedInt, readTypedObjects, readTypedString } from "../../core/json/strict-json-readers";
-import type { AppDateTime } from "../../core/time/app-date-time";
+import type { JsonMap } from "../../core/json";
+import { readTypedInt, readTypedObjects, readTypedString } from "../../core/json";
+import type { AppDateTime } from "../../core/time";
 import { readDecimal, readEpochSeconds, readObjectOrEmpty } from "./ai-service-json";
 import { AiServiceUsageUnitPrices } from "./ai-service-pricing";
 

@@ -1,5 +1,5 @@
-import type { JsonMap } from "../../core/json/json-readers";
-import { readTypedObjects, readTypedString } from "../../core/json/strict-json-readers";
+import type { JsonMap } from "../../core/json";
+import { readTypedObjects, readTypedString } from "../../core/json";
 import { FriendAttachment } from "./friend-attachment";
 
 /** One message of an AI chat forwarded to a friend. */

@@ -1,5 +1,5 @@
-import type { JsonMap } from "../../core/json/json-readers";
-import { readTypedInt, readTypedString } from "../../core/json/strict-json-readers";
+import type { JsonMap } from "../../core/json";
+import { readTypedInt, readTypedString } from "../../core/json";
 
 /** One encrypted attachment of a friend message. */
 export class FriendAttachment {

@@ -1,6 +1,6 @@
-import type { JsonMap } from "../../core/json/json-readers";
-import { readTypedInt, readTypedString } from "../../core/json/strict-json-readers";
-import type { AppDateTime } from "../../core/time/app-date-time";
+import type { JsonMap } from "../../core/json";
+import { readTypedInt, readTypedString } from "../../core/json";
+import type { AppDateTime } from "../../core/time";
 import { friendNow, readFriendDate, readFriendUserId, writeFriendDate } from "./friend-json";
 
 /** The summary of the conversation with one friend. */

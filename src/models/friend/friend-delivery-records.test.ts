@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { FormatException } from "../../core/errors/format-exception";
+import { FormatException } from "../../core/errors";
 import type { Clock } from "../../platform/clock";
 import { bindPlatform, type Platform } from "../../platform/platform";
 import { FriendDevice } from "./friend-device";

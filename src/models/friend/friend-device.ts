@@ -1,5 +1,5 @@
-import type { JsonMap } from "../../core/json/json-readers";
-import { readTypedString } from "../../core/json/strict-json-readers";
+import type { JsonMap } from "../../core/json";
+import { readTypedString } from "../../core/json";
 import { readFriendDate } from "./friend-json";
 
 /** One phone of a friend, as the friends service lists it. */

@@ -1,7 +1,6 @@
-import { FormatException } from "../../core/errors/format-exception";
-import { JsonNumber } from "../../core/json/json-number";
-import { type JsonKey, type JsonMap, readValue } from "../../core/json/json-readers";
-import { AppDateTime } from "../../core/time/app-date-time";
+import { FormatException } from "../../core/errors";
+import { type JsonKey, type JsonMap, JsonNumber, readValue } from "../../core/json";
+import { AppDateTime } from "../../core/time";
 import { platform } from "../../platform/platform";
 
 // Shared reading rules of the friend records: user ids from any JSON number, dates as the friends service

@@ -1,5 +1,5 @@
-import type { JsonMap } from "../../core/json/json-readers";
-import { readTypedObjects } from "../../core/json/strict-json-readers";
+import type { JsonMap } from "../../core/json";
+import { readTypedObjects } from "../../core/json";
 import { FriendConversation } from "./friend-conversation";
 import { FriendProfile } from "./friend-profile";
 import { FriendRequest } from "./friend-request";

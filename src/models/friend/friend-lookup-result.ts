@@ -1,5 +1,4 @@
-import { isJsonMap, type JsonMap, readValue } from "../../core/json/json-readers";
-import { readTypedString } from "../../core/json/strict-json-readers";
+import { isJsonMap, type JsonMap, readTypedString, readValue } from "../../core/json";
 import { FriendProfile } from "./friend-profile";
 
 /** The outcome of looking up a phone number. */

@@ -1,6 +1,5 @@
-import { type JsonMap, readValue } from "../../core/json/json-readers";
-import { readTypedObjects, readTypedString } from "../../core/json/strict-json-readers";
-import type { AppDateTime } from "../../core/time/app-date-time";
+import { type JsonMap, readTypedObjects, readTypedString, readValue } from "../../core/json";
+import type { AppDateTime } from "../../core/time";
 import { FriendAiFragmentItem } from "./friend-ai-fragment-item";
 import { FriendAttachment } from "./friend-attachment";
 import {

@@ -1,6 +1,6 @@
-import type { JsonMap } from "../../core/json/json-readers";
-import { readTypedMap, readTypedString } from "../../core/json/strict-json-readers";
-import type { AppDateTime } from "../../core/time/app-date-time";
+import type { JsonMap } from "../../core/json";
+import { readTypedMap, readTypedString } from "../../core/json";
+import type { AppDateTime } from "../../core/time";
 import { friendNow, readFriendDate, readFriendUserId } from "./friend-json";
 
 /** One message waiting on the friends service for this phone. */

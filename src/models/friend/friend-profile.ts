@@ -1,6 +1,6 @@
-import type { JsonMap } from "../../core/json/json-readers";
-import { readTypedString } from "../../core/json/strict-json-readers";
-import type { AppDateTime } from "../../core/time/app-date-time";
+import type { JsonMap } from "../../core/json";
+import { readTypedString } from "../../core/json";
+import type { AppDateTime } from "../../core/time";
 import { readFriendDate, readFriendUserId, writeFriendDate } from "./friend-json";
 
 /** One friend (also the counterpart of a request and the target of a lookup). */

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { FormatException } from "../../core/errors/format-exception";
-import type { JsonMap } from "../../core/json/json-readers";
-import { AppDateTime } from "../../core/time/app-date-time";
+import { FormatException } from "../../core/errors";
+import type { JsonMap } from "../../core/json";
+import { AppDateTime } from "../../core/time";
 import type { Clock } from "../../platform/clock";
 import { bindPlatform, type Platform } from "../../platform/platform";
 import { FriendAttachment } from "./friend-attachment";

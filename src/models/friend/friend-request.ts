@@ -1,6 +1,5 @@
-import { type JsonMap, readValue } from "../../core/json/json-readers";
-import { readTypedMap, readTypedString } from "../../core/json/strict-json-readers";
-import type { AppDateTime } from "../../core/time/app-date-time";
+import { type JsonMap, readTypedMap, readTypedString, readValue } from "../../core/json";
+import type { AppDateTime } from "../../core/time";
 import {
   type FriendRequestDirection,
   type FriendRequestStatus,

@@ -1,4 +1,4 @@
-import type { AppDateTime } from "../../core/time/app-date-time";
+import type { AppDateTime } from "../../core/time";
 
 /** The outcome of sending a friend message: until when the service keeps it. */
 export class FriendSendResult {

@@ -1,5 +1,5 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { aiModelCatalogProvider } from "../ai-model-catalog-provider";
+import type { FeatureModule } from "../../core/modules";
+import { aiModelCatalogProvider } from "../ai/ai-model-catalog-provider";
 
 /** The task that refreshes the AI model catalogue after the first frame. */
 export const AI_MODEL_CATALOG_REFRESH_TASK = "AI 模型目录刷新";

@@ -1,8 +1,8 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import { aiRuntimeConfigSnapshotProvider } from "../ai-runtime-config-snapshot-provider";
-import { aiToolProvider } from "../ai-tool-provider";
-import { defaultSessionConfigProvider } from "../default-session-config-provider";
+import type { FeatureModule } from "../../core/modules";
+import type { ProviderContainer } from "../../core/state";
+import { aiRuntimeConfigSnapshotProvider } from "../ai/ai-runtime-config-snapshot-provider";
+import { aiToolProvider } from "../ai/ai-tool-provider";
+import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
 
 /** The AI tool load, then the default session configuration with the tool template it left. */
 async function loadToolsThenSessionConfig(container: ProviderContainer): Promise<void> {

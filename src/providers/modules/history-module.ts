@@ -1,5 +1,5 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { historyFavoritesProvider, historyProvider } from "../history-provider";
+import type { FeatureModule } from "../../core/modules";
+import { historyFavoritesProvider, historyProvider } from "../chat/history-provider";
 
 /** The project history and its favourites: read from storage at once after the first frame and per user. */
 export const historyModule: FeatureModule = {

@@ -1,11 +1,11 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { foregroundServiceManagerProvider, notificationServiceProvider } from "../app-services-provider";
+import type { FeatureModule } from "../../core/modules";
+import { foregroundServiceManagerProvider, notificationServiceProvider } from "../base/app-services-provider";
 import {
   chatNotificationSettingsProvider,
   chatNotificationSettingsServiceProvider,
-} from "../chat-notification-settings-provider";
-import { chatReadAloudProvider } from "../chat-read-aloud-provider";
-import { musicServiceProvider } from "../music-service-provider";
+} from "../chat/chat-notification-settings-provider";
+import { chatReadAloudProvider } from "../chat/chat-read-aloud-provider";
+import { musicServiceProvider } from "../services/music-service-provider";
 
 /** The task that initialises the notification service after the first frame. */
 export const NOTIFICATION_SERVICE_TASK = "通知服务初始化";

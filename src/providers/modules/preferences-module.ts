@@ -1,5 +1,5 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { workModeProvider } from "../work-mode-provider";
+import type { FeatureModule } from "../../core/modules";
+import { workModeProvider } from "../preferences/work-mode-provider";
 
 /** The work mode preference (standard or expert), which "/main" reads on its first build. */
 export const preferencesModule: FeatureModule = {

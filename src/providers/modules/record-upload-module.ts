@@ -1,7 +1,7 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { RecordLocalSyncTarget } from "../../core/records/record-desktop-endpoint";
-import { recordUploadSyncServiceProvider } from "../app-services-provider";
-import { resolveRecordDesktopTarget } from "../resolve-record-desktop-target";
+import type { FeatureModule } from "../../core/modules";
+import { RecordLocalSyncTarget } from "../../core/records";
+import { recordUploadSyncServiceProvider } from "../base/app-services-provider";
+import { resolveRecordDesktopTarget } from "../devices/resolve-record-desktop-target";
 
 /** The task that starts the AI record upload queue after the first frame. */
 export const RECORD_UPLOAD_SYNC_TASK = "AI 记录上传队列同步";

@@ -1,5 +1,5 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { remoteControlMapperProvider } from "../remote-control-mapper-provider";
+import type { FeatureModule } from "../../core/modules";
+import { remoteControlMapperProvider } from "../devices/remote-control-mapper-provider";
 
 /** The Bluetooth remote control mapper: it runs while the root state does. */
 export const remoteControlModule: FeatureModule = {

@@ -1,10 +1,10 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { rootWatcher } from "../../core/modules/feature-module";
-import type { Ref } from "../../core/state/provider";
-import { authProvider } from "../auth-provider";
-import { configProvider } from "../config-provider";
-import { serverEnvironmentCatalogProvider } from "../server-environment-catalog-provider";
-import { serverEnvironmentPreferenceProvider } from "../server-environment-preference-provider";
+import type { FeatureModule } from "../../core/modules";
+import { rootWatcher } from "../../core/modules";
+import type { Ref } from "../../core/state";
+import { authProvider } from "../account/auth-provider";
+import { configProvider } from "../account/config-provider";
+import { serverEnvironmentCatalogProvider } from "../account/server-environment-catalog-provider";
+import { serverEnvironmentPreferenceProvider } from "../account/server-environment-preference-provider";
 
 /** The task that refreshes the server environment catalogue after the first frame. */
 export const SERVER_CATALOG_REFRESH_TASK = "连接服务器目录刷新";

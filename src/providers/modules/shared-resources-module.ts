@@ -1,5 +1,5 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { sharedResourcesClientProvider } from "../shared-resources-client-provider";
+import type { FeatureModule } from "../../core/modules";
+import { sharedResourcesClientProvider } from "../devices/shared-resources-client-provider";
 
 /** The task that creates the shared resources client after the first frame. */
 export const SHARED_RESOURCES_CLIENT_TASK = "共享资源客户端初始化";

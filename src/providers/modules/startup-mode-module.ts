@@ -1,10 +1,10 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { rootWatcher } from "../../core/modules/feature-module";
+import type { FeatureModule } from "../../core/modules";
+import { rootWatcher } from "../../core/modules";
 import {
   appStartupModeProvider,
   secondaryScreenOrientationModeProvider,
   secondaryScreenRefreshModeProvider,
-} from "../app-startup-mode-provider";
+} from "../preferences/app-startup-mode-provider";
 
 /**
  * The start-up mode (normal or secondary screen) and the two secondary-screen modes, which the entry

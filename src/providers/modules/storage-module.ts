@@ -1,5 +1,5 @@
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { appStorageProvider } from "../app-storage-provider";
+import type { FeatureModule } from "../../core/modules";
+import { appStorageProvider } from "../base/app-storage-provider";
 
 /** Local storage: initialised first, choosing the server environment when none is chosen yet. */
 export const storageModule: FeatureModule = {

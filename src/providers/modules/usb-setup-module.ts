@@ -1,8 +1,7 @@
-import { logger } from "../../core/logging/remote-logger";
-import type { FeatureModule } from "../../core/modules/feature-module";
-import type { RootStateScope } from "../../core/modules/root-state-scope";
-import { type UsbAccessoryChannel, UsbProbeStatus } from "../../core/usb/usb-accessory-channel";
-import { tesmarUsbClientProvider, usbAccessoryProvider } from "../usb-setup-provider";
+import { logger } from "../../core/logging";
+import type { FeatureModule, RootStateScope } from "../../core/modules";
+import { type UsbAccessoryChannel, UsbProbeStatus } from "../../core/usb";
+import { tesmarUsbClientProvider, usbAccessoryProvider } from "../devices/usb-setup-provider";
 
 const USB_SETUP_LOCATION = "/setup/usb";
 

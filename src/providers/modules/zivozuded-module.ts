@@ -1,13 +1,13 @@
-import { logger } from "../../core/logging/remote-logger";
-import type { FeatureModule } from "../../core/modules/feature-module";
-import { rootWatcher } from "../../core/modules/feature-module";
-import { topSnackBarProvider } from "../../core/ui/top-snack-bar";
+import { logger } from "../../core/logging";
+import type { FeatureModule } from "../../core/modules";
+import { rootWatcher } from "../../core/modules";
+import { topSnackBarProvider } from "../../core/ui";
 import {
   zivozudedGatewayEnabledProvider,
   zivozudedGatewayNoticeProvider,
   zivozudedGatewayProvider,
   zivozudedWriteProgressProvider,
-} from "../zivozuded-provider";
+} from "../peripherals/zivozuded-provider";
 
 /** The e-paper gateway: made again for each user, its notices shown on top, its write progress in the shell. */
 export const zivozudedModule: FeatureModule = {

@@ -1,8 +1,8 @@
-import type { ProviderOverride } from "../../core/state/provider";
-import type { AppStorage } from "../../core/storage/app-storage";
+import type { ProviderOverride } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
 import { type Platform, platform } from "../../platform/platform";
-import { appStorageProvider } from "../app-storage-provider";
-import { platformProvider } from "../platform-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
+import { platformProvider } from "../base/platform-provider";
 
 /**
  * What a test container needs to be one app: the platform the test bound and, when the test holds one, its

@@ -1,15 +1,15 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import { type ReactNode, StrictMode } from "react";
-import type { RouteInfo } from "../../core/navigation/navigation-context";
+import type { RouteInfo } from "../../core/navigation";
 import {
   FakeAppRouter,
   FakeNavigatorOutlet,
   withFakeNavigation,
 } from "../../core/navigation/testing/fake-app-router";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import { appLightTheme } from "../../core/ui/create-app-theme";
-import { AppContainerScope } from "../app-container";
+import type { ProviderContainer } from "../../core/state";
+import { appLightTheme } from "../../core/ui";
+import { AppContainerScope } from "../base/app-container";
 import { testContainer } from "./test-container";
 import { unboundFacilities } from "./unbound-facilities";
 

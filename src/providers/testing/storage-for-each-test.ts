@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from "vitest";
-import type { AppStorage } from "../../core/storage/app-storage";
+import type { AppStorage } from "../../core/storage";
 import {
   closeTestStorage,
   logInTestUser,

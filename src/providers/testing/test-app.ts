@@ -2,12 +2,11 @@ import { afterEach, beforeEach } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import type { Peers } from "../../../peers/start-peers";
-import type { ProviderOverride } from "../../core/state/provider";
-import type { ProviderContainer } from "../../core/state/provider-container";
-import { AppStorage } from "../../core/storage/app-storage";
+import type { ProviderContainer, ProviderOverride } from "../../core/state";
+import { AppStorage } from "../../core/storage";
 import { bindPlatform, type Platform } from "../../platform/platform";
-import { createAppContainer } from "../app-container";
-import { appStorageProvider } from "../app-storage-provider";
+import { createAppContainer } from "../base/app-container";
+import { appStorageProvider } from "../base/app-storage-provider";
 
 /** One app of a test: its own data folder and native facilities, its storage initialised, its container. */
 export interface TestApp {

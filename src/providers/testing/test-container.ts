@@ -1,7 +1,6 @@
-import type { ProviderOverride } from "../../core/state/provider";
-import type { ProviderContainer } from "../../core/state/provider-container";
+import type { ProviderContainer, ProviderOverride } from "../../core/state";
 import type { Platform } from "../../platform/platform";
-import { createAppContainer } from "../app-container";
+import { createAppContainer } from "../base/app-container";
 
 /** A container of one test app: its platform facilities, and the test's replacements. */
 export function testContainer(

@@ -1,4 +1,4 @@
-import { StateError } from "../../core/errors/state-error";
+import { StateError } from "../../core/errors";
 import type { Platform } from "../../platform/platform";
 
 /**

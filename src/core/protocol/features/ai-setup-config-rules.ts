@@ -16,9 +16,7 @@ import {
   ApplyAIModelAccountCommandSchema,
 } from "../../../gen/tesmar/v1/ai_setup_pb";
 import { AISetupStatus } from "../../../gen/tesmar/v1/common_pb";
-import { isJsonMap, readInt, readString } from "../../json/json-readers";
-import { parseJson } from "../../json/parse-json";
-import { stringifyJson } from "../../json/stringify-json";
+import { isJsonMap, parseJson, readInt, readString, stringifyJson } from "../../json";
 import { fromTagJson } from "../tag-json-reader";
 import { toTagJson } from "../tag-json-writer";
 import { DeviceOperationFailedError, missingAnswerText } from "./device-operation-answer";

@@ -11,7 +11,7 @@ import {
   StartArchiveRunCommandSchema,
 } from "../../../gen/tesmar/v1/archive_pb";
 import type { DeviceOperationResult } from "../../../gen/tesmar/v1/server_host_pb";
-import { base64Decode, base64Encode } from "../../encoding/base64";
+import { base64Decode, base64Encode } from "../../encoding";
 import { DeviceOperationFailedError } from "./device-operation-answer";
 
 /** Prefix of the user-scoped key under which the last snapshot of a host is kept. */

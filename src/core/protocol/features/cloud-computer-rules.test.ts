@@ -17,7 +17,7 @@ import {
   RequestMetaSchema,
   SignedPairingInvitationSchema,
 } from "../../../gen/tesmar/v1/common_pb";
-import { base64UrlDecode } from "../../encoding/base64";
+import { base64UrlDecode } from "../../encoding";
 import {
   cloudComputerActionRequest,
   cloudComputerActionRequestId,

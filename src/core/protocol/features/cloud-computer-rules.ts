@@ -20,7 +20,7 @@ import {
   SignedPairingInvitationSchema,
 } from "../../../gen/tesmar/v1/common_pb";
 import type { Clock } from "../../../platform/clock";
-import { base64UrlEncodeNoPad } from "../../encoding/base64";
+import { base64UrlEncodeNoPad } from "../../encoding";
 
 /** The resource profile of every computer the phone creates. */
 export const cloudComputerProfileId = "standard";

@@ -11,8 +11,7 @@ import {
   type NotificationDeliveryReceipt,
   NotificationDeliveryStatus,
 } from "../../../gen/tesmar/v1/server_host_pb";
-import { FormatException } from "../../errors/format-exception";
-import { StateError } from "../../errors/state-error";
+import { FormatException, StateError } from "../../errors";
 
 /** Text of an unconfirmed notification acknowledgement. */
 export const notificationReceiptMissingText = "墨汀主机没有确认通知存储回执";

@@ -7,7 +7,7 @@ import {
   type RequestMeta,
 } from "../../../gen/tesmar/v1/common_pb";
 import type { HostFrame, ServerFrame, VideoAutoExchangeConfig } from "../../../gen/tesmar/v1/server_host_pb";
-import { StateError } from "../../errors/state-error";
+import { StateError } from "../../errors";
 import { failDataLoss } from "../rules/data-loss";
 import { hasError } from "../rules/error-status-mapping";
 import { checkTerminalDeviceOperationAnswer } from "../rules/sealed-envelope-checks";

@@ -10,8 +10,7 @@ import {
   type SaveScheduledTaskCommand,
   SaveScheduledTaskCommandSchema,
 } from "../../../gen/tesmar/v1/server_host_pb";
-import { FormatException } from "../../errors/format-exception";
-import { StateError } from "../../errors/state-error";
+import { FormatException, StateError } from "../../errors";
 import { hasField } from "../message-presence";
 
 /** Texts of pairing revocation, remote diagnostics and service restart. */

@@ -7,7 +7,7 @@ import {
   OAuthDeviceProviderDefinitionSchema,
   OAuthDeviceConnectionStatus as Status,
 } from "../../../gen/tesmar/v1/oauth_device_pb";
-import { AppError } from "../../errors/app-error";
+import { AppError } from "../../errors";
 import {
   acceptsRequestedAuthorization,
   invalidAuthorizationAddressText,

@@ -10,7 +10,7 @@ import {
   type StartOAuthDeviceAuthorizationCommand,
   StartOAuthDeviceAuthorizationCommandSchema,
 } from "../../../gen/tesmar/v1/oauth_device_pb";
-import { AppError } from "../../errors/app-error";
+import { AppError } from "../../errors";
 import { decodeBinaryBase64, encodeBinaryBase64 } from "../binary-form";
 
 /** The text refusing a verification address that is not a plain https address. */

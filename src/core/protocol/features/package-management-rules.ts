@@ -23,7 +23,7 @@ import {
   type StartPackageOperationCommand,
   StartPackageOperationCommandSchema,
 } from "../../../gen/tesmar/v1/package_management_pb";
-import { ArgumentError } from "../../errors/argument-error";
+import { ArgumentError } from "../../errors";
 
 /** The test release channel, sent only to a host that offers "package.release-channel.v1". */
 export const testReleaseChannel = "uat";

@@ -7,7 +7,7 @@ import {
   ServiceTunnelFrameSchema,
   type ServiceTunnelPayload,
 } from "../../../gen/tesmar/v1/server_host_pb";
-import { FormatException } from "../../errors/format-exception";
+import { FormatException } from "../../errors";
 
 /** Texts of the service relay and its tunnel. */
 export const serviceTunnelTexts = {

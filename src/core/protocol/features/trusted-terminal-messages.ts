@@ -11,8 +11,7 @@ import {
   type TerminalWatchOptions,
   TerminalWatchOptionsSchema,
 } from "../../../gen/tesmar/v1/trusted_terminals_pb";
-import { FormatException } from "../../errors/format-exception";
-import { StateError } from "../../errors/state-error";
+import { FormatException, StateError } from "../../errors";
 
 /** Text of a prepared command's reply without its typed response. */
 export const missingTypedResponseText = "主机回执缺少已准备操作结果";

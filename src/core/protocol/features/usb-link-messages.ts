@@ -12,8 +12,8 @@ import {
   type UsbLinkHello,
   type UsbLinkResponse,
 } from "../../../gen/tesmar/v1/server_host_pb";
-import { base64UrlEncodeNoPad } from "../../encoding/base64";
-import { StateError } from "../../errors/state-error";
+import { base64UrlEncodeNoPad } from "../../encoding";
+import { StateError } from "../../errors";
 
 /** Texts of the USB link's requests and answers. */
 export const usbLinkTexts = {

@@ -1,5 +1,5 @@
 import type { ChatCollaborationSnapshot, ChatSummary } from "../../../gen/tesmar/v1/common_pb";
-import { AppError } from "../../errors/app-error";
+import { AppError } from "../../errors";
 import { dataLossError } from "./data-loss";
 
 /** The sentences with which the phone refuses a collaboration view. */

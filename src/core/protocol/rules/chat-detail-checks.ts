@@ -35,8 +35,8 @@ import {
   type ExternalSubscriptionCatalog,
   type ExternalSubscriptionCreateResult,
 } from "../../../gen/tesmar/v1/common_pb";
-import { utf8Encode } from "../../encoding/utf8";
-import { StateError } from "../../errors/state-error";
+import { utf8Encode } from "../../encoding";
+import { StateError } from "../../errors";
 import { failDataLoss } from "./data-loss";
 
 /** The sentences with which the phone refuses a chat detail request or fails its answer. */

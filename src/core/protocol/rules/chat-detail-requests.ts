@@ -17,7 +17,7 @@ import {
   type ProjectSummary,
   type RequestMeta,
 } from "../../../gen/tesmar/v1/common_pb";
-import { StateError } from "../../errors/state-error";
+import { StateError } from "../../errors";
 import { messageEquals } from "../message-equality";
 import { chatDetailFailureTexts } from "./chat-detail-checks";
 import { HostCapability } from "./host-capability";

@@ -9,7 +9,7 @@ import {
   ChatTurnOutcome,
   ChatUserMessageSchema,
 } from "../../../gen/tesmar/v1/common_pb";
-import { AppError } from "../../errors/app-error";
+import { AppError } from "../../errors";
 import {
   adoptsCancelReceiptSnapshot,
   applyInputBufferChanged,

@@ -13,7 +13,7 @@ import {
   type ChatUserMessage,
   type Cursor,
 } from "../../../gen/tesmar/v1/common_pb";
-import { AppError } from "../../errors/app-error";
+import { AppError } from "../../errors";
 import { isSameEpochNotBehind } from "./cursor-order";
 
 /** The text of a withdrawal whose result the host did not confirm. */

@@ -30,8 +30,7 @@ import {
   type ResourceRef,
   ResourceTransferStatus,
 } from "../../../gen/tesmar/v1/common_pb";
-import { FormatException } from "../../errors/format-exception";
-import { StateError } from "../../errors/state-error";
+import { FormatException, StateError } from "../../errors";
 import { failDataLoss } from "./data-loss";
 
 /** The sentences with which the phone fails the answers of the host, project and chat methods. */

@@ -7,7 +7,7 @@ import {
   UpdateHostProfileRequestSchema,
 } from "../../../gen/tesmar/v1/app_server_pb";
 import { ChatInputMode, RequestMetaSchema, ResourceRefSchema } from "../../../gen/tesmar/v1/common_pb";
-import { StateError } from "../../errors/state-error";
+import { StateError } from "../../errors";
 import {
   ascendingChunkIndexes,
   buildChatHistoryPageRequest,

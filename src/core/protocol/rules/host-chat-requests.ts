@@ -28,7 +28,7 @@ import {
   type RequestMeta,
   type ResourceRef,
 } from "../../../gen/tesmar/v1/common_pb";
-import { StateError } from "../../errors/state-error";
+import { StateError } from "../../errors";
 import { HostCapability } from "./host-capability";
 
 /** Events asked for by a history page and by the first batch of a chat subscription. */

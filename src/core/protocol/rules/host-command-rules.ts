@@ -5,7 +5,7 @@ import {
   ScheduledRunStatus,
   type ScheduledTaskSummary,
 } from "../../../gen/tesmar/v1/common_pb";
-import { utf8Decode } from "../../encoding/utf8";
+import { utf8Decode } from "../../encoding";
 
 /** Label of the command sheet for a command's state; finished runs carry their exit code. */
 export function hostCommandStatusLabel(snapshot: HostCommandSnapshot): string {

@@ -16,7 +16,7 @@ import {
   UpdatePhase,
   type UpdateProgress,
 } from "../../../gen/tesmar/v1/common_pb";
-import { StateError } from "../../errors/state-error";
+import { StateError } from "../../errors";
 import { HostCapability } from "./host-capability";
 import { trimmedHostRef } from "./host-chat-requests";
 

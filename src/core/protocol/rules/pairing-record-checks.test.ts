@@ -14,7 +14,7 @@ import {
   SignedPairingInvitationSchema,
 } from "../../../gen/tesmar/v1/common_pb";
 import { UsbLinkResponseSchema } from "../../../gen/tesmar/v1/server_host_pb";
-import { FormatException } from "../../errors/format-exception";
+import { FormatException } from "../../errors";
 import {
   buildPairingClaimPayload,
   checkPairingActivation,

@@ -12,8 +12,7 @@ import {
   type SignedPairingInvitation,
 } from "../../../gen/tesmar/v1/common_pb";
 import type { UsbLinkResponse } from "../../../gen/tesmar/v1/server_host_pb";
-import { AppError } from "../../errors/app-error";
-import { FormatException } from "../../errors/format-exception";
+import { AppError, FormatException } from "../../errors";
 import { errorStatusText } from "./error-status-mapping";
 
 /** Exact sizes of the pairing records' bytes fields. */

@@ -3,7 +3,7 @@ import {
   RemoteDesktopAddressScope,
   RemoteDesktopStatus,
 } from "../../../gen/tesmar/v1/common_pb";
-import { AppError } from "../../errors/app-error";
+import { AppError } from "../../errors";
 import { isStrictHttpsUrl } from "./transfer-descriptor-checks";
 
 /** Text when the desktop is not ready and the host gave no reason. */

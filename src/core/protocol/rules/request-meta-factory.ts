@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { type RequestMeta, RequestMetaSchema } from "../../../gen/tesmar/v1/common_pb";
 import type { Clock } from "../../../platform/clock";
-import { hexEncode } from "../../encoding/hex";
+import { hexEncode } from "../../encoding";
 
 // Process-wide, so two factories never hand out the same identifier in one microsecond.
 let requestCounter = 0;

@@ -6,7 +6,7 @@ import {
   ResourceRefSchema,
   ResourceUploadSpecSchema,
 } from "../../../gen/tesmar/v1/common_pb";
-import { sha256 } from "../../encoding/sha256";
+import { sha256 } from "../../encoding";
 import {
   checkResourceLayout,
   checkUploadSpec,

@@ -5,8 +5,8 @@ import {
   type ResourceRef,
   type ResourceUploadSpec,
 } from "../../../gen/tesmar/v1/common_pb";
-import { sha256 } from "../../encoding/sha256";
-import { AppError } from "../../errors/app-error";
+import { sha256 } from "../../encoding";
+import { AppError } from "../../errors";
 
 /** Size of every upload chunk but the last (4 MiB). */
 export const uploadChunkSizeBytes = 4_194_304;

@@ -5,8 +5,8 @@ import {
   ScreenInputKind,
   ScreenInputSchema,
 } from "../../../gen/tesmar/v1/common_pb";
-import { sha256 } from "../../encoding/sha256";
-import { FormatException } from "../../errors/format-exception";
+import { sha256 } from "../../encoding";
+import { FormatException } from "../../errors";
 import { matchesResource } from "./resource-chunk-layout";
 import { isStrictHttpsUrl } from "./transfer-descriptor-checks";
 

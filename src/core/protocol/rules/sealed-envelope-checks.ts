@@ -3,7 +3,7 @@ import type {
   RelayPairingClaimResponse,
 } from "../../../gen/tesmar/v1/app_server_pb";
 import type { DeviceOperationEnvelope, SealedPairingMessage } from "../../../gen/tesmar/v1/common_pb";
-import { StateError } from "../../errors/state-error";
+import { StateError } from "../../errors";
 import { failDataLoss } from "./data-loss";
 
 /** Length of an AES-GCM nonce of the sealed messages. */

@@ -5,7 +5,7 @@ import {
   type TerminalOutputChunk,
   type TerminalWorkspaceSnapshot,
 } from "../../../gen/tesmar/v1/common_pb";
-import { FormatException } from "../../errors/format-exception";
+import { FormatException } from "../../errors";
 
 /** Text of a workspace with a blank name or without windows. */
 export const terminalWorkspaceInvalidText = "墨汀主机返回的固定终端工作区无效";

@@ -1,4 +1,4 @@
-import { stringifyJson } from "../../json/stringify-json";
+import { stringifyJson } from "../../json";
 import type { AppStorage } from "../app-storage";
 import { ChatStorage } from "../chat-storage";
 import { SparkStorage } from "../spark-storage";

@@ -1,5 +1,5 @@
 // A LAN transfer service for page tests: it records what the page asked of it and keeps the page's callbacks.
-import type { LanPayload } from "../../../core/lan-transfer/lan-payload";
+import type { LanPayload } from "../../../core/lan-transfer";
 import type { LanPagePeer, LanTransferPageService } from "../lan-transfer-page-controller";
 import type { LanReceivedItem } from "../lan-transfer-page-view";
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { vi } from "vitest";
-import type { ProviderOverride } from "../../../core/state/provider";
-import { ProviderContainer } from "../../../core/state/provider-container";
-import type { AppStorage } from "../../../core/storage/app-storage";
-import { appStorageProvider } from "../../../providers/app-storage-provider";
-import { type AuthInfo, AuthNotifier, authProvider } from "../../../providers/auth-provider";
+import type { ProviderOverride } from "../../../core/state";
+import { ProviderContainer } from "../../../core/state";
+import type { AppStorage } from "../../../core/storage";
+import { type AuthInfo, AuthNotifier, authProvider } from "../../../providers/account/auth-provider";
+import { appStorageProvider } from "../../../providers/base/app-storage-provider";
 
 /** An auth store whose login the test sets. */
 export class PublishedAuthNotifier extends AuthNotifier {

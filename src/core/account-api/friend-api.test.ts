@@ -1,0 +1,183 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { createPeerSession } from "../../../peers/account/auth-session";
+import { friendsState, seedFriendUser } from "../../../peers/account/friend-routes";
+import { FormatException, TimeoutException } from "../errors";
+import { AppDateTime } from "../time";
+import { setAccountCallLimitScaleForTests } from "./account-rest-client";
+import { AuthExpiredException } from "./api-exception";
+import { FriendApi } from "./friend-api";
+import { FriendApiException } from "./friend-api-exception";
+import { accountPeerHarness } from "./testing/account-peer-harness";
+
+const peer = accountPeerHarness("friends");
+let alice: FriendApi;
+let bob: FriendApi;
+
+beforeAll(() => {
+  const state = peer.state;
+  const device = (id: string) => ({
+    appDeviceId: id,
+    publicKey: `pk-${id}`,
+    keyVersion: "1",
+    lastSeenAt: "2026-01-01T00:00:00Z",
+  });
+  seedFriendUser(
+    state,
+    { userId: 1, phone: "13800000001", displayName: "爱丽丝", devices: [device("dev-a")] },
+    "tok-a",
+  );
+  seedFriendUser(
+    state,
+    { userId: 2, phone: "13800000002", displayName: "鲍勃", devices: [device("dev-b")] },
+    "tok-b",
+  );
+  seedFriendUser(state, { userId: 3, phone: "13800000003", displayName: "卡罗", devices: [] }, "tok-c");
+  alice = new FriendApi(peer.native, peer.host, "tok-a", "dev-a");
+  bob = new FriendApi(peer.native, peer.host, "tok-b", "dev-b");
+});
+
+describe("FriendApi over the peer", () => {
+  it("befriends, exchanges a sealed message and ends the friendship", async () => {
+    expect((await alice.lookupFriend(" 13800000002 ")).status).toBe("available");
+    const created = await alice.createRequest(" 13800000002 ", "   ");
+    const sent = peer.state.requests.filter((r) => r.method === "POST" && r.path === "/api/friends/requests");
+    expect(sent.at(-1)?.body).toEqual({ phone: "13800000002" });
+    const lookup = await alice.lookupFriend("13800000002");
+    expect([lookup.status, lookup.requestId, lookup.target?.displayName]).toEqual([
+      "outgoingPending",
+      created.requestId,
+      "鲍勃",
+    ]);
+
+    const { incoming, outgoing } = await bob.listRequests();
+    expect([incoming.length, outgoing.length]).toEqual([1, 0]);
+    expect([incoming[0]!.direction, incoming[0]!.status, incoming[0]!.counterpart.userId]).toEqual([
+      "incoming",
+      "pending",
+      1,
+    ]);
+    await bob.respondRequest(incoming[0]!.id, true);
+
+    const friends = await alice.listFriends();
+    expect(friends.map((f) => [f.userId, f.displayName, f.maskedPhone])).toEqual([
+      [2, "鲍勃", "138****0002"],
+    ]);
+    expect(friends[0]!.friendsSince?.isUtc).toBe(false);
+    const devices = await alice.listFriendDevices(2);
+    expect(devices.map((d) => [d.appDeviceId, d.publicKey])).toEqual([["dev-b", "pk-dev-b"]]);
+
+    const result = await alice.sendMessage("m1", 2, [{ recipientDeviceId: "dev-b", ciphertext: "c" }]);
+    expect(result.expiresAt.isAfter(AppDateTime.now(peer.native.clock))).toBe(true);
+    const [delivery] = await bob.listPendingMessages();
+    expect([
+      delivery!.messageId,
+      delivery!.senderUserId,
+      delivery!.senderDeviceId,
+      delivery!.envelope.ciphertext,
+    ]).toEqual(["m1", 1, "dev-a", "c"]);
+    await bob.acknowledgeMessage(delivery!.deliveryId);
+    expect(await bob.listPendingMessages()).toEqual([]);
+
+    await alice.removeFriend(2);
+    expect(await alice.listFriends()).toEqual([]);
+    await alice.blockFriend(3);
+    expect(friendsState(peer.state).blocks.has("1>3")).toBe(true);
+  });
+
+  it("serves the user of a login session of the peer and refuses a token without one", async () => {
+    const session = createPeerSession(peer.state, "13900000009");
+    const api = new FriendApi(peer.native, peer.host, session.token, "dev-s");
+    expect(await api.listFriends()).toEqual([]);
+    expect((await api.lookupFriend("13800000001")).status).toBe("available");
+    await expect(
+      new FriendApi(peer.native, peer.host, "no-session", "d").listFriends(),
+    ).rejects.toBeInstanceOf(AuthExpiredException);
+  });
+
+  it("fails with the service's text and code, else the fallback without a code", async () => {
+    const error = await alice.createRequest("13800000001").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FriendApiException);
+    expect(error).toMatchObject({ message: "不能添加自己为好友", code: "self" });
+    peer.script("GET", "/api/friends", 500, "[1, 2]");
+    await expect(alice.listFriends()).rejects.toMatchObject({ message: "好友服务暂时不可用", code: null });
+    peer.script("GET", "/api/friends", 503, '{"error": "  "}');
+    await expect(alice.listFriends()).rejects.toMatchObject({ message: "好友服务暂时不可用" });
+  });
+
+  it.each([
+    ["a 204 without a body", 204, "", []],
+    ["a 200 with an empty body", 200, "", []],
+    ["a 200 with a JSON array", 200, "[]", []],
+    ["a 201 with friends", 201, '{"friends":[{"userId":4.7},"x",{"userId":5,"displayName":"五"}]}', [4, 5]],
+  ])("reads %s as an answer", async (_name, status, body, ids) => {
+    peer.script("GET", "/api/friends", status, body);
+    expect((await alice.listFriends()).map((f) => f.userId)).toEqual(ids);
+  });
+
+  it.each([
+    ["401 with a JSON body", 401, '{"error":"x"}', AuthExpiredException],
+    ["500 with an HTML page", 500, "<html>", FormatException],
+    ["a friends value that is no list", 200, '{"friends": {}}', FormatException],
+    ["a non-numeric userId", 200, '{"friends":[{"userId":"1"}]}', FormatException],
+    ["a numeric displayName", 200, '{"friends":[{"userId":1,"displayName":2}]}', FormatException],
+  ])("fails on %s", async (_name, status, body, kind) => {
+    peer.script("GET", "/api/friends", status, body);
+    await expect(alice.listFriends()).rejects.toBeInstanceOf(kind);
+  });
+
+  it("reads unknown statuses leniently and keeps only device objects", async () => {
+    peer.script("POST", "/api/friends/lookup", 200, '{"status":"banned","target":"x"}');
+    expect(await alice.lookupFriend("1")).toMatchObject({
+      status: "unavailable",
+      target: null,
+      requestId: null,
+    });
+    peer.script(
+      "GET",
+      "/api/friends/requests",
+      200,
+      '{"incoming":[{"id":"r","status":"odd","direction":"sideways","counterpart":{"userId":9}}]}',
+    );
+    const [request] = (await alice.listRequests()).incoming;
+    expect([request!.status, request!.direction]).toEqual(["pending", "incoming"]);
+    peer.script(
+      "GET",
+      "/api/friends/:userId/devices",
+      200,
+      '{"devices":[1,{"appDeviceId":"d"},null,{"publicKey":"k"}]}',
+    );
+    expect((await alice.listFriendDevices(2)).map((d) => [d.appDeviceId, d.publicKey])).toEqual([
+      ["d", ""],
+      ["", "k"],
+    ]);
+  });
+
+  it("dates a sent message 30 days after the answer when the service gives no expiry", async () => {
+    peer.script("POST", "/api/friends/messages", 200, '{"messageId":"m","deliveryCount":1}');
+    const before = AppDateTime.now(peer.native.clock);
+    const { expiresAt } = await alice.sendMessage("m", 2, []);
+    const days = expiresAt.difference(before) / 86_400_000_000;
+    expect(days).toBeGreaterThanOrEqual(30);
+    expect(days).toBeLessThan(30.001);
+    peer.script("POST", "/api/friends/messages", 200, '{"deliveryCount":"1"}');
+    await expect(alice.sendMessage("m", 2, [])).rejects.toBeInstanceOf(FormatException);
+  });
+
+  it.each([
+    ["a stalled head", { delayMs: 2_000 }],
+    ["a body that stalls after the head", { slowBodyMs: 2_000 }],
+  ])("times out on %s", async (_name, fault) => {
+    setAccountCallLimitScaleForTests(0.01);
+    peer.faults.set("/api/friends", fault);
+    const started = Date.now();
+    await expect(alice.listFriends()).rejects.toBeInstanceOf(TimeoutException);
+    expect(Date.now() - started).toBeLessThan(1_500);
+  });
+
+  it("gives the body a fresh limit of its own once the head has arrived", async () => {
+    setAccountCallLimitScaleForTests(0.02);
+    // The head waits 200 ms of its 300 ms, the body 200 ms of its own 300 ms: 400 ms in all.
+    peer.faults.set("/api/friends", { delayMs: 200, slowBodyMs: 200 });
+    await expect(alice.listFriends()).resolves.toEqual([]);
+  });
+});

@@ -1,0 +1,43 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { isHttpClientFailure, isTimeoutFailure, withNetworkErrorMapping } from "./account-network-errors";
+export {
+  apiFailure,
+  decodeApiJsonObject,
+  decodeJsonObjectBody,
+  JsonTypeError,
+  readBodyFirst,
+  readCheckedBody,
+  readStatusFirst,
+} from "./account-response";
+export type { AccountCall, AccountFacilities, AccountResponse } from "./account-rest-client";
+export {
+  anonymousJsonHeaders,
+  bearerOnlyHeaders,
+  headAndBodyLimit,
+  sendAccountRequest,
+  setAccountCallLimitScaleForTests,
+  standardHeaders,
+  wholeResponseLimit,
+} from "./account-rest-client";
+export { AiModelCatalogApi } from "./ai-model-catalog-api";
+export { AiServiceApi } from "./ai-service-api";
+export {
+  ApiException,
+  AuthExpiredException,
+  CONNECTION_FAILED_MESSAGE,
+  CONNECTION_TIMEOUT_MESSAGE,
+  SERVER_RESPONSE_INVALID_MESSAGE,
+  SERVER_UNAVAILABLE_MESSAGE,
+} from "./api-exception";
+export { ContainerApi } from "./container-api";
+export { ContainerBillingChangedException, ContainerBillingPreview } from "./container-billing-preview";
+export { DesktopImageProfileOption } from "./desktop-image-profile-option";
+export { DeviceApi } from "./device-api";
+export { httpsGet } from "./https-get";
+export type { RegistrationGender } from "./registration-profile";
+export { RegistrationProfile } from "./registration-profile";
+export { RegistrationProfileApi } from "./registration-profile-api";
+export type { SecondaryScreenSelf } from "./secondary-screen-api";
+export { SecondaryScreenApi } from "./secondary-screen-api";
+export { SERVER_ENVIRONMENTS_PATH, ServerEnvironmentCatalogApi } from "./server-environment-catalog-api";
+export { TtsApi } from "./tts-api";

@@ -1,0 +1,199 @@
+import { inspect } from "node:util";
+import { describe, expect, it } from "vitest";
+import { secondaryScreenState } from "../../../peers/account/secondary-screen-routes";
+import { FormatException, TimeoutException } from "../errors";
+import { setAccountCallLimitScaleForTests } from "./account-rest-client";
+import { ApiException, AuthExpiredException } from "./api-exception";
+import { SecondaryScreenApi } from "./secondary-screen-api";
+import { SecondaryScreenKnownDevice } from "./secondary-screen-known-device";
+import { SecondaryScreenDesktopInfo, SecondaryScreenState } from "./secondary-screen-state";
+import { accountPeerHarness } from "./testing/account-peer-harness";
+
+const peer = accountPeerHarness("secondary-screen");
+const BASE = "/api/account/secondary-screen";
+
+const script = (method: string, path: string, status: number, body: string) =>
+  peer.script(method, `${BASE}${path}`, status, body);
+
+const device = { id: 7, token: "dev-7", name: "书房电脑", createdAt: "2026-01-01T00:00:00Z", online: true };
+
+describe("SecondaryScreenApi over the peer", () => {
+  it("registers two phones, authorizes the secondary one and shows it the controller's device", async () => {
+    const api = new SecondaryScreenApi(peer.native, peer.host, peer.freshToken());
+    await api.upsertSelf({
+      appDeviceId: "main",
+      currentDeviceToken: "dev-7",
+      deviceName: "主手机",
+      startupMode: "normal",
+    });
+    await api.upsertSelf({
+      appDeviceId: "side",
+      currentDeviceToken: null,
+      deviceName: null,
+      startupMode: "secondaryScreen",
+    });
+    expect(peer.seen(`${BASE}/self`).at(-1)?.body).toEqual({
+      appDeviceId: "side",
+      deviceName: null,
+      startupMode: "secondaryScreen",
+      currentDeviceToken: null,
+    });
+
+    const before = await api.bootstrap(null, "side");
+    expect([before.authorized, before.accessKey]).toEqual([false, null]);
+    expect(secondaryScreenState(peer.state).lastBootstrapHadKey).toBe(false);
+    const authorized = await api.authorizeDevice("main", "side");
+    expect([authorized.appDeviceId, authorized.authorized, authorized.startupMode]).toEqual([
+      "side",
+      true,
+      "secondaryScreen",
+    ]);
+    const boot = await api.bootstrap(null, "side");
+    expect(boot.authorized).toBe(true);
+    await api.bootstrap(boot.accessKey, "side");
+    expect(secondaryScreenState(peer.state).lastBootstrapHadKey).toBe(true);
+    expect(boot.accessKey).toMatch(/^[\w-]{20,}$/);
+
+    const screen = secondaryScreenState(peer.state);
+    screen.activeDevice = device;
+    screen.activeDesktop = { mode: "remote", webUrl: "https://10.0.0.2/vnc", password: "vnc-pass-1" };
+    const state = await api.getState(boot.accessKey!, "side");
+    expect([state.authorized, state.waitingReason, state.controller?.deviceName]).toEqual([
+      true,
+      null,
+      "主手机",
+    ]);
+    expect([
+      state.activeDevice?.token,
+      state.activeDesktop?.sourceLabel,
+      state.activeDesktop?.password,
+    ]).toEqual(["dev-7", "设备快照", "vnc-pass-1"]);
+    expect((await api.getState("wrong-key", "side")).waitingReason).toBe("invalid_key");
+
+    const listed = await api.listDevices("main");
+    expect(listed.map((d) => [d.appDeviceId, d.authorized, d.lastSeenAt !== null])).toEqual([
+      ["main", false, true],
+      ["side", true, true],
+    ]);
+    await api.revokeDevice("main", "side");
+    expect((await api.listDevices("main")).find((d) => d.appDeviceId === "side")?.authorized).toBe(false);
+    expect((await api.getState(boot.accessKey!, "side")).authorized).toBe(false);
+  });
+
+  it("writes the secondary id as one path segment", async () => {
+    const api = new SecondaryScreenApi(peer.native, peer.host, peer.freshToken());
+    await expect(api.revokeDevice("main", "a/../b?c")).rejects.toMatchObject({ error: "副屏手机不存在" });
+    expect(peer.seen(`${BASE}/authorizations/`).at(-1)?.path).toBe(`${BASE}/authorizations/a%2F..%2Fb%3Fc`);
+  });
+
+  it.each([
+    ["upsertSelf", "PUT", "/self", "登记当前手机失败"],
+    ["bootstrap", "GET", "/bootstrap", "获取副屏授权信息失败"],
+    ["getState", "GET", "/state", "获取副屏状态失败"],
+    ["listDevices", "GET", "/devices", "获取副屏设备列表失败"],
+    ["authorizeDevice", "POST", "/authorizations", "授权副屏手机失败"],
+    ["revokeDevice", "DELETE", "/authorizations/:secondaryAppDeviceId", "吊销副屏授权失败"],
+  ])(
+    "%s: fallback text, server text, 401 and the decoder's failures",
+    async (operation, method, path, fallback) => {
+      const api = new SecondaryScreenApi(peer.native, peer.host, peer.freshToken());
+      const run = () =>
+        ({
+          upsertSelf: () =>
+            api.upsertSelf({
+              appDeviceId: "a",
+              currentDeviceToken: null,
+              deviceName: null,
+              startupMode: "normal",
+            }),
+          bootstrap: () => api.bootstrap("k", "a"),
+          getState: () => api.getState("k", "a"),
+          listDevices: () => api.listDevices("a"),
+          authorizeDevice: () => api.authorizeDevice("a", "b"),
+          revokeDevice: () => api.revokeDevice("a", "b"),
+        })[operation]!() as Promise<unknown>;
+      const outcomes: [number, string, unknown][] = [
+        [400, "{}", fallback],
+        [500, '{"error":"服务维护中"}', "服务维护中"],
+        [401, '{"error":"x"}', AuthExpiredException],
+        [401, "<html>login</html>", FormatException],
+        [200, "", FormatException],
+        [200, "[]", TypeError],
+      ];
+      for (const [status, body, expected] of outcomes) {
+        script(method, path, status, body);
+        const error = await run().catch((e: unknown) => e);
+        if (typeof expected === "string") {
+          expect(error).toBeInstanceOf(ApiException);
+          expect(error).toMatchObject({ error: expected, code: null, statusCode: null });
+        } else {
+          expect(error).toBeInstanceOf(expected as new () => Error);
+        }
+      }
+    },
+  );
+
+  it("sends the key and id headers only when present, and times out with the platform's failure", async () => {
+    const api = new SecondaryScreenApi(peer.native, peer.host, peer.freshToken());
+    await expect(api.bootstrap("", "")).rejects.toMatchObject({ error: "缺少手机标识" });
+    script("GET", "/bootstrap", 200, '{"authorization":"yes"}');
+    expect((await api.bootstrap(null, "a")).authorized).toBe(false);
+    setAccountCallLimitScaleForTests(0.005);
+    peer.faults.set(`${BASE}/state`, { delayMs: 500, times: 1 });
+    await expect(api.getState("k", "a")).rejects.toBeInstanceOf(TimeoutException);
+  });
+});
+
+describe("secondary-screen records", () => {
+  it("read only objects as nested records and keep blank times out", () => {
+    const state = SecondaryScreenState.fromJson({
+      authorized: "true",
+      controller: "主手机",
+      activeDevice: [device],
+    });
+    expect([state.authorized, state.controller, state.activeDevice, state.activeDesktop]).toEqual([
+      false,
+      null,
+      null,
+      null,
+    ]);
+    const known = SecondaryScreenKnownDevice.fromJson({
+      appDeviceId: "p",
+      lastSeenAt: "  ",
+      secondaryAuthorization: 1,
+    });
+    expect([known.startupMode, known.lastSeenAt, known.authorized, known.deviceName]).toEqual([
+      "normal",
+      null,
+      false,
+      null,
+    ]);
+    expect(SecondaryScreenKnownDevice.fromJson({ lastSeenAt: "garbage" }).lastSeenAt).toBeNull();
+    const desktop = SecondaryScreenDesktopInfo.fromJson({});
+    expect([desktop.mode, desktop.sourceLabel, desktop.webUrl, desktop.password]).toEqual([
+      "snapshot",
+      "设备快照",
+      null,
+      null,
+    ]);
+  });
+
+  it("never show the desktop password in text, JSON or an inspected dump", () => {
+    const state = SecondaryScreenState.fromJson({
+      authorized: true,
+      activeDesktop: { password: "vnc-pass-1" },
+    });
+    const desktop = state.activeDesktop!;
+    expect(desktop.password).toBe("vnc-pass-1");
+    for (const text of [
+      String(desktop),
+      JSON.stringify(desktop),
+      JSON.stringify(state.toJson()),
+      inspect(desktop, { depth: 5, showHidden: true }),
+      inspect(state, { depth: 5 }),
+    ]) {
+      expect(text).not.toContain("vnc-pass-1");
+    }
+    expect(desktop.copyWith({ mode: "remote" }).password).toBe("vnc-pass-1");
+  });
+});

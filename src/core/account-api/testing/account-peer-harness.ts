@@ -1,0 +1,103 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import type { NodePlatform } from "../../../../native/node-platform";
+import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
+import { scriptAnswer } from "../../../../peers/account/scripted-answers";
+import type { AccountServiceState, SeenRequest } from "../../../../peers/account-service-state";
+import type { RouteFaults } from "../../../../peers/route-faults";
+import { type Peers, startPeers } from "../../../../peers/start-peers";
+import { resetSystemSettings } from "../../config";
+import { AppStorage } from "../../storage";
+import { setAccountCallLimitScaleForTests } from "../account-rest-client";
+
+/** The running peer and platform of one test file. */
+export interface AccountPeerHarness {
+  readonly peers: Peers;
+  readonly native: NodePlatform;
+  /** The phone's storage over the native platform, new for each test (not yet initialised). */
+  readonly storage: AppStorage;
+  /** "127.0.0.1:<port>" */
+  readonly host: string;
+  readonly port: number;
+  readonly state: AccountServiceState;
+  /** Faults of the account service's routes, cleared after each test. */
+  readonly faults: RouteFaults;
+  /** Queues one raw answer for the next request to the route. */
+  script(method: string, pattern: string, status: number, body: string): void;
+  /** A token of a new account (each token has its own data on the peer). */
+  freshToken(): string;
+  /** Requests received so far whose path starts with the prefix. */
+  seen(prefix: string): SeenRequest[];
+}
+
+/**
+ * Starts the local peers once for the file and binds the native platform trusting their CA; between tests
+ * route faults, time scale and system settings are reset, and each test gets a new storage.
+ */
+export function accountPeerHarness(prefix: string): AccountPeerHarness {
+  let peers: Peers | undefined;
+  let native: NodePlatform | undefined;
+  let removeDir: (() => Promise<void>) | undefined;
+  let tokens = 0;
+  let storage: AppStorage | undefined;
+  beforeAll(async () => {
+    peers = await startPeers();
+    const dir = await makeTestDir(prefix);
+    removeDir = dir.remove;
+    native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
+  });
+  afterAll(async () => {
+    await native?.close();
+    await peers?.close();
+    await removeDir?.();
+  });
+  // Each test starts from empty preferences and secrets, as on a fresh phone.
+  beforeEach(async () => {
+    const { native: bound } = started();
+    storage = new AppStorage(bound);
+    await bound.preferences.clear();
+    for (const key of Object.keys(await bound.secureStorage.readAll())) await bound.secureStorage.delete(key);
+  });
+  afterEach(() => {
+    peers?.accountService.faults.clear();
+    setAccountCallLimitScaleForTests(1);
+    resetSystemSettings();
+  });
+  const started = () => {
+    if (peers === undefined || native === undefined) throw new Error("the peers are not started yet");
+    return { peers, native };
+  };
+  return {
+    get peers() {
+      return started().peers;
+    },
+    get native() {
+      return started().native;
+    },
+    get storage() {
+      if (storage === undefined) throw new Error("the storage is made before each test");
+      return storage;
+    },
+    get host() {
+      return started().peers.accountService.host;
+    },
+    get port() {
+      return started().peers.accountService.port;
+    },
+    get state() {
+      return started().peers.accountService.state;
+    },
+    get faults() {
+      return started().peers.accountService.faults;
+    },
+    script(method, pattern, status, body) {
+      scriptAnswer(started().peers.accountService.state, method, pattern, {
+        status,
+        body,
+        headers: { "content-type": "application/json" },
+      });
+    },
+    freshToken: () => `${prefix}-token-${++tokens}`,
+    seen: (pathPrefix) =>
+      started().peers.accountService.state.requests.filter((request) => request.path.startsWith(pathPrefix)),
+  };
+}

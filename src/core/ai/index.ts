@@ -1,0 +1,13 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { AiModelCatalog } from "./ai-model-catalog";
+export {
+  AiToolTemplate,
+  AiToolType,
+  aiToolTypeForRuntimeProvider,
+  aiToolTypes,
+  runtimeProviderForAiTool,
+} from "./ai-tool-template";
+export { builtInDefaultSessionConfig } from "./built-in-session-config";
+export type { DefaultSessionConfigJson } from "./default-session-config";
+export { DefaultSessionConfig, isFastSessionServiceTier } from "./default-session-config";
+export { inferModelAccountForProviderModel } from "./infer-model-account";

@@ -1,0 +1,34 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { AppUpdateChannelPreference } from "./app-update-channel-preference";
+export { ParsedConnectionCode } from "./connection-code";
+export { MANAGED_CLUSTER_ID } from "./managed-cluster";
+export { ServerEnvironmentCatalog, ServerEnvironmentOption } from "./server-environment-catalog";
+export {
+  areSameServerEnvironment,
+  builtInAccountServerHost,
+  canonicalOptionalServerEnvironmentHost,
+  canonicalServerAuthority,
+  canonicalServerEnvironmentHost,
+  extraAccountServerAliasHost,
+  isKnownUatServer,
+  isServerAuthority,
+  normalizeConnectionServer,
+  normalizeOptionalServerEnvironmentHost,
+  normalizeServerAuthority,
+  serverEnvironmentAliasHosts,
+} from "./server-environment-hosts";
+export {
+  buildServerEnvironmentSelection,
+  CUSTOM_SERVER_CHOICE,
+  initialServerEnvironmentChoice,
+  initialServerEnvironmentCustomServer,
+  previewServerEnvironmentHost,
+  usesCustomServerChoice,
+} from "./server-environment-picker";
+export { inferServerEnvironmentSelection, ServerEnvironmentSelection } from "./server-environment-selection";
+export {
+  configureSystemSettings,
+  launchSystemSettings,
+  resetSystemSettings,
+  systemSettings,
+} from "./system-settings";

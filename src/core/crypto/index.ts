@@ -1,0 +1,6 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+
+export type { EncryptedBackupFields } from "./private-backup-codec";
+export { PrivateBackupCodec } from "./private-backup-codec";
+export { SealedMessageCrypto } from "./sealed-message-crypto";
+export { buffer, VaultCrypto, VaultDecryptionError } from "./vault-crypto";

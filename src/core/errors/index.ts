@@ -1,0 +1,8 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { AppError } from "./app-error";
+export { ArgumentError } from "./argument-error";
+export { describeError } from "./describe-error";
+export { formatDuration } from "./format-duration";
+export { FormatException } from "./format-exception";
+export { StateError } from "./state-error";
+export { TimeoutException } from "./timeout-exception";

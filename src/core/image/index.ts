@@ -1,0 +1,12 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { AdaptiveImageView } from "./adaptive-image-view";
+export { HorizontalPager } from "./horizontal-pager";
+export { ImagePreviewBackgroundButton } from "./image-preview-background-button";
+export type { ImageSize } from "./image-size";
+export { inlineSimpleSvgStyles } from "./inline-simple-svg-styles";
+export type { ImageSaveServices } from "./save-image-to-gallery";
+export { svgIntrinsicSize, withSvgRasterSize } from "./svg-intrinsic-size";
+export { parseSvgXml, svgAttribute } from "./svg-xml-document";
+export { useImageSaving } from "./use-image-saving";
+export { IDENTITY_MATRIX, TransformationController } from "./viewer-matrix";
+export { ZoomableImageCanvas } from "./zoomable-image-canvas";

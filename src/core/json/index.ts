@@ -1,0 +1,31 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { JsonNumber } from "./json-number";
+export type { JsonKey, JsonMap } from "./json-readers";
+export {
+  asJsonList,
+  asJsonMap,
+  isJsonMap,
+  readBool,
+  readDouble,
+  readInt,
+  readList,
+  readMap,
+  readString,
+  readStringList,
+  readValue,
+} from "./json-readers";
+export { jsonValueText } from "./json-value-text";
+export { parseJson } from "./parse-json";
+export type { PreservedJson } from "./parse-json-preserving-numbers";
+export { parseJsonPreservingNumbers } from "./parse-json-preserving-numbers";
+export {
+  readRequiredString,
+  readTypedBool,
+  readTypedInt,
+  readTypedJsonInt,
+  readTypedList,
+  readTypedMap,
+  readTypedObjects,
+  readTypedString,
+} from "./strict-json-readers";
+export { stringifyJson } from "./stringify-json";

@@ -1,0 +1,12 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+
+export type { AppPackageInfo } from "./app-package-info";
+export { appPackageInfo, configureAppPackageInfo } from "./app-package-info";
+export { appPerformanceMonitor } from "./app-performance-monitor";
+export type { NavigatorObserver, ObservedRoute } from "./app-route-observer";
+export { AppRouteObserver, appRouteObserver } from "./app-route-observer";
+export { DiagnosticDrop } from "./diagnostic-drop";
+export { redactDiagnosticText } from "./diagnostic-text-redaction";
+export { appGrpcTrafficInterceptor } from "./grpc-traffic-interceptor";
+export { logger, RemoteLogger } from "./remote-logger";
+export { withTimeLimit } from "./with-time-limit";

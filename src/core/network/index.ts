@@ -1,0 +1,6 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+
+export type { Connectivity, ConnectivityKind } from "./connectivity";
+export { InterfaceConnectivity } from "./connectivity";
+export type { NetworkChangeLog } from "./network-change-monitor";
+export { NetworkChangeMonitor } from "./network-change-monitor";

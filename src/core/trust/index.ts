@@ -1,0 +1,8 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { TerminalAccountClient } from "./terminal-account-client";
+export { terminalHttpsOrigin } from "./terminal-https-origin";
+export {
+  PlatformTerminalSecureStorage,
+  TerminalIdentityStore,
+  terminalScopeHash,
+} from "./terminal-identity-store";

@@ -1,0 +1,24 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { AppBootLoading } from "./app-boot-loading";
+export { AppStorageContext } from "./app-storage-context";
+export { AppThemeColors, appColors, useAppColors } from "./app-theme-colors";
+export { BLACK, WHITE } from "./brand-palette";
+export {
+  canvasToPngBytes,
+  createCanvas2d,
+  loadImageElement,
+  releaseCanvas,
+  releaseImageElement,
+} from "./browser-canvas-image.dom";
+export { appDarkTheme, appLightTheme, appThemeFor } from "./create-app-theme";
+export { parseCssColor, withAlpha } from "./css-color";
+export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } from "./facilities-scope";
+export { appDarkScheme, appLightScheme } from "./material-color-scheme";
+export { RecordingModeViewport } from "./recording-mode-viewport";
+export { useTextScale } from "./text-scale";
+export type { TopSnackBarOverlay } from "./top-snack-bar";
+export { TopSnackBar, topSnackBarProvider } from "./top-snack-bar";
+export { TopSnackBarHost, useTopSnackBar } from "./top-snack-bar-host";
+export { useElementWidth } from "./use-element-width.dom";
+export type { FrameMessage } from "./use-sandboxed-frame-messages.dom";
+export { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";

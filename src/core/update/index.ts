@@ -1,0 +1,5 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { AppUpdateChannelPreference } from "./app-update-channel-preference";
+export { AppUpdater } from "./app-updater";
+export { AppVersionStatus } from "./app-version-status";
+export { VersionInfo } from "./version-info";

@@ -1,0 +1,15 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { ZivozudedBleChannel } from "./zivozuded-ble-channel";
+export type {
+  ZivozudedBleDevice,
+  ZivozudedBleDiagnosticLog,
+  ZivozudedBleReadyState,
+  ZivozudedBleScanResult,
+} from "./zivozuded-ble-records";
+export { ZivozudedWriteProgress } from "./zivozuded-ble-records";
+export {
+  ZivozudedGatewayNotice,
+  ZivozudedGatewayNoticeType,
+  ZivozudedLastWriteState,
+  zivozudedFailureNotice,
+} from "./zivozuded-gateway-records";

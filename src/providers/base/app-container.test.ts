@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { authPeerState } from "../../../peers/account/auth-session";
+import { seedDevice } from "../../../peers/account/devices-routes";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { accountClientsOf } from "../account/account-clients-provider";
+import { authProvider } from "../account/auth-provider";
+import { deviceListProvider } from "../devices/device-list-provider";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { notificationServiceProvider } from "./app-services-provider";
+import { platformProvider } from "./platform-provider";
+
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+});
+
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+});
+
+/** Logs the phone in through the app's own account client, as the login page does. */
+async function logIn(app: TestApp, phone: string): Promise<void> {
+  const server = peers.accountService.host;
+  const api = app.container.read(accountClientsOf({ server, token: null })).auth;
+  const captcha = await api.getCaptcha(phone);
+  const state = authPeerState(peers.accountService.state);
+  await api.sendCode(phone, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
+  const result = await api.login(phone, state.smsCodes.get(phone)!.code, {});
+  await app.container.readNotifier(authProvider).setAuth(result.token, server, result.user);
+}
+
+/** One phone: started, logged in, one desktop of its own, its device list fetched, one file written. */
+async function phone(name: string, number: string, desktop: string): Promise<TestApp> {
+  const app = await startTestApp({ name, peers });
+  apps.push(app);
+  await logIn(app, number);
+  const login = app.container.read(authProvider)!;
+  seedDevice(peers.accountService.state, login.token, { name: desktop });
+  await app.container.readNotifier(deviceListProvider).fetch();
+  const files = app.container.read(platformProvider).files;
+  await files.writeText(`${(await files.directories()).documents}/owner.txt`, number);
+  return app;
+}
+
+describe("two apps in one process", () => {
+  it("keep their own login, account clients, device list, services and files", async () => {
+    const first = await phone("app-one", "13800000101", "书房电脑");
+    const second = await phone("app-two", "13900000202", "办公室电脑");
+
+    const logins = [first, second].map((app) => app.container.read(authProvider)!);
+    expect(logins.map((login) => login.user.phone)).toEqual(["13800000101", "13900000202"]);
+    expect(logins[0]!.user.id).not.toBe(logins[1]!.user.id);
+
+    const devices = [first, second].map((app) =>
+      app.container.read(deviceListProvider).devices.map((device) => device.displayName),
+    );
+    expect(devices).toEqual([["书房电脑"], ["办公室电脑"]]);
+
+    // Within one app a page and a store reach the same client; the other app has its own.
+    const clients = [first, second].map((app, i) => app.container.read(accountClientsOf(logins[i]!)));
+    expect(first.container.read(accountClientsOf(logins[0]!))).toBe(clients[0]);
+    expect(clients[0]!.devices).not.toBe(clients[1]!.devices);
+    expect(clients.map((c) => c.token)).toEqual(logins.map((login) => login.token));
+    expect(clients[0]!.facilities).toBe(first.native);
+
+    expect(first.container.read(notificationServiceProvider)).not.toBe(
+      second.container.read(notificationServiceProvider),
+    );
+
+    const owners = await Promise.all(
+      [first, second].map(async (app) => {
+        const files = app.container.read(platformProvider).files;
+        return files.readText(`${(await files.directories()).documents}/owner.txt`);
+      }),
+    );
+    expect(owners).toEqual(["13800000101", "13900000202"]);
+    expect(first.dataDir).not.toBe(second.dataDir);
+  });
+
+  it("discards the user's clients and device list with the user's other stores", async () => {
+    const app = await phone("app-switch", "13700000303", "客厅电脑");
+    const login = app.container.read(authProvider)!;
+    const clients = app.container.read(accountClientsOf(login));
+    app.container.disposeUserScoped();
+    expect(app.container.exists(deviceListProvider)).toBe(false);
+    expect(app.container.read(deviceListProvider).devices).toEqual([]);
+    expect(app.container.read(accountClientsOf(login))).not.toBe(clients);
+  });
+});

@@ -1,0 +1,27 @@
+import { ForegroundServiceManager, NotificationService } from "../../core/notification";
+import { RecordUploadSyncService } from "../../core/records";
+import { AppScreenshotService } from "../../core/screenshot";
+import { provider } from "../../core/state";
+import { platformProvider } from "./platform-provider";
+
+/** The app's notification service (configured by the post-launch bootstrap). */
+export const notificationServiceProvider = provider("notificationService", () => new NotificationService());
+
+/** The app's manager of the foreground service that keeps the relay alive in the background. */
+export const foregroundServiceManagerProvider = provider(
+  "foregroundServiceManager",
+  () => new ForegroundServiceManager(),
+);
+
+/** The app's delivery of queued record events; it follows the app's lifecycle once started. */
+export const recordUploadSyncServiceProvider = provider("recordUploadSyncService", (ref) => {
+  const service = new RecordUploadSyncService(ref.read(platformProvider).lifecycle);
+  ref.onDispose(() => service.stop());
+  return service;
+});
+
+/** The app's screenshot service: the key of the boundary around the whole app. */
+export const appScreenshotServiceProvider = provider(
+  "appScreenshotService",
+  () => new AppScreenshotService(),
+);

@@ -1,0 +1,26 @@
+import { provider } from "../../core/state";
+import { AppStorage, ChatStorage, FriendStorage, SparkStorage } from "../../core/storage";
+import { platformProvider } from "./platform-provider";
+
+/** This app's `AppStorage`, over the container's platform. */
+export const appStorageProvider = provider("appStorage", (ref) => new AppStorage(ref.read(platformProvider)));
+
+// The file stores are built over the storage's facilities, so that a container given a storage has them too.
+
+/** This app's chat files. */
+export const chatStorageProvider = provider(
+  "chatStorage",
+  (ref) => new ChatStorage(ref.read(appStorageProvider).platform),
+);
+
+/** This app's quick notes, in the folders of the logged-in user. */
+export const sparkStorageProvider = provider(
+  "sparkStorage",
+  (ref) => new SparkStorage(ref.read(appStorageProvider)),
+);
+
+/** This app's friend messaging records. */
+export const friendStorageProvider = provider(
+  "friendStorage",
+  (ref) => new FriendStorage(ref.read(appStorageProvider).platform),
+);

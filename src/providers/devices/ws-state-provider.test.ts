@@ -1,0 +1,39 @@
+import { describe, expect, it, vi } from "vitest";
+import { logger } from "../../core/logging";
+import { ProviderContainer } from "../../core/state";
+import { appTestOverrides } from "../testing/app-test-overrides";
+import {
+  hasPeerProvider,
+  peerProvider,
+  WsState,
+  WsStateNotifier,
+  wsStateProvider,
+} from "./ws-state-provider";
+
+describe("WsStateNotifier", () => {
+  it("reads the cluster selection on connect and stays disconnected", async () => {
+    const readSelectedCluster = vi.fn();
+    const ws = new WsStateNotifier({ readSelectedCluster, pairedToken: () => null, clearRoom: () => {} });
+    await ws.connect();
+    expect(readSelectedCluster).toHaveBeenCalledOnce();
+    expect(ws.state).toBe(WsState.disconnected);
+  });
+
+  it("disconnect forgets the room and logs only the token's first characters", () => {
+    const info = vi.spyOn(logger, "info").mockImplementation(() => {});
+    const container = new ProviderContainer({ overrides: appTestOverrides() });
+    container.readNotifier(peerProvider).set({ role: "executor", deviceId: "d", capabilities: [] });
+    expect(container.read(hasPeerProvider)).toBe(true);
+    const ws = container.readNotifier(wsStateProvider);
+    ws.handleAppResumed();
+    ws.disconnect();
+    expect([
+      container.read(peerProvider),
+      container.read(hasPeerProvider),
+      ws.networkRecoveryEnabled,
+    ]).toEqual([null, false, false]);
+    expect(info).toHaveBeenCalledWith("WsProvider", "主动销毁当前连接: token=none");
+    container.dispose();
+    vi.restoreAllMocks();
+  });
+});
