@@ -32,6 +32,7 @@ import {
   type TerminalSignedRequest,
   terminalBodyKey,
 } from "./terminal-message-crypto";
+import { changedRequestSession, mayResignWithSession, terminalSessionKey } from "./terminal-request-session";
 import { TrustedHostPin, TrustedHostScope } from "./trusted-host-pin";
 
 // RFC 8032, section 7.1, tests 1 and 2: this phone signs with the first key, the host with the second.
@@ -806,5 +807,52 @@ describe("TerminalMessageCrypto.verifyJoinEnvelope", () => {
     await expect(messageCrypto.verifyJoinEnvelope(join(change).envelope, pin)).rejects.toThrow(
       new kind(message),
     );
+  });
+});
+
+describe("a host that restarted", () => {
+  it("names its new session in the refusal, and the request is re-signed once with it", async () => {
+    clock = NOW;
+    const request = await sealedControl();
+    const refusal = { ok: false, error: "terminal_session_changed", data: { request_session: SESSION } };
+    const session = changedRequestSession(
+      await messageCrypto.response(request, hostReply(request, { body: refusal })),
+    );
+    expect(session).toBe(SESSION);
+    expect(mayResignWithSession(request, false)).toBe(true);
+    const again = await messageCrypto.withSession(request, session!);
+    expect(mayResignWithSession(again, true)).toBe(false);
+    expect(await messageCrypto.response(again, hostReply(again, { seal: true }))).toEqual({
+      ok: true,
+      data: { n: 1 },
+    });
+    // The old reply does not answer the re-signed request.
+    await expect(messageCrypto.response(again, hostReply(request, { body: refusal }))).rejects.toThrow(
+      new FormatException("主机回执与请求不匹配"),
+    );
+  });
+
+  it.each([
+    [{ ok: true, error: "terminal_session_changed" }, null],
+    [{ ok: false, error: "terminal_busy" }, null],
+    [{ ok: false, error: "terminal_session_changed" }, "主机未返回运行会话"],
+    [
+      { ok: false, error: "terminal_session_changed", data: { request_session: "AB".repeat(24) } },
+      "主机会话标识无效",
+    ],
+    [{ ok: false, error: "terminal_session_changed", data: { request_session: 7 } }, "主机会话标识无效"],
+  ])("reads %j as %s", (body, expected) => {
+    if (expected === null) expect(changedRequestSession(body)).toBeNull();
+    else expect(() => changedRequestSession(body)).toThrow(new FormatException(expected));
+  });
+
+  it("re-signs only the kinds that may be sent twice, and never a prepared operation", async () => {
+    const make = (kind: string, options = {}) =>
+      messageCrypto.request(new Uint8Array(1), kind, pin, REQUEST_ID, options);
+    expect(mayResignWithSession(await make("list"), false)).toBe(true);
+    expect(mayResignWithSession(await make("watch"), false)).toBe(false);
+    expect(mayResignWithSession(await make("result"), false)).toBe(false);
+    expect(mayResignWithSession(await make("control", { preparedOperationId: "p" }), false)).toBe(false);
+    expect(terminalSessionKey(pin)).toBe(`${scope.key}:epoch-7:${b64(hexDecode(HOST.publicKey))}`);
   });
 });
