@@ -6,6 +6,8 @@ import type { JsonMap } from "../json/json-readers";
 export const TERMINAL_JSON_LIMIT = 1572864;
 
 const MAX_DEPTH = 32;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters are what it finds
+const CONTROL = /[\u0000-\u001f]/;
 const TOKEN = /(?:true|false|null|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)/y;
 
 function invalid(): FormatException {
@@ -50,16 +52,20 @@ class Scanner {
   string(): string {
     const text = this.text;
     const start = this.index;
-    let i = start + 1;
-    while (i < text.length) {
-      const c = text.charCodeAt(i);
-      if (c === 0x5c) i += 2;
-      else if (c === 0x22) break;
-      else i++;
+    // The closing quote is the first one not escaped, i.e. preceded by an even run of backslashes.
+    let quote = start;
+    for (;;) {
+      quote = text.indexOf('"', quote + 1);
+      if (quote < 0) throw invalid();
+      let run = 0;
+      while (text.charCodeAt(quote - 1 - run) === 0x5c) run++;
+      if (run % 2 === 0) break;
     }
-    if (i >= text.length) throw invalid();
-    this.index = i + 1;
+    this.index = quote + 1;
     const token = text.slice(start, this.index);
+    // Most strings (Base64 fields above all) have nothing to decode; only escapes and control characters
+    // need the standard decoder, whose error is passed on.
+    if (!token.includes("\\") && !CONTROL.test(token)) return token.slice(1, -1);
     try {
       return JSON.parse(token) as string;
     } catch (error) {

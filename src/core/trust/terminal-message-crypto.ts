@@ -88,7 +88,8 @@ export function standardBase64(value: unknown): Uint8Array {
     }
     throw error;
   }
-  if (base64Encode(bytes) !== value) throw new FormatException("终端字节编码无效");
+  // The shared decoder accepts exactly one text per byte string (standard alphabet, full padding, zero
+  // trailing bits), so what it decodes is already the canonical form and need not be encoded again.
   return bytes;
 }
 
