@@ -300,7 +300,7 @@ export class TerminalMessageCrypto {
     if (!options?.historical) checkTime(payload, this.#now());
 
     let body = standardBase64(payload.body);
-    const sealed = "body_nonce" in payload;
+    const sealed = Object.hasOwn(payload, "body_nonce");
     if (sealed) {
       const nonce = standardBase64(payload.body_nonce);
       if (request.secret === undefined || nonce.length !== 12 || body.length < 16) {
@@ -323,9 +323,9 @@ export class TerminalMessageCrypto {
     if (request.secret !== undefined && request.kind !== "bootstrap" && !sealed && result.ok === true) {
       throw new FormatException("主机成功回执缺少密封");
     }
-    if ("prepared_operation_id" in request.payload) {
+    if (Object.hasOwn(request.payload, "prepared_operation_id")) {
       checkPreparedReply(request, payload, result);
-    } else if ("prepared_result" in payload) {
+    } else if (Object.hasOwn(payload, "prepared_result")) {
       throw new FormatException("普通业务不能公开结果");
     }
     if (typeof result.ok !== "boolean") throw new FormatException("主机回执状态无效");
@@ -416,7 +416,7 @@ function checkPreparedReply(request: TerminalSignedRequest, payload: JsonMap, re
   const unknownOutcome =
     result.ok !== true && typeof result.error === "string" && OUTCOME_UNKNOWN.has(result.error);
   if (unknownOutcome) {
-    if ("prepared_result" in payload) throw new FormatException("未知结果不能伪装确定回执");
+    if (Object.hasOwn(payload, "prepared_result")) throw new FormatException("未知结果不能伪装确定回执");
     return;
   }
   const data = result.data;

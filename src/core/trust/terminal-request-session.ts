@@ -42,6 +42,6 @@ export function mayResignWithSession(request: TerminalSignedRequest, alreadyResi
   return (
     !alreadyResigned &&
     TERMINAL_RESIGN_KINDS.has(request.kind) &&
-    !("prepared_operation_id" in request.payload)
+    !Object.hasOwn(request.payload, "prepared_operation_id")
   );
 }
