@@ -21,47 +21,50 @@ const DIST_EXTRA = [
 /** The output would pass its declared length. */
 export class InflateOverflowError extends FormatException {}
 
-/** A table decoder of one canonical Huffman code: entry = symbol << 4 | code length, indexed by the next bits. */
+/** Codes up to this many bits are looked up in one step; longer ones are decoded bit by bit. */
+const FAST_BITS = 9;
+
+/**
+ * One canonical Huffman code: a lookup of the next FAST_BITS bits (entry = symbol << 4 | length, -1 for a
+ * longer or unused code) and the counts and ordered symbols the bit-by-bit decoder walks. The table stays
+ * small whatever the code's longest length, so a body of many tiny blocks cannot make building tables cost
+ * more than inflating.
+ */
 interface Code {
-  readonly table: Int32Array;
-  readonly bits: number;
+  readonly fast: Int32Array;
+  readonly counts: Uint16Array;
+  readonly symbols: Uint16Array;
 }
 
 function buildCode(lengths: Uint8Array, count: number): Code {
-  let max = 0;
   const counts = new Uint16Array(16);
-  for (let i = 0; i < count; i++) {
-    const l = lengths[i]!;
-    counts[l]!++;
-    if (l > max) max = l;
-  }
+  for (let i = 0; i < count; i++) counts[lengths[i]!]!++;
   counts[0] = 0;
-  // Over-subscribed sets are refused; incomplete ones leave unused entries at -1, which fail when hit.
+  // Over-subscribed sets are refused; incomplete ones leave codes unused, which fail when met.
   let left = 1;
   for (let l = 1; l <= 15; l++) {
     left = (left << 1) - counts[l]!;
     if (left < 0) throw new FormatException("终端 gzip 数据无效");
   }
-  const next = new Uint16Array(16);
-  let code = 0;
-  for (let l = 1; l <= 15; l++) {
-    code = (code + counts[l - 1]!) << 1;
-    next[l] = code;
-  }
-  const bits = Math.max(max, 1);
-  const table = new Int32Array(1 << bits).fill(-1);
+  const offsets = new Uint16Array(16);
+  for (let l = 1; l < 15; l++) offsets[l + 1] = offsets[l]! + counts[l]!;
+  const symbols = new Uint16Array(count);
   for (let symbol = 0; symbol < count; symbol++) {
     const l = lengths[symbol]!;
-    if (l === 0) continue;
-    let c = next[l]!++;
-    let reversed = 0;
-    for (let i = 0; i < l; i++) {
-      reversed = (reversed << 1) | (c & 1);
-      c >>= 1;
-    }
-    for (let i = reversed; i < table.length; i += 1 << l) table[i] = (symbol << 4) | l;
+    if (l !== 0) symbols[offsets[l]!++] = symbol;
   }
-  return { table, bits };
+  const fast = new Int32Array(1 << FAST_BITS).fill(-1);
+  let code = 0;
+  let index = 0;
+  for (let l = 1; l <= FAST_BITS; l++) {
+    for (let k = 0; k < counts[l]!; k++, code++, index++) {
+      let reversed = 0;
+      for (let i = 0, c = code; i < l; i++, c >>= 1) reversed = (reversed << 1) | (c & 1);
+      for (let i = reversed; i < fast.length; i += 1 << l) fast[i] = (symbols[index]! << 4) | l;
+    }
+    code <<= 1;
+  }
+  return { fast, counts, symbols };
 }
 
 let fixedLiterals: Code | null = null;
@@ -123,11 +126,25 @@ export function inflateBounded(input: Uint8Array, start: number, output: Uint8Ar
     return value;
   };
   const decode = (code: Code): number => {
-    need(code.bits);
-    const entry = code.table[bitBuffer & ((1 << code.bits) - 1)]!;
-    if (entry < 0) throw new FormatException("终端 gzip 数据无效");
-    drop(entry & 15);
-    return entry >> 4;
+    need(FAST_BITS);
+    const entry = code.fast[bitBuffer & ((1 << FAST_BITS) - 1)]!;
+    if (entry >= 0) {
+      drop(entry & 15);
+      return entry >> 4;
+    }
+    // A longer code: walk the canonical code one bit at a time.
+    let value = 0;
+    let first = 0;
+    let index = 0;
+    for (let l = 1; l <= 15; l++) {
+      value |= take(1);
+      const count = code.counts[l]!;
+      if (value - first < count) return code.symbols[index + value - first]!;
+      index += count;
+      first = (first + count) << 1;
+      value <<= 1;
+    }
+    throw new FormatException("终端 gzip 数据无效");
   };
   const overflow = (): never => {
     throw new InflateOverflowError("终端 gzip 解压超限");

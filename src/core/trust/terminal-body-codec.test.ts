@@ -106,6 +106,10 @@ describe("decodeTerminalBody", () => {
         same(decodeTerminalBody(wrapped(1, body.length, gzipSync(body, { level, strategy }))), body);
       }
     }
+    // Rare bytes among a flood of one get the longest codes, past the one-step lookup.
+    const skewed = new Uint8Array(200_000).fill(97);
+    for (let i = 0; i < 256; i++) skewed[i * 700] = i;
+    same(decodeTerminalBody(wrapped(1, skewed.length, gzipSync(skewed))), skewed);
     for (const flags of [2, 4, 8, 16, 2 | 4 | 8 | 16]) {
       same(decodeTerminalBody(wrapped(1, body.length, member(body, { flags }))), body);
     }
