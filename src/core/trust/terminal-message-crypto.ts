@@ -5,7 +5,6 @@ import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import { HostFrameSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { VaultCrypto } from "../crypto/vault-crypto";
 import { base64Decode, base64Encode } from "../encoding/base64";
-import { hexEncode } from "../encoding/hex";
 import { sha256Hex } from "../encoding/sha256";
 import { utf8Encode } from "../encoding/utf8";
 import { FormatException } from "../errors/format-exception";
@@ -19,6 +18,7 @@ import {
 import { TerminalIdentityException } from "./terminal-identity-exception";
 import type { TerminalIdentityStore } from "./terminal-identity-store";
 import { TERMINAL_JSON_LIMIT, terminalFields, terminalJson } from "./terminal-json";
+import { terminalRequestId } from "./terminal-request-id";
 import type { TrustedHostPin } from "./trusted-host-pin";
 
 const ENVELOPE_LIMIT = 2097152;
@@ -151,7 +151,7 @@ export class TerminalMessageCrypto {
 
   /** 24 secure random bytes as 48 lower-case hex digits. */
   static randomId(): string {
-    return hexEncode(TerminalMessageCrypto.randomBytes(24));
+    return terminalRequestId();
   }
 
   /** `count` bytes from the secure random source. */
