@@ -33,11 +33,24 @@ const FAST_BITS = 9;
 interface Code {
   readonly fast: Int32Array;
   readonly counts: Uint16Array;
+  readonly offsets: Uint16Array;
   readonly symbols: Uint16Array;
 }
 
-function buildCode(lengths: Uint8Array, count: number): Code {
-  const counts = new Uint16Array(16);
+function newCode(maxSymbols: number): Code {
+  return {
+    fast: new Int32Array(1 << FAST_BITS),
+    counts: new Uint16Array(16),
+    offsets: new Uint16Array(16),
+    symbols: new Uint16Array(maxSymbols),
+  };
+}
+
+// Fills `code` in place: a body may hold tens of thousands of tiny blocks, and fresh arrays for each of
+// them would cost far more than the decoding.
+function buildCode(lengths: Uint8Array, count: number, code: Code = newCode(count)): Code {
+  const { fast, counts, offsets, symbols } = code;
+  counts.fill(0);
   for (let i = 0; i < count; i++) counts[lengths[i]!]!++;
   counts[0] = 0;
   // Over-subscribed sets are refused; incomplete ones leave codes unused, which fail when met.
@@ -46,25 +59,24 @@ function buildCode(lengths: Uint8Array, count: number): Code {
     left = (left << 1) - counts[l]!;
     if (left < 0) throw new FormatException("终端 gzip 数据无效");
   }
-  const offsets = new Uint16Array(16);
+  offsets[1] = 0;
   for (let l = 1; l < 15; l++) offsets[l + 1] = offsets[l]! + counts[l]!;
-  const symbols = new Uint16Array(count);
   for (let symbol = 0; symbol < count; symbol++) {
     const l = lengths[symbol]!;
     if (l !== 0) symbols[offsets[l]!++] = symbol;
   }
-  const fast = new Int32Array(1 << FAST_BITS).fill(-1);
-  let code = 0;
+  fast.fill(-1);
+  let next = 0;
   let index = 0;
   for (let l = 1; l <= FAST_BITS; l++) {
-    for (let k = 0; k < counts[l]!; k++, code++, index++) {
+    for (let k = 0; k < counts[l]!; k++, next++, index++) {
       let reversed = 0;
-      for (let i = 0, c = code; i < l; i++, c >>= 1) reversed = (reversed << 1) | (c & 1);
+      for (let i = 0, c = next; i < l; i++, c >>= 1) reversed = (reversed << 1) | (c & 1);
       for (let i = reversed; i < fast.length; i += 1 << l) fast[i] = (symbols[index]! << 4) | l;
     }
-    code <<= 1;
+    next <<= 1;
   }
-  return { fast, counts, symbols };
+  return code;
 }
 
 let fixedLiterals: Code | null = null;
@@ -150,6 +162,12 @@ export function inflateBounded(input: Uint8Array, start: number, output: Uint8Ar
     throw new InflateOverflowError("终端 gzip 解压超限");
   };
 
+  const lengthCode = newCode(19);
+  const dynamicLiterals = newCode(286);
+  const dynamicDistances = newCode(30);
+  const codeLengths = new Uint8Array(19);
+  const lengths = new Uint8Array(286 + 30);
+
   let final = 0;
   do {
     final = take(1);
@@ -181,12 +199,12 @@ export function inflateBounded(input: Uint8Array, start: number, output: Uint8Ar
         const distanceCount = take(5) + 1;
         const lengthCount = take(4) + 4;
         if (literalCount > 286 || distanceCount > 30) throw new FormatException("终端 gzip 数据无效");
-        const codeLengths = new Uint8Array(19);
+        codeLengths.fill(0);
         for (let i = 0; i < lengthCount; i++) codeLengths[ORDER[i]!] = take(3);
-        const lengthCode = buildCode(codeLengths, 19);
-        const lengths = new Uint8Array(literalCount + distanceCount);
+        buildCode(codeLengths, 19, lengthCode);
+        const total = literalCount + distanceCount;
         let i = 0;
-        while (i < lengths.length) {
+        while (i < total) {
           const symbol = decode(lengthCode);
           if (symbol < 16) {
             lengths[i++] = symbol;
@@ -203,13 +221,13 @@ export function inflateBounded(input: Uint8Array, start: number, output: Uint8Ar
           } else {
             repeat = 11 + take(7);
           }
-          if (i + repeat > lengths.length) throw new FormatException("终端 gzip 数据无效");
+          if (i + repeat > total) throw new FormatException("终端 gzip 数据无效");
           lengths.fill(value, i, i + repeat);
           i += repeat;
         }
         if (lengths[256] === 0) throw new FormatException("终端 gzip 数据无效");
-        literals = buildCode(lengths.subarray(0, literalCount), literalCount);
-        distances = buildCode(lengths.subarray(literalCount), distanceCount);
+        literals = buildCode(lengths, literalCount, dynamicLiterals);
+        distances = buildCode(lengths.subarray(literalCount), distanceCount, dynamicDistances);
       }
       for (;;) {
         const symbol = decode(literals);

@@ -184,3 +184,52 @@ describe("decodeTerminalBody", () => {
     }
   });
 });
+
+describe("decodeTerminalBody on many tiny blocks", () => {
+  // LSB-first bit writer; Huffman codes go most significant bit first.
+  class Bits {
+    readonly bytes: number[] = [];
+    #acc = 0;
+    #n = 0;
+    put(value: number, count: number) {
+      for (let i = 0; i < count; i++) {
+        this.#acc |= ((value >> i) & 1) << this.#n;
+        if (++this.#n === 8) {
+          this.bytes.push(this.#acc);
+          this.#acc = 0;
+          this.#n = 0;
+        }
+      }
+    }
+    code(code: number, length: number) {
+      for (let i = length - 1; i >= 0; i--) this.put((code >> i) & 1, 1);
+    }
+  }
+
+  it("spends little time per block even when every block has 15-bit codes", () => {
+    // One dynamic block of ~23 bytes: literals 0..13 with lengths 1..14, 14 and end-of-block with 15.
+    const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+    const lengthSymbol = (symbol: number) => (symbol === 18 ? 15 : symbol - 1);
+    const bits = new Bits();
+    while (bits.bytes.length < MiB - 64) {
+      bits.put(0, 1);
+      bits.put(2, 2);
+      bits.put(0, 5);
+      bits.put(0, 5);
+      bits.put(15, 4);
+      for (const s of order) bits.put((s >= 1 && s <= 15) || s === 18 ? 4 : 0, 3);
+      for (let length = 1; length <= 15; length++) bits.code(lengthSymbol(length), 4);
+      bits.code(lengthSymbol(18), 4);
+      bits.put(127, 7);
+      bits.code(lengthSymbol(18), 4);
+      bits.put(92, 7);
+      bits.code(lengthSymbol(15), 4);
+      bits.code(lengthSymbol(1), 4);
+      bits.code(0x7fff, 15);
+    }
+    const gz = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, ...bits.bytes]);
+    const started = performance.now();
+    expect(() => decodeTerminalBody(wrapped(1, MiB, gz))).toThrow(new FormatException("终端 gzip 截断"));
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
