@@ -16,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   "first-page": async () => (await import("./first-page.bench")).run(),
   "lan-transfer": async () => (await import("./lan-transfer.bench")).run(),
   "host-rpc": async () => (await import("./host-rpc.bench")).run(),
+  "terminal-envelope": async () => (await import("./terminal-envelope.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -64,6 +64,23 @@ export const VaultCrypto = {
     return { ciphertext: new Uint8Array(sealed), iv };
   },
 
+  /** Opens bytes sealed by `encryptBytes` (ciphertext with its tag); a wrong key, tag or data is a VaultDecryptionError. */
+  async decryptBytes(
+    ciphertext: Uint8Array,
+    iv: Uint8Array,
+    key: Uint8Array,
+    additionalData?: Uint8Array,
+  ): Promise<Uint8Array> {
+    const aes = await importAesKey(key, "decrypt");
+    const params: AesGcmParams = { name: "AES-GCM", iv: buffer(iv), tagLength: TAG_LENGTH * 8 };
+    if (additionalData !== undefined) params.additionalData = buffer(additionalData);
+    try {
+      return new Uint8Array(await globalThis.crypto.subtle.decrypt(params, aes, buffer(ciphertext)));
+    } catch {
+      throw new VaultDecryptionError();
+    }
+  },
+
   /**
    * Opens a sealed text. Bad Base64 or hex is a FormatException; a value that does not open (or is not UTF-8)
    * is retried without trailing zero bytes that a writer may have padded it with, then fails with the
