@@ -1,4 +1,4 @@
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 
 // Inflates raw deflate data (RFC 1951) into an output fixed at the length the sender declared. Library
 // inflaters grow their output as they go, so a small bomb could take memory and time before its size shows;

@@ -1,6 +1,6 @@
 import { constants, deflateRawSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { crc32, decodeTerminalBody, encodeTerminalBody, isWrappedTerminalBody } from "./terminal-body-codec";
 
 const MiB = 1048576;

@@ -1,5 +1,5 @@
 import { Gunzip, gzipSync } from "fflate";
-import { FormatException } from "../errors/format-exception";
+import { FormatException } from "../errors";
 import { InflateOverflowError, inflateBounded } from "./bounded-inflate";
 
 // The wrapped body of a sealed command or reply: "TSB1", an encoding byte (0 stored, 1 gzip) and the plain

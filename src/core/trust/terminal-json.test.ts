@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { utf8Encode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
+import { utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
 import { terminalFields, terminalJson } from "./terminal-json";
 
 const read = (text: string, limit?: number) =>

@@ -1,6 +1,6 @@
-import { utf8Decode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
-import type { JsonMap } from "../json/json-readers";
+import { utf8Decode } from "../encoding";
+import { FormatException } from "../errors";
+import type { JsonMap } from "../json";
 
 /** Default size limit of a terminal JSON text, in bytes. */
 export const TERMINAL_JSON_LIMIT = 1572864;

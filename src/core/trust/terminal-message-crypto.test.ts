@@ -12,12 +12,10 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { RequestMetaSchema } from "../../gen/tesmar/v1/common_pb";
 import { HostFrameSchema, HostResultSchema } from "../../gen/tesmar/v1/server_host_pb";
-import { VaultDecryptionError } from "../crypto/vault-crypto";
-import { hexDecode, hexEncode } from "../encoding/hex";
-import { sha256Hex } from "../encoding/sha256";
-import { utf8Decode, utf8Encode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
-import type { JsonMap } from "../json/json-readers";
+import { VaultDecryptionError } from "../crypto";
+import { hexDecode, hexEncode, sha256Hex, utf8Decode, utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
+import type { JsonMap } from "../json";
 import { encodeTerminalBody } from "./terminal-body-codec";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 import {

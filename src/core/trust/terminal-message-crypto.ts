@@ -3,12 +3,10 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import { HostFrameSchema } from "../../gen/tesmar/v1/server_host_pb";
-import { VaultCrypto } from "../crypto/vault-crypto";
-import { base64Decode, base64Encode } from "../encoding/base64";
-import { sha256Hex } from "../encoding/sha256";
-import { utf8Encode } from "../encoding/utf8";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
+import { VaultCrypto } from "../crypto";
+import { base64Decode, base64Encode, sha256Hex, utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap } from "../json";
 import {
   decodeTerminalBody,
   encodeTerminalBody,

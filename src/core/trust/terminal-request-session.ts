@@ -1,6 +1,6 @@
-import { base64Encode } from "../encoding/base64";
-import { FormatException } from "../errors/format-exception";
-import { isJsonMap, type JsonMap } from "../json/json-readers";
+import { base64Encode } from "../encoding";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap } from "../json";
 import type { TerminalSignedRequest } from "./terminal-message-crypto";
 import type { TrustedHostPin } from "./trusted-host-pin";
 
