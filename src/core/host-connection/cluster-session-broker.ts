@@ -145,17 +145,23 @@ export class ClusterSessionBroker {
   /** Rotates both lanes. */
   async invalidate(trigger = "manual"): Promise<void> {
     if (this.#closed) return;
+    const old = this.#dropBothLanes();
+    this.#controlRecoveryPending = true;
+    this.#streamRecoveryPending = true;
+    this.#logRotation("all", trigger, undefined);
+    await Promise.all(old.map((facade) => facade?.terminateSharedChannel()));
+    if (!this.#closed) this.#emitRecovery();
+  }
+
+  /** Moves every generation on and takes both facades out, for a rotation of both lanes or the close. */
+  #dropBothLanes(): (TesmarGrpcApi | null)[] {
     this.#transportGeneration += 1;
     this.#controlGeneration += 1;
     this.#streamGeneration += 1;
     const old = [this.#control, this.#stream];
     this.#control = null;
     this.#stream = null;
-    this.#controlRecoveryPending = true;
-    this.#streamRecoveryPending = true;
-    this.#logRotation("all", trigger, undefined);
-    await Promise.all(old.map((facade) => facade?.terminateSharedChannel()));
-    if (!this.#closed) this.#emitRecovery();
+    return old;
   }
 
   invalidateControl(trigger: string, options: { method?: string; expectedGeneration?: number } = {}) {
@@ -268,12 +274,7 @@ export class ClusterSessionBroker {
     this.#unobserve();
     this.#monitor.dispose();
     this.recoverySignals.close();
-    this.#transportGeneration += 1;
-    this.#controlGeneration += 1;
-    this.#streamGeneration += 1;
-    const old = [this.#control, this.#stream];
-    this.#control = null;
-    this.#stream = null;
+    const old = this.#dropBothLanes();
     this.#cached = null;
     this.#expiresAtMs = null;
     await Promise.all(old.map((facade) => facade?.terminateSharedChannel()));

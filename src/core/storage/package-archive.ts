@@ -1,5 +1,5 @@
 import { inflateSync, Zip, ZipDeflate } from "fflate";
-import { utf8Decode, utf8Encode } from "../encoding";
+import { crc32, utf8Decode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 
 // The ZIP archive inside an encrypted package: built in memory, opened from bytes.
@@ -207,22 +207,4 @@ function findEndOfCentralDirectory(view: DataView): number {
     if (view.getUint32(at, true) === END_OF_CENTRAL_DIRECTORY) return at;
   }
   throw new FormatException("Not a ZIP archive");
-}
-
-let crcTable: Uint32Array | null = null;
-
-/** CRC-32 (IEEE) as ZIP stores it. */
-export function crc32(data: Uint8Array): number {
-  if (crcTable === null) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  const table = crcTable;
-  let crc = 0xffffffff;
-  for (let i = 0; i < data.length; i++) crc = table[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
 }

@@ -1,7 +1,8 @@
 import { constants, deflateRawSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { crc32 } from "../encoding";
 import { FormatException } from "../errors";
-import { crc32, decodeTerminalBody, encodeTerminalBody, isWrappedTerminalBody } from "./terminal-body-codec";
+import { decodeTerminalBody, encodeTerminalBody, isWrappedTerminalBody } from "./terminal-body-codec";
 
 const MiB = 1048576;
 

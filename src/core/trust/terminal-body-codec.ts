@@ -1,4 +1,5 @@
 import { Gunzip, gzipSync } from "fflate";
+import { crc32 } from "../encoding";
 import { FormatException } from "../errors";
 import { InflateOverflowError, inflateBounded } from "./bounded-inflate";
 
@@ -122,22 +123,4 @@ function crossCheck(member: Uint8Array, declared: number): void {
     stream.push(member.subarray(at, end), end === member.length);
   }
   if (count !== declared) throw new FormatException("终端 gzip 原长不符");
-}
-
-let crcTable: Uint32Array | null = null;
-
-/** CRC-32 (IEEE 802.3, as gzip uses it). */
-export function crc32(data: Uint8Array): number {
-  if (crcTable === null) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  const table = crcTable;
-  let crc = 0xffffffff;
-  for (let i = 0; i < data.length; i++) crc = table[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
 }
