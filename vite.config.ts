@@ -23,7 +23,14 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
-    rollupOptions: { input: entries(mode) },
+    rollupOptions: {
+      input: entries(mode),
+      // The app's own modules do their work when called, not when loaded (style sheets aside), so an area's
+      // entry file costs only what a page really uses of it.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.includes("/src/") || /\.(?:css|scss)(?:\?|$)/.test(id),
+      },
+    },
   },
   worker: { format: "es" },
 }));

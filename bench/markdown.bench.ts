@@ -101,6 +101,7 @@ export async function run(): Promise<void> {
     }
 
     // The browser's own share: the same finished DOM put in as HTML, until it is painted (the same two frames).
+    await page.evaluate((t) => window.uiKit.renderMarkdown(t), reply);
     const finished = await page.evaluate(() => document.querySelector(".app-markdown")?.outerHTML ?? "");
     if (finished === "") throw new Error("the rendered reply is not in the page");
     const plain: number[] = [];
