@@ -2,7 +2,7 @@ import { afterAll, beforeAll } from "vitest";
 import type { NodePlatform } from "../node-platform";
 import { createTestPlatform, makeTestDir } from "./test-platform";
 
-/** The native platform of a test file, as `bindTestPlatformForFile` set it up. */
+/** The native platform of a test file, as `testPlatformForFile` set it up. */
 export interface TestPlatformForFile {
   /** The platform, open while the file's tests run. */
   readonly native: NodePlatform;
@@ -12,7 +12,7 @@ export interface TestPlatformForFile {
  * Registers the hooks that make the native platform over a fresh folder before the file's first test, and
  * close it and remove the folder after its last.
  */
-export function bindTestPlatformForFile(prefix: string): TestPlatformForFile {
+export function testPlatformForFile(prefix: string): TestPlatformForFile {
   let native: NodePlatform | null = null;
   let removeDir: (() => Promise<void>) | null = null;
   beforeAll(async () => {
