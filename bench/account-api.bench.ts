@@ -3,7 +3,7 @@
 // agent doing the same request and JSON decoding.
 
 import { Agent, request } from "node:https";
-import { bindTestPlatform, makeTestDir } from "../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { createPeerSession } from "../peers/account/auth-session";
 import { startPeers } from "../peers/start-peers";
 import { AuthApi } from "../src/core/auth/auth-api";
@@ -73,7 +73,7 @@ function print(rows: readonly Row[]): void {
 export async function run(): Promise<void> {
   const peers = await startPeers();
   const dir = await makeTestDir("account-bench");
-  const native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
+  const native = await createTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
   const agent = new Agent({ keepAlive: true, ca: peers.caPem });
   try {
     const { token } = createPeerSession(peers.accountService.state, "13800000000");

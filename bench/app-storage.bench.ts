@@ -14,7 +14,6 @@ import { ensureAppFolders, type NativeConfig } from "../native/config";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createNodeFacilities, createNodePlatform, type NodePlatform } from "../native/node-platform";
 import { AppStorage } from "../src/core/storage/app-storage";
-import { bindPlatform } from "../src/platform/platform";
 import type { PrefEntry } from "../src/platform/preferences";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
 
@@ -93,7 +92,6 @@ function open(config: NativeConfig): NodePlatform {
 /** One cold `init` in a fresh process state: its time, and the heap's peak above the settled start. */
 async function measureInit(config: NativeConfig, gc: () => void): Promise<{ ms: number; peakHeap: number }> {
   const native = open(config);
-  bindPlatform(native);
   const storage = new AppStorage(native);
   gc();
   const base = process.memoryUsage().heapUsed;
@@ -163,7 +161,6 @@ export async function run(): Promise<void> {
     for (let i = 0; i < INIT_RUNS; i++) plainTimes.push(await plainInit(config));
 
     const native = open(config);
-    bindPlatform(native);
     const storage = new AppStorage(native);
     gc();
     const before = process.memoryUsage().heapUsed;

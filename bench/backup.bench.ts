@@ -19,7 +19,6 @@ import { AppCloudBackupService } from "../src/core/storage/app-cloud-backup-serv
 import { AppStorage } from "../src/core/storage/app-storage";
 import { ChatStorage } from "../src/core/storage/chat-storage";
 import { SparkStorage } from "../src/core/storage/spark-storage";
-import { bindPlatform } from "../src/platform/platform";
 import type { PrefEntry } from "../src/platform/preferences";
 
 const run$ = promisify(execFile);
@@ -225,7 +224,6 @@ export async function run(): Promise<void> {
   logger.consoleSink = () => {};
   try {
     const { files, bytes } = await fillPhone(config, chatMb);
-    bindPlatform(native);
     const storage = new AppStorage(native);
     const stores = {
       storage,

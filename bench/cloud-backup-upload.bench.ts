@@ -8,7 +8,7 @@ import { Agent } from "node:https";
 import { join } from "node:path";
 import { startBridgeHarness } from "../native/bridge/testing/bridge-harness";
 import { appFolders } from "../native/config";
-import { bindTestPlatform, makeTestDir } from "../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { startPeers } from "../peers/start-peers";
 import { AppCloudBackupApi } from "../src/core/account-api/app-cloud-backup-api";
 import { buildAppCloudBackupForm } from "../src/core/account-api/app-cloud-backup-form";
@@ -92,7 +92,7 @@ function table(rows: readonly Row[]): string {
 export async function run(): Promise<void> {
   const peers = await startPeers();
   const dir = await makeTestDir("bench-cloud-backup");
-  const native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
+  const native = await createTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
   const harness = await startBridgeHarness({ facilities: native });
   const sink = logger.consoleSink;
   logger.consoleSink = () => {};

@@ -11,7 +11,7 @@ import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium, phoneViewport } from "../e2e/native-side-harness";
 import { startNativeSide } from "../native/native-side";
-import { bindTestPlatform } from "../native/testing/test-platform";
+import { createTestPlatform } from "../native/testing/test-platform";
 import { createPeerSession } from "../peers/account/auth-session";
 import type { RouteFault } from "../peers/route-faults";
 import { type Peers, startPeers } from "../peers/start-peers";
@@ -71,7 +71,7 @@ const baseline: Scenario = { name: "baseline: empty themed page", seed: async ()
 /** Prepares a data folder the way a phone would have it after earlier use. */
 async function prepareDataDir(scenario: Scenario, peers: Peers): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), "nolva-first-page-"));
-  const native = await bindTestPlatform(dataDir, { extraCaCertificates: [peers.caPem] });
+  const native = await createTestPlatform(dataDir, { extraCaCertificates: [peers.caPem] });
   configureSystemSettings({
     builtInAccountServerHost: peers.accountService.host,
     builtInClusterEndpoint: peers.hostCluster.baseUrl,

@@ -3,7 +3,7 @@
 // every answer is one JSON line on stdout.
 import { createHash, X509Certificate } from "node:crypto";
 import { createInterface } from "node:readline";
-import { bindTestPlatform } from "../native/testing/test-platform";
+import { createTestPlatform } from "../native/testing/test-platform";
 import { createLanIdentity } from "../src/core/lan-transfer/lan-identity";
 import { LanPayload } from "../src/core/lan-transfer/lan-payload";
 import { LanPeer } from "../src/core/lan-transfer/lan-peer";
@@ -14,7 +14,7 @@ type Command =
   | { readonly cmd: "received" }
   | { readonly cmd: "send"; readonly file: string; readonly port: number; readonly fingerprint: string };
 
-const native = await bindTestPlatform(process.argv[2]!);
+const native = await createTestPlatform(process.argv[2]!);
 const identity = await createLanIdentity();
 const fingerprint = createHash("sha256").update(new X509Certificate(identity.cert).raw).digest("hex");
 const service = new LanTransferService(

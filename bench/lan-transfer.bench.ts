@@ -14,7 +14,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createInterface, type Interface } from "node:readline";
 import { startBridgeHarness } from "../native/bridge/testing/bridge-harness";
-import { bindTestPlatform, makeTestDir } from "../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { createLanIdentity, type LanIdentity } from "../src/core/lan-transfer/lan-identity";
 import { LanPayload } from "../src/core/lan-transfer/lan-payload";
 import { LanPeer } from "../src/core/lan-transfer/lan-peer";
@@ -229,7 +229,7 @@ function table(rows: readonly Measured<unknown>[]): string {
 /** Prints the LAN transfer figures and reports each against the plain copy. */
 export async function run(): Promise<void> {
   const dir = await makeTestDir("bench-lan-transfer");
-  const native = await bindTestPlatform(dir.dir);
+  const native = await createTestPlatform(dir.dir);
   const harness = await startBridgeHarness({ facilities: native });
   // The page's view of the platform: the facilities that move the bytes reached over the bridge.
   const overBridge: Platform = {

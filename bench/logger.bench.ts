@@ -15,7 +15,6 @@ import { LogEntryInternal } from "../src/core/logging/log-entry";
 import { LogLevel } from "../src/core/logging/log-level";
 import { logger } from "../src/core/logging/remote-logger";
 import type { Files } from "../src/platform/files";
-import { bindPlatform } from "../src/platform/platform";
 import { reportFigure } from "./bench-helpers";
 
 const LINES = 100_000;
@@ -108,7 +107,7 @@ export async function run(): Promise<void> {
     channels: new ChannelRegistry(),
   });
   const written = { bytes: 0, batches: 0 };
-  bindPlatform({ ...native, files: counting(native.files, written) });
+  logger.bindFacilities({ ...native, files: counting(native.files, written) });
   let consoleLines = 0;
   const previousSink = logger.consoleSink;
   logger.consoleSink = () => {

@@ -12,8 +12,8 @@ import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge
 import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
-import { createSystemClock } from "./platform/clock";
-import { bindPlatform, type Platform } from "./platform/platform";
+import { processClock } from "./platform/clock";
+import type { Platform } from "./platform/platform";
 import { AppContainerScope, createAppContainer } from "./providers/base/app-container";
 
 const NO_SECRET = "无法连接本机服务，请从启动器重新打开应用。";
@@ -64,11 +64,9 @@ async function main(): Promise<void> {
   const facilities: Platform = {
     ...bridge,
     workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
-    clock: createSystemClock(),
+    clock: processClock,
     lifecycle: new BrowserAppLifecycle(),
   };
-  // The process binding stays only for the clock defaults of a few records; the app reads the container.
-  bindPlatform(facilities);
   logger.bindFacilities(facilities);
   appPerformanceMonitor.start(facilities.lifecycle);
   const container = createAppContainer(facilities);

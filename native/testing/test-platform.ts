@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bindPlatform } from "../../src/platform/platform";
 import { ChannelRegistry } from "../channels/registry";
 import { ensureAppFolders, type NativeConfig } from "../config";
 import { NativeGrpcChannelFactory } from "../facilities/grpc";
@@ -18,19 +17,6 @@ export async function createTestPlatform(
     grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [...config.extraCaCertificates] }),
     channels: new ChannelRegistry(),
   });
-}
-
-/**
- * `createTestPlatform`, also bound as the process platform, which local storage still reads (the binding
- * goes away once storage takes its facilities from the container).
- */
-export async function bindTestPlatform(
-  dataDir: string,
-  options: { readonly extraCaCertificates?: readonly string[] } = {},
-): Promise<NodePlatform> {
-  const native = await createTestPlatform(dataDir, options);
-  bindPlatform(native);
-  return native;
 }
 
 /** A fresh temporary folder for one test, and its removal (retried: a late write may still land). */

@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { bindTestPlatformForFile } from "../../native/testing/bind-test-platform-for-file";
+import { testPlatformForFile } from "../../native/testing/test-platform-for-file";
 import { appNavigatorKey } from "../core/navigation";
 import { ContainerProvider } from "../core/state";
 import { appLightTheme } from "../core/ui";
@@ -9,7 +9,7 @@ import { testContainer } from "../providers/testing/test-container";
 import { AppNavigatorView } from "./app-navigator-view";
 import { routerProvider } from "./router-provider";
 
-const bound = bindTestPlatformForFile("navigator-view");
+const bound = testPlatformForFile("navigator-view");
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bindTestPlatformForFile } from "../../native/testing/bind-test-platform-for-file";
+import { testPlatformForFile } from "../../native/testing/test-platform-for-file";
 import { appNavigatorKey, systemBackGuard } from "../core/navigation";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../core/navigation/testing/fake-app-router";
 import { NotificationService } from "../core/notification";
@@ -26,7 +26,7 @@ import { testContainer } from "../providers/testing/test-container";
 import { AppShell } from "./app-shell";
 import type { RootShellHooks } from "./root-shell-hooks";
 
-const bound = bindTestPlatformForFile("app-shell");
+const bound = testPlatformForFile("app-shell");
 
 const release = new VersionInfo("2.1.0", 12, "https://cdn.example/app.apk");
 const status = (latest: VersionInfo | null) =>

@@ -2,7 +2,7 @@ import { FormatException } from "../core/errors";
 import type { JsonMap } from "../core/json";
 import { readTypedBool, readTypedJsonInt, readTypedString } from "../core/json";
 import { AppDateTime } from "../core/time";
-import { platform } from "../platform/platform";
+import { processClock } from "../platform/clock";
 
 /** The fields of a `ContainerInfo`, as its constructor takes them. */
 export interface ContainerInfoFields {
@@ -157,7 +157,7 @@ export class ContainerInfo {
   }
 
   /** The text shown while the container starts; any other status is shown as it is. */
-  startupStatusText(now: AppDateTime = AppDateTime.now(platform().clock)): string {
+  startupStatusText(now: AppDateTime = AppDateTime.now(processClock)): string {
     if (this.status !== "creating") return this.status;
     if (this.createdAt !== null && now.difference(this.createdAt) >= SLOW_STARTUP_MICROS) {
       return "启动时间比预期长，仍在继续";

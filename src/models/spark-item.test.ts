@@ -1,16 +1,11 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FormatException } from "../core/errors";
 import { AppDateTime } from "../core/time";
 import type { Clock } from "../platform/clock";
-import { bindPlatform, type Platform } from "../platform/platform";
 import { SparkAttachment, SparkItem } from "./spark-item";
 
 const NOW_US = 1797868117123456;
 const clock: Clock = { nowMs: () => Math.floor(NOW_US / 1000), nowMicros: () => NOW_US };
-
-beforeAll(() => {
-  bindPlatform({ clock } as unknown as Platform);
-});
 
 function attachment(fileName: string): SparkAttachment {
   return new SparkAttachment({
@@ -43,14 +38,17 @@ describe("SparkItem", () => {
       createdAt: "2026-01-01T08:00:00.000Z",
       updatedAt: "2026-01-02T08:00:00.000123",
     };
-    const item = SparkItem.fromJson(json);
+    const item = SparkItem.fromJson(json, clock);
     expect(Object.keys(item.toJson())).toEqual(Object.keys(json));
     expect(item.toJson()).toEqual(json);
     expect([item.createdAt.isUtc, item.updatedAt.isUtc]).toEqual([true, false]);
   });
 
   it("reads absent keys as their defaults and leaves out absent optional keys", () => {
-    const item = SparkItem.fromJson({ id: "s", createdAt: "not a time", attachments: [{ id: "a" }, 3] });
+    const item = SparkItem.fromJson(
+      { id: "s", createdAt: "not a time", attachments: [{ id: "a" }, 3] },
+      clock,
+    );
     expect(item).toMatchObject({ projectKey: "", projectName: "", cwd: null, sourceChatId: null, text: "" });
     expect(item.createdAt.microsecondsSinceEpoch).toBe(NOW_US);
     expect(item.updatedAt.microsecondsSinceEpoch).toBe(NOW_US);

@@ -1,18 +1,14 @@
 import { FormatException } from "../core/errors";
 import { isJsonMap, type JsonMap, readList, readString, readValue } from "../core/json";
 import { AppDateTime } from "../core/time";
-import { platform } from "../platform/platform";
+import { type Clock, processClock } from "../platform/clock";
 
 const IMAGE_EXTENSIONS = new Set(["jpg", "jpeg", "png", "gif", "webp", "bmp"]);
 
-function now(): AppDateTime {
-  return AppDateTime.now(platform().clock);
-}
-
 // A stored time, or the current local time when absent or unparsable.
-function readTime(json: JsonMap, key: string): AppDateTime {
+function readTime(json: JsonMap, key: string, clock: Clock): AppDateTime {
   const value = readValue(json, key);
-  return (typeof value === "string" ? AppDateTime.tryParse(value) : null) ?? now();
+  return (typeof value === "string" ? AppDateTime.tryParse(value) : null) ?? AppDateTime.now(clock);
 }
 
 function requireId(json: JsonMap, what: string): string {
@@ -48,13 +44,13 @@ export class SparkAttachment {
   }
 
   /** Reads a stored attachment; a missing or non-text "id" throws. */
-  static fromJson(json: JsonMap): SparkAttachment {
+  static fromJson(json: JsonMap, clock: Clock = processClock): SparkAttachment {
     return new SparkAttachment({
       id: requireId(json, "Attachment"),
       fileName: readString(json, "fileName", ""),
       localPath: readString(json, "localPath", ""),
       type: readString(json, "type", "file"),
-      createdAt: readTime(json, "createdAt"),
+      createdAt: readTime(json, "createdAt", clock),
     });
   }
 
@@ -114,7 +110,7 @@ export class SparkItem {
   }
 
   /** Reads a stored note; a missing or non-text "id" (of the note or an attachment) throws. */
-  static fromJson(json: JsonMap): SparkItem {
+  static fromJson(json: JsonMap, clock: Clock = processClock): SparkItem {
     const cwd = readValue(json, "cwd");
     const sourceChatId = readValue(json, "sourceChatId");
     return new SparkItem({
@@ -126,9 +122,9 @@ export class SparkItem {
       text: readString(json, "text", ""),
       attachments: readList(json, "attachments")
         .filter(isJsonMap)
-        .map((item) => SparkAttachment.fromJson(item)),
-      createdAt: readTime(json, "createdAt"),
-      updatedAt: readTime(json, "updatedAt"),
+        .map((item) => SparkAttachment.fromJson(item, clock)),
+      createdAt: readTime(json, "createdAt", clock),
+      updatedAt: readTime(json, "updatedAt", clock),
     });
   }
 

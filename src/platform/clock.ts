@@ -29,3 +29,6 @@ export function createSystemClock(
     },
   };
 }
+
+/** The one process-wide clock, for readers that run without an app's container (stored records missing a date). */
+export const processClock: Clock = createSystemClock();

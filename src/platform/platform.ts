@@ -38,18 +38,3 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly environment: LaunchEnvironment;
 }
-
-// Going away: only local storage (src/core/storage) still reads this process binding. Everything else gets
-// its facilities from the app's container; once storage does too, the binding is removed.
-let bound: Platform | null = null;
-
-/** Binds the facilities local storage reads (the bridge in the page, native implementations in tests). */
-export function bindPlatform(platform: Platform): void {
-  bound = platform;
-}
-
-/** The facilities local storage reads; fails loudly when start-up has not bound them yet. */
-export function platform(): Platform {
-  if (bound === null) throw new Error("Bad state: platform facilities are not bound yet");
-  return bound;
-}

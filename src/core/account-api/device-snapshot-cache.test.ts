@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import type { Files } from "../../platform/files";
 import { AppDateTime } from "../time";
 import { DEVICE_SNAPSHOT_FOLDER, DeviceSnapshotCache } from "./device-snapshot-cache";
@@ -14,7 +14,7 @@ let folder: string;
 beforeAll(async () => {
   const dir = await makeTestDir("snapshots");
   removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir);
+  native = await createTestPlatform(dir.dir);
   folder = join((await native.files.directories()).applicationSupport, DEVICE_SNAPSHOT_FOLDER);
 });
 

@@ -48,8 +48,8 @@ export class FriendApi {
   async listRequests(): Promise<FriendRequestsResult> {
     const answer = await this.#request("GET", "/requests");
     return new FriendRequestsResult(
-      readTypedObjects(answer, "incoming", FriendRequest.fromJson),
-      readTypedObjects(answer, "outgoing", FriendRequest.fromJson),
+      readTypedObjects(answer, "incoming", (item) => FriendRequest.fromJson(item, this.facilities.clock)),
+      readTypedObjects(answer, "outgoing", (item) => FriendRequest.fromJson(item, this.facilities.clock)),
     );
   }
 
@@ -101,7 +101,9 @@ export class FriendApi {
   /** The deliveries waiting for this phone. */
   async listPendingMessages(): Promise<FriendPendingDelivery[]> {
     const answer = await this.#request("GET", "/messages/pending");
-    return readTypedObjects(answer, "deliveries", FriendPendingDelivery.fromJson);
+    return readTypedObjects(answer, "deliveries", (item) =>
+      FriendPendingDelivery.fromJson(item, this.facilities.clock),
+    );
   }
 
   /** Confirms that a delivery reached this phone. */

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { codexHost, codexSubscriptionState } from "../../../peers/account/codex-subscription-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { bindPlatform } from "../../platform/platform";
 import { configureSystemSettings } from "../config";
 import { FormatException, TimeoutException } from "../errors";
 import { AppStorage } from "../storage";
@@ -17,10 +16,6 @@ let hosts = 0;
 
 const SHARED = "/api/auth/native-codex-shared";
 const CREDIT = "/api/auth/native-codex-credit";
-
-afterEach(() => {
-  bindPlatform(peer.native);
-});
 
 const requests = () => peer.state.requests;
 const exchangeBodies = () => codexSubscriptionState(peer.state).exchangeBodies;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { bindTestPlatformForFile } from "../../../native/testing/bind-test-platform-for-file";
+import { testPlatformForFile } from "../../../native/testing/test-platform-for-file";
 import { PreferencesStore } from "../../platform/preferences-store";
 import { AccountOverviewCache } from "./account-overview-cache";
 
-const bound = bindTestPlatformForFile("account-overview-cache");
+const bound = testPlatformForFile("account-overview-cache");
 
 describe("AccountOverviewCache", () => {
   it("keys by the trimmed lower-case server and the user; clear removes the copy and advances the epoch", async () => {

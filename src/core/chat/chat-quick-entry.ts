@@ -1,5 +1,4 @@
-import type { Clock } from "../../platform/clock";
-import { platform } from "../../platform/platform";
+import { type Clock, processClock } from "../../platform/clock";
 import { DefaultSessionConfig, type DefaultSessionConfigJson } from "../ai";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, jsonValueText, parseJson, readValue, stringifyJson } from "../json";
@@ -104,7 +103,7 @@ export class ChatQuickEntry implements ChatQuickEntryFields {
   normalized(clock?: Clock): ChatQuickEntry {
     const id = this.id.trim();
     return new ChatQuickEntry({
-      id: id === "" ? String((clock ?? platform().clock).nowMicros()) : id,
+      id: id === "" ? String((clock ?? processClock).nowMicros()) : id,
       name: this.name.trim(),
       icon: this.icon.trim() || DEFAULT_ICON,
       cwd: this.cwd.trim(),

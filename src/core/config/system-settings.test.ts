@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { localPeersEnvironment } from "../../../native/config";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureAppPackageInfo, DiagnosticDrop } from "../logging";
 import { AppStorage } from "../storage";
@@ -22,7 +22,7 @@ beforeAll(async () => {
   peers = await startPeers();
   const dir = await makeTestDir("launch-settings");
   removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
+  native = await createTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
   storage = new AppStorage(native);
   await storage.init();
 });

@@ -1,7 +1,7 @@
 import { utimes } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { ContentCacheCategory, ContentCacheStore, contentCacheCapBytes } from "./content-cache-store";
 
 let native: NodePlatform;
@@ -10,7 +10,7 @@ let removeDir: () => Promise<void>;
 beforeAll(async () => {
   const dir = await makeTestDir("content-cache-store");
   removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir);
+  native = await createTestPlatform(dir.dir);
 });
 
 afterAll(async () => {

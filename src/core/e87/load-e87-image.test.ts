@@ -2,7 +2,7 @@ import { truncate } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import type { HttpClient } from "../../platform/http";
 import { FormatException, TimeoutException } from "../errors";
 import { E87_MAX_IMAGE_BYTES } from "./decode-e87-image";
@@ -13,13 +13,13 @@ const TOO_LARGE = new FormatException("图片过大，请缩小后发送");
 
 let server: Server;
 let origin: string;
-let native: Awaited<ReturnType<typeof bindTestPlatform>>;
+let native: Awaited<ReturnType<typeof createTestPlatform>>;
 let removeDir: () => Promise<void>;
 
 beforeAll(async () => {
   const dir = await makeTestDir("e87-load");
   removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir);
+  native = await createTestPlatform(dir.dir);
   server = createServer((request, response) => {
     if (request.url === "/image.png") {
       response.writeHead(200, { "content-type": "image/png" }).end(Buffer.from([7, 8, 9]));

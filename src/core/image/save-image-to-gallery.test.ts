@@ -7,7 +7,7 @@ import { createPhotoAlbumLayer, PHOTO_ALBUM_FOLDER } from "../../../native/chann
 import type { ChannelRegistry } from "../../../native/channels/registry";
 import { PUBLIC_IMAGE_FETCH_POLICY } from "../../../native/channels/remote-image-fetch";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { base64Decode } from "../encoding";
 import { PHOTO_ALBUM_CHANNEL } from "./photo-album-saver";
 import { platformImageSaveServices, saveImageToGallery } from "./save-image-to-gallery";
@@ -20,7 +20,7 @@ let server: Server | null = null;
 let baseUrl = "";
 
 async function setup(options: { denied?: boolean; timeoutMs?: number } = {}) {
-  native = await bindTestPlatform(tmp.dir);
+  native = await createTestPlatform(tmp.dir);
   (native.channels as ChannelRegistry).register(
     PHOTO_ALBUM_CHANNEL,
     createPhotoAlbumLayer({

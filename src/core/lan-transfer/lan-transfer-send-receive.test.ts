@@ -3,7 +3,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { createLanIdentity } from "./lan-identity";
 import { LanPayload } from "./lan-payload";
 import { LanPeer } from "./lan-peer";
@@ -23,7 +23,7 @@ const offers: { alias: string; lines: readonly string[] }[] = [];
 beforeAll(async () => {
   const dir = await makeTestDir("lan-send-receive");
   removeDir = dir.remove;
-  platform = await bindTestPlatform(dir.dir);
+  platform = await createTestPlatform(dir.dir);
   documents = (await platform.files.directories()).documents;
   const [receiverIdentity, senderIdentity] = await Promise.all([createLanIdentity(), createLanIdentity()]);
   const options = { bindAddress: "127.0.0.1", port: 0, clipboard: async () => {} };

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createLoopbackCertificate } from "../../../native/testing/loopback-certificate";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { LanPayload } from "./lan-payload";
 import { LanPeer } from "./lan-peer";
 import {
@@ -52,7 +52,7 @@ const seen: Seen[] = [];
 beforeAll(async () => {
   const dir = await makeTestDir("lan-send");
   removeDir = dir.remove;
-  platform = await bindTestPlatform(dir.dir);
+  platform = await createTestPlatform(dir.dir);
   documents = (await platform.files.directories()).documents;
   const certificate = await createLoopbackCertificate(["127.0.0.1"]);
   fingerprint = createHash("sha256").update(new X509Certificate(certificate.certPem).raw).digest("hex");

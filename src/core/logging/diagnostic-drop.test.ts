@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
 import { type DropService, defaultUploadHeaders, startDropService } from "../../../peers/drop-service";
 import { configureSystemSettings, resetSystemSettings } from "../config";
@@ -16,7 +16,7 @@ beforeAll(async () => {
   const tls = await issueServerCertificate(await createTestCertificateAuthority());
   drop = await startDropService({ tls });
   tmp = await makeTestDir("drop");
-  native = await bindTestPlatform(tmp.dir, { extraCaCertificates: [tls.caPem] });
+  native = await createTestPlatform(tmp.dir, { extraCaCertificates: [tls.caPem] });
   configureSystemSettings({ diagnosticDropBaseUrl: drop.origin });
 });
 

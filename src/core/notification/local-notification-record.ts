@@ -1,5 +1,4 @@
-import type { Clock } from "../../platform/clock";
-import { platform } from "../../platform/platform";
+import { type Clock, processClock } from "../../platform/clock";
 import type { JsonMap } from "../json";
 import { readTypedBool, readTypedString } from "../json";
 import { AppDateTime } from "../time";
@@ -107,8 +106,7 @@ export class LocalNotificationRecord {
       scheme: readTypedString(json, "scheme", "vault"),
       favorited: readTypedBool(json, "favorited", false),
       readAt: readAt === null ? null : AppDateTime.tryParse(readAt),
-      createdAt:
-        createdAt === null ? AppDateTime.now(clock ?? platform().clock) : AppDateTime.parse(createdAt),
+      createdAt: createdAt === null ? AppDateTime.now(clock ?? processClock) : AppDateTime.parse(createdAt),
       sourceId: readTypedString(json, "sourceId", null),
       deliveryKind: readTypedString(json, "deliveryKind", null),
       presentationPending: readTypedBool(json, "presentationPending", false),

@@ -1,4 +1,4 @@
-import { platform } from "../../platform/platform";
+import { processClock } from "../../platform/clock";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, readInt, readList, readMap, readString, readTypedString } from "../json";
 import { AppDateTime } from "../time";
@@ -157,7 +157,7 @@ export class RirovuzuvNode {
 }
 
 function currentTime(): AppDateTime {
-  return AppDateTime.now(platform().clock);
+  return AppDateTime.now(processClock);
 }
 
 function required(json: JsonMap, key: string): string {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bindTestPlatform } from "../../../native/testing/test-platform";
+import { createTestPlatform } from "../../../native/testing/test-platform";
 import type { Platform } from "../../platform/platform";
 import type { SecureStorage } from "../../platform/secure-storage";
 import { configureSystemSettings, resetSystemSettings } from "../config";
@@ -388,7 +388,7 @@ describe("write chain", () => {
 describe("two apps in one process", () => {
   it("keeps preferences, secrets, scopes and ids of two storages over two data folders apart", async () => {
     const other = await makeTestDir("app-storage-other");
-    const otherNative = await bindTestPlatform(other.dir);
+    const otherNative = await createTestPlatform(other.dir);
     try {
       const first = await loggedIn(1);
       const second = new AppStorage(otherNative);

@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform } from "../../../native/testing/test-platform";
+import { createTestPlatform } from "../../../native/testing/test-platform";
 import { FriendConversation } from "../../models/friend/friend-conversation";
 import { FriendLocalState } from "../../models/friend/friend-local-state";
 import { FriendMessage } from "../../models/friend/friend-message";
@@ -24,7 +24,7 @@ const originalSink = logger.consoleSink;
 beforeEach(async () => {
   tmp = await makeTestDir("friend-storage");
   root = join(tmp.dir, "documents", "friend_messages");
-  bound = await bindTestPlatform(tmp.dir);
+  bound = await createTestPlatform(tmp.dir);
   friendStore = new FriendStorage(bound);
   lines = [];
   logger.consoleSink = (line) => lines.push(line);

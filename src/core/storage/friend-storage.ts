@@ -73,7 +73,7 @@ export class FriendStorage {
     try {
       const path = `${await this.ensureAccountDirectory(userId)}/${STATE_FILE}`;
       const state = await this.#readOrSetAside(path, (decoded) =>
-        FriendLocalState.fromJson(asJsonMap(decoded, "the friend state")),
+        FriendLocalState.fromJson(asJsonMap(decoded, "the friend state"), this.#platform.clock),
       );
       return state ?? FriendLocalState.empty();
     } catch (error) {
@@ -106,7 +106,7 @@ export class FriendStorage {
       const messages = await this.#readOrSetAside(path, (decoded) =>
         asJsonList(decoded, "the friend messages")
           .filter(isJsonMap)
-          .map((item) => FriendMessage.fromJson(item)),
+          .map((item) => FriendMessage.fromJson(item, this.#platform.clock)),
       );
       return messages ?? [];
     } catch (error) {

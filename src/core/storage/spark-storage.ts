@@ -209,7 +209,11 @@ export class SparkStorage {
     if (!(await files.exists(path))) return [];
     try {
       const decoded = asJsonList(parseJson(utf8Decode(await files.readBytes(path))), "the quick-note index");
-      return sortNewestFirst(decoded.map((item) => SparkItem.fromJson(asJsonMap(item, "a quick note"))));
+      return sortNewestFirst(
+        decoded.map((item) =>
+          SparkItem.fromJson(asJsonMap(item, "a quick note"), this.#storage.platform.clock),
+        ),
+      );
     } catch (error) {
       logger.error(TAG, `加载火花失败 path=${path} error=${describeError(error)}`);
       if (options?.nullOnError) return null;

@@ -1,5 +1,5 @@
+import { processClock } from "../../platform/clock";
 import type { HttpClient } from "../../platform/http";
-import { platform } from "../../platform/platform";
 import { sendAccountRequest, wholeResponseLimit } from "../account-api";
 import { describeError, FormatException } from "../errors";
 import { isJsonMap, parseJsonPreservingNumbers } from "../json";
@@ -24,7 +24,7 @@ export class TipCheckResult {
 }
 
 /** Today's local date as "YYYY-MM-DD". */
-export function localDateText(nowMs: number = platform().clock.nowMs()): string {
+export function localDateText(nowMs: number = processClock.nowMs()): string {
   return AppDateTime.fromMillis(nowMs).toIso8601String().slice(0, 10);
 }
 

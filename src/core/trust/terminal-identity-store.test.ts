@@ -1,6 +1,6 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { beforeEach, describe, expect, it } from "vitest";
-import { bindTestPlatformForFile } from "../../../native/testing/bind-test-platform-for-file";
+import { testPlatformForFile } from "../../../native/testing/test-platform-for-file";
 import { utf8Encode } from "../encoding";
 import {
   PlatformTerminalSecureStorage,
@@ -8,7 +8,7 @@ import {
   terminalScopeHash,
 } from "./terminal-identity-store";
 
-const bound = bindTestPlatformForFile("terminal-identity");
+const bound = testPlatformForFile("terminal-identity");
 
 beforeEach(async () => {
   for (const key of Object.keys(await bound.native.secureStorage.readAll()))

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { pickLanFile } from "./pick-lan-file.dom";
 
 let platform: NodePlatform;
@@ -10,7 +10,7 @@ let removeDir: () => Promise<void>;
 beforeAll(async () => {
   const dir = await makeTestDir("lan-pick");
   removeDir = dir.remove;
-  platform = await bindTestPlatform(dir.dir);
+  platform = await createTestPlatform(dir.dir);
 });
 
 afterAll(async () => {

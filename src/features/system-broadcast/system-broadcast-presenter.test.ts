@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bindTestPlatformForFile } from "../../../native/testing/bind-test-platform-for-file";
+import { testPlatformForFile } from "../../../native/testing/test-platform-for-file";
 import { ServerEnvironmentSelection } from "../../core/config";
 import type { AppNavigator } from "../../core/navigation";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
@@ -39,7 +39,7 @@ const broadcast = (id: number, startsAt: string) =>
     at("2026-02-01T00:00:00Z"),
   );
 
-const bound = bindTestPlatformForFile("broadcast-presenter");
+const bound = testPlatformForFile("broadcast-presenter");
 
 interface Setup {
   readonly presenter: SystemBroadcastPresenter;

@@ -1,6 +1,7 @@
 import type { JsonMap } from "../../core/json";
 import { readTypedInt, readTypedString } from "../../core/json";
 import type { AppDateTime } from "../../core/time";
+import { type Clock, processClock } from "../../platform/clock";
 import { friendNow, readFriendDate, readFriendUserId, writeFriendDate } from "./friend-json";
 
 /** The summary of the conversation with one friend. */
@@ -32,13 +33,13 @@ export class FriendConversation {
   }
 
   /** Reads a stored summary; a missing or non-numeric "friendUserId" makes it unreadable. */
-  static fromJson(json: JsonMap): FriendConversation {
+  static fromJson(json: JsonMap, clock: Clock = processClock): FriendConversation {
     return new FriendConversation({
       friendUserId: readFriendUserId(json, "friendUserId", null),
       displayName: readTypedString(json, "displayName", "好友"),
       maskedPhone: readTypedString(json, "maskedPhone", "手机号已隐藏"),
-      createdAt: readFriendDate(json, "createdAt") ?? friendNow(),
-      lastMessageAt: readFriendDate(json, "lastMessageAt") ?? friendNow(),
+      createdAt: readFriendDate(json, "createdAt") ?? friendNow(clock),
+      lastMessageAt: readFriendDate(json, "lastMessageAt") ?? friendNow(clock),
       lastMessagePreview: readTypedString(json, "lastMessagePreview", ""),
       unreadCount: readTypedInt(json, "unreadCount", 0),
     });

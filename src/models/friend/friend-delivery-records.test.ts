@@ -1,7 +1,6 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FormatException } from "../../core/errors";
 import type { Clock } from "../../platform/clock";
-import { bindPlatform, type Platform } from "../../platform/platform";
 import { FriendDevice } from "./friend-device";
 import { FriendLookupResult } from "./friend-lookup-result";
 import { FriendPendingDelivery } from "./friend-pending-delivery";
@@ -9,13 +8,9 @@ import { FriendPendingDelivery } from "./friend-pending-delivery";
 const NOW_US = 1797868117123456;
 const clock: Clock = { nowMs: () => Math.floor(NOW_US / 1000), nowMicros: () => NOW_US };
 
-beforeAll(() => {
-  bindPlatform({ clock } as unknown as Platform);
-});
-
 describe("friend service records", () => {
   it("reads an empty delivery with its defaults, both dates now", () => {
-    const d = FriendPendingDelivery.fromJson({});
+    const d = FriendPendingDelivery.fromJson({}, clock);
     expect([d.deliveryId, d.senderUserId, d.senderDisplayName, d.senderMaskedPhone, d.envelope]).toEqual([
       "",
       0,

@@ -1,14 +1,14 @@
 import { FormatException } from "../../core/errors";
 import { type JsonKey, type JsonMap, JsonNumber, readValue } from "../../core/json";
 import { AppDateTime } from "../../core/time";
-import { platform } from "../../platform/platform";
+import { type Clock, processClock } from "../../platform/clock";
 
 // Shared reading rules of the friend records: user ids from any JSON number, dates as the friends service
 // client reads them, enumerations by member name.
 
-/** The current local time from the platform clock (the default of absent dates). */
-export function friendNow(): AppDateTime {
-  return AppDateTime.now(platform().clock);
+/** The current local time (the default of absent dates). */
+export function friendNow(clock: Clock = processClock): AppDateTime {
+  return AppDateTime.now(clock);
 }
 
 /** Non-blank text that parses as ISO 8601, as local time; anything else counts as absent (null). */

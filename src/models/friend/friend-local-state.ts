@@ -1,5 +1,6 @@
 import type { JsonMap } from "../../core/json";
 import { readTypedObjects } from "../../core/json";
+import { type Clock, processClock } from "../../platform/clock";
 import { FriendConversation } from "./friend-conversation";
 import { FriendProfile } from "./friend-profile";
 import { FriendRequest } from "./friend-request";
@@ -26,11 +27,13 @@ export class FriendLocalState {
   }
 
   /** Reads the three lists (each may be missing; non-object elements skipped); "version" is not looked at. */
-  static fromJson(json: JsonMap): FriendLocalState {
+  static fromJson(json: JsonMap, clock: Clock = processClock): FriendLocalState {
     return new FriendLocalState({
       friends: readTypedObjects(json, "friends", FriendProfile.fromJson),
-      requests: readTypedObjects(json, "requests", FriendRequest.fromJson),
-      conversations: readTypedObjects(json, "conversations", FriendConversation.fromJson),
+      requests: readTypedObjects(json, "requests", (item) => FriendRequest.fromJson(item, clock)),
+      conversations: readTypedObjects(json, "conversations", (item) =>
+        FriendConversation.fromJson(item, clock),
+      ),
     });
   }
 

@@ -1,5 +1,6 @@
 import { type JsonMap, readTypedObjects, readTypedString, readValue } from "../../core/json";
 import type { AppDateTime } from "../../core/time";
+import { type Clock, processClock } from "../../platform/clock";
 import { FriendAiFragmentItem } from "./friend-ai-fragment-item";
 import { FriendAttachment } from "./friend-attachment";
 import {
@@ -62,7 +63,7 @@ export class FriendMessage {
   }
 
   /** Reads the local storage form; a value of another JSON type under a key makes the message unreadable. */
-  static fromJson(json: JsonMap): FriendMessage {
+  static fromJson(json: JsonMap, clock: Clock = processClock): FriendMessage {
     return new FriendMessage({
       id: readTypedString(json, "id", ""),
       friendUserId: readFriendUserId(json, "friendUserId", 0),
@@ -72,7 +73,7 @@ export class FriendMessage {
       text: readTypedString(json, "text", ""),
       attachments: readTypedObjects(json, "attachments", FriendAttachment.fromJson),
       aiFragment: readTypedObjects(json, "aiFragment", FriendAiFragmentItem.fromJson),
-      createdAt: readFriendDate(json, "createdAt") ?? friendNow(),
+      createdAt: readFriendDate(json, "createdAt") ?? friendNow(clock),
       expiresAt: readFriendDate(json, "expiresAt"),
       status: parseFriendMessageStatus(readValue(json, "status")),
       error: readTypedString(json, "error", null),

@@ -1,6 +1,7 @@
 import type { JsonMap } from "../../core/json";
 import { readTypedMap, readTypedString } from "../../core/json";
 import type { AppDateTime } from "../../core/time";
+import { type Clock, processClock } from "../../platform/clock";
 import { friendNow, readFriendDate, readFriendUserId } from "./friend-json";
 
 /** One message waiting on the friends service for this phone. */
@@ -39,7 +40,7 @@ export class FriendPendingDelivery {
   }
 
   /** Reads one delivery; absent dates read as now, typed keys of another type throw. */
-  static fromJson(json: JsonMap): FriendPendingDelivery {
+  static fromJson(json: JsonMap, clock: Clock = processClock): FriendPendingDelivery {
     return new FriendPendingDelivery({
       deliveryId: readTypedString(json, "deliveryId", ""),
       messageId: readTypedString(json, "messageId", ""),
@@ -48,8 +49,8 @@ export class FriendPendingDelivery {
       senderMaskedPhone: readTypedString(json, "senderMaskedPhone", "手机号已隐藏"),
       senderDeviceId: readTypedString(json, "senderDeviceId", ""),
       envelope: readTypedMap(json, "envelope", {}),
-      createdAt: readFriendDate(json, "createdAt") ?? friendNow(),
-      expiresAt: readFriendDate(json, "expiresAt") ?? friendNow(),
+      createdAt: readFriendDate(json, "createdAt") ?? friendNow(clock),
+      expiresAt: readFriendDate(json, "expiresAt") ?? friendNow(clock),
     });
   }
 }

@@ -1,9 +1,8 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FormatException } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
 import { AppDateTime } from "../../core/time";
 import type { Clock } from "../../platform/clock";
-import { bindPlatform, type Platform } from "../../platform/platform";
 import { FriendAttachment } from "./friend-attachment";
 import { FriendConversation } from "./friend-conversation";
 import { FriendLocalState } from "./friend-local-state";
@@ -14,10 +13,6 @@ import { FriendRequest } from "./friend-request";
 // 2026-12-21T15:48:37.123456Z: the "current time" every absent date reads as.
 const NOW_US = 1797868117123456;
 const clock: Clock = { nowMs: () => Math.floor(NOW_US / 1000), nowMicros: () => NOW_US };
-
-beforeAll(() => {
-  bindPlatform({ clock } as unknown as Platform);
-});
 
 function attachment(mimeType: string, fileName = "a.bin", localPath: string | null = null): FriendAttachment {
   return new FriendAttachment({
@@ -35,12 +30,12 @@ function attachment(mimeType: string, fileName = "a.bin", localPath: string | nu
 }
 
 function message(json: JsonMap): FriendMessage {
-  return FriendMessage.fromJson({ id: "m1", ...json });
+  return FriendMessage.fromJson({ id: "m1", ...json }, clock);
 }
 
 describe("FriendMessage", () => {
   it("reads an object with only an id as a delivered incoming text from friend 0 at the current time", () => {
-    const m = FriendMessage.fromJson({ id: "m1" });
+    const m = FriendMessage.fromJson({ id: "m1" }, clock);
     expect(m).toMatchObject({
       id: "m1",
       friendUserId: 0,
@@ -124,7 +119,7 @@ describe("FriendMessage", () => {
       status: "failed",
       error: "网络错误",
     };
-    const m = FriendMessage.fromJson(json);
+    const m = FriendMessage.fromJson(json, clock);
     expect(m.createdAt.isUtc).toBe(false);
     expect(m.toJson()).toEqual(json);
     const plain = FriendMessage.fromJson({ id: "m2", createdAt: "2026-01-02T03:04:05.000Z" }).toJson();
@@ -198,7 +193,7 @@ describe("FriendLocalState", () => {
       requests: [request],
       conversations: [conversation, 3],
     };
-    const state = FriendLocalState.fromJson(json);
+    const state = FriendLocalState.fromJson(json, clock);
     expect(state.toJson()).toEqual({
       version: 1,
       friends: [profile],
@@ -208,10 +203,13 @@ describe("FriendLocalState", () => {
   });
 
   it("reads missing lists as empty and absent fields as their defaults", () => {
-    const state = FriendLocalState.fromJson({
-      conversations: [{ friendUserId: 3 }],
-      requests: [{ counterpart: { userId: 4 } }],
-    });
+    const state = FriendLocalState.fromJson(
+      {
+        conversations: [{ friendUserId: 3 }],
+        requests: [{ counterpart: { userId: 4 } }],
+      },
+      clock,
+    );
     expect(state.friends).toEqual([]);
     expect(state.conversations[0]).toMatchObject({
       displayName: "好友",
@@ -238,10 +236,10 @@ describe("FriendLocalState", () => {
   });
 
   it("changes only the allowed fields in copies", () => {
-    const c = FriendConversation.fromJson(conversation);
+    const c = FriendConversation.fromJson(conversation, clock);
     const changed = c.copyWith({ unreadCount: 0, lastMessagePreview: "[图片]" });
     expect(changed.toJson()).toEqual({ ...conversation, unreadCount: 0, lastMessagePreview: "[图片]" });
-    const r = FriendRequest.fromJson(request).copyWith({ status: "rejected" });
+    const r = FriendRequest.fromJson(request, clock).copyWith({ status: "rejected" });
     expect(r.toJson()).toEqual({ ...request, status: "rejected" });
     expect(new FriendProfile({ userId: 1, displayName: "a", maskedPhone: "b" }).toJson()).toEqual({
       userId: 1,

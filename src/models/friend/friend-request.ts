@@ -1,5 +1,6 @@
 import { type JsonMap, readTypedMap, readTypedString, readValue } from "../../core/json";
 import type { AppDateTime } from "../../core/time";
+import { type Clock, processClock } from "../../platform/clock";
 import {
   type FriendRequestDirection,
   type FriendRequestStatus,
@@ -39,14 +40,14 @@ export class FriendRequest {
   }
 
   /** Reads a stored request; a counterpart without a numeric "userId" makes it unreadable. */
-  static fromJson(json: JsonMap): FriendRequest {
+  static fromJson(json: JsonMap, clock: Clock = processClock): FriendRequest {
     return new FriendRequest({
       id: readTypedString(json, "id", ""),
       direction: parseFriendRequestDirection(readValue(json, "direction")),
       counterpart: FriendProfile.fromJson(readTypedMap(json, "counterpart", {})),
       verificationMessage: readTypedString(json, "verificationMessage", null),
       status: parseFriendRequestStatus(readValue(json, "status")),
-      createdAt: readFriendDate(json, "createdAt") ?? friendNow(),
+      createdAt: readFriendDate(json, "createdAt") ?? friendNow(clock),
       respondedAt: readFriendDate(json, "respondedAt"),
     });
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { ProviderContainer } from "../../core/state";
 import { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
@@ -14,7 +14,7 @@ let storage: AppStorage;
 beforeAll(async () => {
   const dir = await makeTestDir("config-provider");
   removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir);
+  native = await createTestPlatform(dir.dir);
 });
 
 afterAll(async () => {

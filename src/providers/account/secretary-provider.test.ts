@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { seedSecretaryAccount } from "../../../peers/account/secretary-routes";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import type { SecretaryLogin } from "../../core/secretary";
@@ -19,7 +19,7 @@ beforeAll(async () => {
   peers = await startPeers();
   const dir = await makeTestDir("secretary-provider");
   removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
+  native = await createTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
 });
 
 afterAll(async () => {

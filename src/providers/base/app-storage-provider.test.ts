@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { ProviderContainer } from "../../core/state";
 import type { TestDir } from "../../core/storage/testing/storage-test-harness";
 import {
@@ -16,7 +16,7 @@ const opened: { dir: TestDir; native: NodePlatform; container: ProviderContainer
 /** One app: its own data folder, platform and container. */
 async function phone(name: string) {
   const dir = await makeTestDir(`two-apps-${name}`);
-  const native = await bindTestPlatform(dir.dir);
+  const native = await createTestPlatform(dir.dir);
   const container = new ProviderContainer({ overrides: [platformProvider.overrideWith(() => native)] });
   opened.push({ dir, native, container });
   const storage = container.read(appStorageProvider);

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { logger } from "../../core/logging";
 import { ProviderContainer } from "../../core/state";
-import { appTestOverrides } from "../testing/app-test-overrides";
+import type { Platform } from "../../platform/platform";
+import { platformProvider } from "../base/platform-provider";
 import {
   hasPeerProvider,
   peerProvider,
@@ -21,7 +22,10 @@ describe("WsStateNotifier", () => {
 
   it("disconnect forgets the room and logs only the token's first characters", () => {
     const info = vi.spyOn(logger, "info").mockImplementation(() => {});
-    const container = new ProviderContainer({ overrides: appTestOverrides() });
+    // The container builds its storage but this path never reads a facility.
+    const container = new ProviderContainer({
+      overrides: [platformProvider.overrideWith(() => ({}) as Platform)],
+    });
     container.readNotifier(peerProvider).set({ role: "executor", deviceId: "d", capabilities: [] });
     expect(container.read(hasPeerProvider)).toBe(true);
     const ws = container.readNotifier(wsStateProvider);

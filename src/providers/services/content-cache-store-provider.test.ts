@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { MermaidRenderCache, MermaidRenderResult } from "../../core/mermaid";
 import { AppStorage } from "../../core/storage";
 import { User } from "../../models/user";
@@ -16,7 +16,7 @@ let removeDir: () => Promise<void>;
 beforeAll(async () => {
   const dir = await makeTestDir("content-cache-provider");
   removeDir = dir.remove;
-  native = await bindTestPlatform(dir.dir);
+  native = await createTestPlatform(dir.dir);
   storage = new AppStorage(native);
   await storage.init();
 });

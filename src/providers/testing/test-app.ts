@@ -4,7 +4,7 @@ import { createTestPlatform, makeTestDir } from "../../../native/testing/test-pl
 import type { Peers } from "../../../peers/start-peers";
 import type { ProviderContainer, ProviderOverride } from "../../core/state";
 import { AppStorage } from "../../core/storage";
-import { bindPlatform, type Platform } from "../../platform/platform";
+import type { Platform } from "../../platform/platform";
 import { createAppContainer } from "../base/app-container";
 import { appStorageProvider } from "../base/app-storage-provider";
 
@@ -48,8 +48,6 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   });
   await options.seed?.(native);
   const facilities = options.wrap?.(native) ?? native;
-  // The clock defaults of a few records still read the process binding: it follows the app started last.
-  bindPlatform(facilities);
   const storage = new AppStorage(facilities);
   await storage.init();
   const container = createAppContainer(facilities, [

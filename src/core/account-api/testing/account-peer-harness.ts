@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { NodePlatform } from "../../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
 import type { AccountServiceState, SeenRequest } from "../../../../peers/account-service-state";
 import type { RouteFaults } from "../../../../peers/route-faults";
@@ -43,7 +43,7 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
     peers = await startPeers();
     const dir = await makeTestDir(prefix);
     removeDir = dir.remove;
-    native = await bindTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
+    native = await createTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
   });
   afterAll(async () => {
     await native?.close();

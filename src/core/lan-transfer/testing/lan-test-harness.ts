@@ -5,7 +5,7 @@ import { request as httpsRequest } from "node:https";
 import { createLanTransferLayer, LAN_TRANSFER_CHANNEL_NAME } from "../../../../native/channels/lan-transfer";
 import { ChannelRegistry } from "../../../../native/channels/registry";
 import type { NodePlatform } from "../../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import type { Clock } from "../../../platform/clock";
 import { PlatformError } from "../../../platform/errors";
 import type {
@@ -142,7 +142,7 @@ export interface LanHarness {
 /** Binds the platform for LAN transfer tests; close it in afterAll/afterEach. */
 export async function startLanHarness(): Promise<LanHarness> {
   const dir = await makeTestDir("lan");
-  const native = await bindTestPlatform(dir.dir);
+  const native = await createTestPlatform(dir.dir);
   const udp = new FakeUdp();
   const interfaces = new FakeInterfaces();
   const clock = new TestClock();

@@ -1,6 +1,6 @@
 import type { NodePlatform } from "../../../../native/node-platform";
-import { bindTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
-import { bindPlatform, type Platform } from "../../../platform/platform";
+import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
+import type { Platform } from "../../../platform/platform";
 import { AppStorage } from "../app-storage";
 
 export { makeTestDir };
@@ -21,17 +21,16 @@ export interface TestStorageOptions {
 let current: NodePlatform | null = null;
 let currentStorage: AppStorage | null = null;
 
-/** A new process over `dataDir`: closes the previous platform, binds a fresh one and returns a new AppStorage over it. */
+/** A new process over `dataDir`: closes the previous platform, makes a fresh one and returns a new AppStorage over it. */
 export async function openTestStorage(
   dataDir: string,
   options: TestStorageOptions = {},
 ): Promise<AppStorage> {
   await closeCurrent();
-  const native = await bindTestPlatform(dataDir);
+  const native = await createTestPlatform(dataDir);
   current = native;
   await options.seed?.(native);
   const seen = options.wrap ? options.wrap(native) : native;
-  if (options.wrap) bindPlatform(seen);
   const storage = new AppStorage(seen);
   currentStorage = storage;
   if (options.init !== false) await storage.init();

@@ -1,24 +1,24 @@
 import { afterAll, beforeAll } from "vitest";
 import type { NodePlatform } from "../node-platform";
-import { bindTestPlatform, makeTestDir } from "./test-platform";
+import { createTestPlatform, makeTestDir } from "./test-platform";
 
-/** The native platform bound for a test file, as `bindTestPlatformForFile` set it up. */
+/** The native platform of a test file, as `testPlatformForFile` set it up. */
 export interface TestPlatformForFile {
-  /** The platform bound while the file's tests run. */
+  /** The platform, open while the file's tests run. */
   readonly native: NodePlatform;
 }
 
 /**
- * Registers the hooks that bind the native platform over a fresh folder before the file's first test, and
+ * Registers the hooks that make the native platform over a fresh folder before the file's first test, and
  * close it and remove the folder after its last.
  */
-export function bindTestPlatformForFile(prefix: string): TestPlatformForFile {
+export function testPlatformForFile(prefix: string): TestPlatformForFile {
   let native: NodePlatform | null = null;
   let removeDir: (() => Promise<void>) | null = null;
   beforeAll(async () => {
     const dir = await makeTestDir(prefix);
     removeDir = dir.remove;
-    native = await bindTestPlatform(dir.dir);
+    native = await createTestPlatform(dir.dir);
   });
   afterAll(async () => {
     await native?.close();
@@ -28,7 +28,7 @@ export function bindTestPlatformForFile(prefix: string): TestPlatformForFile {
   });
   return {
     get native() {
-      if (native === null) throw new Error("the test platform is bound only while the file's tests run");
+      if (native === null) throw new Error("the test platform is open only while the file's tests run");
       return native;
     },
   };
