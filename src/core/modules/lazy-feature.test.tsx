@@ -23,6 +23,22 @@ describe("lazyFeature", () => {
     expect(load).toHaveBeenCalledOnce();
   });
 
+  it("draws a page whose chunk is already loaded in its first render, and keeps a page mounted before it", async () => {
+    let arrive: (m: typeof chunk) => void = () => {};
+    const pages = lazyFeature(() => new Promise<typeof chunk>((resolve) => (arrive = resolve)));
+    const Hello = pages.page((m) => m.Hello);
+    const early = render(<Hello who="early" />);
+    expect(early.container.textContent).toBe("");
+    await act(async () => arrive(chunk));
+    expect(await screen.findByText("hello early")).toBeTruthy();
+    const mountedEarly = early.container.querySelector("p");
+    // A later page of the loaded chunk needs no extra turn: it is there as soon as render returns.
+    const later = render(<Hello who="later" />);
+    expect(later.container.textContent).toBe("hello later");
+    early.rerender(<Hello who="early again" />);
+    expect(early.container.querySelector("p")).toBe(mountedEarly);
+  });
+
   it("shows a failed load with a retry that loads the chunk again", async () => {
     const load = vi.fn<() => Promise<typeof chunk>>().mockRejectedValueOnce(new TypeError("Failed to fetch"));
     load.mockResolvedValue(chunk);

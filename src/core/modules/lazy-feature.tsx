@@ -1,5 +1,5 @@
 import { Box, Button, Typography } from "@mui/material";
-import { Component, type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
 
 /** The text of a feature's pages that could not be loaded. */
 export const FEATURE_LOAD_FAILED = "页面加载失败，请检查与本机服务的连接后重试";
@@ -64,11 +64,20 @@ class FeatureLoadBoundary extends Component<
  */
 export function lazyFeature<M>(load: () => Promise<M>) {
   let loading: Promise<M> | null = null;
+  // Once the chunk is here its pages render at once: a lazy component would still suspend for one turn
+  // and draw an empty frame first.
+  let loadedChunk: M | null = null;
   const chunk = (): Promise<M> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw new FeatureLoadError(error);
-    });
+    loading ??= load().then(
+      (module) => {
+        loadedChunk = module;
+        return module;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw new FeatureLoadError(error);
+      },
+    );
     return loading;
   };
   return {
@@ -83,18 +92,29 @@ export function lazyFeature<M>(load: () => Promise<M>) {
       // A lazy component keeps a failed load for good, so a retry makes a new one.
       const loaded = () => lazy(async () => ({ default: pick(await chunk()) }));
       let Loaded = loaded();
-      return (props: P) => (
-        <FeatureLoadBoundary
-          onRetry={() => {
-            Loaded = loaded();
-          }}
-          render={() => (
-            <Suspense fallback={null}>
-              <Loaded {...props} />
-            </Suspense>
-          )}
-        />
-      );
+      return (props: P) => {
+        // Decided once per mount, so a page that began under Suspense is not mounted again when its chunk
+        // arrives.
+        const [ready] = useState(() => loadedChunk);
+        return (
+          <FeatureLoadBoundary
+            onRetry={() => {
+              Loaded = loaded();
+            }}
+            render={() => {
+              if (ready !== null) {
+                const Page = pick(ready);
+                return <Page {...props} />;
+              }
+              return (
+                <Suspense fallback={null}>
+                  <Loaded {...props} />
+                </Suspense>
+              );
+            }}
+          />
+        );
+      };
     },
   };
 }
