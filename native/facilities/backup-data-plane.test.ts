@@ -197,3 +197,20 @@ describe("opening a package", () => {
     expect(read.ciphertext).toEqual({ path, offset: 16, length: 6 });
   });
 });
+
+describe("replacing a tree", () => {
+  it("puts the new tree in place and deletes the old one and any left from before in the background", async () => {
+    const target = join(folders.documents, "chats");
+    const incoming = join(folders.temporary, "incoming");
+    await writeTree(target, { "old/messages.json": "old" });
+    await writeTree(incoming, { "new/messages.json": "new" });
+    await writeTree(join(folders.temporary, "replaced-tree-left-by-a-crash"), { "x.bin": "x" });
+    await plane.replaceTree(incoming, target);
+    expect(await readdir(target)).toEqual(["new"]);
+    await expect
+      .poll(async () =>
+        (await readdir(folders.temporary)).filter((name) => name.startsWith("replaced-tree-")),
+      )
+      .toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { copyFile, link, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
@@ -311,6 +311,9 @@ async function prepareSmall(name: string, path: string): Promise<PreparedMember>
 }
 
 /** The backup data plane over the app folders: every path is checked by the folder guard first. */
+/** Names a replaced folder in the temporary folder while it waits to be deleted. */
+const SET_ASIDE_PREFIX = "replaced-tree-";
+
 export class NativeBackupDataPlane implements BackupDataPlane {
   readonly #config: NativeConfig;
   #guard: Promise<AppPathGuard> | null = null;
@@ -482,7 +485,7 @@ export class NativeBackupDataPlane implements BackupDataPlane {
       throw new PlatformError("invalid_argument", "an app folder itself cannot be replaced");
     }
     try {
-      await rm(to, { recursive: true, force: true });
+      await this.#setAside(to);
       const present = await stat(from).then(
         (stats) => stats.isDirectory(),
         () => false,
@@ -499,6 +502,31 @@ export class NativeBackupDataPlane implements BackupDataPlane {
       });
     } catch (error) {
       throw toFileError(error, target);
+    }
+  }
+
+  /**
+   * Moves the folder being replaced into the temporary folder at once and deletes it there afterwards: a
+   * restore of a large tree must not wait for the old one's files to be unlinked. Folders set aside earlier
+   * and not yet gone (the process ended first) are deleted too. Across file systems it is deleted in place.
+   */
+  async #setAside(target: string): Promise<void> {
+    const temporary = (await ensureAppFolders(this.#config)).temporary;
+    const stale = (await readdir(temporary).catch(() => [] as string[])).filter((name) =>
+      name.startsWith(SET_ASIDE_PREFIX),
+    );
+    const aside = join(temporary, `${SET_ASIDE_PREFIX}${randomUUID()}`);
+    const moved = await rename(target, aside).then(
+      () => true,
+      async (error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return false;
+        if (error.code !== "EXDEV") throw error;
+        await rm(target, { recursive: true, force: true });
+        return false;
+      },
+    );
+    for (const name of [...stale.map((entry) => join(temporary, entry)), ...(moved ? [aside] : [])]) {
+      void rm(name, { recursive: true, force: true }).catch(() => {});
     }
   }
 

@@ -61,10 +61,14 @@ async function exportText(service = new AppCloudBackupService(testPhoneStores())
   return { result, reports, text: await testStorage().platform.files.readText(result.file) };
 }
 
+/** What is left in the temporary folder once the trees a restore replaced, deleted in the background, are gone. */
 async function temporaryEntries(): Promise<string[]> {
-  return (
-    await testStorage().platform.files.list((await testStorage().platform.files.directories()).temporary)
-  ).map((e) => e.name);
+  const read = async () =>
+    (
+      await testStorage().platform.files.list((await testStorage().platform.files.directories()).temporary)
+    ).map((e) => e.name);
+  await expect.poll(async () => (await read()).some((name) => name.startsWith("replaced-tree-"))).toBe(false);
+  return read();
 }
 
 describe("AppCloudBackupService", () => {

@@ -106,8 +106,11 @@ async function readTree(root: string): Promise<Record<string, string>> {
   return out;
 }
 
+/** What a restore left in the temporary folder once the trees it replaced, deleted in the background, are gone. */
 async function temporaryEntries(): Promise<string[]> {
-  return readdir(join(tmp.dir, "tmp"));
+  const read = () => readdir(join(tmp.dir, "tmp"));
+  await expect.poll(async () => (await read()).some((name) => name.startsWith("replaced-tree-"))).toBe(false);
+  return read();
 }
 
 /** Everything a restore may touch, as it is on disk. */
