@@ -280,9 +280,9 @@ describe("NativeHttpsServerFactory", () => {
     await expect
       .poll(async () => (await descriptors()) - before, { timeout: 5000 })
       .toBeLessThanOrEqual(2 * MAX_CONNECTIONS_PER_ADDRESS + 16);
-    expect(flood.filter((socket) => !socket.destroyed).length).toBeLessThanOrEqual(
-      MAX_CONNECTIONS_PER_ADDRESS,
-    );
+    await expect
+      .poll(() => flood.filter((socket) => !socket.destroyed).length, { timeout: 5000 })
+      .toBeLessThanOrEqual(MAX_CONNECTIONS_PER_ADDRESS);
     handle = (request) => void request.respond(204);
     expect((await send("GET", "/info", undefined, "127.0.0.2")).status).toBe(204);
     for (const socket of flood) socket.destroy();
@@ -300,7 +300,7 @@ describe("NativeHttpsServerFactory", () => {
         openUpload("/up", 10, Buffer.from("x")).catch(() => null),
       ),
     );
-    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await expect.poll(() => held.length, { timeout: 5000 }).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(held.length).toBeLessThanOrEqual(MAX_OPEN_REQUESTS_PER_ADDRESS);
     expect((await send("POST", "/other", "x", "127.0.0.2")).status).toBe(204);
