@@ -164,9 +164,13 @@ describe("MermaidDiagramWidget", () => {
 
   it("shows a diagram again without rendering, but renders anew for another account's store", async () => {
     const source = uniqueSource();
+    const saved = vi.spyOn(store, "putPng");
     const first = show(source);
     (await renderFrame()).answer({ type: "rendered", pngBase64: png(20, 10) });
     await screen.findByRole("img");
+    // The image is kept after it is shown; the diagram is shown again once it is kept.
+    await vi.waitFor(() => expect(saved).toHaveBeenCalled());
+    await saved.mock.results[0]?.value;
     first.unmount();
 
     show(source);
