@@ -3,6 +3,7 @@
 // of the chat folder plus one Argon2id (t=3, 64 MiB, p=1) by the `argon2` CLI.
 // Set-up: `apt-get install zip argon2`; without them the baseline is skipped (and says so).
 // NOLVA_BENCH_BACKUP_MB scales the chat files for a quick run (default 200).
+
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
@@ -20,6 +21,7 @@ import { AppStorage } from "../src/core/storage/app-storage";
 import { ChatStorage } from "../src/core/storage/chat-storage";
 import { SparkStorage } from "../src/core/storage/spark-storage";
 import type { PrefEntry } from "../src/platform/preferences";
+import { reportFigure } from "./bench-helpers";
 
 const run$ = promisify(execFile);
 const MB = 1024 * 1024;
@@ -290,6 +292,20 @@ export async function run(): Promise<void> {
     );
     if ("missing" in baseline) {
       console.log(`baseline skipped: ${baseline.missing} not installed (apt-get install zip argon2)`);
+    } else {
+      for (const [step, ms] of [
+        ["export", exported.ms],
+        ["import", imported.ms],
+      ] as const) {
+        reportFigure({
+          name: `backup ${step}, ${figure(bytes / MB)} MB`,
+          unit: "ms",
+          value: ms,
+          baseline: baseline.ms,
+          baselineName: "zip -r -6 + argon2 CLI on the same files",
+          better: "lower",
+        });
+      }
     }
   } finally {
     logger.consoleSink = consoleSink;

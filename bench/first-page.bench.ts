@@ -4,6 +4,7 @@
 // network would show it in the figures. Beside the times: the bytes of script the page loaded before its
 // first page was drawn, and a baseline, an empty React page in the app's frame (same MUI theme) served by
 // the same native side, with the ratio of each first page's time to the baseline's.
+
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -17,6 +18,7 @@ import type { RouteFault } from "../peers/route-faults";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../src/core/config/system-settings";
 import { AppStorage } from "../src/core/storage/app-storage";
+import { reportFigure } from "./bench-helpers";
 
 const PREFERENCE_KEYS = 5000;
 const ACCOUNT_DELAY_MS = 8000;
@@ -217,6 +219,16 @@ export async function run(): Promise<void> {
         (median(page) / baselineMedian).toFixed(2),
         String(RUNS),
       ]);
+      if (scenario !== baseline) {
+        reportFigure({
+          name: `first page drawn: ${scenario.name}`,
+          unit: "ms",
+          value: median(page),
+          baseline: baselineMedian,
+          baselineName: "an empty page with the same theme, same native side",
+          better: "lower",
+        });
+      }
     }
   } finally {
     await browser.close();

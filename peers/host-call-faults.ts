@@ -1,4 +1,5 @@
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
+import { CountedFaults } from "./route-faults";
 
 /** A fault the host cluster plays on calls of one method. */
 export interface HostCallFault {
@@ -21,18 +22,9 @@ export interface HostCallFault {
 }
 
 /** Faults keyed by method name ("GetHost"), or "*" for every method of the faulted services. */
-export class HostCallFaults extends Map<string, HostCallFault> {
-  take(method: string): HostCallFault | undefined {
-    for (const key of [method, "*"]) {
-      const fault = this.get(key);
-      if (fault === undefined) continue;
-      if (fault.times !== undefined) {
-        if (fault.times <= 1) this.delete(key);
-        else this.set(key, { ...fault, times: fault.times - 1 });
-      }
-      return fault;
-    }
-    return undefined;
+export class HostCallFaults extends CountedFaults<HostCallFault> {
+  override take(method: string): HostCallFault | undefined {
+    return super.take(method, "*");
   }
 }
 

@@ -16,10 +16,10 @@ export interface RouteFault {
   readonly times?: number;
 }
 
-/** Faults keyed by request path (or by route pattern, such as "/api/hosts/:id"). */
-export class RouteFaults extends Map<string, RouteFault> {
+/** Faults by key, each applied `times` times (or until removed) and then cleared. */
+export class CountedFaults<F extends { readonly times?: number }> extends Map<string, F> {
   /** Returns the fault for the first key that has one, counting down its `times`. */
-  take(...keys: readonly string[]): RouteFault | undefined {
+  take(...keys: readonly string[]): F | undefined {
     for (const key of keys) {
       const fault = this.get(key);
       if (fault === undefined) continue;
@@ -32,3 +32,6 @@ export class RouteFaults extends Map<string, RouteFault> {
     return undefined;
   }
 }
+
+/** Faults keyed by request path (or by route pattern, such as "/api/hosts/:id"). */
+export class RouteFaults extends CountedFaults<RouteFault> {}
