@@ -128,3 +128,52 @@ function strictBase64(text: string, length: number): Uint8Array {
   }
   return new Uint8Array(bytes);
 }
+
+/** An enrolment request body as the host reads it: exactly a candidate and an admission token. */
+export interface EnrollmentRequestBody {
+  readonly candidate: ActivationCandidate & {
+    readonly installation_id: string;
+    readonly app_id: string;
+    readonly display_name: string;
+  };
+  readonly admission_token: string;
+}
+
+const CANDIDATE_KEYS = [
+  "signing_public_key",
+  "exchange_public_key",
+  "installation_id",
+  "app_device_id",
+  "app_id",
+  "display_name",
+];
+
+/** Reads the body of an "account_enroll" request; anything but the expected shape is refused. */
+export function parseEnrollmentRequestBody(body: Uint8Array): EnrollmentRequestBody {
+  const value: unknown = JSON.parse(Buffer.from(body).toString("utf8"));
+  const object = (v: unknown): v is Record<string, unknown> =>
+    typeof v === "object" && v !== null && !Array.isArray(v);
+  if (!object(value) || !sameKeys(value, ["candidate", "admission_token"])) {
+    throw new Error("enrolment body has unexpected keys");
+  }
+  const candidate = value.candidate;
+  if (!object(candidate) || !sameKeys(candidate, CANDIDATE_KEYS)) {
+    throw new Error("enrolment candidate has unexpected keys");
+  }
+  if (
+    ![...CANDIDATE_KEYS.map((k) => candidate[k]), value.admission_token].every((v) => typeof v === "string")
+  ) {
+    throw new Error("enrolment body fields must be strings");
+  }
+  if (candidate.installation_id !== candidate.app_device_id) {
+    throw new Error("enrolment candidate names two installations");
+  }
+  strictBase64(candidate.signing_public_key as string, 32);
+  strictBase64(candidate.exchange_public_key as string, 32);
+  return value as unknown as EnrollmentRequestBody;
+}
+
+function sameKeys(object: Record<string, unknown>, keys: readonly string[]): boolean {
+  const present = Object.keys(object);
+  return present.length === keys.length && keys.every((k) => Object.hasOwn(object, k));
+}

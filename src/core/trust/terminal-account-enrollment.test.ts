@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { parseEnrollmentRequestBody } from "../../../peers/terminal-activation";
 import { base64Encode, utf8Decode } from "../encoding";
 import { FormatException } from "../errors";
 import type { JsonMap } from "../json";
@@ -48,8 +49,9 @@ class FakeHost {
     if (answer === "expired") throw new HostFailure("terminal_expired");
     const envelope = terminalJson(request.message);
     const payload = JSON.parse(utf8Decode(Buffer.from(envelope.payload as string, "base64")));
-    const body = JSON.parse(utf8Decode(Buffer.from(payload.body, "base64")));
+    const body = parseEnrollmentRequestBody(Buffer.from(payload.body, "base64"));
     expect(envelope.kind).toBe("account_enroll");
+    expect(body.candidate.app_id).toBe("chat.quorvane.tesmar");
     expect(body.admission_token).toMatch(/^admission-/);
     let activation = this.terminals.get(payload.request_id);
     if (activation === undefined) {
@@ -336,6 +338,7 @@ describe("TerminalAccountEnrollment.ensure", () => {
     ["another token type", { tokenType: "Bearer" }],
     ["an expiry already past", { expiresAt: new Date(START).toISOString() }],
     ["an expiry that does not parse", { expiresAt: "soon" }],
+    ["an expiry that is no date-time", { expiresAt: "2099" }],
     ["no token", { token: 7 }],
   ])("refuses an admission answer with %s", async (_, change) => {
     const world = await makeWorld();

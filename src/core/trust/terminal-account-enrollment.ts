@@ -19,6 +19,7 @@ const JOURNAL_PREFIX = "tesmar_account_enroll_v1_";
 const DIRECTORY_TTL_MS = 30_000;
 const KIND = "account_enroll";
 const APP_ID = "chat.quorvane.tesmar";
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
 
 /** The parts of the terminal account client enrolment uses. */
 export interface EnrollmentAccountClient {
@@ -292,8 +293,10 @@ export class TerminalAccountEnrollment {
       entry.ownerEpoch,
       requestId,
     );
+    const expiresAt = admission.expiresAt;
+    // Only date-time text: Date.parse alone would also take a bare year or a locale's date.
     const expiresAtMs =
-      typeof admission.expiresAt === "string" ? Date.parse(admission.expiresAt) : Number.NaN;
+      typeof expiresAt === "string" && DATE_TIME.test(expiresAt) ? Date.parse(expiresAt) : Number.NaN;
     if (
       admission.requestId !== requestId ||
       admission.tokenType !== "HostAdmission" ||
