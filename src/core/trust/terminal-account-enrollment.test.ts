@@ -255,6 +255,16 @@ describe("TerminalAccountEnrollment.ensure", () => {
     expect(world.fakeHost.sent[1]).not.toEqual(world.fakeHost.sent[0]);
   });
 
+  it("fails on a journal that is not strict JSON and leaves it for inspection", async () => {
+    const world = await makeWorld();
+    world.storage.entries.set(world.journalKey, '{"session":"session-1","session":"session-1"}');
+    await expect(world.enrollment().ensure(world.host.hostId)).rejects.toThrow(
+      new FormatException("终端消息JSON无效"),
+    );
+    expect(world.calls.admissions).toHaveLength(0);
+    expect(world.storage.entries.has(world.journalKey)).toBe(true);
+  });
+
   it("answers a host's terminal_expired with exactly one new admission and one more exchange", async () => {
     const world = await makeWorld();
     world.fakeHost.answers.push("expired");
