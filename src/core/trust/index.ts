@@ -2,6 +2,15 @@
 export { TerminalAccountClient } from "./terminal-account-client";
 export type { TerminalRole } from "./terminal-authorization-store";
 export { TerminalAuthorization, TerminalAuthorizationStore } from "./terminal-authorization-store";
+export type { TerminalDeviceProfileFields } from "./terminal-device-profile";
+export { TERMINAL_DEVICE_TYPES, TerminalDeviceProfile } from "./terminal-device-profile";
+export type { TerminalProfileSources } from "./terminal-device-profile-collector";
+export {
+  TERMINAL_APP_NAME,
+  TERMINAL_PROFILE_CHANNEL,
+  TerminalProfileCollector,
+  terminalProfileSources,
+} from "./terminal-device-profile-collector";
 export { terminalHttpsOrigin } from "./terminal-https-origin";
 export { TerminalIdentityException } from "./terminal-identity-exception";
 export type { TerminalExchangeIdentity, TerminalSecureStorage } from "./terminal-identity-store";
