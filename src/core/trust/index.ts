@@ -20,3 +20,5 @@ export {
   terminalScopeHash,
 } from "./terminal-identity-store";
 export { sameBytes, TrustedHostPin, TrustedHostScope } from "./trusted-host-pin";
+export type { TerminalQrKind } from "./trusted-terminal-qr";
+export { decodeTerminalQr, TerminalBootstrap } from "./trusted-terminal-qr";
