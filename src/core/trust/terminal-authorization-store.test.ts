@@ -223,6 +223,17 @@ describe("TerminalAuthorizationStore", () => {
     await expect(store().read("h")).rejects.toThrow(message);
   });
 
+  it("quotes no secret when a stored record is not JSON", async () => {
+    await store().save(authorization("h"));
+    const text = (await secure().read(recordKey("h")))!.replace("{", "[");
+    await secure().write(recordKey("h"), text.replace("terminalId", ""));
+    const error = await store()
+      .read("h")
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatException);
+    expect(String(error)).not.toContain("ownerEpoch");
+  });
+
   it("revokes locally: the record goes, the pin and the index entry stay", async () => {
     await store().save(authorization("h"));
     await store().revokeLocally("h");

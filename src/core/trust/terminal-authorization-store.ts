@@ -1,7 +1,7 @@
 import { base64Decode, base64Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, parseJson, readRequiredString } from "../json";
-import { TerminalIdentityException } from "./terminal-identity-exception";
+import { TerminalIdentityException, withoutSecretSource } from "./terminal-identity-exception";
 import type { TerminalIdentityStore } from "./terminal-identity-store";
 import { sameBytes, TrustedHostPin, TrustedHostScope, terminalScopeHash } from "./trusted-host-pin";
 
@@ -101,8 +101,8 @@ export class TerminalAuthorizationStore {
     const pin = await this.identity.readHostPin(scope);
     const stored = await this.#storage.read(AUTHORIZATION_KEY_PREFIX + scope.key);
     if (pin === null || stored === null) return null;
-    const record = parseJson(stored);
-    if (!isJsonMap(record)) throw new FormatException("Expected an authorization object", stored);
+    const record = withoutSecretSource(() => parseJson(stored));
+    if (!isJsonMap(record)) throw new FormatException("Expected an authorization object");
     const authorization = authorizationFromRecord(record, pin);
     if (readRequiredString(record, "ownerEpoch") !== pin.ownerEpoch) {
       throw new TerminalIdentityException(RECORD_INVALID);
@@ -206,25 +206,25 @@ export class TerminalAuthorizationStore {
     const key = COMMIT_KEY_PREFIX + scope.key;
     const stored = await this.#storage.read(key);
     if (stored === null) return;
-    const commit = parseJson(stored);
-    if (!isJsonMap(commit)) throw new FormatException("Expected a commit object", stored);
+    const commit = withoutSecretSource(() => parseJson(stored));
+    if (!isJsonMap(commit)) throw new FormatException("Expected a commit object");
     if (commit.scope !== scope.key) throw new TerminalIdentityException("账号授权提交范围不匹配");
     const record = commit.authorization;
-    if (!isJsonMap(record)) throw new FormatException("Expected an authorization object", stored);
+    if (!isJsonMap(record)) throw new FormatException("Expected an authorization object");
     const revision = commit.minimumRevision;
     if (typeof revision !== "number" || !Number.isSafeInteger(revision)) {
-      throw new FormatException('Expected an integer under "minimumRevision"', stored);
+      throw new FormatException('Expected an integer under "minimumRevision"');
     }
     const pin = new TrustedHostPin(
       scope,
-      base64Decode(readRequiredString(commit, "publicKey")),
+      withoutSecretSource(() => base64Decode(readRequiredString(commit, "publicKey"))),
       readRequiredString(record, "ownerEpoch"),
       revision,
     );
     pin.validate();
     const previousEpoch = commit.previousEpoch;
     if (previousEpoch !== null && previousEpoch !== undefined && typeof previousEpoch !== "string") {
-      throw new FormatException('Expected text under "previousEpoch"', stored);
+      throw new FormatException('Expected text under "previousEpoch"');
     }
     // Everything the commit holds is checked before the pin may move.
     const authorization = authorizationFromRecord(record, pin);
@@ -243,7 +243,8 @@ function authorizationFromRecord(record: JsonMap, pin: TrustedHostPin): Terminal
   const role = readRequiredString(record, "role");
   const pairingId = readRequiredString(record, "pairingId");
   const secretText = readRequiredString(record, "secret");
-  const directoryCredential = base64Decode(readRequiredString(record, "directoryCredential"));
+  const credentialText = readRequiredString(record, "directoryCredential");
+  const directoryCredential = withoutSecretSource(() => base64Decode(credentialText));
   let secret: Uint8Array;
   try {
     secret = base64Decode(secretText);

@@ -169,6 +169,15 @@ describe("TerminalBootstrap.parse", () => {
     else await expect(run).rejects.toThrow(error);
   });
 
+  it("quotes no part of a malformed secret in the failure", async () => {
+    const secret = `${base64Encode(new Uint8Array(32).fill(6)).slice(0, -1)}`;
+    const error = await fixture()
+      .parse(code(bootstrap({ bootstrap_secret: secret })))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatException);
+    expect(String(error)).not.toContain(secret.slice(0, 20));
+  });
+
   it("refuses a join code", async () => {
     await expect(fixture().parse(code(bootstrap(), "terminal-join"))).rejects.toThrow(
       new FormatException("不是有效的可信终端二维码"),

@@ -3,7 +3,7 @@ import { FormatException } from "../errors";
 import type { JsonMap } from "../json";
 import type { TerminalAuthorizationStore } from "./terminal-authorization-store";
 import { terminalHttpsOrigin } from "./terminal-https-origin";
-import { TerminalIdentityException } from "./terminal-identity-exception";
+import { TerminalIdentityException, withoutSecretSource } from "./terminal-identity-exception";
 import { terminalFields, terminalJson } from "./terminal-json";
 import { standardBase64 } from "./terminal-message-crypto";
 import { sameBytes, TrustedHostPin } from "./trusted-host-pin";
@@ -100,7 +100,8 @@ export class TerminalBootstrap {
     clusterEndpointOrigin: string,
     nowMs: () => number = Date.now,
   ): Promise<TerminalBootstrap> {
-    const json = decodeTerminalQr(text, "terminal-bootstrap");
+    // The code carries the bootstrap secret: no failure may quote any of it.
+    const json = withoutSecretSource(() => decodeTerminalQr(text, "terminal-bootstrap"));
     terminalFields(json, BOOTSTRAP_KEYS);
     const expiresAtMs = json.expires_at_ms;
     if (typeof expiresAtMs !== "number" || !Number.isSafeInteger(expiresAtMs)) {
@@ -125,7 +126,7 @@ export class TerminalBootstrap {
     if (stored !== null && !sameBytes(stored.publicKey, pin.publicKey)) {
       throw new TerminalIdentityException("主机身份或授权世代已改变，请先完成本地可信恢复");
     }
-    const secret = standardBase64(json.bootstrap_secret);
+    const secret = withoutSecretSource(() => standardBase64(json.bootstrap_secret));
     const bootstrapId = json.bootstrap_id;
     if (secret.length !== 32 || typeof bootstrapId !== "string" || bootstrapId === "") {
       throw new FormatException(BOOTSTRAP_INVALID);
