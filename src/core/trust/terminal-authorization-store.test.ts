@@ -182,6 +182,21 @@ describe("TerminalAuthorizationStore", () => {
       expect(await secure().read(commitKey("h"))).toBeNull();
     });
 
+    it.each([
+      ["a 16-byte secret", { secret: base64Encode(new Uint8Array(16)) }, "当前主机授权记录无效"],
+      ["a role of its own", { role: "admin" }, "当前主机授权记录无效"],
+      ["no terminal id", { terminalId: null }, 'Expected text under "terminalId"'],
+    ])("refuses a commit with %s before the pin moves", async (_case, damage, message) => {
+      await store().save(authorization("h", "e1"));
+      await leaveCommit("h", "e2", "e1");
+      const commit = JSON.parse((await secure().read(commitKey("h")))!);
+      commit.authorization = { ...commit.authorization, ...damage };
+      await secure().write(commitKey("h"), JSON.stringify(commit));
+      await expect(store().read("h")).rejects.toThrow(message);
+      expect((await identity().readHostPin(store().scope("h")))?.ownerEpoch).toBe("e1");
+      expect(await secure().read(commitKey("h"))).not.toBeNull();
+    });
+
     it("keeps a commit of another scope and fails every read with its text", async () => {
       await leaveCommit("h", "e2", null, "0".repeat(64));
       for (let i = 0; i < 2; i++) {
