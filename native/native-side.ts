@@ -25,6 +25,7 @@ import {
   SKILL_PACKAGE_IMPORT_CHANNEL_NAME,
 } from "./channels/skill-package-import";
 import { createSystemFileOpenLayer, SYSTEM_FILE_OPEN_CHANNEL } from "./channels/system-file-open";
+import { createTerminalProfileLayer, TERMINAL_PROFILE_CHANNEL_NAME } from "./channels/terminal-profile";
 import { createUsbAccessoryLayer, USB_ACCESSORY_CHANNEL_NAME } from "./channels/usb-accessory";
 import { createZivozudedBleLayer, ZIVOZUDED_BLE_CHANNEL_NAME } from "./channels/zivozuded-ble";
 import { ensureAppFolders, type NativeConfig } from "./config";
@@ -73,6 +74,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(EXTERNAL_LINK_CHANNEL, createExternalLinkLayer());
   channels.register(SYSTEM_FILE_OPEN_CHANNEL, createSystemFileOpenLayer({ config: options.config }));
   channels.register(LAN_TRANSFER_CHANNEL_NAME, createLanTransferLayer());
+  channels.register(TERMINAL_PROFILE_CHANNEL_NAME, createTerminalProfileLayer());
   const secret = createBridgeSecret();
   const server = await startBridgeServer({
     facilities,

@@ -8,3 +8,12 @@ export {
 } from "./device-cluster-profile";
 export type { PendingTesmarDirectoryCredential } from "./tesmar-directory-credential-store";
 export { TesmarDirectoryCredentialStore } from "./tesmar-directory-credential-store";
+export type {
+  PendingTesmarPairingRevocation,
+  TesmarPairingRef,
+  TesmarPairingSecretRecord,
+} from "./tesmar-pairing-secret-store";
+export {
+  TesmarPairingSecretRequiredException,
+  TesmarPairingSecretStore,
+} from "./tesmar-pairing-secret-store";

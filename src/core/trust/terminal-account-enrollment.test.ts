@@ -5,7 +5,7 @@ import { FormatException } from "../errors";
 import type { JsonMap } from "../json";
 import { type EnrollmentTransport, TerminalAccountEnrollment } from "./terminal-account-enrollment";
 import { AccountOwnedHost } from "./terminal-account-enrollment-host";
-import type { TerminalActivationGrant } from "./terminal-activation";
+import type { TerminalAuthorization } from "./terminal-authorization-store";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 import { terminalJson } from "./terminal-json";
 import type { TerminalSignedRequest } from "./terminal-message-crypto";
@@ -121,20 +121,20 @@ async function makeWorld(options: WorldOptions = {}) {
       calls.uploads.push(credential);
     },
   };
-  const authorizations = new Map<string, TerminalActivationGrant>();
-  const saved: [TerminalActivationGrant, string | undefined][] = [];
+  const authorizations = new Map<string, TerminalAuthorization>();
+  const saved: [TerminalAuthorization, string | null][] = [];
   const authorizationStore = {
     scope: (hostId: string) => new TrustedHostScope(ACCOUNT_SERVER, SUBJECT, CLUSTER_ID, hostId),
     async read(hostId: string) {
       return authorizations.get(hostId);
     },
-    async saveAccountEnrollment(grant: TerminalActivationGrant, previousEpoch?: string) {
+    async saveAccountEnrollment(grant: TerminalAuthorization, previousEpoch: string | null) {
       saved.push([grant, previousEpoch]);
       authorizations.set(grant.pin.scope.hostId, grant);
       terminal.identity.pins.set(grant.pin.scope.key, grant.pin);
     },
   };
-  const secrets: unknown[][] = [];
+  const secrets: object[] = [];
   const credentials: JsonMap[] = [];
   const transport: EnrollmentTransport = {
     clusterId: CLUSTER_ID,
@@ -145,7 +145,7 @@ async function makeWorld(options: WorldOptions = {}) {
     exchange: (request) => fakeHost.exchange(request),
   };
   const stores = {
-    pairingSecrets: { save: async (...args: unknown[]) => void secrets.push(args) },
+    pairingSecrets: { save: async (pairing: object) => void secrets.push(pairing) },
     directoryCredentials: { save: async (entry: JsonMap) => void credentials.push(entry) },
     storage,
     now: clock,
@@ -181,11 +181,17 @@ describe("TerminalAccountEnrollment.ensure", () => {
 
     expect(world.calls.admissions).toHaveLength(1);
     expect(world.fakeHost.terminals.size).toBe(1);
-    const [[grant, previousEpoch]] = world.saved as [[TerminalActivationGrant, string | undefined]];
+    const [[grant, previousEpoch]] = world.saved as [[TerminalAuthorization, string | null]];
     expect(grant.role).toBe("owner");
-    expect(previousEpoch).toBeUndefined();
+    expect(previousEpoch).toBeNull();
     expect(world.secrets).toEqual([
-      [world.terminal.installationId, world.host.hostId, "pairing-1", grant.secret, CLUSTER_ORIGIN],
+      {
+        appDeviceId: world.terminal.installationId,
+        hostId: world.host.hostId,
+        pairingId: "pairing-1",
+        secret: grant.secret,
+        server: CLUSTER_ORIGIN,
+      },
     ]);
     expect(world.credentials).toEqual([
       {
@@ -293,7 +299,7 @@ describe("TerminalAccountEnrollment.ensure", () => {
 
   it("needs no enrolment for an authorized host gone from the directory, and refuses an unknown one", async () => {
     const world = await makeWorld({ hosts: () => [] });
-    world.authorizations.set(world.host.hostId, {} as TerminalActivationGrant);
+    world.authorizations.set(world.host.hostId, {} as TerminalAuthorization);
     await world.enrollment().ensure(world.host.hostId);
     expect(world.calls.admissions).toHaveLength(0);
 
@@ -371,7 +377,7 @@ describe("TerminalAccountEnrollment.ensure", () => {
     expect(
       world.saved.map(([grant, previous]) => [grant.pin.ownerEpoch, grant.pin.minimumRevision, previous]),
     ).toEqual([
-      ["epoch-1", 1, undefined],
+      ["epoch-1", 1, null],
       ["epoch-2", 1, "epoch-1"],
     ]);
   });

@@ -6,14 +6,13 @@ import {
   type ActivationCrypto,
   decryptTerminalActivation,
   type ExchangeIdentitySource,
-  sameKeyBytes,
-  type TerminalActivationGrant,
 } from "./terminal-activation";
+import type { TerminalAuthorization } from "./terminal-authorization-store";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 import type { TerminalSecureStorage } from "./terminal-identity-store";
 import { terminalJson } from "./terminal-json";
 import { standardBase64, TerminalMessageCrypto, TerminalSignedRequest } from "./terminal-message-crypto";
-import { TrustedHostPin, type TrustedHostScope } from "./trusted-host-pin";
+import { sameBytes, TrustedHostPin, type TrustedHostScope } from "./trusted-host-pin";
 
 const JOURNAL_PREFIX = "tesmar_account_enroll_v1_";
 const DIRECTORY_TTL_MS = 30_000;
@@ -47,7 +46,7 @@ export interface EnrollmentAuthorizationStore {
   scope(hostId: string): TrustedHostScope;
   /** The host's authorization, after completing a pending commit of it. */
   read(hostId: string): Promise<EnrollmentStoredAuthorization | null | undefined>;
-  saveAccountEnrollment(authorization: TerminalActivationGrant, previousEpoch?: string): Promise<unknown>;
+  saveAccountEnrollment(authorization: TerminalAuthorization, previousEpoch: string | null): Promise<unknown>;
 }
 
 /** The parts of the identity store enrolment uses. */
@@ -82,13 +81,13 @@ export interface EnrollmentTransport {
 /** Where an enrolment's pairing material is kept, and its journal. */
 export interface EnrollmentStores {
   readonly pairingSecrets: {
-    save(
-      appDeviceId: string,
-      hostId: string,
-      pairingId: string,
-      secret: Uint8Array,
-      server: string,
-    ): Promise<unknown>;
+    save(pairing: {
+      readonly appDeviceId: string;
+      readonly hostId: string;
+      readonly pairingId: string;
+      readonly secret: Uint8Array;
+      readonly server: string;
+    }): Promise<unknown>;
   };
   readonly directoryCredentials: {
     save(entry: {
@@ -179,7 +178,7 @@ export class TerminalAccountEnrollment {
     }
     const scope = authorizationStore.scope(hostId);
     const storedPin = await messageCrypto.identityStore.readHostPin(scope);
-    if (storedPin && !sameKeyBytes(storedPin.publicKey, entry.hostPublicKey)) {
+    if (storedPin && !sameBytes(storedPin.publicKey, entry.hostPublicKey)) {
       throw new TerminalIdentityException("主机公钥与已有身份不符，未建立连接");
     }
     const journalKey = JOURNAL_PREFIX + scope.key;
@@ -222,15 +221,15 @@ export class TerminalAccountEnrollment {
       pin,
     );
     if (grant.role !== "owner") throw new TerminalIdentityException("账号通用终端权限与接入证明不一致");
-    await authorizationStore.saveAccountEnrollment(grant, storedPin ? storedPin.ownerEpoch : undefined);
+    await authorizationStore.saveAccountEnrollment(grant, storedPin ? storedPin.ownerEpoch : null);
     const { clusterId, clusterOrigin } = this.#transport;
-    await this.#stores.pairingSecrets.save(
-      installation,
+    await this.#stores.pairingSecrets.save({
+      appDeviceId: installation,
       hostId,
-      grant.pairingId,
-      grant.secret,
-      clusterOrigin,
-    );
+      pairingId: grant.pairingId,
+      secret: grant.secret,
+      server: clusterOrigin,
+    });
     await this.#stores.directoryCredentials.save({
       accountServer: accountClient.accountServer,
       appDeviceId: installation,

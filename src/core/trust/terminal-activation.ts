@@ -10,11 +10,13 @@ import { VaultCrypto } from "../crypto";
 import { utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import type { JsonMap } from "../json";
+import { TerminalAuthorization } from "./terminal-authorization-store";
 import { terminalHttpsOrigin } from "./terminal-https-origin";
 import { TerminalIdentityException } from "./terminal-identity-exception";
+import type { TerminalExchangeIdentity } from "./terminal-identity-store";
 import { terminalFields, terminalJson } from "./terminal-json";
 import { hkdfSha256Bytes, standardBase64 } from "./terminal-message-crypto";
-import { TrustedHostPin } from "./trusted-host-pin";
+import { sameBytes, TrustedHostPin } from "./trusted-host-pin";
 
 const ACTIVATION_KEYS = new Set([
   "state",
@@ -34,18 +36,9 @@ const STATE_MISMATCH = "主机激活状态不匹配";
 const SEAL_INVALID = "激活密封数据无效";
 const SEALED_MISMATCH = "主机密封授权与安装身份或目录签名不匹配";
 
-/** The role a host grants a terminal. */
-export type TerminalRole = "owner" | "files";
-
-/** The installation's X25519 exchange key pair. */
-export interface TerminalExchangeKeyPair {
-  readonly publicKey: Uint8Array;
-  readonly secretKey: Uint8Array;
-}
-
 /** What opening an activation needs of the identity store: the installation's exchange identity. */
 export interface ExchangeIdentitySource {
-  exchangeIdentity(installationId: string): Promise<TerminalExchangeKeyPair>;
+  exchangeIdentity(installationId: string): Promise<TerminalExchangeIdentity>;
 }
 
 /** What opening an activation needs of the terminal message crypto. */
@@ -53,25 +46,6 @@ export interface ActivationCrypto {
   readonly installationId: string;
   readonly identityStore: ExchangeIdentitySource;
   terminalId(): Promise<string>;
-}
-
-/** What a host granted this terminal: the fields of a terminal authorization. */
-export interface TerminalActivationGrant {
-  readonly pin: TrustedHostPin;
-  readonly terminalId: string;
-  readonly installationId: string;
-  readonly role: TerminalRole;
-  readonly pairingId: string;
-  readonly secret: Uint8Array;
-  readonly directoryCredential: Uint8Array;
-}
-
-/** Whether two byte strings are equal, comparing every byte (no early exit). */
-export function sameKeyBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
-  return diff === 0;
 }
 
 /** The label an activation's key and seal are bound with: domain, host, owner epoch and terminal. */
@@ -89,7 +63,7 @@ export async function decryptTerminalActivation(
   activation: JsonMap,
   clusterOrigin: string,
   pin: TrustedHostPin,
-): Promise<TerminalActivationGrant> {
+): Promise<TerminalAuthorization> {
   terminalFields(activation, ACTIVATION_KEYS);
   if (!Object.hasOwn(activation, "trust_confirmation")) throw new FormatException("终端消息字段无效");
   const terminalId = await crypto.terminalId();
@@ -113,7 +87,7 @@ export async function decryptTerminalActivation(
   }
   const installationId = crypto.installationId;
   const exchange = await crypto.identityStore.exchangeIdentity(installationId);
-  const shared = x25519.getSharedSecret(exchange.secretKey, hostExchangeKey);
+  const shared = x25519.getSharedSecret(exchange.privateKey, hostExchangeKey);
   const label = terminalActivationLabel(pin.scope.hostId, pin.ownerEpoch, terminalId);
   const key = hkdfSha256Bytes(shared, new Uint8Array(0), label, 32);
   // WebCrypto takes the tag at the end of the ciphertext, which is how the host lays it out.
@@ -142,7 +116,7 @@ export async function decryptTerminalActivation(
   if (terminalHttpsOrigin(payload.serverEndpoint) !== terminalHttpsOrigin(clusterOrigin)) throw mismatch();
   if (
     payload.hostId !== pin.scope.hostId ||
-    !sameKeyBytes(payload.hostPublicKey, pin.publicKey) ||
+    !sameBytes(payload.hostPublicKey, pin.publicKey) ||
     payload.pairingId !== pairingId ||
     payload.appDeviceId !== installationId ||
     payload.status !== PairingStatus.ACTIVE ||
@@ -152,15 +126,15 @@ export async function decryptTerminalActivation(
   ) {
     throw mismatch();
   }
-  return {
-    pin: new TrustedHostPin(pin.scope, pin.publicKey, pin.ownerEpoch, revision),
+  return new TerminalAuthorization(
+    new TrustedHostPin(pin.scope, pin.publicKey, pin.ownerEpoch, revision),
     terminalId,
     installationId,
     role,
     pairingId,
     secret,
-    directoryCredential: credentialBytes,
-  };
+    credentialBytes,
+  );
 }
 
 function directorySignatureVerifies(

@@ -1,5 +1,21 @@
+import { sha256Hex } from "../encoding";
 import { TerminalIdentityException } from "./terminal-identity-exception";
-import { terminalScopeHash } from "./terminal-identity-store";
+
+/** SHA-256 hex of the compact JSON array of the texts: the scope hash every terminal key is built with. */
+export function terminalScopeHash(parts: readonly string[]): string {
+  return sha256Hex(JSON.stringify(parts));
+}
+
+/** Whether two byte strings are equal; every byte is compared, so the time says nothing about where they differ. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+/** Key of the pin record of a scope. */
+export const HOST_PIN_KEY_PREFIX = "tesmar_terminal_host_pin_v1_";
 
 /** The account and host that a host pin or an authorization belongs to. */
 export class TrustedHostScope {
@@ -15,6 +31,11 @@ export class TrustedHostScope {
   /** The scope hash every per-host key is built with. */
   get key(): string {
     return terminalScopeHash([this.accountServer, this.accountSubject, this.clusterId, this.hostId]);
+  }
+
+  /** The secure-storage key of the host's pin. */
+  get storageKey(): string {
+    return HOST_PIN_KEY_PREFIX + this.key;
   }
 
   /** Throws when the scope is malformed. */

@@ -2,7 +2,7 @@
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { makeTerminalActivation, type TerminalActivationInput } from "../../../../peers/terminal-activation";
 import { base64Encode } from "../../encoding";
-import type { TerminalExchangeKeyPair } from "../terminal-activation";
+import type { TerminalExchangeIdentity } from "../terminal-identity-store";
 import { TerminalIdentityStore, type TerminalSecureStorage } from "../terminal-identity-store";
 import { TerminalMessageCrypto } from "../terminal-message-crypto";
 import { TrustedHostPin, TrustedHostScope } from "../trusted-host-pin";
@@ -32,20 +32,21 @@ export class MemoryStorage implements TerminalSecureStorage {
 /** The identity store's exchange identity and pins beside the real signing identity. */
 export class FakeIdentity {
   readonly store: TerminalIdentityStore;
-  readonly exchange: TerminalExchangeKeyPair;
+  readonly exchange: TerminalExchangeIdentity;
   readonly pins = new Map<string, TrustedHostPin>();
   exchangeReads = 0;
 
   constructor(readonly storage: TerminalSecureStorage) {
     this.store = new TerminalIdentityStore(storage);
-    this.exchange = x25519.keygen();
+    const { secretKey, publicKey } = x25519.keygen();
+    this.exchange = { privateKey: secretKey, publicKey };
   }
 
   publicKey(installationId: string): Promise<Uint8Array> {
     return this.store.publicKey(installationId);
   }
 
-  async exchangeIdentity(): Promise<TerminalExchangeKeyPair> {
+  async exchangeIdentity(): Promise<TerminalExchangeIdentity> {
     this.exchangeReads++;
     return this.exchange;
   }
