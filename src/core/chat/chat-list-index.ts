@@ -118,10 +118,21 @@ export function chatIndexRecordOf(chat: ChatState): ChatIndexRecord {
   };
 }
 
+// A chat state never changes, so its record (none for a draft) is made once: a save after one change
+// converts only the changed chat, not the whole list again.
+const recordsByState = new WeakMap<ChatState, ChatIndexRecord | null>();
+
 /** The index records of a list: every chat but unstarted default-project drafts, in list order. */
 export function chatIndexRecordsOf(chats: readonly ChatState[]): ChatIndexRecord[] {
   const out: ChatIndexRecord[] = [];
-  for (const chat of chats) if (!chat.isUnstartedDefaultProjectDraft) out.push(chatIndexRecordOf(chat));
+  for (const chat of chats) {
+    let record = recordsByState.get(chat);
+    if (record === undefined) {
+      record = chat.isUnstartedDefaultProjectDraft ? null : chatIndexRecordOf(chat);
+      recordsByState.set(chat, record);
+    }
+    if (record !== null) out.push(record);
+  }
   return out;
 }
 

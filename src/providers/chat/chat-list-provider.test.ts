@@ -190,6 +190,18 @@ describe("device loads", () => {
     expect(ids(notifier.state)).toEqual(["kept"]);
   });
 
+  it("passes a read failure to the caller, releases the waiters and writes nothing over the unread index", async () => {
+    const storage = new MemoryChatIndexStorage();
+    storage.indexes.set(TOKEN, [chatIndexRecordOf(chat("kept"))]);
+    storage.loadIndex = () => Promise.reject(new Error("read failed"));
+    const notifier = new ChatListNotifier({ readConfigToken: () => TOKEN, storage });
+    await expect(notifier.load()).rejects.toThrow("read failed");
+    await notifier.ensureLoaded();
+    notifier.addChat(chat("new"));
+    await Promise.resolve();
+    expect(stored(storage).map((r) => r.chatId)).toEqual(["kept"]);
+  });
+
   it("collapses a burst of changes into few index writes that end with the newest list", async () => {
     const chats = Array.from({ length: 20 }, (_, i) => chat(`c${i}`, { createdAt: at(i) }));
     const { notifier, storage } = await store(chats);

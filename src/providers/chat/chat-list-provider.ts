@@ -53,6 +53,28 @@ export interface ChatRealtimeViews {
   deactivate(chatId: string, reason: string): void;
 }
 
+/** The plaintext audit store: it decides what is uploaded; the chat list only forwards and does not wait. */
+export interface ChatPlaintextAudit {
+  recordUserMessage(message: {
+    readonly chatId: string;
+    readonly clientMessageId: string;
+    readonly content: string;
+    readonly cwd: string;
+    readonly messageKind: string;
+    readonly metadata: Readonly<Record<string, unknown>>;
+    readonly projectName: string;
+    readonly provider: string;
+    readonly title: string;
+  }): void;
+  recordConversation(conversation: {
+    readonly chatId: string;
+    readonly cwd: string;
+    readonly projectName: string;
+    readonly provider: string;
+    readonly title: string;
+  }): void;
+}
+
 /** What the chat list store is built over. */
 export interface ChatListEnvironment {
   /** The paired desktop's token as the configuration holds it, or none. */
@@ -61,6 +83,7 @@ export interface ChatListEnvironment {
   readonly relay?: ChatListRelay;
   readonly clock?: Clock;
   readonly views?: ChatRealtimeViews;
+  readonly audit?: ChatPlaintextAudit;
 }
 
 const NOT_CONNECTED: ChatListRelay = { send: () => false, connected: false };
@@ -470,6 +493,40 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   /** Whether the desktop's last chat list reports the chat's runtime live. */
   desktopHasRuntimeChat(chatId: string): boolean {
     return this.#desktopRuntimeChatIds.has(chatId);
+  }
+
+  /** Forwards a user message to the plaintext audit store; empty content is dropped. */
+  recordPlaintextAuditMessage(
+    chat: ChatState,
+    clientMessageId: string,
+    content: string,
+    messageKind: string,
+    metadata: Readonly<Record<string, unknown>>,
+  ): void {
+    const text = content.trim();
+    if (text === "") return;
+    this.#env.audit?.recordUserMessage({
+      chatId: chat.chatId,
+      clientMessageId,
+      content: text,
+      cwd: chat.cwd,
+      messageKind,
+      metadata,
+      projectName: chat.projectName,
+      provider: chat.provider,
+      title: chat.title,
+    });
+  }
+
+  /** Forwards a conversation to the plaintext audit store. */
+  recordPlaintextAuditConversation(chat: ChatState): void {
+    this.#env.audit?.recordConversation({
+      chatId: chat.chatId,
+      cwd: chat.cwd,
+      projectName: chat.projectName,
+      provider: chat.provider,
+      title: chat.title,
+    });
   }
 
   #closeHotView(chatId: string, reason: string): void {
