@@ -314,12 +314,16 @@ describe("with the relay not connected", () => {
 
   it("makes a chat hot, closing the previous hot chat's view, and stops it being hot", async () => {
     const closed: string[] = [];
+    const opened: string[] = [];
     const storage = new MemoryChatIndexStorage();
     storage.indexes.set(TOKEN, [chatIndexRecordOf(chat("a")), chatIndexRecordOf(chat("b"))]);
     const notifier = new ChatListNotifier({
       readConfigToken: () => TOKEN,
       storage,
-      views: { requestOpen: () => true, deactivate: (id, reason) => closed.push(`${id}:${reason}`) },
+      views: {
+        requestOpen: (id) => opened.push(id) > 0,
+        deactivate: (id, reason) => closed.push(`${id}:${reason}`),
+      },
     });
     await notifier.load();
     const published: number[] = [];
@@ -333,6 +337,8 @@ describe("with the relay not connected", () => {
     expect(closed).toEqual(["a:active_chat_replaced", "b:active_chat_closed"]);
     // Two activations and the close publish; the close republishes the chat with its sequence.
     expect(published).toHaveLength(4);
+    notifier.setHotChat("a", true, { preferViewAttach: true });
+    expect([opened, notifier.hotChatId]).toEqual([["a", "b"], "a"]);
   });
 });
 

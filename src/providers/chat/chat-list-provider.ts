@@ -350,7 +350,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#requestDesktopClose(chat.chatId, "restore_deferred");
     await this.#persistIndex();
     this.#queueForcedSyncRequest();
-    return this.getChat(chat.chatId) ?? next;
+    return (this.mounted ? this.getChat(chat.chatId) : null) ?? next;
   }
 
   /** Moves a chat to recently deleted for 300 s; an unstarted draft is removed at once, untold. */
@@ -406,7 +406,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     await this.#persistIndex();
     this.#schedulePendingDeleteTimer();
     logger.info(TAG, `Restored recently deleted chat chatId=${chat.chatId}`);
-    return this.getChat(chat.chatId) ?? next;
+    return (this.mounted ? this.getChat(chat.chatId) : null) ?? next;
   }
 
   /** Deletes a recently deleted chat at once; false for an unknown one or one not recently deleted. */
@@ -654,7 +654,10 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     return false;
   }
 
-  /** Hands runtime messages held for a chat not yet in the list to its session store. */
+  /**
+   * Where runtime messages held for a chat not yet in the list go on to its session store once it is added.
+   * The routing that holds them is not built; this releases what would be held and its timer.
+   */
   #handOnQueuedRuntimeMessages(chatId: string): void {
     const timer = this.#pendingRuntimeMessageTimers.get(chatId);
     if (timer !== undefined) clearTimeout(timer);
