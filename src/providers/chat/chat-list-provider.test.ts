@@ -28,8 +28,8 @@ function chat(chatId: string, fields: Partial<ConstructorParameters<typeof ChatS
 
 function fakeClock(startMs = T0) {
   let ms = startMs;
-  let micros = 0;
-  const clock: Clock = { nowMs: () => ms, nowMicros: () => ms * 1000 + (micros++ % 1000) };
+  // Exact milliseconds, so a deadline can be reached to the microsecond.
+  const clock: Clock = { nowMs: () => ms, nowMicros: () => ms * 1000 };
   return { clock, advance: (deltaMs: number) => (ms += deltaMs) };
 }
 
