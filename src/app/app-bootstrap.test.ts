@@ -154,7 +154,7 @@ describe("start-up and post-launch bootstrap", () => {
 
   it("logs one AppBootstrap line for a failing task and lets every other task complete", async () => {
     const errors = vi.spyOn(logger, "error");
-    const failing = new ChatListNotifier(() => null);
+    const failing = new ChatListNotifier({ readConfigToken: () => null });
     vi.spyOn(failing, "load").mockRejectedValue(new Error("index unreadable"));
     const container = testContainer(phone.app.facilities, [chatListProvider.overrideWith(() => failing)]);
     const { context } = await launch(container);

@@ -1,3 +1,18 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export type { ChatIndexRecord, ChatIndexStorage } from "./chat-list-index";
+export {
+  chatIndexRecordOf,
+  chatIndexRecordsOf,
+  chatListPreviewOf,
+  chatStateOfIndexRecord,
+  isChatIndexStorage,
+} from "./chat-list-index";
+export { MemoryChatIndexStorage } from "./chat-list-memory-storage";
+export { mergeUpdatedChatState, sortChats } from "./chat-list-order";
+export { ChatListSaveQueue } from "./chat-list-save-queue";
+export { normalizeDeviceToken } from "./chat-message-helpers";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
+export { ChatState } from "./chat-state";
+export { ChatUserInputSummary } from "./chat-user-input-summary";

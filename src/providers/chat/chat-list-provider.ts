@@ -1,29 +1,177 @@
+import {
+  type ChatIndexStorage,
+  ChatListSaveQueue,
+  type ChatState,
+  type ChatUserInputSummary,
+  chatIndexRecordsOf,
+  chatStateOfIndexRecord,
+  isChatIndexStorage,
+  MemoryChatIndexStorage,
+  mergeUpdatedChatState,
+  normalizeDeviceToken,
+  sortChats,
+} from "../../core/chat";
 import { logger } from "../../core/logging";
-import { Generation, Notifier, notifierProvider } from "../../core/state";
+import { Generation, Notifier, notifierProvider, provider } from "../../core/state";
+import { AppDateTime } from "../../core/time";
+import { type Clock, processClock } from "../../platform/clock";
 import { configProvider } from "../account/config-provider";
+import { chatStorageProvider } from "../base/app-storage-provider";
+import { platformProvider } from "../base/platform-provider";
+import { ValueNotifier, WsState, wsStateProvider } from "../devices/ws-state-provider";
 
-/** What the shell needs of one desktop-agent chat of the list. */
-export interface ChatListChat {
-  readonly chatId: string;
-}
+const TAG = "ChatListNotifier";
+
+/** How long a removed chat stays in recently deleted before it is deleted for good. */
+export const CHAT_DELETE_GRACE_PERIOD_MS = 300_000;
+
+/** The longest delay a timer takes; a later deadline re-arms when this one fires. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 /** The paired desktop's token as the chat index names its device: trimmed, empty as none. */
-export function normalizeChatDeviceToken(token: string | null | undefined): string | null {
-  const trimmed = token?.trim() ?? "";
-  return trimmed === "" ? null : trimmed;
+export const normalizeChatDeviceToken = normalizeDeviceToken;
+
+/** One relay message of the "chat." family: its type and the whole object, which repeats the type. */
+export interface ChatRelayMessage {
+  readonly type: string;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/** What the chat list uses of the relay connection. */
+export interface ChatListRelay {
+  /** Hands the message to the open connection; false when it was not sent. */
+  send(message: ChatRelayMessage): boolean;
+  /** Whether the relay connection is open. */
+  readonly connected: boolean;
+}
+
+/** The session stores' realtime views, as the hot chat opens and closes them. */
+export interface ChatRealtimeViews {
+  /** Asks the chat's session store to open its realtime view; whether it asked the desktop. */
+  requestOpen(chatId: string, reason: string): boolean;
+  /** Tells the chat's session store to close its realtime view. */
+  deactivate(chatId: string, reason: string): void;
+}
+
+/** The plaintext audit store: it decides what is uploaded; the chat list only forwards and does not wait. */
+export interface ChatPlaintextAudit {
+  recordUserMessage(message: {
+    readonly chatId: string;
+    readonly clientMessageId: string;
+    readonly content: string;
+    readonly cwd: string;
+    readonly messageKind: string;
+    readonly metadata: Readonly<Record<string, unknown>>;
+    readonly projectName: string;
+    readonly provider: string;
+    readonly title: string;
+  }): void;
+  recordConversation(conversation: {
+    readonly chatId: string;
+    readonly cwd: string;
+    readonly projectName: string;
+    readonly provider: string;
+    readonly title: string;
+  }): void;
+}
+
+/** What the chat list store is built over. */
+export interface ChatListEnvironment {
+  /** The paired desktop's token as the configuration holds it, or none. */
+  readonly readConfigToken: () => string | null;
+  readonly storage?: ChatIndexStorage;
+  readonly relay?: ChatListRelay;
+  readonly clock?: Clock;
+  readonly views?: ChatRealtimeViews;
+  readonly audit?: ChatPlaintextAudit;
+}
+
+const NOT_CONNECTED: ChatListRelay = { send: () => false, connected: false };
+const NO_VIEWS: ChatRealtimeViews = { requestOpen: () => false, deactivate: () => {} };
+
+interface LoadCompletion {
+  readonly done: Promise<void>;
+  readonly complete: () => void;
+  completed: boolean;
+}
+
+function loadCompletion(): LoadCompletion {
+  let complete!: () => void;
+  const done = new Promise<void>((resolve) => {
+    complete = resolve;
+  });
+  const signal: LoadCompletion = {
+    done,
+    completed: false,
+    complete: () => {
+      signal.completed = true;
+      complete();
+    },
+  };
+  return signal;
 }
 
 /**
- * The desktop-agent chats of the paired desktop. Chats reach the phone only through the desktop relay, which
- * never connects here, so a device load starts every device with an empty list and reads nothing further.
+ * The desktop-agent chats of the paired desktop: the ordered list of `ChatState`, kept on the phone as that
+ * device's chat index, with pins, folded chats, recently deleted chats (300 s before they go for good) and
+ * the hot chat. Every change publishes a new sorted list. Relay messages are sent without waiting for an
+ * answer; while the relay is not connected they are not sent and the local change stands.
+ *
+ * Index saves of one device are coalesced: one write runs, and changes made meanwhile are written together
+ * by one follow-up write of the newest list, which is what a burst of pins or folds needs and what keeps an
+ * older list from landing last.
  */
-export class ChatListNotifier extends Notifier<readonly ChatListChat[]> {
-  readonly #generation = new Generation();
-  #deviceToken: string | null = null;
-  #loading: Promise<void> = Promise.resolve();
+export class ChatListNotifier extends Notifier<readonly ChatState[]> {
+  readonly #env: ChatListEnvironment;
+  readonly #storage: ChatIndexStorage;
+  readonly #relay: ChatListRelay;
+  readonly #clock: Clock;
+  readonly #views: ChatRealtimeViews;
+  readonly #indexSaves: ChatListSaveQueue<readonly ChatState[]>;
+  readonly #deletedIdSaves: ChatListSaveQueue<ReadonlySet<string>>;
 
-  constructor(private readonly readConfigToken: () => string | null) {
+  #deviceToken: string | null = null;
+  readonly #loadGeneration = new Generation();
+  #loadCompletion: LoadCompletion | null = null;
+  /**
+   * False from the start of a device load until its index is published, and after a load that failed to read
+   * it: a save then would replace the device's file with an empty list.
+   */
+  #indexRestored = true;
+
+  #deletedChatIds: ReadonlySet<string> = new Set();
+  readonly #pendingDeleteChatIds = new Set<string>();
+  #pendingDeleteTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // Kept for the list synchronisation, chat creation and runtime routing with the desktop.
+  #desktopChatIds: ReadonlySet<string> = new Set();
+  #desktopRuntimeChatIds: ReadonlySet<string> = new Set();
+  readonly #listEntries = new Map<string, unknown>();
+  readonly #pendingRuntimeMessages = new Map<string, unknown[]>();
+  readonly #pendingRuntimeMessageTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #pendingLocalChats = new Map<string, ChatState>();
+  readonly #pendingLocalChatReconcileTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #pendingLocalChatReconcileRetries = new Map<string, number>();
+  readonly #deferredChatCreates = new Map<string, unknown>();
+  readonly #pendingLatestSeqCatchups = new Map<string, unknown>();
+
+  #hotChatId: string | null = null;
+  #viewAttachPreferenceChatId: string | null = null;
+
+  constructor(env: ChatListEnvironment) {
     super([]);
+    this.#env = env;
+    this.#storage = env.storage ?? new MemoryChatIndexStorage();
+    this.#relay = env.relay ?? NOT_CONNECTED;
+    this.#clock = env.clock ?? processClock;
+    this.#views = env.views ?? NO_VIEWS;
+    this.#indexSaves = new ChatListSaveQueue((token, chats) =>
+      this.#storage.saveIndex(chatIndexRecordsOf(chats), token),
+    );
+    this.#deletedIdSaves = new ChatListSaveQueue((token, ids) =>
+      this.#storage.saveDeletedChatIds(ids, token),
+    );
+    this.onDispose(() => this.#stopTimers());
   }
 
   /** The device whose chats are loaded, or none. */
@@ -31,40 +179,540 @@ export class ChatListNotifier extends Notifier<readonly ChatListChat[]> {
     return this.#deviceToken;
   }
 
+  /** The hot chat: the desktop-agent chat whose realtime view is active, or none. */
+  get hotChatId(): string | null {
+    return this.#hotChatId;
+  }
+
+  /** Ids of chats deleted for good on this device. */
+  get deletedChatIds(): ReadonlySet<string> {
+    return this.#deletedChatIds;
+  }
+
   /** Loads the chats of the paired desktop's device (reason "initial_load"). */
   load(): Promise<void> {
-    return this.loadForDevice(normalizeChatDeviceToken(this.readConfigToken()), "initial_load");
+    return this.loadForDevice(normalizeDeviceToken(this.#env.readConfigToken()), "initial_load");
   }
 
-  /** Waits until the newest load has ended. */
-  ensureLoaded(): Promise<void> {
-    return this.#loading;
+  /** Waits until the newest load at the time of the call has ended (or a newer one has). */
+  async ensureLoaded(): Promise<void> {
+    await this.#loadCompletion?.done;
   }
 
-  /** Switches to a device's chats; an overtaken load drops its result. */
-  loadForDevice(token: string | null, reason: string): Promise<void> {
-    this.#generation.next();
+  /** Replaces the whole device scope with that device's chats and deleted ids; an overtaken load drops its result. */
+  async loadForDevice(token: string | null, reason: string): Promise<void> {
+    const generation = this.#loadGeneration.next();
+    const previous = this.#loadCompletion;
+    const completion = loadCompletion();
+    // Waiters on an overtaken load are released when the newer one ends.
+    if (previous !== null && !previous.completed) void completion.done.then(previous.complete);
+    this.#loadCompletion = completion;
     this.#deviceToken = token;
+    this.#resetDeviceScope();
+    this.#indexRestored = token === null;
     this.setState([]);
-    if (token === null) logger.info("ChatList", "Cleared chats: no active device");
-    else logger.info("ChatList", `Loaded 0 chats from storage reason=${reason}`);
-    this.#loading = Promise.resolve();
-    return this.#loading;
+    const current = () =>
+      this.mounted && this.#loadGeneration.isCurrent(generation) && this.#deviceToken === token;
+    try {
+      if (token === null) {
+        logger.info(TAG, "Cleared chats: no active device");
+        return;
+      }
+      const deleted = await this.#storage.loadDeletedChatIds(token);
+      if (!current()) return;
+      this.#deletedChatIds = new Set(deleted);
+      const records = await this.#storage.loadIndex(token);
+      if (!current()) return;
+      const chats: ChatState[] = [];
+      for (const record of records) {
+        const chat = chatStateOfIndexRecord(record);
+        if (chat === null)
+          logger.warning(TAG, `Skipped index entry with unusable chatId=${JSON.stringify(record.chatId)}`);
+        else chats.push(chat);
+      }
+      this.#indexRestored = true;
+      this.setState(sortChats(chats));
+      logger.info(TAG, `Loaded ${records.length} chats from storage reason=${reason}`);
+      this.#schedulePendingDeleteTimer();
+    } finally {
+      if (this.#loadCompletion === completion && !completion.completed) completion.complete();
+      if (current() && token !== null) queueMicrotask(() => this.#requestListAfterLoad(token, reason));
+    }
+  }
+
+  #requestListAfterLoad(token: string, reason: string): void {
+    if (!this.mounted || this.#deviceToken !== token || !this.#relay.connected) return;
+    logger.info(TAG, `Requesting chat.list after local load reason=${reason}`);
+    this.#queueForcedSyncRequest();
+  }
+
+  #resetDeviceScope(): void {
+    this.#deletedChatIds = new Set();
+    this.#desktopChatIds = new Set();
+    this.#desktopRuntimeChatIds = new Set();
+    this.#pendingDeleteChatIds.clear();
+    this.#listEntries.clear();
+    this.#pendingLocalChats.clear();
+    this.#pendingLocalChatReconcileRetries.clear();
+    this.#deferredChatCreates.clear();
+    for (const timer of this.#pendingLocalChatReconcileTimers.values()) clearTimeout(timer);
+    this.#pendingLocalChatReconcileTimers.clear();
+    for (const timer of this.#pendingRuntimeMessageTimers.values()) clearTimeout(timer);
+    this.#pendingRuntimeMessageTimers.clear();
+    this.#pendingRuntimeMessages.clear();
+    this.#cancelPendingDeleteTimer();
   }
 
   /** The first chat with exactly that id, or none. */
-  getChat(chatId: string): ChatListChat | null {
+  getChat(chatId: string): ChatState | null {
     return this.state.find((chat) => chat.chatId === chatId) ?? null;
+  }
+
+  /**
+   * Publishes a session store's new state of a chat, merged over the list's entry (the list keeps its pin
+   * and, unless told otherwise, its fold). An unknown chat is not added; the list is published again. Does
+   * not save.
+   */
+  updateChat(next: ChatState, options: { readonly preserveDeferredState?: boolean } = {}): void {
+    const preserveDeferredState = options.preserveDeferredState ?? true;
+    const catchupCompleted = this.#recordLatestSeqProgress(next);
+    const merged = this.state.map((chat) =>
+      chat.chatId === next.chatId
+        ? mergeUpdatedChatState(chat, next, { preserveDeferredState, catchupCompleted })
+        : chat,
+    );
+    this.setState(sortChats(merged));
+  }
+
+  /** Adds a chat whose id is not in the list yet, in front of chats created at the same time, and saves. */
+  addChat(chat: ChatState): void {
+    if (this.getChat(chat.chatId) !== null) return;
+    this.setState(sortChats([chat, ...this.state]));
+    this.#handOnQueuedRuntimeMessages(chat.chatId);
+    this.persistIndex();
+  }
+
+  /** Sets a chat's user-input summary and saves; an unknown chat is ignored. */
+  applyUserInputSummary(chatId: string, summary: ChatUserInputSummary): void {
+    const chat = this.getChat(chatId);
+    if (chat === null) return;
+    this.updateChat(chat.copyWith({ userInputSummary: summary }));
+    this.persistIndex();
+  }
+
+  /** Starts a save of the index and does not wait for it; a failure goes to the log. */
+  persistIndex(): void {
+    this.#persistIndex().catch((error: unknown) =>
+      logger.error(TAG, `Failed to save chat index: ${error}`, error),
+    );
+  }
+
+  /**
+   * Saves the current list as the device's index (the given device, else the loaded one; nothing without a
+   * device, nothing while the device's index is still being read).
+   */
+  #persistIndex(options: { readonly deviceToken?: string | null } = {}): Promise<void> {
+    const token = options.deviceToken ?? this.#deviceToken;
+    if (token === null) return Promise.resolve();
+    if (token === this.#deviceToken && !this.#indexRestored) return Promise.resolve();
+    return this.#indexSaves.save(token, this.state);
+  }
+
+  /** Pins an unpinned chat (pinned now) or unpins a pinned one, sorts and saves. */
+  async toggleChatPinned(chatId: string): Promise<void> {
+    const chat = this.#chatOf(chatId);
+    if (chat === null) return;
+    const next = chat.isPinned
+      ? chat.copyWith({ isPinned: false, clearPinnedAt: true })
+      : chat.copyWith({ isPinned: true, pinnedAt: this.#now() });
+    // Replaced directly: the merge would keep the old pin.
+    this.setState(sortChats(this.state.map((c) => (c.chatId === next.chatId ? next : c))));
+    await this.#persistIndex();
+  }
+
+  /** Folds a chat (not a draft, not one already folded), tells the desktop and saves. */
+  async deferChat(chatId: string): Promise<void> {
+    const chat = this.#chatOf(chatId);
+    if (chat === null || chat.isUnstartedDefaultProjectDraft || chat.isDeferred) return;
+    this.updateChat(chat.copyWith({ isDeferred: true }), { preserveDeferredState: false });
+    this.#requestDesktopClose(chat.chatId, "defer");
+    await this.#persistIndex();
+    this.#queueForcedSyncRequest();
+  }
+
+  /** Unfolds a chat; the chat as it now stands, or none for an unknown id. */
+  async restoreDeferredChat(chatId: string): Promise<ChatState | null> {
+    const chat = this.#chatOf(chatId);
+    if (chat === null) return null;
+    if (!chat.isDeferred) return chat;
+    const next = chat.copyWith({ isDeferred: false });
+    this.updateChat(next, { preserveDeferredState: false });
+    this.#requestDesktopClose(chat.chatId, "restore_deferred");
+    await this.#persistIndex();
+    this.#queueForcedSyncRequest();
+    return (this.mounted ? this.getChat(chat.chatId) : null) ?? next;
+  }
+
+  /** Moves a chat to recently deleted for 300 s; an unstarted draft is removed at once, untold. */
+  async removeChat(chatId: string): Promise<void> {
+    const chat = this.#chatOf(chatId);
+    if (chat === null || chat.deleteAfter !== null) return;
+    if (chat.isUnstartedDefaultProjectDraft) {
+      await this.#removeLocalChatListEntry(chat.chatId, "remove_local_draft");
+      return;
+    }
+    const deleteAfter = this.#now().add(CHAT_DELETE_GRACE_PERIOD_MS * 1000);
+    this.updateChat(
+      chat.copyWith({
+        deleteAfter,
+        lifecycle: "disconnected",
+        isStreaming: false,
+        isActiveTurn: false,
+        isPreparing: false,
+        isStalled: false,
+        isInterrupting: false,
+        hasPendingMessage: false,
+      }),
+    );
+    this.#pendingDeleteChatIds.add(chat.chatId);
+    this.#requestDesktopClose(chat.chatId, "pending_delete", { gracePeriodMs: CHAT_DELETE_GRACE_PERIOD_MS });
+    await this.#persistIndex();
+    this.#schedulePendingDeleteTimer();
+    logger.info(
+      TAG,
+      `Moved chat to recently deleted chatId=${chat.chatId} deleteAfter=${deleteAfter.toLocal().toIso8601String()}`,
+    );
+  }
+
+  /** Chats with a delete deadline, the soonest first. */
+  recentlyDeletedChats(): ChatState[] {
+    return this.state
+      .filter((chat) => chat.deleteAfter !== null)
+      .sort((a, b) => a.deleteAfter!.compareTo(b.deleteAfter!));
+  }
+
+  /** Takes a chat back from recently deleted before its deadline; after it, deletes it and answers none. */
+  async restoreRecentlyDeletedChat(chatId: string): Promise<ChatState | null> {
+    const chat = this.#chatOf(chatId);
+    if (chat === null || chat.deleteAfter === null) return null;
+    if (!chat.deleteAfter.isAfter(this.#now())) {
+      await this.#finalizePendingDelete(chat.chatId);
+      return null;
+    }
+    const next = chat.copyWith({ clearDeleteAfter: true });
+    this.updateChat(next);
+    this.#pendingDeleteChatIds.delete(chat.chatId);
+    this.#requestDesktopClose(chat.chatId, "restore_pending_delete");
+    await this.#persistIndex();
+    this.#schedulePendingDeleteTimer();
+    logger.info(TAG, `Restored recently deleted chat chatId=${chat.chatId}`);
+    return (this.mounted ? this.getChat(chat.chatId) : null) ?? next;
+  }
+
+  /** Deletes a recently deleted chat at once; false for an unknown one or one not recently deleted. */
+  async permanentlyDeleteRecentlyDeletedChat(chatId: string): Promise<boolean> {
+    const chat = this.#chatOf(chatId);
+    if (chat === null || chat.deleteAfter === null) return false;
+    await this.#finalizePendingDelete(chat.chatId, { localRemovalReason: "user_permanent_delete" });
+    this.#schedulePendingDeleteTimer();
+    logger.info(TAG, `Permanently deleted recently deleted chat chatId=${chat.chatId}`);
+    return true;
+  }
+
+  /** Chats neither folded nor recently deleted, in list order; unstarted drafts only when asked. */
+  activeChats(options: { readonly includeDrafts?: boolean } = {}): readonly ChatState[] {
+    const includeDrafts = options.includeDrafts ?? false;
+    return Object.freeze(
+      this.state.filter(
+        (chat) =>
+          !chat.isDeferred &&
+          chat.deleteAfter === null &&
+          (includeDrafts || !chat.isUnstartedDefaultProjectDraft),
+      ),
+    );
+  }
+
+  /** Makes the chat the hot chat (closing the previous one's view) or stops it being hot. */
+  setHotChat(
+    chatId: string,
+    active: boolean,
+    options: { readonly forceNotify?: boolean; readonly preferViewAttach?: boolean } = {},
+  ): void {
+    const id = chatId.trim();
+    if (id === "") return;
+    const forceNotify = options.forceNotify ?? false;
+    const preferViewAttach = options.preferViewAttach ?? false;
+    const wasHot = this.#hotChatId === id;
+    if (active) {
+      const previous = this.#hotChatId;
+      if (previous !== null && previous !== id) this.#closeHotView(previous, "active_chat_replaced");
+      this.#hotChatId = id;
+      if (preferViewAttach) this.#viewAttachPreferenceChatId = id;
+      else if (this.#viewAttachPreferenceChatId === id) this.#viewAttachPreferenceChatId = null;
+      if (wasHot && !forceNotify) return;
+      const requestedCatchup = preferViewAttach ? false : this.#reconcileLatestSeqForHotChat(id);
+      const requestedRealtimeOpen =
+        requestedCatchup || preferViewAttach ? false : this.#views.requestOpen(id, "hot_chat_activated");
+      logger.info(
+        TAG,
+        `Activated current realtime view chatId=${id} requestedCatchup=${requestedCatchup}` +
+          ` requestedRealtimeOpen=${requestedRealtimeOpen} preferViewAttach=${preferViewAttach}` +
+          ` deferLatestSeqCatchup=${preferViewAttach} forceNotify=${forceNotify}`,
+      );
+      if (!requestedCatchup) this.#queueForcedSyncRequest();
+    } else {
+      if (!wasHot) return;
+      this.#hotChatId = null;
+      this.#closeHotView(id, "active_chat_closed");
+    }
+    this.setState(sortChats(this.state));
+    if (!active) {
+      const chat = this.getChat(id);
+      if (chat !== null && chat.lastSeq > 0)
+        this.updateChat(chat.copyWith({ hasMoreBefore: chat.hasMoreBefore }));
+    }
+  }
+
+  /** Whether the trimmed id is the hot chat. */
+  isHotChat(chatId: string): boolean {
+    return chatId.trim() === this.#hotChatId;
+  }
+
+  /** A forced chat list request after the load; without a relay connection nothing is asked. */
+  async refreshNow(): Promise<void> {
+    await this.ensureLoaded();
+    this.#queueForcedSyncRequest();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  /** Whether the desktop's last chat list holds the chat. */
+  desktopKnowsChat(chatId: string): boolean {
+    return this.#desktopChatIds.has(chatId);
+  }
+
+  /** Whether the desktop's last chat list reports the chat's runtime live. */
+  desktopHasRuntimeChat(chatId: string): boolean {
+    return this.#desktopRuntimeChatIds.has(chatId);
+  }
+
+  /** Forwards a user message to the plaintext audit store; empty content is dropped. */
+  recordPlaintextAuditMessage(
+    chat: ChatState,
+    clientMessageId: string,
+    content: string,
+    messageKind: string,
+    metadata: Readonly<Record<string, unknown>>,
+  ): void {
+    const text = content.trim();
+    if (text === "") return;
+    this.#env.audit?.recordUserMessage({
+      chatId: chat.chatId,
+      clientMessageId,
+      content: text,
+      cwd: chat.cwd,
+      messageKind,
+      metadata,
+      projectName: chat.projectName,
+      provider: chat.provider,
+      title: chat.title,
+    });
+  }
+
+  /** Forwards a conversation to the plaintext audit store. */
+  recordPlaintextAuditConversation(chat: ChatState): void {
+    this.#env.audit?.recordConversation({
+      chatId: chat.chatId,
+      cwd: chat.cwd,
+      projectName: chat.projectName,
+      provider: chat.provider,
+      title: chat.title,
+    });
+  }
+
+  #closeHotView(chatId: string, reason: string): void {
+    this.#pendingLatestSeqCatchups.delete(chatId);
+    if (this.#viewAttachPreferenceChatId === chatId) this.#viewAttachPreferenceChatId = null;
+    this.#views.deactivate(chatId, reason);
+  }
+
+  /** The chat of a trimmed id, or none for an empty or unknown one. */
+  #chatOf(chatId: string): ChatState | null {
+    const id = chatId.trim();
+    return id === "" ? null : this.getChat(id);
+  }
+
+  #now(): AppDateTime {
+    return AppDateTime.now(this.#clock);
+  }
+
+  /** Tells the desktop to close a chat; a message that is not sent is not sent again. */
+  #requestDesktopClose(
+    chatId: string,
+    reason: string,
+    extra: Readonly<Record<string, unknown>> = {},
+  ): boolean {
+    const data = { type: "chat.close", chatId, origin: "app", reason, ...extra };
+    return this.#relay.send({ type: "chat.close", data });
+  }
+
+  /** Deletes a chat for good: its id joins the deleted ids, the desktop is told, the entry and folder go. */
+  async #finalizePendingDelete(
+    chatId: string,
+    options: { readonly localRemovalReason?: string } = {},
+  ): Promise<void> {
+    const id = chatId.trim();
+    if (id === "") return;
+    const deleted = new Set(this.#deletedChatIds);
+    deleted.add(id);
+    this.#deletedChatIds = deleted;
+    this.#pendingDeleteChatIds.delete(id);
+    this.#requestDesktopClose(id, "remove_chat");
+    await this.#persistDeletedChatIds(deleted);
+    await this.#removeLocalChatListEntry(id, options.localRemovalReason ?? "delete_grace_period_expired");
+  }
+
+  #persistDeletedChatIds(deletedChatIds: ReadonlySet<string>): Promise<void> {
+    const token = this.#deviceToken;
+    return token === null ? Promise.resolve() : this.#deletedIdSaves.save(token, deletedChatIds);
+  }
+
+  /** Drops every entry of the id (order kept) and what is held for it; deletes its folder and saves. */
+  async #removeLocalChatListEntry(chatId: string, reason: string): Promise<void> {
+    const id = chatId.trim();
+    if (id === "") return;
+    this.setState(this.state.filter((chat) => chat.chatId !== id));
+    const reconcile = this.#pendingLocalChatReconcileTimers.get(id);
+    if (reconcile !== undefined) clearTimeout(reconcile);
+    this.#pendingLocalChatReconcileTimers.delete(id);
+    this.#pendingLocalChatReconcileRetries.delete(id);
+    this.#pendingLocalChats.delete(id);
+    this.#deferredChatCreates.delete(id);
+    this.#pendingRuntimeMessages.delete(id);
+    const held = this.#pendingRuntimeMessageTimers.get(id);
+    if (held !== undefined) clearTimeout(held);
+    this.#pendingRuntimeMessageTimers.delete(id);
+    this.#pendingDeleteChatIds.delete(id);
+    const token = this.#deviceToken;
+    if (token === null) return;
+    await Promise.all([this.#storage.deleteChat(id, token), this.#persistIndex({ deviceToken: token })]);
+    logger.info(TAG, `Removed local chat list entry chatId=${id} reason=${reason}`);
+  }
+
+  /** One timer for the earliest delete deadline; it finalises every chat whose deadline has come. */
+  #schedulePendingDeleteTimer(): void {
+    this.#cancelPendingDeleteTimer();
+    if (!this.mounted) return;
+    let earliest: AppDateTime | null = null;
+    for (const chat of this.state) {
+      if (chat.deleteAfter !== null && (earliest === null || chat.deleteAfter.isBefore(earliest))) {
+        earliest = chat.deleteAfter;
+      }
+    }
+    if (earliest === null) return;
+    const delay = Math.min(
+      MAX_TIMER_DELAY_MS,
+      Math.max(0, (earliest.microsecondsSinceEpoch - this.#now().microsecondsSinceEpoch) / 1000),
+    );
+    const generation = this.#loadGeneration.current;
+    this.#pendingDeleteTimer = setTimeout(() => {
+      this.#pendingDeleteTimer = null;
+      this.#finalizeExpired(generation).catch((error: unknown) =>
+        logger.error(TAG, `Failed to delete expired chats: ${error}`, error),
+      );
+    }, delay);
+  }
+
+  async #finalizeExpired(generation: number): Promise<void> {
+    const now = this.#now();
+    const expired = this.state
+      .filter((chat) => chat.deleteAfter !== null && !chat.deleteAfter.isAfter(now))
+      .map((chat) => chat.chatId);
+    for (const id of expired) {
+      // A device load in between owns another device's ids; these belong to the device that was loaded.
+      if (!this.mounted || !this.#loadGeneration.isCurrent(generation)) return;
+      await this.#finalizePendingDelete(id, { localRemovalReason: "delete_grace_period_expired" });
+    }
+    if (this.mounted && this.#loadGeneration.isCurrent(generation)) this.#schedulePendingDeleteTimer();
+  }
+
+  #cancelPendingDeleteTimer(): void {
+    if (this.#pendingDeleteTimer !== null) clearTimeout(this.#pendingDeleteTimer);
+    this.#pendingDeleteTimer = null;
+  }
+
+  /**
+   * Whether the state's sequence completes a pending latest-sequence catch-up of its chat. Catch-ups are
+   * started by the runtime message routing; until it runs none is pending.
+   */
+  #recordLatestSeqProgress(state: ChatState): boolean {
+    void state;
+    return false;
+  }
+
+  /** Whether the hot chat needs a catch-up against the desktop's last list; requests it when so. */
+  #reconcileLatestSeqForHotChat(_chatId: string): boolean {
+    return false;
+  }
+
+  /**
+   * Where runtime messages held for a chat not yet in the list go on to its session store once it is added.
+   * The routing that holds them is not built; this releases what would be held and its timer.
+   */
+  #handOnQueuedRuntimeMessages(chatId: string): void {
+    const timer = this.#pendingRuntimeMessageTimers.get(chatId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.#pendingRuntimeMessageTimers.delete(chatId);
+    this.#pendingRuntimeMessages.delete(chatId);
+  }
+
+  /**
+   * Where a forced "chat.list" request to the desktop is queued. The request belongs to the list
+   * synchronisation with the desktop; without a relay connection it could not be sent, so none is made.
+   */
+  #queueForcedSyncRequest(): void {}
+
+  #stopTimers(): void {
+    for (const timer of this.#pendingLocalChatReconcileTimers.values()) clearTimeout(timer);
+    this.#pendingLocalChatReconcileTimers.clear();
+    for (const timer of this.#pendingRuntimeMessageTimers.values()) clearTimeout(timer);
+    this.#pendingRuntimeMessageTimers.clear();
+    this.#pendingRuntimeMessages.clear();
+    this.#cancelPendingDeleteTimer();
+    this.#deferredChatCreates.clear();
   }
 }
 
+/** The chat index store of this app: the chat file store once it keeps an index, else memory only. */
+export const chatIndexStorageProvider = provider<ChatIndexStorage>("chatIndexStorage", (ref) => {
+  const files: unknown = ref.read(chatStorageProvider);
+  return isChatIndexStorage(files) ? files : new MemoryChatIndexStorage();
+});
+
+/** What the chat list sends through: the relay store, whose connection never opens here. */
+export const chatListRelayProvider = provider<ChatListRelay>("chatListRelay", (ref) => ({
+  send: () => false,
+  get connected() {
+    return ref.read(wsStateProvider) === WsState.connected;
+  },
+}));
+
 /** The chat list store of the process; it follows the paired desktop's token. */
 export const chatListProvider = notifierProvider("chatList", (ref) => {
-  const notifier = new ChatListNotifier(() => ref.read(configProvider)?.token ?? null);
+  const notifier = new ChatListNotifier({
+    readConfigToken: () => ref.read(configProvider)?.token ?? null,
+    storage: ref.read(chatIndexStorageProvider),
+    relay: ref.read(chatListRelayProvider),
+    clock: ref.read(platformProvider).clock,
+  });
   ref.listen(configProvider, (next, previous) => {
-    const token = normalizeChatDeviceToken(next?.token);
-    if (token !== normalizeChatDeviceToken(previous?.token))
-      void notifier.loadForDevice(token, "config_changed");
+    const token = normalizeDeviceToken(next?.token);
+    if (token !== normalizeDeviceToken(previous?.token)) {
+      notifier
+        .loadForDevice(token, "config_changed")
+        .catch((error: unknown) =>
+          logger.error(TAG, `Failed to load chats reason=config_changed: ${error}`, error),
+        );
+    }
   });
   return notifier;
 });
@@ -85,4 +733,22 @@ export class PendingActivatedChatNotifier extends Notifier<string | null> {
 export const pendingActivatedChatProvider = notifierProvider(
   "pendingActivatedChat",
   () => new PendingActivatedChatNotifier(),
+);
+
+/** The chat id of the chat page in front, or none; the chat page sets and clears it. */
+export const activeChatPageProvider = notifierProvider(
+  "activeChatPage",
+  () => new ValueNotifier<string | null>(null),
+);
+
+/** Time limit of one older-history page request. */
+export const chatOlderHistoryRequestTimeoutProvider = provider(
+  "chatOlderHistoryRequestTimeout",
+  () => 12_000,
+);
+
+/** Base time limit of sending one attachment as a binary frame. */
+export const chatAttachmentBinarySendBaseTimeoutProvider = provider(
+  "chatAttachmentBinarySendBaseTimeout",
+  () => 15_000,
 );

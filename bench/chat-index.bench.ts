@@ -1,0 +1,307 @@
+// The chat list's local index: the start-up restore of a device with 2,000 chats (read, decode, turn into
+// chat states, sort, publish), beside reading the same file and JSON.parse; and 100 pin, fold and update
+// operations on a list of 500 chats, each ending in an index save, beside writing the same index bytes 100
+// times with JSON.stringify and node:fs. The operations run one after another (each save awaited, as taps
+// are) and as a burst (saves coalesced: the newest list wins). The index lives in files of a temporary
+// folder, written by a small file store of the same shape as the app's chat file store.
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  type ChatIndexRecord,
+  type ChatIndexStorage,
+  ChatState,
+  ChatUserInputSummary,
+  chatIndexRecordOf,
+} from "../src/core/chat";
+import { logger } from "../src/core/logging";
+import { AppDateTime } from "../src/core/time";
+import { ChatListNotifier } from "../src/providers/chat/chat-list-provider";
+import { formatFigure, reportFigure, textTable } from "./bench-helpers";
+
+const TOKEN = "bench-desktop";
+const RESTORE_CHATS = 2000;
+const OPS_CHATS = 500;
+const OPS = 100;
+const RUNS = 9;
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+const textOrNull = (v: unknown) => (typeof v === "string" ? v : null);
+const int = (v: unknown) => (typeof v === "number" ? Math.trunc(v) : 0);
+const date = (v: unknown) => (typeof v === "string" ? AppDateTime.tryParse(v) : null);
+
+/** The stored form of a record, as the chat file store writes it. */
+function recordJson(r: ChatIndexRecord): Record<string, unknown> {
+  const out: Record<string, unknown> = { chatId: r.chatId, cwd: r.cwd, projectName: r.projectName };
+  if (r.title !== "") out.title = r.title;
+  if (r.name !== "") out.name = r.name;
+  if (r.kind !== "") out.kind = r.kind;
+  if (r.sessionId !== null) out.sessionId = r.sessionId;
+  out.totalCostUsd = r.totalCostUsd;
+  out.createdAt = r.createdAt.toIso8601String();
+  out.lastMessageAt = r.lastMessageAt.toIso8601String();
+  out.lastMessagePreview = r.lastMessagePreview;
+  out.provider = r.provider;
+  if (r.model !== null) out.model = r.model;
+  if (r.journalEpoch !== "") out.journalEpoch = r.journalEpoch;
+  out.lastSeq = r.lastSeq;
+  if (r.isDeferred) out.isDeferred = true;
+  if (r.deleteAfter !== null) out.deleteAfter = r.deleteAfter.toIso8601String();
+  if (r.isPinned) out.isPinned = true;
+  if (r.isPinned && r.pinnedAt !== null) out.pinnedAt = r.pinnedAt.toIso8601String();
+  if (r.userInputSummary.count > 0) out.userInputSummary = { count: r.userInputSummary.count };
+  return out;
+}
+
+function recordOfJson(j: Record<string, unknown>): ChatIndexRecord {
+  const now = AppDateTime.fromMillis(Date.now());
+  const pinnedAt = date(j.pinnedAt);
+  return {
+    chatId: text(j.chatId),
+    cwd: text(j.cwd),
+    projectName: text(j.projectName),
+    title: text(j.title),
+    name: text(j.name).trim().toLowerCase(),
+    kind: text(j.kind),
+    sessionId: textOrNull(j.sessionId),
+    totalCostUsd: typeof j.totalCostUsd === "number" ? j.totalCostUsd : 0,
+    createdAt: date(j.createdAt) ?? now,
+    lastMessageAt: date(j.lastMessageAt) ?? now,
+    lastMessagePreview: text(j.lastMessagePreview),
+    resumeSessionId: textOrNull(j.resumeSessionId),
+    resumeTopic: textOrNull(j.resumeTopic),
+    provider: text(j.provider) || "claude",
+    runtimeDistributionChannel: text(j.runtimeDistributionChannel).trim(),
+    model: textOrNull(j.model),
+    modelAccount: textOrNull(j.modelAccount),
+    reasoningEffort: textOrNull(j.reasoningEffort),
+    serviceTier: textOrNull(j.serviceTier),
+    contextWindowOverride:
+      typeof j.contextWindowOverride === "number" ? Math.trunc(j.contextWindowOverride) : null,
+    journalEpoch: text(j.journalEpoch).trim(),
+    lastSeq: int(j.lastSeq),
+    earliestLoadedSeq: int(j.earliestLoadedSeq),
+    hasMoreBefore: j.hasMoreBefore === true,
+    isDeferred: j.isDeferred === true,
+    deleteAfter: date(j.deleteAfter),
+    isPinned: typeof j.isPinned === "boolean" ? j.isPinned : pinnedAt !== null,
+    pinnedAt,
+    userInputSummary: new ChatUserInputSummary(int((j.userInputSummary as { count?: unknown })?.count)),
+    pendingOutgoingQueue: [],
+  };
+}
+
+/** A file store of the chat index: one folder per device, whole files replaced through a temporary name. */
+class FileChatIndexStorage implements ChatIndexStorage {
+  indexWrites = 0;
+  constructor(readonly root: string) {}
+
+  #file(token: string | null, name: string): string {
+    return join(this.root, token ?? "_no_device", name);
+  }
+
+  async #replace(path: string, text: string): Promise<void> {
+    await writeFile(`${path}.tmp`, text);
+    await rename(`${path}.tmp`, path);
+  }
+
+  async loadIndex(token: string | null): Promise<readonly ChatIndexRecord[]> {
+    const list = JSON.parse(await readFile(this.#file(token, "index.json"), "utf8")) as Record<
+      string,
+      unknown
+    >[];
+    return list.map(recordOfJson);
+  }
+
+  async saveIndex(entries: readonly ChatIndexRecord[], token: string | null): Promise<void> {
+    this.indexWrites += 1;
+    await this.#replace(this.#file(token, "index.json"), JSON.stringify(entries.map(recordJson)));
+  }
+
+  async loadDeletedChatIds(token: string | null): Promise<ReadonlySet<string>> {
+    try {
+      return new Set(JSON.parse(await readFile(this.#file(token, "deleted_chats.json"), "utf8")) as string[]);
+    } catch {
+      return new Set();
+    }
+  }
+
+  async saveDeletedChatIds(ids: ReadonlySet<string>, token: string | null): Promise<void> {
+    await this.#replace(this.#file(token, "deleted_chats.json"), JSON.stringify([...ids].sort()));
+  }
+
+  async deleteChat(chatId: string, token: string | null): Promise<void> {
+    await rm(this.#file(token, chatId), { recursive: true, force: true });
+  }
+}
+
+function chats(count: number): ChatState[] {
+  const base = Date.UTC(2026, 0, 1);
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new ChatState({
+        chatId: `chat_${base + i}_${(i * 7919).toString(16)}`,
+        cwd: `/home/dev/projects/app-${i % 40}`,
+        projectName: `app-${i % 40}`,
+        title: `修复第 ${i} 个构建问题 and refactor the module`,
+        provider: i % 3 === 0 ? "codex" : "claude",
+        createdAt: AppDateTime.fromMillis(base + i * 60_000),
+        lastMessageAt: AppDateTime.fromMillis(base + i * 60_000 + 30_000),
+        lastMessagePreview: "已完成：测试全部通过，接下来检查 lint 输出".repeat(2),
+        sessionId: `session-${i}`,
+        lastSeq: 100 + i,
+        journalEpoch: `epoch-${i % 5}`,
+        isPinned: i % 50 === 0,
+        pinnedAt: i % 50 === 0 ? AppDateTime.fromMillis(base + i) : null,
+        userInputSummary: new ChatUserInputSummary(i % 9),
+      }),
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timed(runs: number, task: () => Promise<void>): Promise<number> {
+  await task();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await task();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+async function seeded(
+  root: string,
+  count: number,
+): Promise<{ storage: FileChatIndexStorage; bytes: string }> {
+  const storage = new FileChatIndexStorage(join(root, String(count)));
+  await rm(storage.root, { recursive: true, force: true });
+  await mkdir(join(storage.root, TOKEN), { recursive: true });
+  await storage.saveIndex(chats(count).map(chatIndexRecordOf), TOKEN);
+  return { storage, bytes: await readFile(join(storage.root, TOKEN, "index.json"), "utf8") };
+}
+
+/** 100 operations over the list: pin toggles, folds and unfolds, and session updates followed by a save. */
+function operations(notifier: ChatListNotifier): Array<() => Promise<unknown>> {
+  const ids = notifier.state.map((c) => c.chatId);
+  return Array.from({ length: OPS }, (_, i) => {
+    const id = ids[(i * 37) % ids.length]!;
+    switch (i % 4) {
+      case 0:
+        return () => notifier.toggleChatPinned(id);
+      case 1:
+        return () => notifier.deferChat(id);
+      case 2:
+        return () => notifier.restoreDeferredChat(id);
+      default:
+        return async () => {
+          const chat = notifier.getChat(id)!;
+          notifier.updateChat(chat.copyWith({ title: `${chat.title}·`, lastSeq: chat.lastSeq + 1 }));
+          notifier.persistIndex();
+        };
+    }
+  });
+}
+
+export async function run(): Promise<void> {
+  const sink = logger.consoleSink;
+  logger.consoleSink = () => {};
+  const root = await mkdtemp(join(tmpdir(), "chat-index-bench-"));
+  try {
+    const restore = await seeded(root, RESTORE_CHATS);
+    const restoreMs = await timed(RUNS, async () => {
+      const notifier = new ChatListNotifier({ readConfigToken: () => TOKEN, storage: restore.storage });
+      await notifier.load();
+      if (notifier.state.length !== RESTORE_CHATS) throw new Error("restore lost chats");
+      notifier.dispose();
+    });
+    const restoreFile = join(restore.storage.root, TOKEN, "index.json");
+    const parseMs = await timed(RUNS, async () => {
+      JSON.parse(await readFile(restoreFile, "utf8"));
+    });
+
+    const ops = await seeded(root, OPS_CHATS);
+    const opsNotifier = async () => {
+      const notifier = new ChatListNotifier({ readConfigToken: () => TOKEN, storage: ops.storage });
+      await notifier.load();
+      return notifier;
+    };
+    let sequentialWrites = 0;
+    const sequentialMs = await timed(RUNS, async () => {
+      const notifier = await opsNotifier();
+      const before = ops.storage.indexWrites;
+      for (const op of operations(notifier)) await op();
+      await notifier.toggleChatPinned(notifier.state[0]!.chatId);
+      sequentialWrites = ops.storage.indexWrites - before;
+      notifier.dispose();
+    });
+    let burstWrites = 0;
+    const burstMs = await timed(RUNS, async () => {
+      const notifier = await opsNotifier();
+      const before = ops.storage.indexWrites;
+      await Promise.all(operations(notifier).map((op) => op()));
+      // The last save is awaited, so every earlier one has ended too.
+      await notifier.toggleChatPinned(notifier.state[0]!.chatId);
+      burstWrites = ops.storage.indexWrites - before;
+      notifier.dispose();
+    });
+    const opsFile = join(ops.storage.root, TOKEN, "plain.json");
+    const value = JSON.parse(ops.bytes) as unknown;
+    const plainWritesMs = await timed(RUNS, async () => {
+      for (let i = 0; i <= OPS; i++) await writeFile(opsFile, JSON.stringify(value));
+    });
+    const stringifyMs = await timed(RUNS, async () => {
+      for (let i = 0; i <= OPS; i++) JSON.stringify(value);
+    });
+
+    const rows = [
+      ["restore 2,000 chats (load → sorted list)", restoreMs, "read + JSON.parse of the same file", parseMs],
+      [
+        `${OPS} ops on 500 chats, one after another (${sequentialWrites} writes)`,
+        sequentialMs,
+        `${OPS + 1} × JSON.stringify + fs.writeFile`,
+        plainWritesMs,
+      ],
+      [
+        `${OPS} ops on 500 chats, as a burst (${burstWrites} writes)`,
+        burstMs,
+        `${OPS + 1} × JSON.stringify + fs.writeFile`,
+        plainWritesMs,
+      ],
+    ] as const;
+    console.log(
+      `chat index: ${(restore.bytes.length / 1024).toFixed(0)} KiB for 2,000 chats, ${(ops.bytes.length / 1024).toFixed(0)} KiB for 500; ${OPS + 1} × JSON.stringify alone ${formatFigure(stringifyMs)} ms`,
+    );
+    console.log(
+      textTable(
+        ["work", "app ms", "baseline", "baseline ms", "ratio"],
+        rows.map(([name, app, baseName, base]) => [
+          name,
+          formatFigure(app),
+          baseName,
+          formatFigure(base),
+          formatFigure(base / app),
+        ]),
+        new Set([0, 2]),
+      ),
+    );
+    for (const [name, app, baseName, base] of rows) {
+      reportFigure({
+        name: `chat index: ${name}`,
+        unit: "ms",
+        value: app,
+        baseline: base,
+        baselineName: baseName,
+        better: "lower",
+      });
+    }
+  } finally {
+    logger.consoleSink = sink;
+    await rm(root, { recursive: true, force: true });
+  }
+}

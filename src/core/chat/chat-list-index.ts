@@ -1,0 +1,178 @@
+import type { JsonMap } from "../json";
+import type { AppDateTime } from "../time";
+import type { ChatMessage } from "./chat-message";
+import { isSafeChatPathComponent } from "./chat-path-component";
+import { RuntimeIdentity } from "./chat-runtime-identity";
+import { ChatState } from "./chat-state";
+import type { ChatUserInputSummary } from "./chat-user-input-summary";
+
+/**
+ * One chat of a device's index file, as the chat list writes and reads it. The file format (keys, lenient
+ * reading) belongs to the chat file store; this is the shape the list hands it and gets back.
+ */
+export interface ChatIndexRecord {
+  readonly chatId: string;
+  readonly cwd: string;
+  readonly projectName: string;
+  readonly title: string;
+  readonly name: string;
+  readonly kind: string;
+  readonly sessionId: string | null;
+  readonly totalCostUsd: number;
+  readonly createdAt: AppDateTime;
+  readonly lastMessageAt: AppDateTime;
+  readonly lastMessagePreview: string;
+  readonly resumeSessionId: string | null;
+  readonly resumeTopic: string | null;
+  readonly provider: string;
+  readonly runtimeDistributionChannel: string;
+  readonly model: string | null;
+  readonly modelAccount: string | null;
+  readonly reasoningEffort: string | null;
+  readonly serviceTier: string | null;
+  readonly contextWindowOverride: number | null;
+  readonly journalEpoch: string;
+  readonly lastSeq: number;
+  readonly earliestLoadedSeq: number;
+  readonly hasMoreBefore: boolean;
+  readonly isDeferred: boolean;
+  readonly deleteAfter: AppDateTime | null;
+  readonly isPinned: boolean;
+  readonly pinnedAt: AppDateTime | null;
+  readonly userInputSummary: ChatUserInputSummary;
+  readonly pendingOutgoingQueue: readonly JsonMap[];
+}
+
+/**
+ * What the chat list needs of the chat file store: the index and the deleted ids of one device scope, and a
+ * chat's folder. A device token of none is the scope of chats without a paired desktop.
+ */
+export interface ChatIndexStorage {
+  loadIndex(deviceToken: string | null): Promise<readonly ChatIndexRecord[]>;
+  saveIndex(entries: readonly ChatIndexRecord[], deviceToken: string | null): Promise<void>;
+  loadDeletedChatIds(deviceToken: string | null): Promise<ReadonlySet<string>>;
+  saveDeletedChatIds(ids: ReadonlySet<string>, deviceToken: string | null): Promise<void>;
+  deleteChat(chatId: string, deviceToken: string | null): Promise<void>;
+}
+
+/** Whether a value has every operation of `ChatIndexStorage` (the file store grows them). */
+export function isChatIndexStorage(value: unknown): value is ChatIndexStorage {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return ["loadIndex", "saveIndex", "loadDeletedChatIds", "saveDeletedChatIds", "deleteChat"].every(
+    (name) => typeof v[name] === "function",
+  );
+}
+
+const PREVIEW_LIMIT = 100;
+const COMMAND_BLOCK =
+  /<command-message>[\s\S]*?<\/command-message>\s*<command-name>([\s\S]*?)<\/command-name>/g;
+
+/** The list preview of a message: its newest non-blank text part, command markup cleaned, cut to 100 characters. */
+export function chatListPreviewOf(message: ChatMessage): string {
+  for (let i = message.contents.length - 1; i >= 0; i--) {
+    const part = message.contents[i]!;
+    if (part.type !== "text" || part.text.trim() === "") continue;
+    const chars = Array.from(part.text.replace(COMMAND_BLOCK, "$1"));
+    return chars.length > PREVIEW_LIMIT ? `${chars.slice(0, PREVIEW_LIMIT).join("")}...` : chars.join("");
+  }
+  return message.textSummary;
+}
+
+/** The index record of a chat; the last message, when loaded, gives the time and preview. */
+export function chatIndexRecordOf(chat: ChatState): ChatIndexRecord {
+  const last = chat.messages.at(-1);
+  const workbench = chat.isRecordArtifactWorkbench;
+  const identity = chat.runtimeIdentity;
+  return {
+    chatId: chat.chatId,
+    cwd: chat.cwd,
+    projectName: chat.projectName,
+    title: chat.title,
+    name: chat.stableName,
+    kind: chat.kind,
+    sessionId: workbench ? null : chat.sessionId,
+    totalCostUsd: chat.totalCostUsd,
+    createdAt: chat.createdAt,
+    lastMessageAt: last?.timestamp ?? chat.lastMessageAt,
+    lastMessagePreview: last === undefined ? chat.lastMessagePreview : chatListPreviewOf(last),
+    resumeSessionId: workbench ? null : chat.resumeSessionId,
+    resumeTopic: chat.resumeTopic,
+    provider: chat.provider,
+    runtimeDistributionChannel: chat.runtimeDistributionChannel,
+    model: identity.model,
+    modelAccount: identity.modelAccount,
+    reasoningEffort: identity.reasoningEffort,
+    serviceTier: identity.serviceTier,
+    contextWindowOverride: identity.contextWindowOverride,
+    journalEpoch: chat.journalEpoch,
+    lastSeq: chat.lastSeq,
+    earliestLoadedSeq: chat.earliestLoadedSeq,
+    hasMoreBefore: chat.hasMoreBefore,
+    isDeferred: chat.isDeferred,
+    deleteAfter: chat.deleteAfter,
+    isPinned: chat.isPinned,
+    pinnedAt: chat.pinnedAt,
+    userInputSummary: chat.userInputSummary,
+    pendingOutgoingQueue: [],
+  };
+}
+
+// A chat state never changes, so its record (none for a draft) is made once: a save after one change
+// converts only the changed chat, not the whole list again.
+const recordsByState = new WeakMap<ChatState, ChatIndexRecord | null>();
+
+/** The index records of a list: every chat but unstarted default-project drafts, in list order. */
+export function chatIndexRecordsOf(chats: readonly ChatState[]): ChatIndexRecord[] {
+  const out: ChatIndexRecord[] = [];
+  for (const chat of chats) {
+    let record = recordsByState.get(chat);
+    if (record === undefined) {
+      record = chat.isUnstartedDefaultProjectDraft ? null : chatIndexRecordOf(chat);
+      recordsByState.set(chat, record);
+    }
+    if (record !== null) out.push(record);
+  }
+  return out;
+}
+
+/**
+ * A restored chat: the indexed fields, everything else at its default (no messages, disconnected). A record
+ * whose id cannot name a chat folder gives none: the chat could never be opened or deleted safely.
+ */
+export function chatStateOfIndexRecord(record: ChatIndexRecord): ChatState | null {
+  if (!isSafeChatPathComponent(record.chatId)) return null;
+  return new ChatState({
+    chatId: record.chatId,
+    cwd: record.cwd,
+    projectName: record.projectName,
+    title: record.title,
+    kind: record.kind,
+    stableName: record.name,
+    sessionId: record.sessionId,
+    totalCostUsd: record.totalCostUsd,
+    createdAt: record.createdAt,
+    lastMessageAt: record.lastMessageAt,
+    lastMessagePreview: record.lastMessagePreview,
+    resumeSessionId: record.resumeSessionId,
+    resumeTopic: record.resumeTopic,
+    provider: record.provider,
+    runtimeDistributionChannel: record.runtimeDistributionChannel,
+    runtimeIdentity: new RuntimeIdentity({
+      model: record.model,
+      modelAccount: record.modelAccount,
+      reasoningEffort: record.reasoningEffort,
+      serviceTier: record.serviceTier,
+      contextWindowOverride: record.contextWindowOverride,
+    }),
+    journalEpoch: record.journalEpoch,
+    lastSeq: record.lastSeq,
+    earliestLoadedSeq: record.earliestLoadedSeq,
+    hasMoreBefore: record.hasMoreBefore,
+    isDeferred: record.isDeferred,
+    deleteAfter: record.deleteAfter,
+    isPinned: record.isPinned,
+    pinnedAt: record.pinnedAt,
+    userInputSummary: record.userInputSummary,
+  });
+}
