@@ -40,10 +40,16 @@ export function terminalAccountGrpcCode(code: string): Code {
 
 /** A terminal account failure as a gRPC error: status by its code, the user text as message, no trailers. */
 export class TerminalAccountGrpcFailure extends ConnectError {
-  override readonly name = "TerminalAccountGrpcFailure";
-
+  // The name stays "ConnectError": connect recognises its errors by it and would wrap any other as UNKNOWN.
   constructor(readonly failure: TerminalAccountFailure) {
     super(failure.message, terminalAccountGrpcCode(failure.code), undefined, undefined, failure);
+  }
+
+  // ConnectError's own check accepts every error named like it; this class is told apart by its prototype.
+  static override [Symbol.hasInstance](value: unknown): boolean {
+    return (
+      typeof value === "object" && value !== null && TerminalAccountGrpcFailure.prototype.isPrototypeOf(value)
+    );
   }
 }
 
