@@ -48,7 +48,9 @@ export class TerminalAccountGrpcFailure extends ConnectError {
   // ConnectError's own check accepts every error named like it; this class is told apart by its prototype.
   static override [Symbol.hasInstance](value: unknown): boolean {
     return (
-      typeof value === "object" && value !== null && TerminalAccountGrpcFailure.prototype.isPrototypeOf(value)
+      typeof value === "object" &&
+      value !== null &&
+      Object.prototype.isPrototypeOf.call(TerminalAccountGrpcFailure.prototype, value)
     );
   }
 }
