@@ -231,6 +231,14 @@ describe("TerminalAccountClient", () => {
     expect(await t.stored()).toEqual({ requiresLogin: true });
   });
 
+  it("discardLocalSession forgets the stored session without a request", async () => {
+    const t = await setup();
+    await harness.native.secureStorage.write(t.key, JSON.stringify({ requiresLogin: true }));
+    await t.make().discardLocalSession();
+    expect(await t.stored()).toBeNull();
+    expect(t.phone.sent).toHaveLength(0);
+  });
+
   it("refuses a stored session of another account, again on the next call", async () => {
     const t = await setup();
     await t.make().installations();
