@@ -22,6 +22,7 @@ import { registerServerEnvironmentRoutes } from "./account/server-environment-ro
 import { registerServiceAlertRoutes } from "./account/service-alert-routes";
 import { registerSpeechRoutes } from "./account/speech-routes";
 import { registerSystemBroadcastRoutes } from "./account/system-broadcast-routes";
+import { registerTerminalRoutes } from "./account/terminal-routes";
 import { registerTesmarPackageRoutes } from "./account/tesmar-package-routes";
 import { registerTipsRoutes } from "./account/tips-routes";
 import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
@@ -29,6 +30,7 @@ import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { type RouteFault, RouteFaults } from "./route-faults";
+import { type TerminalRelayAdmission, terminalRelayAdmission } from "./terminal-relay-admission";
 
 export interface AccountServiceOptions {
   readonly tls: PeerTls;
@@ -51,6 +53,8 @@ export interface AccountService {
   readonly faults: RouteFaults;
   /** The routes; a test may add its own before calling. */
   readonly router: HttpRouter<AccountServiceState>;
+  /** The host cluster's check of a trusted terminal's relay call, against this service's sessions. */
+  readonly admitTerminalRelayCall: TerminalRelayAdmission;
   /** Stops listening and ends every open connection. */
   close(): Promise<void>;
 }
@@ -88,6 +92,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerSystemBroadcastRoutes,
   registerTipsRoutes,
   registerAppUpdateRoutes,
+  registerTerminalRoutes,
 ];
 
 const maxBodyBytes = 8 * 1024 * 1024;
@@ -252,6 +257,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     state,
     faults,
     router,
+    admitTerminalRelayCall: terminalRelayAdmission(state),
     async close() {
       if (closed) return;
       closed = true;

@@ -1,5 +1,10 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { TerminalAccountClient } from "./terminal-account-client";
+
+export {
+  TerminalAccountClient,
+  type TerminalAccountClientOptions,
+  type TerminalAccountLogger,
+} from "./terminal-account-client";
 export type {
   EnrollmentAccountClient,
   EnrollmentAuthorizationStore,
@@ -8,6 +13,7 @@ export type {
 } from "./terminal-account-enrollment";
 export { TerminalAccountEnrollment } from "./terminal-account-enrollment";
 export { AccountOwnedHost } from "./terminal-account-enrollment-host";
+export { TerminalAccountFailure } from "./terminal-account-failure";
 export { decryptTerminalActivation } from "./terminal-activation";
 export type { TerminalRole } from "./terminal-authorization-store";
 export { TerminalAuthorization, TerminalAuthorizationStore } from "./terminal-authorization-store";
@@ -20,6 +26,7 @@ export {
   TerminalProfileCollector,
   terminalProfileSources,
 } from "./terminal-device-profile-collector";
+export { dpopAccessTokenHash, jwkThumbprint } from "./terminal-dpop";
 export { terminalHttpsOrigin } from "./terminal-https-origin";
 export { TerminalIdentityException } from "./terminal-identity-exception";
 export type { TerminalExchangeIdentity, TerminalSecureStorage } from "./terminal-identity-store";
@@ -29,6 +36,14 @@ export {
   terminalScopeHash,
 } from "./terminal-identity-store";
 export { TerminalJoinClient } from "./terminal-join-client";
+export {
+  TerminalAccountGrpcFailure,
+  type TerminalAuthLogger,
+  TerminalRelayAuthorization,
+  type TerminalTicketIssuer,
+  type TerminalTransportLifecycle,
+  terminalAccountGrpcCode,
+} from "./terminal-relay-authorization";
 export { sameBytes, TrustedHostPin, TrustedHostScope } from "./trusted-host-pin";
 export type { TerminalQrKind } from "./trusted-terminal-qr";
 export { decodeTerminalQr, TerminalBootstrap } from "./trusted-terminal-qr";

@@ -96,14 +96,20 @@ async function makeWorld(options: WorldOptions = {}) {
       expect(clusterId).toBe(CLUSTER_ID);
       return { hosts: options.hosts?.() ?? [entry] };
     },
-    async hostAdmission(
-      clusterId: string,
-      exchangeKey: string,
-      hostId: string,
-      epoch: string,
-      requestId: string,
-    ) {
-      expect([clusterId, exchangeKey, hostId, epoch]).toEqual([
+    async hostAdmission({
+      clusterId,
+      exchangePublicKey,
+      hostId,
+      ownerEpoch,
+      requestId,
+    }: {
+      clusterId: string;
+      exchangePublicKey: string;
+      hostId: string;
+      ownerEpoch: string;
+      requestId: string;
+    }) {
+      expect([clusterId, exchangePublicKey, hostId, ownerEpoch]).toEqual([
         CLUSTER_ID,
         base64Encode(terminal.identity.exchange.publicKey),
         host.hostId,
@@ -359,7 +365,7 @@ describe("TerminalAccountEnrollment.ensure", () => {
   ])("refuses an admission answer with %s", async (_, change) => {
     const world = await makeWorld();
     const original = world.account.hostAdmission;
-    world.account.hostAdmission = async (...args) => ({ ...(await original(...args)), ...change });
+    world.account.hostAdmission = async (request) => ({ ...(await original(request)), ...change });
     await expect(world.enrollment().ensure(world.host.hostId)).rejects.toThrow(
       new FormatException("主机接入票与当前申请不匹配"),
     );

@@ -25,13 +25,13 @@ export interface EnrollmentAccountClient {
   readonly accountServer: string;
   readonly sessionId: string | null | undefined;
   ownedHosts(clusterId: string): Promise<JsonMap>;
-  hostAdmission(
-    clusterId: string,
-    exchangePublicKey: string,
-    hostId: string,
-    ownerEpoch: string,
-    requestId: string,
-  ): Promise<JsonMap>;
+  hostAdmission(request: {
+    readonly clusterId: string;
+    readonly exchangePublicKey: string;
+    readonly hostId: string;
+    readonly ownerEpoch: string;
+    readonly requestId: string;
+  }): Promise<JsonMap>;
   uploadDirectory(credential: Uint8Array): Promise<unknown>;
 }
 
@@ -285,13 +285,13 @@ export class TerminalAccountEnrollment {
     const signingKey = await messageCrypto.identityStore.publicKey(installation);
     const exchange = await messageCrypto.identityStore.exchangeIdentity(installation);
     const exchangeKey = base64Encode(exchange.publicKey);
-    const admission = await accountClient.hostAdmission(
+    const admission = await accountClient.hostAdmission({
       clusterId,
-      exchangeKey,
-      entry.hostId,
-      entry.ownerEpoch,
+      exchangePublicKey: exchangeKey,
+      hostId: entry.hostId,
+      ownerEpoch: entry.ownerEpoch,
       requestId,
-    );
+    });
     const expiresAt = admission.expiresAt;
     // Only date-time text: Date.parse alone would also take a bare year or a locale's date.
     const expiresAtMs =

@@ -1,0 +1,396 @@
+import { createHash, randomBytes } from "node:crypto";
+import { request as httpsRequest } from "node:https";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { type CryptoKey, exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type AccountService, startAccountService } from "../account-service";
+import {
+  createTestCertificateAuthority,
+  issueServerCertificate,
+  type ServerCertificate,
+} from "../certificates";
+import { createPeerSession } from "./auth-session";
+import { terminalPeerState } from "./terminal-session";
+
+// The service's side, driven by proofs made here with jose, not by the app's proof code.
+
+const API = "/api/auth/terminals";
+const INVOKE = "https://cluster.test/tesmar.v1.AppControl/InvokeTerminalCommand";
+
+let tls: ServerCertificate;
+let service: AccountService;
+let phones = 0;
+
+beforeAll(async () => {
+  tls = await issueServerCertificate(await createTestCertificateAuthority());
+  service = await startAccountService({ tls });
+});
+afterAll(() => service.close());
+afterEach(() => {
+  terminalPeerState(service.state).clockOffsetMs = 0;
+});
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  json: Record<string, unknown>;
+}
+
+function call(method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<Reply> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      {
+        host: "127.0.0.1",
+        port: service.port,
+        path,
+        method,
+        headers: { ...headers, ...(text === undefined ? {} : { "content-type": "application/json" }) },
+        ca: tls.caPem,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("error", reject);
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            json: JSON.parse(Buffer.concat(chunks).toString("utf8")),
+          }),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(text);
+  });
+}
+
+interface ProofKey {
+  readonly privateKey: CryptoKey;
+  readonly jwk: JWK;
+}
+
+async function proofKey(): Promise<ProofKey> {
+  const { privateKey, publicKey } = await generateKeyPair("EdDSA", { crv: "Ed25519" });
+  return { privateKey, jwk: await exportJWK(publicKey) };
+}
+
+const ath = (token: string) => createHash("sha256").update(token).digest("base64url");
+const url = (path: string) => `https://127.0.0.1:${service.port}${path}`;
+const nowSeconds = () => Math.floor((Date.now() + terminalPeerState(service.state).clockOffsetMs) / 1000);
+
+async function proof(
+  key: ProofKey,
+  claims: { htm: string; htu: string; token?: string } & Record<string, unknown>,
+  header: Record<string, unknown> = {},
+): Promise<string> {
+  const { token, ...rest } = claims;
+  return new SignJWT({
+    jti: randomBytes(16).toString("hex"),
+    iat: nowSeconds(),
+    ...(token === undefined ? {} : { ath: ath(token) }),
+    ...rest,
+  })
+    .setProtectedHeader({ typ: "dpop+jwt", alg: "EdDSA", jwk: key.jwk, ...header })
+    .sign(key.privateKey);
+}
+
+/** A registered terminal: its key, installation and the register answer. */
+async function registered(key?: ProofKey, installationId = crypto.randomUUID()) {
+  const login = createPeerSession(service.state, `1393000${String(++phones).padStart(4, "0")}`);
+  const own = key ?? (await proofKey());
+  const answer = await call(
+    "POST",
+    `${API}/register`,
+    {
+      authorization: `Bearer ${login.token}`,
+      dpop: await proof(own, { htm: "POST", htu: url(`${API}/register`), token: login.token }),
+    },
+    { installationId, device: { platform: "android", appId: "chat.quorvane.tesmar" } },
+  );
+  expect(answer.status).toBe(200);
+  return { key: own, login, installationId, session: answer.json as Record<string, string> };
+}
+
+async function authed(key: ProofKey, token: string, path: string, body: unknown = {}) {
+  return call(
+    "POST",
+    path,
+    { authorization: `DPoP ${token}`, dpop: await proof(key, { htm: "POST", htu: url(path), token }) },
+    body,
+  );
+}
+
+async function refresh(key: ProofKey, refreshToken: string, requestId: string) {
+  return call(
+    "POST",
+    `${API}/refresh`,
+    { dpop: await proof(key, { htm: "POST", htu: url(`${API}/refresh`) }) },
+    { refreshToken, requestId },
+  );
+}
+
+async function ticketOf(t: Awaited<ReturnType<typeof registered>>): Promise<string> {
+  const reply = await authed(t.key, t.session.accessToken!, `${API}/tesmar-token`, {
+    clusterId: "cluster-1",
+  });
+  expect(reply.json).toMatchObject({ tokenType: "DPoP", scope: "terminal:connect", expiresInSeconds: 300 });
+  return reply.json.token as string;
+}
+
+describe("terminal endpoints of the account service", () => {
+  it("registers against the login token and answers what the phone reads", async () => {
+    const t = await registered();
+    expect(t.session).toMatchObject({
+      tokenType: "DPoP",
+      installationId: t.installationId,
+      appId: "chat.quorvane.tesmar",
+      user: expect.objectContaining({ id: t.login.user.id }),
+      sessionId: expect.stringMatching(/^ts_/),
+    });
+    const withoutLogin = await call(
+      "POST",
+      `${API}/register`,
+      { dpop: await proof(t.key, { htm: "POST", htu: url(`${API}/register`) }) },
+      { installationId: t.installationId, device: { appId: "chat.quorvane.tesmar" } },
+    );
+    expect([withoutLogin.status, withoutLogin.json.error]).toEqual([401, "session_invalid"]);
+  });
+
+  it.each([
+    ["a missing proof", "missing", async () => undefined],
+    [
+      "a stale iat",
+      "iat",
+      (k: ProofKey, token: string) =>
+        proof(k, { htm: "POST", htu: url(`${API}/tesmar-token`), token, iat: nowSeconds() - 300 }),
+    ],
+    [
+      "an iat ahead of the clock",
+      "iat",
+      (k: ProofKey, token: string) =>
+        proof(k, { htm: "POST", htu: url(`${API}/tesmar-token`), token, iat: nowSeconds() + 120 }),
+    ],
+    [
+      "a wrong htu",
+      "htu",
+      (k: ProofKey, token: string) => proof(k, { htm: "POST", htu: url(`${API}/logout`), token }),
+    ],
+    [
+      "a wrong htm",
+      "htm",
+      (k: ProofKey, token: string) => proof(k, { htm: "GET", htu: url(`${API}/tesmar-token`), token }),
+    ],
+    [
+      "an ath of another token",
+      "ath",
+      (k: ProofKey) => proof(k, { htm: "POST", htu: url(`${API}/tesmar-token`), token: "other" }),
+    ],
+    ["no ath", "ath", (k: ProofKey) => proof(k, { htm: "POST", htu: url(`${API}/tesmar-token`) })],
+    [
+      "another key than the token's",
+      "key",
+      async (_k: ProofKey, token: string) =>
+        proof(await proofKey(), { htm: "POST", htu: url(`${API}/tesmar-token`), token }),
+    ],
+    [
+      "a private key in the header",
+      "header",
+      async (k: ProofKey, token: string) =>
+        proof(k, { htm: "POST", htu: url(`${API}/tesmar-token`), token }, { jwk: { ...k.jwk, d: "AAAA" } }),
+    ],
+    [
+      "a bad signature",
+      "signature",
+      async (k: ProofKey, token: string) => {
+        const [h, c, s] = (await proof(k, { htm: "POST", htu: url(`${API}/tesmar-token`), token })).split(
+          ".",
+        );
+        return `${h}.${c}.${s!.startsWith("A") ? `B${s!.slice(1)}` : `A${s!.slice(1)}`}`;
+      },
+    ],
+  ] as const)("refuses %s", async (_name, reason, make) => {
+    const t = await registered();
+    const token = t.session.accessToken!;
+    const dpop = await make(t.key, token);
+    const reply = await call(
+      "POST",
+      `${API}/tesmar-token`,
+      { authorization: `DPoP ${token}`, ...(dpop === undefined ? {} : { dpop }) },
+      { clusterId: "c" },
+    );
+    expect([reply.status, reply.json]).toEqual([401, { error: "terminal_proof_invalid", reason }]);
+    expect(reply.headers["www-authenticate"]).toContain('error="invalid_dpop_proof"');
+  });
+
+  it("refuses a proof sent a second time, and a DPoP-bound token sent as Bearer", async () => {
+    const t = await registered();
+    const token = t.session.accessToken!;
+    const dpop = await proof(t.key, { htm: "POST", htu: url(`${API}/tesmar-token`), token });
+    const headers = { authorization: `DPoP ${token}`, dpop };
+    expect((await call("POST", `${API}/tesmar-token`, headers, { clusterId: "c" })).status).toBe(200);
+    expect((await call("POST", `${API}/tesmar-token`, headers, { clusterId: "c" })).json).toEqual({
+      error: "terminal_proof_invalid",
+      reason: "jti_replayed",
+    });
+    const bearer = await call(
+      "POST",
+      `${API}/tesmar-token`,
+      {
+        authorization: `Bearer ${token}`,
+        dpop: await proof(t.key, { htm: "POST", htu: url(`${API}/tesmar-token`), token }),
+      },
+      { clusterId: "c" },
+    );
+    expect([bearer.status, bearer.json.error]).toEqual([401, "session_invalid"]);
+  });
+
+  it("rotates a refresh token once, answers a repeated request id again, and ends the session on reuse", async () => {
+    const t = await registered();
+    const first = await refresh(t.key, t.session.refreshToken!, "request-0000000001");
+    expect(first.status).toBe(200);
+    expect(first.json.refreshToken).not.toBe(t.session.refreshToken);
+    // The answer was lost: the same request with the old token gets the same tokens, no second rotation.
+    const again = await refresh(t.key, t.session.refreshToken!, "request-0000000001");
+    expect([again.json.accessToken, again.json.refreshToken]).toEqual([
+      first.json.accessToken,
+      first.json.refreshToken,
+    ]);
+    const conflict = await refresh(t.key, first.json.refreshToken as string, "request-0000000001");
+    expect([conflict.status, conflict.json.error]).toEqual([409, "refresh_request_conflict"]);
+    const stolen = await refresh(await proofKey(), first.json.refreshToken as string, "request-0000000002");
+    expect([stolen.status, stolen.json.reason]).toEqual([401, "key"]);
+
+    const reuse = await refresh(t.key, t.session.refreshToken!, "request-0000000003");
+    expect([reuse.status, reuse.json.error]).toEqual([401, "refresh_replayed"]);
+    const after = await authed(t.key, first.json.accessToken as string, `${API}/tesmar-token`, {
+      clusterId: "c",
+    });
+    expect([after.status, after.json.error]).toEqual([401, "session_invalid"]);
+    const current = await refresh(t.key, first.json.refreshToken as string, "request-0000000004");
+    expect(current.json.error).toBe("session_invalid");
+  });
+
+  it("a new registration of the installation supersedes the old session", async () => {
+    const t = await registered();
+    const login = t.login;
+    const reply = await call(
+      "POST",
+      `${API}/register`,
+      {
+        authorization: `Bearer ${login.token}`,
+        dpop: await proof(t.key, { htm: "POST", htu: url(`${API}/register`), token: login.token }),
+      },
+      { installationId: t.installationId, device: { appId: "chat.quorvane.tesmar" } },
+    );
+    expect(reply.status).toBe(200);
+    const old = await refresh(t.key, t.session.refreshToken!, "request-0000000005");
+    expect([old.status, old.json.error]).toEqual([401, "refresh_superseded"]);
+  });
+});
+
+describe("relay admission of the host cluster", () => {
+  const relayHeaders = async (key: ProofKey, ticket: string, claims: Record<string, unknown> = {}) =>
+    new Headers({
+      authorization: `DPoP ${ticket}`,
+      dpop: await proof(key, { htm: "POST", htu: INVOKE, token: ticket, ...claims }),
+    });
+
+  async function reason(attempt: Promise<unknown>): Promise<string | null> {
+    const error = await attempt.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ConnectError);
+    expect((error as ConnectError).code).toBe(Code.Unauthenticated);
+    return (error as ConnectError).metadata.get("tesmar-auth-reason");
+  }
+
+  it("admits a call with a live ticket and a proof by its key, naming the account and terminal", async () => {
+    const t = await registered();
+    const ticket = await ticketOf(t);
+    expect(await service.admitTerminalRelayCall(await relayHeaders(t.key, ticket), INVOKE)).toEqual({
+      accountId: t.login.user.federationSubject,
+      terminalId: t.installationId,
+    });
+  });
+
+  it.each([
+    [
+      "an expired ticket",
+      "ticket_expired",
+      async (t: Awaited<ReturnType<typeof registered>>, ticket: string) => {
+        terminalPeerState(service.state).clockOffsetMs = 301_000;
+        return relayHeaders(t.key, ticket);
+      },
+    ],
+    [
+      "a ticket with a changed claim",
+      "ticket_invalid",
+      async (t: Awaited<ReturnType<typeof registered>>, ticket: string) => {
+        const [h, c, s] = ticket.split(".");
+        const claims = JSON.parse(Buffer.from(c!, "base64url").toString());
+        const forged = `${h}.${Buffer.from(JSON.stringify({ ...claims, tid: "someone-else" })).toString("base64url")}.${s}`;
+        return relayHeaders(t.key, forged);
+      },
+    ],
+    [
+      "the access token instead of a ticket",
+      "ticket_invalid",
+      async (t: Awaited<ReturnType<typeof registered>>) => relayHeaders(t.key, t.session.accessToken!),
+    ],
+    [
+      "a proof by another key",
+      "proof_invalid",
+      async (_t: Awaited<ReturnType<typeof registered>>, ticket: string) =>
+        relayHeaders(await proofKey(), ticket),
+    ],
+    [
+      "a proof for another method",
+      "proof_invalid",
+      async (t: Awaited<ReturnType<typeof registered>>, ticket: string) =>
+        relayHeaders(t.key, ticket, {
+          htu: "https://cluster.test/tesmar.v1.AppControl/SubscribeTerminalEvents",
+        }),
+    ],
+    [
+      "a proof without ath",
+      "proof_invalid",
+      async (t: Awaited<ReturnType<typeof registered>>, ticket: string) =>
+        relayHeaders(t.key, ticket, { ath: undefined }),
+    ],
+    [
+      "a logged-out session",
+      "session_inactive",
+      async (t: Awaited<ReturnType<typeof registered>>, ticket: string) => {
+        expect((await authed(t.key, t.session.accessToken!, `${API}/logout`)).status).toBe(200);
+        return relayHeaders(t.key, ticket);
+      },
+    ],
+  ] as const)("refuses %s as %s", async (_name, expected, make) => {
+    const t = await registered();
+    const ticket = await ticketOf(t);
+    const headers = await make(t, ticket);
+    expect(await reason(service.admitTerminalRelayCall(headers, INVOKE))).toBe(expected);
+  });
+
+  it("refuses a replayed proof and the calls of a banned installation", async () => {
+    const t = await registered();
+    const ticket = await ticketOf(t);
+    const headers = await relayHeaders(t.key, ticket);
+    await service.admitTerminalRelayCall(headers, INVOKE);
+    expect(await reason(service.admitTerminalRelayCall(headers, INVOKE))).toBe("proof_invalid");
+
+    const banned = await authed(
+      t.key,
+      t.session.accessToken!,
+      `${API}/installations/${t.installationId}/ban`,
+    );
+    expect(banned.json).toMatchObject({ status: "banned" });
+    expect(await reason(service.admitTerminalRelayCall(await relayHeaders(t.key, ticket), INVOKE))).toBe(
+      "session_inactive",
+    );
+  });
+});

@@ -1,0 +1,371 @@
+import { fromBinary } from "@bufbuild/protobuf";
+import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
+import type { AccountServiceState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
+import { authPeerState, type PeerUser, userJson } from "./auth-session";
+import { headerText, objectBody } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./terminal-dpop-check";
+import {
+  isBanned,
+  newSessionId,
+  opaqueToken,
+  sessionByAccessToken,
+  signIssuerToken,
+  type TerminalPeerState,
+  type TerminalSessionRecord,
+  terminalNowMs,
+  terminalPeerState,
+} from "./terminal-session";
+
+// The terminal endpoints of the account service ("/api/auth/terminals"): registration against the login
+// token, refresh with rotation and replay of a lost answer, logout, relay tickets, host admissions, the
+// account's own hosts, installations and bans, and directory credential uploads. Every request carries a
+// DPoP proof; the session's token is bound to the key of the proof it was registered with.
+
+const PREFIX = "/api/auth/terminals";
+const APP_ID = "chat.quorvane.tesmar";
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const REQUEST_ID = /^[A-Za-z0-9_-]{16,128}$/;
+
+type Request = RouteRequest<AccountServiceState>;
+
+/** A refusal with the service's error code; proof refusals also carry their reason and a DPoP challenge. */
+class TerminalRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly reason?: string,
+  ) {
+    super(code);
+  }
+}
+
+function refuse(status: number, code: string): never {
+  throw new TerminalRefusal(status, code);
+}
+
+function route(handler: (request: Request) => Promise<RouteResponse>) {
+  return async (request: Request): Promise<RouteResponse> => {
+    try {
+      return await handler(request);
+    } catch (error) {
+      if (error instanceof DpopProofRefused) {
+        return {
+          status: 401,
+          json: { error: "terminal_proof_invalid", reason: error.reason },
+          headers: { "www-authenticate": 'DPoP error="invalid_dpop_proof", algs="EdDSA"' },
+        };
+      }
+      if (error instanceof TerminalRefusal) {
+        const headers: Record<string, string> =
+          error.status === 401 ? { "www-authenticate": 'DPoP algs="EdDSA"' } : {};
+        return { status: error.status, json: { error: error.code }, headers };
+      }
+      if (error instanceof HttpError && error.status === 400)
+        return { status: 400, json: { error: "request_invalid" } };
+      throw error;
+    }
+  };
+}
+
+function requestUrl(request: Request): string {
+  return `https://${headerText(request, "host") ?? ""}${request.path}`;
+}
+
+function proofHeader(request: Request): string | string[] | undefined {
+  return request.headers.dpop;
+}
+
+function userById(request: Request, id: number): PeerUser {
+  const user = [...authPeerState(request.state).users.values()].find((candidate) => candidate.id === id);
+  if (user === undefined) refuse(401, "session_invalid");
+  return user;
+}
+
+/** The active session of a "DPoP" access token whose proof holds. */
+async function authenticated(
+  request: Request,
+): Promise<{ session: TerminalSessionRecord; terminals: TerminalPeerState }> {
+  const terminals = terminalPeerState(request.state);
+  const token = dpopAuthorization(headerText(request, "authorization"));
+  if (token === null) refuse(401, "session_invalid");
+  const session = sessionByAccessToken(terminals, token);
+  if (session === undefined) refuse(401, "session_invalid");
+  const nowMs = terminalNowMs(terminals);
+  await checkDpopProof(
+    proofHeader(request),
+    { method: request.method, url: requestUrl(request), accessToken: token, jkt: session.jkt },
+    terminals.seenProofs,
+    nowMs,
+  );
+  if (session.status === "banned") refuse(403, "installation_banned");
+  if (session.status !== "active" || session.accessExpiresAtMs <= nowMs) refuse(401, "session_invalid");
+  session.lastSeenAtMs = nowMs;
+  return { session, terminals };
+}
+
+function sessionAnswer(terminals: TerminalPeerState, session: TerminalSessionRecord, user: PeerUser) {
+  return {
+    accessToken: session.accessToken,
+    refreshToken: session.refreshToken,
+    tokenType: "DPoP",
+    expiresInSeconds: Math.max(0, Math.floor((session.accessExpiresAtMs - terminalNowMs(terminals)) / 1000)),
+    installationId: session.installationId,
+    appId: APP_ID,
+    user: userJson(user),
+    sessionId: session.sessionId,
+  };
+}
+
+async function register(request: Request): Promise<RouteResponse> {
+  const terminals = terminalPeerState(request.state);
+  const loginToken = request.bearerToken;
+  const userId = loginToken === null ? undefined : authPeerState(request.state).sessions.get(loginToken);
+  if (loginToken === null || userId === undefined) refuse(401, "session_invalid");
+  const user = userById(request, userId);
+  const nowMs = terminalNowMs(terminals);
+  const { jkt } = await checkDpopProof(
+    proofHeader(request),
+    { method: "POST", url: requestUrl(request), accessToken: loginToken },
+    terminals.seenProofs,
+    nowMs,
+  );
+  const body = objectBody(request);
+  const installationId = body.installationId;
+  const device = body.device;
+  if (typeof installationId !== "string" || !UUID_V4.test(installationId)) refuse(400, "request_invalid");
+  if (typeof device !== "object" || device === null || Array.isArray(device)) refuse(400, "request_invalid");
+  if ((device as Record<string, unknown>).appId !== APP_ID) refuse(400, "request_invalid");
+  if (isBanned(terminals, user.id, installationId)) refuse(403, "installation_banned");
+  for (const other of terminals.sessions.values()) {
+    if (other.userId === user.id && other.installationId === installationId && other.status === "active")
+      other.status = "superseded";
+  }
+  const session: TerminalSessionRecord = {
+    sessionId: newSessionId(),
+    userId: user.id,
+    federationSubject: user.federationSubject,
+    installationId,
+    device: { ...(device as Record<string, unknown>) },
+    jkt,
+    accessToken: opaqueToken(),
+    accessExpiresAtMs: nowMs + terminals.accessTtlSeconds * 1000,
+    refreshToken: opaqueToken(),
+    retiredRefreshTokens: [],
+    lastRefresh: null,
+    status: "active",
+    createdAtMs: nowMs,
+    lastSeenAtMs: nowMs,
+  };
+  terminals.sessions.set(session.sessionId, session);
+  return { json: sessionAnswer(terminals, session, user) };
+}
+
+function sessionByRefreshToken(terminals: TerminalPeerState, token: string) {
+  for (const session of terminals.sessions.values()) {
+    if (session.refreshToken === token) return { session, retired: false };
+    if (session.retiredRefreshTokens.includes(token)) return { session, retired: true };
+  }
+  return undefined;
+}
+
+/**
+ * Rotation: the current refresh token gives new tokens once. The same request id with the refresh token it
+ * used gets that answer again (its answer was lost); that request id with another token is a conflict; a
+ * rotated-away token under a new request id means the token leaked, and ends the session.
+ */
+async function refresh(request: Request): Promise<RouteResponse> {
+  const terminals = terminalPeerState(request.state);
+  const body = objectBody(request);
+  const refreshToken = body.refreshToken;
+  const requestId = body.requestId;
+  if (typeof refreshToken !== "string" || typeof requestId !== "string" || !REQUEST_ID.test(requestId))
+    refuse(400, "request_invalid");
+  const nowMs = terminalNowMs(terminals);
+  const found = sessionByRefreshToken(terminals, refreshToken);
+  if (found === undefined) refuse(401, "session_invalid");
+  const { session } = found;
+  await checkDpopProof(
+    proofHeader(request),
+    { method: "POST", url: requestUrl(request), jkt: session.jkt },
+    terminals.seenProofs,
+    nowMs,
+  );
+  if (session.status === "banned") refuse(403, "installation_banned");
+  if (session.status === "superseded") refuse(401, "refresh_superseded");
+  if (session.status !== "active") refuse(401, "session_invalid");
+  const user = userById(request, session.userId);
+  const last = session.lastRefresh;
+  if (last !== null && last.requestId === requestId) {
+    if (last.refreshToken !== refreshToken) refuse(409, "refresh_request_conflict");
+    return { json: { ...last.answer, ...sessionAnswer(terminals, session, user) } };
+  }
+  if (found.retired) {
+    session.status = "revoked";
+    refuse(401, "refresh_replayed");
+  }
+  session.retiredRefreshTokens.push(session.refreshToken);
+  session.accessToken = opaqueToken();
+  session.accessExpiresAtMs = nowMs + terminals.accessTtlSeconds * 1000;
+  session.refreshToken = opaqueToken();
+  session.lastSeenAtMs = nowMs;
+  const answer = sessionAnswer(terminals, session, user);
+  session.lastRefresh = { requestId, refreshToken, answer };
+  return { json: answer };
+}
+
+async function logout(request: Request): Promise<RouteResponse> {
+  const { session } = await authenticated(request);
+  session.status = "logged_out";
+  return { json: { ok: true } };
+}
+
+async function relayTicket(request: Request): Promise<RouteResponse> {
+  const { session, terminals } = await authenticated(request);
+  const clusterId = objectBody(request).clusterId;
+  if (typeof clusterId !== "string" || clusterId.trim() === "") refuse(400, "request_invalid");
+  const { token } = await signIssuerToken(
+    terminals,
+    "at+jwt",
+    {
+      sub: session.federationSubject,
+      aud: clusterId,
+      sid: session.sessionId,
+      tid: session.installationId,
+      scope: "terminal:connect",
+      cnf: { jkt: session.jkt },
+    },
+    terminals.ticketTtlSeconds,
+  );
+  return {
+    json: {
+      tokenType: "DPoP",
+      scope: "terminal:connect",
+      token,
+      expiresInSeconds: terminals.ticketTtlSeconds,
+    },
+  };
+}
+
+async function hostAdmission(request: Request): Promise<RouteResponse> {
+  const { session, terminals } = await authenticated(request);
+  const body = objectBody(request);
+  const texts = ["clusterId", "hostId", "ownerEpoch", "requestId", "exchangePublicKey"] as const;
+  for (const key of texts)
+    if (typeof body[key] !== "string" || body[key] === "") refuse(400, "request_invalid");
+  const { clusterId, hostId, ownerEpoch, requestId, exchangePublicKey } = body as Record<string, string>;
+  if (!REQUEST_ID.test(requestId!)) refuse(400, "request_invalid");
+  const owned = (terminals.ownedHosts.get(session.userId) ?? []).find(
+    (host) => host.clusterId === clusterId && host.hostId === hostId,
+  );
+  if (owned === undefined || owned.ownerEpoch !== ownerEpoch) refuse(403, "host_owner_unverified");
+  const { token, expiresAtMs } = await signIssuerToken(
+    terminals,
+    "host-admission+jwt",
+    {
+      sub: session.federationSubject,
+      aud: hostId,
+      cluster_id: clusterId,
+      owner_epoch: ownerEpoch,
+      sid: session.sessionId,
+      installation_id: session.installationId,
+      exchange_public_key: exchangePublicKey,
+      request_id: requestId,
+    },
+    terminals.admissionTtlSeconds,
+  );
+  terminals.admissions.push({ sessionId: session.sessionId, clusterId, hostId, ownerEpoch, requestId });
+  return {
+    json: { requestId, tokenType: "HostAdmission", token, expiresAt: new Date(expiresAtMs).toISOString() },
+  };
+}
+
+async function ownedHosts(request: Request): Promise<RouteResponse> {
+  const { session, terminals } = await authenticated(request);
+  const clusterId = request.query.get("clusterId");
+  if (clusterId === null || clusterId === "") refuse(400, "request_invalid");
+  const hosts = (terminals.ownedHosts.get(session.userId) ?? []).filter(
+    (host) => host.clusterId === clusterId,
+  );
+  return { json: { hosts } };
+}
+
+function installationStatus(terminals: TerminalPeerState, session: TerminalSessionRecord): string {
+  if (isBanned(terminals, session.userId, session.installationId)) return "banned";
+  return session.status === "active" ? "active" : "inactive";
+}
+
+async function installations(request: Request): Promise<RouteResponse> {
+  const { session: own, terminals } = await authenticated(request);
+  const latest = new Map<string, TerminalSessionRecord>();
+  for (const session of terminals.sessions.values()) {
+    if (session.userId !== own.userId) continue;
+    const known = latest.get(session.installationId);
+    if (known === undefined || known.createdAtMs <= session.createdAtMs)
+      latest.set(session.installationId, session);
+  }
+  return {
+    json: {
+      installations: [...latest.values()].map((session) => ({
+        installationId: session.installationId,
+        appId: APP_ID,
+        status: installationStatus(terminals, session),
+        device: session.device,
+        current: session.installationId === own.installationId,
+        lastSeenAt: new Date(session.lastSeenAtMs).toISOString(),
+      })),
+    },
+  };
+}
+
+async function ban(request: Request): Promise<RouteResponse> {
+  const { session: own, terminals } = await authenticated(request);
+  const installationId = request.params.installationId ?? "";
+  if (!UUID_V4.test(installationId)) refuse(400, "request_invalid");
+  terminals.bans.add(`${own.userId}:${installationId}`);
+  for (const session of terminals.sessions.values()) {
+    if (session.userId === own.userId && session.installationId === installationId) session.status = "banned";
+  }
+  return { json: { ok: true, installationId, status: "banned" } };
+}
+
+async function uploadDirectory(request: Request): Promise<RouteResponse> {
+  const { session, terminals } = await authenticated(request);
+  const body = objectBody(request);
+  const encoded = body.signedCredential;
+  if (typeof encoded !== "string" || !/^[A-Za-z0-9_-]+$/.test(encoded)) refuse(400, "request_invalid");
+  const bytes = Buffer.from(encoded, "base64url");
+  if (bytes.toString("base64url") !== encoded) refuse(400, "request_invalid");
+  let signed: ReturnType<typeof fromBinary<typeof SignedPairingDirectoryCredentialSchema>>;
+  try {
+    signed = fromBinary(SignedPairingDirectoryCredentialSchema, bytes);
+  } catch {
+    refuse(400, "request_invalid");
+  }
+  const payload = signed.payload;
+  const matches =
+    payload !== undefined &&
+    signed.signature.length === 64 &&
+    payload.appDeviceId === session.installationId &&
+    payload.clusterId === body.clusterId &&
+    payload.hostId === body.hostId &&
+    payload.pairingId === body.pairingId &&
+    Number(payload.issuedAtMs) === body.credentialIssuedAtMs;
+  if (!matches) refuse(403, "directory_credential_mismatch");
+  terminals.directoryUploads.push({ userId: session.userId, body });
+  return { json: { stored: true } };
+}
+
+/** The terminal endpoints. */
+export function registerTerminalRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "POST", `${PREFIX}/register`, route(register));
+  addScriptedRoute(router, "POST", `${PREFIX}/refresh`, route(refresh));
+  addScriptedRoute(router, "POST", `${PREFIX}/logout`, route(logout));
+  addScriptedRoute(router, "POST", `${PREFIX}/tesmar-token`, route(relayTicket));
+  addScriptedRoute(router, "POST", `${PREFIX}/host-admission`, route(hostAdmission));
+  addScriptedRoute(router, "GET", `${PREFIX}/hosts`, route(ownedHosts));
+  addScriptedRoute(router, "GET", `${PREFIX}/installations`, route(installations));
+  addScriptedRoute(router, "POST", `${PREFIX}/installations/:installationId/ban`, route(ban));
+  addScriptedRoute(router, "POST", `${PREFIX}/directory`, route(uploadDirectory));
+}

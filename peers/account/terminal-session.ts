@@ -1,0 +1,146 @@
+import { generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
+import { importJWK, type JWK, SignJWT } from "jose";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import type { DpopReplayCache } from "./terminal-dpop-check";
+
+// The terminal sessions the account service keeps: one per registration of an installation, bound to the
+// Ed25519 key of the installation's DPoP proofs, with rotating refresh tokens and signed relay tickets.
+
+/** A terminal session of one installation of one user. */
+export interface TerminalSessionRecord {
+  readonly sessionId: string;
+  readonly userId: number;
+  readonly federationSubject: string;
+  readonly installationId: string;
+  readonly device: Record<string, unknown>;
+  /** Thumbprint of the proof key the session is bound to. */
+  readonly jkt: string;
+  accessToken: string;
+  accessExpiresAtMs: number;
+  refreshToken: string;
+  /** Refresh tokens rotated away; presenting one again (other than as a replay) revokes the session. */
+  readonly retiredRefreshTokens: string[];
+  /** The last rotation, answered again to the same request id with the same refresh token. */
+  lastRefresh: {
+    readonly requestId: string;
+    readonly refreshToken: string;
+    readonly answer: Record<string, unknown>;
+  } | null;
+  status: "active" | "logged_out" | "revoked" | "superseded" | "banned";
+  readonly createdAtMs: number;
+  lastSeenAtMs: number;
+}
+
+/** An entry of an account's directory of own hosts, as the service lists it. */
+export interface OwnedHostEntry {
+  readonly clusterId: string;
+  readonly hostId: string;
+  readonly ownerEpoch: string;
+  readonly ownerRevision: number;
+  /** Standard base64 of the host's 32-byte key. */
+  readonly hostPublicKey: string;
+  readonly projectionExpiresAtMs: number;
+  readonly canAutoEnroll: boolean;
+  readonly state: string;
+}
+
+/** The terminal data of the account peer. */
+export interface TerminalPeerState {
+  readonly sessions: Map<string, TerminalSessionRecord>;
+  /** "jti" values of accepted proofs, REST and relay calls alike. */
+  readonly seenProofs: DpopReplayCache;
+  /** "userId:installationId" of banned installations. */
+  readonly bans: Set<string>;
+  /** User id → the user's own hosts (seeded by tests). */
+  readonly ownedHosts: Map<number, OwnedHostEntry[]>;
+  readonly admissions: Record<string, unknown>[];
+  readonly directoryUploads: { readonly userId: number; readonly body: Record<string, unknown> }[];
+  /** The Ed25519 key relay tickets and admissions are signed with, as JWKs. */
+  readonly issuer: { readonly kid: string; readonly privateJwk: JWK; readonly publicJwk: JWK };
+  readonly issuerName: string;
+  accessTtlSeconds: number;
+  ticketTtlSeconds: number;
+  admissionTtlSeconds: number;
+  /** Added to the wall clock: tests move the service's time to expire tokens. */
+  clockOffsetMs: number;
+}
+
+/** The terminal data, made on first use. */
+export function terminalPeerState(state: AccountServiceState): TerminalPeerState {
+  return groupState(state, "terminals", (): TerminalPeerState => {
+    const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+    const kid = randomBytes(8).toString("hex");
+    return {
+      sessions: new Map(),
+      seenProofs: new Map(),
+      bans: new Set(),
+      ownedHosts: new Map(),
+      admissions: [],
+      directoryUploads: [],
+      issuer: {
+        kid,
+        privateJwk: privateKey.export({ format: "jwk" }) as JWK,
+        publicJwk: publicKey.export({ format: "jwk" }) as JWK,
+      },
+      issuerName: "nolva-account-peer/terminals",
+      accessTtlSeconds: 600,
+      ticketTtlSeconds: 300,
+      admissionTtlSeconds: 300,
+      clockOffsetMs: 0,
+    };
+  });
+}
+
+/** The service's current time. */
+export function terminalNowMs(terminals: TerminalPeerState): number {
+  return Date.now() + terminals.clockOffsetMs;
+}
+
+/** A fresh opaque token. */
+export function opaqueToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** A new session id. */
+export function newSessionId(): string {
+  return `ts_${randomUUID()}`;
+}
+
+/** Whether the installation is banned for the user. */
+export function isBanned(terminals: TerminalPeerState, userId: number, installationId: string): boolean {
+  return terminals.bans.has(`${userId}:${installationId}`);
+}
+
+/** The session holding this access token, if any. */
+export function sessionByAccessToken(
+  terminals: TerminalPeerState,
+  token: string,
+): TerminalSessionRecord | undefined {
+  for (const session of terminals.sessions.values()) if (session.accessToken === token) return session;
+  return undefined;
+}
+
+/** Signs claims with the issuer key (EdDSA) as a token of the given type. */
+export async function signIssuerToken(
+  terminals: TerminalPeerState,
+  typ: string,
+  claims: Record<string, unknown>,
+  ttlSeconds: number,
+): Promise<{ token: string; expiresAtMs: number }> {
+  const nowSeconds = Math.floor(terminalNowMs(terminals) / 1000);
+  const key = await importJWK(terminals.issuer.privateJwk, "EdDSA");
+  const token = await new SignJWT(claims)
+    .setProtectedHeader({ alg: "EdDSA", typ, kid: terminals.issuer.kid })
+    .setIssuer(terminals.issuerName)
+    .setIssuedAt(nowSeconds)
+    .setExpirationTime(nowSeconds + ttlSeconds)
+    .setJti(randomBytes(16).toString("hex"))
+    .sign(key);
+  return { token, expiresAtMs: (nowSeconds + ttlSeconds) * 1000 };
+}
+
+/** Adds a host to the user's directory of own hosts. */
+export function seedOwnedHost(state: AccountServiceState, userId: number, entry: OwnedHostEntry): void {
+  const hosts = terminalPeerState(state).ownedHosts;
+  hosts.set(userId, [...(hosts.get(userId) ?? []).filter((h) => h.hostId !== entry.hostId), entry]);
+}

@@ -1,0 +1,80 @@
+import { Code, ConnectError } from "@connectrpc/connect";
+import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
+import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./account/terminal-dpop-check";
+import { isBanned, terminalNowMs, terminalPeerState } from "./account/terminal-session";
+import type { AccountServiceState } from "./account-service-state";
+
+// The host cluster's check of a relay call from a trusted terminal: the "DPoP" ticket the account service
+// signed, the call's fresh proof by the key the ticket is bound to, and a session still active.
+
+/** Who a relay call comes from. */
+export interface TerminalRelayCaller {
+  /** The account's federation subject (the "sub" of its cluster tokens). */
+  readonly accountId: string;
+  /** The installation id of the terminal. */
+  readonly terminalId: string;
+}
+
+/** Checks a relay call's metadata; refusals are gRPC UNAUTHENTICATED with a "tesmar-auth-reason" trailer. */
+export type TerminalRelayAdmission = (headers: Headers, methodUrl: string) => Promise<TerminalRelayCaller>;
+
+function refused(reason: string): ConnectError {
+  return new ConnectError(
+    "终端身份验证未通过",
+    Code.Unauthenticated,
+    new Headers({ "tesmar-auth-reason": reason }),
+  );
+}
+
+/** The relay admission bound to an account service's state (it reads the issuer key and sessions there). */
+export function terminalRelayAdmission(state: AccountServiceState): TerminalRelayAdmission {
+  return async (headers, methodUrl) => {
+    const terminals = terminalPeerState(state);
+    const nowMs = terminalNowMs(terminals);
+    const ticket = dpopAuthorization(headers.get("authorization"));
+    if (ticket === null) throw refused("ticket_invalid");
+    let claims: JWTPayload;
+    try {
+      const key = await importJWK(terminals.issuer.publicJwk, "EdDSA");
+      ({ payload: claims } = await jwtVerify(ticket, key, {
+        issuer: terminals.issuerName,
+        typ: "at+jwt",
+        algorithms: ["EdDSA"],
+        currentDate: new Date(nowMs),
+        requiredClaims: ["exp", "sub", "sid", "tid"],
+      }));
+    } catch (error) {
+      throw refused(error instanceof errors.JWTExpired ? "ticket_expired" : "ticket_invalid");
+    }
+    const jkt = (claims.cnf as { jkt?: unknown } | undefined)?.jkt;
+    const { sub, sid, tid } = claims as Record<string, unknown>;
+    if (
+      claims.scope !== "terminal:connect" ||
+      typeof jkt !== "string" ||
+      typeof sub !== "string" ||
+      typeof sid !== "string" ||
+      typeof tid !== "string"
+    )
+      throw refused("ticket_invalid");
+    try {
+      await checkDpopProof(
+        headers.get("dpop"),
+        { method: "POST", url: methodUrl, accessToken: ticket, jkt },
+        terminals.seenProofs,
+        nowMs,
+      );
+    } catch (error) {
+      if (error instanceof DpopProofRefused) throw refused("proof_invalid");
+      throw error;
+    }
+    const session = terminals.sessions.get(sid);
+    if (
+      session === undefined ||
+      session.status !== "active" ||
+      session.installationId !== tid ||
+      isBanned(terminals, session.userId, tid)
+    )
+      throw refused("session_inactive");
+    return { accountId: sub, terminalId: tid };
+  };
+}
