@@ -99,7 +99,7 @@ describe("cycles between core areas", () => {
 describe("area entry files", () => {
   it("fails a reach past another area's entry file, but not a lazy import, an asset or a test's fake", () => {
     const problems = check({
-      "src/core/a/x.ts": imports("../b/y") + 'export const later = () => import("../b/y");\n',
+      "src/core/a/x.ts": `${imports("../b/y")}export const later = () => import("../b/y");\n`,
       "src/core/a/logo.ts": 'import logo from "../b/logo.png";\nexport default logo;\n',
       "src/core/a/x.test.ts": imports("../b/testing/fake"),
       "src/features/f/page.ts": imports("../../core/b"),

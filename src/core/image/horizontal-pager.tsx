@@ -49,7 +49,15 @@ export function HorizontalPager({
   const latest = useRef({ index, pageCount, locked, onIndexChanged });
   latest.current = { index, pageCount, locked, onIndexChanged };
 
-  useEffect(() => () => detach.current?.(), []);
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      detach.current?.();
+      if (settle.current !== null) clearTimeout(settle.current);
+    },
+    [],
+  );
 
   const end = (commit: boolean) => {
     const d = drag.current;
@@ -59,7 +67,12 @@ export function HorizontalPager({
     if (d === null) return;
     setAnimating(true);
     setOffset(0);
-    setTimeout(() => setAnimating(false), SETTLE_MS);
+    if (settle.current !== null) clearTimeout(settle.current);
+    // Cleared on unmount: a settle that outlives the pager would set state on a page already gone.
+    settle.current = setTimeout(() => {
+      settle.current = null;
+      setAnimating(false);
+    }, SETTLE_MS);
     if (!commit || !d.swiping) return;
     const { index: i, pageCount: n } = latest.current;
     const far = Math.abs(d.dx) > d.width * PAGE_TURN_SHARE || Math.abs(d.speed) > PAGE_TURN_SPEED;
