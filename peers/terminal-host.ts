@@ -26,7 +26,10 @@ export interface ExecutedTerminalCommand {
   readonly kind: string;
   readonly requestId: string;
   readonly terminalId: string;
-  /** The host frame's payload case for "control", the JSON body's "action" for "connection_update". */
+  /**
+   * The host frame's payload case for "control" (with ".renew" or ".cancel" for a watch's lease control),
+   * the JSON body's "action" for "connection_update".
+   */
   readonly what: string;
 }
 

@@ -232,6 +232,9 @@ function perform(
       return { ok: false, error: "terminal_request_invalid" };
     }
     what = frame.payload.case ?? "";
+    if (frame.payload.case === "terminalWatchControl") {
+      what += frame.payload.value.action === TerminalWatchControl_Action.RENEW ? ".renew" : ".cancel";
+    }
     answer = answerFrame(state, trust, terminalId, frame);
   } else {
     answer = answerJson(trust, parsed.kind, terminalId, body, now);
@@ -321,6 +324,16 @@ async function* subscribeTerminalEvents(
     if (typeof nonce === "string")
       trust.seenNonces.set(nonce, { digest: parsed.digest, reply: new Uint8Array() });
     frame = fromBinary(ServerFrameSchema, body);
+    const scripted = trust.script?.({
+      kind: parsed.kind,
+      requestId: String(parsed.payload.request_id),
+      terminalId: String(parsed.payload.terminal_id),
+      body: new Uint8Array(body),
+    });
+    if (scripted !== undefined) {
+      yield reply(scripted, grant?.pairingSecret);
+      return;
+    }
   } catch (error) {
     yield reply(refusal(error), grant?.pairingSecret);
     return;
