@@ -221,6 +221,27 @@ describe("TerminalHostTransport over the cluster relay", () => {
     expect(f.calls("InvokeTerminalCommand")).toBe(0);
   });
 
+  it("drops the host's direct routes when its pairing changes, and closes the router with the transport", async () => {
+    const invalidated: string[] = [];
+    let routerCloses = 0;
+    const f = await fixture({
+      directRouter: {
+        invalidate: (hostId) => invalidated.push(hostId),
+        close: async () => {
+          routerCloses += 1;
+        },
+      },
+    });
+    await f.transport.signed(HOST_ID, "control", listChats, REQUEST_ID);
+    await f.transport.signed(HOST_ID, "control", listChats, REQUEST_ID);
+    expect(invalidated).toEqual([]);
+    f.authorizations.set(HOST_ID, { ...f.authorization, pairingId: "pair-2" });
+    await f.transport.signed(HOST_ID, "control", listChats, REQUEST_ID);
+    expect(invalidated).toEqual([HOST_ID]);
+    await f.transport.close();
+    expect(routerCloses).toBe(1);
+  });
+
   it("addresses the relay request to the pinned host with the payload's request id", async () => {
     const f = await fixture();
     const request = await f.transport.signed(HOST_ID, "control", listChats, REQUEST_ID, {

@@ -11,6 +11,7 @@ import { type HostFrame, HostFrameSchema, ServerFrameSchema } from "../../../gen
 import type { GrpcChannel, GrpcChannelFactory } from "../../../platform/grpc";
 import { hexDecode } from "../../encoding";
 import {
+  type TerminalDirectRouterSeam,
   type TerminalHostAuthorization,
   TerminalHostTransport,
   type TerminalRelayAuthorizationSettings,
@@ -115,7 +116,11 @@ async function makeTls() {
 
 /** Starts a host cluster whose sample host accepts this phone as a trusted terminal, and a transport to it. */
 export async function startTransportFixture(
-  options: { readonly capabilities?: readonly string[]; readonly watchRenewalMs?: number } = {},
+  options: {
+    readonly capabilities?: readonly string[];
+    readonly watchRenewalMs?: number;
+    readonly directRouter?: TerminalDirectRouterSeam;
+  } = {},
 ): Promise<TransportFixture> {
   tlsPromise ??= makeTls();
   const { ca, tls } = await tlsPromise;
@@ -187,6 +192,7 @@ export async function startTransportFixture(
     },
     trafficInterceptor: (next) => next,
     ...(options.watchRenewalMs !== undefined ? { watchRenewalMs: options.watchRenewalMs } : {}),
+    ...(options.directRouter !== undefined ? { directRouter: options.directRouter } : {}),
   });
   if (options.capabilities !== undefined) {
     const capabilities = options.capabilities;
