@@ -9,6 +9,7 @@ import {
   verify as nodeVerify,
   randomBytes,
 } from "node:crypto";
+import { gunzipSync, gzipSync } from "node:zlib";
 
 // The host's side of trusted-terminal envelopes, written from their description with node:crypto alone,
 // so that a fault in the app's envelope code shows here instead of being mirrored.
@@ -31,6 +32,8 @@ export interface ExecutedTerminalCommand {
    * the JSON body's "action" for "connection_update".
    */
   readonly what: string;
+  /** Whether the terminal sent the body in the "TSB1" wrapper. */
+  readonly wrapped: boolean;
 }
 
 /** A watch the host serves. */
@@ -69,7 +72,10 @@ export interface TerminalHostTrust {
   /** The session of the host's current run; null for a host that issues none. */
   requestSession: string | null;
   /** Nonces seen in this run → the envelope's digest and the reply it got. */
-  readonly seenNonces: Map<string, { readonly digest: string; readonly reply: Uint8Array }>;
+  readonly seenNonces: Map<
+    string,
+    { readonly digest: string; readonly reply: Uint8Array; readonly expiresAtMs: number }
+  >;
   /** Added to the stamps of the host's replies (a host whose clock is off). */
   replyClockOffsetMs: number;
   readonly executed: ExecutedTerminalCommand[];
@@ -292,6 +298,8 @@ export function signTerminalReply(
   answer: TerminalHostAnswer,
   secret: Uint8Array | undefined,
   now: number,
+  /** Wrap a success, as the terminal did its request. */
+  wrap = false,
 ): Uint8Array {
   const kind = `${request.kind}.result`;
   const issued = now + trust.replyClockOffsetMs;
@@ -301,7 +309,8 @@ export function signTerminalReply(
   }
   payload.issued_at_ms = issued;
   payload.expires_at_ms = issued + 300_000;
-  const plain = Buffer.from(JSON.stringify(answer));
+  const json = Buffer.from(JSON.stringify(answer));
+  const plain = wrap && answer.ok ? wrapTerminalBody(json) : json;
   if (secret !== undefined) {
     const nonce = randomBytes(12);
     const cipher = createCipheriv("aes-256-gcm", bodyKey(secret, "response"), nonce);
@@ -324,4 +333,40 @@ export function signTerminalReply(
       }),
     ),
   );
+}
+
+const WRAP_MAGIC = Buffer.from("TSB1");
+const BODY_LIMIT = 1_048_576;
+
+/** Whether an opened body is in the "TSB1" wrapper. */
+export function isWrappedBody(body: Uint8Array): boolean {
+  return body.length >= 4 && Buffer.from(body.subarray(0, 4)).equals(WRAP_MAGIC);
+}
+
+/** The plain body of a "TSB1" wrapper (stored or one gzip member); a malformed wrapper is refused. */
+export function unwrapTerminalBody(body: Buffer): Buffer {
+  if (body.length <= 8 || body.length > BODY_LIMIT || !isWrappedBody(body)) {
+    throw new TerminalRefusal("terminal_denied");
+  }
+  const declared = body.readUInt32BE(5);
+  if (declared > BODY_LIMIT) throw new TerminalRefusal("terminal_denied");
+  let plain: Buffer;
+  try {
+    if (body[4] === 0) plain = body.subarray(9);
+    else if (body[4] === 1) plain = gunzipSync(body.subarray(9), { maxOutputLength: BODY_LIMIT });
+    else throw new Error("unknown encoding");
+  } catch {
+    throw new TerminalRefusal("terminal_denied");
+  }
+  if (plain.length !== declared) throw new TerminalRefusal("terminal_denied");
+  return plain;
+}
+
+/** A body in the "TSB1" wrapper, gzip-compressed. */
+export function wrapTerminalBody(plain: Uint8Array): Buffer {
+  const header = Buffer.alloc(9);
+  WRAP_MAGIC.copy(header, 0);
+  header[4] = 1;
+  header.writeUInt32BE(plain.length, 5);
+  return Buffer.concat([header, gzipSync(plain)]);
 }

@@ -18,6 +18,7 @@ import type { HostClusterState } from "./host-cluster-state";
 import {
   checkTerminalSession,
   checkTerminalTimes,
+  isWrappedBody,
   openTerminalBody,
   type ParsedTerminalRequest,
   parseTerminalEnvelope,
@@ -27,6 +28,7 @@ import {
   type TerminalHostTrust,
   type TerminalHostWatch,
   TerminalRefusal,
+  unwrapTerminalBody,
   verifyTerminalSender,
 } from "./terminal-host";
 import type { HandlerMakers } from "./tesmar-app-control";
@@ -74,8 +76,15 @@ function parse(request: TerminalRelayRequest): ParsedTerminalRequest {
   return parsed;
 }
 
-/** Every check of a request before the host acts on it; gives the grant and the opened body. */
+/** A request's opened body, unwrapped when the terminal sent it in the "TSB1" wrapper. */
+interface OpenedBody {
+  readonly body: Buffer;
+  readonly wrapped: boolean;
+}
+
+/** Every check of a request before the host acts on it; gives the opened body. */
 function admitRequest(
+  state: HostClusterState,
   trust: TerminalHostTrust,
   parsed: ParsedTerminalRequest,
   request: TerminalRelayRequest,
@@ -83,7 +92,7 @@ function admitRequest(
   kinds: ReadonlySet<string>,
   now: number,
   verified: (grant: TerminalGrant) => void,
-): Buffer {
+): OpenedBody {
   const grant = verifyTerminalSender(trust, parsed);
   verified(grant);
   if (admission.terminalId !== parsed.payload.terminal_id) throw new TerminalRefusal("terminal_denied");
@@ -91,7 +100,13 @@ function admitRequest(
   if (!kinds.has(parsed.kind)) throw new TerminalRefusal("terminal_denied");
   checkTerminalTimes(parsed.payload, now);
   checkTerminalSession(trust, parsed.kind, parsed.payload.nonce);
-  return openTerminalBody(parsed, grant);
+  const body = openTerminalBody(parsed, grant);
+  if ((parsed.kind !== "control" && parsed.kind !== "watch") || !isWrappedBody(body)) {
+    return { body, wrapped: false };
+  }
+  const capabilities = state.hosts.get(trust.hostId)?.snapshot.capabilities ?? [];
+  if (!capabilities.includes("terminal.body-gzip.v1")) throw new TerminalRefusal("terminal_denied");
+  return { body: unwrapTerminalBody(body), wrapped: true };
 }
 
 const frameData = (frame: HostFrame) => ({
@@ -212,9 +227,10 @@ function perform(
   state: HostClusterState,
   trust: TerminalHostTrust,
   parsed: ParsedTerminalRequest,
-  body: Buffer,
+  opened: OpenedBody,
   now: number,
 ): TerminalHostAnswer {
+  const { body, wrapped } = opened;
   const terminalId = String(parsed.payload.terminal_id);
   const requestId = String(parsed.payload.request_id);
   const scripted = trust.script?.({ kind: parsed.kind, requestId, terminalId, body: new Uint8Array(body) });
@@ -238,11 +254,35 @@ function perform(
     answer = answerFrame(state, trust, terminalId, frame);
   } else {
     answer = answerJson(trust, parsed.kind, terminalId, body, now);
-    what =
-      parsed.kind === "connection_update" ? String(JSON.parse(body.toString("utf8")).action) : parsed.kind;
+    what = parsed.kind;
+    if (answer.ok && parsed.kind === "connection_update") {
+      what = String((JSON.parse(body.toString("utf8")) as Record<string, unknown>).action);
+    }
   }
-  if (answer.ok) trust.executed.push({ kind: parsed.kind, requestId, terminalId, what });
+  if (answer.ok) trust.executed.push({ kind: parsed.kind, requestId, terminalId, what, wrapped });
   return answer;
+}
+
+/** How many nonces a host keeps before it forgets those whose requests have expired anyway. */
+const NONCE_MEMORY = 4096;
+
+function rememberNonce(
+  trust: TerminalHostTrust,
+  nonce: string,
+  parsed: ParsedTerminalRequest,
+  reply: Uint8Array,
+  now: number,
+): void {
+  if (trust.seenNonces.size >= NONCE_MEMORY) {
+    // An expired request is refused by its time window, so its nonce need not be remembered.
+    for (const [seen, entry] of trust.seenNonces) if (entry.expiresAtMs <= now) trust.seenNonces.delete(seen);
+  }
+  const expires = parsed.payload.expires_at_ms;
+  trust.seenNonces.set(nonce, {
+    digest: parsed.digest,
+    reply,
+    expiresAtMs: typeof expires === "number" ? expires : now,
+  });
 }
 
 function refusal(error: unknown): TerminalHostAnswer {
@@ -263,6 +303,7 @@ async function invokeTerminalCommand(
   const seen = typeof nonce === "string" ? trust.seenNonces.get(nonce) : undefined;
   let grant: TerminalGrant | undefined;
   let answer: TerminalHostAnswer;
+  let wrapped = false;
   if (seen !== undefined) {
     try {
       grant = verifyTerminalSender(trust, parsed);
@@ -277,17 +318,18 @@ async function invokeTerminalCommand(
     }
   } else {
     try {
-      const body = admitRequest(trust, parsed, request, admission, UNARY_KINDS, now, (verified) => {
+      const opened = admitRequest(state, trust, parsed, request, admission, UNARY_KINDS, now, (verified) => {
         grant = verified;
       });
-      answer = perform(state, trust, parsed, body, now);
+      wrapped = opened.wrapped;
+      answer = perform(state, trust, parsed, opened, now);
     } catch (error) {
       answer = refusal(error);
     }
   }
-  const reply = signTerminalReply(trust, parsed, answer, grant?.pairingSecret, now);
+  const reply = signTerminalReply(trust, parsed, answer, grant?.pairingSecret, now, wrapped);
   if (grant !== undefined && typeof nonce === "string" && seen === undefined) {
-    trust.seenNonces.set(nonce, { digest: parsed.digest, reply });
+    rememberNonce(trust, nonce, parsed, reply, now);
   }
   return create(TerminalRelayResponseSchema, { message: reply });
 }
@@ -300,9 +342,10 @@ async function* subscribeTerminalEvents(
   const admission = await admit(state, context);
   const trust = trustOf(state, request);
   const parsed = parse(request);
+  let wrapped = false;
   const reply = (answer: TerminalHostAnswer, secret?: Uint8Array) =>
     create(TerminalRelayResponseSchema, {
-      message: signTerminalReply(trust, parsed, answer, secret, Date.now()),
+      message: signTerminalReply(trust, parsed, answer, secret, Date.now(), wrapped),
     });
   let grant: TerminalGrant | undefined;
   let frame: ServerFrame;
@@ -310,7 +353,8 @@ async function* subscribeTerminalEvents(
     const nonce = parsed.payload.nonce;
     if (typeof nonce === "string" && trust.seenNonces.has(nonce))
       throw new TerminalRefusal("terminal_expired");
-    const body = admitRequest(
+    const opened = admitRequest(
+      state,
       trust,
       parsed,
       request,
@@ -321,8 +365,9 @@ async function* subscribeTerminalEvents(
         grant = verified;
       },
     );
-    if (typeof nonce === "string")
-      trust.seenNonces.set(nonce, { digest: parsed.digest, reply: new Uint8Array() });
+    if (typeof nonce === "string") rememberNonce(trust, nonce, parsed, new Uint8Array(), Date.now());
+    wrapped = opened.wrapped;
+    const body = opened.body;
     frame = fromBinary(ServerFrameSchema, body);
     const scripted = trust.script?.({
       kind: parsed.kind,

@@ -86,6 +86,17 @@ describe("TerminalHostTransport over the cluster relay", () => {
     expect(String(signed.payload.nonce)).toMatch(/^[a-f0-9]{48}$/);
   });
 
+  it("wraps control bodies for a host that takes them, and the host wraps its answer back", async () => {
+    const f = await fixture({ capabilities: ["terminal.body-gzip.v1"] });
+    // The host itself does not list the wrapper: it refuses the wrapped body, unwrapped.
+    const refused = await failure(f.transport.callHostFrame(listChats, HOST_ID, REQUEST_ID));
+    expect((refused as HostTerminalFailure).code).toBe("terminal_denied");
+    f.cluster.state.hosts.get(HOST_ID)?.snapshot.capabilities.push("terminal.body-gzip.v1");
+    const frame = hostFrame(await f.transport.callHostFrame(listChats, HOST_ID, "req_list_chats_0010"));
+    expect(frame.payload.case).toBe("chatListSnapshot");
+    expect(f.trust.executed.map((command) => [command.what, command.wrapped])).toEqual([["listChats", true]]);
+  });
+
   it("re-signs a command once with the session of a restarted host, and fails on a second change", async () => {
     const f = await fixture();
     await f.transport.callHostFrame(listChats, HOST_ID, REQUEST_ID);
