@@ -1,6 +1,6 @@
 import { create, fromBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { appendChatEvent } from "../../../peers/host-cluster-state";
 import { restartTerminalHost } from "../../../peers/terminal-host";
 import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
@@ -71,6 +71,26 @@ describe("watchHostFrames", () => {
     await watch.return();
     expect(hosted?.cancelled).toBe(true);
     expect(await watch.next()).toEqual({ done: true, value: undefined });
+  });
+
+  it("reads no reply while the consumer holds back, and hands them over in order once it asks", async () => {
+    const f = await fixture([]);
+    const opened = vi.spyOn(f.crypto, "response");
+    const watch = f.transport.watchHostFrames(subscription, HOST_ID, WATCH_ID);
+    await watch.next();
+    const read = opened.mock.calls.length;
+    for (const text of ["一", "二"]) {
+      appendChatEvent(chatOf(f), create(ChatEventSchema, { payload: { case: "content", value: { text } } }));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(opened.mock.calls.length).toBe(read);
+    const seqs = [];
+    for (let i = 0; i < 2; i++) {
+      const frame = hostFrame((await watch.next()).value as Uint8Array);
+      seqs.push(frame.payload.case === "chatEvent" ? frame.payload.value.event?.cursor?.seq : undefined);
+    }
+    expect(seqs).toEqual([3n, 4n]);
+    await watch.return();
   });
 
   it("sends a host without watch lifecycles the frame without its options, and never a lease control", async () => {
