@@ -46,6 +46,7 @@ let trust: TerminalHostTrust;
 let cluster: HostCluster;
 let open: HostCluster;
 let admittedTerminal = terminalId;
+const admittedUrls: string[] = [];
 
 beforeAll(async () => {
   tls = await issueServerCertificate(await createTestCertificateAuthority());
@@ -58,7 +59,10 @@ beforeAll(async () => {
   cluster = await startHostCluster({
     tls,
     state,
-    admitRelayCall: async () => ({ accountId: "acct-1", terminalId: admittedTerminal }),
+    admitRelayCall: async (_headers, methodUrl) => {
+      admittedUrls.push(methodUrl);
+      return { accountId: "acct-1", terminalId: admittedTerminal };
+    },
   });
   open = await startHostCluster({ tls, state: createHostClusterState() });
 });
@@ -165,6 +169,8 @@ describe("the host double's trusted-terminal relay", () => {
     expect(body.ok).toBe(true);
     const frame = fromBinary(HostFrameSchema, Buffer.from(String((body.data as Payload).frame), "base64"));
     expect(frame.payload.case).toBe("chatListSnapshot");
+    // The admission sees the URL a DPoP proof of the call is bound to.
+    expect(admittedUrls.at(-1)).toBe(`${cluster.baseUrl}/tesmar.v1.AppControl/InvokeTerminalCommand`);
   });
 
   it("refuses with the host's codes", async () => {
