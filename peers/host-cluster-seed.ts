@@ -16,6 +16,7 @@ import {
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
+import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
 export const sampleHostCapabilities = [
@@ -104,4 +105,35 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
     create(KnowledgeArticleDocumentSchema, { summary: article, knowledgeRevision: 1n, content: "# 入门\n" }),
   );
   return host;
+}
+
+/** A terminal to admit on a host: its 32-byte Ed25519 public key and the pairing secret it seals with. */
+export interface SeededTerminal {
+  readonly publicKey: Uint8Array;
+  readonly pairingSecret: Uint8Array;
+}
+
+/**
+ * Makes the host accept trusted terminals (a fresh host key and owner epoch on first use) and admits the
+ * terminal; gives the host's trust record, whose key and epoch the phone pins.
+ */
+export function seedTrustedTerminal(
+  state: HostClusterState,
+  hostId: string,
+  terminal: SeededTerminal,
+  ownerEpoch = "epoch-1",
+): TerminalHostTrust {
+  let trust = state.terminalHosts.get(hostId);
+  if (trust === undefined) {
+    trust = createTerminalHostTrust(hostId, ownerEpoch);
+    state.terminalHosts.set(hostId, trust);
+  }
+  const terminalId = terminalIdOf(terminal.publicKey);
+  trust.terminals.set(terminalId, {
+    terminalId,
+    publicKey: terminal.publicKey.slice(),
+    pairingSecret: terminal.pairingSecret.slice(),
+    revoked: false,
+  });
+  return trust;
 }

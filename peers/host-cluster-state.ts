@@ -19,6 +19,8 @@ import {
   type KnowledgeSnapshot,
   type ProjectSummary,
 } from "../src/gen/tesmar/v1/common_pb";
+import type { TerminalHostTrust } from "./terminal-host";
+import type { AdmitRelayCall } from "./terminal-relay-handlers";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
 export interface SeenCall {
@@ -70,6 +72,10 @@ export interface HostClusterState {
   readonly hostEvents: HostEvent[];
   hostEventEpoch: bigint;
   readonly hostEventListeners: Set<EventListener<HostEvent>>;
+  /** The trusted-terminal side of each host that accepts trusted terminals, by host id. */
+  readonly terminalHosts: Map<string, TerminalHostTrust>;
+  /** Admits relayed terminal calls; without it every relay call is refused with UNAUTHENTICATED. */
+  admitRelayCall?: AdmitRelayCall;
 }
 
 /** How many calls the state keeps. */
@@ -77,7 +83,14 @@ export const maxSeenCalls = 500;
 
 /** A fresh, empty host cluster state. */
 export function createHostClusterState(): HostClusterState {
-  return { calls: [], hosts: new Map(), hostEvents: [], hostEventEpoch: 1n, hostEventListeners: new Set() };
+  return {
+    calls: [],
+    hosts: new Map(),
+    hostEvents: [],
+    hostEventEpoch: 1n,
+    hostEventListeners: new Set(),
+    terminalHosts: new Map(),
+  };
 }
 
 /** Records a call, dropping the oldest beyond the cap. */

@@ -7,6 +7,7 @@ import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
 import { createHostClusterState, type HostClusterState, recordCall } from "./host-cluster-state";
 import { listenLoopback } from "./listen-loopback";
+import type { AdmitRelayCall } from "./terminal-relay-handlers";
 import { registerTesmarAppControl } from "./tesmar-app-control";
 
 /** Registers one gRPC service of the host cluster on the router. */
@@ -28,6 +29,11 @@ export interface HostClusterOptions {
    * without a token that passes answers UNAUTHENTICATED. Without it, calls are not checked.
    */
   readonly verifyIdentityToken?: (token: string) => boolean;
+  /**
+   * Admits relayed trusted-terminal calls (InvokeTerminalCommand, SubscribeTerminalEvents) from their
+   * metadata and gives the account and terminal they are for; without it they are never admitted.
+   */
+  readonly admitRelayCall?: AdmitRelayCall;
 }
 
 /** The services whose calls need the identity token and can be faulted. */
@@ -55,6 +61,7 @@ const closeGraceMs = 200;
 /** Starts the host cluster on 127.0.0.1. */
 export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
   const state = options.state ?? createHostClusterState();
+  if (options.admitRelayCall !== undefined) state.admitRelayCall = options.admitRelayCall;
   const shutdown = new AbortController();
   const recordCalls: Interceptor = (next) => (request) => {
     recordCall(state, {

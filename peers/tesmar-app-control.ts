@@ -6,6 +6,7 @@ import { chatHandlers } from "./app-control-chat-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import type { HostClusterState } from "./host-cluster-state";
+import { terminalRelayHandlers } from "./terminal-relay-handlers";
 
 /** Per method of a service, a function that makes its handler over the cluster state. */
 export type HandlerMakers<S extends DescService> = {
@@ -23,7 +24,12 @@ export interface TesmarHandlers {
  * UNIMPLEMENTED, which is what a host agent too old for the operation answers.
  */
 export const tesmarAppControlHandlers: TesmarHandlers = {
-  appControl: { ...chatHandlers, ...fileHandlers, ...deviceOperationAppControlHandlers },
+  appControl: {
+    ...chatHandlers,
+    ...fileHandlers,
+    ...deviceOperationAppControlHandlers,
+    ...terminalRelayHandlers,
+  },
   directHostGateway: {},
 };
 

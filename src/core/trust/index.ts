@@ -1,5 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
+export { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
 export {
   TerminalAccountClient,
   type TerminalAccountClientOptions,
@@ -17,6 +18,11 @@ export { TerminalAccountFailure } from "./terminal-account-failure";
 export { decryptTerminalActivation } from "./terminal-activation";
 export type { TerminalRole } from "./terminal-authorization-store";
 export { TerminalAuthorization, TerminalAuthorizationStore } from "./terminal-authorization-store";
+export {
+  TerminalConnectionLease,
+  type TerminalConnectionLeaseOptions,
+  type TerminalProfileSource,
+} from "./terminal-connection-lease";
 export type { TerminalDeviceProfileFields } from "./terminal-device-profile";
 export { TERMINAL_DEVICE_TYPES, TerminalDeviceProfile } from "./terminal-device-profile";
 export type { TerminalProfileSources } from "./terminal-device-profile-collector";
@@ -27,6 +33,16 @@ export {
   terminalProfileSources,
 } from "./terminal-device-profile-collector";
 export { dpopAccessTokenHash, jwkThumbprint } from "./terminal-dpop";
+export {
+  type SealedDeviceStatusRead,
+  type TerminalAuthorizationReader,
+  type TerminalHostAuthorization,
+  TerminalHostReply,
+  TerminalHostTransport,
+  type TerminalHostTransportOptions,
+  type TerminalRelayAuthorizationSettings,
+  type TerminalRelayAuthorizer,
+} from "./terminal-host-transport";
 export { terminalHttpsOrigin } from "./terminal-https-origin";
 export { TerminalIdentityException } from "./terminal-identity-exception";
 export type { TerminalExchangeIdentity, TerminalSecureStorage } from "./terminal-identity-store";
@@ -44,6 +60,7 @@ export {
   type TerminalTransportLifecycle,
   terminalAccountGrpcCode,
 } from "./terminal-relay-authorization";
+export type { TerminalWatchStream } from "./terminal-watch";
 export { sameBytes, TrustedHostPin, TrustedHostScope } from "./trusted-host-pin";
 export type { TerminalQrKind } from "./trusted-terminal-qr";
 export { decodeTerminalQr, TerminalBootstrap } from "./trusted-terminal-qr";

@@ -1,0 +1,459 @@
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
+import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { CommandStatus } from "../src/gen/tesmar/v1/common_pb";
+import {
+  type HostFrame,
+  HostFrameSchema,
+  type ServerFrame,
+  ServerFrameSchema,
+} from "../src/gen/tesmar/v1/server_host_pb";
+import {
+  type TerminalRelayRequest,
+  type TerminalRelayResponse,
+  TerminalRelayResponseSchema,
+  TerminalWatchControl_Action,
+} from "../src/gen/tesmar/v1/trusted_terminals_pb";
+import type { HostClusterState } from "./host-cluster-state";
+import {
+  checkTerminalSession,
+  checkTerminalTimes,
+  isWrappedBody,
+  openTerminalBody,
+  type ParsedTerminalRequest,
+  parseTerminalEnvelope,
+  signTerminalReply,
+  type TerminalGrant,
+  type TerminalHostAnswer,
+  type TerminalHostTrust,
+  type TerminalHostWatch,
+  TerminalRefusal,
+  unwrapTerminalBody,
+  verifyTerminalSender,
+} from "./terminal-host";
+import type { HandlerMakers } from "./tesmar-app-control";
+
+/** Who the cluster admitted a relay call for. */
+export interface RelayAdmission {
+  readonly accountId: string;
+  readonly terminalId: string;
+}
+
+/** Admits a relay call from its metadata, or throws the gRPC error the cluster answers with. */
+export type AdmitRelayCall = (headers: Headers, methodUrl: string) => Promise<RelayAdmission>;
+
+const UNARY_KINDS = new Set([
+  "control",
+  "result",
+  "list",
+  "activate",
+  "records_list",
+  "records_get",
+  "connection_update",
+  "profile_update",
+]);
+const LEASE_MS = 90_000;
+
+async function admit(state: HostClusterState, context: HandlerContext): Promise<RelayAdmission> {
+  // Never admitted by default: a relay call proves its terminal to the cluster or goes nowhere.
+  if (state.admitRelayCall === undefined) {
+    throw new ConnectError("relay call not admitted", Code.Unauthenticated);
+  }
+  return state.admitRelayCall(context.requestHeader, context.url);
+}
+
+function trustOf(state: HostClusterState, request: TerminalRelayRequest): TerminalHostTrust {
+  const trust = state.terminalHosts.get(request.host?.hostId ?? "");
+  if (trust === undefined) {
+    throw new ConnectError("the host accepts no trusted terminals", Code.FailedPrecondition);
+  }
+  return trust;
+}
+
+function parse(request: TerminalRelayRequest): ParsedTerminalRequest {
+  const parsed = parseTerminalEnvelope(request.message);
+  if (parsed === null) throw new ConnectError("not a terminal envelope", Code.InvalidArgument);
+  return parsed;
+}
+
+/** A request's opened body, unwrapped when the terminal sent it in the "TSB1" wrapper. */
+interface OpenedBody {
+  readonly body: Buffer;
+  readonly wrapped: boolean;
+}
+
+/** Every check of a request before the host acts on it; gives the opened body. */
+function admitRequest(
+  state: HostClusterState,
+  trust: TerminalHostTrust,
+  parsed: ParsedTerminalRequest,
+  request: TerminalRelayRequest,
+  admission: RelayAdmission,
+  kinds: ReadonlySet<string>,
+  now: number,
+  verified: (grant: TerminalGrant) => void,
+): OpenedBody {
+  const grant = verifyTerminalSender(trust, parsed);
+  verified(grant);
+  if (admission.terminalId !== parsed.payload.terminal_id) throw new TerminalRefusal("terminal_denied");
+  if (request.meta?.requestId !== parsed.payload.request_id) throw new TerminalRefusal("terminal_denied");
+  if (!kinds.has(parsed.kind)) throw new TerminalRefusal("terminal_denied");
+  checkTerminalTimes(parsed.payload, now);
+  checkTerminalSession(trust, parsed.kind, parsed.payload.nonce);
+  const body = openTerminalBody(parsed, grant);
+  if ((parsed.kind !== "control" && parsed.kind !== "watch") || !isWrappedBody(body)) {
+    return { body, wrapped: false };
+  }
+  const capabilities = state.hosts.get(trust.hostId)?.snapshot.capabilities ?? [];
+  if (!capabilities.includes("terminal.body-gzip.v1")) throw new TerminalRefusal("terminal_denied");
+  return { body: unwrapTerminalBody(body), wrapped: true };
+}
+
+const frameData = (frame: HostFrame) => ({
+  frame: Buffer.from(toBinary(HostFrameSchema, frame)).toString("base64"),
+});
+
+function answerFrame(
+  state: HostClusterState,
+  trust: TerminalHostTrust,
+  terminalId: string,
+  frame: ServerFrame,
+): TerminalHostAnswer {
+  const request = frame.request;
+  const payload = frame.payload;
+  switch (payload.case) {
+    case "listChats": {
+      const chats = [...(state.hosts.get(trust.hostId)?.chats.values() ?? [])].flatMap((chat) =>
+        chat.snapshot.summary ? [chat.snapshot.summary] : [],
+      );
+      return {
+        ok: true,
+        data: frameData(
+          create(HostFrameSchema, { request, payload: { case: "chatListSnapshot", value: { chats } } }),
+        ),
+      };
+    }
+    case "submitChatInput":
+      return {
+        ok: true,
+        data: frameData(
+          create(HostFrameSchema, {
+            request,
+            payload: {
+              case: "chatInputReceipt",
+              value: {
+                chat: payload.value.chat,
+                clientMessageId: payload.value.clientMessageId,
+                status: CommandStatus.ACCEPTED,
+              },
+            },
+          }),
+        ),
+      };
+    case "terminalWatchControl": {
+      const control = payload.value;
+      const watch = trust.watches.get(control.requestId);
+      let error = "";
+      if (watch === undefined || watch.terminalId !== terminalId || control.terminalId !== terminalId) {
+        error = "watch_not_found";
+      } else if (!trust.confirmWatchControls) {
+        error = "lease_refused";
+      } else if (control.action === TerminalWatchControl_Action.RENEW) {
+        watch.renewals += 1;
+      } else if (control.action === TerminalWatchControl_Action.CANCEL) {
+        watch.cancelled = true;
+        watch.end();
+      }
+      return {
+        ok: true,
+        data: frameData(
+          create(HostFrameSchema, {
+            request,
+            payload: {
+              case: "result",
+              value: {
+                status: error === "" ? CommandStatus.CONFIRMED : CommandStatus.FAILED,
+                ...(error === "" ? {} : { error: { code: error } }),
+              },
+            },
+          }),
+        ),
+      };
+    }
+    default:
+      return { ok: false, error: "terminal_command_unsupported" };
+  }
+}
+
+function answerJson(
+  trust: TerminalHostTrust,
+  kind: string,
+  terminalId: string,
+  body: Buffer,
+  now: number,
+): TerminalHostAnswer {
+  let json: Record<string, unknown>;
+  try {
+    json = JSON.parse(body.toString("utf8")) as Record<string, unknown>;
+  } catch {
+    return { ok: false, error: "terminal_request_invalid" };
+  }
+  if (kind !== "profile_update" && kind !== "connection_update") {
+    return { ok: false, error: "terminal_command_unsupported" };
+  }
+  if (kind === "profile_update") {
+    trust.profiles.push(json.profile as Record<string, unknown>);
+    return { ok: true, data: {} };
+  }
+  const id = json.connection_id;
+  if (typeof id !== "string") return { ok: false, error: "terminal_request_invalid" };
+  switch (json.action) {
+    case "open":
+      trust.connections.set(id, { terminalId });
+      break;
+    case "heartbeat":
+      if (!trust.connections.has(id)) return { ok: false, error: "terminal_connection_expired" };
+      break;
+    case "close":
+      trust.connections.delete(id);
+      break;
+    default:
+      return { ok: false, error: "terminal_request_invalid" };
+  }
+  return { ok: true, data: { connection_id: id, state: "connected", lease_expires_at_ms: now + LEASE_MS } };
+}
+
+function perform(
+  state: HostClusterState,
+  trust: TerminalHostTrust,
+  parsed: ParsedTerminalRequest,
+  opened: OpenedBody,
+  now: number,
+): TerminalHostAnswer {
+  const { body, wrapped } = opened;
+  const terminalId = String(parsed.payload.terminal_id);
+  const requestId = String(parsed.payload.request_id);
+  const scripted = trust.script?.({ kind: parsed.kind, requestId, terminalId, body: new Uint8Array(body) });
+  if (scripted !== undefined) return scripted;
+  if (parsed.kind === "result") {
+    return { ok: true, data: trust.requestSession === null ? {} : { request_session: trust.requestSession } };
+  }
+  let what: string;
+  let answer: TerminalHostAnswer;
+  if (parsed.kind === "control") {
+    let frame: ServerFrame;
+    try {
+      frame = fromBinary(ServerFrameSchema, body);
+    } catch {
+      return { ok: false, error: "terminal_request_invalid" };
+    }
+    what = frame.payload.case ?? "";
+    if (frame.payload.case === "terminalWatchControl") {
+      what += frame.payload.value.action === TerminalWatchControl_Action.RENEW ? ".renew" : ".cancel";
+    }
+    answer = answerFrame(state, trust, terminalId, frame);
+  } else {
+    answer = answerJson(trust, parsed.kind, terminalId, body, now);
+    what = parsed.kind;
+    if (answer.ok && parsed.kind === "connection_update") {
+      what = String((JSON.parse(body.toString("utf8")) as Record<string, unknown>).action);
+    }
+  }
+  if (answer.ok) trust.executed.push({ kind: parsed.kind, requestId, terminalId, what, wrapped });
+  return answer;
+}
+
+/** How many nonces a host keeps before it forgets those whose requests have expired anyway. */
+const NONCE_MEMORY = 4096;
+
+function rememberNonce(
+  trust: TerminalHostTrust,
+  nonce: string,
+  parsed: ParsedTerminalRequest,
+  reply: Uint8Array,
+  now: number,
+): void {
+  if (trust.seenNonces.size >= NONCE_MEMORY) {
+    // An expired request is refused by its time window, so its nonce need not be remembered.
+    for (const [seen, entry] of trust.seenNonces) if (entry.expiresAtMs <= now) trust.seenNonces.delete(seen);
+  }
+  const expires = parsed.payload.expires_at_ms;
+  trust.seenNonces.set(nonce, {
+    digest: parsed.digest,
+    reply,
+    expiresAtMs: typeof expires === "number" ? expires : now,
+  });
+}
+
+function refusal(error: unknown): TerminalHostAnswer {
+  if (!(error instanceof TerminalRefusal)) throw error;
+  return { ok: false, error: error.code, ...(error.data ? { data: error.data } : {}) };
+}
+
+async function invokeTerminalCommand(
+  state: HostClusterState,
+  request: TerminalRelayRequest,
+  context: HandlerContext,
+): Promise<TerminalRelayResponse> {
+  const admission = await admit(state, context);
+  const trust = trustOf(state, request);
+  const parsed = parse(request);
+  const now = Date.now();
+  const nonce = parsed.payload.nonce;
+  const seen = typeof nonce === "string" ? trust.seenNonces.get(nonce) : undefined;
+  let grant: TerminalGrant | undefined;
+  let answer: TerminalHostAnswer;
+  let wrapped = false;
+  if (seen !== undefined) {
+    try {
+      grant = verifyTerminalSender(trust, parsed);
+      // The identical request again (its outcome was lost on the way): the same reply, not a second run.
+      if (seen.digest === parsed.digest) {
+        checkTerminalTimes(parsed.payload, now);
+        return create(TerminalRelayResponseSchema, { message: seen.reply });
+      }
+      throw new TerminalRefusal("terminal_expired");
+    } catch (error) {
+      answer = refusal(error);
+    }
+  } else {
+    try {
+      const opened = admitRequest(state, trust, parsed, request, admission, UNARY_KINDS, now, (verified) => {
+        grant = verified;
+      });
+      wrapped = opened.wrapped;
+      answer = perform(state, trust, parsed, opened, now);
+    } catch (error) {
+      answer = refusal(error);
+    }
+  }
+  const reply = signTerminalReply(trust, parsed, answer, grant?.pairingSecret, now, wrapped);
+  if (grant !== undefined && typeof nonce === "string" && seen === undefined) {
+    rememberNonce(trust, nonce, parsed, reply, now);
+  }
+  return create(TerminalRelayResponseSchema, { message: reply });
+}
+
+async function* subscribeTerminalEvents(
+  state: HostClusterState,
+  request: TerminalRelayRequest,
+  context: HandlerContext,
+): AsyncGenerator<TerminalRelayResponse> {
+  const admission = await admit(state, context);
+  const trust = trustOf(state, request);
+  const parsed = parse(request);
+  let wrapped = false;
+  const reply = (answer: TerminalHostAnswer, secret?: Uint8Array) =>
+    create(TerminalRelayResponseSchema, {
+      message: signTerminalReply(trust, parsed, answer, secret, Date.now(), wrapped),
+    });
+  let grant: TerminalGrant | undefined;
+  let frame: ServerFrame;
+  try {
+    const nonce = parsed.payload.nonce;
+    if (typeof nonce === "string" && trust.seenNonces.has(nonce))
+      throw new TerminalRefusal("terminal_expired");
+    const opened = admitRequest(
+      state,
+      trust,
+      parsed,
+      request,
+      admission,
+      new Set(["watch"]),
+      Date.now(),
+      (verified) => {
+        grant = verified;
+      },
+    );
+    if (typeof nonce === "string") rememberNonce(trust, nonce, parsed, new Uint8Array(), Date.now());
+    wrapped = opened.wrapped;
+    const body = opened.body;
+    frame = fromBinary(ServerFrameSchema, body);
+    const scripted = trust.script?.({
+      kind: parsed.kind,
+      requestId: String(parsed.payload.request_id),
+      terminalId: String(parsed.payload.terminal_id),
+      body: new Uint8Array(body),
+    });
+    if (scripted !== undefined) {
+      yield reply(scripted, grant?.pairingSecret);
+      return;
+    }
+  } catch (error) {
+    yield reply(refusal(error), grant?.pairingSecret);
+    return;
+  }
+  const secret = grant?.pairingSecret;
+  const subscription = frame.payload.case === "subscribeChat" ? frame.payload.value : undefined;
+  const chat = state.hosts.get(trust.hostId)?.chats.get(subscription?.chat?.chatId ?? "");
+  if (subscription === undefined || chat === undefined) {
+    yield reply({ ok: false, error: "terminal_command_unsupported" }, secret);
+    return;
+  }
+  const queue: HostFrame[] = [];
+  let wake: (() => void) | undefined;
+  let ended = false;
+  const stop = () => {
+    ended = true;
+    wake?.();
+  };
+  const requestId = String(parsed.payload.request_id);
+  const watch: TerminalHostWatch = {
+    requestId,
+    terminalId: String(parsed.payload.terminal_id),
+    frame: toBinary(ServerFrameSchema, frame),
+    renewals: 0,
+    cancelled: false,
+    end: stop,
+  };
+  trust.watches.set(requestId, watch);
+  const after = subscription.after?.seq ?? 0n;
+  queue.push(
+    create(HostFrameSchema, {
+      request: frame.request,
+      payload: {
+        case: "chatEventBatch",
+        value: {
+          subscriptionId: subscription.subscriptionId,
+          batch: {
+            snapshot: chat.snapshot,
+            events: chat.events.filter((event) => (event.cursor?.seq ?? 0n) > after),
+          },
+        },
+      },
+    }),
+  );
+  const listener = (event: (typeof chat.events)[number]) => {
+    queue.push(
+      create(HostFrameSchema, {
+        payload: { case: "chatEvent", value: { subscriptionId: subscription.subscriptionId, event } },
+      }),
+    );
+    wake?.();
+  };
+  chat.listeners.add(listener);
+  context.signal.addEventListener("abort", stop, { once: true });
+  try {
+    for (;;) {
+      const next = queue.shift();
+      if (next !== undefined) {
+        yield reply({ ok: true, data: frameData(next) }, secret);
+        continue;
+      }
+      if (ended) return;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      wake = undefined;
+    }
+  } finally {
+    chat.listeners.delete(listener);
+    context.signal.removeEventListener("abort", stop);
+  }
+}
+
+/** The trusted-terminal relay methods of the app control service. */
+export const terminalRelayHandlers: HandlerMakers<typeof AppControl> = {
+  invokeTerminalCommand: (state) => (request, context) => invokeTerminalCommand(state, request, context),
+  subscribeTerminalEvents: (state) => (request, context) => subscribeTerminalEvents(state, request, context),
+};

@@ -1,0 +1,624 @@
+import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
+import {
+  type DeviceOperationEnvelope,
+  type RequestMeta,
+  RequestMetaSchema,
+} from "../../gen/tesmar/v1/common_pb";
+import { ServerFrameSchema } from "../../gen/tesmar/v1/server_host_pb";
+import {
+  type TerminalRelayRequest,
+  TerminalRelayRequestSchema,
+  type TerminalRelayResponse,
+} from "../../gen/tesmar/v1/trusted_terminals_pb";
+import type { GrpcChannel, GrpcChannelFactory } from "../../platform/grpc";
+import { base64Encode, utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap } from "../json";
+import { appGrpcTrafficInterceptor } from "../logging";
+import { type AppControlClient, createAppControlClient, undeclaredEnumInterceptor } from "../protocol";
+import { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
+import { TerminalAccountFailure } from "./terminal-account-failure";
+import { TerminalIdentityException } from "./terminal-identity-exception";
+import { standardBase64, TerminalMessageCrypto, type TerminalSignedRequest } from "./terminal-message-crypto";
+import { changedRequestSession, mayResignWithSession, terminalSessionKey } from "./terminal-request-session";
+import { openTerminalWatch, type TerminalWatchContext, type TerminalWatchStream } from "./terminal-watch";
+import type { TrustedHostPin } from "./trusted-host-pin";
+
+/** The app control method every relayed terminal command goes through. */
+export const INVOKE_TERMINAL_COMMAND_PATH = "/tesmar.v1.AppControl/InvokeTerminalCommand";
+
+const DEFAULT_TIMEOUT_MS = 120_000;
+const FRAME_TIMEOUT_MS = 8_000;
+const REQUEST_SESSION = /^[a-f0-9]{48}$/;
+const AUTH_REASONS = new Set(["ticket_expired", "ticket_invalid", "proof_invalid", "session_inactive"]);
+
+/** Kinds whose transport errors stay transport errors even when the command may have side effects. */
+const KEEP_ERROR_KINDS: ReadonlySet<string> = new Set([
+  "list",
+  "result",
+  "activate",
+  "watch",
+  "records_list",
+  "records_get",
+]);
+
+/** The phone's account session as the transport needs it. */
+export interface TerminalAccountIdentity {
+  readonly installationId: string;
+}
+
+/** What a host granted this terminal, as the authorization store hands it out. */
+export interface TerminalHostAuthorization {
+  readonly pin: TrustedHostPin;
+  readonly terminalId: string;
+  readonly installationId: string;
+  readonly pairingId: string;
+  readonly secret: Uint8Array;
+}
+
+/** The authorization store's read side. */
+export interface TerminalAuthorizationReader {
+  read(hostId: string): Promise<TerminalHostAuthorization | null | undefined>;
+}
+
+/** The ticket and DPoP half of relay calls, owned by the transport. */
+export interface TerminalRelayAuthorizer {
+  accessToken(): Promise<string>;
+  authorizeMetadata(metadata: Headers, methodPath: string): Promise<void>;
+  authorizeMetadataWithGeneration(
+    metadata: Headers,
+    methodPath: string,
+    options?: { readonly allowClosing?: boolean },
+  ): Promise<number>;
+  recoverAuthentication(error: ConnectError, generation: number): Promise<boolean>;
+  authenticationSucceeded(generation: number): void;
+}
+
+/** Where the transport stands: relay authorizations stop once it is closing. */
+export type TerminalTransportLifecycle = "open" | "closing" | "closed";
+
+/** What the relay authorization of a transport is built from. */
+export interface TerminalRelayAuthorizationSettings {
+  readonly clusterId: string;
+  readonly clusterUri: string;
+  readonly accountClient: TerminalAccountIdentity;
+  readonly lifecycle: () => TerminalTransportLifecycle;
+}
+
+/**
+ * The direct host router as far as the relay routes use it: the direct routes themselves are not offered
+ * yet, so every command takes the relay.
+ */
+export interface TerminalDirectRouterSeam {
+  invalidate(hostId: string): void;
+  close(): Promise<void>;
+}
+
+/** How a transport is made. */
+export interface TerminalHostTransportOptions {
+  readonly accountClient: TerminalAccountIdentity;
+  readonly authorizationStore: TerminalAuthorizationReader;
+  readonly clusterId: string;
+  readonly messageCrypto: TerminalMessageCrypto;
+  /** "https://host[:port]" of the cluster. */
+  readonly clusterUri: string;
+  readonly grpc: GrpcChannelFactory;
+  readonly relayAuthorization: (settings: TerminalRelayAuthorizationSettings) => TerminalRelayAuthorizer;
+  /** Extra CA certificates of the cluster channel (the local peers' test CA). */
+  readonly caCertificates?: readonly string[];
+  /** Replaces the performance monitor's traffic interceptor (tests). */
+  readonly trafficInterceptor?: Interceptor;
+  readonly directRouter?: TerminalDirectRouterSeam;
+  /** How often watches renew their lease (20 s; tests run it faster). */
+  readonly watchRenewalMs?: number;
+}
+
+/** The opened reply of a host: its "data" object. */
+export class TerminalHostReply {
+  constructor(readonly data: JsonMap) {}
+}
+
+/** Options of `exchange`. */
+export interface TerminalExchangeOptions {
+  readonly mayHaveSideEffects?: boolean;
+  readonly timeoutMs?: number;
+  readonly useDirect?: boolean;
+}
+
+interface InvokeOptions {
+  readonly retrySafe: boolean;
+  readonly timeoutMs?: number;
+  readonly useDirect?: boolean;
+  readonly deviceStatusRead?: boolean;
+  readonly mediaService?: boolean;
+  readonly operationId?: string;
+  readonly allowClosing?: boolean;
+}
+
+interface PrivateExchangeOptions extends TerminalExchangeOptions {
+  readonly deviceStatusRead?: boolean;
+  readonly mediaService?: boolean;
+}
+
+/** A sealed device status read of a host. */
+export interface SealedDeviceStatusRead {
+  readonly hostId: string;
+  readonly requestId: string;
+  readonly envelope: DeviceOperationEnvelope;
+}
+
+/**
+ * The phone's trusted-terminal connection to the hosts of one cluster: it signs and seals each command for
+ * its host, relays it through the cluster's app control service with the terminal account's ticket, checks
+ * and opens the host's signed reply, and keeps the host-issued request sessions.
+ */
+export class TerminalHostTransport {
+  readonly clusterId: string;
+  readonly clusterUri: string;
+  readonly messageCrypto: TerminalMessageCrypto;
+  /** Sent to hosts when the direct router asks for direct access. */
+  readonly clientSessionId: string;
+  /** Makes sure this terminal is enrolled with a host; set by the transport's creator. */
+  ensureEnrollment: ((hostId: string) => Promise<void>) | null = null;
+  /** The capabilities of a host as the host list knows them; set by the transport's creator. */
+  hostCapabilities: (hostId: string) => readonly string[] = () => [];
+
+  readonly #accountClient: TerminalAccountIdentity;
+  readonly #store: TerminalAuthorizationReader;
+  readonly #auth: TerminalRelayAuthorizer;
+  readonly #channel: GrpcChannel;
+  readonly #client: AppControlClient;
+  readonly #directRouter: TerminalDirectRouterSeam | undefined;
+  readonly #watchRenewalMs: number;
+  readonly #fingerprints = new Map<string, string>();
+  readonly #sessions = new Map<string, string | null>();
+  readonly #sessionFlights = new Map<string, Promise<string | null>>();
+  readonly #generations = new WeakMap<TerminalRelayResponse, number>();
+  readonly #watchStoppers = new Map<string, () => Promise<void>>();
+  #closed = false;
+  #closing: Promise<void> | null = null;
+
+  constructor(options: TerminalHostTransportOptions) {
+    const endpoint = clusterEndpoint(options.clusterUri);
+    this.clusterId = options.clusterId;
+    this.clusterUri = options.clusterUri;
+    this.messageCrypto = options.messageCrypto;
+    this.clientSessionId = TerminalMessageCrypto.randomId();
+    this.#accountClient = options.accountClient;
+    this.#store = options.authorizationStore;
+    this.#directRouter = options.directRouter;
+    this.#watchRenewalMs = options.watchRenewalMs ?? 20_000;
+    this.#channel = options.grpc.open({
+      baseUrl: endpoint,
+      ...(options.caCertificates ? { caCertificates: options.caCertificates } : {}),
+      interceptors: [options.trafficInterceptor ?? appGrpcTrafficInterceptor(), undeclaredEnumInterceptor],
+    });
+    this.#client = createAppControlClient(this.#channel.transport);
+    this.#auth = options.relayAuthorization({
+      clusterId: options.clusterId,
+      clusterUri: options.clusterUri,
+      accountClient: options.accountClient,
+      lifecycle: () => this.lifecycle,
+    });
+  }
+
+  get lifecycle(): TerminalTransportLifecycle {
+    if (this.#closed) return "closed";
+    return this.#closing === null ? "open" : "closing";
+  }
+
+  /** The host's authorization, checked to belong to this installation and terminal. */
+  async #authorization(hostId: string): Promise<TerminalHostAuthorization> {
+    const authorization = await this.#store.read(hostId);
+    if (
+      authorization === null ||
+      authorization === undefined ||
+      authorization.installationId !== this.#accountClient.installationId ||
+      authorization.terminalId !== (await this.messageCrypto.terminalId())
+    ) {
+      throw new TerminalIdentityException("尚未建立此主机的账号接入，请刷新主机状态");
+    }
+    return authorization;
+  }
+
+  /** Signs (and seals) a command for the host, bound to the host's current request session. */
+  async signed(
+    hostId: string,
+    kind: string,
+    body: Uint8Array,
+    requestId: string,
+    options: { readonly operationId?: string } = {},
+  ): Promise<TerminalSignedRequest> {
+    if (this.ensureEnrollment !== null) await this.ensureEnrollment(hostId);
+    const authorization = await this.#authorization(hostId);
+    const fingerprint = `${authorization.pin.ownerEpoch}:${base64Encode(authorization.pin.publicKey)}:${authorization.pairingId}`;
+    const previous = this.#fingerprints.get(hostId);
+    // A new owner, host key or pairing makes every direct route of the host stale.
+    if (previous !== undefined && previous !== fingerprint) this.#directRouter?.invalidate(hostId);
+    this.#fingerprints.set(hostId, fingerprint);
+    const session = await this.#requestSession(authorization);
+    const wrapBody =
+      (kind === "control" || kind === "watch") &&
+      this.hostCapabilities(hostId).includes("terminal.body-gzip.v1");
+    return this.messageCrypto.request(body, kind, authorization.pin, requestId, {
+      secret: authorization.secret,
+      wrapBody,
+      ...(options.operationId !== undefined ? { preparedOperationId: options.operationId } : {}),
+      ...(session !== null ? { requestSession: session } : {}),
+    });
+  }
+
+  /** The host's request session, fetched once per host key even when many commands start together. */
+  #requestSession(authorization: TerminalHostAuthorization): Promise<string | null> {
+    const key = terminalSessionKey(authorization.pin);
+    if (this.#sessions.has(key)) return Promise.resolve(this.#sessions.get(key) ?? null);
+    let flight = this.#sessionFlights.get(key);
+    if (flight === undefined) {
+      flight = this.#fetchRequestSession(authorization, key).finally(() => {
+        this.#sessionFlights.delete(key);
+      });
+      this.#sessionFlights.set(key, flight);
+    }
+    return flight;
+  }
+
+  async #fetchRequestSession(authorization: TerminalHostAuthorization, key: string): Promise<string | null> {
+    const body = utf8Encode(JSON.stringify({ request_id: TerminalMessageCrypto.randomId() }));
+    const request = await this.messageCrypto.request(
+      body,
+      "result",
+      authorization.pin,
+      TerminalMessageCrypto.randomId(),
+      {
+        secret: authorization.secret,
+      },
+    );
+    const reply = await this.exchange(request, { mayHaveSideEffects: false });
+    const session = reply.data.request_session;
+    if (session !== undefined && (typeof session !== "string" || !REQUEST_SESSION.test(session))) {
+      throw new FormatException("主机会话标识无效");
+    }
+    const value = session === undefined ? null : session;
+    this.#sessions.set(key, value);
+    return value;
+  }
+
+  /** Stores the host's new request session of a "terminal_session_changed" reply; used by watches too. */
+  storeRequestSession(pin: TrustedHostPin, session: string): void {
+    this.#sessions.set(terminalSessionKey(pin), session);
+  }
+
+  /** Sends a signed request and opens the reply; a host refusal throws `HostTerminalFailure`. */
+  exchange(
+    request: TerminalSignedRequest,
+    options: TerminalExchangeOptions = {},
+  ): Promise<TerminalHostReply> {
+    return this.#exchange(request, options);
+  }
+
+  async #exchange(
+    signed: TerminalSignedRequest,
+    options: PrivateExchangeOptions,
+  ): Promise<TerminalHostReply> {
+    const mayHaveSideEffects = options.mayHaveSideEffects ?? true;
+    let request = signed;
+    let resigned = false;
+    try {
+      for (;;) {
+        const response = await this.#invokeSigned(request, {
+          retrySafe: !mayHaveSideEffects,
+          useDirect: options.useDirect ?? true,
+          timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+          deviceStatusRead: options.deviceStatusRead ?? false,
+          mediaService: options.mediaService ?? false,
+        });
+        const body = await this.messageCrypto.response(request, response.message);
+        const session = changedRequestSession(body);
+        if (session !== null) {
+          this.storeRequestSession(request.pin, session);
+          if (mayResignWithSession(request, resigned)) {
+            request = await this.messageCrypto.withSession(request, session);
+            resigned = true;
+            continue;
+          }
+        }
+        const data = terminalReplyData(body);
+        const generation = this.#generations.get(response);
+        if (generation !== undefined) this.#auth.authenticationSucceeded(generation);
+        return new TerminalHostReply(data);
+      }
+    } catch (error) {
+      if (
+        error instanceof ConnectError &&
+        options.mediaService !== true &&
+        mayHaveSideEffects &&
+        !KEEP_ERROR_KINDS.has(signed.kind)
+      ) {
+        // The command may have reached the host: the caller must not sign it anew as if it had not.
+        throw new HostTerminalFailure("outcome_unknown", { outcomeUnknown: true });
+      }
+      throw error;
+    }
+  }
+
+  /** `exchange` with the defaults, giving the reply's data. */
+  async send(request: TerminalSignedRequest): Promise<JsonMap> {
+    return (await this.exchange(request)).data;
+  }
+
+  /** Signs a JSON command for the host and sends it. */
+  async command(hostId: string, kind: string, json: JsonMap, requestId: string): Promise<JsonMap> {
+    return this.send(await this.signed(hostId, kind, utf8Encode(JSON.stringify(json)), requestId));
+  }
+
+  /** Sends a host frame as a trusted "control" command and gives the host frame of the reply. */
+  async callHostFrame(frame: Uint8Array, hostId: string, requestId: string): Promise<Uint8Array> {
+    const readOnly = terminalFrameIsReadOnly(fromBinary(ServerFrameSchema, frame));
+    const request = await this.signed(hostId, "control", frame, requestId);
+    const reply = await this.#exchange(request, { mayHaveSideEffects: !readOnly });
+    return replyFrame(reply.data);
+  }
+
+  /** A sealed device status read: a read, with the short deadline of a status poll. */
+  async readDeviceStatus(read: SealedDeviceStatusRead, metadata: RequestMeta): Promise<Uint8Array> {
+    const meta = clone(RequestMetaSchema, metadata);
+    meta.requestId = read.requestId;
+    const frame = deviceOperationFrame(meta, read.envelope);
+    const request = await this.signed(read.hostId, "control", frame, read.requestId);
+    const reply = await this.#exchange(request, {
+      mayHaveSideEffects: false,
+      timeoutMs: FRAME_TIMEOUT_MS,
+      deviceStatusRead: true,
+    });
+    return replyFrame(reply.data);
+  }
+
+  /** Opens a media service on the host; its gRPC errors reach the caller unchanged. */
+  async openMediaService(
+    hostId: string,
+    metadata: RequestMeta,
+    envelope: DeviceOperationEnvelope,
+  ): Promise<Uint8Array> {
+    const request = await this.signed(
+      hostId,
+      "control",
+      deviceOperationFrame(metadata, envelope),
+      metadata.requestId,
+    );
+    const reply = await this.#exchange(request, { timeoutMs: FRAME_TIMEOUT_MS, mediaService: true });
+    return replyFrame(reply.data);
+  }
+
+  /** Restarts the host agent; always through the cluster, since the direct route goes down with it. */
+  async relayHostRestart(
+    hostId: string,
+    metadata: RequestMeta,
+    envelope: DeviceOperationEnvelope,
+  ): Promise<Uint8Array> {
+    const request = await this.signed(
+      hostId,
+      "control",
+      deviceOperationFrame(metadata, envelope),
+      metadata.requestId,
+    );
+    const reply = await this.#exchange(request, { timeoutMs: FRAME_TIMEOUT_MS, useDirect: false });
+    return replyFrame(reply.data);
+  }
+
+  /** A long-lived signed subscription of host frames. */
+  watchHostFrames(frame: Uint8Array, hostId: string, requestId: string): TerminalWatchStream {
+    return openTerminalWatch(this.#watchContext(), frame, hostId, requestId);
+  }
+
+  #watchContext(): TerminalWatchContext {
+    return {
+      transport: this,
+      client: this.#client,
+      authorization: this.#auth,
+      stoppers: this.#watchStoppers,
+      invokeControl: (request, timeoutMs, allowClosing) =>
+        this.#invokeSigned(request, { retrySafe: true, timeoutMs, allowClosing }),
+      renewalMs: this.#watchRenewalMs,
+    };
+  }
+
+  // One attempt of a signed request. The direct route is not offered yet: everything takes the relay.
+  async #invokeSigned(
+    request: TerminalSignedRequest,
+    options: InvokeOptions,
+  ): Promise<TerminalRelayResponse> {
+    const relayRequest = terminalRelayRequest(request, options.operationId);
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const started = Date.now();
+    for (let attempt = 0; ; attempt += 1) {
+      let deadline = timeoutMs;
+      if (options.deviceStatusRead === true) {
+        deadline = timeoutMs - (Date.now() - started);
+        if (deadline <= 0) throw new ConnectError("", Code.DeadlineExceeded);
+      }
+      let generation: number | undefined;
+      try {
+        const headers = new Headers();
+        generation = await this.#authorize(
+          headers,
+          INVOKE_TERMINAL_COMMAND_PATH,
+          options.allowClosing ?? false,
+        );
+        const response = await this.#client.invokeTerminalCommand(relayRequest, {
+          headers,
+          timeoutMs: deadline,
+        });
+        this.#generations.set(response, generation);
+        return response;
+      } catch (error) {
+        const account = terminalAccountFailureOf(error);
+        if (account !== null) throw account;
+        if (
+          !(error instanceof ConnectError) ||
+          error.code !== Code.Unauthenticated ||
+          generation === undefined
+        ) {
+          throw error;
+        }
+        if (attempt > 0) throw this.authenticationFailure(error);
+        let recovered: boolean;
+        try {
+          recovered = await this.#auth.recoverAuthentication(error, generation);
+        } catch (recoveryError) {
+          if (options.retrySafe) throw recoveryError;
+          throw new HostTerminalFailure("outcome_unknown", { outcomeUnknown: true });
+        }
+        if (!options.retrySafe) throw new HostTerminalFailure("outcome_unknown", { outcomeUnknown: true });
+        if (!recovered) throw this.authenticationFailure(error);
+      }
+    }
+  }
+
+  /**
+   * Fills the relay call's metadata as the gRPC client's metadata provider would: a gRPC error raised there
+   * reaches the caller unchanged, any other error fails the call with status 14.
+   */
+  async #authorize(headers: Headers, methodPath: string, allowClosing: boolean): Promise<number> {
+    try {
+      return await this.#auth.authorizeMetadataWithGeneration(headers, methodPath, { allowClosing });
+    } catch (error) {
+      if (error instanceof ConnectError) throw error;
+      throw new ConnectError(
+        error instanceof Error ? error.message : String(error),
+        Code.Unavailable,
+        undefined,
+        undefined,
+        error,
+      );
+    }
+  }
+
+  /** Relay authorization for a call that the host connection client routes on the trusted path. */
+  accessToken(): Promise<string> {
+    return this.#auth.accessToken();
+  }
+
+  authorizeMetadata(metadata: Headers, methodPath: string): Promise<void> {
+    return this.#auth.authorizeMetadata(metadata, methodPath);
+  }
+
+  /** Fills relay metadata and gives the ticket generation used; watches keep it to judge a later 16. */
+  authorizeMetadataWithGeneration(
+    metadata: Headers,
+    methodPath: string,
+    options?: { readonly allowClosing?: boolean },
+  ): Promise<number> {
+    return this.#authorize(metadata, methodPath, options?.allowClosing ?? false);
+  }
+
+  recoverAuthentication(error: ConnectError, generation: number): Promise<boolean> {
+    return this.#auth.recoverAuthentication(error, generation);
+  }
+
+  authenticationSucceeded(generation: number): void {
+    this.#auth.authenticationSucceeded(generation);
+  }
+
+  /** The cluster's reason for an UNAUTHENTICATED answer, from the "tesmar-auth-reason" trailer. */
+  authenticationReason(error: ConnectError): string {
+    return terminalAuthenticationReason(error);
+  }
+
+  /** The terminal account failure an UNAUTHENTICATED answer stands for. */
+  authenticationFailure(error: ConnectError): TerminalAccountFailure {
+    return terminalAuthenticationFailure(error);
+  }
+
+  /** Ends every watch (each sends its lease cancel, allowed while closing), then the channel; idempotent. */
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    try {
+      await this.#directRouter?.close();
+      await Promise.allSettled([...this.#watchStoppers.values()].map((stop) => stop()));
+    } finally {
+      this.#closed = true;
+      this.#sessions.clear();
+      await this.#channel.close();
+    }
+  }
+}
+
+/** The cluster's reason for an UNAUTHENTICATED answer; "unknown" when the trailer names none we know. */
+export function terminalAuthenticationReason(error: ConnectError): string {
+  const reason = error.metadata.get("tesmar-auth-reason");
+  return reason !== null && AUTH_REASONS.has(reason) ? reason : "unknown";
+}
+
+/** The terminal account failure of an UNAUTHENTICATED answer. */
+export function terminalAuthenticationFailure(error: ConnectError): TerminalAccountFailure {
+  switch (terminalAuthenticationReason(error)) {
+    case "proof_invalid":
+      return new TerminalAccountFailure("terminal_proof_invalid");
+    case "session_inactive":
+      return new TerminalAccountFailure("terminal_session_inactive");
+    default:
+      return new TerminalAccountFailure("terminal_authentication_rejected");
+  }
+}
+
+/** The terminal account failure a gRPC error of the relay authorization carries, if it carries one. */
+export function terminalAccountFailureOf(error: unknown): TerminalAccountFailure | null {
+  if (!(error instanceof ConnectError)) return null;
+  const carried = (error as { failure?: unknown }).failure ?? error.cause;
+  return carried instanceof TerminalAccountFailure ? carried : null;
+}
+
+/** The data of an opened reply, or the host's refusal as `HostTerminalFailure`. */
+export function terminalReplyData(body: JsonMap): JsonMap {
+  if (body.ok === true) {
+    if (!isJsonMap(body.data)) throw new FormatException("主机回执数据无效");
+    return structuredClone(body.data);
+  }
+  const code = typeof body.error === "string" ? body.error : undefined;
+  throw new HostTerminalFailure(code);
+}
+
+/** The relay message of a signed request: its envelope addressed to the pinned host. */
+export function terminalRelayRequest(
+  request: TerminalSignedRequest,
+  operationId?: string,
+): TerminalRelayRequest {
+  return create(TerminalRelayRequestSchema, {
+    meta: { requestId: String(request.payload.request_id) },
+    host: { hostId: request.pin.scope.hostId },
+    message: request.message,
+    ...(operationId !== undefined ? { preparedOperationId: operationId } : {}),
+  });
+}
+
+function replyFrame(data: JsonMap): Uint8Array {
+  return standardBase64(data.frame);
+}
+
+function deviceOperationFrame(meta: RequestMeta, envelope: DeviceOperationEnvelope): Uint8Array {
+  return toBinary(
+    ServerFrameSchema,
+    create(ServerFrameSchema, {
+      request: clone(RequestMetaSchema, meta),
+      payload: { case: "deviceOperation", value: envelope },
+    }),
+  );
+}
+
+function clusterEndpoint(uri: string): string {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    throw new FormatException("集群地址无效");
+  }
+  if (url.protocol !== "https:" || url.hostname === "" || url.username !== "" || url.password !== "") {
+    throw new FormatException("集群地址无效");
+  }
+  return `https://${url.hostname}:${url.port === "" ? "443" : url.port}`;
+}
