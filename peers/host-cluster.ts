@@ -38,6 +38,8 @@ export interface HostClusterOptions {
 
 /** The services whose calls need the identity token and can be faulted. */
 const clusterServices: ReadonlySet<string> = new Set([AppControl.typeName]);
+/** Relay calls prove their terminal with a DPoP ticket instead, checked by the relay admission. */
+const relayMethods: ReadonlySet<string> = new Set(["InvokeTerminalCommand", "SubscribeTerminalEvents"]);
 
 /** A running host cluster (gRPC over TLS, HTTP/2) on 127.0.0.1. */
 export interface HostCluster {
@@ -73,7 +75,11 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   };
   const verify = options.verifyIdentityToken;
   const checkIdentity: Interceptor = (next) => (request) => {
-    if (verify !== undefined && clusterServices.has(request.service.typeName)) {
+    if (
+      verify !== undefined &&
+      clusterServices.has(request.service.typeName) &&
+      !relayMethods.has(request.method.name)
+    ) {
       const match = /^Bearer (\S+)$/.exec(request.header.get("authorization") ?? "");
       if (match === null || !verify(match[1] as string)) {
         throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);

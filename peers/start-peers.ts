@@ -122,6 +122,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         port: p,
         state: restoreOnto(createHostClusterState(), storedCluster),
         verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token),
+        admitRelayCall: accountService.admitTerminalRelayCall,
       }),
     );
     started.push(hostCluster);

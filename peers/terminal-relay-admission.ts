@@ -11,8 +11,10 @@ import type { AccountServiceState } from "./account-service-state";
 export interface TerminalRelayCaller {
   /** The account's federation subject (the "sub" of its cluster tokens). */
   readonly accountId: string;
-  /** The installation id of the terminal. */
+  /** The terminal id its hosts know it by: hex SHA-256 of the key its proofs are signed with. */
   readonly terminalId: string;
+  /** The installation id of the terminal. */
+  readonly installationId: string;
 }
 
 /** Checks a relay call's metadata; refusals are gRPC UNAUTHENTICATED with a "tesmar-auth-reason" trailer. */
@@ -72,9 +74,10 @@ export function terminalRelayAdmission(state: AccountServiceState): TerminalRela
       session === undefined ||
       session.status !== "active" ||
       session.installationId !== tid ||
+      session.terminalId === undefined ||
       isBanned(terminals, session.userId, tid)
     )
       throw refused("session_inactive");
-    return { accountId: sub, terminalId: tid };
+    return { accountId: sub, terminalId: session.terminalId, installationId: tid };
   };
 }

@@ -56,7 +56,7 @@ export async function checkDpopProof(
   expected: DpopExpectation,
   seen: DpopReplayCache,
   nowMs: number,
-): Promise<{ jkt: string }> {
+): Promise<{ jkt: string; publicKey: Uint8Array }> {
   if (typeof proof !== "string" || proof === "") throw new DpopProofRefused("missing");
   if (proof.split(".").length !== 3) throw new DpopProofRefused("malformed");
   let header: ReturnType<typeof decodeProtectedHeader>;
@@ -108,7 +108,7 @@ export async function checkDpopProof(
   }
   const jkt = await calculateJwkThumbprint(jwk, "sha256");
   if (expected.jkt !== undefined && jkt !== expected.jkt) throw new DpopProofRefused("key");
-  return { jkt };
+  return { jkt, publicKey: new Uint8Array(Buffer.from(String(jwk.x), "base64url")) };
 }
 
 /** The token of an "Authorization: DPoP …" header, or null. */

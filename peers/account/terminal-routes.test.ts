@@ -313,7 +313,11 @@ describe("relay admission of the host cluster", () => {
     const ticket = await ticketOf(t);
     expect(await service.admitTerminalRelayCall(await relayHeaders(t.key, ticket), INVOKE)).toEqual({
       accountId: t.login.user.federationSubject,
-      terminalId: t.installationId,
+      // The id its hosts know the terminal by: hex SHA-256 of the raw key its proofs are signed with.
+      terminalId: createHash("sha256")
+        .update(Buffer.from(String(t.key.jwk.x), "base64url"))
+        .digest("hex"),
+      installationId: t.installationId,
     });
   });
 

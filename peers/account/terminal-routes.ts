@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { fromBinary } from "@bufbuild/protobuf";
 import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
 import type { AccountServiceState } from "../account-service-state";
@@ -125,7 +126,7 @@ async function register(request: Request): Promise<RouteResponse> {
   if (loginToken === null || userId === undefined) refuse(401, "session_invalid");
   const user = userById(request, userId);
   const nowMs = terminalNowMs(terminals);
-  const { jkt } = await checkDpopProof(
+  const { jkt, publicKey } = await checkDpopProof(
     proofHeader(request),
     { method: "POST", url: requestUrl(request), accessToken: loginToken },
     terminals.seenProofs,
@@ -149,6 +150,7 @@ async function register(request: Request): Promise<RouteResponse> {
     installationId,
     device: { ...(device as Record<string, unknown>) },
     jkt,
+    terminalId: createHash("sha256").update(publicKey).digest("hex"),
     accessToken: opaqueToken(),
     accessExpiresAtMs: nowMs + terminals.accessTtlSeconds * 1000,
     refreshToken: opaqueToken(),

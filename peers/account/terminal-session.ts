@@ -15,6 +15,8 @@ export interface TerminalSessionRecord {
   readonly device: Record<string, unknown>;
   /** Thumbprint of the proof key the session is bound to. */
   readonly jkt: string;
+  /** Hex SHA-256 of that key, the terminal id its hosts know the installation by. */
+  readonly terminalId?: string;
   accessToken: string;
   accessExpiresAtMs: number;
   refreshToken: string;

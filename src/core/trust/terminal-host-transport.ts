@@ -18,9 +18,15 @@ import { isJsonMap, type JsonMap } from "../json";
 import { appGrpcTrafficInterceptor } from "../logging";
 import { type AppControlClient, createAppControlClient, undeclaredEnumInterceptor } from "../protocol";
 import { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
-import { TerminalAccountFailure } from "./terminal-account-failure";
+import type { TerminalAccountFailure } from "./terminal-account-failure";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 import { standardBase64, TerminalMessageCrypto, type TerminalSignedRequest } from "./terminal-message-crypto";
+import {
+  type TerminalTransportLifecycle,
+  terminalAccountFailureOf,
+  terminalAuthenticationFailure,
+  terminalAuthenticationReason,
+} from "./terminal-relay-authorization";
 import { changedRequestSession, mayResignWithSession, terminalSessionKey } from "./terminal-request-session";
 import { openTerminalWatch, type TerminalWatchContext, type TerminalWatchStream } from "./terminal-watch";
 import type { TrustedHostPin } from "./trusted-host-pin";
@@ -31,7 +37,6 @@ export const INVOKE_TERMINAL_COMMAND_PATH = "/tesmar.v1.AppControl/InvokeTermina
 const DEFAULT_TIMEOUT_MS = 120_000;
 const FRAME_TIMEOUT_MS = 8_000;
 const REQUEST_SESSION = /^[a-f0-9]{48}$/;
-const AUTH_REASONS = new Set(["ticket_expired", "ticket_invalid", "proof_invalid", "session_inactive"]);
 
 /** Kinds whose transport errors stay transport errors even when the command may have side effects. */
 const KEEP_ERROR_KINDS: ReadonlySet<string> = new Set([
@@ -74,9 +79,6 @@ export interface TerminalRelayAuthorizer {
   recoverAuthentication(error: ConnectError, generation: number): Promise<boolean>;
   authenticationSucceeded(generation: number): void;
 }
-
-/** Where the transport stands: relay authorizations stop once it is closing. */
-export type TerminalTransportLifecycle = "open" | "closing" | "closed";
 
 /** What the relay authorization of a transport is built from. */
 export interface TerminalRelayAuthorizationSettings {
@@ -546,31 +548,6 @@ export class TerminalHostTransport {
       await this.#channel.close();
     }
   }
-}
-
-/** The cluster's reason for an UNAUTHENTICATED answer; "unknown" when the trailer names none we know. */
-export function terminalAuthenticationReason(error: ConnectError): string {
-  const reason = error.metadata.get("tesmar-auth-reason");
-  return reason !== null && AUTH_REASONS.has(reason) ? reason : "unknown";
-}
-
-/** The terminal account failure of an UNAUTHENTICATED answer. */
-export function terminalAuthenticationFailure(error: ConnectError): TerminalAccountFailure {
-  switch (terminalAuthenticationReason(error)) {
-    case "proof_invalid":
-      return new TerminalAccountFailure("terminal_proof_invalid");
-    case "session_inactive":
-      return new TerminalAccountFailure("terminal_session_inactive");
-    default:
-      return new TerminalAccountFailure("terminal_authentication_rejected");
-  }
-}
-
-/** The terminal account failure a gRPC error of the relay authorization carries, if it carries one. */
-export function terminalAccountFailureOf(error: unknown): TerminalAccountFailure | null {
-  if (!(error instanceof ConnectError)) return null;
-  const carried = (error as { failure?: unknown }).failure ?? error.cause;
-  return carried instanceof TerminalAccountFailure ? carried : null;
 }
 
 /** The data of an opened reply, or the host's refusal as `HostTerminalFailure`. */

@@ -8,6 +8,7 @@ import { TerminalAccountClient } from "./terminal-account-client";
 import { TerminalAccountFailure } from "./terminal-account-failure";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 import { PlatformTerminalSecureStorage, TerminalIdentityStore } from "./terminal-identity-store";
+import { TerminalMessageCrypto } from "./terminal-message-crypto";
 import { TerminalAccountGrpcFailure, TerminalRelayAuthorization } from "./terminal-relay-authorization";
 
 const INVOKE = "/tesmar.v1.AppControl/InvokeTerminalCommand";
@@ -316,7 +317,8 @@ describe("TerminalRelayAuthorization with the account service", () => {
     const admit = harness.peers.accountService.admitTerminalRelayCall;
     expect(await admit(metadata, `${clusterUri}${INVOKE}`)).toEqual({
       accountId: login.user.federationSubject,
-      terminalId: installationId,
+      terminalId: await new TerminalMessageCrypto(identityStore, installationId).terminalId(),
+      installationId,
     });
     // The same proof a second time is a replay.
     const replay = await admit(metadata, `${clusterUri}${INVOKE}`).catch((e: unknown) => e);

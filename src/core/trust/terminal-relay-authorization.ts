@@ -68,7 +68,7 @@ export interface TerminalAuthLogger {
 }
 
 /** The transport's lifecycle as this authorization reads it. */
-export type TerminalTransportLifecycle = () => "open" | "closing" | "closed";
+export type TerminalTransportLifecycle = "open" | "closing" | "closed";
 
 interface HeldTicket {
   readonly token: string;
@@ -83,7 +83,7 @@ export class TerminalRelayAuthorization {
   readonly #clusterId: string;
   readonly #clusterUri: URL;
   readonly #account: TerminalTicketIssuer;
-  readonly #lifecycle: TerminalTransportLifecycle;
+  readonly #lifecycle: () => TerminalTransportLifecycle;
   readonly #clock: Clock;
   readonly #logger: TerminalAuthLogger;
   #ticket: HeldTicket | null = null;
@@ -97,7 +97,7 @@ export class TerminalRelayAuthorization {
     clusterId: string,
     clusterUri: string,
     account: TerminalTicketIssuer,
-    lifecycle: TerminalTransportLifecycle,
+    lifecycle: () => TerminalTransportLifecycle,
     clock: Clock,
     logger: TerminalAuthLogger,
   ) {
@@ -187,20 +187,12 @@ export class TerminalRelayAuthorization {
 
   /** The "tesmar-auth-reason" trailer of the error, or "unknown". */
   authenticationReason(error: ConnectError): string {
-    const reason = error.metadata.get("tesmar-auth-reason");
-    return reason !== null && AUTH_REASONS.has(reason) ? reason : "unknown";
+    return terminalAuthenticationReason(error);
   }
 
   /** The terminal account failure a final authentication refusal is shown as. */
   authenticationFailure(error: ConnectError): TerminalAccountFailure {
-    switch (this.authenticationReason(error)) {
-      case "proof_invalid":
-        return new TerminalAccountFailure("terminal_proof_invalid");
-      case "session_inactive":
-        return new TerminalAccountFailure("terminal_session_inactive");
-      default:
-        return new TerminalAccountFailure("terminal_authentication_rejected");
-    }
+    return terminalAuthenticationFailure(error);
   }
 
   async #accessLease(allowClosing: boolean): Promise<{ token: string; generation: number }> {
@@ -271,4 +263,27 @@ function recoveryFailureCategory(error: unknown): string {
   if (UNAUTHENTICATED_CODES.has(error.code)) return "identity_required";
   if (UNAVAILABLE_CODES.has(error.code)) return "temporary";
   return "rejected";
+}
+
+/** The cluster's reason for an UNAUTHENTICATED answer; "unknown" when the trailer names none we know. */
+export function terminalAuthenticationReason(error: ConnectError): string {
+  const reason = error.metadata.get("tesmar-auth-reason");
+  return reason !== null && AUTH_REASONS.has(reason) ? reason : "unknown";
+}
+
+/** The terminal account failure a final authentication refusal is shown as. */
+export function terminalAuthenticationFailure(error: ConnectError): TerminalAccountFailure {
+  switch (terminalAuthenticationReason(error)) {
+    case "proof_invalid":
+      return new TerminalAccountFailure("terminal_proof_invalid");
+    case "session_inactive":
+      return new TerminalAccountFailure("terminal_session_inactive");
+    default:
+      return new TerminalAccountFailure("terminal_authentication_rejected");
+  }
+}
+
+/** The terminal account failure a gRPC error of the relay authorization carries, if it carries one. */
+export function terminalAccountFailureOf(error: unknown): TerminalAccountFailure | null {
+  return error instanceof TerminalAccountGrpcFailure ? error.failure : null;
 }

@@ -9,13 +9,9 @@ import {
 import type { AppControlClient } from "../protocol";
 import { HostTerminalFailure } from "./host-terminal-failure";
 import type { TerminalHostTransport, TerminalRelayAuthorizer } from "./terminal-host-transport";
-import {
-  terminalAccountFailureOf,
-  terminalAuthenticationFailure,
-  terminalRelayRequest,
-  terminalReplyData,
-} from "./terminal-host-transport";
+import { terminalRelayRequest, terminalReplyData } from "./terminal-host-transport";
 import { standardBase64, TerminalMessageCrypto, type TerminalSignedRequest } from "./terminal-message-crypto";
+import { terminalAccountFailureOf, terminalAuthenticationFailure } from "./terminal-relay-authorization";
 import { changedRequestSession } from "./terminal-request-session";
 
 /** The app control method of relayed watches. */
