@@ -7,7 +7,7 @@ import {
   type ContentType,
 } from "../chat";
 import { FormatException } from "../errors";
-import { isJsonMap, type JsonMap, readValue } from "../json";
+import { isJsonMap, type JsonMap } from "../json";
 import { AppDateTime } from "../time";
 
 // The stored form of timeline messages in "messages.json". Reading is strict where the form is (a message
@@ -25,21 +25,6 @@ const TYPES: ReadonlySet<string> = new Set<ContentType>([
   "file",
   "deliverable",
 ]);
-
-const OPTIONAL_TEXTS = [
-  "toolName",
-  "toolUseId",
-  "runtimeItemId",
-  "sourcePhase",
-  "toolResult",
-  "localPath",
-  "fileName",
-  "attachmentId",
-  "attachmentUri",
-  "remotePath",
-  "mimeType",
-  "imageSource",
-] as const;
 
 /** A part's stored form: "activity" when set, "type", "text" (also empty), then each set member. */
 export function chatContentToJson(c: ChatContent): Record<string, unknown> {
@@ -86,8 +71,14 @@ export function chatMessageToJson(m: ChatMessage): Record<string, unknown> {
   return out;
 }
 
+/** An own member of a plain JSON object; null counts as absent. (The map is checked once by the caller.) */
+function member(json: JsonMap, key: string): unknown {
+  const value = Object.hasOwn(json, key) ? json[key] : undefined;
+  return value === null ? undefined : value;
+}
+
 function optionalText(json: JsonMap, key: string): string | null {
-  const value = readValue(json, key);
+  const value = member(json, key);
   if (value === undefined) return null;
   if (typeof value !== "string") throw new FormatException(`Expected text under "${key}"`);
   return value;
@@ -95,58 +86,111 @@ function optionalText(json: JsonMap, key: string): string | null {
 
 /** Reads a stored part; a FormatException when its type is unknown or a text member holds something else. */
 export function chatContentFromJson(json: JsonMap): ChatContent {
-  const type = readValue(json, "type");
+  const type = member(json, "type");
   if (typeof type !== "string" || !TYPES.has(type)) throw new FormatException("Unknown content type", type);
-  const toolInput = readValue(json, "toolInput");
+  const toolInput = member(json, "toolInput");
   if (toolInput !== undefined && !isJsonMap(toolInput))
     throw new FormatException('Expected an object under "toolInput"');
-  const activity = readValue(json, "activity");
-  const card = readValue(json, "card");
-  const deliverable = readValue(json, "deliverable");
-  const texts: Partial<Record<(typeof OPTIONAL_TEXTS)[number], string | null>> = {};
-  for (const key of OPTIONAL_TEXTS) texts[key] = optionalText(json, key);
+  const activity = member(json, "activity");
+  const card = member(json, "card");
+  const deliverable = member(json, "deliverable");
   return new ChatContent({
     type: type as ContentType,
-    activity: isJsonMap(activity) ? { ...activity } : null,
+    activity: activity !== undefined && isJsonMap(activity) ? { ...activity } : null,
     text: optionalText(json, "text") ?? "",
-    ...texts,
+    toolName: optionalText(json, "toolName"),
+    toolUseId: optionalText(json, "toolUseId"),
+    runtimeItemId: optionalText(json, "runtimeItemId"),
+    sourcePhase: optionalText(json, "sourcePhase"),
     toolInput: toolInput === undefined ? null : { ...toolInput },
-    card: isJsonMap(card) ? ChatCardData.fromJson(card) : null,
-    deliverable: isJsonMap(deliverable) ? ChatDeliverable.fromJson({ ...deliverable }) : null,
+    toolResult: optionalText(json, "toolResult"),
+    card: card !== undefined && isJsonMap(card) ? ChatCardData.fromJson(card) : null,
+    localPath: optionalText(json, "localPath"),
+    fileName: optionalText(json, "fileName"),
+    attachmentId: optionalText(json, "attachmentId"),
+    attachmentUri: optionalText(json, "attachmentUri"),
+    remotePath: optionalText(json, "remotePath"),
+    mimeType: optionalText(json, "mimeType"),
+    imageSource: optionalText(json, "imageSource"),
+    deliverable:
+      deliverable !== undefined && isJsonMap(deliverable)
+        ? ChatDeliverable.fromJson({ ...deliverable })
+        : null,
   });
+}
+
+/**
+ * How the message worker hands a checked message to the page: the stored form with its times already read,
+ * as [microseconds since the epoch, whether UTC], so the page only builds the records.
+ */
+export function chatMessageToTransfer(m: ChatMessage): Record<string, unknown> {
+  const out = chatMessageToJson(m);
+  out.timestamp = transferTimeOf(m.timestamp);
+  if (m.completedAt !== null) out.completedAt = transferTimeOf(m.completedAt);
+  return out;
+}
+
+/** A time as [µs, UTC]; the ISO text where the microseconds are beyond a safe number (far-off years). */
+function transferTimeOf(t: AppDateTime): unknown {
+  const ms = t.millisecondsSinceEpoch;
+  return Math.abs(ms) < 9e12 ? [t.microsecondsSinceEpoch, t.isUtc] : t.toIso8601String();
+}
+
+/** Builds a message from `chatMessageToTransfer`'s form. */
+export function chatMessageFromTransfer(json: JsonMap): ChatMessage {
+  return readMessage(json, true);
 }
 
 /** Reads a stored message; a FormatException names what made it unreadable. */
 export function chatMessageFromJson(json: JsonMap): ChatMessage {
-  const id = readValue(json, "id");
+  return readMessage(json, false);
+}
+
+function transferTime(value: unknown): AppDateTime | null {
+  if (typeof value === "string") return AppDateTime.parse(value);
+  if (!Array.isArray(value)) return null;
+  return AppDateTime.fromMicrosecondsSinceEpoch(value[0] as number, { isUtc: value[1] === true });
+}
+
+function readMessage(json: JsonMap, transfer: boolean): ChatMessage {
+  if (!isJsonMap(json)) throw new FormatException("Message is not an object");
+  const id = member(json, "id");
   if (typeof id !== "string") throw new FormatException('Message without a text "id"');
-  const role = readValue(json, "role");
+  const role = member(json, "role");
   if (typeof role !== "string" || !ROLES.has(role)) throw new FormatException("Unknown message role", role);
-  const contents = readValue(json, "contents");
+  const contents = member(json, "contents");
   if (!Array.isArray(contents)) throw new FormatException('Message without a "contents" list');
   const parts = contents.map((part) => {
     if (!isJsonMap(part)) throw new FormatException("Message part is not an object");
     return chatContentFromJson(part);
   });
-  const stamp = readValue(json, "timestamp");
-  if (typeof stamp !== "string") throw new FormatException('Message without a text "timestamp"');
-  const timestamp = AppDateTime.parse(stamp);
-  const completed = readValue(json, "completedAt");
-  const metadata = readValue(json, "metadata");
-  const cost = readValue(json, "costUsd");
+  const stamp = member(json, "timestamp");
+  const completed = member(json, "completedAt");
+  let timestamp: AppDateTime;
+  let completedAt: AppDateTime | null;
+  if (transfer) {
+    timestamp = transferTime(stamp) as AppDateTime;
+    completedAt = transferTime(completed);
+  } else {
+    if (typeof stamp !== "string") throw new FormatException('Message without a text "timestamp"');
+    timestamp = AppDateTime.parse(stamp);
+    completedAt = typeof completed === "string" ? AppDateTime.tryParse(completed) : null;
+  }
+  const metadata = member(json, "metadata");
+  const cost = member(json, "costUsd");
   if (cost !== undefined && (typeof cost !== "number" || !Number.isFinite(cost)))
     throw new FormatException('Expected a number under "costUsd"');
-  const duration = readValue(json, "durationMs");
+  const duration = member(json, "durationMs");
   if (duration !== undefined && !Number.isSafeInteger(duration))
     throw new FormatException('Expected an integer under "durationMs"');
-  const status = readValue(json, "status");
+  const status = member(json, "status");
   return new ChatMessage({
     id,
     role: role as ChatRole,
     status: typeof status === "string" ? status : "sent",
     contents: parts,
     timestamp,
-    completedAt: typeof completed === "string" ? AppDateTime.tryParse(completed) : null,
+    completedAt,
     metadata: isJsonMap(metadata) ? { ...metadata } : null,
     costUsd: cost === undefined ? null : (cost as number),
     durationMs: duration === undefined ? null : (duration as number),
@@ -165,15 +209,27 @@ export interface DecodedMessageList<T> {
  */
 export function decodeMessageList<T>(value: unknown, read: (json: JsonMap) => T): DecodedMessageList<T> {
   if (!Array.isArray(value)) throw new FormatException("Expected a JSON array of messages");
-  const messages: T[] = [];
   const skipped: string[] = [];
-  value.forEach((item, index) => {
+  return { messages: readMessageRange(value, 0, value.length, read, skipped), skipped };
+}
+
+/** Reads the elements `from` to `to` of a stored list; the unreadable ones are noted in `skipped`. */
+export function readMessageRange<T>(
+  list: readonly unknown[],
+  from: number,
+  to: number,
+  read: (json: JsonMap) => T,
+  skipped: string[],
+): T[] {
+  const out: T[] = [];
+  for (let index = from; index < to; index++) {
+    const item = list[index];
     try {
       if (!isJsonMap(item)) throw new FormatException("Message is not an object");
-      messages.push(read(item));
+      out.push(read(item));
     } catch (error) {
       skipped.push(`#${index}: ${error instanceof Error ? error.message : String(error)}`);
     }
-  });
-  return { messages, skipped };
+  }
+  return out;
 }

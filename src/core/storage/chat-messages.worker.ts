@@ -1,25 +1,40 @@
 import { defineWorker } from "../../platform/worker-runtime";
 import { FormatException } from "../errors";
-import { decodeStoredMessages, encodeStoredMessages } from "./chat-message-coding";
+import { decodeMessageFileInSlices, joinMessageSlices } from "./chat-message-coding";
 
-// { id, op: "encode", stored } gives { id, bytes }; { id, op: "decode", bytes } gives { id, stored, skipped };
-// a failure gives { id, error, format } (format: the file itself is unreadable).
+// Requests carry an id. Encoding: { op: "encode-part", text } slices, then { op: "encode-end" }, answered by
+// { bytes }. Decoding: { op: "decode", bytes }, answered by { slice } messages and then { done, skipped }.
+// A failure is { error, format } (format: the file itself is unreadable).
+const encoding = new Map<unknown, string[]>();
+
 defineWorker((message, reply) => {
-  const request = message as { id?: unknown; op?: unknown; stored?: unknown; bytes?: unknown } | null;
+  const request = message as { id?: unknown; op?: unknown; text?: unknown; bytes?: unknown } | null;
   const id = request?.id;
   try {
-    if (request?.op === "encode" && Array.isArray(request.stored)) {
-      const bytes = encodeStoredMessages(request.stored);
-      reply({ id, bytes }, [bytes.buffer as ArrayBuffer]);
-      return;
+    switch (request?.op) {
+      case "encode-part": {
+        const parts = encoding.get(id) ?? [];
+        parts.push(String(request.text ?? ""));
+        encoding.set(id, parts);
+        return;
+      }
+      case "encode-end": {
+        const bytes = joinMessageSlices(encoding.get(id) ?? []);
+        encoding.delete(id);
+        reply({ id, bytes }, [bytes.buffer as ArrayBuffer]);
+        return;
+      }
+      case "decode": {
+        if (!(request.bytes instanceof Uint8Array)) throw new TypeError("decode request without bytes");
+        const skipped = decodeMessageFileInSlices(request.bytes, (slice) => reply({ id, slice }));
+        reply({ id, done: true, skipped });
+        return;
+      }
+      default:
+        throw new TypeError("unknown message coding request");
     }
-    if (request?.op === "decode" && request.bytes instanceof Uint8Array) {
-      const { messages, skipped } = decodeStoredMessages(request.bytes);
-      reply({ id, stored: messages, skipped });
-      return;
-    }
-    throw new TypeError("unknown message coding request");
   } catch (error) {
+    encoding.delete(id);
     reply({
       id,
       error: error instanceof Error ? error.message : String(error),

@@ -201,7 +201,10 @@ export class ChatStorage {
           const decoded = await this.#coder.decode(bytes);
           if (decoded.skipped.length > 0) {
             const aside = this.#atomic.asidePath(path);
-            await this.#files().writeAtomic(aside, bytes);
+            // The readable messages are shown even when the copy cannot be kept.
+            await this.#files()
+              .writeAtomic(aside, bytes)
+              .catch((error: unknown) => logger.warning(TAG, `Could not keep ${aside}: ${error}`));
             logger.error(
               TAG,
               `Failed to load messages for ${chatId}: ${decoded.skipped.length} unreadable message(s) left out, ` +
