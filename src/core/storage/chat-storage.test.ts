@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import type { Clock } from "../../platform/clock";
+import type { WorkerPort } from "../../platform/workers";
 import {
   ChatAttachmentRef,
   ChatContent,
@@ -188,6 +189,76 @@ describe("chat files after crashes and damage", () => {
     await files.writeText(`${scope}/c3/composer.json.tmp.1797868117000001`, '{"draftText":"新"}');
     expect((await store.loadComposerState("c3", TOKEN)).draftText).toBe("新");
     expect(files.filePaths().filter((p) => p.includes(".tmp"))).toEqual([]);
+  });
+
+  it("reads the index leniently but refuses an entry without a chat id", async () => {
+    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    await files.writeText(
+      `${scope}/index.json`,
+      JSON.stringify([
+        {
+          chatId: "c1",
+          pinnedAt: "2026-12-21T11:00:00Z",
+          lastSeq: "7",
+          name: " Name ",
+          contextWindowOverride: 1.9,
+        },
+        { chatId: "c2", isPinned: false, pinnedAt: "2026-12-21T11:00:00Z", createdAt: "yesterday" },
+        { chatId: "../c3" },
+      ]),
+    );
+    const [c1, c2, ...rest] = await store.loadIndex(TOKEN);
+    expect([c1?.isPinned, c1?.lastSeq, c1?.name, c1?.contextWindowOverride, c1?.provider]).toEqual([
+      true,
+      0,
+      "name",
+      1,
+      "claude",
+    ]);
+    expect([c2?.isPinned, c2?.pinnedAt?.toIso8601String(), c2?.createdAt.millisecondsSinceEpoch]).toEqual([
+      false,
+      "2026-12-21T11:00:00.000Z",
+      clock.nowMs(),
+    ]);
+    expect(rest).toEqual([]);
+    await files.writeText(`${scope}/index.json`, '[{"chatId":"c1"},{"title":"no id"}]');
+    const fresh = new ChatStorage({ files, clock });
+    expect(await fresh.loadIndex(TOKEN)).toEqual([]);
+    expect(errors).toHaveBeenCalledWith(
+      "ChatStorage",
+      expect.stringMatching(/^Failed to load index: FormatException/),
+    );
+    errors.mockRestore();
+  });
+
+  it.each([
+    [
+      "cannot be started",
+      (): WorkerPort => {
+        throw new Error("no threads");
+      },
+    ],
+    [
+      "fails once it has a request",
+      (): WorkerPort => {
+        let onError: (message: string) => void = () => {};
+        return {
+          post: () => setTimeout(() => onError("crashed"), 0),
+          onMessage: () => {},
+          onError: (handler) => {
+            onError = handler;
+          },
+          terminate: async () => {},
+        };
+      },
+    ],
+  ])("codes messages inline when the worker %s", async (_, spawn) => {
+    const inline = new ChatStorage({ files, clock, workers: { spawn } });
+    const messages = Array.from({ length: 1500 }, (_, i) => message(i));
+    await inline.saveMessages("c1", messages, TOKEN);
+    expect(
+      storedForms(await new ChatStorage({ files, clock, workers: { spawn } }).loadMessages("c1", TOKEN)),
+    ).toEqual(storedForms(messages));
   });
 
   it("a failed rename keeps the previous file and leaves no temporary", async () => {

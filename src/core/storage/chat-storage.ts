@@ -40,15 +40,18 @@ function parseJsonBytes(bytes: Uint8Array): unknown {
   }
 }
 
-const decodeIndex: ChatFileDecoder<ChatIndexEntry[]> = (bytes) => {
-  const value = parseJsonBytes(bytes);
-  if (!Array.isArray(value)) throw new FormatException("Expected a JSON array of index entries");
-  const now = AppDateTime.fromMillis(processClock.nowMs());
-  return value.map((item) => {
-    if (!isJsonMap(item)) throw new FormatException("Index entry is not an object");
-    return ChatIndexEntry.fromJson(item, now);
-  });
-};
+/** Reads an index file; `clock` gives the time of entries without a readable one. */
+const indexDecoder =
+  (clock: Clock): ChatFileDecoder<ChatIndexEntry[]> =>
+  (bytes) => {
+    const value = parseJsonBytes(bytes);
+    if (!Array.isArray(value)) throw new FormatException("Expected a JSON array of index entries");
+    const now = AppDateTime.fromMillis(clock.nowMs());
+    return value.map((item) => {
+      if (!isJsonMap(item)) throw new FormatException("Index entry is not an object");
+      return ChatIndexEntry.fromJson(item, now);
+    });
+  };
 
 const decodeDeletedIds: ChatFileDecoder<Set<string>> = (bytes) => {
   const value = parseJsonBytes(bytes);
@@ -95,12 +98,14 @@ export class ChatStorage {
   readonly #platform: ChatStoragePlatform;
   readonly #atomic: ChatAtomicFiles;
   readonly #coder: ChatMessageCoder;
+  readonly #decodeIndex: ChatFileDecoder<ChatIndexEntry[]>;
 
   /** One per app, over that app's files. */
   constructor(platform: ChatStoragePlatform) {
     this.#platform = platform;
     this.#atomic = new ChatAtomicFiles(platform.files, platform.clock ?? processClock);
     this.#coder = new ChatMessageCoder(platform.workers);
+    this.#decodeIndex = indexDecoder(platform.clock ?? processClock);
   }
 
   /** Sets the root once and creates it. */
@@ -134,7 +139,7 @@ export class ChatStorage {
   async loadIndex(deviceToken?: string | null): Promise<ChatIndexEntry[]> {
     try {
       const read = await this.#inScope(deviceToken, "index.json", (path) =>
-        this.#atomic.read(path, decodeIndex),
+        this.#atomic.read(path, this.#decodeIndex),
       );
       if (read.kind === "setAside") {
         logger.error(TAG, `Failed to load index: ${read.error}`);
@@ -157,7 +162,9 @@ export class ChatStorage {
   /** Replaces the device's chat index. */
   async saveIndex(entries: readonly ChatIndexEntry[], deviceToken?: string | null): Promise<void> {
     const text = JSON.stringify(entries.map((e) => e.toJson()));
-    await this.#inScope(deviceToken, "index.json", (path) => this.#atomic.write(path, text, decodeIndex));
+    await this.#inScope(deviceToken, "index.json", (path) =>
+      this.#atomic.write(path, text, this.#decodeIndex),
+    );
   }
 
   /** The ids of the device's chats deleted for good. */
