@@ -85,9 +85,12 @@ export class ChatAtomicFiles {
     await this.#writeNow(path, data);
   }
 
-  /** Removes the file, with any temporary file of it. Call it inside the file's chain. */
-  async remove(path: string): Promise<void> {
-    await this.#recoverOnce(path);
+  /**
+   * Removes the file, with any temporary file of it; an unreadable file this store has not yet seen is set
+   * aside instead, like before a write. Call it inside the file's chain.
+   */
+  async remove(path: string, check: ChatFileDecoder<unknown>): Promise<void> {
+    await this.#settleBeforeWrite(path, check);
     await this.#files.delete(path);
     this.#settled.add(path);
   }

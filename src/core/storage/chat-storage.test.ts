@@ -299,6 +299,13 @@ describe("chat files after crashes and damage", () => {
     expect(storedForms(await store.loadMessages("c2", TOKEN))).toEqual(good);
     expect(await files.readText(`${scope}/c2/messages.json.${ASIDE_STAMP}`)).toBe(text);
 
+    // Clearing a draft whose file is unreadable keeps that file too.
+    await files.writeText(`${scope}/c4/composer.json`, '{"draftText":');
+    await store.saveComposerState("c4", ChatLocalComposerState.empty, TOKEN);
+    expect(files.filePaths().filter((p) => p.includes("/c4/"))).toEqual([
+      `${scope}/c4/composer.json.${ASIDE_STAMP}`,
+    ]);
+
     await files.writeText(`${scope}/c3/user_inputs.json`, "[]");
     expect(await store.loadUserInputCache("c3", TOKEN)).toBe(ChatUserInputCache.empty);
     expect(files.filePaths()).toContain(`${scope}/c3/user_inputs.json.${ASIDE_STAMP}`);

@@ -236,8 +236,10 @@ export class ChatStorage {
     messages: readonly ChatMessage[],
     deviceToken?: string | null,
   ): Promise<void> {
+    // The list as it is now: the caller may go on changing its own.
+    const list = [...messages];
     await this.#inChat(chatId, deviceToken, "messages.json", true, async (path) => {
-      const bytes = await this.#coder.encode(messages);
+      const bytes = await this.#coder.encode(list);
       await this.#atomic.write(path, bytes, async (existing) => {
         const decoded = await this.#coder.decode(existing);
         if (decoded.skipped.length > 0) throw new FormatException(decoded.skipped[0]);
@@ -272,7 +274,9 @@ export class ChatStorage {
   ): Promise<void> {
     const text = state.isEmpty ? null : JSON.stringify(state.toJson());
     await this.#inChat(chatId, deviceToken, "composer.json", text !== null, (path) =>
-      text === null ? this.#atomic.remove(path) : this.#atomic.write(path, text, decodeComposer),
+      text === null
+        ? this.#atomic.remove(path, decodeComposer)
+        : this.#atomic.write(path, text, decodeComposer),
     );
   }
 
