@@ -298,6 +298,9 @@ describe("chat files after crashes and damage", () => {
     await files.writeText(`${scope}/c2/messages.json`, text);
     expect(storedForms(await store.loadMessages("c2", TOKEN))).toEqual(good);
     expect(await files.readText(`${scope}/c2/messages.json.${ASIDE_STAMP}`)).toBe(text);
+    errors.mockClear();
+    expect(storedForms(await store.loadMessages("c2", TOKEN))).toEqual(good);
+    expect(errors).not.toHaveBeenCalled();
 
     // Clearing a draft whose file is unreadable keeps that file too.
     await files.writeText(`${scope}/c4/composer.json`, '{"draftText":');

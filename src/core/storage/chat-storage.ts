@@ -208,10 +208,14 @@ export class ChatStorage {
           const decoded = await this.#coder.decode(bytes);
           if (decoded.skipped.length > 0) {
             const aside = this.#atomic.asidePath(path);
-            // The readable messages are shown even when the copy cannot be kept.
-            await this.#files()
-              .writeAtomic(aside, bytes)
-              .catch((error: unknown) => logger.warning(TAG, `Could not keep ${aside}: ${error}`));
+            // The readable messages are shown even when the copy cannot be kept. Once it is kept, the file is
+            // rewritten with the readable ones, so later loads neither log nor copy it again.
+            try {
+              await this.#files().writeAtomic(aside, bytes);
+              await this.#atomic.write(path, await this.#coder.encode(decoded.messages), () => {});
+            } catch (error) {
+              logger.warning(TAG, `Could not keep ${aside}: ${error}`);
+            }
             logger.error(
               TAG,
               `Failed to load messages for ${chatId}: ${decoded.skipped.length} unreadable message(s) left out, ` +
