@@ -18,6 +18,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-rpc": async () => (await import("./host-rpc.bench")).run(),
   "terminal-envelope": async () => (await import("./terminal-envelope.bench")).run(),
   "chat-index": async () => (await import("./chat-index.bench")).run(),
+  "chat-files": async () => (await import("./chat-files.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -60,6 +60,23 @@ describe("the page and the native side", () => {
     await page.close();
   });
 
+  it("codes a chat's messages in the page's Web Worker and keeps them through the bridge", async () => {
+    side ??= await startSide(data.dir);
+    const page = await browser.newPage();
+    await page.goto(probeUrl(side.launchUrl, "?op=chat-messages&count=2500"));
+    expect(await probeResult(page)).toEqual({
+      ok: true,
+      result: {
+        spawned: ["chat-messages"],
+        workerAnswered: true,
+        count: 2500,
+        last: "消息 2499",
+        lastTime: "2026-12-21T15:48:37.002499Z",
+      },
+    });
+    await page.close();
+  });
+
   it("refuses a second page that lacks the secret", async () => {
     side ??= await startSide(data.dir);
     const page = await browser.newPage();

@@ -1,8 +1,14 @@
 // A page the end-to-end tests drive: it reaches the native side with the same bridge client the app uses
 // and writes what happened into #result as JSON.
+
+import { ChatContent, ChatMessage } from "../../src/core/chat";
+import { ChatStorage } from "../../src/core/storage/chat-storage";
+import { AppDateTime } from "../../src/core/time";
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
 import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
+import { BrowserBackgroundWorkers } from "../../src/platform/browser/workers";
 import { PreferencesStore } from "../../src/platform/preferences-store";
+import type { WorkerName } from "../../src/platform/workers";
 
 async function run(): Promise<unknown> {
   const secret = takeBridgeSecret() ?? "";
@@ -18,6 +24,53 @@ async function run(): Promise<unknown> {
       }
       case "read":
         return { value: prefs.getInt(key), environment: bridge.environment };
+      case "chat-messages": {
+        // A chat saved and read back through the bridge's files, coded by the page's Web Worker.
+        const workers = new BrowserBackgroundWorkers(bridge.files);
+        const spawned: WorkerName[] = [];
+        let replies = 0;
+        const chats = new ChatStorage({
+          files: bridge.files,
+          workers: {
+            spawn: (name) => {
+              spawned.push(name);
+              const port = workers.spawn(name);
+              return {
+                post: (message, transfer) => port.post(message, transfer),
+                onMessage: (handler) =>
+                  port.onMessage((message) => {
+                    replies += 1;
+                    handler(message);
+                  }),
+                onError: (handler) => port.onError(handler),
+                terminate: () => port.terminate(),
+              };
+            },
+          },
+        });
+        const count = Number(query.get("count") ?? "1500");
+        const messages = Array.from(
+          { length: count },
+          (_, i) =>
+            new ChatMessage({
+              id: `msg_${i}`,
+              role: i % 2 === 0 ? "user" : "assistant",
+              contents: [new ChatContent({ type: "text", text: `消息 ${i}` })],
+              timestamp: AppDateTime.fromMicrosecondsSinceEpoch(1_797_868_117_000_000 + i, { isUtc: true }),
+            }),
+        );
+        await chats.saveMessages("e2e_chat", messages, "e2e-token");
+        const loaded = await chats.loadMessages("e2e_chat", "e2e-token");
+        await chats.close();
+        return {
+          spawned,
+          // Slices of the load and the bytes of the save came back from the worker (not coded inline).
+          workerAnswered: replies > 3,
+          count: loaded.length,
+          last: loaded.at(-1)?.textSummary,
+          lastTime: loaded.at(-1)?.timestamp.toIso8601String(),
+        };
+      }
       default:
         return { keys: [...prefs.getKeys()] };
     }

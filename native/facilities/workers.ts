@@ -15,6 +15,7 @@ const WORKER_MODULES: Readonly<Record<WorkerName, URL>> = {
   "cloud-backup-export": new URL("../../src/core/storage/cloud-backup-export.worker.ts", import.meta.url),
   "lan-identity": new URL("../../src/core/lan-transfer/lan-identity.worker.ts", import.meta.url),
   "package-key": new URL("../../src/core/storage/package-key.worker.ts", import.meta.url),
+  "chat-messages": new URL("../../src/core/storage/chat-messages.worker.ts", import.meta.url),
 };
 
 /**

@@ -1,5 +1,8 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
+export { ChatAttachmentRef } from "./chat-attachment-ref";
+export { ChatCardData } from "./chat-card-data";
+export { readLenientInt } from "./chat-input-identity";
 export type { ChatIndexRecord, ChatIndexStorage } from "./chat-list-index";
 export {
   chatIndexRecordOf,
@@ -11,7 +14,10 @@ export {
 export { MemoryChatIndexStorage } from "./chat-list-memory-storage";
 export { mergeUpdatedChatState, sortChats } from "./chat-list-order";
 export { ChatListSaveQueue } from "./chat-list-save-queue";
+export { ChatLocalComposerState } from "./chat-local-composer-state";
+export { ChatContent, ChatDeliverable, ChatMessage, type ChatRole, type ContentType } from "./chat-message";
 export { normalizeDeviceToken } from "./chat-message-helpers";
+export { isSafeChatPathComponent } from "./chat-path-component";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
 export { ChatState } from "./chat-state";

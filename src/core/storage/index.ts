@@ -3,7 +3,10 @@ export { AppCloudBackupItem, AppCloudBackupStatus } from "./app-cloud-backup-ite
 export { AppCloudBackupUploadProgress } from "./app-cloud-backup-upload-progress";
 export type { StoragePlatform } from "./app-storage";
 export { AppStorage } from "./app-storage";
-export { ChatStorage, chatDeviceScopeKey } from "./chat-storage";
+export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
+export { chatMessageFromJson, chatMessageToJson } from "./chat-message-json";
+export { ChatStorage, chatDeviceScopeKey, NO_DEVICE_SCOPE } from "./chat-storage";
+export { ChatUserInputAttachment, ChatUserInputCache, ChatUserInputEntry } from "./chat-user-input-cache";
 export { DeviceMigrationImportRequest } from "./device-migration-import-request";
 export type { EncryptedSshKey } from "./encrypted-ssh-key";
 export { clampPreference } from "./feature-preferences";

@@ -27,6 +27,11 @@ const FACTORIES: Readonly<Record<WorkerName, () => Worker>> = {
       type: "module",
       name: "package-key",
     }),
+  "chat-messages": () =>
+    new Worker(new URL("../../core/storage/chat-messages.worker.ts", import.meta.url), {
+      type: "module",
+      name: "chat-messages",
+    }),
 };
 
 /**
