@@ -3,18 +3,20 @@
 // operations on a list of 500 chats, each ending in an index save, beside writing the same index bytes 100
 // times with JSON.stringify and node:fs. The operations run one after another (each save awaited, as taps
 // are) and as a burst (saves coalesced: the newest list wins). The index lives in files of a temporary
-// folder, written by a small file store of the same shape as the app's chat file store.
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+// folder, written by the app's chat file store.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createTestPlatform } from "../native/testing/test-platform";
 import {
-  type ChatIndexRecord,
+  type ChatIndexEntry,
   type ChatIndexStorage,
   ChatState,
   ChatUserInputSummary,
   chatIndexRecordOf,
 } from "../src/core/chat";
 import { logger } from "../src/core/logging";
+import { ChatStorage, chatDeviceScopeKey } from "../src/core/storage";
 import { AppDateTime } from "../src/core/time";
 import { ChatListNotifier } from "../src/providers/chat/chat-list-provider";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
@@ -25,113 +27,17 @@ const OPS_CHATS = 500;
 const OPS = 100;
 const RUNS = 9;
 
-const text = (v: unknown) => (typeof v === "string" ? v : "");
-const textOrNull = (v: unknown) => (typeof v === "string" ? v : null);
-const int = (v: unknown) => (typeof v === "number" ? Math.trunc(v) : 0);
-const date = (v: unknown) => (typeof v === "string" ? AppDateTime.tryParse(v) : null);
-
-/** The stored form of a record, as the chat file store writes it. */
-function recordJson(r: ChatIndexRecord): Record<string, unknown> {
-  const out: Record<string, unknown> = { chatId: r.chatId, cwd: r.cwd, projectName: r.projectName };
-  if (r.title !== "") out.title = r.title;
-  if (r.name !== "") out.name = r.name;
-  if (r.kind !== "") out.kind = r.kind;
-  if (r.sessionId !== null) out.sessionId = r.sessionId;
-  out.totalCostUsd = r.totalCostUsd;
-  out.createdAt = r.createdAt.toIso8601String();
-  out.lastMessageAt = r.lastMessageAt.toIso8601String();
-  out.lastMessagePreview = r.lastMessagePreview;
-  out.provider = r.provider;
-  if (r.model !== null) out.model = r.model;
-  if (r.journalEpoch !== "") out.journalEpoch = r.journalEpoch;
-  out.lastSeq = r.lastSeq;
-  if (r.isDeferred) out.isDeferred = true;
-  if (r.deleteAfter !== null) out.deleteAfter = r.deleteAfter.toIso8601String();
-  if (r.isPinned) out.isPinned = true;
-  if (r.isPinned && r.pinnedAt !== null) out.pinnedAt = r.pinnedAt.toIso8601String();
-  if (r.userInputSummary.count > 0) out.userInputSummary = { count: r.userInputSummary.count };
-  return out;
-}
-
-function recordOfJson(j: Record<string, unknown>): ChatIndexRecord {
-  const now = AppDateTime.fromMillis(Date.now());
-  const pinnedAt = date(j.pinnedAt);
-  return {
-    chatId: text(j.chatId),
-    cwd: text(j.cwd),
-    projectName: text(j.projectName),
-    title: text(j.title),
-    name: text(j.name).trim().toLowerCase(),
-    kind: text(j.kind),
-    sessionId: textOrNull(j.sessionId),
-    totalCostUsd: typeof j.totalCostUsd === "number" ? j.totalCostUsd : 0,
-    createdAt: date(j.createdAt) ?? now,
-    lastMessageAt: date(j.lastMessageAt) ?? now,
-    lastMessagePreview: text(j.lastMessagePreview),
-    resumeSessionId: textOrNull(j.resumeSessionId),
-    resumeTopic: textOrNull(j.resumeTopic),
-    provider: text(j.provider) || "claude",
-    runtimeDistributionChannel: text(j.runtimeDistributionChannel).trim(),
-    model: textOrNull(j.model),
-    modelAccount: textOrNull(j.modelAccount),
-    reasoningEffort: textOrNull(j.reasoningEffort),
-    serviceTier: textOrNull(j.serviceTier),
-    contextWindowOverride:
-      typeof j.contextWindowOverride === "number" ? Math.trunc(j.contextWindowOverride) : null,
-    journalEpoch: text(j.journalEpoch).trim(),
-    lastSeq: int(j.lastSeq),
-    earliestLoadedSeq: int(j.earliestLoadedSeq),
-    hasMoreBefore: j.hasMoreBefore === true,
-    isDeferred: j.isDeferred === true,
-    deleteAfter: date(j.deleteAfter),
-    isPinned: typeof j.isPinned === "boolean" ? j.isPinned : pinnedAt !== null,
-    pinnedAt,
-    userInputSummary: new ChatUserInputSummary(int((j.userInputSummary as { count?: unknown })?.count)),
-    pendingOutgoingQueue: [],
-  };
-}
-
-/** A file store of the chat index: one folder per device, whole files replaced through a temporary name. */
-class FileChatIndexStorage implements ChatIndexStorage {
+/** The app's chat file store, counting the index writes that reach it. */
+class CountingChatStorage extends ChatStorage implements ChatIndexStorage {
   indexWrites = 0;
-  constructor(readonly root: string) {}
 
-  #file(token: string | null, name: string): string {
-    return join(this.root, token ?? "_no_device", name);
-  }
-
-  async #replace(path: string, text: string): Promise<void> {
-    await writeFile(`${path}.tmp`, text);
-    await rename(`${path}.tmp`, path);
-  }
-
-  async loadIndex(token: string | null): Promise<readonly ChatIndexRecord[]> {
-    const list = JSON.parse(await readFile(this.#file(token, "index.json"), "utf8")) as Record<
-      string,
-      unknown
-    >[];
-    return list.map(recordOfJson);
-  }
-
-  async saveIndex(entries: readonly ChatIndexRecord[], token: string | null): Promise<void> {
+  override async saveIndex(entries: readonly ChatIndexEntry[], token?: string | null): Promise<void> {
     this.indexWrites += 1;
-    await this.#replace(this.#file(token, "index.json"), JSON.stringify(entries.map(recordJson)));
+    await super.saveIndex(entries, token);
   }
 
-  async loadDeletedChatIds(token: string | null): Promise<ReadonlySet<string>> {
-    try {
-      return new Set(JSON.parse(await readFile(this.#file(token, "deleted_chats.json"), "utf8")) as string[]);
-    } catch {
-      return new Set();
-    }
-  }
-
-  async saveDeletedChatIds(ids: ReadonlySet<string>, token: string | null): Promise<void> {
-    await this.#replace(this.#file(token, "deleted_chats.json"), JSON.stringify([...ids].sort()));
-  }
-
-  async deleteChat(chatId: string, token: string | null): Promise<void> {
-    await rm(this.#file(token, chatId), { recursive: true, force: true });
+  async indexPath(token: string): Promise<string> {
+    return `${await this.ensureRootDirectory()}/${chatDeviceScopeKey(token)}/index.json`;
   }
 }
 
@@ -178,12 +84,11 @@ async function timed(runs: number, task: () => Promise<void>): Promise<number> {
 async function seeded(
   root: string,
   count: number,
-): Promise<{ storage: FileChatIndexStorage; bytes: string }> {
-  const storage = new FileChatIndexStorage(join(root, String(count)));
-  await rm(storage.root, { recursive: true, force: true });
-  await mkdir(join(storage.root, TOKEN), { recursive: true });
+): Promise<{ storage: CountingChatStorage; bytes: string; file: string }> {
+  const storage = new CountingChatStorage(await createTestPlatform(join(root, String(count))));
   await storage.saveIndex(chats(count).map(chatIndexRecordOf), TOKEN);
-  return { storage, bytes: await readFile(join(storage.root, TOKEN, "index.json"), "utf8") };
+  const file = await storage.indexPath(TOKEN);
+  return { storage, bytes: await readFile(file, "utf8"), file };
 }
 
 /** 100 operations over the list: pin toggles, folds and unfolds, and session updates followed by a save. */
@@ -220,7 +125,7 @@ export async function run(): Promise<void> {
       if (notifier.state.length !== RESTORE_CHATS) throw new Error("restore lost chats");
       notifier.dispose();
     });
-    const restoreFile = join(restore.storage.root, TOKEN, "index.json");
+    const restoreFile = restore.file;
     const parseMs = await timed(RUNS, async () => {
       JSON.parse(await readFile(restoreFile, "utf8"));
     });
@@ -250,7 +155,7 @@ export async function run(): Promise<void> {
       burstWrites = ops.storage.indexWrites - before;
       notifier.dispose();
     });
-    const opsFile = join(ops.storage.root, TOKEN, "plain.json");
+    const opsFile = join(root, "plain.json");
     const value = JSON.parse(ops.bytes) as unknown;
     const plainWritesMs = await timed(RUNS, async () => {
       for (let i = 0; i <= OPS; i++) await writeFile(opsFile, JSON.stringify(value));

@@ -1,67 +1,19 @@
-import type { JsonMap } from "../json";
-import type { AppDateTime } from "../time";
+import { ChatIndexEntry } from "./chat-index-entry";
 import type { ChatMessage } from "./chat-message";
 import { isSafeChatPathComponent } from "./chat-path-component";
 import { RuntimeIdentity } from "./chat-runtime-identity";
 import { ChatState } from "./chat-state";
-import type { ChatUserInputSummary } from "./chat-user-input-summary";
-
-/**
- * One chat of a device's index file, as the chat list writes and reads it. The file format (keys, lenient
- * reading) belongs to the chat file store; this is the shape the list hands it and gets back.
- */
-export interface ChatIndexRecord {
-  readonly chatId: string;
-  readonly cwd: string;
-  readonly projectName: string;
-  readonly title: string;
-  readonly name: string;
-  readonly kind: string;
-  readonly sessionId: string | null;
-  readonly totalCostUsd: number;
-  readonly createdAt: AppDateTime;
-  readonly lastMessageAt: AppDateTime;
-  readonly lastMessagePreview: string;
-  readonly resumeSessionId: string | null;
-  readonly resumeTopic: string | null;
-  readonly provider: string;
-  readonly runtimeDistributionChannel: string;
-  readonly model: string | null;
-  readonly modelAccount: string | null;
-  readonly reasoningEffort: string | null;
-  readonly serviceTier: string | null;
-  readonly contextWindowOverride: number | null;
-  readonly journalEpoch: string;
-  readonly lastSeq: number;
-  readonly earliestLoadedSeq: number;
-  readonly hasMoreBefore: boolean;
-  readonly isDeferred: boolean;
-  readonly deleteAfter: AppDateTime | null;
-  readonly isPinned: boolean;
-  readonly pinnedAt: AppDateTime | null;
-  readonly userInputSummary: ChatUserInputSummary;
-  readonly pendingOutgoingQueue: readonly JsonMap[];
-}
 
 /**
  * What the chat list needs of the chat file store: the index and the deleted ids of one device scope, and a
  * chat's folder. A device token of none is the scope of chats without a paired desktop.
  */
 export interface ChatIndexStorage {
-  loadIndex(deviceToken: string | null): Promise<readonly ChatIndexRecord[]>;
-  saveIndex(entries: readonly ChatIndexRecord[], deviceToken: string | null): Promise<void>;
+  loadIndex(deviceToken: string | null): Promise<readonly ChatIndexEntry[]>;
+  saveIndex(entries: readonly ChatIndexEntry[], deviceToken: string | null): Promise<void>;
   loadDeletedChatIds(deviceToken: string | null): Promise<ReadonlySet<string>>;
   saveDeletedChatIds(ids: ReadonlySet<string>, deviceToken: string | null): Promise<void>;
   deleteChat(chatId: string, deviceToken: string | null): Promise<void>;
-}
-
-/** Whether a value has every operation of `ChatIndexStorage` (the file store grows them). */
-export function isChatIndexStorage(value: unknown): value is ChatIndexStorage {
-  if (typeof value !== "object" || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return ["loadIndex", "saveIndex", "loadDeletedChatIds", "saveDeletedChatIds", "deleteChat"].every(
-    (name) => typeof v[name] === "function",
-  );
 }
 
 const PREVIEW_LIMIT = 100;
@@ -80,11 +32,11 @@ export function chatListPreviewOf(message: ChatMessage): string {
 }
 
 /** The index record of a chat; the last message, when loaded, gives the time and preview. */
-export function chatIndexRecordOf(chat: ChatState): ChatIndexRecord {
+export function chatIndexRecordOf(chat: ChatState): ChatIndexEntry {
   const last = chat.messages.at(-1);
   const workbench = chat.isRecordArtifactWorkbench;
   const identity = chat.runtimeIdentity;
-  return {
+  return new ChatIndexEntry({
     chatId: chat.chatId,
     cwd: chat.cwd,
     projectName: chat.projectName,
@@ -115,16 +67,16 @@ export function chatIndexRecordOf(chat: ChatState): ChatIndexRecord {
     pinnedAt: chat.pinnedAt,
     userInputSummary: chat.userInputSummary,
     pendingOutgoingQueue: [],
-  };
+  });
 }
 
 // A chat state never changes, so its record (none for a draft) is made once: a save after one change
 // converts only the changed chat, not the whole list again.
-const recordsByState = new WeakMap<ChatState, ChatIndexRecord | null>();
+const recordsByState = new WeakMap<ChatState, ChatIndexEntry | null>();
 
 /** The index records of a list: every chat but unstarted default-project drafts, in list order. */
-export function chatIndexRecordsOf(chats: readonly ChatState[]): ChatIndexRecord[] {
-  const out: ChatIndexRecord[] = [];
+export function chatIndexRecordsOf(chats: readonly ChatState[]): ChatIndexEntry[] {
+  const out: ChatIndexEntry[] = [];
   for (const chat of chats) {
     let record = recordsByState.get(chat);
     if (record === undefined) {
@@ -140,7 +92,7 @@ export function chatIndexRecordsOf(chats: readonly ChatState[]): ChatIndexRecord
  * A restored chat: the indexed fields, everything else at its default (no messages, disconnected). A record
  * whose id cannot name a chat folder gives none: the chat could never be opened or deleted safely.
  */
-export function chatStateOfIndexRecord(record: ChatIndexRecord): ChatState | null {
+export function chatStateOfIndexRecord(record: ChatIndexEntry): ChatState | null {
   if (!isSafeChatPathComponent(record.chatId)) return null;
   return new ChatState({
     chatId: record.chatId,

@@ -1,4 +1,5 @@
-import type { ChatIndexRecord, ChatIndexStorage } from "./chat-list-index";
+import type { ChatIndexEntry } from "./chat-index-entry";
+import type { ChatIndexStorage } from "./chat-list-index";
 
 const NO_DEVICE = "\u0000no-device";
 
@@ -7,7 +8,7 @@ const NO_DEVICE = "\u0000no-device";
  * the app has no chat file store that can hold an index.
  */
 export class MemoryChatIndexStorage implements ChatIndexStorage {
-  readonly indexes = new Map<string, readonly ChatIndexRecord[]>();
+  readonly indexes = new Map<string, readonly ChatIndexEntry[]>();
   readonly deletedIds = new Map<string, ReadonlySet<string>>();
   readonly deletedChats: string[] = [];
   /** How many index writes reached the store. */
@@ -18,11 +19,11 @@ export class MemoryChatIndexStorage implements ChatIndexStorage {
     return trimmed === "" ? NO_DEVICE : trimmed;
   }
 
-  async loadIndex(deviceToken: string | null): Promise<readonly ChatIndexRecord[]> {
+  async loadIndex(deviceToken: string | null): Promise<readonly ChatIndexEntry[]> {
     return this.indexes.get(MemoryChatIndexStorage.scope(deviceToken)) ?? [];
   }
 
-  async saveIndex(entries: readonly ChatIndexRecord[], deviceToken: string | null): Promise<void> {
+  async saveIndex(entries: readonly ChatIndexEntry[], deviceToken: string | null): Promise<void> {
     this.indexWrites += 1;
     this.indexes.set(MemoryChatIndexStorage.scope(deviceToken), [...entries]);
   }

@@ -2,14 +2,14 @@
 
 export { ChatAttachmentRef } from "./chat-attachment-ref";
 export { ChatCardData } from "./chat-card-data";
+export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
 export { readLenientInt } from "./chat-input-identity";
-export type { ChatIndexRecord, ChatIndexStorage } from "./chat-list-index";
+export type { ChatIndexStorage } from "./chat-list-index";
 export {
   chatIndexRecordOf,
   chatIndexRecordsOf,
   chatListPreviewOf,
   chatStateOfIndexRecord,
-  isChatIndexStorage,
 } from "./chat-list-index";
 export { MemoryChatIndexStorage } from "./chat-list-memory-storage";
 export { mergeUpdatedChatState, sortChats } from "./chat-list-order";

@@ -6,6 +6,7 @@ import type { WorkerPort } from "../../platform/workers";
 import {
   ChatAttachmentRef,
   ChatContent,
+  ChatIndexEntry,
   ChatLocalComposerState,
   ChatMessage,
   ChatUserInputSummary,
@@ -14,7 +15,6 @@ import { ArgumentError } from "../errors";
 import { MemoryFiles } from "../files";
 import { logger } from "../logging";
 import { AppDateTime } from "../time";
-import { ChatIndexEntry } from "./chat-index-entry";
 import { chatMessageToJson } from "./chat-message-json";
 import { ChatStorage, chatDeviceScopeKey } from "./chat-storage";
 import { ChatUserInputAttachment, ChatUserInputCache, ChatUserInputEntry } from "./chat-user-input-cache";

@@ -2,14 +2,13 @@ import { sha1 } from "@noble/hashes/legacy.js";
 import { type Clock, processClock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
 import type { BackgroundWorkers } from "../../platform/workers";
-import { ChatLocalComposerState, type ChatMessage, isSafeChatPathComponent } from "../chat";
+import { ChatIndexEntry, ChatLocalComposerState, type ChatMessage, isSafeChatPathComponent } from "../chat";
 import { hexEncode, utf8Decode, utf8Encode } from "../encoding";
 import { ArgumentError, FormatException } from "../errors";
 import { isJsonMap, jsonValueText } from "../json";
 import { logger } from "../logging";
 import { AppDateTime } from "../time";
 import { ChatAtomicFiles, type ChatFileDecoder } from "./chat-atomic-files";
-import { ChatIndexEntry } from "./chat-index-entry";
 import { ChatMessageCoder } from "./chat-message-coder";
 import { ChatUserInputCache } from "./chat-user-input-cache";
 

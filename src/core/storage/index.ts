@@ -3,7 +3,6 @@ export { AppCloudBackupItem, AppCloudBackupStatus } from "./app-cloud-backup-ite
 export { AppCloudBackupUploadProgress } from "./app-cloud-backup-upload-progress";
 export type { StoragePlatform } from "./app-storage";
 export { AppStorage } from "./app-storage";
-export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
 export { chatMessageFromJson, chatMessageToJson } from "./chat-message-json";
 export { ChatStorage, chatDeviceScopeKey, NO_DEVICE_SCOPE } from "./chat-storage";
 export { ChatUserInputAttachment, ChatUserInputCache, ChatUserInputEntry } from "./chat-user-input-cache";

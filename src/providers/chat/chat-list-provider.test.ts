@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  type ChatIndexRecord,
+  ChatIndexEntry,
   ChatState,
   ChatUserInputSummary,
   chatIndexRecordOf,
@@ -345,14 +345,14 @@ describe("with the relay not connected", () => {
 describe("restore at start-up", () => {
   it("restores the paired desktop's chats with their fields, skips unusable ids, and follows a token change", async () => {
     const storage = new MemoryChatIndexStorage();
-    const record: ChatIndexRecord = {
+    const record = new ChatIndexEntry({
       ...chatIndexRecordOf(chat("a", { title: "标题", isPinned: true, pinnedAt: at(3) })),
       model: "m1",
       serviceTier: "fast",
       userInputSummary: new ChatUserInputSummary(2, "hi"),
       isDeferred: true,
-    };
-    storage.indexes.set(TOKEN, [record, { ...record, chatId: "../escape" }]);
+    });
+    storage.indexes.set(TOKEN, [record, new ChatIndexEntry({ ...record, chatId: "../escape" })]);
     storage.deletedIds.set(TOKEN, new Set(["gone"]));
     storage.indexes.set("other", [chatIndexRecordOf(chat("o"))]);
     const app = await startTestApp({

@@ -5,7 +5,6 @@ import {
   type ChatUserInputSummary,
   chatIndexRecordsOf,
   chatStateOfIndexRecord,
-  isChatIndexStorage,
   MemoryChatIndexStorage,
   mergeUpdatedChatState,
   normalizeDeviceToken,
@@ -684,8 +683,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
 
 /** The chat index store of this app: the chat file store once it keeps an index, else memory only. */
 export const chatIndexStorageProvider = provider<ChatIndexStorage>("chatIndexStorage", (ref) => {
-  const files: unknown = ref.read(chatStorageProvider);
-  return isChatIndexStorage(files) ? files : new MemoryChatIndexStorage();
+  return ref.read(chatStorageProvider);
 });
 
 /** What the chat list sends through: the relay store, whose connection never opens here. */

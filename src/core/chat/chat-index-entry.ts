@@ -1,7 +1,8 @@
-import { ChatUserInputSummary, readLenientInt } from "../chat";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, readValue } from "../json";
 import { AppDateTime } from "../time";
+import { readLenientInt } from "./chat-input-identity";
+import { ChatUserInputSummary } from "./chat-user-input-summary";
 
 /** The fields of a `ChatIndexEntry`; everything but the chat id, folder and project may be left out. */
 export interface ChatIndexEntryFields {
