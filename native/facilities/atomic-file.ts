@@ -1,35 +1,15 @@
 import { constants } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
+import { KeyedSerialQueue } from "../../src/core/base";
 
-/** Runs tasks one after another in the order they were queued; a failed task does not stop the next. */
-export class SerialQueue {
-  #tail: Promise<unknown> = Promise.resolve();
+export { SerialQueue } from "../../src/core/base";
 
-  /** Queues a task; resolves or rejects with its result. */
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(task, task);
-    this.#tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
-const pathQueues = new Map<string, { queue: SerialQueue; users: number }>();
+const pathQueues = new KeyedSerialQueue();
 
 /** Runs a task while holding the process-wide lock of one path. */
-export async function withPathLock<T>(path: string, task: () => Promise<T>): Promise<T> {
-  let slot = pathQueues.get(path);
-  if (slot === undefined) {
-    slot = { queue: new SerialQueue(), users: 0 };
-    pathQueues.set(path, slot);
-  }
-  slot.users += 1;
-  try {
-    return await slot.queue.run(task);
-  } finally {
-    slot.users -= 1;
-    if (slot.users === 0) pathQueues.delete(path);
-  }
+export function withPathLock<T>(path: string, task: () => Promise<T>): Promise<T> {
+  return pathQueues.run(path, task);
 }
 
 /**

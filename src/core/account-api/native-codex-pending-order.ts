@@ -1,4 +1,5 @@
 import type { PreferencesStore } from "../../platform/preferences-store";
+import { KeyedSerialQueue } from "../base";
 import {
   canonicalServerEnvironmentHost,
   normalizeConnectionServer,
@@ -106,7 +107,7 @@ export async function removeNativeCodexOrder(
   for (const legacy of legacyKeys(scope)) if (store.containsKey(legacy)) await store.remove(legacy);
 }
 
-const locks = new Map<string, Promise<unknown>>();
+const locks = new KeyedSerialQueue();
 
 /**
  * Runs one exchange step of a scope at a time within the process: the check for a pending order, its
@@ -116,13 +117,5 @@ export function withNativeCodexOrderLock<T>(
   scope: NativeCodexOrderScope,
   task: () => Promise<T>,
 ): Promise<T> {
-  const key = nativeCodexOrderKey(scope);
-  const previous = locks.get(key) ?? Promise.resolve();
-  const result = previous.then(task, task);
-  const tail = result.catch(() => undefined);
-  locks.set(key, tail);
-  void tail.then(() => {
-    if (locks.get(key) === tail) locks.delete(key);
-  });
-  return result;
+  return locks.run(nativeCodexOrderKey(scope), task);
 }

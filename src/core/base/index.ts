@@ -3,5 +3,6 @@ export { readAllBytes } from "../../platform/http";
 export { type Disposable, DisposableStore, toDisposable } from "./disposable-store";
 export { Generation } from "./generation";
 export { useController, useGeneration, useStillWanted } from "./react";
+export { KeyedSerialQueue, SerialQueue } from "./serial-queue";
 export { allStillWanted, type StillWanted, stillWantedUntil } from "./still-wanted";
 export { startTimeLimit, type TimeLimit, type TimeLimitOptions, withTimeLimit } from "./time-limit";

@@ -1,5 +1,6 @@
 import type { Clock } from "../../platform/clock";
 import type { SecureStorage } from "../../platform/secure-storage";
+import { SerialQueue } from "../base";
 import { base64Decode, base64Encode, sha256Hex, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, parseJson } from "../json";
@@ -77,13 +78,7 @@ function builtInEndpoint(): string {
 }
 
 // One chain for every instance: a save and a delete of the same pairing must land in the order they were asked.
-let chain: Promise<unknown> = Promise.resolve();
-
-function onChain<T>(operation: () => Promise<T>): Promise<T> {
-  const run = chain.then(operation, operation);
-  chain = run.catch(() => undefined);
-  return run;
-}
+const chain = new SerialQueue();
 
 /** The current pairing of each (server, host, app device), in secure storage under global keys. */
 export class TesmarPairingSecretStore {
@@ -103,7 +98,7 @@ export class TesmarPairingSecretStore {
     }
     const value = JSON.stringify({ pairingId, secret: base64Encode(ref.secret) });
     const key = currentKey(ref);
-    return onChain(() => this.#storage.write(key, value));
+    return chain.run(() => this.#storage.write(key, value));
   }
 
   /**
@@ -132,7 +127,7 @@ export class TesmarPairingSecretStore {
   deleteForHost(
     ref: TesmarPairingRef & { expectedPairingId?: string; legacyPairingId?: string },
   ): Promise<void> {
-    return onChain(async () => {
+    return chain.run(async () => {
       if (ref.expectedPairingId !== undefined) {
         const current = await this.#readCurrent(ref);
         if (current === null || current.pairingId !== ref.expectedPairingId.trim()) return;

@@ -2,6 +2,7 @@ import { PlatformError } from "../../platform/errors";
 import type { Platform } from "../../platform/platform";
 import { PreferencesStore } from "../../platform/preferences-store";
 import type { SecureStorage } from "../../platform/secure-storage";
+import { SerialQueue } from "../base";
 import { systemSettings } from "../config";
 import { hexEncode, sha256Hex } from "../encoding";
 import { StateError } from "../errors";
@@ -84,7 +85,7 @@ export class AppStorage {
   #initDone = false;
   #secretCache: Map<string, string> | null = null;
   #installationId: Promise<string> | null = null;
-  #writeChain: Promise<void> = Promise.resolve();
+  readonly #writeChain = new SerialQueue();
   #deviceIdWrite: Promise<boolean> | null = null;
   #deviceIdUnsaved: string | null = null;
 
@@ -317,13 +318,7 @@ export class AppStorage {
    * operation's own failure reaches its caller without breaking the chain.
    */
   runInWriteChain<T>(operation: () => Promise<T>): Promise<T> {
-    const previous = this.#writeChain;
-    const result = previous.then(operation, operation);
-    this.#writeChain = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return this.#writeChain.run(operation);
   }
 
   /** The installation id (48 hex digits, secure storage); one shared future per app while it succeeds. */

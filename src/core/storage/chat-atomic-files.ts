@@ -1,6 +1,7 @@
 import type { Clock } from "../../platform/clock";
 import { PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
+import { KeyedSerialQueue } from "../base";
 import { utf8Decode } from "../encoding";
 import { corruptPath } from "../files";
 
@@ -40,7 +41,7 @@ function isNotFound(error: unknown): boolean {
 export class ChatAtomicFiles {
   readonly #files: Files;
   readonly #clock: Clock;
-  readonly #chains = new Map<string, Promise<unknown>>();
+  readonly #chains = new KeyedSerialQueue();
   /** Paths whose content this store has read, checked or written since it started. */
   readonly #settled = new Set<string>();
   #lastStamp = 0;
@@ -56,17 +57,7 @@ export class ChatAtomicFiles {
    * the next.
    */
   inChain<T>(path: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.#chains.get(path) ?? Promise.resolve();
-    const result = previous.then(task, task);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#chains.set(path, tail);
-    void tail.then(() => {
-      if (this.#chains.get(path) === tail) this.#chains.delete(path);
-    });
-    return result;
+    return this.#chains.run(path, task);
   }
 
   /** Reads and decodes the file, recovering a crash's leftover first. Call it inside the file's chain. */

@@ -14,7 +14,7 @@ import {
   activate,
   CLUSTER_ID,
   CLUSTER_ORIGIN,
-  MemoryStorage,
+  MemoryTerminalStorage,
   makeHost,
   makeTerminal,
   SUBJECT,
@@ -72,7 +72,7 @@ interface WorldOptions {
 async function makeWorld(options: WorldOptions = {}) {
   let now = START;
   const clock = () => now;
-  const storage = new MemoryStorage();
+  const storage = new MemoryTerminalStorage();
   const terminal = await makeTerminal(storage, clock);
   const host = makeHost();
   const fakeHost = new FakeHost(host);
@@ -210,7 +210,7 @@ describe("TerminalAccountEnrollment.ensure", () => {
       },
     ]);
     expect(world.calls.uploads).toEqual([grant.directoryCredential]);
-    expect(world.storage.entries.has(world.journalKey)).toBe(false);
+    expect(world.storage.values.has(world.journalKey)).toBe(false);
 
     await enrollment.ensure(world.host.hostId);
     expect(world.calls.admissions).toHaveLength(1);
@@ -230,7 +230,7 @@ describe("TerminalAccountEnrollment.ensure", () => {
     const world = await makeWorld();
     world.fakeHost.answers.push("lost");
     await expect(world.enrollment().ensure(world.host.hostId)).rejects.toThrow("outcome_unknown");
-    const journal = JSON.parse(world.storage.entries.get(world.journalKey)!);
+    const journal = JSON.parse(world.storage.values.get(world.journalKey)!);
     expect(Object.keys(journal)).toEqual([
       "admission_expires_at_ms",
       "session",
@@ -246,7 +246,7 @@ describe("TerminalAccountEnrollment.ensure", () => {
     expect(world.fakeHost.sent[1]).toEqual(world.fakeHost.sent[0]);
     expect(world.calls.admissions).toHaveLength(1);
     expect(world.fakeHost.terminals.size).toBe(1);
-    expect(world.storage.entries.has(world.journalKey)).toBe(false);
+    expect(world.storage.values.has(world.journalKey)).toBe(false);
   });
 
   it.each<[string, (world: Awaited<ReturnType<typeof makeWorld>>) => void]>([
@@ -269,12 +269,12 @@ describe("TerminalAccountEnrollment.ensure", () => {
 
   it("fails on a journal that is not strict JSON and leaves it for inspection", async () => {
     const world = await makeWorld();
-    world.storage.entries.set(world.journalKey, '{"session":"session-1","session":"session-1"}');
+    world.storage.values.set(world.journalKey, '{"session":"session-1","session":"session-1"}');
     await expect(world.enrollment().ensure(world.host.hostId)).rejects.toThrow(
       new FormatException("终端消息JSON无效"),
     );
     expect(world.calls.admissions).toHaveLength(0);
-    expect(world.storage.entries.has(world.journalKey)).toBe(true);
+    expect(world.storage.values.has(world.journalKey)).toBe(true);
   });
 
   it("answers a host's terminal_expired with exactly one new admission and one more exchange", async () => {
@@ -289,7 +289,7 @@ describe("TerminalAccountEnrollment.ensure", () => {
     again.fakeHost.answers.push("expired", "expired");
     await expect(again.enrollment().ensure(again.host.hostId)).rejects.toThrow("terminal_expired");
     expect(again.calls.admissions).toHaveLength(2);
-    expect(again.storage.entries.has(again.journalKey)).toBe(true);
+    expect(again.storage.values.has(again.journalKey)).toBe(true);
   });
 
   it("refuses an activation granting only files and keeps the journal", async () => {
@@ -300,7 +300,7 @@ describe("TerminalAccountEnrollment.ensure", () => {
     );
     expect(world.saved).toHaveLength(0);
     expect(world.secrets).toHaveLength(0);
-    expect(world.storage.entries.has(world.journalKey)).toBe(true);
+    expect(world.storage.values.has(world.journalKey)).toBe(true);
   });
 
   it("needs no enrolment for an authorized host gone from the directory, and refuses an unknown one", async () => {
@@ -352,7 +352,7 @@ describe("TerminalAccountEnrollment.ensure", () => {
       new TerminalIdentityException(message),
     );
     expect(world.calls.admissions).toHaveLength(0);
-    expect(world.storage.entries.has(world.journalKey)).toBe(false);
+    expect(world.storage.values.has(world.journalKey)).toBe(false);
   });
 
   it.each<[string, JsonMap]>([

@@ -12,14 +12,14 @@ import {
   activate,
   CLUSTER_ORIGIN,
   candidateOf,
-  MemoryStorage,
+  MemoryTerminalStorage,
   makeHost,
   makeTerminal,
 } from "./testing/terminal-activation-fixture";
 import { TrustedHostPin } from "./trusted-host-pin";
 
 async function setup() {
-  const terminal = await makeTerminal(new MemoryStorage(), Date.now);
+  const terminal = await makeTerminal(new MemoryTerminalStorage(), Date.now);
   const host = makeHost();
   const candidate = await candidateOf(terminal);
   return { terminal, host, candidate };

@@ -1,3 +1,4 @@
+import { SerialQueue } from "../base";
 import { base64Decode, base64Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, parseJson, readRequiredString } from "../json";
@@ -51,13 +52,7 @@ export class TerminalAuthorization {
 }
 
 // One chain for every store: saves and commit completions of all hosts run one at a time, in call order.
-let chain: Promise<unknown> = Promise.resolve();
-
-function onChain<T>(operation: () => Promise<T>): Promise<T> {
-  const run = chain.then(operation, operation);
-  chain = run.catch(() => undefined);
-  return run;
-}
+const chain = new SerialQueue();
 
 /** The authorizations this terminal holds from the hosts of one account on one cluster, with their index. */
 export class TerminalAuthorizationStore {
@@ -96,7 +91,7 @@ export class TerminalAuthorizationStore {
   async read(hostId: string): Promise<TerminalAuthorization | null> {
     const scope = this.scope(hostId);
     if ((await this.#storage.read(COMMIT_KEY_PREFIX + scope.key)) !== null) {
-      await onChain(() => this.#finishAccountCommit(hostId));
+      await chain.run(() => this.#finishAccountCommit(hostId));
     }
     const pin = await this.identity.readHostPin(scope);
     const stored = await this.#storage.read(AUTHORIZATION_KEY_PREFIX + scope.key);
@@ -112,12 +107,12 @@ export class TerminalAuthorizationStore {
 
   /** Pins the host and stores its authorization and index entry. */
   save(authorization: TerminalAuthorization): Promise<void> {
-    return onChain(() => this.#save(authorization));
+    return chain.run(() => this.#save(authorization));
   }
 
   /** Stores an authorization whose owner epoch replaces the verified `previousEpoch` of the host. */
   saveLocalRecovery(authorization: TerminalAuthorization, previousEpoch: string): Promise<void> {
-    return onChain(async () => {
+    return chain.run(async () => {
       this.#checkScope(authorization, "恢复授权不属于当前账号");
       checkAuthorization(authorization);
       await this.#checkIndexRoom(authorization.pin.scope.hostId);
@@ -131,7 +126,7 @@ export class TerminalAuthorizationStore {
    * and writing the authorization is completed by the next `read` of the host.
    */
   saveAccountEnrollment(authorization: TerminalAuthorization, previousEpoch: string | null): Promise<void> {
-    return onChain(async () => {
+    return chain.run(async () => {
       this.#checkScope(authorization, "账号接入不属于当前范围");
       const pin = authorization.pin;
       pin.validate();

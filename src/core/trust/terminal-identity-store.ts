@@ -1,5 +1,6 @@
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import type { SecureStorage } from "../../platform/secure-storage";
+import { SerialQueue } from "../base";
 import { base64Decode, base64Encode, hexEncode } from "../encoding";
 import { isJsonMap, parseJson } from "../json";
 import { TerminalIdentityException } from "./terminal-identity-exception";
@@ -49,13 +50,7 @@ export function randomUuidV4(): string {
 }
 
 // One chain for every instance: two first uses must create one installation id and one key pair, not two.
-let chain: Promise<unknown> = Promise.resolve();
-
-function onChain<T>(operation: () => Promise<T>): Promise<T> {
-  const run = chain.then(operation, operation);
-  chain = run.catch(() => undefined);
-  return run;
-}
+const chain = new SerialQueue();
 
 /** The X25519 key pair of the installation's exchange identity. */
 export interface TerminalExchangeIdentity {
@@ -69,7 +64,7 @@ export class TerminalIdentityStore {
 
   /** The installation id (a lower-case UUID version 4), created on first use; a corrupt one is never replaced. */
   installationId(): Promise<string> {
-    return onChain(async () => {
+    return chain.run(async () => {
       const stored = await this.storage.read(INSTALLATION_KEY);
       if (stored !== null) {
         if (!UUID_V4.test(stored)) throw new TerminalIdentityException("本机可信安装标识损坏，不能自动替换");
@@ -93,7 +88,7 @@ export class TerminalIdentityStore {
 
   /** The X25519 key pair of the installation (created on first use). */
   exchangeIdentity(installationId: string): Promise<TerminalExchangeIdentity> {
-    return onChain(async () => {
+    return chain.run(async () => {
       if (installationId.trim() === "") throw new TerminalIdentityException("当前安装身份无效");
       const key = `${signingKey(installationId)}_exchange`;
       const stored = await this.storage.read(key);
@@ -123,7 +118,7 @@ export class TerminalIdentityStore {
    * minimum revision that does not go back.
    */
   pinVerifiedHost(pin: TrustedHostPin): Promise<void> {
-    return onChain(async () => {
+    return chain.run(async () => {
       pin.validate();
       const stored = await this.readHostPin(pin.scope);
       if (
@@ -143,7 +138,7 @@ export class TerminalIdentityStore {
    * that already took effect succeeds.
    */
   replaceVerifiedEpoch(pin: TrustedHostPin, previousEpoch: string): Promise<void> {
-    return onChain(async () => {
+    return chain.run(async () => {
       try {
         pin.validate();
       } catch {
@@ -175,7 +170,7 @@ export class TerminalIdentityStore {
   }
 
   #signingSeed(installationId: string): Promise<Uint8Array> {
-    return onChain(async () => {
+    return chain.run(async () => {
       if (installationId.trim() === "") throw new TerminalIdentityException("当前安装身份无效");
       const key = signingKey(installationId);
       const stored = await this.storage.read(key);

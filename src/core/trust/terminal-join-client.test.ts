@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
 import { TerminalJoinClient } from "./terminal-join-client";
-import { MemoryStorage } from "./testing/terminal-activation-fixture";
+import { MemoryTerminalStorage } from "./testing/memory-terminal-storage";
 
 const NAMESPACE = "a".repeat(64);
 const KEY = `tesmar_terminal_join_v1_${NAMESPACE}`;
 
 function client(record: string | null) {
-  const storage = new MemoryStorage();
-  if (record !== null) storage.entries.set(KEY, record);
+  const storage = new MemoryTerminalStorage();
+  if (record !== null) storage.values.set(KEY, record);
   return { storage, join: new TerminalJoinClient({ authorizationStore: { namespace: NAMESPACE } }, storage) };
 }
 
@@ -20,14 +20,14 @@ describe("TerminalJoinClient.clearAfterLocalRecovery", () => {
   ])("for a record of %s, keeps it: %s", async (_, record, kept) => {
     const { storage, join } = client(record);
     await join.clearAfterLocalRecovery("h1", "e1");
-    expect(storage.entries.has(KEY)).toBe(kept);
+    expect(storage.values.has(KEY)).toBe(kept);
   });
 
   it("does nothing without a record and refuses one that is not strict JSON or too large", async () => {
     await client(null).join.clearAfterLocalRecovery("h1", "e1");
     const duplicate = client('{"host":"h1","host":"h1","epoch":"e1"}');
     await expect(duplicate.join.clearAfterLocalRecovery("h1", "e1")).rejects.toThrow(FormatException);
-    expect(duplicate.storage.entries.has(KEY)).toBe(true);
+    expect(duplicate.storage.values.has(KEY)).toBe(true);
     const large = client(JSON.stringify({ host: "h1", epoch: "e1", pad: "x".repeat(131_072) }));
     await expect(large.join.clearAfterLocalRecovery("h1", "e1")).rejects.toThrow(
       new FormatException("终端消息过大"),

@@ -18,11 +18,7 @@ import { FormatException } from "../errors";
 import type { JsonMap } from "../json";
 import { encodeTerminalBody } from "./terminal-body-codec";
 import { TerminalIdentityException } from "./terminal-identity-exception";
-import {
-  TerminalIdentityStore,
-  type TerminalSecureStorage,
-  terminalScopeHash,
-} from "./terminal-identity-store";
+import { TerminalIdentityStore, terminalScopeHash } from "./terminal-identity-store";
 import {
   hkdfSha256Bytes,
   standardBase64,
@@ -31,6 +27,7 @@ import {
   terminalBodyKey,
 } from "./terminal-message-crypto";
 import { changedRequestSession, mayResignWithSession, terminalSessionKey } from "./terminal-request-session";
+import { MemoryTerminalStorage } from "./testing/memory-terminal-storage";
 import { TrustedHostPin, TrustedHostScope } from "./trusted-host-pin";
 
 // RFC 8032, section 7.1, tests 1 and 2: this phone signs with the first key, the host with the second.
@@ -59,21 +56,8 @@ const SESSION = "ab".repeat(24);
 const SECRET = new Uint8Array(32).map((_, i) => i + 1);
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
-class MemoryStorage implements TerminalSecureStorage {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
-
 function identityStore(secretHex: string): TerminalIdentityStore {
-  const storage = new MemoryStorage();
+  const storage = new MemoryTerminalStorage();
   storage.values.set(
     `tesmar_terminal_signing_v1_${terminalScopeHash([INSTALLATION])}`,
     JSON.stringify({ version: 1, installationId: INSTALLATION, seed: b64(hexDecode(secretHex)) }),

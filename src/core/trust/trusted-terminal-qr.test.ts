@@ -2,22 +2,10 @@ import { describe, expect, it } from "vitest";
 import { base64Encode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { TerminalAuthorizationStore } from "./terminal-authorization-store";
-import { TerminalIdentityStore, type TerminalSecureStorage } from "./terminal-identity-store";
+import { TerminalIdentityStore } from "./terminal-identity-store";
+import { MemoryTerminalStorage } from "./testing/memory-terminal-storage";
 import { TrustedHostPin } from "./trusted-host-pin";
 import { decodeTerminalQr, TerminalBootstrap } from "./trusted-terminal-qr";
-
-class MemoryStorage implements TerminalSecureStorage {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
 
 const NOW = 1_800_000_000_000;
 const HOST_KEY = new Uint8Array(32).fill(4);
@@ -42,7 +30,7 @@ const code = (json: unknown, kind = "terminal-bootstrap") =>
   `tesmar://${kind}?v=1&data=${b64url(JSON.stringify(json))}`;
 
 function fixture() {
-  const storage = new MemoryStorage();
+  const storage = new MemoryTerminalStorage();
   const store = new TerminalAuthorizationStore(
     new TerminalIdentityStore(storage),
     "https://acc.example",

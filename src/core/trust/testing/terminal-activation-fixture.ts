@@ -6,28 +6,14 @@ import type { TerminalExchangeIdentity } from "../terminal-identity-store";
 import { TerminalIdentityStore, type TerminalSecureStorage } from "../terminal-identity-store";
 import { TerminalMessageCrypto } from "../terminal-message-crypto";
 import { TrustedHostPin, TrustedHostScope } from "../trusted-host-pin";
+import { MemoryTerminalStorage } from "./memory-terminal-storage";
+
+export { MemoryTerminalStorage };
 
 export const ACCOUNT_SERVER = "https://account.example.test";
 export const SUBJECT = "user:42";
 export const CLUSTER_ID = "ts01";
 export const CLUSTER_ORIGIN = "https://cluster.example.test:8443";
-
-/** Secure storage in memory; `entries` shows what was written. */
-export class MemoryStorage implements TerminalSecureStorage {
-  readonly entries = new Map<string, string>();
-
-  async read(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}
 
 /** The identity store's exchange identity and pins beside the real signing identity. */
 export class FakeIdentity {

@@ -17,13 +17,10 @@ import {
   type TerminalRelayAuthorizationSettings,
   type TerminalRelayAuthorizer,
 } from "../terminal-host-transport";
-import {
-  TerminalIdentityStore,
-  type TerminalSecureStorage,
-  terminalScopeHash,
-} from "../terminal-identity-store";
+import { TerminalIdentityStore, terminalScopeHash } from "../terminal-identity-store";
 import { TerminalMessageCrypto } from "../terminal-message-crypto";
 import { TrustedHostPin, TrustedHostScope } from "../trusted-host-pin";
+import { MemoryTerminalStorage } from "./memory-terminal-storage";
 
 // A test fixture: the app's transport against the host double over TLS, with stand-ins for the relay
 // authorization and the cluster's admission of relay calls.
@@ -32,19 +29,6 @@ export const INSTALLATION = "0a1b2c3d-0000-4000-8000-000000000000";
 /** The phone's Ed25519 seed (RFC 8032, test 1). */
 export const PHONE_SEED = "9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60";
 export const HOST_ID = sampleHostId;
-
-class MemoryStorage implements TerminalSecureStorage {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
 
 /** The relay authorization's stand-in: tickets "ticket-<generation>", recoveries as the test says. */
 export class FakeRelayAuthorization implements TerminalRelayAuthorizer {
@@ -124,7 +108,7 @@ export async function startTransportFixture(
 ): Promise<TransportFixture> {
   tlsPromise ??= makeTls();
   const { ca, tls } = await tlsPromise;
-  const storage = new MemoryStorage();
+  const storage = new MemoryTerminalStorage();
   storage.values.set(
     `tesmar_terminal_signing_v1_${terminalScopeHash([INSTALLATION])}`,
     JSON.stringify({
