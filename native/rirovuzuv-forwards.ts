@@ -51,7 +51,7 @@ export class RirovuzuvForwardServers {
 
   isActive(port: number): boolean {
     const listener = this.#byPort.get(port);
-    return listener !== undefined && listener.server.listening;
+    return listener?.server.listening === true;
   }
 
   close(port: number): void {

@@ -137,7 +137,7 @@ export function createRirovuzuvPrivateTunnelLayer(
         const forwardPort = port(args, "port");
         return {
           success: true,
-          active: forwardPort !== null && forwards !== null && forwards.isActive(forwardPort),
+          active: forwardPort && forwards?.isActive(forwardPort),
         };
       },
       closeForward: (args) => {

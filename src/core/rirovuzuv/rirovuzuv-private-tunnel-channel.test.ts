@@ -77,7 +77,7 @@ describe("the desktop's tunnel layer", () => {
   const tunnel = new RirovuzuvPrivateTunnelChannel(registry);
 
   it("answers every method honestly for a tunnel it cannot run", async () => {
-    const config = { nodeId: "n", ipv4: "100.64.0.9", privateKey: "A".repeat(43) + "=", networkMap: {} };
+    const config = { nodeId: "n", ipv4: "100.64.0.9", privateKey: `${"A".repeat(43)}=`, networkMap: {} };
     await expect(tunnel.start(config)).rejects.toMatchObject({ code: "private_tunnel_start_failed" });
     const status = await tunnel.status();
     expect([status.running, status.selectedTransport, status.activeForwards]).toEqual([false, null, 0]);
