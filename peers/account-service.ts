@@ -16,6 +16,7 @@ import { registerPairingRecoveryRoutes } from "./account/pairing-recovery-routes
 import { registerPhoneTransferRoutes } from "./account/phone-transfer-routes";
 import { registerPlaylistsRoutes } from "./account/playlists-routes";
 import { registerRegistrationProfileRoutes } from "./account/registration-profile-routes";
+import { attachRirovuzuvControlStream, registerRirovuzuvRoutes } from "./account/rirovuzuv-routes";
 import { registerSecondaryScreenRoutes } from "./account/secondary-screen-routes";
 import { registerSecretaryRoutes } from "./account/secretary-routes";
 import { registerServerEnvironmentRoutes } from "./account/server-environment-routes";
@@ -88,6 +89,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerSystemBroadcastRoutes,
   registerTipsRoutes,
   registerAppUpdateRoutes,
+  registerRirovuzuvRoutes,
 ];
 
 const maxBodyBytes = 8 * 1024 * 1024;
@@ -243,6 +245,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const server = createServer({ cert: options.tls.certPem, key: options.tls.keyPem }, (request, response) => {
     handle(request, response).catch(() => response.destroy());
   });
+  const controlStream = attachRirovuzuvControlStream(server, state);
   const port = await listenLoopback(server, options.port);
 
   return {
@@ -260,6 +263,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         sleeper.wake();
       }
       sleepers.clear();
+      controlStream.close();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await stopped;
