@@ -228,6 +228,13 @@ export function pushRirovuzuvNetworkMaps(state: AccountServiceState, token: stri
   }
 }
 
+/** Sends one raw frame to each subscribed phone of the account (a test's stale or odd message). */
+export function sendRirovuzuvControlFrame(state: AccountServiceState, token: string, frame: unknown): void {
+  for (const subscriber of rirovuzuvPeerState(state).subscribers) {
+    if (subscriber.token === token) subscriber.socket.send(JSON.stringify(frame));
+  }
+}
+
 /** Closes the account's control streams with `code`. */
 export function closeRirovuzuvControlStreams(state: AccountServiceState, token: string, code: number): void {
   for (const subscriber of rirovuzuvPeerState(state).subscribers) {
