@@ -137,7 +137,7 @@ export function createRirovuzuvPrivateTunnelLayer(
         const forwardPort = port(args, "port");
         return {
           success: true,
-          active: forwardPort && forwards?.isActive(forwardPort),
+          active: forwardPort === null ? false : (forwards?.isActive(forwardPort) ?? false),
         };
       },
       closeForward: (args) => {
