@@ -17,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   "lan-transfer": async () => (await import("./lan-transfer.bench")).run(),
   "host-rpc": async () => (await import("./host-rpc.bench")).run(),
   "terminal-envelope": async () => (await import("./terminal-envelope.bench")).run(),
+  "private-network": async () => (await import("./private-network.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

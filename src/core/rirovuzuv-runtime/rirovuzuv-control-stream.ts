@@ -110,6 +110,8 @@ export class RirovuzuvControlStream {
   async #loop(config: LoopConfig): Promise<void> {
     let delayMs = FIRST_RECONNECT_MS;
     const statusSeq = { value: 0 };
+    // The caller of the connection gets its session before the socket's set-up takes the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     while (this.#current(config)) {
       const closeCode = await this.#connectOnce(config, statusSeq, () => {
         delayMs = FIRST_RECONNECT_MS;
