@@ -384,7 +384,11 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
   };
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? "").split("?")[0];
-    if (path !== RIROVUZUV_CONTROL_STREAM_PATH) return refuse(socket, 404, "Not Found");
+    if (path !== RIROVUZUV_CONTROL_STREAM_PATH) {
+      // Another group may serve its own upgrade path; refuse only what nobody else listens for.
+      if (server.listenerCount("upgrade") <= 1) refuse(socket, 404, "Not Found");
+      return;
+    }
     const token = readBearerToken(request.headers);
     // A revoked token ends here as on every REST route.
     try {
