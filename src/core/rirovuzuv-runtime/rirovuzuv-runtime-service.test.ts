@@ -11,6 +11,7 @@ import type { WebSocketClient, WebSocketConnection, WebSocketListener } from "..
 import { AuthExpiredException } from "../account-api";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { base64Encode } from "../encoding";
+import type { Connectivity, ConnectivityKind } from "../network";
 import { RirovuzuvNetworkMap } from "../rirovuzuv";
 import { AppDateTime } from "../time";
 import { RirovuzuvRuntimeException } from "./rirovuzuv-runtime-exception";
@@ -239,6 +240,33 @@ describe("the control stream", () => {
     await waitForPause(f, 1000);
     await f.timers.advance(1000);
     await vi.waitFor(() => expect(framesOf(f.token, "subscribe")).toHaveLength(3));
+  });
+
+  it("reconnects 1 s after a network change with the latest known generation", async () => {
+    let notify: (kinds: ConnectivityKind[]) => void = () => undefined;
+    const connectivity: Connectivity = {
+      check: async () => ["wifi"],
+      listen: (onChange) => {
+        notify = onChange;
+        return () => undefined;
+      },
+    };
+    const f = fixture({ connectivity });
+    await connect(f);
+    await vi.waitFor(() => expect(framesOf(f.token, "subscribe")).toHaveLength(1));
+    seedRirovuzuvComputer(peer.state, f.token, { displayName: "laptop" });
+    pushRirovuzuvNetworkMaps(peer.state, f.token);
+    const generation = rirovuzuvPeerState(peer.state).networks.get(f.token)!.generation;
+    await vi.waitFor(async () =>
+      expect((await peer.storage.login.getRirovuzuvAppRegistration())?.networkMap.toJson().generation).toBe(
+        generation,
+      ),
+    );
+    notify(["mobile"]);
+    await waitForPause(f, 1000);
+    await f.timers.advance(1000);
+    await vi.waitFor(() => expect(framesOf(f.token, "subscribe")).toHaveLength(2));
+    expect(framesOf(f.token, "subscribe")[1]!.knownGeneration).toBe(generation);
   });
 
   it("backs off 1, 2, 4, 8, 16, 30, 30 s before a subscription and from 1 s again after one", async () => {

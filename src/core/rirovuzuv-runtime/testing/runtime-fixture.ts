@@ -5,6 +5,7 @@ import { FakeRirovuzuvDataPlane } from "../../../../native/testing/fake-rirovuzu
 import { type PeerRirovuzuvNode, seedRirovuzuvComputer } from "../../../../peers/account/rirovuzuv-routes";
 import type { WebSocketClient } from "../../../platform/websocket";
 import type { AccountPeerHarness } from "../../account-api/testing/account-peer-harness";
+import type { Connectivity } from "../../network";
 import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../rirovuzuv";
 import { RirovuzuvRuntimeService } from "../rirovuzuv-runtime-service";
 import { ManualTimers } from "./manual-timers";
@@ -49,7 +50,11 @@ export function runtimeFixtures(peer: AccountPeerHarness) {
     }
   });
   return (
-    options: { readonly tunnel?: boolean; readonly webSocket?: WebSocketClient } = {},
+    options: {
+      readonly tunnel?: boolean;
+      readonly webSocket?: WebSocketClient;
+      readonly connectivity?: Connectivity;
+    } = {},
   ): RuntimeFixture => {
     const dataPlane = new FakeRirovuzuvDataPlane();
     const layer = createRirovuzuvPrivateTunnelLayer(options.tunnel === false ? {} : { dataPlane });
@@ -78,6 +83,7 @@ export function runtimeFixtures(peer: AccountPeerHarness) {
         channels,
       },
       timers,
+      ...(options.connectivity === undefined ? {} : { connectivity: options.connectivity }),
     });
     made.push({ runtime, close: () => layer.closeAll() });
     return {
