@@ -108,6 +108,32 @@ describe("ensureConnected", () => {
     expect(error).toBeInstanceOf(RirovuzuvRuntimeException);
     expect(error).toMatchObject({ message: "安全连接暂时不可用", code });
     expect(f.registrations()).toBe(registrations);
+    // A last error ends the readiness wait at once.
+    expect(f.timers.requested).not.toContain(250);
+  });
+
+  it("waits about 15 s for readiness, then fails with private_tunnel_start_timeout", async () => {
+    const f = fixture();
+    f.override.status = () => ({ running: true, activeForwards: 0 });
+    const result = f.runtime
+      .ensureConnected(f.token, f.server, { waitForRecovery: true })
+      .catch((e: unknown) => e);
+    let settled = false;
+    void result.then(() => {
+      settled = true;
+    });
+    while (!settled) {
+      await vi.waitFor(() =>
+        expect(settled || f.timers.waiting.some((ms) => ms === 250 || ms === 600)).toBe(true),
+      );
+      if (!settled) await f.timers.advance(f.timers.waiting.includes(600) ? 600 : 250);
+    }
+    expect(await result).toMatchObject({
+      code: "private_tunnel_start_timeout",
+      message: "安全连接暂时不可用",
+    });
+    expect(f.timers.requested.filter((ms) => ms === 250)).toHaveLength(120);
+    expect(f.registrations()).toBe(2);
   });
 
   it("does not retry an expired login", async () => {
