@@ -8,6 +8,7 @@ export const CONTROL_STREAM_PATH = "/api/v1/rirovuzuv/control-stream";
 /** The server's close code after which the phone waits for its next successful connection. */
 export const CONTROL_STREAM_CLOSED_FOR_GOOD = 4009;
 const CONNECT_LIMIT_MS = 8_000;
+const PING_INTERVAL_MS = 20_000;
 const STATUS_INTERVAL_MS = 30_000;
 const FIRST_RECONNECT_MS = 1_000;
 const LONGEST_RECONNECT_MS = 30_000;
@@ -166,7 +167,11 @@ export class RirovuzuvControlStream {
           onClose: (code) => resolveEnd(code),
           onError: () => undefined,
         },
-        { headers: { Authorization: `Bearer ${config.token}` }, timeoutMs: CONNECT_LIMIT_MS },
+        {
+          headers: { Authorization: `Bearer ${config.token}` },
+          timeoutMs: CONNECT_LIMIT_MS,
+          pingIntervalMs: PING_INTERVAL_MS,
+        },
       );
       if (!this.#current(config)) {
         socket.close().catch(() => undefined);
