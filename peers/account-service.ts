@@ -16,6 +16,7 @@ import { registerPairingRecoveryRoutes } from "./account/pairing-recovery-routes
 import { registerPhoneTransferRoutes } from "./account/phone-transfer-routes";
 import { registerPlaylistsRoutes } from "./account/playlists-routes";
 import { registerRegistrationProfileRoutes } from "./account/registration-profile-routes";
+import { attachRirovuzuvControlStream, registerRirovuzuvRoutes } from "./account/rirovuzuv-routes";
 import { registerSecondaryScreenRoutes } from "./account/secondary-screen-routes";
 import { registerSecretaryRoutes } from "./account/secretary-routes";
 import { registerServerEnvironmentRoutes } from "./account/server-environment-routes";
@@ -93,6 +94,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerTipsRoutes,
   registerAppUpdateRoutes,
   registerTerminalRoutes,
+  registerRirovuzuvRoutes,
 ];
 
 const maxBodyBytes = 8 * 1024 * 1024;
@@ -248,6 +250,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const server = createServer({ cert: options.tls.certPem, key: options.tls.keyPem }, (request, response) => {
     handle(request, response).catch(() => response.destroy());
   });
+  const controlStream = attachRirovuzuvControlStream(server, state);
   const port = await listenLoopback(server, options.port);
 
   return {
@@ -266,6 +269,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         sleeper.wake();
       }
       sleepers.clear();
+      controlStream.close();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await stopped;

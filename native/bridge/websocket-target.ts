@@ -72,10 +72,13 @@ export class WebSocketTarget extends RpcTarget implements WireWebSocket {
     options?: unknown,
   ): Promise<{ protocol: string; connection: WebSocketConnectionTarget }> {
     const target = urlArg(url, "url", ["ws:", "wss:"]);
-    const opts = optionsArg(options, "options", ["headers", "protocols", "timeoutMs"]);
+    const opts = optionsArg(options, "options", ["headers", "protocols", "timeoutMs", "pingIntervalMs"]);
     const headers = optional(opts.headers, (v) => headerRecordArg(v));
     const protocols = optional(opts.protocols, (v) => stringListArg(v, "protocols", 32));
     const timeoutMs = optional(opts.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, 600_000));
+    const pingIntervalMs = optional(opts.pingIntervalMs, (v) =>
+      integerArg(v, "pingIntervalMs", 1000, 600_000),
+    );
     const held = new HeldListener<WireWebSocketListener>(listener);
     const connection = await held.opening(() =>
       this.#client.connect(
@@ -93,7 +96,7 @@ export class WebSocketTarget extends RpcTarget implements WireWebSocket {
             held.release();
           },
         },
-        { headers, protocols, timeoutMs },
+        { headers, protocols, timeoutMs, pingIntervalMs },
       ),
     );
     return {

@@ -97,6 +97,21 @@ describe("NativeWebSocketClient", () => {
     await expect.poll(() => seen.closes).toEqual([[4002, "done"]]);
   });
 
+  it("keeps a ping-answering socket open and drops one whose pongs stop", async () => {
+    const { listener, events, closed } = recorder();
+    const connection = await client.connect(url, listener, {
+      headers: { "X-Token": "let-me-in" },
+      pingIntervalMs: 40,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(events).toEqual([]);
+    // The server stops reading: its pongs no longer come.
+    for (const socket of wss.clients) socket.pause();
+    await closed;
+    expect(events).toEqual([["close", 1006, ""]]);
+    await connection.close();
+  });
+
   const failures: [string, () => string, WebSocketConnectOptions, PlatformErrorCode, boolean][] = [
     ["a refused handshake", () => url, {}, "network", true],
     [

@@ -65,6 +65,7 @@ export class NativeWebSocketClient implements WebSocketClient {
       let opened = false;
       socket.on("open", () => {
         opened = true;
+        if (options.pingIntervalMs !== undefined) keepAlive(socket, options.pingIntervalMs);
         resolve(new NodeWebSocketConnection(socket));
       });
       socket.on("error", (error) => {
@@ -82,6 +83,26 @@ export class NativeWebSocketClient implements WebSocketClient {
       });
     });
   }
+}
+
+/** Pings every `intervalMs`; a pong still missing at the next ping ends the socket (code 1006). */
+function keepAlive(socket: WebSocket, intervalMs: number): void {
+  let answered = true;
+  socket.on("pong", () => {
+    answered = true;
+  });
+  const timer = setInterval(() => {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (!answered) {
+      // A peer that does not answer pings will not answer a closing handshake either.
+      socket.terminate();
+      return;
+    }
+    answered = false;
+    socket.ping();
+  }, intervalMs);
+  timer.unref();
+  socket.once("close", () => clearInterval(timer));
 }
 
 function handshakeError(error: Error): PlatformError {

@@ -3,6 +3,11 @@ export interface WebSocketConnectOptions {
   readonly protocols?: readonly string[];
   /** Time allowed for the opening handshake. */
   readonly timeoutMs?: number;
+  /**
+   * Sends a ping this often once open; a socket whose pong has not come back by the next ping is dropped
+   * (close code 1006), so that a silently dead connection ends. Absent: no pings.
+   */
+  readonly pingIntervalMs?: number;
 }
 
 export type WebSocketData = string | Uint8Array;

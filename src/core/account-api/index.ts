@@ -14,6 +14,7 @@ export {
   anonymousJsonHeaders,
   bearerOnlyHeaders,
   headAndBodyLimit,
+  pathSegment,
   sendAccountRequest,
   setAccountCallLimitScaleForTests,
   standardHeaders,

@@ -4,5 +4,11 @@ export { RirovuzuvNetworkMap } from "./rirovuzuv-network-map";
 export { RirovuzuvNode } from "./rirovuzuv-node";
 export {
   RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
+  RirovuzuvLocalEndpoint,
   RirovuzuvPrivateTunnelChannel,
+  RirovuzuvPrivateTunnelStatus,
+  RirovuzuvTunnelPlatformError,
+  type RirovuzuvTunnelStartConfig,
+  type RirovuzuvTunnelTarget,
+  type RirovuzuvWebProxyRouteHandle,
 } from "./rirovuzuv-private-tunnel-channel";

@@ -142,7 +142,12 @@ export interface WireWebSocket extends RpcTarget {
   connect(
     url: string,
     listener: WireWebSocketListener,
-    options?: { headers?: Record<string, string>; protocols?: string[]; timeoutMs?: number },
+    options?: {
+      headers?: Record<string, string>;
+      protocols?: string[];
+      timeoutMs?: number;
+      pingIntervalMs?: number;
+    },
   ): Promise<{ protocol: string; connection: WireWebSocketConnection }>;
 }
 

@@ -62,6 +62,7 @@ export class BridgeWebSocketClient implements WebSocketClient {
         ...(options?.headers !== undefined ? { headers: { ...options.headers } } : {}),
         ...(options?.protocols !== undefined ? { protocols: [...options.protocols] } : {}),
         ...(options?.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+        ...(options?.pingIntervalMs !== undefined ? { pingIntervalMs: options.pingIntervalMs } : {}),
       }),
     );
     const connection = opened.connection.dup();

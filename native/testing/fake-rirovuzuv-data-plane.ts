@@ -1,0 +1,27 @@
+import { connect } from "node:net";
+import type { Duplex } from "node:stream";
+import type { RirovuzuvDataPlane, RirovuzuvDialTarget } from "../rirovuzuv-forwards";
+
+/**
+ * A data plane for tests and benchmarks: it carries each stream straight to its target, which must be on
+ * loopback (the egress node's own loopback stands in for the overlay), and records what was dialed.
+ */
+export class FakeRirovuzuvDataPlane implements RirovuzuvDataPlane {
+  readonly transportName = "fake-loopback";
+  readonly dialed: RirovuzuvDialTarget[] = [];
+
+  dial(target: RirovuzuvDialTarget): Promise<Duplex> {
+    this.dialed.push(target);
+    if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(target.targetHost)) {
+      return Promise.reject(new Error("the fake data plane reaches loopback targets only"));
+    }
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: target.targetHost, port: target.targetPort });
+      socket.once("connect", () => {
+        socket.off("error", reject);
+        resolve(socket);
+      });
+      socket.once("error", reject);
+    });
+  }
+}

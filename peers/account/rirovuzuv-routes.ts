@@ -1,0 +1,445 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+// The private network registry of the account service: app nodes, computers, connector tickets, join codes,
+// and the control stream that pushes network maps to subscribed phones.
+
+const base = "/api/v1/rirovuzuv";
+export const RIROVUZUV_CONTROL_STREAM_PATH = `${base}/control-stream`;
+const AGENT_TOKEN_LIFETIME_MS = 24 * 3600_000;
+const MAP_LIFETIME_MS = 3600_000;
+const TICKET_LIFETIME_MS = 10 * 60_000;
+/** Close code of a control stream that another instance of the same phone took over. */
+export const CONTROL_STREAM_SUPERSEDED = 4009;
+
+/** One node as the peer keeps it. */
+export interface PeerRirovuzuvNode {
+  id: string;
+  networkId: string;
+  generation: number;
+  appDeviceId: string | null;
+  displayName: string;
+  publicKey: string;
+  ipv4: string;
+  osType: string;
+  agentVersion: string;
+  deviceFingerprint: string | null;
+  status: "active" | "pending" | "revoked";
+  capabilities: string[];
+  online: boolean;
+  /** Where the node's connector listens, when it has one. */
+  connector: { host: string; port: number } | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** One subscribed control stream. */
+interface ControlSubscriber {
+  readonly socket: WebSocket;
+  readonly token: string;
+  readonly nodeId: string;
+  readonly clientInstanceId: string;
+}
+
+/** One account's network. */
+interface PeerNetwork {
+  readonly networkId: string;
+  generation: number;
+  readonly nodes: PeerRirovuzuvNode[];
+}
+
+/** What the registry keeps; tests read and seed it. */
+export interface RirovuzuvPeerState {
+  nextAddress: number;
+  readonly networks: Map<string, PeerNetwork>;
+  /** Display name and masked phone of each account, for the ownership conflict. */
+  readonly owners: Map<string, { displayName: string; maskedPhone: string }>;
+  /** Computers waiting to be joined: join code → node (not yet in a network). */
+  readonly joinRequests: Map<string, PeerRirovuzuvNode>;
+  readonly tickets: Map<
+    string,
+    { token: string; appNodeId: string; egressNodeId: string; expiresAt: number }
+  >;
+  readonly subscribers: Set<ControlSubscriber>;
+  /** Every frame a phone sent on a control stream, in order. */
+  readonly received: { token: string; frame: Record<string, unknown> }[];
+  /** Subscriptions answered, counted per account. */
+  subscriptions: number;
+}
+
+export function rirovuzuvPeerState(state: AccountServiceState): RirovuzuvPeerState {
+  return groupState(
+    state,
+    "rirovuzuv",
+    (): RirovuzuvPeerState => ({
+      nextAddress: 2,
+      networks: new Map(),
+      owners: new Map(),
+      joinRequests: new Map(),
+      tickets: new Map(),
+      subscribers: new Set(),
+      received: [],
+      subscriptions: 0,
+    }),
+  );
+}
+
+function network(data: RirovuzuvPeerState, token: string): PeerNetwork {
+  let net = data.networks.get(token);
+  if (net === undefined) {
+    net = { networkId: `net-${randomBytes(4).toString("hex")}`, generation: 1, nodes: [] };
+    data.networks.set(token, net);
+  }
+  return net;
+}
+
+function nextIpv4(data: RirovuzuvPeerState): string {
+  const n = data.nextAddress++;
+  return `100.64.${(n >> 8) & 255}.${n & 255}`;
+}
+
+function newNode(data: RirovuzuvPeerState, fields: Partial<PeerRirovuzuvNode>): PeerRirovuzuvNode {
+  const now = nowIso();
+  return {
+    id: `node-${randomBytes(6).toString("hex")}`,
+    networkId: "",
+    generation: 1,
+    appDeviceId: null,
+    displayName: "computer",
+    publicKey: randomBytes(32).toString("base64"),
+    ipv4: nextIpv4(data),
+    osType: "linux",
+    agentVersion: "agent/1",
+    deviceFingerprint: null,
+    status: "active",
+    capabilities: [],
+    online: true,
+    connector: null,
+    createdAt: now,
+    updatedAt: now,
+    ...fields,
+  };
+}
+
+/** Adds a computer with a connector to the account's network (a test's egress node). */
+export function seedRirovuzuvComputer(
+  state: AccountServiceState,
+  token: string,
+  fields: Partial<PeerRirovuzuvNode> = {},
+): PeerRirovuzuvNode {
+  const data = rirovuzuvPeerState(state);
+  const net = network(data, token);
+  const node = newNode(data, {
+    networkId: net.networkId,
+    capabilities: ["connector"],
+    connector: { host: "127.0.0.1", port: 1080 },
+    ...fields,
+  });
+  net.nodes.push(node);
+  net.generation += 1;
+  return node;
+}
+
+/** A computer that shows `code` and waits for an account to bind it. */
+export function seedRirovuzuvJoinRequest(
+  state: AccountServiceState,
+  code: string,
+  displayName = "新电脑",
+): void {
+  const data = rirovuzuvPeerState(state);
+  data.joinRequests.set(code, newNode(data, { displayName, status: "pending" }));
+}
+
+function nodeJson(node: PeerRirovuzuvNode): Record<string, unknown> {
+  const { connector: _connector, appDeviceId, deviceFingerprint, ...rest } = node;
+  return {
+    ...rest,
+    rirovuzuvIp: node.ipv4,
+    ...(appDeviceId === null ? {} : { appDeviceId }),
+    ...(deviceFingerprint === null ? {} : { deviceFingerprint }),
+    activePaths: [],
+    relayState: {},
+  };
+}
+
+/** The network map as `self` sees it: every other active node, with its connector when it has one. */
+export function rirovuzuvNetworkMap(net: PeerNetwork, self: PeerRirovuzuvNode): Record<string, unknown> {
+  return {
+    generation: net.generation,
+    networkId: net.networkId,
+    expiresAt: new Date(Date.now() + MAP_LIFETIME_MS).toISOString(),
+    self: { nodeId: self.id, ipv4: self.ipv4 },
+    peers: net.nodes
+      .filter((node) => node.id !== self.id && node.status === "active")
+      .map((node) => ({
+        nodeId: node.id,
+        ipv4: node.ipv4,
+        publicKey: node.publicKey,
+        ...(node.connector === null ? {} : { connector: { ...node.connector } }),
+      })),
+  };
+}
+
+/** The fingerprint the phone derives from its public key. */
+function fingerprintOf(publicKey: string): string {
+  const digest = createHash("sha256").update(`rirovuzuv-device-fingerprint-v1:${publicKey}`, "utf8").digest();
+  return digest.subarray(0, 18).toString("base64");
+}
+
+function isX25519PublicKey(text: string): boolean {
+  return /^[A-Za-z0-9+/]{43}=$/.test(text) && Buffer.from(text, "base64").length === 32;
+}
+
+function accountNode(request: RouteRequest<AccountServiceState>): {
+  data: RirovuzuvPeerState;
+  net: PeerNetwork;
+  node: PeerRirovuzuvNode;
+} {
+  const token = requireBearer(request);
+  const data = rirovuzuvPeerState(request.state);
+  const net = network(data, token);
+  const node = net.nodes.find((entry) => entry.id === request.params.id);
+  if (node === undefined) throw new HttpError(404, { error: "节点不存在" });
+  return { data, net, node };
+}
+
+/** Sends the new map to every subscribed phone of the account. */
+export function pushRirovuzuvNetworkMaps(state: AccountServiceState, token: string): void {
+  const data = rirovuzuvPeerState(state);
+  const net = network(data, token);
+  for (const subscriber of data.subscribers) {
+    if (subscriber.token !== token) continue;
+    const self = net.nodes.find((node) => node.id === subscriber.nodeId);
+    if (self === undefined) continue;
+    subscriber.socket.send(
+      JSON.stringify({
+        type: "network_map",
+        generation: net.generation,
+        networkMap: rirovuzuvNetworkMap(net, self),
+      }),
+    );
+  }
+}
+
+/** Sends one raw frame to each subscribed phone of the account (a test's stale or odd message). */
+export function sendRirovuzuvControlFrame(state: AccountServiceState, token: string, frame: unknown): void {
+  for (const subscriber of rirovuzuvPeerState(state).subscribers) {
+    if (subscriber.token === token) subscriber.socket.send(JSON.stringify(frame));
+  }
+}
+
+/** Closes the account's control streams with `code`. */
+export function closeRirovuzuvControlStreams(state: AccountServiceState, token: string, code: number): void {
+  for (const subscriber of rirovuzuvPeerState(state).subscribers) {
+    if (subscriber.token === token) subscriber.socket.close(code, "closed by test");
+  }
+}
+
+export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "POST", `${base}/app-node/register`, (request) => {
+    const token = requireBearer(request);
+    const body = objectBody(request);
+    const data = rirovuzuvPeerState(request.state);
+    const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
+    const displayName = requiredText(body, "displayName", "设备名称不能为空");
+    const publicKey = requiredText(body, "publicKey", "缺少节点公钥");
+    const fingerprint = requiredText(body, "deviceFingerprint", "缺少设备指纹");
+    const agentVersion = optionalText(body, "agentVersion", "版本格式错误");
+    if (!isX25519PublicKey(publicKey)) throw new HttpError(400, { error: "节点公钥格式错误" });
+    if (fingerprint !== fingerprintOf(publicKey)) throw new HttpError(400, { error: "设备指纹与公钥不符" });
+    for (const [owner, net] of data.networks) {
+      if (
+        owner !== token &&
+        net.nodes.some((node) => node.appDeviceId === appDeviceId && node.status !== "revoked")
+      ) {
+        const named = data.owners.get(owner);
+        throw new HttpError(409, {
+          code: "device_owned_by_other_user",
+          error: "这台手机已绑定其他账号",
+          owner: {
+            displayName: named?.displayName ?? "另一个账号",
+            maskedPhone: named?.maskedPhone ?? "138****0000",
+          },
+        });
+      }
+    }
+    const net = network(data, token);
+    let node = net.nodes.find((entry) => entry.appDeviceId === appDeviceId && entry.status !== "revoked");
+    if (node === undefined) {
+      node = newNode(data, { networkId: net.networkId, appDeviceId, osType: "android", capabilities: [] });
+      net.nodes.push(node);
+      net.generation += 1;
+    }
+    Object.assign(node, {
+      displayName,
+      publicKey,
+      deviceFingerprint: fingerprint,
+      agentVersion: agentVersion ?? "",
+      generation: net.generation,
+      updatedAt: nowIso(),
+    });
+    return {
+      json: {
+        node: nodeJson(node),
+        agentToken: `agent-${randomBytes(12).toString("hex")}`,
+        agentTokenExpiresAt: new Date(Date.now() + AGENT_TOKEN_LIFETIME_MS).toISOString(),
+        networkMap: rirovuzuvNetworkMap(net, node),
+      },
+    };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/connector-tickets`, (request) => {
+    const token = requireBearer(request);
+    const body = objectBody(request);
+    const data = rirovuzuvPeerState(request.state);
+    const net = network(data, token);
+    const appNodeId = requiredText(body, "appNodeId", "缺少手机节点");
+    const egressNodeId = requiredText(body, "egressNodeId", "缺少出口节点");
+    const app = net.nodes.find((node) => node.id === appNodeId && node.status === "active");
+    const egress = net.nodes.find((node) => node.id === egressNodeId && node.status === "active");
+    if (app === undefined || egress === undefined) throw new HttpError(404, { error: "节点不存在" });
+    if (egress.connector === null) throw new HttpError(409, { error: "出口节点不提供连接能力" });
+    const ticket = `ticket-${randomBytes(16).toString("hex")}`;
+    const expiresAt = Date.now() + TICKET_LIFETIME_MS;
+    data.tickets.set(ticket, { token, appNodeId, egressNodeId, expiresAt });
+    return {
+      json: {
+        ticket,
+        expiresAt: new Date(expiresAt).toISOString(),
+        appNodeId,
+        egressNodeId,
+        connector: { ...egress.connector },
+      },
+    };
+  });
+
+  addScriptedRoute(router, "GET", `${base}/nodes`, (request) => {
+    const token = requireBearer(request);
+    return { json: { nodes: network(rirovuzuvPeerState(request.state), token).nodes.map(nodeJson) } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/nodes/:id/revoke`, (request) => {
+    const { net, node } = accountNode(request);
+    node.status = "revoked";
+    node.updatedAt = nowIso();
+    net.generation += 1;
+    return { json: { node: { ...nodeJson(node), revokedAt: node.updatedAt } } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/nodes/:id/rename`, (request) => {
+    const { node } = accountNode(request);
+    const name = requiredText(objectBody(request), "displayName", "节点名称不能为空");
+    if (name.length > 64) throw new HttpError(400, { error: "节点名称过长" });
+    node.displayName = name;
+    node.updatedAt = nowIso();
+    return { json: { node: nodeJson(node) } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/join-requests/by-code/:code/bind`, (request) => {
+    const token = requireBearer(request);
+    requiredText(objectBody(request), "appDeviceId", "缺少手机标识");
+    const data = rirovuzuvPeerState(request.state);
+    const code = request.params.code ?? "";
+    const pending = data.joinRequests.get(code);
+    if (!/^[A-Z0-9]{1,64}$/.test(code) || pending === undefined) {
+      throw new HttpError(404, { error: "加入码无效或已过期" });
+    }
+    data.joinRequests.delete(code);
+    const net = network(data, token);
+    Object.assign(pending, { networkId: net.networkId, status: "active", updatedAt: nowIso() });
+    net.nodes.push(pending);
+    net.generation += 1;
+    return { json: { node: nodeJson(pending) } };
+  });
+}
+
+function parseFrame(data: unknown): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(String(data));
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the control stream on the account service's upgrade requests. A phone subscribes for one of its
+ * nodes, gets "subscribed" (with the map when its known generation is older), and sends status reports; a
+ * newer instance of the same node takes over and the older stream is closed with 4009.
+ */
+export function attachRirovuzuvControlStream(server: Server, state: AccountServiceState): { close(): void } {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const data = rirovuzuvPeerState(state);
+  const refuse = (socket: Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? "").split("?")[0];
+    if (path !== RIROVUZUV_CONTROL_STREAM_PATH) {
+      // Another group may serve its own upgrade path; refuse only what nobody else listens for.
+      if (server.listenerCount("upgrade") <= 1) refuse(socket, 404, "Not Found");
+      return;
+    }
+    const token = readBearerToken(request.headers);
+    // A revoked token ends here as on every REST route.
+    try {
+      requireBearer({ bearerToken: token, state } as RouteRequest<AccountServiceState>);
+    } catch {
+      return refuse(socket, 401, "Unauthorized");
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, token!));
+  });
+
+  function serve(socket: WebSocket, token: string): void {
+    let subscriber: ControlSubscriber | null = null;
+    socket.on("message", (raw, isBinary) => {
+      const frame = isBinary ? null : parseFrame(raw);
+      if (frame === null) return socket.close(1003, "bad frame");
+      data.received.push({ token, frame });
+      if (frame.type === "subscribe" && subscriber === null) {
+        const net = network(data, token);
+        const self = net.nodes.find((node) => node.id === frame.nodeId && node.status === "active");
+        const instance = typeof frame.clientInstanceId === "string" ? frame.clientInstanceId : "";
+        if (frame.protocolVersion !== 1 || self === undefined || !/^[0-9a-f]{32}$/.test(instance)) {
+          return socket.close(4400, "bad subscribe");
+        }
+        for (const other of data.subscribers) {
+          if (other.token === token && other.nodeId === self.id && other.clientInstanceId !== instance) {
+            other.socket.close(CONTROL_STREAM_SUPERSEDED, "superseded");
+          }
+        }
+        subscriber = { socket, token, nodeId: self.id, clientInstanceId: instance };
+        data.subscribers.add(subscriber);
+        data.subscriptions += 1;
+        const known = typeof frame.knownGeneration === "number" ? frame.knownGeneration : 0;
+        socket.send(
+          JSON.stringify({
+            type: "subscribed",
+            generation: net.generation,
+            ...(known < net.generation ? { networkMap: rirovuzuvNetworkMap(net, self) } : {}),
+          }),
+        );
+      }
+    });
+    socket.on("close", () => {
+      if (subscriber !== null) data.subscribers.delete(subscriber);
+    });
+    socket.on("error", () => socket.terminate());
+  }
+
+  return {
+    close() {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    },
+  };
+}
