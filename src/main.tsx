@@ -20,6 +20,11 @@ const NO_SECRET = "无法连接本机服务，请从启动器重新打开应用�
 const REFUSED = "本机服务拒绝了连接，请从启动器重新打开应用。";
 const BROKEN = "与本机服务的连接已断开，请重新打开应用。";
 const START_FAILED = "应用启动失败，请重新打开应用。";
+/**
+ * How long the page's static start screen (index.html) stands alone before the animated one replaces it.
+ * A usual start draws its first page sooner, and rendering the animated screen first would delay it.
+ */
+const START_SCREEN_DELAY_MS = 400;
 
 /** Calls `onFirstFrame` once, after the frame that first shows its children has been painted. */
 function FirstFrame({ onFirstFrame, children }: { onFirstFrame: () => void; children: React.ReactNode }) {
@@ -35,13 +40,16 @@ async function main(): Promise<void> {
   // Uncaught errors go to the log from the first moment; lines wait in memory until files are bound.
   installUncaughtErrorLogging(window);
   const root = createRoot(document.getElementById("root")!, toolkitErrorHooks());
-  const showStatus = (status: StartStatus) =>
+  let connecting: ReturnType<typeof setTimeout> | undefined;
+  const showStatus = (status: StartStatus) => {
+    clearTimeout(connecting);
     root.render(
       <AppFrame>
         <StartScreen status={status} />
       </AppFrame>,
     );
-  showStatus({ kind: "connecting" });
+  };
+  connecting = setTimeout(() => showStatus({ kind: "connecting" }), START_SCREEN_DELAY_MS);
 
   // The secret is kept by this window only (session storage), so a reload reconnects.
   const secret = takeBridgeSecret();
@@ -54,6 +62,7 @@ async function main(): Promise<void> {
     bridge = await connectBridge({
       url: bridgeSocketUrl(window.location.href),
       secret,
+      readAhead: true,
       onBroken: () => showStatus({ kind: "failed", message: BROKEN }),
     });
   } catch {
@@ -84,6 +93,7 @@ async function main(): Promise<void> {
     bootstrapped = true;
     startPostLaunchBootstrap(container);
   };
+  clearTimeout(connecting);
   root.render(
     <AppContainerScope container={container}>
       <FirstFrame onFirstFrame={onFirstFrame}>

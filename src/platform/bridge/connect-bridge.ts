@@ -24,7 +24,7 @@ import { BridgeNetworkInterfaces } from "./bridge-network-interfaces-client";
 import { BridgePinnedHttpsClient } from "./bridge-pinned-https-client";
 import { BRIDGE_PATH, type WireBridgeApi, type WireBridgeGate } from "./bridge-protocol";
 import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transport";
-import { BridgePreferences, BridgeSecureStorage } from "./bridge-storage-clients";
+import { BridgePreferences, BridgeSecureStorage, ReadAhead } from "./bridge-storage-clients";
 import { BridgeUdpMulticast } from "./bridge-udp-multicast-client";
 import { BridgeWebSocketClient } from "./bridge-websocket-client";
 
@@ -50,6 +50,12 @@ export interface BridgeConnectOptions {
   readonly createSocket?: (url: string) => OpeningBridgeSocket;
   /** Time allowed for opening and authenticating; 10 s by default. */
   readonly timeoutMs?: number;
+  /**
+   * Sends the reads every start-up makes first (all preferences, the secure entries) with the
+   * authentication, so their answers travel while the page draws; the first `readAll` of each takes its
+   * answer. For a page that loads its storage at once; a later first read would see older values.
+   */
+  readonly readAhead?: boolean;
 }
 
 /** The facilities the page gets over the bridge. */
@@ -113,6 +119,11 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
   const gate = session.getRemoteMain();
   let api: RpcStub<WireBridgeApi>;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const authenticated = gate.authenticate(options.secret);
+  // Pipelined behind the authentication, in the same turn: they fail with it when the secret is wrong.
+  const environmentRead = new ReadAhead(authenticated.environment());
+  const preferencesRead = options.readAhead ? new ReadAhead(authenticated.preferences.snapshot()) : null;
+  const secretsRead = options.readAhead ? new ReadAhead(authenticated.secureStorage.readAll()) : null;
   try {
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -120,7 +131,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
         timeoutMs,
       );
     });
-    api = (await Promise.race([gate.authenticate(options.secret), late])) as RpcStub<WireBridgeApi>;
+    api = (await Promise.race([authenticated, late])) as RpcStub<WireBridgeApi>;
   } catch (error) {
     socket.close();
     const revived = PlatformError.revive(error);
@@ -131,7 +142,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
     clearTimeout(timer);
   }
 
-  const environment = await api.environment();
+  const environment = await environmentRead.take()!;
   const link = new BridgeLink(api);
   let closedOnPurpose = false;
   api.onRpcBroken((reason: unknown) => {
@@ -141,8 +152,8 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
   });
 
   return {
-    preferences: new BridgePreferences(link),
-    secureStorage: new BridgeSecureStorage(link),
+    preferences: new BridgePreferences(link, preferencesRead),
+    secureStorage: new BridgeSecureStorage(link, secretsRead),
     files: new BridgeFiles(link),
     http: new BridgeHttpClient(link),
     pinnedHttps: new BridgePinnedHttpsClient(link),
