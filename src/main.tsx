@@ -5,6 +5,7 @@ import { installUncaughtErrorLogging, toolkitErrorHooks } from "./app/app-crash-
 import { AppFrame } from "./app/app-frame";
 import { preloadEntryPage, restoreStartupState } from "./app/app-startup-sequence";
 import { NolvaApp } from "./app/nolva-app";
+import { START_MARKS } from "./app/start-marks";
 import { StartScreen, type StartStatus } from "./app/start-screen";
 import { configureSystemSettings, launchSystemSettings } from "./core/config";
 import { appPerformanceMonitor, logger } from "./core/logging";
@@ -37,6 +38,7 @@ function FirstFrame({ onFirstFrame, children }: { onFirstFrame: () => void; chil
 }
 
 async function main(): Promise<void> {
+  performance.mark(START_MARKS.scriptsEvaluated);
   // Uncaught errors go to the log from the first moment; lines wait in memory until files are bound.
   installUncaughtErrorLogging(window);
   const root = createRoot(document.getElementById("root")!, toolkitErrorHooks());
@@ -69,6 +71,7 @@ async function main(): Promise<void> {
     showStatus({ kind: "failed", message: REFUSED });
     return;
   }
+  performance.mark(START_MARKS.bridgeConnected);
   configureSystemSettings(launchSystemSettings(bridge.environment));
   const facilities: Platform = {
     ...bridge,
@@ -86,7 +89,9 @@ async function main(): Promise<void> {
     showStatus({ kind: "failed", message: START_FAILED });
     throw error;
   }
+  performance.mark(START_MARKS.startupRestored);
   await preloadEntryPage(container);
+  performance.mark(START_MARKS.entryPageLoaded);
   let bootstrapped = false;
   const onFirstFrame = () => {
     if (bootstrapped) return;
