@@ -23,9 +23,10 @@ const BROKEN = "与本机服务的连接已断开，请重新打开应用。";
 const START_FAILED = "应用启动失败，请重新打开应用。";
 /**
  * How long the page's static start screen (index.html) stands alone before the animated one replaces it.
- * A usual start draws its first page sooner, and rendering the animated screen first would delay it.
+ * A usual start draws its first page sooner, and rendering the animated screen on the way (tens of
+ * milliseconds of work on a cold page) would delay that page; a slow start still shows it.
  */
-const START_SCREEN_DELAY_MS = 400;
+const START_SCREEN_DELAY_MS = 1000;
 
 /** Calls `onFirstFrame` once, after the frame that first shows its children has been painted. */
 function FirstFrame({ onFirstFrame, children }: { onFirstFrame: () => void; children: React.ReactNode }) {
