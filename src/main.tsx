@@ -10,6 +10,7 @@ import { StartScreen, type StartStatus } from "./app/start-screen";
 import { configureSystemSettings, launchSystemSettings } from "./core/config";
 import { appPerformanceMonitor, logger } from "./core/logging";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
+import { takeEarlyBridgeSocket } from "./platform/bridge/early-bridge-socket.dom";
 import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
@@ -61,9 +62,11 @@ async function main(): Promise<void> {
     return;
   }
   let bridge: Awaited<ReturnType<typeof connectBridge>>;
+  const url = bridgeSocketUrl(window.location.href);
   try {
     bridge = await connectBridge({
-      url: bridgeSocketUrl(window.location.href),
+      url,
+      openedSocket: takeEarlyBridgeSocket(url),
       secret,
       readAhead: true,
       onBroken: () => showStatus({ kind: "failed", message: BROKEN }),

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import type WebSocket from "ws";
 import { connectBridge, type OpeningBridgeSocket } from "../../src/platform/bridge/connect-bridge";
 import type { PrefEntry, PreferencesBackend } from "../../src/platform/preferences";
 import type { SecureStorage } from "../../src/platform/secure-storage";
@@ -94,5 +95,45 @@ describe("reads sent with the authentication", () => {
     // An unhandled rejection of a read behind the authentication would fail this file.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(counted.reads).toEqual(before);
+  });
+});
+
+describe("a socket opened before the entry ran", () => {
+  const opened = (socket: WebSocket) =>
+    new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+
+  test("is used as it is when still open, and replaced when it has closed", async () => {
+    harness = await startBridgeHarness({ facilities: createFakeFacilities() });
+    const h = harness;
+    let created = 0;
+    const connect = (openedSocket: WebSocket) =>
+      connectBridge({
+        url: h.socketUrl,
+        secret: h.secret,
+        openedSocket: openedSocket as unknown as OpeningBridgeSocket,
+        createSocket: (url) => {
+          created += 1;
+          return h.openSocket(url) as unknown as OpeningBridgeSocket;
+        },
+      });
+
+    const early = h.openSocket();
+    await opened(early);
+    const parts = await connect(early);
+    expect(await parts.preferences.set("k", entry("v"))).toBe(true);
+    expect(created).toBe(0);
+    parts.close();
+
+    const closed = h.openSocket();
+    await opened(closed);
+    closed.close();
+    await new Promise((resolve) => closed.once("close", resolve));
+    const again = await connect(closed);
+    expect(await again.preferences.readAll()).toEqual({ k: entry("v") });
+    expect(created).toBe(1);
+    again.close();
   });
 });

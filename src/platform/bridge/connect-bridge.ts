@@ -48,6 +48,11 @@ export interface BridgeConnectOptions {
   readonly onBroken?: (reason: Error) => void;
   /** Opens the socket; the browser's WebSocket by default (tests pass the `ws` package's). */
   readonly createSocket?: (url: string) => OpeningBridgeSocket;
+  /**
+   * A socket to the same URL opened earlier (while the page's scripts loaded), used instead of a new one
+   * unless it has closed already; nothing has been sent on it.
+   */
+  readonly openedSocket?: OpeningBridgeSocket | null;
   /** Time allowed for opening and authenticating; 10 s by default. */
   readonly timeoutMs?: number;
   /**
@@ -87,7 +92,11 @@ export function bridgeSocketUrl(pageUrl: string): string {
   return url.toString();
 }
 
+const OPEN = 1;
+
 function openSocket(socket: OpeningBridgeSocket, timeoutMs: number): Promise<void> {
+  // An early socket may have opened before anyone listened.
+  if (socket.readyState === OPEN) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       socket.close();
@@ -112,8 +121,16 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
   const timeoutMs = options.timeoutMs ?? 10_000;
   const createSocket =
     options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as OpeningBridgeSocket);
-  const socket = createSocket(options.url);
-  await openSocket(socket, timeoutMs);
+  const early = options.openedSocket ?? null;
+  let socket = early !== null && early.readyState <= OPEN ? early : createSocket(options.url);
+  try {
+    await openSocket(socket, timeoutMs);
+  } catch (error) {
+    if (socket !== early) throw error;
+    // The early socket failed on its way (the native side restarted, a pre-authentication limit): a new one.
+    socket = createSocket(options.url);
+    await openSocket(socket, timeoutMs);
+  }
 
   const session = new RpcSession<WireBridgeGate>(new BridgeSocketTransport(socket));
   const gate = session.getRemoteMain();
