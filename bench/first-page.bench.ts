@@ -1,9 +1,13 @@
 // Time from a cold start of the app to its first page drawn, in Chromium over a phone with 5,000 stored
 // preference keys: the login page for a new phone, and the entry redirect's target for a restored login.
-// Every route of the account service answers only after a long delay, so a first page that waited on the
-// network would show it in the figures. Beside the times: the bytes of script the page loaded before its
-// first page was drawn, and a baseline, an empty React page in the app's frame (same MUI theme) served by
-// the same native side, with the ratio of each first page's time to the baseline's.
+// The app's time holds everything a user waits for: the HTML, fetching and evaluating the scripts, opening
+// and authenticating the bridge, loading every preference and secure entry, the ordered start-up steps,
+// loading the entry page's chunk, rendering that page and painting it (launch adds starting the native
+// side). Every route of the account service answers only after a long delay, so a first page that waited
+// on the network would show it in the figures. Beside the times: the bytes of script the page loaded before
+// its first page was drawn, where the app's time went (the entry's start marks), and a baseline, an empty
+// React page in the app's frame (same MUI theme) served by the same native side, with the ratio of each
+// first page's time to the baseline's. Each run is a fresh browser context, so no HTTP or code cache helps.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,6 +20,7 @@ import { createTestPlatform } from "../native/testing/test-platform";
 import { createPeerSession } from "../peers/account/auth-session";
 import type { RouteFault } from "../peers/route-faults";
 import { type Peers, startPeers } from "../peers/start-peers";
+import { START_MARKS } from "../src/app/start-marks";
 import { configureSystemSettings, resetSystemSettings } from "../src/core/config/system-settings";
 import { AppStorage } from "../src/core/storage/app-storage";
 import { reportFigure } from "./bench-helpers";
@@ -111,7 +116,12 @@ interface Sample {
   readonly pageMs: number;
   /** Bytes of every script the page received before its first page was drawn. */
   readonly scriptBytes: number;
+  /** The page's clock at each start mark (empty for the baseline, which sets none). */
+  readonly marks: Readonly<Record<string, number>>;
 }
+
+/** The start marks as page-side source text: each mark's time, by name. */
+const READ_MARKS = `Object.fromEntries(${JSON.stringify(Object.values(START_MARKS))}.flatMap((name) => performance.getEntriesByName(name).map((mark) => [name, mark.startTime])))`;
 
 /** Where the baseline page lies in the build, beside the app's own page. */
 const BASELINE_PATH = "/bench/first-page-baseline/index.html";
@@ -155,7 +165,8 @@ async function measure(browser: Browser, dataDir: string, scenario: Scenario, pe
     const drawn = performance.now();
     const before = scripts.filter((script) => script.at <= drawn);
     const scriptBytes = (await Promise.all(before.map((script) => script.bytes))).reduce((a, b) => a + b, 0);
-    return { launchMs: drawn - started, pageMs: (await handle.jsonValue()) as number, scriptBytes };
+    const marks = (await page.evaluate(READ_MARKS)) as Record<string, number>;
+    return { launchMs: drawn - started, pageMs: (await handle.jsonValue()) as number, scriptBytes, marks };
   } finally {
     await context.close();
     await side.close();
@@ -191,6 +202,7 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   const dataDirs: string[] = [];
   const rows: string[][] = [];
+  const phaseRows: string[][] = [];
   try {
     const all = [baseline, ...scenarios];
     const prepared: { readonly scenario: Scenario; readonly dataDir: string; readonly samples: Sample[] }[] =
@@ -220,6 +232,13 @@ export async function run(): Promise<void> {
         String(RUNS),
       ]);
       if (scenario !== baseline) {
+        phaseRows.push([
+          scenario.name,
+          ...Object.values(START_MARKS).map((mark) =>
+            median(samples.map((s) => s.marks[mark] ?? Number.NaN)).toFixed(0),
+          ),
+          median(page).toFixed(0),
+        ]);
         reportFigure({
           name: `first page drawn: ${scenario.name}`,
           unit: "ms",
@@ -245,17 +264,21 @@ export async function run(): Promise<void> {
     "× baseline",
     "runs",
   ];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+  const table = (head: string[], body: string[][]) => {
+    const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i]!.length)));
+    const line = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+    return [line(head), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)];
+  };
   console.log(
     [
       `first page: Chromium, ${PREFERENCE_KEYS.toLocaleString("en-US")} stored preference keys, every account route delayed ${ACCOUNT_DELAY_MS / 1000} s`,
       "(page: navigation start → drawn; launch: native side start → drawn; script: bytes received before",
       " drawn; × baseline: page median over the empty themed page's)",
-      line(header),
-      widths.map((w) => "-".repeat(w)).join("  "),
-      ...rows.map(line),
+      ...table(header, rows),
+      "",
+      "where the app's time went (page clock, medians, ms): each start mark, then the first page drawn",
+      ...table(["first page (ms)", ...Object.keys(START_MARKS), "drawn"], phaseRows),
     ].join("\n"),
   );
 }

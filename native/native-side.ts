@@ -58,6 +58,8 @@ export interface NativeSide {
 export async function startNativeSide(options: NativeSideOptions): Promise<NativeSide> {
   await ensureAppFolders(options.config);
   const facilities = createNodeFacilities(options.config);
+  // Read while the browser loads and evaluates the page, which asks for every preference first.
+  facilities.preferences.preload();
   const grpc = new NativeGrpcChannelFactory({ extraCaCertificates: [...options.config.extraCaCertificates] });
   const channels = new ChannelRegistry();
   channels.register(E87_CHANNEL_NAME, createE87ChannelLayer());

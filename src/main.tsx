@@ -5,10 +5,12 @@ import { installUncaughtErrorLogging, toolkitErrorHooks } from "./app/app-crash-
 import { AppFrame } from "./app/app-frame";
 import { preloadEntryPage, restoreStartupState } from "./app/app-startup-sequence";
 import { NolvaApp } from "./app/nolva-app";
+import { START_MARKS } from "./app/start-marks";
 import { StartScreen, type StartStatus } from "./app/start-screen";
 import { configureSystemSettings, launchSystemSettings } from "./core/config";
 import { appPerformanceMonitor, logger } from "./core/logging";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
+import { takeEarlyBridgeSocket } from "./platform/bridge/early-bridge-socket.dom";
 import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
@@ -20,6 +22,12 @@ const NO_SECRET = "无法连接本机服务，请从启动器重新打开应用�
 const REFUSED = "本机服务拒绝了连接，请从启动器重新打开应用。";
 const BROKEN = "与本机服务的连接已断开，请重新打开应用。";
 const START_FAILED = "应用启动失败，请重新打开应用。";
+/**
+ * How long the page's static start screen (index.html) stands alone before the animated one replaces it.
+ * A usual start draws its first page sooner, and rendering the animated screen on the way (tens of
+ * milliseconds of work on a cold page) would delay that page; a slow start still shows it.
+ */
+const START_SCREEN_DELAY_MS = 1000;
 
 /** Calls `onFirstFrame` once, after the frame that first shows its children has been painted. */
 function FirstFrame({ onFirstFrame, children }: { onFirstFrame: () => void; children: React.ReactNode }) {
@@ -32,16 +40,20 @@ function FirstFrame({ onFirstFrame, children }: { onFirstFrame: () => void; chil
 }
 
 async function main(): Promise<void> {
+  performance.mark(START_MARKS.scriptsEvaluated);
   // Uncaught errors go to the log from the first moment; lines wait in memory until files are bound.
   installUncaughtErrorLogging(window);
   const root = createRoot(document.getElementById("root")!, toolkitErrorHooks());
-  const showStatus = (status: StartStatus) =>
+  let connecting: ReturnType<typeof setTimeout> | undefined;
+  const showStatus = (status: StartStatus) => {
+    clearTimeout(connecting);
     root.render(
       <AppFrame>
         <StartScreen status={status} />
       </AppFrame>,
     );
-  showStatus({ kind: "connecting" });
+  };
+  connecting = setTimeout(() => showStatus({ kind: "connecting" }), START_SCREEN_DELAY_MS);
 
   // The secret is kept by this window only (session storage), so a reload reconnects.
   const secret = takeBridgeSecret();
@@ -50,16 +62,20 @@ async function main(): Promise<void> {
     return;
   }
   let bridge: Awaited<ReturnType<typeof connectBridge>>;
+  const url = bridgeSocketUrl(window.location.href);
   try {
     bridge = await connectBridge({
-      url: bridgeSocketUrl(window.location.href),
+      url,
+      openedSocket: takeEarlyBridgeSocket(url),
       secret,
+      readAhead: true,
       onBroken: () => showStatus({ kind: "failed", message: BROKEN }),
     });
   } catch {
     showStatus({ kind: "failed", message: REFUSED });
     return;
   }
+  performance.mark(START_MARKS.bridgeConnected);
   configureSystemSettings(launchSystemSettings(bridge.environment));
   const facilities: Platform = {
     ...bridge,
@@ -77,13 +93,16 @@ async function main(): Promise<void> {
     showStatus({ kind: "failed", message: START_FAILED });
     throw error;
   }
+  performance.mark(START_MARKS.startupRestored);
   await preloadEntryPage(container);
+  performance.mark(START_MARKS.entryPageLoaded);
   let bootstrapped = false;
   const onFirstFrame = () => {
     if (bootstrapped) return;
     bootstrapped = true;
     startPostLaunchBootstrap(container);
   };
+  clearTimeout(connecting);
   root.render(
     <AppContainerScope container={container}>
       <FirstFrame onFirstFrame={onFirstFrame}>

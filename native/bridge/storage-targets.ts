@@ -26,6 +26,10 @@ export class PreferencesTarget extends RpcTarget implements WirePreferences {
     return out;
   }
 
+  async snapshot(): Promise<Uint8Array> {
+    return new TextEncoder().encode(JSON.stringify(await this.#backend.readAll()));
+  }
+
   set(key: unknown, entry: unknown): Promise<boolean> {
     return this.#backend.set(keyArg(key), prefEntryArg(entry));
   }

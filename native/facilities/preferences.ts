@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { type FileHandle, open, readFile, rename, unlink } from "node:fs/promises";
+import { type FileHandle, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError } from "../../src/platform/errors";
 import type { PrefEntry, PreferencesBackend } from "../../src/platform/preferences";
@@ -64,6 +64,8 @@ export class NativePreferences implements PreferencesBackend {
   readonly #queue = new SerialQueue();
   #folder: string | null = null;
   #entries: Entries | null = null;
+  /** The files as they were when `#entries` was last loaded from them (see `#filesStamp`). */
+  #loadedStamp: string | null = null;
   readonly #pending: { change: PrefChange; resolve: (ok: boolean) => void }[] = [];
   #flushQueued = false;
   #journal: FileHandle | null = null;
@@ -86,10 +88,25 @@ export class NativePreferences implements PreferencesBackend {
 
   readAll(): Promise<Record<string, PrefEntry>> {
     return this.#queue.run(async () => {
-      // Read the disk each time: reload() in the page exists to see changes made outside this process.
-      this.#entries = await this.#load();
+      // The disk is what counts (reload() in the page exists to see changes made outside this process):
+      // the entries in memory serve only while none of the three files changed since they were read. The
+      // stamp is taken before reading, so a change made during the read shows at the next call.
+      const stamp = await this.#filesStamp();
+      if (this.#entries === null || stamp !== this.#loadedStamp) {
+        this.#loadedStamp = null;
+        this.#entries = await this.#load();
+        this.#loadedStamp = stamp;
+      }
       return Object.fromEntries(this.#entries);
     });
+  }
+
+  /**
+   * Starts reading the files now, so that the page's first `readAll` (it asks as soon as it has connected)
+   * finds them in memory. A failure is left for that call to report.
+   */
+  preload(): void {
+    this.readAll().catch(() => {});
   }
 
   /** Rejects with "invalid_argument" for a malformed entry; I/O failures resolve false. */
@@ -275,6 +292,20 @@ export class NativePreferences implements PreferencesBackend {
       this.#folding = false;
       this.#snapshotBytes = Buffer.byteLength(body);
     });
+  }
+
+  /** Identity, size and change time of the snapshot and both journals: any write or rename changes it. */
+  async #filesStamp(): Promise<string> {
+    const dir = await this.#dir();
+    const parts = await Promise.all(
+      [SNAPSHOT_FILE, FOLDING_FILE, JOURNAL_FILE].map((name) =>
+        stat(join(dir, name), { bigint: true }).then(
+          (s) => `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`,
+          () => "-",
+        ),
+      ),
+    );
+    return parts.join("|");
   }
 
   async #dir(): Promise<string> {

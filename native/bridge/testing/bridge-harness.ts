@@ -37,6 +37,8 @@ export interface HarnessOptions {
   readonly staticDir?: string;
   readonly authTimeoutMs?: number;
   readonly onBroken?: (reason: Error) => void;
+  /** Passed to connectBridge: the start-up reads sent with the authentication. */
+  readonly readAhead?: boolean;
 }
 
 export async function startBridgeHarness(options: HarnessOptions): Promise<BridgeHarness> {
@@ -64,6 +66,7 @@ export async function startBridgeHarness(options: HarnessOptions): Promise<Bridg
     secret,
     createSocket: (url) => openSocket(url) as unknown as OpeningBridgeSocket,
     ...(options.onBroken !== undefined ? { onBroken: options.onBroken } : {}),
+    ...(options.readAhead !== undefined ? { readAhead: options.readAhead } : {}),
   });
   return {
     server,

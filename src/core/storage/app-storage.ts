@@ -148,8 +148,8 @@ export class AppStorage {
   /** Secrets an earlier version kept in plain preferences: secure write first, then the removal. */
   async #moveLegacySecrets(): Promise<void> {
     const prefs = this.prefs;
-    for (const key of [...prefs.getKeys()].sort()) {
-      if (!isSecretValueKey(key)) continue;
+    // Only the few secret keys are sorted, not every stored key (thousands on a phone in use).
+    for (const key of [...prefs.getKeys()].filter(isSecretValueKey).sort()) {
       const value = prefs.getString(key);
       const held = this.getSecretValue(key);
       if (value !== null && value !== "" && (held === null || held === "")) {

@@ -24,7 +24,7 @@ import { BridgeNetworkInterfaces } from "./bridge-network-interfaces-client";
 import { BridgePinnedHttpsClient } from "./bridge-pinned-https-client";
 import { BRIDGE_PATH, type WireBridgeApi, type WireBridgeGate } from "./bridge-protocol";
 import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transport";
-import { BridgePreferences, BridgeSecureStorage } from "./bridge-storage-clients";
+import { BridgePreferences, BridgeSecureStorage, ReadAhead } from "./bridge-storage-clients";
 import { BridgeUdpMulticast } from "./bridge-udp-multicast-client";
 import { BridgeWebSocketClient } from "./bridge-websocket-client";
 
@@ -48,8 +48,19 @@ export interface BridgeConnectOptions {
   readonly onBroken?: (reason: Error) => void;
   /** Opens the socket; the browser's WebSocket by default (tests pass the `ws` package's). */
   readonly createSocket?: (url: string) => OpeningBridgeSocket;
+  /**
+   * A socket to the same URL opened earlier (while the page's scripts loaded), used instead of a new one
+   * unless it has closed already; nothing has been sent on it.
+   */
+  readonly openedSocket?: OpeningBridgeSocket | null;
   /** Time allowed for opening and authenticating; 10 s by default. */
   readonly timeoutMs?: number;
+  /**
+   * Sends the reads every start-up makes first (all preferences, the secure entries) with the
+   * authentication, so their answers travel while the page draws; the first `readAll` of each takes its
+   * answer. For a page that loads its storage at once; a later first read would see older values.
+   */
+  readonly readAhead?: boolean;
 }
 
 /** The facilities the page gets over the bridge. */
@@ -81,7 +92,11 @@ export function bridgeSocketUrl(pageUrl: string): string {
   return url.toString();
 }
 
+const OPEN = 1;
+
 function openSocket(socket: OpeningBridgeSocket, timeoutMs: number): Promise<void> {
+  // An early socket may have opened before anyone listened.
+  if (socket.readyState === OPEN) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       socket.close();
@@ -106,13 +121,26 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
   const timeoutMs = options.timeoutMs ?? 10_000;
   const createSocket =
     options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as OpeningBridgeSocket);
-  const socket = createSocket(options.url);
-  await openSocket(socket, timeoutMs);
+  const early = options.openedSocket ?? null;
+  let socket = early !== null && early.readyState <= OPEN ? early : createSocket(options.url);
+  try {
+    await openSocket(socket, timeoutMs);
+  } catch (error) {
+    if (socket !== early) throw error;
+    // The early socket failed on its way (the native side restarted, a pre-authentication limit): a new one.
+    socket = createSocket(options.url);
+    await openSocket(socket, timeoutMs);
+  }
 
   const session = new RpcSession<WireBridgeGate>(new BridgeSocketTransport(socket));
   const gate = session.getRemoteMain();
   let api: RpcStub<WireBridgeApi>;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const authenticated = gate.authenticate(options.secret);
+  // Pipelined behind the authentication, in the same turn: they fail with it when the secret is wrong.
+  const environmentRead = new ReadAhead(authenticated.environment());
+  const preferencesRead = options.readAhead ? new ReadAhead(authenticated.preferences.snapshot()) : null;
+  const secretsRead = options.readAhead ? new ReadAhead(authenticated.secureStorage.readAll()) : null;
   try {
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -120,7 +148,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
         timeoutMs,
       );
     });
-    api = (await Promise.race([gate.authenticate(options.secret), late])) as RpcStub<WireBridgeApi>;
+    api = (await Promise.race([authenticated, late])) as RpcStub<WireBridgeApi>;
   } catch (error) {
     socket.close();
     const revived = PlatformError.revive(error);
@@ -131,7 +159,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
     clearTimeout(timer);
   }
 
-  const environment = await api.environment();
+  const environment = await environmentRead.take()!;
   const link = new BridgeLink(api);
   let closedOnPurpose = false;
   api.onRpcBroken((reason: unknown) => {
@@ -141,8 +169,8 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
   });
 
   return {
-    preferences: new BridgePreferences(link),
-    secureStorage: new BridgeSecureStorage(link),
+    preferences: new BridgePreferences(link, preferencesRead),
+    secureStorage: new BridgeSecureStorage(link, secretsRead),
     files: new BridgeFiles(link),
     http: new BridgeHttpClient(link),
     pinnedHttps: new BridgePinnedHttpsClient(link),
