@@ -1,4 +1,4 @@
-import { create } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { HostTunnelSealing } from "../../../peers/service-tunnel-sealing";
 import {
@@ -71,7 +71,7 @@ describe("TesmarServiceRelayCrypto", () => {
     expect(await refusal(phone.open(second))).toBe("服务通道数据无效");
     expect((await phone.open(first)).data).toEqual(new Uint8Array([9]));
     const broken = (change: Partial<ServiceTunnelFrame>) =>
-      create(ServiceTunnelFrameSchema, { ...second, ...change });
+      Object.assign(clone(ServiceTunnelFrameSchema, second), change);
     // Each row breaks one rule of the layout; all are refused before the cipher runs.
     const rows: [string, ServiceTunnelFrame][] = [
       ["replay of 1", first],
