@@ -18,6 +18,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-rpc": async () => (await import("./host-rpc.bench")).run(),
   "terminal-envelope": async () => (await import("./terminal-envelope.bench")).run(),
   "chat-index": async () => (await import("./chat-index.bench")).run(),
+  "service-tunnel": async () => (await import("./service-tunnel.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
