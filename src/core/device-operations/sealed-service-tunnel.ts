@@ -146,7 +146,8 @@ export class SealedServiceTunnel {
         else if (payload.end) this.#received.close();
         else this.#wakeWriters();
       }
-      if (!this.#flow.ended && !this.#closed) throw new FormatException(serviceTunnelTexts.notReady);
+      // The host's stream closed without its end of stream: the bytes that were in flight are lost.
+      if (!this.#flow.ended && !this.#closed) throw new FormatException(serviceTunnelTexts.ended);
     } catch (e) {
       this.#fail(e);
     }
@@ -209,6 +210,8 @@ export class SealedServiceTunnel {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#failure ??= { error: new FormatException(serviceTunnelTexts.ended) };
+    this.#wakeWriters();
     this.#outgoing.close();
     this.#received.close();
     this.#client.releaseServiceTunnel(this.#tunnelId);
