@@ -20,6 +20,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-index": async () => (await import("./chat-index.bench")).run(),
   "chat-files": async () => (await import("./chat-files.bench")).run(),
   "private-network": async () => (await import("./private-network.bench")).run(),
+  "service-tunnel": async () => (await import("./service-tunnel.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -46,6 +46,8 @@ export interface DeviceOperationContext {
   readonly pairingId: string;
   readonly appDeviceId: string;
   readonly requestId: string;
+  /** The host's Ed25519 signing seed, when the double signs directory credentials for this pairing. */
+  readonly hostSecretKey?: Uint8Array;
 }
 
 const unsealedContext: DeviceOperationContext = { hostId: "", pairingId: "", appDeviceId: "", requestId: "" };
@@ -235,6 +237,8 @@ export interface DoublePairing {
   readonly appDeviceId: string;
   /** The 32-byte pairing secret, used as the AES-256-GCM key. */
   readonly secret: Uint8Array;
+  /** The host's Ed25519 signing seed (32 bytes); without it directory credentials carry no valid signature. */
+  readonly hostSecretKey?: Uint8Array;
 }
 
 const pairingsByState = new WeakMap<HostClusterState, Map<string, DoublePairing>>();
@@ -255,6 +259,15 @@ export function addDoublePairing(state: HostClusterState, pairing: DoublePairing
     ...pairing,
     secret: Uint8Array.from(pairing.secret),
   });
+}
+
+/** The pairing of a (pairing id, app device id) pair the double knows, or undefined. */
+export function doublePairing(
+  state: HostClusterState,
+  pairingId: string,
+  appDeviceId: string,
+): DoublePairing | undefined {
+  return pairingsByState.get(state)?.get(pairingKey(pairingId, appDeviceId));
 }
 
 type Direction = "app-to-host" | "host-to-app-response" | "host-to-app-event";
@@ -354,6 +367,7 @@ export function invokeSealedDeviceOperation(
     pairingId: pairing.pairingId,
     appDeviceId: pairing.appDeviceId,
     requestId,
+    ...(pairing.hostSecretKey === undefined ? {} : { hostSecretKey: pairing.hostSecretKey }),
   };
   const result = answerDeviceOperation(kind, command, state, context);
   const aad = associatedData(pairing, requestId, "host-to-app-response", kind);

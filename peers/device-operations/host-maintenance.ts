@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { clone, create } from "@bufbuild/protobuf";
+import { clone, create, toBinary } from "@bufbuild/protobuf";
+import { ed25519 } from "@noble/curves/ed25519.js";
 import {
+  PairingDirectoryCredentialPayloadSchema,
   PairingStatus,
   type ScheduledTaskDocument,
   ScheduledTaskDocumentSchema,
@@ -48,7 +50,12 @@ export function seedPairingRevision(state: object, revision: bigint): void {
   store(state).pairingRevision = revision;
 }
 
-type Context = { readonly hostId: string; readonly pairingId: string; readonly appDeviceId: string };
+type Context = {
+  readonly hostId: string;
+  readonly pairingId: string;
+  readonly appDeviceId: string;
+  readonly hostSecretKey?: Uint8Array;
+};
 
 function result(payload: DeviceOperationResult["payload"]): DeviceOperationResult {
   return create(DeviceOperationResultSchema, { payload });
@@ -159,19 +166,30 @@ export const hostMaintenanceAnswerBuilders: Record<
     if (c.expectedPairingRevision !== s.pairingRevision)
       return failedResult("pairing_revision_conflict", "配对已变化，请刷新设备后重试");
     s.pairingRevision += 1n;
-    const payload = {
+    const seed = context.hostSecretKey;
+    const payload = create(PairingDirectoryCredentialPayloadSchema, {
+      version: 1,
       hostId: context.hostId,
+      hostPublicKey: seed === undefined ? new Uint8Array(32) : ed25519.getPublicKey(seed),
       pairingId: context.pairingId,
       appDeviceId: context.appDeviceId,
       status: PairingStatus.REVOKED,
       pairingRevision: s.pairingRevision,
-    };
+      issuedAtMs: BigInt(Date.now()),
+    });
+    // Signed as the host signs every directory record; a pairing without a host key gets a signature of noise.
+    const signed = Buffer.concat([
+      Buffer.from("tesmar-pairing-directory-v1", "utf8"),
+      Buffer.of(0),
+      toBinary(PairingDirectoryCredentialPayloadSchema, payload),
+    ]);
+    const signature = seed === undefined ? new Uint8Array(randomBytes(64)) : ed25519.sign(signed, seed);
     return result({
       case: "pairingRevocationReceipt",
       value: {
         status: PairingStatus.REVOKED,
         pairingRevision: s.pairingRevision,
-        directoryCredential: { payload, signature: new Uint8Array(randomBytes(64)) },
+        directoryCredential: { payload, signature },
       } as never,
     });
   },

@@ -1,0 +1,77 @@
+import { fromBinary, type Message } from "@bufbuild/protobuf";
+import type { InvokeDeviceOperationResponse } from "../../gen/tesmar/v1/app_server_pb";
+import { type DeviceOperationEnvelope, DeviceOperationEnvelopeSchema } from "../../gen/tesmar/v1/common_pb";
+import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
+
+/** What carries sealed envelopes to a host: the host call facade, the USB card computer link or a direct route. */
+export interface TesmarDeviceOperationApi {
+  /** Delivers one sealed command; the response's `envelope` is the host's sealed answer. */
+  invokeDeviceOperation(
+    hostId: string,
+    envelope: DeviceOperationEnvelope,
+    requestId: string,
+  ): Promise<InvokeDeviceOperationResponse>;
+  close(): Promise<void>;
+}
+
+/** A sealed command that only reads state, offered to the trusted terminal path first. */
+export class SealedDeviceStatusRead {
+  readonly sealedEnvelope: Uint8Array;
+
+  constructor(
+    readonly hostId: string,
+    readonly requestId: string,
+    sealedEnvelope: Uint8Array,
+  ) {
+    this.sealedEnvelope = sealedEnvelope.slice();
+  }
+
+  /** The decoded envelope. */
+  get envelope(): DeviceOperationEnvelope {
+    return fromBinary(DeviceOperationEnvelopeSchema, this.sealedEnvelope);
+  }
+}
+
+/**
+ * The members of the host call facade that sealed device operations use besides plain delivery: the trusted
+ * status read, the media and restart paths of the trusted terminal, and the routes of service tunnels.
+ */
+export interface SealedDeviceCallFacade extends TesmarDeviceOperationApi {
+  /** The answer over the trusted path, or undefined when that path does not apply to the host. */
+  tryDeviceStatusRead(read: SealedDeviceStatusRead): Promise<InvokeDeviceOperationResponse | undefined>;
+  invokeMediaService(
+    hostId: string,
+    requestId: string,
+    envelope: DeviceOperationEnvelope,
+  ): Promise<InvokeDeviceOperationResponse>;
+  invokeHostRestartEnvelope(
+    hostId: string,
+    requestId: string,
+    envelope: DeviceOperationEnvelope,
+  ): Promise<InvokeDeviceOperationResponse>;
+  /** Ties a newly granted tunnel to the route the request that opened it took. */
+  rememberServiceTunnel(tunnelId: string, requestId: string): void;
+  appServiceTunnel(
+    outgoing: AsyncIterable<ServiceTunnelFrame>,
+    hostId: string,
+    tunnelId: string,
+  ): AsyncIterable<ServiceTunnelFrame>;
+  isDirectServiceTunnel(tunnelId: string): boolean;
+  releaseServiceTunnel(tunnelId: string): void;
+  failServiceTunnel(tunnelId: string): void;
+}
+
+/** The carrier a client is made with: the facade, another carrier, or none (a client that only seals). */
+export type DeviceOperationCarrier =
+  { readonly facade: SealedDeviceCallFacade } | { readonly api: TesmarDeviceOperationApi } | null;
+
+/** The size report of large answers (the performance monitor's). */
+export interface DeviceOperationSizeMonitor {
+  recordLargeDeviceOperationResponse(
+    command: Message,
+    action: number | null | undefined,
+    responseBytes: number,
+    kind: number,
+    requestBytes: number,
+  ): void;
+}

@@ -1,0 +1,31 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export type {
+  DeviceOperationCarrier,
+  DeviceOperationSizeMonitor,
+  SealedDeviceCallFacade,
+  TesmarDeviceOperationApi,
+} from "./device-operation-carrier";
+export { SealedDeviceStatusRead } from "./device-operation-carrier";
+export type { DeviceOperationDirection, DeviceOperationParties } from "./device-operation-sealing";
+export { deviceOperationAssociatedData, newRequestUuid } from "./device-operation-sealing";
+export { SealedServiceTunnel } from "./sealed-service-tunnel";
+export type {
+  InvokeEnvelopeOptions,
+  InvokeOptions,
+  TesmarDeviceOperationClientInit,
+} from "./tesmar-device-operation-client";
+export {
+  deviceOperationTexts,
+  noteForeignEnvelopeOnce,
+  TesmarDeviceOperationClient,
+  TesmarDeviceOperationException,
+  TesmarForeignEnvelopeException,
+} from "./tesmar-device-operation-client";
+export type { TunnelBindingFields, TunnelDirection } from "./tesmar-service-relay-crypto";
+export {
+  maxTunnelCiphertextBytes,
+  maxTunnelPayloadDataBytes,
+  serviceRelayCryptoTexts,
+  serviceTunnelAssociatedData,
+  TesmarServiceRelayCrypto,
+} from "./tesmar-service-relay-crypto";

@@ -1,0 +1,219 @@
+import { create } from "@bufbuild/protobuf";
+import {
+  ServiceRelayAccessSchema,
+  type ServiceTunnelFrame,
+  ServiceTunnelPayloadSchema,
+} from "../../gen/tesmar/v1/server_host_pb";
+import { FormatException } from "../errors";
+import {
+  bindingFrame,
+  checkReadyFrame,
+  checkServiceRelayAccess,
+  ServiceTunnelFlow,
+  serviceTunnelReadyTimeoutMs,
+  serviceTunnelTexts,
+} from "../protocol";
+import type { TesmarDeviceOperationClient } from "./tesmar-device-operation-client";
+import type { TesmarServiceRelayCrypto } from "./tesmar-service-relay-crypto";
+
+/** A queue read as an async iterable: the phone's outgoing frames, and the data received for the local side. */
+class PushQueue<T> implements AsyncIterable<T> {
+  readonly #items: T[] = [];
+  #waiter: ((step: IteratorResult<T>) => void) | null = null;
+  #failWaiter: ((e: unknown) => void) | null = null;
+  #closed = false;
+  #failure: { error: unknown } | null = null;
+
+  push(item: T): void {
+    if (this.#closed) return;
+    const waiter = this.#waiter;
+    if (waiter !== null) {
+      this.#waiter = null;
+      this.#failWaiter = null;
+      waiter({ value: item, done: false });
+    } else this.#items.push(item);
+  }
+
+  close(): void {
+    this.#closed = true;
+    if (this.#waiter !== null && this.#items.length === 0) {
+      const waiter = this.#waiter;
+      this.#waiter = null;
+      this.#failWaiter = null;
+      waiter({ value: undefined, done: true });
+    }
+  }
+
+  fail(error: unknown): void {
+    if (this.#closed) return;
+    this.#failure = { error };
+    this.#closed = true;
+    this.#items.length = 0;
+    const fail = this.#failWaiter;
+    this.#waiter = null;
+    this.#failWaiter = null;
+    fail?.(error);
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<T> {
+    for (;;) {
+      if (this.#items.length > 0) {
+        yield this.#items.shift()!;
+        continue;
+      }
+      if (this.#failure !== null) throw this.#failure.error;
+      if (this.#closed) return;
+      const step = await new Promise<IteratorResult<T>>((resolve, reject) => {
+        this.#waiter = resolve;
+        this.#failWaiter = reject;
+      });
+      if (step.done) return;
+      yield step.value;
+    }
+  }
+}
+
+/**
+ * The phone's side of one granted service tunnel: binds the stream, waits for the host's ready frame, then
+ * seals outgoing bytes within the credit the host grants and opens the host's frames strictly in order. Received
+ * data is credited back only once the local side reports it written.
+ */
+export class SealedServiceTunnel {
+  readonly #client: TesmarDeviceOperationClient;
+  readonly #tunnelId: string;
+  readonly #crypto: TesmarServiceRelayCrypto;
+  readonly #flow = new ServiceTunnelFlow();
+  readonly #outgoing = new PushQueue<ServiceTunnelFrame>();
+  readonly #received = new PushQueue<Uint8Array>();
+  #sendChain: Promise<void> = Promise.resolve();
+  #windowWaiters: (() => void)[] = [];
+  #failure: { error: unknown } | null = null;
+  #closed = false;
+
+  private constructor(client: TesmarDeviceOperationClient, tunnelId: string) {
+    this.#client = client;
+    this.#tunnelId = tunnelId;
+    this.#crypto = client.serviceRelayCrypto(tunnelId);
+  }
+
+  /** Opens the tunnel a relay grant named; fails when the id is malformed or the host is not ready in time. */
+  static async open(
+    client: TesmarDeviceOperationClient,
+    tunnelId: string,
+    readyTimeoutMs = serviceTunnelReadyTimeoutMs,
+  ): Promise<SealedServiceTunnel> {
+    checkServiceRelayAccess(create(ServiceRelayAccessSchema, { tunnelId }));
+    const tunnel = new SealedServiceTunnel(client, tunnelId);
+    tunnel.#outgoing.push(bindingFrame(tunnelId, client.hostId, client.pairingId, client.appDeviceId));
+    const incoming = client.serviceTunnel(tunnel.#outgoing, tunnelId)[Symbol.asyncIterator]();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new FormatException(serviceTunnelTexts.notReady)), readyTimeoutMs);
+      });
+      const first = await Promise.race([incoming.next(), late]);
+      if (first.done) throw new FormatException(serviceTunnelTexts.notReady);
+      checkReadyFrame(first.value);
+    } catch (e) {
+      tunnel.#outgoing.close();
+      client.failServiceTunnel(tunnelId);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    void tunnel.#pump(incoming);
+    return tunnel;
+  }
+
+  /** Data the host sent, in order; ends with the host's end of stream, fails with the tunnel's failure. */
+  get received(): AsyncIterable<Uint8Array> {
+    return this.#received;
+  }
+
+  /** Bytes the phone may still send before the host grants more credit. */
+  get sendWindow(): number {
+    return this.#flow.sendWindow;
+  }
+
+  async #pump(incoming: AsyncIterator<ServiceTunnelFrame>): Promise<void> {
+    try {
+      for (;;) {
+        const step = await incoming.next();
+        if (step.done) break;
+        const payload = await this.#crypto.open(step.value);
+        const data = this.#flow.receive(payload);
+        if (data !== null) this.#received.push(data);
+        else if (payload.end) this.#received.close();
+        else this.#wakeWriters();
+      }
+      // The host's stream closed without its end of stream: the bytes that were in flight are lost.
+      if (!this.#flow.ended && !this.#closed) throw new FormatException(serviceTunnelTexts.ended);
+    } catch (e) {
+      this.#fail(e);
+    }
+  }
+
+  #fail(error: unknown): void {
+    if (this.#failure !== null) return;
+    this.#failure = { error };
+    this.#received.fail(error);
+    this.#outgoing.close();
+    this.#client.failServiceTunnel(this.#tunnelId);
+    this.#wakeWriters();
+  }
+
+  #wakeWriters(): void {
+    const waiters = this.#windowWaiters;
+    this.#windowWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** Seals payloads one after the other, so frames reach the stream in sequence order. */
+  #send(init: { data?: Uint8Array; end?: boolean; credit?: number }): Promise<void> {
+    const next = this.#sendChain.then(async () => {
+      if (this.#failure !== null) throw this.#failure.error;
+      this.#outgoing.push(await this.#crypto.seal(create(ServiceTunnelPayloadSchema, init)));
+    });
+    this.#sendChain = next.catch(() => {});
+    return next;
+  }
+
+  /** Sends bytes in frames of at most 65,536 bytes, waiting for credit whenever the window is used up. */
+  async write(bytes: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < bytes.length) {
+      if (this.#failure !== null) throw this.#failure.error;
+      const chunks = this.#flow.takeSendable(bytes.subarray(offset));
+      if (chunks.length === 0) {
+        await new Promise<void>((wake) => this.#windowWaiters.push(wake));
+        continue;
+      }
+      for (const chunk of chunks) {
+        offset += chunk.length;
+        await this.#send({ data: chunk });
+      }
+    }
+  }
+
+  /** Reports received bytes written to the local side, which grants the host that much credit. */
+  async written(length: number): Promise<void> {
+    const credit = this.#flow.written(length);
+    if (credit > 0) await this.#send({ credit });
+  }
+
+  /** Ends the phone's byte stream; credit for received data can still follow. */
+  async end(): Promise<void> {
+    await this.#send({ end: true });
+  }
+
+  /** Closes the stream and forgets the tunnel's route. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#failure ??= { error: new FormatException(serviceTunnelTexts.ended) };
+    this.#wakeWriters();
+    this.#outgoing.close();
+    this.#received.close();
+    this.#client.releaseServiceTunnel(this.#tunnelId);
+  }
+}

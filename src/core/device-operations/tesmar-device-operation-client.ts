@@ -1,0 +1,571 @@
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import type { InvokeDeviceOperationResponse } from "../../gen/tesmar/v1/app_server_pb";
+import {
+  type DeviceOperationEnvelope,
+  DeviceOperationEnvelopeSchema,
+  DeviceOperationKind,
+  type PairingDirectoryCredentialPayload,
+  PairingDirectoryCredentialPayloadSchema,
+  PairingStatus,
+} from "../../gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationCommand,
+  DeviceOperationCommandSchema,
+  type DeviceOperationEvent,
+  DeviceOperationEventSchema,
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+  type HostServiceRestartCommand,
+  type HostServiceRestartStatus,
+  type InboxItemDeliveryReceipt,
+  InboxItemDeliveryStatus,
+  type NotificationDeliveryReceipt,
+  NotificationDeliveryStatus,
+  type PairingRevocationReceipt,
+  type ServiceTunnelFrame,
+} from "../../gen/tesmar/v1/server_host_pb";
+import { VaultDecryptionError } from "../crypto";
+import { utf8Encode } from "../encoding";
+import { AppError, FormatException } from "../errors";
+import { sameBytes, type TrustedHostPin } from "../trust";
+import {
+  type DeviceOperationCarrier,
+  type DeviceOperationSizeMonitor,
+  type SealedDeviceCallFacade,
+  SealedDeviceStatusRead,
+  type TesmarDeviceOperationApi,
+} from "./device-operation-carrier";
+import {
+  type DeviceOperationDirection,
+  deviceOperationAssociatedData,
+  newRequestUuid,
+  secureRandomBytes,
+  settleRequestId,
+} from "./device-operation-sealing";
+import { TesmarServiceRelayCrypto } from "./tesmar-service-relay-crypto";
+
+/** The phone's own texts of device operations. */
+export const deviceOperationTexts = {
+  badSecretLength: "墨汀配对密钥长度无效",
+  noCarrier: "请求已在本机准备，等待设备连接",
+  noMediaChannel: "当前连接不支持资料库专用通道",
+  noRestart: "当前连接不支持主机服务重启",
+  noTunnel: "当前连接不支持主机服务通道，请更新 App",
+  envelopeMismatch: "墨汀主机返回的操作信封不匹配",
+  badCiphertext: "墨汀主机返回的密文无效",
+  hostFailed: "墨汀主机未能完成操作",
+  foreignEvent: "墨汀主机事件不属于本机配对",
+  eventMismatch: "墨汀主机事件信封不匹配：",
+  eventUndecryptable: "墨汀主机事件无法解密：本机配对密钥可能已失效，请重新配对",
+  eventBodyMismatch: "墨汀主机事件正文与信封类型不匹配",
+  noNotificationReceipt: "墨汀主机没有确认通知存储回执",
+  noInboxReceipt: "墨汀主机没有确认收件存储回执",
+  noRevocationReceipt: "墨汀主机没有返回解除配对回执",
+  revocationMismatch: "墨汀主机返回的解除配对回执不匹配",
+  badPairingRevision: "当前配对修订号无效，请刷新设备后重试",
+  noInstanceId: "主机服务回执缺少进程标识",
+} as const;
+
+/** A device operation that failed: the user sentence, and the host's snake_case code (empty for the phone's own). */
+export class TesmarDeviceOperationException extends AppError {
+  override readonly name = "TesmarDeviceOperationException";
+}
+
+/** An event envelope of another phone paired with the same host. */
+export class TesmarForeignEnvelopeException extends FormatException {
+  constructor(
+    readonly pairingId: string,
+    readonly appDeviceId: string,
+  ) {
+    super(deviceOperationTexts.foreignEvent);
+  }
+}
+
+const foreignEnvelopesNoted = new Set<string>();
+
+/** True only the first time a foreign (pairing, device) pair is noted in this process, so its warning is logged once. */
+export function noteForeignEnvelopeOnce(e: TesmarForeignEnvelopeException): boolean {
+  const key = `${e.pairingId}\u0000${e.appDeviceId}`;
+  if (foreignEnvelopesNoted.has(key)) return false;
+  foreignEnvelopesNoted.add(key);
+  return true;
+}
+
+const MEDIA_LIBRARY_TARGET = "tesmar://media-library";
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const DIRECTORY_DOMAIN = utf8Encode("tesmar-pairing-directory-v1");
+
+type EventMember = NonNullable<DeviceOperationEvent["payload"]["case"]>;
+const K = DeviceOperationKind;
+const eventMembers: ReadonlyMap<DeviceOperationKind, readonly EventMember[]> = new Map([
+  [K.NOTIFICATION, ["notificationDelivery"]],
+  [K.INBOX, ["inboxItemDelivery"]],
+  [
+    K.CREDENTIAL,
+    [
+      "securityCenterChanged",
+      "loginCredentialCaptureRequested",
+      "browserHttpRiskConfirmationRequested",
+      "oauthDeviceAuthorizationRequested",
+      "oauthDeviceAuthorizationChanged",
+    ],
+  ],
+  [K.SECURITY_TOOL, ["securityToolApprovalRequested", "securityToolInvocationChanged"]],
+  [K.DEVELOPMENT_CONFIG, ["developmentEnvironmentConfigChanged"]],
+  [K.AI_SETUP, ["aiSetupConfigChanged", "aiSetupObservationChanged", "aiModelAccountApplyChanged"]],
+  [K.COMMAND, ["hostCommandChanged", "hostCommandOutput", "terminalOutput", "terminalAttachmentChanged"]],
+] as const);
+
+function isUnavailableOrLate(e: unknown): boolean {
+  return e instanceof ConnectError && (e.code === Code.Unavailable || e.code === Code.DeadlineExceeded);
+}
+
+/** The fresh read-only query a status command stands for, or null for a command that goes the ordinary way. */
+function canonicalStatusQuery(
+  kind: DeviceOperationKind,
+  command: DeviceOperationCommand,
+): DeviceOperationCommand | null {
+  const payload = command.payload;
+  if (kind === K.CREDENTIAL && payload.case === "getOauthDeviceConnections")
+    return create(DeviceOperationCommandSchema, {
+      payload: { case: "getOauthDeviceConnections", value: {} },
+    });
+  if (kind === K.CREDENTIAL && payload.case === "getSecurityCenterSnapshot")
+    return create(DeviceOperationCommandSchema, {
+      payload: { case: "getSecurityCenterSnapshot", value: {} },
+    });
+  if (kind === K.SECURITY_TOOL && payload.case === "getSecurityToolAuditPage") {
+    const after = payload.value.after;
+    return create(DeviceOperationCommandSchema, {
+      payload: {
+        case: "getSecurityToolAuditPage",
+        value: {
+          ...(after === undefined ? {} : { after: { epoch: after.epoch, seq: after.seq } }),
+          limit: payload.value.limit,
+        },
+      },
+    });
+  }
+  return null;
+}
+
+function isMediaLibraryChannel(kind: DeviceOperationKind, command: DeviceOperationCommand): boolean {
+  const payload = command.payload;
+  return (
+    kind === K.SERVICE_RELAY &&
+    payload.case === "openServiceRelay" &&
+    payload.value.target.case === "targetUrl" &&
+    payload.value.target.value === MEDIA_LIBRARY_TARGET
+  );
+}
+
+function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : Uint8Array.from(bytes);
+}
+
+/** Whether the directory credential's signature verifies under the pinned host key. */
+function directorySignatureVerifies(
+  payload: PairingDirectoryCredentialPayload,
+  signature: Uint8Array,
+  hostKey: Uint8Array,
+): boolean {
+  if (signature.length !== 64 || hostKey.length !== 32) return false;
+  const encoded = toBinary(PairingDirectoryCredentialPayloadSchema, payload);
+  const message = new Uint8Array(DIRECTORY_DOMAIN.length + 1 + encoded.length);
+  message.set(DIRECTORY_DOMAIN, 0);
+  message.set(encoded, DIRECTORY_DOMAIN.length + 1);
+  try {
+    return ed25519.verify(signature, message, hostKey, { zip215: false });
+  } catch {
+    return false;
+  }
+}
+
+/** What a client is made from: its pairing, the secret it shares with the host, and optionally its carrier. */
+export interface TesmarDeviceOperationClientInit {
+  readonly hostId: string;
+  readonly pairingId: string;
+  readonly appDeviceId: string;
+  /** The 32-byte pairing secret; copied at creation. */
+  readonly pairingSecret: Uint8Array;
+  readonly carrier?: DeviceOperationCarrier;
+  readonly monitor?: DeviceOperationSizeMonitor;
+}
+
+/** Options of `invoke`. */
+export interface InvokeOptions {
+  readonly requestId?: string;
+  /** One immediate resend of the same envelope after UNAVAILABLE or DEADLINE_EXCEEDED. */
+  readonly retryTransportOnce?: boolean;
+}
+
+/** Options of `invokeEnvelope`. */
+export interface InvokeEnvelopeOptions {
+  readonly retryTransportOnce?: boolean;
+  /** The command the envelope carries, for the size report only. */
+  readonly diagnosticCommand?: DeviceOperationCommand;
+  readonly diagnosticAction?: number;
+}
+
+/**
+ * Sealed device operations of one pairing: commands sealed end to end under the pairing secret and sent through
+ * an exchangeable carrier, results and events opened and bound to their request or event, kind and direction.
+ */
+export class TesmarDeviceOperationClient {
+  readonly hostId: string;
+  readonly pairingId: string;
+  readonly appDeviceId: string;
+  readonly #key: Uint8Array;
+  readonly #facade: SealedDeviceCallFacade | null;
+  readonly #api: TesmarDeviceOperationApi | null;
+  readonly #monitor: DeviceOperationSizeMonitor | undefined;
+  #aes: Promise<CryptoKey> | null = null;
+
+  constructor(init: TesmarDeviceOperationClientInit) {
+    if (init.pairingSecret.length !== 32) throw new FormatException(deviceOperationTexts.badSecretLength);
+    this.hostId = init.hostId;
+    this.pairingId = init.pairingId;
+    this.appDeviceId = init.appDeviceId;
+    this.#key = init.pairingSecret.slice();
+    const carrier = init.carrier ?? null;
+    this.#facade = carrier !== null && "facade" in carrier ? carrier.facade : null;
+    this.#api = carrier === null ? null : "facade" in carrier ? carrier.facade : carrier.api;
+    this.#monitor = init.monitor;
+  }
+
+  #cipherKey(): Promise<CryptoKey> {
+    this.#aes ??= globalThis.crypto.subtle.importKey("raw", buffer(this.#key), "AES-GCM", false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    return this.#aes;
+  }
+
+  #aad(id: string, direction: DeviceOperationDirection, kind: DeviceOperationKind): Uint8Array {
+    return deviceOperationAssociatedData(this, id, direction, kind);
+  }
+
+  async #decrypt(nonce: Uint8Array, ciphertext: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(
+        await globalThis.crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: buffer(nonce), additionalData: buffer(aad), tagLength: TAG_BYTES * 8 },
+          await this.#cipherKey(),
+          buffer(ciphertext),
+        ),
+      );
+    } catch {
+      throw new VaultDecryptionError();
+    }
+  }
+
+  /** Seals a command for one request; the card release flow keeps such an envelope to send it after a restart. */
+  async sealCommand(
+    kind: DeviceOperationKind,
+    command: DeviceOperationCommand,
+    requestId: string,
+  ): Promise<DeviceOperationEnvelope> {
+    const nonce = secureRandomBytes(NONCE_BYTES);
+    const sealed = await globalThis.crypto.subtle.encrypt(
+      {
+        name: "AES-GCM",
+        iv: buffer(nonce),
+        additionalData: buffer(this.#aad(requestId, "app-to-host", kind)),
+        tagLength: TAG_BYTES * 8,
+      },
+      await this.#cipherKey(),
+      buffer(toBinary(DeviceOperationCommandSchema, command)),
+    );
+    return create(DeviceOperationEnvelopeSchema, {
+      operation: kind,
+      pairingId: this.pairingId,
+      appDeviceId: this.appDeviceId,
+      nonce,
+      ciphertext: new Uint8Array(sealed),
+    });
+  }
+
+  /** Seals a command, sends it and yields the opened result; a host `error` fails with its message and code. */
+  async invoke(
+    kind: DeviceOperationKind,
+    command: DeviceOperationCommand,
+    options: InvokeOptions = {},
+  ): Promise<DeviceOperationResult> {
+    const action = command.payload.case === "connectionLibrary" ? command.payload.value.action : undefined;
+    const requestId = settleRequestId(options.requestId);
+    const retryTransportOnce = options.retryTransportOnce ?? false;
+    const facade = this.#facade;
+    if (isMediaLibraryChannel(kind, command)) {
+      if (facade === null) throw new TesmarDeviceOperationException(deviceOperationTexts.noMediaChannel, "");
+      const envelope = await this.sealCommand(kind, command, requestId);
+      const response = await facade.invokeMediaService(this.hostId, requestId, envelope);
+      return this.#openResult(kind, envelope, requestId, response, command, action);
+    }
+    const query = facade === null ? null : canonicalStatusQuery(kind, command);
+    if (facade !== null && query !== null) {
+      const envelope = await this.sealCommand(kind, query, requestId);
+      const read = new SealedDeviceStatusRead(
+        this.hostId,
+        requestId,
+        toBinary(DeviceOperationEnvelopeSchema, envelope),
+      );
+      const response = await facade.tryDeviceStatusRead(read);
+      if (response !== undefined)
+        return this.#openResult(kind, envelope, requestId, response, query, undefined);
+      return this.invokeEnvelope(kind, envelope, requestId, { retryTransportOnce, diagnosticCommand: query });
+    }
+    const envelope = await this.sealCommand(kind, command, requestId);
+    return this.invokeEnvelope(kind, envelope, requestId, {
+      retryTransportOnce,
+      diagnosticCommand: command,
+      ...(action === undefined ? {} : { diagnosticAction: action }),
+    });
+  }
+
+  /** Sends an envelope sealed earlier, with the request id it was sealed for, and yields the opened result. */
+  async invokeEnvelope(
+    kind: DeviceOperationKind,
+    envelope: DeviceOperationEnvelope,
+    requestId: string,
+    options: InvokeEnvelopeOptions = {},
+  ): Promise<DeviceOperationResult> {
+    const api = this.#api;
+    if (api === null) throw new TesmarDeviceOperationException(deviceOperationTexts.noCarrier, "");
+    let response: InvokeDeviceOperationResponse;
+    try {
+      response = await api.invokeDeviceOperation(this.hostId, envelope, requestId);
+    } catch (e) {
+      if (!(options.retryTransportOnce === true && isUnavailableOrLate(e))) throw e;
+      response = await api.invokeDeviceOperation(this.hostId, envelope, requestId);
+    }
+    return this.#openResult(
+      kind,
+      envelope,
+      requestId,
+      response,
+      options.diagnosticCommand,
+      options.diagnosticAction,
+    );
+  }
+
+  async #openResult(
+    kind: DeviceOperationKind,
+    request: DeviceOperationEnvelope,
+    requestId: string,
+    response: InvokeDeviceOperationResponse,
+    diagnosticCommand: DeviceOperationCommand | undefined,
+    diagnosticAction: number | undefined,
+  ): Promise<DeviceOperationResult> {
+    const envelope = response.envelope;
+    if (
+      envelope === undefined ||
+      envelope.operation !== kind ||
+      envelope.pairingId !== this.pairingId ||
+      envelope.appDeviceId !== this.appDeviceId ||
+      envelope.eventId !== "" ||
+      envelope.nonce.length !== NONCE_BYTES ||
+      envelope.ciphertext.length === 0
+    ) {
+      throw new FormatException(deviceOperationTexts.envelopeMismatch);
+    }
+    if (envelope.ciphertext.length < TAG_BYTES) throw new FormatException(deviceOperationTexts.badCiphertext);
+    const plaintext = await this.#decrypt(
+      envelope.nonce,
+      envelope.ciphertext,
+      this.#aad(requestId, "host-to-app-response", kind),
+    );
+    const result = fromBinary(DeviceOperationResultSchema, plaintext);
+    const payload = result.payload;
+    if (payload.case === "serviceRelayAccess")
+      this.#facade?.rememberServiceTunnel(payload.value.tunnelId, requestId);
+    if (payload.case === "error") {
+      const status = payload.value.error;
+      const message = status?.message.trim() ?? "";
+      throw new TesmarDeviceOperationException(
+        message === "" ? deviceOperationTexts.hostFailed : message,
+        status?.code.trim() ?? "",
+      );
+    }
+    this.#monitor?.recordLargeDeviceOperationResponse(
+      diagnosticCommand ?? create(DeviceOperationCommandSchema),
+      diagnosticAction,
+      envelope.ciphertext.length,
+      kind,
+      request.ciphertext.length,
+    );
+    return result;
+  }
+
+  /** Opens a sealed event of the host event stream; an envelope of another pairing fails as foreign first. */
+  async openEvent(envelope: DeviceOperationEnvelope): Promise<DeviceOperationEvent> {
+    if (envelope.pairingId !== this.pairingId || envelope.appDeviceId !== this.appDeviceId)
+      throw new TesmarForeignEnvelopeException(envelope.pairingId, envelope.appDeviceId);
+    const kind = envelope.operation;
+    const accepted = eventMembers.get(kind);
+    const mismatch = (reason: string) => new FormatException(deviceOperationTexts.eventMismatch + reason);
+    if (accepted === undefined) throw mismatch("unsupported_operation");
+    if (envelope.eventId.trim() === "") throw mismatch("empty_event_id");
+    if (envelope.nonce.length !== NONCE_BYTES) throw mismatch("bad_nonce");
+    if (envelope.ciphertext.length < TAG_BYTES) throw mismatch("short_ciphertext");
+    let plaintext: Uint8Array;
+    try {
+      plaintext = await this.#decrypt(
+        envelope.nonce,
+        envelope.ciphertext,
+        this.#aad(envelope.eventId, "host-to-app-event", kind),
+      );
+    } catch (e) {
+      if (e instanceof VaultDecryptionError)
+        throw new FormatException(deviceOperationTexts.eventUndecryptable);
+      throw e;
+    }
+    const event = fromBinary(DeviceOperationEventSchema, plaintext);
+    const payload = event.payload;
+    const fits =
+      payload.case !== undefined &&
+      accepted.includes(payload.case) &&
+      (payload.case === "notificationDelivery" || payload.case === "inboxItemDelivery"
+        ? payload.value.deliveryId === envelope.eventId
+        : true);
+    if (!fits) throw new FormatException(deviceOperationTexts.eventBodyMismatch);
+    return event;
+  }
+
+  /** Tells the host a notification is stored (time in microseconds, sent as whole milliseconds rounded down). */
+  async acknowledgeNotificationStored(
+    deliveryId: string,
+    storedAtMicros: bigint,
+  ): Promise<NotificationDeliveryReceipt> {
+    const command = create(DeviceOperationCommandSchema, {
+      payload: {
+        case: "acknowledgeNotification",
+        value: { deliveryId, status: NotificationDeliveryStatus.STORED, storedAtMs: floorMs(storedAtMicros) },
+      },
+    });
+    const payload = (await this.invoke(K.NOTIFICATION, command)).payload;
+    if (
+      payload.case === "notificationReceipt" &&
+      payload.value.deliveryId === deliveryId &&
+      payload.value.status === NotificationDeliveryStatus.STORED
+    )
+      return payload.value;
+    throw new FormatException(deviceOperationTexts.noNotificationReceipt);
+  }
+
+  /** Tells the host an inbox item is stored. */
+  async acknowledgeInboxItemStored(
+    deliveryId: string,
+    storedAtMicros: bigint,
+  ): Promise<InboxItemDeliveryReceipt> {
+    const command = create(DeviceOperationCommandSchema, {
+      payload: {
+        case: "acknowledgeInboxItem",
+        value: { deliveryId, status: InboxItemDeliveryStatus.STORED, storedAtMs: floorMs(storedAtMicros) },
+      },
+    });
+    const payload = (await this.invoke(K.INBOX, command)).payload;
+    if (
+      payload.case === "inboxItemReceipt" &&
+      payload.value.deliveryId === deliveryId &&
+      payload.value.status === InboxItemDeliveryStatus.STORED
+    )
+      return payload.value;
+    throw new FormatException(deviceOperationTexts.noInboxReceipt);
+  }
+
+  /**
+   * Revokes this phone's pairing. The receipt's signed directory credential is what the caller hands on to the
+   * account service, so it is accepted only when it names this pairing, is REVOKED at the receipt's revision and
+   * is signed by the pinned host key: a host answer cannot make the account drop a pairing the host did not sign.
+   */
+  async revokeOwnPairing(
+    expectedPairingRevision: bigint,
+    requestId: string,
+    hostPin: TrustedHostPin,
+  ): Promise<PairingRevocationReceipt> {
+    if (expectedPairingRevision < 1n) throw new FormatException(deviceOperationTexts.badPairingRevision);
+    const command = create(DeviceOperationCommandSchema, {
+      payload: { case: "revokeOwnPairing", value: { expectedPairingRevision } },
+    });
+    const result = await this.invoke(K.PAIRING_MANAGEMENT, command, { requestId, retryTransportOnce: true });
+    if (result.payload.case !== "pairingRevocationReceipt")
+      throw new FormatException(deviceOperationTexts.noRevocationReceipt);
+    const receipt = result.payload.value;
+    const credential = receipt.directoryCredential;
+    const record = credential?.payload;
+    const accepted =
+      receipt.status === PairingStatus.REVOKED &&
+      receipt.pairingRevision > expectedPairingRevision &&
+      credential !== undefined &&
+      record !== undefined &&
+      record.hostId === this.hostId &&
+      record.pairingId === this.pairingId &&
+      record.appDeviceId === this.appDeviceId &&
+      record.status === PairingStatus.REVOKED &&
+      record.pairingRevision === receipt.pairingRevision &&
+      hostPin.scope.hostId === this.hostId &&
+      sameBytes(record.hostPublicKey, hostPin.publicKey) &&
+      directorySignatureVerifies(record, credential.signature, hostPin.publicKey);
+    if (!accepted) throw new FormatException(deviceOperationTexts.revocationMismatch);
+    return receipt;
+  }
+
+  /** Asks the host to restart its service over the trusted terminal path. */
+  async hostServiceRestart(restart: HostServiceRestartCommand): Promise<HostServiceRestartStatus> {
+    const facade = this.#facade;
+    if (facade === null) throw new TesmarDeviceOperationException(deviceOperationTexts.noRestart, "");
+    const requestId = restart.requestId === "" ? newRequestUuid() : restart.requestId;
+    const command = create(DeviceOperationCommandSchema, {
+      payload: { case: "hostServiceRestart", value: restart },
+    });
+    const envelope = await this.sealCommand(K.COMMAND, command, requestId);
+    const response = await facade.invokeHostRestartEnvelope(this.hostId, requestId, envelope);
+    const result = await this.#openResult(K.COMMAND, envelope, requestId, response, command, undefined);
+    if (result.payload.case === "hostServiceRestart" && result.payload.value.instanceId !== "")
+      return result.payload.value;
+    throw new FormatException(deviceOperationTexts.noInstanceId);
+  }
+
+  /** The incoming frames of a granted service tunnel, on the route the facade bound it to. */
+  serviceTunnel(
+    outgoing: AsyncIterable<ServiceTunnelFrame>,
+    tunnelId: string,
+  ): AsyncIterable<ServiceTunnelFrame> {
+    const facade = this.#facade;
+    if (facade === null) throw new TesmarDeviceOperationException(deviceOperationTexts.noTunnel, "");
+    return facade.appServiceTunnel(outgoing, this.hostId, tunnelId);
+  }
+
+  isDirectServiceTunnel(tunnelId: string): boolean {
+    return this.#facade?.isDirectServiceTunnel(tunnelId) ?? false;
+  }
+
+  releaseServiceTunnel(tunnelId: string): void {
+    this.#facade?.releaseServiceTunnel(tunnelId);
+  }
+
+  failServiceTunnel(tunnelId: string): void {
+    this.#facade?.failServiceTunnel(tunnelId);
+  }
+
+  /** A fresh frame cipher for one tunnel, bound to it and to this pairing, both sequences at 0. */
+  serviceRelayCrypto(tunnelId: string): TesmarServiceRelayCrypto {
+    return new TesmarServiceRelayCrypto(
+      { tunnelId, hostId: this.hostId, pairingId: this.pairingId, appDeviceId: this.appDeviceId },
+      this.#key,
+    );
+  }
+
+  /** Closes the carrier, when there is one. */
+  async close(): Promise<void> {
+    await this.#api?.close();
+  }
+}
+
+function floorMs(micros: bigint): bigint {
+  const ms = micros / 1000n;
+  return micros < 0n && ms * 1000n !== micros ? ms - 1n : ms;
+}
