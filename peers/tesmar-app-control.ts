@@ -6,6 +6,7 @@ import { chatHandlers } from "./app-control-chat-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import type { HostClusterState } from "./host-cluster-state";
+import { preparedOperationHandlers } from "./terminal-prepared-operations";
 import { terminalRelayHandlers } from "./terminal-relay-handlers";
 
 /** Per method of a service, a function that makes its handler over the cluster state. */
@@ -29,6 +30,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...fileHandlers,
     ...deviceOperationAppControlHandlers,
     ...terminalRelayHandlers,
+    ...preparedOperationHandlers,
   },
   directHostGateway: {},
 };
