@@ -117,6 +117,7 @@ type FrameInit = MessageInitShape<typeof ServerFrameSchema>;
 
 const APP_CONTROL = "/tesmar.v1.AppControl/";
 const TRANSFER_MS = 600_000;
+const TYPED_REPLY_MEMORY = 1024;
 
 const fresh = (prefix: string) => `${prefix}-${randomBytes(12).toString("hex")}`;
 
@@ -352,8 +353,11 @@ function prepareTerminalOperation(
   const frame = create(ServerFrameSchema, { request: prepared.meta, payload: prepared.payload });
   ledger.rewriteCommand?.(frame);
   const command = toBinary(ServerFrameSchema, frame);
+  const now = Date.now();
+  // An expired preparation can never be delivered, so the ledger need not keep it.
+  for (const [id, old] of ledger.operations) if (old.expiresAtMs <= now) ledger.operations.delete(id);
   const operationId = fresh("prep");
-  const expiresAtMs = Date.now() + ledger.lifetimeMs;
+  const expiresAtMs = now + ledger.lifetimeMs;
   ledger.operations.set(operationId, {
     operationId,
     hostId,
@@ -386,17 +390,41 @@ export interface PreparedAnswer {
 const frameText = (frame: HostFrame) => Buffer.from(toBinary(HostFrameSchema, frame)).toString("base64");
 
 /** A refusal carries its `result` frame in the clear too, so the terminal can tell it from a forged one. */
-function refused(code: string, meta: RequestMeta, binding: Record<string, unknown>): PreparedAnswer {
+function refused(
+  code: string,
+  meta: RequestMeta,
+  binding: Record<string, unknown>,
+  data: Record<string, unknown> = {},
+): PreparedAnswer {
   const frame = create(HostFrameSchema, {
     request: meta,
     payload: { case: "result", value: { status: CommandStatus.FAILED, error: { code } } },
   });
   const text = frameText(frame);
   return {
-    answer: { ok: false, error: code, data: { frame: text } },
+    answer: { ok: false, error: code, data: { ...data, frame: text } },
     publicFields: { ...binding, prepared_result: text },
     typedResponse: new Uint8Array(),
   };
+}
+
+function bindingOf(parsed: ParsedTerminalRequest): Record<string, unknown> {
+  return {
+    prepared_operation_id: parsed.payload.prepared_operation_id,
+    command_digest: parsed.payload.command_digest,
+  };
+}
+
+/**
+ * A refusal of a prepared command before it was looked at (a stale session, a bad time window), bound to
+ * the operation as its answer would have been.
+ */
+export function refusePreparedCommand(
+  parsed: ParsedTerminalRequest,
+  answer: TerminalHostAnswer,
+): PreparedAnswer {
+  const meta = create(RequestMetaSchema, { requestId: String(parsed.payload.request_id) });
+  return refused(answer.error ?? "terminal_failed", meta, bindingOf(parsed), answer.data);
 }
 
 function performPrepared(
@@ -567,10 +595,7 @@ export function answerPreparedCommand(
   now: number,
 ): PreparedAnswer {
   const ledger = preparedOperationsOf(state);
-  const binding = {
-    prepared_operation_id: parsed.payload.prepared_operation_id,
-    command_digest: parsed.payload.command_digest,
-  };
+  const binding = bindingOf(parsed);
   let frame: ServerFrame | undefined;
   try {
     frame = fromBinary(ServerFrameSchema, body);
@@ -612,6 +637,11 @@ export function answerPreparedCommand(
     wrapped: false,
   });
   ledger.typedReplies.set(parsed.digest, done.typed);
+  // Resends come within a request's 300 s window; the oldest replies go first.
+  for (const digest of ledger.typedReplies.keys()) {
+    if (ledger.typedReplies.size <= TYPED_REPLY_MEMORY) break;
+    ledger.typedReplies.delete(digest);
+  }
   return {
     answer: { ok: true, data: { frame: text } },
     publicFields: { ...binding, prepared_result: text },

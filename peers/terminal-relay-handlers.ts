@@ -35,6 +35,7 @@ import {
   answerPreparedCommand,
   type PreparedAnswer,
   preparedTypedReply,
+  refusePreparedCommand,
 } from "./terminal-prepared-operations";
 import type { HandlerMakers } from "./tesmar-app-control";
 
@@ -339,6 +340,10 @@ async function invokeTerminalCommand(
     } catch (error) {
       answer = refusal(error);
     }
+  }
+  if (request.preparedOperationId !== "" && prepared === undefined && !answer.ok && grant !== undefined) {
+    prepared = refusePreparedCommand(parsed, answer);
+    answer = prepared.answer;
   }
   const reply = signTerminalReply(
     trust,

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it } from "vitest";
 import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
+import { restartTerminalHost } from "../../../peers/terminal-host";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
 import {
   PrepareInboxItemDownloadRequestSchema,
@@ -393,5 +394,19 @@ describe("TrustedPreparedAdapter against the host double", () => {
     expect(late).toBeInstanceOf(HostTerminalFailure);
     expect((late as HostTerminalFailure).code).toBe("prepared_operation_expired");
     expect(f.trust.executed).toHaveLength(1);
+  });
+
+  it("does not re-sign a prepared command for a restarted host's new session, and uses that session next", async () => {
+    const { f, adapter } = await setup();
+    await adapter().invoke("StartHostUpdate", update());
+    restartTerminalHost(f.trust);
+    const before = f.calls("InvokeTerminalCommand");
+    const changed = await failure(adapter().invoke("StartHostUpdate", update()));
+    expect(changed).toBeInstanceOf(HostTerminalFailure);
+    expect((changed as HostTerminalFailure).code).toBe("terminal_session_changed");
+    expect(f.calls("InvokeTerminalCommand")).toBe(before + 1);
+    await adapter().invoke("StartHostUpdate", update());
+    expect(f.calls("InvokeTerminalCommand")).toBe(before + 2);
+    expect(f.trust.executed.map((c) => c.what)).toEqual(["hostUpdateControl", "hostUpdateControl"]);
   });
 });
