@@ -434,8 +434,9 @@ export class TerminalHostTransport {
       payload.case === "prepareInboxItemDownload" ||
       (payload.case === "prepareResourceTransfer" &&
         payload.value.direction === ResourceTransferDirection.HOST_TO_APP);
+    // Signing may fetch the host's session first; its failures come before anything of the command is sent.
+    const request = await this.signed(hostId, "control", command, requestId, { operationId });
     try {
-      const request = await this.signed(hostId, "control", command, requestId, { operationId });
       const response = await this.#invokeSigned(request, { retrySafe, useDirect: false, operationId });
       const body = await this.messageCrypto.response(request, response.message);
       const session = changedRequestSession(body);
