@@ -300,6 +300,8 @@ export function signTerminalReply(
   now: number,
   /** Wrap a success, as the terminal did its request. */
   wrap = false,
+  /** Signed fields beside the body, such as a prepared operation's binding and public result. */
+  publicFields: Record<string, unknown> = {},
 ): Uint8Array {
   const kind = `${request.kind}.result`;
   const issued = now + trust.replyClockOffsetMs;
@@ -309,6 +311,7 @@ export function signTerminalReply(
   }
   payload.issued_at_ms = issued;
   payload.expires_at_ms = issued + 300_000;
+  Object.assign(payload, publicFields);
   const json = Buffer.from(JSON.stringify(answer));
   const plain = wrap && answer.ok ? wrapTerminalBody(json) : json;
   if (secret !== undefined) {

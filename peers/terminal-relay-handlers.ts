@@ -31,6 +31,12 @@ import {
   unwrapTerminalBody,
   verifyTerminalSender,
 } from "./terminal-host";
+import {
+  answerPreparedCommand,
+  type PreparedAnswer,
+  preparedTypedReply,
+  refusePreparedCommand,
+} from "./terminal-prepared-operations";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** Who the cluster admitted a relay call for. */
@@ -304,13 +310,18 @@ async function invokeTerminalCommand(
   let grant: TerminalGrant | undefined;
   let answer: TerminalHostAnswer;
   let wrapped = false;
+  let prepared: PreparedAnswer | undefined;
   if (seen !== undefined) {
     try {
       grant = verifyTerminalSender(trust, parsed);
       // The identical request again (its outcome was lost on the way): the same reply, not a second run.
       if (seen.digest === parsed.digest) {
         checkTerminalTimes(parsed.payload, now);
-        return create(TerminalRelayResponseSchema, { message: seen.reply });
+        const typedResponse = preparedTypedReply(state, seen.digest);
+        return create(TerminalRelayResponseSchema, {
+          message: seen.reply,
+          ...(typedResponse ? { typedResponse } : {}),
+        });
       }
       throw new TerminalRefusal("terminal_expired");
     } catch (error) {
@@ -322,16 +333,34 @@ async function invokeTerminalCommand(
         grant = verified;
       });
       wrapped = opened.wrapped;
-      answer = perform(state, trust, parsed, opened, now);
+      if (request.preparedOperationId !== "") {
+        prepared = answerPreparedCommand(state, trust, parsed, opened.body, request.preparedOperationId, now);
+      }
+      answer = prepared?.answer ?? perform(state, trust, parsed, opened, now);
     } catch (error) {
       answer = refusal(error);
     }
   }
-  const reply = signTerminalReply(trust, parsed, answer, grant?.pairingSecret, now, wrapped);
+  if (request.preparedOperationId !== "" && prepared === undefined && !answer.ok && grant !== undefined) {
+    prepared = refusePreparedCommand(parsed, answer);
+    answer = prepared.answer;
+  }
+  const reply = signTerminalReply(
+    trust,
+    parsed,
+    answer,
+    grant?.pairingSecret,
+    now,
+    wrapped,
+    prepared?.publicFields,
+  );
   if (grant !== undefined && typeof nonce === "string" && seen === undefined) {
     rememberNonce(trust, nonce, parsed, reply, now);
   }
-  return create(TerminalRelayResponseSchema, { message: reply });
+  return create(TerminalRelayResponseSchema, {
+    message: reply,
+    ...(prepared !== undefined ? { typedResponse: prepared.typedResponse } : {}),
+  });
 }
 
 async function* subscribeTerminalEvents(

@@ -7,6 +7,7 @@ import { fileHandlers } from "./app-control-file-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import type { HostClusterState } from "./host-cluster-state";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
+import { preparedOperationHandlers } from "./terminal-prepared-operations";
 import { terminalRelayHandlers } from "./terminal-relay-handlers";
 
 /** Per method of a service, a function that makes its handler over the cluster state. */
@@ -31,6 +32,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...deviceOperationAppControlHandlers,
     ...serviceTunnelAppControlHandlers,
     ...terminalRelayHandlers,
+    ...preparedOperationHandlers,
   },
   directHostGateway: {},
 };

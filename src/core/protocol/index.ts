@@ -1,5 +1,19 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { decodeBinary } from "./binary-form";
+export { hostFrameFailureTexts, preparedFrameMappings } from "./features/host-frame-checks";
+export { sameUpdateIntent, snapshotMatchesIntent } from "./features/host-update-operation-rules";
+export {
+  checkCloudDriveGrantReceipt,
+  checkPreparedDownload,
+  checkPreparedGrant,
+  checkPreparedRevocation,
+  checkPreparedTransferCommand,
+  checkPreparedUpdate,
+  checkPreparedUpload,
+  checkResourceTransferCanceled,
+  checkResourceTransferReady,
+  checkResourceUploadCommitted,
+} from "./features/prepared-command-checks";
 export {
   bindingFrame,
   checkReadyFrame,
@@ -11,6 +25,14 @@ export {
   serviceTunnelReadyTimeoutMs,
   serviceTunnelTexts,
 } from "./features/service-tunnel-rules";
+export { messageEquals } from "./message-equality";
+export { failDataLoss, requireData } from "./rules/data-loss";
+export { sameChunks } from "./rules/resource-chunk-layout";
+export {
+  isStrictHttpsUrl,
+  requireReturnedTransfer,
+  requireTrustedTransfer,
+} from "./rules/transfer-descriptor-checks";
 export type { AppControlClient } from "./tesmar-clients";
 export { createAppControlClient } from "./tesmar-clients";
 export { undeclaredEnumInterceptor } from "./undeclared-enum-interceptor";

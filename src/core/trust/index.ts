@@ -62,5 +62,13 @@ export {
 } from "./terminal-relay-authorization";
 export type { TerminalWatchStream } from "./terminal-watch";
 export { sameBytes, TrustedHostPin, TrustedHostScope } from "./trusted-host-pin";
+export {
+  type DirectPreparedRoute,
+  type DirectPreparedRouter,
+  type PreparedOperationTransport,
+  TrustedPreparedAdapter,
+  type TrustedPreparedAdapterOptions,
+} from "./trusted-prepared-adapter";
+export type { PreparedTypedRequest } from "./trusted-prepared-checks";
 export type { TerminalQrKind } from "./trusted-terminal-qr";
 export { decodeTerminalQr, TerminalBootstrap } from "./trusted-terminal-qr";

@@ -5,7 +5,11 @@ import {
   type RequestMeta,
   RequestMetaSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { ServerFrameSchema } from "../../gen/tesmar/v1/server_host_pb";
+import {
+  HostFrameSchema,
+  ResourceTransferDirection,
+  ServerFrameSchema,
+} from "../../gen/tesmar/v1/server_host_pb";
 import {
   type TerminalRelayRequest,
   TerminalRelayRequestSchema,
@@ -30,6 +34,8 @@ import {
 import { changedRequestSession, mayResignWithSession, terminalSessionKey } from "./terminal-request-session";
 import { openTerminalWatch, type TerminalWatchContext, type TerminalWatchStream } from "./terminal-watch";
 import type { TrustedHostPin } from "./trusted-host-pin";
+import type { DirectPreparedRoute } from "./trusted-prepared-adapter";
+import { validatePreparedResponse } from "./trusted-prepared-checks";
 
 /** The app control method every relayed terminal command goes through. */
 export const INVOKE_TERMINAL_COMMAND_PATH = "/tesmar.v1.AppControl/InvokeTerminalCommand";
@@ -406,6 +412,66 @@ export class TerminalHostTransport {
     );
     const reply = await this.#exchange(request, { timeoutMs: FRAME_TIMEOUT_MS, useDirect: false });
     return replyFrame(reply.data);
+  }
+
+  /** The installation id of this phone's terminal account; prepared inbox downloads must name it. */
+  get installationId(): string {
+    return this.#accountClient.installationId;
+  }
+
+  /**
+   * Delivers a prepared command through the cluster relay, bound to its operation id, and gives the typed
+   * response once it has been checked against the command and the host's answer frame. A prepared command
+   * is never re-signed for a new request session: the host keyed its preparation to the first signature.
+   */
+  async callPreparedFrame(
+    command: Uint8Array,
+    hostId: string,
+    operationId: string,
+    requestId: string,
+  ): Promise<Uint8Array> {
+    const frame = fromBinary(ServerFrameSchema, command);
+    const payload = frame.payload;
+    const retrySafe =
+      payload.case === "prepareInboxItemDownload" ||
+      (payload.case === "prepareResourceTransfer" &&
+        payload.value.direction === ResourceTransferDirection.HOST_TO_APP);
+    // Signing may fetch the host's session first; its failures come before anything of the command is sent.
+    const request = await this.signed(hostId, "control", command, requestId, { operationId });
+    try {
+      const response = await this.#invokeSigned(request, { retrySafe, useDirect: false, operationId });
+      const body = await this.messageCrypto.response(request, response.message);
+      const session = changedRequestSession(body);
+      if (session !== null) this.storeRequestSession(request.pin, session);
+      const data = terminalReplyData(body);
+      if (response.typedResponse.length === 0) throw new FormatException("主机回执缺少已准备操作结果");
+      const hostFrame = fromBinary(HostFrameSchema, replyFrame(data));
+      validatePreparedResponse(frame, hostFrame, response.typedResponse);
+      const generation = this.#generations.get(response);
+      if (generation !== undefined) this.#auth.authenticationSucceeded(generation);
+      return response.typedResponse;
+    } catch (error) {
+      // The host may have acted on a command that changes its state: the caller must not prepare it anew.
+      if (error instanceof ConnectError && !retrySafe) {
+        throw new HostTerminalFailure("outcome_unknown", { outcomeUnknown: true });
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Delivers a prepared command over the direct session it was prepared on. Direct sessions are not
+   * offered yet, so no such route can still be live: the caller learns that its session has ended, and
+   * nothing is sent.
+   */
+  async callDirectPrepared(
+    _command: Uint8Array,
+    _hostId: string,
+    _operationId: string,
+    _requestId: string,
+    _route: DirectPreparedRoute,
+  ): Promise<Uint8Array> {
+    throw new ConnectError("准备操作的直连会话已结束", Code.Unavailable);
   }
 
   /** A long-lived signed subscription of host frames. */

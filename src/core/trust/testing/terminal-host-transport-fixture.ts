@@ -89,6 +89,8 @@ export interface TransportFixture {
   readonly channelCloses: () => number;
   /** Calls of one relay method the cluster received. */
   calls(method: string): number;
+  /** The CA the cluster's certificate chains to, for a test's own channel. */
+  readonly caPem: string;
   close(): Promise<void>;
 }
 
@@ -193,6 +195,7 @@ export async function startTransportFixture(
     refusedTickets,
     channelCloses: () => closes,
     calls: (method) => cluster.state.calls.filter((call) => call.method === method).length,
+    caPem: ca.caPem,
     async close() {
       await transport.close();
       await cluster.close();

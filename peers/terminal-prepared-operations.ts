@@ -1,0 +1,655 @@
+import { createHash, randomBytes } from "node:crypto";
+import { clone, create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
+import {
+  type AppControl,
+  CancelResourceTransferRequestSchema,
+  CancelResourceTransferResponseSchema,
+  CommitChatAttachmentUploadRequestSchema,
+  CommitChatAttachmentUploadResponseSchema,
+  EnableHostCloudDriveRequestSchema,
+  EnableHostCloudDriveResponseSchema,
+  PrepareChatAttachmentUploadRequestSchema,
+  PrepareChatAttachmentUploadResponseSchema,
+  PrepareChatResourceDownloadRequestSchema,
+  PrepareChatResourceDownloadResponseSchema,
+  PrepareInboxItemDownloadRequestSchema,
+  PrepareInboxItemDownloadResponseSchema,
+  RevokeHostCloudDriveRequestSchema,
+  RevokeHostCloudDriveResponseSchema,
+  type StartHostUpdateRequest,
+  StartHostUpdateRequestSchema,
+  StartHostUpdateResponseSchema,
+} from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  CloudDriveGrantSchema,
+  CloudDriveGrantStatus,
+  CommandStatus,
+  type RequestMeta,
+  RequestMetaSchema,
+  ResourceChunkSchema,
+  ResourceKind,
+  type ResourceRef,
+  ResourceRefSchema,
+  ResourceTransferStatus,
+  type TransferDescriptor,
+  TransferDescriptorSchema,
+  UpdatePhase,
+} from "../src/gen/tesmar/v1/common_pb";
+import {
+  type HostFrame,
+  HostFrameSchema,
+  HostUpdateExecutionDisposition,
+  HostUpdateExecutionMode,
+  HostUpdateIntentSchema,
+  HostUpdateOperationState,
+  ResourceTransferDirection,
+  type ServerFrame,
+  ServerFrameSchema,
+  type UpdateCommand,
+  UpdateCommandSchema,
+} from "../src/gen/tesmar/v1/server_host_pb";
+import {
+  type PrepareTerminalOperationRequest,
+  type PrepareTerminalOperationResponse,
+  PrepareTerminalOperationResponseSchema,
+} from "../src/gen/tesmar/v1/trusted_terminals_pb";
+import type { HostClusterState } from "./host-cluster-state";
+import type { ParsedTerminalRequest, TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
+import type { HandlerMakers } from "./tesmar-app-control";
+
+// The double's two phases of a prepared operation: the cluster prepares the exact host command for a typed
+// request, and the host carries out only that command, delivered under its operation id, answering with
+// its frame in the clear ("prepared_result") beside the typed response.
+
+/** One operation the cluster prepared. */
+export interface PreparedOperation {
+  readonly operationId: string;
+  readonly hostId: string;
+  /** The short method name it was prepared for ("StartHostUpdateDurable", …). */
+  readonly method: string;
+  readonly command: Uint8Array;
+  readonly expiresAtMs: number;
+  /** The resource the typed request named, which the host hands out for an inbox download. */
+  readonly resource?: ResourceRef;
+  delivered: boolean;
+}
+
+/** What the double keeps of prepared operations; tests read it and set its switches. */
+export interface PreparedOperationLedger {
+  readonly operations: Map<string, PreparedOperation>;
+  /** Uploads the host prepared, by transfer id, until they are committed. */
+  readonly uploads: Map<string, ResourceRef>;
+  /** Typed responses of the replies sent, by the request envelope's digest, for identical resends. */
+  readonly typedReplies: Map<string, Uint8Array>;
+  /** The installation id the account knows for the terminal; prepared inbox downloads name it. */
+  appDeviceId: string;
+  /** How long a preparation stays usable. */
+  lifetimeMs: number;
+  /** false plays a host agent that knows only the plain update. */
+  durableUpdate: boolean;
+  /** A test's change of each command the cluster prepares (a cluster that prepares something else). */
+  rewriteCommand?: (frame: ServerFrame) => void;
+  /** A test's change of each answer frame the host sends (a host that answers something else). */
+  rewriteAnswer?: (frame: HostFrame) => void;
+}
+
+const ledgers = new WeakMap<HostClusterState, PreparedOperationLedger>();
+
+/** The prepared-operation ledger of a cluster state, made on first use. */
+export function preparedOperationsOf(state: HostClusterState): PreparedOperationLedger {
+  let ledger = ledgers.get(state);
+  if (ledger === undefined) {
+    ledger = {
+      operations: new Map(),
+      uploads: new Map(),
+      typedReplies: new Map(),
+      appDeviceId: "",
+      lifetimeMs: 60_000,
+      durableUpdate: true,
+    };
+    ledgers.set(state, ledger);
+  }
+  return ledger;
+}
+
+type FrameInit = MessageInitShape<typeof ServerFrameSchema>;
+
+const APP_CONTROL = "/tesmar.v1.AppControl/";
+const TRANSFER_MS = 600_000;
+const TYPED_REPLY_MEMORY = 1024;
+
+const fresh = (prefix: string) => `${prefix}-${randomBytes(12).toString("hex")}`;
+
+function invalid(message: string): never {
+  throw new ConnectError(message, Code.InvalidArgument);
+}
+
+function sameMeta(a: RequestMeta | undefined, b: RequestMeta | undefined): boolean {
+  return a?.requestId === b?.requestId && a?.sentAtMs === b?.sentAtMs;
+}
+
+function transferFor(origin: string, resource: { chunks: ResourceRef["chunks"] }): TransferDescriptor {
+  const transferId = fresh("tr");
+  return create(TransferDescriptorSchema, {
+    transferId,
+    dataBaseUrl: `${origin}/v1/transfers/${transferId}`,
+    bearerToken: randomBytes(24).toString("base64url"),
+    expiresAtMs: BigInt(Date.now() + TRANSFER_MS),
+    maxParallelChunks: 4,
+    chunks: resource.chunks.map((chunk) => clone(ResourceChunkSchema, chunk)),
+  });
+}
+
+function updateCommandOf(request: StartHostUpdateRequest): UpdateCommand {
+  const channel = request.channel.trim().toLowerCase() || "prod";
+  return create(UpdateCommandSchema, {
+    updateId: fresh("upd"),
+    version: request.version,
+    manifest: {
+      version: request.version,
+      buildNumber: request.buildNumber,
+      platform: "linux-x64",
+      sizeBytes: 1_048_576n,
+      sha256: createHash("sha256").update(request.version).digest("hex"),
+      signature: new Uint8Array(randomBytes(64)),
+      downloadUrl: `https://updates.example/agent-${request.version}.tar.gz`,
+      releaseNotes: "",
+      publishedAtMs: BigInt(Date.now()),
+      minProtocol: "1",
+      channel,
+      architecture: "x86_64",
+      signatureAlgorithm: "ed25519",
+      signingKeyId: "release-1",
+    },
+    expectedCurrentVersion: request.expectedCurrentVersion,
+    expectedCurrentBuildNumber: request.expectedCurrentBuildNumber,
+  });
+}
+
+/** The host command the cluster prepares for one typed request, and the resource the host will hand out. */
+function preparedPayload(
+  state: HostClusterState,
+  ledger: PreparedOperationLedger,
+  method: string,
+  bytes: Uint8Array,
+  origin: string,
+): { meta: RequestMeta | undefined; payload: FrameInit["payload"]; resource?: ResourceRef } {
+  switch (method) {
+    case "StartHostUpdateDurable":
+    case "StartHostUpdate": {
+      const request = fromBinary(StartHostUpdateRequestSchema, bytes);
+      const update = updateCommandOf(request);
+      if (method === "StartHostUpdate") {
+        return { meta: request.meta, payload: { case: "updateCommand", value: update } };
+      }
+      if (!ledger.durableUpdate) throw new ConnectError("durable updates unknown", Code.Unimplemented);
+      return {
+        meta: request.meta,
+        payload: {
+          case: "hostUpdateControl",
+          value: {
+            action: {
+              case: "start",
+              value: create(HostUpdateIntentSchema, {
+                operationId: fresh("op"),
+                update,
+                executionMode: HostUpdateExecutionMode.FORCE_NOW,
+                ownership: {
+                  issuer: "https://account.example",
+                  subject: "user:5",
+                  ownershipId: fresh("own"),
+                },
+                actorIssuer: "https://account.example",
+                actorSubject: "user:5",
+                admissionBinding: {
+                  handoffId: randomBytes(32).toString("base64url"),
+                  ledgerGeneration: "ledger-1",
+                  runtimeGeneration: "runtime-1",
+                  gateRevision: 1n,
+                  connectionId: fresh("conn"),
+                },
+              }),
+            },
+          },
+        },
+      };
+    }
+    case "RevokeHostCloudDrive": {
+      const request = fromBinary(RevokeHostCloudDriveRequestSchema, bytes);
+      const grant = state.hosts.get(request.host?.hostId ?? "")?.cloudGrant;
+      const revision = grant?.grantRevision ?? 0n;
+      return {
+        meta: request.meta,
+        payload: {
+          case: "revokeCloudDriveGrant",
+          value: {
+            grantId: grant?.grantId ?? "grant-1",
+            grantRevision:
+              revision > request.expectedGrantRevision ? revision : request.expectedGrantRevision,
+          },
+        },
+      };
+    }
+    case "EnableHostCloudDrive": {
+      const request = fromBinary(EnableHostCloudDriveRequestSchema, bytes);
+      const previous = state.hosts.get(request.host?.hostId ?? "")?.cloudGrant;
+      return {
+        meta: request.meta,
+        payload: {
+          case: "setCloudDriveGrant",
+          value: {
+            grant: create(CloudDriveGrantSchema, {
+              grantId: previous?.grantId ?? "grant-1",
+              accountLabel: "云盘",
+              status: CloudDriveGrantStatus.ACTIVE,
+              scopes: ["files.read", "files.write"],
+              grantRevision: (previous?.grantRevision ?? 0n) + 1n,
+              tokenEndpoint: "https://drive.example/oauth/token",
+              apiBaseUrl: "https://drive.example/api",
+            }),
+          },
+        },
+      };
+    }
+    case "PrepareInboxItemDownload": {
+      const request = fromBinary(PrepareInboxItemDownloadRequestSchema, bytes);
+      const resource = request.resource ?? invalid("no resource");
+      return {
+        meta: request.meta,
+        resource,
+        payload: {
+          case: "prepareInboxItemDownload",
+          value: {
+            deliveryId: request.deliveryId,
+            resourceId: resource.resourceId,
+            pairingId: "",
+            appDeviceId: ledger.appDeviceId,
+            transfer: transferFor(origin, resource),
+          },
+        },
+      };
+    }
+    case "CancelResourceTransfer":
+    case "CommitChatAttachmentUpload": {
+      const cancel = method === "CancelResourceTransfer";
+      const request = fromBinary(
+        cancel ? CancelResourceTransferRequestSchema : CommitChatAttachmentUploadRequestSchema,
+        bytes,
+      );
+      const value = { chat: request.chat, transferId: request.transferId };
+      return {
+        meta: request.meta,
+        payload: cancel
+          ? { case: "cancelResourceTransfer", value: value }
+          : { case: "commitResourceUpload", value: value },
+      };
+    }
+    case "PrepareChatResourceDownload": {
+      const request = fromBinary(PrepareChatResourceDownloadRequestSchema, bytes);
+      const resource = request.resource ?? invalid("no resource");
+      return {
+        meta: request.meta,
+        payload: {
+          case: "prepareResourceTransfer",
+          value: {
+            direction: ResourceTransferDirection.HOST_TO_APP,
+            chat: request.chat,
+            resource,
+            clientMessageId: "",
+            sourceResourceId: "",
+            transfer: transferFor(origin, resource),
+          },
+        },
+      };
+    }
+    case "PrepareChatAttachmentUpload": {
+      const request = fromBinary(PrepareChatAttachmentUploadRequestSchema, bytes);
+      const spec = request.resource ?? invalid("no upload");
+      const resource = create(ResourceRefSchema, {
+        resourceId: fresh("res"),
+        displayName: spec.displayName,
+        mediaType: spec.mediaType,
+        sizeBytes: spec.sizeBytes,
+        sha256: spec.sha256,
+        kind: ResourceKind.ATTACHMENT,
+        chunks: spec.chunks,
+      });
+      return {
+        meta: request.meta,
+        payload: {
+          case: "prepareResourceTransfer",
+          value: {
+            direction: ResourceTransferDirection.APP_TO_HOST,
+            chat: request.chat,
+            resource,
+            clientMessageId: request.clientMessageId,
+            sourceResourceId: spec.sourceResourceId,
+            transfer: transferFor(origin, resource),
+          },
+        },
+      };
+    }
+    default:
+      throw new ConnectError(`no prepared operation ${method}`, Code.Unimplemented);
+  }
+}
+
+/** The cluster's first phase: the exact command it would deliver for a typed request, with an id and an expiry. */
+function prepareTerminalOperation(
+  state: HostClusterState,
+  request: PrepareTerminalOperationRequest,
+  context: HandlerContext,
+): PrepareTerminalOperationResponse {
+  const hostId = request.host?.hostId ?? "";
+  if (!state.terminalHosts.has(hostId)) {
+    throw new ConnectError("the host accepts no trusted terminals", Code.FailedPrecondition);
+  }
+  if (!request.method.startsWith(APP_CONTROL)) invalid("not an app control method");
+  const method = request.method.slice(APP_CONTROL.length);
+  const ledger = preparedOperationsOf(state);
+  const prepared = preparedPayload(state, ledger, method, request.request, new URL(context.url).origin);
+  if (!sameMeta(prepared.meta, request.meta)) invalid("the typed request is not the one prepared");
+  const frame = create(ServerFrameSchema, { request: prepared.meta, payload: prepared.payload });
+  ledger.rewriteCommand?.(frame);
+  const command = toBinary(ServerFrameSchema, frame);
+  const now = Date.now();
+  // An expired preparation can never be delivered, so the ledger need not keep it.
+  for (const [id, old] of ledger.operations) if (old.expiresAtMs <= now) ledger.operations.delete(id);
+  const operationId = fresh("prep");
+  const expiresAtMs = now + ledger.lifetimeMs;
+  ledger.operations.set(operationId, {
+    operationId,
+    hostId,
+    method,
+    command,
+    expiresAtMs,
+    ...(prepared.resource !== undefined ? { resource: prepared.resource } : {}),
+    delivered: false,
+  });
+  return create(PrepareTerminalOperationResponseSchema, {
+    operationId,
+    command,
+    expiresAtMs: BigInt(expiresAtMs),
+  });
+}
+
+/** The cluster's prepare call. */
+export const preparedOperationHandlers: HandlerMakers<typeof AppControl> = {
+  prepareTerminalOperation: (state) => (request, context) =>
+    prepareTerminalOperation(state, request, context),
+};
+
+/** The host's answer to a prepared command: its reply, the public fields it signs and the typed response. */
+export interface PreparedAnswer {
+  readonly answer: TerminalHostAnswer;
+  readonly publicFields: Record<string, unknown>;
+  readonly typedResponse: Uint8Array;
+}
+
+const frameText = (frame: HostFrame) => Buffer.from(toBinary(HostFrameSchema, frame)).toString("base64");
+
+/** A refusal carries its `result` frame in the clear too, so the terminal can tell it from a forged one. */
+function refused(
+  code: string,
+  meta: RequestMeta,
+  binding: Record<string, unknown>,
+  data: Record<string, unknown> = {},
+): PreparedAnswer {
+  const frame = create(HostFrameSchema, {
+    request: meta,
+    payload: { case: "result", value: { status: CommandStatus.FAILED, error: { code } } },
+  });
+  const text = frameText(frame);
+  return {
+    answer: { ok: false, error: code, data: { ...data, frame: text } },
+    publicFields: { ...binding, prepared_result: text },
+    typedResponse: new Uint8Array(),
+  };
+}
+
+function bindingOf(parsed: ParsedTerminalRequest): Record<string, unknown> {
+  return {
+    prepared_operation_id: parsed.payload.prepared_operation_id,
+    command_digest: parsed.payload.command_digest,
+  };
+}
+
+/**
+ * A refusal of a prepared command before it was looked at (a stale session, a bad time window), bound to
+ * the operation as its answer would have been.
+ */
+export function refusePreparedCommand(
+  parsed: ParsedTerminalRequest,
+  answer: TerminalHostAnswer,
+): PreparedAnswer {
+  const meta = create(RequestMetaSchema, { requestId: String(parsed.payload.request_id) });
+  return refused(answer.error ?? "terminal_failed", meta, bindingOf(parsed), answer.data);
+}
+
+function performPrepared(
+  state: HostClusterState,
+  ledger: PreparedOperationLedger,
+  operation: PreparedOperation,
+  frame: ServerFrame,
+): { frame: HostFrame; typed: Uint8Array } | string {
+  const request = frame.request;
+  const host = state.hosts.get(operation.hostId);
+  const answer = (payload: MessageInitShape<typeof HostFrameSchema>["payload"]) =>
+    create(HostFrameSchema, { request, payload });
+  const payload = frame.payload;
+  switch (payload.case) {
+    case "updateCommand": {
+      const updateId = payload.value.updateId;
+      return {
+        frame: answer({ case: "updateProgress", value: { updateId, phase: UpdatePhase.DOWNLOADING } }),
+        typed: toBinary(
+          StartHostUpdateResponseSchema,
+          create(StartHostUpdateResponseSchema, {
+            requestId: request?.requestId ?? "",
+            updateId,
+            status: CommandStatus.ACCEPTED,
+          }),
+        ),
+      };
+    }
+    case "hostUpdateControl": {
+      if (payload.value.action.case !== "start") return "terminal_command_unsupported";
+      const intent = payload.value.action.value;
+      const updateId = intent.update?.updateId ?? "";
+      return {
+        frame: answer({
+          case: "hostUpdateOperation",
+          value: {
+            operation: { operationId: intent.operationId, updateId },
+            found: true,
+            revision: 1n,
+            state: HostUpdateOperationState.ACCEPTED,
+            disposition: HostUpdateExecutionDisposition.UNKNOWN,
+            intent,
+          },
+        }),
+        typed: toBinary(
+          StartHostUpdateResponseSchema,
+          create(StartHostUpdateResponseSchema, {
+            requestId: request?.requestId ?? "",
+            updateId,
+            status: CommandStatus.ACCEPTED,
+          }),
+        ),
+      };
+    }
+    case "prepareInboxItemDownload": {
+      const command = payload.value;
+      const resource = operation.resource;
+      if (resource === undefined || command.transfer === undefined) return "inbox_item_not_found";
+      return {
+        frame: answer({
+          case: "inboxItemDownloadReady",
+          value: {
+            deliveryId: command.deliveryId,
+            resource,
+            status: ResourceTransferStatus.READY,
+            transferId: command.transfer.transferId,
+          },
+        }),
+        typed: toBinary(
+          PrepareInboxItemDownloadResponseSchema,
+          create(PrepareInboxItemDownloadResponseSchema, { resource, transfer: command.transfer }),
+        ),
+      };
+    }
+    case "prepareResourceTransfer": {
+      const command = payload.value;
+      const { resource, transfer } = command;
+      if (resource === undefined || transfer === undefined) return "terminal_request_invalid";
+      const upload = command.direction === ResourceTransferDirection.APP_TO_HOST;
+      if (upload) ledger.uploads.set(transfer.transferId, resource);
+      const schema = upload
+        ? PrepareChatAttachmentUploadResponseSchema
+        : PrepareChatResourceDownloadResponseSchema;
+      return {
+        frame: answer({
+          case: "resourceTransferReady",
+          value: { transferId: transfer.transferId, status: ResourceTransferStatus.READY, resource },
+        }),
+        typed: toBinary(schema, create(schema, { resource, transfer })),
+      };
+    }
+    case "commitResourceUpload": {
+      const { transferId } = payload.value;
+      const resource = ledger.uploads.get(transferId);
+      if (resource === undefined) return "transfer_not_found";
+      ledger.uploads.delete(transferId);
+      return {
+        frame: answer({
+          case: "resourceUploadCommitted",
+          value: { transferId, status: ResourceTransferStatus.COMPLETED, resource },
+        }),
+        typed: toBinary(
+          CommitChatAttachmentUploadResponseSchema,
+          create(CommitChatAttachmentUploadResponseSchema, { resource }),
+        ),
+      };
+    }
+    case "cancelResourceTransfer": {
+      const { transferId } = payload.value;
+      ledger.uploads.delete(transferId);
+      return {
+        frame: answer({
+          case: "resourceTransferState",
+          value: { transferId, status: ResourceTransferStatus.CANCELED },
+        }),
+        typed: toBinary(
+          CancelResourceTransferResponseSchema,
+          create(CancelResourceTransferResponseSchema, { status: ResourceTransferStatus.CANCELED }),
+        ),
+      };
+    }
+    case "setCloudDriveGrant": {
+      const grant = payload.value.grant;
+      if (grant === undefined) return "terminal_request_invalid";
+      if (host !== undefined) host.cloudGrant = clone(CloudDriveGrantSchema, grant);
+      return {
+        frame: answer({ case: "cloudDriveGrantReceipt", value: { grant, status: CommandStatus.CONFIRMED } }),
+        typed: toBinary(
+          EnableHostCloudDriveResponseSchema,
+          create(EnableHostCloudDriveResponseSchema, { grant }),
+        ),
+      };
+    }
+    case "revokeCloudDriveGrant": {
+      const { grantId, grantRevision } = payload.value;
+      const grant =
+        host?.cloudGrant !== undefined
+          ? clone(CloudDriveGrantSchema, host.cloudGrant)
+          : create(CloudDriveGrantSchema);
+      grant.grantId = grantId;
+      grant.grantRevision = grantRevision;
+      grant.status = CloudDriveGrantStatus.REVOKED;
+      if (host !== undefined) host.cloudGrant = grant;
+      return {
+        frame: answer({ case: "cloudDriveGrantReceipt", value: { grant, status: CommandStatus.CONFIRMED } }),
+        typed: toBinary(
+          RevokeHostCloudDriveResponseSchema,
+          create(RevokeHostCloudDriveResponseSchema, { grant }),
+        ),
+      };
+    }
+    default:
+      return "terminal_command_unsupported";
+  }
+}
+
+/**
+ * The host's second phase: it carries out a command delivered under `operationId` only when it is, byte for
+ * byte, the command the cluster prepared for this host, still unexpired and not yet delivered, and the
+ * signed digest names those bytes.
+ */
+export function answerPreparedCommand(
+  state: HostClusterState,
+  trust: TerminalHostTrust,
+  parsed: ParsedTerminalRequest,
+  body: Buffer,
+  operationId: string,
+  now: number,
+): PreparedAnswer {
+  const ledger = preparedOperationsOf(state);
+  const binding = bindingOf(parsed);
+  let frame: ServerFrame | undefined;
+  try {
+    frame = fromBinary(ServerFrameSchema, body);
+  } catch {
+    frame = undefined;
+  }
+  const meta = create(RequestMetaSchema, {
+    requestId: String(parsed.payload.request_id),
+    sentAtMs: frame?.request?.sentAtMs ?? 0n,
+  });
+  const operation = ledger.operations.get(operationId);
+  if (
+    operation === undefined ||
+    operation.hostId !== trust.hostId ||
+    parsed.payload.prepared_operation_id !== operationId
+  ) {
+    return refused("prepared_operation_not_found", meta, binding);
+  }
+  if (now >= operation.expiresAtMs) return refused("prepared_operation_expired", meta, binding);
+  const digest = createHash("sha256").update(body).digest("hex");
+  if (
+    frame === undefined ||
+    digest !== parsed.payload.command_digest ||
+    !Buffer.from(operation.command).equals(body)
+  ) {
+    return refused("prepared_command_mismatch", meta, binding);
+  }
+  if (operation.delivered) return refused("prepared_operation_used", meta, binding);
+  const done = performPrepared(state, ledger, operation, frame);
+  if (typeof done === "string") return refused(done, meta, binding);
+  operation.delivered = true;
+  ledger.rewriteAnswer?.(done.frame);
+  const text = frameText(done.frame);
+  trust.executed.push({
+    kind: parsed.kind,
+    requestId: meta.requestId,
+    terminalId: String(parsed.payload.terminal_id),
+    what: frame.payload.case ?? "",
+    wrapped: false,
+  });
+  ledger.typedReplies.set(parsed.digest, done.typed);
+  // Resends come within a request's 300 s window; the oldest replies go first.
+  for (const digest of ledger.typedReplies.keys()) {
+    if (ledger.typedReplies.size <= TYPED_REPLY_MEMORY) break;
+    ledger.typedReplies.delete(digest);
+  }
+  return {
+    answer: { ok: true, data: { frame: text } },
+    publicFields: { ...binding, prepared_result: text },
+    typedResponse: done.typed,
+  };
+}
+
+/** The typed response of an earlier reply to the identical envelope, for a resend answered from memory. */
+export function preparedTypedReply(state: HostClusterState, digest: string): Uint8Array | undefined {
+  return preparedOperationsOf(state).typedReplies.get(digest);
+}
