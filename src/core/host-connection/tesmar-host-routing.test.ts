@@ -367,6 +367,27 @@ describe("host directory", () => {
     await expect(hostAccess?.usesTrusted("b")).resolves.toBe(true);
   });
 
+  it("cancels both gRPC streams when the subscriber stops, even while they wait for events", async () => {
+    const aborted: string[] = [];
+    const handlers = {
+      subscribeHostEvents: async function* (_: Message, c: HandlerContext): AsyncGenerator<HostEvent> {
+        const side = isTrusted(c) ? "trusted" : "cluster";
+        if (side === "trusted") yield create(HostEventSchema);
+        await new Promise((resolve) => c.signal.addEventListener("abort", resolve));
+        aborted.push(side);
+      },
+    };
+    const { api } = facade({
+      trusted: true,
+      access: true,
+      trustedIds: ["b"],
+      handlers,
+      lane: TesmarGrpcLane.stream,
+    });
+    for await (const _ of api.subscribeHostEvents()) break;
+    await vi.waitFor(() => expect([...aborted].sort()).toEqual(["cluster", "trusted"]));
+  });
+
   it("turns a recovered trusted event stream into UNAVAILABLE, so the subscriber reconnects", async () => {
     const handlers = {
       subscribeHostEvents: async function* (_: Message, c: HandlerContext): AsyncGenerator<HostEvent> {
