@@ -732,10 +732,15 @@ describe("TesmarHostCalls", () => {
     expect(ids[2]).toBe("mine");
   });
 
-  it.each(["1.5", "abc", "0x10"])("refuses the revision text %j before sending", async (revision) => {
-    const api = new RecordingCalls();
-    expect(() => api.createProject("h", "p", selection, revision, "rid")).toThrow(FormatException);
-    expect(() => api.updateProjectAI("h", "p", revision, null, null, "rid")).toThrow(FormatException);
-    expect(api.sent).toHaveLength(0);
-  });
+  it.each(["1.5", "abc", "0x10", "-1", "", "18446744073709551616"])(
+    "refuses the revision text %j before sending",
+    async (revision) => {
+      const api = new RecordingCalls();
+      if (revision !== "") {
+        expect(() => api.createProject("h", "p", selection, revision, "rid")).toThrow(FormatException);
+      }
+      expect(() => api.updateProjectAI("h", "p", revision, null, null, "rid")).toThrow(FormatException);
+      expect(api.sent).toHaveLength(0);
+    },
+  );
 });

@@ -57,13 +57,20 @@ const chatRef = (chatId: string) => ({ chatId: chatId.trim() });
 const optional = <K extends string, V>(key: K, value: V | null | undefined) =>
   (value === null || value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 
-/** A revision sent as decimal text; refused before anything is sent when it is not an integer. */
-function revisionOf(text: string | null | undefined): bigint {
-  const given = text?.trim() ?? "";
-  if (given === "") return 0n;
-  if (!/^-?\d+$/.test(given)) throw new FormatException("Invalid radix-10 number", text);
+const MAX_UINT64 = (1n << 64n) - 1n;
+
+/** A revision given as decimal text; refused before anything is sent when it is not one. */
+function revisionOf(text: string): bigint {
+  const given = text.trim();
+  if (!/^\d{1,20}$/.test(given) || BigInt(given) > MAX_UINT64) {
+    throw new FormatException("Invalid radix-10 number", text);
+  }
   return BigInt(given);
 }
+
+/** An optional revision: "0" when absent or blank. */
+const optionalRevisionOf = (text: string | null | undefined) =>
+  text === null || text === undefined || text.trim() === "" ? 0n : revisionOf(text);
 
 /** The user-input page request: a window of 200 after the given cursor, within the given snapshot. */
 export function buildTesmarChatUserInputPageRequest(
@@ -933,7 +940,7 @@ export abstract class TesmarHostCalls {
     if (!selection) return {};
     return {
       defaultAiSelection: clone(AISelectionSchema, selection),
-      expectedAiConfigRevision: revisionOf(expectedAiConfigRevision),
+      expectedAiConfigRevision: optionalRevisionOf(expectedAiConfigRevision),
     };
   }
 
