@@ -6,6 +6,7 @@ import {
   SubscribeHostEventsRequestSchema,
 } from "../../gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { PrepareTerminalOperationRequestSchema } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import { requestHostId, TesmarHostAccess } from "./tesmar-host-access";
 
 const snapshot = (hostId: string, ...capabilities: string[]) =>
@@ -47,6 +48,11 @@ describe("TesmarHostAccess", () => {
 
   it.each([
     ["a host request", create(GetHostRequestSchema, { host: { hostId: "h1" } }), "h1"],
+    [
+      "a request of an imported file",
+      create(PrepareTerminalOperationRequestSchema, { host: { hostId: "h2" } }),
+      "h2",
+    ],
     ["a request with an empty host", create(GetHostRequestSchema, { host: { hostId: "" } }), ""],
     ["a request without a HostRef field", create(ListHostsRequestSchema), ""],
     ["a request whose HostRef is unset", create(SubscribeHostEventsRequestSchema), ""],
