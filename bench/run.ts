@@ -16,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   "first-page": async () => (await import("./first-page.bench")).run(),
   "lan-transfer": async () => (await import("./lan-transfer.bench")).run(),
   "host-rpc": async () => (await import("./host-rpc.bench")).run(),
+  "host-facade": async () => (await import("./host-facade.bench")).run(),
   "terminal-envelope": async () => (await import("./terminal-envelope.bench")).run(),
   "chat-index": async () => (await import("./chat-index.bench")).run(),
   "chat-files": async () => (await import("./chat-files.bench")).run(),

@@ -285,7 +285,7 @@ describe("calls over the cluster", () => {
     const api = await broker.acquireControl();
     setFault("ListHosts", { kind: "slow", delayMs: 2000 });
     const started = performance.now();
-    await expect(api.listHosts({}, { timeoutMs: 60_000 })).rejects.toMatchObject({
+    await expect(api.client.listHosts({}, { timeoutMs: 60_000 })).rejects.toMatchObject({
       code: Code.DeadlineExceeded,
     });
     expect(performance.now() - started).toBeLessThan(1000);

@@ -15,6 +15,8 @@ import { RecoverySignals } from "./recovery-signals";
 import { checkedClusterToken } from "./tesmar-auth-session";
 import { TesmarGrpcApi, type TesmarGrpcEnvironment } from "./tesmar-grpc-api";
 import { isTesmarGrpcChannelFailure, TesmarGrpcLane, tesmarGrpcFailureCode } from "./tesmar-grpc-policy";
+import type { TesmarHostAccess } from "./tesmar-host-access";
+import type { TesmarTrustedPath } from "./tesmar-trusted-path";
 
 const TAG = "TesmarConnection";
 const CLOSED_MESSAGE = "墨汀集群会话已经关闭";
@@ -41,6 +43,10 @@ export interface ClusterSessionBrokerOptions extends TesmarGrpcEnvironment {
   /** Where a failed token warm-up goes; left unhandled (the app's uncaught-async handler logs it) by default. */
   readonly onUncaughtAsyncError?: (error: unknown) => void;
   readonly log?: NetworkChangeLog;
+  /** Host access of this session, handed to every facade. */
+  readonly hostAccess?: TesmarHostAccess;
+  /** The trusted terminal path of this cluster, handed to every facade. */
+  readonly trusted?: TesmarTrustedPath;
 }
 
 /** The parts of a broker that come from the app's platform facilities. */
@@ -302,6 +308,8 @@ export class ClusterSessionBroker {
       lane,
       endpoint: this.identity.clusterEndpoint,
       metadataProvider: this.provideMetadata,
+      ...(this.#options.hostAccess ? { hostAccess: this.#options.hostAccess } : {}),
+      ...(this.#options.trusted ? { trusted: this.#options.trusted } : {}),
       onChannelFailure: (method, _deadline, error) => {
         if (!isTesmarGrpcChannelFailure(error)) return;
         const code = tesmarGrpcFailureCode(error);

@@ -1,22 +1,25 @@
-import type { MessageInitShape } from "@bufbuild/protobuf";
-import { type CallOptions, Code, ConnectError, type Interceptor } from "@connectrpc/connect";
-import type {
-  GetHostRequestSchema,
-  GetHostResponse,
-  HostEvent,
-  ListChatsRequestSchema,
-  ListChatsResponse,
-  ListHostsRequestSchema,
-  ListHostsResponse,
-  ListProjectsRequestSchema,
-  ListProjectsResponse,
-  SubscribeHostEventsRequestSchema,
+import { create, type Message } from "@bufbuild/protobuf";
+import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
+import {
+  type ChatStreamItem,
+  type GetHostResponse,
+  type HostEvent,
+  type InvokeDeviceOperationResponse,
+  type ListChatsResponse,
+  type ListHostsResponse,
+  type ListProjectsResponse,
+  type StartHostUpdateRequest,
+  type SubscribeChatEventsRequest,
+  SubscribeChatEventsRequestSchema,
 } from "../../gen/tesmar/v1/app_server_pb";
-import type { RequestMeta } from "../../gen/tesmar/v1/common_pb";
+import type { Cursor, DeviceOperationEnvelope, RequestMeta } from "../../gen/tesmar/v1/common_pb";
+import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
 import type { Clock } from "../../platform/clock";
 import type { GrpcChannel, GrpcChannelFactory, GrpcChannelOptions } from "../../platform/grpc";
+import type { HttpClient } from "../../platform/http";
 import { appGrpcTrafficInterceptor } from "../logging";
 import { type AppControlClient, createAppControlClient, undeclaredEnumInterceptor } from "../protocol";
+import type { SealedDeviceStatusRead } from "../trust";
 import {
   observeTesmarGrpcStream,
   parseTesmarEndpoint,
@@ -27,32 +30,27 @@ import {
   tesmarControlDeadlineInterceptor,
   tesmarRequestMeta,
 } from "./tesmar-grpc-policy";
+import { type TesmarHostAccess, TesmarHostAccessInterceptor } from "./tesmar-host-access";
+import { TesmarHostCalls, tesmarRequestLimits } from "./tesmar-host-calls";
+import { TesmarHostRouting } from "./tesmar-host-routing";
+import {
+  callMetadataInterceptor,
+  callMethodPath,
+  isTrustedStubCall,
+  type TesmarMetadataProvider,
+  trustedStubTransport,
+} from "./tesmar-metadata";
+import type { TesmarTrustedPath } from "./tesmar-trusted-path";
 
-/** Puts the call's authorization into its metadata; a failure fails the call before anything is sent. */
-export type TesmarMetadataProvider = (metadata: Headers, methodPath: string) => Promise<void>;
+export type { TesmarMetadataProvider } from "./tesmar-metadata";
 
 /** The host calls that stores and pages hold; `TesmarGrpcApi` is its implementation. */
 export interface TesmarHostApi {
-  listHosts(
-    request?: MessageInitShape<typeof ListHostsRequestSchema>,
-    options?: CallOptions,
-  ): Promise<ListHostsResponse>;
-  getHost(
-    request: MessageInitShape<typeof GetHostRequestSchema>,
-    options?: CallOptions,
-  ): Promise<GetHostResponse>;
-  listProjects(
-    request: MessageInitShape<typeof ListProjectsRequestSchema>,
-    options?: CallOptions,
-  ): Promise<ListProjectsResponse>;
-  listChats(
-    request: MessageInitShape<typeof ListChatsRequestSchema>,
-    options?: CallOptions,
-  ): Promise<ListChatsResponse>;
-  subscribeHostEvents(
-    request?: MessageInitShape<typeof SubscribeHostEventsRequestSchema>,
-    options?: CallOptions,
-  ): AsyncIterable<HostEvent>;
+  listHosts(): Promise<ListHostsResponse>;
+  getHost(hostId: string): Promise<GetHostResponse>;
+  listProjects(hostId: string): Promise<ListProjectsResponse>;
+  listChats(hostId: string): Promise<ListChatsResponse>;
+  subscribeHostEvents(cursor?: Cursor): AsyncIterable<HostEvent>;
   /** Graceful for a facade that owns its channel; nothing for a broker's shared one. */
   close(): Promise<void>;
 }
@@ -67,6 +65,8 @@ export interface TesmarGrpcEnvironment {
   readonly trafficInterceptor?: Interceptor;
   /** Replaces the per-method deadlines (tests run them scaled down). */
   readonly deadlinePolicy?: TesmarDeadlinePolicy;
+  /** The app's HTTP client, for resource chunks when no direct route serves them. */
+  readonly http?: HttpClient;
 }
 
 /** Options of a broker's shared facade. */
@@ -74,11 +74,10 @@ export interface TesmarSharedOptions extends TesmarLaneCallbacks {
   readonly lane: TesmarGrpcLane;
   readonly endpoint: string;
   readonly metadataProvider: TesmarMetadataProvider;
-  /**
-   * The trusted terminal transport; the trusted path is not built yet, so a facade never has one and sends
-   * every call through the cluster.
-   */
-  readonly terminalTransport?: undefined;
+  /** Decides per host between the trusted path and the cluster; without it every call takes the cluster. */
+  readonly hostAccess?: TesmarHostAccess;
+  /** The trusted terminal transport and its adapters; without it every call takes the cluster. */
+  readonly trusted?: TesmarTrustedPath;
 }
 
 const SECOND = 1000;
@@ -127,26 +126,35 @@ function channelOptions(
 }
 
 /**
- * Stands where host access will pick, per host, between the trusted path and the cluster: until then every
- * call takes the cluster's identity token from the metadata provider. A streaming call keeps an
- * "authorization" its own options put.
+ * Without host access every call of the main client takes the cluster's identity token; a streaming call
+ * keeps an "authorization" its own options put, and the trusted client's calls carry their own.
  */
 function clusterAuthorizationInterceptor(provide: TesmarMetadataProvider): Interceptor {
   return (next) => async (request) => {
-    if (!(request.stream && request.header.has("authorization"))) await provide(request.header, request.url);
+    if (isTrustedStubCall(request.contextValues)) return next(request);
+    if (!(request.stream && request.header.has("authorization"))) {
+      await provide(request.header, callMethodPath(request));
+    }
     return next(request);
   };
 }
 
+const chatAfter = (cursor: Cursor | undefined) =>
+  cursor ? { after: { epoch: cursor.epoch, seq: cursor.seq } } : {};
+
 const closedError = () => new ConnectError("墨汀连接通道已经关闭", Code.Unavailable);
 
 /** The object through which host calls leave the phone: one gRPC channel to the cluster and its clients. */
-export class TesmarGrpcApi implements TesmarHostApi {
+export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
   readonly lane: TesmarGrpcLane;
   readonly endpoint: TesmarEndpoint;
   readonly ownsChannel: boolean;
   /** The stub with the full interceptor chain; facade methods call it. */
   readonly client: AppControlClient;
+  /** The stub for calls that carry terminal authorization in their own options. */
+  readonly trustedClient: AppControlClient;
+  readonly hostAccess: TesmarHostAccess | undefined;
+  readonly #routing: TesmarHostRouting;
   readonly #channel: GrpcChannel;
   readonly #clock: Clock;
   readonly #callbacks: TesmarLaneCallbacks;
@@ -163,7 +171,11 @@ export class TesmarGrpcApi implements TesmarHostApi {
     authorize: Interceptor,
     connectTimeoutMs: number,
     withDeadlineCallbacks: boolean,
+    hostAccess?: TesmarHostAccess,
+    trusted?: TesmarTrustedPath,
   ) {
+    super();
+    this.hostAccess = hostAccess;
     this.endpoint = parseTesmarEndpoint(endpointText);
     this.lane = lane;
     this.ownsChannel = ownsChannel;
@@ -171,6 +183,7 @@ export class TesmarGrpcApi implements TesmarHostApi {
     this.#callbacks = callbacks;
     const chain: Interceptor[] = [
       this.#gate,
+      callMetadataInterceptor,
       authorize,
       env.trafficInterceptor ?? appGrpcTrafficInterceptor(),
       undeclaredEnumInterceptor,
@@ -182,6 +195,16 @@ export class TesmarGrpcApi implements TesmarHostApi {
     }
     this.#channel = env.grpc.open(channelOptions(this.endpoint, lane, connectTimeoutMs, env, chain));
     this.client = createAppControlClient(this.#channel.transport);
+    this.trustedClient = createAppControlClient(trustedStubTransport(this.#channel.transport));
+    this.#routing = new TesmarHostRouting({
+      client: this.client,
+      trustedClient: this.trustedClient,
+      trusted,
+      hostAccess,
+      meta: (requestId) => this.meta(requestId),
+      observeStream: (name, source) => this.observeStream(name, source),
+      http: env.http,
+    });
   }
 
   /** A broker's facade: the channel belongs to the broker, which ends it with `terminateSharedChannel`. */
@@ -196,9 +219,13 @@ export class TesmarGrpcApi implements TesmarHostApi {
       options.lane,
       false,
       callbacks,
-      clusterAuthorizationInterceptor(options.metadataProvider),
+      options.hostAccess
+        ? new TesmarHostAccessInterceptor(options.hostAccess, options.metadataProvider).interceptor
+        : clusterAuthorizationInterceptor(options.metadataProvider),
       tesmarChannelTimings.connectTimeoutMs,
       true,
+      options.hostAccess,
+      options.trusted,
     );
   }
 
@@ -226,31 +253,110 @@ export class TesmarGrpcApi implements TesmarHostApi {
   }
 
   /** A new request record; the given id when it is not blank. */
-  meta(requestId?: string): RequestMeta {
+  override meta(requestId?: string): RequestMeta {
     return tesmarRequestMeta(this.#clock.nowMicros(), requestId);
   }
 
-  listHosts(request: MessageInitShape<typeof ListHostsRequestSchema> = {}, options?: CallOptions) {
-    return this.client.listHosts({ meta: this.meta(), ...request }, options);
+  /** The cluster's host directory, merged with the trusted one when this phone trusts hosts of it. */
+  listHosts(): Promise<ListHostsResponse> {
+    return this.#routing.listHosts();
   }
 
-  getHost(request: MessageInitShape<typeof GetHostRequestSchema>, options?: CallOptions) {
-    return this.client.getHost({ meta: this.meta(), ...request }, options);
+  /** Host events of both directories, from the cursor on. */
+  subscribeHostEvents(cursor?: Cursor): AsyncIterable<HostEvent> {
+    return this.#routing.subscribeHostEvents(cursor);
   }
 
-  listProjects(request: MessageInitShape<typeof ListProjectsRequestSchema>, options?: CallOptions) {
-    return this.client.listProjects({ meta: this.meta(), ...request }, options);
+  subscribeChatEvents(
+    hostId: string,
+    after: Cursor | undefined,
+    chatId: string,
+  ): AsyncIterable<ChatStreamItem> {
+    return this.#routing.watchChat(this.#chatEventsRequest(hostId.trim(), after, chatId.trim()), "", 0);
   }
 
-  listChats(request: MessageInitShape<typeof ListChatsRequestSchema>, options?: CallOptions) {
-    return this.client.listChats({ meta: this.meta(), ...request }, options);
+  /** A chat watch whose host lease belongs to `consumerId` at `generation`. */
+  watchChatWithLifecycle(
+    hostId: string,
+    cursor: Cursor | undefined,
+    chatId: string,
+    consumerId: string,
+    generation: number,
+  ): AsyncIterable<ChatStreamItem> {
+    return this.#routing.watchChat(this.#chatEventsRequest(hostId, cursor, chatId), consumerId, generation);
   }
 
-  subscribeHostEvents(
-    request: MessageInitShape<typeof SubscribeHostEventsRequestSchema> = {},
-    options?: CallOptions,
-  ): AsyncIterable<HostEvent> {
-    return this.observeStream("SubscribeHostEvents", this.client.subscribeHostEvents(request, options));
+  subscribeCloudComputerEvents(cursor?: Cursor) {
+    return this.#routing.subscribeCloudComputerEvents(cursor);
+  }
+
+  /** A sealed status read over the trusted path, or null: then the caller sends it the ordinary way. */
+  tryDeviceStatusRead(read: SealedDeviceStatusRead): Promise<InvokeDeviceOperationResponse | null> {
+    return this.#routing.tryDeviceStatusRead(read);
+  }
+
+  invokeMediaService(hostId: string, requestId: string, envelope: DeviceOperationEnvelope) {
+    return this.#routing.invokeMediaService(hostId, requestId, envelope);
+  }
+
+  invokeHostRestartEnvelope(hostId: string, requestId: string, envelope: DeviceOperationEnvelope) {
+    return this.#routing.invokeHostRestartEnvelope(hostId, requestId, envelope);
+  }
+
+  appServiceTunnel(outgoing: AsyncIterable<ServiceTunnelFrame>, hostId: string, tunnelId: string) {
+    return this.#routing.appServiceTunnel(outgoing, hostId, tunnelId);
+  }
+
+  rememberServiceTunnel(tunnelId: string, requestId: string): void {
+    this.#routing.rememberServiceTunnel(tunnelId, requestId);
+  }
+
+  releaseServiceTunnel(tunnelId: string): void {
+    this.#routing.releaseServiceTunnel(tunnelId);
+  }
+
+  failServiceTunnel(tunnelId: string): void {
+    this.#routing.failServiceTunnel(tunnelId);
+  }
+
+  isDirectServiceTunnel(tunnelId: string): boolean {
+    return this.#routing.isDirectServiceTunnel(tunnelId);
+  }
+
+  get resourceHttpClient(): HttpClient | undefined {
+    return this.#routing.resourceHttpClient;
+  }
+
+  /** True when the host closed that durable update request, so it can never run. */
+  fenceObsoleteHostUpdate(request: StartHostUpdateRequest): Promise<boolean> {
+    return this.#routing.fenceObsoleteHostUpdate(request);
+  }
+
+  protected invokeHost<I extends Message, O extends Message>(
+    clusterCall: (request: I) => Promise<O>,
+    methodName: string,
+    request: I,
+  ): Promise<O> {
+    return this.#routing.invokeHost(clusterCall, methodName, request);
+  }
+
+  protected prepareHost<I extends Message, O extends Message>(
+    clusterCall: (request: I) => Promise<O>,
+    methodName: string,
+    request: I,
+    beforeDispatch?: () => Promise<void>,
+  ): Promise<O> {
+    return this.#routing.prepareHost(clusterCall, methodName, request, beforeDispatch);
+  }
+
+  #chatEventsRequest(hostId: string, after: Cursor | undefined, chatId: string): SubscribeChatEventsRequest {
+    return create(SubscribeChatEventsRequestSchema, {
+      meta: this.meta(),
+      host: { hostId },
+      chat: { chatId },
+      ...chatAfter(after),
+      windowLimit: tesmarRequestLimits.chatWindow,
+    });
   }
 
   /** A subscription observed for this facade's lane: first event is a success, transport failures are reported. */

@@ -1,0 +1,170 @@
+// Host calls through the host call facade on the native side, over the cluster path to the local host
+// double (TLS on loopback): 1,000 ListChats and 1,000 GetChatHistoryPage calls one after another, each
+// routed by host access (the host holds no trusted-terminal pin), beside a bare connect-node client
+// sending the same requests with the same token.
+import { request } from "node:https";
+import { create } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
+import { createPeerSession } from "../peers/account/auth-session";
+import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
+import { startPeers } from "../peers/start-peers";
+import { TesmarTokenResult } from "../src/core/auth/auth-results";
+import { ClusterSessionBroker, TesmarHostAccess } from "../src/core/host-connection";
+import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { CursorSchema } from "../src/gen/tesmar/v1/common_pb";
+import { createSystemClock } from "../src/platform/clock";
+import { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
+import { reportFigure, textTable } from "./bench-helpers";
+
+const CALLS = 1000;
+const WARM_UP = 50;
+const CHAT_ID = "chat_1";
+
+interface UnaryFigures {
+  readonly perSecond: number;
+  readonly p50Ms: number;
+  readonly p99Ms: number;
+}
+
+async function unary(call: () => Promise<unknown>): Promise<UnaryFigures> {
+  for (let i = 0; i < WARM_UP; i += 1) await call();
+  const took: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < CALLS; i += 1) {
+    const t = performance.now();
+    await call();
+    took.push(performance.now() - t);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  took.sort((a, b) => a - b);
+  const at = (q: number) => took[Math.min(took.length - 1, Math.floor(q * took.length))] ?? 0;
+  return { perSecond: CALLS / seconds, p50Ms: at(0.5), p99Ms: at(0.99) };
+}
+
+function postJson(url: string, ca: string, token: string, body: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: "POST",
+        ca,
+        agent: false,
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
+      },
+    );
+    req.on("error", reject).end(JSON.stringify(body));
+  });
+}
+
+const f = (value: number, digits = 0) => value.toFixed(digits);
+
+export async function run(): Promise<void> {
+  const peers = await startPeers();
+  seedSampleHost(peers.hostCluster.state);
+  const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });
+  const login = createPeerSession(peers.accountService.state, "13800008888").token;
+  const tokenUrl = `${peers.accountService.origin}/api/auth/tesmar-token`;
+  const account = {
+    async issueTesmarToken(appDeviceId: string, clusterId: string, accountToken: string) {
+      const json = await postJson(tokenUrl, peers.caPem, accountToken, { clusterId, appDeviceId });
+      return new TesmarTokenResult(String(json.token), Number(json.expiresInSeconds));
+    },
+  };
+  const hostAccess = new TesmarHostAccess({
+    transport: { authorizeMetadata: async () => {} },
+    hasPin: async () => false,
+    trustedHostIds: async () => [],
+  });
+  const broker = new ClusterSessionBroker({
+    accountClient: account,
+    identity: {
+      accountServer: peers.accountService.host,
+      accountSubject: "user:1",
+      clusterId: "ts01",
+      clusterEndpoint: peers.hostCluster.host,
+      appDeviceId: "bench-device",
+    },
+    accountToken: login,
+    connectivity: { check: async () => ["wifi"], listen: () => () => {} },
+    lifecycle: new ManualAppLifecycle(),
+    clock: createSystemClock(),
+    grpc: native,
+    log: { info() {}, warning() {}, error() {} },
+    hostAccess,
+  });
+  try {
+    const identity = (await broker.ensureToken()).token;
+    const bare = createClient(
+      AppControl,
+      createGrpcTransport({
+        baseUrl: peers.hostCluster.baseUrl,
+        nodeOptions: { ca: peers.caPem },
+        interceptors: [
+          (next) => (req) => {
+            req.header.set("authorization", `Bearer ${identity}`);
+            return next(req);
+          },
+        ],
+      }),
+    );
+    const api = await broker.acquireControl();
+    const host = { hostId: sampleHostId };
+    const before = create(CursorSchema, { epoch: 1n, seq: 3n });
+    let n = 0;
+    const meta = () => ({ requestId: `bench-${n++}`, sentAtMs: BigInt(Date.now()) });
+
+    const facadeList = await unary(() => api.listChats(sampleHostId));
+    const bareList = await unary(() => bare.listChats({ meta: meta(), host, knownContentRevision: "" }));
+    const facadeHistory = await unary(() => api.getChatHistoryPage(sampleHostId, before, CHAT_ID));
+    const bareHistory = await unary(() =>
+      bare.getChatHistoryPage({ meta: meta(), host, chat: { chatId: CHAT_ID }, before, windowLimit: 400 }),
+    );
+    // TRUSTED RELAY PATH: add the same two calls here through a facade whose host access pins the sample
+    // host (the trusted RPC adapter over the terminal transport and the host double's relay handlers), with
+    // rows beside these and a reportFigure of each against the cluster-path facade figures.
+
+    const rows = [
+      ["ListChats, facade over the cluster path", facadeList, bareList],
+      ["ListChats, bare connect-node", bareList, bareList],
+      ["GetChatHistoryPage, facade over the cluster path", facadeHistory, bareHistory],
+      ["GetChatHistoryPage, bare connect-node", bareHistory, bareHistory],
+    ] as const;
+    console.log(`host facade: ${CALLS} calls of each method one after another, TLS on loopback`);
+    console.log(
+      textTable(
+        ["path", "calls/s", "p50 ms", "p99 ms", "× bare calls/s"],
+        rows.map(([name, r, base]) => [
+          name,
+          f(r.perSecond),
+          f(r.p50Ms, 3),
+          f(r.p99Ms, 3),
+          f(r.perSecond / base.perSecond, 2),
+        ]),
+      ),
+    );
+    for (const [name, value, baseline] of [
+      ["host facade ListChats", facadeList, bareList],
+      ["host facade GetChatHistoryPage", facadeHistory, bareHistory],
+    ] as const) {
+      reportFigure({
+        name: `${name} (cluster path)`,
+        unit: "calls/s",
+        value: value.perSecond,
+        baseline: baseline.perSecond,
+        baselineName: "bare connect-node client",
+        better: "higher",
+      });
+    }
+  } finally {
+    await broker.close();
+    await native.close();
+    await peers.close();
+  }
+}

@@ -1,0 +1,41 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+
+export {
+  ClusterSessionBroker,
+  type ClusterSessionBrokerArgs,
+  type ClusterSessionBrokerOptions,
+  type ClusterSessionIdentity,
+} from "./cluster-session-broker";
+export {
+  TesmarGrpcApi,
+  type TesmarGrpcEnvironment,
+  type TesmarHostApi,
+  type TesmarSharedOptions,
+  tesmarChannelTimings,
+} from "./tesmar-grpc-api";
+export {
+  isTesmarGrpcChannelFailure,
+  isTesmarGrpcTransportFailure,
+  TesmarGrpcLane,
+  tesmarGrpcFailureCode,
+} from "./tesmar-grpc-policy";
+export {
+  ACCOUNT_TERMINAL_ACCESS_CAPABILITY,
+  type HostAccessTransport,
+  requestHostId,
+  TesmarHostAccess,
+  TesmarHostAccessInterceptor,
+  type TesmarHostAccessOptions,
+  TRUSTED_TERMINALS_CAPABILITY,
+} from "./tesmar-host-access";
+export { buildTesmarChatUserInputPageRequest, tesmarRequestLimits } from "./tesmar-host-calls";
+export { callOptionsWithProvider, type TesmarMetadataProvider } from "./tesmar-metadata";
+export type {
+  DirectServiceSession,
+  TesmarTrustedPath,
+  TrustedDirectRouter,
+  TrustedPrepareCall,
+  TrustedPreparedAdapter,
+  TrustedRpcAdapter,
+  TrustedTerminalTransport,
+} from "./tesmar-trusted-path";

@@ -1,0 +1,510 @@
+import { create, fromBinary, type Message } from "@bufbuild/protobuf";
+import { Code, ConnectError, createRouterTransport, type HandlerContext } from "@connectrpc/connect";
+import { describe, expect, it, vi } from "vitest";
+import {
+  AppControl,
+  type HostEvent,
+  HostEventSchema,
+  InvokeDeviceOperationResponseSchema,
+  ListChatsResponseSchema,
+  StartHostUpdateRequestSchema,
+  type SubscribeChatEventsRequest,
+} from "../../gen/tesmar/v1/app_server_pb";
+import { DeviceOperationEnvelopeSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import type { PrepareTerminalOperationRequest } from "../../gen/tesmar/v1/trusted_terminals_pb";
+import { createSystemClock } from "../../platform/clock";
+import type { GrpcChannelFactory } from "../../platform/grpc";
+import { TerminalAccountFailure } from "../trust";
+import { TesmarGrpcApi } from "./tesmar-grpc-api";
+import { TesmarGrpcLane } from "./tesmar-grpc-policy";
+import { TesmarHostAccess } from "./tesmar-host-access";
+import type { TesmarTrustedPath } from "./tesmar-trusted-path";
+
+const BEARER = "Bearer cluster-token";
+const trustedAuth = (path: string) => `DPoP ${path}`;
+const isTrusted = (context: HandlerContext) =>
+  context.requestHeader.get("authorization")?.startsWith("DPoP ") ?? false;
+
+type Handler = (request: Message, context: HandlerContext) => unknown;
+interface Seen {
+  readonly method: string;
+  readonly authorization: string | null;
+  readonly request: Message;
+}
+
+/** The cluster as an in-process router: records each call, answers by `handlers` or with an empty reply. */
+function cluster(handlers: Record<string, Handler> = {}) {
+  const seen: Seen[] = [];
+  const impl = new Proxy(
+    {},
+    {
+      get: (_, method: string) =>
+        handlers[method]
+          ? (request: Message, context: HandlerContext) => {
+              seen.push({ method, authorization: context.requestHeader.get("authorization"), request });
+              return (handlers[method] as Handler)(request, context);
+            }
+          : (request: Message, context: HandlerContext) => {
+              seen.push({ method, authorization: context.requestHeader.get("authorization"), request });
+              return {};
+            },
+    },
+  );
+  const grpc: GrpcChannelFactory = {
+    open: (options) => ({
+      transport: createRouterTransport(({ service }) => service(AppControl, impl as never), {
+        transport: { interceptors: [...(options.interceptors ?? [])] },
+      }),
+      close: async () => {},
+    }),
+  };
+  return { grpc, seen };
+}
+
+interface TrustedDouble {
+  readonly path: TesmarTrustedPath;
+  readonly log: string[];
+  readonly recover: ReturnType<typeof vi.fn>;
+  readonly succeeded: number[];
+}
+
+function trustedDouble(
+  watch: (request: SubscribeChatEventsRequest) => AsyncIterable<never> = async function* () {},
+) {
+  const log: string[] = [];
+  const succeeded: number[] = [];
+  const recover = vi.fn(async () => false);
+  const authorize = async (metadata: Headers, path: string) => {
+    metadata.set("authorization", trustedAuth(path));
+  };
+  const path: TesmarTrustedPath = {
+    transport: {
+      authorizeMetadata: authorize,
+      authorizeMetadataWithGeneration: async (metadata, methodPath) => {
+        await authorize(metadata, methodPath);
+        return 1;
+      },
+      recoverAuthentication: recover,
+      authenticationSucceeded: (generation) => succeeded.push(generation),
+      authenticationFailure: () => new TerminalAccountFailure("session_invalid"),
+      readDeviceStatus: async (read) => {
+        log.push(`readDeviceStatus:${read.hostId}`);
+        return new Uint8Array([1]);
+      },
+      openMediaService: async (hostId) => {
+        log.push(`openMediaService:${hostId}`);
+        return new Uint8Array([2]);
+      },
+      relayHostRestart: async (hostId) => {
+        log.push(`relayHostRestart:${hostId}`);
+        return new Uint8Array([3]);
+      },
+    },
+    rpcAdapter: () => ({
+      invoke: async (name) => {
+        log.push(`trusted:${name}`);
+        return create(ListChatsResponseSchema);
+      },
+      watchChat: (request, consumerId, generation) => {
+        log.push(`watch:${request.host?.hostId}:${request.chat?.chatId}:${consumerId}:${generation}`);
+        return watch(request);
+      },
+    }),
+    preparedAdapter: (prepare) => ({
+      invoke: async (method, request, beforeDispatch) => {
+        log.push(`prepared:${method}`);
+        await prepare(create(StartHostUpdateRequestSchema) as never);
+        await beforeDispatch?.();
+        return request;
+      },
+    }),
+    deviceOperationReply: () => create(InvokeDeviceOperationResponseSchema),
+  };
+  return { path, log, recover, succeeded } satisfies TrustedDouble;
+}
+
+interface Setup {
+  readonly handlers?: Record<string, Handler>;
+  readonly trusted?: boolean;
+  readonly access?: boolean;
+  readonly pinned?: readonly string[];
+  readonly trustedIds?: readonly string[];
+  readonly ensure?: (hostId: string) => Promise<void>;
+  readonly lane?: TesmarGrpcLane;
+}
+
+function facade(setup: Setup = {}) {
+  const { grpc, seen } = cluster(setup.handlers);
+  const double = trustedDouble();
+  const hostAccess = setup.access
+    ? new TesmarHostAccess({
+        transport: double.path.transport,
+        hasPin: async (hostId) => (setup.pinned ?? []).includes(hostId),
+        trustedHostIds: async () => setup.trustedIds ?? [],
+        ...(setup.ensure ? { ensureAccountAccess: setup.ensure } : {}),
+      })
+    : undefined;
+  const api = TesmarGrpcApi.shared(
+    { grpc, clock: createSystemClock() },
+    {
+      lane: setup.lane ?? TesmarGrpcLane.control,
+      endpoint: "127.0.0.1:9",
+      metadataProvider: async (metadata) => metadata.set("authorization", BEARER),
+      ...(hostAccess ? { hostAccess } : {}),
+      ...(setup.trusted ? { trusted: double.path } : {}),
+    },
+  );
+  return { api, seen, double, hostAccess };
+}
+
+const snapshot = (hostId: string, ...capabilities: string[]) =>
+  create(HostSnapshotSchema, {
+    host: { hostId },
+    capabilities,
+    version: capabilities.length > 0 ? "t" : "c",
+  });
+const hostsOf = (response: { hosts: { host?: { hostId: string }; version: string }[] }) =>
+  response.hosts.map((h) => `${h.host?.hostId}:${h.version}`);
+const unauthenticated = () => {
+  throw new ConnectError("expired", Code.Unauthenticated);
+};
+
+async function collect<T>(stream: AsyncIterable<T>): Promise<T[]> {
+  const items: T[] = [];
+  for await (const item of stream) items.push(item);
+  return items;
+}
+
+describe("host call routing", () => {
+  it.each<[string, string, Setup]>([
+    ["a bare facade", "cluster", {}],
+    ["a transport without host access", "trusted", { trusted: true }],
+    ["host access, host neither pinned nor advertising", "cluster", { trusted: true, access: true }],
+    ["host access, host pinned", "trusted", { trusted: true, access: true, pinned: ["h1"] }],
+    ["host access, pinned, but no transport", "cluster", { access: true, pinned: ["h1"] }],
+  ])("a host-routed call with %s goes %s", async (_, route, setup) => {
+    const { api, seen, double } = facade(setup);
+    await api.listChats(" h1 ");
+    if (route === "trusted") {
+      expect(double.log).toEqual(["trusted:listChats"]);
+      expect(seen).toEqual([]);
+    } else {
+      expect(seen.map((s) => s.method)).toEqual(["listChats"]);
+      expect(double.log).toEqual([]);
+    }
+  });
+
+  it("takes the trusted path after a host list showed the host's capability", async () => {
+    const handlers = { listHosts: () => ({ hosts: [snapshot("h1", "security.trusted-terminals.v1")] }) };
+    const { api, double } = facade({ trusted: true, access: true, handlers });
+    await api.listChats("h1");
+    await api.listHosts();
+    await api.listChats("h1");
+    expect(double.log).toEqual(["trusted:listChats"]);
+  });
+
+  it("runs the prepared route's beforeDispatch before the cluster call, or hands it to the adapter", async () => {
+    const order: string[] = [];
+    const handlers = { startHostUpdate: () => order.push("cluster") && {} };
+    const plain = facade({ handlers });
+    await plain.api.startHostUpdate(
+      "h1",
+      "2",
+      2n,
+      "1",
+      1n,
+      "prod",
+      "r",
+      async () => void order.push("before"),
+    );
+    expect(order).toEqual(["before", "cluster"]);
+
+    const trusted = facade({ trusted: true, handlers });
+    await trusted.api.startHostUpdate(
+      "h1",
+      "2",
+      2n,
+      "1",
+      1n,
+      "prod",
+      "r",
+      async () => void order.push("before2"),
+    );
+    expect(trusted.double.log).toEqual(["prepared:StartHostUpdate"]);
+    // The prepare callback went to the cluster as PrepareTerminalOperation, with terminal authorization.
+    expect(trusted.seen.map((s) => [s.method, s.authorization])).toEqual([
+      ["prepareTerminalOperation", trustedAuth("/tesmar.v1.AppControl/PrepareTerminalOperation")],
+    ]);
+    expect(order.at(-1)).toBe("before2");
+  });
+
+  it("gives a cluster call of a trusted host terminal authorization, and every other call the token", async () => {
+    const { api, seen } = facade({ trusted: true, access: true, pinned: ["h1"] });
+    await api.getHost("h1");
+    await api.getHost("h2");
+    await api.listCloudComputers();
+    expect(seen.map((s) => s.authorization)).toEqual([
+      trustedAuth("/tesmar.v1.AppControl/GetHost"),
+      BEARER,
+      BEARER,
+    ]);
+  });
+
+  it("fails the call, unsent, with the gRPC status of a failed account enrolment", async () => {
+    const ensure = vi.fn(async () => {
+      throw new TerminalAccountFailure("session_invalid");
+    });
+    const handlers = {
+      listHosts: () => ({ hosts: [snapshot("h1", "security.account-terminal-access.v1")] }),
+    };
+    const { api, seen } = facade({ trusted: true, access: true, ensure, handlers });
+    await api.listHosts();
+    const failure = await api.getHost("h1").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ConnectError);
+    expect(failure).toMatchObject({ code: Code.Unauthenticated, rawMessage: "终端会话已失效，请重新登录" });
+    expect(ensure).toHaveBeenCalledWith("h1");
+    expect(seen.map((s) => s.method)).toEqual(["listHosts"]);
+  });
+
+  it("opens a trusted host's tunnel with terminal authorization only, and another's with the token", async () => {
+    const seenTunnels: (string | null)[] = [];
+    const handlers = {
+      appServiceTunnel: (_: unknown, context: HandlerContext) => {
+        seenTunnels.push(context.requestHeader.get("authorization"));
+        return (async function* () {})();
+      },
+    };
+    const { api } = facade({
+      trusted: true,
+      access: true,
+      pinned: ["h1"],
+      handlers,
+      lane: TesmarGrpcLane.stream,
+    });
+    const none = async function* () {};
+    await collect(api.appServiceTunnel(none(), "h1", "t1"));
+    await collect(api.appServiceTunnel(none(), "h2", "t2"));
+    expect(seenTunnels).toEqual([trustedAuth("/tesmar.v1.AppControl/AppServiceTunnel"), BEARER]);
+    expect(api.isDirectServiceTunnel("t1")).toBe(false);
+  });
+});
+
+describe("host directory", () => {
+  const clusterHosts = () => ({
+    hosts: [snapshot("a"), snapshot("b")],
+    snapshotCursor: { epoch: 1n, seq: 5n },
+  });
+  const trustedHosts = () => ({ hosts: [snapshot("b", "x"), snapshot("c", "x")] });
+
+  it("lists a host seen by both directories once, with the trusted snapshot at the cluster's place", async () => {
+    const handlers = {
+      listHosts: (_: Message, c: HandlerContext) => (isTrusted(c) ? trustedHosts() : clusterHosts()),
+    };
+    const { api } = facade({ trusted: true, access: true, trustedIds: ["b"], handlers });
+    const merged = await api.listHosts();
+    expect(hostsOf(merged)).toEqual(["a:c", "b:t", "c:t"]);
+    expect(merged.snapshotCursor).toMatchObject({ epoch: 1n, seq: 5n });
+  });
+
+  it("yields the trusted answer as it is when the cluster's token has expired", async () => {
+    const handlers = {
+      listHosts: (_: Message, c: HandlerContext) => (isTrusted(c) ? trustedHosts() : unauthenticated()),
+    };
+    const { api } = facade({ trusted: true, access: true, trustedIds: ["b"], handlers });
+    expect(hostsOf(await api.listHosts())).toEqual(["b:t", "c:t"]);
+  });
+
+  it("fails with the cluster's status 16 when no host is trusted", async () => {
+    const { api } = facade({ trusted: true, access: true, handlers: { listHosts: unauthenticated } });
+    await expect(api.listHosts()).rejects.toMatchObject({ code: Code.Unauthenticated });
+  });
+
+  it("recovers a trusted UNAUTHENTICATED answer once, and raises the account failure otherwise", async () => {
+    let trustedCalls = 0;
+    const handlers = {
+      listHosts: (_: Message, c: HandlerContext) => {
+        if (!isTrusted(c)) return clusterHosts();
+        trustedCalls += 1;
+        return trustedCalls === 1 ? unauthenticated() : trustedHosts();
+      },
+    };
+    const recovered = facade({ trusted: true, access: true, trustedIds: ["b"], handlers });
+    recovered.double.recover.mockResolvedValue(true);
+    expect(hostsOf(await recovered.api.listHosts())).toEqual(["a:c", "b:t", "c:t"]);
+    expect(recovered.double.succeeded).toEqual([1]);
+
+    trustedCalls = 0;
+    const refused = facade({ trusted: true, access: true, trustedIds: ["b"], handlers });
+    await expect(refused.api.listHosts()).rejects.toBeInstanceOf(TerminalAccountFailure);
+    expect(refused.double.recover).toHaveBeenCalledTimes(1);
+  });
+
+  it("merges both event streams, notes advertised hosts, and ends the cluster's quietly on an expired token", async () => {
+    const event = (hostId: string, ...capabilities: string[]) =>
+      create(HostEventSchema, { payload: { case: "snapshot", value: snapshot(hostId, ...capabilities) } });
+    const handlers = {
+      subscribeHostEvents: async function* (_: Message, c: HandlerContext): AsyncGenerator<HostEvent> {
+        if (isTrusted(c)) {
+          yield event("b", "security.trusted-terminals.v1");
+          yield event("c");
+          return;
+        }
+        yield event("a");
+        throw new ConnectError("expired", Code.Unauthenticated);
+      },
+    };
+    const { api, hostAccess } = facade({
+      trusted: true,
+      access: true,
+      trustedIds: ["b"],
+      handlers,
+      lane: TesmarGrpcLane.stream,
+    });
+    const ids = (await collect(api.subscribeHostEvents())).map((e) =>
+      e.payload.case === "snapshot" ? e.payload.value.host?.hostId : "",
+    );
+    expect([...ids].sort()).toEqual(["a", "b", "c"]);
+    await expect(hostAccess?.usesTrusted("b")).resolves.toBe(true);
+  });
+
+  it("cancels both gRPC streams when the subscriber stops, even while they wait for events", async () => {
+    const aborted: string[] = [];
+    const handlers = {
+      subscribeHostEvents: async function* (_: Message, c: HandlerContext): AsyncGenerator<HostEvent> {
+        const side = isTrusted(c) ? "trusted" : "cluster";
+        if (side === "trusted") yield create(HostEventSchema);
+        await new Promise((resolve) => c.signal.addEventListener("abort", resolve));
+        aborted.push(side);
+      },
+    };
+    const { api } = facade({
+      trusted: true,
+      access: true,
+      trustedIds: ["b"],
+      handlers,
+      lane: TesmarGrpcLane.stream,
+    });
+    for await (const _ of api.subscribeHostEvents()) break;
+    await vi.waitFor(() => expect([...aborted].sort()).toEqual(["cluster", "trusted"]));
+  });
+
+  it("turns a recovered trusted event stream into UNAVAILABLE, so the subscriber reconnects", async () => {
+    const handlers = {
+      subscribeHostEvents: async function* (_: Message, c: HandlerContext): AsyncGenerator<HostEvent> {
+        if (isTrusted(c)) throw new ConnectError("expired", Code.Unauthenticated);
+        yield* [];
+      },
+    };
+    const { api, double } = facade({
+      trusted: true,
+      access: true,
+      trustedIds: ["b"],
+      handlers,
+      lane: TesmarGrpcLane.stream,
+    });
+    double.recover.mockResolvedValue(true);
+    await expect(collect(api.subscribeHostEvents())).rejects.toMatchObject({
+      code: Code.Unavailable,
+      rawMessage: "terminal_authentication_recovered",
+    });
+  });
+});
+
+describe("chat watches, sealed calls and the update fence", () => {
+  it("watches a trusted host's chat through the adapter, another's through the cluster", async () => {
+    const handlers = { subscribeChatEvents: async function* () {} };
+    const { api, seen, double } = facade({
+      trusted: true,
+      access: true,
+      pinned: ["h1"],
+      handlers,
+      lane: TesmarGrpcLane.stream,
+    });
+    await collect(api.subscribeChatEvents(" h1 ", { epoch: 2n, seq: 3n } as never, " c1 "));
+    await collect(api.watchChatWithLifecycle("h1", undefined, " c1", "consumer", 4));
+    await collect(api.subscribeChatEvents(" h2 ", undefined, " c2 "));
+    expect(double.log).toEqual(["watch:h1:c1::0", "watch:h1: c1:consumer:4"]);
+    expect(seen.map((s) => s.request)).toMatchObject([
+      { host: { hostId: "h2" }, chat: { chatId: "c2" }, windowLimit: 400 },
+    ]);
+  });
+
+  const envelope = create(DeviceOperationEnvelopeSchema, { pairingId: "p" });
+
+  it("sends sealed device calls only over the trusted path", async () => {
+    const bare = facade();
+    await expect(
+      bare.api.tryDeviceStatusRead({ hostId: "h1", requestId: "r", envelope }),
+    ).resolves.toBeNull();
+    await expect(bare.api.invokeHostRestartEnvelope("h1", "r", envelope)).rejects.toMatchObject({
+      code: Code.PermissionDenied,
+      rawMessage: "请以本人可信终端连接主机",
+    });
+
+    const { api, double } = facade({ trusted: true, access: true, pinned: ["h1"] });
+    await expect(api.tryDeviceStatusRead({ hostId: "h2", requestId: "r", envelope })).resolves.toBeNull();
+    await expect(api.invokeMediaService("h2", "r", envelope)).rejects.toMatchObject({
+      code: Code.PermissionDenied,
+      rawMessage: "资料库需要本人可信终端",
+    });
+    await api.tryDeviceStatusRead({ hostId: "h1", requestId: "r", envelope });
+    await api.invokeMediaService("h1", "r", envelope);
+    await api.invokeHostRestartEnvelope("h2", "r", envelope);
+    expect(double.log).toEqual(["readDeviceStatus:h1", "openMediaService:h1", "relayHostRestart:h2"]);
+  });
+
+  const update = create(StartHostUpdateRequestSchema, {
+    meta: { requestId: "upd-1", sentAtMs: 1n },
+    host: { hostId: "h1" },
+    version: "2",
+  });
+
+  it.each<[string, Handler | null, boolean | "raises"]>([
+    [
+      "the host closed the request",
+      () => {
+        throw new ConnectError("UPDATE_REQUEST_CLOSED", Code.Aborted);
+      },
+      true,
+    ],
+    [
+      "the host does not know durable updates",
+      () => {
+        throw new ConnectError("no", Code.Unimplemented);
+      },
+      false,
+    ],
+    ["the host prepared it", () => ({}), false],
+    [
+      "another refusal",
+      () => {
+        throw new ConnectError("no", Code.PermissionDenied);
+      },
+      "raises",
+    ],
+  ])("fencing an obsolete update when %s", async (_, answer, expected) => {
+    const { api, seen } = facade({
+      trusted: true,
+      access: true,
+      pinned: ["h1"],
+      handlers: { prepareTerminalOperation: answer as Handler },
+    });
+    const fenced = api.fenceObsoleteHostUpdate(update);
+    if (expected === "raises") await expect(fenced).rejects.toMatchObject({ code: Code.PermissionDenied });
+    else await expect(fenced).resolves.toBe(expected);
+    const sent = seen[0]?.request as PrepareTerminalOperationRequest;
+    expect(sent.method).toBe("/tesmar.v1.AppControl/StartHostUpdateDurable");
+    expect(sent.meta?.requestId).toBe("upd-1");
+    expect(fromBinary(StartHostUpdateRequestSchema, sent.request)).toMatchObject({
+      version: "2",
+      meta: { requestId: "upd-1" },
+    });
+    expect(seen[0]?.authorization).toBe(trustedAuth("/tesmar.v1.AppControl/PrepareTerminalOperation"));
+  });
+
+  it("does not fence a host off the trusted path, and sends nothing", async () => {
+    const { api, seen } = facade({ trusted: true, access: true });
+    await expect(api.fenceObsoleteHostUpdate(update)).resolves.toBe(false);
+    expect(seen).toEqual([]);
+  });
+});
