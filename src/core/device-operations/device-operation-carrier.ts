@@ -37,8 +37,8 @@ export class SealedDeviceStatusRead {
  * status read, the media and restart paths of the trusted terminal, and the routes of service tunnels.
  */
 export interface SealedDeviceCallFacade extends TesmarDeviceOperationApi {
-  /** The answer over the trusted path, or undefined when that path does not apply to the host. */
-  tryDeviceStatusRead(read: SealedDeviceStatusRead): Promise<InvokeDeviceOperationResponse | undefined>;
+  /** The answer over the trusted path, or null when that path does not apply to the host. */
+  tryDeviceStatusRead(read: SealedDeviceStatusRead): Promise<InvokeDeviceOperationResponse | null>;
   invokeMediaService(
     hostId: string,
     requestId: string,

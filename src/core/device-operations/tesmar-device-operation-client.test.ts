@@ -90,7 +90,7 @@ function doubleFacade(options: { statusRead?: InvokeDeviceOperationResponse } = 
       invoke("restart", hostId, envelope, requestId),
     async tryDeviceStatusRead(read: SealedDeviceStatusRead) {
       calls.push({ method: "statusRead", requestId: read.requestId, envelope: read.envelope });
-      return options.statusRead;
+      return options.statusRead ?? null;
     },
     rememberServiceTunnel: (tunnelId, requestId) => calls.push({ method: `remember ${tunnelId}`, requestId }),
     appServiceTunnel: (outgoing: AsyncIterable<ServiceTunnelFrame>) => rpc.appServiceTunnel(outgoing),

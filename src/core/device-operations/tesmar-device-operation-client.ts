@@ -313,7 +313,7 @@ export class TesmarDeviceOperationClient {
         toBinary(DeviceOperationEnvelopeSchema, envelope),
       );
       const response = await facade.tryDeviceStatusRead(read);
-      if (response !== undefined)
+      if (response !== null)
         return this.#openResult(kind, envelope, requestId, response, query, undefined);
       return this.invokeEnvelope(kind, envelope, requestId, { retryTransportOnce, diagnosticCommand: query });
     }
