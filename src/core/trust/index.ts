@@ -62,5 +62,6 @@ export {
 } from "./terminal-relay-authorization";
 export type { TerminalWatchStream } from "./terminal-watch";
 export { sameBytes, TrustedHostPin, TrustedHostScope } from "./trusted-host-pin";
+export { TrustedRpcAdapter, type TrustedRpcTransport, trustedHostError } from "./trusted-rpc-adapter";
 export type { TerminalQrKind } from "./trusted-terminal-qr";
 export { decodeTerminalQr, TerminalBootstrap } from "./trusted-terminal-qr";
