@@ -34,7 +34,17 @@ export class HostCommandError extends ConnectError {
     readonly hostCode: string,
     message: string,
   ) {
+    // Keeps connect's error name, by which connect recognises its errors.
     super(message, clusterStatusOf[hostCode] ?? Code.Internal);
-    this.name = "HostCommandError";
   }
+}
+
+/**
+ * The snake_case code of a host's refusal, or undefined. Asked by field, since connect's `instanceof`
+ * takes every error named "ConnectError" for an instance of each of its subclasses.
+ */
+export function hostCodeOf(error: unknown): string | undefined {
+  if (!(error instanceof ConnectError)) return undefined;
+  const code = (error as { hostCode?: unknown }).hostCode;
+  return typeof code === "string" ? code : undefined;
 }

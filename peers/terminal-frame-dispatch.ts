@@ -14,7 +14,7 @@ import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import type { HostClusterState } from "./host-cluster-state";
-import { HostCommandError } from "./host-command-error";
+import { hostCodeOf } from "./host-command-error";
 
 // A host executes a trusted terminal's frame command with the same code that answers the cluster's
 // AppControl call for it, so both paths of a request see one host.
@@ -161,8 +161,9 @@ export async function dispatchTerminalFrame(
   try {
     response = create(method.output, (await make(state)(request, context)) as never) as Message;
   } catch (error) {
-    if (error instanceof HostCommandError) return refusal(frame, error.hostCode, error.rawMessage);
+    const hostCode = hostCodeOf(error);
     if (error instanceof ConnectError) {
+      if (hostCode !== undefined) return refusal(frame, hostCode, error.rawMessage);
       return refusal(frame, genericHostCodes[error.code] ?? "internal_error", error.rawMessage);
     }
     throw error;

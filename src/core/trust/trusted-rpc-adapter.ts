@@ -29,6 +29,7 @@ import {
   checkTerminalDeviceOperationAnswer,
   HostCommandFailure,
   type HostFrameMember,
+  hostFrameFailureTexts,
   missingHostOrRequestIdText,
   readWatchFrame,
   requestFrameMappings,
@@ -158,7 +159,7 @@ function checkedFrame(bytes: Uint8Array, requestId: string, answer: HostFrameMem
   try {
     frame = fromBinary(HostFrameSchema, bytes);
   } catch (cause) {
-    throw new ConnectError("主机返回了不匹配的业务回执", Code.DataLoss, undefined, undefined, cause);
+    throw new ConnectError(hostFrameFailureTexts.memberMismatch, Code.DataLoss, undefined, undefined, cause);
   }
   try {
     return checkCommandAnswer(frame, requestId, answer);
@@ -309,7 +310,17 @@ function watchItem(bytes: Uint8Array, subscriptionId: string): ChatStreamItem | 
   try {
     frame = fromBinary(HostFrameSchema, bytes);
   } catch (cause) {
-    throw new ConnectError("主机返回了不匹配的订阅事件", Code.DataLoss, undefined, undefined, cause);
+    throw new ConnectError(
+      hostFrameFailureTexts.watchMemberMismatch,
+      Code.DataLoss,
+      undefined,
+      undefined,
+      cause,
+    );
+  }
+  // A result answers the watch request itself, so it is held to the command answer's check.
+  if (frame.payload.case === "result" && (frame.request?.requestId ?? "") === "") {
+    throw new ConnectError(hostFrameFailureTexts.requestMismatch, Code.DataLoss);
   }
   let step: ReturnType<typeof readWatchFrame>;
   try {
