@@ -31,7 +31,7 @@ import {
   HostFrameSchema,
   ServerFrameSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
-import { type AppControlClient, createAppControlClient } from "../protocol";
+import { type AppControlClient, createAppControlClient, requestFrameMappings } from "../protocol";
 import {
   HOST_ID,
   startTransportFixture,
@@ -302,9 +302,10 @@ describe("TrustedRpcAdapter against the host double over TLS", () => {
   }
 
   it("covers every mapped method", () => {
-    expect(methods.map(([method]) => method).sort()).toEqual(
-      [...AppControl.methods.map((m) => m.localName).filter((name) => methodsNamed.has(name))].sort(),
-    );
+    const mapped = [...requestFrameMappings.keys()]
+      .filter((name) => name !== "SubscribeChatEvents")
+      .map((name) => name.charAt(0).toLowerCase() + name.slice(1));
+    expect(methods.map(([method]) => method).sort()).toEqual([...mapped, "invokeDeviceOperation"].sort());
     expect(methods).toHaveLength(43);
   });
 
@@ -442,7 +443,6 @@ describe("TrustedRpcAdapter against the host double over TLS", () => {
   });
 });
 
-const methodsNamed = new Set(methods.map(([method]) => method));
 const listed = { case: "chatListSnapshot", value: {} } as const;
 
 function frameOf(init: Parameters<typeof create<typeof HostFrameSchema>>[1]): HostFrame {
