@@ -27,6 +27,7 @@ import {
   type HostRecord,
   latestChatCursor,
 } from "./host-cluster-state";
+import { HostCommandError } from "./host-command-error";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** Events per batch or page when a request asks for none, and the most the double ever sends at once. */
@@ -42,7 +43,7 @@ export function hostOf(state: HostClusterState, hostId: string | undefined): Hos
 /** The chat a request names on that host, or NOT_FOUND. */
 export function chatOf(host: HostRecord, chatId: string | undefined): HostChat {
   const chat = host.chats.get(chatId ?? "");
-  if (!chat) throw new ConnectError(`chat ${JSON.stringify(chatId ?? "")} not found`, Code.NotFound);
+  if (!chat) throw new HostCommandError("chat_not_found", `chat ${JSON.stringify(chatId ?? "")} not found`);
   return chat;
 }
 

@@ -15,6 +15,7 @@ import {
   TerminalWatchControl_Action,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HostClusterState } from "./host-cluster-state";
+import { dispatchTerminalFrame } from "./terminal-frame-dispatch";
 import {
   checkTerminalSession,
   checkTerminalTimes,
@@ -119,43 +120,10 @@ const frameData = (frame: HostFrame) => ({
   frame: Buffer.from(toBinary(HostFrameSchema, frame)).toString("base64"),
 });
 
-function answerFrame(
-  state: HostClusterState,
-  trust: TerminalHostTrust,
-  terminalId: string,
-  frame: ServerFrame,
-): TerminalHostAnswer {
+function answerFrame(trust: TerminalHostTrust, terminalId: string, frame: ServerFrame): TerminalHostAnswer {
   const request = frame.request;
   const payload = frame.payload;
   switch (payload.case) {
-    case "listChats": {
-      const chats = [...(state.hosts.get(trust.hostId)?.chats.values() ?? [])].flatMap((chat) =>
-        chat.snapshot.summary ? [chat.snapshot.summary] : [],
-      );
-      return {
-        ok: true,
-        data: frameData(
-          create(HostFrameSchema, { request, payload: { case: "chatListSnapshot", value: { chats } } }),
-        ),
-      };
-    }
-    case "submitChatInput":
-      return {
-        ok: true,
-        data: frameData(
-          create(HostFrameSchema, {
-            request,
-            payload: {
-              case: "chatInputReceipt",
-              value: {
-                chat: payload.value.chat,
-                clientMessageId: payload.value.clientMessageId,
-                status: CommandStatus.ACCEPTED,
-              },
-            },
-          }),
-        ),
-      };
     case "terminalWatchControl": {
       const control = payload.value;
       const watch = trust.watches.get(control.requestId);
@@ -229,13 +197,13 @@ function answerJson(
   return { ok: true, data: { connection_id: id, state: "connected", lease_expires_at_ms: now + LEASE_MS } };
 }
 
-function perform(
+async function perform(
   state: HostClusterState,
   trust: TerminalHostTrust,
   parsed: ParsedTerminalRequest,
   opened: OpenedBody,
   now: number,
-): TerminalHostAnswer {
+): Promise<TerminalHostAnswer> {
   const { body, wrapped } = opened;
   const terminalId = String(parsed.payload.terminal_id);
   const requestId = String(parsed.payload.request_id);
@@ -257,7 +225,11 @@ function perform(
     if (frame.payload.case === "terminalWatchControl") {
       what += frame.payload.value.action === TerminalWatchControl_Action.RENEW ? ".renew" : ".cancel";
     }
-    answer = answerFrame(state, trust, terminalId, frame);
+    const dispatched = await dispatchTerminalFrame(state, trust.hostId, frame);
+    answer =
+      dispatched !== undefined
+        ? { ok: true, data: frameData(dispatched) }
+        : answerFrame(trust, terminalId, frame);
   } else {
     answer = answerJson(trust, parsed.kind, terminalId, body, now);
     what = parsed.kind;
@@ -336,7 +308,7 @@ async function invokeTerminalCommand(
       if (request.preparedOperationId !== "") {
         prepared = answerPreparedCommand(state, trust, parsed, opened.body, request.preparedOperationId, now);
       }
-      answer = prepared?.answer ?? perform(state, trust, parsed, opened, now);
+      answer = prepared?.answer ?? (await perform(state, trust, parsed, opened, now));
     } catch (error) {
       answer = refusal(error);
     }

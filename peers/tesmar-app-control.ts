@@ -3,6 +3,7 @@ import type { ConnectRouter, ServiceImpl } from "@connectrpc/connect";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { chatHandlers } from "./app-control-chat-handlers";
+import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import type { HostClusterState } from "./host-cluster-state";
@@ -28,6 +29,7 @@ export interface TesmarHandlers {
 export const tesmarAppControlHandlers: TesmarHandlers = {
   appControl: {
     ...chatHandlers,
+    ...commandHandlers,
     ...fileHandlers,
     ...deviceOperationAppControlHandlers,
     ...serviceTunnelAppControlHandlers,

@@ -313,8 +313,7 @@ export class TesmarDeviceOperationClient {
         toBinary(DeviceOperationEnvelopeSchema, envelope),
       );
       const response = await facade.tryDeviceStatusRead(read);
-      if (response !== null)
-        return this.#openResult(kind, envelope, requestId, response, query, undefined);
+      if (response !== null) return this.#openResult(kind, envelope, requestId, response, query, undefined);
       return this.invokeEnvelope(kind, envelope, requestId, { retryTransportOnce, diagnosticCommand: query });
     }
     const envelope = await this.sealCommand(kind, command, requestId);

@@ -1,6 +1,20 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { decodeBinary } from "./binary-form";
-export { hostFrameFailureTexts, preparedFrameMappings } from "./features/host-frame-checks";
+export {
+  checkCommandAnswer,
+  HostCommandFailure,
+  hostFrameFailureTexts,
+  preparedFrameMappings,
+  readWatchFrame,
+} from "./features/host-frame-checks";
+export {
+  buildRequestFrame,
+  type HostFrameMember,
+  missingHostOrRequestIdText,
+  requestFrameMappings,
+  responseFromAnswer,
+  unmappedRequestTextPrefix,
+} from "./features/host-frame-mapping";
 export { sameUpdateIntent, snapshotMatchesIntent } from "./features/host-update-operation-rules";
 export {
   checkCloudDriveGrantReceipt,
@@ -28,6 +42,7 @@ export {
 export { messageEquals } from "./message-equality";
 export { failDataLoss, requireData } from "./rules/data-loss";
 export { sameChunks } from "./rules/resource-chunk-layout";
+export { checkTerminalDeviceOperationAnswer } from "./rules/sealed-envelope-checks";
 export {
   isStrictHttpsUrl,
   requireReturnedTransfer,

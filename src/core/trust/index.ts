@@ -70,5 +70,6 @@ export {
   type TrustedPreparedAdapterOptions,
 } from "./trusted-prepared-adapter";
 export type { PreparedTypedRequest } from "./trusted-prepared-checks";
+export { TrustedRpcAdapter, type TrustedRpcTransport, trustedHostError } from "./trusted-rpc-adapter";
 export type { TerminalQrKind } from "./trusted-terminal-qr";
 export { decodeTerminalQr, TerminalBootstrap } from "./trusted-terminal-qr";

@@ -1,0 +1,580 @@
+import { clone, create } from "@bufbuild/protobuf";
+import {
+  AnswerChatInteractionResponseSchema,
+  type AppControl,
+  CancelChatInputBufferResponseSchema,
+  CompactChatContextResponseSchema,
+  CopyChatResponseSchema,
+  CreateChatResponseSchema,
+  CreateExternalSubscriptionResponseSchema,
+  CreateProjectResponseSchema,
+  DeleteChatPermanentlyResponseSchema,
+  DeleteHostFileResponseSchema,
+  DeleteKnowledgeArticleResponseSchema,
+  GetChatActivityDetailResponseSchema,
+  GetChatProcessStepsResponseSchema,
+  GetChatToolDetailResponseSchema,
+  GetChatToolResultResponseSchema,
+  GetChatUserInputPageResponseSchema,
+  InterruptChatResponseSchema,
+  ListExternalSubscriptionTargetsResponseSchema,
+  MoveChatToRecentlyDeletedResponseSchema,
+  ResolveChatResourceResponseSchema,
+  ResolveChatTurnStartResponseSchema,
+  RestartChatRuntimeResponseSchema,
+  RestoreChatResponseSchema,
+  SetChatDeferredResponseSchema,
+  SetKnowledgeArticleFavoriteResponseSchema,
+  SetKnowledgeArticleTitleMaskResponseSchema,
+  SubmitChatInputResponseSchema,
+  SummarizeChatResponseSchema,
+  UpdateChatAISelectionResponseSchema,
+  UpdateChatAutoReplyResponseSchema,
+  UpdateChatTitleResponseSchema,
+  UpdateExternalConnectionResponseSchema,
+  UpdateProjectAIResponseSchema,
+} from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  ChatEventSchema,
+  ChatInputCancelOutcome,
+  ChatInputDisposition,
+  ChatInteractionReceiptStatus,
+  ChatLifecycle,
+  ChatRefSchema,
+  type ChatSnapshot,
+  ChatSnapshotSchema,
+  ChatStatus,
+  ChatSummarySchema,
+  CommandStatus,
+  ExternalConnectionOperationState,
+  HostFileAction,
+  KnowledgeSnapshotSchema,
+  ProjectSummarySchema,
+  type RequestMeta,
+} from "../src/gen/tesmar/v1/common_pb";
+import { chatOf, hostOf } from "./app-control-chat-handlers";
+import { appendChatEvent, type HostChat, type HostRecord, seedChat } from "./host-cluster-state";
+import { HostCommandError } from "./host-command-error";
+import type { HandlerMakers } from "./tesmar-app-control";
+
+/** How long a chat moved to recently deleted is kept before the host deletes it for good. */
+const recentlyDeletedMs = 30n * 24n * 3_600_000n;
+
+/** The host's clock for a command: the moment the phone stamped, so both paths of one request agree. */
+function stamp(meta: RequestMeta | undefined): bigint {
+  const sent = meta?.sentAtMs ?? 0n;
+  return sent > 0n ? sent : BigInt(Date.now());
+}
+
+function snapshotOf(chat: HostChat): ChatSnapshot {
+  return clone(ChatSnapshotSchema, chat.snapshot);
+}
+
+function summaryOf(chat: HostChat) {
+  chat.snapshot.summary ??= create(ChatSummarySchema);
+  return chat.snapshot.summary;
+}
+
+/** A change to a chat's summary that the chat list must notice. */
+function touched(host: HostRecord, chat: HostChat, at: bigint): ChatSnapshot {
+  summaryOf(chat).updatedAtMs = at;
+  host.chatListRevision += 1;
+  return snapshotOf(chat);
+}
+
+function knowledgeOf(host: HostRecord, expected: bigint) {
+  const knowledge = host.knowledge;
+  if (knowledge === undefined)
+    throw new HostCommandError("knowledge_operation_unsupported", "no knowledge base");
+  if (expected !== 0n && expected !== knowledge.knowledgeRevision)
+    throw new HostCommandError("knowledge_revision_conflict", "the knowledge base changed meanwhile");
+  return knowledge;
+}
+
+function changeArticle(
+  host: HostRecord,
+  articleId: string,
+  expected: bigint,
+  change: (index: number) => void,
+) {
+  const knowledge = knowledgeOf(host, expected);
+  const index = knowledge.articles.findIndex((a) => a.article?.articleId === articleId);
+  if (index < 0) throw new HostCommandError("knowledge_article_not_found", "article not found");
+  change(index);
+  knowledge.knowledgeRevision += 1n;
+  return clone(KnowledgeSnapshotSchema, knowledge);
+}
+
+function projectOf(host: HostRecord, projectId: string) {
+  const project = host.projects.find((p) => p.projectId === projectId);
+  if (project === undefined) throw new HostCommandError("project_not_found", "project not found");
+  return project;
+}
+
+function lifecycleReceipt(host: HostRecord, chat: HostChat, lifecycle: ChatLifecycle, deleteAtMs: bigint) {
+  const summary = summaryOf(chat);
+  summary.lifecycle = lifecycle;
+  summary.deleteAtMs = deleteAtMs;
+  host.chatListRevision += 1;
+  return {
+    receipt: {
+      chat: clone(ChatSummarySchema, summary).chat,
+      lifecycle,
+      deleteAtMs,
+      status: CommandStatus.CONFIRMED,
+      summary: clone(ChatSummarySchema, summary),
+    },
+  };
+}
+
+/** The tool call of a chat's events with this id, if any. */
+function toolCall(chat: HostChat, toolCallId: string) {
+  for (const event of chat.events) {
+    const payload = event.payload;
+    if (payload.case === "toolActivity" && payload.value.toolCallId === toolCallId) return payload.value;
+  }
+  return undefined;
+}
+
+/** Chat, project, knowledge and file commands that change the host's state or read a chat's details. */
+export const commandHandlers: HandlerMakers<typeof AppControl> = {
+  createChat: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    if (request.chatId.trim() === "") throw new HostCommandError("invalid_chat_request", "chat id is empty");
+    const existing = host.chats.get(request.chatId);
+    if (existing !== undefined) return create(CreateChatResponseSchema, { snapshot: snapshotOf(existing) });
+    const project = projectOf(host, request.projectId);
+    const at = stamp(request.meta);
+    const chat = seedChat(
+      host,
+      create(ChatSnapshotSchema, {
+        summary: {
+          chat: { chatId: request.chatId },
+          project: clone(ProjectSummarySchema, project),
+          status: ChatStatus.READY,
+          lifecycle: ChatLifecycle.ACTIVE,
+          ...(request.selection !== undefined ? { selection: request.selection } : {}),
+          createdAtMs: at,
+          updatedAtMs: at,
+        },
+      }),
+    );
+    return create(CreateChatResponseSchema, { snapshot: snapshotOf(chat) });
+  },
+
+  submitChatInput: (state) => async (request) => {
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    const turnId = `turn_${request.clientMessageId}`;
+    const seen = chat.events.some(
+      (e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === request.clientMessageId,
+    );
+    if (!seen) {
+      appendChatEvent(
+        chat,
+        create(ChatEventSchema, {
+          occurredAtMs: stamp(request.meta),
+          payload: {
+            case: "userMessage",
+            value: { clientMessageId: request.clientMessageId, turnId, text: request.text },
+          },
+        }),
+      );
+    }
+    return create(SubmitChatInputResponseSchema, {
+      receipt: {
+        ...(request.chat !== undefined ? { chat: request.chat } : {}),
+        clientMessageId: request.clientMessageId,
+        turnId,
+        status: seen ? CommandStatus.ALREADY_RUNNING : CommandStatus.ACCEPTED,
+        disposition: ChatInputDisposition.NEW_TURN,
+      },
+    });
+  },
+
+  interruptChat: (state) => async (request) => {
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    const running = chat.snapshot.activeTurnId !== "" && chat.snapshot.activeTurnId === request.turnId;
+    if (running) chat.snapshot.activeTurnId = "";
+    return create(InterruptChatResponseSchema, {
+      receipt: {
+        ...(request.chat !== undefined ? { chat: request.chat } : {}),
+        turnId: request.turnId,
+        status: running ? CommandStatus.CONFIRMED : CommandStatus.ALREADY_RUNNING,
+      },
+    });
+  },
+
+  createProject: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const projectId = request.projectId.trim();
+    if (projectId === "" || projectId.includes("/"))
+      throw new HostCommandError("invalid_project_request", "project id is not valid");
+    if (host.projects.some((p) => p.projectId === projectId))
+      throw new HostCommandError("project_already_exists", "project already exists");
+    const project = create(ProjectSummarySchema, {
+      projectId,
+      displayName: projectId,
+      configRevision: 1n,
+      ...(request.defaultAiSelection !== undefined ? { defaultAiSelection: request.defaultAiSelection } : {}),
+    });
+    host.projects.push(project);
+    return create(CreateProjectResponseSchema, { project: clone(ProjectSummarySchema, project) });
+  },
+
+  resolveChatResource: (state) => async (request) => {
+    chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    if (request.resourceId === "") throw new HostCommandError("resource_not_found", "resource not found");
+    return create(ResolveChatResourceResponseSchema, {
+      resource: { resourceId: request.resourceId, displayName: request.resourceId },
+    });
+  },
+
+  setKnowledgeArticleFavorite: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const snapshot = changeArticle(
+      host,
+      request.article?.articleId ?? "",
+      request.expectedKnowledgeRevision,
+      (i) => {
+        const article = host.knowledge?.articles[i];
+        if (article) article.favorited = request.favorited;
+      },
+    );
+    return create(SetKnowledgeArticleFavoriteResponseSchema, { snapshot });
+  },
+
+  setKnowledgeArticleTitleMask: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const snapshot = changeArticle(
+      host,
+      request.article?.articleId ?? "",
+      request.expectedKnowledgeRevision,
+      (i) => {
+        const article = host.knowledge?.articles[i];
+        if (article) article.maskTitle = request.masked;
+      },
+    );
+    return create(SetKnowledgeArticleTitleMaskResponseSchema, { snapshot });
+  },
+
+  deleteKnowledgeArticle: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const articleId = request.article?.articleId ?? "";
+    const snapshot = changeArticle(host, articleId, request.expectedKnowledgeRevision, (i) => {
+      host.knowledge?.articles.splice(i, 1);
+      host.articles.delete(articleId);
+      host.notes.delete(articleId);
+    });
+    return create(DeleteKnowledgeArticleResponseSchema, { snapshot });
+  },
+
+  answerChatInteraction: (state) => async (request) => {
+    const answer = request.answer;
+    const chat = chatOf(hostOf(state, request.host?.hostId), answer?.chat?.chatId);
+    const pending = chat.snapshot.pendingInteraction;
+    const matches = pending !== undefined && pending.interactionId === answer?.interactionId;
+    if (matches) delete chat.snapshot.pendingInteraction;
+    return create(AnswerChatInteractionResponseSchema, {
+      receipt: {
+        ...(answer?.chat !== undefined ? { chat: answer.chat } : {}),
+        interactionId: answer?.interactionId ?? "",
+        interactionKey: answer?.interactionKey ?? "",
+        clientAnswerId: answer?.clientAnswerId ?? "",
+        status: matches ? ChatInteractionReceiptStatus.ACCEPTED : ChatInteractionReceiptStatus.DUPLICATE,
+      },
+    });
+  },
+
+  moveChatToRecentlyDeleted: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
+    const deleteAt = stamp(request.meta) + recentlyDeletedMs;
+    return create(
+      MoveChatToRecentlyDeletedResponseSchema,
+      lifecycleReceipt(host, chat, ChatLifecycle.PENDING_DELETE, deleteAt),
+    );
+  },
+
+  restoreChat: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
+    return create(RestoreChatResponseSchema, lifecycleReceipt(host, chat, ChatLifecycle.ACTIVE, 0n));
+  },
+
+  deleteChatPermanently: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
+    const receipt = lifecycleReceipt(host, chat, ChatLifecycle.DELETED, 0n);
+    host.chats.delete(request.chat?.chatId ?? "");
+    return create(DeleteChatPermanentlyResponseSchema, receipt);
+  },
+
+  deleteHostFile: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const path = request.file?.absolutePath ?? "";
+    const cut = path.lastIndexOf("/");
+    const parent = cut <= 0 ? "/" : path.slice(0, cut);
+    const entries = host.directories.get(parent) ?? [];
+    const index = entries.findIndex((e) => e.file?.absolutePath === path);
+    if (index < 0) throw new HostCommandError("host_file_not_found", "file not found");
+    const entry = entries[index];
+    if (entry === undefined || !entry.availableActions.includes(HostFileAction.DELETE))
+      throw new HostCommandError("host_file_protected", "the file may not be deleted");
+    if (request.expectedRevision !== "" && request.expectedRevision !== entry.revision)
+      throw new HostCommandError("host_file_invalid", "the file changed meanwhile");
+    entries.splice(index, 1);
+    host.directories.delete(path);
+    return create(DeleteHostFileResponseSchema, {
+      receipt: { file: { absolutePath: path }, status: CommandStatus.CONFIRMED },
+    });
+  },
+
+  copyChat: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const source = chatOf(host, request.sourceChat?.chatId);
+    if (request.newChatId.trim() === "" || host.chats.has(request.newChatId))
+      throw new HostCommandError("invalid_chat_request", "the new chat id is not free");
+    const at = stamp(request.meta);
+    const snapshot = snapshotOf(source);
+    const summary = snapshot.summary ?? create(ChatSummarySchema);
+    summary.chat = create(ChatRefSchema, { chatId: request.newChatId });
+    summary.createdAtMs = at;
+    summary.updatedAtMs = at;
+    snapshot.summary = summary;
+    snapshot.activeTurnId = "";
+    const copy = seedChat(host, snapshot, source.events);
+    return create(CopyChatResponseSchema, { snapshot: snapshotOf(copy) });
+  },
+
+  restartChatRuntime: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
+    chat.snapshot.activeTurnId = "";
+    summaryOf(chat).status = ChatStatus.READY;
+    return create(RestartChatRuntimeResponseSchema, { snapshot: touched(host, chat, stamp(request.meta)) });
+  },
+
+  setChatDeferred: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
+    summaryOf(chat).deferred = request.deferred;
+    touched(host, chat, stamp(request.meta));
+    return create(SetChatDeferredResponseSchema, {
+      receipt: {
+        summary: clone(ChatSummarySchema, summaryOf(chat)),
+        listRevision: { epoch: 1n, seq: BigInt(host.chatListRevision) },
+        status: CommandStatus.CONFIRMED,
+      },
+    });
+  },
+
+  resolveChatTurnStart: (state) => async (request) => {
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    if (request.turnId === "")
+      throw new HostCommandError("chat_turn_start_not_unknown", "no turn to resolve");
+    return create(ResolveChatTurnStartResponseSchema, {
+      receipt: {
+        ...(request.chat !== undefined ? { chat: request.chat } : {}),
+        turnId: request.turnId,
+        resolution: request.resolution,
+        status: CommandStatus.CONFIRMED,
+        snapshot: snapshotOf(chat),
+      },
+    });
+  },
+
+  getChatUserInputPage: (state) => async (request) => {
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    const after = request.after?.seq ?? 0n;
+    const limit = request.windowLimit > 0 ? request.windowLimit : 100;
+    const inputs = chat.events.filter(
+      (e) => e.payload.case === "userMessage" && (e.cursor?.seq ?? 0n) > after,
+    );
+    const shown = inputs.slice(0, limit);
+    const last = shown.at(-1)?.cursor;
+    return create(GetChatUserInputPageResponseSchema, {
+      page: {
+        ...(request.chat !== undefined ? { chat: request.chat } : {}),
+        entries: shown.map((e) => ({
+          clientMessageId: e.payload.case === "userMessage" ? e.payload.value.clientMessageId : "",
+          ...(e.cursor !== undefined ? { sourceCursor: e.cursor } : {}),
+          occurredAtMs: e.occurredAtMs,
+          text: e.payload.case === "userMessage" ? e.payload.value.text : "",
+        })),
+        summary: { count: BigInt(inputs.length) },
+        coveredCursor: { epoch: chat.epoch, seq: BigInt(chat.events.length) },
+        ...(last !== undefined ? { nextAfter: last } : {}),
+        hasMoreAfter: inputs.length > shown.length,
+      },
+    });
+  },
+
+  updateChatAISelection: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
+    if (request.selection === undefined)
+      throw new HostCommandError("invalid_ai_selection", "no selection given");
+    summaryOf(chat).selection = request.selection;
+    return create(UpdateChatAISelectionResponseSchema, {
+      snapshot: touched(host, chat, stamp(request.meta)),
+    });
+  },
+
+  getChatToolResult: (state) => async (request) => {
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    const call = toolCall(chat, request.toolCallId);
+    if (call === undefined) throw new HostCommandError("chat_tool_result_not_found", "tool result not found");
+    return create(GetChatToolResultResponseSchema, {
+      result: {
+        turnId: call.turnId,
+        toolCallId: request.toolCallId,
+        resultText: call.resultText,
+        isError: call.isError,
+        resultSizeBytes: call.resultSizeBytes,
+        resultTruncated: call.resultTruncated,
+      },
+    });
+  },
+
+  cancelChatInputBuffer: (state) => async (request) => {
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    const buffer = chat.snapshot.pendingInputBuffer;
+    let outcome = ChatInputCancelOutcome.NOT_FOUND;
+    if (buffer !== undefined && buffer.inputBufferId === request.inputBufferId) {
+      if (request.inputBufferRevision !== 0n && buffer.inputBufferRevision !== request.inputBufferRevision) {
+        outcome = ChatInputCancelOutcome.REVISION_CONFLICT;
+      } else {
+        outcome = ChatInputCancelOutcome.CANCELLED;
+        delete chat.snapshot.pendingInputBuffer;
+      }
+    }
+    return create(CancelChatInputBufferResponseSchema, {
+      receipt: {
+        ...(request.chat !== undefined ? { chat: request.chat } : {}),
+        inputBufferId: request.inputBufferId,
+        outcome,
+        snapshot: snapshotOf(chat),
+      },
+    });
+  },
+
+  updateChatTitle: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
+    const summary = summaryOf(chat);
+    if (request.expectedTitleRevision !== summary.titleRevision)
+      throw new HostCommandError("chat_title_revision_conflict", "the title changed meanwhile");
+    summary.title = request.title;
+    summary.titleLocked = request.titleLocked;
+    summary.titleSource = "user";
+    summary.titleRevision += 1n;
+    return create(UpdateChatTitleResponseSchema, { snapshot: touched(host, chat, stamp(request.meta)) });
+  },
+
+  updateChatAutoReply: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
+    const summary = summaryOf(chat);
+    if (request.expectedRevision !== summary.autoReplyRevision)
+      throw new HostCommandError("chat_auto_reply_revision_conflict", "auto reply changed meanwhile");
+    summary.autoReplyEnabled = request.enabled;
+    summary.autoReplyRevision += 1n;
+    return create(UpdateChatAutoReplyResponseSchema, { snapshot: touched(host, chat, stamp(request.meta)) });
+  },
+
+  updateProjectAI: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const project = projectOf(host, request.projectId);
+    if (
+      request.expectedAiConfigRevision !== 0n &&
+      request.expectedAiConfigRevision !== project.configRevision
+    )
+      throw new HostCommandError("config_revision_conflict", "the project's AI setting changed meanwhile");
+    if (request.defaultAiSelection !== undefined) project.defaultAiSelection = request.defaultAiSelection;
+    project.configRevision += 1n;
+    return create(UpdateProjectAIResponseSchema, { project: clone(ProjectSummarySchema, project) });
+  },
+
+  updateExternalConnection: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
+    const summary = summaryOf(chat);
+    summary.externalConnections = summary.externalConnections.filter(
+      (c) => c.connectionId !== request.connectionId,
+    );
+    return create(UpdateExternalConnectionResponseSchema, {
+      snapshot: touched(host, chat, stamp(request.meta)),
+    });
+  },
+
+  compactChatContext: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
+    if (chat.snapshot.activeTurnId !== "") throw new HostCommandError("chat_busy", "a turn is running");
+    return create(CompactChatContextResponseSchema, { snapshot: snapshotOf(chat) });
+  },
+
+  listExternalSubscriptionTargets: (state) => async (request) => {
+    chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    return create(ListExternalSubscriptionTargetsResponseSchema, {
+      catalog: { sourceId: request.sourceId, sourceState: "unavailable", errorCode: "source_not_connected" },
+    });
+  },
+
+  createExternalSubscription: (state) => async (request) => {
+    chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    return create(CreateExternalSubscriptionResponseSchema, {
+      result: {
+        operationState: ExternalConnectionOperationState.REJECTED,
+        errorCode: "source_not_connected",
+        errorMessage: "外部来源未连接",
+      },
+    });
+  },
+
+  summarizeChat: (state) => async (request) => {
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    if (chat.snapshot.activeTurnId !== "") throw new HostCommandError("chat_busy", "a turn is running");
+    return create(SummarizeChatResponseSchema, { receipt: { continuationSnapshot: snapshotOf(chat) } });
+  },
+
+  getChatProcessSteps: (state) => async (request) => {
+    chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    return create(GetChatProcessStepsResponseSchema, {
+      page: { groupId: request.groupId, nextOffset: request.offset },
+    });
+  },
+
+  getChatToolDetail: (state) => async (request) => {
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    const call = toolCall(chat, request.toolCallId);
+    if (call === undefined) throw new HostCommandError("chat_tool_result_not_found", "tool call not found");
+    return create(GetChatToolDetailResponseSchema, {
+      detail: {
+        turnId: call.turnId,
+        toolCallId: request.toolCallId,
+        toolName: call.toolName,
+        title: call.title,
+        resultText: call.resultText,
+        isError: call.isError,
+        resultAvailable: call.resultAvailable,
+      },
+    });
+  },
+
+  getChatActivityDetail: (state) => async (request) => {
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    if (request.epoch !== 0n && request.epoch !== chat.epoch)
+      throw new HostCommandError("resource_source_changed", "the chat's stream is in another epoch");
+    return create(GetChatActivityDetailResponseSchema, {
+      detail: {
+        kind: request.kind,
+        turnId: request.turnId,
+        itemId: request.itemId,
+        epoch: chat.epoch,
+        revision: request.revision,
+        completed: true,
+      },
+    });
+  },
+};
