@@ -39,3 +39,4 @@ export type {
   TrustedRpcAdapter,
   TrustedTerminalTransport,
 } from "./tesmar-trusted-path";
+export { trustedPathOf } from "./tesmar-trusted-path-binding";
