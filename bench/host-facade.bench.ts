@@ -1,7 +1,7 @@
 // Host calls through the host call facade on the native side, over the cluster path to the local host
 // double (TLS on loopback): 1,000 ListChats and 1,000 GetChatHistoryPage calls one after another, each
 // routed by host access (the host holds no trusted-terminal pin), beside a bare connect-node client
-// sending the same requests with the same token.
+// sending the same requests with the same token; and the same calls over the trusted relay path.
 import { request } from "node:https";
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
@@ -11,7 +11,14 @@ import { createPeerSession } from "../peers/account/auth-session";
 import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { startPeers } from "../peers/start-peers";
 import { TesmarTokenResult } from "../src/core/auth/auth-results";
-import { ClusterSessionBroker, TesmarHostAccess } from "../src/core/host-connection";
+import {
+  ClusterSessionBroker,
+  TesmarGrpcApi,
+  TesmarGrpcLane,
+  TesmarHostAccess,
+  trustedPathOf,
+} from "../src/core/host-connection";
+import { HOST_ID, startTransportFixture } from "../src/core/trust/testing/terminal-host-transport-fixture";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { CursorSchema } from "../src/gen/tesmar/v1/common_pb";
 import { createSystemClock } from "../src/platform/clock";
@@ -126,14 +133,36 @@ export async function run(): Promise<void> {
     const bareHistory = await unary(() =>
       bare.getChatHistoryPage({ meta: meta(), host, chat: { chatId: CHAT_ID }, before, windowLimit: 400 }),
     );
-    // TRUSTED RELAY PATH: add the same two calls here through a facade whose host access pins the sample
-    // host (the trusted RPC adapter over the terminal transport and the host double's relay handlers), with
-    // rows beside these and a reportFigure of each against the cluster-path facade figures.
+    // The trusted relay path: the same calls signed and sealed by the terminal transport, relayed by the
+    // cluster (its ticket admission stood in) and answered by the host double, which verifies and opens each.
+    const relay = await startTransportFixture();
+    const trustedNative = new NativeGrpcChannelFactory({ extraCaCertificates: [relay.caPem] });
+    const trustedApi = TesmarGrpcApi.shared(
+      { grpc: trustedNative, clock: createSystemClock() },
+      {
+        lane: TesmarGrpcLane.control,
+        endpoint: relay.cluster.host,
+        metadataProvider: async (metadata) => metadata.set("authorization", "Bearer bench"),
+        trusted: trustedPathOf(relay.transport),
+      },
+    );
+    let trustedList: UnaryFigures;
+    let trustedHistory: UnaryFigures;
+    try {
+      trustedList = await unary(() => trustedApi.listChats(HOST_ID));
+      trustedHistory = await unary(() => trustedApi.getChatHistoryPage(HOST_ID, before, CHAT_ID));
+    } finally {
+      await trustedApi.close();
+      await trustedNative.close();
+      await relay.close();
+    }
 
     const rows = [
       ["ListChats, facade over the cluster path", facadeList, bareList],
+      ["ListChats, facade over the trusted relay", trustedList, bareList],
       ["ListChats, bare connect-node", bareList, bareList],
       ["GetChatHistoryPage, facade over the cluster path", facadeHistory, bareHistory],
+      ["GetChatHistoryPage, facade over the trusted relay", trustedHistory, bareHistory],
       ["GetChatHistoryPage, bare connect-node", bareHistory, bareHistory],
     ] as const;
     console.log(`host facade: ${CALLS} calls of each method one after another, TLS on loopback`);
@@ -159,6 +188,19 @@ export async function run(): Promise<void> {
         value: value.perSecond,
         baseline: baseline.perSecond,
         baselineName: "bare connect-node client",
+        better: "higher",
+      });
+    }
+    for (const [name, value, baseline] of [
+      ["host facade ListChats", trustedList, bareList],
+      ["host facade GetChatHistoryPage", trustedHistory, bareHistory],
+    ] as const) {
+      reportFigure({
+        name: `${name} (trusted relay)`,
+        unit: "calls/s",
+        value: value.perSecond,
+        baseline: baseline.perSecond,
+        baselineName: "bare connect-node client over the cluster",
         better: "higher",
       });
     }
