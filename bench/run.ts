@@ -19,6 +19,7 @@ const benches: Record<string, () => Promise<void>> = {
   "terminal-envelope": async () => (await import("./terminal-envelope.bench")).run(),
   "chat-index": async () => (await import("./chat-index.bench")).run(),
   "chat-files": async () => (await import("./chat-files.bench")).run(),
+  "resource-transfer": async () => (await import("./resource-transfer.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

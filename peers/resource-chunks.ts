@@ -205,7 +205,16 @@ export class ResourceChunkHost {
         if (BigInt(bytes.byteLength) !== spec.sizeBytes || !same(sha256(bytes), spec.sha256))
           throw new ConnectError("file digest differs", Code.DataLoss);
         transfer.state = "committed";
-        const ref = this.addResource(`res_${randomBytes(8).toString("hex")}`, bytes, spec.displayName);
+        const ref = create(ResourceRefSchema, {
+          resourceId: `res_${randomBytes(8).toString("hex")}`,
+          displayName: spec.displayName,
+          mediaType: spec.mediaType,
+          sizeBytes: spec.sizeBytes,
+          sha256: spec.sha256,
+          kind: ResourceKind.ATTACHMENT,
+          chunks: spec.chunks,
+        });
+        this.#resources.set(ref.resourceId, { ref, bytes });
         return create(CommitChatAttachmentUploadResponseSchema, { resource: ref });
       },
       cancelResourceTransfer: (request) => {

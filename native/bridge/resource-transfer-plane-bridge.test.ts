@@ -62,7 +62,7 @@ it("moves a file up and down through the bridge with progress, the bytes staying
         }),
     },
     plane,
-    cache: new FolderResourceDownloadCache(files, plane, join(folders.applicationSupport, "resources")),
+    cache: new FolderResourceDownloadCache(files, join(folders.applicationSupport, "resources")),
     hostId: "h",
     chatId: "c",
   });

@@ -139,6 +139,22 @@ function waitResponse(
   };
 }
 
+/** Waits until the request wants more body, is gone, or the host answered; leaves no listener behind. */
+async function drainedOrAnswered(req: ClientRequest, answered: Promise<void>): Promise<void> {
+  let done: () => void = () => {};
+  const drained = new Promise<void>((resolve) => {
+    done = resolve;
+    req.once("drain", done);
+    req.once("close", done);
+  });
+  try {
+    await Promise.race([drained, answered]);
+  } finally {
+    req.off("drain", done);
+    req.off("close", done);
+  }
+}
+
 /** Reads a response body, each pause bounded by `timeoutMs`; `onPiece` may refuse a piece by throwing. */
 async function readBody(
   res: IncomingMessage,
@@ -340,8 +356,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     );
     try {
       for (let at = 0; at < bytes.byteLength && !answered && !req.destroyed; at += PIECE_BYTES) {
-        if (!req.write(bytes.subarray(at, at + PIECE_BYTES)))
-          await Promise.race([new Promise((r) => req.once("drain", r).once("close", r)), settled]);
+        if (!req.write(bytes.subarray(at, at + PIECE_BYTES))) await drainedOrAnswered(req, settled);
       }
       if (answered) req.destroy();
       else req.end();

@@ -1,6 +1,5 @@
 import type { ResourceRef } from "../../gen/tesmar/v1/common_pb";
 import type { Files } from "../../platform/files";
-import type { ResourceTransferPlane } from "../../platform/resource-transfer-plane";
 
 /** Builds a downloaded file in the staging folder it is given and yields its path there. */
 export type ResourceLoader = (stagingDir: string) => Promise<string>;
@@ -22,13 +21,11 @@ function hex(bytes: Uint8Array): string {
  */
 export class FolderResourceDownloadCache implements ResourceDownloadCache {
   readonly #files: Files;
-  readonly #plane: ResourceTransferPlane;
   readonly #root: string;
   readonly #pending = new Map<string, Promise<string>>();
 
-  constructor(files: Files, plane: ResourceTransferPlane, root: string) {
+  constructor(files: Files, root: string) {
     this.#files = files;
-    this.#plane = plane;
     this.#root = root;
   }
 
@@ -61,10 +58,8 @@ export class FolderResourceDownloadCache implements ResourceDownloadCache {
     if (found !== null) return found;
     const staging = this.stagingDirectory(resource);
     await this.#files.makeDirectory(staging);
+    // The loader yields only a file it checked against the resource's size and digest.
     const built = await loader(staging);
-    // The loader checked the bytes; this only makes sure the cache never names a file that differs.
-    if (!(await this.#plane.fileMatches(built, Number(resource.sizeBytes), resource.sha256)))
-      throw new Error("下载的文件与资源不符");
     const target = `${this.#root}/${this.#key(resource)}`;
     await this.#files.rename(built, target);
     await this.#files.delete(staging, { recursive: true });

@@ -65,7 +65,7 @@ function transferClient(chunkTimeoutMs?: number): TesmarResourceTransferClient {
   return new TesmarResourceTransferClient({
     facade: facade(),
     plane: native.resourceTransferPlane,
-    cache: new FolderResourceDownloadCache(native.files, native.resourceTransferPlane, cacheRoot),
+    cache: new FolderResourceDownloadCache(native.files, cacheRoot),
     hostId: "host-1",
     chatId: "chat-1",
     ...(chunkTimeoutMs === undefined ? {} : { chunkTimeoutMs }),
@@ -236,11 +236,7 @@ describe("download", () => {
     const ref = host.addResource("res-resume", bytes);
     host.inject({ kind: "cut", afterBytes: MiB }, { method: "GET", index: 2 });
     await expect(transferClient().downloadResource(ref)).rejects.toThrow("资源分块校验失败");
-    const staging = new FolderResourceDownloadCache(
-      native.files,
-      native.resourceTransferPlane,
-      cacheRoot,
-    ).stagingDirectory(ref);
+    const staging = new FolderResourceDownloadCache(native.files, cacheRoot).stagingDirectory(ref);
     // Nothing in place of the target, and only whole verified chunks kept.
     expect((await readdir(staging)).sort()).toEqual(["resource.chunks"]);
     expect((await readdir(join(staging, "resource.chunks"))).sort()).toEqual(["0.chunk", "1.chunk"]);
@@ -282,11 +278,7 @@ describe("download", () => {
       const ref = host.addResource(`res-bad-${fault.kind}`, bytes);
       host.inject(fault, { method: "GET", index: 0 });
       await expect(transferClient().downloadResource(ref)).rejects.toThrow("资源分块校验失败");
-      const staging = new FolderResourceDownloadCache(
-        native.files,
-        native.resourceTransferPlane,
-        cacheRoot,
-      ).stagingDirectory(ref);
+      const staging = new FolderResourceDownloadCache(native.files, cacheRoot).stagingDirectory(ref);
       const chunkFiles = await readdir(join(staging, "resource.chunks"));
       expect(chunkFiles).not.toContain("0.chunk");
       expect(chunkFiles.some((f) => f.endsWith(".tmp"))).toBe(false);
@@ -367,11 +359,7 @@ describe("descriptors", () => {
     await expect(transferClient().downloadResource(ref)).rejects.toThrow("主机返回的传输描述无效");
     expect(host.requests).toEqual([]);
     expect(plainHttpConnections).toBe(before);
-    const staging = new FolderResourceDownloadCache(
-      native.files,
-      native.resourceTransferPlane,
-      cacheRoot,
-    ).stagingDirectory(ref);
+    const staging = new FolderResourceDownloadCache(native.files, cacheRoot).stagingDirectory(ref);
     expect(await readdir(join(staging, "resource.chunks")).catch(() => [])).toEqual([]);
   });
 
