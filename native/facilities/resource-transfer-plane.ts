@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import { join } from "node:path";
@@ -396,13 +396,9 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
             tell(false);
           });
           const file = join(dir, `${chunk.index}.chunk`);
-          const handle = await open(`${file}.tmp`, "w");
-          try {
-            await handle.writeFile(bytes);
-            await handle.sync();
-          } finally {
-            await handle.close();
-          }
+          // Not synced: a chunk file lost or torn by a crash fails its digest check at the next attempt and
+          // is fetched again; only the joined file, which the cache trusts, is synced.
+          await writeFile(`${file}.tmp`, bytes);
           await rename(`${file}.tmp`, file);
           tell(true);
         } catch (failure) {
