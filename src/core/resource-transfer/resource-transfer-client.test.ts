@@ -162,6 +162,25 @@ describe("upload", () => {
     expect(calls).toEqual([]);
   });
 
+  it("closing the client stops the upload and cancels the host transfer", async () => {
+    host.maxParallelChunks = 1;
+    const cancelledBefore = host.cancelledTransfers.length;
+    const client = transferClient();
+    const run = client.uploadAttachment(
+      await attachment("stop.bin", bytesOf(12 * MiB, 13)),
+      "msg-stop",
+      (done) => {
+        if (done > 0) client.close();
+      },
+    );
+    await expect(run).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).not.toContain("commit");
+    expect(calls.at(-1)).toBe("cancel");
+    expect(host.cancelledTransfers).toHaveLength(cancelledBefore + 1);
+    expect(chunkRequests("PUT").length).toBeLessThan(3);
+  });
+
   const rounds: {
     name: string;
     fault: ChunkFault;

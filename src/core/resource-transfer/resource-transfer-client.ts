@@ -125,6 +125,7 @@ export function tesmarResourceTransferErrorCode(failure: unknown): { code: strin
     return { code: `http_${failure.status}`, recoverable: failure.status === 429 || failure.status >= 500 };
   }
   if (failure instanceof ChunkNetworkFailure) return { code: failure.code, recoverable: failure.recoverable };
+  if (failure instanceof TransferDescriptorRejected) return { code: "bad_descriptor", recoverable: false };
   if (failure instanceof ResourceFileSystemException) return { code: "file_unreadable", recoverable: false };
   return { code: "unexpected", recoverable: false };
 }
@@ -218,7 +219,7 @@ function checkResourceShape(resource: ResourceRef): void {
       throw new ResourceFileSystemException("主机返回的资源无效", "bad_resource");
     offset += chunk.sizeBytes;
   });
-  if (offset !== resource.sizeBytes || resource.sha256.byteLength !== 32 || resource.chunks.length === 0)
+  if (offset !== resource.sizeBytes || resource.sha256.byteLength !== 32)
     throw new ResourceFileSystemException("主机返回的资源无效", "bad_resource");
 }
 
