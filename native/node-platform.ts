@@ -12,6 +12,7 @@ import { NativeHttpsServerFactory } from "./facilities/https-server";
 import { NativeNetworkInterfaces } from "./facilities/network-interfaces";
 import { NativePinnedHttpsClient } from "./facilities/pinned-https-client";
 import { NativePreferences } from "./facilities/preferences";
+import { NativeResourceTransferPlane } from "./facilities/resource-transfer-plane";
 import { NativeSecureStorage } from "./facilities/secure-storage";
 import { NativeUdpMulticast } from "./facilities/udp-multicast";
 import { NativeWebSocketClient } from "./facilities/websocket";
@@ -30,6 +31,7 @@ export interface NodeFacilities {
   readonly webSocket: NativeWebSocketClient;
   readonly workers: NodeBackgroundWorkers;
   readonly backupDataPlane: NativeBackupDataPlane;
+  readonly resourceTransferPlane: NativeResourceTransferPlane;
 }
 
 /** A platform bound to the native implementations, in process (tests, Node tools). */
@@ -55,6 +57,7 @@ export function createNodeFacilities(config: NativeConfig): NodeFacilities {
     webSocket: new NativeWebSocketClient(config),
     workers: new NodeBackgroundWorkers(files, backupDataPlane),
     backupDataPlane,
+    resourceTransferPlane: new NativeResourceTransferPlane(config),
   };
 }
 
@@ -77,6 +80,7 @@ export function createNodePlatform(
     environment: extras.environment ?? { accountServer: null, hostCluster: null, localPeers: false },
     async close() {
       facilities.http.close();
+      facilities.resourceTransferPlane.close();
       await Promise.all([facilities.httpsServers.closeAll(), facilities.udpMulticast.closeAll()]);
       await facilities.workers.terminateAll();
     },

@@ -10,6 +10,7 @@ import type { HttpsServerFactory } from "../../src/platform/https-server";
 import type { NetworkInterfaces } from "../../src/platform/network-interfaces";
 import type { PinnedHttpsClient } from "../../src/platform/pinned-https-client";
 import type { PreferencesBackend } from "../../src/platform/preferences";
+import type { ResourceTransferPlane } from "../../src/platform/resource-transfer-plane";
 import type { SecureStorage } from "../../src/platform/secure-storage";
 import type { UdpMulticast } from "../../src/platform/udp-multicast";
 import type { WebSocketClient } from "../../src/platform/websocket";
@@ -21,6 +22,7 @@ import { HttpTarget } from "./http-target";
 import { HttpsServersTarget } from "./https-server-target";
 import { NetworkInterfacesTarget } from "./network-interfaces-target";
 import { PinnedHttpsTarget } from "./pinned-https-target";
+import { ResourceTransferPlaneTarget } from "./resource-transfer-plane-target";
 import { PreferencesTarget, SecureStorageTarget } from "./storage-targets";
 import { UdpMulticastTarget } from "./udp-multicast-target";
 import { WebSocketTarget } from "./websocket-target";
@@ -37,6 +39,7 @@ export interface BridgedFacilities {
   readonly networkInterfaces: NetworkInterfaces;
   readonly webSocket: WebSocketClient;
   readonly backupDataPlane: BackupDataPlane;
+  readonly resourceTransferPlane: ResourceTransferPlane;
 }
 
 /** What an authenticated page reaches: one target per facility, each checking its arguments. */
@@ -51,6 +54,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
   readonly #networkInterfaces: NetworkInterfacesTarget;
   readonly #webSocket: WebSocketTarget;
   readonly #backupDataPlane: BackupDataPlaneTarget;
+  readonly #resourceTransferPlane: ResourceTransferPlaneTarget;
   readonly #grpc: GrpcTarget;
   readonly #channels: ChannelsTarget;
   readonly #environment: LaunchEnvironment;
@@ -73,6 +77,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
     this.#networkInterfaces = new NetworkInterfacesTarget(facilities.networkInterfaces);
     this.#webSocket = new WebSocketTarget(facilities.webSocket);
     this.#backupDataPlane = new BackupDataPlaneTarget(facilities.backupDataPlane);
+    this.#resourceTransferPlane = new ResourceTransferPlaneTarget(facilities.resourceTransferPlane);
     this.#grpc = new GrpcTarget(grpc);
     this.#channels = new ChannelsTarget(channels);
   }
@@ -115,6 +120,10 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
 
   get backupDataPlane(): BackupDataPlaneTarget {
     return this.#backupDataPlane;
+  }
+
+  get resourceTransferPlane(): ResourceTransferPlaneTarget {
+    return this.#resourceTransferPlane;
   }
 
   get grpc(): GrpcTarget {

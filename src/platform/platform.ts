@@ -10,6 +10,7 @@ import type { AppLifecycle } from "./lifecycle";
 import type { NetworkInterfaces } from "./network-interfaces";
 import type { PinnedHttpsClient } from "./pinned-https-client";
 import type { PreferencesBackend } from "./preferences";
+import type { ResourceTransferPlane } from "./resource-transfer-plane";
 import type { SecureStorage } from "./secure-storage";
 import type { UdpMulticast } from "./udp-multicast";
 import type { WebSocketClient } from "./websocket";
@@ -34,6 +35,8 @@ export interface Platform {
   readonly workers: BackgroundWorkers;
   /** Backup and migration package files, written and opened on the native side. */
   readonly backupDataPlane: BackupDataPlane;
+  /** Chunked resource transfers with a host, moved on the native side. */
+  readonly resourceTransferPlane: ResourceTransferPlane;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
   readonly environment: LaunchEnvironment;

@@ -7,6 +7,7 @@ import type { HttpsServerFactory } from "../../../src/platform/https-server";
 import type { NetworkInterfaces } from "../../../src/platform/network-interfaces";
 import type { PinnedHttpsClient } from "../../../src/platform/pinned-https-client";
 import type { PrefEntry, PreferencesBackend } from "../../../src/platform/preferences";
+import type { ResourceTransferPlane } from "../../../src/platform/resource-transfer-plane";
 import type { SecureStorage } from "../../../src/platform/secure-storage";
 import type { UdpMulticast } from "../../../src/platform/udp-multicast";
 import type { WebSocketClient } from "../../../src/platform/websocket";
@@ -68,6 +69,7 @@ export function createFakeFacilities(overrides: Partial<BridgedFacilities> = {})
     networkInterfaces: unavailable<NetworkInterfaces>("networkInterfaces"),
     webSocket: unavailable<WebSocketClient>("webSocket"),
     backupDataPlane: unavailable<BackupDataPlane>("backupDataPlane"),
+    resourceTransferPlane: unavailable<ResourceTransferPlane>("resourceTransferPlane"),
     ...overrides,
   };
 }

@@ -8,6 +8,7 @@ import type { WebSocketData } from "../websocket";
 import type { WireBackupDataPlane } from "./backup-data-plane-protocol";
 import type { WireHttpsServers, WireNetworkInterfaces, WireUdpMulticast } from "./lan-facilities-protocol";
 import type { WirePinnedHttps } from "./pinned-https-protocol";
+import type { WireResourceTransferPlane } from "./resource-transfer-plane-protocol";
 
 /** Path of the bridge WebSocket on the native side's server. */
 export const BRIDGE_PATH = "/bridge";
@@ -35,6 +36,7 @@ export interface WireBridgeApi extends RpcTarget {
   readonly networkInterfaces: WireNetworkInterfaces;
   readonly webSocket: WireWebSocket;
   readonly backupDataPlane: WireBackupDataPlane;
+  readonly resourceTransferPlane: WireResourceTransferPlane;
   readonly grpc: WireGrpc;
   readonly channels: WireChannels;
   /** Where the native side points the app. */

@@ -10,6 +10,7 @@ import type { HttpsServerFactory } from "../https-server";
 import type { NetworkInterfaces } from "../network-interfaces";
 import type { PinnedHttpsClient } from "../pinned-https-client";
 import type { PreferencesBackend } from "../preferences";
+import type { ResourceTransferPlane } from "../resource-transfer-plane";
 import type { SecureStorage } from "../secure-storage";
 import type { UdpMulticast } from "../udp-multicast";
 import type { WebSocketClient } from "../websocket";
@@ -23,6 +24,7 @@ import { BridgeLink } from "./bridge-link";
 import { BridgeNetworkInterfaces } from "./bridge-network-interfaces-client";
 import { BridgePinnedHttpsClient } from "./bridge-pinned-https-client";
 import { BRIDGE_PATH, type WireBridgeApi, type WireBridgeGate } from "./bridge-protocol";
+import { BridgeResourceTransferPlane } from "./bridge-resource-transfer-plane-client";
 import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transport";
 import { BridgePreferences, BridgeSecureStorage, ReadAhead } from "./bridge-storage-clients";
 import { BridgeUdpMulticast } from "./bridge-udp-multicast-client";
@@ -75,6 +77,7 @@ export interface BridgePlatformParts {
   readonly networkInterfaces: NetworkInterfaces;
   readonly webSocket: WebSocketClient;
   readonly backupDataPlane: BackupDataPlane;
+  readonly resourceTransferPlane: ResourceTransferPlane;
   readonly grpc: GrpcChannelFactory;
   readonly channels: MethodChannels;
   /** Where the native side points the app, read once at connect. */
@@ -179,6 +182,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
     networkInterfaces: new BridgeNetworkInterfaces(link),
     webSocket: new BridgeWebSocketClient(link),
     backupDataPlane: new BridgeBackupDataPlane(link),
+    resourceTransferPlane: new BridgeResourceTransferPlane(link),
     grpc: new BridgeGrpcChannelFactory(link),
     channels: new BridgeMethodChannels(link),
     environment,

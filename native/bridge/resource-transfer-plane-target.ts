@@ -1,0 +1,144 @@
+import { type RpcStub, RpcTarget } from "capnweb";
+import type {
+  WireChunkProgressListener,
+  WireResourceTransferPlane,
+} from "../../src/platform/bridge/resource-transfer-plane-protocol";
+import { PlatformError } from "../../src/platform/errors";
+import type {
+  ChunkEndpoint,
+  ChunkJobOutcome,
+  ChunkSpec,
+  DescribedFile,
+  ResourceTransferPlane,
+} from "../../src/platform/resource-transfer-plane";
+import {
+  bytesArg,
+  integerArg,
+  nameArg,
+  optional,
+  pathArg,
+  recordArg,
+  stringArg,
+  stubArg,
+} from "./bridge-arguments";
+
+const MAX_CHUNKS = 1 << 16;
+const MAX_SIZE = Number.MAX_SAFE_INTEGER;
+type ProgressStub = RpcStub<WireChunkProgressListener>;
+const ignore = (): void => {};
+
+function bad(what: string, why: string): PlatformError {
+  return new PlatformError("invalid_argument", `${what}: ${why}`);
+}
+
+function digestArg(value: unknown, what: string): Uint8Array {
+  const bytes = bytesArg(value, what, 32);
+  if (bytes.byteLength !== 32) throw bad(what, "expected 32 bytes");
+  return bytes;
+}
+
+function chunksArg(value: unknown): ChunkSpec[] {
+  if (!Array.isArray(value)) throw bad("chunks", "expected a list");
+  if (value.length > MAX_CHUNKS) throw bad("chunks", "too many");
+  return value.map((item, i) => {
+    const chunk = recordArg(item, `chunks[${i}]`, ["index", "offset", "sizeBytes", "sha256"]);
+    return {
+      index: integerArg(chunk.index, `chunks[${i}].index`, 0, 0xffffffff),
+      offset: integerArg(chunk.offset, `chunks[${i}].offset`, 0, MAX_SIZE),
+      sizeBytes: integerArg(chunk.sizeBytes, `chunks[${i}].sizeBytes`, 0, 64 * 1024 * 1024),
+      sha256: digestArg(chunk.sha256, `chunks[${i}].sha256`),
+    };
+  });
+}
+
+function endpointArg(value: unknown): ChunkEndpoint {
+  const fields = recordArg(value, "endpoint", ["dataBaseUrl", "bearerToken", "maxParallelChunks"]);
+  return {
+    dataBaseUrl: stringArg(fields.dataBaseUrl, "endpoint.dataBaseUrl", 8192),
+    bearerToken: stringArg(fields.bearerToken, "endpoint.bearerToken", 8192),
+    maxParallelChunks: integerArg(fields.maxParallelChunks, "endpoint.maxParallelChunks", 0, 0xffffffff),
+  };
+}
+
+/** The chunk data plane over the bridge: shapes checked here, folder confinement and https by the facility. */
+export class ResourceTransferPlaneTarget extends RpcTarget implements WireResourceTransferPlane {
+  readonly #plane: ResourceTransferPlane;
+
+  constructor(plane: ResourceTransferPlane) {
+    super();
+    this.#plane = plane;
+  }
+
+  describeFile(path: unknown, maxBytes: unknown): Promise<DescribedFile> {
+    return this.#plane.describeFile(pathArg(path), integerArg(maxBytes, "maxBytes", 0, MAX_SIZE));
+  }
+
+  fileMatches(path: unknown, sizeBytes: unknown, sha256: unknown): Promise<boolean> {
+    return this.#plane.fileMatches(
+      pathArg(path),
+      integerArg(sizeBytes, "sizeBytes", 0, MAX_SIZE),
+      digestArg(sha256, "sha256"),
+    );
+  }
+
+  upload(job: unknown): Promise<ChunkJobOutcome> {
+    return this.#run(job, (checked, path, onProgress) =>
+      this.#plane.upload({ ...checked, path, onProgress }),
+    );
+  }
+
+  download(job: unknown): Promise<ChunkJobOutcome> {
+    return this.#run(job, (checked, chunkDir, onProgress) =>
+      this.#plane.download({ ...checked, chunkDir, onProgress }),
+    );
+  }
+
+  verifiedChunks(chunkDir: unknown, chunks: unknown): Promise<number[]> {
+    return this.#plane.verifiedChunks(pathArg(chunkDir, "chunkDir"), chunksArg(chunks));
+  }
+
+  join(job: unknown): Promise<boolean> {
+    const fields = recordArg(job, "job", ["chunkDir", "chunks", "finalPath", "sizeBytes", "sha256"]);
+    return this.#plane.join({
+      chunkDir: pathArg(fields.chunkDir, "chunkDir"),
+      chunks: chunksArg(fields.chunks),
+      finalPath: pathArg(fields.finalPath, "finalPath"),
+      sizeBytes: integerArg(fields.sizeBytes, "sizeBytes", 0, MAX_SIZE),
+      sha256: digestArg(fields.sha256, "sha256"),
+    });
+  }
+
+  abort(jobId: unknown): Promise<void> {
+    return this.#plane.abort(nameArg(jobId, "jobId", 128));
+  }
+
+  async #run(
+    job: unknown,
+    start: (
+      checked: { jobId: string; endpoint: ChunkEndpoint; chunks: ChunkSpec[]; timeoutMs?: number },
+      path: string,
+      onProgress: (bytes: number) => void,
+    ) => Promise<ChunkJobOutcome>,
+  ): Promise<ChunkJobOutcome> {
+    const fields = recordArg(job, "job", ["jobId", "endpoint", "chunks", "timeoutMs", "path", "onProgress"]);
+    const timeoutMs = optional(fields.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, 600_000));
+    const checked = {
+      jobId: nameArg(fields.jobId, "jobId", 128),
+      endpoint: endpointArg(fields.endpoint),
+      chunks: chunksArg(fields.chunks),
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    };
+    const path = pathArg(fields.path);
+    const listener = optional(fields.onProgress, (v) => stubArg<ProgressStub>(v, "onProgress"));
+    // Kept for the life of the job: the stub in the arguments dies with the call.
+    const stub = listener?.dup();
+    try {
+      const result = await start(checked, path, (bytes) => {
+        stub?.onProgress(bytes).then(ignore, ignore);
+      });
+      return { failure: result.failure === null ? null : { ...result.failure } };
+    } finally {
+      stub?.[Symbol.dispose]();
+    }
+  }
+}

@@ -1,0 +1,517 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import type { ClientRequest, IncomingMessage } from "node:http";
+import https from "node:https";
+import { join } from "node:path";
+import tls from "node:tls";
+import { PlatformError } from "../../src/platform/errors";
+import type {
+  ChunkDownloadJob,
+  ChunkEndpoint,
+  ChunkFailure,
+  ChunkFailureKind,
+  ChunkJobOutcome,
+  ChunkJoinJob,
+  ChunkSpec,
+  ChunkUploadJob,
+  DescribedFile,
+  ResourceTransferPlane,
+} from "../../src/platform/resource-transfer-plane";
+import { ensureAppFolders, type NativeConfig } from "../config";
+import { AppPathGuard, toFileError } from "./app-path-guard";
+
+export const CHUNK_BYTES = 4 * 1024 * 1024;
+/** Upload bodies go to the socket in pieces of this size. */
+const PIECE_BYTES = 256 * 1024;
+const DEFAULT_TIMEOUT_MS = 45_000;
+/** Received bytes are told at most once per this many bytes (the page throttles again). */
+const PROGRESS_STEP_BYTES = 256 * 1024;
+const HEAD_BYTES = 64;
+
+class ChunkStop extends Error {
+  constructor(
+    readonly kind: ChunkFailureKind,
+    readonly detail: string,
+    readonly status = 0,
+  ) {
+    super(detail);
+  }
+}
+
+function sameDigest(a: Uint8Array, b: Uint8Array): boolean {
+  return a.byteLength === b.byteLength && timingSafeEqual(a, b);
+}
+
+const sha256 = (bytes: Uint8Array): Uint8Array => createHash("sha256").update(bytes).digest();
+
+/** The chunk URL: the base's path + "/chunks/" + index; scheme, host, port and query unchanged. */
+export function chunkUrl(dataBaseUrl: string, index: number): URL {
+  const url = new URL(dataBaseUrl);
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}/chunks/${index}`;
+  return url;
+}
+
+/** Refuses what must never carry a file's bytes or the bearer token: anything but https, or a token with CR/LF. */
+function checkEndpoint(endpoint: ChunkEndpoint): void {
+  let url: URL;
+  try {
+    url = new URL(endpoint.dataBaseUrl);
+  } catch {
+    throw new ChunkStop("refused", "data address is not a URL");
+  }
+  if (url.protocol !== "https:") throw new ChunkStop("refused", `data address is not https: ${url.protocol}`);
+  if (url.username !== "" || url.password !== "")
+    throw new ChunkStop("refused", "data address carries credentials");
+  if (!/^[\x21-\x7e]+$/.test(endpoint.bearerToken))
+    throw new ChunkStop("refused", "bearer token is not a header value");
+}
+
+function stopOf(error: unknown, aborted: boolean): ChunkStop {
+  if (error instanceof ChunkStop) return error;
+  if (aborted) return new ChunkStop("aborted", "aborted");
+  const code = (error as { code?: unknown })?.code;
+  const text = error instanceof Error ? error.message : String(error);
+  if (typeof code === "string") {
+    if (code.startsWith("ERR_TLS") || code.includes("CERT") || code.startsWith("ERR_SSL"))
+      return new ChunkStop("tls", text);
+    if (code.startsWith("E") && !code.startsWith("ERR_")) return new ChunkStop("socket", text);
+    if (code === "ERR_STREAM_PREMATURE_CLOSE") return new ChunkStop("socket", text);
+  }
+  return new ChunkStop("unexpected", text);
+}
+
+/** Runs `task` over `items` with 1..3 workers sharing one position; the first failure is kept. */
+async function runBounded<T>(
+  items: readonly T[],
+  parallel: number,
+  task: (item: T) => Promise<void>,
+): Promise<unknown> {
+  if (items.length === 0) return null;
+  const workers = Math.min(3, Math.max(1, Math.trunc(parallel) || 0));
+  let next = 0;
+  let first: { error: unknown } | null = null;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      try {
+        await task(item);
+      } catch (error) {
+        first ??= { error };
+        return;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: workers }, worker));
+  return first === null ? null : (first as { error: unknown }).error;
+}
+
+/** The response head; its time limit runs from `arm()` (once the body is sent), not from the start. */
+function waitResponse(
+  req: ClientRequest,
+  timeoutMs: number,
+): { response: Promise<IncomingMessage>; arm(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fail: (error: unknown) => void = () => {};
+  const response = new Promise<IncomingMessage>((resolve, reject) => {
+    fail = reject;
+    req.once("response", (res) => {
+      clearTimeout(timer);
+      resolve(res);
+    });
+    req.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+  return {
+    response,
+    arm() {
+      timer = setTimeout(() => {
+        fail(new ChunkStop("response_timeout", "no response in time", 408));
+        req.destroy();
+      }, timeoutMs);
+      response.then(
+        () => clearTimeout(timer),
+        () => clearTimeout(timer),
+      );
+    },
+  };
+}
+
+/** Waits until the request wants more body, is gone, or the host answered; leaves no listener behind. */
+async function drainedOrAnswered(req: ClientRequest, answered: Promise<void>): Promise<void> {
+  let done: () => void = () => {};
+  const drained = new Promise<void>((resolve) => {
+    done = resolve;
+    req.once("drain", done);
+    req.once("close", done);
+  });
+  try {
+    await Promise.race([drained, answered]);
+  } finally {
+    req.off("drain", done);
+    req.off("close", done);
+  }
+}
+
+/** Reads a response body, each pause bounded by `timeoutMs`; `onPiece` may refuse a piece by throwing. */
+async function readBody(
+  res: IncomingMessage,
+  timeoutMs: number,
+  onPiece: (piece: Buffer) => void,
+): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(new ChunkStop("body_timeout", "response body stalled", 408)), timeoutMs);
+    };
+    const fail = (error: unknown) => {
+      clearTimeout(timer);
+      res.destroy();
+      reject(error);
+    };
+    res.on("data", (piece: Buffer) => {
+      arm();
+      try {
+        onPiece(piece);
+      } catch (error) {
+        fail(error);
+      }
+    });
+    res.once("end", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    res.once("error", fail);
+    res.once("aborted", () => fail(new ChunkStop("socket", "response aborted")));
+    arm();
+  });
+}
+
+function outcome(error: unknown, index: number, aborted: boolean): ChunkJobOutcome {
+  if (error === null) return { failure: null };
+  const stop = stopOf(error, aborted);
+  const failure: ChunkFailure = { kind: stop.kind, status: stop.status, index, detail: stop.detail };
+  return { failure };
+}
+
+/** The chunk data plane over the app folders: paths checked by the folder guard, https only. */
+export class NativeResourceTransferPlane implements ResourceTransferPlane {
+  readonly #config: NativeConfig;
+  readonly #agent: https.Agent;
+  readonly #jobs = new Map<string, AbortController>();
+  #guard: Promise<AppPathGuard> | null = null;
+
+  constructor(config: NativeConfig) {
+    this.#config = config;
+    this.#agent = new https.Agent({
+      keepAlive: true,
+      maxSockets: 8,
+      ca: [...tls.rootCertificates, ...config.extraCaCertificates],
+    });
+  }
+
+  async #check(path: unknown): Promise<string> {
+    this.#guard ??= ensureAppFolders(this.#config).then((folders) => new AppPathGuard(folders));
+    return (await this.#guard).check(path);
+  }
+
+  async describeFile(path: string, maxBytes: number): Promise<DescribedFile> {
+    const checked = await this.#check(path);
+    const info = await stat(checked).catch((error) => {
+      throw toFileError(error, path);
+    });
+    if (!info.isFile()) throw new PlatformError("invalid_argument", `not a regular file: ${path}`);
+    if (info.size > maxBytes) throw new PlatformError("too_large", `${path}: ${info.size} bytes`);
+    const whole = createHash("sha256");
+    const chunks: ChunkSpec[] = [];
+    let head: Uint8Array = new Uint8Array(0);
+    let offset = 0;
+    let chunk = createHash("sha256");
+    let inChunk = 0;
+    const stream = createReadStream(checked, { highWaterMark: 1024 * 1024 });
+    try {
+      for await (const data of stream as AsyncIterable<Buffer>) {
+        if (head.byteLength < HEAD_BYTES)
+          head = Buffer.concat([head, data.subarray(0, HEAD_BYTES - head.byteLength)]);
+        whole.update(data);
+        let at = 0;
+        while (at < data.byteLength) {
+          const take = Math.min(CHUNK_BYTES - inChunk, data.byteLength - at);
+          chunk.update(data.subarray(at, at + take));
+          inChunk += take;
+          at += take;
+          if (inChunk === CHUNK_BYTES) {
+            chunks.push({ index: chunks.length, offset, sizeBytes: inChunk, sha256: chunk.digest() });
+            offset += inChunk;
+            chunk = createHash("sha256");
+            inChunk = 0;
+          }
+        }
+      }
+    } catch (error) {
+      throw toFileError(error, path);
+    }
+    if (inChunk > 0)
+      chunks.push({ index: chunks.length, offset, sizeBytes: inChunk, sha256: chunk.digest() });
+    const sizeBytes = offset + inChunk;
+    if (sizeBytes !== info.size) throw new PlatformError("io", `${path}: changed while it was read`);
+    return { sizeBytes, sha256: whole.digest(), chunks, head };
+  }
+
+  async fileMatches(path: string, sizeBytes: number, digest: Uint8Array): Promise<boolean> {
+    const checked = await this.#check(path);
+    const info = await stat(checked).catch(() => null);
+    if (info === null || !info.isFile() || info.size !== sizeBytes) return false;
+    const hash = createHash("sha256");
+    try {
+      for await (const data of createReadStream(checked) as AsyncIterable<Buffer>) hash.update(data);
+    } catch {
+      return false;
+    }
+    return sameDigest(hash.digest(), digest);
+  }
+
+  async upload(job: ChunkUploadJob): Promise<ChunkJobOutcome> {
+    const controller = this.#start(job.jobId);
+    let failedIndex = -1;
+    try {
+      checkEndpoint(job.endpoint);
+      const path = await this.#check(job.path);
+      const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      let done = 0;
+      const error = await runBounded(job.chunks, job.endpoint.maxParallelChunks, async (chunk) => {
+        try {
+          await this.#putChunk(path, job.endpoint, chunk, timeoutMs, controller.signal);
+        } catch (failure) {
+          if (failedIndex < 0) failedIndex = chunk.index;
+          throw failure;
+        }
+        done += chunk.sizeBytes;
+        job.onProgress?.(done);
+      });
+      return outcome(error, failedIndex, controller.signal.aborted);
+    } catch (error) {
+      return outcome(error, failedIndex, controller.signal.aborted);
+    } finally {
+      this.#jobs.delete(job.jobId);
+    }
+  }
+
+  async #putChunk(
+    path: string,
+    endpoint: ChunkEndpoint,
+    chunk: ChunkSpec,
+    timeoutMs: number,
+    signal: AbortSignal,
+  ) {
+    // The chunk is read and checked whole before the request starts: a file changed since it was described
+    // sends nothing, and at most one chunk per worker is held.
+    const bytes = Buffer.allocUnsafe(chunk.sizeBytes);
+    try {
+      const handle = await open(path, "r");
+      try {
+        let filled = 0;
+        while (filled < chunk.sizeBytes) {
+          const { bytesRead } = await handle.read(
+            bytes,
+            filled,
+            chunk.sizeBytes - filled,
+            chunk.offset + filled,
+          );
+          if (bytesRead === 0) throw new ChunkStop("file", "file ended before the chunk");
+          filled += bytesRead;
+        }
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw error instanceof ChunkStop ? error : new ChunkStop("file", String(error));
+    }
+    if (!sameDigest(sha256(bytes), chunk.sha256))
+      throw new ChunkStop("file", "file no longer matches its chunk digest");
+    if (signal.aborted) throw new ChunkStop("aborted", "aborted");
+    const req = https.request(chunkUrl(endpoint.dataBaseUrl, chunk.index), {
+      method: "PUT",
+      agent: this.#agent,
+      signal,
+      headers: {
+        authorization: `Bearer ${endpoint.bearerToken}`,
+        "content-type": "application/octet-stream",
+        "content-length": String(chunk.sizeBytes),
+      },
+    });
+    const { response, arm } = waitResponse(req, timeoutMs);
+    // A host may answer before the body is in (a refusal); then the rest of the body is not sent.
+    let answered = false;
+    const settled = response.then(
+      () => {
+        answered = true;
+      },
+      () => {
+        answered = true;
+      },
+    );
+    try {
+      for (let at = 0; at < bytes.byteLength && !answered && !req.destroyed; at += PIECE_BYTES) {
+        if (!req.write(bytes.subarray(at, at + PIECE_BYTES))) await drainedOrAnswered(req, settled);
+      }
+      if (answered) req.destroy();
+      else req.end();
+      arm();
+      const res = await response;
+      await readBody(res, timeoutMs, () => undefined);
+      if (res.statusCode !== 204)
+        throw new ChunkStop("http_status", `chunk answered ${res.statusCode}`, res.statusCode ?? 0);
+    } catch (error) {
+      req.destroy();
+      throw stopOf(error, signal.aborted);
+    }
+  }
+
+  async download(job: ChunkDownloadJob): Promise<ChunkJobOutcome> {
+    const controller = this.#start(job.jobId);
+    let failedIndex = -1;
+    try {
+      checkEndpoint(job.endpoint);
+      const dir = await this.#check(job.chunkDir);
+      await mkdir(dir, { recursive: true });
+      const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      let received = 0;
+      let told = 0;
+      const tell = (force: boolean) => {
+        if (force || received - told >= PROGRESS_STEP_BYTES) {
+          told = received;
+          job.onProgress?.(received);
+        }
+      };
+      const error = await runBounded(job.chunks, job.endpoint.maxParallelChunks, async (chunk) => {
+        let mine = 0;
+        try {
+          const bytes = await this.#getChunk(job.endpoint, chunk, timeoutMs, controller.signal, (n) => {
+            mine += n;
+            received += n;
+            tell(false);
+          });
+          const file = join(dir, `${chunk.index}.chunk`);
+          // Not synced: a chunk file lost or torn by a crash fails its digest check at the next attempt and
+          // is fetched again; only the joined file, which the cache trusts, is synced.
+          await writeFile(`${file}.tmp`, bytes);
+          await rename(`${file}.tmp`, file);
+          tell(true);
+        } catch (failure) {
+          received -= mine;
+          if (failedIndex < 0) failedIndex = chunk.index;
+          throw failure;
+        }
+      });
+      return outcome(error, failedIndex, controller.signal.aborted);
+    } catch (error) {
+      return outcome(error, failedIndex, controller.signal.aborted);
+    } finally {
+      this.#jobs.delete(job.jobId);
+    }
+  }
+
+  async #getChunk(
+    endpoint: ChunkEndpoint,
+    chunk: ChunkSpec,
+    timeoutMs: number,
+    signal: AbortSignal,
+    onBytes: (n: number) => void,
+  ): Promise<Buffer> {
+    const req = https.request(chunkUrl(endpoint.dataBaseUrl, chunk.index), {
+      method: "GET",
+      agent: this.#agent,
+      signal,
+      headers: { authorization: `Bearer ${endpoint.bearerToken}` },
+    });
+    try {
+      const { response, arm } = waitResponse(req, timeoutMs);
+      req.end();
+      arm();
+      const res = await response;
+      if (res.statusCode !== 200) {
+        res.resume();
+        throw new ChunkStop("verify", `chunk answered ${res.statusCode}`, res.statusCode ?? 0);
+      }
+      // Held whole until verified: nothing of a chunk reaches the disk before its digest matches.
+      const bytes = Buffer.allocUnsafe(chunk.sizeBytes);
+      let filled = 0;
+      await readBody(res, timeoutMs, (piece) => {
+        if (filled + piece.byteLength > chunk.sizeBytes)
+          throw new ChunkStop("verify", "chunk longer than announced");
+        piece.copy(bytes, filled);
+        filled += piece.byteLength;
+        onBytes(piece.byteLength);
+      });
+      if (filled !== chunk.sizeBytes) throw new ChunkStop("verify", "chunk shorter than announced");
+      if (!sameDigest(sha256(bytes), chunk.sha256)) throw new ChunkStop("verify", "chunk digest differs");
+      return bytes;
+    } catch (error) {
+      req.destroy();
+      throw stopOf(error, signal.aborted);
+    }
+  }
+
+  async verifiedChunks(chunkDir: string, chunks: readonly ChunkSpec[]): Promise<number[]> {
+    const dir = await this.#check(chunkDir);
+    const found: number[] = [];
+    for (const chunk of chunks) {
+      const bytes = await readFile(join(dir, `${chunk.index}.chunk`)).catch(() => null);
+      if (bytes !== null && bytes.byteLength === chunk.sizeBytes && sameDigest(sha256(bytes), chunk.sha256))
+        found.push(chunk.index);
+    }
+    return found.sort((a, b) => a - b);
+  }
+
+  async join(job: ChunkJoinJob): Promise<boolean> {
+    const dir = await this.#check(job.chunkDir);
+    const finalPath = await this.#check(job.finalPath);
+    const part = `${finalPath}.part`;
+    const hash = createHash("sha256");
+    let size = 0;
+    try {
+      const out = await open(part, "w");
+      try {
+        for (const chunk of job.chunks) {
+          const bytes = await readFile(join(dir, `${chunk.index}.chunk`));
+          hash.update(bytes);
+          size += bytes.byteLength;
+          await out.write(bytes);
+        }
+        await out.sync();
+      } finally {
+        await out.close();
+      }
+    } catch (error) {
+      await rm(part, { force: true });
+      throw toFileError(error, job.finalPath);
+    }
+    if (size !== job.sizeBytes || !sameDigest(hash.digest(), job.sha256)) {
+      await rm(part, { force: true });
+      return false;
+    }
+    await rename(part, finalPath);
+    await rm(dir, { recursive: true, force: true });
+    return true;
+  }
+
+  async abort(jobId: string): Promise<void> {
+    this.#jobs.get(jobId)?.abort();
+  }
+
+  #start(jobId: string): AbortController {
+    if (this.#jobs.has(jobId)) throw new PlatformError("invalid_argument", `job ${jobId} is already running`);
+    const controller = new AbortController();
+    this.#jobs.set(jobId, controller);
+    return controller;
+  }
+
+  close(): void {
+    for (const controller of this.#jobs.values()) controller.abort();
+    this.#agent.destroy();
+  }
+}

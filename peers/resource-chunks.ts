@@ -1,0 +1,357 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { Socket } from "node:net";
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
+import {
+  type AppControl,
+  CancelResourceTransferResponseSchema,
+  CommitChatAttachmentUploadResponseSchema,
+  PrepareChatAttachmentUploadResponseSchema,
+  PrepareChatResourceDownloadResponseSchema,
+  ResolveChatResourceResponseSchema,
+} from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  type ResourceChunk,
+  ResourceChunkSchema,
+  ResourceKind,
+  type ResourceRef,
+  ResourceRefSchema,
+  ResourceTransferStatus,
+  type ResourceUploadSpec,
+  type TransferDescriptor,
+  TransferDescriptorSchema,
+} from "../src/gen/tesmar/v1/common_pb";
+import type { PeerTls } from "./certificates";
+import { listenLoopback } from "./listen-loopback";
+
+/** A host's chunk size: 4 MiB. */
+export const hostChunkBytes = 4 * 1024 * 1024;
+const transferLifetimeMs = 10 * 60_000;
+const chunkPath = /^\/transfers\/([A-Za-z0-9_-]{1,64})\/chunks\/(\d{1,9})$/;
+
+/**
+ * A fault for the next chunk requests that match: an HTTP status instead of the answer, no answer at all,
+ * a GET body with some bytes flipped or added, or a connection cut after some body bytes.
+ */
+export type ChunkFault =
+  | { readonly kind: "status"; readonly status: number }
+  | { readonly kind: "stall" }
+  | { readonly kind: "corrupt" }
+  | { readonly kind: "extra" }
+  | { readonly kind: "cut"; readonly afterBytes: number };
+
+interface FaultRule {
+  readonly method?: "GET" | "PUT";
+  readonly index?: number;
+  remaining: number;
+  readonly fault: ChunkFault;
+}
+
+/** One chunk request as the double saw it, before any check. */
+export interface ChunkRequestRecord {
+  readonly method: string;
+  readonly path: string;
+  readonly authorization: string | undefined;
+  readonly bodyBytes: number;
+}
+
+interface StoredResource {
+  readonly ref: ResourceRef;
+  readonly bytes: Buffer;
+}
+
+interface UploadStaging {
+  readonly spec: ResourceUploadSpec;
+  readonly received: Map<number, Buffer>;
+}
+
+interface Transfer {
+  readonly id: string;
+  readonly token: Buffer;
+  readonly expiresAtMs: number;
+  readonly upload?: UploadStaging;
+  readonly download?: StoredResource;
+  state: "open" | "committed" | "cancelled";
+}
+
+function sha256(bytes: Uint8Array): Uint8Array {
+  return createHash("sha256").update(bytes).digest();
+}
+
+/** Cuts bytes into the host's chunks with their digests. */
+export function hostChunksOf(bytes: Uint8Array): ResourceChunk[] {
+  const chunks: ResourceChunk[] = [];
+  for (let offset = 0; offset < bytes.byteLength; offset += hostChunkBytes) {
+    const piece = bytes.subarray(offset, offset + hostChunkBytes);
+    chunks.push(
+      create(ResourceChunkSchema, {
+        index: chunks.length,
+        offset: BigInt(offset),
+        sizeBytes: BigInt(piece.byteLength),
+        sha256: sha256(piece),
+      }),
+    );
+  }
+  return chunks;
+}
+
+const same = (a: Uint8Array, b: Uint8Array) => a.byteLength === b.byteLength && timingSafeEqual(a, b);
+
+/**
+ * The chunk side of a host: the negotiation calls of the app control service and an HTTPS server for the
+ * chunk data, with bearer checks per transfer and faults a test can inject.
+ */
+export class ResourceChunkHost {
+  readonly requests: ChunkRequestRecord[] = [];
+  readonly cancelledTransfers: string[] = [];
+  /** Applied to every descriptor handed out (partial, malformed or foreign descriptors). */
+  rewriteDescriptor: ((descriptor: TransferDescriptor) => TransferDescriptor) | null = null;
+  maxParallelChunks = 3;
+  /** The most chunk requests the double held at once. */
+  peakInFlight = 0;
+  #inFlight = 0;
+  readonly #server: Server;
+  readonly #sockets = new Set<Socket>();
+  readonly #resources = new Map<string, StoredResource>();
+  readonly #uploads = new Map<string, UploadStaging>();
+  readonly #transfers = new Map<string, Transfer>();
+  #faults: FaultRule[] = [];
+  #port = 0;
+
+  private constructor(tls: PeerTls) {
+    this.#server = createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {
+      this.#inFlight++;
+      this.peakInFlight = Math.max(this.peakInFlight, this.#inFlight);
+      res.once("close", () => this.#inFlight--);
+      this.#serve(req, res).catch(() => res.destroy());
+    });
+    this.#server.on("connection", (socket: Socket) => {
+      this.#sockets.add(socket);
+      socket.once("close", () => this.#sockets.delete(socket));
+    });
+  }
+
+  static async start(tls: PeerTls): Promise<ResourceChunkHost> {
+    const host = new ResourceChunkHost(tls);
+    host.#port = await listenLoopback(host.#server);
+    return host;
+  }
+
+  get dataOrigin(): string {
+    return `https://127.0.0.1:${this.#port}`;
+  }
+
+  /** Puts a file on the host as a chat resource and yields its reference. */
+  addResource(resourceId: string, bytes: Uint8Array, displayName = "resource.bin"): ResourceRef {
+    const ref = create(ResourceRefSchema, {
+      resourceId,
+      displayName,
+      mediaType: "application/octet-stream",
+      sizeBytes: BigInt(bytes.byteLength),
+      sha256: sha256(bytes),
+      kind: ResourceKind.ATTACHMENT,
+      chunks: hostChunksOf(bytes),
+    });
+    this.#resources.set(resourceId, { ref, bytes: Buffer.from(bytes) });
+    return ref;
+  }
+
+  resourceBytes(resourceId: string): Buffer | undefined {
+    return this.#resources.get(resourceId)?.bytes;
+  }
+
+  /** The next `times` chunk requests that match get `fault`. */
+  inject(fault: ChunkFault, match: { method?: "GET" | "PUT"; index?: number; times?: number } = {}): void {
+    this.#faults.push({ ...match, remaining: match.times ?? 1, fault });
+  }
+
+  /** The app control handlers of the transfer calls. */
+  handlers(): Pick<
+    ServiceImpl<typeof AppControl>,
+    | "prepareChatAttachmentUpload"
+    | "commitChatAttachmentUpload"
+    | "cancelResourceTransfer"
+    | "resolveChatResource"
+    | "prepareChatResourceDownload"
+  > {
+    return {
+      prepareChatAttachmentUpload: (request) => {
+        const spec = request.resource;
+        if (spec === undefined || spec.chunks.length === 0)
+          throw new ConnectError("resource spec required", Code.InvalidArgument);
+        const key = `${request.chat?.chatId ?? ""}\0${request.clientMessageId}\0${spec.sourceResourceId}`;
+        let staging = this.#uploads.get(key);
+        if (staging === undefined || !same(staging.spec.sha256, spec.sha256)) {
+          staging = { spec, received: new Map() };
+          this.#uploads.set(key, staging);
+        }
+        const missing = spec.chunks.filter((chunk) => !staging.received.has(chunk.index));
+        const transfer = this.#open({ upload: staging });
+        return create(PrepareChatAttachmentUploadResponseSchema, {
+          transfer: this.#descriptor(transfer, missing),
+        });
+      },
+      commitChatAttachmentUpload: (request) => {
+        const transfer = this.#transfers.get(request.transferId);
+        if (transfer?.upload === undefined || transfer.state !== "open")
+          throw new ConnectError("transfer not found", Code.NotFound);
+        const { spec, received } = transfer.upload;
+        const parts = spec.chunks.map((chunk) => received.get(chunk.index));
+        if (parts.some((part) => part === undefined))
+          throw new ConnectError("chunks missing", Code.FailedPrecondition);
+        const bytes = Buffer.concat(parts as Buffer[]);
+        if (BigInt(bytes.byteLength) !== spec.sizeBytes || !same(sha256(bytes), spec.sha256))
+          throw new ConnectError("file digest differs", Code.DataLoss);
+        transfer.state = "committed";
+        const ref = create(ResourceRefSchema, {
+          resourceId: `res_${randomBytes(8).toString("hex")}`,
+          displayName: spec.displayName,
+          mediaType: spec.mediaType,
+          sizeBytes: spec.sizeBytes,
+          sha256: spec.sha256,
+          kind: ResourceKind.ATTACHMENT,
+          chunks: spec.chunks,
+        });
+        this.#resources.set(ref.resourceId, { ref, bytes });
+        return create(CommitChatAttachmentUploadResponseSchema, { resource: ref });
+      },
+      cancelResourceTransfer: (request) => {
+        const transfer = this.#transfers.get(request.transferId);
+        if (transfer === undefined) throw new ConnectError("transfer not found", Code.NotFound);
+        if (transfer.state === "open") transfer.state = "cancelled";
+        this.cancelledTransfers.push(request.transferId);
+        return create(CancelResourceTransferResponseSchema, { status: ResourceTransferStatus.CANCELED });
+      },
+      resolveChatResource: (request) => {
+        const stored = this.#resources.get(request.resourceId);
+        if (stored === undefined) throw new ConnectError("resource not found", Code.NotFound);
+        return create(ResolveChatResourceResponseSchema, { resource: stored.ref });
+      },
+      prepareChatResourceDownload: (request) => {
+        const stored = this.#resources.get(request.resource?.resourceId ?? "");
+        if (stored === undefined) throw new ConnectError("resource not found", Code.NotFound);
+        const done = new Set(request.completedChunkIndexes);
+        const missing = stored.ref.chunks.filter((chunk) => !done.has(chunk.index));
+        const transfer = this.#open({ download: stored });
+        return create(PrepareChatResourceDownloadResponseSchema, {
+          resource: stored.ref,
+          transfer: this.#descriptor(transfer, missing),
+        });
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    const closed = new Promise((resolve) => this.#server.close(resolve));
+    for (const socket of this.#sockets) socket.destroy();
+    await closed;
+  }
+
+  #open(what: { upload?: UploadStaging; download?: StoredResource }): Transfer {
+    const transfer: Transfer = {
+      id: `tr_${randomBytes(12).toString("hex")}`,
+      token: randomBytes(32),
+      expiresAtMs: Date.now() + transferLifetimeMs,
+      ...what,
+      state: "open",
+    };
+    this.#transfers.set(transfer.id, transfer);
+    return transfer;
+  }
+
+  #descriptor(transfer: Transfer, chunks: ResourceChunk[]): TransferDescriptor {
+    const descriptor = create(TransferDescriptorSchema, {
+      transferId: transfer.id,
+      dataBaseUrl: `${this.dataOrigin}/transfers/${transfer.id}`,
+      bearerToken: transfer.token.toString("base64url"),
+      expiresAtMs: BigInt(transfer.expiresAtMs),
+      maxParallelChunks: this.maxParallelChunks,
+      chunks,
+    });
+    return this.rewriteDescriptor === null ? descriptor : this.rewriteDescriptor(descriptor);
+  }
+
+  #takeFault(method: string, index: number): ChunkFault | null {
+    const rule = this.#faults.find(
+      (r) =>
+        r.remaining > 0 && (r.method === undefined || r.method === method) && (r.index ?? index) === index,
+    );
+    if (rule === undefined) return null;
+    rule.remaining--;
+    this.#faults = this.#faults.filter((r) => r.remaining > 0);
+    return rule.fault;
+  }
+
+  async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? "";
+    const path = new URL(req.url ?? "/", "https://host").pathname;
+    const record = { method, path, authorization: req.headers.authorization, bodyBytes: 0 };
+    this.requests.push(record);
+    const match = chunkPath.exec(path);
+    const transfer = match === null ? undefined : this.#transfers.get(match[1] as string);
+    if (match === null || transfer === undefined) return this.#end(req, res, 404);
+    const presented = /^Bearer ([A-Za-z0-9_-]+)$/.exec(req.headers.authorization ?? "")?.[1];
+    const token = presented === undefined ? Buffer.alloc(0) : Buffer.from(presented, "base64url");
+    if (!same(token, transfer.token)) return this.#end(req, res, 401);
+    if (transfer.state !== "open" || Date.now() > transfer.expiresAtMs) return this.#end(req, res, 410);
+    const index = Number(match[2]);
+    const fault = this.#takeFault(method, index);
+    if (fault?.kind === "status") return this.#end(req, res, fault.status);
+    if (fault?.kind === "stall") {
+      req.resume();
+      return;
+    }
+    if (method === "PUT" && transfer.upload !== undefined) {
+      const chunk = transfer.upload.spec.chunks.find((c) => c.index === index);
+      if (chunk === undefined) return this.#end(req, res, 404);
+      const size = Number(chunk.sizeBytes);
+      if (Number(req.headers["content-length"]) !== size) return this.#end(req, res, 411);
+      const parts: Buffer[] = [];
+      let total = 0;
+      for await (const part of req as AsyncIterable<Buffer>) {
+        total += part.byteLength;
+        record.bodyBytes = total;
+        if (total > size) return this.#end(req, res, 413);
+        parts.push(part);
+      }
+      const bytes = Buffer.concat(parts);
+      if (bytes.byteLength !== size || !same(sha256(bytes), chunk.sha256)) return this.#end(req, res, 422);
+      transfer.upload.received.set(index, bytes);
+      return this.#end(req, res, 204);
+    }
+    if (method === "GET" && transfer.download !== undefined) {
+      const chunk = transfer.download.ref.chunks.find((c) => c.index === index);
+      if (chunk === undefined) return this.#end(req, res, 404);
+      let bytes: Buffer = transfer.download.bytes.subarray(
+        Number(chunk.offset),
+        Number(chunk.offset + chunk.sizeBytes),
+      );
+      if (fault?.kind === "corrupt") {
+        bytes = Buffer.from(bytes);
+        bytes[0] = (bytes[0] as number) ^ 0xff;
+      }
+      if (fault?.kind === "extra") bytes = Buffer.concat([bytes, Buffer.from("extra")]);
+      if (fault?.kind === "cut") {
+        res.writeHead(200, {
+          "content-type": "application/octet-stream",
+          "content-length": chunk.sizeBytes.toString(),
+        });
+        res.write(bytes.subarray(0, fault.afterBytes), () => setTimeout(() => res.destroy(), 20));
+        return;
+      }
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      res.end(bytes);
+      return;
+    }
+    req.resume();
+    this.#end(req, res, 405);
+  }
+
+  #end(req: IncomingMessage, res: ServerResponse, status: number): void {
+    // A body nobody reads would hold the connection.
+    req.resume();
+    res.writeHead(status).end();
+  }
+}

@@ -1,0 +1,86 @@
+import { RpcTarget } from "capnweb";
+import type {
+  ChunkDownloadJob,
+  ChunkJobOutcome,
+  ChunkJoinJob,
+  ChunkSpec,
+  ChunkUploadJob,
+  DescribedFile,
+  ResourceTransferPlane,
+} from "../resource-transfer-plane";
+import type { BridgeLink } from "./bridge-link";
+import type { WireChunkJob, WireChunkProgressListener } from "./resource-transfer-plane-protocol";
+
+/** The caller's progress callback as the native side calls it; the callback itself stays out of reach. */
+class ChunkProgressTarget extends RpcTarget implements WireChunkProgressListener {
+  readonly #onProgress: (bytes: number) => void;
+
+  constructor(onProgress: (bytes: number) => void) {
+    super();
+    this.#onProgress = onProgress;
+  }
+
+  onProgress(bytes: number): void {
+    if (typeof bytes === "number" && Number.isFinite(bytes)) this.#onProgress(bytes);
+  }
+}
+
+const plainChunks = (chunks: readonly ChunkSpec[]): ChunkSpec[] =>
+  chunks.map((c) => ({ index: c.index, offset: c.offset, sizeBytes: c.sizeBytes, sha256: c.sha256 }));
+
+function wireJob(job: ChunkUploadJob | ChunkDownloadJob, path: string): WireChunkJob {
+  const { endpoint } = job;
+  return {
+    jobId: job.jobId,
+    endpoint: {
+      dataBaseUrl: endpoint.dataBaseUrl,
+      bearerToken: endpoint.bearerToken,
+      maxParallelChunks: endpoint.maxParallelChunks,
+    },
+    chunks: plainChunks(job.chunks),
+    path,
+    ...(job.timeoutMs === undefined ? {} : { timeoutMs: job.timeoutMs }),
+    ...(job.onProgress === undefined ? {} : { onProgress: new ChunkProgressTarget(job.onProgress) }),
+  };
+}
+
+/** The native side's chunk data plane, reached over the bridge: descriptors, paths and counters cross. */
+export class BridgeResourceTransferPlane implements ResourceTransferPlane {
+  readonly #link: BridgeLink;
+
+  constructor(link: BridgeLink) {
+    this.#link = link;
+  }
+
+  describeFile(path: string, maxBytes: number): Promise<DescribedFile> {
+    return this.#link.call(() => this.#link.api.resourceTransferPlane.describeFile(path, maxBytes));
+  }
+
+  fileMatches(path: string, sizeBytes: number, sha256: Uint8Array): Promise<boolean> {
+    return this.#link.call(() => this.#link.api.resourceTransferPlane.fileMatches(path, sizeBytes, sha256));
+  }
+
+  upload(job: ChunkUploadJob): Promise<ChunkJobOutcome> {
+    return this.#link.call(() => this.#link.api.resourceTransferPlane.upload(wireJob(job, job.path)));
+  }
+
+  download(job: ChunkDownloadJob): Promise<ChunkJobOutcome> {
+    return this.#link.call(() => this.#link.api.resourceTransferPlane.download(wireJob(job, job.chunkDir)));
+  }
+
+  verifiedChunks(chunkDir: string, chunks: readonly ChunkSpec[]): Promise<number[]> {
+    return this.#link.call(() =>
+      this.#link.api.resourceTransferPlane.verifiedChunks(chunkDir, plainChunks(chunks)),
+    );
+  }
+
+  join(job: ChunkJoinJob): Promise<boolean> {
+    return this.#link.call(() =>
+      this.#link.api.resourceTransferPlane.join({ ...job, chunks: plainChunks(job.chunks) }),
+    );
+  }
+
+  abort(jobId: string): Promise<void> {
+    return this.#link.call(() => this.#link.api.resourceTransferPlane.abort(jobId));
+  }
+}

@@ -1,0 +1,34 @@
+// The resource transfer data plane as both sides of the bridge see it (see WireBridgeApi.resourceTransferPlane).
+import type { RpcTarget } from "capnweb";
+import type { ChunkEndpoint, ChunkJobOutcome, ChunkSpec, DescribedFile } from "../resource-transfer-plane";
+
+/** Implemented by the page; told the byte count of one chunk job. */
+export interface WireChunkProgressListener extends RpcTarget {
+  onProgress(bytes: number): void;
+}
+
+export interface WireChunkJob {
+  readonly jobId: string;
+  readonly endpoint: ChunkEndpoint;
+  readonly chunks: readonly ChunkSpec[];
+  readonly timeoutMs?: number;
+  /** The file to upload from, or the chunk folder to download into. */
+  readonly path: string;
+  readonly onProgress?: WireChunkProgressListener;
+}
+
+export interface WireResourceTransferPlane extends RpcTarget {
+  describeFile(path: string, maxBytes: number): Promise<DescribedFile>;
+  fileMatches(path: string, sizeBytes: number, sha256: Uint8Array): Promise<boolean>;
+  upload(job: WireChunkJob): Promise<ChunkJobOutcome>;
+  download(job: WireChunkJob): Promise<ChunkJobOutcome>;
+  verifiedChunks(chunkDir: string, chunks: readonly ChunkSpec[]): Promise<number[]>;
+  join(job: {
+    readonly chunkDir: string;
+    readonly chunks: readonly ChunkSpec[];
+    readonly finalPath: string;
+    readonly sizeBytes: number;
+    readonly sha256: Uint8Array;
+  }): Promise<boolean>;
+  abort(jobId: string): Promise<void>;
+}

@@ -1,0 +1,108 @@
+/** One chunk of a resource: its place in the file and the SHA-256 of its bytes. */
+export interface ChunkSpec {
+  readonly index: number;
+  readonly offset: number;
+  readonly sizeBytes: number;
+  readonly sha256: Uint8Array;
+}
+
+/** Where a transfer's chunks go: "<dataBaseUrl path>/chunks/<index>", each request with the bearer token. */
+export interface ChunkEndpoint {
+  /** Only https is accepted; anything else is refused before a file is opened or a token sent. */
+  readonly dataBaseUrl: string;
+  readonly bearerToken: string;
+  /** Clamped to 1..3. */
+  readonly maxParallelChunks: number;
+}
+
+/** A local file cut into chunks and hashed, chunk by chunk and whole. */
+export interface DescribedFile {
+  readonly sizeBytes: number;
+  readonly sha256: Uint8Array;
+  readonly chunks: readonly ChunkSpec[];
+  /** The first bytes of the file (at most 64), for recognising its type. */
+  readonly head: Uint8Array;
+}
+
+/**
+ * Why a chunk job stopped: "http_status" (with `status`), "response_timeout" (no response head in time),
+ * "body_timeout", "socket", "tls", "file" (the local file could not be read or no longer matches its
+ * hashes), "verify" (a downloaded chunk of the wrong size or digest), "refused" (a data address that is
+ * not https), "aborted", "unexpected".
+ */
+export type ChunkFailureKind =
+  | "http_status"
+  | "response_timeout"
+  | "body_timeout"
+  | "socket"
+  | "tls"
+  | "file"
+  | "verify"
+  | "refused"
+  | "aborted"
+  | "unexpected";
+
+export interface ChunkFailure {
+  readonly kind: ChunkFailureKind;
+  /** The HTTP status for "http_status", else 0. */
+  readonly status: number;
+  /** The chunk that failed first, -1 when none had started. */
+  readonly index: number;
+  readonly detail: string;
+}
+
+/** A chunk job's end: every chunk moved, or the first failure (the other workers finish their chunks). */
+export interface ChunkJobOutcome {
+  readonly failure: ChunkFailure | null;
+}
+
+export interface ChunkJobBase {
+  /** Names the job for `abort`; unique per plane while it runs. */
+  readonly jobId: string;
+  readonly endpoint: ChunkEndpoint;
+  readonly chunks: readonly ChunkSpec[];
+  /** Waiting for a response head, and the longest pause within a body (default 45 s). */
+  readonly timeoutMs?: number;
+}
+
+/** Sends chunks of a local file with PUT (204 expected). */
+export interface ChunkUploadJob extends ChunkJobBase {
+  readonly path: string;
+  /** Told the bytes of this job's chunks accepted so far, after each accepted chunk. */
+  readonly onProgress?: (doneBytes: number) => void;
+}
+
+/** Fetches chunks with GET (200 expected) into "<index>.chunk" files of `chunkDir`, each checked first. */
+export interface ChunkDownloadJob extends ChunkJobBase {
+  readonly chunkDir: string;
+  /** Told the bytes received by this job so far (whole chunks and chunks in flight). */
+  readonly onProgress?: (receivedBytes: number) => void;
+}
+
+/** Joins chunk files into a part file, checks it, and only then moves it to `finalPath`. */
+export interface ChunkJoinJob {
+  readonly chunkDir: string;
+  readonly chunks: readonly ChunkSpec[];
+  readonly finalPath: string;
+  readonly sizeBytes: number;
+  readonly sha256: Uint8Array;
+}
+
+/**
+ * The resource transfer data plane: chunk bytes move between the app's files and the host's chunk URLs on
+ * the native side; the page sets up each job (descriptor, paths) and sees progress and outcomes only.
+ */
+export interface ResourceTransferPlane {
+  /** Hashes a regular file inside the app folders in 4 MiB chunks; "too_large" above `maxBytes`. */
+  describeFile(path: string, maxBytes: number): Promise<DescribedFile>;
+  /** True when the file exists with this size and SHA-256. */
+  fileMatches(path: string, sizeBytes: number, sha256: Uint8Array): Promise<boolean>;
+  upload(job: ChunkUploadJob): Promise<ChunkJobOutcome>;
+  download(job: ChunkDownloadJob): Promise<ChunkJobOutcome>;
+  /** The indexes of the chunks whose files in `chunkDir` have the right size and digest, ascending. */
+  verifiedChunks(chunkDir: string, chunks: readonly ChunkSpec[]): Promise<number[]>;
+  /** False (and no part file left) when the joined bytes do not match; the chunk folder goes on success. */
+  join(job: ChunkJoinJob): Promise<boolean>;
+  /** Aborts the requests of a running job; it then ends with "aborted". */
+  abort(jobId: string): Promise<void>;
+}
