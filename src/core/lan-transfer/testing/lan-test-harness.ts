@@ -259,10 +259,13 @@ export function lanRequest(port: number, path: string, options: LanRequestOption
     }
     if (length !== undefined) {
       req.setHeader("content-length", String(length));
-      if (body !== undefined) req.write(body);
-      // A shorter body than declared: the connection ends early.
-      if (length > (body?.length ?? 0)) setTimeout(() => req.destroy(), 50);
-      else req.end();
+      // A shorter body than declared: the connection ends early, once the bytes sent have left (on a busy
+      // machine the TLS handshake alone may take longer than the pause, and the server would see nothing).
+      if (length > (body?.length ?? 0)) req.write(body ?? "", () => setTimeout(() => req.destroy(), 50));
+      else {
+        if (body !== undefined) req.write(body);
+        req.end();
+      }
       return;
     }
     if (options.chunked === true && body !== undefined) {
