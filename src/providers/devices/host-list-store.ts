@@ -431,34 +431,43 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
 
   #dispatch(event: HostEvent, g: number, securityIdentity: string): void {
     const route = routeHostEvent(event);
-    if (route.kind === "ignore") return;
-    if (route.kind === "snapshot") return this.#replaceHost(route.snapshot);
-    if (route.kind === "progress") return this.#replaceUpdateProgress(route.hostId, route.progress);
+    if (route.kind === "snapshot") {
+      this.#replaceHost(route.snapshot);
+      return;
+    }
+    if (route.kind === "progress") {
+      this.#replaceUpdateProgress(route.hostId, route.progress);
+      return;
+    }
+    if (route.kind !== "deviceOperation") return;
     const { envelope, target } = route;
     if (needsPairingSecret(target) && this.#pairingsWithoutSecret.has(envelope.pairingId)) return;
     const snapshot = this.state.hosts.find((host) => hostIdOf(host) === route.hostId);
     if (snapshot === undefined) return;
+    // The handlers run beside later events and swallow their failures: a missing secret, a foreign or
+    // undecryptable envelope and a transport error all leave the event unannounced.
+    void this.#handleDeviceOperation(target, snapshot, envelope, g, securityIdentity).catch(() => {});
+  }
+
+  async #handleDeviceOperation(
+    target: DeviceOperationTarget,
+    snapshot: HostSnapshot,
+    envelope: DeviceOperationEnvelope,
+    g: number,
+    securityIdentity: string,
+  ): Promise<void> {
     const clusterId = this.#env.session()?.clusterId ?? "";
     const connect = (s: HostSnapshot) => this.#connectDeviceOperation(s);
     const deliveries = this.#env.deliveries;
-    const swallow = (work: Promise<void> | undefined) => void work?.catch(() => {});
-    switch (target) {
-      case "inbox":
-        return swallow(deliveries?.inbox?.(clusterId, connect, envelope, snapshot));
-      case "notification":
-        return swallow(
-          deliveries?.notification?.(
-            clusterId,
-            connect,
-            envelope,
-            snapshot,
-            this.#env.selectedHostId() === hostIdOf(snapshot),
-          ),
-        );
-      case "security":
-        return swallow(this.#handleSecurityEvent(snapshot, envelope, g, securityIdentity));
-      default:
-        return swallow(this.#handleOpenedEvent(target, snapshot, envelope));
+    if (target === "inbox") {
+      await deliveries?.inbox?.(clusterId, connect, envelope, snapshot);
+    } else if (target === "notification") {
+      const selected = this.#env.selectedHostId() === hostIdOf(snapshot);
+      await deliveries?.notification?.(clusterId, connect, envelope, snapshot, selected);
+    } else if (target === "security") {
+      await this.#handleSecurityEvent(snapshot, envelope, g, securityIdentity);
+    } else {
+      await this.#handleOpenedEvent(target, snapshot, envelope);
     }
   }
 
