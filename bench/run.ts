@@ -21,6 +21,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-files": async () => (await import("./chat-files.bench")).run(),
   "private-network": async () => (await import("./private-network.bench")).run(),
   "service-tunnel": async () => (await import("./service-tunnel.bench")).run(),
+  "host-list": async () => (await import("./host-list.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -223,6 +223,28 @@ describe("TesmarHostListNotifier back-off", () => {
   });
 });
 
+describe("TesmarHostListNotifier profile edits", () => {
+  it("sends given values trimmed and no others, once, and puts the answer into the list", async () => {
+    const updateHostProfile = vi.fn(async (request: object) => ({
+      host: snapshot("h2", "新名字"),
+      request,
+    }));
+    const options: object[] = [];
+    const { store } = scripted([["h1", "h2"]], {
+      runControlRequest: (request, opts) => {
+        options.push(opts);
+        const listHosts = async () => ({ hosts: [snapshot("h1"), snapshot("h2")] });
+        return request({ listHosts, getHost: vi.fn(), updateHostProfile } as never);
+      },
+    });
+    await store.fetch();
+    await store.updateProfile("h2", "  新名字 ", null);
+    expect(updateHostProfile).toHaveBeenCalledWith({ host: { hostId: "h2" }, displayName: "新名字" });
+    expect(options.at(-1)).toEqual({ retryReadOnce: false });
+    expect(store.state.hosts.map((h) => h.displayName)).toEqual(["h1", "新名字"]);
+  });
+});
+
 describe("TesmarHostListNotifier event dispatch", () => {
   const opened = (payload: Parameters<typeof create<typeof DeviceOperationEventSchema>>[1]) =>
     create(DeviceOperationEventSchema, payload);
