@@ -158,6 +158,26 @@ describe("TesmarHostListNotifier back-off", () => {
     expect(clock.armed()).toEqual([1_000]);
   });
 
+  it("starts the series again for another user, and times out a listing after 12 s", async () => {
+    const down = new ConnectError("down", Code.Unavailable);
+    const hang = new Promise<never>(() => {});
+    const { store, clock, env } = scripted([down, down]);
+    await store.fetch();
+    clock.fire(1_000);
+    await settle();
+    expect(store.retryDelayMs).toBe(4_000);
+    const other = { ...session, userId: "u2" };
+    env.session = () => other;
+    Object.assign(env, { runControlRequest: () => hang });
+    const listing = store.fetch();
+    expect(store.retryDelayMs).toBe(1_000);
+    await settle();
+    clock.fire(12_000);
+    await listing;
+    expect(store.state.error).toBe("TS01 暂时无法连接，请检查网络后重试");
+    expect(clock.armed()).toEqual([1_000]);
+  });
+
   it.each([
     ["a stream error", 1_000, new ConnectError("reset", Code.Unavailable), 2_000],
     ["the end of the stream", 1_000, null, 2_000],

@@ -222,7 +222,9 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
       );
       if (!this.#isCurrent(g)) return;
       this.#write({ hosts: Object.freeze([...response.hosts]) });
-      streamApi = await this.#within(HOST_STREAM_API_TIMEOUT_MS, this.#env.streamApi());
+      streamApi = await this.#within(HOST_STREAM_API_TIMEOUT_MS, this.#env.streamApi(), (late) => {
+        void late.close().catch(() => {});
+      });
       if (!this.#isCurrent(g)) {
         await streamApi.close().catch(() => {});
         return;
@@ -292,8 +294,9 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     this.#pairingsWithoutSecret.clear();
     this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
     void this.#closeEventConnection();
+    if (!this.mounted) return;
     this.#env.signals.clear?.();
-    if (this.mounted) this.setState({ ...emptyHostListState, revision: this.state.revision });
+    this.setState({ ...emptyHostListState, revision: this.state.revision });
   }
 
   /** Forgets the stability timer when the login or the selected cluster changes under a running stream. */
@@ -311,13 +314,19 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     this.setState({ ...this.state, isLoading: false, error: null, ...change });
   }
 
-  #within<T>(limitMs: number, work: Promise<T>): Promise<T> {
+  /** The work's result, or a time-out after `limitMs`; a result that comes too late goes to `discard`. */
+  #within<T>(limitMs: number, work: Promise<T>, discard?: (late: T) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = this.#timers.start(() => reject(new TimeoutException(null, limitMs * 1000)), limitMs);
+      let timedOut = false;
+      const timer = this.#timers.start(() => {
+        timedOut = true;
+        reject(new TimeoutException(null, limitMs * 1000));
+      }, limitMs);
       work.then(
         (value) => {
           this.#timers.cancel(timer);
-          resolve(value);
+          if (timedOut) discard?.(value);
+          else resolve(value);
         },
         (error: unknown) => {
           this.#timers.cancel(timer);
