@@ -23,6 +23,7 @@ const benches: Record<string, () => Promise<void>> = {
   "private-network": async () => (await import("./private-network.bench")).run(),
   "service-tunnel": async () => (await import("./service-tunnel.bench")).run(),
   "resource-transfer": async () => (await import("./resource-transfer.bench")).run(),
+  "host-list": async () => (await import("./host-list.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

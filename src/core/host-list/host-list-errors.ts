@@ -1,0 +1,29 @@
+import { Code, ConnectError } from "@connectrpc/connect";
+import { AuthExpiredException, isHttpClientFailure, isTimeoutFailure } from "../account-api";
+import { TerminalAccountFailure } from "../trust";
+
+export const HOST_LIST_AUTH_PENDING_TEXT = "身份验证暂未恢复，请稍后重试";
+export const HOST_LIST_UNREACHABLE_TEXT = "TS01 暂时无法连接，请稍后重试";
+export const HOST_LIST_NETWORK_TEXT = "TS01 暂时无法连接，请检查网络后重试";
+export const HOST_LIST_FAILED_TEXT = "TS01 设备读取失败，请稍后重试";
+
+/** Whether the failure is the socket's own (refused, reset, lost), as Node or the platform reports it. */
+function isSocketFailure(error: unknown): boolean {
+  if (isHttpClientFailure(error)) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^E(?:CONN|PIPE|HOST|NET|AI_|TIMEDOUT)/.test(code);
+}
+
+/** The user text of a listing failure. */
+export function friendlyHostListError(error: unknown): string {
+  if (error instanceof TerminalAccountFailure) return error.message;
+  if (error instanceof AuthExpiredException) return error.message;
+  if (error instanceof ConnectError) {
+    if (error.code === Code.Unauthenticated) return HOST_LIST_AUTH_PENDING_TEXT;
+    if (error.code === Code.DeadlineExceeded || error.code === Code.Unavailable)
+      return HOST_LIST_UNREACHABLE_TEXT;
+    return HOST_LIST_FAILED_TEXT;
+  }
+  if (isTimeoutFailure(error) || isSocketFailure(error)) return HOST_LIST_NETWORK_TEXT;
+  return HOST_LIST_FAILED_TEXT;
+}

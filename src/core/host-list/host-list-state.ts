@@ -1,0 +1,51 @@
+import type { HostSnapshot, UpdateProgress } from "../../gen/tesmar/v1/common_pb";
+
+/** The hosts of the selected cluster and the state of their event stream; replaced as a whole. */
+export interface TesmarHostListState {
+  /** The host event stream of the current listing is subscribed. */
+  readonly live: boolean;
+  /**
+   * Rises whenever the event connection closes and never falls while the store lives: a store that captured
+   * (`live`, `revision`) before remote work drops its result when either changed.
+   */
+  readonly revision: number;
+  /** In listing order; a host whose pairing is being revoked is left out. */
+  readonly hosts: readonly HostSnapshot[];
+  /** Latest host agent update progress per host id. */
+  readonly updateProgress: ReadonlyMap<string, UpdateProgress>;
+  /** A listing started by a caller (not a background retry) is running. */
+  readonly isLoading: boolean;
+  /** User text of the last failure. */
+  readonly error: string | null;
+}
+
+/** The state before the first listing. */
+export const emptyHostListState: TesmarHostListState = Object.freeze({
+  live: false,
+  revision: 0,
+  hosts: Object.freeze([]) as readonly HostSnapshot[],
+  updateProgress: new Map<string, UpdateProgress>(),
+  isLoading: false,
+  error: null,
+});
+
+/** The host id of a snapshot ("" when it names none). */
+export function hostIdOf(snapshot: HostSnapshot): string {
+  return snapshot.host?.hostId ?? "";
+}
+
+/** The list with every host of the snapshot's id replaced by it, or the snapshot appended when none had it. */
+export function withHostReplaced(
+  hosts: readonly HostSnapshot[],
+  snapshot: HostSnapshot,
+): readonly HostSnapshot[] {
+  const id = hostIdOf(snapshot);
+  let found = false;
+  const next = hosts.map((host) => {
+    if (hostIdOf(host) !== id) return host;
+    found = true;
+    return snapshot;
+  });
+  if (!found) next.push(snapshot);
+  return Object.freeze(next);
+}

@@ -1,0 +1,105 @@
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { describe, expect, it } from "vitest";
+import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
+import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
+import { AuthExpiredException } from "../account-api";
+import { TimeoutException } from "../errors";
+import { TerminalAccountFailure } from "../trust";
+import {
+  friendlyHostListError,
+  isHostCursorReset,
+  nextHostListRetryMs,
+  routeHostEvent,
+  stopsHostListRetries,
+} from ".";
+
+describe("the host list's back-off", () => {
+  it("waits 1, 2, 4, 8, 16, then 30 s, and mends a delay that is not whole seconds", () => {
+    const series = [1_000];
+    while (series.length < 8) series.push(nextHostListRetryMs(series.at(-1) ?? 0));
+    expect(series).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
+    expect([0, 400, 1_999, 29_000].map(nextHostListRetryMs)).toEqual([1_000, 1_000, 2_000, 30_000]);
+  });
+
+  it.each([
+    ["session_invalid", true],
+    ["terminal_authentication_rejected", true],
+    ["rate_limited", false],
+    ["transport_unknown", false],
+    ["refresh_pending", false],
+  ])("stops retrying on the account failure %s: %s", (code, stops) => {
+    expect(stopsHostListRetries(new TerminalAccountFailure(code))).toBe(stops);
+  });
+
+  it("relists at once only on an out-of-range status naming the cursor reset", () => {
+    expect(isHostCursorReset(new ConnectError("cursor_reset_required: epoch moved", Code.OutOfRange))).toBe(
+      true,
+    );
+    expect(isHostCursorReset(new ConnectError("cursor_reset_required", Code.Unavailable))).toBe(false);
+    expect(isHostCursorReset(new ConnectError("out of range", Code.OutOfRange))).toBe(false);
+  });
+});
+
+describe("friendlyHostListError", () => {
+  const socket = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:1"), { code: "ECONNREFUSED" });
+  it.each([
+    ["an account failure: its own text", new TerminalAccountFailure("rate_limited"), null],
+    ["an expired login: its message", new AuthExpiredException(), null],
+    ["status 16", new ConnectError("x", Code.Unauthenticated), "身份验证暂未恢复，请稍后重试"],
+    ["status 4", new ConnectError("x", Code.DeadlineExceeded), "TS01 暂时无法连接，请稍后重试"],
+    ["status 14", new ConnectError("x", Code.Unavailable), "TS01 暂时无法连接，请稍后重试"],
+    ["another status", new ConnectError("x", Code.PermissionDenied), "TS01 设备读取失败，请稍后重试"],
+    ["a time-out", new TimeoutException(null, 12_000_000), "TS01 暂时无法连接，请检查网络后重试"],
+    ["a socket error", socket, "TS01 暂时无法连接，请检查网络后重试"],
+    ["anything else", new TypeError("boom"), "TS01 设备读取失败，请稍后重试"],
+  ])("%s", (_, error, text) => {
+    expect(friendlyHostListError(error)).toBe(text ?? (error as Error).message);
+  });
+});
+
+describe("routeHostEvent", () => {
+  const host = { hostId: "h1" };
+  const device = (operation: DeviceOperationKind) =>
+    routeHostEvent(
+      create(HostEventSchema, {
+        host,
+        payload: { case: "deviceOperation", value: { operation, pairingId: "p" } },
+      }),
+    );
+
+  it("sends each operation kind to its consumer and ignores the rest", () => {
+    const targets = [
+      DeviceOperationKind.INBOX,
+      DeviceOperationKind.NOTIFICATION,
+      DeviceOperationKind.CREDENTIAL,
+      DeviceOperationKind.SECURITY_TOOL,
+      DeviceOperationKind.DEVELOPMENT_CONFIG,
+      DeviceOperationKind.AI_SETUP,
+      DeviceOperationKind.COMMAND,
+      DeviceOperationKind.SCREEN,
+    ].map((kind) => {
+      const route = device(kind);
+      return route.kind === "deviceOperation" ? route.target : route.kind;
+    });
+    expect(targets).toEqual([
+      "inbox",
+      "notification",
+      "security",
+      "security",
+      "development",
+      "aiSetup",
+      "terminal",
+      "ignore",
+    ]);
+  });
+
+  it("needs the host for progress and device operations, not for a snapshot", () => {
+    const progress = create(HostEventSchema, { payload: { case: "progress", value: {} } });
+    expect(routeHostEvent(progress).kind).toBe("ignore");
+    const snapshot = create(HostEventSchema, { payload: { case: "snapshot", value: { host } } });
+    expect(routeHostEvent(snapshot).kind).toBe("snapshot");
+    const cloud = create(HostEventSchema, { host, payload: { case: "cloudDriveTaskChanged", value: {} } });
+    expect(routeHostEvent(cloud).kind).toBe("ignore");
+  });
+});

@@ -1,0 +1,29 @@
+export type { DeviceOperationTarget, HostEventRoute } from "./host-event-route";
+export {
+  isTerminalEvent,
+  needsPairingSecret,
+  routeHostEvent,
+  TesmarAISetupEventSignal,
+  TesmarDevelopmentEventSignal,
+  TesmarSecurityEventSignal,
+  TesmarTerminalEventSignal,
+} from "./host-event-route";
+export {
+  friendlyHostListError,
+  HOST_LIST_AUTH_PENDING_TEXT,
+  HOST_LIST_FAILED_TEXT,
+  HOST_LIST_NETWORK_TEXT,
+  HOST_LIST_UNREACHABLE_TEXT,
+} from "./host-list-errors";
+export {
+  HOST_EVENT_STABILITY_MS,
+  HOST_LIST_FIRST_RETRY_MS,
+  HOST_LIST_MAX_RETRY_MS,
+  HOST_LIST_TIMEOUT_MS,
+  HOST_STREAM_API_TIMEOUT_MS,
+  isHostCursorReset,
+  nextHostListRetryMs,
+  stopsHostListRetries,
+} from "./host-list-retry";
+export type { TesmarHostListState } from "./host-list-state";
+export { emptyHostListState, hostIdOf, withHostReplaced } from "./host-list-state";

@@ -1,0 +1,512 @@
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createPeerSession } from "../../../peers/account/auth-session";
+import { appendHostEvent, seedHost } from "../../../peers/host-cluster-state";
+import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
+import { AuthApi } from "../../core/auth";
+import { createAppControlClient } from "../../core/protocol";
+import { TerminalAccountFailure } from "../../core/trust";
+import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
+import { DeviceOperationKind, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationEventSchema } from "../../gen/tesmar/v1/server_host_pb";
+import type { GrpcChannel } from "../../platform/grpc";
+import {
+  type HostListTimers,
+  type TesmarHostEventSignalSink,
+  type TesmarHostListControlApi,
+  type TesmarHostListEnvironment,
+  TesmarHostListNotifier,
+  type TesmarHostListSession,
+  type TesmarHostStreamApi,
+} from "./host-list-store";
+
+const session: TesmarHostListSession = {
+  accountServer: "https://account.test",
+  userId: "u1",
+  federationSubject: "s1",
+  clusterId: "ts01",
+  clusterEndpoint: "127.0.0.1:1",
+};
+
+const snapshot = (hostId: string, name = hostId, selfPairingId = "") =>
+  create(HostSnapshotSchema, { host: { hostId }, displayName: name, selfPairingId });
+
+/** One-shot timers run by hand, by the delay they were armed with. */
+function manualTimers() {
+  const pending = new Map<number, { run: () => void; delayMs: number }>();
+  let next = 0;
+  const timers: HostListTimers = {
+    start(run, delayMs) {
+      pending.set(++next, { run, delayMs });
+      return next;
+    },
+    cancel: (handle) => pending.delete(handle as number),
+  };
+  return {
+    timers,
+    armed: () => [...pending.values()].map((t) => t.delayMs).sort((a, b) => a - b),
+    fire(delayMs: number) {
+      for (const [id, timer] of pending) {
+        if (timer.delayMs !== delayMs) continue;
+        pending.delete(id);
+        timer.run();
+        return;
+      }
+      throw new Error(`no timer of ${delayMs} ms`);
+    },
+  };
+}
+
+/** A host event stream fed by the test. */
+function scriptedStream() {
+  let push: ((step: IteratorResult<unknown> | Error) => void) | null = null;
+  const queue: (IteratorResult<unknown> | Error)[] = [];
+  const feed = (step: IteratorResult<unknown> | Error) => (push ? push(step) : queue.push(step));
+  const api: TesmarHostStreamApi & { closed: boolean } = {
+    closed: false,
+    async *subscribeHostEvents(_request, options) {
+      while (!options?.signal?.aborted) {
+        const step =
+          queue.shift() ??
+          (await new Promise<IteratorResult<unknown> | Error>((resolve) => {
+            push = resolve;
+            options?.signal?.addEventListener("abort", () => resolve({ done: true, value: undefined }));
+          }));
+        push = null;
+        if (step instanceof Error) throw step;
+        if (step.done) return;
+        yield step.value as never;
+      }
+    },
+    async close() {
+      api.closed = true;
+    },
+  };
+  return {
+    api,
+    event: (payload: Parameters<typeof create<typeof HostEventSchema>>[1]) =>
+      feed({ done: false, value: create(HostEventSchema, payload) }),
+    fail: (error: Error) => feed(error),
+    end: () => feed({ done: true, value: undefined }),
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A store over scripted listings: each listing takes the next outcome (an error, or the hosts). */
+function scripted(outcomes: (Error | string[])[], extra: Partial<TesmarHostListEnvironment> = {}) {
+  const clock = manualTimers();
+  const streams: ReturnType<typeof scriptedStream>[] = [];
+  let current: TesmarHostListSession | null = session;
+  const listHosts = vi.fn(async () => {
+    const outcome = outcomes.shift() ?? [];
+    if (outcome instanceof Error) throw outcome;
+    return { hosts: outcome.map((id) => snapshot(id)), snapshotCursor: { epoch: 1n, seq: 0n } } as never;
+  });
+  const env: TesmarHostListEnvironment = {
+    session: () => current,
+    selectedHostId: () => null,
+    runControlRequest: (request) => request({ listHosts, getHost: vi.fn() } as TesmarHostListControlApi),
+    streamApi: async () => {
+      const stream = scriptedStream();
+      streams.push(stream);
+      return stream.api;
+    },
+    connectDeviceOperation: vi.fn(),
+    connectSecurityOperation: vi.fn(),
+    signals: { terminal: vi.fn(), aiSetup: vi.fn(), development: vi.fn(), security: vi.fn() },
+    timers: clock.timers,
+    ...extra,
+  };
+  const store = new TesmarHostListNotifier(env);
+  return {
+    store,
+    clock,
+    streams,
+    listHosts,
+    env,
+    logOut: () => {
+      current = null;
+    },
+  };
+}
+
+describe("TesmarHostListNotifier back-off", () => {
+  it("waits 1, 2, 4 s after failed listings and starts again from 1 s after 30 s of events", async () => {
+    const down = new ConnectError("down", Code.Unavailable);
+    const { store, clock, streams } = scripted([down, down, down, ["h1"], down]);
+    await store.fetch();
+    expect(store.state.error).toBe("TS01 暂时无法连接，请稍后重试");
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const [wait] = clock.armed();
+      waits.push(wait ?? -1);
+      clock.fire(wait ?? -1);
+      await settle();
+    }
+    expect(waits).toEqual([1_000, 2_000, 4_000]);
+    expect(store.state).toMatchObject({ live: true, error: null });
+    expect(store.retryDelayMs).toBe(8_000);
+
+    streams[0]?.event({ payload: { case: "snapshot", value: snapshot("h1", "renamed") } });
+    await settle();
+    clock.fire(30_000);
+    expect(store.retryDelayMs).toBe(1_000);
+    streams[0]?.end();
+    await settle();
+    expect(clock.armed()).toEqual([1_000]);
+  });
+
+  it("starts the series again for another user, and times out a listing after 12 s", async () => {
+    const down = new ConnectError("down", Code.Unavailable);
+    const hang = new Promise<never>(() => {});
+    const { store, clock, env } = scripted([down, down]);
+    await store.fetch();
+    clock.fire(1_000);
+    await settle();
+    expect(store.retryDelayMs).toBe(4_000);
+    const other = { ...session, userId: "u2" };
+    env.session = () => other;
+    Object.assign(env, { runControlRequest: () => hang });
+    const listing = store.fetch();
+    expect(store.retryDelayMs).toBe(1_000);
+    await settle();
+    clock.fire(12_000);
+    await listing;
+    expect(store.state.error).toBe("TS01 暂时无法连接，请检查网络后重试");
+    expect(clock.armed()).toEqual([1_000]);
+  });
+
+  it.each([
+    ["a stream error", 1_000, new ConnectError("reset", Code.Unavailable), 2_000],
+    ["the end of the stream", 1_000, null, 2_000],
+    ["a cursor reset", 0, new ConnectError("cursor_reset_required", Code.OutOfRange), 1_000],
+  ])("recovers from %s after %i ms", async (_, wait, error, nextDelay) => {
+    const { store, clock, streams, listHosts } = scripted([["h1"], ["h1", "h2"]]);
+    await store.fetch();
+    if (error) streams[0]?.fail(error);
+    else streams[0]?.end();
+    await settle();
+    expect(store.state.live).toBe(false);
+    expect(streams[0]?.api.closed).toBe(true);
+    expect(store.retryDelayMs).toBe(nextDelay);
+    clock.fire(wait);
+    await settle();
+    expect(listHosts).toHaveBeenCalledTimes(2);
+    expect(store.state.hosts.map((h) => h.host?.hostId)).toEqual(["h1", "h2"]);
+    expect(store.state.live).toBe(true);
+  });
+
+  it("stops retrying on an account failure outside the retried set, and retries a rate limit", async () => {
+    const stopped = scripted([new TerminalAccountFailure("session_invalid")]);
+    await stopped.store.fetch();
+    expect(stopped.store.state.error).toBe(new TerminalAccountFailure("session_invalid").message);
+    expect(stopped.clock.armed()).toEqual([]);
+    const limited = scripted([new TerminalAccountFailure("rate_limited")]);
+    await limited.store.fetch();
+    expect(limited.clock.armed()).toEqual([1_000]);
+  });
+
+  it("keeps the revision rising across background failures and stops", async () => {
+    const down = new ConnectError("down", Code.Unavailable);
+    const { store, clock, streams } = scripted([["h1"], down, down]);
+    const seen: number[] = [];
+    store.subscribe((next) => seen.push(next.revision));
+    await store.fetch();
+    streams[0]?.end();
+    await settle();
+    clock.fire(1_000);
+    await settle();
+    // The hosts stay on screen without an error while the stream is down.
+    expect(store.state).toMatchObject({ live: false, error: null });
+    expect(store.state.hosts).toHaveLength(1);
+    const beforeStop = store.state.revision;
+    store.stop();
+    expect(store.state.hosts).toEqual([]);
+    expect(store.state.revision).toBeGreaterThan(beforeStop);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(Math.min(...seen)).toBeGreaterThan(0);
+  });
+
+  it("drops events after a stop and does nothing when logged out", async () => {
+    const { store, streams, listHosts, logOut } = scripted([["h1"]]);
+    await store.fetch();
+    const stream = streams[0];
+    store.stop();
+    stream?.event({ payload: { case: "snapshot", value: snapshot("h9") } });
+    await settle();
+    expect(store.state.hosts).toEqual([]);
+    logOut();
+    await store.fetch();
+    expect(listHosts).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("TesmarHostListNotifier profile edits", () => {
+  it("sends given values trimmed and no others, once, and puts the answer into the list", async () => {
+    const updateHostProfile = vi.fn(async (request: object) => ({
+      host: snapshot("h2", "新名字"),
+      request,
+    }));
+    const options: object[] = [];
+    const { store } = scripted([["h1", "h2"]], {
+      runControlRequest: (request, opts) => {
+        options.push(opts);
+        const listHosts = async () => ({ hosts: [snapshot("h1"), snapshot("h2")] });
+        return request({ listHosts, getHost: vi.fn(), updateHostProfile } as never);
+      },
+    });
+    await store.fetch();
+    await store.updateProfile("h2", "  新名字 ", null);
+    expect(updateHostProfile).toHaveBeenCalledWith({ host: { hostId: "h2" }, displayName: "新名字" });
+    expect(options.at(-1)).toEqual({ retryReadOnce: false });
+    expect(store.state.hosts.map((h) => h.displayName)).toEqual(["h1", "新名字"]);
+  });
+});
+
+describe("TesmarHostListNotifier event dispatch", () => {
+  const opened = (payload: Parameters<typeof create<typeof DeviceOperationEventSchema>>[1]) =>
+    create(DeviceOperationEventSchema, payload);
+
+  function dispatchFixture(openedEvent: ReturnType<typeof opened>, connectFails = false) {
+    const signals: TesmarHostEventSignalSink = {
+      terminal: vi.fn(),
+      aiSetup: vi.fn(),
+      development: vi.fn(),
+      security: vi.fn(),
+    };
+    const client = { openEvent: vi.fn(async () => openedEvent), close: vi.fn(async () => {}) };
+    const missing = Object.assign(new Error("当前手机需要重新扫码配对这台墨汀主机"), {
+      name: "TesmarPairingSecretRequiredException",
+    });
+    const connect = vi.fn(async () => {
+      if (connectFails) throw missing;
+      return client;
+    });
+    const fixture = scripted([["h1"]], {
+      signals,
+      connectDeviceOperation: connect,
+      connectSecurityOperation: vi.fn(async () => client),
+    });
+    const send = async (operation: DeviceOperationKind, hostId = "h1", pairingId = "p1") => {
+      fixture.streams.at(-1)?.event({
+        host: { hostId },
+        payload: { case: "deviceOperation", value: { operation, pairingId } },
+      });
+      await settle();
+      await settle();
+    };
+    return { ...fixture, signals, client, connect, send };
+  }
+
+  it("publishes opened AI setup, development, terminal and security events, one signal per event", async () => {
+    const event = opened({ payload: { case: "terminalOutput", value: {} } });
+    const { store, signals, client, send } = dispatchFixture(event);
+    await store.fetch();
+    await send(DeviceOperationKind.AI_SETUP);
+    await send(DeviceOperationKind.AI_SETUP);
+    await send(DeviceOperationKind.DEVELOPMENT_CONFIG);
+    await send(DeviceOperationKind.COMMAND);
+    await send(DeviceOperationKind.CREDENTIAL);
+    const aiSignals = vi.mocked(signals.aiSetup).mock.calls.map(([s]) => s);
+    expect(aiSignals).toHaveLength(2);
+    expect(aiSignals[0]).not.toBe(aiSignals[1]);
+    expect(aiSignals[0]).toMatchObject({ hostId: "h1", event });
+    expect(signals.development).toHaveBeenCalledTimes(1);
+    expect(signals.terminal).toHaveBeenCalledTimes(1);
+    expect(signals.security).toHaveBeenCalledTimes(1);
+    expect(client.close).toHaveBeenCalledTimes(5);
+  });
+
+  it("publishes no terminal signal for a host command change, and nothing for an unlisted host", async () => {
+    const { store, signals, send, connect } = dispatchFixture(
+      opened({ payload: { case: "hostCommandChanged", value: {} } }),
+    );
+    await store.fetch();
+    await send(DeviceOperationKind.COMMAND);
+    await send(DeviceOperationKind.AI_SETUP, "h-unknown");
+    expect(signals.terminal).not.toHaveBeenCalled();
+    expect(signals.aiSetup).not.toHaveBeenCalled();
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops events of a pairing without a secret until the stop, but still opens its security events", async () => {
+    const event = opened({ payload: { case: "securityCenterChanged", value: {} } });
+    const { store, signals, send, connect, streams } = dispatchFixture(event, true);
+    await store.fetch();
+    streams[0]?.event({ payload: { case: "snapshot", value: snapshot("h1", "h1", "p1") } });
+    await send(DeviceOperationKind.AI_SETUP);
+    await send(DeviceOperationKind.AI_SETUP);
+    await send(DeviceOperationKind.COMMAND);
+    expect(connect).toHaveBeenCalledTimes(1);
+    await send(DeviceOperationKind.AI_SETUP, "h1", "p2");
+    expect(connect).toHaveBeenCalledTimes(2);
+    await send(DeviceOperationKind.CREDENTIAL);
+    expect(signals.security).toHaveBeenCalledTimes(1);
+  });
+
+  it("publishes no security event that was still opening when the listing restarted", async () => {
+    let release: () => void = () => {};
+    const event = opened({ payload: { case: "securityCenterChanged", value: {} } });
+    const slow = {
+      openEvent: () => new Promise<typeof event>((resolve) => (release = () => resolve(event))),
+      close: vi.fn(async () => {}),
+    };
+    const signals: TesmarHostEventSignalSink = {
+      terminal: vi.fn(),
+      aiSetup: vi.fn(),
+      development: vi.fn(),
+      security: vi.fn(),
+    };
+    const fixture = scripted([["h1"], ["h1"]], {
+      signals,
+      connectSecurityOperation: vi.fn(async () => slow),
+    });
+    await fixture.store.fetch();
+    fixture.streams[0]?.event({
+      host: { hostId: "h1" },
+      payload: { case: "deviceOperation", value: { operation: DeviceOperationKind.CREDENTIAL } },
+    });
+    await settle();
+    await fixture.store.fetch();
+    release();
+    await settle();
+    expect(signals.security).not.toHaveBeenCalled();
+    expect(slow.close).toHaveBeenCalled();
+  });
+});
+
+describe("TesmarHostListNotifier against the host cluster", () => {
+  const peer = accountPeerHarness("host-list");
+  const channels: GrpcChannel[] = [];
+  const stores: TesmarHostListNotifier[] = [];
+  afterEach(async () => {
+    peer.peers.hostCluster.faults.clear();
+    for (const store of stores.splice(0)) store.dispose();
+    await Promise.all(channels.splice(0).map((channel) => channel.close()));
+    peer.peers.hostCluster.state.hosts.clear();
+  });
+
+  async function clusterToken(): Promise<string> {
+    const login = createPeerSession(peer.state, "13800003333").token;
+    return (await new AuthApi(peer.native, peer.host).issueTesmarToken("", "ts01", login)).token;
+  }
+
+  /** A control or stream facade on its own channel, the way the connectors hand them out. */
+  async function facade() {
+    const token = await clusterToken();
+    const channel = peer.native.grpc.open({
+      baseUrl: peer.peers.hostCluster.baseUrl,
+      serverName: "127.0.0.1",
+      interceptors: [
+        (next) => async (request) => {
+          request.header.set("authorization", `Bearer ${token}`);
+          return next(request);
+        },
+      ],
+    });
+    channels.push(channel);
+    const client = createAppControlClient(channel.transport);
+    return {
+      listHosts: (request = {}, options?: object) => client.listHosts(request, options),
+      getHost: (request: object, options?: object) => client.getHost(request, options),
+      subscribeHostEvents: (request = {}, options?: object) => client.subscribeHostEvents(request, options),
+      close: () => channel.close(),
+    } as TesmarHostListControlApi & TesmarHostStreamApi;
+  }
+
+  function liveStore() {
+    const clock = manualTimers();
+    const store = new TesmarHostListNotifier({
+      session: () => session,
+      selectedHostId: () => null,
+      runControlRequest: async (request) => {
+        const api = await facade();
+        try {
+          return await request(api);
+        } finally {
+          await (api as TesmarHostStreamApi).close();
+        }
+      },
+      streamApi: facade,
+      connectDeviceOperation: vi.fn(),
+      connectSecurityOperation: vi.fn(),
+      signals: { terminal: vi.fn(), aiSetup: vi.fn(), development: vi.fn(), security: vi.fn() },
+      timers: clock.timers,
+    });
+    stores.push(store);
+    return { store, clock };
+  }
+
+  it("lists the hosts, applies the event stream from the listing's cursor, and refreshes one host", async () => {
+    const state = peer.peers.hostCluster.state;
+    seedHost(state, snapshot("h1", "书房"));
+    seedHost(state, snapshot("h2", "机房"));
+    // Before the listing: covered by its cursor, not replayed.
+    appendHostEvent(
+      state,
+      create(HostEventSchema, { payload: { case: "snapshot", value: snapshot("h1", "旧") } }),
+    );
+    const { store } = liveStore();
+    await store.fetch();
+    expect(store.state.hosts.map((h) => h.displayName)).toEqual(["书房", "机房"]);
+    expect(store.state.live).toBe(true);
+
+    appendHostEvent(
+      state,
+      create(HostEventSchema, { payload: { case: "snapshot", value: snapshot("h3", "新") } }),
+    );
+    appendHostEvent(
+      state,
+      create(HostEventSchema, {
+        host: { hostId: "h2" },
+        payload: { case: "progress", value: { updateId: "u1" } },
+      }),
+    );
+    await vi.waitFor(() => expect(store.progressFor("h2")?.updateId).toBe("u1"));
+    expect(store.state.hosts.map((h) => h.displayName)).toEqual(["书房", "机房", "新"]);
+
+    seedHost(state, snapshot("h1", "客厅"));
+    expect((await store.refreshHost("h1")).displayName).toBe("客厅");
+    expect(store.state.hosts.map((h) => h.displayName)).toEqual(["客厅", "机房", "新"]);
+  });
+
+  it("lists again and resubscribes after the cluster cuts the stream", async () => {
+    const state = peer.peers.hostCluster.state;
+    seedHost(state, snapshot("h1"));
+    seedHost(state, snapshot("h2"));
+    peer.peers.hostCluster.faults.set("SubscribeHostEvents", {
+      kind: "drop_stream",
+      afterMessages: 1,
+      times: 1,
+    });
+    const { store, clock } = liveStore();
+    await store.fetch();
+    const revision = store.state.revision;
+    appendHostEvent(
+      state,
+      create(HostEventSchema, { payload: { case: "snapshot", value: snapshot("h2", "改名") } }),
+    );
+    // The cluster cuts the stream when it would send the second event.
+    appendHostEvent(
+      state,
+      create(HostEventSchema, { payload: { case: "snapshot", value: snapshot("h1", "x") } }),
+    );
+    await vi.waitFor(() => expect(clock.armed()).toContain(1_000));
+    expect(store.state.hosts.map((h) => h.displayName)).toEqual(["h1", "改名"]);
+    expect(store.state.live).toBe(false);
+    expect(store.state.revision).toBeGreaterThan(revision);
+    clock.fire(1_000);
+    await vi.waitFor(() => expect(store.state.live).toBe(true));
+    expect(store.state.hosts.map((h) => h.host?.hostId)).toEqual(["h1", "h2"]);
+  });
+
+  it("shows the cluster's refusal of the listing in the app's words", async () => {
+    peer.peers.hostCluster.faults.set("ListHosts", { kind: "unauthenticated", times: 1 });
+    const { store, clock } = liveStore();
+    await store.fetch();
+    expect(store.state).toMatchObject({ live: false, error: "身份验证暂未恢复，请稍后重试" });
+    expect(clock.armed()).toEqual([1_000]);
+  });
+});

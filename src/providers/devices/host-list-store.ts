@@ -1,0 +1,540 @@
+import type { MessageInitShape } from "@bufbuild/protobuf";
+import type { CallOptions } from "@connectrpc/connect";
+import { TimeoutException } from "../../core/errors";
+import {
+  type DeviceOperationTarget,
+  emptyHostListState,
+  friendlyHostListError,
+  HOST_EVENT_STABILITY_MS,
+  HOST_LIST_FIRST_RETRY_MS,
+  HOST_LIST_TIMEOUT_MS,
+  HOST_STREAM_API_TIMEOUT_MS,
+  hostIdOf,
+  isHostCursorReset,
+  isTerminalEvent,
+  needsPairingSecret,
+  nextHostListRetryMs,
+  routeHostEvent,
+  stopsHostListRetries,
+  TesmarAISetupEventSignal,
+  TesmarDevelopmentEventSignal,
+  type TesmarHostListState,
+  TesmarSecurityEventSignal,
+  TesmarTerminalEventSignal,
+  withHostReplaced,
+} from "../../core/host-list";
+import { Notifier } from "../../core/state";
+import type {
+  GetHostRequestSchema,
+  GetHostResponse,
+  HostEvent,
+  ListHostsRequestSchema,
+  ListHostsResponse,
+  SubscribeHostEventsRequestSchema,
+  UpdateHostProfileRequestSchema,
+  UpdateHostProfileResponse,
+} from "../../gen/tesmar/v1/app_server_pb";
+import type {
+  Cursor,
+  DeviceOperationEnvelope,
+  HostSnapshot,
+  UpdateProgress,
+} from "../../gen/tesmar/v1/common_pb";
+import type { DeviceOperationEvent } from "../../gen/tesmar/v1/server_host_pb";
+
+/** The control-lane calls of the host list; the host call facade provides them. */
+export interface TesmarHostListControlApi {
+  listHosts(
+    request?: MessageInitShape<typeof ListHostsRequestSchema>,
+    options?: CallOptions,
+  ): Promise<ListHostsResponse>;
+  getHost(
+    request: MessageInitShape<typeof GetHostRequestSchema>,
+    options?: CallOptions,
+  ): Promise<GetHostResponse>;
+  updateHostProfile?(
+    request: MessageInitShape<typeof UpdateHostProfileRequestSchema>,
+    options?: CallOptions,
+  ): Promise<UpdateHostProfileResponse>;
+}
+
+/** A stream-lane facade that carries the host event subscription; the store closes it. */
+export interface TesmarHostStreamApi {
+  subscribeHostEvents(
+    request?: MessageInitShape<typeof SubscribeHostEventsRequestSchema>,
+    options?: CallOptions,
+  ): AsyncIterable<HostEvent>;
+  close(): Promise<void>;
+}
+
+/** `runTesmarControlRequest` of the connectors: runs one unary call, once more after a transport failure. */
+export type RunTesmarControlRequest = <T>(
+  request: (api: TesmarHostListControlApi) => Promise<T>,
+  options: { readonly retryReadOnce: boolean },
+) => Promise<T>;
+
+/** A device-operation client that opens sealed events; the caller closes it. */
+export interface TesmarDeviceOperationOpener {
+  openEvent(envelope: DeviceOperationEnvelope): Promise<DeviceOperationEvent>;
+  close(): Promise<void>;
+}
+
+/** The login and the selected cluster a listing runs for. */
+export interface TesmarHostListSession {
+  readonly accountServer: string;
+  readonly userId: string;
+  readonly federationSubject: string;
+  readonly clusterId: string;
+  readonly clusterEndpoint: string;
+}
+
+/** Where opened events go; each holder keeps one nullable value and every publication is a new record. */
+export interface TesmarHostEventSignalSink {
+  terminal(signal: TesmarTerminalEventSignal): void;
+  aiSetup(signal: TesmarAISetupEventSignal): void;
+  development(signal: TesmarDevelopmentEventSignal): void;
+  security(signal: TesmarSecurityEventSignal): void;
+  /** Empties the four holders: a stopped store leaves no event of its login behind. */
+  clear?(): void;
+}
+
+/** The notification and inbox deliveries; without them those events are dropped. */
+export interface TesmarHostEventDeliveries {
+  notification?(
+    clusterId: string,
+    connect: (snapshot: HostSnapshot) => Promise<TesmarDeviceOperationOpener>,
+    envelope: DeviceOperationEnvelope,
+    snapshot: HostSnapshot,
+    selectedHost: boolean,
+  ): Promise<void>;
+  inbox?(
+    clusterId: string,
+    connect: (snapshot: HostSnapshot) => Promise<TesmarDeviceOperationOpener>,
+    envelope: DeviceOperationEnvelope,
+    snapshot: HostSnapshot,
+  ): Promise<void>;
+}
+
+/** One-shot timers; tests run them by hand. */
+export interface HostListTimers {
+  start(callback: () => void, delayMs: number): unknown;
+  cancel(handle: unknown): void;
+}
+
+const systemTimers: HostListTimers = {
+  start: (callback, delayMs) => setTimeout(callback, delayMs),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** What the store reads of its surroundings: the login, the selected cluster and the connectors. */
+export interface TesmarHostListEnvironment {
+  /** The login and the selected cluster now, or null when either is missing. */
+  session(): TesmarHostListSession | null;
+  /** The cluster store's selected host id. */
+  selectedHostId(): string | null;
+  readonly runControlRequest: RunTesmarControlRequest;
+  /** `tesmarHostStreamApiConnectorProvider`: a stream-lane facade of the selected cluster. */
+  streamApi(): Promise<TesmarHostStreamApi>;
+  /** Opens a client with the host's stored pairing secret; fails with `TesmarPairingSecretRequiredException`. */
+  connectDeviceOperation(snapshot: HostSnapshot): Promise<TesmarDeviceOperationOpener>;
+  /** `tesmarDeviceOperationConnectorProvider`: takes the trusted-terminal path where the host uses it. */
+  connectSecurityOperation(snapshot: HostSnapshot): Promise<TesmarDeviceOperationOpener>;
+  readonly signals: TesmarHostEventSignalSink;
+  readonly deliveries?: TesmarHostEventDeliveries;
+  readonly timers?: HostListTimers;
+}
+
+const sessionKeyOf = (s: TesmarHostListSession) =>
+  JSON.stringify([s.accountServer, s.userId, s.federationSubject, s.clusterId, s.clusterEndpoint]);
+
+/** What a security event is checked against before each of its steps. */
+const securityIdentityOf = (s: TesmarHostListSession | null) =>
+  JSON.stringify([
+    s?.accountServer ?? null,
+    s?.userId ?? null,
+    s?.clusterId ?? null,
+    s?.clusterEndpoint ?? null,
+  ]);
+
+interface EventSubscription {
+  readonly cancel: () => Promise<void>;
+}
+
+/**
+ * The live directory of the selected cluster's hosts: lists them, keeps one host event stream open from the
+ * listing's cursor and applies what it carries. A failed or ended stream lists again after a growing delay.
+ * Every listing, retry and stop takes a new generation, so the callbacks of an older one do nothing.
+ */
+export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
+  readonly #env: TesmarHostListEnvironment;
+  readonly #timers: HostListTimers;
+  #generation = 0;
+  #sessionKey: string | null = null;
+  #retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
+  #retryTimer: unknown = null;
+  #eventSubscription: EventSubscription | null = null;
+  #eventApi: TesmarHostStreamApi | null = null;
+  #eventStabilityTimer: unknown = null;
+  readonly #pairingsWithoutSecret = new Set<string>();
+
+  constructor(env: TesmarHostListEnvironment) {
+    super(emptyHostListState);
+    this.#env = env;
+    this.#timers = env.timers ?? systemTimers;
+    this.onDispose(() => this.stop());
+  }
+
+  /** The delay the next failure would wait (the back-off series, for diagnostics and tests). */
+  get retryDelayMs(): number {
+    return this.#retryDelayMs;
+  }
+
+  progressFor(hostId: string): UpdateProgress | undefined {
+    return this.state.updateProgress.get(hostId);
+  }
+
+  /** Lists the hosts and subscribes to their events; failures end in the state, never here. */
+  fetch(): Promise<void> {
+    return this.#fetch(false);
+  }
+
+  async #fetch(background: boolean): Promise<void> {
+    const session = this.#env.session();
+    if (session === null) {
+      this.stop();
+      return;
+    }
+    const key = sessionKeyOf(session);
+    if (key !== this.#sessionKey) {
+      this.#sessionKey = key;
+      this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
+    }
+    this.#cancelRetry();
+    const g = ++this.#generation;
+    await this.#closeEventConnection();
+    if (!this.#isCurrent(g)) return;
+    if (!background) this.#write({ isLoading: true, error: null });
+    let streamApi: TesmarHostStreamApi | null = null;
+    try {
+      const response = await this.#within(
+        HOST_LIST_TIMEOUT_MS,
+        this.#env.runControlRequest((api) => api.listHosts({}), { retryReadOnce: true }),
+      );
+      if (!this.#isCurrent(g)) return;
+      this.#write({ hosts: Object.freeze([...response.hosts]) });
+      streamApi = await this.#within(HOST_STREAM_API_TIMEOUT_MS, this.#env.streamApi(), (late) => {
+        void late.close().catch(() => {});
+      });
+      if (!this.#isCurrent(g)) {
+        await streamApi.close().catch(() => {});
+        return;
+      }
+      this.#eventApi = streamApi;
+      this.#write({ live: true });
+      this.#listenForEvents(streamApi, response.snapshotCursor, g, session);
+    } catch (error) {
+      if (streamApi !== null && this.#eventApi !== streamApi) await streamApi.close().catch(() => {});
+      if (!this.#isCurrent(g)) return;
+      if (stopsHostListRetries(error)) {
+        this.#showStoppedAuthentication(error.message);
+        return;
+      }
+      const text = friendlyHostListError(error);
+      if (!background) {
+        this.#write({ error: text });
+      } else if (this.state.hosts.length > 0) {
+        // The revision stays where the closed connection left it: a store holding an older one must not
+        // find it again and take a stale result for current.
+        this.#write({ live: false, error: null });
+      } else {
+        this.#write({ live: false, hosts: Object.freeze([]), updateProgress: new Map(), error: text });
+      }
+      this.#scheduleRetry(g, this.#retryDelayMs);
+      this.#retryDelayMs = nextHostListRetryMs(this.#retryDelayMs);
+    }
+  }
+
+  /** Runs `GetHost` for one host and puts the answer into the list; failures reach the caller. */
+  async refreshHost(hostId: string): Promise<HostSnapshot> {
+    const response = await this.#env.runControlRequest((api) => api.getHost({ host: { hostId } }), {
+      retryReadOnce: true,
+    });
+    if (response.host === undefined) throw new Error("墨汀主机没有返回设备信息");
+    this.#replaceHost(response.host);
+    return response.host;
+  }
+
+  /** Changes a host's display name or note (a null value stays as it is); never retried, as it writes. */
+  async updateProfile(
+    hostId: string,
+    displayName: string | null,
+    note: string | null,
+  ): Promise<HostSnapshot> {
+    const response = await this.#env.runControlRequest(
+      (api) => {
+        if (api.updateHostProfile === undefined) throw new Error("当前墨汀客户端不支持修改主机资料");
+        return api.updateHostProfile({
+          host: { hostId },
+          ...(displayName !== null ? { displayName: displayName.trim() } : {}),
+          ...(note !== null ? { note: note.trim() } : {}),
+        });
+      },
+      { retryReadOnce: false },
+    );
+    if (response.host === undefined) throw new Error("墨汀主机没有返回设备信息");
+    this.#replaceHost(response.host);
+    return response.host;
+  }
+
+  /** Ends the stream and the retries and empties the list; the revision keeps rising across stops. */
+  stop(): void {
+    this.#generation += 1;
+    this.#sessionKey = null;
+    this.#cancelRetry();
+    this.#pairingsWithoutSecret.clear();
+    this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
+    void this.#closeEventConnection();
+    if (!this.mounted) return;
+    this.#env.signals.clear?.();
+    this.setState({ ...emptyHostListState, revision: this.state.revision });
+  }
+
+  /** Forgets the stability timer when the login or the selected cluster changes under a running stream. */
+  cancelEventStability(): void {
+    if (this.#eventStabilityTimer !== null) this.#timers.cancel(this.#eventStabilityTimer);
+    this.#eventStabilityTimer = null;
+  }
+
+  #isCurrent(g: number): boolean {
+    return this.mounted && this.#generation === g;
+  }
+
+  #write(change: Partial<TesmarHostListState>): void {
+    if (!this.mounted) return;
+    this.setState({ ...this.state, isLoading: false, error: null, ...change });
+  }
+
+  /** The work's result, or a time-out after `limitMs`; a result that comes too late goes to `discard`. */
+  #within<T>(limitMs: number, work: Promise<T>, discard?: (late: T) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let timedOut = false;
+      const timer = this.#timers.start(() => {
+        timedOut = true;
+        reject(new TimeoutException(null, limitMs * 1000));
+      }, limitMs);
+      work.then(
+        (value) => {
+          this.#timers.cancel(timer);
+          if (timedOut) discard?.(value);
+          else resolve(value);
+        },
+        (error: unknown) => {
+          this.#timers.cancel(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  #cancelRetry(): void {
+    if (this.#retryTimer !== null) this.#timers.cancel(this.#retryTimer);
+    this.#retryTimer = null;
+  }
+
+  #scheduleRetry(g: number, delayMs: number): void {
+    this.#cancelRetry();
+    this.#retryTimer = this.#timers.start(() => {
+      this.#retryTimer = null;
+      if (this.#isCurrent(g)) void this.#fetch(true);
+    }, delayMs);
+  }
+
+  #showStoppedAuthentication(text: string): void {
+    this.#cancelRetry();
+    this.#write({ live: false, error: text });
+  }
+
+  #listenForEvents(
+    api: TesmarHostStreamApi,
+    cursor: Cursor | undefined,
+    g: number,
+    session: TesmarHostListSession,
+  ): void {
+    const securityIdentity = securityIdentityOf(session);
+    const sessionKey = this.#sessionKey;
+    let ended = false;
+    let armed = false;
+    const abort = new AbortController();
+    const finish = (error: unknown) => {
+      if (ended || !this.#isCurrent(g)) return;
+      ended = true;
+      void this.#recoverEvents(error, g);
+    };
+    const pump = (async () => {
+      try {
+        for await (const event of api.subscribeHostEvents(cursor ? { after: cursor } : {}, {
+          signal: abort.signal,
+        })) {
+          if (!this.#isCurrent(g)) continue;
+          if (!armed) {
+            armed = true;
+            this.#eventStabilityTimer = this.#timers.start(() => {
+              this.#eventStabilityTimer = null;
+              if (this.#isCurrent(g) && !ended && this.#sessionKey === sessionKey) {
+                this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
+              }
+            }, HOST_EVENT_STABILITY_MS);
+          }
+          this.#dispatch(event, g, securityIdentity);
+        }
+        if (!abort.signal.aborted) finish(null);
+      } catch (error) {
+        if (!abort.signal.aborted) finish(error);
+      }
+    })();
+    this.#eventSubscription = {
+      cancel: async () => {
+        abort.abort();
+        await pump;
+      },
+    };
+  }
+
+  async #recoverEvents(error: unknown, g: number): Promise<void> {
+    if (!this.#isCurrent(g)) return;
+    await this.#closeEventConnection();
+    if (!this.#isCurrent(g)) return;
+    if (this.#env.session() === null) return;
+    if (stopsHostListRetries(error)) {
+      this.#showStoppedAuthentication(error.message);
+      return;
+    }
+    if (isHostCursorReset(error)) {
+      this.#scheduleRetry(g, 0);
+      return;
+    }
+    this.#scheduleRetry(g, this.#retryDelayMs);
+    this.#retryDelayMs = nextHostListRetryMs(this.#retryDelayMs);
+  }
+
+  async #closeEventConnection(): Promise<void> {
+    this.cancelEventStability();
+    if (this.mounted) this.setState({ ...this.state, live: false, revision: this.state.revision + 1 });
+    const subscription = this.#eventSubscription;
+    const api = this.#eventApi;
+    this.#eventSubscription = null;
+    this.#eventApi = null;
+    await subscription?.cancel().catch(() => {});
+    await api?.close().catch(() => {});
+  }
+
+  #replaceHost(snapshot: HostSnapshot): void {
+    this.#write({ hosts: withHostReplaced(this.state.hosts, snapshot) });
+  }
+
+  #replaceUpdateProgress(hostId: string, progress: UpdateProgress): void {
+    const next = new Map(this.state.updateProgress);
+    next.set(hostId, progress);
+    this.#write({ updateProgress: next });
+  }
+
+  #dispatch(event: HostEvent, g: number, securityIdentity: string): void {
+    const route = routeHostEvent(event);
+    if (route.kind === "snapshot") {
+      this.#replaceHost(route.snapshot);
+      return;
+    }
+    if (route.kind === "progress") {
+      this.#replaceUpdateProgress(route.hostId, route.progress);
+      return;
+    }
+    if (route.kind !== "deviceOperation") return;
+    const { envelope, target } = route;
+    if (needsPairingSecret(target) && this.#pairingsWithoutSecret.has(envelope.pairingId)) return;
+    const snapshot = this.state.hosts.find((host) => hostIdOf(host) === route.hostId);
+    if (snapshot === undefined) return;
+    // The handlers run beside later events and swallow their failures: a missing secret, a foreign or
+    // undecryptable envelope and a transport error all leave the event unannounced.
+    void this.#handleDeviceOperation(target, snapshot, envelope, g, securityIdentity).catch(() => {});
+  }
+
+  async #handleDeviceOperation(
+    target: DeviceOperationTarget,
+    snapshot: HostSnapshot,
+    envelope: DeviceOperationEnvelope,
+    g: number,
+    securityIdentity: string,
+  ): Promise<void> {
+    const clusterId = this.#env.session()?.clusterId ?? "";
+    const connect = (s: HostSnapshot) => this.#connectDeviceOperation(s);
+    const deliveries = this.#env.deliveries;
+    if (target === "inbox") {
+      await deliveries?.inbox?.(clusterId, connect, envelope, snapshot);
+    } else if (target === "notification") {
+      const selected = this.#env.selectedHostId() === hostIdOf(snapshot);
+      await deliveries?.notification?.(clusterId, connect, envelope, snapshot, selected);
+    } else if (target === "security") {
+      await this.#handleSecurityEvent(snapshot, envelope, g, securityIdentity);
+    } else {
+      await this.#handleOpenedEvent(target, snapshot, envelope);
+    }
+  }
+
+  /** Terminal, AI setup and development events: opened with the stored pairing secret and published. */
+  async #handleOpenedEvent(
+    target: DeviceOperationTarget,
+    snapshot: HostSnapshot,
+    envelope: DeviceOperationEnvelope,
+  ): Promise<void> {
+    const client = await this.#connectDeviceOperation(snapshot);
+    try {
+      const event = await client.openEvent(envelope);
+      const hostId = hostIdOf(snapshot);
+      const signals = this.#env.signals;
+      if (target === "terminal") {
+        if (isTerminalEvent(event)) signals.terminal(new TesmarTerminalEventSignal(hostId, event));
+      } else if (target === "aiSetup") {
+        signals.aiSetup(new TesmarAISetupEventSignal(hostId, event));
+      } else if (target === "development") {
+        signals.development(new TesmarDevelopmentEventSignal(hostId, event));
+      }
+    } finally {
+      await client.close().catch(() => {});
+    }
+  }
+
+  /** Opened only while the listing and the login it started under are still the current ones. */
+  async #handleSecurityEvent(
+    snapshot: HostSnapshot,
+    envelope: DeviceOperationEnvelope,
+    g: number,
+    identity: string,
+  ): Promise<void> {
+    const stillWanted = () => this.#isCurrent(g) && securityIdentityOf(this.#env.session()) === identity;
+    if (!stillWanted()) return;
+    const client = await this.#env.connectSecurityOperation(snapshot);
+    try {
+      if (!stillWanted()) return;
+      const event = await client.openEvent(envelope);
+      if (!stillWanted()) return;
+      this.#env.signals.security(new TesmarSecurityEventSignal(hostIdOf(snapshot), event));
+    } finally {
+      await client.close().catch(() => {});
+    }
+  }
+
+  /** A client with the host's stored pairing secret; a missing secret is remembered for the pairing. */
+  async #connectDeviceOperation(snapshot: HostSnapshot): Promise<TesmarDeviceOperationOpener> {
+    const pairingId = snapshot.selfPairingId.trim();
+    try {
+      const client = await this.#env.connectDeviceOperation(snapshot);
+      if (pairingId !== "") this.#pairingsWithoutSecret.delete(pairingId);
+      return client;
+    } catch (error) {
+      if (pairingId !== "" && (error as Error | null)?.name === "TesmarPairingSecretRequiredException") {
+        this.#pairingsWithoutSecret.add(pairingId);
+      }
+      throw error;
+    }
+  }
+}
