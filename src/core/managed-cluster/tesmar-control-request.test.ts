@@ -121,7 +121,10 @@ describe("runTesmarControlRequest", () => {
     const traces: string[] = [];
     const lane = {
       ...scripted.lane,
-      trace: <T>(name: string, step: () => Promise<T>) => (traces.push(name), step()),
+      trace: <T>(name: string, step: () => Promise<T>) => {
+        traces.push(name);
+        return step();
+      },
     };
     await runTesmarControlRequest(lane, scripted.request, { diagnosticOperation: "host_list.list" });
     expect(traces).toEqual(["host_list.list.acquire_control", "host_list.list.rpc"]);
