@@ -162,7 +162,7 @@ const loginKey = (login: AuthInfo | null) =>
   login === null || login.server === "" ? null : `${login.server}\n${login.user.id}`;
 
 /** Rebuilds the store that owns `ref` when `key` of the provider's value changes, and only then. */
-function rebuildOnChange<T>(
+export function rebuildOnChange<T>(
   ref: Ref,
   self: Parameters<Ref["invalidate"]>[0],
   source: Parameters<Ref["listen"]>[0],
@@ -209,7 +209,8 @@ const accountProvider = provider("terminalAccount", (ref): TerminalAccountSlot =
   return slot;
 });
 
-const clusterKey = (state: DeviceClusterState) => {
+/** The selected cluster's id and endpoint, or null when none is selected. */
+export const clusterKey = (state: DeviceClusterState) => {
   const selected = state.selected;
   return selected === null ? null : `${selected.id}\n${selected.endpoint}`;
 };
