@@ -1,9 +1,11 @@
+import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import type { ProviderContainer } from "../../core/state";
+import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { User } from "../../models/user";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
@@ -14,9 +16,16 @@ import {
   type TesmarClusterBroker,
   type TesmarClusterBrokerInput,
   tesmarHostApiConnectorProvider,
+  tesmarHostAppDeviceId,
   tesmarHostConnectionBindingProvider,
   tesmarHostStreamApiConnectorProvider,
 } from "./tesmar-host-connectors";
+import {
+  TesmarHostListNotifier,
+  TesmarHostListState,
+  tesmarHostListProvider,
+} from "./tesmar-host-list-provider";
+import { trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 
 const harness = accountPeerHarness("tesmar-host-connectors");
 
@@ -53,6 +62,20 @@ class RecordingBroker implements TesmarClusterBroker {
   }
 }
 
+class ListedHosts extends TesmarHostListNotifier {
+  constructor() {
+    super();
+    const host = (hostId: string, capabilities: string[]) =>
+      create(HostSnapshotSchema, { host: { hostId }, capabilities });
+    this.setState(
+      new TesmarHostListState([
+        host("host-trusted", ["security.account-terminal-access.v1"]),
+        host("host-paired", ["chat.v1"]),
+      ]),
+    );
+  }
+}
+
 const containers: ProviderContainer[] = [];
 beforeEach(() => configureSystemSettings({ builtInClusterEndpoint: harness.peers.hostCluster.host }));
 afterEach(() => {
@@ -65,6 +88,7 @@ async function setUp(bound = true) {
   const brokers: RecordingBroker[] = [];
   const container = testContainer(harness.native, [
     appStorageProvider.overrideWith(() => harness.storage),
+    tesmarHostListProvider.overrideWith(() => new ListedHosts()),
     tesmarHostConnectionBindingProvider.overrideWith(() =>
       bound
         ? {
@@ -148,5 +172,21 @@ describe("host service connectors", () => {
     seen.length = 0;
     await expect(runHostControlRequest(container, flaky)).rejects.toThrow("connection reset");
     expect(seen).toEqual([2]);
+  });
+
+  it("know this phone to a trusted-path host by its enrolled installation id, to any other by the app device id", async () => {
+    const { container, logIn, control } = await setUp();
+    const appDeviceId = harness.storage.getOrCreateAppDeviceId();
+    await logIn("13940000005");
+    // Before a broker exists every host gets the app device id.
+    expect(await tesmarHostAppDeviceId(container, "host-trusted")).toBe(appDeviceId);
+    await control();
+    const trusted = await container.read(trustedTerminalTransportProvider).build();
+    const ensure = vi.spyOn(trusted.enrollment, "ensure").mockResolvedValue();
+    expect(await tesmarHostAppDeviceId(container, "host-trusted")).toBe(trusted.accountClient.installationId);
+    expect(ensure).toHaveBeenCalledWith("host-trusted");
+    expect(await tesmarHostAppDeviceId(container, "host-paired")).toBe(appDeviceId);
+    expect(await tesmarHostAppDeviceId(container, "host-unlisted")).toBe(appDeviceId);
+    expect(ensure).toHaveBeenCalledTimes(1);
   });
 });

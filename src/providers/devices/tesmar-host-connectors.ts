@@ -3,12 +3,14 @@ import {
   runTesmarControlRequest,
   type TesmarControlFacade,
   type TesmarControlRequestOptions,
+  usesTrustedTerminalPath,
 } from "../../core/managed-cluster";
 import { provider, type Ref } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 import {
   clusterKey,
   rebuildOnChange,
@@ -177,4 +179,19 @@ export function runHostControlRequest<T>(
     request,
     options,
   );
+}
+
+/**
+ * The device id under which a host knows this phone: the terminal installation id (after making sure this
+ * terminal is enrolled) for a host on the trusted-terminal path, else the app device id.
+ */
+export async function tesmarHostAppDeviceId(stores: HostStoreAccess, hostId: string): Promise<string> {
+  const broker = stores.read(tesmarClusterSessionBrokerProvider).current;
+  const snapshot = stores.read(tesmarHostListProvider).hosts.find((host) => host.host?.hostId === hostId);
+  if (broker !== null && usesTrustedTerminalPath(snapshot)) {
+    const trusted = await stores.read(trustedTerminalTransportProvider).build();
+    await trusted.enrollment.ensure(hostId);
+    return trusted.accountClient.installationId;
+  }
+  return stores.read(appStorageProvider).getOrCreateAppDeviceId();
 }
