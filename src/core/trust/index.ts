@@ -52,6 +52,7 @@ export {
   terminalScopeHash,
 } from "./terminal-identity-store";
 export { TerminalJoinClient } from "./terminal-join-client";
+export { TerminalMessageCrypto } from "./terminal-message-crypto";
 export {
   TerminalAccountGrpcFailure,
   type TerminalAuthLogger,

@@ -5,12 +5,11 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import { appendHostEvent, seedHost } from "../../../peers/host-cluster-state";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { AuthApi } from "../../core/auth";
-import { createAppControlClient } from "../../core/protocol";
+import { TesmarGrpcApi, TesmarGrpcLane } from "../../core/host-connection";
 import { TerminalAccountFailure } from "../../core/trust";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationEventSchema } from "../../gen/tesmar/v1/server_host_pb";
-import type { GrpcChannel } from "../../platform/grpc";
 import {
   type HostListTimers,
   type TesmarHostEventSignalSink,
@@ -65,19 +64,29 @@ function scriptedStream() {
   const feed = (step: IteratorResult<unknown> | Error) => (push ? push(step) : queue.push(step));
   const api: TesmarHostStreamApi & { closed: boolean } = {
     closed: false,
-    async *subscribeHostEvents(_request, options) {
-      while (!options?.signal?.aborted) {
-        const step =
-          queue.shift() ??
-          (await new Promise<IteratorResult<unknown> | Error>((resolve) => {
-            push = resolve;
-            options?.signal?.addEventListener("abort", () => resolve({ done: true, value: undefined }));
-          }));
-        push = null;
-        if (step instanceof Error) throw step;
-        if (step.done) return;
-        yield step.value as never;
-      }
+    // A hand-made iterator: returning it ends a pending read at once, as the facade's streams do.
+    subscribeHostEvents() {
+      let ended = false;
+      const iterator: AsyncIterator<never> = {
+        async next() {
+          if (ended) return { done: true, value: undefined };
+          const step =
+            queue.shift() ??
+            (await new Promise<IteratorResult<unknown> | Error>((resolve) => {
+              push = resolve;
+            }));
+          push = null;
+          if (step instanceof Error) throw step;
+          if (ended || step.done) return { done: true, value: undefined };
+          return { done: false, value: step.value as never };
+        },
+        async return() {
+          ended = true;
+          push?.({ done: true, value: undefined });
+          return { done: true, value: undefined };
+        },
+      };
+      return { [Symbol.asyncIterator]: () => iterator };
     },
     async close() {
       api.closed = true;
@@ -244,10 +253,9 @@ describe("TesmarHostListNotifier back-off", () => {
 });
 
 describe("TesmarHostListNotifier profile edits", () => {
-  it("sends given values trimmed and no others, once, and puts the answer into the list", async () => {
-    const updateHostProfile = vi.fn(async (request: object) => ({
+  it("sends the given values once, without a retry, and puts the answer into the list", async () => {
+    const updateHostProfile = vi.fn(async (..._args: unknown[]) => ({
       host: snapshot("h2", "新名字"),
-      request,
     }));
     const options: object[] = [];
     const { store } = scripted([["h1", "h2"]], {
@@ -259,7 +267,7 @@ describe("TesmarHostListNotifier profile edits", () => {
     });
     await store.fetch();
     await store.updateProfile("h2", "  新名字 ", null);
-    expect(updateHostProfile).toHaveBeenCalledWith({ host: { hostId: "h2" }, displayName: "新名字" });
+    expect(updateHostProfile).toHaveBeenCalledWith("h2", "  新名字 ", null);
     expect(options.at(-1)).toEqual({ retryReadOnce: false });
     expect(store.state.hosts.map((h) => h.displayName)).toEqual(["h1", "新名字"]);
   });
@@ -379,12 +387,12 @@ describe("TesmarHostListNotifier event dispatch", () => {
 
 describe("TesmarHostListNotifier against the host cluster", () => {
   const peer = accountPeerHarness("host-list");
-  const channels: GrpcChannel[] = [];
+  const facades: TesmarGrpcApi[] = [];
   const stores: TesmarHostListNotifier[] = [];
   afterEach(async () => {
     peer.peers.hostCluster.faults.clear();
     for (const store of stores.splice(0)) store.dispose();
-    await Promise.all(channels.splice(0).map((channel) => channel.close()));
+    await Promise.all(facades.splice(0).map((api) => api.close()));
     peer.peers.hostCluster.state.hosts.clear();
   });
 
@@ -396,24 +404,16 @@ describe("TesmarHostListNotifier against the host cluster", () => {
   /** A control or stream facade on its own channel, the way the connectors hand them out. */
   async function facade() {
     const token = await clusterToken();
-    const channel = peer.native.grpc.open({
-      baseUrl: peer.peers.hostCluster.baseUrl,
-      serverName: "127.0.0.1",
-      interceptors: [
-        (next) => async (request) => {
-          request.header.set("authorization", `Bearer ${token}`);
-          return next(request);
-        },
-      ],
-    });
-    channels.push(channel);
-    const client = createAppControlClient(channel.transport);
-    return {
-      listHosts: (request = {}, options?: object) => client.listHosts(request, options),
-      getHost: (request: object, options?: object) => client.getHost(request, options),
-      subscribeHostEvents: (request = {}, options?: object) => client.subscribeHostEvents(request, options),
-      close: () => channel.close(),
-    } as TesmarHostListControlApi & TesmarHostStreamApi;
+    const api = TesmarGrpcApi.shared(
+      { grpc: peer.native.grpc, clock: peer.native.clock },
+      {
+        lane: TesmarGrpcLane.control,
+        endpoint: peer.peers.hostCluster.host,
+        metadataProvider: async (metadata) => metadata.set("authorization", `Bearer ${token}`),
+      },
+    );
+    facades.push(api);
+    return api;
   }
 
   function liveStore() {
@@ -426,7 +426,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
         try {
           return await request(api);
         } finally {
-          await (api as TesmarHostStreamApi).close();
+          await api.close();
         }
       },
       streamApi: facade,

@@ -1,5 +1,3 @@
-import type { MessageInitShape } from "@bufbuild/protobuf";
-import type { CallOptions } from "@connectrpc/connect";
 import { TimeoutException } from "../../core/errors";
 import {
   type DeviceOperationTarget,
@@ -25,13 +23,9 @@ import {
 } from "../../core/host-list";
 import { Notifier } from "../../core/state";
 import type {
-  GetHostRequestSchema,
   GetHostResponse,
   HostEvent,
-  ListHostsRequestSchema,
   ListHostsResponse,
-  SubscribeHostEventsRequestSchema,
-  UpdateHostProfileRequestSchema,
   UpdateHostProfileResponse,
 } from "../../gen/tesmar/v1/app_server_pb";
 import type {
@@ -44,26 +38,19 @@ import type { DeviceOperationEvent } from "../../gen/tesmar/v1/server_host_pb";
 
 /** The control-lane calls of the host list; the host call facade provides them. */
 export interface TesmarHostListControlApi {
-  listHosts(
-    request?: MessageInitShape<typeof ListHostsRequestSchema>,
-    options?: CallOptions,
-  ): Promise<ListHostsResponse>;
-  getHost(
-    request: MessageInitShape<typeof GetHostRequestSchema>,
-    options?: CallOptions,
-  ): Promise<GetHostResponse>;
+  listHosts(): Promise<ListHostsResponse>;
+  getHost(hostId: string): Promise<GetHostResponse>;
   updateHostProfile?(
-    request: MessageInitShape<typeof UpdateHostProfileRequestSchema>,
-    options?: CallOptions,
+    hostId: string,
+    displayName?: string | null,
+    note?: string | null,
   ): Promise<UpdateHostProfileResponse>;
 }
 
 /** A stream-lane facade that carries the host event subscription; the store closes it. */
 export interface TesmarHostStreamApi {
-  subscribeHostEvents(
-    request?: MessageInitShape<typeof SubscribeHostEventsRequestSchema>,
-    options?: CallOptions,
-  ): AsyncIterable<HostEvent>;
+  /** Ends, and cancels its calls, when its iterator is returned. */
+  subscribeHostEvents(cursor?: Cursor): AsyncIterable<HostEvent>;
   close(): Promise<void>;
 }
 
@@ -218,7 +205,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     try {
       const response = await this.#within(
         HOST_LIST_TIMEOUT_MS,
-        this.#env.runControlRequest((api) => api.listHosts({}), { retryReadOnce: true }),
+        this.#env.runControlRequest((api) => api.listHosts(), { retryReadOnce: true }),
       );
       if (!this.#isCurrent(g)) return;
       this.#write({ hosts: Object.freeze([...response.hosts]) });
@@ -256,7 +243,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
 
   /** Runs `GetHost` for one host and puts the answer into the list; failures reach the caller. */
   async refreshHost(hostId: string): Promise<HostSnapshot> {
-    const response = await this.#env.runControlRequest((api) => api.getHost({ host: { hostId } }), {
+    const response = await this.#env.runControlRequest((api) => api.getHost(hostId), {
       retryReadOnce: true,
     });
     if (response.host === undefined) throw new Error("墨汀主机没有返回设备信息");
@@ -273,11 +260,8 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     const response = await this.#env.runControlRequest(
       (api) => {
         if (api.updateHostProfile === undefined) throw new Error("当前墨汀客户端不支持修改主机资料");
-        return api.updateHostProfile({
-          host: { hostId },
-          ...(displayName !== null ? { displayName: displayName.trim() } : {}),
-          ...(note !== null ? { note: note.trim() } : {}),
-        });
+        // The facade trims and leaves out a value not given.
+        return api.updateHostProfile(hostId, displayName, note);
       },
       { retryReadOnce: false },
     );
@@ -364,7 +348,8 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     const sessionKey = this.#sessionKey;
     let ended = false;
     let armed = false;
-    const abort = new AbortController();
+    let cancelled = false;
+    const events = api.subscribeHostEvents(cursor)[Symbol.asyncIterator]();
     const finish = (error: unknown) => {
       if (ended || !this.#isCurrent(g)) return;
       ended = true;
@@ -372,9 +357,8 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     };
     const pump = (async () => {
       try {
-        for await (const event of api.subscribeHostEvents(cursor ? { after: cursor } : {}, {
-          signal: abort.signal,
-        })) {
+        for (let next = await events.next(); !next.done; next = await events.next()) {
+          const event = next.value;
           if (!this.#isCurrent(g)) continue;
           if (!armed) {
             armed = true;
@@ -387,14 +371,15 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
           }
           this.#dispatch(event, g, securityIdentity);
         }
-        if (!abort.signal.aborted) finish(null);
+        if (!cancelled) finish(null);
       } catch (error) {
-        if (!abort.signal.aborted) finish(error);
+        if (!cancelled) finish(error);
       }
     })();
     this.#eventSubscription = {
       cancel: async () => {
-        abort.abort();
+        cancelled = true;
+        await events.return?.();
         await pump;
       },
     };

@@ -1,8 +1,28 @@
 import { StateError } from "../../core/errors";
-import { provider } from "../../core/state";
-import type { TerminalAccountClient } from "../../core/trust";
-import { PlatformTerminalSecureStorage, TerminalIdentityStore } from "../../core/trust";
+import { logger } from "../../core/logging";
+import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
+import { provider, type Ref } from "../../core/state";
+import {
+  PlatformTerminalSecureStorage,
+  TerminalAccountClient,
+  TerminalAccountEnrollment,
+  TerminalAuthorizationStore,
+  TerminalHostTransport,
+  TerminalIdentityStore,
+  TerminalMessageCrypto,
+  TerminalRelayAuthorization,
+  terminalHttpsOrigin,
+} from "../../core/trust";
+import type { Platform } from "../../platform/platform";
+import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
+import { type DeviceClusterState, deviceClusterProvider } from "./device-cluster-provider";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
+
+const NOT_LOGGED_IN = "请先登录墨汀账号";
+const ACCOUNT_CHANGED = "当前账号已变化";
+const NO_CLUSTER = "请先选择墨汀主机集群";
+const CLUSTER_CHANGED = "当前主机集群已变化";
 
 /** The terminal identity store of this phone (one per process). */
 export const terminalIdentityStoreProvider = provider(
@@ -11,54 +31,264 @@ export const terminalIdentityStoreProvider = provider(
     new TerminalIdentityStore(new PlatformTerminalSecureStorage(ref.read(platformProvider).secureStorage)),
 );
 
-/** The trusted terminal transport to the hosts of the selected cluster, as far as the login store uses it. */
-export interface TerminalHostTransport {
-  /** The terminal account client the transport was built with. */
+/** What the login store needs of a built transport: its terminal account session. */
+export interface TrustedTerminalSession {
+  readonly accountClient: Pick<TerminalAccountClient, "logout">;
+  close(): void | Promise<void>;
+}
+
+/** A transport built for one (login, cluster), with the stores it was put together from. */
+export interface TrustedTerminalBuild extends TrustedTerminalSession {
   readonly accountClient: TerminalAccountClient;
-  /** Closes the transport; a second call does nothing. */
-  close(): void;
+  readonly transport: TerminalHostTransport;
+  readonly authorizationStore: TerminalAuthorizationStore;
+  readonly enrollment: TerminalAccountEnrollment;
+}
+
+/** Builds lazily and once; closing makes a running build fail with `staleMessage` and closes what it built. */
+class LazyBuild<T extends { close(): void | Promise<void> }> {
+  #flight: Promise<T> | null = null;
+  #built: T | null = null;
+  #stale = false;
+
+  constructor(
+    private readonly make: (isStale: () => boolean) => Promise<T>,
+    private readonly staleMessage: string,
+  ) {}
+
+  get built(): T | null {
+    return this.#built;
+  }
+
+  get stale(): boolean {
+    return this.#stale;
+  }
+
+  value(): Promise<T> {
+    if (this.#stale) return Promise.reject(new StateError(this.staleMessage));
+    this.#flight ??= this.make(() => this.#stale).then(async (value) => {
+      if (this.#stale) {
+        await value.close();
+        throw new StateError(this.staleMessage);
+      }
+      this.#built = value;
+      return value;
+    });
+    return this.#flight;
+  }
+
+  /** Puts a value in place of a build (tests, and callers that built one themselves). */
+  adopt(value: T): void {
+    if (this.#stale) {
+      void value.close();
+      throw new StateError(this.staleMessage);
+    }
+    void this.#built?.close();
+    this.#built = value;
+    this.#flight = Promise.resolve(value);
+  }
+
+  close(): void {
+    this.#stale = true;
+    const built = this.#built;
+    this.#built = null;
+    void Promise.resolve(built?.close()).catch((error: unknown) =>
+      logger.warning("TrustedTerminal", `关闭可信终端连接失败: ${String(error)}`),
+    );
+  }
+}
+
+/** The terminal account client of one login, built on first use. */
+export class TerminalAccountSlot {
+  readonly #build: LazyBuild<TerminalAccountClient>;
+
+  constructor(make: (isStale: () => boolean) => Promise<TerminalAccountClient>) {
+    this.#build = new LazyBuild(make, ACCOUNT_CHANGED);
+  }
+
+  client(): Promise<TerminalAccountClient> {
+    return this.#build.value();
+  }
+
+  close(): void {
+    this.#build.close();
+  }
 }
 
 /**
- * Where the built transport lives. Host connections do not open yet, so nothing builds one and `current`
- * stays null; discarding the slot (a login of another account) closes a transport that was built.
+ * The trusted terminal transport of one (login, cluster). It is built on the first `transport()`, so a
+ * container that never talks to a host opens nothing; discarding the slot closes what was built.
  */
 export class TrustedTerminalTransportSlot {
-  #current: TerminalHostTransport | null = null;
-  #closed = false;
+  readonly #build: LazyBuild<TrustedTerminalSession>;
 
-  /** The built transport, or null while none is built. */
-  get current(): TerminalHostTransport | null {
-    return this.#current;
+  constructor(make: (isStale: () => boolean) => Promise<TrustedTerminalBuild> = unavailable) {
+    this.#build = new LazyBuild<TrustedTerminalSession>(make, CLUSTER_CHANGED);
   }
 
-  /** The built transport; fails while none can be built. */
+  /** The built transport's session, or null while none is built. */
+  get current(): TrustedTerminalSession | null {
+    return this.#build.built;
+  }
+
+  /** The whole build: transport, authorization store and enrolment. */
+  async build(): Promise<TrustedTerminalBuild> {
+    const built = await this.#build.value();
+    if (!("transport" in built)) throw new StateError(CLUSTER_CHANGED);
+    return built as TrustedTerminalBuild;
+  }
+
+  /** The transport, built on first use; fails while it cannot be built for the login and cluster. */
   async transport(): Promise<TerminalHostTransport> {
-    if (this.#current === null) throw new StateError("No trusted terminal transport is built");
-    return this.#current;
+    return (await this.build()).transport;
   }
 
-  /** Hands a built transport to the slot; refused once the slot was discarded. */
-  adopt(transport: TerminalHostTransport): void {
-    if (this.#closed) {
-      transport.close();
-      throw new StateError("The trusted terminal transport slot was discarded");
-    }
-    this.#current?.close();
-    this.#current = transport;
+  /** Hands a built session to the slot; refused once the slot was discarded. */
+  adopt(session: TrustedTerminalSession): void {
+    this.#build.adopt(session);
   }
 
-  /** Closes the built transport (twice is harmless). */
+  /** Closes what was built (twice is harmless); a build still running fails instead of handing it out. */
   close(): void {
-    this.#closed = true;
-    this.#current?.close();
-    this.#current = null;
+    this.#build.close();
   }
 }
 
-/** The trusted terminal transport; invalidating it makes the next reader start afresh. */
-export const trustedTerminalTransportProvider = provider("trustedTerminalTransport", (ref) => {
-  const slot = new TrustedTerminalTransportSlot();
+async function unavailable(): Promise<TrustedTerminalBuild> {
+  throw new StateError(NO_CLUSTER);
+}
+
+const loginKey = (login: AuthInfo | null) =>
+  login === null || login.server === "" ? null : `${login.server}\n${login.user.id}`;
+
+/** Rebuilds the store that owns `ref` when `key` of the provider's value changes, and only then. */
+export function rebuildOnChange<T>(
+  ref: Ref,
+  self: Parameters<Ref["invalidate"]>[0],
+  source: Parameters<Ref["listen"]>[0],
+  key: (value: T) => string | null,
+): void {
+  const initial = key(ref.read(source as never) as T);
+  ref.listen(source as never, (next: T) => {
+    if (ref.mounted && key(next) !== initial) ref.invalidate(self);
+  });
+}
+
+const accountProvider = provider("terminalAccount", (ref): TerminalAccountSlot => {
+  const login = ref.read(authProvider);
+  rebuildOnChange(ref, accountProvider, authProvider, loginKey);
+  ref.watch(terminalIdentityStoreProvider);
+  const identityStore = ref.read(terminalIdentityStoreProvider);
+  const platform = ref.read(platformProvider);
+  const slot = new TerminalAccountSlot(async (isStale) => {
+    if (login === null || loginKey(login) === null) throw new StateError(NOT_LOGGED_IN);
+    const { server } = login;
+    const userId = login.user.id;
+    const installationId = await identityStore.installationId();
+    if (isStale()) throw new StateError(ACCOUNT_CHANGED);
+    const sameLogin = (current: AuthInfo | null) =>
+      current !== null && current.server === server && current.user.id === userId;
+    return new TerminalAccountClient({
+      accountServer: terminalHttpsOrigin(server),
+      accountSubject: `user:${userId}`,
+      installationId,
+      identityStore,
+      device: { platform: "android" },
+      facilities: platform,
+      loginToken: async () => {
+        const current = isStale() ? null : ref.read(authProvider);
+        if (!sameLogin(current)) throw new StateError(ACCOUNT_CHANGED);
+        return current!.token;
+      },
+      onLoginRequired: () => {
+        if (!isStale()) ref.readNotifier(authProvider).requireReauthentication(server, userId);
+      },
+    });
+  });
   ref.onDispose(() => slot.close());
   return slot;
 });
+
+/** The selected cluster's id and endpoint, or null when none is selected. */
+export const clusterKey = (state: DeviceClusterState) => {
+  const selected = state.selected;
+  return selected === null ? null : `${selected.id}\n${selected.endpoint}`;
+};
+
+/** The trusted terminal transport; rebuilt when the login or the selected cluster changes. */
+export const trustedTerminalTransportProvider = provider("trustedTerminalTransport", (ref) => {
+  const selected = ref.read(deviceClusterProvider).selected;
+  rebuildOnChange(ref, trustedTerminalTransportProvider, deviceClusterProvider, clusterKey);
+  const account = ref.watch(accountProvider);
+  const platform = ref.read(platformProvider);
+  const slot = new TrustedTerminalTransportSlot(async (isStale) => {
+    if (selected === null) throw new StateError(NO_CLUSTER);
+    const client = await account.client();
+    if (isStale()) throw new StateError(CLUSTER_CHANGED);
+    return buildTransport(client, selected.id, selected.endpoint, platform, (hostId) => {
+      if (isStale() || !ref.mounted) return [];
+      const hosts = ref.read(tesmarHostListProvider).hosts;
+      return hosts.find((host) => host.host?.hostId === hostId)?.capabilities ?? [];
+    });
+  });
+  ref.onDispose(() => slot.close());
+  return slot;
+});
+
+function buildTransport(
+  client: TerminalAccountClient,
+  clusterId: string,
+  endpoint: string,
+  platform: Platform,
+  hostCapabilities: (hostId: string) => readonly string[],
+): TrustedTerminalBuild {
+  const authorizationStore = new TerminalAuthorizationStore(
+    client.identityStore,
+    new URL(client.accountServer).origin,
+    client.accountSubject,
+    clusterId,
+  );
+  const clusterUri = terminalHttpsOrigin(endpoint);
+  const messageCrypto = new TerminalMessageCrypto(client.identityStore, client.installationId);
+  const transport = new TerminalHostTransport({
+    accountClient: client,
+    authorizationStore,
+    clusterId,
+    messageCrypto,
+    clusterUri,
+    grpc: platform.grpc,
+    relayAuthorization: (settings) =>
+      new TerminalRelayAuthorization(
+        settings.clusterId,
+        settings.clusterUri,
+        client,
+        settings.lifecycle,
+        platform.clock,
+        logger,
+      ),
+  });
+  const enrollment = new TerminalAccountEnrollment(
+    {
+      clusterId,
+      clusterOrigin: clusterUri,
+      accountClient: client,
+      authorizationStore,
+      messageCrypto,
+      exchange: (request) => transport.exchange(request),
+    },
+    {
+      pairingSecrets: new TesmarPairingSecretStore(platform.secureStorage, platform.clock),
+      directoryCredentials: new TesmarDirectoryCredentialStore(platform.secureStorage),
+      storage: new PlatformTerminalSecureStorage(platform.secureStorage),
+    },
+  );
+  transport.ensureEnrollment = (hostId) => enrollment.ensure(hostId);
+  transport.hostCapabilities = hostCapabilities;
+  return {
+    accountClient: client,
+    transport,
+    authorizationStore,
+    enrollment,
+    close: () => transport.close(),
+  };
+}

@@ -1,0 +1,8 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { HostCapability, hasHostCapability, usesTrustedTerminalPath } from "./host-capabilities";
+export {
+  runTesmarControlRequest,
+  type TesmarControlFacade,
+  type TesmarControlLane,
+  type TesmarControlRequestOptions,
+} from "./tesmar-control-request";

@@ -1,0 +1,197 @@
+import { StateError } from "../../core/errors";
+import {
+  runTesmarControlRequest,
+  type TesmarControlFacade,
+  type TesmarControlRequestOptions,
+  usesTrustedTerminalPath,
+} from "../../core/managed-cluster";
+import { provider, type Ref } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
+import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
+import { deviceClusterProvider } from "./device-cluster-provider";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
+import {
+  clusterKey,
+  rebuildOnChange,
+  type TrustedTerminalBuild,
+  trustedTerminalTransportProvider,
+} from "./trusted-terminal-providers";
+
+const NOT_CONNECTED = "当前未连接墨汀设备服务器";
+
+/** Who a cluster session is for: fixed for the broker's life. */
+export interface TesmarClusterIdentity {
+  readonly accountServer: string;
+  readonly accountSubject: string;
+  readonly clusterId: string;
+  readonly clusterEndpoint: string;
+  readonly appDeviceId: string;
+}
+
+/** What the connectors use of a cluster session broker. */
+export interface TesmarClusterBroker {
+  readonly identity: TesmarClusterIdentity;
+  acquireControl(): Promise<TesmarControlFacade>;
+  acquireStream(): Promise<TesmarControlFacade>;
+  /** Drops the control channel when `api` is still its facade. */
+  invalidateControlApi(api: TesmarControlFacade, trigger: string): Promise<void>;
+  updateNolvaJwt(token: string): void;
+  close(): Promise<void>;
+}
+
+/** What a broker is made from. */
+export interface TesmarClusterBrokerInput {
+  readonly identity: TesmarClusterIdentity;
+  readonly accountToken: string;
+  readonly trusted: TrustedTerminalBuild;
+  readonly storage: AppStorage;
+}
+
+/** The host connection client as the connectors are bound to it: its broker and its failure judgement. */
+export interface TesmarHostConnectionBinding {
+  createBroker(input: TesmarClusterBrokerInput): TesmarClusterBroker;
+  isTransportFailure(error: unknown): boolean;
+  failureCode(error: unknown): string;
+}
+
+/** How brokers are made; without a binding no broker exists and every connector reports no connection. */
+export const tesmarHostConnectionBindingProvider = provider(
+  "tesmarHostConnectionBinding",
+  (): TesmarHostConnectionBinding | null => null,
+);
+
+const sessionKey = (login: AuthInfo | null) =>
+  login === null || login.server === ""
+    ? null
+    : `${login.server}\n${login.user.id}\n${login.user.federationSubject ?? ""}`;
+
+/** The broker of one (login, cluster), made once the trusted terminal transport is built. */
+export class TesmarClusterBrokerSlot {
+  #flight: Promise<TesmarClusterBroker | null> | null = null;
+  #broker: TesmarClusterBroker | null = null;
+  #closed = false;
+
+  constructor(private readonly make: () => Promise<TesmarClusterBroker | null>) {}
+
+  /** The broker made so far, or null. */
+  get current(): TesmarClusterBroker | null {
+    return this.#broker;
+  }
+
+  /** The broker, made on first use; null without a login, a cluster or a binding. */
+  broker(): Promise<TesmarClusterBroker | null> {
+    if (this.#closed) return Promise.resolve(null);
+    this.#flight ??= this.make().then(async (broker) => {
+      if (this.#closed) {
+        await broker?.close();
+        return null;
+      }
+      this.#broker = broker;
+      return broker;
+    });
+    return this.#flight;
+  }
+
+  close(): void {
+    this.#closed = true;
+    void this.#broker?.close();
+    this.#broker = null;
+  }
+}
+
+/** The cluster session broker of the login and the selected cluster; a token renewal keeps it. */
+export const tesmarClusterSessionBrokerProvider = provider("tesmarClusterSessionBroker", (ref) => {
+  const login = ref.read(authProvider);
+  const selected = ref.read(deviceClusterProvider).selected;
+  rebuildOnChange(ref, tesmarClusterSessionBrokerProvider, authProvider, sessionKey);
+  rebuildOnChange(ref, tesmarClusterSessionBrokerProvider, deviceClusterProvider, clusterKey);
+  const transports = ref.watch(trustedTerminalTransportProvider);
+  const storage = ref.watch(appStorageProvider);
+  const binding = ref.watch(tesmarHostConnectionBindingProvider);
+  const slot = new TesmarClusterBrokerSlot(async () => {
+    if (login === null || sessionKey(login) === null || selected === null || binding === null) return null;
+    const trusted = await transports.build();
+    const identity: TesmarClusterIdentity = {
+      accountServer: login.server,
+      accountSubject: login.user.federationSubject ?? `user:${login.user.id}`,
+      clusterId: selected.id,
+      clusterEndpoint: selected.endpoint,
+      appDeviceId: storage.getOrCreateAppDeviceId(),
+    };
+    return binding.createBroker({
+      identity,
+      accountToken: ref.read(authProvider)?.token ?? login.token,
+      trusted,
+      storage,
+    });
+  });
+  ref.listen(authProvider, (next) => {
+    if (next !== null && sessionKey(next) === sessionKey(login)) slot.current?.updateNolvaJwt(next.token);
+  });
+  ref.onDispose(() => slot.close());
+  return slot;
+});
+
+function laneConnector(ref: Ref, lane: "control" | "stream"): () => Promise<TesmarControlFacade> {
+  const transports = ref.watch(trustedTerminalTransportProvider);
+  const brokers = ref.watch(tesmarClusterSessionBrokerProvider);
+  return async () => {
+    await transports.build();
+    const broker = await brokers.broker();
+    if (broker === null) throw new StateError(NOT_CONNECTED);
+    return lane === "control" ? broker.acquireControl() : broker.acquireStream();
+  };
+}
+
+/** Hands out the control-lane facade (unary calls) of the current broker. */
+export const tesmarHostApiConnectorProvider = provider("tesmarHostApiConnector", (ref) =>
+  laneConnector(ref, "control"),
+);
+
+/** Hands out the stream-lane facade (event subscriptions) of the current broker. */
+export const tesmarHostStreamApiConnectorProvider = provider("tesmarHostStreamApiConnector", (ref) =>
+  laneConnector(ref, "stream"),
+);
+
+/** What `runTesmarControlRequest` reads of the container. */
+export interface HostStoreAccess {
+  read: Ref["read"];
+}
+
+/** Runs one unary host call on the current control lane; see `runTesmarControlRequest`. */
+export function runHostControlRequest<T>(
+  stores: HostStoreAccess,
+  request: (api: TesmarControlFacade) => Promise<T>,
+  options: TesmarControlRequestOptions = {},
+): Promise<T> {
+  const binding = stores.read(tesmarHostConnectionBindingProvider);
+  return runTesmarControlRequest(
+    {
+      acquire: () => stores.read(tesmarHostApiConnectorProvider)(),
+      invalidate: async (api, reason) => {
+        const broker = stores.read(tesmarClusterSessionBrokerProvider).current;
+        if (broker !== null) await broker.invalidateControlApi(api, reason);
+      },
+      isTransportFailure: (error) => binding?.isTransportFailure(error) ?? false,
+      failureCode: (error) => binding?.failureCode(error) ?? "unknown",
+    },
+    request,
+    options,
+  );
+}
+
+/**
+ * The device id under which a host knows this phone: the terminal installation id (after making sure this
+ * terminal is enrolled) for a host on the trusted-terminal path, else the app device id.
+ */
+export async function tesmarHostAppDeviceId(stores: HostStoreAccess, hostId: string): Promise<string> {
+  const broker = stores.read(tesmarClusterSessionBrokerProvider).current;
+  const snapshot = stores.read(tesmarHostListProvider).hosts.find((host) => host.host?.hostId === hostId);
+  if (broker !== null && usesTrustedTerminalPath(snapshot)) {
+    const trusted = await stores.read(trustedTerminalTransportProvider).build();
+    await trusted.enrollment.ensure(hostId);
+    return trusted.accountClient.installationId;
+  }
+  return stores.read(appStorageProvider).getOrCreateAppDeviceId();
+}
