@@ -358,3 +358,84 @@ describe("home files through the sealed tunnel", () => {
     }
   });
 });
+
+describe("connection lifecycle", () => {
+  const noCloud: HomeFilesFacade = {
+    getHostCloudDriveAccess: async () => ({}) as never,
+    enableHostCloudDrive: async () => ({}) as never,
+    revokeHostCloudDrive: async () => ({}) as never,
+    prepareInboxItemDownload: async () => ({}) as never,
+    close: async () => {},
+  };
+
+  it("connects once for concurrent first calls, and a failed connection stays failed", async () => {
+    let connects = 0;
+    const files = new TesmarSealedHomeFiles({
+      hostId: "host-1",
+      facade: noCloud,
+      connector: async () => {
+        connects++;
+        throw new Error("没有配对密钥");
+      },
+    });
+    const seen = await Promise.all([
+      failure(files.statHostFile("host-1", "/a")),
+      failure(files.getHostFileSystemSnapshot("host-1")),
+    ]);
+    expect([...seen, await failure(files.writer.createDirectory("/b")), connects]).toEqual([
+      "没有配对密钥",
+      "没有配对密钥",
+      "没有配对密钥",
+      1,
+    ]);
+    expect(await failure(files.listHostCloudDriveTasks("host-1"))).toBe(
+      "FailedPrecondition cloud grant is required",
+    );
+    await files.close();
+  });
+
+  it("releases every prepared download on close, waiting at most about 2 s for a silent host", async () => {
+    const sent: string[] = [];
+    const transfer = (n: number) => ({ transferId: String(n).repeat(64), bearerToken: `token-${n}` });
+    const { PrepareHostFileDownloadResponseSchema } = await import("../../gen/tesmar/v1/app_server_pb");
+    const { create, toBinary } = await import("@bufbuild/protobuf");
+    let prepared = 0;
+    const files = new TesmarSealedHomeFiles({
+      hostId: "host-1",
+      facade: noCloud,
+      connector: async () => ({ close: async () => {} }) as unknown as TesmarDeviceOperationClient,
+      gateway: () => ({
+        send: async (request) => {
+          sent.push(`${request.method} ${request.path} ${request.headers.map((h) => h.join("=")).join(",")}`);
+          if (request.method === "DELETE") return new Promise(() => {});
+          const body = toBinary(
+            PrepareHostFileDownloadResponseSchema,
+            create(PrepareHostFileDownloadResponseSchema, { transfer: transfer(++prepared) }),
+          );
+          return {
+            status: 200,
+            headers: new Map(),
+            body: (async function* () {
+              yield body;
+            })(),
+            cancel: () => {},
+          };
+        },
+        close: async () => {
+          sent.push("gateway closed");
+        },
+      }),
+    });
+    await files.prepareHostFileDownload("host-1", [], "", "/a", HostFileDownloadMode.FILE);
+    await files.prepareHostFileDownload("host-1", [], "", "/b", HostFileDownloadMode.FILE);
+    const started = Date.now();
+    await files.close();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(sent.slice(2)).toEqual([
+      `DELETE /files/v1/download/${"1".repeat(64)} authorization=Bearer token-1`,
+      `DELETE /files/v1/download/${"2".repeat(64)} authorization=Bearer token-2`,
+      "gateway closed",
+    ]);
+  });
+});

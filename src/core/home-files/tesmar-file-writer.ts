@@ -2,6 +2,7 @@ import { newRequestUuid } from "../device-operations";
 import { base64Encode } from "../encoding";
 import { StateError } from "../errors";
 import { homeFilesTexts, TesmarFileWriteException } from "./home-files-errors";
+import { isFailedBeforeSending } from "./tunnel-http-gateway";
 
 /** Sends one write-protocol request: operation and fields; yields the host's JSON answer. */
 export type IoRequest = (
@@ -32,9 +33,9 @@ export class TesmarFileWriter {
     try {
       return await this.#io(operation, { ...fields, request_id: requestId });
     } catch (e) {
-      // A host refusal, and a state failure before anything was sent (a closed connection), stand as they are:
-      // only a request that may have reached the host has an outcome to ask for.
-      if (e instanceof StateError) throw e;
+      // A host refusal, and a failure before anything was sent (closed, no connection, no tunnel), stand as
+      // they are: only a request that may have reached the host has an outcome to ask for.
+      if (e instanceof TesmarFileWriteException || isFailedBeforeSending(e)) throw e;
     }
     let outcome: Record<string, unknown>;
     try {

@@ -50,6 +50,7 @@ import { FormatException, StateError } from "../errors";
 import { homeFilesTexts, TesmarFileServiceException, TesmarFileWriteException } from "./home-files-errors";
 import { TesmarFileWriter } from "./tesmar-file-writer";
 import {
+  failedBeforeSending,
   type HomeFilesGateway,
   type HomeFilesHttpAnswer,
   type HomeFilesHttpRequest,
@@ -376,7 +377,7 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
 
   /** One request of the JSON write protocol; any status but 200 fails with the host's error code. */
   async _ioRequest(operation: string, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const gateway = await this.#start();
+    const gateway = await this.#start().catch((e: unknown) => Promise.reject(failedBeforeSending(e)));
     const body = utf8Encode(JSON.stringify({ host_id: this.hostId, ...fields }));
     const answer = await gateway.send({
       method: "POST",
@@ -436,9 +437,9 @@ function withTimeout(work: Promise<unknown>, ms: number): Promise<unknown> {
 
 /** The service failure for an answer, reading no more of its body than decides whether it counts. */
 async function serviceFailure(answer: HomeFilesHttpAnswer): Promise<TesmarFileServiceException> {
-  const body = await readBody(answer, 257).catch(() => new Uint8Array(0));
+  const body = await readBody(answer, 256, true).catch(() => new Uint8Array(0));
   answer.cancel();
-  return TesmarFileServiceException.fromAnswer(answer.status, body.subarray(0, 257));
+  return TesmarFileServiceException.fromAnswer(answer.status, body);
 }
 
 /**

@@ -44,6 +44,19 @@ export const openGrantedServiceTunnel: ServiceTunnelOpener = async (client, targ
   return SealedServiceTunnel.open(client, grant.payload.value.tunnelId);
 };
 
+const notSent = new WeakSet<object>();
+
+/** Marks a failure that happened before any byte of the request could reach the host; yields it. */
+export function failedBeforeSending<E>(error: E): E {
+  if (typeof error === "object" && error !== null) notSent.add(error);
+  return error;
+}
+
+/** Whether the failure happened before the request could reach the host, so it has no outcome to ask for. */
+export function isFailedBeforeSending(error: unknown): boolean {
+  return typeof error === "object" && error !== null && notSent.has(error);
+}
+
 /** A status line and headers larger than this are refused rather than buffered without end. */
 const maxHeadBytes = 16_384;
 
@@ -114,9 +127,14 @@ export class TunnelHomeFilesGateway implements HomeFilesGateway {
   }
 
   async send(request: HomeFilesHttpRequest): Promise<HomeFilesHttpAnswer> {
-    if (this.#closed) throw new FormatException(homeFilesTexts.closed);
+    if (this.#closed) throw failedBeforeSending(new FormatException(homeFilesTexts.closed));
     const bytes = encodeHttpRequest(request, new URL(this.#targetUrl).host || "service");
-    const tunnel = await this.#open(this.#client, this.#targetUrl);
+    let tunnel: SealedServiceTunnel;
+    try {
+      tunnel = await this.#open(this.#client, this.#targetUrl);
+    } catch (e) {
+      throw failedBeforeSending(e);
+    }
     this.#tunnels.add(tunnel);
     const done = () => {
       tunnel.close();
@@ -202,10 +220,17 @@ async function readAnswer(tunnel: SealedServiceTunnel, done: () => void): Promis
   };
 }
 
-/** Reads a whole body, failing once it passes the limit (when one is given). */
+/** Largest answer body read whole; listings and write answers stay far below it. */
+export const maxAnswerBytes = 16 * 1024 * 1024;
+
+/**
+ * Reads a whole body. Past the limit it either stops and yields what came so far (`truncate`, for error bodies
+ * that are only looked at when short) or fails, so an oversized answer is never decoded half.
+ */
 export async function readBody(
   answer: HomeFilesHttpAnswer,
-  limit = Number.POSITIVE_INFINITY,
+  limit = maxAnswerBytes,
+  truncate = false,
 ): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -214,10 +239,9 @@ export async function readBody(
     size += data.length;
     if (size > limit) {
       answer.cancel();
+      if (!truncate) throw new FormatException(homeFilesTexts.badAnswer);
       break;
     }
   }
-  return concat(parts);
+  return concat(parts).subarray(0, limit + 1);
 }
-
-export { concat as concatBytes };
