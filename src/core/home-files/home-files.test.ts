@@ -160,12 +160,6 @@ describe("error tables", () => {
       ["POST", good],
     ];
     for (const [method, url] of refused)
-      expect([method, url, () => sealedChunkRequestPath({ method, url })]).toEqual([
-        method,
-        url,
-        expect.any(Function),
-      ]);
-    for (const [method, url] of refused)
       expect(() => sealedChunkRequestPath({ method, url }), url).toThrow(homeFilesTexts.badDownloadUrl);
   });
 });
@@ -437,5 +431,44 @@ describe("connection lifecycle", () => {
       `DELETE /files/v1/download/${"2".repeat(64)} authorization=Bearer token-2`,
       "gateway closed",
     ]);
+  });
+});
+
+describe("requests over the tunnel", () => {
+  it("refuses header names, values and paths that could split the request", async () => {
+    const { encodeHttpRequest } = await import("./tunnel-http-gateway");
+    const ok = encodeHttpRequest(
+      { method: "GET", path: "/files/v1/x", headers: [["authorization", "Bearer t"]] },
+      "home-files",
+    );
+    expect(new TextDecoder().decode(ok)).toBe(
+      "GET /files/v1/x HTTP/1.1\r\nhost: home-files\r\nauthorization: Bearer t\r\ncontent-length: 0\r\nconnection: close\r\n\r\n",
+    );
+    const refused: [string, [string, string][]][] = [
+      ["/files/v1/x HTTP/1.1\r\nx: y", []],
+      ["/a b", []],
+      ["relative", []],
+      ["/files/v1/x", [["authorization", "Bearer t\r\nx-injected: 1"]]],
+      ["/files/v1/x", [["bad name", "v"]]],
+      ["/files/v1/x", [["x\r\ny", "v"]]],
+    ];
+    for (const [path, headers] of refused)
+      expect(() => encodeHttpRequest({ method: "GET", path, headers }, "home-files"), path).toThrow();
+    // Framing headers are the gateway's own: a caller's copies are dropped.
+    const framed = encodeHttpRequest(
+      {
+        method: "POST",
+        path: "/p",
+        headers: [
+          ["Content-Length", "99"],
+          ["connection", "keep-alive"],
+        ],
+        body: Uint8Array.of(1),
+      },
+      "home-files",
+    );
+    expect(new TextDecoder().decode(framed)).toBe(
+      "POST /p HTTP/1.1\r\nhost: home-files\r\ncontent-length: 1\r\nconnection: close\r\n\r\n\u0001",
+    );
   });
 });
