@@ -3,6 +3,7 @@ import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { ServiceTunnelFrame } from "../src/gen/tesmar/v1/server_host_pb";
 import { doublePairing } from "./device-operation-handlers";
 import { grantedTunnels } from "./device-operations/connections";
+import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
 import type { HandlerMakers } from "./tesmar-app-control";
@@ -11,8 +12,9 @@ const windowBytes = 524_288;
 const chunkBytes = 65_536;
 
 /**
- * The host side of one tunnel of the double. Its service echoes every byte it receives: it grants the phone
- * credit for bytes once echoed, sends only within the window the phone granted, and ends when the phone ends.
+ * The host side of one tunnel of the double. "tesmar://home-files" answers the one HTTP request the phone sends
+ * before its end; any other service echoes every byte it receives. It grants the phone credit for bytes once
+ * echoed (or taken in), sends only within the window the phone granted, and ends when the phone ends.
  */
 async function* serveTunnel(
   state: HostClusterState,
@@ -32,6 +34,9 @@ async function* serveTunnel(
     throw new ConnectError("tunnel not granted to this pairing", Code.PermissionDenied);
   const sealing = new HostTunnelSealing(binding, pairing.secret);
   yield HostTunnelSealing.readyFrame();
+  const homeFiles = grantedTunnels(state).get(binding.tunnelId) === homeFilesTarget;
+  const request: Uint8Array[] = [];
+  let requestBytes = 0;
 
   let sendWindow = windowBytes;
   const pending: Uint8Array[] = [];
@@ -43,7 +48,7 @@ async function* serveTunnel(
       const size = Math.min(head.length, sendWindow, chunkBytes);
       yield sealing.seal({ data: head.subarray(0, size) });
       sendWindow -= size;
-      yield sealing.seal({ credit: size });
+      if (!homeFiles) yield sealing.seal({ credit: size });
       if (size === head.length) pending.shift();
       else pending[0] = head.subarray(size);
     }
@@ -63,8 +68,21 @@ async function* serveTunnel(
     if (payload.credit > 0) {
       sendWindow += payload.credit;
       if (sendWindow > windowBytes) throw new ConnectError("credit beyond the window", Code.InvalidArgument);
-    } else if (payload.end) phoneEnded = true;
-    else pending.push(payload.data);
+    } else if (payload.end) {
+      phoneEnded = true;
+      if (homeFiles) {
+        const answer = answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request));
+        // A lost answer: the stream closes without its end.
+        if (answer === null) return;
+        pending.push(answer);
+      }
+    } else if (homeFiles) {
+      requestBytes += payload.data.length;
+      if (requestBytes > maxHomeFilesRequestBytes)
+        throw new ConnectError("home files request too large", Code.ResourceExhausted);
+      request.push(payload.data);
+      yield sealing.seal({ credit: payload.data.length });
+    } else pending.push(payload.data);
   }
 }
 

@@ -501,7 +501,7 @@ describe("service tunnels through the double", () => {
     const { client, calls } = doubleFacade();
     const grant = await client.invoke(
       K.SERVICE_RELAY,
-      openServiceRelayCommand({ targetUrl: "tesmar://home-files" }),
+      openServiceRelayCommand({ targetUrl: "tesmar://echo" }),
     );
     const tunnelId = grant.payload.case === "serviceRelayAccess" ? grant.payload.value.tunnelId : "";
     expect(calls.at(-1)!.method).toBe(`remember ${tunnelId}`);

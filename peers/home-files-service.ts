@@ -1,0 +1,460 @@
+import { createHash, randomBytes } from "node:crypto";
+import { create, type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import {
+  DeleteHostFileRequestSchema,
+  DeleteHostFileResponseSchema,
+  GetHostFileSystemSnapshotResponseSchema,
+  ListHostFilesRequestSchema,
+  ListHostFilesResponseSchema,
+  PrepareHostFileDownloadRequestSchema,
+  PrepareHostFileDownloadResponseSchema,
+  StatHostFileRequestSchema,
+  StatHostFileResponseSchema,
+} from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  CommandStatus,
+  HostFileDownloadMode,
+  type HostFileEntry,
+  HostFileEntrySchema,
+  HostFileKind,
+  ResourceKind,
+} from "../src/gen/tesmar/v1/common_pb";
+
+/** The service target the double answers with its in-memory home folder. */
+export const homeFilesTarget = "tesmar://home-files";
+
+/** Origin of sealed download URLs, agreed with the phone; never reachable directly. */
+const downloadOrigin = "https://sealed-download.invalid";
+const homeRoot = "/home/tesmar";
+/** Largest request the double takes in (a 1 MiB write slice in Base64 is about 1.4 MB). */
+export const maxHomeFilesRequestBytes = 4 * 1024 * 1024;
+
+interface Node {
+  kind: "file" | "directory";
+  data: Uint8Array;
+  revision: number;
+  modifiedAtMs: number;
+}
+
+interface Staged {
+  path: string;
+  parts: Uint8Array[];
+  size: number;
+}
+
+/** The double's home folder and what a test can make go wrong. */
+export interface HomeFolderDouble {
+  readonly nodes: Map<string, Node>;
+  readonly staged: Map<string, Staged>;
+  /** What each write request came to, by its request id: the answer, or the refusal's status and code. */
+  readonly outcomes: Map<string, { status: number; result?: Record<string, unknown>; error?: string }>;
+  readonly transfers: Map<string, { token: string; data: Uint8Array; chunkBytes: number }>;
+  /** Download chunk size of new transfers. */
+  chunkBytes: number;
+  /** Operations ("io/write", "stat", …) whose next answer is lost after the work is done. */
+  readonly loseAnswerOf: Set<string>;
+  /** Chunk indexes answered with status 500. */
+  readonly failChunks: Set<number>;
+  /** Chunk indexes answered with other bytes than announced. */
+  readonly corruptChunks: Set<number>;
+  /** Every request line seen, in order. */
+  readonly requests: string[];
+}
+
+const folders = new WeakMap<object, HomeFolderDouble>();
+
+/** The home folder of one host double (created with a few files on first use). */
+export function homeFolderOf(state: object): HomeFolderDouble {
+  let folder = folders.get(state);
+  if (folder === undefined) {
+    const now = Date.now();
+    const dir = (): Node => ({ kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: now });
+    const file = (text: string): Node => ({
+      kind: "file",
+      data: new TextEncoder().encode(text),
+      revision: 1,
+      modifiedAtMs: now,
+    });
+    folder = {
+      nodes: new Map([
+        [homeRoot, dir()],
+        [`${homeRoot}/notes.txt`, file("第一行\n")],
+        [`${homeRoot}/.profile`, file("export PATH\n")],
+        [`${homeRoot}/projects`, dir()],
+      ]),
+      staged: new Map(),
+      outcomes: new Map(),
+      transfers: new Map(),
+      chunkBytes: 1_048_576,
+      loseAnswerOf: new Set(),
+      failChunks: new Set(),
+      corruptChunks: new Set(),
+      requests: [],
+    };
+    folders.set(state, folder);
+  }
+  return folder;
+}
+
+interface HttpRequest {
+  method: string;
+  path: string;
+  headers: Map<string, string>;
+  body: Uint8Array;
+}
+
+interface HttpAnswer {
+  status: number;
+  contentType: string;
+  body: Uint8Array;
+}
+
+function parseRequest(bytes: Uint8Array): HttpRequest | null {
+  const text = Buffer.from(bytes).toString("latin1");
+  const end = text.indexOf("\r\n\r\n");
+  if (end < 0) return null;
+  const [line = "", ...headerLines] = text.slice(0, end).split("\r\n");
+  const match = /^(GET|POST|DELETE) (\/\S*) HTTP\/1\.1$/.exec(line);
+  if (match === null) return null;
+  const headers = new Map<string, string>();
+  for (const h of headerLines) {
+    const colon = h.indexOf(":");
+    if (colon <= 0) return null;
+    headers.set(h.slice(0, colon).trim().toLowerCase(), h.slice(colon + 1).trim());
+  }
+  const body = bytes.subarray(end + 4);
+  if (Number(headers.get("content-length") ?? "0") !== body.length) return null;
+  return { method: match[1]!, path: match[2]!, headers, body };
+}
+
+function encodeAnswer(answer: HttpAnswer): Uint8Array {
+  const head =
+    `HTTP/1.1 ${answer.status} ${answer.status === 200 ? "OK" : "Error"}\r\n` +
+    `content-type: ${answer.contentType}\r\ncontent-length: ${answer.body.length}\r\nconnection: close\r\n\r\n`;
+  return Buffer.concat([Buffer.from(head, "latin1"), answer.body]);
+}
+
+const text = (status: number, body = ""): HttpAnswer => ({
+  status,
+  contentType: "text/plain",
+  body: new TextEncoder().encode(body),
+});
+const proto = <D extends DescMessage>(schema: D, init: Parameters<typeof create<D>>[1]): HttpAnswer => ({
+  status: 200,
+  contentType: "application/x-protobuf",
+  body: toBinary(schema, create(schema, init)),
+});
+const json = (status: number, value: Record<string, unknown>): HttpAnswer => ({
+  status,
+  contentType: "application/json",
+  body: new TextEncoder().encode(JSON.stringify(value)),
+});
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/")) || "/";
+}
+
+/** A normalised absolute path inside the home folder, or a refusal: no "..", no empty or "." segments. */
+function homePath(raw: unknown): string {
+  if (typeof raw !== "string" || !raw.startsWith("/")) throw new Refusal(400, "file_invalid");
+  const segments = raw.split("/").slice(1);
+  if (segments.some((s) => s === "" || s === "." || s === ".." || s.includes("\u0000")))
+    throw new Refusal(400, "file_invalid");
+  const path = `/${segments.join("/")}`;
+  if (path !== homeRoot && !path.startsWith(`${homeRoot}/`)) throw new Refusal(403, "file_access_denied");
+  return path;
+}
+
+function entryOf(path: string, node: Node): HostFileEntry {
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  return create(HostFileEntrySchema, {
+    file: { absolutePath: path },
+    name,
+    kind: node.kind === "file" ? HostFileKind.REGULAR : HostFileKind.DIRECTORY,
+    sizeBytes: BigInt(node.data.length),
+    modifiedAtMs: BigInt(node.modifiedAtMs),
+    hidden: name.startsWith("."),
+    revision: String(node.revision),
+  });
+}
+
+function decode<D extends DescMessage>(schema: D, body: Uint8Array): MessageShape<D> {
+  try {
+    return fromBinary(schema, body);
+  } catch {
+    throw new Refusal(400, "file_invalid");
+  }
+}
+
+function existing(folder: HomeFolderDouble, path: string): Node {
+  const node = folder.nodes.get(path);
+  if (node === undefined) throw new Refusal(404, "file_not_found");
+  return node;
+}
+
+function protoRoute(folder: HomeFolderDouble, route: string, body: Uint8Array): HttpAnswer {
+  switch (route) {
+    case "snapshot":
+      return proto(GetHostFileSystemSnapshotResponseSchema, {
+        snapshot: { root: { absolutePath: homeRoot }, capturedAtMs: BigInt(Date.now()) },
+      });
+    case "list": {
+      const request = decode(ListHostFilesRequestSchema, body);
+      const directory = homePath(request.directory?.absolutePath);
+      if (existing(folder, directory).kind !== "directory") throw new Refusal(400, "file_invalid");
+      const entries = [...folder.nodes]
+        .filter(([path]) => path !== directory && parentOf(path) === directory)
+        .map(([path, node]) => entryOf(path, node))
+        .filter((entry) => request.includeHidden || !entry.hidden)
+        .sort((a, b) => a.name.localeCompare(b.name));
+      return proto(ListHostFilesResponseSchema, {
+        snapshot: { directory: { absolutePath: directory }, entries, capturedAtMs: BigInt(Date.now()) },
+      });
+    }
+    case "stat": {
+      const path = homePath(decode(StatHostFileRequestSchema, body).file?.absolutePath);
+      return proto(StatHostFileResponseSchema, { entry: entryOf(path, existing(folder, path)) });
+    }
+    case "delete": {
+      const request = decode(DeleteHostFileRequestSchema, body);
+      const path = homePath(request.file?.absolutePath);
+      if (path === homeRoot) throw new Refusal(403, "file_access_denied");
+      const node = existing(folder, path);
+      if (request.expectedRevision !== String(node.revision))
+        throw new Refusal(409, "file_revision_conflict");
+      for (const key of [...folder.nodes.keys()])
+        if (key === path || key.startsWith(`${path}/`)) folder.nodes.delete(key);
+      return proto(DeleteHostFileResponseSchema, {
+        receipt: { file: { absolutePath: path }, status: CommandStatus.CONFIRMED },
+      });
+    }
+    case "prepare": {
+      const request = decode(PrepareHostFileDownloadRequestSchema, body);
+      const path = homePath(request.file?.absolutePath);
+      const node = existing(folder, path);
+      if (node.kind !== "file" || request.mode !== HostFileDownloadMode.FILE)
+        throw new Refusal(400, "file_invalid");
+      if (request.expectedRevision !== "" && request.expectedRevision !== String(node.revision))
+        throw new Refusal(409, "file_revision_conflict");
+      const transferId = randomBytes(32).toString("hex");
+      const token = randomBytes(24).toString("base64url");
+      const data = node.data.slice();
+      const chunks = [];
+      for (
+        let offset = 0, index = 0;
+        offset < data.length || index === 0;
+        offset += folder.chunkBytes, index++
+      ) {
+        const bytes = data.subarray(offset, offset + folder.chunkBytes);
+        chunks.push({
+          index,
+          offset: BigInt(offset),
+          sizeBytes: BigInt(bytes.length),
+          sha256: createHash("sha256").update(bytes).digest(),
+        });
+        if (offset + folder.chunkBytes >= data.length) break;
+      }
+      folder.transfers.set(transferId, { token, data, chunkBytes: folder.chunkBytes });
+      return proto(PrepareHostFileDownloadResponseSchema, {
+        resource: {
+          resourceId: `host-file-${transferId.slice(0, 16)}`,
+          displayName: path.slice(path.lastIndexOf("/") + 1),
+          mediaType: "application/octet-stream",
+          sizeBytes: BigInt(data.length),
+          sha256: createHash("sha256").update(data).digest(),
+          kind: ResourceKind.HOST_FILE,
+          chunks,
+        },
+        transfer: {
+          transferId,
+          dataBaseUrl: `${downloadOrigin}/files/v1/download/${transferId}`,
+          bearerToken: token,
+          expiresAtMs: BigInt(Date.now() + 600_000),
+          maxParallelChunks: 1,
+          chunks,
+        },
+      });
+    }
+    default:
+      throw new Refusal(404, "file_not_found");
+  }
+}
+
+function download(folder: HomeFolderDouble, request: HttpRequest): HttpAnswer {
+  const match = /^\/files\/v1\/download\/([a-f0-9]{64})(?:\/chunks\/([0-9]+))?$/.exec(request.path);
+  if (match === null) throw new Refusal(404, "file_not_found");
+  const transfer = folder.transfers.get(match[1]!);
+  if (transfer === undefined) throw new Refusal(404, "file_not_found");
+  if (request.headers.get("authorization") !== `Bearer ${transfer.token}`)
+    throw new Refusal(403, "file_access_denied");
+  if (request.method === "DELETE" && match[2] === undefined) {
+    folder.transfers.delete(match[1]!);
+    return text(200);
+  }
+  if (request.method !== "GET" || match[2] === undefined) throw new Refusal(400, "file_invalid");
+  const index = Number(match[2]);
+  const offset = index * transfer.chunkBytes;
+  if (offset > transfer.data.length || (offset === transfer.data.length && index > 0))
+    throw new Refusal(404, "file_not_found");
+  if (folder.failChunks.has(index)) return text(500, "chunk_failed");
+  const bytes = transfer.data.slice(offset, offset + transfer.chunkBytes);
+  if (folder.corruptChunks.has(index) && bytes.length > 0) bytes[0] = (bytes[0]! + 1) % 256;
+  return { status: 200, contentType: "application/octet-stream", body: bytes };
+}
+
+function str(value: unknown): string {
+  if (typeof value !== "string" || value === "") throw new Refusal(400, "file_invalid");
+  return value;
+}
+
+/** The JSON write protocol: staged files, directories, renames and moves, and the outcome of earlier requests. */
+function io(
+  folder: HomeFolderDouble,
+  operation: string,
+  fields: Record<string, unknown>,
+): Record<string, unknown> {
+  switch (operation) {
+    case "open": {
+      const path = homePath(fields.path);
+      if (fields.writable !== true || fields.create !== true || fields.commit_mode !== "staged")
+        throw new Refusal(400, "file_invalid");
+      if (folder.nodes.has(path)) throw new Refusal(409, "file_exists");
+      if (folder.nodes.get(parentOf(path))?.kind !== "directory") throw new Refusal(404, "file_not_found");
+      const handle = randomBytes(16).toString("hex");
+      folder.staged.set(handle, { path, parts: [], size: 0 });
+      return { handle };
+    }
+    case "write": {
+      const staged = folder.staged.get(str(fields.handle));
+      if (staged === undefined) throw new Refusal(404, "handle_expired");
+      const data = typeof fields.data === "string" ? fields.data : "";
+      if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(data))
+        throw new Refusal(400, "file_invalid");
+      if (fields.offset !== staged.size) throw new Refusal(409, "file_revision_conflict");
+      const bytes = Buffer.from(data, "base64");
+      if (bytes.length > 1_048_576) throw new Refusal(400, "file_invalid");
+      staged.parts.push(bytes);
+      staged.size += bytes.length;
+      return { state: "staged", size: bytes.length };
+    }
+    case "flush": {
+      const staged = folder.staged.get(str(fields.handle));
+      if (staged === undefined) throw new Refusal(404, "handle_expired");
+      if (folder.nodes.has(staged.path)) throw new Refusal(409, "file_exists");
+      folder.nodes.set(staged.path, {
+        kind: "file",
+        data: Buffer.concat(staged.parts),
+        revision: 1,
+        modifiedAtMs: Date.now(),
+      });
+      return { state: "committed", size: staged.size };
+    }
+    case "close":
+      folder.staged.delete(str(fields.handle));
+      return { state: "closed" };
+    case "mkdir": {
+      const path = homePath(fields.path);
+      if (folder.nodes.has(path)) throw new Refusal(409, "file_exists");
+      if (folder.nodes.get(parentOf(path))?.kind !== "directory") throw new Refusal(404, "file_not_found");
+      folder.nodes.set(path, {
+        kind: "directory",
+        data: new Uint8Array(0),
+        revision: 1,
+        modifiedAtMs: Date.now(),
+      });
+      return { state: "committed" };
+    }
+    case "rename":
+    case "move": {
+      const path = homePath(fields.path);
+      const destination = homePath(fields.destination);
+      const node = existing(folder, path);
+      if (fields.expected_revision !== String(node.revision))
+        throw new Refusal(409, "file_revision_conflict");
+      if (folder.nodes.has(destination)) throw new Refusal(409, "file_exists");
+      if (operation === "rename" && parentOf(destination) !== parentOf(path))
+        throw new Refusal(400, "file_invalid");
+      if (destination.startsWith(`${path}/`) || folder.nodes.get(parentOf(destination))?.kind !== "directory")
+        throw new Refusal(400, "file_invalid");
+      for (const [key, value] of [...folder.nodes]) {
+        if (key !== path && !key.startsWith(`${path}/`)) continue;
+        folder.nodes.delete(key);
+        folder.nodes.set(destination + key.slice(path.length), { ...value, revision: value.revision + 1 });
+      }
+      return { state: "committed" };
+    }
+    default:
+      throw new Refusal(404, "file_not_found");
+  }
+}
+
+function ioRoute(folder: HomeFolderDouble, hostId: string, operation: string, body: Uint8Array): HttpAnswer {
+  let fields: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+      throw new Error("not an object");
+    fields = parsed as Record<string, unknown>;
+  } catch {
+    return json(400, { error: "file_invalid" });
+  }
+  if (fields.host_id !== hostId) return json(403, { error: "file_access_denied" });
+  if (operation === "result") {
+    const outcome = folder.outcomes.get(typeof fields.request_id === "string" ? fields.request_id : "");
+    return json(200, outcome === undefined ? { state: "unknown" } : { state: "finished", ...outcome });
+  }
+  const requestId = typeof fields.request_id === "string" ? fields.request_id : "";
+  let answer: HttpAnswer;
+  try {
+    const result = io(folder, operation, fields);
+    if (requestId !== "") folder.outcomes.set(requestId, { status: 200, result });
+    answer = json(200, result);
+  } catch (e) {
+    if (!(e instanceof Refusal)) throw e;
+    if (requestId !== "") folder.outcomes.set(requestId, { status: e.status, error: e.code });
+    answer = json(e.status, { error: e.code });
+  }
+  return answer;
+}
+
+function route(folder: HomeFolderDouble, hostId: string, request: HttpRequest): HttpAnswer {
+  const path = request.path;
+  if (path.startsWith("/files/v1/download/")) return download(folder, request);
+  if (request.method !== "POST") return text(400);
+  if (path.startsWith("/files/v1/io/"))
+    return ioRoute(folder, hostId, path.slice("/files/v1/io/".length), request.body);
+  if (request.headers.get("content-type") !== "application/x-protobuf") return text(400);
+  // The double has no cloud drive: its transfers answer as a service that is not there.
+  if (path.startsWith("/files/v1/cloud/")) return text(503, "cloud_drive_unavailable");
+  return protoRoute(folder, path.slice("/files/v1/".length), request.body);
+}
+
+/**
+ * Answers one HTTP request that came through a sealed tunnel to "tesmar://home-files"; null when a test made
+ * this answer get lost (the work is still done).
+ */
+export function answerHomeFilesRequest(state: object, hostId: string, bytes: Uint8Array): Uint8Array | null {
+  const folder = homeFolderOf(state);
+  const request = parseRequest(bytes);
+  if (request === null) return encodeAnswer(text(400));
+  folder.requests.push(`${request.method} ${request.path}`);
+  let answer: HttpAnswer;
+  try {
+    answer = route(folder, hostId, request);
+  } catch (e) {
+    if (!(e instanceof Refusal)) throw e;
+    answer = text(e.status, e.code);
+  }
+  const name = request.path.replace(/^\/files\/v1\//, "");
+  if (folder.loseAnswerOf.delete(name)) return null;
+  return encodeAnswer(answer);
+}

@@ -1,0 +1,474 @@
+import { randomBytes } from "node:crypto";
+import { Code, ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
+import { describe, expect, it } from "vitest";
+import { addDoublePairing } from "../../../peers/device-operation-handlers";
+import { homeFolderOf } from "../../../peers/home-files-service";
+import { createHostClusterState } from "../../../peers/host-cluster-state";
+import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
+import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
+import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
+import type { SealedDeviceCallFacade } from "../device-operations";
+import { TesmarDeviceOperationClient } from "../device-operations";
+import { MemoryFiles } from "../files";
+import { homeFilesTexts, TesmarFileServiceException, TesmarFileWriteException } from "./home-files-errors";
+import { downloadSealedFile } from "./sealed-file-download";
+import { TesmarFileWriter } from "./tesmar-file-writer";
+import {
+  type HomeFilesFacade,
+  sealedChunkRequestPath,
+  TesmarSealedHomeFiles,
+} from "./tesmar-sealed-home-files";
+
+const pairing = {
+  hostId: "host-1",
+  pairingId: "pairing-1",
+  appDeviceId: "device-1",
+  secret: new Uint8Array(randomBytes(32)),
+};
+const home = "/home/tesmar";
+
+/** A home files client for the host double, reached over its sealed tunnels. */
+function homeFilesOnDouble() {
+  const state = createHostClusterState();
+  addDoublePairing(state, pairing);
+  const rpc = createClient(
+    AppControl,
+    createRouterTransport((router) => registerTesmarAppControl(router, state)),
+  );
+  const carrier = {
+    invokeDeviceOperation: (hostId, envelope, requestId) =>
+      rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
+    tryDeviceStatusRead: async () => null,
+    rememberServiceTunnel: () => {},
+    appServiceTunnel: (outgoing) => rpc.appServiceTunnel(outgoing),
+    isDirectServiceTunnel: () => false,
+    releaseServiceTunnel: () => {},
+    failServiceTunnel: () => {},
+    close: async () => {},
+  } as Partial<SealedDeviceCallFacade> as SealedDeviceCallFacade;
+  const events: string[] = [];
+  const facade: HomeFilesFacade = {
+    getHostCloudDriveAccess: async () => ({}) as never,
+    enableHostCloudDrive: async () => ({}) as never,
+    revokeHostCloudDrive: async () => ({}) as never,
+    prepareInboxItemDownload: async () => ({}) as never,
+    close: async () => {
+      events.push("facade closed");
+    },
+  };
+  const files = new TesmarSealedHomeFiles({
+    hostId: pairing.hostId,
+    facade,
+    connector: async () => {
+      events.push("connect");
+      return new TesmarDeviceOperationClient({
+        ...pairing,
+        pairingSecret: pairing.secret,
+        carrier: { facade: carrier },
+      });
+    },
+  });
+  return { files, folder: homeFolderOf(state), events };
+}
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return "succeeded";
+  } catch (e) {
+    if (e instanceof TesmarFileServiceException) return `${e.serviceCode} ${Code[e.code]} ${e.rawMessage}`;
+    if (e instanceof ConnectError) return `${Code[e.code]} ${e.rawMessage}`;
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
+async function* pieces(...sizes: number[]): AsyncGenerator<Uint8Array> {
+  let n = 0;
+  for (const size of sizes) yield new Uint8Array(size).map(() => n++ % 251);
+}
+
+describe("error tables", () => {
+  it("maps failed file service answers by status and short body", () => {
+    const long = `layout_not_ready${" ".repeat(284)}`;
+    const rows: [number, string, string, Code, string][] = [
+      [
+        503,
+        " layout_not_ready\n",
+        "layout_not_ready",
+        Code.FailedPrecondition,
+        "主机文件服务尚未就绪，请检查主机的能力与规则同步状态，恢复后重试",
+      ],
+      [503, "busy", "file_service_unavailable", Code.Unavailable, "主机文件服务暂时不可用，请稍后重试"],
+      [503, long, "file_service_unavailable", Code.Unavailable, "主机文件服务暂时不可用，请稍后重试"],
+      [400, "", "file_invalid", Code.InvalidArgument, "文件请求无效"],
+      [403, "", "file_access_denied", Code.PermissionDenied, "文件访问被拒绝，请确认设备授权及文件访问权限"],
+      [404, "", "file_not_found", Code.NotFound, "文件不存在或下载已过期"],
+      [409, "", "file_revision_conflict", Code.Aborted, "文件已变化，请刷新后重试"],
+      [429, "", "file_busy", Code.ResourceExhausted, "主机文件任务较多，请稍后重试"],
+      [500, "layout_not_ready", "file_failed", Code.Unavailable, "主机处理文件失败，请稍后重试"],
+      [502, "", "file_service_unavailable", Code.Unavailable, "主机文件服务暂时不可用，请稍后重试"],
+    ];
+    for (const [status, body, code, grpc, message] of rows) {
+      const e = TesmarFileServiceException.fromAnswer(status, new TextEncoder().encode(body));
+      expect([status, body.length, e.serviceCode, e.code, e.rawMessage, e.httpStatus]).toEqual([
+        status,
+        body.length,
+        code,
+        grpc,
+        message,
+        status,
+      ]);
+    }
+  });
+
+  it("chooses the write failure message by the host's code", () => {
+    const rows: [unknown, string][] = [
+      ["file_exists", "目标已存在，请使用其他名称"],
+      ["file_revision_conflict", "文件已变化，请刷新目录后重试"],
+      ["file_access_denied", "主机拒绝访问，请检查设备配对和目录权限"],
+      ["file_not_found", "文件、存储位置或上传会话已失效"],
+      ["handle_expired", "文件、存储位置或上传会话已失效"],
+      ["outcome_unknown", "主机尚未确认操作结果，请刷新目录核对"],
+      ["file_metadata_unsupported", "目标存储无法保留原文件属性，源文件已保留"],
+      ["file_no_space", "主机存储空间不足"],
+      ["file_busy", "主机文件正忙，请稍后重试"],
+      ["file_capacity", "主机文件正忙，请稍后重试"],
+      ["cross_device", "当前主机不支持这次跨盘移动"],
+      ["file_invalid", "文件名称或目标位置无效"],
+      ["toString", "主机未完成文件操作，请刷新目录核对"],
+      [undefined, "主机未完成文件操作，请刷新目录核对"],
+      [7, "主机未完成文件操作，请刷新目录核对"],
+    ];
+    for (const [code, message] of rows)
+      expect([code, new TesmarFileWriteException(code).message]).toEqual([code, message]);
+  });
+
+  it("accepts only chunk GETs under the sealed download origin", () => {
+    const id = "a".repeat(64);
+    const good = `https://sealed-download.invalid/files/v1/download/${id}/chunks/3`;
+    expect(sealedChunkRequestPath({ method: "GET", url: good })).toBe(`/files/v1/download/${id}/chunks/3`);
+    const refused: [string, string][] = [
+      ["GET", `${good}?x=1`],
+      ["GET", `${good}#f`],
+      ["GET", good.replace("https://", "https://u:p@")],
+      ["GET", good.replace(id, "a".repeat(63))],
+      ["GET", good.replace(id, `A${"a".repeat(63)}`)],
+      ["GET", good.replace("sealed-download.invalid", "example.com")],
+      ["GET", good.replace("https:", "http:")],
+      ["GET", `https://sealed-download.invalid/files/v1/download/${id}/chunks/../../stat`],
+      ["GET", `https://sealed-download.invalid/files/v1/io/open`],
+      ["POST", good],
+    ];
+    for (const [method, url] of refused)
+      expect(() => sealedChunkRequestPath({ method, url }), url).toThrow(homeFilesTexts.badDownloadUrl);
+  });
+});
+
+describe("home files through the sealed tunnel", () => {
+  it("lists, stats and deletes on the double, and refuses another host or a closed object before sending", async () => {
+    const { files, folder, events } = homeFilesOnDouble();
+    const listed = await files.listHostFiles("host-1", home, false, 10, "");
+    expect(listed.snapshot?.entries.map((e) => e.name)).toEqual(["notes.txt", "projects"]);
+    const stat = await files.statHostFile("host-1", `${home}/notes.txt`);
+    expect(stat.entry?.sizeBytes).toBe(BigInt(new TextEncoder().encode("第一行\n").length));
+    expect(await failure(files.deleteHostFile("host-1", "9", `${home}/notes.txt`))).toBe(
+      "file_revision_conflict Aborted 文件已变化，请刷新后重试",
+    );
+    expect(await failure(files.statHostFile("host-1", "/etc/passwd"))).toMatch(/^file_access_denied /);
+    expect(await failure(files.statHostFile("host-1", `${home}/../../etc/passwd`))).toMatch(/^file_invalid /);
+    await files.deleteHostFile("host-1", "1", `${home}/notes.txt`);
+    expect(folder.nodes.has(`${home}/notes.txt`)).toBe(false);
+
+    const seen = folder.requests.length;
+    expect(await failure(files.statHostFile("host-2", `${home}/projects`))).toBe(homeFilesTexts.otherHost);
+    await files.close();
+    expect(await failure(files.statHostFile("host-1", `${home}/projects`))).toBe(homeFilesTexts.otherHost);
+    expect(await failure(files.writer.createDirectory(`${home}/x`))).toBe(homeFilesTexts.closed);
+    expect(folder.requests.length).toBe(seen);
+    expect(events).toEqual(["connect", "facade closed"]);
+  });
+
+  it("writes a staged file in 1 MiB slices and recovers a lost answer through the request's outcome", async () => {
+    const { files, folder } = homeFilesOnDouble();
+    const progress: number[] = [];
+    const size = 2 * 1_048_576 + 10;
+    folder.loseAnswerOf.add("io/flush");
+    await files.writer.createFile(
+      `${home}/big.bin`,
+      pieces(1_048_576 + 5, 1_048_576 + 5),
+      () => {},
+      size,
+      (n) => progress.push(n),
+    );
+    expect(progress).toEqual([1_048_576, 1_048_581, 2_097_157, 2_097_162]);
+    const written = folder.nodes.get(`${home}/big.bin`)!.data;
+    const expected = new Uint8Array(size).map((_, i) => i % 251);
+    expect(Buffer.from(written).equals(Buffer.from(expected))).toBe(true);
+    expect(folder.requests.filter((r) => r.startsWith("POST /files/v1/io/"))).toEqual([
+      "POST /files/v1/io/open",
+      ...Array(4).fill("POST /files/v1/io/write"),
+      "POST /files/v1/io/flush",
+      "POST /files/v1/io/result",
+      "POST /files/v1/io/close",
+    ]);
+    expect(folder.staged.size).toBe(0);
+
+    // A lost answer to a refused request comes back as that refusal.
+    folder.loseAnswerOf.add("io/mkdir");
+    expect(await failure(files.writer.createDirectory(`${home}/projects`))).toBe(
+      "目标已存在，请使用其他名称",
+    );
+    await files.writer.createDirectory(`${home}/projects/a`);
+    await files.writer.moveEntry(`${home}/projects/a`, `${home}/projects/b`, "1", true);
+    expect(folder.nodes.has(`${home}/projects/b`)).toBe(true);
+    await files.close();
+  });
+
+  it("closes the staged file without committing when the local file grows or empty streams", async () => {
+    const { files, folder } = homeFilesOnDouble();
+    expect(
+      await failure(
+        files.writer.createFile(
+          `${home}/grows.bin`,
+          pieces(10, 10),
+          () => {},
+          15,
+          () => {},
+        ),
+      ),
+    ).toBe(homeFilesTexts.localSizeChanged);
+    expect([folder.nodes.has(`${home}/grows.bin`), folder.staged.size]).toEqual([false, 0]);
+    expect(folder.requests.filter((r) => r.endsWith("/flush"))).toEqual([]);
+    await files.writer.createFile(
+      `${home}/empty.txt`,
+      pieces(),
+      () => {},
+      0,
+      () => {},
+    );
+    expect(folder.nodes.get(`${home}/empty.txt`)?.data.length).toBe(0);
+    await files.close();
+  });
+
+  it("resolves lost answers only as far as the host can tell", async () => {
+    const rows: [string, Record<string, unknown> | Error, string][] = [
+      ["finished", { state: "finished", status: 200, result: { state: "committed" } }, "succeeded"],
+      ["still running", { state: "running" }, "主机尚未确认操作结果，请刷新目录核对"],
+      [
+        "finished with a refusal",
+        { state: "finished", status: 409, error: "file_exists" },
+        "目标已存在，请使用其他名称",
+      ],
+      ["result lost too", new Error("lost"), "主机尚未确认操作结果，请刷新目录核对"],
+    ];
+    for (const [name, outcome, expected] of rows) {
+      const sent: string[] = [];
+      const writer = new TesmarFileWriter(async (operation, fields) => {
+        sent.push(`${operation} ${String(fields.request_id).length}`);
+        if (operation !== "result") throw new Error("answer lost");
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
+      });
+      expect([name, await failure(writer.createDirectory("/home/tesmar/x"))]).toEqual([name, expected]);
+      expect(sent).toEqual(["mkdir 36", "result 36"]);
+    }
+    const flushedShort = new TesmarFileWriter(async (operation) =>
+      operation === "open"
+        ? { handle: "h" }
+        : operation === "write"
+          ? { state: "staged", size: 3 }
+          : { state: "committed", size: 2 },
+    );
+    expect(
+      await failure(
+        flushedShort.createFile(
+          "/f",
+          pieces(3),
+          () => {},
+          3,
+          () => {},
+        ),
+      ),
+    ).toBe("主机尚未确认操作结果，请刷新目录核对");
+  });
+
+  it("downloads a prepared file chunk by chunk and releases the transfer on close", async () => {
+    const { files, folder } = homeFilesOnDouble();
+    const data = new Uint8Array(randomBytes(250_000));
+    folder.nodes.set(`${home}/photo.raw`, { kind: "file", data, revision: 4, modifiedAtMs: 0 });
+    folder.chunkBytes = 100_000;
+    const prepared = await files.prepareHostFileDownload(
+      "host-1",
+      [],
+      "4",
+      `${home}/photo.raw`,
+      HostFileDownloadMode.FILE,
+    );
+    expect(prepared.transfer?.chunks.length).toBe(3);
+    const local = new MemoryFiles();
+    const target = "/app/documents/photo.raw";
+    const progress: number[] = [];
+    const client = files.downloadClient();
+    await downloadSealedFile(client, prepared, local, target, { onProgress: (n) => progress.push(n) });
+    expect(Buffer.from(await local.readBytes(target)).equals(Buffer.from(data))).toBe(true);
+    expect(progress).toEqual([100_000, 200_000, 250_000]);
+    expect(folder.transfers.size).toBe(1);
+    await files.close();
+    expect(folder.transfers.size).toBe(0);
+    expect(folder.requests.at(-1)).toBe(`DELETE /files/v1/download/${prepared.transfer?.transferId}`);
+  });
+
+  it("leaves no partial file in place of the target when a chunk fails or does not match", async () => {
+    for (const fault of ["failChunks", "corruptChunks"] as const) {
+      const { files, folder } = homeFilesOnDouble();
+      folder.nodes.set(`${home}/a.bin`, {
+        kind: "file",
+        data: new Uint8Array(30).fill(7),
+        revision: 1,
+        modifiedAtMs: 0,
+      });
+      folder.chunkBytes = 10;
+      folder[fault].add(1);
+      const prepared = await files.prepareHostFileDownload(
+        "host-1",
+        [],
+        "",
+        `${home}/a.bin`,
+        HostFileDownloadMode.FILE,
+      );
+      const local = new MemoryFiles();
+      const target = "/app/documents/a.bin";
+      await local.writeBytes(target, new TextEncoder().encode("old"));
+      const seen = await failure(downloadSealedFile(files.downloadClient(), prepared, local, target));
+      expect([fault, seen]).toEqual([
+        fault,
+        fault === "failChunks"
+          ? "file_failed Unavailable 主机处理文件失败，请稍后重试"
+          : homeFilesTexts.downloadChanged,
+      ]);
+      expect(new TextDecoder().decode(await local.readBytes(target))).toBe("old");
+      expect(local.filePaths().filter((p) => p.startsWith("/app/documents/"))).toEqual([target]);
+      await files.close();
+    }
+  });
+});
+
+describe("connection lifecycle", () => {
+  const noCloud: HomeFilesFacade = {
+    getHostCloudDriveAccess: async () => ({}) as never,
+    enableHostCloudDrive: async () => ({}) as never,
+    revokeHostCloudDrive: async () => ({}) as never,
+    prepareInboxItemDownload: async () => ({}) as never,
+    close: async () => {},
+  };
+
+  it("connects once for concurrent first calls, and a failed connection stays failed", async () => {
+    let connects = 0;
+    const files = new TesmarSealedHomeFiles({
+      hostId: "host-1",
+      facade: noCloud,
+      connector: async () => {
+        connects++;
+        throw new Error("没有配对密钥");
+      },
+    });
+    const seen = await Promise.all([
+      failure(files.statHostFile("host-1", "/a")),
+      failure(files.getHostFileSystemSnapshot("host-1")),
+    ]);
+    expect([...seen, await failure(files.writer.createDirectory("/b")), connects]).toEqual([
+      "没有配对密钥",
+      "没有配对密钥",
+      "没有配对密钥",
+      1,
+    ]);
+    expect(await failure(files.listHostCloudDriveTasks("host-1"))).toBe(
+      "FailedPrecondition cloud grant is required",
+    );
+    await files.close();
+  });
+
+  it("releases every prepared download on close, waiting at most about 2 s for a silent host", async () => {
+    const sent: string[] = [];
+    const transfer = (n: number) => ({ transferId: String(n).repeat(64), bearerToken: `token-${n}` });
+    const { PrepareHostFileDownloadResponseSchema } = await import("../../gen/tesmar/v1/app_server_pb");
+    const { create, toBinary } = await import("@bufbuild/protobuf");
+    let prepared = 0;
+    const files = new TesmarSealedHomeFiles({
+      hostId: "host-1",
+      facade: noCloud,
+      connector: async () => ({ close: async () => {} }) as unknown as TesmarDeviceOperationClient,
+      gateway: () => ({
+        send: async (request) => {
+          sent.push(`${request.method} ${request.path} ${request.headers.map((h) => h.join("=")).join(",")}`);
+          if (request.method === "DELETE") return new Promise(() => {});
+          const body = toBinary(
+            PrepareHostFileDownloadResponseSchema,
+            create(PrepareHostFileDownloadResponseSchema, { transfer: transfer(++prepared) }),
+          );
+          return {
+            status: 200,
+            headers: new Map(),
+            body: (async function* () {
+              yield body;
+            })(),
+            cancel: () => {},
+          };
+        },
+        close: async () => {
+          sent.push("gateway closed");
+        },
+      }),
+    });
+    await files.prepareHostFileDownload("host-1", [], "", "/a", HostFileDownloadMode.FILE);
+    await files.prepareHostFileDownload("host-1", [], "", "/b", HostFileDownloadMode.FILE);
+    const started = Date.now();
+    await files.close();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(sent.slice(2)).toEqual([
+      `DELETE /files/v1/download/${"1".repeat(64)} authorization=Bearer token-1`,
+      `DELETE /files/v1/download/${"2".repeat(64)} authorization=Bearer token-2`,
+      "gateway closed",
+    ]);
+  });
+});
+
+describe("requests over the tunnel", () => {
+  it("refuses header names, values and paths that could split the request", async () => {
+    const { encodeHttpRequest } = await import("./tunnel-http-gateway");
+    const ok = encodeHttpRequest(
+      { method: "GET", path: "/files/v1/x", headers: [["authorization", "Bearer t"]] },
+      "home-files",
+    );
+    expect(new TextDecoder().decode(ok)).toBe(
+      "GET /files/v1/x HTTP/1.1\r\nhost: home-files\r\nauthorization: Bearer t\r\ncontent-length: 0\r\nconnection: close\r\n\r\n",
+    );
+    const refused: [string, [string, string][]][] = [
+      ["/files/v1/x HTTP/1.1\r\nx: y", []],
+      ["/a b", []],
+      ["relative", []],
+      ["/files/v1/x", [["authorization", "Bearer t\r\nx-injected: 1"]]],
+      ["/files/v1/x", [["bad name", "v"]]],
+      ["/files/v1/x", [["x\r\ny", "v"]]],
+    ];
+    for (const [path, headers] of refused)
+      expect(() => encodeHttpRequest({ method: "GET", path, headers }, "home-files"), path).toThrow();
+    // Framing headers are the gateway's own: a caller's copies are dropped.
+    const framed = encodeHttpRequest(
+      {
+        method: "POST",
+        path: "/p",
+        headers: [
+          ["Content-Length", "99"],
+          ["connection", "keep-alive"],
+        ],
+        body: Uint8Array.of(1),
+      },
+      "home-files",
+    );
+    expect(new TextDecoder().decode(framed)).toBe(
+      "POST /p HTTP/1.1\r\nhost: home-files\r\ncontent-length: 1\r\nconnection: close\r\n\r\n\u0001",
+    );
+  });
+});
