@@ -1,5 +1,13 @@
 import { StateError } from "../../core/errors";
 import {
+  ClusterSessionBroker,
+  isTesmarGrpcTransportFailure,
+  TesmarHostAccess,
+  tesmarGrpcFailureCode,
+  trustedPathOf,
+} from "../../core/host-connection";
+import { logger } from "../../core/logging";
+import {
   runTesmarControlRequest,
   type TesmarControlFacade,
   type TesmarControlRequestOptions,
@@ -7,8 +15,10 @@ import {
 } from "../../core/managed-cluster";
 import { provider, type Ref } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
+import { accountClientsOf } from "../account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
+import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 import {
@@ -55,10 +65,43 @@ export interface TesmarHostConnectionBinding {
   failureCode(error: unknown): string;
 }
 
-/** How brokers are made; without a binding no broker exists and every connector reports no connection. */
+/**
+ * How brokers are made: over the platform's channels, with host access deciding each host's path from its
+ * pins, authorizations and advertised capabilities, and the trusted path bound to the terminal transport.
+ * Overridden with null, no broker exists and every connector reports no connection.
+ */
 export const tesmarHostConnectionBindingProvider = provider(
   "tesmarHostConnectionBinding",
-  (): TesmarHostConnectionBinding | null => null,
+  (ref): TesmarHostConnectionBinding | null => {
+    const platform = ref.read(platformProvider);
+    return {
+      createBroker: ({ identity, accountToken, trusted }) => {
+        const { transport, authorizationStore, enrollment } = trusted;
+        const hostAccess = new TesmarHostAccess({
+          transport,
+          hasPin: async (hostId) =>
+            (await authorizationStore.identity.readHostPin(authorizationStore.scope(hostId))) !== null,
+          trustedHostIds: () => authorizationStore.hostIds(),
+          ensureAccountAccess: (hostId) => enrollment.ensure(hostId),
+        });
+        return ClusterSessionBroker.onPlatform(platform, {
+          accountClient: ref.read(accountClientsOf({ server: identity.accountServer, token: accountToken }))
+            .auth,
+          identity,
+          accountToken,
+          hostAccess,
+          trusted: trustedPathOf(transport),
+          log: {
+            info: (tag, message) => logger.info(tag, message),
+            warning: (tag, message) => logger.warning(tag, message),
+            error: (tag, message) => logger.error(tag, message),
+          },
+        });
+      },
+      isTransportFailure: isTesmarGrpcTransportFailure,
+      failureCode: tesmarGrpcFailureCode,
+    };
+  },
 );
 
 const sessionKey = (login: AuthInfo | null) =>
