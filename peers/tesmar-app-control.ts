@@ -6,6 +6,7 @@ import { chatHandlers } from "./app-control-chat-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import type { HostClusterState } from "./host-cluster-state";
+import { hostPairingHandlers } from "./host-pairing";
 import { terminalRelayHandlers } from "./terminal-relay-handlers";
 
 /** Per method of a service, a function that makes its handler over the cluster state. */
@@ -29,6 +30,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...fileHandlers,
     ...deviceOperationAppControlHandlers,
     ...terminalRelayHandlers,
+    ...hostPairingHandlers,
   },
   directHostGateway: {},
 };
