@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, hkdfSync } from "node:crypto";
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { ed25519 } from "@noble/curves/ed25519.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
 import { testPlatformForFile } from "../../../native/testing/test-platform-for-file";
@@ -10,11 +11,13 @@ import type { RelayPairingClaimResponse } from "../../gen/tesmar/v1/app_server_p
 import {
   type PairingClaimOutcome,
   PairingClaimOutcomeSchema,
+  type PairingInvitationPayload,
   PairingSealedContextSchema,
   PairingStatus,
   type SealedPairingMessage,
   SealedPairingMessageSchema,
   SignedPairingDirectoryCredentialSchema,
+  SignedPairingInvitationSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { createSystemClock } from "../../platform/clock";
 import type { GrpcChannel } from "../../platform/grpc";
@@ -27,7 +30,11 @@ import {
   type TesmarPairingRelayApi,
 } from "./pairing-client";
 import { TesmarDirectoryCredentialStore } from "./tesmar-directory-credential-store";
-import { TesmarPairingInvite } from "./tesmar-pairing-invitation";
+import {
+  pairingInvitationSignedBytes,
+  TesmarPairingInvite,
+  tesmarPairingInvitationText,
+} from "./tesmar-pairing-invitation";
 import { TesmarPairingSecretStore } from "./tesmar-pairing-secret-store";
 
 const bound = testPlatformForFile("pairing-client");
@@ -69,7 +76,11 @@ async function invite(): Promise<TesmarPairingInvite> {
   return TesmarPairingInvite.parse(issueHostPairingInvitation(cluster.state, HOST_ID).text);
 }
 
-function claim(relay: TesmarPairingRelayApi, pairingInvite: TesmarPairingInvite, requestId?: string) {
+function claim(
+  relay: TesmarPairingRelayApi,
+  pairingInvite: TesmarPairingInvite | string,
+  requestId?: string,
+) {
   return claimAndStoreTesmarPairing({
     invite: pairingInvite,
     relay,
@@ -138,6 +149,20 @@ function resealing(pairingInvite: TesmarPairingInvite, edit: (outcome: PairingCl
   return relay;
 }
 
+const otherKey = ed25519.utils.randomSecretKey();
+
+/** A real invitation of the seeded host, its payload changed and signed with a key that is not the host's. */
+function forged(fields: Partial<PairingInvitationPayload>): string {
+  const { invitation } = issueHostPairingInvitation(cluster.state, HOST_ID);
+  const payload = { ...invitation.payload!, ...fields };
+  const signature = ed25519.sign(pairingInvitationSignedBytes(payload), otherKey);
+  return tesmarPairingInvitationText(create(SignedPairingInvitationSchema, { payload, signature }));
+}
+
+function relayCalls(): number {
+  return cluster.state.calls.filter((call) => call.method === "RelayPairingClaim").length;
+}
+
 async function stored(): Promise<string[]> {
   return Object.keys(await secure().readAll()).map((key) => key.slice(0, key.indexOf(":")));
 }
@@ -168,6 +193,27 @@ describe("pairing a phone with a host through the cluster", () => {
     expect(pending.map((entry) => entry.pairingId)).toEqual([granted.pairingId]);
     const sent = fromBinary(SignedPairingDirectoryCredentialSchema, pending[0]!.signedCredential);
     expect(sent).toEqual(activation.directoryCredential);
+  });
+
+  it.each([
+    ["forged: the seeded host's id under another key", () => forged({}), "墨汀配对二维码签名无效"],
+    [
+      "expired",
+      () => forged({ issuedAtMs: 1000n, expiresAtMs: 2000n }),
+      "墨汀配对二维码已过期，请在电脑上重新生成；若刚生成，请同步两端日期和时间",
+    ],
+    [
+      "skewed",
+      () =>
+        forged({ issuedAtMs: BigInt(Date.now() + 3_600_000), expiresAtMs: BigInt(Date.now() + 3_700_000) }),
+      "电脑与手机时间不一致，请同步两端日期和时间后重新生成二维码",
+    ],
+    ["malformed", () => "tesmar://host-pairing?v=2&data=%%%", "墨汀配对二维码内容无效"],
+  ])("refuses a %s invitation before any claim is sent, and stores nothing", async (_name, text, want) => {
+    const callsBefore = relayCalls();
+    await expect(claim(grpcRelay, text())).rejects.toThrow(want);
+    expect(relayCalls()).toBe(callsBefore);
+    expect(await stored()).toEqual([]);
   });
 
   it("shows the host's refusal, or its own sentence when the host gives none", async () => {

@@ -29,7 +29,7 @@ import {
   usbPairingResult,
 } from "../protocol";
 import type { TesmarDirectoryCredentialStore } from "./tesmar-directory-credential-store";
-import type { TesmarPairingInvite } from "./tesmar-pairing-invitation";
+import { TesmarPairingInvite } from "./tesmar-pairing-invitation";
 import type { TesmarPairingSecretStore } from "./tesmar-pairing-secret-store";
 
 const CLAIM_KEY_INFO = utf8Encode("tesmar-pairing-aead-v1");
@@ -222,11 +222,13 @@ export interface PairingStores {
 }
 
 /**
- * Claims the invitation and only then stores the pairing secret and the directory credential to upload;
- * a claim that fails any check leaves both stores as they were.
+ * Claims the invitation (invitation text is read and verified first, so nothing of an unverified one is
+ * used) and only then stores the pairing secret and the directory credential to upload; a claim that
+ * fails any check leaves both stores as they were.
  */
 export async function claimAndStoreTesmarPairing(input: {
-  invite: TesmarPairingInvite;
+  invite: TesmarPairingInvite | string;
+  nowMs?: () => number;
   relay: TesmarPairingRelayApi;
   stores: PairingStores;
   accountServer: string;
@@ -235,8 +237,12 @@ export async function claimAndStoreTesmarPairing(input: {
   clusterAccessToken: string;
   requestId?: string;
 }): Promise<TesmarPairingActivation> {
-  const activation = await new TesmarPairingClient(input.relay, input.invite).pair(input);
-  const invitation = input.invite.invitation;
+  const invite =
+    typeof input.invite === "string"
+      ? await TesmarPairingInvite.parse(input.invite, input.nowMs)
+      : input.invite;
+  const activation = await new TesmarPairingClient(input.relay, invite).pair(input);
+  const invitation = invite.invitation;
   const appDeviceId = input.appDeviceId.trim();
   await input.stores.secrets.save({
     appDeviceId,
