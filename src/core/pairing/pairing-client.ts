@@ -3,8 +3,12 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { RelayPairingClaimRequest, RelayPairingClaimResponse } from "../../gen/tesmar/v1/app_server_pb";
-import { RelayPairingClaimResponseSchema } from "../../gen/tesmar/v1/app_server_pb";
 import {
+  RelayPairingClaimRequestSchema,
+  RelayPairingClaimResponseSchema,
+} from "../../gen/tesmar/v1/app_server_pb";
+import {
+  type PairingClaimOutcome,
   PairingClaimOutcomeSchema,
   PairingClaimPayloadSchema,
   type PairingDirectoryCredentialPayload,
@@ -68,12 +72,13 @@ export class TesmarGrpcPairingRelay implements TesmarPairingRelayApi {
     claim: SealedPairingMessage,
     requestId: string,
   ): Promise<RelayPairingClaimResponse> {
-    return this.#lane.relayPairingClaim({
-      $typeName: "tesmar.v1.RelayPairingClaimRequest",
-      meta: { $typeName: "tesmar.v1.RequestMeta", requestId, sentAtMs: BigInt(this.#nowMs()) },
-      host: { $typeName: "tesmar.v1.HostRef", hostId: hostId.trim() },
-      claim,
-    });
+    return this.#lane.relayPairingClaim(
+      create(RelayPairingClaimRequestSchema, {
+        meta: { requestId, sentAtMs: BigInt(this.#nowMs()) },
+        host: { hostId: hostId.trim() },
+        claim,
+      }),
+    );
   }
 }
 
@@ -192,7 +197,7 @@ export class TesmarPairingClient {
       key,
       sealedContext(invite, requestId, PairingMessageDirection.HOST_TO_APP_RESULT),
     );
-    let outcome: ReturnType<typeof fromBinary<typeof PairingClaimOutcomeSchema>>;
+    let outcome: PairingClaimOutcome;
     try {
       outcome = fromBinary(PairingClaimOutcomeSchema, plain);
     } catch {
