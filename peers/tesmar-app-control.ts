@@ -7,6 +7,7 @@ import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import type { HostClusterState } from "./host-cluster-state";
+import { hostPairingHandlers } from "./host-pairing";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
 import { preparedOperationHandlers } from "./terminal-prepared-operations";
 import { terminalRelayHandlers } from "./terminal-relay-handlers";
@@ -35,6 +36,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...serviceTunnelAppControlHandlers,
     ...terminalRelayHandlers,
     ...preparedOperationHandlers,
+    ...hostPairingHandlers,
   },
   directHostGateway: {},
 };

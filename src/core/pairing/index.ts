@@ -1,4 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export { TesmarPairingException } from "../protocol";
 export {
   BUILT_IN_DEVICE_CLUSTER_ID,
   builtInDeviceClusterProfile,
@@ -6,8 +8,27 @@ export {
   deviceClusterCatalog,
   isBuiltInTesmarClusterEndpoint,
 } from "./device-cluster-profile";
+export type {
+  PairingClaimLane,
+  PairingStores,
+  TesmarPairingActivation,
+  TesmarPairingRelayApi,
+  UsbPairingLane,
+} from "./pairing-client";
+export {
+  claimAndStoreTesmarPairing,
+  TesmarGrpcPairingRelay,
+  TesmarPairingClient,
+  TesmarUsbPairingRelay,
+} from "./pairing-client";
 export type { PendingTesmarDirectoryCredential } from "./tesmar-directory-credential-store";
 export { TesmarDirectoryCredentialStore } from "./tesmar-directory-credential-store";
+export {
+  PairingInviteTexts,
+  pairingInvitationSignedBytes,
+  TesmarPairingInvite,
+  tesmarPairingInvitationText,
+} from "./tesmar-pairing-invitation";
 export type {
   PendingTesmarPairingRevocation,
   TesmarPairingRef,

@@ -41,6 +41,16 @@ export {
 } from "./features/service-tunnel-rules";
 export { messageEquals } from "./message-equality";
 export { failDataLoss, requireData } from "./rules/data-loss";
+export {
+  buildPairingClaimPayload,
+  checkPairingActivation,
+  checkPairingInvitation,
+  checkSealedPairingResult,
+  pairingOutcomeActivation,
+  sameBytes,
+  TesmarPairingException,
+  usbPairingResult,
+} from "./rules/pairing-record-checks";
 export { sameChunks } from "./rules/resource-chunk-layout";
 export { checkTerminalDeviceOperationAnswer } from "./rules/sealed-envelope-checks";
 export {

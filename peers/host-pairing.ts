@@ -1,0 +1,261 @@
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, randomUUID } from "node:crypto";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { RelayPairingClaimResponseSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  type PairingClaimOutcome,
+  PairingClaimOutcomeSchema,
+  type PairingClaimPayload,
+  PairingClaimPayloadSchema,
+  PairingDirectoryCredentialPayloadSchema,
+  PairingInvitationPayloadSchema,
+  PairingSealedContextSchema,
+  PairingStatus,
+  type SealedPairingMessage,
+  SealedPairingMessageSchema,
+  type SignedPairingInvitation,
+  SignedPairingInvitationSchema,
+} from "../src/gen/tesmar/v1/common_pb";
+import type { HostClusterState } from "./host-cluster-state";
+import type { HandlerMakers } from "./tesmar-app-control";
+
+/** A host that issues pairing invitations: its Ed25519 key and where the phone reaches its cluster. */
+export interface PairingHost {
+  readonly hostId: string;
+  readonly clusterId: string;
+  readonly serverEndpoint: string;
+  readonly privateKey: Uint8Array;
+  readonly publicKey: Uint8Array;
+  /** Open invitations by hex id; a claimed one is removed. */
+  readonly invitations: Map<string, SignedPairingInvitation>;
+  /** Pairings granted, in order. */
+  readonly pairings: GrantedPairing[];
+  /** Set by tests to answer every claim with this refusal instead. */
+  refusal?: string;
+}
+
+/** A pairing the host granted. */
+export interface GrantedPairing {
+  readonly pairingId: string;
+  readonly pairingSecret: Uint8Array;
+  readonly appDeviceId: string;
+  readonly installationId: string;
+  readonly requestId: string;
+  readonly deviceName: string;
+  readonly clusterAccessToken: string;
+}
+
+const pairingHosts = new WeakMap<HostClusterState, Map<string, PairingHost>>();
+
+function hostsOf(state: HostClusterState): Map<string, PairingHost> {
+  let hosts = pairingHosts.get(state);
+  if (hosts === undefined) {
+    hosts = new Map();
+    pairingHosts.set(state, hosts);
+  }
+  return hosts;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString("hex");
+}
+
+function signed(domain: string, encoded: Uint8Array): Uint8Array {
+  return Buffer.concat([Buffer.from(domain, "utf8"), Buffer.from([0]), encoded]);
+}
+
+/** Gives the host a pairing key (a fresh one on first use) so that it can issue invitations. */
+export function seedPairingHost(
+  state: HostClusterState,
+  host: { hostId: string; clusterId: string; serverEndpoint: string },
+): PairingHost {
+  const hosts = hostsOf(state);
+  const known = hosts.get(host.hostId);
+  if (known !== undefined) return known;
+  const privateKey = ed25519.utils.randomSecretKey();
+  const seeded: PairingHost = {
+    ...host,
+    privateKey,
+    publicKey: ed25519.getPublicKey(privateKey),
+    invitations: new Map(),
+    pairings: [],
+  };
+  hosts.set(host.hostId, seeded);
+  return seeded;
+}
+
+/** The seeded pairing host, if any. */
+export function pairingHostOf(state: HostClusterState, hostId: string): PairingHost | undefined {
+  return hostsOf(state).get(hostId);
+}
+
+/**
+ * Issues a signed invitation of a seeded host, valid for ten minutes from `nowMs` by default, and gives it
+ * with its text ("tesmar://host-pairing?v=2&data=…"), which the start prints as a QR code.
+ */
+export function issueHostPairingInvitation(
+  state: HostClusterState,
+  hostId: string,
+  options: { nowMs?: number; validityMs?: number } = {},
+): { invitation: SignedPairingInvitation; text: string } {
+  const host = pairingHostOf(state, hostId);
+  if (host === undefined) throw new Error(`host ${hostId} issues no pairing invitations`);
+  const issuedAtMs = options.nowMs ?? Date.now();
+  const payload = create(PairingInvitationPayloadSchema, {
+    version: 2,
+    clusterId: host.clusterId,
+    serverEndpoint: host.serverEndpoint,
+    hostId: host.hostId,
+    hostPublicKey: host.publicKey,
+    invitationId: randomBytes(32),
+    invitationSecret: randomBytes(32),
+    issuedAtMs: BigInt(issuedAtMs),
+    expiresAtMs: BigInt(issuedAtMs + (options.validityMs ?? 600_000)),
+  });
+  const signature = ed25519.sign(
+    signed("tesmar-pairing-invitation-v1", toBinary(PairingInvitationPayloadSchema, payload)),
+    host.privateKey,
+  );
+  const invitation = create(SignedPairingInvitationSchema, { payload, signature });
+  host.invitations.set(hex(payload.invitationId), invitation);
+  const data = Buffer.from(toBinary(SignedPairingInvitationSchema, invitation)).toString("base64url");
+  return { invitation, text: `tesmar://host-pairing?v=2&data=${data}` };
+}
+
+function claimKey(invitation: SignedPairingInvitation): Buffer {
+  const payload = invitation.payload!;
+  return Buffer.from(
+    hkdfSync("sha256", payload.invitationSecret, payload.invitationId, "tesmar-pairing-aead-v1", 32),
+  );
+}
+
+function context(invitation: SignedPairingInvitation, requestId: string, direction: number): Uint8Array {
+  const payload = invitation.payload!;
+  return toBinary(
+    PairingSealedContextSchema,
+    create(PairingSealedContextSchema, {
+      domain: "tesmar-pairing-sealed-v1",
+      clusterId: payload.clusterId,
+      hostId: payload.hostId,
+      invitationId: payload.invitationId,
+      requestId,
+      direction,
+    }),
+  );
+}
+
+function openClaim(
+  invitation: SignedPairingInvitation,
+  claim: SealedPairingMessage,
+  requestId: string,
+): PairingClaimPayload | undefined {
+  if (claim.nonce.length !== 12 || claim.ciphertext.length < 16) return undefined;
+  const body = claim.ciphertext.subarray(0, claim.ciphertext.length - 16);
+  const tag = claim.ciphertext.subarray(claim.ciphertext.length - 16);
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", claimKey(invitation), claim.nonce);
+    decipher.setAAD(context(invitation, requestId, 1));
+    decipher.setAuthTag(tag);
+    const plain = Buffer.concat([decipher.update(body), decipher.final()]);
+    return fromBinary(PairingClaimPayloadSchema, plain);
+  } catch {
+    return undefined;
+  }
+}
+
+function sealOutcome(
+  invitation: SignedPairingInvitation,
+  requestId: string,
+  outcome: PairingClaimOutcome,
+): SealedPairingMessage {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", claimKey(invitation), nonce);
+  cipher.setAAD(context(invitation, requestId, 2));
+  const body = Buffer.concat([cipher.update(toBinary(PairingClaimOutcomeSchema, outcome)), cipher.final()]);
+  return create(SealedPairingMessageSchema, {
+    invitationId: invitation.payload!.invitationId,
+    nonce,
+    ciphertext: Buffer.concat([body, cipher.getAuthTag()]),
+  });
+}
+
+function refusal(message: string): PairingClaimOutcome {
+  return create(PairingClaimOutcomeSchema, {
+    outcome: { case: "error", value: { code: "pairing_refused", message, retryable: false } },
+  });
+}
+
+function grant(host: PairingHost, claim: PairingClaimPayload, nowMs: number): PairingClaimOutcome {
+  const pairingId = `pairing-${randomUUID()}`;
+  const pairingSecret = randomBytes(32);
+  const pairingRevision = 1n;
+  const payload = create(PairingDirectoryCredentialPayloadSchema, {
+    version: 1,
+    clusterId: host.clusterId,
+    serverEndpoint: host.serverEndpoint,
+    hostId: host.hostId,
+    hostPublicKey: host.publicKey,
+    pairingId,
+    issuer: host.hostId,
+    subject: claim.appDeviceId,
+    appDeviceId: claim.appDeviceId,
+    status: PairingStatus.ACTIVE,
+    pairingRevision,
+    issuedAtMs: BigInt(nowMs),
+  });
+  const signature = ed25519.sign(
+    signed("tesmar-pairing-directory-v1", toBinary(PairingDirectoryCredentialPayloadSchema, payload)),
+    host.privateKey,
+  );
+  host.pairings.push({
+    pairingId,
+    pairingSecret,
+    appDeviceId: claim.appDeviceId,
+    installationId: claim.installationId,
+    requestId: claim.requestId,
+    deviceName: claim.deviceName,
+    clusterAccessToken: claim.clusterAccessToken,
+  });
+  return create(PairingClaimOutcomeSchema, {
+    outcome: {
+      case: "activation",
+      value: { pairingId, pairingSecret, pairingRevision, directoryCredential: { payload, signature } },
+    },
+  });
+}
+
+/**
+ * AppControl.RelayPairingClaim: the cluster hands the sealed claim to the host named in the request, which
+ * opens it with the invitation's claim key and answers sealed under the same key. A claim that does not
+ * open is refused in clear (the host cannot seal to a sender it cannot authenticate); an invitation is
+ * claimed at most once.
+ */
+export const hostPairingHandlers: HandlerMakers<typeof AppControl> = {
+  relayPairingClaim: (state) => async (request) => {
+    const host = pairingHostOf(state, request.host?.hostId ?? "");
+    const claim = request.claim;
+    const requestId = request.meta?.requestId ?? "";
+    if (host === undefined || claim === undefined) {
+      throw new ConnectError("unknown pairing host", Code.NotFound);
+    }
+    const invitation = host.invitations.get(hex(claim.invitationId));
+    if (invitation === undefined) throw new ConnectError("unknown or used invitation", Code.NotFound);
+    const opened = openClaim(invitation, claim, requestId);
+    if (opened === undefined || opened.requestId !== requestId) {
+      throw new ConnectError("the pairing claim does not open", Code.InvalidArgument);
+    }
+    const nowMs = Date.now();
+    let outcome: PairingClaimOutcome;
+    if (host.refusal !== undefined) {
+      outcome = refusal(host.refusal);
+    } else if (BigInt(nowMs) >= invitation.payload!.expiresAtMs) {
+      outcome = refusal("配对邀请已过期");
+    } else {
+      host.invitations.delete(hex(claim.invitationId));
+      outcome = grant(host, opened, nowMs);
+    }
+    return create(RelayPairingClaimResponseSchema, { result: sealOutcome(invitation, requestId, outcome) });
+  },
+};

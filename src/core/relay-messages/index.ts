@@ -1,0 +1,9 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export {
+  AppTaskCancelMessage,
+  AppTaskResultMessage,
+  McpRequestMessage,
+  McpResponseMessage,
+} from "./agent-tool-messages";
+export { AppDeliveryMessage, NotificationPushMessage, NotifyMessage } from "./delivery-messages";
+export { parseIsoDateTime, RoomMessage } from "./room-message";
