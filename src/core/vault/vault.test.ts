@@ -210,10 +210,10 @@ function stores(opts: { prompt: () => Promise<boolean>; legacy?: boolean; failWi
   return s;
 }
 
-describe("VaultUnlock", () => {
-  type Sheet = (submit: (raw: string) => Promise<string | null>) => Promise<boolean>;
-  const page = (sheet: Sheet = async () => false) => ({ mounted: true, showLegacyMigrationSheet: sheet });
+type Sheet = (submit: (raw: string) => Promise<string | null>) => Promise<boolean>;
+const page = (sheet: Sheet = async () => false) => ({ mounted: true, showLegacyMigrationSheet: sheet });
 
+describe("VaultUnlock", () => {
   it("shares one prompt and one result between concurrent callers", async () => {
     let release!: (ok: boolean) => void;
     const prompt = vi.fn(() => new Promise<boolean>((r) => (release = r)));
@@ -270,6 +270,38 @@ describe("VaultUnlock", () => {
       false,
     );
     expect(sheet).not.toHaveBeenCalled();
+  });
+});
+
+describe("biometric refusal", () => {
+  it("keeps the remembered PIN unused and falls back to the old PIN sheet", async () => {
+    const prefs = await preferences({ [VAULT_PIN_TIME_KEY]: { type: "int", value: 1_000 } });
+    const secure = secureStorage({ [VAULT_PIN_KEY]: "1234" });
+    // A desktop without a platform authenticator: every availability test fails.
+    const none = fakeAuth({ canCheckBiometrics: async () => false, isDeviceSupported: async () => false });
+    const bio = new BiometricAuth(() => none);
+    const remembered = new PersistedVaultPin({
+      prefs: prefs.store,
+      secureStorage: secure,
+      clock: { nowMs: () => 1_000 + HOUR },
+      authenticateForVaultUnlock: () => bio.authenticateForVaultUnlock(),
+    });
+    const s = stores({ prompt: async () => true, legacy: true });
+    const legacyReady = s.envVars.ensureReady;
+    s.envVars.ensureReady = async (o) => {
+      if (o.allowLegacyPersistedPin && o.requireBiometric) {
+        const pin = await remembered.load(true);
+        if (pin !== null) return legacyReady({ ...o, legacyPin: pin });
+      }
+      return legacyReady(o);
+    };
+    const sheet = vi.fn(
+      async (submit: (raw: string) => Promise<string | null>) => (await submit("1234")) === null,
+    );
+    expect(await new VaultUnlock().ensureVaultUnlocked(page(sheet), s)).toBe(true);
+    expect(sheet).toHaveBeenCalledTimes(1);
+    expect(none.authenticate).not.toHaveBeenCalled();
+    expect(secure.map.get(VAULT_PIN_KEY)).toBe("1234");
   });
 });
 
