@@ -1,5 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { BiometricAuth } from "./biometric-auth";
+export { LegacyPinMigrationSheet, showLegacyMigrationSheet } from "./legacy-pin-migration-sheet";
 export type { PersistedVaultPinFacilities } from "./persisted-vault-pin";
 export {
   PersistedVaultPin,
@@ -14,4 +15,4 @@ export type {
   VaultStores,
   VaultUnlockPage,
 } from "./vault-unlock";
-export { LEGACY_PIN_LENGTH_ERROR, submitLegacyPin, VaultUnlock } from "./vault-unlock";
+export { isLegacyPinLength, LEGACY_PIN_LENGTH_ERROR, submitLegacyPin, VaultUnlock } from "./vault-unlock";

@@ -42,6 +42,12 @@ export interface VaultUnlockPage {
 export const LEGACY_PIN_LENGTH_ERROR = "旧 PIN 长度为 4-8 位数字";
 const LOG_TAG = "Vault";
 
+/** Whether the trimmed entry has the 4 to 8 characters of an old PIN. */
+export function isLegacyPinLength(raw: string): boolean {
+  const length = raw.trim().length;
+  return length >= 4 && length <= 8;
+}
+
 /** Loads the SSH keys with the vault's key when the vault is open and the list is still empty. */
 async function ensureDataLoaded(stores: VaultStores): Promise<void> {
   const failure = await stores.envVars.ensureReady({ autoCreate: true, allowLegacyPersistedPin: true });
@@ -56,7 +62,7 @@ async function ensureDataLoaded(stores: VaultStores): Promise<void> {
  */
 export async function submitLegacyPin(stores: VaultStores, raw: string): Promise<string | null> {
   const pin = raw.trim();
-  if (pin.length < 4 || pin.length > 8) return LEGACY_PIN_LENGTH_ERROR;
+  if (!isLegacyPinLength(pin)) return LEGACY_PIN_LENGTH_ERROR;
   const failure = await stores.envVars.ensureReady({
     autoCreate: true,
     allowLegacyPersistedPin: false,
