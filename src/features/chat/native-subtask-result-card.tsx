@@ -96,99 +96,101 @@ export function NativeSubtaskResultCard({ report, onOpen }: NativeSubtaskResultC
   };
 
   return (
-    <Paper
-      ref={box}
-      variant="outlined"
-      data-testid="native-subtask-result-card"
-      sx={{ maxWidth: 560, alignSelf: "flex-start", p: 1.5, borderRadius: 2 }}
-    >
-      <Box sx={{ display: "flex", gap: 1, alignItems: "flex-start" }}>
-        <AccountTreeOutlinedIcon fontSize="small" sx={{ color: colors.scheme.primary, mt: 0.25 }} />
-        <Box
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            display: "flex",
-            flexDirection: stacked ? "column" : "row",
-            alignItems: stacked ? "flex-start" : "center",
-            gap: 0.75,
-          }}
-        >
-          <Typography
-            variant="subtitle2"
-            sx={{ flex: stacked ? undefined : 1, minWidth: 0, ...lineClamp(2) }}
-          >
-            {title}
-          </Typography>
+    // The wrapper takes the whole row so that the width rule measures the space, not the card itself.
+    <Box ref={box} sx={{ width: "100%", display: "flex", justifyContent: "flex-start" }}>
+      <Paper
+        variant="outlined"
+        data-testid="native-subtask-result-card"
+        sx={{ width: "100%", maxWidth: 560, p: 1.5, borderRadius: 2 }}
+      >
+        <Box sx={{ display: "flex", gap: 1, alignItems: "flex-start" }}>
+          <AccountTreeOutlinedIcon fontSize="small" sx={{ color: colors.scheme.primary, mt: 0.25 }} />
           <Box
-            component="span"
-            data-testid="native-subtask-status"
-            data-tone={nativeSubtaskTone(report, status)}
             sx={{
-              px: 1,
-              py: 0.25,
-              borderRadius: 999,
-              fontSize: 12,
-              whiteSpace: "nowrap",
-              color: chip.color,
-              backgroundColor: chip.background,
+              flex: 1,
+              minWidth: 0,
+              display: "flex",
+              flexDirection: stacked ? "column" : "row",
+              alignItems: stacked ? "flex-start" : "center",
+              gap: 0.75,
             }}
           >
-            {status}
+            <Typography
+              variant="subtitle2"
+              sx={{ flex: stacked ? undefined : 1, minWidth: 0, ...lineClamp(2) }}
+            >
+              {title}
+            </Typography>
+            <Box
+              component="span"
+              data-testid="native-subtask-status"
+              data-tone={nativeSubtaskTone(report, status)}
+              sx={{
+                px: 1,
+                py: 0.25,
+                borderRadius: 999,
+                fontSize: 12,
+                whiteSpace: "nowrap",
+                color: chip.color,
+                backgroundColor: chip.background,
+              }}
+            >
+              {status}
+            </Box>
           </Box>
         </Box>
-      </Box>
-      <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }}>
-        {nativeSubtaskHeadline(report, status)}
-      </Typography>
-      <Typography
-        variant="body2"
-        data-testid="native-subtask-summary"
-        sx={{
-          color: colors.textSecondary,
-          mt: 0.5,
-          whiteSpace: "pre-wrap",
-          ...(expanded ? {} : lineClamp(6)),
-        }}
-      >
-        {summary || SUMMARY_PLACEHOLDER}
-      </Typography>
-      {expanded && details !== "" && (
+        <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }}>
+          {nativeSubtaskHeadline(report, status)}
+        </Typography>
         <Typography
           variant="body2"
-          data-testid="native-subtask-details"
-          sx={{ mt: 1, whiteSpace: "pre-wrap", userSelect: "text" }}
-        >
-          {details}
-        </Typography>
-      )}
-      <Divider sx={{ my: 1 }} />
-      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
-        {(details !== "" || summary !== "") && (
-          <Button
-            size="small"
-            startIcon={expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-            onClick={() => setExpanded((e) => !e)}
-          >
-            {expanded ? "收起结果" : "展开结果"}
-          </Button>
-        )}
-        <Button
-          size="small"
-          endIcon={<ChevronRightIcon />}
-          disabled={opening}
-          onClick={() => {
-            open().catch((error: unknown) =>
-              logger.warning(
-                "TesmarChat",
-                `打开子任务失败: ${error instanceof Error ? error.message : String(error)}`,
-              ),
-            );
+          data-testid="native-subtask-summary"
+          sx={{
+            color: colors.textSecondary,
+            mt: 0.5,
+            whiteSpace: "pre-wrap",
+            ...(expanded ? {} : lineClamp(6)),
           }}
         >
-          查看子任务
-        </Button>
-      </Box>
-    </Paper>
+          {summary || SUMMARY_PLACEHOLDER}
+        </Typography>
+        {expanded && details !== "" && (
+          <Typography
+            variant="body2"
+            data-testid="native-subtask-details"
+            sx={{ mt: 1, whiteSpace: "pre-wrap", userSelect: "text" }}
+          >
+            {details}
+          </Typography>
+        )}
+        <Divider sx={{ my: 1 }} />
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
+          {(details !== "" || summary !== "") && (
+            <Button
+              size="small"
+              startIcon={expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+              onClick={() => setExpanded((e) => !e)}
+            >
+              {expanded ? "收起结果" : "展开结果"}
+            </Button>
+          )}
+          <Button
+            size="small"
+            endIcon={<ChevronRightIcon />}
+            disabled={opening}
+            onClick={() => {
+              open().catch((error: unknown) =>
+                logger.warning(
+                  "TesmarChat",
+                  `打开子任务失败: ${error instanceof Error ? error.message : String(error)}`,
+                ),
+              );
+            }}
+          >
+            查看子任务
+          </Button>
+        </Box>
+      </Paper>
+    </Box>
   );
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { type WebAuthnApi, WebAuthnLocalAuthentication } from "./web-authn-local-authentication";
+import {
+  isIpAddressHost,
+  type WebAuthnApi,
+  WebAuthnLocalAuthentication,
+} from "./web-authn-local-authentication";
 
 const UP = 0x01;
 const UV = 0x04;
@@ -81,5 +85,16 @@ describe("WebAuthnLocalAuthentication", () => {
     expect(await auth.isDeviceSupported()).toBe(false);
     expect(api.create).not.toHaveBeenCalled();
     expect(api.get).not.toHaveBeenCalled();
+  });
+});
+
+describe("isIpAddressHost", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["[::1]", true],
+    ["localhost", false],
+    ["app.example", false],
+  ])("%s: %s", (host, ip) => {
+    expect(isIpAddressHost(host)).toBe(ip);
   });
 });

@@ -28,12 +28,22 @@ const USER_VERIFIED = 0x04;
 const FLAGS_OFFSET = 32;
 const PROMPT_TIMEOUT_MS = 60_000;
 
+/** Whether a host name is an IP literal, which WebAuthn refuses as a relying party id. */
+export function isIpAddressHost(host: string): boolean {
+  return /^\d{1,3}(?:\.\d{1,3}){3}$/.test(host) || host.includes(":");
+}
+
 function browserWebAuthn(): WebAuthnApi {
   const credentials = typeof navigator === "undefined" ? undefined : navigator.credentials;
   const pkc = typeof PublicKeyCredential === "undefined" ? undefined : PublicKeyCredential;
+  // The app served on 127.0.0.1 has no relying party id WebAuthn accepts: that is no authenticator at all,
+  // not a platform failure at each prompt.
+  const host = typeof location === "undefined" ? "" : location.hostname;
   return {
     platformAuthenticatorAvailable: async () =>
       credentials !== undefined &&
+      host !== "" &&
+      !isIpAddressHost(host) &&
       typeof pkc?.isUserVerifyingPlatformAuthenticatorAvailable === "function" &&
       (await pkc.isUserVerifyingPlatformAuthenticatorAvailable()),
     create: (options) => (credentials as CredentialsContainer).create(options),
