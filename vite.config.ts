@@ -11,6 +11,7 @@ function entries(mode: string): Record<string, string> {
     probe: resolve(import.meta.dirname, "e2e/probe/index.html"),
     uiKit: resolve(import.meta.dirname, "e2e/ui/ui-kit.html"),
     e87Canvas: resolve(import.meta.dirname, "e2e/ui/e87-canvas.html"),
+    vaultCards: resolve(import.meta.dirname, "e2e/ui/vault-cards.html"),
   };
 }
 
