@@ -2,28 +2,20 @@
 // double (TLS on loopback): 1,000 ListChats and 1,000 GetChatHistoryPage calls one after another, each
 // routed by host access (the host holds no trusted-terminal pin), beside a bare connect-node client
 // sending the same requests with the same token; and the same calls over the trusted relay path.
-import { request } from "node:https";
+
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
-import { createPeerSession } from "../peers/account/auth-session";
 import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { startPeers } from "../peers/start-peers";
-import { TesmarTokenResult } from "../src/core/auth/auth-results";
-import {
-  ClusterSessionBroker,
-  TesmarGrpcApi,
-  TesmarGrpcLane,
-  TesmarHostAccess,
-  trustedPathOf,
-} from "../src/core/host-connection";
+import { TesmarGrpcApi, TesmarGrpcLane, TesmarHostAccess, trustedPathOf } from "../src/core/host-connection";
 import { HOST_ID, startTransportFixture } from "../src/core/trust/testing/terminal-host-transport-fixture";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { CursorSchema } from "../src/gen/tesmar/v1/common_pb";
 import { createSystemClock } from "../src/platform/clock";
-import { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
 import { reportFigure, textTable } from "./bench-helpers";
+import { peerClusterBrokers } from "./peer-cluster-broker";
 
 const CALLS = 1000;
 const WARM_UP = 50;
@@ -50,62 +42,18 @@ async function unary(call: () => Promise<unknown>): Promise<UnaryFigures> {
   return { perSecond: CALLS / seconds, p50Ms: at(0.5), p99Ms: at(0.99) };
 }
 
-function postJson(url: string, ca: string, token: string, body: unknown): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: "POST",
-        ca,
-        agent: false,
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
-      },
-    );
-    req.on("error", reject).end(JSON.stringify(body));
-  });
-}
-
 const f = (value: number, digits = 0) => value.toFixed(digits);
 
 export async function run(): Promise<void> {
   const peers = await startPeers();
   seedSampleHost(peers.hostCluster.state);
   const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });
-  const login = createPeerSession(peers.accountService.state, "13800008888").token;
-  const tokenUrl = `${peers.accountService.origin}/api/auth/tesmar-token`;
-  const account = {
-    async issueTesmarToken(appDeviceId: string, clusterId: string, accountToken: string) {
-      const json = await postJson(tokenUrl, peers.caPem, accountToken, { clusterId, appDeviceId });
-      return new TesmarTokenResult(String(json.token), Number(json.expiresInSeconds));
-    },
-  };
   const hostAccess = new TesmarHostAccess({
     transport: { authorizeMetadata: async () => {} },
     hasPin: async () => false,
     trustedHostIds: async () => [],
   });
-  const broker = new ClusterSessionBroker({
-    accountClient: account,
-    identity: {
-      accountServer: peers.accountService.host,
-      accountSubject: "user:1",
-      clusterId: "ts01",
-      clusterEndpoint: peers.hostCluster.host,
-      appDeviceId: "bench-device",
-    },
-    accountToken: login,
-    connectivity: { check: async () => ["wifi"], listen: () => () => {} },
-    lifecycle: new ManualAppLifecycle(),
-    clock: createSystemClock(),
-    grpc: native,
-    log: { info() {}, warning() {}, error() {} },
-    hostAccess,
-  });
+  const broker = peerClusterBrokers(peers, "13800008888")(native, hostAccess);
   try {
     const identity = (await broker.ensureToken()).token;
     const bare = createClient(

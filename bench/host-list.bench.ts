@@ -1,20 +1,17 @@
 // The host list store live against the local host cluster: 100 hosts listed, then 10,000 host events (host
 // snapshots and update progress) streamed from the listing's cursor and applied, beside decoding the same
 // event bytes alone with fromBinary.
+
 import { performance } from "node:perf_hooks";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
-import { createPeerSession } from "../peers/account/auth-session";
 import { appendHostEvent, seedHost } from "../peers/host-cluster-state";
 import { startPeers } from "../peers/start-peers";
-import { TesmarTokenResult } from "../src/core/auth/auth-results";
-import { ClusterSessionBroker } from "../src/core/host-connection/cluster-session-broker";
 import { HostEventSchema, ListHostsResponseSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
-import { createSystemClock } from "../src/platform/clock";
-import { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
 import { TesmarHostListNotifier } from "../src/providers/devices/host-list-store";
 import { reportFigure, textTable } from "./bench-helpers";
+import { peerClusterBrokers } from "./peer-cluster-broker";
 
 const HOSTS = 100;
 const EVENTS = 10_000;
@@ -28,32 +25,6 @@ const hostSnapshot = (i: number, round: number) =>
     lastSeenAtMs: BigInt(1_800_000_000_000 + round),
     pairingCount: 1,
   });
-
-async function postToken(
-  url: string,
-  ca: string,
-  token: string,
-  body: unknown,
-): Promise<Record<string, unknown>> {
-  const { request } = await import("node:https");
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: "POST",
-        ca,
-        agent: false,
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
-      },
-    );
-    req.on("error", reject).end(JSON.stringify(body));
-  });
-}
 
 /** The store fed from memory: each event decoded from its wire bytes and applied, no network or peer. */
 async function applyFromMemory(wire: readonly Uint8Array[], hosts: number): Promise<number> {
@@ -109,29 +80,7 @@ const heapMb = () => {
 export async function run(): Promise<void> {
   const peers = await startPeers();
   const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });
-  const login = createPeerSession(peers.accountService.state, "13800008888").token;
-  const tokenUrl = `${peers.accountService.origin}/api/auth/tesmar-token`;
-  const broker = new ClusterSessionBroker({
-    accountClient: {
-      async issueTesmarToken(appDeviceId: string, clusterId: string, accountToken: string) {
-        const json = await postToken(tokenUrl, peers.caPem, accountToken, { clusterId, appDeviceId });
-        return new TesmarTokenResult(String(json.token), Number(json.expiresInSeconds));
-      },
-    },
-    identity: {
-      accountServer: peers.accountService.host,
-      accountSubject: "user:1",
-      clusterId: "ts01",
-      clusterEndpoint: peers.hostCluster.host,
-      appDeviceId: "bench-device",
-    },
-    accountToken: login,
-    connectivity: { check: async () => ["wifi"], listen: () => () => {} },
-    lifecycle: new ManualAppLifecycle(),
-    clock: createSystemClock(),
-    grpc: native,
-    log: { info() {}, warning() {}, error() {} },
-  });
+  const broker = peerClusterBrokers(peers, "13800008888")(native);
   const state = peers.hostCluster.state;
   for (let i = 0; i < HOSTS; i += 1) seedHost(state, hostSnapshot(i, 0));
 

@@ -1,23 +1,18 @@
 // Host calls through the cluster session broker's lanes to the local host cluster over TLS: 1,000 unary
 // ListHosts calls from the page side (over the bridge) and from the native side directly, beside a bare
 // connect-node client; then one SubscribeHostEvents stream delivering 10,000 events both ways.
-import { request } from "node:https";
+
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { startBridgeHarness } from "../native/bridge/testing/bridge-harness";
 import { createFakeFacilities } from "../native/bridge/testing/fake-facilities";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
-import { createPeerSession } from "../peers/account/auth-session";
 import { appendHostEvent } from "../peers/host-cluster-state";
 import { startPeers } from "../peers/start-peers";
-import { TesmarTokenResult } from "../src/core/auth/auth-results";
-import { ClusterSessionBroker } from "../src/core/host-connection/cluster-session-broker";
 import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { createSystemClock } from "../src/platform/clock";
-import type { GrpcChannelFactory } from "../src/platform/grpc";
-import { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
 import { textTable } from "./bench-helpers";
+import { peerClusterBrokers } from "./peer-cluster-broker";
 
 const CALLS = 1000;
 const EVENTS = 10_000;
@@ -54,58 +49,13 @@ async function events(stream: AsyncIterable<unknown>): Promise<number> {
   return EVENTS / ((performance.now() - started) / 1000);
 }
 
-function postJson(url: string, ca: string, token: string, body: unknown): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: "POST",
-        ca,
-        agent: false,
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
-      },
-    );
-    req.on("error", reject).end(JSON.stringify(body));
-  });
-}
-
 const f = (value: number, digits = 0) => value.toFixed(digits);
 
 export async function run(): Promise<void> {
   const peers = await startPeers();
   const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });
   const harness = await startBridgeHarness({ facilities: createFakeFacilities(), grpc: native });
-  const login = createPeerSession(peers.accountService.state, "13800007777").token;
-  const tokenUrl = `${peers.accountService.origin}/api/auth/tesmar-token`;
-  const account = {
-    async issueTesmarToken(appDeviceId: string, clusterId: string, accountToken: string) {
-      const json = await postJson(tokenUrl, peers.caPem, accountToken, { clusterId, appDeviceId });
-      return new TesmarTokenResult(String(json.token), Number(json.expiresInSeconds));
-    },
-  };
-  const silent = { info() {}, warning() {}, error() {} };
-  const brokerOver = (grpc: GrpcChannelFactory) =>
-    new ClusterSessionBroker({
-      accountClient: account,
-      identity: {
-        accountServer: peers.accountService.host,
-        accountSubject: "user:1",
-        clusterId: "ts01",
-        clusterEndpoint: peers.hostCluster.host,
-        appDeviceId: "bench-device",
-      },
-      accountToken: login,
-      connectivity: { check: async () => ["wifi"], listen: () => () => {} },
-      lifecycle: new ManualAppLifecycle(),
-      clock: createSystemClock(),
-      grpc,
-      log: silent,
-    });
+  const brokerOver = peerClusterBrokers(peers, "13800007777");
   const page = brokerOver(harness.parts.grpc);
   const direct = brokerOver(native);
   try {

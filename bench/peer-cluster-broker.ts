@@ -1,0 +1,63 @@
+// A cluster session broker against the local peers, as the benchmarks of host calls use it: the peers'
+// account service issues the cluster identity token (fetched with plain node:https, not the app's client).
+import { request } from "node:https";
+import { createPeerSession } from "../peers/account/auth-session";
+import type { Peers } from "../peers/start-peers";
+import { TesmarTokenResult } from "../src/core/auth/auth-results";
+import { ClusterSessionBroker, type TesmarHostAccess } from "../src/core/host-connection";
+import { createSystemClock } from "../src/platform/clock";
+import type { GrpcChannelFactory } from "../src/platform/grpc";
+import { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
+
+function postJson(url: string, ca: string, token: string, body: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: "POST",
+        ca,
+        agent: false,
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
+      },
+    );
+    req.on("error", reject).end(JSON.stringify(body));
+  });
+}
+
+/** Makes brokers of one freshly logged-in phone over the given channel factories. */
+export function peerClusterBrokers(
+  peers: Peers,
+  phone: string,
+): (grpc: GrpcChannelFactory, hostAccess?: TesmarHostAccess) => ClusterSessionBroker {
+  const login = createPeerSession(peers.accountService.state, phone).token;
+  const tokenUrl = `${peers.accountService.origin}/api/auth/tesmar-token`;
+  const accountClient = {
+    async issueTesmarToken(appDeviceId: string, clusterId: string, accountToken: string) {
+      const json = await postJson(tokenUrl, peers.caPem, accountToken, { clusterId, appDeviceId });
+      return new TesmarTokenResult(String(json.token), Number(json.expiresInSeconds));
+    },
+  };
+  return (grpc, hostAccess) =>
+    new ClusterSessionBroker({
+      accountClient,
+      identity: {
+        accountServer: peers.accountService.host,
+        accountSubject: "user:1",
+        clusterId: "ts01",
+        clusterEndpoint: peers.hostCluster.host,
+        appDeviceId: "bench-device",
+      },
+      accountToken: login,
+      connectivity: { check: async () => ["wifi"], listen: () => () => {} },
+      lifecycle: new ManualAppLifecycle(),
+      clock: createSystemClock(),
+      grpc,
+      log: { info() {}, warning() {}, error() {} },
+      ...(hostAccess ? { hostAccess } : {}),
+    });
+}
