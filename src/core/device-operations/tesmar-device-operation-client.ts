@@ -1,13 +1,10 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { ed25519 } from "@noble/curves/ed25519.js";
 import type { InvokeDeviceOperationResponse } from "../../gen/tesmar/v1/app_server_pb";
 import {
   type DeviceOperationEnvelope,
   DeviceOperationEnvelopeSchema,
   DeviceOperationKind,
-  type PairingDirectoryCredentialPayload,
-  PairingDirectoryCredentialPayloadSchema,
   PairingStatus,
 } from "../../gen/tesmar/v1/common_pb";
 import {
@@ -27,8 +24,8 @@ import {
   type ServiceTunnelFrame,
 } from "../../gen/tesmar/v1/server_host_pb";
 import { VaultDecryptionError } from "../crypto";
-import { utf8Encode } from "../encoding";
 import { AppError, FormatException } from "../errors";
+import { pairingDirectorySignatureVerifies } from "../protocol";
 import { sameBytes, type TrustedHostPin } from "../trust";
 import {
   type DeviceOperationCarrier,
@@ -96,7 +93,6 @@ export function noteForeignEnvelopeOnce(e: TesmarForeignEnvelopeException): bool
 const MEDIA_LIBRARY_TARGET = "tesmar://media-library";
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
-const DIRECTORY_DOMAIN = utf8Encode("tesmar-pairing-directory-v1");
 
 type EventMember = NonNullable<DeviceOperationEvent["payload"]["case"]>;
 const K = DeviceOperationKind;
@@ -167,22 +163,6 @@ function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 /** Whether the directory credential's signature verifies under the pinned host key. */
-function directorySignatureVerifies(
-  payload: PairingDirectoryCredentialPayload,
-  signature: Uint8Array,
-  hostKey: Uint8Array,
-): boolean {
-  if (signature.length !== 64 || hostKey.length !== 32) return false;
-  const encoded = toBinary(PairingDirectoryCredentialPayloadSchema, payload);
-  const message = new Uint8Array(DIRECTORY_DOMAIN.length + 1 + encoded.length);
-  message.set(DIRECTORY_DOMAIN, 0);
-  message.set(encoded, DIRECTORY_DOMAIN.length + 1);
-  try {
-    return ed25519.verify(signature, message, hostKey, { zip215: false });
-  } catch {
-    return false;
-  }
-}
 
 /** What a client is made from: its pairing, the secret it shares with the host, and optionally its carrier. */
 export interface TesmarDeviceOperationClientInit {
@@ -507,7 +487,7 @@ export class TesmarDeviceOperationClient {
       record.pairingRevision === receipt.pairingRevision &&
       hostPin.scope.hostId === this.hostId &&
       sameBytes(record.hostPublicKey, hostPin.publicKey) &&
-      directorySignatureVerifies(record, credential.signature, hostPin.publicKey);
+      pairingDirectorySignatureVerifies(credential.signature, record, hostPin.publicKey);
     if (!accepted) throw new FormatException(deviceOperationTexts.revocationMismatch);
     return receipt;
   }

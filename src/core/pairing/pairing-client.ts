@@ -1,5 +1,4 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { ed25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { RelayPairingClaimRequest, RelayPairingClaimResponse } from "../../gen/tesmar/v1/app_server_pb";
@@ -12,7 +11,6 @@ import {
   PairingClaimOutcomeSchema,
   PairingClaimPayloadSchema,
   type PairingDirectoryCredentialPayload,
-  PairingDirectoryCredentialPayloadSchema,
   PairingMessageDirection,
   PairingSealedContextSchema,
   type SealedPairingMessage,
@@ -29,6 +27,7 @@ import {
   buildPairingClaimPayload,
   checkPairingActivation,
   checkSealedPairingResult,
+  pairingDirectorySignatureVerifies,
   pairingOutcomeActivation,
   usbPairingResult,
 } from "../protocol";
@@ -38,7 +37,6 @@ import type { TesmarPairingSecretStore } from "./tesmar-pairing-secret-store";
 
 const CLAIM_KEY_INFO = utf8Encode("tesmar-pairing-aead-v1");
 const SEALED_DOMAIN = "tesmar-pairing-sealed-v1";
-const DIRECTORY_DOMAIN = utf8Encode("tesmar-pairing-directory-v1");
 const ACTIVATION_MISMATCH = "墨汀主机配对结果与二维码不匹配";
 const DIRECTORY_SIGNATURE_INVALID = "墨汀主机目录凭证签名无效";
 const USB_DEVICE_CHANGED = "USB 设备已变化，请重新确认";
@@ -135,22 +133,6 @@ function sealedContext(
   );
 }
 
-function directorySignatureVerifies(
-  credential: SignedPairingDirectoryCredential,
-  payload: PairingDirectoryCredentialPayload,
-  hostKey: Uint8Array,
-): boolean {
-  const encoded = toBinary(PairingDirectoryCredentialPayloadSchema, payload);
-  const message = new Uint8Array(DIRECTORY_DOMAIN.length + 1 + encoded.length);
-  message.set(DIRECTORY_DOMAIN, 0);
-  message.set(encoded, DIRECTORY_DOMAIN.length + 1);
-  try {
-    return ed25519.verify(credential.signature, message, hostKey, { zip215: false });
-  } catch {
-    return false;
-  }
-}
-
 /** Claims one verified invitation for this phone; one client per attempt, it stores nothing. */
 export class TesmarPairingClient {
   readonly #relay: TesmarPairingRelayApi;
@@ -209,7 +191,9 @@ export class TesmarPairingClient {
     checkPairingActivation(activation, invitation, appDeviceId);
     const credential = activation.directoryCredential as SignedPairingDirectoryCredential;
     const credentialPayload = credential.payload as PairingDirectoryCredentialPayload;
-    if (!directorySignatureVerifies(credential, credentialPayload, invitation.hostPublicKey)) {
+    if (
+      !pairingDirectorySignatureVerifies(credential.signature, credentialPayload, invitation.hostPublicKey)
+    ) {
       throw new FormatException(DIRECTORY_SIGNATURE_INVALID);
     }
     return {

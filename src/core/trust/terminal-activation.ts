@@ -1,15 +1,11 @@
-import { fromBinary, toBinary } from "@bufbuild/protobuf";
-import { ed25519, x25519 } from "@noble/curves/ed25519.js";
-import {
-  type PairingDirectoryCredentialPayload,
-  PairingDirectoryCredentialPayloadSchema,
-  PairingStatus,
-  SignedPairingDirectoryCredentialSchema,
-} from "../../gen/tesmar/v1/common_pb";
+import { fromBinary } from "@bufbuild/protobuf";
+import { x25519 } from "@noble/curves/ed25519.js";
+import { PairingStatus, SignedPairingDirectoryCredentialSchema } from "../../gen/tesmar/v1/common_pb";
 import { VaultCrypto } from "../crypto";
 import { utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import type { JsonMap } from "../json";
+import { pairingDirectorySignatureVerifies } from "../protocol";
 import { TerminalAuthorization } from "./terminal-authorization-store";
 import { terminalHttpsOrigin } from "./terminal-https-origin";
 import { TerminalIdentityException } from "./terminal-identity-exception";
@@ -30,7 +26,6 @@ const ACTIVATION_KEYS = new Set([
 ]);
 const SEALED_KEYS = new Set(["pairing_id", "pairing_secret", "app_device_id", "directory_credential"]);
 const LABEL_DOMAIN = "tesmar-terminal-activation-v1";
-const DIRECTORY_DOMAIN = utf8Encode("tesmar-pairing-directory-v1");
 const TAG_LENGTH = 16;
 const STATE_MISMATCH = "主机激活状态不匹配";
 const SEAL_INVALID = "激活密封数据无效";
@@ -122,7 +117,7 @@ export async function decryptTerminalActivation(
     payload.status !== PairingStatus.ACTIVE ||
     payload.pairingRevision <= 0n ||
     credential.signature.length !== 64 ||
-    !directorySignatureVerifies(credential.signature, payload, pin.publicKey)
+    !pairingDirectorySignatureVerifies(credential.signature, payload, pin.publicKey)
   ) {
     throw mismatch();
   }
@@ -135,20 +130,4 @@ export async function decryptTerminalActivation(
     secret,
     credentialBytes,
   );
-}
-
-function directorySignatureVerifies(
-  signature: Uint8Array,
-  payload: PairingDirectoryCredentialPayload,
-  hostKey: Uint8Array,
-): boolean {
-  const encoded = toBinary(PairingDirectoryCredentialPayloadSchema, payload);
-  const message = new Uint8Array(DIRECTORY_DOMAIN.length + 1 + encoded.length);
-  message.set(DIRECTORY_DOMAIN, 0);
-  message.set(encoded, DIRECTORY_DOMAIN.length + 1);
-  try {
-    return ed25519.verify(signature, message, hostKey, { zip215: false });
-  } catch {
-    return false;
-  }
 }
