@@ -3,5 +3,6 @@ export { base64Decode, base64Encode, base64UrlDecode, base64UrlEncode, base64Url
 export { crc32 } from "./crc32";
 export { hexDecode, hexEncode } from "./hex";
 export { Int64 } from "./int64";
+export { sameBytes } from "./same-bytes";
 export { sha256, sha256Hex } from "./sha256";
 export { utf8Decode, utf8Encode } from "./utf8";

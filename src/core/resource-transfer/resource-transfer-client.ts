@@ -18,6 +18,7 @@ import {
 import type { HttpClient } from "../../platform/http";
 import type { ChunkFailure, ChunkSpec, ResourceTransferPlane } from "../../platform/resource-transfer-plane";
 import { ImageContentValidator } from "../content-cache";
+import { sameBytes } from "../encoding";
 import { appPerformanceMonitor, logger } from "../logging";
 import type { ResourceDownloadCache } from "./resource-download-cache";
 
@@ -155,13 +156,6 @@ function uploadFailure(failure: ChunkFailure): Error {
 
 const cancelled = () => new ResourceFileSystemException("下载已取消", "cancelled");
 const badDescriptor = () => new TransferDescriptorRejected("主机返回的传输描述无效", "bad_descriptor");
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  let diff = 0;
-  for (let i = 0; i < a.byteLength; i++) diff |= (a[i] as number) ^ (b[i] as number);
-  return diff === 0;
-}
 
 function toSpec(chunk: ResourceChunk): ChunkSpec {
   return {

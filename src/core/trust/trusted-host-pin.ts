@@ -1,17 +1,11 @@
-import { sha256Hex } from "../encoding";
+import { sameBytes, sha256Hex } from "../encoding";
 import { TerminalIdentityException } from "./terminal-identity-exception";
+
+export { sameBytes };
 
 /** SHA-256 hex of the compact JSON array of the texts: the scope hash every terminal key is built with. */
 export function terminalScopeHash(parts: readonly string[]): string {
   return sha256Hex(JSON.stringify(parts));
-}
-
-/** Whether two byte strings are equal; every byte is compared, so the time says nothing about where they differ. */
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
-  return diff === 0;
 }
 
 /** Key of the pin record of a scope. */

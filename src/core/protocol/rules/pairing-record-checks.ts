@@ -12,8 +12,11 @@ import {
   type SignedPairingInvitation,
 } from "../../../gen/tesmar/v1/common_pb";
 import type { UsbLinkResponse } from "../../../gen/tesmar/v1/server_host_pb";
+import { sameBytes } from "../../encoding";
 import { AppError, FormatException } from "../../errors";
 import { errorStatusText } from "./error-status-mapping";
+
+export { sameBytes };
 
 /** Exact sizes of the pairing records' bytes fields. */
 export const pairingKeyBytes = 32;
@@ -228,12 +231,4 @@ export function checkDirectoryCredentialAtPairing(
     fail(pairingActivationMismatch);
   }
   return payload;
-}
-
-/** Equality of two byte strings in time that depends only on their length. */
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= (a[i] as number) ^ (b[i] as number);
-  return diff === 0;
 }

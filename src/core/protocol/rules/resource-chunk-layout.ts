@@ -5,8 +5,10 @@ import {
   type ResourceRef,
   type ResourceUploadSpec,
 } from "../../../gen/tesmar/v1/common_pb";
-import { sha256 } from "../../encoding";
+import { sameBytes, sha256 } from "../../encoding";
 import { AppError } from "../../errors";
+
+export { sameBytes };
 
 /** Size of every upload chunk but the last (4 MiB). */
 export const uploadChunkSizeBytes = 4_194_304;
@@ -129,16 +131,6 @@ export function checkUploadSpec(spec: ResourceUploadSpec): UploadSpecProblem | n
   });
   if (!matches) return "invalid_layout";
   return null;
-}
-
-/** Equal byte lists, compared without stopping at the first difference. */
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  a.forEach((byte, i) => {
-    diff |= byte ^ (b[i] ?? 0);
-  });
-  return diff === 0;
 }
 
 /** Same `index`, `offset`, `sizeBytes` and `sha256`. */

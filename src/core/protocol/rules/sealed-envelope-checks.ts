@@ -3,6 +3,7 @@ import type {
   RelayPairingClaimResponse,
 } from "../../../gen/tesmar/v1/app_server_pb";
 import type { DeviceOperationEnvelope, SealedPairingMessage } from "../../../gen/tesmar/v1/common_pb";
+import { sameBytes } from "../../encoding";
 import { StateError } from "../../errors";
 import { failDataLoss } from "./data-loss";
 
@@ -22,10 +23,6 @@ export const sealedEnvelopeFailureTexts = {
   directCloudMismatch: "主机直连发现回执不匹配",
   usbOperationIncomplete: "USB 操作响应不完整",
 } as const;
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
 
 /** The host's sealed pairing answer: same invitation, 12-byte nonce, ciphertext holding at least the tag. */
 export function checkRelayPairingClaimResponse(
