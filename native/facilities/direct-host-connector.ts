@@ -1,5 +1,5 @@
 import type { SecureClientSessionOptions } from "node:http2";
-import { isIP, connect as netConnect, type Socket } from "node:net";
+import { BlockList, isIP, connect as netConnect, type Socket } from "node:net";
 import { type ConnectionOptions, type TLSSocket, connect as tlsConnect } from "node:tls";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
@@ -15,8 +15,35 @@ import type { GrpcChannel } from "../../src/platform/grpc";
 /** Opens the raw TCP connection to an endpoint; tests map documentation addresses onto loopback listeners. */
 export type DirectTcpConnector = (host: string, port: number, sourceAddress?: string) => Socket;
 
-const defaultTcp: DirectTcpConnector = (host, port, sourceAddress) =>
-  netConnect({ host, port, ...(sourceAddress !== undefined ? { localAddress: sourceAddress } : {}) });
+// Addresses a host's LAN gateway can never have; the page checks grants too, this holds if it did not.
+const unroutable = new BlockList();
+unroutable.addSubnet("0.0.0.0", 8, "ipv4");
+unroutable.addSubnet("127.0.0.0", 8, "ipv4");
+unroutable.addSubnet("169.254.0.0", 16, "ipv4");
+unroutable.addSubnet("224.0.0.0", 4, "ipv4");
+unroutable.addAddress("::", "ipv6");
+unroutable.addAddress("::1", "ipv6");
+unroutable.addSubnet("fe80::", 10, "ipv6");
+unroutable.addSubnet("ff00::", 8, "ipv6");
+
+/** Whether the native side refuses to connect a direct route to this address. */
+export function unroutableDirectAddress(host: string): boolean {
+  const family = isIP(host);
+  if (family === 0) return true;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(host)?.[1];
+  if (mapped !== undefined) return unroutable.check(mapped, "ipv4");
+  return unroutable.check(host, family === 4 ? "ipv4" : "ipv6");
+}
+
+const defaultTcp: DirectTcpConnector = (host, port, sourceAddress) => {
+  if (unroutableDirectAddress(host)) {
+    throw new PlatformError(
+      "invalid_argument",
+      "direct routes never go to loopback, link-local or multicast",
+    );
+  }
+  return netConnect({ host, port, ...(sourceAddress !== undefined ? { localAddress: sourceAddress } : {}) });
+};
 
 function checkTarget(target: DirectGatewayTarget): void {
   if (isIP(target.host) === 0)

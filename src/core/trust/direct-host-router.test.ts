@@ -1,4 +1,6 @@
-import { connect as netConnect } from "node:net";
+import { X509Certificate } from "node:crypto";
+import { createServer, connect as netConnect } from "node:net";
+import { createServer as createTlsServer } from "node:tls";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -250,6 +252,34 @@ describe("direct route of the trusted terminal transport", () => {
     gatewayPort = gateway.port;
     return { f, gateway, lines };
   }
+
+  it("probes: a pinned peer without h2 is a protocol mismatch; loopback is never dialled by the real connector", async () => {
+    const plain = createTlsServer({ cert: gatewayTls.certPem, key: gatewayTls.keyPem }, (socket) =>
+      socket.end(),
+    );
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const port = (plain.address() as { port: number }).port;
+    const der = new Uint8Array(new X509Certificate(gatewayTls.certPem).raw);
+    const mapped = new NativeDirectHostConnector({ tcp: () => netConnect({ host: "127.0.0.1", port }) });
+    expect(await mapped.probe({ host: "192.0.2.10", port: 8443, certificateDer: der }, 800)).toBe(
+      "protocol_mismatch",
+    );
+
+    let dialled = 0;
+    const listener = createServer((socket) => {
+      dialled += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    const loopbackPort = (listener.address() as { port: number }).port;
+    const real = new NativeDirectHostConnector();
+    for (const host of ["127.0.0.1", "::ffff:127.0.0.1", "::1"]) {
+      expect(await real.probe({ host, port: loopbackPort, certificateDer: der }, 800)).toBe("socket_failed");
+    }
+    expect(dialled).toBe(0);
+    await new Promise((resolve) => plain.close(resolve));
+    await new Promise((resolve) => listener.close(resolve));
+  });
 
   const listChats = (requestId: string) =>
     serverFrame({ request: { requestId }, payload: { case: "listChats", value: {} } });
