@@ -3,7 +3,7 @@ import { createServer, connect as netConnect } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { NativeDirectHostConnector } from "../../../native/facilities/direct-host-connector";
 import {
   createTestCertificateAuthority,
@@ -137,6 +137,62 @@ describe("direct access grants", () => {
     expect(selectDirectEndpoint(lan, "cellularIPv6")?.hostname).toBe("[2001:db8::1]");
     expect(selectDirectEndpoint(lan.slice(0, 2), "cellularIPv4")).toBeNull();
     expect(selectDirectEndpoint(lan, "cloud")).toBeNull();
+  });
+});
+
+describe("direct host router", () => {
+  it("shares one open between concurrent acquires, and a close during the probe cancels it", async () => {
+    let discoveries = 0;
+    let probeSignal: AbortSignal | undefined;
+    const { lines, logger } = logLines();
+    const connector: DirectHostConnector = {
+      probe: (_target, _budget, signal) =>
+        new Promise((resolve) => {
+          probeSignal = signal;
+          signal?.addEventListener("abort", () => resolve("canceled"));
+        }),
+      openChannel: () => {
+        throw new Error("no session may be made");
+      },
+    };
+    const router = new DirectHostRouter({
+      discover: async () => {
+        discoveries += 1;
+        return grant();
+      },
+      advertises: () => true,
+      connector,
+      logger,
+    });
+    const first = router.acquire(HOST_ID);
+    const second = router.acquire(HOST_ID);
+    await vi.waitFor(() => expect(probeSignal).toBeDefined());
+    await router.close();
+    expect(await first).toBeUndefined();
+    expect(await second).toBeUndefined();
+    expect(discoveries).toBe(1);
+    expect(probeSignal?.aborted).toBe(true);
+    expect(await router.acquire(HOST_ID)).toBeUndefined();
+    expect(lines.some((line) => line.includes("phase=route"))).toBe(false);
+  });
+
+  it("logs a host that does not advertise direct access once and asks it nothing", async () => {
+    const { lines, logger } = logLines();
+    const { calls, connector } = spyConnector();
+    const router = new DirectHostRouter({
+      discover: async () => {
+        throw new Error("not asked");
+      },
+      advertises: () => false,
+      connector,
+      logger,
+    });
+    await router.acquire(HOST_ID);
+    await router.acquire(HOST_ID);
+    expect(lines).toEqual([
+      "TesmarDirect phase=availability result=not_advertised candidates=0 attempts=0 elapsedMs=0",
+    ]);
+    expect(calls.probes).toBe(0);
   });
 });
 
