@@ -179,10 +179,22 @@ export class NativeDirectHostConnector implements DirectHostConnector {
       if (closed) throw new ConnectError("channel closed", Code.Unavailable);
       return next(request);
     };
+    // A stream the gateway refused was never processed (HTTP/2 says so): that is UNAVAILABLE, not INTERNAL,
+    // so a read may go again by the relay.
+    const refusedIsUnavailable: Interceptor = (next) => async (request) => {
+      try {
+        return await next(request);
+      } catch (error) {
+        if (error instanceof ConnectError && /NGHTTP2_REFUSED_STREAM/.test(error.rawMessage)) {
+          throw new ConnectError(error.rawMessage, Code.Unavailable, undefined, undefined, error);
+        }
+        throw error;
+      }
+    };
     const transport = createGrpcTransport({
       baseUrl,
       sessionManager: manager,
-      interceptors: [refuseWhenClosed],
+      interceptors: [refuseWhenClosed, refusedIsUnavailable],
     });
     return {
       transport,

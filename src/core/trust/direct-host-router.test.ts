@@ -362,6 +362,20 @@ describe("direct route of the trusted terminal transport", () => {
     ]);
   });
 
+  it("drops a session whose gateway went away and sends a read again by the relay", async () => {
+    const { f, gateway, lines } = await start();
+    await f.transport.callHostFrame(listChats("req_direct_list_06"), HOST_ID, "req_direct_list_06");
+    expect(gateway.commands).toBe(1);
+    await gateway.close();
+    const relayed = f.calls("InvokeTerminalCommand");
+    const reply = hostFrame(
+      await f.transport.callHostFrame(listChats("req_direct_list_07"), HOST_ID, "req_direct_list_07"),
+    );
+    expect(reply.payload.case).toBe("chatListSnapshot");
+    expect(f.calls("InvokeTerminalCommand")).toBe(relayed + 1);
+    expect(lines).toContain("TesmarDirect phase=rpc result=grpc_14 candidates=0 attempts=0 elapsedMs=0");
+  });
+
   it("refuses a gateway whose certificate differs from the grant by one byte before any request byte", async () => {
     const { f, gateway, lines } = await start();
     const altered = gateway.certificateDer.slice();
