@@ -6,6 +6,7 @@ import { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
 import type { Platform } from "../src/platform/platform";
 import type { NativeConfig } from "./config";
 import { NativeBackupDataPlane } from "./facilities/backup-data-plane";
+import { NativeDirectHostConnector } from "./facilities/direct-host-connector";
 import { NativeFiles } from "./facilities/files";
 import { NativeHttpClient } from "./facilities/http";
 import { NativeHttpsServerFactory } from "./facilities/https-server";
@@ -25,6 +26,7 @@ export interface NodeFacilities {
   readonly files: NativeFiles;
   readonly http: NativeHttpClient;
   readonly pinnedHttps: NativePinnedHttpsClient;
+  readonly directHost: NativeDirectHostConnector;
   readonly httpsServers: NativeHttpsServerFactory;
   readonly udpMulticast: NativeUdpMulticast;
   readonly networkInterfaces: NativeNetworkInterfaces;
@@ -51,6 +53,7 @@ export function createNodeFacilities(config: NativeConfig): NodeFacilities {
     files,
     http: new NativeHttpClient(config),
     pinnedHttps: new NativePinnedHttpsClient(config),
+    directHost: new NativeDirectHostConnector(),
     httpsServers: new NativeHttpsServerFactory(config),
     udpMulticast: new NativeUdpMulticast(),
     networkInterfaces: new NativeNetworkInterfaces(),

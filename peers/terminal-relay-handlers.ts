@@ -268,12 +268,23 @@ function refusal(error: unknown): TerminalHostAnswer {
   return { ok: false, error: error.code, ...(error.data ? { data: error.data } : {}) };
 }
 
+/** A trusted-terminal command that was admitted by other means than the cluster (the host's direct gateway). */
+export function invokeAdmittedTerminalCommand(
+  state: HostClusterState,
+  request: TerminalRelayRequest,
+  context: HandlerContext,
+  admission: RelayAdmission,
+): Promise<TerminalRelayResponse> {
+  return invokeTerminalCommand(state, request, context, admission);
+}
+
 async function invokeTerminalCommand(
   state: HostClusterState,
   request: TerminalRelayRequest,
   context: HandlerContext,
+  admitted?: RelayAdmission,
 ): Promise<TerminalRelayResponse> {
-  const admission = await admit(state, context);
+  const admission = admitted ?? (await admit(state, context));
   const trust = trustOf(state, request);
   const parsed = parse(request);
   const now = Date.now();

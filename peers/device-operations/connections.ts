@@ -6,6 +6,7 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import { directGrantIssuer } from "../direct-host-grants";
 import { failedResult, perState } from "./device-operation-failure";
 
 interface ConnectionStore {
@@ -53,6 +54,12 @@ export const connectionAnswerBuilders: Record<
 > = {
   getDirectAccess: (command, _state, context) => {
     const c = payloadOf(command, "getDirectAccess");
+    const issuer = directGrantIssuer(_state);
+    if (issuer !== undefined) {
+      const granted = issuer.grant(context.hostId, c.existingSessionToken, c.clientSessionId);
+      if (granted === undefined) return failedResult("direct_session_unknown", "直连会话不存在");
+      return result({ case: "directAccess", value: granted });
+    }
     return result({
       case: "directAccess",
       value: {

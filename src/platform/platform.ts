@@ -1,6 +1,7 @@
 import type { BackupDataPlane } from "./backup-data-plane";
 import type { MethodChannels } from "./channels";
 import type { Clock } from "./clock";
+import type { DirectHostConnector } from "./direct-host-connector";
 import type { LaunchEnvironment } from "./environment";
 import type { Files } from "./files";
 import type { GrpcChannelFactory } from "./grpc";
@@ -24,6 +25,8 @@ export interface Platform {
   readonly http: HttpClient;
   /** HTTPS to LAN peers pinned by certificate fingerprint. */
   readonly pinnedHttps: PinnedHttpsClient;
+  /** Pinned TLS connections to hosts' direct gateways (bound in process; no bridge client yet). */
+  readonly directHost?: DirectHostConnector;
   /** HTTPS servers that other devices reach (LAN transfer receiving). */
   readonly httpsServers: HttpsServerFactory;
   /** UDP multicast sockets (LAN device discovery). */

@@ -59,6 +59,6 @@ export {
   requireReturnedTransfer,
   requireTrustedTransfer,
 } from "./rules/transfer-descriptor-checks";
-export type { AppControlClient } from "./tesmar-clients";
-export { createAppControlClient } from "./tesmar-clients";
+export type { AppControlClient, DirectHostGatewayClient } from "./tesmar-clients";
+export { createAppControlClient, createDirectHostGatewayClient } from "./tesmar-clients";
 export { undeclaredEnumInterceptor } from "./undeclared-enum-interceptor";

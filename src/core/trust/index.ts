@@ -1,5 +1,27 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
+export {
+  type DirectNetworkMode,
+  directAccessTexts,
+  directEndpoint,
+  publicIPv4,
+  selectDirectEndpoint,
+  validateAccess,
+} from "./direct-access-checks";
+export {
+  cloudDirectOperationApi,
+  DIRECT_PROBE_BUDGET_MS,
+  DIRECT_RETRY_MS,
+  type DirectDiscover,
+  type DirectDiscoveryInit,
+  DirectHostRouter,
+  type DirectHostRouterOptions,
+  type DirectLogger,
+  type DirectOperationCarrier,
+  type DirectOperationClient,
+  discoverDirectHost,
+} from "./direct-host-router";
+export { DIRECT_SESSION_HEADER, DIRECT_SESSION_VALIDITY_MS, DirectHostSession } from "./direct-host-session";
 export { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
 export {
   TerminalAccountClient,
@@ -36,6 +58,8 @@ export { dpopAccessTokenHash, jwkThumbprint } from "./terminal-dpop";
 export {
   type SealedDeviceStatusRead,
   type TerminalAuthorizationReader,
+  type TerminalDirectRouterSeam,
+  type TerminalDirectSession,
   type TerminalHostAuthorization,
   TerminalHostReply,
   TerminalHostTransport,

@@ -20,7 +20,12 @@ import { base64Encode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 import { appGrpcTrafficInterceptor } from "../logging";
-import { type AppControlClient, createAppControlClient, undeclaredEnumInterceptor } from "../protocol";
+import {
+  type AppControlClient,
+  createAppControlClient,
+  type DirectHostGatewayClient,
+  undeclaredEnumInterceptor,
+} from "../protocol";
 import { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
 import type { TerminalAccountFailure } from "./terminal-account-failure";
 import { TerminalIdentityException } from "./terminal-identity-exception";
@@ -94,13 +99,23 @@ export interface TerminalRelayAuthorizationSettings {
   readonly lifecycle: () => TerminalTransportLifecycle;
 }
 
+/** A verified direct session as the transport sends over it. */
+export interface TerminalDirectSession {
+  readonly client: Pick<DirectHostGatewayClient, "invokeTerminalCommand">;
+  options(timeoutMs?: number): { headers: Headers; timeoutMs?: number };
+}
+
 /**
- * The direct host router as far as the relay routes use it: the direct routes themselves are not offered
- * yet, so every command takes the relay.
+ * The direct host router as the transport uses it. Without `acquire` (a seam alone) every command takes the
+ * relay.
  */
 export interface TerminalDirectRouterSeam {
   invalidate(hostId: string): void;
   close(): Promise<void>;
+  /** The host's verified direct session, or absent for the cluster path; never fails for route reasons. */
+  acquire?(hostId: string): Promise<TerminalDirectSession | undefined>;
+  invalidateSession?(session: TerminalDirectSession): void;
+  logFailure?(phase: "rpc" | "stream", result: string): void;
 }
 
 /** How a transport is made. */
@@ -117,7 +132,10 @@ export interface TerminalHostTransportOptions {
   readonly caCertificates?: readonly string[];
   /** Replaces the performance monitor's traffic interceptor (tests). */
   readonly trafficInterceptor?: Interceptor;
-  readonly directRouter?: TerminalDirectRouterSeam;
+  /** The direct router, or a factory that receives this transport (the router's discovery signs through it). */
+  readonly directRouter?:
+    | TerminalDirectRouterSeam
+    | ((transport: TerminalHostTransport) => TerminalDirectRouterSeam);
   /** How often watches renew their lease (20 s; tests run it faster). */
   readonly watchRenewalMs?: number;
 }
@@ -195,7 +213,8 @@ export class TerminalHostTransport {
     this.clientSessionId = TerminalMessageCrypto.randomId();
     this.#accountClient = options.accountClient;
     this.#store = options.authorizationStore;
-    this.#directRouter = options.directRouter;
+    this.#directRouter =
+      typeof options.directRouter === "function" ? options.directRouter(this) : options.directRouter;
     this.#watchRenewalMs = options.watchRenewalMs ?? 20_000;
     this.#channel = options.grpc.open({
       baseUrl: endpoint,
@@ -491,13 +510,55 @@ export class TerminalHostTransport {
     };
   }
 
-  // One attempt of a signed request. The direct route is not offered yet: everything takes the relay.
+  /**
+   * Sends frame bytes to a host as a read-only "control" command over the cluster only, for the direct
+   * router's discovery of direct access, and gives the reply's frame bytes.
+   */
+  async discoveryFrame(frame: Uint8Array, hostId: string, requestId: string): Promise<Uint8Array> {
+    const request = await this.signed(hostId, "control", frame, requestId);
+    const reply = await this.#exchange(request, {
+      mayHaveSideEffects: false,
+      timeoutMs: 3_000,
+      useDirect: false,
+    });
+    return replyFrame(reply.data);
+  }
+
+  // One attempt over the host's direct session, when there is one; null sends the request by the relay.
+  async #invokeDirect(
+    request: TerminalSignedRequest,
+    relayRequest: TerminalRelayRequest,
+    options: InvokeOptions,
+    timeoutMs: number,
+  ): Promise<TerminalRelayResponse | null> {
+    const router = this.#directRouter;
+    if (options.useDirect !== true || options.mediaService === true || router?.acquire === undefined)
+      return null;
+    if (request.kind !== "control" && request.kind !== "watch") return null;
+    const session = await router.acquire(request.pin.scope.hostId).catch(() => undefined);
+    if (session === undefined) return null;
+    try {
+      return await session.client.invokeTerminalCommand(relayRequest, session.options(timeoutMs));
+    } catch (error) {
+      if (!(error instanceof ConnectError)) throw error;
+      router.logFailure?.("rpc", `grpc_${error.code}`);
+      router.invalidateSession?.(session);
+      // The relay may carry the very same signed bytes only when a second delivery cannot act twice.
+      const fallsBack = [Code.Unavailable, Code.DeadlineExceeded, Code.Canceled, Code.Unauthenticated];
+      if (options.retrySafe && fallsBack.includes(error.code)) return null;
+      throw error;
+    }
+  }
+
+  // One attempt of a signed request: the direct session when one is verified, else the relay.
   async #invokeSigned(
     request: TerminalSignedRequest,
     options: InvokeOptions,
   ): Promise<TerminalRelayResponse> {
     const relayRequest = terminalRelayRequest(request, options.operationId);
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const direct = await this.#invokeDirect(request, relayRequest, options, timeoutMs);
+    if (direct !== null) return direct;
     const started = Date.now();
     for (let attempt = 0; ; attempt += 1) {
       let deadline = timeoutMs;

@@ -105,7 +105,9 @@ export async function startTransportFixture(
   options: {
     readonly capabilities?: readonly string[];
     readonly watchRenewalMs?: number;
-    readonly directRouter?: TerminalDirectRouterSeam;
+    readonly directRouter?:
+      | TerminalDirectRouterSeam
+      | ((transport: TerminalHostTransport) => TerminalDirectRouterSeam);
   } = {},
 ): Promise<TransportFixture> {
   tlsPromise ??= makeTls();

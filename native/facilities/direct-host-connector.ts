@@ -1,0 +1,208 @@
+import type { SecureClientSessionOptions } from "node:http2";
+import { BlockList, isIP, connect as netConnect, type Socket } from "node:net";
+import { type ConnectionOptions, type TLSSocket, connect as tlsConnect } from "node:tls";
+import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
+import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
+import type {
+  DirectChannelOptions,
+  DirectGatewayTarget,
+  DirectHostConnector,
+  DirectProbeResult,
+} from "../../src/platform/direct-host-connector";
+import { PlatformError } from "../../src/platform/errors";
+import type { GrpcChannel } from "../../src/platform/grpc";
+
+/** Opens the raw TCP connection to an endpoint; tests map documentation addresses onto loopback listeners. */
+export type DirectTcpConnector = (host: string, port: number, sourceAddress?: string) => Socket;
+
+// Addresses a host's LAN gateway can never have; the page checks grants too, this holds if it did not.
+const unroutable = new BlockList();
+unroutable.addSubnet("0.0.0.0", 8, "ipv4");
+unroutable.addSubnet("127.0.0.0", 8, "ipv4");
+unroutable.addSubnet("169.254.0.0", 16, "ipv4");
+unroutable.addSubnet("224.0.0.0", 4, "ipv4");
+unroutable.addAddress("::", "ipv6");
+unroutable.addAddress("::1", "ipv6");
+unroutable.addSubnet("fe80::", 10, "ipv6");
+unroutable.addSubnet("ff00::", 8, "ipv6");
+
+/** Whether the native side refuses to connect a direct route to this address. */
+export function unroutableDirectAddress(host: string): boolean {
+  const family = isIP(host);
+  if (family === 0) return true;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(host)?.[1];
+  if (mapped !== undefined) return unroutable.check(mapped, "ipv4");
+  return unroutable.check(host, family === 4 ? "ipv4" : "ipv6");
+}
+
+const defaultTcp: DirectTcpConnector = (host, port, sourceAddress) => {
+  if (unroutableDirectAddress(host)) {
+    throw new PlatformError(
+      "invalid_argument",
+      "direct routes never go to loopback, link-local or multicast",
+    );
+  }
+  return netConnect({ host, port, ...(sourceAddress !== undefined ? { localAddress: sourceAddress } : {}) });
+};
+
+function checkTarget(target: DirectGatewayTarget): void {
+  if (isIP(target.host) === 0)
+    throw new PlatformError("invalid_argument", "direct host must be an IP literal");
+  if (!Number.isInteger(target.port) || target.port < 1 || target.port > 65535) {
+    throw new PlatformError("invalid_argument", "direct port out of range");
+  }
+  if (!(target.certificateDer instanceof Uint8Array) || target.certificateDer.length === 0) {
+    throw new PlatformError("invalid_argument", "direct certificate missing");
+  }
+}
+
+/** The single certificate a direct gateway may present, as the one trusted PEM entry. */
+export function directCertificatePem(der: Uint8Array): string {
+  return `-----BEGIN CERTIFICATE-----\n${Buffer.from(der).toString("base64")}\n-----END CERTIFICATE-----\n`;
+}
+
+type Verdict = "ready" | "identity_mismatch" | "protocol_mismatch";
+
+function verdictOf(socket: TLSSocket, pinned: Uint8Array): Verdict {
+  const peer = socket.getPeerX509Certificate();
+  if (peer === undefined || !Buffer.from(peer.raw).equals(Buffer.from(pinned))) return "identity_mismatch";
+  return socket.alpnProtocol === "h2" ? "ready" : "protocol_mismatch";
+}
+
+const IDENTITY_MISMATCH = "ERR_DIRECT_IDENTITY_MISMATCH";
+
+/**
+ * TLS over a raw socket with the pinned certificate as the only trust anchor (a host's certificate need not
+ * be self-signed, hence the partial chain). The exact DER comparison runs inside the handshake, so a
+ * foreign certificate ends the connection before "secureConnect" and no request byte is ever written. The
+ * host is an IP literal, so no server name is sent.
+ */
+function pinnedTls(raw: Socket, target: DirectGatewayTarget): TLSSocket {
+  const pinned = Buffer.from(target.certificateDer);
+  return tlsConnect({
+    socket: raw,
+    host: target.host,
+    ca: [directCertificatePem(target.certificateDer)],
+    allowPartialTrustChain: true,
+    rejectUnauthorized: true,
+    ALPNProtocols: ["h2"],
+    checkServerIdentity: (_host, certificate) =>
+      Buffer.isBuffer(certificate.raw) && certificate.raw.equals(pinned)
+        ? undefined
+        : Object.assign(new Error("the gateway's certificate is not the granted one"), {
+            code: IDENTITY_MISMATCH,
+          }),
+  } as ConnectionOptions);
+}
+
+/** Direct gateway connections of the native side. */
+export class NativeDirectHostConnector implements DirectHostConnector {
+  readonly #tcp: DirectTcpConnector;
+
+  constructor(options: { readonly tcp?: DirectTcpConnector } = {}) {
+    this.#tcp = options.tcp ?? defaultTcp;
+  }
+
+  probe(target: DirectGatewayTarget, budgetMs: number, signal?: AbortSignal): Promise<DirectProbeResult> {
+    try {
+      checkTarget(target);
+    } catch {
+      return Promise.resolve("probe_failed");
+    }
+    if (signal?.aborted) return Promise.resolve("canceled");
+    return new Promise<DirectProbeResult>((resolve) => {
+      let raw: Socket | undefined;
+      let tls: TLSSocket | undefined;
+      let settled = false;
+      const finish = (result: DirectProbeResult) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        // The probe never hands its connection on: the session opens its own channel.
+        tls?.destroy();
+        raw?.destroy();
+        resolve(result);
+      };
+      const onAbort = () => finish("canceled");
+      const timer = setTimeout(() => finish("timeout"), budgetMs);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      try {
+        raw = this.#tcp(target.host, target.port, target.sourceAddress);
+      } catch {
+        finish("socket_failed");
+        return;
+      }
+      raw.once("error", () => finish("socket_failed"));
+      raw.once("connect", () => {
+        if (settled || raw === undefined) return;
+        try {
+          tls = pinnedTls(raw, target);
+        } catch {
+          finish("tls_failed");
+          return;
+        }
+        tls.once("error", (error: NodeJS.ErrnoException) =>
+          finish(error.code === IDENTITY_MISMATCH ? "identity_mismatch" : "tls_failed"),
+        );
+        tls.once("secureConnect", () => {
+          if (tls !== undefined) finish(verdictOf(tls, target.certificateDer));
+        });
+      });
+    });
+  }
+
+  openChannel(options: DirectChannelOptions): GrpcChannel {
+    checkTarget(options);
+    const authority = isIP(options.host) === 6 ? `[${options.host}]` : options.host;
+    const baseUrl = `https://${authority}:${options.port}`;
+    const tcp = this.#tcp;
+    const sessionOptions: SecureClientSessionOptions = {
+      createConnection: () => {
+        const raw = tcp(options.host, options.port, options.sourceAddress);
+        const tls = pinnedTls(raw, options);
+        const timer = setTimeout(() => {
+          tls.destroy(Object.assign(new Error("direct connect timed out"), { code: "ETIMEDOUT" }));
+        }, options.connectTimeoutMs);
+        tls.once("secureConnect", () => clearTimeout(timer));
+        tls.once("close", () => clearTimeout(timer));
+        return tls;
+      },
+    };
+    const manager = new Http2SessionManager(
+      new URL(baseUrl),
+      { pingIntervalMs: Number.POSITIVE_INFINITY, idleConnectionTimeoutMs: options.idleConnectionTimeoutMs },
+      sessionOptions,
+    );
+    let closed = false;
+    const refuseWhenClosed: Interceptor = (next) => async (request) => {
+      if (closed) throw new ConnectError("channel closed", Code.Unavailable);
+      return next(request);
+    };
+    // A stream the gateway refused was never processed (HTTP/2 says so): that is UNAVAILABLE, not INTERNAL,
+    // so a read may go again by the relay.
+    const refusedIsUnavailable: Interceptor = (next) => async (request) => {
+      try {
+        return await next(request);
+      } catch (error) {
+        if (error instanceof ConnectError && /NGHTTP2_REFUSED_STREAM/.test(error.rawMessage)) {
+          throw new ConnectError(error.rawMessage, Code.Unavailable, undefined, undefined, error);
+        }
+        throw error;
+      }
+    };
+    const transport = createGrpcTransport({
+      baseUrl,
+      sessionManager: manager,
+      interceptors: [refuseWhenClosed, refusedIsUnavailable],
+    });
+    return {
+      transport,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        manager.abort();
+      },
+    };
+  }
+}

@@ -1,0 +1,312 @@
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { ConnectError } from "@connectrpc/connect";
+import type { InvokeDeviceOperationResponse } from "../../gen/tesmar/v1/app_server_pb";
+import { InvokeDeviceOperationResponseSchema } from "../../gen/tesmar/v1/app_server_pb";
+import type { DeviceOperationEnvelope } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationCommand,
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+  HostFrameSchema,
+  ServerFrameSchema,
+} from "../../gen/tesmar/v1/server_host_pb";
+import { type DirectAccess, GetDirectAccessCommandSchema } from "../../gen/tesmar/v1/trusted_terminals_pb";
+import type { DirectHostConnector, DirectProbeResult } from "../../platform/direct-host-connector";
+import { FormatException } from "../errors";
+import {
+  type DirectNetworkMode,
+  directAccessTexts,
+  selectDirectEndpoint,
+  validateAccess,
+} from "./direct-access-checks";
+import {
+  DIRECT_SESSION_VALIDITY_MS,
+  DirectHostSession,
+  endpointHost,
+  endpointPort,
+} from "./direct-host-session";
+
+const TAG = "TesmarDirect";
+const DISCOVERY_LIMIT_MS = 4_000;
+const NETWORK_MODE_LIMIT_MS = 400;
+/** The whole probe of one endpoint: TCP, TLS and the certificate check. */
+export const DIRECT_PROBE_BUDGET_MS = 800;
+/** How long a host whose route failed waits before the next open. */
+export const DIRECT_RETRY_MS = 15_000;
+
+/** The process-wide logger as the router writes to it. */
+export interface DirectLogger {
+  info(tag: string, message: string): void;
+}
+
+/** Asks a host for a direct access grant (host id, existing session token or ""). */
+export type DirectDiscover = (hostId: string, existingSessionToken: string) => Promise<DirectAccess>;
+
+/** How a router is made. */
+export interface DirectHostRouterOptions {
+  readonly discover: DirectDiscover;
+  /** Whether the host lists "host.direct.v1". */
+  readonly advertises: (hostId: string) => boolean;
+  readonly connector: DirectHostConnector;
+  readonly logger: DirectLogger;
+  readonly networkModeProvider?: () => Promise<DirectNetworkMode>;
+  /** Renewal period of sessions (15 s; tests run it faster). */
+  readonly renewalIntervalMs?: number;
+  readonly now?: () => number;
+}
+
+class DirectTimeout extends Error {}
+
+function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DirectTimeout()), limitMs);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function discoveryReason(error: unknown): string {
+  if (error instanceof DirectTimeout) return "timeout";
+  if (error instanceof ConnectError) return `grpc_${error.code}`;
+  if (error instanceof FormatException) return "invalid_access";
+  return "discovery_failed";
+}
+
+/**
+ * Finds, verifies and keeps one direct route per host to its gateway on the local network. It never fails a
+ * call for want of a route: absent means "use the cluster".
+ */
+export class DirectHostRouter {
+  readonly #options: DirectHostRouterOptions;
+  readonly #now: () => number;
+  readonly #sessions = new Map<string, DirectHostSession>();
+  readonly #pendingOpens = new Map<string, Promise<DirectHostSession | undefined>>();
+  readonly #retryAfter = new Map<string, number>();
+  readonly #probes = new Map<string, AbortController>();
+  readonly #unadvertisedHosts = new Set<string>();
+  #closed = false;
+
+  constructor(options: DirectHostRouterOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** The host's session while it is valid; no I/O. */
+  current(hostId: string): DirectHostSession | undefined {
+    const session = this.#sessions.get(hostId);
+    return session?.valid ? session : undefined;
+  }
+
+  /** The host's direct session, opening one when allowed; absent means the cluster path. */
+  async acquire(hostId: string): Promise<DirectHostSession | undefined> {
+    if (this.#closed) return undefined;
+    const current = this.current(hostId);
+    if (current !== undefined) return current;
+    if (!this.#options.advertises(hostId)) {
+      if (!this.#unadvertisedHosts.has(hostId)) {
+        this.#unadvertisedHosts.add(hostId);
+        this.#log("availability", "not_advertised", 0, 0, 0);
+      }
+      return undefined;
+    }
+    this.#unadvertisedHosts.delete(hostId);
+    const pending = this.#pendingOpens.get(hostId);
+    if (pending !== undefined) return pending;
+    if (this.#now() < (this.#retryAfter.get(hostId) ?? 0)) return undefined;
+    const open = this.#open(hostId).finally(() => this.#pendingOpens.delete(hostId));
+    this.#pendingOpens.set(hostId, open);
+    return open;
+  }
+
+  async #open(hostId: string): Promise<DirectHostSession | undefined> {
+    const started = this.#now();
+    let candidates = 0;
+    try {
+      const grant = await withinLimit(this.#options.discover(hostId, ""), DISCOVERY_LIMIT_MS);
+      if (this.#closed) return undefined;
+      validateAccess(grant, hostId);
+      candidates = grant.endpoints.length;
+      this.#log("discovery", "accepted", candidates, 0, this.#now() - started);
+      const mode = await withinLimit(
+        this.#options.networkModeProvider?.() ?? Promise.resolve<DirectNetworkMode>("preferred"),
+        NETWORK_MODE_LIMIT_MS,
+      ).catch(() => "cloud" as const);
+      if (this.#closed) return undefined;
+      const endpoint = selectDirectEndpoint(grant.endpoints, mode);
+      let kept = false;
+      if (endpoint !== null) {
+        const abort = new AbortController();
+        this.#probes.set(hostId, abort);
+        const probeStarted = this.#now();
+        let result: DirectProbeResult;
+        try {
+          result = await this.#options.connector.probe(
+            {
+              host: endpointHost(endpoint),
+              port: endpointPort(endpoint),
+              certificateDer: grant.certificateDer,
+            },
+            DIRECT_PROBE_BUDGET_MS,
+            abort.signal,
+          );
+        } catch {
+          result = "probe_failed";
+        } finally {
+          abort.abort();
+          this.#probes.delete(hostId);
+        }
+        this.#log("probe", result, 1, 1, this.#now() - probeStarted);
+        kept = result === "ready";
+      }
+      if (this.#closed) return undefined;
+      if (kept && endpoint !== null) {
+        const session: DirectHostSession = new DirectHostSession({
+          grant,
+          endpoint,
+          hostId,
+          validityMs: DIRECT_SESSION_VALIDITY_MS - (this.#now() - started),
+          connector: this.#options.connector,
+          onExpired: (expired) => this.invalidateSession(expired),
+          renew: (token) => this.#options.discover(hostId, token),
+          now: this.#now,
+          ...(this.#options.renewalIntervalMs !== undefined
+            ? { renewalIntervalMs: this.#options.renewalIntervalMs }
+            : {}),
+        });
+        this.#sessions.set(hostId, session);
+        this.#log("route", "direct", candidates, 0, this.#now() - started);
+        return session;
+      }
+      this.#log("route", "cloud", candidates, 0, this.#now() - started);
+    } catch (error) {
+      if (this.#closed) return undefined;
+      this.#log("discovery", discoveryReason(error), 0, 0, 0);
+    }
+    this.#retryAfter.set(hostId, this.#now() + DIRECT_RETRY_MS);
+    return undefined;
+  }
+
+  /** Drops a session after a failure a caller saw (or its own expiry). */
+  invalidateSession(session: DirectHostSession): void {
+    if (this.#sessions.get(session.hostId) === session) {
+      this.#invalidateRoute(session.hostId);
+    } else {
+      session.close();
+    }
+  }
+
+  /** Drops the host's route (its trust identity changed). */
+  invalidate(hostId: string): void {
+    this.#invalidateRoute(hostId);
+  }
+
+  #invalidateRoute(hostId: string): void {
+    const session = this.#sessions.get(hostId);
+    this.#sessions.delete(hostId);
+    session?.close();
+    this.#retryAfter.set(hostId, this.#now() + DIRECT_RETRY_MS);
+  }
+
+  /** Writes the transport's line for a failed direct call or stream. */
+  logFailure(phase: "rpc" | "stream", result: string): void {
+    this.#log(phase, result, 0, 0, 0);
+  }
+
+  /** Ends the router for good; probes in flight end as "canceled". */
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const abort of this.#probes.values()) abort.abort();
+    this.#probes.clear();
+    for (const session of this.#sessions.values()) session.close();
+    this.#sessions.clear();
+  }
+
+  #log(phase: string, result: string, candidates: number, attempts: number, elapsedMs: number): void {
+    this.#options.logger.info(
+      TAG,
+      `phase=${phase} result=${result} candidates=${candidates} attempts=${attempts} elapsedMs=${Math.max(0, Math.round(elapsedMs))}`,
+    );
+  }
+}
+
+/** The device-operation client as discovery uses it (made per discovery from the host's pairing). */
+export interface DirectOperationClient {
+  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+}
+
+/** A sealed-envelope carrier over a frame exchange with the host. */
+export interface DirectOperationCarrier {
+  invokeDeviceOperation(
+    hostId: string,
+    envelope: DeviceOperationEnvelope,
+    requestId: string,
+  ): Promise<InvokeDeviceOperationResponse>;
+  close(): Promise<void>;
+}
+
+/** What discovery needs of the host's pairing and of the cluster path. */
+export interface DirectDiscoveryInit {
+  readonly appDeviceId: string;
+  readonly hostId: string;
+  readonly pairingId: string;
+  readonly pairingSecret: Uint8Array;
+  readonly clientSessionId: string;
+  /** Sends frame bytes to the host over the cluster only and answers the reply's frame bytes. */
+  readonly sendFrame: (frame: Uint8Array, requestId: string) => Promise<Uint8Array>;
+  readonly existingSessionToken: string;
+  /** Makes the pairing's device-operation client over the given carrier. */
+  readonly makeClient: (init: {
+    readonly appDeviceId: string;
+    readonly hostId: string;
+    readonly pairingId: string;
+    readonly pairingSecret: Uint8Array;
+    readonly api: DirectOperationCarrier;
+  }) => DirectOperationClient;
+}
+
+/** Carries a sealed device operation as a frame over the cluster path, and checks the frame that answers. */
+export function cloudDirectOperationApi(
+  sendFrame: (frame: Uint8Array, requestId: string) => Promise<Uint8Array>,
+): DirectOperationCarrier {
+  return {
+    async invokeDeviceOperation(_hostId, envelope, requestId) {
+      const frame = create(ServerFrameSchema, {
+        request: { requestId },
+        payload: { case: "deviceOperation", value: envelope },
+      });
+      const answer = fromBinary(
+        HostFrameSchema,
+        await sendFrame(toBinary(ServerFrameSchema, frame), requestId),
+      );
+      if (answer.request?.requestId !== requestId || answer.payload.case !== "deviceOperation") {
+        throw new FormatException(directAccessTexts.replyMismatch);
+      }
+      return create(InvokeDeviceOperationResponseSchema, { envelope: answer.payload.value });
+    },
+    close: async () => undefined,
+  };
+}
+
+/** Asks the host for a direct access grant through the direct-connection device operation. */
+export async function discoverDirectHost(init: DirectDiscoveryInit): Promise<DirectAccess> {
+  const client = init.makeClient({
+    appDeviceId: init.appDeviceId,
+    hostId: init.hostId,
+    pairingId: init.pairingId,
+    pairingSecret: init.pairingSecret,
+    api: cloudDirectOperationApi(init.sendFrame),
+  });
+  const command = create(DeviceOperationCommandSchema, {
+    payload: {
+      case: "getDirectAccess",
+      value: create(GetDirectAccessCommandSchema, {
+        existingSessionToken: init.existingSessionToken,
+        clientSessionId: init.clientSessionId,
+      }),
+    },
+  });
+  const result = await client.invoke(DeviceOperationKind.DIRECT_CONNECTION, command);
+  if (result.payload.case !== "directAccess") throw new FormatException(directAccessTexts.noAccess);
+  return result.payload.value;
+}

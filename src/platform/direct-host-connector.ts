@@ -1,0 +1,42 @@
+import type { GrpcChannel } from "./grpc";
+
+/** What one verification of a host's direct gateway came to. */
+export type DirectProbeResult =
+  | "ready"
+  | "timeout"
+  | "tls_failed"
+  | "socket_failed"
+  | "identity_mismatch"
+  | "protocol_mismatch"
+  | "canceled"
+  | "probe_failed";
+
+/** A host gateway endpoint pinned to the one certificate its grant names. */
+export interface DirectGatewayTarget {
+  /** An IP address literal (IPv6 without brackets); names are refused. */
+  readonly host: string;
+  readonly port: number;
+  /** DER bytes the server's certificate must equal exactly. */
+  readonly certificateDer: Uint8Array;
+  /** Local address the connection leaves from (any local port). */
+  readonly sourceAddress?: string;
+}
+
+/** Options of a direct gateway channel. */
+export interface DirectChannelOptions extends DirectGatewayTarget {
+  readonly connectTimeoutMs: number;
+  readonly idleConnectionTimeoutMs: number;
+  readonly maxConnectionAgeMs: number;
+}
+
+/**
+ * Connections the native side opens itself to a host's direct gateway: TCP, then TLS offering "h2" only and
+ * sending no server name, whose peer certificate is compared byte for byte with the pinned one before any
+ * byte of a request is written.
+ */
+export interface DirectHostConnector {
+  /** Connects, checks certificate and protocol, and closes again; never fails (the failure is the result). */
+  probe(target: DirectGatewayTarget, budgetMs: number, signal?: AbortSignal): Promise<DirectProbeResult>;
+  /** A gRPC channel (no keep-alive pings) whose every connection passes the same checks as the probe. */
+  openChannel(options: DirectChannelOptions): GrpcChannel;
+}
