@@ -13,14 +13,16 @@ import {
   HOST_UPDATE_STORAGE_NOT_INITIALIZED,
   HOST_UPDATE_TASK_IDENTITY_CHANGED,
   HOST_UPDATE_TASK_NOT_SAVED,
+  HOST_UPDATE_TASK_STATE_CHANGED,
   HOST_UPDATE_TASK_UNREADABLE,
   HostUpdateSubmissionPhase,
   HostUpdateTask,
   HostUpdateTaskStore,
   hostUpdateTaskKey,
+  hostUpdateTaskScope,
 } from ".";
 
-const SCOPE = JSON.stringify(["https://acc.test", "sub-1", "c1", "https://c1.test:443", "host-9"]);
+const SCOPE = hostUpdateTaskScope("https://acc.test", "sub-1", "ts01", "c1.test:443", "host-9");
 const OTHER = JSON.stringify(["https://acc.test", "sub-1", "c1", "https://c1.test:443", "host-10"]);
 const { prepared, dispatchUnknown } = HostUpdateSubmissionPhase;
 
@@ -134,6 +136,31 @@ describe("HostUpdateTask", () => {
 describe("HostUpdateTaskStore", () => {
   it("keys each scope by URL-safe base64 with fill of its UTF-8 bytes", () => {
     expect(hostUpdateTaskKey("主机?")).toBe("tesmar.update.task.v1.5Li75py6Pw==");
+  });
+
+  it("forms the scope as a JSON array text without spaces", () => {
+    expect(SCOPE).toBe('["https://acc.test","sub-1","ts01","c1.test:443","host-9"]');
+  });
+
+  it("marks before dispatch only while the stored task is this unfinished request", async () => {
+    const task = await store.save(SCOPE, newTask());
+    expect((await store.markBeforeDispatch(SCOPE, task)).submissionPhase).toBe(dispatchUnknown);
+    expect(store.read(SCOPE)?.submissionPhase).toBe(dispatchUnknown);
+
+    await expect(store.markBeforeDispatch(OTHER, task)).rejects.toThrow(HOST_UPDATE_TASK_STATE_CHANGED);
+    await expect(store.markBeforeDispatch(SCOPE, newTask())).rejects.toThrow(HOST_UPDATE_TASK_STATE_CHANGED);
+
+    // A receipt queued ahead of the mark finishes the task: the mark must not let the request go out.
+    const finishing = store.save(SCOPE, task.receipt("u-1", progress(UpdatePhase.FAILED)));
+    await expect(store.markBeforeDispatch(SCOPE, task)).rejects.toThrow(HOST_UPDATE_TASK_STATE_CHANGED);
+    await finishing;
+    await expect(store.markBeforeDispatch(SCOPE, task)).rejects.toThrow(HOST_UPDATE_TASK_STATE_CHANGED);
+
+    // A new intent replacing a prepared task while the mark waits for its turn.
+    const other = await store.save(OTHER, newTask());
+    const replacing = store.save(OTHER, newTask(), other.request);
+    await expect(store.markBeforeDispatch(OTHER, other)).rejects.toThrow(HOST_UPDATE_TASK_STATE_CHANGED);
+    expect((await replacing).request).not.toBe(other.request);
   });
 
   it("survives a restart: a new store over reopened storage reads the same task", async () => {

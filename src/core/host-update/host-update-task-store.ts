@@ -11,6 +11,7 @@ export const HOST_UPDATE_TASK_IDENTITY_CHANGED = "更新任务身份已变化，
 export const HOST_UPDATE_RECEIPT_IDENTITY_CHANGED = "更新回执身份已变化，请重新检查";
 export const HOST_UPDATE_TASK_NOT_SAVED = "无法保存更新任务，请检查手机存储后重试";
 export const HOST_UPDATE_TASK_UNREADABLE = "更新任务记录无法读取，请重新检查";
+export const HOST_UPDATE_TASK_STATE_CHANGED = "更新任务状态已变化，请重新检查";
 
 /**
  * Saves in flight for one preferences instance. Shared by every store object over the same preferences
@@ -37,6 +38,20 @@ function writesFor(prefs: PreferencesStore): HostUpdateWrites {
 /** The device-wide key of a scope: its UTF-8 bytes in URL-safe base64, so any scope text is a safe key. */
 export function hostUpdateTaskKey(scope: string): string {
   return HOST_UPDATE_TASK_KEY_PREFIX + base64UrlEncode(utf8Encode(scope));
+}
+
+/**
+ * The scope of one host's tasks: the JSON array text of account server, account subject, cluster id, cluster
+ * address and host id, so tasks of different accounts, clusters and hosts never meet.
+ */
+export function hostUpdateTaskScope(
+  accountServer: string,
+  accountSubject: string,
+  clusterId: string,
+  clusterServer: string,
+  hostId: string,
+): string {
+  return JSON.stringify([accountServer, accountSubject, clusterId, clusterServer, hostId]);
 }
 
 function decode(text: string | null): HostUpdateTask | null {
@@ -97,6 +112,27 @@ export class HostUpdateTaskStore {
       if (writes.tails.get(key) === tail) writes.tails.delete(key);
     });
     return run;
+  }
+
+  /**
+   * Marks the stored task as possibly dispatched; run immediately before the start request leaves. Fails
+   * with "更新任务状态已变化" when the stored task is no longer this unfinished request, so nothing is sent.
+   */
+  async markBeforeDispatch(scope: string, task: HostUpdateTask): Promise<HostUpdateTask> {
+    const current = this.read(scope);
+    if (current === null || current.request !== task.request || current.terminal)
+      throw new StateError(HOST_UPDATE_TASK_STATE_CHANGED);
+    let saved: HostUpdateTask;
+    try {
+      saved = await this.save(scope, current.beforeDispatch());
+    } catch (error) {
+      // Another intent took the scope while the save waited its turn.
+      if (error instanceof StateError && error.message === HOST_UPDATE_TASK_IDENTITY_CHANGED)
+        throw new StateError(HOST_UPDATE_TASK_STATE_CHANGED, { cause: error });
+      throw error;
+    }
+    if (saved.terminal) throw new StateError(HOST_UPDATE_TASK_STATE_CHANGED);
+    return saved;
   }
 }
 

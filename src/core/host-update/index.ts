@@ -7,7 +7,9 @@ export {
   HOST_UPDATE_TASK_IDENTITY_CHANGED,
   HOST_UPDATE_TASK_KEY_PREFIX,
   HOST_UPDATE_TASK_NOT_SAVED,
+  HOST_UPDATE_TASK_STATE_CHANGED,
   HOST_UPDATE_TASK_UNREADABLE,
   HostUpdateTaskStore,
   hostUpdateTaskKey,
+  hostUpdateTaskScope,
 } from "./host-update-task-store";
