@@ -40,7 +40,10 @@ const loginKey = (login: AuthInfo | null) =>
     ? null
     : `${login.server}\n${login.user.id}\n${login.user.federationSubject ?? ""}`;
 
-function sessionOf(ref: Ref): TesmarHostListSession | null {
+/** What the host list reads of the container. */
+type HostListRef = Pick<Ref, "read" | "readNotifier">;
+
+function sessionOf(ref: HostListRef): TesmarHostListSession | null {
   const login = ref.read(authProvider);
   const selected = ref.read(deviceClusterProvider).selected;
   if (login === null || loginKey(login) === null || selected === null) return null;
@@ -58,7 +61,7 @@ function sessionOf(ref: Ref): TesmarHostListSession | null {
  * terminal authorization of the trusted path): without that secret the user has to pair the host again.
  */
 async function connectDeviceOperation(
-  ref: Ref,
+  ref: HostListRef,
   snapshot: HostSnapshot,
 ): Promise<TesmarDeviceOperationOpener> {
   if (sessionOf(ref) === null) throw new StateError(NOT_CONNECTED);
@@ -94,7 +97,7 @@ async function connectDeviceOperation(
 }
 
 /** The host list's view of the container: the login, the selected cluster and host, and the connectors. */
-export function hostListEnvironment(ref: Ref): TesmarHostListEnvironment {
+export function hostListEnvironment(ref: HostListRef): TesmarHostListEnvironment {
   const connect = (snapshot: HostSnapshot) => connectDeviceOperation(ref, snapshot);
   return {
     session: () => sessionOf(ref),
