@@ -18,6 +18,7 @@ import {
   WorkModePreference,
   workModeProvider,
 } from "../../providers/preferences/work-mode-provider";
+import { idleHostListEnvironment } from "../../providers/testing/host-list-fixture";
 import { MainEntryPage } from "./main-entry-page";
 
 class TestAuth extends AuthNotifier {
@@ -39,7 +40,7 @@ function mount() {
   const storage = new AppStorage({} as StoragePlatform);
   const auth = new TestAuth(storage, { onAccountSwitch: async () => {}, onSessionEnd: async () => {} });
   const mode = new TestWorkMode(storage);
-  const hosts = new TesmarHostListNotifier();
+  const hosts = new TesmarHostListNotifier(idleHostListEnvironment());
   const fetch = vi.spyOn(hosts, "fetch");
   const cardRelease = vi.fn(() => new TesmarCardReleaseNotifier());
   const container = new ProviderContainer({

@@ -14,11 +14,8 @@ import {
   DeviceClusterState,
   deviceClusterProvider,
 } from "../../providers/devices/device-cluster-provider";
-import {
-  type TesmarHostListNotifier,
-  TesmarHostListState,
-  tesmarHostListProvider,
-} from "../../providers/devices/tesmar-host-list-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { LAN_TRANSFER_ROUTE_NAME } from "../lan-transfer/lan-transfer-page";
 import { AppMoreMenuButton, type AppMoreMenuButtonProps, useAppMoreMenu } from "./app-more-menu";
 import {
@@ -60,9 +57,7 @@ function containerWith(login: boolean, hostId: string | null, hostName = ""): Pr
             new DeviceClusterState(login ? deviceClusterCatalog() : [], login ? "ts01" : null, hostId),
           ) as unknown as DeviceClusterNotifier,
       ),
-      tesmarHostListProvider.overrideWith(
-        () => new Fixed(new TesmarHostListState(hosts, true)) as unknown as TesmarHostListNotifier,
-      ),
+      tesmarHostListProvider.overrideWith(() => new FixedHostList(hosts)),
     ],
   });
 }

@@ -9,6 +9,7 @@ import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { User } from "../../models/user";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
+import { FixedHostList } from "../testing/host-list-fixture";
 import { testContainer } from "../testing/test-container";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import {
@@ -20,11 +21,7 @@ import {
   tesmarHostConnectionBindingProvider,
   tesmarHostStreamApiConnectorProvider,
 } from "./tesmar-host-connectors";
-import {
-  TesmarHostListNotifier,
-  TesmarHostListState,
-  tesmarHostListProvider,
-} from "./tesmar-host-list-provider";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 import { trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 
 const harness = accountPeerHarness("tesmar-host-connectors");
@@ -62,16 +59,17 @@ class RecordingBroker implements TesmarClusterBroker {
   }
 }
 
-class ListedHosts extends TesmarHostListNotifier {
+const listedHost = (hostId: string, capabilities: string[]) =>
+  create(HostSnapshotSchema, { host: { hostId }, capabilities });
+
+class ListedHosts extends FixedHostList {
   constructor() {
-    super();
-    const host = (hostId: string, capabilities: string[]) =>
-      create(HostSnapshotSchema, { host: { hostId }, capabilities });
-    this.setState(
-      new TesmarHostListState([
-        host("host-trusted", ["security.account-terminal-access.v1"]),
-        host("host-paired", ["chat.v1"]),
-      ]),
+    super(
+      [
+        listedHost("host-trusted", ["security.account-terminal-access.v1"]),
+        listedHost("host-paired", ["chat.v1"]),
+      ],
+      false,
     );
   }
 }

@@ -1,31 +1,147 @@
-import { Notifier, notifierProvider } from "../../core/state";
+import { TesmarDeviceOperationClient } from "../../core/device-operations";
+import { StateError } from "../../core/errors";
+import { hostIdOf } from "../../core/host-list";
+import {
+  builtInDeviceClusterProfile,
+  TesmarPairingSecretRequiredException,
+  TesmarPairingSecretStore,
+} from "../../core/pairing";
+import { notifierProvider, type Ref } from "../../core/state";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { platformProvider } from "../base/platform-provider";
+import { deviceClusterProvider } from "./device-cluster-provider";
+import { hostEventSignalSink } from "./host-list-signals";
+import {
+  type TesmarDeviceOperationOpener,
+  type TesmarHostListControlApi,
+  type TesmarHostListEnvironment,
+  TesmarHostListNotifier,
+  type TesmarHostListSession,
+  type TesmarHostStreamApi,
+} from "./host-list-store";
+import {
+  runHostControlRequest,
+  tesmarHostApiConnectorProvider,
+  tesmarHostAppDeviceId,
+  tesmarHostStreamApiConnectorProvider,
+} from "./tesmar-host-connectors";
+import { clusterKey } from "./trusted-terminal-providers";
 
-/** The hosts of the selected cluster. */
-export class TesmarHostListState {
-  constructor(
-    readonly hosts: readonly HostSnapshot[] = [],
-    /** Whether the list came from the cluster (false until a fetch got an answer). */
-    readonly live: boolean = false,
-  ) {}
+export type { TesmarHostListState } from "../../core/host-list";
+export { TesmarHostListNotifier } from "./host-list-store";
+
+const NOT_CONNECTED = "当前未连接墨汀设备服务器";
+const PAIRING_SECRET_REQUIRED = "当前手机需要重新扫码配对这台墨汀主机";
+const NO_DEVICE_OPERATIONS = "当前墨汀客户端不支持设备远程操作";
+
+const loginKey = (login: AuthInfo | null) =>
+  login === null || login.server === ""
+    ? null
+    : `${login.server}\n${login.user.id}\n${login.user.federationSubject ?? ""}`;
+
+/** What the host list reads of the container. */
+type HostListRef = Pick<Ref, "read" | "readNotifier">;
+
+function sessionOf(ref: HostListRef): TesmarHostListSession | null {
+  const login = ref.read(authProvider);
+  const selected = ref.read(deviceClusterProvider).selected;
+  if (login === null || loginKey(login) === null || selected === null) return null;
+  return {
+    accountServer: login.server,
+    userId: String(login.user.id),
+    federationSubject: login.user.federationSubject ?? "",
+    clusterId: selected.id,
+    clusterEndpoint: selected.endpoint,
+  };
 }
 
 /**
- * The host list store of the selected cluster. The cluster's host directory is reached through the
- * trusted terminal transport, which no flow opens yet: `fetch` records that the list is not live.
+ * A sealed device-operation client of a listed host, always under the host's stored pairing secret (never the
+ * terminal authorization of the trusted path): without that secret the user has to pair the host again.
  */
-export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
-  constructor() {
-    super(new TesmarHostListState());
+async function connectDeviceOperation(
+  ref: HostListRef,
+  snapshot: HostSnapshot,
+): Promise<TesmarDeviceOperationOpener> {
+  if (sessionOf(ref) === null) throw new StateError(NOT_CONNECTED);
+  const hostId = hostIdOf(snapshot);
+  const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
+  const platform = ref.read(platformProvider);
+  const record = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
+    appDeviceId,
+    hostId,
+    server: builtInDeviceClusterProfile().endpoint,
+    legacyPairingId: snapshot.selfPairingId,
+  });
+  if (record === null) throw new TesmarPairingSecretRequiredException(PAIRING_SECRET_REQUIRED);
+  const facade = await ref.read(tesmarHostApiConnectorProvider)();
+  const carrier = facade as unknown as Partial<{
+    invokeDeviceOperation: unknown;
+    tryDeviceStatusRead: unknown;
+  }>;
+  if (typeof carrier.invokeDeviceOperation !== "function") {
+    await facade.close();
+    throw new StateError(NO_DEVICE_OPERATIONS);
   }
-
-  /** Asks the cluster for its hosts; without a connection the list stays empty and not live. */
-  async fetch(): Promise<void> {
-    // Nothing to ask yet: the list keeps its empty, not-live state.
-  }
+  return new TesmarDeviceOperationClient({
+    hostId,
+    appDeviceId,
+    pairingId: record.pairingId,
+    pairingSecret: record.secret,
+    carrier:
+      typeof carrier.tryDeviceStatusRead === "function"
+        ? { facade: facade as never }
+        : { api: facade as never },
+  });
 }
 
-/** The host list of the selected cluster. */
-export const tesmarHostListProvider = notifierProvider("tesmarHostList", () => new TesmarHostListNotifier(), {
-  userScoped: true,
-});
+/** The host list's view of the container: the login, the selected cluster and host, and the connectors. */
+export function hostListEnvironment(ref: HostListRef): TesmarHostListEnvironment {
+  const connect = (snapshot: HostSnapshot) => connectDeviceOperation(ref, snapshot);
+  return {
+    session: () => sessionOf(ref),
+    selectedHostId: () => ref.read(deviceClusterProvider).selectedHostId,
+    runControlRequest: (request, options) =>
+      runHostControlRequest(ref, (facade) => request(facade as unknown as TesmarHostListControlApi), options),
+    streamApi: async () =>
+      (await ref.read(tesmarHostStreamApiConnectorProvider)()) as unknown as TesmarHostStreamApi,
+    connectDeviceOperation: connect,
+    // No trusted-path connector for sealed events exists yet: security events use the stored secret too.
+    connectSecurityOperation: connect,
+    signals: hostEventSignalSink(ref),
+  };
+}
+
+/**
+ * The host list of the selected cluster. Callers start it with `fetch` once logged in with a cluster; a
+ * logout or a change of cluster stops it, so no host of another login or cluster stays listed.
+ */
+export const tesmarHostListProvider = notifierProvider(
+  "tesmarHostList",
+  (ref) => {
+    const store = new TesmarHostListNotifier(hostListEnvironment(ref));
+    let login = loginKey(ref.read(authProvider));
+    let cluster = clusterKey(ref.read(deviceClusterProvider));
+    ref.listen(authProvider, (next) => {
+      const key = loginKey(next);
+      if (key === login) return;
+      login = key;
+      store.cancelEventStability();
+      if (store.mounted) store.stop();
+    });
+    ref.listen(deviceClusterProvider, (next) => {
+      const key = clusterKey(next);
+      if (key === cluster) return;
+      cluster = key;
+      store.cancelEventStability();
+      if (!store.mounted) return;
+      // A list that was shown follows the user to the new cluster; the old cluster's hosts go at once.
+      const shown = store.state.isLoading || store.state.live || store.state.hosts.length > 0;
+      store.stop();
+      if (key !== null && shown) void store.fetch();
+    });
+    return store;
+  },
+  { userScoped: true },
+);

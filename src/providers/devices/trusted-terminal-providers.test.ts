@@ -8,25 +8,22 @@ import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { User } from "../../models/user";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
+import { FixedHostList } from "../testing/host-list-fixture";
 import { testContainer } from "../testing/test-container";
 import { deviceClusterProvider } from "./device-cluster-provider";
-import {
-  TesmarHostListNotifier,
-  TesmarHostListState,
-  tesmarHostListProvider,
-} from "./tesmar-host-list-provider";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 import { trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 
 const harness = accountPeerHarness("trusted-terminal-providers");
 
-class ListedHosts extends TesmarHostListNotifier {
+class ListedHosts extends FixedHostList {
   constructor() {
-    super();
-    const host = create(HostSnapshotSchema, {
-      host: { hostId: "host-listed" },
-      capabilities: ["terminal.body-gzip.v1", "chat.v1"],
-    });
-    this.setState(new TesmarHostListState([host], true));
+    super([
+      create(HostSnapshotSchema, {
+        host: { hostId: "host-listed" },
+        capabilities: ["terminal.body-gzip.v1", "chat.v1"],
+      }),
+    ]);
   }
 }
 

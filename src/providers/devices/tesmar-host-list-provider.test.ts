@@ -1,0 +1,127 @@
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChannelRegistry } from "../../../native/channels/registry";
+import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../native/channels/rirovuzuv-private-tunnel";
+import { authPeerState } from "../../../peers/account/auth-session";
+import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
+import { appendHostEvent } from "../../../peers/host-cluster-state";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { hostIdOf } from "../../core/host-list";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
+import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { accountClientsOf } from "../account/account-clients-provider";
+import { authProvider } from "../account/auth-provider";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { deviceClusterProvider } from "./device-cluster-provider";
+import { hostListEnvironment, tesmarHostListProvider } from "./tesmar-host-list-provider";
+
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+  seedSampleHost(peers.hostCluster.state);
+  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+});
+
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+  resetSystemSettings();
+});
+
+async function logIn(app: TestApp, phone: string): Promise<void> {
+  const server = peers.accountService.host;
+  const api = app.container.read(accountClientsOf({ server, token: null })).auth;
+  const captcha = await api.getCaptcha(phone);
+  const state = authPeerState(peers.accountService.state);
+  await api.sendCode(phone, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
+  const result = await api.login(phone, state.smsCodes.get(phone)!.code, {});
+  await app.container.readNotifier(authProvider).setAuth(result.token, server, result.user);
+  await app.container.readNotifier(deviceClusterProvider).load();
+}
+
+const listedIds = (app: TestApp) => app.container.read(tesmarHostListProvider).hosts.map(hostIdOf);
+
+describe("the host list of the app", () => {
+  it("reaches no cluster before a login, lists and follows the cluster's hosts after one, and empties on logout", async () => {
+    const app = await startTestApp({ name: "host-list-provider", peers });
+    apps.push(app);
+    const cluster = peers.hostCluster.state;
+    const before = cluster.calls.length;
+    await app.container.readNotifier(tesmarHostListProvider).fetch();
+    expect(app.container.read(tesmarHostListProvider)).toMatchObject({ live: false, hosts: [], error: null });
+    expect(cluster.calls.length).toBe(before);
+
+    await logIn(app, "13800000808");
+    await app.container.readNotifier(tesmarHostListProvider).fetch();
+    const listed = app.container.read(tesmarHostListProvider);
+    expect(listed).toMatchObject({ live: true, isLoading: false, error: null });
+    expect(listedIds(app)).toContain(sampleHostId);
+    await expect.poll(() => cluster.calls.map((call) => call.method)).toContain("SubscribeHostEvents");
+
+    // A snapshot on the stream replaces the listed host; one of an unlisted host is appended.
+    const sample = listed.hosts.find((host) => hostIdOf(host) === sampleHostId)!;
+    appendHostEvent(
+      cluster,
+      create(HostEventSchema, {
+        payload: { case: "snapshot", value: { ...sample, version: "1.0.1" } },
+      }),
+    );
+    appendHostEvent(
+      cluster,
+      create(HostEventSchema, {
+        payload: {
+          case: "snapshot",
+          value: create(HostSnapshotSchema, { host: { hostId: "host-new" }, status: HostStatus.ONLINE }),
+        },
+      }),
+    );
+    await expect.poll(() => listedIds(app)).toContain("host-new");
+    const after = app.container.read(tesmarHostListProvider);
+    expect(after.hosts.find((host) => hostIdOf(host) === sampleHostId)?.version).toBe("1.0.1");
+    expect(listedIds(app).filter((id) => id === sampleHostId)).toHaveLength(1);
+
+    // Sealed device operations need the host's stored pairing secret, never the listing's session alone.
+    const env = hostListEnvironment(app.container);
+    await expect(env.connectDeviceOperation(sample)).rejects.toMatchObject({
+      name: "TesmarPairingSecretRequiredException",
+      message: "当前手机需要重新扫码配对这台墨汀主机",
+    });
+    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+      appDeviceId: app.storage.getOrCreateAppDeviceId(),
+      hostId: sampleHostId,
+      server: builtInDeviceClusterProfile().endpoint,
+      pairingId: "pairing-1",
+      secret: new Uint8Array(32).fill(7),
+    });
+    const client = await env.connectDeviceOperation(sample);
+    expect(client).toMatchObject({ hostId: sampleHostId, pairingId: "pairing-1" });
+    await client.close();
+
+    const store = app.container.readNotifier(tesmarHostListProvider);
+    // A logout stops the private tunnel, which the test platform does not carry.
+    const channels = app.native.channels as ChannelRegistry;
+    if (!channels.has(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL)) {
+      channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, { methods: { stop: () => null } });
+    }
+    await app.container.readNotifier(authProvider).logout();
+    for (const state of [store.state, app.container.read(tesmarHostListProvider)]) {
+      expect(state).toMatchObject({ live: false, hosts: [], error: null });
+    }
+    // The stream is closed: a later event reaches no list.
+    const calls = cluster.calls.length;
+    appendHostEvent(
+      cluster,
+      create(HostEventSchema, {
+        payload: { case: "snapshot", value: create(HostSnapshotSchema, { host: { hostId: "host-late" } }) },
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app.container.read(tesmarHostListProvider).hosts).toEqual([]);
+    await app.container.readNotifier(tesmarHostListProvider).fetch();
+    expect(cluster.calls.length).toBe(calls);
+  });
+});

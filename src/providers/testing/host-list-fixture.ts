@@ -1,0 +1,28 @@
+import { emptyHostListState } from "../../core/host-list";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { type TesmarHostListEnvironment, TesmarHostListNotifier } from "../devices/host-list-store";
+
+const unreachable = () => Promise.reject(new Error("no cluster in this test"));
+
+/** A host list store that is never logged in: `fetch` empties it and nothing is reached. */
+export function idleHostListEnvironment(): TesmarHostListEnvironment {
+  return {
+    session: () => null,
+    selectedHostId: () => null,
+    runControlRequest: unreachable,
+    streamApi: unreachable,
+    connectDeviceOperation: unreachable,
+    connectSecurityOperation: unreachable,
+    signals: { terminal: () => {}, aiSetup: () => {}, development: () => {}, security: () => {} },
+  };
+}
+
+/** A host list that shows the given hosts and never lists on its own. */
+export class FixedHostList extends TesmarHostListNotifier {
+  constructor(hosts: readonly HostSnapshot[], live = true) {
+    super(idleHostListEnvironment());
+    this.setState({ ...emptyHostListState, hosts, live });
+  }
+
+  override async fetch(): Promise<void> {}
+}
