@@ -39,6 +39,11 @@ describe("ScanPage", () => {
     const pick = screen.getByRole("button", { name: ScanTexts.pickImage }) as HTMLButtonElement;
     await act(async () => fireEvent.click(pick));
     const input = screen.getByTestId("scan-image-input") as HTMLInputElement;
+    expect(pick.disabled).toBe(true);
+    // Closing the picker without a choice ends the pick as well.
+    await act(async () => input.dispatchEvent(new Event("cancel")));
+    expect(pick.disabled).toBe(false);
+    await act(async () => fireEvent.click(pick));
     const file = new File([new Uint8Array([1, 2, 3])], "code.png", { type: "image/png" });
     await act(async () => fireEvent.change(input, { target: { files: [file] } }));
     expect(snack.errors).toEqual([ScanTexts.imageFailed]);

@@ -135,6 +135,15 @@ export function ScanPage({ initialValue = null }: { readonly initialValue?: stri
     };
   }, [flow, scanner, initialValue]);
 
+  // Closing the file dialog without a choice fires "cancel" instead of "change"; the page must not stay busy.
+  useEffect(() => {
+    const input = fileRef.current;
+    if (input === null) return;
+    const cancelled = () => void flow.picked("cancelled");
+    input.addEventListener("cancel", cancelled);
+    return () => input.removeEventListener("cancel", cancelled);
+  }, [flow]);
+
   const pick = async () => {
     if (!(await flow.beginPick())) return;
     fileRef.current?.click();
