@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { seedSampleHost } from "../peers/host-cluster-seed";
+import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { startPeers } from "../peers/start-peers";
 import type { LaunchEnvironment } from "../src/platform/environment";
 import { type AppWindow, findChromium, openAppWindow } from "./chromium";
@@ -24,7 +24,11 @@ async function main(): Promise<void> {
     };
   } else {
     // Kept in the data folder: a second start continues with the same addresses, logins and hosts.
-    const peers = await startPeers({ dataDir: join(config.dataDir, "peers"), persistent: true });
+    const peers = await startPeers({
+      dataDir: join(config.dataDir, "peers"),
+      persistent: true,
+      pairingInvitationHostId: sampleHostId,
+    });
     // A sample host with a chat, so the app has something to show against the stand-ins.
     if (!peers.continued) seedSampleHost(peers.hostCluster.state);
     closers.push(() => peers.close());

@@ -23,6 +23,7 @@ import {
 import { restoreOnto } from "./durable-state";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
+import { issuePrintedPairingInvitation, type PrintedPairingInvitation } from "./pairing-invitation-print";
 import { PeerStore } from "./peer-store";
 
 export interface StartPeersOptions {
@@ -38,6 +39,8 @@ export interface StartPeersOptions {
   readonly log?: (line: string) => void;
   /** Receives the peers' own notices (a port that had to change); the console by default. */
   readonly notice?: (line: string) => void;
+  /** Issue one pairing invitation of this host and print it as a QR code (console and PNG in `dataDir`). */
+  readonly pairingInvitationHostId?: string;
 }
 
 /** The local peers, running, with the CA file the app trusts through NOLVA_EXTRA_CA_FILE. */
@@ -51,6 +54,8 @@ export interface Peers {
   readonly caPem: string;
   /** Whether the state continues an earlier run (persistent peers whose data folder held one). */
   readonly continued: boolean;
+  /** The invitation printed at the start, when one was asked for. */
+  readonly pairingInvitation?: PrintedPairingInvitation;
   /** Writes the durable state now (persistent peers; a no-op otherwise). */
   save(): void;
   /** Stops every service, writes the durable state, and removes the temporary folder if one was made. */
@@ -159,8 +164,23 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
           }, saveIntervalMs);
     timer?.unref();
 
+    const pairingInvitation =
+      options.pairingInvitationHostId === undefined
+        ? undefined
+        : await issuePrintedPairingInvitation(hostCluster.state, {
+            hostId: options.pairingInvitationHostId,
+            serverEndpoint: hostCluster.baseUrl,
+            dir,
+          });
+    if (pairingInvitation !== undefined) {
+      console.log(
+        `scan to pair (or pick ${pairingInvitation.pngFile} on the scan page):\n${pairingInvitation.terminal}`,
+      );
+    }
+
     let closing: Promise<void> | undefined;
     return {
+      ...(pairingInvitation === undefined ? {} : { pairingInvitation }),
       accountService,
       hostCluster,
       dropService,

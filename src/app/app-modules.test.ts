@@ -129,6 +129,7 @@ describe("the composed modules", () => {
       "/main",
       "/settings/compliance",
       "/settings/server-environment",
+      "/scan",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);

@@ -17,6 +17,7 @@ import { navigationModule } from "../features/navigation/navigation-module";
 import { onboardingModule } from "../features/onboarding/onboarding-module";
 import { pairingModule } from "../features/pairing/pairing-module";
 import { remoteDesktopModule } from "../features/remote-desktop/remote-desktop-module";
+import { scanModule } from "../features/scan/scan-module";
 import { secretaryModule } from "../features/secretary/secretary-module";
 import { securityModule } from "../features/security/security-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
@@ -60,6 +61,7 @@ export const appModules: readonly FeatureModule[] = [
   legalModule,
   pairingModule,
   devicesModule,
+  scanModule,
   onboardingModule,
   mainModule,
   chatModule,

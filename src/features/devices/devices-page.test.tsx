@@ -1,7 +1,8 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TimeoutException } from "../../core/errors";
+import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../../core/storage";
 import { appLightTheme } from "../../core/ui";
 import { Device, DeviceListResult } from "../../models/device";
@@ -120,5 +121,22 @@ describe("DevicesPage", () => {
     expect(container.read(deviceListProvider).error).toBe("网络连接超时，请检查网络后重试");
     fireEvent.click(screen.getByRole("button", { name: "重试" }));
     expect(await screen.findByText("书房电脑")).toBeTruthy();
+  });
+
+  it("opens the scan page and fetches again only after a pairing", async () => {
+    const { container, seen } = app([
+      async () => new DeviceListResult([], 10),
+      async () => new DeviceListResult([desk], 10),
+    ]);
+    const router = new FakeAppRouter({ matchedLocation: "/devices" });
+    renderPage(<DevicesPage />, { container, router });
+    expect(await screen.findByText("暂无设备")).toBeTruthy();
+    for (const paired of [undefined, true]) {
+      fireEvent.click(screen.getByRole("button", { name: "扫码添加本地设备" }));
+      expect(router.top?.location).toBe("/scan");
+      await act(async () => router.top?.close(paired));
+    }
+    expect(await screen.findByText("书房电脑")).toBeTruthy();
+    expect(seen).toHaveLength(2);
   });
 });

@@ -10,6 +10,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
+import { useOptionalAppRouter } from "../../core/navigation";
 import { useNotifier, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
@@ -41,10 +42,12 @@ export interface DevicesPageViewProps {
   readonly onRetry: () => void;
   /** Shown as a tab of the main page: no app bar of its own. */
   readonly embedded?: boolean;
+  /** Opens the QR scan page to add a host; no action without it. */
+  readonly onScan?: () => void;
 }
 
 /** The devices page: the title "设备" and the account's desktop devices. */
-export function DevicesPageView({ list, onRetry, embedded = false }: DevicesPageViewProps) {
+export function DevicesPageView({ list, onRetry, embedded = false, onScan }: DevicesPageViewProps) {
   const colors = useAppColors();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
@@ -58,6 +61,11 @@ export function DevicesPageView({ list, onRetry, embedded = false }: DevicesPage
         </AppBar>
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", px: 2 }}>
+        {onScan !== undefined && list.kind !== "loggedOut" && (
+          <Button fullWidth variant="text" onClick={onScan} sx={{ justifyContent: "flex-start", my: 1 }}>
+            扫码添加本地设备
+          </Button>
+        )}
         {list.kind === "loading" && (
           <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
             <CircularProgress size={24} aria-label="正在加载设备" />
@@ -114,7 +122,20 @@ export function DevicesPage({
     load();
   }, [load]);
 
+  const router = useOptionalAppRouter();
+  // A successful pairing closes the scan page with true: the list then shows the new host.
+  const openScanner = useCallback(() => {
+    void router?.push<boolean>("/scan").then((paired) => {
+      if (paired === true) load();
+    });
+  }, [router, load]);
+
   return (
-    <DevicesPageView list={devicesListState(loggedIn, started, state)} onRetry={load} embedded={embedded} />
+    <DevicesPageView
+      list={devicesListState(loggedIn, started, state)}
+      onRetry={load}
+      embedded={embedded}
+      {...(router === null ? {} : { onScan: openScanner })}
+    />
   );
 }

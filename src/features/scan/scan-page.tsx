@@ -1,0 +1,227 @@
+import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useAppRouter } from "../../core/navigation";
+import { useContainer, useWatch } from "../../core/state";
+import {
+  createCanvas2d,
+  loadImageElement,
+  releaseCanvas,
+  releaseImageElement,
+  useTopSnackBar,
+} from "../../core/ui";
+import { authProvider } from "../../providers/account/auth-provider";
+import { decodeQrImage, type QrImage } from "./qr-decode";
+import { ScanFlow } from "./scan-flow";
+import { scanPairingServices } from "./scan-pairing-services";
+import { ScanTexts } from "./scan-texts";
+
+const DETECTION_INTERVAL_MS = 250;
+
+function pixelsOf(source: CanvasImageSource, width: number, height: number): QrImage {
+  const { canvas, context } = createCanvas2d(width, height);
+  try {
+    context.drawImage(source, 0, 0, width, height);
+    return context.getImageData(0, 0, width, height);
+  } finally {
+    releaseCanvas(canvas);
+  }
+}
+
+/** Decodes a picked image file; throws when the file is no readable image. */
+export async function decodeQrFile(file: Blob): Promise<string | null> {
+  const image = await loadImageElement(new Uint8Array(await file.arrayBuffer()), file.type || undefined);
+  try {
+    return decodeQrImage(pixelsOf(image, image.naturalWidth, image.naturalHeight));
+  } finally {
+    releaseImageElement(image);
+  }
+}
+
+/** The back camera, decoded every 250 ms while running. */
+class CameraScanner {
+  #stream: MediaStream | null = null;
+  #timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly video: () => HTMLVideoElement | null,
+    private readonly onValue: (value: string | null) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.#stream !== null) return;
+    if (typeof navigator === "undefined" || navigator.mediaDevices?.getUserMedia === undefined) return;
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: "environment" },
+      audio: false,
+    });
+    this.#stream = stream;
+    const video = this.video();
+    if (video !== null) {
+      video.srcObject = stream;
+      await video.play().catch(() => undefined);
+    }
+    this.#timer = setInterval(() => {
+      const v = this.video();
+      if (v === null || v.videoWidth === 0) return;
+      this.onValue(decodeQrImage(pixelsOf(v, v.videoWidth, v.videoHeight)));
+    }, DETECTION_INTERVAL_MS);
+  }
+
+  async stop(): Promise<void> {
+    if (this.#timer !== null) clearInterval(this.#timer);
+    this.#timer = null;
+    for (const track of this.#stream?.getTracks() ?? []) track.stop();
+    this.#stream = null;
+  }
+}
+
+/** "/scan": adds a host to the account from a QR code of the camera or a picked image. */
+export function ScanPage({ initialValue = null }: { readonly initialValue?: string | null }) {
+  const container = useContainer();
+  const router = useAppRouter();
+  const snack = useTopSnackBar();
+  const login = useWatch(authProvider);
+  const loggedIn = login !== null;
+  const loggedInRef = useRef(loggedIn);
+  loggedInRef.current = loggedIn;
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const fileRef = useRef<HTMLInputElement | null>(null);
+  const flowRef = useRef<ScanFlow | null>(null);
+
+  const scanner = useMemo(
+    () =>
+      new CameraScanner(
+        () => videoRef.current,
+        (value) => flowRef.current?.detect(value),
+      ),
+    [],
+  );
+  const flow = useMemo(
+    () =>
+      new ScanFlow({
+        isLoggedIn: () => loggedInRef.current,
+        isMounted: () => mounted.current,
+        error: (m) => snack.error(m),
+        success: (m) => snack.success(m),
+        warning: (m, durationMs) => snack.warning(m, { durationMs }),
+        stopScanner: () => scanner.stop(),
+        startScanner: () => scanner.start(),
+        // The trusted-terminal bootstrap view is not part of this page yet.
+        openBootstrap: async () => {},
+        popPaired: () => {
+          if (!router.canPop()) return false;
+          router.pop(true);
+          return true;
+        },
+        onBusyChange: (next) => {
+          if (mounted.current) setBusy(next);
+        },
+        pairing: () => scanPairingServices(container),
+      }),
+    [container, router, scanner, snack],
+  );
+  flowRef.current = flow;
+
+  useEffect(() => {
+    mounted.current = true;
+    void scanner.start().catch(() => undefined);
+    const initial = initialValue?.trim() ?? "";
+    if (initial !== "") void flow.process(initial);
+    return () => {
+      mounted.current = false;
+      void scanner.stop();
+    };
+  }, [flow, scanner, initialValue]);
+
+  // Closing the file dialog without a choice fires "cancel" instead of "change"; the page must not stay busy.
+  useEffect(() => {
+    const input = fileRef.current;
+    if (input === null) return;
+    const cancelled = () => void flow.picked("cancelled");
+    input.addEventListener("cancel", cancelled);
+    return () => input.removeEventListener("cancel", cancelled);
+  }, [flow]);
+
+  const pick = async () => {
+    if (!(await flow.beginPick())) return;
+    fileRef.current?.click();
+  };
+  const picked = async (file: File | undefined) => {
+    if (fileRef.current) fileRef.current.value = "";
+    if (file === undefined) return flow.picked("cancelled");
+    let value: string | null;
+    try {
+      value = await decodeQrFile(file);
+    } catch {
+      return flow.picked({ failure: "decode" });
+    }
+    return flow.picked({ value });
+  };
+
+  return (
+    <Box sx={{ position: "relative", height: "100%", bgcolor: "black", overflow: "hidden" }}>
+      <AppBar position="absolute" color="transparent" elevation={0}>
+        <Toolbar>
+          {loggedIn && (
+            <IconButton
+              aria-label="返回"
+              sx={{ color: "white" }}
+              onClick={() => (router.canPop() ? router.pop() : router.go("/devices"))}
+            >
+              ‹
+            </IconButton>
+          )}
+          <Typography component="h1" variant="h6" sx={{ color: "white" }}>
+            {ScanTexts.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <video ref={videoRef} muted playsInline style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+      <Box
+        sx={{
+          position: "absolute",
+          top: "50%",
+          left: "50%",
+          width: 250,
+          height: 250,
+          transform: "translate(-50%, -50%)",
+          border: 2,
+          borderColor: "primary.main",
+          borderRadius: 3,
+        }}
+      />
+      <Box sx={{ position: "absolute", bottom: 48, left: 0, right: 0, textAlign: "center", px: 2 }}>
+        <Typography sx={{ color: "white", mb: 2 }}>
+          {loggedIn ? ScanTexts.hintLoggedIn : ScanTexts.hintLoggedOut}
+        </Typography>
+        <Button variant="outlined" disabled={busy} onClick={() => void pick()}>
+          {ScanTexts.pickImage}
+        </Button>
+        <input
+          ref={fileRef}
+          type="file"
+          accept="image/*"
+          hidden
+          data-testid="scan-image-input"
+          onChange={(event) => void picked(event.target.files?.[0])}
+        />
+      </Box>
+      {busy && (
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            bgcolor: "rgba(0,0,0,0.5)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <CircularProgress />
+        </Box>
+      )}
+    </Box>
+  );
+}
