@@ -61,10 +61,28 @@ const brokenSubtle = {
   importKey: () => Promise.reject(new DOMException("Unrecognized name.", "NotSupportedError")),
 } as unknown as SubtleCrypto;
 
+/** WebCrypto that passes the probe and then fails every signature and verification. */
+function failingAfterProbe(): SubtleCrypto {
+  const subtle = globalThis.crypto.subtle;
+  const calls = { sign: 0, verify: 0 };
+  return {
+    importKey: subtle.importKey.bind(subtle),
+    sign: (...args: Parameters<SubtleCrypto["sign"]>) =>
+      calls.sign++ === 0
+        ? subtle.sign(...args)
+        : Promise.reject(new DOMException("failed", "OperationError")),
+    verify: (...args: Parameters<SubtleCrypto["verify"]>) =>
+      calls.verify++ === 0
+        ? subtle.verify(...args)
+        : Promise.reject(new DOMException("failed", "OperationError")),
+  } as unknown as SubtleCrypto;
+}
+
 const engines = [
   ["WebCrypto", () => new Ed25519Keys(), true],
   ["the fallback without WebCrypto", () => new Ed25519Keys(null), false],
   ["the fallback when WebCrypto lacks Ed25519", () => new Ed25519Keys(brokenSubtle), false],
+  ["WebCrypto that fails after its probe", () => new Ed25519Keys(failingAfterProbe()), true],
 ] as const;
 
 describe.each(engines)("Ed25519 through %s", (_name, make, webCrypto) => {

@@ -52,8 +52,14 @@ export class Ed25519Keys {
   /** The 64-byte signature of the message by the seed's key. */
   async sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
     const entry = await this.#signingEntry(seed);
-    if (entry.key === null) return ed25519.sign(message, seed);
-    return new Uint8Array(await this.#subtle!.sign(ALGORITHM, entry.key, message as BufferSource));
+    if (entry.key !== null) {
+      try {
+        return new Uint8Array(await this.#subtle!.sign(ALGORITHM, entry.key, message as BufferSource));
+      } catch {
+        // The same bytes, computed here.
+      }
+    }
+    return ed25519.sign(message, seed);
   }
 
   /**
@@ -63,14 +69,14 @@ export class Ed25519Keys {
   async verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
     if (signature.length !== 64 || publicKey.length !== 32) return false;
     if ((await this.usesWebCrypto()) && canonicalScalar(signature)) {
-      const key = await this.#verifyingKey(publicKey);
-      if (key === null) return false;
       try {
+        const key = await this.#verifyingKey(publicKey);
+        if (key === null) return false;
         if (await this.#subtle!.verify(ALGORITHM, key, signature as BufferSource, message as BufferSource)) {
           return true;
         }
       } catch {
-        // Decided below.
+        // A key or signature WebCrypto refuses to read is decided below.
       }
     }
     return strictVerify(signature, message, publicKey);
