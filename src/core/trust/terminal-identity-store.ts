@@ -3,6 +3,7 @@ import type { SecureStorage } from "../../platform/secure-storage";
 import { SerialQueue } from "../base";
 import { base64Decode, base64Encode, hexEncode } from "../encoding";
 import { isJsonMap, parseJson } from "../json";
+import { ed25519Keys } from "./ed25519-keys";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 import { sameBytes, TrustedHostPin, type TrustedHostScope, terminalScopeHash } from "./trusted-host-pin";
 
@@ -78,12 +79,12 @@ export class TerminalIdentityStore {
 
   /** The 32-byte Ed25519 public key of the installation's signing identity (created on first use). */
   async publicKey(installationId: string): Promise<Uint8Array> {
-    return ed25519.getPublicKey(await this.#signingSeed(installationId));
+    return ed25519Keys.publicKey(await this.#signingSeed(installationId));
   }
 
   /** The 64-byte Ed25519 signature of the message by the installation's signing identity. */
   async sign(installationId: string, message: Uint8Array): Promise<Uint8Array> {
-    return ed25519.sign(message, await this.#signingSeed(installationId));
+    return ed25519Keys.sign(await this.#signingSeed(installationId), message);
   }
 
   /** The X25519 key pair of the installation (created on first use). */

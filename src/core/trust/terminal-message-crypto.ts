@@ -1,5 +1,4 @@
 import { fromBinary } from "@bufbuild/protobuf";
-import { ed25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import { HostFrameSchema } from "../../gen/tesmar/v1/server_host_pb";
@@ -7,6 +6,7 @@ import { VaultCrypto } from "../crypto";
 import { base64Decode, base64Encode, sha256Hex, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
+import { ed25519Keys } from "./ed25519-keys";
 import {
   decodeTerminalBody,
   encodeTerminalBody,
@@ -286,7 +286,11 @@ export class TerminalMessageCrypto {
     if (payloadBytes.length > TERMINAL_JSON_LIMIT) throw new FormatException("主机回执过大");
     const signature = standardBase64(envelope.signature);
     if (
-      !verifies(signature, TerminalMessageCrypto.signingBytes(replyKind, payloadBytes), request.pin.publicKey)
+      !(await verifies(
+        signature,
+        TerminalMessageCrypto.signingBytes(replyKind, payloadBytes),
+        request.pin.publicKey,
+      ))
     ) {
       throw new TerminalIdentityException("主机回执签名与可信身份不符");
     }
@@ -355,11 +359,11 @@ export class TerminalMessageCrypto {
         signingKey.length === 32 &&
         exchangeKey.length === 32 &&
         sha256Hex(signingKey) === payload.terminal_id &&
-        verifies(
+        (await verifies(
           standardBase64(envelope.signature),
           TerminalMessageCrypto.signingBytes("join", payloadBytes),
           signingKey,
-        );
+        ));
     } catch {
       proven = false;
     }
@@ -377,14 +381,9 @@ function sessionNonce(session: string | undefined): string {
   return session === undefined ? fresh : `${session}_${fresh}`;
 }
 
-function verifies(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
-  if (signature.length !== 64 || publicKey.length !== 32) return false;
-  try {
-    // Strict RFC 8032 checks: no non-canonical encodings, so one message has one accepted signature.
-    return ed25519.verify(signature, message, publicKey, { zip215: false });
-  } catch {
-    return false;
-  }
+function verifies(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
+  // Strict RFC 8032 checks: no non-canonical encodings, so one message has one accepted signature.
+  return ed25519Keys.verify(signature, message, publicKey);
 }
 
 function checkTime(payload: JsonMap, now: number): void {
