@@ -172,3 +172,30 @@ export function summaryTable(figures: readonly BenchFigure[]): string {
     new Set([0, 4]),
   );
 }
+
+/** Throughput and latency quantiles of calls made one after another. */
+export interface UnaryCallFigures {
+  readonly perSecond: number;
+  readonly p50Ms: number;
+  readonly p99Ms: number;
+}
+
+/** Times `calls` sequential calls after `warmUp` untimed ones. */
+export async function timeUnaryCalls(
+  calls: number,
+  warmUp: number,
+  call: () => Promise<unknown>,
+): Promise<UnaryCallFigures> {
+  for (let i = 0; i < warmUp; i += 1) await call();
+  const took: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < calls; i += 1) {
+    const t = performance.now();
+    await call();
+    took.push(performance.now() - t);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  took.sort((a, b) => a - b);
+  const at = (q: number) => took[Math.min(took.length - 1, Math.floor(q * took.length))] ?? 0;
+  return { perSecond: calls / seconds, p50Ms: at(0.5), p99Ms: at(0.99) };
+}

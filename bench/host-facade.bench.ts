@@ -14,33 +14,12 @@ import { HOST_ID, startTransportFixture } from "../src/core/trust/testing/termin
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { CursorSchema } from "../src/gen/tesmar/v1/common_pb";
 import { createSystemClock } from "../src/platform/clock";
-import { reportFigure, textTable } from "./bench-helpers";
+import { reportFigure, textTable, timeUnaryCalls, type UnaryCallFigures } from "./bench-helpers";
 import { peerClusterBrokers } from "./peer-cluster-broker";
 
 const CALLS = 1000;
 const WARM_UP = 50;
 const CHAT_ID = "chat_1";
-
-interface UnaryFigures {
-  readonly perSecond: number;
-  readonly p50Ms: number;
-  readonly p99Ms: number;
-}
-
-async function unary(call: () => Promise<unknown>): Promise<UnaryFigures> {
-  for (let i = 0; i < WARM_UP; i += 1) await call();
-  const took: number[] = [];
-  const started = performance.now();
-  for (let i = 0; i < CALLS; i += 1) {
-    const t = performance.now();
-    await call();
-    took.push(performance.now() - t);
-  }
-  const seconds = (performance.now() - started) / 1000;
-  took.sort((a, b) => a - b);
-  const at = (q: number) => took[Math.min(took.length - 1, Math.floor(q * took.length))] ?? 0;
-  return { perSecond: CALLS / seconds, p50Ms: at(0.5), p99Ms: at(0.99) };
-}
 
 const f = (value: number, digits = 0) => value.toFixed(digits);
 
@@ -75,10 +54,14 @@ export async function run(): Promise<void> {
     let n = 0;
     const meta = () => ({ requestId: `bench-${n++}`, sentAtMs: BigInt(Date.now()) });
 
-    const facadeList = await unary(() => api.listChats(sampleHostId));
-    const bareList = await unary(() => bare.listChats({ meta: meta(), host, knownContentRevision: "" }));
-    const facadeHistory = await unary(() => api.getChatHistoryPage(sampleHostId, before, CHAT_ID));
-    const bareHistory = await unary(() =>
+    const facadeList = await timeUnaryCalls(CALLS, WARM_UP, () => api.listChats(sampleHostId));
+    const bareList = await timeUnaryCalls(CALLS, WARM_UP, () =>
+      bare.listChats({ meta: meta(), host, knownContentRevision: "" }),
+    );
+    const facadeHistory = await timeUnaryCalls(CALLS, WARM_UP, () =>
+      api.getChatHistoryPage(sampleHostId, before, CHAT_ID),
+    );
+    const bareHistory = await timeUnaryCalls(CALLS, WARM_UP, () =>
       bare.getChatHistoryPage({ meta: meta(), host, chat: { chatId: CHAT_ID }, before, windowLimit: 400 }),
     );
     // The trusted relay path: the same calls signed and sealed by the terminal transport, relayed by the
@@ -94,11 +77,13 @@ export async function run(): Promise<void> {
         trusted: trustedPathOf(relay.transport),
       },
     );
-    let trustedList: UnaryFigures;
-    let trustedHistory: UnaryFigures;
+    let trustedList: UnaryCallFigures;
+    let trustedHistory: UnaryCallFigures;
     try {
-      trustedList = await unary(() => trustedApi.listChats(HOST_ID));
-      trustedHistory = await unary(() => trustedApi.getChatHistoryPage(HOST_ID, before, CHAT_ID));
+      trustedList = await timeUnaryCalls(CALLS, WARM_UP, () => trustedApi.listChats(HOST_ID));
+      trustedHistory = await timeUnaryCalls(CALLS, WARM_UP, () =>
+        trustedApi.getChatHistoryPage(HOST_ID, before, CHAT_ID),
+      );
     } finally {
       await trustedApi.close();
       await trustedNative.close();

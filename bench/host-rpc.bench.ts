@@ -11,33 +11,12 @@ import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { appendHostEvent } from "../peers/host-cluster-state";
 import { startPeers } from "../peers/start-peers";
 import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { textTable } from "./bench-helpers";
+import { textTable, timeUnaryCalls } from "./bench-helpers";
 import { peerClusterBrokers } from "./peer-cluster-broker";
 
 const CALLS = 1000;
 const EVENTS = 10_000;
 const WARM_UP = 50;
-
-interface UnaryFigures {
-  readonly perSecond: number;
-  readonly p50Ms: number;
-  readonly p99Ms: number;
-}
-
-async function unary(call: () => Promise<unknown>): Promise<UnaryFigures> {
-  for (let i = 0; i < WARM_UP; i += 1) await call();
-  const took: number[] = [];
-  const started = performance.now();
-  for (let i = 0; i < CALLS; i += 1) {
-    const t = performance.now();
-    await call();
-    took.push(performance.now() - t);
-  }
-  const seconds = (performance.now() - started) / 1000;
-  took.sort((a, b) => a - b);
-  const at = (q: number) => took[Math.min(took.length - 1, Math.floor(q * took.length))] ?? 0;
-  return { perSecond: CALLS / seconds, p50Ms: at(0.5), p99Ms: at(0.99) };
-}
 
 async function events(stream: AsyncIterable<unknown>): Promise<number> {
   const started = performance.now();
@@ -75,9 +54,9 @@ export async function run(): Promise<void> {
     );
     const pageControl = await page.acquireControl();
     const directControl = await direct.acquireControl();
-    const overBridge = await unary(() => pageControl.listHosts());
-    const onNative = await unary(() => directControl.listHosts());
-    const bareNode = await unary(() => bare.listHosts({}));
+    const overBridge = await timeUnaryCalls(CALLS, WARM_UP, () => pageControl.listHosts());
+    const onNative = await timeUnaryCalls(CALLS, WARM_UP, () => directControl.listHosts());
+    const bareNode = await timeUnaryCalls(CALLS, WARM_UP, () => bare.listHosts({}));
     const rows = [
       ["page → bridge → broker lane", overBridge],
       ["native side, broker lane", onNative],

@@ -402,26 +402,28 @@ export class TerminalHostTransport {
   }
 
   /** Opens a media service on the host; its gRPC errors reach the caller unchanged. */
-  async openMediaService(
+  openMediaService(
     hostId: string,
     metadata: RequestMeta,
     envelope: DeviceOperationEnvelope,
   ): Promise<Uint8Array> {
-    const request = await this.signed(
-      hostId,
-      "control",
-      deviceOperationFrame(metadata, envelope),
-      metadata.requestId,
-    );
-    const reply = await this.#exchange(request, { timeoutMs: FRAME_TIMEOUT_MS, mediaService: true });
-    return replyFrame(reply.data);
+    return this.#deviceOperationFrame(hostId, metadata, envelope, { mediaService: true });
   }
 
   /** Restarts the host agent; always through the cluster, since the direct route goes down with it. */
-  async relayHostRestart(
+  relayHostRestart(
     hostId: string,
     metadata: RequestMeta,
     envelope: DeviceOperationEnvelope,
+  ): Promise<Uint8Array> {
+    return this.#deviceOperationFrame(hostId, metadata, envelope, { useDirect: false });
+  }
+
+  async #deviceOperationFrame(
+    hostId: string,
+    metadata: RequestMeta,
+    envelope: DeviceOperationEnvelope,
+    route: { readonly mediaService?: boolean; readonly useDirect?: boolean },
   ): Promise<Uint8Array> {
     const request = await this.signed(
       hostId,
@@ -429,7 +431,7 @@ export class TerminalHostTransport {
       deviceOperationFrame(metadata, envelope),
       metadata.requestId,
     );
-    const reply = await this.#exchange(request, { timeoutMs: FRAME_TIMEOUT_MS, useDirect: false });
+    const reply = await this.#exchange(request, { timeoutMs: FRAME_TIMEOUT_MS, ...route });
     return replyFrame(reply.data);
   }
 
