@@ -2,7 +2,7 @@ import type { SecureClientSessionOptions } from "node:http2";
 import { BlockList, isIP, connect as netConnect, type Socket } from "node:net";
 import { type ConnectionOptions, type TLSSocket, connect as tlsConnect } from "node:tls";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
-import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
+import { createGrpcTransport } from "@connectrpc/connect-node";
 import type {
   DirectChannelOptions,
   DirectGatewayTarget,
@@ -11,6 +11,7 @@ import type {
 } from "../../src/platform/direct-host-connector";
 import { PlatformError } from "../../src/platform/errors";
 import type { GrpcChannel } from "../../src/platform/grpc";
+import { QuietSessionManager } from "./quiet-session-manager";
 
 /** Opens the raw TCP connection to an endpoint; tests map documentation addresses onto loopback listeners. */
 export type DirectTcpConnector = (host: string, port: number, sourceAddress?: string) => Socket;
@@ -169,7 +170,7 @@ export class NativeDirectHostConnector implements DirectHostConnector {
         return tls;
       },
     };
-    const manager = new Http2SessionManager(
+    const manager = new QuietSessionManager(
       new URL(baseUrl),
       { pingIntervalMs: Number.POSITIVE_INFINITY, idleConnectionTimeoutMs: options.idleConnectionTimeoutMs },
       sessionOptions,

@@ -2,9 +2,10 @@ import type { ClientHttp2Session, OutgoingHttpHeaders, SecureClientSessionOption
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { rootCertificates, connect as tlsConnect } from "node:tls";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
-import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
+import { createGrpcTransport, type Http2SessionManager } from "@connectrpc/connect-node";
 import { PlatformError } from "../../src/platform/errors";
 import type { GrpcChannel, GrpcChannelFactory, GrpcChannelOptions } from "../../src/platform/grpc";
+import { QuietSessionManager } from "./quiet-session-manager";
 
 /** Keep-alive ping interval when the caller names none: long-lived streams must notice a dead peer. */
 export const DEFAULT_GRPC_PING_INTERVAL_MS = 30_000;
@@ -18,7 +19,7 @@ export interface NativeGrpcConfig {
  * A session manager that stops sending new calls on a connection older than the maximum age: the old
  * connection is closed gracefully (its open calls finish) and the next call opens a fresh one.
  */
-class AgedSessionManager extends Http2SessionManager {
+class AgedSessionManager extends QuietSessionManager {
   readonly #maxAgeMs: number | undefined;
   #current: { session: ClientHttp2Session; bornAt: number } | null = null;
   #finished = false;
