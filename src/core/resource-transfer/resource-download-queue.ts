@@ -8,15 +8,11 @@ interface DownloadJob {
 
 const drainIntervalMs = 100;
 
-/** Caps the resource transfers running at once in the whole process; waiting jobs start in arrival order. */
+/**
+ * Caps the resource transfers running at once; waiting jobs start in arrival order. The app has one, handed
+ * out by `resourceDownloadQueueProvider`.
+ */
 export class ResourceDownloadQueue {
-  static #shared: ResourceDownloadQueue | null = null;
-
-  static get shared(): ResourceDownloadQueue {
-    ResourceDownloadQueue.#shared ??= new ResourceDownloadQueue();
-    return ResourceDownloadQueue.#shared;
-  }
-
   readonly limit = 3;
   readonly #queue: DownloadJob[] = [];
   #running = 0;

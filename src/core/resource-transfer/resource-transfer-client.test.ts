@@ -16,6 +16,7 @@ import {
   TesmarResourceTransferClient,
   TesmarResourceTransferException,
 } from ".";
+import { ResourceDownloadQueue } from "./resource-download-queue";
 
 const MiB = 1024 * 1024;
 let native: NodePlatform;
@@ -61,11 +62,15 @@ function facade(): ResourceTransferFacade {
   };
 }
 
-function transferClient(chunkTimeoutMs?: number): TesmarResourceTransferClient {
+function transferClient(
+  chunkTimeoutMs?: number,
+  downloadQueue?: ResourceDownloadQueue,
+): TesmarResourceTransferClient {
   return new TesmarResourceTransferClient({
     facade: facade(),
     plane: native.resourceTransferPlane,
     cache: new FolderResourceDownloadCache(native.files, cacheRoot),
+    ...(downloadQueue === undefined ? {} : { downloadQueue }),
     hostId: "host-1",
     chatId: "chat-1",
     ...(chunkTimeoutMs === undefined ? {} : { chunkTimeoutMs }),
@@ -222,6 +227,21 @@ describe("upload", () => {
 });
 
 describe("download", () => {
+  it("waits for a place in the download queue it is given, and gets the file through it", async () => {
+    const bytes = bytesOf(MiB, 6);
+    const ref = host.addResource("res-queued", bytes, "queued.bin");
+    const queue = new ResourceDownloadQueue();
+    const runs: number[] = [];
+    const run = queue.run.bind(queue);
+    queue.run = (task, isCancelled) => {
+      runs.push(runs.length);
+      return run(task, isCancelled);
+    };
+    const got = await transferClient(undefined, queue).downloadResource(ref);
+    expect((await readFile(got.path)).equals(bytes)).toBe(true);
+    expect(runs).toEqual([0]);
+  });
+
   it("fetches chunks in parallel into the cache, then answers from the cache without the network", async () => {
     const bytes = bytesOf(10 * MiB, 4);
     const ref = host.addResource("res-dl", bytes, "out.bin");

@@ -21,6 +21,7 @@ import { ImageContentValidator } from "../content-cache";
 import { sameBytes } from "../encoding";
 import { appPerformanceMonitor, logger } from "../logging";
 import type { ResourceDownloadCache } from "./resource-download-cache";
+import type { ResourceDownloadQueue } from "./resource-download-queue";
 
 export const maxAttachmentBytes = 104_857_600;
 export const chunkBytes = 4_194_304;
@@ -232,6 +233,7 @@ export class TesmarResourceTransferClient {
   readonly #facade: ResourceTransferFacade;
   readonly #plane: ResourceTransferPlane;
   readonly #cache: ResourceDownloadCache;
+  readonly #queue: ResourceDownloadQueue | null;
   readonly #hostId: string;
   readonly #chatId: string;
   readonly #timeoutMs: number;
@@ -242,6 +244,8 @@ export class TesmarResourceTransferClient {
     readonly facade: ResourceTransferFacade;
     readonly plane: ResourceTransferPlane;
     readonly cache: ResourceDownloadCache;
+    /** Where downloads wait for one of the app's three places (`resourceDownloadQueueProvider`). */
+    readonly downloadQueue?: ResourceDownloadQueue;
     readonly hostId: string;
     readonly chatId: string;
     /** Chunk time-out; 45 s unless a test shortens it. */
@@ -250,6 +254,7 @@ export class TesmarResourceTransferClient {
     this.#facade = options.facade;
     this.#plane = options.plane;
     this.#cache = options.cache;
+    this.#queue = options.downloadQueue ?? null;
     this.#hostId = options.hostId;
     this.#chatId = options.chatId;
     this.#timeoutMs = options.chunkTimeoutMs ?? chunkTimeoutMs;
@@ -397,9 +402,10 @@ export class TesmarResourceTransferClient {
     if (isCancelled()) throw cancelled();
     const copy = clone(ResourceRefSchema, resolved.resource);
     checkResourceShape(copy);
-    const path = await this.#cache.load(copy, (staging) =>
-      this.#downloadBody(copy, staging, isCancelled, onProgress),
-    );
+    const path = await this.#cache.load(copy, (staging) => {
+      const body = () => this.#downloadBody(copy, staging, isCancelled, onProgress);
+      return this.#queue === null ? body() : this.#queue.run(body, isCancelled);
+    });
     return { resource: copy, path };
   }
 

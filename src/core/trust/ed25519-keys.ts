@@ -136,9 +136,6 @@ export class Ed25519Keys {
   }
 }
 
-/** The shared instance the trusted-terminal layer signs and verifies with. */
-export const ed25519Keys = new Ed25519Keys();
-
 function cached<T>(map: Map<string, Promise<T>>, id: string, load: () => Promise<T>): Promise<T> {
   const hit = map.get(id);
   if (hit !== undefined) return hit;

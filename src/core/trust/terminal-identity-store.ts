@@ -3,7 +3,7 @@ import type { SecureStorage } from "../../platform/secure-storage";
 import { SerialQueue } from "../base";
 import { base64Decode, base64Encode, hexEncode } from "../encoding";
 import { isJsonMap, parseJson } from "../json";
-import { ed25519Keys } from "./ed25519-keys";
+import { Ed25519Keys } from "./ed25519-keys";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 import { sameBytes, TrustedHostPin, type TrustedHostScope, terminalScopeHash } from "./trusted-host-pin";
 
@@ -61,7 +61,15 @@ export interface TerminalExchangeIdentity {
 
 /** The installation id and signing identity of this phone as a terminal of its hosts, and its host pins. */
 export class TerminalIdentityStore {
-  constructor(readonly storage: TerminalSecureStorage) {}
+  /** The installation's Ed25519 keys as WebCrypto keys, imported once per store; also verifies hosts' replies. */
+  readonly keys: Ed25519Keys;
+
+  constructor(
+    readonly storage: TerminalSecureStorage,
+    keys: Ed25519Keys = new Ed25519Keys(),
+  ) {
+    this.keys = keys;
+  }
 
   /** The installation id (a lower-case UUID version 4), created on first use; a corrupt one is never replaced. */
   installationId(): Promise<string> {
@@ -79,12 +87,12 @@ export class TerminalIdentityStore {
 
   /** The 32-byte Ed25519 public key of the installation's signing identity (created on first use). */
   async publicKey(installationId: string): Promise<Uint8Array> {
-    return ed25519Keys.publicKey(await this.#signingSeed(installationId));
+    return this.keys.publicKey(await this.#signingSeed(installationId));
   }
 
   /** The 64-byte Ed25519 signature of the message by the installation's signing identity. */
   async sign(installationId: string, message: Uint8Array): Promise<Uint8Array> {
-    return ed25519Keys.sign(await this.#signingSeed(installationId), message);
+    return this.keys.sign(await this.#signingSeed(installationId), message);
   }
 
   /** The X25519 key pair of the installation (created on first use). */

@@ -6,7 +6,6 @@ import { VaultCrypto } from "../crypto";
 import { base64Decode, base64Encode, sha256Hex, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
-import { ed25519Keys } from "./ed25519-keys";
 import {
   decodeTerminalBody,
   encodeTerminalBody,
@@ -180,6 +179,11 @@ export class TerminalMessageCrypto {
   }
 
   /** Lower-case hex SHA-256 of this installation's signing public key. */
+  #verifies(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
+    // Strict RFC 8032 checks: no non-canonical encodings, so one message has one accepted signature.
+    return this.identityStore.keys.verify(signature, message, publicKey);
+  }
+
   async terminalId(): Promise<string> {
     return sha256Hex(await this.identityStore.publicKey(this.installationId));
   }
@@ -286,7 +290,7 @@ export class TerminalMessageCrypto {
     if (payloadBytes.length > TERMINAL_JSON_LIMIT) throw new FormatException("主机回执过大");
     const signature = standardBase64(envelope.signature);
     if (
-      !(await verifies(
+      !(await this.#verifies(
         signature,
         TerminalMessageCrypto.signingBytes(replyKind, payloadBytes),
         request.pin.publicKey,
@@ -359,7 +363,7 @@ export class TerminalMessageCrypto {
         signingKey.length === 32 &&
         exchangeKey.length === 32 &&
         sha256Hex(signingKey) === payload.terminal_id &&
-        (await verifies(
+        (await this.#verifies(
           standardBase64(envelope.signature),
           TerminalMessageCrypto.signingBytes("join", payloadBytes),
           signingKey,
@@ -379,11 +383,6 @@ function text(value: unknown): string {
 function sessionNonce(session: string | undefined): string {
   const fresh = TerminalMessageCrypto.randomId();
   return session === undefined ? fresh : `${session}_${fresh}`;
-}
-
-function verifies(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
-  // Strict RFC 8032 checks: no non-canonical encodings, so one message has one accepted signature.
-  return ed25519Keys.verify(signature, message, publicKey);
 }
 
 function checkTime(payload: JsonMap, now: number): void {
