@@ -3,7 +3,7 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
-import { RelayPairingClaimResponseSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { HostEventSchema, RelayPairingClaimResponseSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   type PairingClaimOutcome,
   PairingClaimOutcomeSchema,
@@ -18,7 +18,7 @@ import {
   type SignedPairingInvitation,
   SignedPairingInvitationSchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import type { HostClusterState } from "./host-cluster-state";
+import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** A host that issues pairing invitations: its Ed25519 key and where the phone reaches its cluster. */
@@ -227,6 +227,27 @@ function grant(host: PairingHost, claim: PairingClaimPayload, nowMs: number): Pa
 }
 
 /**
+ * The listed host names its newest pairing as the caller's own and tells the live host lists; the double
+ * serves one phone, so "self" is whoever paired last.
+ */
+function showPairing(state: HostClusterState, host: PairingHost): void {
+  const record = state.hosts.get(host.hostId);
+  const pairing = host.pairings.at(-1);
+  if (record === undefined || pairing === undefined) return;
+  record.snapshot.selfPairingStatus = PairingStatus.ACTIVE;
+  record.snapshot.selfPairingId = pairing.pairingId;
+  record.snapshot.selfPairingRevision = 1n;
+  record.snapshot.pairingCount = host.pairings.length;
+  appendHostEvent(
+    state,
+    create(HostEventSchema, {
+      host: record.snapshot.host,
+      payload: { case: "snapshot", value: record.snapshot },
+    }),
+  );
+}
+
+/**
  * AppControl.RelayPairingClaim: the cluster hands the sealed claim to the host named in the request, which
  * opens it with the invitation's claim key and answers sealed under the same key. A claim that does not
  * open is refused in clear (the host cannot seal to a sender it cannot authenticate); an invitation is
@@ -255,6 +276,7 @@ export const hostPairingHandlers: HandlerMakers<typeof AppControl> = {
     } else {
       host.invitations.delete(hex(claim.invitationId));
       outcome = grant(host, opened, nowMs);
+      showPairing(state, host);
     }
     return create(RelayPairingClaimResponseSchema, { result: sealOutcome(invitation, requestId, outcome) });
   },

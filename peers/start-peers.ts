@@ -173,7 +173,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
             dir,
           });
     if (pairingInvitation !== undefined) {
-      console.log(
+      (options.notice ?? console.log)(
         `scan to pair (or pick ${pairingInvitation.pngFile} on the scan page):\n${pairingInvitation.terminal}`,
       );
     }

@@ -118,6 +118,33 @@ describe("TesmarGrpcApi", () => {
     expect(api.meta("  given-id ").requestId).toBe("given-id");
   });
 
+  it("a subscriber that stops while no event comes ends the stream at once, quietly", async () => {
+    const failures: string[] = [];
+    const api = await shared(TesmarGrpcLane.stream, {});
+    const quiet = TesmarGrpcApi.shared(
+      { grpc: peer.native.grpc, clock },
+      {
+        lane: TesmarGrpcLane.stream,
+        endpoint: peer.peers.hostCluster.host,
+        metadataProvider: async (metadata) => metadata.set("authorization", `Bearer ${await clusterToken()}`),
+        onChannelFailure: (method) => failures.push(method),
+      },
+    );
+    facades.push(quiet);
+    const listeners = peer.peers.hostCluster.state.hostEventListeners;
+    for (const facade of [api, quiet]) {
+      const iterator = facade.subscribeHostEvents()[Symbol.asyncIterator]();
+      const pending = iterator.next();
+      await expect.poll(() => listeners.size).toBe(1);
+      const started = performance.now();
+      await iterator.return?.();
+      expect(performance.now() - started).toBeLessThan(1_000);
+      await expect(pending).resolves.toMatchObject({ done: true });
+      await expect.poll(() => listeners.size).toBe(0);
+    }
+    expect(failures).toEqual([]);
+  });
+
   it("terminating the channel cancels a running subscription and refuses new calls", async () => {
     appendHostEvent(peer.peers.hostCluster.state, create(HostEventSchema, {}));
     const api = await shared(TesmarGrpcLane.stream);

@@ -20,6 +20,7 @@ import type {
 import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
 import type { HttpClient } from "../../platform/http";
 import { AuthExpiredException } from "../account-api";
+import { cancellableStream } from "../base";
 import type { AppControlClient } from "../protocol";
 import { type SealedDeviceStatusRead, TerminalAccountFailure, TerminalAccountGrpcFailure } from "../trust";
 import type { TesmarHostAccess } from "./tesmar-host-access";
@@ -174,15 +175,19 @@ export class TesmarHostRouting {
   }
 
   subscribeHostEvents(cursor?: Cursor): AsyncIterable<HostEvent> {
-    return this.#parts.observeStream("SubscribeHostEvents", this.#hostEvents(cursor));
+    // Ends the gRPC streams when the subscriber stops, even while they wait for an event.
+    return cancellableStream((signal) =>
+      this.#parts.observeStream("SubscribeHostEvents", this.#hostEvents(cursor, signal)),
+    );
   }
 
-  async *#hostEvents(cursor: Cursor | undefined): AsyncGenerator<HostEvent> {
+  async *#hostEvents(cursor: Cursor | undefined, stopped: AbortSignal): AsyncGenerator<HostEvent> {
     const { client, hostAccess, meta } = this.#parts;
     const request = { meta: meta(), ...(cursor ? { after: cursor } : {}) };
     const trustedIds = hostAccess && this.#parts.trusted ? await hostAccess.trustedHostIds() : [];
-    // Ends the gRPC streams when the subscriber stops, even while they wait for an event.
     const cancel = new AbortController();
+    const abort = () => cancel.abort();
+    stopped.addEventListener("abort", abort, { once: true });
     const cluster = client.subscribeHostEvents(request, { signal: cancel.signal });
     const source =
       trustedIds.length > 0
@@ -193,7 +198,11 @@ export class TesmarHostRouting {
         if (event.payload.case === "snapshot") hostAccess?.observe([event.payload.value]);
         yield event;
       }
+    } catch (error) {
+      // A stop asked for by the subscriber is an end, not a failure of the lane.
+      if (!stopped.aborted) throw error;
     } finally {
+      stopped.removeEventListener("abort", abort);
       cancel.abort();
     }
   }
@@ -233,20 +242,19 @@ export class TesmarHostRouting {
   ): AsyncIterable<ChatStreamItem> {
     const parts = this.#parts;
     const routing = this;
-    async function* chosen(): AsyncGenerator<ChatStreamItem> {
+    async function* chosen(stopped: AbortSignal): AsyncGenerator<ChatStreamItem> {
       const trusted = parts.trusted;
       if (trusted && (await routing.takesTrustedPath(request))) {
         yield* trusted.rpcAdapter().watchChat(request, consumerId, generation);
-      } else {
-        const cancel = new AbortController();
-        try {
-          yield* parts.client.subscribeChatEvents(request, { signal: cancel.signal });
-        } finally {
-          cancel.abort();
-        }
+        return;
+      }
+      try {
+        yield* parts.client.subscribeChatEvents(request, { signal: stopped });
+      } catch (error) {
+        if (!stopped.aborted) throw error;
       }
     }
-    return parts.observeStream("SubscribeChatEvents", chosen());
+    return cancellableStream((signal) => parts.observeStream("SubscribeChatEvents", chosen(signal)));
   }
 
   subscribeCloudComputerEvents(cursor?: Cursor) {

@@ -9,13 +9,15 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { useOptionalAppRouter } from "../../core/navigation";
 import { useNotifier, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { authProvider } from "../../providers/account/auth-provider";
 import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
+import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
+import { TesmarHostSection } from "./tesmar-host-section";
 
 /** What the devices page shows. */
 export type DevicesListState =
@@ -44,10 +46,12 @@ export interface DevicesPageViewProps {
   readonly embedded?: boolean;
   /** Opens the QR scan page to add a host; no action without it. */
   readonly onScan?: () => void;
+  /** The hosts of the selected cluster, shown above the desktop devices. */
+  readonly hosts?: ReactNode;
 }
 
 /** The devices page: the title "设备" and the account's desktop devices. */
-export function DevicesPageView({ list, onRetry, embedded = false, onScan }: DevicesPageViewProps) {
+export function DevicesPageView({ list, onRetry, embedded = false, onScan, hosts }: DevicesPageViewProps) {
   const colors = useAppColors();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
@@ -66,6 +70,7 @@ export function DevicesPageView({ list, onRetry, embedded = false, onScan }: Dev
             扫码添加本地设备
           </Button>
         )}
+        {list.kind !== "loggedOut" && hosts}
         {list.kind === "loading" && (
           <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
             <CircularProgress size={24} aria-label="正在加载设备" />
@@ -122,6 +127,8 @@ export function DevicesPage({
     load();
   }, [load]);
 
+  // Inside the main page, the main page lists the hosts.
+  useTesmarHostListing(!embedded);
   const router = useOptionalAppRouter();
   // A successful pairing closes the scan page with true: the list then shows the new host.
   const openScanner = useCallback(() => {
@@ -135,6 +142,7 @@ export function DevicesPage({
       list={devicesListState(loggedIn, started, state)}
       onRetry={load}
       embedded={embedded}
+      hosts={<TesmarHostSection />}
       {...(router === null ? {} : { onScan: openScanner })}
     />
   );

@@ -1,0 +1,86 @@
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { expect } from "vitest";
+import { localPeersEnvironment } from "../native/config";
+import { type NativeSide, startNativeSide } from "../native/native-side";
+import { authPeerState } from "../peers/account/auth-session";
+import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
+import { type Peers, startPeers } from "../peers/start-peers";
+import { E2E_DIST, phoneViewport } from "./native-side-harness";
+
+/** The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation. */
+export async function startLocalPeers(dataDir: string): Promise<Peers> {
+  const peers = await startPeers({
+    dataDir: join(dataDir, "peers"),
+    persistent: true,
+    pairingInvitationHostId: sampleHostId,
+    notice: () => {},
+  });
+  if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+  return peers;
+}
+
+/** The native side as `npm start` runs it without a configured server: pointed at the local peers. */
+export function startApp(dataDir: string, peers: Peers): Promise<NativeSide> {
+  return startNativeSide({
+    config: { dataDir, extraCaCertificates: [peers.caPem] },
+    staticDir: E2E_DIST,
+    environment: localPeersEnvironment(peers),
+  });
+}
+
+/** The code of the newest captcha the account peer made for the phone. */
+export function latestCaptchaCode(peers: Peers, phone: string): string | null {
+  let code: string | null = null;
+  for (const captcha of authPeerState(peers.accountService.state).captchas.values()) {
+    if (captcha.phone === phone) code = captcha.code;
+  }
+  return code;
+}
+
+/** Opens the app, collecting the addresses of the app's own origin that answered 404. */
+export async function openApp(browser: Browser, side: NativeSide, missing: string[] = []): Promise<Page> {
+  const page = await browser.newPage({ viewport: phoneViewport });
+  page.on("response", (response) => {
+    if (response.status() === 404 && response.url().startsWith(side.origin)) missing.push(response.url());
+  });
+  await page.goto(side.launchUrl);
+  return page;
+}
+
+/**
+ * A new user's first login as a person does it: the captcha, the consent to the documents, the SMS code, the
+ * profile step and the skipped secretary set-up, ending on the devices page.
+ */
+export async function logInAsNewUser(page: Page, peers: Peers, phoneNumber: string, nickname: string) {
+  const phone = page.getByLabel("手机号输入框");
+  await phone.waitFor();
+  await phone.fill(phoneNumber);
+  await expect.poll(() => latestCaptchaCode(peers, phoneNumber), { timeout: 10_000 }).not.toBeNull();
+  await page.getByRole("button", { name: "图形验证码图片，点击刷新" }).locator("img").waitFor();
+  await page.getByLabel("图形验证码输入框").fill(latestCaptchaCode(peers, phoneNumber)!);
+
+  // Sending the code asks for the consent to the legal documents first.
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByText("请阅读并同意协议").waitFor();
+  await dialog.getByLabel("同意协议").check();
+  await dialog.getByRole("button", { name: "同意并发送验证码" }).click();
+  await page.getByTestId("top-snack-bar").getByText("验证码已发送").waitFor();
+  await page.getByRole("button", { name: /^\d+s$/ }).waitFor();
+  const sms = authPeerState(peers.accountService.state).smsCodes.get(phoneNumber);
+  expect(sms).toBeDefined();
+
+  await page.getByLabel("短信验证码输入框").fill(sms!.code);
+  await page.getByRole("button", { name: "登录墨汀工坊" }).click();
+
+  // A new account passes the registration profile step, then lands where the entry redirect leads.
+  const name = page.getByPlaceholder("希望怎么称呼你？");
+  await name.waitFor({ timeout: 15_000 });
+  await name.fill(nickname);
+  await page.getByRole("button", { name: "开始使用" }).click();
+  // The account service says the new account's secretary is not set up: the user skips that for now.
+  await page.getByText("认识你的小秘书").waitFor({ timeout: 15_000 });
+  await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click();
+  await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
+}

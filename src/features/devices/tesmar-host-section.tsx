@@ -1,0 +1,57 @@
+import { Box, List, ListItem, ListItemText, ListSubheader, Typography } from "@mui/material";
+import { useWatch } from "../../core/state";
+import { useAppColors } from "../../core/ui";
+import { type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import {
+  type TesmarHostListState,
+  tesmarHostListProvider,
+} from "../../providers/devices/tesmar-host-list-provider";
+
+const STATUS_TEXT: Partial<Record<HostStatus, string>> = {
+  [HostStatus.ONLINE]: "在线",
+  [HostStatus.OFFLINE]: "离线",
+  [HostStatus.UPDATING]: "更新中",
+};
+
+/** The name a host row shows: the name the user gave it, else its machine name, else its id. */
+export function tesmarHostRowName(snapshot: HostSnapshot): string {
+  const given = snapshot.displayName.trim();
+  if (given !== "") return given;
+  const machine = snapshot.machineName.trim();
+  return machine !== "" ? machine : (snapshot.host?.hostId ?? "");
+}
+
+/** The second line of a host row: its state and whether this phone holds an active pairing with it. */
+export function tesmarHostRowDetail(snapshot: HostSnapshot): string {
+  const status = STATUS_TEXT[snapshot.status] ?? "状态未知";
+  return snapshot.selfPairingStatus === PairingStatus.ACTIVE ? `${status} · 已配对` : status;
+}
+
+/** The hosts of the selected cluster as the host list store keeps them live; nothing before a first listing. */
+export function TesmarHostSectionView({ state }: { readonly state: TesmarHostListState }) {
+  const colors = useAppColors();
+  if (state.hosts.length === 0 && state.error === null) return null;
+  return (
+    <List
+      aria-label="墨汀主机列表"
+      subheader={<ListSubheader disableSticky>墨汀主机</ListSubheader>}
+      data-live={state.live ? "true" : "false"}
+    >
+      {state.error !== null && (
+        <Box sx={{ px: 2, py: 1 }}>
+          <Typography sx={{ color: colors.danger }}>{state.error}</Typography>
+        </Box>
+      )}
+      {state.hosts.map((snapshot) => (
+        <ListItem key={snapshot.host?.hostId ?? ""} divider>
+          <ListItemText primary={tesmarHostRowName(snapshot)} secondary={tesmarHostRowDetail(snapshot)} />
+        </ListItem>
+      ))}
+    </List>
+  );
+}
+
+/** The host section of the devices page. */
+export function TesmarHostSection() {
+  return <TesmarHostSectionView state={useWatch(tesmarHostListProvider)} />;
+}

@@ -1,0 +1,31 @@
+import { useEffect } from "react";
+import { useContainer, useWatch } from "../../core/state";
+import { authProvider } from "../account/auth-provider";
+import { deviceClusterProvider } from "./device-cluster-provider";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
+
+/**
+ * Lists the hosts after the first frame once a login has a cluster, and again for a new login or cluster
+ * (not for a token renewal). `enabled` false leaves the listing to another page on screen.
+ */
+export function useTesmarHostListing(enabled = true): void {
+  const container = useContainer();
+  const auth = useWatch(authProvider);
+  const cluster = useWatch(deviceClusterProvider).selected;
+  const session =
+    auth === null || cluster === null
+      ? null
+      : `${auth.server}\n${auth.user.id}\n${auth.user.federationSubject ?? ""}\n${cluster.id}\n${cluster.endpoint}`;
+  useEffect(() => {
+    // Without a session, fetch stops the store instead.
+    if (!enabled) return;
+    let mounted = true;
+    const frame = requestAnimationFrame(() => {
+      if (mounted) void container.readNotifier(tesmarHostListProvider).fetch();
+    });
+    return () => {
+      mounted = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [container, session, enabled]);
+}
