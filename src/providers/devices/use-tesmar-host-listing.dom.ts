@@ -16,6 +16,7 @@ export function useTesmarHostListing(enabled = true): void {
     auth === null || cluster === null
       ? null
       : `${auth.server}\n${auth.user.id}\n${auth.user.federationSubject ?? ""}\n${cluster.id}\n${cluster.endpoint}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new login or cluster lists again; a token renewal does not.
   useEffect(() => {
     // Without a session, fetch stops the store instead.
     if (!enabled) return;
