@@ -94,6 +94,30 @@ describe("bootstrap approval", () => {
     expect((await phone.store.read("host-a"))?.role).toBe("owner");
   });
 
+  it("re-establishes a locally reset host while its old operation is pending, and drops that operation's steps", async () => {
+    const phone = await makePhone();
+    const host = createTerminalHostTrust("host-a");
+    await connect(phone, host);
+    phone.command = () => ledger(host, 2, [["t-other", "inst-other", "active"]]);
+    const repository = phone.repository();
+    await repository.refresh();
+    phone.host = lost;
+    const revoke = revokeAction("host-a", "t-other");
+    await expect(repository.execute(revoke)).rejects.toMatchObject({ outcomeUnknown: true });
+
+    host.ownerEpoch = "epoch-2";
+    const recovery = { ...(await bootstrapAction(phone, host)), confirmLocalRecovery: true };
+    let recoveryPending: string | null = null;
+    phone.host = async () => {
+      recoveryPending = await repository.pendingOperation();
+      return activationFor(phone, host);
+    };
+    await expect(repository.execute(recovery)).resolves.toMatchObject({ confirmed: true });
+    expect(recoveryPending).toBe(recovery.id);
+    expect(await repository.pendingOperation()).toBeNull();
+    expect((await phone.store.read("host-a"))?.pin.ownerEpoch).toBe("epoch-2");
+  });
+
   it("refuses a recovery code without the explicit confirmation", async () => {
     const phone = await makePhone();
     const host = createTerminalHostTrust("host-a");
