@@ -314,29 +314,30 @@ export class LiveTrustedTerminalsRepository {
     const code = decodeTerminalQr(text, "terminal-join");
     const keys = Object.keys(code).sort();
     if (keys.join(",") !== "confirmation_secret,envelope,host_public_key" || !isMap(code.envelope)) {
-      throw new StateError(T.mismatch);
+      throw new TerminalFailure(T.mismatch);
     }
     const envelope = code.envelope;
     const payload = terminalJson(standardBase64(envelope.payload));
     const hostId = typeof payload.host_id === "string" ? payload.host_id : "";
     const pin = await this.#store.identity.readHostPin(this.#store.scope(hostId));
-    if (pin === null) throw new StateError(T.noPin);
+    if (pin === null) throw new TerminalFailure(T.noPin);
     let secret: Uint8Array;
     try {
       secret = standardBase64(code.confirmation_secret);
     } catch {
-      throw new StateError(T.noConfirmationSecret);
+      throw new TerminalFailure(T.noConfirmationSecret);
     }
-    if (secret.length !== 32) throw new StateError(T.noConfirmationSecret);
+    if (secret.length !== 32) throw new TerminalFailure(T.noConfirmationSecret);
     const verified = await this.#o.transport.messageCrypto.verifyJoinEnvelope(envelope, pin);
     const ledger = this.#ledgers.get(hostId);
-    if (ledger === undefined) throw new StateError(T.refreshFirst);
+    if (ledger === undefined) throw new TerminalFailure(T.refreshFirst);
     const matches = ledger.pending.filter((entry) => entry.join_id === verified.request_id);
-    if (matches.length !== 1) throw new StateError(T.noPending);
+    if (matches.length !== 1) throw new TerminalFailure(T.noPending);
     const pending = matches[0]!;
-    if (JOIN_FIELDS.some((field) => pending[field] !== verified[field])) throw new StateError(T.mismatch);
+    if (JOIN_FIELDS.some((field) => pending[field] !== verified[field]))
+      throw new TerminalFailure(T.mismatch);
     if (pending.state !== "pending" || verified.installation_id !== pending.app_device_id) {
-      throw new StateError(T.badState);
+      throw new TerminalFailure(T.badState);
     }
     return { pending, verified, pin, secret, envelope };
   }
