@@ -161,7 +161,7 @@ export function LocalHostBootstrapView({
   };
   const recover = async () => {
     await controller.recover();
-    if (mounted.current && controller.lastConfirmed && controller.pendingOperationId === null) await finish();
+    if (mounted.current && controller.lastConfirmed) await finish();
   };
 
   const request = controller.verifiedRequest;

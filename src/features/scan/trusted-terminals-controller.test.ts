@@ -7,7 +7,7 @@ import { type ControllerRepository, TrustedTerminalsController } from "./trusted
 
 const NOW = 1_000_000;
 
-function verified(overrides: Partial<VerifiedTerminalRequest> = {}, expiresAt = NOW + 60_000) {
+function verifiedRequest(overrides: Partial<VerifiedTerminalRequest> = {}, expiresAt = NOW + 60_000) {
   return {
     joinRequest: {
       joinId: "b-1",
@@ -32,7 +32,7 @@ function repository(init: Partial<ControllerRepository> & { pending?: string | n
       pending = id;
     },
     pendingOperation: async () => pending,
-    verifyQr: init.verifyQr ?? (async () => verified()),
+    verifyQr: init.verifyQr ?? (async () => verifiedRequest()),
     execute:
       init.execute ??
       (async (action) => {
@@ -58,7 +58,7 @@ describe("TrustedTerminalsController", () => {
   });
 
   it.each([
-    ["an expired code", async () => verified({}, NOW), "申请已过期或属于另一台主机，请重新扫描"],
+    ["an expired code", async () => verifiedRequest({}, NOW), "申请已过期或属于另一台主机，请重新扫描"],
     [
       "a refused code",
       async () => {
@@ -66,7 +66,7 @@ describe("TrustedTerminalsController", () => {
       },
       "二维码无法核验，未授予任何权限",
     ],
-    ["a join code", async () => verified({ isBootstrap: false }), null],
+    ["a join code", async () => verifiedRequest({ isBootstrap: false }), null],
   ])("refuses %s", async (_label, verifyQr, message) => {
     const controller = new TrustedTerminalsController(repository({ verifyQr }), () => NOW);
     await controller.initializeBootstrap("code");
@@ -92,7 +92,10 @@ describe("TrustedTerminalsController", () => {
   });
 
   it("approves a recovery only with the confirmation, also while another operation is pending", async () => {
-    const repo = repository({ pending: "op-1", verifyQr: async () => verified({ previousEpoch: "e0" }) });
+    const repo = repository({
+      pending: "op-1",
+      verifyQr: async () => verifiedRequest({ previousEpoch: "e0" }),
+    });
     const controller = new TrustedTerminalsController(repo, () => NOW);
     await controller.initializeBootstrap("code");
     expect(controller.canApprove).toBe(true);
@@ -100,6 +103,24 @@ describe("TrustedTerminalsController", () => {
     expect(repo.calls).toEqual([]);
     await controller.approve(true);
     expect(repo.calls).toEqual(["execute approve owner true"]);
+  });
+
+  it("stops before verifying when the record of an earlier attempt cannot be read", async () => {
+    let verified = 0;
+    const repo = repository({
+      verifyQr: async () => {
+        verified += 1;
+        return verifiedRequest();
+      },
+    });
+    repo.pendingOperation = async () => {
+      throw new Error("storage locked");
+    };
+    const controller = new TrustedTerminalsController(repo, () => NOW);
+    await controller.initializeBootstrap("code");
+    expect(controller.message).toBe("上一次连接记录尚无法读取，请重试");
+    expect(verified).toBe(0);
+    expect(controller.canApprove).toBe(false);
   });
 
   it("drops a result that arrives after dispose", async () => {

@@ -59,6 +59,7 @@ export class TrustedTerminalsController {
     );
   }
 
+  /** Reads the operation left to settle, then verifies the code; an unreadable record stops before verifying. */
   async initializeBootstrap(text: string): Promise<void> {
     try {
       this.pendingOperationId = await this.repository.pendingOperation();
@@ -66,6 +67,7 @@ export class TrustedTerminalsController {
       if (this.disposed) return;
       this.message = terminalFailureText(error, "上一次连接记录尚无法读取，请重试");
       this.#notify();
+      return;
     }
     if (this.disposed) return;
     await this.verifyQr(text);
