@@ -19,6 +19,7 @@ import {
   bootstrapCode,
   connect,
   createTerminalHostTrust,
+  joinCode,
   ledger,
   makePhone,
   type Phone,
@@ -336,6 +337,74 @@ describe("refresh", () => {
       `installation:${phone.installationId}`,
     ]);
     expect(snapshot.terminals.at(-1)).toMatchObject({ displayName: "当前手机", isCurrent: true });
+  });
+});
+
+describe("join codes", () => {
+  async function ownerWithJoin(change: (pending: Record<string, unknown>) => void = () => {}) {
+    const phone = await makePhone();
+    const host = createTerminalHostTrust("host-a");
+    await connect(phone, host);
+    const join = joinCode(host);
+    change(join.pending);
+    phone.command = () => ({ ...ledger(host, 2, []), pending: [join.pending] });
+    const repository = phone.repository();
+    await repository.refresh();
+    return { phone, host, join, repository };
+  }
+
+  it("approves a verified join with the role and a confirmation only the new terminal can open", async () => {
+    const { phone, join, repository } = await ownerWithJoin();
+    const request = await repository.verifyQr(join.text);
+    expect(request).toMatchObject({ isBootstrap: false, requestDigest: join.pending.request_digest });
+    phone.host = () => ({ state: "active", revision: 3 });
+    const action: TerminalAction = {
+      id: TerminalMessageCrypto.randomId(),
+      kind: "approve",
+      targetId: request.joinRequest.joinId,
+      hostId: "host-a",
+      request,
+      role: "files",
+      confirmLocalRecovery: false,
+    };
+    await expect(repository.execute(action)).resolves.toMatchObject({ confirmed: true });
+    const body = JSON.parse(utf8Decode(await openBody(phone, phone.sent.at(-1)!)));
+    expect(body).toMatchObject({
+      join_id: join.pending.join_id,
+      request_digest: join.pending.request_digest,
+      expected_revision: 2,
+      role: "files",
+    });
+    const opened = await VaultCrypto.decryptBytes(
+      base64Decode(body.trust_confirmation.ciphertext),
+      base64Decode(body.trust_confirmation.nonce),
+      new Uint8Array(32).fill(4),
+      terminalTrustConfirmationAad(
+        join.pending.join_id as string,
+        join.pending.request_digest as string,
+        join.terminalId,
+      ),
+    );
+    expect(JSON.parse(utf8Decode(opened))).toMatchObject({
+      host_id: "host-a",
+      role: "files",
+      terminal_id: join.terminalId,
+    });
+  });
+
+  it.each([
+    "terminal_id",
+    "request_digest",
+    "installation_id",
+    "app_device_id",
+    "app_id",
+    "signing_public_key",
+    "exchange_public_key",
+  ])("refuses a join code whose pending entry differs in %s", async (field) => {
+    const { join, repository } = await ownerWithJoin((pending) => {
+      pending[field] = `${pending[field]}x`;
+    });
+    await expect(repository.verifyQr(join.text)).rejects.toThrow("扫描的终端与主机申请不匹配");
   });
 });
 

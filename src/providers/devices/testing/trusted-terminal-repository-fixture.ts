@@ -1,4 +1,7 @@
 // A phone with real trust stores over memory storage and a scripted host behind a fake transport.
+import { ed25519, x25519 } from "@noble/curves/ed25519.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { makeTerminalActivation } from "../../../../peers/terminal-activation";
 import {
   createTerminalHostTrust,
@@ -188,4 +191,59 @@ export function ledger(
     })),
     pending: [],
   };
+}
+
+/** A new terminal's "terminal-join" code for `host`, and the pending entry the host lists for it. */
+export function joinCode(host: TerminalHostTrust, confirmationSecret = new Uint8Array(32).fill(4)) {
+  const seed = ed25519.utils.randomSecretKey();
+  const signingKey = ed25519.getPublicKey(seed);
+  const exchangeKey = x25519.getPublicKey(x25519.utils.randomSecretKey());
+  const terminalId = bytesToHex(sha256(signingKey));
+  const body = {
+    signing_public_key: base64Encode(signingKey),
+    exchange_public_key: base64Encode(exchangeKey),
+    installation_id: "inst-new",
+    app_device_id: "inst-new",
+    app_id: "chat.quorvane.tesmar",
+    display_name: "新平板",
+  };
+  const now = Date.now();
+  const payload = {
+    host_id: host.hostId,
+    owner_epoch: host.ownerEpoch,
+    terminal_id: terminalId,
+    request_id: "join_request_00000001",
+    nonce: "join_nonce_0000000001",
+    issued_at_ms: now,
+    expires_at_ms: now + 120_000,
+    body: base64Encode(utf8Encode(JSON.stringify(body))),
+  };
+  const payloadBytes = utf8Encode(JSON.stringify(payload));
+  const signed = new Uint8Array([...utf8Encode("tesmar-terminal-message-v1\0join\0"), ...payloadBytes]);
+  const envelope = {
+    version: 1,
+    kind: "join",
+    payload: base64Encode(payloadBytes),
+    signature: base64Encode(ed25519.sign(signed, seed)),
+  };
+  const code = {
+    envelope,
+    host_public_key: base64Encode(host.hostPublicKey),
+    confirmation_secret: base64Encode(confirmationSecret),
+  };
+  const pending: Record<string, unknown> = {
+    join_id: payload.request_id,
+    state: "pending",
+    display_name: body.display_name,
+    app_id: body.app_id,
+    expires_at_ms: now + 120_000,
+    terminal_id: terminalId,
+    request_digest: bytesToHex(sha256(payloadBytes)),
+    installation_id: body.installation_id,
+    app_device_id: body.app_device_id,
+    signing_public_key: body.signing_public_key,
+    exchange_public_key: body.exchange_public_key,
+  };
+  const text = `tesmar://terminal-join?v=1&data=${base64UrlEncodeNoPad(utf8Encode(JSON.stringify(code)))}`;
+  return { text, pending, terminalId };
 }
