@@ -390,7 +390,7 @@ export class LiveTrustedTerminalsRepository {
 
   async #bootstrapStep(action: TerminalAction, request: VerifiedTerminalRequest): Promise<JournalStep> {
     const bootstrap = await this.#parseBootstrap(request.qrText);
-    if ((bootstrap.previousEpoch ?? undefined) !== request.previousEpoch) {
+    if (bootstrap.previousEpoch !== (request.previousEpoch ?? null)) {
       throw new TerminalFailure(T.recoveryChanged);
     }
     const crypto = this.#o.transport.messageCrypto;
