@@ -33,6 +33,12 @@ import {
   verifyTerminalSender,
 } from "./terminal-host";
 import {
+  answerBootstrapRequest,
+  answerLedgerCommand,
+  rememberLedgerReply,
+  storedResult,
+} from "./terminal-ledger";
+import {
   answerPreparedCommand,
   type PreparedAnswer,
   preparedTypedReply,
@@ -58,6 +64,7 @@ const UNARY_KINDS = new Set([
   "records_get",
   "connection_update",
   "profile_update",
+  "revoke",
 ]);
 const LEASE_MS = 90_000;
 
@@ -210,7 +217,8 @@ async function perform(
   const scripted = trust.script?.({ kind: parsed.kind, requestId, terminalId, body: new Uint8Array(body) });
   if (scripted !== undefined) return scripted;
   if (parsed.kind === "result") {
-    return { ok: true, data: trust.requestSession === null ? {} : { request_session: trust.requestSession } };
+    const session = trust.requestSession === null ? {} : { request_session: trust.requestSession };
+    return { ok: true, data: { ...storedResult(trust, body), ...session } };
   }
   let what: string;
   let answer: TerminalHostAnswer;
@@ -231,7 +239,9 @@ async function perform(
         ? { ok: true, data: frameData(dispatched) }
         : answerFrame(trust, terminalId, frame);
   } else {
-    answer = answerJson(trust, parsed.kind, terminalId, body, now);
+    answer =
+      answerLedgerCommand(trust, parsed.kind, terminalId, body) ??
+      answerJson(trust, parsed.kind, terminalId, body, now);
     what = parsed.kind;
     if (answer.ok && parsed.kind === "connection_update") {
       what = String((JSON.parse(body.toString("utf8")) as Record<string, unknown>).action);
@@ -288,6 +298,13 @@ async function invokeTerminalCommand(
   const trust = trustOf(state, request);
   const parsed = parse(request);
   const now = Date.now();
+  // A phone that is not trusted yet: its bootstrap is sealed with the code's secret, not a pairing secret.
+  const bootstrap = answerBootstrapRequest(trust, parsed, request.meta?.requestId, admission.terminalId, now);
+  if (bootstrap !== undefined) {
+    return create(TerminalRelayResponseSchema, {
+      message: signTerminalReply(trust, parsed, bootstrap.answer, bootstrap.secret, now),
+    });
+  }
   const nonce = parsed.payload.nonce;
   const seen = typeof nonce === "string" ? trust.seenNonces.get(nonce) : undefined;
   let grant: TerminalGrant | undefined;
@@ -339,6 +356,7 @@ async function invokeTerminalCommand(
   );
   if (grant !== undefined && typeof nonce === "string" && seen === undefined) {
     rememberNonce(trust, nonce, parsed, reply, now);
+    rememberLedgerReply(trust, parsed, reply);
   }
   return create(TerminalRelayResponseSchema, {
     message: reply,

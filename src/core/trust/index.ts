@@ -76,7 +76,8 @@ export {
   terminalScopeHash,
 } from "./terminal-identity-store";
 export { TerminalJoinClient } from "./terminal-join-client";
-export { TerminalMessageCrypto } from "./terminal-message-crypto";
+export { terminalJson } from "./terminal-json";
+export { standardBase64, TerminalMessageCrypto, TerminalSignedRequest } from "./terminal-message-crypto";
 export {
   TerminalAccountGrpcFailure,
   type TerminalAuthLogger,
@@ -85,6 +86,12 @@ export {
   type TerminalTransportLifecycle,
   terminalAccountGrpcCode,
 } from "./terminal-relay-authorization";
+export { terminalRequestId } from "./terminal-request-id";
+export {
+  sealTerminalTrustConfirmation,
+  type TerminalTrustConfirmationInput,
+  terminalTrustConfirmationAad,
+} from "./terminal-trust-confirmation";
 export type { TerminalWatchStream } from "./terminal-watch";
 export { sameBytes, TrustedHostPin, TrustedHostScope } from "./trusted-host-pin";
 export {

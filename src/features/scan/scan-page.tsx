@@ -1,5 +1,5 @@
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { createElement, useEffect, useMemo, useRef, useState } from "react";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import {
@@ -10,6 +10,7 @@ import {
   useTopSnackBar,
 } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
+import { LocalHostBootstrapPage } from "./local-host-bootstrap-page";
 import { decodeQrImage, type QrImage } from "./qr-decode";
 import { ScanFlow } from "./scan-flow";
 import { scanPairingServices } from "./scan-pairing-services";
@@ -108,8 +109,9 @@ export function ScanPage({ initialValue = null }: { readonly initialValue?: stri
         warning: (m, durationMs) => snack.warning(m, { durationMs }),
         stopScanner: () => scanner.stop(),
         startScanner: () => scanner.start(),
-        // The trusted-terminal bootstrap view is not part of this page yet.
-        openBootstrap: async () => {},
+        openBootstrap: async (text) => {
+          await router.pushPage({ build: () => createElement(LocalHostBootstrapPage, { text }) });
+        },
         popPaired: () => {
           if (!router.canPop()) return false;
           router.pop(true);

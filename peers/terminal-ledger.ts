@@ -1,0 +1,364 @@
+// The host's terminal ledger and its one-time bootstrap codes: "bootstrap" and "activate" from a phone that is
+// not trusted yet, "list" and "revoke" from an owner terminal, and the stored results "result" hands back.
+import {
+  createDecipheriv,
+  createHash,
+  createPublicKey,
+  verify as nodeVerify,
+  randomBytes,
+} from "node:crypto";
+import { makeTerminalActivation } from "./terminal-activation";
+import {
+  checkTerminalTimes,
+  openTerminalBody,
+  type ParsedTerminalRequest,
+  type TerminalHostAnswer,
+  type TerminalHostTrust,
+  TerminalRefusal,
+  verifyTerminalSender,
+} from "./terminal-host";
+
+const APP_ID = "chat.quorvane.tesmar";
+const BOOTSTRAP_VALIDITY_MS = 300_000;
+const ED25519_SPKI = Buffer.from("302a300506032b6570032100", "hex");
+
+/** What the ledger says of one terminal beside its grant. */
+export interface LedgerEntry {
+  readonly installationId: string;
+  readonly role: "owner" | "files";
+  readonly displayName: string;
+  readonly approvedBy: string | null;
+  revision: number;
+}
+
+/** A bootstrap code the host showed, and the phone that used it. */
+interface Bootstrap {
+  readonly secret: Buffer;
+  readonly expiresAtMs: number;
+  readonly clusterId: string;
+  readonly serverEndpoint: string;
+  used: {
+    readonly requestId: string;
+    readonly terminalId: string;
+    readonly candidate: { signing_public_key: string; exchange_public_key: string; app_device_id: string };
+    readonly pairingId: string;
+    readonly pairingSecret: Buffer;
+  } | null;
+}
+
+/** A host's terminal ledger: its revision, the entries, open bootstraps and the replies of revocations. */
+export interface TerminalLedger {
+  revision: number;
+  readonly entries: Map<string, LedgerEntry>;
+  readonly bootstraps: Map<string, Bootstrap>;
+  /** Replies of mutating commands by request id, handed back by "result". */
+  readonly results: Map<string, Uint8Array>;
+}
+
+const ledgers = new WeakMap<TerminalHostTrust, TerminalLedger>();
+
+/** The ledger of a host's trust record, made on first use. */
+export function terminalLedgerOf(trust: TerminalHostTrust): TerminalLedger {
+  let ledger = ledgers.get(trust);
+  if (ledger === undefined) {
+    ledger = { revision: 1, entries: new Map(), bootstraps: new Map(), results: new Map() };
+    ledgers.set(trust, ledger);
+  }
+  return ledger;
+}
+
+/** A one-time "terminal-bootstrap" code of the host for a cluster, as its QR text. */
+export function issueTerminalBootstrap(
+  trust: TerminalHostTrust,
+  options: { readonly clusterId: string; readonly serverEndpoint: string; readonly nowMs?: number },
+): string {
+  const bootstrapId = randomBytes(16).toString("hex");
+  const secret = randomBytes(32);
+  const expiresAtMs = (options.nowMs ?? Date.now()) + BOOTSTRAP_VALIDITY_MS;
+  terminalLedgerOf(trust).bootstraps.set(bootstrapId, {
+    secret,
+    expiresAtMs,
+    clusterId: options.clusterId,
+    serverEndpoint: options.serverEndpoint,
+    used: null,
+  });
+  const json = JSON.stringify({
+    host_id: trust.hostId,
+    host_public_key: Buffer.from(trust.hostPublicKey).toString("base64"),
+    owner_epoch: trust.ownerEpoch,
+    bootstrap_id: bootstrapId,
+    bootstrap_secret: secret.toString("base64"),
+    expires_at_ms: expiresAtMs,
+    server_endpoint: options.serverEndpoint,
+    cluster_id: options.clusterId,
+  });
+  return `tesmar://terminal-bootstrap?v=1&data=${Buffer.from(json).toString("base64url")}`;
+}
+
+const aadOf = (kind: string, p: Record<string, unknown>) =>
+  Buffer.from(
+    `tesmar-terminal-body-v1\0${kind}\0${p.host_id}\0${p.owner_epoch}\0${p.terminal_id}\0${p.request_id}`,
+  );
+
+function canonical(value: unknown, length?: number): Buffer {
+  if (typeof value !== "string") throw new TerminalRefusal("terminal_denied");
+  const bytes = Buffer.from(value, "base64");
+  if (bytes.toString("base64") !== value || (length !== undefined && bytes.length !== length)) {
+    throw new TerminalRefusal("terminal_denied");
+  }
+  return bytes;
+}
+
+function bootstrapOf(trust: TerminalHostTrust, parsed: ParsedTerminalRequest, now: number): Bootstrap {
+  const { payload } = parsed;
+  if (payload.host_id !== trust.hostId || payload.owner_epoch !== trust.ownerEpoch) {
+    throw new TerminalRefusal("terminal_denied");
+  }
+  const id = payload.bootstrap_id;
+  const bootstrap = typeof id === "string" ? terminalLedgerOf(trust).bootstraps.get(id) : undefined;
+  if (bootstrap === undefined) throw new TerminalRefusal("terminal_denied");
+  checkTerminalTimes(payload, now);
+  return bootstrap;
+}
+
+/** The secret a reply to a bootstrap or activate request is sealed with (none while it is refused). */
+export interface BootstrapAnswer {
+  readonly answer: TerminalHostAnswer;
+  readonly secret: Uint8Array | undefined;
+}
+
+/**
+ * A "bootstrap" (the phone's keys, sealed with the code's secret itself) or an "activate" (the outcome of a
+ * bootstrap whose answer was lost); undefined for every other kind.
+ */
+export function answerBootstrapRequest(
+  trust: TerminalHostTrust,
+  parsed: ParsedTerminalRequest,
+  relayRequestId: string | undefined,
+  admittedTerminalId: string,
+  now: number,
+): BootstrapAnswer | undefined {
+  if (parsed.kind !== "bootstrap" && parsed.kind !== "activate") return undefined;
+  // An activate without a bootstrap id is an ordinary command of a trusted terminal.
+  if (parsed.kind === "activate" && !Object.hasOwn(parsed.payload, "bootstrap_id")) return undefined;
+  let bootstrap: Bootstrap;
+  try {
+    bootstrap = bootstrapOf(trust, parsed, now);
+    if (relayRequestId !== parsed.payload.request_id || admittedTerminalId !== parsed.payload.terminal_id) {
+      throw new TerminalRefusal("terminal_denied");
+    }
+  } catch (error) {
+    if (!(error instanceof TerminalRefusal)) throw error;
+    return { answer: { ok: false, error: error.code }, secret: undefined };
+  }
+  try {
+    const activation =
+      parsed.kind === "bootstrap"
+        ? bootstrapTerminal(trust, bootstrap, parsed)
+        : activateAgain(trust, bootstrap, parsed);
+    return { answer: { ok: true, data: activation }, secret: bootstrap.secret };
+  } catch (error) {
+    if (!(error instanceof TerminalRefusal)) throw error;
+    return { answer: { ok: false, error: error.code }, secret: bootstrap.secret };
+  }
+}
+
+function bootstrapTerminal(
+  trust: TerminalHostTrust,
+  bootstrap: Bootstrap,
+  parsed: ParsedTerminalRequest,
+): Record<string, unknown> {
+  const { payload } = parsed;
+  const sealed = canonical(payload.body);
+  const nonce = canonical(payload.body_nonce, 12);
+  let body: Record<string, unknown>;
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", bootstrap.secret, nonce);
+    decipher.setAAD(aadOf(parsed.kind, payload));
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+    body = JSON.parse(plain.toString("utf8")) as Record<string, unknown>;
+  } catch {
+    throw new TerminalRefusal("terminal_denied");
+  }
+  const signingKey = canonical(body.signing_public_key, 32);
+  canonical(body.exchange_public_key, 32);
+  const terminalId = createHash("sha256").update(signingKey).digest("hex");
+  const signed = nodeVerify(
+    null,
+    Buffer.concat([Buffer.from(`tesmar-terminal-message-v1\0${parsed.kind}\0`), parsed.payloadBytes]),
+    createPublicKey({ key: Buffer.concat([ED25519_SPKI, signingKey]), format: "der", type: "spki" }),
+    canonical(parsed.signature, 64),
+  );
+  if (
+    !signed ||
+    terminalId !== payload.terminal_id ||
+    body.bootstrap_id !== payload.bootstrap_id ||
+    body.app_id !== APP_ID ||
+    typeof body.installation_id !== "string" ||
+    body.installation_id !== body.app_device_id ||
+    typeof body.account_token !== "string" ||
+    body.account_token === ""
+  ) {
+    throw new TerminalRefusal("terminal_denied");
+  }
+  const candidate = {
+    signing_public_key: body.signing_public_key as string,
+    exchange_public_key: body.exchange_public_key as string,
+    app_device_id: body.installation_id,
+  };
+  if (bootstrap.used !== null) {
+    // A code is used once; the same request again (its answer was lost) gets the same grant.
+    if (bootstrap.used.requestId !== payload.request_id || bootstrap.used.terminalId !== terminalId) {
+      throw new TerminalRefusal("terminal_expired");
+    }
+  } else {
+    if (bootstrap.expiresAtMs <= Date.now()) throw new TerminalRefusal("terminal_expired");
+    const ledger = terminalLedgerOf(trust);
+    const pairingSecret = randomBytes(32);
+    bootstrap.used = {
+      requestId: String(payload.request_id),
+      terminalId,
+      candidate,
+      pairingId: `pairing-${randomBytes(8).toString("hex")}`,
+      pairingSecret,
+    };
+    trust.terminals.set(terminalId, {
+      terminalId,
+      publicKey: new Uint8Array(signingKey),
+      pairingSecret,
+      revoked: false,
+    });
+    ledger.revision += 1;
+    ledger.entries.set(terminalId, {
+      installationId: body.installation_id,
+      role: "owner",
+      displayName: typeof body.display_name === "string" ? body.display_name : "",
+      approvedBy: null,
+      revision: ledger.revision,
+    });
+  }
+  return activationOf(trust, bootstrap);
+}
+
+function activateAgain(
+  trust: TerminalHostTrust,
+  bootstrap: Bootstrap,
+  parsed: ParsedTerminalRequest,
+): Record<string, unknown> {
+  const used = bootstrap.used;
+  if (used === null || used.terminalId !== parsed.payload.terminal_id)
+    throw new TerminalRefusal("bootstrap_not_found");
+  verifyTerminalSender(trust, parsed);
+  const body = JSON.parse(
+    openTerminalBody(parsed, {
+      terminalId: used.terminalId,
+      publicKey: new Uint8Array(),
+      pairingSecret: bootstrap.secret,
+      revoked: false,
+    }).toString("utf8"),
+  ) as Record<string, unknown>;
+  if (body.join_id !== used.requestId) throw new TerminalRefusal("bootstrap_not_found");
+  return activationOf(trust, bootstrap);
+}
+
+function activationOf(trust: TerminalHostTrust, bootstrap: Bootstrap): Record<string, unknown> {
+  const used = bootstrap.used!;
+  return makeTerminalActivation({
+    hostSecretKey: trust.hostSeed,
+    ownerEpoch: trust.ownerEpoch,
+    hostId: trust.hostId,
+    clusterId: bootstrap.clusterId,
+    serverEndpoint: bootstrap.serverEndpoint,
+    pairingId: used.pairingId,
+    pairingSecret: used.pairingSecret,
+    candidate: used.candidate,
+    role: "owner",
+    revision: terminalLedgerOf(trust).entries.get(used.terminalId)?.revision ?? 1,
+  }).activation;
+}
+
+const MUTATING = new Set(["revoke"]);
+
+/** "list" and "revoke" of an admitted terminal; undefined for other kinds. */
+export function answerLedgerCommand(
+  trust: TerminalHostTrust,
+  kind: string,
+  terminalId: string,
+  body: Buffer,
+): TerminalHostAnswer | undefined {
+  if (kind !== "list" && kind !== "revoke") return undefined;
+  const ledger = terminalLedgerOf(trust);
+  if (kind === "list") return { ok: true, data: listing(trust, ledger) };
+  const caller = ledger.entries.get(terminalId);
+  if (caller !== undefined && caller.role !== "owner") return { ok: false, error: "terminal_not_authorized" };
+  let json: Record<string, unknown>;
+  try {
+    json = JSON.parse(body.toString("utf8")) as Record<string, unknown>;
+  } catch {
+    return { ok: false, error: "terminal_request_invalid" };
+  }
+  const target = typeof json.terminal_id === "string" ? trust.terminals.get(json.terminal_id) : undefined;
+  if (target === undefined) return { ok: false, error: "terminal_not_found" };
+  const entry = entryOf(ledger, target.terminalId);
+  if (json.expected_revision !== entry.revision) return { ok: false, error: "revision_conflict" };
+  ledger.revision += 1;
+  target.revoked = true;
+  entry.revision = ledger.revision;
+  return { ok: true, data: { state: "revoked", revision: ledger.revision } };
+}
+
+// A terminal seeded without a ledger entry is listed as an owner under this revision.
+function entryOf(ledger: TerminalLedger, terminalId: string): LedgerEntry {
+  let entry = ledger.entries.get(terminalId);
+  if (entry === undefined) {
+    entry = { installationId: "", role: "owner", displayName: "可信终端", approvedBy: null, revision: 1 };
+    ledger.entries.set(terminalId, entry);
+  }
+  return entry;
+}
+
+function listing(trust: TerminalHostTrust, ledger: TerminalLedger): Record<string, unknown> {
+  return {
+    owner_epoch: trust.ownerEpoch,
+    revision: ledger.revision,
+    terminals: [...trust.terminals.values()].map((grant) => {
+      const entry = entryOf(ledger, grant.terminalId);
+      return {
+        terminal_id: grant.terminalId,
+        installation_id: entry.installationId,
+        role: entry.role,
+        state: grant.revoked ? "revoked" : "active",
+        revision: entry.revision,
+        display_name: entry.displayName,
+        app_id: APP_ID,
+        approved_by_terminal_id: entry.approvedBy,
+      };
+    }),
+    pending: [],
+  };
+}
+
+/** What "result" adds for a request id the host ran a mutating command for. */
+export function storedResult(trust: TerminalHostTrust, body: Buffer): Record<string, unknown> {
+  let requestId: unknown;
+  try {
+    requestId = (JSON.parse(body.toString("utf8")) as Record<string, unknown>).request_id;
+  } catch {
+    return {};
+  }
+  const reply = typeof requestId === "string" ? terminalLedgerOf(trust).results.get(requestId) : undefined;
+  return reply === undefined
+    ? { state: "unknown" }
+    : { state: "finished", response: Buffer.from(reply).toString("base64") };
+}
+
+/** Keeps the reply of a mutating command so that "result" can hand it back. */
+export function rememberLedgerReply(
+  trust: TerminalHostTrust,
+  parsed: ParsedTerminalRequest,
+  reply: Uint8Array,
+): void {
+  if (MUTATING.has(parsed.kind))
+    terminalLedgerOf(trust).results.set(String(parsed.payload.request_id), reply);
+}
