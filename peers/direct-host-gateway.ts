@@ -79,7 +79,7 @@ export async function startDirectHostGateway(options: {
 }): Promise<DirectHostGatewayPeer> {
   const certificateDer = new Uint8Array(new X509Certificate(options.tls.certPem).raw);
   const tokens = new Map<string, string>();
-  const resources = new Map<string, Uint8Array>();
+  const resources = new Map<string, { bytes: Uint8Array; chunks: ResourceRef["chunks"] }>();
   const transfers = new Map<string, DirectGatewayTransfer>();
   let received = 0;
   const peer: DirectHostGatewayPeer = {
@@ -96,7 +96,8 @@ export async function startDirectHostGateway(options: {
     chunkRequests: 0,
     transfers,
     addResource(resourceId, bytes) {
-      resources.set(resourceId, bytes);
+      const chunks = hostChunksOf(bytes);
+      resources.set(resourceId, { bytes, chunks });
       return create(ResourceRefSchema, {
         resourceId,
         displayName: `${resourceId}.bin`,
@@ -104,7 +105,7 @@ export async function startDirectHostGateway(options: {
         sizeBytes: BigInt(bytes.byteLength),
         sha256: new Uint8Array(createHash("sha256").update(bytes).digest()),
         kind: 1,
-        chunks: hostChunksOf(bytes),
+        chunks,
       });
     },
     close: async () => undefined,
@@ -222,11 +223,11 @@ export async function startDirectHostGateway(options: {
       transfer.received.set(index, Buffer.concat(parts));
       return end(204);
     }
-    const bytes = resources.get(transfer.resourceId);
-    const chunk = bytes === undefined ? undefined : hostChunksOf(bytes).find((c) => c.index === index);
-    if (req.method !== "GET" || transfer.upload || bytes === undefined || chunk === undefined)
+    const stored = resources.get(transfer.resourceId);
+    const chunk = stored?.chunks.find((c) => c.index === index);
+    if (req.method !== "GET" || transfer.upload || stored === undefined || chunk === undefined)
       return end(404);
-    const body = bytes.subarray(Number(chunk.offset), Number(chunk.offset + chunk.sizeBytes));
+    const body = stored.bytes.subarray(Number(chunk.offset), Number(chunk.offset + chunk.sizeBytes));
     res.writeHead(200, {
       "content-length": String(body.byteLength),
       "content-type": "application/octet-stream",
