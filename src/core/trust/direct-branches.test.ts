@@ -6,10 +6,19 @@ import {
   type PrepareChatResourceDownloadResponse,
 } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
-import { DeviceOperationCommandSchema, ServerFrameSchema } from "../../gen/tesmar/v1/server_host_pb";
+import {
+  DeviceOperationCommandSchema,
+  ServerFrameSchema,
+  type ServiceTunnelFrame,
+} from "../../gen/tesmar/v1/server_host_pb";
 import { PrepareTerminalOperationResponseSchema } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import { readAllBytes } from "../../platform/http";
-import { directDeviceOperationApi, TesmarDeviceOperationClient } from "../device-operations";
+import {
+  directDeviceOperationApi,
+  type SealedDeviceCallFacade,
+  SealedServiceTunnel,
+  TesmarDeviceOperationClient,
+} from "../device-operations";
 import { HostTerminalFailure } from "./host-terminal-failure";
 import {
   type DirectRouteFixture,
@@ -174,6 +183,46 @@ describe("direct branches against the host double's gateway", () => {
     expect(result.payload.case).toBe("directAccess");
     expect(d.gateway.commands).toBe(commands + 1);
     expect(d.f.calls("InvokeTerminalCommand")).toBe(relayed);
+  });
+});
+
+describe("a service tunnel on the gateway", () => {
+  it("is granted over the direct carrier and echoes its bytes on the session", async () => {
+    const d = await start();
+    const session = await d.session();
+    const granting = deviceClient(d);
+    const result = await granting.invoke(
+      DeviceOperationKind.SERVICE_RELAY,
+      create(DeviceOperationCommandSchema, {
+        payload: {
+          case: "openServiceRelay",
+          value: { target: { case: "targetUrl", value: "tesmar://echo" } },
+        },
+      }),
+    );
+    if (result.payload.case !== "serviceRelayAccess") throw new Error("no tunnel granted");
+    const tunnelId = result.payload.value.tunnelId;
+    const facade = {
+      appServiceTunnel: (outgoing: AsyncIterable<ServiceTunnelFrame>) =>
+        session.client.serviceTunnel(outgoing, session.options()),
+      releaseServiceTunnel: () => undefined,
+      failServiceTunnel: () => undefined,
+    } as unknown as SealedDeviceCallFacade;
+    const client = new TesmarDeviceOperationClient({
+      hostId: HOST_ID,
+      pairingId: d.f.authorization.pairingId,
+      appDeviceId: INSTALLATION,
+      pairingSecret: d.f.authorization.secret,
+      carrier: { facade },
+    });
+    const tunnel = await SealedServiceTunnel.open(client, tunnelId, 2_000);
+    await tunnel.write(new TextEncoder().encode("直连"));
+    await tunnel.end();
+    const received: number[] = [];
+    for await (const data of tunnel.received) received.push(...data);
+    tunnel.close();
+    expect(new TextDecoder().decode(Uint8Array.from(received))).toBe("直连");
+    expect(d.gateway.tunnels).toBe(1);
   });
 });
 
