@@ -196,10 +196,19 @@ class PinnedDirectHttpClient implements DirectHttpClient {
       if (!HOP_HEADERS.has(lower)) headers[lower] = value;
     }
     const body = request.body;
-    const stream = this.#connection().request(
-      { ...headers, ":method": request.method, ":path": `${url.pathname}${url.search}` },
-      { endStream: body === undefined },
-    );
+    let stream: ReturnType<ClientHttp2Session["request"]>;
+    try {
+      stream = this.#connection().request(
+        { ...headers, ":method": request.method, ":path": `${url.pathname}${url.search}` },
+        { endStream: body === undefined },
+      );
+    } catch (error) {
+      // Header values HTTP/2 refuses (CR, LF, NUL), or a connection already going away.
+      return Promise.reject(
+        new PlatformError("invalid_argument", error instanceof Error ? error.message : String(error)),
+      );
+    }
+    stream.on("error", () => {});
     if (body !== undefined) stream.end(typeof body === "string" ? Buffer.from(body) : Buffer.from(body));
     return new Promise<HttpResponse>((resolve, reject) => {
       let answered = false;

@@ -1,6 +1,7 @@
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { logger } from "../../core/logging";
+import { HostCapability } from "../../core/managed-cluster";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import {
@@ -247,7 +248,7 @@ function directRouterOf(
   return {
     directRouter: (transport) =>
       new DirectHostRouter({
-        advertises: (hostId) => hostCapabilities(hostId).includes("host.direct.v1"),
+        advertises: (hostId) => hostCapabilities(hostId).includes(HostCapability.hostDirect),
         connector,
         logger,
         discover: (hostId, token) =>
