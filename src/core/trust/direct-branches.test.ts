@@ -5,7 +5,11 @@ import {
   PrepareChatResourceDownloadRequestSchema,
   type PrepareChatResourceDownloadResponse,
 } from "../../gen/tesmar/v1/app_server_pb";
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
+import {
+  DeviceOperationEnvelopeSchema,
+  DeviceOperationKind,
+  RequestMetaSchema,
+} from "../../gen/tesmar/v1/common_pb";
 import {
   DeviceOperationCommandSchema,
   ServerFrameSchema,
@@ -25,12 +29,20 @@ import {
   GATEWAY_ENDPOINT,
   startDirectRouteFixture,
 } from "./testing/direct-route-fixture";
-import { HOST_ID, hostFrame, INSTALLATION, serverFrame } from "./testing/terminal-host-transport-fixture";
+import {
+  HOST_ID,
+  hostFrame,
+  INSTALLATION,
+  serverFrame,
+  startTransportFixture,
+  type TransportFixture,
+} from "./testing/terminal-host-transport-fixture";
 import { TrustedPreparedAdapter } from "./trusted-prepared-adapter";
 
 const fixtures: DirectRouteFixture[] = [];
+const closing: TransportFixture[] = [];
 afterEach(async () => {
-  await Promise.all(fixtures.splice(0).map((fixture) => fixture.close()));
+  await Promise.all([...fixtures.splice(0), ...closing.splice(0)].map((fixture) => fixture.close()));
 });
 
 async function start(capabilities: readonly string[] = ["terminal.watch-lifecycle.v1"]) {
@@ -184,6 +196,48 @@ describe("direct branches against the host double's gateway", () => {
     expect(d.gateway.commands).toBe(commands + 1);
     expect(d.f.calls("InvokeTerminalCommand")).toBe(relayed);
   });
+});
+
+describe("a device status read", () => {
+  it("waits at most 3 s for a route, then goes by the relay", async () => {
+    let hang = false;
+    const f = await startTransportFixture({
+      directRouter: {
+        invalidate: () => undefined,
+        close: async () => undefined,
+        acquire: () => (hang ? new Promise(() => {}) : Promise.resolve(undefined)),
+      },
+    });
+    closing.push(f);
+    await f.transport.callHostFrame(
+      serverFrame({
+        request: { requestId: "req_status_warm_01" },
+        payload: { case: "listChats", value: {} },
+      }),
+      HOST_ID,
+      "req_status_warm_01",
+    );
+    const relayed = f.calls("InvokeTerminalCommand");
+    hang = true;
+    const started = Date.now();
+    const read = {
+      hostId: HOST_ID,
+      requestId: "req_status_read_0001",
+      envelope: create(DeviceOperationEnvelopeSchema, {
+        operation: DeviceOperationKind.DIRECT_CONNECTION,
+        pairingId: "pair-unknown",
+        appDeviceId: INSTALLATION,
+        nonce: new Uint8Array(12),
+        ciphertext: new Uint8Array(32),
+      }),
+    };
+    const frame = await f.transport.readDeviceStatus(read, create(RequestMetaSchema, {}));
+    expect(hostFrame(frame).request?.requestId).toBe("req_status_read_0001");
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(2_900);
+    expect(waited).toBeLessThan(8_000);
+    expect(f.calls("InvokeTerminalCommand")).toBe(relayed + 1);
+  }, 10_000);
 });
 
 describe("a service tunnel on the gateway", () => {
