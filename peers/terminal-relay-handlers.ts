@@ -364,12 +364,23 @@ async function invokeTerminalCommand(
   });
 }
 
+/** A watch admitted by other means than the cluster (the host's direct gateway). */
+export function subscribeAdmittedTerminalEvents(
+  state: HostClusterState,
+  request: TerminalRelayRequest,
+  context: HandlerContext,
+  admission: RelayAdmission,
+): AsyncGenerator<TerminalRelayResponse> {
+  return subscribeTerminalEvents(state, request, context, admission);
+}
+
 async function* subscribeTerminalEvents(
   state: HostClusterState,
   request: TerminalRelayRequest,
   context: HandlerContext,
+  admitted?: RelayAdmission,
 ): AsyncGenerator<TerminalRelayResponse> {
-  const admission = await admit(state, context);
+  const admission = admitted ?? (await admit(state, context));
   const trust = trustOf(state, request);
   const parsed = parse(request);
   let wrapped = false;

@@ -2,6 +2,7 @@ import { RpcTarget } from "capnweb";
 import type { BackupDataPlane } from "../../src/platform/backup-data-plane";
 import type { WireBridgeApi } from "../../src/platform/bridge/bridge-protocol";
 import type { MethodChannels } from "../../src/platform/channels";
+import type { DirectHostConnector } from "../../src/platform/direct-host-connector";
 import type { LaunchEnvironment } from "../../src/platform/environment";
 import type { Files } from "../../src/platform/files";
 import type { GrpcChannelFactory } from "../../src/platform/grpc";
@@ -16,6 +17,7 @@ import type { UdpMulticast } from "../../src/platform/udp-multicast";
 import type { WebSocketClient } from "../../src/platform/websocket";
 import { BackupDataPlaneTarget } from "./backup-data-plane-target";
 import { ChannelsTarget } from "./channels-target";
+import { DirectHostTarget } from "./direct-host-target";
 import { FilesTarget } from "./files-target";
 import { GrpcTarget } from "./grpc-target";
 import { HttpTarget } from "./http-target";
@@ -40,6 +42,8 @@ export interface BridgedFacilities {
   readonly webSocket: WebSocketClient;
   readonly backupDataPlane: BackupDataPlane;
   readonly resourceTransferPlane: ResourceTransferPlane;
+  /** Pinned connections to hosts' direct gateways; absent where the side offers none. */
+  readonly directHost?: DirectHostConnector;
 }
 
 /** What an authenticated page reaches: one target per facility, each checking its arguments. */
@@ -56,6 +60,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
   readonly #backupDataPlane: BackupDataPlaneTarget;
   readonly #resourceTransferPlane: ResourceTransferPlaneTarget;
   readonly #grpc: GrpcTarget;
+  readonly #directHost: DirectHostTarget | null;
   readonly #channels: ChannelsTarget;
   readonly #environment: LaunchEnvironment;
 
@@ -79,6 +84,8 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
     this.#backupDataPlane = new BackupDataPlaneTarget(facilities.backupDataPlane);
     this.#resourceTransferPlane = new ResourceTransferPlaneTarget(facilities.resourceTransferPlane);
     this.#grpc = new GrpcTarget(grpc);
+    this.#directHost =
+      facilities.directHost === undefined ? null : new DirectHostTarget(facilities.directHost);
     this.#channels = new ChannelsTarget(channels);
   }
 
@@ -128,6 +135,10 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
 
   get grpc(): GrpcTarget {
     return this.#grpc;
+  }
+
+  get directHost(): DirectHostTarget | null {
+    return this.#directHost;
   }
 
   get channels(): ChannelsTarget {

@@ -190,7 +190,7 @@ class GrpcCallTarget extends RpcTarget implements WireGrpcCall {
 }
 
 /** A channel the page opened; closed when the page closes it or lets go of it. */
-class GrpcChannelTarget extends RpcTarget implements WireGrpcChannel {
+export class GrpcChannelTarget extends RpcTarget implements WireGrpcChannel {
   readonly #channel: GrpcChannel;
   #closed = false;
 

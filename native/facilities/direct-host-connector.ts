@@ -1,5 +1,11 @@
-import type { SecureClientSessionOptions } from "node:http2";
+import {
+  type ClientHttp2Session,
+  connect as http2Connect,
+  constants as http2Constants,
+  type SecureClientSessionOptions,
+} from "node:http2";
 import { BlockList, isIP, connect as netConnect, type Socket } from "node:net";
+import { Readable } from "node:stream";
 import { type ConnectionOptions, type TLSSocket, connect as tlsConnect } from "node:tls";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
@@ -7,10 +13,13 @@ import type {
   DirectChannelOptions,
   DirectGatewayTarget,
   DirectHostConnector,
+  DirectHttpClient,
+  DirectHttpClientOptions,
   DirectProbeResult,
 } from "../../src/platform/direct-host-connector";
 import { PlatformError } from "../../src/platform/errors";
 import type { GrpcChannel } from "../../src/platform/grpc";
+import type { HttpRequest, HttpResponse } from "../../src/platform/http";
 import { QuietSessionManager } from "./quiet-session-manager";
 
 /** Opens the raw TCP connection to an endpoint; tests map documentation addresses onto loopback listeners. */
@@ -96,6 +105,170 @@ function pinnedTls(raw: Socket, target: DirectGatewayTarget): TLSSocket {
   } as ConnectionOptions);
 }
 
+// Transfer chunks are 4 MiB: windows this large let one chunk flow without waiting for window updates.
+const CHUNK_STREAM_WINDOW = 8 * 1024 * 1024;
+const CHUNK_SESSION_WINDOW = 32 * 1024 * 1024;
+// Connection-level headers HTTP/2 forbids; a page-made request may carry them.
+const HOP_HEADERS = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "upgrade",
+  "host",
+]);
+
+function pinnedSocket(
+  tcp: DirectTcpConnector,
+  target: DirectGatewayTarget,
+  connectTimeoutMs: number,
+): TLSSocket {
+  const raw = tcp(target.host, target.port, target.sourceAddress);
+  const tls = pinnedTls(raw, target);
+  const timer = setTimeout(() => {
+    tls.destroy(Object.assign(new Error("direct connect timed out"), { code: "ETIMEDOUT" }));
+  }, connectTimeoutMs);
+  tls.once("secureConnect", () => clearTimeout(timer));
+  tls.once("close", () => clearTimeout(timer));
+  return tls;
+}
+
+function originOf(target: DirectGatewayTarget): string {
+  const authority = isIP(target.host) === 6 ? `[${target.host}]` : target.host;
+  return new URL(`https://${authority}:${target.port}`).origin;
+}
+
+/**
+ * Chunk requests over HTTP/2 on the pinned connection (the gateway speaks nothing else). Only the
+ * gateway's own origin is reached, and redirects are never followed.
+ */
+class PinnedDirectHttpClient implements DirectHttpClient {
+  readonly #tcp: DirectTcpConnector;
+  readonly #options: DirectHttpClientOptions;
+  readonly #origin: string;
+  #session: ClientHttp2Session | undefined;
+  #closed = false;
+
+  constructor(tcp: DirectTcpConnector, options: DirectHttpClientOptions) {
+    this.#tcp = tcp;
+    this.#options = options;
+    this.#origin = originOf(options);
+  }
+
+  #connection(): ClientHttp2Session {
+    const current = this.#session;
+    if (current !== undefined && !current.closed && !current.destroyed) return current;
+    const session = http2Connect(this.#origin, {
+      createConnection: () => pinnedSocket(this.#tcp, this.#options, this.#options.connectTimeoutMs),
+      settings: { initialWindowSize: CHUNK_STREAM_WINDOW, enablePush: false },
+    });
+    session.on("error", () => {});
+    session.once("connect", () => session.setLocalWindowSize(CHUNK_SESSION_WINDOW));
+    session.once("close", () => {
+      if (this.#session === session) this.#session = undefined;
+    });
+    this.#session = session;
+    return session;
+  }
+
+  send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    if (this.#closed) return Promise.reject(new PlatformError("closed", "direct HTTP client is closed"));
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return Promise.reject(new PlatformError("invalid_argument", "direct request URL is invalid"));
+    }
+    if (url.origin !== this.#origin || url.username !== "" || url.password !== "") {
+      return Promise.reject(
+        new PlatformError("invalid_argument", "direct requests stay on the gateway's origin"),
+      );
+    }
+    if (request.bodyFile !== undefined || request.body instanceof ReadableStream) {
+      return Promise.reject(
+        new PlatformError("invalid_argument", "direct requests take in-memory bodies only"),
+      );
+    }
+    if (signal?.aborted) return Promise.reject(new PlatformError("cancelled", "request aborted"));
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      const lower = name.toLowerCase();
+      if (!HOP_HEADERS.has(lower)) headers[lower] = value;
+    }
+    const body = request.body;
+    let stream: ReturnType<ClientHttp2Session["request"]>;
+    try {
+      stream = this.#connection().request(
+        { ...headers, ":method": request.method, ":path": `${url.pathname}${url.search}` },
+        { endStream: body === undefined },
+      );
+    } catch (error) {
+      // Header values HTTP/2 refuses (CR, LF, NUL), or a connection already going away.
+      return Promise.reject(
+        new PlatformError("invalid_argument", error instanceof Error ? error.message : String(error)),
+      );
+    }
+    stream.on("error", () => {});
+    if (body !== undefined) stream.end(typeof body === "string" ? Buffer.from(body) : Buffer.from(body));
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let answered = false;
+      const fail = (error: unknown) => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        stream.close(http2Constants.NGHTTP2_CANCEL);
+        reject(
+          error instanceof PlatformError
+            ? error
+            : new PlatformError("network", error instanceof Error ? error.message : String(error)),
+        );
+      };
+      const timer =
+        request.timeoutMs === undefined
+          ? undefined
+          : setTimeout(
+              () => fail(new PlatformError("timeout", "direct response timed out")),
+              request.timeoutMs,
+            );
+      const onAbort = () => {
+        if (!answered) fail(new PlatformError("cancelled", "request aborted"));
+        else stream.close(http2Constants.NGHTTP2_CANCEL);
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      stream.once("error", fail);
+      stream.once("close", () => {
+        signal?.removeEventListener("abort", onAbort);
+        fail(new PlatformError("network", "direct stream closed before its answer"));
+      });
+      stream.once("response", (head) => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        const responseHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(head)) {
+          if (name.startsWith(":") || value === undefined) continue;
+          responseHeaders[name] = Array.isArray(value) ? value.join(", ") : String(value);
+        }
+        resolve({
+          status: Number(head[":status"]),
+          statusText: "",
+          headers: responseHeaders,
+          url: url.href,
+          body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
+        });
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    const session = this.#session;
+    this.#session = undefined;
+    session?.destroy();
+  }
+}
+
 /** Direct gateway connections of the native side. */
 export class NativeDirectHostConnector implements DirectHostConnector {
   readonly #tcp: DirectTcpConnector;
@@ -159,16 +332,7 @@ export class NativeDirectHostConnector implements DirectHostConnector {
     const baseUrl = `https://${authority}:${options.port}`;
     const tcp = this.#tcp;
     const sessionOptions: SecureClientSessionOptions = {
-      createConnection: () => {
-        const raw = tcp(options.host, options.port, options.sourceAddress);
-        const tls = pinnedTls(raw, options);
-        const timer = setTimeout(() => {
-          tls.destroy(Object.assign(new Error("direct connect timed out"), { code: "ETIMEDOUT" }));
-        }, options.connectTimeoutMs);
-        tls.once("secureConnect", () => clearTimeout(timer));
-        tls.once("close", () => clearTimeout(timer));
-        return tls;
-      },
+      createConnection: () => pinnedSocket(tcp, options, options.connectTimeoutMs),
     };
     const manager = new QuietSessionManager(
       new URL(baseUrl),
@@ -205,5 +369,10 @@ export class NativeDirectHostConnector implements DirectHostConnector {
         manager.abort();
       },
     };
+  }
+
+  openHttpClient(options: DirectHttpClientOptions): DirectHttpClient {
+    checkTarget(options);
+    return new PinnedDirectHttpClient(this.#tcp, options);
   }
 }

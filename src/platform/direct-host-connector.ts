@@ -1,4 +1,5 @@
 import type { GrpcChannel } from "./grpc";
+import type { HttpClient } from "./http";
 
 /** What one verification of a host's direct gateway came to. */
 export type DirectProbeResult =
@@ -29,6 +30,17 @@ export interface DirectChannelOptions extends DirectGatewayTarget {
   readonly maxConnectionAgeMs: number;
 }
 
+/** Options of a direct gateway's HTTP client (transfer chunks). */
+export interface DirectHttpClientOptions extends DirectGatewayTarget {
+  readonly connectTimeoutMs: number;
+}
+
+/** HTTPS to one pinned gateway origin only; other addresses are refused before anything is sent. */
+export interface DirectHttpClient extends HttpClient {
+  /** Ends its connection; requests in flight fail. */
+  close(): Promise<void>;
+}
+
 /**
  * Connections the native side opens itself to a host's direct gateway: TCP, then TLS offering "h2" only and
  * sending no server name, whose peer certificate is compared byte for byte with the pinned one before any
@@ -39,4 +51,6 @@ export interface DirectHostConnector {
   probe(target: DirectGatewayTarget, budgetMs: number, signal?: AbortSignal): Promise<DirectProbeResult>;
   /** A gRPC channel (no keep-alive pings) whose every connection passes the same checks as the probe. */
   openChannel(options: DirectChannelOptions): GrpcChannel;
+  /** An HTTP client over the same pinned connections, for transfer chunks of the gateway's origin. */
+  openHttpClient(options: DirectHttpClientOptions): DirectHttpClient;
 }

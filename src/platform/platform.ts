@@ -25,7 +25,7 @@ export interface Platform {
   readonly http: HttpClient;
   /** HTTPS to LAN peers pinned by certificate fingerprint. */
   readonly pinnedHttps: PinnedHttpsClient;
-  /** Pinned TLS connections to hosts' direct gateways (bound in process; no bridge client yet). */
+  /** Pinned TLS connections to hosts' direct gateways, opened on the native side. */
   readonly directHost?: DirectHostConnector;
   /** HTTPS servers that other devices reach (LAN transfer receiving). */
   readonly httpsServers: HttpsServerFactory;

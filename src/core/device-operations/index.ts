@@ -1,11 +1,12 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export type {
   DeviceOperationCarrier,
+  DeviceOperationFrameTransport,
   DeviceOperationSizeMonitor,
   SealedDeviceCallFacade,
   TesmarDeviceOperationApi,
 } from "./device-operation-carrier";
-export { SealedDeviceStatusRead } from "./device-operation-carrier";
+export { directDeviceOperationApi, SealedDeviceStatusRead } from "./device-operation-carrier";
 export type { DeviceOperationDirection, DeviceOperationParties } from "./device-operation-sealing";
 export { deviceOperationAssociatedData, newRequestUuid } from "./device-operation-sealing";
 export { SealedServiceTunnel } from "./sealed-service-tunnel";

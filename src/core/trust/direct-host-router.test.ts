@@ -54,6 +54,9 @@ function spyConnector() {
       calls.channels += 1;
       throw new Error("no channel in this test");
     },
+    openHttpClient() {
+      throw new Error("no HTTP client in this test");
+    },
   };
   return { calls, connector };
 }
@@ -152,6 +155,9 @@ describe("direct host router", () => {
           signal?.addEventListener("abort", () => resolve("canceled"));
         }),
       openChannel: () => {
+        throw new Error("no session may be made");
+      },
+      openHttpClient: () => {
         throw new Error("no session may be made");
       },
     };

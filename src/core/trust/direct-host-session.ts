@@ -1,8 +1,9 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { DirectAccess } from "../../gen/tesmar/v1/trusted_terminals_pb";
-import type { DirectHostConnector } from "../../platform/direct-host-connector";
+import type { DirectHostConnector, DirectHttpClient } from "../../platform/direct-host-connector";
 import type { GrpcChannel } from "../../platform/grpc";
-import { FormatException } from "../errors";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http";
+import { AppError, FormatException } from "../errors";
 import { createDirectHostGatewayClient, type DirectHostGatewayClient } from "../protocol";
 import { directAccessTexts, directEndpoint, validateAccess } from "./direct-access-checks";
 
@@ -12,6 +13,18 @@ export const DIRECT_SESSION_HEADER = "x-tesmar-direct-session";
 export const DIRECT_SESSION_VALIDITY_MS = 30_000;
 const RENEWAL_INTERVAL_MS = 15_000;
 const RENEWAL_LIMIT_MS = 4_000;
+const RESOURCE_CONNECT_MS = 3_000;
+const CHUNK_PATH = /^\/v1\/transfers\/[A-Za-z0-9_-]+\/chunks\/[0-9]+$/;
+/** A direct chunk request that its session cannot carry (ended, or not a chunk of this gateway). */
+export const DIRECT_RESOURCE_SESSION_ENDED = "直连资源会话已结束";
+
+/** The HTTP failure of a direct resource request. */
+export class DirectResourceException extends AppError {
+  override readonly name = "DirectResourceException";
+  constructor(message: string) {
+    super(message, "direct_resource");
+  }
+}
 
 /** How a session is made (the router supplies the callbacks). */
 export interface DirectHostSessionInit {
@@ -75,6 +88,8 @@ export class DirectHostSession {
   #closed = false;
   #renewing = false;
   #expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #connector: DirectHostConnector;
+  readonly #resourceClients = new Set<DirectHttpClient>();
   readonly #renewalTimer: ReturnType<typeof setInterval>;
 
   constructor(init: DirectHostSessionInit) {
@@ -85,6 +100,7 @@ export class DirectHostSession {
     this.#onExpired = init.onExpired;
     this.#renew = init.renew;
     this.#now = init.now ?? Date.now;
+    this.#connector = init.connector;
     this.#ageStart = this.#now();
     this.#channel =
       init.channel ??
@@ -125,12 +141,55 @@ export class DirectHostSession {
     return timeoutMs === undefined ? { headers } : { headers, timeoutMs };
   }
 
+  /**
+   * Sends one transfer chunk request of this gateway through `client` (one of `newResourceClient`), with
+   * the session token and never following a redirect; anything else is refused before it is sent.
+   */
+  send(request: HttpRequest, client: HttpClient, signal?: AbortSignal): Promise<HttpResponse> {
+    let url: URL | undefined;
+    try {
+      url = new URL(request.url);
+    } catch {
+      url = undefined;
+    }
+    if (
+      !this.valid ||
+      url === undefined ||
+      url.origin !== this.endpoint.origin ||
+      !CHUNK_PATH.test(url.pathname)
+    ) {
+      return Promise.reject(new DirectResourceException(DIRECT_RESOURCE_SESSION_ENDED));
+    }
+    const headers = { ...request.headers, [DIRECT_SESSION_HEADER]: this.#grant.sessionToken };
+    return client.send({ ...request, headers, followRedirects: false }, signal);
+  }
+
+  /** An HTTP client over this session's pinned gateway connection, closed with the session. */
+  newResourceClient(): DirectHttpClient {
+    if (this.#closed) throw new DirectResourceException(DIRECT_RESOURCE_SESSION_ENDED);
+    const client = this.#connector.openHttpClient({
+      host: endpointHost(this.endpoint),
+      port: endpointPort(this.endpoint),
+      certificateDer: this.#grant.certificateDer,
+      connectTimeoutMs: RESOURCE_CONNECT_MS,
+    });
+    this.#resourceClients.add(client);
+    return client;
+  }
+
+  /** Forgets a resource client its owner closed itself. */
+  releaseResourceClient(client: DirectHttpClient): void {
+    this.#resourceClients.delete(client);
+  }
+
   /** Ends the session for good (idempotent). */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
     clearInterval(this.#renewalTimer);
     clearTimeout(this.#expiryTimer);
+    for (const client of this.#resourceClients) void client.close().catch(() => undefined);
+    this.#resourceClients.clear();
     void this.#channel.close().catch(() => undefined);
   }
 

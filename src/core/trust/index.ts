@@ -21,7 +21,13 @@ export {
   type DirectOperationClient,
   discoverDirectHost,
 } from "./direct-host-router";
-export { DIRECT_SESSION_HEADER, DIRECT_SESSION_VALIDITY_MS, DirectHostSession } from "./direct-host-session";
+export {
+  DIRECT_RESOURCE_SESSION_ENDED,
+  DIRECT_SESSION_HEADER,
+  DIRECT_SESSION_VALIDITY_MS,
+  DirectHostSession,
+  DirectResourceException,
+} from "./direct-host-session";
 export { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
 export {
   TerminalAccountClient,

@@ -1,9 +1,15 @@
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import {
+  PrepareChatAttachmentUploadResponseSchema,
+  PrepareChatResourceDownloadResponseSchema,
+  PrepareInboxItemDownloadResponseSchema,
+} from "../../gen/tesmar/v1/app_server_pb";
+import {
   type DeviceOperationEnvelope,
   type RequestMeta,
   RequestMetaSchema,
+  type TransferDescriptor,
 } from "../../gen/tesmar/v1/common_pb";
 import {
   HostFrameSchema,
@@ -11,6 +17,7 @@ import {
   ServerFrameSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
 import {
+  type DirectAccess,
   type TerminalRelayRequest,
   TerminalRelayRequestSchema,
   type TerminalRelayResponse,
@@ -26,6 +33,7 @@ import {
   type DirectHostGatewayClient,
   undeclaredEnumInterceptor,
 } from "../protocol";
+import { type DirectDiscoveryInit, discoverDirectHost } from "./direct-host-router";
 import { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
 import type { TerminalAccountFailure } from "./terminal-account-failure";
 import { TerminalIdentityException } from "./terminal-identity-exception";
@@ -46,6 +54,7 @@ import { validatePreparedResponse } from "./trusted-prepared-checks";
 export const INVOKE_TERMINAL_COMMAND_PATH = "/tesmar.v1.AppControl/InvokeTerminalCommand";
 
 const DEFAULT_TIMEOUT_MS = 120_000;
+const STATUS_READ_DIRECT_MS = 3_000;
 const FRAME_TIMEOUT_MS = 8_000;
 const REQUEST_SESSION = /^[a-f0-9]{48}$/;
 
@@ -101,7 +110,13 @@ export interface TerminalRelayAuthorizationSettings {
 
 /** A verified direct session as the transport sends over it. */
 export interface TerminalDirectSession {
-  readonly client: Pick<DirectHostGatewayClient, "invokeTerminalCommand">;
+  readonly hostId: string;
+  readonly endpoint: URL;
+  readonly valid: boolean;
+  readonly client: Pick<
+    DirectHostGatewayClient,
+    "invokeTerminalCommand" | "subscribeTerminalEvents" | "prepareTerminalOperation"
+  >;
   options(timeoutMs?: number): { headers: Headers; timeoutMs?: number };
 }
 
@@ -116,6 +131,12 @@ export interface TerminalDirectRouterSeam {
   acquire?(hostId: string): Promise<TerminalDirectSession | undefined>;
   invalidateSession?(session: TerminalDirectSession): void;
   logFailure?(phase: "rpc" | "stream", result: string): void;
+  /** Which route a signed request took (absent: the relay), so follow-up work can keep to it. */
+  recordRequestRoute?(requestId: string, session: TerminalDirectSession | undefined): void;
+  /** Binds a transfer handed out over a direct session to that session. */
+  registerResource?(session: TerminalDirectSession, transfer: TransferDescriptor, upload: boolean): void;
+  /** A direct transfer committed or cancelled: no more of its chunks go to the session. */
+  finishTransfer?(hostId: string, transferId: string): void;
 }
 
 /** How a transport is made. */
@@ -481,18 +502,62 @@ export class TerminalHostTransport {
   }
 
   /**
-   * Delivers a prepared command over the direct session it was prepared on. Direct sessions are not
-   * offered yet, so no such route can still be live: the caller learns that its session has ended, and
-   * nothing is sent.
+   * Delivers a prepared command over the direct session it was prepared on, and binds the transfer it hands
+   * out to that session. Its transfer must live on the session's own gateway; any transport failure leaves
+   * the outcome open, since the host prepared it for this one delivery.
    */
   async callDirectPrepared(
-    _command: Uint8Array,
-    _hostId: string,
-    _operationId: string,
-    _requestId: string,
-    _route: DirectPreparedRoute,
+    command: Uint8Array,
+    hostId: string,
+    operationId: string,
+    requestId: string,
+    route: DirectPreparedRoute,
   ): Promise<Uint8Array> {
-    throw new ConnectError("准备操作的直连会话已结束", Code.Unavailable);
+    const session = route.session;
+    if (session === undefined || session.hostId !== hostId || !session.valid || !route.isValid()) {
+      throw new ConnectError("准备操作的直连会话已结束", Code.Unavailable);
+    }
+    const frame = fromBinary(ServerFrameSchema, command);
+    const payload = frame.payload;
+    const descriptor =
+      payload.case === "prepareResourceTransfer" || payload.case === "prepareInboxItemDownload"
+        ? payload.value.transfer
+        : undefined;
+    if (descriptor !== undefined && originOf(descriptor.dataBaseUrl) !== session.endpoint.origin) {
+      throw new FormatException("准备资源不属于当前直连主机");
+    }
+    const request = await this.signed(hostId, "control", command, requestId, { operationId });
+    let typed: Uint8Array;
+    try {
+      const response = await session.client.invokeTerminalCommand(
+        terminalRelayRequest(request, operationId),
+        session.options(DEFAULT_TIMEOUT_MS),
+      );
+      const body = await this.messageCrypto.response(request, response.message);
+      const data = terminalReplyData(body);
+      const hostFrame = fromBinary(HostFrameSchema, replyFrame(data));
+      validatePreparedResponse(frame, hostFrame, response.typedResponse);
+      typed = response.typedResponse;
+    } catch (error) {
+      if (!(error instanceof ConnectError)) throw error;
+      this.#directRouter?.logFailure?.("rpc", `grpc_${error.code}`);
+      this.#directRouter?.invalidateSession?.(session);
+      throw new HostTerminalFailure("outcome_unknown", { outcomeUnknown: true });
+    }
+    const router = this.#directRouter;
+    if (payload.case === "prepareResourceTransfer") {
+      const upload = payload.value.direction === ResourceTransferDirection.APP_TO_HOST;
+      const transfer = upload
+        ? fromBinary(PrepareChatAttachmentUploadResponseSchema, typed).transfer
+        : fromBinary(PrepareChatResourceDownloadResponseSchema, typed).transfer;
+      if (transfer !== undefined) router?.registerResource?.(session, transfer, upload);
+    } else if (payload.case === "prepareInboxItemDownload") {
+      const transfer = fromBinary(PrepareInboxItemDownloadResponseSchema, typed).transfer;
+      if (transfer !== undefined) router?.registerResource?.(session, transfer, false);
+    } else if (payload.case === "commitResourceUpload" || payload.case === "cancelResourceTransfer") {
+      router?.finishTransfer?.(hostId, payload.value.transferId);
+    }
+    return typed;
   }
 
   /** A long-lived signed subscription of host frames. */
@@ -507,7 +572,8 @@ export class TerminalHostTransport {
       authorization: this.#auth,
       stoppers: this.#watchStoppers,
       invokeControl: (request, timeoutMs, allowClosing) =>
-        this.#invokeSigned(request, { retrySafe: true, timeoutMs, allowClosing }),
+        this.#invokeSigned(request, { retrySafe: true, timeoutMs, allowClosing, useDirect: true }),
+      directRouter: this.#directRouter,
       renewalMs: this.#watchRenewalMs,
     };
   }
@@ -526,6 +592,32 @@ export class TerminalHostTransport {
     return replyFrame(reply.data);
   }
 
+  /**
+   * The direct router's discovery: asks the host, over the cluster only, for a direct access grant under
+   * the pairing of its authorization (a new session for an empty token, a renewal otherwise).
+   */
+  async discoverDirectAccess(
+    hostId: string,
+    existingSessionToken: string,
+    makeClient: DirectDiscoveryInit["makeClient"],
+  ): Promise<DirectAccess> {
+    if (this.ensureEnrollment !== null) await this.ensureEnrollment(hostId);
+    const authorization = await this.#store.read(hostId);
+    if (authorization === null || authorization === undefined) {
+      throw new TerminalIdentityException("主机未授权");
+    }
+    return discoverDirectHost({
+      appDeviceId: this.#accountClient.installationId,
+      hostId: authorization.pin.scope.hostId,
+      pairingId: authorization.pairingId,
+      pairingSecret: authorization.secret,
+      clientSessionId: this.clientSessionId,
+      existingSessionToken,
+      sendFrame: (frame, requestId) => this.discoveryFrame(frame, hostId, requestId),
+      makeClient,
+    });
+  }
+
   // One attempt over the host's direct session, when there is one; null sends the request by the relay.
   async #invokeDirect(
     request: TerminalSignedRequest,
@@ -537,14 +629,29 @@ export class TerminalHostTransport {
     if (options.useDirect !== true || options.mediaService === true || router?.acquire === undefined)
       return null;
     if (request.kind !== "control" && request.kind !== "watch") return null;
-    const session = await router.acquire(request.pin.scope.hostId).catch(() => undefined);
+    const started = Date.now();
+    const acquiring = router.acquire(request.pin.scope.hostId).catch(() => undefined);
+    // A status poll waits at most 3 s for a route, and the direct call gets what is left of them.
+    const session =
+      options.deviceStatusRead === true ? await withinMs(acquiring, STATUS_READ_DIRECT_MS) : await acquiring;
     if (session === undefined) return null;
+    let deadline = timeoutMs;
+    if (options.deviceStatusRead === true) {
+      deadline = STATUS_READ_DIRECT_MS - (Date.now() - started);
+      if (deadline <= 0) return null;
+    }
+    router.recordRequestRoute?.(String(request.payload.request_id), session);
     try {
-      return await session.client.invokeTerminalCommand(relayRequest, session.options(timeoutMs));
+      return await session.client.invokeTerminalCommand(relayRequest, session.options(deadline));
     } catch (error) {
       if (!(error instanceof ConnectError)) throw error;
       router.logFailure?.("rpc", `grpc_${error.code}`);
       router.invalidateSession?.(session);
+      if (error.code === Code.Unauthenticated && this.authenticationReason(error) === "proof_invalid") {
+        if (options.retrySafe) throw this.authenticationFailure(error);
+        throw error;
+      }
+      if (options.deviceStatusRead === true && error.code === Code.Unauthenticated) throw error;
       // The relay may carry the very same signed bytes only when a second delivery cannot act twice.
       const fallsBack = [Code.Unavailable, Code.DeadlineExceeded, Code.Canceled, Code.Unauthenticated];
       if (options.retrySafe && fallsBack.includes(error.code)) return null;
@@ -561,6 +668,7 @@ export class TerminalHostTransport {
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const direct = await this.#invokeDirect(request, relayRequest, options, timeoutMs);
     if (direct !== null) return direct;
+    this.#directRouter?.recordRequestRoute?.(String(request.payload.request_id), undefined);
     const started = Date.now();
     for (let attempt = 0; ; attempt += 1) {
       let deadline = timeoutMs;
@@ -714,6 +822,22 @@ function deviceOperationFrame(meta: RequestMeta, envelope: DeviceOperationEnvelo
       payload: { case: "deviceOperation", value: envelope },
     }),
   );
+}
+
+function originOf(text: string): string | null {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return null;
+  }
+}
+
+function withinMs<T>(work: Promise<T | undefined>, limitMs: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), limitMs);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 function clusterEndpoint(uri: string): string {

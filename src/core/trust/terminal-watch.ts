@@ -8,7 +8,12 @@ import {
 } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import type { AppControlClient } from "../protocol";
 import { HostTerminalFailure } from "./host-terminal-failure";
-import type { TerminalHostTransport, TerminalRelayAuthorizer } from "./terminal-host-transport";
+import type {
+  TerminalDirectRouterSeam,
+  TerminalDirectSession,
+  TerminalHostTransport,
+  TerminalRelayAuthorizer,
+} from "./terminal-host-transport";
 import { terminalRelayRequest, terminalReplyData } from "./terminal-host-transport";
 import { standardBase64, TerminalMessageCrypto, type TerminalSignedRequest } from "./terminal-message-crypto";
 import { terminalAccountFailureOf, terminalAuthenticationFailure } from "./terminal-relay-authorization";
@@ -35,6 +40,8 @@ export interface TerminalWatchContext {
   ): Promise<TerminalRelayResponse>;
   /** How often a watch with a lifecycle renews its lease. */
   readonly renewalMs: number;
+  /** Direct routes: a watch goes straight to the host's gateway while a verified session exists. */
+  readonly directRouter?: TerminalDirectRouterSeam | undefined;
 }
 
 /**
@@ -196,6 +203,11 @@ class TerminalWatch implements TerminalWatchStream {
     const crypto = context.transport.messageCrypto;
     if (this.#cancelled) return null;
     if (!this.#open) throw closedError();
+    const router = context.directRouter;
+    const session: TerminalDirectSession | undefined =
+      router?.acquire === undefined ? undefined : await router.acquire(this.#hostId).catch(() => undefined);
+    if (this.#cancelled) return null;
+    if (!this.#open) throw closedError();
     const abort = new AbortController();
     let timer: ReturnType<typeof setInterval> | undefined;
     let stopping: Promise<void> | null = null;
@@ -223,14 +235,23 @@ class TerminalWatch implements TerminalWatchStream {
     };
     let generation: number | undefined;
     try {
-      const headers = new Headers();
-      generation = await context.transport.authorizeMetadataWithGeneration(
-        headers,
-        SUBSCRIBE_TERMINAL_EVENTS_PATH,
-      );
-      const replies = context.client
-        .subscribeTerminalEvents(terminalRelayRequest(request), { headers, signal: abort.signal })
-        [Symbol.asyncIterator]();
+      let replies: AsyncIterator<TerminalRelayResponse>;
+      if (session !== undefined) {
+        // No deadline: the stream lives as long as the subscription.
+        const { headers } = session.options();
+        replies = session.client
+          .subscribeTerminalEvents(terminalRelayRequest(request), { headers, signal: abort.signal })
+          [Symbol.asyncIterator]();
+      } else {
+        const headers = new Headers();
+        generation = await context.transport.authorizeMetadataWithGeneration(
+          headers,
+          SUBSCRIBE_TERMINAL_EVENTS_PATH,
+        );
+        replies = context.client
+          .subscribeTerminalEvents(terminalRelayRequest(request), { headers, signal: abort.signal })
+          [Symbol.asyncIterator]();
+      }
       context.stoppers.set(this.#requestId, attempt.stop);
       this.#currentStop = attempt.stop;
       if (this.#lifecycle) timer = setInterval(() => this.#renew(request, attempt), context.renewalMs);
@@ -251,7 +272,7 @@ class TerminalWatch implements TerminalWatchStream {
           }
         }
         const data = terminalReplyData(body);
-        context.authorization.authenticationSucceeded(generation);
+        if (generation !== undefined) context.authorization.authenticationSucceeded(generation);
         attempt.received = true;
         this.#deliver(standardBase64(data.frame));
       }
@@ -259,6 +280,14 @@ class TerminalWatch implements TerminalWatchStream {
       if (this.#cancelled || (attempt.stopping && attempt.renewalError === undefined)) {
         await attempt.stop();
         return null;
+      }
+      if (session !== undefined) {
+        // The next attempt of the consumer takes the relay until a new route is verified.
+        router?.logFailure?.(
+          "stream",
+          failure instanceof ConnectError ? `grpc_${failure.code}` : "stream_failed",
+        );
+        router?.invalidateSession?.(session);
       }
       throw await this.#failure(attempt, attempt.renewalError ?? failure, generation);
     }

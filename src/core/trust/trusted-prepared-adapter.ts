@@ -26,6 +26,7 @@ import {
   type PrepareTerminalOperationResponse,
 } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import { failDataLoss, hostFrameFailureTexts, requireData } from "../protocol";
+import type { TerminalDirectSession } from "./terminal-host-transport";
 import {
   PREPARED_COMMAND_LIMIT,
   PREPARED_RESPONSE_LIMIT,
@@ -80,6 +81,8 @@ const preparedSchemas: ReadonlyMap<string, readonly [DescMessage, DescMessage]> 
 export interface DirectPreparedRoute {
   readonly hostId: string;
   readonly response: PrepareTerminalOperationResponse;
+  /** The session that prepared it; the command is delivered over that session alone. */
+  readonly session?: TerminalDirectSession;
   /** Whether the direct session it was prepared on is still open. */
   isValid(): boolean;
 }

@@ -312,18 +312,27 @@ export class BridgeGrpcChannelFactory implements GrpcChannelFactory {
       ...(options.serverName !== undefined ? { serverName: options.serverName } : {}),
       ...(options.caCertificates !== undefined ? { caCertificates: [...options.caCertificates] } : {}),
     });
-    let closed = false;
-    return {
-      transport: new BridgeGrpcTransport(link, channel, options),
-      close: async () => {
-        if (closed) return;
-        closed = true;
-        try {
-          await link.call(() => channel.close());
-        } finally {
-          channel[Symbol.dispose]();
-        }
-      },
-    };
+    return bridgeGrpcChannel(link, channel, options);
   }
+}
+
+/** A channel the native side opened (by any facility), as the page's Connect transport. */
+export function bridgeGrpcChannel(
+  link: BridgeLink,
+  channel: ChannelStub,
+  options: GrpcChannelOptions,
+): GrpcChannel {
+  let closed = false;
+  return {
+    transport: new BridgeGrpcTransport(link, channel, options),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      try {
+        await link.call(() => channel.close());
+      } finally {
+        channel[Symbol.dispose]();
+      }
+    },
+  };
 }

@@ -12,7 +12,8 @@ function wireFileBody(body: HttpFileBody): WireHttpFileBody {
   };
 }
 
-function wireRequest(request: HttpRequest): WireHttpRequest {
+/** A request as it crosses the bridge. */
+export function wireRequest(request: HttpRequest): WireHttpRequest {
   return {
     method: request.method,
     url: request.url,

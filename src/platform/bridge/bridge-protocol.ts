@@ -6,6 +6,7 @@ import type { AppDirectories, DirEntry, FileStat } from "../files";
 import type { PrefEntry } from "../preferences";
 import type { WebSocketData } from "../websocket";
 import type { WireBackupDataPlane } from "./backup-data-plane-protocol";
+import type { WireDirectHost } from "./direct-host-protocol";
 import type { WireHttpsServers, WireNetworkInterfaces, WireUdpMulticast } from "./lan-facilities-protocol";
 import type { WirePinnedHttps } from "./pinned-https-protocol";
 import type { WireResourceTransferPlane } from "./resource-transfer-plane-protocol";
@@ -38,6 +39,8 @@ export interface WireBridgeApi extends RpcTarget {
   readonly backupDataPlane: WireBackupDataPlane;
   readonly resourceTransferPlane: WireResourceTransferPlane;
   readonly grpc: WireGrpc;
+  /** Null where the native side cannot reach hosts' direct gateways. */
+  readonly directHost: WireDirectHost | null;
   readonly channels: WireChannels;
   /** Where the native side points the app. */
   environment(): LaunchEnvironment;

@@ -1,6 +1,7 @@
 import { RpcSession, type RpcStub } from "capnweb";
 import type { BackupDataPlane } from "../backup-data-plane";
 import type { MethodChannels } from "../channels";
+import type { DirectHostConnector } from "../direct-host-connector";
 import type { LaunchEnvironment } from "../environment";
 import { PlatformError } from "../errors";
 import type { Files } from "../files";
@@ -16,6 +17,7 @@ import type { UdpMulticast } from "../udp-multicast";
 import type { WebSocketClient } from "../websocket";
 import { BridgeBackupDataPlane } from "./bridge-backup-data-plane-client";
 import { BridgeMethodChannels } from "./bridge-channels-client";
+import { BridgeDirectHostConnector } from "./bridge-direct-host-client";
 import { BridgeFiles } from "./bridge-files-client";
 import { BridgeGrpcChannelFactory } from "./bridge-grpc-transport";
 import { BridgeHttpClient } from "./bridge-http-client";
@@ -29,6 +31,7 @@ import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transp
 import { BridgePreferences, BridgeSecureStorage, ReadAhead } from "./bridge-storage-clients";
 import { BridgeUdpMulticast } from "./bridge-udp-multicast-client";
 import { BridgeWebSocketClient } from "./bridge-websocket-client";
+import type { WireDirectHost } from "./direct-host-protocol";
 
 /** A socket being opened; the browser's WebSocket and the `ws` package's both fit. */
 export interface OpeningBridgeSocket extends BridgeSocket {
@@ -79,6 +82,8 @@ export interface BridgePlatformParts {
   readonly backupDataPlane: BackupDataPlane;
   readonly resourceTransferPlane: ResourceTransferPlane;
   readonly grpc: GrpcChannelFactory;
+  /** Pinned connections to hosts' direct gateways, opened on the native side. */
+  readonly directHost: DirectHostConnector;
   readonly channels: MethodChannels;
   /** Where the native side points the app, read once at connect. */
   readonly environment: LaunchEnvironment;
@@ -184,6 +189,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
     backupDataPlane: new BridgeBackupDataPlane(link),
     resourceTransferPlane: new BridgeResourceTransferPlane(link),
     grpc: new BridgeGrpcChannelFactory(link),
+    directHost: new BridgeDirectHostConnector(link, api.directHost as unknown as RpcStub<WireDirectHost>),
     channels: new BridgeMethodChannels(link),
     environment,
     get brokenReason() {

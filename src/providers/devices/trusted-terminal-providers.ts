@@ -1,8 +1,11 @@
+import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { logger } from "../../core/logging";
+import { HostCapability } from "../../core/managed-cluster";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import {
+  DirectHostRouter,
   PlatformTerminalSecureStorage,
   TerminalAccountClient,
   TerminalAccountEnrollment,
@@ -235,6 +238,29 @@ export const trustedTerminalTransportProvider = provider("trustedTerminalTranspo
   return slot;
 });
 
+/** The direct route to hosts on the local network, when the platform can open pinned gateway connections. */
+function directRouterOf(
+  platform: Platform,
+  hostCapabilities: (hostId: string) => readonly string[],
+): { directRouter?: (transport: TerminalHostTransport) => DirectHostRouter } {
+  const connector = platform.directHost;
+  if (connector === undefined) return {};
+  return {
+    directRouter: (transport) =>
+      new DirectHostRouter({
+        advertises: (hostId) => hostCapabilities(hostId).includes(HostCapability.hostDirect),
+        connector,
+        logger,
+        discover: (hostId, token) =>
+          transport.discoverDirectAccess(
+            hostId,
+            token,
+            (init) => new TesmarDeviceOperationClient({ ...init, carrier: { api: init.api } }),
+          ),
+      }),
+  };
+}
+
 function buildTransport(
   client: TerminalAccountClient,
   clusterId: string,
@@ -257,6 +283,7 @@ function buildTransport(
     messageCrypto,
     clusterUri,
     grpc: platform.grpc,
+    ...directRouterOf(platform, hostCapabilities),
     relayAuthorization: (settings) =>
       new TerminalRelayAuthorization(
         settings.clusterId,

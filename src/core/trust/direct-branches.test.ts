@@ -1,0 +1,380 @@
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  PrepareChatResourceDownloadRequestSchema,
+  type PrepareChatResourceDownloadResponse,
+} from "../../gen/tesmar/v1/app_server_pb";
+import {
+  DeviceOperationEnvelopeSchema,
+  DeviceOperationKind,
+  RequestMetaSchema,
+} from "../../gen/tesmar/v1/common_pb";
+import {
+  DeviceOperationCommandSchema,
+  ServerFrameSchema,
+  type ServiceTunnelFrame,
+} from "../../gen/tesmar/v1/server_host_pb";
+import { PrepareTerminalOperationResponseSchema } from "../../gen/tesmar/v1/trusted_terminals_pb";
+import { readAllBytes } from "../../platform/http";
+import {
+  directDeviceOperationApi,
+  type SealedDeviceCallFacade,
+  SealedServiceTunnel,
+  TesmarDeviceOperationClient,
+} from "../device-operations";
+import { HostTerminalFailure } from "./host-terminal-failure";
+import {
+  type DirectRouteFixture,
+  GATEWAY_ENDPOINT,
+  startDirectRouteFixture,
+} from "./testing/direct-route-fixture";
+import {
+  HOST_ID,
+  hostFrame,
+  INSTALLATION,
+  serverFrame,
+  startTransportFixture,
+  type TransportFixture,
+} from "./testing/terminal-host-transport-fixture";
+import { TrustedPreparedAdapter } from "./trusted-prepared-adapter";
+
+const fixtures: DirectRouteFixture[] = [];
+const closing: TransportFixture[] = [];
+afterEach(async () => {
+  await Promise.all([...fixtures.splice(0), ...closing.splice(0)].map((fixture) => fixture.close()));
+});
+
+async function start(capabilities: readonly string[] = ["terminal.watch-lifecycle.v1"]) {
+  const d = await startDirectRouteFixture({ capabilities });
+  fixtures.push(d);
+  return d;
+}
+
+const WATCH_ID = "req_direct_watch_01";
+const subscription = serverFrame({
+  request: { requestId: WATCH_ID },
+  terminalWatchOptions: { consumerId: "chat-page", generation: 1n },
+  payload: { case: "subscribeChat", value: { subscriptionId: "s1", chat: { chatId: "chat_1" } } },
+});
+
+const RESOURCE = new Uint8Array(9 * 1024 * 1024).map((_, i) => (i * 31) & 0xff);
+
+function downloadRequest(d: DirectRouteFixture, requestId: string) {
+  return create(PrepareChatResourceDownloadRequestSchema, {
+    meta: { requestId, sentAtMs: 1_700_000_000_000n },
+    host: { hostId: HOST_ID },
+    chat: { chatId: "chat_1" },
+    resource: d.gateway.addResource("res-direct-1", RESOURCE),
+  });
+}
+
+function adapter(d: DirectRouteFixture): TrustedPreparedAdapter {
+  return new TrustedPreparedAdapter({
+    transport: d.f.transport,
+    prepare: () => Promise.reject(new Error("prepared over the cluster")),
+    directRouter: d.preparedRouter,
+  });
+}
+
+function deviceClient(d: DirectRouteFixture) {
+  return new TesmarDeviceOperationClient({
+    hostId: HOST_ID,
+    pairingId: d.f.authorization.pairingId,
+    appDeviceId: INSTALLATION,
+    pairingSecret: d.f.authorization.secret,
+    carrier: { api: directDeviceOperationApi(d.f.transport) },
+  });
+}
+
+const getDirectAccess = create(DeviceOperationCommandSchema, {
+  payload: {
+    case: "getDirectAccess",
+    value: { existingSessionToken: "", clientSessionId: "c".repeat(48) },
+  },
+});
+
+describe("direct branches against the host double's gateway", () => {
+  it("streams a watch from the gateway and sends its lease controls there too", async () => {
+    const d = await start();
+    await d.session();
+    const watch = d.f.transport.watchHostFrames(subscription, HOST_ID, WATCH_ID);
+    expect(hostFrame((await watch.next()).value as Uint8Array).payload.case).toBe("chatEventBatch");
+    const commands = d.gateway.commands;
+    const hosted = d.f.trust.watches.get(WATCH_ID);
+    for (let i = 0; i < 100 && (hosted?.renewals ?? 0) < 1; i++) await new Promise((r) => setTimeout(r, 10));
+    await watch.return();
+    expect(hosted?.renewals).toBeGreaterThanOrEqual(1);
+    expect(hosted?.cancelled).toBe(true);
+    expect(d.gateway.watches).toBe(1);
+    expect(d.gateway.commands).toBeGreaterThan(commands);
+    expect(d.f.calls("SubscribeTerminalEvents")).toBe(0);
+  });
+
+  it("prepares and delivers a download on the session, binds its transfer there and fetches its chunks over the pinned connection", async () => {
+    const d = await start();
+    const session = await d.session();
+    const relayed = d.f.calls("InvokeTerminalCommand");
+    const response = (await adapter(d).invoke(
+      "PrepareChatResourceDownload",
+      downloadRequest(d, "req_direct_prep_01"),
+    )) as PrepareChatResourceDownloadResponse;
+    const transfer = response.transfer;
+    expect(transfer?.dataBaseUrl.startsWith(`${GATEWAY_ENDPOINT}/v1/transfers/`)).toBe(true);
+    expect(d.gateway.prepares).toBe(1);
+    expect(d.f.calls("InvokeTerminalCommand")).toBe(relayed);
+    expect(d.f.calls("PrepareTerminalOperation")).toBe(0);
+    expect(d.router.registered.map((r) => [r.transfer.transferId, r.upload, r.session])).toEqual([
+      [transfer?.transferId, false, session],
+    ]);
+
+    const client = session.newResourceClient();
+    const parts: Uint8Array[] = [];
+    for (const chunk of transfer?.chunks ?? []) {
+      const answer = await session.send(
+        {
+          method: "GET",
+          url: `${transfer?.dataBaseUrl}/chunks/${chunk.index}`,
+          headers: { authorization: `Bearer ${transfer?.bearerToken}` },
+        },
+        client,
+      );
+      expect(answer.status).toBe(200);
+      parts.push(await readAllBytes(answer.body));
+    }
+    expect(Buffer.concat(parts).equals(Buffer.from(RESOURCE))).toBe(true);
+    // Only chunk requests of the session's own gateway carry its token.
+    await expect(
+      session.send({ method: "GET", url: `${GATEWAY_ENDPOINT}/v1/transfers/a.b/chunks/0` }, client),
+    ).rejects.toThrow("直连资源会话已结束");
+    await expect(
+      session.send({ method: "GET", url: "https://192.0.2.11:8443/v1/transfers/abc/chunks/7" }, client),
+    ).rejects.toThrow("直连资源会话已结束");
+    session.close();
+    await expect(
+      session.send({ method: "GET", url: `${GATEWAY_ENDPOINT}/v1/transfers/abc/chunks/7` }, client),
+    ).rejects.toThrow("直连资源会话已结束");
+  });
+
+  it("refuses a prepared transfer that points at another origin, before anything is delivered", async () => {
+    const d = await start();
+    const session = await d.session();
+    const request = downloadRequest(d, "req_direct_prep_02");
+    const prepared = await session.client.prepareTerminalOperation(
+      {
+        meta: request.meta,
+        host: request.host,
+        method: "/tesmar.v1.AppControl/PrepareChatResourceDownload",
+        request: toBinary(PrepareChatResourceDownloadRequestSchema, request),
+      },
+      session.options(),
+    );
+    const frame = fromBinary(ServerFrameSchema, prepared.command);
+    if (frame.payload.case !== "prepareResourceTransfer" || frame.payload.value.transfer === undefined)
+      throw new Error("no transfer");
+    frame.payload.value.transfer.dataBaseUrl = "https://192.0.2.99:8443/v1/transfers/x";
+    const commands = d.gateway.commands;
+    await expect(
+      d.f.transport.callDirectPrepared(
+        toBinary(ServerFrameSchema, frame),
+        HOST_ID,
+        prepared.operationId,
+        "req_direct_prep_02",
+        { hostId: HOST_ID, response: prepared, session, isValid: () => true },
+      ),
+    ).rejects.toThrow("准备资源不属于当前直连主机");
+    expect(d.gateway.commands).toBe(commands);
+  });
+
+  it("carries a sealed device operation to the gateway", async () => {
+    const d = await start();
+    await d.session();
+    const commands = d.gateway.commands;
+    const relayed = d.f.calls("InvokeTerminalCommand");
+    const result = await deviceClient(d).invoke(DeviceOperationKind.DIRECT_CONNECTION, getDirectAccess);
+    expect(result.payload.case).toBe("directAccess");
+    expect(d.gateway.commands).toBe(commands + 1);
+    expect(d.f.calls("InvokeTerminalCommand")).toBe(relayed);
+  });
+});
+
+describe("a device status read", () => {
+  it("waits at most 3 s for a route, then goes by the relay", async () => {
+    let hang = false;
+    const f = await startTransportFixture({
+      directRouter: {
+        invalidate: () => undefined,
+        close: async () => undefined,
+        acquire: () => (hang ? new Promise(() => {}) : Promise.resolve(undefined)),
+      },
+    });
+    closing.push(f);
+    await f.transport.callHostFrame(
+      serverFrame({
+        request: { requestId: "req_status_warm_01" },
+        payload: { case: "listChats", value: {} },
+      }),
+      HOST_ID,
+      "req_status_warm_01",
+    );
+    const relayed = f.calls("InvokeTerminalCommand");
+    hang = true;
+    const started = Date.now();
+    const read = {
+      hostId: HOST_ID,
+      requestId: "req_status_read_0001",
+      envelope: create(DeviceOperationEnvelopeSchema, {
+        operation: DeviceOperationKind.DIRECT_CONNECTION,
+        pairingId: "pair-unknown",
+        appDeviceId: INSTALLATION,
+        nonce: new Uint8Array(12),
+        ciphertext: new Uint8Array(32),
+      }),
+    };
+    const frame = await f.transport.readDeviceStatus(read, create(RequestMetaSchema, {}));
+    expect(hostFrame(frame).request?.requestId).toBe("req_status_read_0001");
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(2_900);
+    expect(waited).toBeLessThan(8_000);
+    expect(f.calls("InvokeTerminalCommand")).toBe(relayed + 1);
+  }, 10_000);
+});
+
+describe("a service tunnel on the gateway", () => {
+  it("is granted over the direct carrier and echoes its bytes on the session", async () => {
+    const d = await start();
+    const session = await d.session();
+    const granting = deviceClient(d);
+    const result = await granting.invoke(
+      DeviceOperationKind.SERVICE_RELAY,
+      create(DeviceOperationCommandSchema, {
+        payload: {
+          case: "openServiceRelay",
+          value: { target: { case: "targetUrl", value: "tesmar://echo" } },
+        },
+      }),
+    );
+    if (result.payload.case !== "serviceRelayAccess") throw new Error("no tunnel granted");
+    const tunnelId = result.payload.value.tunnelId;
+    const facade = {
+      appServiceTunnel: (outgoing: AsyncIterable<ServiceTunnelFrame>) =>
+        session.client.serviceTunnel(outgoing, session.options()),
+      releaseServiceTunnel: () => undefined,
+      failServiceTunnel: () => undefined,
+    } as unknown as SealedDeviceCallFacade;
+    const client = new TesmarDeviceOperationClient({
+      hostId: HOST_ID,
+      pairingId: d.f.authorization.pairingId,
+      appDeviceId: INSTALLATION,
+      pairingSecret: d.f.authorization.secret,
+      carrier: { facade },
+    });
+    const tunnel = await SealedServiceTunnel.open(client, tunnelId, 2_000);
+    await tunnel.write(new TextEncoder().encode("直连"));
+    await tunnel.end();
+    const received: number[] = [];
+    for await (const data of tunnel.received) received.push(...data);
+    tunnel.close();
+    expect(new TextDecoder().decode(Uint8Array.from(received))).toBe("直连");
+    expect(d.gateway.tunnels).toBe(1);
+  });
+});
+
+describe("after the gateway went away", () => {
+  // Each branch once its verified session is gone: reads and watches continue on the relay, a delivery that
+  // may act on the host is not repeated there, and session-bound work is refused.
+  const branches: [string, (d: DirectRouteFixture) => Promise<void>][] = [
+    [
+      "a watch fails once, logs the stream, and the next one takes the relay",
+      async (d) => {
+        const first = d.f.transport.watchHostFrames(subscription, HOST_ID, WATCH_ID);
+        await first.next();
+        await d.gateway.close();
+        await expect(first.next()).rejects.toBeInstanceOf(ConnectError);
+        expect(d.lines.some((line) => /phase=stream result=(grpc_\d+|stream_failed) /.test(line))).toBe(true);
+        const second = d.f.transport.watchHostFrames(subscription, HOST_ID, "req_direct_watch_02");
+        expect(hostFrame((await second.next()).value as Uint8Array).payload.case).toBe("chatEventBatch");
+        await second.return();
+        expect(d.f.calls("SubscribeTerminalEvents")).toBe(1);
+      },
+    ],
+    [
+      "a prepared download is prepared and delivered through the cluster",
+      async (d) => {
+        await d.gateway.close();
+        // The first command after the loss finds the dead session and drops it (a read goes on by the relay).
+        await d.f.transport.callHostFrame(
+          serverFrame({
+            request: { requestId: "req_direct_list_10" },
+            payload: { case: "listChats", value: {} },
+          }),
+          HOST_ID,
+          "req_direct_list_10",
+        );
+        let clusterPrepares = 0;
+        const viaCluster = new TrustedPreparedAdapter({
+          transport: d.f.transport,
+          prepare: async (request) => {
+            clusterPrepares += 1;
+            const { createAppControlClient } = await import("../protocol");
+            const { NativeGrpcChannelFactory } = await import("../../../native/facilities/grpc");
+            const channel = new NativeGrpcChannelFactory({ extraCaCertificates: [d.f.caPem] }).open({
+              baseUrl: d.f.cluster.baseUrl,
+            });
+            try {
+              return await createAppControlClient(channel.transport).prepareTerminalOperation(request);
+            } finally {
+              await channel.close();
+            }
+          },
+          directRouter: d.preparedRouter,
+        });
+        const response = (await viaCluster.invoke(
+          "PrepareChatResourceDownload",
+          downloadRequest(d, "req_direct_prep_03"),
+        )) as PrepareChatResourceDownloadResponse;
+        expect(response.transfer?.dataBaseUrl.startsWith(d.f.cluster.baseUrl)).toBe(true);
+        expect(clusterPrepares).toBe(1);
+        expect(d.router.registered).toEqual([]);
+      },
+    ],
+    [
+      "a delivery over the ended session of its preparation is refused without sending",
+      async (d) => {
+        const session = await d.session();
+        session.close();
+        await expect(
+          d.f.transport.callDirectPrepared(new Uint8Array(), HOST_ID, "prep_1", "req_direct_prep_04", {
+            hostId: HOST_ID,
+            response: create(PrepareTerminalOperationResponseSchema),
+            session,
+            isValid: () => session.valid,
+          }),
+        ).rejects.toEqual(new ConnectError("准备操作的直连会话已结束", Code.Unavailable));
+      },
+    ],
+    [
+      "a device operation is not resent by the relay: its outcome is unknown",
+      async (d) => {
+        await d.gateway.close();
+        const relayed = d.f.calls("InvokeTerminalCommand");
+        const error = await deviceClient(d)
+          .invoke(DeviceOperationKind.DIRECT_CONNECTION, getDirectAccess)
+          .catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(HostTerminalFailure);
+        expect((error as HostTerminalFailure).unknown).toBe(true);
+        expect(d.f.calls("InvokeTerminalCommand")).toBe(relayed);
+        // With the route dropped, the next one goes by the relay.
+        const result = await deviceClient(d).invoke(DeviceOperationKind.DIRECT_CONNECTION, getDirectAccess);
+        expect(result.payload.case).toBe("directAccess");
+        expect(d.f.calls("InvokeTerminalCommand")).toBe(relayed + 1);
+      },
+    ],
+  ];
+
+  it.each(branches)("%s", async (_name, run) => {
+    const d = await start();
+    await d.session();
+    await run(d);
+  });
+});
