@@ -1,0 +1,16 @@
+import { provider } from "../../core/state";
+import type { HostUpdateTasks } from "./host-agent-update-tasks";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
+
+export type { HostUpdateTarget } from "./host-agent-update-tasks";
+export { HostUpdateTasks } from "./host-agent-update-tasks";
+
+/**
+ * The host agent update tasks of the host list store: `startUpdate`, `checkUpdate`, `currentUpdateTask` and
+ * the poll. They live and stop with the host list, so a logout or a change of cluster ends them too.
+ */
+export const hostUpdateTasksProvider = provider(
+  "hostUpdateTasks",
+  (ref) => ref.readNotifier(tesmarHostListProvider).updateTasks as HostUpdateTasks,
+  { userScoped: true },
+);
