@@ -41,6 +41,8 @@ export interface HostUpdateDouble {
   loseStartAnswers: number;
   /** Status reads answered UNAVAILABLE without being looked at. */
   failStatusReads: number;
+  /** Status reads that reached the host. */
+  statusReads: number;
   /** Every start request that reached the host, in order. */
   readonly starts: StartHostUpdateRequest[];
   /** Accepted updates by request id. */
@@ -65,6 +67,7 @@ export function hostUpdateDouble(state: HostClusterState): HostUpdateDouble {
       ],
       loseStartAnswers: 0,
       failStatusReads: 0,
+      statusReads: 0,
       starts: [],
       runs: new Map(),
       publishEvents: false,
@@ -135,6 +138,7 @@ export const hostUpdateHandlers: HandlerMakers<typeof AppControl> = {
   checkHostUpdate: (state) => (request) => {
     const double = hostUpdateDouble(state);
     const record = hostOf(state, request.host?.hostId);
+    double.statusReads += 1;
     if (double.failStatusReads > 0) {
       double.failStatusReads -= 1;
       throw new ConnectError("injected: status read lost", Code.Unavailable);
