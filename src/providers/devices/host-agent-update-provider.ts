@@ -1,9 +1,10 @@
+import { StateError } from "../../core/errors";
 import { provider } from "../../core/state";
-import type { HostUpdateTasks } from "./host-agent-update-tasks";
+import { HostUpdateTasks } from "./host-agent-update-tasks";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 
 export type { HostUpdateTarget } from "./host-agent-update-tasks";
-export { HostUpdateTasks } from "./host-agent-update-tasks";
+export { HostUpdateTasks };
 
 /**
  * The host agent update tasks of the host list store: `startUpdate`, `checkUpdate`, `currentUpdateTask` and
@@ -11,6 +12,10 @@ export { HostUpdateTasks } from "./host-agent-update-tasks";
  */
 export const hostUpdateTasksProvider = provider(
   "hostUpdateTasks",
-  (ref) => ref.readNotifier(tesmarHostListProvider).updateTasks as HostUpdateTasks,
+  (ref) => {
+    const tasks = ref.readNotifier(tesmarHostListProvider).updateTasks;
+    if (!(tasks instanceof HostUpdateTasks)) throw new StateError("主机更新任务不可用");
+    return tasks;
+  },
   { userScoped: true },
 );

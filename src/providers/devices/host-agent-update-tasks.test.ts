@@ -282,6 +282,45 @@ describe("host agent update submission and progress", () => {
     expect(double().starts).toHaveLength(1);
   });
 
+  it("resends an unsettled earlier request under its own id before a start for another target", async () => {
+    double().taskQuerySupported = false;
+    double().loseStartAnswers = 1;
+    const app = await startApp();
+    await expect(app.tasks.startUpdate(HOST, TARGET)).rejects.toMatchObject({ code: "grpc_14" });
+    const first = app.stored()?.request;
+
+    const other = { ...TARGET, version: "1.2.0", buildNumber: 120 };
+    await expect(app.tasks.startUpdate(HOST, other)).rejects.toMatchObject({
+      code: "previous_task_pending",
+      message: "上一笔主机更新（1.1.0，构建 110）仍待确认，正在查询原任务",
+    });
+    expect(double().starts.map((s) => [s.meta?.requestId, s.version])).toEqual([
+      [first, "1.1.0"],
+      [first, "1.1.0"],
+    ]);
+    expect(app.stored()?.request).toBe(first);
+  });
+
+  it("presents nothing while the inbox record cannot be saved, and presents it once it can", async () => {
+    double().script = [progressOf(UpdatePhase.CONFIRMED, 100)];
+    const app = await startApp();
+    await app.tasks.startUpdate(HOST, TARGET);
+    const prefs = app.storage.prefs;
+    const real = prefs.setString.bind(prefs);
+    const spy = vi
+      .spyOn(prefs, "setString")
+      .mockImplementation(async (key, value) =>
+        key.startsWith("local_notifications") ? false : real(key, value),
+      );
+    await app.tasks.pollUpdateTasks();
+    expect(app.stored()?.terminal).toBe(true);
+    expect(app.notified).toEqual([]);
+    spy.mockRestore();
+    await app.tasks.pollUpdateTasks();
+    await app.tasks.pollUpdateTasks();
+    expect(app.notified.map((m) => m.title)).toEqual(["主机更新已完成"]);
+  });
+
   it.each([
     ["the intent", 1, "无法保存更新任务，请检查手机存储后重试", null],
     ["the dispatch marker", 2, "无法保存更新任务，请检查手机存储后重试", HostUpdateSubmissionPhase.prepared],
