@@ -94,7 +94,25 @@ function hostApi(cluster: HostClusterState): HostUpdateControlApi {
         context,
       )) as StartHostUpdateResponse;
     },
-    fenceObsoleteHostUpdate: async () => false,
+    // The host closes a request it no longer runs, so it can never start later.
+    fenceObsoleteHostUpdate: async (request) => {
+      const requestId = request.meta?.requestId ?? "";
+      const double = hostUpdateDouble(cluster);
+      if (double.runs.has(requestId)) return false;
+      const updateId = `closed-${requestId}`;
+      const closed = progressOf(UpdatePhase.FAILED, 0, { code: "UPDATE_REQUEST_CLOSED", message: "" });
+      closed.updateId = updateId;
+      double.runs.set(requestId, {
+        requestId,
+        updateId,
+        hostId: request.host?.hostId ?? "",
+        version: request.version,
+        build: request.buildNumber,
+        remaining: [],
+        progress: closed,
+      });
+      return true;
+    },
     getHost: async (hostId) => create(GetHostResponseSchema, { host: cluster.hosts.get(hostId)?.snapshot }),
   };
 }
@@ -385,6 +403,40 @@ describe("host agent update submission and progress", () => {
     for (let pass = 0; pass < 4; pass += 1) await passed.tasks.pollUpdateTasks();
     expect(passed.stored()?.terminal).toBe(true);
     expect(passed.notified).toEqual([]);
+  });
+
+  it("closes a dispatched request the host has passed, announces nothing for it and lets a new start go on", async () => {
+    double().loseStartAnswers = 1;
+    double().failStatusReads = 1;
+    const app = await startApp();
+    await expect(app.tasks.startUpdate(HOST, TARGET)).rejects.toThrow(HostUpdateOutcomeUnknown);
+    const fenced = app.stored()?.request ?? "";
+    // The host was updated past the target some other way and no longer knows the request.
+    double().runs.delete(fenced);
+    const host = cluster.hosts.get(HOST)?.snapshot;
+    if (host === undefined) throw new Error("no host");
+    host.version = "1.2.0";
+    host.buildNumber = 120n;
+    double().manifest = { version: "1.3.0", build: 130n };
+
+    await app.tasks.checkUpdate(HOST, "prod");
+    expect(app.stored()).toMatchObject({
+      request: fenced,
+      progress: { phase: UpdatePhase.FAILED, error: { code: "UPDATE_REQUEST_CLOSED" } },
+    });
+    const next = {
+      ...TARGET,
+      version: "1.3.0",
+      buildNumber: 130,
+      expectedCurrentVersion: "1.2.0",
+      expectedCurrentBuildNumber: 120,
+    };
+    await expect(app.tasks.startUpdate(HOST, next)).resolves.toMatchObject({
+      status: CommandStatus.ACCEPTED,
+    });
+    expect(app.stored()?.request).not.toBe(fenced);
+    expect(double().starts.map((s) => s.version)).toEqual(["1.1.0", "1.3.0"]);
+    expect(app.notified).toEqual([]);
   });
 
   it("shows event progress only where it cannot contradict the stored task", async () => {
