@@ -8,6 +8,7 @@ import { fileHandlers } from "./app-control-file-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import type { HostClusterState } from "./host-cluster-state";
 import { hostPairingHandlers } from "./host-pairing";
+import { hostUpdateHandlers } from "./host-update-handlers";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
 import { preparedOperationHandlers } from "./terminal-prepared-operations";
 import { terminalRelayHandlers } from "./terminal-relay-handlers";
@@ -37,6 +38,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...terminalRelayHandlers,
     ...preparedOperationHandlers,
     ...hostPairingHandlers,
+    ...hostUpdateHandlers,
   },
   directHostGateway: {},
 };

@@ -1,4 +1,16 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export {
+  HostUpdateNotDispatched,
+  HostUpdateOutcomeUnknown,
+  HostUpdateTaskLog,
+  hostUpdateFailureCode,
+  hostUpdateNotificationId,
+  hostUpdateResultTexts,
+  receiptForTask,
+  TesmarHostUpdatePaused,
+  tesmarHostMigrationPaused,
+} from "./host-update-outcome";
 export type { HostUpdateTaskJson } from "./host-update-task";
 export { HostUpdateSubmissionPhase, HostUpdateTask } from "./host-update-task";
 export {

@@ -1,4 +1,5 @@
 import { logger } from "../logging";
+import type { NotifyMessage } from "../relay-messages";
 import type { ChatAwaitingInputNotificationSettings } from "./chat-awaiting-input-notification-settings";
 
 /** A pause of the music taken for a microphone capture or a spoken notification. */
@@ -15,6 +16,8 @@ export interface NotificationServiceHooks {
   readonly settings?: () => Promise<ChatAwaitingInputNotificationSettings | null>;
   /** Pauses playing music; none when nothing plays. */
   readonly pauseMusicForVoiceInput?: () => Promise<MusicPauseLease | null>;
+  /** Shows a local notification; without one a notification is only logged. */
+  readonly presentLocal?: (message: NotifyMessage) => Promise<void>;
 }
 
 const TAG = "NotificationService";
@@ -50,6 +53,16 @@ export class NotificationService {
   /** The current settings through the hook (none without one). */
   async currentSettings(): Promise<ChatAwaitingInputNotificationSettings | null> {
     return (await this.#hooks.settings?.()) ?? null;
+  }
+
+  /** Presents a delivered notification as a local notification. */
+  async handleNotify(message: NotifyMessage): Promise<void> {
+    const present = this.#hooks.presentLocal;
+    if (present === undefined) {
+      logger.info(TAG, `通知：${message.category} ${message.notificationId ?? ""}`);
+      return;
+    }
+    await present(message);
   }
 
   /** The read-aloud generation; every interruption raises it, so speech started before is dropped. */

@@ -141,6 +141,29 @@ function scripted(outcomes: (Error | string[])[], extra: Partial<TesmarHostListE
   };
 }
 
+describe("TesmarHostListNotifier update tasks", () => {
+  it("tells its update tasks of each listing, hands them progress events and stops them with itself", async () => {
+    const seen: string[] = [];
+    const { store, streams } = scripted([["h1"]], {
+      updateTasks: (list) => {
+        expect(list).toBeInstanceOf(TesmarHostListNotifier);
+        return {
+          listed: () => seen.push("listed"),
+          progressEvent: (hostId, progress) => seen.push(`progress ${hostId} ${progress.updateId}`),
+          stopped: () => seen.push("stopped"),
+        };
+      },
+    });
+    await store.fetch();
+    streams[0]?.event({ host: { hostId: "h1" }, payload: { case: "progress", value: { updateId: "u9" } } });
+    await vi.waitFor(() => expect(seen).toContain("progress h1 u9"));
+    // The tasks decide what is shown: the event alone shows nothing.
+    expect(store.progressFor("h1")).toBeUndefined();
+    store.stop();
+    expect(seen).toEqual(["listed", "progress h1 u9", "stopped"]);
+  });
+});
+
 describe("TesmarHostListNotifier back-off", () => {
   it("waits 1, 2, 4 s after failed listings and starts again from 1 s after 30 s of events", async () => {
     const down = new ConnectError("down", Code.Unavailable);

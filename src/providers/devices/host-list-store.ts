@@ -102,6 +102,13 @@ export interface TesmarHostEventDeliveries {
   ): Promise<void>;
 }
 
+/** The host agent update tasks riding on the listing: polled after each listing, fed progress events. */
+export interface TesmarHostUpdateHook {
+  listed(): void;
+  progressEvent(hostId: string, progress: UpdateProgress): void;
+  stopped(): void;
+}
+
 /** One-shot timers; tests run them by hand. */
 export interface HostListTimers {
   start(callback: () => void, delayMs: number): unknown;
@@ -129,6 +136,8 @@ export interface TesmarHostListEnvironment {
   readonly signals: TesmarHostEventSignalSink;
   readonly deliveries?: TesmarHostEventDeliveries;
   readonly timers?: HostListTimers;
+  /** Makes the update tasks of this store; without them progress events are shown as they come. */
+  readonly updateTasks?: (list: TesmarHostListNotifier) => TesmarHostUpdateHook;
 }
 
 const sessionKeyOf = (s: TesmarHostListSession) =>
@@ -163,11 +172,13 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
   #eventApi: TesmarHostStreamApi | null = null;
   #eventStabilityTimer: unknown = null;
   readonly #pairingsWithoutSecret = new Set<string>();
+  readonly #updateTasks: TesmarHostUpdateHook | null;
 
   constructor(env: TesmarHostListEnvironment) {
     super(emptyHostListState);
     this.#env = env;
     this.#timers = env.timers ?? systemTimers;
+    this.#updateTasks = env.updateTasks?.(this) ?? null;
     this.onDispose(() => this.stop());
   }
 
@@ -178,6 +189,24 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
 
   progressFor(hostId: string): UpdateProgress | undefined {
     return this.state.updateProgress.get(hostId);
+  }
+
+  /** The update tasks made with this store, if any. */
+  get updateTasks(): TesmarHostUpdateHook | null {
+    return this.#updateTasks;
+  }
+
+  /** Puts a host snapshot into the list (the update tasks check a host before they submit). */
+  putHost(snapshot: HostSnapshot): void {
+    this.#replaceHost(snapshot);
+  }
+
+  /** Replaces a host's shown update progress; null removes it. */
+  putUpdateProgress(hostId: string, progress: UpdateProgress | null): void {
+    const next = new Map(this.state.updateProgress);
+    if (progress === null) next.delete(hostId);
+    else next.set(hostId, progress);
+    this.#write({ updateProgress: next });
   }
 
   /** Lists the hosts and subscribes to their events; failures end in the state, never here. */
@@ -219,6 +248,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
       this.#eventApi = streamApi;
       this.#write({ live: true });
       this.#listenForEvents(streamApi, response.snapshotCursor, g, session);
+      this.#updateTasks?.listed();
     } catch (error) {
       if (streamApi !== null && this.#eventApi !== streamApi) await streamApi.close().catch(() => {});
       if (!this.#isCurrent(g)) return;
@@ -275,6 +305,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     this.#generation += 1;
     this.#sessionKey = null;
     this.#cancelRetry();
+    this.#updateTasks?.stopped();
     this.#pairingsWithoutSecret.clear();
     this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
     void this.#closeEventConnection();
@@ -417,12 +448,6 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     this.#write({ hosts: withHostReplaced(this.state.hosts, snapshot) });
   }
 
-  #replaceUpdateProgress(hostId: string, progress: UpdateProgress): void {
-    const next = new Map(this.state.updateProgress);
-    next.set(hostId, progress);
-    this.#write({ updateProgress: next });
-  }
-
   #dispatch(event: HostEvent, g: number, securityIdentity: string): void {
     const route = routeHostEvent(event);
     if (route.kind === "snapshot") {
@@ -430,7 +455,8 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
       return;
     }
     if (route.kind === "progress") {
-      this.#replaceUpdateProgress(route.hostId, route.progress);
+      if (this.#updateTasks !== null) this.#updateTasks.progressEvent(route.hostId, route.progress);
+      else this.putUpdateProgress(route.hostId, route.progress);
       return;
     }
     if (route.kind !== "deviceOperation") return;

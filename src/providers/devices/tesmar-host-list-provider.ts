@@ -11,6 +11,7 @@ import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
+import { hostAgentUpdateTasks } from "./host-agent-update-environment";
 import { hostEventSignalSink } from "./host-list-signals";
 import {
   type TesmarDeviceOperationOpener,
@@ -110,6 +111,7 @@ export function hostListEnvironment(ref: HostListRef): TesmarHostListEnvironment
     // No trusted-path connector for sealed events exists yet: security events use the stored secret too.
     connectSecurityOperation: connect,
     signals: hostEventSignalSink(ref),
+    updateTasks: (list) => hostAgentUpdateTasks(ref, () => sessionOf(ref), list),
   };
 }
 

@@ -1,5 +1,9 @@
+import { logger } from "../../core/logging";
+import { LocalNotificationRecord } from "../../core/notification";
 import { Notifier, notifierProvider } from "../../core/state";
-import type { AppDateTime } from "../../core/time";
+import type { AppStorage } from "../../core/storage";
+import { AppDateTime } from "../../core/time";
+import { appStorageProvider } from "../base/app-storage-provider";
 
 /** One inbox entry as shown. */
 export class NotificationItem {
@@ -29,12 +33,130 @@ export class NotificationState {
   }
 }
 
+/** What a reliable commit did: only `inserted` owes a presentation; `inserted` and `duplicate` are stored. */
+export type ReliableDeliveryCommit = "inserted" | "duplicate" | "conflict" | "failed";
+
+/** A delivery stored exactly once under its stable id. */
+export interface ReliableDelivery {
+  readonly body: string;
+  readonly category: string;
+  /** Milliseconds since the epoch. */
+  readonly createdAtMs: number;
+  readonly id: string;
+  readonly deliveryKind: string | null;
+  readonly metadata: Readonly<Record<string, unknown>>;
+  readonly presentationPending: boolean;
+  readonly sourceId: string | null;
+  readonly title: string;
+  /** The user id (as text) the delivery belongs to; another logged-in user fails the commit. */
+  readonly matterAccount?: string;
+  readonly isCurrent?: () => boolean;
+}
+
+function plainPayload(title: string, body: string, metadata: Readonly<Record<string, unknown>>): string {
+  return JSON.stringify({ title, body, metadata });
+}
+
 /** The logged-in user's inbox; it keeps the vault key that opened its entries in memory only. */
 export class NotificationNotifier extends Notifier<NotificationState> {
   #vaultKey: Uint8Array | null = null;
+  readonly #storage: (() => AppStorage) | null;
+  /** Commits and mark clearings run one at a time, in the order asked; a failed one never blocks the next. */
+  #storageQueue: Promise<unknown> = Promise.resolve();
 
-  constructor() {
+  constructor(storage: (() => AppStorage) | null = null) {
     super(new NotificationState());
+    this.#storage = storage;
+  }
+
+  #enqueue<T>(action: () => Promise<T>): Promise<T> {
+    const run = this.#storageQueue.then(action);
+    this.#storageQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Stores the delivery once under its id (see `ReliableDeliveryCommit`); never throws. */
+  commitReliableDelivery(delivery: ReliableDelivery): Promise<ReliableDeliveryCommit> {
+    return this.#enqueue(async () => {
+      try {
+        return await this.#commit(delivery);
+      } catch (error) {
+        logger.error("Notification", `reliable delivery commit failed: ${String(error)}`);
+        return "failed";
+      }
+    });
+  }
+
+  async #commit(delivery: ReliableDelivery): Promise<ReliableDeliveryCommit> {
+    if (this.#storage === null) return "failed";
+    const storage = this.#storage();
+    await storage.init();
+    if (delivery.isCurrent !== undefined && delivery.isCurrent() !== true) return "failed";
+    if (
+      delivery.matterAccount !== undefined &&
+      String(storage.login.getAuthUserId() ?? "") !== delivery.matterAccount
+    )
+      return "failed";
+    const records = storage.lists.getLocalNotifications();
+    const payload = plainPayload(delivery.title, delivery.body, delivery.metadata);
+    const createdAt = AppDateTime.fromMillis(delivery.createdAtMs, { isUtc: true });
+    const existing = records.find((record) => record.id === delivery.id);
+    if (existing !== undefined) {
+      const same =
+        existing.sourceId === delivery.sourceId &&
+        existing.deliveryKind === delivery.deliveryKind &&
+        existing.createdAt.millisecondsSinceEpoch === createdAt.millisecondsSinceEpoch &&
+        existing.scheme === "plain" &&
+        existing.encrypted === payload;
+      return same ? "duplicate" : "conflict";
+    }
+    const record = new LocalNotificationRecord({
+      id: delivery.id,
+      category: delivery.category,
+      encrypted: payload,
+      iv: "",
+      scheme: "plain",
+      favorited: false,
+      readAt: null,
+      createdAt,
+      sourceId: delivery.sourceId,
+      deliveryKind: delivery.deliveryKind,
+      presentationPending: delivery.presentationPending,
+    });
+    await storage.lists.saveLocalNotifications([record, ...records]);
+    if (delivery.isCurrent !== undefined && delivery.isCurrent() !== true) return "failed";
+    const item = new NotificationItem(
+      record.id,
+      record.category,
+      delivery.title,
+      delivery.body,
+      { ...delivery.metadata },
+      createdAt,
+      false,
+      false,
+      false,
+    );
+    const others = this.state.notifications.filter((entry) => entry.id !== item.id);
+    const sorted = [item, ...others].sort(
+      (a, b) => b.createdAt.millisecondsSinceEpoch - a.createdAt.millisecondsSinceEpoch,
+    );
+    this.setState(new NotificationState(sorted, this.state.isLoading));
+    return "inserted";
+  }
+
+  /** Clears the record's owed-presentation mark once its system notification was handed over. */
+  completeReliablePresentation(id: string): Promise<void> {
+    return this.#enqueue(async () => {
+      if (this.#storage === null) return;
+      const storage = this.#storage();
+      await storage.init();
+      const records = storage.lists.getLocalNotifications();
+      const index = records.findIndex((record) => record.id === id && record.presentationPending);
+      if (index < 0) return;
+      const next = [...records];
+      next[index] = (records[index] as LocalNotificationRecord).copyWith({ presentationPending: false });
+      await storage.lists.saveLocalNotifications(next);
+    });
   }
 
   /** Whether a vault key is held. */
@@ -55,6 +177,10 @@ export class NotificationNotifier extends Notifier<NotificationState> {
 }
 
 /** The inbox store; per user. */
-export const notificationProvider = notifierProvider("notification", () => new NotificationNotifier(), {
-  userScoped: true,
-});
+export const notificationProvider = notifierProvider(
+  "notification",
+  (ref) => new NotificationNotifier(() => ref.read(appStorageProvider)),
+  {
+    userScoped: true,
+  },
+);

@@ -1,0 +1,195 @@
+import { clone, create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import {
+  type AppControl,
+  CheckHostUpdateResponseSchema,
+  HostEventSchema,
+  type StartHostUpdateRequest,
+  StartHostUpdateResponseSchema,
+  UpdateRelation,
+} from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  CommandStatus,
+  UpdatePhase,
+  type UpdateProgress,
+  UpdateProgressSchema,
+} from "../src/gen/tesmar/v1/common_pb";
+import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
+import type { HandlerMakers } from "./tesmar-app-control";
+
+/** One update the host accepted, keyed by the phone's request id. */
+export interface HostUpdateRun {
+  readonly requestId: string;
+  readonly updateId: string;
+  readonly hostId: string;
+  readonly version: string;
+  readonly build: bigint;
+  /** The phases still to come; each status read moves one step on. */
+  readonly remaining: UpdateProgress[];
+  progress: UpdateProgress;
+}
+
+/** The host agent update side of a host double; tests script it. */
+export interface HostUpdateDouble {
+  /** The release the host would update to. */
+  manifest: { version: string; build: bigint };
+  /** Whether status reads may name a request id (old agents cannot). */
+  taskQuerySupported: boolean;
+  /** The phases every new update goes through after its acceptance, one per status read. */
+  script: UpdateProgress[];
+  /** Start requests carried out whose answer is then lost (the phone sees UNAVAILABLE). */
+  loseStartAnswers: number;
+  /** Status reads answered UNAVAILABLE without being looked at. */
+  failStatusReads: number;
+  /** Status reads that reached the host. */
+  statusReads: number;
+  /** Every start request that reached the host, in order. */
+  readonly starts: StartHostUpdateRequest[];
+  /** Accepted updates by request id. */
+  readonly runs: Map<string, HostUpdateRun>;
+  /** Publishes each step also as a progress event of the host event stream. */
+  publishEvents: boolean;
+}
+
+const doubles = new WeakMap<HostClusterState, HostUpdateDouble>();
+
+/** The update double of a cluster state, made on first use. */
+export function hostUpdateDouble(state: HostClusterState): HostUpdateDouble {
+  let double = doubles.get(state);
+  if (double === undefined) {
+    double = {
+      manifest: { version: "1.1.0", build: 110n },
+      taskQuerySupported: true,
+      script: [
+        progressOf(UpdatePhase.DOWNLOADING, 40),
+        progressOf(UpdatePhase.APPLYING, 90),
+        progressOf(UpdatePhase.CONFIRMED, 100),
+      ],
+      loseStartAnswers: 0,
+      failStatusReads: 0,
+      statusReads: 0,
+      starts: [],
+      runs: new Map(),
+      publishEvents: false,
+    };
+    doubles.set(state, double);
+  }
+  return double;
+}
+
+/** A progress step of a script; the update id is filled in per run. */
+export function progressOf(
+  phase: UpdatePhase,
+  percent: number,
+  error?: { code: string; message: string },
+): UpdateProgress {
+  return create(UpdateProgressSchema, {
+    phase,
+    progressPercent: percent,
+    ...(error === undefined ? {} : { error: { code: error.code, message: error.message } }),
+  });
+}
+
+function hostOf(state: HostClusterState, hostId: string | undefined) {
+  const record = state.hosts.get(hostId ?? "");
+  if (record === undefined) throw new ConnectError("host not found", Code.NotFound);
+  return record;
+}
+
+function statusOf(progress: UpdateProgress): CommandStatus {
+  if (progress.phase === UpdatePhase.CONFIRMED) return CommandStatus.CONFIRMED;
+  if (progress.phase === UpdatePhase.FAILED) return CommandStatus.FAILED;
+  return CommandStatus.ACCEPTED;
+}
+
+function receiptOf(run: HostUpdateRun) {
+  return create(StartHostUpdateResponseSchema, {
+    requestId: run.requestId,
+    updateId: run.updateId,
+    status: statusOf(run.progress),
+  });
+}
+
+/** Moves a run one step along its script; a confirmed run leaves the host on the new version. */
+function advance(state: HostClusterState, double: HostUpdateDouble, run: HostUpdateRun): void {
+  const next = run.remaining.shift();
+  if (next === undefined) return;
+  run.progress = next;
+  if (next.phase === UpdatePhase.CONFIRMED) {
+    const snapshot = hostOf(state, run.hostId).snapshot;
+    snapshot.version = run.version;
+    snapshot.buildNumber = run.build;
+  }
+  if (double.publishEvents)
+    appendHostEvent(
+      state,
+      create(HostEventSchema, {
+        host: { hostId: run.hostId },
+        payload: { case: "progress", value: clone(UpdateProgressSchema, next) },
+      }),
+    );
+}
+
+/**
+ * CheckHostUpdate and StartHostUpdate of a host that runs each update through a scripted series of
+ * phases. A start with a request id it already knows gets that update's receipt again, never a second run.
+ */
+export const hostUpdateHandlers: HandlerMakers<typeof AppControl> = {
+  checkHostUpdate: (state) => (request) => {
+    const double = hostUpdateDouble(state);
+    const record = hostOf(state, request.host?.hostId);
+    double.statusReads += 1;
+    if (double.failStatusReads > 0) {
+      double.failStatusReads -= 1;
+      throw new ConnectError("injected: status read lost", Code.Unavailable);
+    }
+    const currentBuild = record.snapshot.buildNumber;
+    const response = create(CheckHostUpdateResponseSchema, {
+      currentVersion: record.snapshot.version,
+      currentBuildNumber: currentBuild,
+      relation:
+        double.manifest.build > currentBuild ? UpdateRelation.UPGRADE_AVAILABLE : UpdateRelation.UP_TO_DATE,
+      manifest: { version: double.manifest.version, buildNumber: double.manifest.build },
+      taskQuerySupported: double.taskQuerySupported,
+    });
+    const requestId = request.updateRequestId;
+    const run = double.taskQuerySupported && requestId !== "" ? double.runs.get(requestId) : undefined;
+    if (run !== undefined && run.hostId === record.snapshot.host?.hostId) {
+      advance(state, double, run);
+      response.task = receiptOf(run);
+      response.taskProgress = clone(UpdateProgressSchema, run.progress);
+    }
+    return response;
+  },
+  startHostUpdate: (state) => (request) => {
+    const double = hostUpdateDouble(state);
+    const record = hostOf(state, request.host?.hostId);
+    double.starts.push(request);
+    const requestId = request.meta?.requestId ?? "";
+    let run = double.runs.get(requestId);
+    if (run === undefined) {
+      const snapshot = record.snapshot;
+      if (
+        request.expectedCurrentVersion !== snapshot.version ||
+        request.expectedCurrentBuildNumber !== snapshot.buildNumber
+      )
+        throw new ConnectError("host version changed", Code.FailedPrecondition);
+      const updateId = `update-${double.runs.size + 1}`;
+      run = {
+        requestId,
+        updateId,
+        hostId: request.host?.hostId ?? "",
+        version: request.version,
+        build: request.buildNumber,
+        remaining: double.script.map((step) => create(UpdateProgressSchema, { ...step, updateId })),
+        progress: create(UpdateProgressSchema, { updateId, phase: UpdatePhase.IDLE }),
+      };
+      double.runs.set(requestId, run);
+    }
+    if (double.loseStartAnswers > 0) {
+      double.loseStartAnswers -= 1;
+      throw new ConnectError("injected: answer lost", Code.Unavailable);
+    }
+    return receiptOf(run);
+  },
+};

@@ -1,0 +1,107 @@
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChannelRegistry } from "../../../native/channels/registry";
+import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../native/channels/rirovuzuv-private-tunnel";
+import { authPeerState } from "../../../peers/account/auth-session";
+import { seedHost } from "../../../peers/host-cluster-state";
+import { hostUpdateDouble } from "../../../peers/host-update-handlers";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import type { NotifyMessage } from "../../core/relay-messages";
+import { CommandStatus, HostSnapshotSchema, HostStatus, UpdatePhase } from "../../gen/tesmar/v1/common_pb";
+import { accountClientsOf } from "../account/account-clients-provider";
+import { authProvider } from "../account/auth-provider";
+import { notificationServiceProvider } from "../base/app-services-provider";
+import { notificationProvider } from "../services/notification-provider";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { deviceClusterProvider } from "./device-cluster-provider";
+import { hostUpdateTasksProvider } from "./host-agent-update-provider";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
+
+const HOST = "host-update-e2e";
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+  seedHost(
+    peers.hostCluster.state,
+    create(HostSnapshotSchema, {
+      host: { hostId: HOST },
+      status: HostStatus.ONLINE,
+      version: "1.0.0",
+      buildNumber: 100n,
+      capabilities: ["update.v1"],
+    }),
+  );
+  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+});
+
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+  resetSystemSettings();
+});
+
+async function logIn(app: TestApp, phone: string): Promise<void> {
+  const server = peers.accountService.host;
+  const api = app.container.read(accountClientsOf({ server, token: null })).auth;
+  const captcha = await api.getCaptcha(phone);
+  const state = authPeerState(peers.accountService.state);
+  await api.sendCode(phone, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
+  const result = await api.login(phone, state.smsCodes.get(phone)!.code, {});
+  await app.container.readNotifier(authProvider).setAuth(result.token, server, result.user);
+  await app.container.readNotifier(deviceClusterProvider).load();
+}
+
+describe("host agent updates in the app", () => {
+  it("starts over the cluster, follows the host's progress events and announces the outcome once", async () => {
+    const app = await startTestApp({ name: "host-agent-update", peers });
+    apps.push(app);
+    const shown: NotifyMessage[] = [];
+    app.container.read(notificationServiceProvider).configure({
+      presentLocal: async (message) => {
+        shown.push(message);
+      },
+    });
+    await logIn(app, "13800000909");
+    const list = app.container.readNotifier(tesmarHostListProvider);
+    await list.fetch();
+    const double = hostUpdateDouble(peers.hostCluster.state);
+    double.publishEvents = true;
+    const updates = app.container.read(hostUpdateTasksProvider);
+
+    // The first answer is lost after the host took the request: the phone asks, it does not start again.
+    double.loseStartAnswers = 1;
+    const target = {
+      version: "1.1.0",
+      buildNumber: 110,
+      channel: "prod",
+      expectedCurrentVersion: "1.0.0",
+      expectedCurrentBuildNumber: 100,
+    };
+    await expect(updates.startUpdate(HOST, target)).resolves.toMatchObject({
+      updateId: "update-1",
+      status: CommandStatus.ACCEPTED,
+    });
+    expect(double.statusReads).toBe(1);
+    expect(double.starts).toHaveLength(1);
+
+    for (let pass = 0; pass < 4; pass += 1) await updates.pollUpdateTasks();
+    await expect
+      .poll(() => app.container.read(tesmarHostListProvider).updateProgress.get(HOST)?.phase)
+      .toBe(UpdatePhase.CONFIRMED);
+    expect(updates.currentUpdateTask(HOST)?.terminal).toBe(true);
+    expect(shown.map((m) => m.title)).toEqual(["主机更新已完成"]);
+    expect(app.container.read(notificationProvider).notifications.map((n) => n.category)).toEqual([
+      "task_complete",
+    ]);
+    expect(double.starts).toHaveLength(1);
+
+    const channels = app.native.channels as ChannelRegistry;
+    if (!channels.has(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL)) {
+      channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, { methods: { stop: () => null } });
+    }
+    await app.container.readNotifier(authProvider).logout();
+  });
+});
