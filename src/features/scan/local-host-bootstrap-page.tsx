@@ -12,6 +12,7 @@ import {
 import { useEffect, useReducer, useRef, useState } from "react";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
+import { tesmarClusterSessionBrokerProvider } from "../../providers/devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import {
   type TrustedTerminalBuild,
@@ -84,6 +85,7 @@ export function LocalHostBootstrapPage({ text }: { readonly text: string }) {
     );
   }
   const onConnected = async () => {
+    await container.read(tesmarClusterSessionBrokerProvider).current?.refreshCredentials?.();
     await built.enrollment.discover();
     await container.readNotifier(tesmarHostListProvider).fetch();
   };

@@ -47,6 +47,8 @@ export interface TesmarClusterBroker {
   /** Drops the control channel when `api` is still its facade. */
   invalidateControlApi(api: TesmarControlFacade, trigger: string): Promise<void>;
   updateNolvaJwt(token: string): void;
+  /** Exchanges the cluster credentials again (after the account gained a host, for example). */
+  refreshCredentials?(): Promise<void>;
   close(): Promise<void>;
 }
 
