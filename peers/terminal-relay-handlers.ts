@@ -38,6 +38,7 @@ import {
   preparedTypedReply,
   refusePreparedCommand,
 } from "./terminal-prepared-operations";
+import { answerTerminalRecordRequest } from "./terminal-record-handlers";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** Who the cluster admitted a relay call for. */
@@ -56,6 +57,8 @@ const UNARY_KINDS = new Set([
   "activate",
   "records_list",
   "records_get",
+  "revoke",
+  "revoke_legacy",
   "connection_update",
   "profile_update",
 ]);
@@ -172,6 +175,8 @@ function answerJson(
   } catch {
     return { ok: false, error: "terminal_request_invalid" };
   }
+  const records = answerTerminalRecordRequest(trust, kind, json, now);
+  if (records !== undefined) return records;
   if (kind !== "profile_update" && kind !== "connection_update") {
     return { ok: false, error: "terminal_command_unsupported" };
   }

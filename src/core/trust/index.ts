@@ -24,6 +24,19 @@ export {
 export { DIRECT_SESSION_HEADER, DIRECT_SESSION_VALIDITY_MS, DirectHostSession } from "./direct-host-session";
 export { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
 export {
+  decodeHostTerminalDetail,
+  decodeHostTerminalSnapshot,
+  HOST_TERMINAL_PAGE_LIMIT,
+  HostTerminalDetail,
+  HostTerminalRecord,
+  HostTerminalSnapshot,
+  parseTerminalConnection,
+  readHostTerminalRecord,
+  type TerminalConnection,
+  TerminalVisitEvent,
+  terminalTimeMs,
+} from "./host-terminal-records";
+export {
   TerminalAccountClient,
   type TerminalAccountClientOptions,
   type TerminalAccountLogger,
@@ -55,6 +68,7 @@ export {
   terminalProfileSources,
 } from "./terminal-device-profile-collector";
 export { dpopAccessTokenHash, jwkThumbprint } from "./terminal-dpop";
+export type { TerminalExchangeOptions } from "./terminal-host-transport";
 export {
   type SealedDeviceStatusRead,
   type TerminalAuthorizationReader,
@@ -76,6 +90,7 @@ export {
   terminalScopeHash,
 } from "./terminal-identity-store";
 export { TerminalJoinClient } from "./terminal-join-client";
+export type { TerminalSignedRequest } from "./terminal-message-crypto";
 export { TerminalMessageCrypto } from "./terminal-message-crypto";
 export {
   TerminalAccountGrpcFailure,
