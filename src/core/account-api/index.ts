@@ -22,6 +22,7 @@ export {
 } from "./account-rest-client";
 export { AiModelCatalogApi } from "./ai-model-catalog-api";
 export { AiServiceApi } from "./ai-service-api";
+export { AppTerminalApi, type AppTerminalRegistration } from "./app-terminal-api";
 export {
   ApiException,
   AuthExpiredException,
@@ -35,6 +36,8 @@ export { ContainerBillingChangedException, ContainerBillingPreview } from "./con
 export { DesktopImageProfileOption } from "./desktop-image-profile-option";
 export { DeviceApi } from "./device-api";
 export { httpsGet } from "./https-get";
+export { PairingRecoveryApi } from "./pairing-recovery-api";
+export { PairingRecoveryRequest } from "./pairing-recovery-request";
 export type { RegistrationGender } from "./registration-profile";
 export { RegistrationProfile } from "./registration-profile";
 export { RegistrationProfileApi } from "./registration-profile-api";
