@@ -22,7 +22,6 @@ export {
 } from "./account-rest-client";
 export { AiModelCatalogApi } from "./ai-model-catalog-api";
 export { AiServiceApi } from "./ai-service-api";
-export { AppTerminalApi, type AppTerminalRegistration } from "./app-terminal-api";
 export {
   ApiException,
   AuthExpiredException,
@@ -31,6 +30,7 @@ export {
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
 } from "./api-exception";
+export { AppTerminalApi, type AppTerminalRegistration } from "./app-terminal-api";
 export { ContainerApi } from "./container-api";
 export { ContainerBillingChangedException, ContainerBillingPreview } from "./container-billing-preview";
 export { DesktopImageProfileOption } from "./desktop-image-profile-option";
