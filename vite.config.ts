@@ -12,6 +12,7 @@ function entries(mode: string): Record<string, string> {
     uiKit: resolve(import.meta.dirname, "e2e/ui/ui-kit.html"),
     e87Canvas: resolve(import.meta.dirname, "e2e/ui/e87-canvas.html"),
     vaultCards: resolve(import.meta.dirname, "e2e/ui/vault-cards.html"),
+    terminalRecords: resolve(import.meta.dirname, "e2e/ui/terminal-records.html"),
   };
 }
 
