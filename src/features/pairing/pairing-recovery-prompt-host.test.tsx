@@ -8,7 +8,7 @@ import { TopSnackBar, topSnackBarProvider } from "../../core/ui";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
-import { PairingRecoveryPromptHost } from "./pairing-recovery-prompt-host";
+import { PairingRecoveryPromptHost, shownDeviceName } from "./pairing-recovery-prompt-host";
 import {
   PairingRecoveryPendingPrompt,
   type PairingRecoveryService,
@@ -117,5 +117,14 @@ describe("PairingRecoveryPromptHost", () => {
     });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "同意" })));
     expect(snack.shown).toEqual(["error:处理恢复申请失败: 电脑端当前不在线，请打开电脑端后重试"]);
+  });
+
+  it.each<[string, string, string]>([
+    ["a direction override", "新手机\u202E机手旧", "新手机机手旧"],
+    ["zero-width and control characters", "新\u200B手\u0007机", "新手机"],
+    ["a blank name", " \u200E ", "未命名设备"],
+    ["a long name", "长".repeat(70), `${"长".repeat(64)}…`],
+  ])("shows a server-supplied name with %s plainly", (_name, given, shown) => {
+    expect(shownDeviceName(given)).toBe(shown);
   });
 });

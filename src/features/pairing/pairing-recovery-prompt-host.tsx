@@ -19,6 +19,19 @@ import {
 } from "./pairing-recovery-service";
 import { summarizeRecoveryKey } from "./recovery-key-fingerprint";
 
+const MAX_NAME_LENGTH = 64;
+
+/**
+ * A name the server supplied, as the dialog shows it: without direction overrides and other invisible
+ * format characters (which could make one name read as another) and cut to 64 characters.
+ */
+export function shownDeviceName(name: string): string {
+  const visible = name.replace(/[\p{Cc}\p{Cf}]/gu, "").trim();
+  const chars = [...visible];
+  const text = chars.length > MAX_NAME_LENGTH ? `${chars.slice(0, MAX_NAME_LENGTH).join("")}…` : visible;
+  return text === "" ? "未命名设备" : text;
+}
+
 /**
  * The approval question. Names come from the server, so the requester's key fingerprint is shown beside them
  * for the user to compare with the new phone, and a key the grant would refuse cannot be approved.
@@ -35,7 +48,7 @@ export function PairingRecoveryDialog(props: {
       <DialogTitle>确认恢复配对</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          {`${request.requesterDeviceName} 请求恢复「${request.targetDeviceName}」的端到端配对。确认后，这台新手机可以访问该电脑端。`}
+          {`${shownDeviceName(request.requesterDeviceName)} 请求恢复「${shownDeviceName(request.targetDeviceName)}」的端到端配对。确认后，这台新手机可以访问该电脑端。`}
         </DialogContentText>
         <Box sx={{ mt: 2 }}>
           {key.usable ? (
