@@ -13,6 +13,7 @@ function entries(mode: string): Record<string, string> {
     e87Canvas: resolve(import.meta.dirname, "e2e/ui/e87-canvas.html"),
     vaultCards: resolve(import.meta.dirname, "e2e/ui/vault-cards.html"),
     hostBootstrap: resolve(import.meta.dirname, "e2e/ui/host-bootstrap.html"),
+    terminalRecords: resolve(import.meta.dirname, "e2e/ui/terminal-records.html"),
   };
 }
 

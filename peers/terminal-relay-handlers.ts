@@ -44,6 +44,7 @@ import {
   preparedTypedReply,
   refusePreparedCommand,
 } from "./terminal-prepared-operations";
+import { answerTerminalRecordRequest, isRecordedTerminal } from "./terminal-record-handlers";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** Who the cluster admitted a relay call for. */
@@ -62,6 +63,8 @@ const UNARY_KINDS = new Set([
   "activate",
   "records_list",
   "records_get",
+  "revoke",
+  "revoke_legacy",
   "connection_update",
   "profile_update",
   "revoke",
@@ -179,6 +182,8 @@ function answerJson(
   } catch {
     return { ok: false, error: "terminal_request_invalid" };
   }
+  const records = answerTerminalRecordRequest(trust, kind, json, now);
+  if (records !== undefined) return records;
   if (kind !== "profile_update" && kind !== "connection_update") {
     return { ok: false, error: "terminal_command_unsupported" };
   }
@@ -239,9 +244,12 @@ async function perform(
         ? { ok: true, data: frameData(dispatched) }
         : answerFrame(trust, terminalId, frame);
   } else {
-    answer =
-      answerLedgerCommand(trust, parsed.kind, terminalId, body) ??
-      answerJson(trust, parsed.kind, terminalId, body, now);
+    // One "revoke" serves two views of the host: the terminal records it keeps of a seeded terminal, else the ledger.
+    const ledger =
+      parsed.kind === "revoke" && isRecordedTerminal(trust, body)
+        ? undefined
+        : answerLedgerCommand(trust, parsed.kind, terminalId, body);
+    answer = ledger ?? answerJson(trust, parsed.kind, terminalId, body, now);
     what = parsed.kind;
     if (answer.ok && parsed.kind === "connection_update") {
       what = String((JSON.parse(body.toString("utf8")) as Record<string, unknown>).action);

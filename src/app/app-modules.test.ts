@@ -130,6 +130,7 @@ describe("the composed modules", () => {
       "/settings/compliance",
       "/settings/server-environment",
       "/scan",
+      "/account/terminals",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);

@@ -8,6 +8,7 @@ import { creativeSpaceModule } from "../features/creative-space/creative-space-m
 import { devicesModule } from "../features/devices/devices-module";
 import { externalFileImportModule } from "../features/external-file-import/external-file-import-module";
 import { filesModule } from "../features/files/files-module";
+import { hostTerminalRecordsModule } from "../features/host-terminal-records/host-terminal-records-module";
 import { lanTransferModule } from "../features/lan-transfer/lan-transfer-module";
 import { legalModule } from "../features/legal/legal-module";
 import { mainModule } from "../features/main/main-module";
@@ -74,6 +75,7 @@ export const appModules: readonly FeatureModule[] = [
   creativeSpaceModule,
   externalFileImportModule,
   filesModule,
+  hostTerminalRecordsModule,
   lanTransferModule,
   mediaLibraryModule,
   navigationModule,

@@ -19,6 +19,7 @@ import { sparkProvider } from "../providers/chat/spark-provider";
 import { envVarProvider } from "../providers/development/env-var-provider";
 import { sshKeyProvider } from "../providers/development/ssh-key-provider";
 import { vaultPinProvider } from "../providers/development/vault-pin-provider";
+import { appTerminalProvider } from "../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 import { deviceListProvider } from "../providers/devices/device-list-provider";
 import { fileCenterHostProvider } from "../providers/devices/file-center-host-provider";
@@ -100,8 +101,14 @@ const perUserKeyStores = [
   secretaryProvider,
 ];
 
-// Made for the login and discarded with it: the account clients, the device list and the host list's update tasks.
-const loginBoundStores = [accountClientsProvider, deviceListProvider, hostUpdateTasksProvider];
+// Made for the login and discarded with it: the account clients, the device list, the host list's update tasks
+// and the control terminals.
+const loginBoundStores = [
+  accountClientsProvider,
+  deviceListProvider,
+  hostUpdateTasksProvider,
+  appTerminalProvider,
+];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).
 const modules = import.meta.glob<Record<string, unknown>>(

@@ -30,11 +30,14 @@ export {
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
 } from "./api-exception";
+export { AppTerminalApi, type AppTerminalRegistration } from "./app-terminal-api";
 export { ContainerApi } from "./container-api";
 export { ContainerBillingChangedException, ContainerBillingPreview } from "./container-billing-preview";
 export { DesktopImageProfileOption } from "./desktop-image-profile-option";
 export { DeviceApi } from "./device-api";
 export { httpsGet } from "./https-get";
+export { PairingRecoveryApi } from "./pairing-recovery-api";
+export { PairingRecoveryRequest } from "./pairing-recovery-request";
 export type { RegistrationGender } from "./registration-profile";
 export { RegistrationProfile } from "./registration-profile";
 export { RegistrationProfileApi } from "./registration-profile-api";

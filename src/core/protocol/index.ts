@@ -41,6 +41,7 @@ export {
 } from "./features/service-tunnel-rules";
 export { messageEquals } from "./message-equality";
 export { failDataLoss, requireData } from "./rules/data-loss";
+export { hostDisplayName } from "./rules/host-snapshot-rules";
 export { pairingDirectorySignatureVerifies } from "./rules/pairing-directory-signature";
 export {
   buildPairingClaimPayload,

@@ -13,6 +13,7 @@ export { FriendStorage } from "./friend-storage";
 export type { GitHttpsCredential } from "./git-https-credential";
 export type { JsonObject } from "./json-object-entries";
 export { buildPairingGrantEnvelope } from "./pairing-grant-envelope";
+export { PairingRecoveryCrypto, RECOVERY_KEY_LIMITS } from "./pairing-recovery-crypto";
 export type { PendingManagedAccountDetach } from "./pending-managed-account-detach";
 export { SavedCommand } from "./saved-command";
 export { SparkStorage } from "./spark-storage";

@@ -30,6 +30,19 @@ export {
 } from "./direct-host-session";
 export { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
 export {
+  decodeHostTerminalDetail,
+  decodeHostTerminalSnapshot,
+  HOST_TERMINAL_PAGE_LIMIT,
+  HostTerminalDetail,
+  HostTerminalRecord,
+  HostTerminalSnapshot,
+  parseTerminalConnection,
+  readHostTerminalRecord,
+  type TerminalConnection,
+  TerminalVisitEvent,
+  terminalTimeMs,
+} from "./host-terminal-records";
+export {
   TerminalAccountClient,
   type TerminalAccountClientOptions,
   type TerminalAccountLogger,
@@ -61,6 +74,7 @@ export {
   terminalProfileSources,
 } from "./terminal-device-profile-collector";
 export { dpopAccessTokenHash, jwkThumbprint } from "./terminal-dpop";
+export type { TerminalExchangeOptions } from "./terminal-host-transport";
 export {
   type SealedDeviceStatusRead,
   type TerminalAuthorizationReader,
@@ -83,7 +97,11 @@ export {
 } from "./terminal-identity-store";
 export { TerminalJoinClient } from "./terminal-join-client";
 export { terminalJson } from "./terminal-json";
-export { standardBase64, TerminalMessageCrypto, TerminalSignedRequest } from "./terminal-message-crypto";
+export {
+  standardBase64,
+  TerminalMessageCrypto,
+  TerminalSignedRequest,
+} from "./terminal-message-crypto";
 export {
   TerminalAccountGrpcFailure,
   type TerminalAuthLogger,

@@ -1,0 +1,121 @@
+import type { TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
+
+/** One terminal as the host double keeps it: the JSON object it answers, as a test wrote it. */
+export type PeerTerminalRecord = Record<string, unknown>;
+
+/** The host double's terminal records and visit logs, per trusted host. */
+export interface PeerTerminalRecords {
+  /** Records in the order the host lists them; tests may put malformed objects in. */
+  readonly terminals: PeerTerminalRecord[];
+  /** Visits by terminal id. */
+  readonly visits: Map<string, Record<string, unknown>[]>;
+  /** Revoked legacy pairings: pairing id and app device id. */
+  readonly legacyRevoked: { pairingId: string; appDeviceId: string }[];
+  /** A host id the double answers with instead of its own (a misrouted reply). */
+  answerHostId?: string;
+}
+
+const stores = new WeakMap<TerminalHostTrust, PeerTerminalRecords>();
+
+/** The records of a trusted host, made empty on first use. */
+export function peerTerminalRecords(trust: TerminalHostTrust): PeerTerminalRecords {
+  let records = stores.get(trust);
+  if (records === undefined) {
+    records = { terminals: [], visits: new Map(), legacyRevoked: [] };
+    stores.set(trust, records);
+  }
+  return records;
+}
+
+/** Whether a request body names a terminal of the host's records (seeded by the records tests). */
+export function isRecordedTerminal(trust: TerminalHostTrust, body: Buffer): boolean {
+  try {
+    const id = (JSON.parse(body.toString("utf8")) as Record<string, unknown>).terminal_id;
+    return peerTerminalRecords(trust).terminals.some((record) => idOf(record) === id);
+  } catch {
+    return false;
+  }
+}
+
+const PAGE_MAX = 100;
+
+function pageOf<T>(items: readonly T[], json: Record<string, unknown>): { page: T[]; next?: string } {
+  const limit = typeof json.limit === "number" && json.limit > 0 ? Math.min(json.limit, PAGE_MAX) : PAGE_MAX;
+  const cursor = typeof json.cursor === "string" ? /^c(\d+)$/.exec(json.cursor) : null;
+  const start = cursor === null ? 0 : Number(cursor[1]);
+  const page = items.slice(start, start + limit);
+  return start + limit < items.length ? { page, next: `c${start + limit}` } : { page };
+}
+
+const idOf = (record: PeerTerminalRecord) => record.terminal_id;
+
+/**
+ * The host double's answer to the terminal record requests ("records_list", "records_get", "revoke",
+ * "revoke_legacy"), or undefined for another kind.
+ */
+export function answerTerminalRecordRequest(
+  trust: TerminalHostTrust,
+  kind: string,
+  json: Record<string, unknown>,
+  now: number,
+): TerminalHostAnswer | undefined {
+  const records = peerTerminalRecords(trust);
+  const hostId = records.answerHostId ?? trust.hostId;
+  switch (kind) {
+    case "records_list": {
+      const { page, next } = pageOf(records.terminals, json);
+      return {
+        ok: true,
+        data: {
+          host_id: hostId,
+          observed_at_ms: now,
+          terminals: page,
+          ...(next ? { next_cursor: next } : {}),
+        },
+      };
+    }
+    case "records_get": {
+      const terminal = records.terminals.find((record) => idOf(record) === json.terminal_id);
+      if (terminal === undefined) return { ok: false, error: "terminal_not_found" };
+      const { page, next } = pageOf(records.visits.get(String(json.terminal_id)) ?? [], json);
+      return {
+        ok: true,
+        data: {
+          host_id: hostId,
+          observed_at_ms: now,
+          terminal,
+          records: page,
+          ...(next ? { next_cursor: next } : {}),
+        },
+      };
+    }
+    case "revoke": {
+      const terminal = records.terminals.find((record) => idOf(record) === json.terminal_id);
+      if (terminal === undefined) return { ok: true, data: { ok: false, error: "not_found" } };
+      if (terminal.state !== "active") return { ok: true, data: { ok: false, error: "conflict" } };
+      if (terminal.revision !== json.expected_revision)
+        return { ok: true, data: { ok: false, error: "conflict" } };
+      terminal.state = "revoked";
+      terminal.revision = Number(terminal.revision ?? 0) + 1;
+      terminal.connection_state = "disconnected";
+      const grant = trust.terminals.get(String(json.terminal_id));
+      if (grant !== undefined) grant.revoked = true;
+      // The receipt answers both readers of a revoke: the records pages and the terminal repository.
+      return { ok: true, data: { ok: true, state: "revoked", revision: terminal.revision } };
+    }
+    case "revoke_legacy": {
+      const pairingId = json.pairing_id;
+      const appDeviceId = json.app_device_id;
+      if (typeof pairingId !== "string" || pairingId === "" || typeof appDeviceId !== "string") {
+        return { ok: false, error: "terminal_request_invalid" };
+      }
+      const terminal = records.terminals.find((record) => idOf(record) === `legacy:${pairingId}`);
+      if (terminal === undefined) return { ok: true, data: { ok: false, error: "not_found" } };
+      terminal.state = "revoked";
+      records.legacyRevoked.push({ pairingId, appDeviceId });
+      return { ok: true, data: { ok: true } };
+    }
+    default:
+      return undefined;
+  }
+}

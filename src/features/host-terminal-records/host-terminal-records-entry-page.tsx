@@ -1,0 +1,123 @@
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { type ReactNode, useEffect, useState } from "react";
+import { useController } from "../../core/base";
+import { HostCapability } from "../../core/managed-cluster";
+import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
+import { hostDisplayName } from "../../core/protocol";
+import { useContainer, useWatch } from "../../core/state";
+import { usePlatform } from "../../providers/base/platform-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { HostTerminalRecordsController } from "../../providers/devices/host-terminal-records-controller";
+import {
+  type HostRecordsBuild,
+  LiveHostTerminalRecordsRepository,
+} from "../../providers/devices/host-terminal-records-repository";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
+import { HostTerminalRecordsPage, RecordsAppBar } from "./host-terminal-records-page";
+
+const UPDATE_HINT = "这台主机当前版本尚不提供访问终端记录。更新主机后可查看其保存的终端配置与访问记录。";
+
+function Scaffold({ children }: { readonly children: ReactNode }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <RecordsAppBar title="访问终端" />
+      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", p: 3, textAlign: "center" }}>{children}</Box>
+    </Box>
+  );
+}
+
+/**
+ * The page of "/account/terminals": the host named by "host" (else the selected one), checked to offer
+ * terminal records, over the trusted terminal transport once it is built.
+ */
+export function HostTerminalRecordsEntryPage(props: { readonly hostId?: string | null }) {
+  const route = useOptionalRouteInfo();
+  const router = useAppRouter();
+  const cluster = useWatch(deviceClusterProvider);
+  const hosts = useWatch(tesmarHostListProvider).hosts;
+  const asked = props.hostId ?? route?.query.get("host") ?? null;
+  const hostId = asked !== null && asked.trim() !== "" ? asked : cluster.selectedHostId;
+  if (hostId === null || hostId === "") {
+    return (
+      <Scaffold>
+        <Typography sx={{ mb: 2 }}>请先选择要查看的主机</Typography>
+        <Button variant="contained" onClick={() => router.go("/devices")}>
+          选择主机
+        </Button>
+      </Scaffold>
+    );
+  }
+  const host = hosts.find((snapshot) => snapshot.host?.hostId === hostId);
+  const hostName = host !== undefined ? hostDisplayName(host) : "当前主机";
+  if (host !== undefined && !host.capabilities.includes(HostCapability.accountTerminalAccess)) {
+    return (
+      <Scaffold>
+        <Typography>{UPDATE_HINT}</Typography>
+      </Scaffold>
+    );
+  }
+  return <TransportGate hostId={hostId} hostName={hostName} />;
+}
+
+type TransportState =
+  | { readonly kind: "building" }
+  | { readonly kind: "failed"; readonly message: string }
+  | { readonly kind: "ready"; readonly build: HostRecordsBuild };
+
+function TransportGate({ hostId, hostName }: { readonly hostId: string; readonly hostName: string }) {
+  const container = useContainer();
+  const slot = useWatch(trustedTerminalTransportProvider);
+  const [state, setState] = useState<TransportState>({ kind: "building" });
+  useEffect(() => {
+    let wanted = true;
+    setState({ kind: "building" });
+    slot.build().then(
+      (build) => {
+        if (wanted) setState({ kind: "ready", build });
+      },
+      (error: unknown) => {
+        if (wanted)
+          setState({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
+      },
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [slot]);
+  if (state.kind === "building") {
+    return (
+      <Scaffold>
+        <CircularProgress aria-label="正在连接主机" />
+      </Scaffold>
+    );
+  }
+  if (state.kind === "failed") {
+    return (
+      <Scaffold>
+        <Typography sx={{ mb: 2 }}>{state.message}</Typography>
+        <Button variant="contained" onClick={() => container.invalidate(trustedTerminalTransportProvider)}>
+          重试
+        </Button>
+      </Scaffold>
+    );
+  }
+  return <RecordsHolder build={state.build} hostId={hostId} hostName={hostName} />;
+}
+
+/** One controller per (transport, host): made on first show, disposed when the pair changes or goes. */
+export function RecordsHolder(props: {
+  readonly build: HostRecordsBuild;
+  readonly hostId: string;
+  readonly hostName: string;
+}) {
+  const platform = usePlatform();
+  const controller = useController(
+    () =>
+      new HostTerminalRecordsController(
+        LiveHostTerminalRecordsRepository.fromTransport(props.build, props.hostId, platform),
+      ),
+    [props.build, props.hostId],
+  );
+  return <HostTerminalRecordsPage controller={controller} hostName={props.hostName} />;
+}
