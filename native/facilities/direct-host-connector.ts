@@ -3,11 +3,12 @@ import { BlockList, isIP, connect as netConnect, type Socket } from "node:net";
 import { type ConnectionOptions, type TLSSocket, connect as tlsConnect } from "node:tls";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
-import type {
-  DirectChannelOptions,
-  DirectGatewayTarget,
-  DirectHostConnector,
-  DirectProbeResult,
+import {
+  type DirectChannelOptions,
+  type DirectGatewayTarget,
+  type DirectHostConnector,
+  type DirectProbeResult,
+  mediaConnectionTexts,
 } from "../../src/platform/direct-host-connector";
 import { PlatformError } from "../../src/platform/errors";
 import type { GrpcChannel } from "../../src/platform/grpc";
@@ -78,7 +79,11 @@ const IDENTITY_MISMATCH = "ERR_DIRECT_IDENTITY_MISMATCH";
  * foreign certificate ends the connection before "secureConnect" and no request byte is ever written. The
  * host is an IP literal, so no server name is sent.
  */
-function pinnedTls(raw: Socket, target: DirectGatewayTarget): TLSSocket {
+function pinnedTls(
+  raw: Socket,
+  target: DirectGatewayTarget,
+  mismatch = "the gateway's certificate is not the granted one",
+): TLSSocket {
   const pinned = Buffer.from(target.certificateDer);
   return tlsConnect({
     socket: raw,
@@ -90,10 +95,70 @@ function pinnedTls(raw: Socket, target: DirectGatewayTarget): TLSSocket {
     checkServerIdentity: (_host, certificate) =>
       Buffer.isBuffer(certificate.raw) && certificate.raw.equals(pinned)
         ? undefined
-        : Object.assign(new Error("the gateway's certificate is not the granted one"), {
-            code: IDENTITY_MISMATCH,
-          }),
+        : Object.assign(new Error(mismatch), { code: IDENTITY_MISMATCH }),
   } as ConnectionOptions);
+}
+
+/**
+ * A session manager whose every new connection is first admitted: the admission answers the source address
+ * the connection leaves from, and a connection made without one (or with a refusal) fails as a LAN switch.
+ * Admissions are taken one at a time, so concurrent first calls share one connection.
+ */
+class AdmittingSessionManager extends QuietSessionManager {
+  readonly #admit: () => Promise<string | undefined>;
+  #admitting: Promise<void> | undefined;
+  /** The admitted source for the next connection; consumed by it. */
+  #source: string | undefined;
+
+  constructor(
+    url: URL,
+    ping: ConstructorParameters<typeof QuietSessionManager>[1],
+    options: SecureClientSessionOptions,
+    admit: () => Promise<string | undefined>,
+  ) {
+    super(url, ping, options);
+    this.#admit = admit;
+  }
+
+  /** Takes the admitted source address (once). */
+  takeSource(): string | undefined {
+    const source = this.#source;
+    this.#source = undefined;
+    return source;
+  }
+
+  async #admitIfConnecting(): Promise<void> {
+    while (this.#admitting !== undefined) await this.#admitting;
+    const state = this.state();
+    if (state !== "closed" && state !== "error") return;
+    this.#admitting = this.#admit()
+      .then(
+        (source) => {
+          this.#source = source;
+        },
+        () => {
+          this.#source = undefined;
+        },
+      )
+      .finally(() => {
+        this.#admitting = undefined;
+      });
+    await this.#admitting;
+  }
+
+  override async connect() {
+    await this.#admitIfConnecting();
+    return super.connect();
+  }
+
+  override async request(...args: Parameters<QuietSessionManager["request"]>) {
+    await this.#admitIfConnecting();
+    return super.request(...args);
+  }
+}
+
+function lanSwitched(): Error {
+  return Object.assign(new Error(mediaConnectionTexts.lanSwitched), { code: "ECONNREFUSED" });
 }
 
 /** Direct gateway connections of the native side. */
@@ -158,8 +223,10 @@ export class NativeDirectHostConnector implements DirectHostConnector {
     const authority = isIP(options.host) === 6 ? `[${options.host}]` : options.host;
     const baseUrl = `https://${authority}:${options.port}`;
     const tcp = this.#tcp;
+    let admitting: AdmittingSessionManager | undefined;
     const sessionOptions: SecureClientSessionOptions = {
       createConnection: () => {
+        if (admitting !== undefined) return mediaConnection(admitting.takeSource());
         const raw = tcp(options.host, options.port, options.sourceAddress);
         const tls = pinnedTls(raw, options);
         const timer = setTimeout(() => {
@@ -170,11 +237,40 @@ export class NativeDirectHostConnector implements DirectHostConnector {
         return tls;
       },
     };
-    const manager = new QuietSessionManager(
-      new URL(baseUrl),
-      { pingIntervalMs: Number.POSITIVE_INFINITY, idleConnectionTimeoutMs: options.idleConnectionTimeoutMs },
-      sessionOptions,
-    );
+    // A media LAN connection leaves from the admitted own address, and anything after the TCP connection that
+    // fails (the handshake, the pinned certificate, the protocol) destroys the socket before it is reported.
+    const mediaConnection = (source: string | undefined): Socket => {
+      // Thrown here, the refusal fails the call that wanted the connection and leaves the channel closed.
+      if (source === undefined) throw lanSwitched();
+      const raw = tcp(options.host, options.port, source);
+      raw.setNoDelay(true);
+      const tls = pinnedTls(raw, options, mediaConnectionTexts.authenticationFailed);
+      const timer = setTimeout(() => {
+        tls.destroy(Object.assign(new Error("direct connect timed out"), { code: "ETIMEDOUT" }));
+      }, options.connectTimeoutMs);
+      tls.once("secureConnect", () => {
+        clearTimeout(timer);
+        if (verdictOf(tls, options.certificateDer) !== "ready") {
+          tls.destroy(
+            Object.assign(new Error(mediaConnectionTexts.authenticationFailed), { code: IDENTITY_MISMATCH }),
+          );
+        }
+      });
+      tls.once("close", () => {
+        clearTimeout(timer);
+        raw.destroy();
+      });
+      return tls;
+    };
+    const ping = {
+      pingIntervalMs: Number.POSITIVE_INFINITY,
+      idleConnectionTimeoutMs: options.idleConnectionTimeoutMs,
+    };
+    const manager =
+      options.admitConnection === undefined
+        ? new QuietSessionManager(new URL(baseUrl), ping, sessionOptions)
+        : new AdmittingSessionManager(new URL(baseUrl), ping, sessionOptions, options.admitConnection);
+    if (manager instanceof AdmittingSessionManager) admitting = manager;
     let closed = false;
     const refuseWhenClosed: Interceptor = (next) => async (request) => {
       if (closed) throw new ConnectError("channel closed", Code.Unavailable);
