@@ -82,21 +82,28 @@ const IDENTITY_MISMATCH = "ERR_DIRECT_IDENTITY_MISMATCH";
 function pinnedTls(
   raw: Socket,
   target: DirectGatewayTarget,
-  mismatch = "the gateway's certificate is not the granted one",
+  media?: { readonly mismatch: string },
 ): TLSSocket {
   const pinned = Buffer.from(target.certificateDer);
-  return tlsConnect({
+  const socket: TLSSocket = tlsConnect({
     socket: raw,
     host: target.host,
     ca: [directCertificatePem(target.certificateDer)],
     allowPartialTrustChain: true,
     rejectUnauthorized: true,
     ALPNProtocols: ["h2"],
+    // A media connection also ends inside the handshake when the peer did not choose "h2": refused after
+    // "secureConnect", the HTTP/2 session would already be setting itself up on the socket.
     checkServerIdentity: (_host, certificate) =>
-      Buffer.isBuffer(certificate.raw) && certificate.raw.equals(pinned)
+      Buffer.isBuffer(certificate.raw) &&
+      certificate.raw.equals(pinned) &&
+      (media === undefined || socket.alpnProtocol === "h2")
         ? undefined
-        : Object.assign(new Error(mismatch), { code: IDENTITY_MISMATCH }),
+        : Object.assign(new Error(media?.mismatch ?? "the gateway's certificate is not the granted one"), {
+            code: IDENTITY_MISMATCH,
+          }),
   } as ConnectionOptions);
+  return socket;
 }
 
 /**
@@ -109,6 +116,7 @@ class AdmittingSessionManager extends QuietSessionManager {
   #admitting: Promise<void> | undefined;
   /** The admitted source for the next connection; consumed by it. */
   #source: string | undefined;
+  #handshakeFailed = false;
 
   constructor(
     url: URL,
@@ -125,6 +133,23 @@ class AdmittingSessionManager extends QuietSessionManager {
     const source = this.#source;
     this.#source = undefined;
     return source;
+  }
+
+  /** A connection's handshake failed: the calls that waited for it report the peer as not authenticated. */
+  noteHandshakeFailure(): void {
+    this.#handshakeFailed = true;
+  }
+
+  #authenticationFailure(error: unknown): unknown {
+    if (!this.#handshakeFailed) return error;
+    this.#handshakeFailed = false;
+    return new ConnectError(
+      mediaConnectionTexts.authenticationFailed,
+      Code.Unavailable,
+      undefined,
+      undefined,
+      error,
+    );
   }
 
   async #admitIfConnecting(): Promise<void> {
@@ -153,7 +178,11 @@ class AdmittingSessionManager extends QuietSessionManager {
 
   override async request(...args: Parameters<QuietSessionManager["request"]>) {
     await this.#admitIfConnecting();
-    return super.request(...args);
+    try {
+      return await super.request(...args);
+    } catch (error) {
+      throw this.#authenticationFailure(error);
+    }
   }
 }
 
@@ -244,17 +273,17 @@ export class NativeDirectHostConnector implements DirectHostConnector {
       if (source === undefined) throw lanSwitched();
       const raw = tcp(options.host, options.port, source);
       raw.setNoDelay(true);
-      const tls = pinnedTls(raw, options, mediaConnectionTexts.authenticationFailed);
+      const tls = pinnedTls(raw, options, { mismatch: mediaConnectionTexts.authenticationFailed });
       const timer = setTimeout(() => {
         tls.destroy(Object.assign(new Error("direct connect timed out"), { code: "ETIMEDOUT" }));
       }, options.connectTimeoutMs);
+      let secured = false;
+      tls.once("error", () => {
+        if (!secured) admitting?.noteHandshakeFailure();
+      });
       tls.once("secureConnect", () => {
+        secured = true;
         clearTimeout(timer);
-        if (verdictOf(tls, options.certificateDer) !== "ready") {
-          tls.destroy(
-            Object.assign(new Error(mediaConnectionTexts.authenticationFailed), { code: IDENTITY_MISMATCH }),
-          );
-        }
       });
       tls.once("close", () => {
         clearTimeout(timer);
