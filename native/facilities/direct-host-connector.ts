@@ -186,8 +186,18 @@ class AdmittingSessionManager extends QuietSessionManager {
   }
 }
 
+/** Refusals and failed handshakes carry a code the gRPC transport reports as UNAVAILABLE. */
 function lanSwitched(): Error {
   return Object.assign(new Error(mediaConnectionTexts.lanSwitched), { code: "ECONNREFUSED" });
+}
+
+/** Whether a TLS failure came from the peer's identity or protocol, not from the socket or the time limit. */
+function handshakeRefusal(error: NodeJS.ErrnoException): boolean {
+  const code = error.code ?? "";
+  return (
+    code === IDENTITY_MISMATCH ||
+    /^(ERR_SSL_|ERR_TLS_CERT|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_ALPN)/.test(code)
+  );
 }
 
 /** Direct gateway connections of the native side. */
@@ -278,8 +288,8 @@ export class NativeDirectHostConnector implements DirectHostConnector {
         tls.destroy(Object.assign(new Error("direct connect timed out"), { code: "ETIMEDOUT" }));
       }, options.connectTimeoutMs);
       let secured = false;
-      tls.once("error", () => {
-        if (!secured) admitting?.noteHandshakeFailure();
+      tls.once("error", (error: NodeJS.ErrnoException) => {
+        if (!secured && handshakeRefusal(error)) admitting?.noteHandshakeFailure();
       });
       tls.once("secureConnect", () => {
         secured = true;

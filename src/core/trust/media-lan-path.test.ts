@@ -178,6 +178,13 @@ describe("media LAN connections", () => {
       await expect(call(channel)).rejects.toThrow("资料库直连认证未通过");
     }
     expect(seen.streams).toBe(0);
+    // A refused TCP connection stays a network failure.
+    const unreachable = new MediaLanConnector(new URL("https://192.168.1.20:8443"), lanOf(), lan.source);
+    const channel = unreachable.openChannel(mappedConnector(1).connector, grantWith(der, []));
+    open.push(channel);
+    const failure = await call(channel).catch((error: ConnectError) => error);
+    expect(failure).toMatchObject({ code: Code.Unavailable });
+    expect(String(failure)).not.toContain("资料库直连认证未通过");
   });
 });
 
