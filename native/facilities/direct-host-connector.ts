@@ -116,6 +116,9 @@ class AdmittingSessionManager extends QuietSessionManager {
   #admitting: Promise<void> | undefined;
   /** The admitted source for the next connection; consumed by it. */
   #source: string | undefined;
+  /** Whether an admission was taken since the last connection: one made without it was not asked about. */
+  #admitted = false;
+  #unadmitted = false;
   #handshakeFailed = false;
 
   constructor(
@@ -131,7 +134,9 @@ class AdmittingSessionManager extends QuietSessionManager {
   /** Takes the admitted source address (once). */
   takeSource(): string | undefined {
     const source = this.#source;
+    if (!this.#admitted) this.#unadmitted = true;
     this.#source = undefined;
+    this.#admitted = false;
     return source;
   }
 
@@ -152,17 +157,19 @@ class AdmittingSessionManager extends QuietSessionManager {
     );
   }
 
-  async #admitIfConnecting(): Promise<void> {
+  async #admitIfConnecting(force = false): Promise<void> {
     while (this.#admitting !== undefined) await this.#admitting;
     const state = this.state();
-    if (state !== "closed" && state !== "error") return;
+    if (!force && state !== "closed" && state !== "error") return;
     this.#admitting = this.#admit()
       .then(
         (source) => {
           this.#source = source;
+          this.#admitted = true;
         },
         () => {
           this.#source = undefined;
+          this.#admitted = true;
         },
       )
       .finally(() => {
@@ -178,6 +185,15 @@ class AdmittingSessionManager extends QuietSessionManager {
 
   override async request(...args: Parameters<QuietSessionManager["request"]>) {
     await this.#admitIfConnecting();
+    this.#unadmitted = false;
+    try {
+      return await super.request(...args);
+    } catch (error) {
+      // The connection had died unseen and was replaced without an admission: ask, then try once more.
+      if (!this.#unadmitted) throw this.#authenticationFailure(error);
+      this.#unadmitted = false;
+    }
+    await this.#admitIfConnecting(true);
     try {
       return await super.request(...args);
     } catch (error) {
