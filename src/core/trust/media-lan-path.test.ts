@@ -113,8 +113,12 @@ describe("media LAN connections", () => {
     });
     // Waits until the client heard the close, so the next call needs a new connection.
     const dropConnections = async () => {
+      const closing = [...sessions].map(
+        (session) => new Promise((resolve) => session.once("close", resolve)),
+      );
       for (const session of sessions) session.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await Promise.all(closing);
+      await new Promise((resolve) => setTimeout(resolve, 200));
     };
     return { seen, port, dropConnections };
   }
