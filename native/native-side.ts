@@ -10,6 +10,12 @@ import {
 } from "./channels/external-file-import";
 import { createExternalLinkLayer, EXTERNAL_LINK_CHANNEL } from "./channels/external-link";
 import { createLanTransferLayer, LAN_TRANSFER_CHANNEL_NAME } from "./channels/lan-transfer";
+import {
+  createMediaLanLayer,
+  MEDIA_LAN_CHANGES_CHANNEL_NAME,
+  MEDIA_LAN_CHANNEL_NAME,
+  mediaLanChangesLayer,
+} from "./channels/media-lan";
 import { createPhotoAlbumLayer, PHOTO_ALBUM_CHANNEL } from "./channels/photo-album";
 import { ChannelRegistry } from "./channels/registry";
 import {
@@ -77,6 +83,11 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(SYSTEM_FILE_OPEN_CHANNEL, createSystemFileOpenLayer({ config: options.config }));
   channels.register(LAN_TRANSFER_CHANNEL_NAME, createLanTransferLayer());
   channels.register(TERMINAL_PROFILE_CHANNEL_NAME, createTerminalProfileLayer());
+  const mediaLan = createMediaLanLayer({
+    emitChange: () => channels.emit(MEDIA_LAN_CHANGES_CHANNEL_NAME, "changed"),
+  });
+  channels.register(MEDIA_LAN_CHANNEL_NAME, mediaLan);
+  channels.register(MEDIA_LAN_CHANGES_CHANNEL_NAME, mediaLanChangesLayer);
   const secret = createBridgeSecret();
   const server = await startBridgeServer({
     facilities,
@@ -93,6 +104,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
     port: server.port,
     channels,
     async close() {
+      mediaLan.close();
       await server.close();
       await grpc.close();
       facilities.http.close();

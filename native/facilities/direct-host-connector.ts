@@ -9,13 +9,14 @@ import { Readable } from "node:stream";
 import { type ConnectionOptions, type TLSSocket, connect as tlsConnect } from "node:tls";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
-import type {
-  DirectChannelOptions,
-  DirectGatewayTarget,
-  DirectHostConnector,
-  DirectHttpClient,
-  DirectHttpClientOptions,
-  DirectProbeResult,
+import {
+  type DirectChannelOptions,
+  type DirectGatewayTarget,
+  type DirectHostConnector,
+  type DirectHttpClient,
+  type DirectHttpClientOptions,
+  type DirectProbeResult,
+  mediaConnectionTexts,
 } from "../../src/platform/direct-host-connector";
 import { PlatformError } from "../../src/platform/errors";
 import type { GrpcChannel } from "../../src/platform/grpc";
@@ -87,22 +88,141 @@ const IDENTITY_MISMATCH = "ERR_DIRECT_IDENTITY_MISMATCH";
  * foreign certificate ends the connection before "secureConnect" and no request byte is ever written. The
  * host is an IP literal, so no server name is sent.
  */
-function pinnedTls(raw: Socket, target: DirectGatewayTarget): TLSSocket {
+function pinnedTls(
+  raw: Socket,
+  target: DirectGatewayTarget,
+  media?: { readonly mismatch: string },
+): TLSSocket {
   const pinned = Buffer.from(target.certificateDer);
-  return tlsConnect({
+  const socket: TLSSocket = tlsConnect({
     socket: raw,
     host: target.host,
     ca: [directCertificatePem(target.certificateDer)],
     allowPartialTrustChain: true,
     rejectUnauthorized: true,
     ALPNProtocols: ["h2"],
+    // A media connection also ends inside the handshake when the peer did not choose "h2": refused after
+    // "secureConnect", the HTTP/2 session would already be setting itself up on the socket.
     checkServerIdentity: (_host, certificate) =>
-      Buffer.isBuffer(certificate.raw) && certificate.raw.equals(pinned)
+      Buffer.isBuffer(certificate.raw) &&
+      certificate.raw.equals(pinned) &&
+      (media === undefined || socket.alpnProtocol === "h2")
         ? undefined
-        : Object.assign(new Error("the gateway's certificate is not the granted one"), {
+        : Object.assign(new Error(media?.mismatch ?? "the gateway's certificate is not the granted one"), {
             code: IDENTITY_MISMATCH,
           }),
   } as ConnectionOptions);
+  return socket;
+}
+
+/**
+ * A session manager whose every new connection is first admitted: the admission answers the source address
+ * the connection leaves from, and a connection made without one (or with a refusal) fails as a LAN switch.
+ * Admissions are taken one at a time, so concurrent first calls share one connection.
+ */
+class AdmittingSessionManager extends QuietSessionManager {
+  readonly #admit: () => Promise<string | undefined>;
+  #admitting: Promise<void> | undefined;
+  /** The admitted source for the next connection; consumed by it. */
+  #source: string | undefined;
+  /** Whether an admission was taken since the last connection: one made without it was not asked about. */
+  #admitted = false;
+  #unadmitted = false;
+  #handshakeFailed = false;
+
+  constructor(
+    url: URL,
+    ping: ConstructorParameters<typeof QuietSessionManager>[1],
+    options: SecureClientSessionOptions,
+    admit: () => Promise<string | undefined>,
+  ) {
+    super(url, ping, options);
+    this.#admit = admit;
+  }
+
+  /** Takes the admitted source address (once). */
+  takeSource(): string | undefined {
+    const source = this.#source;
+    if (!this.#admitted) this.#unadmitted = true;
+    this.#source = undefined;
+    this.#admitted = false;
+    return source;
+  }
+
+  /** A connection's handshake failed: the calls that waited for it report the peer as not authenticated. */
+  noteHandshakeFailure(): void {
+    this.#handshakeFailed = true;
+  }
+
+  #authenticationFailure(error: unknown): unknown {
+    if (!this.#handshakeFailed) return error;
+    this.#handshakeFailed = false;
+    return new ConnectError(
+      mediaConnectionTexts.authenticationFailed,
+      Code.Unavailable,
+      undefined,
+      undefined,
+      error,
+    );
+  }
+
+  async #admitIfConnecting(force = false): Promise<void> {
+    while (this.#admitting !== undefined) await this.#admitting;
+    const state = this.state();
+    if (!force && state !== "closed" && state !== "error") return;
+    this.#admitting = this.#admit()
+      .then(
+        (source) => {
+          this.#source = source;
+          this.#admitted = true;
+        },
+        () => {
+          this.#source = undefined;
+          this.#admitted = true;
+        },
+      )
+      .finally(() => {
+        this.#admitting = undefined;
+      });
+    await this.#admitting;
+  }
+
+  override async connect() {
+    await this.#admitIfConnecting();
+    return super.connect();
+  }
+
+  override async request(...args: Parameters<QuietSessionManager["request"]>) {
+    await this.#admitIfConnecting();
+    this.#unadmitted = false;
+    try {
+      return await super.request(...args);
+    } catch (error) {
+      // The connection had died unseen and was replaced without an admission: ask, then try once more.
+      if (!this.#unadmitted) throw this.#authenticationFailure(error);
+      this.#unadmitted = false;
+    }
+    await this.#admitIfConnecting(true);
+    try {
+      return await super.request(...args);
+    } catch (error) {
+      throw this.#authenticationFailure(error);
+    }
+  }
+}
+
+/** Refusals and failed handshakes carry a code the gRPC transport reports as UNAVAILABLE. */
+function lanSwitched(): Error {
+  return Object.assign(new Error(mediaConnectionTexts.lanSwitched), { code: "ECONNREFUSED" });
+}
+
+/** Whether a TLS failure came from the peer's identity or protocol, not from the socket or the time limit. */
+function handshakeRefusal(error: NodeJS.ErrnoException): boolean {
+  const code = error.code ?? "";
+  return (
+    code === IDENTITY_MISMATCH ||
+    /^(ERR_SSL_|ERR_TLS_CERT|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_ALPN)/.test(code)
+  );
 }
 
 // Transfer chunks are 4 MiB: windows this large let one chunk flow without waiting for window updates.
@@ -331,14 +451,47 @@ export class NativeDirectHostConnector implements DirectHostConnector {
     const authority = isIP(options.host) === 6 ? `[${options.host}]` : options.host;
     const baseUrl = `https://${authority}:${options.port}`;
     const tcp = this.#tcp;
+    let admitting: AdmittingSessionManager | undefined;
     const sessionOptions: SecureClientSessionOptions = {
-      createConnection: () => pinnedSocket(tcp, options, options.connectTimeoutMs),
+      createConnection: () =>
+        admitting !== undefined
+          ? mediaConnection(admitting.takeSource())
+          : pinnedSocket(tcp, options, options.connectTimeoutMs),
     };
-    const manager = new QuietSessionManager(
-      new URL(baseUrl),
-      { pingIntervalMs: Number.POSITIVE_INFINITY, idleConnectionTimeoutMs: options.idleConnectionTimeoutMs },
-      sessionOptions,
-    );
+    // A media LAN connection leaves from the admitted own address, and anything after the TCP connection that
+    // fails (the handshake, the pinned certificate, the protocol) destroys the socket before it is reported.
+    const mediaConnection = (source: string | undefined): Socket => {
+      // Thrown here, the refusal fails the call that wanted the connection and leaves the channel closed.
+      if (source === undefined) throw lanSwitched();
+      const raw = tcp(options.host, options.port, source);
+      raw.setNoDelay(true);
+      const tls = pinnedTls(raw, options, { mismatch: mediaConnectionTexts.authenticationFailed });
+      const timer = setTimeout(() => {
+        tls.destroy(Object.assign(new Error("direct connect timed out"), { code: "ETIMEDOUT" }));
+      }, options.connectTimeoutMs);
+      let secured = false;
+      tls.once("error", (error: NodeJS.ErrnoException) => {
+        if (!secured && handshakeRefusal(error)) admitting?.noteHandshakeFailure();
+      });
+      tls.once("secureConnect", () => {
+        secured = true;
+        clearTimeout(timer);
+      });
+      tls.once("close", () => {
+        clearTimeout(timer);
+        raw.destroy();
+      });
+      return tls;
+    };
+    const ping = {
+      pingIntervalMs: Number.POSITIVE_INFINITY,
+      idleConnectionTimeoutMs: options.idleConnectionTimeoutMs,
+    };
+    const manager =
+      options.admitConnection === undefined
+        ? new QuietSessionManager(new URL(baseUrl), ping, sessionOptions)
+        : new AdmittingSessionManager(new URL(baseUrl), ping, sessionOptions, options.admitConnection);
+    if (manager instanceof AdmittingSessionManager) admitting = manager;
     let closed = false;
     const refuseWhenClosed: Interceptor = (next) => async (request) => {
       if (closed) throw new ConnectError("channel closed", Code.Unavailable);

@@ -23,11 +23,24 @@ export interface DirectGatewayTarget {
   readonly sourceAddress?: string;
 }
 
+/** Texts of a media LAN channel's refused connections. */
+export const mediaConnectionTexts = {
+  /** The LAN changed, no own address reaches the endpoint, or a newer connection attempt overtook this one. */
+  lanSwitched: "资料库局域网已切换",
+  /** The peer is not the pinned certificate or did not negotiate "h2". */
+  authenticationFailed: "资料库直连认证未通过",
+} as const;
+
 /** Options of a direct gateway channel. */
 export interface DirectChannelOptions extends DirectGatewayTarget {
   readonly connectTimeoutMs: number;
   readonly idleConnectionTimeoutMs: number;
   readonly maxConnectionAgeMs: number;
+  /**
+   * Asked before every new connection of the channel: the own address it must leave from, or undefined to
+   * refuse it with "资料库局域网已切换". Set for the media LAN, where each connection is bound to the LAN.
+   */
+  readonly admitConnection?: () => Promise<string | undefined>;
 }
 
 /** Options of a direct gateway's HTTP client (transfer chunks). */

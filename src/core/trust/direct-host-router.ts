@@ -2,7 +2,7 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { ConnectError } from "@connectrpc/connect";
 import type { InvokeDeviceOperationResponse } from "../../gen/tesmar/v1/app_server_pb";
 import { InvokeDeviceOperationResponseSchema } from "../../gen/tesmar/v1/app_server_pb";
-import type { DeviceOperationEnvelope } from "../../gen/tesmar/v1/common_pb";
+import type { DeviceOperationEnvelope, TransferDescriptor } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
@@ -20,12 +20,16 @@ import {
   selectDirectEndpoint,
   validateAccess,
 } from "./direct-access-checks";
+import { DirectRequestBindings } from "./direct-bindings";
 import {
   DIRECT_SESSION_VALIDITY_MS,
   DirectHostSession,
   endpointHost,
   endpointPort,
 } from "./direct-host-session";
+import { DirectTransferRegistry } from "./direct-transfer-registry";
+import type { MediaLan, MediaLanSource } from "./media-lan";
+import { type MediaLanPath, type MediaRouteSeam, mediaRouting } from "./media-lan-path";
 
 const TAG = "TesmarDirect";
 const DISCOVERY_LIMIT_MS = 4_000;
@@ -54,6 +58,10 @@ export interface DirectHostRouterOptions {
   /** Renewal period of sessions (15 s; tests run it faster). */
   readonly renewalIntervalMs?: number;
   readonly now?: () => number;
+  /** This phone's LAN, for the media path (`acquireMedia`); without it there is no media path. */
+  readonly mediaLanSource?: MediaLanSource;
+  /** Set on a media router only: the LAN it is bound to. */
+  readonly mediaLan?: MediaLan;
 }
 
 class DirectTimeout extends Error {}
@@ -85,11 +93,29 @@ export class DirectHostRouter {
   readonly #retryAfter = new Map<string, number>();
   readonly #probes = new Map<string, AbortController>();
   readonly #unadvertisedHosts = new Set<string>();
+  readonly #media: MediaLanPath<DirectHostSession> | undefined;
+  readonly #mediaSeam: MediaRouteSeam | undefined;
+  /** Transfers prepared over this router's sessions. */
+  readonly transfers = new DirectTransferRegistry<DirectHostSession>();
+  /** Where each signed request ran, and the service tunnels bound to those routes. */
+  readonly bindings = new DirectRequestBindings<DirectHostSession>((session) =>
+    this.invalidateSession(session),
+  );
   #closed = false;
 
   constructor(options: DirectHostRouterOptions) {
     this.#options = options;
     this.#now = options.now ?? Date.now;
+    ({ path: this.#media, seam: this.#mediaSeam } = mediaRouting(
+      options,
+      (lan) => new DirectHostRouter({ ...options, mediaLan: lan }),
+      () => this.#closed,
+    ));
+  }
+
+  /** The host's direct session over this phone's LAN, for media traffic; undefined for none. */
+  acquireMedia(hostId: string): Promise<DirectHostSession | undefined> {
+    return this.#media?.acquire(hostId) ?? Promise.resolve(undefined);
   }
 
   /** The host's session while it is valid; no I/O. */
@@ -128,12 +154,15 @@ export class DirectHostRouter {
       validateAccess(grant, hostId);
       candidates = grant.endpoints.length;
       this.#log("discovery", "accepted", candidates, 0, this.#now() - started);
-      const mode = await withinLimit(
-        this.#options.networkModeProvider?.() ?? Promise.resolve<DirectNetworkMode>("preferred"),
-        NETWORK_MODE_LIMIT_MS,
-      ).catch(() => "cloud" as const);
+      const mode = await (this.#mediaSeam !== undefined
+        ? Promise.resolve<DirectNetworkMode>("cloud")
+        : withinLimit(
+            this.#options.networkModeProvider?.() ?? Promise.resolve<DirectNetworkMode>("preferred"),
+            NETWORK_MODE_LIMIT_MS,
+          ).catch(() => "cloud" as const));
+      const chosen = await this.#mediaSeam?.choose(grant);
       if (this.#closed) return undefined;
-      const endpoint = selectDirectEndpoint(grant.endpoints, mode);
+      const endpoint = chosen?.endpoint ?? selectDirectEndpoint(grant.endpoints, mode);
       let kept = false;
       if (endpoint !== null) {
         const abort = new AbortController();
@@ -146,6 +175,7 @@ export class DirectHostRouter {
               host: endpointHost(endpoint),
               port: endpointPort(endpoint),
               certificateDer: grant.certificateDer,
+              ...(chosen?.sourceAddress !== undefined ? { sourceAddress: chosen.sourceAddress } : {}),
             },
             DIRECT_PROBE_BUDGET_MS,
             abort.signal,
@@ -161,7 +191,9 @@ export class DirectHostRouter {
       }
       if (this.#closed) return undefined;
       if (kept && endpoint !== null) {
+        const channel = this.#mediaSeam?.openChannel(endpoint, grant);
         const session: DirectHostSession = new DirectHostSession({
+          ...(channel !== undefined ? { channel } : {}),
           grant,
           endpoint,
           hostId,
@@ -182,6 +214,8 @@ export class DirectHostRouter {
     } catch (error) {
       if (this.#closed) return undefined;
       this.#log("discovery", discoveryReason(error), 0, 0, 0);
+      // On the media path only a missing route waits; anything else is the caller's to see.
+      if (this.#mediaSeam?.routeUnavailable(error, error instanceof DirectTimeout) === false) throw error;
     }
     this.#retryAfter.set(hostId, this.#now() + DIRECT_RETRY_MS);
     return undefined;
@@ -193,18 +227,36 @@ export class DirectHostRouter {
       this.#invalidateRoute(session.hostId);
     } else {
       session.close();
+      this.transfers.releaseExpiredTransfers(session.hostId);
     }
   }
 
-  /** Drops the host's route (its trust identity changed). */
+  /** Which route a signed request took, so a tunnel it grants is bound to the same session. */
+  recordRequestRoute(requestId: string, session: DirectHostSession | undefined): void {
+    this.bindings.recordRequestRoute(requestId, session);
+  }
+
+  /** Binds a transfer handed out over one of this router's sessions; refused past the registry's limits. */
+  registerResource(session: DirectHostSession, transfer: TransferDescriptor, upload: boolean): void {
+    this.transfers.registerResource(session, transfer, upload);
+  }
+
+  /** A direct transfer committed or cancelled: its chunks no longer go to the session. */
+  finishTransfer(hostId: string, transferId: string): void {
+    this.transfers.finishTransfer(hostId, transferId);
+  }
+
+  /** Drops the host's route (its trust identity changed), and the media path with it. */
   invalidate(hostId: string): void {
     this.#invalidateRoute(hostId);
+    this.#media?.reset();
   }
 
   #invalidateRoute(hostId: string): void {
     const session = this.#sessions.get(hostId);
     this.#sessions.delete(hostId);
     session?.close();
+    this.transfers.releaseExpiredTransfers(hostId);
     this.#retryAfter.set(hostId, this.#now() + DIRECT_RETRY_MS);
   }
 
@@ -216,10 +268,13 @@ export class DirectHostRouter {
   /** Ends the router for good; probes in flight end as "canceled". */
   async close(): Promise<void> {
     this.#closed = true;
+    this.#media?.close();
     for (const abort of this.#probes.values()) abort.abort();
     this.#probes.clear();
     for (const session of this.#sessions.values()) session.close();
     this.#sessions.clear();
+    this.transfers.clear();
+    this.bindings.clear();
   }
 
   #log(phase: string, result: string, candidates: number, attempts: number, elapsedMs: number): void {

@@ -9,6 +9,12 @@ export {
   validateAccess,
 } from "./direct-access-checks";
 export {
+  DirectRequestBindings,
+  directBindingTexts,
+  REQUEST_ROUTE_MEMORY,
+  SERVICE_TUNNEL_LIMIT,
+} from "./direct-bindings";
+export {
   cloudDirectOperationApi,
   DIRECT_PROBE_BUDGET_MS,
   DIRECT_RETRY_MS,
@@ -28,6 +34,14 @@ export {
   DirectHostSession,
   DirectResourceException,
 } from "./direct-host-session";
+export {
+  DIRECT_TRANSFER_LIMIT,
+  type DirectBoundSession,
+  type DirectTransfer,
+  DirectTransferRegistry,
+  directTransferTexts,
+  FINISHED_TRANSFER_MEMORY,
+} from "./direct-transfer-registry";
 export { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
 export {
   decodeHostTerminalDetail,
@@ -42,6 +56,16 @@ export {
   TerminalVisitEvent,
   terminalTimeMs,
 } from "./host-terminal-records";
+export {
+  ChannelMediaLanSource,
+  MEDIA_LAN_CHANGES_CHANNEL,
+  MEDIA_LAN_CHANNEL,
+  MediaLan,
+  MediaLanPrefix,
+  type MediaLanSource,
+  mediaLanTexts,
+} from "./media-lan";
+export { MediaLanConnector, mediaRouteUnavailable } from "./media-lan-path";
 export {
   TerminalAccountClient,
   type TerminalAccountClientOptions,

@@ -27,23 +27,26 @@ import {
 
 export const GATEWAY_ENDPOINT = "https://192.0.2.10:8443";
 
-/** A router that also keeps what the transport binds to its sessions (the registries live elsewhere). */
+/** A router that also keeps what the transport binds to its sessions, before its own registries take it. */
 export class RecordingDirectRouter extends DirectHostRouter {
   readonly registered: { transfer: TransferDescriptor; upload: boolean; session: TerminalDirectSession }[] =
     [];
   readonly finished: string[] = [];
   readonly routes = new Map<string, TerminalDirectSession | undefined>();
 
-  recordRequestRoute(requestId: string, session: TerminalDirectSession | undefined): void {
+  override recordRequestRoute(requestId: string, session: DirectHostSession | undefined): void {
     this.routes.set(requestId, session);
+    super.recordRequestRoute(requestId, session);
   }
 
-  registerResource(session: TerminalDirectSession, transfer: TransferDescriptor, upload: boolean): void {
+  override registerResource(session: DirectHostSession, transfer: TransferDescriptor, upload: boolean): void {
     this.registered.push({ transfer, upload, session });
+    super.registerResource(session, transfer, upload);
   }
 
-  finishTransfer(_hostId: string, transferId: string): void {
+  override finishTransfer(hostId: string, transferId: string): void {
     this.finished.push(transferId);
+    super.finishTransfer(hostId, transferId);
   }
 }
 
