@@ -20,6 +20,7 @@ import {
   type TesmarHostListSession,
   type TesmarHostStreamApi,
 } from "./host-list-store";
+import { hostListLocalState } from "./host-pairing-revocation-provider";
 import {
   runHostControlRequest,
   tesmarHostApiConnectorProvider,
@@ -41,7 +42,7 @@ const loginKey = (login: AuthInfo | null) =>
     : `${login.server}\n${login.user.id}\n${login.user.federationSubject ?? ""}`;
 
 /** What the host list reads of the container. */
-type HostListRef = Pick<Ref, "read" | "readNotifier">;
+type HostListRef = Pick<Ref, "read" | "readNotifier" | "invalidate"> & { readonly mounted?: boolean };
 
 function sessionOf(ref: HostListRef): TesmarHostListSession | null {
   const login = ref.read(authProvider);
@@ -110,6 +111,7 @@ export function hostListEnvironment(ref: HostListRef): TesmarHostListEnvironment
     // No trusted-path connector for sealed events exists yet: security events use the stored secret too.
     connectSecurityOperation: connect,
     signals: hostEventSignalSink(ref),
+    localState: hostListLocalState(ref),
   };
 }
 
