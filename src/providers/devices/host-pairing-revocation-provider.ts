@@ -90,11 +90,21 @@ export const tesmarHostPairingRevocationProvider: Provider<TesmarHostPairingRevo
     const platform = ref.read(platformProvider);
     const storage = ref.read(appStorageProvider);
     const trustedBuild = () => ref.read(trustedTerminalTransportProvider).build();
+    const hostPin = async (hostId: string) => {
+      try {
+        const { authorizationStore } = await trustedBuild();
+        return await authorizationStore.identity.readHostPin(authorizationStore.scope(hostId));
+      } catch {
+        return null;
+      }
+    };
     return new TesmarHostPairingRevocation({
       session: () => sessionOf(ref),
       appDeviceId: () => storage.getOrCreateAppDeviceId(),
+      // As host access decides a host's path: an advertised trusted capability, or a pinned host key.
       usesTrustedPath: async (host) =>
-        ref.read(tesmarClusterSessionBrokerProvider).current !== null && usesTrustedTerminalPath(host),
+        ref.read(tesmarClusterSessionBrokerProvider).current !== null &&
+        (usesTrustedTerminalPath(host) || (await hostPin(hostIdOf(host))) !== null),
       trustedRepository: async () => {
         const factory = ref.read(trustedTerminalsRepositoryFactoryProvider);
         if (factory === null) throw new StateError(NO_TRUSTED_REPOSITORY);
@@ -113,14 +123,7 @@ export const tesmarHostPairingRevocationProvider: Provider<TesmarHostPairingRevo
           .auth.syncPendingTesmarDirectoryCredentials(appDeviceId, clusterId, token);
       },
       revocationClient: (revocation) => revocationClient(ref, revocation),
-      hostPin: async (hostId) => {
-        try {
-          const { authorizationStore } = await trustedBuild();
-          return await authorizationStore.identity.readHostPin(authorizationStore.scope(hostId));
-        } catch {
-          return null;
-        }
-      },
+      hostPin,
       removeLocalHostState: (hostId) => ref.read(tesmarHostForgettingProvider).removeLocalHostState(hostId),
     });
   },

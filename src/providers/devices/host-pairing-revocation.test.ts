@@ -81,9 +81,10 @@ const hostOf = (
 type Link = "up" | "down" | "lostAnswer";
 
 /** A phone with the host's pairing stored, and the host double behind a carrier whose link a test sets. */
-async function phone(options: { trusted?: boolean; sync?: "ok" | "fails" } = {}) {
+async function phone(options: { trusted?: boolean; sync?: "ok" | "fails"; unsigned?: boolean } = {}) {
   const state = createHostClusterState();
-  addDoublePairing(state, pairing);
+  const { hostSecretKey: _key, ...withoutKey } = pairing;
+  addDoublePairing(state, options.unsigned === true ? withoutKey : pairing);
   seedPairingRevision(state, 4n);
   const rpc = createClient(
     AppControl,
@@ -180,17 +181,25 @@ async function phone(options: { trusted?: boolean; sync?: "ok" | "fails" } = {})
 }
 
 describe("legacy pairing revocation", () => {
+  const otherPin = new TrustedHostPin(
+    pin.scope,
+    ed25519.getPublicKey(new Uint8Array(randomBytes(32))),
+    "e",
+    1,
+  );
   it.each([
-    // link, host revision, pin, result, record kept
-    ["host answers", "up", 4n, true, "revoked", false],
-    ["answer lost, the resend gets the same receipt", "lostAnswer", 4n, true, "revoked", false],
-    ["host unreachable", "down", 4n, true, "pending", true],
-    ["host refuses a stale revision", "up", 3n, true, "pending", true],
-    ["no pinned host key to check the receipt", "up", 4n, false, "pending", true],
-  ] as const)("%s", async (_name, link, revision, pinned, result, kept) => {
-    const p = await phone();
+    // link, host revision, pinned key, credential signed, result, record kept
+    ["host answers", "up", 4n, "host", true, "revoked", false],
+    ["answer lost, the resend gets the same receipt", "lostAnswer", 4n, "host", true, "revoked", false],
+    ["host unreachable", "down", 4n, "host", true, "pending", true],
+    ["host refuses a stale revision", "up", 3n, "host", true, "pending", true],
+    ["receipt not signed by the pinned key", "up", 4n, "other", true, "pending", true],
+    ["legacy pairing without a pin, signed receipt", "up", 4n, "none", true, "revoked", false],
+    ["legacy pairing without a pin, bad signature", "up", 4n, "none", false, "pending", true],
+  ] as const)("%s", async (_name, link, revision, pinned, signed, result, kept) => {
+    const p = await phone({ unsigned: !signed });
     p.world.link = link;
-    if (!pinned) p.world.pin = null;
+    p.world.pin = pinned === "host" ? pin : pinned === "other" ? otherPin : null;
     const host = hostOf({ selfPairingRevision: revision });
     expect(await p.revocation.revokeLegacyPairing(host)).toBe(result);
     const after = await p.stored();

@@ -16,6 +16,7 @@ import {
   SignedPairingDirectoryCredentialSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import type { PairingRevocationReceipt } from "../../gen/tesmar/v1/server_host_pb";
+import { revokeOwnPairingUnpinned, type UnpinnedRevocationClient } from "./host-pairing-revocation-receipt";
 
 /** How a removal of this phone's pairing ended: confirmed by the host, or recorded to complete later. */
 export type TesmarPairingRemovalResult = "revoked" | "pending";
@@ -80,7 +81,7 @@ export interface RevocationSession {
 }
 
 /** A sealed device-operation client of a staged revocation's pairing. */
-export interface RevocationClient {
+export interface RevocationClient extends UnpinnedRevocationClient {
   revokeOwnPairing(
     expectedRevision: bigint,
     requestId: string,
@@ -108,7 +109,7 @@ export interface HostPairingRevocationEnvironment {
   syncPendingCredentials(appDeviceId: string, clusterId: string, accountToken: string): Promise<void>;
   /** A client over a host API that carries device operations, or null (any other API is closed first). */
   revocationClient(revocation: PendingTesmarPairingRevocation): Promise<RevocationClient | null>;
-  /** The host key the receipt must be signed with, or null when none is pinned. */
+  /** The pinned host key the receipt must be signed with, or null (legacy pairings pin none). */
   hostPin(hostId: string): Promise<TrustedHostPin | null>;
   /** Forgets what the phone keeps of the host (selection, caches, list entry). */
   removeLocalHostState(hostId: string): Promise<void>;
@@ -230,16 +231,14 @@ export class TesmarHostPairingRevocation {
       ) {
         return false;
       }
-      const pin = await this.#env.hostPin(revocation.hostId);
-      // Without a pinned key the receipt cannot be checked: the record waits rather than trust the answer.
-      if (pin === null) return false;
       client = await this.#env.revocationClient(revocation);
       if (client === null) return false;
-      const receipt = await client.revokeOwnPairing(
-        BigInt(revocation.expectedRevision),
-        revocation.requestId,
-        pin,
-      );
+      const pin = await this.#env.hostPin(revocation.hostId);
+      const expected = BigInt(revocation.expectedRevision);
+      const receipt =
+        pin !== null
+          ? await client.revokeOwnPairing(expected, revocation.requestId, pin)
+          : await revokeOwnPairingUnpinned(client, expected, revocation.requestId);
       const credential = receipt.directoryCredential;
       if (credential === undefined) return false;
       await this.#env.credentials.save({
