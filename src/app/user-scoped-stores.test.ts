@@ -22,6 +22,10 @@ import { vaultPinProvider } from "../providers/development/vault-pin-provider";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 import { deviceListProvider } from "../providers/devices/device-list-provider";
 import { fileCenterHostProvider } from "../providers/devices/file-center-host-provider";
+import {
+  tesmarHostForgettingProvider,
+  tesmarHostPairingRevocationProvider,
+} from "../providers/devices/host-pairing-revocation-provider";
 import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
 import { zivozudedDeviceManagerProvider } from "../providers/peripherals/zivozuded-device-manager-provider";
 import {
@@ -99,8 +103,14 @@ const perUserKeyStores = [
   secretaryProvider,
 ];
 
-// Made for the login and discarded with it: the account clients and the device list.
-const loginBoundStores = [accountClientsProvider, deviceListProvider];
+// Made for the login and discarded with it: the account clients, the device list, and the login's pairing
+// revocations and host forgetting.
+const loginBoundStores = [
+  accountClientsProvider,
+  deviceListProvider,
+  tesmarHostPairingRevocationProvider,
+  tesmarHostForgettingProvider,
+];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).
 const modules = import.meta.glob<Record<string, unknown>>(
