@@ -27,7 +27,7 @@ import {
 } from "./host-pairing-revocation";
 import { tesmarClusterSessionBrokerProvider, tesmarHostApiConnectorProvider } from "./tesmar-host-connectors";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
-import { runListingMigration, tesmarHostMigrationTaskProvider } from "./tesmar-host-migration-task";
+import { runListingMigration } from "./tesmar-host-migration-task";
 import { type TrustedTerminalBuild, trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 
 const NO_TRUSTED_REPOSITORY = "当前版本暂不支持可信终端解绑，请更新 App";
@@ -227,5 +227,3 @@ export function hostListLocalState(ref: RevocationRef): TesmarHostListLocalState
     },
   };
 }
-
-export { tesmarHostMigrationTaskProvider };
