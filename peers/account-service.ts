@@ -24,6 +24,7 @@ import { registerServiceAlertRoutes } from "./account/service-alert-routes";
 import { registerSpeechRoutes } from "./account/speech-routes";
 import { registerSystemBroadcastRoutes } from "./account/system-broadcast-routes";
 import { registerTerminalRoutes } from "./account/terminal-routes";
+import { registerTesmarHostMigrationRoutes } from "./account/tesmar-host-migration-routes";
 import { registerTesmarPackageRoutes } from "./account/tesmar-package-routes";
 import { registerTipsRoutes } from "./account/tips-routes";
 import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
@@ -79,6 +80,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerPhoneTransferRoutes,
   registerAppCloudBackupRoutes,
   registerTesmarPackageRoutes,
+  registerTesmarHostMigrationRoutes,
   registerAnnouncementRoutes,
   registerServiceAlertRoutes,
   registerSpeechRoutes,

@@ -26,6 +26,8 @@ interface MaintenanceStore {
   diagnosticsEnabled: boolean;
   diagnosticsRevision: bigint;
   readonly acknowledged: Map<string, bigint>;
+  /** Revocation receipts by request id: a resend whose answer was lost gets the same receipt. */
+  readonly revocations: Map<string, DeviceOperationResult>;
 }
 
 const store = perState<MaintenanceStore>(() => ({
@@ -38,6 +40,7 @@ const store = perState<MaintenanceStore>(() => ({
   diagnosticsEnabled: false,
   diagnosticsRevision: 1n,
   acknowledged: new Map(),
+  revocations: new Map(),
 }));
 
 /** What the double's maintenance commands have changed, for tests to look at. */
@@ -54,6 +57,7 @@ type Context = {
   readonly hostId: string;
   readonly pairingId: string;
   readonly appDeviceId: string;
+  readonly requestId?: string;
   readonly hostSecretKey?: Uint8Array;
 };
 
@@ -163,6 +167,8 @@ export const hostMaintenanceAnswerBuilders: Record<
   revokeOwnPairing: (command, state, context) => {
     const s = store(state);
     const c = taskCommand(command, "revokeOwnPairing");
+    const replay = s.revocations.get(`${context.pairingId}\u0000${context.requestId ?? ""}`);
+    if (replay !== undefined) return replay;
     if (c.expectedPairingRevision !== s.pairingRevision)
       return failedResult("pairing_revision_conflict", "配对已变化，请刷新设备后重试");
     s.pairingRevision += 1n;
@@ -184,7 +190,7 @@ export const hostMaintenanceAnswerBuilders: Record<
       toBinary(PairingDirectoryCredentialPayloadSchema, payload),
     ]);
     const signature = seed === undefined ? new Uint8Array(randomBytes(64)) : ed25519.sign(signed, seed);
-    return result({
+    const receipt = result({
       case: "pairingRevocationReceipt",
       value: {
         status: PairingStatus.REVOKED,
@@ -192,6 +198,9 @@ export const hostMaintenanceAnswerBuilders: Record<
         directoryCredential: { payload, signature },
       } as never,
     });
+    if ((context.requestId ?? "") !== "")
+      s.revocations.set(`${context.pairingId}\u0000${context.requestId}`, receipt);
+    return receipt;
   },
   getRemoteDiagnosticAuthorization: (_command, state) => {
     const s = store(state);

@@ -24,6 +24,10 @@ import { deviceClusterProvider } from "../providers/devices/device-cluster-provi
 import { deviceListProvider } from "../providers/devices/device-list-provider";
 import { fileCenterHostProvider } from "../providers/devices/file-center-host-provider";
 import { hostUpdateTasksProvider } from "../providers/devices/host-agent-update-provider";
+import {
+  tesmarHostForgettingProvider,
+  tesmarHostPairingRevocationProvider,
+} from "../providers/devices/host-pairing-revocation-provider";
 import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
 import { zivozudedDeviceManagerProvider } from "../providers/peripherals/zivozuded-device-manager-provider";
 import {
@@ -101,13 +105,15 @@ const perUserKeyStores = [
   secretaryProvider,
 ];
 
-// Made for the login and discarded with it: the account clients, the device list, the host list's update tasks
-// and the control terminals.
+// Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
+// the control terminals, and the login's pairing revocations and host forgetting.
 const loginBoundStores = [
   accountClientsProvider,
   deviceListProvider,
   hostUpdateTasksProvider,
   appTerminalProvider,
+  tesmarHostPairingRevocationProvider,
+  tesmarHostForgettingProvider,
 ];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).

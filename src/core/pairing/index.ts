@@ -7,6 +7,7 @@ export {
   DeviceClusterProfile,
   deviceClusterCatalog,
   isBuiltInTesmarClusterEndpoint,
+  normalizeDeviceClusterEndpoint,
 } from "./device-cluster-profile";
 export type {
   PairingClaimLane,
@@ -23,6 +24,16 @@ export {
 } from "./pairing-client";
 export type { PendingTesmarDirectoryCredential } from "./tesmar-directory-credential-store";
 export { TesmarDirectoryCredentialStore } from "./tesmar-directory-credential-store";
+export type { HostMigrationBroker, HostMigrationRunInput } from "./tesmar-host-migration";
+export {
+  hostMigrationTexts,
+  LegacyHostMigration,
+  legacyMigrationRequestId,
+  runHostMigration,
+  TesmarHostMigrationApi,
+  TesmarHostMigrationRunner,
+  validateInvite,
+} from "./tesmar-host-migration";
 export {
   PairingInviteTexts,
   pairingInvitationSignedBytes,

@@ -8,17 +8,20 @@ import { AuthApi } from "../../core/auth";
 import { TesmarGrpcApi, TesmarGrpcLane } from "../../core/host-connection";
 import { TerminalAccountFailure } from "../../core/trust";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
-import { DeviceOperationKind, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationKind, type HostSnapshot, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationEventSchema } from "../../gen/tesmar/v1/server_host_pb";
 import {
   type HostListTimers,
   type TesmarHostEventSignalSink,
   type TesmarHostListControlApi,
   type TesmarHostListEnvironment,
+  type TesmarHostListLocalState,
   TesmarHostListNotifier,
   type TesmarHostListSession,
   type TesmarHostStreamApi,
 } from "./host-list-store";
+import { recoverLocalState } from "./host-pairing-revocation-provider";
+import { settleListingMigration } from "./tesmar-host-migration-task";
 
 const session: TesmarHostListSession = {
   accountServer: "https://account.test",
@@ -531,5 +534,98 @@ describe("TesmarHostListNotifier against the host cluster", () => {
     await store.fetch();
     expect(store.state).toMatchObject({ live: false, error: "身份验证暂未恢复，请稍后重试" });
     expect(clock.armed()).toEqual([1_000]);
+  });
+});
+
+describe("TesmarHostListNotifier local state", () => {
+  /** A store whose listings run the real recovery: a scripted migration, then the staged revocations. */
+  function withLocalState(outcomes: string[][], migrations: (boolean | Error)[]) {
+    const hidden = new Set<string>();
+    const retried: string[][] = [];
+    const runs: boolean[] = [];
+    const stops: number[] = [];
+    let store!: TesmarHostListNotifier;
+    const revocation = {
+      hides: (s: HostSnapshot) => hidden.has(s.host?.hostId ?? ""),
+      loadPendingRevocations: async () => [],
+      replacePending: () => {},
+      retryPendingRevocations: (hosts: readonly HostSnapshot[]) => {
+        retried.push(hosts.map((h) => h.host?.hostId ?? ""));
+      },
+    };
+    const localState: TesmarHostListLocalState = {
+      hides: revocation.hides,
+      hostReplaced: (s) => revocation.retryPendingRevocations([s]),
+      afterListing: (listing) => {
+        runs.push(listing.runMigration);
+        void recoverLocalState(
+          {
+            revocation,
+            migrate: (current) =>
+              settleListingMigration(current, async () => {
+                const next = migrations.shift() ?? false;
+                if (next instanceof Error) throw next;
+                return next;
+              }),
+            removeListedHost: (id) => store.removeHost(id),
+          },
+          listing,
+        );
+      },
+      stopped: () => stops.push(1),
+    };
+    const harness = scripted(outcomes, { localState });
+    store = harness.store;
+    return { ...harness, hidden, retried, runs, stops };
+  }
+  const settleAll = async () => {
+    for (let i = 0; i < 6; i++) await settle();
+  };
+  const listed = (store: TesmarHostListNotifier) => store.state.hosts.map((h) => h.host?.hostId);
+
+  it("hides hosts with a staged revocation, retries them from listings and snapshots, and lists once more after a migration change", async () => {
+    const h = withLocalState(
+      [
+        ["h1", "h2"],
+        ["h1", "h2", "h3"],
+      ],
+      [true],
+    );
+    h.hidden.add("h2");
+    await h.store.fetch();
+    expect(listed(h.store)).toEqual(["h1"]);
+    await settleAll();
+    // The migration changed something: one more listing, without migration, shows the new host.
+    expect(h.runs).toEqual([true, false]);
+    expect(h.listHosts).toHaveBeenCalledTimes(2);
+    expect(listed(h.store)).toEqual(["h1", "h3"]);
+    // Retries see the listing's hosts, hidden ones included; the outdated first listing starts none.
+    expect(h.retried).toEqual([["h1", "h2", "h3"]]);
+
+    h.streams.at(-1)?.event({ payload: { case: "snapshot", value: snapshot("h3", "renamed") } });
+    await settle();
+    expect(h.store.state.hosts.find((x) => x.host?.hostId === "h3")?.displayName).toBe("renamed");
+    h.hidden.add("h3");
+    h.streams.at(-1)?.event({ payload: { case: "snapshot", value: snapshot("h3", "again") } });
+    await settle();
+    expect(listed(h.store)).toEqual(["h1"]);
+    expect(h.retried.slice(1)).toEqual([["h3"], ["h3"]]);
+    h.store.stop();
+    expect(h.stops.length).toBeGreaterThan(0);
+  });
+
+  it("shows a failed migration and lists again with migration after 30 s", async () => {
+    const h = withLocalState([["h1"], ["h1"]], [new Error("list failed"), false]);
+    await h.store.fetch();
+    await settleAll();
+    expect(h.store.state.error).toBe("旧主机自动接入暂未完成，请稍后刷新重试");
+    expect(listed(h.store)).toEqual(["h1"]);
+    expect(h.clock.armed()).toContain(30_000);
+    h.clock.fire(30_000);
+    await settleAll();
+    expect(h.runs).toEqual([true, true]);
+    expect(h.store.state.error).toBeNull();
+    // A run that changed nothing does not list again.
+    expect(h.listHosts).toHaveBeenCalledTimes(2);
   });
 });

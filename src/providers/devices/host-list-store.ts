@@ -120,6 +120,33 @@ const systemTimers: HostListTimers = {
   cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** A listing as the local-state recovery sees it; its callbacks do nothing once the listing is outdated. */
+export interface TesmarHostListing {
+  /** The hosts the server listed, hidden ones included. */
+  readonly hosts: readonly HostSnapshot[];
+  /** False for the listing a migration itself asked for. */
+  readonly runMigration: boolean;
+  /** The store is alive and this listing's generation is still the current one. */
+  isCurrent(): boolean;
+  /** Lists again in the background, without migration. */
+  relistWithoutMigration(): void;
+  /** Shows the migration failure and lists again (with migration) after 30 s. */
+  failMigration(text: string): void;
+}
+
+/** What the phone keeps beside the list: staged revocations hide hosts, and each listing recovers them. */
+export interface TesmarHostListLocalState {
+  hides(snapshot: HostSnapshot): boolean;
+  /** A snapshot was put into the list (or dropped from it as hidden). */
+  hostReplaced(snapshot: HostSnapshot): void;
+  /** Called, without waiting, after each successful listing. */
+  afterListing(listing: TesmarHostListing): void;
+  /** The store stopped: in-memory records go, stored ones stay. */
+  stopped(): void;
+}
+
+const MIGRATION_RETRY_MS = 30_000;
+
 /** What the store reads of its surroundings: the login, the selected cluster and the connectors. */
 export interface TesmarHostListEnvironment {
   /** The login and the selected cluster now, or null when either is missing. */
@@ -138,6 +165,7 @@ export interface TesmarHostListEnvironment {
   readonly timers?: HostListTimers;
   /** Makes the update tasks of this store; without them progress events are shown as they come. */
   readonly updateTasks?: (list: TesmarHostListNotifier) => TesmarHostUpdateHook;
+  readonly localState?: TesmarHostListLocalState;
 }
 
 const sessionKeyOf = (s: TesmarHostListSession) =>
@@ -214,7 +242,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     return this.#fetch(false);
   }
 
-  async #fetch(background: boolean): Promise<void> {
+  async #fetch(background: boolean, runMigration = true): Promise<void> {
     const session = this.#env.session();
     if (session === null) {
       this.stop();
@@ -237,7 +265,11 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
         this.#env.runControlRequest((api) => api.listHosts(), { retryReadOnce: true }),
       );
       if (!this.#isCurrent(g)) return;
-      this.#write({ hosts: Object.freeze([...response.hosts]) });
+      const localState = this.#env.localState;
+      this.#write({
+        hosts: Object.freeze(response.hosts.filter((host) => localState?.hides(host) !== true)),
+      });
+      localState?.afterListing(this.#listing(response.hosts, runMigration, g));
       streamApi = await this.#within(HOST_STREAM_API_TIMEOUT_MS, this.#env.streamApi(), (late) => {
         void late.close().catch(() => {});
       });
@@ -269,6 +301,32 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
       this.#scheduleRetry(g, this.#retryDelayMs);
       this.#retryDelayMs = nextHostListRetryMs(this.#retryDelayMs);
     }
+  }
+
+  #listing(hosts: readonly HostSnapshot[], runMigration: boolean, g: number): TesmarHostListing {
+    return {
+      hosts: Object.freeze([...hosts]),
+      runMigration,
+      isCurrent: () => this.#isCurrent(g),
+      relistWithoutMigration: () => {
+        if (this.#isCurrent(g)) void this.#fetch(true, false);
+      },
+      failMigration: (text) => {
+        if (!this.#isCurrent(g)) return;
+        this.#write({ error: text });
+        this.#scheduleRetry(g, MIGRATION_RETRY_MS);
+      },
+    };
+  }
+
+  /** Drops a host and its update progress from the list (a forgotten or released host). */
+  removeHost(hostId: string): void {
+    const id = hostId.trim();
+    const hosts = this.state.hosts.filter((host) => hostIdOf(host) !== id);
+    if (hosts.length === this.state.hosts.length && !this.state.updateProgress.has(id)) return;
+    const updateProgress = new Map(this.state.updateProgress);
+    updateProgress.delete(id);
+    this.#write({ hosts: Object.freeze(hosts), updateProgress, error: this.state.error });
   }
 
   /** Runs `GetHost` for one host and puts the answer into the list; failures reach the caller. */
@@ -307,6 +365,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     this.#cancelRetry();
     this.#updateTasks?.stopped();
     this.#pairingsWithoutSecret.clear();
+    this.#env.localState?.stopped();
     this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
     void this.#closeEventConnection();
     if (!this.mounted) return;
@@ -445,7 +504,10 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
   }
 
   #replaceHost(snapshot: HostSnapshot): void {
-    this.#write({ hosts: withHostReplaced(this.state.hosts, snapshot) });
+    const localState = this.#env.localState;
+    if (localState?.hides(snapshot) === true) this.removeHost(hostIdOf(snapshot));
+    else this.#write({ hosts: withHostReplaced(this.state.hosts, snapshot) });
+    localState?.hostReplaced(snapshot);
   }
 
   #dispatch(event: HostEvent, g: number, securityIdentity: string): void {

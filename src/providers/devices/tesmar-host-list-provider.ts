@@ -21,6 +21,7 @@ import {
   type TesmarHostListSession,
   type TesmarHostStreamApi,
 } from "./host-list-store";
+import { hostListLocalState } from "./host-pairing-revocation-provider";
 import {
   runHostControlRequest,
   tesmarHostApiConnectorProvider,
@@ -42,7 +43,7 @@ const loginKey = (login: AuthInfo | null) =>
     : `${login.server}\n${login.user.id}\n${login.user.federationSubject ?? ""}`;
 
 /** What the host list reads of the container. */
-type HostListRef = Pick<Ref, "read" | "readNotifier">;
+type HostListRef = Pick<Ref, "read" | "readNotifier" | "invalidate"> & { readonly mounted?: boolean };
 
 function sessionOf(ref: HostListRef): TesmarHostListSession | null {
   const login = ref.read(authProvider);
@@ -112,6 +113,7 @@ export function hostListEnvironment(ref: HostListRef): TesmarHostListEnvironment
     connectSecurityOperation: connect,
     signals: hostEventSignalSink(ref),
     updateTasks: (list) => hostAgentUpdateTasks(ref, () => sessionOf(ref), list),
+    localState: hostListLocalState(ref),
   };
 }
 

@@ -1,0 +1,104 @@
+import { randomBytes } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { authPeerState } from "../../../peers/account/auth-session";
+import { addDoublePairing } from "../../../peers/device-operation-handlers";
+import {
+  maintenanceDoubleState,
+  seedPairingRevision,
+} from "../../../peers/device-operations/host-maintenance";
+import { appendHostEvent, seedHost } from "../../../peers/host-cluster-state";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { hostIdOf } from "../../core/host-list";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
+import { HostSnapshotSchema, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { accountClientsOf } from "../account/account-clients-provider";
+import { authProvider } from "../account/auth-provider";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { deviceClusterProvider } from "./device-cluster-provider";
+import { tesmarHostPairingRevocationProvider } from "./host-pairing-revocation-provider";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
+
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+});
+
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+  resetSystemSettings();
+});
+
+async function logIn(app: TestApp, phone: string): Promise<void> {
+  const server = peers.accountService.host;
+  const api = app.container.read(accountClientsOf({ server, token: null })).auth;
+  const captcha = await api.getCaptcha(phone);
+  const state = authPeerState(peers.accountService.state);
+  await api.sendCode(phone, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
+  const result = await api.login(phone, state.smsCodes.get(phone)!.code, {});
+  await app.container.readNotifier(authProvider).setAuth(result.token, server, result.user);
+  await app.container.readNotifier(deviceClusterProvider).load();
+}
+
+const hostSnapshot = (status: HostStatus) =>
+  create(HostSnapshotSchema, {
+    host: { hostId: "host-rev" },
+    status,
+    capabilities: ["pairing.revoke.v1"],
+    selfPairingStatus: PairingStatus.ACTIVE,
+    selfPairingId: "pairing-rev",
+    selfPairingRevision: 4n,
+  });
+
+describe("unpairing a legacy host in the app", () => {
+  it("stages the revocation of an offline host, hides it, and completes it when the host comes online", async () => {
+    const app = await startTestApp({ name: "host-pairing-revocation", peers });
+    apps.push(app);
+    await logIn(app, "13800000909");
+    const cluster = peers.hostCluster.state;
+    const appDeviceId = app.storage.getOrCreateAppDeviceId();
+    const secret = new Uint8Array(randomBytes(32));
+    seedHost(cluster, hostSnapshot(HostStatus.OFFLINE));
+    addDoublePairing(cluster, {
+      hostId: "host-rev",
+      pairingId: "pairing-rev",
+      appDeviceId,
+      secret,
+      hostSecretKey: new Uint8Array(randomBytes(32)),
+    });
+    seedPairingRevision(cluster, 4n);
+    const secrets = new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock);
+    const server = builtInDeviceClusterProfile().endpoint;
+    await secrets.save({ appDeviceId, hostId: "host-rev", server, pairingId: "pairing-rev", secret });
+    const list = app.container.readNotifier(tesmarHostListProvider);
+    await list.fetch();
+    const listed = () => list.state.hosts.map(hostIdOf);
+    expect(listed()).toContain("host-rev");
+
+    const revocation = app.container.read(tesmarHostPairingRevocationProvider);
+    expect(await revocation.revokeOwnPairing(hostSnapshot(HostStatus.OFFLINE))).toBe("pending");
+    expect(listed()).not.toContain("host-rev");
+    expect(await secrets.readForHost({ appDeviceId, hostId: "host-rev", server })).toBeNull();
+    const login = app.container.read(authProvider)!;
+    const subject = login.user.federationSubject ?? `user:${login.user.id}`;
+    const staged = () => secrets.listPendingRevocations(login.server, subject, appDeviceId);
+    expect(await staged()).toHaveLength(1);
+
+    // The host comes online: its snapshot on the event stream sends the staged revocation, and stays hidden.
+    await list.fetch();
+    expect(listed()).not.toContain("host-rev");
+    appendHostEvent(
+      cluster,
+      create(HostEventSchema, { payload: { case: "snapshot", value: hostSnapshot(HostStatus.ONLINE) } }),
+    );
+    await expect.poll(staged, { timeout: 5_000 }).toEqual([]);
+    expect(maintenanceDoubleState(cluster).pairingRevision).toBe(5n);
+    expect(listed()).not.toContain("host-rev");
+  });
+});

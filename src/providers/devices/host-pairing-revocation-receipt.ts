@@ -1,0 +1,61 @@
+import { create } from "@bufbuild/protobuf";
+import { FormatException } from "../../core/errors";
+import { pairingDirectorySignatureVerifies } from "../../core/protocol";
+import { DeviceOperationKind, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import {
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+  type PairingRevocationReceipt,
+} from "../../gen/tesmar/v1/server_host_pb";
+
+const NO_RECEIPT = "墨汀主机没有返回解除配对回执";
+const MISMATCH = "墨汀主机返回的解除配对回执不匹配";
+
+/** The sealed client's members an unpinned revocation uses. */
+export interface UnpinnedRevocationClient {
+  readonly hostId: string;
+  readonly pairingId: string;
+  readonly appDeviceId: string;
+  invoke(
+    kind: DeviceOperationKind,
+    command: ReturnType<typeof create<typeof DeviceOperationCommandSchema>>,
+    options: { requestId: string; retryTransportOnce: boolean },
+  ): Promise<DeviceOperationResult>;
+}
+
+/**
+ * Revokes a legacy pairing whose host key the phone never pinned (legacy pairings keep none). The answer
+ * opened under the pairing secret, so it is the host's; its credential must still name this pairing, be
+ * REVOKED past the expected revision and carry a valid signature under the key it names, which the account
+ * service checks against its own record of the host when the credential is uploaded.
+ */
+export async function revokeOwnPairingUnpinned(
+  client: UnpinnedRevocationClient,
+  expectedPairingRevision: bigint,
+  requestId: string,
+): Promise<PairingRevocationReceipt> {
+  const command = create(DeviceOperationCommandSchema, {
+    payload: { case: "revokeOwnPairing", value: { expectedPairingRevision } },
+  });
+  const result = await client.invoke(DeviceOperationKind.PAIRING_MANAGEMENT, command, {
+    requestId,
+    retryTransportOnce: true,
+  });
+  if (result.payload.case !== "pairingRevocationReceipt") throw new FormatException(NO_RECEIPT);
+  const receipt = result.payload.value;
+  const credential = receipt.directoryCredential;
+  const record = credential?.payload;
+  const accepted =
+    receipt.status === PairingStatus.REVOKED &&
+    receipt.pairingRevision > expectedPairingRevision &&
+    credential !== undefined &&
+    record !== undefined &&
+    record.hostId === client.hostId &&
+    record.pairingId === client.pairingId &&
+    record.appDeviceId === client.appDeviceId &&
+    record.status === PairingStatus.REVOKED &&
+    record.pairingRevision === receipt.pairingRevision &&
+    pairingDirectorySignatureVerifies(credential.signature, record, record.hostPublicKey);
+  if (!accepted) throw new FormatException(MISMATCH);
+  return receipt;
+}
