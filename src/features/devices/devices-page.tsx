@@ -1,21 +1,18 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  List,
-  ListItem,
-  ListItemText,
-  Toolbar,
-  Typography,
-} from "@mui/material";
-import { useCallback, useEffect, useState } from "react";
+import CloudOutlined from "@mui/icons-material/CloudOutlined";
+import ComputerOutlined from "@mui/icons-material/ComputerOutlined";
+import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
+import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui/material";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { describeError } from "../../core/errors";
 import { useOptionalAppRouter } from "../../core/navigation";
-import { useNotifier, useWatch } from "../../core/state";
-import { useAppColors } from "../../core/ui";
+import { useNotifier, useOptionalContainer, useWatch } from "../../core/state";
+import { topSnackBarProvider, useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { authProvider } from "../../providers/account/auth-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
+import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
+import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
 
 /** What the devices page shows. */
 export type DevicesListState =
@@ -36,6 +33,24 @@ export function devicesListState(
   return { kind: "loaded", devices: state.devices };
 }
 
+/** What the rows learn from the phone and what they can do; one stable object for all rows. */
+export interface DeviceRowContext {
+  /** Whether the phone holds a pairing key for the device token. */
+  readonly hasPairKey: (token: string) => boolean;
+  readonly transferImported: boolean;
+  /** Pairs the desktop again (scanning its code); null when the page cannot. */
+  readonly onPair: ((device: Device) => void) | null;
+  /** Prepares the device's remote desktop; null when the page cannot. */
+  readonly onOpenDesktop: ((device: Device) => void) | null;
+}
+
+const noRowContext: DeviceRowContext = {
+  hasPairKey: () => false,
+  transferImported: false,
+  onPair: null,
+  onOpenDesktop: null,
+};
+
 /** Props of `DevicesPageView`. */
 export interface DevicesPageViewProps {
   readonly list: DevicesListState;
@@ -44,11 +59,92 @@ export interface DevicesPageViewProps {
   readonly embedded?: boolean;
   /** Opens the QR scan page to add a host; no action without it. */
   readonly onScan?: () => void;
+  readonly rows?: DeviceRowContext;
+  /** Ids of the devices whose remote desktop is being prepared. */
+  readonly preparing?: ReadonlySet<number>;
 }
 
-/** The devices page: the title "设备" and the account's desktop devices. */
-export function DevicesPageView({ list, onRetry, embedded = false, onScan }: DevicesPageViewProps) {
+const DeviceRowItem = memo(function DeviceRowItem({
+  device,
+  context,
+  preparing,
+}: {
+  readonly device: Device;
+  readonly context: DeviceRowContext;
+  readonly preparing: boolean;
+}) {
+  const hasPairKey = context.hasPairKey(device.token);
+  const texts = deviceRowTexts(device, {
+    hasPairKey,
+    transferImported: context.transferImported,
+    preparing,
+    nowMicros: Date.now() * 1000,
+  });
+  const { onPair, onOpenDesktop } = context;
+  return (
+    <DeviceListRow
+      device={device}
+      isCloudComputer={texts.isCloudComputer}
+      hasPairKey={hasPairKey}
+      statusLine={texts.statusLine}
+      lanIp={device.lanIp}
+      rirovuzuvIp={device.rirovuzuvIp}
+      showDesktopAction
+      isPreparingDesktop={preparing}
+      onOpenDesktop={texts.canOpenDesktop && onOpenDesktop !== null ? () => onOpenDesktop(device) : null}
+      actionLabel={texts.actionLabel}
+      onAction={onPair === null ? null : () => onPair(device)}
+    />
+  );
+});
+
+function DeviceSection({
+  title,
+  icon,
+  devices,
+  context,
+  preparing,
+}: {
+  readonly title: string;
+  readonly icon: ReactNode;
+  readonly devices: readonly Device[];
+  readonly context: DeviceRowContext;
+  readonly preparing: ReadonlySet<number>;
+}) {
+  if (devices.length === 0) return null;
+  return (
+    <section>
+      <DeviceSectionHeader title={title} icon={icon} />
+      <ul aria-label={title} style={{ margin: 0, padding: 0 }}>
+        {devices.map((device) => (
+          <DeviceRowItem
+            key={device.id}
+            device={device}
+            context={context}
+            preparing={preparing.has(device.id)}
+          />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+const noneReady: ReadonlySet<number> = new Set();
+
+/** The devices page: the title "设备", the account's cloud computers and local desktops. */
+export function DevicesPageView({
+  list,
+  onRetry,
+  embedded = false,
+  onScan,
+  rows = noRowContext,
+  preparing = noneReady,
+}: DevicesPageViewProps) {
   const colors = useAppColors();
+  const [cloud, local] = useMemo(() => {
+    if (list.kind !== "loaded") return [[], []];
+    return [list.devices.filter(isCloudDevice), list.devices.filter((device) => !isCloudDevice(device))];
+  }, [list]);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       {!embedded && (
@@ -62,9 +158,7 @@ export function DevicesPageView({ list, onRetry, embedded = false, onScan }: Dev
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", px: 2 }}>
         {onScan !== undefined && list.kind !== "loggedOut" && (
-          <Button fullWidth variant="text" onClick={onScan} sx={{ justifyContent: "flex-start", my: 1 }}>
-            扫码添加本地设备
-          </Button>
+          <DeviceActionRow icon={<QrCodeScannerRounded />} label="扫码添加本地设备" onTap={onScan} />
         )}
         {list.kind === "loading" && (
           <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
@@ -82,18 +176,32 @@ export function DevicesPageView({ list, onRetry, embedded = false, onScan }: Dev
         {list.kind === "loaded" && list.devices.length === 0 && (
           <Typography sx={{ py: 4, textAlign: "center", color: colors.textSecondary }}>暂无设备</Typography>
         )}
-        {list.kind === "loaded" && list.devices.length > 0 && (
-          <List aria-label="设备列表">
-            {list.devices.map((device) => (
-              <ListItem key={device.id} divider>
-                <ListItemText primary={device.displayName} secondary={device.online ? "在线" : "离线"} />
-              </ListItem>
-            ))}
-          </List>
-        )}
+        <DeviceSection
+          title="云电脑"
+          icon={<CloudOutlined sx={{ fontSize: 16 }} />}
+          devices={cloud}
+          context={rows}
+          preparing={preparing}
+        />
+        <DeviceSection
+          title="本地设备"
+          icon={<ComputerOutlined sx={{ fontSize: 16 }} />}
+          devices={local}
+          context={rows}
+          preparing={preparing}
+        />
       </Box>
     </Box>
   );
+}
+
+/** A storage read of the page; an unloaded store knows nothing. */
+function safely<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
 }
 
 /** The devices page of the route "/devices" (`embedded` false) and of the main page's tab. */
@@ -107,8 +215,10 @@ export function DevicesPage({
   const auth = useWatch(authProvider);
   const devices = useNotifier(deviceListProvider);
   const state = useWatch(deviceListProvider);
+  const container = useOptionalContainer();
   // Until this page's first fetch has begun, the store may still hold nothing fetched: that is loading too.
   const [started, setStarted] = useState(false);
+  const [preparing, setPreparing] = useState<ReadonlySet<number>>(noneReady);
   const loggedIn = auth !== null;
 
   const load = useCallback(() => {
@@ -130,11 +240,45 @@ export function DevicesPage({
     });
   }, [router, load]);
 
+  const openDesktop = useCallback(
+    (device: Device) => {
+      setPreparing((ids) => new Set(ids).add(device.id));
+      const snack = container?.read(topSnackBarProvider);
+      devices
+        .prepareRemoteDesktop(device.id)
+        .then((result) => {
+          if (!result.ready) snack?.error(remoteDesktopUnavailableText(result));
+        })
+        .catch((error: unknown) => snack?.error(describeError(error)))
+        .finally(() =>
+          setPreparing((ids) => {
+            const next = new Set(ids);
+            next.delete(device.id);
+            return next;
+          }),
+        );
+    },
+    [container, devices],
+  );
+
+  // Pairing keys live in the secure storage cache loaded at start; a page without it knows of none.
+  const rows = useMemo((): DeviceRowContext => {
+    const records = safely(() => container?.read(appStorageProvider).pairedDesktops ?? null, null);
+    return {
+      hasPairKey: (token) => safely(() => (records?.getDevicePairKey(token) ?? "") !== "", false),
+      transferImported: safely(() => records?.getPhoneTransferImported() ?? false, false),
+      onPair: router === null ? null : () => openScanner(),
+      onOpenDesktop: openDesktop,
+    };
+  }, [container, router, openScanner, openDesktop]);
+
   return (
     <DevicesPageView
       list={devicesListState(loggedIn, started, state)}
       onRetry={load}
       embedded={embedded}
+      rows={rows}
+      preparing={preparing}
       {...(router === null ? {} : { onScan: openScanner })}
     />
   );

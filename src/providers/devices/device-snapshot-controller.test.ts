@@ -121,23 +121,26 @@ describe("DeviceSnapshotController", () => {
     ],
     ["nobody is logged in", { resolveClient: () => null }, "no-client"],
     ["the target is gone after the wait", { resolveTarget: vi.fn() }, "no-target:true"],
-  ] as [string, Partial<DeviceSnapshotControllerOptions>, string][])("marks the shown image as cached when %s", async (_name, overrides, status) => {
-    const target = overrides.resolveTarget;
-    if (vi.isMockFunction(target))
-      target.mockReturnValueOnce(new DeviceSnapshotTarget("desk")).mockReturnValue(null);
-    const { controller, cache, fetchSnapshot } = setup(overrides);
-    // A blank key is still read at start (only an empty one is skipped), so the copy is shown either way.
-    for (const key of ["desk", " "]) cache.entries.set(key, new CachedDeviceSnapshot(bytes(1), earlier));
-    await controller.initialize({ refreshOnStart: false });
-    await controller.refresh(false);
-    expect(controller.state).toMatchObject({
-      statusText: status,
-      usingCachedSnapshot: true,
-      isLoading: false,
-    });
-    expect(fetchSnapshot).not.toHaveBeenCalled();
-    controller.dispose();
-  });
+  ] as [string, Partial<DeviceSnapshotControllerOptions>, string][])(
+    "marks the shown image as cached when %s",
+    async (_name, overrides, status) => {
+      const target = overrides.resolveTarget;
+      if (vi.isMockFunction(target))
+        target.mockReturnValueOnce(new DeviceSnapshotTarget("desk")).mockReturnValue(null);
+      const { controller, cache, fetchSnapshot } = setup(overrides);
+      // A blank key is still read at start (only an empty one is skipped), so the copy is shown either way.
+      for (const key of ["desk", " "]) cache.entries.set(key, new CachedDeviceSnapshot(bytes(1), earlier));
+      await controller.initialize({ refreshOnStart: false });
+      await controller.refresh(false);
+      expect(controller.state).toMatchObject({
+        statusText: status,
+        usingCachedSnapshot: true,
+        isLoading: false,
+      });
+      expect(fetchSnapshot).not.toHaveBeenCalled();
+      controller.dispose();
+    },
+  );
 
   it("keeps the old image when storing the fresh one fails, and reports an expired login to the owner", async () => {
     const { controller, cache, onAuthExpired, fetchSnapshot } = setup();
