@@ -24,6 +24,7 @@ const benches: Record<string, () => Promise<void>> = {
   "service-tunnel": async () => (await import("./service-tunnel.bench")).run(),
   "resource-transfer": async () => (await import("./resource-transfer.bench")).run(),
   "host-list": async () => (await import("./host-list.bench")).run(),
+  "devices-page": async () => (await import("./devices-page.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -4,8 +4,9 @@ import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import SystemUpdateAltRounded from "@mui/icons-material/SystemUpdateAltRounded";
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
 import { Button, CircularProgress, IconButton, Tooltip } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, memo, type ReactNode, useRef } from "react";
-import { type AppThemeColors, useAppColors } from "../../core/ui";
+import { type AppThemeColors, appColors } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { compactDesktopImageRef, compactDockerId, normalizeNetworkValue } from "./device-row-parts";
 
@@ -18,10 +19,35 @@ const RED = "#E5484D";
 const GREEN = "#30A46C";
 const LIGHT_GREY = "#C4C7CC";
 
-function toneColor(colors: AppThemeColors, tone: DeviceRowTone): string {
+/** The colours rows paint with, resolved once per theme: a page of hundreds of rows reads them thousands of times. */
+type RowPalette = AppThemeColors["scheme"] & {
+  readonly accent: string;
+  readonly textPrimary: string;
+  readonly textSecondary: string;
+};
+
+const palettes = new WeakMap<object, RowPalette>();
+
+function useRowPalette(): RowPalette {
+  const theme = useTheme();
+  let palette = palettes.get(theme);
+  if (palette === undefined) {
+    const colors = appColors(theme);
+    palette = {
+      ...colors.scheme,
+      accent: colors.accent,
+      textPrimary: colors.textPrimary,
+      textSecondary: colors.textSecondary,
+    };
+    palettes.set(theme, palette);
+  }
+  return palette;
+}
+
+function toneColor(colors: RowPalette, tone: DeviceRowTone): string {
   switch (tone) {
     case "error":
-      return colors.scheme.error;
+      return colors.error;
     case "accent":
       return colors.accent;
     case "red":
@@ -31,7 +57,7 @@ function toneColor(colors: AppThemeColors, tone: DeviceRowTone): string {
     case "grey":
       return LIGHT_GREY;
     case "outline":
-      return colors.scheme.outline;
+      return colors.outline;
   }
 }
 
@@ -133,11 +159,14 @@ function usePressHandlers(onTap: Action, onLongPress: Action) {
 }
 
 const small: CSSProperties = { fontSize: 12, lineHeight: "16px" };
+// Inline styles rather than `sx`: a page of hundreds of rows would otherwise compute and insert styles per row.
+const lineIcon: CSSProperties = { fontSize: 14 };
+const compactButton: CSSProperties = { minWidth: 0, padding: "2px 8px", fontSize: 12 };
 const lineWithIcon: CSSProperties = { ...small, display: "flex", alignItems: "center", gap: 4, marginTop: 4 };
 
 /** The status chip of a row: one label on a rounded pill. */
 export function DeviceStatusChip({ label }: { readonly label: string }) {
-  const colors = useAppColors();
+  const colors = useRowPalette();
   return (
     <span
       data-part="status-chip"
@@ -146,8 +175,8 @@ export function DeviceStatusChip({ label }: { readonly label: string }) {
         fontWeight: 500,
         padding: "8px 10px",
         borderRadius: 999,
-        background: colors.scheme.primaryContainer,
-        color: colors.scheme.onPrimaryContainer,
+        background: colors.primaryContainer,
+        color: colors.onPrimaryContainer,
         whiteSpace: "nowrap",
       }}
     >
@@ -164,14 +193,14 @@ export function DeviceNetworkSummaryLine({
   readonly external: string | null;
   readonly internal: string | null;
 }) {
-  const colors = useAppColors();
-  const label: CSSProperties = { color: colors.scheme.outline, fontWeight: 500 };
+  const colors = useRowPalette();
+  const label: CSSProperties = { color: colors.outline, fontWeight: 500 };
   const value = (text: string | null, fallback: string) => (
     <span
       style={
         text === null
-          ? { color: colors.scheme.outline }
-          : { color: colors.scheme.onSurface, fontVariantNumeric: "tabular-nums" }
+          ? { color: colors.outline }
+          : { color: colors.onSurface, fontVariantNumeric: "tabular-nums" }
       }
     >
       {text ?? fallback}
@@ -256,7 +285,7 @@ export function DeviceQuickActions({
             event.stopPropagation();
             entry.action?.();
           }}
-          sx={compact ? { minWidth: 0, px: 1, py: 0.25, fontSize: 12 } : undefined}
+          style={compact ? compactButton : undefined}
         >
           {entry.label}
         </Button>
@@ -267,7 +296,7 @@ export function DeviceQuickActions({
 
 /** One desktop device or cloud computer of the devices page. */
 export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowProps) {
-  const colors = useAppColors();
+  const colors = useRowPalette();
   const { device } = props;
   const highlighted = props.isSecureConnected === true || props.isDisconnected === true;
   const markTone = deviceMarkTone(props);
@@ -299,8 +328,8 @@ export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowPro
         padding: "12px 14px",
         margin: "6px 0",
         cursor: props.onTap ? "pointer" : "default",
-        background: highlighted ? colors.scheme.primaryContainer : colors.scheme.surfaceContainerLow,
-        border: `1px solid ${highlighted ? colors.accent : colors.scheme.outlineVariant}`,
+        background: highlighted ? colors.primaryContainer : colors.surfaceContainerLow,
+        border: `1px solid ${highlighted ? colors.accent : colors.outlineVariant}`,
         userSelect: "none",
         listStyle: "none",
       }}
@@ -314,7 +343,7 @@ export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowPro
               data-part="mark"
               data-tone={markTone}
               aria-label="处理中"
-              sx={{ color: toneColor(colors, markTone) }}
+              style={{ color: toneColor(colors, markTone) }}
             />
           ) : (
             <span
@@ -329,7 +358,7 @@ export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowPro
             {props.isCloudComputer && (
               <CloudOutlined
                 data-part="cloud"
-                sx={{ fontSize: 16, color: colors.accent }}
+                style={{ fontSize: 16, color: colors.accent }}
                 aria-label="云电脑"
               />
             )}
@@ -349,7 +378,7 @@ export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowPro
             {dockerId !== null && (
               <span
                 data-part="docker-id"
-                style={{ ...small, color: colors.scheme.outline, fontVariantNumeric: "tabular-nums" }}
+                style={{ ...small, color: colors.outline, fontVariantNumeric: "tabular-nums" }}
               >
                 {dockerId}
               </span>
@@ -364,7 +393,7 @@ export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowPro
           </div>
           {note !== null && (
             <div data-part="note" style={{ ...lineWithIcon, color: colors.textSecondary }}>
-              <StickyNote2Outlined sx={{ fontSize: 14 }} />
+              <StickyNote2Outlined style={lineIcon} />
               <span>{note}</span>
             </div>
           )}
@@ -373,14 +402,14 @@ export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowPro
             internal={normalizeNetworkValue(props.rirovuzuvIp)}
           />
           {!props.hasPairKey && (
-            <div data-part="no-pair-key" style={{ ...lineWithIcon, color: colors.scheme.error }}>
-              <WarningAmberRounded sx={{ fontSize: 14 }} />
+            <div data-part="no-pair-key" style={{ ...lineWithIcon, color: colors.error }}>
+              <WarningAmberRounded style={lineIcon} />
               <span>未启用端到端加密</span>
             </div>
           )}
           {props.hasOsUpdate && (
             <div data-part="os-update" style={{ ...lineWithIcon, color: colors.accent }}>
-              <SystemUpdateAltRounded sx={{ fontSize: 14 }} />
+              <SystemUpdateAltRounded style={lineIcon} />
               <span>操作系统可更新</span>
             </div>
           )}
@@ -395,16 +424,25 @@ export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowPro
           )}
           {props.badgeText != null && <DeviceStatusChip label={props.badgeText} />}
           {showPrimary && (
-            <Button
-              size="small"
-              variant="contained"
-              color="secondary"
-              disableElevation
+            <button
+              type="button"
               disabled={!props.onAction}
               onClick={stop(props.onAction)}
+              style={{
+                border: "none",
+                borderRadius: 999,
+                padding: "6px 14px",
+                font: "inherit",
+                fontSize: 13,
+                fontWeight: 500,
+                whiteSpace: "nowrap",
+                cursor: props.onAction ? "pointer" : "default",
+                background: props.onAction ? colors.secondaryContainer : colors.surfaceContainerHighest,
+                color: props.onAction ? colors.onSecondaryContainer : colors.outline,
+              }}
             >
               {props.actionLabel}
-            </Button>
+            </button>
           )}
         </div>
       </div>
@@ -438,7 +476,7 @@ export function DeviceActionRow({
   readonly label: string;
   readonly onTap?: Action;
 }) {
-  const colors = useAppColors();
+  const colors = useRowPalette();
   return (
     <Button
       fullWidth
@@ -455,7 +493,7 @@ export function DeviceActionRow({
 
 /** The heading of a group of device rows. */
 export function DeviceSectionHeader({ title, icon }: { readonly title: string; readonly icon?: ReactNode }) {
-  const colors = useAppColors();
+  const colors = useRowPalette();
   return (
     <h2
       style={{
@@ -464,7 +502,7 @@ export function DeviceSectionHeader({ title, icon }: { readonly title: string; r
         display: "flex",
         alignItems: "center",
         gap: 6,
-        color: colors.scheme.outline,
+        color: colors.outline,
         margin: "14px 0 6px",
       }}
     >
