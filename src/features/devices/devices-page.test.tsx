@@ -93,6 +93,8 @@ describe("DevicesPageView", () => {
   });
 });
 
+const shownDesk = new Device({ id: 1, token: "tok-a", name: "书房电脑" });
+
 describe("devicesListState", () => {
   it.each([
     ["logged out", false, true, new DeviceListState(), { kind: "loggedOut" }],
@@ -106,6 +108,20 @@ describe("devicesListState", () => {
       { kind: "failed", message: "网络未连接，请检查网络后重试" },
     ],
     ["an empty list", true, true, new DeviceListState(), { kind: "loaded", devices: [] }],
+    [
+      "a reload of a shown list",
+      true,
+      true,
+      new DeviceListState([shownDesk], 10, true, null),
+      { kind: "loaded", devices: [shownDesk], refreshing: true },
+    ],
+    [
+      "a failed reload of a shown list",
+      true,
+      true,
+      new DeviceListState([shownDesk], 10, false, "网络连接超时，请检查网络后重试"),
+      { kind: "loaded", devices: [shownDesk], error: "网络连接超时，请检查网络后重试" },
+    ],
   ] as const)("maps %s", (_name, loggedIn, started, state, shown) => {
     expect(devicesListState(loggedIn, started, state)).toEqual(shown);
   });

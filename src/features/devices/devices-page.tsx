@@ -18,7 +18,14 @@ import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./d
 export type DevicesListState =
   | { readonly kind: "loggedOut" }
   | { readonly kind: "loading" }
-  | { readonly kind: "loaded"; readonly devices: readonly Device[] }
+  | {
+      readonly kind: "loaded";
+      readonly devices: readonly Device[];
+      /** A reload runs; the rows stay as they were until it ends. */
+      readonly refreshing?: boolean;
+      /** The last reload failed; the rows are the last list that loaded. */
+      readonly error?: string;
+    }
   | { readonly kind: "failed"; readonly message: string };
 
 /** What the page shows of the device list store. */
@@ -28,6 +35,15 @@ export function devicesListState(
   state: DeviceListState,
 ): DevicesListState {
   if (!loggedIn) return { kind: "loggedOut" };
+  // A list already shown stays while it reloads or after a failed reload, so rows never flicker away.
+  if (state.devices.length > 0) {
+    return {
+      kind: "loaded",
+      devices: state.devices,
+      ...(state.isLoading ? { refreshing: true } : {}),
+      ...(state.error !== null && !state.isLoading ? { error: state.error } : {}),
+    };
+  }
   if (!started || state.isLoading) return { kind: "loading" };
   if (state.error !== null) return { kind: "failed", message: state.error };
   return { kind: "loaded", devices: state.devices };
@@ -169,6 +185,16 @@ export function DevicesPageView({
           <Box sx={{ py: 4, textAlign: "center" }}>
             <Typography sx={{ color: colors.danger, mb: 2 }}>{list.message}</Typography>
             <Button variant="outlined" onClick={onRetry}>
+              重试
+            </Button>
+          </Box>
+        )}
+        {list.kind === "loaded" && list.error !== undefined && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
+            <Typography variant="body2" sx={{ color: colors.danger, flex: 1 }}>
+              {list.error}
+            </Typography>
+            <Button size="small" onClick={onRetry}>
               重试
             </Button>
           </Box>
