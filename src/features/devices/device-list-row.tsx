@@ -495,9 +495,9 @@ export function DeviceActionRow({
 export function DeviceSectionHeader({ title, icon }: { readonly title: string; readonly icon?: ReactNode }) {
   const colors = useRowPalette();
   return (
-    <h2
+    <div
+      data-part="section-header"
       style={{
-        fontWeight: 400,
         ...small,
         display: "flex",
         alignItems: "center",
@@ -508,6 +508,6 @@ export function DeviceSectionHeader({ title, icon }: { readonly title: string; r
     >
       {icon}
       <span>{title}</span>
-    </h2>
+    </div>
   );
 }
