@@ -25,6 +25,7 @@ const benches: Record<string, () => Promise<void>> = {
   "resource-transfer": async () => (await import("./resource-transfer.bench")).run(),
   "host-list": async () => (await import("./host-list.bench")).run(),
   "direct-route": async () => (await import("./direct-route.bench")).run(),
+  "devices-page": async () => (await import("./devices-page.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

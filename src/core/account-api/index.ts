@@ -35,12 +35,19 @@ export { ContainerApi } from "./container-api";
 export { ContainerBillingChangedException, ContainerBillingPreview } from "./container-billing-preview";
 export { DesktopImageProfileOption } from "./desktop-image-profile-option";
 export { DeviceApi } from "./device-api";
+export {
+  CachedDeviceSnapshot,
+  DEVICE_SNAPSHOT_FOLDER,
+  DeviceSnapshotCache,
+  DeviceSnapshotResult,
+} from "./device-snapshot-cache";
 export { httpsGet } from "./https-get";
 export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";
 export type { RegistrationGender } from "./registration-profile";
 export { RegistrationProfile } from "./registration-profile";
 export { RegistrationProfileApi } from "./registration-profile-api";
+export { RemoteDesktopCapacity, RemoteDesktopPrepareResult } from "./remote-desktop-prepare-result";
 export type { SecondaryScreenSelf } from "./secondary-screen-api";
 export { SecondaryScreenApi } from "./secondary-screen-api";
 export { SERVER_ENVIRONMENTS_PATH, ServerEnvironmentCatalogApi } from "./server-environment-catalog-api";

@@ -1,9 +1,10 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TimeoutException } from "../../core/errors";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../../core/storage";
+import { AppDateTime } from "../../core/time";
 import { appLightTheme } from "../../core/ui";
 import { Device, DeviceListResult } from "../../models/device";
 import { User } from "../../models/user";
@@ -16,12 +17,18 @@ import {
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
-import { type DevicesListState, DevicesPage, DevicesPageView, devicesListState } from "./devices-page";
+import {
+  type DeviceRowContext,
+  type DevicesListState,
+  DevicesPage,
+  DevicesPageView,
+  devicesListState,
+} from "./devices-page";
 
-function show(list: DevicesListState, onRetry = () => {}) {
+function show(list: DevicesListState, onRetry = () => {}, rows?: DeviceRowContext) {
   render(
     <ThemeProvider theme={appLightTheme}>
-      <DevicesPageView list={list} onRetry={onRetry} />
+      <DevicesPageView list={list} onRetry={onRetry} {...(rows === undefined ? {} : { rows })} />
     </ThemeProvider>,
   );
 }
@@ -29,17 +36,49 @@ function show(list: DevicesListState, onRetry = () => {}) {
 afterEach(cleanup);
 
 describe("DevicesPageView", () => {
-  it("titles the page and lists the devices with their state", () => {
-    show({
-      kind: "loaded",
-      devices: [
-        new Device({ id: 1, token: "tok-a", name: "书房电脑", online: true }),
-        new Device({ id: 2, token: "abcdefghij" }),
-      ],
-    });
+  it("titles the page and lists cloud computers and local desktops with their state", () => {
+    const seen = AppDateTime.parse("2026-03-01T08:00:00Z");
+    show(
+      {
+        kind: "loaded",
+        devices: [
+          new Device({ id: 1, token: "tok-a", name: "书房电脑", online: true }),
+          new Device({ id: 2, token: "abcdefghij" }),
+          new Device({
+            id: 3,
+            token: "tok-c",
+            name: "云电脑一号",
+            isCloudTerminal: true,
+            hasStableDeviceKind: true,
+          }),
+          new Device({ id: 4, token: "tok-d", name: "旧电脑", lastSeenAt: seen, rirovuzuvIp: "100.64.0.4" }),
+          // Without a stated kind the cloud flag is not trusted.
+          new Device({ id: 5, token: "tok-e", name: "未声明", isCloudTerminal: true }),
+        ],
+      },
+      () => {},
+      {
+        hasPairKey: (token) => token !== "abcdefghij",
+        transferImported: false,
+        onPair: null,
+        onOpenDesktop: null,
+      },
+    );
     expect(screen.getByRole("heading").textContent).toBe("设备");
-    const rows = screen.getAllByRole("listitem").map((row) => row.textContent);
-    expect(rows).toEqual(["书房电脑在线", "Device-abcdefgh离线"]);
+    const section = (name: string) =>
+      within(screen.getByRole("list", { name }))
+        .getAllByRole("listitem")
+        .map((row) => [
+          row.getAttribute("aria-label"),
+          row.querySelector('[data-part="status"]')?.textContent,
+        ]);
+    expect(section("云电脑")).toEqual([["云电脑一号", "未连接过 · 镜像未同步"]]);
+    expect(section("本地设备")).toEqual([
+      ["书房电脑", "远程桌面待就绪"],
+      ["Device-abcdefgh", "需要恢复配对"],
+      ["旧电脑", "3/1"],
+      ["未声明", "未连接过"],
+    ]);
   });
 
   it("says when there is no device, and offers a retry after a failure", () => {
@@ -54,6 +93,8 @@ describe("DevicesPageView", () => {
   });
 });
 
+const shownDesk = new Device({ id: 1, token: "tok-a", name: "书房电脑" });
+
 describe("devicesListState", () => {
   it.each([
     ["logged out", false, true, new DeviceListState(), { kind: "loggedOut" }],
@@ -67,6 +108,20 @@ describe("devicesListState", () => {
       { kind: "failed", message: "网络未连接，请检查网络后重试" },
     ],
     ["an empty list", true, true, new DeviceListState(), { kind: "loaded", devices: [] }],
+    [
+      "a reload of a shown list",
+      true,
+      true,
+      new DeviceListState([shownDesk], 10, true, null),
+      { kind: "loaded", devices: [shownDesk], refreshing: true },
+    ],
+    [
+      "a failed reload of a shown list",
+      true,
+      true,
+      new DeviceListState([shownDesk], 10, false, "网络连接超时，请检查网络后重试"),
+      { kind: "loaded", devices: [shownDesk], error: "网络连接超时，请检查网络后重试" },
+    ],
   ] as const)("maps %s", (_name, loggedIn, started, state, shown) => {
     expect(devicesListState(loggedIn, started, state)).toEqual(shown);
   });

@@ -1,29 +1,33 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  List,
-  ListItem,
-  ListItemText,
-  Toolbar,
-  Typography,
-} from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import CloudOutlined from "@mui/icons-material/CloudOutlined";
+import ComputerOutlined from "@mui/icons-material/ComputerOutlined";
+import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
+import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui/material";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { describeError } from "../../core/errors";
 import { useOptionalAppRouter } from "../../core/navigation";
-import { useNotifier, useWatch } from "../../core/state";
-import { useAppColors } from "../../core/ui";
+import { useNotifier, useOptionalContainer, useWatch } from "../../core/state";
+import { topSnackBarProvider, useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { authProvider } from "../../providers/account/auth-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
+import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
+import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
 import { TesmarHostSection } from "./tesmar-host-section";
 
 /** What the devices page shows. */
 export type DevicesListState =
   | { readonly kind: "loggedOut" }
   | { readonly kind: "loading" }
-  | { readonly kind: "loaded"; readonly devices: readonly Device[] }
+  | {
+      readonly kind: "loaded";
+      readonly devices: readonly Device[];
+      /** A reload runs; the rows stay as they were until it ends. */
+      readonly refreshing?: boolean;
+      /** The last reload failed; the rows are the last list that loaded. */
+      readonly error?: string;
+    }
   | { readonly kind: "failed"; readonly message: string };
 
 /** What the page shows of the device list store. */
@@ -33,10 +37,37 @@ export function devicesListState(
   state: DeviceListState,
 ): DevicesListState {
   if (!loggedIn) return { kind: "loggedOut" };
+  // A list already shown stays while it reloads or after a failed reload, so rows never flicker away.
+  if (state.devices.length > 0) {
+    return {
+      kind: "loaded",
+      devices: state.devices,
+      ...(state.isLoading ? { refreshing: true } : {}),
+      ...(state.error !== null && !state.isLoading ? { error: state.error } : {}),
+    };
+  }
   if (!started || state.isLoading) return { kind: "loading" };
   if (state.error !== null) return { kind: "failed", message: state.error };
   return { kind: "loaded", devices: state.devices };
 }
+
+/** What the rows learn from the phone and what they can do; one stable object for all rows. */
+export interface DeviceRowContext {
+  /** Whether the phone holds a pairing key for the device token. */
+  readonly hasPairKey: (token: string) => boolean;
+  readonly transferImported: boolean;
+  /** Pairs the desktop again (scanning its code); null when the page cannot. */
+  readonly onPair: ((device: Device) => void) | null;
+  /** Prepares the device's remote desktop; null when the page cannot. */
+  readonly onOpenDesktop: ((device: Device) => void) | null;
+}
+
+const noRowContext: DeviceRowContext = {
+  hasPairKey: () => false,
+  transferImported: false,
+  onPair: null,
+  onOpenDesktop: null,
+};
 
 /** Props of `DevicesPageView`. */
 export interface DevicesPageViewProps {
@@ -48,11 +79,93 @@ export interface DevicesPageViewProps {
   readonly onScan?: () => void;
   /** The hosts of the selected cluster, shown above the desktop devices. */
   readonly hosts?: ReactNode;
+  readonly rows?: DeviceRowContext;
+  /** Ids of the devices whose remote desktop is being prepared. */
+  readonly preparing?: ReadonlySet<number>;
 }
 
-/** The devices page: the title "设备" and the account's desktop devices. */
-export function DevicesPageView({ list, onRetry, embedded = false, onScan, hosts }: DevicesPageViewProps) {
+const DeviceRowItem = memo(function DeviceRowItem({
+  device,
+  context,
+  preparing,
+}: {
+  readonly device: Device;
+  readonly context: DeviceRowContext;
+  readonly preparing: boolean;
+}) {
+  const hasPairKey = context.hasPairKey(device.token);
+  const texts = deviceRowTexts(device, {
+    hasPairKey,
+    transferImported: context.transferImported,
+    preparing,
+    nowMicros: Date.now() * 1000,
+  });
+  const { onPair, onOpenDesktop } = context;
+  return (
+    <DeviceListRow
+      device={device}
+      isCloudComputer={texts.isCloudComputer}
+      hasPairKey={hasPairKey}
+      statusLine={texts.statusLine}
+      lanIp={device.lanIp}
+      rirovuzuvIp={device.rirovuzuvIp}
+      showDesktopAction
+      isPreparingDesktop={preparing}
+      onOpenDesktop={texts.canOpenDesktop && onOpenDesktop !== null ? () => onOpenDesktop(device) : null}
+      actionLabel={texts.actionLabel}
+      onAction={onPair === null ? null : () => onPair(device)}
+    />
+  );
+});
+
+function DeviceSection({
+  title,
+  icon,
+  devices,
+  context,
+  preparing,
+}: {
+  readonly title: string;
+  readonly icon: ReactNode;
+  readonly devices: readonly Device[];
+  readonly context: DeviceRowContext;
+  readonly preparing: ReadonlySet<number>;
+}) {
+  if (devices.length === 0) return null;
+  return (
+    <section>
+      <DeviceSectionHeader title={title} icon={icon} />
+      <ul aria-label={title} style={{ margin: 0, padding: 0 }}>
+        {devices.map((device) => (
+          <DeviceRowItem
+            key={device.id}
+            device={device}
+            context={context}
+            preparing={preparing.has(device.id)}
+          />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+const noneReady: ReadonlySet<number> = new Set();
+
+/** The devices page: the title "设备", the account's cloud computers and local desktops. */
+export function DevicesPageView({
+  list,
+  onRetry,
+  embedded = false,
+  onScan,
+  hosts,
+  rows = noRowContext,
+  preparing = noneReady,
+}: DevicesPageViewProps) {
   const colors = useAppColors();
+  const [cloud, local] = useMemo(() => {
+    if (list.kind !== "loaded") return [[], []];
+    return [list.devices.filter(isCloudDevice), list.devices.filter((device) => !isCloudDevice(device))];
+  }, [list]);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       {!embedded && (
@@ -66,9 +179,7 @@ export function DevicesPageView({ list, onRetry, embedded = false, onScan, hosts
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", px: 2 }}>
         {onScan !== undefined && list.kind !== "loggedOut" && (
-          <Button fullWidth variant="text" onClick={onScan} sx={{ justifyContent: "flex-start", my: 1 }}>
-            扫码添加本地设备
-          </Button>
+          <DeviceActionRow icon={<QrCodeScannerRounded />} label="扫码添加本地设备" onTap={onScan} />
         )}
         {list.kind !== "loggedOut" && hosts}
         {list.kind === "loading" && (
@@ -84,21 +195,45 @@ export function DevicesPageView({ list, onRetry, embedded = false, onScan, hosts
             </Button>
           </Box>
         )}
+        {list.kind === "loaded" && list.error !== undefined && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
+            <Typography variant="body2" sx={{ color: colors.danger, flex: 1 }}>
+              {list.error}
+            </Typography>
+            <Button size="small" onClick={onRetry}>
+              重试
+            </Button>
+          </Box>
+        )}
         {list.kind === "loaded" && list.devices.length === 0 && (
           <Typography sx={{ py: 4, textAlign: "center", color: colors.textSecondary }}>暂无设备</Typography>
         )}
-        {list.kind === "loaded" && list.devices.length > 0 && (
-          <List aria-label="设备列表">
-            {list.devices.map((device) => (
-              <ListItem key={device.id} divider>
-                <ListItemText primary={device.displayName} secondary={device.online ? "在线" : "离线"} />
-              </ListItem>
-            ))}
-          </List>
-        )}
+        <DeviceSection
+          title="云电脑"
+          icon={<CloudOutlined sx={{ fontSize: 16 }} />}
+          devices={cloud}
+          context={rows}
+          preparing={preparing}
+        />
+        <DeviceSection
+          title="本地设备"
+          icon={<ComputerOutlined sx={{ fontSize: 16 }} />}
+          devices={local}
+          context={rows}
+          preparing={preparing}
+        />
       </Box>
     </Box>
   );
+}
+
+/** A storage read of the page; an unloaded store knows nothing. */
+function safely<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
 }
 
 /** The devices page of the route "/devices" (`embedded` false) and of the main page's tab. */
@@ -112,8 +247,10 @@ export function DevicesPage({
   const auth = useWatch(authProvider);
   const devices = useNotifier(deviceListProvider);
   const state = useWatch(deviceListProvider);
+  const container = useOptionalContainer();
   // Until this page's first fetch has begun, the store may still hold nothing fetched: that is loading too.
   const [started, setStarted] = useState(false);
+  const [preparing, setPreparing] = useState<ReadonlySet<number>>(noneReady);
   const loggedIn = auth !== null;
 
   const load = useCallback(() => {
@@ -137,12 +274,46 @@ export function DevicesPage({
     });
   }, [router, load]);
 
+  const openDesktop = useCallback(
+    (device: Device) => {
+      setPreparing((ids) => new Set(ids).add(device.id));
+      const snack = container?.read(topSnackBarProvider);
+      devices
+        .prepareRemoteDesktop(device.id)
+        .then((result) => {
+          if (!result.ready) snack?.error(remoteDesktopUnavailableText(result));
+        })
+        .catch((error: unknown) => snack?.error(describeError(error)))
+        .finally(() =>
+          setPreparing((ids) => {
+            const next = new Set(ids);
+            next.delete(device.id);
+            return next;
+          }),
+        );
+    },
+    [container, devices],
+  );
+
+  // Pairing keys live in the secure storage cache loaded at start; a page without it knows of none.
+  const rows = useMemo((): DeviceRowContext => {
+    const records = safely(() => container?.read(appStorageProvider).pairedDesktops ?? null, null);
+    return {
+      hasPairKey: (token) => safely(() => (records?.getDevicePairKey(token) ?? "") !== "", false),
+      transferImported: safely(() => records?.getPhoneTransferImported() ?? false, false),
+      onPair: router === null ? null : () => openScanner(),
+      onOpenDesktop: openDesktop,
+    };
+  }, [container, router, openScanner, openDesktop]);
+
   return (
     <DevicesPageView
       list={devicesListState(loggedIn, started, state)}
       onRetry={load}
       embedded={embedded}
       hosts={<TesmarHostSection />}
+      rows={rows}
+      preparing={preparing}
       {...(router === null ? {} : { onScan: openScanner })}
     />
   );

@@ -1,0 +1,128 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localPeersEnvironment } from "../native/config";
+import { type NativeSide, startNativeSide } from "../native/native-side";
+import { createTestPlatform } from "../native/testing/test-platform";
+import { createPeerSession } from "../peers/account/auth-session";
+import { seedDevice } from "../peers/account/devices-routes";
+import { registrationProfiles } from "../peers/account/registration-profile-routes";
+import { type Peers, startPeers } from "../peers/start-peers";
+import { configureSystemSettings, resetSystemSettings } from "../src/core/config/system-settings";
+import { AppStorage } from "../src/core/storage/app-storage";
+import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
+
+const PHONE = "13955556666";
+
+describe("the devices page in Chromium", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let peers: Peers;
+  let side: NativeSide | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    data = await makeDataDir();
+    peers = await startPeers();
+  });
+  afterAll(async () => {
+    await side?.close();
+    await browser?.close();
+    await peers?.close();
+    await data?.remove();
+  });
+
+  it("lists a device of every state as rows, and prepares a remote desktop from its row", async () => {
+    const { token, user } = createPeerSession(peers.accountService.state, PHONE);
+    const state = peers.accountService.state;
+    // An account past its profile step.
+    registrationProfiles(state).set(user.id, {
+      name: "墨汀测试",
+      gender: null,
+      revision: 1,
+      onboardingRequired: false,
+    });
+    const lastWeek = new Date(Date.now() - 3 * 86_400_000).toISOString();
+    const ready = seedDevice(state, token, { name: "书房电脑", online: true, rirovuzuvIp: "100.64.0.2" });
+    const starting = seedDevice(state, token, { name: "公司电脑", online: true, lanIp: "192.168.1.8" });
+    const away = seedDevice(state, token, { name: "旧笔记本", lastSeenAt: lastWeek, note: "出差用" });
+    seedDevice(state, token, { name: "未配对电脑" });
+    const cloud = seedDevice(state, token, {
+      name: "云电脑一号",
+      deviceKind: "cloud_terminal",
+      online: true,
+    });
+    ready.desktopReady = true;
+
+    // A phone that logged in before and holds pairing keys of all but the unpaired desktop.
+    const native = await createTestPlatform(data.dir, { extraCaCertificates: [peers.caPem] });
+    configureSystemSettings({
+      builtInAccountServerHost: peers.accountService.host,
+      builtInClusterEndpoint: peers.hostCluster.baseUrl,
+    });
+    try {
+      const storage = new AppStorage(native);
+      await storage.init();
+      await storage.login.saveAuth({
+        jwt: token,
+        userId: user.id,
+        phone: PHONE,
+        federationSubject: user.federationSubject,
+        server: peers.accountService.host,
+        emailVerified: false,
+      });
+      await storage.login.saveAcceptedLegalBundleVersion();
+      await storage.init();
+      for (const device of [ready, starting, away, cloud])
+        await storage.pairedDesktops.saveDevicePairKey(device.token, "ab".repeat(32));
+    } finally {
+      resetSystemSettings();
+      await native.close();
+    }
+
+    side = await startNativeSide({
+      config: { dataDir: data.dir, extraCaCertificates: [peers.caPem] },
+      staticDir: E2E_DIST,
+      environment: localPeersEnvironment(peers),
+    });
+    const page = await browser.newPage({ viewport: phoneViewport });
+    await page.goto(side.launchUrl);
+    // The secretary step of a first run, skipped as a user may.
+    await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click({ timeout: 20_000 });
+    await page.getByRole("heading", { name: "设备", level: 1 }).waitFor({ timeout: 20_000 });
+    const row = (name: string) => page.getByRole("listitem", { name });
+    await row("书房电脑").waitFor({ timeout: 15_000 });
+    const status = (name: string) => row(name).locator('[data-part="status"]').textContent();
+
+    console.log(
+      "DEBUG",
+      await page
+        .locator("li")
+        .evaluateAll((els) => els.map((e) => [e.getAttribute("aria-label"), e.textContent])),
+    );
+    expect(await status("书房电脑")).toBe("远程桌面可用");
+    expect(await status("公司电脑")).toBe("远程桌面待就绪");
+    expect(await status("旧笔记本")).toBe("3天前");
+    expect(await status("未配对电脑")).toBe("需要恢复配对");
+    expect(await status("云电脑一号")).toBe("在线 · 镜像未同步");
+    expect(await row("旧笔记本").getByText("出差用").count()).toBe(1);
+    expect(await row("公司电脑").locator('[data-part="network"]').textContent()).toBe(
+      "外  192.168.1.8内  尚未加入",
+    );
+    expect(await row("未配对电脑").getByText("未启用端到端加密").count()).toBe(1);
+    expect(await row("未配对电脑").getByRole("button", { name: "重新配对" }).isEnabled()).toBe(true);
+    expect(await row("旧笔记本").getByRole("button", { name: "连接" }).count()).toBe(1);
+    // An online paired desktop offers its remote desktop instead of the primary button.
+    expect(await row("书房电脑").getByRole("button", { name: "连接" }).count()).toBe(0);
+    expect(await page.getByRole("list", { name: "云电脑" }).getByRole("listitem").count()).toBe(1);
+
+    // The desktop that is still starting: the service says so, and the row gets the refreshed device.
+    starting.rirovuzuvIp = "100.64.0.3";
+    await row("公司电脑").getByRole("button", { name: "远程桌面" }).click();
+    await page.getByText("远程桌面正在启动，请稍后再试").waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => row("公司电脑").locator('[data-part="network"]').textContent())
+      .toBe("外  192.168.1.8内  100.64.0.3");
+    expect(await row("公司电脑").getByRole("button", { name: "远程桌面" }).isEnabled()).toBe(true);
+    await page.close();
+  });
+});

@@ -1,0 +1,82 @@
+import CloseRounded from "@mui/icons-material/CloseRounded";
+import { CircularProgress, IconButton, Tooltip } from "@mui/material";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { base64Encode } from "../../core/encoding";
+import type { DeviceSnapshotController } from "../../providers/devices/device-snapshot-controller";
+
+/** The interval a full-screen view refreshes at while it is shown. */
+export const PREVIEW_REFRESH_MS = 10_000;
+
+/**
+ * A controller's snapshot full screen: refreshed at once and then every `refreshIntervalMs` while shown, back to
+ * the controller's own interval when closed. A double click zooms in and out.
+ */
+export function DeviceSnapshotPreviewPage({
+  title,
+  controller,
+  refreshIntervalMs = PREVIEW_REFRESH_MS,
+  onClose,
+}: {
+  readonly title: string;
+  readonly controller: DeviceSnapshotController;
+  readonly refreshIntervalMs?: number;
+  readonly onClose: () => void;
+}) {
+  const state = useSyncExternalStore(
+    (notify) => controller.addListener(notify),
+    () => controller.state,
+  );
+  const [zoomed, setZoomed] = useState(false);
+
+  useEffect(() => {
+    controller.overrideAutoRefreshInterval(refreshIntervalMs, { refreshImmediately: true });
+    return () => controller.overrideAutoRefreshInterval(null);
+  }, [controller, refreshIntervalMs]);
+
+  const bytes = state.snapshotBytes;
+  const source = useMemo(
+    () => (bytes === null ? null : `data:image/jpeg;base64,${base64Encode(bytes)}`),
+    [bytes],
+  );
+
+  return (
+    <div
+      style={{
+        position: "fixed",
+        inset: 0,
+        background: "#000",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        overflow: "auto",
+        zIndex: 1300,
+      }}
+    >
+      {source === null ? (
+        <CircularProgress style={{ color: "#fff" }} aria-label="正在获取设备快照" />
+      ) : (
+        <img
+          src={source}
+          alt={`${title}，双指缩放和拖动，双击放大或还原`}
+          onDoubleClick={() => setZoomed((z) => !z)}
+          style={{
+            maxWidth: zoomed ? "none" : "100%",
+            maxHeight: zoomed ? "none" : "100%",
+            width: zoomed ? "200%" : undefined,
+            objectFit: "contain",
+            touchAction: "pinch-zoom",
+          }}
+        />
+      )}
+      <Tooltip title="关闭全屏查看">
+        <IconButton
+          aria-label="关闭全屏查看"
+          onClick={onClose}
+          style={{ position: "absolute", top: 12, right: 12, color: "#fff", background: "rgba(0,0,0,0.4)" }}
+        >
+          <CloseRounded />
+        </IconButton>
+      </Tooltip>
+    </div>
+  );
+}
