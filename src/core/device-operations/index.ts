@@ -8,6 +8,14 @@ export type {
 export { SealedDeviceStatusRead } from "./device-operation-carrier";
 export type { DeviceOperationDirection, DeviceOperationParties } from "./device-operation-sealing";
 export { deviceOperationAssociatedData, newRequestUuid } from "./device-operation-sealing";
+export type { HostServiceGatewayInit } from "./host-service-gateway";
+export {
+  gatewayAccessPathPrefix,
+  HostServiceGateway,
+  hostServiceGatewayTexts,
+  isTransientGatewayError,
+  maxGatewayConnections,
+} from "./host-service-gateway";
 export { SealedServiceTunnel } from "./sealed-service-tunnel";
 export type {
   InvokeEnvelopeOptions,
