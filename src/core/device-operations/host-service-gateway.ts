@@ -229,10 +229,23 @@ async function pipe(socket: LoopbackGatewayConnection, tunnel: SealedServiceTunn
     await tunnel.end();
   })();
   const downstream = (async () => {
+    // Writes go out in order without waiting for each other; each one's credit follows once the socket took
+    // it, so the host never has more in flight than its window.
+    let failure: { error: unknown } | null = null;
+    let credits: Promise<unknown> = Promise.resolve();
     for await (const data of tunnel.received) {
-      await socket.write(data);
-      await tunnel.written(data.length);
+      if (failure !== null) break;
+      const credited = socket
+        .write(data)
+        .then(() => tunnel.written(data.length))
+        .catch((error: unknown) => {
+          failure ??= { error };
+          socket.destroy();
+        });
+      credits = Promise.all([credits, credited]);
     }
+    await credits;
+    if (failure !== null) throw (failure as { error: unknown }).error;
     await socket.end();
   })();
   // The host's end finishes the connection; a failure of either way fails it.

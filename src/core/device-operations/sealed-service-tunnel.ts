@@ -191,10 +191,13 @@ export class SealedServiceTunnel {
         await new Promise<void>((wake) => this.#windowWaiters.push(wake));
         continue;
       }
+      // The send chain keeps them in order; waiting only for the last lets sealing run ahead of the caller.
+      const sends: Promise<void>[] = [];
       for (const chunk of chunks) {
         offset += chunk.length;
-        await this.#send({ data: chunk });
+        sends.push(this.#send({ data: chunk }));
       }
+      await Promise.all(sends);
     }
   }
 
