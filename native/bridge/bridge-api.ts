@@ -7,6 +7,7 @@ import type { Files } from "../../src/platform/files";
 import type { GrpcChannelFactory } from "../../src/platform/grpc";
 import type { HttpClient } from "../../src/platform/http";
 import type { HttpsServerFactory } from "../../src/platform/https-server";
+import type { LoopbackGateways } from "../../src/platform/loopback-gateway";
 import type { NetworkInterfaces } from "../../src/platform/network-interfaces";
 import type { PinnedHttpsClient } from "../../src/platform/pinned-https-client";
 import type { PreferencesBackend } from "../../src/platform/preferences";
@@ -20,6 +21,7 @@ import { FilesTarget } from "./files-target";
 import { GrpcTarget } from "./grpc-target";
 import { HttpTarget } from "./http-target";
 import { HttpsServersTarget } from "./https-server-target";
+import { LoopbackGatewaysTarget } from "./loopback-gateway-target";
 import { NetworkInterfacesTarget } from "./network-interfaces-target";
 import { PinnedHttpsTarget } from "./pinned-https-target";
 import { ResourceTransferPlaneTarget } from "./resource-transfer-plane-target";
@@ -40,6 +42,7 @@ export interface BridgedFacilities {
   readonly webSocket: WebSocketClient;
   readonly backupDataPlane: BackupDataPlane;
   readonly resourceTransferPlane: ResourceTransferPlane;
+  readonly loopbackGateways: LoopbackGateways;
 }
 
 /** What an authenticated page reaches: one target per facility, each checking its arguments. */
@@ -55,6 +58,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
   readonly #webSocket: WebSocketTarget;
   readonly #backupDataPlane: BackupDataPlaneTarget;
   readonly #resourceTransferPlane: ResourceTransferPlaneTarget;
+  readonly #loopbackGateways: LoopbackGatewaysTarget;
   readonly #grpc: GrpcTarget;
   readonly #channels: ChannelsTarget;
   readonly #environment: LaunchEnvironment;
@@ -78,6 +82,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
     this.#webSocket = new WebSocketTarget(facilities.webSocket);
     this.#backupDataPlane = new BackupDataPlaneTarget(facilities.backupDataPlane);
     this.#resourceTransferPlane = new ResourceTransferPlaneTarget(facilities.resourceTransferPlane);
+    this.#loopbackGateways = new LoopbackGatewaysTarget(facilities.loopbackGateways);
     this.#grpc = new GrpcTarget(grpc);
     this.#channels = new ChannelsTarget(channels);
   }
@@ -124,6 +129,10 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
 
   get resourceTransferPlane(): ResourceTransferPlaneTarget {
     return this.#resourceTransferPlane;
+  }
+
+  get loopbackGateways(): LoopbackGatewaysTarget {
+    return this.#loopbackGateways;
   }
 
   get grpc(): GrpcTarget {

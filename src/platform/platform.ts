@@ -28,8 +28,8 @@ export interface Platform {
   readonly pinnedHttps: PinnedHttpsClient;
   /** Pinned TLS connections to hosts' direct gateways (bound in process; no bridge client yet). */
   readonly directHost?: DirectHostConnector;
-  /** Loopback HTTP listeners of host service gateways (bound in process; no bridge client yet). */
-  readonly loopbackGateways?: LoopbackGateways;
+  /** Loopback HTTP listeners of host service gateways, admitting only requests with a gateway's cookie. */
+  readonly loopbackGateways: LoopbackGateways;
   /** HTTPS servers that other devices reach (LAN transfer receiving). */
   readonly httpsServers: HttpsServerFactory;
   /** UDP multicast sockets (LAN device discovery). */

@@ -7,6 +7,7 @@ import type { PrefEntry } from "../preferences";
 import type { WebSocketData } from "../websocket";
 import type { WireBackupDataPlane } from "./backup-data-plane-protocol";
 import type { WireHttpsServers, WireNetworkInterfaces, WireUdpMulticast } from "./lan-facilities-protocol";
+import type { WireLoopbackGateways } from "./loopback-gateway-protocol";
 import type { WirePinnedHttps } from "./pinned-https-protocol";
 import type { WireResourceTransferPlane } from "./resource-transfer-plane-protocol";
 
@@ -37,6 +38,7 @@ export interface WireBridgeApi extends RpcTarget {
   readonly webSocket: WireWebSocket;
   readonly backupDataPlane: WireBackupDataPlane;
   readonly resourceTransferPlane: WireResourceTransferPlane;
+  readonly loopbackGateways: WireLoopbackGateways;
   readonly grpc: WireGrpc;
   readonly channels: WireChannels;
   /** Where the native side points the app. */

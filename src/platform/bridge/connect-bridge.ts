@@ -7,6 +7,7 @@ import type { Files } from "../files";
 import type { GrpcChannelFactory } from "../grpc";
 import type { HttpClient } from "../http";
 import type { HttpsServerFactory } from "../https-server";
+import type { LoopbackGateways } from "../loopback-gateway";
 import type { NetworkInterfaces } from "../network-interfaces";
 import type { PinnedHttpsClient } from "../pinned-https-client";
 import type { PreferencesBackend } from "../preferences";
@@ -21,6 +22,7 @@ import { BridgeGrpcChannelFactory } from "./bridge-grpc-transport";
 import { BridgeHttpClient } from "./bridge-http-client";
 import { BridgeHttpsServerFactory } from "./bridge-https-server-client";
 import { BridgeLink } from "./bridge-link";
+import { BridgeLoopbackGateways } from "./bridge-loopback-gateway-client";
 import { BridgeNetworkInterfaces } from "./bridge-network-interfaces-client";
 import { BridgePinnedHttpsClient } from "./bridge-pinned-https-client";
 import { BRIDGE_PATH, type WireBridgeApi, type WireBridgeGate } from "./bridge-protocol";
@@ -78,6 +80,7 @@ export interface BridgePlatformParts {
   readonly webSocket: WebSocketClient;
   readonly backupDataPlane: BackupDataPlane;
   readonly resourceTransferPlane: ResourceTransferPlane;
+  readonly loopbackGateways: LoopbackGateways;
   readonly grpc: GrpcChannelFactory;
   readonly channels: MethodChannels;
   /** Where the native side points the app, read once at connect. */
@@ -183,6 +186,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
     webSocket: new BridgeWebSocketClient(link),
     backupDataPlane: new BridgeBackupDataPlane(link),
     resourceTransferPlane: new BridgeResourceTransferPlane(link),
+    loopbackGateways: new BridgeLoopbackGateways(link),
     grpc: new BridgeGrpcChannelFactory(link),
     channels: new BridgeMethodChannels(link),
     environment,
