@@ -10,6 +10,7 @@ import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import type { LoopbackGateways } from "../../platform/loopback-gateway";
 import type { SealedDeviceCallFacade } from "./device-operation-carrier";
 import { HostServiceGateway } from "./host-service-gateway";
+import { mediaTunnelRequest } from "./media-tunnel-request";
 import { TesmarDeviceOperationClient } from "./tesmar-device-operation-client";
 
 const pairing = {
@@ -33,6 +34,11 @@ function gatewayOnDouble(init: { packageId?: string; targetUrl?: string } = { ta
   const host = { operations: 0, tunnels: 0, clientClosed: 0 };
   const carrier = {
     invokeDeviceOperation: (hostId, envelope, requestId) => {
+      host.operations++;
+      return rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope });
+    },
+    // The media library's openings take the facade's media path; the double answers them alike.
+    invokeMediaService: (hostId, requestId, envelope) => {
       host.operations++;
       return rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope });
     },
@@ -170,5 +176,54 @@ describe("HostServiceGateway", () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
+  });
+});
+
+async function rewritten(chunks: string[], local = "c=local", host = "c=host"): Promise<string> {
+  async function* source() {
+    for (const chunk of chunks) yield Buffer.from(chunk, "latin1");
+  }
+  let out = "";
+  try {
+    for await (const bytes of mediaTunnelRequest(source(), local, host))
+      out += Buffer.from(bytes).toString("latin1");
+    return out;
+  } catch (e) {
+    return `! ${(e as Error).message}`;
+  }
+}
+
+describe("the media library's request rewrite", () => {
+  it("swaps the local cookie for the connection's own and closes after one request", async () => {
+    const rows: [string, string[], string][] = [
+      [
+        "split head, body after it",
+        ["GET /a HTTP/1.1\r\nHost: x\r\nCookie:  c=local \r\nconn", "ection: keep-alive\r\n\r\nbody", "more"],
+        "GET /a HTTP/1.1\r\nHost: x\r\nCookie: c=host\r\nConnection: close\r\n\r\nbodymore",
+      ],
+      ["no cookie", ["GET / HTTP/1.1\r\nHost: x\r\n\r\n"], "! 缺少资料库本地访问凭据"],
+      ["wrong cookie", ["GET / HTTP/1.1\r\ncookie: c=other\r\n\r\n"], "! 资料库本地访问凭据无效"],
+      [
+        "two cookies",
+        ["GET / HTTP/1.1\r\ncookie: c=local\r\ncookie: c=local\r\n\r\n"],
+        "! 资料库本地访问凭据无效",
+      ],
+      ["line without a name", ["GET / HTTP/1.1\r\n: x\r\n\r\n"], "! 资料库请求头无效"],
+      ["head too large", [`GET / HTTP/1.1\r\nx: ${"y".repeat(16_400)}`], "! 资料库请求头过大"],
+    ];
+    for (const [name, chunks, expected] of rows) expect(await rewritten(chunks), name).toBe(expected);
+  });
+
+  it("gives the host a cookie of the connection's own, never the access token", async () => {
+    const { gateway } = gatewayOnDouble({ targetUrl: "tesmar://media-library" });
+    const url = await gateway.start();
+    const cookie = gateway.privateHeaders.cookie!;
+    const echoed = await exchange(url, `GET /m HTTP/1.1\r\ncookie: ${cookie}\r\n\r\n`);
+    const [name, token] = cookie.split("=") as [string, string];
+    expect(echoed).toMatch(
+      new RegExp(`^GET /m HTTP/1\\.1\r\nCookie: ${name}=[0-9a-f]{64}\r\nConnection: close\r\n\r\n$`),
+    );
+    expect(echoed).not.toContain(token);
+    await gateway.close();
   });
 });

@@ -9,6 +9,7 @@ import type {
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { checkServiceRelayAccess, openServiceRelayCommand, serviceTunnelTexts } from "../protocol";
 import { HostTerminalFailure } from "../trust";
+import { mediaTunnelRequest } from "./media-tunnel-request";
 import { SealedServiceTunnel } from "./sealed-service-tunnel";
 import type { TesmarDeviceOperationClient } from "./tesmar-device-operation-client";
 
@@ -20,6 +21,15 @@ export const hostServiceGatewayTexts = {
 
 /** Local connections one gateway serves at once. */
 export const maxGatewayConnections = 24;
+/** The one target whose connections carry credentials of their own. */
+export const mediaLibraryTargetUrl = "tesmar://media-library";
+
+/** One opened service connection: its tunnel, and the browser key the host was given for it. */
+interface ServiceConnection {
+  readonly tunnel: SealedServiceTunnel;
+  readonly browserKey: string;
+}
+
 /** The path a web view loads first; the access token follows it. */
 export const gatewayAccessPathPrefix = "/__tesmar_access/";
 
@@ -76,9 +86,10 @@ export class HostServiceGateway {
   readonly #accessToken = randomHex(32);
   readonly #cookieName = `ts_${randomHex(32)}`;
   readonly #live = new Set<SealedServiceTunnel>();
+  readonly #media: boolean;
   readonly #sockets = new Set<LoopbackGatewayConnection>();
   #server: LoopbackGatewayServer | null = null;
-  #prepared: SealedServiceTunnel | null = null;
+  #prepared: ServiceConnection | null = null;
   #closed = false;
   #closing: Promise<void> | null = null;
   onError: ((error: unknown) => void) | undefined;
@@ -87,6 +98,7 @@ export class HostServiceGateway {
     this.#client = client;
     this.#packageId = init.packageId ?? null;
     this.#targetUrl = init.targetUrl ?? null;
+    this.#media = this.#packageId === null && this.#targetUrl === mediaLibraryTargetUrl;
     this.#listeners = init.listeners;
     this.onError = init.onError;
   }
@@ -126,7 +138,7 @@ export class HostServiceGateway {
       this.#server = server;
       const prepared = await this.#connect();
       if (this.#closed) {
-        prepared.close();
+        prepared.tunnel.close();
         throw new StateError(hostServiceGatewayTexts.closed);
       }
       this.#prepared = prepared;
@@ -141,7 +153,7 @@ export class HostServiceGateway {
     if (!this.#closed) this.onError?.(error);
   }
 
-  async #connect(retry = true): Promise<SealedServiceTunnel> {
+  async #connect(retry = true): Promise<ServiceConnection> {
     try {
       return await this.#openConnection();
     } catch (e) {
@@ -150,12 +162,14 @@ export class HostServiceGateway {
     }
   }
 
-  async #openConnection(): Promise<SealedServiceTunnel> {
+  async #openConnection(): Promise<ServiceConnection> {
     const target =
       this.#packageId !== null ? { packageId: this.#packageId } : { targetUrl: this.#targetUrl ?? "" };
+    // The media library's host cookie is fresh per connection; every other service gets the access token.
+    const browserKey = this.#media ? randomHex(32) : this.#accessToken;
     const result = await this.#client.invoke(
       DeviceOperationKind.SERVICE_RELAY,
-      openServiceRelayCommand(target, this.#accessToken, this.#cookieName),
+      openServiceRelayCommand(target, browserKey, this.#cookieName),
     );
     if (result.payload.case !== "serviceRelayAccess")
       throw new FormatException(serviceTunnelTexts.invalidTunnel);
@@ -170,7 +184,7 @@ export class HostServiceGateway {
       throw new StateError(hostServiceGatewayTexts.closed);
     }
     this.#live.add(tunnel);
-    return tunnel;
+    return { tunnel, browserKey };
   }
 
   async #accept(socket: LoopbackGatewayConnection): Promise<void> {
@@ -178,11 +192,23 @@ export class HostServiceGateway {
     let tunnel: SealedServiceTunnel | null = null;
     try {
       if (this.#closed) return;
-      tunnel = this.#prepared;
+      const prepared = this.#prepared;
       this.#prepared = null;
-      tunnel ??= await this.#connect();
+      const connection = prepared ?? (await this.#connect());
+      tunnel = connection.tunnel;
       if (this.#closed) return;
-      await pipe(socket, tunnel);
+      const source = localBytes(socket);
+      await pipe(
+        this.#media
+          ? mediaTunnelRequest(
+              source,
+              `${this.#cookieName}=${this.#accessToken}`,
+              `${this.#cookieName}=${connection.browserKey}`,
+            )
+          : source,
+        socket,
+        tunnel,
+      );
     } catch (e) {
       this.#report(e);
     } finally {
@@ -215,17 +241,26 @@ export class HostServiceGateway {
   }
 }
 
+/** What the local client sends, until it ends its side. */
+async function* localBytes(socket: LoopbackGatewayConnection): AsyncGenerator<Uint8Array> {
+  for (;;) {
+    const bytes = await socket.read();
+    if (bytes === null) return;
+    yield bytes;
+  }
+}
+
 /**
  * Carries one local connection both ways until the host ends its side: the local client's end only ends the
  * phone's side, and received bytes are credited back once the socket took them.
  */
-async function pipe(socket: LoopbackGatewayConnection, tunnel: SealedServiceTunnel): Promise<void> {
+async function pipe(
+  source: AsyncIterable<Uint8Array>,
+  socket: LoopbackGatewayConnection,
+  tunnel: SealedServiceTunnel,
+): Promise<void> {
   const upstream = (async () => {
-    for (;;) {
-      const bytes = await socket.read();
-      if (bytes === null) break;
-      await tunnel.write(bytes);
-    }
+    for await (const bytes of source) await tunnel.write(bytes);
     await tunnel.end();
   })();
   const downstream = (async () => {

@@ -15,7 +15,9 @@ export {
   hostServiceGatewayTexts,
   isTransientGatewayError,
   maxGatewayConnections,
+  mediaLibraryTargetUrl,
 } from "./host-service-gateway";
+export { mediaRequestTexts, mediaTunnelRequest } from "./media-tunnel-request";
 export { SealedServiceTunnel } from "./sealed-service-tunnel";
 export type {
   InvokeEnvelopeOptions,
