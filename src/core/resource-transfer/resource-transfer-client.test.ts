@@ -272,6 +272,19 @@ describe("download", () => {
     expect(host.requests).toEqual([]);
   });
 
+  it("shares one transfer between two clients asking for the same resource at once", async () => {
+    const bytes = bytesOf(6 * MiB, 9);
+    const ref = host.addResource("res-shared", bytes);
+    const [first, second] = await Promise.all([
+      transferClient().downloadResource(ref),
+      transferClient().downloadResource(ref),
+    ]);
+    expect(first.path).toBe(second.path);
+    expect((await readFile(first.path)).equals(bytes)).toBe(true);
+    expect(downloadPrepares).toHaveLength(1);
+    expect(chunkRequests("GET").sort()).toEqual([0, 1]);
+  });
+
   it("resumes after a cut: verified chunks stay and only missing or damaged ones move again", async () => {
     host.maxParallelChunks = 1;
     const bytes = bytesOf(13 * MiB, 5);
