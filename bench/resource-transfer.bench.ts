@@ -15,7 +15,7 @@ import type { NodePlatform } from "../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { logger } from "../src/core/logging/remote-logger";
 import {
-  FolderResourceDownloadCache,
+  ResourceContentCaches,
   type ResourceTransferFacade,
   TesmarResourceTransferClient,
 } from "../src/core/resource-transfer";
@@ -111,14 +111,12 @@ export async function run(): Promise<void> {
     await writeBenchFile(source, FILE_BYTES);
     const facade = facadeOver(ready.grpcPort as number);
     let cacheRound = 0;
+    const caches = new ResourceContentCaches(native.files, native.resourceTransferPlane);
     const client = () =>
       new TesmarResourceTransferClient({
         facade,
         plane: native.resourceTransferPlane,
-        cache: new FolderResourceDownloadCache(
-          native.files,
-          join(folders.applicationSupport, `cache-${cacheRound}`),
-        ),
+        cache: caches.cacheFor(`bench-${cacheRound}`),
         hostId: "bench-host",
         chatId: "bench-chat",
       });

@@ -22,6 +22,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-files": async () => (await import("./chat-files.bench")).run(),
   "private-network": async () => (await import("./private-network.bench")).run(),
   "service-tunnel": async () => (await import("./service-tunnel.bench")).run(),
+  "service-tunnel-gateway": async () => (await import("./service-tunnel-gateway.bench")).run(),
   "resource-transfer": async () => (await import("./resource-transfer.bench")).run(),
   "host-list": async () => (await import("./host-list.bench")).run(),
   "direct-route": async () => (await import("./direct-route.bench")).run(),

@@ -108,7 +108,11 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
       await server.close();
       await grpc.close();
       facilities.http.close();
-      await Promise.all([facilities.httpsServers.closeAll(), facilities.udpMulticast.closeAll()]);
+      await Promise.all([
+        facilities.httpsServers.closeAll(),
+        facilities.udpMulticast.closeAll(),
+        facilities.loopbackGateways.closeAll(),
+      ]);
       await facilities.workers.terminateAll();
     },
   };

@@ -10,6 +10,7 @@ import { NativeDirectHostConnector } from "./facilities/direct-host-connector";
 import { NativeFiles } from "./facilities/files";
 import { NativeHttpClient } from "./facilities/http";
 import { NativeHttpsServerFactory } from "./facilities/https-server";
+import { NativeLoopbackGateways } from "./facilities/loopback-gateway";
 import { NativeNetworkInterfaces } from "./facilities/network-interfaces";
 import { NativePinnedHttpsClient } from "./facilities/pinned-https-client";
 import { NativePreferences } from "./facilities/preferences";
@@ -27,6 +28,7 @@ export interface NodeFacilities {
   readonly http: NativeHttpClient;
   readonly pinnedHttps: NativePinnedHttpsClient;
   readonly directHost: NativeDirectHostConnector;
+  readonly loopbackGateways: NativeLoopbackGateways;
   readonly httpsServers: NativeHttpsServerFactory;
   readonly udpMulticast: NativeUdpMulticast;
   readonly networkInterfaces: NativeNetworkInterfaces;
@@ -54,6 +56,7 @@ export function createNodeFacilities(config: NativeConfig): NodeFacilities {
     http: new NativeHttpClient(config),
     pinnedHttps: new NativePinnedHttpsClient(config),
     directHost: new NativeDirectHostConnector(),
+    loopbackGateways: new NativeLoopbackGateways(),
     httpsServers: new NativeHttpsServerFactory(config),
     udpMulticast: new NativeUdpMulticast(),
     networkInterfaces: new NativeNetworkInterfaces(),
@@ -84,7 +87,11 @@ export function createNodePlatform(
     async close() {
       facilities.http.close();
       facilities.resourceTransferPlane.close();
-      await Promise.all([facilities.httpsServers.closeAll(), facilities.udpMulticast.closeAll()]);
+      await Promise.all([
+        facilities.httpsServers.closeAll(),
+        facilities.udpMulticast.closeAll(),
+        facilities.loopbackGateways.closeAll(),
+      ]);
       await facilities.workers.terminateAll();
     },
   };

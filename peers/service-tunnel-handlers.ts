@@ -11,6 +11,15 @@ import type { HandlerMakers } from "./tesmar-app-control";
 const windowBytes = 524_288;
 const chunkBytes = 65_536;
 
+/** Whether the bytes hold a request head and as much body as its content length names. */
+function requestIsWhole(parts: readonly Uint8Array[]): boolean {
+  const bytes = Buffer.concat(parts);
+  const end = bytes.indexOf("\r\n\r\n");
+  if (end < 0) return false;
+  const length = /\r\ncontent-length:[ \t]*([0-9]+)/i.exec(bytes.subarray(0, end).toString("latin1"));
+  return bytes.length >= end + 4 + (length === null ? 0 : Number(length[1]));
+}
+
 /**
  * The host side of one tunnel of the double. "tesmar://home-files" answers the one HTTP request the phone sends
  * before its end; any other service echoes every byte it receives. It grants the phone credit for bytes once
@@ -41,6 +50,15 @@ async function* serveTunnel(
   let sendWindow = windowBytes;
   const pending: Uint8Array[] = [];
   let phoneEnded = false;
+  let answered = false;
+  // Answers the home files request once it is whole; false when the answer is to be lost.
+  const answer = (): boolean => {
+    answered = true;
+    const bytes = answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request));
+    if (bytes === null) return false;
+    pending.push(bytes);
+    return true;
+  };
   for (;;) {
     // Echo what the window allows; each echoed chunk frees that much of the phone's window.
     while (pending.length > 0 && sendWindow > 0) {
@@ -52,7 +70,7 @@ async function* serveTunnel(
       if (size === head.length) pending.shift();
       else pending[0] = head.subarray(size);
     }
-    if (phoneEnded && pending.length === 0) {
+    if ((phoneEnded || answered) && pending.length === 0) {
       yield sealing.seal({ end: true });
       return;
     }
@@ -70,18 +88,16 @@ async function* serveTunnel(
       if (sendWindow > windowBytes) throw new ConnectError("credit beyond the window", Code.InvalidArgument);
     } else if (payload.end) {
       phoneEnded = true;
-      if (homeFiles) {
-        const answer = answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request));
-        // A lost answer: the stream closes without its end.
-        if (answer === null) return;
-        pending.push(answer);
-      }
+      // A lost answer: the stream closes without its end.
+      if (homeFiles && !answered && !answer()) return;
     } else if (homeFiles) {
       requestBytes += payload.data.length;
       if (requestBytes > maxHomeFilesRequestBytes)
         throw new ConnectError("home files request too large", Code.ResourceExhausted);
       request.push(payload.data);
       yield sealing.seal({ credit: payload.data.length });
+      // A client that keeps its side open (an HTTP client behind the gateway) is answered once the request is whole.
+      if (!answered && requestIsWhole(request) && !answer()) return;
     } else pending.push(payload.data);
   }
 }

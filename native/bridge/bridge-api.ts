@@ -8,6 +8,7 @@ import type { Files } from "../../src/platform/files";
 import type { GrpcChannelFactory } from "../../src/platform/grpc";
 import type { HttpClient } from "../../src/platform/http";
 import type { HttpsServerFactory } from "../../src/platform/https-server";
+import type { LoopbackGateways } from "../../src/platform/loopback-gateway";
 import type { NetworkInterfaces } from "../../src/platform/network-interfaces";
 import type { PinnedHttpsClient } from "../../src/platform/pinned-https-client";
 import type { PreferencesBackend } from "../../src/platform/preferences";
@@ -22,6 +23,7 @@ import { FilesTarget } from "./files-target";
 import { GrpcTarget } from "./grpc-target";
 import { HttpTarget } from "./http-target";
 import { HttpsServersTarget } from "./https-server-target";
+import { LoopbackGatewaysTarget } from "./loopback-gateway-target";
 import { NetworkInterfacesTarget } from "./network-interfaces-target";
 import { PinnedHttpsTarget } from "./pinned-https-target";
 import { ResourceTransferPlaneTarget } from "./resource-transfer-plane-target";
@@ -44,6 +46,7 @@ export interface BridgedFacilities {
   readonly resourceTransferPlane: ResourceTransferPlane;
   /** Pinned connections to hosts' direct gateways; absent where the side offers none. */
   readonly directHost?: DirectHostConnector;
+  readonly loopbackGateways: LoopbackGateways;
 }
 
 /** What an authenticated page reaches: one target per facility, each checking its arguments. */
@@ -59,6 +62,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
   readonly #webSocket: WebSocketTarget;
   readonly #backupDataPlane: BackupDataPlaneTarget;
   readonly #resourceTransferPlane: ResourceTransferPlaneTarget;
+  readonly #loopbackGateways: LoopbackGatewaysTarget;
   readonly #grpc: GrpcTarget;
   readonly #directHost: DirectHostTarget | null;
   readonly #channels: ChannelsTarget;
@@ -83,6 +87,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
     this.#webSocket = new WebSocketTarget(facilities.webSocket);
     this.#backupDataPlane = new BackupDataPlaneTarget(facilities.backupDataPlane);
     this.#resourceTransferPlane = new ResourceTransferPlaneTarget(facilities.resourceTransferPlane);
+    this.#loopbackGateways = new LoopbackGatewaysTarget(facilities.loopbackGateways);
     this.#grpc = new GrpcTarget(grpc);
     this.#directHost =
       facilities.directHost === undefined ? null : new DirectHostTarget(facilities.directHost);
@@ -131,6 +136,10 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
 
   get resourceTransferPlane(): ResourceTransferPlaneTarget {
     return this.#resourceTransferPlane;
+  }
+
+  get loopbackGateways(): LoopbackGatewaysTarget {
+    return this.#loopbackGateways;
   }
 
   get grpc(): GrpcTarget {

@@ -4,7 +4,7 @@ import { createClient, createRouterTransport } from "@connectrpc/connect";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../peers/certificates";
 import { ResourceChunkHost } from "../../peers/resource-chunks";
-import { FolderResourceDownloadCache, TesmarResourceTransferClient } from "../../src/core/resource-transfer";
+import { ResourceContentCaches, TesmarResourceTransferClient } from "../../src/core/resource-transfer";
 import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
 import { isPlatformError } from "../../src/platform/errors";
 import type { NodePlatform } from "../node-platform";
@@ -62,7 +62,7 @@ it("moves a file up and down through the bridge with progress, the bytes staying
         }),
     },
     plane,
-    cache: new FolderResourceDownloadCache(files, join(folders.applicationSupport, "resources")),
+    cache: new ResourceContentCaches(files, plane).cacheFor("bridge-test"),
     hostId: "h",
     chatId: "c",
   });

@@ -8,6 +8,7 @@ import type { GrpcChannelFactory } from "./grpc";
 import type { HttpClient } from "./http";
 import type { HttpsServerFactory } from "./https-server";
 import type { AppLifecycle } from "./lifecycle";
+import type { LoopbackGateways } from "./loopback-gateway";
 import type { NetworkInterfaces } from "./network-interfaces";
 import type { PinnedHttpsClient } from "./pinned-https-client";
 import type { PreferencesBackend } from "./preferences";
@@ -27,6 +28,8 @@ export interface Platform {
   readonly pinnedHttps: PinnedHttpsClient;
   /** Pinned TLS connections to hosts' direct gateways, opened on the native side. */
   readonly directHost?: DirectHostConnector;
+  /** Loopback HTTP listeners of host service gateways, admitting only requests with a gateway's cookie. */
+  readonly loopbackGateways: LoopbackGateways;
   /** HTTPS servers that other devices reach (LAN transfer receiving). */
   readonly httpsServers: HttpsServerFactory;
   /** UDP multicast sockets (LAN device discovery). */

@@ -4,6 +4,7 @@ import { PlatformError } from "../../../src/platform/errors";
 import type { Files } from "../../../src/platform/files";
 import type { HttpClient } from "../../../src/platform/http";
 import type { HttpsServerFactory } from "../../../src/platform/https-server";
+import type { LoopbackGateways } from "../../../src/platform/loopback-gateway";
 import type { NetworkInterfaces } from "../../../src/platform/network-interfaces";
 import type { PinnedHttpsClient } from "../../../src/platform/pinned-https-client";
 import type { PrefEntry, PreferencesBackend } from "../../../src/platform/preferences";
@@ -70,6 +71,7 @@ export function createFakeFacilities(overrides: Partial<BridgedFacilities> = {})
     webSocket: unavailable<WebSocketClient>("webSocket"),
     backupDataPlane: unavailable<BackupDataPlane>("backupDataPlane"),
     resourceTransferPlane: unavailable<ResourceTransferPlane>("resourceTransferPlane"),
+    loopbackGateways: unavailable<LoopbackGateways>("loopbackGateways"),
     ...overrides,
   };
 }

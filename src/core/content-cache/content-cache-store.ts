@@ -1,5 +1,6 @@
+import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import type { Files } from "../../platform/files";
-import { sha256Hex } from "../encoding";
+import { hexDecode, hexEncode, sha256Hex } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, parseJson } from "../json";
 import { AppDateTime } from "../time";
@@ -31,6 +32,45 @@ export class ContentCacheEntry {
   ) {}
 }
 
+/** A cache failure about a file: its message is the user's sentence; `path` is empty where none applies. */
+export class ContentCacheFileException extends Error {
+  override readonly name = "ContentCacheFileException";
+  constructor(
+    message: string,
+    readonly path = "",
+  ) {
+    super(message);
+  }
+}
+
+/** Hashes a file where its bytes are (the native side), so a large file never crosses into the page. */
+export interface ContentFileDigests {
+  /** True when the file exists with this size and SHA-256. */
+  fileMatches(path: string, sizeBytes: number, sha256: Uint8Array): Promise<boolean>;
+}
+
+const hexDigest = /^[0-9a-f]{64}$/;
+
+/** Reads the file through the files facility and hashes it as it streams. */
+function streamingDigests(files: Files): ContentFileDigests {
+  return {
+    async fileMatches(path, sizeBytes, sha256) {
+      const stat = await files.stat(path);
+      if (stat === null || stat.type !== "file" || stat.size !== sizeBytes) return false;
+      const hash = nobleSha256.create();
+      const reader = (await files.openRead(path)).getReader();
+      let read = 0;
+      for (;;) {
+        const step = await reader.read();
+        if (step.done) break;
+        read += step.value.length;
+        hash.update(step.value);
+      }
+      return read === sizeBytes && hexEncode(hash.digest()) === hexEncode(sha256);
+    },
+  };
+}
+
 // Process-wide: when the last trim pass ended, and the pass now running.
 let lastTrimEndedMs: number | null = null;
 let runningTrim: Promise<void> | null = null;
@@ -57,12 +97,16 @@ export class ContentCacheStore {
   #trimTimer: ReturnType<typeof setTimeout> | null = null;
 
   readonly #files: Files;
+  readonly #digests: ContentFileDigests;
 
   constructor(
     readonly owner: string,
     files: Files,
+    /** Where content-addressed files are hashed; by default as they stream through `files`. */
+    digests: ContentFileDigests = streamingDigests(files),
   ) {
     this.#files = files;
+    this.#digests = digests;
   }
 
   /** Forgets when the cache was last trimmed, and sets the cap (tests: a small one). */
@@ -204,6 +248,81 @@ export class ContentCacheStore {
   }
 
   /**
+   * Copies a downloaded file into the files category as the content-addressed entry of its digest and size. The
+   * copy goes to "<content>.part" and is checked there; only a whole, matching copy is renamed into place, so a
+   * reader never meets half a file. The source stays where it is.
+   */
+  async putDigestFile(sha256: string, sizeBytes: number, source: string): Promise<ContentCacheEntry> {
+    if (!hexDigest.test(sha256) || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0)
+      throw new ContentCacheFileException("文件摘要无效");
+    const files = this.#files;
+    const directory = await this.categoryDirectory(ContentCacheCategory.files);
+    const key = digestKey(sha256, sizeBytes);
+    const digest = ContentCacheStore.cacheDigest(key);
+    const contentName = `${digest}.bin`;
+    const contentPath = `${directory}/${contentName}`;
+    const part = `${contentPath}.part`;
+    ContentCacheStore.protectPath(contentPath);
+    ContentCacheStore.protectPath(part);
+    try {
+      await files.delete(part).catch(() => undefined);
+      await files.copy(source, part);
+      if (!(await this.#digests.fileMatches(part, sizeBytes, hexDecode(sha256))))
+        throw new ContentCacheFileException("文件完整校验失败");
+      await files.rename(part, contentPath);
+      const stat = await files.stat(contentPath);
+      if (stat === null) throw new ContentCacheFileException("文件完整校验失败");
+      const now = AppDateTime.fromMillis(Date.now()).toIso8601String();
+      await writeSidecar(files, `${directory}/${digest}.json`, {
+        version: 1,
+        content_file: contentName,
+        size_bytes: sizeBytes,
+        content_sha256: sha256,
+        verified_modified: modifiedText(stat.modifiedMs),
+        saved_at: now,
+        last_accessed_at: now,
+        validated_at: now,
+      });
+      this.#scheduleTrim();
+      return new ContentCacheEntry(contentPath, null, null, null, AppDateTime.tryParse(now));
+    } finally {
+      ContentCacheStore.releasePath(contentPath);
+      ContentCacheStore.releasePath(part);
+      await files.delete(part).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The content-addressed entry of a digest and size, only while its file has exactly that size and its digest
+   * is known to hold for the file's current modification time (hashed again when that time moved). Every problem
+   * is a miss.
+   */
+  async lookupDigest(sha256: string, sizeBytes: number): Promise<ContentCacheEntry | null> {
+    if (!hexDigest.test(sha256) || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) return null;
+    const files = this.#files;
+    const directory = await this.categoryDirectory(ContentCacheCategory.files);
+    const key = digestKey(sha256, sizeBytes);
+    const sidecarPath = `${directory}/${ContentCacheStore.cacheDigest(key)}.json`;
+    try {
+      if (!(await files.exists(sidecarPath))) return null;
+      const json = parseJson(await files.readText(sidecarPath));
+      if (!isJsonMap(json) || json.content_sha256 !== sha256 || typeof json.content_file !== "string")
+        return null;
+      const contentPath = `${directory}/${baseName(json.content_file.trim())}`;
+      const stat = await files.stat(contentPath);
+      if (stat === null || stat.type !== "file" || stat.size !== sizeBytes) return null;
+      const modified = modifiedText(stat.modifiedMs);
+      if (json.verified_modified !== modified) {
+        if (!(await this.#digests.fileMatches(contentPath, sizeBytes, hexDecode(sha256)))) return null;
+        await writeSidecar(files, sidecarPath, { ...json, verified_modified: modified });
+      }
+      return await this.lookup(key, ContentCacheCategory.files);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * Trims the cache of every owner to its cap, oldest files first, unless a pass ended in the last five
    * minutes (`force` runs one anyway); a pass already running is joined.
    */
@@ -239,6 +358,14 @@ export class ContentCacheStore {
     this.#trimTimer = null;
     await deleteDirectory(this.#files, await this.ownerDirectory());
   }
+}
+
+function digestKey(sha256: string, sizeBytes: number): string {
+  return `sha256:${sha256}:${sizeBytes}`;
+}
+
+function modifiedText(ms: number): string {
+  return AppDateTime.fromMillis(Math.trunc(ms)).toIso8601String();
 }
 
 function baseName(path: string): string {

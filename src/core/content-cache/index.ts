@@ -1,4 +1,10 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { ContentCacheCategory, ContentCacheStore } from "./content-cache-store";
+export type { ContentFileDigests } from "./content-cache-store";
+export {
+  ContentCacheCategory,
+  ContentCacheEntry,
+  ContentCacheFileException,
+  ContentCacheStore,
+} from "./content-cache-store";
 export { FileFormatRegistry } from "./file-format-registry";
 export { ImageContentValidator } from "./image-content-validator";

@@ -9,6 +9,16 @@ export type {
 export { directDeviceOperationApi, SealedDeviceStatusRead } from "./device-operation-carrier";
 export type { DeviceOperationDirection, DeviceOperationParties } from "./device-operation-sealing";
 export { deviceOperationAssociatedData, newRequestUuid } from "./device-operation-sealing";
+export type { HostServiceGatewayInit } from "./host-service-gateway";
+export {
+  gatewayAccessPathPrefix,
+  HostServiceGateway,
+  hostServiceGatewayTexts,
+  isTransientGatewayError,
+  maxGatewayConnections,
+  mediaLibraryTargetUrl,
+} from "./host-service-gateway";
+export { mediaRequestTexts, mediaTunnelRequest } from "./media-tunnel-request";
 export { SealedServiceTunnel } from "./sealed-service-tunnel";
 export type {
   InvokeEnvelopeOptions,

@@ -4,7 +4,7 @@ import {
   type ServiceTunnelFrame,
   ServiceTunnelPayloadSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
-import { FormatException } from "../errors";
+import { FormatException, TimeoutException } from "../errors";
 import {
   bindingFrame,
   checkReadyFrame,
@@ -109,7 +109,10 @@ export class SealedServiceTunnel {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new FormatException(serviceTunnelTexts.notReady)), readyTimeoutMs);
+        timer = setTimeout(
+          () => reject(new TimeoutException(serviceTunnelTexts.notReady, readyTimeoutMs * 1000)),
+          readyTimeoutMs,
+        );
       });
       const first = await Promise.race([incoming.next(), late]);
       if (first.done) throw new FormatException(serviceTunnelTexts.notReady);
@@ -188,10 +191,13 @@ export class SealedServiceTunnel {
         await new Promise<void>((wake) => this.#windowWaiters.push(wake));
         continue;
       }
+      // The send chain keeps them in order; waiting only for the last lets sealing run ahead of the caller.
+      const sends: Promise<void>[] = [];
       for (const chunk of chunks) {
         offset += chunk.length;
-        await this.#send({ data: chunk });
+        sends.push(this.#send({ data: chunk }));
       }
+      await Promise.all(sends);
     }
   }
 

@@ -1,6 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { Code, ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gateway";
+import type { NodePlatform } from "../../../native/node-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { homeFolderOf } from "../../../peers/home-files-service";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
@@ -10,6 +13,7 @@ import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
 import type { SealedDeviceCallFacade } from "../device-operations";
 import { TesmarDeviceOperationClient } from "../device-operations";
 import { MemoryFiles } from "../files";
+import { gatewayHomeFiles } from "./gateway-home-files";
 import { homeFilesTexts, TesmarFileServiceException, TesmarFileWriteException } from "./home-files-errors";
 import { downloadSealedFile } from "./sealed-file-download";
 import { TesmarFileWriter } from "./tesmar-file-writer";
@@ -27,8 +31,24 @@ const pairing = {
 };
 const home = "/home/tesmar";
 
-/** A home files client for the host double, reached over its sealed tunnels. */
-function homeFilesOnDouble() {
+let native: NodePlatform;
+let removeDir: () => Promise<void>;
+const listeners = new NativeLoopbackGateways();
+beforeAll(async () => {
+  const dir = await makeTestDir("home-files");
+  removeDir = dir.remove;
+  native = await createTestPlatform(dir.dir);
+});
+afterAll(async () => {
+  await listeners.closeAll();
+  await native.close();
+  await removeDir();
+});
+
+type Route = "tunnel" | "gateway";
+
+/** A home files client for the host double, reached over its sealed tunnels: one per request, or the gateway. */
+function homeFilesOnDouble(route: Route = "tunnel") {
   const state = createHostClusterState();
   addDoublePairing(state, pairing);
   const rpc = createClient(
@@ -59,6 +79,7 @@ function homeFilesOnDouble() {
   const files = new TesmarSealedHomeFiles({
     hostId: pairing.hostId,
     facade,
+    ...(route === "gateway" ? { gateway: gatewayHomeFiles(listeners, native.http) } : {}),
     connector: async () => {
       events.push("connect");
       return new TesmarDeviceOperationClient({
@@ -164,9 +185,9 @@ describe("error tables", () => {
   });
 });
 
-describe("home files through the sealed tunnel", () => {
+describe.each(["tunnel", "gateway"] as const)("home files through the sealed %s", (route) => {
   it("lists, stats and deletes on the double, and refuses another host or a closed object before sending", async () => {
-    const { files, folder, events } = homeFilesOnDouble();
+    const { files, folder, events } = homeFilesOnDouble(route);
     const listed = await files.listHostFiles("host-1", home, false, 10, "");
     expect(listed.snapshot?.entries.map((e) => e.name)).toEqual(["notes.txt", "projects"]);
     const stat = await files.statHostFile("host-1", `${home}/notes.txt`);
@@ -189,7 +210,7 @@ describe("home files through the sealed tunnel", () => {
   });
 
   it("writes a staged file in 1 MiB slices and recovers a lost answer through the request's outcome", async () => {
-    const { files, folder } = homeFilesOnDouble();
+    const { files, folder } = homeFilesOnDouble(route);
     const progress: number[] = [];
     const size = 2 * 1_048_576 + 10;
     folder.loseAnswerOf.add("io/flush");
@@ -223,7 +244,9 @@ describe("home files through the sealed tunnel", () => {
     expect(folder.nodes.has(`${home}/projects/b`)).toBe(true);
     await files.close();
   });
+});
 
+describe("home files through the sealed tunnel", () => {
   it("closes the staged file without committing when the local file grows or empty streams", async () => {
     const { files, folder } = homeFilesOnDouble();
     expect(

@@ -1,4 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export { GatewayHomeFilesGateway, gatewayHomeFiles } from "./gateway-home-files";
 export {
   homeFilesTexts,
   maxErrorBodyBytes,

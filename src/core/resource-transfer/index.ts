@@ -1,6 +1,10 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export type { ResourceDownloadCache, ResourceLoader } from "./resource-download-cache";
-export { FolderResourceDownloadCache } from "./resource-download-cache";
+export type { DownloadProgress, ResourceDownloadCache, ResourceLoader } from "./resource-content-cache";
+export {
+  ResourceCacheException,
+  ResourceContentCache,
+  ResourceContentCaches,
+} from "./resource-content-cache";
 export { ResourceDownloadQueue } from "./resource-download-queue";
 export type {
   ResourceTransferFacade,

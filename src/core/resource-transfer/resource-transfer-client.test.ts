@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createClient, createRouterTransport } from "@connectrpc/connect";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
@@ -11,7 +11,7 @@ import { type ChunkFault, ResourceChunkHost } from "../../../peers/resource-chun
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import type { TransferDescriptor } from "../../gen/tesmar/v1/common_pb";
 import {
-  FolderResourceDownloadCache,
+  ResourceContentCaches,
   type ResourceTransferFacade,
   TesmarResourceTransferClient,
   TesmarResourceTransferException,
@@ -23,7 +23,8 @@ let native: NodePlatform;
 let host: ResourceChunkHost;
 let removeDir: () => Promise<void>;
 let docs: string;
-let cacheRoot: string;
+let caches: ResourceContentCaches;
+const owner = "https://account.test\u0000user-1";
 let plainHttp: Server;
 let plainHttpConnections = 0;
 let plainHttpPort = 0;
@@ -69,7 +70,7 @@ function transferClient(
   return new TesmarResourceTransferClient({
     facade: facade(),
     plane: native.resourceTransferPlane,
-    cache: new FolderResourceDownloadCache(native.files, cacheRoot),
+    cache: caches.cacheFor(owner),
     ...(downloadQueue === undefined ? {} : { downloadQueue }),
     hostId: "host-1",
     chatId: "chat-1",
@@ -101,7 +102,7 @@ beforeAll(async () => {
   native = await createTestPlatform(dir.dir, { extraCaCertificates: [ca.caPem] });
   const folders = await native.files.directories();
   docs = folders.documents;
-  cacheRoot = join(folders.applicationSupport, "resource-cache");
+  caches = new ResourceContentCaches(native.files, native.resourceTransferPlane);
   plainHttp = createServer((socket) => {
     plainHttpConnections++;
     socket.destroy();
@@ -255,7 +256,9 @@ describe("download", () => {
     expect(chunkRequests("GET").sort()).toEqual([0, 1, 2]);
     expect(host.peakInFlight).toBeGreaterThan(1);
     expect(progress.at(-1)).toBe(bytes.byteLength);
-    expect(await readdir(join(cacheRoot, "staging")).catch(() => [])).toEqual([]);
+    expect(
+      await readdir(dirname(await caches.cacheFor(owner).workingDirectory(ref))).catch(() => []),
+    ).toEqual([]);
 
     host.requests.length = 0;
     const again: number[][] = [];
@@ -269,13 +272,26 @@ describe("download", () => {
     expect(host.requests).toEqual([]);
   });
 
+  it("shares one transfer between two clients asking for the same resource at once", async () => {
+    const bytes = bytesOf(6 * MiB, 9);
+    const ref = host.addResource("res-shared", bytes);
+    const [first, second] = await Promise.all([
+      transferClient().downloadResource(ref),
+      transferClient().downloadResource(ref),
+    ]);
+    expect(first.path).toBe(second.path);
+    expect((await readFile(first.path)).equals(bytes)).toBe(true);
+    expect(downloadPrepares).toHaveLength(1);
+    expect(chunkRequests("GET").sort()).toEqual([0, 1]);
+  });
+
   it("resumes after a cut: verified chunks stay and only missing or damaged ones move again", async () => {
     host.maxParallelChunks = 1;
     const bytes = bytesOf(13 * MiB, 5);
     const ref = host.addResource("res-resume", bytes);
     host.inject({ kind: "cut", afterBytes: MiB }, { method: "GET", index: 2 });
     await expect(transferClient().downloadResource(ref)).rejects.toThrow("资源分块校验失败");
-    const staging = new FolderResourceDownloadCache(native.files, cacheRoot).stagingDirectory(ref);
+    const staging = await caches.cacheFor(owner).workingDirectory(ref);
     // Nothing in place of the target, and only whole verified chunks kept.
     expect((await readdir(staging)).sort()).toEqual(["resource.chunks"]);
     expect((await readdir(join(staging, "resource.chunks"))).sort()).toEqual(["0.chunk", "1.chunk"]);
@@ -317,7 +333,7 @@ describe("download", () => {
       const ref = host.addResource(`res-bad-${fault.kind}`, bytes);
       host.inject(fault, { method: "GET", index: 0 });
       await expect(transferClient().downloadResource(ref)).rejects.toThrow("资源分块校验失败");
-      const staging = new FolderResourceDownloadCache(native.files, cacheRoot).stagingDirectory(ref);
+      const staging = await caches.cacheFor(owner).workingDirectory(ref);
       const chunkFiles = await readdir(join(staging, "resource.chunks"));
       expect(chunkFiles).not.toContain("0.chunk");
       expect(chunkFiles.some((f) => f.endsWith(".tmp"))).toBe(false);
@@ -398,7 +414,7 @@ describe("descriptors", () => {
     await expect(transferClient().downloadResource(ref)).rejects.toThrow("主机返回的传输描述无效");
     expect(host.requests).toEqual([]);
     expect(plainHttpConnections).toBe(before);
-    const staging = new FolderResourceDownloadCache(native.files, cacheRoot).stagingDirectory(ref);
+    const staging = await caches.cacheFor(owner).workingDirectory(ref);
     expect(await readdir(join(staging, "resource.chunks")).catch(() => [])).toEqual([]);
   });
 

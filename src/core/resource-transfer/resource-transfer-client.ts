@@ -20,7 +20,7 @@ import type { ChunkFailure, ChunkSpec, ResourceTransferPlane } from "../../platf
 import { ImageContentValidator } from "../content-cache";
 import { sameBytes } from "../encoding";
 import { appPerformanceMonitor, logger } from "../logging";
-import type { ResourceDownloadCache } from "./resource-download-cache";
+import type { ResourceDownloadCache } from "./resource-content-cache";
 import type { ResourceDownloadQueue } from "./resource-download-queue";
 
 export const maxAttachmentBytes = 104_857_600;
@@ -402,10 +402,16 @@ export class TesmarResourceTransferClient {
     if (isCancelled()) throw cancelled();
     const copy = clone(ResourceRefSchema, resolved.resource);
     checkResourceShape(copy);
-    const path = await this.#cache.load(copy, (staging) => {
-      const body = () => this.#downloadBody(copy, staging, isCancelled, onProgress);
-      return this.#queue === null ? body() : this.#queue.run(body, isCancelled);
-    });
+    // The cache shares one download among every asker of the content; it is cancelled once all of them gave up.
+    const path = await this.#cache.load(
+      copy,
+      (work, sharedCancelled, sharedProgress) => {
+        const body = () => this.#downloadBody(copy, work, sharedCancelled, sharedProgress);
+        return this.#queue === null ? body() : this.#queue.run(body, sharedCancelled);
+      },
+      isCancelled,
+      onProgress,
+    );
     return { resource: copy, path };
   }
 

@@ -8,6 +8,7 @@ import type { WebSocketData } from "../websocket";
 import type { WireBackupDataPlane } from "./backup-data-plane-protocol";
 import type { WireDirectHost } from "./direct-host-protocol";
 import type { WireHttpsServers, WireNetworkInterfaces, WireUdpMulticast } from "./lan-facilities-protocol";
+import type { WireLoopbackGateways } from "./loopback-gateway-protocol";
 import type { WirePinnedHttps } from "./pinned-https-protocol";
 import type { WireResourceTransferPlane } from "./resource-transfer-plane-protocol";
 
@@ -38,6 +39,7 @@ export interface WireBridgeApi extends RpcTarget {
   readonly webSocket: WireWebSocket;
   readonly backupDataPlane: WireBackupDataPlane;
   readonly resourceTransferPlane: WireResourceTransferPlane;
+  readonly loopbackGateways: WireLoopbackGateways;
   readonly grpc: WireGrpc;
   /** Null where the native side cannot reach hosts' direct gateways. */
   readonly directHost: WireDirectHost | null;

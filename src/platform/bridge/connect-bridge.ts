@@ -8,6 +8,7 @@ import type { Files } from "../files";
 import type { GrpcChannelFactory } from "../grpc";
 import type { HttpClient } from "../http";
 import type { HttpsServerFactory } from "../https-server";
+import type { LoopbackGateways } from "../loopback-gateway";
 import type { NetworkInterfaces } from "../network-interfaces";
 import type { PinnedHttpsClient } from "../pinned-https-client";
 import type { PreferencesBackend } from "../preferences";
@@ -23,6 +24,7 @@ import { BridgeGrpcChannelFactory } from "./bridge-grpc-transport";
 import { BridgeHttpClient } from "./bridge-http-client";
 import { BridgeHttpsServerFactory } from "./bridge-https-server-client";
 import { BridgeLink } from "./bridge-link";
+import { BridgeLoopbackGateways } from "./bridge-loopback-gateway-client";
 import { BridgeNetworkInterfaces } from "./bridge-network-interfaces-client";
 import { BridgePinnedHttpsClient } from "./bridge-pinned-https-client";
 import { BRIDGE_PATH, type WireBridgeApi, type WireBridgeGate } from "./bridge-protocol";
@@ -81,6 +83,7 @@ export interface BridgePlatformParts {
   readonly webSocket: WebSocketClient;
   readonly backupDataPlane: BackupDataPlane;
   readonly resourceTransferPlane: ResourceTransferPlane;
+  readonly loopbackGateways: LoopbackGateways;
   readonly grpc: GrpcChannelFactory;
   /** Pinned connections to hosts' direct gateways, opened on the native side. */
   readonly directHost: DirectHostConnector;
@@ -188,6 +191,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
     webSocket: new BridgeWebSocketClient(link),
     backupDataPlane: new BridgeBackupDataPlane(link),
     resourceTransferPlane: new BridgeResourceTransferPlane(link),
+    loopbackGateways: new BridgeLoopbackGateways(link),
     grpc: new BridgeGrpcChannelFactory(link),
     directHost: new BridgeDirectHostConnector(link, api.directHost as unknown as RpcStub<WireDirectHost>),
     channels: new BridgeMethodChannels(link),

@@ -1,0 +1,288 @@
+import { Code, ConnectError } from "@connectrpc/connect";
+import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
+import { PlatformError } from "../../platform/errors";
+import type {
+  LoopbackGatewayConnection,
+  LoopbackGatewayServer,
+  LoopbackGateways,
+} from "../../platform/loopback-gateway";
+import { FormatException, StateError, TimeoutException } from "../errors";
+import { checkServiceRelayAccess, openServiceRelayCommand, serviceTunnelTexts } from "../protocol";
+import { HostTerminalFailure } from "../trust";
+import { mediaTunnelRequest } from "./media-tunnel-request";
+import { SealedServiceTunnel } from "./sealed-service-tunnel";
+import type { TesmarDeviceOperationClient } from "./tesmar-device-operation-client";
+
+/** The gateway's own failure texts. */
+export const hostServiceGatewayTexts = {
+  noService: "请选择一个主机服务",
+  closed: "页面已关闭",
+} as const;
+
+/** Local connections one gateway serves at once. */
+export const maxGatewayConnections = 24;
+/** The one target whose connections carry credentials of their own. */
+export const mediaLibraryTargetUrl = "tesmar://media-library";
+
+/** One opened service connection: its tunnel, and the browser key the host was given for it. */
+interface ServiceConnection {
+  readonly tunnel: SealedServiceTunnel;
+  readonly browserKey: string;
+}
+
+/** The path a web view loads first; the access token follows it. */
+export const gatewayAccessPathPrefix = "/__tesmar_access/";
+
+export interface HostServiceGatewayInit {
+  /** An installed host package; exactly one of this and `targetUrl`. */
+  readonly packageId?: string | null;
+  /** A host service address such as "tesmar://home-files". */
+  readonly targetUrl?: string | null;
+  /** The native side's loopback listeners. */
+  readonly listeners: LoopbackGateways;
+  /** Told of listener errors and failed local connections while the gateway is open. */
+  readonly onError?: (error: unknown) => void;
+}
+
+function randomHex(bytes: number): string {
+  return Array.from(globalThis.crypto.getRandomValues(new Uint8Array(bytes)), (b) =>
+    b.toString(16).padStart(2, "0"),
+  ).join("");
+}
+
+/** 1..254, uniformly, from the secure source. */
+function addressPart(): number {
+  const draw = new Uint8Array(1);
+  for (;;) {
+    globalThis.crypto.getRandomValues(draw);
+    // 254 * 1 = 254 values fit below 254; a draw of 254 or 255 is drawn again, so no part is favoured.
+    if (draw[0]! < 254) return draw[0]! + 1;
+  }
+}
+
+/** Whether opening a service connection once more may succeed where this attempt failed. */
+export function isTransientGatewayError(error: unknown): boolean {
+  if (error instanceof TimeoutException) return true;
+  if (error instanceof HostTerminalFailure) return error.unknown;
+  if (error instanceof ConnectError)
+    return (
+      error.code === Code.Unavailable || error.code === Code.DeadlineExceeded || error.code === Code.Canceled
+    );
+  const revived = PlatformError.revive(error);
+  return revived instanceof PlatformError && (revived.code === "network" || revived.code === "timeout");
+}
+
+/**
+ * A plain HTTP entrance on a loopback address of its own to one service of a paired host: every local
+ * connection is carried over a sealed tunnel of its own. The listener runs on the native side, which admits
+ * only requests carrying this gateway's access cookie (or asking for its start path). Owns the device-operation
+ * client: closing the gateway closes it.
+ */
+export class HostServiceGateway {
+  readonly #client: TesmarDeviceOperationClient;
+  readonly #packageId: string | null;
+  readonly #targetUrl: string | null;
+  readonly #listeners: LoopbackGateways;
+  readonly #accessToken = randomHex(32);
+  readonly #cookieName = `ts_${randomHex(32)}`;
+  readonly #live = new Set<SealedServiceTunnel>();
+  readonly #media: boolean;
+  readonly #sockets = new Set<LoopbackGatewayConnection>();
+  #server: LoopbackGatewayServer | null = null;
+  #prepared: ServiceConnection | null = null;
+  #closed = false;
+  #closing: Promise<void> | null = null;
+  onError: ((error: unknown) => void) | undefined;
+
+  constructor(client: TesmarDeviceOperationClient, init: HostServiceGatewayInit) {
+    this.#client = client;
+    this.#packageId = init.packageId ?? null;
+    this.#targetUrl = init.targetUrl ?? null;
+    this.#media = this.#packageId === null && this.#targetUrl === mediaLibraryTargetUrl;
+    this.#listeners = init.listeners;
+    this.onError = init.onError;
+  }
+
+  /** The header that admits an HTTP client's requests: the cookie name and the access token. */
+  get privateHeaders(): Readonly<Record<string, string>> {
+    return { cookie: `${this.#cookieName}=${this.#accessToken}` };
+  }
+
+  /** Whether `close` has been called. */
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Listens, opens the first service connection ahead, and answers the address a web view loads. */
+  async start(): Promise<string> {
+    if ((this.#packageId === null) === (this.#targetUrl === null))
+      throw new StateError(hostServiceGatewayTexts.noService);
+    try {
+      const host = `127.${addressPart()}.${addressPart()}.${addressPart()}`;
+      const server = await this.#listeners.listen(
+        {
+          host,
+          accessToken: this.#accessToken,
+          cookieName: this.#cookieName,
+          maxConnections: maxGatewayConnections,
+        },
+        {
+          onConnection: (connection) => void this.#accept(connection),
+          onError: (message) => this.#report(new PlatformError("network", message)),
+        },
+      );
+      if (this.#closed) {
+        await server.close();
+        throw new StateError(hostServiceGatewayTexts.closed);
+      }
+      this.#server = server;
+      const prepared = await this.#connect();
+      if (this.#closed) {
+        prepared.tunnel.close();
+        throw new StateError(hostServiceGatewayTexts.closed);
+      }
+      this.#prepared = prepared;
+      return `http://${server.host}:${server.port}${gatewayAccessPathPrefix}${this.#accessToken}`;
+    } catch (e) {
+      await this.close();
+      throw e;
+    }
+  }
+
+  #report(error: unknown): void {
+    if (!this.#closed) this.onError?.(error);
+  }
+
+  async #connect(retry = true): Promise<ServiceConnection> {
+    try {
+      return await this.#openConnection();
+    } catch (e) {
+      if (retry && !this.#closed && isTransientGatewayError(e)) return this.#connect(false);
+      throw e;
+    }
+  }
+
+  async #openConnection(): Promise<ServiceConnection> {
+    const target =
+      this.#packageId !== null ? { packageId: this.#packageId } : { targetUrl: this.#targetUrl ?? "" };
+    // The media library's host cookie is fresh per connection; every other service gets the access token.
+    const browserKey = this.#media ? randomHex(32) : this.#accessToken;
+    const result = await this.#client.invoke(
+      DeviceOperationKind.SERVICE_RELAY,
+      openServiceRelayCommand(target, browserKey, this.#cookieName),
+    );
+    if (result.payload.case !== "serviceRelayAccess")
+      throw new FormatException(serviceTunnelTexts.invalidTunnel);
+    const tunnelId = checkServiceRelayAccess(result.payload.value);
+    if (this.#closed) {
+      this.#client.releaseServiceTunnel(tunnelId);
+      throw new StateError(hostServiceGatewayTexts.closed);
+    }
+    const tunnel = await SealedServiceTunnel.open(this.#client, tunnelId);
+    if (this.#closed) {
+      tunnel.close();
+      throw new StateError(hostServiceGatewayTexts.closed);
+    }
+    this.#live.add(tunnel);
+    return { tunnel, browserKey };
+  }
+
+  async #accept(socket: LoopbackGatewayConnection): Promise<void> {
+    this.#sockets.add(socket);
+    let tunnel: SealedServiceTunnel | null = null;
+    try {
+      if (this.#closed) return;
+      const prepared = this.#prepared;
+      this.#prepared = null;
+      const connection = prepared ?? (await this.#connect());
+      tunnel = connection.tunnel;
+      if (this.#closed) return;
+      const source = localBytes(socket);
+      await pipe(
+        this.#media
+          ? mediaTunnelRequest(
+              source,
+              `${this.#cookieName}=${this.#accessToken}`,
+              `${this.#cookieName}=${connection.browserKey}`,
+            )
+          : source,
+        socket,
+        tunnel,
+      );
+    } catch (e) {
+      this.#report(e);
+    } finally {
+      socket.destroy();
+      this.#sockets.delete(socket);
+      if (tunnel !== null) {
+        tunnel.close();
+        this.#live.delete(tunnel);
+      }
+    }
+  }
+
+  /** Closes the listener, every local connection and tunnel, then the device-operation client; once. */
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    this.#closed = true;
+    const server = this.#server;
+    this.#server = null;
+    await server?.close().catch(() => undefined);
+    for (const socket of this.#sockets) socket.destroy();
+    this.#sockets.clear();
+    this.#prepared = null;
+    for (const tunnel of this.#live) tunnel.close();
+    this.#live.clear();
+    await this.#client.close();
+  }
+}
+
+/** What the local client sends, until it ends its side. */
+async function* localBytes(socket: LoopbackGatewayConnection): AsyncGenerator<Uint8Array> {
+  for (;;) {
+    const bytes = await socket.read();
+    if (bytes === null) return;
+    yield bytes;
+  }
+}
+
+/**
+ * Carries one local connection both ways until the host ends its side: the local client's end only ends the
+ * phone's side, and received bytes are credited back once the socket took them.
+ */
+async function pipe(
+  source: AsyncIterable<Uint8Array>,
+  socket: LoopbackGatewayConnection,
+  tunnel: SealedServiceTunnel,
+): Promise<void> {
+  const upstream = (async () => {
+    for await (const bytes of source) await tunnel.write(bytes);
+    await tunnel.end();
+  })();
+  const downstream = (async () => {
+    // Writes go out in order without waiting for each other; each one's credit follows once the socket took
+    // it, so the host never has more in flight than its window.
+    let failure: { error: unknown } | null = null;
+    let credits: Promise<unknown> = Promise.resolve();
+    for await (const data of tunnel.received) {
+      if (failure !== null) break;
+      const credited = socket
+        .write(data)
+        .then(() => tunnel.written(data.length))
+        .catch((error: unknown) => {
+          failure ??= { error };
+          socket.destroy();
+        });
+      credits = Promise.all([credits, credited]);
+    }
+    await credits;
+    if (failure !== null) throw (failure as { error: unknown }).error;
+    await socket.end();
+  })();
+  // The host's end finishes the connection; a failure of either way fails it.
+  await Promise.race([downstream, upstream.then(() => downstream)]);
+}

@@ -1,0 +1,89 @@
+import { type RpcStub, RpcTarget } from "capnweb";
+import type {
+  LoopbackGatewayConnection,
+  LoopbackGatewayListener,
+  LoopbackGatewayOptions,
+  LoopbackGatewayServer,
+  LoopbackGateways,
+} from "../loopback-gateway";
+import { type BridgeLink, disposeResult } from "./bridge-link";
+import type { WireLoopbackGatewayConnection, WireLoopbackGatewayListener } from "./loopback-gateway-protocol";
+
+/** The page's listener as the native side calls it; each connection stub is kept until the page lets go. */
+class GatewayListenerTarget extends RpcTarget implements WireLoopbackGatewayListener {
+  readonly #link: BridgeLink;
+  readonly #listener: LoopbackGatewayListener;
+
+  constructor(link: BridgeLink, listener: LoopbackGatewayListener) {
+    super();
+    this.#link = link;
+    this.#listener = listener;
+  }
+
+  onConnection(connection: WireLoopbackGatewayConnection): void {
+    const stub = (connection as unknown as RpcStub<WireLoopbackGatewayConnection>).dup();
+    const link = this.#link;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      stub[Symbol.dispose]();
+    };
+    this.#listener.onConnection({
+      read: async () => {
+        const bytes = await link.call(() => stub.read());
+        return bytes instanceof Uint8Array ? bytes : null;
+      },
+      write: (bytes) => link.call(() => stub.write(bytes)),
+      end: () => link.call(() => stub.end()),
+      destroy: () => {
+        if (released) return;
+        link.call(() => stub.destroy()).catch(() => undefined);
+        release();
+      },
+    } satisfies LoopbackGatewayConnection);
+  }
+
+  onError(message: string): void {
+    this.#listener.onError(String(message));
+  }
+}
+
+/** The native side's loopback gateways, reached over the bridge. */
+export class BridgeLoopbackGateways implements LoopbackGateways {
+  readonly #link: BridgeLink;
+
+  constructor(link: BridgeLink) {
+    this.#link = link;
+  }
+
+  async listen(
+    options: LoopbackGatewayOptions,
+    listener: LoopbackGatewayListener,
+  ): Promise<LoopbackGatewayServer> {
+    const link = this.#link;
+    const opened = await link.call(() =>
+      link.api.loopbackGateways.listen(
+        {
+          host: options.host,
+          accessToken: options.accessToken,
+          cookieName: options.cookieName,
+          maxConnections: options.maxConnections,
+        },
+        new GatewayListenerTarget(link, listener),
+      ),
+    );
+    const server = opened.server.dup();
+    const { host, port } = opened;
+    disposeResult(opened);
+    let closing: Promise<void> | null = null;
+    return {
+      host,
+      port,
+      close: () => {
+        closing ??= link.call(() => server.close()).finally(() => server[Symbol.dispose]());
+        return closing;
+      },
+    };
+  }
+}
