@@ -6,4 +6,4 @@ export {
   McpResponseMessage,
 } from "./agent-tool-messages";
 export { AppDeliveryMessage, NotificationPushMessage, NotifyMessage } from "./delivery-messages";
-export { parseIsoDateTime, RoomMessage } from "./room-message";
+export { parseIsoDateTime, type RelayMessageReaders, RoomMessage } from "./room-message";

@@ -12,6 +12,9 @@ export abstract class RoomMessage {
   }
 }
 
+/** How a family of records is read: type string → reader of the whole message object. */
+export type RelayMessageReaders = Readonly<Record<string, (json: JsonMap) => RoomMessage>>;
+
 // ISO 8601 dates and date-times as senders write them: a "T" or a blank between date and time, any number of
 // fraction digits, and "Z", an offset or nothing (local time).
 const ISO_DATE_TIME =
