@@ -211,7 +211,12 @@ export async function recoverLocalState(deps: LocalStateRecovery, listing: Tesma
 
 /** The host list's hooks into the staged revocations and the migration. */
 export function hostListLocalState(ref: RevocationRef): TesmarHostListLocalState {
-  const revocation = () => ref.read(tesmarHostPairingRevocationProvider);
+  // Built on first need: a store that never listed a host has no revocation state to clear.
+  let used = false;
+  const revocation = () => {
+    used = true;
+    return ref.read(tesmarHostPairingRevocationProvider);
+  };
   return {
     hides: (snapshot) => revocation().hides(snapshot),
     hostReplaced: (snapshot) => revocation().retryPendingRevocations([snapshot]),
@@ -227,7 +232,7 @@ export function hostListLocalState(ref: RevocationRef): TesmarHostListLocalState
     },
     // A store discarded with its user takes the user's revocation state with it.
     stopped: () => {
-      if (ref.mounted !== false) revocation().clear();
+      if (used && ref.mounted !== false) revocation().clear();
     },
   };
 }
