@@ -203,7 +203,8 @@ describe("ResourceContentCache", () => {
     let gaveUp = false;
     const first = cache.load(other.ref, load.load, () => gaveUp);
     const second = cache.load(other.ref, load.load, () => gaveUp);
-    await new Promise((r) => setTimeout(r, 10));
+    // The load starts once the cache has looked for a stored copy, which takes its time on a busy disk.
+    await expect.poll(() => load.calls.length).toBe(1);
     gaveUp = true;
     expect(load.calls[0]!.cancelled()).toBe(true);
     const third = routine(other.bytes);
