@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authPeerState } from "../../../peers/account/auth-session";
 import { seedDevice } from "../../../peers/account/devices-routes";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { deviceListProvider } from "../devices/device-list-provider";
+import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { notificationServiceProvider } from "./app-services-provider";
 import { platformProvider } from "./platform-provider";
@@ -22,15 +22,7 @@ afterAll(async () => {
 });
 
 /** Logs the phone in through the app's own account client, as the login page does. */
-async function logIn(app: TestApp, phone: string): Promise<void> {
-  const server = peers.accountService.host;
-  const api = app.container.read(accountClientsOf({ server, token: null })).auth;
-  const captcha = await api.getCaptcha(phone);
-  const state = authPeerState(peers.accountService.state);
-  await api.sendCode(phone, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
-  const result = await api.login(phone, state.smsCodes.get(phone)!.code, {});
-  await app.container.readNotifier(authProvider).setAuth(result.token, server, result.user);
-}
+const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone, { loadCluster: false });
 
 /** One phone: started, logged in, one desktop of its own, its device list fetched, one file written. */
 async function phone(name: string, number: string, desktop: string): Promise<TestApp> {

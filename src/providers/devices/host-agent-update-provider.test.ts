@@ -2,19 +2,17 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChannelRegistry } from "../../../native/channels/registry";
 import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../native/channels/rirovuzuv-private-tunnel";
-import { authPeerState } from "../../../peers/account/auth-session";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { hostUpdateDouble } from "../../../peers/host-update-handlers";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import type { NotifyMessage } from "../../core/relay-messages";
 import { CommandStatus, HostSnapshotSchema, HostStatus, UpdatePhase } from "../../gen/tesmar/v1/common_pb";
-import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { notificationProvider } from "../services/notification-provider";
+import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { deviceClusterProvider } from "./device-cluster-provider";
 import { hostUpdateTasksProvider } from "./host-agent-update-provider";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 
@@ -43,16 +41,7 @@ afterAll(async () => {
   resetSystemSettings();
 });
 
-async function logIn(app: TestApp, phone: string): Promise<void> {
-  const server = peers.accountService.host;
-  const api = app.container.read(accountClientsOf({ server, token: null })).auth;
-  const captcha = await api.getCaptcha(phone);
-  const state = authPeerState(peers.accountService.state);
-  await api.sendCode(phone, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
-  const result = await api.login(phone, state.smsCodes.get(phone)!.code, {});
-  await app.container.readNotifier(authProvider).setAuth(result.token, server, result.user);
-  await app.container.readNotifier(deviceClusterProvider).load();
-}
+const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone);
 
 describe("host agent updates in the app", () => {
   it("starts over the cluster, follows the host's progress events and announces the outcome once", async () => {

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authPeerState } from "../../../peers/account/auth-session";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import {
   maintenanceDoubleState,
@@ -14,10 +13,9 @@ import { hostIdOf } from "../../core/host-list";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
-import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
+import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { deviceClusterProvider } from "./device-cluster-provider";
 import { tesmarHostPairingRevocationProvider } from "./host-pairing-revocation-provider";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 
@@ -35,16 +33,7 @@ afterAll(async () => {
   resetSystemSettings();
 });
 
-async function logIn(app: TestApp, phone: string): Promise<void> {
-  const server = peers.accountService.host;
-  const api = app.container.read(accountClientsOf({ server, token: null })).auth;
-  const captcha = await api.getCaptcha(phone);
-  const state = authPeerState(peers.accountService.state);
-  await api.sendCode(phone, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
-  const result = await api.login(phone, state.smsCodes.get(phone)!.code, {});
-  await app.container.readNotifier(authProvider).setAuth(result.token, server, result.user);
-  await app.container.readNotifier(deviceClusterProvider).load();
-}
+const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone);
 
 const hostSnapshot = (status: HostStatus) =>
   create(HostSnapshotSchema, {

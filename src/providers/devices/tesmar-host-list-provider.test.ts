@@ -2,7 +2,6 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChannelRegistry } from "../../../native/channels/registry";
 import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../native/channels/rirovuzuv-private-tunnel";
-import { authPeerState } from "../../../peers/account/auth-session";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { appendHostEvent } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
@@ -11,10 +10,9 @@ import { hostIdOf } from "../../core/host-list";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
-import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
+import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { deviceClusterProvider } from "./device-cluster-provider";
 import { hostListEnvironment, tesmarHostListProvider } from "./tesmar-host-list-provider";
 
 let peers: Peers;
@@ -32,16 +30,7 @@ afterAll(async () => {
   resetSystemSettings();
 });
 
-async function logIn(app: TestApp, phone: string): Promise<void> {
-  const server = peers.accountService.host;
-  const api = app.container.read(accountClientsOf({ server, token: null })).auth;
-  const captcha = await api.getCaptcha(phone);
-  const state = authPeerState(peers.accountService.state);
-  await api.sendCode(phone, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
-  const result = await api.login(phone, state.smsCodes.get(phone)!.code, {});
-  await app.container.readNotifier(authProvider).setAuth(result.token, server, result.user);
-  await app.container.readNotifier(deviceClusterProvider).load();
-}
+const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone);
 
 const listedIds = (app: TestApp) => app.container.read(tesmarHostListProvider).hosts.map(hostIdOf);
 

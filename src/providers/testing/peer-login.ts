@@ -1,0 +1,26 @@
+import { authPeerState } from "../../../peers/account/auth-session";
+import type { Peers } from "../../../peers/start-peers";
+import { accountClientsOf } from "../account/account-clients-provider";
+import { authProvider } from "../account/auth-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import type { TestApp } from "./test-app";
+
+/**
+ * Logs a test app in against the local account peer as a user would (captcha, SMS code), then loads the device
+ * cluster selection unless `loadCluster` is false.
+ */
+export async function logInAgainstPeers(
+  app: TestApp,
+  peers: Peers,
+  phone: string,
+  { loadCluster = true }: { readonly loadCluster?: boolean } = {},
+): Promise<void> {
+  const server = peers.accountService.host;
+  const api = app.container.read(accountClientsOf({ server, token: null })).auth;
+  const captcha = await api.getCaptcha(phone);
+  const state = authPeerState(peers.accountService.state);
+  await api.sendCode(phone, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
+  const result = await api.login(phone, state.smsCodes.get(phone)!.code, {});
+  await app.container.readNotifier(authProvider).setAuth(result.token, server, result.user);
+  if (loadCluster) await app.container.readNotifier(deviceClusterProvider).load();
+}
