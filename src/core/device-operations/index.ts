@@ -28,6 +28,7 @@ export type {
 export {
   deviceOperationTexts,
   noteForeignEnvelopeOnce,
+  pairingRevocationReceiptMatches,
   TesmarDeviceOperationClient,
   TesmarDeviceOperationException,
   TesmarForeignEnvelopeException,

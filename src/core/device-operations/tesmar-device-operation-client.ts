@@ -191,6 +191,32 @@ export interface InvokeEnvelopeOptions {
 }
 
 /**
+ * Whether a pairing revocation receipt names the pairing it revokes (host, pairing, phone), is REVOKED past the
+ * expected revision, and carries a directory credential signed by `hostPublicKey`.
+ */
+export function pairingRevocationReceiptMatches(
+  receipt: PairingRevocationReceipt,
+  expectedPairingRevision: bigint,
+  pairing: { readonly hostId: string; readonly pairingId: string; readonly appDeviceId: string },
+  hostPublicKey: Uint8Array,
+): boolean {
+  const credential = receipt.directoryCredential;
+  const record = credential?.payload;
+  return (
+    receipt.status === PairingStatus.REVOKED &&
+    receipt.pairingRevision > expectedPairingRevision &&
+    credential !== undefined &&
+    record !== undefined &&
+    record.hostId === pairing.hostId &&
+    record.pairingId === pairing.pairingId &&
+    record.appDeviceId === pairing.appDeviceId &&
+    record.status === PairingStatus.REVOKED &&
+    record.pairingRevision === receipt.pairingRevision &&
+    pairingDirectorySignatureVerifies(credential.signature, record, hostPublicKey)
+  );
+}
+
+/**
  * Sealed device operations of one pairing: commands sealed end to end under the pairing secret and sent through
  * an exchangeable carrier, results and events opened and bound to their request or event, kind and direction.
  */
@@ -473,21 +499,10 @@ export class TesmarDeviceOperationClient {
     if (result.payload.case !== "pairingRevocationReceipt")
       throw new FormatException(deviceOperationTexts.noRevocationReceipt);
     const receipt = result.payload.value;
-    const credential = receipt.directoryCredential;
-    const record = credential?.payload;
     const accepted =
-      receipt.status === PairingStatus.REVOKED &&
-      receipt.pairingRevision > expectedPairingRevision &&
-      credential !== undefined &&
-      record !== undefined &&
-      record.hostId === this.hostId &&
-      record.pairingId === this.pairingId &&
-      record.appDeviceId === this.appDeviceId &&
-      record.status === PairingStatus.REVOKED &&
-      record.pairingRevision === receipt.pairingRevision &&
       hostPin.scope.hostId === this.hostId &&
-      sameBytes(record.hostPublicKey, hostPin.publicKey) &&
-      pairingDirectorySignatureVerifies(credential.signature, record, hostPin.publicKey);
+      sameBytes(receipt.directoryCredential?.payload?.hostPublicKey ?? new Uint8Array(), hostPin.publicKey) &&
+      pairingRevocationReceiptMatches(receipt, expectedPairingRevision, this, hostPin.publicKey);
     if (!accepted) throw new FormatException(deviceOperationTexts.revocationMismatch);
     return receipt;
   }

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
+import { pairingRevocationReceiptMatches } from "../../core/device-operations";
 import { FormatException } from "../../core/errors";
-import { pairingDirectorySignatureVerifies } from "../../core/protocol";
-import { DeviceOperationKind, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import {
   DeviceOperationCommandSchema,
   type DeviceOperationResult,
@@ -43,19 +43,10 @@ export async function revokeOwnPairingUnpinned(
   });
   if (result.payload.case !== "pairingRevocationReceipt") throw new FormatException(NO_RECEIPT);
   const receipt = result.payload.value;
-  const credential = receipt.directoryCredential;
-  const record = credential?.payload;
+  const hostKey = receipt.directoryCredential?.payload?.hostPublicKey;
   const accepted =
-    receipt.status === PairingStatus.REVOKED &&
-    receipt.pairingRevision > expectedPairingRevision &&
-    credential !== undefined &&
-    record !== undefined &&
-    record.hostId === client.hostId &&
-    record.pairingId === client.pairingId &&
-    record.appDeviceId === client.appDeviceId &&
-    record.status === PairingStatus.REVOKED &&
-    record.pairingRevision === receipt.pairingRevision &&
-    pairingDirectorySignatureVerifies(credential.signature, record, record.hostPublicKey);
+    hostKey !== undefined &&
+    pairingRevocationReceiptMatches(receipt, expectedPairingRevision, client, hostKey);
   if (!accepted) throw new FormatException(MISMATCH);
   return receipt;
 }
