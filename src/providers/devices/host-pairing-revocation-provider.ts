@@ -1,5 +1,4 @@
 import { withTimeLimit } from "../../core/base";
-import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError, TimeoutException } from "../../core/errors";
 import { hostIdOf } from "../../core/host-list";
 import { usesTrustedTerminalPath } from "../../core/managed-cluster";
@@ -25,7 +24,10 @@ import {
   TesmarHostPairingRevocation,
   type TrustedTerminalsRepository,
 } from "./host-pairing-revocation";
-import { tesmarClusterSessionBrokerProvider, tesmarHostApiConnectorProvider } from "./tesmar-host-connectors";
+import {
+  openTesmarDeviceOperationClient,
+  tesmarClusterSessionBrokerProvider,
+} from "./tesmar-host-connectors";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 import { runListingMigration } from "./tesmar-host-migration-task";
 import { type TrustedTerminalBuild, trustedTerminalTransportProvider } from "./trusted-terminal-providers";
@@ -66,24 +68,11 @@ async function revocationClient(
   ref: RevocationRef,
   revocation: PendingTesmarPairingRevocation,
 ): Promise<RevocationClient | null> {
-  const facade = await ref.read(tesmarHostApiConnectorProvider)();
-  const carrier = facade as unknown as Partial<{
-    invokeDeviceOperation: unknown;
-    tryDeviceStatusRead: unknown;
-  }>;
-  if (typeof carrier.invokeDeviceOperation !== "function") {
-    await facade.close();
-    return null;
-  }
-  return new TesmarDeviceOperationClient({
+  return openTesmarDeviceOperationClient(ref, {
     hostId: revocation.hostId,
     appDeviceId: revocation.appDeviceId,
     pairingId: revocation.pairingId,
     pairingSecret: revocation.secret,
-    carrier:
-      typeof carrier.tryDeviceStatusRead === "function"
-        ? { facade: facade as never }
-        : { api: facade as never },
   });
 }
 

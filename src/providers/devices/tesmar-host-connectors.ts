@@ -1,3 +1,4 @@
+import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import {
   ClusterSessionBroker,
@@ -239,4 +240,39 @@ export async function tesmarHostAppDeviceId(stores: HostStoreAccess, hostId: str
     return trusted.accountClient.installationId;
   }
   return stores.read(appStorageProvider).getOrCreateAppDeviceId();
+}
+
+/** The pairing a device-operation client is opened under. */
+export interface TesmarDeviceOperationPairing {
+  readonly hostId: string;
+  readonly appDeviceId: string;
+  readonly pairingId: string;
+  readonly pairingSecret: Uint8Array;
+}
+
+/**
+ * A sealed device-operation client over the connectors' control-lane facade, or null (with the facade closed)
+ * when that facade carries no device operations. A facade that can offer status reads to the trusted path is
+ * the carrier as a facade, any other as a plain API.
+ */
+export async function openTesmarDeviceOperationClient(
+  ref: Pick<Ref, "read">,
+  pairing: TesmarDeviceOperationPairing,
+): Promise<TesmarDeviceOperationClient | null> {
+  const facade = await ref.read(tesmarHostApiConnectorProvider)();
+  const carrier = facade as unknown as Partial<{
+    invokeDeviceOperation: unknown;
+    tryDeviceStatusRead: unknown;
+  }>;
+  if (typeof carrier.invokeDeviceOperation !== "function") {
+    await facade.close();
+    return null;
+  }
+  return new TesmarDeviceOperationClient({
+    ...pairing,
+    carrier:
+      typeof carrier.tryDeviceStatusRead === "function"
+        ? { facade: facade as never }
+        : { api: facade as never },
+  });
 }

@@ -1,4 +1,3 @@
-import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { hostIdOf } from "../../core/host-list";
 import {
@@ -23,8 +22,8 @@ import {
 } from "./host-list-store";
 import { hostListLocalState } from "./host-pairing-revocation-provider";
 import {
+  openTesmarDeviceOperationClient,
   runHostControlRequest,
-  tesmarHostApiConnectorProvider,
   tesmarHostAppDeviceId,
   tesmarHostStreamApiConnectorProvider,
 } from "./tesmar-host-connectors";
@@ -77,25 +76,14 @@ async function connectDeviceOperation(
     legacyPairingId: snapshot.selfPairingId,
   });
   if (record === null) throw new TesmarPairingSecretRequiredException(PAIRING_SECRET_REQUIRED);
-  const facade = await ref.read(tesmarHostApiConnectorProvider)();
-  const carrier = facade as unknown as Partial<{
-    invokeDeviceOperation: unknown;
-    tryDeviceStatusRead: unknown;
-  }>;
-  if (typeof carrier.invokeDeviceOperation !== "function") {
-    await facade.close();
-    throw new StateError(NO_DEVICE_OPERATIONS);
-  }
-  return new TesmarDeviceOperationClient({
+  const client = await openTesmarDeviceOperationClient(ref, {
     hostId,
     appDeviceId,
     pairingId: record.pairingId,
     pairingSecret: record.secret,
-    carrier:
-      typeof carrier.tryDeviceStatusRead === "function"
-        ? { facade: facade as never }
-        : { api: facade as never },
   });
+  if (client === null) throw new StateError(NO_DEVICE_OPERATIONS);
+  return client;
 }
 
 /** The host list's view of the container: the login, the selected cluster and host, and the connectors. */
