@@ -5,8 +5,8 @@ import { shellLinkOpenerProvider } from "../core/shell";
 import type { ProviderContainer } from "../core/state";
 import { InstalledApplicationPage } from "../features/files/installed-application-page";
 import { AppWebPage, RirovuzuvWebPage } from "../features/web/app-web-page";
+import type { HostSnapshot } from "../gen/tesmar/v1/common_pb";
 import { fileCenterHostProvider } from "../providers/devices/file-center-host-provider";
-import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
 
 /**
  * While the shell lives, links open inside the app: the link opener learns the hosts and pages, and links
@@ -16,8 +16,26 @@ export function useShellLinkOpeners(container: ProviderContainer): void {
   useEffect(() => {
     const inApp = container.read(appLinkOpenerProvider);
     const shell = container.read(shellLinkOpenerProvider);
+    // The host stack loads apart from the first page, once the page is idle; until it is there no host can be
+    // listed anyway (a page that lists hosts has loaded it already, so this import then settles at once).
+    let hosts: () => readonly HostSnapshot[] = () => [];
+    let live = true;
+    const load = () => {
+      void import("../providers/devices/tesmar-host-list-provider").then(({ tesmarHostListProvider }) => {
+        if (live) hosts = () => container.read(tesmarHostListProvider).hosts;
+      });
+    };
+    // Browsers without idle callbacks (and test DOMs) load it on the next turn.
+    let cancelLoad: () => void;
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(load);
+      cancelLoad = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(load, 0);
+      cancelLoad = () => clearTimeout(id);
+    }
     inApp.configure({
-      hosts: () => container.read(tesmarHostListProvider).hosts,
+      hosts: () => hosts(),
       fileCenterHost: () => container.read(fileCenterHostProvider),
       installedApplicationPage: (link, host, title) => ({
         name: "/installed-application",
@@ -34,6 +52,8 @@ export function useShellLinkOpeners(container: ProviderContainer): void {
     });
     shell.configure((uri, options) => inApp.open(appNavigatorKey.current, uri, options));
     return () => {
+      live = false;
+      cancelLoad();
       inApp.configure(null);
       shell.configure(null);
     };

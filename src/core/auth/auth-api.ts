@@ -20,8 +20,8 @@ import {
 import { base64UrlDecode, base64UrlEncodeNoPad, utf8Decode } from "../encoding";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
 import { logger, redactDiagnosticText } from "../logging";
-import { type PendingTesmarDirectoryCredential, TesmarDirectoryCredentialStore } from "../pairing";
-import { decodeBinary } from "../protocol";
+import type { PendingTesmarDirectoryCredential, TesmarDirectoryCredentialStore } from "../pairing";
+import type { decodeBinary } from "../protocol";
 import { CaptchaResult, LoginResult, TesmarTokenResult } from "./auth-results";
 
 const IDENTITY_UNCONFIRMED = "墨汀访问身份暂时无法确认";
@@ -228,6 +228,7 @@ export class AuthApi {
     const { PairingStatus, SignedPairingDirectoryCredentialSchema } = await import(
       "../../gen/tesmar/v1/common_pb"
     );
+    const { decodeBinary } = await import("../protocol");
     const payload = decodeBinary(SignedPairingDirectoryCredentialSchema, pending.signedCredential).payload;
     const body = {
       clusterId: pending.clusterId.trim(),
@@ -264,11 +265,16 @@ export class AuthApi {
     clusterId: string,
     token: string,
   ): Promise<void> {
+    // The pairing stores load on first use, apart from the first page.
     const store =
-      this.#directoryCredentials ?? new TesmarDirectoryCredentialStore(this.facilities.secureStorage);
+      this.#directoryCredentials ??
+      new (await import("../pairing/tesmar-directory-credential-store")).TesmarDirectoryCredentialStore(
+        this.facilities.secureStorage,
+      );
     const pending = await store.list(this.server, appDeviceId, clusterId);
     if (pending.length === 0) return;
     const { SignedPairingDirectoryCredentialSchema } = await import("../../gen/tesmar/v1/common_pb");
+    const { decodeBinary } = await import("../protocol");
     const identity = await this.requestTesmarIdentityToken(appDeviceId, clusterId, token);
     const claims = readTokenClaims(identity.token);
     const iss = claims.iss;

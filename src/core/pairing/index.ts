@@ -1,6 +1,5 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
-export { TesmarPairingException } from "../protocol";
 export {
   BUILT_IN_DEVICE_CLUSTER_ID,
   builtInDeviceClusterProfile,
@@ -8,7 +7,8 @@ export {
   deviceClusterCatalog,
   isBuiltInTesmarClusterEndpoint,
   normalizeDeviceClusterEndpoint,
-} from "./device-cluster-profile";
+} from "../config";
+export { TesmarPairingException } from "../protocol";
 export type {
   PairingClaimLane,
   PairingStores,

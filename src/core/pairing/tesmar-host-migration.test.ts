@@ -8,9 +8,8 @@ import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { createSystemClock } from "../../platform/clock";
 import type { HttpClient, HttpRequest } from "../../platform/http";
-import { configureSystemSettings, resetSystemSettings } from "../config";
+import { builtInDeviceClusterProfile, configureSystemSettings, resetSystemSettings } from "../config";
 import { utf8Encode } from "../encoding";
-import { builtInDeviceClusterProfile } from "./device-cluster-profile";
 import { TesmarGrpcPairingRelay } from "./pairing-client";
 import { TesmarDirectoryCredentialStore } from "./tesmar-directory-credential-store";
 import {

@@ -3,10 +3,10 @@ import { SignedPairingDirectoryCredentialSchema } from "../../gen/tesmar/v1/comm
 import type { HttpClient } from "../../platform/http";
 import { readAllBytes } from "../../platform/http";
 import { withTimeLimit } from "../base";
+import { BUILT_IN_DEVICE_CLUSTER_ID, isBuiltInTesmarClusterEndpoint } from "../config";
 import { sha256Hex, utf8Decode, utf8Encode } from "../encoding";
 import { FormatException, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
-import { BUILT_IN_DEVICE_CLUSTER_ID, isBuiltInTesmarClusterEndpoint } from "./device-cluster-profile";
 import { TesmarPairingClient, type TesmarPairingRelayApi } from "./pairing-client";
 import type { TesmarDirectoryCredentialStore } from "./tesmar-directory-credential-store";
 import { TesmarPairingInvite } from "./tesmar-pairing-invitation";

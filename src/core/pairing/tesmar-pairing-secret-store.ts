@@ -1,14 +1,14 @@
 import type { Clock } from "../../platform/clock";
 import type { SecureStorage } from "../../platform/secure-storage";
 import { SerialQueue } from "../base";
-import { base64Decode, base64Encode, sha256Hex, utf8Encode } from "../encoding";
-import { FormatException } from "../errors";
-import { isJsonMap, parseJson } from "../json";
 import {
   BUILT_IN_DEVICE_CLUSTER_ID,
   builtInDeviceClusterProfile,
   normalizeDeviceClusterEndpoint,
-} from "./device-cluster-profile";
+} from "../config";
+import { base64Decode, base64Encode, sha256Hex, utf8Encode } from "../encoding";
+import { FormatException } from "../errors";
+import { isJsonMap, parseJson } from "../json";
 
 const CURRENT_PREFIX = "tesmar_pairing_current_v1:";
 const LEGACY_PREFIX = "tesmar_pairing_secret_v1:";

@@ -2,7 +2,7 @@ import CloudOutlined from "@mui/icons-material/CloudOutlined";
 import ComputerOutlined from "@mui/icons-material/ComputerOutlined";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui/material";
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import { describeError } from "../../core/errors";
 import { useOptionalAppRouter } from "../../core/navigation";
 import { useNotifier, useOptionalContainer, useWatch } from "../../core/state";
@@ -14,7 +14,11 @@ import { type DeviceListState, deviceListProvider } from "../../providers/device
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
 import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
-import { TesmarHostSection } from "./tesmar-host-section";
+
+// The host stack loads apart from the page: the desktop devices draw first, the hosts join when it is there.
+const TesmarHostSection = lazy(() =>
+  import("./tesmar-host-section").then((m) => ({ default: m.TesmarHostSection })),
+);
 
 /** What the devices page shows. */
 export type DevicesListState =
@@ -311,7 +315,11 @@ export function DevicesPage({
       list={devicesListState(loggedIn, started, state)}
       onRetry={load}
       embedded={embedded}
-      hosts={<TesmarHostSection />}
+      hosts={
+        <Suspense fallback={null}>
+          <TesmarHostSection />
+        </Suspense>
+      }
       rows={rows}
       preparing={preparing}
       {...(router === null ? {} : { onScan: openScanner })}

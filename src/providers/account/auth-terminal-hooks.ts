@@ -1,11 +1,8 @@
 import type { Ref } from "../../core/state";
-import { TerminalAccountClient, terminalHttpsOrigin } from "../../core/trust";
-import { platformProvider } from "../base/platform-provider";
-import {
-  terminalIdentityStoreProvider,
-  trustedTerminalTransportProvider,
-} from "../devices/trusted-terminal-providers";
 import type { AuthHooks } from "./auth-provider";
+
+// The trusted terminal layer is a chunk of its own: the first page does not wait for it, a change of login does.
+const work = () => import("./auth-terminal-work");
 
 /**
  * The login store's hooks into the trusted terminal layer: a login of another account forgets the stored
@@ -14,35 +11,11 @@ import type { AuthHooks } from "./auth-provider";
 export function authTerminalHooks(ref: Ref): AuthHooks {
   return {
     async onAccountSwitch(server, userId, token) {
-      let client: TerminalAccountClient | null = null;
-      try {
-        const identityStore = ref.read(terminalIdentityStoreProvider);
-        const installationId = await identityStore.installationId();
-        client = new TerminalAccountClient({
-          accountServer: terminalHttpsOrigin(server),
-          accountSubject: `user:${userId}`,
-          installationId,
-          identityStore,
-          loginToken: async () => token,
-          device: {},
-          facilities: ref.read(platformProvider),
-        });
-        await client.discardLocalSession();
-      } finally {
-        client?.close();
-        if (ref.mounted) ref.invalidate(trustedTerminalTransportProvider);
-      }
+      await (await work()).switchTerminalAccount(ref, server, userId, token);
     },
-
     async onSessionEnd() {
       if (!ref.mounted) return;
-      const transport = ref.read(trustedTerminalTransportProvider).current;
-      if (transport === null) return;
-      try {
-        await transport.accountClient.logout();
-      } catch {
-        // The terminal session is logged out on a best-effort basis; the login ends either way.
-      }
+      await (await work()).endTerminalSession(ref);
     },
   };
 }

@@ -1,10 +1,10 @@
-import { StateError } from "../../core/errors";
 import {
   BUILT_IN_DEVICE_CLUSTER_ID,
   type DeviceClusterProfile,
   deviceClusterCatalog,
   isBuiltInTesmarClusterEndpoint,
-} from "../../core/pairing";
+} from "../../core/config";
+import { StateError } from "../../core/errors";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { type AuthInfo, authProvider } from "../account/auth-provider";

@@ -2,7 +2,6 @@ import { useEffect } from "react";
 import { useContainer, useWatch } from "../../core/state";
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
-import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 
 /**
  * Lists the hosts after the first frame once a login has a cluster, and again for a new login or cluster
@@ -21,8 +20,11 @@ export function useTesmarHostListing(enabled = true): void {
     // Without a session, fetch stops the store instead.
     if (!enabled) return;
     let mounted = true;
+    // The host stack is a chunk of its own, loaded after the first frame of the page that lists hosts.
     const frame = requestAnimationFrame(() => {
-      if (mounted) void container.readNotifier(tesmarHostListProvider).fetch();
+      void import("./tesmar-host-list-provider").then(({ tesmarHostListProvider }) => {
+        if (mounted) void container.readNotifier(tesmarHostListProvider).fetch();
+      });
     });
     return () => {
       mounted = false;

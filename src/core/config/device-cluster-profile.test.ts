@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config";
 import { isBuiltInTesmarClusterEndpoint, normalizeDeviceClusterEndpoint } from "./device-cluster-profile";
+import { configureSystemSettings, resetSystemSettings } from "./system-settings";
 
 afterEach(() => resetSystemSettings());
 

@@ -1,4 +1,4 @@
-import { systemSettings } from "../config";
+import { systemSettings } from "./system-settings";
 
 /** One managed server cluster of the account service through which the hosts are reached. */
 export class DeviceClusterProfile {
