@@ -5,5 +5,14 @@ export {
   McpRequestMessage,
   McpResponseMessage,
 } from "./agent-tool-messages";
+export {
+  AiSessionInfo,
+  AiSessionsListMessage,
+  AiSessionsListResponseMessage,
+  aiSessionMessageReaders,
+  ClaudeRulesResponseMessage,
+  RuleFileInfo,
+  RuleLevelInfo,
+} from "./ai-session-messages";
 export { AppDeliveryMessage, NotificationPushMessage, NotifyMessage } from "./delivery-messages";
 export { parseIsoDateTime, type RelayMessageReaders, RoomMessage } from "./room-message";
