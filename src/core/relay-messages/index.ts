@@ -15,4 +15,30 @@ export {
   RuleLevelInfo,
 } from "./ai-session-messages";
 export { AppDeliveryMessage, NotificationPushMessage, NotifyMessage } from "./delivery-messages";
+export {
+  GitCommit,
+  GitCommitMessage,
+  GitCommitResponseMessage,
+  GitFetchMessage,
+  GitFetchResponseMessage,
+  GitFileChange,
+  GitInitMessage,
+  GitInitResponseMessage,
+  GitLogMessage,
+  GitLogResponseMessage,
+  GitPushMessage,
+  GitPushResponseMessage,
+  GitRemoteInfo,
+  GitRemoteListMessage,
+  GitRemoteListResponseMessage,
+  GitRemoteSetMessage,
+  GitRemoteSetResponseMessage,
+  GitShowMessage,
+  GitShowResponseMessage,
+  GitStatusMessage,
+  GitStatusResponseMessage,
+  type GitTarget,
+  GitWorktreeInfo,
+  gitMessageReaders,
+} from "./git-messages";
 export { parseIsoDateTime, type RelayMessageReaders, RoomMessage } from "./room-message";
