@@ -16,6 +16,18 @@ export {
 } from "./ai-session-messages";
 export { AppDeliveryMessage, NotificationPushMessage, NotifyMessage } from "./delivery-messages";
 export {
+  AiServiceApplyMessage,
+  AiServiceApplyProgressMessage,
+  AiServiceApplyResultMessage,
+  developmentMessageReaders,
+  EnvVarsRequestMessage,
+  EnvVarsSyncMessage,
+  SshKeygenRequestMessage,
+  SshKeygenResponseMessage,
+  SshKeysRequestMessage,
+  SshKeysSyncMessage,
+} from "./development-messages";
+export {
   GitCommit,
   GitCommitMessage,
   GitCommitResponseMessage,
