@@ -14,6 +14,23 @@ export {
   RuleFileInfo,
   RuleLevelInfo,
 } from "./ai-session-messages";
+export {
+  AppLogsRequestMessage,
+  AppLogsResponseMessage,
+  AppScreenshotRequestMessage,
+  type AppStateFields,
+  AppStateRequestMessage,
+  AppStateResponseMessage,
+  appControlMessageReaders,
+  FileSharedMessage,
+  ImageSharedMessage,
+  type LogEntry,
+  MouseClickMessage,
+  MouseDragMessage,
+  RemoteTextInputMessage,
+  ScreenCaptureMessage,
+  ScreenImageMessage,
+} from "./app-control-messages";
 export { AppDeliveryMessage, NotificationPushMessage, NotifyMessage } from "./delivery-messages";
 export {
   AiServiceApplyMessage,
