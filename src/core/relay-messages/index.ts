@@ -71,3 +71,4 @@ export {
   gitMessageReaders,
 } from "./git-messages";
 export { parseIsoDateTime, type RelayMessageReaders, RoomMessage } from "./room-message";
+export { ServersSyncMessage, type SyncableServer, serverMessageReaders } from "./server-messages";
