@@ -124,15 +124,15 @@ describe("git relay messages", () => {
       "git_status_response",
       '{"ahead":1,"behind":2,"unstaged":[{"path":"x"}],"worktrees":[{"path":"/w","locked":true,"lockReason":"r"}]}',
     ) as GitStatusResponseMessage;
-    expect(status.fields.unstaged[0]).toEqual({ path: "x", status: "?" });
-    expect(status.fields.worktrees[0]).toMatchObject({
+    expect(status.unstaged[0]).toEqual({ path: "x", status: "?" });
+    expect(status.worktrees[0]).toMatchObject({
       branch: "",
       locked: true,
       dirty: false,
       lockReason: "r",
       statusError: null,
     });
-    expect([status.fields.ahead, status.fields.behind]).toEqual([1, 2]);
+    expect([status.ahead, status.behind]).toEqual([1, 2]);
     const log = read("git_log_response", '{"commits":[{"refs":"main,tag: v1"}]}') as GitLogResponseMessage;
     expect(log.commits[0]).toEqual({
       hash: "",

@@ -255,36 +255,60 @@ export class GitRemoteInfo {
 const text = (json: JsonMap, key: string) => readTypedString(json, key, null);
 const flag = (json: JsonMap, key: string) => readTypedBool(json, key, false);
 
+/** The fields of a status reply. */
+export interface GitStatusFields {
+  readonly rid: string | null;
+  readonly cwd: string | null;
+  readonly branch: string | null;
+  readonly hasUpstream: boolean;
+  readonly upstream: string | null;
+  readonly ahead: number;
+  readonly behind: number;
+  readonly staged: readonly GitFileChange[];
+  readonly unstaged: readonly GitFileChange[];
+  readonly untracked: readonly GitFileChange[];
+  readonly worktrees: readonly GitWorktreeInfo[];
+  readonly isRepository: boolean;
+  readonly hasCommits: boolean;
+  readonly repoRoot: string | null;
+  readonly error: string | null;
+}
+
 /** The working tree state of a repository. */
-export class GitStatusResponseMessage extends RoomMessage {
-  constructor(
-    readonly fields: {
-      readonly rid: string | null;
-      readonly cwd: string | null;
-      readonly branch: string | null;
-      readonly hasUpstream: boolean;
-      readonly upstream: string | null;
-      readonly ahead: number;
-      readonly behind: number;
-      readonly staged: readonly GitFileChange[];
-      readonly unstaged: readonly GitFileChange[];
-      readonly untracked: readonly GitFileChange[];
-      readonly worktrees: readonly GitWorktreeInfo[];
-      readonly isRepository: boolean;
-      readonly hasCommits: boolean;
-      readonly repoRoot: string | null;
-      readonly error: string | null;
-    },
-  ) {
+export class GitStatusResponseMessage extends RoomMessage implements GitStatusFields {
+  readonly rid: string | null;
+  readonly cwd: string | null;
+  readonly branch: string | null;
+  readonly hasUpstream: boolean;
+  readonly upstream: string | null;
+  readonly ahead: number;
+  readonly behind: number;
+  readonly staged: readonly GitFileChange[];
+  readonly unstaged: readonly GitFileChange[];
+  readonly untracked: readonly GitFileChange[];
+  readonly worktrees: readonly GitWorktreeInfo[];
+  readonly isRepository: boolean;
+  readonly hasCommits: boolean;
+  readonly repoRoot: string | null;
+  readonly error: string | null;
+
+  constructor(fields: GitStatusFields) {
     super("git_status_response");
-  }
-
-  get rid(): string | null {
-    return this.fields.rid;
-  }
-
-  get error(): string | null {
-    return this.fields.error;
+    this.rid = fields.rid;
+    this.cwd = fields.cwd;
+    this.branch = fields.branch;
+    this.hasUpstream = fields.hasUpstream;
+    this.upstream = fields.upstream;
+    this.ahead = fields.ahead;
+    this.behind = fields.behind;
+    this.staged = [...fields.staged];
+    this.unstaged = [...fields.unstaged];
+    this.untracked = [...fields.untracked];
+    this.worktrees = [...fields.worktrees];
+    this.isRepository = fields.isRepository;
+    this.hasCommits = fields.hasCommits;
+    this.repoRoot = fields.repoRoot;
+    this.error = fields.error;
   }
 
   /** Without the two flags a reply is a repository with commits, unless it carries an error. */
@@ -310,16 +334,15 @@ export class GitStatusResponseMessage extends RoomMessage {
   }
 
   toJson(): JsonMap {
-    const f = this.fields;
     return {
       type: this.type,
-      ...ifSet("rid", f.rid),
-      ...ifSet("cwd", f.cwd),
-      hasUpstream: f.hasUpstream,
-      ...ifSet("upstream", f.upstream),
-      isRepository: f.isRepository,
-      hasCommits: f.hasCommits,
-      ...ifSet("repoRoot", f.repoRoot),
+      ...ifSet("rid", this.rid),
+      ...ifSet("cwd", this.cwd),
+      hasUpstream: this.hasUpstream,
+      ...ifSet("upstream", this.upstream),
+      isRepository: this.isRepository,
+      hasCommits: this.hasCommits,
+      ...ifSet("repoRoot", this.repoRoot),
     };
   }
 }

@@ -64,6 +64,7 @@ export {
   GitRemoteSetResponseMessage,
   GitShowMessage,
   GitShowResponseMessage,
+  type GitStatusFields,
   GitStatusMessage,
   GitStatusResponseMessage,
   type GitTarget,
