@@ -146,7 +146,7 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
   #cancelReconnect: (() => void) | null = null;
   #cancelProbe: (() => void) | null = null;
   #cancelJoin: (() => void) | null = null;
-  #textChain: Promise<void> = Promise.resolve();
+  #frameChain: Promise<void> = Promise.resolve();
 
   readonly #states = new BroadcastStream<WsState>();
   readonly #messages = new BroadcastStream<RoomMessage>();
@@ -528,10 +528,16 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
     this.#cancelProbeTimer();
     if (data instanceof Uint8Array) {
       appPerformanceMonitor.recordWebSocketFrame(data.length, "in", "binary", "binary");
-      this.#handleBinary(data);
+      // Behind the text frames before it: a sealed frame right after the "sync" is checked against the
+      // member id that sync gives.
+      this.#frameChain = this.#frameChain
+        .then(() => {
+          if (this.#current(generation)) this.#handleBinary(data);
+        })
+        .catch((error: unknown) => this.#log("error", TAG, describeError(error), stackOf(error)));
     } else if (typeof data === "string") {
       // Strictly in arrival order, also when a large frame is decoded off the main loop.
-      this.#textChain = this.#textChain
+      this.#frameChain = this.#frameChain
         .then(() => this.#handleTextMessage(generation, data))
         .catch((error: unknown) => {
           this.#log("error", TAG, `JSON 解析失败: ${describeError(error)}`, stackOf(error));
