@@ -3,6 +3,7 @@ import { createServer as createTcpServer, type Socket, type Server as TcpServer 
 import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { NativeWebSocketClient } from "../../../native/facilities/websocket";
+import type { WebSocketClient } from "../../platform/websocket";
 import { type JsonMap, parseJson, readRequiredString } from "../json";
 import { RoomMessage, SealedBinaryEnvelope } from "../relay-messages";
 import {
@@ -205,6 +206,7 @@ afterEach(async () => {
 async function harness(
   server?: string,
   decodeLargeJson?: (text: string) => Promise<unknown>,
+  webSocket: WebSocketClient = new NativeWebSocketClient({ dataDir: "/unused", extraCaCertificates: [] }),
 ): Promise<Harness> {
   const relay = await Relay.start();
   cleanups.push(() => relay.close());
@@ -221,7 +223,7 @@ async function harness(
       clientVersion: "3.2.1",
       capabilities: { toJson: () => ({ sealedEnvelope: true }) },
     },
-    webSocket: new NativeWebSocketClient({ dataDir: "/unused", extraCaCertificates: [] }),
+    webSocket,
     vocabulary,
     timers,
     log: (level, _tag, message) => logs.push(`${level} ${message}`),
@@ -323,6 +325,14 @@ describe("WsClient against a loopback relay", () => {
     expect(h.peers).toEqual([DESK]);
     expect([h.client.myId, h.client.myRole]).toEqual(["me", "input"]);
     expect(h.logs.some((l) => l.includes(`token=${TOKEN.slice(0, 8)}`))).toBe(true);
+    expect(h.logs.filter((l) => l.includes(TOKEN))).toEqual([]);
+  });
+
+  it("keeps the token out of the log when a socket error quotes the URL", async () => {
+    const quoting: WebSocketClient = { connect: (url) => Promise.reject(new Error(`cannot open ${url}`)) };
+    const h = await harness("relay.example.com", undefined, quoting);
+    await h.client.connect();
+    expect(h.logs.some((l) => l.includes("cannot open wss://relay.example.com:443/ws/tok12345"))).toBe(true);
     expect(h.logs.filter((l) => l.includes(TOKEN))).toEqual([]);
   });
 

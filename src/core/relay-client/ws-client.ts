@@ -248,7 +248,7 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
       this.#log(
         "error",
         TAG,
-        `连接失败: server=${this.config.server}, token=${this.tokenPreview}, error=${describeError(error)}`,
+        `连接失败: server=${this.config.server}, token=${this.tokenPreview}, error=${this.#redact(describeError(error))}`,
       );
       if (channel !== null) closeQuietly(channel);
       this.#channel = null;
@@ -385,6 +385,13 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
     });
   }
 
+  /** An error text with the token cut to its preview: socket errors may quote the URL, which carries it. */
+  #redact(text: string): string {
+    const token = this.config.token;
+    if (token.length <= 8) return text;
+    return text.split(encodeURIComponent(token)).join(this.tokenPreview).split(token).join(this.tokenPreview);
+  }
+
   #closeChannel(): void {
     const channel = this.#channel;
     this.#channel = null;
@@ -426,7 +433,12 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
     if (generation !== this.#generation) return;
     const state = stateText(this.#state);
     if (error === null) this.#log("warning", TAG, `连接关闭: token=${this.tokenPreview}, state=${state}`);
-    else this.#log("error", TAG, `连接错误: token=${this.tokenPreview}, state=${state}, error=${error}`);
+    else
+      this.#log(
+        "error",
+        TAG,
+        `连接错误: token=${this.tokenPreview}, state=${state}, error=${this.#redact(error)}`,
+      );
     this.#stopPing();
     this.#cancelJoinTimer();
     this.#cancelProbeTimer();
