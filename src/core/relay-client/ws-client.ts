@@ -628,23 +628,22 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
   }
 
   #onSync(json: JsonMap): void {
-    this.#myId = readTypedString(json, "yourId", "");
-    this.#myRole = readTypedString(json, "yourRole", "");
-    this.#log("info", TAG, `Joined room, myId=${this.#myId}, role=${this.#myRole}`);
+    // Everything is read before anything changes, so a sync that fails to read leaves no half-joined room.
+    const myId = readTypedString(json, "yourId", "");
+    const myRole = readTypedString(json, "yourRole", "");
+    const peerJson = readValue(json, "peer");
+    const peer =
+      this.#peerEventBeforeSync || !isJsonMap(peerJson) ? null : this.#vocabulary.readPeer(peerJson);
+    this.#myId = myId;
+    this.#myRole = myRole;
+    this.#log("info", TAG, `Joined room, myId=${myId}, role=${myRole}`);
     if (this.#peerEventBeforeSync) {
       this.#log("info", TAG, "Ignored stale initial peer snapshot after incremental peer event");
     } else {
-      const peerJson = readValue(json, "peer");
-      if (isJsonMap(peerJson)) {
-        const peer = this.#vocabulary.readPeer(peerJson);
-        this.#peer = peer;
-        this.#peers.add(peer);
-        this.#log("info", TAG, `Peer connected: ${peer.name} (${peer.role})`);
-      } else {
-        this.#peer = null;
-        this.#peers.add(null);
-        this.#log("info", TAG, "No peer connected");
-      }
+      this.#peer = peer;
+      this.#peers.add(peer);
+      if (peer === null) this.#log("info", TAG, "No peer connected");
+      else this.#log("info", TAG, `Peer connected: ${peer.name} (${peer.role})`);
     }
     this.#roomJoined = true;
     this.#cancelJoinTimer();
