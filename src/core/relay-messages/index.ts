@@ -71,5 +71,20 @@ export {
   GitWorktreeInfo,
   gitMessageReaders,
 } from "./git-messages";
+export {
+  BinaryFrame,
+  BinaryFrameFlag,
+  buildFilePayload,
+  buildRelayFramePlaintext,
+  RelayFrameType,
+  relayFrameTypeLabel,
+  SealedBinaryEnvelope,
+} from "./relay-binary-frame";
 export { parseIsoDateTime, type RelayMessageReaders, RoomMessage } from "./room-message";
+export {
+  SEALED_ENVELOPE_SCHEME,
+  type SealedEnvelopeFields,
+  SealedEnvelopeMessage,
+  sealedEnvelopeMessageReaders,
+} from "./sealed-envelope-message";
 export { ServersSyncMessage, type SyncableServer, serverMessageReaders } from "./server-messages";

@@ -1,0 +1,14 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { buildRelayUrl } from "./relay-url";
+export type {
+  RelayJoinFields,
+  RelayKick,
+  RelayPeer,
+  RelayVocabulary,
+  WsClientConfig,
+  WsClientLog,
+  WsClientOptions,
+  WsClientTimers,
+  WsState,
+} from "./ws-client";
+export { systemWsClientTimers, WsClient } from "./ws-client";
