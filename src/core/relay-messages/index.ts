@@ -2,8 +2,78 @@
 export {
   AppTaskCancelMessage,
   AppTaskResultMessage,
+  agentToolMessageReaders,
   McpRequestMessage,
   McpResponseMessage,
 } from "./agent-tool-messages";
-export { AppDeliveryMessage, NotificationPushMessage, NotifyMessage } from "./delivery-messages";
-export { parseIsoDateTime, type RelayMessageReaders, RoomMessage } from "./room-message";
+export {
+  AppDeliveryMessage,
+  deliveryMessageReaders,
+  NotificationPushMessage,
+  NotifyMessage,
+} from "./delivery-messages";
+export { GenericMessage, RawMessage } from "./generic-message";
+export { ProjectInfo, type ProjectInfoFields } from "./project-info";
+export { ProjectLaunchConfig, type ProjectLaunchConfigFields } from "./project-launch-config";
+export {
+  type ProjectCreateFields,
+  ProjectCreateMessage,
+  ProjectCreateResponseMessage,
+  ProjectDeleteMessage,
+  ProjectDeleteResponseMessage,
+  ProjectEditMessage,
+  ProjectEditResponseMessage,
+  projectMessageReaders,
+} from "./project-messages";
+export {
+  GENERIC_MESSAGE_TYPES,
+  mergeRelayMessageReaders,
+  PENDING_TYPED_TYPES,
+  roomMessageFromJson,
+  typedFamilyTypes,
+} from "./relay-message-dispatch";
+export {
+  DEFAULT_ENVELOPE_SCHEME,
+  EnvelopeCapabilities,
+  JoinMessage,
+  Member,
+  MemberJoinedMessage,
+  MemberLeftMessage,
+  PeerInfo,
+  PingMessage,
+  PongMessage,
+  roomMessageReaders,
+  SyncMessage,
+  WsTerminalKick,
+} from "./room-join-messages";
+export {
+  iso8601OrEmpty,
+  nonEmptyString,
+  parseIsoDateTime,
+  type RelayMessageReaders,
+  RoomMessage,
+  unixSecondsToIso8601,
+} from "./room-message";
+export {
+  InputMessage,
+  KeyMessage,
+  Session,
+  SessionClosedMessage,
+  SessionCloseMessage,
+  SessionCreatedMessage,
+  type SessionFields,
+  SessionFocusMessage,
+  SessionHistoryMessage,
+  SessionListMessage,
+  SessionListResponseMessage,
+  SessionNewMessage,
+  SessionNotifyMessage,
+  SessionOutputMessage,
+  SessionResizeMessage,
+  SessionSubscribedMessage,
+  SessionSubscribeMessage,
+  SessionSwitchMessage,
+  SessionSwitchResponseMessage,
+  SessionUnsubscribeMessage,
+  sessionMessageReaders,
+} from "./session-messages";
