@@ -137,7 +137,7 @@ describe.each([
       ],
     ],
   ],
-] as const)("%s messages read and write back", (_family, cases) => {
+] as [string, [string, string][]][])("%s messages read and write back", (_family, cases) => {
   it.each(cases)("%s", (received, written) => {
     expect(decode(received).toJsonString()).toBe(written);
   });
@@ -194,11 +194,14 @@ describe.each([
       '{"type":"project_delete_response","error":{}}',
     ],
   ],
-] as const)("%s messages with a wrong kind or a missing required key fail", (_family, cases) => {
-  it.each(cases)("%s", (received) => {
-    expect(() => decode(received)).toThrow(FormatException);
-  });
-});
+] as [string, string[]][])(
+  "%s messages with a wrong kind or a missing required key fail",
+  (_family, cases) => {
+    it.each(cases)("%s", (received) => {
+      expect(() => decode(received)).toThrow(FormatException);
+    });
+  },
+);
 
 describe("room records", () => {
   it("reads capabilities leniently where the relay is loose", () => {
