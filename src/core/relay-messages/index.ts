@@ -25,11 +25,13 @@ export {
   ProjectEditResponseMessage,
   projectMessageReaders,
 } from "./project-messages";
+export { parseRelayJson, writeRelayJson } from "./relay-json";
 export {
   GENERIC_MESSAGE_TYPES,
   mergeRelayMessageReaders,
   PENDING_TYPED_TYPES,
   roomMessageFromJson,
+  roomMessageFromText,
   typedFamilyTypes,
 } from "./relay-message-dispatch";
 export {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
-import { type JsonMap, parseJsonPreservingNumbers } from "../json";
+import { type JsonMap, parseJsonPreservingNumbers, stringifyJson } from "../json";
 import {
   AppTaskCancelMessage,
   GENERIC_MESSAGE_TYPES,
@@ -15,13 +15,16 @@ import {
   PENDING_TYPED_TYPES,
   PingMessage,
   ProjectDeleteResponseMessage,
+  parseRelayJson,
   RawMessage,
   roomMessageFromJson,
+  roomMessageFromText,
   SessionListResponseMessage,
   SessionNewMessage,
   SyncMessage,
   typedFamilyTypes,
   unixSecondsToIso8601,
+  writeRelayJson,
 } from "./index";
 
 const json = (text: string) => parseJsonPreservingNumbers(text) as JsonMap;
@@ -189,5 +192,41 @@ describe("message model helpers", () => {
     [false, "false"],
   ])("takes %j as the non-empty text %j", (value, text) => {
     expect(nonEmptyString(value)).toBe(text);
+  });
+});
+
+describe("relay text frames", () => {
+  it.each([
+    '{"type":"exec_done","code":0,"n":-12}',
+    '{"type":"exec_done","d":2.0,"e":1e3,"f":-0.5}',
+    '{"type":"exec_done","big":12345678901234567890,"neg":-0,"z":0}',
+    '{"type":"exec_done","s":"1.0 and 9999999999999999 in text","u":"\\u00e9\\ud83d\\ude00 焦点","c":"\\n\\t\\"\\\\/"}',
+    '{"type":"exec_done","__proto__":{"a":[1,[2,{"b":null}]]},"t":true,"f":false}',
+    ' { "type" : "exec_done" , "a" : [ ] , "o" : { } } ',
+  ])("reads and writes %s exactly as the number-preserving helpers do", (text) => {
+    const expected = stringifyJson(parseJsonPreservingNumbers(text));
+    expect(writeRelayJson(parseRelayJson(text))).toBe(expected);
+    expect(roomMessageFromText(text)?.toJsonString()).toBe(expected);
+  });
+
+  it("keeps decimals apart from integers for the strict readers", () => {
+    expect(() =>
+      roomMessageFromText('{"type":"session_resize","sessionId":"s","cols":80.0,"rows":24}'),
+    ).toThrow(FormatException);
+    expect(
+      roomMessageFromText('{"type":"session_resize","sessionId":"s","cols":80,"rows":24}'),
+    ).not.toBeNull();
+  });
+
+  it("fails malformed text and gives none for a frame that is no object", () => {
+    expect(() => roomMessageFromText('{"type":"ping"')).toThrow(FormatException);
+    expect(roomMessageFromText('["ping"]')).toBeNull();
+    expect(roomMessageFromText("null")).toBeNull();
+  });
+
+  it("writes what the built-in writer cannot through the careful one", () => {
+    expect(writeRelayJson({ a: 10n, b: [undefined] })).toBe('{"a":10,"b":[null]}');
+    expect(() => writeRelayJson({ a: Number.POSITIVE_INFINITY })).toThrow();
+    expect(() => writeRelayJson({ a: new (class Opaque {})() })).toThrow();
   });
 });

@@ -1,9 +1,10 @@
 import { StateError } from "../errors";
-import { type JsonMap, readValue } from "../json";
+import { isJsonMap, type JsonMap, readValue } from "../json";
 import { agentToolMessageReaders } from "./agent-tool-messages";
 import { deliveryMessageReaders } from "./delivery-messages";
 import { GenericMessage } from "./generic-message";
 import { projectMessageReaders } from "./project-messages";
+import { parseRelayJson } from "./relay-json";
 import { roomMessageReaders } from "./room-join-messages";
 import { type RelayMessageReaders, type RoomMessage, wrongKind } from "./room-message";
 import { sessionMessageReaders } from "./session-messages";
@@ -255,4 +256,10 @@ export function roomMessageFromJson(json: JsonMap): RoomMessage | null {
   if (type.startsWith("chat.")) return GenericMessage.fromJson(json);
   const reader = readers.get(type);
   return reader === undefined ? null : reader(json);
+}
+
+/** A received text frame as its record: none when it is no object or has no known type. */
+export function roomMessageFromText(text: string): RoomMessage | null {
+  const json = parseRelayJson(text);
+  return isJsonMap(json) ? roomMessageFromJson(json) : null;
 }

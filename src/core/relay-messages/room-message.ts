@@ -9,6 +9,7 @@ import {
   readValue,
   stringifyJson,
 } from "../json";
+import { writeRelayJson } from "./relay-json";
 
 /**
  * A relay message: one JSON object whose "type" names it, written with "type" first. Received objects become
@@ -21,7 +22,7 @@ export abstract class RoomMessage {
   abstract toJson(): JsonMap;
 
   toJsonString(): string {
-    return stringifyJson(this.toJson());
+    return writeRelayJson(this.toJson());
   }
 }
 
