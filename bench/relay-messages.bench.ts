@@ -48,6 +48,7 @@ function messageText(i: number): string {
     case 2:
       return JSON.stringify({ type: "key", key: "ctrl+c", sessionId: "s1" });
     case 3:
+      return `{"type":"chat.event","chatId":"c${i % 50}","seq":${i},"at":"2026-12-27T15:04:05.${String(i % 1000).padStart(3, "0")}Z","id":"3e4f9a2c-81d0-4c2e-9e1b-${String(i).padStart(12, "0")}","delta":{"kind":"text","text":"版本 1.2.3 的构建已完成。"}}`;
     case 4:
       return `{"type":"chat.event","chatId":"c${i % 50}","seq":${i},"ratio":0.5,"cost":1.0,"delta":{"kind":"text","text":"正在读取配置文件 src/core/config.ts，然后运行测试。"}}`;
     case 5:

@@ -3,17 +3,23 @@ import { parseJsonPreservingNumbers, stringifyJson } from "../json";
 // A relay frame is parsed and written on every message, so both directions take the built-in JSON path
 // whenever it gives exactly what the number-preserving helpers would, and fall back to them otherwise.
 
-// Any of these in the text may mean a number the built-in parser cannot keep apart or exact: a fraction or
-// exponent (2.0 must stay a decimal), a run of 16 digits (past 2^53) or a negative zero. Matches inside
-// strings only cost the slower path, never a different result.
+// Any of these outside strings may mean a number the built-in parser cannot keep apart or exact: a fraction
+// or exponent (2.0 must stay a decimal), a run of 16 digits (past 2^53) or a negative zero. Strings are
+// blanked first, so dates, versions and hex ids inside them keep the fast path.
+const STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
 const NEEDS_PRESERVING_PARSE = /\d[.eE]|\d{16}|-0(?![\d.eE])/;
+
+function needsPreservingParse(text: string): boolean {
+  if (!NEEDS_PRESERVING_PARSE.test(text)) return false;
+  return NEEDS_PRESERVING_PARSE.test(text.replace(STRING, '""'));
+}
 
 /**
  * Parses a relay text frame: integers come back as numbers, decimals and integers past 2^53 as the
  * JsonNumbers of the preserving parser. Malformed text is a FormatException.
  */
 export function parseRelayJson(text: string): unknown {
-  if (!NEEDS_PRESERVING_PARSE.test(text)) {
+  if (!needsPreservingParse(text)) {
     try {
       return JSON.parse(text);
     } catch {

@@ -202,6 +202,7 @@ describe("relay text frames", () => {
     '{"type":"exec_done","big":12345678901234567890,"neg":-0,"z":0}',
     '{"type":"exec_done","s":"1.0 and 9999999999999999 in text","u":"\\u00e9\\ud83d\\ude00 焦点","c":"\\n\\t\\"\\\\/"}',
     '{"type":"exec_done","__proto__":{"a":[1,[2,{"b":null}]]},"t":true,"f":false}',
+    '{"type":"exec_done","at":"2026-01-01T00:00:00.5Z","s":"q\\"1.5","d":1.0,"id":"3e4f"}',
     ' { "type" : "exec_done" , "a" : [ ] , "o" : { } } ',
   ])("reads and writes %s exactly as the number-preserving helpers do", (text) => {
     const expected = stringifyJson(parseJsonPreservingNumbers(text));
