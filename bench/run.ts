@@ -27,6 +27,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-list": async () => (await import("./host-list.bench")).run(),
   "direct-route": async () => (await import("./direct-route.bench")).run(),
   "devices-page": async () => (await import("./devices-page.bench")).run(),
+  "relay-messages": async () => (await import("./relay-messages.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

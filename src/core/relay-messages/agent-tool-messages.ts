@@ -6,7 +6,7 @@ import {
   readTypedString,
   readValue,
 } from "../json";
-import { RoomMessage } from "./room-message";
+import { type RelayMessageReaders, RoomMessage } from "./room-message";
 
 /** What a desktop agent's tool asks of the phone ("mcp_request" or "app_task"; the wire type is kept). */
 export class McpRequestMessage extends RoomMessage {
@@ -139,3 +139,9 @@ export class AppTaskCancelMessage extends RoomMessage {
     };
   }
 }
+
+export const agentToolMessageReaders: RelayMessageReaders = {
+  mcp_request: McpRequestMessage.fromJson,
+  app_task: McpRequestMessage.fromJson,
+  app_task_cancel: AppTaskCancelMessage.fromJson,
+};

@@ -6,7 +6,7 @@ import {
   readTypedString,
   readValue,
 } from "../json";
-import { parseIsoDateTime, RoomMessage, wrongKind } from "./room-message";
+import { parseIsoDateTime, type RelayMessageReaders, RoomMessage, wrongKind } from "./room-message";
 
 function copyMap(value: JsonMap): JsonMap {
   return { ...value };
@@ -170,3 +170,9 @@ export class AppDeliveryMessage extends RoomMessage {
     };
   }
 }
+
+export const deliveryMessageReaders: RelayMessageReaders = {
+  notify: NotifyMessage.fromJson,
+  notification_push: (json) => NotificationPushMessage.fromJson(json),
+  app_delivery: AppDeliveryMessage.fromJson,
+};

@@ -2,6 +2,7 @@
 export {
   AppTaskCancelMessage,
   AppTaskResultMessage,
+  agentToolMessageReaders,
   McpRequestMessage,
   McpResponseMessage,
 } from "./agent-tool-messages";
@@ -31,7 +32,12 @@ export {
   ScreenCaptureMessage,
   ScreenImageMessage,
 } from "./app-control-messages";
-export { AppDeliveryMessage, NotificationPushMessage, NotifyMessage } from "./delivery-messages";
+export {
+  AppDeliveryMessage,
+  deliveryMessageReaders,
+  NotificationPushMessage,
+  NotifyMessage,
+} from "./delivery-messages";
 export {
   AiServiceApplyMessage,
   AiServiceApplyProgressMessage,
@@ -44,6 +50,7 @@ export {
   SshKeysRequestMessage,
   SshKeysSyncMessage,
 } from "./development-messages";
+export { GenericMessage, RawMessage } from "./generic-message";
 export {
   GitCommit,
   GitCommitMessage,
@@ -71,6 +78,18 @@ export {
   GitWorktreeInfo,
   gitMessageReaders,
 } from "./git-messages";
+export { ProjectInfo, type ProjectInfoFields } from "./project-info";
+export { ProjectLaunchConfig, type ProjectLaunchConfigFields } from "./project-launch-config";
+export {
+  type ProjectCreateFields,
+  ProjectCreateMessage,
+  ProjectCreateResponseMessage,
+  ProjectDeleteMessage,
+  ProjectDeleteResponseMessage,
+  ProjectEditMessage,
+  ProjectEditResponseMessage,
+  projectMessageReaders,
+} from "./project-messages";
 export {
   BinaryFrame,
   BinaryFrameFlag,
@@ -80,7 +99,37 @@ export {
   relayFrameTypeLabel,
   SealedBinaryEnvelope,
 } from "./relay-binary-frame";
-export { parseIsoDateTime, type RelayMessageReaders, RoomMessage } from "./room-message";
+export { parseRelayJson, writeRelayJson } from "./relay-json";
+export {
+  GENERIC_MESSAGE_TYPES,
+  mergeRelayMessageReaders,
+  PENDING_TYPED_TYPES,
+  roomMessageFromJson,
+  roomMessageFromText,
+  typedFamilyTypes,
+} from "./relay-message-dispatch";
+export {
+  DEFAULT_ENVELOPE_SCHEME,
+  EnvelopeCapabilities,
+  JoinMessage,
+  Member,
+  MemberJoinedMessage,
+  MemberLeftMessage,
+  PeerInfo,
+  PingMessage,
+  PongMessage,
+  roomMessageReaders,
+  SyncMessage,
+  WsTerminalKick,
+} from "./room-join-messages";
+export {
+  iso8601OrEmpty,
+  nonEmptyString,
+  parseIsoDateTime,
+  type RelayMessageReaders,
+  RoomMessage,
+  unixSecondsToIso8601,
+} from "./room-message";
 export {
   SEALED_ENVELOPE_SCHEME,
   type SealedEnvelopeFields,
@@ -88,3 +137,26 @@ export {
   sealedEnvelopeMessageReaders,
 } from "./sealed-envelope-message";
 export { ServersSyncMessage, type SyncableServer, serverMessageReaders } from "./server-messages";
+export {
+  InputMessage,
+  KeyMessage,
+  Session,
+  SessionClosedMessage,
+  SessionCloseMessage,
+  SessionCreatedMessage,
+  type SessionFields,
+  SessionFocusMessage,
+  SessionHistoryMessage,
+  SessionListMessage,
+  SessionListResponseMessage,
+  SessionNewMessage,
+  SessionNotifyMessage,
+  SessionOutputMessage,
+  SessionResizeMessage,
+  SessionSubscribedMessage,
+  SessionSubscribeMessage,
+  SessionSwitchMessage,
+  SessionSwitchResponseMessage,
+  SessionUnsubscribeMessage,
+  sessionMessageReaders,
+} from "./session-messages";

@@ -1,14 +1,28 @@
 import { FormatException } from "../errors";
-import { type JsonMap, stringifyJson } from "../json";
+import {
+  isJsonMap,
+  type JsonMap,
+  JsonNumber,
+  readTypedJsonInt,
+  readTypedList,
+  readTypedMap,
+  readValue,
+  stringifyJson,
+} from "../json";
+import { writeRelayJson } from "./relay-json";
 
-/** A relay message: one JSON object whose "type" names it, written with "type" first. */
+/**
+ * A relay message: one JSON object whose "type" names it, written with "type" first. Received objects become
+ * records through `roomMessageFromJson` (the dispatch imports every family, so it cannot live on this class,
+ * and a static reader here would clash with each record's own `fromJson`).
+ */
 export abstract class RoomMessage {
   constructor(readonly type: string) {}
 
   abstract toJson(): JsonMap;
 
   toJsonString(): string {
-    return stringifyJson(this.toJson());
+    return writeRelayJson(this.toJson());
   }
 }
 
@@ -58,4 +72,80 @@ export function parseIsoDateTime(text: string): Date | null {
 /** A present value of another JSON kind than the key's fails the whole message. */
 export function wrongKind(key: string, kind: string): FormatException {
   return new FormatException(`Expected ${kind} under "${key}"`);
+}
+
+/** An integer key that must be present. */
+export function readRequiredInt(json: JsonMap, key: string): number {
+  const value = readTypedJsonInt(json, key, null);
+  if (value === null) throw new FormatException(`Expected an integer under "${key}"`);
+  return value;
+}
+
+/** An object key that must be present. */
+export function readRequiredMap(json: JsonMap, key: string): JsonMap {
+  const value = readTypedMap(json, key, null);
+  if (value === null) throw new FormatException(`Expected an object under "${key}"`);
+  return value;
+}
+
+/** An array of texts; absent or null gives `fallback`, one element of another kind fails the message. */
+export function readTextList<F>(json: JsonMap, key: string, fallback: F): string[] | F {
+  if (readValue(json, key) === undefined) return fallback;
+  const out: string[] = [];
+  for (const item of readTypedList(json, key)) {
+    if (typeof item !== "string") throw wrongKind(key, "an array of texts");
+    out.push(item);
+  }
+  return out;
+}
+
+/** An array of records; absent or null gives `fallback`, one element that is no object fails the message. */
+export function readRecordList<T, F>(
+  json: JsonMap,
+  key: string,
+  read: (item: JsonMap) => T,
+  fallback: F,
+): T[] | F {
+  if (readValue(json, key) === undefined) return fallback;
+  return readTypedList(json, key).map((item) => {
+    if (!isJsonMap(item)) throw wrongKind(key, "an array of objects");
+    return read(item);
+  });
+}
+
+const MAX_DATE_MS = 8_640_000_000_000_000;
+
+function numberValue(value: unknown): number | undefined {
+  if (typeof value === "number") return value;
+  if (value instanceof JsonNumber) return value.value;
+  return undefined;
+}
+
+/** Unix seconds (truncated) as an ISO 8601 UTC date-time; none gives none, a value that is no number fails. */
+export function unixSecondsToIso8601(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const seconds = numberValue(value);
+  if (seconds === undefined) throw new FormatException("Expected Unix seconds as a number");
+  const ms = Math.trunc(seconds) * 1000;
+  if (!(Math.abs(ms) <= MAX_DATE_MS)) throw new RangeError(`Unix seconds out of range: ${seconds}`);
+  return new Date(ms + 0).toISOString();
+}
+
+/** A text as it is, anything else through `unixSecondsToIso8601`, none as the empty text. */
+export function iso8601OrEmpty(value: unknown): string {
+  if (typeof value === "string") return value;
+  return unixSecondsToIso8601(value) ?? "";
+}
+
+/** A scalar as trimmed text, or none when it is none or blank. */
+export function nonEmptyString(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const scalar =
+    typeof value === "string" ||
+    typeof value === "number" ||
+    typeof value === "boolean" ||
+    value instanceof JsonNumber;
+  const text = scalar ? String(value) : stringifyJson(value);
+  const trimmed = text.trim();
+  return trimmed === "" ? null : trimmed;
 }
