@@ -1,35 +1,14 @@
-import { FormatException } from "../errors";
 import {
   isJsonMap,
   type JsonMap,
-  JsonNumber,
   readTypedJsonInt,
   readTypedList,
   readTypedMap,
   readTypedString,
   readValue,
 } from "../json";
-import { type RelayMessageReaders, RoomMessage } from "./room-message";
+import { iso8601OrEmpty, type RelayMessageReaders, RoomMessage, unixSecondsToIso8601 } from "./room-message";
 import { ifSet, readStrictObjects } from "./strict-message-readers";
-
-const MAX_EPOCH_MS = 8_640_000_000_000_000;
-
-/** Unix seconds (any JSON number, truncated) as UTC ISO 8601 with ".000Z"; none stays none. */
-function unixSecondsToIso8601(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const seconds = value instanceof JsonNumber ? value.value : value;
-  if (typeof seconds !== "number") throw new FormatException("Expected Unix seconds as a number");
-  const ms = Math.trunc(seconds) * 1000;
-  if (!(Math.abs(ms) <= MAX_EPOCH_MS)) throw new RangeError(`Unix seconds out of range: ${seconds}`);
-  // toISOString already writes years past 9999 and before 0000 with a sign and six digits.
-  return new Date(ms + 0).toISOString();
-}
-
-/** A text date as the sender wrote it; a number as Unix seconds; none as the empty text. */
-function iso8601OrEmpty(value: unknown): string {
-  if (typeof value === "string") return value;
-  return unixSecondsToIso8601(value) ?? "";
-}
 
 /** One AI tool session of a desktop folder. */
 export class AiSessionInfo {
