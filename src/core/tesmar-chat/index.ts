@@ -1,4 +1,16 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export type {
+  TesmarChatAnswersView,
+  TesmarInteractionFieldsOf,
+  TesmarPendingActionResponse,
+} from "./tesmar-chat-answers";
+export {
+  answerTexts,
+  effectiveTesmarPendingInteraction,
+  interactionAnswerFromResponse,
+  TesmarChatAnswers,
+} from "./tesmar-chat-answers";
 export { TesmarChatCacheStore } from "./tesmar-chat-cache-store";
 export type {
   TesmarBuildOutboxInput,
@@ -33,6 +45,12 @@ export type {
   TesmarChatStoreCore,
   TesmarChatTimers,
 } from "./tesmar-chat-outbox-types";
+export type {
+  TesmarChatRecoveryView,
+  TesmarRecoveredDraft,
+  TesmarRecoveryPreferences,
+} from "./tesmar-chat-recovery";
+export { recoveryTexts, TesmarChatInputRecovery } from "./tesmar-chat-recovery";
 export type {
   TesmarChatSubmissionView,
   TesmarChatSubmitApi,

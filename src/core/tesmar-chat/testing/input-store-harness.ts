@@ -310,10 +310,21 @@ export class InputStoreHarness
   async downloadResource(resource: ResourceRef) {
     return `/app/support/downloads/${resource.resourceId}`;
   }
-  async cancelChatInputBuffer(): Promise<CancelChatInputBufferResponse> {
+  async cancelChatInputBuffer(
+    _hostId: string,
+    _chatId: string,
+    _bufferId: string,
+    _revision: bigint,
+  ): Promise<CancelChatInputBufferResponse> {
     return create(CancelChatInputBufferResponseSchema, {});
   }
-  async resolveChatTurnStart(): Promise<ResolveChatTurnStartResponse> {
+  async resolveChatTurnStart(
+    _hostId: string,
+    _chatId: string,
+    _turnId: string,
+    _resolution: number,
+    _requestId: string,
+  ): Promise<ResolveChatTurnStartResponse> {
     return create(ResolveChatTurnStartResponseSchema, {
       receipt: { snapshot: {} },
     });
