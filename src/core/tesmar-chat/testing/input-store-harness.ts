@@ -20,7 +20,11 @@ import {
 } from "../../../gen/tesmar/v1/common_pb";
 import type { Files } from "../../../platform/files";
 import type { ChatAttachmentRef } from "../../chat";
-import { TesmarChatAnswers, type TesmarChatAnswersView } from "../tesmar-chat-answers";
+import {
+  TesmarChatAnswers,
+  type TesmarChatAnswersView,
+  type TesmarInteractionFieldsOf,
+} from "../tesmar-chat-answers";
 import {
   TesmarChatOutbox,
   type TesmarChatOutboxStoreView,
@@ -199,6 +203,7 @@ export class InputStoreHarness
   readonly submitted: { id: string; text: string; at: number }[] = [];
   readonly answered: ChatInteractionAnswer[] = [];
   streamGeneration = 1;
+  fieldsOf?: TesmarInteractionFieldsOf;
   answerImpl: (answer: ChatInteractionAnswer) => Promise<AnswerChatInteractionResponse> = async (answer) =>
     create(AnswerChatInteractionResponseSchema, {
       receipt: { clientAnswerId: answer.clientAnswerId, status: 1 },
