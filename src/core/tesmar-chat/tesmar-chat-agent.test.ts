@@ -144,6 +144,18 @@ describe("a submission to the agent of the host double", () => {
     expect(result?.payload.case === "toolActivity" && result.payload.value.resultText).toBe("12 passed");
   });
 
+  it("refuses a second input while a slow host is still taking the first", async () => {
+    attachHostChatAgent(seed("chat-1"), { reply: "慢慢来", fault: "slow", delayMs: 300 });
+    const h = harnessOver(await controlApi(), new FakeTimers());
+    await h.start();
+    const first = h.submit({ text: "第一条", clientMessageId: "msg_agent_3" });
+    await until(() => h.state.isSubmitting, "the first submission to start");
+    await expect(h.submit({ text: "第二条", clientMessageId: "msg_agent_4" })).rejects.toThrow("上一条输入正在提交");
+    await first;
+    expect(h.state.lastAcceptedInputId).toBe("msg_agent_3");
+    expect(h.state.activeTurnId).toBe("turn_msg_agent_3");
+  });
+
   it("drops an input the agent refuses for good and shows why", async () => {
     attachHostChatAgent(seed("chat-1"), { reply: "", fault: "refuse" });
     const h = harnessOver(await controlApi(), new FakeTimers());
