@@ -6,6 +6,7 @@ import { chatHandlers } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
+import { hostChatAgentHandlers } from "./host-chat-agent";
 import type { HostClusterState } from "./host-cluster-state";
 import { hostPairingHandlers } from "./host-pairing";
 import { hostUpdateHandlers } from "./host-update-handlers";
@@ -32,6 +33,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
   appControl: {
     ...chatHandlers,
     ...commandHandlers,
+    ...hostChatAgentHandlers,
     ...fileHandlers,
     ...deviceOperationAppControlHandlers,
     ...serviceTunnelAppControlHandlers,

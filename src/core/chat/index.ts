@@ -3,7 +3,8 @@
 export { ChatAttachmentRef } from "./chat-attachment-ref";
 export { ChatCardData } from "./chat-card-data";
 export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
-export { readLenientInt } from "./chat-input-identity";
+export { computeChatSubmissionKey, readLenientInt } from "./chat-input-identity";
+export { ChatAnswerSubmission, type PendingActionSubmissionStatus } from "./chat-input-records";
 export type { ChatIndexStorage } from "./chat-list-index";
 export {
   chatIndexRecordOf,

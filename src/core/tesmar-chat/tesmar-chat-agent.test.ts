@@ -1,0 +1,170 @@
+// A submission and an approval against the host double's scripted agent, over real gRPC.
+import { create } from "@bufbuild/protobuf";
+import { afterAll, describe, expect, it } from "vitest";
+import { createPeerSession } from "../../../peers/account/auth-session";
+import { attachHostChatAgent } from "../../../peers/host-chat-agent";
+import { seedChat, seedHost } from "../../../peers/host-cluster-state";
+import {
+  ChatApprovalDecision,
+  type ChatEvent,
+  ChatInteractionFieldSchema,
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+} from "../../gen/tesmar/v1/common_pb";
+import { createSystemClock } from "../../platform/clock";
+import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { AuthApi } from "../auth";
+import { MemoryFiles } from "../files";
+import { TesmarGrpcApi, TesmarGrpcLane } from "../host-connection";
+import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
+import { FakeTimers, InputStoreHarness } from "./testing/input-store-harness";
+
+const peer = accountPeerHarness("chat-agent");
+const apis: TesmarGrpcApi[] = [];
+afterAll(async () => {
+  await Promise.all(apis.map((api) => api.terminateSharedChannel()));
+});
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function controlApi(): Promise<TesmarGrpcApi> {
+  const login = createPeerSession(peer.state, "13800003333").token;
+  const token = (await new AuthApi(peer.native, peer.host).issueTesmarToken("", "ts01", login)).token;
+  const api = TesmarGrpcApi.shared(
+    { grpc: peer.native.grpc, clock: createSystemClock() },
+    {
+      lane: TesmarGrpcLane.control,
+      endpoint: peer.peers.hostCluster.host,
+      metadataProvider: async (metadata) => metadata.set("authorization", `Bearer ${token}`),
+    },
+  );
+  apis.push(api);
+  return api;
+}
+
+function seed(chatId: string) {
+  const state = peer.peers.hostCluster.state;
+  const host =
+    state.hosts.get("host-1") ?? seedHost(state, create(HostSnapshotSchema, { host: { hostId: "host-1" } }));
+  return seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId } } }));
+}
+
+function harnessOver(api: TesmarGrpcApi, timers: FakeTimers) {
+  const files = new MemoryFiles();
+  const h = new InputStoreHarness({
+    files,
+    store: new TesmarChatOutboxStore(files, createSystemClock()),
+    timers,
+    connect: async () => ({ api, transfer: null, clusterFacade: true, close: () => {} }),
+  });
+  h.answerImpl = (answer) => api.answerChatInteraction("host-1", answer);
+  return h;
+}
+
+describe("a submission to the agent of the host double", () => {
+  it("survives a lost answer, ends with the agent's streamed reply and finishes after the approval", async () => {
+    const chat = seed("chat-1");
+    attachHostChatAgent(chat, {
+      reply: "好的，我先跑一遍测试。",
+      tool: { name: "run_tests", result: "12 passed" },
+      fault: "lostAnswer",
+    });
+    const api = await controlApi();
+    const timers = new FakeTimers();
+    const h = harnessOver(api, timers);
+    await h.start();
+
+    const events: ChatEvent[] = [];
+    const watch = (async () => {
+      for await (const item of api.subscribeChatEvents("host-1", undefined, "chat-1")) {
+        if (item.item.case === "initial") events.push(...item.item.value.events);
+        if (item.item.case === "event") events.push(item.item.value);
+        if (events.some((e) => e.payload.case === "turnFinished")) break;
+      }
+    })();
+
+    // The host takes the input but its answer is lost: the store resends with the same id after 5 s.
+    await expect(h.submit({ text: "帮我跑测试", clientMessageId: "msg_agent_1" })).rejects.toThrow();
+    expect(h.state.pendingOutboxFailure).toBe("unknownResult");
+    expect(h.state.pendingClientMessageId).toBe("msg_agent_1");
+    await timers.advance(5_000);
+    await until(() => h.outbox.record === null, "the resend's receipt");
+    expect(h.state.lastAcceptedInputId).toBe("msg_agent_1");
+    expect(
+      chat.events.filter(
+        (e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === "msg_agent_1",
+      ),
+    ).toHaveLength(1);
+
+    await until(() => events.some((e) => e.payload.case === "interactionRequested"), "the approval request");
+    h.state = {
+      ...h.state,
+      snapshot: create(ChatSnapshotSchema, {}),
+      events: [...events],
+      hasLiveSnapshot: true,
+    };
+    h.fieldsOf = (interaction) => [
+      create(ChatInteractionFieldSchema, {
+        fieldId: "approval_decision",
+        required: true,
+        options: interaction.availableDecisions.map((decision) => ({
+          optionId: decision === ChatApprovalDecision.ACCEPT ? "accept" : "decline",
+          label: decision === ChatApprovalDecision.ACCEPT ? "批准" : "拒绝",
+          approvalDecision: decision,
+        })),
+      }),
+    ];
+    h.answers.submitPendingAction({
+      answerFor: () => ({ selectedOptionIds: ["accept"], text: "" }),
+    });
+    await until(() => h.state.pendingAnswer?.status === "succeeded", "the answer's receipt");
+    await watch;
+
+    const kinds = events.map((e) =>
+      e.payload.case === "toolActivity" ? `tool:${e.payload.value.phase}` : (e.payload.case ?? ""),
+    );
+    expect(kinds[0]).toBe("userMessage");
+    expect(kinds.filter((k) => k === "content").length).toBeGreaterThan(1);
+    expect(kinds.slice(kinds.lastIndexOf("content") + 1)).toEqual([
+      "tool:1",
+      "interactionRequested",
+      "interactionResolved",
+      "tool:3",
+      "turnFinished",
+    ]);
+    const text = events.map((e) => (e.payload.case === "content" ? e.payload.value.text : "")).join("");
+    expect(text).toBe("好的，我先跑一遍测试。");
+    const result = events.find((e) => e.payload.case === "toolActivity" && e.payload.value.phase === 3);
+    expect(result?.payload.case === "toolActivity" && result.payload.value.resultText).toBe("12 passed");
+  });
+
+  it("refuses a second input while a slow host is still taking the first", async () => {
+    attachHostChatAgent(seed("chat-1"), { reply: "慢慢来", fault: "slow", delayMs: 300 });
+    const h = harnessOver(await controlApi(), new FakeTimers());
+    await h.start();
+    const first = h.submit({ text: "第一条", clientMessageId: "msg_agent_3" });
+    await until(() => h.state.isSubmitting, "the first submission to start");
+    await expect(h.submit({ text: "第二条", clientMessageId: "msg_agent_4" })).rejects.toThrow("上一条输入正在提交");
+    await first;
+    expect(h.state.lastAcceptedInputId).toBe("msg_agent_3");
+    expect(h.state.activeTurnId).toBe("turn_msg_agent_3");
+  });
+
+  it("drops an input the agent refuses for good and shows why", async () => {
+    attachHostChatAgent(seed("chat-1"), { reply: "", fault: "refuse" });
+    const h = harnessOver(await controlApi(), new FakeTimers());
+    await h.start();
+    await expect(h.submit({ text: "这个不行", clientMessageId: "msg_agent_2" })).rejects.toThrow(
+      "input_unsupported",
+    );
+    expect(h.outbox.record).toBeNull();
+    expect(h.state.pendingClientMessageId).toBe("");
+    expect(h.state.error).toContain("input_unsupported");
+  });
+});

@@ -1,0 +1,271 @@
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { beforeEach, describe, expect, it } from "vitest";
+import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
+import { ChatAttachmentRef } from "../chat";
+import { normalizeConnectionServer } from "../config";
+import { sha256Hex } from "../encoding";
+import { MemoryFiles } from "../files";
+import { outboxTexts } from "./tesmar-chat-outbox-failure";
+import { TesmarChatOutboxRecord, type TesmarOutboxIdentity } from "./tesmar-chat-outbox-record";
+import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
+import { FakeTimers, InputStoreHarness, receipt, settle, unavailable } from "./testing/input-store-harness";
+
+const identity: TesmarOutboxIdentity = {
+  owner: "user:7",
+  loginServer: "https://login.example",
+  clusterId: "ts01",
+  appDeviceId: "app-1",
+};
+const scope = { server: "https://cluster.example", hostId: "host-1", chatId: "chat-1" };
+
+let files: MemoryFiles;
+let store: TesmarChatOutboxStore;
+let timers: FakeTimers;
+
+beforeEach(() => {
+  files = new MemoryFiles({ nowMs: () => 1_700_000_000_000 });
+  store = new TesmarChatOutboxStore(files, { nowMs: () => 1_700_000_000_000, nowMicros: () => 1 });
+  timers = new FakeTimers();
+});
+
+function harness(options: Partial<ConstructorParameters<typeof InputStoreHarness>[0]> = {}) {
+  return new InputStoreHarness({ files, store, timers, ...options });
+}
+
+const record = (id: string) => new TesmarChatOutboxRecord({ clientMessageId: id, text: `text of ${id}` });
+
+describe("TesmarChatOutboxStore", () => {
+  it("falls back to the previous copy, then sets both aside, and never reads a blank id", async () => {
+    await store.save(identity, scope, record("msg_1"));
+    await store.save(identity, scope, record("msg_2"));
+    const path = await store.pathOf(identity, scope);
+    const envelope = JSON.parse(await files.readText(path));
+    expect(Object.keys(envelope)).toEqual(["formatVersion", "checksum", "payload"]);
+    expect(typeof envelope.payload).toBe("string");
+
+    await files.writeText(path, JSON.stringify({ ...envelope, checksum: "0".repeat(64) }));
+    expect((await store.read(identity, scope))?.clientMessageId).toBe("msg_1");
+
+    await files.writeText(`${path}.previous`, "{not json");
+    expect(await store.read(identity, scope)).toBeNull();
+    expect(files.filePaths().filter((p) => p.includes(".corrupt.1700000000000"))).toHaveLength(2);
+
+    await store.save(identity, scope, record("   "));
+    expect(await store.read(identity, scope)).toBeNull();
+  });
+
+  it("keys the file by account, device and chat, and names it by the hashed values", async () => {
+    const base = await store.pathOf(identity, scope);
+    const server = normalizeConnectionServer(scope.server);
+    expect(base).toBe(
+      `/app/support/tesmar_chat_outbox/${sha256Hex("user:7")}/${sha256Hex(
+        ["https://login.example", "ts01", server, "host-1", "chat-1", "app-1"].join("\u0000"),
+      )}.json`,
+    );
+    for (const other of [
+      { ...identity, owner: "user:8" },
+      { ...identity, appDeviceId: "app-2" },
+    ])
+      expect(await store.pathOf(other, scope)).not.toBe(base);
+    expect(await store.pathOf(identity, { ...scope, chatId: "chat-2" })).not.toBe(base);
+  });
+
+  it("reads a wrong-typed value as unreadable and an unknown failure kind as pending", () => {
+    expect(TesmarChatOutboxRecord.fromJson({ clientMessageId: "m", text: 5 })).toBeNull();
+    expect(TesmarChatOutboxRecord.fromJson({ clientMessageId: "m", attachmentSizes: { a: "1" } })).toBeNull();
+    const lenient = TesmarChatOutboxRecord.fromJson({
+      clientMessageId: "m",
+      failureKind: "gone",
+      skillSelection: 3,
+    });
+    expect(lenient?.failureKind).toBe("none");
+    expect(lenient?.skillSelection).toBeNull();
+  });
+});
+
+describe("the outbox of a host chat", () => {
+  it("writes the record before the submit call and removes it on the receipt", async () => {
+    const h = harness();
+    await h.start();
+    const path = await store.pathOf(identity, scope);
+    let storedAtSend: TesmarChatOutboxRecord | null = null;
+    h.submitImpl = async (id) => {
+      storedAtSend = await store.read(identity, scope);
+      return receipt(id);
+    };
+    await h.submit({ text: "你好", clientMessageId: "msg_1" });
+    expect(storedAtSend!.clientMessageId).toBe("msg_1");
+    expect(storedAtSend!.failureKind).toBe("none");
+    expect(await files.exists(path)).toBe(false);
+    expect(h.state.lastAcceptedInputId).toBe("msg_1");
+    expect(h.state.pendingClientMessageId).toBe("");
+    expect(h.state.acceptedInputs.map((a) => a.clientMessageId)).toEqual(["msg_1"]);
+  });
+
+  it("after a restart, an input whose user message came back with its client id is confirmed", async () => {
+    await store.save(identity, scope, record("msg_9"));
+    const h = harness();
+    h.state = {
+      ...h.state,
+      snapshot: {} as never,
+      events: [
+        create(ChatEventSchema, { payload: { case: "userMessage", value: { clientMessageId: "msg_9" } } }),
+      ],
+    };
+    await h.start();
+    expect(h.state.lastAcceptedInputId).toBe("msg_9");
+    expect(await store.read(identity, scope)).toBeNull();
+    expect(h.submitted).toEqual([]);
+  });
+
+  it.each([
+    // Each resend fails in the submit call again: it is scheduled by the submission and once more by the
+    // automatic resend, so the attempt number advances by two.
+    { start: "a first submit failure", gaps: [5_000, 20_000, 30_000, 30_000] },
+    { start: "a restart", gaps: [0, 20_000, 30_000, 30_000] },
+  ])("resends an unknown result on schedule after $start", async ({ start, gaps }) => {
+    if (start === "a restart") await store.save(identity, scope, record("msg_1"));
+    const h = harness();
+    h.submitImpl = async () => {
+      throw unavailable();
+    };
+    await h.start();
+    if (start === "a first submit failure")
+      await expect(h.submit({ text: "text of msg_1", clientMessageId: "msg_1" })).rejects.toThrow(
+        "connection reset",
+      );
+    await timers.advance(120_000);
+    const base = start === "a restart" ? [] : [0];
+    const expected = [...base];
+    for (const gap of gaps) expected.push((expected.at(-1) ?? 0) + gap);
+    expect(h.submitted.map((s) => s.at).slice(0, expected.length)).toEqual(expected);
+    expect(new Set(h.submitted.map((s) => s.id))).toEqual(new Set(["msg_1"]));
+    expect(h.state.pendingOutboxFailure).toBe("unknownResult");
+
+    h.submitImpl = async (id) => receipt(id);
+    await timers.advance(30_000);
+    expect(h.outbox.record).toBeNull();
+    expect(h.outbox.retryAttempt).toBe(0);
+    expect(h.outbox.retryArmed).toBe(false);
+  });
+
+  it("waits 3 s while another submission runs, and resends at once on transport recovery", async () => {
+    const h = harness();
+    let release!: () => void;
+    h.submitImpl = (id) => new Promise((resolve) => (release = () => resolve(receipt(id))));
+    await h.start();
+    const running = h.submit({ text: "慢一点", clientMessageId: "msg_1" });
+    await settle();
+    h.outbox.scheduleRetry(0);
+    await timers.advance(0);
+    expect(timers.pending()).toEqual([3_000]);
+    release();
+    await running;
+    expect(h.outbox.record).toBeNull();
+    expect(h.outbox.retryArmed).toBe(false);
+
+    await store.save(identity, scope, record("msg_2"));
+    const next = harness();
+    next.submitImpl = async () => {
+      throw unavailable();
+    };
+    await next.start();
+    await timers.advance(1);
+    expect(next.submitted).toHaveLength(1);
+    next.outbox.transportRecovered();
+    await timers.advance(0);
+    expect(next.submitted).toHaveLength(2);
+  });
+
+  it("claims a submission before its first wait, so a concurrent one cannot overwrite the record", async () => {
+    const h = harness();
+    await h.start();
+    let release!: () => void;
+    h.submitImpl = (id) => new Promise((resolve) => (release = () => resolve(receipt(id))));
+    const first = h.submit({ text: "第一条", clientMessageId: "msg_1" });
+    const second = h.submit({ text: "第二条", clientMessageId: "msg_2" });
+    await expect(second).rejects.toThrow("上一条输入正在提交");
+    await settle();
+    expect((await store.read(identity, scope))?.text).toBe("第一条");
+    release();
+    await first;
+    expect(h.submitted.map((s) => s.id)).toEqual(["msg_1"]);
+  });
+
+  it("does not bring back a rejected input whose file could not be removed", async () => {
+    const h = harness();
+    await h.start();
+    const path = await store.pathOf(identity, scope);
+    files.failOn("delete", path);
+    h.submitImpl = async () => {
+      throw new ConnectError("input_unsupported", Code.InvalidArgument);
+    };
+    await expect(h.submit({ text: "x", clientMessageId: "msg_1" })).rejects.toThrow("input_unsupported");
+    expect(h.state.pendingClientMessageId).toBe("");
+    expect(await files.exists(path)).toBe(true);
+
+    const restarted = harness();
+    await restarted.start();
+    expect(restarted.state.pendingClientMessageId).toBe("");
+    expect(restarted.outbox.record).toBeNull();
+    files.clearFailures();
+    await timers.advance(5_000);
+    expect(await files.exists(path)).toBe(false);
+  });
+
+  it("makes an input whose attachment can no longer be read terminal, and lets the user discard it", async () => {
+    const h = harness();
+    await h.start();
+    await files.writeText("/app/support/staged/a.txt", "附件内容");
+    const attachment = new ChatAttachmentRef({
+      attachmentId: "att-1",
+      fileName: "a.txt",
+      localPath: "/app/support/staged/a.txt",
+      mimeType: "text/plain",
+    });
+    h.submitImpl = async () => {
+      throw unavailable();
+    };
+    await expect(
+      h.submit({ text: "看附件", clientMessageId: "msg_1", attachments: [attachment] }),
+    ).rejects.toThrow();
+    expect(h.outbox.record?.attachmentSizes).toEqual({ "att-1": 12 });
+    await files.delete("/app/support/staged/a.txt");
+    await timers.advance(5_000);
+    expect(h.state.pendingOutboxFailure).toBe("terminal");
+    expect(h.outbox.record?.failureKind).toBe("terminal");
+    expect(h.state.error).toBe(outboxTexts.resendFileGone);
+    await timers.advance(120_000);
+    expect(h.submitted).toHaveLength(1);
+
+    await expect(
+      h.submit({ text: "看附件", clientMessageId: "msg_2", attachments: [attachment] }),
+    ).rejects.toThrow("附件上传已失败，请先处理失败附件");
+    await h.recovery.resolveFailedOutbox(false);
+    expect(h.outbox.record).toBeNull();
+    expect(h.state.pendingClientMessageId).toBe("");
+    expect(await store.read(identity, scope)).toBeNull();
+  });
+
+  it("restores an unconfirmed input in new objects over the same files and resends it with its id", async () => {
+    const h = harness();
+    await h.start();
+    h.submitImpl = async () => {
+      throw unavailable();
+    };
+    await expect(h.submit({ text: "还在吗", clientMessageId: "msg_1" })).rejects.toThrow();
+    h.close();
+
+    const restarted = harness({
+      store: new TesmarChatOutboxStore(files, { nowMs: () => 0, nowMicros: () => 0 }),
+    });
+    await restarted.start();
+    expect(restarted.state.pendingClientMessageId).toBe("msg_1");
+    expect(restarted.state.pendingText).toBe("还在吗");
+    expect(restarted.state.pendingOutboxFailure).toBe("unknownResult");
+    await timers.advance(0);
+    expect(restarted.submitted.map((s) => s.id)).toEqual(["msg_1"]);
+    expect(restarted.outbox.record).toBeNull();
+  });
+});

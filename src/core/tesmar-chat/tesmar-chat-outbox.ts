@@ -1,0 +1,327 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import type { Files } from "../../platform/files";
+import type { ChatAttachmentRef } from "../chat";
+import { hexEncode } from "../encoding";
+import { StateError } from "../errors";
+import { logger } from "../logging";
+import { isFileSystemError, outboxTexts } from "./tesmar-chat-outbox-failure";
+import {
+  type ChatKnowledgeReference,
+  sameTesmarOutboxIdentity,
+  TesmarChatOutboxRecord,
+  type TesmarOutboxFailureKind,
+  type TesmarOutboxIdentity,
+} from "./tesmar-chat-outbox-record";
+import type { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
+import { systemTimers, type TesmarChatStoreCore, type TesmarChatTimers } from "./tesmar-chat-outbox-types";
+
+const tag = "TesmarChat";
+
+/** What a submission is called with; a resend passes the stored record's values. */
+export interface TesmarChatSubmitInput {
+  readonly text: string;
+  readonly clientMessageId: string;
+  readonly attachments?: readonly ChatAttachmentRef[];
+  readonly inputMode?: string;
+  readonly inputStartedAtMs?: number;
+  readonly knowledgeArticles?: readonly ChatKnowledgeReference[];
+}
+
+/** What the outbox needs of the store besides the core. */
+export interface TesmarChatOutboxStoreView extends TesmarChatStoreCore {
+  readonly hasSnapshot: boolean;
+  /** The id shows in the snapshot's input buffer or as a user message of the window. */
+  inputAcknowledged(clientMessageId: string): boolean;
+  submit(input: TesmarChatSubmitInput): Promise<void>;
+  /** A submission holds the store (set before its first wait, cleared when it ends). */
+  readonly submissionRunning: boolean;
+  /** The skill selection store learns that the input carrying this selection was accepted. */
+  skillSelectionAccepted?(selection: Readonly<Record<string, unknown>>, clientMessageId: string): void;
+}
+
+export interface TesmarBuildOutboxInput {
+  readonly clientMessageId: string;
+  readonly text: string;
+  readonly rawTaskText?: string | null;
+  readonly skillSelection?: Readonly<Record<string, unknown>> | null;
+  readonly inputMode: string;
+  readonly inputStartedAtMs: number;
+  readonly attachments: readonly ChatAttachmentRef[];
+  readonly knowledgeArticles: readonly ChatKnowledgeReference[];
+}
+
+/** Resend delay by attempt: 5, 10, 20, then 30 s. */
+export function tesmarOutboxRetryDelayMs(attempt: number): number {
+  return [5_000, 10_000, 20_000][attempt] ?? 30_000;
+}
+
+/**
+ * The outbox side of one host chat store: the unconfirmed input in memory and on disk, the automatic resend
+ * and the confirmation chain.
+ */
+export class TesmarChatOutbox {
+  readonly identity: TesmarOutboxIdentity | null;
+  readonly initialRead: Promise<TesmarChatOutboxRecord | null>;
+  record: TesmarChatOutboxRecord | null = null;
+  retryAttempt = 0;
+  autoRetrying = false;
+  manualRetrying = false;
+  #confirmations: Promise<void> = Promise.resolve();
+  #retryTimer: unknown = null;
+  #clearRetryTimer: unknown = null;
+  readonly #view: TesmarChatOutboxStoreView;
+  readonly #store: TesmarChatOutboxStore;
+  readonly #files: Files;
+  readonly #timers: TesmarChatTimers;
+  readonly #nowMs: () => number;
+
+  constructor(options: {
+    view: TesmarChatOutboxStoreView;
+    store: TesmarChatOutboxStore;
+    files: Files;
+    nowMs: () => number;
+    timers?: TesmarChatTimers;
+  }) {
+    this.#view = options.view;
+    this.#store = options.store;
+    this.#files = options.files;
+    this.#nowMs = options.nowMs;
+    this.#timers = options.timers ?? systemTimers;
+    this.identity = options.view.readOutboxIdentity();
+    const identity = this.identity;
+    this.initialRead =
+      identity === null ? Promise.resolve(null) : this.#store.read(identity, options.view.scope);
+    this.initialRead.catch(() => undefined);
+  }
+
+  get retryArmed(): boolean {
+    return this.#retryTimer !== null;
+  }
+
+  /** The tail of the confirmation chain; a submission waits for it. */
+  get confirmations(): Promise<void> {
+    return this.#confirmations;
+  }
+
+  async buildRecord(input: TesmarBuildOutboxInput): Promise<TesmarChatOutboxRecord> {
+    const sizes: Record<string, number> = {};
+    const hashes: Record<string, string> = {};
+    for (const attachment of input.attachments) {
+      const { size, digest } = await this.#measure(attachment.localPath ?? "");
+      sizes[attachment.attachmentId] = size;
+      hashes[attachment.attachmentId] = digest;
+    }
+    return new TesmarChatOutboxRecord({
+      clientMessageId: input.clientMessageId,
+      text: input.text,
+      rawTaskText: input.rawTaskText ?? null,
+      skillSelection: input.skillSelection ?? null,
+      inputMode: input.inputMode,
+      inputStartedAtMs: input.inputStartedAtMs < 1 ? this.#nowMs() : input.inputStartedAtMs,
+      attachments: input.attachments,
+      attachmentSizes: sizes,
+      attachmentSha256: hashes,
+      knowledgeArticles: input.knowledgeArticles,
+      failureKind: "none",
+      failureMessage: "",
+    });
+  }
+
+  async #measure(path: string): Promise<{ size: number; digest: string }> {
+    const stat = await this.#files.stat(path);
+    if (stat === null || stat.type !== "file") await this.#files.readBytes(path); // fails with the file's error
+    const hash = sha256.create();
+    let size = 0;
+    const reader = (await this.#files.openRead(path)).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      hash.update(value);
+      size += value.byteLength;
+    }
+    return { size, digest: hexEncode(hash.digest()) };
+  }
+
+  async save(record: TesmarChatOutboxRecord): Promise<void> {
+    if (this.identity === null) throw new StateError(outboxTexts.noIdentity);
+    await this.#store.save(this.identity, this.#view.scope, record);
+    this.record = record;
+  }
+
+  async markFailure(kind: TesmarOutboxFailureKind, message: string): Promise<void> {
+    if (this.record === null) return;
+    await this.save(this.record.copyWith({ failureKind: kind, failureMessage: message }));
+  }
+
+  /** Brings back an unconfirmed input at start, before the stream connects. */
+  async restore(): Promise<void> {
+    if (this.identity === null) return;
+    const record = await this.initialRead;
+    if (this.#view.closed || !sameTesmarOutboxIdentity(this.#view.readOutboxIdentity(), this.identity))
+      return;
+    if (record === null) return;
+    if (record.resolved) {
+      // Settled before the last stop but its file could not be removed: finish that, never show it again.
+      this.record = record;
+      await this.#clearSettled(record);
+      return;
+    }
+    if (this.#view.hasSnapshot && this.#view.inputAcknowledged(record.clientMessageId)) {
+      this.record = record;
+      await this.confirm(true, record);
+      return;
+    }
+    const kind: TesmarOutboxFailureKind =
+      record.failureKind === "none" ? "unknownResult" : record.failureKind;
+    this.record = record;
+    this.#view.update({
+      isSubmitting: false,
+      pendingClientMessageId: record.clientMessageId,
+      pendingText: record.text,
+      pendingAttachments: record.attachments,
+      pendingOutboxFailure: kind,
+      pendingOutboxFailureMessage: record.failureMessage,
+      ...(kind === "unknownResult"
+        ? { clearError: true }
+        : { error: record.failureMessage === "" ? outboxTexts.restoredUnconfirmed : record.failureMessage }),
+    });
+    if (kind === "unknownResult") this.scheduleRetry(0);
+  }
+
+  /** The host transport came back: an input of unknown result is resent at once. */
+  transportRecovered(): void {
+    if (this.#view.state.pendingOutboxFailure === "unknownResult") this.scheduleRetry(0);
+  }
+
+  scheduleRetry(delayMs?: number): void {
+    if (this.#view.closed || this.record === null) return;
+    this.#cancelRetry();
+    const attempt = this.retryAttempt;
+    this.retryAttempt += 1;
+    const delay = delayMs ?? tesmarOutboxRetryDelayMs(attempt);
+    this.#retryTimer = this.#timers.setTimeout(() => {
+      this.#retryTimer = null;
+      void this.retryAutomatically();
+    }, delay);
+  }
+
+  #cancelRetry(): void {
+    if (this.#retryTimer !== null) this.#timers.clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+  }
+
+  async retryAutomatically(): Promise<void> {
+    const view = this.#view;
+    if (view.closed || this.record === null || this.autoRetrying || view.state.pendingClientMessageId === "")
+      return;
+    if (view.state.isSubmitting || view.submissionRunning) {
+      this.scheduleRetry(3_000);
+      return;
+    }
+    const kind = view.state.pendingOutboxFailure;
+    if (kind === "retryable" || kind === "terminal") return;
+    this.autoRetrying = true;
+    try {
+      await this.retryPendingOutbox();
+    } catch (error) {
+      if (isFileSystemError(error)) {
+        // The attachment is gone for good: stop resending and let the user discard or redraft the input.
+        await this.markFailure("terminal", outboxTexts.resendFileGone).catch(() => undefined);
+        if (!view.closed && this.record !== null)
+          view.update({
+            pendingOutboxFailure: "terminal",
+            pendingOutboxFailureMessage: outboxTexts.resendFileGone,
+            error: outboxTexts.resendFileGone,
+          });
+        return;
+      }
+      if (!view.closed && this.record !== null) this.scheduleRetry();
+      return;
+    } finally {
+      this.autoRetrying = false;
+    }
+    if (this.record === null) this.retryAttempt = 0;
+    else if (view.state.pendingOutboxFailure === "unknownResult") this.scheduleRetry();
+  }
+
+  async retryPendingOutbox(): Promise<void> {
+    const record = this.record;
+    const state = this.#view.state;
+    if (record === null || this.manualRetrying || state.isSubmitting || this.#view.submissionRunning) return;
+    if (state.pendingOutboxFailure === "terminal" || record.failureKind === "terminal") return;
+    this.manualRetrying = true;
+    try {
+      await this.#view.submit({
+        text: record.text,
+        clientMessageId: record.clientMessageId,
+        attachments: record.attachments,
+        inputMode: record.inputMode,
+        inputStartedAtMs: record.inputStartedAtMs,
+        knowledgeArticles: record.knowledgeArticles,
+      });
+    } finally {
+      this.manualRetrying = false;
+    }
+  }
+
+  /** Removes the record once the host showed the input (accepted) or it was settled otherwise. */
+  confirm(accepted = false, record: TesmarChatOutboxRecord | null = this.record): Promise<void> {
+    const previous = this.#confirmations;
+    const run = (async () => {
+      await previous.catch(() => undefined);
+      const id = record?.clientMessageId ?? null;
+      const currentId = () => this.record?.clientMessageId ?? null;
+      if (currentId() === id) {
+        this.#cancelRetry();
+        this.retryAttempt = 0;
+      }
+      if (this.identity === null || currentId() !== id) return;
+      try {
+        if (accepted && record !== null) {
+          if (!this.#view.closed) this.#view.update({ lastAcceptedInputId: record.clientMessageId });
+          if (record.skillSelection !== null)
+            this.#view.skillSelectionAccepted?.(record.skillSelection, record.clientMessageId);
+        }
+        await this.#store.clear(this.identity, this.#view.scope);
+        if (currentId() === id) this.record = null;
+      } catch (error) {
+        logger.error(tag, "输入接纳后的本机记录保存失败", error);
+        if (!accepted && record !== null && currentId() === id) await this.#clearSettled(record);
+      }
+    })();
+    this.#confirmations = run;
+    return run;
+  }
+
+  /**
+   * A discarded or rejected input whose file could not be removed: mark it settled on disk so that the next
+   * start does not show it again, drop it from memory, and keep trying to remove the file.
+   */
+  async #clearSettled(record: TesmarChatOutboxRecord): Promise<void> {
+    const identity = this.identity;
+    if (identity === null) return;
+    const scope = this.#view.scope;
+    if (this.record?.clientMessageId === record.clientMessageId) this.record = null;
+    if (!record.resolved)
+      await this.#store.save(identity, scope, record.copyWith({ resolved: true })).catch(() => undefined);
+    const attempt = async (delay: number) => {
+      try {
+        // Another input may own the file by now; the store leaves that one alone.
+        await this.#store.clear(identity, scope, record.clientMessageId);
+      } catch {
+        if (this.#view.closed) return;
+        this.#clearRetryTimer = this.#timers.setTimeout(() => {
+          this.#clearRetryTimer = null;
+          void attempt(Math.min(delay * 2, 60_000));
+        }, delay);
+      }
+    };
+    await attempt(1_000);
+  }
+
+  close(): void {
+    this.#cancelRetry();
+    if (this.#clearRetryTimer !== null) this.#timers.clearTimeout(this.#clearRetryTimer);
+    this.#clearRetryTimer = null;
+  }
+}

@@ -1,0 +1,385 @@
+import { create } from "@bufbuild/protobuf";
+import type { SubmitChatInputResponse } from "../../gen/tesmar/v1/app_server_pb";
+import {
+  ChatContextCompactionState,
+  ChatInputDisposition,
+  type ChatInputIntent,
+  ChatInputIntentSchema,
+  ChatInputMode,
+  ChatStatus,
+  type KnowledgeArticleRef,
+  KnowledgeArticleRefSchema,
+  type ResourceRef,
+} from "../../gen/tesmar/v1/common_pb";
+import { type ChatAttachmentRef, computeChatSubmissionKey } from "../chat";
+import { StateError } from "../errors";
+import type { TransferAttachment, TransferProgress } from "../resource-transfer";
+import type { TesmarChatOutbox, TesmarChatSubmitInput } from "./tesmar-chat-outbox";
+import {
+  attachmentRejectionMessage,
+  classifyTesmarOutboxFailure,
+  isDefinitiveInputRejection,
+} from "./tesmar-chat-outbox-failure";
+import { type ChatKnowledgeReference, sameTesmarOutboxIdentity } from "./tesmar-chat-outbox-record";
+import type { TesmarAcceptedInputFields, TesmarChatStoreCore } from "./tesmar-chat-outbox-types";
+
+export const submissionTexts = {
+  tooManyAttachments: "一次最多发送 32 个附件，请分批发送。",
+  compacting: "正在整理上下文，草稿已保留",
+  closed: "对话已关闭，输入尚未发送",
+  scopeChanged: "当前账号或主机已改变，输入尚未发送",
+  busy: "上一条输入正在提交",
+  terminalPending: "附件上传已失败，请先处理失败附件",
+  otherPending: "上次未确认的输入仍待处理，请先重试原内容",
+  notConnected: "尚未连接到主机",
+  noReceipt: "主机没有确认输入",
+} as const;
+
+const maxAttachments = 32;
+
+/** The host calls a submission makes (`TesmarHostCalls`' submit pair). */
+export interface TesmarChatSubmitApi {
+  submitChatInput(
+    hostId: string,
+    chatId: string,
+    clientMessageId: string,
+    intent: ChatInputIntent,
+    text: string,
+    options?: { attachments?: readonly ResourceRef[] },
+  ): Promise<SubmitChatInputResponse>;
+  submitChatInputWithContext(
+    hostId: string,
+    chatId: string,
+    clientMessageId: string,
+    intent: ChatInputIntent,
+    text: string,
+    attachments: readonly ResourceRef[],
+    knowledgeArticles: readonly KnowledgeArticleRef[],
+  ): Promise<SubmitChatInputResponse>;
+}
+
+/** The chunked upload of one attachment (`TesmarResourceTransferClient`). */
+export interface TesmarChatUploadClient {
+  uploadAttachment(
+    attachment: TransferAttachment,
+    clientMessageId: string,
+    onProgress?: TransferProgress,
+  ): Promise<ResourceRef>;
+  close(): void;
+}
+
+/** One host API taken for a submission; `transfer` and `clusterFacade` only for the cluster facade. */
+export interface TesmarChatSubmitConnection {
+  readonly api: TesmarChatSubmitApi;
+  readonly transfer: TesmarChatUploadClient | null;
+  readonly clusterFacade: boolean;
+  close(): void;
+}
+
+/** What a submission needs of the store. */
+export interface TesmarChatSubmissionView extends TesmarChatStoreCore {
+  readonly outbox: TesmarChatOutbox;
+  /** Completes once start has restored the outbox. */
+  readonly startCompleted: Promise<unknown>;
+  selectedHostId(): string | null;
+  connect(): Promise<TesmarChatSubmitConnection>;
+  hostAppDeviceId(): Promise<string>;
+  inputAcknowledged(clientMessageId: string): boolean;
+  /** The chat's selected skill composed with the user's text; null without a skill. */
+  composeSkill?(
+    rawText: string,
+  ): Promise<{ text: string; selection: Readonly<Record<string, unknown>> } | null>;
+  scheduleInputSync(): void;
+  scheduleCacheWrite(): void;
+  /** Removes the input recovery record when it is a draft. */
+  removeRecoveredDraft(): Promise<void>;
+  friendlyError(error: unknown): string;
+}
+
+function sameAttachmentInputs(a: readonly ChatAttachmentRef[], b: readonly ChatAttachmentRef[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (x, i) =>
+        x.attachmentId === b[i]?.attachmentId &&
+        x.fileName === b[i]?.fileName &&
+        x.localPath === b[i]?.localPath &&
+        x.mimeType === b[i]?.mimeType,
+    )
+  );
+}
+
+function sameKnowledgeInputs(
+  a: readonly ChatKnowledgeReference[],
+  b: readonly ChatKnowledgeReference[],
+): boolean {
+  return a.length === b.length && a.every((x, i) => x.articleId === b[i]?.articleId);
+}
+
+/** Sends user inputs of one host chat: outbox first, then attachments, then the submit call. */
+export class TesmarChatSubmission {
+  generation = 0;
+  #claimed = false;
+
+  constructor(private readonly view: TesmarChatSubmissionView) {}
+
+  /** A submission has passed its refusals and not ended yet. */
+  get running(): boolean {
+    return this.#claimed;
+  }
+
+  async submit(input: TesmarChatSubmitInput): Promise<void> {
+    const view = this.view;
+    const outbox = view.outbox;
+    const attachments = input.attachments ?? [];
+    const knowledge = input.knowledgeArticles ?? [];
+    if (input.text.trim() === "" && attachments.length === 0 && knowledge.length === 0) return;
+    if (attachments.length > maxAttachments) throw new StateError(submissionTexts.tooManyAttachments);
+    const compaction = view.state.snapshot?.contextCompaction?.state;
+    if (compaction === ChatContextCompactionState.RUNNING) throw new StateError(submissionTexts.compacting);
+    const stored = await outbox.initialRead.catch(() => null);
+    if (stored !== null) await view.startCompleted;
+    if (view.closed) throw new StateError(submissionTexts.closed);
+    const selectedHost = view.selectedHostId();
+    if (
+      outbox.identity === null ||
+      !sameTesmarOutboxIdentity(outbox.identity, view.readOutboxIdentity()) ||
+      (selectedHost !== null && selectedHost !== view.scope.hostId)
+    )
+      throw new StateError(submissionTexts.scopeChanged);
+    // Claimed before the first wait: a second call arriving meanwhile is refused instead of overwriting
+    // this input's outbox record.
+    if (view.state.isSubmitting || this.#claimed) throw new StateError(submissionTexts.busy);
+    this.#claimed = true;
+    try {
+      await this.#run(input, attachments, knowledge);
+    } finally {
+      this.#claimed = false;
+    }
+  }
+
+  async #run(
+    input: TesmarChatSubmitInput,
+    attachments: readonly ChatAttachmentRef[],
+    knowledge: readonly ChatKnowledgeReference[],
+  ): Promise<void> {
+    const view = this.view;
+    const outbox = view.outbox;
+    const generation = ++this.generation;
+    const current = () => generation === this.generation && !view.closed;
+    await outbox.confirmations.catch(() => undefined);
+
+    let clientMessageId = input.clientMessageId;
+    let text = input.text;
+    let rawTaskText = input.text;
+    let selection: Readonly<Record<string, unknown>> | null = null;
+    let inputMode = input.inputMode ?? "text";
+    let inputStartedAtMs = input.inputStartedAtMs ?? 0;
+    const pending = outbox.record;
+    if (pending === null) {
+      const composed = (await view.composeSkill?.(input.text)) ?? null;
+      if (composed !== null) {
+        text = composed.text;
+        selection = composed.selection;
+      }
+    } else {
+      if (view.state.pendingOutboxFailure === "terminal" || pending.failureKind === "terminal")
+        throw new StateError(submissionTexts.terminalPending);
+      const sameText = input.text === pending.text || input.text === pending.rawTaskText;
+      if (
+        !sameText ||
+        !sameAttachmentInputs(attachments, pending.attachments) ||
+        !sameKnowledgeInputs(knowledge, pending.knowledgeArticles)
+      )
+        throw new StateError(submissionTexts.otherPending);
+      clientMessageId = pending.clientMessageId;
+      selection = pending.skillSelection;
+      inputMode = pending.inputMode;
+      inputStartedAtMs = pending.inputStartedAtMs;
+      text = pending.text;
+      rawTaskText = pending.rawTaskText ?? pending.text;
+    }
+    const record = await outbox.buildRecord({
+      clientMessageId,
+      text,
+      rawTaskText,
+      skillSelection: selection,
+      inputMode,
+      inputStartedAtMs,
+      attachments,
+      knowledgeArticles: knowledge,
+    });
+    await outbox.save(record);
+
+    const connection = await view.connect();
+    try {
+      if (
+        (attachments.length > 0 && connection.transfer === null) ||
+        (knowledge.length > 0 && !connection.clusterFacade)
+      )
+        throw new StateError(submissionTexts.notConnected);
+      const total = record.totalAttachmentBytes;
+      view.update({
+        isSubmitting: true,
+        clearError: true,
+        pendingClientMessageId: clientMessageId,
+        pendingText: text,
+        pendingInputKey: computeChatSubmissionKey(
+          rawTaskText,
+          attachments,
+          knowledge.map((k) => k.articleId),
+        ),
+        pendingAttachments: [...attachments],
+        transferBytesDone: 0,
+        transferBytesTotal: total,
+        pendingOutboxFailure: "none",
+        pendingOutboxFailureMessage: "",
+      });
+
+      const refs: ResourceRef[] = [];
+      const localPaths: Record<string, string> = {};
+      try {
+        let base = 0;
+        for (const attachment of attachments) {
+          const ref = await (connection.transfer as TesmarChatUploadClient).uploadAttachment(
+            {
+              attachmentId: attachment.attachmentId,
+              fileName: attachment.fileName,
+              localPath: attachment.localPath ?? "",
+              mimeType: attachment.mimeType,
+            },
+            clientMessageId,
+            (done) => {
+              if (current()) view.update({ transferBytesDone: base + done, transferBytesTotal: total });
+            },
+          );
+          refs.push(ref);
+          localPaths[ref.resourceId] = attachment.localPath ?? "";
+          base += Number(ref.sizeBytes);
+        }
+      } catch (error) {
+        if (generation !== this.generation) throw error;
+        const failure = classifyTesmarOutboxFailure(error, true);
+        await outbox.markFailure(failure.kind, failure.message);
+        if (current())
+          view.update({
+            isSubmitting: false,
+            pendingOutboxFailure: failure.kind,
+            pendingOutboxFailureMessage: failure.message,
+            error: failure.message,
+          });
+        throw new StateError(failure.message);
+      }
+
+      try {
+        const intent = create(ChatInputIntentSchema, {
+          mode: record.inputMode === "voice" ? ChatInputMode.VOICE : ChatInputMode.TEXT,
+          inputStartedAtMs: BigInt(record.inputStartedAtMs),
+        });
+        const { hostId, chatId } = view.scope;
+        const response =
+          knowledge.length > 0
+            ? await connection.api.submitChatInputWithContext(
+                hostId,
+                chatId,
+                clientMessageId,
+                intent,
+                text,
+                refs,
+                knowledge.map((k) => create(KnowledgeArticleRefSchema, { articleId: k.articleId })),
+              )
+            : await connection.api.submitChatInput(
+                hostId,
+                chatId,
+                clientMessageId,
+                intent,
+                text,
+                refs.length > 0 ? { attachments: refs } : {},
+              );
+        const receipt = response.receipt;
+        if (receipt === undefined) throw new StateError(submissionTexts.noReceipt);
+        const disposition = receipt.disposition;
+        const accepted =
+          disposition === ChatInputDisposition.NEW_TURN || disposition === ChatInputDisposition.BUFFERED;
+        if (accepted && !view.closed && !view.inputAcknowledged(clientMessageId)) {
+          const entry: TesmarAcceptedInputFields = {
+            clientMessageId,
+            text,
+            attachments: [...attachments],
+            acceptedAt: new Date(),
+            buffered: disposition === ChatInputDisposition.BUFFERED,
+          };
+          view.update({
+            acceptedInputs: [
+              ...view.state.acceptedInputs.filter((a) => a.clientMessageId !== clientMessageId),
+              entry,
+            ],
+          });
+        }
+        if (!view.closed) view.scheduleInputSync();
+        await outbox.confirm(accepted, record);
+        if (refs.length > 0 && !view.closed) {
+          view.update({ resourceLocalPaths: { ...view.state.resourceLocalPaths, ...localPaths } });
+          view.scheduleCacheWrite();
+        }
+        if (!current()) return;
+        await view.removeRecoveredDraft();
+        if (!current()) return;
+        if (disposition === ChatInputDisposition.CANCELLED || disposition === ChatInputDisposition.BUFFERED) {
+          view.update({ isSubmitting: false, clearPending: true });
+          return;
+        }
+        const finished = view.state.events.some(
+          (e) => e.payload.case === "turnFinished" && e.payload.value.turnId === receipt.turnId,
+        );
+        if (finished) {
+          view.update({ isSubmitting: false, clearPending: true });
+          return;
+        }
+        const owner = await view.hostAppDeviceId();
+        if (!current()) return;
+        view.update({
+          isSubmitting: false,
+          clearPending: true,
+          activeTurnId: receipt.turnId,
+          activeTurnPhase: receipt.executionPhase,
+          activeTurnOwnerAppDeviceId: owner,
+          status: ChatStatus.RUNNING,
+        });
+      } catch (error) {
+        if (generation !== this.generation) throw error;
+        const rejection = attachmentRejectionMessage(error, attachments.length);
+        const rejected = rejection !== null || isDefinitiveInputRejection(error);
+        if (rejected) {
+          await outbox.confirm(false, record);
+        } else {
+          const failure = classifyTesmarOutboxFailure(error, false);
+          await outbox.markFailure(failure.kind, failure.message);
+        }
+        if (current()) {
+          if (rejected) {
+            view.update({
+              isSubmitting: false,
+              clearPending: true,
+              error: rejection ?? view.friendlyError(error),
+            });
+          } else {
+            const failure = classifyTesmarOutboxFailure(error, false);
+            view.update({
+              isSubmitting: false,
+              pendingOutboxFailure: failure.kind,
+              pendingOutboxFailureMessage: failure.message,
+              clearError: true,
+            });
+            outbox.scheduleRetry();
+          }
+        }
+        if (rejection !== null) throw new StateError(rejection);
+        throw error;
+      }
+    } finally {
+      connection.transfer?.close();
+      connection.close();
+    }
+  }
+}
