@@ -150,7 +150,9 @@ describe("a submission to the agent of the host double", () => {
     await h.start();
     const first = h.submit({ text: "第一条", clientMessageId: "msg_agent_3" });
     await until(() => h.state.isSubmitting, "the first submission to start");
-    await expect(h.submit({ text: "第二条", clientMessageId: "msg_agent_4" })).rejects.toThrow("上一条输入正在提交");
+    await expect(h.submit({ text: "第二条", clientMessageId: "msg_agent_4" })).rejects.toThrow(
+      "上一条输入正在提交",
+    );
     await first;
     expect(h.state.lastAcceptedInputId).toBe("msg_agent_3");
     expect(h.state.activeTurnId).toBe("turn_msg_agent_3");
