@@ -1,2 +1,18 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { TesmarChatCacheStore } from "./tesmar-chat-cache-store";
+export {
+  decodeTesmarChatCachePayload,
+  encodeCachedMessage,
+  historyWindowDigest,
+  legacyTesmarChatCacheKey,
+  TESMAR_HISTORY_PROJECTION_VERSION,
+  TesmarChatCache,
+  type TesmarChatCacheHost,
+  type TesmarChatCacheRestore,
+  type TesmarChatCacheState,
+  type TesmarDecodedChatCache,
+} from "./tesmar-chat-cache";
+export {
+  TesmarChatCacheLease,
+  type TesmarChatCacheOpenResult,
+  TesmarChatCacheStore,
+} from "./tesmar-chat-cache-store";
