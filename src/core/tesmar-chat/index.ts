@@ -1,4 +1,12 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export {
+  type TesmarChatActionApi,
+  type TesmarChatActionHost,
+  type TesmarChatActionPatch,
+  type TesmarChatActionState,
+  TesmarChatActions,
+} from "./tesmar-chat-actions";
 export {
   decodeTesmarChatCachePayload,
   encodeCachedMessage,
@@ -16,3 +24,12 @@ export {
   type TesmarChatCacheOpenResult,
   TesmarChatCacheStore,
 } from "./tesmar-chat-cache-store";
+export {
+  TESMAR_HISTORY_PAGE_TIMEOUT_MS,
+  type TesmarActivityItemRef,
+  type TesmarChatHistoryHost,
+  type TesmarChatHistoryPatch,
+  TesmarChatHistoryReaders,
+  type TesmarChatHistoryState,
+  type TesmarChatReadApi,
+} from "./tesmar-chat-history";
