@@ -33,3 +33,10 @@ export {
   type TesmarChatHistoryState,
   type TesmarChatReadApi,
 } from "./tesmar-chat-history";
+export {
+  type TesmarChatResourceHost,
+  type TesmarChatResourceState,
+  TesmarChatResources,
+  type TesmarChatResourceTransfer,
+  type TesmarLocalResource,
+} from "./tesmar-chat-resources";
