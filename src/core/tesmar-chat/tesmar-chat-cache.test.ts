@@ -225,21 +225,22 @@ describe("decoding a cached payload", () => {
   it.each([
     ["version 1 without the flag has more before", { historyProjectionVersion: 1 }, true],
     ["version 5 without the flag has none", { historyProjectionVersion: 5 }, false],
-  ])("%s", (_label, extra, hasMore) => {
-    expect(decode(payloadOf(snapshotOf("c"), [event(3)], extra))?.hasMoreBefore).toBe(hasMore);
+  ])("%s", async (_label, extra, hasMore) => {
+    expect((await decode(payloadOf(snapshotOf("c"), [event(3)], extra)))?.hasMoreBefore).toBe(hasMore);
   });
 
-  it("verifies the window digest only when it matches", () => {
+  it("verifies the window digest only when it matches", async () => {
     const payload: Record<string, unknown> = payloadOf(snapshotOf("c"), [event(3)], {
       historyProjectionVersion: 9,
       hasMoreBefore: false,
       earliestLoadedSeq: 3,
       recentWindowComplete: true,
     });
-    payload.recentWindowDigest = historyWindowDigest(payload);
-    expect(decode(payload)?.verifiedHistoryWindow).toBe(true);
-    expect(decode({ ...payload, recentWindowDigest: "0".repeat(64) })?.verifiedHistoryWindow).toBe(false);
-    expect(decode({ ...payload, events: "x" })).toBeNull();
+    payload.recentWindowDigest = await historyWindowDigest(payload);
+    expect((await decode(payload))?.verifiedHistoryWindow).toBe(true);
+    const forged = await decode({ ...payload, recentWindowDigest: "0".repeat(64) });
+    expect(forged?.verifiedHistoryWindow).toBe(false);
+    expect(await decode({ ...payload, events: "x" })).toBeNull();
   });
 
   it("clears the last-message preview of a payload without the preview version", async () => {

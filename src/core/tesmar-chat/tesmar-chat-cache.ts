@@ -1,4 +1,4 @@
-import { clone, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { clone, fromJsonString, toJsonString } from "@bufbuild/protobuf";
 import {
   ChatContentKind,
   type ChatEvent,
@@ -9,7 +9,7 @@ import {
   CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { normalizeConnectionServer } from "../config";
-import { base64Decode, base64Encode, sha256Hex } from "../encoding";
+import { hexEncode, utf8Encode } from "../encoding";
 import { logger } from "../logging";
 import type { TesmarChatCacheLease } from "./tesmar-chat-cache-store";
 
@@ -74,7 +74,7 @@ export interface TesmarDecodedChatCache {
   readonly verifiedHistoryWindow: boolean;
   readonly assistantPreviewVersion: unknown;
   readonly snapshot: string;
-  readonly events: readonly string[];
+  readonly events: readonly ChatEvent[];
   readonly cursor: string;
   readonly securityCardScopeId: unknown;
   readonly earliestLoadedSeq: bigint;
@@ -84,13 +84,16 @@ export interface TesmarDecodedChatCache {
   readonly needsRewrite: boolean;
 }
 
-/** The exact stored form of a message: its binary encoding in base64, so it reads back unchanged. */
+/**
+ * The stored form of a message: its protobuf JSON text, exact and deterministic, and far cheaper than the
+ * binary form in base64 for the mostly textual events of a chat.
+ */
 export const encodeCachedMessage = {
-  event: (event: ChatEvent) => base64Encode(toBinary(ChatEventSchema, event)),
-  snapshot: (snapshot: ChatSnapshot) => base64Encode(toBinary(ChatSnapshotSchema, snapshot)),
-  cursor: (cursor: Cursor) => base64Encode(toBinary(CursorSchema, cursor)),
+  event: (event: ChatEvent) => toJsonString(ChatEventSchema, event),
+  snapshot: (snapshot: ChatSnapshot) => toJsonString(ChatSnapshotSchema, snapshot),
+  cursor: (cursor: Cursor) => toJsonString(CursorSchema, cursor),
 };
-const decodeEvent = (text: string) => fromBinary(ChatEventSchema, base64Decode(text));
+const decodeEvent = (text: string) => fromJsonString(ChatEventSchema, text);
 
 /** The preference key of the older cache; null when a part is empty. */
 export function legacyTesmarChatCacheKey(server: string, hostId: string, chatId: string): string | null {
@@ -100,16 +103,20 @@ export function legacyTesmarChatCacheKey(server: string, hostId: string, chatId:
 }
 
 /** Digest of the stored window, proving that a cached recent window was written whole. */
-export function historyWindowDigest(payload: Record<string, unknown>): string {
-  return sha256Hex(
-    JSON.stringify([
-      payload.historyProjectionVersion,
-      payload.events,
-      payload.cursor,
-      payload.hasMoreBefore,
-      payload.earliestLoadedSeq,
-    ]),
+export async function historyWindowDigest(payload: Record<string, unknown>): Promise<string> {
+  const text = JSON.stringify([
+    payload.historyProjectionVersion,
+    payload.events,
+    payload.cursor,
+    payload.hasMoreBefore,
+    payload.earliestLoadedSeq,
+  ]);
+  // WebCrypto hashes a window of several megabytes natively, off the script's own loop.
+  const digest = await globalThis.crypto.subtle.digest(
+    "SHA-256",
+    utf8Encode(text) as Uint8Array<ArrayBuffer>,
   );
+  return hexEncode(new Uint8Array(digest));
 }
 
 const isThinking = (event: ChatEvent) =>
@@ -119,10 +126,10 @@ const asInt = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
 
 /** Decodes a payload text; null for anything that is not a readable payload. */
-export function decodeTesmarChatCachePayload(
+export async function decodeTesmarChatCachePayload(
   text: string,
   window: Pick<TesmarChatCacheHost, "trimReplayWindow" | "compactReplayEvents" | "orderSeqOf">,
-): TesmarDecodedChatCache | null {
+): Promise<TesmarDecodedChatCache | null> {
   try {
     const json: unknown = JSON.parse(text);
     if (json === null || typeof json !== "object" || Array.isArray(json)) return null;
@@ -150,10 +157,10 @@ export function decodeTesmarChatCachePayload(
       verifiedHistoryWindow:
         version === TESMAR_HISTORY_PROJECTION_VERSION &&
         map.recentWindowComplete === true &&
-        map.recentWindowDigest === historyWindowDigest(map),
+        map.recentWindowDigest === (await historyWindowDigest(map)),
       assistantPreviewVersion: map.assistantPreviewVersion,
       snapshot: map.snapshot,
-      events: kept.map(encodeCachedMessage.event),
+      events: kept,
       cursor: map.cursor,
       securityCardScopeId: map.securityCardScopeId,
       earliestLoadedSeq: first === undefined ? 0n : window.orderSeqOf(first),
@@ -230,9 +237,9 @@ export class TesmarChatCache {
       resourceLocalPaths: { ...state.resourceLocalPaths },
       recentWindowComplete: this.host.recentWindowComplete,
     };
-    if (this.host.recentWindowComplete) payload.recentWindowDigest = historyWindowDigest(payload);
     const cursorSeq = Number(state.cursor.seq);
     try {
+      if (this.host.recentWindowComplete) payload.recentWindowDigest = await historyWindowDigest(payload);
       const text = JSON.stringify(payload);
       if (!this.host.isSameIdentity()) return;
       const written = await lease.save(
@@ -270,13 +277,13 @@ export class TesmarChatCache {
     this.#legacyCacheLoaded = fromPreferences;
     const host = this.host;
     try {
-      const decoded = decodeTesmarChatCachePayload(text, host);
+      const decoded = await decodeTesmarChatCachePayload(text, host);
       if (decoded === null || host.closed) return;
       if (host.state.hasLiveSnapshot) {
         if (decoded.needsRewrite || this.#legacyCacheLoaded) this.scheduleCache();
         return;
       }
-      const snapshot = fromBinary(ChatSnapshotSchema, base64Decode(decoded.snapshot));
+      const snapshot = fromJsonString(ChatSnapshotSchema, decoded.snapshot);
       if (decoded.assistantPreviewVersion !== ASSISTANT_PREVIEW_VERSION && snapshot.summary !== undefined) {
         snapshot.summary.lastMessagePreview = "";
         snapshot.summary.lastMessageAtMs = 0n;
@@ -284,11 +291,11 @@ export class TesmarChatCache {
       const kept = host.securityCardScopeId;
       const sameScope =
         kept !== null && kept === host.readSecurityCardScopeId() && kept === decoded.securityCardScopeId;
-      const events = decoded.events.map((item) => host.scopedSecurityCardEvent(decodeEvent(item), sameScope));
+      const events = decoded.events.map((item) => host.scopedSecurityCardEvent(item, sameScope));
       const ownChat = snapshot.summary?.chat?.chatId === host.scope.chatId;
       if (sameScope && ownChat) host.normalizeActiveSecurityCards(snapshot, events);
       else snapshot.activeSecurityCards = [];
-      const cursor = fromBinary(CursorSchema, base64Decode(decoded.cursor));
+      const cursor = fromJsonString(CursorSchema, decoded.cursor);
       host.recentWindowComplete =
         decoded.verifiedHistoryWindow && sameScope && ownChat && cursor.epoch !== 0n;
       if (decoded.historyProjectionVersion < 2) host.setRecentWindowMode();
