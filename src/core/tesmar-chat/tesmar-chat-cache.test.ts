@@ -156,7 +156,7 @@ describe("the chat cache file", () => {
     expect(names.filter((name) => name.endsWith(".part"))).toEqual([]);
   });
 
-  it("a store instance closing while a newer one opens loses the race at the rename", async () => {
+  it("an older store instance can no longer write once a newer one opened the chat", async () => {
     const chatId = freshChat();
     const old = await store.open(chatId, "h1", "77", "https://cluster.test");
     const save = old.lease.save(1, 5, 2, '{"old":true}', old.lease.reserveRevision());

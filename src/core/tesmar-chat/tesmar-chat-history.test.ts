@@ -229,5 +229,28 @@ describe("detail readers", () => {
       } as never);
     const thinking = { ...item("th"), isThinking: true };
     await expect(readers.loadActivityDetail(thinking, 0, 0n)).rejects.toThrow("主机返回的思考详情分页无效");
+
+    double.api.getChatActivityDetail = async (_h, _c, epoch, turnId, kind, itemId) =>
+      create(GetChatActivityDetailResponseSchema, {
+        detail: {
+          kind,
+          turnId,
+          itemId,
+          epoch,
+          revision: 1n,
+          detail: {
+            case: "thinking",
+            value: {
+              text: "0123456789",
+              offsetBytes: 0n,
+              nextOffsetBytes: 10n,
+              totalSizeBytes: 10n,
+              hasMore: false,
+            },
+          },
+        },
+      } as never);
+    const whole = await readers.loadActivityDetail({ ...thinking, itemId: "th2" }, 0, 0n);
+    expect(whole.detail.case === "thinking" && whole.detail.value.text).toBe("0123456789");
   });
 });
