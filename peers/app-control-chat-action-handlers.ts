@@ -15,8 +15,9 @@ import { HostCommandError } from "./host-command-error";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /**
- * Context compaction and chat summaries as a host finishes them at once: the compaction's state lands in the
- * chat's snapshot, and a summary opens a continuation chat named after the source chat.
+ * Context compaction and chat summaries as a host finishes them at once, laid over the shared handlers by the
+ * chat store's tests: the compaction's state lands in the chat's snapshot, and a summary opens a continuation
+ * chat named after the source chat.
  */
 export const chatActionHandlers: HandlerMakers<typeof AppControl> = {
   compactChatContext: (state) => async (request) => {

@@ -2,7 +2,6 @@ import type { DescService } from "@bufbuild/protobuf";
 import type { ConnectRouter, ServiceImpl } from "@connectrpc/connect";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
-import { chatActionHandlers } from "./app-control-chat-action-handlers";
 import { chatHandlers } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
@@ -33,7 +32,6 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
   appControl: {
     ...chatHandlers,
     ...commandHandlers,
-    ...chatActionHandlers,
     ...fileHandlers,
     ...deviceOperationAppControlHandlers,
     ...serviceTunnelAppControlHandlers,

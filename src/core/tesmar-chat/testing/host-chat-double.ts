@@ -1,7 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { chatActionHandlers } from "../../../../peers/app-control-chat-action-handlers";
 import { createHostClusterState, type HostClusterState } from "../../../../peers/host-cluster-state";
-import { registerTesmarAppControl } from "../../../../peers/tesmar-app-control";
+import { registerTesmarAppControl, tesmarAppControlHandlers } from "../../../../peers/tesmar-app-control";
 import { AppControl } from "../../../gen/tesmar/v1/app_server_pb";
 import {
   type AISelection,
@@ -19,7 +20,12 @@ export type HostChatDoubleApi = TesmarChatReadApi & TesmarChatActionApi;
 export function hostChatDouble(state: HostClusterState = createHostClusterState()) {
   const client = createClient(
     AppControl,
-    createRouterTransport((router) => registerTesmarAppControl(router, state)),
+    createRouterTransport((router) =>
+      registerTesmarAppControl(router, state, {
+        ...tesmarAppControlHandlers,
+        appControl: { ...tesmarAppControlHandlers.appControl, ...chatActionHandlers },
+      }),
+    ),
   );
   const calls: string[] = [];
   const requestIds: string[] = [];
