@@ -79,7 +79,7 @@ function gatedTransfer() {
 
 function setup(events: ChatEvent[], transfer = gatedTransfer()) {
   let state: TesmarChatResourceState = { events, resourceLocalPaths: {}, resourceErrors: {} };
-  const host: TesmarChatResourceHost = {
+  const host: { -readonly [K in keyof TesmarChatResourceHost]: TesmarChatResourceHost[K] } = {
     get state() {
       return state;
     },
@@ -183,6 +183,28 @@ describe("chat resources", () => {
     await until(() => other.transfer.runs.length > 0);
     other.transfer.runs[0]?.fail(new ConnectError("主机离线", Code.Unavailable));
     await expect(pending).rejects.toThrow("当前资源暂时无法下载");
+  });
+
+  it("takes a content-cache hit without opening a transfer, and needs a login", async () => {
+    const ref = refOf("r4");
+    const { resources, transfer, host } = setup([announced(ref)]);
+    const owners: string[] = [];
+    host.lookupCached = async (owner) => {
+      owners.push(owner);
+      return `${dir}/cached-r4.bin`;
+    };
+    await expect(
+      resources.resolveLocalResource("tesmar-resource://r4", () => false, "r4"),
+    ).resolves.toMatchObject({
+      path: `${dir}/cached-r4.bin`,
+    });
+    expect(owners).toEqual(["https://account.test\u000077"]);
+    expect(transfer.runs).toHaveLength(0);
+    expect(host.state.resourceLocalPaths.r4).toBe(`${dir}/cached-r4.bin`);
+
+    host.login = () => null;
+    await expect(resources.downloadResource(ref)).rejects.toThrow("请先登录");
+    expect(host.state.resourceErrors.r4).toBe("当前资源暂时无法下载，主机恢复在线后会自动重试。");
   });
 
   it("resolves host file links case-insensitively to the newest announcement", () => {
