@@ -28,6 +28,7 @@ const benches: Record<string, () => Promise<void>> = {
   "direct-route": async () => (await import("./direct-route.bench")).run(),
   "devices-page": async () => (await import("./devices-page.bench")).run(),
   "relay-messages": async () => (await import("./relay-messages.bench")).run(),
+  "host-chat-cache": async () => (await import("./host-chat-cache.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
