@@ -137,6 +137,51 @@ describe("WsStateNotifier without a relay connection", () => {
     await expect(loggedOut.continueAsIndependentPhone()).rejects.toThrow("请先登录账号");
   });
 
+  it("folds a network change that arrives during a recovery into one more pass", async () => {
+    vi.spyOn(logger, "info").mockImplementation(() => {});
+    vi.spyOn(logger, "warning").mockImplementation(() => {});
+    let report: (change: { generation: number }) => unknown = () => {};
+    const monitor = {
+      generation: 0,
+      currentTypes: new Set(["wifi"]),
+      start() {},
+      refresh: async () => {},
+      dispose() {},
+    };
+    const waits: (() => void)[] = [];
+    const readSelectedCluster = vi.fn();
+    const ws = new WsStateNotifier({
+      config: () => withKey,
+      readSelectedCluster,
+      createNetworkMonitor: (onChange) => {
+        report = onChange;
+        return monitor;
+      },
+      sleep: () => new Promise<void>((resolve) => waits.push(resolve)),
+    });
+    ws.handleAppResumed();
+    readSelectedCluster.mockClear();
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    monitor.generation = 1;
+    report({ generation: 1 });
+    await settle();
+    monitor.generation = 2;
+    report({ generation: 2 });
+    report({ generation: 2 });
+    waits.shift()?.();
+    await settle();
+    waits.shift()?.();
+    await settle();
+    expect(waits).toHaveLength(0);
+    expect(readSelectedCluster).toHaveBeenCalledTimes(2);
+    report({ generation: 2 });
+    await settle();
+    expect(waits).toHaveLength(0);
+    expect(ws.networkRecoveryEnabled).toBe(true);
+  });
+
   it("disconnect forgets the room and logs only the token's first characters", () => {
     const info = vi.spyOn(logger, "info").mockImplementation(() => {});
     // The container builds its storage but this path never reads a facility.
