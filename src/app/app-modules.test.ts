@@ -130,6 +130,7 @@ describe("the composed modules", () => {
       "/settings/compliance",
       "/settings/server-environment",
       "/scan",
+      "/config",
       "/account/terminals",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());

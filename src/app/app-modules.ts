@@ -4,6 +4,7 @@ import { aiServiceModule } from "../features/ai-service/ai-service-module";
 import { authModule } from "../features/auth/auth-module";
 import { chatModule } from "../features/chat/chat-module";
 import { composerModule } from "../features/composer/composer-module";
+import { connectionModule } from "../features/connection/connection-module";
 import { creativeSpaceModule } from "../features/creative-space/creative-space-module";
 import { devicesModule } from "../features/devices/devices-module";
 import { externalFileImportModule } from "../features/external-file-import/external-file-import-module";
@@ -63,6 +64,7 @@ export const appModules: readonly FeatureModule[] = [
   pairingModule,
   devicesModule,
   scanModule,
+  connectionModule,
   onboardingModule,
   mainModule,
   chatModule,

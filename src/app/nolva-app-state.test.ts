@@ -132,7 +132,7 @@ function started(options: { readonly navigator?: boolean } = {}) {
       () =>
         new TestWsStateNotifier({
           readSelectedCluster: () => null,
-          pairedToken: () => null,
+          config: () => null,
           clearRoom: () => {},
         }),
     ),
@@ -456,11 +456,11 @@ describe("the lifecycle", () => {
   it("retries a pending detach when an executor peer appears or the relay connects", () => {
     const t = started();
     const peers = t.container.readNotifier(peerProvider);
-    peers.set({ role: "viewer", deviceId: "d1", capabilities: [] });
-    peers.set({ role: "executor", deviceId: "  ", capabilities: [] });
+    peers.set(peer("viewer", "d1"));
+    peers.set(peer("executor", "  "));
     expect(t.coordinator.retries).toBe(0);
-    peers.set({ role: "executor", deviceId: " D1 ", capabilities: [] });
-    peers.set({ role: "executor", deviceId: "d1", capabilities: [] });
+    peers.set(peer("executor", " D1 "));
+    peers.set(peer("executor", "d1"));
     expect(t.coordinator.retries).toBe(1);
     (t.container.readNotifier(wsStateProvider) as TestWsStateNotifier).publish(WsState.connected);
     expect(t.coordinator.retries).toBe(2);
@@ -544,3 +544,13 @@ describe("the teardown", () => {
     expect(t.router.navigations).toEqual([]);
   });
 });
+
+function peer(role: string, deviceId: string) {
+  return {
+    id: "m1",
+    name: "desk",
+    role,
+    deviceId,
+    capabilities: { sealedEnvelope: false, sealedBinaryFrames: false, sealedTypes: [], supportedTypes: [] },
+  };
+}

@@ -2,5 +2,5 @@
 
 export type { Connectivity, ConnectivityKind } from "./connectivity";
 export { InterfaceConnectivity } from "./connectivity";
-export type { NetworkChangeLog } from "./network-change-monitor";
-export { NetworkChangeMonitor } from "./network-change-monitor";
+export type { NetworkChangeLog, NetworkTransportChange } from "./network-change-monitor";
+export { NetworkChangeMonitor, normalizeConnectivityTypesForRecovery } from "./network-change-monitor";

@@ -34,7 +34,13 @@ const device = (fields: Partial<ConstructorParameters<typeof Device>[0]> = {}) =
 const online = {
   wsState: WsState.connected,
   nolvaOnline: true,
-  peer: { role: "executor", deviceId: "d", capabilities: [] },
+  peer: {
+    id: "m1",
+    name: "desk",
+    role: "executor",
+    deviceId: "d",
+    capabilities: { sealedEnvelope: false, sealedBinaryFrames: false, sealedTypes: [], supportedTypes: [] },
+  },
 } as const;
 const accountsWith = (codexEntry: Record<string, unknown>) =>
   new AiAccountsSnapshotState({ accounts: { openai: codexEntry } });

@@ -40,10 +40,10 @@ class TestDevConfig extends TesmarDevelopmentConfigNotifier {
   }
 }
 
-// Stands in for the relay store once it has its sealing send; the relay itself never connects.
+// The relay store with its sealing send recorded; the relay itself never connects, so nothing leaves.
 class SendingWs extends WsStateNotifier {
   readonly sent: RoomMessage[] = [];
-  send(message: RoomMessage): boolean {
+  override async send(message: RoomMessage): Promise<boolean> {
     this.sent.push(message);
     return false;
   }
@@ -59,7 +59,7 @@ const snapshotOf = (servers: ReturnType<typeof server>[], keys: [string, string]
   });
 
 function setUp(options: { withSend?: boolean; managed?: boolean } = {}) {
-  const ws = new SendingWs({ readSelectedCluster: () => null, pairedToken: () => null, clearRoom: () => {} });
+  const ws = new SendingWs({ readSelectedCluster: () => null, clearRoom: () => {} });
   const container = new ProviderContainer({
     overrides: [
       platformProvider.overrideWith(() => ({}) as Platform),
@@ -178,7 +178,7 @@ describe("the server list store", () => {
     ]);
   });
 
-  it("reports not sent while the relay store offers no send", async () => {
+  it("reports not sent through the app's own relay store, which never connects", async () => {
     vi.spyOn(logger, "info").mockImplementation(() => {});
     const t = setUp({ managed: false, withSend: false });
     expect(await t.store().syncToDesktop()).toBe(false);

@@ -119,14 +119,6 @@ export class ServerNotifier extends Notifier<ServerListState> {
   }
 }
 
-// Until the relay store offers its sealing send, nothing can leave the phone, and saying so is the honest answer.
-const NOT_CONNECTED: WsStateNotifier = { send: () => false };
-
-function asRelay(store: object): WsStateNotifier {
-  const candidate = store as Partial<WsStateNotifier>;
-  return typeof candidate.send === "function" ? (candidate as WsStateNotifier) : NOT_CONNECTED;
-}
-
 /** The server list store; per user. */
 export const serverProvider = notifierProvider(
   "server",
@@ -134,7 +126,7 @@ export const serverProvider = notifierProvider(
     const notifier = new ServerNotifier({
       readCluster: () => ref.read(deviceClusterProvider),
       readDevelopmentSnapshot: () => ref.read(tesmarDevelopmentConfigProvider).snapshot,
-      relay: () => asRelay(ref.readNotifier(wsStateProvider)),
+      relay: () => ref.readNotifier(wsStateProvider),
     });
     ref.listen(deviceClusterProvider, (next, previous) => {
       if (

@@ -69,7 +69,18 @@ describe("AiToolReadinessNotifier", () => {
   });
 
   it("leaves the check to a headless host, and a second mark changes nothing", () => {
-    peer = { role: "executor", deviceId: "d", capabilities: [HEADLESS_HOST_CAPABILITY] };
+    peer = {
+      id: "m1",
+      name: "desk",
+      role: "executor",
+      deviceId: "d",
+      capabilities: {
+        sealedEnvelope: false,
+        sealedBinaryFrames: false,
+        sealedTypes: [],
+        supportedTypes: [HEADLESS_HOST_CAPABILITY],
+      },
+    };
     const store = new AiToolReadinessNotifier(AiToolTemplate.codex, environment);
     store.request();
     const first = store.state;

@@ -109,7 +109,11 @@ export class AiToolReadinessState {
 }
 
 function isHeadlessHost(peer: PeerInfo | null): boolean {
-  return peer !== null && peer.role === "executor" && peer.capabilities.includes(HEADLESS_HOST_CAPABILITY);
+  return (
+    peer !== null &&
+    peer.role === "executor" &&
+    peer.capabilities.supportedTypes.includes(HEADLESS_HOST_CAPABILITY)
+  );
 }
 
 /** What the readiness store reads and sends outside itself. */

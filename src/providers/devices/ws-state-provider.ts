@@ -1,114 +1,147 @@
-import { logger } from "../../core/logging";
-import { Notifier, notifierProvider, provider } from "../../core/state";
-import { configProvider } from "../account/config-provider";
+import { ApiException } from "../../core/account-api";
+import {
+  InterfaceConnectivity,
+  NetworkChangeMonitor,
+  normalizeConnectivityTypesForRecovery,
+} from "../../core/network";
+import { notifierProvider, provider } from "../../core/state";
+import { prepareIndependentPhoneIdentity } from "../account/app-connection-identity-provider";
+import { authProvider } from "../account/auth-provider";
+import { configProvider, wsConnectionIssueProvider } from "../account/config-provider";
+import { notificationServiceProvider } from "../base/app-services-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
+import { platformProvider } from "../base/platform-provider";
+import { McpTaskReceiptStore } from "../relay/mcp-task-receipts";
+import { pendingMcpRequestsProvider } from "../relay/pending-mcp-requests-provider";
+import {
+  desktopUpgradeStateProvider,
+  desktopVersionProvider,
+  myMemberIdProvider,
+  myRoleProvider,
+  peerProvider,
+} from "../relay/relay-room-providers";
+import { WsStateNotifier } from "../relay/ws-state-notifier";
+import { notificationProvider } from "../services/notification-provider";
+import { appTerminalProvider } from "./control-terminal-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 
-/** The relay connection's state. */
-export const WsState = {
-  disconnected: "disconnected",
-  connecting: "connecting",
-  connected: "connected",
-} as const;
-/** The relay connection's state. */
-export type WsState = (typeof WsState)[keyof typeof WsState];
-
-/** The log form of a state: "WsState." and the member name. */
-export function wsStateText(state: WsState): string {
-  return `WsState.${state}`;
-}
-
-/** The desktop peer in the relay room. */
-export interface PeerInfo {
-  readonly role: string;
-  readonly deviceId: string;
-  readonly capabilities: readonly string[];
-}
-
-/** A settable cell of one value. */
-export class ValueNotifier<T> extends Notifier<T> {
-  /** Publishes the value. */
-  set(value: T): void {
-    this.setState(value);
-  }
-}
-
-/** The desktop peer in the relay room, or none; stays none since the relay is never joined. */
-export const peerProvider = notifierProvider("peer", () => new ValueNotifier<PeerInfo | null>(null));
-/** This phone's member id in the relay room, or none. */
-export const myMemberIdProvider = notifierProvider(
-  "myMemberId",
-  () => new ValueNotifier<string | null>(null),
-);
-/** This phone's role in the relay room, or none. */
-export const myRoleProvider = notifierProvider("myRole", () => new ValueNotifier<string | null>(null));
-/** Whether a desktop peer is in the relay room. */
-export const hasPeerProvider = provider("hasPeer", (ref) => ref.watch(peerProvider) !== null);
-
-/** What the relay store reads and clears elsewhere. */
-export interface WsStateEnvironment {
-  /** Reads the selected device cluster (the relay would be reached through it). */
-  readSelectedCluster(): unknown;
-  /** The paired desktop's token, or none. */
-  pairedToken(): string | null;
-  /** Forgets the desktop peer, this phone's member id and its role. */
-  clearRoom(): void;
-}
-
-/**
- * The relay connection store. Hosts are reached through the host connection client, so `connect` opens no
- * relay connection: the state stays disconnected and no client is ever held.
- */
-export class WsStateNotifier extends Notifier<WsState> {
-  #networkRecoveryEnabled = false;
-
-  constructor(private readonly environment: WsStateEnvironment) {
-    super(WsState.disconnected);
-  }
-
-  /** Whether a resume would recover the connection after a network change. */
-  get networkRecoveryEnabled(): boolean {
-    return this.#networkRecoveryEnabled;
-  }
-
-  /** Asks to connect to the paired desktop: reads the cluster selection and completes without connecting. */
-  async connect(): Promise<void> {
-    this.environment.readSelectedCluster();
-  }
-
-  /** Drops the relay connection (there is never one held) and returns to disconnected. */
-  disconnect(options: { readonly preserveNetworkRecovery?: boolean } = {}): void {
-    if (!options.preserveNetworkRecovery) this.#networkRecoveryEnabled = false;
-    const token = this.environment.pairedToken();
-    logger.info(
-      "WsProvider",
-      `主动销毁当前连接: token=${token === null || token === "" ? "none" : token.slice(0, 8)}`,
-    );
-    this.setState(WsState.disconnected);
-    this.environment.clearRoom();
-  }
-
-  /** Called when the app returns to the foreground: network recovery is armed from now on. */
-  handleAppResumed(): void {
-    this.#networkRecoveryEnabled = true;
-  }
-
-  /** Whether the desktop peer is an executor while connected (never, without a relay connection). */
-  get hasExecutorPeer(): boolean {
-    return false;
-  }
-}
+export {
+  desktopUpgradeStateProvider,
+  desktopVersionProvider,
+  hasPeerProvider,
+  type Member,
+  membersProvider,
+  myMemberIdProvider,
+  myRoleProvider,
+  peerProvider,
+  ValueNotifier,
+} from "../relay/relay-room-providers";
+export type { EnvelopeCapabilities, PeerInfo } from "../relay/relay-sealing-policy";
+export {
+  type BinaryFrame,
+  IndependentPhoneResult,
+  type RelayNetworkMonitor,
+  type WsClient,
+  WsState,
+  type WsStateEnvironment,
+  WsStateNotifier,
+  wsStateText,
+} from "../relay/ws-state-notifier";
 
 /** The relay connection store of the process. */
-export const wsStateProvider = notifierProvider(
-  "wsState",
-  (ref) =>
-    new WsStateNotifier({
-      readSelectedCluster: () => ref.read(deviceClusterProvider).selected,
-      pairedToken: () => ref.read(configProvider)?.token ?? null,
-      clearRoom: () => {
-        ref.readNotifier(peerProvider).set(null);
-        ref.readNotifier(myMemberIdProvider).set(null);
-        ref.readNotifier(myRoleProvider).set(null);
-      },
-    }),
-);
+export const wsStateProvider = notifierProvider("wsState", (ref) => {
+  // Facilities are read on first use: a container without them can still build the store.
+  const platform = () => ref.read(platformProvider);
+  let receipts: McpTaskReceiptStore | null = null;
+  return new WsStateNotifier({
+    readSelectedCluster: () => ref.read(deviceClusterProvider).selected,
+    config: () => ref.read(configProvider),
+    peer: () => ref.read(peerProvider),
+    clearRoom: () => {
+      ref.readNotifier(peerProvider).set(null);
+      ref.readNotifier(myMemberIdProvider).set(null);
+      ref.readNotifier(myRoleProvider).set(null);
+    },
+    // This platform runs no foreground service: there is nothing to stop.
+    stopForegroundService: () => {},
+    clearConnectionIssue: () => ref.readNotifier(wsConnectionIssueProvider).clear(),
+    presentNotification: async (message) => {
+      await ref.readNotifier(notificationProvider).commitReliableDelivery({
+        id: `legacy_e2e_warning_${platform().clock.nowMicros()}`,
+        title: message.title,
+        body: message.body,
+        category: message.category,
+        createdAtMs: platform().clock.nowMs(),
+        deliveryKind: null,
+        metadata: message.metadata ?? {},
+        presentationPending: false,
+        sourceId: null,
+      });
+      await ref.read(notificationServiceProvider).handleNotify(message);
+    },
+    hasLogin: () => ref.read(authProvider) !== null,
+    becomeIndependentPhone: async (disconnect) => {
+      const login = ref.read(authProvider);
+      const config = ref.read(configProvider);
+      if (login === null || config === null) throw new ApiException("当前没有可恢复的电脑连接");
+      const storage = ref.read(appStorageProvider);
+      await storage.init();
+      const prepared = await prepareIndependentPhoneIdentity(
+        login.token,
+        config.appDeviceId,
+        login.server,
+        storage,
+        platform(),
+      );
+      disconnect();
+      await storage.pairedDesktops.adoptIndependentAppIdentity(prepared.appDeviceId, prepared.pairKeys);
+      await ref.readNotifier(configProvider).load();
+      await ref.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+      return { restored: prepared.pairKeys.size, unauthorized: prepared.failedCount };
+    },
+    createNetworkMonitor: (onChange) => {
+      let types: ReadonlySet<string> = new Set();
+      const connectivity = new InterfaceConnectivity(platform().networkInterfaces);
+      const watched = {
+        listen: (...args: Parameters<typeof connectivity.listen>) =>
+          connectivity.listen((results) => {
+            types = normalizeConnectivityTypesForRecovery(results);
+            args[0](results);
+          }, args[1]),
+        check: async () => {
+          const results = await connectivity.check();
+          types = normalizeConnectivityTypesForRecovery(results);
+          return results;
+        },
+      };
+      const monitor = new NetworkChangeMonitor(onChange, watched);
+      return {
+        get generation() {
+          return monitor.generation;
+        },
+        get currentTypes() {
+          return types;
+        },
+        start: () => monitor.start(),
+        refresh: (reason) => monitor.refresh(reason),
+        dispose: () => monitor.dispose(),
+      };
+    },
+    setDesktopVersion: (value) => ref.readNotifier(desktopVersionProvider).set(value),
+    desktopUpgradeState: () => ref.read(desktopUpgradeStateProvider),
+    setDesktopUpgradeState: (value) => ref.readNotifier(desktopUpgradeStateProvider).set(value),
+    nowMicros: () => platform().clock.nowMicros(),
+    pendingMcpRequests: () => ref.read(pendingMcpRequestsProvider),
+    setPendingMcpRequests: (requests) => ref.readNotifier(pendingMcpRequestsProvider).set(requests),
+    receiptFile: () => {
+      receipts ??= new McpTaskReceiptStore(platform().files, platform().clock);
+      return receipts;
+    },
+  });
+});
+
+/** The store's message stream, handed out again whenever the store's state changes. */
+export const wsMessageStreamProvider = provider("wsMessageStream", (ref) => {
+  ref.watch(wsStateProvider);
+  return ref.readNotifier(wsStateProvider).messageStream;
+});

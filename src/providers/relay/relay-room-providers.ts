@@ -1,0 +1,45 @@
+import type { JsonMap } from "../../core/json";
+import { Notifier, notifierProvider, provider } from "../../core/state";
+import type { PeerInfo } from "./relay-sealing-policy";
+
+/** A settable cell of one value. */
+export class ValueNotifier<T> extends Notifier<T> {
+  /** Publishes the value. */
+  set(value: T): void {
+    this.setState(value);
+  }
+}
+
+/** A room member as the members list shows it. */
+export interface Member {
+  readonly id: string;
+  readonly name: string;
+  readonly role: string;
+}
+
+/** The desktop peer in the relay room, or none; stays none since the relay is never joined. */
+export const peerProvider = notifierProvider("peer", () => new ValueNotifier<PeerInfo | null>(null));
+/** This phone's member id in the relay room, or none. */
+export const myMemberIdProvider = notifierProvider(
+  "myMemberId",
+  () => new ValueNotifier<string | null>(null),
+);
+/** This phone's role in the relay room, or none. */
+export const myRoleProvider = notifierProvider("myRole", () => new ValueNotifier<string | null>(null));
+/** Whether a desktop peer is in the relay room. */
+export const hasPeerProvider = provider("hasPeer", (ref) => ref.watch(peerProvider) !== null);
+/** The room's members as the relay would list them: the peer alone, or nobody. */
+export const membersProvider = provider("members", (ref): readonly Member[] => {
+  const peer = ref.watch(peerProvider);
+  return peer === null ? [] : [{ id: peer.id, name: peer.name, role: peer.role }];
+});
+/** The paired desktop's version answer, or none. */
+export const desktopVersionProvider = notifierProvider(
+  "desktopVersion",
+  () => new ValueNotifier<JsonMap | null>(null),
+);
+/** The desktop upgrade's progress: "requesting", "upgrading", a text beginning with "error:", or none. */
+export const desktopUpgradeStateProvider = notifierProvider(
+  "desktopUpgradeState",
+  () => new ValueNotifier<string | null>(null),
+);

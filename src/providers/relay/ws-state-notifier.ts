@@ -1,0 +1,472 @@
+import { ApiException } from "../../core/account-api";
+import { BroadcastStream, type EventStream } from "../../core/events";
+import type { JsonMap } from "../../core/json";
+import { logger } from "../../core/logging";
+import type { NetworkTransportChange } from "../../core/network";
+import type { NotifyMessage, RoomMessage } from "../../core/relay-messages";
+import type { AppConfig } from "../../core/shell";
+import { Notifier } from "../../core/state";
+import { type PeerInfo, shouldDropPlaintextInbound } from "./relay-sealing-policy";
+import { OutboundEnvelope, RelaySender } from "./relay-sender";
+import { RelayTaskResults, type TaskResultEnvironment } from "./relay-task-results";
+
+const TAG = "WsProvider";
+
+/** The relay connection's state. */
+export const WsState = {
+  disconnected: "disconnected",
+  connecting: "connecting",
+  connected: "connected",
+} as const;
+/** The relay connection's state. */
+export type WsState = (typeof WsState)[keyof typeof WsState];
+
+/** The log form of a state: "WsState." and the member name. */
+export function wsStateText(state: WsState): string {
+  return `WsState.${state}`;
+}
+
+/** A binary frame received from the peer. */
+export interface BinaryFrame {
+  readonly kind: number;
+  readonly payload: Uint8Array;
+}
+
+/** The relay client a connection would hold; this store never creates one. */
+export interface WsClient {
+  send(message: RoomMessage): boolean;
+  sendSealedBinaryEnvelope(envelope: {
+    readonly ciphertext: Uint8Array;
+    readonly iv: Uint8Array;
+    readonly to: string;
+    readonly senderDeviceId: string;
+  }): boolean;
+  probeConnection(): void;
+  dispose(): void;
+}
+
+/** What a phone that continued on its own carried over. */
+export class IndependentPhoneResult {
+  constructor(
+    /** Computers whose pairing was carried over to the new identity. */
+    readonly restoredPairingCount: number,
+    /** Computers that have to be paired again. */
+    readonly unauthorizedPairingCount: number,
+  ) {}
+}
+
+/** The network change monitor as the store uses it. */
+export interface RelayNetworkMonitor {
+  readonly generation: number;
+  /** The phone's current transports ("wifi", "mobile", …); empty without a network. */
+  readonly currentTypes: ReadonlySet<string>;
+  start(): void;
+  refresh(reason: string): Promise<void>;
+  dispose(): void;
+}
+
+/** What the relay store reads and changes elsewhere. */
+export interface WsStateEnvironment extends TaskResultEnvironment {
+  /** Reads the selected device cluster (the relay would be reached through it). */
+  readSelectedCluster(): unknown;
+  /** The paired desktop's configuration, or none. */
+  config(): AppConfig | null;
+  /** The desktop peer in the room, or none. */
+  peer(): PeerInfo | null;
+  /** Forgets the desktop peer, this phone's member id and its role. */
+  clearRoom(): void;
+  stopForegroundService(): void;
+  clearConnectionIssue(): void;
+  /** The terminal session snapshot of the current connection (saved before a full reconnect). */
+  saveSessionSnapshot(): Promise<void>;
+  clearSessionState(): void;
+  loadSessionSnapshot(token: string): Promise<void>;
+  /** Saves and presents a notification. */
+  presentNotification(message: NotifyMessage): Promise<void>;
+  /** Whether a user is logged in. */
+  hasLogin(): boolean;
+  /**
+   * Carries this phone over to an identity of its own (calling `disconnect` once the new identity is ready
+   * and before it is adopted), reloads the configuration and registers the phone as a control terminal again.
+   */
+  becomeIndependentPhone(disconnect: () => void): Promise<{ restored: number; unauthorized: number }>;
+  createNetworkMonitor(onChange: (change: NetworkTransportChange) => unknown): RelayNetworkMonitor;
+  setDesktopVersion(value: JsonMap | null): void;
+  desktopUpgradeState(): string | null;
+  setDesktopUpgradeState(value: string | null): void;
+  nowMicros(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const noop = () => {};
+const done = async () => {};
+
+function defaultEnvironment(): WsStateEnvironment {
+  let upgrade: string | null = null;
+  return {
+    readSelectedCluster: noop,
+    config: () => null,
+    peer: () => null,
+    clearRoom: noop,
+    stopForegroundService: noop,
+    clearConnectionIssue: noop,
+    saveSessionSnapshot: done,
+    clearSessionState: noop,
+    loadSessionSnapshot: done,
+    presentNotification: done,
+    hasLogin: () => false,
+    becomeIndependentPhone: async () => ({ restored: 0, unauthorized: 0 }),
+    createNetworkMonitor: () => ({
+      generation: 0,
+      currentTypes: new Set<string>(),
+      start: noop,
+      refresh: done,
+      dispose: noop,
+    }),
+    setDesktopVersion: noop,
+    desktopUpgradeState: () => upgrade,
+    setDesktopUpgradeState: (value) => {
+      upgrade = value;
+    },
+    nowMicros: () => Date.now() * 1000,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    pendingMcpRequests: () => new Map(),
+    setPendingMcpRequests: noop,
+    receiptFile: () => null,
+  };
+}
+
+/**
+ * The relay connection store. Hosts are reached through the host connection client, so `connect` opens no
+ * relay connection: the state stays disconnected, no client is ever held and every send reports false after
+ * the sealing policy has run.
+ */
+export class WsStateNotifier extends Notifier<WsState> {
+  readonly #env: WsStateEnvironment;
+  #client: WsClient | null = null;
+  readonly #messages = new BroadcastStream<RoomMessage>();
+  readonly #binary = new BroadcastStream<BinaryFrame>();
+  readonly #sender: RelaySender;
+  readonly #tasks: RelayTaskResults;
+  #monitor: RelayNetworkMonitor | null = null;
+  #networkRecoveryEnabled = false;
+  #fullReconnectRunning = false;
+  #transportRecoveryRunning = false;
+  #rerunRequested = false;
+  #targetGeneration = 0;
+  #lastHandledGeneration = 0;
+  #suspendedAppDeviceId: string | null = null;
+  #independentPhoneRunning = false;
+
+  constructor(environment: Partial<WsStateEnvironment> = {}) {
+    super(WsState.disconnected);
+    this.#env = { ...defaultEnvironment(), ...environment };
+    this.#tasks = new RelayTaskResults(this.#env, (message) => this.send(message));
+    this.#sender = new RelaySender(
+      this.#env,
+      (message) => this.sendWireMessage(message),
+      () => this.#client,
+      () => wsStateText(this.state),
+    );
+  }
+
+  /** Messages from the peer; a new listener receives only later ones. Silent without a connection. */
+  get messageStream(): EventStream<RoomMessage> {
+    return this.#messages;
+  }
+
+  /** Binary frames from the peer. Silent without a connection. */
+  get binaryStream(): EventStream<BinaryFrame> {
+    return this.#binary;
+  }
+
+  /** Whether a resume would recover the connection after a network change. */
+  get networkRecoveryEnabled(): boolean {
+    return this.#networkRecoveryEnabled;
+  }
+
+  /** Whether the desktop peer is an executor while connected (never, without a relay connection). */
+  get hasExecutorPeer(): boolean {
+    return this.state === WsState.connected && this.#env.peer()?.role === "executor";
+  }
+
+  /** Asks to connect to the paired desktop: reads the cluster selection and completes without connecting. */
+  async connect(): Promise<void> {
+    this.#env.readSelectedCluster();
+  }
+
+  /** Drops the relay connection (there is never one held) and returns to disconnected. */
+  disconnect(
+    options: { readonly preserveNetworkRecovery?: boolean; readonly stopForegroundService?: boolean } = {},
+  ): void {
+    if (!options.preserveNetworkRecovery) {
+      this.#networkRecoveryEnabled = false;
+      this.#rerunRequested = false;
+    }
+    logger.info(TAG, `主动销毁当前连接: token=${tokenPreview(this.#env.config())}`);
+    this.#client?.dispose();
+    this.#client = null;
+    if (this.mounted) this.setState(WsState.disconnected);
+    this.#env.clearRoom();
+    if (options.stopForegroundService ?? true) this.#env.stopForegroundService();
+  }
+
+  #isConnectionSuspended(): boolean {
+    const suspended = this.#suspendedAppDeviceId;
+    if (suspended === null) return false;
+    const current = this.#env.config()?.appDeviceId ?? "";
+    if (current !== "" && current !== suspended) {
+      this.#suspendedAppDeviceId = null;
+      this.#env.clearConnectionIssue();
+      return false;
+    }
+    return true;
+  }
+
+  /** A full reconnect of the current desktop connection; a second request while one runs is ignored. */
+  async recoverCurrentConnection(reason: string): Promise<void> {
+    const config = this.#env.config();
+    if (this.#isConnectionSuspended() || config === null) return;
+    if (this.#fullReconnectRunning) {
+      logger.debug(TAG, `完整重连已在进行中，忽略重复请求: reason=${reason}`);
+      return;
+    }
+    this.#fullReconnectRunning = true;
+    try {
+      logger.warning(TAG, `执行完整重连: reason=${reason}, token=${tokenPreview(config)}`);
+      await this.#env.saveSessionSnapshot();
+      this.disconnect({ stopForegroundService: false });
+      this.#env.clearSessionState();
+      void this.#env.loadSessionSnapshot(config.token).catch(logFailure("恢复会话快照失败"));
+      await this.#env.sleep(50);
+      await this.connect();
+    } finally {
+      this.#fullReconnectRunning = false;
+    }
+  }
+
+  /** Reconnects after the app identity was replaced (a restored backup). */
+  async resumeAfterIdentityChange(): Promise<void> {
+    this.#suspendedAppDeviceId = null;
+    this.#env.clearConnectionIssue();
+    this.disconnect({ stopForegroundService: false });
+    await this.connect();
+  }
+
+  /** Called when the app returns to the foreground: network recovery is armed from now on. */
+  handleAppResumed(): void {
+    this.#networkRecoveryEnabled = true;
+    const monitor = this.#networkMonitor();
+    monitor.start();
+    void monitor.refresh("app_resumed");
+    if (this.#isConnectionSuspended()) return;
+    if (this.#client === null) {
+      void this.connect();
+    } else {
+      logger.info(TAG, "App resumed, probing WebSocket connection");
+      this.#client.probeConnection();
+    }
+  }
+
+  #networkMonitor(): RelayNetworkMonitor {
+    this.#monitor ??= this.#env.createNetworkMonitor((change) => this.#handleNetworkTransportChange(change));
+    return this.#monitor;
+  }
+
+  /** Continues with an identity of this phone's own after its desktop connection was taken over. */
+  async continueAsIndependentPhone(): Promise<IndependentPhoneResult> {
+    if (this.#independentPhoneRunning) throw new ApiException("正在处理手机身份，请稍候");
+    if (!this.#env.hasLogin()) throw new ApiException("请先登录账号");
+    if (this.#env.config() === null) throw new ApiException("当前没有可恢复的电脑连接");
+    this.#independentPhoneRunning = true;
+    try {
+      const moved = await this.#env.becomeIndependentPhone(() =>
+        this.disconnect({ stopForegroundService: false }),
+      );
+      this.#suspendedAppDeviceId = null;
+      this.#env.clearConnectionIssue();
+      await this.connect();
+      return new IndependentPhoneResult(moved.restored, moved.unauthorized);
+    } finally {
+      this.#independentPhoneRunning = false;
+    }
+  }
+
+  #handleNetworkTransportChange(change: NetworkTransportChange): void {
+    if (!this.mounted || !this.#networkRecoveryEnabled || this.#isConnectionSuspended()) return;
+    void this.#recoverTransportAfterNetworkChange(change.generation).catch(logFailure("网络恢复失败"));
+  }
+
+  async #recoverTransportAfterNetworkChange(generation: number): Promise<void> {
+    if (this.#isConnectionSuspended() || generation <= this.#lastHandledGeneration) return;
+    if (this.#transportRecoveryRunning) {
+      if (generation > this.#targetGeneration) {
+        this.#targetGeneration = generation;
+        this.#rerunRequested = true;
+      }
+      return;
+    }
+    const monitor = this.#networkMonitor();
+    this.#transportRecoveryRunning = true;
+    this.#targetGeneration = Math.max(generation, monitor.generation);
+    const usable = () =>
+      this.mounted &&
+      this.#networkRecoveryEnabled &&
+      !this.#isConnectionSuspended() &&
+      this.#env.config() !== null;
+    try {
+      do {
+        this.#rerunRequested = false;
+        const pass = this.#targetGeneration;
+        if (!usable() || monitor.currentTypes.size === 0) break;
+        const types = [...monitor.currentTypes].sort().join(",") || "none";
+        logger.warning(
+          TAG,
+          `Rebuilding WebSocket for network transport change: generation=${pass} types=${types}`,
+        );
+        this.disconnect({ stopForegroundService: false, preserveNetworkRecovery: true });
+        await this.#env.sleep(100);
+        if (!usable()) break;
+        await this.connect();
+        this.#lastHandledGeneration = Math.max(this.#lastHandledGeneration, pass);
+        if (monitor.generation > this.#lastHandledGeneration) {
+          this.#targetGeneration = monitor.generation;
+          this.#rerunRequested = true;
+        }
+      } while (this.#rerunRequested);
+    } finally {
+      this.#transportRecoveryRunning = false;
+      this.#targetGeneration = 0;
+    }
+  }
+
+  /** Asks the paired desktop for its version; returns the request id whatever the send gave. */
+  async requestDesktopVersion(
+    options: { readonly forceRefresh?: boolean; readonly receiveTestUpdates?: boolean } = {},
+  ): Promise<string> {
+    const forceRefresh = options.forceRefresh ?? false;
+    const rid = `desktop_version_${this.#env.nowMicros().toString(16)}`;
+    this.#env.setDesktopVersion(null);
+    logger.info(TAG, `发送桌面端版本检查请求: rid=${rid} forceRefresh=${forceRefresh}`);
+    await this.send(
+      new OutboundEnvelope("desktop_version_check", {
+        type: "desktop_version_check",
+        rid,
+        receiveTestUpdates: options.receiveTestUpdates ?? false,
+        ...(forceRefresh ? { forceRefresh: true } : {}),
+      }),
+    );
+    return rid;
+  }
+
+  /** Starts the desktop's upgrade and waits up to 8 s for another component to report it started. */
+  async startDesktopUpgrade(options: { readonly receiveTestUpdates?: boolean } = {}): Promise<boolean> {
+    const env = this.#env;
+    env.setDesktopUpgradeState("requesting");
+    await this.send(
+      new OutboundEnvelope("desktop_upgrade", {
+        type: "desktop_upgrade",
+        receiveTestUpdates: options.receiveTestUpdates ?? false,
+      }),
+    );
+    for (let waited = 0; waited < 8000; waited += 200) {
+      const state = env.desktopUpgradeState();
+      if (state === "upgrading") return true;
+      if (state?.startsWith("error:")) return false;
+      await env.sleep(200);
+    }
+    env.setDesktopUpgradeState("error:Desktop 未确认开始升级");
+    return false;
+  }
+
+  /** Sends a relay message under the sealing policy; false when it was not handed to the socket. */
+  send(message: Pick<RoomMessage, "type" | "toJson">): Promise<boolean> {
+    return this.#sender.send(message);
+  }
+
+  /** Hands a message to the client unchanged; false without a client. */
+  sendWireMessage(message: Pick<RoomMessage, "type" | "toJson">): boolean {
+    return this.#client?.send(message as RoomMessage) ?? false;
+  }
+
+  /** Types text into a desktop terminal session. */
+  sendInput(text: string, options: { readonly sessionId?: string; readonly withEnter?: boolean } = {}) {
+    return this.send(
+      new OutboundEnvelope("input", {
+        type: "input",
+        text,
+        ...(options.sessionId === undefined ? {} : { sessionId: options.sessionId }),
+        withEnter: options.withEnter ?? true,
+      }),
+    );
+  }
+
+  /** Presses a key in a desktop terminal session. */
+  sendKey(key: string, sessionId: string) {
+    return this.send(new OutboundEnvelope("key", { type: "key", key, sessionId }));
+  }
+
+  /** Types text into a remote desktop workspace. */
+  sendRemoteTextInput(text: string, workspaceId: string) {
+    return this.send(
+      new OutboundEnvelope("remote_text_input", { type: "remote_text_input", text, workspaceId }),
+    );
+  }
+
+  /** Seals a chat attachment's file frame body and sends it as a sealed binary frame. */
+  sendSealedBinaryFrame(body: Uint8Array): Promise<boolean> {
+    return this.#sender.sendSealedBinaryFrame(body);
+  }
+
+  /**
+   * Hands a message from the peer to the listeners. A type that only ever travels sealed is dropped when it
+   * arrives in plain text: the relay or another room member could have written it.
+   */
+  deliverInbound(message: RoomMessage, options: { readonly sealed: boolean }): boolean {
+    if (shouldDropPlaintextInbound(message.type, options.sealed)) {
+      logger.warning(TAG, `收到未密封的敏感消息，已丢弃: ${message.type}`);
+      return false;
+    }
+    this.#messages.add(message);
+    return true;
+  }
+
+  /** Answers a pending agent tool request; false (the request stays pending) when it was not sent. */
+  sendMcpResponse(requestId: string, chatId: string, data: JsonMap): Promise<boolean> {
+    return this.#tasks.sendMcpResponse(requestId, chatId, data);
+  }
+
+  /** Sends the result of an agent task and keeps its receipt. */
+  sendTaskResult(
+    requestId: string,
+    options: Parameters<RelayTaskResults["sendTaskResult"]>[1] = {},
+  ): Promise<boolean> {
+    return this.#tasks.sendTaskResult(requestId, options);
+  }
+
+  /** Settles once the receipts written so far are on disk (tests and shutdown). */
+  flushReceipts(): Promise<void> {
+    return this.#tasks.flush();
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this.#networkRecoveryEnabled = false;
+    this.#monitor?.dispose();
+    this.#monitor = null;
+    this.#client?.dispose();
+    this.#client = null;
+    this.#env.stopForegroundService();
+    this.#messages.close();
+    this.#binary.close();
+    super.dispose();
+  }
+}
+
+function tokenPreview(config: AppConfig | null): string {
+  return config === null || config.token === "" ? "none" : config.token.slice(0, 8);
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => logger.error(TAG, `${what}: ${String(error)}`, error);
+}
