@@ -4,6 +4,7 @@ export { ChatAttachmentRef } from "./chat-attachment-ref";
 export { ChatCardData } from "./chat-card-data";
 export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
 export { readLenientInt } from "./chat-input-identity";
+export { ChatAnswerSubmission } from "./chat-input-records";
 export type { ChatIndexStorage } from "./chat-list-index";
 export {
   chatIndexRecordOf,
