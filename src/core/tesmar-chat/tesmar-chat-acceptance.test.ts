@@ -34,7 +34,7 @@ const ev = (
     cursor: { epoch: BigInt(epoch), seq: BigInt(seq) },
     payload,
     ...extra,
-  });
+  } as Init);
 const flags: TesmarWindowFlags = {
   recentWindowMode: false,
   recentWindowComplete: false,
@@ -52,7 +52,9 @@ const snapshotAt = (epoch: number, seq: number) => ({
   summary: { chat: { chatId: "c1" }, latestCursor: { epoch: BigInt(epoch), seq: BigInt(seq) } },
 });
 const batch = (init: MessageInitShape<typeof ChatEventBatchSchema>) =>
-  create(ChatEventBatchSchema, { snapshot: snapshotAt(0, 0), ...init });
+  create(ChatEventBatchSchema, { snapshot: snapshotAt(0, 0), ...init } as MessageInitShape<
+    typeof ChatEventBatchSchema
+  >);
 const initial = (state: TesmarChatState, b: ReturnType<typeof batch>, mode = false) =>
   acceptTesmarInitialBatch(state, b, b.events, {
     chatId: "c1",
