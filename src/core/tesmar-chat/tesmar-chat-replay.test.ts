@@ -145,7 +145,10 @@ describe("the replay window", () => {
       return sortTesmarReplayEvents(out);
     };
     let seed = 7;
-    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
     const pool: ChatEvent[] = [];
     for (let i = 1; i <= 120; i++) {
       const kind = i % 6;
