@@ -27,6 +27,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-list": async () => (await import("./host-list.bench")).run(),
   "direct-route": async () => (await import("./direct-route.bench")).run(),
   "devices-page": async () => (await import("./devices-page.bench")).run(),
+  "host-chat-store": async () => (await import("./host-chat-store.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

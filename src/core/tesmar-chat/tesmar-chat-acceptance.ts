@@ -227,7 +227,7 @@ export function acceptTesmarLiveEvent(
   if (step === CursorStep.Ignore) return { kind: "ignore" };
   if (step !== CursorStep.Take) return { kind: "reconnect" };
   const at = event.cursor!;
-  const window = Object.freeze(appendTesmarReplayEvent(state.events, event));
+  const window: readonly ChatEvent[] = appendTesmarReplayEvent(state.events, event);
   const runtime = tesmarTurnRuntimeAfter(state, state.snapshot, event);
   const pending = state.pendingClientMessageId;
   const p = event.payload;
@@ -240,8 +240,17 @@ export function acceptTesmarLiveEvent(
   const answerKey = state.pendingAnswer?.interactionKey;
   const answerResolved =
     p.case === "interactionResolved" && answerKey !== undefined && p.value.interactionKey === answerKey;
-  const snapshot = state.snapshot === undefined ? undefined : clone(ChatSnapshotSchema, state.snapshot);
-  if (snapshot !== undefined) {
+  // Only these payloads change the snapshot; any other event keeps the held (never mutated) one.
+  const touchesSnapshot =
+    p.case === "contextCompactionChanged" ||
+    p.case === "inputBufferChanged" ||
+    p.case === "securityCardChanged" ||
+    (p.case === "userMessage" && state.snapshot?.pendingInputBuffer !== undefined);
+  const snapshot =
+    state.snapshot === undefined || !touchesSnapshot
+      ? state.snapshot
+      : clone(ChatSnapshotSchema, state.snapshot);
+  if (snapshot !== undefined && touchesSnapshot) {
     const after = afterTesmarSnapshot(state.snapshot, event);
     if (after) applyTesmarInputEvent(snapshot, event);
     if (p.case === "securityCardChanged") {
