@@ -177,6 +177,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   #keptSecurityCardScopeId: string | undefined;
   readonly #outboxIdentity: TesmarOutboxIdentity | undefined;
   readonly #started: Promise<void>;
+  #settleStart: { resolve: () => void; reject: (error: unknown) => void };
   readonly #unlisten: (() => void)[] = [];
 
   constructor(scope: TesmarChatScope, env: TesmarChatEnvironment) {
@@ -191,9 +192,22 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#outboxIdentity = env.outboxIdentity();
     const recovery = env.onTransportRecovery?.(() => this.#transportRecovered());
     if (recovery) this.#unlisten.push(recovery);
-    this.#started = Promise.resolve().then(() => this.#start());
-    // A failed start is reported once; submissions that wait on it see the same error.
-    this.#started.catch(reportError);
+    let settle!: { resolve: () => void; reject: (error: unknown) => void };
+    this.#started = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    this.#settleStart = settle;
+    // Submissions that wait on the start see its failure; it is not an unhandled rejection of its own.
+    this.#started.catch(() => undefined);
+    void Promise.resolve()
+      .then(() => this.#start())
+      .then(
+        () => this.#settleStart.resolve(),
+        (error: unknown) => {
+          this.#settleStart.reject(error);
+          reportError(error);
+        },
+      );
   }
 
   /** Completes once start has restored the outbox; the outbox code waits on it before touching its file. */
@@ -257,6 +271,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
       await cache?.load(payload);
       if (this.#closed) return;
       await this.#env.outbox?.restore();
+      this.#settleStart.resolve();
       if (this.#closed) return;
       await this.reconnect({ rebuildRecentHistory: !this.#flags.recentWindowComplete });
       return;
@@ -264,6 +279,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#flags = { ...this.#flags, recentWindowMode: true };
     const loading = cache?.load(payload);
     await this.#env.outbox?.restore();
+    this.#settleStart.resolve();
     if (this.#closed) return;
     const reconnecting = this.reconnect({ rebuildRecentHistory: true });
     await loading;
@@ -339,7 +355,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     const stale = () => this.#closed || this.#streamGeneration !== g;
     await this.#closeConnection();
     if (stale()) return;
-    if (!this.isBoundToCurrentIdentity()) {
+    if (this.#outboxIdentity !== undefined && !this.isBoundToCurrentIdentity()) {
       // A switch of account, cluster or host: the stream must not open under the other identity.
       this.#env.log.warning(`账号或集群已切换，停止订阅 chatId=${this.scope.chatId} generation=${g}`);
       this.setState(

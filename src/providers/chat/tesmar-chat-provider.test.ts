@@ -112,7 +112,7 @@ describe("the host chat store against the host double over gRPC", () => {
 
   const subscriptions = () => state.calls.filter((c) => c.method === "SubscribeChatEvents").length;
 
-  function open(): TesmarChatNotifier {
+  function open(overrides: Partial<TesmarChatEnvironment> = {}): TesmarChatNotifier {
     const bound: TesmarOutboxIdentity = {
       owner: "user:7",
       loginServer: "s",
@@ -139,6 +139,7 @@ describe("the host chat store against the host double over gRPC", () => {
       authUserId: () => undefined,
       randomId: () => "consumer",
       clock,
+      ...overrides,
       log: {
         info: (m) => lines.push(`I ${m}`),
         warning: (m) => lines.push(`W ${m}`),
@@ -275,5 +276,105 @@ describe("the host chat store against the host double over gRPC", () => {
     expect(store.state).toMatchObject({ error: tesmarChatIdentityChangedText, isConnecting: false });
     expect(subscriptions()).toBe(before);
     expect(seqs(store)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  /** A cache that reports a stored window of `count` events, loads it when released, and records calls. */
+  function recordingCache(count: number) {
+    const calls: string[] = [];
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const cache = {
+      open: async (userId: string) => {
+        calls.push(`open ${userId}`);
+        return { payload: "stored", eventCount: count };
+      },
+      load: async () => {
+        await released;
+        calls.push("loaded");
+      },
+      scheduleSave: () => calls.push("schedule save"),
+      save: async () => {
+        calls.push("save");
+      },
+      close: () => calls.push("close"),
+    };
+    return { cache, calls, release };
+  }
+
+  it.each([
+    [400, 0],
+    [401, 1],
+  ])(
+    "with %i cached events the stream waits for the cache load (subscriptions before it: %i)",
+    async (count, early) => {
+      const { cache, calls, release } = recordingCache(count);
+      const before = subscriptions();
+      const store = open({ cache, authUserId: () => "7" });
+      await until(() => calls.includes("open 7"), "the cache open");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(subscriptions() - before).toBe(early);
+      release();
+      await until(() => store.state.hasLiveSnapshot, "the first batch");
+      expect(lines.find((l) => l.includes("订阅对话历史"))).toContain("mode=recent_window");
+    },
+  );
+
+  it("saves the cache once when closed twice, and not at all after an account switch", async () => {
+    const first = recordingCache(0);
+    first.release();
+    const store = open({ cache: first.cache, authUserId: () => "7" });
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    await Promise.all([store.close(), store.close()]);
+    expect(first.calls.filter((c) => c === "save")).toHaveLength(1);
+    const second = recordingCache(0);
+    second.release();
+    const other = open({ cache: second.cache, authUserId: () => "7" });
+    await until(() => other.state.hasLiveSnapshot, "the first batch");
+    identity = { owner: "user:8", loginServer: "s", clusterId: "ts01", appDeviceId: "d" };
+    await other.close();
+    expect(second.calls).not.toContain("save");
+  });
+
+  it("adopts a card scope that appears later and rebuilds its window; another account's scope strips cards", async () => {
+    let scopeId: string | undefined;
+    let changed: (id: string | undefined) => void = () => {};
+    const store = open({
+      securityCardScopeId: () => scopeId,
+      onSecurityCardScopeChange: (listener) => {
+        changed = listener;
+        return () => {};
+      },
+    });
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    expect(store.hasCurrentSecurityCardScope()).toBe(false);
+    const before = subscriptions();
+    scopeId = "mine";
+    changed("mine");
+    await until(() => subscriptions() === before + 1 && store.state.hasLiveSnapshot, "the rebuild");
+    expect(store.hasCurrentSecurityCardScope()).toBe(true);
+    expect(lines.filter((l) => l.includes("mode=recent_window"))).toHaveLength(2);
+    scopeId = "theirs";
+    changed("theirs");
+    expect(store.securityCardScopeId).toBe("mine");
+    appendChatEvent(
+      chat,
+      create(ChatEventSchema, {
+        payload: {
+          case: "securityCardChanged",
+          value: {
+            kind: 1,
+            requestId: "r",
+            revision: 1n,
+            requestedAtMs: 5n,
+            state: 1,
+            expiresAtMs: 10n ** 15n,
+          } as never,
+        },
+      }),
+    );
+    await until(() => store.state.cursor.seq === 6n, "the card event");
+    expect(store.state.events.at(-1)?.payload.case).toBeUndefined();
   });
 });
