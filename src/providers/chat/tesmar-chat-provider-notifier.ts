@@ -92,6 +92,7 @@ export interface TesmarChatCacheSeam {
   load(payload: unknown): Promise<void>;
   scheduleSave(): void;
   save(): Promise<void>;
+  /** Called after the final save: cancels the save timer and releases the cache lease. */
   close(): void;
 }
 
@@ -300,10 +301,10 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#cancelGoalTimer();
     this.#env.recovery?.close();
     this.#env.outbox?.close();
-    this.#env.cache?.close();
-    if (this.#env.cache !== undefined && this.isBoundToCurrentIdentity()) {
-      await this.#env.cache.save().catch(reportError);
-    }
+    const cache = this.#env.cache;
+    // The final save goes only to the identity the store was made for.
+    if (cache !== undefined && this.isBoundToCurrentIdentity()) await cache.save().catch(reportError);
+    cache?.close();
     await this.#closeConnection();
   }
 
