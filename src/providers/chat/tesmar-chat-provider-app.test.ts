@@ -10,7 +10,11 @@ import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { tesmarChatIdentityChangedText, tesmarChatProvider } from "./tesmar-chat-provider";
+import {
+  tesmarChatIdentityChangedText,
+  tesmarChatProvider,
+  tesmarChatSecurityCardHistoryProvider,
+} from "./tesmar-chat-provider";
 
 let peers: Peers;
 const apps: TestApp[] = [];
@@ -48,7 +52,7 @@ const text = (value: string) =>
   create(ChatEventSchema, { payload: { case: "content", value: { itemId: value, text: value } as never } });
 
 describe("a host chat in the app", () => {
-  it("follows the chat through the app's stream lane, and does not resubscribe under another login", async () => {
+  it("follows the chat through the app's stream lane; another login sees no cards and gets no resubscription", async () => {
     const app = await startTestApp({ name: "tesmar-chat-store", peers });
     apps.push(app);
     await logIn(app, "13800000717");
@@ -59,10 +63,16 @@ describe("a host chat in the app", () => {
         capabilities: ["chat.activity-summary.v1"],
       }),
     );
+    const card = create(ChatEventSchema, {
+      payload: {
+        case: "securityCardChanged",
+        value: { kind: 1, requestId: "r1", revision: 1n, requestedAtMs: 5n, state: 1 } as never,
+      },
+    });
     const chat = seedChat(
       host,
       create(ChatSnapshotSchema, { summary: { chat: { chatId: "c1" } } }),
-      [text("a")],
+      [card],
       2n,
     );
     const scope = { server: builtInDeviceClusterProfile().endpoint, hostId: "host-chat", chatId: "c1" };
@@ -71,9 +81,13 @@ describe("a host chat in the app", () => {
     appendChatEvent(chat, text("b"));
     await until(() => store.state.cursor.seq === 2n, "a live event");
     expect(store.isBoundToCurrentIdentity()).toBe(true);
+    const cards = () =>
+      app.container.read(tesmarChatSecurityCardHistoryProvider(scope)).map((c) => c.requestId);
+    expect(cards()).toEqual(["r1"]);
 
     await logIn(app, "13800000718");
     expect(store.isBoundToCurrentIdentity()).toBe(false);
+    expect(cards()).toEqual([]);
     const subscriptions = () =>
       peers.hostCluster.state.calls.filter((c) => c.method === "SubscribeChatEvents").length;
     const before = subscriptions();
