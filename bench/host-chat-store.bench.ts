@@ -6,6 +6,7 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import {
   acceptTesmarInitialBatch,
   acceptTesmarLiveEvent,
+  compactTesmarReplayEvents,
   copyTesmarReplayEvent,
   mergeTesmarReplayEvent,
   sortTesmarReplayEvents,
@@ -120,8 +121,8 @@ const flags: TesmarWindowFlags = {
   recentWindowTarget: undefined,
 };
 
-/** The state after an initial batch of `size` events (the window the live events then meet). */
-function stateWithWindow(size: number): TesmarChatState {
+/** The bytes of an initial batch of `size` events, as the host sends them. */
+function initialBytes(size: number): Uint8Array {
   const events = streamEvents(size, 1);
   const covered = events[events.length - 1]!.cursor!;
   const item = create(ChatStreamItemSchema, {
@@ -134,20 +135,41 @@ function stateWithWindow(size: number): TesmarChatState {
       },
     },
   } as never);
-  const decoded = fromBinary(ChatStreamItemSchema, toBinary(ChatStreamItemSchema, item));
-  if (decoded.item.case !== "initial") throw new Error("bench batch lost its case");
-  const outcome = acceptTesmarInitialBatch(
-    new TesmarChatState(),
-    decoded.item.value,
-    decoded.item.value.events,
-    {
-      chatId: "bench",
-      scopeMatches: true,
-      flags,
-    },
-  );
+  return toBinary(ChatStreamItemSchema, item);
+}
+
+/** The state after accepting a decoded initial batch. */
+function acceptInitial(item: ChatStreamItem): TesmarChatState {
+  if (item.item.case !== "initial") throw new Error("bench batch lost its case");
+  const outcome = acceptTesmarInitialBatch(new TesmarChatState(), item.item.value, item.item.value.events, {
+    chatId: "bench",
+    scopeMatches: true,
+    flags,
+  });
   if (outcome.kind !== "accept") throw new Error(`bench batch not taken: ${outcome.kind}`);
   return outcome.state;
+}
+
+/** The state after an initial batch of `size` events (the window the live events then meet). */
+function stateWithWindow(size: number): TesmarChatState {
+  return acceptInitial(fromBinary(ChatStreamItemSchema, initialBytes(size)));
+}
+
+/**
+ * A state whose window holds `size` merged events. The host sends at most 400 in a batch; larger windows
+ * come from live events and older pages, so the window is compacted here from a stream long enough.
+ */
+function stateHolding(size: number): TesmarChatState {
+  if (size <= 132) return stateWithWindow(400);
+  let count = size * 3;
+  let window = compactTesmarReplayEvents(streamEvents(count, 1));
+  while (window.length < size) {
+    count *= 2;
+    window = compactTesmarReplayEvents(streamEvents(count, 1));
+  }
+  const held = window.slice(0, size);
+  const base = stateWithWindow(400);
+  return base.copyWith({ events: held, cursor: { epoch: EPOCH, seq: BigInt(count) } as never });
 }
 
 /** The window rule without the insertion point: every event re-sorts the whole window. */
@@ -182,10 +204,11 @@ interface Row {
   readonly decodeMs: number;
   readonly sortingPerEventUs: number;
   readonly held: number;
+  readonly heldBefore: number;
 }
 
 function measure(windowSize: number, liveCount: number): Row {
-  const start = stateWithWindow(windowSize);
+  const start = stateHolding(windowSize);
   const firstSeq = Number(start.cursor.seq) + 1;
   const wire = streamEvents(liveCount, firstSeq).map((event) =>
     toBinary(ChatStreamItemSchema, create(ChatStreamItemSchema, { item: { case: "event", value: event } })),
@@ -219,22 +242,32 @@ function measure(windowSize: number, liveCount: number): Row {
     decodeMs,
     sortingPerEventUs: (sortingMs * 1000) / sample.length,
     held: state.events.length,
+    heldBefore: start.events.length,
   };
 }
 
 /** Prints the figures and reports them beside the decode of the same bytes. */
 export async function run(): Promise<void> {
   measure(400, 2000); // warm-up
-  const initialEvents = streamEvents(400, 1);
-  const initialMs = time(() => stateWithWindow(400));
+  const bytes = initialBytes(400);
+  const rounds = 50;
+  let decoded: ChatStreamItem[] = [];
+  const initialDecodeMs =
+    time(() => {
+      decoded = Array.from({ length: rounds }, () => fromBinary(ChatStreamItemSchema, bytes));
+    }) / rounds;
+  const initialMs =
+    time(() => {
+      for (const item of decoded) acceptInitial(item);
+    }) / rounds;
   const rows = [400, 2000, 10_000].map((size) => measure(size, 10_000));
   console.log(
-    `host chat store (initial batch of ${initialEvents.length} events: ${initialMs.toFixed(2)} ms)`,
+    `host chat store: 400-event initial batch accepted in ${initialMs.toFixed(2)} ms (decode ${initialDecodeMs.toFixed(2)} ms, ratio ${(initialMs / initialDecodeMs).toFixed(1)})`,
   );
   console.log(
     textTable(
       [
-        "window",
+        "held before",
         "live events",
         "held after",
         "events/s",
@@ -244,7 +277,7 @@ export async function run(): Promise<void> {
         "re-sort µs/event",
       ],
       rows.map((r) => [
-        String(r.window),
+        String(r.heldBefore),
         String(r.live),
         String(r.held),
         Math.round(r.live / (r.applyMs / 1000)).toLocaleString("en-US"),
@@ -255,9 +288,17 @@ export async function run(): Promise<void> {
       ]),
     ),
   );
+  reportFigure({
+    name: "host chat store: 400-event initial batch accepted",
+    unit: "ms",
+    value: initialMs,
+    baseline: initialDecodeMs,
+    baselineName: "protobuf-es decode of the same batch bytes",
+    better: "lower",
+  });
   for (const r of rows) {
     reportFigure({
-      name: `host chat store: live event at a ${r.window}-event window`,
+      name: `host chat store: live event at a ${r.heldBefore}-event window`,
       unit: "µs/event",
       value: (r.applyMs * 1000) / r.live,
       baseline: (r.decodeMs * 1000) / r.live,

@@ -211,19 +211,22 @@ export function mergeTesmarReplayEvent(existing: ChatEvent, incoming: ChatEvent)
   return copy;
 }
 
-/** Last position of each key in a window, kept beside the window so a live append need not rescan it. */
-const keyPositions = new WeakMap<readonly ChatEvent[], Map<string, number>>();
+/**
+ * The last event of each key in a window, kept beside the window so that a live append need not rescan
+ * it; it is handed on to the window the append returns.
+ */
+const keyedEvents = new WeakMap<readonly ChatEvent[], Map<string, ChatEvent>>();
 
-function positionsOf(window: readonly ChatEvent[]): Map<string, number> {
-  let positions = keyPositions.get(window);
-  if (positions === undefined) {
-    positions = new Map();
-    for (let i = 0; i < window.length; i++) {
-      const key = tesmarReplayEventKey(window[i]!);
-      if (key !== undefined) positions.set(key, i);
+function keyedEventsOf(window: readonly ChatEvent[]): Map<string, ChatEvent> {
+  let keyed = keyedEvents.get(window);
+  if (keyed === undefined) {
+    keyed = new Map();
+    for (const event of window) {
+      const key = tesmarReplayEventKey(event);
+      if (key !== undefined) keyed.set(key, event);
     }
   }
-  return positions;
+  return keyed;
 }
 
 /** Where a stable sort would put `event` among `events[0, end)`: after every event not later than it. */
@@ -238,6 +241,21 @@ function insertionPoint(events: readonly ChatEvent[], event: ChatEvent, end: num
   return low;
 }
 
+/** The position of an event of the (ordered) window: found among the events of its order cursor. */
+function positionOf(events: readonly ChatEvent[], event: ChatEvent): number {
+  let low = 0;
+  let high = events.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareTesmarReplayEvents(events[mid]!, event) < 0) low = mid + 1;
+    else high = mid;
+  }
+  for (let i = low; i < events.length && compareTesmarReplayEvents(events[i]!, event) === 0; i++) {
+    if (events[i] === event) return i;
+  }
+  return events.lastIndexOf(event);
+}
+
 /**
  * The window after one live event. The window is in replay order (every function here returns it so),
  * so the event goes to its insertion point instead of re-sorting; the result equals a stable sort.
@@ -246,28 +264,25 @@ export function appendTesmarReplayEvent(window: readonly ChatEvent[], event: Cha
   const out = window.slice();
   const copy = copyTesmarReplayEvent(event);
   const key = tesmarReplayEventKey(copy);
-  const positions = positionsOf(window);
-  keyPositions.delete(window);
-  let valid = true;
-  const at = key === undefined ? undefined : positions.get(key);
-  if (at !== undefined) {
-    const held = out[at]!;
-    const merged = mergeTesmarReplayEvent(held, copy);
-    if (compareTesmarReplayEvents(held, merged) === 0) {
+  const keyed = keyedEventsOf(window);
+  keyedEvents.delete(window);
+  const held = key === undefined ? undefined : keyed.get(key);
+  const at = held === undefined ? -1 : positionOf(out, held);
+  if (key !== undefined && at >= 0) {
+    const merged = mergeTesmarReplayEvent(out[at]!, copy);
+    if (compareTesmarReplayEvents(out[at]!, merged) === 0) {
       out[at] = merged;
     } else {
       // Only a security card seen earlier moves back; the events before it are still in order.
       out.splice(at, 1);
       out.splice(insertionPoint(out, merged, at), 0, merged);
-      valid = false;
     }
+    keyed.set(key, merged);
   } else {
-    const point = insertionPoint(out, copy, out.length);
-    out.splice(point, 0, copy);
-    if (point !== out.length - 1) valid = false;
-    else if (key !== undefined) positions.set(key, point);
+    out.splice(insertionPoint(out, copy, out.length), 0, copy);
+    if (key !== undefined) keyed.set(key, copy);
   }
-  if (valid) keyPositions.set(out, positions);
+  keyedEvents.set(out, keyed);
   return out;
 }
 
