@@ -261,25 +261,34 @@ function positionOf(events: readonly ChatEvent[], event: ChatEvent): number {
  * so the event goes to its insertion point instead of re-sorting; the result equals a stable sort.
  */
 export function appendTesmarReplayEvent(window: readonly ChatEvent[], event: ChatEvent): ChatEvent[] {
-  const out = window.slice();
+  // Copies allocate the new list at its final size once: growing a copied list of thousands of events
+  // costs several times the copy itself.
   const copy = copyTesmarReplayEvent(event);
   const key = tesmarReplayEventKey(copy);
   const keyed = keyedEventsOf(window);
   keyedEvents.delete(window);
   const held = key === undefined ? undefined : keyed.get(key);
-  const at = held === undefined ? -1 : positionOf(out, held);
+  const at = held === undefined ? -1 : positionOf(window, held);
+  let out: ChatEvent[];
   if (key !== undefined && at >= 0) {
+    out = window.slice();
     const merged = mergeTesmarReplayEvent(out[at]!, copy);
     if (compareTesmarReplayEvents(out[at]!, merged) === 0) {
       out[at] = merged;
     } else {
       // Only a security card seen earlier moves back; the events before it are still in order.
-      out.splice(at, 1);
-      out.splice(insertionPoint(out, merged, at), 0, merged);
+      const point = insertionPoint(out, merged, at);
+      out.copyWithin(point + 1, point, at);
+      out[point] = merged;
     }
     keyed.set(key, merged);
   } else {
-    out.splice(insertionPoint(out, copy, out.length), 0, copy);
+    const point = insertionPoint(window, copy, window.length);
+    out = window.concat([copy]);
+    if (point < window.length) {
+      out.copyWithin(point + 1, point, window.length);
+      out[point] = copy;
+    }
     if (key !== undefined) keyed.set(key, copy);
   }
   keyedEvents.set(out, keyed);
