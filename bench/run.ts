@@ -29,6 +29,7 @@ const benches: Record<string, () => Promise<void>> = {
   "devices-page": async () => (await import("./devices-page.bench")).run(),
   "relay-messages": async () => (await import("./relay-messages.bench")).run(),
   "host-chat-cache": async () => (await import("./host-chat-cache.bench")).run(),
+  "host-chat-store": async () => (await import("./host-chat-store.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -199,13 +199,15 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
     async function* (request, context) {
       const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
       const initial = initialItem(chat, request);
-      const covered = latestChatCursor(chat).seq;
+      const covered = latestChatCursor(chat);
       const events = follow<ChatEvent>(chat.listeners, context, () => [] as ChatEvent[]);
       // Registering before the first yield keeps events appended meanwhile in the queue.
       const first = events.next();
       yield initial;
       for (let step = await first; !step.done; step = await events.next()) {
-        if ((step.value.cursor?.seq ?? 0n) <= covered) continue;
+        // The initial batch holds what was covered; an event of a later epoch is new whatever its number.
+        const at = step.value.cursor;
+        if (at?.epoch === covered.epoch && at.seq <= covered.seq) continue;
         yield create(ChatStreamItemSchema, { item: { case: "event", value: step.value } });
       }
     },

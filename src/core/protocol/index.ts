@@ -40,7 +40,13 @@ export {
   serviceTunnelTexts,
 } from "./features/service-tunnel-rules";
 export { messageEquals } from "./message-equality";
-export { failDataLoss, requireData } from "./rules/data-loss";
+export {
+  chatEventsDiscontinuousText,
+  isChatEventBatchValid,
+  judgeLiveChatEvent,
+} from "./rules/chat-event-stream-rules";
+export { CursorStep } from "./rules/cursor-order";
+export { dataLossError, failDataLoss, requireData } from "./rules/data-loss";
 export { hostDisplayName } from "./rules/host-snapshot-rules";
 export { pairingDirectorySignatureVerifies } from "./rules/pairing-directory-signature";
 export {

@@ -1,6 +1,18 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
 export {
+  acceptTesmarInitialBatch,
+  acceptTesmarLiveEvent,
+  defaultTesmarPendingInteraction,
+  scopedTesmarSecurityCardEvent,
+  type TesmarInitialOutcome,
+  type TesmarLiveOutcome,
+  type TesmarPendingInteractionOf,
+  type TesmarWindowFlags,
+  tesmarLiveEventNeedsScope,
+  validTesmarInitialBatch,
+} from "./tesmar-chat-acceptance";
+export {
   type TesmarChatActionApi,
   type TesmarChatActionHost,
   type TesmarChatActionPatch,
@@ -36,6 +48,11 @@ export {
   TesmarChatCacheStore,
 } from "./tesmar-chat-cache-store";
 export {
+  friendlyTesmarChatError,
+  isTesmarAICapabilitiesStaleError,
+  isTransientTesmarTransportError,
+} from "./tesmar-chat-errors";
+export {
   TESMAR_HISTORY_PAGE_TIMEOUT_MS,
   type TesmarActivityItemRef,
   type TesmarChatHistoryHost,
@@ -44,6 +61,18 @@ export {
   type TesmarChatHistoryState,
   type TesmarChatReadApi,
 } from "./tesmar-chat-history";
+export {
+  afterTesmarSnapshot,
+  applyTesmarInputEvent,
+  type TesmarAcceptedInput,
+  type TesmarTurnRuntime,
+  tesmarGoalDismissalDelay,
+  tesmarInputAcknowledged,
+  tesmarInteractionFields,
+  tesmarRuntimeFrom,
+  tesmarTurnRuntimeAfter,
+  tesmarUnprojectedInputs,
+} from "./tesmar-chat-input-state";
 export type {
   TesmarBuildOutboxInput,
   TesmarChatOutboxStoreView,
@@ -60,7 +89,6 @@ export type {
   ChatKnowledgeReference,
   TesmarChatOutboxRecordFields,
   TesmarChatScopeKey,
-  TesmarOutboxFailureKind,
   TesmarOutboxIdentity,
 } from "./tesmar-chat-outbox-record";
 export {
@@ -84,12 +112,35 @@ export type {
 } from "./tesmar-chat-recovery";
 export { recoveryTexts, TesmarChatInputRecovery } from "./tesmar-chat-recovery";
 export {
+  appendTesmarReplayEvent,
+  compactTesmarReplayEvents,
+  compareTesmarReplayEvents,
+  copyTesmarReplayEvent,
+  copyTesmarSecurityCard,
+  isValidTesmarSecurityCard,
+  mergeTesmarReplayEvent,
+  mergeTesmarReplayWindow,
+  normalizeTesmarReplayActiveSecurityCards,
+  projectTesmarReplaySecurityCards,
+  sortTesmarReplayEvents,
+  tesmarReplayEventKey,
+  tesmarReplayOrderCursor,
+  trimTesmarReplayWindow,
+} from "./tesmar-chat-replay";
+export {
   type TesmarChatResourceHost,
   type TesmarChatResourceState,
   TesmarChatResources,
   type TesmarChatResourceTransfer,
   type TesmarLocalResource,
 } from "./tesmar-chat-resources";
+export {
+  type TesmarChatScope,
+  TesmarChatState,
+  type TesmarChatStateClears,
+  type TesmarChatStateFields,
+  type TesmarOutboxFailureKind,
+} from "./tesmar-chat-state";
 export type {
   TesmarChatSubmissionView,
   TesmarChatSubmitApi,
@@ -97,3 +148,8 @@ export type {
   TesmarChatUploadClient,
 } from "./tesmar-chat-submission";
 export { submissionTexts, TesmarChatSubmission } from "./tesmar-chat-submission";
+export {
+  nativeSubtaskReportFromEvent,
+  nativeSubtaskReportKey,
+  projectNativeSubtaskReports,
+} from "./tesmar-native-subtask-report";

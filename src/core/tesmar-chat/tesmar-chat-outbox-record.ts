@@ -1,5 +1,6 @@
 import { ChatAttachmentRef } from "../chat";
 import { isJsonMap, type JsonMap } from "../json";
+import type { TesmarOutboxFailureKind } from "./tesmar-chat-state";
 
 /** A knowledge-base article attached to an input as context. */
 export interface ChatKnowledgeReference {
@@ -8,7 +9,7 @@ export interface ChatKnowledgeReference {
 }
 
 /** Why an unconfirmed input is still in the outbox. */
-export type TesmarOutboxFailureKind = "none" | "retryable" | "terminal" | "unknownResult";
+export type { TesmarOutboxFailureKind };
 
 const storedKinds: Readonly<Record<TesmarOutboxFailureKind, string>> = {
   none: "pending",

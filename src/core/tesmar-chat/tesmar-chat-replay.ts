@@ -1,0 +1,411 @@
+import { clone } from "@bufbuild/protobuf";
+import {
+  type ChatEvent,
+  ChatEventPhase,
+  ChatEventSchema,
+  ChatRefSchema,
+  type ChatSecurityCardChanged,
+  ChatSecurityCardChangedSchema,
+  ChatSecurityCardKind,
+  ChatSecurityCardState,
+  type ChatSnapshot,
+  type Cursor,
+  CursorSchema,
+} from "../../gen/tesmar/v1/common_pb";
+import { nativeSubtaskReportFromEvent, nativeSubtaskReportKey } from "./tesmar-native-subtask-report";
+
+const NUL = "\u0000";
+
+/** The cursor an event is ordered by: an activity summary sits where its item began. */
+export function tesmarReplayOrderCursor(event: ChatEvent): Cursor | undefined {
+  return event.payload.case === "activitySummary" ? event.payload.value.firstCursor : event.cursor;
+}
+
+/** Replay order: epoch, then sequence of the order cursors. */
+export function compareTesmarReplayEvents(a: ChatEvent, b: ChatEvent): number {
+  const x = tesmarReplayOrderCursor(a);
+  const y = tesmarReplayOrderCursor(b);
+  const xe = x?.epoch ?? 0n;
+  const ye = y?.epoch ?? 0n;
+  if (xe !== ye) return xe < ye ? -1 : 1;
+  const xs = x?.seq ?? 0n;
+  const ys = y?.seq ?? 0n;
+  return xs === ys ? 0 : xs < ys ? -1 : 1;
+}
+
+/** Sorts in place by replay order; equal cursors keep their positions (Array.prototype.sort is stable). */
+export function sortTesmarReplayEvents(events: ChatEvent[]): ChatEvent[] {
+  return events.sort(compareTesmarReplayEvents);
+}
+
+/** The item an event changes, or undefined for events that are never merged. */
+export function tesmarReplayEventKey(event: ChatEvent): string | undefined {
+  const p = event.payload;
+  switch (p.case) {
+    case "activitySummary":
+      return [
+        "activity",
+        p.value.firstCursor?.epoch ?? 0n,
+        p.value.turnId,
+        p.value.kind,
+        p.value.itemId,
+      ].join(NUL);
+    case "securityCardChanged":
+      return ["security", p.value.kind, p.value.requestId].join(NUL);
+    case "userMessage":
+      return ["user", p.value.clientMessageId].join(NUL);
+    case "content":
+      return ["content", p.value.turnId, p.value.itemId, p.value.kind].join(NUL);
+    case "toolActivity":
+      return ["tool", p.value.turnId, p.value.toolCallId].join(NUL);
+    case "runtimeChanged":
+      return "runtime";
+    case "turnFinished":
+      return ["turn", p.value.turnId].join(NUL);
+    case "titleChanged":
+      return "title";
+    case "autoReplyChanged":
+      return "auto-reply";
+    case "resourceAvailable":
+      return ["resource", p.value.resource?.resourceId ?? ""].join(NUL);
+    case "hostFileAvailable":
+      return ["host-file", p.value.linkId].join(NUL);
+    case "goalChanged":
+      return ["goal", p.value.threadId].join(NUL);
+    case "tasksChanged":
+      return "tasks";
+    case "interactionRequested":
+      return ["interaction-request", p.value.interactionKey].join(NUL);
+    case "interactionResolved":
+      return ["interaction-resolved", p.value.interactionKey].join(NUL);
+    case "deliverableAvailable":
+      return ["deliverable", p.value.deliverableId].join(NUL);
+    case "inputBufferChanged":
+      return "input-buffer";
+    case "deferredChanged":
+      return "deferred";
+    default:
+      return undefined;
+  }
+}
+
+/** Whether the phone takes a security card at all. */
+export function isValidTesmarSecurityCard(card: ChatSecurityCardChanged): boolean {
+  return (
+    card.kind !== ChatSecurityCardKind.UNSPECIFIED &&
+    card.requestId.trim() !== "" &&
+    card.revision !== 0n &&
+    card.requestedAtMs > 0n
+  );
+}
+
+const securityCardKey = (card: ChatSecurityCardChanged) => `${card.kind}${NUL}${card.requestId}`;
+
+/** The card as the window holds it: an OAuth device card's in-flight states read as unspecified. */
+export function copyTesmarSecurityCard(
+  card: ChatSecurityCardChanged,
+  requestedAtMs?: bigint,
+): ChatSecurityCardChanged {
+  const copy = clone(ChatSecurityCardChangedSchema, card);
+  if (requestedAtMs !== undefined) copy.requestedAtMs = requestedAtMs;
+  if (
+    card.kind === ChatSecurityCardKind.OAUTH_DEVICE &&
+    (card.state === ChatSecurityCardState.APPROVED ||
+      card.state === ChatSecurityCardState.RUNNING ||
+      card.state === ChatSecurityCardState.RESULT_UNKNOWN)
+  ) {
+    copy.state = ChatSecurityCardState.UNSPECIFIED;
+  }
+  return copy;
+}
+
+/** A deep copy for the window: tool texts are read by id later, invalid cards leave an empty event. */
+export function copyTesmarReplayEvent(event: ChatEvent): ChatEvent {
+  const copy = clone(ChatEventSchema, event);
+  const p = copy.payload;
+  if (p.case === "toolActivity") {
+    p.value.inputJson = "";
+    p.value.resultText = "";
+  } else if (p.case === "securityCardChanged") {
+    if (isValidTesmarSecurityCard(p.value)) p.value = copyTesmarSecurityCard(p.value);
+    else copy.payload = { case: undefined };
+  }
+  return copy;
+}
+
+function mergedContentText(held: string, incoming: string, phase: ChatEventPhase): string {
+  if (phase === ChatEventPhase.DELTA) return held + incoming;
+  if (phase === ChatEventPhase.FULL) return incoming;
+  return incoming === "" ? held : incoming;
+}
+
+/** Two events of one item as one: the item keeps its first place and shows its latest payload. */
+export function mergeTesmarReplayEvent(existing: ChatEvent, incoming: ChatEvent): ChatEvent {
+  const a = existing.payload;
+  const b = incoming.payload;
+  if (a.case === "activitySummary" && b.case === "activitySummary") {
+    const sameStart =
+      a.value.firstCursor?.epoch === b.value.firstCursor?.epoch &&
+      a.value.firstCursor?.seq === b.value.firstCursor?.seq;
+    if (b.value.revision <= a.value.revision || !sameStart) return existing;
+    const copy = clone(ChatEventSchema, incoming);
+    copy.occurredAtMs = existing.occurredAtMs;
+    return copy;
+  }
+  if (a.case === "securityCardChanged" && b.case === "securityCardChanged") {
+    const newer = b.value.revision > a.value.revision;
+    const earlier =
+      existing.cursor !== undefined &&
+      incoming.cursor !== undefined &&
+      existing.cursor.epoch === incoming.cursor.epoch &&
+      incoming.cursor.seq < existing.cursor.seq;
+    if (!newer && !earlier) return existing;
+    const copy = clone(ChatEventSchema, earlier ? incoming : existing);
+    copy.payload = {
+      case: "securityCardChanged",
+      value: copyTesmarSecurityCard(newer ? b.value : a.value, a.value.requestedAtMs),
+    };
+    return copy;
+  }
+  const heldReport = nativeSubtaskReportFromEvent(existing);
+  if (heldReport !== undefined) {
+    const report = nativeSubtaskReportFromEvent(incoming);
+    if (
+      report === undefined ||
+      nativeSubtaskReportKey(report) !== nativeSubtaskReportKey(heldReport) ||
+      report.revision <= heldReport.revision
+    ) {
+      return existing;
+    }
+  }
+  if (a.case === "content" && b.case === "content") {
+    const copy = clone(ChatEventSchema, existing);
+    if (copy.payload.case === "content") {
+      copy.payload.value.text = mergedContentText(a.value.text, b.value.text, b.value.phase);
+      copy.payload.value.phase = b.value.phase;
+    }
+    return copy;
+  }
+  if (a.case === "toolActivity" && b.case === "toolActivity") {
+    const copy = clone(ChatEventSchema, existing);
+    if (copy.payload.case === "toolActivity") {
+      const t = copy.payload.value;
+      const n = b.value;
+      t.phase = n.phase;
+      t.isError ||= n.isError;
+      t.resultAvailable ||= n.resultAvailable;
+      t.resultTruncated ||= n.resultTruncated;
+      if (n.toolName !== "") t.toolName = n.toolName;
+      if (n.title !== "") t.title = n.title;
+      if (n.summary !== "") t.summary = n.summary;
+      if (n.inputJson !== "") t.inputJson = n.inputJson;
+      if (n.resultSizeBytes > 0n) t.resultSizeBytes = n.resultSizeBytes;
+      t.resultText = "";
+    }
+    return copy;
+  }
+  const copy = clone(ChatEventSchema, incoming);
+  copy.chat = existing.chat === undefined ? undefined : clone(ChatRefSchema, existing.chat);
+  copy.cursor = existing.cursor === undefined ? undefined : clone(CursorSchema, existing.cursor);
+  copy.occurredAtMs = existing.occurredAtMs;
+  return copy;
+}
+
+/**
+ * The last event of each key in a window, kept beside the window so that a live append need not rescan
+ * it; it is handed on to the window the append returns.
+ */
+const keyedEvents = new WeakMap<readonly ChatEvent[], Map<string, ChatEvent>>();
+
+function keyedEventsOf(window: readonly ChatEvent[]): Map<string, ChatEvent> {
+  let keyed = keyedEvents.get(window);
+  if (keyed === undefined) {
+    keyed = new Map();
+    for (const event of window) {
+      const key = tesmarReplayEventKey(event);
+      if (key !== undefined) keyed.set(key, event);
+    }
+  }
+  return keyed;
+}
+
+/** Where a stable sort would put `event` among `events[0, end)`: after every event not later than it. */
+function insertionPoint(events: readonly ChatEvent[], event: ChatEvent, end: number): number {
+  let low = 0;
+  let high = end;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareTesmarReplayEvents(events[mid]!, event) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The position of an event of the (ordered) window: found among the events of its order cursor. */
+function positionOf(events: readonly ChatEvent[], event: ChatEvent): number {
+  let low = 0;
+  let high = events.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareTesmarReplayEvents(events[mid]!, event) < 0) low = mid + 1;
+    else high = mid;
+  }
+  for (let i = low; i < events.length && compareTesmarReplayEvents(events[i]!, event) === 0; i++) {
+    if (events[i] === event) return i;
+  }
+  return events.lastIndexOf(event);
+}
+
+/**
+ * The window after one live event. The window is in replay order (every function here returns it so),
+ * so the event goes to its insertion point instead of re-sorting; the result equals a stable sort.
+ */
+export function appendTesmarReplayEvent(window: readonly ChatEvent[], event: ChatEvent): ChatEvent[] {
+  // Copies allocate the new list at its final size once: growing a copied list of thousands of events
+  // costs several times the copy itself.
+  const copy = copyTesmarReplayEvent(event);
+  const key = tesmarReplayEventKey(copy);
+  const keyed = keyedEventsOf(window);
+  keyedEvents.delete(window);
+  const held = key === undefined ? undefined : keyed.get(key);
+  const at = held === undefined ? -1 : positionOf(window, held);
+  let out: ChatEvent[];
+  if (key !== undefined && at >= 0) {
+    out = window.slice();
+    const merged = mergeTesmarReplayEvent(out[at]!, copy);
+    if (compareTesmarReplayEvents(out[at]!, merged) === 0) {
+      out[at] = merged;
+    } else {
+      // Only a security card seen earlier moves back; the events before it are still in order.
+      const point = insertionPoint(out, merged, at);
+      out.copyWithin(point + 1, point, at);
+      out[point] = merged;
+    }
+    keyed.set(key, merged);
+  } else {
+    const point = insertionPoint(window, copy, window.length);
+    out = window.concat([copy]);
+    if (point < window.length) {
+      out.copyWithin(point + 1, point, window.length);
+      out[point] = copy;
+    }
+    if (key !== undefined) keyed.set(key, copy);
+  }
+  keyedEvents.set(out, keyed);
+  return out;
+}
+
+/** Merges all changes of each item of a list into one event each, in replay order. */
+export function compactTesmarReplayEvents(events: readonly ChatEvent[]): ChatEvent[] {
+  const out: ChatEvent[] = [];
+  const positions = new Map<string, number>();
+  for (const event of events) {
+    const copy = copyTesmarReplayEvent(event);
+    const key = tesmarReplayEventKey(copy);
+    const at = key === undefined ? undefined : positions.get(key);
+    if (at === undefined) {
+      if (key !== undefined) positions.set(key, out.length);
+      out.push(copy);
+    } else {
+      out[at] = mergeTesmarReplayEvent(out[at]!, copy);
+    }
+  }
+  return sortTesmarReplayEvents(out);
+}
+
+const cursorText = (c: Cursor | undefined) => (c === undefined ? "" : `${c.epoch}:${c.seq}`);
+
+/** Merges an authoritative window from the host into the held one. */
+export function mergeTesmarReplayWindow(
+  held: readonly ChatEvent[],
+  incoming: readonly ChatEvent[],
+): readonly ChatEvent[] {
+  const out = held.map(copyTesmarReplayEvent);
+  const positions = new Map<string, number>();
+  out.forEach((event, i) => {
+    const key = tesmarReplayEventKey(event);
+    if (key !== undefined) positions.set(key, i);
+  });
+  const copies = incoming.map(copyTesmarReplayEvent);
+  const cardCursors = new Set<string>();
+  for (const copy of copies) {
+    if (copy.payload.case === "securityCardChanged" && copy.cursor !== undefined)
+      cardCursors.add(cursorText(copy.cursor));
+  }
+  for (const copy of copies) {
+    const key = tesmarReplayEventKey(copy);
+    const at = key === undefined ? undefined : positions.get(key);
+    if (at === undefined) {
+      if (key !== undefined) positions.set(key, out.length);
+      out.push(copy);
+      continue;
+    }
+    const existing = out[at]!;
+    const mergeBoth =
+      existing.payload.case === "activitySummary" ||
+      copy.payload.case === "activitySummary" ||
+      existing.payload.case === "securityCardChanged" ||
+      nativeSubtaskReportFromEvent(existing) !== undefined ||
+      nativeSubtaskReportFromEvent(copy) !== undefined;
+    out[at] = mergeBoth ? mergeTesmarReplayEvent(existing, copy) : copy;
+  }
+  const kept =
+    cardCursors.size === 0
+      ? out
+      : out.filter((e) => e.payload.case !== undefined || !cardCursors.has(cursorText(e.cursor)));
+  return Object.freeze(sortTesmarReplayEvents(kept));
+}
+
+/** The events a cache keeps: at most `limit`, starting at a user message where one lies in the tail. */
+export function trimTesmarReplayWindow(events: readonly ChatEvent[], limit = 400): readonly ChatEvent[] {
+  if (limit <= 0 || events.length <= limit) return events;
+  let start = events.length - limit;
+  for (let i = start; i < events.length; i++) {
+    if (events[i]!.payload.case === "userMessage") {
+      start = i;
+      break;
+    }
+  }
+  return events.slice(start);
+}
+
+function mergeSecurityCard(cards: Map<string, ChatSecurityCardChanged>, card: ChatSecurityCardChanged): void {
+  if (!isValidTesmarSecurityCard(card)) return;
+  const key = securityCardKey(card);
+  const held = cards.get(key);
+  if (held !== undefined && card.revision <= held.revision) return;
+  cards.set(key, copyTesmarSecurityCard(card, held?.requestedAtMs));
+}
+
+function compareCards(a: ChatSecurityCardChanged, b: ChatSecurityCardChanged): number {
+  if (a.requestedAtMs !== b.requestedAtMs) return a.requestedAtMs < b.requestedAtMs ? -1 : 1;
+  if (a.kind !== b.kind) return a.kind - b.kind;
+  return a.requestId < b.requestId ? -1 : a.requestId > b.requestId ? 1 : 0;
+}
+
+/** The chat's security card history: every card at its highest revision, in request order. */
+export function projectTesmarReplaySecurityCards(
+  snapshot: ChatSnapshot | undefined,
+  events: readonly ChatEvent[],
+): readonly ChatSecurityCardChanged[] {
+  const cards = new Map<string, ChatSecurityCardChanged>();
+  for (const event of events) {
+    if (event.payload.case === "securityCardChanged") mergeSecurityCard(cards, event.payload.value);
+  }
+  for (const card of snapshot?.activeSecurityCards ?? []) mergeSecurityCard(cards, card);
+  return Object.freeze([...cards.values()].sort(compareCards).map((c) => Object.freeze(c)));
+}
+
+/** Keeps of the snapshot's active cards those still pending, at their newest revision (changes the snapshot). */
+export function normalizeTesmarReplayActiveSecurityCards(
+  snapshot: ChatSnapshot,
+  events: readonly ChatEvent[],
+): void {
+  if (snapshot.activeSecurityCards.length === 0) return;
+  const keys = new Set(snapshot.activeSecurityCards.map(securityCardKey));
+  snapshot.activeSecurityCards = projectTesmarReplaySecurityCards(snapshot, events)
+    .filter(
+      (c) => keys.has(securityCardKey(c)) && c.state === ChatSecurityCardState.PENDING && c.expiresAtMs > 0n,
+    )
+    .map((c) => clone(ChatSecurityCardChangedSchema, c));
+}

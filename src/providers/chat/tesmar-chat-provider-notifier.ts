@@ -1,0 +1,698 @@
+import { clone, create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { tesmarGrpcFailureCode } from "../../core/host-connection";
+import { Notifier, reportError } from "../../core/state";
+import {
+  acceptTesmarInitialBatch,
+  acceptTesmarLiveEvent,
+  friendlyTesmarChatError,
+  isTransientTesmarTransportError,
+  scopedTesmarSecurityCardEvent,
+  type TesmarChatScope,
+  TesmarChatState,
+  type TesmarPendingInteractionOf,
+  type TesmarWindowFlags,
+  tesmarGoalDismissalDelay,
+  tesmarLiveEventNeedsScope,
+} from "../../core/tesmar-chat";
+import type { ChatStreamItem, GetHostResponse } from "../../gen/tesmar/v1/app_server_pb";
+import {
+  type ChatEvent,
+  type ChatEventBatch,
+  type Cursor,
+  CursorSchema,
+  type HostSnapshot,
+} from "../../gen/tesmar/v1/common_pb";
+
+/** The host API of one event stream: a stream-lane facade, or anything that subscribes the same way. */
+export interface TesmarChatStreamApi {
+  subscribeChatEvents(
+    hostId: string,
+    after: Cursor | undefined,
+    chatId: string,
+  ): AsyncIterable<ChatStreamItem>;
+  /** Present on the gRPC facade: a watch whose host lease belongs to this store at this attempt. */
+  watchChatWithLifecycle?(
+    hostId: string,
+    cursor: Cursor | undefined,
+    chatId: string,
+    consumerId: string,
+    generation: number,
+  ): AsyncIterable<ChatStreamItem>;
+  getHost(hostId: string): Promise<GetHostResponse>;
+  close(): Promise<void> | void;
+}
+
+/** The account and phone that own a chat's outbox files; compared by value. */
+export interface TesmarOutboxIdentity {
+  readonly owner: string;
+  readonly loginServer: string;
+  readonly clusterId: string;
+  readonly appDeviceId: string;
+}
+
+/** What the store uses of a cluster session broker. */
+export interface TesmarChatBroker {
+  refreshCredentials?(): Promise<void>;
+  invalidateStream?(reason: string): void | Promise<void>;
+}
+
+/** Timers and the wall clock, replaced by a fake clock in tests. */
+export interface TesmarChatClock {
+  now(): number;
+  /** `purpose` names the timer ("first-batch", "retry", "goal", "credential-refresh") for fakes and traces. */
+  setTimeout(run: () => void, ms: number, purpose: string): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The log lines of the store (tag "TesmarChat"). */
+export interface TesmarChatLog {
+  info(message: string): void;
+  warning(message: string): void;
+  error(message: string, stack?: unknown): void;
+}
+
+/**
+ * The outbox of the store (durable inputs). The store calls it at the points where inputs are restored,
+ * confirmed, retried and closed; without one the store keeps no outbox.
+ */
+export interface TesmarChatOutboxSeam {
+  restore(): Promise<void>;
+  confirm(accepted: boolean): Promise<void>;
+  /** A transport recovery: resend an input whose result is unknown at once. */
+  onTransportRecovery(): void;
+  close(): void;
+}
+
+/** The on-phone cache of the store's window. */
+export interface TesmarChatCacheSeam {
+  /** Opens the cache file; the stored event count decides whether the stream first rebuilds its window. */
+  open(userId: string): Promise<{ readonly payload: unknown; readonly eventCount: number }>;
+  /** Fills the state from the payload unless a live snapshot arrived meanwhile. */
+  load(payload: unknown): Promise<void>;
+  scheduleSave(): void;
+  save(): Promise<void>;
+  /** Called after the final save: cancels the save timer and releases the cache lease. */
+  close(): void;
+}
+
+/** Input sync and recovery after each accepted item. */
+export interface TesmarChatRecoverySeam {
+  scheduleInputSync(): void;
+  startQuietRecovery(): void;
+  close(): void;
+}
+
+/** Everything the store reads of the app, given once at construction. */
+export interface TesmarChatEnvironment {
+  connectStream(): Promise<TesmarChatStreamApi>;
+  listedHost(hostId: string): HostSnapshot | undefined;
+  broker(): TesmarChatBroker | null;
+  /** The outbox identity of the current login and cluster, or undefined without one. */
+  outboxIdentity(): TesmarOutboxIdentity | undefined;
+  /** The selected cluster's endpoint, normalised; "" when none is selected. */
+  selectedClusterEndpoint(): string;
+  normalizeEndpoint(endpoint: string): string;
+  /** The selected host id, or undefined when none is selected. */
+  selectedHostId(): string | undefined;
+  /** The current security-card scope id of this scope, or undefined. */
+  securityCardScopeId(): string | undefined;
+  onSecurityCardScopeChange?(listener: (id: string | undefined) => void): () => void;
+  onTransportRecovery?(listener: () => void): () => void;
+  authUserId(): string | undefined;
+  appLifecycle?(): string;
+  randomId(): string;
+  readonly clock: TesmarChatClock;
+  readonly log: TesmarChatLog;
+  readonly outbox?: TesmarChatOutboxSeam;
+  readonly cache?: TesmarChatCacheSeam;
+  readonly recovery?: TesmarChatRecoverySeam;
+  readonly pendingInteractionOf?: TesmarPendingInteractionOf;
+}
+
+/** Events of a stream attempt: the host lists it as capable of the stream. */
+export const chatStreamCapability = "chat.activity-summary.v1";
+const upgradeHostText = "请先升级主机，以查看按时间排列的操作记录";
+/** Shown when the login, cluster or host changed under a store that is still watched. */
+export const tesmarChatIdentityChangedText = "账号或设备已切换，这段对话已停止同步";
+const firstBatchTimeoutMs = 15_000;
+const credentialRefreshLimitMs = 15_000;
+const maxRetryDelayMs = 15_000;
+
+const sameIdentity = (a: TesmarOutboxIdentity | undefined, b: TesmarOutboxIdentity | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.owner === b.owner &&
+    a.loginServer === b.loginServer &&
+    a.clusterId === b.clusterId &&
+    a.appDeviceId === b.appDeviceId);
+
+/** The store of one chat on one Tesmar host: snapshot, replay window and the live event stream. */
+export class TesmarChatNotifier extends Notifier<TesmarChatState> {
+  readonly scope: TesmarChatScope;
+  readonly #env: TesmarChatEnvironment;
+  #closed = false;
+  #streamGeneration = 0;
+  #reconnectRequested = false;
+  #rebuildRequested = false;
+  #reconnectDrain: Promise<void> | undefined;
+  #streamApi: TesmarChatStreamApi | undefined;
+  #subscription: AsyncIterator<ChatStreamItem> | undefined;
+  readonly #consumerId: string;
+  #firstBatchTimer: unknown;
+  #retryTimer: unknown;
+  #retryDelayMs = 1000;
+  #credentialRefreshTried = false;
+  #flags: TesmarWindowFlags = {
+    recentWindowMode: false,
+    recentWindowComplete: false,
+    securityCardsComplete: false,
+    recentWindowTarget: undefined,
+  };
+  #firstTransientAt: number | undefined;
+  #transientCount = 0;
+  #lastTransientCode = "";
+  #goalTimer: unknown;
+  readonly #securityCardScopeId: string | undefined;
+  #keptSecurityCardScopeId: string | undefined;
+  readonly #outboxIdentity: TesmarOutboxIdentity | undefined;
+  readonly #started: Promise<void>;
+  #settleStart: { resolve: () => void; reject: (error: unknown) => void };
+  readonly #unlisten: (() => void)[] = [];
+
+  constructor(scope: TesmarChatScope, env: TesmarChatEnvironment) {
+    super(new TesmarChatState());
+    this.scope = scope;
+    this.#env = env;
+    this.#consumerId = env.randomId();
+    this.#securityCardScopeId = env.securityCardScopeId();
+    this.#keptSecurityCardScopeId = this.#securityCardScopeId;
+    const off = env.onSecurityCardScopeChange?.((id) => this.#securityCardScopeChanged(id));
+    if (off) this.#unlisten.push(off);
+    this.#outboxIdentity = env.outboxIdentity();
+    const recovery = env.onTransportRecovery?.(() => this.#transportRecovered());
+    if (recovery) this.#unlisten.push(recovery);
+    let settle!: { resolve: () => void; reject: (error: unknown) => void };
+    this.#started = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    this.#settleStart = settle;
+    // Submissions that wait on the start see its failure; it is not an unhandled rejection of its own.
+    this.#started.catch(() => undefined);
+    void Promise.resolve()
+      .then(() => this.#start())
+      .then(
+        () => this.#settleStart.resolve(),
+        (error: unknown) => {
+          this.#settleStart.reject(error);
+          reportError(error);
+        },
+      );
+  }
+
+  /** Completes once start has restored the outbox; the outbox code waits on it before touching its file. */
+  get started(): Promise<void> {
+    return this.#started;
+  }
+
+  /** The security-card scope id read at construction (kept for the store's life). */
+  get securityCardScopeId(): string | undefined {
+    return this.#keptSecurityCardScopeId;
+  }
+
+  /** The window flags the cache stores and restores. */
+  get windowFlags(): TesmarWindowFlags {
+    return this.#flags;
+  }
+
+  set windowFlags(flags: TesmarWindowFlags) {
+    this.#flags = flags;
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  /** The state as a collaborator (outbox, cache, actions) replaces it; ignored once closed. */
+  replaceState(next: TesmarChatState): void {
+    if (!this.#closed && this.mounted) this.setState(next);
+  }
+
+  /**
+   * Whether the phone is still bound to the account, cluster and host this store was made for: the outbox
+   * identity equals the one read at construction, the selected cluster is the scope's server and the
+   * selected host (when one is) is the scope's host. Every reconnect, and the cache save, checks it.
+   */
+  isBoundToCurrentIdentity(): boolean {
+    if (!sameIdentity(this.#outboxIdentity, this.#env.outboxIdentity())) return false;
+    if (this.#env.selectedClusterEndpoint() !== this.#env.normalizeEndpoint(this.scope.server)) return false;
+    const host = this.#env.selectedHostId();
+    return host === undefined || host === this.scope.hostId;
+  }
+
+  /** Whether security cards may be shown: the scope id is the one kept at construction. */
+  hasCurrentSecurityCardScope(): boolean {
+    const kept = this.#keptSecurityCardScopeId;
+    return kept !== undefined && kept === this.#env.securityCardScopeId();
+  }
+
+  async #start(): Promise<void> {
+    const cache = this.#env.cache;
+    const userId = this.#env.authUserId();
+    let payload: unknown;
+    let count = 0;
+    if (cache !== undefined && userId !== undefined && userId !== "") {
+      const opened = await cache.open(userId);
+      if (this.#closed) return;
+      payload = opened.payload;
+      count = opened.eventCount;
+    }
+    if (count <= 400) {
+      await cache?.load(payload);
+      if (this.#closed) return;
+      await this.#env.outbox?.restore();
+      this.#settleStart.resolve();
+      if (this.#closed) return;
+      await this.reconnect({ rebuildRecentHistory: !this.#flags.recentWindowComplete });
+      return;
+    }
+    this.#flags = { ...this.#flags, recentWindowMode: true };
+    const loading = cache?.load(payload);
+    await this.#env.outbox?.restore();
+    this.#settleStart.resolve();
+    if (this.#closed) return;
+    const reconnecting = this.reconnect({ rebuildRecentHistory: true });
+    await loading;
+    if (this.#closed) return;
+    await reconnecting;
+  }
+
+  /** Closes the store: stream, timers and collaborators; completes after the final cache save. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#reconnectRequested = false;
+    this.#rebuildRequested = false;
+    this.#streamGeneration++;
+    for (const off of this.#unlisten.splice(0)) off();
+    this.#cancelRetryTimer();
+    this.#cancelFirstBatchTimer();
+    this.#cancelGoalTimer();
+    this.#env.recovery?.close();
+    this.#env.outbox?.close();
+    const cache = this.#env.cache;
+    // The final save goes only to the identity the store was made for.
+    if (cache !== undefined && this.isBoundToCurrentIdentity()) await cache.save().catch(reportError);
+    cache?.close();
+    await this.#closeConnection();
+  }
+
+  override dispose(): void {
+    void this.close();
+    super.dispose();
+  }
+
+  /** Asks for a new subscription; completes once it is open (not when the stream ends). */
+  async reconnect(options: { rebuildRecentHistory?: boolean } = {}): Promise<void> {
+    if (this.#closed) return;
+    this.#reconnectRequested = true;
+    if (options.rebuildRecentHistory === true) this.#rebuildRequested = true;
+    if (this.#reconnectDrain !== undefined) {
+      await this.#reconnectDrain;
+      return;
+    }
+    const drain = this.#drainReconnectRequests();
+    this.#reconnectDrain = drain;
+    try {
+      await drain;
+    } finally {
+      if (this.#reconnectDrain === drain) this.#reconnectDrain = undefined;
+      if (!this.#closed && this.#reconnectRequested) void this.reconnect().catch(reportError);
+    }
+  }
+
+  async #drainReconnectRequests(): Promise<void> {
+    while (!this.#closed && this.#reconnectRequested) {
+      const rebuild = this.#rebuildRequested;
+      this.#reconnectRequested = false;
+      this.#rebuildRequested = false;
+      await this.#reconnectOnce(rebuild);
+    }
+  }
+
+  async #reconnectOnce(rebuild: boolean): Promise<void> {
+    if (this.#closed) return;
+    if (rebuild) {
+      this.#flags = {
+        ...this.#flags,
+        recentWindowMode: true,
+        recentWindowComplete: false,
+        securityCardsComplete: false,
+      };
+    }
+    this.#cancelRetryTimer();
+    const g = ++this.#streamGeneration;
+    const stale = () => this.#closed || this.#streamGeneration !== g;
+    await this.#closeConnection();
+    if (stale()) return;
+    if (this.#outboxIdentity !== undefined && !this.isBoundToCurrentIdentity()) {
+      // A switch of account, cluster or host: the stream must not open under the other identity.
+      this.#env.log.warning(`账号或集群已切换，停止订阅 chatId=${this.scope.chatId} generation=${g}`);
+      this.setState(
+        this.state.copyWith({
+          isConnecting: false,
+          hasLiveSnapshot: false,
+          error: tesmarChatIdentityChangedText,
+        }),
+      );
+      return;
+    }
+    this.setState(this.state.copyWith({ isConnecting: true, clearError: true }));
+    try {
+      const api = await this.#env.connectStream();
+      if (stale()) {
+        await api.close();
+        return;
+      }
+      this.#streamApi = api;
+      const host = this.#env.listedHost(this.scope.hostId) ?? (await api.getHost(this.scope.hostId)).host;
+      if (stale()) return;
+      if (!(host?.capabilities ?? []).includes(chatStreamCapability)) {
+        await this.#closeConnection();
+        if (stale()) return;
+        this.setState(
+          this.state.copyWith({ isConnecting: false, hasLiveSnapshot: false, error: upgradeHostText }),
+        );
+        return;
+      }
+      const mode = this.#flags.recentWindowMode;
+      const state = this.state;
+      this.#env.log.info(
+        `订阅对话历史 chatId=${this.scope.chatId} generation=${g} mode=${mode ? "recent_window" : "incremental"} cachedEvents=${state.events.length} cursorEpoch=${state.cursor.epoch} cursorSeq=${state.cursor.seq}`,
+      );
+      const after = mode ? create(CursorSchema) : clone(CursorSchema, state.cursor);
+      const stream =
+        api.watchChatWithLifecycle !== undefined
+          ? api.watchChatWithLifecycle(this.scope.hostId, after, this.scope.chatId, this.#consumerId, g)
+          : api.subscribeChatEvents(this.scope.hostId, after, this.scope.chatId);
+      const iterator = stream[Symbol.asyncIterator]();
+      this.#subscription = iterator;
+      void this.#listen(iterator, g);
+      this.#cancelFirstBatchTimer();
+      this.#firstBatchTimer = this.#env.clock.setTimeout(
+        () => this.#firstBatchTimedOut(g),
+        firstBatchTimeoutMs,
+        "first-batch",
+      );
+    } catch (error) {
+      if (!stale()) this.#handleDisconnect(error, g);
+    }
+  }
+
+  async #listen(iterator: AsyncIterator<ChatStreamItem>, g: number): Promise<void> {
+    let initialReceived = false;
+    const stale = () => this.#closed || this.#streamGeneration !== g;
+    try {
+      for (;;) {
+        const step = await iterator.next();
+        if (stale()) return;
+        if (step.done) break;
+        const item = step.value.item;
+        if (item.case === "initial") {
+          initialReceived = true;
+          this.#cancelFirstBatchTimer();
+          this.#acceptInitial(item.value, g);
+        } else if (item.case === "event" && initialReceived) {
+          this.#acceptEvent(item.value);
+        }
+        if (stale()) return;
+      }
+      this.#handleDisconnect(new ConnectError("连接已断开", Code.Unavailable), g);
+    } catch (error) {
+      if (!stale()) this.#handleDisconnect(error, g);
+    }
+  }
+
+  #firstBatchTimedOut(g: number): void {
+    this.#firstBatchTimer = undefined;
+    if (this.#closed || this.#streamGeneration !== g) return;
+    this.#env.log.warning(`首批事件等待超时，重建共享传输 chatId=${this.scope.chatId} generation=${g}`);
+    const broker = this.#env.broker();
+    if (broker?.invalidateStream !== undefined)
+      void Promise.resolve(broker.invalidateStream("chat_initial_timeout")).catch(reportError);
+    this.#handleDisconnect(new ConnectError("首批事件同步超时", Code.DeadlineExceeded), g);
+  }
+
+  #scoped(event: ChatEvent, scopeMatches: boolean, source: string): ChatEvent {
+    const cardReceived = event.payload.case === "securityCardChanged";
+    if (cardReceived || event.payload.case === undefined) {
+      const sourceChatMatches = event.chat?.chatId === this.scope.chatId;
+      this.#env.log.info(
+        `安全卡事件 chatId=${this.scope.chatId} source=${source} seq=${event.cursor?.seq ?? 0n} cardReceived=${cardReceived} scopeMatches=${scopeMatches} sourceChatMatches=${sourceChatMatches}`,
+      );
+    }
+    return scopedTesmarSecurityCardEvent(event, scopeMatches, this.scope.chatId);
+  }
+
+  #acceptInitial(batch: ChatEventBatch, g: number): void {
+    if (batch.snapshot === undefined) return;
+    const scopeMatches = this.hasCurrentSecurityCardScope();
+    const incoming = batch.events.map((e) => this.#scoped(e, scopeMatches, "initial"));
+    const outcome = acceptTesmarInitialBatch(this.state, batch, incoming, {
+      chatId: this.scope.chatId,
+      scopeMatches,
+      flags: this.#flags,
+      pendingInteractionOf: this.#env.pendingInteractionOf,
+    });
+    if (outcome.kind === "ignore") return;
+    if (outcome.kind === "rebuild") {
+      void this.reconnect({ rebuildRecentHistory: true }).catch(reportError);
+      return;
+    }
+    if (outcome.kind === "dataLoss") {
+      this.#handleDisconnect(new ConnectError("对话事件不连续，正在重新同步", Code.DataLoss), g);
+      return;
+    }
+    const next = outcome.state;
+    if (outcome.acknowledged) void this.#env.outbox?.confirm(true).catch(reportError);
+    this.#logTransientRecovery(next.cursor);
+    this.#credentialRefreshTried = false;
+    this.#retryDelayMs = 1000;
+    this.#flags = outcome.flags;
+    this.setState(next);
+    this.#env.recovery?.scheduleInputSync();
+    this.#env.recovery?.startQuietRecovery();
+    this.#scheduleGoalDismissal(next.events);
+    this.#env.cache?.scheduleSave();
+    this.#env.log.info(
+      `接入对话首批历史 chatId=${this.scope.chatId} authoritativeWindow=${outcome.authoritative} sameEpoch=${outcome.sameEpoch} incomingEvents=${batch.events.length} mergedEvents=${next.events.length} activeCardsReceived=${outcome.activeCardsReceived} activeCardsKept=${next.snapshot?.activeSecurityCards.length ?? 0} earliestSeq=${next.earliestLoadedSeq} cursorEpoch=${next.cursor.epoch} cursorSeq=${next.cursor.seq} hasMoreBefore=${next.hasMoreBefore}`,
+    );
+  }
+
+  #acceptEvent(event: ChatEvent): void {
+    const scoped = tesmarLiveEventNeedsScope(event)
+      ? this.#scoped(event, this.hasCurrentSecurityCardScope(), "live")
+      : event;
+    const outcome = acceptTesmarLiveEvent(this.state, scoped, {
+      flags: this.#flags,
+      nowMs: this.#env.clock.now(),
+    });
+    if (outcome.kind === "ignore") return;
+    if (outcome.kind === "reconnect") {
+      void this.reconnect().catch(reportError);
+      return;
+    }
+    if (outcome.confirmed) void this.#env.outbox?.confirm(true).catch(reportError);
+    this.#flags = outcome.flags;
+    this.setState(outcome.state);
+    this.#env.recovery?.scheduleInputSync();
+    if (outcome.goalChanged) this.#scheduleGoalDismissal(outcome.state.events);
+    this.#env.cache?.scheduleSave();
+  }
+
+  #scheduleGoalDismissal(events: readonly ChatEvent[]): void {
+    this.#cancelGoalTimer();
+    const delay = tesmarGoalDismissalDelay(events, this.#env.clock.now());
+    if (delay === undefined) return;
+    this.#goalTimer = this.#env.clock.setTimeout(
+      () => {
+        this.#goalTimer = undefined;
+        if (this.#closed) return;
+        this.setState(this.state.copyWith({ events: Object.freeze([...this.state.events]) }));
+      },
+      delay,
+      "goal",
+    );
+  }
+
+  #handleDisconnect(error: unknown, g: number): void {
+    if (this.#closed || this.#streamGeneration !== g) return;
+    this.#cancelFirstBatchTimer();
+    const code = tesmarGrpcFailureCode(error);
+    const cursor = this.state.cursor;
+    const broker = this.#env.broker();
+    if (
+      error instanceof ConnectError &&
+      error.code === Code.Unauthenticated &&
+      !this.#credentialRefreshTried &&
+      this.#canRecoverCredentials(g) &&
+      broker?.refreshCredentials !== undefined
+    ) {
+      this.#credentialRefreshTried = true;
+      this.#cancelRetryTimer();
+      this.#env.log.warning(
+        `事件流断开 classification=credential_refresh code=grpc_16 hostId=${this.scope.hostId} chatId=${this.scope.chatId} generation=${g} cursorEpoch=${cursor.epoch} cursorSeq=${cursor.seq}`,
+      );
+      this.setState(
+        this.state.copyWith({
+          hasLiveSnapshot: false,
+          isConnecting: true,
+          isInterrupting: false,
+          clearError: true,
+        }),
+      );
+      void this.#recoverCredentials(broker.refreshCredentials.bind(broker), error, g);
+      return;
+    }
+    const transient = isTransientTesmarTransportError(error);
+    if (transient && this.#retryTimer !== undefined) return;
+    if (!transient) this.#cancelRetryTimer();
+    const text = `事件流断开 classification=${transient ? "transient_transport" : "action_required"} code=${code} hostId=${this.scope.hostId} chatId=${this.scope.chatId} lifecycle=${this.#env.appLifecycle?.() ?? "unknown"} generation=${g} retryDelayMs=${this.#retryDelayMs} cursorEpoch=${cursor.epoch} cursorSeq=${cursor.seq}`;
+    if (transient) {
+      this.#firstTransientAt ??= this.#env.clock.now();
+      this.#transientCount++;
+      this.#lastTransientCode = code;
+      this.#env.log.warning(text);
+      this.setState(
+        this.state.copyWith({
+          hasLiveSnapshot: false,
+          isConnecting: true,
+          isInterrupting: false,
+          clearError: true,
+        }),
+      );
+      this.#scheduleRetry(g);
+      return;
+    }
+    this.#firstTransientAt = undefined;
+    this.#transientCount = 0;
+    this.#lastTransientCode = "";
+    this.#env.log.error(text, error instanceof Error ? error.stack : undefined);
+    this.setState(
+      this.state.copyWith({
+        hasLiveSnapshot: false,
+        isConnecting: false,
+        isInterrupting: false,
+        error: friendlyTesmarChatError(error),
+      }),
+    );
+  }
+
+  #scheduleRetry(g: number): void {
+    if (this.#closed || this.#streamGeneration !== g) return;
+    this.#cancelRetryTimer();
+    const wait = this.#retryDelayMs;
+    this.#retryDelayMs = Math.min(maxRetryDelayMs, Math.max(1000, Math.floor((wait * 2) / 1000) * 1000));
+    this.#retryTimer = this.#env.clock.setTimeout(
+      () => {
+        this.#retryTimer = undefined;
+        if (!this.#closed && this.#streamGeneration === g) void this.reconnect().catch(reportError);
+      },
+      wait,
+      "retry",
+    );
+  }
+
+  async #recoverCredentials(refresh: () => Promise<void>, error: unknown, g: number): Promise<void> {
+    let refreshed = false;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = this.#env.clock.setTimeout(
+          () => reject(new Error("credential refresh timed out")),
+          credentialRefreshLimitMs,
+          "credential-refresh",
+        );
+        refresh().then(
+          () => {
+            this.#env.clock.clearTimeout(timer);
+            resolve();
+          },
+          (failure: unknown) => {
+            this.#env.clock.clearTimeout(timer);
+            reject(failure);
+          },
+        );
+      });
+      refreshed = true;
+    } catch {
+      refreshed = false;
+    }
+    if (!this.#canRecoverCredentials(g)) return;
+    if (refreshed) await this.reconnect();
+    else this.#handleDisconnect(error, g);
+  }
+
+  #canRecoverCredentials(g: number): boolean {
+    if (this.#closed || this.#streamGeneration !== g) return false;
+    if (this.#outboxIdentity === undefined) return false;
+    return this.isBoundToCurrentIdentity();
+  }
+
+  #transportRecovered(): void {
+    if (this.#closed) return;
+    this.#env.outbox?.onTransportRecovery();
+    if (this.#retryTimer === undefined) return;
+    if (!this.isBoundToCurrentIdentity()) return;
+    this.#cancelRetryTimer();
+    this.#retryDelayMs = 1000;
+    void this.reconnect().catch(reportError);
+  }
+
+  #securityCardScopeChanged(id: string | undefined): void {
+    if (this.#closed) return;
+    const kept = this.#keptSecurityCardScopeId;
+    if (id !== undefined && (kept === undefined || kept === id)) {
+      this.#keptSecurityCardScopeId ??= id;
+      if (this.state.hasLiveSnapshot || this.state.isCached)
+        void this.reconnect({ rebuildRecentHistory: true }).catch(reportError);
+      return;
+    }
+    this.#flags = { ...this.#flags, recentWindowComplete: false, securityCardsComplete: false };
+  }
+
+  #logTransientRecovery(cursor: Cursor): void {
+    if (this.#firstTransientAt === undefined) return;
+    this.#env.log.info(
+      `事件流已恢复 classification=transient_transport code=${this.#lastTransientCode} disconnectCount=${this.#transientCount} elapsedMs=${this.#env.clock.now() - this.#firstTransientAt} cursorEpoch=${cursor.epoch} cursorSeq=${cursor.seq}`,
+    );
+    this.#firstTransientAt = undefined;
+    this.#transientCount = 0;
+    this.#lastTransientCode = "";
+  }
+
+  async #closeConnection(): Promise<void> {
+    this.#cancelFirstBatchTimer();
+    const subscription = this.#subscription;
+    const api = this.#streamApi;
+    this.#subscription = undefined;
+    this.#streamApi = undefined;
+    await subscription?.return?.().catch(() => undefined);
+    await Promise.resolve(api?.close()).catch(reportError);
+  }
+
+  #cancelRetryTimer(): void {
+    if (this.#retryTimer !== undefined) this.#env.clock.clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+  }
+
+  #cancelFirstBatchTimer(): void {
+    if (this.#firstBatchTimer !== undefined) this.#env.clock.clearTimeout(this.#firstBatchTimer);
+    this.#firstBatchTimer = undefined;
+  }
+
+  #cancelGoalTimer(): void {
+    if (this.#goalTimer !== undefined) this.#env.clock.clearTimeout(this.#goalTimer);
+    this.#goalTimer = undefined;
+  }
+}

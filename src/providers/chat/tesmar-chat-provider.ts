@@ -1,0 +1,149 @@
+import { sha256Hex, utf8Encode } from "../../core/encoding";
+import { logger } from "../../core/logging";
+import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
+import { familyProvider, type Ref } from "../../core/state";
+import { projectTesmarReplaySecurityCards, type TesmarChatScope } from "../../core/tesmar-chat";
+import { TerminalMessageCrypto } from "../../core/trust";
+import type { ChatSecurityCardChanged } from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../account/auth-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import {
+  tesmarClusterSessionBrokerProvider,
+  tesmarHostStreamApiConnectorProvider,
+} from "../devices/tesmar-host-connectors";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import {
+  type TesmarChatBroker,
+  type TesmarChatClock,
+  type TesmarChatEnvironment,
+  TesmarChatNotifier,
+  type TesmarChatStreamApi,
+  type TesmarOutboxIdentity,
+} from "./tesmar-chat-provider-notifier";
+
+export {
+  type TesmarChatBroker,
+  type TesmarChatCacheSeam,
+  type TesmarChatClock,
+  type TesmarChatEnvironment,
+  TesmarChatNotifier,
+  type TesmarChatOutboxSeam,
+  type TesmarChatRecoverySeam,
+  type TesmarChatStreamApi,
+  type TesmarOutboxIdentity,
+  tesmarChatIdentityChangedText,
+} from "./tesmar-chat-provider-notifier";
+
+const TAG = "TesmarChat";
+
+/** The cluster id every outbox identity and card scope carries. */
+const clusterId = "ts01";
+
+const systemClock: TesmarChatClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The outbox identity of the current login and cluster: none without either. */
+export function readTesmarOutboxIdentity(ref: Pick<Ref, "read">): TesmarOutboxIdentity | undefined {
+  const login = ref.read(authProvider);
+  const cluster = ref.read(deviceClusterProvider).selected;
+  if (login === null || cluster === null) return undefined;
+  return {
+    owner: login.user.federationSubject ?? `user:${login.user.id}`,
+    loginServer: login.server,
+    clusterId,
+    appDeviceId: ref.read(appStorageProvider).getOrCreateAppDeviceId(),
+  };
+}
+
+/** The security-card scope id of a chat for the current login, cluster and host selection, or none. */
+export function tesmarChatSecurityCardScopeId(
+  ref: Pick<Ref, "read">,
+  scope: TesmarChatScope,
+): string | undefined {
+  const login = ref.read(authProvider);
+  const clusters = ref.read(deviceClusterProvider);
+  const cluster = clusters.selected;
+  if (login === null || cluster === null) return undefined;
+  const server = normalizeDeviceClusterEndpoint(scope.server);
+  if (normalizeDeviceClusterEndpoint(cluster.endpoint) !== server) return undefined;
+  if (clusters.selectedHostId !== null && clusters.selectedHostId !== scope.hostId) return undefined;
+  const json = JSON.stringify([
+    Number(login.user.id),
+    login.server,
+    clusterId,
+    server,
+    scope.hostId,
+    scope.chatId,
+  ]);
+  return sha256Hex(utf8Encode(json));
+}
+
+/** The store's surroundings in the container. The outbox, cache and recovery collaborators join at merge. */
+export function tesmarChatEnvironment(ref: Ref, scope: TesmarChatScope): TesmarChatEnvironment {
+  return {
+    connectStream: async () =>
+      (await ref.read(tesmarHostStreamApiConnectorProvider)()) as unknown as TesmarChatStreamApi,
+    listedHost: (hostId) => ref.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId),
+    broker: () => ref.read(tesmarClusterSessionBrokerProvider).current as TesmarChatBroker | null,
+    outboxIdentity: () => readTesmarOutboxIdentity(ref),
+    selectedClusterEndpoint: () => {
+      const selected = ref.read(deviceClusterProvider).selected;
+      return selected === null ? "" : normalizeDeviceClusterEndpoint(selected.endpoint);
+    },
+    normalizeEndpoint: normalizeDeviceClusterEndpoint,
+    selectedHostId: () => ref.read(deviceClusterProvider).selectedHostId ?? undefined,
+    securityCardScopeId: () => tesmarChatSecurityCardScopeId(ref, scope),
+    onSecurityCardScopeChange: (listener) => {
+      let last = tesmarChatSecurityCardScopeId(ref, scope);
+      const changed = () => {
+        const next = tesmarChatSecurityCardScopeId(ref, scope);
+        if (next === last) return;
+        last = next;
+        listener(next);
+      };
+      const offAuth = ref.listen(authProvider, changed);
+      const offCluster = ref.listen(deviceClusterProvider, changed);
+      return () => {
+        offAuth();
+        offCluster();
+      };
+    },
+    authUserId: () => {
+      const id = ref.read(authProvider)?.user.id;
+      return id === undefined ? undefined : String(id);
+    },
+    randomId: () => TerminalMessageCrypto.randomId(),
+    clock: systemClock,
+    log: {
+      info: (message) => logger.info(TAG, message),
+      warning: (message) => logger.warning(TAG, message),
+      error: (message, stack) => logger.error(TAG, message, stack),
+    },
+  };
+}
+
+/** One host chat store per scope, closed when its entry is discarded. */
+export const tesmarChatProvider = familyProvider("tesmarChat", (ref: Ref, scope: TesmarChatScope) => {
+  const store = new TesmarChatNotifier(scope, tesmarChatEnvironment(ref, scope));
+  ref.onDispose(() => void store.close());
+  return store;
+});
+
+/** The security card history of a chat; empty unless the store's kept card scope is still current. */
+export const tesmarChatSecurityCardHistoryProvider = familyProvider(
+  "tesmarChatSecurityCardHistory",
+  (ref: Ref, scope: TesmarChatScope): readonly ChatSecurityCardChanged[] => {
+    const current = tesmarChatSecurityCardScopeId(ref, scope);
+    ref.watch(authProvider);
+    ref.watch(deviceClusterProvider);
+    if (current === undefined) return [];
+    const store = ref.readNotifier(tesmarChatProvider(scope));
+    if (store.securityCardScopeId !== current) return [];
+    const state = ref.watch(tesmarChatProvider(scope));
+    return projectTesmarReplaySecurityCards(state.snapshot, state.events);
+  },
+);
