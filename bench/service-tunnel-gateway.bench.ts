@@ -76,21 +76,30 @@ export async function run(): Promise<void> {
     secret: new Uint8Array(randomBytes(32)),
   };
   addDoublePairing(state, pairing);
-  const grpcServer = createSecureServer(
-    { cert: tls.certPem, key: tls.keyPem },
-    connectNodeAdapter({ routes: (router) => registerTesmarAppControl(router, state) }),
-  );
-  const grpcPort = await listenLoopback(grpcServer as unknown as Server);
+  // The double's server as the app meets it (no compression), and one with connect-node's defaults (gzip of
+  // every frame the client accepts compressed) for the figure before compression was turned off.
+  const serveAppControl = async (acceptCompression?: []) => {
+    const server = createSecureServer(
+      { cert: tls.certPem, key: tls.keyPem },
+      connectNodeAdapter({
+        ...(acceptCompression !== undefined ? { acceptCompression } : {}),
+        routes: (router) => registerTesmarAppControl(router, state),
+      }),
+    );
+    return { server, port: await listenLoopback(server as unknown as Server) };
+  };
+  const plainServer = await serveAppControl([]);
+  const gzipServer = await serveAppControl();
   const listeners = new NativeLoopbackGateways();
   const gateways: HostServiceGateway[] = [];
   /** A started gateway to the double's echo over its own gRPC client, and the request head that opens it. */
-  const gatewayOver = async (acceptCompression?: []) => {
+  const gatewayOver = async (compressed: boolean) => {
     const rpc = createClient(
       AppControl,
       createGrpcTransport({
-        baseUrl: `https://127.0.0.1:${grpcPort}`,
+        baseUrl: `https://127.0.0.1:${compressed ? gzipServer.port : plainServer.port}`,
         nodeOptions: { ca: ca.caPem },
-        ...(acceptCompression !== undefined ? { acceptCompression } : {}),
+        ...(compressed ? {} : { acceptCompression: [] }),
       }),
     );
     const carrier = {
@@ -126,15 +135,15 @@ export async function run(): Promise<void> {
   const echoPort = await listenLoopback(echo);
 
   try {
-    const gatewayMs = await best(await gatewayOver());
-    // The host double compresses answers the client accepts compressed; ciphertext does not shrink.
-    const plainMs = await best(await gatewayOver([]));
+    const gatewayMs = await best(await gatewayOver(false));
+    // Ciphertext does not shrink: gzip of every frame only costs time.
+    const gzipMs = await best(await gatewayOver(true));
     const tlsMs = await best(() =>
       echoRound(connectTls({ host: "127.0.0.1", port: echoPort, ca: ca.caPem }), Buffer.alloc(0), TOTAL),
     );
     const mbPerS = (ms: number) => (2 * TOTAL) / 1e6 / (ms / 1000);
     const tunnel = mbPerS(gatewayMs);
-    const uncompressed = mbPerS(plainMs);
+    const gzipped = mbPerS(gzipMs);
     const bare = mbPerS(tlsMs);
     console.log(`service tunnel throughput: ${TOTAL / MiB} MiB to an echo and back, best of ${RUNS}`);
     console.log(
@@ -143,9 +152,9 @@ export async function run(): Promise<void> {
         [
           ["gateway → sealed tunnel → host double echo", formatFigure(tunnel), (tunnel / bare).toFixed(2)],
           [
-            "the same, gRPC compression not accepted",
-            formatFigure(uncompressed),
-            (uncompressed / bare).toFixed(2),
+            "the same with gzip on every frame (connect-node defaults)",
+            formatFigure(gzipped),
+            (gzipped / bare).toFixed(2),
           ],
           ["bare node:tls socket → echo", formatFigure(bare), "1.00"],
         ],
@@ -164,6 +173,7 @@ export async function run(): Promise<void> {
     for (const gateway of gateways) await gateway.close();
     await listeners.closeAll();
     echo.close();
-    grpcServer.close();
+    plainServer.server.close();
+    gzipServer.server.close();
   }
 }

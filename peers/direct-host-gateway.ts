@@ -144,6 +144,7 @@ export async function startDirectHostGateway(options: {
     grpc: true,
     grpcWeb: false,
     connect: false,
+    acceptCompression: [],
     routes(router) {
       router.service(DirectHostGateway, {
         async invokeTerminalCommand(request, context) {

@@ -97,6 +97,8 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     grpc: true,
     grpcWeb: false,
     connect: false,
+    // What a host sends is mostly ciphertext, which does not compress: never spend gzip on it.
+    acceptCompression: [],
     interceptors: [recordCalls, checkIdentity, hostCallFaultInterceptor(faults, clusterServices, cut)],
     shutdownSignal: shutdown.signal,
     routes(router) {

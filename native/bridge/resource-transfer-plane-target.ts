@@ -9,6 +9,7 @@ import type {
   ChunkJobOutcome,
   ChunkSpec,
   DescribedFile,
+  DirectChunkTarget,
   ResourceTransferPlane,
 } from "../../src/platform/resource-transfer-plane";
 import {
@@ -51,12 +52,33 @@ function chunksArg(value: unknown): ChunkSpec[] {
   });
 }
 
+// The data plane checks the gateway's address and origin itself; here only shapes and sizes.
+function directArg(value: unknown): DirectChunkTarget {
+  const fields = recordArg(value, "endpoint.direct", [
+    "host",
+    "port",
+    "certificateDer",
+    "sourceAddress",
+    "sessionToken",
+  ]);
+  const sourceAddress = optional(fields.sourceAddress, (v) => nameArg(v, "endpoint.direct.sourceAddress"));
+  return {
+    host: nameArg(fields.host, "endpoint.direct.host"),
+    port: integerArg(fields.port, "endpoint.direct.port", 1, 65_535),
+    certificateDer: bytesArg(fields.certificateDer, "endpoint.direct.certificateDer", 16_384),
+    sessionToken: stringArg(fields.sessionToken, "endpoint.direct.sessionToken", 512),
+    ...(sourceAddress !== undefined ? { sourceAddress } : {}),
+  };
+}
+
 function endpointArg(value: unknown): ChunkEndpoint {
-  const fields = recordArg(value, "endpoint", ["dataBaseUrl", "bearerToken", "maxParallelChunks"]);
+  const fields = recordArg(value, "endpoint", ["dataBaseUrl", "bearerToken", "maxParallelChunks", "direct"]);
+  const direct = optional(fields.direct, directArg);
   return {
     dataBaseUrl: stringArg(fields.dataBaseUrl, "endpoint.dataBaseUrl", 8192),
     bearerToken: stringArg(fields.bearerToken, "endpoint.bearerToken", 8192),
     maxParallelChunks: integerArg(fields.maxParallelChunks, "endpoint.maxParallelChunks", 0, 0xffffffff),
+    ...(direct !== undefined ? { direct } : {}),
   };
 }
 

@@ -512,6 +512,7 @@ export class NativeDirectHostConnector implements DirectHostConnector {
     const transport = createGrpcTransport({
       baseUrl,
       sessionManager: manager,
+      acceptCompression: [],
       interceptors: [refuseWhenClosed, refusedIsUnavailable],
     });
     return {

@@ -155,6 +155,8 @@ export class NativeGrpcChannelFactory implements GrpcChannelFactory {
     const transport = createGrpcTransport({
       baseUrl: options.baseUrl,
       sessionManager: session,
+      // Host traffic is mostly ciphertext (sealed terminal commands, tunnel frames), which gzip only slows.
+      acceptCompression: [],
       interceptors: [refuseWhenClosed, ...(options.interceptors ?? [])],
     });
     return {

@@ -5,7 +5,9 @@ import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import { join } from "node:path";
 import tls from "node:tls";
+import type { DirectHostConnector, DirectHttpClient } from "../../src/platform/direct-host-connector";
 import { PlatformError } from "../../src/platform/errors";
+import type { HttpResponse } from "../../src/platform/http";
 import type {
   ChunkDownloadJob,
   ChunkEndpoint,
@@ -16,10 +18,12 @@ import type {
   ChunkSpec,
   ChunkUploadJob,
   DescribedFile,
+  DirectChunkTarget,
   ResourceTransferPlane,
 } from "../../src/platform/resource-transfer-plane";
 import { ensureAppFolders, type NativeConfig } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
+import { NativeDirectHostConnector } from "./direct-host-connector";
 
 export const CHUNK_BYTES = 4 * 1024 * 1024;
 /** Upload bodies go to the socket in pieces of this size. */
@@ -28,6 +32,9 @@ const DEFAULT_TIMEOUT_MS = 45_000;
 /** Received bytes are told at most once per this many bytes (the page throttles again). */
 const PROGRESS_STEP_BYTES = 256 * 1024;
 const HEAD_BYTES = 64;
+const DIRECT_SESSION_HEADER = "x-tesmar-direct-session";
+const DIRECT_CONNECT_MS = 3_000;
+const DIRECT_TRANSFER_PATH = /^\/v1\/transfers\/[A-Za-z0-9_-]{1,128}$/;
 
 class ChunkStop extends Error {
   constructor(
@@ -65,6 +72,63 @@ function checkEndpoint(endpoint: ChunkEndpoint): void {
     throw new ChunkStop("refused", "data address carries credentials");
   if (!/^[\x21-\x7e]+$/.test(endpoint.bearerToken))
     throw new ChunkStop("refused", "bearer token is not a header value");
+  const direct = endpoint.direct;
+  if (direct === undefined) return;
+  // A direct transfer's chunks stay on the gateway that prepared it: nothing goes to another origin.
+  const authority = direct.host.includes(":") ? `[${direct.host}]` : direct.host;
+  let origin: string;
+  try {
+    origin = new URL(`https://${authority}:${direct.port}`).origin;
+  } catch {
+    throw new ChunkStop("refused", "direct gateway address is invalid");
+  }
+  if (url.origin !== origin) throw new ChunkStop("refused", "data address is not the direct gateway's");
+  if (!DIRECT_TRANSFER_PATH.test(url.pathname) || url.search !== "" || url.hash !== "")
+    throw new ChunkStop("refused", "data address is not a transfer of the direct gateway");
+  if (!/^[\x21-\x7e]+$/.test(direct.sessionToken))
+    throw new ChunkStop("refused", "direct session token is not a header value");
+}
+
+/** Reads a web response body, each pause bounded by `timeoutMs`; `onPiece` may refuse a piece by throwing. */
+async function readWebBody(
+  body: ReadableStream<Uint8Array>,
+  timeoutMs: number,
+  onPiece: (piece: Uint8Array) => void,
+): Promise<void> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stalled = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new ChunkStop("body_timeout", "response body stalled", 408)),
+          timeoutMs,
+        );
+      });
+      const step = await Promise.race([reader.read(), stalled]).finally(() => clearTimeout(timer));
+      if (step.done) return;
+      onPiece(step.value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** The platform HTTP failures of a direct request, as chunk stops. */
+function directStop(error: unknown, aborted: boolean): ChunkStop {
+  if (error instanceof ChunkStop) return error;
+  if (aborted) return new ChunkStop("aborted", "aborted");
+  if (error instanceof PlatformError) {
+    if (error.code === "timeout") return new ChunkStop("response_timeout", error.message, 408);
+    if (error.code === "cancelled") return new ChunkStop("aborted", error.message);
+    if (error.code === "invalid_argument") return new ChunkStop("refused", error.message);
+    if (/certificate|TLS|SSL|identity/i.test(error.message)) return new ChunkStop("tls", error.message);
+    return new ChunkStop("socket", error.message);
+  }
+  return stopOf(error, aborted);
 }
 
 function stopOf(error: unknown, aborted: boolean): ChunkStop {
@@ -201,11 +265,14 @@ function outcome(error: unknown, index: number, aborted: boolean): ChunkJobOutco
 export class NativeResourceTransferPlane implements ResourceTransferPlane {
   readonly #config: NativeConfig;
   readonly #agent: https.Agent;
+  readonly #direct: DirectHostConnector;
   readonly #jobs = new Map<string, AbortController>();
   #guard: Promise<AppPathGuard> | null = null;
 
-  constructor(config: NativeConfig) {
+  /** `direct` opens the pinned gateway connections of direct transfers (tests map their addresses). */
+  constructor(config: NativeConfig, options: { readonly direct?: DirectHostConnector } = {}) {
     this.#config = config;
+    this.#direct = options.direct ?? new NativeDirectHostConnector();
     this.#agent = new https.Agent({
       keepAlive: true,
       maxSockets: 8,
@@ -274,17 +341,35 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     return sameDigest(hash.digest(), digest);
   }
 
+  /** A job's own pinned connection to its direct gateway; the page never sends a direct chunk itself. */
+  #directClient(target: DirectChunkTarget | undefined): DirectHttpClient | undefined {
+    if (target === undefined) return undefined;
+    try {
+      return this.#direct.openHttpClient({
+        host: target.host,
+        port: target.port,
+        certificateDer: target.certificateDer,
+        ...(target.sourceAddress !== undefined ? { sourceAddress: target.sourceAddress } : {}),
+        connectTimeoutMs: DIRECT_CONNECT_MS,
+      });
+    } catch (error) {
+      throw new ChunkStop("refused", error instanceof Error ? error.message : String(error));
+    }
+  }
+
   async upload(job: ChunkUploadJob): Promise<ChunkJobOutcome> {
     const controller = this.#start(job.jobId);
     let failedIndex = -1;
+    let direct: DirectHttpClient | undefined;
     try {
       checkEndpoint(job.endpoint);
       const path = await this.#check(job.path);
+      direct = this.#directClient(job.endpoint.direct);
       const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
       let done = 0;
       const error = await runBounded(job.chunks, job.endpoint.maxParallelChunks, async (chunk) => {
         try {
-          await this.#putChunk(path, job.endpoint, chunk, timeoutMs, controller.signal);
+          await this.#putChunk(path, job.endpoint, chunk, timeoutMs, controller.signal, direct);
         } catch (failure) {
           if (failedIndex < 0) failedIndex = chunk.index;
           throw failure;
@@ -297,6 +382,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       return outcome(error, failedIndex, controller.signal.aborted);
     } finally {
       this.#jobs.delete(job.jobId);
+      await direct?.close();
     }
   }
 
@@ -306,6 +392,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     chunk: ChunkSpec,
     timeoutMs: number,
     signal: AbortSignal,
+    direct?: DirectHttpClient,
   ) {
     // The chunk is read and checked whole before the request starts: a file changed since it was described
     // sends nothing, and at most one chunk per worker is held.
@@ -333,6 +420,12 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     if (!sameDigest(sha256(bytes), chunk.sha256))
       throw new ChunkStop("file", "file no longer matches its chunk digest");
     if (signal.aborted) throw new ChunkStop("aborted", "aborted");
+    if (direct !== undefined) {
+      const res = await this.#sendDirect(direct, endpoint, "PUT", chunk.index, timeoutMs, signal, bytes);
+      await readWebBody(res.body, timeoutMs, () => undefined);
+      if (res.status !== 204) throw new ChunkStop("http_status", `chunk answered ${res.status}`, res.status);
+      return;
+    }
     const req = https.request(chunkUrl(endpoint.dataBaseUrl, chunk.index), {
       method: "PUT",
       agent: this.#agent,
@@ -374,9 +467,11 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
   async download(job: ChunkDownloadJob): Promise<ChunkJobOutcome> {
     const controller = this.#start(job.jobId);
     let failedIndex = -1;
+    let direct: DirectHttpClient | undefined;
     try {
       checkEndpoint(job.endpoint);
       const dir = await this.#check(job.chunkDir);
+      direct = this.#directClient(job.endpoint.direct);
       await mkdir(dir, { recursive: true });
       const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
       let received = 0;
@@ -390,11 +485,22 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       const error = await runBounded(job.chunks, job.endpoint.maxParallelChunks, async (chunk) => {
         let mine = 0;
         try {
-          const bytes = await this.#getChunk(job.endpoint, chunk, timeoutMs, controller.signal, (n) => {
+          const onBytes = (n: number) => {
             mine += n;
             received += n;
             tell(false);
-          });
+          };
+          const bytes =
+            direct === undefined
+              ? await this.#getChunk(job.endpoint, chunk, timeoutMs, controller.signal, onBytes)
+              : await this.#getChunkDirect(
+                  direct,
+                  job.endpoint,
+                  chunk,
+                  timeoutMs,
+                  controller.signal,
+                  onBytes,
+                );
           const file = join(dir, `${chunk.index}.chunk`);
           // Not synced: a chunk file lost or torn by a crash fails its digest check at the next attempt and
           // is fetched again; only the joined file, which the cache trusts, is synced.
@@ -412,6 +518,73 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       return outcome(error, failedIndex, controller.signal.aborted);
     } finally {
       this.#jobs.delete(job.jobId);
+      await direct?.close();
+    }
+  }
+
+  /** One chunk request on the job's pinned connection, with the session token; redirects are never followed. */
+  async #sendDirect(
+    client: DirectHttpClient,
+    endpoint: ChunkEndpoint,
+    method: "GET" | "PUT",
+    index: number,
+    timeoutMs: number,
+    signal: AbortSignal,
+    body?: Uint8Array,
+  ): Promise<HttpResponse> {
+    const headers: Record<string, string> = {
+      authorization: `Bearer ${endpoint.bearerToken}`,
+      [DIRECT_SESSION_HEADER]: endpoint.direct?.sessionToken ?? "",
+    };
+    if (body !== undefined) {
+      headers["content-type"] = "application/octet-stream";
+      headers["content-length"] = String(body.byteLength);
+    }
+    try {
+      return await client.send(
+        {
+          method,
+          url: chunkUrl(endpoint.dataBaseUrl, index).href,
+          headers,
+          ...(body !== undefined ? { body } : {}),
+          timeoutMs,
+          followRedirects: false,
+        },
+        signal,
+      );
+    } catch (error) {
+      throw directStop(error, signal.aborted);
+    }
+  }
+
+  async #getChunkDirect(
+    client: DirectHttpClient,
+    endpoint: ChunkEndpoint,
+    chunk: ChunkSpec,
+    timeoutMs: number,
+    signal: AbortSignal,
+    onBytes: (n: number) => void,
+  ): Promise<Buffer> {
+    const res = await this.#sendDirect(client, endpoint, "GET", chunk.index, timeoutMs, signal);
+    try {
+      if (res.status !== 200) {
+        await res.body.cancel().catch(() => undefined);
+        throw new ChunkStop("verify", `chunk answered ${res.status}`, res.status);
+      }
+      const bytes = Buffer.allocUnsafe(chunk.sizeBytes);
+      let filled = 0;
+      await readWebBody(res.body, timeoutMs, (piece) => {
+        if (filled + piece.byteLength > chunk.sizeBytes)
+          throw new ChunkStop("verify", "chunk longer than announced");
+        bytes.set(piece, filled);
+        filled += piece.byteLength;
+        onBytes(piece.byteLength);
+      });
+      if (filled !== chunk.sizeBytes) throw new ChunkStop("verify", "chunk shorter than announced");
+      if (!sameDigest(sha256(bytes), chunk.sha256)) throw new ChunkStop("verify", "chunk digest differs");
+      return bytes;
+    } catch (error) {
+      throw directStop(error, signal.aborted);
     }
   }
 

@@ -6,6 +6,14 @@ export interface ChunkSpec {
   readonly sha256: Uint8Array;
 }
 
+import type { DirectGatewayTarget } from "./direct-host-connector";
+
+/** The pinned gateway of a direct session that prepared a transfer, and the session's token. */
+export interface DirectChunkTarget extends DirectGatewayTarget {
+  /** Sent as "x-tesmar-direct-session" on every chunk request; printable ASCII only. */
+  readonly sessionToken: string;
+}
+
 /** Where a transfer's chunks go: "<dataBaseUrl path>/chunks/<index>", each request with the bearer token. */
 export interface ChunkEndpoint {
   /** Only https is accepted; anything else is refused before a file is opened or a token sent. */
@@ -13,6 +21,11 @@ export interface ChunkEndpoint {
   readonly bearerToken: string;
   /** Clamped to 1..3. */
   readonly maxParallelChunks: number;
+  /**
+   * Set for a transfer prepared over a direct session: the chunks go over HTTP/2 on a connection pinned to
+   * this gateway's certificate, and a data address of any other origin is refused.
+   */
+  readonly direct?: DirectChunkTarget;
 }
 
 /** A local file cut into chunks and hashed, chunk by chunk and whole. */

@@ -327,6 +327,11 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
     return this.#routing.resourceHttpClient;
   }
 
+  /** Where the chunks of transfers prepared over a direct session go (absent without direct routes). */
+  get directTransfers(): TesmarTrustedPath["directTransfers"] {
+    return this.#routing.directTransfers;
+  }
+
   /** True when the host closed that durable update request, so it can never run. */
   fenceObsoleteHostUpdate(request: StartHostUpdateRequest): Promise<boolean> {
     return this.#routing.fenceObsoleteHostUpdate(request);

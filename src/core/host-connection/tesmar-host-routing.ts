@@ -345,6 +345,11 @@ export class TesmarHostRouting {
     return Boolean(this.#parts.trusted?.directRouter?.serviceSession(tunnelId));
   }
 
+  /** The direct routes of transfers handed out over a direct session, when the trusted path has them. */
+  get directTransfers(): TesmarTrustedPath["directTransfers"] {
+    return this.#parts.trusted?.directTransfers;
+  }
+
   /** The direct router's resource client when it has one, else the app's HTTP client. */
   get resourceHttpClient(): HttpClient | undefined {
     return this.#parts.trusted?.directRouter?.resourceClient ?? this.#parts.http;

@@ -3,8 +3,12 @@ import type { TesmarTrustedPath } from "./tesmar-trusted-path";
 
 /** The trusted path of a cluster's facades over its terminal transport: adapters are made per call. */
 export function trustedPathOf(transport: TerminalHostTransport): TesmarTrustedPath {
+  const routes = transport.directRoutes;
   return {
     transport,
+    ...(routes?.directChunkRoute === undefined
+      ? {}
+      : { directTransfers: { directChunkRoute: (url: string) => routes.directChunkRoute?.(url) } }),
     rpcAdapter: () => {
       const adapter = new TrustedRpcAdapter(transport);
       return {

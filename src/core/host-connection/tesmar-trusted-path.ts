@@ -13,7 +13,7 @@ import type {
   PrepareTerminalOperationResponse,
 } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import type { HttpClient } from "../../platform/http";
-import type { SealedDeviceStatusRead } from "../trust";
+import type { DirectChunkRoute, SealedDeviceStatusRead } from "../trust";
 import type { HostAccessTransport } from "./tesmar-host-access";
 
 /** One trusted call's translation of an app control request into a signed host command and back. */
@@ -81,6 +81,8 @@ export interface TesmarTrustedPath {
   readonly transport: TrustedTerminalTransport;
   /** Absent until the transport offers direct routes: tunnels then take the cluster. */
   readonly directRouter?: TrustedDirectRouter;
+  /** Sends the chunks of transfers handed out over a direct session to that session's gateway. */
+  readonly directTransfers?: { directChunkRoute(dataBaseUrl: string): DirectChunkRoute | undefined };
   rpcAdapter(): TrustedRpcAdapter;
   preparedAdapter(prepare: TrustedPrepareCall): TrustedPreparedAdapter;
   /** Checks a host's answer to a sealed device operation the transport sent itself. */

@@ -7,6 +7,8 @@ export {
 } from "./resource-content-cache";
 export { ResourceDownloadQueue } from "./resource-download-queue";
 export type {
+  DirectTransferChunks,
+  DirectTransferRoutes,
   ResourceTransferFacade,
   TesmarDownloadedResource,
   TransferAttachment,
@@ -14,6 +16,7 @@ export type {
 } from "./resource-transfer-client";
 export {
   checkTransferDescriptor,
+  DirectResourceTransferException,
   ResourceFileSystemException,
   TesmarResourceTransferClient,
   TesmarResourceTransferException,

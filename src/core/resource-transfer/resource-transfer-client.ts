@@ -16,7 +16,13 @@ import {
   type TransferDescriptor,
 } from "../../gen/tesmar/v1/common_pb";
 import type { HttpClient } from "../../platform/http";
-import type { ChunkFailure, ChunkSpec, ResourceTransferPlane } from "../../platform/resource-transfer-plane";
+import type {
+  ChunkEndpoint,
+  ChunkFailure,
+  ChunkSpec,
+  DirectChunkTarget,
+  ResourceTransferPlane,
+} from "../../platform/resource-transfer-plane";
 import { ImageContentValidator } from "../content-cache";
 import { sameBytes } from "../encoding";
 import { appPerformanceMonitor, logger } from "../logging";
@@ -34,9 +40,23 @@ const progressPeriodMs = 1_000;
 const uploadTag = "TesmarFileUpload";
 const downloadTag = "TesmarFileDownload";
 
+/** A transfer's direct chunk route, as the direct router hands it out. */
+export interface DirectTransferChunks {
+  readonly target: DirectChunkTarget;
+  sessionFailed(): void;
+  chunksFetched(indexes: readonly number[]): void;
+}
+
+/** The direct router as transfers use it: which transfers' chunks go over a direct session's gateway. */
+export interface DirectTransferRoutes {
+  /** Absent for an origin not served directly; throws (with its sentence) for a direct one it cannot serve. */
+  directChunkRoute(dataBaseUrl: string): DirectTransferChunks | undefined;
+}
+
 /**
  * What the transfer uses of the host call facade: the negotiation calls; the chunk bytes themselves go
- * through the data plane. `resourceHttpClient` is the seam for direct routes, which hand their own client.
+ * through the data plane. `directTransfers` sends the chunks of transfers prepared over a direct session to
+ * that session's gateway.
  */
 export interface ResourceTransferFacade {
   prepareChatAttachmentUpload(
@@ -67,6 +87,7 @@ export interface ResourceTransferFacade {
     completedChunkIndexes: readonly number[],
   ): Promise<PrepareChatResourceDownloadResponse>;
   readonly resourceHttpClient?: HttpClient;
+  readonly directTransfers?: DirectTransferRoutes;
 }
 
 /** A staged composer attachment, as much of it as an upload reads. */
@@ -104,6 +125,11 @@ export class ResourceFileSystemException extends Error {
 /** The data plane's refusal of an address or token, and the client's own refusal of a descriptor. */
 export class TransferDescriptorRejected extends ResourceFileSystemException {}
 
+/** A direct chunk route that could not carry the transfer; an upload prepares again (by another route). */
+export class DirectResourceTransferException extends Error {
+  override readonly name = "DirectResourceTransferException";
+}
+
 /** The network side of a chunk upload that failed below HTTP, with its log code. */
 class ChunkNetworkFailure extends Error {
   constructor(
@@ -127,6 +153,8 @@ export function tesmarResourceTransferErrorCode(failure: unknown): { code: strin
     return { code: `http_${failure.status}`, recoverable: failure.status === 429 || failure.status >= 500 };
   }
   if (failure instanceof ChunkNetworkFailure) return { code: failure.code, recoverable: failure.recoverable };
+  if (failure instanceof DirectResourceTransferException)
+    return { code: "client_exception", recoverable: true };
   if (failure instanceof TransferDescriptorRejected) return { code: "bad_descriptor", recoverable: false };
   if (failure instanceof ResourceFileSystemException) return { code: "file_unreadable", recoverable: false };
   return { code: "unexpected", recoverable: false };
@@ -216,6 +244,47 @@ function checkResourceShape(resource: ResourceRef): void {
   });
   if (offset !== resource.sizeBytes || resource.sha256.byteLength !== 32)
     throw new ResourceFileSystemException("主机返回的资源无效", "bad_resource");
+}
+
+const directSessionEnded = "直连资源会话已结束";
+// Failures of the connection itself (not of the bytes or the host's answer) end a direct session.
+const sessionFailureKinds: ReadonlySet<ChunkFailure["kind"]> = new Set([
+  "socket",
+  "tls",
+  "unexpected",
+  "response_timeout",
+  "body_timeout",
+]);
+
+/** The data plane's endpoint of a descriptor, with its direct route when a direct session prepared it. */
+function chunkEndpoint(
+  descriptor: TransferDescriptor,
+  routes: DirectTransferRoutes | undefined,
+): { endpoint: ChunkEndpoint; direct: DirectTransferChunks | undefined } {
+  let direct: DirectTransferChunks | undefined;
+  try {
+    direct = routes?.directChunkRoute(descriptor.dataBaseUrl);
+  } catch (error) {
+    throw new DirectResourceTransferException(error instanceof Error ? error.message : String(error));
+  }
+  const endpoint: ChunkEndpoint = {
+    dataBaseUrl: descriptor.dataBaseUrl,
+    bearerToken: descriptor.bearerToken,
+    maxParallelChunks: descriptor.maxParallelChunks,
+    ...(direct !== undefined ? { direct: direct.target } : {}),
+  };
+  return { endpoint, direct };
+}
+
+/** A direct route's share of a failed job: the session goes on a broken connection or a 401. */
+function directFailure(direct: DirectTransferChunks | undefined, failure: ChunkFailure): Error | null {
+  if (direct === undefined) return null;
+  if (failure.status === 401) {
+    direct.sessionFailed();
+    return new DirectResourceTransferException(directSessionEnded);
+  }
+  if (sessionFailureKinds.has(failure.kind)) direct.sessionFailed();
+  return null;
 }
 
 let jobCounter = 0;
@@ -350,6 +419,7 @@ export class TesmarResourceTransferClient {
     onProgress(already, total);
     if (descriptor.chunks.length === 0) return;
     if (this.#closed) throw new ChunkNetworkFailure("client_exception", false, "closed");
+    const { endpoint, direct } = chunkEndpoint(descriptor, this.#facade.directTransfers);
     const jobId = nextJobId("put");
     this.#jobs.add(jobId);
     let last = 0;
@@ -357,11 +427,7 @@ export class TesmarResourceTransferClient {
       const result = await this.#plane.upload({
         jobId,
         path,
-        endpoint: {
-          dataBaseUrl: descriptor.dataBaseUrl,
-          bearerToken: descriptor.bearerToken,
-          maxParallelChunks: descriptor.maxParallelChunks,
-        },
+        endpoint,
         chunks: descriptor.chunks.map(toSpec),
         timeoutMs: this.#timeoutMs,
         onProgress: (done) => {
@@ -371,7 +437,7 @@ export class TesmarResourceTransferClient {
         },
       });
       if (result.failure !== null) {
-        const failure = uploadFailure(result.failure);
+        const failure = directFailure(direct, result.failure) ?? uploadFailure(result.failure);
         const { code, recoverable } = tesmarResourceTransferErrorCode(failure);
         logger.warning(
           uploadTag,
@@ -438,6 +504,7 @@ export class TesmarResourceTransferClient {
       completed,
     );
     const descriptor = checkTransferDescriptor(answer.transfer, resource.chunks);
+    const { endpoint, direct } = chunkEndpoint(descriptor, this.#facade.directTransfers);
     logger.info(
       downloadTag,
       `source=chat_resource status=transfer_start transfer_id=${descriptor.transferId} total_bytes=${size} cached_chunks=${completed.length}`,
@@ -470,11 +537,7 @@ export class TesmarResourceTransferClient {
       const result = await this.#plane.download({
         jobId,
         chunkDir,
-        endpoint: {
-          dataBaseUrl: descriptor.dataBaseUrl,
-          bearerToken: descriptor.bearerToken,
-          maxParallelChunks: descriptor.maxParallelChunks,
-        },
+        endpoint,
         chunks: descriptor.chunks.map(toSpec),
         timeoutMs: this.#timeoutMs,
         onProgress: (received) => {
@@ -489,9 +552,12 @@ export class TesmarResourceTransferClient {
           `${prefix(descriptor.transferId)} chunk=${result.failure.index} status=chunk_failed error_type=${result.failure.kind}`,
         );
         if (isCancelled() || result.failure.kind === "aborted") throw cancelled();
+        const ended = directFailure(direct, result.failure);
+        if (ended !== null) throw ended;
         if (result.failure.kind === "refused") throw badDescriptor();
         throw new ResourceFileSystemException("资源分块校验失败", "chunk_invalid");
       }
+      direct?.chunksFetched(descriptor.chunks.map((chunk) => chunk.index));
       if (
         !(await this.#plane.join({ chunkDir, chunks, finalPath, sizeBytes: size, sha256: resource.sha256 }))
       )

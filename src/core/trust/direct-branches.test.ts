@@ -16,6 +16,7 @@ import {
   type ServiceTunnelFrame,
 } from "../../gen/tesmar/v1/server_host_pb";
 import { PrepareTerminalOperationResponseSchema } from "../../gen/tesmar/v1/trusted_terminals_pb";
+import type { MethodChannels } from "../../platform/channels";
 import { readAllBytes } from "../../platform/http";
 import {
   directDeviceOperationApi,
@@ -24,9 +25,12 @@ import {
   TesmarDeviceOperationClient,
 } from "../device-operations";
 import { HostTerminalFailure } from "./host-terminal-failure";
+import { ChannelMediaLanSource, MEDIA_LAN_CHANNEL } from "./media-lan";
+import type { TerminalDirectSession } from "./terminal-host-transport";
 import {
   type DirectRouteFixture,
   GATEWAY_ENDPOINT,
+  LAN_GATEWAY_ENDPOINT,
   startDirectRouteFixture,
 } from "./testing/direct-route-fixture";
 import {
@@ -376,5 +380,90 @@ describe("after the gateway went away", () => {
     const d = await start();
     await d.session();
     await run(d);
+  });
+});
+
+describe("media requests", () => {
+  const lanSnapshot = {
+    transport: "wifi",
+    network: 7,
+    interface: "wlan0",
+    addresses: [["192.168.1.5", 24]],
+    routes: [
+      ["192.168.1.0", 24, true],
+      ["0.0.0.0", 0, false],
+    ],
+  };
+  const mediaRequest = (d: { readonly f: TransportFixture }, requestId: string) =>
+    d.f.transport.openMediaService(
+      HOST_ID,
+      create(RequestMetaSchema, { requestId }),
+      create(DeviceOperationEnvelopeSchema, {}),
+    );
+
+  it("go to the gateway over the LAN session of the app's router, from the phone's own address", async () => {
+    // The router as the app's providers build it: its LAN comes from the "media_lan" channel.
+    const channels = {
+      invoke: async (channel: string, method: string) => {
+        if (channel !== MEDIA_LAN_CHANNEL || method !== "snapshot") throw new Error("unknown channel");
+        return lanSnapshot;
+      },
+      listen: () => () => undefined,
+    } as MethodChannels;
+    const d = await startDirectRouteFixture({
+      endpoints: [LAN_GATEWAY_ENDPOINT],
+      mediaLanSource: new ChannelMediaLanSource(channels),
+    });
+    fixtures.push(d);
+    await mediaRequest(d, "req_media_route_01").catch(() => undefined);
+    // The only command the gateway saw; discovery and the request session went through the cluster.
+    expect(d.gateway.commands).toBe(1);
+    expect(d.sources.at(-1)).toBe("192.168.1.5");
+  });
+
+  it.each([
+    ["the gateway no longer admits the session", Code.Unauthenticated, "资料库直连会话已结束"],
+    ["the gateway lacks the method", Code.Unimplemented, "资料库直连会话已结束"],
+  ])("fail as a lost media session when %s, never by the relay", async (_case, code, text) => {
+    let invalidated = 0;
+    let sent = 0;
+    const session = {
+      hostId: HOST_ID,
+      endpoint: new URL(LAN_GATEWAY_ENDPOINT),
+      valid: true,
+      client: {
+        invokeTerminalCommand: () => {
+          sent += 1;
+          return Promise.reject(new ConnectError("refused", code));
+        },
+      } as unknown as TerminalDirectSession["client"],
+      options: () => ({ headers: new Headers() }),
+    };
+    const f = await startTransportFixture({
+      directRouter: {
+        invalidate: () => undefined,
+        close: async () => undefined,
+        acquire: async () => undefined,
+        acquireMedia: async () => session,
+        invalidateSession: () => void invalidated++,
+      },
+    });
+    closing.push(f);
+    await expect(mediaRequest({ f }, "req_media_route_02")).rejects.toEqual(
+      new ConnectError(text, Code.Unavailable),
+    );
+    expect([sent, invalidated]).toEqual([1, 1]);
+  });
+
+  it("let a LAN switch during acquisition reach the caller", async () => {
+    const f = await startTransportFixture({
+      directRouter: {
+        invalidate: () => undefined,
+        close: async () => undefined,
+        acquireMedia: () => Promise.reject(new ConnectError("资料库网络已切换", Code.Unavailable)),
+      },
+    });
+    closing.push(f);
+    await expect(mediaRequest({ f }, "req_media_route_03")).rejects.toThrow("资料库网络已切换");
   });
 });

@@ -13,6 +13,7 @@ import {
 } from "../../gen/tesmar/v1/server_host_pb";
 import { type DirectAccess, GetDirectAccessCommandSchema } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import type { DirectHostConnector, DirectProbeResult } from "../../platform/direct-host-connector";
+import type { DirectChunkTarget } from "../../platform/resource-transfer-plane";
 import { FormatException } from "../errors";
 import {
   type DirectNetworkMode,
@@ -22,8 +23,11 @@ import {
 } from "./direct-access-checks";
 import { DirectRequestBindings } from "./direct-bindings";
 import {
+  DIRECT_RESOURCE_SESSION_ENDED,
+  DIRECT_RESOURCE_UNAUTHORIZED,
   DIRECT_SESSION_VALIDITY_MS,
   DirectHostSession,
+  DirectResourceException,
   endpointHost,
   endpointPort,
 } from "./direct-host-session";
@@ -62,6 +66,16 @@ export interface DirectHostRouterOptions {
   readonly mediaLanSource?: MediaLanSource;
   /** Set on a media router only: the LAN it is bound to. */
   readonly mediaLan?: MediaLan;
+}
+
+/** Where a direct transfer's chunks go, handed to the data plane, and what the transfer reports back. */
+export interface DirectChunkRoute {
+  /** The gateway of the session that prepared the transfer, pinned to its granted certificate. */
+  readonly target: DirectChunkTarget;
+  /** A chunk request failed below HTTP or was refused with 401: the session is dropped. */
+  sessionFailed(): void;
+  /** Chunks of a download that arrived whole with 200; the last one finishes the transfer. */
+  chunksFetched(indexes: readonly number[]): void;
 }
 
 class DirectTimeout extends Error {}
@@ -244,6 +258,41 @@ export class DirectHostRouter {
   /** A direct transfer committed or cancelled: its chunks no longer go to the session. */
   finishTransfer(hostId: string, transferId: string): void {
     this.transfers.finishTransfer(hostId, transferId);
+  }
+
+  /**
+   * The direct route of a transfer's chunks: absent for an origin no direct transfer was served from (the
+   * usual client takes it); a direct origin without the registered transfer, or whose session ended, is refused.
+   */
+  directChunkRoute(dataBaseUrl: string): DirectChunkRoute | undefined {
+    let url: URL;
+    try {
+      url = new URL(dataBaseUrl);
+    } catch {
+      return undefined;
+    }
+    if (!this.transfers.servesOrigin(url.origin)) return undefined;
+    const transferId = /^\/v1\/transfers\/([^/]+)$/.exec(url.pathname)?.[1];
+    const transfer = transferId === undefined ? undefined : this.transfers.transfer(url.origin, transferId);
+    if (transfer === undefined || transferId === undefined)
+      throw new DirectResourceException(DIRECT_RESOURCE_UNAUTHORIZED);
+    const session = transfer.session;
+    if (!session.valid) {
+      this.invalidateSession(session);
+      throw new DirectResourceException(DIRECT_RESOURCE_SESSION_ENDED);
+    }
+    return {
+      target: {
+        host: endpointHost(session.endpoint),
+        port: endpointPort(session.endpoint),
+        certificateDer: session.grant.certificateDer,
+        sessionToken: session.grant.sessionToken,
+      },
+      sessionFailed: () => this.invalidateSession(session),
+      chunksFetched: (indexes) => {
+        for (const index of indexes) this.transfers.chunkFetched(url.origin, transferId, index);
+      },
+    };
   }
 
   /** Drops the host's route (its trust identity changed), and the media path with it. */

@@ -17,6 +17,8 @@ const RESOURCE_CONNECT_MS = 3_000;
 const CHUNK_PATH = /^\/v1\/transfers\/[A-Za-z0-9_-]+\/chunks\/[0-9]+$/;
 /** A direct chunk request that its session cannot carry (ended, or not a chunk of this gateway). */
 export const DIRECT_RESOURCE_SESSION_ENDED = "直连资源会话已结束";
+/** A chunk address on a directly served origin that no registered transfer names. */
+export const DIRECT_RESOURCE_UNAUTHORIZED = "直连资源尚未授权";
 
 /** The HTTP failure of a direct resource request. */
 export class DirectResourceException extends AppError {

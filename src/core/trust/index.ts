@@ -18,6 +18,7 @@ export {
   cloudDirectOperationApi,
   DIRECT_PROBE_BUDGET_MS,
   DIRECT_RETRY_MS,
+  type DirectChunkRoute,
   type DirectDiscover,
   type DirectDiscoveryInit,
   DirectHostRouter,
@@ -29,6 +30,7 @@ export {
 } from "./direct-host-router";
 export {
   DIRECT_RESOURCE_SESSION_ENDED,
+  DIRECT_RESOURCE_UNAUTHORIZED,
   DIRECT_SESSION_HEADER,
   DIRECT_SESSION_VALIDITY_MS,
   DirectHostSession,

@@ -33,6 +33,7 @@ import {
   type DirectHostGatewayClient,
   undeclaredEnumInterceptor,
 } from "../protocol";
+import type { DirectChunkRoute } from "./direct-host-router";
 import { type DirectDiscoveryInit, discoverDirectHost } from "./direct-host-router";
 import { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
 import type { TerminalAccountFailure } from "./terminal-account-failure";
@@ -56,6 +57,8 @@ export const INVOKE_TERMINAL_COMMAND_PATH = "/tesmar.v1.AppControl/InvokeTermina
 const DEFAULT_TIMEOUT_MS = 120_000;
 const STATUS_READ_DIRECT_MS = 3_000;
 const FRAME_TIMEOUT_MS = 8_000;
+/** A media request whose LAN session the host no longer admits. */
+const MEDIA_SESSION_ENDED = "资料库直连会话已结束";
 const REQUEST_SESSION = /^[a-f0-9]{48}$/;
 
 /** Kinds whose transport errors stay transport errors even when the command may have side effects. */
@@ -129,6 +132,8 @@ export interface TerminalDirectRouterSeam {
   close(): Promise<void>;
   /** The host's verified direct session, or absent for the cluster path; never fails for route reasons. */
   acquire?(hostId: string): Promise<TerminalDirectSession | undefined>;
+  /** The host's direct session over this phone's LAN, for media requests; its failures reach the caller. */
+  acquireMedia?(hostId: string): Promise<TerminalDirectSession | undefined>;
   invalidateSession?(session: TerminalDirectSession): void;
   logFailure?(phase: "rpc" | "stream", result: string): void;
   /** Which route a signed request took (absent: the relay), so follow-up work can keep to it. */
@@ -137,6 +142,8 @@ export interface TerminalDirectRouterSeam {
   registerResource?(session: TerminalDirectSession, transfer: TransferDescriptor, upload: boolean): void;
   /** A direct transfer committed or cancelled: no more of its chunks go to the session. */
   finishTransfer?(hostId: string, transferId: string): void;
+  /** Where the chunks of a transfer handed out over a direct session go; absent for a cluster transfer. */
+  directChunkRoute?(dataBaseUrl: string): DirectChunkRoute | undefined;
 }
 
 /** How a transport is made. */
@@ -249,6 +256,10 @@ export class TerminalHostTransport {
       accountClient: options.accountClient,
       lifecycle: () => this.lifecycle,
     });
+  }
+  /** The direct routes this transport takes, when it has a router. */
+  get directRoutes(): TerminalDirectRouterSeam | undefined {
+    return this.#directRouter;
   }
 
   get lifecycle(): TerminalTransportLifecycle {
@@ -626,11 +637,15 @@ export class TerminalHostTransport {
     timeoutMs: number,
   ): Promise<TerminalRelayResponse | null> {
     const router = this.#directRouter;
-    if (options.useDirect !== true || options.mediaService === true || router?.acquire === undefined)
-      return null;
+    const media = options.mediaService === true;
+    const acquire = media ? router?.acquireMedia?.bind(router) : router?.acquire?.bind(router);
+    if (options.useDirect !== true || router === undefined || acquire === undefined) return null;
     if (request.kind !== "control" && request.kind !== "watch") return null;
     const started = Date.now();
-    const acquiring = router.acquire(request.pin.scope.hostId).catch(() => undefined);
+    // A media request sees why its LAN path failed ("资料库网络已切换"); other routes never fail for want of one.
+    const acquiring = media
+      ? acquire(request.pin.scope.hostId)
+      : acquire(request.pin.scope.hostId).catch(() => undefined);
     // A status poll waits at most 3 s for a route, and the direct call gets what is left of them.
     const session =
       options.deviceStatusRead === true ? await withinMs(acquiring, STATUS_READ_DIRECT_MS) : await acquiring;
@@ -650,6 +665,9 @@ export class TerminalHostTransport {
       if (error.code === Code.Unauthenticated && this.authenticationReason(error) === "proof_invalid") {
         if (options.retrySafe) throw this.authenticationFailure(error);
         throw error;
+      }
+      if (media && (error.code === Code.Unauthenticated || error.code === Code.Unimplemented)) {
+        throw new ConnectError(MEDIA_SESSION_ENDED, Code.Unavailable);
       }
       if (options.deviceStatusRead === true && error.code === Code.Unauthenticated) throw error;
       // The relay may carry the very same signed bytes only when a second delivery cannot act twice.

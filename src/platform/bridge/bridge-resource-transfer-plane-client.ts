@@ -36,6 +36,19 @@ function wireJob(job: ChunkUploadJob | ChunkDownloadJob, path: string): WireChun
       dataBaseUrl: endpoint.dataBaseUrl,
       bearerToken: endpoint.bearerToken,
       maxParallelChunks: endpoint.maxParallelChunks,
+      ...(endpoint.direct === undefined
+        ? {}
+        : {
+            direct: {
+              host: endpoint.direct.host,
+              port: endpoint.direct.port,
+              certificateDer: endpoint.direct.certificateDer,
+              sessionToken: endpoint.direct.sessionToken,
+              ...(endpoint.direct.sourceAddress === undefined
+                ? {}
+                : { sourceAddress: endpoint.direct.sourceAddress }),
+            },
+          }),
     },
     chunks: plainChunks(job.chunks),
     path,

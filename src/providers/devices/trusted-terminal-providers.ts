@@ -5,6 +5,7 @@ import { HostCapability } from "../../core/managed-cluster";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import {
+  ChannelMediaLanSource,
   DirectHostRouter,
   PlatformTerminalSecureStorage,
   TerminalAccountClient,
@@ -251,6 +252,7 @@ function directRouterOf(
         advertises: (hostId) => hostCapabilities(hostId).includes(HostCapability.hostDirect),
         connector,
         logger,
+        mediaLanSource: new ChannelMediaLanSource(platform.channels),
         discover: (hostId, token) =>
           transport.discoverDirectAccess(
             hostId,

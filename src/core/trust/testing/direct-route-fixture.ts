@@ -12,6 +12,7 @@ import type { PrepareTerminalOperationRequest } from "../../../gen/tesmar/v1/tru
 import { TesmarDeviceOperationClient } from "../../device-operations";
 import { DirectHostRouter } from "../direct-host-router";
 import type { DirectHostSession } from "../direct-host-session";
+import type { MediaLanSource } from "../media-lan";
 import type { TerminalDirectSession } from "../terminal-host-transport";
 import type { DirectPreparedRoute, DirectPreparedRouter } from "../trusted-prepared-adapter";
 import {
@@ -26,6 +27,8 @@ import {
 // any other address onto a loopback port that refuses connections.
 
 export const GATEWAY_ENDPOINT = "https://192.0.2.10:8443";
+/** The gateway as a host on the phone's LAN grants it (media traffic goes only there), mapped the same way. */
+export const LAN_GATEWAY_ENDPOINT = "https://192.168.1.20:8443";
 
 /** A router that also keeps what the transport binds to its sessions, before its own registries take it. */
 export class RecordingDirectRouter extends DirectHostRouter {
@@ -56,6 +59,8 @@ export interface DirectRouteFixture {
   readonly router: RecordingDirectRouter;
   readonly connector: NativeDirectHostConnector;
   readonly lines: string[];
+  /** The own addresses that connections to the gateway left from (recorded, never bound). */
+  readonly sources: (string | undefined)[];
   /** Prepares over the host's direct session, as the router's prepared half does. */
   readonly preparedRouter: DirectPreparedRouter;
   /** The verified session, opened by a first command if needed. */
@@ -66,17 +71,25 @@ export interface DirectRouteFixture {
 let gatewayTls: Promise<ServerCertificate> | undefined;
 
 export async function startDirectRouteFixture(
-  options: { readonly capabilities?: readonly string[] } = {},
+  options: {
+    readonly capabilities?: readonly string[];
+    readonly endpoints?: readonly string[];
+    readonly mediaLanSource?: MediaLanSource;
+  } = {},
 ): Promise<DirectRouteFixture> {
   gatewayTls ??= createTestCertificateAuthority().then((ca) => issueServerCertificate(ca));
   const lines: string[] = [];
   const logger = { info: (tag: string, message: string) => lines.push(`${tag} ${message}`) };
   let gatewayPort = 0;
+  const sources: (string | undefined)[] = [];
   const connector = new NativeDirectHostConnector({
-    tcp: (host, port) =>
-      host === "192.0.2.10" && port === 8443
-        ? netConnect({ host: "127.0.0.1", port: gatewayPort })
-        : netConnect({ host: "127.0.0.1", port: 1 }),
+    tcp: (host, port, sourceAddress) => {
+      if ((host === "192.0.2.10" || host === "192.168.1.20") && port === 8443) {
+        sources.push(sourceAddress);
+        return netConnect({ host: "127.0.0.1", port: gatewayPort });
+      }
+      return netConnect({ host: "127.0.0.1", port: 1 });
+    },
   });
   let router: RecordingDirectRouter | undefined;
   const f = await startTransportFixture({
@@ -87,6 +100,7 @@ export async function startDirectRouteFixture(
         advertises: () => true,
         connector,
         logger,
+        ...(options.mediaLanSource !== undefined ? { mediaLanSource: options.mediaLanSource } : {}),
         // What the app's providers give the router: discovery under the host's own authorization.
         discover: (hostId, token) =>
           transport.discoverDirectAccess(
@@ -107,7 +121,7 @@ export async function startDirectRouteFixture(
   const gateway = await startDirectHostGateway({
     state: f.cluster.state,
     tls: await gatewayTls,
-    endpoints: [GATEWAY_ENDPOINT],
+    endpoints: [...(options.endpoints ?? [GATEWAY_ENDPOINT])],
   });
   gatewayPort = gateway.port;
   const made = router as RecordingDirectRouter;
@@ -125,6 +139,7 @@ export async function startDirectRouteFixture(
     router: made,
     connector,
     lines,
+    sources,
     preparedRouter,
     async session() {
       const session = await made.acquire(HOST_ID);
