@@ -270,6 +270,12 @@ export function DevicesPage({
 
   // Inside the main page, the main page lists the hosts.
   useTesmarHostListing(!embedded);
+  // The host section (and the host stack it loads) joins after the page's first frame.
+  const [hostsShown, setHostsShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setHostsShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const router = useOptionalAppRouter();
   // A successful pairing closes the scan page with true: the list then shows the new host.
   const openScanner = useCallback(() => {
@@ -316,9 +322,11 @@ export function DevicesPage({
       onRetry={load}
       embedded={embedded}
       hosts={
-        <Suspense fallback={null}>
-          <TesmarHostSection />
-        </Suspense>
+        hostsShown && (
+          <Suspense fallback={null}>
+            <TesmarHostSection />
+          </Suspense>
+        )
       }
       rows={rows}
       preparing={preparing}
