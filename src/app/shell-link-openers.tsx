@@ -21,9 +21,13 @@ export function useShellLinkOpeners(container: ProviderContainer): void {
     let hosts: () => readonly HostSnapshot[] = () => [];
     let live = true;
     const load = () => {
-      void import("../providers/devices/tesmar-host-list-provider").then(({ tesmarHostListProvider }) => {
-        if (live) hosts = () => container.read(tesmarHostListProvider).hosts;
-      });
+      import("../providers/devices/tesmar-host-list-provider").then(
+        ({ tesmarHostListProvider }) => {
+          if (live) hosts = () => container.read(tesmarHostListProvider).hosts;
+        },
+        // A shell torn down (or a connection lost) while the chunk loads lists no hosts; a later shell tries again.
+        () => {},
+      );
     };
     // Browsers without idle callbacks (and test DOMs) load it on the next turn.
     let cancelLoad: () => void;

@@ -22,9 +22,13 @@ export function useTesmarHostListing(enabled = true): void {
     let mounted = true;
     // The host stack is a chunk of its own, loaded after the first frame of the page that lists hosts.
     const frame = requestAnimationFrame(() => {
-      void import("./tesmar-host-list-provider").then(({ tesmarHostListProvider }) => {
-        if (mounted) void container.readNotifier(tesmarHostListProvider).fetch();
-      });
+      import("./tesmar-host-list-provider").then(
+        ({ tesmarHostListProvider }) => {
+          if (mounted) void container.readNotifier(tesmarHostListProvider).fetch();
+        },
+        // The page's own chunk loader reports a chunk that cannot load; the listing waits for the next page.
+        () => {},
+      );
     });
     return () => {
       mounted = false;
