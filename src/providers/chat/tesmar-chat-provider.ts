@@ -21,18 +21,22 @@ import {
   type TesmarChatStreamApi,
   type TesmarOutboxIdentity,
 } from "./tesmar-chat-provider-notifier";
+import { tesmarChatCollaborators } from "./tesmar-chat-store-adapters";
 
 export {
   type TesmarChatBroker,
   type TesmarChatCacheSeam,
   type TesmarChatClock,
+  type TesmarChatCollaborators,
   type TesmarChatEnvironment,
   TesmarChatNotifier,
   type TesmarChatOutboxSeam,
   type TesmarChatRecoverySeam,
   type TesmarChatStreamApi,
+  type TesmarChatUnits,
   type TesmarOutboxIdentity,
   tesmarChatIdentityChangedText,
+  tesmarChatOperationUnavailableText,
 } from "./tesmar-chat-provider-notifier";
 
 const TAG = "TesmarChat";
@@ -82,8 +86,26 @@ export function tesmarChatSecurityCardScopeId(
   return sha256Hex(utf8Encode(json));
 }
 
-/** The store's surroundings in the container. The outbox, cache and recovery collaborators join at merge. */
-export function tesmarChatEnvironment(ref: Ref, scope: TesmarChatScope): TesmarChatEnvironment {
+/**
+ * Reads through the ref while it lives and gives the last value read once it is disposed: the store's close
+ * runs in the ref's dispose and still checks the identity before its final cache save. The listeners on the
+ * login and the cluster selection read both on every change, so the last values are current.
+ */
+function lastKnownReader(ref: Ref): Pick<Ref, "read"> {
+  const last = new Map<unknown, unknown>();
+  return {
+    read: ((provider: Parameters<Ref["read"]>[0]) => {
+      if (!ref.mounted && last.has(provider)) return last.get(provider);
+      const value = ref.read(provider);
+      last.set(provider, value);
+      return value;
+    }) as Ref["read"],
+  };
+}
+
+/** The store's surroundings in the container, with its collaborators built over the store. */
+export function tesmarChatEnvironment(live: Ref, scope: TesmarChatScope): TesmarChatEnvironment {
+  const ref = { read: lastKnownReader(live).read, listen: live.listen.bind(live) };
   return {
     connectStream: async () =>
       (await ref.read(tesmarHostStreamApiConnectorProvider)()) as unknown as TesmarChatStreamApi,
@@ -117,6 +139,7 @@ export function tesmarChatEnvironment(ref: Ref, scope: TesmarChatScope): TesmarC
       return id === undefined ? undefined : String(id);
     },
     randomId: () => TerminalMessageCrypto.randomId(),
+    collaborators: tesmarChatCollaborators({ ref: live, scope }),
     clock: systemClock,
     log: {
       info: (message) => logger.info(TAG, message),
