@@ -1,11 +1,17 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
+import { attachHostChatAgent } from "../../../peers/host-chat-agent";
 import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
-import { ChatEventSchema, ChatSnapshotSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  type ChatEvent,
+  ChatEventSchema,
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+} from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
@@ -94,5 +100,55 @@ describe("a host chat in the app", () => {
     await store.reconnect();
     expect(store.state).toMatchObject({ error: tesmarChatIdentityChangedText, isConnecting: false });
     expect(subscriptions()).toBe(before);
+  });
+
+  it("submits an input to the host's agent, shows its message and the reply, and shows both from the cache after a restart", async () => {
+    const first = await startTestApp({ name: "tesmar-chat-agent", peers });
+    apps.push(first);
+    await logIn(first, "13800000719");
+    const host = seedHost(
+      peers.hostCluster.state,
+      create(HostSnapshotSchema, {
+        host: { hostId: "host-agent" },
+        capabilities: ["chat.activity-summary.v1"],
+      }),
+    );
+    const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-agent" } } }));
+    const reply = "好的，我来看看这个问题。";
+    attachHostChatAgent(chat, { reply });
+    const scope = { server: builtInDeviceClusterProfile().endpoint, hostId: "host-agent", chatId: "c-agent" };
+    const userMessage = (events: readonly ChatEvent[]) =>
+      events.find((e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === "msg_app_1");
+    const replyText = (events: readonly ChatEvent[]) =>
+      events.map((e) => (e.payload.case === "content" ? e.payload.value.text : "")).join("");
+    const finished = (events: readonly ChatEvent[]) => events.some((e) => e.payload.case === "turnFinished");
+
+    const store = first.container.readNotifier(tesmarChatProvider(scope));
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    await store.submit({ text: "帮我看看这个报错", clientMessageId: "msg_app_1" });
+    expect(store.state.lastAcceptedInputId).toBe("msg_app_1");
+    await until(() => finished(store.state.events), "the agent's reply");
+    expect(userMessage(store.state.events)).toBeDefined();
+    expect(replyText(store.state.events)).toBe(reply);
+    expect(store.state).toMatchObject({
+      pendingClientMessageId: "",
+      pendingOutboxFailure: "none",
+      isSubmitting: false,
+    });
+    await store.close();
+
+    // The same phone started again: the chat shows from its cache before the host answers.
+    const second = await startTestApp({ name: "tesmar-chat-agent-again", peers, dataDir: first.dataDir });
+    apps.unshift(second);
+    await second.container.readNotifier(authProvider).load();
+    await second.container.readNotifier(deviceClusterProvider).load();
+    expect(second.container.read(authProvider)?.user).toBeDefined();
+    const again = second.container.readNotifier(tesmarChatProvider(scope));
+    await again.started;
+    expect(again.state).toMatchObject({ isCached: true, hasLiveSnapshot: false });
+    expect(userMessage(again.state.events)).toBeDefined();
+    expect(replyText(again.state.events)).toBe(reply);
+    await until(() => again.state.hasLiveSnapshot, "the live batch after the restart");
+    expect(userMessage(again.state.events)).toBeDefined();
   });
 });
