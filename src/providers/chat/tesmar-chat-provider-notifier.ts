@@ -282,6 +282,16 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     return this.#closed;
   }
 
+  /** The security-card scope id of the current login and cluster, or undefined. */
+  currentSecurityCardScopeId(): string | undefined {
+    return this.#env.securityCardScopeId();
+  }
+
+  /** Arms the timer that hides a finished goal of these events (those a restored cache brought back). */
+  scheduleGoalDismissal(events: readonly ChatEvent[]): void {
+    if (!this.#closed) this.#scheduleGoalDismissal(events);
+  }
+
   /** The number of the current event stream attempt; an answer sent on an older one is stale. */
   get streamGeneration(): number {
     return this.#streamGeneration;

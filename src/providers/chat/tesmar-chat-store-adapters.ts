@@ -332,8 +332,7 @@ export function tesmarChatCollaborators(
       get securityCardScopeId() {
         return store.securityCardScopeId ?? null;
       },
-      readSecurityCardScopeId: () =>
-        store.hasCurrentSecurityCardScope() ? (store.securityCardScopeId ?? null) : null,
+      readSecurityCardScopeId: () => store.currentSecurityCardScopeId() ?? null,
       get recentWindowComplete() {
         return store.windowFlags.recentWindowComplete;
       },
@@ -365,9 +364,7 @@ export function tesmarChatCollaborators(
           }),
         );
       },
-      scheduleGoalDismissal: () => {
-        // The store schedules the goal timer on its next accepted batch; a cached finished goal shows until then.
-      },
+      scheduleGoalDismissal: (events) => store.scheduleGoalDismissal(events),
       readLegacyCache: (key) => ref.read(appStorageProvider).prefs.getString(key),
       removeLegacyCache: async (key) => {
         await ref.read(appStorageProvider).prefs.remove(key);
