@@ -4,7 +4,12 @@
 
 import { tesmarGrpcFailureCode } from "../../core/host-connection";
 import { logger } from "../../core/logging";
-import type { Ref } from "../../core/state";
+import {
+  ResourceContentCaches,
+  type ResourceTransferFacade,
+  TesmarResourceTransferClient,
+} from "../../core/resource-transfer";
+import { provider, type Ref } from "../../core/state";
 import {
   compactTesmarReplayEvents,
   friendlyTesmarChatError,
@@ -57,6 +62,7 @@ import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { resourceDownloadQueueProvider } from "../devices/resource-download-queue-provider";
 import {
   runHostControlRequest,
   tesmarHostApiConnectorProvider,
@@ -70,6 +76,33 @@ import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "./tesma
 import type { TesmarChatCollaborators, TesmarChatNotifier } from "./tesmar-chat-provider-notifier";
 
 const TAG = "TesmarChat";
+
+/** The content caches of downloaded chat resources, one folder per owner, shared by every host chat store. */
+export const tesmarChatResourceCachesProvider = provider("tesmarChatResourceCaches", (ref) => {
+  const platform = ref.read(platformProvider);
+  return new ResourceContentCaches(platform.files, platform.resourceTransferPlane);
+});
+
+/** The content cache owner of the login: its server and user id. */
+function contentOwner(ref: Ref): string | null {
+  const login = ref.read(authProvider);
+  return login === null ? null : `${login.server}\u0000${login.user.id}`;
+}
+
+/** A chunked transfer client of one chat over a fresh control-lane facade; closing it releases the facade. */
+async function openChatTransfer(ref: Ref, scope: TesmarChatScope, owner: string) {
+  const facade = await ref.read(tesmarHostApiConnectorProvider)();
+  const platform = ref.read(platformProvider);
+  const client = new TesmarResourceTransferClient({
+    facade: facade as unknown as ResourceTransferFacade,
+    plane: platform.resourceTransferPlane,
+    cache: ref.read(tesmarChatResourceCachesProvider).cacheFor(owner),
+    downloadQueue: ref.read(resourceDownloadQueueProvider),
+    hostId: scope.hostId,
+    chatId: scope.chatId,
+  });
+  return { facade, client };
+}
 
 type Paths = ReadonlyMap<string, string>;
 const recordOf = (map: Paths): Readonly<Record<string, string>> => Object.fromEntries(map);
@@ -207,13 +240,16 @@ class TesmarChatInputAdapter
     return this.#ref.read(deviceClusterProvider).selectedHostId;
   }
   async connect(): Promise<TesmarChatSubmitConnection> {
-    const facade = await this.#ref.read(tesmarHostApiConnectorProvider)();
+    const owner = contentOwner(this.#ref) ?? "anonymous";
+    const { facade, client } = await openChatTransfer(this.#ref, this.scope, owner);
     return {
       api: facade as unknown as TesmarChatSubmitApi,
-      // The chunked attachment upload is not wired into the store yet: inputs with attachments are refused.
-      transfer: null,
+      transfer: client,
       clusterFacade: true,
-      close: () => void Promise.resolve(facade.close()).catch(() => undefined),
+      close: () => {
+        client.close();
+        void Promise.resolve(facade.close()).catch(() => undefined);
+      },
     };
   }
   hostAppDeviceId(): Promise<string> {
@@ -433,9 +469,19 @@ export function tesmarChatCollaborators(
         const login = ref.read(authProvider);
         return login === null ? null : { server: login.server, userId: String(login.user.id) };
       },
-      // The content cache and the chunked download client are not wired into the store yet.
-      lookupCached: async () => null,
-      openTransfer: async () => null,
+      lookupCached: (owner, resource) =>
+        ref.read(tesmarChatResourceCachesProvider).cacheFor(owner).lookup(resource),
+      openTransfer: async (owner) => {
+        const { facade, client } = await openChatTransfer(ref, scope, owner);
+        return {
+          downloadResource: (resource, isCancelled, onProgress) =>
+            client.downloadResource(resource, isCancelled, onProgress),
+          close: async () => {
+            client.close();
+            await facade.close();
+          },
+        };
+      },
       scheduleCache,
       files: ref.read(platformProvider).files,
     };
