@@ -102,7 +102,7 @@ describe("a host chat in the app", () => {
     expect(subscriptions()).toBe(before);
   });
 
-  it("submits an input to the host's agent, shows its message and the reply, and shows both from the cache after a restart", async () => {
+  it("submits an input to the host's agent, shows its message and the reply, answers its approval, and shows the chat from the cache after a restart", async () => {
     const first = await startTestApp({ name: "tesmar-chat-agent", peers });
     apps.push(first);
     await logIn(first, "13800000719");
@@ -115,7 +115,7 @@ describe("a host chat in the app", () => {
     );
     const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-agent" } } }));
     const reply = "好的，我来看看这个问题。";
-    attachHostChatAgent(chat, { reply });
+    attachHostChatAgent(chat, { reply, tool: { name: "run_tests", result: "12 passed" } });
     const scope = { server: builtInDeviceClusterProfile().endpoint, hostId: "host-agent", chatId: "c-agent" };
     const userMessage = (events: readonly ChatEvent[]) =>
       events.find((e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === "msg_app_1");
@@ -127,7 +127,17 @@ describe("a host chat in the app", () => {
     await until(() => store.state.hasLiveSnapshot, "the first batch");
     await store.submit({ text: "帮我看看这个报错", clientMessageId: "msg_app_1" });
     expect(store.state.lastAcceptedInputId).toBe("msg_app_1");
-    await until(() => finished(store.state.events), "the agent's reply");
+    await until(
+      () => store.state.events.some((e) => e.payload.case === "interactionRequested"),
+      "the approval request",
+    );
+    store.submitPendingAction({ answerFor: () => ({ selectedOptionIds: ["accept"], text: "" }) });
+    await until(() => finished(store.state.events), "the end of the turn after the approval");
+    const resolved = store.state.events.find((e) => e.payload.case === "interactionResolved");
+    expect(resolved?.payload.case === "interactionResolved" && resolved.payload.value.clientAnswerId).toMatch(
+      /^answer_/,
+    );
+    expect(store.state.pendingAnswer?.status ?? "succeeded").toBe("succeeded");
     expect(userMessage(store.state.events)).toBeDefined();
     expect(replyText(store.state.events)).toBe(reply);
     expect(store.state).toMatchObject({
