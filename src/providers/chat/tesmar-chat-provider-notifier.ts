@@ -469,6 +469,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#cancelGoalTimer();
     this.#recovery?.close();
     this.#outbox?.close();
+    this.#units.history?.clear();
+    this.#units.resources?.clear();
     const cache = this.#cache;
     // The final save goes only to the identity the store was made for.
     if (cache !== undefined && this.isBoundToCurrentIdentity()) await cache.save().catch(reportError);

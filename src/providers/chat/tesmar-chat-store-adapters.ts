@@ -395,7 +395,12 @@ export function tesmarChatCollaborators(
             hasMoreBefore: restored.hasMoreBefore,
             resourceLocalPaths: mapOf(restored.resourceLocalPaths),
             acceptedInputs: tesmarUnprojectedInputs(state.acceptedInputs, restored.snapshot, restored.events),
+            creationSnapshotOnly: false,
+            historyPageLoading: false,
             isCached: true,
+            hasLiveSnapshot: false,
+            isConnecting: true,
+            resourceErrors: new Map(),
             ...tesmarRuntimeFrom(restored.snapshot, restored.events),
           }),
         );
