@@ -6,6 +6,7 @@ import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
+import { provider } from "../../core/state";
 import {
   type ChatEvent,
   ChatEventSchema,
@@ -15,8 +16,10 @@ import {
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarClusterSessionBrokerProvider } from "../devices/tesmar-host-connectors";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import {
+  tesmarChatEnvironment,
   tesmarChatIdentityChangedText,
   tesmarChatProvider,
   tesmarChatSecurityCardHistoryProvider,
@@ -46,8 +49,8 @@ async function logIn(app: TestApp, phone: string): Promise<void> {
   await app.container.readNotifier(deviceClusterProvider).load();
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 8000;
+async function until(check: () => boolean, what: string, limitMs = 8000): Promise<void> {
+  const end = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -160,5 +163,27 @@ describe("a host chat in the app", () => {
     expect(replyText(again.state.events)).toBe(reply);
     await until(() => again.state.hasLiveSnapshot, "the live batch after the restart");
     expect(userMessage(again.state.events)).toBeDefined();
+  });
+
+  it("hears the transport recoveries of the broker it connected through, until it stops listening", async () => {
+    const app = await startTestApp({ name: "tesmar-chat-recovery", peers });
+    apps.push(app);
+    await logIn(app, "13800000720");
+    const scope = { server: builtInDeviceClusterProfile().endpoint, hostId: "host-chat", chatId: "c1" };
+    const env = app.container.read(
+      provider("tesmarChatEnvironmentProbe", (ref) => tesmarChatEnvironment(ref, scope)),
+    );
+    const heard: number[] = [];
+    const off = env.onTransportRecovery?.(() => heard.push(heard.length));
+    const api = await env.connectStream();
+    const broker = app.container.read(tesmarClusterSessionBrokerProvider).current as unknown as {
+      recoverySignals: { emit(signal: number): void };
+    };
+    broker.recoverySignals.emit(1000);
+    expect(heard).toEqual([0]);
+    off?.();
+    broker.recoverySignals.emit(1001);
+    expect(heard).toEqual([0]);
+    await api.close();
   });
 });

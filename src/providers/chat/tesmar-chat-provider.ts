@@ -103,12 +103,56 @@ function lastKnownReader(ref: Ref): Pick<Ref, "read"> {
   };
 }
 
+/** What the store hears of a broker: its recovery signals, after each rotation of its channels. */
+interface RecoveringBroker {
+  readonly recoverySignals?: { listen(onSignal: () => void): () => void };
+}
+
+/**
+ * The transport recoveries of the current cluster session broker. The broker is made on the first
+ * connection and replaced with the login or cluster, so the store follows the broker it connected through.
+ */
+function followTransportRecovery(ref: Ref) {
+  const listeners = new Set<() => void>();
+  let heard: RecoveringBroker | null = null;
+  let off: (() => void) | undefined;
+  const follow = () => {
+    if (!ref.mounted || listeners.size === 0) return;
+    const broker = ref.read(tesmarClusterSessionBrokerProvider).current as RecoveringBroker | null;
+    if (broker === heard) return;
+    off?.();
+    heard = broker;
+    off = broker?.recoverySignals?.listen(() => {
+      for (const listener of [...listeners]) listener();
+    });
+  };
+  return {
+    follow,
+    listen: (listener: () => void) => {
+      listeners.add(listener);
+      follow();
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0) return;
+        off?.();
+        off = undefined;
+        heard = null;
+      };
+    },
+  };
+}
+
 /** The store's surroundings in the container, with its collaborators built over the store. */
 export function tesmarChatEnvironment(live: Ref, scope: TesmarChatScope): TesmarChatEnvironment {
   const ref = { read: lastKnownReader(live).read, listen: live.listen.bind(live) };
+  const recovery = followTransportRecovery(live);
   return {
-    connectStream: async () =>
-      (await ref.read(tesmarHostStreamApiConnectorProvider)()) as unknown as TesmarChatStreamApi,
+    connectStream: async () => {
+      const api = await ref.read(tesmarHostStreamApiConnectorProvider)();
+      recovery.follow();
+      return api as unknown as TesmarChatStreamApi;
+    },
+    onTransportRecovery: recovery.listen,
     listedHost: (hostId) => ref.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId),
     broker: () => ref.read(tesmarClusterSessionBrokerProvider).current as TesmarChatBroker | null,
     outboxIdentity: () => readTesmarOutboxIdentity(ref),
