@@ -1,16 +1,25 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
+import { attachHostChatAgent } from "../../../peers/host-chat-agent";
 import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
-import { ChatEventSchema, ChatSnapshotSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { provider } from "../../core/state";
+import {
+  type ChatEvent,
+  ChatEventSchema,
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+} from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarClusterSessionBrokerProvider } from "../devices/tesmar-host-connectors";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import {
+  tesmarChatEnvironment,
   tesmarChatIdentityChangedText,
   tesmarChatProvider,
   tesmarChatSecurityCardHistoryProvider,
@@ -40,8 +49,8 @@ async function logIn(app: TestApp, phone: string): Promise<void> {
   await app.container.readNotifier(deviceClusterProvider).load();
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 8000;
+async function until(check: () => boolean, what: string, limitMs = 8000): Promise<void> {
+  const end = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -94,5 +103,87 @@ describe("a host chat in the app", () => {
     await store.reconnect();
     expect(store.state).toMatchObject({ error: tesmarChatIdentityChangedText, isConnecting: false });
     expect(subscriptions()).toBe(before);
+  });
+
+  it("submits an input to the host's agent, shows its message and the reply, answers its approval, and shows the chat from the cache after a restart", async () => {
+    const first = await startTestApp({ name: "tesmar-chat-agent", peers });
+    apps.push(first);
+    await logIn(first, "13800000719");
+    const host = seedHost(
+      peers.hostCluster.state,
+      create(HostSnapshotSchema, {
+        host: { hostId: "host-agent" },
+        capabilities: ["chat.activity-summary.v1"],
+      }),
+    );
+    const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-agent" } } }));
+    const reply = "好的，我来看看这个问题。";
+    attachHostChatAgent(chat, { reply, tool: { name: "run_tests", result: "12 passed" } });
+    const scope = { server: builtInDeviceClusterProfile().endpoint, hostId: "host-agent", chatId: "c-agent" };
+    const userMessage = (events: readonly ChatEvent[]) =>
+      events.find((e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === "msg_app_1");
+    const replyText = (events: readonly ChatEvent[]) =>
+      events.map((e) => (e.payload.case === "content" ? e.payload.value.text : "")).join("");
+    const finished = (events: readonly ChatEvent[]) => events.some((e) => e.payload.case === "turnFinished");
+
+    const store = first.container.readNotifier(tesmarChatProvider(scope));
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    await store.submit({ text: "帮我看看这个报错", clientMessageId: "msg_app_1" });
+    expect(store.state.lastAcceptedInputId).toBe("msg_app_1");
+    await until(
+      () => store.state.events.some((e) => e.payload.case === "interactionRequested"),
+      "the approval request",
+    );
+    store.submitPendingAction({ answerFor: () => ({ selectedOptionIds: ["accept"], text: "" }) });
+    await until(() => finished(store.state.events), "the end of the turn after the approval");
+    const resolved = store.state.events.find((e) => e.payload.case === "interactionResolved");
+    expect(resolved?.payload.case === "interactionResolved" && resolved.payload.value.clientAnswerId).toMatch(
+      /^answer_/,
+    );
+    expect(store.state.pendingAnswer?.status ?? "succeeded").toBe("succeeded");
+    expect(userMessage(store.state.events)).toBeDefined();
+    expect(replyText(store.state.events)).toBe(reply);
+    expect(store.state).toMatchObject({
+      pendingClientMessageId: "",
+      pendingOutboxFailure: "none",
+      isSubmitting: false,
+    });
+    await store.close();
+
+    // The same phone started again: the chat shows from its cache before the host answers.
+    const second = await startTestApp({ name: "tesmar-chat-agent-again", peers, dataDir: first.dataDir });
+    apps.unshift(second);
+    await second.container.readNotifier(authProvider).load();
+    await second.container.readNotifier(deviceClusterProvider).load();
+    expect(second.container.read(authProvider)?.user).toBeDefined();
+    const again = second.container.readNotifier(tesmarChatProvider(scope));
+    await again.started;
+    expect(again.state).toMatchObject({ isCached: true, hasLiveSnapshot: false });
+    expect(userMessage(again.state.events)).toBeDefined();
+    expect(replyText(again.state.events)).toBe(reply);
+    await until(() => again.state.hasLiveSnapshot, "the live batch after the restart");
+    expect(userMessage(again.state.events)).toBeDefined();
+  });
+
+  it("hears the transport recoveries of the broker it connected through, until it stops listening", async () => {
+    const app = await startTestApp({ name: "tesmar-chat-recovery", peers });
+    apps.push(app);
+    await logIn(app, "13800000720");
+    const scope = { server: builtInDeviceClusterProfile().endpoint, hostId: "host-chat", chatId: "c1" };
+    const env = app.container.read(
+      provider("tesmarChatEnvironmentProbe", (ref) => tesmarChatEnvironment(ref, scope)),
+    );
+    const heard: number[] = [];
+    const off = env.onTransportRecovery?.(() => heard.push(heard.length));
+    const api = await env.connectStream();
+    const broker = app.container.read(tesmarClusterSessionBrokerProvider).current as unknown as {
+      recoverySignals: { emit(signal: number): void };
+    };
+    broker.recoverySignals.emit(1000);
+    expect(heard).toEqual([0]);
+    off?.();
+    broker.recoverySignals.emit(1001);
+    expect(heard).toEqual([0]);
+    await api.close();
   });
 });

@@ -1,5 +1,6 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
+import { StateError } from "../../core/errors";
 import { tesmarGrpcFailureCode } from "../../core/host-connection";
 import { Notifier, reportError } from "../../core/state";
 import {
@@ -8,9 +9,19 @@ import {
   friendlyTesmarChatError,
   isTransientTesmarTransportError,
   scopedTesmarSecurityCardEvent,
+  type TesmarChatActions,
+  type TesmarChatAnswers,
+  type TesmarChatHistoryReaders,
+  type TesmarChatInputRecovery,
+  type TesmarChatOutbox,
+  type TesmarChatResources,
   type TesmarChatScope,
   TesmarChatState,
+  type TesmarChatSubmission,
+  type TesmarChatSubmitInput,
+  type TesmarPendingActionResponse,
   type TesmarPendingInteractionOf,
+  type TesmarRecoveredDraft,
   type TesmarWindowFlags,
   tesmarGoalDismissalDelay,
   tesmarLiveEventNeedsScope,
@@ -19,6 +30,7 @@ import type { ChatStreamItem, GetHostResponse } from "../../gen/tesmar/v1/app_se
 import {
   type ChatEvent,
   type ChatEventBatch,
+  type ChatSnapshot,
   type Cursor,
   CursorSchema,
   type HostSnapshot,
@@ -128,7 +140,34 @@ export interface TesmarChatEnvironment {
   readonly cache?: TesmarChatCacheSeam;
   readonly recovery?: TesmarChatRecoverySeam;
   readonly pendingInteractionOf?: TesmarPendingInteractionOf;
+  /**
+   * Builds the store's collaborators over the store itself, once, at the end of construction (before start);
+   * a seam given directly above wins over the one it returns.
+   */
+  collaborators?(store: TesmarChatNotifier): TesmarChatCollaborators;
 }
+
+/** The units behind the store's operations, and the seams they fill. */
+export interface TesmarChatCollaborators {
+  readonly outbox?: TesmarChatOutboxSeam;
+  readonly cache?: TesmarChatCacheSeam;
+  readonly recovery?: TesmarChatRecoverySeam;
+  readonly units?: TesmarChatUnits;
+}
+
+/** The units the store's public operations delegate to; an operation without its unit is refused. */
+export interface TesmarChatUnits {
+  readonly submission?: TesmarChatSubmission;
+  readonly outbox?: TesmarChatOutbox;
+  readonly recovery?: TesmarChatInputRecovery;
+  readonly answers?: TesmarChatAnswers;
+  readonly history?: TesmarChatHistoryReaders;
+  readonly actions?: TesmarChatActions;
+  readonly resources?: TesmarChatResources;
+}
+
+/** Shown when an operation of the store has no unit in this build of the app. */
+export const tesmarChatOperationUnavailableText = "当前版本暂不支持这项对话操作";
 
 /** Events of a stream attempt: the host lists it as capable of the stream. */
 export const chatStreamCapability = "chat.activity-summary.v1";
@@ -180,6 +219,10 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   readonly #started: Promise<void>;
   #settleStart: { resolve: () => void; reject: (error: unknown) => void };
   readonly #unlisten: (() => void)[] = [];
+  readonly #outbox: TesmarChatOutboxSeam | undefined;
+  readonly #cache: TesmarChatCacheSeam | undefined;
+  readonly #recovery: TesmarChatRecoverySeam | undefined;
+  readonly #units: TesmarChatUnits;
 
   constructor(scope: TesmarChatScope, env: TesmarChatEnvironment) {
     super(new TesmarChatState());
@@ -200,6 +243,11 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#settleStart = settle;
     // Submissions that wait on the start see its failure; it is not an unhandled rejection of its own.
     this.#started.catch(() => undefined);
+    const made = env.collaborators?.(this);
+    this.#outbox = env.outbox ?? made?.outbox;
+    this.#cache = env.cache ?? made?.cache;
+    this.#recovery = env.recovery ?? made?.recovery;
+    this.#units = made?.units ?? {};
     void Promise.resolve()
       .then(() => this.#start())
       .then(
@@ -234,6 +282,126 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     return this.#closed;
   }
 
+  /** The security-card scope id of the current login and cluster, or undefined. */
+  currentSecurityCardScopeId(): string | undefined {
+    return this.#env.securityCardScopeId();
+  }
+
+  /** Arms the timer that hides a finished goal of these events (those a restored cache brought back). */
+  scheduleGoalDismissal(events: readonly ChatEvent[]): void {
+    if (!this.#closed) this.#scheduleGoalDismissal(events);
+  }
+
+  /** The number of the current event stream attempt; an answer sent on an older one is stale. */
+  get streamGeneration(): number {
+    return this.#streamGeneration;
+  }
+
+  #unit<K extends keyof TesmarChatUnits>(name: K): NonNullable<TesmarChatUnits[K]> {
+    const unit = this.#units[name];
+    if (unit === undefined) throw new StateError(tesmarChatOperationUnavailableText);
+    return unit as NonNullable<TesmarChatUnits[K]>;
+  }
+
+  // Inputs: the outbox and its recovery.
+  submit(input: TesmarChatSubmitInput): Promise<void> {
+    return this.#unit("submission").submit(input);
+  }
+  retryPendingOutbox(): Promise<void> {
+    return this.#unit("outbox").retryPendingOutbox();
+  }
+  resolveFailedOutbox(toDraft: boolean): Promise<void> {
+    return this.#unit("recovery").resolveFailedOutbox(toDraft);
+  }
+  saveRecoveredDraft(draft: TesmarRecoveredDraft): Promise<void> {
+    return this.#unit("recovery").saveRecoveredDraft(draft);
+  }
+  cancelInputBuffer(bufferId: string, revision: number, restoreDraft: boolean): Promise<void> {
+    return this.#unit("recovery").cancelInputBuffer(bufferId, revision, restoreDraft);
+  }
+  resolveUnknownStart(retry: boolean): Promise<void> {
+    return this.#unit("recovery").resolveUnknownStart(retry);
+  }
+
+  // Answers to the agent's questions.
+  submitPendingAction(response: TesmarPendingActionResponse, expectedInteractionKey?: string): void {
+    this.#unit("answers").submitPendingAction(response, expectedInteractionKey);
+  }
+  retryPendingActionAnswer(): void {
+    this.#unit("answers").retryPendingActionAnswer();
+  }
+
+  // History pages and detail reads.
+  loadOlderHistoryPage(): Promise<void> {
+    return this.#unit("history").loadOlderHistoryPage();
+  }
+  loadToolResult(toolCallId: string): ReturnType<TesmarChatHistoryReaders["loadToolResult"]> {
+    return this.#unit("history").loadToolResult(toolCallId);
+  }
+  loadToolDetail(toolCallId: string): ReturnType<TesmarChatHistoryReaders["loadToolDetail"]> {
+    return this.#unit("history").loadToolDetail(toolCallId);
+  }
+  loadProcessSteps(
+    groupId: string,
+    offset: number,
+  ): ReturnType<TesmarChatHistoryReaders["loadProcessSteps"]> {
+    return this.#unit("history").loadProcessSteps(groupId, offset);
+  }
+  canReadActivity(epoch: bigint): boolean {
+    return this.#units.history?.canReadActivity(epoch) ?? false;
+  }
+  loadActivityDetail(
+    ...args: Parameters<TesmarChatHistoryReaders["loadActivityDetail"]>
+  ): ReturnType<TesmarChatHistoryReaders["loadActivityDetail"]> {
+    return this.#unit("history").loadActivityDetail(...args);
+  }
+  rebuildRecentHistory(): Promise<void> {
+    return this.#unit("history").rebuildRecentHistory();
+  }
+
+  // The host's chat actions.
+  interrupt(): Promise<void> {
+    return this.#unit("actions").interrupt();
+  }
+  restartRuntime(requestId: string): Promise<void> {
+    return this.#unit("actions").restartRuntime(requestId);
+  }
+  compactContext(): Promise<void> {
+    return this.#unit("actions").compactContext();
+  }
+  summarizeChat(requestId: string): ReturnType<TesmarChatActions["summarizeChat"]> {
+    return this.#unit("actions").summarizeChat(requestId);
+  }
+  loadTitleSettings(): ReturnType<TesmarChatActions["loadTitleSettings"]> {
+    return this.#unit("actions").loadTitleSettings();
+  }
+  updateTitleSettings(
+    ...args: Parameters<TesmarChatActions["updateTitleSettings"]>
+  ): ReturnType<TesmarChatActions["updateTitleSettings"]> {
+    return this.#unit("actions").updateTitleSettings(...args);
+  }
+  setAutoReply(enabled: boolean): Promise<void> {
+    return this.#unit("actions").setAutoReply(enabled);
+  }
+  updateAISelection(
+    ...args: Parameters<TesmarChatActions["updateAISelection"]>
+  ): ReturnType<TesmarChatActions["updateAISelection"]> {
+    return this.#unit("actions").updateAISelection(...args);
+  }
+  acceptCreationSnapshot(snapshot: ChatSnapshot): void {
+    this.#unit("actions").acceptCreationSnapshot(snapshot);
+  }
+
+  // Resources of the chat.
+  resolveLocalResource(
+    ...args: Parameters<TesmarChatResources["resolveLocalResource"]>
+  ): ReturnType<TesmarChatResources["resolveLocalResource"]> {
+    return this.#unit("resources").resolveLocalResource(...args);
+  }
+  resolveHostFileLink(uri: string): ReturnType<TesmarChatResources["resolveHostFileLink"]> {
+    return this.#unit("resources").resolveHostFileLink(uri);
+  }
+
   /** The state as a collaborator (outbox, cache, actions) replaces it; ignored once closed. */
   replaceState(next: TesmarChatState): void {
     if (!this.#closed && this.mounted) this.setState(next);
@@ -258,7 +426,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   }
 
   async #start(): Promise<void> {
-    const cache = this.#env.cache;
+    const cache = this.#cache;
     const userId = this.#env.authUserId();
     let payload: unknown;
     let count = 0;
@@ -271,7 +439,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     if (count <= 400) {
       await cache?.load(payload);
       if (this.#closed) return;
-      await this.#env.outbox?.restore();
+      await this.#outbox?.restore();
       this.#settleStart.resolve();
       if (this.#closed) return;
       await this.reconnect({ rebuildRecentHistory: !this.#flags.recentWindowComplete });
@@ -279,7 +447,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     }
     this.#flags = { ...this.#flags, recentWindowMode: true };
     const loading = cache?.load(payload);
-    await this.#env.outbox?.restore();
+    await this.#outbox?.restore();
     this.#settleStart.resolve();
     if (this.#closed) return;
     const reconnecting = this.reconnect({ rebuildRecentHistory: true });
@@ -299,9 +467,11 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#cancelRetryTimer();
     this.#cancelFirstBatchTimer();
     this.#cancelGoalTimer();
-    this.#env.recovery?.close();
-    this.#env.outbox?.close();
-    const cache = this.#env.cache;
+    this.#recovery?.close();
+    this.#outbox?.close();
+    this.#units.history?.clear();
+    this.#units.resources?.clear();
+    const cache = this.#cache;
     // The final save goes only to the identity the store was made for.
     if (cache !== undefined && this.isBoundToCurrentIdentity()) await cache.save().catch(reportError);
     cache?.close();
@@ -475,16 +645,16 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
       return;
     }
     const next = outcome.state;
-    if (outcome.acknowledged) void this.#env.outbox?.confirm(true).catch(reportError);
+    if (outcome.acknowledged) void this.#outbox?.confirm(true).catch(reportError);
     this.#logTransientRecovery(next.cursor);
     this.#credentialRefreshTried = false;
     this.#retryDelayMs = 1000;
     this.#flags = outcome.flags;
     this.setState(next);
-    this.#env.recovery?.scheduleInputSync();
-    this.#env.recovery?.startQuietRecovery();
+    this.#recovery?.scheduleInputSync();
+    this.#recovery?.startQuietRecovery();
     this.#scheduleGoalDismissal(next.events);
-    this.#env.cache?.scheduleSave();
+    this.#cache?.scheduleSave();
     this.#env.log.info(
       `接入对话首批历史 chatId=${this.scope.chatId} authoritativeWindow=${outcome.authoritative} sameEpoch=${outcome.sameEpoch} incomingEvents=${batch.events.length} mergedEvents=${next.events.length} activeCardsReceived=${outcome.activeCardsReceived} activeCardsKept=${next.snapshot?.activeSecurityCards.length ?? 0} earliestSeq=${next.earliestLoadedSeq} cursorEpoch=${next.cursor.epoch} cursorSeq=${next.cursor.seq} hasMoreBefore=${next.hasMoreBefore}`,
     );
@@ -503,12 +673,12 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
       void this.reconnect().catch(reportError);
       return;
     }
-    if (outcome.confirmed) void this.#env.outbox?.confirm(true).catch(reportError);
+    if (outcome.confirmed) void this.#outbox?.confirm(true).catch(reportError);
     this.#flags = outcome.flags;
     this.setState(outcome.state);
-    this.#env.recovery?.scheduleInputSync();
+    this.#recovery?.scheduleInputSync();
     if (outcome.goalChanged) this.#scheduleGoalDismissal(outcome.state.events);
-    this.#env.cache?.scheduleSave();
+    this.#cache?.scheduleSave();
   }
 
   #scheduleGoalDismissal(events: readonly ChatEvent[]): void {
@@ -641,7 +811,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
 
   #transportRecovered(): void {
     if (this.#closed) return;
-    this.#env.outbox?.onTransportRecovery();
+    this.#outbox?.onTransportRecovery();
     if (this.#retryTimer === undefined) return;
     if (!this.isBoundToCurrentIdentity()) return;
     this.#cancelRetryTimer();

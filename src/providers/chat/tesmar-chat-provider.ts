@@ -21,18 +21,22 @@ import {
   type TesmarChatStreamApi,
   type TesmarOutboxIdentity,
 } from "./tesmar-chat-provider-notifier";
+import { tesmarChatCollaborators } from "./tesmar-chat-store-adapters";
 
 export {
   type TesmarChatBroker,
   type TesmarChatCacheSeam,
   type TesmarChatClock,
+  type TesmarChatCollaborators,
   type TesmarChatEnvironment,
   TesmarChatNotifier,
   type TesmarChatOutboxSeam,
   type TesmarChatRecoverySeam,
   type TesmarChatStreamApi,
+  type TesmarChatUnits,
   type TesmarOutboxIdentity,
   tesmarChatIdentityChangedText,
+  tesmarChatOperationUnavailableText,
 } from "./tesmar-chat-provider-notifier";
 
 const TAG = "TesmarChat";
@@ -82,11 +86,73 @@ export function tesmarChatSecurityCardScopeId(
   return sha256Hex(utf8Encode(json));
 }
 
-/** The store's surroundings in the container. The outbox, cache and recovery collaborators join at merge. */
-export function tesmarChatEnvironment(ref: Ref, scope: TesmarChatScope): TesmarChatEnvironment {
+/**
+ * Reads through the ref while it lives and gives the last value read once it is disposed: the store's close
+ * runs in the ref's dispose and still checks the identity before its final cache save. The listeners on the
+ * login and the cluster selection read both on every change, so the last values are current.
+ */
+function lastKnownReader(ref: Ref): Pick<Ref, "read"> {
+  const last = new Map<unknown, unknown>();
   return {
-    connectStream: async () =>
-      (await ref.read(tesmarHostStreamApiConnectorProvider)()) as unknown as TesmarChatStreamApi,
+    read: ((provider: Parameters<Ref["read"]>[0]) => {
+      if (!ref.mounted && last.has(provider)) return last.get(provider);
+      const value = ref.read(provider);
+      last.set(provider, value);
+      return value;
+    }) as Ref["read"],
+  };
+}
+
+/** What the store hears of a broker: its recovery signals, after each rotation of its channels. */
+interface RecoveringBroker {
+  readonly recoverySignals?: { listen(onSignal: () => void): () => void };
+}
+
+/**
+ * The transport recoveries of the current cluster session broker. The broker is made on the first
+ * connection and replaced with the login or cluster, so the store follows the broker it connected through.
+ */
+function followTransportRecovery(ref: Ref) {
+  const listeners = new Set<() => void>();
+  let heard: RecoveringBroker | null = null;
+  let off: (() => void) | undefined;
+  const follow = () => {
+    if (!ref.mounted || listeners.size === 0) return;
+    const broker = ref.read(tesmarClusterSessionBrokerProvider).current as RecoveringBroker | null;
+    if (broker === heard) return;
+    off?.();
+    heard = broker;
+    off = broker?.recoverySignals?.listen(() => {
+      for (const listener of [...listeners]) listener();
+    });
+  };
+  return {
+    follow,
+    listen: (listener: () => void) => {
+      listeners.add(listener);
+      follow();
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0) return;
+        off?.();
+        off = undefined;
+        heard = null;
+      };
+    },
+  };
+}
+
+/** The store's surroundings in the container, with its collaborators built over the store. */
+export function tesmarChatEnvironment(live: Ref, scope: TesmarChatScope): TesmarChatEnvironment {
+  const ref = { read: lastKnownReader(live).read, listen: live.listen.bind(live) };
+  const recovery = followTransportRecovery(live);
+  return {
+    connectStream: async () => {
+      const api = await ref.read(tesmarHostStreamApiConnectorProvider)();
+      recovery.follow();
+      return api as unknown as TesmarChatStreamApi;
+    },
+    onTransportRecovery: recovery.listen,
     listedHost: (hostId) => ref.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId),
     broker: () => ref.read(tesmarClusterSessionBrokerProvider).current as TesmarChatBroker | null,
     outboxIdentity: () => readTesmarOutboxIdentity(ref),
@@ -117,6 +183,7 @@ export function tesmarChatEnvironment(ref: Ref, scope: TesmarChatScope): TesmarC
       return id === undefined ? undefined : String(id);
     },
     randomId: () => TerminalMessageCrypto.randomId(),
+    collaborators: tesmarChatCollaborators({ ref: live, scope }),
     clock: systemClock,
     log: {
       info: (message) => logger.info(TAG, message),
