@@ -1,6 +1,5 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authPeerState } from "../../../peers/account/auth-session";
 import { attachHostChatAgent } from "../../../peers/host-chat-agent";
 import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
@@ -13,10 +12,10 @@ import {
   ChatSnapshotSchema,
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarClusterSessionBrokerProvider } from "../devices/tesmar-host-connectors";
+import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import {
   tesmarChatEnvironment,
@@ -38,16 +37,7 @@ afterAll(async () => {
   resetSystemSettings();
 });
 
-async function logIn(app: TestApp, phone: string): Promise<void> {
-  const server = peers.accountService.host;
-  const api = app.container.read(accountClientsOf({ server, token: null })).auth;
-  const captcha = await api.getCaptcha(phone);
-  const state = authPeerState(peers.accountService.state);
-  await api.sendCode(phone, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
-  const result = await api.login(phone, state.smsCodes.get(phone)!.code, {});
-  await app.container.readNotifier(authProvider).setAuth(result.token, server, result.user);
-  await app.container.readNotifier(deviceClusterProvider).load();
-}
+const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone);
 
 async function until(check: () => boolean, what: string, limitMs = 8000): Promise<void> {
   const end = Date.now() + limitMs;
