@@ -245,7 +245,7 @@ export class TesmarHostRouting {
     async function* chosen(stopped: AbortSignal): AsyncGenerator<ChatStreamItem> {
       const trusted = parts.trusted;
       if (trusted && (await routing.takesTrustedPath(request))) {
-        yield* trusted.rpcAdapter().watchChat(request, consumerId, generation);
+        yield* trusted.rpcAdapter().watchChat(request, consumerId, generation, stopped);
         return;
       }
       try {

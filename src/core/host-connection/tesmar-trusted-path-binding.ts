@@ -14,8 +14,8 @@ export function trustedPathOf(transport: TerminalHostTransport): TesmarTrustedPa
       return {
         invoke: (method, request) => adapter.invoke(method, request),
         // Watch generations are 64-bit on the wire; the facade counts them in numbers.
-        watchChat: (request, consumerId, generation) =>
-          adapter.watchChat(request, consumerId, BigInt(generation)),
+        watchChat: (request, consumerId, generation, stopped) =>
+          adapter.watchChat(request, consumerId, BigInt(generation), stopped),
       };
     },
     preparedAdapter: (prepare) => new TrustedPreparedAdapter({ transport, prepare }),

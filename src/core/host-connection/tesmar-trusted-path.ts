@@ -23,6 +23,8 @@ export interface TrustedRpcAdapter {
     request: SubscribeChatEventsRequest,
     consumerId: string,
     generation: number,
+    /** Ends the watch at once when aborted, even while it waits for its next frame. */
+    stopped?: AbortSignal,
   ): AsyncIterable<ChatStreamItem>;
 }
 

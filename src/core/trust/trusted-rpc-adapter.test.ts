@@ -840,4 +840,34 @@ describe("TrustedRpcAdapter.watchChat", () => {
     await stopped.return();
     expect(returned).toBe(2);
   });
+
+  it("ends a watch waiting for its next frame as soon as its subscriber's signal aborts", async () => {
+    let release: (() => void) | null = null;
+    const transport: TrustedRpcTransport = {
+      messageCrypto: { installationId: "i" },
+      callHostFrame: async () => new Uint8Array(),
+      watchHostFrames: () => {
+        let calls = 0;
+        return {
+          next() {
+            calls += 1;
+            if (calls === 1)
+              return Promise.resolve({ done: false, value: toBinary(HostFrameSchema, batch()) });
+            // No frame comes until the watch is stopped.
+            return new Promise((resolve) => (release = () => resolve({ done: true, value: undefined })));
+          },
+          async return() {
+            release?.();
+            return { done: true, value: undefined };
+          },
+        };
+      },
+    };
+    const stop = new AbortController();
+    const watch = new TrustedRpcAdapter(transport).watchChat(watchRequest(), "", 0n, stop.signal);
+    await watch.next();
+    const waiting = watch.next();
+    stop.abort();
+    await expect(waiting).resolves.toMatchObject({ done: true });
+  });
 });

@@ -267,6 +267,7 @@ export class TrustedRpcAdapter {
     request: SubscribeChatEventsRequest,
     consumerId = "",
     generation = 0n,
+    stopped?: AbortSignal,
   ): AsyncGenerator<ChatStreamItem, void, undefined> {
     const meta = validateTarget(request.host, request.meta);
     const subscriptionId = meta.requestId;
@@ -290,6 +291,10 @@ export class TrustedRpcAdapter {
       (request.host as HostRef).hostId.trim(),
       subscriptionId,
     );
+    // A generator's own return waits for the frame it is waiting for; the watch's ends the wait at once.
+    const stop = () => void frames.return?.();
+    stopped?.addEventListener("abort", stop, { once: true });
+    if (stopped?.aborted === true) stop();
     try {
       for (;;) {
         const next = await frames.next();
@@ -299,6 +304,7 @@ export class TrustedRpcAdapter {
         if (item !== null) yield item;
       }
     } finally {
+      stopped?.removeEventListener("abort", stop);
       await frames.return?.();
     }
   }
