@@ -68,4 +68,5 @@ export {
 } from "./rules/transfer-descriptor-checks";
 export type { AppControlClient, DirectHostGatewayClient } from "./tesmar-clients";
 export { createAppControlClient, createDirectHostGatewayClient } from "./tesmar-clients";
+export { tesmarProtocolFiles } from "./tesmar-protocol-files";
 export { undeclaredEnumInterceptor } from "./undeclared-enum-interceptor";

@@ -1,4 +1,5 @@
 import type { Files } from "../../platform/files";
+import { KeyedSerialQueue } from "../base";
 import { normalizeConnectionServer } from "../config";
 import { sha256Hex } from "../encoding";
 
@@ -21,23 +22,11 @@ interface DecodedCache {
 
 // Shared by every store instance of the process: two instances of one chat (one closing while the next
 // opens) must see each other's writer revisions, and every operation on one path runs in turn.
-const pathLocks = new Map<string, Promise<unknown>>();
+const pathLocks = new KeyedSerialQueue();
 const latestWriterRevisions = new Map<string, number>();
 const knownMetadata = new Map<string, CacheMetadata>();
 
-function underPathLock<T>(path: string, step: () => Promise<T>): Promise<T> {
-  const previous = pathLocks.get(path) ?? Promise.resolve();
-  const next = previous.then(step, step);
-  const tail = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  pathLocks.set(path, tail);
-  void tail.then(() => {
-    if (pathLocks.get(path) === tail) pathLocks.delete(path);
-  });
-  return next;
-}
+const underPathLock = <T>(path: string, step: () => Promise<T>): Promise<T> => pathLocks.run(path, step);
 
 const envelopeInt = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;

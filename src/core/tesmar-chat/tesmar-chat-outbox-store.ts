@@ -1,5 +1,6 @@
 import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
+import { KeyedSerialQueue } from "../base";
 import { normalizeConnectionServer } from "../config";
 import { sha256Hex } from "../encoding";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
@@ -11,25 +12,11 @@ import {
 
 const OUTBOX_FOLDER = "tesmar_chat_outbox";
 
-// Shared by every store of the process: two stores of one chat must not interleave on its file.
-const locks = new Map<string, Promise<void>>();
-
-async function locked<T>(path: string, action: () => Promise<T>): Promise<T> {
-  const previous = locks.get(path) ?? Promise.resolve();
-  let release!: () => void;
-  const mine = new Promise<void>((resolve) => (release = resolve));
-  locks.set(path, mine);
-  try {
-    await previous;
-    return await action();
-  } finally {
-    release();
-    if (locks.get(path) === mine) locks.delete(path);
-  }
-}
-
 /** The outbox file of one identity and chat: written through ".part", last good content kept as ".previous". */
 export class TesmarChatOutboxStore {
+  // The app has one store (its provider's): two operations on one chat's file never interleave.
+  readonly #locks = new KeyedSerialQueue();
+
   constructor(
     private readonly files: Files,
     private readonly clock: Clock,
@@ -55,7 +42,7 @@ export class TesmarChatOutboxStore {
     scope: TesmarChatScopeKey,
   ): Promise<TesmarChatOutboxRecord | null> {
     const path = await this.pathOf(identity, scope);
-    return locked(path, async () => {
+    return this.#locks.run(path, async () => {
       const current = await this.#decode(path);
       if (current !== null) return current.record;
       const previous = await this.#decode(`${path}.previous`);
@@ -73,7 +60,7 @@ export class TesmarChatOutboxStore {
     record: TesmarChatOutboxRecord,
   ): Promise<void> {
     const path = await this.pathOf(identity, scope);
-    await locked(path, async () => {
+    await this.#locks.run(path, async () => {
       await this.files.makeDirectory(path.slice(0, path.lastIndexOf("/")));
       const current = await this.#decode(path);
       if (current !== null) await this.#atomicWrite(`${path}.previous`, current.content);
@@ -88,7 +75,7 @@ export class TesmarChatOutboxStore {
   /** Removes the file and its ".previous"; with `onlyId`, only while the file still holds that input. */
   async clear(identity: TesmarOutboxIdentity, scope: TesmarChatScopeKey, onlyId?: string): Promise<void> {
     const path = await this.pathOf(identity, scope);
-    await locked(path, async () => {
+    await this.#locks.run(path, async () => {
       if (onlyId !== undefined) {
         const current = await this.#decode(path);
         if (current !== null && current.record.clientMessageId !== onlyId) return;
