@@ -1,5 +1,11 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
+export {
+  AiResponsePerfAggregate,
+  AiResponsePerfSample,
+  type AiResponsePerfSampleFields,
+} from "./ai-response-perf-sample";
+
 export { ChatAttachmentRef } from "./chat-attachment-ref";
 export { ChatCardData } from "./chat-card-data";
 export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
@@ -23,3 +29,8 @@ export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
 export { ChatState } from "./chat-state";
 export { ChatUserInputSummary } from "./chat-user-input-summary";
+export {
+  ChatDesktopInputBufferMerge,
+  mergeDesktopInputBufferView,
+  parseDesktopInputBufferView,
+} from "./desktop-agent-input-buffer";
