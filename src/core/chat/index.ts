@@ -30,7 +30,45 @@ export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
 export { ChatState } from "./chat-state";
 export { ChatUserInputSummary } from "./chat-user-input-summary";
 export {
+  CurrentChatConfigSelection,
+  currentChatConfigFeedback,
+  reasoningEffortDisplayName,
+  serviceTierDisplayName,
+} from "./current-chat-config-feedback";
+export {
+  AddContentToLastAssistantAction,
+  AppendMessageAction,
+  AppendTextToLastContentAction,
+  AppendToolResultAction,
+  ChatAdapterAction,
+  type ChatTokenCounts,
+  EnsureAssistantMessageAction,
+  FinishLastContentAction,
+  RemoveMessagesAction,
+  SetSessionIdAction,
+  SettleStreamingContentAction,
+  UpdateAiResponsePerfAction,
+  UpdateContextFidelityAction,
+  UpdateMessageStatusAction,
+  UpdatePendingRuntimeIdentityAction,
+  UpdateResultStatsAction,
+  UpdateRuntimeIdentityAction,
+  UpdateStatusBannerAction,
+} from "./desktop-agent-actions";
+export {
+  normalizeRuntimeServiceTier,
+  normalizeUsageSnapshot,
+  type UnifiedEventContext,
+  unifiedEventToActions,
+} from "./desktop-agent-event-reducer";
+export {
   ChatDesktopInputBufferMerge,
   mergeDesktopInputBufferView,
   parseDesktopInputBufferView,
 } from "./desktop-agent-input-buffer";
+export {
+  type DesktopAgentLocalPaths,
+  desktopAgentLocalPaths,
+  fileUriPath,
+  NO_PHONE_LOCAL_PATHS,
+} from "./desktop-agent-local-paths";

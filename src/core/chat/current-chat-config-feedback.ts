@@ -1,0 +1,61 @@
+/** The running chat's model, reasoning effort, service tier and context window override. */
+export class CurrentChatConfigSelection {
+  constructor(
+    readonly model: string,
+    readonly reasoningEffort: string,
+    readonly serviceTier: string,
+    readonly contextWindowOverride: number | null = null,
+  ) {}
+}
+
+const EFFORT_NAMES: Readonly<Record<string, string>> = {
+  low: "低",
+  medium: "中",
+  high: "高",
+  xhigh: "极高",
+  max: "极高",
+};
+
+/** The user's word for a reasoning effort; a catalogue label that says more than the code wins. */
+export function reasoningEffortDisplayName(
+  effort: string,
+  options: { catalogLabel?: string | null } = {},
+): string {
+  const trimmed = effort.trim();
+  const label = options.catalogLabel?.trim() ?? "";
+  if (label !== "" && label.toLowerCase() !== trimmed.toLowerCase()) return label;
+  return EFFORT_NAMES[trimmed.toLowerCase()] ?? trimmed;
+}
+
+const isFastTier = (tier: string) => ["fast", "priority"].includes(tier.trim().toLowerCase());
+
+/** "快速" for the fast tier (also its old name "priority"), else "标准". */
+export function serviceTierDisplayName(tier: string): string {
+  return isFastTier(tier) ? "快速" : "标准";
+}
+
+/** The sentence that tells the user what a configuration change did, or will do after the running turn. */
+export function currentChatConfigFeedback(
+  previous: CurrentChatConfigSelection,
+  pending: boolean,
+  next: CurrentChatConfigSelection,
+): string {
+  const modelChanged = previous.model.trim() !== next.model.trim();
+  const effortChanged = previous.reasoningEffort.trim() !== next.reasoningEffort.trim();
+  const speedChanged = previous.serviceTier.trim().toLowerCase() !== next.serviceTier.trim().toLowerCase();
+  const windowChanged = previous.contextWindowOverride !== next.contextWindowOverride;
+  const m = next.model;
+  const e = reasoningEffortDisplayName(next.reasoningEffort);
+  const speed = isFastTier(next.serviceTier) ? "，已开启 Codex 快速模式" : "，已切换为标准速度";
+  const s = speedChanged ? speed : "";
+  if (modelChanged && effortChanged)
+    return pending ? `本轮结束后，将使用 ${m}，推理强度为“${e}”${s}` : `已切换至 ${m}，推理强度为“${e}”${s}`;
+  if (modelChanged) return pending ? `本轮结束后，将使用 ${m}${s}` : `已切换至 ${m}${s}`;
+  if (effortChanged) return pending ? `本轮结束后，推理强度将调整为“${e}”${s}` : `推理强度已调整为“${e}”${s}`;
+  if (speedChanged)
+    return pending
+      ? `本轮结束后，将切换为 Codex ${serviceTierDisplayName(next.serviceTier)}模式`
+      : speed.slice(1);
+  if (windowChanged) return pending ? "本轮结束后，高级设置将生效" : "高级设置已更新";
+  return "已保留当前配置";
+}
