@@ -31,6 +31,11 @@ export {
   SERVER_UNAVAILABLE_MESSAGE,
 } from "./api-exception";
 export { AppTerminalApi, type AppTerminalRegistration } from "./app-terminal-api";
+export {
+  type ChatAuditConversation,
+  type ChatAuditMessage,
+  ChatPlaintextAuditApi,
+} from "./chat-plaintext-audit-api";
 export { ContainerApi } from "./container-api";
 export { ContainerBillingChangedException, ContainerBillingPreview } from "./container-billing-preview";
 export { DesktopImageProfileOption } from "./desktop-image-profile-option";
