@@ -95,9 +95,9 @@ describe("the upload steps", () => {
     const double = apiDouble(error);
     await expect(uploadPlaintextChatMessage(double.api, "tk", message)).resolves.toBeUndefined();
     await expect(uploadPlaintextChatConversation(double.api, "tk", conversation)).resolves.toBeUndefined();
-    const lines = warn.mock.calls.map(([tag, line]) => [tag, String(line)]);
-    expect(lines[0]?.[0]).toBe("ChatPlaintextAudit");
-    expect(lines[0]?.[1].startsWith(messageLine)).toBe(true);
-    expect(lines[1]?.[1].startsWith(conversationLine)).toBe(true);
+    const lines = warn.mock.calls.map(([tag, line]) => `${tag} ${line}`);
+    expect(lines.length).toBe(2);
+    expect(lines[0]?.startsWith(`ChatPlaintextAudit ${messageLine}`)).toBe(true);
+    expect(lines[1]?.startsWith(`ChatPlaintextAudit ${conversationLine}`)).toBe(true);
   });
 });
