@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { AppConfig } from "../../core/shell";
+import { configProvider } from "../account/config-provider";
+import { chatStorageProvider } from "../base/app-storage-provider";
+import { startTestApp } from "../testing/test-app";
+import { chatCreationGateProvider } from "./chat-creation-gate-provider";
+import { currentChatConfigClientProvider } from "./current-chat-config-client";
+import { desktopAgentChatLocalPaths } from "./desktop-agent-chat-paths";
+import { chatUserInputProvider } from "./desktop-agent-user-input-provider";
+import { chatPlaintextAuditProvider } from "./plaintext-chat-audit-provider";
+import { settle } from "./testing/desktop-agent-relay-double";
+
+// In the app the relay store never connects: each client ends with its own visible answer.
+describe("the desktop-agent clients in the app", () => {
+  it("end visibly without a relay connection", async () => {
+    const app = await startTestApp({ name: "desktop-agent-wiring" });
+    try {
+      expect(app.container.read(chatCreationGateProvider).reason).toBe("missingDevice");
+      await app.storage.pairedDesktops.saveConfig(new AppConfig("127.0.0.1:9", "desk"));
+      await app.container.readNotifier(configProvider).load();
+      const gate = app.container.read(chatCreationGateProvider);
+      expect([gate.reason, gate.canCreate]).toEqual(["deviceOffline", false]);
+
+      const inputs = app.container.readNotifier(chatUserInputProvider("c1"));
+      await settle();
+      expect([inputs.state.cacheLoaded, inputs.state.syncing, inputs.state.error]).toEqual([
+        true,
+        false,
+        "Desktop 未连接，已显示本地记录",
+      ]);
+
+      const client = app.container.read(currentChatConfigClientProvider);
+      await expect(
+        client.configure({ chatId: "c1", model: "m", reasoningEffort: "", serviceTier: "" }),
+      ).rejects.toThrow("Desktop 未连接");
+      expect(app.container.read(chatPlaintextAuditProvider).uploads).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("names the chat's files folder as its only local folder", async () => {
+    const app = await startTestApp({ name: "desktop-agent-paths" });
+    try {
+      const storage = app.container.read(chatStorageProvider);
+      await storage.init();
+      const saved = storage.resolveSavedFilePath("c1", "a1", "x.png", "desk");
+      const paths = await desktopAgentChatLocalPaths(storage, "c1", "desk", ["/picked/y.png"]);
+      expect(saved).not.toBeNull();
+      expect([paths.isPhoneLocal(saved ?? ""), paths.isPhoneLocal("/picked/y.png")]).toEqual([true, true]);
+      const other = storage.resolveSavedFilePath("c2", "a1", "x.png", "desk") ?? "";
+      expect([paths.isPhoneLocal(other), paths.isPhoneLocal(`${saved}/../../../c2/files/a1_x.png`)]).toEqual([
+        false,
+        false,
+      ]);
+      const unsafe = await desktopAgentChatLocalPaths(storage, "..", "desk");
+      expect(unsafe.isPhoneLocal(saved ?? "")).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+});
