@@ -253,6 +253,25 @@ describe("ChatUserInputNotifier", () => {
     expect(t.relay.sent.length).toBe(4);
   });
 
+  it("does not synchronise again for a summary it handed to the chat list itself", async () => {
+    const t = setup();
+    const answer = page({
+      entries: [wire(entry(1))],
+      summary: { count: 1, lastPreview: "x", latestUserInputSeq: 5 },
+    });
+    // Answers a few requests only, so that a loop shows as extra requests instead of a hang.
+    t.relay.answer = (m) => (t.relay.sent.length <= 3 ? answer(m) : null);
+    const store = t.make();
+    // The chat list takes the summary into the chat and tells its watchers, as the app's list does.
+    t.list.applyUserInputSummary = (_id, summary) => {
+      t.list.chat = t.list.chat?.copyWith({ userInputSummary: summary }) ?? null;
+      if (t.list.chat !== null) store.handleChatListChanged([t.list.chat]);
+    };
+    await settle();
+    await settle();
+    expect([t.relay.sent.length, store.state.latestUserInputSeq, store.state.syncing]).toEqual([1, 5, false]);
+  });
+
   it("touches no file for a chat id that is no safe path component", async () => {
     const files = new MemoryFiles();
     const t = setup({ chatId: "../escape", files });

@@ -143,7 +143,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
         if (connected && !wasConnected && this.state.cacheLoaded) void this.refresh();
       }),
     );
-    void this.#loadForDevice();
+    this.#startLoad();
   }
 
   /** Settles once the cache writes asked for so far have finished (tests). */
@@ -154,7 +154,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
   /** The configured desktop may have changed: a new token loads that desktop's index. */
   handleDeviceTokenChanged(): void {
     const token = normalizeDeviceToken(this.#env.deviceToken());
-    if (token !== this.#token) void this.#loadForDevice();
+    if (token !== this.#token) this.#startLoad();
   }
 
   /** The chat list changed: take over its summary while empty, and follow a newer journal. */
@@ -207,6 +207,12 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
   /** Whether the chat's files may be touched: a chat id from a peer must be one safe path component. */
   get #hasCacheFile(): boolean {
     return this.#token !== null && isSafeChatPathComponent(this.chatId);
+  }
+
+  #startLoad(): void {
+    this.#loadForDevice().catch((error: unknown) =>
+      logger.error(TAG, `Failed to load user inputs chatId=${this.chatId} error=${error}`, error),
+    );
   }
 
   async #loadForDevice(): Promise<void> {
@@ -297,7 +303,13 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
           new ChatUserInputState(
             this.chatId,
             replyEpoch,
-            Math.max(seqOf(reply.latestUserInputSeq), merged.at(-1)?.sourceSeq ?? 0),
+            // The summary handed to the chat list counts too: were it ahead of the state, the chat list's
+            // answer to it would start a synchronisation after every synchronisation.
+            Math.max(
+              seqOf(reply.latestUserInputSeq),
+              merged.at(-1)?.sourceSeq ?? 0,
+              summary.latestUserInputSeq,
+            ),
             merged,
             summary,
             state.cacheLoaded,
