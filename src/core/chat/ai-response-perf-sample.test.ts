@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { AppDateTime } from "../time";
-import { AiResponsePerfAggregate, AiResponsePerfSample } from "./ai-response-perf-sample";
+import {
+  AiResponsePerfAggregate,
+  AiResponsePerfSample,
+  withAiResponsePerfSample,
+} from "./ai-response-perf-sample";
 
 const at = (ms: number) => AppDateTime.fromMillis(ms);
 const sample = (json: Record<string, unknown>, observed = 1_000) =>
@@ -101,5 +105,15 @@ describe("AiResponsePerfAggregate", () => {
       null,
       null,
     ]);
+  });
+});
+
+describe("withAiResponsePerfSample", () => {
+  it("replaces a sample of the same key in place and keeps the latest 200", () => {
+    const many = Array.from({ length: 200 }, (_, i) => sample({ messageId: `m${i}` }));
+    const replaced = withAiResponsePerfSample(many, sample({ messageId: "m3", status: "completed" }));
+    expect([replaced.length, replaced[3]?.status, replaced[0]?.key]).toEqual([200, "completed", "m0"]);
+    const added = withAiResponsePerfSample(many, sample({ messageId: "new" }));
+    expect([added.length, added[0]?.key, added.at(-1)?.key]).toEqual([200, "m1", "new"]);
   });
 });

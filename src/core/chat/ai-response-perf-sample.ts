@@ -195,3 +195,17 @@ export class AiResponsePerfAggregate {
     return this.samples.length;
   }
 }
+
+/** How many samples a chat keeps. */
+export const AI_RESPONSE_PERF_SAMPLE_LIMIT = 200;
+
+/** The samples with one added: a sample of the same key is replaced in place, and only the latest 200 stay. */
+export function withAiResponsePerfSample(
+  samples: readonly AiResponsePerfSample[],
+  sample: AiResponsePerfSample,
+): AiResponsePerfSample[] {
+  const key = sample.key;
+  const index = samples.findIndex((s) => s.key === key);
+  const next = index < 0 ? [...samples, sample] : samples.map((s, i) => (i === index ? sample : s));
+  return next.slice(-AI_RESPONSE_PERF_SAMPLE_LIMIT);
+}

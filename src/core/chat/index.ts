@@ -1,9 +1,11 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
 export {
+  AI_RESPONSE_PERF_SAMPLE_LIMIT,
   AiResponsePerfAggregate,
   AiResponsePerfSample,
   type AiResponsePerfSampleFields,
+  withAiResponsePerfSample,
 } from "./ai-response-perf-sample";
 
 export { ChatAttachmentRef } from "./chat-attachment-ref";
