@@ -142,8 +142,8 @@ describe("chat security approvals against the host", () => {
     expect(status(store.state, "moved")).toBe(S.PENDING_USER_APPROVAL);
   });
 
-  it("shows on the cards that the host cannot be reached, and sends no decision to it", async () => {
-    const { cluster, store } = await pairedPhone("13800000932", { claimed: false });
+  it("shows on the cards that the host cannot be reached, sends no decision to it, and shows another login nothing", async () => {
+    const { app, cluster, store, scope } = await pairedPhone("13800000932", { claimed: false });
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "offline" });
     await expect.poll(() => store.state.synced, { timeout: 5_000 }).toBe(true);
     appendHostEvent(
@@ -156,5 +156,17 @@ describe("chat security approvals against the host", () => {
     expect(securityDoubleState(cluster).snapshot.pendingApprovals.map((a) => a.requestId)).toContain(
       "offline",
     );
+
+    appendHostEvent(
+      cluster,
+      create(HostEventSchema, { payload: { case: "snapshot", value: hostSnapshot(HostStatus.ONLINE) } }),
+    );
+    await expect.poll(() => store.state.synced, { timeout: 5_000 }).toBe(true);
+    await logInAgainstPeers(app, peers, "13800000933");
+    const other = app.container.readNotifier(tesmarChatSecurityProvider(scope));
+    expect(other).not.toBe(store);
+    other.setVisible(true);
+    await expect.poll(() => other.state.error, { timeout: 5_000 }).toBe(securitySyncTexts.approvalsNotSynced);
+    expect(other.state).toMatchObject({ cards: [], synced: false });
   });
 });
