@@ -16,6 +16,10 @@ import { chatQuickPhrasesProvider } from "../providers/chat/chat-quick-phrases-p
 import { favoriteProjectProvider } from "../providers/chat/favorite-project-provider";
 import { historyFavoritesProvider, historyProvider } from "../providers/chat/history-provider";
 import { sparkProvider } from "../providers/chat/spark-provider";
+import {
+  tesmarChatSecurityProvider,
+  tesmarChatSecuritySyncProvider,
+} from "../providers/chat/tesmar-chat-security-provider";
 import { envVarProvider } from "../providers/development/env-var-provider";
 import { sshKeyProvider } from "../providers/development/ssh-key-provider";
 import { vaultPinProvider } from "../providers/development/vault-pin-provider";
@@ -106,7 +110,7 @@ const perUserKeyStores = [
 ];
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
-// the control terminals, and the login's pairing revocations and host forgetting.
+// the control terminals, the login's pairing revocations and host forgetting, and its chats' approval stores.
 const loginBoundStores = [
   accountClientsProvider,
   deviceListProvider,
@@ -114,6 +118,8 @@ const loginBoundStores = [
   appTerminalProvider,
   tesmarHostPairingRevocationProvider,
   tesmarHostForgettingProvider,
+  tesmarChatSecurityProvider,
+  tesmarChatSecuritySyncProvider,
 ];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).
