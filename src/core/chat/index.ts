@@ -30,6 +30,7 @@ export {
   settleStreamingArtifactsInMessages,
 } from "./chat-message-helpers";
 export { isSafeChatPathComponent } from "./chat-path-component";
+export { ChatProviderCapabilities } from "./chat-provider-capabilities";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
 export { defaultRuntimeIdentityForProvider } from "./chat-runtime-identity";

@@ -11,9 +11,14 @@ import { GenericMessage } from "../../core/relay-messages";
 import { ChatStorage } from "../../core/storage";
 import type { Clock } from "../../platform/clock";
 import { WsState } from "../devices/ws-state-provider";
-import { ChatListNotifier, type ChatListRelay, type ChatRelayMessage } from "./chat-list-provider";
+import {
+  ChatListNotifier,
+  type ChatListRelay,
+  type ChatListSyncUnits,
+  type ChatRelayMessage,
+} from "./chat-list-provider";
 import { ChatNotifier } from "./chat-notifier";
-import type { ChatSessionUnits } from "./chat-notifier-units";
+import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
 
 interface FakeTimer {
   readonly id: number;
@@ -116,7 +121,9 @@ export const TEST_DEVICE_TOKEN = "desktop-token";
 export async function chatStoresFixture(
   options: {
     readonly chats?: readonly ChatState[];
-    readonly units?: (chatId: string) => ChatSessionUnits;
+    readonly units?: (chatId: string, core: ChatSessionCore) => ChatSessionUnits;
+    readonly sync?: ChatListSyncUnits;
+    readonly confirmResumeFailedDelete?: () => Promise<boolean | null> | null;
     readonly clock?: FakeChatClock;
     readonly relay?: RelayDouble;
   } = {},
@@ -147,7 +154,7 @@ export async function chatStoresFixture(
           relayStateListeners.add(listener);
           return () => relayStateListeners.delete(listener);
         },
-        units: () => options.units?.(chatId) ?? {},
+        units: (core) => options.units?.(chatId, core) ?? {},
       },
     );
     sessions.set(chatId, session);
@@ -160,6 +167,8 @@ export async function chatStoresFixture(
     clock,
     timers: clock,
     sessions: { sessionFor },
+    sync: options.sync,
+    confirmResumeFailedDelete: options.confirmResumeFailedDelete,
   });
   relay.routeTo(list);
   await list.load();

@@ -51,6 +51,8 @@ export interface ChatSessionFiles {
 
 /** What a chat store uses of the chat list store. The optional members arrive with the list's later units. */
 export interface ChatSessionList {
+  /** False once the list store is gone (the app's container closing disposes it before the chat stores). */
+  readonly mounted?: boolean;
   updateChat(state: ChatState): void;
   persistIndex(): void;
   isHotChat(chatId: string): boolean;

@@ -275,7 +275,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
           ),
         ),
     );
-    this.#env.list.persistIndex();
+    if (this.#env.list.mounted !== false) this.#env.list.persistIndex();
   }
 
   localComposerState(): ChatLocalComposerState {
