@@ -63,8 +63,3 @@ export function recallNextInputToDraft(
     recall: new ChatComposerRecall(text, paths),
   };
 }
-
-/** A short description of a user's text for the log: its length and no content. */
-export function describeUserText(text: string): string {
-  return `len=${text.length}`;
-}

@@ -56,7 +56,6 @@ export {
 } from "./chat-session-dispatch";
 export {
   ChatComposerRecall,
-  describeUserText,
   draftAttachmentsChange,
   draftTextChange,
   recallNextInputToDraft,

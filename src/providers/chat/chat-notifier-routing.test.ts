@@ -117,6 +117,10 @@ describe("runtime messages of chats not in the list yet", () => {
       "ChatListNotifier",
       "Dropping queued runtime messages for unknown chatId=ghost count=200",
     );
+    fixture.relay.deliver("chat.live", { chatId: "ghost" });
+    expect(fixture.clock.pending).toEqual(["runtime-queue:ghost"]);
+    fixture.list.dispose();
+    expect(fixture.clock.pending).toEqual([]);
   });
 
   it.each([
@@ -371,6 +375,10 @@ describe("in the app", () => {
       expect(seen).toEqual([{ type: "chat.renamed", chatId: "c1", title: "新" }]);
       // The relay never connects here: the store's requests report not sent.
       expect(store.send("chat.view.close", { chatId: "c1" })).toBe(false);
+      app.container.invalidate(chatNotifierProvider("c1"));
+      await store.settled();
+      // A load of the index waits for the saves asked before it: the disposed store's last save wrote it.
+      expect((await index.loadIndex("token")).map((record) => record.chatId)).toEqual(["c1"]);
     } finally {
       await app.close();
     }

@@ -169,6 +169,10 @@ export interface ChatSessionUnits {
   resumeAiProvisioningInputIfReady?(reason: string): void;
   resumeCodexRolloutRecoveryInputIfReady?(reason: string): void;
   resolveDraftLaunchConfig?(): ChatDraftLaunchConfig | null;
-  /** Ends what the units hold (rename waiters, …) when the store is disposed, before its last save. */
-  dispose?(): void;
+  /**
+   * Ends what the units hold (rename waiters, …) when the store is disposed, before its last save.
+   * `stoppedTimers` names the timers the disposal stopped, so a unit can do at once what one of them would
+   * still have done (the interrupt sync's list request).
+   */
+  dispose?(stoppedTimers: readonly string[]): void;
 }

@@ -431,7 +431,13 @@ describe("the relay connection", () => {
 
 describe("disposal", () => {
   it("stops every timer, ends the units, closes the view and saves once more", async () => {
-    const { units, calls } = recordingUnits();
+    let stopped: readonly string[] = [];
+    const { units, calls } = recordingUnits({
+      dispose: (names) => {
+        stopped = names;
+        calls.push("dispose");
+      },
+    });
     const fixture = await stores({ chats: [chat("c1")], units: () => units });
     const store = fixture.session("c1");
     await store.settled();
@@ -444,6 +450,7 @@ describe("disposal", () => {
     expect(fixture.clock.pending).toEqual([]);
     fixture.clock.advance(60_000);
     expect(calls).toEqual(["dispose"]);
+    expect([...stopped].sort()).toEqual(Object.values(CHAT_SESSION_TIMER).sort());
     expect(fixture.relay.sentOf("chat.view.close")).toEqual([
       { type: "chat.view.close", chatId: "c1", viewId: store.viewId },
     ]);

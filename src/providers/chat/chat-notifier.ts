@@ -677,12 +677,16 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
 
   // ---- disposal ---------------------------------------------------------------------------------------
 
-  /** Stops every timer, ends the units, closes the realtime view and saves the chat once more. */
+  /**
+   * Stops every timer (those whose late firing still mattered are told to the units, which settle them now),
+   * ends the units, closes the realtime view and saves the chat once more.
+   */
   override dispose(): void {
     if (!this.mounted) return;
+    const stopped = this.timers.pending;
     this.timers.dispose();
     try {
-      this.#units.dispose?.();
+      this.#units.dispose?.(stopped);
     } catch (error) {
       logger.error(TAG, `Failed to end chat units chatId=${this.chatId} error=${error}`, error);
     }
@@ -743,9 +747,8 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     return run(this.#units) ?? fallback;
   }
 
-  #listStep(name: string, run: () => unknown): void {
-    const list = this.#env.list as unknown as Record<string, unknown>;
-    if (typeof list[name] !== "function") {
+  #listStep(name: "sendCreateRequest" | "ensureRuntimeStartForDeferredInput", run: () => unknown): void {
+    if (this.#env.list[name] === undefined) {
       logger.log("debug", TAG, `Chat list has no ${name} yet chatId=${this.chatId}`);
       return;
     }
