@@ -18,6 +18,7 @@ import {
   sortChats,
   systemChatSessionClock,
 } from "../../core/chat";
+import type { EventStream, StreamSubscription } from "../../core/events";
 import type { JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
@@ -31,6 +32,7 @@ import {
   peerProvider,
   ValueNotifier,
   WsState,
+  wsMessageStreamProvider,
   wsStateProvider,
   wsStateText,
 } from "../devices/ws-state-provider";
@@ -920,15 +922,25 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
       deactivate: (chatId, reason) => session(chatId).deactivateRealtimeView(reason),
     },
   });
-  // The relay store's stream is the same object for the store's life; it is silent while no relay is open.
-  const messages = ref.readNotifier(wsStateProvider).messageStream.listen((message) => {
-    try {
-      notifier.handleRelayMessage(message);
-    } catch (error) {
-      logger.error(TAG, `Failed to handle ${message.type}: ${error}`, error);
-    }
-  });
-  ref.onDispose(() => messages.cancel());
+  // The one listener of the relay's messages for chats; a new relay store brings a new stream, which is
+  // followed instead. The stream is silent while no relay connection is open.
+  let stream: EventStream<RoomMessage> | null = null;
+  let subscription: StreamSubscription | null = null;
+  const follow = (next: EventStream<RoomMessage>) => {
+    if (next === stream) return;
+    subscription?.cancel();
+    stream = next;
+    subscription = next.listen((message) => {
+      try {
+        notifier.handleRelayMessage(message);
+      } catch (error) {
+        logger.error(TAG, `Failed to handle ${message.type}: ${error}`, error);
+      }
+    });
+  };
+  follow(ref.read(wsMessageStreamProvider));
+  ref.listen(wsMessageStreamProvider, follow);
+  ref.onDispose(() => subscription?.cancel());
   ref.listen(configProvider, (next, previous) => {
     const token = normalizeDeviceToken(next?.token);
     if (token !== normalizeDeviceToken(previous?.token)) {
