@@ -15,6 +15,7 @@ import {
   hasMissingUserSourceSeq,
   holdsLocalInput,
   isRuntimeUp,
+  isSafeChatPathComponent,
   localComposerStateOf,
   logsChatMessageArrival,
   mergeMessagesById,
@@ -25,6 +26,7 @@ import {
   timelineSummaryChanges,
   visiblePreviewOf,
 } from "../../core/chat";
+import { ArgumentError } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
 import { GenericMessage } from "../../core/relay-messages";
@@ -96,7 +98,11 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   #intentMode = "text";
   readonly #work = new Set<Promise<unknown>>();
 
+  /** The chat id names the chat's folder: one that is not a single safe path component is refused here. */
   constructor(chatId: string, initial: ChatState, env: ChatNotifierEnvironment) {
+    if (!isSafeChatPathComponent(chatId) || initial.chatId !== chatId) {
+      throw ArgumentError.value(chatId, "chatId", "must be one safe path component and the state's chat id");
+    }
     super(initial);
     this.chatId = chatId;
     this.#env = env;
