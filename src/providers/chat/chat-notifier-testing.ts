@@ -17,7 +17,7 @@ import {
   type ChatListSyncUnits,
   type ChatRelayMessage,
 } from "./chat-list-provider";
-import { ChatNotifier } from "./chat-notifier";
+import { ChatNotifier, type ChatNotifierEnvironment } from "./chat-notifier";
 import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
 
 interface FakeTimer {
@@ -124,6 +124,7 @@ export async function chatStoresFixture(
     readonly units?: (chatId: string, core: ChatSessionCore) => ChatSessionUnits;
     readonly sync?: ChatListSyncUnits;
     readonly confirmResumeFailedDelete?: () => Promise<boolean | null> | null;
+    readonly creationGate?: ChatNotifierEnvironment["creationGate"];
     readonly clock?: FakeChatClock;
     readonly relay?: RelayDouble;
   } = {},
@@ -155,6 +156,7 @@ export async function chatStoresFixture(
           return () => relayStateListeners.delete(listener);
         },
         units: (core) => options.units?.(chatId, core) ?? {},
+        creationGate: options.creationGate,
       },
     );
     sessions.set(chatId, session);

@@ -15,7 +15,7 @@ import { chatDeviceScopeKey } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import { WsState } from "../devices/ws-state-provider";
 import { chatStoresFixture, TEST_DEVICE_TOKEN } from "./chat-notifier-testing";
-import { CHAT_SESSION_TIMER, type ChatSessionUnits } from "./chat-notifier-units";
+import { CHAT_SESSION_TIMER, type ChatCreationGateView, type ChatSessionUnits } from "./chat-notifier-units";
 
 const T0 = Date.UTC(2026, 11, 1, 8, 0, 0);
 const at = (seconds: number) => AppDateTime.fromMillis(T0 + seconds * 1000);
@@ -426,6 +426,66 @@ describe("the relay connection", () => {
     calls.length = 0;
     fixture.setRelayState(WsState.connected, WsState.disconnected);
     expect(calls).toEqual(["reconcilePendingInput:websocket_reconnected"]);
+  });
+});
+
+describe("the chat creation gate", () => {
+  function gate() {
+    let current: ChatCreationGateView | null = { reason: "aiToolChecking" };
+    const listeners = new Set<
+      (next: ChatCreationGateView | null, previous: ChatCreationGateView | null) => void
+    >();
+    return {
+      read: () => current,
+      subscribe: (
+        listener: (next: ChatCreationGateView | null, previous: ChatCreationGateView | null) => void,
+      ) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(next: ChatCreationGateView) {
+        const previous = current;
+        current = next;
+        for (const listener of listeners) listener(next, previous);
+      },
+    };
+  }
+  const waiting = new ChatInFlightInput({
+    clientMessageId: "m1",
+    inputHash: "h",
+    text: "等 AI 配置",
+    displayState: "waiting_ai_provisioning",
+    createdAt: at(1),
+    clientSubmittedAtMs: T0,
+  });
+
+  it.each([
+    { name: "resumes a held input once the gate turns ready with the runtime up", ready: true },
+    { name: "prepares the runtime for a held input when it is down", ready: false },
+  ])("$name", async ({ ready }) => {
+    const { units, calls } = recordingUnits({
+      resumeAiProvisioningInputIfReady: (reason) => void calls.push(`resumeAiProvisioning:${reason}`),
+    });
+    const creationGate = gate();
+    const fixture = await stores({ chats: [chat("c1")], units: () => units, creationGate });
+    const store = fixture.session("c1");
+    await store.settled();
+    store.setChatState(store.state.copyWith({ inFlightInput: waiting, isReady: ready }));
+    calls.length = 0;
+    creationGate.set({ reason: "ready" });
+    creationGate.set({ reason: "ready" });
+    if (ready) {
+      expect(calls).toEqual(["resumeAiProvisioning:readiness_ready"]);
+      return;
+    }
+    expect([store.state.lifecycle, store.state.statusBanner?.code]).toEqual([
+      "preparing",
+      "ai_provisioning_runtime_start",
+    ]);
+    expect(fixture.list.getChat("c1")?.lifecycle).toBe("preparing");
+    expect(fixture.clock.pending).toContain("ai-provisioning-runtime-start");
+    store.dispose();
+    expect(fixture.clock.pending).toEqual([]);
   });
 });
 
