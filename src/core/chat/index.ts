@@ -12,7 +12,12 @@ export { ChatAttachmentRef } from "./chat-attachment-ref";
 export { ChatCardData } from "./chat-card-data";
 export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
 export { computeChatSubmissionKey, readLenientInt } from "./chat-input-identity";
-export { ChatAnswerSubmission, type PendingActionSubmissionStatus } from "./chat-input-records";
+export {
+  ChatAnswerSubmission,
+  ChatInFlightInput,
+  ChatNextInputSlot,
+  type PendingActionSubmissionStatus,
+} from "./chat-input-records";
 export type { ChatIndexStorage } from "./chat-list-index";
 export {
   chatIndexRecordOf,
@@ -25,11 +30,78 @@ export { mergeUpdatedChatState, sortChats } from "./chat-list-order";
 export { ChatListSaveQueue } from "./chat-list-save-queue";
 export { ChatLocalComposerState } from "./chat-local-composer-state";
 export { ChatContent, ChatDeliverable, ChatMessage, type ChatRole, type ContentType } from "./chat-message";
-export { normalizeDeviceToken } from "./chat-message-helpers";
+export {
+  genId,
+  hasRecoverableChatHistorySignal,
+  isDesktopEmptyChatPreview,
+  normalizeDeviceToken,
+  settleStreamingArtifactsInMessages,
+} from "./chat-message-helpers";
 export { isSafeChatPathComponent } from "./chat-path-component";
+export { ChatProviderCapabilities } from "./chat-provider-capabilities";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
+export { defaultRuntimeIdentityForProvider } from "./chat-runtime-identity";
+export {
+  ChatHistoryCatchupDecision,
+  ChatLatestSeqCatchups,
+  type ChatListRuntimeEntry,
+  DUPLICATE_CATCHUP_SUPPRESSION_MS,
+  decideChatHistoryCatchup,
+  hasRecoverableListHistorySignal,
+  journalEpochChanged,
+  PendingLatestSeqCatchup,
+} from "./chat-session-catchup";
+export {
+  CHAT_RUNTIME_MESSAGE_TYPES,
+  CHAT_SESSION_DISPATCH,
+  type ChatSessionHandlerName,
+  isChatRuntimeMessage,
+  isResumeFailedLiveMessage,
+  logsChatMessageArrival,
+  messageChatId,
+  routableChatId,
+} from "./chat-session-dispatch";
+export {
+  ChatComposerRecall,
+  draftAttachmentsChange,
+  draftTextChange,
+  recallNextInputToDraft,
+} from "./chat-session-drafts";
+export {
+  type ChatListEntryReconcile,
+  isEndedGoal,
+  isRuntimeUp,
+  listEntryMatchesSession,
+  reconcileWithListEntry,
+  shouldClearInterruptBanner,
+} from "./chat-session-reconcile";
+export {
+  type ChatRoutedMessage,
+  type ChatRoutingHost,
+  type ChatRoutingSession,
+  ChatRuntimeRouting,
+  resetChatsAfterDesktopRestart,
+  shouldClearRuntimeGoneBanner,
+} from "./chat-session-routing";
+export {
+  ChatRuntimeMessageQueue,
+  MAX_QUEUED_RUNTIME_MESSAGES,
+  QUEUED_RUNTIME_MESSAGE_WAIT_MS,
+} from "./chat-session-runtime-queue";
+export {
+  hasMissingUserSourceSeq,
+  holdsLocalInput,
+  localComposerStateOf,
+  mergeMessagesById,
+  shouldRebuildEmptyTimelineFromDesktop,
+  timelineSummaryChanges,
+  visiblePreviewOf,
+} from "./chat-session-timeline";
+export { type ChatSessionClock, ChatSessionTimers, systemChatSessionClock } from "./chat-session-timers";
 export { ChatState } from "./chat-state";
+export type { ChatCreationGateReason, ChatLifecycleState } from "./chat-state-records";
+export { ChatStatusBannerState } from "./chat-status-banner";
 export { ChatUserInputSummary } from "./chat-user-input-summary";
 export {
   CurrentChatConfigSelection,

@@ -1,23 +1,42 @@
 import {
   type ChatIndexStorage,
+  type ChatListRuntimeEntry,
   ChatListSaveQueue,
+  type ChatRoutingSession,
+  ChatRuntimeRouting,
+  type ChatSessionClock,
   type ChatState,
   type ChatUserInputSummary,
   chatIndexRecordsOf,
   chatStateOfIndexRecord,
+  isChatRuntimeMessage,
+  isResumeFailedLiveMessage,
   MemoryChatIndexStorage,
   mergeUpdatedChatState,
   normalizeDeviceToken,
+  resetChatsAfterDesktopRestart,
   sortChats,
+  systemChatSessionClock,
 } from "../../core/chat";
+import type { EventStream, StreamSubscription } from "../../core/events";
+import type { JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
+import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { Generation, Notifier, notifierProvider, provider } from "../../core/state";
 import { AppDateTime } from "../../core/time";
 import { type Clock, processClock } from "../../platform/clock";
 import { configProvider } from "../account/config-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
-import { ValueNotifier, WsState, wsStateProvider } from "../devices/ws-state-provider";
+import {
+  peerProvider,
+  ValueNotifier,
+  WsState,
+  wsMessageStreamProvider,
+  wsStateProvider,
+  wsStateText,
+} from "../devices/ws-state-provider";
+import { chatNotifierProvider } from "./chat-notifier-provider";
 
 const TAG = "ChatListNotifier";
 
@@ -33,7 +52,7 @@ export const normalizeChatDeviceToken = normalizeDeviceToken;
 /** One relay message of the "chat." family: its type and the whole object, which repeats the type. */
 export interface ChatRelayMessage {
   readonly type: string;
-  readonly data: Readonly<Record<string, unknown>>;
+  readonly data: JsonMap;
 }
 
 /** What the chat list uses of the relay connection. */
@@ -42,7 +61,37 @@ export interface ChatListRelay {
   send(message: ChatRelayMessage): boolean;
   /** Whether the relay connection is open. */
   readonly connected: boolean;
+  /** The connection state as log lines name it. */
+  readonly stateText?: string;
+  /** Whether a desktop peer is in the room. */
+  readonly hasPeer?: boolean;
 }
+
+/** What the chat list uses of one chat's session store. */
+export interface ChatSessionStores {
+  /** The chat's store, created on first use; the id is one safe path component. */
+  sessionFor(chatId: string): ChatRoutingSession;
+}
+
+/**
+ * The list synchronisation and chat start units, which join the list store here; until they are built a
+ * message for them ends in a debug line and no list request is made.
+ */
+export interface ChatListSyncUnits {
+  handleChatList?(data: JsonMap): void;
+  handleChatStartRequest?(data: JsonMap): void;
+  /** Asks the desktop for its chat list ("chat.list"). */
+  sendSyncRequest?(options: { readonly force: boolean }): void;
+}
+
+const NO_SESSIONS: ChatSessionStores = {
+  sessionFor: () => ({
+    handleMessage: () => {},
+    requestOpenFromList: () => false,
+    cancelChatOpenForRetry: () => {},
+    chatViewAttachInFlight: false,
+  }),
+};
 
 /** The session stores' realtime views, as the hot chat opens and closes them. */
 export interface ChatRealtimeViews {
@@ -83,6 +132,13 @@ export interface ChatListEnvironment {
   readonly clock?: Clock;
   readonly views?: ChatRealtimeViews;
   readonly audit?: ChatPlaintextAudit;
+  /** The chats' session stores, which runtime messages and catch-ups go to. */
+  readonly sessions?: ChatSessionStores;
+  /** Timers of the routing (the hold of messages for unknown chats). */
+  readonly timers?: ChatSessionClock;
+  readonly sync?: ChatListSyncUnits;
+  /** Asks "无法恢复对话 … 是否删除此对话？"; none when no page is shown to ask on. */
+  readonly confirmResumeFailedDelete?: () => Promise<boolean | null> | null;
 }
 
 const NOT_CONNECTED: ChatListRelay = { send: () => false, connected: false };
@@ -145,14 +201,12 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   // Kept for the list synchronisation, chat creation and runtime routing with the desktop.
   #desktopChatIds: ReadonlySet<string> = new Set();
   #desktopRuntimeChatIds: ReadonlySet<string> = new Set();
-  readonly #listEntries = new Map<string, unknown>();
-  readonly #pendingRuntimeMessages = new Map<string, unknown[]>();
-  readonly #pendingRuntimeMessageTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #listEntries = new Map<string, ChatListRuntimeEntry>();
+  readonly #routing: ChatRuntimeRouting;
   readonly #pendingLocalChats = new Map<string, ChatState>();
   readonly #pendingLocalChatReconcileTimers = new Map<string, ReturnType<typeof setTimeout>>();
   readonly #pendingLocalChatReconcileRetries = new Map<string, number>();
   readonly #deferredChatCreates = new Map<string, unknown>();
-  readonly #pendingLatestSeqCatchups = new Map<string, unknown>();
 
   #hotChatId: string | null = null;
   #viewAttachPreferenceChatId: string | null = null;
@@ -169,6 +223,10 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     );
     this.#deletedIdSaves = new ChatListSaveQueue((token, ids) =>
       this.#storage.saveDeletedChatIds(ids, token),
+    );
+    this.#routing = new ChatRuntimeRouting(
+      this.#routingHost(env.sessions ?? NO_SESSIONS),
+      env.timers ?? systemChatSessionClock(() => this.#clock.nowMs()),
     );
     this.onDispose(() => this.#stopTimers());
   }
@@ -256,9 +314,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#deferredChatCreates.clear();
     for (const timer of this.#pendingLocalChatReconcileTimers.values()) clearTimeout(timer);
     this.#pendingLocalChatReconcileTimers.clear();
-    for (const timer of this.#pendingRuntimeMessageTimers.values()) clearTimeout(timer);
-    this.#pendingRuntimeMessageTimers.clear();
-    this.#pendingRuntimeMessages.clear();
+    this.#routing.clearPendingRuntimeMessages();
     this.#cancelPendingDeleteTimer();
   }
 
@@ -274,7 +330,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
    */
   updateChat(next: ChatState, options: { readonly preserveDeferredState?: boolean } = {}): void {
     const preserveDeferredState = options.preserveDeferredState ?? true;
-    const catchupCompleted = this.#recordLatestSeqProgress(next);
+    const catchupCompleted = this.#routing.recordLatestSeqProgress(next.chatId, next.lastSeq);
     const merged = this.state.map((chat) =>
       chat.chatId === next.chatId
         ? mergeUpdatedChatState(chat, next, { preserveDeferredState, catchupCompleted })
@@ -287,7 +343,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   addChat(chat: ChatState): void {
     if (this.getChat(chat.chatId) !== null) return;
     this.setState(sortChats([chat, ...this.state]));
-    this.#handOnQueuedRuntimeMessages(chat.chatId);
+    this.#routing.flushPendingRuntimeMessages(chat.chatId);
     this.persistIndex();
   }
 
@@ -449,7 +505,9 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
       if (preferViewAttach) this.#viewAttachPreferenceChatId = id;
       else if (this.#viewAttachPreferenceChatId === id) this.#viewAttachPreferenceChatId = null;
       if (wasHot && !forceNotify) return;
-      const requestedCatchup = preferViewAttach ? false : this.#reconcileLatestSeqForHotChat(id);
+      const requestedCatchup = preferViewAttach
+        ? false
+        : this.#routing.reconcileLatestSeqForHotChat(id, "hot_chat_activated");
       const requestedRealtimeOpen =
         requestedCatchup || preferViewAttach ? false : this.#views.requestOpen(id, "hot_chat_activated");
       logger.info(
@@ -528,8 +586,158 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     });
   }
 
+  // ---- runtime traffic ----------------------------------------------------------------------------------
+
+  /** Sorts one incoming relay message: list, start and restart messages here, runtime messages to their chat. */
+  handleRelayMessage(message: RoomMessage): void {
+    if (!this.mounted || !(message instanceof GenericMessage)) return;
+    const { type, data } = message;
+    switch (type) {
+      case "chat.list.result":
+        this.#syncUnit("handleChatList", data);
+        return;
+      case "chat.start_request":
+        this.#syncUnit("handleChatStartRequest", data);
+        return;
+      case "desktop_restarted":
+        this.handleDesktopRestarted();
+        this.#routing.dispatchDesktopRestarted({ type, data });
+        return;
+    }
+    if (type === "chat.live" && isResumeFailedLiveMessage(data)) {
+      this.#routing.handleResumeFailed(data);
+      return;
+    }
+    if (isChatRuntimeMessage(type)) this.#routing.dispatchChatRuntimeMessage({ type, data });
+  }
+
+  #syncUnit(name: "handleChatList" | "handleChatStartRequest", data: JsonMap): void {
+    const handler = this.#env.sync?.[name];
+    if (handler === undefined) logger.log("debug", TAG, `No ${name}: message ignored`);
+    else handler.call(this.#env.sync, data);
+  }
+
+  /** The desktop restarted: cold chats lose their runtime state; the hot chat is left to its own store. */
+  handleDesktopRestarted(): void {
+    const reset = resetChatsAfterDesktopRestart(this.state, this.#hotChatId);
+    if (!reset.changed) return;
+    this.#desktopChatIds = new Set();
+    this.#desktopRuntimeChatIds = new Set();
+    this.#pendingDeleteChatIds.clear();
+    this.#listEntries.clear();
+    this.#pendingLocalChats.clear();
+    this.setState(sortChats(reset.chats));
+    this.persistIndex();
+    logger.info(TAG, "Reset cold chat runtime state after desktop_restarted");
+  }
+
+  /**
+   * Takes the runtime entries of the desktop's last chat list, which the catch-up decisions read; the list
+   * synchronisation hands them over after each list result.
+   */
+  replaceDesktopListEntries(entries: Iterable<ChatListRuntimeEntry>): void {
+    this.#listEntries.clear();
+    for (const entry of entries) this.#listEntries.set(entry.chatId, entry);
+  }
+
+  /** A latest-window catch-up of the chat (after a fork, or when a launcher opens a desktop chat). */
+  requestLatestWindowCatchup(chatId: string, reason: string): void {
+    this.#routing.requestLatestWindowCatchup(chatId, reason);
+  }
+
+  /** Brings the hot chat level with the latest sequence of the desktop's list; whether a catch-up runs. */
+  reconcileLatestSeqForHotChat(chatId: string, reason: string): boolean {
+    return this.#routing.reconcileLatestSeqForHotChat(chatId, reason);
+  }
+
+  /** The catch-up decision of a hot chat against its list entry (used by the list synchronisation). */
+  requestCatchupForLatestSeq(entry: ChatListRuntimeEntry, chat: ChatState, reason: string): boolean {
+    return this.#routing.requestCatchupForLatestSeq(entry, chat, reason);
+  }
+
+  /** A session store applied journal events up to `seq`. */
+  noteChatSeqProgress(
+    chatId: string,
+    seq: number,
+    options: { readonly catchupHasMoreAfter?: boolean; readonly catchupLatestSeq?: number | null } = {},
+  ): void {
+    this.#routing.noteChatSeqProgress(chatId, seq, options);
+  }
+
+  /** Whether a catch-up still waits for the chat to pass `seq` (records the progress as well). */
+  hasPendingLatestSeqCatchup(chatId: string, seq: number): boolean {
+    return this.#routing.hasPendingLatestSeqCatchup(chatId, seq);
+  }
+
+  /** The trimmed journal epoch of the chat's entry in the desktop's last list, or "". */
+  journalEpochForChat(chatId: string): string {
+    const id = chatId.trim();
+    return id === "" ? "" : (this.#listEntries.get(id)?.journalEpoch.trim() ?? "");
+  }
+
+  /** Ends a cache-first view attach preference of the chat. */
+  clearViewAttachPreference(chatId: string): void {
+    const id = chatId.trim();
+    if (this.#viewAttachPreferenceChatId !== id) return;
+    this.#viewAttachPreferenceChatId = null;
+    logger.info(TAG, `Cleared cache-first view attach preference chatId=${id}`);
+  }
+
+  /** The chat page's retry of the latest messages. */
+  retryLatestMessagesSync(chatId: string): void {
+    this.#routing.retryLatestMessagesSync(chatId);
+  }
+
+  /** Hands held runtime messages to every chat now in the list (after a list result was merged). */
+  flushKnownPendingRuntimeMessages(): void {
+    this.#routing.flushKnownPendingRuntimeMessages();
+  }
+
+  /** The number of runtime messages held for a chat that is not in the list yet. */
+  pendingRuntimeMessageCount(chatId: string): number {
+    return this.#routing.pendingRuntimeMessageCount(chatId);
+  }
+
+  /** A list sync that failed or timed out turns the hot chat's latest-messages check into a sync error. */
+  failHotChatLatestSyncIfChecking(errorCode: string, chatId: string, errorText: string): void {
+    this.#routing.failHotChatLatestSyncIfChecking(errorCode, chatId, errorText);
+  }
+
+  #routingHost(sessions: ChatSessionStores) {
+    const list = this;
+    return {
+      getChat: (chatId: string) => list.getChat(chatId),
+      chats: () => list.state,
+      isDeletedChat: (chatId: string) => list.#deletedChatIds.has(chatId),
+      get hotChatId() {
+        return list.#hotChatId;
+      },
+      get viewAttachPreferenceChatId() {
+        return list.#viewAttachPreferenceChatId;
+      },
+      clearViewAttachPreference: (chatId: string) => list.clearViewAttachPreference(chatId),
+      listEntry: (chatId: string) => list.#listEntries.get(chatId) ?? null,
+      sessionFor: (chatId: string) => sessions.sessionFor(chatId),
+      updateChat: (state: ChatState) => list.updateChat(state),
+      activateHotChat: (chatId: string) => list.setHotChat(chatId, true, { forceNotify: true }),
+      sendSyncRequest: () => list.#queueForcedSyncRequest(),
+      removeChat: (chatId: string) => {
+        list
+          .removeChat(chatId)
+          .catch((error: unknown) =>
+            logger.error(TAG, `Failed to remove chat chatId=${chatId}: ${error}`, error),
+          );
+      },
+      confirmResumeFailedDelete: () => list.#env.confirmResumeFailedDelete?.() ?? null,
+      relayStateText: () => list.#relay.stateText ?? (list.#relay.connected ? "connected" : "disconnected"),
+      hasPeer: () => list.#relay.hasPeer ?? false,
+      info: (message: string) => logger.info(TAG, message),
+      warning: (message: string) => logger.warning(TAG, message),
+    };
+  }
+
   #closeHotView(chatId: string, reason: string): void {
-    this.#pendingLatestSeqCatchups.delete(chatId);
+    this.#routing.catchups.remove(chatId);
     if (this.#viewAttachPreferenceChatId === chatId) this.#viewAttachPreferenceChatId = null;
     this.#views.deactivate(chatId, reason);
   }
@@ -586,10 +794,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#pendingLocalChatReconcileRetries.delete(id);
     this.#pendingLocalChats.delete(id);
     this.#deferredChatCreates.delete(id);
-    this.#pendingRuntimeMessages.delete(id);
-    const held = this.#pendingRuntimeMessageTimers.get(id);
-    if (held !== undefined) clearTimeout(held);
-    this.#pendingRuntimeMessageTimers.delete(id);
+    this.#routing.dropPendingRuntimeMessages(id);
     this.#pendingDeleteChatIds.delete(id);
     const token = this.#deviceToken;
     if (token === null) return;
@@ -639,43 +844,20 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#pendingDeleteTimer = null;
   }
 
-  /**
-   * Whether the state's sequence completes a pending latest-sequence catch-up of its chat. Catch-ups are
-   * started by the runtime message routing; until it runs none is pending.
-   */
-  #recordLatestSeqProgress(state: ChatState): boolean {
-    void state;
-    return false;
+  /** Queues a forced "chat.list" request through the list synchronisation; nothing until it is built. */
+  #queueForcedSyncRequest(): void {
+    const send = this.#env.sync?.sendSyncRequest;
+    if (send === undefined) {
+      logger.log("debug", TAG, "No list synchronisation: forced chat.list not requested");
+      return;
+    }
+    send.call(this.#env.sync, { force: true });
   }
-
-  /** Whether the hot chat needs a catch-up against the desktop's last list; requests it when so. */
-  #reconcileLatestSeqForHotChat(_chatId: string): boolean {
-    return false;
-  }
-
-  /**
-   * Where runtime messages held for a chat not yet in the list go on to its session store once it is added.
-   * The routing that holds them is not built; this releases what would be held and its timer.
-   */
-  #handOnQueuedRuntimeMessages(chatId: string): void {
-    const timer = this.#pendingRuntimeMessageTimers.get(chatId);
-    if (timer !== undefined) clearTimeout(timer);
-    this.#pendingRuntimeMessageTimers.delete(chatId);
-    this.#pendingRuntimeMessages.delete(chatId);
-  }
-
-  /**
-   * Where a forced "chat.list" request to the desktop is queued. The request belongs to the list
-   * synchronisation with the desktop; without a relay connection it could not be sent, so none is made.
-   */
-  #queueForcedSyncRequest(): void {}
 
   #stopTimers(): void {
     for (const timer of this.#pendingLocalChatReconcileTimers.values()) clearTimeout(timer);
     this.#pendingLocalChatReconcileTimers.clear();
-    for (const timer of this.#pendingRuntimeMessageTimers.values()) clearTimeout(timer);
-    this.#pendingRuntimeMessageTimers.clear();
-    this.#pendingRuntimeMessages.clear();
+    this.#routing.dispose();
     this.#cancelPendingDeleteTimer();
     this.#deferredChatCreates.clear();
   }
@@ -686,22 +868,79 @@ export const chatIndexStorageProvider = provider<ChatIndexStorage>("chatIndexSto
   return ref.read(chatStorageProvider);
 });
 
-/** What the chat list sends through: the relay store, whose connection never opens here. */
-export const chatListRelayProvider = provider<ChatListRelay>("chatListRelay", (ref) => ({
-  send: () => false,
-  get connected() {
-    return ref.read(wsStateProvider) === WsState.connected;
-  },
-}));
+/**
+ * What the chat stores send through: the relay store. A message is handed over only while the relay is
+ * connected (it never is here, so every send reports false); the sealing that follows is the relay store's,
+ * which logs a message it could not seal.
+ */
+export const chatListRelayProvider = provider<ChatListRelay>("chatListRelay", (ref) => {
+  const relay = () => ref.readNotifier(wsStateProvider);
+  return {
+    send: (message) => {
+      const ws = relay();
+      if (ws.state !== WsState.connected) return false;
+      const generic =
+        message instanceof GenericMessage ? message : new GenericMessage(message.type, message.data);
+      ws.send(generic).then(
+        (sent) => {
+          if (!sent) logger.warning(TAG, `Relay did not send ${message.type}`);
+        },
+        (error: unknown) => logger.warning(TAG, `Relay failed to send ${message.type}: ${error}`),
+      );
+      return true;
+    },
+    get connected() {
+      return ref.read(wsStateProvider) === WsState.connected;
+    },
+    get stateText() {
+      return wsStateText(ref.read(wsStateProvider));
+    },
+    get hasPeer() {
+      return ref.read(peerProvider) !== null;
+    },
+  };
+});
 
-/** The chat list store of the process; it follows the paired desktop's token. */
+/** The timers of the desktop-agent chat stores; tests give a fake clock's. */
+export const chatSessionClockProvider = provider<ChatSessionClock>("chatSessionClock", (ref) => {
+  const clock = ref.read(platformProvider).clock;
+  return systemChatSessionClock(() => clock.nowMs());
+});
+
+/** The chat list store of the process; it follows the paired desktop's token and routes the chats' traffic. */
 export const chatListProvider = notifierProvider("chatList", (ref) => {
+  const session = (chatId: string) => ref.readNotifier(chatNotifierProvider(chatId));
   const notifier = new ChatListNotifier({
     readConfigToken: () => ref.read(configProvider)?.token ?? null,
     storage: ref.read(chatIndexStorageProvider),
     relay: ref.read(chatListRelayProvider),
     clock: ref.read(platformProvider).clock,
+    timers: ref.read(chatSessionClockProvider),
+    sessions: { sessionFor: session },
+    views: {
+      requestOpen: (chatId, reason) => session(chatId).requestRealtimeViewOpen(reason),
+      deactivate: (chatId, reason) => session(chatId).deactivateRealtimeView(reason),
+    },
   });
+  // The one listener of the relay's messages for chats; a new relay store brings a new stream, which is
+  // followed instead. The stream is silent while no relay connection is open.
+  let stream: EventStream<RoomMessage> | null = null;
+  let subscription: StreamSubscription | null = null;
+  const follow = (next: EventStream<RoomMessage>) => {
+    if (next === stream) return;
+    subscription?.cancel();
+    stream = next;
+    subscription = next.listen((message) => {
+      try {
+        notifier.handleRelayMessage(message);
+      } catch (error) {
+        logger.error(TAG, `Failed to handle ${message.type}: ${error}`, error);
+      }
+    });
+  };
+  follow(ref.read(wsMessageStreamProvider));
+  ref.listen(wsMessageStreamProvider, follow);
+  ref.onDispose(() => subscription?.cancel());
   ref.listen(configProvider, (next, previous) => {
     const token = normalizeDeviceToken(next?.token);
     if (token !== normalizeDeviceToken(previous?.token)) {

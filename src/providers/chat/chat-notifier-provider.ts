@@ -1,0 +1,41 @@
+import { ChatState, normalizeDeviceToken } from "../../core/chat";
+import { familyProvider, provider } from "../../core/state";
+import { configProvider } from "../account/config-provider";
+import { chatStorageProvider } from "../base/app-storage-provider";
+import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
+import { chatListProvider, chatListRelayProvider, chatSessionClockProvider } from "./chat-list-provider";
+import { ChatNotifier } from "./chat-notifier";
+import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
+
+/** Builds the later units of one chat store over its core view. */
+export type ChatSessionUnitsFactory = (core: ChatSessionCore) => ChatSessionUnits;
+
+/**
+ * Where the chat store's later units join: each adds its handlers and steps here. Until a unit is built its
+ * messages and steps end in a debug line.
+ */
+export const chatSessionUnitsProvider = provider<ChatSessionUnitsFactory>(
+  "chatSessionUnits",
+  () => () => ({}),
+);
+
+/**
+ * The store of one desktop-agent chat, by chat id: every reader of one id gets the same store, seeded once
+ * from the chat list's entry (or a new chat with empty folder and project when the list has none). The id
+ * becomes a folder name: an id that is not one safe path component is refused.
+ */
+export const chatNotifierProvider = familyProvider("chatNotifier", (ref, chatId: string) => {
+  const list = ref.readNotifier(chatListProvider);
+  const initial = list.getChat(chatId) ?? new ChatState({ chatId, cwd: "", projectName: "" });
+  return new ChatNotifier(chatId, initial, {
+    files: ref.read(chatStorageProvider),
+    list,
+    relay: ref.read(chatListRelayProvider),
+    deviceToken: normalizeDeviceToken(ref.read(configProvider)?.token),
+    clock: ref.read(chatSessionClockProvider),
+    subscribeList: (listener) => list.subscribe((next) => listener(next)),
+    subscribeRelayState: (listener) => ref.listen(wsStateProvider, listener),
+    subscribePeer: (listener) => ref.listen(peerProvider, () => listener()),
+    units: ref.read(chatSessionUnitsProvider),
+  });
+});

@@ -1,0 +1,195 @@
+import {
+  type ChatSessionClock,
+  ChatState,
+  chatIndexRecordOf,
+  MemoryChatIndexStorage,
+  normalizeDeviceToken,
+} from "../../core/chat";
+import { MemoryFiles } from "../../core/files";
+import type { JsonMap } from "../../core/json";
+import { GenericMessage } from "../../core/relay-messages";
+import { ChatStorage } from "../../core/storage";
+import type { Clock } from "../../platform/clock";
+import { WsState } from "../devices/ws-state-provider";
+import {
+  ChatListNotifier,
+  type ChatListRelay,
+  type ChatListSyncUnits,
+  type ChatRelayMessage,
+} from "./chat-list-provider";
+import { ChatNotifier, type ChatNotifierEnvironment } from "./chat-notifier";
+import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
+
+interface FakeTimer {
+  readonly id: number;
+  readonly at: number;
+  readonly purpose: string;
+  readonly run: () => void;
+}
+
+/** A clock whose timers fire only when the test moves time on. */
+export class FakeChatClock implements ChatSessionClock, Clock {
+  #now: number;
+  #nextId = 1;
+  #timers: FakeTimer[] = [];
+
+  constructor(startMs = Date.UTC(2026, 11, 1, 8, 0, 0)) {
+    this.#now = startMs;
+  }
+
+  nowMs(): number {
+    return this.#now;
+  }
+
+  nowMicros(): number {
+    return this.#now * 1000;
+  }
+
+  setTimeout(run: () => void, ms: number, purpose: string): unknown {
+    const timer = { id: this.#nextId++, at: this.#now + ms, purpose, run };
+    this.#timers.push(timer);
+    return timer.id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.#timers = this.#timers.filter((t) => t.id !== handle);
+  }
+
+  /** Purposes of the timers still to fire, soonest first. */
+  get pending(): string[] {
+    return [...this.#timers].sort((a, b) => a.at - b.at || a.id - b.id).map((t) => t.purpose);
+  }
+
+  /** Moves time on, firing every timer that comes due, in order. */
+  advance(ms: number): void {
+    const end = this.#now + ms;
+    for (;;) {
+      const due = [...this.#timers].filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (due === undefined) break;
+      this.#timers = this.#timers.filter((t) => t !== due);
+      this.#now = due.at;
+      due.run();
+    }
+    this.#now = end;
+  }
+}
+
+/**
+ * A relay connection that is open: each send is kept and reported as handed over (or refused while
+ * `connected` is false), and the test delivers the desktop's replies through the chat list's routing.
+ */
+export class RelayDouble implements ChatListRelay {
+  connected = true;
+  readonly sent: ChatRelayMessage[] = [];
+  #list: ChatListNotifier | null = null;
+
+  get stateText(): string {
+    return this.connected ? WsState.connected : WsState.disconnected;
+  }
+
+  get hasPeer(): boolean {
+    return this.connected;
+  }
+
+  send(message: ChatRelayMessage): boolean {
+    if (!this.connected) return false;
+    this.sent.push(message);
+    return true;
+  }
+
+  /** Sent messages of one type. */
+  sentOf(type: string): JsonMap[] {
+    return this.sent.filter((m) => m.type === type).map((m) => m.data);
+  }
+
+  routeTo(list: ChatListNotifier): void {
+    this.#list = list;
+  }
+
+  /** Delivers a message from the desktop as the relay store's stream would. */
+  deliver(type: string, fields: JsonMap): void {
+    this.#list?.handleRelayMessage(new GenericMessage(type, { type, ...fields }));
+  }
+}
+
+export const TEST_DEVICE_TOKEN = "desktop-token";
+
+/**
+ * The chat list and session stores of one phone over memory files, a fake clock and a relay double, wired
+ * as the app's providers wire them.
+ */
+export async function chatStoresFixture(
+  options: {
+    readonly chats?: readonly ChatState[];
+    readonly units?: (chatId: string, core: ChatSessionCore) => ChatSessionUnits;
+    readonly sync?: ChatListSyncUnits;
+    readonly confirmResumeFailedDelete?: () => Promise<boolean | null> | null;
+    readonly creationGate?: ChatNotifierEnvironment["creationGate"];
+    readonly clock?: FakeChatClock;
+    readonly relay?: RelayDouble;
+  } = {},
+) {
+  const clock = options.clock ?? new FakeChatClock();
+  const relay = options.relay ?? new RelayDouble();
+  const memoryFiles = new MemoryFiles({ nowMs: () => clock.nowMs() });
+  const files = new ChatStorage({ files: memoryFiles, clock });
+  const index = new MemoryChatIndexStorage();
+  index.indexes.set(TEST_DEVICE_TOKEN, (options.chats ?? []).map(chatIndexRecordOf));
+  const relayStateListeners = new Set<(next: WsState, previous: WsState) => void>();
+  const sessions = new Map<string, ChatNotifier>();
+  const sessionFor = (chatId: string): ChatNotifier => {
+    const existing = sessions.get(chatId);
+    if (existing?.mounted) return existing;
+    const session = new ChatNotifier(
+      chatId,
+      list.getChat(chatId) ?? new ChatState({ chatId, cwd: "", projectName: "" }),
+      {
+        files,
+        list,
+        relay,
+        deviceToken: normalizeDeviceToken(TEST_DEVICE_TOKEN),
+        clock,
+        random: () => 0.5,
+        subscribeList: (listener) => list.subscribe((next) => listener(next)),
+        subscribeRelayState: (listener) => {
+          relayStateListeners.add(listener);
+          return () => relayStateListeners.delete(listener);
+        },
+        units: (core) => options.units?.(chatId, core) ?? {},
+        creationGate: options.creationGate,
+      },
+    );
+    sessions.set(chatId, session);
+    return session;
+  };
+  const list: ChatListNotifier = new ChatListNotifier({
+    readConfigToken: () => TEST_DEVICE_TOKEN,
+    storage: index,
+    relay,
+    clock,
+    timers: clock,
+    sessions: { sessionFor },
+    sync: options.sync,
+    confirmResumeFailedDelete: options.confirmResumeFailedDelete,
+  });
+  relay.routeTo(list);
+  await list.load();
+  return {
+    clock,
+    relay,
+    files,
+    memoryFiles,
+    index,
+    list,
+    sessions,
+    session: sessionFor,
+    setRelayState(next: WsState, previous: WsState) {
+      relay.connected = next === WsState.connected;
+      for (const listener of [...relayStateListeners]) listener(next, previous);
+    },
+    dispose() {
+      for (const session of sessions.values()) session.dispose();
+      list.dispose();
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import type {
+  ChatComposerRecall,
+  ChatCreationGateReason,
+  ChatLocalComposerState,
+  ChatMessage,
+  ChatSessionHandlerName,
+  ChatSessionTimers,
+  ChatState,
+} from "../../core/chat";
+import type { JsonMap } from "../../core/json";
+import type { ChatRelayMessage } from "./chat-list-provider";
+
+/**
+ * Names of the store's timers in its timer registry. Every unit starts its timers there, so the store's
+ * `dispose` stops all of them at once.
+ */
+export const CHAT_SESSION_TIMER = {
+  save: "save",
+  answerCompletion: "answer-completion",
+  answerTimeout: "answer-timeout",
+  chatOpenTimeout: "chat-open-timeout",
+  chatViewAttachTimeout: "chat-view-attach-timeout",
+  chatOpenAutoRetry: "chat-open-auto-retry",
+  bootstrapCatchup: "bootstrap-catchup",
+  latestMessagesLoadingSettle: "latest-messages-loading-settle",
+  historyRebuildTimeout: "history-rebuild-timeout",
+  olderHistoryTimeout: "older-history-timeout",
+  goalClear: "goal-clear",
+  statusBannerClear: "status-banner-clear",
+  inFlightReconcile: "in-flight-reconcile",
+  restartAck: "restart-ack",
+  interruptSync: "interrupt-sync",
+} as const;
+
+/** How a chat's relay messages leave the phone: false when the message was not handed to a connection. */
+export interface ChatSessionRelay {
+  send(message: ChatRelayMessage): boolean;
+}
+
+/** The chat files the store reads and writes (the chat file store). */
+export interface ChatSessionFiles {
+  loadMessages(chatId: string, deviceToken?: string | null): Promise<ChatMessage[]>;
+  saveMessages(chatId: string, messages: readonly ChatMessage[], deviceToken?: string | null): Promise<void>;
+  loadComposerState(chatId: string, deviceToken?: string | null): Promise<ChatLocalComposerState>;
+  saveComposerState(
+    chatId: string,
+    state: ChatLocalComposerState,
+    deviceToken?: string | null,
+  ): Promise<void>;
+}
+
+/** What a chat store uses of the chat list store. The optional members arrive with the list's later units. */
+export interface ChatSessionList {
+  /** False once the list store is gone (the app's container closing disposes it before the chat stores). */
+  readonly mounted?: boolean;
+  updateChat(state: ChatState): void;
+  persistIndex(): void;
+  isHotChat(chatId: string): boolean;
+  noteChatSeqProgress(
+    chatId: string,
+    seq: number,
+    options?: { readonly catchupHasMoreAfter?: boolean; readonly catchupLatestSeq?: number | null },
+  ): void;
+  hasPendingLatestSeqCatchup(chatId: string, seq: number): boolean;
+  reconcileLatestSeqForHotChat(chatId: string, reason: string): boolean;
+  recordPlaintextAuditConversation(state: ChatState): void;
+  sendCreateRequest?(state: ChatState, options: { readonly includeRuntimeIdentity: boolean }): unknown;
+  ensureRuntimeStartForDeferredInput?(state: ChatState): unknown;
+}
+
+/** The chat creation gate as the store reads it. */
+export interface ChatCreationGateView {
+  readonly reason: ChatCreationGateReason;
+}
+
+/** A default-project draft's launch configuration as the launch settings resolve it. */
+export interface ChatDraftLaunchConfig {
+  readonly provider: string;
+  readonly model: string | null;
+  readonly reasoningEffort: string | null;
+  readonly contextWindowOverride: number | null;
+  /** The project's own stored launch configuration contributed to it. */
+  readonly projectConfigContributed: boolean;
+}
+
+/** The input intent the input bar started: when, its id and its mode ("text" or "voice"). */
+export interface ChatInputIntent {
+  readonly startedAtMs: number | null;
+  readonly id: string | null;
+  readonly mode: string;
+}
+
+/**
+ * What a unit of the chat store sees of it: the state, the ways a change is made visible and saved, the relay,
+ * the list and the timers. Units are built over this view, so each can be tested over a plain store.
+ */
+export interface ChatSessionCore {
+  readonly chatId: string;
+  readonly state: ChatState;
+  readonly mounted: boolean;
+  /** The realtime view id ("chat_" + chat id + "_" + a generated id), fixed for the store's life. */
+  readonly viewId: string;
+  readonly deviceToken: string | null;
+  readonly timers: ChatSessionTimers;
+  readonly list: ChatSessionList;
+  readonly relay: ChatSessionRelay;
+  /** Replace the state; observers are told unless a replay window or live batch is being applied. */
+  setChatState(next: ChatState): void;
+  applyingWindowEvents: boolean;
+  applyingLiveBatch: boolean;
+  legacyHistoryBackfillPending: boolean;
+  rollbackHistoryRestorePending: boolean;
+  draftLaunchConfigChosen: boolean;
+  readonly inputIntent: ChatInputIntent;
+  clearInputIntent(): void;
+  notifyUpdate(): void;
+  publishStateToList(): void;
+  scheduleSave(): void;
+  saveSnapshotNow(reason: string): void;
+  localComposerState(): ChatLocalComposerState;
+  recallLocalComposerToDraft(): ChatComposerRecall | null;
+  /** Sends one "chat." message whose body repeats the type; false when it was not sent. */
+  send(type: string, fields: JsonMap): boolean;
+}
+
+/** A handler of one type group of relay messages, given the message's object and its type. */
+export type ChatSessionHandler = (data: JsonMap, type: string) => void;
+
+/**
+ * The store's later units: message handlers of the dispatch table and the steps the store's spine calls
+ * into. Each is optional; a missing one is a no-op with a debug line.
+ */
+export interface ChatSessionUnits {
+  readonly handlers?: Partial<Record<ChatSessionHandlerName, ChatSessionHandler>>;
+  // Open, attach and close of the realtime view.
+  resetChatOpenRequest?(reason: string): void;
+  requestFastLatestSync?(reason: string, options: { readonly preferViewAttach: boolean }): boolean;
+  requestOpenFromList?(lastSeq: number, latestWindow: boolean, reason: string): boolean;
+  requestRealtimeViewOpen?(reason: string): boolean;
+  deactivateRealtimeView?(reason: string): void;
+  cancelChatOpenForRetry?(): void;
+  isChatViewAttachInFlight?(): boolean;
+  // Replay of the timeline: forgets the remembered latest window before a load from the files.
+  forgetLatestWindow?(): void;
+  // History requests.
+  finishOlderHistoryRequest?(): void;
+  recoverSessionAndCatchup?(reason: string, force: boolean): void;
+  // Questions, answers, to-dos.
+  markPendingAnswerFailed?(text: string): void;
+  restorePendingQuestionFromMessages?(messages: readonly ChatMessage[]): void;
+  restoreTodosFromMessages?(messages: readonly ChatMessage[]): void;
+  // Input pipeline.
+  reconcilePendingInput?(reason: string): void;
+  flushNextInputSlotIfReady?(reason: string): void;
+  // Runtime lifecycle.
+  dispatchInterruptRequest?(
+    bannerText: string,
+    hadPendingMessage: boolean,
+    reason: string,
+    source: string,
+    level: "info" | "warning",
+  ): void;
+  resumeRuntimeIfPossible?(reason: string): void;
+  settleStreamingArtifacts?(status: string): boolean;
+  // Held first inputs.
+  isHeadlessHostChat?(): boolean;
+  isHeadlessHostCreateWaitingState?(displayState: string | null): boolean;
+  resumeHeadlessHostCreateInputIfReady?(reason: string): void;
+  resumeAiProvisioningInputIfReady?(reason: string): void;
+  resumeCodexRolloutRecoveryInputIfReady?(reason: string): void;
+  resolveDraftLaunchConfig?(): ChatDraftLaunchConfig | null;
+  /**
+   * Ends what the units hold (rename waiters, …) when the store is disposed, before its last save.
+   * `stoppedTimers` names the timers the disposal stopped, so a unit can do at once what one of them would
+   * still have done (the interrupt sync's list request).
+   */
+  dispose?(stoppedTimers: readonly string[]): void;
+}

@@ -1,0 +1,763 @@
+import {
+  CHAT_SESSION_DISPATCH,
+  type ChatAttachmentRef,
+  type ChatComposerRecall,
+  type ChatInFlightInput,
+  type ChatLocalComposerState,
+  type ChatSessionClock,
+  ChatSessionTimers,
+  type ChatState,
+  ChatStatusBannerState,
+  defaultRuntimeIdentityForProvider,
+  draftAttachmentsChange,
+  draftTextChange,
+  genId,
+  hasMissingUserSourceSeq,
+  holdsLocalInput,
+  isRuntimeUp,
+  isSafeChatPathComponent,
+  localComposerStateOf,
+  logsChatMessageArrival,
+  mergeMessagesById,
+  messageChatId,
+  recallNextInputToDraft,
+  reconcileWithListEntry,
+  shouldRebuildEmptyTimelineFromDesktop,
+  timelineSummaryChanges,
+  visiblePreviewOf,
+} from "../../core/chat";
+import { ArgumentError } from "../../core/errors";
+import type { JsonMap } from "../../core/json";
+import { logger } from "../../core/logging";
+import { GenericMessage } from "../../core/relay-messages";
+import { Notifier } from "../../core/state";
+import { WsState } from "../devices/ws-state-provider";
+import type { ChatRelayMessage } from "./chat-list-provider";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatCreationGateView,
+  type ChatInputIntent,
+  type ChatSessionCore,
+  type ChatSessionFiles,
+  type ChatSessionList,
+  type ChatSessionRelay,
+  type ChatSessionUnits,
+} from "./chat-notifier-units";
+
+const TAG = "ChatNotifier";
+/** Snapshot saves wait this long after the last change, since a chat can hold a long timeline. */
+export const CHAT_SAVE_DEBOUNCE_MS = 2_000;
+const HISTORY_PAGE_INTERRUPTED_TEXT = "更早消息加载已中断，请继续上滑重试";
+const ANSWER_CONNECTION_LOST_TEXT = "连接已中断，回答尚未收到确认。";
+
+/** Everything a chat store reads of the app, given once at construction. */
+export interface ChatNotifierEnvironment {
+  readonly files: ChatSessionFiles;
+  readonly list: ChatSessionList;
+  readonly relay: ChatSessionRelay;
+  /** The paired desktop's token, trimmed, or none; read once, it selects the chats' device folder. */
+  readonly deviceToken: string | null;
+  readonly clock: ChatSessionClock;
+  readonly random?: () => number;
+  /** Every new chat list; not called for the current one. */
+  subscribeList(listener: (chats: readonly ChatState[]) => void): () => void;
+  subscribeRelayState(listener: (next: WsState, previous: WsState) => void): () => void;
+  subscribePeer?(listener: () => void): () => void;
+  readonly creationGate?: {
+    read(): ChatCreationGateView | null;
+    subscribe(
+      listener: (next: ChatCreationGateView | null, previous: ChatCreationGateView | null) => void,
+    ): () => void;
+  };
+  /** Builds the store's later units over its core view, once, at construction. */
+  units?(core: ChatSessionCore): ChatSessionUnits;
+}
+
+/**
+ * The store of one desktop-agent chat. It restores the chat's composer file at once and its timeline when a
+ * page opens the chat, routes each relay message of the chat to its unit, and makes every change visible to
+ * its observers, to the chat list and (2 s after the last change) to the chat files.
+ */
+export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore {
+  readonly chatId: string;
+  readonly timers: ChatSessionTimers;
+  readonly deviceToken: string | null;
+  readonly #env: ChatNotifierEnvironment;
+  readonly #units: ChatSessionUnits;
+  #viewId: string | null = null;
+  #publishingToList = false;
+  /** A state set while a replay window or live batch is applied, not yet shown to observers. */
+  #held: ChatState | null = null;
+  applyingWindowEvents = false;
+  applyingLiveBatch = false;
+  legacyHistoryBackfillPending = false;
+  rollbackHistoryRestorePending = false;
+  draftLaunchConfigChosen = false;
+  #intentStartedAtMs: number | null = null;
+  #intentId: string | null = null;
+  #intentMode = "text";
+  readonly #work = new Set<Promise<unknown>>();
+
+  /** The chat id names the chat's folder: one that is not a single safe path component is refused here. */
+  constructor(chatId: string, initial: ChatState, env: ChatNotifierEnvironment) {
+    if (!isSafeChatPathComponent(chatId) || initial.chatId !== chatId) {
+      throw ArgumentError.value(chatId, "chatId", "must be one safe path component and the state's chat id");
+    }
+    super(initial);
+    this.chatId = chatId;
+    this.#env = env;
+    this.timers = new ChatSessionTimers(env.clock);
+    this.deviceToken = env.deviceToken;
+    logger.info(TAG, `Created for chatId=${chatId}`);
+    this.#units = env.units?.(this) ?? {};
+    this.onDispose(
+      env.subscribeList((chats) => {
+        const entry = chats.find((chat) => chat.chatId === this.chatId);
+        if (entry !== undefined) this.#reconcileExternalState(entry);
+      }),
+    );
+    this.onDispose(env.subscribeRelayState((next, previous) => this.#onRelayState(next, previous)));
+    const peer = env.subscribePeer?.(() =>
+      this.#unit("resumeHeadlessHostCreateInputIfReady", "peer_changed"),
+    );
+    if (peer !== undefined) this.onDispose(peer);
+    const gate = env.creationGate?.subscribe((next, previous) => this.#onCreationGate(next, previous));
+    if (gate !== undefined) this.onDispose(gate);
+    this.#track(this.#restoreLocalComposerState());
+  }
+
+  override get state(): ChatState {
+    const committed = super.state;
+    return this.#held ?? committed;
+  }
+
+  get viewId(): string {
+    this.#viewId ??= `chat_${this.chatId}_${this.#genId()}`;
+    return this.#viewId;
+  }
+
+  get list(): ChatSessionList {
+    return this.#env.list;
+  }
+
+  get relay(): ChatSessionRelay {
+    return this.#env.relay;
+  }
+
+  get inputIntent(): ChatInputIntent {
+    return { startedAtMs: this.#intentStartedAtMs, id: this.#intentId, mode: this.#intentMode };
+  }
+
+  /** Whether observers of the store see a change from `previous` to `next`. */
+  updateShouldNotify(previous: ChatState, next: ChatState): boolean {
+    if (this.applyingWindowEvents || this.applyingLiveBatch) return false;
+    return previous !== next;
+  }
+
+  /**
+   * Replaces the state. While a replay window or live batch is applied the new state is held back from the
+   * observers; the next change made after the flag is cleared shows it.
+   */
+  setChatState(next: ChatState): void {
+    if (!this.mounted) return;
+    if (this.applyingWindowEvents || this.applyingLiveBatch) {
+      this.#held = next;
+      return;
+    }
+    this.#held = null;
+    this.setState(next);
+  }
+
+  /** Waits for the composer restore and the file writes started so far. */
+  async settled(): Promise<void> {
+    while (this.#work.size > 0) await Promise.allSettled([...this.#work]);
+  }
+
+  // ---- relay messages -------------------------------------------------------------------------------
+
+  /** Runs the one handler of a relay message of this chat ("desktop_restarted" whatever chat it names). */
+  handleMessage(message: ChatRelayMessage): void {
+    if (!this.mounted) return;
+    const { type, data } = message;
+    if (logsChatMessageArrival(type)) {
+      logger.info(TAG, `Received ${type} isGeneric=true myChatId=${this.chatId}`);
+    }
+    if (type !== "desktop_restarted") {
+      const chatId = messageChatId(data);
+      if (chatId !== this.chatId) return;
+      if (type !== "chat.live") logger.info(TAG, `Processing ${type} chatId=${chatId}`);
+    }
+    const name = CHAT_SESSION_DISPATCH.get(type);
+    if (name === undefined) return;
+    const handler = this.#units.handlers?.[name];
+    if (handler === undefined) {
+      logger.log("debug", TAG, `No ${name} for ${type} chatId=${this.chatId}`);
+      return;
+    }
+    handler(data, type);
+  }
+
+  /** Sends one "chat." message whose body repeats its type; false when it was not handed to a connection. */
+  send(type: string, fields: JsonMap): boolean {
+    try {
+      return this.#env.relay.send(new GenericMessage(type, { type, ...fields }));
+    } catch (error) {
+      logger.warning(TAG, `Relay send failed type=${type} chatId=${this.chatId} error=${error}`);
+      return false;
+    }
+  }
+
+  /** The list's catch-up asks for a "chat.open"; false when none was sent. */
+  requestOpenFromList(lastSeq: number, latestWindow: boolean, reason: string): boolean {
+    return this.#unitAnswer("requestOpenFromList", false, (u) =>
+      u.requestOpenFromList?.(lastSeq, latestWindow, reason),
+    );
+  }
+
+  /** The list's manual retry drops the open request in flight before it starts its own catch-up. */
+  cancelChatOpenForRetry(): void {
+    this.#unit("cancelChatOpenForRetry");
+  }
+
+  /** Whether a "chat.view.attach" is in flight. */
+  get chatViewAttachInFlight(): boolean {
+    return this.#units.isChatViewAttachInFlight?.() ?? false;
+  }
+
+  /** Asks the desktop to open the realtime view; whether it asked. */
+  requestRealtimeViewOpen(reason: string): boolean {
+    return this.#unitAnswer("requestRealtimeViewOpen", false, (u) => u.requestRealtimeViewOpen?.(reason));
+  }
+
+  /** Closes the realtime view when the chat stops being hot. */
+  deactivateRealtimeView(reason: string): void {
+    this.#unit("deactivateRealtimeView", reason);
+  }
+
+  // ---- making a change visible ------------------------------------------------------------------------
+
+  notifyUpdate(): void {
+    if (this.applyingLiveBatch) return;
+    this.setChatState(this.state.copyWith(timelineSummaryChanges(this.state)));
+    if (!this.applyingWindowEvents) this.publishStateToList();
+  }
+
+  publishStateToList(): void {
+    if (this.applyingWindowEvents || this.applyingLiveBatch || !this.mounted) return;
+    this.#publishingToList = true;
+    try {
+      this.#env.list.updateChat(this.state);
+    } finally {
+      this.#publishingToList = false;
+    }
+  }
+
+  scheduleSave(): void {
+    this.timers.start(CHAT_SESSION_TIMER.save, CHAT_SAVE_DEBOUNCE_MS, () => this.saveSnapshotNow("debounce"));
+  }
+
+  saveSnapshotNow(reason: string): void {
+    const state = this.state;
+    const { files } = this.#env;
+    this.#track(
+      files
+        .saveMessages(this.chatId, state.messages, this.deviceToken)
+        .catch((error: unknown) =>
+          logger.error(
+            TAG,
+            `Failed to save messages snapshot chatId=${this.chatId} reason=${reason} error=${error}`,
+            error,
+          ),
+        ),
+    );
+    this.#track(
+      files
+        .saveComposerState(this.chatId, localComposerStateOf(state), this.deviceToken)
+        .catch((error: unknown) =>
+          logger.error(
+            TAG,
+            `Failed to save composer snapshot chatId=${this.chatId} reason=${reason} error=${error}`,
+            error,
+          ),
+        ),
+    );
+    if (this.#env.list.mounted !== false) this.#env.list.persistIndex();
+  }
+
+  localComposerState(): ChatLocalComposerState {
+    return localComposerStateOf(this.state);
+  }
+
+  // ---- timeline ---------------------------------------------------------------------------------------
+
+  /** Loads the stored timeline once, merged with what arrived meanwhile. */
+  async loadMessages(): Promise<void> {
+    if (this.state.messagesLoaded) return;
+    this.#units.forgetLatestWindow?.();
+    const startedAt = this.#env.clock.nowMs();
+    const baselineMessages = this.state.messages.length;
+    const baselineSeq = this.state.lastSeq;
+    logger.info(
+      TAG,
+      `Loading local messages chatId=${this.chatId} baselineMessages=${baselineMessages} lastSeq=${baselineSeq}`,
+    );
+    const elapsed = () => this.#env.clock.nowMs() - startedAt;
+    try {
+      const stored = await this.#env.files.loadMessages(this.chatId, this.deviceToken);
+      if (!this.mounted || this.state.messagesLoaded) return;
+      const state = this.state;
+      const merged = mergeMessagesById(stored, state.messages);
+      if (merged.length === 0) {
+        this.legacyHistoryBackfillPending = false;
+        this.rollbackHistoryRestorePending = false;
+        this.setChatState(state.copyWith({ messagesLoaded: true }));
+        this.#env.list.updateChat(this.state);
+        logger.info(TAG, `Loaded empty local messages chatId=${this.chatId} elapsedMs=${elapsed()}`);
+        return;
+      }
+      if (state.messages.length > baselineMessages || state.lastSeq > baselineSeq) {
+        logger.info(
+          TAG,
+          `loadMessages merged disk snapshot with newer in-memory state chatId=${this.chatId}` +
+            ` disk=${stored.length} memory=${state.messages.length}`,
+        );
+      }
+      const legacy =
+        state.provider === "codex" && hasMissingUserSourceSeq(merged) && state.recoverableSessionId !== null;
+      if (legacy) {
+        logger.info(
+          TAG,
+          `Detected legacy Codex chat without sourceSeq, scheduling history backfill chatId=${this.chatId}` +
+            ` messages=${merged.length}`,
+        );
+      }
+      this.legacyHistoryBackfillPending = legacy;
+      this.rollbackHistoryRestorePending = false;
+      const last = merged.at(-1)!;
+      this.setChatState(
+        state.copyWith({
+          messages: merged,
+          messagesLoaded: true,
+          lastMessageAt: last.timestamp,
+          lastMessagePreview: visiblePreviewOf(last) ?? state.lastMessagePreview,
+          statusBanner: legacy
+            ? new ChatStatusBannerState({
+                message: "正在补齐旧会话历史…",
+                level: "info",
+                code: "legacy_history_backfill",
+                dismissible: false,
+              })
+            : state.statusBanner,
+          clearStatusBanner: !legacy && state.statusBanner?.code === "legacy_history_backfill",
+        }),
+      );
+      this.#units.restoreTodosFromMessages?.(merged);
+      this.#units.restorePendingQuestionFromMessages?.(merged);
+      this.#env.list.updateChat(this.state);
+      logger.info(
+        TAG,
+        `Loaded local messages chatId=${this.chatId} disk=${stored.length} merged=${merged.length}` +
+          ` elapsedMs=${elapsed()}`,
+      );
+    } catch (error) {
+      if (!this.mounted || this.state.messagesLoaded) return;
+      logger.error(TAG, `Failed to load local messages chatId=${this.chatId} error=${error}`, error);
+      this.legacyHistoryBackfillPending = false;
+      this.rollbackHistoryRestorePending = false;
+      this.setChatState(this.state.copyWith({ messagesLoaded: true }));
+      this.#env.list.updateChat(this.state);
+    }
+  }
+
+  /** Run by the chat page when it opens the chat: loads the timeline and, for the hot chat, brings it level. */
+  async reconcileTimelineOnOpen(options: { readonly preferViewAttach?: boolean } = {}): Promise<void> {
+    const preferViewAttach = options.preferViewAttach ?? false;
+    const before = this.state;
+    logger.info(
+      TAG,
+      `Reconciling timeline on open chatId=${this.chatId} messagesLoaded=${before.messagesLoaded}` +
+        ` messages=${before.messages.length} lastSeq=${before.lastSeq} earliestSeq=${before.earliestLoadedSeq}` +
+        ` hasMoreBefore=${before.hasMoreBefore} preparing=${before.lifecycle === "preparing"}` +
+        ` ready=${isRuntimeUp(before)} recoverable=${before.recoverableSessionId !== null}` +
+        ` preview=${before.lastMessagePreview !== ""}`,
+    );
+    await this.loadMessages();
+    if (!this.mounted) return;
+    const { list } = this.#env;
+    list.noteChatSeqProgress(this.chatId, this.state.lastSeq);
+    if (!list.isHotChat(this.chatId)) {
+      logger.info(TAG, `Loaded local timeline without opening hidden realtime view chatId=${this.chatId}`);
+      return;
+    }
+    this.#unit("reconcilePendingInput", "chat_opened");
+    const requestedOpen = this.#unitAnswer("requestFastLatestSync", false, (u) =>
+      u.requestFastLatestSync?.("open_timeline", { preferViewAttach }),
+    );
+    const requestedCatchup =
+      preferViewAttach && requestedOpen && this.chatViewAttachInFlight
+        ? false
+        : list.reconcileLatestSeqForHotChat(this.chatId, "open_timeline");
+    const state = this.state;
+    if (shouldRebuildEmptyTimelineFromDesktop(state)) {
+      logger.info(
+        TAG,
+        `Opening chat with empty local timeline, rebuilding from Desktop chatId=${this.chatId}` +
+          ` lastSeq=${state.lastSeq} preview=${state.lastMessagePreview !== ""}`,
+      );
+      this.#unitRun("recoverSessionAndCatchup", (u) =>
+        u.recoverSessionAndCatchup?.("open_empty_timeline", true),
+      );
+    } else {
+      logger.info(
+        TAG,
+        `Timeline open does not need Desktop rebuild chatId=${this.chatId} messages=${state.messages.length}` +
+          ` messagesLoaded=${state.messagesLoaded} lastSeq=${state.lastSeq}` +
+          ` requestedRealtimeOpen=${requestedOpen} requestedLatestSeqCatchup=${requestedCatchup}`,
+      );
+    }
+  }
+
+  // ---- drafts and the input intent ---------------------------------------------------------------------
+
+  /** Keeps the composer's text (untrimmed) as the chat's draft. */
+  updateDraft(text: string, options: { readonly requiresExplicitSend?: boolean | null } = {}): void {
+    const change = draftTextChange(this.state, text, options.requiresExplicitSend);
+    if (change === null) return;
+    if (change.blank) this.clearInputIntent();
+    this.#changeDraft(this.state.copyWith(change.changes));
+  }
+
+  setDraftAttachments(attachments: readonly ChatAttachmentRef[]): void {
+    const changes = draftAttachmentsChange(this.state, attachments);
+    if (changes !== null) this.#changeDraft(this.state.copyWith(changes));
+  }
+
+  setDraftRequiresExplicitSend(value: boolean): void {
+    if (value === this.state.localDraftRequiresExplicitSend) return;
+    this.#changeDraft(this.state.copyWith({ localDraftRequiresExplicitSend: value }));
+  }
+
+  #changeDraft(next: ChatState): void {
+    this.setChatState(next);
+    this.#env.list.updateChat(this.state);
+    this.scheduleSave();
+  }
+
+  /** Records when the user started the current input (the first start counts) and prewarms for voice. */
+  markInputIntentStarted(mode: string): void {
+    const intentMode = mode.trim() === "" ? "text" : mode.trim();
+    if (this.#intentStartedAtMs !== null) return;
+    this.#intentStartedAtMs = this.#env.clock.nowMs();
+    this.#intentId = `intent_${this.#genId()}`;
+    this.#intentMode = intentMode;
+    logger.info(
+      TAG,
+      `Input intent started chatId=${this.chatId} mode=${intentMode} intent=${this.#intentId}` +
+        ` startedAt=${this.#intentStartedAtMs}`,
+    );
+    if (intentMode === "voice") this.#prewarmRuntimeForVoiceInput();
+  }
+
+  clearInputIntent(): void {
+    this.#intentStartedAtMs = null;
+    this.#intentId = null;
+    this.#intentMode = "text";
+  }
+
+  /** Starts the runtime while the user still speaks. */
+  #prewarmRuntimeForVoiceInput(): void {
+    const state = this.state;
+    if (isRuntimeUp(state) || state.lifecycle === "preparing") return;
+    if (!state.isUnstartedDefaultProjectDraft) {
+      this.#unit("resumeRuntimeIfPossible", "voice_input_intent");
+      return;
+    }
+    let includeIdentity = this.draftLaunchConfigChosen;
+    let next = state;
+    if (!this.draftLaunchConfigChosen) {
+      const resolved = this.#unitAnswer("resolveDraftLaunchConfig", null, (u) =>
+        u.resolveDraftLaunchConfig?.(),
+      );
+      const provider = resolved?.provider.trim() ?? "";
+      if (resolved !== null && provider !== "") {
+        next = next.copyWith({
+          provider,
+          runtimeIdentity: defaultRuntimeIdentityForProvider(
+            provider,
+            resolved.model,
+            resolved.reasoningEffort,
+            resolved.contextWindowOverride,
+            { useBuiltInDefaults: false },
+          ),
+          error: next.error,
+        });
+      }
+      includeIdentity = resolved?.projectConfigContributed ?? false;
+    }
+    this.setChatState(
+      next.copyWith({
+        kind: "",
+        isPreparing: true,
+        isReady: false,
+        isActiveTurn: false,
+        isInterrupting: false,
+        clearStatusBanner: true,
+      }),
+    );
+    const { list } = this.#env;
+    list.updateChat(this.state);
+    list.recordPlaintextAuditConversation(this.state);
+    this.#listStep("sendCreateRequest", () =>
+      list.sendCreateRequest?.(this.state, { includeRuntimeIdentity: includeIdentity }),
+    );
+    this.requestRealtimeViewOpen("voice_input_prewarm");
+    this.scheduleSave();
+    logger.info(TAG, `Prewarming default project runtime for voice input chatId=${this.chatId}`);
+  }
+
+  /** Moves the next input slot back in front of the draft (when the user stops a reply). */
+  recallLocalComposerToDraft(): ChatComposerRecall | null {
+    const recalled = recallNextInputToDraft(this.state);
+    if (recalled === null) return null;
+    this.#changeDraft(this.state.copyWith(recalled.changes));
+    return recalled.recall;
+  }
+
+  // ---- observers --------------------------------------------------------------------------------------
+
+  #onRelayState(next: WsState, previous: WsState): void {
+    if (next === previous || !this.mounted) return;
+    if (next === WsState.disconnected) {
+      this.#unit("resetChatOpenRequest", "websocket_disconnected");
+      this.#unit("finishOlderHistoryRequest");
+      if (this.state.historyPageLoading) {
+        this.setChatState(
+          this.state.copyWith({ historyPageLoading: false, error: HISTORY_PAGE_INTERRUPTED_TEXT }),
+        );
+        this.publishStateToList();
+      }
+      this.#unit("markPendingAnswerFailed", ANSWER_CONNECTION_LOST_TEXT);
+    } else if (next === WsState.connected) {
+      this.#unit("reconcilePendingInput", "websocket_reconnected");
+    }
+  }
+
+  #onCreationGate(next: ChatCreationGateView | null, previous: ChatCreationGateView | null): void {
+    if (!this.mounted || next?.reason !== "ready" || previous?.reason === "ready") return;
+    const input = this.state.inFlightInput;
+    if (this.#isHeadlessHostCreateWaiting(input)) {
+      this.#unit("resumeHeadlessHostCreateInputIfReady", "headless_gate_ready");
+      return;
+    }
+    if (input?.displayState !== "waiting_ai_provisioning") return;
+    if (isRuntimeUp(this.state)) {
+      this.#unit("resumeAiProvisioningInputIfReady", "readiness_ready");
+      return;
+    }
+    this.setChatState(
+      this.state.copyWith({
+        isPreparing: true,
+        statusBanner: new ChatStatusBannerState({
+          message: "AI 配置完成，正在开始对话",
+          level: "info",
+          code: "ai_provisioning_runtime_start",
+          dismissible: false,
+        }),
+      }),
+    );
+    this.publishStateToList();
+    this.timers.start("ai-provisioning-runtime-start", 0, () => {
+      if (!this.mounted || isRuntimeUp(this.state)) return;
+      this.#listStep("ensureRuntimeStartForDeferredInput", () =>
+        this.#env.list.ensureRuntimeStartForDeferredInput?.(this.state),
+      );
+    });
+  }
+
+  #isHeadlessHostCreateWaiting(input: ChatInFlightInput | null): boolean {
+    return (
+      (this.#units.isHeadlessHostChat?.() ?? false) &&
+      (this.#units.isHeadlessHostCreateWaitingState?.(input?.displayState ?? null) ?? false)
+    );
+  }
+
+  /** Fills an empty composer from the chat's composer file and resumes what a restored input waits for. */
+  async #restoreLocalComposerState(): Promise<void> {
+    const original = this.state.inFlightInput;
+    const originalId = original?.clientMessageId ?? "";
+    const originalSubmittedAt = original?.clientSubmittedAtMs ?? 0;
+    let restored = false;
+    try {
+      const composer = await this.#env.files.loadComposerState(this.chatId, this.deviceToken);
+      if (!this.mounted) return;
+      const state = this.state;
+      if (!composer.isEmpty && !holdsLocalInput(state)) {
+        this.setChatState(
+          state.copyWith({
+            localDraftText: composer.draftText,
+            localDraftAttachments: composer.draftAttachments,
+            localDraftRequiresExplicitSend: composer.draftRequiresExplicitSend,
+            inFlightInput: composer.inFlightInput,
+            nextInputSlot: composer.nextInputSlot,
+          }),
+        );
+        restored = true;
+        this.#env.list.updateChat(this.state);
+        this.#resumeRestoredInput(composer.inFlightInput);
+      }
+    } catch (error) {
+      if (this.mounted) {
+        logger.error(TAG, `Failed to restore local composer chatId=${this.chatId} error=${error}`, error);
+      }
+    }
+    if (!this.mounted) return;
+    const current = this.state.inFlightInput;
+    const stillOriginal =
+      originalId !== "" &&
+      current?.clientMessageId === originalId &&
+      current.clientSubmittedAtMs === originalSubmittedAt;
+    if (restored || stillOriginal) this.#unit("reconcilePendingInput", "notifier_or_composer_restored");
+  }
+
+  #resumeRestoredInput(input: ChatInFlightInput | null): void {
+    if (input === null || input.isEmpty) return;
+    const state = this.state;
+    if (this.#isHeadlessHostCreateWaiting(input)) {
+      this.#unit("resumeHeadlessHostCreateInputIfReady", "restore_composer");
+    } else if (input.displayState === "waiting_ai_provisioning") {
+      if (this.#env.creationGate?.read()?.reason !== "ready") return;
+      if (isRuntimeUp(state)) this.#unit("resumeAiProvisioningInputIfReady", "restore_composer_ready");
+      else {
+        this.#listStep("ensureRuntimeStartForDeferredInput", () =>
+          this.#env.list.ensureRuntimeStartForDeferredInput?.(state),
+        );
+      }
+    } else if (input.displayState === "waiting_codex_rollout_recovery") {
+      if (isRuntimeUp(state)) this.#unit("resumeCodexRolloutRecoveryInputIfReady", "restore_composer_ready");
+      else {
+        this.#listStep("sendCreateRequest", () =>
+          this.#env.list.sendCreateRequest?.(state, { includeRuntimeIdentity: true }),
+        );
+      }
+    }
+  }
+
+  /** Takes over the chat's list entry when it carries runtime state this store does not have yet. */
+  #reconcileExternalState(entry: ChatState): void {
+    if (this.#publishingToList || !this.mounted) return;
+    const result = reconcileWithListEntry(this.state, entry, {
+      goalClearPending: this.timers.isPending(CHAT_SESSION_TIMER.goalClear),
+    });
+    if (result === null) return;
+    logger.info(TAG, `Reconciling chat state from list chatId=${this.chatId} ${result.summary}`);
+    this.setChatState(result.next);
+    if (result.stalledNeedsInterrupt) {
+      logger.warning(TAG, `Stalled turn detected during sync, auto interrupting chatId=${this.chatId}`);
+      this.#unitRun("dispatchInterruptRequest", (u) =>
+        u.dispatchInterruptRequest?.(
+          "检测到上一轮疑似卡住，正在中断当前输出",
+          entry.hasPendingMessage,
+          "stalled_sync",
+          "app",
+          "warning",
+        ),
+      );
+      return;
+    }
+    if (result.interruptSettled) {
+      logger.info(TAG, `Interrupt settled by sync chatId=${this.chatId} ready=${isRuntimeUp(entry)}`);
+      this.timers.cancel(CHAT_SESSION_TIMER.interruptSync);
+      const changed = this.#unitAnswer("settleStreamingArtifacts", false, (u) =>
+        u.settleStreamingArtifacts?.("cancelled"),
+      );
+      if (changed) this.scheduleSave();
+      if (!isRuntimeUp(entry) && this.state.hasNextInputSlot) {
+        this.#unit("resumeRuntimeIfPossible", "interrupt_settled_disconnected");
+        return;
+      }
+    }
+    const updated = this.state;
+    if (updated.lifecycle === "ready" && !updated.isStalled) this.#unit("flushNextInputSlotIfReady", "sync");
+    this.#env.list.hasPendingLatestSeqCatchup(this.chatId, updated.lastSeq);
+  }
+
+  // ---- disposal ---------------------------------------------------------------------------------------
+
+  /**
+   * Stops every timer (those whose late firing still mattered are told to the units, which settle them now),
+   * ends the units, closes the realtime view and saves the chat once more.
+   */
+  override dispose(): void {
+    if (!this.mounted) return;
+    const stopped = this.timers.pending;
+    this.timers.dispose();
+    try {
+      this.#units.dispose?.(stopped);
+    } catch (error) {
+      logger.error(TAG, `Failed to end chat units chatId=${this.chatId} error=${error}`, error);
+    }
+    this.send("chat.view.close", { chatId: this.chatId, viewId: this.viewId });
+    this.saveSnapshotNow("dispose");
+    super.dispose();
+  }
+
+  // ---- helpers ----------------------------------------------------------------------------------------
+
+  #genId(): string {
+    return genId(this.#env.random, () => this.#env.clock.nowMs());
+  }
+
+  #track(work: Promise<unknown>): void {
+    this.#work.add(work);
+    void work.finally(() => this.#work.delete(work));
+  }
+
+  /** Runs a one-argument step of a later unit; without the unit only a debug line is written. */
+  #unit(
+    name:
+      | "resetChatOpenRequest"
+      | "finishOlderHistoryRequest"
+      | "markPendingAnswerFailed"
+      | "reconcilePendingInput"
+      | "resumeHeadlessHostCreateInputIfReady"
+      | "resumeAiProvisioningInputIfReady"
+      | "resumeCodexRolloutRecoveryInputIfReady"
+      | "resumeRuntimeIfPossible"
+      | "flushNextInputSlotIfReady"
+      | "cancelChatOpenForRetry"
+      | "deactivateRealtimeView",
+    argument = "",
+  ): void {
+    const step = this.#units[name] as ((argument: string) => void) | undefined;
+    if (step === undefined) {
+      logger.log("debug", TAG, `No ${name} (${argument}) chatId=${this.chatId}`);
+      return;
+    }
+    step.call(this.#units, argument);
+  }
+
+  #unitRun(name: keyof ChatSessionUnits, run: (units: ChatSessionUnits) => void): void {
+    if (this.#units[name] === undefined) logger.log("debug", TAG, `No ${name} chatId=${this.chatId}`);
+    else run(this.#units);
+  }
+
+  #unitAnswer<T>(
+    name: keyof ChatSessionUnits,
+    fallback: T,
+    run: (units: ChatSessionUnits) => T | undefined,
+  ): T {
+    if (this.#units[name] === undefined) {
+      logger.log("debug", TAG, `No ${name} chatId=${this.chatId}`);
+      return fallback;
+    }
+    return run(this.#units) ?? fallback;
+  }
+
+  #listStep(name: "sendCreateRequest" | "ensureRuntimeStartForDeferredInput", run: () => unknown): void {
+    if (this.#env.list[name] === undefined) {
+      logger.log("debug", TAG, `Chat list has no ${name} yet chatId=${this.chatId}`);
+      return;
+    }
+    run();
+  }
+}
