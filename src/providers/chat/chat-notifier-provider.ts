@@ -3,6 +3,7 @@ import { familyProvider, provider } from "../../core/state";
 import { configProvider } from "../account/config-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
 import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
+import { chatCreationGateProvider } from "./chat-creation-gate-provider";
 import { chatListProvider, chatListRelayProvider, chatSessionClockProvider } from "./chat-list-provider";
 import { ChatNotifier } from "./chat-notifier";
 import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
@@ -36,6 +37,10 @@ export const chatNotifierProvider = familyProvider("chatNotifier", (ref, chatId:
     subscribeList: (listener) => list.subscribe((next) => listener(next)),
     subscribeRelayState: (listener) => ref.listen(wsStateProvider, listener),
     subscribePeer: (listener) => ref.listen(peerProvider, () => listener()),
+    creationGate: {
+      read: () => ref.read(chatCreationGateProvider),
+      subscribe: (listener) => ref.listen(chatCreationGateProvider, listener),
+    },
     units: ref.read(chatSessionUnitsProvider),
   });
 });
