@@ -7,17 +7,17 @@ import { chatCreationGateProvider } from "./chat-creation-gate-provider";
 import { chatListProvider, chatListRelayProvider, chatSessionClockProvider } from "./chat-list-provider";
 import { ChatNotifier } from "./chat-notifier";
 import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
+import { CHAT_SESSION_UNIT_FACTORIES, composeChatSessionUnits } from "./chat-session-units";
 
 /** Builds the later units of one chat store over its core view. */
 export type ChatSessionUnitsFactory = (core: ChatSessionCore) => ChatSessionUnits;
 
 /**
- * Where the chat store's later units join: each adds its handlers and steps here. Until a unit is built its
+ * Where the chat store's later units join (listed in `CHAT_SESSION_UNIT_FACTORIES`). Until a unit is built its
  * messages and steps end in a debug line.
  */
-export const chatSessionUnitsProvider = provider<ChatSessionUnitsFactory>(
-  "chatSessionUnits",
-  () => () => ({}),
+export const chatSessionUnitsProvider = provider<ChatSessionUnitsFactory>("chatSessionUnits", () =>
+  composeChatSessionUnits(CHAT_SESSION_UNIT_FACTORIES),
 );
 
 /**
