@@ -3,7 +3,7 @@
 // needs (the live project read, the created chats, the target gate), so that the launch store and the new
 // chat sheet bind to `tesmarChatCreationProvider` and the list store can take its place under that handle.
 
-import { create } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import { builtInDeviceClusterProfile } from "../../core/config";
 import { StateError } from "../../core/errors";
 import { normalizeDeviceClusterEndpoint, TesmarPairingSecretStore } from "../../core/pairing";
@@ -19,10 +19,12 @@ import {
   type TesmarProjectFavoriteCommand,
 } from "../../core/tesmar-chat-launch";
 import { HostTerminalFailure } from "../../core/trust";
+import type { ListChatsResponse } from "../../gen/tesmar/v1/app_server_pb";
 import {
   type AISelection,
   type ChatSnapshot,
   type ChatSummary,
+  ChatSummarySchema,
   DeviceOperationKind,
   type ProjectSummary,
 } from "../../gen/tesmar/v1/common_pb";
@@ -178,6 +180,7 @@ export class TesmarChatCreationNotifier extends Notifier<TesmarChatCreationState
   readonly #ref: Ref;
   readonly #owner: TesmarChatListOwner | null;
   #projectRead: Promise<void> | null = null;
+  #chatRead: Promise<void> | null = null;
   #lastProjectError: unknown = null;
   #listMutationGeneration = 0;
   readonly #favoriteKeys = new Set<string>();
@@ -280,6 +283,46 @@ export class TesmarChatCreationNotifier extends Notifier<TesmarChatCreationState
       this.#listMutationGeneration += 1;
     } finally {
       this.#favoriteKeys.delete(key);
+    }
+  }
+
+  /** A host receipt's summary, first in the list (any older entry of that chat dropped). */
+  applySummary(summary: ChatSummary): void {
+    if (!this.mounted) return;
+    const chatId = summary.chat?.chatId;
+    const others = this.state.summaries.filter((s) => s.chat?.chatId !== chatId);
+    this.setState(
+      this.state.copyWith({ summaries: Object.freeze([clone(ChatSummarySchema, summary), ...others]) }),
+    );
+    this.#listMutationGeneration += 1;
+  }
+
+  /** Reads the host's chats into the state; a second caller joins the running read. Failures go into the state. */
+  refreshChats(): Promise<void> {
+    this.#chatRead ??= this.#readChats().finally(() => {
+      this.#chatRead = null;
+    });
+    return this.#chatRead;
+  }
+
+  async #readChats(): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      const response = await this.withApi<
+        { listChats(hostId: string): Promise<ListChatsResponse> },
+        ListChatsResponse
+      >((api) => api.listChats(this.scope.hostId), { retryReadOnce: true });
+      if (!this.mounted) return;
+      this.setState(
+        this.state.copyWith({
+          summaries: Object.freeze([...(response.snapshot?.chats ?? [])]),
+          isCached: false,
+          clearError: true,
+        }),
+      );
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(this.state.copyWith({ isCached: true, error: friendlyTesmarChatError(error) }));
     }
   }
 
