@@ -28,7 +28,11 @@ import {
   DeviceOperationKind,
   type ProjectSummary,
 } from "../../gen/tesmar/v1/common_pb";
-import { DeviceOperationCommandSchema, type DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
+import {
+  type DeviceOperationCommand,
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+} from "../../gen/tesmar/v1/server_host_pb";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -38,12 +42,13 @@ import {
   runHostControlRequest,
   tesmarHostAppDeviceId,
 } from "../devices/tesmar-host-connectors";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 
 /** Texts of the target gate. */
 export const tesmarChatTargetTexts = {
   clusterSwitched: "当前设备集群已切换，请重新打开页面",
   targetSwitched: "账号或设备已切换，请重新打开页面",
-  pairingRequired: "需要重新配对这台主机后才能收藏项目",
+  pairingRequired: "当前手机需要重新扫码配对这台墨汀主机",
   noDeviceOperations: "当前连接不支持主机设备操作",
 } as const;
 
@@ -140,18 +145,24 @@ export function runTesmarChatListCall<Api, T>(
   );
 }
 
-/** A favourite change sent as a sealed device operation under the host's stored pairing secret. */
-async function invokeProjectFavorite(
+/**
+ * Sends one sealed device operation to a host under its stored pairing secret (never the listing's session
+ * alone): without that secret the user has to pair the host again.
+ */
+export async function invokeTesmarHostDeviceOperation(
   ref: Pick<Ref, "read">,
   hostId: string,
-  command: TesmarProjectFavoriteCommand,
+  kind: DeviceOperationKind,
+  command: DeviceOperationCommand,
 ): Promise<DeviceOperationResult> {
   const platform = ref.read(platformProvider);
   const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
+  const listed = ref.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
   const record = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
     appDeviceId,
     hostId,
     server: builtInDeviceClusterProfile().endpoint,
+    ...(listed?.selfPairingId ? { legacyPairingId: listed.selfPairingId } : {}),
   });
   if (record === null) throw new StateError(tesmarChatTargetTexts.pairingRequired);
   const client = await openTesmarDeviceOperationClient(ref, {
@@ -162,12 +173,7 @@ async function invokeProjectFavorite(
   });
   if (client === null) throw new StateError(tesmarChatTargetTexts.noDeviceOperations);
   try {
-    return await client.invoke(
-      DeviceOperationKind.FAVORITES,
-      create(DeviceOperationCommandSchema, {
-        payload: { case: "setProjectFavorite", value: { ...command } },
-      }),
-    );
+    return await client.invoke(kind, command);
   } finally {
     await client.close();
   }
@@ -277,7 +283,14 @@ export class TesmarChatCreationNotifier extends Notifier<TesmarChatCreationState
     if (this.#favoriteKeys.has(key)) throw new StateError("收藏操作正在进行，请稍候");
     this.#favoriteKeys.add(key);
     try {
-      const result = await invokeProjectFavorite(this.#ref, this.scope.hostId, command);
+      const result = await invokeTesmarHostDeviceOperation(
+        this.#ref,
+        this.scope.hostId,
+        DeviceOperationKind.FAVORITES,
+        create(DeviceOperationCommandSchema, {
+          payload: { case: "setProjectFavorite", value: { ...command } },
+        }),
+      );
       if (!this.mounted) return;
       apply(result);
       this.#listMutationGeneration += 1;
