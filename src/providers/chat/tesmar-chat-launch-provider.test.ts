@@ -1,10 +1,11 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedCloudComputer } from "../../../peers/app-control-launch-handlers";
+import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
-import { builtInDeviceClusterProfile } from "../../core/pairing";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import {
   newTesmarChatId,
   readinessTexts,
@@ -154,7 +155,7 @@ describe("launching a new host chat", () => {
   });
 
   it("creates projects in list order, saves their AI defaults and resolves the default project", async () => {
-    const app = await loggedInApp("tesmar-projects", "13800000733");
+    const app = await loggedInApp("tesmar-projects", "13800000733", "host-projects");
     hostWithProjects("host-projects", "kb", "b", "d");
     const store = app.container.readNotifier(tesmarChatCreationProvider(listScope("host-projects")));
     const { creation } = store;
@@ -191,6 +192,30 @@ describe("launching a new host chat", () => {
     expect(creation.isDefaultProject("c")).toBe(true);
     await expect(creation.setDefaultProject("x")).rejects.toThrow(tesmarChatCreationTexts.defaultProjectGone);
     expect((await creation.readProjectForEdit("c")).projectId).toBe("c");
+
+    // Favourites travel sealed under the host's pairing; "c" was changed on the host by the refused save above,
+    // so a favourite of it against the listed revision would be refused.
+    const secret = new Uint8Array(32).fill(5);
+    const appDeviceId = app.storage.getOrCreateAppDeviceId();
+    addDoublePairing(peers.hostCluster.state, {
+      hostId: "host-projects",
+      pairingId: "pairing-fav",
+      appDeviceId,
+      secret,
+    });
+    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+      appDeviceId,
+      hostId: "host-projects",
+      server: builtInDeviceClusterProfile().endpoint,
+      pairingId: "pairing-fav",
+      secret,
+    });
+    const listedRevision = store.state.projects.find((p) => p.projectId === "b")?.configRevision ?? 0n;
+    await creation.setProjectFavorited("b", true);
+    expect(store.state.projects.find((p) => p.projectId === "b")).toMatchObject({
+      favorited: true,
+      configRevision: listedRevision + 1n,
+    });
   });
 
   it("holds the first send of a chat whose cloud computer is stopped or whose host is no longer selected", async () => {
