@@ -18,6 +18,7 @@ import {
   CloudComputerStopReason,
 } from "../../gen/tesmar/v1/cloud_computer_pb";
 import { AISelectionSchema, HostSnapshotSchema, ProjectSummarySchema } from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
@@ -258,5 +259,20 @@ describe("launching a new host chat", () => {
           : tesmarChatProvider(scope.chatScope),
       )
       .close();
+  });
+
+  it("keeps the creation store through a renewed token and makes a new one for another account", async () => {
+    const app = await loggedInApp("tesmar-creation-owner", "13800000735", "host-owner");
+    const handle = tesmarChatCreationProvider(listScope("host-owner"));
+    const first = app.container.readNotifier(handle);
+    const login = app.container.read(authProvider);
+    if (login === null) throw new Error("not logged in");
+    await app.container
+      .readNotifier(authProvider)
+      .setAuth(`${login.token}-renewed`, login.server, login.user);
+    expect(app.container.readNotifier(handle)).toBe(first);
+    await logInAgainstPeers(app, peers, "13800000736");
+    expect(app.container.readNotifier(handle)).not.toBe(first);
+    expect(first.mounted).toBe(false);
   });
 });
