@@ -219,7 +219,7 @@ describe("launching a new host chat", () => {
     });
   });
 
-  it("holds the first send of a chat whose cloud computer is stopped or whose host is no longer selected", async () => {
+  it("holds the first send of a chat while its cloud computer is stopped or its host is no longer selected", async () => {
     const app = await loggedInApp("tesmar-launch-held", "13800000734", "host-held");
     hostWithProjects("host-held", "kb");
     seedCloudComputer(
@@ -249,6 +249,20 @@ describe("launching a new host chat", () => {
     const seen = peers.hostCluster.state.calls.slice(before).map((c) => c.method);
     expect(seen).toContain("CreateChat");
     expect(seen).not.toContain("SubmitChatInput");
+
+    // Started elsewhere: the next read of the cloud computers releases the send.
+    seedCloudComputer(
+      peers.hostCluster.state,
+      create(CloudComputerSnapshotSchema, {
+        cloudComputer: { cloudComputerId: "cc-held" },
+        host: { hostId: "host-held" },
+        phase: CloudComputerPhase.RUNNING,
+      }),
+    );
+    await recovery.refresh();
+    expect(recovery.state.phase).toBe("ready");
+    await send();
+    expect(peers.hostCluster.state.calls.slice(before).map((c) => c.method)).toContain("SubmitChatInput");
 
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost("another-host");
     await expect(send()).rejects.toThrow(readinessTexts.targetChanged);
