@@ -1,0 +1,67 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+
+export {
+  knowledgeBaseProjectId,
+  newTesmarChatId,
+  resolveTesmarDefaultProject,
+  sortTesmarProjects,
+  TesmarChatCreation,
+  type TesmarChatCreationApi,
+  type TesmarChatCreationHost,
+  type TesmarChatCreationListState,
+  type TesmarChatCreationPatch,
+  type TesmarChatListOwner,
+  type TesmarProjectFavoriteCommand,
+  tesmarChatCreationTexts,
+} from "./tesmar-chat-creation";
+export {
+  type TesmarChatLaunchEnvironment,
+  TesmarChatLaunchNotifier,
+  TesmarChatLaunchState,
+  TesmarSendHeldError,
+  tesmarChatLaunchClosedText,
+  tesmarChatLaunchMismatchText,
+} from "./tesmar-chat-launch";
+export {
+  selectionOverride,
+  type TesmarAISetupScope,
+  type TesmarChatLaunchScope,
+  type TesmarChatListScope,
+  type TesmarChatReadinessKey,
+  tesmarChatLaunchScope,
+  tesmarReadinessChatScope,
+} from "./tesmar-chat-launch-scopes";
+export {
+  readinessTimings,
+  type TesmarChatReadinessEnvironment,
+  TesmarChatReadinessNotifier,
+  type TesmarCloudHostRecoveryPhase,
+  type TesmarCloudRecoveryView,
+  type TesmarReadinessAISetup,
+  type TesmarReadinessBudgetConnection,
+  type TesmarReadinessTimers,
+} from "./tesmar-chat-readiness";
+export {
+  type ChatReadinessPhase,
+  readinessForBudget,
+  readinessForLogin,
+  readinessTexts,
+  TesmarChatReadinessState,
+  type TesmarReadinessChatView,
+  type TesmarSelectedAI,
+  tesmarChatHasLiveActiveTurn,
+  tesmarChatSelectedAI,
+  tesmarChatSelectionKey,
+} from "./tesmar-chat-readiness-state";
+export {
+  externalConnectionOutcomeText,
+  externalConnectionTexts,
+  externalSourceId,
+  type TesmarExternalConnectionOutcome,
+  type TesmarExternalConnectionRecord,
+  TesmarExternalConnectionRejectedError,
+  TesmarExternalConnections,
+  type TesmarExternalConnectionsHost,
+  type TesmarExternalReceptionApi,
+  type TesmarExternalSubscriptionRequest,
+} from "./tesmar-external-connections";
