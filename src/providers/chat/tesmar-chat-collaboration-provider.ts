@@ -1,0 +1,161 @@
+import { StateError } from "../../core/errors";
+import { hostIdOf } from "../../core/host-list";
+import {
+  builtInDeviceClusterProfile,
+  normalizeDeviceClusterEndpoint,
+  TesmarPairingSecretRequiredException,
+  TesmarPairingSecretStore,
+} from "../../core/pairing";
+import { type AnyProvider, familyProvider, provider, type Ref } from "../../core/state";
+import type { TesmarChatScope } from "../../core/tesmar-chat";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../account/auth-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
+import { platformProvider } from "../base/platform-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { openTesmarDeviceOperationClient, tesmarHostAppDeviceId } from "../devices/tesmar-host-connectors";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import {
+  type ChatCollaborationEnvironment,
+  ChatCollaborationNotifier,
+  type CollaborationDeviceClient,
+} from "./tesmar-chat-collaboration-notifier";
+
+export {
+  type ChatCollaborationEnvironment,
+  ChatCollaborationNotifier,
+  type CollaborationDeviceClient,
+  type CollaborationHostList,
+  type CollaborationSelection,
+  type CollaborationTimers,
+  collaborationRefreshMs,
+} from "./tesmar-chat-collaboration-notifier";
+
+const PAIRING_SECRET_REQUIRED = "当前手机需要重新扫码配对这台墨汀主机";
+const NO_DEVICE_OPERATIONS = "当前墨汀客户端不支持设备远程操作";
+
+/** A sealed device-operation client of a listed host, under the host's stored pairing secret. */
+export async function openCollaborationClient(
+  ref: Pick<Ref, "read">,
+  snapshot: HostSnapshot,
+): Promise<CollaborationDeviceClient> {
+  const hostId = hostIdOf(snapshot);
+  const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
+  const platform = ref.read(platformProvider);
+  const record = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
+    appDeviceId,
+    hostId,
+    server: builtInDeviceClusterProfile().endpoint,
+    legacyPairingId: snapshot.selfPairingId,
+  });
+  if (record === null) throw new TesmarPairingSecretRequiredException(PAIRING_SECRET_REQUIRED);
+  const client = await openTesmarDeviceOperationClient(ref, {
+    hostId,
+    appDeviceId,
+    pairingId: record.pairingId,
+    pairingSecret: record.secret,
+  });
+  if (client === null) throw new StateError(NO_DEVICE_OPERATIONS);
+  return client;
+}
+
+/** The store's view of the container, with the login and cluster it was made under. */
+export function chatCollaborationEnvironment(ref: Ref, scope: TesmarChatScope): ChatCollaborationEnvironment {
+  const userIdNow = () => {
+    const id = ref.read(authProvider)?.user.id;
+    return id === undefined ? "" : String(id);
+  };
+  const storage = ref.read(appStorageProvider);
+  return {
+    userId: userIdNow(),
+    clusterId: ref.read(deviceClusterProvider).selected?.id ?? "",
+    currentUserId: userIdNow,
+    scopeServer: normalizeDeviceClusterEndpoint(scope.server),
+    selection: () => {
+      const clusters = ref.read(deviceClusterProvider);
+      const selected = clusters.selected;
+      return {
+        clusterId: selected?.id ?? null,
+        server: selected === null ? null : normalizeDeviceClusterEndpoint(selected.endpoint),
+        hostId: clusters.selectedHostId,
+      };
+    },
+    hostList: () => ref.read(tesmarHostListProvider),
+    onHostsOrSelectionChanged: (listener) => {
+      const offHosts = ref.listen(tesmarHostListProvider, listener);
+      const offCluster = ref.listen(deviceClusterProvider, listener);
+      return () => {
+        offHosts();
+        offCluster();
+      };
+    },
+    openClient: (host) => openCollaborationClient(ref, host),
+    storage: {
+      init: () => storage.init(),
+      read: (key) => storage.prefs.getString(key),
+      write: (key, value) => storage.prefs.setString(key, value),
+    },
+    lifecycle: ref.read(platformProvider).lifecycle,
+  };
+}
+
+/**
+ * One collaboration store per host chat. Any change of the login state or of the selected cluster's id
+ * replaces it by a new one; the first view that watches a scope starts it, and `retain` lets it go once no
+ * view holds it.
+ */
+export const tesmarChatCollaborationProvider = familyProvider(
+  "tesmarChatCollaboration",
+  (ref: Ref, scope: TesmarChatScope) => {
+    ref.watch(authProvider);
+    const clusterId = ref.read(deviceClusterProvider).selected?.id ?? "";
+    ref.listen(deviceClusterProvider, (next) => {
+      if (ref.mounted && (next.selected?.id ?? "") !== clusterId)
+        ref.invalidate(tesmarChatCollaborationProvider(scope));
+    });
+    const store = new ChatCollaborationNotifier(scope, chatCollaborationEnvironment(ref, scope));
+    queueMicrotask(() => void store.start());
+    return store;
+  },
+);
+
+/**
+ * Counts the views that hold a store and discards it when the last lets go (one turn later, so that a view
+ * shown again at once keeps it). Stores that are not held are never discarded here.
+ */
+export class TesmarStoreLeases {
+  readonly #counts = new Map<string, number>();
+
+  constructor(private readonly discard: (handle: AnyProvider<unknown>) => void) {}
+
+  /** Holds the store of the handle; the returned function lets it go (once). */
+  retain(handle: AnyProvider<unknown>): () => void {
+    const key = handle.key;
+    this.#counts.set(key, (this.#counts.get(key) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.#counts.get(key) ?? 1) - 1;
+      if (left > 0) {
+        this.#counts.set(key, left);
+        return;
+      }
+      this.#counts.delete(key);
+      setTimeout(() => {
+        if (!this.#counts.has(key)) this.discard(handle);
+      }, 0);
+    };
+  }
+
+  /** How many views hold the handle's store now. */
+  holders(handle: AnyProvider<unknown>): number {
+    return this.#counts.get(handle.key) ?? 0;
+  }
+}
+
+/** The leases of the app's collaboration, confirmation and sub-task chat stores. */
+export const tesmarStoreLeasesProvider = provider(
+  "tesmarStoreLeases",
+  (ref) => new TesmarStoreLeases((handle) => ref.mounted && ref.invalidate(handle)),
+);
