@@ -24,6 +24,7 @@ import { secretaryModule } from "../features/secretary/secretary-module";
 import { securityModule } from "../features/security/security-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
 import { terminalModule } from "../features/terminal/terminal-module";
+import { tesmarCollaborationModule } from "../features/tesmar-collaboration/tesmar-collaboration-module";
 import { tipsModule } from "../features/tips/tips-module";
 import { updateModule } from "../features/update/update-module";
 import { webModule } from "../features/web/web-module";
@@ -85,6 +86,7 @@ export const appModules: readonly FeatureModule[] = [
   secretaryModule,
   securityModule,
   terminalModule,
+  tesmarCollaborationModule,
   tipsModule,
   webModule,
 ];
