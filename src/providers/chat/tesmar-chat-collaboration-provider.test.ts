@@ -1,12 +1,14 @@
+import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collaborationDoubleState } from "../../../peers/device-operations/chat-collaboration";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
-import { ChatWorkMode } from "../../gen/tesmar/v1/common_pb";
+import { ChatInteractionKind, ChatInteractionSchema, ChatWorkMode } from "../../gen/tesmar/v1/common_pb";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import {
   tesmarChatCollaborationProvider,
+  tesmarNativeConfirmationProvider,
   tesmarStoreLeasesProvider,
 } from "./tesmar-chat-collaboration-provider";
 import { pairCollaborationHost } from "./testing/collaboration-host";
@@ -85,5 +87,35 @@ describe("sub-task collaboration against the host double", () => {
     release();
     await expect.poll(() => store.mounted).toBe(false);
     expect(phone.container.exists(handle)).toBe(false);
+  });
+
+  it("answers a sub-task's question from the main chat through the host, and the entry goes once the host no longer lists it", async () => {
+    const phone = await app("collab-answer", "13800000903");
+    const { host, scope } = await pairCollaborationHost(phone, peers, {
+      hostId: "host-answer",
+      summary: true,
+      subtasks: ["q1"],
+    });
+    host.chats.get("q1")!.snapshot.pendingInteraction = create(ChatInteractionSchema, {
+      interactionId: "i-1",
+      interactionKey: "k-1",
+      kind: ChatInteractionKind.QUESTION,
+      fields: [{ fieldId: "f", prompt: "用哪个分支？", options: [{ optionId: "main", label: "main" }] }],
+    });
+    const root = phone.container.readNotifier(tesmarChatCollaborationProvider(scope));
+    await expect.poll(() => root.state.synced, { timeout: 8000 }).toBe(true);
+    expect(root.state.snapshot?.confirmations.map((c) => c.chat?.chatId)).toEqual(["q1"]);
+    expect(root.state.tasks[0]?.awaitingUserInput).toBe(true);
+
+    const confirmation = phone.container.readNotifier(
+      tesmarNativeConfirmationProvider({ root: scope, sourceChatId: "q1" }),
+    );
+    expect(confirmation.currentInteraction?.interactionKey).toBe("k-1");
+    confirmation.submit({ answerFor: () => ({ selectedOptionIds: ["main"], text: "" }) }, "k-1");
+    expect(confirmation.state?.status).toBe("submitting");
+    await expect.poll(() => host.chats.get("q1")!.snapshot.pendingInteraction).toBeUndefined();
+    // The success refreshes the root; the refreshed aggregate no longer holds the question, so the entry goes.
+    await expect.poll(() => root.state.snapshot?.confirmations.length, { timeout: 8000 }).toBe(0);
+    expect(confirmation.state).toBeNull();
   });
 });

@@ -7,20 +7,36 @@ import {
   TesmarPairingSecretStore,
 } from "../../core/pairing";
 import { type AnyProvider, familyProvider, provider, type Ref } from "../../core/state";
-import type { TesmarChatScope } from "../../core/tesmar-chat";
-import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { friendlyTesmarChatError, type TesmarChatScope } from "../../core/tesmar-chat";
+import type { AnswerChatInteractionResponse } from "../../gen/tesmar/v1/app_server_pb";
+import type { ChatInteractionAnswer, HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
-import { openTesmarDeviceOperationClient, tesmarHostAppDeviceId } from "../devices/tesmar-host-connectors";
+import {
+  openTesmarDeviceOperationClient,
+  runHostControlRequest,
+  tesmarHostAppDeviceId,
+} from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import {
+  type NativeConfirmationEnvironment,
+  NativeConfirmationNotifier,
+  type NativeConfirmationScope,
+} from "./tesmar-chat-collaboration-confirmation-notifier";
 import {
   type ChatCollaborationEnvironment,
   ChatCollaborationNotifier,
   type CollaborationDeviceClient,
 } from "./tesmar-chat-collaboration-notifier";
 
+export {
+  confirmationTexts,
+  type NativeConfirmationEnvironment,
+  NativeConfirmationNotifier,
+  type NativeConfirmationScope,
+} from "./tesmar-chat-collaboration-confirmation-notifier";
 export {
   type ChatCollaborationEnvironment,
   ChatCollaborationNotifier,
@@ -158,4 +174,64 @@ export class TesmarStoreLeases {
 export const tesmarStoreLeasesProvider = provider(
   "tesmarStoreLeases",
   (ref) => new TesmarStoreLeases((handle) => ref.mounted && ref.invalidate(handle)),
+);
+
+interface AnswerApi {
+  answerChatInteraction(
+    hostId: string,
+    answer: ChatInteractionAnswer,
+  ): Promise<AnswerChatInteractionResponse>;
+}
+
+/** A confirmation store's view of the container, bound to the login and cluster it was made under. */
+export function nativeConfirmationEnvironment(
+  ref: Ref,
+  scope: NativeConfirmationScope,
+): NativeConfirmationEnvironment {
+  const userIdNow = () => {
+    const id = ref.read(authProvider)?.user.id;
+    return id === undefined ? "" : String(id);
+  };
+  const root = tesmarChatCollaborationProvider(scope.root);
+  return {
+    userId: userIdNow(),
+    clusterId: ref.read(deviceClusterProvider).selected?.id ?? "",
+    currentUserId: userIdNow,
+    rootServer: normalizeDeviceClusterEndpoint(scope.root.server),
+    selection: () => {
+      const clusters = ref.read(deviceClusterProvider);
+      const selected = clusters.selected;
+      return {
+        clusterId: selected?.id ?? null,
+        server: selected === null ? null : normalizeDeviceClusterEndpoint(selected.endpoint),
+        hostId: clusters.selectedHostId,
+      };
+    },
+    rootState: () => ref.read(root),
+    refreshRoot: () => void ref.readNotifier(root).refresh(),
+    onChanges: (listener) => {
+      const offs = [
+        ref.listen(authProvider, listener),
+        ref.listen(deviceClusterProvider, listener),
+        ref.listen(root, listener),
+      ];
+      return () => {
+        for (const off of offs) off();
+      };
+    },
+    answer: (check, answer) =>
+      runHostControlRequest(ref, async (facade) => {
+        check();
+        return (facade as unknown as AnswerApi).answerChatInteraction(scope.root.hostId, answer);
+      }),
+    nowMicros: () => ref.read(platformProvider).clock.nowMicros(),
+    friendlyError: friendlyTesmarChatError,
+  };
+}
+
+/** One confirmation store per (root chat, sub-task); a view holds it while it shows the entry. */
+export const tesmarNativeConfirmationProvider = familyProvider(
+  "tesmarNativeConfirmation",
+  (ref: Ref, scope: NativeConfirmationScope) =>
+    new NativeConfirmationNotifier(scope, nativeConfirmationEnvironment(ref, scope)),
 );
