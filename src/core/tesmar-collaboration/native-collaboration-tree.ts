@@ -4,7 +4,6 @@ import {
   ChatCollaborationSnapshotSchema,
   type ChatSummary,
 } from "../../gen/tesmar/v1/common_pb";
-import { withTimeLimit } from "../base";
 import { base64Decode, base64Encode } from "../encoding";
 import { StateError } from "../errors";
 
@@ -109,36 +108,48 @@ export async function loadNativeDescendants(
   const queue: ChatCollaborationSnapshot[] = [snapshot];
   const deadline = now() + (options.limitMs ?? nativeCollaborationLimitMs);
   const result: ChatSummary[] = [];
-  for (let i = 0; i < queue.length; i++) {
-    const walked = queue[i]!;
-    const parentId = chatIdOf(walked.current);
-    for (const child of walked.children) {
-      const id = chatIdOf(child);
-      if (id === "" || seen.has(id)) throw new StateError(t.relationRepeated);
-      seen.add(id);
-      if (child.nativeParentChatId !== parentId || child.nativeRootChatId !== rootId)
-        throw new StateError(t.sourceMismatch);
-      if (result.length >= maxNativeSubtasks) throw new StateError(t.walkTooMany);
-      result.push(child);
-      const left = deadline - now();
-      let own: ChatCollaborationSnapshot;
-      try {
-        if (left <= 0) throw new StateError(t.walkTimedOut);
-        own = await withTimeLimit(loadChat(id), left, () => new StateError(t.walkTimedOut));
-      } catch {
-        markUnavailable(id);
-        continue;
+  // One timer for the whole walk: every read races the same deadline, so a read that outlives the time
+  // left loses, and 128 reads cost no 128 timers.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let expired: Promise<never> | undefined;
+  const untilDeadline = () =>
+    (expired ??= new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new StateError(t.walkTimedOut)), Math.max(0, deadline - now()));
+    }));
+  try {
+    for (let i = 0; i < queue.length; i++) {
+      const walked = queue[i]!;
+      const parentId = chatIdOf(walked.current);
+      for (const child of walked.children) {
+        const id = chatIdOf(child);
+        if (id === "" || seen.has(id)) throw new StateError(t.relationRepeated);
+        seen.add(id);
+        if (child.nativeParentChatId !== parentId || child.nativeRootChatId !== rootId)
+          throw new StateError(t.sourceMismatch);
+        if (result.length >= maxNativeSubtasks) throw new StateError(t.walkTooMany);
+        result.push(child);
+        let own: ChatCollaborationSnapshot;
+        try {
+          if (deadline - now() <= 0) throw new StateError(t.walkTimedOut);
+          own = await Promise.race([loadChat(id), untilDeadline()]);
+        } catch {
+          markUnavailable(id);
+          continue;
+        }
+        const current = own.current;
+        if (
+          !own.supported ||
+          chatIdOf(current) !== id ||
+          current?.nativeParentChatId !== child.nativeParentChatId ||
+          current?.nativeRootChatId !== rootId
+        )
+          throw new StateError(t.resultMismatch);
+        queue.push(own);
       }
-      const current = own.current;
-      if (
-        !own.supported ||
-        chatIdOf(current) !== id ||
-        current?.nativeParentChatId !== child.nativeParentChatId ||
-        current?.nativeRootChatId !== rootId
-      )
-        throw new StateError(t.resultMismatch);
-      queue.push(own);
     }
+  } finally {
+    clearTimeout(timer);
+    expired?.catch(() => undefined);
   }
   return Object.freeze(result);
 }
