@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import type { AnyProvider } from "../../core/state";
 import { useContainer, useNotifier, useWatch } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
@@ -13,8 +13,12 @@ import {
 export function useRetained(handle: AnyProvider<unknown>): void {
   const container = useContainer();
   const key = handle.key;
+  // Read before this render makes the store: one that is there already belongs to another view.
+  const existed = useRef<{ key: string; existed: boolean } | null>(null);
+  if (existed.current?.key !== key) existed.current = { key, existed: container.exists(handle) };
+  const before = existed.current.existed;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the handle, made anew each render.
-  useEffect(() => container.read(tesmarStoreLeasesProvider).retain(handle), [container, key]);
+  useEffect(() => container.read(tesmarStoreLeasesProvider).retain(handle, before), [container, key]);
 }
 
 /** The collaboration state of a chat and its store, held while the component is shown. */

@@ -137,17 +137,22 @@ export const tesmarChatCollaborationProvider = familyProvider(
 
 /**
  * Counts the views that hold a store and discards it when the last lets go (one turn later, so that a view
- * shown again at once keeps it). Stores that are not held are never discarded here.
+ * shown again at once keeps it). A store that existed before its first lease was made by someone else (a
+ * chat page that shows a sub-task's chat, say) and is left alone.
  */
 export class TesmarStoreLeases {
   readonly #counts = new Map<string, number>();
+  readonly #owned = new Set<string>();
 
   constructor(private readonly discard: (handle: AnyProvider<unknown>) => void) {}
 
-  /** Holds the store of the handle; the returned function lets it go (once). */
-  retain(handle: AnyProvider<unknown>): () => void {
+  /** Holds the store of the handle; `existed` tells whether it was there before; the result lets it go. */
+  retain(handle: AnyProvider<unknown>, existed = false): () => void {
     const key = handle.key;
-    this.#counts.set(key, (this.#counts.get(key) ?? 0) + 1);
+    const count = this.#counts.get(key) ?? 0;
+    // Any holder that found no store made it itself, so the holders own it.
+    if (!existed) this.#owned.add(key);
+    this.#counts.set(key, count + 1);
     let released = false;
     return () => {
       if (released) return;
@@ -159,7 +164,9 @@ export class TesmarStoreLeases {
       }
       this.#counts.delete(key);
       setTimeout(() => {
-        if (!this.#counts.has(key)) this.discard(handle);
+        if (this.#counts.has(key) || !this.#owned.has(key)) return;
+        this.#owned.delete(key);
+        this.discard(handle);
       }, 0);
     };
   }
