@@ -123,6 +123,22 @@ describe("the sub-task waits in the main chat", () => {
     expect(screen.getByRole("button", { name: "提交" }).hasAttribute("disabled")).toBe(false);
   });
 
+  it("orders the entries by the time the host gives each wait", () => {
+    show(
+      aggregate({
+        descendants: [task("s1", "后"), task("s2", "先")],
+        confirmations: [
+          { chat: { chatId: "s1" }, pendingInteraction: question("k1"), updatedAtMs: 200n },
+          { chat: { chatId: "s2" }, pendingInteraction: question("k2"), updatedAtMs: 100n },
+        ],
+      }),
+    );
+    expect(screen.getAllByText(/^来自子任务/).map((e) => e.textContent)).toEqual([
+      "来自子任务 · 先",
+      "来自子任务 · 后",
+    ]);
+  });
+
   it("locks the entries of a cached aggregate that is not synced yet", () => {
     show(
       aggregate(

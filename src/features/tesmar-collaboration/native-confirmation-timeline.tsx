@@ -1,8 +1,18 @@
 import AccountTreeOutlinedIcon from "@mui/icons-material/AccountTreeOutlined";
 import { Box, Button, Typography } from "@mui/material";
-import type { ReactNode } from "react";
-import { type ProviderContainer, useContainer, useNotifier, useWatch } from "../../core/state";
-import { effectiveTesmarPendingInteraction, type TesmarChatScope } from "../../core/tesmar-chat";
+import { type ReactNode, useEffect, useReducer } from "react";
+import {
+  type AnyProvider,
+  type ProviderContainer,
+  useContainer,
+  useNotifier,
+  useWatch,
+} from "../../core/state";
+import {
+  effectiveTesmarPendingInteraction,
+  type TesmarChatScope,
+  type TesmarChatState,
+} from "../../core/tesmar-chat";
 import { type ChatCollaborationState, maxNativeSubtasks } from "../../core/tesmar-collaboration";
 import { useAppColors } from "../../core/ui";
 import {
@@ -14,6 +24,7 @@ import {
 import {
   tesmarChatCollaborationProvider,
   tesmarNativeConfirmationProvider,
+  tesmarStoreLeasesProvider,
 } from "../../providers/chat/tesmar-chat-collaboration-provider";
 import { tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
 import { openNativeChat } from "./native-collaboration-actions";
@@ -67,84 +78,183 @@ function canUseAggregateSource(state: ChatCollaborationState, chatId: string): b
   );
 }
 
+/** One entry of the chat's timeline: the view and its time. */
+export interface NativeTimelineEntry {
+  readonly key: string;
+  readonly child: ReactNode;
+  readonly timestamp: Date;
+}
+
+const at = (ms: bigint) => new Date(Number(ms));
+
 /**
- * The waits of a chat's sub-tasks, each under the line naming its sub-task: none on a sub-task's own page,
- * from the one aggregate on hosts that list the whole tree (locked until synced), else from each listed
- * sub-task's own chat store once the tree is synced (at most 128 such stores).
+ * `nativeConfirmationTimeline`: the waits of a chat's sub-tasks as timeline entries, each under the line
+ * naming its sub-task. None on a sub-task's own page; from the one aggregate on hosts that list the whole
+ * tree (shown locked until synced); else, once the tree is synced, from each listed sub-task's own chat
+ * store, at most 128 of them, held while the entries are shown.
  */
-export function NativeConfirmationTimeline({ scope }: { scope: TesmarChatPageScope }) {
+export function useNativeConfirmationTimeline(scope: TesmarChatPageScope): readonly NativeTimelineEntry[] {
   const { state } = useCollaboration(scope.chat);
-  const snapshot = state.snapshot;
-  if (snapshot === null || !snapshot.supported || state.isSubtask) return null;
-  if (snapshot.includesDescendants) {
-    const byId = new Map(state.tasks.map((t) => [taskIdOf(t), t] as const));
-    return (
-      <>
-        {snapshot.confirmations.map((confirmation) => {
-          const task = byId.get(confirmation.chat?.chatId ?? "");
-          if (task === undefined) return null;
-          return (
-            <AggregateEntry key={taskIdOf(task)} scope={scope} task={task} confirmation={confirmation} />
-          );
-        })}
-      </>
-    );
+  const shown = state.snapshot?.supported === true && !state.isSubtask;
+  const aggregate = shown && state.snapshot?.includesDescendants === true;
+  const perTask = shown && !aggregate && state.synced ? state.tasks.slice(0, maxNativeSubtasks) : [];
+  const subChats = useSubtaskChats(scope, perTask);
+  if (!shown) return [];
+  if (aggregate) return aggregatedNativeConfirmationTimeline(scope, state);
+  return perTask.flatMap((task, i) => subtaskEntries(scope, task, subChats[i]!));
+}
+
+/** The aggregate path: entries of the snapshot's confirmations whose sub-task is listed. */
+export function aggregatedNativeConfirmationTimeline(
+  scope: TesmarChatPageScope,
+  state: ChatCollaborationState,
+): NativeTimelineEntry[] {
+  const byId = new Map(state.tasks.map((t) => [taskIdOf(t), t] as const));
+  const entries: NativeTimelineEntry[] = [];
+  for (const confirmation of state.snapshot?.confirmations ?? []) {
+    const task = byId.get(confirmation.chat?.chatId ?? "");
+    if (task === undefined) continue;
+    const chatId = taskIdOf(task);
+    const timestamp = at(confirmation.updatedAtMs);
+    const interaction = confirmation.pendingInteraction;
+    if (interaction !== undefined) {
+      entries.push({
+        key: `${chatId}:${interaction.interactionId}`,
+        timestamp,
+        child: (
+          <SourceOf scope={scope} task={task}>
+            <AggregateQuestion root={scope.chat} scope={scope} chatId={chatId} interaction={interaction} />
+          </SourceOf>
+        ),
+      });
+    }
+    for (const d of confirmation.humanVerifications.filter(isHumanVerification)) {
+      entries.push({
+        key: `${chatId}:verification:${d.deliverableId}`,
+        timestamp,
+        child: (
+          <SourceOf scope={scope} task={task}>
+            <AggregateVerification scope={scope} chatId={chatId} deliverable={d} />
+          </SourceOf>
+        ),
+      });
+    }
   }
-  if (!state.synced) return null;
+  return entries;
+}
+
+/** The waits of one sub-task from its own chat store. */
+function subtaskEntries(
+  scope: TesmarChatPageScope,
+  task: ChatSummary,
+  chat: TesmarChatState,
+): NativeTimelineEntry[] {
+  const chatId = taskIdOf(task);
+  const entries: NativeTimelineEntry[] = [];
+  const pending = effectiveTesmarPendingInteraction(chat.snapshot, chat.events);
+  if (pending !== null) {
+    const asked = chat.events.findLast(
+      (e) =>
+        e.payload.case === "interactionRequested" &&
+        e.payload.value.interactionKey === pending.interactionKey,
+    );
+    entries.push({
+      key: `${chatId}:${pending.interactionId}`,
+      timestamp: at(asked?.occurredAtMs ?? task.updatedAtMs),
+      child: (
+        <SourceOf scope={scope} task={task}>
+          <SubtaskQuestion scope={scope} chatId={chatId} />
+        </SourceOf>
+      ),
+    });
+  }
+  for (const event of chat.events) {
+    if (event.payload.case !== "deliverableAvailable" || !isHumanVerification(event.payload.value)) continue;
+    const d = event.payload.value;
+    entries.push({
+      key: `${chatId}:verification:${d.deliverableId}`,
+      timestamp: at(event.occurredAtMs),
+      child: (
+        <SourceOf scope={scope} task={task}>
+          <SubtaskVerification scope={scope} chatId={chatId} deliverable={d} />
+        </SourceOf>
+      ),
+    });
+  }
+  return entries;
+}
+
+/** The entries of `useNativeConfirmationTimeline` in time order, for a page without a timeline of its own. */
+export function NativeConfirmationTimeline({ scope }: { scope: TesmarChatPageScope }) {
+  const entries = [...useNativeConfirmationTimeline(scope)].sort(
+    (a, b) => a.timestamp.getTime() - b.timestamp.getTime(),
+  );
   return (
     <>
-      {state.tasks.slice(0, maxNativeSubtasks).map((task) => (
-        <SubtaskEntries key={taskIdOf(task)} scope={scope} task={task} />
+      {entries.map((entry) => (
+        <Box key={entry.key}>{entry.child}</Box>
       ))}
     </>
   );
 }
 
-function AggregateEntry(props: {
-  scope: TesmarChatPageScope;
-  task: ChatSummary;
-  confirmation: ChatNativeConfirmation;
-}) {
-  const { scope, task, confirmation } = props;
+const subScopeOf = (scope: TesmarChatPageScope, chatId: string): TesmarChatScope => ({
+  server: scope.chat.server,
+  hostId: scope.chat.hostId,
+  chatId,
+});
+
+/** The chat states of the listed sub-tasks, each store held and watched while the caller is shown. */
+function useSubtaskChats(scope: TesmarChatPageScope, tasks: readonly ChatSummary[]): TesmarChatState[] {
+  const container = useContainer();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const handles = tasks.map((t) => tesmarChatProvider(subScopeOf(scope, taskIdOf(t))));
+  const existed = handles.map((h) => container.exists(h));
+  const keys = handles.map((h) => h.key).join("\n");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the keys stand for the handles, made anew each render.
+  useEffect(() => {
+    const leases = container.read(tesmarStoreLeasesProvider);
+    const offs = handles.flatMap((h: AnyProvider<unknown>, i) => [
+      leases.retain(h, existed[i]),
+      container.subscribe(h, rerender),
+    ]);
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [container, keys]);
+  return handles.map((h) => container.read(h));
+}
+
+function SourceOf(props: { scope: TesmarChatPageScope; task: ChatSummary; children: ReactNode }) {
   const context = useNativeCollaborationContext();
-  const chatId = taskIdOf(task);
-  const readRoot = (c: ProviderContainer) => c.read(tesmarChatCollaborationProvider(scope.chat));
-  const usable = canUseAggregateSource(readRoot(context.container), chatId);
-  const open = () => void openNativeChat(context, scope, chatId);
-  const guard = () => canUseAggregateSource(readRoot(context.container), chatId);
+  const chatId = taskIdOf(props.task);
   return (
-    <>
-      {confirmation.pendingInteraction !== undefined ? (
-        <NativeConfirmationSource summary={task} onOpen={open}>
-          <AggregateQuestion
-            root={scope.chat}
-            chatId={chatId}
-            interaction={confirmation.pendingInteraction}
-            usable={usable}
-            guard={guard}
-          />
-        </NativeConfirmationSource>
-      ) : null}
-      {confirmation.humanVerifications.filter(isHumanVerification).map((d) => (
-        <NativeConfirmationSource
-          key={`${chatId}:verification:${d.deliverableId}`}
-          summary={task}
-          onOpen={open}
-        >
-          <NativeHumanVerificationCard deliverable={d} enabled={usable} guard={guard} />
-        </NativeConfirmationSource>
-      ))}
-    </>
+    <NativeConfirmationSource
+      summary={props.task}
+      onOpen={() => void openNativeChat(context, props.scope, chatId)}
+    >
+      {props.children}
+    </NativeConfirmationSource>
   );
+}
+
+function useAggregateGuard(scope: TesmarChatPageScope, chatId: string) {
+  const container = useContainer();
+  const root = useWatch(tesmarChatCollaborationProvider(scope.chat));
+  const read = (c: ProviderContainer) => c.read(tesmarChatCollaborationProvider(scope.chat));
+  return {
+    usable: canUseAggregateSource(root, chatId),
+    guard: () => canUseAggregateSource(read(container), chatId),
+  };
 }
 
 function AggregateQuestion(props: {
   root: TesmarChatScope;
+  scope: TesmarChatPageScope;
   chatId: string;
   interaction: NonNullable<ChatNativeConfirmation["pendingInteraction"]>;
-  usable: boolean;
-  guard: () => boolean;
 }) {
+  const { usable, guard } = useAggregateGuard(props.scope, props.chatId);
   const handle = tesmarNativeConfirmationProvider({ root: props.root, sourceChatId: props.chatId });
   useRetained(handle);
   const submission = useWatch(handle);
@@ -157,21 +267,27 @@ function AggregateQuestion(props: {
       interaction={props.interaction}
       status={own?.status ?? "idle"}
       error={own?.error ?? ""}
-      enabled={props.usable}
-      guard={() => props.guard() && notifier.currentInteraction?.interactionKey === key}
+      enabled={usable}
+      guard={() => guard() && notifier.currentInteraction?.interactionKey === key}
       onSubmit={(response) => notifier.submit(response, key)}
       onRetry={() => notifier.retry()}
     />
   );
 }
 
-function SubtaskEntries({ scope, task }: { scope: TesmarChatPageScope; task: ChatSummary }) {
-  const context = useNativeCollaborationContext();
+function AggregateVerification(props: {
+  scope: TesmarChatPageScope;
+  chatId: string;
+  deliverable: ChatDeliverable;
+}) {
+  const { usable, guard } = useAggregateGuard(props.scope, props.chatId);
+  return <NativeHumanVerificationCard deliverable={props.deliverable} enabled={usable} guard={guard} />;
+}
+
+/** What a card of a sub-task's own chat store may do: usable now, and the guards read at the moment. */
+function useSubtaskSource(scope: TesmarChatPageScope, chatId: string) {
   const container = useContainer();
-  const chatId = taskIdOf(task);
-  const subScope: TesmarChatScope = { server: scope.chat.server, hostId: scope.chat.hostId, chatId };
-  const handle = tesmarChatProvider(subScope);
-  useRetained(handle);
+  const handle = tesmarChatProvider(subScopeOf(scope, chatId));
   const chat = useWatch(handle);
   const store = useNotifier(handle);
   const root = useWatch(tesmarChatCollaborationProvider(scope.chat));
@@ -189,53 +305,45 @@ function SubtaskEntries({ scope, task }: { scope: TesmarChatPageScope; task: Cha
       !sub.isCached
     );
   };
+  return { chat, store, usable, canUseSource, read: () => container.read(handle) };
+}
+
+function SubtaskQuestion({ scope, chatId }: { scope: TesmarChatPageScope; chatId: string }) {
+  const { chat, store, usable, canUseSource, read } = useSubtaskSource(scope, chatId);
   const pending = effectiveTesmarPendingInteraction(chat.snapshot, chat.events);
-  const open = () => void openNativeChat(context, scope, chatId);
-  const verifications = chat.events.flatMap((e) =>
-    e.payload.case === "deliverableAvailable" && isHumanVerification(e.payload.value)
-      ? [e.payload.value]
-      : [],
-  );
+  if (pending === null) return null;
+  const key = pending.interactionKey;
+  const canAnswer = () => {
+    if (!canUseSource()) return false;
+    const sub = read();
+    return effectiveTesmarPendingInteraction(sub.snapshot, sub.events)?.interactionKey === key;
+  };
+  const own = chat.pendingAnswer?.interactionKey === key ? chat.pendingAnswer : undefined;
   return (
-    <>
-      {pending !== null ? (
-        <NativeConfirmationSource summary={task} onOpen={open}>
-          {(() => {
-            const key = pending.interactionKey;
-            const canAnswer = () => {
-              if (!canUseSource()) return false;
-              const sub = container.read(handle);
-              return effectiveTesmarPendingInteraction(sub.snapshot, sub.events)?.interactionKey === key;
-            };
-            const own = chat.pendingAnswer?.interactionKey === key ? chat.pendingAnswer : undefined;
-            return (
-              <NativePendingActionCard
-                key={pending.interactionId}
-                interaction={pending}
-                status={own?.status ?? "idle"}
-                error={own?.error ?? ""}
-                enabled={usable}
-                guard={canAnswer}
-                onSubmit={(response) => {
-                  if (canAnswer()) store.submitPendingAction(response, key);
-                }}
-                onRetry={() => {
-                  if (canAnswer()) store.retryPendingActionAnswer();
-                }}
-              />
-            );
-          })()}
-        </NativeConfirmationSource>
-      ) : null}
-      {verifications.map((d) => (
-        <NativeConfirmationSource
-          key={`${chatId}:verification:${d.deliverableId}`}
-          summary={task}
-          onOpen={open}
-        >
-          <NativeHumanVerificationCard deliverable={d} enabled={usable} guard={canUseSource} />
-        </NativeConfirmationSource>
-      ))}
-    </>
+    <NativePendingActionCard
+      key={pending.interactionId}
+      interaction={pending}
+      status={own?.status ?? "idle"}
+      error={own?.error ?? ""}
+      enabled={usable}
+      guard={canAnswer}
+      onSubmit={(response) => {
+        if (canAnswer()) store.submitPendingAction(response, key);
+      }}
+      onRetry={() => {
+        if (canAnswer()) store.retryPendingActionAnswer();
+      }}
+    />
+  );
+}
+
+function SubtaskVerification(props: {
+  scope: TesmarChatPageScope;
+  chatId: string;
+  deliverable: ChatDeliverable;
+}) {
+  const { usable, canUseSource } = useSubtaskSource(props.scope, props.chatId);
+  return (
+    <NativeHumanVerificationCard deliverable={props.deliverable} enabled={usable} guard={canUseSource} />
   );
 }
