@@ -1,5 +1,6 @@
 import { StateError } from "../../core/errors";
 import { hostIdOf } from "../../core/host-list";
+import { logger } from "../../core/logging";
 import {
   builtInDeviceClusterProfile,
   normalizeDeviceClusterEndpoint,
@@ -130,7 +131,11 @@ export const tesmarChatCollaborationProvider = familyProvider(
         ref.invalidate(tesmarChatCollaborationProvider(scope));
     });
     const store = new ChatCollaborationNotifier(scope, chatCollaborationEnvironment(ref, scope));
-    queueMicrotask(() => void store.start());
+    queueMicrotask(() => {
+      store
+        .start()
+        .catch((error: unknown) => logger.warning("TesmarChat", `子任务同步启动失败: ${String(error)}`));
+    });
     return store;
   },
 );
