@@ -25,6 +25,7 @@ import { securityModule } from "../features/security/security-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
 import { terminalModule } from "../features/terminal/terminal-module";
 import { tesmarChatSecurityModule } from "../features/tesmar-chat-security/tesmar-chat-security-module";
+import { tesmarCollaborationModule } from "../features/tesmar-collaboration/tesmar-collaboration-module";
 import { tipsModule } from "../features/tips/tips-module";
 import { updateModule } from "../features/update/update-module";
 import { webModule } from "../features/web/web-module";
@@ -87,6 +88,7 @@ export const appModules: readonly FeatureModule[] = [
   securityModule,
   tesmarChatSecurityModule,
   terminalModule,
+  tesmarCollaborationModule,
   tipsModule,
   webModule,
 ];

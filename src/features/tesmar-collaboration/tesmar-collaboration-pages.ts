@@ -1,0 +1,1 @@
+export { NativeTasksRoutePage } from "./native-tasks-page";
