@@ -10,6 +10,7 @@ import { hostChatAgentHandlers } from "./host-chat-agent";
 import type { HostClusterState } from "./host-cluster-state";
 import { hostPairingHandlers } from "./host-pairing";
 import { hostUpdateHandlers } from "./host-update-handlers";
+import { chatResourceChunkHandlers } from "./resource-chunks";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
 import { preparedOperationHandlers } from "./terminal-prepared-operations";
 import { terminalRelayHandlers } from "./terminal-relay-handlers";
@@ -34,6 +35,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...chatHandlers,
     ...commandHandlers,
     ...hostChatAgentHandlers,
+    ...chatResourceChunkHandlers,
     ...fileHandlers,
     ...deviceOperationAppControlHandlers,
     ...serviceTunnelAppControlHandlers,
