@@ -79,6 +79,31 @@ function recordSubmission(chat: HostChat, request: SubmitChatInputRequest, accep
   });
 }
 
+const lostAnswers = new WeakMap<HostChat, number>();
+
+/** The next `count` submits of the chat are taken, but their answers are lost (UNAVAILABLE). */
+export function loseHostChatAnswers(chat: HostChat, count: number): void {
+  lostAnswers.set(chat, (lostAnswers.get(chat) ?? 0) + count);
+}
+
+/** Drops the lost answers not played yet. */
+export function clearLostHostChatAnswers(chat: HostChat): void {
+  lostAnswers.delete(chat);
+}
+
+/** Plays a lost answer when one is armed for the chat. */
+function loseAnswer(chat: HostChat): void {
+  const left = lostAnswers.get(chat) ?? 0;
+  if (left <= 0) return;
+  lostAnswers.set(chat, left - 1);
+  throw new ConnectError("injected: the answer of an accepted input was lost", Code.Unavailable);
+}
+
+/** The interaction key the chat's agent waits an answer for, or null. */
+export function hostChatAgentWaiting(chat: HostChat): string | null {
+  return agents.get(chat)?.waiting?.key ?? null;
+}
+
 const seenInput = (chat: HostChat, clientMessageId: string) =>
   chat.events.some(
     (e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === clientMessageId,
@@ -155,6 +180,7 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
         const seen = seenInput(chat, request.clientMessageId);
         const response = await plain(request, context);
         recordSubmission(chat, request, !seen);
+        loseAnswer(chat);
         return response;
       }
       const { fault, delayMs = 200 } = run.script;
@@ -168,6 +194,7 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
         run.lostOnce = true;
         throw new ConnectError("connection lost after the input was accepted", Code.Unavailable);
       }
+      loseAnswer(chat);
       return response;
     };
   },

@@ -5,6 +5,7 @@ import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { chatHandlers } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
+import { chatStreamFaultHandlers } from "./chat-stream-faults";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import { hostChatAgentHandlers } from "./host-chat-agent";
 import type { HostClusterState } from "./host-cluster-state";
@@ -36,6 +37,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...commandHandlers,
     ...hostChatAgentHandlers,
     ...chatResourceChunkHandlers,
+    ...chatStreamFaultHandlers,
     ...fileHandlers,
     ...deviceOperationAppControlHandlers,
     ...serviceTunnelAppControlHandlers,

@@ -178,6 +178,37 @@ describe("the outbox of a host chat", () => {
     expect(next.submitted).toHaveLength(2);
   });
 
+  it("keeps an input settled that the host showed back before the answer of its submit call was lost", async () => {
+    const h = harness();
+    await h.start();
+    h.submitImpl = async (id) => {
+      // The user message comes back on the stream while the call is out; then the call's answer is lost.
+      h.update({
+        events: [
+          create(ChatEventSchema, { payload: { case: "userMessage", value: { clientMessageId: id } } }),
+        ],
+        isSubmitting: false,
+        clearPending: true,
+      });
+      void h.outbox.confirm(true);
+      throw unavailable();
+    };
+    await h.submit({ text: "已送达", clientMessageId: "msg_1" });
+    expect(h.state).toMatchObject({
+      pendingClientMessageId: "",
+      pendingOutboxFailure: "none",
+      isSubmitting: false,
+    });
+    expect(h.outbox.record).toBeNull();
+    expect(await store.read(identity, scope)).toBeNull();
+    await timers.advance(60_000);
+    expect(h.submitted.map((s) => s.id)).toEqual(["msg_1"]);
+
+    h.submitImpl = async (id) => receipt(id);
+    await h.submit({ text: "下一条", clientMessageId: "msg_2" });
+    expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_2"]);
+  });
+
   it("claims a submission before its first wait, so a concurrent one cannot overwrite the record", async () => {
     const h = harness();
     await h.start();

@@ -76,6 +76,7 @@ import {
   tesmarChatComposerRequestProvider,
 } from "./tesmar-chat-composer-request-provider";
 import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "./tesmar-chat-outbox-provider";
+import { tesmarChatClockProvider, tesmarChatTimersOf } from "./tesmar-chat-provider-clock";
 import type { TesmarChatCollaborators, TesmarChatNotifier } from "./tesmar-chat-provider-notifier";
 
 /** The content caches of downloaded chat resources, one folder per owner, shared by every host chat store. */
@@ -189,14 +190,16 @@ class TesmarChatInputAdapter
     this.#ref = pieces.ref;
     this.#store = store;
     const platform = pieces.ref.read(platformProvider);
+    const clock = pieces.ref.read(tesmarChatClockProvider);
     this.outbox = new TesmarChatOutbox({
       view: this,
       store: pieces.ref.read(tesmarChatOutboxStoreProvider),
       files: platform.files,
       nowMs: () => Date.now(),
+      timers: tesmarChatTimersOf(clock, "outbox"),
     });
     this.submission = new TesmarChatSubmission(this);
-    this.recovery = new TesmarChatInputRecovery(this);
+    this.recovery = new TesmarChatInputRecovery(this, tesmarChatTimersOf(clock, "input-sync"));
     this.answers = new TesmarChatAnswers(this);
   }
 
