@@ -69,6 +69,9 @@ export function fastClock(factor: number): TesmarChatClock {
 export const clockFactor = 10;
 const firstBatchWatchdogMs = 15_000 / clockFactor;
 
+/** The refusal of a submission while another one holds its claim. */
+const submissionRunningText = "上一条输入正在提交";
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
@@ -351,6 +354,12 @@ class ConvergenceRun {
     }
   }
 
+  /** Gives a reconnecting store a moment to be live again before an input goes out. */
+  async #waitIdle(limitMs: number): Promise<void> {
+    const end = Date.now() + limitMs;
+    while (!(this.#idle() && !this.#callOut) && Date.now() < end) await sleep(10);
+  }
+
   #idle(): boolean {
     const s = this.store.state;
     return !s.isSubmitting && s.pendingClientMessageId === "" && s.hasLiveSnapshot;
@@ -358,6 +367,7 @@ class ConvergenceRun {
 
   /** Sends one input when the store has none pending, with the chosen fault on its submit call. */
   async #submit(fault: "none" | "lost" | "unavailable" | "broken" | "slow"): Promise<boolean> {
+    await this.#waitIdle(600);
     if (!this.#idle() || this.#callOut) {
       // The store keeps its claim on a submission until the call returns, even once the input showed.
       this.note("submit skipped: an input is pending, its call is still out, or the chat is not live");
@@ -397,14 +407,16 @@ class ConvergenceRun {
 
   /**
    * A submit that failed: any failure but a refusal leaves the input to the store's outbox, which must still
-   * deliver it. The harness sends only while the store shows no pending input, so a refusal is a finding.
+   * deliver it. The harness sends only while the store shows no pending input, so a refusal is a finding,
+   * except the claim of a submission whose call is still out (the store's own resend, once the input showed).
    */
   #failed(id: string, error: unknown): void {
     const refused = error instanceof StateError && this.store.state.pendingClientMessageId !== id;
     this.note(`app: submit of ${id} failed${refused ? " (refused)" : ""}: ${String(error)}`);
     if (!refused) return;
     this.#expected.splice(this.#expected.indexOf(id), 1);
-    this.#findings.push(`${id} was refused while no input showed as pending: ${String(error)}`);
+    if (error.message !== submissionRunningText)
+      this.#findings.push(`${id} was refused while no input showed as pending: ${String(error)}`);
   }
 
   /** Answers the agent's open approval while the host appends new events. */
@@ -425,6 +437,7 @@ class ConvergenceRun {
   /** Leaves an input of unknown result in the outbox, then restarts the app while it waits there. */
   async #restartWithOutbox(): Promise<void> {
     const faults = this.#peers.hostCluster.faults;
+    await this.#waitIdle(600);
     if (this.#idle() && !this.#callOut) {
       faults.set("SubmitChatInput", { kind: "unavailable" });
       const id = `msg_conv_${this.#seed}_${++this.#inputs}`;
