@@ -209,6 +209,23 @@ describe("the outbox of a host chat", () => {
     expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_2"]);
   });
 
+  it("after an account switch neither sends nor writes an input, nor settles the old account's draft", async () => {
+    const h = harness();
+    await h.start();
+    await h.recovery.write({ phase: "draft", text: "旧账号的草稿", attachments: [], knowledge: [] });
+    h.identity = { ...identity, owner: "user:8" };
+    await expect(h.submit({ text: "换了账号", clientMessageId: "msg_1" })).rejects.toThrow(
+      "当前账号或主机已改变，输入尚未发送",
+    );
+    expect(h.submitted).toEqual([]);
+    expect(await store.read(identity, scope)).toBeNull();
+    expect(h.recovery.read()).toBeNull();
+    await expect(h.recovery.write(null)).rejects.toThrow("当前账号已改变，请重新打开对话");
+
+    h.identity = identity;
+    expect(h.recovery.read()).toMatchObject({ phase: "draft", text: "旧账号的草稿" });
+  });
+
   it("claims a submission before its first wait, so a concurrent one cannot overwrite the record", async () => {
     const h = harness();
     await h.start();
