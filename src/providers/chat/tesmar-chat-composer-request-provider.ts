@@ -4,6 +4,7 @@
 import type { ChatAttachmentRef } from "../../core/chat";
 import { familyProvider, Notifier } from "../../core/state";
 import type { ChatKnowledgeReference, TesmarChatScope, TesmarRecoveredDraft } from "../../core/tesmar-chat";
+import { authProvider } from "../account/auth-provider";
 
 /** The six options of a composer request, in their fixed order. */
 export interface ChatComposerRequestOptions {
@@ -82,9 +83,17 @@ export class TesmarChatComposerRequestNotifier extends Notifier<ChatComposerRequ
   }
 }
 
-/** The pending composer request of each host chat; discarded with the user, like the drafts it carries. */
+/**
+ * The pending composer request of each host chat. A request still waiting when the login changes is dropped:
+ * it carries the old account's draft, which stays in that account's recovery record.
+ */
 export const tesmarChatComposerRequestProvider = familyProvider(
   "tesmarChatComposerRequest",
-  (_ref, _scope: TesmarChatScope) => new TesmarChatComposerRequestNotifier(),
-  { userScoped: true },
+  (ref, _scope: TesmarChatScope) => {
+    const slot = new TesmarChatComposerRequestNotifier();
+    ref.listen(authProvider, (next, previous) => {
+      if (next?.server !== previous?.server || next?.user.id !== previous?.user.id) slot.take();
+    });
+    return slot;
+  },
 );

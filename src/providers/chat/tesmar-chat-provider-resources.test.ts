@@ -15,7 +15,10 @@ import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { tesmarChatComposerRequestProvider } from "./tesmar-chat-composer-request-provider";
+import {
+  ChatComposerRequest,
+  tesmarChatComposerRequestProvider,
+} from "./tesmar-chat-composer-request-provider";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
 
 let peers: Peers;
@@ -160,6 +163,11 @@ describe("files of a host chat through the app's store", () => {
     await store.reconnect();
     await until(() => store.state.hasLiveSnapshot, "the next batch");
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(slotAgain.state).toBeNull();
+
+    // A request still waiting when another user logs in is dropped with the login.
+    slotAgain.put(new ChatComposerRequest({ text: "旧账号的草稿" }));
+    await logInAgainstPeers(again, peers, "13800000733");
     expect(slotAgain.state).toBeNull();
   });
 });
