@@ -388,19 +388,7 @@ class ConvergenceRun {
       sent.catch((error: unknown) => this.#failed(id, error)).finally(() => (this.#callOut = false)),
     );
     // The next step must not meet this input before its record exists.
-    const until = Date.now() + 2000;
-    while (this.store.state.pendingClientMessageId !== id && Date.now() < until) {
-      if (
-        await Promise.race([
-          sent.then(
-            () => true,
-            () => true,
-          ),
-          sleep(5).then(() => false),
-        ])
-      )
-        break;
-    }
+    await this.#waitPending(id, sent);
     this.#emit(this.#int(0, 3), "burst racing the submit");
     return true;
   }
@@ -417,6 +405,17 @@ class ConvergenceRun {
     this.#expected.splice(this.#expected.indexOf(id), 1);
     if (error.message !== submissionRunningText)
       this.#findings.push(`${id} was refused while no input showed as pending: ${String(error)}`);
+  }
+
+  /** Waits until the store shows the input as pending (its record is written), or its call ended. */
+  async #waitPending(id: string, sent: Promise<unknown>): Promise<void> {
+    let ended = false;
+    void sent.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    const until = Date.now() + 2000;
+    while (this.store.state.pendingClientMessageId !== id && !ended && Date.now() < until) await sleep(5);
   }
 
   /** Answers the agent's open approval while the host appends new events. */
@@ -439,13 +438,23 @@ class ConvergenceRun {
     const faults = this.#peers.hostCluster.faults;
     await this.#waitIdle(600);
     if (this.#idle() && !this.#callOut) {
-      faults.set("SubmitChatInput", { kind: "unavailable" });
       const id = `msg_conv_${this.#seed}_${++this.#inputs}`;
       this.#expected.push(id);
-      this.note(`app: submits ${id} while the host cannot take it`);
-      await this.store
-        .submit({ text: `第${this.#inputs}条输入`, clientMessageId: id })
-        .catch((error: unknown) => this.#failed(id, error));
+      const text = `第${this.#inputs}条输入`;
+      if (this.#random() < 0.5) {
+        faults.set("SubmitChatInput", { kind: "unavailable" });
+        this.note(`app: submits ${id} while the host cannot take it`);
+        await this.store
+          .submit({ text, clientMessageId: id })
+          .catch((error: unknown) => this.#failed(id, error));
+      } else {
+        // The app stops while the call is out: the host may or may not have taken the input.
+        faults.set("SubmitChatInput", { kind: "slow", delayMs: this.#int(20, 120), times: 1 });
+        this.note(`app: submits ${id} and stops while its call is out`);
+        const sent = this.store.submit({ text, clientMessageId: id });
+        this.#track(sent.catch((error: unknown) => this.#failed(id, error)));
+        await this.#waitPending(id, sent);
+      }
     }
     await this.#restart();
     faults.delete("SubmitChatInput");
