@@ -181,6 +181,7 @@ describe("the outbox of a host chat", () => {
   it("keeps an input settled that the host showed back before the answer of its submit call was lost", async () => {
     const h = harness();
     await h.start();
+    await h.recovery.write({ phase: "draft", text: "已送达", attachments: [], knowledge: [] });
     h.submitImpl = async (id) => {
       // The user message comes back on the stream while the call is out; then the call's answer is lost.
       h.update({
@@ -201,6 +202,7 @@ describe("the outbox of a host chat", () => {
     });
     expect(h.outbox.record).toBeNull();
     expect(await store.read(identity, scope)).toBeNull();
+    expect(h.recovery.read()).toBeNull();
     await timers.advance(60_000);
     expect(h.submitted.map((s) => s.id)).toEqual(["msg_1"]);
 

@@ -364,7 +364,15 @@ export class TesmarChatSubmission {
         } else {
           const failure = classifyTesmarOutboxFailure(error, false);
           await outbox.markFailure(failure.kind, failure.message);
-          if (settledMeanwhile()) return;
+          if (settledMeanwhile()) {
+            // As after a receipt: the uploaded files stay known by their resource ids, a draft is done.
+            if (refs.length > 0 && !view.closed) {
+              view.update({ resourceLocalPaths: { ...view.state.resourceLocalPaths, ...localPaths } });
+              view.scheduleCacheWrite();
+            }
+            if (current()) await view.removeRecoveredDraft();
+            return;
+          }
         }
         if (current()) {
           if (rejected) {
