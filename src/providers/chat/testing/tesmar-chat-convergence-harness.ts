@@ -2,6 +2,7 @@
 // mid-burst, events sent twice or swapped, gaps, epoch changes, slow first batches, lost submit answers,
 // restarts with an input in the outbox and answers racing new events. Each run ends by asking whether the
 // store shows the host's truth and whether every input reached the host exactly once.
+import { join } from "node:path";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { makeTestDir } from "../../../../native/testing/test-platform";
 import {
@@ -24,7 +25,9 @@ import {
   seedChat,
   seedHost,
 } from "../../../../peers/host-cluster-state";
+import { resourceChunkHostOf } from "../../../../peers/resource-chunks";
 import type { Peers } from "../../../../peers/start-peers";
+import { ChatAttachmentRef } from "../../../core/chat";
 import { StateError } from "../../../core/errors";
 import { builtInDeviceClusterProfile } from "../../../core/pairing";
 import { compactTesmarReplayEvents, type TesmarChatScope } from "../../../core/tesmar-chat";
@@ -128,6 +131,8 @@ class ConvergenceRun {
   readonly #started = Date.now();
   readonly #expected: string[] = [];
   readonly #findings: string[] = [];
+  /** The bytes of the file each input carried, by client message id. */
+  readonly #files = new Map<string, Uint8Array>();
   readonly #pending = new Set<Promise<unknown>>();
   #dir: { readonly dir: string; remove(): Promise<void> } | undefined;
   #app: TestApp | undefined;
@@ -223,7 +228,10 @@ class ConvergenceRun {
 
   async close(): Promise<void> {
     this.#peers.hostCluster.faults.clear();
-    if (this.#chat !== undefined) clearChatStreamFaults(this.#chat);
+    if (this.#chat !== undefined) {
+      clearChatStreamFaults(this.#chat);
+      clearLostHostChatAnswers(this.#chat);
+    }
     await Promise.allSettled([...this.#pending]);
     this.#off?.();
     await this.#store?.close();
@@ -381,8 +389,9 @@ class ConvergenceRun {
     if (fault === "slow") faults.set("SubmitChatInput", { kind: "slow", delayMs: 120, times: 1 });
     const id = `msg_conv_${this.#seed}_${++this.#inputs}`;
     this.#expected.push(id);
-    this.note(`app: submits ${id} (submit fault: ${fault})`);
-    const sent = this.store.submit({ text: `第${this.#inputs}条输入`, clientMessageId: id });
+    const attachments = this.#random() < 0.3 ? [await this.#stage(id)] : [];
+    this.note(`app: submits ${id}${attachments.length > 0 ? " with a file" : ""} (submit fault: ${fault})`);
+    const sent = this.store.submit({ text: `第${this.#inputs}条输入`, clientMessageId: id, attachments });
     this.#callOut = true;
     this.#track(
       sent.catch((error: unknown) => this.#failed(id, error)).finally(() => (this.#callOut = false)),
@@ -391,6 +400,17 @@ class ConvergenceRun {
     await this.#waitPending(id, sent);
     this.#emit(this.#int(0, 3), "burst racing the submit");
     return true;
+  }
+
+  /** A file of the phone's documents for this input, with bytes of its own. */
+  async #stage(id: string): Promise<ChatAttachmentRef> {
+    const app = this.#app;
+    if (app === undefined) throw new Error("no app");
+    const bytes = new Uint8Array(this.#int(1, 40_000)).map((_, i) => (i * 7 + this.#inputs) & 0xff);
+    const localPath = join((await app.native.files.directories()).documents, `${id}.bin`);
+    await app.native.files.writeBytes(localPath, bytes);
+    this.#files.set(id, bytes);
+    return new ChatAttachmentRef({ attachmentId: `att-${id}`, fileName: `${id}.bin`, localPath });
   }
 
   /**
@@ -472,7 +492,17 @@ class ConvergenceRun {
     while (differences.length > 0) {
       if (Date.now() > end) throw new Error(`the store did not converge:\n  ${differences.join("\n  ")}`);
       const state = this.store.state;
-      if (state.pendingAnswer?.status === "failed") this.store.retryPendingActionAnswer();
+      if (state.pendingOutboxFailure === "retryable" && !state.isSubmitting && !this.#callOut) {
+        // A failed upload waits for the user, who taps retry in the failed-send banner.
+        this.note(`user: retries ${state.pendingClientMessageId} after its upload failed`);
+        this.#callOut = true;
+        this.#track(
+          this.store
+            .retryPendingOutbox()
+            .catch((error: unknown) => this.note(`app: the retry failed: ${String(error)}`))
+            .finally(() => (this.#callOut = false)),
+        );
+      } else if (state.pendingAnswer?.status === "failed") this.store.retryPendingActionAnswer();
       else if (hostChatAgentWaiting(this.#chat) !== null && state.pendingAnswer?.status !== "submitting")
         await this.#answer();
       await sleep(20);
@@ -521,6 +551,14 @@ class ConvergenceRun {
       if (shown.get(id) !== 1) problems.push(`${id} shown ${shown.get(id) ?? 0} time(s) in the host's chat`);
     }
     for (const id of accepted.keys()) if (!this.#expected.includes(id)) problems.push(`${id} was never sent`);
+    // The file of an input arrived whole with every call that carried it.
+    const chunks = resourceChunkHostOf(this.#peers.hostCluster.state);
+    for (const call of hostChatSubmissions(this.#chat)) {
+      const sent = this.#files.get(call.clientMessageId);
+      const carried = call.attachments.map((ref) => chunks?.resourceBytes(ref.resourceId));
+      if (sent === undefined ? carried.length > 0 : carried.length !== 1 || !carried[0]?.equals(sent))
+        problems.push(`${call.clientMessageId} reached the host with the wrong file(s)`);
+    }
     const container = this.#app?.container;
     const identity = container === undefined ? null : readTesmarOutboxIdentity(container);
     if (container !== undefined && identity !== null) {
