@@ -3,7 +3,7 @@
 // phone answers. Faults are scripted per chat.
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import type { AppControl, SubmitChatInputRequest } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   ChatApprovalDecision,
   ChatContentKind,
@@ -13,6 +13,7 @@ import {
   ChatInteractionResolution,
   ChatInteractionSchema,
   ChatTurnOutcome,
+  type ResourceRef,
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
@@ -46,6 +47,67 @@ interface AgentRun {
 }
 
 const agents = new WeakMap<HostChat, AgentRun>();
+
+/** One submit call that reached a chat of the double, in arrival order. */
+export interface HostChatSubmission {
+  readonly clientMessageId: string;
+  readonly text: string;
+  /** The attachments as the phone named them (the bytes lie with the cluster's chunk host). */
+  readonly attachments: readonly ResourceRef[];
+  /** The call brought a client message id the chat had not seen: the host took a new input. */
+  readonly accepted: boolean;
+}
+
+const submissions = new WeakMap<HostChat, HostChatSubmission[]>();
+
+/** The submit calls this chat received, so a test can count what the host took per client message id. */
+export function hostChatSubmissions(chat: HostChat): readonly HostChatSubmission[] {
+  return submissions.get(chat) ?? [];
+}
+
+function recordSubmission(chat: HostChat, request: SubmitChatInputRequest, accepted: boolean): void {
+  let list = submissions.get(chat);
+  if (list === undefined) {
+    list = [];
+    submissions.set(chat, list);
+  }
+  list.push({
+    clientMessageId: request.clientMessageId,
+    text: request.text,
+    attachments: request.attachments,
+    accepted,
+  });
+}
+
+const lostAnswers = new WeakMap<HostChat, number>();
+
+/** The next `count` submits of the chat are taken, but their answers are lost (UNAVAILABLE). */
+export function loseHostChatAnswers(chat: HostChat, count: number): void {
+  lostAnswers.set(chat, (lostAnswers.get(chat) ?? 0) + count);
+}
+
+/** Drops the lost answers not played yet. */
+export function clearLostHostChatAnswers(chat: HostChat): void {
+  lostAnswers.delete(chat);
+}
+
+/** Plays a lost answer when one is armed for the chat. */
+function loseAnswer(chat: HostChat): void {
+  const left = lostAnswers.get(chat) ?? 0;
+  if (left <= 0) return;
+  lostAnswers.set(chat, left - 1);
+  throw new ConnectError("injected: the answer of an accepted input was lost", Code.Unavailable);
+}
+
+/** The interaction key the chat's agent waits an answer for, or null. */
+export function hostChatAgentWaiting(chat: HostChat): string | null {
+  return agents.get(chat)?.waiting?.key ?? null;
+}
+
+const seenInput = (chat: HostChat, clientMessageId: string) =>
+  chat.events.some(
+    (e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === clientMessageId,
+  );
 
 /** Lets the agent answer the inputs of this chat. */
 export function attachHostChatAgent(chat: HostChat, script: HostChatAgentScript): void {
@@ -114,20 +176,25 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
     return async (request, context) => {
       const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
       const run = agents.get(chat);
-      if (run === undefined) return plain(request, context);
+      if (run === undefined) {
+        const seen = seenInput(chat, request.clientMessageId);
+        const response = await plain(request, context);
+        recordSubmission(chat, request, !seen);
+        loseAnswer(chat);
+        return response;
+      }
       const { fault, delayMs = 200 } = run.script;
       if (fault === "refuse") throw new ConnectError("input_unsupported", Code.InvalidArgument);
       if (fault === "slow") await wait(delayMs);
-      const seen = chat.events.some(
-        (e) =>
-          e.payload.case === "userMessage" && e.payload.value.clientMessageId === request.clientMessageId,
-      );
+      const seen = seenInput(chat, request.clientMessageId);
       const response = await plain(request, context);
+      recordSubmission(chat, request, !seen);
       if (!seen) void reply(chat, run, response.receipt?.turnId ?? "");
       if (fault === "lostAnswer" && !run.lostOnce) {
         run.lostOnce = true;
         throw new ConnectError("connection lost after the input was accepted", Code.Unavailable);
       }
+      loseAnswer(chat);
       return response;
     };
   },

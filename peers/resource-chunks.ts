@@ -23,8 +23,12 @@ import {
   type TransferDescriptor,
   TransferDescriptorSchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import { chatOf, hostOf } from "./app-control-chat-handlers";
+import { commandHandlers } from "./app-control-command-handlers";
 import type { PeerTls } from "./certificates";
+import type { HostClusterState } from "./host-cluster-state";
 import { listenLoopback } from "./listen-loopback";
+import type { HandlerMakers } from "./tesmar-app-control";
 
 /** A host's chunk size: 4 MiB. */
 export const hostChunkBytes = 4 * 1024 * 1024;
@@ -160,6 +164,10 @@ export class ResourceChunkHost {
 
   resourceBytes(resourceId: string): Buffer | undefined {
     return this.#resources.get(resourceId)?.bytes;
+  }
+
+  hasResource(resourceId: string): boolean {
+    return this.#resources.has(resourceId);
   }
 
   /** The next `times` chunk requests that match get `fault`. */
@@ -355,3 +363,49 @@ export class ResourceChunkHost {
     res.writeHead(status).end();
   }
 }
+
+const chunkHosts = new WeakMap<HostClusterState, ResourceChunkHost>();
+
+/** Gives a host cluster its chunk side: its chats' attachments and resources move through this host. */
+export function attachResourceChunkHost(state: HostClusterState, host: ResourceChunkHost): void {
+  chunkHosts.set(state, host);
+}
+
+/** The chunk side of a host cluster, when it has one. */
+export function resourceChunkHostOf(state: HostClusterState): ResourceChunkHost | undefined {
+  return chunkHosts.get(state);
+}
+
+function chunkHostFor(
+  state: HostClusterState,
+  request: { host?: { hostId: string }; chat?: { chatId: string } },
+) {
+  chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+  const host = chunkHosts.get(state);
+  if (host === undefined) throw new ConnectError("resource transfers are not served", Code.Unimplemented);
+  return host.handlers();
+}
+
+/**
+ * The transfer calls of the app control service over the cluster's chunk host, for the chats of its hosts;
+ * a resource the chunk host does not hold is resolved as the plain double does.
+ */
+export const chatResourceChunkHandlers: HandlerMakers<typeof AppControl> = {
+  prepareChatAttachmentUpload: (state) => async (request, context) =>
+    chunkHostFor(state, request).prepareChatAttachmentUpload(request, context),
+  commitChatAttachmentUpload: (state) => async (request, context) =>
+    chunkHostFor(state, request).commitChatAttachmentUpload(request, context),
+  cancelResourceTransfer: (state) => async (request, context) =>
+    chunkHostFor(state, request).cancelResourceTransfer(request, context),
+  prepareChatResourceDownload: (state) => async (request, context) =>
+    chunkHostFor(state, request).prepareChatResourceDownload(request, context),
+  resolveChatResource: (state) => {
+    const plain = commandHandlers.resolveChatResource?.(state);
+    return async (request, context) => {
+      if (chunkHosts.get(state)?.hasResource(request.resourceId))
+        return chunkHostFor(state, request).resolveChatResource(request, context);
+      if (plain === undefined) throw new ConnectError("resource not found", Code.NotFound);
+      return plain(request, context);
+    };
+  },
+};

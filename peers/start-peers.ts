@@ -25,6 +25,7 @@ import { type HostCluster, startHostCluster } from "./host-cluster";
 import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
 import { issuePrintedPairingInvitation, type PrintedPairingInvitation } from "./pairing-invitation-print";
 import { PeerStore } from "./peer-store";
+import { attachResourceChunkHost, ResourceChunkHost } from "./resource-chunks";
 
 export interface StartPeersOptions {
   /** Folder for the CA file (made 0700 if missing); a fresh temporary folder by default. */
@@ -131,6 +132,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       }),
     );
     started.push(hostCluster);
+    // The chunk side of the cluster's hosts: chat attachments and resources move through it.
+    const resourceChunks = await ResourceChunkHost.start(tls);
+    started.push(resourceChunks);
+    attachResourceChunkHost(hostCluster.state, resourceChunks);
     const dropService = await onPort(port("drop"), "drop service", notice, (p) =>
       startDropService({ tls, port: p, state: restoreOnto(createDropServiceState(), storedDrop) }),
     );

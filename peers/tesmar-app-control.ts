@@ -6,11 +6,13 @@ import { chatHandlers } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import { launchHandlers } from "./app-control-launch-handlers";
+import { chatStreamFaultHandlers } from "./chat-stream-faults";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import { hostChatAgentHandlers } from "./host-chat-agent";
 import type { HostClusterState } from "./host-cluster-state";
 import { hostPairingHandlers } from "./host-pairing";
 import { hostUpdateHandlers } from "./host-update-handlers";
+import { chatResourceChunkHandlers } from "./resource-chunks";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
 import { preparedOperationHandlers } from "./terminal-prepared-operations";
 import { terminalRelayHandlers } from "./terminal-relay-handlers";
@@ -36,6 +38,8 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...commandHandlers,
     ...launchHandlers,
     ...hostChatAgentHandlers,
+    ...chatResourceChunkHandlers,
+    ...chatStreamFaultHandlers,
     ...fileHandlers,
     ...deviceOperationAppControlHandlers,
     ...serviceTunnelAppControlHandlers,

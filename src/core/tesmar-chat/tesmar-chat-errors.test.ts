@@ -38,6 +38,8 @@ describe("host chat error texts", () => {
     [grpc(Code.Unavailable, "连接已断开"), true],
     [grpc(Code.DataLoss, "x"), false],
     [grpc(Code.Unauthenticated, "x"), false],
+    [grpc(Code.Internal, "Stream closed with error code NGHTTP2_REFUSED_STREAM"), true],
+    [grpc(Code.Internal, "Stream closed with error code NGHTTP2_INTERNAL_ERROR"), false],
     [new TerminalAccountFailure("refresh_pending"), true],
     [new TerminalAccountFailure("terminal_proof_invalid"), false],
   ])("transient: %s → %s", (error, transient) =>

@@ -178,6 +178,56 @@ describe("the outbox of a host chat", () => {
     expect(next.submitted).toHaveLength(2);
   });
 
+  it("keeps an input settled that the host showed back before the answer of its submit call was lost", async () => {
+    const h = harness();
+    await h.start();
+    await h.recovery.write({ phase: "draft", text: "已送达", attachments: [], knowledge: [] });
+    h.submitImpl = async (id) => {
+      // The user message comes back on the stream while the call is out; then the call's answer is lost.
+      h.update({
+        events: [
+          create(ChatEventSchema, { payload: { case: "userMessage", value: { clientMessageId: id } } }),
+        ],
+        isSubmitting: false,
+        clearPending: true,
+      });
+      void h.outbox.confirm(true);
+      throw unavailable();
+    };
+    await h.submit({ text: "已送达", clientMessageId: "msg_1" });
+    expect(h.state).toMatchObject({
+      pendingClientMessageId: "",
+      pendingOutboxFailure: "none",
+      isSubmitting: false,
+    });
+    expect(h.outbox.record).toBeNull();
+    expect(await store.read(identity, scope)).toBeNull();
+    expect(h.recovery.read()).toBeNull();
+    await timers.advance(60_000);
+    expect(h.submitted.map((s) => s.id)).toEqual(["msg_1"]);
+
+    h.submitImpl = async (id) => receipt(id);
+    await h.submit({ text: "下一条", clientMessageId: "msg_2" });
+    expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_2"]);
+  });
+
+  it("after an account switch neither sends nor writes an input, nor settles the old account's draft", async () => {
+    const h = harness();
+    await h.start();
+    await h.recovery.write({ phase: "draft", text: "旧账号的草稿", attachments: [], knowledge: [] });
+    h.identity = { ...identity, owner: "user:8" };
+    await expect(h.submit({ text: "换了账号", clientMessageId: "msg_1" })).rejects.toThrow(
+      "当前账号或主机已改变，输入尚未发送",
+    );
+    expect(h.submitted).toEqual([]);
+    expect(await store.read(identity, scope)).toBeNull();
+    expect(h.recovery.read()).toBeNull();
+    await expect(h.recovery.write(null)).rejects.toThrow("当前账号已改变，请重新打开对话");
+
+    h.identity = identity;
+    expect(h.recovery.read()).toMatchObject({ phase: "draft", text: "旧账号的草稿" });
+  });
+
   it("claims a submission before its first wait, so a concurrent one cannot overwrite the record", async () => {
     const h = harness();
     await h.start();

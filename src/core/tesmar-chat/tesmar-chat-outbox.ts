@@ -149,6 +149,8 @@ export class TesmarChatOutbox {
   }
 
   async markFailure(kind: TesmarOutboxFailureKind, message: string): Promise<void> {
+    // A confirmation on its way settles the input; marking the record meanwhile would write it back.
+    await this.#confirmations.catch(() => undefined);
     if (this.record === null) return;
     await this.save(this.record.copyWith({ failureKind: kind, failureMessage: message }));
   }

@@ -210,6 +210,14 @@ export class TesmarChatSubmission {
       knowledgeArticles: knowledge,
     });
     await outbox.save(record);
+    // The stream showed the input back while its call was out (its confirmation removes the record): the
+    // host has it, only the call's answer was lost, so the input is not failed.
+    const settledMeanwhile = () => {
+      const held = outbox.record?.clientMessageId === clientMessageId;
+      if (held && (view.closed || !view.inputAcknowledged(clientMessageId))) return false;
+      if (current()) view.update({ isSubmitting: false });
+      return true;
+    };
 
     const connection = await view.connect();
     try {
@@ -261,6 +269,7 @@ export class TesmarChatSubmission {
         if (generation !== this.generation) throw error;
         const failure = classifyTesmarOutboxFailure(error, true);
         await outbox.markFailure(failure.kind, failure.message);
+        if (settledMeanwhile()) return;
         if (current())
           view.update({
             isSubmitting: false,
@@ -355,6 +364,15 @@ export class TesmarChatSubmission {
         } else {
           const failure = classifyTesmarOutboxFailure(error, false);
           await outbox.markFailure(failure.kind, failure.message);
+          if (settledMeanwhile()) {
+            // As after a receipt: the uploaded files stay known by their resource ids, a draft is done.
+            if (refs.length > 0 && !view.closed) {
+              view.update({ resourceLocalPaths: { ...view.state.resourceLocalPaths, ...localPaths } });
+              view.scheduleCacheWrite();
+            }
+            if (current()) await view.removeRecoveredDraft();
+            return;
+          }
         }
         if (current()) {
           if (rejected) {

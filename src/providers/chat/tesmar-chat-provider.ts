@@ -13,9 +13,9 @@ import {
   tesmarHostStreamApiConnectorProvider,
 } from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { tesmarChatClockProvider } from "./tesmar-chat-provider-clock";
 import {
   type TesmarChatBroker,
-  type TesmarChatClock,
   type TesmarChatEnvironment,
   TesmarChatNotifier,
   type TesmarChatStreamApi,
@@ -23,6 +23,7 @@ import {
 } from "./tesmar-chat-provider-notifier";
 import { tesmarChatCollaborators } from "./tesmar-chat-store-adapters";
 
+export { tesmarChatClockProvider } from "./tesmar-chat-provider-clock";
 export {
   type TesmarChatBroker,
   type TesmarChatCacheSeam,
@@ -43,12 +44,6 @@ const TAG = "TesmarChat";
 
 /** The cluster id every outbox identity and card scope carries. */
 const clusterId = "ts01";
-
-const systemClock: TesmarChatClock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The outbox identity of the current login and cluster: none without either. */
 export function readTesmarOutboxIdentity(ref: Pick<Ref, "read">): TesmarOutboxIdentity | undefined {
@@ -184,7 +179,7 @@ export function tesmarChatEnvironment(live: Ref, scope: TesmarChatScope): Tesmar
     },
     randomId: () => TerminalMessageCrypto.randomId(),
     collaborators: tesmarChatCollaborators({ ref: live, scope }),
-    clock: systemClock,
+    clock: live.read(tesmarChatClockProvider),
     log: {
       info: (message) => logger.info(TAG, message),
       warning: (message) => logger.warning(TAG, message),

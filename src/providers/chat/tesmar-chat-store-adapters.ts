@@ -3,7 +3,6 @@
 // against an absent error, the store's seams against the units' method names).
 
 import { tesmarGrpcFailureCode } from "../../core/host-connection";
-import { logger } from "../../core/logging";
 import {
   ResourceContentCaches,
   type ResourceTransferFacade,
@@ -72,10 +71,13 @@ import {
   tesmarChatCacheStoreProvider,
   tesmarChatHistoryPageTimeoutProvider,
 } from "./tesmar-chat-cache-provider";
+import {
+  ChatComposerRequest,
+  tesmarChatComposerRequestProvider,
+} from "./tesmar-chat-composer-request-provider";
 import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "./tesmar-chat-outbox-provider";
+import { tesmarChatClockProvider, tesmarChatTimersOf } from "./tesmar-chat-provider-clock";
 import type { TesmarChatCollaborators, TesmarChatNotifier } from "./tesmar-chat-provider-notifier";
-
-const TAG = "TesmarChat";
 
 /** The content caches of downloaded chat resources, one folder per owner, shared by every host chat store. */
 export const tesmarChatResourceCachesProvider = provider("tesmarChatResourceCaches", (ref) => {
@@ -188,14 +190,16 @@ class TesmarChatInputAdapter
     this.#ref = pieces.ref;
     this.#store = store;
     const platform = pieces.ref.read(platformProvider);
+    const clock = pieces.ref.read(tesmarChatClockProvider);
     this.outbox = new TesmarChatOutbox({
       view: this,
       store: pieces.ref.read(tesmarChatOutboxStoreProvider),
       files: platform.files,
       nowMs: () => Date.now(),
+      timers: tesmarChatTimersOf(clock, "outbox"),
     });
     this.submission = new TesmarChatSubmission(this);
-    this.recovery = new TesmarChatInputRecovery(this);
+    this.recovery = new TesmarChatInputRecovery(this, tesmarChatTimersOf(clock, "input-sync"));
     this.answers = new TesmarChatAnswers(this);
   }
 
@@ -271,8 +275,11 @@ class TesmarChatInputAdapter
     return uniqueMicros();
   }
   requestComposer(draft: TesmarRecoveredDraft): void {
-    // No composer handle exists in the app yet; the draft stays in the recovery record until one does.
-    logger.info(TAG, `恢复草稿待放入输入框 chatId=${this.scope.chatId} length=${draft.text.length}`);
+    // After the container let go of the store the draft stays in the recovery record for the next start.
+    if (!this.#ref.mounted) return;
+    this.#ref
+      .readNotifier(tesmarChatComposerRequestProvider(this.scope))
+      .put(ChatComposerRequest.recoveredDraft(draft));
   }
   async downloadResource(resource: ResourceRef): Promise<string> {
     const resources = this.resources;

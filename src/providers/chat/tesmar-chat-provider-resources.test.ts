@@ -1,0 +1,173 @@
+// Attachments and chat resources through the app's host chat store, over real gRPC and the chunk data plane
+// of the local peers, and the hand-off of a recovered draft to the chat's composer.
+import { join } from "node:path";
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostChatSubmissions } from "../../../peers/host-chat-agent";
+import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { type ResourceChunkHost, resourceChunkHostOf } from "../../../peers/resource-chunks";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { ChatAttachmentRef } from "../../core/chat";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
+import { ChatEventSchema, ChatSnapshotSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../account/auth-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { logInAgainstPeers } from "../testing/peer-login";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import {
+  ChatComposerRequest,
+  tesmarChatComposerRequestProvider,
+} from "./tesmar-chat-composer-request-provider";
+import { tesmarChatProvider } from "./tesmar-chat-provider";
+
+let peers: Peers;
+let chunks: ResourceChunkHost;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+  const host = resourceChunkHostOf(peers.hostCluster.state);
+  if (host === undefined) throw new Error("the peers' cluster has no chunk host");
+  chunks = host;
+});
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+  resetSystemSettings();
+});
+
+async function until(check: () => boolean, what: string, limitMs = 8000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const bytesOf = (size: number, seed: number) => new Uint8Array(size).map((_, i) => (i * seed + 7) & 0xff);
+
+/** A logged-in phone with a live store on a fresh chat of a fresh host. */
+async function openChat(name: string, phone: string, hostId: string) {
+  const app = await startTestApp({ name, peers });
+  apps.push(app);
+  await logInAgainstPeers(app, peers, phone);
+  const host = seedHost(
+    peers.hostCluster.state,
+    create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
+  );
+  const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-files" } } }));
+  const scope = { server: builtInDeviceClusterProfile().endpoint, hostId, chatId: "c-files" };
+  const store = app.container.readNotifier(tesmarChatProvider(scope));
+  await until(() => store.state.hasLiveSnapshot, "the first batch");
+  return { app, chat, scope, store };
+}
+
+async function staged(app: TestApp, name: string, bytes: Uint8Array): Promise<ChatAttachmentRef> {
+  const localPath = join((await app.native.files.directories()).documents, name);
+  await app.native.files.writeBytes(localPath, bytes);
+  return new ChatAttachmentRef({
+    attachmentId: `att-${name}`,
+    fileName: name,
+    localPath,
+    mimeType: "application/octet-stream",
+  });
+}
+
+describe("files of a host chat through the app's store", () => {
+  it("uploads an attachment the host receives byte for byte, and opens a chat resource with its bytes", async () => {
+    const { app, chat, store } = await openChat("tesmar-chat-files", "13800000731", "host-files");
+    const sent = bytesOf(300_000, 13);
+    const attachment = await staged(app, "日志.txt", sent);
+
+    await store.submit({ text: "看看这个日志", clientMessageId: "msg_file_1", attachments: [attachment] });
+
+    const [submission, ...more] = hostChatSubmissions(chat);
+    expect(more).toEqual([]);
+    expect(submission?.accepted).toBe(true);
+    const uploaded = submission?.attachments[0];
+    expect(uploaded?.displayName).toBe("日志.txt");
+    expect(chunks.resourceBytes(uploaded?.resourceId ?? "")?.equals(sent)).toBe(true);
+    expect(store.state.resourceLocalPaths.get(uploaded?.resourceId ?? "")).toBe(attachment.localPath);
+    expect(store.state).toMatchObject({ pendingClientMessageId: "", lastAcceptedInputId: "msg_file_1" });
+
+    // A file the agent made, larger than one chunk, offered in the chat.
+    const made = bytesOf(4 * 1024 * 1024 + 4096, 31);
+    const resource = chunks.addResource("res-report", made, "report.bin");
+    appendChatEvent(
+      chat,
+      create(ChatEventSchema, { payload: { case: "resourceAvailable", value: { resource } } }),
+    );
+    await until(
+      () => store.state.events.some((e) => e.payload.case === "resourceAvailable"),
+      "the resource event",
+    );
+    const progress: number[] = [];
+    const local = await store.resolveLocalResource(
+      "tesmar-resource://res-report",
+      () => false,
+      "res-report",
+      (done) => progress.push(done),
+    );
+    expect(local?.fromOfflineCache).toBe(false);
+    const received = await app.native.files.readBytes(local?.path ?? "");
+    expect(Buffer.from(received).equals(Buffer.from(made))).toBe(true);
+    expect(progress.at(-1)).toBe(made.byteLength);
+    expect(store.state.resourceLocalPaths.get("res-report")).toBe(local?.path);
+  });
+
+  it("hands a failed input back to the composer as a protected draft, again after a restart, until taken", async () => {
+    const opened = await openChat("tesmar-chat-draft", "13800000732", "host-draft");
+    const attachment = await staged(opened.app, "草图.png", bytesOf(2000, 5));
+    chunks.inject({ kind: "status", status: 503 }, { method: "PUT", times: 10 });
+    await expect(
+      opened.store.submit({ text: "按草图改", clientMessageId: "msg_draft_1", attachments: [attachment] }),
+    ).rejects.toThrow("附件上传暂时失败，可稍后重试或改回草稿。");
+    expect(opened.store.state.pendingOutboxFailure).toBe("retryable");
+
+    await opened.store.resolveFailedOutbox(true);
+    expect(opened.store.state).toMatchObject({ pendingClientMessageId: "", pendingOutboxFailure: "none" });
+    const slot = opened.app.container.readNotifier(tesmarChatComposerRequestProvider(opened.scope));
+    const request = slot.take();
+    expect(request).toMatchObject({
+      text: "按草图改",
+      imagePaths: [],
+      knowledgeArticles: [],
+      options: {
+        sendNow: false,
+        startVoice: false,
+        replaceText: false,
+        protectDraft: true,
+        mergeOnce: true,
+        sendOverProtected: false,
+      },
+    });
+    expect(request?.attachments.map((a) => a.localPath)).toEqual([attachment.localPath]);
+    expect(slot.take()).toBeNull();
+    expect(hostChatSubmissions(opened.chat)).toEqual([]);
+    await opened.store.close();
+
+    // The same phone started again: the recovery record brings the draft back once the chat is live.
+    const again = await startTestApp({ name: "tesmar-chat-draft-again", peers, dataDir: opened.app.dataDir });
+    apps.unshift(again);
+    await again.container.readNotifier(authProvider).load();
+    await again.container.readNotifier(deviceClusterProvider).load();
+    const store = again.container.readNotifier(tesmarChatProvider(opened.scope));
+    const slotAgain = again.container.readNotifier(tesmarChatComposerRequestProvider(opened.scope));
+    await until(() => store.state.hasLiveSnapshot && slotAgain.state !== null, "the draft after the restart");
+    expect(slotAgain.take()?.text).toBe("按草图改");
+
+    // Once the user empties the draft it is settled: the next connection hands nothing over.
+    await store.saveRecoveredDraft({ text: " ", attachments: [], knowledgeArticles: [] });
+    await store.reconnect();
+    await until(() => store.state.hasLiveSnapshot, "the next batch");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(slotAgain.state).toBeNull();
+
+    // A request still waiting when another user logs in is dropped with the login.
+    slotAgain.put(new ChatComposerRequest({ text: "旧账号的草稿" }));
+    await logInAgainstPeers(again, peers, "13800000733");
+    expect(slotAgain.state).toBeNull();
+  });
+});

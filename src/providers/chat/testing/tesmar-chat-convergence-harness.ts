@@ -1,0 +1,573 @@
+// A seeded schedule of host chat faults played against the app's real store over real gRPC: streams cut
+// mid-burst, events sent twice or swapped, gaps, epoch changes, slow first batches, lost submit answers,
+// restarts with an input in the outbox and answers racing new events. Each run ends by asking whether the
+// store shows the host's truth and whether every input reached the host exactly once.
+import { join } from "node:path";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { makeTestDir } from "../../../../native/testing/test-platform";
+import {
+  appendChatEventUnseen,
+  armChatStreamFault,
+  clearChatStreamFaults,
+  renumberChatEpoch,
+} from "../../../../peers/chat-stream-faults";
+import {
+  attachHostChatAgent,
+  clearLostHostChatAnswers,
+  hostChatAgentWaiting,
+  hostChatSubmissions,
+  loseHostChatAnswers,
+} from "../../../../peers/host-chat-agent";
+import {
+  appendChatEvent,
+  type HostChat,
+  latestChatCursor,
+  seedChat,
+  seedHost,
+} from "../../../../peers/host-cluster-state";
+import { resourceChunkHostOf } from "../../../../peers/resource-chunks";
+import type { Peers } from "../../../../peers/start-peers";
+import { ChatAttachmentRef } from "../../../core/chat";
+import { StateError } from "../../../core/errors";
+import { builtInDeviceClusterProfile } from "../../../core/pairing";
+import { compactTesmarReplayEvents, type TesmarChatScope } from "../../../core/tesmar-chat";
+import {
+  ChatContentKind,
+  type ChatEvent,
+  ChatEventPhase,
+  ChatEventSchema,
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+} from "../../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../../account/auth-provider";
+import { deviceClusterProvider } from "../../devices/device-cluster-provider";
+import { logInAgainstPeers } from "../../testing/peer-login";
+import { startTestApp, type TestApp } from "../../testing/test-app";
+import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "../tesmar-chat-outbox-provider";
+import { type TesmarChatClock, tesmarChatClockProvider, tesmarChatProvider } from "../tesmar-chat-provider";
+import type { TesmarChatNotifier } from "../tesmar-chat-provider-notifier";
+
+/** A small seeded generator (mulberry32), so a failing schedule can be played again from its seed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The store's timers run `factor` times faster (retries, first-batch watchdog, outbox resends, input sync). */
+export function fastClock(factor: number): TesmarChatClock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (run, ms) => setTimeout(run, Math.ceil(ms / factor)),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+/** How much faster the store's timers run in the harness. */
+export const clockFactor = 10;
+const firstBatchWatchdogMs = 15_000 / clockFactor;
+
+/** The refusal of a submission while another one holds its claim. */
+const submissionRunningText = "上一条输入正在提交";
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
+
+/** One line per event of the window, enough to tell two windows apart. */
+export function windowLines(events: readonly ChatEvent[]): string[] {
+  return events.map((e) => {
+    const at = `${e.cursor?.epoch ?? 0n}/${e.cursor?.seq ?? 0n}`;
+    const p = e.payload;
+    const detail =
+      p.case === "content"
+        ? `${p.value.itemId}=${JSON.stringify(p.value.text)}`
+        : p.case === "userMessage"
+          ? p.value.clientMessageId
+          : p.case === "toolActivity"
+            ? `${p.value.toolCallId}@${p.value.phase}`
+            : p.case === "interactionRequested" || p.case === "interactionResolved"
+              ? p.value.interactionKey
+              : "";
+    return `${at} ${p.case ?? "none"} ${detail}`;
+  });
+}
+
+/** What a failed run prints: its seed, how to play it again, and what it saw. */
+export class ConvergenceFailure extends Error {}
+
+interface RunOptions {
+  readonly peers: Peers;
+  readonly seed: number;
+  readonly steps: number;
+}
+
+/** Plays one seeded schedule; resolves with the run's log, throws a `ConvergenceFailure` when it diverged. */
+export async function runConvergenceSchedule({ peers, seed, steps }: RunOptions): Promise<readonly string[]> {
+  const run = new ConvergenceRun(peers, seed);
+  try {
+    await run.play(steps);
+    return run.log;
+  } catch (error) {
+    throw new ConvergenceFailure(
+      `convergence run failed: seed=${seed} (play it again with TESMAR_CHAT_CONVERGENCE_SEED=${seed})\n` +
+        `${error instanceof Error ? error.message : String(error)}\n--- log ---\n${run.log.join("\n")}`,
+    );
+  } finally {
+    await run.close();
+  }
+}
+
+class ConvergenceRun {
+  readonly log: string[] = [];
+  readonly #peers: Peers;
+  readonly #seed: number;
+  readonly #random: () => number;
+  readonly #started = Date.now();
+  readonly #expected: string[] = [];
+  readonly #findings: string[] = [];
+  /** The bytes of the file each input carried, by client message id. */
+  readonly #files = new Map<string, Uint8Array>();
+  readonly #pending = new Set<Promise<unknown>>();
+  #dir: { readonly dir: string; remove(): Promise<void> } | undefined;
+  #app: TestApp | undefined;
+  #store: TesmarChatNotifier | undefined;
+  #off: (() => void) | undefined;
+  #chat!: HostChat;
+  #scope!: TesmarChatScope;
+  #item = 0;
+  #itemPieces = 0;
+  #inputs = 0;
+  #lastTrace = "";
+  #callOut = false;
+
+  constructor(peers: Peers, seed: number) {
+    this.#peers = peers;
+    this.#seed = seed;
+    this.#random = seededRandom(seed);
+  }
+
+  note(line: string): void {
+    this.log.push(`${String(Date.now() - this.#started).padStart(6)}ms ${line}`);
+  }
+
+  #pick<T>(choices: readonly T[]): T {
+    return choices[Math.floor(this.#random() * choices.length)] as T;
+  }
+  #int(min: number, max: number): number {
+    return min + Math.floor(this.#random() * (max - min + 1));
+  }
+
+  get store(): TesmarChatNotifier {
+    if (this.#store === undefined) throw new Error("no store");
+    return this.#store;
+  }
+
+  async play(steps: number): Promise<void> {
+    this.#dir = await makeTestDir(`chat-convergence-${this.#seed}`);
+    const hostId = `host-conv-${this.#seed}`;
+    const host = seedHost(
+      this.#peers.hostCluster.state,
+      create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
+    );
+    this.#chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-conv" } } }));
+    attachHostChatAgent(this.#chat, {
+      reply: "收到，我先跑一遍测试。",
+      deltaChars: 3,
+      stepMs: 2,
+      tool: { name: "run_tests", result: "全部通过" },
+    });
+    this.#scope = { server: builtInDeviceClusterProfile().endpoint, hostId, chatId: "c-conv" };
+    await this.#openApp(true);
+    for (let step = 0; step < steps; step++) {
+      await this.#step();
+      await sleep(this.#int(0, 30));
+    }
+    await this.#settle();
+  }
+
+  async #openApp(first: boolean): Promise<void> {
+    const app = await startTestApp({
+      name: `chat-convergence-${this.#seed}`,
+      peers: this.#peers,
+      dataDir: this.#dir?.dir ?? "",
+      overrides: [tesmarChatClockProvider.overrideWith(() => fastClock(clockFactor))],
+    });
+    this.#app = app;
+    if (first) {
+      await logInAgainstPeers(app, this.#peers, `1390000${String(this.#seed % 10000).padStart(4, "0")}`);
+    } else {
+      await app.container.readNotifier(authProvider).load();
+      await app.container.readNotifier(deviceClusterProvider).load();
+    }
+    const store = app.container.readNotifier(tesmarChatProvider(this.#scope));
+    this.#store = store;
+    this.#off = store.subscribe((s) => {
+      const line = `store cursor=${s.cursor.epoch}/${s.cursor.seq} events=${s.events.length} live=${s.hasLiveSnapshot} connecting=${s.isConnecting} pending=${s.pendingClientMessageId || "-"}/${s.pendingOutboxFailure} submitting=${s.isSubmitting} answer=${s.pendingAnswer?.status ?? "-"} error=${s.error ?? "-"}`;
+      if (line !== this.#lastTrace) this.note(line);
+      this.#lastTrace = line;
+      // Every fault the harness plays is one the store recovers from by itself; an error that stops the
+      // stream would leave the chat stale until the user acts.
+      if (s.error !== undefined && !this.#findings.includes(`the store stopped with: ${s.error}`))
+        this.#findings.push(`the store stopped with: ${s.error}`);
+    });
+  }
+
+  async #restart(): Promise<void> {
+    this.note("restart: the app stops and starts again on its data folder");
+    this.#off?.();
+    await this.#store?.close();
+    await this.#app?.close();
+    await this.#openApp(false);
+  }
+
+  async close(): Promise<void> {
+    this.#peers.hostCluster.faults.clear();
+    if (this.#chat !== undefined) {
+      clearChatStreamFaults(this.#chat);
+      clearLostHostChatAnswers(this.#chat);
+    }
+    await Promise.allSettled([...this.#pending]);
+    this.#off?.();
+    await this.#store?.close();
+    await this.#app?.close();
+    await this.#dir?.remove();
+  }
+
+  /** The host appends `count` events: pieces of the agent's current text, now and then a tool step. */
+  #emit(count: number, why: string): void {
+    const from = this.#chat.events.length + 1;
+    for (let i = 0; i < count; i++) {
+      if (this.#itemPieces >= 5 || this.#random() < 0.15) {
+        this.#item++;
+        this.#itemPieces = 0;
+      }
+      this.#itemPieces++;
+      const payload: Payload =
+        this.#random() < 0.12
+          ? {
+              case: "toolActivity",
+              value: {
+                turnId: "host-turn",
+                toolCallId: `tool-${this.#item}`,
+                toolName: "grep",
+                phase: this.#random() < 0.5 ? ChatEventPhase.START : ChatEventPhase.END,
+              },
+            }
+          : {
+              case: "content",
+              value: {
+                turnId: "host-turn",
+                itemId: `item-${this.#item}`,
+                kind: ChatContentKind.TEXT,
+                phase: ChatEventPhase.DELTA,
+                text: `片${this.#item}.${this.#itemPieces}`,
+              },
+            };
+      appendChatEvent(this.#chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
+    }
+    this.note(`host: ${why}, ${count} event(s) at ${from}..${this.#chat.events.length}`);
+  }
+
+  #track(promise: Promise<unknown>): void {
+    const tracked = promise.catch(() => undefined).finally(() => this.#pending.delete(tracked));
+    this.#pending.add(tracked);
+  }
+
+  async #step(): Promise<void> {
+    const faults = this.#peers.hostCluster.faults;
+    const kind = this.#pick([
+      "emit",
+      "emit",
+      "cut",
+      "end",
+      "duplicate",
+      "swap",
+      "gap",
+      "epoch",
+      "slow",
+      "submit",
+      "submit",
+      "answer",
+      "restart",
+    ] as const);
+    switch (kind) {
+      case "emit":
+        this.#emit(this.#int(1, 6), "burst");
+        return;
+      case "cut": {
+        const after = this.#int(1, 4);
+        faults.set("SubscribeChatEvents", { kind: "drop_stream", afterMessages: after, times: 1 });
+        this.note(`fault: the next subscription's connection is cut after ${after} message(s)`);
+        this.#track(this.store.reconnect());
+        await sleep(10);
+        this.#emit(this.#int(2, 6), "burst across the cut");
+        return;
+      }
+      case "end": {
+        const after = this.#int(0, 3);
+        armChatStreamFault(this.#chat, { kind: "endAfter", events: after });
+        this.note(`fault: the next subscription ends after ${after} live event(s)`);
+        this.#track(this.store.reconnect());
+        await sleep(10);
+        this.#emit(this.#int(1, 5), "burst across the end");
+        return;
+      }
+      case "duplicate":
+        armChatStreamFault(this.#chat, { kind: "duplicate" });
+        this.#emit(this.#int(1, 3), "burst with one event sent twice");
+        return;
+      case "swap":
+        armChatStreamFault(this.#chat, { kind: "swap" });
+        this.#emit(this.#int(2, 4), "burst with two events swapped");
+        return;
+      case "gap":
+        appendChatEventUnseen(
+          this.#chat,
+          create(ChatEventSchema, {
+            payload: { case: "titleChanged", value: { title: `标题${this.#item}` } },
+          }),
+        );
+        this.#emit(this.#int(1, 3), `burst after an unseen event at ${this.#chat.events.length}`);
+        return;
+      case "epoch":
+        renumberChatEpoch(this.#chat);
+        this.note(`host: the chat starts epoch ${this.#chat.epoch} with its history numbered again`);
+        this.#emit(1, "first event of the new epoch");
+        return;
+      case "slow": {
+        const beyond = this.#random() < 0.2;
+        const delayMs = beyond ? firstBatchWatchdogMs + 300 : this.#int(30, 250);
+        armChatStreamFault(this.#chat, { kind: "holdInitial", delayMs });
+        this.note(`fault: the next first batch is held ${delayMs} ms${beyond ? " (past the watchdog)" : ""}`);
+        this.#track(this.store.reconnect());
+        await sleep(10);
+        this.#emit(this.#int(1, 4), "burst while the first batch is held");
+        return;
+      }
+      case "submit":
+        await this.#submit(this.#pick(["none", "none", "lost", "unavailable", "broken", "slow"] as const));
+        return;
+      case "answer":
+        await this.#answer();
+        return;
+      case "restart":
+        await this.#restartWithOutbox();
+        return;
+    }
+  }
+
+  /** Gives a reconnecting store a moment to be live again before an input goes out. */
+  async #waitIdle(limitMs: number): Promise<void> {
+    const end = Date.now() + limitMs;
+    while (!(this.#idle() && !this.#callOut) && Date.now() < end) await sleep(10);
+  }
+
+  #idle(): boolean {
+    const s = this.store.state;
+    return !s.isSubmitting && s.pendingClientMessageId === "" && s.hasLiveSnapshot;
+  }
+
+  /** Sends one input when the store has none pending, with the chosen fault on its submit call. */
+  async #submit(fault: "none" | "lost" | "unavailable" | "broken" | "slow"): Promise<boolean> {
+    await this.#waitIdle(600);
+    if (!this.#idle() || this.#callOut) {
+      // The store keeps its claim on a submission until the call returns, even once the input showed.
+      this.note("submit skipped: an input is pending, its call is still out, or the chat is not live");
+      return false;
+    }
+    const faults = this.#peers.hostCluster.faults;
+    if (fault === "lost") loseHostChatAnswers(this.#chat, 1);
+    if (fault === "unavailable")
+      faults.set("SubmitChatInput", { kind: "unavailable", times: this.#int(1, 2) });
+    if (fault === "broken") faults.set("SubmitChatInput", { kind: "break_connection", times: 1 });
+    if (fault === "slow") faults.set("SubmitChatInput", { kind: "slow", delayMs: 120, times: 1 });
+    const id = `msg_conv_${this.#seed}_${++this.#inputs}`;
+    this.#expected.push(id);
+    const attachments = this.#random() < 0.3 ? [await this.#stage(id)] : [];
+    this.note(`app: submits ${id}${attachments.length > 0 ? " with a file" : ""} (submit fault: ${fault})`);
+    const sent = this.store.submit({ text: `第${this.#inputs}条输入`, clientMessageId: id, attachments });
+    this.#callOut = true;
+    this.#track(
+      sent.catch((error: unknown) => this.#failed(id, error)).finally(() => (this.#callOut = false)),
+    );
+    // The next step must not meet this input before its record exists.
+    await this.#waitPending(id, sent);
+    this.#emit(this.#int(0, 3), "burst racing the submit");
+    return true;
+  }
+
+  /** A file of the phone's documents for this input, with bytes of its own. */
+  async #stage(id: string): Promise<ChatAttachmentRef> {
+    const app = this.#app;
+    if (app === undefined) throw new Error("no app");
+    const bytes = new Uint8Array(this.#int(1, 40_000)).map((_, i) => (i * 7 + this.#inputs) & 0xff);
+    const localPath = join((await app.native.files.directories()).documents, `${id}.bin`);
+    await app.native.files.writeBytes(localPath, bytes);
+    this.#files.set(id, bytes);
+    return new ChatAttachmentRef({ attachmentId: `att-${id}`, fileName: `${id}.bin`, localPath });
+  }
+
+  /**
+   * A submit that failed: any failure but a refusal leaves the input to the store's outbox, which must still
+   * deliver it. The harness sends only while the store shows no pending input, so a refusal is a finding,
+   * except the claim of a submission whose call is still out (the store's own resend, once the input showed).
+   */
+  #failed(id: string, error: unknown): void {
+    const refused = error instanceof StateError && this.store.state.pendingClientMessageId !== id;
+    this.note(`app: submit of ${id} failed${refused ? " (refused)" : ""}: ${String(error)}`);
+    if (!refused) return;
+    this.#expected.splice(this.#expected.indexOf(id), 1);
+    if (error.message !== submissionRunningText)
+      this.#findings.push(`${id} was refused while no input showed as pending: ${String(error)}`);
+  }
+
+  /** Waits until the store shows the input as pending (its record is written), or its call ended. */
+  async #waitPending(id: string, sent: Promise<unknown>): Promise<void> {
+    let ended = false;
+    void sent.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    const until = Date.now() + 2000;
+    while (this.store.state.pendingClientMessageId !== id && !ended && Date.now() < until) await sleep(5);
+  }
+
+  /** Answers the agent's open approval while the host appends new events. */
+  async #answer(): Promise<void> {
+    const key = hostChatAgentWaiting(this.#chat);
+    const shown = this.store.state.events.some(
+      (e) => e.payload.case === "interactionRequested" && e.payload.value.interactionKey === key,
+    );
+    if (key === null || !shown || this.store.state.pendingAnswer?.status === "submitting") {
+      this.note("answer skipped: no approval shown");
+      return;
+    }
+    this.note(`app: answers ${key} while the host goes on`);
+    this.store.submitPendingAction({ answerFor: () => ({ selectedOptionIds: ["accept"], text: "" }) }, key);
+    this.#emit(this.#int(1, 4), "burst racing the answer");
+  }
+
+  /** Leaves an input of unknown result in the outbox, then restarts the app while it waits there. */
+  async #restartWithOutbox(): Promise<void> {
+    const faults = this.#peers.hostCluster.faults;
+    await this.#waitIdle(600);
+    if (this.#idle() && !this.#callOut) {
+      const id = `msg_conv_${this.#seed}_${++this.#inputs}`;
+      this.#expected.push(id);
+      const text = `第${this.#inputs}条输入`;
+      if (this.#random() < 0.5) {
+        faults.set("SubmitChatInput", { kind: "unavailable" });
+        this.note(`app: submits ${id} while the host cannot take it`);
+        await this.store
+          .submit({ text, clientMessageId: id })
+          .catch((error: unknown) => this.#failed(id, error));
+      } else {
+        // The app stops while the call is out: the host may or may not have taken the input.
+        faults.set("SubmitChatInput", { kind: "slow", delayMs: this.#int(20, 120), times: 1 });
+        this.note(`app: submits ${id} and stops while its call is out`);
+        const sent = this.store.submit({ text, clientMessageId: id });
+        this.#track(sent.catch((error: unknown) => this.#failed(id, error)));
+        await this.#waitPending(id, sent);
+      }
+    }
+    await this.#restart();
+    faults.delete("SubmitChatInput");
+    this.#emit(this.#int(0, 2), "burst while the app starts");
+  }
+
+  /** Lifts every fault, finishes open work and waits until the store shows the host's truth. */
+  async #settle(): Promise<void> {
+    this.#peers.hostCluster.faults.clear();
+    clearChatStreamFaults(this.#chat);
+    clearLostHostChatAnswers(this.#chat);
+    this.#emit(1, "a last event after the faults");
+    const end = Date.now() + 12_000;
+    let differences = this.#differences();
+    while (differences.length > 0) {
+      if (Date.now() > end) throw new Error(`the store did not converge:\n  ${differences.join("\n  ")}`);
+      const state = this.store.state;
+      if (state.pendingOutboxFailure === "retryable" && !state.isSubmitting && !this.#callOut) {
+        // A failed upload waits for the user, who taps retry in the failed-send banner.
+        this.note(`user: retries ${state.pendingClientMessageId} after its upload failed`);
+        this.#callOut = true;
+        this.#track(
+          this.store
+            .retryPendingOutbox()
+            .catch((error: unknown) => this.note(`app: the retry failed: ${String(error)}`))
+            .finally(() => (this.#callOut = false)),
+        );
+      } else if (state.pendingAnswer?.status === "failed") this.store.retryPendingActionAnswer();
+      else if (hostChatAgentWaiting(this.#chat) !== null && state.pendingAnswer?.status !== "submitting")
+        await this.#answer();
+      await sleep(20);
+      differences = this.#differences();
+    }
+    this.note("settled: the store shows the host's truth");
+    await this.#checkInputs();
+  }
+
+  /** How the store differs from the host now; empty once it converged. */
+  #differences(): string[] {
+    const s = this.store.state;
+    const out: string[] = [];
+    const latest = latestChatCursor(this.#chat);
+    if (s.cursor.epoch !== latest.epoch || s.cursor.seq !== latest.seq)
+      out.push(`cursor ${s.cursor.epoch}/${s.cursor.seq}, host ${latest.epoch}/${latest.seq}`);
+    if (!s.hasLiveSnapshot) out.push("no live snapshot");
+    if (s.error !== undefined) out.push(`error ${s.error}`);
+    if (s.isSubmitting || s.pendingClientMessageId !== "" || s.pendingOutboxFailure !== "none")
+      out.push(`input pending ${s.pendingClientMessageId} (${s.pendingOutboxFailure})`);
+    if (s.acceptedInputs.length > 0)
+      out.push(`accepted inputs not shown: ${s.acceptedInputs.map((i) => i.clientMessageId).join(",")}`);
+    if (hostChatAgentWaiting(this.#chat) !== null) out.push("the agent still waits for an answer");
+    const mine = windowLines(s.events);
+    const truth = windowLines(compactTesmarReplayEvents(this.#chat.events));
+    if (mine.join("\n") !== truth.join("\n")) {
+      const at = mine.findIndex((line, i) => line !== truth[i]);
+      const i = at < 0 ? Math.min(mine.length, truth.length) : at;
+      out.push(`window differs at ${i}: store ${mine[i] ?? "(end)"}, host ${truth[i] ?? "(end)"}`);
+    }
+    return out;
+  }
+
+  /** Every input the app took reached the host exactly once, none twice, none the app never sent. */
+  async #checkInputs(): Promise<void> {
+    const accepted = new Map<string, number>();
+    for (const call of hostChatSubmissions(this.#chat))
+      if (call.accepted) accepted.set(call.clientMessageId, (accepted.get(call.clientMessageId) ?? 0) + 1);
+    const shown = new Map<string, number>();
+    for (const e of this.#chat.events)
+      if (e.payload.case === "userMessage")
+        shown.set(e.payload.value.clientMessageId, (shown.get(e.payload.value.clientMessageId) ?? 0) + 1);
+    const problems: string[] = [...this.#findings];
+    for (const id of this.#expected) {
+      if (accepted.get(id) !== 1) problems.push(`${id} accepted ${accepted.get(id) ?? 0} time(s)`);
+      if (shown.get(id) !== 1) problems.push(`${id} shown ${shown.get(id) ?? 0} time(s) in the host's chat`);
+    }
+    for (const id of accepted.keys()) if (!this.#expected.includes(id)) problems.push(`${id} was never sent`);
+    // The file of an input arrived whole with every call that carried it.
+    const chunks = resourceChunkHostOf(this.#peers.hostCluster.state);
+    for (const call of hostChatSubmissions(this.#chat)) {
+      const sent = this.#files.get(call.clientMessageId);
+      const carried = call.attachments.map((ref) => chunks?.resourceBytes(ref.resourceId));
+      if (sent === undefined ? carried.length > 0 : carried.length !== 1 || !carried[0]?.equals(sent))
+        problems.push(`${call.clientMessageId} reached the host with the wrong file(s)`);
+    }
+    const container = this.#app?.container;
+    const identity = container === undefined ? null : readTesmarOutboxIdentity(container);
+    if (container !== undefined && identity !== null) {
+      const record = await container.read(tesmarChatOutboxStoreProvider).read(identity, this.#scope);
+      if (record !== null) problems.push(`the outbox still holds ${record.clientMessageId}`);
+    }
+    this.note(
+      `inputs: ${this.#expected.length} sent, ${hostChatSubmissions(this.#chat).length} submit call(s) reached the host`,
+    );
+    if (problems.length > 0) throw new Error(`inputs lost or doubled:\n  ${problems.join("\n  ")}`);
+  }
+}
