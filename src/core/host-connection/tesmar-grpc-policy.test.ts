@@ -64,6 +64,7 @@ describe("failure classification", () => {
     [new TimeoutException("slow"), "timeout", true, true],
     [status(Code.Internal, "stream closed: HTTP/2 ERROR code 2"), "http2_connect", true, true],
     [status(Code.Internal, "boom"), "grpc_13", false, false],
+    [status(Code.Internal, "Stream closed with error code NGHTTP2_REFUSED_STREAM"), "grpc_13", true, true],
     [status(Code.Unknown, "read ECONNRESET: Connection reset by peer"), "grpc_2", true, true],
     [status(Code.DeadlineExceeded), "grpc_4", true, false],
     [status(Code.Unavailable), "grpc_14", true, true],

@@ -101,6 +101,8 @@ const brokenConnectionPhrases = [
   "network is unreachable",
   "software caused connection abort",
   "broken pipe",
+  // A stream refused on a connection that was going away never reached the host.
+  "nghttp2_refused_stream",
 ];
 
 /** True for failures of the way to the host rather than of the call: callers retry or show offline. */

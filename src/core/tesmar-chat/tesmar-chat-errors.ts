@@ -75,15 +75,8 @@ const transientAccountCodes = new Set([
   "rate_limited",
 ]);
 
-/**
- * A stream the server refused on an HTTP/2 connection that was going away (after a network cut, the first
- * subscription may still go out on the dying session): it never reached the host, so it is safe to retry.
- */
-const refusedStream = (error: unknown): boolean =>
-  grpcWith(error, 13, "nghttp2_refused_stream") || grpcWith(error, 2, "nghttp2_refused_stream");
-
 /** True for a failure after which the chat stream retries on its own. */
 export function isTransientTesmarTransportError(error: unknown): boolean {
   if (error instanceof TerminalAccountFailure) return transientAccountCodes.has(error.code);
-  return isTesmarGrpcTransportFailure(error) || refusedStream(error);
+  return isTesmarGrpcTransportFailure(error);
 }
