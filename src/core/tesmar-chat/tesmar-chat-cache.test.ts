@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import {
   ChatContentKind,
@@ -185,6 +185,25 @@ describe("the chat cache file", () => {
     await store.clearOwner("88");
     expect(await mine.lease.save(1, 1, 1, "{}", mine.lease.reserveRevision())).toBe(false);
     expect((await store.open(chatId, "h1", "99", "https://cluster.test")).eventCount).toBe(1);
+  });
+
+  it("leaves a debounced save to the closing store, which may be disposed when the wait ends", () => {
+    vi.useFakeTimers();
+    try {
+      const { host } = fakeHost(freshChat(), { snapshot: snapshotOf("c") });
+      const cache = new TesmarChatCache(host);
+      cache.scheduleCache();
+      // A disposed store throws on every read of its state.
+      Object.defineProperty(host, "state", {
+        get: () => {
+          throw new Error("read after it was disposed");
+        },
+      });
+      host.closed = true;
+      expect(() => vi.advanceTimersByTime(300)).not.toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("takes over the preference cache and drops it after the first file save", async () => {

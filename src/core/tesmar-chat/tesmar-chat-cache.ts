@@ -201,6 +201,8 @@ export class TesmarChatCache {
     this.cancelTimer();
     this.#timer = setTimeout(() => {
       this.#timer = null;
+      // A closing store makes its own final save and may already be disposed when this fires.
+      if (this.host.closed) return;
       void this.saveCache();
     }, SAVE_DELAY_MS);
   }
