@@ -210,7 +210,7 @@ describe("projecting a summary into a chat state", () => {
     let elapsed = 0;
     const clock = new ChatConnectionClock(4_000, () => elapsed);
     const live = new TesmarChatListState({ summaries: [connected], connectionClock: clock });
-    const [connection] = live.chats[0]?.externalConnections as [
+    const [connection] = (live.chats[0]?.externalConnections ?? []) as [
       { state: string; isGroup: boolean; remainingMs(now: number): number },
     ];
     expect(connection).toMatchObject({ state: "active", isGroup: true });
@@ -218,7 +218,7 @@ describe("projecting a summary into a chat state", () => {
     expect(connection.remainingMs(0)).toBe(5_000);
     for (const stale of [{ isCached: true }, { error: "失败" }]) {
       const state = new TesmarChatListState({ summaries: [connected], ...stale });
-      expect((state.chats[0]?.externalConnections[0] as { state: string }).state).toBe("unavailable");
+      expect(state.chats[0]?.externalConnections[0]).toMatchObject({ state: "unavailable" });
     }
   });
 
