@@ -37,3 +37,17 @@ export {
   projectTesmarChatSummary,
   projectTesmarUserInputSummary,
 } from "./tesmar-chat-summary-projection";
+export {
+  ChatUserInputState,
+  mergeTesmarUserInputEntries,
+  projectTesmarUserInputEntry,
+  type TesmarChatUserInputScope,
+  tesmarUserInputListScope,
+  userInputCursor,
+  userInputSummaryFromEntries,
+  userInputSyncErrorText,
+} from "./tesmar-chat-user-input";
+export {
+  TesmarChatUserInputCacheStore,
+  type TesmarUserInputCacheKey,
+} from "./tesmar-chat-user-input-cache-store";
