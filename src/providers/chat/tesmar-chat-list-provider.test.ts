@@ -1,9 +1,11 @@
+import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { appendChatEvent, type HostRecord, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
-import { builtInDeviceClusterProfile } from "../../core/pairing";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { ChatCloseResultUnconfirmed, type TesmarChatListScope } from "../../core/tesmar-chat-list";
 import {
   ChatEventSchema,
@@ -131,6 +133,7 @@ describe("the host chat list in the app", () => {
     await again.container.readNotifier(deviceClusterProvider).load();
     const restored = again.container.readNotifier(tesmarChatListProvider(scopeOf("host-list-1")));
     expect(restored.state).toMatchObject({ isCached: true, isLoading: true });
+    await expect(restored.toggleChatPinned("c-new")).rejects.toThrow("请先刷新主机列表再修改收藏");
     expect(restored.state.chats.map((c) => c.title)).toEqual(["后来的对话", "新对话", "旧对话"]);
     expect(restored.state.chats[0]?.lastMessagePreview).toBe("");
     expect(restored.state.projects.map((p) => p.projectId)).toEqual(["/work/app"]);
@@ -257,5 +260,35 @@ describe("the host chat list in the app", () => {
     } finally {
       peers.hostCluster.faults.delete("GetChatUserInputPage");
     }
+  });
+
+  it("pins and unpins a chat through the sealed favourites operation of its host", async () => {
+    const { snapshot } = hostWithChats("host-list-4", ["favorites.v1"], [["c-pin", "置顶", 1_000]]);
+    snapshot.selfPairingId = "pairing-pin";
+    const app = await appFor("chat-list-pins", [snapshot]);
+    await logInAgainstPeers(app, peers, "13800000805");
+    const appDeviceId = app.storage.getOrCreateAppDeviceId();
+    const secret = new Uint8Array(randomBytes(32));
+    addDoublePairing(peers.hostCluster.state, {
+      hostId: "host-list-4",
+      pairingId: "pairing-pin",
+      appDeviceId,
+      secret,
+    });
+    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+      appDeviceId,
+      hostId: "host-list-4",
+      server: builtInDeviceClusterProfile().endpoint,
+      pairingId: "pairing-pin",
+      secret,
+    });
+    const store = await liveList(app, "host-list-4");
+    await store.toggleChatPinned("c-pin");
+    expect(store.state.chats[0]).toMatchObject({ chatId: "c-pin", isPinned: true });
+    expect(store.state.summaries[0]?.pinRevision).toBe(1n);
+    await store.toggleChatPinned("c-pin");
+    expect(store.state.chats[0]?.isPinned).toBe(false);
+    await store.refreshChats();
+    expect(store.state.summaries[0]).toMatchObject({ pinRevision: 2n, pinnedAtMs: 0n });
   });
 });
