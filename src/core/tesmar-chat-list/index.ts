@@ -4,6 +4,7 @@ export {
   type ChatConnectionState,
   ChatExternalConnection,
 } from "./chat-external-connection";
+export { copyMessage, sameMessage } from "./message-copy";
 export { fromFieldNumberJson, toFieldNumberJson } from "./protobuf-field-json";
 export {
   decodeTesmarChatListCache,

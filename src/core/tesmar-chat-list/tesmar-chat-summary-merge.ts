@@ -1,12 +1,6 @@
-import { clearField, clone, type DescField, isFieldSet } from "@bufbuild/protobuf";
-import {
-  ChatActionCapabilitiesSchema,
-  ChatExternalConnectionSchema,
-  type ChatSummary,
-  ChatSummarySchema,
-  type Cursor,
-  ProjectSummarySchema,
-} from "../../gen/tesmar/v1/common_pb";
+import { clearField, type DescField, isFieldSet } from "@bufbuild/protobuf";
+import { type ChatSummary, ChatSummarySchema, type Cursor } from "../../gen/tesmar/v1/common_pb";
+import { copyMessage } from "./message-copy";
 
 const F = ChatSummarySchema.field;
 
@@ -59,7 +53,7 @@ export function mergePin(target: ChatSummary, source: ChatSummary): void {
 
 /** Replaces the target's external connections (and their time) by copies of the source's. */
 export function copyExternalConnections(target: ChatSummary, source: ChatSummary): void {
-  target.externalConnections = source.externalConnections.map((c) => clone(ChatExternalConnectionSchema, c));
+  target.externalConnections = source.externalConnections.map(copyMessage);
   takeField(target, source, F.externalConnectionsAtMs);
 }
 
@@ -84,13 +78,12 @@ function mergeOne(
         : isSummaryNewer(local, remote);
   }
   if (local !== undefined && !hasDifferentCursorEpoch(local, remote) && localNewer) {
-    const merged = clone(ChatSummarySchema, local);
-    if (remote.project !== undefined) merged.project = clone(ProjectSummarySchema, remote.project);
+    const merged = copyMessage(local);
+    if (remote.project !== undefined) merged.project = copyMessage(remote.project);
     else merged.project = undefined;
     takeField(merged, remote, F.lifecycle);
     takeField(merged, remote, F.deferred);
-    merged.actions =
-      remote.actions !== undefined ? clone(ChatActionCapabilitiesSchema, remote.actions) : undefined;
+    merged.actions = remote.actions !== undefined ? copyMessage(remote.actions) : undefined;
     if (isFieldSet(remote, F.deleteAtMs)) {
       merged.deleteAtMs = remote.deleteAtMs;
       takeField(merged, remote, F.status);
@@ -102,7 +95,7 @@ function mergeOne(
     mergePin(merged, remote);
     return merged;
   }
-  const merged = clone(ChatSummarySchema, remote);
+  const merged = copyMessage(remote);
   if (local !== undefined && !hasDifferentCursorEpoch(local, remote)) {
     if (local.externalConnectionsAtMs > remote.externalConnectionsAtMs)
       copyExternalConnections(merged, local);
