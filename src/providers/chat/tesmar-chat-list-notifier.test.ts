@@ -56,6 +56,7 @@ function fakeWorld(options: { conditional?: boolean; cache?: string } = {}) {
       }),
   } as unknown as TesmarChatListApi;
   const cacheKey = tesmarChatHubCacheKey(scope) ?? "";
+  const signals: { resume?: () => void; recovery?: () => void } = {};
   const env: TesmarChatListEnvironment = {
     owner: () => owner,
     selectedCluster: () => ({ id: "ts01", endpoint: "cluster.test:443" }),
@@ -66,8 +67,14 @@ function fakeWorld(options: { conditional?: boolean; cache?: string } = {}) {
     listedHost: () =>
       create(HostSnapshotSchema, { capabilities: options.conditional ? ["chat.list-conditional.v1"] : [] }),
     cloudBlocksReads: () => false,
-    onTransportRecovery: () => () => {},
-    onResume: () => () => {},
+    onTransportRecovery: (listener) => {
+      signals.recovery = listener;
+      return () => {};
+    },
+    onResume: (listener) => {
+      signals.resume = listener;
+      return () => {};
+    },
     readCache: (key) => (key === cacheKey ? (options.cache ?? null) : null),
     writeCache: async () => {},
     favorites: () => Promise.reject(new Error("no favourites here")),
@@ -88,6 +95,7 @@ function fakeWorld(options: { conditional?: boolean; cache?: string } = {}) {
   return {
     env,
     sent,
+    signals,
     setChats: (next: ChatSummary[]) => {
       chats = next;
     },
@@ -219,5 +227,26 @@ describe("the host chat list store", () => {
     expect(store.state.chats.map((c) => c.chatId)).toEqual(["gone"]);
     expect(cachedWorld.timers.map((t) => t.at - cachedWorld.now)).toEqual([1_250]);
     await store.refresh();
+  });
+
+  it("reads again on a resume only after a live read, and on a transport recovery marks the list stale first", async () => {
+    const world = fakeWorld();
+    world.holdNextRead();
+    const store = new TesmarChatListNotifier(scope, world.env);
+    await settle();
+    world.signals.resume?.();
+    expect(world.sent).toHaveLength(1);
+    world.release();
+    await store.refreshChats();
+    world.signals.resume?.();
+    expect(store.state.isCached).toBe(true);
+    await store.refreshChats();
+    expect(world.sent).toHaveLength(2);
+    expect(store.state.isCached).toBe(false);
+    world.signals.recovery?.();
+    expect(store.state).toMatchObject({ isCached: true, hasLiveProjectSnapshot: false });
+    await store.refresh();
+    expect(world.sent).toHaveLength(3);
+    expect(store.state).toMatchObject({ isCached: false, hasLiveProjectSnapshot: true });
   });
 });
