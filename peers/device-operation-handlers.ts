@@ -17,6 +17,7 @@ import {
 import { aiSetupAnswerBuilders } from "./device-operations/ai-setup";
 import { archiveAnswerBuilders } from "./device-operations/archive";
 import { chatCollaborationAnswerBuilders } from "./device-operations/chat-collaboration";
+import { chatPinAnswerBuilders } from "./device-operations/chat-pins";
 import { connectionAnswerBuilders } from "./device-operations/connections";
 import { developmentConfigAnswerBuilders } from "./device-operations/development-config";
 import { failedResult } from "./device-operations/device-operation-failure";
@@ -85,6 +86,7 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...connectionAnswerBuilders,
   ...projectFavoriteAnswerBuilders,
   ...chatCollaborationAnswerBuilders,
+  ...chatPinAnswerBuilders,
 };
 
 /** The kind a host expects each command member to be sealed under (the phone's table, written a second time). */

@@ -41,7 +41,7 @@ export { isSafeChatPathComponent } from "./chat-path-component";
 export { ChatProviderCapabilities } from "./chat-provider-capabilities";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
-export { defaultRuntimeIdentityForProvider } from "./chat-runtime-identity";
+export { defaultRuntimeIdentityForProvider, RuntimeIdentity } from "./chat-runtime-identity";
 export {
   ChatHistoryCatchupDecision,
   ChatLatestSeqCatchups,
@@ -99,7 +99,7 @@ export {
   visiblePreviewOf,
 } from "./chat-session-timeline";
 export { type ChatSessionClock, ChatSessionTimers, systemChatSessionClock } from "./chat-session-timers";
-export { ChatState } from "./chat-state";
+export { type ChatCloseState, ChatState } from "./chat-state";
 export type { ChatCreationGateReason, ChatLifecycleState } from "./chat-state-records";
 export { ChatStatusBannerState } from "./chat-status-banner";
 export { ChatUserInputSummary } from "./chat-user-input-summary";

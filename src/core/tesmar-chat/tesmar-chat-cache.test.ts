@@ -114,6 +114,26 @@ describe("the chat cache file", () => {
     expect(reader.host.recentWindowComplete).toBe(true);
   });
 
+  it("drops a pending save once the store began closing, whose state may already be gone", async () => {
+    const chatId = freshChat();
+    const { host } = fakeHost(chatId, { snapshot: snapshotOf(chatId), events: [event(1)] });
+    const cache = new TesmarChatCache(host);
+    cache.adoptLease((await store.open(chatId, "h1", "77", "https://cluster.test")).lease);
+    vi.useFakeTimers();
+    try {
+      cache.scheduleCache();
+      Object.defineProperty(host, "closed", { value: true });
+      Object.defineProperty(host, "state", {
+        get: () => {
+          throw new Error("read after dispose");
+        },
+      });
+      vi.advanceTimersByTime(300);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("refuses stale saves by writer and state revision, cursor and emptied windows", async () => {
     const chatId = freshChat();
     const { lease } = await store.open(chatId, "h1", "77", "https://cluster.test");
@@ -185,25 +205,6 @@ describe("the chat cache file", () => {
     await store.clearOwner("88");
     expect(await mine.lease.save(1, 1, 1, "{}", mine.lease.reserveRevision())).toBe(false);
     expect((await store.open(chatId, "h1", "99", "https://cluster.test")).eventCount).toBe(1);
-  });
-
-  it("leaves a debounced save to the closing store, which may be disposed when the wait ends", () => {
-    vi.useFakeTimers();
-    try {
-      const { host } = fakeHost(freshChat(), { snapshot: snapshotOf("c") });
-      const cache = new TesmarChatCache(host);
-      cache.scheduleCache();
-      // A disposed store throws on every read of its state.
-      Object.defineProperty(host, "state", {
-        get: () => {
-          throw new Error("read after it was disposed");
-        },
-      });
-      host.closed = true;
-      expect(() => vi.advanceTimersByTime(300)).not.toThrow();
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it("takes over the preference cache and drops it after the first file save", async () => {
