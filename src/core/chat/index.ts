@@ -33,6 +33,7 @@ export { ChatContent, ChatDeliverable, ChatMessage, type ChatRole, type ContentT
 export {
   genId,
   hasRecoverableChatHistorySignal,
+  hasUserVisibleChatContent,
   isDesktopEmptyChatPreview,
   normalizeDeviceToken,
   settleStreamingArtifactsInMessages,
@@ -68,6 +69,23 @@ export {
   draftTextChange,
   recallNextInputToDraft,
 } from "./chat-session-drafts";
+export {
+  CHAT_OLDER_HISTORY_TIMEOUT_MS,
+  HISTORY_REBUILD_CODE,
+  HISTORY_REBUILD_TIMEOUT_MS,
+  HISTORY_RECOVER_REQUEST_DELAY_MS,
+  HISTORY_RECOVER_RESUME_DELAY_MS,
+  HISTORY_RUNTIME_WAIT_ATTEMPTS,
+  HISTORY_RUNTIME_WAIT_MS,
+  hasHistoryRequestAnchor,
+  historyRebuildBanner,
+  isHistoryRebuildBannerCode,
+  LEGACY_HISTORY_BACKFILL_CODE,
+  legacyHistoryBackfillBanner,
+  messageSourceSeq,
+  minPositiveSeqFromMessages,
+  olderHistoryBeforeSeq,
+} from "./chat-session-history-rules";
 export {
   BOOTSTRAP_CATCHUP_DELAY_MS,
   BOOTSTRAP_CATCHUP_FOLLOW_UP_MS,
@@ -126,7 +144,7 @@ export {
 export { type ChatSessionClock, ChatSessionTimers, systemChatSessionClock } from "./chat-session-timers";
 export { ChatState } from "./chat-state";
 export type { ChatCreationGateReason, ChatLifecycleState } from "./chat-state-records";
-export { ChatStatusBannerState } from "./chat-status-banner";
+export { ChatStatusBannerState, isHistorySyncInProgressBannerCode } from "./chat-status-banner";
 export { ChatUserInputSummary } from "./chat-user-input-summary";
 export {
   CurrentChatConfigSelection,

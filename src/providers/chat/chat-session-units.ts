@@ -1,4 +1,5 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
+import { chatSessionHistory } from "./chat-session-history";
 import { chatSessionOpen } from "./chat-session-open";
 
 /**
@@ -8,7 +9,10 @@ import { chatSessionOpen } from "./chat-session-open";
 export type ChatSessionUnitFactory = (core: ChatSessionCore, units: ChatSessionUnits) => ChatSessionUnits;
 
 /** The units of every desktop-agent chat store, in the order their members are composed. */
-export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [chatSessionOpen];
+export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
+  chatSessionOpen,
+  chatSessionHistory,
+];
 
 /**
  * Joins units into the one set a store calls. Two units naming the same handler or step are a mistake in
