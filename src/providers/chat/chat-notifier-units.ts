@@ -119,6 +119,8 @@ export interface ChatSessionCore {
   /** The realtime view id ("chat_" + chat id + "_" + a generated id), fixed for the store's life. */
   readonly viewId: string;
   readonly deviceToken: string | null;
+  /** Time limit of one older-history page request, when the app sets one. */
+  readonly olderHistoryRequestTimeoutMs?: number;
   readonly timers: ChatSessionTimers;
   readonly list: ChatSessionList;
   readonly relay: ChatSessionRelay;

@@ -35,13 +35,18 @@ class ChatSessionHistory implements ChatSessionUnits {
   readonly #core: ChatSessionCore;
   readonly #units: ChatSessionUnits;
   readonly #random: () => number;
-  readonly #olderTimeoutMs: number;
+  readonly #olderTimeoutMs: number | undefined;
   #rebuildKey: string | null = null;
   #rebuildItemId: string | null = null;
   readonly #suppressedKeys = new Set<string>();
   #olderBeforeSeq: number | null = null;
 
-  constructor(core: ChatSessionCore, units: ChatSessionUnits, random: () => number, olderTimeoutMs: number) {
+  constructor(
+    core: ChatSessionCore,
+    units: ChatSessionUnits,
+    random: () => number,
+    olderTimeoutMs: number | undefined,
+  ) {
     this.#core = core;
     this.#units = units;
     this.#random = random;
@@ -421,7 +426,9 @@ class ChatSessionHistory implements ChatSessionUnits {
     }
     this.#olderBeforeSeq = before;
     this.#commit(state.copyWith({ historyPageLoading: true, error: state.error }));
-    this.#core.timers.start(CHAT_SESSION_TIMER.olderHistoryTimeout, this.#olderTimeoutMs, () => {
+    const timeoutMs =
+      this.#olderTimeoutMs ?? this.#core.olderHistoryRequestTimeoutMs ?? CHAT_OLDER_HISTORY_TIMEOUT_MS;
+    this.#core.timers.start(CHAT_SESSION_TIMER.olderHistoryTimeout, timeoutMs, () => {
       if (!this.#core.mounted || this.#olderBeforeSeq !== before) return;
       this.#olderBeforeSeq = null;
       this.#commit(this.#state.copyWith({ historyPageLoading: false, error: OLDER_PAGE_TIMEOUT_TEXT }));
@@ -439,18 +446,16 @@ class ChatSessionHistory implements ChatSessionUnits {
   }
 }
 
-/** The history unit of a chat store; `olderHistoryTimeoutMs` is the limit of one older page. */
+/**
+ * The history unit of a chat store; `olderHistoryTimeoutMs` overrides the store's limit of one older page
+ * (the app's `chatOlderHistoryRequestTimeoutProvider`, else 12 s).
+ */
 export function chatSessionHistoryUnit(
   options: { readonly random?: () => number; readonly olderHistoryTimeoutMs?: number } = {},
 ): ChatSessionUnitFactory {
   return (core, units) =>
     unitMembers(
-      new ChatSessionHistory(
-        core,
-        units,
-        options.random ?? Math.random,
-        options.olderHistoryTimeoutMs ?? CHAT_OLDER_HISTORY_TIMEOUT_MS,
-      ),
+      new ChatSessionHistory(core, units, options.random ?? Math.random, options.olderHistoryTimeoutMs),
     );
 }
 
