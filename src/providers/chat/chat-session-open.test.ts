@@ -379,6 +379,19 @@ describe("not sent", () => {
     expect(clock.pending.filter((p) => p.startsWith("chat-"))).toEqual([]);
   });
 
+  it("a queued intent that is not sent clears the checking and loading marks", async () => {
+    const { units, store, opens, reply, relay } = await openStore(chat({ journalEpoch: "e1", lastSeq: 40 }));
+    units().requestChatOpen?.(40, false, "first", { markChecking: true });
+    units().requestChatOpen?.(30, false, "gap");
+    relay.connected = false;
+    reply("chat.opened", { rid: opens()[0]!.rid, afterSeq: 40 });
+    expect(store.state.latestMessagesLoading).toBe(true);
+    await flush();
+    expect(opens()).toHaveLength(1);
+    expect(store.state.latestMessagesChecking).toBe(false);
+    expect(store.state.latestMessagesLoading).toBe(false);
+  });
+
   it("deactivation always sends chat.view.close and drops the open in flight", async () => {
     const { store, relay, reply, opens } = await openStore();
     store.requestOpenFromList(0, true, "x");
