@@ -326,6 +326,21 @@ describe("chat.view.attach", () => {
     }
   });
 
+  it("takes the desktop's epoch when the chat had only the list's, without a replay", async () => {
+    const { store, relay, reply, opens, list } = await openStore(loaded({ journalEpoch: "" }));
+    list.journalEpochForChat = () => "e1";
+    await store.reconcileTimelineOnOpen({ preferViewAttach: true });
+    reply("chat.view.attached", {
+      rid: relay.sentOf("chat.view.attach")[0]!.rid,
+      success: true,
+      epoch: "e1",
+      latestSeq: 7,
+    });
+    expect(opens()).toEqual([]);
+    expect(store.state.journalEpoch).toBe("e1");
+    expect(list.getChat("c1")?.journalEpoch).toBe("e1");
+  });
+
   it("falls back to chat.open on a failure and on the 4 s time-out; stale rids are ignored", async () => {
     const failed = await openStore(loaded());
     await failed.store.reconcileTimelineOnOpen({ preferViewAttach: true });
