@@ -33,6 +33,7 @@ export { ChatContent, ChatDeliverable, ChatMessage, type ChatRole, type ContentT
 export {
   genId,
   hasRecoverableChatHistorySignal,
+  hasUserVisibleChatContent,
   isDesktopEmptyChatPreview,
   normalizeDeviceToken,
   settleStreamingArtifactsInMessages,
@@ -69,6 +70,48 @@ export {
   recallNextInputToDraft,
 } from "./chat-session-drafts";
 export {
+  CHAT_OLDER_HISTORY_TIMEOUT_MS,
+  HISTORY_REBUILD_CODE,
+  HISTORY_REBUILD_TIMEOUT_MS,
+  HISTORY_RECOVER_REQUEST_DELAY_MS,
+  HISTORY_RECOVER_RESUME_DELAY_MS,
+  HISTORY_RUNTIME_WAIT_ATTEMPTS,
+  HISTORY_RUNTIME_WAIT_MS,
+  hasHistoryRequestAnchor,
+  historyRebuildBanner,
+  isHistoryRebuildBannerCode,
+  LEGACY_HISTORY_BACKFILL_CODE,
+  legacyHistoryBackfillBanner,
+  messageSourceSeq,
+  minPositiveSeqFromMessages,
+  olderHistoryBeforeSeq,
+} from "./chat-session-history-rules";
+export {
+  BOOTSTRAP_CATCHUP_DELAY_MS,
+  BOOTSTRAP_CATCHUP_FOLLOW_UP_MS,
+  CHAT_OPEN_AUTO_RETRY_DELAY_MS,
+  CHAT_OPEN_AUTO_RETRY_MAX,
+  CHAT_OPEN_FINAL_CHECK_MS,
+  CHAT_OPEN_LIMIT,
+  CHAT_OPEN_TIMEOUT_MS,
+  CHAT_VIEW_ATTACH_TIMEOUT_MS,
+  type ChatKnownLatestWindow,
+  type ChatOpenFailureKind,
+  ChatOpenIntent,
+  type ChatViewAttachDecision,
+  chatOpenFailureKind,
+  chatOpenIntentOf,
+  chatOpenRequestFields,
+  decideViewAttach,
+  hasAssistantVisibleOutput,
+  hasLocalTimelineAnchorForOpenCatchup,
+  isTransientChatOpenFailure,
+  knownLatestWindowForOpen,
+  replyErrorCode,
+  replyText,
+  shouldBootstrapCatchup,
+} from "./chat-session-open-rules";
+export {
   type ChatListEntryReconcile,
   isEndedGoal,
   isRuntimeUp,
@@ -101,7 +144,7 @@ export {
 export { type ChatSessionClock, ChatSessionTimers, systemChatSessionClock } from "./chat-session-timers";
 export { type ChatCloseState, ChatState } from "./chat-state";
 export type { ChatCreationGateReason, ChatLifecycleState } from "./chat-state-records";
-export { ChatStatusBannerState } from "./chat-status-banner";
+export { ChatStatusBannerState, isHistorySyncInProgressBannerCode } from "./chat-status-banner";
 export { ChatUserInputSummary } from "./chat-user-input-summary";
 export {
   CurrentChatConfigSelection,

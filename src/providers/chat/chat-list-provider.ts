@@ -542,6 +542,11 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
+  /** Asks the desktop for its chat list through the list synchronisation; nothing until it is built. */
+  sendSyncRequest(options: { readonly force: boolean }): void {
+    this.#env.sync?.sendSyncRequest?.(options);
+  }
+
   /** Whether the desktop's last chat list holds the chat. */
   desktopKnowsChat(chatId: string): boolean {
     return this.#desktopChatIds.has(chatId);

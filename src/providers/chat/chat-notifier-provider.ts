@@ -4,7 +4,12 @@ import { configProvider } from "../account/config-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
 import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
 import { chatCreationGateProvider } from "./chat-creation-gate-provider";
-import { chatListProvider, chatListRelayProvider, chatSessionClockProvider } from "./chat-list-provider";
+import {
+  chatListProvider,
+  chatListRelayProvider,
+  chatOlderHistoryRequestTimeoutProvider,
+  chatSessionClockProvider,
+} from "./chat-list-provider";
 import { ChatNotifier } from "./chat-notifier";
 import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
 import { CHAT_SESSION_UNIT_FACTORIES, composeChatSessionUnits } from "./chat-session-units";
@@ -34,6 +39,7 @@ export const chatNotifierProvider = familyProvider("chatNotifier", (ref, chatId:
     relay: ref.read(chatListRelayProvider),
     deviceToken: normalizeDeviceToken(ref.read(configProvider)?.token),
     clock: ref.read(chatSessionClockProvider),
+    olderHistoryRequestTimeoutMs: ref.read(chatOlderHistoryRequestTimeoutProvider),
     subscribeList: (listener) => list.subscribe((next) => listener(next)),
     subscribeRelayState: (listener) => ref.listen(wsStateProvider, listener),
     subscribePeer: (listener) => ref.listen(peerProvider, () => listener()),

@@ -22,6 +22,10 @@ export const CHAT_SESSION_TIMER = {
   chatViewAttachTimeout: "chat-view-attach-timeout",
   chatOpenAutoRetry: "chat-open-auto-retry",
   bootstrapCatchup: "bootstrap-catchup",
+  bootstrapCatchupFollowUp: "bootstrap-catchup-follow-up",
+  historyRecoverResume: "history-recover-resume",
+  historyRecoverRequest: "history-recover-request",
+  historyAfterRuntimeResume: "history-after-runtime-resume",
   latestMessagesLoadingSettle: "latest-messages-loading-settle",
   historyRebuildTimeout: "history-rebuild-timeout",
   olderHistoryTimeout: "older-history-timeout",
@@ -35,6 +39,9 @@ export const CHAT_SESSION_TIMER = {
 /** How a chat's relay messages leave the phone: false when the message was not handed to a connection. */
 export interface ChatSessionRelay {
   send(message: ChatRelayMessage): boolean;
+  /** The connection state and whether a desktop peer is known, as log lines name them. */
+  readonly stateText?: string;
+  readonly hasPeer?: boolean;
 }
 
 /** The chat files the store reads and writes (the chat file store). */
@@ -64,7 +71,18 @@ export interface ChatSessionList {
   hasPendingLatestSeqCatchup(chatId: string, seq: number): boolean;
   reconcileLatestSeqForHotChat(chatId: string, reason: string): boolean;
   recordPlaintextAuditConversation(state: ChatState): void;
-  sendCreateRequest?(state: ChatState, options: { readonly includeRuntimeIdentity: boolean }): unknown;
+  sendCreateRequest?(
+    state: ChatState,
+    options: { readonly includeRuntimeIdentity: boolean; readonly resumeSessionId?: string | null },
+  ): unknown;
+  /** Asks the desktop for its chat list ("chat.list"). */
+  sendSyncRequest?(options: { readonly force: boolean }): void;
+  desktopHasRuntimeChat?(chatId: string): boolean;
+  /** The trimmed journal epoch of the chat in the desktop's last list, or "". */
+  journalEpochForChat?(chatId: string): string;
+  clearViewAttachPreference?(chatId: string): void;
+  /** Whether a "chat.create" made on this phone for the chat is still fresh and unanswered. */
+  hasFreshPendingLocalChatCreate?(chatId: string): boolean;
   ensureRuntimeStartForDeferredInput?(state: ChatState): unknown;
 }
 
@@ -101,6 +119,8 @@ export interface ChatSessionCore {
   /** The realtime view id ("chat_" + chat id + "_" + a generated id), fixed for the store's life. */
   readonly viewId: string;
   readonly deviceToken: string | null;
+  /** Time limit of one older-history page request, when the app sets one. */
+  readonly olderHistoryRequestTimeoutMs?: number;
   readonly timers: ChatSessionTimers;
   readonly list: ChatSessionList;
   readonly relay: ChatSessionRelay;
@@ -123,6 +143,14 @@ export interface ChatSessionCore {
   send(type: string, fields: JsonMap): boolean;
 }
 
+/** Switches of one "chat.open" request. */
+export interface ChatOpenOptions {
+  readonly allowKnownLatestWindow?: boolean;
+  readonly epoch?: string | null;
+  readonly markChecking?: boolean;
+  readonly markLoading?: boolean;
+}
+
 /** A handler of one type group of relay messages, given the message's object and its type. */
 export type ChatSessionHandler = (data: JsonMap, type: string) => void;
 
@@ -135,16 +163,67 @@ export interface ChatSessionUnits {
   // Open, attach and close of the realtime view.
   resetChatOpenRequest?(reason: string): void;
   requestFastLatestSync?(reason: string, options: { readonly preferViewAttach: boolean }): boolean;
-  requestOpenFromList?(lastSeq: number, latestWindow: boolean, reason: string): boolean;
+  requestOpenFromList?(
+    lastSeq: number,
+    latestWindow: boolean,
+    reason: string,
+    options?: { readonly allowKnownLatestWindow?: boolean },
+  ): boolean;
   requestRealtimeViewOpen?(reason: string): boolean;
   deactivateRealtimeView?(reason: string): void;
   cancelChatOpenForRetry?(): void;
   isChatViewAttachInFlight?(): boolean;
+  /** True when a "chat.open" was sent, merged into the one in flight or queued behind it. */
+  requestChatOpen?(
+    lastSeq: number,
+    latestWindow: boolean,
+    reason: string,
+    options?: ChatOpenOptions,
+  ): boolean;
+  isChatOpenInFlight?(): boolean;
+  /** Whether a "chat.opened" reply belongs to the open in flight (view id and rid). */
+  acceptChatOpenResponse?(data: JsonMap): boolean;
+  isCurrentViewEnvelope?(data: JsonMap): boolean;
+  /**
+   * Ends the open in flight and sends the queued one. A successful completion also clears the missing-chat
+   * recovery mark and restarts the automatic recovery, so a replay handler needs no further step.
+   */
+  completeChatOpenRequest?(
+    failed: boolean,
+    rid: string | null,
+    options?: { readonly latestWindowSatisfied?: boolean },
+  ): boolean;
+  resetChatOpenAutoRecovery?(): void;
+  /** A failed "chat.opened" that was accepted: completes the request and shows what the failure means. */
+  handleChatOpenFailure?(data: JsonMap): void;
+  scheduleBootstrapCatchup?(reason: string): void;
+  cancelBootstrapCatchup?(): void;
   // Replay of the timeline: forgets the remembered latest window before a load from the files.
   forgetLatestWindow?(): void;
+  /** The latest window the replay fully applied, offered to the desktop on the next latest-window open. */
+  knownLatestWindow?(): { readonly epoch: string | null; readonly seq: number | null } | null;
+  cancelLatestMessagesLoadingSettle?(): void;
+  clearGapCatchupState?(): void;
+  /** Lowers `latestMessagesLoading` when it is set (publishes). */
+  setLatestMessagesLoading?(): void;
+  isReplayingOlderHistory?(): boolean;
   // History requests.
   finishOlderHistoryRequest?(): void;
   recoverSessionAndCatchup?(reason: string, force: boolean): void;
+  requestHistory?(
+    reason: string,
+    options?: { readonly fromStart?: boolean; readonly preserveCurrentBanner?: boolean },
+  ): void;
+  rebuildHistoryFromStart?(): void;
+  loadOlderHistoryPage?(): void;
+  scheduleHistoryRebuildTimeout?(reason: string): void;
+  scheduleHistoryAfterRuntimeResume?(reason: string, fromStart: boolean, attempt?: number): void;
+  cancelHistoryRebuildTimeout?(): void;
+  clearHistoryRebuildInFlight?(): void;
+  finishHistoryRebuildAttempt?(itemFound: boolean): void;
+  requestHistoryRebuildForMissingRuntimeItem?(action: string, itemId: string): void;
+  /** The missing runtime item a history rebuild is waiting for, or none. */
+  historyRebuildItemId?(): string | null;
   // Questions, answers, to-dos.
   markPendingAnswerFailed?(text: string): void;
   restorePendingQuestionFromMessages?(messages: readonly ChatMessage[]): void;

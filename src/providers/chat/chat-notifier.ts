@@ -59,6 +59,8 @@ export interface ChatNotifierEnvironment {
   readonly deviceToken: string | null;
   readonly clock: ChatSessionClock;
   readonly random?: () => number;
+  /** Time limit of one older-history page request. */
+  readonly olderHistoryRequestTimeoutMs?: number;
   /** Every new chat list; not called for the current one. */
   subscribeList(listener: (chats: readonly ChatState[]) => void): () => void;
   subscribeRelayState(listener: (next: WsState, previous: WsState) => void): () => void;
@@ -134,6 +136,10 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   get viewId(): string {
     this.#viewId ??= `chat_${this.chatId}_${this.#genId()}`;
     return this.#viewId;
+  }
+
+  get olderHistoryRequestTimeoutMs(): number | undefined {
+    return this.#env.olderHistoryRequestTimeoutMs;
   }
 
   get list(): ChatSessionList {

@@ -1,4 +1,6 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
+import { chatSessionHistory } from "./chat-session-history";
+import { chatSessionOpen } from "./chat-session-open";
 
 /**
  * Builds one unit of a chat store over its core view. `units` is the store's composed set, read when a step
@@ -7,7 +9,10 @@ import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./ch
 export type ChatSessionUnitFactory = (core: ChatSessionCore, units: ChatSessionUnits) => ChatSessionUnits;
 
 /** The units of every desktop-agent chat store, in the order their members are composed. */
-export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [];
+export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
+  chatSessionOpen,
+  chatSessionHistory,
+];
 
 /**
  * Joins units into the one set a store calls. Two units naming the same handler or step are a mistake in
@@ -43,4 +48,17 @@ export function composeChatSessionUnits(
     }
     return view;
   };
+}
+
+/**
+ * The public methods of a unit written as a class, as own members bound to it, so they are composed like
+ * the members of a plain object.
+ */
+export function unitMembers<T extends ChatSessionUnits>(unit: T): ChatSessionUnits {
+  const members: Record<string, unknown> = { ...(unit as object) };
+  for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(unit))) {
+    const member = (unit as unknown as Record<string, unknown>)[name];
+    if (name !== "constructor" && typeof member === "function") members[name] = member.bind(unit);
+  }
+  return members as ChatSessionUnits;
 }
