@@ -66,6 +66,10 @@ export interface ChatSessionList {
   recordPlaintextAuditConversation(state: ChatState): void;
   sendCreateRequest?(state: ChatState, options: { readonly includeRuntimeIdentity: boolean }): unknown;
   ensureRuntimeStartForDeferredInput?(state: ChatState): unknown;
+  /** Drops the pending view-open retry of a newly created chat once its replay arrived. */
+  cancelHotChatCreateViewOpen?(chatId: string): void;
+  /** Asks the desktop for its chat list ("chat.list"). */
+  sendSyncRequest?(options: { readonly force: boolean }): void;
 }
 
 /** The chat creation gate as the store reads it. */
@@ -121,6 +125,8 @@ export interface ChatSessionCore {
   recallLocalComposerToDraft(): ChatComposerRecall | null;
   /** Sends one "chat." message whose body repeats the type; false when it was not sent. */
   send(type: string, fields: JsonMap): boolean;
+  /** The store clock's milliseconds. */
+  nowMs(): number;
 }
 
 /** A handler of one type group of relay messages, given the message's object and its type. */
@@ -140,10 +146,54 @@ export interface ChatSessionUnits {
   deactivateRealtimeView?(reason: string): void;
   cancelChatOpenForRetry?(): void;
   isChatViewAttachInFlight?(): boolean;
+  requestChatOpen?(
+    lastSeq: number,
+    latestWindow: boolean,
+    reason: string,
+    options?: {
+      readonly allowKnownLatestWindow?: boolean;
+      readonly epoch?: string | null;
+      readonly markChecking?: boolean;
+      readonly markLoading?: boolean;
+    },
+  ): boolean;
+  acceptChatOpenResponse?(data: JsonMap): boolean;
+  completeChatOpenRequest?(
+    failed: boolean,
+    rid: string | null,
+    options?: { readonly latestWindowSatisfied?: boolean },
+  ): boolean;
+  /** A failed "chat.opened" (completion, transient codes, a missing chat). */
+  handleChatOpenedFailure?(data: JsonMap, code: string, message: string): void;
+  clearMissingChatRecoveryMark?(): void;
   // Replay of the timeline: forgets the remembered latest window before a load from the files.
   forgetLatestWindow?(): void;
+  /** The latest window the phone holds, offered to the desktop with an open. */
+  knownLatestWindow?(): { readonly epoch: string; readonly seq: number } | null;
+  requestGapCatchup?(receivedSeq: number, type: string): void;
+  clearResolvedGapCatchupState?(): void;
+  clearGapCatchupState?(): void;
+  notifySequenceProgress?(): void;
+  setLatestMessagesLoading?(): void;
+  applyEnvelopeEpoch?(envelope: JsonMap): void;
+  /** A stale event skipped while window events were applied. */
+  noteSuppressedStaleWindowEvent?(): void;
+  isReplayingOlderHistory?(): boolean;
+  // Live events.
+  handleUnifiedEvent?(envelope: JsonMap, options?: { readonly recordDiagnostics?: boolean }): void;
+  applyGoalSnapshot?(value: unknown): void;
+  applyContextMaintenanceSnapshot?(value: unknown): void;
+  applyInputStateFromEnvelope?(envelope: JsonMap, reason: string): void;
   // History requests.
   finishOlderHistoryRequest?(): void;
+  requestHistory?(
+    reason: string,
+    options?: { readonly fromStart?: boolean; readonly preserveCurrentBanner?: boolean },
+  ): boolean;
+  finishHistoryRebuildAttempt?(itemFound: boolean): void;
+  clearHistoryRebuildInFlight?(): void;
+  /** The item id a history rebuild in flight must bring back, or none. */
+  historyRebuildItemId?(): string | null;
   recoverSessionAndCatchup?(reason: string, force: boolean): void;
   // Questions, answers, to-dos.
   markPendingAnswerFailed?(text: string): void;
