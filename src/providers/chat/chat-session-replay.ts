@@ -863,13 +863,20 @@ function firstSeq(events: readonly JsonMap[]): number {
   return 0;
 }
 
-/** The envelope's JSON length, for the performance monitor; 0 when it cannot be written. */
+const envelopeSizes = new WeakMap<JsonMap, number>();
+
+/** The envelope's JSON length, for the performance monitor (written once per envelope); 0 when it cannot be. */
 function approximateSize(envelope: JsonMap): number {
+  const known = envelopeSizes.get(envelope);
+  if (known !== undefined) return known;
+  let size = 0;
   try {
-    return JSON.stringify(envelope)?.length ?? 0;
+    size = JSON.stringify(envelope)?.length ?? 0;
   } catch {
-    return 0;
+    size = 0;
   }
+  envelopeSizes.set(envelope, size);
+  return size;
 }
 
 /** The replay unit of a chat store: the replay envelope and live batch handlers, and the cursor steps. */
