@@ -164,6 +164,17 @@ describe("latest window merge", () => {
     expect(session.state.latestMessagesLoading).toBe(true);
   });
 
+  it("an unchanged confirmation leaves the timeline and settles the loading flag", async () => {
+    const { deliver, session, ids } = await setup({
+      messages: [msg("m1", 1)],
+      lastSeq: 1,
+      latestMessagesLoading: true,
+    });
+    deliver("chat.opened", latestWindow([], { unchanged: true, latestSeq: 1 }));
+    expect(ids()).toEqual(["m1"]);
+    expect(session.state.latestMessagesLoading).toBe(false);
+  });
+
   it("drops a reply for another view", async () => {
     const { session, ids } = await setup();
     session.handleMessage(
@@ -237,6 +248,14 @@ describe("live batches and the loading flag", () => {
     expect(session.state.lastSeq).toBe(3);
   });
 
+  it("observers see a live batch as one change", async () => {
+    const { deliver, session } = await setup({ lastSeq: 0 });
+    const seen: number[] = [];
+    session.subscribe((next) => seen.push(next.messages.length));
+    deliver("chat.live", { events: [text(1), text(2), text(3)] });
+    expect(seen).toEqual([3]);
+  });
+
   it("a live batch that leaves the flag set clears it 600 ms later unless the cursor moved", async () => {
     const { deliver, session, fixture } = await setup({ lastSeq: 1, latestMessagesLoading: true });
     deliver("chat.live", { events: [text(2)] });
@@ -298,6 +317,24 @@ describe("older pages", () => {
     const { deliver, session } = await setup({ historyPageLoading: true, hasMoreBefore: true });
     deliver("chat.history.page", { limit: 50, beforeSeq: 3, events: [] });
     expect(session.state).toMatchObject({ historyPageLoading: false, hasMoreBefore: false });
+  });
+
+  it("a page of a rebuilt journal starts again from a latest window", async () => {
+    const { deliver, session, fixture } = await setup({
+      lastSeq: 30,
+      earliestLoadedSeq: 10,
+      historyPageLoading: true,
+    });
+    deliver("chat.history.page", { success: false, error: { code: " journal_epoch_changed " } });
+    expect(session.state).toMatchObject({
+      lastSeq: 0,
+      earliestLoadedSeq: 0,
+      historyPageLoading: false,
+      error: null,
+    });
+    expect(fixture.relay.sentOf("chat.open")).toMatchObject([
+      { afterSeq: 0, latestWindow: true, reason: "history_epoch_changed" },
+    ]);
   });
 
   it("a failed page shows the reply's message, or the default text", async () => {
