@@ -248,11 +248,14 @@ describe("live batches and the loading flag", () => {
     expect(session.state.lastSeq).toBe(3);
   });
 
-  it("observers see a live batch as one change", async () => {
+  it.each<[string, string, JsonMap]>([
+    ["live batch", "chat.live", {}],
+    ["catch-up batch", "chat.opened", { afterSeq: 0 }],
+  ])("observers see a %s as one change", async (_name, type, fields) => {
     const { deliver, session } = await setup({ lastSeq: 0 });
     const seen: number[] = [];
     session.subscribe((next) => seen.push(next.messages.length));
-    deliver("chat.live", { events: [text(1), text(2), text(3)] });
+    deliver(type, { events: [text(1), text(2), text(3)], ...fields });
     expect(seen).toEqual([3]);
   });
 

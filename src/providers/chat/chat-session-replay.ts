@@ -431,6 +431,8 @@ export class ChatSessionReplay {
     } finally {
       core.applyingWindowEvents = previous;
     }
+    // What the events changed was held back from the observers; show it once, now.
+    if (!previous) core.setChatState(this.#state);
     const skipped = this.#suppressedStaleWindowEventCount - suppressedBefore;
     if (skipped > 0) {
       logger.info(TAG, `Suppressed stale history-window events chatId=${core.chatId} count=${skipped}`);
