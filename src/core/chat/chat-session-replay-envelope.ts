@@ -249,11 +249,20 @@ export function messagesOutsideWindow(
   windowStart: number,
   coverage: number,
 ): { readonly head: ChatMessage[]; readonly tail: ChatMessage[]; readonly unsequenced: ChatMessage[] } {
-  const head = messagesBeforeSeq(messages, windowStart);
-  const tail = messagesAfterSeq(messages, coverage);
-  const unsequenced = messages
-    .filter((m) => sourceSeqOf(m) < 1 && m.role !== "assistant")
-    .map(cloneChatMessage);
+  // One pass: a long timeline is read once, and only the kept messages are copied.
+  const head: ChatMessage[] = [];
+  const tail: ChatMessage[] = [];
+  const unsequenced: ChatMessage[] = [];
+  for (const message of messages) {
+    const seq = sourceSeqOf(message);
+    if (seq < 1) {
+      if (message.role !== "assistant") unsequenced.push(cloneChatMessage(message));
+    } else if (windowStart > 1 && seq < windowStart) {
+      head.push(cloneChatMessage(message));
+    } else if (coverage > 0 && seq > coverage) {
+      tail.push(cloneChatMessage(message));
+    }
+  }
   return { head, tail, unsequenced };
 }
 
