@@ -76,9 +76,13 @@ afterEach(() => {
 
 async function setup(fields: Partial<ConstructorParameters<typeof ChatState>[0]> = {}) {
   const chat = new ChatState({ chatId: "c1", cwd: "/w", projectName: "w", journalEpoch: "e1", ...fields });
+  let units: ChatSessionUnits = {};
   const fixture = await chatStoresFixture({
     chats: [chat],
-    units: (_id, core) => composeChatSessionUnits([chatSessionReplayUnit, eventUnit])(core),
+    units: (_id, core) => {
+      units = composeChatSessionUnits([chatSessionReplayUnit, eventUnit])(core);
+      return units;
+    },
   });
   fixtures.push(fixture);
   const session = fixture.session("c1");
@@ -89,7 +93,7 @@ async function setup(fields: Partial<ConstructorParameters<typeof ChatState>[0]>
       new GenericMessage(type, { type, chatId: "c1", viewId: session.viewId, ...fields }),
     );
   const ids = () => session.state.messages.map((m) => m.id);
-  return { fixture, session, deliver, ids };
+  return { fixture, session, deliver, ids, units: () => units };
 }
 
 const latestWindow = (events: JsonMap[], fields: JsonMap = {}): JsonMap => ({
@@ -152,6 +156,14 @@ describe("latest window merge", () => {
     expect(session.state.messages).not.toBe(first);
     expect(session.state.messages.map((m) => m.id)).toEqual(["m1", "m2", "x"]);
     expect(fixture.relay.sent).toEqual([]);
+  });
+
+  it("a complete window becomes the known latest window until the epoch changes", async () => {
+    const { deliver, units } = await setup();
+    deliver("chat.opened", latestWindow([text(1), text(2)], { latestSeq: 2 }));
+    expect(units().knownLatestWindow?.()).toEqual({ epoch: "e1", seq: 2 });
+    deliver("chat.live", { journalEpoch: "e2", events: [] });
+    expect(units().knownLatestWindow?.()).toBeNull();
   });
 
   it("never remembers a window with more after it, and keeps loading", async () => {
