@@ -32,6 +32,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-chat-store": async () => (await import("./host-chat-store.bench")).run(),
   "host-chat-collaboration": async () => (await import("./host-chat-collaboration.bench")).run(),
   "host-chat-list": async () => (await import("./host-chat-list.bench")).run(),
+  "chat-session-replay": async () => (await import("./chat-session-replay.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,6 +1,6 @@
-import { readLenientInt } from "./chat-input-identity";
 import type { ChatMessage } from "./chat-message";
 import { hasRecoverableChatHistorySignal } from "./chat-message-helpers";
+import { runtimeMessageSourceSeq } from "./chat-runtime-error";
 import type { ChatState } from "./chat-state";
 import { ChatStatusBannerState } from "./chat-status-banner";
 
@@ -41,8 +41,7 @@ export function isHistoryRebuildBannerCode(code: string | null | undefined): boo
 
 /** A message's journal sequence ("sourceSeq", a number or a numeric text), 0 when it has none. */
 export function messageSourceSeq(message: ChatMessage): number {
-  const seq = readLenientInt(message.metadata?.sourceSeq);
-  return seq !== null && seq >= 1 ? seq : 0;
+  return runtimeMessageSourceSeq(message) ?? 0;
 }
 
 /** The smallest journal sequence among the messages, 0 when none carries one. */

@@ -84,6 +84,8 @@ export interface ChatSessionList {
   /** Whether a "chat.create" made on this phone for the chat is still fresh and unanswered. */
   hasFreshPendingLocalChatCreate?(chatId: string): boolean;
   ensureRuntimeStartForDeferredInput?(state: ChatState): unknown;
+  /** Drops the pending view-open retry of a newly created chat once its replay arrived. */
+  cancelHotChatCreateViewOpen?(chatId: string): void;
 }
 
 /** The chat creation gate as the store reads it. */
@@ -141,6 +143,8 @@ export interface ChatSessionCore {
   recallLocalComposerToDraft(): ChatComposerRecall | null;
   /** Sends one "chat." message whose body repeats the type; false when it was not sent. */
   send(type: string, fields: JsonMap): boolean;
+  /** The store clock's milliseconds. */
+  nowMs(): number;
 }
 
 /** Switches of one "chat.open" request. */
@@ -201,12 +205,23 @@ export interface ChatSessionUnits {
   // Replay of the timeline: forgets the remembered latest window before a load from the files.
   forgetLatestWindow?(): void;
   /** The latest window the replay fully applied, offered to the desktop on the next latest-window open. */
-  knownLatestWindow?(): { readonly epoch: string | null; readonly seq: number | null } | null;
+  knownLatestWindow?(): { readonly epoch: string; readonly seq: number } | null;
   cancelLatestMessagesLoadingSettle?(): void;
   clearGapCatchupState?(): void;
   /** Lowers `latestMessagesLoading` when it is set (publishes). */
   setLatestMessagesLoading?(): void;
   isReplayingOlderHistory?(): boolean;
+  requestGapCatchup?(receivedSeq: number, type: string): void;
+  clearResolvedGapCatchupState?(): void;
+  notifySequenceProgress?(): void;
+  applyEnvelopeEpoch?(envelope: JsonMap): void;
+  /** A stale event skipped while window events were applied. */
+  noteSuppressedStaleWindowEvent?(): void;
+  // Live events.
+  handleUnifiedEvent?(envelope: JsonMap, options?: { readonly recordDiagnostics?: boolean }): void;
+  applyGoalSnapshot?(value: unknown): void;
+  applyContextMaintenanceSnapshot?(value: unknown): void;
+  applyInputStateFromEnvelope?(envelope: JsonMap, reason: string): void;
   // History requests.
   finishOlderHistoryRequest?(): void;
   recoverSessionAndCatchup?(reason: string, force: boolean): void;

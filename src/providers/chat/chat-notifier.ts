@@ -213,6 +213,10 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     }
   }
 
+  nowMs(): number {
+    return this.#env.clock.nowMs();
+  }
+
   /** The list's catch-up asks for a "chat.open"; false when none was sent. */
   requestOpenFromList(lastSeq: number, latestWindow: boolean, reason: string): boolean {
     return this.#unitAnswer("requestOpenFromList", false, (u) =>

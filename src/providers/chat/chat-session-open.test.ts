@@ -33,7 +33,7 @@ function message(id: string, role: "user" | "assistant", text: string): ChatMess
  * The request side of a "chat.opened" reply as the replay handler runs it, so the open unit is tested on
  * its own; the replay's own application of the body is not needed here.
  */
-function replayStub(known: { epoch: string | null; seq: number | null } | null, calls: string[]) {
+function replayStub(known: { readonly epoch: string; readonly seq: number } | null, calls: string[]) {
   return (_core: unknown, units: ChatSessionUnits): ChatSessionUnits => ({
     knownLatestWindow: () => known,
     requestHistory: (reason, options) =>
@@ -65,7 +65,7 @@ afterEach(() => {
 
 async function openStore(
   state: ChatState = chat(),
-  options: { known?: { epoch: string | null; seq: number | null } | null; hot?: boolean } = {},
+  options: { known?: { epoch: string; seq: number } | null; hot?: boolean } = {},
 ) {
   const calls: string[] = [];
   const syncs: boolean[] = [];

@@ -1,6 +1,7 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
 import { chatSessionHistory } from "./chat-session-history";
 import { chatSessionOpen } from "./chat-session-open";
+import { chatSessionReplayUnit } from "./chat-session-replay";
 
 /**
  * Builds one unit of a chat store over its core view. `units` is the store's composed set, read when a step
@@ -12,6 +13,7 @@ export type ChatSessionUnitFactory = (core: ChatSessionCore, units: ChatSessionU
 export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionOpen,
   chatSessionHistory,
+  chatSessionReplayUnit,
 ];
 
 /**
