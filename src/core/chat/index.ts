@@ -31,17 +31,42 @@ export { ChatListSaveQueue } from "./chat-list-save-queue";
 export { ChatLocalComposerState } from "./chat-local-composer-state";
 export { ChatContent, ChatDeliverable, ChatMessage, type ChatRole, type ContentType } from "./chat-message";
 export {
+  findAssistantAppendTarget,
+  findAssistantToolUseById,
+  findLastAssistantToolUse,
   genId,
   hasRecoverableChatHistorySignal,
   isDesktopEmptyChatPreview,
   normalizeDeviceToken,
+  sanitizeToolText,
   settleStreamingArtifactsInMessages,
+  sortChatMessagesByJournalOrder,
 } from "./chat-message-helpers";
 export { isSafeChatPathComponent } from "./chat-path-component";
 export { ChatProviderCapabilities } from "./chat-provider-capabilities";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
+export { isRuntimeErrorMessage, mergeRuntimeErrorMessages } from "./chat-runtime-error";
 export { defaultRuntimeIdentityForProvider } from "./chat-runtime-identity";
+export {
+  applyTodoPayload,
+  cardUiType,
+  cardWithPayload,
+  cardWithResult,
+  collapseDuplicateCommentaryFinalAnswer,
+  decodeJsonMap,
+  isTodoPart,
+  mergeUpsertedMessage,
+  messageSourceSeq,
+  messageWithResultStats,
+  resultStatsChanges,
+  runtimeIdentityChanges,
+  sourceSeqMetadata,
+  syntheticToolResultPart,
+  TodoPayloadError,
+  todoPayloadOf,
+  toolResultPreview,
+} from "./chat-session-adapter-rules";
 export {
   ChatHistoryCatchupDecision,
   ChatLatestSeqCatchups,
@@ -68,6 +93,26 @@ export {
   draftTextChange,
   recallNextInputToDraft,
 } from "./chat-session-drafts";
+export {
+  APPROVAL_DEFAULT_TEXT,
+  allTodosCompleted,
+  approvalRequestedChanges,
+  bannerClearedByEvent,
+  clearApprovalPromptKeepingError,
+  contextMaintenanceBanner,
+  FINISHED_GOAL_STATUSES,
+  goalStatusOf,
+  isGoalFinished,
+  isSameGoal,
+  type LiveSeqGate,
+  liveSeqGate,
+  RETAINED_GOAL_STATUSES,
+  readGoalValue,
+  readUnifiedEvent,
+  timelineRuntimeErrorText,
+  todosClearedAtTurnEnd,
+  type UnifiedEventView,
+} from "./chat-session-live-rules";
 export {
   type ChatListEntryReconcile,
   isEndedGoal,
@@ -99,9 +144,16 @@ export {
   visiblePreviewOf,
 } from "./chat-session-timeline";
 export { type ChatSessionClock, ChatSessionTimers, systemChatSessionClock } from "./chat-session-timers";
+export type { ChatStateChanges } from "./chat-state";
 export { ChatState } from "./chat-state";
 export type { ChatCreationGateReason, ChatLifecycleState } from "./chat-state-records";
-export { ChatStatusBannerState } from "./chat-status-banner";
+export { isApprovalPromptData, TodoItem } from "./chat-state-records";
+export {
+  ChatStatusBannerState,
+  interruptAcknowledgedBanner,
+  isInterruptBannerCode,
+  isUserStopAcknowledgement,
+} from "./chat-status-banner";
 export { ChatUserInputSummary } from "./chat-user-input-summary";
 export {
   CurrentChatConfigSelection,

@@ -1,4 +1,6 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
+import { chatSessionAdapterUnit } from "./chat-session-adapter";
+import { chatSessionLiveUnit } from "./chat-session-live";
 
 /**
  * Builds one unit of a chat store over its core view. `units` is the store's composed set, read when a step
@@ -7,7 +9,10 @@ import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./ch
 export type ChatSessionUnitFactory = (core: ChatSessionCore, units: ChatSessionUnits) => ChatSessionUnits;
 
 /** The units of every desktop-agent chat store, in the order their members are composed. */
-export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [];
+export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
+  chatSessionLiveUnit,
+  chatSessionAdapterUnit,
+];
 
 /**
  * Joins units into the one set a store calls. Two units naming the same handler or step are a mistake in
