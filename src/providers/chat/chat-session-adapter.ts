@@ -61,10 +61,18 @@ const TAG = "ChatNotifier";
  * assistant message, remove, status, finish a part, tool results), the side effects of tool-call parts, the
  * token and cost statistics, the runtime identity, response speed samples and banners.
  */
-export const chatSessionAdapterUnit: ChatSessionUnitFactory = (core, units) =>
-  new ChatSessionAdapter(core, units);
+export const chatSessionAdapterUnit: ChatSessionUnitFactory = (core, units) => {
+  const adapter = new ChatSessionAdapter(core, units);
+  return {
+    applyAdapterActions: (actions) => adapter.applyAdapterActions(actions),
+    upsertMessage: (message) => adapter.upsertMessage(message),
+    removeMessages: (ids) => adapter.removeMessages(ids),
+    restoreTodosFromMessages: (messages) => adapter.restoreTodosFromMessages(messages),
+    allTodosCompleted: (todos) => allTodosCompleted(todos),
+  };
+};
 
-class ChatSessionAdapter implements ChatSessionUnits {
+class ChatSessionAdapter {
   constructor(
     private readonly core: ChatSessionCore,
     private readonly units: ChatSessionUnits,
@@ -449,9 +457,5 @@ class ChatSessionAdapter implements ChatSessionUnits {
       }
     }
     this.#set({ todos });
-  }
-
-  allTodosCompleted(todos: readonly TodoItem[]): boolean {
-    return allTodosCompleted(todos);
   }
 }

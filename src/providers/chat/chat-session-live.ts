@@ -42,9 +42,20 @@ const SESSION_RESTORED_TEXT = "会话已恢复，可继续对话。";
  * obsolete, the events that change the session itself (turn end, system notices, approvals, interrupt
  * acknowledgements, the goal, the session's meta data), then the reducer's actions for the timeline.
  */
-export const chatSessionLiveUnit: ChatSessionUnitFactory = (core, units) => new ChatSessionLive(core, units);
+export const chatSessionLiveUnit: ChatSessionUnitFactory = (core, units) => {
+  const live = new ChatSessionLive(core, units);
+  return {
+    handleUnifiedEvent: (envelope, options) => live.handleUnifiedEvent(envelope, options),
+    handleGoalState: (data) => live.handleGoalState(data),
+    applyGoalSnapshot: (value) => live.applyGoalSnapshot(value),
+    applyContextMaintenanceSnapshot: (value) => live.applyContextMaintenanceSnapshot(value),
+    handleDone: (seq) => live.handleDone(seq),
+    appendSystemMessage: (text) => live.appendSystemMessage(text),
+    settleStreamingArtifacts: (status) => live.settleStreamingArtifacts(status),
+  };
+};
 
-class ChatSessionLive implements ChatSessionUnits {
+class ChatSessionLive {
   constructor(
     private readonly core: ChatSessionCore,
     private readonly units: ChatSessionUnits,
