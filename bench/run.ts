@@ -30,6 +30,7 @@ const benches: Record<string, () => Promise<void>> = {
   "relay-messages": async () => (await import("./relay-messages.bench")).run(),
   "host-chat-cache": async () => (await import("./host-chat-cache.bench")).run(),
   "host-chat-store": async () => (await import("./host-chat-store.bench")).run(),
+  "chat-session-live": async () => (await import("./chat-session-live.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
