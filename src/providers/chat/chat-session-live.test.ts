@@ -10,6 +10,7 @@ import {
   ChatMessage,
   ChatState,
   ChatStatusBannerState,
+  chatListPreviewOf,
   EnsureAssistantMessageAction,
   FinishLastContentAction,
   RemoveMessagesAction,
@@ -492,5 +493,31 @@ describe("paths a desktop names", () => {
       [null, `${folder}/../../c2/files/x.png`],
       [null, "/etc/passwd"],
     ]);
+  });
+});
+
+describe("the list preview of a streamed answer", () => {
+  it.each([
+    ["is cut to 100 characters, also of two code units each", "😀".repeat(300), `${"😀".repeat(100)}...`],
+    [
+      "cleans command markup wherever it stands",
+      `${"a".repeat(500)}<command-message>x</command-message><command-name>/fix</command-name>`,
+      `${"a".repeat(100)}...`,
+    ],
+    [
+      "keeps a short text whole",
+      "<command-message>m</command-message> <command-name>/go</command-name>",
+      "/go",
+    ],
+  ])("%s", (_name, body, preview) => {
+    expect(chatListPreviewOf(msg("a1", "assistant", [text(body)]))).toBe(preview);
+  });
+
+  it("follows the deltas of a live answer", async () => {
+    const { store, live } = await liveChat({ lastSeq: 0 });
+    live(ev("text", 1, { text: "" }, { phase: "start", itemId: "i1" }));
+    for (let seq = 2; seq <= 150; seq++)
+      live(ev("text", seq, { text: "字" }, { phase: "delta", itemId: "i1" }));
+    expect(store.state.lastMessagePreview).toBe(`${"字".repeat(100)}...`);
   });
 });
