@@ -68,8 +68,11 @@ interface Run {
   readonly gcs: number;
 }
 
-/** Runs the work once after a collection; heap growth and collections during it stand for its allocations. */
-function measure(work: () => void): Run {
+/**
+ * Runs the work once after a collection; heap growth stands for its allocations (a lower bound when
+ * collections ran during it, which are counted).
+ */
+async function measure(work: () => void): Promise<Run> {
   let gcs = 0;
   const observer = new PerformanceObserver((list) => {
     gcs += list.getEntries().length;
@@ -81,6 +84,8 @@ function measure(work: () => void): Run {
   work();
   const elapsed = Number(process.hrtime.bigint() - started);
   const heapAfter = process.memoryUsage().heapUsed;
+  // The observer hears of collections only once the loop turns.
+  await new Promise((resolve) => setTimeout(resolve, 50));
   observer.disconnect();
   return { nsPerEvent: elapsed / DELTAS, bytesPerEvent: Math.max(0, heapAfter - heapBefore) / DELTAS, gcs };
 }
@@ -107,7 +112,7 @@ async function appRun(batched: boolean): Promise<Run> {
     }),
   );
   const envelopes = deltaEnvelopes();
-  const run = measure(() => {
+  const run = await measure(() => {
     if (batched) {
       store.applyingLiveBatch = true;
       for (const envelope of envelopes) units.handleUnifiedEvent?.(envelope, { recordDiagnostics: false });
@@ -133,13 +138,13 @@ interface PlainMessage {
   contents: PlainPart[];
 }
 
-function plainRun(): Run {
+async function plainRun(): Promise<Run> {
   const messages: PlainMessage[] = timeline().map((m) => ({
     role: m.role,
     contents: m.contents.map((c) => ({ runtimeItemId: c.runtimeItemId ?? "", text: c.text })),
   }));
   const envelopes = deltaEnvelopes();
-  const run = measure(() => {
+  const run = await measure(() => {
     for (const envelope of envelopes) {
       const event = envelope.event as { itemId: string; payload: { text: string } };
       search: for (let i = messages.length - 1; i >= 0; i--) {
@@ -168,7 +173,7 @@ export async function run(): Promise<void> {
   const single = await appRun(false);
   const batch = await appRun(true);
   console.log = originalLog;
-  const plain = plainRun();
+  const plain = await plainRun();
   const rows = [
     ["single live events", single],
     ["one live batch", batch],
@@ -179,7 +184,7 @@ export async function run(): Promise<void> {
   );
   console.log(
     textTable(
-      ["work", "µs/event", "heap bytes/event", "collections", "ratio to plain"],
+      ["work", "µs/event", "heap growth bytes/event (lower bound)", "collections", "ratio to plain"],
       rows.map(([name, r]) => [
         name,
         (r.nsPerEvent / 1000).toFixed(2),
