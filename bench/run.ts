@@ -33,6 +33,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-chat-collaboration": async () => (await import("./host-chat-collaboration.bench")).run(),
   "host-chat-list": async () => (await import("./host-chat-list.bench")).run(),
   "chat-session-replay": async () => (await import("./chat-session-replay.bench")).run(),
+  "chat-session-live": async () => (await import("./chat-session-live.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -25,7 +25,12 @@ export function chatListPreviewOf(message: ChatMessage): string {
   for (let i = message.contents.length - 1; i >= 0; i--) {
     const part = message.contents[i]!;
     if (part.type !== "text" || part.text.trim() === "") continue;
-    const chars = Array.from(part.text.replace(COMMAND_BLOCK, "$1"));
+    // A streamed answer grows to many thousand characters and its preview is taken on every change: only
+    // text with command markup needs cleaning whole, any other needs only its head (two units a character).
+    const text = part.text.includes("<command-message>")
+      ? part.text.replace(COMMAND_BLOCK, "$1")
+      : part.text.slice(0, PREVIEW_LIMIT * 2 + 2);
+    const chars = Array.from(text);
     return chars.length > PREVIEW_LIMIT ? `${chars.slice(0, PREVIEW_LIMIT).join("")}...` : chars.join("");
   }
   return message.textSummary;

@@ -343,9 +343,9 @@ export class ChatState {
     ] satisfies CarriedField[]) {
       next[key] = this[key];
     }
-    const copy = Object.create(ChatState.prototype) as ChatState;
-    Object.assign(copy, next);
-    return Object.freeze(copy);
+    // The spread literal keeps fast properties; assigning ~80 fields onto a bare object would turn it into a
+    // dictionary, and every later copy of it costs several times more (a streamed answer copies per delta).
+    return Object.freeze(Object.setPrototypeOf(next, ChatState.prototype) as ChatState);
   }
 
   get isRecordArtifactWorkbench(): boolean {

@@ -31,18 +31,46 @@ export { ChatListSaveQueue } from "./chat-list-save-queue";
 export { ChatLocalComposerState } from "./chat-local-composer-state";
 export { ChatContent, ChatDeliverable, ChatMessage, type ChatRole, type ContentType } from "./chat-message";
 export {
+  findAssistantAppendTarget,
+  findAssistantToolUseById,
+  findLastAssistantToolUse,
   genId,
   hasRecoverableChatHistorySignal,
   hasUserVisibleChatContent,
   isDesktopEmptyChatPreview,
   normalizeDeviceToken,
+  sanitizeToolText,
   settleStreamingArtifactsInMessages,
+  sortChatMessagesByJournalOrder,
 } from "./chat-message-helpers";
 export { isSafeChatPathComponent } from "./chat-path-component";
 export { ChatProviderCapabilities } from "./chat-provider-capabilities";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
+export {
+  isRuntimeErrorMessage,
+  mergeRuntimeErrorMessages,
+  runtimeMessageSourceSeq,
+} from "./chat-runtime-error";
 export { defaultRuntimeIdentityForProvider, RuntimeIdentity } from "./chat-runtime-identity";
+export {
+  applyTodoPayload,
+  cardUiType,
+  cardWithPayload,
+  cardWithResult,
+  collapseDuplicateCommentaryFinalAnswer,
+  decodeJsonMap,
+  isTodoPart,
+  mergeUpsertedMessage,
+  messageWithResultStats,
+  resultStatsChanges,
+  runtimeIdentityChanges,
+  sourceSeqMetadata,
+  syntheticToolResultPart,
+  TodoPayloadError,
+  todoPayloadOf,
+  toolResultPreview,
+} from "./chat-session-adapter-rules";
 export {
   ChatHistoryCatchupDecision,
   ChatLatestSeqCatchups,
@@ -86,6 +114,26 @@ export {
   minPositiveSeqFromMessages,
   olderHistoryBeforeSeq,
 } from "./chat-session-history-rules";
+export {
+  APPROVAL_DEFAULT_TEXT,
+  allTodosCompleted,
+  approvalRequestedChanges,
+  bannerClearedByEvent,
+  clearApprovalPromptKeepingError,
+  contextMaintenanceBanner,
+  FINISHED_GOAL_STATUSES,
+  goalStatusOf,
+  isGoalFinished,
+  isSameGoal,
+  type LiveSeqGate,
+  liveSeqGate,
+  RETAINED_GOAL_STATUSES,
+  readGoalValue,
+  readUnifiedEvent,
+  timelineRuntimeErrorText,
+  todosClearedAtTurnEnd,
+  type UnifiedEventView,
+} from "./chat-session-live-rules";
 export {
   BOOTSTRAP_CATCHUP_DELAY_MS,
   BOOTSTRAP_CATCHUP_FOLLOW_UP_MS,
@@ -174,9 +222,16 @@ export {
   visiblePreviewOf,
 } from "./chat-session-timeline";
 export { type ChatSessionClock, ChatSessionTimers, systemChatSessionClock } from "./chat-session-timers";
-export { type ChatCloseState, ChatState } from "./chat-state";
+export { type ChatCloseState, ChatState, type ChatStateChanges } from "./chat-state";
 export type { ChatCreationGateReason, ChatLifecycleState } from "./chat-state-records";
-export { ChatStatusBannerState, isHistorySyncInProgressBannerCode } from "./chat-status-banner";
+export { isApprovalPromptData, TodoItem } from "./chat-state-records";
+export {
+  ChatStatusBannerState,
+  interruptAcknowledgedBanner,
+  isHistorySyncInProgressBannerCode,
+  isInterruptBannerCode,
+  isUserStopAcknowledgement,
+} from "./chat-status-banner";
 export { ChatUserInputSummary } from "./chat-user-input-summary";
 export {
   CurrentChatConfigSelection,

@@ -1,11 +1,15 @@
 import type {
+  ChatAdapterAction,
   ChatComposerRecall,
+  ChatContent,
   ChatCreationGateReason,
   ChatLocalComposerState,
   ChatMessage,
   ChatSessionHandlerName,
   ChatSessionTimers,
   ChatState,
+  DesktopAgentLocalPaths,
+  TodoItem,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
 import type { ChatRelayMessage } from "./chat-list-provider";
@@ -124,12 +128,23 @@ export interface ChatSessionCore {
   /** Time limit of one older-history page request, when the app sets one. */
   readonly olderHistoryRequestTimeoutMs?: number;
   readonly timers: ChatSessionTimers;
+  /** The store's clock, in milliseconds since the epoch. */
+  nowMs(): number;
   readonly list: ChatSessionList;
   readonly relay: ChatSessionRelay;
   /** Replace the state; observers are told unless a replay window or live batch is being applied. */
   setChatState(next: ChatState): void;
   applyingWindowEvents: boolean;
   applyingLiveBatch: boolean;
+  /** Set while older history is rebuilt transcript-only: most state actions of events are skipped. */
+  replayingOlderHistory: boolean;
+  /** Stale events skipped during window replays, counted instead of logged. */
+  suppressedStaleWindowEventCount: number;
+  /**
+   * Which paths a desktop agent's events may name as this phone's files (the chat's files folder); until the
+   * folder is known every named path stays a remote reference.
+   */
+  readonly localPaths: DesktopAgentLocalPaths;
   legacyHistoryBackfillPending: boolean;
   rollbackHistoryRestorePending: boolean;
   draftLaunchConfigChosen: boolean;
@@ -143,8 +158,6 @@ export interface ChatSessionCore {
   recallLocalComposerToDraft(): ChatComposerRecall | null;
   /** Sends one "chat." message whose body repeats the type; false when it was not sent. */
   send(type: string, fields: JsonMap): boolean;
-  /** The store clock's milliseconds. */
-  nowMs(): number;
 }
 
 /** Switches of one "chat.open" request. */
@@ -236,7 +249,6 @@ export interface ChatSessionUnits {
   cancelHistoryRebuildTimeout?(): void;
   clearHistoryRebuildInFlight?(): void;
   finishHistoryRebuildAttempt?(itemFound: boolean): void;
-  requestHistoryRebuildForMissingRuntimeItem?(action: string, itemId: string): void;
   /** The missing runtime item a history rebuild is waiting for, or none. */
   historyRebuildItemId?(): string | null;
   // Questions, answers, to-dos.
@@ -263,6 +275,42 @@ export interface ChatSessionUnits {
   resumeAiProvisioningInputIfReady?(reason: string): void;
   resumeCodexRolloutRecoveryInputIfReady?(reason: string): void;
   resolveDraftLaunchConfig?(): ChatDraftLaunchConfig | null;
+  // Live events and the timeline changes their actions make.
+  handleGoalState?(data: JsonMap): void;
+  handleDone?(seq: number): void;
+  appendSystemMessage?(text: string): void;
+  applyAdapterActions?(actions: readonly ChatAdapterAction[]): void;
+  upsertMessage?(message: ChatMessage): void;
+  removeMessages?(ids: ReadonlySet<string>): void;
+  allTodosCompleted?(todos: readonly TodoItem[]): boolean;
+  // Steps live events call in the replay, error, lifecycle, input, rollback and history units.
+  isLiveSeqResetBootstrapChatMeta?(event: JsonMap): boolean;
+  handleError?(event: JsonMap, rid: string | null): void;
+  formatRetryingChatError?(message: string, code: string, data: JsonMap): string;
+  clearInterruptingState?(): void;
+  applySystemRuntimeLifecycleSignal?(subtype: string, data: JsonMap, seq: number): void;
+  /** True when the input pipeline handled the control event. */
+  handleInputControlEvent?(subtype: string, data: JsonMap): boolean;
+  handleInputAck?(data: JsonMap): void;
+  scheduleInterruptSyncRequest?(delayMs: number, reason: string): void;
+  recoverRollbackFromChatMeta?(providerSessionId: string): void;
+  /** The session a pending Codex runtime recovery resumes ("" when it names none); none without one. */
+  codexRuntimeRecoverySessionId?(): string | null;
+  retryCodexRuntimeTurnAfterReady?(providerSessionId: string): void;
+  requestHistoryRebuildForMissingRuntimeItem?(action: string, itemId: string | null): void;
+  /** A missing runtime item turned up: its rebuild key is no longer suppressed or in flight. */
+  settleHistoryRebuildKey?(key: string): void;
+  extractPendingQuestion?(content: ChatContent): void;
+  extractPendingPlan?(content: ChatContent): void;
+  observeInteractionAnswerMessage?(message: ChatMessage): void;
+  /** True when the message confirmed the in-flight input and cleared it. */
+  clearInFlightByMessage?(message: ChatMessage): boolean;
+  clearNextInputSlotByMessage?(message: ChatMessage): void;
+  clearDesktopInputBufferByMessage?(message: ChatMessage): void;
+  /** Takes the local files staged for the user message of that id. */
+  takePendingAttachmentBindings?(
+    messageId: string,
+  ): readonly { readonly key: string; readonly localPath: string; readonly mimeType: string | null }[];
   /**
    * Ends what the units hold (rename waiters, …) when the store is disposed, before its last save.
    * `stoppedTimers` names the timers the disposal stopped, so a unit can do at once what one of them would

@@ -8,6 +8,7 @@ import {
   ChatSessionTimers,
   type ChatState,
   ChatStatusBannerState,
+  type DesktopAgentLocalPaths,
   defaultRuntimeIdentityForProvider,
   draftAttachmentsChange,
   draftTextChange,
@@ -20,6 +21,7 @@ import {
   logsChatMessageArrival,
   mergeMessagesById,
   messageChatId,
+  NO_PHONE_LOCAL_PATHS,
   recallNextInputToDraft,
   reconcileWithListEntry,
   shouldRebuildEmptyTimelineFromDesktop,
@@ -31,6 +33,7 @@ import type { JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
 import { GenericMessage } from "../../core/relay-messages";
 import { Notifier } from "../../core/state";
+import { ChatStorage } from "../../core/storage";
 import { WsState } from "../devices/ws-state-provider";
 import type { ChatRelayMessage } from "./chat-list-provider";
 import {
@@ -43,6 +46,7 @@ import {
   type ChatSessionRelay,
   type ChatSessionUnits,
 } from "./chat-notifier-units";
+import { desktopAgentChatLocalPaths } from "./desktop-agent-chat-paths";
 
 const TAG = "ChatNotifier";
 /** Snapshot saves wait this long after the last change, since a chat can hold a long timeline. */
@@ -92,6 +96,9 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   #held: ChatState | null = null;
   applyingWindowEvents = false;
   applyingLiveBatch = false;
+  replayingOlderHistory = false;
+  suppressedStaleWindowEventCount = 0;
+  #localPaths: DesktopAgentLocalPaths = NO_PHONE_LOCAL_PATHS;
   legacyHistoryBackfillPending = false;
   rollbackHistoryRestorePending = false;
   draftLaunchConfigChosen = false;
@@ -126,6 +133,23 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     const gate = env.creationGate?.subscribe((next, previous) => this.#onCreationGate(next, previous));
     if (gate !== undefined) this.onDispose(gate);
     this.#track(this.#restoreLocalComposerState());
+    if (env.files instanceof ChatStorage) this.#track(this.#resolveLocalPaths(env.files));
+  }
+
+  nowMs(): number {
+    return this.#env.clock.nowMs();
+  }
+
+  get localPaths(): DesktopAgentLocalPaths {
+    return this.#localPaths;
+  }
+
+  async #resolveLocalPaths(files: ChatStorage): Promise<void> {
+    try {
+      this.#localPaths = await desktopAgentChatLocalPaths(files, this.chatId, this.deviceToken);
+    } catch (error) {
+      logger.warning(TAG, `Chat files folder unknown chatId=${this.chatId} error=${error}`);
+    }
   }
 
   override get state(): ChatState {
@@ -211,10 +235,6 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
       logger.warning(TAG, `Relay send failed type=${type} chatId=${this.chatId} error=${error}`);
       return false;
     }
-  }
-
-  nowMs(): number {
-    return this.#env.clock.nowMs();
   }
 
   /** The list's catch-up asks for a "chat.open"; false when none was sent. */

@@ -359,8 +359,8 @@ class ChatSessionHistory implements ChatSessionUnits {
     this.clearHistoryRebuildInFlight();
   }
 
-  requestHistoryRebuildForMissingRuntimeItem(action: string, itemId: string): void {
-    const id = itemId.trim();
+  requestHistoryRebuildForMissingRuntimeItem(action: string, itemId: string | null): void {
+    const id = (itemId ?? "").trim();
     if ((this.#units.isReplayingOlderHistory?.() ?? false) || this.#core.applyingWindowEvents || id === "") {
       return;
     }

@@ -1,5 +1,7 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
+import { chatSessionAdapterUnit } from "./chat-session-adapter";
 import { chatSessionHistory } from "./chat-session-history";
+import { chatSessionLiveUnit } from "./chat-session-live";
 import { chatSessionOpen } from "./chat-session-open";
 import { chatSessionReplayUnit } from "./chat-session-replay";
 
@@ -14,6 +16,8 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionOpen,
   chatSessionHistory,
   chatSessionReplayUnit,
+  chatSessionLiveUnit,
+  chatSessionAdapterUnit,
 ];
 
 /**
