@@ -132,6 +132,8 @@ describe("the composed modules", () => {
       "/scan",
       "/config",
       "/account/terminals",
+      "/tesmar-host/:hostId",
+      "/tesmar-host/:hostId/chats/:chatId",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);

@@ -1,0 +1,175 @@
+import AddIcon from "@mui/icons-material/Add";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import type { ChatState } from "../../core/chat";
+import { useAppRouter, useRouteInfo } from "../../core/navigation";
+import { type NotifierProvider, useWatch } from "../../core/state";
+import { useAppColors } from "../../core/ui";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
+import { chatDisplayTitle } from "../chat-list/chat-list-order";
+import { tesmarHostRowName } from "../devices/tesmar-host-section";
+import {
+  type TesmarChatListNotifier,
+  type TesmarChatListScope,
+  type TesmarChatSecurityPanel,
+  tesmarChatListBindings,
+} from "./tesmar-chat-list-seams";
+import {
+  TesmarChatListView,
+  type TesmarHostChatPageExtra,
+  useTesmarChatListScope,
+} from "./tesmar-chat-list-view";
+import { showTesmarNewChatSheet } from "./tesmar-new-chat-sheet";
+
+function PageFrame(props: {
+  readonly title: ReactNode;
+  readonly action?: ReactNode;
+  readonly children: ReactNode;
+}) {
+  const router = useAppRouter();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
+            {props.title}
+          </Typography>
+          {props.action}
+        </Toolbar>
+      </AppBar>
+      {props.children}
+    </Box>
+  );
+}
+
+/** The host of a route's ":hostId" in the current host list, or null while it is not listed. */
+function useRouteHost(): { readonly hostId: string; readonly host: HostSnapshot | null } {
+  const route = useRouteInfo();
+  const hostId = route.params.hostId ?? "";
+  useTesmarHostListing();
+  const hosts = useWatch(tesmarHostListProvider).hosts;
+  return { hostId, host: hosts.find((h) => h.host?.hostId === hostId) ?? null };
+}
+
+function Centered({ text }: { readonly text: string }) {
+  const colors = useAppColors();
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
+      <Typography sx={{ color: colors.textSecondary, textAlign: "center" }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** "/tesmar-host/:hostId": the chats of one host, with the new chat action. */
+export function TesmarHostChatsPage() {
+  const router = useAppRouter();
+  const { hostId, host } = useRouteHost();
+  return (
+    <PageFrame
+      title={host === null ? hostId : tesmarHostRowName(host)}
+      action={
+        host !== null && (
+          <Tooltip title="新建对话">
+            <IconButton
+              aria-label="新建对话"
+              edge="end"
+              onClick={() => void showTesmarNewChatSheet(router, host)}
+            >
+              <AddIcon />
+            </IconButton>
+          </Tooltip>
+        )
+      }
+    >
+      {host === null ? <Centered text="正在读取主机…" /> : <TesmarChatListView host={host} />}
+    </PageFrame>
+  );
+}
+
+function ChatTitle({
+  scope,
+  chatId,
+  fallback,
+}: {
+  readonly scope: TesmarChatListScope;
+  readonly chatId: string;
+  readonly fallback: string;
+}) {
+  const bindings = useWatch(tesmarChatListBindings);
+  if (bindings.listStore === null) return <>{fallback}</>;
+  return <ListedChatTitle handle={bindings.listStore(scope)} chatId={chatId} fallback={fallback} />;
+}
+
+function ListedChatTitle(props: {
+  readonly handle: NotifierProvider<TesmarChatListNotifier>;
+  readonly chatId: string;
+  readonly fallback: string;
+}) {
+  const chats: readonly ChatState[] = useWatch(props.handle).chats;
+  const chat = chats.find((c) => c.chatId === props.chatId);
+  return <>{chat === undefined ? props.fallback : chatDisplayTitle(chat)}</>;
+}
+
+/**
+ * "/tesmar-host/:hostId/chats/:chatId": the least page of a host chat, its title and its security cards,
+ * until the chat page proper takes this route over.
+ */
+export function TesmarHostChatPage() {
+  const route = useRouteInfo();
+  const chatId = route.params.chatId ?? "";
+  const extra = route.extra as TesmarHostChatPageExtra | undefined;
+  const fallback = extra?.title?.trim() || chatId;
+  const { host } = useRouteHost();
+  const bindings = useWatch(tesmarChatListBindings);
+  return host === null ? (
+    <PageFrame title={fallback}>
+      <Centered text="正在读取主机…" />
+    </PageFrame>
+  ) : (
+    <HostChatBody host={host} chatId={chatId} fallback={fallback} panel={bindings.securityPanel} />
+  );
+}
+
+function HostChatBody(props: {
+  readonly host: HostSnapshot;
+  readonly chatId: string;
+  readonly fallback: string;
+  readonly panel: TesmarChatSecurityPanel | null;
+}) {
+  const scope = useTesmarChatListScope(props.host);
+  const Panel = props.panel;
+  return (
+    <PageFrame
+      title={
+        scope === null ? (
+          props.fallback
+        ) : (
+          <ChatTitle scope={scope} chatId={props.chatId} fallback={props.fallback} />
+        )
+      }
+    >
+      <Box sx={{ flex: 1, overflowY: "auto" }} data-testid="tesmar-host-chat-page">
+        {scope === null ? (
+          <Centered text="请先在设备管理中选择墨汀服务器" />
+        ) : Panel === null ? (
+          <Centered text="安全审批尚未就绪" />
+        ) : (
+          <Panel scope={scope} chatId={props.chatId} host={props.host} />
+        )}
+      </Box>
+    </PageFrame>
+  );
+}
+
+/** The chats of the selected host, for the main page; the host stack loads with this chunk. */
+export function SelectedTesmarHostChats({ hostId }: { readonly hostId: string }) {
+  useTesmarHostListing();
+  const host = useWatch(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId) ?? null;
+  return host === null ? <Centered text="正在读取主机…" /> : <TesmarChatListView host={host} />;
+}
