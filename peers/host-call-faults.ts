@@ -6,7 +6,8 @@ export interface HostCallFault {
   /**
    * unavailable, deadline_exceeded, unauthenticated: answer that status at once; slow: answer after
    * `delayMs` (the call's own deadline still ends it first); drop_stream: cut the connection after
-   * `afterMessages` messages of a stream; break_connection: cut the HTTP/2 connection instead of answering.
+   * `afterMessages` messages of a stream; break_connection: cut the HTTP/2 connection instead of answering;
+   * answer_lost: run the call, then answer UNAVAILABLE as if the reply was lost on the way.
    */
   readonly kind:
     | "unavailable"
@@ -14,7 +15,8 @@ export interface HostCallFault {
     | "unauthenticated"
     | "slow"
     | "drop_stream"
-    | "break_connection";
+    | "break_connection"
+    | "answer_lost";
   readonly delayMs?: number;
   readonly afterMessages?: number;
   /** Apply to this many calls, then clear itself (default: every call until removed). */
@@ -72,6 +74,9 @@ export function hostCallFaultInterceptor(
       case "slow":
         await sleep(fault.delayMs ?? 1000, request.signal);
         return next(request);
+      case "answer_lost":
+        await next(request);
+        throw new ConnectError("injected: answer lost", Code.Unavailable);
       case "break_connection":
         cut();
         throw new ConnectError("injected: connection broken", Code.Unavailable);

@@ -1,0 +1,39 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export {
+  ChatConnectionClock,
+  type ChatConnectionState,
+  ChatExternalConnection,
+} from "./chat-external-connection";
+export { fromFieldNumberJson, toFieldNumberJson } from "./protobuf-field-json";
+export {
+  decodeTesmarChatListCache,
+  encodeTesmarChatListCache,
+  type TesmarChatListCacheContent,
+  tesmarChatHubCacheKey,
+} from "./tesmar-chat-list-cache";
+export {
+  ChatCloseResultUnconfirmed,
+  isDefiniteTesmarFailure,
+  shouldApplyListMutationRevision,
+  tesmarDataLoss,
+} from "./tesmar-chat-list-rules";
+export {
+  type TesmarChatListChanges,
+  type TesmarChatListScope,
+  TesmarChatListState,
+  type TesmarChatListStateData,
+} from "./tesmar-chat-list-state";
+export {
+  copyExternalConnections,
+  hasDifferentCursorEpoch,
+  isSummaryNewer,
+  mergePin,
+  mergeTesmarChatListSummaries,
+} from "./tesmar-chat-summary-merge";
+export {
+  dateFromMs,
+  isProjectableTesmarChatSummary,
+  normalizedTesmarServiceTier,
+  projectTesmarChatSummary,
+  projectTesmarUserInputSummary,
+} from "./tesmar-chat-summary-projection";

@@ -1,0 +1,729 @@
+import { clone, create, equals, isFieldSet } from "@bufbuild/protobuf";
+import { FormatException, StateError } from "../../core/errors";
+import { Notifier } from "../../core/state";
+import { friendlyTesmarChatError } from "../../core/tesmar-chat";
+import {
+  ChatCloseResultUnconfirmed,
+  ChatConnectionClock,
+  copyExternalConnections,
+  decodeTesmarChatListCache,
+  encodeTesmarChatListCache,
+  isDefiniteTesmarFailure,
+  isSummaryNewer,
+  mergePin,
+  mergeTesmarChatListSummaries,
+  shouldApplyListMutationRevision,
+  type TesmarChatListScope,
+  TesmarChatListState,
+  tesmarChatHubCacheKey,
+  tesmarDataLoss,
+} from "../../core/tesmar-chat-list";
+import type {
+  CopyChatResponse,
+  DeleteChatPermanentlyResponse,
+  ListChatsResponse,
+  ListProjectsResponse,
+  MoveChatToRecentlyDeletedResponse,
+  RestoreChatResponse,
+  SetChatDeferredResponse,
+} from "../../gen/tesmar/v1/app_server_pb";
+import {
+  ChatLifecycle,
+  ChatListSnapshotSchema,
+  type ChatSummary,
+  ChatSummarySchema,
+  type Cursor,
+  CursorSchema,
+  type HostSnapshot,
+  ProjectListSnapshotSchema,
+} from "../../gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationCommand,
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+} from "../../gen/tesmar/v1/server_host_pb";
+
+const ACCOUNT_SWITCHED = "账号或设备已切换，请重新打开页面";
+const CLUSTER_SWITCHED = "当前设备集群已切换，请重新打开页面";
+const LIST_CONDITIONAL = "chat.list-conditional.v1";
+const DEADLINE_SLACK_MS = 250;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The host calls of the chat list. */
+export interface TesmarChatListApi {
+  listChats(hostId: string): Promise<ListChatsResponse>;
+  listChatsIfChanged(hostId: string, knownContentRevision: string): Promise<ListChatsResponse>;
+  listProjects(hostId: string): Promise<ListProjectsResponse>;
+  moveChatToRecentlyDeleted(hostId: string, chatId: string): Promise<MoveChatToRecentlyDeletedResponse>;
+  restoreChat(hostId: string, chatId: string): Promise<RestoreChatResponse>;
+  deleteChatPermanently(hostId: string, chatId: string): Promise<DeleteChatPermanentlyResponse>;
+  setChatDeferred(
+    hostId: string,
+    chatId: string,
+    deferred: boolean,
+    requestId: string,
+  ): Promise<SetChatDeferredResponse>;
+  copyChat(
+    hostId: string,
+    sourceChatId: string,
+    newChatId: string,
+    requestId: string,
+  ): Promise<CopyChatResponse>;
+}
+
+/** Who the store works for: the login it was made under. */
+export interface TesmarChatListOwner {
+  readonly server: string;
+  readonly userId: string;
+  readonly federationSubject: string;
+}
+
+/** A managed cluster: its id and endpoint. */
+export interface TesmarChatListCluster {
+  readonly id: string;
+  readonly endpoint: string;
+}
+
+/** Timers of the store; tests give a fake one. */
+export interface TesmarChatListClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Everything the store reads of the app. */
+export interface TesmarChatListEnvironment {
+  owner(): TesmarChatListOwner | null;
+  selectedCluster(): TesmarChatListCluster | null;
+  selectedHostId(): string | null;
+  builtInCluster(): TesmarChatListCluster;
+  normalizeEndpoint(endpoint: string): string;
+  /** Runs one call on the control lane (`runTesmarControlRequest`). */
+  runControl<T>(
+    call: (api: TesmarChatListApi) => Promise<T>,
+    options: { readonly retryReadOnce?: boolean; readonly diagnosticOperation?: string },
+  ): Promise<T>;
+  listedHost(hostId: string): HostSnapshot | undefined;
+  /** A stopped or starting cloud computer is not asked. */
+  cloudBlocksReads(hostId: string): boolean;
+  onTransportRecovery(listener: () => void): () => void;
+  onResume(listener: () => void): () => void;
+  /** The logged-in user's preference under the key (scoped to the user); null without one. */
+  readCache(key: string): string | null;
+  writeCache(key: string, text: string): Promise<void>;
+  /** Sends a favourites device operation to the scope's host (`invokeTesmarFavorite`). */
+  favorites(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  traceSync<T>(name: string, action: () => T): T;
+  readonly clock: TesmarChatListClock;
+}
+
+const sameOwner = (a: TesmarChatListOwner | null, b: TesmarChatListOwner | null) =>
+  a !== null &&
+  b !== null &&
+  a.server === b.server &&
+  a.userId === b.userId &&
+  a.federationSubject === b.federationSubject;
+
+const chatIdOf = (summary: ChatSummary) => summary.chat?.chatId ?? "";
+
+/**
+ * The chats and projects of one host: conditional reads, a merge with newer local knowledge, the phone's
+ * cache, and the host's lifecycle operations. A result that arrives after a switch of account, cluster or
+ * host changes nothing; one overtaken by a local change or a reconnect is read again.
+ */
+export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
+  readonly #env: TesmarChatListEnvironment;
+  readonly #owner: TesmarChatListOwner | null;
+  #mutationGeneration = 0;
+  #targetGeneration = 0;
+  #rememberedRevision = "";
+  #rememberedList: readonly ChatSummary[] | null = null;
+  #chatRead: Promise<void> | null = null;
+  #projectRead: Promise<void> | null = null;
+  #lastProjectError: unknown = null;
+  #deadlineTimer: unknown = null;
+  readonly #closes = new Map<string, Promise<ChatSummary>>();
+  readonly #favoritesInFlight = new Set<string>();
+  #disposed = false;
+
+  constructor(
+    readonly scope: TesmarChatListScope,
+    env: TesmarChatListEnvironment,
+  ) {
+    super(TesmarChatListState.initial);
+    this.#env = env;
+    this.#loadCache();
+    this.#owner = env.owner();
+    this.onDispose(
+      env.onTransportRecovery(() => {
+        if (!this.mounted || !sameOwner(env.owner(), this.#owner) || !this.#targetMatches()) return;
+        this.#targetGeneration += 1;
+        this.setState(this.state.copyWith({ isCached: true, hasLiveProjectSnapshot: false }));
+        void this.refresh();
+      }),
+    );
+    this.onDispose(
+      env.onResume(() => {
+        if (!this.#isCurrentTarget() || this.state.connectionClock === null) return;
+        this.#targetGeneration += 1;
+        this.setState(this.state.copyWith({ isCached: true }));
+        void this.refreshChats();
+      }),
+    );
+    this.onDispose(() => {
+      this.#disposed = true;
+      this.#cancelDeadline();
+    });
+    void Promise.resolve().then(() => {
+      if (this.mounted) void this.refresh();
+    });
+  }
+
+  /** Reads chats and projects together. */
+  async refresh(): Promise<void> {
+    await Promise.all([this.refreshChats(), this.refreshProjects()]);
+  }
+
+  /** Starts a chat read, or joins the running one; failures go into the state. */
+  refreshChats(): Promise<void> {
+    this.#chatRead ??= this.#readChats().finally(() => {
+      this.#chatRead = null;
+    });
+    return this.#chatRead;
+  }
+
+  /** Starts a project read, or joins the running one; failures go into the state. */
+  refreshProjects(): Promise<void> {
+    this.#projectRead ??= this.#readProjects().finally(() => {
+      this.#projectRead = null;
+    });
+    return this.#projectRead;
+  }
+
+  /** The last failure of a project read, or null. */
+  get lastProjectError(): unknown {
+    return this.#lastProjectError;
+  }
+
+  // ---- the target gate
+
+  #targetMatches(): boolean {
+    const cluster = this.#env.selectedCluster();
+    if (cluster === null) return false;
+    if (cluster.id !== this.scope.clusterId) return false;
+    if (this.#env.normalizeEndpoint(cluster.endpoint) !== this.#env.normalizeEndpoint(this.scope.server))
+      return false;
+    const host = this.#env.selectedHostId();
+    return host === null || host === this.scope.hostId;
+  }
+
+  #isCurrentTarget(): boolean {
+    return this.mounted && sameOwner(this.#env.owner(), this.#owner) && this.#targetMatches();
+  }
+
+  #checkCurrentTarget(): void {
+    if (!this.#isCurrentTarget()) throw new StateError(ACCOUNT_SWITCHED);
+  }
+
+  #withApi<T>(
+    call: (api: TesmarChatListApi) => Promise<T>,
+    diagnosticOperation?: string,
+    retryReadOnce = false,
+  ): Promise<T> {
+    const cluster = this.#env.selectedCluster();
+    const builtIn = this.#env.builtInCluster();
+    const normalize = this.#env.normalizeEndpoint;
+    if (
+      cluster === null ||
+      this.scope.clusterId !== builtIn.id ||
+      normalize(this.scope.server) !== normalize(builtIn.endpoint)
+    ) {
+      return Promise.reject(new StateError(CLUSTER_SWITCHED));
+    }
+    return this.#env.runControl(
+      (api) => {
+        this.#checkCurrentTarget();
+        return call(api);
+      },
+      { retryReadOnce, ...(diagnosticOperation !== undefined ? { diagnosticOperation } : {}) },
+    );
+  }
+
+  #cloudBlocksReads(): boolean {
+    return this.#isCurrentTarget() && this.#env.cloudBlocksReads(this.scope.hostId);
+  }
+
+  // ---- reads
+
+  async #readChats(): Promise<void> {
+    if (!this.mounted) return;
+    if (this.#cloudBlocksReads()) {
+      this.setState(
+        this.state.copyWith({ isLoading: false, isRefreshing: false, isCached: true, clearError: true }),
+      );
+      return;
+    }
+    this.setState(
+      this.state.copyWith({
+        isLoading: this.state.summaries.length === 0,
+        isRefreshing: true,
+        clearError: true,
+      }),
+    );
+    let notedTarget = this.#targetGeneration;
+    for (;;) {
+      try {
+        await this.#readChatsOnce((target) => {
+          notedTarget = target;
+        });
+        return;
+      } catch (error) {
+        if (!this.#isCurrentTarget()) return;
+        if (notedTarget !== this.#targetGeneration) continue;
+        this.setState(
+          this.state.copyWith({
+            isLoading: false,
+            isRefreshing: false,
+            isCached: true,
+            error: friendlyTesmarChatError(error),
+          }),
+        );
+        return;
+      }
+    }
+  }
+
+  async #readChatsOnce(noteTarget: (target: number) => void): Promise<void> {
+    const hostId = this.scope.hostId;
+    for (;;) {
+      const mutation = this.#mutationGeneration;
+      const target = this.#targetGeneration;
+      noteTarget(target);
+      const atRequest = this.state.summaries;
+      const known = this.#rememberedList === atRequest ? this.#rememberedRevision : "";
+      const conditional = this.#env.listedHost(hostId)?.capabilities.includes(LIST_CONDITIONAL) ?? false;
+      const started = this.#env.clock.now();
+      const response = await this.#withApi(
+        (api) => (conditional ? api.listChatsIfChanged(hostId, known) : api.listChats(hostId)),
+        "chat.list",
+        true,
+      );
+      if (!this.#isCurrentTarget()) return;
+      if (mutation !== this.#mutationGeneration || target !== this.#targetGeneration) continue;
+      this.#checkCurrentTarget();
+      const snapshot = response.snapshot ?? create(ChatListSnapshotSchema);
+      const clock = this.#env.clock;
+      const connectionClock =
+        snapshot.capturedAtMs <= 0n
+          ? this.state.connectionClock
+          : new ChatConnectionClock(Number(snapshot.capturedAtMs), () => clock.now() - started);
+      const listRevision =
+        snapshot.listRevision !== undefined
+          ? clone(CursorSchema, snapshot.listRevision)
+          : this.state.listRevision;
+      if (snapshot.notModified) {
+        if (
+          known !== "" &&
+          known === snapshot.contentRevision &&
+          this.state.summaries === this.#rememberedList
+        ) {
+          this.setState(
+            this.state.copyWith({
+              listRevision,
+              isLoading: false,
+              isRefreshing: false,
+              isCached: false,
+              lastSyncedAt: clock.now(),
+              connectionClock,
+              clearError: true,
+            }),
+          );
+          this.#scheduleDeadlineRefresh();
+          return;
+        }
+        this.#forgetRevision();
+        throw tesmarDataLoss("对话列表修订不匹配");
+      }
+      const merged = Object.freeze(
+        mergeTesmarChatListSummaries(snapshot.chats, this.state.summaries, atRequest),
+      );
+      const closeStates = new Map([...this.state.closeStates].filter(([chatId]) => this.#closes.has(chatId)));
+      this.setState(
+        new TesmarChatListState({
+          ...this.state,
+          summaries: merged,
+          closeStates,
+          listRevision,
+          isLoading: false,
+          isRefreshing: false,
+          isCached: false,
+          lastSyncedAt: clock.now(),
+          connectionClock,
+          error: null,
+        }),
+      );
+      this.#scheduleDeadlineRefresh();
+      const same =
+        snapshot.chats.length === merged.length &&
+        snapshot.chats.every((chat, i) => equals(ChatSummarySchema, chat, merged[i] as ChatSummary));
+      if (same) {
+        this.#rememberedRevision = snapshot.contentRevision;
+        this.#rememberedList = merged;
+      } else {
+        this.#forgetRevision();
+      }
+      await this.#persistCache();
+      return;
+    }
+  }
+
+  #forgetRevision(): void {
+    this.#rememberedRevision = "";
+    this.#rememberedList = null;
+  }
+
+  async #readProjects(): Promise<void> {
+    if (!this.mounted) return;
+    if (this.#cloudBlocksReads()) {
+      this.setState(this.state.copyWith({ isRefreshingProjects: false, hasLiveProjectSnapshot: false }));
+      return;
+    }
+    this.#lastProjectError = null;
+    this.setState(this.state.copyWith({ isRefreshingProjects: true }));
+    for (;;) {
+      const mutation = this.#mutationGeneration;
+      const target = this.#targetGeneration;
+      try {
+        const response = await this.#withApi(
+          (api) => api.listProjects(this.scope.hostId),
+          "project.list",
+          true,
+        );
+        if (!this.#isCurrentTarget()) return;
+        if (mutation !== this.#mutationGeneration || target !== this.#targetGeneration) continue;
+        const snapshot = response.snapshot ?? create(ProjectListSnapshotSchema);
+        this.setState(
+          this.state.copyWith({
+            projects: Object.freeze([...snapshot.projects]),
+            hasLiveProjectSnapshot: true,
+            isRefreshingProjects: false,
+          }),
+        );
+        await this.#persistCache();
+        return;
+      } catch (error) {
+        if (!this.#isCurrentTarget()) return;
+        if (target !== this.#targetGeneration) continue;
+        this.#lastProjectError = error;
+        this.setState(
+          this.state.copyWith({
+            hasLiveProjectSnapshot: false,
+            isRefreshingProjects: false,
+            error: friendlyTesmarChatError(error),
+          }),
+        );
+        return;
+      }
+    }
+  }
+
+  // ---- deadline and cache
+
+  #cancelDeadline(): void {
+    if (this.#deadlineTimer !== null) this.#env.clock.clearTimeout(this.#deadlineTimer);
+    this.#deadlineTimer = null;
+  }
+
+  #scheduleDeadlineRefresh(): void {
+    this.#cancelDeadline();
+    if (this.#disposed) return;
+    const now = this.#env.clock.now();
+    let earliest: number | null = null;
+    for (const summary of this.state.summaries) {
+      if (summary.lifecycle !== ChatLifecycle.PENDING_DELETE) continue;
+      if (!isDeleteAtSet(summary)) continue;
+      const at = Number(summary.deleteAtMs);
+      if (at > now && (earliest === null || at < earliest)) earliest = at;
+    }
+    if (earliest === null) return;
+    const delay = earliest - now + DEADLINE_SLACK_MS;
+    // Timers hold at most about 24.8 days; a later deadline (the host keeps chats 30 days) is waited for
+    // in steps, since a longer delay fires at once and would read the list in a loop.
+    const step = Math.min(delay, MAX_TIMER_MS);
+    this.#deadlineTimer = this.#env.clock.setTimeout(() => {
+      this.#deadlineTimer = null;
+      if (!this.mounted) return;
+      if (step < delay) this.#scheduleDeadlineRefresh();
+      else void this.refreshChats();
+    }, step);
+  }
+
+  #loadCache(): void {
+    const key = tesmarChatHubCacheKey(this.scope);
+    if (key === null) return;
+    let text: string | null;
+    try {
+      text = this.#env.readCache(key);
+    } catch {
+      return;
+    }
+    const cached = decodeTesmarChatListCache(text);
+    if (cached === null) return;
+    this.setState(
+      new TesmarChatListState({
+        projects: cached.projects,
+        summaries: cached.summaries,
+        listRevision: cached.listRevision,
+        isLoading: true,
+        isCached: true,
+      }),
+    );
+    this.#scheduleDeadlineRefresh();
+  }
+
+  async #persistCache(): Promise<void> {
+    if (!this.#isCurrentTarget()) return;
+    const key = tesmarChatHubCacheKey(this.scope);
+    if (key === null) return;
+    const { projects, summaries, listRevision } = this.state;
+    await this.#env.writeCache(
+      key,
+      encodeTesmarChatListCache({ projects, summaries, listRevision }, Date.now()),
+    );
+  }
+
+  // ---- lifecycle operations
+
+  /** Puts a receipt's summary first in the list; a read waiting meanwhile repeats. */
+  #applyLifecycleSummary(summary: ChatSummary, listRevision?: Cursor): ChatSummary {
+    const copy = clone(ChatSummarySchema, summary);
+    this.#mutationGeneration += 1;
+    const chatId = chatIdOf(copy);
+    this.setState(
+      this.state.copyWith({
+        summaries: Object.freeze([copy, ...this.state.summaries.filter((s) => chatIdOf(s) !== chatId)]),
+        ...(listRevision !== undefined ? { listRevision: clone(CursorSchema, listRevision) } : {}),
+        isCached: false,
+        clearError: true,
+      }),
+    );
+    this.#scheduleDeadlineRefresh();
+    void this.#persistCache().catch(() => undefined);
+    return copy;
+  }
+
+  #setCloseState(chatId: string, close: "closing" | "unconfirmed" | "idle"): void {
+    const closeStates = new Map(this.state.closeStates);
+    if (close === "idle") closeStates.delete(chatId);
+    else closeStates.set(chatId, close);
+    this.setState(this.state.copyWith({ closeStates }));
+  }
+
+  /** Moves a chat to the recently deleted chats; a second call while one runs joins it. */
+  moveToRecentlyDeleted(chatId: string): Promise<ChatSummary> {
+    const running = this.#closes.get(chatId);
+    if (running !== undefined) return running;
+    try {
+      this.#checkCurrentTarget();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.#setCloseState(chatId, "closing");
+    const close = this.#closeChat(chatId).finally(() => {
+      this.#closes.delete(chatId);
+      if (this.mounted && this.state.closeStates.get(chatId) === "closing")
+        this.#setCloseState(chatId, "idle");
+    });
+    this.#closes.set(chatId, close);
+    return close;
+  }
+
+  async #closeChat(chatId: string): Promise<ChatSummary> {
+    let handedOver = false;
+    try {
+      const response = await this.#withApi((api) => {
+        handedOver = true;
+        return api.moveChatToRecentlyDeleted(this.scope.hostId, chatId);
+      }, "chat.delete");
+      this.#checkCurrentTarget();
+      return this.#env.traceSync("chat.delete.apply_receipt", () => {
+        const summary = response.receipt?.summary;
+        if (
+          summary === undefined ||
+          chatIdOf(summary) !== chatId ||
+          summary.lifecycle !== ChatLifecycle.PENDING_DELETE
+        ) {
+          throw new FormatException("主机未返回匹配的关闭结果");
+        }
+        return this.#applyLifecycleSummary(summary);
+      });
+    } catch (error) {
+      if (!this.#isCurrentTarget() || !handedOver || isDefiniteTesmarFailure(error)) throw error;
+      return this.#verifyClose(chatId);
+    }
+  }
+
+  async #verifyClose(chatId: string): Promise<ChatSummary> {
+    if (this.#chatRead !== null) await this.#chatRead;
+    this.#checkCurrentTarget();
+    await this.refreshChats();
+    this.#checkCurrentTarget();
+    const state = this.state;
+    const summary = state.summaries.find((s) => chatIdOf(s) === chatId);
+    if (!state.isCached && state.error === null && summary?.lifecycle === ChatLifecycle.PENDING_DELETE) {
+      return summary;
+    }
+    this.#setCloseState(chatId, "unconfirmed");
+    throw new ChatCloseResultUnconfirmed();
+  }
+
+  /** Takes a chat back from the recently deleted chats. */
+  async restoreRecentlyDeleted(chatId: string): Promise<ChatSummary> {
+    const response = await this.#withApi((api) => api.restoreChat(this.scope.hostId, chatId), "chat.restore");
+    this.#checkCurrentTarget();
+    const summary = response.receipt?.summary;
+    if (summary === undefined) throw new FormatException("主机没有返回恢复后的对话摘要");
+    return this.#applyLifecycleSummary(summary);
+  }
+
+  /** Deletes a chat for good; whether the list held it. */
+  async deletePermanently(chatId: string): Promise<boolean> {
+    const response = await this.#withApi(
+      (api) => api.deleteChatPermanently(this.scope.hostId, chatId),
+      "chat.delete_permanently",
+    );
+    this.#checkCurrentTarget();
+    if (response.receipt === undefined) throw new FormatException("主机没有确认删除结果");
+    const listed = this.state.summaries.some((s) => chatIdOf(s) === chatId);
+    this.#mutationGeneration += 1;
+    this.setState(
+      this.state.copyWith({
+        summaries: Object.freeze(this.state.summaries.filter((s) => chatIdOf(s) !== chatId)),
+        isCached: false,
+        clearError: true,
+      }),
+    );
+    this.#scheduleDeadlineRefresh();
+    await this.#persistCache();
+    return listed;
+  }
+
+  /** Folds a chat away or back. */
+  async setDeferred(chatId: string, deferred: boolean, requestId: string): Promise<ChatSummary> {
+    const before = this.state.listRevision !== null ? clone(CursorSchema, this.state.listRevision) : null;
+    const response = await this.#withApi(
+      (api) => api.setChatDeferred(this.scope.hostId, chatId, deferred, requestId),
+      "chat.defer",
+    );
+    this.#checkCurrentTarget();
+    const receipt = response.receipt;
+    if (receipt?.summary === undefined) throw new FormatException("主机没有返回折叠状态");
+    if (receipt.listRevision === undefined) throw new FormatException("主机没有返回对话列表修订");
+    if (shouldApplyListMutationRevision(this.state.listRevision, receipt.listRevision, before)) {
+      return this.#applyLifecycleSummary(receipt.summary, receipt.listRevision);
+    }
+    const held = this.state.summaries.find((s) => chatIdOf(s) === chatId);
+    if (held === undefined) throw new StateError("对话状态已经更新");
+    return clone(ChatSummarySchema, held);
+  }
+
+  /** Copies a chat into a new one on the host. */
+  async copyChat(newChatId: string, requestId: string, sourceChatId: string): Promise<ChatSummary> {
+    const response = await this.#withApi(
+      (api) => api.copyChat(this.scope.hostId, sourceChatId, newChatId, requestId),
+      "chat.copy",
+    );
+    this.#checkCurrentTarget();
+    const summary = response.snapshot?.summary;
+    if (summary === undefined) throw new FormatException("主机没有返回复制后的对话");
+    return this.#applyLifecycleSummary(summary);
+  }
+
+  /** Pins or unpins a chat through the host's favourites. */
+  async toggleChatPinned(chatId: string): Promise<void> {
+    const summary = this.state.summaries.find((s) => chatIdOf(s) === chatId);
+    if (summary === undefined) throw new StateError("对话已不可用，请刷新列表");
+    const command = create(DeviceOperationCommandSchema, {
+      payload: {
+        case: "setChatPinned",
+        value: { chatId, pinned: summary.pinnedAtMs === 0n, expectedPinRevision: summary.pinRevision },
+      },
+    });
+    await this.mutateFavorite(`chat:${chatId}`, command, (result) => {
+      const pinned = result.payload.case === "chatPinned" ? result.payload.value : undefined;
+      if (pinned === undefined || chatIdOf(pinned) !== chatId) {
+        throw new FormatException("置顶回执与当前对话不匹配，请刷新");
+      }
+      const replaced = this.state.summaries.map((s) => (chatIdOf(s) === chatId ? pinned : s));
+      const merged = mergeTesmarChatListSummaries(replaced, this.state.summaries);
+      this.setState(this.state.copyWith({ summaries: Object.freeze(merged) }));
+    });
+  }
+
+  /**
+   * One favourite change (a chat pin or a project favourite): only on a live list, one per key at a time;
+   * a failure reads the whole list again before it is reported, so the view shows the host's truth.
+   */
+  async mutateFavorite(
+    key: string,
+    command: DeviceOperationCommand,
+    apply: (result: DeviceOperationResult) => void,
+  ): Promise<void> {
+    if (!this.#isCurrentTarget()) throw new StateError("设备已变化，请重新打开列表");
+    const { isCached, isLoading, error, lastSyncedAt } = this.state;
+    if (isCached || isLoading || error !== null || lastSyncedAt === null) {
+      throw new StateError("请先刷新主机列表再修改收藏");
+    }
+    if (this.#favoritesInFlight.has(key)) return;
+    this.#favoritesInFlight.add(key);
+    try {
+      const result = await this.#env.favorites(command);
+      if (!this.#isCurrentTarget()) return;
+      this.#mutationGeneration += 1;
+      apply(result);
+      await this.#persistCache();
+    } catch (error) {
+      if (this.mounted) await this.refresh();
+      throw error;
+    } finally {
+      this.#favoritesInFlight.delete(key);
+    }
+  }
+
+  /** Folds a chat detail read by a chat page into the list, keeping what the list knows newer. */
+  reconcileDetail(incoming: ChatSummary): void {
+    if (incoming.nativeRootChatId !== "") return;
+    let result = clone(ChatSummarySchema, incoming);
+    const chatId = chatIdOf(result);
+    const existing = this.state.summaries.find((s) => chatIdOf(s) === chatId);
+    if (existing !== undefined) {
+      if (isSummaryNewer(incoming, existing)) {
+        if (existing.externalConnectionsAtMs > incoming.externalConnectionsAtMs) {
+          copyExternalConnections(result, existing);
+        }
+      } else {
+        if (
+          incoming.externalConnectionsAtMs <= existing.externalConnectionsAtMs &&
+          incoming.pinRevision <= existing.pinRevision
+        ) {
+          return;
+        }
+        result = clone(ChatSummarySchema, existing);
+        if (incoming.externalConnectionsAtMs >= existing.externalConnectionsAtMs) {
+          copyExternalConnections(result, incoming);
+        }
+        mergePin(result, incoming);
+      }
+      mergePin(result, existing);
+    }
+    this.setState(
+      this.state.copyWith({
+        summaries: Object.freeze([result, ...this.state.summaries.filter((s) => chatIdOf(s) !== chatId)]),
+      }),
+    );
+  }
+}
+
+function isDeleteAtSet(summary: ChatSummary): boolean {
+  return isFieldSet(summary, ChatSummarySchema.field.deleteAtMs);
+}

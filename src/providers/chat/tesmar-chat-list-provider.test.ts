@@ -1,0 +1,212 @@
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type HostRecord, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
+import { ChatCloseResultUnconfirmed, type TesmarChatListScope } from "../../core/tesmar-chat-list";
+import {
+  ChatLifecycle,
+  ChatSnapshotSchema,
+  type HostSnapshot,
+  HostSnapshotSchema,
+  HostStatus,
+  ProjectSummarySchema,
+} from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../account/auth-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { FixedHostList } from "../testing/host-list-fixture";
+import { logInAgainstPeers } from "../testing/peer-login";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
+
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+});
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+  resetSystemSettings();
+});
+
+async function until(check: () => boolean, what: string, limitMs = 8000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function hostWithChats(hostId: string, capabilities: string[], chats: [string, string, number][]) {
+  const snapshot = create(HostSnapshotSchema, { host: { hostId }, capabilities, status: HostStatus.ONLINE });
+  const host = seedHost(peers.hostCluster.state, snapshot);
+  host.projects.push(create(ProjectSummarySchema, { projectId: "/work/app", displayName: "应用" }));
+  for (const [chatId, title, at] of chats) addChat(host, chatId, title, at);
+  return { host, snapshot };
+}
+
+function addChat(host: HostRecord, chatId: string, title: string, at: number) {
+  seedChat(
+    host,
+    create(ChatSnapshotSchema, {
+      summary: {
+        chat: { chatId },
+        title,
+        project: { projectId: "/work/app" },
+        createdAtMs: BigInt(at),
+        lastMessageAtMs: BigInt(at),
+        actions: { copyChat: true, setDeferred: true },
+      },
+    }),
+  );
+}
+
+async function appFor(name: string, hosts: HostSnapshot[], dataDir?: string): Promise<TestApp> {
+  const app = await startTestApp({
+    name,
+    peers,
+    ...(dataDir !== undefined ? { dataDir } : {}),
+    overrides: [tesmarHostListProvider.overrideWith(() => new FixedHostList(hosts))],
+  });
+  if (dataDir === undefined) apps.push(app);
+  else apps.unshift(app);
+  return app;
+}
+
+const scopeOf = (hostId: string): TesmarChatListScope => ({
+  clusterId: "ts01",
+  server: builtInDeviceClusterProfile().endpoint,
+  hostId,
+});
+
+const callsOf = (method: string) => peers.hostCluster.state.calls.filter((c) => c.method === method).length;
+
+async function liveList(app: TestApp, hostId: string) {
+  const store = app.container.readNotifier(tesmarChatListProvider(scopeOf(hostId)));
+  await until(() => store.state.lastSyncedAt !== null && !store.state.isRefreshingProjects, "the first read");
+  return store;
+}
+
+describe("the host chat list in the app", () => {
+  it("lists a host's chats and projects, asks again only for changes, and shows the list from the cache after a restart, per user", async () => {
+    const { host, snapshot } = hostWithChats(
+      "host-list-1",
+      ["chat.list-conditional.v1"],
+      [
+        ["c-old", "旧对话", 1_000],
+        ["c-new", "新对话", 5_000],
+      ],
+    );
+    const app = await appFor("chat-list", [snapshot]);
+    await logInAgainstPeers(app, peers, "13800000801");
+    const store = await liveList(app, "host-list-1");
+    expect(store.state.chats.map((c) => c.title)).toEqual(["新对话", "旧对话"]);
+    expect(store.state).toMatchObject({ isCached: false, isLoading: false, hasLiveProjectSnapshot: true });
+    expect(store.state.projects.map((p) => p.displayName)).toEqual(["应用"]);
+
+    // Unchanged on the host: the answer is notModified and the held list stays the very same object.
+    const held = store.state.summaries;
+    const synced = store.state.lastSyncedAt;
+    const before = callsOf("ListChats");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await store.refreshChats();
+    expect(callsOf("ListChats")).toBe(before + 1);
+    expect(store.state.summaries).toBe(held);
+    expect(store.state.lastSyncedAt).toBeGreaterThan(synced ?? 0);
+
+    addChat(host, "c-added", "后来的对话", 9_000);
+    await store.refreshChats();
+    expect(store.state.chats.map((c) => c.chatId)).toEqual(["c-added", "c-new", "c-old"]);
+
+    // The same phone started again shows the list at once, marked as possibly stale.
+    const again = await appFor("chat-list-again", [snapshot], app.dataDir);
+    await again.container.readNotifier(authProvider).load();
+    await again.container.readNotifier(deviceClusterProvider).load();
+    const restored = again.container.readNotifier(tesmarChatListProvider(scopeOf("host-list-1")));
+    expect(restored.state).toMatchObject({ isCached: true, isLoading: true });
+    expect(restored.state.chats.map((c) => c.title)).toEqual(["后来的对话", "新对话", "旧对话"]);
+    expect(restored.state.chats[0]?.lastMessagePreview).toBe("");
+    expect(restored.state.projects.map((p) => p.projectId)).toEqual(["/work/app"]);
+    await until(() => !restored.state.isCached, "the live read after the restart");
+
+    // Another user on this phone never sees the first user's cached chats of the host.
+    await logInAgainstPeers(again, peers, "13800000802");
+    const other = again.container.readNotifier(tesmarChatListProvider(scopeOf("host-list-1")));
+    expect(other).not.toBe(restored);
+    expect(other.state.summaries).toEqual([]);
+    expect(other.state.isCached).toBe(false);
+  });
+
+  it("closes, restores, folds, copies and deletes chats on the host, and verifies a close whose answer was lost", async () => {
+    const { snapshot } = hostWithChats(
+      "host-list-2",
+      [],
+      [
+        ["c1", "第一", 1_000],
+        ["c2", "第二", 2_000],
+        ["c3", "第三", 3_000],
+      ],
+    );
+    const app = await appFor("chat-list-lifecycle", [snapshot]);
+    await logInAgainstPeers(app, peers, "13800000803");
+    const store = await liveList(app, "host-list-2");
+    const chat = (id: string) => store.state.chats.find((c) => c.chatId === id);
+
+    // Two quick closes of one chat send one request and share its result.
+    const closes = callsOf("MoveChatToRecentlyDeleted");
+    const [first, second] = await Promise.all([
+      store.moveToRecentlyDeleted("c1"),
+      store.moveToRecentlyDeleted("c1"),
+    ]);
+    expect(callsOf("MoveChatToRecentlyDeleted")).toBe(closes + 1);
+    expect(second).toBe(first);
+    expect(first.lifecycle).toBe(ChatLifecycle.PENDING_DELETE);
+    expect(chat("c1")?.deleteAfter).not.toBeNull();
+    expect(chat("c1")?.closeState).toBe("idle");
+
+    const restored = await store.restoreRecentlyDeleted("c1");
+    expect(restored.lifecycle).toBe(ChatLifecycle.ACTIVE);
+    expect(chat("c1")?.deleteAfter).toBeNull();
+
+    // The host closed the chat but its answer was lost: the verification read confirms the close.
+    peers.hostCluster.faults.set("MoveChatToRecentlyDeleted", { kind: "answer_lost", times: 1 });
+    const verified = await store.moveToRecentlyDeleted("c2");
+    expect(verified.lifecycle).toBe(ChatLifecycle.PENDING_DELETE);
+    expect(store.state.closeStates.size).toBe(0);
+
+    // Refused before the host acted: the read shows it open, so the close stays unconfirmed.
+    peers.hostCluster.faults.set("MoveChatToRecentlyDeleted", { kind: "unavailable", times: 1 });
+    await expect(store.moveToRecentlyDeleted("c3")).rejects.toBeInstanceOf(ChatCloseResultUnconfirmed);
+    expect(chat("c3")?.closeState).toBe("unconfirmed");
+    await store.refreshChats();
+    expect(chat("c3")?.closeState).toBe("idle");
+
+    // A chat the host does not know fails at once, without a verification read.
+    const reads = callsOf("ListChats");
+    await expect(store.moveToRecentlyDeleted("c-missing")).rejects.toMatchObject({ code: 5 });
+    expect(callsOf("ListChats")).toBe(reads);
+
+    const folded = await store.setDeferred("c3", true, "defer_c3_1");
+    expect(folded.deferred).toBe(true);
+    expect(chat("c3")?.isDeferred).toBe(true);
+    expect(store.state.listRevision?.seq).toBeGreaterThan(0n);
+
+    const copy = await store.copyChat("chat_900", "copy_c3_1", "c3");
+    expect(copy.chat?.chatId).toBe("chat_900");
+    expect(store.state.summaries[0]?.chat?.chatId).toBe("chat_900");
+    expect(chat("chat_900")?.title).toBe("第三");
+
+    expect(await store.deletePermanently("c2")).toBe(true);
+    expect(chat("c2")).toBeUndefined();
+    await store.refreshChats();
+    expect(store.state.chats.map((c) => c.chatId).sort()).toEqual(["c1", "c3", "chat_900"]);
+
+    // Pins travel as a sealed favourites operation, which this host does not offer.
+    await expect(store.toggleChatPinned("c1")).rejects.toThrow("请在设备更新入口升级主机，以同步收藏与置顶");
+  });
+});

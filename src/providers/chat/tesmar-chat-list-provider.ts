@@ -1,0 +1,183 @@
+import { StateError } from "../../core/errors";
+import { hostIdOf } from "../../core/host-list";
+import { appPerformanceMonitor } from "../../core/logging";
+import { builtInDeviceClusterProfile, normalizeDeviceClusterEndpoint } from "../../core/pairing";
+import { familyProvider, type Ref } from "../../core/state";
+import type { TesmarChatListScope } from "../../core/tesmar-chat-list";
+import { DeviceOperationKind, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
+import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
+import { platformProvider } from "../base/platform-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { runHostControlRequest, tesmarClusterSessionBrokerProvider } from "../devices/tesmar-host-connectors";
+import { hostListEnvironment, tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { rebuildOnChange } from "../devices/trusted-terminal-providers";
+import {
+  type TesmarChatListApi,
+  type TesmarChatListClock,
+  type TesmarChatListEnvironment,
+  TesmarChatListNotifier,
+} from "./tesmar-chat-list-notifier";
+
+export {
+  type TesmarChatListApi,
+  type TesmarChatListEnvironment,
+  TesmarChatListNotifier,
+  type TesmarChatListOwner,
+} from "./tesmar-chat-list-notifier";
+
+const DEVICE_CHANGED = "设备已变化，请重新打开列表";
+const HOST_OFFLINE = "主机已离线，请连接后刷新";
+const FAVORITES_UNSUPPORTED = "请在设备更新入口升级主机，以同步收藏与置顶";
+const FAVORITES = "favorites.v1";
+
+const systemClock: TesmarChatListClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const loginKey = (login: AuthInfo | null) =>
+  login === null || login.server === ""
+    ? null
+    : `${login.server}\n${login.user.id}\n${login.user.federationSubject ?? ""}`;
+
+/** The list scope of a host in the selected cluster, or null while no cluster is selected. */
+export function tesmarChatListScopeOf(ref: Pick<Ref, "read">, hostId: string): TesmarChatListScope | null {
+  const selected = ref.read(deviceClusterProvider).selected;
+  if (selected === null) return null;
+  return { clusterId: selected.id, server: selected.endpoint, hostId };
+}
+
+/** What a favourites operation needs of a device-operation client. */
+interface FavoritesClient {
+  invoke(
+    kind: DeviceOperationKind,
+    command: DeviceOperationCommand,
+    options?: { readonly retryTransportOnce?: boolean },
+  ): Promise<DeviceOperationResult>;
+  close(): Promise<void>;
+}
+
+/** Sends a favourites command (a pin or a project favourite) sealed to the scope's host. */
+export async function invokeTesmarFavorite(
+  ref: Pick<Ref, "read" | "readNotifier" | "invalidate">,
+  scope: TesmarChatListScope,
+  command: DeviceOperationCommand,
+): Promise<DeviceOperationResult> {
+  const resolve = () => {
+    const clusters = ref.read(deviceClusterProvider);
+    const builtIn = builtInDeviceClusterProfile();
+    const selected = clusters.selected;
+    if (
+      selected === null ||
+      scope.clusterId !== builtIn.id ||
+      normalizeDeviceClusterEndpoint(scope.server) !== normalizeDeviceClusterEndpoint(builtIn.endpoint) ||
+      (clusters.selectedHostId !== null && clusters.selectedHostId !== scope.hostId)
+    ) {
+      throw new StateError(DEVICE_CHANGED);
+    }
+    const host = ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === scope.hostId);
+    if (host === undefined || host.status !== HostStatus.ONLINE) throw new StateError(HOST_OFFLINE);
+    if (!host.capabilities.includes(FAVORITES)) throw new StateError(FAVORITES_UNSUPPORTED);
+    return host;
+  };
+  const client = (await hostListEnvironment(ref).connectDeviceOperation(
+    resolve(),
+  )) as unknown as FavoritesClient;
+  try {
+    resolve();
+    return await client.invoke(DeviceOperationKind.FAVORITES, command, { retryTransportOnce: true });
+  } finally {
+    await client.close().catch(() => undefined);
+  }
+}
+
+/** Follows the recovery signals of the broker the list last called through. */
+function transportRecoveries(ref: Ref) {
+  const listeners = new Set<() => void>();
+  let heard: unknown = null;
+  let off: (() => void) | undefined;
+  const follow = () => {
+    if (!ref.mounted || listeners.size === 0) return;
+    const broker = ref.read(tesmarClusterSessionBrokerProvider).current as {
+      recoverySignals?: { listen(onSignal: () => void): () => void };
+    } | null;
+    if (broker === heard) return;
+    off?.();
+    heard = broker;
+    off = broker?.recoverySignals?.listen(() => {
+      for (const listener of [...listeners]) listener();
+    });
+  };
+  return {
+    follow,
+    listen: (listener: () => void) => {
+      listeners.add(listener);
+      follow();
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0) return;
+        off?.();
+        off = undefined;
+        heard = null;
+      };
+    },
+  };
+}
+
+/** The list store's surroundings in the container. */
+export function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope): TesmarChatListEnvironment {
+  const recoveries = transportRecoveries(ref);
+  const storage = ref.read(appStorageProvider);
+  return {
+    owner: () => {
+      const login = ref.read(authProvider);
+      if (login === null || loginKey(login) === null) return null;
+      return {
+        server: login.server,
+        userId: String(login.user.id),
+        federationSubject: login.user.federationSubject ?? "",
+      };
+    },
+    selectedCluster: () => ref.read(deviceClusterProvider).selected,
+    selectedHostId: () => ref.read(deviceClusterProvider).selectedHostId,
+    builtInCluster: () => builtInDeviceClusterProfile(),
+    normalizeEndpoint: normalizeDeviceClusterEndpoint,
+    runControl: async (call, options) => {
+      try {
+        return await runHostControlRequest(
+          ref,
+          (facade) => call(facade as unknown as TesmarChatListApi),
+          options,
+        );
+      } finally {
+        recoveries.follow();
+      }
+    },
+    listedHost: (hostId) => ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === hostId),
+    // No cloud computer store exists yet to say that a host's computer is stopped or starting.
+    cloudBlocksReads: () => false,
+    onTransportRecovery: recoveries.listen,
+    onResume: (listener) =>
+      ref.read(platformProvider).lifecycle.subscribe((state) => {
+        if (state === "resumed") listener();
+      }),
+    readCache: (key) => storage.getScopedString(key),
+    writeCache: (key, text) => storage.setScopedString(key, text),
+    favorites: (command) => invokeTesmarFavorite(ref, scope, command),
+    traceSync: (name, action) => appPerformanceMonitor.traceSync(name, action),
+    clock: systemClock,
+  };
+}
+
+/** One chat list store per host scope; a change of login rebuilds it. */
+export const tesmarChatListProvider = familyProvider(
+  "tesmarChatList",
+  (ref: Ref, scope: TesmarChatListScope) => {
+    rebuildOnChange(ref, tesmarChatListProvider(scope), authProvider, loginKey);
+    return new TesmarChatListNotifier(scope, tesmarChatListEnvironment(ref, scope));
+  },
+  { userScoped: true },
+);
