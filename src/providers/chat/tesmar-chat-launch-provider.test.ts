@@ -1,0 +1,185 @@
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedHost } from "../../../peers/host-cluster-state";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
+import {
+  newTesmarChatId,
+  tesmarChatCreationTexts,
+  tesmarChatLaunchScope,
+} from "../../core/tesmar-chat-launch";
+import { AISelectionSchema, HostSnapshotSchema, ProjectSummarySchema } from "../../gen/tesmar/v1/common_pb";
+import { logInAgainstPeers } from "../testing/peer-login";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { tesmarChatCreationProvider } from "./tesmar-chat-creation-provider";
+import { submitTesmarLaunchingChatInput, tesmarChatLaunchProvider } from "./tesmar-chat-launch-provider";
+import { tesmarChatProvider } from "./tesmar-chat-provider";
+
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+});
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+  resetSystemSettings();
+});
+
+async function until(check: () => boolean, what: string, limitMs = 8000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function hostWithProjects(hostId: string, ...projectIds: string[]) {
+  const host = seedHost(
+    peers.hostCluster.state,
+    create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
+  );
+  for (const projectId of projectIds) {
+    host.projects.push(
+      create(ProjectSummarySchema, { projectId, displayName: projectId, configRevision: 1n }),
+    );
+  }
+  return host;
+}
+
+async function loggedInApp(name: string, phone: string): Promise<TestApp> {
+  const app = await startTestApp({ name, peers });
+  apps.push(app);
+  await logInAgainstPeers(app, peers, phone);
+  return app;
+}
+
+const listScope = (hostId: string) => ({
+  clusterId: "ts01",
+  server: builtInDeviceClusterProfile().endpoint,
+  hostId,
+});
+
+describe("launching a new host chat", () => {
+  it("creates the chat on the host before its first input, once for two racing sends, and the input reaches it", async () => {
+    const app = await loggedInApp("tesmar-launch", "13800000731");
+    const host = hostWithProjects("host-launch", "b", "kb", "a");
+    const chatId = newTesmarChatId();
+    const scope = tesmarChatLaunchScope(
+      { server: builtInDeviceClusterProfile().endpoint, hostId: "host-launch", chatId },
+      listScope("host-launch"),
+      "a",
+      null,
+    );
+    const methods = () => peers.hostCluster.state.calls.map((c) => c.method);
+    const before = methods().length;
+
+    // The page's reconnect and its first send race: both wait for the one creation.
+    await Promise.all([
+      app.container.readNotifier(tesmarChatLaunchProvider(scope)).ensureCreated(),
+      submitTesmarLaunchingChatInput(app.container, scope, {
+        text: "第一条",
+        clientMessageId: "msg_launch_1",
+      }),
+    ]);
+    const chat = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
+    await until(() => !chat.state.isSubmitting, "the first submission's end");
+    await submitTesmarLaunchingChatInput(app.container, scope, {
+      text: "第二条",
+      clientMessageId: "msg_launch_2",
+    });
+
+    const seen = methods().slice(before);
+    expect(seen.filter((m) => m === "CreateChat")).toHaveLength(1);
+    expect(seen.indexOf("CreateChat")).toBeLessThan(seen.indexOf("SubmitChatInput"));
+    expect(app.container.read(tesmarChatLaunchProvider(scope))).toMatchObject({
+      creating: false,
+      created: true,
+    });
+    expect(host.chats.get(chatId)?.snapshot.summary?.project?.projectId).toBe("a");
+    const creation = app.container.read(tesmarChatCreationProvider(listScope("host-launch")));
+    expect(creation.summaries[0]?.chat?.chatId).toBe(chatId);
+    expect(creation.creatingProjectId).toBeUndefined();
+
+    await until(
+      () =>
+        ["msg_launch_1", "msg_launch_2"].every((id) =>
+          chat.state.events.some(
+            (e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === id,
+          ),
+        ),
+      "both inputs in the chat's events",
+    );
+    await chat.close();
+  });
+
+  it("fails a creation for a project the host no longer lists, without a host request, and keeps the draft retryable", async () => {
+    const app = await loggedInApp("tesmar-launch-gone", "13800000732");
+    hostWithProjects("host-launch-gone", "kb");
+    const scope = tesmarChatLaunchScope(
+      {
+        server: builtInDeviceClusterProfile().endpoint,
+        hostId: "host-launch-gone",
+        chatId: newTesmarChatId(),
+      },
+      listScope("host-launch-gone"),
+      "vanished",
+      null,
+    );
+    const before = peers.hostCluster.state.calls.length;
+    await expect(
+      submitTesmarLaunchingChatInput(app.container, scope, { text: "你好", clientMessageId: "msg_gone" }),
+    ).rejects.toThrow(tesmarChatCreationTexts.projectGone);
+    const seen = peers.hostCluster.state.calls.slice(before).map((c) => c.method);
+    expect(seen).not.toContain("CreateChat");
+    expect(seen).not.toContain("SubmitChatInput");
+    expect(app.container.read(tesmarChatLaunchProvider(scope))).toMatchObject({
+      creating: false,
+      created: false,
+      errorMessage: tesmarChatCreationTexts.projectGone,
+    });
+  });
+
+  it("creates projects in list order, saves their AI defaults and resolves the default project", async () => {
+    const app = await loggedInApp("tesmar-projects", "13800000733");
+    hostWithProjects("host-projects", "kb", "b", "d");
+    const store = app.container.readNotifier(tesmarChatCreationProvider(listScope("host-projects")));
+    const { creation } = store;
+    await creation.requireLiveProjects();
+    expect(creation.defaultProject?.projectId).toBe("kb");
+
+    const selection = create(AISelectionSchema, {
+      providerId: "codex",
+      modelId: "gpt-5",
+      modelAccountCode: "openai",
+    });
+    const created = await creation.createProject("c", selection, "0", "project_req_1");
+    expect(created.defaultAiSelection?.modelId).toBe("gpt-5");
+    expect(store.state.projects.map((p) => p.projectId)).toEqual(["kb", "b", "c", "d"]);
+
+    const next = create(AISelectionSchema, {
+      providerId: "codex",
+      modelId: "gpt-5-mini",
+      modelAccountCode: "openai",
+    });
+    const revision = String(created.configRevision);
+    const saved = await creation.updateProjectAI("c", next, revision, revision, "project_req_2");
+    expect(saved.configRevision).toBe(created.configRevision + 1n);
+    expect(store.state.projects.find((p) => p.projectId === "c")?.defaultAiSelection?.modelId).toBe(
+      "gpt-5-mini",
+    );
+    // Without a selection the save is confirmed only by a project that has none.
+    await creation.updateProjectAI("b", null, null, "1", "project_req_3");
+    await expect(creation.updateProjectAI("c", null, null, "2", "project_req_4")).rejects.toThrow(
+      tesmarChatCreationTexts.projectAINotConfirmed,
+    );
+
+    await creation.setDefaultProject(" c ");
+    expect(creation.isDefaultProject("c")).toBe(true);
+    await expect(creation.setDefaultProject("x")).rejects.toThrow(tesmarChatCreationTexts.defaultProjectGone);
+    expect((await creation.readProjectForEdit("c")).projectId).toBe("c");
+  });
+});

@@ -1,0 +1,85 @@
+// The launch store of a new host chat in the app: creation through the host's creation store, the snapshot
+// handed to the chat's host store, failures logged under "TesmarChatLaunch".
+
+import { ConnectError } from "@connectrpc/connect";
+import { logger } from "../../core/logging";
+import { type AnyNotifier, familyProvider, type NotifierProvider, type Ref } from "../../core/state";
+import {
+  friendlyTesmarChatError,
+  isTransientTesmarTransportError,
+  type TesmarChatSubmitInput,
+} from "../../core/tesmar-chat";
+import {
+  TesmarChatLaunchNotifier,
+  type TesmarChatLaunchScope,
+  TesmarSendHeldError,
+} from "../../core/tesmar-chat-launch";
+import { tesmarChatCreationProvider } from "./tesmar-chat-creation-provider";
+import { tesmarChatProvider } from "./tesmar-chat-provider";
+
+const TAG = "TesmarChatLaunch";
+
+/** One launch store per launch scope; it keeps the host's creation store and, once created, the chat's store. */
+export const tesmarChatLaunchProvider = familyProvider(
+  "tesmarChatLaunch",
+  (ref: Ref, scope: TesmarChatLaunchScope) => {
+    const creation = ref.readNotifier(tesmarChatCreationProvider(scope.listScope));
+    const offList = creation.subscribe(() => undefined);
+    let offChat: (() => void) | null = null;
+    let links = 0;
+    const store = new TesmarChatLaunchNotifier(scope, {
+      createSnapshot: (project, chatId, selection) => creation.createSnapshot(project, chatId, selection),
+      acceptCreationSnapshot: (snapshot) => {
+        const chat = ref.readNotifier(tesmarChatProvider(scope.chatScope));
+        offChat ??= chat.subscribe(() => undefined);
+        chat.acceptCreationSnapshot(snapshot);
+      },
+      keepAlive: () => {
+        links += 1;
+        return () => {
+          links -= 1;
+        };
+      },
+      isTransient: isTransientTesmarTransportError,
+      friendlyError: friendlyTesmarChatError,
+      grpcCode: (error) => (error instanceof ConnectError ? error.code : null),
+      timers: {
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+      log: {
+        warning: (message) => logger.warning(TAG, message),
+        error: (message, stack) => logger.error(TAG, message, stack),
+      },
+    });
+    ref.onDispose(() => {
+      store.dispose();
+      offChat?.();
+      offList();
+      if (links > 0)
+        logger.info(TAG, `launch store disposed during creation chatId=${scope.chatScope.chatId}`);
+    });
+    return store;
+  },
+);
+
+/** What the launching submit reads of the container. */
+export interface TesmarLaunchStores {
+  readNotifier<N extends AnyNotifier>(provider: NotifierProvider<N>): N;
+}
+
+/**
+ * The launching chat page's send: waits for the chat's creation on the host, asks `hold` whether the send
+ * must wait (the readiness check's text, thrown as a refused send), then submits through the chat's store.
+ */
+export async function submitTesmarLaunchingChatInput(
+  stores: TesmarLaunchStores,
+  scope: TesmarChatLaunchScope,
+  input: TesmarChatSubmitInput,
+  hold: () => string | null = () => null,
+): Promise<void> {
+  await stores.readNotifier(tesmarChatLaunchProvider(scope)).ensureCreated();
+  const held = hold();
+  if (held !== null) throw new TesmarSendHeldError(held);
+  await stores.readNotifier(tesmarChatProvider(scope.chatScope)).submit(input);
+}
