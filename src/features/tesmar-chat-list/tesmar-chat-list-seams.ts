@@ -2,9 +2,21 @@
 // cards, each as the narrow shape these pages use; `tesmarChatListBindings` joins them to the real stores.
 import type { ReactNode } from "react";
 import type { ChatState } from "../../core/chat";
-import type { Notifier, NotifierProvider } from "../../core/state";
+import type { NotifierProvider } from "../../core/state";
 import { provider } from "../../core/state";
-import type { AppDateTime } from "../../core/time";
+import { newTesmarChatId } from "../../core/tesmar-chat-launch";
+import { projectTesmarChatSummary } from "../../core/tesmar-chat-list";
+import {
+  type TesmarChatCreationNotifier,
+  tesmarChatCreationProvider,
+} from "../../providers/chat/tesmar-chat-creation-provider";
+import {
+  type TesmarChatListNotifier,
+  tesmarChatListProvider,
+} from "../../providers/chat/tesmar-chat-list-provider";
+
+export type { TesmarChatCreationNotifier, TesmarChatListNotifier };
+
 import type { ChatSummary, HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
 
 /** The key of one host's chat list store: the managed cluster's id and endpoint and the host id. */
@@ -22,7 +34,8 @@ export interface TesmarChatListState {
   readonly isLoading: boolean;
   readonly isRefreshing: boolean;
   readonly isCached: boolean;
-  readonly lastSyncedAt: AppDateTime | null | undefined;
+  /** Phone time (ms) of the last live read. */
+  readonly lastSyncedAt: number | null | undefined;
   readonly error: string | null | undefined;
   readonly hasLiveProjectSnapshot: boolean;
   readonly isRefreshingProjects: boolean;
@@ -40,12 +53,14 @@ export interface TesmarChatListOperations {
   toggleChatPinned(chatId: string): Promise<void>;
 }
 
-/** The list store as the pages see it. */
-export type TesmarChatListNotifier = Notifier<TesmarChatListState> & TesmarChatListOperations;
+/** The list store as the page bodies see it (the real store, or a test's double). */
+export interface TesmarChatListStoreView extends TesmarChatListOperations {
+  readonly state: TesmarChatListState;
+  subscribe(listener: () => void): () => void;
+}
 
 /** Chat creation on the host, as the new chat sheet uses it. */
 export interface TesmarChatCreation {
-  newTesmarChatId(): string;
   /** Creates the chat in the project on the host; resolves with its summary. */
   create(project: ProjectSummary, chatId?: string): Promise<ChatSummary>;
 }
@@ -60,15 +75,19 @@ export type TesmarChatSecurityPanel = (props: {
 /** Where the pages reach the stores; null members are not bound in this build. */
 export interface TesmarChatListBindings {
   readonly listStore: ((scope: TesmarChatListScope) => NotifierProvider<TesmarChatListNotifier>) | null;
-  readonly creation: ((store: TesmarChatListNotifier) => TesmarChatCreation | null) | null;
+  readonly creationStore:
+    | ((scope: TesmarChatListScope) => NotifierProvider<TesmarChatCreationNotifier>)
+    | null;
+  readonly newChatId: () => string;
   readonly summaryToChat: ((summary: ChatSummary) => ChatState) | null;
   readonly securityPanel: TesmarChatSecurityPanel | null;
 }
 
-/** The stores the host chat list pages bind; overridden by tests with doubles. */
+/** The stores the host chat list pages bind; tests override it with doubles. */
 export const tesmarChatListBindings = provider<TesmarChatListBindings>("tesmarChatListBindings", () => ({
-  listStore: null,
-  creation: null,
-  summaryToChat: null,
+  listStore: (scope) => tesmarChatListProvider(scope),
+  creationStore: (scope) => tesmarChatCreationProvider(scope),
+  newChatId: () => newTesmarChatId(),
+  summaryToChat: (summary) => projectTesmarChatSummary(summary),
   securityPanel: null,
 }));

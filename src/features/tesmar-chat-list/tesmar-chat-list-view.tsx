@@ -23,6 +23,7 @@ import {
   type TesmarChatListNotifier,
   type TesmarChatListScope,
   type TesmarChatListState,
+  type TesmarChatListStoreView,
   tesmarChatListBindings,
 } from "./tesmar-chat-list-seams";
 import {
@@ -115,7 +116,7 @@ export function TesmarChatListBody({
 }: {
   readonly host: HostSnapshot;
   readonly scope: TesmarChatListScope;
-  readonly store: TesmarChatListNotifier;
+  readonly store: TesmarChatListStoreView;
   readonly state: TesmarChatListState;
 }) {
   const container = useContainer();

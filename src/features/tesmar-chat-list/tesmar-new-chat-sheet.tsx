@@ -15,8 +15,10 @@ import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
 import {
   type TesmarChatCreation,
+  type TesmarChatCreationNotifier,
   type TesmarChatListNotifier,
   type TesmarChatListState,
+  type TesmarChatListStoreView,
   tesmarChatListBindings,
 } from "./tesmar-chat-list-seams";
 import { tesmarHostChatLocation, useTesmarChatListScope } from "./tesmar-chat-list-view";
@@ -42,14 +44,21 @@ export interface TesmarNewChatResult {
 
 /** Inputs of the sheet body over a given store and creation (tests give doubles). */
 export interface TesmarNewChatSheetBodyProps {
-  readonly store: TesmarChatListNotifier;
+  readonly store: TesmarChatListStoreView;
   readonly state: TesmarChatListState;
   readonly creation: TesmarChatCreation | null;
+  readonly newChatId: () => string;
   readonly close: CloseRoute<TesmarNewChatResult>;
 }
 
 /** The projects of the host; choosing one creates a chat in it on the host and closes with it. */
-export function TesmarNewChatSheetBody({ store, state, creation, close }: TesmarNewChatSheetBodyProps) {
+export function TesmarNewChatSheetBody({
+  store,
+  state,
+  creation,
+  newChatId,
+  close,
+}: TesmarNewChatSheetBodyProps) {
   const colors = useAppColors();
   const snackBar = useTopSnackBar();
   const [creating, setCreating] = useState<string | null>(null);
@@ -67,8 +76,10 @@ export function TesmarNewChatSheetBody({ store, state, creation, close }: Tesmar
     if (creation === null || creating !== null) return;
     setCreating(project.projectId);
     try {
-      const chatId = creation.newTesmarChatId();
+      const chatId = newChatId();
       const summary = await creation.create(project, chatId);
+      // The list learns of the new chat at its next read; ask for it now.
+      void store.refreshChats().catch(() => {});
       if (!shown.current) return;
       const title = summary.title?.trim() || tesmarProjectLabel(project);
       close({ chatId: summary.chat?.chatId || chatId, title });
@@ -138,18 +149,57 @@ function ConnectedSheet({
       </Box>
     );
   }
-  return <BoundSheet handle={bindings.listStore(scope)} creationOf={bindings.creation} close={close} />;
+  return (
+    <BoundSheet
+      handle={bindings.listStore(scope)}
+      creationHandle={bindings.creationStore?.(scope) ?? null}
+      newChatId={bindings.newChatId}
+      close={close}
+    />
+  );
 }
 
 function BoundSheet(props: {
   readonly handle: NotifierProvider<TesmarChatListNotifier>;
-  readonly creationOf: ((store: TesmarChatListNotifier) => TesmarChatCreation | null) | null;
+  readonly creationHandle: NotifierProvider<TesmarChatCreationNotifier> | null;
+  readonly newChatId: () => string;
   readonly close: CloseRoute<TesmarNewChatResult>;
 }) {
   const store = useNotifier(props.handle);
   const state = useWatch(props.handle);
-  const creation = props.creationOf?.(store) ?? null;
-  return <TesmarNewChatSheetBody store={store} state={state} creation={creation} close={props.close} />;
+  if (props.creationHandle === null) {
+    return (
+      <TesmarNewChatSheetBody
+        store={store}
+        state={state}
+        creation={null}
+        newChatId={props.newChatId}
+        close={props.close}
+      />
+    );
+  }
+  return <WithCreation {...props} creationHandle={props.creationHandle} store={store} state={state} />;
+}
+
+function WithCreation(props: {
+  readonly creationHandle: NotifierProvider<TesmarChatCreationNotifier>;
+  readonly store: TesmarChatListStoreView;
+  readonly state: TesmarChatListState;
+  readonly newChatId: () => string;
+  readonly close: CloseRoute<TesmarNewChatResult>;
+}) {
+  // Watching keeps the creation store alive while the sheet is open and a creation runs.
+  useWatch(props.creationHandle);
+  const creation = useNotifier(props.creationHandle).creation;
+  return (
+    <TesmarNewChatSheetBody
+      store={props.store}
+      state={props.state}
+      creation={creation}
+      newChatId={props.newChatId}
+      close={props.close}
+    />
+  );
 }
 
 /** Shows the new chat sheet of a host; the created chat opens at once. Completes when the sheet closes. */
