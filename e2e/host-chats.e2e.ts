@@ -35,7 +35,9 @@ describe("a host's chats", () => {
     await logInAsNewUser(page, peers, PHONE, "对话测试");
 
     // Pair the sample host from the invitation image, as `npm start` prints it.
-    await expect.poll(() => hostRow(page).first().textContent(), { timeout: 15_000 }).toBe(`${sampleHostId}在线`);
+    await expect
+      .poll(() => hostRow(page).first().textContent(), { timeout: 15_000 })
+      .toBe(`${sampleHostId}在线`);
     await page.getByRole("button", { name: "扫码添加本地设备" }).click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "从相册选择二维码" }).click();
@@ -53,10 +55,15 @@ describe("a host's chats", () => {
 
     // A new chat in the host's project: created on the host, opened, and listed on the way back.
     await page.getByRole("button", { name: "新建对话" }).click();
-    await page.getByRole("list", { name: "选择项目" }).getByRole("button", { name: /知识库/ }).click();
+    await page
+      .getByRole("list", { name: "选择项目" })
+      .getByRole("button", { name: /知识库/ })
+      .click();
     const chatPage = page.getByTestId("tesmar-host-chat-page");
     await chatPage.waitFor({ timeout: 15_000 });
-    const created = [...peers.hostCluster.state.hosts.get(sampleHostId)!.chats.keys()].filter((id) => id !== "chat_1");
+    const created = [...peers.hostCluster.state.hosts.get(sampleHostId)!.chats.keys()].filter(
+      (id) => id !== "chat_1",
+    );
     expect(created).toHaveLength(1);
     await page.getByRole("button", { name: "返回" }).click();
     await expect.poll(() => list.getByRole("listitem").count(), { timeout: 15_000 }).toBe(2);
