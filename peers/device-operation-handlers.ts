@@ -28,6 +28,7 @@ import { packageManagementAnswerBuilders } from "./device-operations/package-man
 import { projectGitAnswerBuilders } from "./device-operations/project-git";
 import { securityAnswerBuilders } from "./device-operations/security";
 import type { HostClusterState } from "./host-cluster-state";
+import { pairingHostOf } from "./host-pairing";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** A member of the command's `payload` choice. */
@@ -270,6 +271,28 @@ export function doublePairing(
   return pairingsByState.get(state)?.get(pairingKey(pairingId, appDeviceId));
 }
 
+/** A pairing a phone claimed from a host's invitation: its secret seals device operations too. */
+function grantedPairing(
+  state: HostClusterState,
+  hostId: string,
+  pairingId: string,
+  appDeviceId: string,
+): DoublePairing | undefined {
+  const host = pairingHostOf(state, hostId);
+  const granted = host?.pairings.find((p) => p.pairingId === pairingId && p.appDeviceId === appDeviceId);
+  if (host === undefined || granted === undefined) return undefined;
+  return { hostId, pairingId, appDeviceId, secret: granted.pairingSecret, hostSecretKey: host.privateKey };
+}
+
+/** Every pairing of a host, registered or claimed, for events the host pushes to all its phones. */
+export function doublePairingsOf(state: HostClusterState, hostId: string): DoublePairing[] {
+  const registered = [...(pairingsByState.get(state)?.values() ?? [])].filter((p) => p.hostId === hostId);
+  const claimed = (pairingHostOf(state, hostId)?.pairings ?? [])
+    .filter((p) => !registered.some((r) => r.pairingId === p.pairingId && r.appDeviceId === p.appDeviceId))
+    .flatMap((p) => grantedPairing(state, hostId, p.pairingId, p.appDeviceId) ?? []);
+  return [...registered, ...claimed];
+}
+
 type Direction = "app-to-host" | "host-to-app-response" | "host-to-app-event";
 
 function associatedData(
@@ -349,7 +372,9 @@ export function invokeSealedDeviceOperation(
   const requestId = request.meta?.requestId ?? "";
   if (envelope === undefined || requestId === "")
     throw new ConnectError("device operation needs an envelope and a request id", Code.InvalidArgument);
-  const pairing = pairingsByState.get(state)?.get(pairingKey(envelope.pairingId, envelope.appDeviceId));
+  const pairing =
+    pairingsByState.get(state)?.get(pairingKey(envelope.pairingId, envelope.appDeviceId)) ??
+    grantedPairing(state, request.host?.hostId ?? "", envelope.pairingId, envelope.appDeviceId);
   if (pairing === undefined || pairing.hostId !== (request.host?.hostId ?? ""))
     throw new ConnectError("pairing not found", Code.PermissionDenied);
   if (envelope.eventId !== "")

@@ -27,6 +27,7 @@ export const sampleHostCapabilities = [
   "chat.title.v1",
   "chat.auto-reply.v1",
   "update.v1",
+  "security.tools.v1",
 ] as const;
 
 /** Id of the sample host. */

@@ -30,7 +30,9 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import type { HostClusterState } from "../host-cluster-state";
 import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { chatOfCall, publishSecurityCard } from "./security-cards";
 
 /** What the double's security center holds for one host; tests seed and inspect it. */
 export interface SecurityDoubleState {
@@ -355,7 +357,7 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
     });
   },
 
-  resolveSecurityToolApproval: (command, scope) => {
+  resolveSecurityToolApproval: (command, scope, context?: { readonly hostId: string }) => {
     if (command.payload.case !== "resolveSecurityToolApproval")
       return failure("invalid_argument", "wrong command");
     const state = securityDoubleState(scope);
@@ -385,12 +387,18 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
       toolTitle: approval.toolTitle,
       operationCode: approval.operationCode,
       operationTitle: approval.operationTitle,
+      callPurpose: approval.callPurpose,
+      credentialTitle: approval.credentialTitle,
+      maskedAccountId: approval.maskedAccountId,
+      inputSummaryJson: approval.inputSummaryJson,
       approvalMode: 2,
       approvalDecision: answer.decision,
       status,
       requestedAtMs: approval.requestedAtMs,
       updatedAtMs: now,
     });
+    const chat = chatOfCall(scope as HostClusterState, context?.hostId ?? "", approval.sourceChatId);
+    if (chat !== undefined) publishSecurityCard(chat, approval, status);
     return result({
       case: "securityToolApprovalReceipt",
       value: create(SecurityToolApprovalReceiptSchema, {

@@ -1,0 +1,70 @@
+// The security cards a host puts into a chat's event stream for its managed-tool calls.
+import { clone, create } from "@bufbuild/protobuf";
+import {
+  ChatEventSchema,
+  type ChatSecurityCardChanged,
+  ChatSecurityCardChangedSchema,
+  ChatSecurityCardKind,
+  ChatSecurityCardState,
+} from "../../src/gen/tesmar/v1/common_pb";
+import { type SecurityToolApproval, SecurityToolInvocationStatus } from "../../src/gen/tesmar/v1/security_pb";
+import { appendChatEvent, type HostChat, type HostClusterState } from "../host-cluster-state";
+
+const cardStates: ReadonlyMap<SecurityToolInvocationStatus, ChatSecurityCardState> = new Map([
+  [SecurityToolInvocationStatus.PENDING_USER_APPROVAL, ChatSecurityCardState.PENDING],
+  [SecurityToolInvocationStatus.RUNNING, ChatSecurityCardState.RUNNING],
+  [SecurityToolInvocationStatus.SUCCEEDED, ChatSecurityCardState.SUCCEEDED],
+  [SecurityToolInvocationStatus.FAILED, ChatSecurityCardState.FAILED],
+  [SecurityToolInvocationStatus.REJECTED, ChatSecurityCardState.REJECTED],
+  [SecurityToolInvocationStatus.EXPIRED, ChatSecurityCardState.EXPIRED],
+  [SecurityToolInvocationStatus.CANCELED, ChatSecurityCardState.CANCELED],
+  [SecurityToolInvocationStatus.RESULT_UNKNOWN, ChatSecurityCardState.RESULT_UNKNOWN],
+]);
+
+/** The chat a call came from: on the named host, else on any host of the cluster. */
+export function chatOfCall(state: HostClusterState, hostId: string, chatId: string): HostChat | undefined {
+  const named = state.hosts.get(hostId)?.chats.get(chatId);
+  if (named !== undefined || hostId !== "") return named;
+  for (const host of state.hosts.values()) {
+    const chat = host.chats.get(chatId);
+    if (chat !== undefined) return chat;
+  }
+  return undefined;
+}
+
+/**
+ * Shows the call's new status on its card: a new revision in the chat's stream, and in the snapshot's active
+ * cards while it waits for the user.
+ */
+export function publishSecurityCard(
+  chat: HostChat,
+  approval: SecurityToolApproval,
+  status: SecurityToolInvocationStatus,
+): ChatSecurityCardChanged {
+  const previous = chat.events.findLast(
+    (e) =>
+      e.payload.case === "securityCardChanged" &&
+      e.payload.value.requestId === approval.requestId &&
+      e.payload.value.kind === ChatSecurityCardKind.MANAGED_TOOL,
+  );
+  const revision =
+    previous?.payload.case === "securityCardChanged" ? previous.payload.value.revision + 1n : 1n;
+  const card = create(ChatSecurityCardChangedSchema, {
+    requestId: approval.requestId,
+    kind: ChatSecurityCardKind.MANAGED_TOOL,
+    state: cardStates.get(status) ?? ChatSecurityCardState.UNSPECIFIED,
+    revision,
+    requestedAtMs: approval.requestedAtMs,
+    expiresAtMs: approval.expiresAtMs,
+    updatedAtMs: BigInt(Date.now()),
+    title: approval.toolTitle || approval.toolCode,
+    summary: approval.callPurpose,
+  });
+  const others = chat.snapshot.activeSecurityCards.filter((c) => c.requestId !== approval.requestId);
+  chat.snapshot.activeSecurityCards =
+    card.state === ChatSecurityCardState.PENDING
+      ? [...others, clone(ChatSecurityCardChangedSchema, card)]
+      : others;
+  appendChatEvent(chat, create(ChatEventSchema, { payload: { case: "securityCardChanged", value: card } }));
+  return card;
+}

@@ -1,0 +1,147 @@
+import { randomBytes } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDoublePairing } from "../../../peers/device-operation-handlers";
+import { securityDoubleState } from "../../../peers/device-operations/security";
+import { seedSecurityToolApproval } from "../../../peers/device-operations/security-approvals";
+import { appendHostEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import type { ChatSecurityState } from "../../core/tesmar-chat-security";
+import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
+import {
+  ChatSecurityCardState,
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+  HostStatus,
+} from "../../gen/tesmar/v1/common_pb";
+import { SecurityToolInvocationStatus as S } from "../../gen/tesmar/v1/security_pb";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { logInAgainstPeers } from "../testing/peer-login";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { tesmarChatSecurityCardHistoryProvider } from "./tesmar-chat-provider";
+import {
+  securityDecisionUncertainText,
+  securitySyncTexts,
+  tesmarChatSecurityProvider,
+} from "./tesmar-chat-security-provider";
+
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+});
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+  resetSystemSettings();
+});
+
+const hostId = "host-sec";
+const hostSnapshot = (status: HostStatus) =>
+  create(HostSnapshotSchema, {
+    host: { hostId },
+    status,
+    capabilities: ["chat.activity-summary.v1", "security.tools.v1"],
+    selfPairingId: "pairing-sec",
+  });
+
+/** A logged-in phone paired with a host that offers security tools, showing one chat's approval cards. */
+async function pairedPhone(phone: string) {
+  const app = await startTestApp({ name: "tesmar-chat-security", peers });
+  apps.push(app);
+  await logInAgainstPeers(app, peers, phone);
+  const cluster = peers.hostCluster.state;
+  const host = seedHost(cluster, hostSnapshot(HostStatus.ONLINE));
+  const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-sec" } } }));
+  const appDeviceId = app.storage.getOrCreateAppDeviceId();
+  const secret = new Uint8Array(randomBytes(32));
+  addDoublePairing(cluster, { hostId, pairingId: "pairing-sec", appDeviceId, secret });
+  const server = builtInDeviceClusterProfile().endpoint;
+  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+    appDeviceId,
+    hostId,
+    server,
+    pairingId: "pairing-sec",
+    secret,
+  });
+  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+  const list = app.container.readNotifier(tesmarHostListProvider);
+  await list.fetch();
+  await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+  const scope = { server, hostId, chatId: "c-sec" };
+  const store = app.container.readNotifier(tesmarChatSecurityProvider(scope));
+  const seen: ChatSecurityState[] = [];
+  store.subscribe((next) => seen.push(next));
+  store.setVisible(true);
+  return { app, cluster, chat, store, scope, seen };
+}
+
+const status = (state: ChatSecurityState, requestId: string) =>
+  state.cards.find((c) => c.requestId === requestId)?.status;
+
+describe("chat security approvals against the host", () => {
+  it("shows a new request of the chat at once, approves one, rejects another, and shows a refused decision's error", async () => {
+    const { app, cluster, chat, store, scope, seen } = await pairedPhone("13800000931");
+    // The host's event reaches the phone through the host list: no wait for the 10 s poll.
+    seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "approve-me" });
+    seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "reject-me" });
+    await expect.poll(() => store.state.synced && store.state.approvals.size, { timeout: 5_000 }).toBe(2);
+    expect(app.container.read(tesmarChatSecurityCardHistoryProvider(scope)).map((c) => c.requestId)).toEqual([
+      "approve-me",
+      "reject-me",
+    ]);
+
+    await store.decide("approve-me", true);
+    expect(seen.some((s) => s.submittingRequestId === "approve-me")).toBe(true);
+    await store.decide("reject-me", false);
+    expect(store.state).toMatchObject({ synced: true, submittingRequestId: null, error: null });
+    expect([status(store.state, "approve-me"), status(store.state, "reject-me")]).toEqual([
+      S.RUNNING,
+      S.REJECTED,
+    ]);
+    expect(store.state.approvals.size).toBe(0);
+    const cardStates = chat.snapshot.activeSecurityCards.map((c) => c.requestId);
+    expect(cardStates).toEqual([]);
+    const last = chat.events.at(-1);
+    expect(last?.payload.case === "securityCardChanged" && last.payload.value.state).toBe(
+      ChatSecurityCardState.REJECTED,
+    );
+
+    // The host no longer recognises the call it listed: the decision's outcome is uncertain, the card says so,
+    // and the host's state read afterwards shows the call still waiting.
+    seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "moved" });
+    await expect
+      .poll(() => store.state.synced && store.state.approvals.has("moved"), { timeout: 5_000 })
+      .toBe(true);
+    const pending = securityDoubleState(cluster).snapshot.pendingApprovals.find(
+      (a) => a.requestId === "moved",
+    );
+    pending!.inputDigest = new Uint8Array(32);
+    seen.length = 0;
+    await store.decide("moved", true);
+    expect(seen.some((s) => s.error === securityDecisionUncertainText && !s.synced)).toBe(true);
+    expect(store.state).toMatchObject({ synced: true, error: null });
+    expect(status(store.state, "moved")).toBe(S.PENDING_USER_APPROVAL);
+  });
+
+  it("shows on the cards that the host cannot be reached, and sends no decision to it", async () => {
+    const { cluster, store } = await pairedPhone("13800000932");
+    seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "offline" });
+    await expect.poll(() => store.state.synced, { timeout: 5_000 }).toBe(true);
+    appendHostEvent(
+      cluster,
+      create(HostEventSchema, { payload: { case: "snapshot", value: hostSnapshot(HostStatus.OFFLINE) } }),
+    );
+    await expect.poll(() => store.state.error, { timeout: 5_000 }).toBe(securitySyncTexts.approvalsNotSynced);
+    expect(store.state.synced).toBe(false);
+    await store.decide("offline", true);
+    expect(securityDoubleState(cluster).snapshot.pendingApprovals.map((a) => a.requestId)).toContain(
+      "offline",
+    );
+  });
+});
