@@ -1,12 +1,18 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
+import { securityDoubleState } from "../peers/device-operations/security";
+import { seedSecurityToolApproval } from "../peers/device-operations/security-approvals";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import type { Peers } from "../peers/start-peers";
 import { logInAsNewUser, openApp, startApp, startLocalPeers } from "./local-app";
 import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345601";
+
+/** The request ids of the approvals the host still waits for. */
+const pendingApprovalIds = (peers: Peers) =>
+  securityDoubleState(peers.hostCluster.state).snapshot.pendingApprovals.map((a) => a.requestId);
 
 const hostRow = (page: Page) =>
   page.getByRole("list", { name: "墨汀主机列表" }).getByRole("listitem").filter({ hasText: sampleHostId });
@@ -29,7 +35,7 @@ describe("a host's chats", () => {
     await data?.remove();
   });
 
-  it("opens the paired host from the devices page, lists its chats, creates one and opens it", async () => {
+  it("opens the paired host from the devices page, lists its chats, creates one, and approves a tool call from a chat's card", async () => {
     side = await startApp(data.dir, peers);
     const page = await openApp(browser, side);
     await logInAsNewUser(page, peers, PHONE, "对话测试");
@@ -68,9 +74,18 @@ describe("a host's chats", () => {
     await page.getByRole("button", { name: "返回" }).click();
     await expect.poll(() => list.getByRole("listitem").count(), { timeout: 15_000 }).toBe(2);
 
-    // The seeded chat opens its own page with its title in the app bar.
+    // The seeded chat opens its own page with its title in the app bar; a tool call waiting for the
+    // user's approval shows as its card there, and approving it reaches the host.
+    const approval = seedSecurityToolApproval(peers.hostCluster.state, {
+      hostId: sampleHostId,
+      chatId: "chat_1",
+    });
     await list.getByRole("button", { name: "示例对话" }).click();
     await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
+    const card = page.getByLabel(`安全工具审批 ${approval.requestId}`);
+    await card.waitFor({ timeout: 15_000 });
+    await card.getByRole("button", { name: "批准" }).click();
+    await expect.poll(() => pendingApprovalIds(peers), { timeout: 15_000 }).not.toContain(approval.requestId);
     await page.close();
   });
 });

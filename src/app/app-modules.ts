@@ -26,6 +26,7 @@ import { securityModule } from "../features/security/security-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
 import { terminalModule } from "../features/terminal/terminal-module";
 import { tesmarChatListModule } from "../features/tesmar-chat-list/tesmar-chat-list-module";
+import { tesmarChatSecurityModule } from "../features/tesmar-chat-security/tesmar-chat-security-module";
 import { tipsModule } from "../features/tips/tips-module";
 import { updateModule } from "../features/update/update-module";
 import { webModule } from "../features/web/web-module";
@@ -72,6 +73,7 @@ export const appModules: readonly FeatureModule[] = [
   chatModule,
   chatListModule,
   tesmarChatListModule,
+  tesmarChatSecurityModule,
   composerModule,
   systemBroadcastModule,
   updateModule,

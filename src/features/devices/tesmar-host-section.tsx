@@ -1,8 +1,9 @@
 import { Box, List, ListItem, ListItemButton, ListItemText, ListSubheader, Typography } from "@mui/material";
 import { useOptionalAppRouter } from "../../core/navigation";
-import { useWatch } from "../../core/state";
+import { useNotifier, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import { type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import {
   type TesmarHostListState,
   tesmarHostListProvider,
@@ -68,11 +69,17 @@ export function TesmarHostSectionView({
 /** The host section of the devices page. */
 export function TesmarHostSection() {
   const router = useOptionalAppRouter();
+  const clusters = useNotifier(deviceClusterProvider);
+  // Opening a host makes it the one the app works with (as the main page shows it), then shows its chats.
   const open =
     router === null
       ? undefined
       : (hostId: string) => {
-          if (hostId !== "") void router.push(`/tesmar-host/${encodeURIComponent(hostId)}`);
+          if (hostId === "") return;
+          void clusters
+            .selectTesmarHost(hostId)
+            .catch(() => {})
+            .then(() => router.push(`/tesmar-host/${encodeURIComponent(hostId)}`));
         };
   return <TesmarHostSectionView state={useWatch(tesmarHostListProvider)} onOpenHost={open} />;
 }

@@ -15,6 +15,8 @@ import {
   tesmarChatListProvider,
 } from "../../providers/chat/tesmar-chat-list-provider";
 
+import { TesmarChatSecurityCardsPanel } from "../tesmar-chat-security/tesmar-chat-security-cards-panel";
+
 export type { TesmarChatCreationNotifier, TesmarChatListNotifier };
 
 import type { ChatSummary, HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
@@ -89,5 +91,7 @@ export const tesmarChatListBindings = provider<TesmarChatListBindings>("tesmarCh
   creationStore: (scope) => tesmarChatCreationProvider(scope),
   newChatId: () => newTesmarChatId(),
   summaryToChat: (summary) => projectTesmarChatSummary(summary),
-  securityPanel: null,
+  securityPanel: ({ scope, chatId }) => (
+    <TesmarChatSecurityCardsPanel scope={{ server: scope.server, hostId: scope.hostId, chatId }} />
+  ),
 }));
