@@ -30,6 +30,7 @@ const benches: Record<string, () => Promise<void>> = {
   "relay-messages": async () => (await import("./relay-messages.bench")).run(),
   "host-chat-cache": async () => (await import("./host-chat-cache.bench")).run(),
   "host-chat-store": async () => (await import("./host-chat-store.bench")).run(),
+  "host-chat-list-view": async () => (await import("./host-chat-list-view.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -37,6 +37,43 @@ export interface ChatListViewProps {
   /** Where the list remembers its scroll position; rises of `scrollResetGeneration` put it back to the top. */
   readonly scrollMemory?: { top: number };
   readonly scrollResetGeneration?: number;
+  /** Rows drawn at first; later rows are drawn as the list's end comes near (all of them without an observer). */
+  readonly initialRowCount?: number;
+}
+
+/** Rows drawn before the list is scrolled: more than a tall phone screen holds. */
+const FIRST_ROWS = 40;
+/** Rows added each time the end of the drawn rows comes within a screen. */
+const MORE_ROWS = 200;
+
+/**
+ * How many rows to draw: a screenful and a margin first, then more whenever the sentinel after the last drawn
+ * row comes within a screen of the viewport, as a phone list builds only the rows it shows.
+ */
+function useRowLimit(
+  total: number,
+  initial: number,
+): {
+  readonly limit: number;
+  readonly sentinel: (node: HTMLElement | null) => void;
+} {
+  const observable = typeof IntersectionObserver !== "undefined";
+  const [limit, setLimit] = useState(initial);
+  const observer = useRef<IntersectionObserver | null>(null);
+  useEffect(() => () => observer.current?.disconnect(), []);
+  const sentinel = (node: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (node === null || !observable) return;
+    observer.current = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setLimit((n) => n + MORE_ROWS);
+      },
+      { rootMargin: "100% 0px" },
+    );
+    observer.current.observe(node);
+  };
+  return { limit: observable ? Math.min(total, limit) : total, sentinel };
 }
 
 /** The title and description of an empty list, by the first rule that applies. */
@@ -188,6 +225,7 @@ export function ChatListView(props: ChatListViewProps) {
     [chats, filtered],
   );
   usePolling(props.onRefresh, chatListPollInterval(chats));
+  const { limit, sentinel } = useRowLimit(shown.length, props.initialRowCount ?? FIRST_ROWS);
   const scroller = useRef<HTMLDivElement | null>(null);
   const memory = props.scrollMemory;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new reset generation or list kind moves the scroll.
@@ -237,7 +275,7 @@ export function ChatListView(props: ChatListViewProps) {
               <Divider />
             </>
           )}
-          {shown.map((chat, i) => (
+          {shown.slice(0, limit).map((chat, i) => (
             <Box role="listitem" key={chat.chatId}>
               {i > 0 && <Divider sx={{ mx: 2, opacity: 0.7 }} />}
               <ChatListTile
@@ -263,6 +301,7 @@ export function ChatListView(props: ChatListViewProps) {
               />
             </Box>
           ))}
+          {limit < shown.length && <Box ref={sentinel} aria-hidden sx={{ height: 1 }} />}
         </Box>
       )}
       {props.footer}

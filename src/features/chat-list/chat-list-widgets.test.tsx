@@ -179,6 +179,31 @@ describe("the chat list", () => {
     fireEvent.click(screen.getByRole("button", { name: "查看全部对话" }));
     expect(onClearFilter).toHaveBeenCalled();
   });
+
+  it("draws a screenful of rows first and more as the end of the list comes near", () => {
+    let fire: (() => void) | null = null;
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          fire = () => callback([{ isIntersecting: true }]);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const chats = Array.from({ length: 300 }, (_, i) => chat(`c${String(i).padStart(3, "0")}`));
+      renderPage(<ChatListView chats={chats} onOpen={() => {}} />);
+      expect(screen.getAllByRole("listitem")).toHaveLength(40);
+      act(() => fire?.());
+      expect(screen.getAllByRole("listitem")).toHaveLength(240);
+      act(() => fire?.());
+      expect(screen.getAllByRole("listitem")).toHaveLength(300);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe("the folded and recently deleted sheets", () => {

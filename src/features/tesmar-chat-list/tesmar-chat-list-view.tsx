@@ -113,11 +113,14 @@ export function TesmarChatListBody({
   scope,
   store,
   state,
+  initialRowCount,
 }: {
   readonly host: HostSnapshot;
   readonly scope: TesmarChatListScope;
   readonly store: TesmarChatListStoreView;
   readonly state: TesmarChatListState;
+  /** Rows drawn before the list scrolls; the list's own default when not given. */
+  readonly initialRowCount?: number;
 }) {
   const container = useContainer();
   const colors = useAppColors();
@@ -276,6 +279,7 @@ export function TesmarChatListBody({
         isLoading={state.isLoading}
         error={state.error ?? null}
         canPreview={false}
+        initialRowCount={initialRowCount}
       />
     </Box>
   );
