@@ -1,11 +1,12 @@
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { ChatState } from "../../core/chat";
-import { useAppRouter, useRouteInfo } from "../../core/navigation";
-import { type NotifierProvider, useWatch } from "../../core/state";
-import { useAppColors } from "../../core/ui";
+import { useAppRouter, useOptionalRouteInfo, useRouteInfo } from "../../core/navigation";
+import { type NotifierProvider, useContainer, useWatch } from "../../core/state";
+import { friendlyTesmarChatError } from "../../core/tesmar-chat";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
@@ -22,6 +23,7 @@ import {
   type TesmarHostChatPageExtra,
   useTesmarChatListScope,
 } from "./tesmar-chat-list-view";
+import { startTesmarDefaultProjectChat } from "./tesmar-default-project-chat";
 import { showTesmarNewChatSheet } from "./tesmar-new-chat-sheet";
 
 function PageFrame(props: {
@@ -66,6 +68,26 @@ function Centered({ text }: { readonly text: string }) {
   );
 }
 
+/** The bottom "新建" control: a new chat in the host's default project, or the sheet without one. */
+function NewChatBar({ host }: { readonly host: HostSnapshot }) {
+  const router = useAppRouter();
+  const route = useOptionalRouteInfo();
+  const container = useContainer();
+  const snackBar = useTopSnackBar();
+  const start = () =>
+    void startTesmarDefaultProjectChat(
+      { router, container, isCurrent: () => route?.isCurrent() ?? true },
+      host,
+    ).catch((error: unknown) => snackBar.error(friendlyTesmarChatError(error)));
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", p: 1, borderTop: 1, borderColor: "divider" }}>
+      <Button variant="contained" startIcon={<AddIcon />} onClick={start}>
+        新建
+      </Button>
+    </Box>
+  );
+}
+
 /** "/tesmar-host/:hostId": the chats of one host, with the new chat action. */
 export function TesmarHostChatsPage() {
   const router = useAppRouter();
@@ -87,7 +109,14 @@ export function TesmarHostChatsPage() {
         )
       }
     >
-      {host === null ? <Centered text="正在读取主机…" /> : <TesmarChatListView host={host} />}
+      {host === null ? (
+        <Centered text="正在读取主机…" />
+      ) : (
+        <>
+          <TesmarChatListView host={host} />
+          <NewChatBar host={host} />
+        </>
+      )}
     </PageFrame>
   );
 }
@@ -171,5 +200,11 @@ function HostChatBody(props: {
 export function SelectedTesmarHostChats({ hostId }: { readonly hostId: string }) {
   useTesmarHostListing();
   const host = useWatch(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId) ?? null;
-  return host === null ? <Centered text="正在读取主机…" /> : <TesmarChatListView host={host} />;
+  if (host === null) return <Centered text="正在读取主机…" />;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+      <TesmarChatListView host={host} />
+      <NewChatBar host={host} />
+    </Box>
+  );
 }
