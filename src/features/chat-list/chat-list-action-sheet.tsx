@@ -1,3 +1,4 @@
+import CloseIcon from "@mui/icons-material/Close";
 import {
   Box,
   Button,
@@ -90,7 +91,7 @@ function ActionSheet({
           {title}
         </Typography>
         <IconButton aria-label="收起菜单" onClick={() => close()}>
-          ×
+          <CloseIcon />
         </IconButton>
       </Box>
       <List dense>

@@ -1,3 +1,15 @@
+import ChatBubbleOutlineOutlinedIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import DeleteIcon from "@mui/icons-material/Delete";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import FolderIcon from "@mui/icons-material/Folder";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
+import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
+import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
+import PushPinIcon from "@mui/icons-material/PushPin";
+import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
+import RestartAltIcon from "@mui/icons-material/RestartAlt";
+import StopCircleIcon from "@mui/icons-material/StopCircle";
 import { Box, CircularProgress, IconButton, Typography } from "@mui/material";
 import { memo, type PointerEvent, useEffect, useRef, useState } from "react";
 import type { ChatState } from "../../core/chat";
@@ -11,6 +23,7 @@ import {
 } from "./chat-list-action-sheet";
 import { chatDisplayTitle, chatTitleTerms, escapeRegExp, wechatConnectionsOf } from "./chat-list-order";
 import {
+  type ChatListTileStatus,
   type ChatListTone,
   chatContextLabel,
   chatListTileStatus,
@@ -80,16 +93,21 @@ function MetaPill({ label, bg, fg }: { readonly label: string; readonly bg: stri
   );
 }
 
-const STATUS_GLYPH: Record<string, string> = {
-  hourglass: "⏳",
-  help: "?",
-  restart: "↻",
-  error: "!",
-  stop: "■",
-  running: "●",
-  ready: "✓",
-  folder: "▭",
+const STATUS_ICON: Record<ChatListTileStatus["icon"], typeof FolderIcon> = {
+  hourglass: HourglassEmptyIcon,
+  help: HelpOutlineIcon,
+  restart: RestartAltIcon,
+  error: ErrorOutlineIcon,
+  stop: StopCircleIcon,
+  running: RadioButtonCheckedIcon,
+  ready: CheckCircleIcon,
+  folder: FolderIcon,
 };
+
+function StatusIcon({ icon }: { readonly icon: ChatListTileStatus["icon"] }) {
+  const Icon = STATUS_ICON[icon];
+  return <Icon sx={{ fontSize: 18 }} />;
+}
 
 /** The title with the filter's terms marked; the whole title stays the accessible name. */
 export function ChatMatchedTitle({
@@ -330,7 +348,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
             cursor: "pointer",
           }}
         >
-          <span aria-hidden>🗑</span>
+          <DeleteIcon aria-hidden />
           删除
         </Box>
       )}
@@ -397,7 +415,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
                 }}
               />
             ) : (
-              STATUS_GLYPH[status.icon]
+              <StatusIcon icon={status.icon} />
             )}
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -409,7 +427,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
               aria-label="已置顶"
               sx={{ color: toneColors(colors, "warning").fg, fontSize: 14 }}
             >
-              📌
+              <PushPinIcon sx={{ fontSize: 14 }} />
             </Box>
           )}
           <Typography
@@ -432,7 +450,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
                 void showActions();
               }}
             >
-              {busy ? <CircularProgress size={20} /> : "⋯"}
+              {busy ? <CircularProgress size={20} /> : <MoreHorizIcon />}
             </IconButton>
           )}
         </Box>
@@ -482,7 +500,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
               }}
               sx={{ border: 0, background: "transparent", cursor: "pointer", p: 0 }}
             >
-              💬
+              <ChatBubbleOutlineOutlinedIcon sx={{ fontSize: 16 }} />
             </Box>
           )}
         </Box>

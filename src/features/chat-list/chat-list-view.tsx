@@ -1,3 +1,6 @@
+import ChatBubbleOutlineOutlinedIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import RestoreFromTrashIcon from "@mui/icons-material/RestoreFromTrash";
 import { Box, Button, CircularProgress, Divider, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatState } from "../../core/chat";
@@ -179,7 +182,7 @@ function RecentlyDeletedEntry({
         font: "inherit",
       }}
     >
-      <span aria-hidden>♻</span>
+      <RestoreFromTrashIcon aria-hidden sx={{ fontSize: 18 }} />
       <span>最近删除</span>
       <span>{chats.length}</span>
       <span aria-hidden>·</span>
@@ -198,7 +201,7 @@ function RecentlyDeletedEntry({
       >
         {countdown}
       </Box>
-      <span aria-hidden>›</span>
+      <ChevronRightIcon aria-hidden sx={{ fontSize: 18 }} />
     </Box>
   );
 }
@@ -332,7 +335,7 @@ function EmptyState(props: {
       }}
     >
       <Box aria-hidden sx={{ fontSize: 40, opacity: 0.6 }}>
-        💬
+        <ChatBubbleOutlineOutlinedIcon fontSize="inherit" />
       </Box>
       <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
         {props.title}

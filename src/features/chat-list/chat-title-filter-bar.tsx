@@ -1,3 +1,8 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ChatBubbleOutlineOutlinedIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import CheckIcon from "@mui/icons-material/Check";
+import ClearIcon from "@mui/icons-material/Clear";
+import SearchIcon from "@mui/icons-material/Search";
 import { Box, Button, IconButton, InputBase, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
 import { useTextScale } from "../../core/ui";
@@ -30,7 +35,7 @@ export function WechatFilterButton(props: { readonly selected: boolean; readonly
     return (
       <Tooltip title={tooltip}>
         <IconButton aria-label="微信" aria-pressed={props.selected} onClick={props.onToggle}>
-          {props.selected ? "✓" : "💬"}
+          {props.selected ? <CheckIcon /> : <ChatBubbleOutlineOutlinedIcon />}
         </IconButton>
       </Tooltip>
     );
@@ -97,7 +102,7 @@ export function ChatTitleFilterBar(props: ChatTitleFilterBarProps) {
         <WechatFilterButton selected={state.wechatOnly} onToggle={props.onToggleWechat} />
         <Tooltip title="按标题筛选">
           <IconButton aria-label="按标题筛选" onClick={() => controller.open()}>
-            🔍
+            <SearchIcon />
           </IconButton>
         </Tooltip>
       </Box>
@@ -107,7 +112,7 @@ export function ChatTitleFilterBar(props: ChatTitleFilterBarProps) {
     <Box sx={{ display: "flex", alignItems: "center", px: 1, minHeight: 56 }}>
       <Tooltip title="退出筛选">
         <IconButton aria-label="退出筛选" onClick={() => controller.close()}>
-          ←
+          <ArrowBackIcon />
         </IconButton>
       </Tooltip>
       <InputBase
@@ -131,7 +136,7 @@ export function ChatTitleFilterBar(props: ChatTitleFilterBarProps) {
       {state.text !== "" && (
         <Tooltip title="清空筛选">
           <IconButton aria-label="清空筛选" onClick={() => controller.clear()}>
-            ×
+            <ClearIcon />
           </IconButton>
         </Tooltip>
       )}

@@ -1,3 +1,7 @@
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import ForumIcon from "@mui/icons-material/Forum";
+import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
+import RestoreFromTrashIcon from "@mui/icons-material/RestoreFromTrash";
 import { Box, Button, Divider, List, ListItemButton, ListItemText, Typography } from "@mui/material";
 import { useEffect, useReducer, useRef, useState } from "react";
 import type { ChatState } from "../../core/chat";
@@ -87,7 +91,7 @@ export function DeferredChatSheet({ chatsSelector, onOpenChat, onRestore, close 
                         : colors.scheme.primary,
                   }}
                 >
-                  {isBusy(chat) ? "●" : "💬"}
+                  {isBusy(chat) ? <RadioButtonCheckedIcon /> : <ForumIcon />}
                 </Box>
                 <ListItemText
                   primary={chatDisplayTitle(chat)}
@@ -97,7 +101,7 @@ export function DeferredChatSheet({ chatsSelector, onOpenChat, onRestore, close 
                     secondary: { noWrap: true },
                   }}
                 />
-                <Box aria-hidden>›</Box>
+                <ChevronRightIcon aria-hidden />
               </ListItemButton>
             </Box>
           ))}
@@ -207,7 +211,7 @@ export function RecentlyDeletedChatsSheet(props: RecentlyDeletedChatsSheetProps)
               {i > 0 && <Divider />}
               <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 1, gap: 1 }}>
                 <Box aria-hidden sx={{ color: warning }}>
-                  ♻
+                  <RestoreFromTrashIcon />
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography noWrap>{chatDisplayTitle(chat)}</Typography>

@@ -1,3 +1,4 @@
+import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { useCallback, useMemo } from "react";
 import type { ChatState } from "../../core/chat";
@@ -222,7 +223,7 @@ export function TesmarChatListBody({
           {!synced && !state.isLoading && !state.isRefreshing && (
             <Tooltip title="刷新状态">
               <IconButton aria-label="刷新状态" onClick={() => void store.refreshChats()}>
-                ↻
+                <RefreshIcon />
               </IconButton>
             </Tooltip>
           )}
