@@ -16,6 +16,7 @@ import {
 } from "../src/gen/tesmar/v1/server_host_pb";
 import { aiSetupAnswerBuilders } from "./device-operations/ai-setup";
 import { archiveAnswerBuilders } from "./device-operations/archive";
+import { chatPinAnswerBuilders } from "./device-operations/chat-pins";
 import { connectionAnswerBuilders } from "./device-operations/connections";
 import { developmentConfigAnswerBuilders } from "./device-operations/development-config";
 import { failedResult } from "./device-operations/device-operation-failure";
@@ -81,6 +82,7 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...projectGitAnswerBuilders,
   ...hostMaintenanceAnswerBuilders,
   ...connectionAnswerBuilders,
+  ...chatPinAnswerBuilders,
 };
 
 /** The kind a host expects each command member to be sealed under (the phone's table, written a second time). */

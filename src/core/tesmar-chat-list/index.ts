@@ -4,6 +4,7 @@ export {
   type ChatConnectionState,
   ChatExternalConnection,
 } from "./chat-external-connection";
+export { copyMessage, sameMessage } from "./message-copy";
 export { fromFieldNumberJson, toFieldNumberJson } from "./protobuf-field-json";
 export {
   decodeTesmarChatListCache,
@@ -37,3 +38,17 @@ export {
   projectTesmarChatSummary,
   projectTesmarUserInputSummary,
 } from "./tesmar-chat-summary-projection";
+export {
+  ChatUserInputState,
+  mergeTesmarUserInputEntries,
+  projectTesmarUserInputEntry,
+  type TesmarChatUserInputScope,
+  tesmarUserInputListScope,
+  userInputCursor,
+  userInputSummaryFromEntries,
+  userInputSyncErrorText,
+} from "./tesmar-chat-user-input";
+export {
+  TesmarChatUserInputCacheStore,
+  type TesmarUserInputCacheKey,
+} from "./tesmar-chat-user-input-cache-store";

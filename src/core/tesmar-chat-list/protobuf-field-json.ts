@@ -1,4 +1,10 @@
-import { type DescField, type DescMessage, type MessageShape, ScalarType } from "@bufbuild/protobuf";
+import {
+  type DescField,
+  type DescMessage,
+  isFieldSet,
+  type MessageShape,
+  ScalarType,
+} from "@bufbuild/protobuf";
 import { type ReflectList, type ReflectMap, type ReflectMessage, reflect } from "@bufbuild/protobuf/reflect";
 import { base64Decode, base64Encode } from "../encoding";
 import { FormatException } from "../errors";
@@ -47,38 +53,50 @@ function scalarIn(scalar: ScalarType, value: unknown): unknown {
   }
 }
 
-function encodeReflect(message: ReflectMessage): { [key: string]: Json } {
+// Encoding reads the message's own properties through the descriptor: the reflection wrapper cost several
+// times more for the chat list's thousands of summaries.
+function fieldValue(message: Record<string, unknown>, field: DescField): unknown {
+  if (field.oneof !== undefined) {
+    const choice = message[field.oneof.localName] as { case?: string; value?: unknown } | undefined;
+    return choice?.case === field.localName ? choice.value : undefined;
+  }
+  return message[field.localName];
+}
+
+function encodeMessage(desc: DescMessage, message: Record<string, unknown>): { [key: string]: Json } {
   const out: { [key: string]: Json } = {};
-  for (const field of message.fields) {
-    if (!message.isSet(field)) continue;
+  for (const field of desc.fields) {
+    if (!isFieldSet(message as never, field)) continue;
     const key = String(field.number);
+    const value = fieldValue(message, field);
     switch (field.fieldKind) {
       case "scalar":
-        out[key] = scalarOut(field.scalar, message.get(field));
+        out[key] = scalarOut(field.scalar, value);
         break;
       case "enum":
-        out[key] = message.get(field) as number;
+        out[key] = value as number;
         break;
       case "message":
-        out[key] = encodeReflect(message.get(field) as ReflectMessage);
+        out[key] = encodeMessage(field.message, value as Record<string, unknown>);
         break;
       case "list": {
-        const items: Json[] = [];
-        for (const item of message.get(field) as ReflectList) {
-          if (field.listKind === "message") items.push(encodeReflect(item as ReflectMessage));
-          else if (field.listKind === "enum") items.push(item as number);
-          else items.push(scalarOut(field.scalar, item));
-        }
+        const items = (value as unknown[]).map((item) =>
+          field.listKind === "message"
+            ? encodeMessage(field.message, item as Record<string, unknown>)
+            : field.listKind === "enum"
+              ? (item as number)
+              : scalarOut(field.scalar, item),
+        );
         if (items.length > 0) out[key] = items;
         break;
       }
       case "map": {
         const entries: { [key: string]: Json } = {};
-        for (const [k, v] of message.get(field) as ReflectMap) {
-          const name = String(k);
-          if (field.mapKind === "message") entries[name] = encodeReflect(v as ReflectMessage);
-          else if (field.mapKind === "enum") entries[name] = v as number;
-          else entries[name] = scalarOut(field.scalar, v);
+        for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+          if (field.mapKind === "message")
+            entries[k] = encodeMessage(field.message, v as Record<string, unknown>);
+          else if (field.mapKind === "enum") entries[k] = v as number;
+          else entries[k] = scalarOut(field.scalar, v);
         }
         if (Object.keys(entries).length > 0) out[key] = entries;
         break;
@@ -148,7 +166,7 @@ export function toFieldNumberJson<Desc extends DescMessage>(
   schema: Desc,
   message: MessageShape<Desc>,
 ): { [key: string]: Json } {
-  return encodeReflect(reflect(schema, message));
+  return encodeMessage(schema, message as unknown as Record<string, unknown>);
 }
 
 /** Reads the field-number JSON form; a member of the wrong kind is a `FormatException`. */

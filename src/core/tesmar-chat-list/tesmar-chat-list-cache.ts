@@ -9,7 +9,7 @@ import {
   type ProjectSummary,
 } from "../../gen/tesmar/v1/common_pb";
 import { normalizeConnectionServer } from "../config";
-import { isJsonMap, parseJson, stringifyJson } from "../json";
+import { isJsonMap, parseJson } from "../json";
 import { fromFieldNumberJson, toFieldNumberJson } from "./protobuf-field-json";
 import type { TesmarChatListScope } from "./tesmar-chat-list-state";
 
@@ -37,11 +37,13 @@ export function encodeTesmarChatListCache(content: TesmarChatListCacheContent, s
     chats: [...content.summaries],
     ...(content.listRevision !== null ? { listRevision: clone(CursorSchema, content.listRevision) } : {}),
   });
-  return stringifyJson({
+  // The field-number form holds only texts, finite numbers, objects and lists, which the platform's own
+  // writer handles several times faster than the app's general one.
+  return JSON.stringify({
     assistantPreviewVersion: PREVIEW_VERSION,
     savedAtMs,
-    projects: stringifyJson(toFieldNumberJson(ProjectListSnapshotSchema, projects)),
-    chats: stringifyJson(toFieldNumberJson(ChatListSnapshotSchema, chats)),
+    projects: JSON.stringify(toFieldNumberJson(ProjectListSnapshotSchema, projects)),
+    chats: JSON.stringify(toFieldNumberJson(ChatListSnapshotSchema, chats)),
   });
 }
 

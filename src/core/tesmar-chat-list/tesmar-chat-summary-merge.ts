@@ -1,14 +1,22 @@
-import { clearField, clone, isFieldSet } from "@bufbuild/protobuf";
-import {
-  ChatActionCapabilitiesSchema,
-  ChatExternalConnectionSchema,
-  type ChatSummary,
-  ChatSummarySchema,
-  type Cursor,
-  ProjectSummarySchema,
-} from "../../gen/tesmar/v1/common_pb";
+import { clearField, type DescField, isFieldSet } from "@bufbuild/protobuf";
+import { type ChatSummary, ChatSummarySchema, type Cursor } from "../../gen/tesmar/v1/common_pb";
+import { copyMessage } from "./message-copy";
 
 const F = ChatSummarySchema.field;
+
+/**
+ * Copies one field with its presence: every field here has explicit presence, so assigning a default value
+ * would mark it set and make the summary differ from the host's.
+ */
+function takeField(target: ChatSummary, source: ChatSummary, field: DescField): void {
+  if (isFieldSet(source, field)) {
+    (target as unknown as Record<string, unknown>)[field.localName] = (
+      source as unknown as Record<string, unknown>
+    )[field.localName];
+  } else {
+    clearField(target, field);
+  }
+}
 
 /** True only when both carry a cursor and their epochs differ (the host rebuilt the chat's history). */
 export function hasDifferentCursorEpoch(a: ChatSummary, b: ChatSummary): boolean {
@@ -39,14 +47,14 @@ export function isSummaryNewer(a: ChatSummary, b: ChatSummary): boolean {
 /** Takes the source's pin when its revision is at least the target's: a pin is decided by revision alone. */
 export function mergePin(target: ChatSummary, source: ChatSummary): void {
   if (source.pinRevision < target.pinRevision) return;
-  target.pinRevision = source.pinRevision;
-  target.pinnedAtMs = source.pinnedAtMs;
+  takeField(target, source, F.pinRevision);
+  takeField(target, source, F.pinnedAtMs);
 }
 
 /** Replaces the target's external connections (and their time) by copies of the source's. */
 export function copyExternalConnections(target: ChatSummary, source: ChatSummary): void {
-  target.externalConnections = source.externalConnections.map((c) => clone(ChatExternalConnectionSchema, c));
-  target.externalConnectionsAtMs = source.externalConnectionsAtMs;
+  target.externalConnections = source.externalConnections.map(copyMessage);
+  takeField(target, source, F.externalConnectionsAtMs);
 }
 
 const sameCursor = (a: Cursor, b: Cursor) => a.epoch === b.epoch && a.seq === b.seq;
@@ -70,16 +78,15 @@ function mergeOne(
         : isSummaryNewer(local, remote);
   }
   if (local !== undefined && !hasDifferentCursorEpoch(local, remote) && localNewer) {
-    const merged = clone(ChatSummarySchema, local);
-    if (remote.project !== undefined) merged.project = clone(ProjectSummarySchema, remote.project);
+    const merged = copyMessage(local);
+    if (remote.project !== undefined) merged.project = copyMessage(remote.project);
     else merged.project = undefined;
-    merged.lifecycle = remote.lifecycle;
-    merged.deferred = remote.deferred;
-    merged.actions =
-      remote.actions !== undefined ? clone(ChatActionCapabilitiesSchema, remote.actions) : undefined;
+    takeField(merged, remote, F.lifecycle);
+    takeField(merged, remote, F.deferred);
+    merged.actions = remote.actions !== undefined ? copyMessage(remote.actions) : undefined;
     if (isFieldSet(remote, F.deleteAtMs)) {
       merged.deleteAtMs = remote.deleteAtMs;
-      merged.status = remote.status;
+      takeField(merged, remote, F.status);
     } else {
       clearField(merged, F.deleteAtMs);
     }
@@ -88,7 +95,7 @@ function mergeOne(
     mergePin(merged, remote);
     return merged;
   }
-  const merged = clone(ChatSummarySchema, remote);
+  const merged = copyMessage(remote);
   if (local !== undefined && !hasDifferentCursorEpoch(local, remote)) {
     if (local.externalConnectionsAtMs > remote.externalConnectionsAtMs)
       copyExternalConnections(merged, local);

@@ -1,4 +1,4 @@
-import { clone, create, equals, isFieldSet } from "@bufbuild/protobuf";
+import { clone, create, isFieldSet } from "@bufbuild/protobuf";
 import { FormatException, StateError } from "../../core/errors";
 import { Notifier } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
@@ -12,6 +12,7 @@ import {
   isSummaryNewer,
   mergePin,
   mergeTesmarChatListSummaries,
+  sameMessage,
   shouldApplyListMutationRevision,
   type TesmarChatListScope,
   TesmarChatListState,
@@ -365,7 +366,7 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
       this.#scheduleDeadlineRefresh();
       const same =
         snapshot.chats.length === merged.length &&
-        snapshot.chats.every((chat, i) => equals(ChatSummarySchema, chat, merged[i] as ChatSummary));
+        snapshot.chats.every((chat, i) => sameMessage(chat, merged[i] as ChatSummary));
       if (same) {
         this.#rememberedRevision = snapshot.contentRevision;
         this.#rememberedList = merged;

@@ -1,11 +1,14 @@
+import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type HostRecord, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { addDoublePairing } from "../../../peers/device-operation-handlers";
+import { appendChatEvent, type HostRecord, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
-import { builtInDeviceClusterProfile } from "../../core/pairing";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { ChatCloseResultUnconfirmed, type TesmarChatListScope } from "../../core/tesmar-chat-list";
 import {
+  ChatEventSchema,
   ChatLifecycle,
   ChatSnapshotSchema,
   type HostSnapshot,
@@ -20,6 +23,7 @@ import { FixedHostList } from "../testing/host-list-fixture";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
+import { tesmarChatUserInputProvider } from "./tesmar-chat-user-input-provider";
 
 let peers: Peers;
 const apps: TestApp[] = [];
@@ -129,6 +133,7 @@ describe("the host chat list in the app", () => {
     await again.container.readNotifier(deviceClusterProvider).load();
     const restored = again.container.readNotifier(tesmarChatListProvider(scopeOf("host-list-1")));
     expect(restored.state).toMatchObject({ isCached: true, isLoading: true });
+    await expect(restored.toggleChatPinned("c-new")).rejects.toThrow("请先刷新主机列表再修改收藏");
     expect(restored.state.chats.map((c) => c.title)).toEqual(["后来的对话", "新对话", "旧对话"]);
     expect(restored.state.chats[0]?.lastMessagePreview).toBe("");
     expect(restored.state.projects.map((p) => p.projectId)).toEqual(["/work/app"]);
@@ -208,5 +213,82 @@ describe("the host chat list in the app", () => {
 
     // Pins travel as a sealed favourites operation, which this host does not offer.
     await expect(store.toggleChatPinned("c1")).rejects.toThrow("请在设备更新入口升级主机，以同步收藏与置顶");
+  });
+
+  it("shows a chat's past inputs page by page, resumes after the newest, and shows them from the phone's copy after a restart", async () => {
+    const { host, snapshot } = hostWithChats("host-list-3", [], [["c-inputs", "回顾", 1_000]]);
+    const chat = host.chats.get("c-inputs")!;
+    const input = (n: number) =>
+      appendChatEvent(
+        chat,
+        create(ChatEventSchema, {
+          occurredAtMs: BigInt(n),
+          payload: { case: "userMessage", value: { clientMessageId: `msg_${n}`, text: `第${n}条` } as never },
+        }),
+      );
+    for (let n = 1; n <= 450; n++) input(n);
+    const app = await appFor("chat-user-inputs", [snapshot]);
+    await logInAgainstPeers(app, peers, "13800000804");
+    const scope = { ...scopeOf("host-list-3"), chatId: "c-inputs" };
+    const pages = callsOf("GetChatUserInputPage");
+    const store = app.container.readNotifier(tesmarChatUserInputProvider(scope));
+    await store.started;
+    expect(store.state).toMatchObject({
+      complete: true,
+      syncing: false,
+      error: null,
+      latestUserInputSeq: 450,
+    });
+    expect(store.state.entries).toHaveLength(450);
+    expect(store.state.entries.at(-1)).toMatchObject({ messageId: "msg_450", text: "第450条" });
+    expect(callsOf("GetChatUserInputPage")).toBe(pages + 3);
+
+    input(451);
+    await store.refresh();
+    expect(callsOf("GetChatUserInputPage")).toBe(pages + 4);
+    expect(store.state.entries.map((e) => e.sourceSeq).slice(-2)).toEqual([450, 451]);
+
+    const again = await appFor("chat-user-inputs-again", [snapshot], app.dataDir);
+    await again.container.readNotifier(authProvider).load();
+    await again.container.readNotifier(deviceClusterProvider).load();
+    peers.hostCluster.faults.set("GetChatUserInputPage", { kind: "unavailable" });
+    try {
+      const restored = again.container.readNotifier(tesmarChatUserInputProvider(scope));
+      await restored.started;
+      expect(restored.state.entries).toHaveLength(451);
+      expect(restored.state.error).toBe("主机暂时不可用，已显示本机缓存");
+    } finally {
+      peers.hostCluster.faults.delete("GetChatUserInputPage");
+    }
+  });
+
+  it("pins and unpins a chat through the sealed favourites operation of its host", async () => {
+    const { snapshot } = hostWithChats("host-list-4", ["favorites.v1"], [["c-pin", "置顶", 1_000]]);
+    snapshot.selfPairingId = "pairing-pin";
+    const app = await appFor("chat-list-pins", [snapshot]);
+    await logInAgainstPeers(app, peers, "13800000805");
+    const appDeviceId = app.storage.getOrCreateAppDeviceId();
+    const secret = new Uint8Array(randomBytes(32));
+    addDoublePairing(peers.hostCluster.state, {
+      hostId: "host-list-4",
+      pairingId: "pairing-pin",
+      appDeviceId,
+      secret,
+    });
+    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+      appDeviceId,
+      hostId: "host-list-4",
+      server: builtInDeviceClusterProfile().endpoint,
+      pairingId: "pairing-pin",
+      secret,
+    });
+    const store = await liveList(app, "host-list-4");
+    await store.toggleChatPinned("c-pin");
+    expect(store.state.chats[0]).toMatchObject({ chatId: "c-pin", isPinned: true });
+    expect(store.state.summaries[0]?.pinRevision).toBe(1n);
+    await store.toggleChatPinned("c-pin");
+    expect(store.state.chats[0]?.isPinned).toBe(false);
+    await store.refreshChats();
+    expect(store.state.summaries[0]).toMatchObject({ pinRevision: 2n, pinnedAtMs: 0n });
   });
 });

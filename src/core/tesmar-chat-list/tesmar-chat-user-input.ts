@@ -1,0 +1,136 @@
+import { create } from "@bufbuild/protobuf";
+import { ConnectError } from "@connectrpc/connect";
+import {
+  type Cursor,
+  CursorSchema,
+  type ChatUserInputEntry as ProtoUserInputEntry,
+} from "../../gen/tesmar/v1/common_pb";
+import { ChatUserInputSummary } from "../chat";
+import { ChatUserInputAttachment, ChatUserInputEntry } from "../storage";
+import type { TesmarChatListScope } from "./tesmar-chat-list-state";
+
+/** The key of one chat's user-input index store. */
+export interface TesmarChatUserInputScope {
+  readonly clusterId: string;
+  readonly server: string;
+  readonly hostId: string;
+  readonly chatId: string;
+}
+
+/** The chat list scope of the host a user-input scope belongs to. */
+export function tesmarUserInputListScope(scope: TesmarChatUserInputScope): TesmarChatListScope {
+  return { clusterId: scope.clusterId, server: scope.server, hostId: scope.hostId };
+}
+
+/** The review list of one chat's past inputs, as its store holds it. */
+export class ChatUserInputState {
+  constructor(
+    readonly chatId: string,
+    /** The host's index epoch as decimal text; empty when none. */
+    readonly journalEpoch: string,
+    readonly latestUserInputSeq: number,
+    /** Sorted by source sequence. */
+    readonly entries: readonly ChatUserInputEntry[],
+    readonly summary: ChatUserInputSummary,
+    readonly cacheLoaded: boolean,
+    readonly complete: boolean,
+    readonly syncing: boolean,
+    readonly error: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  get hasEntries(): boolean {
+    return this.entries.length > 0;
+  }
+
+  copyWith(
+    c: Partial<Omit<ChatUserInputState, "copyWith" | "hasEntries">> & { readonly clearError?: boolean },
+  ): ChatUserInputState {
+    return new ChatUserInputState(
+      c.chatId ?? this.chatId,
+      c.journalEpoch ?? this.journalEpoch,
+      c.latestUserInputSeq ?? this.latestUserInputSeq,
+      c.entries ?? this.entries,
+      c.summary ?? this.summary,
+      c.cacheLoaded ?? this.cacheLoaded,
+      c.complete ?? this.complete,
+      c.syncing ?? this.syncing,
+      c.clearError ? null : (c.error ?? this.error),
+    );
+  }
+}
+
+/** The summary of held entries: their count, the first and last previews, time and sequence. */
+export function userInputSummaryFromEntries(entries: readonly ChatUserInputEntry[]): ChatUserInputSummary {
+  const first = entries[0];
+  const last = entries.at(-1);
+  if (first === undefined || last === undefined) return ChatUserInputSummary.empty;
+  return new ChatUserInputSummary(
+    entries.length,
+    last.text.trim(),
+    first.text.trim(),
+    last.createdAtMs > 0 ? last.createdAtMs : null,
+    last.sourceSeq,
+  );
+}
+
+/** The app's record of one host input entry. */
+export function projectTesmarUserInputEntry(entry: ProtoUserInputEntry): ChatUserInputEntry {
+  return new ChatUserInputEntry(
+    entry.clientMessageId.trim(),
+    Number(entry.sourceCursor?.seq ?? 0n),
+    Number(entry.occurredAtMs),
+    entry.text,
+    entry.attachments.map(
+      (a) =>
+        new ChatUserInputAttachment(
+          a.resourceId.trim(),
+          a.displayName.trim(),
+          a.mediaType.trim() === "" ? null : a.mediaType.trim(),
+          Number(a.sizeBytes),
+        ),
+    ),
+  );
+}
+
+/** Held entries, then new ones, one per source sequence (a later one wins), ascending; sequence 0 dropped. */
+export function mergeTesmarUserInputEntries(
+  held: readonly ChatUserInputEntry[],
+  incoming: readonly ChatUserInputEntry[],
+): readonly ChatUserInputEntry[] {
+  const bySeq = new Map<number, ChatUserInputEntry>();
+  for (const entry of [...held, ...incoming]) if (entry.sourceSeq > 0) bySeq.set(entry.sourceSeq, entry);
+  return Object.freeze([...bySeq.values()].sort((a, b) => a.sourceSeq - b.sourceSeq));
+}
+
+/** The host cursor of a held position: the epoch text as a 64-bit integer (0 when unreadable). */
+export function userInputCursor(epoch: string, seq: number): Cursor {
+  let parsed = 0n;
+  const text = epoch.trim();
+  if (/^-?\d+$/.test(text)) {
+    parsed = BigInt(text);
+    if (parsed < 0n || parsed >= 1n << 64n) parsed = 0n;
+  }
+  return create(CursorSchema, { epoch: parsed, seq: BigInt(Math.max(0, seq)) });
+}
+
+/** The user sentence for a failed synchronisation. */
+export function userInputSyncErrorText(error: unknown, hasEntries: boolean): string {
+  if (error instanceof ConnectError) {
+    switch (error.code) {
+      case 4:
+      case 14:
+        return hasEntries ? "主机暂时不可用，已显示本机缓存" : "主机暂时不可用，请稍后重试";
+      case 5:
+        return "这段对话已不存在，请刷新列表";
+      case 8:
+        return "主机存储正忙，请稍后重试";
+      case 12:
+        return "请先更新墨汀主机";
+      case 15:
+        return "主机上的对话历史暂时无法读取";
+    }
+  }
+  return "对话回顾同步失败，请稍后重试";
+}
