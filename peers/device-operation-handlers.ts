@@ -26,6 +26,7 @@ import { mailboxAnswerBuilders } from "./device-operations/mailbox";
 import { matterAnswerBuilders } from "./device-operations/matter";
 import { oauthDeviceAnswerBuilders } from "./device-operations/oauth-device";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
+import { projectFavoriteAnswerBuilders } from "./device-operations/project-favorites";
 import { projectGitAnswerBuilders } from "./device-operations/project-git";
 import { securityAnswerBuilders } from "./device-operations/security";
 import type { HostClusterState } from "./host-cluster-state";
@@ -83,6 +84,7 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...hostMaintenanceAnswerBuilders,
   ...connectionAnswerBuilders,
   ...chatPinAnswerBuilders,
+  ...projectFavoriteAnswerBuilders,
 };
 
 /** The kind a host expects each command member to be sealed under (the phone's table, written a second time). */

@@ -5,6 +5,7 @@ import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { chatHandlers } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
+import { launchHandlers } from "./app-control-launch-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import { hostChatAgentHandlers } from "./host-chat-agent";
 import type { HostClusterState } from "./host-cluster-state";
@@ -33,6 +34,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
   appControl: {
     ...chatHandlers,
     ...commandHandlers,
+    ...launchHandlers,
     ...hostChatAgentHandlers,
     ...fileHandlers,
     ...deviceOperationAppControlHandlers,

@@ -31,3 +31,37 @@ export {
   tesmarChatLaunchScope,
   tesmarReadinessChatScope,
 } from "./tesmar-chat-launch-scopes";
+export {
+  readinessTimings,
+  type TesmarChatReadinessEnvironment,
+  TesmarChatReadinessNotifier,
+  type TesmarCloudHostRecoveryPhase,
+  type TesmarCloudRecoveryView,
+  type TesmarReadinessAISetup,
+  type TesmarReadinessBudgetConnection,
+  type TesmarReadinessTimers,
+} from "./tesmar-chat-readiness";
+export {
+  type ChatReadinessPhase,
+  readinessForBudget,
+  readinessForLogin,
+  readinessTexts,
+  TesmarChatReadinessState,
+  type TesmarReadinessChatView,
+  type TesmarSelectedAI,
+  tesmarChatHasLiveActiveTurn,
+  tesmarChatSelectedAI,
+  tesmarChatSelectionKey,
+} from "./tesmar-chat-readiness-state";
+export {
+  externalConnectionOutcomeText,
+  externalConnectionTexts,
+  externalSourceId,
+  type TesmarExternalConnectionOutcome,
+  type TesmarExternalConnectionRecord,
+  TesmarExternalConnectionRejectedError,
+  TesmarExternalConnections,
+  type TesmarExternalConnectionsHost,
+  type TesmarExternalReceptionApi,
+  type TesmarExternalSubscriptionRequest,
+} from "./tesmar-external-connections";

@@ -3,7 +3,7 @@
 // needs (the live project read, the created chats, the target gate), so that the launch store and the new
 // chat sheet bind to `tesmarChatCreationProvider` and the list store can take its place under that handle.
 
-import { create } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import { builtInDeviceClusterProfile } from "../../core/config";
 import { StateError } from "../../core/errors";
 import { normalizeDeviceClusterEndpoint, TesmarPairingSecretStore } from "../../core/pairing";
@@ -19,14 +19,20 @@ import {
   type TesmarProjectFavoriteCommand,
 } from "../../core/tesmar-chat-launch";
 import { HostTerminalFailure } from "../../core/trust";
+import type { ListChatsResponse } from "../../gen/tesmar/v1/app_server_pb";
 import {
   type AISelection,
   type ChatSnapshot,
   type ChatSummary,
+  ChatSummarySchema,
   DeviceOperationKind,
   type ProjectSummary,
 } from "../../gen/tesmar/v1/common_pb";
-import { DeviceOperationCommandSchema, type DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
+import {
+  type DeviceOperationCommand,
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+} from "../../gen/tesmar/v1/server_host_pb";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -36,12 +42,13 @@ import {
   runHostControlRequest,
   tesmarHostAppDeviceId,
 } from "../devices/tesmar-host-connectors";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 
 /** Texts of the target gate. */
 export const tesmarChatTargetTexts = {
   clusterSwitched: "当前设备集群已切换，请重新打开页面",
   targetSwitched: "账号或设备已切换，请重新打开页面",
-  pairingRequired: "需要重新配对这台主机后才能收藏项目",
+  pairingRequired: "当前手机需要重新扫码配对这台墨汀主机",
   noDeviceOperations: "当前连接不支持主机设备操作",
 } as const;
 
@@ -138,18 +145,24 @@ export function runTesmarChatListCall<Api, T>(
   );
 }
 
-/** A favourite change sent as a sealed device operation under the host's stored pairing secret. */
-async function invokeProjectFavorite(
+/**
+ * Sends one sealed device operation to a host under its stored pairing secret (never the listing's session
+ * alone): without that secret the user has to pair the host again.
+ */
+export async function invokeTesmarHostDeviceOperation(
   ref: Pick<Ref, "read">,
   hostId: string,
-  command: TesmarProjectFavoriteCommand,
+  kind: DeviceOperationKind,
+  command: DeviceOperationCommand,
 ): Promise<DeviceOperationResult> {
   const platform = ref.read(platformProvider);
   const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
+  const listed = ref.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
   const record = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
     appDeviceId,
     hostId,
     server: builtInDeviceClusterProfile().endpoint,
+    ...(listed?.selfPairingId ? { legacyPairingId: listed.selfPairingId } : {}),
   });
   if (record === null) throw new StateError(tesmarChatTargetTexts.pairingRequired);
   const client = await openTesmarDeviceOperationClient(ref, {
@@ -160,12 +173,7 @@ async function invokeProjectFavorite(
   });
   if (client === null) throw new StateError(tesmarChatTargetTexts.noDeviceOperations);
   try {
-    return await client.invoke(
-      DeviceOperationKind.FAVORITES,
-      create(DeviceOperationCommandSchema, {
-        payload: { case: "setProjectFavorite", value: { ...command } },
-      }),
-    );
+    return await client.invoke(kind, command);
   } finally {
     await client.close();
   }
@@ -178,6 +186,7 @@ export class TesmarChatCreationNotifier extends Notifier<TesmarChatCreationState
   readonly #ref: Ref;
   readonly #owner: TesmarChatListOwner | null;
   #projectRead: Promise<void> | null = null;
+  #chatRead: Promise<void> | null = null;
   #lastProjectError: unknown = null;
   #listMutationGeneration = 0;
   readonly #favoriteKeys = new Set<string>();
@@ -274,12 +283,59 @@ export class TesmarChatCreationNotifier extends Notifier<TesmarChatCreationState
     if (this.#favoriteKeys.has(key)) throw new StateError("收藏操作正在进行，请稍候");
     this.#favoriteKeys.add(key);
     try {
-      const result = await invokeProjectFavorite(this.#ref, this.scope.hostId, command);
+      const result = await invokeTesmarHostDeviceOperation(
+        this.#ref,
+        this.scope.hostId,
+        DeviceOperationKind.FAVORITES,
+        create(DeviceOperationCommandSchema, {
+          payload: { case: "setProjectFavorite", value: { ...command } },
+        }),
+      );
       if (!this.mounted) return;
       apply(result);
       this.#listMutationGeneration += 1;
     } finally {
       this.#favoriteKeys.delete(key);
+    }
+  }
+
+  /** A host receipt's summary, first in the list (any older entry of that chat dropped). */
+  applySummary(summary: ChatSummary): void {
+    if (!this.mounted) return;
+    const chatId = summary.chat?.chatId;
+    const others = this.state.summaries.filter((s) => s.chat?.chatId !== chatId);
+    this.setState(
+      this.state.copyWith({ summaries: Object.freeze([clone(ChatSummarySchema, summary), ...others]) }),
+    );
+    this.#listMutationGeneration += 1;
+  }
+
+  /** Reads the host's chats into the state; a second caller joins the running read. Failures go into the state. */
+  refreshChats(): Promise<void> {
+    this.#chatRead ??= this.#readChats().finally(() => {
+      this.#chatRead = null;
+    });
+    return this.#chatRead;
+  }
+
+  async #readChats(): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      const response = await this.withApi<
+        { listChats(hostId: string): Promise<ListChatsResponse> },
+        ListChatsResponse
+      >((api) => api.listChats(this.scope.hostId), { retryReadOnce: true });
+      if (!this.mounted) return;
+      this.setState(
+        this.state.copyWith({
+          summaries: Object.freeze([...(response.snapshot?.chats ?? [])]),
+          isCached: false,
+          clearError: true,
+        }),
+      );
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(this.state.copyWith({ isCached: true, error: friendlyTesmarChatError(error) }));
     }
   }
 

@@ -1,20 +1,30 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedCloudComputer } from "../../../peers/app-control-launch-handlers";
+import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
-import { builtInDeviceClusterProfile } from "../../core/pairing";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import {
   newTesmarChatId,
+  readinessTexts,
   tesmarChatCreationTexts,
   tesmarChatLaunchScope,
 } from "../../core/tesmar-chat-launch";
+import {
+  CloudComputerPhase,
+  CloudComputerSnapshotSchema,
+  CloudComputerStopReason,
+} from "../../gen/tesmar/v1/cloud_computer_pb";
 import { AISelectionSchema, HostSnapshotSchema, ProjectSummarySchema } from "../../gen/tesmar/v1/common_pb";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatCreationProvider } from "./tesmar-chat-creation-provider";
 import { submitTesmarLaunchingChatInput, tesmarChatLaunchProvider } from "./tesmar-chat-launch-provider";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
+import { tesmarCloudHostRecoveryProvider } from "./tesmar-chat-readiness-inputs";
 
 let peers: Peers;
 const apps: TestApp[] = [];
@@ -50,10 +60,11 @@ function hostWithProjects(hostId: string, ...projectIds: string[]) {
   return host;
 }
 
-async function loggedInApp(name: string, phone: string): Promise<TestApp> {
+async function loggedInApp(name: string, phone: string, hostId?: string): Promise<TestApp> {
   const app = await startTestApp({ name, peers });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
+  if (hostId !== undefined) await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   return app;
 }
 
@@ -64,8 +75,8 @@ const listScope = (hostId: string) => ({
 });
 
 describe("launching a new host chat", () => {
-  it("creates the chat on the host before its first input, once for two racing sends, and the input reaches it", async () => {
-    const app = await loggedInApp("tesmar-launch", "13800000731");
+  it("creates the chat on the host before its first input, once for a racing reconnect and send, and the inputs reach it", async () => {
+    const app = await loggedInApp("tesmar-launch", "13800000731", "host-launch");
     const host = hostWithProjects("host-launch", "b", "kb", "a");
     const chatId = newTesmarChatId();
     const scope = tesmarChatLaunchScope(
@@ -117,7 +128,7 @@ describe("launching a new host chat", () => {
   });
 
   it("fails a creation for a project the host no longer lists, without a host request, and keeps the draft retryable", async () => {
-    const app = await loggedInApp("tesmar-launch-gone", "13800000732");
+    const app = await loggedInApp("tesmar-launch-gone", "13800000732", "host-launch-gone");
     hostWithProjects("host-launch-gone", "kb");
     const scope = tesmarChatLaunchScope(
       {
@@ -144,7 +155,7 @@ describe("launching a new host chat", () => {
   });
 
   it("creates projects in list order, saves their AI defaults and resolves the default project", async () => {
-    const app = await loggedInApp("tesmar-projects", "13800000733");
+    const app = await loggedInApp("tesmar-projects", "13800000733", "host-projects");
     hostWithProjects("host-projects", "kb", "b", "d");
     const store = app.container.readNotifier(tesmarChatCreationProvider(listScope("host-projects")));
     const { creation } = store;
@@ -181,5 +192,71 @@ describe("launching a new host chat", () => {
     expect(creation.isDefaultProject("c")).toBe(true);
     await expect(creation.setDefaultProject("x")).rejects.toThrow(tesmarChatCreationTexts.defaultProjectGone);
     expect((await creation.readProjectForEdit("c")).projectId).toBe("c");
+
+    // Favourites travel sealed under the host's pairing; "c" was changed on the host by the refused save above,
+    // so a favourite of it against the listed revision would be refused.
+    const secret = new Uint8Array(32).fill(5);
+    const appDeviceId = app.storage.getOrCreateAppDeviceId();
+    addDoublePairing(peers.hostCluster.state, {
+      hostId: "host-projects",
+      pairingId: "pairing-fav",
+      appDeviceId,
+      secret,
+    });
+    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+      appDeviceId,
+      hostId: "host-projects",
+      server: builtInDeviceClusterProfile().endpoint,
+      pairingId: "pairing-fav",
+      secret,
+    });
+    const listedRevision = store.state.projects.find((p) => p.projectId === "b")?.configRevision ?? 0n;
+    await creation.setProjectFavorited("b", true);
+    expect(store.state.projects.find((p) => p.projectId === "b")).toMatchObject({
+      favorited: true,
+      configRevision: listedRevision + 1n,
+    });
+  });
+
+  it("holds the first send of a chat whose cloud computer is stopped or whose host is no longer selected", async () => {
+    const app = await loggedInApp("tesmar-launch-held", "13800000734", "host-held");
+    hostWithProjects("host-held", "kb");
+    seedCloudComputer(
+      peers.hostCluster.state,
+      create(CloudComputerSnapshotSchema, {
+        cloudComputer: { cloudComputerId: "cc-held" },
+        host: { hostId: "host-held" },
+        phase: CloudComputerPhase.STOPPED,
+        stopReason: CloudComputerStopReason.IDLE_THREE_DAYS,
+      }),
+    );
+    const scope = tesmarChatLaunchScope(
+      { server: builtInDeviceClusterProfile().endpoint, hostId: "host-held", chatId: newTesmarChatId() },
+      listScope("host-held"),
+      "kb",
+      null,
+    );
+    const setup = { clusterId: "ts01", server: builtInDeviceClusterProfile().endpoint, hostId: "host-held" };
+    const recovery = app.container.readNotifier(tesmarCloudHostRecoveryProvider(setup));
+    await recovery.refresh();
+    expect(recovery.state).toMatchObject({ phase: "stopped", stoppedAfterIdleDays: true, showCard: true });
+
+    const before = peers.hostCluster.state.calls.length;
+    const send = () =>
+      submitTesmarLaunchingChatInput(app.container, scope, { text: "在吗", clientMessageId: "msg_held" });
+    await expect(send()).rejects.toThrow(readinessTexts.cloudIdleStopped + readinessTexts.cloudSendLater);
+    const seen = peers.hostCluster.state.calls.slice(before).map((c) => c.method);
+    expect(seen).toContain("CreateChat");
+    expect(seen).not.toContain("SubmitChatInput");
+
+    await app.container.readNotifier(deviceClusterProvider).selectTesmarHost("another-host");
+    await expect(send()).rejects.toThrow(readinessTexts.targetChanged);
+    await app.container
+      .readNotifier(
+        app.container.readNotifier(tesmarChatProvider(scope.chatScope))
+          ? tesmarChatProvider(scope.chatScope)
+          : tesmarChatProvider(scope.chatScope),
+      )
+      .close();
   });
 });

@@ -12,10 +12,12 @@ import {
 import {
   TesmarChatLaunchNotifier,
   type TesmarChatLaunchScope,
+  type TesmarChatReadinessKey,
   TesmarSendHeldError,
 } from "../../core/tesmar-chat-launch";
 import { tesmarChatCreationProvider } from "./tesmar-chat-creation-provider";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
+import { tesmarChatReadinessProvider } from "./tesmar-chat-readiness-provider";
 
 const TAG = "TesmarChatLaunch";
 
@@ -63,23 +65,33 @@ export const tesmarChatLaunchProvider = familyProvider(
   },
 );
 
+/** The readiness key of a launched chat: its id and its host's AI setup scope. */
+export function tesmarLaunchReadinessKey(scope: TesmarChatLaunchScope): TesmarChatReadinessKey {
+  const { chatScope, listScope } = scope;
+  return {
+    chatId: chatScope.chatId,
+    setup: { clusterId: listScope.clusterId, server: chatScope.server, hostId: chatScope.hostId },
+  };
+}
+
 /** What the launching submit reads of the container. */
 export interface TesmarLaunchStores {
   readNotifier<N extends AnyNotifier>(provider: NotifierProvider<N>): N;
 }
 
 /**
- * The launching chat page's send: waits for the chat's creation on the host, asks `hold` whether the send
- * must wait (the readiness check's text, thrown as a refused send), then submits through the chat's store.
+ * The launching chat page's send: waits for the chat's creation on the host, asks the readiness check whether
+ * the send must wait (its text, thrown as a refused send), then submits through the chat's store.
  */
 export async function submitTesmarLaunchingChatInput(
   stores: TesmarLaunchStores,
   scope: TesmarChatLaunchScope,
   input: TesmarChatSubmitInput,
-  hold: () => string | null = () => null,
 ): Promise<void> {
   await stores.readNotifier(tesmarChatLaunchProvider(scope)).ensureCreated();
-  const held = hold();
+  const held = stores
+    .readNotifier(tesmarChatReadinessProvider(tesmarLaunchReadinessKey(scope)))
+    .submissionBlock();
   if (held !== null) throw new TesmarSendHeldError(held);
   await stores.readNotifier(tesmarChatProvider(scope.chatScope)).submit(input);
 }

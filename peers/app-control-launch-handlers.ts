@@ -1,0 +1,114 @@
+// What the host cluster answers for a chat's launch and readiness and for a chat's external connections:
+// the account's cloud computers, a host's Codex budget, and connection changes, each with a seam through
+// which a test sets the answer (a stopped computer, an exhausted budget, a refused change).
+
+import { clone, create } from "@bufbuild/protobuf";
+import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { UpdateExternalConnectionResponseSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  type CloudComputerSnapshot,
+  CloudComputerSnapshotSchema,
+} from "../src/gen/tesmar/v1/cloud_computer_pb";
+import {
+  ChatExternalConnectionState,
+  ChatSnapshotSchema,
+  ChatSummarySchema,
+  type ErrorStatus,
+  ExternalConnectionAction,
+  ExternalConnectionOperationState,
+} from "../src/gen/tesmar/v1/common_pb";
+import {
+  type GetNativeCodexBudgetResponse,
+  GetNativeCodexBudgetResponseSchema,
+} from "../src/gen/tesmar/v1/native_codex_budget_pb";
+import { chatOf, hostOf } from "./app-control-chat-handlers";
+import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { HostCommandError } from "./host-command-error";
+import type { HandlerMakers } from "./tesmar-app-control";
+
+const cloudComputers = new WeakMap<HostClusterState, CloudComputerSnapshot[]>();
+const budgets = new WeakMap<HostRecord, GetNativeCodexBudgetResponse>();
+
+/** How the host answers the next connection changes of a host (one entry per change, in order). */
+export interface ExternalConnectionAnswer {
+  readonly operationState: ExternalConnectionOperationState;
+  readonly error?: { readonly code: string; readonly message: string };
+  /** Leave the chat's snapshot out of the answer. */
+  readonly withoutSnapshot?: boolean;
+}
+const connectionAnswers = new WeakMap<HostRecord, ExternalConnectionAnswer[]>();
+
+/** Adds (or replaces, by its id) a cloud computer of the account. */
+export function seedCloudComputer(state: HostClusterState, snapshot: CloudComputerSnapshot): void {
+  const list = cloudComputers.get(state) ?? [];
+  const id = snapshot.cloudComputer?.cloudComputerId;
+  const kept = list.filter((c) => c.cloudComputer?.cloudComputerId !== id);
+  cloudComputers.set(state, [...kept, clone(CloudComputerSnapshotSchema, snapshot)]);
+}
+
+/** Sets what the host answers to a budget read; without it the host has no budget to show. */
+export function seedNativeCodexBudget(host: HostRecord, response: GetNativeCodexBudgetResponse): void {
+  budgets.set(host, clone(GetNativeCodexBudgetResponseSchema, response));
+}
+
+/** Queues the answers of the host's next connection changes. */
+export function answerExternalConnectionChanges(
+  host: HostRecord,
+  ...answers: ExternalConnectionAnswer[]
+): void {
+  connectionAnswers.set(host, [...(connectionAnswers.get(host) ?? []), ...answers]);
+}
+
+const stateAfter: Partial<Record<ExternalConnectionAction, ChatExternalConnectionState>> = {
+  [ExternalConnectionAction.PAUSE]: ChatExternalConnectionState.PAUSED,
+  [ExternalConnectionAction.RESUME]: ChatExternalConnectionState.ACTIVE,
+};
+
+export const launchHandlers: Pick<
+  HandlerMakers<typeof AppControl>,
+  "listCloudComputers" | "getNativeCodexBudget" | "updateExternalConnection"
+> = {
+  listCloudComputers: (state) => async () => ({
+    cloudComputers: (cloudComputers.get(state) ?? []).map((c) => clone(CloudComputerSnapshotSchema, c)),
+  }),
+
+  getNativeCodexBudget: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const seeded = budgets.get(host);
+    return seeded === undefined
+      ? create(GetNativeCodexBudgetResponseSchema)
+      : clone(GetNativeCodexBudgetResponseSchema, seeded);
+  },
+
+  updateExternalConnection: (state) => async (request) => {
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
+    const answer = connectionAnswers.get(host)?.shift();
+    chat.snapshot.summary ??= create(ChatSummarySchema);
+    const summary = chat.snapshot.summary;
+    const connection = summary.externalConnections.find((c) => c.connectionId === request.connectionId);
+    if (connection === undefined)
+      throw new HostCommandError("external_connection_not_found", "connection not found");
+    if (connection.revision !== request.expectedRevision) {
+      throw new HostCommandError("external_connection_revision_conflict", "the connection changed meanwhile");
+    }
+    const operationState = answer?.operationState ?? ExternalConnectionOperationState.CONFIRMED;
+    if (operationState !== ExternalConnectionOperationState.REJECTED) {
+      if (request.action === ExternalConnectionAction.CLOSE) {
+        summary.externalConnections = summary.externalConnections.filter((c) => c !== connection);
+      } else {
+        connection.state = stateAfter[request.action] ?? connection.state;
+        connection.revision += 1n;
+      }
+      summary.updatedAtMs = BigInt(Date.now());
+      host.chatListRevision += 1;
+    }
+    const error: ErrorStatus | undefined =
+      answer?.error === undefined ? undefined : ({ ...answer.error, retryable: false } as ErrorStatus);
+    return create(UpdateExternalConnectionResponseSchema, {
+      ...(answer?.withoutSnapshot ? {} : { snapshot: clone(ChatSnapshotSchema, chat.snapshot) }),
+      operationState,
+      ...(error === undefined ? {} : { error }),
+    });
+  },
+};
