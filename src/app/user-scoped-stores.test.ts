@@ -111,7 +111,7 @@ const perUserKeyStores = [
 ];
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
-// the control terminals, and the login's pairing revocations and host forgetting.
+// the control terminals, the login's pairing revocations and host forgetting, and its chats' approval stores.
 const loginBoundStores = [
   accountClientsProvider,
   deviceListProvider,
@@ -119,11 +119,12 @@ const loginBoundStores = [
   appTerminalProvider,
   tesmarHostPairingRevocationProvider,
   tesmarHostForgettingProvider,
+  tesmarChatSecurityProvider,
+  tesmarChatSecuritySyncProvider,
 ];
 
-// Keyed by a host (and chat) of the login's cluster, and keeping the login's owner: a host's chat list,
-// a chat's approvals and their synchronisation.
-const hostChatStores = [tesmarChatListProvider, tesmarChatSecurityProvider, tesmarChatSecuritySyncProvider];
+// Keyed by a host of the login's cluster and keeping the login's owner: a host's chat list.
+const hostChatStores = [tesmarChatListProvider];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).
 const modules = import.meta.glob<Record<string, unknown>>(

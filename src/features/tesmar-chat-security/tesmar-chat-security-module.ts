@@ -1,4 +1,4 @@
 import type { FeatureModule } from "../../core/modules";
 
-/** A host chat's security approval cards; the pages that show a chat place them, so no route of its own. */
+/** A host chat's security approval cards, which the host chat page mounts. */
 export const tesmarChatSecurityModule: FeatureModule = { name: "tesmar-chat-security" };

@@ -5,6 +5,7 @@ import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { securityDoubleState } from "../../../peers/device-operations/security";
 import { seedSecurityToolApproval } from "../../../peers/device-operations/security-approvals";
 import { appendHostEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { seedPairingHost } from "../../../peers/host-pairing";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
@@ -51,7 +52,7 @@ const hostSnapshot = (status: HostStatus) =>
   });
 
 /** A logged-in phone paired with a host that offers security tools, showing one chat's approval cards. */
-async function pairedPhone(phone: string) {
+async function pairedPhone(phone: string, { claimed }: { claimed: boolean }) {
   const app = await startTestApp({ name: "tesmar-chat-security", peers });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
@@ -60,7 +61,20 @@ async function pairedPhone(phone: string) {
   const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-sec" } } }));
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId: "pairing-sec", appDeviceId, secret });
+  if (claimed) {
+    // As a phone that paired from the host's invitation: the host knows the pairing it granted.
+    seedPairingHost(cluster, { hostId, clusterId: "ts01", serverEndpoint: "" }).pairings.push({
+      pairingId: "pairing-sec",
+      pairingSecret: secret,
+      appDeviceId,
+      installationId: "",
+      requestId: "",
+      deviceName: "",
+      clusterAccessToken: "",
+    });
+  } else {
+    addDoublePairing(cluster, { hostId, pairingId: "pairing-sec", appDeviceId, secret });
+  }
   const server = builtInDeviceClusterProfile().endpoint;
   await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
     appDeviceId,
@@ -86,15 +100,14 @@ const status = (state: ChatSecurityState, requestId: string) =>
 
 describe("chat security approvals against the host", () => {
   it("shows a new request of the chat at once, approves one, rejects another, and shows a refused decision's error", async () => {
-    const { app, cluster, chat, store, scope, seen } = await pairedPhone("13800000931");
+    const { app, cluster, chat, store, scope, seen } = await pairedPhone("13800000931", { claimed: true });
     // The host's event reaches the phone through the host list: no wait for the 10 s poll.
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "approve-me" });
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "reject-me" });
     await expect.poll(() => store.state.synced && store.state.approvals.size, { timeout: 5_000 }).toBe(2);
-    expect(app.container.read(tesmarChatSecurityCardHistoryProvider(scope)).map((c) => c.requestId)).toEqual([
-      "approve-me",
-      "reject-me",
-    ]);
+    await expect
+      .poll(() => app.container.read(tesmarChatSecurityCardHistoryProvider(scope)).map((c) => c.requestId))
+      .toEqual(["approve-me", "reject-me"]);
 
     await store.decide("approve-me", true);
     expect(seen.some((s) => s.submittingRequestId === "approve-me")).toBe(true);
@@ -129,8 +142,8 @@ describe("chat security approvals against the host", () => {
     expect(status(store.state, "moved")).toBe(S.PENDING_USER_APPROVAL);
   });
 
-  it("shows on the cards that the host cannot be reached, and sends no decision to it", async () => {
-    const { cluster, store } = await pairedPhone("13800000932");
+  it("shows on the cards that the host cannot be reached, sends no decision to it, and shows another login nothing", async () => {
+    const { app, cluster, store, scope } = await pairedPhone("13800000932", { claimed: false });
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "offline" });
     await expect.poll(() => store.state.synced, { timeout: 5_000 }).toBe(true);
     appendHostEvent(
@@ -143,5 +156,17 @@ describe("chat security approvals against the host", () => {
     expect(securityDoubleState(cluster).snapshot.pendingApprovals.map((a) => a.requestId)).toContain(
       "offline",
     );
+
+    appendHostEvent(
+      cluster,
+      create(HostEventSchema, { payload: { case: "snapshot", value: hostSnapshot(HostStatus.ONLINE) } }),
+    );
+    await expect.poll(() => store.state.synced, { timeout: 5_000 }).toBe(true);
+    await logInAgainstPeers(app, peers, "13800000933");
+    const other = app.container.readNotifier(tesmarChatSecurityProvider(scope));
+    expect(other).not.toBe(store);
+    other.setVisible(true);
+    await expect.poll(() => other.state.error, { timeout: 5_000 }).toBe(securitySyncTexts.approvalsNotSynced);
+    expect(other.state).toMatchObject({ cards: [], synced: false });
   });
 });
