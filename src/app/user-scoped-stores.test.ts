@@ -21,6 +21,7 @@ import {
   tesmarChatSecurityProvider,
   tesmarChatSecuritySyncProvider,
 } from "../providers/chat/tesmar-chat-security-provider";
+import { tesmarChatUserInputProvider } from "../providers/chat/tesmar-chat-user-input-provider";
 import { envVarProvider } from "../providers/development/env-var-provider";
 import { sshKeyProvider } from "../providers/development/ssh-key-provider";
 import { vaultPinProvider } from "../providers/development/vault-pin-provider";
@@ -123,8 +124,9 @@ const loginBoundStores = [
   tesmarChatSecuritySyncProvider,
 ];
 
-// Keyed by a host of the login's cluster and keeping the login's owner: a host's chat list.
-const hostChatStores = [tesmarChatListProvider];
+// Keyed by a host (and chat) of the login's cluster and keeping the login's owner: a host's chat list and a
+// chat's index of the user's inputs.
+const hostChatStores = [tesmarChatListProvider, tesmarChatUserInputProvider];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).
 const modules = import.meta.glob<Record<string, unknown>>(
