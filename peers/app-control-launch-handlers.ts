@@ -14,8 +14,10 @@ import {
   ChatSnapshotSchema,
   ChatSummarySchema,
   type ErrorStatus,
+  ErrorStatusSchema,
   ExternalConnectionAction,
   ExternalConnectionOperationState,
+  type RequestMeta,
 } from "../src/gen/tesmar/v1/common_pb";
 import {
   type GetNativeCodexBudgetResponse,
@@ -23,8 +25,13 @@ import {
 } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
-import { HostCommandError } from "./host-command-error";
 import type { HandlerMakers } from "./tesmar-app-control";
+
+/** The host's clock for a command: the moment the phone stamped, so both paths of one request agree. */
+function stamp(meta: RequestMeta | undefined): bigint {
+  const sent = meta?.sentAtMs ?? 0n;
+  return sent > 0n ? sent : BigInt(Date.now());
+}
 
 const cloudComputers = new WeakMap<HostClusterState, CloudComputerSnapshot[]>();
 const budgets = new WeakMap<HostRecord, GetNativeCodexBudgetResponse>();
@@ -87,12 +94,23 @@ export const launchHandlers: Pick<
     chat.snapshot.summary ??= create(ChatSummarySchema);
     const summary = chat.snapshot.summary;
     const connection = summary.externalConnections.find((c) => c.connectionId === request.connectionId);
-    if (connection === undefined)
-      throw new HostCommandError("external_connection_not_found", "connection not found");
-    if (connection.revision !== request.expectedRevision) {
-      throw new HostCommandError("external_connection_revision_conflict", "the connection changed meanwhile");
+    if (connection === undefined) {
+      // As an older host does: nothing to change, the chat's state without an operation state.
+      summary.updatedAtMs = stamp(request.meta);
+      host.chatListRevision += 1;
+      return create(UpdateExternalConnectionResponseSchema, {
+        snapshot: clone(ChatSnapshotSchema, chat.snapshot),
+      });
     }
-    const operationState = answer?.operationState ?? ExternalConnectionOperationState.CONFIRMED;
+    // A host refuses a change against another revision in the answer.
+    const refusal =
+      request.expectedRevision !== 0n && connection.revision !== request.expectedRevision
+        ? { code: "external_connection_revision_conflict", message: "接待状态已变化，请刷新后重试" }
+        : undefined;
+    const operationState =
+      refusal !== undefined
+        ? ExternalConnectionOperationState.REJECTED
+        : (answer?.operationState ?? ExternalConnectionOperationState.CONFIRMED);
     if (operationState !== ExternalConnectionOperationState.REJECTED) {
       if (request.action === ExternalConnectionAction.CLOSE) {
         summary.externalConnections = summary.externalConnections.filter((c) => c !== connection);
@@ -100,11 +118,12 @@ export const launchHandlers: Pick<
         connection.state = stateAfter[request.action] ?? connection.state;
         connection.revision += 1n;
       }
-      summary.updatedAtMs = BigInt(Date.now());
+      summary.updatedAtMs = stamp(request.meta);
       host.chatListRevision += 1;
     }
+    const given = refusal ?? answer?.error;
     const error: ErrorStatus | undefined =
-      answer?.error === undefined ? undefined : ({ ...answer.error, retryable: false } as ErrorStatus);
+      given === undefined ? undefined : create(ErrorStatusSchema, { ...given, retryable: false });
     return create(UpdateExternalConnectionResponseSchema, {
       ...(answer?.withoutSnapshot ? {} : { snapshot: clone(ChatSnapshotSchema, chat.snapshot) }),
       operationState,

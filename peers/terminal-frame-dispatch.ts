@@ -12,6 +12,7 @@ import {
 import { chatHandlers } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
+import { launchHandlers } from "./app-control-launch-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import type { HostClusterState } from "./host-cluster-state";
 import { hostCodeOf } from "./host-command-error";
@@ -74,6 +75,7 @@ const handlerMakers = {
   ...chatHandlers,
   ...fileHandlers,
   ...commandHandlers,
+  ...launchHandlers,
   ...deviceOperationAppControlHandlers,
 } as Readonly<Record<string, ((state: HostClusterState) => UnaryHandler) | undefined>>;
 
