@@ -115,6 +115,7 @@ export async function run(): Promise<void> {
     restoreRecentlyDeleted: idle,
     deletePermanently: async () => true,
     setDeferred: async () => summaries[0]!,
+    copyChat: async () => summaries[0]!,
     toggleChatPinned: idle,
   };
   const scope = { clusterId: "ts01", server: "cluster.local:443", hostId: "h1" };

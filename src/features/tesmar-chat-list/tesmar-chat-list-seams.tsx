@@ -2,10 +2,11 @@
 // cards, each as the narrow shape these pages use; `tesmarChatListBindings` joins them to the real stores.
 import type { ReactNode } from "react";
 import type { ChatState } from "../../core/chat";
-import type { NotifierProvider } from "../../core/state";
+import type { NotifierProvider, ProviderContainer } from "../../core/state";
 import { provider } from "../../core/state";
 import { newTesmarChatId } from "../../core/tesmar-chat-launch";
 import { projectTesmarChatSummary } from "../../core/tesmar-chat-list";
+import { processClock } from "../../platform/clock";
 import {
   type TesmarChatCreationNotifier,
   tesmarChatCreationProvider,
@@ -14,6 +15,7 @@ import {
   type TesmarChatListNotifier,
   tesmarChatListProvider,
 } from "../../providers/chat/tesmar-chat-list-provider";
+import { tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
 
 import { TesmarChatSecurityCardsPanel } from "../tesmar-chat-security/tesmar-chat-security-cards-panel";
 
@@ -52,6 +54,7 @@ export interface TesmarChatListOperations {
   restoreRecentlyDeleted(chatId: string): Promise<unknown>;
   deletePermanently(chatId: string): Promise<boolean>;
   setDeferred(chatId: string, deferred: boolean, requestId: string): Promise<ChatSummary>;
+  copyChat(newChatId: string, requestId: string, sourceChatId: string): Promise<ChatSummary>;
   toggleChatPinned(chatId: string): Promise<void>;
 }
 
@@ -83,6 +86,25 @@ export interface TesmarChatListBindings {
   readonly newChatId: () => string;
   readonly summaryToChat: ((summary: ChatSummary) => ChatState) | null;
   readonly securityPanel: TesmarChatSecurityPanel | null;
+  /** Restarts a chat's agent runtime through its chat store, kept alive for the call. */
+  readonly restartChat:
+    | ((container: ProviderContainer, scope: TesmarChatListScope, chatId: string) => Promise<void>)
+    | null;
+}
+
+/** Watches the chat's store for the duration of the restart, so it is neither made nor dropped midway. */
+async function restartThroughChatStore(
+  container: ProviderContainer,
+  scope: TesmarChatListScope,
+  chatId: string,
+): Promise<void> {
+  const handle = tesmarChatProvider({ server: scope.server, hostId: scope.hostId, chatId });
+  const stop = container.watch(handle, () => {});
+  try {
+    await container.readNotifier(handle).restartRuntime(`restart_${chatId}_${processClock.nowMicros()}`);
+  } finally {
+    stop();
+  }
 }
 
 /** The stores the host chat list pages bind; tests override it with doubles. */
@@ -91,6 +113,7 @@ export const tesmarChatListBindings = provider<TesmarChatListBindings>("tesmarCh
   creationStore: (scope) => tesmarChatCreationProvider(scope),
   newChatId: () => newTesmarChatId(),
   summaryToChat: (summary) => projectTesmarChatSummary(summary),
+  restartChat: restartThroughChatStore,
   securityPanel: ({ scope, chatId }) => (
     <TesmarChatSecurityCardsPanel scope={{ server: scope.server, hostId: scope.hostId, chatId }} />
   ),

@@ -3,7 +3,7 @@ import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { useCallback, useMemo } from "react";
 import type { ChatState } from "../../core/chat";
 import { builtInDeviceClusterProfile } from "../../core/config";
-import { useAppRouter } from "../../core/navigation";
+import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { type NotifierProvider, useContainer, useNotifier, useWatch } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
@@ -126,6 +126,7 @@ export function TesmarChatListBody({
   const container = useContainer();
   const colors = useAppColors();
   const router = useAppRouter();
+  const route = useOptionalRouteInfo();
   const snackBar = useTopSnackBar();
   const filterController = useNotifier(chatTitleFilterProvider);
   const filter = useWatch(chatTitleFilterProvider);
@@ -174,15 +175,27 @@ export function TesmarChatListBody({
       },
     });
 
+  const restartChat = container.read(tesmarChatListBindings).restartChat;
   const onAction = async (chat: ChatState, action: ChatListAction) => {
     try {
       if (action === "defer") {
         await store.setDeferred(chat.chatId, true, `defer_${chat.chatId}_${micros()}`);
         snackBar.success("已移入折叠聊天");
-        return;
+      } else if (action === "fork") {
+        const at = micros();
+        const summary = await store.copyChat(`chat_${at}`, `copy_${chat.chatId}_${at}`, chat.chatId);
+        const copied = summary.chat?.chatId || `chat_${at}`;
+        if (route?.isActive() ?? true) {
+          void router.push<void>(tesmarHostChatLocation(scope.hostId, copied), {
+            title: summary.title.trim() || chatDisplayTitle(chat),
+          } satisfies TesmarHostChatPageExtra);
+        }
+      } else if (action === "restart") {
+        if (restartChat === null) throw new Error("当前版本暂不支持重新启动对话");
+        await restartChat(container, scope, chat.chatId);
+        if (route?.isActive() ?? true) void store.refreshChats();
+        snackBar.success("对话已重新启动");
       }
-      // Copy and restart go through the chat page's adapter, which comes with the chat page.
-      throw new Error(action === "fork" ? "复制对话需要在对话页中进行" : "重新启动需要在对话页中进行");
     } catch (error) {
       snackBar.error(friendlyTesmarChatError(error));
     }

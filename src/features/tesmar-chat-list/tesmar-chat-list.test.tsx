@@ -18,7 +18,11 @@ import {
   ChatTitleFilterController,
   chatTitleFilterProvider,
 } from "../chat-list/chat-title-filter-controller";
-import type { TesmarChatListState, TesmarChatListStoreView } from "./tesmar-chat-list-seams";
+import {
+  type TesmarChatListState,
+  type TesmarChatListStoreView,
+  tesmarChatListBindings,
+} from "./tesmar-chat-list-seams";
 import {
   tesmarChatListCapabilities,
   tesmarChatListStatusText,
@@ -65,6 +69,7 @@ function storeOf(state: TesmarChatListState): TesmarChatListStoreView {
     restoreRecentlyDeleted: vi.fn(async () => undefined),
     deletePermanently: vi.fn(async () => true),
     setDeferred: vi.fn(async () => create(ChatSummarySchema, {})),
+    copyChat: vi.fn(async () => create(ChatSummarySchema, { chat: { chatId: "chat_copy" }, title: "副本" })),
     toggleChatPinned: vi.fn(async () => {}),
   };
 }
@@ -124,13 +129,24 @@ describe("the host chat list's texts", () => {
 
 function renderList(h: HostSnapshot, state: TesmarChatListState, router = new FakeAppRouter()) {
   const filter = new ChatTitleFilterController();
-  const container = testContainer(unboundFacilities(), [chatTitleFilterProvider.overrideWith(() => filter)]);
+  const restartChat = vi.fn(async () => {});
+  const container = testContainer(unboundFacilities(), [
+    chatTitleFilterProvider.overrideWith(() => filter),
+    tesmarChatListBindings.overrideWith(() => ({
+      listStore: null,
+      creationStore: null,
+      newChatId: () => "chat_1",
+      summaryToChat: null,
+      securityPanel: null,
+      restartChat,
+    })),
+  ]);
   const store = storeOf(state);
   renderPage(<TesmarChatListBody host={h} scope={scope} store={store} state={state} />, {
     container,
     router,
   });
-  return { store, filter, router, container };
+  return { store, filter, router, container, restartChat };
 }
 
 describe("the host chat list", () => {
@@ -157,6 +173,35 @@ describe("the host chat list", () => {
     await waitFor(() => expect(router.sheets).toHaveLength(1));
     expect(screen.queryByTestId("chat-list-action-pin") !== null).toBe(pin);
     expect(screen.queryByTestId("chat-list-action-defer") !== null).toBe(fold);
+  });
+
+  it("copies a chat on the host and opens the copy; restarts one through its chat store", async () => {
+    const router = new FakeAppRouter();
+    const caps = new ChatProviderCapabilities({ fork: true, resume: true });
+    const { store, container, restartChat } = renderList(
+      host(["chat.actions.v1"]),
+      listState({ chats: [chat("c1", { capabilities: caps })] }),
+      router,
+    );
+    const push = vi.spyOn(router, "push");
+    fireEvent.click(screen.getByLabelText("对话操作"));
+    await waitFor(() => expect(router.sheets).toHaveLength(1));
+    fireEvent.click(screen.getByTestId("chat-list-action-fork"));
+    await waitFor(() =>
+      expect(push).toHaveBeenCalledWith("/tesmar-host/h1/chats/chat_copy", { title: "副本" }),
+    );
+    const [newId, requestId, source] = vi.mocked(store.copyChat).mock.calls[0]!;
+    expect([newId.startsWith("chat_"), requestId.startsWith("copy_c1_"), source]).toEqual([true, true, "c1"]);
+
+    const success = vi.spyOn(container.read(topSnackBarProvider), "success");
+    await waitFor(() => expect(screen.getByLabelText("对话操作").hasAttribute("disabled")).toBe(false));
+    fireEvent.click(screen.getByLabelText("对话操作"));
+    await waitFor(() => expect(screen.queryByTestId("chat-list-action-restart")).not.toBeNull());
+    fireEvent.click(screen.getByTestId("chat-list-action-restart"));
+    await waitFor(() => expect(router.dialogs.length).toBeGreaterThan(0));
+    fireEvent.click(screen.getByRole("button", { name: "重新启动" }));
+    await waitFor(() => expect(success).toHaveBeenCalledWith("对话已重新启动"));
+    expect(restartChat).toHaveBeenCalledWith(container, scope, "c1");
   });
 
   it("opens a chat on its own page, with its title for the app bar", () => {
