@@ -31,6 +31,10 @@ import {
   chatProviderLabel,
   isChatActive,
 } from "./chat-list-tile-texts";
+import {
+  type ChatConversationPreviewBinding,
+  showConversationPreviewSheet,
+} from "./conversation-preview-sheet";
 
 /** Inputs of one chat row; the list decides which actions exist by what it passes. */
 export interface ChatListTileProps {
@@ -49,6 +53,8 @@ export interface ChatListTileProps {
   readonly pinDisabledReason?: string | null;
   readonly onTogglePin?: () => Promise<void>;
   readonly canPreview?: boolean;
+  /** Where the review reads the chat's inputs; no review without it. */
+  readonly previewBinding?: ChatConversationPreviewBinding | null;
 }
 
 const PANEL = 88;
@@ -189,7 +195,8 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
   }, []);
   const canClose = props.canClose ?? false;
   const canPin = props.canPin ?? false;
-  const canPreview = props.canPreview ?? false;
+  const previewBinding = props.previewBinding ?? null;
+  const canPreview = (props.canPreview ?? false) && previewBinding !== null;
   const hasActions =
     canPreview || canPin || canClose || props.onAction !== undefined || props.onSubscription !== undefined;
   const closing = chat.closeState === "closing";
@@ -255,7 +262,16 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
         props.onSubscription?.();
         return;
       }
-      if (action === "preview") return;
+      if (action === "preview") {
+        if (previewBinding !== null) {
+          await showConversationPreviewSheet(router, {
+            chat,
+            binding: previewBinding,
+            onEnterChat: () => props.onOpen(chat),
+          });
+        }
+        return;
+      }
       if (
         (action === "close" || action === "restart") &&
         !(await confirmChatListAction(router, action, chat))

@@ -11,6 +11,7 @@ import type { ChatListAction } from "./chat-list-action-sheet";
 import { filteredOrderedChats, isOngoingChat } from "./chat-list-order";
 import { ChatListTile } from "./chat-list-tile";
 import { formatDeleteCountdown } from "./chat-list-tile-texts";
+import type { ChatConversationPreviewBinding } from "./conversation-preview-sheet";
 import { showRecentlyDeletedChatsSheet } from "./deferred-chat-sheet";
 
 /** Inputs of the chat list over an owner's chats (the owner supplies the chats and every operation). */
@@ -37,6 +38,8 @@ export interface ChatListViewProps {
   readonly isLoading?: boolean;
   readonly error?: string | null;
   readonly canPreview?: boolean;
+  /** Where a row's review reads the chat's inputs. */
+  readonly previewBindingFor?: (chat: ChatState) => ChatConversationPreviewBinding | null;
   /** Where the list remembers its scroll position; rises of `scrollResetGeneration` put it back to the top. */
   readonly scrollMemory?: { top: number };
   readonly scrollResetGeneration?: number;
@@ -301,6 +304,7 @@ export function ChatListView(props: ChatListViewProps) {
                   props.onTogglePin === undefined ? undefined : () => props.onTogglePin!(chat.chatId)
                 }
                 canPreview={props.canPreview ?? false}
+                previewBinding={props.previewBindingFor?.(chat) ?? null}
               />
             </Box>
           ))}

@@ -1,13 +1,15 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChatProviderCapabilities, ChatState } from "../../core/chat";
+import { ChatProviderCapabilities, ChatState, ChatUserInputSummary } from "../../core/chat";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
+import { Notifier, notifierProvider } from "../../core/state";
 import { AppDateTime } from "../../core/time";
 import { topSnackBarProvider } from "../../core/ui";
 import { renderPage } from "../../providers/testing/render-page";
 import { ChatListTile } from "./chat-list-tile";
 import { chatListTileStatus } from "./chat-list-tile-texts";
 import { ChatListView, chatListEmptyTexts, chatListPollInterval } from "./chat-list-view";
+import type { ChatUserInputStateView } from "./conversation-preview-sheet";
 import { DeferredChatSheet, RecentlyDeletedChatsSheet } from "./deferred-chat-sheet";
 
 const now = Date.now();
@@ -114,6 +116,44 @@ describe("the chat row", () => {
     fireEvent.click(screen.getByLabelText("对话操作"));
     await chooseAction(router, "fork");
     await waitFor(() => expect(error).toHaveBeenCalledWith("操作失败：主机拒绝了请求"));
+  });
+});
+
+describe("the conversation review", () => {
+  class Inputs extends Notifier<ChatUserInputStateView> {
+    refresh = vi.fn(async () => {});
+  }
+
+  it("lists the user's inputs of a chat, oldest first, and enters the chat from there", async () => {
+    const store = new Inputs({
+      entries: [
+        { messageId: "m1", createdAtMs: now, text: "先部署", attachments: [] },
+        { messageId: "m2", createdAtMs: now, text: "  ", attachments: [] },
+        { messageId: "m3", createdAtMs: now, text: "再看日志", attachments: [{ fileName: "a.log" }] },
+      ],
+      summary: { count: 3 },
+      cacheLoaded: true,
+      syncing: false,
+      error: null,
+    });
+    const handle = notifierProvider("inputs", () => store);
+    const router = new FakeAppRouter();
+    const onOpen = vi.fn();
+    const c = chat("c1", { userInputSummary: new ChatUserInputSummary(3) });
+    renderPage(<ChatListTile chat={c} onOpen={onOpen} canPreview previewBinding={{ handle }} />, { router });
+    fireEvent.click(screen.getByLabelText("对话操作"));
+    await waitFor(() => expect(router.sheets).toHaveLength(1));
+    expect(screen.getByTestId("chat-list-action-preview").textContent).toContain("3 条输入");
+    fireEvent.click(screen.getByTestId("chat-list-action-preview"));
+    const list = await screen.findByRole("list", { name: "用户发言" });
+    expect(
+      within(list)
+        .getAllByRole("listitem")
+        .map((li) => li.textContent),
+    ).toEqual([expect.stringContaining("先部署"), expect.stringContaining("再看日志a.log")]);
+    expect(store.refresh).toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "进入完整对话" }));
+    await waitFor(() => expect(onOpen).toHaveBeenCalledWith(c));
   });
 });
 

@@ -5,7 +5,7 @@ import type { ChatState } from "../../core/chat";
 import type { NotifierProvider, ProviderContainer } from "../../core/state";
 import { provider } from "../../core/state";
 import { newTesmarChatId } from "../../core/tesmar-chat-launch";
-import { projectTesmarChatSummary } from "../../core/tesmar-chat-list";
+import { projectTesmarChatSummary, type TesmarChatUserInputScope } from "../../core/tesmar-chat-list";
 import { processClock } from "../../platform/clock";
 import {
   type TesmarChatCreationNotifier,
@@ -16,6 +16,8 @@ import {
   tesmarChatListProvider,
 } from "../../providers/chat/tesmar-chat-list-provider";
 import { tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
+import { tesmarChatUserInputProvider } from "../../providers/chat/tesmar-chat-user-input-provider";
+import type { ChatUserInputStore } from "../chat-list/conversation-preview-sheet";
 
 import { TesmarChatSecurityCardsPanel } from "../tesmar-chat-security/tesmar-chat-security-cards-panel";
 
@@ -86,6 +88,8 @@ export interface TesmarChatListBindings {
   readonly newChatId: () => string;
   readonly summaryToChat: ((summary: ChatSummary) => ChatState) | null;
   readonly securityPanel: TesmarChatSecurityPanel | null;
+  /** A chat's index of the user's own inputs, for the review. */
+  readonly userInputStore: ((scope: TesmarChatUserInputScope) => NotifierProvider<ChatUserInputStore>) | null;
   /** Restarts a chat's agent runtime through its chat store, kept alive for the call. */
   readonly restartChat:
     | ((container: ProviderContainer, scope: TesmarChatListScope, chatId: string) => Promise<void>)
@@ -114,6 +118,7 @@ export const tesmarChatListBindings = provider<TesmarChatListBindings>("tesmarCh
   newChatId: () => newTesmarChatId(),
   summaryToChat: (summary) => projectTesmarChatSummary(summary),
   restartChat: restartThroughChatStore,
+  userInputStore: (scope) => tesmarChatUserInputProvider(scope),
   securityPanel: ({ scope, chatId }) => (
     <TesmarChatSecurityCardsPanel scope={{ server: scope.server, hostId: scope.hostId, chatId }} />
   ),

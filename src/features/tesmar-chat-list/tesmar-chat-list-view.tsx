@@ -19,6 +19,7 @@ import {
   WechatFilterButton,
 } from "../chat-list/chat-title-filter-bar";
 import { chatTitleFilterProvider } from "../chat-list/chat-title-filter-controller";
+import type { ChatConversationPreviewBinding } from "../chat-list/conversation-preview-sheet";
 import { showDeferredChatSheet } from "../chat-list/deferred-chat-sheet";
 import {
   type TesmarChatListNotifier,
@@ -175,7 +176,18 @@ export function TesmarChatListBody({
       },
     });
 
-  const restartChat = container.read(tesmarChatListBindings).restartChat;
+  const { restartChat, userInputStore } = container.read(tesmarChatListBindings);
+  // One binding per chat for the view's life, so rows keep equal inputs and are not drawn again.
+  const previewBindings = useMemo(() => new Map<string, ChatConversationPreviewBinding>(), []);
+  const previewBindingFor = (chat: ChatState): ChatConversationPreviewBinding | null => {
+    if (userInputStore === null) return null;
+    let binding = previewBindings.get(chat.chatId);
+    if (binding === undefined) {
+      binding = { handle: userInputStore({ ...scope, chatId: chat.chatId }) };
+      previewBindings.set(chat.chatId, binding);
+    }
+    return binding;
+  };
   const onAction = async (chat: ChatState, action: ChatListAction) => {
     try {
       if (action === "defer") {
@@ -292,7 +304,8 @@ export function TesmarChatListBody({
         }
         isLoading={state.isLoading}
         error={state.error ?? null}
-        canPreview={false}
+        canPreview={caps.userInputIndex && userInputStore !== null}
+        previewBindingFor={caps.userInputIndex && userInputStore !== null ? previewBindingFor : undefined}
         initialRowCount={initialRowCount}
       />
     </Box>

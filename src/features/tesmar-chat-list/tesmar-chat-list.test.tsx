@@ -138,6 +138,7 @@ function renderList(h: HostSnapshot, state: TesmarChatListState, router = new Fa
       newChatId: () => "chat_1",
       summaryToChat: null,
       securityPanel: null,
+      userInputStore: null,
       restartChat,
     })),
   ]);

@@ -55,6 +55,7 @@ function setUp(defaultProject: ProjectSummary | null) {
       newChatId: () => "chat_42",
       summaryToChat: null,
       securityPanel: null,
+      userInputStore: null,
       restartChat: null,
     })),
   ]);
