@@ -1,7 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import type { ChatState } from "../../core/chat";
 import { useAppRouter, useOptionalRouteInfo, useRouteInfo } from "../../core/navigation";
 import { type NotifierProvider, useContainer, useWatch } from "../../core/state";
@@ -50,11 +50,21 @@ function PageFrame(props: {
   );
 }
 
+/**
+ * Lists the hosts only when no live listing runs yet (a page opened after a reload): listing again would
+ * close the live host event stream the devices page keeps.
+ */
+function useListingWhenNotLive(): void {
+  const container = useContainer();
+  const [needed] = useState(() => !container.read(tesmarHostListProvider).live);
+  useTesmarHostListing(needed);
+}
+
 /** The host of a route's ":hostId" in the current host list, or null while it is not listed. */
 function useRouteHost(): { readonly hostId: string; readonly host: HostSnapshot | null } {
   const route = useRouteInfo();
   const hostId = route.params.hostId ?? "";
-  useTesmarHostListing();
+  useListingWhenNotLive();
   const hosts = useWatch(tesmarHostListProvider).hosts;
   return { hostId, host: hosts.find((h) => h.host?.hostId === hostId) ?? null };
 }
@@ -198,7 +208,7 @@ function HostChatBody(props: {
 
 /** The chats of the selected host, for the main page; the host stack loads with this chunk. */
 export function SelectedTesmarHostChats({ hostId }: { readonly hostId: string }) {
-  useTesmarHostListing();
+  useListingWhenNotLive();
   const host = useWatch(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId) ?? null;
   if (host === null) return <Centered text="正在读取主机…" />;
   return (
