@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import {
   ChatContentKind,
@@ -112,6 +112,26 @@ describe("the chat cache file", () => {
     expect(restored?.earliestLoadedSeq).toBe(1n);
     expect(restored?.resourceLocalPaths).toEqual({ r1: "/x/r1.png" });
     expect(reader.host.recentWindowComplete).toBe(true);
+  });
+
+  it("drops a pending save once the store began closing, whose state may already be gone", async () => {
+    const chatId = freshChat();
+    const { host } = fakeHost(chatId, { snapshot: snapshotOf(chatId), events: [event(1)] });
+    const cache = new TesmarChatCache(host);
+    cache.adoptLease((await store.open(chatId, "h1", "77", "https://cluster.test")).lease);
+    vi.useFakeTimers();
+    try {
+      cache.scheduleCache();
+      Object.defineProperty(host, "closed", { value: true });
+      Object.defineProperty(host, "state", {
+        get: () => {
+          throw new Error("read after dispose");
+        },
+      });
+      vi.advanceTimersByTime(300);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("refuses stale saves by writer and state revision, cursor and emptied windows", async () => {

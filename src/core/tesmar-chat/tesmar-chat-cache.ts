@@ -201,7 +201,8 @@ export class TesmarChatCache {
     this.cancelTimer();
     this.#timer = setTimeout(() => {
       this.#timer = null;
-      void this.saveCache();
+      // A store that began closing makes its own final save, and its state may already be gone.
+      if (!this.host.closed) void this.saveCache();
     }, SAVE_DELAY_MS);
   }
 

@@ -37,6 +37,7 @@ import {
   CursorSchema,
   type HostSnapshot,
   ProjectListSnapshotSchema,
+  type ProjectSummary,
 } from "../../gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
@@ -495,8 +496,8 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
 
   // ---- lifecycle operations
 
-  /** Puts a receipt's summary first in the list; a read waiting meanwhile repeats. */
-  #applyLifecycleSummary(summary: ChatSummary, listRevision?: Cursor): ChatSummary {
+  /** Puts a host's summary first in the list; a read waiting meanwhile repeats. */
+  #putFirst(summary: ChatSummary, listRevision?: Cursor): ChatSummary {
     const copy = clone(ChatSummarySchema, summary);
     this.#mutationGeneration += 1;
     const chatId = chatIdOf(copy);
@@ -509,6 +510,12 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
       }),
     );
     this.#scheduleDeadlineRefresh();
+    return copy;
+  }
+
+  /** A lifecycle receipt's summary into the list; its cache write runs on its own. */
+  #applyLifecycleSummary(summary: ChatSummary, listRevision?: Cursor): ChatSummary {
+    const copy = this.#putFirst(summary, listRevision);
     void this.#persistCache().catch(() => undefined);
     return copy;
   }
@@ -689,6 +696,40 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
     } finally {
       this.#favoritesInFlight.delete(key);
     }
+  }
+
+  // ---- seams for the chat and project creation and the external connections of this host's chats
+
+  /** Runs one host call through the list's target gate: refused after a switch of account, cluster or host. */
+  withHostApi<T>(call: (api: TesmarChatListApi) => Promise<T>, diagnosticOperation?: string): Promise<T> {
+    return this.#withApi(call, diagnosticOperation);
+  }
+
+  /** Fails with the switch sentence unless the login, cluster and host are still the store's. */
+  checkCurrentTarget(): void {
+    this.#checkCurrentTarget();
+  }
+
+  /**
+   * Puts a summary the host returned (a created chat, a changed connection) first in the list as a receipt
+   * does, so a read waiting meanwhile repeats; waits for the cache write.
+   */
+  async applyHostSummary(summary: ChatSummary, listRevision?: Cursor): Promise<ChatSummary> {
+    this.#checkCurrentTarget();
+    const copy = this.#putFirst(summary, listRevision);
+    await this.#persistCache();
+    return copy;
+  }
+
+  /** Replaces the list's projects (a created project, changed AI defaults); no cache write. */
+  replaceProjects(projects: readonly ProjectSummary[], creatingProjectId?: string | null): void {
+    this.#mutationGeneration += 1;
+    this.setState(
+      this.state.copyWith({
+        projects: Object.freeze([...projects]),
+        ...(creatingProjectId === null ? { clearCreatingProjectId: true } : { creatingProjectId }),
+      }),
+    );
   }
 
   /** Folds a chat detail read by a chat page into the list, keeping what the list knows newer. */

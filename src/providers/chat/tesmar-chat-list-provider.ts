@@ -38,7 +38,8 @@ const systemClock: TesmarChatListClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-const loginKey = (login: AuthInfo | null) =>
+/** The login a list or review store belongs to; a change rebuilds the store. */
+export const tesmarChatListLoginKey = (login: AuthInfo | null) =>
   login === null || login.server === ""
     ? null
     : `${login.server}\n${login.user.id}\n${login.user.federationSubject ?? ""}`;
@@ -134,7 +135,7 @@ export function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope):
   return {
     owner: () => {
       const login = ref.read(authProvider);
-      if (login === null || loginKey(login) === null) return null;
+      if (login === null || tesmarChatListLoginKey(login) === null) return null;
       return {
         server: login.server,
         userId: String(login.user.id),
@@ -176,8 +177,7 @@ export function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope):
 export const tesmarChatListProvider = familyProvider(
   "tesmarChatList",
   (ref: Ref, scope: TesmarChatListScope) => {
-    rebuildOnChange(ref, tesmarChatListProvider(scope), authProvider, loginKey);
+    rebuildOnChange(ref, tesmarChatListProvider(scope), authProvider, tesmarChatListLoginKey);
     return new TesmarChatListNotifier(scope, tesmarChatListEnvironment(ref, scope));
   },
-  { userScoped: true },
 );

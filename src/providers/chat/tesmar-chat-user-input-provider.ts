@@ -5,9 +5,11 @@ import {
   type TesmarChatUserInputScope,
   tesmarUserInputListScope,
 } from "../../core/tesmar-chat-list";
+import { authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
 import { runHostControlRequest, tesmarClusterSessionBrokerProvider } from "../devices/tesmar-host-connectors";
-import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
+import { rebuildOnChange } from "../devices/trusted-terminal-providers";
+import { tesmarChatListLoginKey, tesmarChatListProvider } from "./tesmar-chat-list-provider";
 import {
   type TesmarChatUserInputEnvironment,
   TesmarChatUserInputNotifier,
@@ -66,10 +68,11 @@ export function tesmarChatUserInputEnvironment(
   };
 }
 
-/** One user-input index store per chat. */
+/** One user-input index store per chat; a change of login rebuilds it, so no entry of another account shows. */
 export const tesmarChatUserInputProvider = familyProvider(
   "tesmarChatUserInput",
-  (ref: Ref, scope: TesmarChatUserInputScope) =>
-    new TesmarChatUserInputNotifier(scope, tesmarChatUserInputEnvironment(ref, scope)),
-  { userScoped: true },
+  (ref: Ref, scope: TesmarChatUserInputScope) => {
+    rebuildOnChange(ref, tesmarChatUserInputProvider(scope), authProvider, tesmarChatListLoginKey);
+    return new TesmarChatUserInputNotifier(scope, tesmarChatUserInputEnvironment(ref, scope));
+  },
 );
