@@ -16,12 +16,10 @@ import { chatQuickPhrasesProvider } from "../providers/chat/chat-quick-phrases-p
 import { favoriteProjectProvider } from "../providers/chat/favorite-project-provider";
 import { historyFavoritesProvider, historyProvider } from "../providers/chat/history-provider";
 import { sparkProvider } from "../providers/chat/spark-provider";
-import { tesmarChatListProvider } from "../providers/chat/tesmar-chat-list-provider";
 import {
   tesmarChatSecurityProvider,
   tesmarChatSecuritySyncProvider,
 } from "../providers/chat/tesmar-chat-security-provider";
-import { tesmarChatUserInputProvider } from "../providers/chat/tesmar-chat-user-input-provider";
 import { envVarProvider } from "../providers/development/env-var-provider";
 import { sshKeyProvider } from "../providers/development/ssh-key-provider";
 import { vaultPinProvider } from "../providers/development/vault-pin-provider";
@@ -124,10 +122,6 @@ const loginBoundStores = [
   tesmarChatSecuritySyncProvider,
 ];
 
-// Keyed by a host (and chat) of the login's cluster and keeping the login's owner: a host's chat list and a
-// chat's index of the user's inputs.
-const hostChatStores = [tesmarChatListProvider, tesmarChatUserInputProvider];
-
 // Every store handle the providers export, found by shape (a family is a function with the same members).
 const modules = import.meta.glob<Record<string, unknown>>(
   [
@@ -157,7 +151,7 @@ describe("the user-scoped stores", () => {
   it("are exactly the 35 stores of the logged-in user, the five with per-user keys and the login's clients", () => {
     expect(new Set(userStores).size).toBe(35);
     expect(userStores.filter((handle) => !handle.userScoped).map((handle) => handle.name)).toEqual([]);
-    const expected = [...userStores, ...perUserKeyStores, ...loginBoundStores, ...hostChatStores]
+    const expected = [...userStores, ...perUserKeyStores, ...loginBoundStores]
       .map((handle) => handle.name)
       .sort();
     const found = [...allHandles].filter((handle) => handle.userScoped).map((handle) => handle.name);

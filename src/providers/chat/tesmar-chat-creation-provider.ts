@@ -33,7 +33,7 @@ import {
   DeviceOperationCommandSchema,
   type DeviceOperationResult,
 } from "../../gen/tesmar/v1/server_host_pb";
-import { authProvider } from "../account/auth-provider";
+import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
@@ -43,6 +43,7 @@ import {
   tesmarHostAppDeviceId,
 } from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { rebuildOnChange } from "../devices/trusted-terminal-providers";
 
 /** Texts of the target gate. */
 export const tesmarChatTargetTexts = {
@@ -83,15 +84,16 @@ export class TesmarChatCreationState {
   }
 }
 
+const tesmarChatListOwnerOf = (login: AuthInfo): TesmarChatListOwner => ({
+  server: login.server,
+  userId: String(login.user.id),
+  federationSubject: login.user.federationSubject ?? "",
+});
+
 /** The login's owner record, or null. */
 export function tesmarChatListOwner(ref: Pick<Ref, "read">): TesmarChatListOwner | null {
   const login = ref.read(authProvider);
-  if (login === null) return null;
-  return {
-    server: login.server,
-    userId: String(login.user.id),
-    federationSubject: login.user.federationSubject ?? "",
-  };
+  return login === null ? null : tesmarChatListOwnerOf(login);
 }
 
 const sameOwner = (a: TesmarChatListOwner | null, b: TesmarChatListOwner | null) =>
@@ -353,7 +355,11 @@ export class TesmarChatCreationNotifier extends Notifier<TesmarChatCreationState
 export const tesmarChatCreationProvider = familyProvider(
   "tesmarChatCreation",
   (ref: Ref, scope: TesmarChatListScope) => {
-    ref.watch(authProvider);
+    // Another account rebuilds the store; a renewed token of the same one does not.
+    rebuildOnChange(ref, tesmarChatCreationProvider(scope), authProvider, (login: AuthInfo | null) => {
+      const owner = login === null ? null : tesmarChatListOwnerOf(login);
+      return owner === null ? null : `${owner.server}\n${owner.userId}\n${owner.federationSubject}`;
+    });
     return new TesmarChatCreationNotifier(ref, scope);
   },
 );

@@ -18,6 +18,7 @@ import {
   CloudComputerStopReason,
 } from "../../gen/tesmar/v1/cloud_computer_pb";
 import { AISelectionSchema, HostSnapshotSchema, ProjectSummarySchema } from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
@@ -218,7 +219,7 @@ describe("launching a new host chat", () => {
     });
   });
 
-  it("holds the first send of a chat whose cloud computer is stopped or whose host is no longer selected", async () => {
+  it("holds the first send of a chat while its cloud computer is stopped or its host is no longer selected", async () => {
     const app = await loggedInApp("tesmar-launch-held", "13800000734", "host-held");
     hostWithProjects("host-held", "kb");
     seedCloudComputer(
@@ -249,6 +250,20 @@ describe("launching a new host chat", () => {
     expect(seen).toContain("CreateChat");
     expect(seen).not.toContain("SubmitChatInput");
 
+    // Started elsewhere: the next read of the cloud computers releases the send.
+    seedCloudComputer(
+      peers.hostCluster.state,
+      create(CloudComputerSnapshotSchema, {
+        cloudComputer: { cloudComputerId: "cc-held" },
+        host: { hostId: "host-held" },
+        phase: CloudComputerPhase.RUNNING,
+      }),
+    );
+    await recovery.refresh();
+    expect(recovery.state.phase).toBe("ready");
+    await send();
+    expect(peers.hostCluster.state.calls.slice(before).map((c) => c.method)).toContain("SubmitChatInput");
+
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost("another-host");
     await expect(send()).rejects.toThrow(readinessTexts.targetChanged);
     await app.container
@@ -258,5 +273,20 @@ describe("launching a new host chat", () => {
           : tesmarChatProvider(scope.chatScope),
       )
       .close();
+  });
+
+  it("keeps the creation store through a renewed token and makes a new one for another account", async () => {
+    const app = await loggedInApp("tesmar-creation-owner", "13800000735", "host-owner");
+    const handle = tesmarChatCreationProvider(listScope("host-owner"));
+    const first = app.container.readNotifier(handle);
+    const login = app.container.read(authProvider);
+    if (login === null) throw new Error("not logged in");
+    await app.container
+      .readNotifier(authProvider)
+      .setAuth(`${login.token}-renewed`, login.server, login.user);
+    expect(app.container.readNotifier(handle)).toBe(first);
+    await logInAgainstPeers(app, peers, "13800000736");
+    expect(app.container.readNotifier(handle)).not.toBe(first);
+    expect(first.mounted).toBe(false);
   });
 });

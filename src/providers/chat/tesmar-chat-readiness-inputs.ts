@@ -79,23 +79,54 @@ interface CloudComputerApi {
   listCloudComputers(): Promise<{ readonly cloudComputers: CloudComputerSnapshot[] }>;
 }
 
-/** Follows whether a host's cloud computer is stopped, starting or ready. */
+/** How often a stopped or starting cloud computer is read again. */
+export const cloudRecoveryFollowMs = 15_000;
+
+const sameRecovery = (a: TesmarCloudHostRecoveryState, b: TesmarCloudHostRecoveryState) =>
+  a.phase === b.phase &&
+  a.stoppedAfterIdleDays === b.stoppedAfterIdleDays &&
+  a.error === b.error &&
+  a.cloudComputer?.phase === b.cloudComputer?.phase;
+
+/**
+ * Follows whether a host's cloud computer is stopped, starting or ready: read when made, and again every
+ * 15 s while it is stopped or starting, so a computer started elsewhere releases held sends. The state is
+ * replaced only when the view changes, since every change re-runs the readiness check.
+ */
 export class TesmarCloudHostRecoveryNotifier extends Notifier<TesmarCloudHostRecoveryState> {
   #read: Promise<void> | null = null;
+  #follow: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly ref: Ref,
     readonly scope: TesmarAISetupScope,
   ) {
     super(new TesmarCloudHostRecoveryState());
+    this.onDispose(() => {
+      if (this.#follow !== null) clearTimeout(this.#follow);
+    });
   }
 
   /** Reads the account's cloud computers again; a failure keeps the phase and records the error. */
   refresh(): Promise<void> {
     this.#read ??= this.#load().finally(() => {
       this.#read = null;
+      this.#scheduleFollow();
     });
     return this.#read;
+  }
+
+  #scheduleFollow(): void {
+    if (!this.mounted || this.#follow !== null) return;
+    if (this.state.phase !== "stopped" && this.state.phase !== "starting") return;
+    this.#follow = setTimeout(() => {
+      this.#follow = null;
+      void this.refresh();
+    }, cloudRecoveryFollowMs);
+  }
+
+  #publish(next: TesmarCloudHostRecoveryState): void {
+    if (this.mounted && !sameRecovery(this.state, next)) this.setState(next);
   }
 
   async #load(): Promise<void> {
@@ -114,14 +145,16 @@ export class TesmarCloudHostRecoveryNotifier extends Notifier<TesmarCloudHostRec
         tesmarChatListOwner(this.ref),
         () => this.mounted,
         (api) => api.listCloudComputers(),
-        { retryReadOnce: true },
+        {
+          retryReadOnce: true,
+        },
       );
-      if (this.mounted) this.setState(tesmarCloudHostRecovery(response.cloudComputers, this.scope.hostId));
+      this.#publish(tesmarCloudHostRecovery(response.cloudComputers, this.scope.hostId));
     } catch (error) {
       if (!this.mounted) return;
       const message = error instanceof Error ? error.message : String(error);
       const s = this.state;
-      this.setState(
+      this.#publish(
         new TesmarCloudHostRecoveryState(s.phase, s.stoppedAfterIdleDays, message, s.cloudComputer),
       );
     }
