@@ -381,6 +381,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
           e.preventDefault();
           void showActions();
         }}
+        data-drag-offset={dragOffset}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}

@@ -95,6 +95,25 @@ describe("the chat row", () => {
     expect(onTogglePin).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [-44, false],
+    [-44.5, true],
+  ])("snaps the delete panel open only past half its width (drag to %s: open %s)", (dx, open) => {
+    const onOpen = vi.fn();
+    renderPage(<ChatListTile chat={chat("c1")} onOpen={onOpen} canClose onDelete={async () => {}} />);
+    const row = screen.getByRole("button", { name: "对话 c1" });
+    fireEvent.pointerDown(row, { clientX: 200 });
+    fireEvent.pointerMove(row, { clientX: 200 + dx / 2 });
+    fireEvent.pointerMove(row, { clientX: 200 + dx });
+    fireEvent.pointerUp(row, { clientX: 200 + dx });
+    expect(row.dataset.dragOffset).toBe(open ? "-88" : "0");
+    // The click that ends the drag is no tap; a later tap on an open panel only closes it.
+    fireEvent.click(row);
+    fireEvent.click(row);
+    expect(row.dataset.dragOffset).toBe("0");
+    expect(onOpen).toHaveBeenCalledTimes(open ? 0 : 1);
+  });
+
   it("shows the title filter's words marked and a failed action as its error", async () => {
     const router = new FakeAppRouter();
     const { container } = renderPage(
