@@ -10,8 +10,8 @@ import PushPinIcon from "@mui/icons-material/PushPin";
 import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import StopCircleIcon from "@mui/icons-material/StopCircle";
-import { Box, CircularProgress, IconButton, Typography } from "@mui/material";
-import { memo, type PointerEvent, useEffect, useRef, useState } from "react";
+import { CircularProgress, IconButton } from "@mui/material";
+import { createContext, memo, type PointerEvent, useContext, useEffect, useRef, useState } from "react";
 import type { ChatState } from "../../core/chat";
 import { useAppRouter } from "../../core/navigation";
 import { AppDateTime } from "../../core/time";
@@ -59,6 +59,112 @@ export interface ChatListTileProps {
 
 const PANEL = 88;
 
+// The rows' static look as one style sheet: a long list draws thousands of rows, and computing the same
+// styles for each of them cost several times the rows themselves.
+const ROW_STYLES = `
+.cl-tile{position:relative;overflow:hidden}
+.cl-delete{position:absolute;right:0;top:0;bottom:0;width:${PANEL}px;display:flex;flex-direction:column;align-items:center;justify-content:center;cursor:pointer;font-size:13px}
+.cl-row{position:relative;padding:10px 16px;cursor:pointer;touch-action:pan-y;transition:transform 180ms ease-out;font-family:inherit}
+.cl-top{display:flex;align-items:center;gap:8px}
+.cl-status{width:28px;height:28px;border-radius:50%;display:flex;align-items:center;justify-content:center;flex:none}
+.cl-pulse{width:8px;height:8px;border-radius:50%}
+@media (prefers-reduced-motion:no-preference){.cl-pulse{animation:cl-pulse 900ms ease-in-out infinite alternate}}
+@keyframes cl-pulse{from{opacity:.45;transform:scale(.82)}to{opacity:1;transform:scale(1.08)}}
+.cl-title{flex:1;min-width:0}
+.cl-title-text{display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;font-weight:600;font-size:16px;line-height:1.4;margin:0}
+.cl-time{font-size:12px;white-space:nowrap}
+.cl-meta{display:flex;flex-wrap:wrap;column-gap:8px;row-gap:4px;margin-top:4px;align-items:center}
+.cl-pill{border-radius:999px;padding:2px 8px;font-size:11px;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.cl-project{font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:160px}
+.cl-caption{font-size:12px}
+.cl-reception{border:0;background:transparent;cursor:pointer;padding:0;color:inherit;display:inline-flex}
+.cl-preview{margin-top:6px;font-size:14px;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
+.cl-deleting{position:absolute;inset:0;opacity:.92;display:flex;align-items:center;justify-content:center;gap:8px;background:var(--cl-surface)}
+.cl-delete{background:var(--cl-error-bg);color:var(--cl-error-fg)}
+.cl-row{background:var(--cl-surface);color:var(--cl-on-surface)}
+.cl-row[data-bound]{border-left:3px solid #2E7D32}
+.cl-time,.cl-project,.cl-preview,.cl-muted{color:var(--cl-muted)}
+.cl-pin{display:inline-flex;color:var(--cl-warning-fg)}
+.cl-pulse{background:currentColor}
+.cl-warning{background:var(--cl-warning-bg);color:var(--cl-warning-fg)}
+.cl-success{background:var(--cl-success-bg);color:var(--cl-success-fg)}
+.cl-error{background:var(--cl-error-bg);color:var(--cl-error-fg)}
+.cl-info{background:var(--cl-info-bg);color:var(--cl-info-fg)}
+.cl-neutral,.cl-provider-other{background:var(--cl-neutral-bg);color:var(--cl-neutral-fg)}
+.cl-folded{background:var(--cl-folded-bg);color:var(--cl-neutral-fg)}
+.cl-provider-codex{background:var(--cl-codex-bg);color:var(--cl-codex-fg)}
+.cl-provider-secondary{background:var(--cl-secondary-bg);color:var(--cl-secondary-fg)}
+.cl-provider-claude{background:var(--cl-claude-bg);color:var(--cl-claude-fg)}
+.cl-context-error{color:var(--cl-context-error)}
+.cl-context-amber{color:var(--cl-context-amber)}
+.cl-context-muted{color:var(--cl-neutral-fg)}
+`;
+
+const varsCache = new WeakMap<object, Record<string, string>>();
+
+/** Set by a list that gives its rows their colour variables once, for all of them. */
+export const ChatListTileVarsScope = createContext(false);
+
+/** The theme's colours of the rows as CSS variables, made once per colour scheme. */
+export function chatListTileVars(colors: AppThemeColors): Record<string, string> {
+  const key = colors.colorScheme as object;
+  const cached = varsCache.get(key);
+  if (cached !== undefined) return cached;
+  const s = colors.scheme;
+  const tone = (t: ChatListTone) => toneColors(colors, t);
+  const badge = (p: string) => colors.providerBadge(p);
+  const vars: Record<string, string> = {
+    "--cl-surface": s.surface,
+    "--cl-on-surface": s.onSurface,
+    "--cl-muted": colors.textSecondary,
+    "--cl-warning-bg": tone("warning").bg,
+    "--cl-warning-fg": tone("warning").fg,
+    "--cl-success-bg": tone("success").bg,
+    "--cl-success-fg": tone("success").fg,
+    "--cl-error-bg": tone("error").bg,
+    "--cl-error-fg": tone("error").fg,
+    "--cl-info-bg": tone("info").bg,
+    "--cl-info-fg": tone("info").fg,
+    "--cl-neutral-bg": tone("neutral").bg,
+    "--cl-neutral-fg": tone("neutral").fg,
+    "--cl-folded-bg": s.surfaceContainerLow,
+    "--cl-codex-bg": badge("codex").background,
+    "--cl-codex-fg": badge("codex").foreground,
+    "--cl-secondary-bg": badge("gemini").background,
+    "--cl-secondary-fg": badge("gemini").foreground,
+    "--cl-claude-bg": badge("claude").background,
+    "--cl-claude-fg": badge("claude").foreground,
+    "--cl-context-error": s.error,
+    "--cl-context-amber": colors.isDark ? "#FFC46B" : "#B26A00",
+  };
+  varsCache.set(key, vars);
+  return vars;
+}
+
+/** The class of a provider's pill colours, grouped as `AppThemeColors.providerBadge` groups them. */
+function providerClass(provider: string): string {
+  switch (provider.trim().toLowerCase()) {
+    case "codex":
+      return "codex";
+    case "opencode":
+    case "gemini":
+      return "secondary";
+    case "claude":
+      return "claude";
+    default:
+      return "other";
+  }
+}
+
+/** Adds the rows' style sheet to the document once. */
+function useRowStyles(): void {
+  if (typeof document === "undefined" || document.getElementById("chat-list-tile-styles") !== null) return;
+  const style = document.createElement("style");
+  style.id = "chat-list-tile-styles";
+  style.textContent = ROW_STYLES;
+  document.head.append(style);
+}
+
 /** The tone's background and foreground pair on this theme. */
 export function toneColors(colors: AppThemeColors, tone: ChatListTone): { bg: string; fg: string } {
   const dark = colors.isDark;
@@ -75,28 +181,6 @@ export function toneColors(colors: AppThemeColors, tone: ChatListTone): { bg: st
     default:
       return { bg: s.surfaceContainerHighest, fg: s.onSurfaceVariant };
   }
-}
-
-function MetaPill({ label, bg, fg }: { readonly label: string; readonly bg: string; readonly fg: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        borderRadius: 999,
-        px: 1,
-        py: 0.25,
-        fontSize: 11,
-        fontWeight: 600,
-        background: bg,
-        color: fg,
-        whiteSpace: "nowrap",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-      }}
-    >
-      {label}
-    </Box>
-  );
 }
 
 const STATUS_ICON: Record<ChatListTileStatus["icon"], typeof FolderIcon> = {
@@ -125,14 +209,7 @@ export function ChatMatchedTitle({
 }) {
   const colors = useAppColors();
   const terms = chatTitleTerms(query ?? "");
-  const clamp = {
-    display: "-webkit-box",
-    WebkitLineClamp: 2,
-    WebkitBoxOrient: "vertical",
-    overflow: "hidden",
-    fontWeight: 600,
-  } as const;
-  if (terms.length === 0) return <Typography sx={clamp}>{title}</Typography>;
+  if (terms.length === 0) return <p className="cl-title-text">{title}</p>;
   const pattern = new RegExp(terms.map(escapeRegExp).join("|"), "gi");
   const parts: { text: string; hit: boolean; at: number }[] = [];
   let last = 0;
@@ -142,10 +219,10 @@ export function ChatMatchedTitle({
     parts.push({ text: match[0], hit: true, at: match.index });
     last = match.index + match[0].length;
   }
-  if (!parts.some((p) => p.hit)) return <Typography sx={clamp}>{title}</Typography>;
+  if (!parts.some((p) => p.hit)) return <p className="cl-title-text">{title}</p>;
   if (last < title.length) parts.push({ text: title.slice(last), hit: false, at: last });
   return (
-    <Typography sx={clamp} aria-label={title}>
+    <p className="cl-title-text">
       {parts.map((p) =>
         p.hit ? (
           <mark
@@ -158,7 +235,7 @@ export function ChatMatchedTitle({
           <span key={p.at}>{p.text}</span>
         ),
       )}
-    </Typography>
+    </p>
   );
 }
 
@@ -175,6 +252,7 @@ function isCloseUnconfirmed(error: unknown): boolean {
 export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps) {
   const { chat } = props;
   const colors = useAppColors();
+  const inList = useContext(ChatListTileVarsScope);
   const router = useAppRouter();
   const snackBar = useTopSnackBar();
   const [dragOffset, setDragOffset] = useState(0);
@@ -201,7 +279,6 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
     canPreview || canPin || canClose || props.onAction !== undefined || props.onSubscription !== undefined;
   const closing = chat.closeState === "closing";
   const status = chatListTileStatus(chat);
-  const tone = toneColors(colors, status.tone);
   const title = chatDisplayTitle(chat);
   const context = chatContextLabel(chat);
   const wechat = props.onSubscription !== undefined ? wechatConnectionsOf(chat) : [];
@@ -342,36 +419,38 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
   };
 
   const now = AppDateTime.fromMillis(Date.now());
+  useRowStyles();
+  const active = isChatActive(chat);
   return (
-    <Box sx={{ position: "relative", overflow: "hidden" }} data-testid={`chat-row-${chat.chatId}`}>
+    <div
+      className="cl-tile"
+      data-testid={`chat-row-${chat.chatId}`}
+      style={inList ? undefined : chatListTileVars(colors)}
+    >
       {canClose && (
-        <Box
+        // biome-ignore lint/a11y/useSemanticElements: the panel lies under the row's own button.
+        <div
           role="button"
+          tabIndex={-1}
           aria-label="删除对话"
+          className="cl-delete"
           onClick={() => void deleteChat()}
-          sx={{
-            position: "absolute",
-            right: 0,
-            top: 0,
-            bottom: 0,
-            width: PANEL,
-            background: colors.scheme.errorContainer,
-            color: colors.scheme.onErrorContainer,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
+          onKeyDown={(e) => {
+            if (e.key === "Enter") void deleteChat();
           }}
         >
           <DeleteIcon aria-hidden />
           删除
-        </Box>
+        </div>
       )}
-      <Box
+      {/* biome-ignore lint/a11y/useSemanticElements: a row holds buttons of its own, which a button cannot. */}
+      <div
         role="button"
         tabIndex={0}
         aria-label={title}
+        className="cl-row"
+        data-drag-offset={dragOffset}
+        data-bound={props.isQingaoBound ? "true" : undefined}
         onClick={openChat}
         onKeyDown={(e) => {
           if (e.key === "Enter") openChat();
@@ -381,79 +460,35 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
           e.preventDefault();
           void showActions();
         }}
-        data-drag-offset={dragOffset}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        sx={{
-          position: "relative",
-          background: colors.scheme.surface,
-          transform: `translateX(${dragOffset}px)`,
-          transition: dragging ? "none" : "transform 180ms ease-out",
-          borderLeft: props.isQingaoBound ? "3px solid #2E7D32" : undefined,
-          px: 2,
-          py: 1.25,
-          cursor: "pointer",
-          touchAction: "pan-y",
-        }}
+        style={
+          dragOffset === 0 && !dragging
+            ? undefined
+            : { transform: `translateX(${dragOffset}px)`, transition: dragging ? "none" : undefined }
+        }
       >
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Box
+        <div className="cl-top">
+          <span
             aria-hidden
-            data-status-icon={isChatActive(chat) ? "pulse" : status.icon}
-            sx={{
-              width: 28,
-              height: 28,
-              borderRadius: "50%",
-              background: tone.bg,
-              color: tone.fg,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              fontSize: 14,
-              flex: "none",
-            }}
+            className={`cl-status cl-${status.tone}`}
+            data-status-icon={active ? "pulse" : status.icon}
           >
-            {isChatActive(chat) ? (
-              <Box
-                sx={{
-                  width: 8,
-                  height: 8,
-                  borderRadius: "50%",
-                  background: tone.fg,
-                  "@media (prefers-reduced-motion: no-preference)": {
-                    animation: "chatPulse 900ms ease-in-out infinite alternate",
-                  },
-                  "@keyframes chatPulse": {
-                    from: { opacity: 0.45, transform: "scale(0.82)" },
-                    to: { opacity: 1, transform: "scale(1.08)" },
-                  },
-                }}
-              />
-            ) : (
-              <StatusIcon icon={status.icon} />
-            )}
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+            {active ? <span className="cl-pulse" /> : <StatusIcon icon={status.icon} />}
+          </span>
+          <div className="cl-title">
             <ChatMatchedTitle title={title} query={props.titleQuery ?? null} />
-          </Box>
+          </div>
           {chat.isPinned && (
-            <Box
-              component="span"
-              aria-label="已置顶"
-              sx={{ color: toneColors(colors, "warning").fg, fontSize: 14 }}
-            >
+            <span role="img" aria-label="已置顶" className="cl-pin">
               <PushPinIcon sx={{ fontSize: 14 }} />
-            </Box>
+            </span>
           )}
-          <Typography
-            variant="caption"
-            data-testid={`chat-time-${chat.chatId}`}
-            sx={{ color: colors.textSecondary }}
-          >
+          <span className="cl-time" data-testid={`chat-time-${chat.chatId}`}>
             {chatListTimeLabel(chat.lastMessageAt, now)}
-          </Typography>
+          </span>
           {hasActions && (
             <IconButton
               data-testid={`chat-actions-${chat.chatId}`}
@@ -470,98 +505,48 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
               {busy ? <CircularProgress size={20} /> : <MoreHorizIcon />}
             </IconButton>
           )}
-        </Box>
-        <Box
-          sx={{ display: "flex", flexWrap: "wrap", columnGap: 1, rowGap: 0.5, mt: 0.5, alignItems: "center" }}
-        >
-          <MetaPill label={chatProviderLabel(chat.provider)} {...providerColors(colors, chat.provider)} />
-          {status.pill !== null && <MetaPill label={status.pill} bg={tone.bg} fg={tone.fg} />}
+        </div>
+        <div className="cl-meta">
+          <span className={`cl-pill cl-provider-${providerClass(chat.provider)}`}>
+            {chatProviderLabel(chat.provider)}
+          </span>
+          {status.pill !== null && <span className={`cl-pill cl-${status.tone}`}>{status.pill}</span>}
           {chat.title.trim() !== "" && chat.projectName.trim() !== "" && (
-            <Typography variant="caption" noWrap sx={{ color: colors.textSecondary, maxWidth: 160 }}>
-              {chat.projectName}
-            </Typography>
+            <span className="cl-project">{chat.projectName}</span>
           )}
           {context !== null && (
-            <Typography
-              variant="caption"
-              sx={{
-                color:
-                  context.level === "error"
-                    ? colors.scheme.error
-                    : context.level === "amber"
-                      ? colors.isDark
-                        ? "#FFC46B"
-                        : "#B26A00"
-                      : colors.scheme.onSurfaceVariant,
-              }}
-            >
-              {context.text}
-            </Typography>
+            <span className={`cl-caption cl-context-${context.level}`}>{context.text}</span>
           )}
           {props.showDeferredMark === true && chat.isDeferred && (
-            <MetaPill
-              label="已折叠"
-              bg={colors.scheme.surfaceContainerLow}
-              fg={colors.scheme.onSurfaceVariant}
-            />
+            <span className="cl-pill cl-folded">已折叠</span>
           )}
           {wechat.length > 0 && (
-            <Box
-              component="button"
+            <button
               type="button"
               aria-label="微信接收"
-              onPointerDown={(e: PointerEvent) => e.stopPropagation()}
-              onClick={(e: { stopPropagation(): void }) => {
+              className="cl-reception"
+              onPointerDown={(e) => e.stopPropagation()}
+              onClick={(e) => {
                 e.stopPropagation();
                 props.onSubscription?.();
               }}
-              sx={{ border: 0, background: "transparent", cursor: "pointer", p: 0 }}
             >
               <ChatBubbleOutlineOutlinedIcon sx={{ fontSize: 16 }} />
-            </Box>
+            </button>
           )}
-        </Box>
+        </div>
         {chat.lastMessagePreview.trim() !== "" && (
-          <Typography
-            variant="body2"
-            data-testid={`chat-preview-${chat.chatId}`}
-            sx={{
-              mt: 0.75,
-              color: colors.textSecondary,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
+          <div className="cl-preview" data-testid={`chat-preview-${chat.chatId}`}>
             {chat.lastMessagePreview.trim()}
-          </Typography>
+          </div>
         )}
         {deleting && (
-          <Box
-            sx={{
-              position: "absolute",
-              inset: 0,
-              background: colors.scheme.surface,
-              opacity: 0.92,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: 1,
-            }}
-          >
+          <div className="cl-deleting">
             <CircularProgress size={18} />
-            <Typography variant="body2" sx={{ color: colors.textSecondary }}>
-              正在删除
-            </Typography>
-          </Box>
+            <span className="cl-caption cl-muted">正在删除</span>
+          </div>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
-
-function providerColors(colors: AppThemeColors, provider: string): { bg: string; fg: string } {
-  const badge = colors.providerBadge(provider.trim().toLowerCase());
-  return { bg: badge.background, fg: badge.foreground };
-}

@@ -9,7 +9,7 @@ import { AppDateTime } from "../../core/time";
 import { useAppColors } from "../../core/ui";
 import type { ChatListAction } from "./chat-list-action-sheet";
 import { filteredOrderedChats, isOngoingChat } from "./chat-list-order";
-import { ChatListTile } from "./chat-list-tile";
+import { ChatListTile, ChatListTileVarsScope, chatListTileVars } from "./chat-list-tile";
 import { formatDeleteCountdown } from "./chat-list-tile-texts";
 import type { ChatConversationPreviewBinding } from "./conversation-preview-sheet";
 import { showRecentlyDeletedChatsSheet } from "./deferred-chat-sheet";
@@ -211,6 +211,7 @@ function RecentlyDeletedEntry({
 
 /** The scrollable list of an owner's chats, with its recently deleted entry and empty state. */
 export function ChatListView(props: ChatListViewProps) {
+  const colors = useAppColors();
   const router = useAppRouter();
   const titleQuery = props.titleQuery ?? null;
   const ongoingOnly = props.ongoingOnly ?? false;
@@ -274,41 +275,43 @@ export function ChatListView(props: ChatListViewProps) {
           onClearFilter={props.onClearFilter}
         />
       ) : (
-        <Box role="list" aria-label="对话列表">
-          {deleted.length > 0 && (
-            <>
-              <RecentlyDeletedEntry chats={deleted} onTap={openDeleted} />
-              <Divider />
-            </>
-          )}
-          {shown.slice(0, limit).map((chat, i) => (
-            <Box role="listitem" key={chat.chatId}>
-              {i > 0 && <Divider sx={{ mx: 2, opacity: 0.7 }} />}
-              <ChatListTile
-                chat={chat}
-                isQingaoBound={props.qingaoBoundChatId === chat.chatId}
-                qingaoBindingCached={props.qingaoBindingCached ?? false}
-                titleQuery={titleQuery}
-                showDeferredMark={ongoingOnly}
-                onAction={props.onAction === undefined ? undefined : (a) => props.onAction!(chat, a)}
-                onOpen={props.onOpen}
-                onDelete={props.onDelete === undefined ? undefined : () => props.onDelete!(chat.chatId)}
-                onSubscription={
-                  props.onSubscription === undefined ? undefined : () => props.onSubscription!(chat)
-                }
-                canClose={props.onDelete !== undefined}
-                canPin={props.onTogglePin !== undefined}
-                isTesmarChat
-                pinDisabledReason={props.pinDisabledReason ?? null}
-                onTogglePin={
-                  props.onTogglePin === undefined ? undefined : () => props.onTogglePin!(chat.chatId)
-                }
-                canPreview={props.canPreview ?? false}
-                previewBinding={props.previewBindingFor?.(chat) ?? null}
-              />
-            </Box>
-          ))}
-          {limit < shown.length && <Box ref={sentinel} aria-hidden sx={{ height: 1 }} />}
+        <Box role="list" aria-label="对话列表" style={chatListTileVars(colors)}>
+          <ChatListTileVarsScope value>
+            {deleted.length > 0 && (
+              <>
+                <RecentlyDeletedEntry chats={deleted} onTap={openDeleted} />
+                <Divider />
+              </>
+            )}
+            {shown.slice(0, limit).map((chat, i) => (
+              <Box role="listitem" key={chat.chatId}>
+                {i > 0 && <Divider sx={{ mx: 2, opacity: 0.7 }} />}
+                <ChatListTile
+                  chat={chat}
+                  isQingaoBound={props.qingaoBoundChatId === chat.chatId}
+                  qingaoBindingCached={props.qingaoBindingCached ?? false}
+                  titleQuery={titleQuery}
+                  showDeferredMark={ongoingOnly}
+                  onAction={props.onAction === undefined ? undefined : (a) => props.onAction!(chat, a)}
+                  onOpen={props.onOpen}
+                  onDelete={props.onDelete === undefined ? undefined : () => props.onDelete!(chat.chatId)}
+                  onSubscription={
+                    props.onSubscription === undefined ? undefined : () => props.onSubscription!(chat)
+                  }
+                  canClose={props.onDelete !== undefined}
+                  canPin={props.onTogglePin !== undefined}
+                  isTesmarChat
+                  pinDisabledReason={props.pinDisabledReason ?? null}
+                  onTogglePin={
+                    props.onTogglePin === undefined ? undefined : () => props.onTogglePin!(chat.chatId)
+                  }
+                  canPreview={props.canPreview ?? false}
+                  previewBinding={props.previewBindingFor?.(chat) ?? null}
+                />
+              </Box>
+            ))}
+            {limit < shown.length && <Box ref={sentinel} aria-hidden sx={{ height: 1 }} />}
+          </ChatListTileVarsScope>
         </Box>
       )}
       {props.footer}
