@@ -387,22 +387,43 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
     const after = request.after?.seq ?? 0n;
     const limit = request.windowLimit > 0 ? request.windowLimit : 100;
-    const inputs = chat.events.filter(
-      (e) => e.payload.case === "userMessage" && (e.cursor?.seq ?? 0n) > after,
-    );
+    // The first page pins the index at the chat's newest event; later pages stay within that snapshot.
+    const covered = request.snapshotCursor ?? { epoch: chat.epoch, seq: BigInt(chat.events.length) };
+    const all = chat.events.filter((e) => e.payload.case === "userMessage");
+    const inputs = all.filter((e) => {
+      const seq = e.cursor?.seq ?? 0n;
+      return seq > after && seq <= covered.seq;
+    });
     const shown = inputs.slice(0, limit);
     const last = shown.at(-1)?.cursor;
+    const textOf = (e: (typeof all)[number] | undefined) =>
+      e?.payload.case === "userMessage" ? e.payload.value.text.slice(0, 80) : "";
     return create(GetChatUserInputPageResponseSchema, {
       page: {
         ...(request.chat !== undefined ? { chat: request.chat } : {}),
-        entries: shown.map((e) => ({
-          clientMessageId: e.payload.case === "userMessage" ? e.payload.value.clientMessageId : "",
-          ...(e.cursor !== undefined ? { sourceCursor: e.cursor } : {}),
-          occurredAtMs: e.occurredAtMs,
-          text: e.payload.case === "userMessage" ? e.payload.value.text : "",
-        })),
-        summary: { count: BigInt(inputs.length) },
-        coveredCursor: { epoch: chat.epoch, seq: BigInt(chat.events.length) },
+        entries: shown.map((e) => {
+          const message = e.payload.case === "userMessage" ? e.payload.value : undefined;
+          return {
+            clientMessageId: message?.clientMessageId ?? "",
+            ...(e.cursor !== undefined ? { sourceCursor: e.cursor } : {}),
+            occurredAtMs: e.occurredAtMs,
+            text: message?.text ?? "",
+            attachments: (message?.attachments ?? []).map((a) => ({
+              resourceId: a.resourceId,
+              displayName: a.displayName,
+              mediaType: a.mediaType,
+              sizeBytes: a.sizeBytes,
+            })),
+          };
+        }),
+        summary: {
+          count: BigInt(all.length),
+          firstPreview: textOf(all[0]),
+          lastPreview: textOf(all.at(-1)),
+          lastInputAtMs: all.at(-1)?.occurredAtMs ?? 0n,
+          ...(all.at(-1)?.cursor !== undefined ? { latestCursor: all.at(-1)?.cursor } : {}),
+        },
+        coveredCursor: covered,
         ...(last !== undefined ? { nextAfter: last } : {}),
         hasMoreAfter: inputs.length > shown.length,
       },

@@ -249,4 +249,26 @@ describe("the host chat list store", () => {
     expect(world.sent).toHaveLength(3);
     expect(store.state).toMatchObject({ isCached: false, hasLiveProjectSnapshot: true });
   });
+
+  it("asks a host without conditional reads for the whole list, and never asks a stopped cloud computer", async () => {
+    const plain = fakeWorld();
+    const store = new TesmarChatListNotifier(scope, plain.env);
+    await store.refresh();
+    await store.refreshChats();
+    expect(plain.sent).toEqual(["", ""]);
+
+    const stopped = fakeWorld({
+      cache: encodeTesmarChatListCache({ projects: [], summaries: [summary("c")], listRevision: null }, 1),
+    });
+    const blocked = new TesmarChatListNotifier(scope, { ...stopped.env, cloudBlocksReads: () => true });
+    await blocked.refresh();
+    expect(stopped.sent).toEqual([]);
+    expect(blocked.state).toMatchObject({
+      isCached: true,
+      isLoading: false,
+      isRefreshing: false,
+      error: null,
+    });
+    expect(blocked.state.chats.map((c) => c.chatId)).toEqual(["c"]);
+  });
 });

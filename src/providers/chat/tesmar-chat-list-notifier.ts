@@ -1,19 +1,13 @@
 import { clone, create, isFieldSet } from "@bufbuild/protobuf";
-import { FormatException, StateError } from "../../core/errors";
+import { StateError } from "../../core/errors";
 import { Notifier } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import {
-  ChatCloseResultUnconfirmed,
   ChatConnectionClock,
-  copyExternalConnections,
   decodeTesmarChatListCache,
   encodeTesmarChatListCache,
-  isDefiniteTesmarFailure,
-  isSummaryNewer,
-  mergePin,
   mergeTesmarChatListSummaries,
   sameMessage,
-  shouldApplyListMutationRevision,
   type TesmarChatListScope,
   TesmarChatListState,
   tesmarChatHubCacheKey,
@@ -39,11 +33,8 @@ import {
   ProjectListSnapshotSchema,
   type ProjectSummary,
 } from "../../gen/tesmar/v1/common_pb";
-import {
-  type DeviceOperationCommand,
-  DeviceOperationCommandSchema,
-  type DeviceOperationResult,
-} from "../../gen/tesmar/v1/server_host_pb";
+import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
+import { TesmarChatListLifecycle, type TesmarChatListLifecycleHost } from "./tesmar-chat-list-lifecycle";
 
 const ACCOUNT_SWITCHED = "账号或设备已切换，请重新打开页面";
 const CLUSTER_SWITCHED = "当前设备集群已切换，请重新打开页面";
@@ -144,8 +135,7 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
   #projectRead: Promise<void> | null = null;
   #lastProjectError: unknown = null;
   #deadlineTimer: unknown = null;
-  readonly #closes = new Map<string, Promise<ChatSummary>>();
-  readonly #favoritesInFlight = new Set<string>();
+  readonly #lifecycle: TesmarChatListLifecycle;
   #disposed = false;
 
   constructor(
@@ -154,6 +144,7 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
   ) {
     super(TesmarChatListState.initial);
     this.#env = env;
+    this.#lifecycle = new TesmarChatListLifecycle(this.#lifecycleHost());
     this.#loadCache();
     this.#owner = env.owner();
     this.onDispose(
@@ -349,7 +340,9 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
       const merged = Object.freeze(
         mergeTesmarChatListSummaries(snapshot.chats, this.state.summaries, atRequest),
       );
-      const closeStates = new Map([...this.state.closeStates].filter(([chatId]) => this.#closes.has(chatId)));
+      const closeStates = new Map(
+        [...this.state.closeStates].filter(([chatId]) => this.#lifecycle.hasCloseInFlight(chatId)),
+      );
       this.setState(
         new TesmarChatListState({
           ...this.state,
@@ -494,7 +487,7 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
     );
   }
 
-  // ---- lifecycle operations
+  // ---- placing host summaries
 
   /** Puts a host's summary first in the list; a read waiting meanwhile repeats. */
   #putFirst(summary: ChatSummary, listRevision?: Cursor): ChatSummary {
@@ -513,189 +506,82 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
     return copy;
   }
 
-  /** A lifecycle receipt's summary into the list; its cache write runs on its own. */
-  #applyLifecycleSummary(summary: ChatSummary, listRevision?: Cursor): ChatSummary {
-    const copy = this.#putFirst(summary, listRevision);
-    void this.#persistCache().catch(() => undefined);
-    return copy;
-  }
-
-  #setCloseState(chatId: string, close: "closing" | "unconfirmed" | "idle"): void {
-    const closeStates = new Map(this.state.closeStates);
-    if (close === "idle") closeStates.delete(chatId);
-    else closeStates.set(chatId, close);
-    this.setState(this.state.copyWith({ closeStates }));
-  }
+  // ---- lifecycle operations (see TesmarChatListLifecycle)
 
   /** Moves a chat to the recently deleted chats; a second call while one runs joins it. */
   moveToRecentlyDeleted(chatId: string): Promise<ChatSummary> {
-    const running = this.#closes.get(chatId);
-    if (running !== undefined) return running;
-    try {
-      this.#checkCurrentTarget();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    this.#setCloseState(chatId, "closing");
-    const close = this.#closeChat(chatId).finally(() => {
-      this.#closes.delete(chatId);
-      if (this.mounted && this.state.closeStates.get(chatId) === "closing")
-        this.#setCloseState(chatId, "idle");
-    });
-    this.#closes.set(chatId, close);
-    return close;
-  }
-
-  async #closeChat(chatId: string): Promise<ChatSummary> {
-    let handedOver = false;
-    try {
-      const response = await this.#withApi((api) => {
-        handedOver = true;
-        return api.moveChatToRecentlyDeleted(this.scope.hostId, chatId);
-      }, "chat.delete");
-      this.#checkCurrentTarget();
-      return this.#env.traceSync("chat.delete.apply_receipt", () => {
-        const summary = response.receipt?.summary;
-        if (
-          summary === undefined ||
-          chatIdOf(summary) !== chatId ||
-          summary.lifecycle !== ChatLifecycle.PENDING_DELETE
-        ) {
-          throw new FormatException("主机未返回匹配的关闭结果");
-        }
-        return this.#applyLifecycleSummary(summary);
-      });
-    } catch (error) {
-      if (!this.#isCurrentTarget() || !handedOver || isDefiniteTesmarFailure(error)) throw error;
-      return this.#verifyClose(chatId);
-    }
-  }
-
-  async #verifyClose(chatId: string): Promise<ChatSummary> {
-    if (this.#chatRead !== null) await this.#chatRead;
-    this.#checkCurrentTarget();
-    await this.refreshChats();
-    this.#checkCurrentTarget();
-    const state = this.state;
-    const summary = state.summaries.find((s) => chatIdOf(s) === chatId);
-    if (!state.isCached && state.error === null && summary?.lifecycle === ChatLifecycle.PENDING_DELETE) {
-      return summary;
-    }
-    this.#setCloseState(chatId, "unconfirmed");
-    throw new ChatCloseResultUnconfirmed();
+    return this.#lifecycle.moveToRecentlyDeleted(chatId);
   }
 
   /** Takes a chat back from the recently deleted chats. */
-  async restoreRecentlyDeleted(chatId: string): Promise<ChatSummary> {
-    const response = await this.#withApi((api) => api.restoreChat(this.scope.hostId, chatId), "chat.restore");
-    this.#checkCurrentTarget();
-    const summary = response.receipt?.summary;
-    if (summary === undefined) throw new FormatException("主机没有返回恢复后的对话摘要");
-    return this.#applyLifecycleSummary(summary);
+  restoreRecentlyDeleted(chatId: string): Promise<ChatSummary> {
+    return this.#lifecycle.restoreRecentlyDeleted(chatId);
   }
 
   /** Deletes a chat for good; whether the list held it. */
-  async deletePermanently(chatId: string): Promise<boolean> {
-    const response = await this.#withApi(
-      (api) => api.deleteChatPermanently(this.scope.hostId, chatId),
-      "chat.delete_permanently",
-    );
-    this.#checkCurrentTarget();
-    if (response.receipt === undefined) throw new FormatException("主机没有确认删除结果");
-    const listed = this.state.summaries.some((s) => chatIdOf(s) === chatId);
-    this.#mutationGeneration += 1;
-    this.setState(
-      this.state.copyWith({
-        summaries: Object.freeze(this.state.summaries.filter((s) => chatIdOf(s) !== chatId)),
-        isCached: false,
-        clearError: true,
-      }),
-    );
-    this.#scheduleDeadlineRefresh();
-    await this.#persistCache();
-    return listed;
+  deletePermanently(chatId: string): Promise<boolean> {
+    return this.#lifecycle.deletePermanently(chatId);
   }
 
   /** Folds a chat away or back. */
-  async setDeferred(chatId: string, deferred: boolean, requestId: string): Promise<ChatSummary> {
-    const before = this.state.listRevision !== null ? clone(CursorSchema, this.state.listRevision) : null;
-    const response = await this.#withApi(
-      (api) => api.setChatDeferred(this.scope.hostId, chatId, deferred, requestId),
-      "chat.defer",
-    );
-    this.#checkCurrentTarget();
-    const receipt = response.receipt;
-    if (receipt?.summary === undefined) throw new FormatException("主机没有返回折叠状态");
-    if (receipt.listRevision === undefined) throw new FormatException("主机没有返回对话列表修订");
-    if (shouldApplyListMutationRevision(this.state.listRevision, receipt.listRevision, before)) {
-      return this.#applyLifecycleSummary(receipt.summary, receipt.listRevision);
-    }
-    const held = this.state.summaries.find((s) => chatIdOf(s) === chatId);
-    if (held === undefined) throw new StateError("对话状态已经更新");
-    return clone(ChatSummarySchema, held);
+  setDeferred(chatId: string, deferred: boolean, requestId: string): Promise<ChatSummary> {
+    return this.#lifecycle.setDeferred(chatId, deferred, requestId);
   }
 
   /** Copies a chat into a new one on the host. */
-  async copyChat(newChatId: string, requestId: string, sourceChatId: string): Promise<ChatSummary> {
-    const response = await this.#withApi(
-      (api) => api.copyChat(this.scope.hostId, sourceChatId, newChatId, requestId),
-      "chat.copy",
-    );
-    this.#checkCurrentTarget();
-    const summary = response.snapshot?.summary;
-    if (summary === undefined) throw new FormatException("主机没有返回复制后的对话");
-    return this.#applyLifecycleSummary(summary);
+  copyChat(newChatId: string, requestId: string, sourceChatId: string): Promise<ChatSummary> {
+    return this.#lifecycle.copyChat(newChatId, requestId, sourceChatId);
   }
 
   /** Pins or unpins a chat through the host's favourites. */
-  async toggleChatPinned(chatId: string): Promise<void> {
-    const summary = this.state.summaries.find((s) => chatIdOf(s) === chatId);
-    if (summary === undefined) throw new StateError("对话已不可用，请刷新列表");
-    const command = create(DeviceOperationCommandSchema, {
-      payload: {
-        case: "setChatPinned",
-        value: { chatId, pinned: summary.pinnedAtMs === 0n, expectedPinRevision: summary.pinRevision },
-      },
-    });
-    await this.mutateFavorite(`chat:${chatId}`, command, (result) => {
-      const pinned = result.payload.case === "chatPinned" ? result.payload.value : undefined;
-      if (pinned === undefined || chatIdOf(pinned) !== chatId) {
-        throw new FormatException("置顶回执与当前对话不匹配，请刷新");
-      }
-      const replaced = this.state.summaries.map((s) => (chatIdOf(s) === chatId ? pinned : s));
-      const merged = mergeTesmarChatListSummaries(replaced, this.state.summaries);
-      this.setState(this.state.copyWith({ summaries: Object.freeze(merged) }));
-    });
+  toggleChatPinned(chatId: string): Promise<void> {
+    return this.#lifecycle.toggleChatPinned(chatId);
   }
 
-  /**
-   * One favourite change (a chat pin or a project favourite): only on a live list, one per key at a time;
-   * a failure reads the whole list again before it is reported, so the view shows the host's truth.
-   */
-  async mutateFavorite(
+  /** One favourite change (a chat pin or a project favourite); see `TesmarChatListLifecycle`. */
+  mutateFavorite(
     key: string,
     command: DeviceOperationCommand,
     apply: (result: DeviceOperationResult) => void,
   ): Promise<void> {
-    if (!this.#isCurrentTarget()) throw new StateError("设备已变化，请重新打开列表");
-    const { isCached, isLoading, error, lastSyncedAt } = this.state;
-    if (isCached || isLoading || error !== null || lastSyncedAt === null) {
-      throw new StateError("请先刷新主机列表再修改收藏");
-    }
-    if (this.#favoritesInFlight.has(key)) return;
-    this.#favoritesInFlight.add(key);
-    try {
-      const result = await this.#env.favorites(command);
-      if (!this.#isCurrentTarget()) return;
-      this.#mutationGeneration += 1;
-      apply(result);
-      await this.#persistCache();
-    } catch (error) {
-      if (this.mounted) await this.refresh();
-      throw error;
-    } finally {
-      this.#favoritesInFlight.delete(key);
-    }
+    return this.#lifecycle.mutateFavorite(key, command, apply);
+  }
+
+  /** Folds a chat detail read by a chat page into the list, keeping what the list knows newer. */
+  reconcileDetail(incoming: ChatSummary): void {
+    this.#lifecycle.reconcileDetail(incoming);
+  }
+
+  #lifecycleHost(): TesmarChatListLifecycleHost {
+    const store = this;
+    return {
+      get scope() {
+        return store.scope;
+      },
+      get state() {
+        return store.state;
+      },
+      get mounted() {
+        return store.mounted;
+      },
+      get runningChatRead() {
+        return store.#chatRead;
+      },
+      replaceState: (next) => this.setState(next),
+      withApi: (call, diagnosticOperation) => this.#withApi(call, diagnosticOperation),
+      isCurrentTarget: () => this.#isCurrentTarget(),
+      checkCurrentTarget: () => this.#checkCurrentTarget(),
+      putFirst: (summary, listRevision) => this.#putFirst(summary, listRevision),
+      markListMutated: () => {
+        this.#mutationGeneration += 1;
+      },
+      scheduleDeadlineRefresh: () => this.#scheduleDeadlineRefresh(),
+      persistCache: () => this.#persistCache(),
+      refresh: () => this.refresh(),
+      refreshChats: () => this.refreshChats(),
+      favorites: (command) => this.#env.favorites(command),
+      traceSync: (name, action) => this.#env.traceSync(name, action),
+    };
   }
 
   // ---- seams for the chat and project creation and the external connections of this host's chats
@@ -728,39 +614,6 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
       this.state.copyWith({
         projects: Object.freeze([...projects]),
         ...(creatingProjectId === null ? { clearCreatingProjectId: true } : { creatingProjectId }),
-      }),
-    );
-  }
-
-  /** Folds a chat detail read by a chat page into the list, keeping what the list knows newer. */
-  reconcileDetail(incoming: ChatSummary): void {
-    if (incoming.nativeRootChatId !== "") return;
-    let result = clone(ChatSummarySchema, incoming);
-    const chatId = chatIdOf(result);
-    const existing = this.state.summaries.find((s) => chatIdOf(s) === chatId);
-    if (existing !== undefined) {
-      if (isSummaryNewer(incoming, existing)) {
-        if (existing.externalConnectionsAtMs > incoming.externalConnectionsAtMs) {
-          copyExternalConnections(result, existing);
-        }
-      } else {
-        if (
-          incoming.externalConnectionsAtMs <= existing.externalConnectionsAtMs &&
-          incoming.pinRevision <= existing.pinRevision
-        ) {
-          return;
-        }
-        result = clone(ChatSummarySchema, existing);
-        if (incoming.externalConnectionsAtMs >= existing.externalConnectionsAtMs) {
-          copyExternalConnections(result, incoming);
-        }
-        mergePin(result, incoming);
-      }
-      mergePin(result, existing);
-    }
-    this.setState(
-      this.state.copyWith({
-        summaries: Object.freeze([result, ...this.state.summaries.filter((s) => chatIdOf(s) !== chatId)]),
       }),
     );
   }

@@ -223,7 +223,17 @@ describe("the host chat list in the app", () => {
         chat,
         create(ChatEventSchema, {
           occurredAtMs: BigInt(n),
-          payload: { case: "userMessage", value: { clientMessageId: `msg_${n}`, text: `第${n}条` } as never },
+          payload: {
+            case: "userMessage",
+            value: {
+              clientMessageId: `msg_${n}`,
+              text: `第${n}条`,
+              attachments:
+                n === 3
+                  ? [{ resourceId: " r3 ", displayName: "日志.txt", mediaType: "text/plain", sizeBytes: 12n }]
+                  : [],
+            } as never,
+          },
         }),
       );
     for (let n = 1; n <= 450; n++) input(n);
@@ -242,6 +252,10 @@ describe("the host chat list in the app", () => {
     expect(store.state.entries).toHaveLength(450);
     expect(store.state.entries.at(-1)).toMatchObject({ messageId: "msg_450", text: "第450条" });
     expect(callsOf("GetChatUserInputPage")).toBe(pages + 3);
+    expect(store.state.entries[2]?.attachments).toEqual([
+      { attachmentId: "r3", fileName: "日志.txt", mimeType: "text/plain", sizeBytes: 12 },
+    ]);
+    expect(store.state.summary).toMatchObject({ count: 450, firstPreview: "第1条", lastPreview: "第450条" });
 
     input(451);
     await store.refresh();
