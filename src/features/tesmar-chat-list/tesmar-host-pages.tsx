@@ -2,7 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import type { ChatState } from "../../core/chat";
+import { type ChatState, isSafeChatPathComponent } from "../../core/chat";
 import { useAppRouter, useOptionalRouteInfo, useRouteInfo } from "../../core/navigation";
 import { type NotifierProvider, useContainer, useWatch } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
@@ -175,7 +175,8 @@ export function TesmarHostChatPage() {
   );
 }
 
-function HostChatBody(props: {
+/** The host chat page's body for a listed host (exported for tests). */
+export function HostChatBody(props: {
   readonly host: HostSnapshot;
   readonly chatId: string;
   readonly fallback: string;
@@ -194,7 +195,10 @@ function HostChatBody(props: {
       }
     >
       <Box sx={{ flex: 1, overflowY: "auto" }} data-testid="tesmar-host-chat-page">
-        {scope === null ? (
+        {!isSafeChatPathComponent(props.chatId) ? (
+          // The id comes from the location; one that cannot name a chat never reaches the stores or their files.
+          <Centered text="对话不存在" />
+        ) : scope === null ? (
           <Centered text="请先在设备管理中选择墨汀服务器" />
         ) : Panel === null ? (
           <Centered text="安全审批尚未就绪" />
