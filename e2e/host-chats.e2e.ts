@@ -35,7 +35,7 @@ describe("a host's chats", () => {
     await data?.remove();
   });
 
-  it("opens the paired host from the devices page, lists its chats, creates one, and approves a tool call from a chat's card", async () => {
+  it("opens the paired host from the devices page, lists its chats, creates one, approves a tool call from a chat's card, and shows the chats on the main page", async () => {
     side = await startApp(data.dir, peers);
     const page = await openApp(browser, side);
     await logInAsNewUser(page, peers, PHONE, "对话测试");
@@ -86,6 +86,14 @@ describe("a host's chats", () => {
     await card.waitFor({ timeout: 15_000 });
     await card.getByRole("button", { name: "批准" }).click();
     await expect.poll(() => pendingApprovalIds(peers), { timeout: 15_000 }).not.toContain(approval.requestId);
+
+    // After a reload the app starts on the main page, which shows the selected host's chats.
+    await page.reload();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page
+      .getByRole("list", { name: "对话列表" })
+      .getByRole("button", { name: "示例对话" })
+      .waitFor({ timeout: 15_000 });
     await page.close();
   });
 });
