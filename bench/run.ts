@@ -31,6 +31,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-chat-cache": async () => (await import("./host-chat-cache.bench")).run(),
   "host-chat-store": async () => (await import("./host-chat-store.bench")).run(),
   "host-chat-collaboration": async () => (await import("./host-chat-collaboration.bench")).run(),
+  "host-chat-list-view": async () => (await import("./host-chat-list-view.bench")).run(),
   "host-chat-list": async () => (await import("./host-chat-list.bench")).run(),
   "chat-session-replay": async () => (await import("./chat-session-replay.bench")).run(),
   "chat-session-live": async () => (await import("./chat-session-live.bench")).run(),

@@ -133,6 +133,8 @@ describe("the composed modules", () => {
       "/config",
       "/account/terminals",
       "/tesmar/chat-tasks",
+      "/tesmar-host/:hostId",
+      "/tesmar-host/:hostId/chats/:chatId",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);

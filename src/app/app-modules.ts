@@ -3,6 +3,7 @@ import { accountModule } from "../features/account/account-module";
 import { aiServiceModule } from "../features/ai-service/ai-service-module";
 import { authModule } from "../features/auth/auth-module";
 import { chatModule } from "../features/chat/chat-module";
+import { chatListModule } from "../features/chat-list/chat-list-module";
 import { composerModule } from "../features/composer/composer-module";
 import { connectionModule } from "../features/connection/connection-module";
 import { creativeSpaceModule } from "../features/creative-space/creative-space-module";
@@ -24,6 +25,7 @@ import { secretaryModule } from "../features/secretary/secretary-module";
 import { securityModule } from "../features/security/security-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
 import { terminalModule } from "../features/terminal/terminal-module";
+import { tesmarChatListModule } from "../features/tesmar-chat-list/tesmar-chat-list-module";
 import { tesmarChatSecurityModule } from "../features/tesmar-chat-security/tesmar-chat-security-module";
 import { tesmarCollaborationModule } from "../features/tesmar-collaboration/tesmar-collaboration-module";
 import { tipsModule } from "../features/tips/tips-module";
@@ -70,6 +72,8 @@ export const appModules: readonly FeatureModule[] = [
   onboardingModule,
   mainModule,
   chatModule,
+  chatListModule,
+  tesmarChatListModule,
   composerModule,
   systemBroadcastModule,
   updateModule,

@@ -1,7 +1,9 @@
-import { Box, List, ListItem, ListItemText, ListSubheader, Typography } from "@mui/material";
-import { useWatch } from "../../core/state";
+import { Box, List, ListItem, ListItemButton, ListItemText, ListSubheader, Typography } from "@mui/material";
+import { useOptionalAppRouter } from "../../core/navigation";
+import { useNotifier, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import { type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import {
   type TesmarHostListState,
   tesmarHostListProvider,
@@ -28,7 +30,14 @@ export function tesmarHostRowDetail(snapshot: HostSnapshot): string {
 }
 
 /** The hosts of the selected cluster as the host list store keeps them live; nothing before a first listing. */
-export function TesmarHostSectionView({ state }: { readonly state: TesmarHostListState }) {
+export function TesmarHostSectionView({
+  state,
+  onOpenHost,
+}: {
+  readonly state: TesmarHostListState;
+  /** Opens a host's chats; rows are plain when not given. */
+  readonly onOpenHost?: (hostId: string) => void;
+}) {
   const colors = useAppColors();
   if (state.hosts.length === 0 && state.error === null) return null;
   return (
@@ -43,8 +52,14 @@ export function TesmarHostSectionView({ state }: { readonly state: TesmarHostLis
         </Box>
       )}
       {state.hosts.map((snapshot) => (
-        <ListItem key={snapshot.host?.hostId ?? ""} divider>
-          <ListItemText primary={tesmarHostRowName(snapshot)} secondary={tesmarHostRowDetail(snapshot)} />
+        <ListItem key={snapshot.host?.hostId ?? ""} divider disablePadding={onOpenHost !== undefined}>
+          {onOpenHost === undefined ? (
+            <ListItemText primary={tesmarHostRowName(snapshot)} secondary={tesmarHostRowDetail(snapshot)} />
+          ) : (
+            <ListItemButton onClick={() => onOpenHost(snapshot.host?.hostId ?? "")}>
+              <ListItemText primary={tesmarHostRowName(snapshot)} secondary={tesmarHostRowDetail(snapshot)} />
+            </ListItemButton>
+          )}
         </ListItem>
       ))}
     </List>
@@ -53,5 +68,18 @@ export function TesmarHostSectionView({ state }: { readonly state: TesmarHostLis
 
 /** The host section of the devices page. */
 export function TesmarHostSection() {
-  return <TesmarHostSectionView state={useWatch(tesmarHostListProvider)} />;
+  const router = useOptionalAppRouter();
+  const clusters = useNotifier(deviceClusterProvider);
+  // Opening a host makes it the one the app works with (as the main page shows it), then shows its chats.
+  const open =
+    router === null
+      ? undefined
+      : (hostId: string) => {
+          if (hostId === "") return;
+          void clusters
+            .selectTesmarHost(hostId)
+            .catch(() => {})
+            .then(() => router.push(`/tesmar-host/${encodeURIComponent(hostId)}`));
+        };
+  return <TesmarHostSectionView state={useWatch(tesmarHostListProvider)} onOpenHost={open} />;
 }

@@ -1,0 +1,99 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeSide } from "../native/native-side";
+import { securityDoubleState } from "../peers/device-operations/security";
+import { seedSecurityToolApproval } from "../peers/device-operations/security-approvals";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import type { Peers } from "../peers/start-peers";
+import { logInAsNewUser, openApp, startApp, startLocalPeers } from "./local-app";
+import { launchChromium, makeDataDir } from "./native-side-harness";
+
+const PHONE = "13912345601";
+
+/** The request ids of the approvals the host still waits for. */
+const pendingApprovalIds = (peers: Peers) =>
+  securityDoubleState(peers.hostCluster.state).snapshot.pendingApprovals.map((a) => a.requestId);
+
+const hostRow = (page: Page) =>
+  page.getByRole("list", { name: "墨汀主机列表" }).getByRole("listitem").filter({ hasText: sampleHostId });
+
+describe("a host's chats", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let peers: Peers;
+  let side: NativeSide | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    data = await makeDataDir();
+    peers = await startLocalPeers(data.dir);
+  });
+  afterAll(async () => {
+    await side?.close();
+    await browser?.close();
+    await peers?.close();
+    await data?.remove();
+  });
+
+  it("opens the paired host from the devices page, lists its chats, creates one, approves a tool call from a chat's card, and shows the chats on the main page", async () => {
+    side = await startApp(data.dir, peers);
+    const page = await openApp(browser, side);
+    await logInAsNewUser(page, peers, PHONE, "对话测试");
+
+    // Pair the sample host from the invitation image, as `npm start` prints it.
+    await expect
+      .poll(() => hostRow(page).first().textContent(), { timeout: 15_000 })
+      .toBe(`${sampleHostId}在线`);
+    await page.getByRole("button", { name: "扫码添加本地设备" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "从相册选择二维码" }).click();
+    await (await chooser).setFiles(peers.pairingInvitation!.pngFile);
+    await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => hostRow(page).first().textContent(), { timeout: 15_000 })
+      .toBe(`${sampleHostId}在线 · 已配对`);
+
+    // The host's row opens its chats: the seeded chat is listed.
+    await hostRow(page).first().click();
+    await page.getByRole("heading", { name: sampleHostId }).waitFor({ timeout: 15_000 });
+    const list = page.getByRole("list", { name: "对话列表" });
+    await list.getByRole("button", { name: "示例对话" }).waitFor({ timeout: 15_000 });
+
+    // A new chat in the host's project: created on the host, opened, and listed on the way back.
+    await page.getByRole("button", { name: "新建对话" }).click();
+    await page
+      .getByRole("list", { name: "选择项目" })
+      .getByRole("button", { name: /知识库/ })
+      .click();
+    const chatPage = page.getByTestId("tesmar-host-chat-page");
+    await chatPage.waitFor({ timeout: 15_000 });
+    const created = [...peers.hostCluster.state.hosts.get(sampleHostId)!.chats.keys()].filter(
+      (id) => id !== "chat_1",
+    );
+    expect(created).toHaveLength(1);
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => list.getByRole("listitem").count(), { timeout: 15_000 }).toBe(2);
+
+    // The seeded chat opens its own page with its title in the app bar; a tool call waiting for the
+    // user's approval shows as its card there, and approving it reaches the host.
+    const approval = seedSecurityToolApproval(peers.hostCluster.state, {
+      hostId: sampleHostId,
+      chatId: "chat_1",
+    });
+    await list.getByRole("button", { name: "示例对话" }).click();
+    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
+    const card = page.getByLabel(`安全工具审批 ${approval.requestId}`);
+    await card.waitFor({ timeout: 15_000 });
+    await card.getByRole("button", { name: "批准" }).click();
+    await expect.poll(() => pendingApprovalIds(peers), { timeout: 15_000 }).not.toContain(approval.requestId);
+
+    // After a reload the app starts on the main page, which shows the selected host's chats.
+    await page.reload();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page
+      .getByRole("list", { name: "对话列表" })
+      .getByRole("button", { name: "示例对话" })
+      .waitFor({ timeout: 15_000 });
+    await page.close();
+  });
+});

@@ -1,0 +1,164 @@
+import CloseIcon from "@mui/icons-material/Close";
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import type { ChatState } from "../../core/chat";
+import type { AppNavigator } from "../../core/navigation";
+import { useAppColors } from "../../core/ui";
+
+/** The chat actions the list offers; carried out by the tile or the list's owner. */
+export type ChatListAction = "preview" | "subscription" | "pin" | "defer" | "fork" | "restart" | "close";
+
+/** What the opener allows. */
+export interface ChatListActionSheetOptions {
+  readonly chat: ChatState;
+  readonly canRunActions: boolean;
+  readonly canClose: boolean;
+  readonly canPin: boolean;
+  readonly canPreview: boolean;
+  readonly canSubscribe: boolean;
+  readonly pinDisabledReason: string | null;
+}
+
+interface Row {
+  readonly action: ChatListAction;
+  readonly label: string;
+  readonly detail?: string | null;
+  readonly enabled: boolean;
+  readonly destructive?: boolean;
+}
+
+/** The rows of the sheet, in order, each only when its condition holds. */
+export function chatListActionRows(o: ChatListActionSheetOptions): readonly Row[] {
+  const rows: Row[] = [];
+  const { chat } = o;
+  if (o.canPin) {
+    rows.push({
+      action: "pin",
+      label: chat.isPinned ? "取消置顶" : "置顶对话",
+      detail: o.pinDisabledReason,
+      enabled: o.pinDisabledReason === null,
+    });
+  }
+  if (o.canPreview) {
+    rows.push({
+      action: "preview",
+      label: "对话回顾",
+      detail: `${chat.userInputSummary.count} 条输入`,
+      enabled: true,
+    });
+  }
+  if (o.canSubscribe) rows.push({ action: "subscription", label: "消息订阅", enabled: true });
+  if (o.canRunActions && chat.capabilities.setDeferred && !chat.isUnstartedDefaultProjectDraft) {
+    rows.push({ action: "defer", label: "折叠对话", enabled: true });
+  }
+  if (o.canRunActions && chat.capabilities.fork)
+    rows.push({ action: "fork", label: "复制为新对话", enabled: true });
+  if (o.canRunActions && chat.capabilities.resume) {
+    rows.push({
+      action: "restart",
+      label: chat.isRestarting ? "正在重新启动…" : "重新启动",
+      enabled: !chat.isRestarting,
+    });
+  }
+  if (o.canClose) rows.push({ action: "close", label: "关闭对话", enabled: true, destructive: true });
+  return rows;
+}
+
+function ActionSheet({
+  options,
+  close,
+}: {
+  readonly options: ChatListActionSheetOptions;
+  readonly close: (action?: ChatListAction) => void;
+}) {
+  const colors = useAppColors();
+  const title = options.chat.title.trim() !== "" ? options.chat.title : options.chat.projectName;
+  return (
+    <Box sx={{ pb: 1 }}>
+      <Box sx={{ display: "flex", alignItems: "center", px: 2, pt: 1.5 }}>
+        <Typography variant="subtitle1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
+          {title}
+        </Typography>
+        <IconButton aria-label="收起菜单" onClick={() => close()}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <List dense>
+        {chatListActionRows(options).map((row) => (
+          <Box key={row.action}>
+            {row.action === "close" && <Divider sx={{ mx: 3 }} />}
+            <ListItemButton
+              data-testid={`chat-list-action-${row.action}`}
+              disabled={!row.enabled}
+              sx={{ minHeight: 48 }}
+              onClick={() => close(row.action)}
+            >
+              <ListItemText
+                primary={row.label}
+                secondary={row.detail ?? undefined}
+                slotProps={{ primary: { sx: { color: row.destructive ? colors.danger : undefined } } }}
+              />
+            </ListItemButton>
+          </Box>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+/** Shows the chat action sheet; resolves with the chosen action, or undefined when dismissed. */
+export function showChatListActionSheet(
+  navigator: AppNavigator,
+  options: ChatListActionSheetOptions,
+): Promise<ChatListAction | undefined> {
+  return navigator.showBottomSheet<ChatListAction>(
+    (close) => <ActionSheet options={options} close={close} />,
+    {
+      name: "chat-list-actions",
+    },
+  );
+}
+
+/** Asks to confirm a close or restart; true when the confirming button was pressed. */
+export async function confirmChatListAction(
+  navigator: AppNavigator,
+  action: "close" | "restart",
+  chat: ChatState,
+): Promise<boolean> {
+  const busy = chat.lifecycle === "running" || chat.lifecycle === "interrupting" || chat.isStalled;
+  const text =
+    action === "close"
+      ? { title: "关闭对话？", content: "停止运行，五分钟内可从最近删除恢复。", confirm: "关闭对话" }
+      : {
+          title: "重新启动？",
+          content: busy ? "中断当前执行，保留对话历史和上下文。" : "保留对话历史和上下文，重新启动对话。",
+          confirm: "重新启动",
+        };
+  const answer = await navigator.showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle>{text.title}</DialogTitle>
+        <DialogContent>{text.content}</DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>取消</Button>
+          <Button color={action === "close" ? "error" : "primary"} onClick={() => close(true)}>
+            {text.confirm}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { name: `chat-list-confirm-${action}` },
+  );
+  return answer === true;
+}

@@ -1,0 +1,190 @@
+import ChatIcon from "@mui/icons-material/Chat";
+import CloseIcon from "@mui/icons-material/Close";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  IconButton,
+  LinearProgress,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect } from "react";
+import type { ChatState } from "../../core/chat";
+import type { AppNavigator, CloseRoute } from "../../core/navigation";
+import { type AnyNotifier, type NotifierProvider, useNotifier, useWatch } from "../../core/state";
+import { AppDateTime } from "../../core/time";
+import { useAppColors } from "../../core/ui";
+import { chatDisplayTitle } from "./chat-list-order";
+import { chatListTimeLabel } from "./chat-list-tile-texts";
+
+/** What the review reads of a chat's index of the user's own inputs. */
+export interface ChatUserInputStateView {
+  readonly entries: readonly {
+    readonly messageId: string;
+    readonly createdAtMs: number;
+    readonly text: string;
+    readonly attachments: readonly { readonly fileName: string }[];
+  }[];
+  readonly summary: { readonly count: number };
+  readonly cacheLoaded: boolean;
+  readonly syncing: boolean;
+  readonly error: string | null;
+}
+
+/** The store of a chat's user inputs, as the review sheet watches and reloads it. */
+export type ChatUserInputStore = AnyNotifier & {
+  readonly state: ChatUserInputStateView;
+  refresh(): Promise<void>;
+};
+
+/** Where the review sheet reads a chat's inputs. */
+export interface ChatConversationPreviewBinding {
+  readonly handle: NotifierProvider<ChatUserInputStore>;
+}
+
+function PreviewSheet(props: {
+  readonly chat: ChatState;
+  readonly binding: ChatConversationPreviewBinding;
+  readonly onEnterChat?: () => Promise<void> | void;
+  readonly close: CloseRoute<void>;
+}) {
+  const colors = useAppColors();
+  const state: ChatUserInputStateView = useWatch(props.binding.handle);
+  const store = useNotifier(props.binding.handle);
+  const rows = state.entries.filter((e) => e.text.trim() !== "" || e.attachments.length > 0);
+  const now = AppDateTime.fromMillis(Date.now());
+  const reload = () => void store.refresh().catch(() => {});
+  // Opening the review asks the host for inputs newer than the phone's copy.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opened sheet.
+  useEffect(reload, []);
+  let body: ReactNode;
+  if (rows.length === 0 && (!state.cacheLoaded || state.syncing)) {
+    body = (
+      <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+        <CircularProgress size={28} />
+      </Box>
+    );
+  } else if (rows.length === 0 && state.error !== null) {
+    body = (
+      <Box sx={{ textAlign: "center", p: 3 }}>
+        <Typography variant="subtitle1">回顾同步失败</Typography>
+        <Typography variant="body2" sx={{ color: colors.textSecondary }}>
+          {state.error}
+        </Typography>
+        <Button onClick={reload}>重试</Button>
+      </Box>
+    );
+  } else if (rows.length === 0) {
+    body = (
+      <Box sx={{ textAlign: "center", p: 3 }}>
+        <Typography variant="subtitle1">没有用户发言</Typography>
+        <Typography variant="body2" sx={{ color: colors.textSecondary }}>
+          这个对话还没有正式提交的用户消息。
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <>
+        {state.syncing && <LinearProgress sx={{ height: 2 }} />}
+        {!state.syncing && state.error !== null && (
+          <Box
+            role="alert"
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: 1,
+              px: 2,
+              py: 1,
+              background: "#FFF3E0",
+              color: "#8A4B00",
+            }}
+          >
+            <Typography variant="body2" sx={{ flex: 1 }}>
+              {state.error}
+            </Typography>
+            <Button size="small" onClick={reload}>
+              重新同步
+            </Button>
+          </Box>
+        )}
+        <Box component="ul" aria-label="用户发言" sx={{ listStyle: "none", m: 0, p: 0 }}>
+          {rows.map((entry, i) => (
+            <Box
+              component="li"
+              key={entry.messageId || i}
+              sx={{ px: 2, py: 1, borderTop: i > 0 ? 1 : 0, borderColor: "divider" }}
+            >
+              <Typography variant="caption" sx={{ color: colors.textSecondary }}>
+                {chatListTimeLabel(AppDateTime.fromMillis(entry.createdAtMs), now)}
+              </Typography>
+              <Typography sx={{ whiteSpace: "pre-wrap" }}>{entry.text}</Typography>
+              {entry.attachments.length > 0 && (
+                <Typography variant="caption" sx={{ color: colors.textSecondary }}>
+                  {entry.attachments.map((a) => a.fileName).join("、")}
+                </Typography>
+              )}
+            </Box>
+          ))}
+        </Box>
+      </>
+    );
+  }
+  const count = state.summary.count;
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        height: count <= 1 ? "54vh" : count <= 3 ? "68vh" : "82vh",
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "flex-start", px: 2, pt: 2, pb: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 700 }} noWrap>
+            对话回顾
+          </Typography>
+          <Typography noWrap>{chatDisplayTitle(props.chat)}</Typography>
+          <Typography variant="caption" sx={{ color: colors.textSecondary }} noWrap>
+            {`${count} 条用户发言`}
+          </Typography>
+        </Box>
+        <IconButton aria-label="关闭对话回顾" title="关闭对话回顾" onClick={() => props.close()}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Divider />
+      <Box sx={{ flex: 1, overflowY: "auto" }}>{body}</Box>
+      {props.onEnterChat !== undefined && (
+        <Box sx={{ p: 1.5 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<ChatIcon />}
+            onClick={async () => {
+              props.close();
+              await props.onEnterChat?.();
+            }}
+          >
+            进入完整对话
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Shows the review of the user's own inputs in a chat; completes when it is closed. */
+export async function showConversationPreviewSheet(
+  navigator: AppNavigator,
+  options: {
+    readonly chat: ChatState;
+    readonly binding: ChatConversationPreviewBinding;
+    readonly onEnterChat?: () => Promise<void> | void;
+  },
+): Promise<void> {
+  await navigator.showBottomSheet<void>((close) => <PreviewSheet {...options} close={close} />, {
+    name: "conversation-preview",
+  });
+}

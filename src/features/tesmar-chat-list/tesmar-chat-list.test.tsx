@@ -1,0 +1,308 @@
+import { create } from "@bufbuild/protobuf";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChatProviderCapabilities, ChatState } from "../../core/chat";
+import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
+import { topSnackBarProvider } from "../../core/ui";
+import {
+  ChatSummarySchema,
+  type HostSnapshot,
+  HostSnapshotSchema,
+  HostStatus,
+  ProjectSummarySchema,
+} from "../../gen/tesmar/v1/common_pb";
+import { renderPage } from "../../providers/testing/render-page";
+import { testContainer } from "../../providers/testing/test-container";
+import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import {
+  ChatTitleFilterController,
+  chatTitleFilterProvider,
+} from "../chat-list/chat-title-filter-controller";
+import {
+  type TesmarChatListState,
+  type TesmarChatListStoreView,
+  tesmarChatListBindings,
+} from "./tesmar-chat-list-seams";
+import {
+  tesmarChatListCapabilities,
+  tesmarChatListStatusText,
+  tesmarChatListSyncLabel,
+  tesmarOngoingCount,
+} from "./tesmar-chat-list-texts";
+import { pinFailure, TesmarChatListBody } from "./tesmar-chat-list-view";
+import { TesmarNewChatSheetBody, tesmarNewChatErrorText } from "./tesmar-new-chat-sheet";
+
+afterEach(cleanup);
+
+const scope = { clusterId: "ts01", server: "cluster.example:443", hostId: "h1" };
+
+function host(capabilities: string[], status = HostStatus.ONLINE): HostSnapshot {
+  return create(HostSnapshotSchema, { host: { hostId: "h1" }, status, capabilities });
+}
+
+const chat = (chatId: string, fields: Partial<ConstructorParameters<typeof ChatState>[0]> = {}) =>
+  new ChatState({ chatId, cwd: "/p", projectName: "项目", title: `对话 ${chatId}`, ...fields });
+
+function listState(fields: Partial<TesmarChatListState> = {}): TesmarChatListState {
+  return {
+    chats: [],
+    projects: [],
+    isLoading: false,
+    isRefreshing: false,
+    isCached: false,
+    lastSyncedAt: Date.now(),
+    error: null,
+    hasLiveProjectSnapshot: true,
+    isRefreshingProjects: false,
+    creatingProjectId: null,
+    ...fields,
+  };
+}
+
+function storeOf(state: TesmarChatListState): TesmarChatListStoreView {
+  return {
+    state,
+    subscribe: () => () => {},
+    refresh: vi.fn(async () => {}),
+    refreshChats: vi.fn(async () => {}),
+    moveToRecentlyDeleted: vi.fn(async () => undefined),
+    restoreRecentlyDeleted: vi.fn(async () => undefined),
+    deletePermanently: vi.fn(async () => true),
+    setDeferred: vi.fn(async () => create(ChatSummarySchema, {})),
+    copyChat: vi.fn(async () => create(ChatSummarySchema, { chat: { chatId: "chat_copy" }, title: "副本" })),
+    toggleChatPinned: vi.fn(async () => {}),
+  };
+}
+
+const noFilter = { isOpen: false, query: "", ongoingOnly: false, wechatOnly: false };
+
+describe("the host chat list's texts", () => {
+  it.each([
+    [host([], HostStatus.OFFLINE), listState(), noFilter, "主机离线 · 状态待确认"],
+    [host([]), listState({ error: "网络不可用" }), noFilter, "刷新失败 · 状态待确认"],
+    [host([]), listState({ isRefreshing: true }), noFilter, "正在同步对话状态…"],
+    [host([]), listState({ isCached: true }), noFilter, "缓存数据 · 状态待确认"],
+    [
+      host([]),
+      listState({
+        chats: [
+          chat("a", { lifecycle: "running", externalConnections: [{ sourceId: "wechat" }] }),
+          chat("b", { lifecycle: "running" }),
+          chat("c", { isStalled: true }),
+        ],
+      }),
+      { ...noFilter, ongoingOnly: true, wechatOnly: true },
+      "微信 · 设备进行中 3 · 匹配 1 条 · 已同步",
+    ],
+  ])("status row of case %#", (h, state, filter, text) => {
+    expect(tesmarChatListStatusText(h, state, filter)).toBe(text);
+  });
+
+  it.each([
+    [host([], HostStatus.OFFLINE), listState(), "主机离线", null],
+    [host([]), listState({ isCached: true }), "等待同步", null],
+    [host([]), listState({ error: "x" }), "请刷新重试", null],
+    [host([]), listState({ lastSyncedAt: null }), "正在同步", null],
+    [host([]), listState({ chats: [chat("a", { lifecycle: "running" })] }), null, 1],
+  ])("sync label and ongoing count of case %#", (h, state, label, count) => {
+    expect(tesmarChatListSyncLabel(h, state)).toBe(label);
+    expect(tesmarOngoingCount(h, state)).toBe(count);
+  });
+
+  it("gates each list feature on its capability", () => {
+    expect(tesmarChatListCapabilities(host(["chat.lifecycle.v1", "favorites.v1"]))).toEqual({
+      lifecycle: true,
+      actions: false,
+      userInputIndex: false,
+      favorites: true,
+    });
+  });
+
+  it("turns the host's pin limit into the advice to update it", () => {
+    expect(
+      (pinFailure(Object.assign(new Error("x"), { code: "chat_pin_limit_reached" })) as Error).message,
+    ).toBe("请更新主机后再置顶更多对话");
+    const other = new Error("y");
+    expect(pinFailure(other)).toBe(other);
+  });
+});
+
+function renderList(h: HostSnapshot, state: TesmarChatListState, router = new FakeAppRouter()) {
+  const filter = new ChatTitleFilterController();
+  const restartChat = vi.fn(async () => {});
+  const container = testContainer(unboundFacilities(), [
+    chatTitleFilterProvider.overrideWith(() => filter),
+    tesmarChatListBindings.overrideWith(() => ({
+      listStore: null,
+      creationStore: null,
+      newChatId: () => "chat_1",
+      summaryToChat: null,
+      securityPanel: null,
+      userInputStore: null,
+      restartChat,
+    })),
+  ]);
+  const store = storeOf(state);
+  renderPage(<TesmarChatListBody host={h} scope={scope} store={store} state={state} />, {
+    container,
+    router,
+  });
+  return { store, filter, router, container, restartChat };
+}
+
+describe("the host chat list", () => {
+  it.each([
+    [[], false, false, false],
+    [["chat.lifecycle.v1"], true, false, false],
+    [["chat.actions.v1"], false, true, false],
+    [["favorites.v1"], false, false, true],
+  ])("with %j offers close %s, fold %s, pin %s", async (caps, close, fold, pin) => {
+    const router = new FakeAppRouter();
+    const state = listState({
+      chats: [
+        chat("a", { capabilities: new ChatProviderCapabilities({ setDeferred: true }) }),
+        chat("f", { isDeferred: true }),
+      ],
+    });
+    renderList(host(caps), state, router);
+    expect(screen.queryByLabelText("删除对话") !== null).toBe(close);
+    expect(screen.queryByRole("button", { name: "折叠聊天 1" }) !== null).toBe(fold);
+    const actions = screen.queryByLabelText("对话操作");
+    expect(actions !== null).toBe(close || fold || pin);
+    if (actions === null) return;
+    fireEvent.click(actions);
+    await waitFor(() => expect(router.sheets).toHaveLength(1));
+    expect(screen.queryByTestId("chat-list-action-pin") !== null).toBe(pin);
+    expect(screen.queryByTestId("chat-list-action-defer") !== null).toBe(fold);
+  });
+
+  it("copies a chat on the host and opens the copy; restarts one through its chat store", async () => {
+    const router = new FakeAppRouter();
+    const caps = new ChatProviderCapabilities({ fork: true, resume: true });
+    const { store, container, restartChat } = renderList(
+      host(["chat.actions.v1"]),
+      listState({ chats: [chat("c1", { capabilities: caps })] }),
+      router,
+    );
+    const push = vi.spyOn(router, "push");
+    fireEvent.click(screen.getByLabelText("对话操作"));
+    await waitFor(() => expect(router.sheets).toHaveLength(1));
+    fireEvent.click(screen.getByTestId("chat-list-action-fork"));
+    await waitFor(() =>
+      expect(push).toHaveBeenCalledWith("/tesmar-host/h1/chats/chat_copy", { title: "副本" }),
+    );
+    const [newId, requestId, source] = vi.mocked(store.copyChat).mock.calls[0]!;
+    expect([newId.startsWith("chat_"), requestId.startsWith("copy_c1_"), source]).toEqual([true, true, "c1"]);
+
+    const success = vi.spyOn(container.read(topSnackBarProvider), "success");
+    await waitFor(() => expect(screen.getByLabelText("对话操作").hasAttribute("disabled")).toBe(false));
+    fireEvent.click(screen.getByLabelText("对话操作"));
+    await waitFor(() => expect(screen.queryByTestId("chat-list-action-restart")).not.toBeNull());
+    fireEvent.click(screen.getByTestId("chat-list-action-restart"));
+    await waitFor(() => expect(router.dialogs.length).toBeGreaterThan(0));
+    fireEvent.click(screen.getByRole("button", { name: "重新启动" }));
+    await waitFor(() => expect(success).toHaveBeenCalledWith("对话已重新启动"));
+    expect(restartChat).toHaveBeenCalledWith(container, scope, "c1");
+  });
+
+  it("opens a chat on its own page, with its title for the app bar", () => {
+    const { router } = renderList(host([]), listState({ chats: [chat("c1")] }));
+    const push = vi.spyOn(router, "push");
+    fireEvent.click(screen.getByRole("button", { name: "对话 c1" }));
+    expect(push).toHaveBeenCalledWith("/tesmar-host/h1/chats/c1", { title: "对话 c1" });
+  });
+
+  it("refreshes when ongoing-only turns on, and shows the status row with a refresh button while stale", async () => {
+    const { store } = renderList(host([]), listState({ isCached: true }));
+    fireEvent.click(screen.getByRole("button", { name: /进行中/ }));
+    await waitFor(() => expect(store.refreshChats).toHaveBeenCalled());
+    expect(screen.getByRole("status").textContent).toBe("缓存数据 · 状态待确认");
+    expect(screen.getByRole("button", { name: "✓ 进行中 —" })).toBeTruthy();
+    expect(screen.getByLabelText("刷新状态")).toBeTruthy();
+  });
+
+  it("points at folded matches of an open filter", () => {
+    const { filter } = renderList(
+      host(["chat.actions.v1"]),
+      listState({
+        chats: [chat("a", { title: "部署 api" }), chat("f", { isDeferred: true, title: "api 文档" })],
+      }),
+    );
+    act(() => {
+      filter.open();
+      filter.textChanged("api", false);
+    });
+    expect(screen.getByRole("button", { name: "折叠聊天中还有 1 条匹配" })).toBeTruthy();
+  });
+});
+
+describe("the new chat sheet", () => {
+  const project = create(ProjectSummarySchema, { projectId: "kb", displayName: "知识库" });
+
+  it.each([
+    [listState({ error: "网络不可用" }), "网络不可用"],
+    [listState({ hasLiveProjectSnapshot: false }), "尚未取得主机最新项目列表，请重试"],
+    [listState({ hasLiveProjectSnapshot: false, isRefreshingProjects: true }), null],
+    [listState(), null],
+  ])("error line of case %#", (state, text) => {
+    expect(tesmarNewChatErrorText(state)).toBe(text);
+  });
+
+  it("creates the chat in the chosen project on the host and closes with it", async () => {
+    const state = listState({ projects: [project] });
+    const store = storeOf(state);
+    const create_ = vi.fn(async () =>
+      create(ChatSummarySchema, { chat: { chatId: "chat_9" }, title: "", createdAtMs: 1n }),
+    );
+    const close = vi.fn();
+    renderPage(
+      <TesmarNewChatSheetBody
+        store={store}
+        state={state}
+        creation={{ create: create_ }}
+        newChatId={() => "chat_9"}
+        close={close}
+      />,
+    );
+    expect(store.refresh).toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: /知识库/ }));
+    await waitFor(() => expect(close).toHaveBeenCalledWith({ chatId: "chat_9", title: "知识库" }));
+    expect(create_).toHaveBeenCalledWith(project, "chat_9");
+    expect(store.refreshChats).toHaveBeenCalled();
+  });
+
+  it("keeps the sheet open with the host's sentence when creation fails, and offers nothing without live projects", async () => {
+    const state = listState({ projects: [project] });
+    const close = vi.fn();
+    const { container } = renderPage(
+      <TesmarNewChatSheetBody
+        store={storeOf(state)}
+        state={state}
+        creation={{
+          create: async () => {
+            throw new Error("主机拒绝了请求");
+          },
+        }}
+        newChatId={() => "chat_9"}
+        close={close}
+      />,
+    );
+    const error = vi.spyOn(container.read(topSnackBarProvider), "error");
+    fireEvent.click(screen.getByRole("button", { name: /知识库/ }));
+    await waitFor(() => expect(error).toHaveBeenCalled());
+    expect(close).not.toHaveBeenCalled();
+    cleanup();
+    const stale = listState({ projects: [project], hasLiveProjectSnapshot: false });
+    renderPage(
+      <TesmarNewChatSheetBody
+        store={storeOf(stale)}
+        state={stale}
+        creation={null}
+        newChatId={() => "x"}
+        close={close}
+      />,
+    );
+    expect(screen.getByRole("alert").textContent).toBe("尚未取得主机最新项目列表，请重试");
+    expect(screen.queryByRole("button", { name: /知识库/ })).toBeNull();
+  });
+});

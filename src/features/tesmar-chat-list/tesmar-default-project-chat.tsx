@@ -1,0 +1,86 @@
+import type { AppRouter } from "../../core/navigation";
+import type { ProviderContainer } from "../../core/state";
+import type { HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../../providers/account/auth-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { type TesmarChatListScope, tesmarChatListBindings } from "./tesmar-chat-list-seams";
+import { tesmarHostChatLocation } from "./tesmar-chat-list-view";
+import { showTesmarNewChatSheet, tesmarProjectLabel } from "./tesmar-new-chat-sheet";
+
+/** What the default-project flow needs of chat creation. */
+export interface TesmarDefaultChatCreation {
+  readonly cachedDefaultProject: ProjectSummary | null;
+  requireLiveDefaultProject(): Promise<ProjectSummary | null>;
+  create(project: ProjectSummary, chatId?: string): Promise<{ readonly title: string }>;
+  openDefaultChat<T>(action: () => Promise<T>): Promise<T>;
+}
+
+/** Where the flow is started from: the page that must still be shown for it to go on. */
+export interface TesmarDefaultChatOrigin {
+  readonly router: AppRouter;
+  readonly container: ProviderContainer;
+  /** True while the page that started the flow is on the stack and on top. */
+  isCurrent(): boolean;
+}
+
+function scopeOf(container: ProviderContainer, host: HostSnapshot): TesmarChatListScope | null {
+  const selected = container.read(deviceClusterProvider).selected;
+  const hostId = host.host?.hostId ?? "";
+  if (selected === null || hostId === "") return null;
+  return { clusterId: selected.id, server: selected.endpoint, hostId };
+}
+
+/**
+ * Opens a new chat in the host's default project without a sheet, or the new chat sheet when the host has
+ * none. One opening per account runs at a time (a second tap shares it), and nothing opens once the user
+ * left the page, switched account, cluster or host meanwhile.
+ */
+export async function startTesmarDefaultProjectChat(
+  origin: TesmarDefaultChatOrigin,
+  host: HostSnapshot,
+): Promise<void> {
+  const { container, router } = origin;
+  const scope = scopeOf(container, host);
+  if (scope === null) return;
+  const login = container.read(authProvider);
+  const userId = login?.user.id ?? null;
+  if (login === null || userId === null) return;
+  const current = () => {
+    if (!origin.isCurrent()) return false;
+    const now = container.read(authProvider);
+    if (now === null || now.server !== login.server || now.user.id !== userId) return false;
+    const clusters = container.read(deviceClusterProvider);
+    const selected = clusters.selected;
+    return (
+      selected !== null &&
+      selected.id === scope.clusterId &&
+      selected.endpoint === scope.server &&
+      (clusters.selectedHostId === null || clusters.selectedHostId === scope.hostId)
+    );
+  };
+  const bindings = container.read(tesmarChatListBindings);
+  const handle = bindings.creationStore?.(scope) ?? null;
+  if (handle === null) return;
+  // Watching keeps the creation store alive for the whole flow.
+  const stop = container.watch(handle, () => {});
+  try {
+    const creation: TesmarDefaultChatCreation = container.readNotifier(handle).creation;
+    await creation.openDefaultChat(async () => {
+      if (!current()) return;
+      let project = creation.cachedDefaultProject;
+      if (project === null) project = await creation.requireLiveDefaultProject().catch(() => null);
+      if (!current()) return;
+      if (project === null) {
+        await showTesmarNewChatSheet(router, host);
+        return;
+      }
+      const chatId = bindings.newChatId();
+      const summary = await creation.create(project, chatId);
+      if (!current()) return;
+      const title = summary.title.trim() || tesmarProjectLabel(project);
+      void router.push(tesmarHostChatLocation(scope.hostId, chatId), { title });
+    });
+  } finally {
+    stop();
+  }
+}
