@@ -10,7 +10,7 @@ import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
-import { runHostControlRequest, tesmarClusterSessionBrokerProvider } from "../devices/tesmar-host-connectors";
+import { runHostControlRequest } from "../devices/tesmar-host-connectors";
 import { hostListEnvironment, tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { rebuildOnChange } from "../devices/trusted-terminal-providers";
 import {
@@ -26,6 +26,8 @@ export {
   TesmarChatListNotifier,
   type TesmarChatListOwner,
 } from "./tesmar-chat-list-notifier";
+
+import { followTransportRecovery } from "./tesmar-transport-recovery";
 
 const DEVICE_CHANGED = "设备已变化，请重新打开列表";
 const HOST_OFFLINE = "主机已离线，请连接后刷新";
@@ -95,42 +97,9 @@ export async function invokeTesmarFavorite(
   }
 }
 
-/** Follows the recovery signals of the broker the list last called through. */
-function transportRecoveries(ref: Ref) {
-  const listeners = new Set<() => void>();
-  let heard: unknown = null;
-  let off: (() => void) | undefined;
-  const follow = () => {
-    if (!ref.mounted || listeners.size === 0) return;
-    const broker = ref.read(tesmarClusterSessionBrokerProvider).current as {
-      recoverySignals?: { listen(onSignal: () => void): () => void };
-    } | null;
-    if (broker === heard) return;
-    off?.();
-    heard = broker;
-    off = broker?.recoverySignals?.listen(() => {
-      for (const listener of [...listeners]) listener();
-    });
-  };
-  return {
-    follow,
-    listen: (listener: () => void) => {
-      listeners.add(listener);
-      follow();
-      return () => {
-        listeners.delete(listener);
-        if (listeners.size > 0) return;
-        off?.();
-        off = undefined;
-        heard = null;
-      };
-    },
-  };
-}
-
 /** The list store's surroundings in the container. */
 export function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope): TesmarChatListEnvironment {
-  const recoveries = transportRecoveries(ref);
+  const recoveries = followTransportRecovery(ref);
   const storage = ref.read(appStorageProvider);
   return {
     owner: () => {

@@ -40,6 +40,8 @@ export {
   tesmarChatOperationUnavailableText,
 } from "./tesmar-chat-provider-notifier";
 
+import { followTransportRecovery } from "./tesmar-transport-recovery";
+
 const TAG = "TesmarChat";
 
 /** The cluster id every outbox identity and card scope carries. */
@@ -95,45 +97,6 @@ function lastKnownReader(ref: Ref): Pick<Ref, "read"> {
       last.set(provider, value);
       return value;
     }) as Ref["read"],
-  };
-}
-
-/** What the store hears of a broker: its recovery signals, after each rotation of its channels. */
-interface RecoveringBroker {
-  readonly recoverySignals?: { listen(onSignal: () => void): () => void };
-}
-
-/**
- * The transport recoveries of the current cluster session broker. The broker is made on the first
- * connection and replaced with the login or cluster, so the store follows the broker it connected through.
- */
-function followTransportRecovery(ref: Ref) {
-  const listeners = new Set<() => void>();
-  let heard: RecoveringBroker | null = null;
-  let off: (() => void) | undefined;
-  const follow = () => {
-    if (!ref.mounted || listeners.size === 0) return;
-    const broker = ref.read(tesmarClusterSessionBrokerProvider).current as RecoveringBroker | null;
-    if (broker === heard) return;
-    off?.();
-    heard = broker;
-    off = broker?.recoverySignals?.listen(() => {
-      for (const listener of [...listeners]) listener();
-    });
-  };
-  return {
-    follow,
-    listen: (listener: () => void) => {
-      listeners.add(listener);
-      follow();
-      return () => {
-        listeners.delete(listener);
-        if (listeners.size > 0) return;
-        off?.();
-        off = undefined;
-        heard = null;
-      };
-    },
   };
 }
 
