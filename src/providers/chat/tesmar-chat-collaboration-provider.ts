@@ -1,12 +1,5 @@
-import { StateError } from "../../core/errors";
-import { hostIdOf } from "../../core/host-list";
 import { logger } from "../../core/logging";
-import {
-  builtInDeviceClusterProfile,
-  normalizeDeviceClusterEndpoint,
-  TesmarPairingSecretRequiredException,
-  TesmarPairingSecretStore,
-} from "../../core/pairing";
+import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { type AnyProvider, familyProvider, provider, type Ref } from "../../core/state";
 import { friendlyTesmarChatError, type TesmarChatScope } from "../../core/tesmar-chat";
 import type { AnswerChatInteractionResponse } from "../../gen/tesmar/v1/app_server_pb";
@@ -16,9 +9,8 @@ import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import {
-  openTesmarDeviceOperationClient,
+  openPairedHostDeviceOperationClient,
   runHostControlRequest,
-  tesmarHostAppDeviceId,
 } from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import {
@@ -48,32 +40,12 @@ export {
   collaborationRefreshMs,
 } from "./tesmar-chat-collaboration-notifier";
 
-const PAIRING_SECRET_REQUIRED = "当前手机需要重新扫码配对这台墨汀主机";
-const NO_DEVICE_OPERATIONS = "当前墨汀客户端不支持设备远程操作";
-
 /** A sealed device-operation client of a listed host, under the host's stored pairing secret. */
 export async function openCollaborationClient(
   ref: Pick<Ref, "read">,
   snapshot: HostSnapshot,
 ): Promise<CollaborationDeviceClient> {
-  const hostId = hostIdOf(snapshot);
-  const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
-  const platform = ref.read(platformProvider);
-  const record = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
-    appDeviceId,
-    hostId,
-    server: builtInDeviceClusterProfile().endpoint,
-    legacyPairingId: snapshot.selfPairingId,
-  });
-  if (record === null) throw new TesmarPairingSecretRequiredException(PAIRING_SECRET_REQUIRED);
-  const client = await openTesmarDeviceOperationClient(ref, {
-    hostId,
-    appDeviceId,
-    pairingId: record.pairingId,
-    pairingSecret: record.secret,
-  });
-  if (client === null) throw new StateError(NO_DEVICE_OPERATIONS);
-  return client;
+  return openPairedHostDeviceOperationClient(ref, snapshot);
 }
 
 /** The store's view of the container, with the login and cluster it was made under. */

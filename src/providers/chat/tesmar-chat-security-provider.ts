@@ -1,12 +1,6 @@
 import { StateError } from "../../core/errors";
-import { hostIdOf } from "../../core/host-list";
 import { logger } from "../../core/logging";
-import {
-  builtInDeviceClusterProfile,
-  normalizeDeviceClusterEndpoint,
-  TesmarPairingSecretRequiredException,
-  TesmarPairingSecretStore,
-} from "../../core/pairing";
+import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -15,8 +9,7 @@ import { platformProvider } from "../base/platform-provider";
 import { type DeviceClusterState, deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarSecurityEventSignalProvider } from "../devices/host-list-signals";
 import {
-  openTesmarDeviceOperationClient,
-  tesmarHostAppDeviceId,
+  openPairedHostDeviceOperationClient,
   tesmarHostConnectionBindingProvider,
 } from "../devices/tesmar-host-connectors";
 import { type TesmarHostListState, tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
@@ -38,8 +31,6 @@ export {
 } from "./tesmar-chat-security-sync-notifier";
 
 const TAG = "TesmarChatSecurity";
-const PAIRING_SECRET_REQUIRED = "当前手机需要重新扫码配对这台墨汀主机";
-const NO_DEVICE_OPERATIONS = "当前墨汀客户端不支持设备远程操作";
 const NOT_CONNECTED = "当前未连接墨汀设备服务器";
 
 const systemClock: ChatSecurityClock = {
@@ -71,24 +62,7 @@ export async function openChatSecurityClient(
 ): Promise<ChatSecurityOperationClient> {
   if (ref.read(authProvider) === null || ref.read(deviceClusterProvider).selected === null)
     throw new StateError(NOT_CONNECTED);
-  const hostId = hostIdOf(snapshot);
-  const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
-  const platform = ref.read(platformProvider);
-  const record = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
-    appDeviceId,
-    hostId,
-    server: builtInDeviceClusterProfile().endpoint,
-    legacyPairingId: snapshot.selfPairingId,
-  });
-  if (record === null) throw new TesmarPairingSecretRequiredException(PAIRING_SECRET_REQUIRED);
-  const client = await openTesmarDeviceOperationClient(ref, {
-    hostId,
-    appDeviceId,
-    pairingId: record.pairingId,
-    pairingSecret: record.secret,
-  });
-  if (client === null) throw new StateError(NO_DEVICE_OPERATIONS);
-  return client;
+  return openPairedHostDeviceOperationClient(ref, snapshot);
 }
 
 const loginPart = (login: AuthInfo | null) => JSON.stringify([login?.server ?? null, login?.user.id ?? null]);

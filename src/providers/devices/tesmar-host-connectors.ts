@@ -7,6 +7,7 @@ import {
   tesmarGrpcFailureCode,
   trustedPathOf,
 } from "../../core/host-connection";
+import { hostIdOf } from "../../core/host-list";
 import { logger } from "../../core/logging";
 import {
   runTesmarControlRequest,
@@ -14,8 +15,14 @@ import {
   type TesmarControlRequestOptions,
   usesTrustedTerminalPath,
 } from "../../core/managed-cluster";
+import {
+  builtInDeviceClusterProfile,
+  TesmarPairingSecretRequiredException,
+  TesmarPairingSecretStore,
+} from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
@@ -275,4 +282,35 @@ export async function openTesmarDeviceOperationClient(
         ? { facade: facade as never }
         : { api: facade as never },
   });
+}
+
+const PAIRING_SECRET_REQUIRED = "当前手机需要重新扫码配对这台墨汀主机";
+const NO_DEVICE_OPERATIONS = "当前墨汀客户端不支持设备远程操作";
+
+/**
+ * A sealed device-operation client of a listed host, always under the host's stored pairing secret (never the
+ * terminal authorization of the trusted path): without that secret the user has to pair the host again.
+ */
+export async function openPairedHostDeviceOperationClient(
+  ref: Pick<Ref, "read">,
+  snapshot: HostSnapshot,
+): Promise<TesmarDeviceOperationClient> {
+  const hostId = hostIdOf(snapshot);
+  const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
+  const platform = ref.read(platformProvider);
+  const record = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
+    appDeviceId,
+    hostId,
+    server: builtInDeviceClusterProfile().endpoint,
+    legacyPairingId: snapshot.selfPairingId,
+  });
+  if (record === null) throw new TesmarPairingSecretRequiredException(PAIRING_SECRET_REQUIRED);
+  const client = await openTesmarDeviceOperationClient(ref, {
+    hostId,
+    appDeviceId,
+    pairingId: record.pairingId,
+    pairingSecret: record.secret,
+  });
+  if (client === null) throw new StateError(NO_DEVICE_OPERATIONS);
+  return client;
 }

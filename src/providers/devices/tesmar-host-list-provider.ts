@@ -1,14 +1,7 @@
 import { StateError } from "../../core/errors";
-import { hostIdOf } from "../../core/host-list";
-import {
-  builtInDeviceClusterProfile,
-  TesmarPairingSecretRequiredException,
-  TesmarPairingSecretStore,
-} from "../../core/pairing";
 import { notifierProvider, type Ref } from "../../core/state";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
-import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { hostAgentUpdateTasks } from "./host-agent-update-environment";
 import { hostEventSignalSink } from "./host-list-signals";
@@ -22,9 +15,8 @@ import {
 } from "./host-list-store";
 import { hostListLocalState } from "./host-pairing-revocation-provider";
 import {
-  openTesmarDeviceOperationClient,
+  openPairedHostDeviceOperationClient,
   runHostControlRequest,
-  tesmarHostAppDeviceId,
   tesmarHostStreamApiConnectorProvider,
 } from "./tesmar-host-connectors";
 import { clusterKey } from "./trusted-terminal-providers";
@@ -33,8 +25,6 @@ export type { TesmarHostListState } from "../../core/host-list";
 export { TesmarHostListNotifier } from "./host-list-store";
 
 const NOT_CONNECTED = "当前未连接墨汀设备服务器";
-const PAIRING_SECRET_REQUIRED = "当前手机需要重新扫码配对这台墨汀主机";
-const NO_DEVICE_OPERATIONS = "当前墨汀客户端不支持设备远程操作";
 
 const loginKey = (login: AuthInfo | null) =>
   login === null || login.server === ""
@@ -66,24 +56,7 @@ async function connectDeviceOperation(
   snapshot: HostSnapshot,
 ): Promise<TesmarDeviceOperationOpener> {
   if (sessionOf(ref) === null) throw new StateError(NOT_CONNECTED);
-  const hostId = hostIdOf(snapshot);
-  const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
-  const platform = ref.read(platformProvider);
-  const record = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
-    appDeviceId,
-    hostId,
-    server: builtInDeviceClusterProfile().endpoint,
-    legacyPairingId: snapshot.selfPairingId,
-  });
-  if (record === null) throw new TesmarPairingSecretRequiredException(PAIRING_SECRET_REQUIRED);
-  const client = await openTesmarDeviceOperationClient(ref, {
-    hostId,
-    appDeviceId,
-    pairingId: record.pairingId,
-    pairingSecret: record.secret,
-  });
-  if (client === null) throw new StateError(NO_DEVICE_OPERATIONS);
-  return client;
+  return openPairedHostDeviceOperationClient(ref, snapshot);
 }
 
 /** The host list's view of the container: the login, the selected cluster and host, and the connectors. */
