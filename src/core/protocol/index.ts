@@ -28,6 +28,7 @@ export {
   checkResourceTransferReady,
   checkResourceUploadCommitted,
 } from "./features/prepared-command-checks";
+export { approvalAsAuditRecord } from "./features/security-center-rules";
 export {
   bindingFrame,
   checkReadyFrame,

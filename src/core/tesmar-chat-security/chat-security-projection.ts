@@ -1,4 +1,4 @@
-import { clone, create } from "@bufbuild/protobuf";
+import { clone } from "@bufbuild/protobuf";
 import { type ChatSecurityCardChanged, ChatSecurityCardKind } from "../../gen/tesmar/v1/common_pb";
 import {
   type SecurityCenterSnapshot,
@@ -7,8 +7,8 @@ import {
   SecurityToolApprovalSchema,
   type SecurityToolAuditRecord,
   SecurityToolAuditRecordSchema,
-  SecurityToolInvocationStatus,
 } from "../../gen/tesmar/v1/security_pb";
+import { approvalAsAuditRecord } from "../protocol";
 
 /** One host's approval and audit data as the synchronisation store publishes it. */
 export interface ChatSecurityHostState {
@@ -76,20 +76,7 @@ export function belongsToChat(
 
 /** The pending card shown for an approval that has no audit record yet. */
 export function recordFromApproval(approval: SecurityToolApproval): SecurityToolAuditRecord {
-  return create(SecurityToolAuditRecordSchema, {
-    requestId: approval.requestId,
-    sourceChatId: approval.sourceChatId,
-    toolCode: approval.toolCode,
-    toolTitle: approval.toolTitle,
-    operationCode: approval.operationCode,
-    operationTitle: approval.operationTitle,
-    callPurpose: approval.callPurpose,
-    maskedAccountId: approval.maskedAccountId,
-    inputSummaryJson: approval.inputSummaryJson,
-    requestedAtMs: approval.requestedAtMs,
-    approvalMode: SecurityToolApprovalMode.USER,
-    status: SecurityToolInvocationStatus.PENDING_USER_APPROVAL,
-  });
+  return approvalAsAuditRecord(approval);
 }
 
 /** What a chat shows of its host's approval data. */
