@@ -7,6 +7,7 @@ import {
   type TesmarChatCreationApi,
   type TesmarChatCreationHost,
   type TesmarChatCreationPatch,
+  type TesmarChatListOwner,
   type TesmarExternalReceptionApi,
 } from "../../core/tesmar-chat-launch";
 import {
@@ -77,12 +78,8 @@ export interface TesmarChatListApi extends TesmarChatCreationApi, TesmarExternal
   ): Promise<CopyChatResponse>;
 }
 
-/** Who the store works for: the login it was made under. */
-export interface TesmarChatListOwner {
-  readonly server: string;
-  readonly userId: string;
-  readonly federationSubject: string;
-}
+/** Who the store works for: the login it was made under (the one record creation binds its chats to). */
+export type { TesmarChatListOwner };
 
 /** A managed cluster: its id and endpoint. */
 export interface TesmarChatListCluster {
