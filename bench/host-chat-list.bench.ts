@@ -212,6 +212,9 @@ function storeOver(answer: () => ReturnType<TesmarChatListApi["listChats"]>): Te
     readCache: () => null,
     writeCache: async () => {},
     favorites: () => Promise.reject(new Error("none")),
+    storedDefaultProjectId: () => null,
+    storeDefaultProjectId: async () => {},
+    mayRetryTerminalFailure: () => false,
     traceSync: (_, action) => action(),
     clock: { now: () => Date.now(), setTimeout: () => null, clearTimeout: () => {} },
   };

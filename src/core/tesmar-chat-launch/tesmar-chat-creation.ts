@@ -59,7 +59,7 @@ export interface TesmarChatCreationListState {
   readonly projects: readonly ProjectSummary[];
   readonly summaries: readonly ChatSummary[];
   readonly hasLiveProjectSnapshot: boolean;
-  readonly error?: string | undefined;
+  readonly error?: string | null | undefined;
 }
 
 /** What creation changes in the list store's state. */

@@ -8,10 +8,6 @@ import { newTesmarChatId } from "../../core/tesmar-chat-launch";
 import { projectTesmarChatSummary, type TesmarChatUserInputScope } from "../../core/tesmar-chat-list";
 import { processClock } from "../../platform/clock";
 import {
-  type TesmarChatCreationNotifier,
-  tesmarChatCreationProvider,
-} from "../../providers/chat/tesmar-chat-creation-provider";
-import {
   type TesmarChatListNotifier,
   tesmarChatListProvider,
 } from "../../providers/chat/tesmar-chat-list-provider";
@@ -21,7 +17,10 @@ import type { ChatUserInputStore } from "../chat-list/conversation-preview-sheet
 
 import { TesmarChatSecurityCardsPanel } from "../tesmar-chat-security/tesmar-chat-security-cards-panel";
 
-export type { TesmarChatCreationNotifier, TesmarChatListNotifier };
+export type { TesmarChatListNotifier };
+
+/** The store that holds a host's chat creation (`creation`): the host's chat list store itself. */
+export type TesmarChatCreationNotifier = TesmarChatListNotifier;
 
 import type { ChatSummary, HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
 
@@ -114,7 +113,7 @@ async function restartThroughChatStore(
 /** The stores the host chat list pages bind; tests override it with doubles. */
 export const tesmarChatListBindings = provider<TesmarChatListBindings>("tesmarChatListBindings", () => ({
   listStore: (scope) => tesmarChatListProvider(scope),
-  creationStore: (scope) => tesmarChatCreationProvider(scope),
+  creationStore: (scope) => tesmarChatListProvider(scope),
   newChatId: () => newTesmarChatId(),
   summaryToChat: (summary) => projectTesmarChatSummary(summary),
   restartChat: restartThroughChatStore,

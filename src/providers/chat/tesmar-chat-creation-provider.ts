@@ -1,40 +1,15 @@
-// Chat and project creation of one host, over the app's control lane. The host chat list store is the
-// designed home of these operations; until it exists this store stands in for the part of it that creation
-// needs (the live project read, the created chats, the target gate), so that the launch store and the new
-// chat sheet bind to `tesmarChatCreationProvider` and the list store can take its place under that handle.
+// The target gate and the sealed device operations of host calls made outside a host's chat list store (the
+// readiness reads of a new chat). Chat and project creation itself lives in the list store
+// (`TesmarChatListNotifier.creation`), which holds the host's projects and chats.
 
-import { clone, create } from "@bufbuild/protobuf";
 import { builtInDeviceClusterProfile } from "../../core/config";
 import { StateError } from "../../core/errors";
 import { normalizeDeviceClusterEndpoint, TesmarPairingSecretStore } from "../../core/pairing";
-import { familyProvider, Notifier, type Ref } from "../../core/state";
-import { friendlyTesmarChatError } from "../../core/tesmar-chat";
-import {
-  TesmarChatCreation,
-  type TesmarChatCreationApi,
-  type TesmarChatCreationHost,
-  type TesmarChatCreationPatch,
-  type TesmarChatListOwner,
-  type TesmarChatListScope,
-  type TesmarProjectFavoriteCommand,
-} from "../../core/tesmar-chat-launch";
-import { HostTerminalFailure } from "../../core/trust";
-import type { ListChatsResponse } from "../../gen/tesmar/v1/app_server_pb";
-import {
-  type AISelection,
-  type ChatSnapshot,
-  type ChatSummary,
-  ChatSummarySchema,
-  DeviceOperationKind,
-  type ProjectSummary,
-} from "../../gen/tesmar/v1/common_pb";
-import {
-  type DeviceOperationCommand,
-  DeviceOperationCommandSchema,
-  type DeviceOperationResult,
-} from "../../gen/tesmar/v1/server_host_pb";
+import type { Ref } from "../../core/state";
+import type { TesmarChatListOwner, TesmarChatListScope } from "../../core/tesmar-chat-launch";
+import type { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
+import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
-import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import {
@@ -43,7 +18,6 @@ import {
   tesmarHostAppDeviceId,
 } from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
-import { rebuildOnChange } from "../devices/trusted-terminal-providers";
 
 /** Texts of the target gate. */
 export const tesmarChatTargetTexts = {
@@ -52,37 +26,6 @@ export const tesmarChatTargetTexts = {
   pairingRequired: "当前手机需要重新扫码配对这台墨汀主机",
   noDeviceOperations: "当前连接不支持主机设备操作",
 } as const;
-
-/** What creation keeps of a host's list: its projects and the chats created here. */
-export class TesmarChatCreationState {
-  constructor(
-    readonly projects: readonly ProjectSummary[] = [],
-    readonly summaries: readonly ChatSummary[] = [],
-    readonly hasLiveProjectSnapshot: boolean = false,
-    readonly isRefreshingProjects: boolean = false,
-    readonly isCached: boolean = false,
-    readonly creatingProjectId: string | undefined = undefined,
-    readonly error: string | undefined = undefined,
-  ) {}
-
-  copyWith(
-    patch: TesmarChatCreationPatch & {
-      isRefreshingProjects?: boolean;
-      error?: string;
-      hasLiveProjectSnapshot?: boolean;
-    },
-  ): TesmarChatCreationState {
-    return new TesmarChatCreationState(
-      patch.projects ?? this.projects,
-      patch.summaries ?? this.summaries,
-      patch.hasLiveProjectSnapshot ?? this.hasLiveProjectSnapshot,
-      patch.isRefreshingProjects ?? this.isRefreshingProjects,
-      patch.isCached ?? this.isCached,
-      patch.clearCreatingProjectId ? undefined : (patch.creatingProjectId ?? this.creatingProjectId),
-      patch.clearError ? undefined : (patch.error ?? this.error),
-    );
-  }
-}
 
 const tesmarChatListOwnerOf = (login: AuthInfo): TesmarChatListOwner => ({
   server: login.server,
@@ -180,186 +123,3 @@ export async function invokeTesmarHostDeviceOperation(
     await client.close();
   }
 }
-
-/** The creation operations of one host with the little list state they need. */
-export class TesmarChatCreationNotifier extends Notifier<TesmarChatCreationState> {
-  readonly scope: TesmarChatListScope;
-  readonly creation: TesmarChatCreation;
-  readonly #ref: Ref;
-  readonly #owner: TesmarChatListOwner | null;
-  #projectRead: Promise<void> | null = null;
-  #chatRead: Promise<void> | null = null;
-  #lastProjectError: unknown = null;
-  #listMutationGeneration = 0;
-  readonly #favoriteKeys = new Set<string>();
-
-  constructor(ref: Ref, scope: TesmarChatListScope) {
-    super(new TesmarChatCreationState());
-    this.#ref = ref;
-    this.scope = scope;
-    this.#owner = tesmarChatListOwner(ref);
-    const store = this;
-    const host: TesmarChatCreationHost = {
-      scope,
-      get alive() {
-        return store.mounted;
-      },
-      get state() {
-        return store.state;
-      },
-      update: (patch) => store.setState(store.state.copyWith(patch)),
-      currentOwner: () => tesmarChatListOwner(ref),
-      refreshProjects: () => store.refreshProjects(),
-      lastProjectReadError: () => store.#lastProjectError,
-      withApi: (call) => store.withApi<TesmarChatCreationApi, never>(call as never),
-      bumpListMutationGeneration: () => {
-        store.#listMutationGeneration += 1;
-      },
-      persistCache: async () => undefined,
-      storedDefaultProjectId: () =>
-        ref.read(appStorageProvider).favorites.getTesmarDefaultProjectId(scope.clusterId, scope.hostId),
-      storeDefaultProjectId: (id) =>
-        ref.read(appStorageProvider).favorites.setTesmarDefaultProjectId(scope.clusterId, scope.hostId, id),
-      mayRetryTerminalFailure: (error) => error instanceof HostTerminalFailure && error.unknown,
-      mutateFavorite: (key, command, apply) => store.#mutateFavorite(key, command, apply),
-    };
-    this.creation = new TesmarChatCreation(host);
-  }
-
-  /** Raised by every local change of the list (a created chat, saved project defaults). */
-  get listMutationGeneration(): number {
-    return this.#listMutationGeneration;
-  }
-
-  /** The target gate of this scope's host calls. */
-  withApi<Api, T>(
-    call: (api: Api) => Promise<T>,
-    options: { readonly retryReadOnce?: boolean } = {},
-  ): Promise<T> {
-    return runTesmarChatListCall(this.#ref, this.scope, this.#owner, () => this.mounted, call, options);
-  }
-
-  /** Reads the host's projects; a second caller joins the running read. Failures go into the state. */
-  refreshProjects(): Promise<void> {
-    this.#projectRead ??= this.#readProjects().finally(() => {
-      this.#projectRead = null;
-    });
-    return this.#projectRead;
-  }
-
-  async #readProjects(): Promise<void> {
-    if (!this.mounted) return;
-    this.#lastProjectError = null;
-    this.setState(this.state.copyWith({ isRefreshingProjects: true }));
-    try {
-      const response = await this.withApi<
-        TesmarChatCreationApi,
-        Awaited<ReturnType<TesmarChatCreationApi["listProjects"]>>
-      >((api) => api.listProjects(this.scope.hostId), { retryReadOnce: true });
-      if (!this.mounted) return;
-      this.setState(
-        this.state.copyWith({
-          projects: Object.freeze([...(response.snapshot?.projects ?? [])]),
-          hasLiveProjectSnapshot: true,
-          isRefreshingProjects: false,
-        }),
-      );
-    } catch (error) {
-      if (!this.mounted) return;
-      this.#lastProjectError = error;
-      this.setState(
-        this.state.copyWith({
-          hasLiveProjectSnapshot: false,
-          isRefreshingProjects: false,
-          error: friendlyTesmarChatError(error),
-        }),
-      );
-    }
-  }
-
-  async #mutateFavorite(
-    key: string,
-    command: TesmarProjectFavoriteCommand,
-    apply: (result: DeviceOperationResult) => void,
-  ): Promise<void> {
-    if (this.#favoriteKeys.has(key)) throw new StateError("收藏操作正在进行，请稍候");
-    this.#favoriteKeys.add(key);
-    try {
-      const result = await invokeTesmarHostDeviceOperation(
-        this.#ref,
-        this.scope.hostId,
-        DeviceOperationKind.FAVORITES,
-        create(DeviceOperationCommandSchema, {
-          payload: { case: "setProjectFavorite", value: { ...command } },
-        }),
-      );
-      if (!this.mounted) return;
-      apply(result);
-      this.#listMutationGeneration += 1;
-    } finally {
-      this.#favoriteKeys.delete(key);
-    }
-  }
-
-  /** A host receipt's summary, first in the list (any older entry of that chat dropped). */
-  applySummary(summary: ChatSummary): void {
-    if (!this.mounted) return;
-    const chatId = summary.chat?.chatId;
-    const others = this.state.summaries.filter((s) => s.chat?.chatId !== chatId);
-    this.setState(
-      this.state.copyWith({ summaries: Object.freeze([clone(ChatSummarySchema, summary), ...others]) }),
-    );
-    this.#listMutationGeneration += 1;
-  }
-
-  /** Reads the host's chats into the state; a second caller joins the running read. Failures go into the state. */
-  refreshChats(): Promise<void> {
-    this.#chatRead ??= this.#readChats().finally(() => {
-      this.#chatRead = null;
-    });
-    return this.#chatRead;
-  }
-
-  async #readChats(): Promise<void> {
-    if (!this.mounted) return;
-    try {
-      const response = await this.withApi<
-        { listChats(hostId: string): Promise<ListChatsResponse> },
-        ListChatsResponse
-      >((api) => api.listChats(this.scope.hostId), { retryReadOnce: true });
-      if (!this.mounted) return;
-      this.setState(
-        this.state.copyWith({
-          summaries: Object.freeze([...(response.snapshot?.chats ?? [])]),
-          isCached: false,
-          clearError: true,
-        }),
-      );
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(this.state.copyWith({ isCached: true, error: friendlyTesmarChatError(error) }));
-    }
-  }
-
-  /** See `TesmarChatCreation.createSnapshot`. */
-  createSnapshot(
-    project: ProjectSummary,
-    chatId: string | null,
-    selection: AISelection | null,
-  ): Promise<ChatSnapshot> {
-    return this.creation.createSnapshot(project, chatId, selection);
-  }
-}
-
-/** The creation store of a host list scope; its login is the one at creation (a new login, a new store). */
-export const tesmarChatCreationProvider = familyProvider(
-  "tesmarChatCreation",
-  (ref: Ref, scope: TesmarChatListScope) => {
-    // Another account rebuilds the store; a renewed token of the same one does not.
-    rebuildOnChange(ref, tesmarChatCreationProvider(scope), authProvider, (login: AuthInfo | null) => {
-      const owner = login === null ? null : tesmarChatListOwnerOf(login);
-      return owner === null ? null : `${owner.server}\n${owner.userId}\n${owner.federationSubject}`;
-    });
-    return new TesmarChatCreationNotifier(ref, scope);
-  },
-);

@@ -12,18 +12,27 @@ import {
   tesmarChatCreationTexts,
   tesmarChatLaunchScope,
 } from "../../core/tesmar-chat-launch";
+import { decodeTesmarChatListCache, tesmarChatHubCacheKey } from "../../core/tesmar-chat-list";
 import {
   CloudComputerPhase,
   CloudComputerSnapshotSchema,
   CloudComputerStopReason,
 } from "../../gen/tesmar/v1/cloud_computer_pb";
-import { AISelectionSchema, HostSnapshotSchema, ProjectSummarySchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  AISelectionSchema,
+  type HostSnapshot,
+  HostSnapshotSchema,
+  HostStatus,
+  ProjectSummarySchema,
+} from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { FixedHostList } from "../testing/host-list-fixture";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { tesmarChatCreationProvider } from "./tesmar-chat-creation-provider";
 import { submitTesmarLaunchingChatInput, tesmarChatLaunchProvider } from "./tesmar-chat-launch-provider";
+import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
 import { tesmarCloudHostRecoveryProvider } from "./tesmar-chat-readiness-inputs";
 
@@ -51,7 +60,11 @@ async function until(check: () => boolean, what: string, limitMs = 8000): Promis
 function hostWithProjects(hostId: string, ...projectIds: string[]) {
   const host = seedHost(
     peers.hostCluster.state,
-    create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
+    create(HostSnapshotSchema, {
+      host: { hostId },
+      capabilities: ["chat.activity-summary.v1", "favorites.v1"],
+      status: HostStatus.ONLINE,
+    }),
   );
   for (const projectId of projectIds) {
     host.projects.push(
@@ -61,8 +74,19 @@ function hostWithProjects(hostId: string, ...projectIds: string[]) {
   return host;
 }
 
-async function loggedInApp(name: string, phone: string, hostId?: string): Promise<TestApp> {
-  const app = await startTestApp({ name, peers });
+async function loggedInApp(
+  name: string,
+  phone: string,
+  hostId?: string,
+  listedHosts?: HostSnapshot[],
+): Promise<TestApp> {
+  const app = await startTestApp({
+    name,
+    peers,
+    ...(listedHosts !== undefined
+      ? { overrides: [tesmarHostListProvider.overrideWith(() => new FixedHostList(listedHosts))] }
+      : {}),
+  });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
   if (hostId !== undefined) await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
@@ -112,9 +136,15 @@ describe("launching a new host chat", () => {
       created: true,
     });
     expect(host.chats.get(chatId)?.snapshot.summary?.project?.projectId).toBe("a");
-    const creation = app.container.read(tesmarChatCreationProvider(listScope("host-launch")));
-    expect(creation.summaries[0]?.chat?.chatId).toBe(chatId);
-    expect(creation.creatingProjectId).toBeUndefined();
+    // The created chat is the host list's first entry at once, and its cache keeps it.
+    const list = app.container.read(tesmarChatListProvider(listScope("host-launch")));
+    expect(list.summaries[0]?.chat?.chatId).toBe(chatId);
+    expect(list.chats.some((c) => c.chatId === chatId)).toBe(true);
+    expect(list.creatingProjectId).toBeNull();
+    const cached = decodeTesmarChatListCache(
+      app.storage.getScopedString(tesmarChatHubCacheKey(listScope("host-launch")) ?? ""),
+    );
+    expect(cached?.summaries.map((s) => s.chat?.chatId)).toContain(chatId);
 
     await until(
       () =>
@@ -156,9 +186,9 @@ describe("launching a new host chat", () => {
   });
 
   it("creates projects in list order, saves their AI defaults and resolves the default project", async () => {
-    const app = await loggedInApp("tesmar-projects", "13800000733", "host-projects");
-    hostWithProjects("host-projects", "kb", "b", "d");
-    const store = app.container.readNotifier(tesmarChatCreationProvider(listScope("host-projects")));
+    const host = hostWithProjects("host-projects", "kb", "b", "d");
+    const app = await loggedInApp("tesmar-projects", "13800000733", "host-projects", [host.snapshot]);
+    const store = app.container.readNotifier(tesmarChatListProvider(listScope("host-projects")));
     const { creation } = store;
     await creation.requireLiveProjects();
     expect(creation.defaultProject?.projectId).toBe("kb");
@@ -194,8 +224,9 @@ describe("launching a new host chat", () => {
     await expect(creation.setDefaultProject("x")).rejects.toThrow(tesmarChatCreationTexts.defaultProjectGone);
     expect((await creation.readProjectForEdit("c")).projectId).toBe("c");
 
-    // Favourites travel sealed under the host's pairing; "c" was changed on the host by the refused save above,
-    // so a favourite of it against the listed revision would be refused.
+    // Favourites travel sealed under the host's pairing, through the list's favourites channel (which wants a
+    // live list); "c" was changed on the host by the refused save above, so a favourite of it against the
+    // listed revision would be refused.
     const secret = new Uint8Array(32).fill(5);
     const appDeviceId = app.storage.getOrCreateAppDeviceId();
     addDoublePairing(peers.hostCluster.state, {
@@ -211,6 +242,7 @@ describe("launching a new host chat", () => {
       pairingId: "pairing-fav",
       secret,
     });
+    await until(() => store.state.lastSyncedAt !== null, "the list's first read");
     const listedRevision = store.state.projects.find((p) => p.projectId === "b")?.configRevision ?? 0n;
     await creation.setProjectFavorited("b", true);
     expect(store.state.projects.find((p) => p.projectId === "b")).toMatchObject({
@@ -275,9 +307,9 @@ describe("launching a new host chat", () => {
       .close();
   });
 
-  it("keeps the creation store through a renewed token and makes a new one for another account", async () => {
+  it("keeps the creation's list store through a renewed token and makes a new one for another account", async () => {
     const app = await loggedInApp("tesmar-creation-owner", "13800000735", "host-owner");
-    const handle = tesmarChatCreationProvider(listScope("host-owner"));
+    const handle = tesmarChatListProvider(listScope("host-owner"));
     const first = app.container.readNotifier(handle);
     const login = app.container.read(authProvider);
     if (login === null) throw new Error("not logged in");

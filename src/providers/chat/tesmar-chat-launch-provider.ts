@@ -1,5 +1,6 @@
-// The launch store of a new host chat in the app: creation through the host's creation store, the snapshot
-// handed to the chat's host store, failures logged under "TesmarChatLaunch".
+// The launch store of a new host chat in the app: creation through the host's chat list store (so the list
+// holds the new chat at once), the snapshot handed to the chat's host store, failures logged under
+// "TesmarChatLaunch".
 
 import { ConnectError } from "@connectrpc/connect";
 import { logger } from "../../core/logging";
@@ -15,22 +16,22 @@ import {
   type TesmarChatReadinessKey,
   TesmarSendHeldError,
 } from "../../core/tesmar-chat-launch";
-import { tesmarChatCreationProvider } from "./tesmar-chat-creation-provider";
+import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
 import { tesmarChatReadinessProvider } from "./tesmar-chat-readiness-provider";
 
 const TAG = "TesmarChatLaunch";
 
-/** One launch store per launch scope; it keeps the host's creation store and, once created, the chat's store. */
+/** One launch store per launch scope; it keeps the host's list store and, once created, the chat's store. */
 export const tesmarChatLaunchProvider = familyProvider(
   "tesmarChatLaunch",
   (ref: Ref, scope: TesmarChatLaunchScope) => {
-    const creation = ref.readNotifier(tesmarChatCreationProvider(scope.listScope));
-    const offList = creation.subscribe(() => undefined);
+    const list = ref.readNotifier(tesmarChatListProvider(scope.listScope));
+    const offList = list.subscribe(() => undefined);
     let offChat: (() => void) | null = null;
     let links = 0;
     const store = new TesmarChatLaunchNotifier(scope, {
-      createSnapshot: (project, chatId, selection) => creation.createSnapshot(project, chatId, selection),
+      createSnapshot: (project, chatId, selection) => list.createSnapshot(project, chatId, selection),
       acceptCreationSnapshot: (snapshot) => {
         const chat = ref.readNotifier(tesmarChatProvider(scope.chatScope));
         offChat ??= chat.subscribe(() => undefined);

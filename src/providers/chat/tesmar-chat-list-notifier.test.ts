@@ -1,12 +1,21 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { encodeTesmarChatListCache, tesmarChatHubCacheKey } from "../../core/tesmar-chat-list";
-import { ListChatsResponseSchema, RestoreChatResponseSchema } from "../../gen/tesmar/v1/app_server_pb";
+import {
+  decodeTesmarChatListCache,
+  encodeTesmarChatListCache,
+  tesmarChatHubCacheKey,
+} from "../../core/tesmar-chat-list";
+import {
+  CreateChatResponseSchema,
+  ListChatsResponseSchema,
+  RestoreChatResponseSchema,
+} from "../../gen/tesmar/v1/app_server_pb";
 import {
   ChatLifecycle,
   type ChatSummary,
   ChatSummarySchema,
   HostSnapshotSchema,
+  ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
 import {
   type TesmarChatListApi,
@@ -24,6 +33,7 @@ function fakeWorld(options: { conditional?: boolean; cache?: string } = {}) {
   let now = 1_000_000;
   const timers: { at: number; run: () => void }[] = [];
   const sent: string[] = [];
+  const cacheWrites: string[] = [];
   let chats: ChatSummary[] = [summary("a"), summary("b")];
   let held: (() => void) | null = null;
   let holdNext = false;
@@ -49,7 +59,14 @@ function fakeWorld(options: { conditional?: boolean; cache?: string } = {}) {
   const api = {
     listChats: () => list(""),
     listChatsIfChanged: (_: string, known: string) => list(known),
-    listProjects: async () => ({ snapshot: { projects: [] } }),
+    listProjects: async () => ({
+      snapshot: { projects: [create(ProjectSummarySchema, { projectId: "kb" })] },
+    }),
+    createChat: async (_: string, chatId: string, projectId: string) => {
+      const created = summary(chatId, { project: { projectId }, updatedAtMs: 1n });
+      chats = [created, ...chats];
+      return create(CreateChatResponseSchema, { snapshot: { summary: created } });
+    },
     restoreChat: async (_: string, chatId: string) =>
       create(RestoreChatResponseSchema, {
         receipt: { summary: summary(chatId, { title: "回执", updatedAtMs: 9n }) },
@@ -76,8 +93,13 @@ function fakeWorld(options: { conditional?: boolean; cache?: string } = {}) {
       return () => {};
     },
     readCache: (key) => (key === cacheKey ? (options.cache ?? null) : null),
-    writeCache: async () => {},
+    writeCache: async (_, text) => {
+      cacheWrites.push(text);
+    },
     favorites: () => Promise.reject(new Error("no favourites here")),
+    storedDefaultProjectId: () => null,
+    storeDefaultProjectId: async () => {},
+    mayRetryTerminalFailure: () => false,
     traceSync: (_, action) => action(),
     clock: {
       now: () => now,
@@ -95,6 +117,7 @@ function fakeWorld(options: { conditional?: boolean; cache?: string } = {}) {
   return {
     env,
     sent,
+    cacheWrites,
     signals,
     setChats: (next: ChatSummary[]) => {
       chats = next;
@@ -162,6 +185,35 @@ describe("the host chat list store", () => {
     await read;
     expect(world.sent.length).toBe(3);
     expect(store.state.summaries.find((s) => s.chat?.chatId === "a")?.title).toBe("回执");
+  });
+
+  it("holds a chat it created: first in the list at once, kept through a read that was waiting, cached", async () => {
+    const world = fakeWorld();
+    const store = new TesmarChatListNotifier(scope, world.env);
+    await store.refresh();
+    world.holdNextRead();
+    const read = store.refreshChats();
+    await settle();
+    const creatingIds: (string | null)[] = [];
+    const off = store.subscribe(() => creatingIds.push(store.state.creatingProjectId));
+    const snapshot = await store.createSnapshot(
+      store.state.projects[0] ?? create(ProjectSummarySchema),
+      "chat_1",
+      null,
+    );
+    off();
+    expect(creatingIds).toContain("kb");
+    expect(snapshot.summary?.chat?.chatId).toBe("chat_1");
+    expect(store.state.summaries.map((s) => s.chat?.chatId)).toEqual(["chat_1", "a", "b"]);
+    expect(store.state.creatingProjectId).toBeNull();
+    const cached = decodeTesmarChatListCache(world.cacheWrites.at(-1) ?? null);
+    expect(cached?.summaries[0]?.chat?.chatId).toBe("chat_1");
+
+    // The read that was out before the creation answers without the new chat: it is asked again.
+    world.release();
+    await read;
+    expect(world.sent.length).toBe(3);
+    expect(store.state.chats.map((c) => c.chatId)).toContain("chat_1");
   });
 
   it("drops a read that comes back after an account switch", async () => {

@@ -3,6 +3,14 @@ import { StateError } from "../../core/errors";
 import { Notifier } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import {
+  TesmarChatCreation,
+  type TesmarChatCreationApi,
+  type TesmarChatCreationHost,
+  type TesmarChatCreationPatch,
+  type TesmarChatListOwner,
+  type TesmarExternalReceptionApi,
+} from "../../core/tesmar-chat-launch";
+import {
   ChatConnectionClock,
   decodeTesmarChatListCache,
   encodeTesmarChatListCache,
@@ -23,8 +31,10 @@ import type {
   SetChatDeferredResponse,
 } from "../../gen/tesmar/v1/app_server_pb";
 import {
+  type AISelection,
   ChatLifecycle,
   ChatListSnapshotSchema,
+  type ChatSnapshot,
   type ChatSummary,
   ChatSummarySchema,
   type Cursor,
@@ -33,7 +43,11 @@ import {
   ProjectListSnapshotSchema,
   type ProjectSummary,
 } from "../../gen/tesmar/v1/common_pb";
-import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
+import {
+  type DeviceOperationCommand,
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+} from "../../gen/tesmar/v1/server_host_pb";
 import { TesmarChatListLifecycle, type TesmarChatListLifecycleHost } from "./tesmar-chat-list-lifecycle";
 
 const ACCOUNT_SWITCHED = "账号或设备已切换，请重新打开页面";
@@ -42,8 +56,8 @@ const LIST_CONDITIONAL = "chat.list-conditional.v1";
 const DEADLINE_SLACK_MS = 250;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** The host calls of the chat list. */
-export interface TesmarChatListApi {
+/** The host calls of the chat list, with those of creation and of its chats' external connections. */
+export interface TesmarChatListApi extends TesmarChatCreationApi, TesmarExternalReceptionApi {
   listChats(hostId: string): Promise<ListChatsResponse>;
   listChatsIfChanged(hostId: string, knownContentRevision: string): Promise<ListChatsResponse>;
   listProjects(hostId: string): Promise<ListProjectsResponse>;
@@ -64,12 +78,8 @@ export interface TesmarChatListApi {
   ): Promise<CopyChatResponse>;
 }
 
-/** Who the store works for: the login it was made under. */
-export interface TesmarChatListOwner {
-  readonly server: string;
-  readonly userId: string;
-  readonly federationSubject: string;
-}
+/** Who the store works for: the login it was made under (the one record creation binds its chats to). */
+export type { TesmarChatListOwner };
 
 /** A managed cluster: its id and endpoint. */
 export interface TesmarChatListCluster {
@@ -106,6 +116,11 @@ export interface TesmarChatListEnvironment {
   writeCache(key: string, text: string): Promise<void>;
   /** Sends a favourites device operation to the scope's host (`invokeTesmarFavorite`). */
   favorites(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  /** The stored default project id of the scope's cluster and host, or null. */
+  storedDefaultProjectId(): string | null;
+  storeDefaultProjectId(projectId: string): Promise<void>;
+  /** A trusted-terminal failure whose session was re-authenticated, so the same call may be sent again. */
+  mayRetryTerminalFailure(error: unknown): boolean;
   traceSync<T>(name: string, action: () => T): T;
   readonly clock: TesmarChatListClock;
 }
@@ -136,6 +151,8 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
   #lastProjectError: unknown = null;
   #deadlineTimer: unknown = null;
   readonly #lifecycle: TesmarChatListLifecycle;
+  /** Chat and project creation of this host; what it creates lands in this store's state and cache. */
+  readonly creation: TesmarChatCreation;
   #disposed = false;
 
   constructor(
@@ -145,6 +162,7 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
     super(TesmarChatListState.initial);
     this.#env = env;
     this.#lifecycle = new TesmarChatListLifecycle(this.#lifecycleHost());
+    this.creation = new TesmarChatCreation(this.#creationHost());
     this.#loadCache();
     this.#owner = env.owner();
     this.onDispose(
@@ -584,11 +602,76 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
     };
   }
 
-  // ---- seams for the chat and project creation and the external connections of this host's chats
+  // ---- chat and project creation (see TesmarChatCreation)
+
+  /** See `TesmarChatCreation.createSnapshot`: the created chat goes first in this list and its cache. */
+  createSnapshot(
+    project: ProjectSummary,
+    chatId: string | null,
+    selection: AISelection | null,
+  ): Promise<ChatSnapshot> {
+    return this.creation.createSnapshot(project, chatId, selection);
+  }
+
+  #creationHost(): TesmarChatCreationHost {
+    const store = this;
+    const env = this.#env;
+    return {
+      get scope() {
+        return store.scope;
+      },
+      get alive() {
+        return store.mounted;
+      },
+      get state() {
+        return store.state;
+      },
+      update: (patch) => this.#applyCreationPatch(patch),
+      currentOwner: () => env.owner(),
+      refreshProjects: () => this.refreshProjects(),
+      lastProjectReadError: () => this.#lastProjectError,
+      withApi: (call) => this.#withApi(call),
+      bumpListMutationGeneration: () => {
+        this.#mutationGeneration += 1;
+      },
+      persistCache: () => this.#persistCache(),
+      storedDefaultProjectId: () => env.storedDefaultProjectId(),
+      storeDefaultProjectId: (projectId) => env.storeDefaultProjectId(projectId),
+      mayRetryTerminalFailure: (error) => env.mayRetryTerminalFailure(error),
+      mutateFavorite: (key, command, apply) =>
+        this.mutateFavorite(
+          key,
+          create(DeviceOperationCommandSchema, {
+            payload: { case: "setProjectFavorite", value: { ...command } },
+          }),
+          apply,
+        ),
+    };
+  }
+
+  #applyCreationPatch(patch: TesmarChatCreationPatch): void {
+    if (!this.mounted) return;
+    this.setState(
+      this.state.copyWith({
+        projects: patch.projects,
+        summaries: patch.summaries,
+        isCached: patch.isCached,
+        creatingProjectId: patch.creatingProjectId,
+        clearCreatingProjectId: patch.clearCreatingProjectId ?? false,
+        clearError: patch.clearError ?? false,
+      }),
+    );
+    if (patch.summaries !== undefined) this.#scheduleDeadlineRefresh();
+  }
+
+  // ---- seams for the external connections of this host's chats
 
   /** Runs one host call through the list's target gate: refused after a switch of account, cluster or host. */
-  withHostApi<T>(call: (api: TesmarChatListApi) => Promise<T>, diagnosticOperation?: string): Promise<T> {
-    return this.#withApi(call, diagnosticOperation);
+  withHostApi<T>(
+    call: (api: TesmarChatListApi) => Promise<T>,
+    options: { readonly diagnosticOperation?: string; readonly retryReadOnce?: boolean } = {},
+  ): Promise<T> {
+    return this.#withApi(call, options.diagnosticOperation, options.retryReadOnce ?? false);
   }
 
   /** Fails with the switch sentence unless the login, cluster and host are still the store's. */
@@ -597,25 +680,14 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
   }
 
   /**
-   * Puts a summary the host returned (a created chat, a changed connection) first in the list as a receipt
-   * does, so a read waiting meanwhile repeats; waits for the cache write.
+   * Puts a summary the host returned (a changed connection) first in the list as a receipt does, so a read
+   * waiting meanwhile repeats; waits for the cache write.
    */
   async applyHostSummary(summary: ChatSummary, listRevision?: Cursor): Promise<ChatSummary> {
     this.#checkCurrentTarget();
     const copy = this.#putFirst(summary, listRevision);
     await this.#persistCache();
     return copy;
-  }
-
-  /** Replaces the list's projects (a created project, changed AI defaults); no cache write. */
-  replaceProjects(projects: readonly ProjectSummary[], creatingProjectId?: string | null): void {
-    this.#mutationGeneration += 1;
-    this.setState(
-      this.state.copyWith({
-        projects: Object.freeze([...projects]),
-        ...(creatingProjectId === null ? { clearCreatingProjectId: true } : { creatingProjectId }),
-      }),
-    );
   }
 }
 

@@ -4,6 +4,7 @@ import { appPerformanceMonitor } from "../../core/logging";
 import { builtInDeviceClusterProfile, normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, type Ref } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-list";
+import { HostTerminalFailure } from "../../core/trust";
 import { DeviceOperationKind, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
@@ -137,6 +138,10 @@ export function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope):
     readCache: (key) => storage.getScopedString(key),
     writeCache: (key, text) => storage.setScopedString(key, text),
     favorites: (command) => invokeTesmarFavorite(ref, scope, command),
+    storedDefaultProjectId: () => storage.favorites.getTesmarDefaultProjectId(scope.clusterId, scope.hostId),
+    storeDefaultProjectId: (projectId) =>
+      storage.favorites.setTesmarDefaultProjectId(scope.clusterId, scope.hostId, projectId),
+    mayRetryTerminalFailure: (error) => error instanceof HostTerminalFailure && error.unknown,
     traceSync: (name, action) => appPerformanceMonitor.traceSync(name, action),
     clock: systemClock,
   };

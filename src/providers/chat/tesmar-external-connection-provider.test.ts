@@ -16,7 +16,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { tesmarChatCreationProvider } from "./tesmar-chat-creation-provider";
+import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
 import { tesmarExternalConnectionsProvider } from "./tesmar-external-connection-provider";
 
 let peers: Peers;
@@ -68,7 +68,7 @@ function seeded() {
 const connection = { connectionId: "conn-1", sourceId: "wechat", revision: 4n, accountRevision: "acct-1" };
 const listed = () =>
   app.container
-    .read(tesmarChatCreationProvider(scope()))
+    .read(tesmarChatListProvider(scope()))
     .summaries.find((s) => s.chat?.chatId === "c-ext")
     ?.externalConnections.find((c) => c.connectionId === "conn-1");
 
