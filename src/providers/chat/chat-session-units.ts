@@ -3,6 +3,7 @@ import { chatSessionAdapterUnit } from "./chat-session-adapter";
 import { chatSessionHistory } from "./chat-session-history";
 import { chatSessionLiveUnit } from "./chat-session-live";
 import { chatSessionOpen } from "./chat-session-open";
+import { chatSessionQuestions } from "./chat-session-questions";
 import { chatSessionReplayUnit } from "./chat-session-replay";
 
 /**
@@ -18,6 +19,7 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionReplayUnit,
   chatSessionLiveUnit,
   chatSessionAdapterUnit,
+  chatSessionQuestions,
 ];
 
 /**
