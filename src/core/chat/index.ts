@@ -11,7 +11,7 @@ export {
 export { ChatAttachmentRef } from "./chat-attachment-ref";
 export { ChatCardData } from "./chat-card-data";
 export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
-export { computeChatSubmissionKey, readLenientInt } from "./chat-input-identity";
+export { computeChatInputHash, computeChatSubmissionKey, readLenientInt } from "./chat-input-identity";
 export {
   ChatAnswerSubmission,
   ChatDesktopInputBufferView,
@@ -72,6 +72,16 @@ export {
   todoPayloadOf,
   toolResultPreview,
 } from "./chat-session-adapter-rules";
+export {
+  consumedSegmentIdsOf,
+  desktopInputWasAlreadyCommitted,
+  INPUT_BUFFER_NOTICES,
+  INPUT_CANCEL_NOT_OWNER_BANNER,
+  inputBufferBanner,
+  inputBufferNoticeView,
+  inputBufferResultBanner,
+  messageConsumesBuffer,
+} from "./chat-session-buffer-rules";
 export {
   ChatHistoryCatchupDecision,
   ChatLatestSeqCatchups,

@@ -1,5 +1,6 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
 import { chatSessionAdapterUnit } from "./chat-session-adapter";
+import { chatSessionBuffer } from "./chat-session-buffer";
 import { chatSessionHistory } from "./chat-session-history";
 import { chatSessionLiveUnit } from "./chat-session-live";
 import { chatSessionOpen } from "./chat-session-open";
@@ -20,6 +21,7 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionLiveUnit,
   chatSessionAdapterUnit,
   chatSessionQuestions,
+  chatSessionBuffer,
 ];
 
 /**
