@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   approvalDecisionForSelection,
+  ChatCardData,
   ChatContent,
   ChatMessage,
   ChatState,
@@ -222,6 +223,63 @@ describe("answering the agent from the chat", () => {
       source: "plan_review",
       toolUseId: "t1",
     });
+  });
+
+  it("selects several options of a multiple choice by label and position", async () => {
+    const { units, answers } = await store(
+      normalizeInteractionQuestionData({
+        interactionId: "m1",
+        kind: "multi_choice",
+        options: [{ id: "x", label: "A" }, { id: "y", label: "B", sendText: "乙" }, { label: "C" }],
+      }),
+    );
+    units.tryHandlePendingInteractionInput?.("A, 2", []);
+    expect(answers()[0]).toMatchObject({ text: "A，乙", selectedOptionIds: ["x", "y"] });
+    expect(answers()[0]?.selectedOptionId).toBeUndefined();
+  });
+
+  it("sends the decision of the option chosen on an approval card", async () => {
+    const { units, answers } = await store({
+      ...APPROVAL,
+      approvalDecisionMap: { 允许: "accept", 拒绝: "decline" },
+    });
+    units.submitPendingAction?.({ answers: { question_0: { selectedOptionIds: ["拒绝"], text: "" } } });
+    expect(answers()[0]).toMatchObject({ approvalDecision: "decline", displayText: "拒绝" });
+  });
+
+  it("marks an approved card that keeps running when its answer arrives", async () => {
+    const data = { toolUseId: "t5", terminalAfterAnswer: false, questions: [{ question: "继续？" }] };
+    const { session, units } = await store({ ...data, interactionKey: "tool:t5" });
+    const content = new ChatContent({
+      type: "toolUse",
+      toolUseId: "t5",
+      card: new ChatCardData({
+        kind: "ask",
+        icon: null,
+        title: "问题",
+        status: "running",
+        ui: { type: "ask", data },
+      }),
+    });
+    const at = AppDateTime.fromMillis(0);
+    session.setChatState(
+      session.state.copyWith({
+        messages: [new ChatMessage({ id: "a1", role: "assistant", contents: [content], timestamp: at })],
+      }),
+    );
+    units.observeInteractionAnswerMessage?.(
+      new ChatMessage({
+        id: "u1",
+        role: "user",
+        contents: [new ChatContent({ type: "text", text: "好的" })],
+        timestamp: at,
+        metadata: { interactionAnswer: true, interactionKey: "tool:t5", answerDecision: "accept" },
+      }),
+    );
+    const card = session.state.messages[0]?.contents[0];
+    expect(card?.card).toMatchObject({ status: "running", badge: "已同意 · 执行中", resultPreview: "好的" });
+    expect(card?.isStreaming).toBe(true);
+    expect(session.state.pendingAnswer?.status).toBe("succeeded");
   });
 
   it("answers a question by a typed reply and never logs the reply", async () => {
