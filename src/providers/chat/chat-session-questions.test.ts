@@ -11,6 +11,7 @@ import {
 import type { JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
 import { AppDateTime } from "../../core/time";
+import { WsState } from "../devices/ws-state-provider";
 import { chatStoresFixture } from "./chat-notifier-testing";
 import type { ChatSessionUnits } from "./chat-notifier-units";
 import { CHAT_SESSION_UNIT_FACTORIES, composeChatSessionUnits } from "./chat-session-units";
@@ -174,6 +175,16 @@ describe("answering the agent from the chat", () => {
       error: "网络连接不可用，回答尚未提交。",
     });
     expect(fixture.clock.pending).not.toContain("answer-timeout");
+  });
+
+  it("fails a submitting answer when the relay connection drops", async () => {
+    const { fixture, session, units } = await store(APPROVAL);
+    units.tryHandlePendingApprovalInput?.("ok", []);
+    fixture.setRelayState(WsState.disconnected, WsState.connected);
+    expect(session.state.pendingAnswer).toMatchObject({
+      status: "failed",
+      error: "连接已中断，回答尚未收到确认。",
+    });
   });
 
   it.each([
