@@ -11,9 +11,10 @@ export {
 export { ChatAttachmentRef } from "./chat-attachment-ref";
 export { ChatCardData } from "./chat-card-data";
 export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
-export { computeChatSubmissionKey, readLenientInt } from "./chat-input-identity";
+export { computeChatInputHash, computeChatSubmissionKey, readLenientInt } from "./chat-input-identity";
 export {
   ChatAnswerSubmission,
+  ChatDesktopInputBufferView,
   ChatInFlightInput,
   ChatNextInputSlot,
   type PendingActionSubmissionStatus,
@@ -71,6 +72,16 @@ export {
   todoPayloadOf,
   toolResultPreview,
 } from "./chat-session-adapter-rules";
+export {
+  consumedSegmentIdsOf,
+  desktopInputWasAlreadyCommitted,
+  INPUT_BUFFER_NOTICES,
+  INPUT_CANCEL_NOT_OWNER_BANNER,
+  inputBufferBanner,
+  inputBufferNoticeView,
+  inputBufferResultBanner,
+  messageConsumesBuffer,
+} from "./chat-session-buffer-rules";
 export {
   ChatHistoryCatchupDecision,
   ChatLatestSeqCatchups,
@@ -160,6 +171,32 @@ export {
   shouldBootstrapCatchup,
 } from "./chat-session-open-rules";
 export {
+  approvalDecisionForSelection,
+  approvalDisplayText,
+  CHAT_ANSWER_COMPLETION_MS,
+  CHAT_ANSWER_TEXT,
+  CHAT_ANSWER_TIMEOUT_MS,
+  chatAnswerErrorMessage,
+  EMPTY_PENDING_ACTION_ANSWER,
+  findInteractionOption,
+  impliedConfirmDecision,
+  interactionAnswerPayload,
+  looksLikeInteractionData,
+  normalizeInteractionQuestionData,
+  type PendingActionField,
+  type PendingActionFieldAnswer,
+  type PendingActionOption,
+  type PendingActionResponse,
+  pendingActionFieldsFromQuestionData,
+  pendingActionFieldValue,
+  pendingActionKeyFromPlanData,
+  pendingActionKeyFromQuestionData,
+  planReviewDecision,
+  planReviewTypedAnswer,
+  planTextOf,
+  selectionOrdinal,
+} from "./chat-session-questions-rules";
+export {
   type ChatListEntryReconcile,
   isEndedGoal,
   isRuntimeUp,
@@ -224,8 +261,15 @@ export {
 export { type ChatSessionClock, ChatSessionTimers, systemChatSessionClock } from "./chat-session-timers";
 export { type ChatCloseState, ChatState, type ChatStateChanges } from "./chat-state";
 export type { ChatCreationGateReason, ChatLifecycleState } from "./chat-state-records";
-export { isApprovalPromptData, TodoItem } from "./chat-state-records";
 export {
+  isApprovalPromptData,
+  isAskQuestionPromptData,
+  isInteractionPromptData,
+  isRequiredInteractionPromptData,
+  TodoItem,
+} from "./chat-state-records";
+export {
+  type ChatStatusBannerLevel,
   ChatStatusBannerState,
   interruptAcknowledgedBanner,
   isHistorySyncInProgressBannerCode,

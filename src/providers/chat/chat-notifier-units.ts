@@ -3,12 +3,14 @@ import type {
   ChatComposerRecall,
   ChatContent,
   ChatCreationGateReason,
+  ChatDesktopInputBufferView,
   ChatLocalComposerState,
   ChatMessage,
   ChatSessionHandlerName,
   ChatSessionTimers,
   ChatState,
   DesktopAgentLocalPaths,
+  PendingActionResponse,
   TodoItem,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
@@ -75,6 +77,13 @@ export interface ChatSessionList {
   hasPendingLatestSeqCatchup(chatId: string, seq: number): boolean;
   reconcileLatestSeqForHotChat(chatId: string, reason: string): boolean;
   recordPlaintextAuditConversation(state: ChatState): void;
+  recordPlaintextAuditMessage?(
+    state: ChatState,
+    clientMessageId: string,
+    content: string,
+    messageKind: string,
+    metadata: Readonly<Record<string, unknown>>,
+  ): void;
   sendCreateRequest?(
     state: ChatState,
     options: { readonly includeRuntimeIdentity: boolean; readonly resumeSessionId?: string | null },
@@ -255,6 +264,15 @@ export interface ChatSessionUnits {
   markPendingAnswerFailed?(text: string): void;
   restorePendingQuestionFromMessages?(messages: readonly ChatMessage[]): void;
   restoreTodosFromMessages?(messages: readonly ChatMessage[]): void;
+  /** Typed input taken as the answer of the waiting plan, approval, interaction or question (true: taken). */
+  tryHandlePendingPlanInput?(text: string, attachments: readonly unknown[]): boolean;
+  tryHandlePendingApprovalInput?(text: string, attachments: readonly unknown[]): boolean;
+  tryHandlePendingInteractionInput?(text: string, attachments: readonly unknown[]): boolean;
+  tryHandlePendingAskQuestionInput?(text: string, attachments: readonly unknown[]): boolean;
+  submitPendingAction?(response: PendingActionResponse): void;
+  sendAnswer?(answers: Readonly<Record<string, string>>): void;
+  sendPlanReview?(text: string): void;
+  retryPendingActionAnswer?(): void;
   // Input pipeline.
   reconcilePendingInput?(reason: string): void;
   flushNextInputSlotIfReady?(reason: string): void;
@@ -307,6 +325,22 @@ export interface ChatSessionUnits {
   clearInFlightByMessage?(message: ChatMessage): boolean;
   clearNextInputSlotByMessage?(message: ChatMessage): void;
   clearDesktopInputBufferByMessage?(message: ChatMessage): void;
+  /** Merges a reported desktop input buffer view; true when the state changed (the caller publishes). */
+  applyDesktopInputState?(
+    view: ChatDesktopInputBufferView | null,
+    source: string,
+    options?: { readonly allowUnversionedClear?: boolean },
+  ): boolean;
+  /** The input-buffer notices of the chat's event stream; true when the subtype is one of them. */
+  handleInputBufferNotice?(subtype: string, data: JsonMap): boolean;
+  cancelDesktopInputBuffer?(): void;
+  retryDesktopInputBuffer?(): void;
+  /** Whether an input step may remove the current banner. */
+  canClearInputStatusBanner?(): boolean;
+  /** Stops reconciling the in-flight input of that id (the desktop's buffer took it over). */
+  cancelInFlightReconcile?(clientMessageId: string): void;
+  /** Whether the next input slot's input hash is this one. */
+  nextInputSlotMatchesHash?(hash: string): boolean;
   /** Takes the local files staged for the user message of that id. */
   takePendingAttachmentBindings?(
     messageId: string,

@@ -1,3 +1,4 @@
+import type { PendingActionResponse } from "../../core/chat";
 import {
   CHAT_SESSION_DISPATCH,
   type ChatAttachmentRef,
@@ -262,6 +263,26 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   /** Closes the realtime view when the chat stops being hot. */
   deactivateRealtimeView(reason: string): void {
     this.#unit("deactivateRealtimeView", reason);
+  }
+
+  /** The pending-action card's answer to the waiting question, interaction, approval or plan. */
+  submitPendingAction(response: PendingActionResponse): void {
+    this.#unitRun("submitPendingAction", (u) => u.submitPendingAction?.(response));
+  }
+
+  /** Sends a failed answer again, unchanged. */
+  retryPendingActionAnswer(): void {
+    this.#unitRun("retryPendingActionAnswer", (u) => u.retryPendingActionAnswer?.());
+  }
+
+  /** Asks the desktop to drop its input buffer (this phone's own only). */
+  cancelDesktopInputBuffer(): void {
+    this.#unitRun("cancelDesktopInputBuffer", (u) => u.cancelDesktopInputBuffer?.());
+  }
+
+  /** Asks the desktop to submit its failed input buffer again. */
+  retryDesktopInputBuffer(): void {
+    this.#unitRun("retryDesktopInputBuffer", (u) => u.retryDesktopInputBuffer?.());
   }
 
   // ---- making a change visible ------------------------------------------------------------------------

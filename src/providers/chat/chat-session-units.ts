@@ -1,8 +1,10 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
 import { chatSessionAdapterUnit } from "./chat-session-adapter";
+import { chatSessionBuffer } from "./chat-session-buffer";
 import { chatSessionHistory } from "./chat-session-history";
 import { chatSessionLiveUnit } from "./chat-session-live";
 import { chatSessionOpen } from "./chat-session-open";
+import { chatSessionQuestions } from "./chat-session-questions";
 import { chatSessionReplayUnit } from "./chat-session-replay";
 
 /**
@@ -18,6 +20,8 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionReplayUnit,
   chatSessionLiveUnit,
   chatSessionAdapterUnit,
+  chatSessionQuestions,
+  chatSessionBuffer,
 ];
 
 /**
