@@ -115,6 +115,17 @@ export {
   olderHistoryBeforeSeq,
 } from "./chat-session-history-rules";
 export {
+  desktopRestartEndsTurn,
+  desktopRestartResetChanges,
+  interruptEndedChanges,
+  LIFECYCLE_TEXT,
+  lifecycleBanner,
+  preparesAgainAfterDesktopRestart,
+  restartSessionId,
+  runtimeLifecycleFromSystemEvent,
+  runtimeLifecycleSignalChanges,
+} from "./chat-session-lifecycle-rules";
+export {
   APPROVAL_DEFAULT_TEXT,
   allTodosCompleted,
   approvalRequestedChanges,

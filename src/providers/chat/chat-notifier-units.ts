@@ -38,6 +38,8 @@ export const CHAT_SESSION_TIMER = {
   inFlightReconcile: "in-flight-reconcile",
   restartAck: "restart-ack",
   interruptSync: "interrupt-sync",
+  restartResume: "restart-resume",
+  clearRestartCreate: "clear-restart-create",
 } as const;
 
 /** How a chat's relay messages leave the phone: false when the message was not handed to a connection. */
@@ -268,6 +270,29 @@ export interface ChatSessionUnits {
   ): void;
   resumeRuntimeIfPossible?(reason: string): void;
   settleStreamingArtifacts?(status: string): boolean;
+  /** The user's stop: recalls the next input slot into the draft and interrupts the turn. */
+  interrupt?(): ChatComposerRecall | null;
+  /** Restarts the runtime on the same provider session; true when the restart was started. */
+  restartSession?(options?: {
+    readonly appendSystemMessage?: boolean;
+    readonly resumeSessionId?: string | null;
+    readonly statusText?: string | null;
+  }): boolean;
+  clearAndRestart?(): void;
+  dismissStatusBanner?(options?: { readonly expectedCode?: string | null }): void;
+  showAiProvisioningRepairProgress?(): void;
+  handleDesktopRestarted?(): void;
+  setStatusBanner?(
+    message: string,
+    code: string,
+    isRestarting: boolean,
+    level?: "info" | "success" | "warning" | "error",
+  ): void;
+  startRestartAckTimer?(): void;
+  /** Whether taking `next` over the current state ends the interrupt banner. */
+  shouldClearInterruptBanner?(next: ChatState): boolean;
+  /** Drops the pending Codex runtime recovery (its restart failed or timed out). */
+  dropCodexRuntimeRecovery?(): void;
   // Held first inputs.
   isHeadlessHostChat?(): boolean;
   isHeadlessHostCreateWaitingState?(displayState: string | null): boolean;

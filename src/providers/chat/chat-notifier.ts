@@ -264,6 +264,31 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     this.#unit("deactivateRealtimeView", reason);
   }
 
+  // ---- runtime lifecycle ------------------------------------------------------------------------------
+
+  /** The user's stop; the composer request of the recalled next input, for the input bar. */
+  interrupt(): ChatComposerRecall | null {
+    return this.#unitAnswer("interrupt", null, (u) => u.interrupt?.());
+  }
+
+  /** Restarts the runtime on the same provider session; true when the restart was started. */
+  restartSession(options?: Parameters<NonNullable<ChatSessionUnits["restartSession"]>>[0]): boolean {
+    return this.#unitAnswer("restartSession", false, (u) => u.restartSession?.(options));
+  }
+
+  /** Empties the chat and starts a new runtime process ("/clear"). */
+  clearAndRestart(): void {
+    this.#unitRun("clearAndRestart", (u) => u.clearAndRestart?.());
+  }
+
+  dismissStatusBanner(options?: { readonly expectedCode?: string | null }): void {
+    this.#unitRun("dismissStatusBanner", (u) => u.dismissStatusBanner?.(options));
+  }
+
+  showAiProvisioningRepairProgress(): void {
+    this.#unitRun("showAiProvisioningRepairProgress", (u) => u.showAiProvisioningRepairProgress?.());
+  }
+
   // ---- making a change visible ------------------------------------------------------------------------
 
   notifyUpdate(): void {
