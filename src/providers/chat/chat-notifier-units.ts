@@ -160,6 +160,8 @@ export interface ChatSessionCore {
   recallLocalComposerToDraft(): ChatComposerRecall | null;
   /** Sends one "chat." message whose body repeats the type; false when it was not sent. */
   send(type: string, fields: JsonMap): boolean;
+  /** Tells the AI tool readiness store that a running chat of the tool failed to log in. */
+  markRuntimeAuthFailure?(tool: string): void;
 }
 
 /** Switches of one "chat.open" request. */
@@ -293,6 +295,15 @@ export interface ChatSessionUnits {
   shouldClearInterruptBanner?(next: ChatState): boolean;
   /** Drops the pending Codex runtime recovery (its restart failed or timed out). */
   dropCodexRuntimeRecovery?(): void;
+  // Steps the error handling calls in the input and recovery units.
+  /** Puts an input the desktop refused (busy, not steerable) back as the next input. */
+  restoreRejectedBusySend?(clientMessageId: string, text: string): void;
+  /** Sends again the input a missing runtime lost; false when there was none to send. */
+  restoreMissingRuntimeSend?(clientMessageId: string, text: string): boolean;
+  startFreshCodexRuntimeAfterMissingRollout?(details: JsonMap): void;
+  isCodexRolloutRecoveryPending?(): boolean;
+  /** Whether a Codex restart-required error of this turn key was already handled by a recovery. */
+  isHandledCodexRuntimeRestartKey?(turnKey: string): boolean;
   // Held first inputs.
   isHeadlessHostChat?(): boolean;
   isHeadlessHostCreateWaitingState?(displayState: string | null): boolean;

@@ -77,6 +77,8 @@ export interface ChatNotifierEnvironment {
   };
   /** Builds the store's later units over its core view, once, at construction. */
   units?(core: ChatSessionCore): ChatSessionUnits;
+  /** The AI tool readiness store's record of a failed login of a running chat's tool. */
+  markRuntimeAuthFailure?(tool: string): void;
 }
 
 /**
@@ -225,6 +227,10 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
       return;
     }
     handler(data, type);
+  }
+
+  markRuntimeAuthFailure(tool: string): void {
+    this.#env.markRuntimeAuthFailure?.(tool);
   }
 
   /** Sends one "chat." message whose body repeats its type; false when it was not handed to a connection. */

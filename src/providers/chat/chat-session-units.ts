@@ -1,5 +1,6 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
 import { chatSessionAdapterUnit } from "./chat-session-adapter";
+import { chatSessionErrorsUnit } from "./chat-session-errors";
 import { chatSessionHistory } from "./chat-session-history";
 import { chatSessionLifecycleUnit } from "./chat-session-lifecycle";
 import { chatSessionLiveUnit } from "./chat-session-live";
@@ -20,6 +21,7 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionLiveUnit,
   chatSessionAdapterUnit,
   chatSessionLifecycleUnit,
+  chatSessionErrorsUnit,
 ];
 
 /**
