@@ -191,6 +191,24 @@ describe("an error event", () => {
   });
 });
 
+describe("a retry notice", () => {
+  it("shows the capacity retry with its attempt as the warning banner", async () => {
+    const { store, units } = await erroredChat({ provider: "codex", lastSeq: 1 });
+    units.handleUnifiedEvent?.({
+      event: {
+        type: "system",
+        seq: 2,
+        payload: {
+          subtype: "provider_retrying",
+          data: { code: "serverOverloaded", attempt: 2, totalAttempts: 4 },
+        },
+      },
+    });
+    expect(store.state.statusBanner?.code).toBe("provider_retrying");
+    expect(store.state.statusBanner?.message).toBe("模型服务繁忙，正在自动重试（2/4）");
+  });
+});
+
 describe("a missing runtime", () => {
   it("with a session resumes it and rebuilds the history", async () => {
     const { store, units, calls, created } = await erroredChat({ sessionId: "s-7" });
