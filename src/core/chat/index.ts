@@ -49,8 +49,10 @@ export { ChatProviderCapabilities } from "./chat-provider-capabilities";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
 export {
+  classifyRuntimeError,
   isRuntimeErrorMessage,
   mergeRuntimeErrorMessages,
+  runtimeErrorEventIdentity,
   runtimeMessageSourceSeq,
 } from "./chat-runtime-error";
 export { defaultRuntimeIdentityForProvider, RuntimeIdentity } from "./chat-runtime-identity";
@@ -109,6 +111,33 @@ export {
   recallNextInputToDraft,
 } from "./chat-session-drafts";
 export {
+  CATCHUP_CONTROL_ERROR_TEXT,
+  CHAT_ERROR_TEXT,
+  type ChatErrorContext,
+  type ChatErrorEventView,
+  chatResponseErrorCode,
+  concernsCodex,
+  currentModelAccountLabel,
+  formatAiToolAuthError,
+  formatCapacityRetryMessage,
+  formatChatError,
+  formatCodexTransportError,
+  formatModelBalanceError,
+  formatProviderStatusError,
+  formatRetryingChatError,
+  isBusyRuntimeError,
+  isCatchupControlError,
+  isCleanupAfterKnownProviderFatal,
+  isCodexCompactUnsupportedError,
+  isCodexMissingRolloutError,
+  isInternalCodexTurnMismatch,
+  isMissingRuntimeError,
+  isNonRecoverableCreateCwdError,
+  isSteerFallbackError,
+  readChatErrorEvent,
+  restartFailureText,
+} from "./chat-session-errors-rules";
+export {
   CHAT_OLDER_HISTORY_TIMEOUT_MS,
   HISTORY_REBUILD_CODE,
   HISTORY_REBUILD_TIMEOUT_MS,
@@ -125,6 +154,17 @@ export {
   minPositiveSeqFromMessages,
   olderHistoryBeforeSeq,
 } from "./chat-session-history-rules";
+export {
+  desktopRestartEndsTurn,
+  desktopRestartResetChanges,
+  interruptEndedChanges,
+  LIFECYCLE_TEXT,
+  lifecycleBanner,
+  preparesAgainAfterDesktopRestart,
+  restartSessionId,
+  runtimeLifecycleFromSystemEvent,
+  runtimeLifecycleSignalChanges,
+} from "./chat-session-lifecycle-rules";
 export {
   APPROVAL_DEFAULT_TEXT,
   allTodosCompleted,

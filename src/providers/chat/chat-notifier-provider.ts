@@ -1,6 +1,7 @@
 import { ChatState, normalizeDeviceToken } from "../../core/chat";
 import { familyProvider, provider } from "../../core/state";
 import { configProvider } from "../account/config-provider";
+import { aiToolReadinessProvider } from "../ai/ai-tool-readiness-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
 import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
 import { chatCreationGateProvider } from "./chat-creation-gate-provider";
@@ -48,5 +49,6 @@ export const chatNotifierProvider = familyProvider("chatNotifier", (ref, chatId:
       subscribe: (listener) => ref.listen(chatCreationGateProvider, listener),
     },
     units: ref.read(chatSessionUnitsProvider),
+    markRuntimeAuthFailure: (tool) => ref.readNotifier(aiToolReadinessProvider).markRuntimeAuthFailure(tool),
   });
 });

@@ -40,6 +40,8 @@ export const CHAT_SESSION_TIMER = {
   inFlightReconcile: "in-flight-reconcile",
   restartAck: "restart-ack",
   interruptSync: "interrupt-sync",
+  restartResume: "restart-resume",
+  clearRestartCreate: "clear-restart-create",
 } as const;
 
 /** How a chat's relay messages leave the phone: false when the message was not handed to a connection. */
@@ -167,6 +169,8 @@ export interface ChatSessionCore {
   recallLocalComposerToDraft(): ChatComposerRecall | null;
   /** Sends one "chat." message whose body repeats the type; false when it was not sent. */
   send(type: string, fields: JsonMap): boolean;
+  /** Tells the AI tool readiness store that a running chat of the tool failed to log in. */
+  markRuntimeAuthFailure?(tool: string): void;
 }
 
 /** Switches of one "chat.open" request. */
@@ -286,6 +290,38 @@ export interface ChatSessionUnits {
   ): void;
   resumeRuntimeIfPossible?(reason: string): void;
   settleStreamingArtifacts?(status: string): boolean;
+  /** The user's stop: recalls the next input slot into the draft and interrupts the turn. */
+  interrupt?(): ChatComposerRecall | null;
+  /** Restarts the runtime on the same provider session; true when the restart was started. */
+  restartSession?(options?: {
+    readonly appendSystemMessage?: boolean;
+    readonly resumeSessionId?: string | null;
+    readonly statusText?: string | null;
+  }): boolean;
+  clearAndRestart?(): void;
+  dismissStatusBanner?(options?: { readonly expectedCode?: string | null }): void;
+  showAiProvisioningRepairProgress?(): void;
+  handleDesktopRestarted?(): void;
+  setStatusBanner?(
+    message: string,
+    code: string,
+    isRestarting: boolean,
+    level?: "info" | "success" | "warning" | "error",
+  ): void;
+  startRestartAckTimer?(): void;
+  /** Whether taking `next` over the current state ends the interrupt banner. */
+  shouldClearInterruptBanner?(next: ChatState): boolean;
+  /** Drops the pending Codex runtime recovery (its restart failed or timed out). */
+  dropCodexRuntimeRecovery?(): void;
+  // Steps the error handling calls in the input and recovery units.
+  /** Puts an input the desktop refused (busy, not steerable) back as the next input. */
+  restoreRejectedBusySend?(clientMessageId: string, text: string): void;
+  /** Sends again the input a missing runtime lost; false when there was none to send. */
+  restoreMissingRuntimeSend?(clientMessageId: string, text: string): boolean;
+  startFreshCodexRuntimeAfterMissingRollout?(details: JsonMap): void;
+  isCodexRolloutRecoveryPending?(): boolean;
+  /** Whether a Codex restart-required error of this turn key was already handled by a recovery. */
+  isHandledCodexRuntimeRestartKey?(turnKey: string): boolean;
   // Held first inputs.
   isHeadlessHostChat?(): boolean;
   isHeadlessHostCreateWaitingState?(displayState: string | null): boolean;

@@ -78,6 +78,8 @@ export interface ChatNotifierEnvironment {
   };
   /** Builds the store's later units over its core view, once, at construction. */
   units?(core: ChatSessionCore): ChatSessionUnits;
+  /** The AI tool readiness store's record of a failed login of a running chat's tool. */
+  markRuntimeAuthFailure?(tool: string): void;
 }
 
 /**
@@ -228,6 +230,10 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     handler(data, type);
   }
 
+  markRuntimeAuthFailure(tool: string): void {
+    this.#env.markRuntimeAuthFailure?.(tool);
+  }
+
   /** Sends one "chat." message whose body repeats its type; false when it was not handed to a connection. */
   send(type: string, fields: JsonMap): boolean {
     try {
@@ -283,6 +289,31 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   /** Asks the desktop to submit its failed input buffer again. */
   retryDesktopInputBuffer(): void {
     this.#unitRun("retryDesktopInputBuffer", (u) => u.retryDesktopInputBuffer?.());
+  }
+
+  // ---- runtime lifecycle ------------------------------------------------------------------------------
+
+  /** The user's stop; the composer request of the recalled next input, for the input bar. */
+  interrupt(): ChatComposerRecall | null {
+    return this.#unitAnswer("interrupt", null, (u) => u.interrupt?.());
+  }
+
+  /** Restarts the runtime on the same provider session; true when the restart was started. */
+  restartSession(options?: Parameters<NonNullable<ChatSessionUnits["restartSession"]>>[0]): boolean {
+    return this.#unitAnswer("restartSession", false, (u) => u.restartSession?.(options));
+  }
+
+  /** Empties the chat and starts a new runtime process ("/clear"). */
+  clearAndRestart(): void {
+    this.#unitRun("clearAndRestart", (u) => u.clearAndRestart?.());
+  }
+
+  dismissStatusBanner(options?: { readonly expectedCode?: string | null }): void {
+    this.#unitRun("dismissStatusBanner", (u) => u.dismissStatusBanner?.(options));
+  }
+
+  showAiProvisioningRepairProgress(): void {
+    this.#unitRun("showAiProvisioningRepairProgress", (u) => u.showAiProvisioningRepairProgress?.());
   }
 
   // ---- making a change visible ------------------------------------------------------------------------

@@ -1,7 +1,9 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
 import { chatSessionAdapterUnit } from "./chat-session-adapter";
 import { chatSessionBuffer } from "./chat-session-buffer";
+import { chatSessionErrorsUnit } from "./chat-session-errors";
 import { chatSessionHistory } from "./chat-session-history";
+import { chatSessionLifecycleUnit } from "./chat-session-lifecycle";
 import { chatSessionLiveUnit } from "./chat-session-live";
 import { chatSessionOpen } from "./chat-session-open";
 import { chatSessionQuestions } from "./chat-session-questions";
@@ -22,6 +24,8 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionAdapterUnit,
   chatSessionQuestions,
   chatSessionBuffer,
+  chatSessionLifecycleUnit,
+  chatSessionErrorsUnit,
 ];
 
 /**
