@@ -1,8 +1,11 @@
 import type {
   ChatAdapterAction,
+  ChatAttachmentRef,
   ChatComposerRecall,
   ChatContent,
   ChatCreationGateReason,
+  ChatDesktopInputBufferView,
+  ChatInFlightInput,
   ChatLocalComposerState,
   ChatMessage,
   ChatSessionHandlerName,
@@ -87,6 +90,14 @@ export interface ChatSessionList {
   clearViewAttachPreference?(chatId: string): void;
   /** Whether a "chat.create" made on this phone for the chat is still fresh and unanswered. */
   hasFreshPendingLocalChatCreate?(chatId: string): boolean;
+  /** Hands a user text to the plaintext audit store (a blank text is dropped there). */
+  recordPlaintextAuditMessage?(
+    chat: ChatState,
+    clientMessageId: string,
+    content: string,
+    messageKind: string,
+    metadata: Readonly<Record<string, unknown>>,
+  ): void;
   ensureRuntimeStartForDeferredInput?(state: ChatState): unknown;
   /** Drops the pending view-open retry of a newly created chat once its replay arrived. */
   cancelHotChatCreateViewOpen?(chatId: string): void;
@@ -95,6 +106,34 @@ export interface ChatSessionList {
 /** The chat creation gate as the store reads it. */
 export interface ChatCreationGateView {
   readonly reason: ChatCreationGateReason;
+  /** A chat's first input waits while this holds. */
+  readonly blocksRuntimeStart?: boolean;
+  readonly provisionBannerText?: string;
+  readonly description?: string;
+  readonly showsProvisioningRecoveryAction?: boolean;
+  readonly showsAdministratorActivationAction?: boolean;
+}
+
+/**
+ * How a chat input's attachment files reach the desktop: the local file checks and reads, and the sealed
+ * binary frame over the relay. Without one no relay client is known and uploads wait.
+ */
+export interface ChatAttachmentTransport {
+  /** Whether the relay has a connection client a frame could go out on. */
+  hasClient(): boolean;
+  exists(localPath: string): Promise<boolean>;
+  read(localPath: string): Promise<Uint8Array>;
+  /** Sends one attachment as a sealed binary frame; false when it did not go out within `timeoutMs`. */
+  sendFile(
+    file: {
+      readonly attachmentId: string;
+      readonly chatId: string;
+      readonly bytes: Uint8Array;
+      readonly fileName: string;
+      readonly mimeType: string | null;
+    },
+    timeoutMs: number,
+  ): Promise<boolean>;
 }
 
 /** A default-project draft's launch configuration as the launch settings resolve it. */
@@ -158,6 +197,9 @@ export interface ChatSessionCore {
   recallLocalComposerToDraft(): ChatComposerRecall | null;
   /** Sends one "chat." message whose body repeats the type; false when it was not sent. */
   send(type: string, fields: JsonMap): boolean;
+  /** The chat creation gate now, when the app has one. */
+  creationGateNow?(): ChatCreationGateView | null;
+  readonly attachmentTransport?: ChatAttachmentTransport | null;
 }
 
 /** Switches of one "chat.open" request. */
@@ -256,8 +298,38 @@ export interface ChatSessionUnits {
   restorePendingQuestionFromMessages?(messages: readonly ChatMessage[]): void;
   restoreTodosFromMessages?(messages: readonly ChatMessage[]): void;
   // Input pipeline.
-  reconcilePendingInput?(reason: string): void;
+  reconcilePendingInput?(reason: string, delayMs?: number): void;
   flushNextInputSlotIfReady?(reason: string): void;
+  /** True when the input was taken (a prompt's answer, the next slot or in flight). */
+  sendMessage?(
+    text: string,
+    options?: {
+      readonly attachments?: readonly ChatAttachmentRef[];
+      readonly clientMessageId?: string | null;
+    },
+  ): boolean;
+  sendInFlightInput?(input: ChatInFlightInput, source: string): boolean;
+  sendPreparedInFlightInput?(input: ChatInFlightInput, audit: boolean, source: string): boolean;
+  cancelInFlightReconcile?(clientMessageId: string | null): void;
+  restoreRejectedBusySend?(clientMessageId: string | null, text: string | null): void;
+  restoreMissingRuntimeSend?(clientMessageId: string | null, text: string | null): boolean;
+  cancelInFlightInput?(): void;
+  cancelNextInputSlot?(): void;
+  retryInFlightInput?(): void;
+  retryNextInputSlot?(): void;
+  // Prompts the agent waits on: true when the input answered one.
+  tryHandlePendingPlanInput?(text: string, attachments: readonly ChatAttachmentRef[]): boolean;
+  tryHandlePendingApprovalInput?(text: string, attachments: readonly ChatAttachmentRef[]): boolean;
+  tryHandlePendingInteractionInput?(text: string, attachments: readonly ChatAttachmentRef[]): boolean;
+  tryHandlePendingAskQuestionInput?(text: string, attachments: readonly ChatAttachmentRef[]): boolean;
+  // The desktop's input buffer.
+  applyDesktopInputState?(
+    view: ChatDesktopInputBufferView | null,
+    source: string,
+    options?: { readonly allowClearWithoutRevision?: boolean },
+  ): void;
+  /** The buffer notices of the event stream ("input_buffer_cancelled", …). */
+  handleDesktopInputBufferEvent?(subtype: string, data: JsonMap): void;
   // Runtime lifecycle.
   dispatchInterruptRequest?(
     bannerText: string,
@@ -275,6 +347,10 @@ export interface ChatSessionUnits {
   resumeAiProvisioningInputIfReady?(reason: string): void;
   resumeCodexRolloutRecoveryInputIfReady?(reason: string): void;
   resolveDraftLaunchConfig?(): ChatDraftLaunchConfig | null;
+  startDefaultProjectDraftRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
+  startRecordArtifactWorkbenchRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
+  aiProvisioningRecoveryActionCode?(): string | null;
+  aiProvisioningRecoveryActionLabel?(): string | null;
   // Live events and the timeline changes their actions make.
   handleGoalState?(data: JsonMap): void;
   handleDone?(seq: number): void;

@@ -1,6 +1,7 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
 import { chatSessionAdapterUnit } from "./chat-session-adapter";
 import { chatSessionHistory } from "./chat-session-history";
+import { chatSessionInput } from "./chat-session-input";
 import { chatSessionLiveUnit } from "./chat-session-live";
 import { chatSessionOpen } from "./chat-session-open";
 import { chatSessionReplayUnit } from "./chat-session-replay";
@@ -18,6 +19,7 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionReplayUnit,
   chatSessionLiveUnit,
   chatSessionAdapterUnit,
+  chatSessionInput,
 ];
 
 /**
