@@ -1,4 +1,5 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
+import { chatSessionAck } from "./chat-session-ack";
 import { chatSessionAdapterUnit } from "./chat-session-adapter";
 import { chatSessionHistory } from "./chat-session-history";
 import { chatSessionInput } from "./chat-session-input";
@@ -20,6 +21,7 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionLiveUnit,
   chatSessionAdapterUnit,
   chatSessionInput,
+  chatSessionAck,
 ];
 
 /**
