@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatAttachmentRef, ChatState } from "../../core/chat";
+import { logger } from "../../core/logging";
 import { chatStoresFixture } from "./chat-notifier-testing";
 import type { ChatAttachmentTransport } from "./chat-notifier-units";
 import { CHAT_SESSION_UNIT_FACTORIES, composeChatSessionUnits } from "./chat-session-units";
@@ -161,5 +162,42 @@ describe("sending input", () => {
     expect(store.state.localDraftText).toBe("两个文件");
     expect(store.state.localDraftAttachments.map((a) => a.attachmentId)).toEqual(["att2"]);
     expect(fixture.relay.sentOf("chat.input.append")).toHaveLength(0);
+  });
+
+  it("drops a running upload's outcome once the user removed the input", async () => {
+    let finish: (sent: boolean) => void = () => {};
+    const transport = fakeTransport();
+    transport.sendFile.mockImplementation(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const { fixture, store } = await readyStore(transport);
+    store.sendMessage("看图", { attachments: [photo] });
+    await flush();
+    store.cancelInFlightInput();
+    expect(store.state.inFlightInput).toBeNull();
+    finish(true);
+    await flush();
+    expect(store.state.inFlightInput).toBeNull();
+    expect(fixture.relay.sentOf("chat.input.append")).toHaveLength(0);
+  });
+
+  it("never writes the user's text into the log", async () => {
+    const lines: string[] = [];
+    for (const level of ["info", "warning", "error"] as const) {
+      vi.spyOn(logger, level).mockImplementation((_tag: string, line: string) => {
+        lines.push(line);
+      });
+    }
+    try {
+      const { fixture, store } = await readyStore(fakeTransport({ client: false }));
+      store.sendMessage("秘密口令 hunter2");
+      store.sendMessage("第二条 hunter2", { attachments: [photo] });
+      store.cancelInFlightInput();
+      await flush();
+      fixture.clock.advance(13_000);
+      await flush();
+      expect(lines.some((line) => line.includes("textLen="))).toBe(true);
+      expect(lines.filter((line) => line.includes("hunter2"))).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
