@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatAttachmentRef, ChatState } from "../../core/chat";
 import { logger } from "../../core/logging";
 import { chatStoresFixture } from "./chat-notifier-testing";
-import type { ChatAttachmentTransport } from "./chat-notifier-units";
+import type { ChatAttachmentTransport, ChatSessionUnits } from "./chat-notifier-units";
 import { CHAT_SESSION_UNIT_FACTORIES, composeChatSessionUnits } from "./chat-session-units";
 
 const photo = new ChatAttachmentRef({
@@ -199,5 +199,39 @@ describe("sending input", () => {
     } finally {
       vi.restoreAllMocks();
     }
+  });
+
+  it.each([
+    { name: "busy, for the input in flight", busy: true, id: "m1", text: "一", slot: null, appends: 1 },
+    { name: "busy, for an earlier input", busy: true, id: "m0", text: "旧", slot: "旧", appends: 1 },
+    { name: "missing its runtime", busy: false, id: "m1", text: "一", slot: null, appends: 2 },
+    {
+      name: "missing its runtime, with nothing to send",
+      busy: false,
+      id: "",
+      text: " ",
+      slot: null,
+      appends: 1,
+    },
+  ])("restores a send the desktop refused as $name", async ({ busy, id, text, slot, appends }) => {
+    let units: ChatSessionUnits = {};
+    const fixture = await chatStoresFixture({
+      chats: [new ChatState({ chatId: "c1", cwd: "/w", projectName: "w", isReady: true })],
+      units: (_id, core) => {
+        units = composeChatSessionUnits(CHAT_SESSION_UNIT_FACTORIES)(core);
+        return units;
+      },
+    });
+    fixtures.push(fixture);
+    const store = fixture.session("c1");
+    store.sendMessage("一", { clientMessageId: "m1" });
+    if (busy) units.restoreRejectedBusySend?.(id, text);
+    else expect(units.restoreMissingRuntimeSend?.(id, text)).toBe(text.trim() !== "");
+    expect(store.state.inFlightInput?.clientMessageId).toBe("m1");
+    expect(store.state.nextInputSlot?.text ?? null).toBe(slot);
+    const sent = fixture.relay.sentOf("chat.input.append");
+    expect(sent).toHaveLength(appends);
+    expect(new Set(sent.map((a) => a.clientSegmentId))).toEqual(new Set(["m1"]));
+    if (appends === 2) expect(store.state.lifecycle).toBe("preparing");
   });
 });
