@@ -234,4 +234,39 @@ describe("sending input", () => {
     expect(new Set(sent.map((a) => a.clientSegmentId))).toEqual(new Set(["m1"]));
     if (appends === 2) expect(store.state.lifecycle).toBe("preparing");
   });
+
+  it.each([
+    { name: "is being set up", failed: false, activation: false, code: "ai_provisioning", level: "info" },
+    { name: "failed", failed: true, activation: false, code: "ai_provisioning_failed", level: "warning" },
+    {
+      name: "waits for an administrator",
+      failed: true,
+      activation: true,
+      code: "ai_provisioning_activation",
+      level: "info",
+    },
+  ])("holds the input while the AI configuration $name", async ({ failed, activation, code, level }) => {
+    const gate = {
+      reason: "aiToolNotReady" as const,
+      blocksRuntimeStart: true,
+      provisionBannerText: "正在准备 AI",
+      description: "稍候",
+      showsProvisioningRecoveryAction: failed,
+      showsAdministratorActivationAction: activation,
+    };
+    const fixture = await chatStoresFixture({
+      chats: [new ChatState({ chatId: "c1", cwd: "/w", projectName: "w", isReady: true })],
+      units: (_id, core) => composeChatSessionUnits(CHAT_SESSION_UNIT_FACTORIES)(core),
+      creationGate: { read: () => gate, subscribe: () => () => {} },
+    });
+    fixtures.push(fixture);
+    const store = fixture.session("c1");
+    expect(store.sendMessage("开始")).toBe(true);
+    expect(store.state.inFlightInput?.displayState).toBe("waiting_ai_provisioning");
+    expect(store.state.lifecycle).toBe("preparing");
+    expect(store.state.statusBanner).toMatchObject({ code, level, message: "正在准备 AI", detail: "稍候" });
+    expect(fixture.relay.sentOf("chat.input.append")).toHaveLength(0);
+    fixture.clock.advance(20_000);
+    expect(store.state.inFlightInput?.displayState).toBe("waiting_ai_provisioning");
+  });
 });
