@@ -2,6 +2,7 @@ import { type JsonMap, jsonValueText, readValue } from "../json";
 import { readLenientInt } from "./chat-input-identity";
 import { ChatDesktopInputBufferView } from "./chat-input-records";
 import type { ChatMessage } from "./chat-message";
+import { consumedSegmentIdsOf } from "./chat-session-input-rules";
 import { ChatStatusBannerState } from "./chat-status-banner";
 
 function trimmedText(map: JsonMap, key: string): string {
@@ -44,15 +45,6 @@ export function inputBufferResultBanner(
 ): ChatStatusBannerState | null {
   const row = (action === "retry" ? RETRY_BANNERS : CANCEL_BANNERS)[status];
   return row === undefined ? null : inputBufferBanner(row);
-}
-
-/** The segment ids a confirmed user message says it consumed (trimmed, blanks dropped). */
-export function consumedSegmentIdsOf(message: ChatMessage): string[] {
-  const list = message.metadata?.consumedSegmentIds;
-  if (!Array.isArray(list)) return [];
-  return list
-    .map((v) => (v === null || v === undefined ? "" : jsonValueText(v).trim()))
-    .filter((v) => v !== "");
 }
 
 /** Whether a confirmed user message of the timeline already consumed the reported buffer. */

@@ -11,7 +11,14 @@ export {
 export { ChatAttachmentRef } from "./chat-attachment-ref";
 export { ChatCardData } from "./chat-card-data";
 export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
-export { computeChatInputHash, computeChatSubmissionKey, readLenientInt } from "./chat-input-identity";
+export {
+  chatTrim,
+  computeChatInputHash,
+  computeChatSubmissionKey,
+  mergeChatAttachmentsOnce,
+  mergeComposerTextOnce,
+  readLenientInt,
+} from "./chat-input-identity";
 export {
   ChatAnswerSubmission,
   ChatDesktopInputBufferView,
@@ -19,6 +26,7 @@ export {
   ChatNextInputSlot,
   type PendingActionSubmissionStatus,
 } from "./chat-input-records";
+export { ChatInputSegmentView } from "./chat-input-segment-view";
 export type { ChatIndexStorage } from "./chat-list-index";
 export {
   chatIndexRecordOf,
@@ -75,7 +83,6 @@ export {
   toolResultPreview,
 } from "./chat-session-adapter-rules";
 export {
-  consumedSegmentIdsOf,
   desktopInputWasAlreadyCommitted,
   INPUT_BUFFER_NOTICES,
   INPUT_CANCEL_NOT_OWNER_BANNER,
@@ -154,6 +161,36 @@ export {
   minPositiveSeqFromMessages,
   olderHistoryBeforeSeq,
 } from "./chat-session-history-rules";
+export {
+  ATTACHMENT_RETRY_FIRST_MS,
+  ATTACHMENT_RETRY_MAX_MS,
+  ATTACHMENT_SEND_BASE_TIMEOUT_MS,
+  ATTACHMENT_UPLOAD_MAX_ATTEMPTS,
+  type AttachmentUploadResult,
+  attachmentRetryDelayMs,
+  attachmentSendTimeoutMs,
+  canClearInputStatusBanner,
+  chatInputAppendFields,
+  consumedSegmentIdsOf,
+  createInFlightInput,
+  DESKTOP_MANAGED_PROBE_SPACING_MS,
+  INPUT_BANNERS,
+  INPUT_CONFIRMATION_WINDOW_MS,
+  INPUT_RECONCILE_SENT_DELAY_MS,
+  INPUT_RECONCILE_UNSENT_DELAY_MS,
+  INPUT_SEND_FAILED_TEXT,
+  INPUT_UNCONFIRMED_TEXT,
+  inFlightMatchesSegment,
+  inputHashFromConfirmedUserMessage,
+  isDesktopManagedInputState,
+  isTerminalInFlightState,
+  isTransportPendingState,
+  jsonObject,
+  jsonText,
+  jsonTextEither,
+  nextInputSlotMatchesHash,
+  remainingInputConfirmationMs,
+} from "./chat-session-input-rules";
 export {
   desktopRestartEndsTurn,
   desktopRestartResetChanges,

@@ -125,6 +125,7 @@ export async function chatStoresFixture(
     readonly sync?: ChatListSyncUnits;
     readonly confirmResumeFailedDelete?: () => Promise<boolean | null> | null;
     readonly creationGate?: ChatNotifierEnvironment["creationGate"];
+    readonly attachmentTransport?: ChatNotifierEnvironment["attachmentTransport"];
     readonly clock?: FakeChatClock;
     readonly relay?: RelayDouble;
   } = {},
@@ -157,6 +158,7 @@ export async function chatStoresFixture(
         },
         units: (core) => options.units?.(chatId, core) ?? {},
         creationGate: options.creationGate,
+        attachmentTransport: options.attachmentTransport,
       },
     );
     sessions.set(chatId, session);

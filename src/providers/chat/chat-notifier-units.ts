@@ -1,9 +1,11 @@
 import type {
   ChatAdapterAction,
+  ChatAttachmentRef,
   ChatComposerRecall,
   ChatContent,
   ChatCreationGateReason,
   ChatDesktopInputBufferView,
+  ChatInFlightInput,
   ChatLocalComposerState,
   ChatMessage,
   ChatSessionHandlerName,
@@ -106,6 +108,34 @@ export interface ChatSessionList {
 /** The chat creation gate as the store reads it. */
 export interface ChatCreationGateView {
   readonly reason: ChatCreationGateReason;
+  /** A chat's first input waits while this holds. */
+  readonly blocksRuntimeStart?: boolean;
+  readonly provisionBannerText?: string;
+  readonly description?: string;
+  readonly showsProvisioningRecoveryAction?: boolean;
+  readonly showsAdministratorActivationAction?: boolean;
+}
+
+/**
+ * How a chat input's attachment files reach the desktop: the local file checks and reads, and the sealed
+ * binary frame over the relay. Without one no relay client is known and uploads wait.
+ */
+export interface ChatAttachmentTransport {
+  /** Whether the relay has a connection client a frame could go out on. */
+  hasClient(): boolean;
+  exists(localPath: string): Promise<boolean>;
+  read(localPath: string): Promise<Uint8Array>;
+  /** Sends one attachment as a sealed binary frame; false when it did not go out within `timeoutMs`. */
+  sendFile(
+    file: {
+      readonly attachmentId: string;
+      readonly chatId: string;
+      readonly bytes: Uint8Array;
+      readonly fileName: string;
+      readonly mimeType: string | null;
+    },
+    timeoutMs: number,
+  ): Promise<boolean>;
 }
 
 /** A default-project draft's launch configuration as the launch settings resolve it. */
@@ -171,6 +201,9 @@ export interface ChatSessionCore {
   send(type: string, fields: JsonMap): boolean;
   /** Tells the AI tool readiness store that a running chat of the tool failed to log in. */
   markRuntimeAuthFailure?(tool: string): void;
+  /** The chat creation gate now, when the app has one. */
+  creationGateNow?(): ChatCreationGateView | null;
+  readonly attachmentTransport?: ChatAttachmentTransport | null;
 }
 
 /** Switches of one "chat.open" request. */
@@ -278,8 +311,27 @@ export interface ChatSessionUnits {
   sendPlanReview?(text: string): void;
   retryPendingActionAnswer?(): void;
   // Input pipeline.
-  reconcilePendingInput?(reason: string): void;
+  reconcilePendingInput?(reason: string, delayMs?: number): void;
   flushNextInputSlotIfReady?(reason: string): void;
+  /** True when the input was taken (a prompt's answer, the next slot or in flight). */
+  sendMessage?(
+    text: string,
+    options?: {
+      readonly attachments?: readonly ChatAttachmentRef[];
+      readonly clientMessageId?: string | null;
+    },
+  ): boolean;
+  sendInFlightInput?(input: ChatInFlightInput, source: string): boolean;
+  sendPreparedInFlightInput?(input: ChatInFlightInput, audit: boolean, source: string): boolean;
+  cancelInFlightReconcile?(clientMessageId: string | null): void;
+  restoreRejectedBusySend?(clientMessageId: string | null, text: string | null): void;
+  restoreMissingRuntimeSend?(clientMessageId: string | null, text: string | null): boolean;
+  cancelInFlightInput?(): void;
+  cancelNextInputSlot?(): void;
+  retryInFlightInput?(): void;
+  retryNextInputSlot?(): void;
+  // Prompts the agent waits on: true when the input answered one.
+  // The desktop's input buffer.
   // Runtime lifecycle.
   dispatchInterruptRequest?(
     bannerText: string,
@@ -315,9 +367,6 @@ export interface ChatSessionUnits {
   dropCodexRuntimeRecovery?(): void;
   // Steps the error handling calls in the input and recovery units.
   /** Puts an input the desktop refused (busy, not steerable) back as the next input. */
-  restoreRejectedBusySend?(clientMessageId: string, text: string): void;
-  /** Sends again the input a missing runtime lost; false when there was none to send. */
-  restoreMissingRuntimeSend?(clientMessageId: string, text: string): boolean;
   startFreshCodexRuntimeAfterMissingRollout?(details: JsonMap): void;
   isCodexRolloutRecoveryPending?(): boolean;
   /** Whether a Codex restart-required error of this turn key was already handled by a recovery. */
@@ -329,6 +378,10 @@ export interface ChatSessionUnits {
   resumeAiProvisioningInputIfReady?(reason: string): void;
   resumeCodexRolloutRecoveryInputIfReady?(reason: string): void;
   resolveDraftLaunchConfig?(): ChatDraftLaunchConfig | null;
+  startDefaultProjectDraftRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
+  startRecordArtifactWorkbenchRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
+  aiProvisioningRecoveryActionCode?(): string | null;
+  aiProvisioningRecoveryActionLabel?(): string | null;
   // Live events and the timeline changes their actions make.
   handleGoalState?(data: JsonMap): void;
   handleDone?(seq: number): void;
@@ -371,12 +424,6 @@ export interface ChatSessionUnits {
   handleInputBufferNotice?(subtype: string, data: JsonMap): boolean;
   cancelDesktopInputBuffer?(): void;
   retryDesktopInputBuffer?(): void;
-  /** Whether an input step may remove the current banner. */
-  canClearInputStatusBanner?(): boolean;
-  /** Stops reconciling the in-flight input of that id (the desktop's buffer took it over). */
-  cancelInFlightReconcile?(clientMessageId: string): void;
-  /** Whether the next input slot's input hash is this one. */
-  nextInputSlotMatchesHash?(hash: string): boolean;
   /** Takes the local files staged for the user message of that id. */
   takePendingAttachmentBindings?(
     messageId: string,

@@ -39,6 +39,7 @@ import { WsState } from "../devices/ws-state-provider";
 import type { ChatRelayMessage } from "./chat-list-provider";
 import {
   CHAT_SESSION_TIMER,
+  type ChatAttachmentTransport,
   type ChatCreationGateView,
   type ChatInputIntent,
   type ChatSessionCore,
@@ -76,6 +77,8 @@ export interface ChatNotifierEnvironment {
       listener: (next: ChatCreationGateView | null, previous: ChatCreationGateView | null) => void,
     ): () => void;
   };
+  /** How attachment files reach the desktop; none leaves uploads waiting for a relay client. */
+  readonly attachmentTransport?: ChatAttachmentTransport | null;
   /** Builds the store's later units over its core view, once, at construction. */
   units?(core: ChatSessionCore): ChatSessionUnits;
   /** The AI tool readiness store's record of a failed login of a running chat's tool. */
@@ -175,6 +178,14 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
 
   get relay(): ChatSessionRelay {
     return this.#env.relay;
+  }
+
+  get attachmentTransport(): ChatAttachmentTransport | null {
+    return this.#env.attachmentTransport ?? null;
+  }
+
+  creationGateNow(): ChatCreationGateView | null {
+    return this.#env.creationGate?.read() ?? null;
   }
 
   get inputIntent(): ChatInputIntent {
@@ -497,6 +508,40 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
           ` requestedRealtimeOpen=${requestedOpen} requestedLatestSeqCatchup=${requestedCatchup}`,
       );
     }
+  }
+
+  // ---- input ------------------------------------------------------------------------------------------
+
+  /** Sends what the user typed or attached; false when nothing was taken (empty, or the input in flight). */
+  sendMessage(
+    text: string,
+    options: {
+      readonly attachments?: readonly ChatAttachmentRef[];
+      readonly clientMessageId?: string | null;
+    } = {},
+  ): boolean {
+    return this.#unitAnswer("sendMessage", false, (u) => u.sendMessage?.(text, options));
+  }
+
+  cancelInFlightInput(): void {
+    this.#unitRun("cancelInFlightInput", (u) => u.cancelInFlightInput?.());
+  }
+
+  cancelNextInputSlot(): void {
+    this.#unitRun("cancelNextInputSlot", (u) => u.cancelNextInputSlot?.());
+  }
+
+  retryInFlightInput(): void {
+    this.#unitRun("retryInFlightInput", (u) => u.retryInFlightInput?.());
+  }
+
+  retryNextInputSlot(): void {
+    this.#unitRun("retryNextInputSlot", (u) => u.retryNextInputSlot?.());
+  }
+
+  /** Settles or probes the input in flight (the chat page calls it with "app_resumed"). */
+  reconcilePendingInput(reason: string): void {
+    this.#unit("reconcilePendingInput", reason);
   }
 
   // ---- drafts and the input intent ---------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import {
   type ChatDesktopInputBufferView,
   type ChatMessage,
-  computeChatInputHash,
+  canClearInputStatusBanner,
   desktopInputWasAlreadyCommitted,
   genId,
   INPUT_BUFFER_NOTICES,
@@ -11,6 +11,7 @@ import {
   inputBufferResultBanner,
   mergeDesktopInputBufferView,
   messageConsumesBuffer,
+  nextInputSlotMatchesHash,
   parseDesktopInputBufferView,
 } from "../../core/chat";
 import { type JsonMap, jsonValueText, readValue } from "../../core/json";
@@ -48,18 +49,11 @@ export class ChatSessionBuffer {
   ) {}
 
   #canClearBanner(): boolean {
-    const step = this.units.canClearInputStatusBanner;
-    if (step !== undefined) return step();
-    return this.core.state.statusBanner?.isContextMaintenance !== true;
+    return canClearInputStatusBanner(this.core.state);
   }
 
   #slotMatchesHash(hash: string): boolean {
-    const trimmed = hash.trim();
-    if (trimmed === "") return false;
-    const step = this.units.nextInputSlotMatchesHash;
-    if (step !== undefined) return step(trimmed);
-    const slot = this.core.state.nextInputSlot;
-    return slot !== null && !slot.isEmpty && computeChatInputHash(slot.text, slot.attachments) === trimmed;
+    return nextInputSlotMatchesHash(this.core.state.nextInputSlot, hash);
   }
 
   #publishAndSave(): void {

@@ -1,8 +1,10 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
+import { chatSessionAck } from "./chat-session-ack";
 import { chatSessionAdapterUnit } from "./chat-session-adapter";
 import { chatSessionBuffer } from "./chat-session-buffer";
 import { chatSessionErrorsUnit } from "./chat-session-errors";
 import { chatSessionHistory } from "./chat-session-history";
+import { chatSessionInput } from "./chat-session-input";
 import { chatSessionLifecycleUnit } from "./chat-session-lifecycle";
 import { chatSessionLiveUnit } from "./chat-session-live";
 import { chatSessionOpen } from "./chat-session-open";
@@ -26,6 +28,8 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionBuffer,
   chatSessionLifecycleUnit,
   chatSessionErrorsUnit,
+  chatSessionInput,
+  chatSessionAck,
 ];
 
 /**
