@@ -7,7 +7,7 @@ import {
 } from "../../core/modules";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
-import { chatListProvider, pendingActivatedChatProvider } from "../../providers/chat/chat-list-provider";
+import { pendingActivatedChatProvider } from "../../providers/chat/pending-activated-chat-provider";
 import { chatPageRoute } from "./chat-page";
 
 /** The task that restores the chat index after the first frame; the relay connect waits for it. */
@@ -41,7 +41,11 @@ export const chatModule: FeatureModule = {
       name: CHAT_INDEX_RESTORE_TASK,
       rank: 90,
       task: true,
-      run: ({ container }) => container.readNotifier(chatListProvider).load(),
+      // The chat stores stay out of the entry chunk: the index is restored after the first frame.
+      run: async ({ container }) => {
+        const { chatListProvider } = await import("../../providers/chat/chat-list-provider");
+        await container.readNotifier(chatListProvider).load();
+      },
     },
   ],
   watchers: [
