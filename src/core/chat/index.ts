@@ -28,6 +28,19 @@ export {
 export { MemoryChatIndexStorage } from "./chat-list-memory-storage";
 export { mergeUpdatedChatState, sortChats } from "./chat-list-order";
 export { ChatListSaveQueue } from "./chat-list-save-queue";
+export {
+  type ChatListReply,
+  type ChatListSyncEntry,
+  chatResponseChatId,
+  chatStateFromImportableDesktopEntry,
+  MISSING_PREPARING_CHAT_GRACE_MS,
+  type MissingChatContext,
+  parseChatListEntries,
+  parseChatListEntry,
+  parseChatListLifecycle,
+  parseChatListReplyHead,
+  shouldPreserveMissingLocalChat,
+} from "./chat-list-sync-entry";
 export { ChatLocalComposerState } from "./chat-local-composer-state";
 export { ChatContent, ChatDeliverable, ChatMessage, type ChatRole, type ContentType } from "./chat-message";
 export {

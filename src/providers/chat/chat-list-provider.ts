@@ -36,6 +36,7 @@ import {
   wsStateProvider,
   wsStateText,
 } from "../devices/ws-state-provider";
+import { type ChatListSyncHost, type ChatListSyncSession, chatListSyncUnits } from "./chat-list-sync";
 import { chatNotifierProvider } from "./chat-notifier-provider";
 
 const TAG = "ChatListNotifier";
@@ -81,8 +82,16 @@ export interface ChatListSyncUnits {
   handleChatList?(data: JsonMap): void;
   handleChatStartRequest?(data: JsonMap): void;
   /** Asks the desktop for its chat list ("chat.list"). */
-  sendSyncRequest?(options: { readonly force: boolean }): void;
+  sendSyncRequest?(options: { readonly force: boolean; readonly subscribeList?: boolean }): void;
+  /** A device load or switch: what the units hold of the previous device goes. */
+  resetDeviceScope?(): void;
+  /** A chat left the list: its records and timers go. */
+  forgetChat?(chatId: string): void;
+  dispose?(): void;
 }
+
+/** Builds the list's units over its synchronisation view (the app's way; tests may pass plain units). */
+export type ChatListSyncUnitsFactory = (host: ChatListSyncHost) => ChatListSyncUnits;
 
 const NO_SESSIONS: ChatSessionStores = {
   sessionFor: () => ({
@@ -136,7 +145,11 @@ export interface ChatListEnvironment {
   readonly sessions?: ChatSessionStores;
   /** Timers of the routing (the hold of messages for unknown chats). */
   readonly timers?: ChatSessionClock;
-  readonly sync?: ChatListSyncUnits;
+  readonly sync?: ChatListSyncUnits | ChatListSyncUnitsFactory;
+  /** The chat page in front, which a list result never removes. */
+  readonly readActivePageChatId?: () => string | null;
+  /** Random source of request ids. */
+  readonly random?: () => number;
   /** Asks "无法恢复对话 … 是否删除此对话？"; none when no page is shown to ask on. */
   readonly confirmResumeFailedDelete?: () => Promise<boolean | null> | null;
 }
@@ -182,6 +195,9 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   readonly #relay: ChatListRelay;
   readonly #clock: Clock;
   readonly #views: ChatRealtimeViews;
+  readonly #sync: ChatListSyncUnits | undefined;
+  readonly #sessions: ChatSessionStores;
+  readonly #timers: ChatSessionClock;
   readonly #indexSaves: ChatListSaveQueue<readonly ChatState[]>;
   readonly #deletedIdSaves: ChatListSaveQueue<ReadonlySet<string>>;
 
@@ -224,10 +240,10 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#deletedIdSaves = new ChatListSaveQueue((token, ids) =>
       this.#storage.saveDeletedChatIds(ids, token),
     );
-    this.#routing = new ChatRuntimeRouting(
-      this.#routingHost(env.sessions ?? NO_SESSIONS),
-      env.timers ?? systemChatSessionClock(() => this.#clock.nowMs()),
-    );
+    this.#sessions = env.sessions ?? NO_SESSIONS;
+    this.#timers = env.timers ?? systemChatSessionClock(() => this.#clock.nowMs());
+    this.#routing = new ChatRuntimeRouting(this.#routingHost(this.#sessions), this.#timers);
+    this.#sync = typeof env.sync === "function" ? env.sync(this.#syncHost()) : env.sync;
     this.onDispose(() => this.#stopTimers());
   }
 
@@ -316,6 +332,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#pendingLocalChatReconcileTimers.clear();
     this.#routing.clearPendingRuntimeMessages();
     this.#cancelPendingDeleteTimer();
+    this.#sync?.resetDeviceScope?.();
   }
 
   /** The first chat with exactly that id, or none. */
@@ -543,8 +560,11 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   }
 
   /** Asks the desktop for its chat list through the list synchronisation; nothing until it is built. */
-  sendSyncRequest(options: { readonly force: boolean }): void {
-    this.#env.sync?.sendSyncRequest?.(options);
+  sendSyncRequest(options: { readonly force?: boolean; readonly subscribeList?: boolean } = {}): void {
+    this.#sync?.sendSyncRequest?.({
+      force: options.force ?? false,
+      subscribeList: options.subscribeList ?? false,
+    });
   }
 
   /** Whether the desktop's last chat list holds the chat. */
@@ -617,9 +637,9 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   }
 
   #syncUnit(name: "handleChatList" | "handleChatStartRequest", data: JsonMap): void {
-    const handler = this.#env.sync?.[name];
+    const handler = this.#sync?.[name];
     if (handler === undefined) logger.log("debug", TAG, `No ${name}: message ignored`);
-    else handler.call(this.#env.sync, data);
+    else handler.call(this.#sync, data);
   }
 
   /** The desktop restarted: cold chats lose their runtime state; the hot chat is left to its own store. */
@@ -643,6 +663,74 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   replaceDesktopListEntries(entries: Iterable<ChatListRuntimeEntry>): void {
     this.#listEntries.clear();
     for (const entry of entries) this.#listEntries.set(entry.chatId, entry);
+  }
+
+  /** The view the list synchronisation and chat creation units are built over. */
+  #syncHost(): ChatListSyncHost {
+    const list = this;
+    return {
+      get mounted() {
+        return list.mounted;
+      },
+      chats: () => list.state,
+      getChat: (chatId) => list.getChat(chatId),
+      updateChat: (state, options) => list.updateChat(state, options),
+      addChat: (state) => list.addChat(state),
+      setChats: (chats) => list.setState(sortChats(chats)),
+      ensureLoaded: () => list.ensureLoaded(),
+      get hotChatId() {
+        return list.#hotChatId;
+      },
+      activePageChatId: () => list.#env.readActivePageChatId?.() ?? null,
+      get deletedChatIds() {
+        return list.#deletedChatIds;
+      },
+      replaceDeletedChatIds: (ids) => {
+        list.#deletedChatIds = ids;
+        list
+          .#persistDeletedChatIds(ids)
+          .catch((error: unknown) => logger.error(TAG, `Failed to save deleted chat ids: ${error}`, error));
+      },
+      takePendingDelete: (chatId) => list.#pendingDeleteChatIds.delete(chatId),
+      setDesktopList: (entries) => {
+        list.replaceDesktopListEntries(entries);
+        list.#desktopChatIds = new Set(entries.map((e) => e.chatId));
+        list.#desktopRuntimeChatIds = new Set(
+          entries
+            .filter((e) => e.stalled || ["ready", "running", "interrupting"].includes(e.lifecycle))
+            .map((e) => e.chatId),
+        );
+      },
+      desktopKnowsChat: (chatId) => list.#desktopChatIds.has(chatId),
+      desktopHasRuntimeChat: (chatId) => list.#desktopRuntimeChatIds.has(chatId),
+      listEntry: (chatId) => list.#listEntries.get(chatId) ?? null,
+      removeLocalChat: (chatId, reason) => {
+        list
+          .#removeLocalChatListEntry(chatId, reason)
+          .catch((error: unknown) =>
+            logger.error(TAG, `Failed to remove chat chatId=${chatId}: ${error}`, error),
+          );
+      },
+      requestDesktopClose: (chatId, reason) => {
+        list.#requestDesktopClose(chatId, reason);
+      },
+      schedulePendingDeleteTimer: () => list.#schedulePendingDeleteTimer(),
+      persistIndex: () => list.persistIndex(),
+      recordPlaintextAuditConversation: (state) => list.recordPlaintextAuditConversation(state),
+      flushPendingRuntimeMessages: (chatId) => list.#routing.flushPendingRuntimeMessages(chatId),
+      send: (message) => list.#relay.send(message),
+      timers: this.#timers,
+      nowMs: () => list.#clock.nowMs(),
+      random: () => (list.#env.random ?? Math.random)(),
+      sessionFor: (chatId) => list.#sessions.sessionFor(chatId) as ChatListSyncSession,
+      flushKnownPendingRuntimeMessages: () => list.flushKnownPendingRuntimeMessages(),
+      failHotChatLatestSyncIfChecking: (code, chatId, text) =>
+        list.failHotChatLatestSyncIfChecking(code, chatId, text),
+      requestCatchupForLatestSeq: (entry, chat, reason) =>
+        list.requestCatchupForLatestSeq(entry, chat, reason),
+      requestLatestWindowCatchup: (chatId, reason) => list.requestLatestWindowCatchup(chatId, reason),
+      effectiveLastSeq: (chat) => list.#routing.catchups.effectiveLocalLastSeq(chat.chatId, chat.lastSeq),
+    };
   }
 
   /** A latest-window catch-up of the chat (after a fork, or when a launcher opens a desktop chat). */
@@ -801,6 +889,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#deferredChatCreates.delete(id);
     this.#routing.dropPendingRuntimeMessages(id);
     this.#pendingDeleteChatIds.delete(id);
+    this.#sync?.forgetChat?.(id);
     const token = this.#deviceToken;
     if (token === null) return;
     await Promise.all([this.#storage.deleteChat(id, token), this.#persistIndex({ deviceToken: token })]);
@@ -851,12 +940,12 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
 
   /** Queues a forced "chat.list" request through the list synchronisation; nothing until it is built. */
   #queueForcedSyncRequest(): void {
-    const send = this.#env.sync?.sendSyncRequest;
+    const send = this.#sync?.sendSyncRequest;
     if (send === undefined) {
       logger.log("debug", TAG, "No list synchronisation: forced chat.list not requested");
       return;
     }
-    send.call(this.#env.sync, { force: true });
+    send.call(this.#sync, { force: true });
   }
 
   #stopTimers(): void {
@@ -865,6 +954,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#routing.dispose();
     this.#cancelPendingDeleteTimer();
     this.#deferredChatCreates.clear();
+    this.#sync?.dispose?.();
   }
 }
 
@@ -922,6 +1012,8 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
     clock: ref.read(platformProvider).clock,
     timers: ref.read(chatSessionClockProvider),
     sessions: { sessionFor: session },
+    sync: chatListSyncUnits,
+    readActivePageChatId: () => ref.read(activeChatPageProvider),
     views: {
       requestOpen: (chatId, reason) => session(chatId).requestRealtimeViewOpen(reason),
       deactivate: (chatId, reason) => session(chatId).deactivateRealtimeView(reason),
