@@ -52,6 +52,8 @@ export {
   hasUserVisibleChatContent,
   isDesktopEmptyChatPreview,
   normalizeDeviceToken,
+  projectNameFromCwd,
+  resolveModelAccount,
   sanitizeToolText,
   settleStreamingArtifactsInMessages,
   sortChatMessagesByJournalOrder,
@@ -65,7 +67,13 @@ export {
   mergeRuntimeErrorMessages,
   runtimeMessageSourceSeq,
 } from "./chat-runtime-error";
-export { defaultRuntimeIdentityForProvider, RuntimeIdentity } from "./chat-runtime-identity";
+export {
+  defaultRuntimeIdentityForProvider,
+  normalizeContextWindowOverride,
+  normalizeProviderId,
+  RuntimeIdentity,
+} from "./chat-runtime-identity";
+export { chatRuntimeIdentityFields } from "./chat-runtime-identity-fields";
 export {
   applyTodoPayload,
   cardUiType,

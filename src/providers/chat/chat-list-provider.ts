@@ -18,6 +18,7 @@ import {
   sortChats,
   systemChatSessionClock,
 } from "../../core/chat";
+import { StateError } from "../../core/errors";
 import type { EventStream, StreamSubscription } from "../../core/events";
 import type { JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
@@ -26,6 +27,7 @@ import { Generation, Notifier, notifierProvider, provider } from "../../core/sta
 import { AppDateTime } from "../../core/time";
 import { type Clock, processClock } from "../../platform/clock";
 import { configProvider } from "../account/config-provider";
+import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import {
@@ -36,7 +38,9 @@ import {
   wsStateProvider,
   wsStateText,
 } from "../devices/ws-state-provider";
-import { type ChatListSyncHost, type ChatListSyncSession, chatListSyncUnits } from "./chat-list-sync";
+import { chatCreationGateProvider } from "./chat-creation-gate-provider";
+import { type CreateChatOptions, chatListUnits } from "./chat-list-create";
+import type { ChatListSyncHost, ChatListSyncSession } from "./chat-list-sync";
 import { chatNotifierProvider } from "./chat-notifier-provider";
 
 const TAG = "ChatListNotifier";
@@ -83,6 +87,20 @@ export interface ChatListSyncUnits {
   handleChatStartRequest?(data: JsonMap): void;
   /** Asks the desktop for its chat list ("chat.list"). */
   sendSyncRequest?(options: { readonly force: boolean; readonly subscribeList?: boolean }): void;
+  createChat?(cwd: string, projectName: string, options?: CreateChatOptions): ChatState;
+  sendCreateRequest?(
+    chat: ChatState,
+    options?: { readonly resumeSessionId?: string | null; readonly includeRuntimeIdentity?: boolean },
+  ): void;
+  ensureRuntimeStartForDeferredInput?(chat: ChatState): void;
+  hasFreshPendingLocalChatCreate?(chatId: string): boolean;
+  cancelHotChatCreateViewOpen?(chatId: string): void;
+  createForkChatFromSource?(source: ChatState): ChatState;
+  sendForkRequest?(fork: ChatState, source: ChatState, targetSeq: number | null): void;
+  /** The creation gate opened: held-back "chat.create" requests go out. */
+  flushDeferredChatCreates?(): void;
+  /** The desktop restarted: no creation is awaited any more. */
+  clearPendingLocalChats?(): void;
   /** A device load or switch: what the units hold of the previous device goes. */
   resetDeviceScope?(): void;
   /** A chat left the list: its records and timers go. */
@@ -567,6 +585,55 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     });
   }
 
+  /** A new local chat at the top of the list; an explicit id the list already holds is refused. */
+  createChat(cwd: string, projectName: string, options: CreateChatOptions = {}): ChatState {
+    const create = this.#sync?.createChat;
+    if (create === undefined) throw new StateError("对话创建暂不可用");
+    return create.call(this.#sync, cwd, projectName, options);
+  }
+
+  /** Asks the desktop to create or resume the chat's runtime ("chat.create"), held back while the gate blocks. */
+  sendCreateRequest(
+    chat: ChatState,
+    options: { readonly resumeSessionId?: string | null; readonly includeRuntimeIdentity?: boolean } = {},
+  ): void {
+    this.#unitStep("sendCreateRequest", (u) => u.sendCreateRequest?.(chat, options));
+  }
+
+  ensureRuntimeStartForDeferredInput(chat: ChatState): void {
+    this.#unitStep("ensureRuntimeStartForDeferredInput", (u) => u.ensureRuntimeStartForDeferredInput?.(chat));
+  }
+
+  /** Whether a "chat.create" of this phone for the chat is at most 120 s old and unanswered. */
+  hasFreshPendingLocalChatCreate(chatId: string): boolean {
+    return this.#sync?.hasFreshPendingLocalChatCreate?.(chatId) ?? false;
+  }
+
+  cancelHotChatCreateViewOpen(chatId: string): void {
+    this.#sync?.cancelHotChatCreateViewOpen?.(chatId);
+  }
+
+  /** The local copy of a chat that a fork fills. */
+  createForkChatFromSource(source: ChatState): ChatState {
+    const create = this.#sync?.createForkChatFromSource;
+    if (create === undefined) throw new StateError("对话复制暂不可用");
+    return create.call(this.#sync, source);
+  }
+
+  sendForkRequest(fork: ChatState, source: ChatState, targetSeq: number | null): void {
+    this.#unitStep("sendForkRequest", (u) => u.sendForkRequest?.(fork, source, targetSeq));
+  }
+
+  /** The chat creation gate opened. */
+  flushDeferredChatCreates(): void {
+    this.#sync?.flushDeferredChatCreates?.();
+  }
+
+  #unitStep(name: keyof ChatListSyncUnits, run: (units: ChatListSyncUnits) => void): void {
+    if (this.#sync?.[name] === undefined) logger.log("debug", TAG, `No ${name}: not requested`);
+    else run(this.#sync);
+  }
+
   /** Whether the desktop's last chat list holds the chat. */
   desktopKnowsChat(chatId: string): boolean {
     return this.#desktopChatIds.has(chatId);
@@ -651,6 +718,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#pendingDeleteChatIds.clear();
     this.#listEntries.clear();
     this.#pendingLocalChats.clear();
+    this.#sync?.clearPendingLocalChats?.();
     this.setState(sortChats(reset.chats));
     this.persistIndex();
     logger.info(TAG, "Reset cold chat runtime state after desktop_restarted");
@@ -1012,7 +1080,11 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
     clock: ref.read(platformProvider).clock,
     timers: ref.read(chatSessionClockProvider),
     sessions: { sessionFor: session },
-    sync: chatListSyncUnits,
+    sync: chatListUnits({
+      readDefaultSessionConfig: () => ref.read(defaultSessionConfigProvider),
+      readCreationGate: () => ref.read(chatCreationGateProvider),
+      setPendingActivatedChat: (chatId) => ref.readNotifier(pendingActivatedChatProvider).set(chatId),
+    }),
     readActivePageChatId: () => ref.read(activeChatPageProvider),
     views: {
       requestOpen: (chatId, reason) => session(chatId).requestRealtimeViewOpen(reason),
@@ -1038,6 +1110,10 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
   follow(ref.read(wsMessageStreamProvider));
   ref.listen(wsMessageStreamProvider, follow);
   ref.onDispose(() => subscription?.cancel());
+  // Held-back "chat.create" requests go out once the creation gate turns ready.
+  ref.listen(chatCreationGateProvider, (next, previous) => {
+    if (next.reason === "ready" && previous?.reason !== "ready") notifier.flushDeferredChatCreates();
+  });
   ref.listen(configProvider, (next, previous) => {
     const token = normalizeDeviceToken(next?.token);
     if (token !== normalizeDeviceToken(previous?.token)) {

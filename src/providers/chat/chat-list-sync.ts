@@ -364,14 +364,23 @@ export class ChatListSync {
     host.schedulePendingDeleteTimer();
   }
 
-  #settleMissingLocalChats(listed: ReadonlyMap<string, ChatListSyncEntry>): void {
-    const host = this.#host;
-    const context = {
-      hotChatId: host.hotChatId,
-      activePageChatId: host.activePageChatId(),
-      nowMs: host.nowMs(),
+  /** Whether a local chat that the desktop's list lacks stays. */
+  shouldPreserveMissingLocalChat(chat: ChatState): boolean {
+    return shouldPreserveMissingLocalChat(chat, this.#missingChatContext());
+  }
+
+  #missingChatContext() {
+    return {
+      hotChatId: this.#host.hotChatId,
+      activePageChatId: this.#host.activePageChatId(),
+      nowMs: this.#host.nowMs(),
       hasFreshPendingLocalChatCreate: (id: string) => this.#creates.hasFreshPendingLocalChatCreate(id),
     };
+  }
+
+  #settleMissingLocalChats(listed: ReadonlyMap<string, ChatListSyncEntry>): void {
+    const host = this.#host;
+    const context = this.#missingChatContext();
     const missing = host
       .chats()
       .filter(
