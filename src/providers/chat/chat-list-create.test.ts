@@ -241,6 +241,18 @@ describe("chat.start_request", () => {
         error: "缺少 cwd 参数",
       },
     },
+    {
+      name: "an unsafe chat id: refused",
+      fields: { rid: "r4", cwd: "/w/a", chatId: "../../x" },
+      result: {
+        type: "chat.start_result",
+        rid: "r4",
+        success: false,
+        activate: true,
+        provider: "codex",
+        error: "无效的对话 ID",
+      },
+    },
   ])("$name", async ({ fields, result }) => {
     const { relay, list } = await createStore();
     relay.deliver("chat.start_request", fields);

@@ -5,6 +5,7 @@ import {
   chatRuntimeIdentityFields,
   defaultRuntimeIdentityForProvider,
   genId,
+  isSafeChatPathComponent,
   normalizeContextWindowOverride,
   normalizeProviderId,
   projectNameFromCwd,
@@ -461,6 +462,12 @@ export class ChatListCreate implements ChatListPendingCreates {
     const requestProvider = normalizeProviderId(request.provider === "" ? null : request.provider, fallback);
     if (request.cwd === "") {
       reply({ success: false, error: "缺少 cwd 参数", provider: requestProvider });
+      return;
+    }
+    if (request.chatId !== "" && !isSafeChatPathComponent(request.chatId)) {
+      // The id would name the chat's folder: one that could reach outside it is refused before any change.
+      logger.warning(TAG, `Refused chat.start_request with an unsafe chatId rid=${rid}`);
+      reply({ success: false, error: "无效的对话 ID", provider: requestProvider });
       return;
     }
     const existing = request.chatId === "" ? null : this.#host.getChat(request.chatId);
