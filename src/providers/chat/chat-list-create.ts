@@ -648,6 +648,7 @@ export function chatListUnits(env: ChatListCreateEnvironment) {
       create,
       handleChatList: (data) => sync.handleChatList(data),
       sendSyncRequest: (options) => sync.sendSyncRequest(options),
+      drained: () => sync.drained(),
       handleChatStartRequest: (data) => create.handleChatStartRequest(data),
       createChat: (cwd, projectName, options) => create.createChat(cwd, projectName, options),
       sendCreateRequest: (chat, options) => create.sendCreateRequest(chat, options),

@@ -101,6 +101,8 @@ export interface ChatListSyncUnits {
   flushDeferredChatCreates?(): void;
   /** The desktop restarted: no creation is awaited any more. */
   clearPendingLocalChats?(): void;
+  /** Resolves when no list request is queued or awaits its reply. */
+  drained?(): Promise<void>;
   /** A device load or switch: what the units hold of the previous device goes. */
   resetDeviceScope?(): void;
   /** A chat left the list: its records and timers go. */
@@ -535,7 +537,10 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     const wasHot = this.#hotChatId === id;
     if (active) {
       const previous = this.#hotChatId;
-      if (previous !== null && previous !== id) this.#closeHotView(previous, "active_chat_replaced");
+      if (previous !== null && previous !== id) {
+        this.#closeHotView(previous, "active_chat_replaced");
+        this.#sync?.cancelHotChatCreateViewOpen?.(previous);
+      }
       this.#hotChatId = id;
       if (preferViewAttach) this.#viewAttachPreferenceChatId = id;
       else if (this.#viewAttachPreferenceChatId === id) this.#viewAttachPreferenceChatId = null;
@@ -575,6 +580,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     await this.ensureLoaded();
     this.#queueForcedSyncRequest();
     await new Promise((resolve) => setTimeout(resolve, 0));
+    await this.#sync?.drained?.();
   }
 
   /** Asks the desktop for its chat list through the list synchronisation; nothing until it is built. */

@@ -293,3 +293,20 @@ describe("a chat list entry", () => {
     expect(parseChatListEntry(json)).toMatchObject(check);
   });
 });
+
+describe("a refresh", () => {
+  it("returns once its request has its reply", async () => {
+    const { list, relay, reply } = await listStore();
+    let done = false;
+    const refresh = list.refreshNow().then(() => {
+      done = true;
+    });
+    await settle();
+    await settle();
+    expect(relay.sentOf("chat.list")).toHaveLength(1);
+    expect(done).toBe(false);
+    reply({ chats: [] });
+    await refresh;
+    expect(done).toBe(true);
+  });
+});

@@ -650,5 +650,6 @@ export function chatListSyncUnits(
     handleChatList: (data) => sync.handleChatList(data),
     sendSyncRequest: (options) => sync.sendSyncRequest(options),
     resetDeviceScope: () => sync.resetDeviceScope(),
+    drained: () => sync.drained(),
   };
 }
