@@ -37,6 +37,19 @@ export {
 export { MemoryChatIndexStorage } from "./chat-list-memory-storage";
 export { mergeUpdatedChatState, sortChats } from "./chat-list-order";
 export { ChatListSaveQueue } from "./chat-list-save-queue";
+export {
+  type ChatListReply,
+  type ChatListSyncEntry,
+  chatResponseChatId,
+  chatStateFromImportableDesktopEntry,
+  MISSING_PREPARING_CHAT_GRACE_MS,
+  type MissingChatContext,
+  parseChatListEntries,
+  parseChatListEntry,
+  parseChatListLifecycle,
+  parseChatListReplyHead,
+  shouldPreserveMissingLocalChat,
+} from "./chat-list-sync-entry";
 export { ChatLocalComposerState } from "./chat-local-composer-state";
 export { ChatContent, ChatDeliverable, ChatMessage, type ChatRole, type ContentType } from "./chat-message";
 export {
@@ -48,6 +61,8 @@ export {
   hasUserVisibleChatContent,
   isDesktopEmptyChatPreview,
   normalizeDeviceToken,
+  projectNameFromCwd,
+  resolveModelAccount,
   sanitizeToolText,
   settleStreamingArtifactsInMessages,
   sortChatMessagesByJournalOrder,
@@ -63,7 +78,13 @@ export {
   runtimeErrorEventIdentity,
   runtimeMessageSourceSeq,
 } from "./chat-runtime-error";
-export { defaultRuntimeIdentityForProvider, RuntimeIdentity } from "./chat-runtime-identity";
+export {
+  defaultRuntimeIdentityForProvider,
+  normalizeContextWindowOverride,
+  normalizeProviderId,
+  RuntimeIdentity,
+} from "./chat-runtime-identity";
+export { chatRuntimeIdentityFields } from "./chat-runtime-identity-fields";
 export {
   applyTodoPayload,
   cardUiType,

@@ -18,6 +18,7 @@ import {
   sortChats,
   systemChatSessionClock,
 } from "../../core/chat";
+import { StateError } from "../../core/errors";
 import type { EventStream, StreamSubscription } from "../../core/events";
 import type { JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
@@ -26,6 +27,7 @@ import { Generation, Notifier, notifierProvider, provider } from "../../core/sta
 import { AppDateTime } from "../../core/time";
 import { type Clock, processClock } from "../../platform/clock";
 import { configProvider } from "../account/config-provider";
+import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import {
@@ -36,7 +38,11 @@ import {
   wsStateProvider,
   wsStateText,
 } from "../devices/ws-state-provider";
+import { chatCreationGateProvider } from "./chat-creation-gate-provider";
+import { type CreateChatOptions, chatListUnits } from "./chat-list-create";
+import type { ChatListSyncHost, ChatListSyncSession } from "./chat-list-sync";
 import { chatNotifierProvider } from "./chat-notifier-provider";
+import { pendingActivatedChatProvider } from "./pending-activated-chat-provider";
 
 const TAG = "ChatListNotifier";
 
@@ -81,8 +87,32 @@ export interface ChatListSyncUnits {
   handleChatList?(data: JsonMap): void;
   handleChatStartRequest?(data: JsonMap): void;
   /** Asks the desktop for its chat list ("chat.list"). */
-  sendSyncRequest?(options: { readonly force: boolean }): void;
+  sendSyncRequest?(options: { readonly force: boolean; readonly subscribeList?: boolean }): void;
+  createChat?(cwd: string, projectName: string, options?: CreateChatOptions): ChatState;
+  sendCreateRequest?(
+    chat: ChatState,
+    options?: { readonly resumeSessionId?: string | null; readonly includeRuntimeIdentity?: boolean },
+  ): void;
+  ensureRuntimeStartForDeferredInput?(chat: ChatState): void;
+  hasFreshPendingLocalChatCreate?(chatId: string): boolean;
+  cancelHotChatCreateViewOpen?(chatId: string): void;
+  createForkChatFromSource?(source: ChatState): ChatState;
+  sendForkRequest?(fork: ChatState, source: ChatState, targetSeq: number | null): void;
+  /** The creation gate opened: held-back "chat.create" requests go out. */
+  flushDeferredChatCreates?(): void;
+  /** The desktop restarted: no creation is awaited any more. */
+  clearPendingLocalChats?(): void;
+  /** Resolves when no list request is queued or awaits its reply. */
+  drained?(): Promise<void>;
+  /** A device load or switch: what the units hold of the previous device goes. */
+  resetDeviceScope?(): void;
+  /** A chat left the list: its records and timers go. */
+  forgetChat?(chatId: string): void;
+  dispose?(): void;
 }
+
+/** Builds the list's units over its synchronisation view (the app's way; tests may pass plain units). */
+export type ChatListSyncUnitsFactory = (host: ChatListSyncHost) => ChatListSyncUnits;
 
 const NO_SESSIONS: ChatSessionStores = {
   sessionFor: () => ({
@@ -136,7 +166,11 @@ export interface ChatListEnvironment {
   readonly sessions?: ChatSessionStores;
   /** Timers of the routing (the hold of messages for unknown chats). */
   readonly timers?: ChatSessionClock;
-  readonly sync?: ChatListSyncUnits;
+  readonly sync?: ChatListSyncUnits | ChatListSyncUnitsFactory;
+  /** The chat page in front, which a list result never removes. */
+  readonly readActivePageChatId?: () => string | null;
+  /** Random source of request ids. */
+  readonly random?: () => number;
   /** Asks "无法恢复对话 … 是否删除此对话？"; none when no page is shown to ask on. */
   readonly confirmResumeFailedDelete?: () => Promise<boolean | null> | null;
 }
@@ -182,6 +216,9 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   readonly #relay: ChatListRelay;
   readonly #clock: Clock;
   readonly #views: ChatRealtimeViews;
+  readonly #sync: ChatListSyncUnits | undefined;
+  readonly #sessions: ChatSessionStores;
+  readonly #timers: ChatSessionClock;
   readonly #indexSaves: ChatListSaveQueue<readonly ChatState[]>;
   readonly #deletedIdSaves: ChatListSaveQueue<ReadonlySet<string>>;
 
@@ -203,10 +240,6 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   #desktopRuntimeChatIds: ReadonlySet<string> = new Set();
   readonly #listEntries = new Map<string, ChatListRuntimeEntry>();
   readonly #routing: ChatRuntimeRouting;
-  readonly #pendingLocalChats = new Map<string, ChatState>();
-  readonly #pendingLocalChatReconcileTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  readonly #pendingLocalChatReconcileRetries = new Map<string, number>();
-  readonly #deferredChatCreates = new Map<string, unknown>();
 
   #hotChatId: string | null = null;
   #viewAttachPreferenceChatId: string | null = null;
@@ -224,10 +257,10 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#deletedIdSaves = new ChatListSaveQueue((token, ids) =>
       this.#storage.saveDeletedChatIds(ids, token),
     );
-    this.#routing = new ChatRuntimeRouting(
-      this.#routingHost(env.sessions ?? NO_SESSIONS),
-      env.timers ?? systemChatSessionClock(() => this.#clock.nowMs()),
-    );
+    this.#sessions = env.sessions ?? NO_SESSIONS;
+    this.#timers = env.timers ?? systemChatSessionClock(() => this.#clock.nowMs());
+    this.#routing = new ChatRuntimeRouting(this.#routingHost(this.#sessions), this.#timers);
+    this.#sync = typeof env.sync === "function" ? env.sync(this.#syncHost()) : env.sync;
     this.onDispose(() => this.#stopTimers());
   }
 
@@ -309,13 +342,9 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#desktopRuntimeChatIds = new Set();
     this.#pendingDeleteChatIds.clear();
     this.#listEntries.clear();
-    this.#pendingLocalChats.clear();
-    this.#pendingLocalChatReconcileRetries.clear();
-    this.#deferredChatCreates.clear();
-    for (const timer of this.#pendingLocalChatReconcileTimers.values()) clearTimeout(timer);
-    this.#pendingLocalChatReconcileTimers.clear();
     this.#routing.clearPendingRuntimeMessages();
     this.#cancelPendingDeleteTimer();
+    this.#sync?.resetDeviceScope?.();
   }
 
   /** The first chat with exactly that id, or none. */
@@ -500,7 +529,10 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     const wasHot = this.#hotChatId === id;
     if (active) {
       const previous = this.#hotChatId;
-      if (previous !== null && previous !== id) this.#closeHotView(previous, "active_chat_replaced");
+      if (previous !== null && previous !== id) {
+        this.#closeHotView(previous, "active_chat_replaced");
+        this.#sync?.cancelHotChatCreateViewOpen?.(previous);
+      }
       this.#hotChatId = id;
       if (preferViewAttach) this.#viewAttachPreferenceChatId = id;
       else if (this.#viewAttachPreferenceChatId === id) this.#viewAttachPreferenceChatId = null;
@@ -540,11 +572,64 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     await this.ensureLoaded();
     this.#queueForcedSyncRequest();
     await new Promise((resolve) => setTimeout(resolve, 0));
+    await this.#sync?.drained?.();
   }
 
   /** Asks the desktop for its chat list through the list synchronisation; nothing until it is built. */
-  sendSyncRequest(options: { readonly force: boolean }): void {
-    this.#env.sync?.sendSyncRequest?.(options);
+  sendSyncRequest(options: { readonly force?: boolean; readonly subscribeList?: boolean } = {}): void {
+    this.#sync?.sendSyncRequest?.({
+      force: options.force ?? false,
+      subscribeList: options.subscribeList ?? false,
+    });
+  }
+
+  /** A new local chat at the top of the list; an explicit id the list already holds is refused. */
+  createChat(cwd: string, projectName: string, options: CreateChatOptions = {}): ChatState {
+    const create = this.#sync?.createChat;
+    if (create === undefined) throw new StateError("对话创建暂不可用");
+    return create.call(this.#sync, cwd, projectName, options);
+  }
+
+  /** Asks the desktop to create or resume the chat's runtime ("chat.create"), held back while the gate blocks. */
+  sendCreateRequest(
+    chat: ChatState,
+    options: { readonly resumeSessionId?: string | null; readonly includeRuntimeIdentity?: boolean } = {},
+  ): void {
+    this.#unitStep("sendCreateRequest", (u) => u.sendCreateRequest?.(chat, options));
+  }
+
+  ensureRuntimeStartForDeferredInput(chat: ChatState): void {
+    this.#unitStep("ensureRuntimeStartForDeferredInput", (u) => u.ensureRuntimeStartForDeferredInput?.(chat));
+  }
+
+  /** Whether a "chat.create" of this phone for the chat is at most 120 s old and unanswered. */
+  hasFreshPendingLocalChatCreate(chatId: string): boolean {
+    return this.#sync?.hasFreshPendingLocalChatCreate?.(chatId) ?? false;
+  }
+
+  cancelHotChatCreateViewOpen(chatId: string): void {
+    this.#sync?.cancelHotChatCreateViewOpen?.(chatId);
+  }
+
+  /** The local copy of a chat that a fork fills. */
+  createForkChatFromSource(source: ChatState): ChatState {
+    const create = this.#sync?.createForkChatFromSource;
+    if (create === undefined) throw new StateError("对话复制暂不可用");
+    return create.call(this.#sync, source);
+  }
+
+  sendForkRequest(fork: ChatState, source: ChatState, targetSeq: number | null): void {
+    this.#unitStep("sendForkRequest", (u) => u.sendForkRequest?.(fork, source, targetSeq));
+  }
+
+  /** The chat creation gate opened. */
+  flushDeferredChatCreates(): void {
+    this.#sync?.flushDeferredChatCreates?.();
+  }
+
+  #unitStep(name: keyof ChatListSyncUnits, run: (units: ChatListSyncUnits) => void): void {
+    if (this.#sync?.[name] === undefined) logger.log("debug", TAG, `No ${name}: not requested`);
+    else run(this.#sync);
   }
 
   /** Whether the desktop's last chat list holds the chat. */
@@ -617,9 +702,9 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   }
 
   #syncUnit(name: "handleChatList" | "handleChatStartRequest", data: JsonMap): void {
-    const handler = this.#env.sync?.[name];
+    const handler = this.#sync?.[name];
     if (handler === undefined) logger.log("debug", TAG, `No ${name}: message ignored`);
-    else handler.call(this.#env.sync, data);
+    else handler.call(this.#sync, data);
   }
 
   /** The desktop restarted: cold chats lose their runtime state; the hot chat is left to its own store. */
@@ -630,7 +715,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#desktopRuntimeChatIds = new Set();
     this.#pendingDeleteChatIds.clear();
     this.#listEntries.clear();
-    this.#pendingLocalChats.clear();
+    this.#sync?.clearPendingLocalChats?.();
     this.setState(sortChats(reset.chats));
     this.persistIndex();
     logger.info(TAG, "Reset cold chat runtime state after desktop_restarted");
@@ -643,6 +728,74 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   replaceDesktopListEntries(entries: Iterable<ChatListRuntimeEntry>): void {
     this.#listEntries.clear();
     for (const entry of entries) this.#listEntries.set(entry.chatId, entry);
+  }
+
+  /** The view the list synchronisation and chat creation units are built over. */
+  #syncHost(): ChatListSyncHost {
+    const list = this;
+    return {
+      get mounted() {
+        return list.mounted;
+      },
+      chats: () => list.state,
+      getChat: (chatId) => list.getChat(chatId),
+      updateChat: (state, options) => list.updateChat(state, options),
+      addChat: (state) => list.addChat(state),
+      setChats: (chats) => list.setState(sortChats(chats)),
+      ensureLoaded: () => list.ensureLoaded(),
+      get hotChatId() {
+        return list.#hotChatId;
+      },
+      activePageChatId: () => list.#env.readActivePageChatId?.() ?? null,
+      get deletedChatIds() {
+        return list.#deletedChatIds;
+      },
+      replaceDeletedChatIds: (ids) => {
+        list.#deletedChatIds = ids;
+        list
+          .#persistDeletedChatIds(ids)
+          .catch((error: unknown) => logger.error(TAG, `Failed to save deleted chat ids: ${error}`, error));
+      },
+      takePendingDelete: (chatId) => list.#pendingDeleteChatIds.delete(chatId),
+      setDesktopList: (entries) => {
+        list.replaceDesktopListEntries(entries);
+        list.#desktopChatIds = new Set(entries.map((e) => e.chatId));
+        list.#desktopRuntimeChatIds = new Set(
+          entries
+            .filter((e) => e.stalled || ["ready", "running", "interrupting"].includes(e.lifecycle))
+            .map((e) => e.chatId),
+        );
+      },
+      desktopKnowsChat: (chatId) => list.#desktopChatIds.has(chatId),
+      desktopHasRuntimeChat: (chatId) => list.#desktopRuntimeChatIds.has(chatId),
+      listEntry: (chatId) => list.#listEntries.get(chatId) ?? null,
+      removeLocalChat: (chatId, reason) => {
+        list
+          .#removeLocalChatListEntry(chatId, reason)
+          .catch((error: unknown) =>
+            logger.error(TAG, `Failed to remove chat chatId=${chatId}: ${error}`, error),
+          );
+      },
+      requestDesktopClose: (chatId, reason) => {
+        list.#requestDesktopClose(chatId, reason);
+      },
+      schedulePendingDeleteTimer: () => list.#schedulePendingDeleteTimer(),
+      persistIndex: () => list.persistIndex(),
+      recordPlaintextAuditConversation: (state) => list.recordPlaintextAuditConversation(state),
+      flushPendingRuntimeMessages: (chatId) => list.#routing.flushPendingRuntimeMessages(chatId),
+      send: (message) => list.#relay.send(message),
+      timers: this.#timers,
+      nowMs: () => list.#clock.nowMs(),
+      random: () => (list.#env.random ?? Math.random)(),
+      sessionFor: (chatId) => list.#sessions.sessionFor(chatId) as ChatListSyncSession,
+      flushKnownPendingRuntimeMessages: () => list.flushKnownPendingRuntimeMessages(),
+      failHotChatLatestSyncIfChecking: (code, chatId, text) =>
+        list.failHotChatLatestSyncIfChecking(code, chatId, text),
+      requestCatchupForLatestSeq: (entry, chat, reason) =>
+        list.requestCatchupForLatestSeq(entry, chat, reason),
+      requestLatestWindowCatchup: (chatId, reason) => list.requestLatestWindowCatchup(chatId, reason),
+      effectiveLastSeq: (chat) => list.#routing.catchups.effectiveLocalLastSeq(chat.chatId, chat.lastSeq),
+    };
   }
 
   /** A latest-window catch-up of the chat (after a fork, or when a launcher opens a desktop chat). */
@@ -793,14 +946,9 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     const id = chatId.trim();
     if (id === "") return;
     this.setState(this.state.filter((chat) => chat.chatId !== id));
-    const reconcile = this.#pendingLocalChatReconcileTimers.get(id);
-    if (reconcile !== undefined) clearTimeout(reconcile);
-    this.#pendingLocalChatReconcileTimers.delete(id);
-    this.#pendingLocalChatReconcileRetries.delete(id);
-    this.#pendingLocalChats.delete(id);
-    this.#deferredChatCreates.delete(id);
     this.#routing.dropPendingRuntimeMessages(id);
     this.#pendingDeleteChatIds.delete(id);
+    this.#sync?.forgetChat?.(id);
     const token = this.#deviceToken;
     if (token === null) return;
     await Promise.all([this.#storage.deleteChat(id, token), this.#persistIndex({ deviceToken: token })]);
@@ -851,20 +999,18 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
 
   /** Queues a forced "chat.list" request through the list synchronisation; nothing until it is built. */
   #queueForcedSyncRequest(): void {
-    const send = this.#env.sync?.sendSyncRequest;
+    const send = this.#sync?.sendSyncRequest;
     if (send === undefined) {
       logger.log("debug", TAG, "No list synchronisation: forced chat.list not requested");
       return;
     }
-    send.call(this.#env.sync, { force: true });
+    send.call(this.#sync, { force: true });
   }
 
   #stopTimers(): void {
-    for (const timer of this.#pendingLocalChatReconcileTimers.values()) clearTimeout(timer);
-    this.#pendingLocalChatReconcileTimers.clear();
     this.#routing.dispose();
     this.#cancelPendingDeleteTimer();
-    this.#deferredChatCreates.clear();
+    this.#sync?.dispose?.();
   }
 }
 
@@ -922,6 +1068,12 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
     clock: ref.read(platformProvider).clock,
     timers: ref.read(chatSessionClockProvider),
     sessions: { sessionFor: session },
+    sync: chatListUnits({
+      readDefaultSessionConfig: () => ref.read(defaultSessionConfigProvider),
+      readCreationGate: () => ref.read(chatCreationGateProvider),
+      setPendingActivatedChat: (chatId) => ref.readNotifier(pendingActivatedChatProvider).set(chatId),
+    }),
+    readActivePageChatId: () => ref.read(activeChatPageProvider),
     views: {
       requestOpen: (chatId, reason) => session(chatId).requestRealtimeViewOpen(reason),
       deactivate: (chatId, reason) => session(chatId).deactivateRealtimeView(reason),
@@ -946,6 +1098,10 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
   follow(ref.read(wsMessageStreamProvider));
   ref.listen(wsMessageStreamProvider, follow);
   ref.onDispose(() => subscription?.cancel());
+  // Held-back "chat.create" requests go out once the creation gate turns ready.
+  ref.listen(chatCreationGateProvider, (next, previous) => {
+    if (next.reason === "ready" && previous?.reason !== "ready") notifier.flushDeferredChatCreates();
+  });
   ref.listen(configProvider, (next, previous) => {
     const token = normalizeDeviceToken(next?.token);
     if (token !== normalizeDeviceToken(previous?.token)) {
