@@ -43,6 +43,7 @@ import { type CreateChatOptions, chatListUnits } from "./chat-list-create";
 import type { ChatListSyncHost, ChatListSyncSession } from "./chat-list-sync";
 import { chatNotifierProvider } from "./chat-notifier-provider";
 import { pendingActivatedChatProvider } from "./pending-activated-chat-provider";
+import type { PlaintextChatAuditMessage } from "./plaintext-chat-audit-provider";
 
 const TAG = "ChatListNotifier";
 
@@ -133,17 +134,7 @@ export interface ChatRealtimeViews {
 
 /** The plaintext audit store: it decides what is uploaded; the chat list only forwards and does not wait. */
 export interface ChatPlaintextAudit {
-  recordUserMessage(message: {
-    readonly chatId: string;
-    readonly clientMessageId: string;
-    readonly content: string;
-    readonly cwd: string;
-    readonly messageKind: string;
-    readonly metadata: Readonly<Record<string, unknown>>;
-    readonly projectName: string;
-    readonly provider: string;
-    readonly title: string;
-  }): void;
+  recordUserMessage(message: PlaintextChatAuditMessage): void;
   recordConversation(conversation: {
     readonly chatId: string;
     readonly cwd: string;
