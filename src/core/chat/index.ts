@@ -48,6 +48,7 @@ export { ChatProviderCapabilities } from "./chat-provider-capabilities";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
 export {
+  isCodexRuntimeRestartRequiredErrorMessage,
   isRuntimeErrorMessage,
   mergeRuntimeErrorMessages,
   runtimeMessageSourceSeq,
@@ -97,6 +98,16 @@ export {
   draftTextChange,
   recallNextInputToDraft,
 } from "./chat-session-drafts";
+export {
+  type ChatCreateFailure,
+  chatCreateFailure,
+  codexRestartKey,
+  createFailureText,
+  HANDLED_CODEX_RESTART_KEY_LIMIT,
+  HELD_BANNERS,
+  isHeadlessHostCreateWaitingState,
+  rememberHandledKey,
+} from "./chat-session-held-rules";
 export {
   CHAT_OLDER_HISTORY_TIMEOUT_MS,
   HISTORY_REBUILD_CODE,

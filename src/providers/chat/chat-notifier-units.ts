@@ -1,8 +1,10 @@
 import type {
   ChatAdapterAction,
+  ChatAttachmentRef,
   ChatComposerRecall,
   ChatContent,
   ChatCreationGateReason,
+  ChatInFlightInput,
   ChatLocalComposerState,
   ChatMessage,
   ChatSessionHandlerName,
@@ -38,6 +40,8 @@ export const CHAT_SESSION_TIMER = {
   inFlightReconcile: "in-flight-reconcile",
   restartAck: "restart-ack",
   interruptSync: "interrupt-sync",
+  codexRolloutRecreate: "codex-rollout-recreate",
+  renameTimeout: "rename-timeout",
 } as const;
 
 /** How a chat's relay messages leave the phone: false when the message was not handed to a connection. */
@@ -46,6 +50,10 @@ export interface ChatSessionRelay {
   /** The connection state and whether a desktop peer is known, as log lines name them. */
   readonly stateText?: string;
   readonly hasPeer?: boolean;
+  /** The message types the known desktop peer supports; none without a peer. */
+  readonly peerSupportedMessageTypes?: readonly string[] | null;
+  /** The peer is a headless host agent (an executor that passes the headless chat capability test). */
+  readonly headlessHostPeer?: boolean;
 }
 
 /** The chat files the store reads and writes (the chat file store). */
@@ -107,6 +115,15 @@ export interface ChatDraftLaunchConfig {
   readonly projectConfigContributed: boolean;
 }
 
+/** A launch configuration the user chose in the current-chat sheet. */
+export interface ChatExplicitLaunchConfig {
+  readonly contextWindowOverride: number | null;
+  readonly model: string | null;
+  readonly provider: string;
+  readonly reasoningEffort: string | null;
+  readonly serviceTier: string | null;
+}
+
 /** The input intent the input bar started: when, its id and its mode ("text" or "voice"). */
 export interface ChatInputIntent {
   readonly startedAtMs: number | null;
@@ -158,6 +175,8 @@ export interface ChatSessionCore {
   recallLocalComposerToDraft(): ChatComposerRecall | null;
   /** Sends one "chat." message whose body repeats the type; false when it was not sent. */
   send(type: string, fields: JsonMap): boolean;
+  /** The chat creation gate as it stands; none when the app has none. */
+  creationGateView?(): ChatCreationGateView | null;
 }
 
 /** Switches of one "chat.open" request. */
@@ -274,7 +293,47 @@ export interface ChatSessionUnits {
   resumeHeadlessHostCreateInputIfReady?(reason: string): void;
   resumeAiProvisioningInputIfReady?(reason: string): void;
   resumeCodexRolloutRecoveryInputIfReady?(reason: string): void;
-  resolveDraftLaunchConfig?(): ChatDraftLaunchConfig | null;
+  /** Resolves a draft's launch configuration, with the user's explicit choice when one is given. */
+  resolveDraftLaunchConfig?(explicit?: ChatExplicitLaunchConfig): ChatDraftLaunchConfig | null;
+  startDefaultProjectDraftRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
+  startRecordArtifactWorkbenchRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
+  /** False when the chat is no unstarted default-project draft. */
+  updateUnstartedDraftLaunchConfig?(config: ChatExplicitLaunchConfig): boolean;
+  restartCodexRuntimeAndRetryTurn?(
+    errorMessage: ChatMessage,
+    attachments: readonly ChatAttachmentRef[],
+    text: string,
+  ): boolean;
+  /** Forgets a pending Codex runtime recovery (an error before ready, the acknowledgement time-out). */
+  dropCodexRuntimeRecovery?(): void;
+  /** Whether the restart of that turn key was completed and its retry handed to the send pipeline. */
+  isHandledCodexRuntimeRestartKey?(key: string): boolean;
+  startFreshCodexRuntimeAfterMissingRollout?(details: JsonMap): void;
+  isCodexRolloutRecoveryPending?(): boolean;
+  handleCreateAccepted?(reply: JsonMap): void;
+  handleCreateFailure?(reply: JsonMap): void;
+  // Steps of the send pipeline and the lifecycle that the held inputs use.
+  createInFlightInput?(
+    text: string,
+    attachments: readonly ChatAttachmentRef[],
+    options?: { readonly clientMessageId?: string | null },
+  ): ChatInFlightInput;
+  sendInFlightInput?(input: ChatInFlightInput, reason: string): void;
+  /** True when the send pipeline took the input. */
+  sendMessage?(
+    text: string,
+    options?: {
+      readonly attachments?: readonly ChatAttachmentRef[];
+      readonly clientMessageId?: string | null;
+    },
+  ): boolean;
+  restartSession?(options: {
+    readonly resumeSessionId?: string | null;
+    readonly statusText?: string | null;
+    readonly appendSystemMessage?: boolean;
+  }): boolean;
+  /** Lets a later failed open recreate the chat again. */
+  clearMissingChatRecoveryAttempted?(): void;
   // Live events and the timeline changes their actions make.
   handleGoalState?(data: JsonMap): void;
   handleDone?(seq: number): void;

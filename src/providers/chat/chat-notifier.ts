@@ -140,6 +140,10 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     return this.#env.clock.nowMs();
   }
 
+  creationGateView(): ChatCreationGateView | null {
+    return this.#env.creationGate?.read() ?? null;
+  }
+
   get localPaths(): DesktopAgentLocalPaths {
     return this.#localPaths;
   }

@@ -1,5 +1,6 @@
 import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
 import { chatSessionAdapterUnit } from "./chat-session-adapter";
+import { chatSessionHeldUnit } from "./chat-session-held";
 import { chatSessionHistory } from "./chat-session-history";
 import { chatSessionLiveUnit } from "./chat-session-live";
 import { chatSessionOpen } from "./chat-session-open";
@@ -18,6 +19,7 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionReplayUnit,
   chatSessionLiveUnit,
   chatSessionAdapterUnit,
+  chatSessionHeldUnit,
 ];
 
 /**
