@@ -211,6 +211,15 @@ export {
   windowStartSeqFromBatch,
 } from "./chat-session-replay-envelope";
 export {
+  CHAT_TITLE_MAX_CHARS,
+  cleanConversationTitle,
+  conversationTitleTooLong,
+  replyInt,
+  rollbackDraftAttachmentsFromMessage,
+  rollbackDraftAttachmentsFromReply,
+  rollbackMessageText,
+} from "./chat-session-rollback-rules";
+export {
   type ChatRoutedMessage,
   type ChatRoutingHost,
   type ChatRoutingSession,
@@ -235,7 +244,7 @@ export {
 export { type ChatSessionClock, ChatSessionTimers, systemChatSessionClock } from "./chat-session-timers";
 export { type ChatCloseState, ChatState, type ChatStateChanges } from "./chat-state";
 export type { ChatCreationGateReason, ChatLifecycleState } from "./chat-state-records";
-export { isApprovalPromptData, TodoItem } from "./chat-state-records";
+export { ChatConversationRenameResult, isApprovalPromptData, TodoItem } from "./chat-state-records";
 export {
   ChatStatusBannerState,
   interruptAcknowledgedBanner,

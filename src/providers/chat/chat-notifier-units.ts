@@ -3,6 +3,7 @@ import type {
   ChatAttachmentRef,
   ChatComposerRecall,
   ChatContent,
+  ChatConversationRenameResult,
   ChatCreationGateReason,
   ChatInFlightInput,
   ChatLocalComposerState,
@@ -15,6 +16,7 @@ import type {
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
 import type { ChatRelayMessage } from "./chat-list-provider";
+import type { ChatComposerRequest } from "./tesmar-chat-composer-request-provider";
 
 /**
  * Names of the store's timers in its timer registry. Every unit starts its timers there, so the store's
@@ -98,6 +100,15 @@ export interface ChatSessionList {
   ensureRuntimeStartForDeferredInput?(state: ChatState): unknown;
   /** Drops the pending view-open retry of a newly created chat once its replay arrived. */
   cancelHotChatCreateViewOpen?(chatId: string): void;
+  /** Puts content into a chat's composer slot, replacing a request still waiting there. */
+  putComposerRequest?(chatId: string, request: ChatComposerRequest): void;
+  /** Creates the chat a fork of `source` goes into; none when it cannot be made. */
+  createForkChatFromSource?(source: ChatState): ChatState | null;
+  /** Sends "chat.fork" for the new chat, from the source chat, up to the target seq (whole without one). */
+  sendForkRequest?(forked: ChatState, source: ChatState, targetSeq: number | null): unknown;
+  /** Makes the chat pages switch to that chat. */
+  activateChat?(chatId: string): void;
+  requestLatestWindowCatchup?(chatId: string, reason: string): void;
 }
 
 /** The chat creation gate as the store reads it. */
@@ -353,6 +364,11 @@ export interface ChatSessionUnits {
   handleInputAck?(data: JsonMap): void;
   scheduleInterruptSyncRequest?(delayMs: number, reason: string): void;
   recoverRollbackFromChatMeta?(providerSessionId: string): void;
+  // Rollback, fork and rename: each returns (or fails with) the text to show, none when the request was made.
+  rollbackToMessage?(message: ChatMessage): string | null;
+  forkToNewChat?(fromMessage?: ChatMessage | null): string | null;
+  renameConversation?(title: string): Promise<ChatConversationRenameResult>;
+  isRollbackInFlight?(): boolean;
   /** The session a pending Codex runtime recovery resumes ("" when it names none); none without one. */
   codexRuntimeRecoverySessionId?(): string | null;
   retryCodexRuntimeTurnAfterReady?(providerSessionId: string): void;

@@ -5,6 +5,7 @@ import { chatSessionHistory } from "./chat-session-history";
 import { chatSessionLiveUnit } from "./chat-session-live";
 import { chatSessionOpen } from "./chat-session-open";
 import { chatSessionReplayUnit } from "./chat-session-replay";
+import { chatSessionRollbackUnit } from "./chat-session-rollback";
 
 /**
  * Builds one unit of a chat store over its core view. `units` is the store's composed set, read when a step
@@ -20,6 +21,7 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionLiveUnit,
   chatSessionAdapterUnit,
   chatSessionHeldUnit,
+  chatSessionRollbackUnit,
 ];
 
 /**
