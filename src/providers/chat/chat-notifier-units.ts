@@ -306,6 +306,7 @@ export interface ChatSessionUnits {
   resumeCodexRolloutRecoveryInputIfReady?(reason: string): void;
   /** Resolves a draft's launch configuration, with the user's explicit choice when one is given. */
   resolveDraftLaunchConfig?(explicit?: ChatExplicitLaunchConfig): ChatDraftLaunchConfig | null;
+  clearRecordArtifactWorkbenchHistory?(): void;
   startDefaultProjectDraftRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
   startRecordArtifactWorkbenchRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
   /** False when the chat is no unstarted default-project draft. */

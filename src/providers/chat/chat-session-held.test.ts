@@ -111,6 +111,28 @@ describe("first starts", () => {
     expect(h.sent.map((s) => s.reason)).toEqual([reason]);
   });
 
+  it("empties a record workbench chat and closes its runtime so the next send starts anew", async () => {
+    const h = await heldStore({
+      kind: "record_artifact_workbench",
+      isReady: true,
+      lastSeq: 9,
+      messages: [
+        new ChatMessage({ id: "m", role: "user", contents: [], timestamp: AppDateTime.fromMillis(0) }),
+      ],
+    });
+    h.units().clearRecordArtifactWorkbenchHistory?.();
+    expect(h.relay.sentOf("chat.close")).toEqual([
+      { type: "chat.close", chatId: "c1", origin: "app", reason: "clear_and_restart" },
+    ]);
+    expect([h.store.state.messages.length, h.store.state.lastSeq, h.store.state.lifecycle]).toEqual([
+      0,
+      0,
+      "disconnected",
+    ]);
+    h.units().startRecordArtifactWorkbenchRuntime?.("再来", []);
+    expect(h.creates).toHaveLength(1);
+  });
+
   it("asks for the chosen launch configuration only for an unstarted draft", async () => {
     const config = {
       provider: "codex",

@@ -48,6 +48,7 @@ export const chatSessionHeldUnit: ChatSessionUnitFactory = (core, units) => {
     resumeHeadlessHostCreateInputIfReady: (reason) => held.resumeHeadlessHostCreateInputIfReady(reason),
     resumeAiProvisioningInputIfReady: (reason) => held.resumeAiProvisioningInputIfReady(reason),
     resumeCodexRolloutRecoveryInputIfReady: (reason) => held.resumeCodexRolloutRecoveryInputIfReady(reason),
+    clearRecordArtifactWorkbenchHistory: () => held.clearRecordArtifactWorkbenchHistory(),
     startDefaultProjectDraftRuntime: (text, attachments) =>
       held.startDefaultProjectDraftRuntime(text, attachments),
     startRecordArtifactWorkbenchRuntime: (text, attachments) =>
@@ -107,6 +108,66 @@ class ChatSessionHeld {
   }
 
   // ---- first starts ----------------------------------------------------------------------------------
+
+  /** Empties a record workbench chat and closes its runtime; its next send starts a new one. */
+  clearRecordArtifactWorkbenchHistory(): void {
+    const { core } = this;
+    if (!core.state.isRecordArtifactWorkbench) return;
+    this.units.cancelBootstrapCatchup?.();
+    this.units.clearHistoryRebuildInFlight?.();
+    core.send("chat.close", { chatId: core.chatId, origin: "app", reason: "clear_and_restart" });
+    core.setChatState(
+      core.state.copyWith({
+        messages: [],
+        totalCostUsd: 0,
+        lastMessagePreview: "",
+        messagesLoaded: true,
+        isStreaming: false,
+        isActiveTurn: false,
+        isStalled: false,
+        isInterrupting: false,
+        isPreparing: false,
+        isReady: false,
+        hasPendingMessage: false,
+        pendingOutgoingQueue: [],
+        todos: [],
+        clearGoal: true,
+        clearPendingQuestion: true,
+        clearPendingPlan: true,
+        isRestarting: false,
+        resumeFailed: false,
+        clearStatusBanner: true,
+        isDeferred: true,
+        localDraftText: "",
+        localDraftAttachments: [],
+        localDraftRequiresExplicitSend: false,
+        clearInFlightInput: true,
+        clearNextInputSlot: true,
+        aiResponsePerfSamples: [],
+        currentInputTokens: 0,
+        currentCacheCreationTokens: 0,
+        currentCacheReadTokens: 0,
+        currentOutputTokens: 0,
+        currentReasoningOutputTokens: 0,
+        totalInputTokens: 0,
+        totalCacheCreationTokens: 0,
+        totalCacheReadTokens: 0,
+        totalOutputTokens: 0,
+        totalReasoningOutputTokens: 0,
+        contextWindowSize: 0,
+        numTurns: 0,
+        lastSeq: 0,
+        earliestLoadedSeq: 0,
+        hasMoreBefore: false,
+        historyPageLoading: false,
+        latestMessagesChecking: false,
+        latestMessagesLoading: false,
+        clearLatestMessagesSyncError: true,
+      }),
+    );
+    core.list.updateChat(core.state);
+    core.scheduleSave();
+  }
 
   startRecordArtifactWorkbenchRuntime(text: string, attachments: readonly ChatAttachmentRef[]): void {
     const { core } = this;
