@@ -261,7 +261,7 @@ describe("held inputs", () => {
     [{ error: { message: "长".repeat(2001) } }, "chat_create_failed", "error", null, `${"长".repeat(2000)}…`],
   ])("shows a failed creation %#", async (reply, code, level, action, message) => {
     const h = await heldStore({ isPreparing: true });
-    h.units().handleCreateFailure?.(reply as JsonMap);
+    h.store.handleCreateFailure(reply as JsonMap);
     const banner = h.store.state.statusBanner;
     expect([banner?.code, banner?.level, banner?.actionLabel]).toEqual([code, level, action]);
     expect(h.store.state.error).toBe(message);

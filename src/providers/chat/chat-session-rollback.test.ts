@@ -92,7 +92,7 @@ describe("rollback", () => {
   it("asks the desktop and, on its reply, cuts the timeline and gives the message back to the composer", async () => {
     const h = await rollbackStore();
     const u2 = h.store.state.messages[2] as ChatMessage;
-    expect(h.units().rollbackToMessage?.(u2)).toBeNull();
+    expect(h.store.rollbackToMessage(u2)).toBeNull();
     expect(h.relay.sentOf("chat.rollback")).toEqual([
       { type: "chat.rollback", chatId: "c1", sessionId: "s1", targetSeq: 3 },
     ]);
