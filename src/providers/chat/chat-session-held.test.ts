@@ -325,6 +325,12 @@ describe("Codex recovery", () => {
     expect(h.units().isHandledCodexRuntimeRestartKey?.("turn:t1")).toBe(false);
   });
 
+  it("resumes the stored session when the live one is blank", async () => {
+    const h = await heldStore({ ...codexChat, sessionId: " ", resumeSessionId: "r1" });
+    expect(h.units().restartCodexRuntimeAndRetryTurn?.(errorCard("t1"), [], "x")).toBe(true);
+    expect(h.units().codexRuntimeRecoverySessionId?.()).toBe("r1");
+  });
+
   it("refuses a restart without a session to resume", async () => {
     const h = await heldStore({ ...codexChat, sessionId: null });
     expect(h.units().restartCodexRuntimeAndRetryTurn?.(errorCard("t1"), [], "x")).toBe(false);

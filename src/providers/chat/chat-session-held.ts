@@ -398,7 +398,8 @@ class ChatSessionHeld {
     }
     const sessionId =
       trimmed(metadata.providerSessionId) ||
-      (core.state.sessionId ?? core.state.resumeSessionId ?? "").trim();
+      trimmed(core.state.sessionId) ||
+      trimmed(core.state.resumeSessionId);
     if (sessionId === "" || !core.state.capabilities.resume) {
       core.setChatState(core.state.copyWith({ statusBanner: HELD_BANNERS.reconnectUnavailable() }));
       core.publishStateToList();
