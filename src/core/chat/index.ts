@@ -73,6 +73,7 @@ export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
 export {
   classifyRuntimeError,
+  isCodexRuntimeRestartRequiredErrorMessage,
   isRuntimeErrorMessage,
   mergeRuntimeErrorMessages,
   runtimeErrorEventIdentity,
@@ -165,6 +166,16 @@ export {
   readChatErrorEvent,
   restartFailureText,
 } from "./chat-session-errors-rules";
+export {
+  type ChatCreateFailure,
+  chatCreateFailure,
+  codexRestartKey,
+  createFailureText,
+  HANDLED_CODEX_RESTART_KEY_LIMIT,
+  HELD_BANNERS,
+  isHeadlessHostCreateWaitingState,
+  rememberHandledKey,
+} from "./chat-session-held-rules";
 export {
   CHAT_OLDER_HISTORY_TIMEOUT_MS,
   HISTORY_REBUILD_CODE,
@@ -335,6 +346,15 @@ export {
   windowStartSeqFromBatch,
 } from "./chat-session-replay-envelope";
 export {
+  CHAT_TITLE_MAX_CHARS,
+  cleanConversationTitle,
+  conversationTitleTooLong,
+  replyInt,
+  rollbackDraftAttachmentsFromMessage,
+  rollbackDraftAttachmentsFromReply,
+  rollbackMessageText,
+} from "./chat-session-rollback-rules";
+export {
   type ChatRoutedMessage,
   type ChatRoutingHost,
   type ChatRoutingSession,
@@ -360,6 +380,7 @@ export { type ChatSessionClock, ChatSessionTimers, systemChatSessionClock } from
 export { type ChatCloseState, ChatState, type ChatStateChanges } from "./chat-state";
 export type { ChatCreationGateReason, ChatLifecycleState } from "./chat-state-records";
 export {
+  ChatConversationRenameResult,
   isApprovalPromptData,
   isAskQuestionPromptData,
   isInteractionPromptData,

@@ -30,6 +30,7 @@ import { configProvider } from "../account/config-provider";
 import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
+import { hasHeadlessHostChatCapability } from "../devices/desktop-host-endpoint";
 import {
   peerProvider,
   ValueNotifier,
@@ -72,6 +73,10 @@ export interface ChatListRelay {
   readonly stateText?: string;
   /** Whether a desktop peer is in the room. */
   readonly hasPeer?: boolean;
+  /** The message types the peer supports; none without a peer. */
+  readonly peerSupportedMessageTypes?: readonly string[] | null;
+  /** The peer is a headless host agent. */
+  readonly headlessHostPeer?: boolean;
 }
 
 /** What the chat list uses of one chat's session store. */
@@ -1039,6 +1044,13 @@ export const chatListRelayProvider = provider<ChatListRelay>("chatListRelay", (r
     },
     get hasPeer() {
       return ref.read(peerProvider) !== null;
+    },
+    get peerSupportedMessageTypes() {
+      return ref.read(peerProvider)?.capabilities.supportedTypes ?? null;
+    },
+    get headlessHostPeer() {
+      const peer = ref.read(peerProvider);
+      return peer?.role === "executor" && hasHeadlessHostChatCapability(peer.capabilities.supportedTypes);
     },
   };
 });

@@ -3,6 +3,7 @@ import type {
   ChatAttachmentRef,
   ChatComposerRecall,
   ChatContent,
+  ChatConversationRenameResult,
   ChatCreationGateReason,
   ChatDesktopInputBufferView,
   ChatInFlightInput,
@@ -17,6 +18,7 @@ import type {
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
 import type { ChatRelayMessage } from "./chat-list-provider";
+import type { ChatComposerRequest } from "./tesmar-chat-composer-request-provider";
 
 /**
  * Names of the store's timers in its timer registry. Every unit starts its timers there, so the store's
@@ -44,6 +46,8 @@ export const CHAT_SESSION_TIMER = {
   interruptSync: "interrupt-sync",
   restartResume: "restart-resume",
   clearRestartCreate: "clear-restart-create",
+  codexRolloutRecreate: "codex-rollout-recreate",
+  renameTimeout: "rename-timeout",
 } as const;
 
 /** How a chat's relay messages leave the phone: false when the message was not handed to a connection. */
@@ -52,6 +56,10 @@ export interface ChatSessionRelay {
   /** The connection state and whether a desktop peer is known, as log lines name them. */
   readonly stateText?: string;
   readonly hasPeer?: boolean;
+  /** The message types the known desktop peer supports; none without a peer. */
+  readonly peerSupportedMessageTypes?: readonly string[] | null;
+  /** The peer is a headless host agent (an executor that passes the headless chat capability test). */
+  readonly headlessHostPeer?: boolean;
 }
 
 /** The chat files the store reads and writes (the chat file store). */
@@ -103,6 +111,15 @@ export interface ChatSessionList {
   ensureRuntimeStartForDeferredInput?(state: ChatState): unknown;
   /** Drops the pending view-open retry of a newly created chat once its replay arrived. */
   cancelHotChatCreateViewOpen?(chatId: string): void;
+  /** Puts content into a chat's composer slot, replacing a request still waiting there. */
+  putComposerRequest?(chatId: string, request: ChatComposerRequest): void;
+  /** Creates the chat a fork of `source` goes into; none when it cannot be made. */
+  createForkChatFromSource?(source: ChatState): ChatState | null;
+  /** Sends "chat.fork" for the new chat, from the source chat, up to the target seq (whole without one). */
+  sendForkRequest?(forked: ChatState, source: ChatState, targetSeq: number | null): unknown;
+  /** Makes the chat pages switch to that chat. */
+  activateChat?(chatId: string): void;
+  requestLatestWindowCatchup?(chatId: string, reason: string): void;
 }
 
 /** The chat creation gate as the store reads it. */
@@ -146,6 +163,15 @@ export interface ChatDraftLaunchConfig {
   readonly contextWindowOverride: number | null;
   /** The project's own stored launch configuration contributed to it. */
   readonly projectConfigContributed: boolean;
+}
+
+/** A launch configuration the user chose in the current-chat sheet. */
+export interface ChatExplicitLaunchConfig {
+  readonly contextWindowOverride: number | null;
+  readonly model: string | null;
+  readonly provider: string;
+  readonly reasoningEffort: string | null;
+  readonly serviceTier: string | null;
 }
 
 /** The input intent the input bar started: when, its id and its mode ("text" or "voice"). */
@@ -204,6 +230,8 @@ export interface ChatSessionCore {
   /** The chat creation gate now, when the app has one. */
   creationGateNow?(): ChatCreationGateView | null;
   readonly attachmentTransport?: ChatAttachmentTransport | null;
+  /** The chat creation gate as it stands; none when the app has none. */
+  creationGateView?(): ChatCreationGateView | null;
 }
 
 /** Switches of one "chat.open" request. */
@@ -377,11 +405,30 @@ export interface ChatSessionUnits {
   resumeHeadlessHostCreateInputIfReady?(reason: string): void;
   resumeAiProvisioningInputIfReady?(reason: string): void;
   resumeCodexRolloutRecoveryInputIfReady?(reason: string): void;
-  resolveDraftLaunchConfig?(): ChatDraftLaunchConfig | null;
-  startDefaultProjectDraftRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
-  startRecordArtifactWorkbenchRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
   aiProvisioningRecoveryActionCode?(): string | null;
   aiProvisioningRecoveryActionLabel?(): string | null;
+  /** Resolves a draft's launch configuration, with the user's explicit choice when one is given. */
+  resolveDraftLaunchConfig?(explicit?: ChatExplicitLaunchConfig): ChatDraftLaunchConfig | null;
+  clearRecordArtifactWorkbenchHistory?(): void;
+  startDefaultProjectDraftRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
+  startRecordArtifactWorkbenchRuntime?(text: string, attachments: readonly ChatAttachmentRef[]): void;
+  /** False when the chat is no unstarted default-project draft. */
+  updateUnstartedDraftLaunchConfig?(config: ChatExplicitLaunchConfig): boolean;
+  restartCodexRuntimeAndRetryTurn?(
+    errorMessage: ChatMessage,
+    attachments: readonly ChatAttachmentRef[],
+    text: string,
+  ): boolean;
+  handleCreateAccepted?(reply: JsonMap): void;
+  handleCreateFailure?(reply: JsonMap): void;
+  // Steps of the send pipeline and the lifecycle that the held inputs use.
+  createInFlightInput?(
+    text: string,
+    attachments: readonly ChatAttachmentRef[],
+    options?: { readonly clientMessageId?: string | null },
+  ): ChatInFlightInput;
+  /** Lets a later failed open recreate the chat again. */
+  clearMissingChatRecoveryAttempted?(): void;
   // Live events and the timeline changes their actions make.
   handleGoalState?(data: JsonMap): void;
   handleDone?(seq: number): void;
@@ -401,6 +448,11 @@ export interface ChatSessionUnits {
   handleInputAck?(data: JsonMap): void;
   scheduleInterruptSyncRequest?(delayMs: number, reason: string): void;
   recoverRollbackFromChatMeta?(providerSessionId: string): void;
+  // Rollback, fork and rename: each returns (or fails with) the text to show, none when the request was made.
+  rollbackToMessage?(message: ChatMessage): string | null;
+  forkToNewChat?(fromMessage?: ChatMessage | null): string | null;
+  renameConversation?(title: string): Promise<ChatConversationRenameResult>;
+  isRollbackInFlight?(): boolean;
   /** The session a pending Codex runtime recovery resumes ("" when it names none); none without one. */
   codexRuntimeRecoverySessionId?(): string | null;
   retryCodexRuntimeTurnAfterReady?(providerSessionId: string): void;

@@ -3,8 +3,10 @@ import {
   CHAT_SESSION_DISPATCH,
   type ChatAttachmentRef,
   type ChatComposerRecall,
+  type ChatConversationRenameResult,
   type ChatInFlightInput,
   type ChatLocalComposerState,
+  type ChatMessage,
   type ChatSessionClock,
   ChatSessionTimers,
   type ChatState,
@@ -41,6 +43,7 @@ import {
   CHAT_SESSION_TIMER,
   type ChatAttachmentTransport,
   type ChatCreationGateView,
+  type ChatExplicitLaunchConfig,
   type ChatInputIntent,
   type ChatSessionCore,
   type ChatSessionFiles,
@@ -144,6 +147,10 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
 
   nowMs(): number {
     return this.#env.clock.nowMs();
+  }
+
+  creationGateView(): ChatCreationGateView | null {
+    return this.#env.creationGate?.read() ?? null;
   }
 
   get localPaths(): DesktopAgentLocalPaths {
@@ -325,6 +332,58 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
 
   showAiProvisioningRepairProgress(): void {
     this.#unitRun("showAiProvisioningRepairProgress", (u) => u.showAiProvisioningRepairProgress?.());
+  }
+
+  // ---- whole-chat operations the pages and the list store call ----------------------------------------
+
+  /** Rolls back to before a user message; the text to show when refused, none when asked. */
+  rollbackToMessage(message: ChatMessage): string | null {
+    // None is the unit's answer for "asked", so the fallback covers only a missing unit.
+    const step = this.#units.rollbackToMessage;
+    return step === undefined ? "当前 AI 工具暂不支持“回到这里”。" : step.call(this.#units, message);
+  }
+
+  /** Copies the chat into a new one, whole or up to a user message; the text to show when refused. */
+  forkToNewChat(fromMessage?: ChatMessage | null): string | null {
+    const step = this.#units.forkToNewChat;
+    return step === undefined ? "当前 AI 工具暂不支持复制为新对话。" : step.call(this.#units, fromMessage);
+  }
+
+  renameConversation(title: string): Promise<ChatConversationRenameResult> {
+    return (
+      this.#units.renameConversation?.(title) ??
+      Promise.reject(new Error("当前 Desktop 版本不支持修改对话名称，请先更新 Desktop"))
+    );
+  }
+
+  restartCodexRuntimeAndRetryTurn(
+    errorMessage: ChatMessage,
+    attachments: readonly ChatAttachmentRef[],
+    text: string,
+  ): boolean {
+    return this.#unitAnswer("restartCodexRuntimeAndRetryTurn", false, (u) =>
+      u.restartCodexRuntimeAndRetryTurn?.(errorMessage, attachments, text),
+    );
+  }
+
+  updateUnstartedDraftLaunchConfig(config: ChatExplicitLaunchConfig): boolean {
+    return this.#unitAnswer("updateUnstartedDraftLaunchConfig", false, (u) =>
+      u.updateUnstartedDraftLaunchConfig?.(config),
+    );
+  }
+
+  clearRecordArtifactWorkbenchHistory(): void {
+    this.#unitRun("clearRecordArtifactWorkbenchHistory", (u) => u.clearRecordArtifactWorkbenchHistory?.());
+  }
+
+  /** A "chat.list.result" that reports the chat's creation accepted. */
+  handleCreateAccepted(reply: JsonMap): void {
+    this.#unitRun("handleCreateAccepted", (u) => u.handleCreateAccepted?.(reply));
+  }
+
+  /** A "chat.list.result" that reports the chat's creation failed. */
+  handleCreateFailure(reply: JsonMap): void {
+    this.#unitRun("handleCreateFailure", (u) => u.handleCreateFailure?.(reply));
   }
 
   // ---- making a change visible ------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import { chatSessionAck } from "./chat-session-ack";
 import { chatSessionAdapterUnit } from "./chat-session-adapter";
 import { chatSessionBuffer } from "./chat-session-buffer";
 import { chatSessionErrorsUnit } from "./chat-session-errors";
+import { chatSessionHeldUnit } from "./chat-session-held";
 import { chatSessionHistory } from "./chat-session-history";
 import { chatSessionInput } from "./chat-session-input";
 import { chatSessionLifecycleUnit } from "./chat-session-lifecycle";
@@ -10,6 +11,7 @@ import { chatSessionLiveUnit } from "./chat-session-live";
 import { chatSessionOpen } from "./chat-session-open";
 import { chatSessionQuestions } from "./chat-session-questions";
 import { chatSessionReplayUnit } from "./chat-session-replay";
+import { chatSessionRollbackUnit } from "./chat-session-rollback";
 
 /**
  * Builds one unit of a chat store over its core view. `units` is the store's composed set, read when a step
@@ -30,6 +32,8 @@ export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
   chatSessionErrorsUnit,
   chatSessionInput,
   chatSessionAck,
+  chatSessionHeldUnit,
+  chatSessionRollbackUnit,
 ];
 
 /**
