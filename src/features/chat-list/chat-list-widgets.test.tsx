@@ -291,6 +291,49 @@ describe("the folded and recently deleted sheets", () => {
     expect(close).toHaveBeenCalled();
   });
 
+  it("with previewFirst shows the review first; only entering from it unfolds the chat", async () => {
+    class Inputs extends Notifier<ChatUserInputStateView> {
+      refresh = async () => {};
+    }
+    const store = new Inputs({
+      entries: [{ messageId: "m1", createdAtMs: now, text: "先部署", attachments: [] }],
+      summary: { count: 1 },
+      cacheLoaded: true,
+      syncing: false,
+      error: null,
+    });
+    const handle = notifierProvider("deferred-inputs", () => store);
+    const router = new FakeAppRouter();
+    const close = vi.fn();
+    const onOpenChat = vi.fn();
+    const restored = chat("f1");
+    const onRestore = vi.fn(async () => restored);
+    renderPage(
+      <DeferredChatSheet
+        chatsSelector={{ chats: () => [chat("f1", { isDeferred: true })], subscribe: () => () => {} }}
+        onOpenChat={onOpenChat}
+        onRestore={onRestore}
+        previewFirst
+        previewBindingFor={() => ({ handle })}
+        close={close}
+      />,
+      { router },
+    );
+    expect(screen.getByText("先预览用户发言，再决定是否进入对话")).toBeTruthy();
+    const open = () =>
+      fireEvent.click(within(screen.getByRole("list", { name: "折叠聊天" })).getByRole("button"));
+    open();
+    await screen.findByRole("list", { name: "用户发言" });
+    fireEvent.click(screen.getByRole("button", { name: "关闭对话回顾" }));
+    await waitFor(() => expect(router.sheets).toHaveLength(0));
+    expect(onRestore).not.toHaveBeenCalled();
+    open();
+    fireEvent.click(await screen.findByRole("button", { name: "进入完整对话" }));
+    await waitFor(() => expect(onOpenChat).toHaveBeenCalledWith(restored));
+    expect(onRestore).toHaveBeenCalledWith("f1");
+    expect(close).toHaveBeenCalled();
+  });
+
   it("restores a row away at once, and says when the grace period ran out", async () => {
     const router = new FakeAppRouter();
     const deleteAfter = AppDateTime.fromMillis(now + 200_000);

@@ -2,14 +2,19 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ForumIcon from "@mui/icons-material/Forum";
 import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import RestoreFromTrashIcon from "@mui/icons-material/RestoreFromTrash";
+import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
 import { Box, Button, Divider, List, ListItemButton, ListItemText, Typography } from "@mui/material";
 import { useEffect, useReducer, useRef, useState } from "react";
 import type { ChatState } from "../../core/chat";
-import type { AppNavigator, CloseRoute } from "../../core/navigation";
+import { type AppNavigator, type CloseRoute, useAppRouter } from "../../core/navigation";
 import { AppDateTime } from "../../core/time";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { chatDisplayTitle } from "./chat-list-order";
 import { chatListTimeLabel, formatDeleteCountdown } from "./chat-list-tile-texts";
+import {
+  type ChatConversationPreviewBinding,
+  showConversationPreviewSheet,
+} from "./conversation-preview-sheet";
 
 /** The folded chats a sheet lists: folded, not recently deleted, not an unstarted draft; source order. */
 export function deferredChatsOf(chats: readonly ChatState[]): ChatState[] {
@@ -29,6 +34,10 @@ export interface DeferredChatSheetProps {
   readonly onOpenChat: (chat: ChatState) => void;
   /** Unfolds a chat; resolves with the unfolded chat, or null when none came back. */
   readonly onRestore: (chatId: string) => Promise<ChatState | null>;
+  /** A tap first shows the review of the user's inputs; only entering the chat from there unfolds it. */
+  readonly previewFirst?: boolean;
+  /** Where the review reads a chat's inputs; a chat without one is unfolded at once. */
+  readonly previewBindingFor?: (chat: ChatState) => ChatConversationPreviewBinding | null;
   readonly close: CloseRoute<void>;
 }
 
@@ -42,8 +51,16 @@ function isBusy(chat: ChatState): boolean {
 }
 
 /** The folded chats; choosing one unfolds it, closes the sheet and opens it. */
-export function DeferredChatSheet({ chatsSelector, onOpenChat, onRestore, close }: DeferredChatSheetProps) {
+export function DeferredChatSheet({
+  chatsSelector,
+  onOpenChat,
+  onRestore,
+  previewFirst = false,
+  previewBindingFor,
+  close,
+}: DeferredChatSheetProps) {
   const colors = useAppColors();
+  const router = useAppRouter();
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -55,19 +72,33 @@ export function DeferredChatSheet({ chatsSelector, onOpenChat, onRestore, close 
   useEffect(() => chatsSelector.subscribe(redraw), [chatsSelector]);
   const list = deferredChatsOf(chatsSelector.chats());
   const now = AppDateTime.fromMillis(Date.now());
-  const choose = async (chat: ChatState) => {
+  const unfold = async (chat: ChatState) => {
     // A failure leaves the sheet open and says nothing: the chat is still folded where it was.
     const restored = await onRestore(chat.chatId);
     if (!shown.current || restored === null) return;
     close();
     onOpenChat(restored);
   };
+  const choose = async (chat: ChatState) => {
+    const binding = previewFirst ? (previewBindingFor?.(chat) ?? null) : null;
+    if (binding === null) return unfold(chat);
+    // Closing the review leaves the chat folded.
+    await showConversationPreviewSheet(router, {
+      chat,
+      binding,
+      onEnterChat: () => unfold(chat).catch(() => {}),
+    });
+  };
   return (
     <Box sx={{ minHeight: list.length === 0 ? "36vh" : "72vh", maxHeight: "92vh", overflow: "auto" }}>
       <Box sx={{ px: 2, pt: 2, pb: 1 }}>
         <Typography variant="h6">折叠聊天</Typography>
         <Typography variant="body2" sx={{ color: colors.textSecondary }}>
-          {list.length === 0 ? "没有折叠的聊天" : "选择对话后继续处理"}
+          {list.length === 0
+            ? "没有折叠的聊天"
+            : previewFirst
+              ? "先预览用户发言，再决定是否进入对话"
+              : "选择对话后继续处理"}
         </Typography>
       </Box>
       {list.length === 0 ? (
@@ -101,7 +132,7 @@ export function DeferredChatSheet({ chatsSelector, onOpenChat, onRestore, close 
                     secondary: { noWrap: true },
                   }}
                 />
-                <ChevronRightIcon aria-hidden />
+                {previewFirst ? <VisibilityOutlinedIcon aria-hidden /> : <ChevronRightIcon aria-hidden />}
               </ListItemButton>
             </Box>
           ))}

@@ -169,6 +169,8 @@ export function TesmarChatListBody({
         },
       },
       onOpenChat: openChat,
+      previewFirst: true,
+      previewBindingFor: caps.userInputIndex ? previewBindingFor : undefined,
       onRestore: async (chatId) => {
         const summary = await store.setDeferred(chatId, false, `restore_deferred_${chatId}_${micros()}`);
         if (summaryToChat !== null) return summaryToChat(summary);
