@@ -2,9 +2,9 @@
 // cards, each as the narrow shape these pages use; `tesmarChatListBindings` joins them to the real stores.
 import type { ReactNode } from "react";
 import type { ChatState } from "../../core/chat";
-import type { NotifierProvider, ProviderContainer } from "../../core/state";
+import type { AnyNotifier, NotifierProvider, ProviderContainer } from "../../core/state";
 import { provider } from "../../core/state";
-import { newTesmarChatId } from "../../core/tesmar-chat-launch";
+import { newTesmarChatId, type TesmarAISetupScope } from "../../core/tesmar-chat-launch";
 import { projectTesmarChatSummary, type TesmarChatUserInputScope } from "../../core/tesmar-chat-list";
 import { processClock } from "../../platform/clock";
 import {
@@ -12,6 +12,10 @@ import {
   tesmarChatListProvider,
 } from "../../providers/chat/tesmar-chat-list-provider";
 import { tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
+import {
+  type TesmarAISetupState,
+  tesmarAISetupProvider,
+} from "../../providers/chat/tesmar-chat-readiness-inputs";
 import { tesmarChatUserInputProvider } from "../../providers/chat/tesmar-chat-user-input-provider";
 import type { ChatUserInputStore } from "../chat-list/conversation-preview-sheet";
 
@@ -93,6 +97,14 @@ export interface TesmarChatListBindings {
   readonly restartChat:
     | ((container: ProviderContainer, scope: TesmarChatListScope, chatId: string) => Promise<void>)
     | null;
+  /** The host's AI setup store, watched for a managed model account that needs preparing. */
+  readonly aiSetupStore?:
+    | ((scope: TesmarAISetupScope) => NotifierProvider<AnyNotifier & { readonly state: TesmarAISetupState }>)
+    | null;
+  /** Prepares the host's managed model account for a provider; not bound while no managed account service exists. */
+  readonly prepareManagedModel?:
+    | ((container: ProviderContainer, scope: TesmarAISetupScope, provider: string) => Promise<void>)
+    | null;
 }
 
 /** Watches the chat's store for the duration of the restart, so it is neither made nor dropped midway. */
@@ -118,6 +130,8 @@ export const tesmarChatListBindings = provider<TesmarChatListBindings>("tesmarCh
   summaryToChat: (summary) => projectTesmarChatSummary(summary),
   restartChat: restartThroughChatStore,
   userInputStore: (scope) => tesmarChatUserInputProvider(scope),
+  aiSetupStore: (scope) => tesmarAISetupProvider(scope),
+  prepareManagedModel: null,
   securityPanel: ({ scope, chatId }) => (
     <TesmarChatSecurityCardsPanel scope={{ server: scope.server, hostId: scope.hostId, chatId }} />
   ),

@@ -1,6 +1,6 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
-import { useCallback, useMemo } from "react";
+import { useCallback, useEffect, useMemo } from "react";
 import type { ChatState } from "../../core/chat";
 import { builtInDeviceClusterProfile } from "../../core/config";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
@@ -9,6 +9,11 @@ import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { processClock } from "../../platform/clock";
+import type { TesmarAISetupState } from "../../providers/chat/tesmar-chat-readiness-inputs";
+import {
+  needsManagedModelPreparation,
+  oneManagedModelPreparationAtATime,
+} from "../../providers/chat/tesmar-managed-model-preparation";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import type { ChatListAction } from "../chat-list/chat-list-action-sheet";
 import { chatDisplayTitle, hasWechatConnection, matchesChatTitle } from "../chat-list/chat-list-order";
@@ -109,6 +114,28 @@ function TesmarChatListConnected(props: {
   return <TesmarChatListBody host={props.host} scope={props.scope} store={store} state={state} />;
 }
 
+/** Asks for the host's managed model account to be prepared whenever its AI setup shows it is needed. */
+function useManagedModelPreparation(scope: TesmarChatListScope): void {
+  const container = useContainer();
+  const { aiSetupStore, prepareManagedModel } = container.read(tesmarChatListBindings);
+  const { clusterId, server, hostId } = scope;
+  useEffect(() => {
+    if (!aiSetupStore || !prepareManagedModel) return;
+    const setupScope = { clusterId, server, hostId };
+    const prepare = oneManagedModelPreparationAtATime((provider) =>
+      prepareManagedModel(container, setupScope, provider),
+    );
+    const check = (state: TesmarAISetupState) => {
+      // A failed preparation is asked again on the setup's next change.
+      if (needsManagedModelPreparation(state)) void prepare("codex").catch(() => {});
+    };
+    const handle = aiSetupStore(setupScope);
+    const stop = container.watch(handle, check);
+    check(container.read(handle));
+    return stop;
+  }, [container, aiSetupStore, prepareManagedModel, clusterId, server, hostId]);
+}
+
 /** The host chat list over a given store: filter bar, status row and chat list. */
 export function TesmarChatListBody({
   host,
@@ -131,6 +158,7 @@ export function TesmarChatListBody({
   const snackBar = useTopSnackBar();
   const filterController = useNotifier(chatTitleFilterProvider);
   const filter = useWatch(chatTitleFilterProvider);
+  useManagedModelPreparation(scope);
   const caps = tesmarChatListCapabilities(host);
   const synced = isTesmarChatListSynced(host, state);
   const ongoingCount = tesmarOngoingCount(host, state);

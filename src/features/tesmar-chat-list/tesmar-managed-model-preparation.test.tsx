@@ -1,0 +1,120 @@
+import { create } from "@bufbuild/protobuf";
+import { act, cleanup } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Notifier, notifierProvider } from "../../core/state";
+import {
+  AIModelAccountSource,
+  type AISetupConfigSnapshot,
+  AISetupConfigSnapshotSchema,
+} from "../../gen/tesmar/v1/ai_setup_pb";
+import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { TesmarAISetupState } from "../../providers/chat/tesmar-chat-readiness-inputs";
+import { renderPage } from "../../providers/testing/render-page";
+import { testContainer } from "../../providers/testing/test-container";
+import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { tesmarChatListBindings } from "./tesmar-chat-list-seams";
+import { TesmarChatListBody } from "./tesmar-chat-list-view";
+
+afterEach(cleanup);
+
+const scope = { clusterId: "ts01", server: "cluster.example:443", hostId: "h1" };
+const { MANAGED, BYOK } = {
+  MANAGED: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_MANAGED,
+  BYOK: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_BYOK,
+};
+
+function setup(source: AIModelAccountSource, configured: boolean, code = "openai"): AISetupConfigSnapshot {
+  return create(AISetupConfigSnapshotSchema, {
+    modelAccounts: [{ modelAccountCode: code, selectedSource: source, managed: { configured } }],
+  });
+}
+
+class Setup extends Notifier<TesmarAISetupState> {
+  set(state: TesmarAISetupState) {
+    this.setState(state);
+  }
+}
+
+function renderWith(initial: TesmarAISetupState, prepare: (...args: unknown[]) => Promise<void>) {
+  const setupStore = new Setup(initial);
+  const handle = notifierProvider("ai-setup-double", () => setupStore);
+  const aiSetupStore = vi.fn(() => handle);
+  const container = testContainer(unboundFacilities(), [
+    tesmarChatListBindings.overrideWith(() => ({
+      listStore: null,
+      creationStore: null,
+      newChatId: () => "chat_1",
+      summaryToChat: null,
+      securityPanel: null,
+      userInputStore: null,
+      restartChat: null,
+      aiSetupStore,
+      prepareManagedModel: (_c, s, provider) => prepare(s, provider),
+    })),
+  ]);
+  const state = {
+    chats: [],
+    projects: [],
+    isLoading: false,
+    isRefreshing: false,
+    isCached: false,
+    lastSyncedAt: Date.now(),
+    error: null,
+    hasLiveProjectSnapshot: true,
+    isRefreshingProjects: false,
+    creatingProjectId: null,
+  };
+  const store = {
+    state,
+    subscribe: () => () => {},
+    refresh: async () => {},
+    refreshChats: async () => {},
+    moveToRecentlyDeleted: async () => undefined,
+    restoreRecentlyDeleted: async () => undefined,
+    deletePermanently: async () => true,
+    setDeferred: async () => {
+      throw new Error("unused");
+    },
+    copyChat: async () => {
+      throw new Error("unused");
+    },
+    toggleChatPinned: async () => {},
+  };
+  const h = create(HostSnapshotSchema, { host: { hostId: "h1" }, status: HostStatus.ONLINE });
+  renderPage(<TesmarChatListBody host={h} scope={scope} store={store} state={state} />, { container });
+  return { setupStore, aiSetupStore };
+}
+
+describe("the managed model account preparation of the host list", () => {
+  it.each([
+    ["managed, not configured, settled", new TesmarAISetupState(setup(MANAGED, false), true, false), true],
+    ["managed and configured", new TesmarAISetupState(setup(MANAGED, true), true, false), false],
+    ["own key chosen", new TesmarAISetupState(setup(BYOK, false), true, false), false],
+    ["another account", new TesmarAISetupState(setup(MANAGED, false, "anthropic"), true, false), false],
+    ["still loading", new TesmarAISetupState(setup(MANAGED, false), true, true), false],
+    ["never loaded", new TesmarAISetupState(undefined, false, false), false],
+  ])("%s: asks %s", (_name, state, asks) => {
+    const prepare = vi.fn(async () => {});
+    const { aiSetupStore } = renderWith(state, prepare);
+    expect(aiSetupStore).toHaveBeenCalledWith(scope);
+    expect(prepare.mock.calls).toEqual(asks ? [[scope, "codex"]] : []);
+  });
+
+  it("runs one preparation at a time, survives its failure and asks again on a later change", async () => {
+    let fail: (e: Error) => void = () => {};
+    const prepare = vi.fn(
+      () =>
+        new Promise<void>((_resolve, reject) => {
+          fail = reject;
+        }),
+    );
+    const { setupStore } = renderWith(new TesmarAISetupState(undefined, false, true), prepare);
+    const needed = () => new TesmarAISetupState(setup(MANAGED, false), true, false);
+    act(() => setupStore.set(needed()));
+    act(() => setupStore.set(needed()));
+    expect(prepare).toHaveBeenCalledTimes(1);
+    await act(async () => fail(new Error("主机不可用")));
+    act(() => setupStore.set(needed()));
+    expect(prepare).toHaveBeenCalledTimes(2);
+  });
+});
