@@ -41,6 +41,7 @@ import {
   tesmarFoldedChats,
   tesmarOngoingCount,
 } from "./tesmar-chat-list-texts";
+import { TesmarChatReceptionSheet } from "./tesmar-chat-reception-sheet";
 
 /** The list scope of a host while a cluster is selected: the built-in cluster's id and endpoint. */
 export function useTesmarChatListScope(host: HostSnapshot): TesmarChatListScope | null {
@@ -197,8 +198,8 @@ export function TesmarChatListBody({
         },
       },
       onOpenChat: openChat,
-      previewFirst: true,
-      previewBindingFor: caps.userInputIndex ? previewBindingFor : undefined,
+      previewFirst: caps.userInputIndex && userInputStore !== null,
+      previewBindingFor,
       onRestore: async (chatId) => {
         const summary = await store.setDeferred(chatId, false, `restore_deferred_${chatId}_${micros()}`);
         if (summaryToChat !== null) return summaryToChat(summary);
@@ -206,7 +207,18 @@ export function TesmarChatListBody({
       },
     });
 
-  const { restartChat, userInputStore } = container.read(tesmarChatListBindings);
+  const { restartChat, userInputStore, listStore } = container.read(tesmarChatListBindings);
+  // The reception sheet reads the host's own list store; a test double of the list has none.
+  const openReception =
+    listStore === null
+      ? undefined
+      : (chat: ChatState) =>
+          void router.showBottomSheet<void>(
+            () => <TesmarChatReceptionSheet scope={scope} chatId={chat.chatId} />,
+            {
+              name: "chat-reception",
+            },
+          );
   // One binding per chat for the view's life, so rows keep equal inputs and are not drawn again.
   const previewBindings = useMemo(() => new Map<string, ChatConversationPreviewBinding>(), []);
   const previewBindingFor = (chat: ChatState): ChatConversationPreviewBinding | null => {
@@ -335,6 +347,7 @@ export function TesmarChatListBody({
         isLoading={state.isLoading}
         error={state.error ?? null}
         canPreview={caps.userInputIndex && userInputStore !== null}
+        onSubscription={openReception}
         previewBindingFor={caps.userInputIndex && userInputStore !== null ? previewBindingFor : undefined}
         initialRowCount={initialRowCount}
       />
