@@ -10,6 +10,7 @@ import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { processClock } from "../../platform/clock";
 import type { TesmarAISetupState } from "../../providers/chat/tesmar-chat-readiness-inputs";
+import { qingaoChatBindingProvider } from "../../providers/chat/tesmar-chat-reception-binding";
 import {
   needsManagedModelPreparation,
   oneManagedModelPreparationAtATime,
@@ -160,6 +161,7 @@ export function TesmarChatListBody({
   const filterController = useNotifier(chatTitleFilterProvider);
   const filter = useWatch(chatTitleFilterProvider);
   useManagedModelPreparation(scope);
+  const bridgeBinding = useWatch(qingaoChatBindingProvider(scope));
   const caps = tesmarChatListCapabilities(host);
   const synced = isTesmarChatListSynced(host, state);
   const ongoingCount = tesmarOngoingCount(host, state);
@@ -298,6 +300,8 @@ export function TesmarChatListBody({
       )}
       <ChatListView
         chats={state.chats}
+        qingaoBoundChatId={bridgeBinding?.chatId ?? null}
+        qingaoBindingCached={bridgeBinding?.cached ?? false}
         onOpen={openChat}
         onAction={caps.actions ? onAction : undefined}
         onTogglePin={

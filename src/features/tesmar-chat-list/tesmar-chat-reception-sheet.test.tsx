@@ -1,9 +1,19 @@
 import { create } from "@bufbuild/protobuf";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChatState } from "../../core/chat";
 import { TesmarExternalConnectionRejectedError } from "../../core/tesmar-chat-launch";
-import { ChatExternalConnectionSchema, ExternalConnectionAction } from "../../gen/tesmar/v1/common_pb";
+import {
+  ChatExternalConnectionSchema,
+  ExternalConnectionAction,
+  HostSnapshotSchema,
+  HostStatus,
+} from "../../gen/tesmar/v1/common_pb";
+import { qingaoChatBindingProvider } from "../../providers/chat/tesmar-chat-reception-binding";
 import { renderPage } from "../../providers/testing/render-page";
+import { testContainer } from "../../providers/testing/test-container";
+import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { TesmarChatListBody } from "./tesmar-chat-list-view";
 import { TesmarChatReceptionSheetBody } from "./tesmar-chat-reception-sheet";
 
 afterEach(cleanup);
@@ -57,5 +67,51 @@ describe("the chat reception sheet", () => {
     await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(text));
     expect(spy).toHaveBeenCalledWith(PAUSE, connections[0]);
     expect((screen.getByRole("button", { name: "暂停接待" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("the bound chat marker", () => {
+  it("marks the chat the host's WeChat bridge is bound to, and only that one", () => {
+    const scope = { clusterId: "ts01", server: "cluster.example:443", hostId: "h1" };
+    const chats = ["a", "b"].map(
+      (chatId) => new ChatState({ chatId, cwd: "/p", projectName: "项目", title: `对话 ${chatId}` }),
+    );
+    const state = {
+      chats,
+      projects: [],
+      isLoading: false,
+      isRefreshing: false,
+      isCached: false,
+      lastSyncedAt: Date.now(),
+      error: null,
+      hasLiveProjectSnapshot: true,
+      isRefreshingProjects: false,
+      creatingProjectId: null,
+    };
+    const noop = async () => {
+      throw new Error("unused");
+    };
+    const store = {
+      state,
+      subscribe: () => () => {},
+      refresh: async () => {},
+      refreshChats: async () => {},
+      moveToRecentlyDeleted: noop,
+      restoreRecentlyDeleted: noop,
+      deletePermanently: noop,
+      setDeferred: noop,
+      copyChat: noop,
+      toggleChatPinned: noop,
+    };
+    const container = testContainer(unboundFacilities(), [
+      qingaoChatBindingProvider.overrideWith((_ref, s) =>
+        s.hostId === "h1" ? { chatId: "b", cached: false } : null,
+      ),
+    ]);
+    const h = create(HostSnapshotSchema, { host: { hostId: "h1" }, status: HostStatus.ONLINE });
+    renderPage(<TesmarChatListBody host={h} scope={scope} store={store} state={state} />, { container });
+    const bound = (name: string) => screen.getByRole("button", { name }).closest("[data-bound]");
+    expect(bound("对话 b")).not.toBeNull();
+    expect(bound("对话 a")).toBeNull();
   });
 });
