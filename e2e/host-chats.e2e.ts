@@ -1,11 +1,18 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
 import { securityDoubleState } from "../peers/device-operations/security";
 import { seedSecurityToolApproval } from "../peers/device-operations/security-approvals";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import type { Peers } from "../peers/start-peers";
-import { logInAsNewUser, openApp, startApp, startLocalPeers } from "./local-app";
+import {
+  logInAsNewUser,
+  openApp,
+  pickPairingInvitation,
+  sampleHostRow,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
 import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345601";
@@ -13,9 +20,6 @@ const PHONE = "13912345601";
 /** The request ids of the approvals the host still waits for. */
 const pendingApprovalIds = (peers: Peers) =>
   securityDoubleState(peers.hostCluster.state).snapshot.pendingApprovals.map((a) => a.requestId);
-
-const hostRow = (page: Page) =>
-  page.getByRole("list", { name: "墨汀主机列表" }).getByRole("listitem").filter({ hasText: sampleHostId });
 
 describe("a host's chats", () => {
   let browser: Browser;
@@ -42,19 +46,16 @@ describe("a host's chats", () => {
 
     // Pair the sample host from the invitation image, as `npm start` prints it.
     await expect
-      .poll(() => hostRow(page).first().textContent(), { timeout: 15_000 })
+      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
       .toBe(`${sampleHostId}在线`);
-    await page.getByRole("button", { name: "扫码添加本地设备" }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "从相册选择二维码" }).click();
-    await (await chooser).setFiles(peers.pairingInvitation!.pngFile);
+    await pickPairingInvitation(page, peers);
     await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
     await expect
-      .poll(() => hostRow(page).first().textContent(), { timeout: 15_000 })
+      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
       .toBe(`${sampleHostId}在线 · 已配对`);
 
     // The host's row opens its chats: the seeded chat is listed.
-    await hostRow(page).first().click();
+    await sampleHostRow(page).first().click();
     await page.getByRole("heading", { name: sampleHostId }).waitFor({ timeout: 15_000 });
     const list = page.getByRole("list", { name: "对话列表" });
     await list.getByRole("button", { name: "示例对话" }).waitFor({ timeout: 15_000 });

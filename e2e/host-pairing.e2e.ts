@@ -1,17 +1,20 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { pairingHostOf } from "../peers/host-pairing";
 import type { Peers } from "../peers/start-peers";
-import { logInAsNewUser, openApp, startApp, startLocalPeers } from "./local-app";
+import {
+  logInAsNewUser,
+  openApp,
+  pickPairingInvitation,
+  sampleHostRow,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
 import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345600";
-
-/** The host row of the devices page: the sample host under its id, with its state as the second line. */
-const hostRow = (page: Page) =>
-  page.getByRole("list", { name: "墨汀主机列表" }).getByRole("listitem").filter({ hasText: sampleHostId });
 
 describe("pairing a host from the printed invitation", () => {
   let browser: Browser;
@@ -38,7 +41,7 @@ describe("pairing a host from the printed invitation", () => {
 
     // The host list is live after login: the sample host is listed but not paired with this phone.
     await expect
-      .poll(() => hostRow(page).first().textContent(), { timeout: 15_000 })
+      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
       .toBe(`${sampleHostId}在线`);
     await expect
       .poll(() => page.getByRole("list", { name: "墨汀主机列表" }).getAttribute("data-live"), {
@@ -47,15 +50,12 @@ describe("pairing a host from the printed invitation", () => {
       .toBe("true");
 
     // The invitation as `npm start` writes it, picked as an image on the scan page.
-    await page.getByRole("button", { name: "扫码添加本地设备" }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "从相册选择二维码" }).click();
-    await (await chooser).setFiles(peers.pairingInvitation!.pngFile);
+    await pickPairingInvitation(page, peers);
 
     // Back on the devices page; the host's own event marks the row paired without a new listing.
     await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
     await expect
-      .poll(() => hostRow(page).first().textContent(), { timeout: 15_000 })
+      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
       .toBe(`${sampleHostId}在线 · 已配对`);
     expect(pairingHostOf(peers.hostCluster.state, sampleHostId)?.pairings).toHaveLength(1);
     await page.close();
@@ -70,7 +70,7 @@ describe("pairing a host from the printed invitation", () => {
     const again = await openApp(browser, side);
     await again.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
     await expect
-      .poll(() => hostRow(again).first().textContent(), { timeout: 15_000 })
+      .poll(() => sampleHostRow(again).first().textContent(), { timeout: 15_000 })
       .toBe(`${sampleHostId}在线 · 已配对`);
     expect(await again.getByLabel("手机号输入框").count()).toBe(0);
     await again.close();

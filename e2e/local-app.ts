@@ -84,3 +84,15 @@ export async function logInAsNewUser(page: Page, peers: Peers, phoneNumber: stri
   await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click();
   await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
 }
+
+/** The sample host's row on the devices page: its id, with its state as the second line. */
+export const sampleHostRow = (page: Page) =>
+  page.getByRole("list", { name: "墨汀主机列表" }).getByRole("listitem").filter({ hasText: sampleHostId });
+
+/** Picks the invitation `npm start` writes as an image on the scan page, opened from the devices page. */
+export async function pickPairingInvitation(page: Page, peers: Peers): Promise<void> {
+  await page.getByRole("button", { name: "扫码添加本地设备" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "从相册选择二维码" }).click();
+  await (await chooser).setFiles(peers.pairingInvitation!.pngFile);
+}

@@ -31,6 +31,7 @@ import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
+import { until } from "../testing/wait-until";
 import { submitTesmarLaunchingChatInput, tesmarChatLaunchProvider } from "./tesmar-chat-launch-provider";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
@@ -48,14 +49,6 @@ afterAll(async () => {
   await peers.close();
   resetSystemSettings();
 });
-
-async function until(check: () => boolean, what: string, limitMs = 8000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function hostWithProjects(hostId: string, ...projectIds: string[]) {
   const host = seedHost(

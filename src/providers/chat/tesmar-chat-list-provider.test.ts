@@ -22,6 +22,7 @@ import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
+import { until } from "../testing/wait-until";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
 import { tesmarChatUserInputProvider } from "./tesmar-chat-user-input-provider";
 
@@ -37,14 +38,6 @@ afterAll(async () => {
   await peers.close();
   resetSystemSettings();
 });
-
-async function until(check: () => boolean, what: string, limitMs = 8000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function hostWithChats(hostId: string, capabilities: string[], chats: [string, string, number][]) {
   const snapshot = create(HostSnapshotSchema, { host: { hostId }, capabilities, status: HostStatus.ONLINE });

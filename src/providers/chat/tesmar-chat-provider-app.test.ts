@@ -17,6 +17,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarClusterSessionBrokerProvider } from "../devices/tesmar-host-connectors";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
+import { until } from "../testing/wait-until";
 import {
   tesmarChatEnvironment,
   tesmarChatIdentityChangedText,
@@ -38,14 +39,6 @@ afterAll(async () => {
 });
 
 const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone);
-
-async function until(check: () => boolean, what: string, limitMs = 8000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const text = (value: string) =>
   create(ChatEventSchema, { payload: { case: "content", value: { itemId: value, text: value } as never } });

@@ -15,6 +15,7 @@ import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
+import { until } from "../testing/wait-until";
 import {
   ChatComposerRequest,
   tesmarChatComposerRequestProvider,
@@ -37,14 +38,6 @@ afterAll(async () => {
   await peers.close();
   resetSystemSettings();
 });
-
-async function until(check: () => boolean, what: string, limitMs = 8000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const bytesOf = (size: number, seed: number) => new Uint8Array(size).map((_, i) => (i * seed + 7) & 0xff);
 
