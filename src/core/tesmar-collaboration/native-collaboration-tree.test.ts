@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   type ChatCollaborationSnapshot,
   ChatCollaborationSnapshotSchema,
@@ -110,12 +110,21 @@ describe("the tree walk", () => {
   it("walks breadth-first in the host's order and gives up on a sub-task that does not answer in time", async () => {
     const host = walkHost({ main: ["a", "b"], a: ["a1"], b: ["b1"], slow: [] });
     const unavailable: string[] = [];
-    const out = await loadNativeDescendants(
-      host.snap("main"),
-      (id) => (id === "b" ? new Promise(() => {}) : host.load(id)),
-      (id) => unavailable.push(id),
-      { limitMs: 50 },
-    );
+    // The walk's clock is faked, so a loaded machine cannot spend the time limit before the answering reads.
+    vi.useFakeTimers();
+    let out: Awaited<ReturnType<typeof loadNativeDescendants>>;
+    try {
+      const walk = loadNativeDescendants(
+        host.snap("main"),
+        (id) => (id === "b" ? new Promise(() => {}) : host.load(id)),
+        (id) => unavailable.push(id),
+        { limitMs: 50 },
+      );
+      await vi.advanceTimersByTimeAsync(60);
+      out = await walk;
+    } finally {
+      vi.useRealTimers();
+    }
     // b stays listed and its child b1 is never reached; the wait used up the walk's time, so a1 is not read.
     expect(out.map((s) => s.chat?.chatId)).toEqual(["a", "b", "a1"]);
     expect(unavailable).toEqual(["b", "a1"]);
