@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
+import { seedSubtask } from "../peers/device-operations/chat-collaboration";
 import { securityDoubleState } from "../peers/device-operations/security";
 import { seedSecurityToolApproval } from "../peers/device-operations/security-approvals";
 import { sampleHostId } from "../peers/host-cluster-seed";
@@ -39,7 +40,7 @@ describe("a host's chats", () => {
     await data?.remove();
   });
 
-  it("opens the paired host from the devices page, lists its chats, creates one, approves a tool call from a chat's card, and shows the chats on the main page", async () => {
+  it("opens the paired host from the devices page, lists its chats, creates one, approves a tool call from a chat's card, opens its sub-tasks from the collaboration bar, and shows the chats on the main page", async () => {
     side = await startApp(data.dir, peers);
     const page = await openApp(browser, side);
     await logInAsNewUser(page, peers, PHONE, "对话测试");
@@ -87,6 +88,23 @@ describe("a host's chats", () => {
     await card.waitFor({ timeout: 15_000 });
     await card.getByRole("button", { name: "批准" }).click();
     await expect.poll(() => pendingApprovalIds(peers), { timeout: 15_000 }).not.toContain(approval.requestId);
+
+    // A sub-task the agent opened shows on the chat's collaboration bar, whose tasks button opens the
+    // sub-task page with it listed.
+    const host = peers.hostCluster.state.hosts.get(sampleHostId)!;
+    seedSubtask(host, { chatId: "sub_1", parentChatId: "chat_1", rootChatId: "chat_1", title: "整理文档" });
+    await page.getByRole("button", { name: "返回" }).click();
+    await list.getByRole("button", { name: "示例对话" }).click();
+    const tasks = page.getByRole("button", { name: /^子任务 1/ });
+    await tasks.waitFor({ timeout: 15_000 });
+    await tasks.click();
+    await page.getByRole("button", { name: /^整理文档/ }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "返回" }).first().click();
+    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "返回" }).click();
+    // A sub-task chat belongs to its tree and is not listed with the host's chats.
+    await list.getByRole("button", { name: "示例对话" }).waitFor({ timeout: 15_000 });
+    expect(await list.getByRole("listitem").count()).toBe(2);
 
     // After a reload the app starts on the main page, which shows the selected host's chats.
     await page.reload();

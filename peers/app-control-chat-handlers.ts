@@ -169,7 +169,10 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
     }
     return create(ListChatsResponseSchema, {
       snapshot: {
-        chats: [...host.chats.values()].map(summaryWithCursor),
+        // Sub-task chats belong to their tree, not to the chat list.
+        chats: [...host.chats.values()]
+          .filter((chat) => (chat.snapshot.summary?.nativeRootChatId ?? "") === "")
+          .map(summaryWithCursor),
         contentRevision,
         listRevision,
         capturedAtMs,

@@ -28,6 +28,7 @@ export const sampleHostCapabilities = [
   "chat.auto-reply.v1",
   "update.v1",
   "security.tools.v1",
+  "chat.native-collaboration.v1",
 ] as const;
 
 /** Id of the sample host. */

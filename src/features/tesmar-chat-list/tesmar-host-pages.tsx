@@ -171,7 +171,13 @@ export function TesmarHostChatPage() {
       <Centered text="正在读取主机…" />
     </PageFrame>
   ) : (
-    <HostChatBody host={host} chatId={chatId} fallback={fallback} panel={bindings.securityPanel} />
+    <HostChatBody
+      host={host}
+      chatId={chatId}
+      fallback={fallback}
+      panel={bindings.securityPanel}
+      bar={bindings.collaborationBar ?? null}
+    />
   );
 }
 
@@ -181,9 +187,11 @@ export function HostChatBody(props: {
   readonly chatId: string;
   readonly fallback: string;
   readonly panel: TesmarChatSecurityPanel | null;
+  readonly bar?: TesmarChatSecurityPanel | null;
 }) {
   const scope = useTesmarChatListScope(props.host);
   const Panel = props.panel;
+  const Bar = props.bar ?? null;
   return (
     <PageFrame
       title={
@@ -192,6 +200,11 @@ export function HostChatBody(props: {
         ) : (
           <ChatTitle scope={scope} chatId={props.chatId} fallback={props.fallback} />
         )
+      }
+      action={
+        Bar !== null && scope !== null && isSafeChatPathComponent(props.chatId) ? (
+          <Bar scope={scope} chatId={props.chatId} host={props.host} />
+        ) : undefined
       }
     >
       <Box sx={{ flex: 1, overflowY: "auto" }} data-testid="tesmar-host-chat-page">
