@@ -1,0 +1,19 @@
+import type { ChatMessage } from "../../chat";
+import { AppDateTime } from "../../time";
+import type { TesmarCardBuild } from "../tesmar-card-build";
+
+/** A table and build context for card builders, with metadata that records how often a message was built. */
+export function cardBuildFixture(turnsWithTaskLists: readonly string[] = []) {
+  const table = new Map<string, ChatMessage>();
+  let ms = 1_000;
+  const build = (): TesmarCardBuild => {
+    ms += 1_000;
+    return {
+      table,
+      time: AppDateTime.fromMillis(ms),
+      metadataFor: (earlier) => ({ builds: ((earlier?.metadata?.builds as number | undefined) ?? 0) + 1 }),
+      turnsWithTaskLists: new Set(turnsWithTaskLists),
+    };
+  };
+  return { table, build, only: () => [...table.values()] };
+}
