@@ -1,6 +1,26 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-
-export type { TesmarCardBuild, TesmarMessageTable } from "./tesmar-card-build";
+export { type NativeSubtaskResultEntry, nativeSubtaskResultEntries } from "./native-subtask-results";
+export { tesmarAssistantPreview } from "./tesmar-assistant-preview";
+export {
+  type TesmarCardBuild,
+  type TesmarMessageTable,
+  tesmarTimelineCardBuilders,
+} from "./tesmar-card-build";
+export {
+  activityMessageId,
+  contentMessageId,
+  messageMetadataForEvent,
+  projectTesmarChatMessages,
+  TESMAR_RESOURCE_SCHEME,
+  type TesmarChatMessageProjectionOptions,
+} from "./tesmar-chat-message-projection";
+export {
+  type TesmarChatCardBuilders,
+  type TesmarChatMessageBuilder,
+  type TesmarChatMessageContext,
+  TesmarChatMessageTable,
+} from "./tesmar-chat-message-table";
+export { projectTesmarChatSummaryFromDetail } from "./tesmar-chat-summary-projection";
 export { goalFromProto, taskItemsFromProto } from "./tesmar-goal-task-convert";
 export {
   projectTesmarInteractionData,
@@ -8,6 +28,7 @@ export {
   writeTesmarInteractionRequested,
   writeTesmarInteractionResolved,
 } from "./tesmar-interaction-projection";
+export { fileUriOfPath, replaceResourceUris } from "./tesmar-resource-uris";
 export {
   goalDetails,
   goalStatusLabel,

@@ -128,7 +128,7 @@ describe("interaction cards", () => {
     const asked = approval({ title: "删除文件", availableDecisions: [D.ACCEPT, D.DECLINE] });
     const first = f.build();
     writeTesmarInteractionRequested(asked, first);
-    f.table.set("after", f.table.get("interaction:k1")!.copyWith({ id: "after" }));
+    f.table.put(f.table.get("interaction:k1")!.copyWith({ id: "after" }));
     const pending = f.table.get("interaction:k1")!;
     const part = pending.contents[0]!;
     expect([part.toolName, part.toolUseId, part.isStreaming, part.card?.kind, part.card?.badge]).toEqual([
@@ -149,7 +149,7 @@ describe("interaction cards", () => {
       }),
       f.build(),
     );
-    expect([...f.table.keys()]).toEqual(["interaction:k1", "after"]);
+    expect(f.ids()).toEqual(["interaction:k1", "after"]);
     const done = f.table.get("interaction:k1")!;
     const settled = done.contents[0]!;
     expect(done.timestamp).toBe(first.time);

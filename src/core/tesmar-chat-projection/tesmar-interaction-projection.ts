@@ -94,8 +94,7 @@ export function writeTesmarInteractionRequested(interaction: ChatInteraction, bu
     isStreaming: true,
     card,
   });
-  build.table.set(
-    id,
+  build.table.put(
     new ChatMessage({
       id,
       role: "assistant",
@@ -138,8 +137,7 @@ export function writeTesmarInteractionResolved(
     isStreaming: false,
     card,
   });
-  build.table.set(
-    id,
+  build.table.put(
     new ChatMessage({
       id,
       role: "assistant",

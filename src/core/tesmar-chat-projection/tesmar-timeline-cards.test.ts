@@ -77,7 +77,7 @@ describe("process group card", () => {
       }),
       first,
     );
-    f.table.set("next", f.table.get("process:g")!.copyWith({ id: "next" }));
+    f.table.put(f.table.get("process:g")!.copyWith({ id: "next" }));
     const running = f.table.get("process:g")!.contents[0]!;
     expect([running.card?.badge, running.card?.subtitle, running.card?.status, running.isStreaming]).toEqual([
       "4 步 · 1 失败",
@@ -90,7 +90,7 @@ describe("process group card", () => {
       f.build(),
     );
     const done = f.table.get("process:g")!;
-    expect([...f.table.keys()]).toEqual(["process:g", "next"]);
+    expect(f.ids()).toEqual(["process:g", "next"]);
     expect(done.timestamp).toBe(first.time);
     expect([
       done.contents[0]!.card?.badge,

@@ -72,8 +72,7 @@ function cardMessage(
   build: TesmarCardBuild,
   earlier: ChatMessage | undefined,
 ): void {
-  build.table.set(
-    id,
+  build.table.put(
     new ChatMessage({
       id,
       role: "assistant",

@@ -1,10 +1,10 @@
-import type { ChatMessage } from "../../chat";
 import { AppDateTime } from "../../time";
 import type { TesmarCardBuild } from "../tesmar-card-build";
+import { TesmarChatMessageTable } from "../tesmar-chat-message-table";
 
 /** A table and build context for card builders, with metadata that records how often a message was built. */
 export function cardBuildFixture(turnsWithTaskLists: readonly string[] = []) {
-  const table = new Map<string, ChatMessage>();
+  const table = new TesmarChatMessageTable();
   let ms = 1_000;
   const build = (): TesmarCardBuild => {
     ms += 1_000;
@@ -15,5 +15,5 @@ export function cardBuildFixture(turnsWithTaskLists: readonly string[] = []) {
       turnsWithTaskLists: new Set(turnsWithTaskLists),
     };
   };
-  return { table, build, only: () => [...table.values()] };
+  return { table, build, only: () => table.values(), ids: () => table.values().map((m) => m.id) };
 }
