@@ -14,7 +14,7 @@ export {
   type ChatActivityType,
 } from "./chat-activity-item";
 export { ChatAttachmentRef } from "./chat-attachment-ref";
-export { ChatCardData } from "./chat-card-data";
+export { ChatCardData, type ChatCardDataFields } from "./chat-card-data";
 export {
   ChatDeliverable,
   type ChatDeliverableFields,
@@ -89,6 +89,11 @@ export {
 } from "./chat-message-helpers";
 export { cleanCommandXml, isAudioFileName, isImageFileName, isVideoFileName } from "./chat-message-text";
 export { isSafeChatPathComponent } from "./chat-path-component";
+export {
+  ChatProcessStep,
+  type ChatProcessStepFields,
+  type ChatProcessStepStatus,
+} from "./chat-process-step";
 export { ChatProviderCapabilities } from "./chat-provider-capabilities";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
@@ -460,3 +465,11 @@ export {
   fileUriPath,
   NO_PHONE_LOCAL_PATHS,
 } from "./desktop-agent-local-paths";
+export {
+  formatUserMessageAttachmentSize,
+  formatUserMessageAttachments,
+  type IndexedUserInput,
+  indexedUserMessagePreviewEntries,
+  UserMessagePreviewAttachment,
+  UserMessagePreviewEntry,
+} from "./user-message-preview";
