@@ -30,6 +30,7 @@ export {
 } from "./tesmar-host-access";
 export { buildTesmarChatUserInputPageRequest, tesmarRequestLimits } from "./tesmar-host-calls";
 export { callOptionsWithProvider, type TesmarMetadataProvider } from "./tesmar-metadata";
+export { tesmarSelectionFromSessionConfig } from "./tesmar-new-chat-rules";
 export type {
   DirectServiceSession,
   TesmarTrustedPath,
