@@ -98,7 +98,10 @@ export { ChatProviderCapabilities } from "./chat-provider-capabilities";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
 export {
+  type ChatServiceFailure,
+  chatServiceFailure,
   classifyRuntimeError,
+  isActiveRuntimeErrorMessage,
   isCodexRuntimeRestartRequiredErrorMessage,
   isRuntimeErrorMessage,
   mergeRuntimeErrorMessages,
