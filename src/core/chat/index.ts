@@ -98,6 +98,7 @@ export { ChatProviderCapabilities } from "./chat-provider-capabilities";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
 export {
+  buildRuntimeErrorMessage,
   type ChatServiceFailure,
   chatServiceFailure,
   classifyRuntimeError,

@@ -1,13 +1,20 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { ChatDeliverableKind, ChatDeliverableSchema, ResourceKind } from "../../gen/tesmar/v1/common_pb";
+import {
+  ChatDeliverableKind,
+  ChatDeliverableSchema,
+  ChatEventSchema,
+  ResourceKind,
+} from "../../gen/tesmar/v1/common_pb";
 import { ChatDeliverable } from "../chat";
 import { TesmarHostFileLocation } from "../link";
 import { AppDateTime } from "../time";
+import { projectTesmarChatMessages } from "./tesmar-chat-message-projection";
 import {
   buildTesmarDeliverableMessage,
   isOpenableDeliverableLink,
   projectTesmarDeliverable,
+  tesmarDeliverableMessageBuilder,
   tesmarDeliverableOpenTarget,
 } from "./tesmar-deliverable-projection";
 
@@ -135,6 +142,43 @@ describe("deliverable cards", () => {
     expect(message.timestamp).toBe(at);
     expect(message.contents[0]?.type).toBe("deliverable");
     expect(message.contents[0]?.runtimeItemId).toBe("d1");
+  });
+});
+
+describe("deliverables in the timeline", () => {
+  it("replace a repeated deliverable in its place with the later time", () => {
+    const event = (seq: bigint, atMs: bigint, init: MessageInitShape<typeof ChatDeliverableSchema>) =>
+      create(ChatEventSchema, {
+        cursor: { epoch: 1n, seq },
+        occurredAtMs: atMs,
+        payload: { case: "deliverableAvailable", value: { deliverableId: "d1", ...init } },
+      });
+    const other = create(ChatEventSchema, {
+      cursor: { epoch: 1n, seq: 2n },
+      occurredAtMs: 2_000n,
+      payload: {
+        case: "deliverableAvailable",
+        value: { deliverableId: "d2", kind: LINK, url: "https://b.example" },
+      },
+    });
+    const messages = projectTesmarChatMessages(
+      [
+        event(1n, 1_000n, { kind: LINK, url: "https://a.example" }),
+        other,
+        event(3n, 3_000n, { kind: LINK, url: "https://c.example" }),
+      ],
+      "chat-1",
+      "cluster-1",
+      "host-1",
+      "srv",
+      { builders: { deliverableAvailable: tesmarDeliverableMessageBuilder } },
+    );
+    expect(messages.map((m) => [m.id, m.contents[0]?.deliverable?.url])).toEqual([
+      ["deliverable:d1", "https://c.example"],
+      ["deliverable:d2", "https://b.example"],
+    ]);
+    expect(messages[0]?.metadata).toEqual({ sourceSeq: 1 });
+    expect(messages[0]?.timestamp.millisecondsSinceEpoch).toBe(3_000);
   });
 });
 

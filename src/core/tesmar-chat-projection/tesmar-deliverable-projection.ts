@@ -10,6 +10,8 @@ import { ChatContent, ChatDeliverable, ChatMessage, DEFAULT_DELIVERABLE_TITLE } 
 import type { JsonMap } from "../json";
 import { encodeLinkComponent, parseLinkUri, TesmarHostFileLocation } from "../link";
 import { AppDateTime } from "../time";
+import type { TesmarChatMessageBuilder } from "./tesmar-chat-message-table";
+import { fileUriOfPath } from "./tesmar-resource-uris";
 
 /** What the builder reads of the chat beside the event. */
 export interface TesmarDeliverableContext {
@@ -77,11 +79,6 @@ export function tesmarDeliverableOpenTarget(deliverable: ChatDeliverable): Tesma
   const url = deliverable.url;
   if (url !== null && isOpenableDeliverableLink(url)) return { kind: "link", url };
   return { kind: "none" };
-}
-
-/** The "file:" URI of a phone path. */
-function fileUri(path: string): string {
-  return `file://${path.split("/").map(encodeLinkComponent).join("/")}`;
 }
 
 const MAX_DATE_MS = 8_640_000_000_000_000n;
@@ -186,7 +183,7 @@ export function buildTesmarDeliverableMessage(
     const localFile = id === "" ? "" : (context.resourceLocalPaths.get(id) ?? "");
     part = new ChatContent({
       type: "image",
-      imageSource: localFile !== "" ? fileUri(localFile) : `tesmar-resource://${resource.resourceId}`,
+      imageSource: localFile !== "" ? fileUriOfPath(localFile) : `tesmar-resource://${resource.resourceId}`,
       fileName: resource.displayName,
       attachmentId: resource.resourceId,
       mimeType: resource.mediaType,
@@ -207,3 +204,14 @@ export function buildTesmarDeliverableMessage(
     metadata,
   });
 }
+
+/**
+ * The message projection's builder of deliverable events: a repeated event replaces its message in place
+ * with the newer time, keeping the metadata the projection carries over.
+ */
+export const tesmarDeliverableMessageBuilder: TesmarChatMessageBuilder = (event, table, time, context) => {
+  if (event.payload.case !== "deliverableAvailable") return;
+  const deliverable = event.payload.value;
+  const earlier = table.get(`deliverable:${deliverable.deliverableId}`);
+  table.put(buildTesmarDeliverableMessage(deliverable, context, time, context.metadataFor(event, earlier)));
+};
