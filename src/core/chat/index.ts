@@ -99,7 +99,10 @@ export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";
 export { ChatQuickPhrase, ChatQuickPhraseSendMode } from "./chat-quick-phrase";
 export {
   buildRuntimeErrorMessage,
+  type ChatServiceFailure,
+  chatServiceFailure,
   classifyRuntimeError,
+  isActiveRuntimeErrorMessage,
   isCodexRuntimeRestartRequiredErrorMessage,
   isRuntimeErrorMessage,
   mergeRuntimeErrorMessages,

@@ -1,0 +1,184 @@
+// The chat page adapter of a chat on a Tesmar host: it holds only the page scope and turns every page
+// request into a read, a watch or a call on the host chat stores keyed by that scope.
+
+import type { ChatAttachmentRef, ChatState, PendingActionResponse } from "../../core/chat";
+import {
+  type ChatPageActivityAdapter,
+  type ChatPageActivityBinding,
+  ChatPageAdapter,
+  type ChatPageSubmitOptions,
+  type ChatPreparingSubmitPageAdapter,
+  type KnowledgeStripScope,
+} from "../../core/chat-page";
+import type { AnyProvider, Ref } from "../../core/state";
+import {
+  type ChatKnowledgeReference,
+  friendlyTesmarChatError,
+  type TesmarPendingActionResponse,
+} from "../../core/tesmar-chat";
+import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
+import {
+  tesmarChatReadinessCardVisibleProvider,
+  tesmarChatReadinessProvider,
+} from "../chat/tesmar-chat-readiness-provider";
+import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
+import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
+import { type TesmarChatPageScope, tesmarChatPageReadinessKey } from "./tesmar-chat-page-scope";
+import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
+
+const noAnswer = { selectedOptionIds: [] as readonly string[], text: "" };
+
+/** The page's answers as the host chat store reads them, field by field. */
+function storeResponse(response: PendingActionResponse): TesmarPendingActionResponse {
+  return { answerFor: (fieldId) => response.answers[fieldId] ?? noAnswer };
+}
+
+/** The adapter of one host chat page. */
+export class TesmarChatPageAdapter
+  extends ChatPageAdapter
+  implements ChatPageActivityAdapter, ChatPreparingSubmitPageAdapter
+{
+  constructor(readonly scope: TesmarChatPageScope) {
+    super();
+  }
+
+  get stateProvider(): AnyProvider<ChatState> {
+    return tesmarChatPageStateProvider(this.scope);
+  }
+
+  get errorMessage(): (error: unknown) => string {
+    return friendlyTesmarChatError;
+  }
+
+  get knowledgeScope(): KnowledgeStripScope | null {
+    const { listScope } = this.scope;
+    return {
+      clusterId: listScope.clusterId,
+      server: listScope.server,
+      hostId: listScope.hostId,
+      supportsLifecycle: this.scope.supportsLifecycle,
+      supportsChatActions: this.scope.supportsChatActions,
+      supportsAISelection: this.scope.supportsAISelection,
+      supportsUserInputIndex: this.scope.supportsUserInputIndex,
+      supportsSummaryRenewal: this.scope.supportsSummaryRenewal,
+    };
+  }
+
+  /** The readiness key of the page (chat id and its host's AI setup scope). */
+  get readinessKey() {
+    return tesmarChatPageReadinessKey(this.scope);
+  }
+
+  /**
+   * Hands the input to the host chat store. A failure whose result the outbox cannot know for this very
+   * input is swallowed: the outbox keeps resending it and the page shows it as pending. That check reads
+   * the store only while the account and host are still those the send began with.
+   */
+  async submit(
+    ref: Ref,
+    attachments: readonly ChatAttachmentRef[],
+    clientMessageId: string,
+    text: string,
+    options: ChatPageSubmitOptions = {},
+  ): Promise<void> {
+    const binding = bindTesmarChatOperation(ref, this.scope.chatScope);
+    const store = ref.readNotifier(tesmarChatProvider(this.scope.chatScope));
+    try {
+      await store.submit({
+        text,
+        clientMessageId,
+        attachments,
+        inputMode: options.inputMode ?? "text",
+        inputStartedAtMs: options.inputStartedAtMs ?? 0,
+        knowledgeArticles: options.knowledgeArticles ?? [],
+      });
+    } catch (error) {
+      if (binding.isCurrent() && store.mounted) {
+        const state = store.state;
+        if (
+          state.pendingOutboxFailure === "unknownResult" &&
+          state.pendingClientMessageId === clientMessageId
+        )
+          return;
+      }
+      throw error;
+    }
+  }
+
+  reconnect(ref: Ref): Promise<void> {
+    return ref.readNotifier(tesmarChatProvider(this.scope.chatScope)).reconnect();
+  }
+
+  interrupt(ref: Ref): Promise<void> {
+    return ref.readNotifier(tesmarChatProvider(this.scope.chatScope)).interrupt();
+  }
+
+  submitPendingAction(ref: Ref, response: PendingActionResponse): void {
+    ref.readNotifier(tesmarChatProvider(this.scope.chatScope)).submitPendingAction(storeResponse(response));
+  }
+
+  retryPendingActionAnswer(ref: Ref): void {
+    ref.readNotifier(tesmarChatProvider(this.scope.chatScope)).retryPendingActionAnswer();
+  }
+
+  /** Records the composer's draft as the chat's recovered draft. */
+  saveRecoveredDraft(
+    ref: Ref,
+    text: string,
+    attachments: readonly ChatAttachmentRef[],
+    knowledge: readonly ChatKnowledgeReference[],
+  ): Promise<void> {
+    return ref
+      .readNotifier(tesmarChatProvider(this.scope.chatScope))
+      .saveRecoveredDraft({ text, attachments, knowledgeArticles: knowledge });
+  }
+
+  /** The readiness hold's text for a send made now, or none. */
+  prepareSubmission(ref: Ref): string | null {
+    return ref.readNotifier(tesmarChatReadinessProvider(this.readinessKey)).submissionBlock();
+  }
+
+  /** Whether the readiness card is on screen. */
+  get serviceCardVisibility(): AnyProvider<boolean> {
+    return tesmarChatReadinessCardVisibleProvider(this.readinessKey);
+  }
+
+  /**
+   * Shows the chat's approval store while the page is in front. The store is recreated when its last observer
+   * went away; the binding then moves its visibility to the new one, hiding the old one first.
+   */
+  bindPageActivity(ref: Ref): ChatPageActivityBinding {
+    const handle = tesmarChatSecurityProvider(this.scope.chatScope);
+    let store: ChatSecurityNotifier = ref.readNotifier(handle);
+    let visible = false;
+    let disposed = false;
+    const stop = ref.listen(handle, () => {
+      const current = ref.readNotifier(handle);
+      if (current === store) return;
+      const old = store;
+      store = current;
+      queueMicrotask(() => {
+        old.setVisible(false);
+        if (!disposed) current.setVisible(visible);
+      });
+    });
+    return {
+      setActive: (active) => {
+        if (disposed) return;
+        visible = active;
+        const current = ref.readNotifier(handle);
+        if (current !== store) {
+          store.setVisible(false);
+          store = current;
+        }
+        store.setVisible(active);
+      },
+      dispose: () => {
+        if (disposed) return;
+        disposed = true;
+        stop();
+        store.setVisible(false);
+      },
+    };
+  }
+}

@@ -1,0 +1,177 @@
+// The page's view model of a host chat: the host chat store's state projected into a `ChatState`, with the
+// readiness-explained error cards removed and the security and matter cards inserted by time. A store of
+// its own, so that it follows its sources through listeners and recomputes only when one of them changed.
+
+import type { ChatState } from "../../core/chat";
+import { familyProvider, Notifier, type Ref } from "../../core/state";
+import type { TesmarChatState } from "../../core/tesmar-chat";
+import { type TesmarChatReadinessState, tesmarChatHasLiveActiveTurn } from "../../core/tesmar-chat-launch";
+import type { ChatSecurityCardChanged, ChatSummary } from "../../gen/tesmar/v1/common_pb";
+import { ChatStatus } from "../../gen/tesmar/v1/common_pb";
+import type { SecurityToolAuditRecord } from "../../gen/tesmar/v1/security_pb";
+import { tesmarChatListProvider } from "../chat/tesmar-chat-list-provider";
+import { tesmarChatProvider, tesmarChatSecurityCardHistoryProvider } from "../chat/tesmar-chat-provider";
+import { tesmarChatReadinessProvider } from "../chat/tesmar-chat-readiness-provider";
+import { tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
+import {
+  insertByTime,
+  matterMessages,
+  securityMessages,
+  withoutExplainedRuntimeErrors,
+} from "./tesmar-chat-page-cards";
+import {
+  type MatterState,
+  tesmarHostAppDeviceIdProvider,
+  tesmarKnowledgeProvider,
+  tesmarMatterProvider,
+} from "./tesmar-chat-page-neighbours";
+import { tesmarChatPageProjectionProvider } from "./tesmar-chat-page-projection";
+import { type TesmarChatPageScope, tesmarChatPageReadinessKey } from "./tesmar-chat-page-scope";
+
+/** Everything the page state is computed from; two equal input sets give the same state. */
+export interface TesmarChatPageInputs {
+  readonly chat: TesmarChatState;
+  readonly appDeviceId: string;
+  readonly securityRecords: readonly SecurityToolAuditRecord[];
+  readonly securityHistory: readonly ChatSecurityCardChanged[];
+  readonly readiness: TesmarChatReadinessState;
+  readonly matter: MatterState;
+}
+
+/** The two projections the page state uses: the host chat view and the summary folded from the events. */
+export interface TesmarChatPageProjection {
+  projectState(
+    state: TesmarChatState,
+    appDeviceId: string,
+    clusterId: string,
+    hostId: string,
+    projectName: string,
+    server: string,
+  ): ChatState;
+  summaryFromDetail(state: TesmarChatState): ChatSummary | null | undefined;
+}
+
+/** The page state of `scope` for the given inputs. */
+export function computeTesmarChatPageState(
+  projection: TesmarChatPageProjection,
+  scope: TesmarChatPageScope,
+  inputs: TesmarChatPageInputs,
+): ChatState {
+  const { chatScope, listScope } = scope;
+  const base = projection.projectState(
+    inputs.chat,
+    inputs.appDeviceId,
+    listScope.clusterId,
+    chatScope.hostId,
+    scope.projectName,
+    chatScope.server,
+  );
+  const kept = withoutExplainedRuntimeErrors(
+    base.messages,
+    inputs.readiness,
+    tesmarChatHasLiveActiveTurn(inputs.chat),
+  );
+  const extra = [
+    ...securityMessages(chatScope, inputs.securityRecords, inputs.securityHistory),
+    ...matterMessages(chatScope, inputs.matter.requests),
+  ];
+  if (extra.length === 0 && kept === base.messages) return base;
+  return base.copyWith({ messages: extra.length === 0 ? kept : insertByTime(kept, extra) });
+}
+
+const historyKey = (history: readonly ChatSecurityCardChanged[]) =>
+  history.map((h) => `${h.requestId}|${h.kind}|${h.requestedAtMs}`).join("\n");
+
+const runningStatuses: ReadonlySet<ChatStatus> = new Set([ChatStatus.RUNNING, ChatStatus.INTERRUPTING]);
+
+/** The page state store of one scope. */
+export class TesmarChatPageStateNotifier extends Notifier<ChatState> {
+  readonly #compute: (inputs: TesmarChatPageInputs) => ChatState;
+  #inputs: TesmarChatPageInputs;
+  #historyKey: string;
+
+  constructor(compute: (inputs: TesmarChatPageInputs) => ChatState, inputs: TesmarChatPageInputs) {
+    super(compute(inputs));
+    this.#compute = compute;
+    this.#inputs = inputs;
+    this.#historyKey = historyKey(inputs.securityHistory);
+  }
+
+  /** The inputs the state was last computed from. */
+  get inputs(): TesmarChatPageInputs {
+    return this.#inputs;
+  }
+
+  /** Recomputes when a source's value differs from the one the state was computed from. */
+  update(change: Partial<TesmarChatPageInputs>): void {
+    if (!this.mounted) return;
+    const next = { ...this.#inputs, ...change };
+    const nextHistoryKey =
+      next.securityHistory === this.#inputs.securityHistory
+        ? this.#historyKey
+        : historyKey(next.securityHistory);
+    const same =
+      next.chat === this.#inputs.chat &&
+      next.appDeviceId === this.#inputs.appDeviceId &&
+      next.securityRecords === this.#inputs.securityRecords &&
+      nextHistoryKey === this.#historyKey &&
+      next.readiness === this.#inputs.readiness &&
+      next.matter === this.#inputs.matter;
+    if (same) return;
+    this.#inputs = next;
+    this.#historyKey = nextHistoryKey;
+    this.setState(this.#compute(next));
+  }
+}
+
+/** The page's `ChatState` per page scope. */
+export const tesmarChatPageStateProvider = familyProvider(
+  "tesmarChatPageState",
+  (ref: Ref, scope: TesmarChatPageScope) => {
+    const { chatScope } = scope;
+    const projection = ref.read(tesmarChatPageProjectionProvider);
+    const chat = tesmarChatProvider(chatScope);
+    const deviceId = tesmarHostAppDeviceIdProvider(chatScope.hostId);
+    const security = tesmarChatSecurityProvider(chatScope);
+    const history = tesmarChatSecurityCardHistoryProvider(chatScope);
+    const readiness = tesmarChatReadinessProvider(tesmarChatPageReadinessKey(scope));
+    const matter = tesmarMatterProvider(chatScope);
+    const store = new TesmarChatPageStateNotifier(
+      (inputs) => computeTesmarChatPageState(projection, scope, inputs),
+      {
+        chat: ref.read(chat),
+        appDeviceId: ref.read(deviceId) ?? "",
+        securityRecords: ref.read(security).cards,
+        securityHistory: ref.read(history),
+        readiness: ref.read(readiness),
+        matter: ref.read(matter),
+      },
+    );
+    ref.listen(chat, (next, previous) => {
+      store.update({ chat: next });
+      followChatChange(ref, projection, scope, next, previous);
+    });
+    ref.listen(deviceId, (next) => store.update({ appDeviceId: next ?? "" }));
+    ref.listen(security, (next) => store.update({ securityRecords: next.cards }));
+    ref.listen(history, (next) => store.update({ securityHistory: next }));
+    ref.listen(readiness, (next) => store.update({ readiness: next }));
+    ref.listen(matter, (next) => store.update({ matter: next }));
+    return store;
+  },
+);
+
+/** What a change seen on the page tells the rest of the app: the list's summary, and the knowledge base. */
+function followChatChange(
+  ref: Ref,
+  projection: TesmarChatPageProjection,
+  scope: TesmarChatPageScope,
+  next: TesmarChatState,
+  previous: TesmarChatState,
+): void {
+  const summary = projection.summaryFromDetail(next);
+  if (summary) ref.readNotifier(tesmarChatListProvider(scope.listScope)).reconcileDetail(summary);
+  if (scope.supportsKnowledge && runningStatuses.has(previous.status) && !runningStatuses.has(next.status)) {
+    const { server, hostId } = scope.chatScope;
+    ref.readNotifier(tesmarKnowledgeProvider({ server, hostId })).refresh();
+  }
+}
