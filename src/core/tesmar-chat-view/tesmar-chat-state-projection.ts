@@ -35,7 +35,6 @@ import {
   projectTesmarInteractionData,
   type TesmarChatCardBuilders,
   taskItemsFromProto,
-  tesmarTimelineCardBuilders,
 } from "../tesmar-chat-projection";
 import { AppDateTime } from "../time";
 import { ChatRuntimeMonitorState, dateTimeFromMs, projectGitRuntime } from "./chat-runtime-monitor";
@@ -50,7 +49,7 @@ export interface TesmarChatStateProjectionOptions {
   readonly scopeChatId?: string;
   /** The current local time (local messages, a missing creation time, the life of a finished goal). */
   readonly now?: () => AppDateTime;
-  /** Builders of timeline cards beyond the interaction, process, goal and task cards (deliverables). */
+  /** Replaces card builders of the timeline (each defaults to the timeline's own). */
   readonly builders?: TesmarChatCardBuilders;
 }
 
@@ -289,7 +288,7 @@ export function projectTesmarChatState(
     runtimeModel,
     resourceErrors: state.resourceErrors,
     resourceLocalPaths: state.resourceLocalPaths,
-    builders: { ...tesmarTimelineCardBuilders, ...options.builders },
+    ...(options.builders !== undefined ? { builders: options.builders } : {}),
     now: () => now,
   });
   const local = localMessages(state, now);
