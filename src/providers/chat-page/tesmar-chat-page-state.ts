@@ -124,9 +124,9 @@ export class TesmarChatPageStateNotifier extends Notifier<ChatState> {
   }
 }
 
-/** The page's `ChatState` per page scope. */
-export const tesmarChatPageStateProvider = familyProvider(
-  "tesmarChatPageState",
+/** The page state store per page scope. */
+export const tesmarChatPageStateStoreProvider = familyProvider(
+  "tesmarChatPageStateStore",
   (ref: Ref, scope: TesmarChatPageScope) => {
     const { chatScope } = scope;
     const projection = ref.read(tesmarChatPageProjectionProvider);
@@ -175,3 +175,9 @@ function followChatChange(
     ref.readNotifier(tesmarKnowledgeProvider({ server, hostId })).refresh();
   }
 }
+
+/** The page's `ChatState` per page scope, as the page watches it. */
+export const tesmarChatPageStateProvider = familyProvider(
+  "tesmarChatPageState",
+  (ref: Ref, scope: TesmarChatPageScope): ChatState => ref.watch(tesmarChatPageStateStoreProvider(scope)),
+);
