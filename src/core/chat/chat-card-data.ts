@@ -1,17 +1,7 @@
 import { isJsonMap, type JsonMap, readBool, readInt, readList, readMap, readString } from "../json";
+import { ChatProcessStep } from "./chat-process-step";
 
-/** One step of a process card; kept as its JSON form until the host projection gives it more shape. */
-export class ChatProcessStep {
-  constructor(readonly data: JsonMap) {}
-
-  static fromJson(json: JsonMap): ChatProcessStep {
-    return new ChatProcessStep({ ...json });
-  }
-
-  toJson(): JsonMap {
-    return { ...this.data };
-  }
-}
+export { ChatProcessStep };
 
 /** The fields of a `ChatCardData`. */
 export interface ChatCardDataFields {

@@ -218,18 +218,18 @@ describe("cards, to-dos and renames", () => {
       status: "completed",
       resultSizeBytes: 12.7,
       totalSteps: 2,
-      steps: [{ id: "s1" }, "junk"],
+      steps: [{ toolCallId: "s1", toolName: "Bash" }, "junk"],
       resultAvailable: false,
     });
     expect(card.resultSizeBytes).toBe(12);
-    expect(card.steps?.map((s) => s.data)).toEqual([{ id: "s1" }]);
+    expect(card.steps?.map((s) => s.toolCallId)).toEqual(["s1"]);
     const json = card.toJson();
     expect(json).toEqual({
       kind: "k",
       title: "t",
       status: "completed",
       resultSizeBytes: 12,
-      steps: [{ id: "s1" }],
+      steps: [{ toolCallId: "s1", toolName: "Bash", status: "completed" }],
       totalSteps: 2,
     });
     expect(ChatCardData.fromJson(json).toJson()).toEqual(json);

@@ -155,6 +155,33 @@ describe("chat files on disk (with the message worker)", () => {
     expect(storedForms(await store.loadMessages("c1", TOKEN))).toEqual(storedForms(all));
     expect(await leftovers(`${await scopeDir()}/c1`)).toEqual([]);
   });
+  it("loses only the message whose part fails in the worker, and keeps the file as it was", async () => {
+    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    const good = storedForms([message(1), message(2)]);
+    const badPart = { ...good[0], id: "bad-part", contents: [{ type: "tool_use", text: "" }] };
+    const badActivity = {
+      ...good[0],
+      id: "bad-activity",
+      contents: [{ type: "thinking", text: "", activity: { kind: "thinking", turnId: "t" } }],
+    };
+    const badStep = {
+      ...good[0],
+      id: "bad-step",
+      contents: [{ type: "toolUse", text: "", card: { steps: [{ toolCallId: "c", title: 7 }] } }],
+    };
+    const text = JSON.stringify([good[0], badPart, badActivity, badStep, good[1]]);
+    const folder = `${await scopeDir()}/c5`;
+    await platform.files.makeDirectory(folder);
+    await platform.files.writeText(`${folder}/messages.json`, text);
+    expect(storedForms(await store.loadMessages("c5", TOKEN))).toEqual(good);
+    const aside = (await platform.files.list(folder))
+      .map((e) => e.name)
+      .filter((n) => n.includes(".corrupt."));
+    expect(aside).toHaveLength(1);
+    expect(await platform.files.readText(`${folder}/${aside[0]}`)).toBe(text);
+    expect(errors).toHaveBeenCalledWith("ChatStorage", expect.stringContaining("3 unreadable message(s)"));
+    errors.mockRestore();
+  });
 });
 
 // 2026-12-21T15:48:37.123456Z

@@ -1,0 +1,19 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export { type NativeSubtaskResultEntry, nativeSubtaskResultEntries } from "./native-subtask-results";
+export { tesmarAssistantPreview } from "./tesmar-assistant-preview";
+export {
+  activityMessageId,
+  contentMessageId,
+  messageMetadataForEvent,
+  projectTesmarChatMessages,
+  TESMAR_RESOURCE_SCHEME,
+  type TesmarChatMessageProjectionOptions,
+} from "./tesmar-chat-message-projection";
+export {
+  type TesmarChatCardBuilders,
+  type TesmarChatMessageBuilder,
+  type TesmarChatMessageContext,
+  TesmarChatMessageTable,
+} from "./tesmar-chat-message-table";
+export { projectTesmarChatSummaryFromDetail } from "./tesmar-chat-summary-projection";
+export { fileUriOfPath, replaceResourceUris } from "./tesmar-resource-uris";

@@ -1,0 +1,380 @@
+import {
+  ChatActivityKind,
+  type ChatActivitySummary,
+  ChatContentKind,
+  type ChatContent as ChatContentPayload,
+  type ChatEvent,
+  ChatEventPhase,
+  type ChatResourceAvailable,
+  type ChatTurnFinished,
+  ChatTurnOutcome,
+  type ChatUserMessage,
+  ResourceKind,
+  type ResourceRef,
+} from "../../gen/tesmar/v1/common_pb";
+import { buildRuntimeErrorMessage, ChatActivityItem, ChatContent, ChatMessage } from "../chat";
+import { nativeSubtaskReportFromEvent, sortTesmarReplayEvents } from "../tesmar-chat";
+import { AppDateTime } from "../time";
+import {
+  type TesmarChatCardBuilders,
+  type TesmarChatMessageContext,
+  TesmarChatMessageTable,
+} from "./tesmar-chat-message-table";
+import { fileUriOfPath, replaceResourceUris } from "./tesmar-resource-uris";
+
+/** The scheme of a host resource inside chat text and parts. */
+export const TESMAR_RESOURCE_SCHEME = "tesmar-resource://";
+
+const INLINE_RESOURCE = /tesmar-resource:\/\/[^\s)]+/g;
+const EMPTY_MAP: ReadonlyMap<string, string> = new Map();
+
+/** The named arguments of `projectTesmarChatMessages`. */
+export interface TesmarChatMessageProjectionOptions {
+  /** Provider of the chat, for the runtime error card ("codex" when not given). */
+  readonly provider?: string;
+  /** Per-resource failure texts of the host chat store. */
+  readonly resourceErrors?: ReadonlyMap<string, string>;
+  /** Resources already downloaded to the phone: resource id to local file path. */
+  readonly resourceLocalPaths?: ReadonlyMap<string, string>;
+  /** Model of the chat, for the runtime error card. */
+  readonly runtimeModel?: string | null;
+  /** The card builders of the other timeline projections. */
+  readonly builders?: TesmarChatCardBuilders;
+  /** The time of an event that carries none; the current local time when not given. */
+  readonly now?: () => AppDateTime;
+}
+
+/** A number or integer text of a metadata value; anything else 0. */
+function metadataInt(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === "string" && /^[+-]?\d+$/.test(value.trim())) return Number(value.trim());
+  return 0;
+}
+
+/**
+ * The metadata of a new version of a message: the earlier version's, with "sourceSeq" lowered to the event's
+ * sequence, so it holds the smallest positive sequence of all events that built the message. None when empty.
+ */
+export function messageMetadataForEvent(
+  event: ChatEvent,
+  earlier: ChatMessage | undefined,
+): Record<string, unknown> | null {
+  const metadata: Record<string, unknown> = { ...(earlier?.metadata ?? {}) };
+  const seq = Number(event.cursor?.seq ?? 0n);
+  const existing = metadataInt(metadata.sourceSeq);
+  if (seq > 0 && (existing < 1 || existing > seq)) metadata.sourceSeq = seq;
+  return Object.keys(metadata).length === 0 ? null : metadata;
+}
+
+/** The message id of an activity summary. */
+export function activityMessageId(p: ChatActivitySummary): string {
+  return `activity:${p.firstCursor?.epoch ?? 0n}:${p.turnId}:${p.kind}:${p.itemId}`;
+}
+
+/** The message id of a content item (text and thinking of one item are two messages). */
+export function contentMessageId(p: ChatContentPayload): string {
+  return `content:${p.turnId}:${p.itemId}:${p.kind}`;
+}
+
+/**
+ * The chat's event window as its timeline messages, in the order each message first appeared in replay order.
+ * Pure: every call rebuilds every message.
+ */
+export function projectTesmarChatMessages(
+  events: readonly ChatEvent[],
+  chatId: string,
+  clusterId: string,
+  hostId: string,
+  server: string,
+  options: TesmarChatMessageProjectionOptions = {},
+): readonly ChatMessage[] {
+  const sorted = sortTesmarReplayEvents([...events]);
+  const resourceLocalPaths = options.resourceLocalPaths ?? EMPTY_MAP;
+  const turnsWithTaskLists = new Set<string>();
+  const inlineReferences = new Set<string>();
+  const resourcesByUri = new Map<string, ResourceRef>();
+  for (const event of sorted) {
+    const p = event.payload;
+    if (p.case === "tasksChanged" && p.value.turnId !== "") turnsWithTaskLists.add(p.value.turnId);
+    else if (p.case === "content")
+      for (const m of p.value.text.matchAll(INLINE_RESOURCE)) inlineReferences.add(m[0]);
+    else if (
+      p.case === "resourceAvailable" &&
+      p.value.resource !== undefined &&
+      p.value.logicalUri.trim() !== ""
+    )
+      resourcesByUri.set(p.value.logicalUri, p.value.resource);
+  }
+  // Logical URI to the file URI of its downloaded copy; only resources on the phone are rewritten.
+  const localUris = new Map<string, string>();
+  for (const [uri, resource] of resourcesByUri) {
+    const path = resourceLocalPaths.get(resource.resourceId) ?? "";
+    if (path !== "") localUris.set(uri, fileUriOfPath(path));
+  }
+  const context: TesmarChatMessageContext = {
+    chatId,
+    clusterId,
+    hostId,
+    server,
+    provider: options.provider ?? "codex",
+    runtimeModel: options.runtimeModel ?? null,
+    resourceErrors: options.resourceErrors ?? EMPTY_MAP,
+    resourceLocalPaths,
+    turnsWithTaskLists,
+    metadataFor: messageMetadataForEvent,
+  };
+  const now = options.now ?? (() => AppDateTime.fromMillis(Date.now()));
+  const builders = options.builders ?? {};
+  const table = new TesmarChatMessageTable();
+  for (const event of sorted) {
+    const time = event.occurredAtMs >= 1n ? AppDateTime.fromMillis(Number(event.occurredAtMs)) : now();
+    const p = event.payload;
+    switch (p.case) {
+      case "activitySummary":
+        putActivity(table, event, p.value, time);
+        break;
+      case "userMessage":
+        if (nativeSubtaskReportFromEvent(event) === undefined)
+          putUserMessage(table, event, p.value, time, context);
+        break;
+      case "content":
+        putContent(table, event, p.value, time, localUris);
+        break;
+      case "resourceAvailable":
+        if (!inlineReferences.has(p.value.logicalUri)) putResource(table, event, p.value, time, context);
+        break;
+      case "turnFinished":
+        if (p.value.outcome === ChatTurnOutcome.FAILED) putFailedTurn(table, event, p.value, context);
+        break;
+      case "deliverableAvailable":
+      case "processChanged":
+      case "toolActivity":
+      case "goalChanged":
+      case "tasksChanged":
+      case "interactionRequested":
+      case "interactionResolved":
+        builders[p.case]?.(event, table, time, context);
+        break;
+      default:
+        break;
+    }
+  }
+  return table.values();
+}
+
+function putActivity(
+  table: TesmarChatMessageTable,
+  event: ChatEvent,
+  p: ChatActivitySummary,
+  time: AppDateTime,
+) {
+  const id = activityMessageId(p);
+  const earlier = table.get(id);
+  const shown = earlier?.contents[0]?.activity;
+  if (shown != null && BigInt(shown.revision) >= p.revision) return;
+  const thinking = p.kind === ChatActivityKind.THINKING;
+  const item = new ChatActivityItem({
+    kind: thinking ? "thinking" : "tool",
+    turnId: p.turnId,
+    itemId: p.itemId,
+    epoch: Number(p.firstCursor?.epoch ?? 0n),
+    firstSeq: Number(p.firstCursor?.seq ?? 0n),
+    revision: Number(p.revision),
+    toolName: p.toolName,
+    summary: p.summary,
+    completed: p.completed,
+    isError: p.isError,
+    detailAvailable: p.detailAvailable,
+    startedAtMs: Number(p.startedAtMs),
+    endedAtMs: Number(p.endedAtMs),
+  });
+  const metadata = messageMetadataForEvent(event, earlier) ?? {};
+  metadata.sourceSeq = item.firstSeq;
+  metadata.turnId = p.turnId;
+  table.put(
+    new ChatMessage({
+      id,
+      role: "assistant",
+      contents: [
+        new ChatContent({
+          type: thinking ? "thinking" : "toolUse",
+          text: p.summary,
+          toolName: p.toolName,
+          runtimeItemId: p.itemId,
+          toolUseId: p.itemId,
+          isStreaming: !p.completed,
+          activity: item,
+        }),
+      ],
+      status: p.completed ? "sent" : "streaming",
+      timestamp: earlier?.timestamp ?? time,
+      metadata,
+    }),
+  );
+}
+
+function putUserMessage(
+  table: TesmarChatMessageTable,
+  event: ChatEvent,
+  p: ChatUserMessage,
+  time: AppDateTime,
+  context: TesmarChatMessageContext,
+) {
+  const id = `user:${p.clientMessageId}`;
+  const contents = p.attachments.map(
+    (a) =>
+      new ChatContent({
+        type: "file",
+        fileName: a.displayName,
+        attachmentId: a.resourceId,
+        attachmentUri: `${TESMAR_RESOURCE_SCHEME}${a.resourceId}`,
+        localPath: context.resourceLocalPaths.get(a.resourceId) ?? null,
+        mimeType: a.mediaType,
+      }),
+  );
+  if (p.text !== "")
+    contents.push(new ChatContent({ type: "text", text: p.autoReply ? `${p.text}（自动回复）` : p.text }));
+  table.put(
+    new ChatMessage({
+      id,
+      role: "user",
+      contents,
+      timestamp: time,
+      status: "sent",
+      metadata: messageMetadataForEvent(event, table.get(id)),
+    }),
+  );
+}
+
+function putContent(
+  table: TesmarChatMessageTable,
+  event: ChatEvent,
+  p: ChatContentPayload,
+  time: AppDateTime,
+  localUris: ReadonlyMap<string, string>,
+) {
+  const id = contentMessageId(p);
+  const earlier = table.get(id);
+  const earlierText = earlier?.contents[0]?.text ?? "";
+  const complete = p.phase === ChatEventPhase.END || p.phase === ChatEventPhase.FULL;
+  let text: string;
+  if (p.phase === ChatEventPhase.DELTA) text = earlierText + p.text;
+  else if (p.phase !== ChatEventPhase.FULL && p.text === "") text = earlierText;
+  else text = p.text;
+  text = replaceResourceUris(text, localUris);
+  table.put(
+    new ChatMessage({
+      id,
+      role: "assistant",
+      contents: [
+        new ChatContent({
+          type: p.kind === ChatContentKind.THINKING ? "thinking" : "text",
+          text,
+          isStreaming: !complete,
+        }),
+      ],
+      status: complete ? "sent" : "streaming",
+      timestamp: earlier?.timestamp ?? time,
+      metadata: messageMetadataForEvent(event, earlier),
+    }),
+  );
+}
+
+function putResource(
+  table: TesmarChatMessageTable,
+  event: ChatEvent,
+  p: ChatResourceAvailable,
+  time: AppDateTime,
+  context: TesmarChatMessageContext,
+) {
+  const resource = p.resource;
+  const resourceId = resource?.resourceId ?? "";
+  const id = `resource:${p.turnId}:${p.itemId}:${resourceId}`;
+  const localPath = context.resourceLocalPaths.get(resourceId) ?? "";
+  const contents: ChatContent[] = [];
+  if (resource?.kind === ResourceKind.ASSISTANT_IMAGE) {
+    contents.push(
+      new ChatContent({
+        type: "image",
+        imageSource: localPath !== "" ? fileUriOfPath(localPath) : `${TESMAR_RESOURCE_SCHEME}${resourceId}`,
+        fileName: resource.displayName,
+        attachmentId: resourceId,
+        mimeType: resource.mediaType,
+      }),
+    );
+  } else {
+    contents.push(
+      new ChatContent({
+        type: "file",
+        fileName: resource?.displayName ?? "",
+        attachmentId: resourceId,
+        attachmentUri: `${TESMAR_RESOURCE_SCHEME}${resourceId}`,
+        localPath: localPath !== "" ? localPath : null,
+        mimeType: resource?.mediaType ?? "",
+      }),
+    );
+  }
+  const error = context.resourceErrors.get(resourceId) ?? "";
+  if (error !== "") contents.push(new ChatContent({ type: "text", text: error }));
+  table.put(
+    new ChatMessage({
+      id,
+      role: "assistant",
+      contents,
+      timestamp: time,
+      status: "sent",
+      metadata: messageMetadataForEvent(event, table.get(id)),
+    }),
+  );
+}
+
+function putFailedTurn(
+  table: TesmarChatMessageTable,
+  event: ChatEvent,
+  p: ChatTurnFinished,
+  context: TesmarChatMessageContext,
+) {
+  const errorCode = p.error?.code.trim() ?? "";
+  const code = errorCode !== "" ? errorCode : "turn_failed";
+  const errorText = p.error?.message.trim() ?? "";
+  const text = errorText !== "" ? errorText : "本轮对话执行失败，请重试。";
+  const retryable = p.error?.retryable ?? false;
+  const built = buildRuntimeErrorMessage(
+    {
+      seq: Number(event.cursor?.seq ?? 0n),
+      ts: Number(event.occurredAtMs),
+      payload: {
+        code,
+        message: text,
+        turnId: p.turnId,
+        retryable,
+        details: { code, turnId: p.turnId, retryable },
+      },
+    },
+    context.chatId,
+    text,
+    context.provider,
+    context.runtimeModel ?? "",
+  );
+  const metadata: Record<string, unknown> = {
+    ...(built.metadata ?? {}),
+    serviceHostId: context.hostId,
+    serviceClusterId: context.clusterId,
+    serviceServer: context.server,
+  };
+  if (code.startsWith("native_codex_")) {
+    metadata.nativeBudgetHostId = context.hostId;
+    metadata.nativeBudgetClusterId = context.clusterId;
+    metadata.nativeBudgetServer = context.server;
+  }
+  table.put(
+    new ChatMessage({
+      id: built.id,
+      role: built.role,
+      contents: built.contents,
+      timestamp: built.timestamp,
+      status: "sent",
+      metadata,
+    }),
+  );
+}

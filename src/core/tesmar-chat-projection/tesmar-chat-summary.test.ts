@@ -1,0 +1,147 @@
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import {
+  ChatContentKind,
+  type ChatEvent,
+  ChatEventPhase,
+  ChatEventSchema,
+  ChatSnapshotSchema,
+  ChatStatus,
+  CursorSchema,
+} from "../../gen/tesmar/v1/common_pb";
+import { TesmarChatState } from "../tesmar-chat";
+import { projectTesmarChatSummaryFromDetail, tesmarAssistantPreview } from "./index";
+
+const ev = (payload: ChatEvent["payload"], occurredAtMs: number) =>
+  create(ChatEventSchema, { payload: payload as never, occurredAtMs: BigInt(occurredAtMs) });
+const text = (item: string, phase: ChatEventPhase, value: string, at: number) =>
+  ev(
+    {
+      case: "content",
+      value: { turnId: "t", itemId: item, kind: ChatContentKind.TEXT, phase, text: value } as never,
+    },
+    at,
+  );
+
+function state(
+  events: ChatEvent[],
+  fields: Partial<ConstructorParameters<typeof TesmarChatState>[0]> = {},
+  chatId = "c1",
+) {
+  return new TesmarChatState({
+    snapshot: create(ChatSnapshotSchema, {
+      summary: {
+        chat: { chatId },
+        title: "旧标题",
+        titleRevision: 3n,
+        lastMessagePreview: " 旧 ",
+        lastMessageAtMs: 100n,
+        updatedAtMs: 50n,
+        status: ChatStatus.READY,
+        autoReplyRevision: 2n,
+        pendingSelection: { modelId: "m" },
+      },
+    }),
+    events,
+    cursor: create(CursorSchema, { epoch: 1n, seq: 9n }),
+    ...fields,
+  });
+}
+
+describe("chat summary from the detail", () => {
+  it("gives none without a snapshot summary of a chat id", () => {
+    expect(projectTesmarChatSummaryFromDetail(new TesmarChatState())).toBeUndefined();
+    expect(projectTesmarChatSummaryFromDetail(state([], {}, ""))).toBeUndefined();
+  });
+
+  it("writes cursor and status even without events, and leaves the state's snapshot alone", () => {
+    const s = state([]);
+    const summary = projectTesmarChatSummaryFromDetail(s);
+    expect([summary?.latestCursor?.seq, summary?.status, summary?.lastMessagePreview]).toEqual([
+      9n,
+      ChatStatus.READY,
+      "旧",
+    ]);
+    expect(s.snapshot?.summary?.lastMessagePreview).toBe(" 旧 ");
+    expect(
+      projectTesmarChatSummaryFromDetail(state([], { isInterrupting: true, activeTurnId: "t" }))?.status,
+    ).toBe(ChatStatus.INTERRUPTING);
+    expect(projectTesmarChatSummaryFromDetail(state([], { activeTurnId: "t" }))?.status).toBe(
+      ChatStatus.RUNNING,
+    );
+  });
+
+  it("follows the newest assistant text that gives a preview, never one older than the summary's", () => {
+    const summary = projectTesmarChatSummaryFromDetail(
+      state([
+        text("a", ChatEventPhase.START, "**A**", 90),
+        text("a", ChatEventPhase.DELTA, " one", 200),
+        text("b", ChatEventPhase.START, "```", 300),
+        text("b", ChatEventPhase.FULL, "B two", 250),
+        text("a", ChatEventPhase.END, "", 400),
+      ]),
+    );
+    // The END appends nothing and gives "A one" again at 400.
+    expect([summary?.lastMessagePreview, summary?.lastMessageAtMs, summary?.updatedAtMs]).toEqual([
+      "A one",
+      400n,
+      400n,
+    ]);
+    const older = projectTesmarChatSummaryFromDetail(state([text("a", ChatEventPhase.FULL, "late", 99)]));
+    expect(older?.lastMessagePreview).toBe("旧");
+  });
+
+  it("applies titles and auto-reply from their revision on, and clears a pending selection", () => {
+    const title = (t: string, titleRevision: bigint) =>
+      ev({ case: "titleChanged", value: { title: t, titleSource: " user ", titleRevision } as never }, 1);
+    const summary = projectTesmarChatSummaryFromDetail(
+      state([
+        title("低", 2n),
+        ev({ case: "autoReplyChanged", value: { enabled: true, revision: 1n } as never }, 1),
+        ev({ case: "aiSelectionChanged", value: { selection: { modelId: "n" } } as never }, 1),
+        ev({ case: "deferredChanged", value: { deferred: true } as never }, 1),
+      ]),
+    );
+    expect([
+      summary?.title,
+      summary?.autoReplyEnabled,
+      summary?.selection?.modelId,
+      summary?.pendingSelection,
+      summary?.deferred,
+    ]).toEqual(["旧标题", false, "n", undefined, true]);
+    const equal = projectTesmarChatSummaryFromDetail(
+      state([
+        title(" 新 ", 3n),
+        ev({ case: "autoReplyChanged", value: { enabled: true, revision: 2n } as never }, 1),
+      ]),
+    );
+    expect([equal?.title, equal?.titleSource, equal?.autoReplyEnabled]).toEqual(["新", "user", true]);
+  });
+});
+
+describe("assistant preview", () => {
+  it.each<[string, string, string]>([
+    ["only a fenced block", "```ts\nconst a = 1;\n```", ""],
+    ["a four-backtick fence is not closed by three", "````\n```\nstill code\n````\nafter", "after"],
+    ["a tilde fence", "~~~\nx\n~~~\ny", "y"],
+    [
+      "bold, a link, an image and bullets",
+      "**Done**: see [the docs](https://x.invalid/a)\n![shot](a.png)\n- one\n* two",
+      "Done: see the docs one two",
+    ],
+    [
+      "indented code and headings",
+      "# Title\n    code\n\tmore\n> quoted _word_ ~~gone~~ `tick`",
+      "Title quoted word gone tick",
+    ],
+    ["emphasis inside words stays", "snake_case_name", "snake_case_name"],
+  ])("%s", (_label, input, expected) => {
+    expect(tesmarAssistantPreview(input)).toBe(expected);
+  });
+
+  it("cuts at 120 code points without an ellipsis", () => {
+    const long = "😀".repeat(130);
+    expect([...tesmarAssistantPreview(long)]).toHaveLength(120);
+    expect(tesmarAssistantPreview(long).endsWith("😀")).toBe(true);
+  });
+});
