@@ -3,7 +3,7 @@
 // its own, so that it follows its sources through listeners and recomputes only when one of them changed.
 
 import type { ChatState } from "../../core/chat";
-import { familyProvider, Notifier, type Ref } from "../../core/state";
+import { familyProvider, Notifier, type Ref, reportError } from "../../core/state";
 import type { TesmarChatState } from "../../core/tesmar-chat";
 import { type TesmarChatReadinessState, tesmarChatHasLiveActiveTurn } from "../../core/tesmar-chat-launch";
 import type { ChatSecurityCardChanged, ChatSummary } from "../../gen/tesmar/v1/common_pb";
@@ -168,8 +168,13 @@ function followChatChange(
   next: TesmarChatState,
   previous: TesmarChatState,
 ): void {
-  const summary = projection.summaryFromDetail(next);
-  if (summary) ref.readNotifier(tesmarChatListProvider(scope.listScope)).reconcileDetail(summary);
+  try {
+    const summary = projection.summaryFromDetail(next);
+    if (summary) ref.readNotifier(tesmarChatListProvider(scope.listScope)).reconcileDetail(summary);
+  } catch (error) {
+    // The list follows at its next read; the knowledge refresh below must not be lost to it.
+    reportError(error);
+  }
   if (scope.supportsKnowledge && runningStatuses.has(previous.status) && !runningStatuses.has(next.status)) {
     const { server, hostId } = scope.chatScope;
     ref.readNotifier(tesmarKnowledgeProvider({ server, hostId })).refresh();
