@@ -47,6 +47,7 @@ export interface TesmarChatPageProjection {
     hostId: string,
     projectName: string,
     server: string,
+    scopeChatId: string,
   ): ChatState;
   summaryFromDetail(state: TesmarChatState): ChatSummary | null | undefined;
 }
@@ -65,6 +66,7 @@ export function computeTesmarChatPageState(
     chatScope.hostId,
     scope.projectName,
     chatScope.server,
+    chatScope.chatId,
   );
   const kept = withoutExplainedRuntimeErrors(
     base.messages,
