@@ -103,15 +103,21 @@ export function projectTesmarChatMessages(
   const resourcesByUri = new Map<string, ResourceRef>();
   for (const event of sorted) {
     const p = event.payload;
-    if (p.case === "tasksChanged" && p.value.turnId !== "") turnsWithTaskLists.add(p.value.turnId);
-    else if (p.case === "content")
-      for (const m of p.value.text.matchAll(INLINE_RESOURCE)) inlineReferences.add(m[0]);
-    else if (
-      p.case === "resourceAvailable" &&
-      p.value.resource !== undefined &&
-      p.value.logicalUri.trim() !== ""
-    )
-      resourcesByUri.set(p.value.logicalUri, p.value.resource);
+    switch (p.case) {
+      case "tasksChanged":
+        if (p.value.turnId !== "") turnsWithTaskLists.add(p.value.turnId);
+        break;
+      case "content":
+        for (const m of p.value.text.matchAll(INLINE_RESOURCE)) inlineReferences.add(m[0]);
+        break;
+      case "resourceAvailable":
+        // A blank logical URI names nothing in the text.
+        if (p.value.resource !== undefined && p.value.logicalUri.trim() !== "")
+          resourcesByUri.set(p.value.logicalUri, p.value.resource);
+        break;
+      default:
+        break;
+    }
   }
   // Logical URI to the file URI of its downloaded copy; only resources on the phone are rewritten.
   const localUris = new Map<string, string>();
