@@ -4,7 +4,7 @@
 
 import type { DefaultSessionConfig } from "../ai";
 import type { ChatAttachmentRef, ChatState } from "../chat";
-import type { AnyProvider, Ref } from "../state";
+import type { Provider, Ref } from "../state";
 import type { ChatKnowledgeReference } from "../tesmar-chat";
 import type {
   ChatPageActivityBinding,
@@ -53,7 +53,7 @@ export interface ChatCollaborationPageAdapter {
   buildInputRecipient(): ChatPageView;
 }
 export interface ChatCollectionPageAdapter {
-  readonly collectionProvider: AnyProvider<readonly ChatState[]>;
+  readonly collectionProvider: Provider<readonly ChatState[]>;
   adapterForChat(ref: Ref, chatId: string): ChatPageAdapter;
   createNewChat(ref: Ref, config: DefaultSessionConfig | null): Promise<ChatPageDestination>;
   selectNewChatConfig(
@@ -85,7 +85,7 @@ export interface ChatHostStoragePageAdapter {
   buildHostStorageBanner(): ChatPageView;
 }
 export interface ChatHumanVerificationPageAdapter {
-  humanVerificationReady(deliverableId: string): AnyProvider<boolean>;
+  humanVerificationReady(deliverableId: string): Provider<boolean>;
 }
 export interface ChatIdentityPageAdapter {
   buildChatIdentity(): ChatPageView;
@@ -94,7 +94,7 @@ export interface ChatInlineImagePageAdapter {
   resolveInlineImage(ref: Ref, uri: string, isCancelled: () => boolean): Promise<unknown>;
 }
 export interface ChatInlineImageUpdatesPageAdapter {
-  inlineImageUpdates(uri: string): AnyProvider<unknown>;
+  inlineImageUpdates(uri: string): Provider<unknown>;
 }
 export interface ChatInputBufferPageAdapter {
   cancelInputBuffer(ref: Ref, bufferId: string, revision: bigint, restoreDraft: boolean): Promise<void>;
@@ -129,7 +129,7 @@ export interface ChatServicePreparationPageAdapter {
   buildServiceCard(): ChatPageView;
   buildServiceStatus(chatState: ChatState): ChatPageView;
   /** Whether the readiness card is on screen. */
-  readonly serviceCardVisibility: AnyProvider<boolean>;
+  readonly serviceCardVisibility: Provider<boolean>;
 }
 export interface ChatSkillPageAdapter {
   buildSkillControl(): ChatPageView;

@@ -1,10 +1,10 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TodoItem } from "../../core/chat";
 import { appLightTheme } from "../../core/ui";
 import { ChatGoalState } from "../../models/chat-goal-state";
-import { ChatTaskDetails } from "./chat-task-details";
+import { ChatTaskDetails, ChatTaskDetailsChannel, ChatTaskDetailsSheet } from "./chat-task-details";
 
 afterEach(cleanup);
 
@@ -60,5 +60,33 @@ describe("ChatTaskDetails", () => {
     expect(screen.queryByText("完整目标")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "关闭详情" }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("ChatTaskDetailsSheet", () => {
+  it("follows the data its channel is handed while open, and takes none once closed", () => {
+    const goal = new ChatGoalState({ status: "active", objective: "发布" });
+    const channel = new ChatTaskDetailsChannel({ goal, todos: [], waitingForApproval: false });
+    render(
+      <ThemeProvider theme={appLightTheme}>
+        <ChatTaskDetailsSheet channel={channel} onClose={() => {}} />
+      </ThemeProvider>,
+    );
+    expect(screen.getByText("持续执行中")).toBeTruthy();
+    act(() => {
+      channel.update({
+        goal: goal.copyWith({ status: "completed" }),
+        todos: [new TodoItem("1", "打包", "", "completed")],
+        waitingForApproval: true,
+      });
+    });
+    expect(screen.getByText("目标已完成")).toBeTruthy();
+    expect(screen.getByText("已完成 1/1")).toBeTruthy();
+    expect(screen.getByText("等待你确认审批卡中的操作")).toBeTruthy();
+    channel.close();
+    act(() => {
+      expect(channel.update({ goal: null, todos: [], waitingForApproval: false })).toBe(false);
+    });
+    expect(screen.getByText("目标已完成")).toBeTruthy();
   });
 });

@@ -3,6 +3,7 @@ import CircleIcon from "@mui/icons-material/Circle";
 import CloseIcon from "@mui/icons-material/Close";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, Divider, IconButton, LinearProgress, Stack, Tooltip, Typography } from "@mui/material";
+import { useSyncExternalStore } from "react";
 import type { TodoItem } from "../../core/chat";
 import { type AppThemeColors, useAppColors } from "../../core/ui";
 import {
@@ -27,12 +28,69 @@ export function chatGoalToneColor(tone: ChatGoalTone, colors: AppThemeColors): s
   return colors.scheme.primary;
 }
 
-/** What the details sheet shows; the panel hands a fresh value whenever its data changes. */
-export interface ChatTaskDetailsProps {
+/** What the details sheet shows. */
+export interface ChatTaskDetailsData {
   readonly goal: ChatGoalState | null;
   readonly todos: readonly TodoItem[];
   readonly waitingForApproval: boolean;
+}
+
+export interface ChatTaskDetailsProps extends ChatTaskDetailsData {
   readonly onClose: () => void;
+}
+
+/**
+ * The data channel of one open details sheet. The task panel hands it fresh data after each rebuild, so the sheet
+ * follows goal, plan and approval state without being reopened; once the sheet has closed it takes nothing.
+ */
+export class ChatTaskDetailsChannel {
+  #data: ChatTaskDetailsData;
+  #open = true;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(data: ChatTaskDetailsData) {
+    this.#data = data;
+  }
+
+  get data(): ChatTaskDetailsData {
+    return this.#data;
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  /** Hands the sheet new data; false when the sheet has closed. */
+  update(data: ChatTaskDetailsData): boolean {
+    if (!this.#open) return false;
+    if (data === this.#data) return true;
+    this.#data = data;
+    for (const listener of [...this.#listeners]) listener();
+    return true;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** The sheet has closed: later updates are dropped. */
+  close(): void {
+    this.#open = false;
+    this.#listeners.clear();
+  }
+}
+
+/** The details sheet over its data channel. */
+export function ChatTaskDetailsSheet({
+  channel,
+  onClose,
+}: {
+  readonly channel: ChatTaskDetailsChannel;
+  readonly onClose: () => void;
+}) {
+  const data = useSyncExternalStore(channel.subscribe, () => channel.data);
+  return <ChatTaskDetails {...data} onClose={onClose} />;
 }
 
 /** The sheet with the goal's full objective and the latest plan. */

@@ -10,10 +10,11 @@ import {
   type ChatPreparingSubmitPageAdapter,
   type KnowledgeStripScope,
 } from "../../core/chat-page";
-import type { AnyProvider, Ref } from "../../core/state";
+import { familyProvider, type Provider, type Ref } from "../../core/state";
 import {
   type ChatKnowledgeReference,
   friendlyTesmarChatError,
+  type TesmarChatScope,
   type TesmarPendingActionResponse,
 } from "../../core/tesmar-chat";
 import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
@@ -25,6 +26,20 @@ import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/t
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import { type TesmarChatPageScope, tesmarChatPageReadinessKey } from "./tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
+
+/**
+ * The chat's approval store object itself: a new value exactly when the store is recreated, which a listen
+ * on the store's state cannot tell (a recreated store may start from the same state value).
+ */
+const tesmarChatSecurityStoreProvider = familyProvider(
+  "tesmarChatSecurityStore",
+  (ref: Ref, scope: TesmarChatScope): { readonly store: ChatSecurityNotifier } => {
+    const handle = tesmarChatSecurityProvider(scope);
+    ref.watch(handle);
+    // Wrapped: a family that returns a notifier would hold that notifier as its own store.
+    return { store: ref.readNotifier(handle) };
+  },
+);
 
 const noAnswer = { selectedOptionIds: [] as readonly string[], text: "" };
 
@@ -42,7 +57,7 @@ export class TesmarChatPageAdapter
     super();
   }
 
-  get stateProvider(): AnyProvider<ChatState> {
+  get stateProvider(): Provider<ChatState> {
     return tesmarChatPageStateProvider(this.scope);
   }
 
@@ -139,7 +154,7 @@ export class TesmarChatPageAdapter
   }
 
   /** Whether the readiness card is on screen. */
-  get serviceCardVisibility(): AnyProvider<boolean> {
+  get serviceCardVisibility(): Provider<boolean> {
     return tesmarChatReadinessCardVisibleProvider(this.readinessKey);
   }
 
@@ -148,12 +163,11 @@ export class TesmarChatPageAdapter
    * went away; the binding then moves its visibility to the new one, hiding the old one first.
    */
   bindPageActivity(ref: Ref): ChatPageActivityBinding {
-    const handle = tesmarChatSecurityProvider(this.scope.chatScope);
-    let store: ChatSecurityNotifier = ref.readNotifier(handle);
+    const handle = tesmarChatSecurityStoreProvider(this.scope.chatScope);
+    let store: ChatSecurityNotifier = ref.read(handle).store;
     let visible = false;
     let disposed = false;
-    const stop = ref.listen(handle, () => {
-      const current = ref.readNotifier(handle);
+    const stop = ref.listen(handle, ({ store: current }) => {
       if (current === store) return;
       const old = store;
       store = current;
@@ -166,7 +180,7 @@ export class TesmarChatPageAdapter
       setActive: (active) => {
         if (disposed) return;
         visible = active;
-        const current = ref.readNotifier(handle);
+        const current = ref.read(handle).store;
         if (current !== store) {
           store.setVisible(false);
           store = current;
