@@ -1,3 +1,4 @@
+import { ChatGoalState } from "../../models/chat-goal-state";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, readValue } from "../json";
 import { AppDateTime } from "../time";
@@ -13,7 +14,7 @@ import {
   RuntimeIdentity,
 } from "./chat-runtime-identity";
 import type { ChatListRuntimeEntry } from "./chat-session-catchup";
-import { type ChatGoalState, ChatState } from "./chat-state";
+import { ChatState } from "./chat-state";
 import type { ChatLifecycleState } from "./chat-state-records";
 import { ChatUserInputSummary } from "./chat-user-input-summary";
 
@@ -97,14 +98,11 @@ function lastSegment(cwd: string): string {
   return segments.at(-1) ?? cwd;
 }
 
-/** Goals the list keeps: retained (not completed or cleared) and with something to show. */
+/** Goals the list keeps: displayable ones the chat still holds (not finished). */
 function displayableGoal(value: unknown): ChatGoalState | null {
   if (!isJsonMap(value)) return null;
-  const status = typeof value.status === "string" ? value.status.trim().toLowerCase() : "";
-  if (status === "completed" || status === "cleared" || status === "cancelled") return null;
-  const objective = typeof value.objective === "string" ? value.objective.trim() : "";
-  const goalText = typeof value.text === "string" ? value.text.trim() : "";
-  return objective === "" && goalText === "" && status === "" ? null : value;
+  const goal = ChatGoalState.fromJson(value);
+  return goal.isRetained && goal.isDisplayable ? goal : null;
 }
 
 /**

@@ -1,5 +1,6 @@
+import { ChatGoalState } from "../../models/chat-goal-state";
 import { isJsonMap, type JsonMap } from "../json";
-import type { ChatGoalState, ChatState } from "./chat-state";
+import type { ChatState } from "./chat-state";
 import { isApprovalPromptData, type TodoItem } from "./chat-state-records";
 import { ChatStatusBannerState, isApprovalBannerCode } from "./chat-status-banner";
 
@@ -75,31 +76,29 @@ export const RETAINED_GOAL_STATUSES: ReadonlySet<string> = new Set([
 export const FINISHED_GOAL_STATUSES: ReadonlySet<string> = new Set(["completed", "cleared", "cancelled"]);
 
 export function goalStatusOf(goal: ChatGoalState | null): string {
-  return typeof goal?.status === "string" ? goal.status.trim() : "";
+  return goal?.status ?? "";
 }
 
 export function isGoalFinished(goal: ChatGoalState | null): boolean {
-  return FINISHED_GOAL_STATUSES.has(goalStatusOf(goal));
+  return goal?.isTerminal === true;
 }
 
 /**
- * A goal value as the chat keeps it: a displayable map (a status, and an objective unless it has finished)
- * whose status is retained, or, for live notices only, finished; none otherwise.
+ * A goal value as the chat keeps it: a displayable goal whose status is retained, or, for live notices only,
+ * finished; none otherwise.
  */
 export function readGoalValue(value: unknown, options: { readonly live: boolean }): ChatGoalState | null {
   if (!isJsonMap(value)) return null;
-  const status = goalStatusOf(value);
-  const objective = textOf(value.objective).trim();
-  if (status === "" || (objective === "" && !FINISHED_GOAL_STATUSES.has(status))) return null;
-  if (RETAINED_GOAL_STATUSES.has(status)) return { ...value };
-  if (options.live && FINISHED_GOAL_STATUSES.has(status)) return { ...value };
+  const goal = ChatGoalState.fromJson(value);
+  if (!goal.isDisplayable) return null;
+  if (goal.isRetained || (options.live && goal.isTerminal)) return goal;
   return null;
 }
 
 /** Whether two goals are the same goal (thread and objective), whatever their status. */
 export function isSameGoal(a: ChatGoalState | null, b: ChatGoalState | null): boolean {
   if (a === null || b === null) return false;
-  return textOf(a.threadId) === textOf(b.threadId) && textOf(a.objective) === textOf(b.objective);
+  return a.threadId === b.threadId && a.objective === b.objective;
 }
 
 /** True for a non-empty list whose every item is completed. */

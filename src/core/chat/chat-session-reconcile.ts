@@ -17,12 +17,9 @@ export function isRuntimeUp(state: ChatState): boolean {
   );
 }
 
-const GOAL_ENDED = new Set(["completed", "cleared", "cancelled"]);
-
 /** Whether the goal has ended and only waits for its clear timer. */
 export function isEndedGoal(goal: ChatState["goal"]): boolean {
-  const status = goal?.status;
-  return typeof status === "string" && GOAL_ENDED.has(status);
+  return goal?.isTerminal === true;
 }
 
 const sameBanner = (a: ChatStatusBannerState | null, b: ChatStatusBannerState | null) =>

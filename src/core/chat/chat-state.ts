@@ -1,3 +1,4 @@
+import type { ChatGoalState } from "../../models/chat-goal-state";
 import { ArgumentError } from "../errors";
 import type { JsonMap } from "../json";
 import type { AppDateTime } from "../time";
@@ -20,9 +21,6 @@ import { ChatUserInputSummary } from "./chat-user-input-summary";
 
 /** Close progress of a chat. */
 export type ChatCloseState = "idle" | "closing" | "unconfirmed";
-
-/** The chat's goal as the page shows it; its shape belongs to the chat page. */
-export type ChatGoalState = Readonly<Record<string, unknown>>;
 
 /** Every stored field of a `ChatState`. */
 export interface ChatStateData {

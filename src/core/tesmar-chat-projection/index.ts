@@ -2,6 +2,11 @@
 export { type NativeSubtaskResultEntry, nativeSubtaskResultEntries } from "./native-subtask-results";
 export { tesmarAssistantPreview } from "./tesmar-assistant-preview";
 export {
+  type TesmarCardBuild,
+  type TesmarMessageTable,
+  tesmarTimelineCardBuilders,
+} from "./tesmar-card-build";
+export {
   activityMessageId,
   contentMessageId,
   messageMetadataForEvent,
@@ -27,4 +32,20 @@ export {
   tesmarDeliverableMessageBuilder,
   tesmarDeliverableOpenTarget,
 } from "./tesmar-deliverable-projection";
+export { goalFromProto, taskItemsFromProto } from "./tesmar-goal-task-convert";
+export {
+  projectTesmarInteractionData,
+  tesmarInteractionMessageId,
+  writeTesmarInteractionRequested,
+  writeTesmarInteractionResolved,
+} from "./tesmar-interaction-projection";
 export { fileUriOfPath, replaceResourceUris } from "./tesmar-resource-uris";
+export {
+  goalDetails,
+  goalStatusLabel,
+  taskDetails,
+  writeTesmarGoalCard,
+  writeTesmarLegacyProcessCard,
+  writeTesmarProcessGroupCard,
+  writeTesmarTaskListCard,
+} from "./tesmar-timeline-cards";

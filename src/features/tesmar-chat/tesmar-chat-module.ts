@@ -1,4 +1,4 @@
 import type { FeatureModule } from "../../core/modules";
 
-/** A host chat's sheets; they open from the chat page, so there are no routes of their own yet. */
+/** The host chat page's own controls and sheets, which the host chat page mounts. */
 export const tesmarChatModule: FeatureModule = { name: "tesmar-chat" };

@@ -289,6 +289,16 @@ describe("a chat list entry", () => {
       json: entry("c", { goal: { status: "completed", objective: "x" } }),
       check: { goal: null },
     },
+    {
+      name: "active goal without an objective dropped",
+      json: entry("c", { goal: { status: "active", objective: " " } }),
+      check: { goal: null },
+    },
+    {
+      name: "goal read and normalised",
+      json: entry("c", { goal: { status: " Usage_Limited ", objective: " 跑完 ", threadId: "t" } }),
+      check: { goal: { status: "usageLimited", objective: "跑完", threadId: "t" } },
+    },
   ])("$name", ({ json, check }) => {
     expect(parseChatListEntry(json)).toMatchObject(check);
   });

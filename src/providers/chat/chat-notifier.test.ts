@@ -13,6 +13,7 @@ import {
 import { logger } from "../../core/logging";
 import { chatDeviceScopeKey } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
+import { ChatGoalState } from "../../models/chat-goal-state";
 import { WsState } from "../devices/ws-state-provider";
 import { chatStoresFixture, TEST_DEVICE_TOKEN } from "./chat-notifier-testing";
 import { CHAT_SESSION_TIMER, type ChatCreationGateView, type ChatSessionUnits } from "./chat-notifier-units";
@@ -331,7 +332,9 @@ describe("the reconcile with the list entry", () => {
   it("keeps an ended goal while its clear timer runs", async () => {
     const fixture = await stores({ chats: [chat("c1")] });
     const store = fixture.session("c1");
-    store.setChatState(store.state.copyWith({ goal: { status: "completed", objective: "完成" } }));
+    store.setChatState(
+      store.state.copyWith({ goal: new ChatGoalState({ status: "completed", objective: "完成" }) }),
+    );
     store.timers.start(CHAT_SESSION_TIMER.goalClear, 2_000, () => {});
     fixture.list.updateChat(fixture.list.getChat("c1")!.copyWith({ title: "改名" }));
     expect([store.state.title, store.state.goal?.status]).toEqual(["改名", "completed"]);

@@ -1,0 +1,9 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+
+export {
+  projectProviderRetryBanner,
+  projectTesmarStatusBanner,
+  TESMAR_BANNER,
+  TESMAR_RESOLVE_OUTBOX_ACTION,
+  TESMAR_RESOLVE_UNKNOWN_START_ACTION,
+} from "./tesmar-status-banner";
