@@ -11,3 +11,4 @@ export { builtInDefaultSessionConfig } from "./built-in-session-config";
 export type { DefaultSessionConfigJson } from "./default-session-config";
 export { DefaultSessionConfig, isFastSessionServiceTier } from "./default-session-config";
 export { inferModelAccountForProviderModel } from "./infer-model-account";
+export { isVisibleAiProvider } from "./visible-ai-provider";

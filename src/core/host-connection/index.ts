@@ -30,7 +30,17 @@ export {
 } from "./tesmar-host-access";
 export { buildTesmarChatUserInputPageRequest, tesmarRequestLimits } from "./tesmar-host-calls";
 export { callOptionsWithProvider, type TesmarMetadataProvider } from "./tesmar-metadata";
-export { tesmarSelectionFromSessionConfig } from "./tesmar-new-chat-rules";
+export {
+  normalizedTesmarServiceTier,
+  tesmarAIModelPickerError,
+  tesmarDefaultModelAccountForProvider,
+  tesmarEffortLabel,
+  tesmarModelServiceTiers,
+  tesmarSelectionFromSessionConfig,
+  tesmarSelectionValidationError,
+  tesmarServiceTierLabel,
+  tesmarSessionConfigFromSelection,
+} from "./tesmar-new-chat-rules";
 export type {
   DirectServiceSession,
   TesmarTrustedPath,

@@ -1,4 +1,21 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { appLinkOpenerProvider } from "./app-link-opener";
 export { ExternalLinkOpener } from "./external-link-opener";
+export {
+  decodeLinkComponent,
+  encodeLinkComponent,
+  LinkUri,
+  type LinkUriAuthority,
+  parseLinkUri,
+} from "./link-uri";
 export { SystemFileOpener } from "./system-file-opener";
+export {
+  isTesmarResourceId,
+  TESMAR_LINK_OTHER_HOST,
+  tesmarAbsolutePathFromLink,
+  tesmarHostFileLocationFromLink,
+  tesmarKnownLinks,
+  tesmarResourceIdFromKnownLinks,
+  tesmarResourceIdFromLink,
+} from "./tesmar-chat-links";
+export { normalizedAbsolutePath, TesmarHostFileLocation } from "./tesmar-host-file-location";

@@ -21,6 +21,17 @@ export {
   TesmarChatMessageTable,
 } from "./tesmar-chat-message-table";
 export { projectTesmarChatSummaryFromDetail } from "./tesmar-chat-summary-projection";
+export {
+  buildTesmarDeliverableMessage,
+  isOpenableDeliverableLink,
+  projectTesmarDeliverable,
+  type TesmarDeliverableContext,
+  type TesmarDeliverableOpenTarget,
+  tesmarDeliverableKind,
+  tesmarDeliverableMediaType,
+  tesmarDeliverableMessageBuilder,
+  tesmarDeliverableOpenTarget,
+} from "./tesmar-deliverable-projection";
 export { goalFromProto, taskItemsFromProto } from "./tesmar-goal-task-convert";
 export {
   projectTesmarInteractionData,

@@ -204,6 +204,14 @@ describe("the launching host chat page adapter", () => {
     const before = creates();
     expect(hasChatPageCapability(adapter, "ChatPageActivityAdapter")).toBe(true);
     expect(hasChatPageCapability(null, "ChatPageActivityAdapter")).toBe(false);
+    for (const capability of [
+      "ChatProcessPageAdapter",
+      "ChatToolResultPageAdapter",
+      "ChatHistoryPageAdapter",
+    ] as const)
+      expect(hasChatPageCapability(adapter, capability)).toBe(true);
+    // Built with the page that opens its sheets.
+    expect(hasChatPageCapability(adapter, "ChatAISelectionPageAdapter")).toBe(false);
 
     // Building the destination sends nothing; the page's first watch starts the creation.
     await new Promise((resolve) => setTimeout(resolve, 20));

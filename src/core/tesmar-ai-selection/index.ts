@@ -1,0 +1,33 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export {
+  type TesmarAISelectionForm,
+  type TesmarAISelectionInputs,
+  type TesmarChatConfigTarget,
+  type TesmarSelectionApplyResult,
+  tesmarAISelectionProviderLabel,
+  tesmarApplySelection,
+  tesmarCanApplySelection,
+  tesmarChooseEffort,
+  tesmarChooseModel,
+  tesmarChooseProvider,
+  tesmarChooseServiceTier,
+  tesmarInitialSelectionForm,
+  tesmarOfferedProviders,
+  tesmarProviderStatusMessage,
+  tesmarSelectedCapabilities,
+  tesmarSelectionApplyLabel,
+  tesmarSelectionConfig,
+  tesmarSelectionExplanation,
+  tesmarSelectionSecondaryLabel,
+  tesmarSelectionSecondaryUsesDefault,
+  tesmarSelectionTitle,
+  tesmarSelectModel,
+} from "./tesmar-ai-selection-rules";
+export {
+  friendlyTesmarAISetupError,
+  tesmarChatOwnSelection,
+  tesmarChatTurnActive,
+  tesmarCurrentChatConfigSavedText,
+  tesmarCurrentChatStartConfig,
+  tesmarHostDefaultConfig,
+} from "./tesmar-chat-config-rules";
