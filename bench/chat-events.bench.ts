@@ -39,7 +39,7 @@ const chat = create(ChatRefSchema, { chatId: "chat-bench" });
 const words = "读取配置文件 然后 检查 the build output and 修复 failing tests in src/core ".split(" ");
 
 /** `count` events of a realistic stream, numbered from `firstSeq` in one epoch. */
-function generateEvents(count: number, firstSeq = 1n): ChatEvent[] {
+export function generateEvents(count: number, firstSeq = 1n): ChatEvent[] {
   const events: ChatEvent[] = [];
   let seq = firstSeq;
   let turn = 0;

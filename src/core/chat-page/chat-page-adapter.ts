@@ -3,7 +3,7 @@
 
 import type { DefaultSessionConfig } from "../ai";
 import type { ChatAttachmentRef, ChatCardData, ChatState, PendingActionResponse } from "../chat";
-import type { AnyProvider, Ref } from "../state";
+import type { Provider, Ref } from "../state";
 import type { ChatKnowledgeReference } from "../tesmar-chat";
 
 /** What the page inserts into its layout for a view-building operation (a React node in the app). */
@@ -86,7 +86,7 @@ export interface ChatPageSubmitOptions {
 /** The operations every adapter has; host-only features are the capability interfaces beside it. */
 export abstract class ChatPageAdapter {
   /** The page's view model, watched instead of a session store. */
-  abstract get stateProvider(): AnyProvider<ChatState>;
+  abstract get stateProvider(): Provider<ChatState>;
   /** Completes when the host chat store has taken the input; failures read through `errorMessage`. */
   abstract submit(
     ref: Ref,

@@ -3,8 +3,8 @@
 // each group is known by the operations it names.
 
 import type { DefaultSessionConfig } from "../ai";
-import type { ChatAttachmentRef, ChatState } from "../chat";
-import type { AnyProvider, Ref } from "../state";
+import type { ChatActivityDetailData, ChatActivityItem, ChatAttachmentRef, ChatState } from "../chat";
+import type { Provider, Ref } from "../state";
 import type { ChatKnowledgeReference } from "../tesmar-chat";
 import type {
   ChatPageActivityBinding,
@@ -22,8 +22,13 @@ export interface ChatAISelectionPageAdapter {
   openAISelection(ref: Ref, context: ChatPageViewContext, chatState: ChatState): Promise<void>;
 }
 export interface ChatActivityPageAdapter {
-  watchActivityAccess(ref: Ref, item: unknown): boolean;
-  loadActivityDetail(ref: Ref, item: unknown, offsetBytes: number, revision: bigint): Promise<unknown>;
+  watchActivityAccess(ref: Ref, item: ChatActivityItem): boolean;
+  loadActivityDetail(
+    ref: Ref,
+    item: ChatActivityItem,
+    offsetBytes: number,
+    revision: bigint,
+  ): Promise<ChatActivityDetailData>;
 }
 export interface ChatAdvancedActionsPageAdapter {
   restartCurrentChat(ref: Ref): Promise<void>;
@@ -53,7 +58,7 @@ export interface ChatCollaborationPageAdapter {
   buildInputRecipient(): ChatPageView;
 }
 export interface ChatCollectionPageAdapter {
-  readonly collectionProvider: AnyProvider<readonly ChatState[]>;
+  readonly collectionProvider: Provider<readonly ChatState[]>;
   adapterForChat(ref: Ref, chatId: string): ChatPageAdapter;
   createNewChat(ref: Ref, config: DefaultSessionConfig | null): Promise<ChatPageDestination>;
   selectNewChatConfig(
@@ -85,7 +90,7 @@ export interface ChatHostStoragePageAdapter {
   buildHostStorageBanner(): ChatPageView;
 }
 export interface ChatHumanVerificationPageAdapter {
-  humanVerificationReady(deliverableId: string): AnyProvider<boolean>;
+  humanVerificationReady(deliverableId: string): Provider<boolean>;
 }
 export interface ChatIdentityPageAdapter {
   buildChatIdentity(): ChatPageView;
@@ -94,7 +99,7 @@ export interface ChatInlineImagePageAdapter {
   resolveInlineImage(ref: Ref, uri: string, isCancelled: () => boolean): Promise<unknown>;
 }
 export interface ChatInlineImageUpdatesPageAdapter {
-  inlineImageUpdates(uri: string): AnyProvider<unknown>;
+  inlineImageUpdates(uri: string): Provider<unknown>;
 }
 export interface ChatInputBufferPageAdapter {
   cancelInputBuffer(ref: Ref, bufferId: string, revision: bigint, restoreDraft: boolean): Promise<void>;
@@ -129,7 +134,7 @@ export interface ChatServicePreparationPageAdapter {
   buildServiceCard(): ChatPageView;
   buildServiceStatus(chatState: ChatState): ChatPageView;
   /** Whether the readiness card is on screen. */
-  readonly serviceCardVisibility: AnyProvider<boolean>;
+  readonly serviceCardVisibility: Provider<boolean>;
 }
 export interface ChatSkillPageAdapter {
   buildSkillControl(): ChatPageView;

@@ -58,7 +58,7 @@ export function tesmarLaunchingChatDestination(
   project: ProjectSummary,
   ref: Pick<Ref, "readNotifier">,
   listScope: TesmarChatListScope,
-  options: { readonly quickEntry?: ChatQuickEntry | null } = {},
+  options: { readonly quickEntry?: Pick<ChatQuickEntry, "launchMode" | "initialPrompt"> | null } = {},
 ): ChatPageDestination {
   const chatId = newTesmarChatId();
   const scope = tesmarChatPageScopeFor(

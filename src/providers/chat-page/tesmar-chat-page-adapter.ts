@@ -1,19 +1,35 @@
 // The chat page adapter of a chat on a Tesmar host: it holds only the page scope and turns every page
 // request into a read, a watch or a call on the host chat stores keyed by that scope.
 
-import type { ChatAttachmentRef, ChatState, PendingActionResponse } from "../../core/chat";
+import type {
+  ChatActivityDetailData,
+  ChatActivityItem,
+  ChatAttachmentRef,
+  ChatState,
+  PendingActionResponse,
+} from "../../core/chat";
 import {
+  type ChatActivityPageAdapter,
+  type ChatHistoryPageAdapter,
   type ChatPageActivityAdapter,
   type ChatPageActivityBinding,
   ChatPageAdapter,
   type ChatPageSubmitOptions,
+  type ChatPageViewContext,
   type ChatPreparingSubmitPageAdapter,
+  type ChatProcessPageAdapter,
+  type ChatProcessStepPageData,
+  type ChatToolDetailData,
+  type ChatToolFilePageAdapter,
+  type ChatToolResultDetails,
+  type ChatToolResultPageAdapter,
   type KnowledgeStripScope,
 } from "../../core/chat-page";
-import type { AnyProvider, Ref } from "../../core/state";
+import { familyProvider, type Provider, type Ref } from "../../core/state";
 import {
   type ChatKnowledgeReference,
   friendlyTesmarChatError,
+  type TesmarChatScope,
   type TesmarPendingActionResponse,
 } from "../../core/tesmar-chat";
 import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
@@ -23,8 +39,27 @@ import {
 } from "../chat/tesmar-chat-readiness-provider";
 import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
+import {
+  TesmarChatPageReaders,
+  tesmarChatPageReaderEnvironment,
+  watchTesmarActivityAccess,
+} from "./tesmar-chat-page-readers";
 import { type TesmarChatPageScope, tesmarChatPageReadinessKey } from "./tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
+
+/**
+ * The chat's approval store object itself: a new value exactly when the store is recreated, which a listen
+ * on the store's state cannot tell (a recreated store may start from the same state value).
+ */
+const tesmarChatSecurityStoreProvider = familyProvider(
+  "tesmarChatSecurityStore",
+  (ref: Ref, scope: TesmarChatScope): { readonly store: ChatSecurityNotifier } => {
+    const handle = tesmarChatSecurityProvider(scope);
+    ref.watch(handle);
+    // Wrapped: a family that returns a notifier would hold that notifier as its own store.
+    return { store: ref.readNotifier(handle) };
+  },
+);
 
 const noAnswer = { selectedOptionIds: [] as readonly string[], text: "" };
 
@@ -36,13 +71,20 @@ function storeResponse(response: PendingActionResponse): TesmarPendingActionResp
 /** The adapter of one host chat page. */
 export class TesmarChatPageAdapter
   extends ChatPageAdapter
-  implements ChatPageActivityAdapter, ChatPreparingSubmitPageAdapter
+  implements
+    ChatPageActivityAdapter,
+    ChatPreparingSubmitPageAdapter,
+    ChatToolResultPageAdapter,
+    ChatProcessPageAdapter,
+    ChatActivityPageAdapter,
+    ChatHistoryPageAdapter,
+    ChatToolFilePageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
   }
 
-  get stateProvider(): AnyProvider<ChatState> {
+  get stateProvider(): Provider<ChatState> {
     return tesmarChatPageStateProvider(this.scope);
   }
 
@@ -133,13 +175,56 @@ export class TesmarChatPageAdapter
       .saveRecoveredDraft({ text, attachments, knowledgeArticles: knowledge });
   }
 
+  /** The page's on-demand readers, over the stores `ref` reaches. */
+  readers(ref: Ref): TesmarChatPageReaders {
+    return new TesmarChatPageReaders(
+      this.scope.chatScope,
+      tesmarChatPageReaderEnvironment(ref, this.scope.chatScope),
+    );
+  }
+
+  loadToolResult(ref: Ref, toolCallId: string): Promise<ChatToolResultDetails> {
+    return this.readers(ref).loadToolResult(toolCallId);
+  }
+
+  loadToolDetail(ref: Ref, toolCallId: string): Promise<ChatToolDetailData> {
+    return this.readers(ref).loadToolDetail(toolCallId);
+  }
+
+  loadProcessSteps(ref: Ref, groupId: string, offset: number): Promise<ChatProcessStepPageData> {
+    return this.readers(ref).loadProcessSteps(groupId, offset);
+  }
+
+  watchActivityAccess(ref: Ref, item: ChatActivityItem): boolean {
+    return watchTesmarActivityAccess(ref, this.scope.chatScope, item);
+  }
+
+  loadActivityDetail(
+    ref: Ref,
+    item: ChatActivityItem,
+    offsetBytes: number,
+    revision: bigint,
+  ): Promise<ChatActivityDetailData> {
+    return this.readers(ref).loadActivityDetail(item, offsetBytes, revision);
+  }
+
+  loadOlderHistoryPage(ref: Ref): Promise<void> {
+    return this.readers(ref).loadOlderHistoryPage();
+  }
+
+  /** Opens a file a tool wrote; says why not when it cannot. Nothing happens once the view has gone. */
+  async openToolFile(ref: Ref, context: ChatPageViewContext, path: string): Promise<void> {
+    if (!context.mounted) return;
+    await this.readers(ref).openToolFile(path);
+  }
+
   /** The readiness hold's text for a send made now, or none. */
   prepareSubmission(ref: Ref): string | null {
     return ref.readNotifier(tesmarChatReadinessProvider(this.readinessKey)).submissionBlock();
   }
 
   /** Whether the readiness card is on screen. */
-  get serviceCardVisibility(): AnyProvider<boolean> {
+  get serviceCardVisibility(): Provider<boolean> {
     return tesmarChatReadinessCardVisibleProvider(this.readinessKey);
   }
 
@@ -148,12 +233,11 @@ export class TesmarChatPageAdapter
    * went away; the binding then moves its visibility to the new one, hiding the old one first.
    */
   bindPageActivity(ref: Ref): ChatPageActivityBinding {
-    const handle = tesmarChatSecurityProvider(this.scope.chatScope);
-    let store: ChatSecurityNotifier = ref.readNotifier(handle);
+    const handle = tesmarChatSecurityStoreProvider(this.scope.chatScope);
+    let store: ChatSecurityNotifier = ref.read(handle).store;
     let visible = false;
     let disposed = false;
-    const stop = ref.listen(handle, () => {
-      const current = ref.readNotifier(handle);
+    const stop = ref.listen(handle, ({ store: current }) => {
       if (current === store) return;
       const old = store;
       store = current;
@@ -166,7 +250,7 @@ export class TesmarChatPageAdapter
       setActive: (active) => {
         if (disposed) return;
         visible = active;
-        const current = ref.readNotifier(handle);
+        const current = ref.read(handle).store;
         if (current !== store) {
           store.setVisible(false);
           store = current;

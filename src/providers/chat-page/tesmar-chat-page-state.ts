@@ -3,7 +3,7 @@
 // its own, so that it follows its sources through listeners and recomputes only when one of them changed.
 
 import type { ChatState } from "../../core/chat";
-import { familyProvider, Notifier, type Ref } from "../../core/state";
+import { familyProvider, Notifier, type Ref, reportError } from "../../core/state";
 import type { TesmarChatState } from "../../core/tesmar-chat";
 import { type TesmarChatReadinessState, tesmarChatHasLiveActiveTurn } from "../../core/tesmar-chat-launch";
 import type { ChatSecurityCardChanged, ChatSummary } from "../../gen/tesmar/v1/common_pb";
@@ -47,6 +47,7 @@ export interface TesmarChatPageProjection {
     hostId: string,
     projectName: string,
     server: string,
+    scopeChatId: string,
   ): ChatState;
   summaryFromDetail(state: TesmarChatState): ChatSummary | null | undefined;
 }
@@ -65,6 +66,7 @@ export function computeTesmarChatPageState(
     chatScope.hostId,
     scope.projectName,
     chatScope.server,
+    chatScope.chatId,
   );
   const kept = withoutExplainedRuntimeErrors(
     base.messages,
@@ -124,9 +126,9 @@ export class TesmarChatPageStateNotifier extends Notifier<ChatState> {
   }
 }
 
-/** The page's `ChatState` per page scope. */
-export const tesmarChatPageStateProvider = familyProvider(
-  "tesmarChatPageState",
+/** The page state store per page scope. */
+export const tesmarChatPageStateStoreProvider = familyProvider(
+  "tesmarChatPageStateStore",
   (ref: Ref, scope: TesmarChatPageScope) => {
     const { chatScope } = scope;
     const projection = ref.read(tesmarChatPageProjectionProvider);
@@ -168,10 +170,21 @@ function followChatChange(
   next: TesmarChatState,
   previous: TesmarChatState,
 ): void {
-  const summary = projection.summaryFromDetail(next);
-  if (summary) ref.readNotifier(tesmarChatListProvider(scope.listScope)).reconcileDetail(summary);
+  try {
+    const summary = projection.summaryFromDetail(next);
+    if (summary) ref.readNotifier(tesmarChatListProvider(scope.listScope)).reconcileDetail(summary);
+  } catch (error) {
+    // The list follows at its next read; the knowledge refresh below must not be lost to it.
+    reportError(error);
+  }
   if (scope.supportsKnowledge && runningStatuses.has(previous.status) && !runningStatuses.has(next.status)) {
     const { server, hostId } = scope.chatScope;
     ref.readNotifier(tesmarKnowledgeProvider({ server, hostId })).refresh();
   }
 }
+
+/** The page's `ChatState` per page scope, as the page watches it. */
+export const tesmarChatPageStateProvider = familyProvider(
+  "tesmarChatPageState",
+  (ref: Ref, scope: TesmarChatPageScope): ChatState => ref.watch(tesmarChatPageStateStoreProvider(scope)),
+);

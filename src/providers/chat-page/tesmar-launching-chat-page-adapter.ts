@@ -10,7 +10,7 @@ import {
 } from "../../core/chat";
 import { type ChatPageSubmitOptions, ChatServicePreparationBlocked } from "../../core/chat-page";
 import { StateError } from "../../core/errors";
-import { type AnyProvider, familyProvider, type Ref } from "../../core/state";
+import { familyProvider, type Provider, type Ref } from "../../core/state";
 import {
   type TesmarChatLaunchScope,
   type TesmarChatLaunchState,
@@ -99,11 +99,11 @@ export class TesmarLaunchingChatPageAdapter extends TesmarChatPageAdapter {
     super(scope);
   }
 
-  override get stateProvider(): AnyProvider<ChatState> {
+  override get stateProvider(): Provider<ChatState> {
     return tesmarLaunchingChatPageStateProvider({ launch: this.launchScope, page: this.scope });
   }
 
-  override get serviceCardVisibility(): AnyProvider<boolean> {
+  override get serviceCardVisibility(): Provider<boolean> {
     return tesmarLaunchingServiceCardVisibleProvider({
       launch: this.launchScope,
       readiness: this.readinessKey,

@@ -1,0 +1,120 @@
+import { create } from "@bufbuild/protobuf";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChatState } from "../../core/chat";
+import { Notifier } from "../../core/state";
+import { TesmarChatState } from "../../core/tesmar-chat";
+import { type TesmarChatReadinessNotifier, TesmarChatReadinessState } from "../../core/tesmar-chat-launch";
+import { ChatStatus, ChatSummarySchema } from "../../gen/tesmar/v1/common_pb";
+import { type TesmarChatListNotifier, tesmarChatListProvider } from "../chat/tesmar-chat-list-provider";
+import { type TesmarChatNotifier, tesmarChatProvider } from "../chat/tesmar-chat-provider";
+import { tesmarChatReadinessProvider } from "../chat/tesmar-chat-readiness-provider";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { tesmarKnowledgeProvider } from "./tesmar-chat-page-neighbours";
+import { tesmarChatPageProjectionProvider } from "./tesmar-chat-page-projection";
+import { makeTesmarChatPageScope } from "./tesmar-chat-page-scope";
+import { type TesmarChatPageProjection, tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
+
+class Settable<S> extends Notifier<S> {
+  set(next: S): void {
+    this.setState(next);
+  }
+}
+
+const apps: TestApp[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+});
+
+const flags = {
+  supportsKnowledge: true,
+  supportsLifecycle: true,
+  supportsChatActions: true,
+  supportsAISelection: true,
+  supportsUserInputIndex: true,
+  supportsSummaryRenewal: true,
+};
+const scopeWith = (knowledge: boolean) =>
+  makeTesmarChatPageScope(
+    { server: "s:443", hostId: "h", chatId: "c" },
+    { clusterId: "ts01", server: "s:443", hostId: "h" },
+    "p",
+    "P",
+    { ...flags, supportsKnowledge: knowledge },
+  );
+
+async function pageApp(knowledge: boolean) {
+  const chat = new Settable(new TesmarChatState({ status: ChatStatus.RUNNING }));
+  const readiness = new Settable(new TesmarChatReadinessState());
+  const reconciled: string[] = [];
+  let projections = 0;
+  const projection: TesmarChatPageProjection = {
+    projectState: (state, _device, _cluster, _host, projectName) => {
+      projections++;
+      return new ChatState({ chatId: "c", cwd: "", projectName, title: String(state.status) });
+    },
+    summaryFromDetail: (state) =>
+      create(ChatSummarySchema, { chat: { chatId: "c" }, title: `s${state.status}` }),
+  };
+  const app = await startTestApp({
+    name: "page-state",
+    overrides: [
+      tesmarChatProvider.overrideWith(() => chat as unknown as TesmarChatNotifier),
+      tesmarChatReadinessProvider.overrideWith(() => readiness as unknown as TesmarChatReadinessNotifier),
+      tesmarChatPageProjectionProvider.overrideWith(() => projection),
+      tesmarChatListProvider.overrideWith(() => {
+        class List extends Notifier<number> {
+          reconcileDetail(summary: { title: string }) {
+            reconciled.push(summary.title);
+          }
+        }
+        return new List(0) as unknown as TesmarChatListNotifier;
+      }),
+    ],
+  });
+  apps.push(app);
+  const scope = scopeWith(knowledge);
+  const stop = app.container.watch(tesmarChatPageStateProvider(scope), () => undefined);
+  return { app, chat, readiness, reconciled, scope, stop, projections: () => projections };
+}
+
+describe("the page state handle", () => {
+  it("follows the store, hands each change's summary to the list, and refreshes knowledge when a turn ends", async () => {
+    const page = await pageApp(true);
+    const knowledge = () =>
+      page.app.container.read(tesmarKnowledgeProvider({ server: "s:443", hostId: "h" })).refreshes;
+    expect(page.app.container.read(tesmarChatPageStateProvider(page.scope))).toMatchObject({
+      projectName: "P",
+    });
+    page.chat.set(page.chat.state.copyWith({ status: ChatStatus.INTERRUPTING }));
+    expect(knowledge()).toBe(0);
+    page.chat.set(page.chat.state.copyWith({ status: ChatStatus.READY }));
+    expect(knowledge()).toBe(1);
+    page.chat.set(page.chat.state.copyWith({ status: ChatStatus.FAILED }));
+    expect(knowledge()).toBe(1);
+    expect(page.reconciled).toEqual([
+      `s${ChatStatus.INTERRUPTING}`,
+      `s${ChatStatus.READY}`,
+      `s${ChatStatus.FAILED}`,
+    ]);
+    expect(page.app.container.read(tesmarChatPageStateProvider(page.scope)).title).toBe(
+      String(ChatStatus.FAILED),
+    );
+
+    // A readiness change recomputes; the same value again does not.
+    const before = page.projections();
+    const ready = new TesmarChatReadinessState("ready", "");
+    page.readiness.set(ready);
+    expect(page.projections()).toBe(before + 1);
+    page.stop();
+  });
+
+  it("does not refresh the knowledge base of a host without it", async () => {
+    const page = await pageApp(false);
+    page.chat.set(page.chat.state.copyWith({ status: ChatStatus.READY }));
+    expect(page.app.container.read(tesmarKnowledgeProvider({ server: "s:443", hostId: "h" })).refreshes).toBe(
+      0,
+    );
+    page.stop();
+    vi.restoreAllMocks();
+  });
+});
