@@ -1,7 +1,7 @@
 // The host chat page's state handle while a reply streams: the host chat store changes once per text delta
 // and the handle recomputes the page's `ChatState` (projection, readiness filter, security cards by time).
 // Measured at event windows of 400, 2,000 and 5,000 events, beside the protobuf-es decode of the same events
-// (one delta as it arrives, and the whole window), to show whether the cost per change stays flat.
+// (per event and for the whole window), to show whether the cost per change stays flat.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
@@ -137,18 +137,13 @@ function pageRun(size: number): Run {
   return run;
 }
 
-function decodeRun(size: number): { one: Run; window: Run } {
-  const window = generateEvents(size);
-  const stream = deltas(window.at(-1)!, CHANGES).map((e) => toBinary(ChatEventSchema, e));
-  const all = window.map((e) => toBinary(ChatEventSchema, e));
-  const one = measure(CHANGES, () => {
-    for (const bytes of stream) fromBinary(ChatEventSchema, bytes);
-  });
+function decodeRun(size: number): { window: Run } {
+  const all = generateEvents(size).map((e) => toBinary(ChatEventSchema, e));
   const rounds = 20;
   const whole = measure(rounds, () => {
     for (let r = 0; r < rounds; r++) for (const bytes of all) fromBinary(ChatEventSchema, bytes);
   });
-  return { one, window: whole };
+  return { window: whole };
 }
 
 export async function run(): Promise<void> {
@@ -156,14 +151,15 @@ export async function run(): Promise<void> {
   for (const size of WINDOWS) {
     pageRun(size); // warm-up
     const page = pageRun(size);
+    decodeRun(size); // warm-up
     const decode = decodeRun(size);
     rows.push([
       size.toLocaleString("en-US"),
       page.usPerChange.toFixed(1),
       page.bytesPerChange.toFixed(0),
-      decode.one.usPerChange.toFixed(2),
+      (decode.window.usPerChange / size).toFixed(2),
       decode.window.usPerChange.toFixed(1),
-      (page.usPerChange / decode.one.usPerChange).toFixed(0),
+      (page.usPerChange / (decode.window.usPerChange / size)).toFixed(0),
       (page.usPerChange / decode.window.usPerChange).toFixed(2),
     ]);
     reportFigure({
@@ -182,9 +178,9 @@ export async function run(): Promise<void> {
         "window",
         "page state µs/change",
         "heap growth bytes/change (lower bound)",
-        "decode of the delta µs",
+        "decode µs/event",
         "decode of the window µs",
-        "ratio to delta decode",
+        "ratio to one event's decode",
         "ratio to window decode",
       ],
       rows,

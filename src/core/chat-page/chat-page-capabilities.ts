@@ -3,7 +3,7 @@
 // each group is known by the operations it names.
 
 import type { DefaultSessionConfig } from "../ai";
-import type { ChatAttachmentRef, ChatState } from "../chat";
+import type { ChatActivityDetailData, ChatActivityItem, ChatAttachmentRef, ChatState } from "../chat";
 import type { Provider, Ref } from "../state";
 import type { ChatKnowledgeReference } from "../tesmar-chat";
 import type {
@@ -22,8 +22,13 @@ export interface ChatAISelectionPageAdapter {
   openAISelection(ref: Ref, context: ChatPageViewContext, chatState: ChatState): Promise<void>;
 }
 export interface ChatActivityPageAdapter {
-  watchActivityAccess(ref: Ref, item: unknown): boolean;
-  loadActivityDetail(ref: Ref, item: unknown, offsetBytes: number, revision: bigint): Promise<unknown>;
+  watchActivityAccess(ref: Ref, item: ChatActivityItem): boolean;
+  loadActivityDetail(
+    ref: Ref,
+    item: ChatActivityItem,
+    offsetBytes: number,
+    revision: bigint,
+  ): Promise<ChatActivityDetailData>;
 }
 export interface ChatAdvancedActionsPageAdapter {
   restartCurrentChat(ref: Ref): Promise<void>;

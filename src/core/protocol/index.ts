@@ -41,6 +41,7 @@ export {
   serviceTunnelTexts,
 } from "./features/service-tunnel-rules";
 export { messageEquals } from "./message-equality";
+export { aiSetupSnapshotFromConfig } from "./rules/ai-setup-derivation";
 export {
   chatEventsDiscontinuousText,
   isChatEventBatchValid,

@@ -23,3 +23,11 @@ export {
   tesmarSelectionTitle,
   tesmarSelectModel,
 } from "./tesmar-ai-selection-rules";
+export {
+  friendlyTesmarAISetupError,
+  tesmarChatOwnSelection,
+  tesmarChatTurnActive,
+  tesmarCurrentChatConfigSavedText,
+  tesmarCurrentChatStartConfig,
+  tesmarHostDefaultConfig,
+} from "./tesmar-chat-config-rules";

@@ -32,6 +32,7 @@ import {
 } from "../../core/tesmar-ai-selection";
 import { useAppColors } from "../../core/ui";
 import { AIProviderStatus, type AISetupSnapshot } from "../../gen/tesmar/v1/common_pb";
+import type { TesmarChatConfigSheets } from "../../providers/chat-page/tesmar-chat-page-ai-selection";
 
 /** What a configuration sheet closes with: a configuration, or the wish to follow the default. */
 export interface TesmarChatConfigResult {
@@ -282,4 +283,13 @@ export async function showTesmarNextChatConfigSheet(
   if (result === undefined) return null;
   if (result.useDefault) return { useDefault: true, config: null };
   return result.config === null ? null : { useDefault: false, config: result.config };
+}
+
+/** The configuration sheets over a navigator, as the host chat page's configuration operations take them. */
+export function tesmarChatConfigSheets(navigator: AppNavigator): TesmarChatConfigSheets {
+  return {
+    showCurrentChatConfig: (turnActive, config, snapshot) =>
+      showTesmarCurrentChatConfigSheet(navigator, turnActive, config, snapshot),
+    showNextChatConfig: (config, snapshot) => showTesmarNextChatConfigSheet(navigator, config, snapshot),
+  };
 }

@@ -1,8 +1,8 @@
 import { create, equals } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { seedHost } from "../../../peers/host-cluster-state";
+import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { ChatQuickEntryLaunchMode, ChatState } from "../../core/chat";
+import { ChatQuickEntryLaunchMode, type ChatState } from "../../core/chat";
 import { hasChatPageCapability } from "../../core/chat-page";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
@@ -16,6 +16,11 @@ import {
 } from "../../core/tesmar-chat-launch";
 import {
   AISelectionSchema,
+  ChatContentKind,
+  ChatEventPhase,
+  ChatEventSchema,
+  ChatSecurityCardKind,
+  ChatSnapshotSchema,
   type HostSnapshot,
   HostSnapshotSchema,
   HostStatus,
@@ -38,9 +43,7 @@ import {
 } from "./tesmar-chat-destinations";
 import { tesmarChatOperationSwitchedText } from "./tesmar-chat-operation-binding";
 import type { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
-import { tesmarChatPageProjectionProvider } from "./tesmar-chat-page-projection";
 import { tesmarChatPageScopeFor } from "./tesmar-chat-page-scope";
-import type { TesmarChatPageProjection } from "./tesmar-chat-page-state";
 import {
   type TesmarLaunchingChatPageAdapter,
   tesmarLaunchingChatTexts,
@@ -63,13 +66,6 @@ const server = () => builtInDeviceClusterProfile().endpoint;
 const listScope = (hostId: string) => ({ clusterId: "ts01", server: server(), hostId });
 const hostSnapshot = (hostId: string, capabilities: string[] = []) =>
   create(HostSnapshotSchema, { host: { hostId }, capabilities, status: HostStatus.ONLINE });
-
-/** A projection that only names the chat: these tests are about the adapter, not the view. */
-const namingProjection: TesmarChatPageProjection = {
-  projectState: (state, _device, _cluster, _host, projectName) =>
-    new ChatState({ chatId: state.snapshot?.summary?.chat?.chatId ?? "", cwd: "", projectName }),
-  summaryFromDetail: () => null,
-};
 
 /** The ref of a page: a store of its own in the app's container, alive for the test. */
 const pageRefProvider = provider("testChatPageRef", (ref: Ref) => ref);
@@ -193,9 +189,7 @@ describe("host chat destinations", () => {
 
 describe("the launching host chat page adapter", () => {
   it("shows the placeholder, starts creating when its page observes it, and a send waits for the chat", async () => {
-    const app = await loggedInApp("launching-adapter", "13800000841", "host-launching", {
-      overrides: [tesmarChatPageProjectionProvider.overrideWith(() => namingProjection)],
-    });
+    const app = await loggedInApp("launching-adapter", "13800000841", "host-launching");
     seedProjectHost("host-launching", "a");
     const project = create(ProjectSummarySchema, { projectId: "a", displayName: "" });
     const dest = tesmarLaunchingChatDestination(
@@ -210,6 +204,14 @@ describe("the launching host chat page adapter", () => {
     const before = creates();
     expect(hasChatPageCapability(adapter, "ChatPageActivityAdapter")).toBe(true);
     expect(hasChatPageCapability(null, "ChatPageActivityAdapter")).toBe(false);
+    for (const capability of [
+      "ChatProcessPageAdapter",
+      "ChatToolResultPageAdapter",
+      "ChatHistoryPageAdapter",
+    ] as const)
+      expect(hasChatPageCapability(adapter, capability)).toBe(true);
+    // Built with the page that opens its sheets.
+    expect(hasChatPageCapability(adapter, "ChatAISelectionPageAdapter")).toBe(false);
 
     // Building the destination sends nothing; the page's first watch starts the creation.
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -375,6 +377,69 @@ describe("the host chat page adapter's submit", () => {
         ) ?? false,
       "the input on the host",
     );
+  });
+});
+
+describe("the page state over the host chat store", () => {
+  it("is the projected chat with the chat's security cards placed by time", async () => {
+    const app = await loggedInApp("adapter-page-state", "13800000848", "host-page", {
+      listed: [hostSnapshot("host-page", ["chat.activity-summary.v1"])],
+    });
+    const host = seedHost(peers.hostCluster.state, hostSnapshot("host-page", ["chat.activity-summary.v1"]));
+    const event = (seq: number, ms: number, payload: unknown) =>
+      create(ChatEventSchema, {
+        cursor: { epoch: 1n, seq: BigInt(seq) },
+        occurredAtMs: BigInt(ms),
+        payload,
+      } as never);
+    const content = (seq: number, ms: number, itemId: string, text: string) =>
+      event(seq, ms, {
+        case: "content",
+        value: { turnId: "t1", itemId, kind: ChatContentKind.TEXT, phase: ChatEventPhase.FULL, text },
+      });
+    seedChat(
+      host,
+      create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-page" }, project: { projectId: "p" } } }),
+      [
+        event(1, 1_000, {
+          case: "userMessage",
+          value: { clientMessageId: "m1", turnId: "t1", text: "开始" },
+        }),
+        content(2, 2_000, "a", "第一段"),
+        content(3, 3_000, "b", "第二段"),
+        event(4, 3_500, {
+          case: "securityCardChanged",
+          value: {
+            requestId: "req-1",
+            kind: ChatSecurityCardKind.MANAGED_TOOL,
+            requestedAtMs: 2_000n,
+            revision: 1n,
+            state: 1,
+          },
+        }),
+      ],
+    );
+    const adapter = tesmarChatDestination(
+      "c-page",
+      hostSnapshot("host-page"),
+      "p",
+      "项目",
+      listScope("host-page"),
+    ).adapter;
+    const stop = app.container.watch(adapter.stateProvider, () => undefined);
+    const ids = () => app.container.read(adapter.stateProvider).messages.map((m) => m.id);
+    await until(() => ids().includes("security:req-1"), "the security card on the page");
+    const page = app.container.read(adapter.stateProvider);
+    expect([page.chatId, page.projectName]).toEqual(["c-page", "项目"]);
+    const order = ids();
+    const at = (id: string) => order.indexOf(id);
+    const first = order.find((id) => id.includes(":a:"))!;
+    const second = order.find((id) => id.includes(":b:"))!;
+    // Equal to the first reply's time: after it, before the later reply.
+    expect(at(first)).toBeLessThan(at("security:req-1"));
+    expect(at("security:req-1")).toBeLessThan(at(second));
+    expect(page.messages[at("security:req-1")]?.metadata).toMatchObject({ securityChatId: "c-page" });
+    stop();
   });
 });
 

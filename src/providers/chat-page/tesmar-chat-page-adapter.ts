@@ -1,13 +1,28 @@
 // The chat page adapter of a chat on a Tesmar host: it holds only the page scope and turns every page
 // request into a read, a watch or a call on the host chat stores keyed by that scope.
 
-import type { ChatAttachmentRef, ChatState, PendingActionResponse } from "../../core/chat";
+import type {
+  ChatActivityDetailData,
+  ChatActivityItem,
+  ChatAttachmentRef,
+  ChatState,
+  PendingActionResponse,
+} from "../../core/chat";
 import {
+  type ChatActivityPageAdapter,
+  type ChatHistoryPageAdapter,
   type ChatPageActivityAdapter,
   type ChatPageActivityBinding,
   ChatPageAdapter,
   type ChatPageSubmitOptions,
+  type ChatPageViewContext,
   type ChatPreparingSubmitPageAdapter,
+  type ChatProcessPageAdapter,
+  type ChatProcessStepPageData,
+  type ChatToolDetailData,
+  type ChatToolFilePageAdapter,
+  type ChatToolResultDetails,
+  type ChatToolResultPageAdapter,
   type KnowledgeStripScope,
 } from "../../core/chat-page";
 import { familyProvider, type Provider, type Ref } from "../../core/state";
@@ -24,6 +39,11 @@ import {
 } from "../chat/tesmar-chat-readiness-provider";
 import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
+import {
+  TesmarChatPageReaders,
+  tesmarChatPageReaderEnvironment,
+  watchTesmarActivityAccess,
+} from "./tesmar-chat-page-readers";
 import { type TesmarChatPageScope, tesmarChatPageReadinessKey } from "./tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
 
@@ -51,7 +71,14 @@ function storeResponse(response: PendingActionResponse): TesmarPendingActionResp
 /** The adapter of one host chat page. */
 export class TesmarChatPageAdapter
   extends ChatPageAdapter
-  implements ChatPageActivityAdapter, ChatPreparingSubmitPageAdapter
+  implements
+    ChatPageActivityAdapter,
+    ChatPreparingSubmitPageAdapter,
+    ChatToolResultPageAdapter,
+    ChatProcessPageAdapter,
+    ChatActivityPageAdapter,
+    ChatHistoryPageAdapter,
+    ChatToolFilePageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
@@ -146,6 +173,49 @@ export class TesmarChatPageAdapter
     return ref
       .readNotifier(tesmarChatProvider(this.scope.chatScope))
       .saveRecoveredDraft({ text, attachments, knowledgeArticles: knowledge });
+  }
+
+  /** The page's on-demand readers, over the stores `ref` reaches. */
+  readers(ref: Ref): TesmarChatPageReaders {
+    return new TesmarChatPageReaders(
+      this.scope.chatScope,
+      tesmarChatPageReaderEnvironment(ref, this.scope.chatScope),
+    );
+  }
+
+  loadToolResult(ref: Ref, toolCallId: string): Promise<ChatToolResultDetails> {
+    return this.readers(ref).loadToolResult(toolCallId);
+  }
+
+  loadToolDetail(ref: Ref, toolCallId: string): Promise<ChatToolDetailData> {
+    return this.readers(ref).loadToolDetail(toolCallId);
+  }
+
+  loadProcessSteps(ref: Ref, groupId: string, offset: number): Promise<ChatProcessStepPageData> {
+    return this.readers(ref).loadProcessSteps(groupId, offset);
+  }
+
+  watchActivityAccess(ref: Ref, item: ChatActivityItem): boolean {
+    return watchTesmarActivityAccess(ref, this.scope.chatScope, item);
+  }
+
+  loadActivityDetail(
+    ref: Ref,
+    item: ChatActivityItem,
+    offsetBytes: number,
+    revision: bigint,
+  ): Promise<ChatActivityDetailData> {
+    return this.readers(ref).loadActivityDetail(item, offsetBytes, revision);
+  }
+
+  loadOlderHistoryPage(ref: Ref): Promise<void> {
+    return this.readers(ref).loadOlderHistoryPage();
+  }
+
+  /** Opens a file a tool wrote; says why not when it cannot. Nothing happens once the view has gone. */
+  async openToolFile(ref: Ref, context: ChatPageViewContext, path: string): Promise<void> {
+    if (!context.mounted) return;
+    await this.readers(ref).openToolFile(path);
   }
 
   /** The readiness hold's text for a send made now, or none. */

@@ -3,21 +3,23 @@
 // Codex login inspection and the AI observation, as sealed device operations). Their full stores belong to
 // the cloud computer and AI setup features; these keep the same handles and the fields readiness uses.
 
-import { create } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
+import { aiSetupSnapshotFromConfig } from "../../core/protocol";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import type { TesmarAISetupScope, TesmarCloudHostRecoveryPhase } from "../../core/tesmar-chat-launch";
-import type {
-  AISetupConfigSnapshot,
-  AISetupObservation,
-  CodexLoginAction,
-  CodexLoginSnapshot,
+import {
+  type AISetupConfigSnapshot,
+  AISetupConfigSnapshotSchema,
+  type AISetupObservation,
+  type CodexLoginAction,
+  type CodexLoginSnapshot,
 } from "../../gen/tesmar/v1/ai_setup_pb";
 import {
   CloudComputerPhase,
   type CloudComputerSnapshot,
   CloudComputerStopReason,
 } from "../../gen/tesmar/v1/cloud_computer_pb";
-import { AISetupStatus, DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
+import { type AISetupSnapshot, AISetupStatus, DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
@@ -245,6 +247,19 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
     );
     if (result.case !== "aiSetupObservation") throw new Error("主机没有返回 AI 模型能力");
     return result.value;
+  }
+
+  /**
+   * The host's AI setup read now, not from a held copy: the configuration again, with the observation that
+   * matches it (asked anew unless the held one is ready for this revision).
+   */
+  async requireLiveSnapshot(): Promise<AISetupSnapshot> {
+    await this.refresh();
+    const config = this.state.configSnapshot;
+    if (config === undefined) throw new Error("主机没有返回 AI 配置");
+    const live = clone(AISetupConfigSnapshotSchema, config);
+    live.observation = await this.refreshObservation();
+    return aiSetupSnapshotFromConfig(live);
   }
 
   async #invoke(command: DeviceOperationCommand) {

@@ -1,0 +1,173 @@
+import { randomBytes } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDoublePairing } from "../../../peers/device-operation-handlers";
+import { seedAiSetup } from "../../../peers/device-operations/ai-setup";
+import { seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import type { DefaultSessionConfig } from "../../core/ai";
+import { ChatState } from "../../core/chat";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { AISetupConfigSnapshotSchema } from "../../gen/tesmar/v1/ai_setup_pb";
+import {
+  AIProviderStatus,
+  AISetupStatus,
+  ChatEventSchema,
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+  HostStatus,
+} from "../../gen/tesmar/v1/common_pb";
+import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
+import { tesmarAISetupProvider } from "../chat/tesmar-chat-readiness-inputs";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { logInAgainstPeers } from "../testing/peer-login";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { tesmarChatPageAISelection } from "./tesmar-chat-page-ai-selection";
+import { TesmarChatPageReaders, tesmarChatPageReaderEnvironment } from "./tesmar-chat-page-readers";
+import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
+
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+});
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+  resetSystemSettings();
+});
+
+const hostId = "host-tools";
+const chatId = "c-tools";
+
+/** A logged-in phone paired with a host that keeps process data and takes AI selections. */
+async function pairedPhone(phone: string) {
+  const app = await startTestApp({ name: "tesmar-chat-page-tools", peers });
+  apps.push(app);
+  await logInAgainstPeers(app, peers, phone);
+  const cluster = peers.hostCluster.state;
+  const host = seedHost(
+    cluster,
+    create(HostSnapshotSchema, {
+      host: { hostId },
+      status: HostStatus.ONLINE,
+      capabilities: ["chat.activity-summary.v1", "chat.process.v1", "chat.ai-selection.v1"],
+      selfPairingId: "pairing-tools",
+    }),
+  );
+  seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId } } }), [
+    create(ChatEventSchema, {
+      payload: {
+        case: "toolActivity",
+        value: {
+          turnId: "t1",
+          toolCallId: "call-1",
+          toolName: "Bash",
+          resultText: "完成",
+          resultSizeBytes: 6n,
+        },
+      },
+    }),
+  ]);
+  const appDeviceId = app.storage.getOrCreateAppDeviceId();
+  const secret = new Uint8Array(randomBytes(32));
+  addDoublePairing(cluster, { hostId, pairingId: "pairing-tools", appDeviceId, secret });
+  const server = builtInDeviceClusterProfile().endpoint;
+  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+    appDeviceId,
+    hostId,
+    server,
+    pairingId: "pairing-tools",
+    secret,
+  });
+  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+  const list = app.container.readNotifier(tesmarHostListProvider);
+  await list.fetch();
+  await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+  const clusterId = app.container.read(deviceClusterProvider).selected?.id ?? "";
+  const scope: TesmarChatPageScope = {
+    chatScope: { server, hostId, chatId },
+    listScope: { clusterId, server, hostId },
+    projectId: "p1",
+    projectName: "p1",
+    supportsKnowledge: false,
+    supportsLifecycle: true,
+    supportsChatActions: true,
+    supportsAISelection: true,
+    supportsUserInputIndex: true,
+    supportsSummaryRenewal: true,
+  };
+  return { app, cluster, host, scope };
+}
+
+describe("a host chat page's tools in the app", () => {
+  it("reads a tool result and detail through the chat's store on the host", async () => {
+    const { app, scope } = await pairedPhone("13800000941");
+    const store = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
+    await expect.poll(() => store.state.hasLiveSnapshot, { timeout: 5_000 }).toBe(true);
+    const readers = new TesmarChatPageReaders(
+      scope.chatScope,
+      tesmarChatPageReaderEnvironment(app.container, scope.chatScope),
+    );
+    expect(readers.supportsProcess()).toBe(true);
+    expect((await readers.loadToolResult("call-1")).resultText).toBe("完成");
+    expect((await readers.loadToolDetail("call-1")).resultText).toBe("完成");
+  });
+
+  it("applies the running chat's new model on the host from its live AI setup", async () => {
+    const { app, cluster, host, scope } = await pairedPhone("13800000942");
+    seedAiSetup(
+      cluster,
+      create(AISetupConfigSnapshotSchema, {
+        configRevision: 1n,
+        hostDefault: { providerId: "codex", modelId: "gpt-a", serviceTier: "default" },
+        observation: {
+          observedConfigRevision: 1n,
+          status: AISetupStatus.AI_SETUP_STATUS_READY,
+          providers: [
+            {
+              providerId: "codex",
+              status: AIProviderStatus.AI_PROVIDER_STATUS_READY,
+              models: [{ modelId: "gpt-a" }, { modelId: "gpt-b", supportedReasoningEfforts: ["low"] }],
+            },
+          ],
+        },
+      }),
+    );
+    const live = await app.container
+      .readNotifier(
+        tesmarAISetupProvider({
+          clusterId: scope.listScope.clusterId,
+          server: scope.listScope.server,
+          hostId,
+        }),
+      )
+      .requireLiveSnapshot();
+    expect(live.providers.map((p) => p.models.map((m) => m.modelId))).toEqual([["gpt-a", "gpt-b"]]);
+
+    const store = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
+    await expect.poll(() => store.state.hasLiveSnapshot, { timeout: 5_000 }).toBe(true);
+    const started: DefaultSessionConfig[] = [];
+    const ops = tesmarChatPageAISelection(app.container, scope, {
+      showCurrentChatConfig: async (_turnActive, config) => {
+        started.push(config);
+        return config.copyWith({ model: "gpt-b", reasoningEffort: "low" });
+      },
+      showNextChatConfig: async () => null,
+    });
+    await ops.openAISelection(
+      { mounted: true },
+      new ChatState({ chatId, cwd: "/w", projectName: "p1", provider: "codex" }),
+    );
+    expect(started[0]?.model).toBe("gpt-a");
+    const chat = host.chats.get(chatId);
+    expect([
+      chat?.snapshot.summary?.selection?.modelId,
+      chat?.snapshot.summary?.selection?.reasoningEffort,
+    ]).toEqual(["gpt-b", "low"]);
+  });
+});
