@@ -25,6 +25,7 @@ import { secretaryModule } from "../features/secretary/secretary-module";
 import { securityModule } from "../features/security/security-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
 import { terminalModule } from "../features/terminal/terminal-module";
+import { tesmarChatModule } from "../features/tesmar-chat/tesmar-chat-module";
 import { tesmarChatListModule } from "../features/tesmar-chat-list/tesmar-chat-list-module";
 import { tesmarChatSecurityModule } from "../features/tesmar-chat-security/tesmar-chat-security-module";
 import { tesmarCollaborationModule } from "../features/tesmar-collaboration/tesmar-collaboration-module";
@@ -91,6 +92,7 @@ export const appModules: readonly FeatureModule[] = [
   secretaryModule,
   securityModule,
   tesmarChatSecurityModule,
+  tesmarChatModule,
   terminalModule,
   tesmarCollaborationModule,
   tipsModule,

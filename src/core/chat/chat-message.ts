@@ -182,7 +182,8 @@ export interface ChatMessageFields {
   id: string;
   role: ChatRole;
   contents: readonly ChatContent[];
-  timestamp: AppDateTime;
+  /** The current local time when not given. */
+  timestamp?: AppDateTime;
   completedAt?: AppDateTime | null;
   metadata?: Record<string, unknown> | null;
   status?: string;
@@ -206,7 +207,7 @@ export class ChatMessage {
     this.id = f.id;
     this.role = f.role;
     this.contents = f.contents;
-    this.timestamp = f.timestamp;
+    this.timestamp = f.timestamp ?? AppDateTime.fromMillis(Date.now());
     this.completedAt = f.completedAt ?? null;
     this.metadata = f.metadata ?? null;
     this.status = f.status ?? "sent";

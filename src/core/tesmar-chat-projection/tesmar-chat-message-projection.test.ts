@@ -297,7 +297,14 @@ describe("host chat message projection", () => {
         ev(user("u1", "hi"), 6),
         ev({ case: "interactionResolved", value: { interactionKey: "k" } as never }, 7),
       ],
-      { builders: { interactionRequested: interaction, interactionResolved: interaction } },
+      // A replaced builder that writes nothing leaves its payload without a message.
+      {
+        builders: {
+          interactionRequested: interaction,
+          interactionResolved: interaction,
+          tasksChanged: () => {},
+        },
+      },
     );
     expect(messages.map((m) => [m.id, m.contents[0]?.text])).toEqual([
       ["interaction:k", "interactionResolved"],
@@ -313,6 +320,28 @@ describe("host chat message projection", () => {
       "codex",
     ]);
     expect([...(ctx?.turnsWithTaskLists ?? [])]).toEqual(["t7"]);
+  });
+
+  it("builds the deliverable, interaction and task cards with the timeline's own builders", () => {
+    const messages = project([
+      ev({
+        case: "deliverableAvailable",
+        value: { deliverableId: "d1", title: "报告", url: "https://x.invalid" } as never,
+      }),
+      ev({
+        case: "interactionRequested",
+        value: { interactionKey: "k", interactionId: "i", title: "选一个" } as never,
+      }),
+      ev({ case: "tasksChanged", value: { turnId: "t1", updateId: "u1" } as never }),
+      ev({ case: "interactionResolved", value: { interactionKey: "k" } as never }),
+    ]);
+    expect(messages.map((m) => [m.id, m.contents[0]?.type, m.status])).toEqual([
+      ["deliverable:d1", "deliverable", "sent"],
+      ["interaction:k", "toolUse", "sent"],
+      ["tasks:u1", "toolUse", "sent"],
+    ]);
+    expect(messages[0]?.contents[0]?.deliverable?.title).toBe("报告");
+    expect(messages[0]?.metadata).toEqual({ sourceSeq: expect.any(Number) });
   });
 
   it("projects an event window read from the host chat double", async () => {

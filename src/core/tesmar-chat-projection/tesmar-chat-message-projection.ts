@@ -15,11 +15,13 @@ import {
 import { buildRuntimeErrorMessage, ChatActivityItem, ChatContent, ChatMessage } from "../chat";
 import { nativeSubtaskReportFromEvent, sortTesmarReplayEvents } from "../tesmar-chat";
 import { AppDateTime } from "../time";
+import { tesmarTimelineCardBuilders } from "./tesmar-card-build";
 import {
   type TesmarChatCardBuilders,
   type TesmarChatMessageContext,
   TesmarChatMessageTable,
 } from "./tesmar-chat-message-table";
+import { tesmarDeliverableMessageBuilder } from "./tesmar-deliverable-projection";
 import { fileUriOfPath, replaceResourceUris } from "./tesmar-resource-uris";
 
 /** The scheme of a host resource inside chat text and parts. */
@@ -27,6 +29,12 @@ export const TESMAR_RESOURCE_SCHEME = "tesmar-resource://";
 
 const INLINE_RESOURCE = /tesmar-resource:\/\/[^\s)]+/g;
 const EMPTY_MAP: ReadonlyMap<string, string> = new Map();
+
+/** The deliverable, interaction, process, tool step, goal and task list cards of the timeline. */
+const defaultCardBuilders: TesmarChatCardBuilders = {
+  ...tesmarTimelineCardBuilders,
+  deliverableAvailable: tesmarDeliverableMessageBuilder,
+};
 
 /** The named arguments of `projectTesmarChatMessages`. */
 export interface TesmarChatMessageProjectionOptions {
@@ -38,7 +46,7 @@ export interface TesmarChatMessageProjectionOptions {
   readonly resourceLocalPaths?: ReadonlyMap<string, string>;
   /** Model of the chat, for the runtime error card. */
   readonly runtimeModel?: string | null;
-  /** The card builders of the other timeline projections. */
+  /** Replaces card builders of the other timeline projections (each defaults to the timeline's own). */
   readonly builders?: TesmarChatCardBuilders;
   /** The time of an event that carries none; the current local time when not given. */
   readonly now?: () => AppDateTime;
@@ -95,15 +103,21 @@ export function projectTesmarChatMessages(
   const resourcesByUri = new Map<string, ResourceRef>();
   for (const event of sorted) {
     const p = event.payload;
-    if (p.case === "tasksChanged" && p.value.turnId !== "") turnsWithTaskLists.add(p.value.turnId);
-    else if (p.case === "content")
-      for (const m of p.value.text.matchAll(INLINE_RESOURCE)) inlineReferences.add(m[0]);
-    else if (
-      p.case === "resourceAvailable" &&
-      p.value.resource !== undefined &&
-      p.value.logicalUri.trim() !== ""
-    )
-      resourcesByUri.set(p.value.logicalUri, p.value.resource);
+    switch (p.case) {
+      case "tasksChanged":
+        if (p.value.turnId !== "") turnsWithTaskLists.add(p.value.turnId);
+        break;
+      case "content":
+        for (const m of p.value.text.matchAll(INLINE_RESOURCE)) inlineReferences.add(m[0]);
+        break;
+      case "resourceAvailable":
+        // A blank logical URI names nothing in the text.
+        if (p.value.resource !== undefined && p.value.logicalUri.trim() !== "")
+          resourcesByUri.set(p.value.logicalUri, p.value.resource);
+        break;
+      default:
+        break;
+    }
   }
   // Logical URI to the file URI of its downloaded copy; only resources on the phone are rewritten.
   const localUris = new Map<string, string>();
@@ -124,7 +138,7 @@ export function projectTesmarChatMessages(
     metadataFor: messageMetadataForEvent,
   };
   const now = options.now ?? (() => AppDateTime.fromMillis(Date.now()));
-  const builders = options.builders ?? {};
+  const builders: TesmarChatCardBuilders = { ...defaultCardBuilders, ...options.builders };
   const table = new TesmarChatMessageTable();
   for (const event of sorted) {
     const time = event.occurredAtMs >= 1n ? AppDateTime.fromMillis(Number(event.occurredAtMs)) : now();

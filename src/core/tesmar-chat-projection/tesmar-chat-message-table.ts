@@ -58,8 +58,8 @@ export type TesmarChatMessageBuilder = (
 
 /**
  * The card builders of the payloads whose messages are made by the timeline's other projections (deliverables,
- * process and tool steps, goals, task lists, interactions). The state projection hands them in, so this area
- * needs none of the areas that build on it; a payload without a builder makes no message.
+ * process and tool steps, goals, task lists, interactions), each in a file of its own; the message projection
+ * uses them unless a caller replaces one.
  */
 export interface TesmarChatCardBuilders {
   readonly deliverableAvailable?: TesmarChatMessageBuilder;
