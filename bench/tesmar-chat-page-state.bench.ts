@@ -75,7 +75,8 @@ function deltas(after: ChatEvent, count: number): ChatEvent[] {
   );
 }
 
-function pageRun(size: number): Run {
+/** One change as the app's page state handle takes it; `withSummary` adds the summary its listener hands the list. */
+function pageRun(size: number, withSummary = false): Run {
   const window = generateEvents(size);
   const stream = deltas(window.at(-1)!, CHANGES);
   const projection = new ProviderContainer().read(tesmarChatPageProjectionProvider);
@@ -130,6 +131,7 @@ function pageRun(size: number): Run {
     for (const next of states) {
       chat = next;
       store.update({ chat });
+      if (withSummary) projection.summaryFromDetail(chat);
     }
   });
   const last = store.state.messages.find((m) => m.id.includes("item-stream"));
@@ -151,11 +153,13 @@ export async function run(): Promise<void> {
   for (const size of WINDOWS) {
     pageRun(size); // warm-up
     const page = pageRun(size);
+    const withList = pageRun(size, true);
     decodeRun(size); // warm-up
     const decode = decodeRun(size);
     rows.push([
       size.toLocaleString("en-US"),
       page.usPerChange.toFixed(1),
+      withList.usPerChange.toFixed(1),
       page.bytesPerChange.toFixed(0),
       (decode.window.usPerChange / size).toFixed(2),
       decode.window.usPerChange.toFixed(1),
@@ -177,6 +181,7 @@ export async function run(): Promise<void> {
       [
         "window",
         "page state µs/change",
+        "with the list's summary µs/change",
         "heap growth bytes/change (lower bound)",
         "decode µs/event",
         "decode of the window µs",
