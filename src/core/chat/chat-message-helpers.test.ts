@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { AppDateTime } from "../time";
+import { ChatActivityItem } from "./chat-activity-item";
 import { ChatCardData } from "./chat-card-data";
+import { ChatDeliverable } from "./chat-deliverable";
 import { ChatNextInputSlot } from "./chat-input-records";
-import { ChatContent, ChatDeliverable, ChatMessage, type ChatRole } from "./chat-message";
+import { ChatContent, ChatMessage, type ChatRole } from "./chat-message";
 import {
   cloneChatMessage,
   dedupeChatMessagesByStableIdKeepingLast,
@@ -75,8 +77,15 @@ describe("copies and lookups", () => {
           toolInput: { x: 1 },
           attachmentUri: "u",
           imageSource: "s",
-          activity: "a",
-          deliverable: new ChatDeliverable({ name: "d" }),
+          activity: new ChatActivityItem({
+            kind: "tool",
+            turnId: "t",
+            itemId: "i",
+            epoch: 1,
+            firstSeq: 1,
+            revision: 1,
+          }),
+          deliverable: new ChatDeliverable({ deliverableId: "d1", title: "d" }),
         }),
       ],
     });
@@ -85,7 +94,8 @@ describe("copies and lookups", () => {
     expect([content.attachmentUri, content.imageSource, content.activity]).toEqual([null, null, null]);
     expect(content.card).not.toBe(card);
     expect(content.card?.toJson()).toEqual(card.toJson());
-    expect(content.deliverable?.data).toEqual({ name: "d" });
+    expect(content.deliverable).not.toBe(original.contents[0]?.deliverable);
+    expect(content.deliverable?.toJson()).toEqual(original.contents[0]?.deliverable?.toJson());
     (content.toolInput as Record<string, unknown>).x = 2;
     (copy.metadata as Record<string, unknown>).a = 2;
     expect([original.contents[0]?.toolInput?.x, original.metadata?.a]).toEqual([1, 1]);

@@ -1,8 +1,9 @@
 import { inferModelAccountForProviderModel } from "../ai";
 import { AppDateTime } from "../time";
 import { ChatCardData } from "./chat-card-data";
+import { ChatDeliverable } from "./chat-deliverable";
 import { readLenientInt } from "./chat-input-identity";
-import { ChatContent, ChatDeliverable, type ChatMessage } from "./chat-message";
+import { ChatContent, type ChatMessage } from "./chat-message";
 import {
   isRuntimeErrorMessage,
   mergeRuntimeErrorMessages,

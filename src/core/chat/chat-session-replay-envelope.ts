@@ -197,7 +197,7 @@ export function messageReplaySignature(message: ChatMessage): string {
         value = `${part.attachmentId ?? ""}@${part.fileName ?? ""}`;
         break;
       case "deliverable":
-        value = `${readString(part.deliverable?.data, "id", "")}@${readString(part.deliverable?.data, "title", "")}`;
+        value = `${part.deliverable?.deliverableId ?? ""}@${part.deliverable?.title ?? ""}`;
         break;
       default:
         value = part.text.trim();

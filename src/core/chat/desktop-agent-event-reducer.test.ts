@@ -207,11 +207,13 @@ describe("unifiedEventToActions: what the actions carry", () => {
   it("moves a deliverable's foreign local path to its remote path", () => {
     const [, add] = run(ev("deliverable", { deliverableId: "d1", localPath: "/etc/passwd" }));
     expect(add).toMatchObject({
-      content: { runtimeItemId: "d1", deliverable: { data: { remotePath: "/etc/passwd" } } },
+      content: {
+        runtimeItemId: "d1",
+        remotePath: "/etc/passwd",
+        localPath: null,
+        deliverable: { deliverableId: "d1" },
+      },
     });
-    expect(
-      (add as unknown as { content: { deliverable: { data: JsonMap } } }).content.deliverable.data.localPath,
-    ).toBeUndefined();
   });
 
   it("streams content with item, source phase and streaming flag", () => {

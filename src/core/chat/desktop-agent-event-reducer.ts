@@ -3,7 +3,8 @@ import { isJsonMap, type JsonMap, jsonValueText, stringifyJson } from "../json";
 import { AppDateTime } from "../time";
 import { AiResponsePerfSample } from "./ai-response-perf-sample";
 import { ChatCardData } from "./chat-card-data";
-import { ChatContent, ChatDeliverable, ChatMessage, type ContentType } from "./chat-message";
+import { ChatDeliverable } from "./chat-deliverable";
+import { ChatContent, ChatMessage, type ContentType } from "./chat-message";
 import { chatNow } from "./chat-now";
 import { buildRuntimeErrorMessage } from "./chat-runtime-error";
 import { normalizeCodexServiceTier, normalizeContextWindowOverride } from "./chat-runtime-identity";
@@ -351,25 +352,33 @@ function toolStream(e: EventParts): ChatAdapterAction[] {
   }
 }
 
-/** A deliverable; a local path in it that is not this phone's becomes the deliverable's remote path. */
+/**
+ * A deliverable; its paths go on the part. A local path in it that is not this phone's becomes the part's remote
+ * path, so nothing reads a desktop's path as a file of this phone.
+ */
 function deliverable(e: EventParts, paths: DesktopAgentLocalPaths): ChatAdapterAction[] {
-  const data: MutableMap = { ...e.payload };
+  const data = e.payload;
   const localPath = typeof data.localPath === "string" ? data.localPath.trim() : "";
+  let remotePath = typeof data.remotePath === "string" ? nonBlank(data.remotePath.trim()) : null;
+  let local: string | null = null;
   if (localPath !== "") {
     const placed = placePath(localPath, paths);
-    if (placed.local === null) {
-      delete data.localPath;
-      if (typeof data.remotePath !== "string" || data.remotePath.trim() === "") data.remotePath = localPath;
-    } else {
-      data.localPath = placed.local;
-    }
+    if (placed.local === null) remotePath ??= localPath;
+    else local = placed.local;
   }
   const item = ChatDeliverable.fromJson(data);
   const id = typeof data.deliverableId === "string" ? nonBlank(data.deliverableId.trim()) : null;
   return [
     new EnsureAssistantMessageAction(e.time, e.seq),
     new AddContentToLastAssistantAction(
-      new ChatContent({ type: "deliverable", text: "", deliverable: item, runtimeItemId: id }),
+      new ChatContent({
+        type: "deliverable",
+        text: "",
+        deliverable: item,
+        runtimeItemId: id,
+        localPath: local,
+        remotePath,
+      }),
     ),
   ];
 }

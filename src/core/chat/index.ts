@@ -7,9 +7,20 @@ export {
   type AiResponsePerfSampleFields,
   withAiResponsePerfSample,
 } from "./ai-response-perf-sample";
-
+export {
+  ChatActivityDetailData,
+  ChatActivityItem,
+  type ChatActivityItemFields,
+  type ChatActivityType,
+} from "./chat-activity-item";
 export { ChatAttachmentRef } from "./chat-attachment-ref";
 export { ChatCardData } from "./chat-card-data";
+export {
+  ChatDeliverable,
+  type ChatDeliverableFields,
+  DEFAULT_DELIVERABLE_TITLE,
+  HUMAN_VERIFICATION_KIND,
+} from "./chat-deliverable";
 export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
 export {
   chatTrim,
@@ -27,6 +38,7 @@ export {
   type PendingActionSubmissionStatus,
 } from "./chat-input-records";
 export { ChatInputSegmentView } from "./chat-input-segment-view";
+export { type ChatKnowledgeReference, sameChatKnowledgeReference } from "./chat-knowledge-reference";
 export type { ChatIndexStorage } from "./chat-list-index";
 export {
   chatIndexRecordOf,
@@ -51,7 +63,15 @@ export {
   shouldPreserveMissingLocalChat,
 } from "./chat-list-sync-entry";
 export { ChatLocalComposerState } from "./chat-local-composer-state";
-export { ChatContent, ChatDeliverable, ChatMessage, type ChatRole, type ContentType } from "./chat-message";
+export {
+  ChatContent,
+  type ChatContentFields,
+  ChatMessage,
+  type ChatMessageFields,
+  type ChatRole,
+  type ContentType,
+  readChatMessage,
+} from "./chat-message";
 export {
   findAssistantAppendTarget,
   findAssistantToolUseById,
@@ -67,6 +87,7 @@ export {
   settleStreamingArtifactsInMessages,
   sortChatMessagesByJournalOrder,
 } from "./chat-message-helpers";
+export { cleanCommandXml, isAudioFileName, isImageFileName, isVideoFileName } from "./chat-message-text";
 export { isSafeChatPathComponent } from "./chat-path-component";
 export { ChatProviderCapabilities } from "./chat-provider-capabilities";
 export { ChatQuickEntry, ChatQuickEntryLaunchMode } from "./chat-quick-entry";

@@ -43,6 +43,11 @@ export {
 } from "./tesmar-chat-readiness";
 export {
   type ChatReadinessPhase,
+  type ChatServicePreparationView,
+  type ChatServiceSupportFacts,
+  chatServiceSupportInfo,
+  chatServiceSupportTexts,
+  preparationPanelKeepsTapped,
   readinessForBudget,
   readinessForLogin,
   readinessTexts,

@@ -214,3 +214,50 @@ export function tesmarChatSelectionKey(state: TesmarReadinessChatView): string {
   const ai = tesmarChatSelectedAI(state);
   return `${ai.providerId}|${ai.accountCode}|${ai.modelId}`;
 }
+
+/** The texts of the support information the user copies for the administrator. */
+export const chatServiceSupportTexts = {
+  dialogTitle: "发给管理员的信息",
+  back: "返回",
+  copy: "复制信息",
+  copied: "已复制，请发给管理员",
+  changed: "当前账号或主机已变化，请重新打开对话。",
+  unknownVersion: "待核实",
+} as const;
+
+/** What the support text names: the cluster and host of the chat, the problem and the user. */
+export interface ChatServiceSupportFacts {
+  readonly clusterId: string;
+  readonly hostId: string;
+  readonly hostName: string;
+  readonly hostVersion: string;
+  readonly problem: string;
+  readonly userId: string;
+}
+
+/** The support text the administrator receives, line by line. */
+export function chatServiceSupportInfo(facts: ChatServiceSupportFacts): string {
+  return (
+    `AI 服务开通/处理信息\n用户：${facts.userId}\n主机：${facts.hostName}\n集群：${facts.clusterId}` +
+    `\n主机 ID：${facts.hostId}\n主机版本：${facts.hostVersion}\n问题：${facts.problem}`
+  );
+}
+
+/** What the preparation panel compares between two builds. */
+export interface ChatServicePreparationView {
+  readonly phase: ChatReadinessPhase;
+  readonly live: boolean;
+  /** The panel still holds the input that was held back. */
+  readonly holdsInput: boolean;
+}
+
+/**
+ * Whether the resend button stays disabled after a rebuild: only while the held input is still there and the
+ * readiness neither changed phase nor liveness; anything else lets the user resend again.
+ */
+export function preparationPanelKeepsTapped(
+  previous: ChatServicePreparationView,
+  next: ChatServicePreparationView,
+): boolean {
+  return next.holdsInput && previous.phase === next.phase && previous.live === next.live;
+}

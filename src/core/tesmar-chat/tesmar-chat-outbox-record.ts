@@ -1,15 +1,10 @@
-import { ChatAttachmentRef } from "../chat";
+import { ChatAttachmentRef, type ChatKnowledgeReference } from "../chat";
 import { isJsonMap, type JsonMap } from "../json";
 import type { TesmarOutboxFailureKind } from "./tesmar-chat-state";
 
-/** A knowledge-base article attached to an input as context. */
-export interface ChatKnowledgeReference {
-  readonly articleId: string;
-  readonly title: string;
-}
-
+/** A knowledge-base article attached to an input as context (the chat model's record). */
 /** Why an unconfirmed input is still in the outbox. */
-export type { TesmarOutboxFailureKind };
+export type { ChatKnowledgeReference, TesmarOutboxFailureKind };
 
 const storedKinds: Readonly<Record<TesmarOutboxFailureKind, string>> = {
   none: "pending",
