@@ -1,0 +1,396 @@
+import {
+  ChatDesktopInputBufferView,
+  type ChatMessage,
+  ChatNextInputSlot,
+  type ChatState,
+} from "../../../core/chat";
+import type { AppDateTime } from "../../../core/time";
+import {
+  type AliasSet,
+  cloneDisplayMessage,
+  desktopInputAliases,
+  firstAlias,
+  hasAliasOverlap,
+  hasRenderableTimeline,
+  inFlightAliases,
+  interactionStructureSignature,
+  isInteractionMessage,
+  messageContentSignature,
+  messageInputAliases,
+  messageSourceSeqOrNull,
+  nextInputAliases,
+  pendingAliases,
+  pendingAliasGroups,
+  sortDisplayMessagesByTimestamp,
+} from "./timeline-message-rules";
+
+/** What one `sync` changed. */
+export interface ChatTimelineSnapshotSync {
+  /** The frozen copy changed (or the snapshot was released): the list must be rebuilt. */
+  readonly timelineChanged: boolean;
+  /** `unseenContentCount` changed. */
+  readonly unseenChanged: boolean;
+  /** One of the interrupt flags changed. */
+  readonly feedbackChanged: boolean;
+}
+
+const NOTHING_CHANGED: ChatTimelineSnapshotSync = Object.freeze({
+  timelineChanged: false,
+  unseenChanged: false,
+  feedbackChanged: false,
+});
+
+function minPositiveSourceSeq(messages: readonly ChatMessage[]): number {
+  let min = 0;
+  for (const message of messages) {
+    const seq = messageSourceSeqOrNull(message);
+    if (seq !== null && (min === 0 || seq < min)) min = seq;
+  }
+  return min;
+}
+
+function isOpeningOnly(state: ChatState): boolean {
+  return !state.messagesLoaded && state.messages.length === 0 && !hasRenderableTimeline(state);
+}
+
+/**
+ * The frozen copy of a chat's timeline while the reader looks at older content. New output neither moves
+ * nor extends it; it still takes in older history pages, cards that need an answer, the delivery state of
+ * the user's own pending inputs and the end of an interrupt, and counts everything else as unseen.
+ */
+export class ChatTimelineSnapshot {
+  #frozen: ChatState | null = null;
+  #lastLive: ChatState | null = null;
+  #capturedLastSeq = 0;
+  #capturedLastMessageAt: AppDateTime | null = null;
+  #signatures = new Map<string, number>();
+  #frozenIds = new Set<string>();
+  #capturedPendingAliases: AliasSet = new Set();
+  #unseenKeys = new Set<string>();
+  #interactionSignature = "";
+  #interruptingWhileFrozen = false;
+  #interruptSettledWhileFrozen = false;
+  #resolved: { live: ChatState; frozen: ChatState; result: ChatState } | null = null;
+
+  /** Whether the state has a message or a pending input to show. */
+  static hasRenderableTimeline(state: ChatState): boolean {
+    return hasRenderableTimeline(state);
+  }
+
+  /** The frozen copy, or none while released. */
+  get frozenState(): ChatState | null {
+    return this.#frozen;
+  }
+
+  get isFrozen(): boolean {
+    return this.#frozen !== null;
+  }
+
+  /** How many pieces of content arrived unseen since the capture. */
+  get unseenContentCount(): number {
+    return this.#unseenKeys.size;
+  }
+
+  /** An interrupt that was under way while frozen has settled. */
+  get interruptSettledWhileFrozen(): boolean {
+    return this.#interruptSettledWhileFrozen;
+  }
+
+  /** Back to released. */
+  release(): void {
+    this.#frozen = null;
+    this.#lastLive = null;
+    this.#capturedLastSeq = 0;
+    this.#capturedLastMessageAt = null;
+    this.#signatures = new Map();
+    this.#frozenIds = new Set();
+    this.#capturedPendingAliases = new Set();
+    this.#unseenKeys = new Set();
+    this.#interactionSignature = "";
+    this.#interruptingWhileFrozen = false;
+    this.#interruptSettledWhileFrozen = false;
+    this.#resolved = null;
+  }
+
+  /** Freezes the live timeline; a state with nothing to show releases instead. */
+  capture(live: ChatState): void {
+    if (!hasRenderableTimeline(live)) {
+      this.release();
+      return;
+    }
+    this.#capturedLastSeq = live.lastSeq;
+    this.#capturedLastMessageAt = live.messages.at(-1)?.timestamp ?? null;
+    this.#signatures = new Map();
+    const copies = live.messages.map((message) => {
+      this.#signatures.set(message.id, messageContentSignature(message));
+      return cloneDisplayMessage(message);
+    });
+    this.#setFrozen(live.copyWith({ messages: Object.freeze(copies), error: live.error }));
+    this.#lastLive = live;
+    this.#capturedPendingAliases = pendingAliases(live);
+    this.#unseenKeys = new Set();
+    this.#interactionSignature = interactionStructureSignature(live);
+    this.#syncLifecycleFeedback(live);
+  }
+
+  /** Whether the frozen copy no longer fits the live state: another chat, or a copy of the opening only. */
+  shouldReleaseStale(live: ChatState): boolean {
+    const frozen = this.#frozen;
+    if (frozen === null) return false;
+    if (live.chatId !== frozen.chatId) return true;
+    if (!isOpeningOnly(frozen)) return false;
+    return live.messagesLoaded || hasRenderableTimeline(live);
+  }
+
+  /** The state the page renders: the live state, or while frozen the live state carrying the frozen timeline. */
+  resolve(live: ChatState): ChatState {
+    const frozen = this.#frozen;
+    if (frozen === null) return live;
+    if (this.shouldReleaseStale(live)) {
+      this.release();
+      return live;
+    }
+    const cached = this.#resolved;
+    if (cached !== null && cached.live === live && cached.frozen === frozen) return cached.result;
+    const result = live.copyWith({
+      messages: frozen.messages,
+      messagesLoaded: frozen.messagesLoaded,
+      earliestLoadedSeq: frozen.earliestLoadedSeq,
+      hasMoreBefore: frozen.hasMoreBefore,
+      historyPageLoading: frozen.historyPageLoading,
+      inFlightInput: frozen.inFlightInput,
+      nextInputSlot: frozen.nextInputSlot,
+      desktopInputBufferView: frozen.desktopInputBufferView,
+      clearInFlightInput: frozen.inFlightInput === null,
+      clearNextInputSlot: frozen.nextInputSlot === null,
+      clearDesktopInputBufferView: frozen.desktopInputBufferView === null,
+      error: live.error,
+    });
+    this.#resolved = { live, frozen, result };
+    return result;
+  }
+
+  /** Takes a new live state in while frozen. */
+  sync(live: ChatState): ChatTimelineSnapshotSync {
+    if (this.#frozen === null || live === this.#lastLive) return NOTHING_CHANGED;
+    if (this.shouldReleaseStale(live)) {
+      this.release();
+      return { timelineChanged: true, unseenChanged: false, feedbackChanged: false };
+    }
+    this.#lastLive = live;
+    const unseenChanged = this.#recordUnseenContent(live);
+    const historyChanged = this.#syncHistoryState(live);
+    const inputChanged = this.#syncInputFeedback(live);
+    const interactionChanged = this.#syncInteractionStructure(live);
+    const feedbackChanged = this.#syncLifecycleFeedback(live);
+    return {
+      timelineChanged: historyChanged || inputChanged || interactionChanged,
+      unseenChanged,
+      feedbackChanged,
+    };
+  }
+
+  #setFrozen(state: ChatState): void {
+    if (this.#frozen === null || this.#frozen.messages !== state.messages) {
+      this.#frozenIds = new Set(state.messages.map((m) => m.id));
+    }
+    this.#frozen = state;
+  }
+
+  #isNewTailMessage(message: ChatMessage): boolean {
+    const seq = messageSourceSeqOrNull(message);
+    if (seq === null) {
+      const at = this.#capturedLastMessageAt;
+      return at === null || !message.timestamp.isBefore(at);
+    }
+    if (this.#capturedLastSeq > 0) return seq > this.#capturedLastSeq;
+    const earliest = this.#frozen?.earliestLoadedSeq ?? 0;
+    return earliest <= 0 || seq >= earliest;
+  }
+
+  #recordUnseenContent(live: ChatState): boolean {
+    const keys = this.#unseenKeys;
+    const before = keys.size;
+    for (const message of live.messages) {
+      const recorded = this.#signatures.get(message.id);
+      if (recorded === undefined) {
+        if (!this.#isNewTailMessage(message)) continue;
+        const aliases = messageInputAliases(message);
+        if (hasAliasOverlap(aliases, this.#capturedPendingAliases)) continue;
+        keys.add(firstAlias(aliases) ?? `message:${message.id}`);
+        continue;
+      }
+      if (message.role === "user") continue;
+      const key = `message:${message.id}`;
+      // Once counted, a message adds nothing more: its signature need not be taken again.
+      if (keys.has(key) || messageContentSignature(message) === recorded) continue;
+      keys.add(key);
+    }
+    for (const group of pendingAliasGroups(live)) {
+      if (group.size === 0 || hasAliasOverlap(group, this.#capturedPendingAliases)) continue;
+      const alias = firstAlias(group);
+      if (alias !== null) keys.add(alias);
+    }
+    return keys.size !== before;
+  }
+
+  #syncHistoryState(live: ChatState): boolean {
+    const frozen = this.#frozen as ChatState;
+    let boundary = frozen.earliestLoadedSeq;
+    if (boundary < 1) boundary = minPositiveSourceSeq(frozen.messages);
+    const older: ChatMessage[] = [];
+    if (boundary >= 1) {
+      for (const message of live.messages) {
+        if (this.#frozenIds.has(message.id)) continue;
+        const seq = messageSourceSeqOrNull(message);
+        if (seq === null) continue;
+        const isOlder = this.#capturedLastSeq > 0 ? seq <= this.#capturedLastSeq : seq < boundary;
+        if (isOlder) older.push(cloneDisplayMessage(message));
+      }
+    }
+    let earliest = live.earliestLoadedSeq;
+    if (earliest < 1 || (frozen.earliestLoadedSeq > 0 && earliest >= frozen.earliestLoadedSeq)) {
+      earliest = frozen.earliestLoadedSeq;
+    }
+    const changed =
+      older.length > 0 ||
+      live.historyPageLoading !== frozen.historyPageLoading ||
+      live.hasMoreBefore !== frozen.hasMoreBefore ||
+      earliest !== frozen.earliestLoadedSeq;
+    if (!changed) return false;
+    const copies = frozen.messages.map(cloneDisplayMessage);
+    const messages = older.length > 0 ? sortDisplayMessagesByTimestamp([...older, ...copies]) : copies;
+    this.#setFrozen(
+      frozen.copyWith({
+        messages: Object.freeze(messages),
+        earliestLoadedSeq: earliest,
+        hasMoreBefore: live.hasMoreBefore,
+        historyPageLoading: live.historyPageLoading,
+        error: frozen.error,
+      }),
+    );
+    for (const copy of older) this.#signatures.set(copy.id, messageContentSignature(copy));
+    return true;
+  }
+
+  #syncInputFeedback(live: ChatState): boolean {
+    const frozen = this.#frozen as ChatState;
+    if (
+      frozen.inFlightInput === null &&
+      frozen.nextInputSlot === null &&
+      frozen.desktopInputBufferView === null
+    ) {
+      return false;
+    }
+    const liveInFlight = inFlightAliases(live);
+    const liveNext = nextInputAliases(live);
+    const liveDesktop = desktopInputAliases(live);
+    let confirmingAliases: Set<string>[] | null = null;
+    const liveStatus = (aliases: AliasSet, current: string): string => {
+      if (live.inFlightInput !== null && liveInFlight !== null && hasAliasOverlap(liveInFlight, aliases)) {
+        return live.inFlightInput.displayState;
+      }
+      if (live.nextInputSlot !== null && liveNext !== null && hasAliasOverlap(liveNext, aliases)) {
+        return live.nextInputSlot.displayState;
+      }
+      const buffer = live.desktopInputBufferView;
+      if (buffer !== null && liveDesktop !== null && hasAliasOverlap(liveDesktop, aliases)) {
+        if (buffer.status === "failed") return "desktop_failed";
+        return buffer.status === "" ? "buffered" : buffer.status;
+      }
+      confirmingAliases ??= live.messages
+        .filter((m) => m.role === "user" && this.#isNewTailMessage(m))
+        .map(messageInputAliases);
+      if (confirmingAliases.some((set) => hasAliasOverlap(set, aliases))) return "confirmed";
+      return current;
+    };
+
+    const changes: Parameters<ChatState["copyWith"]>[0] = { error: frozen.error };
+    let changed = false;
+    const inFlight = frozen.inFlightInput;
+    if (inFlight !== null) {
+      const status = liveStatus(inFlightAliases(frozen) ?? new Set(), inFlight.displayState);
+      if (status !== inFlight.displayState) {
+        changes.inFlightInput = inFlight.copyWith({ displayState: status });
+        changed = true;
+      }
+    }
+    const slot = frozen.nextInputSlot;
+    if (slot !== null) {
+      const status = liveStatus(nextInputAliases(frozen) ?? new Set(), slot.displayState);
+      if (status !== slot.displayState) {
+        changes.nextInputSlot = new ChatNextInputSlot({
+          text: slot.text,
+          attachments: slot.attachments,
+          updatedAt: slot.updatedAt,
+          displayState: status,
+        });
+        changed = true;
+      }
+    }
+    const buffer = frozen.desktopInputBufferView;
+    if (buffer !== null) {
+      const status = liveStatus(desktopInputAliases(frozen) ?? new Set(), buffer.status);
+      if (status !== buffer.status) {
+        const current = live.desktopInputBufferView;
+        const confirmed = status === "confirmed";
+        changes.desktopInputBufferView = new ChatDesktopInputBufferView({
+          hasPendingBuffer: true,
+          inputBufferId: buffer.inputBufferId,
+          ownerDeviceId: buffer.ownerDeviceId,
+          segments: buffer.segments,
+          combinedText: buffer.combinedText,
+          preview: buffer.preview,
+          inputBufferRevision: current?.inputBufferRevision ?? buffer.inputBufferRevision,
+          status,
+          canAppend: confirmed ? false : (current ?? buffer).canAppend,
+          canCancel: confirmed ? false : (current ?? buffer).canCancel,
+          canRetry: false,
+          failureReason: current?.failureReason ?? buffer.failureReason,
+          lastUpdatedAtMs: current?.lastUpdatedAtMs ?? buffer.lastUpdatedAtMs,
+        });
+        changed = true;
+      }
+    }
+    if (changed) this.#setFrozen(frozen.copyWith(changes));
+    return changed;
+  }
+
+  #syncInteractionStructure(live: ChatState): boolean {
+    const signature = interactionStructureSignature(live);
+    if (signature === this.#interactionSignature) return false;
+    this.#interactionSignature = signature;
+    const frozen = this.#frozen as ChatState;
+    const collected = new Map<string, ChatMessage>();
+    for (const message of live.messages)
+      if (isInteractionMessage(message)) collected.set(message.id, message);
+    const merged: ChatMessage[] = [];
+    for (const message of frozen.messages) {
+      const replacement = collected.get(message.id);
+      if (replacement === undefined) {
+        merged.push(message);
+      } else {
+        merged.push(replacement);
+        collected.delete(message.id);
+      }
+    }
+    merged.push(...collected.values());
+    const messages = Object.freeze([...sortDisplayMessagesByTimestamp(merged)]);
+    this.#setFrozen(frozen.copyWith({ messages, error: frozen.error }));
+    return true;
+  }
+
+  #syncLifecycleFeedback(live: ChatState): boolean {
+    const before = [this.#interruptingWhileFrozen, this.#interruptSettledWhileFrozen];
+    if (live.lifecycle === "interrupting") {
+      this.#interruptingWhileFrozen = true;
+      this.#interruptSettledWhileFrozen = false;
+    } else if (live.lifecycle === "running") {
+      this.#interruptingWhileFrozen = false;
+      this.#interruptSettledWhileFrozen = false;
+    } else if (this.#interruptingWhileFrozen && !live.isStalled) {
+      this.#interruptSettledWhileFrozen = true;
+    }
+    return before[0] !== this.#interruptingWhileFrozen || before[1] !== this.#interruptSettledWhileFrozen;
+  }
+}
