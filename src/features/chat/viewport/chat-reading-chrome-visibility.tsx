@@ -7,16 +7,15 @@ export function ChatReadingChromeVisibility(props: {
   readonly children: ReactNode;
   readonly disableAnimations?: boolean;
 }) {
+  const content = props.visible ? (
+    <Box data-testid="chat-reading-chrome-visible">{props.children}</Box>
+  ) : (
+    <Box data-testid="chat-reading-chrome-hidden" />
+  );
+  if (props.disableAnimations) return content;
   return (
-    <Collapse
-      in={props.visible}
-      timeout={props.disableAnimations ? 0 : 180}
-      easing="cubic-bezier(0.215, 0.61, 0.355, 1)"
-      unmountOnExit
-    >
-      <Box data-testid={props.visible ? "chat-reading-chrome-visible" : "chat-reading-chrome-hidden"}>
-        {props.children}
-      </Box>
+    <Collapse in={props.visible} timeout={180} easing="cubic-bezier(0.215, 0.61, 0.355, 1)" unmountOnExit>
+      <Box data-testid="chat-reading-chrome-visible">{props.children}</Box>
     </Collapse>
   );
 }
