@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  ChatCardData,
   ChatContent,
   ChatDeliverable,
   type ChatLifecycleState,
@@ -129,6 +130,25 @@ describe("ChatTimelineSnapshot unseen content", () => {
     expect(after).toBe(before);
     expect(texts(snapshot.resolve(live))).toEqual(["a", "b", "正在"]);
     expect(snapshot.unseenContentCount).toBe(1);
+  });
+
+  it("counts a card that settles in place in a list it has already walked", () => {
+    const card = new ChatCardData({ kind: "tool", icon: null, title: "运行测试", status: "running" });
+    const tool = new ChatMessage({
+      id: "t1",
+      role: "assistant",
+      contents: [new ChatContent({ type: "toolUse", toolName: "bash", card })],
+      timestamp: message(2, "").timestamp,
+      metadata: { sourceSeq: 2 },
+    });
+    const captured = chat(["a"]).copyWith({ messages: [message(1, "a"), tool] });
+    const snapshot = frozenOn(captured);
+    snapshot.sync(captured.copyWith({ lastSeq: 5 }));
+    expect(snapshot.unseenContentCount).toBe(0);
+    card.status = "completed";
+    snapshot.sync(captured.copyWith({ lastSeq: 6 }));
+    expect(snapshot.unseenContentCount).toBe(1);
+    expect(snapshot.resolve(captured).messages[1]?.contents[0]?.card?.status).toBe("running");
   });
 
   it("follows the worked case: a new reply counted, the confirmation of the pending input not", () => {

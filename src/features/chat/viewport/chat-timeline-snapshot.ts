@@ -15,6 +15,7 @@ import {
   inFlightAliases,
   interactionStructureSignature,
   isInteractionMessage,
+  MessageProbe,
   messageContentSignature,
   messageInputAliases,
   messageSourceSeqOrNull,
@@ -40,6 +41,11 @@ const NOTHING_CHANGED: ChatTimelineSnapshotSync = Object.freeze({
   feedbackChanged: false,
 });
 
+interface Recorded {
+  readonly signature: number;
+  probe: MessageProbe | null;
+}
+
 function minPositiveSourceSeq(messages: readonly ChatMessage[]): number {
   let min = 0;
   for (const message of messages) {
@@ -63,7 +69,16 @@ export class ChatTimelineSnapshot {
   #lastLive: ChatState | null = null;
   #capturedLastSeq = 0;
   #capturedLastMessageAt: AppDateTime | null = null;
-  #signatures = new Map<string, number>();
+  /** Content signature (and probe of the live message it came from) per recorded message id. */
+  #recorded = new Map<string, Recorded>();
+  // The last live list walked for unseen content and its recorded entries by index: lists never change, so a
+  // later state with the same list needs no lookups by id.
+  #unseenScanList: readonly ChatMessage[] | null = null;
+  // What of that list still needs a look on a later state: unrecorded messages and those that can change in
+  // place (a streaming part, a card).
+  #unseenWatch: Array<[ChatMessage, Recorded | undefined]> = [];
+  #scannedMessages: readonly ChatMessage[] | null = null;
+  #interactionInputs: readonly unknown[] = [];
   #frozenIds = new Set<string>();
   #capturedPendingAliases: AliasSet = new Set();
   #unseenKeys = new Set<string>();
@@ -102,7 +117,11 @@ export class ChatTimelineSnapshot {
     this.#lastLive = null;
     this.#capturedLastSeq = 0;
     this.#capturedLastMessageAt = null;
-    this.#signatures = new Map();
+    this.#recorded = new Map();
+    this.#unseenScanList = null;
+    this.#unseenWatch = [];
+    this.#scannedMessages = null;
+    this.#interactionInputs = [];
     this.#frozenIds = new Set();
     this.#capturedPendingAliases = new Set();
     this.#unseenKeys = new Set();
@@ -120,9 +139,13 @@ export class ChatTimelineSnapshot {
     }
     this.#capturedLastSeq = live.lastSeq;
     this.#capturedLastMessageAt = live.messages.at(-1)?.timestamp ?? null;
-    this.#signatures = new Map();
+    this.#recorded = new Map();
+    this.#unseenScanList = null;
     const copies = live.messages.map((message) => {
-      this.#signatures.set(message.id, messageContentSignature(message));
+      this.#recorded.set(message.id, {
+        signature: messageContentSignature(message),
+        probe: new MessageProbe(message),
+      });
       return cloneDisplayMessage(message);
     });
     this.#setFrozen(live.copyWith({ messages: Object.freeze(copies), error: live.error }));
@@ -130,6 +153,7 @@ export class ChatTimelineSnapshot {
     this.#capturedPendingAliases = pendingAliases(live);
     this.#unseenKeys = new Set();
     this.#interactionSignature = interactionStructureSignature(live);
+    this.#interactionInputs = [live.messages, live.pendingQuestion, live.pendingPlan];
     this.#syncLifecycleFeedback(live);
   }
 
@@ -197,6 +221,21 @@ export class ChatTimelineSnapshot {
     this.#frozen = state;
   }
 
+  /**
+   * Looks at a recorded message: counts it when its content changed. True when it needs no further look on
+   * this list: it was counted, or nothing of it can change in place (no streaming part, no card).
+   */
+  #checkRecorded(message: ChatMessage, recorded: Recorded): boolean {
+    if (recorded.probe?.unchanged(message) !== true) {
+      if (messageContentSignature(message) !== recorded.signature) {
+        this.#unseenKeys.add(`message:${message.id}`);
+        return true;
+      }
+      recorded.probe = new MessageProbe(message);
+    }
+    return !message.contents.some((part) => part.isStreaming || part.card !== null);
+  }
+
   #isNewTailMessage(message: ChatMessage): boolean {
     const seq = messageSourceSeqOrNull(message);
     if (seq === null) {
@@ -211,21 +250,34 @@ export class ChatTimelineSnapshot {
   #recordUnseenContent(live: ChatState): boolean {
     const keys = this.#unseenKeys;
     const before = keys.size;
-    for (const message of live.messages) {
-      const recorded = this.#signatures.get(message.id);
-      if (recorded === undefined) {
-        if (!this.#isNewTailMessage(message)) continue;
-        const aliases = messageInputAliases(message);
-        if (hasAliasOverlap(aliases, this.#capturedPendingAliases)) continue;
-        keys.add(firstAlias(aliases) ?? `message:${message.id}`);
-        continue;
+    const messages = live.messages;
+    let watched = this.#unseenWatch;
+    if (messages !== this.#unseenScanList) {
+      watched = [];
+      for (let i = 0; i < messages.length; i++) {
+        const message = messages[i] as ChatMessage;
+        const recorded = this.#recorded.get(message.id);
+        if (recorded !== undefined && message.role === "user") continue;
+        // A message already counted adds nothing more, whatever it does.
+        if (recorded !== undefined && keys.has(`message:${message.id}`)) continue;
+        if (recorded === undefined || !this.#checkRecorded(message, recorded))
+          watched.push([message, recorded]);
       }
-      if (message.role === "user") continue;
-      const key = `message:${message.id}`;
-      // Once counted, a message adds nothing more: its signature need not be taken again.
-      if (keys.has(key) || messageContentSignature(message) === recorded) continue;
-      keys.add(key);
+      this.#unseenScanList = messages;
+    } else {
+      // The same list holds the same messages: only those that can still change in place need a look.
+      watched = watched.filter(
+        ([message, recorded]) => recorded === undefined || !this.#checkRecorded(message, recorded),
+      );
     }
+    for (const [message, recorded] of watched) {
+      if (recorded !== undefined) continue;
+      if (!this.#isNewTailMessage(message)) continue;
+      const aliases = messageInputAliases(message);
+      if (hasAliasOverlap(aliases, this.#capturedPendingAliases)) continue;
+      keys.add(firstAlias(aliases) ?? `message:${message.id}`);
+    }
+    this.#unseenWatch = watched;
     for (const group of pendingAliasGroups(live)) {
       if (group.size === 0 || hasAliasOverlap(group, this.#capturedPendingAliases)) continue;
       const alias = firstAlias(group);
@@ -239,7 +291,9 @@ export class ChatTimelineSnapshot {
     let boundary = frozen.earliestLoadedSeq;
     if (boundary < 1) boundary = minPositiveSourceSeq(frozen.messages);
     const older: ChatMessage[] = [];
-    if (boundary >= 1) {
+    // A list seen before holds no older message that is not already in the frozen copy (lists never change).
+    if (boundary >= 1 && live.messages !== this.#scannedMessages) {
+      this.#scannedMessages = live.messages;
       for (const message of live.messages) {
         if (this.#frozenIds.has(message.id)) continue;
         const seq = messageSourceSeqOrNull(message);
@@ -269,7 +323,9 @@ export class ChatTimelineSnapshot {
         error: frozen.error,
       }),
     );
-    for (const copy of older) this.#signatures.set(copy.id, messageContentSignature(copy));
+    for (const copy of older)
+      this.#recorded.set(copy.id, { signature: messageContentSignature(copy), probe: null });
+    this.#unseenScanList = null;
     return true;
   }
 
@@ -357,6 +413,9 @@ export class ChatTimelineSnapshot {
   }
 
   #syncInteractionStructure(live: ChatState): boolean {
+    const inputs = [live.messages, live.pendingQuestion, live.pendingPlan];
+    if (inputs.every((value, i) => value === this.#interactionInputs[i])) return false;
+    this.#interactionInputs = inputs;
     const signature = interactionStructureSignature(live);
     if (signature === this.#interactionSignature) return false;
     this.#interactionSignature = signature;

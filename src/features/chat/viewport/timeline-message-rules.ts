@@ -156,10 +156,10 @@ export function interactionStructureSignature(state: ChatState): string {
 
 // ---- content signature ------------------------------------------------------------------------------
 
-// Texts up to this length are hashed whole; longer ones by length and their two ends, so a streamed answer
-// (which always grows) costs the same per sync however long it has become.
-const FULL_TEXT_HASH_LIMIT = 96;
-const TEXT_END_SAMPLE = 24;
+// A text enters by its length and its two ends, never by all its characters, so a streamed answer (which
+// always grows) costs the same per sync however long it has become.
+const TEXT_END_SAMPLE = 8;
+const FULL_TEXT_HASH_LIMIT = 2 * TEXT_END_SAMPLE;
 
 function mix(hash: number, value: number): number {
   let h = Math.imul(hash ^ value, 0x01000193);
@@ -264,6 +264,49 @@ export function messageContentSignature(message: ChatMessage): number {
     }
   }
   return h;
+}
+
+/**
+ * What can change in place in a message the stores keep: the parts' text, streaming flag and card (whose
+ * status settles in place). A probe taken once answers "unchanged" for the very same message, parts and
+ * values without computing a signature; anything else falls back to the signature.
+ */
+export class MessageProbe {
+  readonly #message: ChatMessage;
+  readonly #contents: readonly ChatContent[];
+  readonly #values: unknown[];
+
+  constructor(message: ChatMessage) {
+    this.#message = message;
+    this.#contents = message.contents;
+    this.#values = MessageProbe.#read(message.contents);
+  }
+
+  static #read(contents: readonly ChatContent[]): unknown[] {
+    const values: unknown[] = [];
+    for (const part of contents) values.push(part, part.text, part.isStreaming, part.card, part.card?.status);
+    return values;
+  }
+
+  /** True only when nothing the timeline shows can have changed since the probe. */
+  unchanged(message: ChatMessage): boolean {
+    if (message !== this.#message || message.contents !== this.#contents) return false;
+    const values = this.#values;
+    let i = 0;
+    for (const part of message.contents) {
+      if (
+        values[i] !== part ||
+        values[i + 1] !== part.text ||
+        values[i + 2] !== part.isStreaming ||
+        values[i + 3] !== part.card ||
+        values[i + 4] !== part.card?.status
+      ) {
+        return false;
+      }
+      i += 5;
+    }
+    return true;
+  }
 }
 
 // ---- display copies ---------------------------------------------------------------------------------
