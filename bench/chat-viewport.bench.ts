@@ -4,6 +4,8 @@
 // update of the jump button's count) and the resolve the timeline renders. Two cases: the streamed answer
 // was already there at the capture, or it began after it. Beside them, the least any such check costs: one
 // identity walk over the frozen and the live message list per change.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { ChatContent, ChatMessage, ChatState } from "../src/core/chat";
 import { AppDateTime } from "../src/core/time";
 import { ChatViewportController } from "../src/features/chat/viewport/chat-viewport-controller";
@@ -14,6 +16,9 @@ const MESSAGES = 5_000;
 const CHANGES = 1_000;
 const ROUNDS = 5;
 const T0 = Date.UTC(2026, 11, 1, 8, 0, 0);
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
 
 function timeline(count: number): ChatMessage[] {
   return Array.from(
@@ -44,7 +49,12 @@ function streamingAnswer(seq: number): ChatMessage {
 interface Case {
   readonly name: string;
   readonly answerAtCapture: boolean;
+  /** Every change brings new message objects (a host chat's projection rebuilds them all). */
+  readonly rebuiltMessages?: boolean;
 }
+
+// The rebuilt case keeps fewer states in memory at once (each holds 5,000 new messages).
+const REBUILT_CHANGES = 100;
 
 /** Nanoseconds per change for the viewport sync of one case (best of the rounds). */
 function appRun(c: Case): number {
@@ -70,12 +80,19 @@ function appRun(c: Case): number {
     if (!viewport.isTimelineFrozen) throw new Error("not frozen");
     // The store's new state per delta is made outside the timed loop: only the viewport's work is measured.
     const first = captured.copyWith({ messages: [...base, answer], lastSeq: MESSAGES });
-    const states = Array.from({ length: CHANGES }, (_, i) => first.copyWith({ lastSeq: MESSAGES + i + 1 }));
+    const changes = c.rebuiltMessages ? REBUILT_CHANGES : CHANGES;
+    const states = Array.from({ length: changes }, (_, i) =>
+      first.copyWith({
+        lastSeq: MESSAGES + i + 1,
+        messages: c.rebuiltMessages ? first.messages.map((m) => m.copyWith({})) : undefined,
+      }),
+    );
     let live = first;
     const part = answer.contents[0] as ChatContent;
     let rebuilds = 0;
+    gc();
     const started = process.hrtime.bigint();
-    for (let i = 0; i < CHANGES; i++) {
+    for (let i = 0; i < changes; i++) {
       part.text += "修复 build ";
       live = states[i] as ChatState;
       if (viewport.syncWithLiveState(live).needsRebuild) rebuilds++;
@@ -87,7 +104,7 @@ function appRun(c: Case): number {
     }
     const shown = viewport.resolveTimelineState(live).messages;
     if (c.answerAtCapture && shown.at(-1)?.contents[0]?.text !== "") throw new Error("frozen copy changed");
-    best = Math.min(best, elapsed / CHANGES);
+    best = Math.min(best, elapsed / changes);
   }
   return best;
 }
@@ -115,6 +132,7 @@ export async function run(): Promise<void> {
   const cases: Case[] = [
     { name: "answer frozen at capture", answerAtCapture: true },
     { name: "answer begun after capture", answerAtCapture: false },
+    { name: "every message object new per change", answerAtCapture: true, rebuiltMessages: true },
   ];
   const plain = plainRun();
   const rows = cases.map((c) => ({ c, ns: appRun(c) }));

@@ -82,6 +82,8 @@ export class ChatTimelineSnapshot {
   #frozenIds = new Set<string>();
   #capturedPendingAliases: AliasSet = new Set();
   #unseenKeys = new Set<string>();
+  // Ids of recorded messages counted as changed ("message:" keys), so a walk needs no key texts.
+  #countedIds = new Set<string>();
   #interactionSignature = "";
   #interruptingWhileFrozen = false;
   #interruptSettledWhileFrozen = false;
@@ -125,6 +127,7 @@ export class ChatTimelineSnapshot {
     this.#frozenIds = new Set();
     this.#capturedPendingAliases = new Set();
     this.#unseenKeys = new Set();
+    this.#countedIds = new Set();
     this.#interactionSignature = "";
     this.#interruptingWhileFrozen = false;
     this.#interruptSettledWhileFrozen = false;
@@ -152,6 +155,7 @@ export class ChatTimelineSnapshot {
     this.#lastLive = live;
     this.#capturedPendingAliases = pendingAliases(live);
     this.#unseenKeys = new Set();
+    this.#countedIds = new Set();
     this.#interactionSignature = interactionStructureSignature(live);
     this.#interactionInputs = [live.messages, live.pendingQuestion, live.pendingPlan];
     this.#syncLifecycleFeedback(live);
@@ -229,9 +233,11 @@ export class ChatTimelineSnapshot {
     if (recorded.probe?.unchanged(message) !== true) {
       if (messageContentSignature(message) !== recorded.signature) {
         this.#unseenKeys.add(`message:${message.id}`);
+        this.#countedIds.add(message.id);
         return true;
       }
-      recorded.probe = new MessageProbe(message);
+      if (recorded.probe === null) recorded.probe = new MessageProbe(message);
+      else recorded.probe.take(message);
     }
     return !message.contents.some((part) => part.isStreaming || part.card !== null);
   }
@@ -259,7 +265,7 @@ export class ChatTimelineSnapshot {
         const recorded = this.#recorded.get(message.id);
         if (recorded !== undefined && message.role === "user") continue;
         // A message already counted adds nothing more, whatever it does.
-        if (recorded !== undefined && keys.has(`message:${message.id}`)) continue;
+        if (recorded !== undefined && this.#countedIds.has(message.id)) continue;
         if (recorded === undefined || !this.#checkRecorded(message, recorded))
           watched.push([message, recorded]);
       }

@@ -272,20 +272,24 @@ export function messageContentSignature(message: ChatMessage): number {
  * values without computing a signature; anything else falls back to the signature.
  */
 export class MessageProbe {
-  readonly #message: ChatMessage;
-  readonly #contents: readonly ChatContent[];
-  readonly #values: unknown[];
+  #message: ChatMessage;
+  #contents: readonly ChatContent[];
+  readonly #values: unknown[] = [];
 
   constructor(message: ChatMessage) {
     this.#message = message;
     this.#contents = message.contents;
-    this.#values = MessageProbe.#read(message.contents);
+    this.take(message);
   }
 
-  static #read(contents: readonly ChatContent[]): unknown[] {
-    const values: unknown[] = [];
-    for (const part of contents) values.push(part, part.text, part.isStreaming, part.card, part.card?.status);
-    return values;
+  /** Probes the message anew (a signature showed it unchanged), reusing this probe's storage. */
+  take(message: ChatMessage): void {
+    this.#message = message;
+    this.#contents = message.contents;
+    const values = this.#values;
+    values.length = 0;
+    for (const part of message.contents)
+      values.push(part, part.text, part.isStreaming, part.card, part.card?.status);
   }
 
   /** True only when nothing the timeline shows can have changed since the probe. */
