@@ -1,5 +1,6 @@
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import { Box, Button, CircularProgress, Tooltip, Typography, useTheme } from "@mui/material";
+import { Box, Button, CircularProgress, Tooltip, Typography } from "@mui/material";
+import { useAppColors } from "../../../core/ui";
 
 /** Inputs of the latest-messages banner. */
 export interface LatestMessagesSyncBannerProps {
@@ -23,7 +24,7 @@ const textSx = { fontSize: 15, fontWeight: 600, flex: 1, minWidth: 0 } as const;
 
 /** The banner over the timeline while the latest messages are checked or loaded, or failed to load. */
 export function LatestMessagesSyncBanner(props: LatestMessagesSyncBannerProps) {
-  const theme = useTheme();
+  const colors = useAppColors();
   const row = {
     display: "flex",
     alignItems: "center",
@@ -36,7 +37,10 @@ export function LatestMessagesSyncBanner(props: LatestMessagesSyncBannerProps) {
     const detail = props.errorText?.trim() ?? "";
     return (
       <Tooltip title={detail}>
-        <Box role="status" sx={{ ...row, bgcolor: "error.light", color: "error.contrastText" }}>
+        <Box
+          role="status"
+          sx={{ ...row, bgcolor: colors.scheme.errorContainer, color: colors.scheme.onErrorContainer }}
+        >
           <WarningAmberIcon fontSize="small" />
           <Typography noWrap sx={textSx}>
             最新消息更新失败
@@ -49,7 +53,7 @@ export function LatestMessagesSyncBanner(props: LatestMessagesSyncBannerProps) {
     );
   }
   const text = props.errorCode === "open_timeout" ? "正在继续同步历史消息" : "正在更新最新消息";
-  const tone = theme.palette.mode === "dark" ? AMBER.dark : AMBER.light;
+  const tone = colors.isDark ? AMBER.dark : AMBER.light;
   return (
     <Tooltip title={text}>
       <Box role="status" sx={{ ...row, bgcolor: tone.background, color: tone.text }}>
