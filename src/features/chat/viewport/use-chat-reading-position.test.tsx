@@ -7,17 +7,35 @@ import { chat } from "./viewport-test-fixtures";
 
 afterEach(cleanup);
 
+function JumpPage(props: { readonly chatId: string; readonly onJump: () => void }) {
+  useChatJumpToLatestRequest(props.chatId, props.onJump);
+  return null;
+}
+
+type ReadingPosition = ReturnType<typeof useChatReadingPosition>["readingPosition"];
+
+function ReadingPage(props: {
+  readonly title: string;
+  readonly seen: string[];
+  readonly onPosition: (position: ReadingPosition) => void;
+}) {
+  const { readingPosition, scrollRef } = useChatReadingPosition({
+    currentState: () => chat(["a"], { title: props.title }),
+    haptic: () => props.seen.push(`haptic ${props.title}`),
+    loadOlderHistory: null,
+    reportsToDesktop: false,
+  });
+  props.onPosition(readingPosition);
+  return <div ref={scrollRef} style={{ display: "flex", flexDirection: "column-reverse" }} />;
+}
+
 describe("useChatJumpToLatestRequest", () => {
   it("jumps on each request for its own chat while mounted", () => {
     const container = new ProviderContainer();
     const onJump = vi.fn();
-    function Page({ chatId }: { readonly chatId: string }) {
-      useChatJumpToLatestRequest(chatId, onJump);
-      return null;
-    }
     const view = render(
       <ContainerProvider container={container}>
-        <Page chatId="c1" />
+        <JumpPage chatId="c1" onJump={onJump} />
       </ContainerProvider>,
     );
     act(() => container.readNotifier(chatJumpToLatestRequestProvider("c1")).request());
@@ -33,21 +51,11 @@ describe("useChatJumpToLatestRequest", () => {
 describe("useChatReadingPosition", () => {
   it("keeps one reading position for the page, reads the current host and stops when unmounted", () => {
     const seen: string[] = [];
-    let kept: unknown = null;
-    function Page({ title }: { readonly title: string }) {
-      const { readingPosition, scrollRef } = useChatReadingPosition({
-        currentState: () => chat(["a"], { title }),
-        haptic: () => seen.push(`haptic ${title}`),
-        loadOlderHistory: null,
-        reportsToDesktop: false,
-      });
-      kept ??= readingPosition;
-      expect(readingPosition).toBe(kept);
-      return <div ref={scrollRef} style={{ display: "flex", flexDirection: "column-reverse" }} />;
-    }
-    const view = render(<Page title="一" />);
-    view.rerender(<Page title="二" />);
-    const position = kept as ReturnType<typeof useChatReadingPosition>["readingPosition"];
+    const positions = new Set<ReadingPosition>();
+    const view = render(<ReadingPage title="一" seen={seen} onPosition={(p) => positions.add(p)} />);
+    view.rerender(<ReadingPage title="二" seen={seen} onPosition={(p) => positions.add(p)} />);
+    expect(positions.size).toBe(1);
+    const [position] = [...positions] as [ReadingPosition];
     expect(position.timelineState().title).toBe("二");
     act(() => position.jumpToFirstMessage());
     expect(seen).toEqual(["haptic 二"]);
