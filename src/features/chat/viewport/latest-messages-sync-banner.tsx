@@ -32,6 +32,7 @@ export function LatestMessagesSyncBanner(props: LatestMessagesSyncBannerProps) {
     px: 2,
     minHeight: 48,
     width: "100%",
+    boxSizing: "border-box",
   } as const;
   if (latestMessagesSyncFailed(props.errorText, props.errorCode)) {
     const detail = props.errorText?.trim() ?? "";
