@@ -36,6 +36,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-session-replay": async () => (await import("./chat-session-replay.bench")).run(),
   "chat-session-live": async () => (await import("./chat-session-live.bench")).run(),
   "tesmar-chat-page-state": async () => (await import("./tesmar-chat-page-state.bench")).run(),
+  "chat-viewport": async () => (await import("./chat-viewport.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -309,6 +309,11 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     this.#unitRun("retryDesktopInputBuffer", (u) => u.retryDesktopInputBuffer?.());
   }
 
+  /** Asks the desktop for the page of history before the oldest loaded message (nothing while one loads). */
+  loadOlderHistoryPage(): void {
+    this.#unitRun("loadOlderHistoryPage", (u) => u.loadOlderHistoryPage?.());
+  }
+
   // ---- runtime lifecycle ------------------------------------------------------------------------------
 
   /** The user's stop; the composer request of the recalled next input, for the input bar. */

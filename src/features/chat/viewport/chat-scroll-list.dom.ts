@@ -1,0 +1,168 @@
+// The browser side of the timeline's scroller: a reversed list (flex-direction column-reverse, where the
+// browser counts scrollTop from the bottom and negative upward) or a plain one, read and moved in offsets
+// from the newest end, with its scrolls reported as the controllers' notifications.
+import type { FrameScheduler } from "./frame-scheduler";
+import type { ChatScrollList, ScrollDirection, ScrollNotification, ScrollPosition } from "./scroll-position";
+
+/** A scroll that sees no further event for this long has settled. */
+const SETTLE_MS = 150;
+
+const CURVES = {
+  easeOut: (t: number) => 1 - (1 - t) * (1 - t),
+  easeOutCubic: (t: number) => 1 - (1 - t) ** 3,
+} as const;
+
+/** Runs work in the animation frame after the next layout. */
+export const animationFrameScheduler: FrameScheduler = {
+  afterFrame(callback) {
+    const id = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(id);
+  },
+};
+
+/** What the list tells the page. */
+export interface ChatScrollListListener {
+  onNotification(notification: ScrollNotification): void;
+  onPositionChanged(): void;
+}
+
+/** The timeline's scroll element in the controllers' terms. */
+export class DomChatScrollList implements ChatScrollList {
+  #element: HTMLElement | null = null;
+  #listener: ChatScrollListListener | null = null;
+  #dragging = false;
+  #scrolling = false;
+  #lastPixels = 0;
+  #settleTimer: ReturnType<typeof setTimeout> | null = null;
+  #animation: number | null = null;
+  #detach: (() => void) | null = null;
+
+  /** Binds the element (null unbinds); the listener hears its scrolls. */
+  attach(element: HTMLElement | null, listener: ChatScrollListListener): void {
+    this.#detach?.();
+    this.#detach = null;
+    this.#element = element;
+    this.#listener = listener;
+    if (element === null) return;
+    const onScroll = () => this.#onScroll();
+    const onDown = () => {
+      this.#dragging = true;
+      this.#stopAnimation();
+    };
+    const onUp = () => {
+      this.#dragging = false;
+    };
+    const onWheel = (event: WheelEvent) => this.#onWheel(event);
+    element.addEventListener("scroll", onScroll, { passive: true });
+    element.addEventListener("pointerdown", onDown, { passive: true });
+    element.addEventListener("touchstart", onDown, { passive: true });
+    element.addEventListener("wheel", onWheel, { passive: true });
+    window.addEventListener("pointerup", onUp, { passive: true });
+    window.addEventListener("touchend", onUp, { passive: true });
+    this.#detach = () => {
+      element.removeEventListener("scroll", onScroll);
+      element.removeEventListener("pointerdown", onDown);
+      element.removeEventListener("touchstart", onDown);
+      element.removeEventListener("wheel", onWheel);
+      window.removeEventListener("pointerup", onUp);
+      window.removeEventListener("touchend", onUp);
+      if (this.#settleTimer !== null) clearTimeout(this.#settleTimer);
+      this.#stopAnimation();
+    };
+  }
+
+  get position(): ScrollPosition | null {
+    const element = this.#element;
+    if (element === null || !element.isConnected) return null;
+    const max = Math.max(0, element.scrollHeight - element.clientHeight);
+    const pixels = this.#reversed(element) ? -element.scrollTop : max - element.scrollTop;
+    return {
+      pixels: Math.min(max, Math.max(0, pixels)),
+      minScrollExtent: 0,
+      maxScrollExtent: max,
+      viewportDimension: element.clientHeight,
+      axis: "vertical",
+    };
+  }
+
+  jumpTo(offset: number): void {
+    this.#stopAnimation();
+    this.#setOffset(offset);
+  }
+
+  animateTo(offset: number, durationMs: number, curve: "easeOut" | "easeOutCubic"): void {
+    this.#stopAnimation();
+    const start = this.position;
+    if (start === null) return;
+    const from = start.pixels;
+    const began = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - began) / durationMs);
+      this.#setOffset(from + (offset - from) * CURVES[curve](t));
+      this.#animation = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    this.#animation = requestAnimationFrame(step);
+  }
+
+  #reversed(element: HTMLElement): boolean {
+    return getComputedStyle(element).flexDirection === "column-reverse";
+  }
+
+  #setOffset(offset: number): void {
+    const element = this.#element;
+    if (element === null) return;
+    const max = Math.max(0, element.scrollHeight - element.clientHeight);
+    const clamped = Math.min(max, Math.max(0, offset));
+    element.scrollTop = this.#reversed(element) ? -clamped : max - clamped;
+  }
+
+  #stopAnimation(): void {
+    if (this.#animation !== null) cancelAnimationFrame(this.#animation);
+    this.#animation = null;
+  }
+
+  #onWheel(event: WheelEvent): void {
+    const position = this.position;
+    if (position === null || event.deltaY === 0) return;
+    this.#stopAnimation();
+    // Wheel up reads older content: the offset from the newest end grows.
+    const direction: ScrollDirection = event.deltaY < 0 ? "forward" : "reverse";
+    this.#listener?.onNotification({ kind: "user", position, direction });
+    this.#armSettle();
+  }
+
+  #onScroll(): void {
+    const position = this.position;
+    if (position === null) return;
+    const listener = this.#listener;
+    if (!this.#scrolling) {
+      this.#scrolling = true;
+      listener?.onNotification({ kind: "start", position, drag: this.#dragging });
+    } else {
+      listener?.onNotification({ kind: "update", position, drag: this.#dragging });
+    }
+    if (this.#dragging && position.pixels !== this.#lastPixels) {
+      const direction: ScrollDirection = position.pixels > this.#lastPixels ? "forward" : "reverse";
+      listener?.onNotification({ kind: "user", position, direction });
+    }
+    this.#lastPixels = position.pixels;
+    listener?.onPositionChanged();
+    this.#armSettle();
+  }
+
+  #armSettle(): void {
+    if (this.#settleTimer !== null) clearTimeout(this.#settleTimer);
+    this.#settleTimer = setTimeout(() => {
+      this.#settleTimer = null;
+      if (this.#dragging) {
+        this.#armSettle();
+        return;
+      }
+      const position = this.position;
+      this.#scrolling = false;
+      if (position === null) return;
+      this.#listener?.onNotification({ kind: "end", position });
+      this.#listener?.onNotification({ kind: "user", position, direction: "idle" });
+    }, SETTLE_MS);
+  }
+}
