@@ -125,7 +125,7 @@ class BrowserMicrophoneRecorder implements MicrophoneRecorder {
 function toBytes(samples: readonly number[]): Uint8Array {
   const bytes = new Uint8Array(samples.length * 2);
   const view = new DataView(bytes.buffer);
-  samples.forEach((sample, index) => view.setInt16(index * 2, sample, true));
+  for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i]!, true);
   return bytes;
 }
 
