@@ -35,6 +35,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-chat-list": async () => (await import("./host-chat-list.bench")).run(),
   "chat-session-replay": async () => (await import("./chat-session-replay.bench")).run(),
   "chat-session-live": async () => (await import("./chat-session-live.bench")).run(),
+  "speech-dictation": async () => (await import("./speech-dictation.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
