@@ -9,6 +9,7 @@ import {
   responseFrame,
 } from "./testing/fake-asr-socket";
 import { FakeSpeechTimers, flushMicrotasks } from "./testing/fake-speech-timers";
+import { createVolcengineRealtimeAsrClient } from "./volcengine-asr-client-factory";
 import { VolcengineRealtimeAsrClient } from "./volcengine-realtime-asr-client";
 import {
   VolcengineRealtimeAsrFinalizationOutcome as Outcome,
@@ -377,5 +378,24 @@ describe("VolcengineRealtimeAsrClient failures", () => {
     h.recorder().emit();
     await flushMicrotasks();
     expect(h.seen.finalizations.map((r) => r.reason)).toEqual(["发送音频失败: Error: socket gone"]);
+  });
+});
+
+describe("createVolcengineRealtimeAsrClient", () => {
+  it("without a microphone reports no permission and opens no socket", async () => {
+    const sockets = new FakeAsrSocketClient();
+    const client = createVolcengineRealtimeAsrClient(
+      { server: "s", token: "t", uid: "1", deviceId: "d" },
+      {
+        webSocket: sockets,
+        channels: { invoke: async () => null as never, listen: () => () => undefined },
+        storage: new MemoryAsrStorage(),
+        log: new MemorySpeechLog(),
+      },
+    );
+    const errors: string[] = [];
+    client.onError = (text) => errors.push(text);
+    expect(await client.start()).toBe(false);
+    expect([errors, sockets.connections.length]).toEqual([["没有录音权限"], 0]);
   });
 });
