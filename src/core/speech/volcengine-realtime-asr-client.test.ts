@@ -2,6 +2,7 @@ import { gunzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import {
   errorFrame,
+  type FakeAsrConnection,
   FakeAsrSocketClient,
   FakeAudioSource,
   MemoryAsrStorage,
@@ -296,10 +297,15 @@ describe("VolcengineRealtimeAsrClient timers", () => {
       setup: (r: FakeAudioSource) => (r.emitsLastFrame = false),
       reason: "停止录音后未发送最后一帧",
     },
+    {
+      name: "socket whose send never returns",
+      setup: (_r: FakeAudioSource, socket?: FakeAsrConnection) => (socket!.hangSends = true),
+      reason: "停止录音超时",
+    },
   ])("stop with a $name settles with a time-out", async (row) => {
     const h = harness();
     await h.client.start();
-    row.setup(h.recorder());
+    row.setup(h.recorder(), h.socket());
     const stopping = h.client.stop();
     await h.timers.advance(3_000);
     const result = await stopping;

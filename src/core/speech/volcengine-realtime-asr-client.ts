@@ -224,15 +224,15 @@ export class VolcengineRealtimeAsrClient implements VolcengineRealtimeAsrCallbac
         cancel = this.#timers.after(RECORDER_STOP_WAIT_MS, () => resolve("timeout"));
       });
       try {
-        const outcome = await Promise.race([
-          recorder.stopRecording().then(() => "stopped" as const),
-          timedOut,
-        ]);
+        // The wait covers handing the last frame to the socket too, so a stuck send cannot hold stop().
+        const stopped = recorder
+          .stopRecording()
+          .then(() => this.#sendChain)
+          .then(() => "stopped" as const);
+        const outcome = await Promise.race([stopped, timedOut]);
         if (outcome === "timeout") {
           this.#log.warning(TAG, "停止录音超时，终止本轮自动发送");
           this.#completeFinalization(Outcome.timeout, "停止录音超时");
-        } else {
-          await this.#sendChain;
         }
       } catch (error) {
         this.#log.error(TAG, `停止录音失败: ${describeError(error)}`, error);

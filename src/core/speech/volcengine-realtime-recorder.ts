@@ -187,14 +187,15 @@ export class VolcengineRealtimeRecorder implements VolcengineAudioSource {
 
   #ensureDrain(): void {
     if (this.#drain !== null || this.#detector === null) return;
-    const run = this.#drainChunks();
+    const run = this.#drainChunks().catch((error: unknown) => {
+      // A failed analysis ends this run only; the next chunk starts another.
+      this.#log.error(TAG, describeError(error), error);
+    });
     this.#drain = run;
-    run
-      .catch(() => undefined)
-      .finally(() => {
-        if (this.#drain === run) this.#drain = null;
-        if (this.#analysisQueue.length > 0 && this.#detector !== null) this.#ensureDrain();
-      });
+    void run.finally(() => {
+      if (this.#drain === run) this.#drain = null;
+      if (this.#analysisQueue.length > 0 && this.#detector !== null) this.#ensureDrain();
+    });
   }
 
   async #drainChunks(): Promise<void> {

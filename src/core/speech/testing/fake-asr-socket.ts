@@ -21,6 +21,7 @@ export class FakeAsrConnection implements WebSocketConnection {
   readonly sent: Uint8Array[] = [];
   closed = false;
   failSends = false;
+  hangSends = false;
 
   constructor(
     readonly url: string,
@@ -30,6 +31,7 @@ export class FakeAsrConnection implements WebSocketConnection {
 
   async send(data: WebSocketData): Promise<void> {
     if (this.failSends) throw new Error("socket gone");
+    if (this.hangSends) return new Promise(() => undefined);
     if (typeof data !== "string") this.sent.push(data);
   }
 
