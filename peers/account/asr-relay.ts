@@ -25,6 +25,7 @@ export interface AsrRelayScript {
     | { kind: "error"; afterFrames: number; code: number; message: string }
     | { kind: "close"; afterFrames: number; code: number; reason: string }
     | { kind: "silence" }
+    | { kind: "oversized"; afterFrames: number; bytes: number }
     | null;
 }
 
@@ -181,6 +182,7 @@ export function attachAsrRelay(server: Server, state: AccountServiceState): { cl
       if (fault !== null && session.audioFrames >= fault.afterFrames) {
         faulted = true;
         if (fault.kind === "error") socket.send(writeServerError(fault.code, fault.message));
+        else if (fault.kind === "oversized") socket.send(writeServerError(1, "x".repeat(fault.bytes)));
         else socket.close(fault.code, fault.reason);
         return;
       }

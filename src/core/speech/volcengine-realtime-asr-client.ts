@@ -5,6 +5,7 @@ import {
   buildAudioOnlyRequest,
   buildFullClientRequest,
   parseServerEvent,
+  VOLCENGINE_MAX_PAYLOAD_BYTES,
   type VolcengineProtocolResponse,
   type VolcengineProtocolUtterance,
 } from "./volcengine-protocol";
@@ -368,6 +369,8 @@ export class VolcengineRealtimeAsrClient implements VolcengineRealtimeAsrCallbac
         headers: { authorization: `Bearer ${this.config.token}` },
         timeoutMs: CONNECT_LIMIT_MS,
         pingIntervalMs: PING_INTERVAL_MS,
+        // No response frame is larger than the codec's payload cap and its header.
+        maxMessageBytes: VOLCENGINE_MAX_PAYLOAD_BYTES + 64,
       },
     );
     return new Promise((resolve, reject) => {

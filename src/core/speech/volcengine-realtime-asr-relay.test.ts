@@ -97,6 +97,12 @@ describe("VolcengineRealtimeAsrClient against the relay double", () => {
       check: (_s: ReturnType<typeof session>, reasons: string[]) =>
         expect(reasons).toEqual(["quota (code=4001)"]),
     },
+    {
+      name: "a message past the socket's size limit",
+      fault: { kind: "oversized" as const, afterFrames: 1, bytes: 2 * 1024 * 1024 },
+      check: (s: ReturnType<typeof session>) =>
+        expect(s.seen.errors[0]).toMatch(/^语音识别连接异常: Max payload size exceeded/),
+    },
   ])("ends the session on $name from the relay", async ({ fault, check }) => {
     asrRelayState(peers.accountService.state).script = { sentences: ["测试"], framesPerWord: 1, fault };
     const s = session("asr-fault");
