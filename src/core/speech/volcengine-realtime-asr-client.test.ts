@@ -177,6 +177,40 @@ describe("VolcengineRealtimeAsrClient session", () => {
     expect(h.seen.live.at(-1)).toBe("我们出去");
   });
 
+  it("commits a re-cut text again when another speaker says it or it lies outside the boundaries", async () => {
+    const h = harness();
+    await h.client.start();
+    h.server(
+      responseFrame({
+        sequence: 2,
+        utterances: [{ text: "好的", definite: true, start_time: 0, end_time: 500, speaker: "1" }],
+      }),
+    );
+    h.server(
+      responseFrame({
+        sequence: 3,
+        utterances: [{ text: "好的", definite: true, start_time: 10, end_time: 500, speaker: "2" }],
+      }),
+    );
+    h.server(
+      responseFrame({
+        sequence: 4,
+        utterances: [{ text: "好的", definite: true, start_time: 20, end_time: 1300, speaker: "1" }],
+      }),
+    );
+    h.server(
+      responseFrame({
+        sequence: 5,
+        utterances: [{ text: "好的", definite: true, start_time: 30, end_time: 520 }],
+      }),
+    );
+    expect(h.seen.timed.map(([text, start, , speaker]) => [text, start, speaker])).toEqual([
+      ["好的", 0, "1"],
+      ["好的", 10, "2"],
+      ["好的", 20, "1"],
+    ]);
+  });
+
   it("replaces the only committed segment by the last package's revision and commits nothing more", async () => {
     const h = harness();
     await h.client.start();
