@@ -39,6 +39,29 @@ export class PcmResampler {
   }
 }
 
+const DEFAULT_SETTINGS = {
+  channels: 1,
+  sampleRate: 16000,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+} as const;
+
+function audioConstraints(
+  settings: Pick<
+    MicrophoneCaptureSettings,
+    "channels" | "sampleRate" | "autoGain" | "echoCancel" | "noiseSuppress"
+  >,
+): MediaTrackConstraints {
+  return {
+    channelCount: settings.channels,
+    sampleRate: settings.sampleRate,
+    autoGainControl: settings.autoGain,
+    echoCancellation: settings.echoCancel,
+    noiseSuppression: settings.noiseSuppress,
+  };
+}
+
 /** One capture through getUserMedia and a ScriptProcessor (no worklet module to serve). */
 class BrowserMicrophoneRecorder implements MicrophoneRecorder {
   #stream: MediaStream | null = null;
@@ -47,14 +70,22 @@ class BrowserMicrophoneRecorder implements MicrophoneRecorder {
   #source: MediaStreamAudioSourceNode | null = null;
   #pending: number[] = [];
 
+  /**
+   * Asks the browser, which prompts on the first capture: the stream it grants is kept for `startStream`,
+   * and a refusal (or no microphone at all) reads as no permission.
+   */
   async hasPermission(): Promise<boolean> {
+    if (typeof navigator.mediaDevices?.getUserMedia !== "function") return false;
     try {
-      const status = await navigator.permissions?.query({ name: "microphone" as PermissionName });
-      if (status?.state === "denied") return false;
-    } catch {
-      // Not every browser can be asked ahead; getUserMedia asks itself.
+      this.#stream ??= await navigator.mediaDevices.getUserMedia({
+        audio: audioConstraints(DEFAULT_SETTINGS),
+      });
+      return true;
+    } catch (error) {
+      const name = (error as { name?: unknown } | null)?.name;
+      if (name === "NotAllowedError" || name === "SecurityError" || name === "NotFoundError") return false;
+      throw error;
     }
-    return typeof navigator.mediaDevices?.getUserMedia === "function";
   }
 
   async startStream(
@@ -62,15 +93,8 @@ class BrowserMicrophoneRecorder implements MicrophoneRecorder {
     listener: MicrophonePcmListener,
   ): Promise<{ cancel(): void }> {
     let active = true;
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        channelCount: settings.channels,
-        sampleRate: settings.sampleRate,
-        autoGainControl: settings.autoGain,
-        echoCancellation: settings.echoCancel,
-        noiseSuppression: settings.noiseSuppress,
-      },
-    });
+    const stream =
+      this.#stream ?? (await navigator.mediaDevices.getUserMedia({ audio: audioConstraints(settings) }));
     this.#stream = stream;
     const context = new AudioContext();
     this.#context = context;
