@@ -13,6 +13,7 @@ import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge
 import { takeEarlyBridgeSocket } from "./platform/bridge/early-bridge-socket.dom";
 import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
+import { browserMicrophone } from "./platform/browser/microphone.dom";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
 import { processClock } from "./platform/clock";
 import type { Platform } from "./platform/platform";
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
     workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
     clock: processClock,
     lifecycle: new BrowserAppLifecycle(),
+    microphone: browserMicrophone,
   };
   logger.bindFacilities(facilities);
   appPerformanceMonitor.start(facilities.lifecycle);

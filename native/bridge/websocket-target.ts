@@ -72,12 +72,21 @@ export class WebSocketTarget extends RpcTarget implements WireWebSocket {
     options?: unknown,
   ): Promise<{ protocol: string; connection: WebSocketConnectionTarget }> {
     const target = urlArg(url, "url", ["ws:", "wss:"]);
-    const opts = optionsArg(options, "options", ["headers", "protocols", "timeoutMs", "pingIntervalMs"]);
+    const opts = optionsArg(options, "options", [
+      "headers",
+      "protocols",
+      "timeoutMs",
+      "pingIntervalMs",
+      "maxMessageBytes",
+    ]);
     const headers = optional(opts.headers, (v) => headerRecordArg(v));
     const protocols = optional(opts.protocols, (v) => stringListArg(v, "protocols", 32));
     const timeoutMs = optional(opts.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, 600_000));
     const pingIntervalMs = optional(opts.pingIntervalMs, (v) =>
       integerArg(v, "pingIntervalMs", 1000, 600_000),
+    );
+    const maxMessageBytes = optional(opts.maxMessageBytes, (v) =>
+      integerArg(v, "maxMessageBytes", 1024, 256 * 1024 * 1024),
     );
     const held = new HeldListener<WireWebSocketListener>(listener);
     const connection = await held.opening(() =>
@@ -96,7 +105,7 @@ export class WebSocketTarget extends RpcTarget implements WireWebSocket {
             held.release();
           },
         },
-        { headers, protocols, timeoutMs, pingIntervalMs },
+        { headers, protocols, timeoutMs, pingIntervalMs, maxMessageBytes },
       ),
     );
     return {

@@ -56,6 +56,7 @@ export class NativeWebSocketClient implements WebSocketClient {
         handshakeTimeout: options.timeoutMs ?? DEFAULT_HANDSHAKE_MS,
         ca: this.#ca,
         followRedirects: false,
+        ...(options.maxMessageBytes !== undefined ? { maxPayload: options.maxMessageBytes } : {}),
       });
     } catch (error) {
       return Promise.reject(new PlatformError("invalid_argument", (error as Error).message));

@@ -9,6 +9,7 @@ import type { HttpClient } from "./http";
 import type { HttpsServerFactory } from "./https-server";
 import type { AppLifecycle } from "./lifecycle";
 import type { LoopbackGateways } from "./loopback-gateway";
+import type { Microphone } from "./microphone";
 import type { NetworkInterfaces } from "./network-interfaces";
 import type { PinnedHttpsClient } from "./pinned-https-client";
 import type { PreferencesBackend } from "./preferences";
@@ -46,4 +47,6 @@ export interface Platform {
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
   readonly environment: LaunchEnvironment;
+  /** The page's microphone; absent where nothing can record (Node tests), which reads as no permission. */
+  readonly microphone?: Microphone;
 }

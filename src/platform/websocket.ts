@@ -8,6 +8,8 @@ export interface WebSocketConnectOptions {
    * (close code 1006), so that a silently dead connection ends. Absent: no pings.
    */
   readonly pingIntervalMs?: number;
+  /** Largest message taken; a larger one fails the socket (close code 1009). Absent: the library's default. */
+  readonly maxMessageBytes?: number;
 }
 
 export type WebSocketData = string | Uint8Array;

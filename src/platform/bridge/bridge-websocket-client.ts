@@ -63,6 +63,7 @@ export class BridgeWebSocketClient implements WebSocketClient {
         ...(options?.protocols !== undefined ? { protocols: [...options.protocols] } : {}),
         ...(options?.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
         ...(options?.pingIntervalMs !== undefined ? { pingIntervalMs: options.pingIntervalMs } : {}),
+        ...(options?.maxMessageBytes !== undefined ? { maxMessageBytes: options.maxMessageBytes } : {}),
       }),
     );
     const connection = opened.connection.dup();
