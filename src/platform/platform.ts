@@ -1,3 +1,4 @@
+import type { AudioPlayerFactory } from "./audio-player";
 import type { BackupDataPlane } from "./backup-data-plane";
 import type { MethodChannels } from "./channels";
 import type { Clock } from "./clock";
@@ -46,4 +47,6 @@ export interface Platform {
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
   readonly environment: LaunchEnvironment;
+  /** Players of local audio files (read-aloud); absent where nothing can play sound. */
+  readonly audioPlayers?: AudioPlayerFactory;
 }
