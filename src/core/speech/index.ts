@@ -7,5 +7,40 @@ export {
   type TranscriptTextField,
   type TranscriptTextSelection,
 } from "./realtime-transcript-composer";
+export {
+  type SpeechLog,
+  type SpeechTimers,
+  speechDelay,
+  systemSpeechTimers,
+} from "./speech-timers";
 export { SpeechTranscriptBuffer } from "./speech-transcript-buffer";
+export {
+  buildAudioOnlyRequest,
+  buildFullClientRequest,
+  parseServerEvent,
+  VOLCENGINE_MAX_DECODED_BYTES,
+  VOLCENGINE_MAX_PAYLOAD_BYTES,
+  type VolcengineProtocolEvent,
+  VolcengineProtocolResponse,
+  VolcengineProtocolUtterance,
+} from "./volcengine-protocol";
+export {
+  VolcengineRealtimeAsrClient,
+  type VolcengineRealtimeAsrDeps,
+} from "./volcengine-realtime-asr-client";
+export {
+  type VolcengineAsrStorage,
+  type VolcengineAudioFrame,
+  type VolcengineAudioSource,
+  type VolcengineFrameListener,
+  type VolcengineFrameStream,
+  type VolcengineRealtimeAsrCallbacks,
+  type VolcengineRealtimeAsrClientConfig,
+  VolcengineRealtimeAsrFinalizationOutcome,
+  VolcengineRealtimeAsrFinalizationResult,
+  VolcengineRealtimeRecorderState,
+  type VolcengineRecorderCallbacks,
+  VolcengineTranscriptSegment,
+} from "./volcengine-realtime-asr-types";
+export { canonicalTranscriptText, volcengineUserFacingMessage } from "./volcengine-transcript-text";
 export { VolcengineCorrectionEntry, VolcengineUserVocabulary } from "./volcengine-user-vocabulary";
