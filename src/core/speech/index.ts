@@ -1,4 +1,15 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+export {
+  ChatVoiceFinalizationOutcome,
+  ChatVoiceFinalizationResult,
+  type ChatVoiceHaptics,
+  type ChatVoiceRecognitionClient,
+  type ChatVoiceRecorderCallbacks,
+  type ChatVoiceRecorderController,
+  ChatVoiceRecorderService,
+  type ChatVoiceRecorderServiceOptions,
+  ChatVoiceRecorderState,
+} from "./chat-voice-recorder-service";
 export { formatReadAloudBytes } from "./format-read-aloud-bytes";
 export {
   RealtimeTranscriptComposer,
