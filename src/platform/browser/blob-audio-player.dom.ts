@@ -16,11 +16,13 @@ export class BlobAudioPlayer implements AudioPlayer {
     this.#files = files;
     this.#audio = audio;
     this.#audio.preload = "auto";
-    this.#audio.addEventListener("ended", () => {
-      this.#state = "completed";
+    // At the end of the file the element fires "pause" before "ended", already marked as ended.
+    const stopped = () => {
+      if (this.#audio.ended) this.#state = "completed";
       this.#finishPlay();
-    });
-    this.#audio.addEventListener("pause", () => this.#finishPlay());
+    };
+    this.#audio.addEventListener("pause", stopped);
+    this.#audio.addEventListener("ended", stopped);
     this.#audio.addEventListener("error", () => this.#finishPlay(new Error("音频无法播放")));
   }
 

@@ -9,6 +9,7 @@ class FakeAudio extends EventTarget {
   src = "";
   currentTime = 0;
   paused = true;
+  ended = false;
   loads: string[] = [];
   playFailure: Error | null = null;
 
@@ -57,6 +58,9 @@ describe("BlobAudioPlayer", () => {
     await Promise.resolve();
     audio.currentTime = 4;
     expect(player.positionMs).toBe(4000);
+    // As a browser does at the end: paused and ended first, then "pause", then "ended".
+    audio.ended = true;
+    audio.pause();
     audio.dispatchEvent(new Event("ended"));
     await playing;
     expect(player.processingState).toBe("completed");
@@ -70,7 +74,18 @@ describe("BlobAudioPlayer", () => {
     await player.stop();
     await playing;
     expect(player.processingState).toBe("idle");
+    expect(audio.ended).toBe(false);
     expect(audio.src).toBe("");
+  });
+
+  it("settles a play paused before the end without completing it", async () => {
+    const { path, audio, player } = await setup();
+    await player.setFilePath(path, 0);
+    const playing = player.play();
+    await Promise.resolve();
+    audio.pause();
+    await playing;
+    expect(player.processingState).toBe("ready");
   });
 
   it("rejects a play the element refuses, and a file that cannot be read", async () => {
