@@ -33,6 +33,7 @@ import {
 import { createSystemFileOpenLayer, SYSTEM_FILE_OPEN_CHANNEL } from "./channels/system-file-open";
 import { createTerminalProfileLayer, TERMINAL_PROFILE_CHANNEL_NAME } from "./channels/terminal-profile";
 import { createUsbAccessoryLayer, USB_ACCESSORY_CHANNEL_NAME } from "./channels/usb-accessory";
+import { createWebRtcVadLayer, WEBRTC_VAD_CHANNEL_NAME } from "./channels/webrtc-vad";
 import { createZivozudedBleLayer, ZIVOZUDED_BLE_CHANNEL_NAME } from "./channels/zivozuded-ble";
 import { ensureAppFolders, type NativeConfig } from "./config";
 import { NativeGrpcChannelFactory } from "./facilities/grpc";
@@ -83,6 +84,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(SYSTEM_FILE_OPEN_CHANNEL, createSystemFileOpenLayer({ config: options.config }));
   channels.register(LAN_TRANSFER_CHANNEL_NAME, createLanTransferLayer());
   channels.register(TERMINAL_PROFILE_CHANNEL_NAME, createTerminalProfileLayer());
+  channels.register(WEBRTC_VAD_CHANNEL_NAME, createWebRtcVadLayer());
   const mediaLan = createMediaLanLayer({
     emitChange: () => channels.emit(MEDIA_LAN_CHANGES_CHANNEL_NAME, "changed"),
   });

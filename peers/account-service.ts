@@ -5,6 +5,7 @@ import { registerAnnouncementRoutes } from "./account/announcement-routes";
 import { registerAppCloudBackupRoutes } from "./account/app-cloud-backup-routes";
 import { registerAppTerminalRoutes } from "./account/app-terminal-routes";
 import { registerAppUpdateRoutes } from "./account/app-update-routes";
+import { attachAsrRelay } from "./account/asr-relay";
 import { registerAuthRoutes } from "./account/auth-routes";
 import { registerChatAuditRoutes } from "./account/chat-audit-routes";
 import { registerCodexSubscriptionRoutes } from "./account/codex-subscription-routes";
@@ -253,6 +254,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     handle(request, response).catch(() => response.destroy());
   });
   const controlStream = attachRirovuzuvControlStream(server, state);
+  const asrRelay = attachAsrRelay(server, state);
   const port = await listenLoopback(server, options.port);
 
   return {
@@ -272,6 +274,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       }
       sleepers.clear();
       controlStream.close();
+      asrRelay.close();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await stopped;

@@ -53,5 +53,16 @@ export {
   type VolcengineRecorderCallbacks,
   VolcengineTranscriptSegment,
 } from "./volcengine-realtime-asr-types";
+export {
+  type MicrophoneCaptureNotice,
+  VolcengineRealtimeRecorder,
+  type VolcengineRealtimeRecorderDeps,
+} from "./volcengine-realtime-recorder";
 export { canonicalTranscriptText, volcengineUserFacingMessage } from "./volcengine-transcript-text";
 export { VolcengineCorrectionEntry, VolcengineUserVocabulary } from "./volcengine-user-vocabulary";
+export {
+  calculateDbfs,
+  WEBRTC_VAD_CHANNEL,
+  WebRtcVadDetector,
+  WebRtcVadPlatform,
+} from "./webrtc-vad-detector";
