@@ -27,6 +27,8 @@ describe("normalizeReadAloudText for Markdown", () => {
     ["__init__", "init"],
     ["**bold** and *it* and ~~gone~~", "bold and it and gone"],
     ["hello   , world !", "hello, world!"],
+    [`a${" ".repeat(300)}-> b`, "a到b"],
+    ["[open](paren <i>x</i> tail", "[open](paren x tail"],
     ["<b>tag</b> kept text", "tag kept text"],
     ["   \n\t  ", ""],
   ])("%j gives %j", (input, expected) => {
@@ -64,6 +66,26 @@ describe("normalizeReadAloudText for Markdown", () => {
   });
 });
 
+describe("normalizeReadAloudText on hostile input", () => {
+  it("stays fast on long unclosed markup and runs of blanks", () => {
+    const inputs = [
+      `a${" ".repeat(50_000)}b`,
+      "<img alt='".repeat(20_000),
+      "<a href=x>".repeat(20_000),
+      "<script>".repeat(20_000),
+      "[a](".repeat(20_000),
+      "<b".repeat(20_000),
+    ];
+    const started = performance.now();
+    for (const text of inputs) {
+      md(text);
+      normalizeReadAloudText(text, ReadAloudTextFormat.html);
+    }
+    // Each of these took seconds when every unclosed "<" or "[" scanned to the end of the text.
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
 describe("normalizeReadAloudText for HTML and plain text", () => {
   const html = (text: string) => normalizeReadAloudText(text, ReadAloudTextFormat.html);
 
@@ -77,6 +99,8 @@ describe("normalizeReadAloudText for HTML and plain text", () => {
     ["a<br/>b<br>c", "a\nb\nc"],
     ["&amp;lt; &quot;q&quot; &#39;s&#39;", "< \"q\" 's'"],
     ["go to https://x.dev/path now", "go to 链接地址 now"],
+    ["<p>x</p><a href=y>tail <b", "x\ntail <b"],
+    ["<style>a{}</style><script>b()", "b()"],
   ])("%j gives %j", (input, expected) => {
     expect(html(input)).toBe(expected);
   });

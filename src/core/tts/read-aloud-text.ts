@@ -28,7 +28,8 @@ const IMAGE = /!\[([^\]]*)\]\(([^)]+)\)/g;
 const INLINE_CODE = /`([^`\n]+)`/g;
 const FENCED_CODE_BLOCK = /```[\s\S]*?```/g;
 
-const ARROW = /\s*(?:->|=>|→|⇒)\s*/g;
+const ARROW = /->|=>|→|⇒/g;
+const WHITE = /\s/;
 const SPACED_TO = /([A-Za-z0-9\u4e00-\u9fff])\s+到\s+([A-Za-z0-9\u4e00-\u9fff])/g;
 const STRONG_MARKERS = /\*\*|__|~~/g;
 const STAR_EMPHASIS = /(?<!\*)\*(?!\*)(.+?)(?<!\*)\*(?!\*)/g;
@@ -59,25 +60,69 @@ function preparePlain(text: string): string {
   return text.replaceAll("\r\n", "\n");
 }
 
+/**
+ * `text.replace(pattern, replacement)` for a pattern whose every match ends with `lastEnd`: the text after the
+ * last such end cannot hold a match and is left out of the search. Unclosed tags in a long, truncated
+ * document would otherwise make each of them scan to the end of the text.
+ */
+function replaceBefore(
+  text: string,
+  lastEnd: RegExp,
+  pattern: RegExp,
+  replacement: string | ((match: string, group: string) => string),
+): string {
+  let cut = 0;
+  for (const match of text.matchAll(lastEnd)) cut = match.index + match[0].length;
+  if (cut === 0) return text;
+  const head = text.slice(0, cut);
+  const replaced =
+    typeof replacement === "string"
+      ? head.replace(pattern, replacement)
+      : head.replace(pattern, (match: string, group: string) => replacement(match, group));
+  return replaced + text.slice(cut);
+}
+
+/**
+ * Applies `edit` to the text up to its last `end`: patterns whose matches end with it can match nothing
+ * after it, and leaving that tail out keeps each unclosed "<" or "[" from scanning to the end of the text.
+ */
+function withinLast(text: string, end: string, edit: (head: string) => string): string {
+  const at = text.lastIndexOf(end);
+  if (at < 0) return text;
+  const cut = at + end.length;
+  return edit(text.slice(0, cut)) + text.slice(cut);
+}
+
 function prepareHtml(text: string): string {
-  return text
-    .replaceAll("\r\n", "\n")
-    .replace(/>\s+</g, "><")
-    .replace(/<(script|style|noscript)[^>]*>[\s\S]*?<\/\1>/gi, "\n")
-    .replace(/<img\b[^>]*alt=['"]([^'"]*)['"][^>]*>/gi, (_, alt: string) => ` ${cleanInlineText(alt)} `)
-    .replace(
-      /<a\b[^>]*>([\s\S]*?)<\/a>/gi,
-      (_, content: string) => ` ${cleanInlineText(content.replace(HTML_TAG, " "))} `,
-    )
-    .replace(/<br\s*\/?>/gi, "\n")
-    .replace(
-      /<\/?(p|div|section|article|header|footer|main|aside|blockquote|pre|ul|ol|table|thead|tbody|tfoot|tr|h[1-6])[^>]*>/gi,
-      "\n",
-    )
-    .replace(/<li[^>]*>/gi, "\n- ")
-    .replace(/<\/li>/gi, "")
-    .replace(/<\/?(td|th)[^>]*>/gi, " | ")
-    .replace(/<[^>]+>/gi, " ")
+  let html = text.replaceAll("\r\n", "\n").replace(/>\s+</g, "><");
+  html = replaceBefore(
+    html,
+    /<\/(?:script|style|noscript)>/gi,
+    /<(script|style|noscript)[^>]*>[\s\S]*?<\/\1>/gi,
+    "\n",
+  );
+  html = withinLast(html, ">", (head) =>
+    head.replace(/<img\b[^>]*alt=['"]([^'"]*)['"][^>]*>/gi, (_, alt: string) => ` ${cleanInlineText(alt)} `),
+  );
+  html = replaceBefore(
+    html,
+    /<\/a>/gi,
+    /<a\b[^>]*>([\s\S]*?)<\/a>/gi,
+    (_, content) => ` ${cleanInlineText(content.replace(HTML_TAG, " "))} `,
+  );
+  // Every tag below ends with ">" and no replacement writes one, so the text after the last ">" stays as it is.
+  return withinLast(html, ">", (head) =>
+    head
+      .replace(/<br\s*\/?>/gi, "\n")
+      .replace(
+        /<\/?(p|div|section|article|header|footer|main|aside|blockquote|pre|ul|ol|table|thead|tbody|tfoot|tr|h[1-6])[^>]*>/gi,
+        "\n",
+      )
+      .replace(/<li[^>]*>/gi, "\n- ")
+      .replace(/<\/li>/gi, "")
+      .replace(/<\/?(td|th)[^>]*>/gi, " | ")
+      .replace(/<[^>]+>/gi, " "),
+  )
     .replaceAll("&nbsp;", " ")
     .replaceAll("&amp;", "&")
     .replaceAll("&lt;", "<")
@@ -88,17 +133,19 @@ function prepareHtml(text: string): string {
 }
 
 function prepareMarkdown(text: string, preserveFencedCodeBlocks: boolean): string {
-  return stripLeadingFrontMatter(text.replaceAll("\r\n", "\n"))
+  const prepared = stripLeadingFrontMatter(text.replaceAll("\r\n", "\n"))
     .replace(
       FENCED_CODE_BLOCK,
       (block) =>
         `\n${preserveFencedCodeBlocks ? expandFencedCodeBlock(block) : describeFencedCodeBlock(block)}\n`,
     )
-    .replace(INLINE_CODE, (_, content: string) => normalizeInlineCode(content))
-    .replace(IMAGE, (_, alt: string) => cleanInlineText(alt))
-    .replace(LINK, (_, label: string) => cleanInlineText(label))
-    .replace(URL, LINK_PLACEHOLDER)
-    .replace(HTML_TAG, "");
+    .replace(INLINE_CODE, (_, content: string) => normalizeInlineCode(content));
+  const unlinked = withinLast(prepared, ")", (head) =>
+    head
+      .replace(IMAGE, (_, alt: string) => cleanInlineText(alt))
+      .replace(LINK, (_, label: string) => cleanInlineText(label)),
+  ).replace(URL, LINK_PLACEHOLDER);
+  return withinLast(unlinked, ">", (head) => head.replace(HTML_TAG, ""));
 }
 
 function stripLeadingFrontMatter(text: string): string {
@@ -149,8 +196,26 @@ function normalizeInlineCode(content: string): string {
   return cleanInlineText(link === null ? trimmed : link[1]!);
 }
 
+/**
+ * Every arrow with the white space around it becomes " 到 ". Found arrow first and widened by hand: a pattern
+ * starting with optional white space would rescan every long run of blanks that no arrow follows.
+ */
+function replaceArrows(text: string): string {
+  let out = "";
+  let last = 0;
+  for (const match of text.matchAll(ARROW)) {
+    let start = match.index;
+    while (start > last && WHITE.test(text[start - 1]!)) start--;
+    let end = match.index + match[0].length;
+    while (end < text.length && WHITE.test(text[end]!)) end++;
+    out += `${text.slice(last, start)} 到 `;
+    last = end;
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
 function humanizeSpeakableText(text: string): string {
-  let result = text.replace(ARROW, " 到 ");
+  let result = replaceArrows(text);
   for (;;) {
     const next = result.replace(SPACED_TO, "$1到$2");
     if (next === result) return result;
