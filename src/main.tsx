@@ -12,6 +12,7 @@ import { appPerformanceMonitor, logger } from "./core/logging";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
 import { takeEarlyBridgeSocket } from "./platform/bridge/early-bridge-socket.dom";
 import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
+import { BlobAudioPlayer } from "./platform/browser/blob-audio-player.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { browserMicrophone } from "./platform/browser/microphone.dom";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     clock: processClock,
     lifecycle: new BrowserAppLifecycle(),
     microphone: browserMicrophone,
+    audioPlayers: () => new BlobAudioPlayer(bridge.files),
   };
   logger.bindFacilities(facilities);
   appPerformanceMonitor.start(facilities.lifecycle);

@@ -121,6 +121,8 @@ describe("facility round trips over the bridge", () => {
     expect((await files.list(`${documents}/a`)).map((e) => e.name).sort()).toEqual(["blob.bin", "note.txt"]);
     expect(await files.stat(`${documents}/a/blob.bin`)).toMatchObject({ type: "file", size: blob.length });
     expect(await files.stat(`${documents}/a/none`)).toBeNull();
+    await files.setModified!(`${documents}/a/note.txt`, 1_600_000_000_000);
+    expect((await files.stat(`${documents}/a/note.txt`))?.modifiedMs).toBe(1_600_000_000_000);
 
     const ranged = await readAllBytes(
       await files.openRead(`${documents}/a/blob.bin`, { start: 10, end: 1_000_009 }),

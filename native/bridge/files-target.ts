@@ -120,6 +120,13 @@ export class FilesTarget extends RpcTarget implements WireFiles {
     return this.#files.exists(pathArg(path));
   }
 
+  async setModified(path: unknown, modifiedMs: unknown): Promise<void> {
+    const checked = pathArg(path);
+    const when = integerArg(modifiedMs, "modifiedMs", 0, MAX_OFFSET);
+    if (this.#files.setModified === undefined) throw new PlatformError("unavailable", "setModified");
+    await this.#files.setModified(checked, when);
+  }
+
   makeDirectory(path: unknown): Promise<void> {
     return this.#files.makeDirectory(pathArg(path));
   }

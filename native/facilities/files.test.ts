@@ -87,6 +87,21 @@ describe("NativeFiles", () => {
     expect(await files.stat(join(file, "below"))).toBeNull();
   });
 
+  it("sets a file's modification time, only inside the app folders", async () => {
+    const file = join(dirs.applicationSupport, "touched.bin");
+    await files.writeBytes(file, new Uint8Array([1]));
+    await files.setModified(file, 1_600_000_000_000);
+    expect((await files.stat(file))?.modifiedMs).toBe(1_600_000_000_000);
+    expect(await codeOf(files.setModified(join(dirs.applicationSupport, "none"), 1))).toBe("not_found");
+    expect(await codeOf(files.setModified(file, Number.NaN))).toBe("invalid_argument");
+    const before = (await stat(join(outside, "secret.txt"))).mtimeMs;
+    expect(await codeOf(files.setModified(join(dirs.documents, "escape", "secret.txt"), 5))).toBe(
+      "outside_app_folders",
+    );
+    expect(await codeOf(files.setModified(join(outside, "secret.txt"), 5))).toBe("outside_app_folders");
+    expect((await stat(join(outside, "secret.txt"))).mtimeMs).toBe(before);
+  });
+
   it("writes atomically, lists, stats, copies and deletes", async () => {
     const dir = join(dirs.applicationSupport, "state");
     const file = join(dir, "a.json");

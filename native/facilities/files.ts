@@ -4,6 +4,7 @@ import {
   copyFile,
   type FileHandle,
   lstat,
+  lutimes,
   mkdir,
   open,
   readdir,
@@ -140,6 +141,20 @@ export class NativeFiles implements Files {
 
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
+  }
+
+  /** Sets access and modification time of a file inside the app folders; a link itself, never its target. */
+  async setModified(path: string, modifiedMs: number): Promise<void> {
+    if (!Number.isFinite(modifiedMs) || modifiedMs < 0) {
+      throw new PlatformError("invalid_argument", "modifiedMs must be a time after the epoch");
+    }
+    const p = await this.#mutable(path);
+    try {
+      const when = new Date(modifiedMs);
+      await lutimes(p, when, when);
+    } catch (error) {
+      throw toFileError(error, path);
+    }
   }
 
   makeDirectory(path: string): Promise<void> {

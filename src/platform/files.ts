@@ -44,6 +44,11 @@ export interface Files {
   /** Null when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Sets a file's modification time (milliseconds since the epoch), for caches that evict the least
+   * recently used files first. Optional: callers treat its absence like a failure to set the time.
+   */
+  setModified?(path: string, modifiedMs: number): Promise<void>;
   makeDirectory(path: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** Reads a file as a stream of chunks (for files too large to hold at once). */

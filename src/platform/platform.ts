@@ -1,3 +1,4 @@
+import type { AudioPlayerFactory } from "./audio-player";
 import type { BackupDataPlane } from "./backup-data-plane";
 import type { MethodChannels } from "./channels";
 import type { Clock } from "./clock";
@@ -49,4 +50,6 @@ export interface Platform {
   readonly environment: LaunchEnvironment;
   /** The page's microphone; absent where nothing can record (Node tests), which reads as no permission. */
   readonly microphone?: Microphone;
+  /** Players of local audio files (read-aloud); absent where nothing can play sound. */
+  readonly audioPlayers?: AudioPlayerFactory;
 }

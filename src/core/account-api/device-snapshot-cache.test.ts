@@ -60,7 +60,7 @@ describe("DeviceSnapshotCache", () => {
       writeText: (path) => Promise.reject(new Error(`in-place write of ${path}`)),
     };
     const recording = new Proxy(files, {
-      get: (target, name: keyof Files) => overrides[name] ?? target[name].bind(target),
+      get: (target, name: keyof Files) => overrides[name] ?? target[name]!.bind(target),
     }) as Files;
     await new DeviceSnapshotCache(recording).write(bytes(1), at0830, "tok-b");
     expect(calls).toEqual(["atomic tok-b.jpg", "atomic tok-b.json"]);

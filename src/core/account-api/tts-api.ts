@@ -1,14 +1,12 @@
 import { utf8Decode } from "../encoding";
 import { isJsonMap, parseJson } from "../json";
+import { READ_ALOUD_CLOUD_REQUEST } from "../tts";
 import type { AccountFacilities } from "./account-rest-client";
 import { anonymousJsonHeaders, sendAccountRequest, wholeResponseLimit } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 
 /** Default limit of one synthesis: the whole response within 600 s. */
 export const TTS_SYNTHESIS_LIMIT_MS = 600_000;
-
-const INSTRUCT =
-  "使用标准普通话，以清晰自然的专业讲解口吻朗读，语气专业克制，吐字清楚，节奏稳健，语速适中偏快，停顿自然，不要地方口音，不要过重播音腔，不要夸张情绪和表演";
 
 /** One text to speak. */
 export interface SpeechRequest {
@@ -49,9 +47,9 @@ export class TtsApi {
       json: {
         text: request.text,
         speaker: request.speaker,
-        language: "chinese",
-        instruct: INSTRUCT,
-        format: "mp3",
+        language: READ_ALOUD_CLOUD_REQUEST.language,
+        instruct: READ_ALOUD_CLOUD_REQUEST.instruct,
+        format: READ_ALOUD_CLOUD_REQUEST.format,
         ...(request.speechRate !== undefined &&
           request.speechRate !== null && { speechRate: request.speechRate }),
       },

@@ -171,6 +171,13 @@ export class MemoryFiles implements Files {
     return this.#entries.has(path);
   }
 
+  async setModified(path: string, modifiedMs: number): Promise<void> {
+    this.#enter("setModified", path);
+    const entry = this.#entries.get(path);
+    if (entry === undefined) throw new PlatformError("not_found", `no such file: ${path}`);
+    entry.modifiedMs = modifiedMs;
+  }
+
   async makeDirectory(path: string): Promise<void> {
     this.#enter("makeDirectory", path);
     this.#makeDirs(path);

@@ -1,11 +1,30 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+export {
+  ChatVoiceFinalizationOutcome,
+  ChatVoiceFinalizationResult,
+  type ChatVoiceHaptics,
+  type ChatVoiceRecognitionClient,
+  type ChatVoiceRecorderCallbacks,
+  type ChatVoiceRecorderController,
+  ChatVoiceRecorderService,
+  type ChatVoiceRecorderServiceOptions,
+  ChatVoiceRecorderState,
+} from "./chat-voice-recorder-service";
 export { formatReadAloudBytes } from "./format-read-aloud-bytes";
+export {
+  RealtimeTranscriptComposer,
+  type TranscriptFieldValue,
+  type TranscriptScrollController,
+  type TranscriptTextField,
+  type TranscriptTextSelection,
+} from "./realtime-transcript-composer";
 export {
   type SpeechLog,
   type SpeechTimers,
   speechDelay,
   systemSpeechTimers,
 } from "./speech-timers";
+export { SpeechTranscriptBuffer } from "./speech-transcript-buffer";
 export {
   buildAudioOnlyRequest,
   buildFullClientRequest,

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { normalizeReadAloudSpeechRate, ReadAloudEngine, ReadAloudSettings } from "./read-aloud-types";
+import {
+  formatReadAloudSpeechRate,
+  normalizeReadAloudSpeechRate,
+  ReadAloudEngine,
+  ReadAloudSettings,
+} from "./read-aloud-types";
 
 describe("normalizeReadAloudSpeechRate", () => {
   it.each([
@@ -18,6 +23,18 @@ describe("normalizeReadAloudSpeechRate", () => {
     [true, 1.25],
   ])("%s gives %s", (input, expected) => {
     expect(normalizeReadAloudSpeechRate(input)).toBe(expected);
+  });
+});
+
+describe("formatReadAloudSpeechRate", () => {
+  it.each([
+    [1.0, "1"],
+    [1.5, "1.5"],
+    [1.25, "1.25"],
+    [0.8, "0.8"],
+    [2, "2"],
+  ])("%s gives %s", (rate, expected) => {
+    expect(formatReadAloudSpeechRate(rate)).toBe(expected);
   });
 });
 

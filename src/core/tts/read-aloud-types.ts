@@ -48,6 +48,13 @@ export function normalizeReadAloudSpeechRate(value: unknown): number {
   return Number((MIN_SPEECH_RATE + steps * SPEECH_RATE_STEP).toFixed(2));
 }
 
+/** A rate for people: two decimals, trailing zeros dropped ("1", "1.5", "1.25"). */
+export function formatReadAloudSpeechRate(rate: number): string {
+  const text = normalizeReadAloudSpeechRate(rate).toFixed(2);
+  if (text.endsWith(".00")) return text.slice(0, -3);
+  return text.endsWith("0") ? text.slice(0, -1) : text;
+}
+
 /** The user's read-aloud choice: engine and speech rate (always normalised). */
 export class ReadAloudSettings {
   /** Engine system at rate 1.25. */

@@ -63,6 +63,10 @@ export class BridgeFiles implements Files {
     return this.#link.call(() => this.#files.exists(path));
   }
 
+  setModified(path: string, modifiedMs: number): Promise<void> {
+    return this.#link.call(() => this.#files.setModified(path, Math.round(modifiedMs)));
+  }
+
   makeDirectory(path: string): Promise<void> {
     return this.#link.call(() => this.#files.makeDirectory(path));
   }

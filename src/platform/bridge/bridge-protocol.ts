@@ -84,6 +84,7 @@ export interface WireFiles extends RpcTarget {
   list(path: string): Promise<DirEntry[]>;
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
+  setModified(path: string, modifiedMs: number): Promise<void>;
   makeDirectory(path: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   openRead(path: string, options?: { start?: number; end?: number }): Promise<ReadableStream<Uint8Array>>;
