@@ -2,6 +2,7 @@ import type { OrderedStartupStep } from "../core/modules";
 import type { AppRoute } from "../core/navigation";
 import { resolveLocation } from "../core/navigation";
 import type { ProviderContainer } from "../core/state";
+import { appStorageProvider } from "../providers/base/app-storage-provider";
 import { preferredServer } from "../providers/modules/server-environment-module";
 import { appComposition } from "./app-modules";
 import { ROUTER_REDIRECT_LIMIT, storeEntryRedirect } from "./app-router";
@@ -19,6 +20,31 @@ export async function restoreStartupState(
 ): Promise<string> {
   for (const step of steps) await step.run(container);
   return preferredServer(container);
+}
+
+/** The pages a start opens first without a stored login, and with one (the host selection picks which). */
+const FIRST_PAGES_LOGGED_OUT = ["/login"];
+const FIRST_PAGES_LOGGED_IN = ["/devices", "/main"];
+
+/**
+ * Starts loading the code of the page the start will likely open, as soon as the storage is loaded: by a
+ * stored login, the login page or the two pages a login opens. Run beside the ordered steps, whose bridge
+ * round trips leave the page idle, so the chunk is there (or on its way) when `preloadEntryPage` asks for
+ * the real one; a wrong guess costs one chunk loaded early. Never fails.
+ */
+export async function preloadLikelyFirstPages(
+  container: ProviderContainer,
+  routes: readonly AppRoute[] = appRoutes,
+): Promise<void> {
+  try {
+    const storage = container.read(appStorageProvider);
+    // The same run the first ordered step awaits.
+    await storage.init();
+    const paths = storage.login.getAuthJwt() === null ? FIRST_PAGES_LOGGED_OUT : FIRST_PAGES_LOGGED_IN;
+    for (const route of routes) if (paths.includes(route.path)) void route.preload?.();
+  } catch {
+    // The ordered steps report a storage that cannot be loaded.
+  }
 }
 
 /**
