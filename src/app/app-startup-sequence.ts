@@ -22,17 +22,14 @@ export async function restoreStartupState(
   return preferredServer(container);
 }
 
-/** The pages a start opens first without a stored login, and with one (the host selection picks which). */
-const FIRST_PAGES_LOGGED_OUT = ["/login"];
-const FIRST_PAGES_LOGGED_IN = ["/devices", "/main"];
-
 /**
- * Starts loading the code of the page the start will likely open, as soon as the storage is loaded: by a
- * stored login, the login page or the two pages a login opens. Run beside the ordered steps, whose bridge
- * round trips leave the page idle, so the chunk is there (or on its way) when `preloadEntryPage` asks for
- * the real one; a wrong guess costs one chunk loaded early. Never fails.
+ * Starts loading the code of the page the start will likely open, as soon as the storage is loaded: the
+ * login page without a stored login, else the main page with a stored host selection and the devices page
+ * without (as the entry redirect decides once the stores are loaded). Run beside the ordered steps, whose
+ * bridge round trips leave the page idle, so the chunk is there (or on its way) when `preloadEntryPage`
+ * asks for the real one; a wrong guess costs one chunk loaded early. Never fails.
  */
-export async function preloadLikelyFirstPages(
+export async function preloadLikelyFirstPage(
   container: ProviderContainer,
   routes: readonly AppRoute[] = appRoutes,
 ): Promise<void> {
@@ -40,8 +37,10 @@ export async function preloadLikelyFirstPages(
     const storage = container.read(appStorageProvider);
     // The same run the first ordered step awaits.
     await storage.init();
-    const paths = storage.login.getAuthJwt() === null ? FIRST_PAGES_LOGGED_OUT : FIRST_PAGES_LOGGED_IN;
-    for (const route of routes) if (paths.includes(route.path)) void route.preload?.();
+    let path = "/login";
+    if (storage.login.getAuthJwt() !== null)
+      path = storage.pairedDesktops.getSelectedTesmarHostId() === null ? "/devices" : "/main";
+    void routes.find((route) => route.path === path)?.preload?.();
   } catch {
     // The ordered steps report a storage that cannot be loaded.
   }
