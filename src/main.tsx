@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { startPostLaunchBootstrap } from "./app/app-bootstrap";
 import { installUncaughtErrorLogging, toolkitErrorHooks } from "./app/app-crash-logging";
 import { AppFrame } from "./app/app-frame";
-import { preloadEntryPage, restoreStartupState } from "./app/app-startup-sequence";
+import { preloadEntryPage, preloadLikelyFirstPage, restoreStartupState } from "./app/app-startup-sequence";
 import { NolvaApp } from "./app/nolva-app";
 import { START_MARKS } from "./app/start-marks";
 import { StartScreen, type StartStatus } from "./app/start-screen";
@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   logger.bindFacilities(facilities);
   appPerformanceMonitor.start(facilities.lifecycle);
   const container = createAppContainer(facilities);
+  void preloadLikelyFirstPage(container);
   try {
     await restoreStartupState(container);
   } catch (error) {

@@ -7,6 +7,7 @@ import {
 } from "../models/ai-service/ai-model-account-page-type";
 import { User } from "../models/user";
 import { AuthInfo, type AuthNotifier, authProvider } from "../providers/account/auth-provider";
+import { appStorageProvider } from "../providers/base/app-storage-provider";
 import {
   type DeviceClusterNotifier,
   DeviceClusterState,
@@ -19,7 +20,7 @@ import {
 } from "../providers/preferences/app-startup-mode-provider";
 import { aiAccountPathGate, aiConnectionQueryGate } from "./ai-account-route-gates";
 import { createAppRouter } from "./app-router";
-import { preloadEntryPage } from "./app-startup-sequence";
+import { preloadEntryPage, preloadLikelyFirstPage } from "./app-startup-sequence";
 import { APP_ROUTE_PATTERNS } from "./testing/app-route-patterns";
 
 class Cell<S> extends Notifier<S> {
@@ -192,6 +193,41 @@ describe("the entry page's code", () => {
     w.login();
     await preloadEntryPage(w.container, table, "/nowhere");
     expect(loaded).toHaveLength(3);
+  });
+
+  it("is loaded beside the start-up for the page the stored login and host lead to, once the storage is loaded", async () => {
+    const table = (loaded: string[]) =>
+      FULL_TABLE.map((route) => ({ ...route, preload: async () => void loaded.push(route.path) }));
+    const storage = (jwt: string | null, host: string | null, init: () => Promise<void> = async () => {}) =>
+      new ProviderContainer({
+        overrides: [
+          appStorageProvider.overrideWith(
+            () =>
+              ({
+                init,
+                login: { getAuthJwt: () => jwt },
+                pairedDesktops: { getSelectedTesmarHostId: () => host },
+              }) as never,
+          ),
+        ],
+      });
+    for (const [jwt, host, expected] of [
+      [null, "host-1", ["/login"]],
+      ["token", null, ["/devices"]],
+      ["token", "host-1", ["/main"]],
+    ] as const) {
+      const loaded: string[] = [];
+      const container = storage(jwt, host);
+      containers.push(container);
+      await preloadLikelyFirstPage(container, table(loaded));
+      expect(loaded).toEqual(expected);
+    }
+    // A storage that cannot be loaded loads nothing, and the guess does not fail.
+    const loaded: string[] = [];
+    const broken = storage("token", null, () => Promise.reject(new Error("no files")));
+    containers.push(broken);
+    await expect(preloadLikelyFirstPage(broken, table(loaded))).resolves.toBeUndefined();
+    expect(loaded).toEqual([]);
   });
 });
 

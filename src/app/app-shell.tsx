@@ -1,5 +1,4 @@
-import { Box } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef } from "react";
 import { MermaidCacheStoreContext } from "../core/mermaid";
 import { appNavigatorKey } from "../core/navigation";
 import type { ProviderContainer } from "../core/state";
@@ -34,6 +33,19 @@ import { useShellLinkOpeners } from "./shell-link-openers";
 import { type StartupUpdatePrompt, useStartupUpdatePrompt } from "./startup-update-prompt.dom";
 import { ConnectedZivozudedWriteDialog, ZivozudedWriteDialogController } from "./zivozuded-write-dialog";
 
+// The shell's frame is plain inline style: it is drawn with every first page, and an `sx` is a style
+// computed and inserted at render.
+const MINI_PLAYER_SHELL: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  width: "100%",
+  height: "100%",
+};
+const MINI_PLAYER_PAGE: CSSProperties = { flex: 1, minHeight: 0, position: "relative" };
+const APP_SHELL: CSSProperties = { position: "relative", width: "100%", height: "100%" };
+const APP_PAGE_LAYER: CSSProperties = { position: "absolute", inset: 0 };
+const FILL_HEIGHT: CSSProperties = { height: "100%" };
+
 /** Reason given to the notification service when a touch stops a spoken notification. */
 export const POINTER_DOWN_READ_ALOUD_REASON = "app_pointer_down";
 
@@ -53,10 +65,10 @@ function GlobalMiniPlayerShell({ children }: { readonly children?: ReactNode }) 
     }
   }, []);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", width: "100%", height: "100%" }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{children ?? null}</Box>
+    <div style={MINI_PLAYER_SHELL}>
+      <div style={MINI_PLAYER_PAGE}>{children ?? null}</div>
       <MiniPlayerBar onOpen={() => void toggleMusicPanel()} />
-    </Box>
+    </div>
   );
 }
 
@@ -74,14 +86,14 @@ export function GlobalAppShell(props: {
   const container = useContainer();
   const blocked = props.updateStatus !== null;
   return (
-    <Box sx={{ position: "relative", width: "100%", height: "100%" }}>
-      <Box
+    <div style={APP_SHELL}>
+      <div
         data-testid="app-page-layer"
         inert={blocked}
         onPointerDownCapture={() =>
           container.read(notificationServiceProvider).interruptReadAloud(POINTER_DOWN_READ_ALOUD_REASON)
         }
-        sx={{ position: "absolute", inset: 0 }}
+        style={APP_PAGE_LAYER}
       >
         <PairingRecoveryPromptHost navigatorKey={appNavigatorKey}>
           <TesmarSecurityPromptHost navigatorKey={appNavigatorKey}>
@@ -94,7 +106,7 @@ export function GlobalAppShell(props: {
             </ClipboardImagePromptHost>
           </TesmarSecurityPromptHost>
         </PairingRecoveryPromptHost>
-      </Box>
+      </div>
       {props.updateStatus !== null && (
         <AppUpdatePriorityOverlay
           status={props.updateStatus}
@@ -102,7 +114,7 @@ export function GlobalAppShell(props: {
           onOpenUpdateCenter={props.onOpenUpdateCenter}
         />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -181,10 +193,10 @@ export function AppShell(props: {
   useShellHooks(container, props.rootState, prompt);
   useShellLinkOpeners(container);
   return (
-    <Box
+    <div
       ref={container.read(appScreenshotServiceProvider).globalKey.attach}
       data-testid="app-screenshot-boundary"
-      sx={{ height: "100%" }}
+      style={FILL_HEIGHT}
     >
       <MermaidCacheStoreContext.Provider value={readMermaidStore}>
         <AppFrame>
@@ -197,6 +209,6 @@ export function AppShell(props: {
           </GlobalAppShell>
         </AppFrame>
       </MermaidCacheStoreContext.Provider>
-    </Box>
+    </div>
   );
 }

@@ -2,6 +2,7 @@ import type { OrderedStartupStep } from "../core/modules";
 import type { AppRoute } from "../core/navigation";
 import { resolveLocation } from "../core/navigation";
 import type { ProviderContainer } from "../core/state";
+import { appStorageProvider } from "../providers/base/app-storage-provider";
 import { preferredServer } from "../providers/modules/server-environment-module";
 import { appComposition } from "./app-modules";
 import { ROUTER_REDIRECT_LIMIT, storeEntryRedirect } from "./app-router";
@@ -19,6 +20,30 @@ export async function restoreStartupState(
 ): Promise<string> {
   for (const step of steps) await step.run(container);
   return preferredServer(container);
+}
+
+/**
+ * Starts loading the code of the page the start will likely open, as soon as the storage is loaded: the
+ * login page without a stored login, else the main page with a stored host selection and the devices page
+ * without (as the entry redirect decides once the stores are loaded). Run beside the ordered steps, whose
+ * bridge round trips leave the page idle, so the chunk is there (or on its way) when `preloadEntryPage`
+ * asks for the real one; a wrong guess costs one chunk loaded early. Never fails.
+ */
+export async function preloadLikelyFirstPage(
+  container: ProviderContainer,
+  routes: readonly AppRoute[] = appRoutes,
+): Promise<void> {
+  try {
+    const storage = container.read(appStorageProvider);
+    // The same run the first ordered step awaits.
+    await storage.init();
+    let path = "/login";
+    if (storage.login.getAuthJwt() !== null)
+      path = storage.pairedDesktops.getSelectedTesmarHostId() === null ? "/devices" : "/main";
+    void routes.find((route) => route.path === path)?.preload?.();
+  } catch {
+    // The ordered steps report a storage that cannot be loaded.
+  }
 }
 
 /**

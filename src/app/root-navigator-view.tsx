@@ -1,5 +1,6 @@
-import { Box, Dialog, Drawer, GlobalStyles } from "@mui/material";
-import { useEffect, useLayoutEffect, useSyncExternalStore } from "react";
+import { Dialog, Drawer, GlobalStyles } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { type CSSProperties, useEffect, useLayoutEffect, useSyncExternalStore } from "react";
 import type { StackAppRouter, StackEntry } from "../core/navigation";
 import { appNavigatorKey, NavigationScope, systemBackGuard } from "../core/navigation";
 import { bindBrowserBack } from "./browser-back";
@@ -37,12 +38,23 @@ function OverlaySurface({ entry, open }: { readonly entry: StackEntry; readonly 
   );
 }
 
+// Inline style, not `sx`: the stack is drawn with every first page (see the login page's view).
+const STACK: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  width: "100%",
+  height: "100%",
+  minHeight: 0,
+};
+const PAGE: CSSProperties = { flexDirection: "column", flex: 1, minHeight: 0 };
+
 /**
  * Renders a router's stack: the topmost page, filling what its parent gives (the pages below stay mounted
  * but take no room, keeping their state), and the dialogs and sheets above it. Each route gets its own navigation scope.
  */
 export function NavigatorStackView({ router }: { readonly router: StackAppRouter }) {
   const entries = useStack(router);
+  const background = useTheme().palette.background.default;
   let topPage = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
     if (entries[i]!.kind === "page") {
@@ -51,29 +63,23 @@ export function NavigatorStackView({ router }: { readonly router: StackAppRouter
     }
   }
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", width: "100%", height: "100%", minHeight: 0 }}>
+    <div style={STACK}>
       {entries.map((entry, index) => (
         <NavigationScope key={entry.id} router={router} route={entry.info}>
           {entry.kind === "page" ? (
-            <Box
+            <div
               data-route={entry.info.name ?? ""}
               aria-hidden={index !== topPage ? true : undefined}
-              sx={{
-                display: index === topPage ? "flex" : "none",
-                flexDirection: "column",
-                flex: 1,
-                minHeight: 0,
-                bgcolor: "background.default",
-              }}
+              style={{ ...PAGE, display: index === topPage ? "flex" : "none", backgroundColor: background }}
             >
               {entry.node}
-            </Box>
+            </div>
           ) : (
             <OverlaySurface entry={entry} open={index > topPage} />
           )}
         </NavigationScope>
       ))}
-    </Box>
+    </div>
   );
 }
 

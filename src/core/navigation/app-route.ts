@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { matchPath } from "react-router";
 
 /** What a route's builder and its redirect see of one navigation. */
 export interface RouteState {
@@ -69,19 +68,51 @@ function decodeSegment(value: string): string {
   }
 }
 
+/** A pattern as a case-blind expression over the whole path (trailing slashes allowed) and its parameter names. */
+interface CompiledPattern {
+  readonly matcher: RegExp;
+  readonly names: readonly string[];
+}
+
+// Patterns are few and fixed, and the table is walked on every navigation.
+const compiledPatterns = new Map<string, CompiledPattern>();
+
+/**
+ * The pattern's expression: a ":name" segment stands for one non-empty segment, everything else is
+ * literal; trailing slashes of the pattern are dropped and any number are allowed after the path.
+ */
+function compilePattern(pattern: string): CompiledPattern {
+  const known = compiledPatterns.get(pattern);
+  if (known !== undefined) return known;
+  const names: string[] = [];
+  const source = pattern
+    .replace(/\/+$/, "")
+    .replace(/^\/*/, "/")
+    .replace(/[\\.*+?^${}|()[\]]/g, "\\$&")
+    .replace(/\/:([\w-]+)/g, (_, name: string) => {
+      names.push(name);
+      return "/([^\\/]+)";
+    });
+  const compiled = { matcher: new RegExp(`^${source}\\/*$`, "i"), names };
+  compiledPatterns.set(pattern, compiled);
+  return compiled;
+}
+
 /**
  * The first route, in table order, whose whole pattern matches the path, letters compared without regard
- * to case; null when none does. Table order decides, not the specificity ranking of `matchRoutes`.
+ * to case; null when none does. Table order decides, not a specificity ranking.
  */
 export function matchAppRoute(routes: readonly AppRoute[], path: string): RouteMatch | null {
   for (let index = 0; index < routes.length; index++) {
     const route = routes[index]!;
-    const match = matchPath({ path: route.path, caseSensitive: false, end: true }, path);
+    const { matcher, names } = compilePattern(route.path);
+    const match = matcher.exec(path);
     if (match === null) continue;
     const params: Record<string, string> = {};
-    for (const [name, value] of Object.entries(match.params)) {
-      if (value !== undefined && name !== "*") params[name] = decodeSegment(value);
-    }
+    // An escaped slash in a segment is a slash, as the browser's router would give it.
+    names.forEach((name, i) => {
+      params[name] = decodeSegment((match[i + 1] ?? "").replace(/%2F/g, "/"));
+    });
     return { route, index, params };
   }
   return null;

@@ -334,14 +334,20 @@ export class LegacyScopeMigration {
     for (const legacy of legacyScopesOf(this.#storage, userId, extraServers)) {
       for (const key of migrationKeys.preferences)
         await mergePrefsValueFromScope(this.#storage, key, legacy, target);
-      for (const key of migrationKeys.secretPreferences) {
-        await moveSecretPreferenceFromScope(this.#storage, key, legacy, target);
-      }
-      for (const key of migrationKeys.secure)
-        await copySecureValueIfTargetMissing(this.#storage, key, legacy, target);
-      for (const id of gitSourceIdsForScope(this.#storage, legacy)) {
-        await copySecureValueIfTargetMissing(this.#storage, gitHttpsCredentialKey(id), legacy, target);
-      }
+      // Each key's move touches only that key's entries, so a group's moves run side by side: every start
+      // with a login makes them, and one bridge round trip each in a row would delay the first page.
+      await Promise.all(
+        migrationKeys.secretPreferences.map((key) =>
+          moveSecretPreferenceFromScope(this.#storage, key, legacy, target),
+        ),
+      );
+      const secureKeys = new Set([
+        ...migrationKeys.secure,
+        ...[...gitSourceIdsForScope(this.#storage, legacy)].map(gitHttpsCredentialKey),
+      ]);
+      await Promise.all(
+        [...secureKeys].map((key) => copySecureValueIfTargetMissing(this.#storage, key, legacy, target)),
+      );
     }
   }
 

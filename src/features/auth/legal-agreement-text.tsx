@@ -8,7 +8,7 @@ import {
   Link,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
+import { type CSSProperties, useState } from "react";
 import type { CloseRoute } from "../../core/navigation";
 import { useAppColors } from "../../core/ui";
 import { LegalDocumentType } from "../legal/legal-documents";
@@ -20,6 +20,9 @@ const AGREEMENT_LINKS: readonly { readonly type: LegalDocumentType; readonly tex
   { type: LegalDocumentType.aiServiceNotice, text: "《AI 服务说明》" },
 ];
 
+// Inline style rather than `sx`: the text is on the login page, often the first page drawn (see login-page-view).
+const LINK: CSSProperties = { verticalAlign: "baseline", font: "inherit" };
+
 /** "我已阅读并同意 《用户协议》、《隐私政策》 和 《AI 服务说明》", each title a link to its document. */
 export function LegalAgreementText({ onOpen }: { readonly onOpen: (type: LegalDocumentType) => void }) {
   const colors = useAppColors();
@@ -30,15 +33,16 @@ export function LegalAgreementText({ onOpen }: { readonly onOpen: (type: LegalDo
         component="button"
         type="button"
         underline="always"
+        color="primary"
         onClick={() => onOpen(type)}
-        sx={{ color: "primary.main", verticalAlign: "baseline", font: "inherit" }}
+        style={LINK}
       >
         {text}
       </Link>
     );
   };
   return (
-    <Typography component="span" sx={{ fontSize: 13, lineHeight: 1.6, color: colors.textSecondary }}>
+    <Typography component="span" style={{ fontSize: 13, lineHeight: 1.6, color: colors.textSecondary }}>
       我已阅读并同意 {link(0)}、{link(1)} 和 {link(2)}
     </Typography>
   );

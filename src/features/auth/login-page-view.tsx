@@ -1,7 +1,6 @@
 import PhoneIphoneIcon from "@mui/icons-material/PhoneIphone";
 import {
   AppBar,
-  Box,
   Button,
   ButtonBase,
   Checkbox,
@@ -11,7 +10,8 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useMemo } from "react";
+import { useTheme } from "@mui/material/styles";
+import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { base64Encode } from "../../core/encoding";
 import { useAppColors } from "../../core/ui";
 import logoUrl from "../../core/ui/assets/branding/tesmar-logo.png";
@@ -27,6 +27,35 @@ export const LOGIN_SLOGAN_LINES = [
 ];
 /** The footer line. */
 export const LOGIN_FOOTER = "墨汀工坊 · 手机号验证码登录，新号码自动注册";
+
+// The page's own layout is plain inline style, not `sx`: the login page is often the first page drawn, and
+// each `sx` is a style computed, serialised and inserted while it renders. The toolkit's components keep
+// their own classes.
+const PAGE: CSSProperties = { display: "flex", flexDirection: "column", height: "100%", minHeight: 0 };
+const SCROLL: CSSProperties = { flex: 1, minHeight: 0, overflow: "auto", padding: "0 24px 24px" };
+const HEADER: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  marginTop: 16,
+  marginBottom: 32,
+};
+const LOGO: CSSProperties = {
+  width: 80,
+  height: 80,
+  borderRadius: 48,
+  boxShadow: "0 4px 16px rgba(0,0,0,0.12)",
+};
+const TITLE: CSSProperties = { fontWeight: 700, marginTop: 16 };
+const ROW: CSSProperties = { display: "flex", gap: 12, alignItems: "center" };
+const CONSENT_ROW: CSSProperties = { display: "flex", alignItems: "flex-start", marginTop: 12 };
+const CHECKBOX: CSSProperties = { marginTop: -8, marginLeft: -8 };
+const FILL: CSSProperties = { flex: 1 };
+const SEND_BUTTON: CSSProperties = { height: 56, minWidth: 112, flexShrink: 0 };
+const LOGIN_BUTTON: CSSProperties = { height: 48, marginTop: 24 };
+const TOOLBAR: CSSProperties = { justifyContent: "flex-end" };
+const CAPTCHA_CONTENT: CSSProperties = { display: "flex", alignItems: "center", justifyContent: "center" };
+const CAPTCHA_IMAGE: CSSProperties = { maxWidth: "100%", maxHeight: "100%", objectFit: "contain" };
 
 /** Props of `LoginPageView`. */
 export interface LoginPageViewProps {
@@ -67,6 +96,7 @@ function CaptchaBox(props: {
 }) {
   const { state, isPhoneValid, onTap } = props;
   const colors = useAppColors();
+  const theme = useTheme();
   const image = state.captchaImage;
   const src = useMemo(
     () => (image === null ? null : `data:${imageMimeType(image)};base64,${base64Encode(image)}`),
@@ -76,30 +106,28 @@ function CaptchaBox(props: {
   if (state.captchaLoading) content = <CircularProgress size={20} />;
   else if (src === null)
     content = (
-      <Typography sx={{ fontSize: 14, color: colors.textSecondary }}>
+      <Typography style={{ fontSize: 14, color: colors.textSecondary }}>
         {isPhoneValid ? "点击获取" : "输入手机号"}
       </Typography>
     );
-  else
-    content = <img src={src} alt="" style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }} />;
+  else content = <img src={src} alt="" style={CAPTCHA_IMAGE} />;
   return (
     <ButtonBase
       onClick={onTap}
       role="button"
       aria-label="图形验证码图片，点击刷新"
-      sx={{
+      style={{
         width: 150,
         height: 56,
         flexShrink: 0,
-        border: 1,
-        borderColor: colors.border,
-        borderRadius: 1,
+        border: `1px solid ${colors.border}`,
+        borderRadius: theme.shape.borderRadius,
         overflow: "hidden",
       }}
     >
-      <Box role="img" aria-hidden sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <div role="img" aria-hidden style={CAPTCHA_CONTENT}>
         {content}
-      </Box>
+      </div>
     </ButtonBase>
   );
 }
@@ -108,28 +136,25 @@ function CaptchaBox(props: {
 export function LoginPageView(props: LoginPageViewProps) {
   const { state, isPhoneValid, canRequestCode, canLogin } = props;
   const colors = useAppColors();
+  const theme = useTheme();
+  const slogan: CSSProperties = { fontSize: 13, color: theme.palette.primary.main, marginTop: 4 };
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+    <div style={PAGE}>
       <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar sx={{ justifyContent: "flex-end" }}>{props.appBarActions}</Toolbar>
+        <Toolbar style={TOOLBAR}>{props.appBarActions}</Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", px: 3, pb: 3 }}>
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", mt: 2, mb: 4 }}>
-          <Box
-            component="img"
-            src={logoUrl}
-            alt="墨汀工坊"
-            sx={{ width: 80, height: 80, borderRadius: 4, boxShadow: "0 4px 16px rgba(0,0,0,0.12)" }}
-          />
-          <Typography component="h1" variant="h5" sx={{ fontWeight: 700, mt: 2 }}>
+      <div style={SCROLL}>
+        <div style={HEADER}>
+          <img src={logoUrl} alt="墨汀工坊" style={LOGO} />
+          <Typography component="h1" variant="h5" style={TITLE}>
             墨汀工坊
           </Typography>
           {LOGIN_SLOGAN_LINES.map((line) => (
-            <Typography key={line} sx={{ fontSize: 13, color: "primary.main", mt: 0.5 }}>
+            <Typography key={line} style={slogan}>
               {line}
             </Typography>
           ))}
-        </Box>
+        </div>
         <TextField
           fullWidth
           label="手机号"
@@ -148,28 +173,28 @@ export function LoginPageView(props: LoginPageViewProps) {
             htmlInput: { inputMode: "tel", maxLength: PHONE_MAX_LENGTH, "aria-label": "手机号输入框" },
           }}
         />
-        <Box sx={{ display: "flex", gap: 1.5, mt: 2, alignItems: "center" }}>
+        <div style={{ ...ROW, marginTop: 16 }}>
           <TextField
-            sx={{ flex: 1 }}
+            style={FILL}
             label="图形验证码"
             value={state.captchaText}
             onChange={(event) => props.onCaptchaTextChange(event.target.value)}
             slotProps={{ htmlInput: { "aria-label": "图形验证码输入框" } }}
           />
           <CaptchaBox state={state} isPhoneValid={isPhoneValid} onTap={props.onCaptchaTap} />
-        </Box>
-        <Box sx={{ display: "flex", alignItems: "flex-start", mt: 1.5 }}>
+        </div>
+        <div style={CONSENT_ROW}>
           <Checkbox
             checked={state.agreedToLegal}
             onChange={(event) => props.onAgreedChange(event.target.checked)}
             slotProps={{ input: { "aria-label": "同意用户协议、隐私政策和 AI 服务说明" } }}
-            sx={{ mt: -1, ml: -1 }}
+            style={CHECKBOX}
           />
           <LegalAgreementText onOpen={props.onOpenDocument} />
-        </Box>
-        <Box sx={{ display: "flex", gap: 1.5, mt: 1.5, alignItems: "center" }}>
+        </div>
+        <div style={{ ...ROW, marginTop: 12 }}>
           <TextField
-            sx={{ flex: 1 }}
+            style={FILL}
             label="短信验证码"
             value={state.code}
             onChange={(event) => props.onCodeChange(event.target.value)}
@@ -185,26 +210,26 @@ export function LoginPageView(props: LoginPageViewProps) {
             variant="outlined"
             disabled={!canRequestCode}
             onClick={props.onSendCode}
-            sx={{ height: 56, minWidth: 112, flexShrink: 0 }}
+            style={SEND_BUTTON}
           >
             {sendLabel(state)}
           </Button>
-        </Box>
+        </div>
         <Button
           fullWidth
           variant="contained"
           disabled={!canLogin}
           onClick={props.onLogin}
-          sx={{ height: 48, mt: 3 }}
+          style={LOGIN_BUTTON}
           aria-label={state.loggingIn ? "正在登录" : undefined}
         >
           {/* The button is disabled while logging in; the ring keeps the primary colour so it shows on the grey. */}
           {state.loggingIn ? <CircularProgress size={22} color="primary" /> : "登录墨汀工坊"}
         </Button>
-        <Typography sx={{ fontSize: 12, color: colors.textSecondary, textAlign: "center", mt: 3 }}>
+        <Typography style={{ fontSize: 12, color: colors.textSecondary, textAlign: "center", marginTop: 24 }}>
           {LOGIN_FOOTER}
         </Typography>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

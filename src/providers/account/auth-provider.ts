@@ -149,8 +149,11 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
       email: storage.login.getAuthUserEmail(),
       emailVerified: storage.login.getAuthUserEmailVerified(),
     });
-    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope([server]);
-    await this.files.sparks.recoverCurrentAccountLegacyServerScopes({ extraServers: [server] });
+    // One moves stored values, the other files: apart, so the start waits for the longer only.
+    await Promise.all([
+      storage.legacyScopes.migrateCurrentUserToUserIdStorageScope([server]),
+      this.files.sparks.recoverCurrentAccountLegacyServerScopes({ extraServers: [server] }),
+    ]);
     const required = isLegalConsentRequired(storage.login.getAcceptedLegalBundleVersion());
     this.#publish(new AuthInfo(token, user, server, required));
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { StateError } from "../../core/errors";
 import { builtInDeviceClusterProfile, DeviceClusterProfile } from "../../core/pairing";
@@ -34,6 +34,17 @@ describe("DeviceClusterNotifier", () => {
     expect(clusters.state.selectedHostId).toBe("host-a");
     expect(clusters.state.selected?.endpoint).toBe("cluster.example.test:443");
     expect(harness.storage.pairedDesktops.getSelectedDeviceClusterId()).toBe("ts01");
+  });
+
+  it("stores the managed cluster's id only where another (or none) is stored", async () => {
+    await logIn(7);
+    await harness.storage.pairedDesktops.saveSelectedDeviceClusterId("other");
+    const save = vi.spyOn(harness.storage.pairedDesktops, "saveSelectedDeviceClusterId");
+    await store().load();
+    expect(save).toHaveBeenCalledOnce();
+    expect(harness.storage.pairedDesktops.getSelectedDeviceClusterId()).toBe("ts01");
+    await store().load();
+    expect(save).toHaveBeenCalledOnce();
   });
 
   it("without a login publishes the empty state and keeps the stored host for the next login", async () => {

@@ -43,7 +43,9 @@ export class DeviceClusterNotifier extends Notifier<DeviceClusterState> {
       this.setState(new DeviceClusterState());
       return;
     }
-    await this.storage.pairedDesktops.saveSelectedDeviceClusterId(BUILT_IN_DEVICE_CLUSTER_ID);
+    // Written only when it differs: every start with a login runs this before the first page.
+    if (this.storage.pairedDesktops.getSelectedDeviceClusterId() !== BUILT_IN_DEVICE_CLUSTER_ID)
+      await this.storage.pairedDesktops.saveSelectedDeviceClusterId(BUILT_IN_DEVICE_CLUSTER_ID);
     const hostId = this.storage.pairedDesktops.getSelectedTesmarHostId();
     if (!this.mounted) return;
     this.setState(new DeviceClusterState(deviceClusterCatalog(), BUILT_IN_DEVICE_CLUSTER_ID, hostId));
