@@ -55,7 +55,47 @@ function chromeItems(s: ChatState): readonly unknown[] {
   ];
 }
 
-const RUNTIME_MONITOR_INDEX = 7;
+/** The same items as `chromeItems`, compared field by field so that a streamed delta allocates nothing. */
+function sameChrome(a: ChatState, b: ChatState): boolean {
+  if (a === b) return true;
+  const ai = a.runtimeIdentity;
+  const bi = b.runtimeIdentity;
+  return (
+    a.title === b.title &&
+    a.projectName === b.projectName &&
+    a.provider === b.provider &&
+    (ai === bi ||
+      (ai.model === bi.model &&
+        ai.reasoningEffort === bi.reasoningEffort &&
+        ai.contextWindowOverride === bi.contextWindowOverride)) &&
+    a.cwd === b.cwd &&
+    sameRuntimeMonitor(a.runtimeMonitor, b.runtimeMonitor) &&
+    a.contextWindowSize === b.contextWindowSize &&
+    a.currentInputTokens === b.currentInputTokens &&
+    a.currentCacheCreationTokens === b.currentCacheCreationTokens &&
+    a.currentCacheReadTokens === b.currentCacheReadTokens &&
+    a.currentOutputTokens === b.currentOutputTokens &&
+    a.currentReasoningOutputTokens === b.currentReasoningOutputTokens &&
+    a.totalInputTokens === b.totalInputTokens &&
+    a.totalCacheCreationTokens === b.totalCacheCreationTokens &&
+    a.totalCacheReadTokens === b.totalCacheReadTokens &&
+    a.totalOutputTokens === b.totalOutputTokens &&
+    a.totalReasoningOutputTokens === b.totalReasoningOutputTokens &&
+    a.numTurns === b.numTurns &&
+    a.lifecycle === b.lifecycle &&
+    a.isRestarting === b.isRestarting &&
+    a.isStalled === b.isStalled &&
+    a.stopRequestedByUser === b.stopRequestedByUser &&
+    a.error === b.error &&
+    a.resumeSessionId === b.resumeSessionId &&
+    a.resumeTopic === b.resumeTopic &&
+    a.statusBanner === b.statusBanner &&
+    a.pendingQuestion === b.pendingQuestion &&
+    a.todos === b.todos &&
+    a.goal === b.goal
+  );
+  // "Running" and "busy" follow from the lifecycle and the stalled flag compared above.
+}
 
 /** One chat state seen by the chrome; equal when the 33 items the chrome shows are equal. */
 export class ChatPageChromeState {
@@ -63,18 +103,7 @@ export class ChatPageChromeState {
 
   /** Lists, banner, question and goal compare by identity (cheap); the runtime monitor by value. */
   equals(other: unknown): boolean {
-    if (!(other instanceof ChatPageChromeState)) return false;
-    if (other.chat === this.chat) return true;
-    const mine = chromeItems(this.chat);
-    const theirs = chromeItems(other.chat);
-    for (let i = 0; i < mine.length; i++) {
-      if (i === RUNTIME_MONITOR_INDEX) {
-        if (!sameRuntimeMonitor(mine[i], theirs[i])) return false;
-      } else if (!Object.is(mine[i], theirs[i])) {
-        return false;
-      }
-    }
-    return true;
+    return other instanceof ChatPageChromeState && sameChrome(this.chat, other.chat);
   }
 
   get hashCode(): number {
@@ -105,7 +134,7 @@ export class ChatPageChromeSelection {
 
   select(state: ChatState): ChatPageChromeState {
     const current = this.#current;
-    if (current !== null && (current.chat === state || current.equals(new ChatPageChromeState(state)))) {
+    if (current !== null && sameChrome(current.chat, state)) {
       return current;
     }
     const next = new ChatPageChromeState(state);

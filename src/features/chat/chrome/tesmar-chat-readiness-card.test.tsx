@@ -31,8 +31,8 @@ import {
   type ChatComposerContent,
   joinComposerText,
   TesmarChatReadinessCard,
-  TesmarChatReadinessStatus,
 } from "./tesmar-chat-readiness-card";
+import { TesmarChatReadinessStatus } from "./tesmar-chat-readiness-status";
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
-import { Box, Button, CircularProgress, Stack, Tooltip, Typography } from "@mui/material";
-import type { ChatAttachmentRef, ChatState } from "../../../core/chat";
+import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+import type { ChatAttachmentRef } from "../../../core/chat";
 import { hostDisplayName } from "../../../core/protocol";
 import { useContainer, useNotifier, useWatch } from "../../../core/state";
 import type { TesmarAISetupScope, TesmarChatReadinessKey } from "../../../core/tesmar-chat-launch";
@@ -18,13 +18,8 @@ import {
   type ChatServiceSupportUi,
   showChatServiceSupportInfo,
 } from "../../../providers/chat-page/chat-service-support-info";
-import { TesmarChatReadinessMonitor } from "../../../providers/chat-page/tesmar-chat-readiness-monitor-view";
 import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
-import { ChatStatusIcon, chatStatusToneColor } from "./chat-app-bar-runtime-info";
 import { ChatServicePreparationPanel } from "./chat-service-preparation-panel";
-import { readinessStatusView } from "./readiness-status-rules";
-
-export { TesmarChatReadinessMonitor };
 
 /** What the readiness card reads of the chat's composer. */
 export interface ChatComposerContent {
@@ -144,31 +139,5 @@ export function TesmarChatReadinessCard(props: TesmarChatReadinessCardProps) {
       onViewUsageQuota={viewQuota}
       onCheckAgain={() => void container.readNotifier(tesmarChatReadinessProvider(key)).refresh()}
     />
-  );
-}
-
-/** The readiness status in the runtime strip of a host chat: a small icon and a short text, the full text as tooltip. */
-export function TesmarChatReadinessStatus(props: {
-  readonly readinessKey: TesmarChatReadinessKey;
-  readonly chat: ChatState;
-}) {
-  const colors = useAppColors();
-  const readiness = useWatch(tesmarChatReadinessProvider(props.readinessKey));
-  const recovery = useWatch(tesmarCloudHostRecoveryProvider(props.readinessKey.setup));
-  const view = readinessStatusView(props.chat, readiness, recovery);
-  const color = chatStatusToneColor(view.tone, colors);
-  return (
-    <Tooltip title={view.label}>
-      <Stack
-        data-testid="tesmar-chat-readiness-status"
-        direction="row"
-        sx={{ alignItems: "center", gap: 0.5, minWidth: 0 }}
-      >
-        <ChatStatusIcon kind={view.icon} color={color} />
-        <Typography noWrap sx={{ fontSize: 12, color }}>
-          {view.short}
-        </Typography>
-      </Stack>
-    </Tooltip>
   );
 }
