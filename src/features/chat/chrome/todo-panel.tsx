@@ -220,3 +220,8 @@ export function TodoPanel(props: TodoPanelProps) {
     </Box>
   );
 }
+
+/** The key the page gives the panel, so that another chat's panel starts afresh. */
+export function todoPanelKey(chatId: string): string {
+  return `chat-task-panel:${chatId}`;
+}
