@@ -286,3 +286,20 @@ describe("useChatPageChromeState", () => {
     expect(screen.getByTestId("title").textContent).toBe("新标题");
   });
 });
+
+describe("TodoPanel accessibility", () => {
+  it("names the expand affordance and the waiting state", () => {
+    themed(
+      <TodoPanel
+        goal={null}
+        todos={[new TodoItem("1", "a", "", "pending")]}
+        running
+        awaitingConfirmation
+        compact
+      />,
+    );
+    expect(screen.getByTitle("查看目标与计划")).toBeTruthy();
+    expect(screen.getByTitle("等待你确认")).toBeTruthy();
+    expect(screen.getByTestId("todo-panel-compact").textContent).toBe("任务进度 · a · 0/1");
+  });
+});

@@ -54,7 +54,7 @@ function LeadingIcon({ icon, color }: { readonly icon: TodoPanelIcon; readonly c
     case "held":
       return <WarningRoundedIcon data-icon="held" sx={sx} />;
     case "awaiting":
-      return <TouchAppIcon data-icon="awaiting" aria-label="等待你确认" sx={{ ...sx, fontSize: 18 }} />;
+      return <TouchAppIcon data-icon="awaiting" titleAccess="等待你确认" sx={{ ...sx, fontSize: 18 }} />;
     case "running":
       return (
         <CircularProgress
@@ -215,7 +215,7 @@ export function TodoPanel(props: TodoPanelProps) {
             </>
           )}
         </Box>
-        <ExpandLessIcon aria-label="查看目标与计划" sx={{ fontSize: 18, color: colors.textSecondary }} />
+        <ExpandLessIcon titleAccess="查看目标与计划" sx={{ fontSize: 18, color: colors.textSecondary }} />
       </ButtonBase>
     </Box>
   );
