@@ -68,7 +68,14 @@ export function ChatStatusBanner({ banner, onDismiss, onAction, nowMs = Date.now
     <Box
       data-testid="chat-status-banner"
       role="status"
-      sx={{ width: "100%", boxSizing: "border-box", px: 2, py: 1.25, background: look.background, color: look.foreground }}
+      sx={{
+        width: "100%",
+        boxSizing: "border-box",
+        px: 2,
+        py: 1.25,
+        background: look.background,
+        color: look.foreground,
+      }}
     >
       <Stack direction="row" sx={{ alignItems: "center", gap: 1 }}>
         {bannerShowsProgress(banner) ? (

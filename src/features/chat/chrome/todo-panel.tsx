@@ -167,7 +167,15 @@ export function TodoPanel(props: TodoPanelProps) {
       <ButtonBase
         data-testid="todo-panel-row"
         onClick={openDetails}
-        sx={{ width: "100%", boxSizing: "border-box", px: 1.5, py: 0.75, gap: 1, justifyContent: "flex-start", textAlign: "left" }}
+        sx={{
+          width: "100%",
+          boxSizing: "border-box",
+          px: 1.5,
+          py: 0.75,
+          gap: 1,
+          justifyContent: "flex-start",
+          textAlign: "left",
+        }}
       >
         <LeadingIcon icon={view.icon} color={accent} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
