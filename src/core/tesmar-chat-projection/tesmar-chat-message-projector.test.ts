@@ -232,6 +232,14 @@ describe("incremental host chat message projection", () => {
     // A window held out of replay order projects as its sorted copy.
     window = [...window].reverse();
     check();
+    // ... and keeps doing so as it changes: new events, one sharing a cursor with a held one, and a removal.
+    for (let i = 0; i < 3; i++) {
+      window = [ev(text("t5", `x${i}`, ChatEventPhase.FULL, `乱序 ${i}`), 2n), ...window];
+      check();
+    }
+    const twin = create(ChatEventSchema, { ...window[0]!, payload: user("tw", "同一游标") as never });
+    window = [twin, ...window.slice(0, 2), ...window.slice(3)];
+    check();
   });
 
   it("builds only the streamed message while a reply streams on a long window", () => {
