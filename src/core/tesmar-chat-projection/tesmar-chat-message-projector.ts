@@ -215,17 +215,22 @@ export class TesmarChatMessageProjector {
       touched.set(event, ids);
     }
     // The kept messages and the rebuilt ones, each where its first writer puts it.
-    const table = new TracingTable();
+    const merged: ChatMessage[] = [];
     const again = rebuilt.values();
     let j = 0;
     const firstAt = (id: string, writers: Map<string, ChatEvent>) => index.get(writers.get(id)!)!;
     for (const message of memo.messages) {
       if (dirty.has(message.id)) continue;
-      const at = firstAt(message.id, memo.firstWriters);
-      while (j < again.length && firstAt(again[j]!.id, rebuilt.firstWriters) < at) table.keep(again[j++]!);
-      table.keep(message);
+      if (j < again.length) {
+        const at = firstAt(message.id, memo.firstWriters);
+        while (j < again.length && firstAt(again[j]!.id, rebuilt.firstWriters) < at) merged.push(again[j++]!);
+      }
+      merged.push(message);
     }
-    while (j < again.length) table.keep(again[j++]!);
+    while (j < again.length) merged.push(again[j++]!);
+    // The table is made only for new events at the end, which build onto all of it.
+    const table = new TracingTable();
+    if (tail.length > 0) for (const message of merged) table.keep(message);
     for (const event of tail) touched.set(event, table.project(event, run));
 
     // From here on the memo is this run's.
@@ -241,7 +246,8 @@ export class TesmarChatMessageProjector {
       memo.touched.set(event, ids);
       for (const id of ids) noteEvent(memo.eventsOf, id, event);
     }
-    return { ...memo, inputs, run, index, sorted, messages: table.values() };
+    const messages = tail.length > 0 ? table.values() : Object.freeze(merged);
+    return { ...memo, inputs, run, index, sorted, messages };
   }
 }
 
