@@ -79,7 +79,9 @@ function deltas(after: ChatEvent, count: number): ChatEvent[] {
 function pageRun(size: number, withSummary = false): Run {
   const window = generateEvents(size);
   const stream = deltas(window.at(-1)!, CHANGES);
-  const projection = new ProviderContainer().read(tesmarChatPageProjectionProvider);
+  const shared = new ProviderContainer().read(tesmarChatPageProjectionProvider);
+  // As the store provider does: one session of the projections per store.
+  const projection = shared.session?.() ?? shared;
   const scope = makeTesmarChatPageScope(
     { server: "cluster.example:443", hostId: "h", chatId: "chat-bench" },
     { clusterId: "ts01", server: "cluster.example:443", hostId: "h" },

@@ -14,6 +14,7 @@ export {
   TESMAR_RESOURCE_SCHEME,
   type TesmarChatMessageProjectionOptions,
 } from "./tesmar-chat-message-projection";
+export { TesmarChatMessageProjector } from "./tesmar-chat-message-projector";
 export {
   type TesmarChatCardBuilders,
   type TesmarChatMessageBuilder,

@@ -84,19 +84,34 @@ export function contentMessageId(p: ChatContentPayload): string {
   return `content:${p.turnId}:${p.itemId}:${p.kind}`;
 }
 
-/**
- * The chat's event window as its timeline messages, in the order each message first appeared in replay order.
- * Pure: every call rebuilds every message.
- */
-export function projectTesmarChatMessages(
-  events: readonly ChatEvent[],
+/** What one projection run derives from the whole window before it builds any message. */
+export interface TesmarChatProjectionRun {
+  readonly context: TesmarChatMessageContext;
+  readonly builders: TesmarChatCardBuilders;
+  /** Inline resource mentions of all content texts (a resource mentioned inline gets no card of its own). */
+  readonly inlineReferences: ReadonlySet<string>;
+  /** Logical URI to the file URI of its downloaded copy. */
+  readonly localUris: ReadonlyMap<string, string>;
+  readonly now: () => AppDateTime;
+}
+
+/** The inline resource mentions of one content event (kept per event object by callers that reuse work). */
+export function inlineResourceMentions(event: ChatEvent): readonly string[] {
+  const p = event.payload;
+  if (p.case !== "content") return [];
+  return Array.from(p.value.text.matchAll(INLINE_RESOURCE), (m) => m[0]);
+}
+
+/** The window-wide part of a projection run over `sorted` (events in replay order). */
+export function tesmarChatProjectionRun(
+  sorted: readonly ChatEvent[],
   chatId: string,
   clusterId: string,
   hostId: string,
   server: string,
-  options: TesmarChatMessageProjectionOptions = {},
-): readonly ChatMessage[] {
-  const sorted = sortTesmarReplayEvents([...events]);
+  options: TesmarChatMessageProjectionOptions,
+  mentions: (event: ChatEvent) => readonly string[] = inlineResourceMentions,
+): TesmarChatProjectionRun {
   const resourceLocalPaths = options.resourceLocalPaths ?? EMPTY_MAP;
   const turnsWithTaskLists = new Set<string>();
   const inlineReferences = new Set<string>();
@@ -108,7 +123,7 @@ export function projectTesmarChatMessages(
         if (p.value.turnId !== "") turnsWithTaskLists.add(p.value.turnId);
         break;
       case "content":
-        for (const m of p.value.text.matchAll(INLINE_RESOURCE)) inlineReferences.add(m[0]);
+        for (const m of mentions(event)) inlineReferences.add(m);
         break;
       case "resourceAvailable":
         // A blank logical URI names nothing in the text.
@@ -137,42 +152,76 @@ export function projectTesmarChatMessages(
     turnsWithTaskLists,
     metadataFor: messageMetadataForEvent,
   };
-  const now = options.now ?? (() => AppDateTime.fromMillis(Date.now()));
-  const builders: TesmarChatCardBuilders = { ...defaultCardBuilders, ...options.builders };
-  const table = new TesmarChatMessageTable();
-  for (const event of sorted) {
-    const time = event.occurredAtMs >= 1n ? AppDateTime.fromMillis(Number(event.occurredAtMs)) : now();
-    const p = event.payload;
-    switch (p.case) {
-      case "activitySummary":
-        putActivity(table, event, p.value, time);
-        break;
-      case "userMessage":
-        if (nativeSubtaskReportFromEvent(event) === undefined)
-          putUserMessage(table, event, p.value, time, context);
-        break;
-      case "content":
-        putContent(table, event, p.value, time, localUris);
-        break;
-      case "resourceAvailable":
-        if (!inlineReferences.has(p.value.logicalUri)) putResource(table, event, p.value, time, context);
-        break;
-      case "turnFinished":
-        if (p.value.outcome === ChatTurnOutcome.FAILED) putFailedTurn(table, event, p.value, context);
-        break;
-      case "deliverableAvailable":
-      case "processChanged":
-      case "toolActivity":
-      case "goalChanged":
-      case "tasksChanged":
-      case "interactionRequested":
-      case "interactionResolved":
-        builders[p.case]?.(event, table, time, context);
-        break;
-      default:
-        break;
-    }
+  return {
+    context,
+    builders: { ...defaultCardBuilders, ...options.builders },
+    inlineReferences,
+    localUris,
+    now: options.now ?? (() => AppDateTime.fromMillis(Date.now())),
+  };
+}
+
+/** Whether an event's messages depend on the time of the run (it carries no time of its own). */
+export function tesmarEventUsesRunTime(event: ChatEvent): boolean {
+  return event.occurredAtMs < 1n;
+}
+
+/** Builds the messages of one event into the table, as the projection does in replay order. */
+export function projectTesmarChatEvent(
+  table: TesmarChatMessageTable,
+  event: ChatEvent,
+  run: TesmarChatProjectionRun,
+): void {
+  const time = event.occurredAtMs >= 1n ? AppDateTime.fromMillis(Number(event.occurredAtMs)) : run.now();
+  const { context, builders } = run;
+  const p = event.payload;
+  switch (p.case) {
+    case "activitySummary":
+      putActivity(table, event, p.value, time);
+      break;
+    case "userMessage":
+      if (nativeSubtaskReportFromEvent(event) === undefined)
+        putUserMessage(table, event, p.value, time, context);
+      break;
+    case "content":
+      putContent(table, event, p.value, time, run.localUris);
+      break;
+    case "resourceAvailable":
+      if (!run.inlineReferences.has(p.value.logicalUri)) putResource(table, event, p.value, time, context);
+      break;
+    case "turnFinished":
+      if (p.value.outcome === ChatTurnOutcome.FAILED) putFailedTurn(table, event, p.value, context);
+      break;
+    case "deliverableAvailable":
+    case "processChanged":
+    case "toolActivity":
+    case "goalChanged":
+    case "tasksChanged":
+    case "interactionRequested":
+    case "interactionResolved":
+      builders[p.case]?.(event, table, time, context);
+      break;
+    default:
+      break;
   }
+}
+
+/**
+ * The chat's event window as its timeline messages, in the order each message first appeared in replay order.
+ * Pure: every call rebuilds every message (`TesmarChatMessageProjector` reuses the work of its last call).
+ */
+export function projectTesmarChatMessages(
+  events: readonly ChatEvent[],
+  chatId: string,
+  clusterId: string,
+  hostId: string,
+  server: string,
+  options: TesmarChatMessageProjectionOptions = {},
+): readonly ChatMessage[] {
+  const sorted = sortTesmarReplayEvents([...events]);
+  const run = tesmarChatProjectionRun(sorted, chatId, clusterId, hostId, server, options);
+  const table = new TesmarChatMessageTable();
+  for (const event of sorted) projectTesmarChatEvent(table, event, run);
   return table.values();
 }
 

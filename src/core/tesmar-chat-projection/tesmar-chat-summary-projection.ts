@@ -14,6 +14,53 @@ import { tesmarAssistantPreview } from "./tesmar-assistant-preview";
 const NUL = "\u0000";
 
 /**
+ * The preview and time of the last text event whose preview is not blank and whose time is not before the time
+ * held when it came (`lastAt`, raised by each such event), as folding event by event gives them.
+ */
+function latestPreview(
+  texts: readonly string[],
+  times: readonly bigint[],
+  lastAt: bigint,
+): [string, bigint] | undefined {
+  // Only blank previews follow the last non-blank one, and the time held when it came is the largest of
+  // `lastAt` and the non-blank times before it; when its time is not below any earlier time at all, it wins
+  // without the earlier previews being made. Streamed replies keep time order, so that is the usual case.
+  const earliest = new Array<bigint>(texts.length);
+  let highest = lastAt;
+  for (let k = 0; k < texts.length; k++) {
+    earliest[k] = highest;
+    if (times[k]! > highest) highest = times[k]!;
+  }
+  for (let k = texts.length - 1; k >= 0; k--) {
+    const preview = tesmarAssistantPreview(texts[k]!);
+    if (preview === "") continue;
+    if (times[k]! >= earliest[k]!) return [preview, times[k]!];
+    return foldPreviews(texts, times, lastAt, k, preview);
+  }
+  return undefined;
+}
+
+/** The event by event fold over the first `last + 1` texts (`lastPreview` is the last one's preview). */
+function foldPreviews(
+  texts: readonly string[],
+  times: readonly bigint[],
+  lastAt: bigint,
+  last: number,
+  lastPreview: string,
+): [string, bigint] | undefined {
+  let out: [string, bigint] | undefined;
+  let held = lastAt;
+  for (let k = 0; k <= last; k++) {
+    const preview = k === last ? lastPreview : tesmarAssistantPreview(texts[k]!);
+    if (preview !== "" && times[k]! >= held) {
+      held = times[k]!;
+      out = [preview, held];
+    }
+  }
+  return out;
+}
+
+/**
  * The snapshot's chat summary brought up to date with the events that followed it (title, AI selection,
  * deferral, auto-reply, preview, times and status), so the open chat shows what the host's chat list would.
  * None without a snapshot summary of a chat id. The state is not changed.
@@ -26,10 +73,12 @@ export function projectTesmarChatSummaryFromDetail(state: TesmarChatState): Chat
   let lastAt = copy.lastMessageAtMs;
   let updated = copy.updatedAtMs;
   const texts = new Map<string, string>();
+  // Each text event's reply so far, in event order; the preview is made only for the one that wins below.
+  const candidates: string[] = [];
+  const candidateTimes: bigint[] = [];
   for (const event of state.events) {
     if (event.occurredAtMs > updated) updated = event.occurredAtMs;
     const p = event.payload;
-    let candidate = "";
     switch (p.case) {
       case "aiSelectionChanged":
         if (p.value.selection !== undefined) copy.selection = clone(AISelectionSchema, p.value.selection);
@@ -49,7 +98,8 @@ export function projectTesmarChatSummaryFromDetail(state: TesmarChatState): Chat
               ? held + p.value.text
               : held;
         texts.set(key, next);
-        candidate = tesmarAssistantPreview(next);
+        candidates.push(next);
+        candidateTimes.push(event.occurredAtMs);
         break;
       }
       case "deferredChanged":
@@ -72,11 +122,9 @@ export function projectTesmarChatSummaryFromDetail(state: TesmarChatState): Chat
       default:
         break;
     }
-    if (candidate !== "" && event.occurredAtMs >= lastAt) {
-      lastAt = event.occurredAtMs;
-      preview = candidate;
-    }
   }
+  const latest = latestPreview(candidates, candidateTimes, lastAt);
+  if (latest !== undefined) [preview, lastAt] = latest;
   const status = state.status === ChatStatus.UNSPECIFIED ? copy.status : state.status;
   copy.status = state.isInterrupting
     ? ChatStatus.INTERRUPTING

@@ -91,6 +91,59 @@ describe("chat summary from the detail", () => {
     expect(older?.lastMessagePreview).toBe("旧");
   });
 
+  // Folding event by event, making the preview of every text event: what the summary must equal.
+  function previewByEachEvent(events: ChatEvent[]): [string, bigint] {
+    let preview = "旧";
+    let lastAt = 100n;
+    const texts = new Map<string, string>();
+    for (const e of events) {
+      if (e.payload.case !== "content") continue;
+      const { itemId, phase, text: t } = e.payload.value;
+      const held = texts.get(itemId) ?? "";
+      const next =
+        phase === ChatEventPhase.FULL ? t : phase === ChatEventPhase.DELTA || t !== "" ? held + t : held;
+      texts.set(itemId, next);
+      const candidate = tesmarAssistantPreview(next);
+      if (candidate !== "" && e.occurredAtMs >= lastAt) [preview, lastAt] = [candidate, e.occurredAtMs];
+    }
+    return [preview, lastAt];
+  }
+
+  it.each<[string, ChatEvent[]]>([
+    [
+      "a reply streamed in time order",
+      [text("a", ChatEventPhase.START, "先", 110), text("a", ChatEventPhase.DELTA, "后", 120)],
+    ],
+    [
+      "a reply whose last delta makes its preview blank",
+      [
+        text("a", ChatEventPhase.START, "有字", 110),
+        text("b", ChatEventPhase.START, "![图", 120),
+        text("b", ChatEventPhase.DELTA, "]", 130),
+      ],
+    ],
+    [
+      "a later event with an earlier time than a previewed one",
+      [
+        text("a", ChatEventPhase.FULL, "新", 300),
+        text("b", ChatEventPhase.FULL, "旧的", 200),
+        text("c", ChatEventPhase.FULL, "```", 400),
+      ],
+    ],
+    [
+      "a blank event later in time before the winner",
+      [text("a", ChatEventPhase.FULL, "```", 500), text("b", ChatEventPhase.FULL, "赢", 400)],
+    ],
+    [
+      "events older than the summary's own",
+      [text("a", ChatEventPhase.FULL, "早", 50), text("b", ChatEventPhase.FULL, "也早", 99)],
+    ],
+    ["only blank previews", [text("a", ChatEventPhase.FULL, "```\ncode", 200)]],
+  ])("makes the same preview as folding each event: %s", (_label, events) => {
+    const summary = projectTesmarChatSummaryFromDetail(state(events));
+    expect([summary?.lastMessagePreview, summary?.lastMessageAtMs]).toEqual(previewByEachEvent(events));
+  });
+
   it("applies titles and auto-reply from their revision on, and clears a pending selection", () => {
     const title = (t: string, titleRevision: bigint) =>
       ev({ case: "titleChanged", value: { title: t, titleSource: " user ", titleRevision } as never }, 1);

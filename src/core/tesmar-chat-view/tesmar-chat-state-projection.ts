@@ -51,6 +51,10 @@ export interface TesmarChatStateProjectionOptions {
   readonly now?: () => AppDateTime;
   /** Replaces card builders of the timeline (each defaults to the timeline's own). */
   readonly builders?: TesmarChatCardBuilders;
+  /** The message projection to use (a `TesmarChatMessageProjector`'s, to reuse its work between changes). */
+  readonly projectMessages?: typeof projectTesmarChatMessages;
+  /** The summary fold to use (one that keeps its result, to share it with the chat list's hand-off). */
+  readonly summaryFromDetail?: (state: TesmarChatState) => ChatSummary | undefined;
 }
 
 /** How long a finished goal stays in the view model after its event. */
@@ -276,14 +280,15 @@ export function projectTesmarChatState(
   const now = options.now?.() ?? AppDateTime.fromMillis(Date.now());
   const nowMs = Math.floor(now.microsecondsSinceEpoch / 1000);
   const snapshot = state.snapshot;
-  const folded = projectTesmarChatSummaryFromDetail(state);
+  const folded = (options.summaryFromDetail ?? projectTesmarChatSummaryFromDetail)(state);
   const summary = folded ?? snapshot?.summary;
   const selection = summary?.selection;
   const summaryChatId = summary?.chat?.chatId ?? "";
   const provider = trimmedOrNull(selection?.providerId ?? "") ?? "codex";
   const runtimeModel = selection?.modelId ?? null;
 
-  const timeline = projectTesmarChatMessages(state.events, summaryChatId, clusterId, hostId, server, {
+  const projectMessages = options.projectMessages ?? projectTesmarChatMessages;
+  const timeline = projectMessages(state.events, summaryChatId, clusterId, hostId, server, {
     provider,
     runtimeModel,
     resourceErrors: state.resourceErrors,

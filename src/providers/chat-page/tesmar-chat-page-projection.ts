@@ -2,9 +2,40 @@
 // tested over the same functions the app uses.
 
 import { provider } from "../../core/state";
-import { projectTesmarChatSummaryFromDetail } from "../../core/tesmar-chat-projection";
+import type { TesmarChatState } from "../../core/tesmar-chat";
+import {
+  projectTesmarChatSummaryFromDetail,
+  TesmarChatMessageProjector,
+} from "../../core/tesmar-chat-projection";
 import { projectTesmarChatState } from "../../core/tesmar-chat-view";
+import type { ChatSummary } from "../../gen/tesmar/v1/common_pb";
 import type { TesmarChatPageProjection } from "./tesmar-chat-page-state";
+
+/**
+ * The projections for one page state store: the message projection keeps its work between the chat's changes,
+ * and the summary is folded once per chat state, for the view and for the list's hand-off alike.
+ */
+function pageSession(): TesmarChatPageProjection {
+  const messages = new TesmarChatMessageProjector();
+  let foldedFrom: TesmarChatState | undefined;
+  let folded: ChatSummary | undefined;
+  const summaryFromDetail = (state: TesmarChatState) => {
+    if (state !== foldedFrom) {
+      folded = projectTesmarChatSummaryFromDetail(state);
+      foldedFrom = state;
+    }
+    return folded;
+  };
+  return {
+    projectState: (state, appDeviceId, clusterId, hostId, projectName, server, scopeChatId) =>
+      projectTesmarChatState(state, appDeviceId, clusterId, hostId, projectName, server, {
+        scopeChatId,
+        projectMessages: messages.project,
+        summaryFromDetail,
+      }),
+    summaryFromDetail,
+  };
+}
 
 /** The host chat view and summary projections the page state uses. */
 export const tesmarChatPageProjectionProvider = provider<TesmarChatPageProjection>(
@@ -13,5 +44,6 @@ export const tesmarChatPageProjectionProvider = provider<TesmarChatPageProjectio
     projectState: (state, appDeviceId, clusterId, hostId, projectName, server, scopeChatId) =>
       projectTesmarChatState(state, appDeviceId, clusterId, hostId, projectName, server, { scopeChatId }),
     summaryFromDetail: projectTesmarChatSummaryFromDetail,
+    session: pageSession,
   }),
 );

@@ -42,12 +42,13 @@ const scopeWith = (knowledge: boolean) =>
     { ...flags, supportsKnowledge: knowledge },
   );
 
-async function pageApp(knowledge: boolean) {
+async function pageApp(knowledge: boolean, withSession = false) {
   const chat = new Settable(new TesmarChatState({ status: ChatStatus.RUNNING }));
   const readiness = new Settable(new TesmarChatReadinessState());
   const reconciled: string[] = [];
   let projections = 0;
-  const projection: TesmarChatPageProjection = {
+  let sessions = 0;
+  const plain: TesmarChatPageProjection = {
     projectState: (state, _device, _cluster, _host, projectName) => {
       projections++;
       return new ChatState({ chatId: "c", cwd: "", projectName, title: String(state.status) });
@@ -55,6 +56,19 @@ async function pageApp(knowledge: boolean) {
     summaryFromDetail: (state) =>
       create(ChatSummarySchema, { chat: { chatId: "c" }, title: `s${state.status}` }),
   };
+  const projection: TesmarChatPageProjection = withSession
+    ? {
+        ...plain,
+        session: () => {
+          sessions++;
+          return {
+            ...plain,
+            summaryFromDetail: (state) =>
+              plain.summaryFromDetail(state.copyWith({ status: ChatStatus.FAILED })),
+          };
+        },
+      }
+    : plain;
   const app = await startTestApp({
     name: "page-state",
     overrides: [
@@ -74,7 +88,16 @@ async function pageApp(knowledge: boolean) {
   apps.push(app);
   const scope = scopeWith(knowledge);
   const stop = app.container.watch(tesmarChatPageStateProvider(scope), () => undefined);
-  return { app, chat, readiness, reconciled, scope, stop, projections: () => projections };
+  return {
+    app,
+    chat,
+    readiness,
+    reconciled,
+    scope,
+    stop,
+    projections: () => projections,
+    sessions: () => sessions,
+  };
 }
 
 describe("the page state handle", () => {
@@ -116,5 +139,16 @@ describe("the page state handle", () => {
     );
     page.stop();
     vi.restoreAllMocks();
+  });
+
+  it("takes one session of the projections per store, and hands the list that session's summary", async () => {
+    const page = await pageApp(false, true);
+    page.chat.set(page.chat.state.copyWith({ status: ChatStatus.READY }));
+    page.chat.set(page.chat.state.copyWith({ status: ChatStatus.INTERRUPTING }));
+    expect([page.sessions(), page.reconciled]).toEqual([
+      1,
+      [`s${ChatStatus.FAILED}`, `s${ChatStatus.FAILED}`],
+    ]);
+    page.stop();
   });
 });

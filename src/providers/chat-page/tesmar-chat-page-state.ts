@@ -50,6 +50,11 @@ export interface TesmarChatPageProjection {
     scopeChatId: string,
   ): ChatState;
   summaryFromDetail(state: TesmarChatState): ChatSummary | null | undefined;
+  /**
+   * Projections for one store that keep their work between its changes, with the same results; a summary
+   * they return may be shared between callers and is not to be changed.
+   */
+  session?(): TesmarChatPageProjection;
 }
 
 /** The page state of `scope` for the given inputs. */
@@ -131,7 +136,8 @@ export const tesmarChatPageStateStoreProvider = familyProvider(
   "tesmarChatPageStateStore",
   (ref: Ref, scope: TesmarChatPageScope) => {
     const { chatScope } = scope;
-    const projection = ref.read(tesmarChatPageProjectionProvider);
+    const shared = ref.read(tesmarChatPageProjectionProvider);
+    const projection = shared.session?.() ?? shared;
     const chat = tesmarChatProvider(chatScope);
     const deviceId = tesmarHostAppDeviceIdProvider(chatScope.hostId);
     const security = tesmarChatSecurityProvider(chatScope);

@@ -1,0 +1,82 @@
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it, vi } from "vitest";
+import type { ChatState } from "../../core/chat";
+import { ProviderContainer } from "../../core/state";
+import { appendTesmarReplayEvent, TesmarChatState } from "../../core/tesmar-chat";
+import {
+  ChatContentKind,
+  type ChatEvent,
+  ChatEventPhase,
+  ChatEventSchema,
+  ChatSnapshotSchema,
+  ChatStatus,
+} from "../../gen/tesmar/v1/common_pb";
+import { tesmarChatPageProjectionProvider } from "./tesmar-chat-page-projection";
+
+let seq = 1;
+const ev = (payload: ChatEvent["payload"]) => {
+  const at = seq++;
+  return create(ChatEventSchema, {
+    payload: payload as never,
+    cursor: { epoch: 1n, seq: BigInt(at) },
+    occurredAtMs: BigInt(1_797_868_117_000 + at),
+  });
+};
+const text = (item: string, phase: ChatEventPhase, value: string) =>
+  ev({
+    case: "content",
+    value: { turnId: "t", itemId: item, kind: ChatContentKind.TEXT, phase, text: value } as never,
+  });
+
+/** The fields of a view model, times and messages by their stored form (times keep private fields). */
+const viewOf = (s: ChatState) => ({
+  ...s,
+  messages: s.messages.map((m) => m.toJson()),
+  lastMessageAt: s.lastMessageAt?.microsecondsSinceEpoch,
+  createdAt: s.createdAt?.microsecondsSinceEpoch,
+});
+
+describe("the page's projection session", () => {
+  it("gives the view model and summary of the plain projections while a reply streams", () => {
+    vi.useFakeTimers({ now: 1_797_868_200_000 });
+    try {
+      const shared = new ProviderContainer().read(tesmarChatPageProjectionProvider);
+      const session = shared.session!();
+      let chat = new TesmarChatState({
+        snapshot: create(ChatSnapshotSchema, {
+          summary: { chat: { chatId: "c1" }, status: ChatStatus.RUNNING, lastMessagePreview: "旧" },
+        }),
+        status: ChatStatus.RUNNING,
+        hasLiveSnapshot: true,
+      });
+      const both = () => {
+        const args = [chat, "d", "ts01", "h", "P", "s:443", "c1"] as const;
+        const mine = session.projectState(...args);
+        expect(viewOf(mine)).toEqual(viewOf(shared.projectState(...args)));
+        const summary = session.summaryFromDetail(chat);
+        // Folded once per chat state: the list's hand-off gets the fold the view model used.
+        expect(session.summaryFromDetail(chat)).toBe(summary);
+        expect(summary).toEqual(shared.summaryFromDetail(chat));
+        return mine;
+      };
+      let events: readonly ChatEvent[] = [
+        ev({ case: "userMessage", value: { clientMessageId: "u", text: "嗨" } as never }),
+      ];
+      chat = chat.copyWith({ events });
+      both();
+      events = appendTesmarReplayEvent(events, text("r", ChatEventPhase.START, "**好**"));
+      chat = chat.copyWith({ events });
+      let before = both();
+      for (const delta of [" 的", "，马上", "\n```\n代码"]) {
+        events = appendTesmarReplayEvent(events, text("r", ChatEventPhase.DELTA, delta));
+        chat = chat.copyWith({ events });
+        const after = both();
+        expect(after.messages[0]).toBe(before.messages[0]);
+        before = after;
+      }
+      expect(before.lastMessagePreview).toBe("好 的，马上");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
