@@ -8,7 +8,7 @@ import {
   type ChatPageDestination,
   hasChatPageCapability,
 } from "../../../core/chat-page";
-import { logger } from "../../../core/logging";
+import { appPerformanceMonitor, logger } from "../../../core/logging";
 import type { Ref } from "../../../core/state";
 import type { TopSnackBar } from "../../../core/ui";
 
@@ -144,7 +144,7 @@ export class ChatSwipeActions {
     if (!this.d.mounted()) return;
     logger.info(TAG, `swipeActionMenu selected action=${action} chat=${chatId} mounted=true`);
     if (action === "closeCurrentChat") {
-      await this.closeFromMenu();
+      await appPerformanceMonitor.trace("chat.delete.from_menu", () => this.closeFromMenu());
       return;
     }
     await this.runAfterSheetDismissed(action, () => this.#operation(action));
@@ -400,7 +400,9 @@ export class ChatSwipeActions {
       progress.dismiss();
       return;
     }
-    this.#closeCurrentChatAndNavigate(progress);
+    appPerformanceMonitor.traceSync("chat.delete.close_and_navigate", () =>
+      this.#closeCurrentChatAndNavigate(progress),
+    );
   }
 
   #closeCurrentChatAndNavigate(progress: TopSnackBarHandle): void {
@@ -444,8 +446,10 @@ export class ChatSwipeActions {
         `closeAndNavigate chat=${chatId} draft=${wasDraft} next=${successor?.chatId ?? "none"}`,
       );
       // The app has no default-project draft chat to fall back on yet: without a successor the page leaves.
-      if (successor !== null) this.d.replaceWithChat(successor.chatId, false);
-      else this.d.pop();
+      appPerformanceMonitor.traceSync("chat.delete.navigate", () => {
+        if (successor !== null) this.d.replaceWithChat(successor.chatId, false);
+        else this.d.pop();
+      });
     } catch (error) {
       this.#closeInProgress = false;
       progress.dismiss();
