@@ -70,6 +70,18 @@ describe("the swipe wrapper", () => {
     expect(screen.queryByTestId("chat-swipe-indicator")).toBeNull();
   });
 
+  it("follows a touch through its touch events, which go on while the browser scrolls", () => {
+    const m = mount();
+    const at = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] });
+    fireEvent.touchStart(m.body, at(300, 300));
+    // The browser took the touch for a scroll: its pointer is cancelled, the touch goes on.
+    fireEvent.pointerCancel(m.body, { pointerType: "touch" });
+    fireEvent.touchMove(m.body, at(270, 300));
+    fireEvent.touchMove(m.body, at(200, 300));
+    fireEvent.touchEnd(m.body, { touches: [] });
+    expect(m.onSwitchChat).toHaveBeenCalledWith("c", false);
+  });
+
   it("a sideways scroll inside the body switches no chat", () => {
     const m = mount();
     fireEvent.pointerDown(m.body, { clientX: 200, clientY: 300 });

@@ -267,18 +267,41 @@ export function ChatSwipeWrapper(props: ChatSwipeWrapperProps) {
   }, [gesture, controller]);
 
   const scrollLefts = useRef(new WeakMap<EventTarget, number>());
+  const down = (x: number, y: number) => {
+    if (latest.current.adapter === null) latest.current.onPauseCarousel?.();
+    gesture.pointerDown(x, y);
+  };
 
   return (
     <div
       data-testid="chat-swipe-wrapper"
-      style={{ position: "relative", height: "100%", touchAction: "pan-x pan-y" }}
+      style={{ position: "relative", height: "100%" }}
+      // A touch that the browser turns into a scroll gets a pointer cancel, while its touch events go on:
+      // touches are followed through touch events, mouse and pen through pointer events.
       onPointerDownCapture={(e) => {
-        if (latest.current.adapter === null) latest.current.onPauseCarousel?.();
-        gesture.pointerDown(e.clientX, e.clientY);
+        if (e.pointerType !== "touch") down(e.clientX, e.clientY);
       }}
-      onPointerMoveCapture={(e) => gesture.pointerMove(e.clientX, e.clientY)}
-      onPointerUpCapture={() => gesture.pointerUp()}
-      onPointerCancelCapture={() => gesture.pointerCancel()}
+      onPointerMoveCapture={(e) => {
+        if (e.pointerType !== "touch") gesture.pointerMove(e.clientX, e.clientY);
+      }}
+      onPointerUpCapture={(e) => {
+        if (e.pointerType !== "touch") gesture.pointerUp();
+      }}
+      onPointerCancelCapture={(e) => {
+        if (e.pointerType !== "touch") gesture.pointerCancel();
+      }}
+      onTouchStartCapture={(e) => {
+        const t = e.touches[0];
+        if (t !== undefined) down(t.clientX, t.clientY);
+      }}
+      onTouchMoveCapture={(e) => {
+        const t = e.touches[0];
+        if (t !== undefined) gesture.pointerMove(t.clientX, t.clientY);
+      }}
+      onTouchEndCapture={(e) => {
+        if (e.touches.length === 0) gesture.pointerUp();
+      }}
+      onTouchCancelCapture={() => gesture.pointerCancel()}
       onScrollCapture={(e) => {
         const el = e.target as { scrollLeft?: number };
         if (typeof el.scrollLeft !== "number") return;
