@@ -141,7 +141,7 @@ export function ChatSwipeWrapper(props: ChatSwipeWrapperProps) {
         latest.current.adapter === null
           ? (container.readNotifier(
               chatNotifierProvider(latest.current.chatId),
-            ) as unknown as ChatSwipeDesktopStore)
+            ) satisfies ChatSwipeDesktopStore)
           : null,
       desktopList: () => (latest.current.adapter === null ? container.readNotifier(chatListProvider) : null),
       creationGate: () => {
