@@ -86,6 +86,8 @@ const callsOf = (method: string) => peers.hostCluster.state.calls.filter((c) => 
 async function liveList(app: TestApp, hostId: string) {
   const store = app.container.readNotifier(tesmarChatListProvider(scopeOf(hostId)));
   await until(() => store.state.lastSyncedAt !== null && !store.state.isRefreshingProjects, "the first read");
+  // The first read publishes its list before it ends; a refresh now would only join it.
+  await store.refreshChats();
   return store;
 }
 
