@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { ChatPageAdapter } from "../../../core/chat-page";
-import { Notifier, ProviderContainer, provider, type Ref } from "../../../core/state";
+import { Notifier, ProviderContainer } from "../../../core/state";
 import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { retryLatestMessagesSync, retryTimelineSync } from "./conversation-retry-actions";
+import { containerRef } from "./use-ref-watch";
 
 class Recorder extends Notifier<null> {
   constructor(readonly calls: string[]) {
@@ -31,18 +32,10 @@ function env(adapter: ChatPageAdapter | null) {
       }),
     ],
   });
-  // A ref into the container, as the page's view lends it.
-  let ref: Ref | null = null;
-  container.read(
-    provider("test ref", (r) => {
-      ref = r;
-      return 0;
-    }),
-  );
   return {
     calls,
     env: {
-      ref: ref as unknown as Ref,
+      ref: containerRef(container),
       chatId: "c1",
       adapter,
       haptic: () => calls.push("haptic"),

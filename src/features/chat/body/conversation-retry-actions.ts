@@ -1,11 +1,13 @@
 // The two retries of the chat body: "重新同步" of the history placeholder and "重试" of the latest-messages
 // banner. A desktop-agent chat asks its chat list and session store; a host chat reconnects its adapter.
 
+import { useMemo, useRef } from "react";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { logger } from "../../../core/logging";
-import type { Ref } from "../../../core/state";
+import { type Ref, useContainer } from "../../../core/state";
 import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { containerRef } from "./use-ref-watch";
 
 /** What the page lends the retries. */
 export interface ConversationRetryEnvironment {
@@ -46,4 +48,21 @@ export function retryLatestMessagesSync(env: ConversationRetryEnvironment): void
     return;
   }
   env.ref.readNotifier(chatListProvider).retryLatestMessagesSync(env.chatId);
+}
+
+/** The two retries bound to the page's chat, adapter and app container, for the body's props. */
+export function useConversationRetries(options: Omit<ConversationRetryEnvironment, "ref">): {
+  readonly retryTimelineSync: () => void;
+  readonly retryLatestMessagesSync: () => void;
+} {
+  const container = useContainer();
+  const latest = useRef(options);
+  latest.current = options;
+  return useMemo(() => {
+    const env = (): ConversationRetryEnvironment => ({ ...latest.current, ref: containerRef(container) });
+    return {
+      retryTimelineSync: () => retryTimelineSync(env()),
+      retryLatestMessagesSync: () => retryLatestMessagesSync(env()),
+    };
+  }, [container]);
 }

@@ -1,6 +1,39 @@
 import { useEffect, useReducer } from "react";
-import type { AnyNotifier, AnyProvider, NotifierProvider, Provider, Ref } from "../../../core/state";
+import type {
+  AnyNotifier,
+  AnyProvider,
+  NotifierProvider,
+  Provider,
+  ProviderContainer,
+  Ref,
+} from "../../../core/state";
 import { useContainer } from "../../../core/state";
+
+/**
+ * A `Ref` into the container for code a view runs outside render (a tap's action). Its watches only read:
+ * nothing rebuilds, and a listener lasts until the returned ref's `dispose`.
+ */
+export function containerRef(container: ProviderContainer): Ref & { dispose(): void } {
+  const stops: (() => void)[] = [];
+  return {
+    read: ((provider: Provider<unknown>) => container.read(provider)) as Ref["read"],
+    readNotifier: <N extends AnyNotifier>(provider: NotifierProvider<N>) => container.readNotifier(provider),
+    watch: ((provider: Provider<unknown>) => container.read(provider)) as Ref["watch"],
+    listen: (provider, listener) => {
+      const stop = container.watch(provider, listener);
+      stops.push(stop);
+      return stop;
+    },
+    invalidate: (provider) => container.invalidate(provider),
+    onDispose: (cleanup) => {
+      stops.push(cleanup);
+    },
+    mounted: true,
+    dispose: () => {
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
+}
 
 /**
  * Runs `compute` with a `Ref` into the app's container during render, as adapter operations that are
