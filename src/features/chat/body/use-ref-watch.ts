@@ -43,12 +43,15 @@ export function useRefWatch<T>(compute: (ref: Ref) => T): T {
   const container = useContainer();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const watched = new Map<string, AnyProvider<unknown>>();
+  const seen = new Map<string, unknown>();
   const ref: Ref = {
     read: ((provider: Provider<unknown>) => container.read(provider)) as Ref["read"],
     readNotifier: <N extends AnyNotifier>(provider: NotifierProvider<N>) => container.readNotifier(provider),
     watch: ((provider: Provider<unknown>) => {
+      const value = container.read(provider);
       watched.set(provider.key, provider);
-      return container.read(provider);
+      seen.set(provider.key, value);
+      return value;
     }) as Ref["watch"],
     // A listener would outlive the render that made it; the view renders again instead.
     listen: (provider) => {
@@ -64,6 +67,13 @@ export function useRefWatch<T>(compute: (ref: Ref) => T): T {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the keys stand for the handles, which change identity every render.
   useEffect(() => {
     const stops = [...watched.values()].map((provider) => container.subscribe(provider, rerender));
+    // A change between the render and this subscription would otherwise go unseen.
+    const missed = [...watched.values()].some(
+      (provider) =>
+        seen.has(provider.key) &&
+        !Object.is(container.read(provider as Provider<unknown>), seen.get(provider.key)),
+    );
+    if (missed) rerender();
     return () => {
       for (const stop of stops) stop();
     };
