@@ -31,8 +31,8 @@ export interface ChatSwipeDesktopStore {
   sendMessage(text: string, options?: { readonly attachments?: readonly never[] }): boolean;
   forkToNewChat(): string | null;
   restartSession(): boolean;
-  /** Absent while the session store cannot rebuild its history from the start. */
-  rebuildHistoryFromStart?: () => boolean;
+  /** Starts the rebuild; its banner shows the progress and how it ends. Absent where the store has none. */
+  rebuildHistoryFromStart?: () => void;
 }
 
 /** What the menu uses of the desktop-agent chat list store. */
@@ -328,8 +328,11 @@ export class ChatSwipeActions {
     const { adapter } = this.d;
     if (adapter === null) {
       const store = this.d.desktopStore();
-      const sent = store?.rebuildHistoryFromStart?.() ?? false;
-      if (!sent && this.d.mounted()) this.d.snackBar.error("历史消息暂时无法重建，请稍后重试");
+      if (store?.rebuildHistoryFromStart === undefined) {
+        if (this.d.mounted()) this.d.snackBar.error("历史消息暂时无法重建，请稍后重试");
+        return;
+      }
+      store.rebuildHistoryFromStart();
       return;
     }
     if (!hasChatPageCapability(adapter, "ChatAdvancedActionsPageAdapter")) return;
