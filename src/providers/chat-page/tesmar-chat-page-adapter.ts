@@ -1,6 +1,7 @@
 // The chat page adapter of a chat on a Tesmar host: it holds only the page scope and turns every page
 // request into a read, a watch or a call on the host chat stores keyed by that scope.
 
+import type { DefaultSessionConfig } from "../../core/ai";
 import type {
   ChatActivityDetailData,
   ChatActivityItem,
@@ -10,20 +11,28 @@ import type {
 } from "../../core/chat";
 import {
   type ChatActivityPageAdapter,
+  type ChatAdvancedActionsPageAdapter,
+  type ChatCollectionPageAdapter,
+  type ChatContextCompactionPageAdapter,
   type ChatHistoryPageAdapter,
+  type ChatInputBufferPageAdapter,
   type ChatPageActivityAdapter,
   type ChatPageActivityBinding,
   ChatPageAdapter,
+  type ChatPageDestination,
   type ChatPageSubmitOptions,
   type ChatPageViewContext,
   type ChatPreparingSubmitPageAdapter,
   type ChatProcessPageAdapter,
   type ChatProcessStepPageData,
+  type ChatSummaryPageAdapter,
+  type ChatTitlePageAdapter,
   type ChatToolDetailData,
   type ChatToolFilePageAdapter,
   type ChatToolResultDetails,
   type ChatToolResultPageAdapter,
   type KnowledgeStripScope,
+  type NextChatLaunchConfigSelection,
 } from "../../core/chat-page";
 import { familyProvider, type Provider, type Ref } from "../../core/state";
 import {
@@ -39,6 +48,8 @@ import {
 } from "../chat/tesmar-chat-readiness-provider";
 import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
+import type { TesmarChatPageOperations } from "./tesmar-chat-page-operations";
+import { tesmarChatCollectionProvider, tesmarChatPageOperations } from "./tesmar-chat-page-operations-wiring";
 import {
   TesmarChatPageReaders,
   tesmarChatPageReaderEnvironment,
@@ -78,7 +89,13 @@ export class TesmarChatPageAdapter
     ChatProcessPageAdapter,
     ChatActivityPageAdapter,
     ChatHistoryPageAdapter,
-    ChatToolFilePageAdapter
+    ChatToolFilePageAdapter,
+    ChatAdvancedActionsPageAdapter,
+    ChatCollectionPageAdapter,
+    ChatContextCompactionPageAdapter,
+    ChatSummaryPageAdapter,
+    ChatTitlePageAdapter,
+    ChatInputBufferPageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
@@ -226,6 +243,72 @@ export class TesmarChatPageAdapter
   /** Whether the readiness card is on screen. */
   get serviceCardVisibility(): Provider<boolean> {
     return tesmarChatReadinessCardVisibleProvider(this.readinessKey);
+  }
+
+  /** The whole-chat operations (close, fold, copy, restart, summarize, new chat, title) over `ref`'s stores. */
+  operations(ref: Ref): TesmarChatPageOperations {
+    return tesmarChatPageOperations(ref, this.scope, (scope) => new TesmarChatPageAdapter(scope));
+  }
+
+  closeCurrentChat(ref: Ref): Promise<void> {
+    return this.operations(ref).closeCurrentChat();
+  }
+
+  setCurrentChatDeferred(ref: Ref, deferred: boolean): Promise<void> {
+    return this.operations(ref).setCurrentChatDeferred(deferred);
+  }
+
+  copyCurrentChat(ref: Ref): Promise<ChatPageDestination> {
+    return this.operations(ref).copyCurrentChat();
+  }
+
+  restartCurrentChat(ref: Ref): Promise<void> {
+    return this.operations(ref).restartCurrentChat();
+  }
+
+  rebuildRecentHistory(ref: Ref): Promise<void> {
+    return this.operations(ref).rebuildRecentHistory();
+  }
+
+  compactCurrentChat(ref: Ref): Promise<void> {
+    return this.operations(ref).compactCurrentChat();
+  }
+
+  summarizeCurrentChat(ref: Ref): Promise<ChatPageDestination> {
+    return this.operations(ref).summarizeCurrentChat();
+  }
+
+  cancelInputBuffer(ref: Ref, bufferId: string, revision: bigint, restoreDraft: boolean): Promise<void> {
+    return this.operations(ref).cancelInputBuffer(bufferId, revision, restoreDraft);
+  }
+
+  editTitle(ref: Ref, context: ChatPageViewContext): Promise<void> {
+    return this.operations(ref).editTitle(context);
+  }
+
+  /** The chats of the page's host list, in swipe order. */
+  get collectionProvider(): Provider<readonly ChatState[]> {
+    return tesmarChatCollectionProvider(this.scope.listScope);
+  }
+
+  adapterForChat(ref: Ref, chatId: string): ChatPageAdapter {
+    return this.operations(ref).adapterForChat(chatId);
+  }
+
+  createNewChat(ref: Ref, config: DefaultSessionConfig | null): Promise<ChatPageDestination> {
+    return this.operations(ref).createNewChat(config);
+  }
+
+  /**
+   * The next chat's configuration sheet is not wired to the page yet: the new chat starts with the
+   * configuration it was given, or the host's default when none was.
+   */
+  async selectNewChatConfig(
+    _ref: Ref,
+    _context: ChatPageViewContext,
+    config: DefaultSessionConfig | null,
+  ): Promise<NextChatLaunchConfigSelection | null> {
+    return { useDefault: config === null, config };
   }
 
   /**
