@@ -14,6 +14,7 @@ import {
   type ChatAdvancedActionsPageAdapter,
   type ChatCollectionPageAdapter,
   type ChatContextCompactionPageAdapter,
+  type ChatContextPageAdapter,
   type ChatHistoryPageAdapter,
   type ChatInputBufferPageAdapter,
   type ChatPageActivityAdapter,
@@ -47,6 +48,7 @@ import {
   tesmarChatReadinessProvider,
 } from "../chat/tesmar-chat-readiness-provider";
 import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
+import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import type { TesmarChatPageOperations } from "./tesmar-chat-page-operations";
 import { tesmarChatCollectionProvider, tesmarChatPageOperations } from "./tesmar-chat-page-operations-wiring";
@@ -95,7 +97,8 @@ export class TesmarChatPageAdapter
     ChatContextCompactionPageAdapter,
     ChatSummaryPageAdapter,
     ChatTitlePageAdapter,
-    ChatInputBufferPageAdapter
+    ChatInputBufferPageAdapter,
+    ChatContextPageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
@@ -280,6 +283,11 @@ export class TesmarChatPageAdapter
 
   cancelInputBuffer(ref: Ref, bufferId: string, revision: bigint, restoreDraft: boolean): Promise<void> {
     return this.operations(ref).cancelInputBuffer(bufferId, revision, restoreDraft);
+  }
+
+  /** Shows the chat's context sheet through the view context the page hands in (see the sheet host). */
+  openContext(context: ChatPageViewContext): Promise<void> {
+    return openTesmarChatContext(context, this.scope);
   }
 
   editTitle(ref: Ref, context: ChatPageViewContext): Promise<void> {

@@ -128,6 +128,7 @@ describe("a host chat page's whole-chat operations against the host", () => {
       "ChatSummaryPageAdapter",
       "ChatTitlePageAdapter",
       "ChatInputBufferPageAdapter",
+      "ChatContextPageAdapter",
     ] as const) {
       expect(hasChatPageCapability(adapter, capability)).toBe(true);
     }
