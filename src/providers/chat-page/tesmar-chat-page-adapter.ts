@@ -1,6 +1,7 @@
 // The chat page adapter of a chat on a Tesmar host: it holds only the page scope and turns every page
 // request into a read, a watch or a call on the host chat stores keyed by that scope.
 
+import { createElement } from "react";
 import type { DefaultSessionConfig } from "../../core/ai";
 import type {
   ChatActivityDetailData,
@@ -16,12 +17,15 @@ import {
   type ChatContextCompactionPageAdapter,
   type ChatContextPageAdapter,
   type ChatHistoryPageAdapter,
+  type ChatHostStoragePageAdapter,
+  type ChatIdentityPageAdapter,
   type ChatInputBufferPageAdapter,
   type ChatPageActivityAdapter,
   type ChatPageActivityBinding,
   ChatPageAdapter,
   type ChatPageDestination,
   type ChatPageSubmitOptions,
+  type ChatPageView,
   type ChatPageViewContext,
   type ChatPreparingSubmitPageAdapter,
   type ChatProcessPageAdapter,
@@ -50,6 +54,7 @@ import {
 import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
 import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
+import { QingaoChatIdentity, TesmarHostDiskSpaceBanner } from "./tesmar-chat-page-neighbour-views";
 import type { TesmarChatPageOperations } from "./tesmar-chat-page-operations";
 import { tesmarChatCollectionProvider, tesmarChatPageOperations } from "./tesmar-chat-page-operations-wiring";
 import {
@@ -98,7 +103,9 @@ export class TesmarChatPageAdapter
     ChatSummaryPageAdapter,
     ChatTitlePageAdapter,
     ChatInputBufferPageAdapter,
-    ChatContextPageAdapter
+    ChatContextPageAdapter,
+    ChatIdentityPageAdapter,
+    ChatHostStoragePageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
@@ -283,6 +290,22 @@ export class TesmarChatPageAdapter
 
   cancelInputBuffer(ref: Ref, bufferId: string, revision: bigint, restoreDraft: boolean): Promise<void> {
     return this.operations(ref).cancelInputBuffer(bufferId, revision, restoreDraft);
+  }
+
+  buildChatIdentity(): ChatPageView {
+    return createElement(QingaoChatIdentity, {
+      listScope: this.scope.listScope,
+      chatId: this.scope.chatScope.chatId,
+    });
+  }
+
+  buildHostStorageBanner(): ChatPageView {
+    const { listScope } = this.scope;
+    return createElement(TesmarHostDiskSpaceBanner, {
+      clusterId: listScope.clusterId,
+      serverEndpoint: listScope.server,
+      hostId: listScope.hostId,
+    });
   }
 
   /** Shows the chat's context sheet through the view context the page hands in (see the sheet host). */

@@ -129,6 +129,8 @@ describe("a host chat page's whole-chat operations against the host", () => {
       "ChatTitlePageAdapter",
       "ChatInputBufferPageAdapter",
       "ChatContextPageAdapter",
+      "ChatIdentityPageAdapter",
+      "ChatHostStoragePageAdapter",
     ] as const) {
       expect(hasChatPageCapability(adapter, capability)).toBe(true);
     }
