@@ -119,7 +119,9 @@ export class TesmarChatPageAdapter
     return friendlyTesmarChatError;
   }
 
+  /** None on a host without the knowledge base, which hides the knowledge card strip. */
   get knowledgeScope(): KnowledgeStripScope | null {
+    if (!this.scope.supportsKnowledge) return null;
     const { listScope } = this.scope;
     return {
       clusterId: listScope.clusterId,

@@ -136,6 +136,15 @@ describe("a host chat page's whole-chat operations against the host", () => {
     }
   });
 
+  it("gives no knowledge scope on a host without the knowledge base", () => {
+    const scope = { listScope: { clusterId: "ts01", server: "s:443", hostId: "h" } } as TesmarChatPageScope;
+    expect(new TesmarChatPageAdapter({ ...scope, supportsKnowledge: false }).knowledgeScope).toBeNull();
+    expect(new TesmarChatPageAdapter({ ...scope, supportsKnowledge: true }).knowledgeScope).toMatchObject({
+      clusterId: "ts01",
+      hostId: "h",
+    });
+  });
+
   it("folds and unfolds as the flag says, copies into a listed chat and closes on the host", async () => {
     const { host, adapter, ref, list } = await pairedPhone("13800000951", "host-ops-1");
     await adapter.setCurrentChatDeferred(ref, true);
