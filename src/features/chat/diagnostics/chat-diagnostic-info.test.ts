@@ -1,12 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { ChatState, RuntimeIdentity } from "../../../core/chat";
+import type { Ref } from "../../../core/state";
 import { ContainerInfo } from "../../../models/container-info";
 import { Device } from "../../../models/device";
 import { normalizeDesktopUrl, RemoteDesktopTarget } from "../../../models/remote-desktop-target";
+import { authProvider } from "../../../providers/account/auth-provider";
+import { configProvider } from "../../../providers/account/config-provider";
 import {
   buildChatDiagnosticInfo,
   type ChatDiagnosticInput,
+  chatDiagnosticCopiedText,
   chatProviderDisplayName,
+  copyChatDiagnosticInfo,
   diagnosticDesktopAddress,
 } from "./chat-diagnostic-info";
 
@@ -202,5 +207,37 @@ describe("a cloud container's remote desktop target", () => {
         new ContainerInfo({ id: 2, name: "d", token: "t", status: "running" }),
       ),
     ).toBeNull();
+  });
+});
+
+describe("copying the diagnostic text", () => {
+  it("reads the login, pairing and MCP status once, copies the block and confirms it", async () => {
+    // One read of each handle: the login, the paired desktop, and the tool's MCP status.
+    const reads: unknown[] = [];
+    const ref = {
+      read: (handle: unknown) => {
+        reads.push(handle);
+        if (handle === authProvider) return { user: { id: 1001 } };
+        if (handle === configProvider) return { token: "paired-token-1" };
+        return { servers: [{ name: "fs", status: "ok" }], loading: false, error: "" };
+      },
+    } as unknown as Pick<Ref, "read">;
+    const copied: string[] = [];
+    const shown: string[] = [];
+    await copyChatDiagnosticInfo(
+      ref,
+      {
+        copyToClipboard: async (text) => void copied.push(text),
+        showSuccess: (text) => void shown.push(text),
+      },
+      codexChat,
+      true,
+      { device: null, containers: new Map(), containersLoaded: false },
+    );
+    expect(shown).toEqual([chatDiagnosticCopiedText]);
+    const lines = copied[0]?.split("\n") ?? [];
+    expect(reads).toHaveLength(3);
+    expect(lines.slice(0, 2)).toEqual(["用户 ID: 1001", "项目: app"]);
+    expect(lines).toEqual(expect.arrayContaining(["当前设备 Token: pair...en-1", "MCP: fs(ok)"]));
   });
 });
