@@ -30,6 +30,7 @@ import {
   type ChatPreparingSubmitPageAdapter,
   type ChatProcessPageAdapter,
   type ChatProcessStepPageData,
+  type ChatStatusBannerActionPageAdapter,
   type ChatSummaryPageAdapter,
   type ChatTitlePageAdapter,
   type ChatToolDetailData,
@@ -105,7 +106,8 @@ export class TesmarChatPageAdapter
     ChatInputBufferPageAdapter,
     ChatContextPageAdapter,
     ChatIdentityPageAdapter,
-    ChatHostStoragePageAdapter
+    ChatHostStoragePageAdapter,
+    ChatStatusBannerActionPageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
@@ -313,6 +315,11 @@ export class TesmarChatPageAdapter
   /** Shows the chat's context sheet through the view context the page hands in (see the sheet host). */
   openContext(context: ChatPageViewContext): Promise<void> {
     return openTesmarChatContext(context, this.scope);
+  }
+
+  /** Runs the status banner's action through the dialogs of the view context the page hands in. */
+  handleStatusBannerAction(ref: Ref, context: ChatPageViewContext, actionCode: string): Promise<void> {
+    return this.operations(ref).handleStatusBannerAction(context, actionCode);
   }
 
   editTitle(ref: Ref, context: ChatPageViewContext): Promise<void> {

@@ -131,6 +131,7 @@ describe("a host chat page's whole-chat operations against the host", () => {
       "ChatContextPageAdapter",
       "ChatIdentityPageAdapter",
       "ChatHostStoragePageAdapter",
+      "ChatStatusBannerActionPageAdapter",
     ] as const) {
       expect(hasChatPageCapability(adapter, capability)).toBe(true);
     }

@@ -56,6 +56,7 @@ export function tesmarChatPageOperations(
       return new TesmarLaunchingChatPageAdapter(page, launch);
     },
     titleSheet: ref.read(tesmarConversationTitleSheetProvider),
+    info: (text) => snack().info(text),
     success: (text) => snack().success(text),
     error: (text) => snack().error(text),
   });

@@ -68,6 +68,8 @@ function harness(options: { scope?: TesmarChatPageScope; setDeferred?: boolean }
     title,
   ) => summary("c1", { title });
   let sheet: ConversationTitleSheet = async () => null;
+  const chatState = { pendingOutboxFailure: "retryable", pendingOutboxFailureMessage: "附件上传暂时失败" };
+  let retryFailure: Error | null = null;
   const listState = {
     summaries: [summary("c1"), summary("other", { project: { projectId: "p2", displayName: " " } })],
     projects: [create(ProjectSummarySchema, { projectId: "p1", displayName: "项目一" })],
@@ -75,6 +77,13 @@ function harness(options: { scope?: TesmarChatPageScope; setDeferred?: boolean }
   const env: TesmarChatPageOperationsEnvironment = {
     scope: options.scope ?? pageScope(),
     chat: () => ({
+      state: chatState,
+      retryPendingOutbox: async () => {
+        calls.push(["retryPendingOutbox"]);
+        if (retryFailure !== null) throw retryFailure;
+      },
+      resolveFailedOutbox: async (toDraft) => void calls.push(["resolveFailedOutbox", toDraft]),
+      resolveUnknownStart: async (retry) => void calls.push(["resolveUnknownStart", retry]),
       restartRuntime: async (id) => void calls.push(["restartRuntime", id]),
       rebuildRecentHistory: async () => void calls.push(["rebuildRecentHistory"]),
       compactContext: async () => void calls.push(["compactContext"]),
@@ -124,6 +133,7 @@ function harness(options: { scope?: TesmarChatPageScope; setDeferred?: boolean }
     adapterFor: (scope) => ({ scope }) as unknown as ChatPageAdapter,
     launchingAdapterFor: async (scope, launch) => ({ scope, launch }) as unknown as ChatPageAdapter,
     titleSheet: (...args) => sheet(...args),
+    info: (text) => void snacks.push(`info:${text}`),
     success: (text) => void snacks.push(`ok:${text}`),
     error: (text) => void snacks.push(`error:${text}`),
   };
@@ -133,6 +143,10 @@ function harness(options: { scope?: TesmarChatPageScope; setDeferred?: boolean }
     reconciled,
     snacks,
     listState,
+    chatState,
+    failRetry: (error: Error) => {
+      retryFailure = error;
+    },
     switchAccount: () => {
       current = false;
     },
@@ -346,5 +360,76 @@ describe("editing the title", () => {
     await h.ops.editTitle({ mounted: true });
     await h.ops.editTitle({ mounted: false });
     expect(h.snacks).toEqual(["error:当前主机尚不支持标题锁定，请先更新主机"]);
+  });
+});
+
+describe("the status banner's actions", () => {
+  /** A view context whose dialog records what it showed and answers `answer`; `leave` unmounts it first. */
+  function dialogContext(answer: unknown, leave = false) {
+    const shown: { title: string; text: string; labels: string[] }[] = [];
+    const context = {
+      mounted: true,
+      showChoiceDialog: async (title: string, text: string, choices: readonly { label: string }[]) => {
+        shown.push({ title, text, labels: choices.map((c) => c.label) });
+        if (leave) context.mounted = false;
+        return answer;
+      },
+    };
+    return { context, shown };
+  }
+
+  it("offers a retry only for a retryable failure, and keeps the input's files either way", async () => {
+    const h = harness();
+    const retryable = dialogContext(null);
+    await h.ops.handleStatusBannerAction(retryable.context, "tesmar_resolve_outbox");
+    h.chatState.pendingOutboxFailure = "terminal";
+    h.chatState.pendingOutboxFailureMessage = "";
+    const terminal = dialogContext(null);
+    await h.ops.handleStatusBannerAction(terminal.context, "tesmar_resolve_outbox");
+    expect([...retryable.shown, ...terminal.shown]).toEqual([
+      {
+        title: "处理失败附件",
+        text: "附件上传暂时失败\n\n原文件仍保留在手机上。",
+        labels: ["继续重试", "改回草稿", "放弃本次输入"],
+      },
+      { title: "处理失败附件", text: texts.outboxNotSent, labels: ["改回草稿", "放弃本次输入"] },
+    ]);
+    expect(h.calls).toEqual([]);
+  });
+
+  it("runs the chosen answer: a failed retry in the error bar, a draft with its note", async () => {
+    const h = harness();
+    h.failRetry(new StateError("附件上传暂时失败，可稍后重试或改回草稿。"));
+    await h.ops.handleStatusBannerAction(dialogContext("retry").context, "tesmar_resolve_outbox");
+    await h.ops.handleStatusBannerAction(dialogContext("draft").context, "tesmar_resolve_outbox");
+    await h.ops.handleStatusBannerAction(dialogContext("discard").context, "tesmar_resolve_outbox");
+    await h.ops.handleStatusBannerAction(dialogContext("draft", true).context, "tesmar_resolve_outbox");
+    expect(h.calls).toEqual([
+      ["retryPendingOutbox"],
+      ["resolveFailedOutbox", true],
+      ["resolveFailedOutbox", false],
+    ]);
+    expect(h.snacks).toEqual([
+      `error:附件上传暂时失败，可稍后重试或改回草稿。`,
+      `info:${texts.outboxDrafted}`,
+    ]);
+  });
+
+  it("resolves an unconfirmed start with the answer, and does nothing on a dismissal or another code", async () => {
+    const h = harness();
+    const end = dialogContext(false);
+    await h.ops.handleStatusBannerAction(end.context, "tesmar_resolve_unknown_start");
+    await h.ops.handleStatusBannerAction(dialogContext(true).context, "tesmar_resolve_unknown_start");
+    await h.ops.handleStatusBannerAction(dialogContext(null).context, "tesmar_resolve_unknown_start");
+    await h.ops.handleStatusBannerAction(dialogContext(true).context, "other_action");
+    expect(end.shown[0]).toEqual({
+      title: texts.unknownStartTitle,
+      text: texts.unknownStartText,
+      labels: ["仍要重新执行", "结束并检查结果"],
+    });
+    expect(h.calls).toEqual([
+      ["resolveUnknownStart", false],
+      ["resolveUnknownStart", true],
+    ]);
   });
 });

@@ -24,6 +24,7 @@ import {
   ChatSummarySchema,
   type ProjectSummary,
 } from "../../gen/tesmar/v1/common_pb";
+import { tesmarChatDialogHost } from "./tesmar-chat-context-sheet-host";
 import type { TesmarChatOperationBinding } from "./tesmar-chat-operation-binding";
 import {
   makeTesmarChatPageScope,
@@ -44,6 +45,24 @@ export const tesmarChatPageOperationTexts = {
   chatNotListed: "目标对话已不在主机列表中",
   projectNotListed: "当前项目已不在主机列表中",
   titleSaved: "标题设置已保存",
+  outboxTitle: "处理失败附件",
+  outboxKept: "原文件仍保留在手机上。",
+  outboxNotSent: "这条输入尚未发送到主机。原文件仍保留在手机上。",
+  outboxRetry: "继续重试",
+  outboxDraft: "改回草稿",
+  outboxDiscard: "放弃本次输入",
+  outboxDrafted: "已改回草稿，原文件仍保留在手机上",
+  unknownStartTitle: "AI 是否已经开始无法确认",
+  unknownStartText:
+    "结束本回合不会声称已经停止外部任务；重新执行可能产生重复结果。建议先结束并检查已有结果。",
+  unknownStartRetry: "仍要重新执行",
+  unknownStartEnd: "结束并检查结果",
+} as const;
+
+/** The status banner's action codes that the page adapter handles. */
+export const tesmarStatusBannerActions = {
+  resolveOutbox: "tesmar_resolve_outbox",
+  resolveUnknownStart: "tesmar_resolve_unknown_start",
 } as const;
 
 /** What the operations call of the chat's host chat store. */
@@ -53,6 +72,13 @@ export interface TesmarChatPageChatStore {
   compactContext(): Promise<void>;
   summarizeChat(requestId: string): Promise<ChatSummaryRenewalReceipt>;
   cancelInputBuffer(bufferId: string, revision: number, restoreDraft: boolean): Promise<void>;
+  readonly state: {
+    readonly pendingOutboxFailure: string;
+    readonly pendingOutboxFailureMessage: string;
+  };
+  retryPendingOutbox(): Promise<void>;
+  resolveFailedOutbox(toDraft: boolean): Promise<void>;
+  resolveUnknownStart(retry: boolean): Promise<void>;
   loadTitleSettings(): Promise<ChatSummary>;
   updateTitleSettings(
     expectedTitleRevision: bigint,
@@ -107,6 +133,7 @@ export interface TesmarChatPageOperationsEnvironment {
   adapterFor(scope: TesmarChatPageScope): ChatPageAdapter;
   launchingAdapterFor(scope: TesmarChatPageScope, launch: TesmarChatLaunchScope): Promise<ChatPageAdapter>;
   readonly titleSheet: ConversationTitleSheet;
+  info(text: string): void;
   success(text: string): void;
   error(text: string): void;
 }
@@ -278,6 +305,55 @@ export class TesmarChatPageOperations {
       if (edited !== null && live()) env.success(tesmarChatPageOperationTexts.titleSaved);
     } catch (error) {
       if (live()) env.error(friendlyTesmarChatError(error));
+    }
+  }
+
+  /**
+   * Runs the status banner's action: the failed input waiting in the outbox, or a turn whose start the host
+   * cannot confirm. Other codes do nothing. A failed retry is shown here; the other failures are passed on.
+   */
+  async handleStatusBannerAction(context: ChatPageViewContext, actionCode: string): Promise<void> {
+    const texts = tesmarChatPageOperationTexts;
+    const env = this.env;
+    if (actionCode === tesmarStatusBannerActions.resolveOutbox) {
+      const chat = env.chat();
+      const { pendingOutboxFailure, pendingOutboxFailureMessage } = chat.state;
+      const message = pendingOutboxFailureMessage.trim();
+      const answer = await tesmarChatDialogHost(context).showChoiceDialog<"retry" | "draft" | "discard">(
+        texts.outboxTitle,
+        message !== "" ? `${pendingOutboxFailureMessage}\n\n${texts.outboxKept}` : texts.outboxNotSent,
+        [
+          ...(pendingOutboxFailure === "retryable"
+            ? [{ label: texts.outboxRetry, value: "retry" as const }]
+            : []),
+          { label: texts.outboxDraft, value: "draft" as const },
+          { label: texts.outboxDiscard, value: "discard" as const, emphasised: true },
+        ],
+      );
+      if (!context.mounted || answer === null) return;
+      if (answer === "retry") {
+        try {
+          await chat.retryPendingOutbox();
+        } catch (error) {
+          if (context.mounted) env.error(friendlyTesmarChatError(error));
+        }
+        return;
+      }
+      await chat.resolveFailedOutbox(answer === "draft");
+      if (answer === "draft" && context.mounted) env.info(texts.outboxDrafted);
+      return;
+    }
+    if (actionCode === tesmarStatusBannerActions.resolveUnknownStart) {
+      const retry = await tesmarChatDialogHost(context).showChoiceDialog<boolean>(
+        texts.unknownStartTitle,
+        texts.unknownStartText,
+        [
+          { label: texts.unknownStartRetry, value: true },
+          { label: texts.unknownStartEnd, value: false, emphasised: true },
+        ],
+      );
+      if (retry === null) return;
+      await env.chat().resolveUnknownStart(retry);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatState } from "../../../core/chat";
 import { StateError } from "../../../core/errors";
@@ -14,7 +15,7 @@ import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";
 import {
   TesmarChatContextSheet,
-  tesmarChatContextSheetHost,
+  tesmarChatPageViewContext,
   tesmarContextCompactionView,
   tesmarContextSheetTexts as texts,
 } from "./tesmar-chat-context-sheet";
@@ -171,14 +172,34 @@ describe("the context sheet", () => {
       },
     };
     await openTesmarChatContext(
-      tesmarChatContextSheetHost(navigator as never, () => true),
+      tesmarChatPageViewContext(navigator as never, () => true),
       scope,
     );
     await openTesmarChatContext(
-      tesmarChatContextSheetHost(navigator as never, () => false),
+      tesmarChatPageViewContext(navigator as never, () => false),
       scope,
     );
     expect(shown).toEqual(["tesmar-chat-context"]);
     await expect(openTesmarChatContext({ mounted: true }, scope)).rejects.toThrow("上下文面板");
+  });
+
+  it("asks in a dialog of the page's navigator and answers with the pressed choice, none when dismissed", async () => {
+    const navigator = {
+      showDialog: (build: (close: (value?: unknown) => void) => ReactNode) =>
+        new Promise((resolve) => {
+          render(build(resolve));
+        }),
+    };
+    const context = tesmarChatPageViewContext(navigator as never, () => true);
+    const asking = context.showChoiceDialog("AI 是否已经开始无法确认", "说明", [
+      { label: "仍要重新执行", value: true },
+      { label: "结束并检查结果", value: false, emphasised: true },
+    ]);
+    fireEvent.click(await screen.findByRole("button", { name: "结束并检查结果" }));
+    await expect(asking).resolves.toBe(false);
+    cleanup();
+    const dismissed = context.showChoiceDialog("标题", "说明", [{ label: "好", value: 1 }]);
+    fireEvent.keyDown(await screen.findByRole("dialog"), { key: "Escape" });
+    await expect(dismissed).resolves.toBeNull();
   });
 });

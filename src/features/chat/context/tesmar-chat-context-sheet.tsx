@@ -2,7 +2,16 @@
 // host to compact that context (the chat history stays; the context the AI works with is condensed).
 
 import AutoFixHighIcon from "@mui/icons-material/AutoFixHigh";
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatState } from "../../../core/chat";
 import type { AppNavigator } from "../../../core/navigation";
@@ -11,7 +20,11 @@ import { friendlyTesmarChatError, type TesmarChatState } from "../../../core/tes
 import { useAppColors } from "../../../core/ui";
 import { ChatContextCompactionState, ChatStatus } from "../../../gen/tesmar/v1/common_pb";
 import { tesmarChatProvider } from "../../../providers/chat/tesmar-chat-provider";
-import type { TesmarChatContextSheetHost } from "../../../providers/chat-page/tesmar-chat-context-sheet-host";
+import type {
+  TesmarChatContextSheetHost,
+  TesmarChatDialogChoice,
+  TesmarChatDialogHost,
+} from "../../../providers/chat-page/tesmar-chat-context-sheet-host";
 import type { TesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "../../../providers/chat-page/tesmar-chat-page-state";
 
@@ -195,15 +208,62 @@ export async function showTesmarChatContextSheet(
   });
 }
 
-/** The view context the page hands to the adapter's `openContext`, showing the sheet over `navigator`. */
-export function tesmarChatContextSheetHost(
+/** A dialog with a title, a text and one button per choice; the emphasised choice is drawn filled. */
+function ChoiceDialog<T>({
+  title,
+  text,
+  choices,
+  close,
+}: {
+  readonly title: string;
+  readonly text: string;
+  readonly choices: readonly TesmarChatDialogChoice<T>[];
+  readonly close: (value?: T) => void;
+}) {
+  return (
+    <Dialog open onClose={() => close()}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: "pre-line", fontSize: 14 }}>{text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        {choices.map((choice) => (
+          <Button
+            key={choice.label}
+            variant={choice.emphasised ? "contained" : "text"}
+            onClick={() => close(choice.value)}
+          >
+            {choice.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The view context the page hands to the adapter's operations that show its context sheet or ask in a
+ * dialog (`openContext`, `handleStatusBannerAction`), over the page's navigator.
+ */
+export function tesmarChatPageViewContext(
   navigator: AppNavigator,
   isMounted: () => boolean,
-): TesmarChatContextSheetHost {
+): TesmarChatContextSheetHost & TesmarChatDialogHost {
   return {
     get mounted() {
       return isMounted();
     },
     showContextSheet: (scope) => showTesmarChatContextSheet(navigator, scope),
+    showChoiceDialog: async <T,>(
+      title: string,
+      text: string,
+      choices: readonly TesmarChatDialogChoice<T>[],
+    ) => {
+      const value = await navigator.showDialog<T>(
+        (close) => <ChoiceDialog title={title} text={text} choices={choices} close={close} />,
+        { name: "tesmar-chat-choice" },
+      );
+      return value === undefined ? null : value;
+    },
   };
 }
