@@ -10,11 +10,13 @@ import type {
 } from "../../core/chat";
 import {
   type ChatActivityPageAdapter,
+  type ChatCollaborationMenuEntry,
   type ChatHistoryPageAdapter,
   type ChatPageActivityAdapter,
   type ChatPageActivityBinding,
   ChatPageAdapter,
   type ChatPageSubmitOptions,
+  type ChatPageView,
   type ChatPageViewContext,
   type ChatPreparingSubmitPageAdapter,
   type ChatProcessPageAdapter,
@@ -46,6 +48,7 @@ import {
 } from "./tesmar-chat-page-readers";
 import { type TesmarChatPageScope, tesmarChatPageReadinessKey } from "./tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
+import { tesmarChatPageViewSlot } from "./tesmar-chat-page-views";
 
 /**
  * The chat's approval store object itself: a new value exactly when the store is recreated, which a listen
@@ -264,5 +267,20 @@ export class TesmarChatPageAdapter
         store.setVisible(false);
       },
     };
+  }
+
+  /** The sub-task collaboration bar, as the collaboration feature registered it. */
+  buildCollaborationBar(): ChatPageView {
+    return tesmarChatPageViewSlot(this.scope, "collaborationBar");
+  }
+
+  /** The collaboration entries of the more menu: the bar holds them on this page. */
+  buildCollaborationMenuEntries(_ref: Ref): readonly ChatCollaborationMenuEntry[] {
+    return [];
+  }
+
+  /** Who receives the input: the bar says so on this page. */
+  buildInputRecipient(): ChatPageView {
+    return null;
   }
 }
