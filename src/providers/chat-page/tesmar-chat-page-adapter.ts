@@ -11,6 +11,7 @@ import type {
 import {
   type ChatActivityPageAdapter,
   type ChatCollaborationMenuEntry,
+  type ChatCollaborationTimelineEntry,
   type ChatHistoryPageAdapter,
   type ChatPageActivityAdapter,
   type ChatPageActivityBinding,
@@ -276,6 +277,20 @@ export class TesmarChatPageAdapter
 
   /** The collaboration entries of the more menu: the bar holds them on this page. */
   buildCollaborationMenuEntries(_ref: Ref): readonly ChatCollaborationMenuEntry[] {
+    return [];
+  }
+
+  /** No collaboration entry is in the menu, so none is handled. */
+  async handleCollaborationMenuSelection(
+    _ref: Ref,
+    _context: ChatPageViewContext,
+    _value: string,
+  ): Promise<boolean> {
+    return false;
+  }
+
+  /** The sub-tasks show on the bar and their own pages, not inside this chat's timeline. */
+  watchCollaborationTimeline(_ref: Ref): readonly ChatCollaborationTimelineEntry[] {
     return [];
   }
 

@@ -53,13 +53,17 @@ export function chatPageResumeText(state: ChatState): string | null {
 }
 
 /** Leaves the chat page for the chat list: pops to "/main" when it is below, else goes there. */
-export function openChatList(router: Pick<AppRouter, "canPop" | "popUntil" | "go">): void {
+export function openChatList(
+  router: Pick<AppRouter, "canPop" | "popUntil" | "go" | "matchedLocation">,
+): void {
   let metMain = false;
   if (router.canPop()) {
     router.popUntil((name) => {
       if (name === "/main") metMain = true;
       return metMain;
     });
+    // Popping stops at the first route without asking about it: that one may be "/main" too.
+    if (!metMain && router.matchedLocation === "/main") metMain = true;
   }
   if (!metMain) router.go("/main");
 }
