@@ -59,3 +59,25 @@ export function currentChatConfigFeedback(
   if (windowChanged) return pending ? "本轮结束后，高级设置将生效" : "高级设置已更新";
   return "已保留当前配置";
 }
+
+/** The model item's text while a configuration change waits for the running turn to end. */
+export function currentChatConfigPendingLabel(
+  current: CurrentChatConfigSelection,
+  pending: CurrentChatConfigSelection,
+): string {
+  const model = current.model.trim();
+  const effort = current.reasoningEffort.trim();
+  const nextModel = pending.model.trim();
+  const nextEffort = pending.reasoningEffort.trim();
+  const modelChanged = model !== nextModel;
+  const effortChanged = effort !== nextEffort;
+  const tierChanged = current.serviceTier.trim().toLowerCase() !== pending.serviceTier.trim().toLowerCase();
+  const effortName = reasoningEffortDisplayName(effort);
+  const nextEffortName = reasoningEffortDisplayName(nextEffort);
+  if (modelChanged && effortChanged) return `${model} · ${effortName} → ${nextModel} · ${nextEffortName}`;
+  if (modelChanged) return `${model} → ${nextModel}${nextEffort === "" ? "" : ` · ${nextEffortName}`}`;
+  if (effortChanged) return `${model} · ${effortName} → ${nextEffortName}`;
+  if (tierChanged)
+    return `${model} · ${serviceTierDisplayName(current.serviceTier)} → ${serviceTierDisplayName(pending.serviceTier)}`;
+  return effort === "" ? model : `${model} · ${effortName}`;
+}

@@ -429,6 +429,7 @@ export { ChatUserInputSummary } from "./chat-user-input-summary";
 export {
   CurrentChatConfigSelection,
   currentChatConfigFeedback,
+  currentChatConfigPendingLabel,
   reasoningEffortDisplayName,
   serviceTierDisplayName,
 } from "./current-chat-config-feedback";

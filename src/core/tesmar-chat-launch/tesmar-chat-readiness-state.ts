@@ -261,3 +261,44 @@ export function preparationPanelKeepsTapped(
 ): boolean {
   return next.holdsInput && previous.phase === next.phase && previous.live === next.live;
 }
+
+const readinessTitles: Readonly<Record<ChatReadinessPhase, string>> = {
+  needsLogin: "欢迎你，AI 服务还差一步就能使用",
+  needsReauthentication: "AI 服务登录已失效",
+  applying: "管理员正在办理 AI 服务",
+  failed: "AI 服务开通尚未完成",
+  quota: "AI 使用额度待处理",
+  modelUnavailable: "所选模型暂不可用",
+  unknown: "服务状态待确认",
+  ready: "AI 服务已开通",
+  checking: "正在检查 AI 服务",
+  notApplicable: "正在检查 AI 服务",
+};
+
+const readinessStatusLabels: Readonly<Record<ChatReadinessPhase, string>> = {
+  needsLogin: "AI 服务待开通",
+  needsReauthentication: "登录待恢复",
+  ready: "可以开始对话",
+  notApplicable: "待发送",
+  checking: "正在检查",
+  applying: "正在开通",
+  quota: "额度待处理",
+  modelUnavailable: "模型待配置",
+  unknown: "服务状态待确认",
+  failed: "服务状态待确认",
+};
+
+/** The phase the views show: the last definite result while a later check came back unknown. */
+export function shownReadinessPhase(state: TesmarChatReadinessState): ChatReadinessPhase {
+  return state.phase === "unknown" && state.stablePhase !== null ? state.stablePhase : state.phase;
+}
+
+/** The readiness card's heading for the shown phase. */
+export function readinessTitle(state: TesmarChatReadinessState): string {
+  return readinessTitles[shownReadinessPhase(state)];
+}
+
+/** The short status of the shown phase, for the runtime strip. */
+export function readinessStatusLabel(state: TesmarChatReadinessState): string {
+  return readinessStatusLabels[shownReadinessPhase(state)];
+}

@@ -1,0 +1,143 @@
+import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+import type { ChatAttachmentRef } from "../../../core/chat";
+import { hostDisplayName } from "../../../core/protocol";
+import { useContainer, useNotifier, useWatch } from "../../../core/state";
+import type { TesmarAISetupScope, TesmarChatReadinessKey } from "../../../core/tesmar-chat-launch";
+import { readinessTitle, tesmarReadinessChatScope } from "../../../core/tesmar-chat-launch";
+import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import {
+  ChatComposerRequest,
+  tesmarChatComposerRequestProvider,
+} from "../../../providers/chat/tesmar-chat-composer-request-provider";
+import { tesmarCloudHostRecoveryProvider } from "../../../providers/chat/tesmar-chat-readiness-inputs";
+import {
+  tesmarChatReadinessCardVisibleProvider,
+  tesmarChatReadinessProvider,
+} from "../../../providers/chat/tesmar-chat-readiness-provider";
+import {
+  type ChatServiceSupportUi,
+  showChatServiceSupportInfo,
+} from "../../../providers/chat-page/chat-service-support-info";
+import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
+import { ChatServicePreparationPanel } from "./chat-service-preparation-panel";
+
+/** What the readiness card reads of the chat's composer. */
+export interface ChatComposerContent {
+  readonly draftText: string;
+  readonly liveText: string;
+  readonly attachments: readonly ChatAttachmentRef[];
+}
+
+const CJK = /[\u3400-\u9fff\uf900-\ufaff\u3000-\u303f\uff00-\uffef]/u;
+
+/** Draft and dictated text as one: a space between, unless either is empty, the draft ends in white space, or a CJK character meets the join. */
+export function joinComposerText(draft: string, live: string): string {
+  if (draft === "" || live === "") return draft + live;
+  if (/[ \n]$/.test(draft)) return draft + live;
+  if (CJK.test(draft.at(-1) ?? "") || CJK.test(live[0] ?? "")) return draft + live;
+  return `${draft} ${live}`;
+}
+
+/** Whether the composer keeps something the user has not sent. */
+export function composerKeepsInput(content: ChatComposerContent | null): boolean {
+  if (content === null) return false;
+  return (
+    joinComposerText(content.draftText, content.liveText).trim() !== "" || content.attachments.length > 0
+  );
+}
+
+/** The least cloud computer recovery card: says what the cloud computer is doing and follows it. */
+export function TesmarCloudHostRecoveryCard({ setup }: { readonly setup: TesmarAISetupScope }) {
+  const colors = useAppColors();
+  const recovery = useWatch(tesmarCloudHostRecoveryProvider(setup));
+  const store = useNotifier(tesmarCloudHostRecoveryProvider(setup));
+  const text =
+    recovery.phase === "starting"
+      ? "正在启动云电脑…"
+      : recovery.stoppedAfterIdleDays
+        ? "云电脑已自动停止"
+        : "云电脑已停止";
+  return (
+    <Box
+      data-testid="tesmar-cloud-host-recovery-card"
+      sx={{ p: 1.5, borderRadius: "4px 16px 16px 16px", border: `1px solid ${colors.border}` }}
+    >
+      <Stack direction="row" sx={{ alignItems: "center", gap: 1 }}>
+        {recovery.phase === "starting" && <CircularProgress size={16} />}
+        <Typography sx={{ fontWeight: 700 }}>{text}</Typography>
+      </Stack>
+      {recovery.error !== null && (
+        <Typography variant="body2" sx={{ mt: 0.5, color: colors.scheme.error }}>
+          {recovery.error}
+        </Typography>
+      )}
+      <Typography variant="body2" sx={{ mt: 0.5, color: colors.textSecondary }}>
+        请在云电脑页面启动后回到这里，连接恢复后会自动同步。
+      </Typography>
+      <Button sx={{ mt: 1 }} onClick={() => void store.refresh()}>
+        刷新状态
+      </Button>
+    </Box>
+  );
+}
+
+export interface TesmarChatReadinessCardProps {
+  readonly readinessKey: TesmarChatReadinessKey;
+  /** The chat's composer content; none until the page has an input bar. */
+  readonly composer?: ChatComposerContent | null;
+  /** How the support dialog reaches the screen and the clipboard. */
+  readonly supportUi?: ChatServiceSupportUi;
+  /** Opens the usage quota of the setup's host; the page's own page for it. */
+  readonly onViewUsageQuota?: (setup: TesmarAISetupScope, hostName: string) => void;
+}
+
+/** The readiness card of a host chat's timeline, or the cloud computer's recovery card while it is down. */
+export function TesmarChatReadinessCard(props: TesmarChatReadinessCardProps) {
+  const container = useContainer();
+  const snack = useTopSnackBar();
+  const key = props.readinessKey;
+  const recovery = useWatch(tesmarCloudHostRecoveryProvider(key.setup));
+  const state = useWatch(tesmarChatReadinessProvider(key));
+  const visible = useWatch(tesmarChatReadinessCardVisibleProvider(key));
+  const hosts = useWatch(tesmarHostListProvider);
+  if (recovery.showCard) return <TesmarCloudHostRecoveryCard setup={key.setup} />;
+  if (!visible) return null;
+  const host = hosts.hosts.find((h) => h.host?.hostId === key.setup.hostId);
+  const composer = props.composer ?? null;
+  const keptInput = composerKeepsInput(composer);
+  const continueSending = () => {
+    if (composer === null) return;
+    container.readNotifier(tesmarChatComposerRequestProvider(tesmarReadinessChatScope(key))).put(
+      new ChatComposerRequest({
+        text: joinComposerText(composer.draftText, composer.liveText),
+        attachments: composer.attachments,
+        options: { sendNow: true, replaceText: true, sendOverProtected: true },
+      }),
+    );
+  };
+  const copySupport = () => {
+    if (props.supportUi === undefined) {
+      snack.info("暂时无法显示处理信息，请稍后重试。");
+      return;
+    }
+    void showChatServiceSupportInfo(props.supportUi, container, readinessTitle(state), key);
+  };
+  const viewQuota = () => {
+    const hostName = host === undefined ? "墨汀主机" : hostDisplayName(host);
+    if (props.onViewUsageQuota === undefined) {
+      snack.info("使用额度页面暂未开放。");
+      return;
+    }
+    props.onViewUsageQuota(key.setup, hostName);
+  };
+  return (
+    <ChatServicePreparationPanel
+      state={state}
+      keptInput={keptInput}
+      onContinueSending={continueSending}
+      onCopySupportInfo={copySupport}
+      onViewUsageQuota={viewQuota}
+      onCheckAgain={() => void container.readNotifier(tesmarChatReadinessProvider(key)).refresh()}
+    />
+  );
+}
