@@ -1,12 +1,17 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatState } from "../../../core/chat";
-import { ChatPageAdapter } from "../../../core/chat-page";
+import { ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
 import { FakeAppRouter } from "../../../core/navigation/testing/fake-app-router";
 import { Notifier, notifierProvider, type Ref } from "../../../core/state";
 import { ManualAppLifecycle } from "../../../platform/manual-lifecycle";
 import type { Platform } from "../../../platform/platform";
 import { notificationServiceProvider } from "../../../providers/base/app-services-provider";
+import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
+import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import { makeTesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
+import { tesmarChatPageViewsProvider } from "../../../providers/chat-page/tesmar-chat-page-views";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { chat } from "../viewport/viewport-test-fixtures";
@@ -55,7 +60,9 @@ function facilities(lifecycle: ManualAppLifecycle): Platform {
 
 function renderChatPage() {
   const lifecycle = new ManualAppLifecycle();
-  const container = testContainer(facilities(lifecycle));
+  const container = testContainer(facilities(lifecycle), [
+    chatInterfacePreferencesProvider.overrideWith(() => new Box(null) as never),
+  ]);
   const adapter = new FakeHostAdapter();
   const router = new FakeAppRouter();
   const interrupt = vi.spyOn(container.read(notificationServiceProvider), "interruptReadAloud");
@@ -122,5 +129,37 @@ describe("openChatList", () => {
     });
     expect(routes).toEqual(left);
     expect(go.mock.calls.length > 0).toBe(goes);
+  });
+});
+
+describe("the host chat adapter's collaboration bar", () => {
+  afterEach(cleanup);
+
+  it("draws the view the collaboration feature registered, and nothing before", () => {
+    const scope = makeTesmarChatPageScope(
+      { server: "s", hostId: "h1", chatId: "c1" },
+      { clusterId: "k", server: "s", hostId: "h1" },
+      "p1",
+      "项目",
+      {
+        supportsKnowledge: false,
+        supportsLifecycle: false,
+        supportsChatActions: false,
+        supportsAISelection: false,
+        supportsUserInputIndex: false,
+        supportsSummaryRenewal: false,
+      },
+    );
+    const adapter = new TesmarChatPageAdapter(scope);
+    expect(hasChatPageCapability(adapter, "ChatCollaborationPageAdapter")).toBe(true);
+    const container = testContainer(facilities(new ManualAppLifecycle()));
+    const first = renderPage(<>{adapter.buildCollaborationBar() as ReactNode}</>, { container });
+    expect(first.baseElement.textContent).toBe("");
+    first.unmount();
+    container
+      .read(tesmarChatPageViewsProvider)
+      .register("collaborationBar", (s) => <span>子任务 {s.chatScope.chatId}</span>);
+    renderPage(<>{adapter.buildCollaborationBar() as ReactNode}</>, { container });
+    expect(screen.getByText("子任务 c1")).toBeTruthy();
   });
 });

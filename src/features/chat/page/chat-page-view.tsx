@@ -1,4 +1,3 @@
-import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
 import HistoryIcon from "@mui/icons-material/History";
 import MenuIcon from "@mui/icons-material/Menu";
 import StopIcon from "@mui/icons-material/Stop";
@@ -13,12 +12,22 @@ import { useAppColors, useTopSnackBar } from "../../../core/ui";
 import { configProvider } from "../../../providers/account/config-provider";
 import { notificationServiceProvider } from "../../../providers/base/app-services-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
+import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
 import { chatJumpToLatestRequestProvider } from "../../../providers/chat/chat-jump-to-latest-request-provider";
 import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { TesmarChatSecurityCardsPanel } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";
+import { useChatPageChromeState } from "../chrome/chat-page-chrome-state";
+import {
+  ChatReadingChrome,
+  useChatReadingChromeController,
+  useReadingChromeCollapsed,
+} from "../chrome/chat-reading-chrome";
+import { ChatPageLevelErrorStrip, ChatPageStatusBanner } from "../chrome/chat-status-banner";
+import { chatPageLevelError } from "../chrome/chat-status-banner-rules";
+import { TodoPanel, todoPanelKey } from "../chrome/todo-panel";
 import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
 import { animationFrameScheduler } from "../viewport/chat-scroll-list.dom";
 import { chatOlderHistoryLoader } from "../viewport/older-history-loader";
@@ -155,7 +164,12 @@ export function ChatPageView(props: {
   const colors = useAppColors();
   const snackBar = useTopSnackBar();
   const source = useMemo(() => chatPageStateSource(adapter, chatId), [adapter, chatId]);
-  const state = useWatch(source as never) as ChatState;
+  // The chrome redraws only when what it shows changed; the timeline watches the whole state.
+  const state = useChatPageChromeState(source as never).chat;
+  const liveState = useWatch(source as never) as ChatState;
+  const preferences = useWatch(chatInterfacePreferencesProvider);
+  const readingChrome = useChatReadingChromeController();
+  const collapsed = useReadingChromeCollapsed(readingChrome);
   const [ref] = useState(() => new ChatPageRef(container));
   const lifecycleRef = useRef<ChatPageLifecycle | null>(null);
   const presence: ChatPagePresence = useMemo(
@@ -171,6 +185,7 @@ export function ChatPageView(props: {
     haptic: () => {},
     loadOlderHistory: shownChatHistoryLoader(presence, chatOlderHistoryLoader(adapter, ref)),
     reportsToDesktop: adapter === null,
+    readingChromeNotification: (n) => readingChrome.handleScrollNotification(n),
   });
 
   useEffect(() => {
@@ -232,10 +247,24 @@ export function ChatPageView(props: {
   };
   void replaceWithChat;
 
-  const errorText = state.error?.trim() || null;
+  const errorText = chatPageLevelError(state);
+  const recording = adapter === null && preferences?.recordingMode === true;
+  const showRuntimeInfo = preferences?.showRuntimeInfo === true && !recording;
+  const waiting = state.pendingQuestion !== null && state.pendingQuestion !== undefined;
+  const bannerAction = (code: string) => {
+    if (hasChatPageCapability(adapter, "ChatStatusBannerActionPageAdapter")) {
+      void whileShown(
+        presence,
+        chatId,
+        adapter.handleStatusBannerAction(ref, { mounted: presence.mounted() }, code),
+      ).catch((error: unknown) => {
+        if (stillShown(presence, chatId)) snackBar.error(adapter.errorMessage(error));
+      });
+    }
+  };
   const resumeText = chatPageResumeText(state);
   const viewport = readingPosition.viewport;
-  const timeline = readingPosition.timelineState();
+  const timeline = viewport.resolveTimelineState(liveState);
   const running = state.lifecycle === "running";
   const interrupting = state.lifecycle === "interrupting";
   const host = adapter instanceof TesmarChatPageAdapter ? adapter : null;
@@ -272,21 +301,12 @@ export function ChatPageView(props: {
               </IconButton>
             </Tooltip>
           )}
-          {hasChatPageCapability(adapter, "ChatCollaborationPageAdapter") &&
-            view(adapter.buildCollaborationBar())}
         </Toolbar>
       </AppBar>
       {hasChatPageCapability(adapter, "ChatServicePreparationPageAdapter") &&
         view(adapter.buildServiceMonitor())}
       {hasChatPageCapability(adapter, "ChatHostStoragePageAdapter") && view(adapter.buildHostStorageBanner())}
-      {errorText !== null && (
-        <Strip
-          color={colors.scheme.errorContainer}
-          icon={<ErrorOutlineIcon sx={{ fontSize: 16 }} />}
-          text={errorText}
-          lines={4}
-        />
-      )}
+      {errorText !== null && <ChatPageLevelErrorStrip error={errorText} />}
       {resumeText !== null && (
         <Strip
           color={colors.infoBackground}
@@ -295,6 +315,31 @@ export function ChatPageView(props: {
           lines={1}
         />
       )}
+      <ChatPageStatusBanner
+        banner={state.statusBanner ?? null}
+        hostChat={adapter !== null}
+        onDismiss={(expectedCode) =>
+          container.readNotifier(chatNotifierProvider(chatId)).dismissStatusBanner({ expectedCode })
+        }
+        onAction={(banner) => bannerAction(banner.actionCode ?? "")}
+      />
+      <ChatReadingChrome
+        chat={state}
+        chatId={chatId}
+        visible={!collapsed}
+        showRuntimeInfo={showRuntimeInfo}
+        showKnowledgeStrip={false}
+        serviceStatus={
+          hasChatPageCapability(adapter, "ChatServicePreparationPageAdapter")
+            ? view(adapter.buildServiceStatus(state))
+            : undefined
+        }
+        collaborationBar={
+          hasChatPageCapability(adapter, "ChatCollaborationPageAdapter")
+            ? view(adapter.buildCollaborationBar())
+            : undefined
+        }
+      />
       {host !== null && (
         <Box sx={{ maxHeight: "40%", overflowY: "auto" }}>
           <TesmarChatSecurityCardsPanel scope={host.scope.chatScope} />
@@ -316,6 +361,14 @@ export function ChatPageView(props: {
           </Box>
         )}
       </Box>
+      <TodoPanel
+        key={todoPanelKey(chatId)}
+        goal={state.goal ?? null}
+        todos={state.todos}
+        running={running || interrupting}
+        awaitingConfirmation={waiting}
+        compact={collapsed}
+      />
       {hasChatPageCapability(adapter, "ChatCollaborationPageAdapter") && view(adapter.buildInputRecipient())}
       {hasChatPageCapability(adapter, "ChatAutoReplyPageAdapter") && view(adapter.buildAutoReplyStatus())}
     </Box>
