@@ -314,6 +314,11 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     this.#unitRun("loadOlderHistoryPage", (u) => u.loadOlderHistoryPage?.());
   }
 
+  /** Rebuilds the whole timeline from the start (the body's "重新同步"). */
+  rebuildHistoryFromStart(): void {
+    this.#unitRun("rebuildHistoryFromStart", (u) => u.rebuildHistoryFromStart?.());
+  }
+
   // ---- runtime lifecycle ------------------------------------------------------------------------------
 
   /** The user's stop; the composer request of the recalled next input, for the input bar. */

@@ -19,6 +19,7 @@ import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-prov
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { TesmarChatSecurityCardsPanel } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";
+import { type ChatTimelineSystemCard, ConversationViewport } from "../body/conversation-viewport";
 import { useChatPageChromeState } from "../chrome/chat-page-chrome-state";
 import {
   ChatReadingChrome,
@@ -108,6 +109,7 @@ function Strip(props: {
 function PlainTimeline(props: {
   readonly state: ChatState;
   readonly scrollRef: (element: HTMLElement | null) => void;
+  readonly systemCards?: readonly ChatTimelineSystemCard[];
 }) {
   const colors = useAppColors();
   const messages = props.state.messages;
@@ -141,6 +143,11 @@ function PlainTimeline(props: {
             </Box>
           ))
         )}
+        {props.systemCards?.map((card) => (
+          <Box component="li" key={card.key} sx={{ py: 0.75 }}>
+            {card.view}
+          </Box>
+        ))}
       </Box>
     </Box>
   );
@@ -346,7 +353,21 @@ export function ChatPageView(props: {
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
-        <PlainTimeline state={timeline} scrollRef={scrollRef} />
+        <ConversationViewport
+          chatId={chatId}
+          timelineState={timeline}
+          liveState={liveState}
+          adapter={adapter}
+          followsNewest={() => viewport.followBottom && (route?.isCurrent() ?? true)}
+          syncToNewest={() => readingPosition.syncMessageListViewport(false)}
+          onRetryTimelineSync={() => lifecycleRef.current?.requestCurrentChatReconcile("timeline_retry")}
+          onRetryLatestMessagesSync={() =>
+            lifecycleRef.current?.requestCurrentChatReconcile("latest_messages_retry")
+          }
+          renderTimeline={(input) => (
+            <PlainTimeline state={input.state} scrollRef={scrollRef} systemCards={input.systemCards} />
+          )}
+        />
         {viewport.showJumpToBottomButton && (
           <Box sx={{ position: "absolute", right: 12, bottom: 12 }}>
             <ChatJumpToBottomButton
