@@ -4,7 +4,11 @@ import StopIcon from "@mui/icons-material/Stop";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatState } from "../../../core/chat";
-import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
+import {
+  type ChatPageAdapter,
+  type ChatPageDestination,
+  hasChatPageCapability,
+} from "../../../core/chat-page";
 import { appRouteObserver, logger } from "../../../core/logging";
 import { type AppRouter, type PageSpec, useAppRouter, useOptionalRouteInfo } from "../../../core/navigation";
 import { type AnyProvider, type ProviderContainer, useContainer, useWatch } from "../../../core/state";
@@ -29,6 +33,7 @@ import {
 import { ChatPageLevelErrorStrip, ChatPageStatusBanner } from "../chrome/chat-status-banner";
 import { chatPageLevelError } from "../chrome/chat-status-banner-rules";
 import { TodoPanel, todoPanelKey } from "../chrome/todo-panel";
+import { ChatSwipeWrapper } from "../swipe/chat-swipe-wrapper";
 import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
 import { animationFrameScheduler } from "../viewport/chat-scroll-list.dom";
 import { chatOlderHistoryLoader } from "../viewport/older-history-loader";
@@ -252,7 +257,11 @@ export function ChatPageView(props: {
     if (router.replacePage !== undefined) router.replacePage(spec);
     else void router.pushPage(spec);
   };
-  void replaceWithChat;
+  const openDestination = (destination: ChatPageDestination) => {
+    const spec = props.specFor(destination.chatId, destination.adapter);
+    if (router.replacePage !== undefined) router.replacePage(spec);
+    else void router.pushPage(spec);
+  };
 
   const errorText = chatPageLevelError(state);
   const recording = adapter === null && preferences?.recordingMode === true;
@@ -353,21 +362,32 @@ export function ChatPageView(props: {
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
-        <ConversationViewport
+        <ChatSwipeWrapper
           chatId={chatId}
-          timelineState={timeline}
-          liveState={liveState}
           adapter={adapter}
-          followsNewest={() => viewport.followBottom && (route?.isCurrent() ?? true)}
-          syncToNewest={() => readingPosition.syncMessageListViewport(false)}
-          onRetryTimelineSync={() => lifecycleRef.current?.requestCurrentChatReconcile("timeline_retry")}
-          onRetryLatestMessagesSync={() =>
-            lifecycleRef.current?.requestCurrentChatReconcile("latest_messages_retry")
-          }
-          renderTimeline={(input) => (
-            <PlainTimeline state={input.state} scrollRef={scrollRef} systemCards={input.systemCards} />
-          )}
-        />
+          pageRef={ref}
+          onSwitchChat={replaceWithChat}
+          onOpenDestination={openDestination}
+          // Export and the poster come with the page's sharing actions; until then the page says so.
+          onExportChat={() => snackBar.info("导出对话暂未开放")}
+          onSharePoster={() => snackBar.info("分享海报暂未开放")}
+        >
+          <ConversationViewport
+            chatId={chatId}
+            timelineState={timeline}
+            liveState={liveState}
+            adapter={adapter}
+            followsNewest={() => viewport.followBottom && (route?.isCurrent() ?? true)}
+            syncToNewest={() => readingPosition.syncMessageListViewport(false)}
+            onRetryTimelineSync={() => lifecycleRef.current?.requestCurrentChatReconcile("timeline_retry")}
+            onRetryLatestMessagesSync={() =>
+              lifecycleRef.current?.requestCurrentChatReconcile("latest_messages_retry")
+            }
+            renderTimeline={(input) => (
+              <PlainTimeline state={input.state} scrollRef={scrollRef} systemCards={input.systemCards} />
+            )}
+          />
+        </ChatSwipeWrapper>
         {viewport.showJumpToBottomButton && (
           <Box sx={{ position: "absolute", right: 12, bottom: 12 }}>
             <ChatJumpToBottomButton
