@@ -8,6 +8,7 @@ export {
   type LinkUriAuthority,
   parseLinkUri,
 } from "./link-uri";
+export { isRirovuzuvHost, isRirovuzuvUri } from "./rirovuzuv-address";
 export { SystemFileOpener } from "./system-file-opener";
 export {
   isTesmarResourceId,

@@ -1,6 +1,8 @@
 // The chat page adapter of a chat on a Tesmar host: it holds only the page scope and turns every page
 // request into a read, a watch or a call on the host chat stores keyed by that scope.
 
+import { createElement } from "react";
+import type { DefaultSessionConfig } from "../../core/ai";
 import type {
   ChatActivityDetailData,
   ChatActivityItem,
@@ -10,23 +12,34 @@ import type {
 } from "../../core/chat";
 import {
   type ChatActivityPageAdapter,
+  type ChatAdvancedActionsPageAdapter,
   type ChatCollaborationMenuEntry,
   type ChatCollaborationTimelineEntry,
+  type ChatCollectionPageAdapter,
+  type ChatContextCompactionPageAdapter,
+  type ChatContextPageAdapter,
   type ChatHistoryPageAdapter,
+  type ChatHostStoragePageAdapter,
+  type ChatIdentityPageAdapter,
+  type ChatInputBufferPageAdapter,
   type ChatPageActivityAdapter,
   type ChatPageActivityBinding,
   ChatPageAdapter,
+  type ChatPageDestination,
   type ChatPageSubmitOptions,
   type ChatPageView,
   type ChatPageViewContext,
   type ChatPreparingSubmitPageAdapter,
   type ChatProcessPageAdapter,
   type ChatProcessStepPageData,
+  type ChatSummaryPageAdapter,
+  type ChatTitlePageAdapter,
   type ChatToolDetailData,
   type ChatToolFilePageAdapter,
   type ChatToolResultDetails,
   type ChatToolResultPageAdapter,
   type KnowledgeStripScope,
+  type NextChatLaunchConfigSelection,
 } from "../../core/chat-page";
 import { familyProvider, type Provider, type Ref } from "../../core/state";
 import {
@@ -41,7 +54,11 @@ import {
   tesmarChatReadinessProvider,
 } from "../chat/tesmar-chat-readiness-provider";
 import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
+import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
+import { QingaoChatIdentity, TesmarHostDiskSpaceBanner } from "./tesmar-chat-page-neighbour-views";
+import type { TesmarChatPageOperations } from "./tesmar-chat-page-operations";
+import { tesmarChatCollectionProvider, tesmarChatPageOperations } from "./tesmar-chat-page-operations-wiring";
 import {
   TesmarChatPageReaders,
   tesmarChatPageReaderEnvironment,
@@ -82,7 +99,16 @@ export class TesmarChatPageAdapter
     ChatProcessPageAdapter,
     ChatActivityPageAdapter,
     ChatHistoryPageAdapter,
-    ChatToolFilePageAdapter
+    ChatToolFilePageAdapter,
+    ChatAdvancedActionsPageAdapter,
+    ChatCollectionPageAdapter,
+    ChatContextCompactionPageAdapter,
+    ChatSummaryPageAdapter,
+    ChatTitlePageAdapter,
+    ChatInputBufferPageAdapter,
+    ChatContextPageAdapter,
+    ChatIdentityPageAdapter,
+    ChatHostStoragePageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
@@ -96,7 +122,9 @@ export class TesmarChatPageAdapter
     return friendlyTesmarChatError;
   }
 
+  /** None on a host without the knowledge base, which hides the knowledge card strip. */
   get knowledgeScope(): KnowledgeStripScope | null {
+    if (!this.scope.supportsKnowledge) return null;
     const { listScope } = this.scope;
     return {
       clusterId: listScope.clusterId,
@@ -230,6 +258,93 @@ export class TesmarChatPageAdapter
   /** Whether the readiness card is on screen. */
   get serviceCardVisibility(): Provider<boolean> {
     return tesmarChatReadinessCardVisibleProvider(this.readinessKey);
+  }
+
+  /** The whole-chat operations (close, fold, copy, restart, summarize, new chat, title) over `ref`'s stores. */
+  operations(ref: Ref): TesmarChatPageOperations {
+    return tesmarChatPageOperations(ref, this.scope, (scope) => new TesmarChatPageAdapter(scope));
+  }
+
+  closeCurrentChat(ref: Ref): Promise<void> {
+    return this.operations(ref).closeCurrentChat();
+  }
+
+  setCurrentChatDeferred(ref: Ref, deferred: boolean): Promise<void> {
+    return this.operations(ref).setCurrentChatDeferred(deferred);
+  }
+
+  copyCurrentChat(ref: Ref): Promise<ChatPageDestination> {
+    return this.operations(ref).copyCurrentChat();
+  }
+
+  restartCurrentChat(ref: Ref): Promise<void> {
+    return this.operations(ref).restartCurrentChat();
+  }
+
+  rebuildRecentHistory(ref: Ref): Promise<void> {
+    return this.operations(ref).rebuildRecentHistory();
+  }
+
+  compactCurrentChat(ref: Ref): Promise<void> {
+    return this.operations(ref).compactCurrentChat();
+  }
+
+  summarizeCurrentChat(ref: Ref): Promise<ChatPageDestination> {
+    return this.operations(ref).summarizeCurrentChat();
+  }
+
+  cancelInputBuffer(ref: Ref, bufferId: string, revision: bigint, restoreDraft: boolean): Promise<void> {
+    return this.operations(ref).cancelInputBuffer(bufferId, revision, restoreDraft);
+  }
+
+  buildChatIdentity(): ChatPageView {
+    return createElement(QingaoChatIdentity, {
+      listScope: this.scope.listScope,
+      chatId: this.scope.chatScope.chatId,
+    });
+  }
+
+  buildHostStorageBanner(): ChatPageView {
+    const { listScope } = this.scope;
+    return createElement(TesmarHostDiskSpaceBanner, {
+      clusterId: listScope.clusterId,
+      serverEndpoint: listScope.server,
+      hostId: listScope.hostId,
+    });
+  }
+
+  /** Shows the chat's context sheet through the view context the page hands in (see the sheet host). */
+  openContext(context: ChatPageViewContext): Promise<void> {
+    return openTesmarChatContext(context, this.scope);
+  }
+
+  editTitle(ref: Ref, context: ChatPageViewContext): Promise<void> {
+    return this.operations(ref).editTitle(context);
+  }
+
+  /** The chats of the page's host list, in swipe order. */
+  get collectionProvider(): Provider<readonly ChatState[]> {
+    return tesmarChatCollectionProvider(this.scope.listScope);
+  }
+
+  adapterForChat(ref: Ref, chatId: string): ChatPageAdapter {
+    return this.operations(ref).adapterForChat(chatId);
+  }
+
+  createNewChat(ref: Ref, config: DefaultSessionConfig | null): Promise<ChatPageDestination> {
+    return this.operations(ref).createNewChat(config);
+  }
+
+  /**
+   * The next chat's configuration sheet is not wired to the page yet: the new chat starts with the
+   * configuration it was given, or the host's default when none was.
+   */
+  async selectNewChatConfig(
+    _ref: Ref,
+    _context: ChatPageViewContext,
+    config: DefaultSessionConfig | null,
+  ): Promise<NextChatLaunchConfigSelection | null> {
+    return { useDefault: config === null, config };
   }
 
   /**
