@@ -20,6 +20,7 @@ import {
   tesmarChatSecurityProvider,
   tesmarChatSecuritySyncProvider,
 } from "../providers/chat/tesmar-chat-security-provider";
+import { tesmarOAuthDeviceProvider } from "../providers/chat/tesmar-oauth-device-provider";
 import { envVarProvider } from "../providers/development/env-var-provider";
 import { sshKeyProvider } from "../providers/development/ssh-key-provider";
 import { vaultPinProvider } from "../providers/development/vault-pin-provider";
@@ -110,7 +111,8 @@ const perUserKeyStores = [
 ];
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
-// the control terminals, the login's pairing revocations and host forgetting, and its chats' approval stores.
+// the control terminals, the login's pairing revocations and host forgetting, its chats' approval stores, and
+// its hosts' OAuth device authorizations.
 const loginBoundStores = [
   accountClientsProvider,
   deviceListProvider,
@@ -120,6 +122,7 @@ const loginBoundStores = [
   tesmarHostForgettingProvider,
   tesmarChatSecurityProvider,
   tesmarChatSecuritySyncProvider,
+  tesmarOAuthDeviceProvider,
 ];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).
