@@ -67,13 +67,15 @@ describe("a host's chats", () => {
       .getByRole("list", { name: "选择项目" })
       .getByRole("button", { name: /知识库/ })
       .click();
-    const chatPage = page.getByTestId("tesmar-host-chat-page");
+    const chatPage = page.getByTestId("chat-page");
     await chatPage.waitFor({ timeout: 15_000 });
     const created = [...peers.hostCluster.state.hosts.get(sampleHostId)!.chats.keys()].filter(
       (id) => id !== "chat_1",
     );
     expect(created).toHaveLength(1);
-    await page.getByRole("button", { name: "返回" }).click();
+    // The chat page's leading button leaves for the chat list: the main page, with the selected host's chats.
+    await page.getByRole("button", { name: "对话列表" }).click();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
     await expect.poll(() => list.getByRole("listitem").count(), { timeout: 15_000 }).toBe(2);
 
     // The seeded chat opens its own page with its title in the app bar; a tool call waiting for the
@@ -93,7 +95,7 @@ describe("a host's chats", () => {
     // sub-task page with it listed.
     const host = peers.hostCluster.state.hosts.get(sampleHostId)!;
     seedSubtask(host, { chatId: "sub_1", parentChatId: "chat_1", rootChatId: "chat_1", title: "整理文档" });
-    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "对话列表" }).click();
     await list.getByRole("button", { name: "示例对话" }).click();
     const tasks = page.getByRole("button", { name: /^子任务 1/ });
     await tasks.waitFor({ timeout: 15_000 });
@@ -101,7 +103,7 @@ describe("a host's chats", () => {
     await page.getByRole("button", { name: /^整理文档/ }).waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "返回" }).first().click();
     await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
-    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "对话列表" }).click();
     // A sub-task chat belongs to its tree and is not listed with the host's chats.
     await list.getByRole("button", { name: "示例对话" }).waitFor({ timeout: 15_000 });
     expect(await list.getByRole("listitem").count()).toBe(2);

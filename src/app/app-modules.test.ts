@@ -50,6 +50,8 @@ describe("the composed modules", () => {
       "WorkModeNotifier.load",
       "AppUpdateChannelNotifier.load",
       "ChatInterfacePreferencesNotifier.load",
+      "TesmarChatPageRegistry.register",
+      "TesmarChatPageViews.register",
       "AppStartupModeNotifier.load",
       "SecondaryScreenRefreshModeNotifier.load",
       "SecondaryScreenOrientationModeNotifier.load",

@@ -111,8 +111,8 @@ const perUserKeyStores = [
 ];
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
-// the control terminals, the login's pairing revocations and host forgetting, its chats' approval stores and its
-// selected host's OAuth device authorizations.
+// the control terminals, the login's pairing revocations and host forgetting, its chats' approval stores, and
+// its hosts' OAuth device authorizations.
 const loginBoundStores = [
   accountClientsProvider,
   deviceListProvider,

@@ -3,7 +3,7 @@
 export type { AppPackageInfo } from "./app-package-info";
 export { appPackageInfo, configureAppPackageInfo } from "./app-package-info";
 export { appPerformanceMonitor } from "./app-performance-monitor";
-export type { NavigatorObserver, ObservedRoute } from "./app-route-observer";
+export type { NavigatorObserver, ObservedRoute, RouteAware } from "./app-route-observer";
 export { AppRouteObserver, appRouteObserver } from "./app-route-observer";
 export { DiagnosticDrop } from "./diagnostic-drop";
 export { redactDiagnosticText } from "./diagnostic-text-redaction";

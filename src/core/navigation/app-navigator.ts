@@ -46,6 +46,8 @@ export interface AppNavigator {
   canPop(): boolean;
   /** Pops routes until the predicate holds for the top route's name (or one page is left). */
   popUntil(predicate: (routeName: string | null) => boolean): void;
+  /** Replaces the top page by `page`; the replaced page's opener gets no value. */
+  replacePage?(page: PageSpec): void;
 }
 
 /** The navigation every page uses: route-table locations (through the entry redirect) and the stack. */

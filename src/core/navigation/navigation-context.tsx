@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { StillWanted } from "../base";
 import { StateError } from "../errors";
+import type { ObservedRoute } from "../logging";
 import type { AppRouter } from "./app-navigator";
 
 /** What a shown route knows of itself. */
@@ -19,6 +20,10 @@ export interface RouteInfo {
   readonly isActive: StillWanted;
   /** True while this route is the top of the stack. */
   isCurrent(): boolean;
+  /** The route as the navigator's observers see it, for subscribing to `appRouteObserver`. */
+  readonly observed?: ObservedRoute;
+  /** Removes exactly this route from the stack, wherever it is (nothing once it is gone). */
+  remove?(): void;
 }
 
 const RouterContext = createContext<AppRouter | null>(null);

@@ -174,6 +174,24 @@ export class StackAppRouter implements AppRouter {
     while (this.canPop() && !predicate(this.#entries.at(-1)!.observed.name)) this.pop();
   }
 
+  replacePage(page: PageSpec): void {
+    if (this.#disposed) return;
+    const old = this.#entries.at(-1);
+    const entry = this.#makeEntry({
+      kind: "page",
+      name: page.name ?? null,
+      routeKind: "PageRoute",
+      build: () => page.build(),
+      // The new page answers the replaced page's opener, as a phone navigator's replace does.
+      settle: (value) => old?.settle(value),
+      fullscreenDialog: page.fullscreenDialog ?? false,
+    });
+    this.#entries = old === undefined ? [entry] : [...this.#entries.slice(0, -1), entry];
+    if (old === undefined) this.#tell((o) => o.didPush(entry.observed, null));
+    else this.#tell((o) => o.didReplace(entry.observed, old.observed));
+    this.#changed();
+  }
+
   /**
    * The system back (the browser's back): closes a dismissible dialog or sheet, pops a page; a dialog or
    * sheet that is not dismissible stays. True when something was closed.
@@ -275,6 +293,10 @@ export class StackAppRouter implements AppRouter {
         extra: spec.state?.extra,
         isActive: () => this.#entries.includes(entry),
         isCurrent: () => this.#entries.at(-1) === entry,
+        get observed() {
+          return entry.observed;
+        },
+        remove: () => this.#remove(entry),
       },
       settle(value) {
         if (settled) return;
@@ -285,6 +307,16 @@ export class StackAppRouter implements AppRouter {
     };
     (entry as { node: ReactNode }).node = spec.build(entry.close);
     return entry;
+  }
+
+  #remove(entry: MutableEntry): void {
+    if (this.#disposed) return;
+    const index = this.#entries.indexOf(entry);
+    if (index < 0 || this.#entries.length <= 1) return;
+    this.#entries = this.#entries.filter((e) => e !== entry);
+    entry.settle(undefined);
+    this.#tell((o) => o.didRemove(entry.observed, this.#entries[Math.max(0, index - 1)]!.observed));
+    this.#changed();
   }
 
   #close(entry: MutableEntry, value: unknown): void {

@@ -1,5 +1,7 @@
+import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import {
+  lazyFeature,
   NAVIGATOR_RETRY_DELAY_MS,
   NAVIGATOR_RETRY_LIMIT,
   type RootStateScope,
@@ -8,7 +10,11 @@ import {
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { pendingActivatedChatProvider } from "../../providers/chat/pending-activated-chat-provider";
+import { tesmarChatPageRegistryProvider } from "../tesmar-collaboration/native-collaboration-context";
 import { chatPageRoute } from "./chat-page";
+
+const scopedPages = lazyFeature(() => import("./page/tesmar-scoped-chat-page"));
+const TesmarScopedChatPage = scopedPages.page((m) => m.TesmarScopedChatPage);
 
 /** The task that restores the chat index after the first frame; the relay connect waits for it. */
 export const CHAT_INDEX_RESTORE_TASK = "聊天索引恢复";
@@ -35,6 +41,17 @@ export const chatModule: FeatureModule = {
       name: "ChatInterfacePreferencesNotifier.load",
       rank: 110,
       run: (c) => c.readNotifier(chatInterfacePreferencesProvider).load(),
+    },
+    {
+      phase: "ordered",
+      name: "TesmarChatPageRegistry.register",
+      rank: 113,
+      // The chats a host chat opens (its sub-tasks, its parent) open on the chat page too.
+      run: (c) => {
+        c.read(tesmarChatPageRegistryProvider).register((scope) =>
+          createElement(TesmarScopedChatPage, { scope }),
+        );
+      },
     },
     {
       phase: "postLaunch",

@@ -43,6 +43,7 @@ import {
   tesmarOngoingCount,
 } from "./tesmar-chat-list-texts";
 import { TesmarChatReceptionSheet } from "./tesmar-chat-reception-sheet";
+import { openTesmarHostChat } from "./tesmar-host-chat-open";
 
 /** The list scope of a host while a cluster is selected: the built-in cluster's id and endpoint. */
 export function useTesmarChatListScope(host: HostSnapshot): TesmarChatListScope | null {
@@ -172,11 +173,13 @@ export function TesmarChatListBody({
   const openChat = useCallback(
     (chat: ChatState) => {
       (document.activeElement as HTMLElement | null)?.blur?.();
-      void router.push<void>(tesmarHostChatLocation(scope.hostId, chat.chatId), {
-        title: chatDisplayTitle(chat),
-      } satisfies TesmarHostChatPageExtra);
+      void openTesmarHostChat(router, container, host, scope, {
+        chatId: chat.chatId,
+        projectId: chat.cwd,
+        projectName: chat.projectName,
+      });
     },
-    [router, scope.hostId],
+    [router, container, host, scope],
   );
 
   const toggleOngoing = () => {
@@ -242,9 +245,11 @@ export function TesmarChatListBody({
         const summary = await store.copyChat(`chat_${at}`, `copy_${chat.chatId}_${at}`, chat.chatId);
         const copied = summary.chat?.chatId || `chat_${at}`;
         if (route?.isActive() ?? true) {
-          void router.push<void>(tesmarHostChatLocation(scope.hostId, copied), {
-            title: summary.title.trim() || chatDisplayTitle(chat),
-          } satisfies TesmarHostChatPageExtra);
+          void openTesmarHostChat(router, container, host, scope, {
+            chatId: copied,
+            projectId: summary.project?.projectId ?? chat.cwd,
+            projectName: summary.project?.displayName.trim() || chat.projectName,
+          });
         }
       } else if (action === "restart") {
         if (restartChat === null) throw new Error("当前版本暂不支持重新启动对话");

@@ -184,13 +184,10 @@ describe("the host chat list", () => {
       listState({ chats: [chat("c1", { capabilities: caps })] }),
       router,
     );
-    const push = vi.spyOn(router, "push");
     fireEvent.click(screen.getByLabelText("对话操作"));
     await waitFor(() => expect(router.sheets).toHaveLength(1));
     fireEvent.click(screen.getByTestId("chat-list-action-fork"));
-    await waitFor(() =>
-      expect(push).toHaveBeenCalledWith("/tesmar-host/h1/chats/chat_copy", { title: "副本" }),
-    );
+    await waitFor(() => expect(router.routes.map((r) => r.name)).toContain("/chat/chat_copy"));
     const [newId, requestId, source] = vi.mocked(store.copyChat).mock.calls[0]!;
     expect([newId.startsWith("chat_"), requestId.startsWith("copy_c1_"), source]).toEqual([true, true, "c1"]);
 
@@ -205,11 +202,11 @@ describe("the host chat list", () => {
     expect(restartChat).toHaveBeenCalledWith(container, scope, "c1");
   });
 
-  it("opens a chat on its own page, with its title for the app bar", () => {
+  it("opens a chat on the chat page, named for the chat", () => {
     const { router } = renderList(host([]), listState({ chats: [chat("c1")] }));
-    const push = vi.spyOn(router, "push");
     fireEvent.click(screen.getByRole("button", { name: "对话 c1" }));
-    expect(push).toHaveBeenCalledWith("/tesmar-host/h1/chats/c1", { title: "对话 c1" });
+    expect(router.top?.kind).toBe("page");
+    expect(router.top?.name).toBe("/chat/c1");
   });
 
   it("refreshes when ongoing-only turns on, and shows the status row with a refresh button while stale", async () => {
@@ -266,7 +263,14 @@ describe("the new chat sheet", () => {
     );
     expect(store.refresh).toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: /知识库/ }));
-    await waitFor(() => expect(close).toHaveBeenCalledWith({ chatId: "chat_9", title: "知识库" }));
+    await waitFor(() =>
+      expect(close).toHaveBeenCalledWith({
+        chatId: "chat_9",
+        title: "知识库",
+        projectId: project.projectId,
+        projectName: "知识库",
+      }),
+    );
     expect(create_).toHaveBeenCalledWith(project, "chat_9");
     expect(store.refreshChats).toHaveBeenCalled();
   });

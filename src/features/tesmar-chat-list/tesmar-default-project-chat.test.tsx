@@ -77,7 +77,7 @@ describe("the default-project chat", () => {
     await Promise.all([first, second]);
     expect(t.creation.create).toHaveBeenCalledTimes(1);
     expect(t.creation.create).toHaveBeenCalledWith(kb, "chat_42");
-    expect(t.push).toHaveBeenCalledWith("/tesmar-host/h1/chats/chat_42", { title: "知识库" });
+    expect(t.router.routes.map((r) => r.name)).toEqual(["/chat/chat_42"]);
   });
 
   it("opens nothing once another host was selected before its turn came", async () => {
@@ -87,7 +87,7 @@ describe("the default-project chat", () => {
     t.release();
     await started;
     expect(t.creation.create).not.toHaveBeenCalled();
-    expect(t.push).not.toHaveBeenCalled();
+    expect(t.router.routes).toHaveLength(0);
   });
 
   it("falls back to the new chat sheet when the host has no default project", async () => {

@@ -4,7 +4,7 @@ import type { HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb
 import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { type TesmarChatListScope, tesmarChatListBindings } from "./tesmar-chat-list-seams";
-import { tesmarHostChatLocation } from "./tesmar-chat-list-view";
+import { openTesmarHostChat } from "./tesmar-host-chat-open";
 import { showTesmarNewChatSheet, tesmarProjectLabel } from "./tesmar-new-chat-sheet";
 
 /** What the default-project flow needs of chat creation. */
@@ -71,14 +71,17 @@ export async function startTesmarDefaultProjectChat(
       if (project === null) project = await creation.requireLiveDefaultProject().catch(() => null);
       if (!current()) return;
       if (project === null) {
-        await showTesmarNewChatSheet(router, host);
+        await showTesmarNewChatSheet(router, host, container, current);
         return;
       }
       const chatId = bindings.newChatId();
-      const summary = await creation.create(project, chatId);
+      await creation.create(project, chatId);
       if (!current()) return;
-      const title = summary.title.trim() || tesmarProjectLabel(project);
-      void router.push(tesmarHostChatLocation(scope.hostId, chatId), { title });
+      void openTesmarHostChat(router, container, host, scope, {
+        chatId,
+        projectId: project.projectId,
+        projectName: tesmarProjectLabel(project),
+      });
     });
   } finally {
     stop();

@@ -1,18 +1,21 @@
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useMemo, useState } from "react";
 import { type ChatState, isSafeChatPathComponent } from "../../core/chat";
 import { useAppRouter, useOptionalRouteInfo, useRouteInfo } from "../../core/navigation";
 import { type NotifierProvider, useContainer, useWatch } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { tesmarChatDestination } from "../../providers/chat-page/tesmar-chat-destinations";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
+import { ChatPage } from "../chat/chat-page";
 import { chatDisplayTitle } from "../chat-list/chat-list-order";
 import { tesmarHostRowName } from "../devices/tesmar-host-section";
 import {
+  type TesmarChatListBindings,
   type TesmarChatListNotifier,
   type TesmarChatListScope,
   type TesmarChatSecurityPanel,
@@ -101,6 +104,8 @@ function NewChatBar({ host }: { readonly host: HostSnapshot }) {
 /** "/tesmar-host/:hostId": the chats of one host, with the new chat action. */
 export function TesmarHostChatsPage() {
   const router = useAppRouter();
+  const container = useContainer();
+  const route = useRouteInfo();
   const { hostId, host } = useRouteHost();
   return (
     <PageFrame
@@ -111,7 +116,7 @@ export function TesmarHostChatsPage() {
             <IconButton
               aria-label="新建对话"
               edge="end"
-              onClick={() => void showTesmarNewChatSheet(router, host)}
+              onClick={() => void showTesmarNewChatSheet(router, host, container, () => route.isCurrent())}
             >
               <AddIcon />
             </IconButton>
@@ -156,8 +161,8 @@ function ListedChatTitle(props: {
 }
 
 /**
- * "/tesmar-host/:hostId/chats/:chatId": the least page of a host chat, its title and its security cards,
- * until the chat page proper takes this route over.
+ * "/tesmar-host/:hostId/chats/:chatId", kept for old links: the host chat on the chat page, driven by the
+ * adapter of its destination.
  */
 export function TesmarHostChatPage() {
   const route = useRouteInfo();
@@ -166,19 +171,57 @@ export function TesmarHostChatPage() {
   const fallback = extra?.title?.trim() || chatId;
   const { host } = useRouteHost();
   const bindings = useWatch(tesmarChatListBindings);
-  return host === null ? (
-    <PageFrame title={fallback}>
-      <Centered text="正在读取主机…" />
-    </PageFrame>
-  ) : (
-    <HostChatBody
-      host={host}
-      chatId={chatId}
-      fallback={fallback}
-      panel={bindings.securityPanel}
-      bar={bindings.collaborationBar ?? null}
-    />
+  if (host === null) {
+    return (
+      <PageFrame title={fallback}>
+        <Centered text="正在读取主机…" />
+      </PageFrame>
+    );
+  }
+  return <HostChatOnChatPage host={host} chatId={chatId} fallback={fallback} bindings={bindings} />;
+}
+
+function HostChatOnChatPage(props: {
+  readonly host: HostSnapshot;
+  readonly chatId: string;
+  readonly fallback: string;
+  readonly bindings: TesmarChatListBindings;
+}) {
+  const scope = useTesmarChatListScope(props.host);
+  const { listStore } = props.bindings;
+  if (scope === null || listStore === null || !isSafeChatPathComponent(props.chatId)) {
+    return (
+      <HostChatBody
+        host={props.host}
+        chatId={props.chatId}
+        fallback={props.fallback}
+        panel={props.bindings.securityPanel}
+        bar={props.bindings.collaborationBar ?? null}
+      />
+    );
+  }
+  return <ListedHostChat host={props.host} scope={scope} handle={listStore(scope)} chatId={props.chatId} />;
+}
+
+function ListedHostChat(props: {
+  readonly host: HostSnapshot;
+  readonly scope: TesmarChatListScope;
+  readonly handle: NotifierProvider<TesmarChatListNotifier>;
+  readonly chatId: string;
+}) {
+  const chats: readonly ChatState[] = useWatch(props.handle).chats;
+  const listed = chats.find((c) => c.chatId === props.chatId);
+  const projectId = listed?.cwd ?? "";
+  const projectName = listed?.projectName ?? "";
+  const { host, scope, chatId } = props;
+  // One adapter per chat and project, with the flags the host had when the page opened: a new adapter would
+  // bind the page's activity anew on every host event.
+  const [opened] = useState(() => host);
+  const adapter = useMemo(
+    () => tesmarChatDestination(chatId, opened, projectId, projectName, scope).adapter,
+    [chatId, opened, projectId, projectName, scope],
   );
+  return <ChatPage chatId={chatId} adapter={adapter} />;
 }
 
 /** The host chat page's body for a listed host (exported for tests). */

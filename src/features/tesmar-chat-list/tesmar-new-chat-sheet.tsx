@@ -9,7 +9,7 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { AppNavigator, AppRouter, CloseRoute } from "../../core/navigation";
-import { type NotifierProvider, useNotifier, useWatch } from "../../core/state";
+import { type NotifierProvider, type Ref, useNotifier, useWatch } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
@@ -21,7 +21,8 @@ import {
   type TesmarChatListStoreView,
   tesmarChatListBindings,
 } from "./tesmar-chat-list-seams";
-import { tesmarHostChatLocation, useTesmarChatListScope } from "./tesmar-chat-list-view";
+import { useTesmarChatListScope } from "./tesmar-chat-list-view";
+import { openTesmarHostChat, tesmarHostListScope } from "./tesmar-host-chat-open";
 
 /** The label of a project: its trimmed display name, else its id. */
 export function tesmarProjectLabel(project: ProjectSummary): string {
@@ -40,6 +41,8 @@ export function tesmarNewChatErrorText(state: TesmarChatListState): string | nul
 export interface TesmarNewChatResult {
   readonly chatId: string;
   readonly title: string;
+  readonly projectId?: string;
+  readonly projectName?: string;
 }
 
 /** Inputs of the sheet body over a given store and creation (tests give doubles). */
@@ -82,7 +85,12 @@ export function TesmarNewChatSheetBody({
       void store.refreshChats().catch(() => {});
       if (!shown.current) return;
       const title = summary.title?.trim() || tesmarProjectLabel(project);
-      close({ chatId: summary.chat?.chatId || chatId, title });
+      close({
+        chatId: summary.chat?.chatId || chatId,
+        title,
+        projectId: project.projectId,
+        projectName: tesmarProjectLabel(project),
+      });
     } catch (failure) {
       if (shown.current) snackBar.error(friendlyTesmarChatError(failure));
     } finally {
@@ -202,12 +210,25 @@ function WithCreation(props: {
   );
 }
 
-/** Shows the new chat sheet of a host; the created chat opens at once. Completes when the sheet closes. */
-export async function showTesmarNewChatSheet(router: AppRouter, host: HostSnapshot): Promise<void> {
+/**
+ * Shows the new chat sheet of a host; the created chat opens at once on the chat page, unless the page that
+ * opened the sheet is gone or covered by then. Completes when the sheet closes.
+ */
+export async function showTesmarNewChatSheet(
+  router: AppRouter,
+  host: HostSnapshot,
+  ref: Pick<Ref, "read">,
+  isCurrent: () => boolean = () => true,
+): Promise<void> {
   const result = await chooseTesmarNewChat(router, host);
-  if (result === null) return;
-  const hostId = host.host?.hostId ?? "";
-  void router.push(tesmarHostChatLocation(hostId, result.chatId), { title: result.title });
+  if (result === null || !isCurrent()) return;
+  const listScope = tesmarHostListScope(ref, host);
+  if (listScope === null) return;
+  void openTesmarHostChat(router, ref, host, listScope, {
+    chatId: result.chatId,
+    projectId: result.projectId ?? "",
+    projectName: result.projectName ?? result.title,
+  });
 }
 
 /** Shows the new chat sheet; resolves with the created chat, or null when dismissed. */

@@ -1,15 +1,42 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
-import { nativeTasksPath } from "./tesmar-chat-page-scope";
+import { tesmarChatPageViewsProvider } from "../../providers/chat-page/tesmar-chat-page-views";
+import { nativeTasksPath, tesmarChatPageScope } from "./tesmar-chat-page-scope";
 
 const pages = lazyFeature(() => import("./tesmar-collaboration-pages"));
 const NativeTasksRoutePage = pages.page((m) => m.NativeTasksRoutePage);
+const bar = lazyFeature(() => import("./tesmar-chat-collaboration-bar"));
+const TesmarChatCollaborationBar = bar.page((m) => m.TesmarChatCollaborationBar);
 
 /** The sub-task page of a host chat. */
 export const tesmarCollaborationModule: FeatureModule = {
   name: "tesmarCollaboration",
   routes: [
     { path: nativeTasksPath, build: () => createElement(NativeTasksRoutePage), preload: pages.preload },
+  ],
+  startup: [
+    {
+      phase: "ordered",
+      name: "TesmarChatPageViews.register",
+      rank: 114,
+      // The host chat page's adapter draws the bar through this registration.
+      run: (c) => {
+        c.read(tesmarChatPageViewsProvider).register("collaborationBar", (scope) =>
+          createElement(TesmarChatCollaborationBar, {
+            scope: tesmarChatPageScope(scope.chatScope, scope.listScope.clusterId, {
+              projectId: scope.projectId,
+              projectLabel: scope.projectName,
+              knowledge: scope.supportsKnowledge,
+              chatLifecycle: scope.supportsLifecycle,
+              chatActions: scope.supportsChatActions,
+              aiSelection: scope.supportsAISelection,
+              userInputIndex: scope.supportsUserInputIndex,
+              summaryRenewal: scope.supportsSummaryRenewal,
+            }),
+          }),
+        );
+      },
+    },
   ],
 };

@@ -13,6 +13,8 @@ import type {
 import {
   type ChatActivityPageAdapter,
   type ChatAdvancedActionsPageAdapter,
+  type ChatCollaborationMenuEntry,
+  type ChatCollaborationTimelineEntry,
   type ChatCollectionPageAdapter,
   type ChatContextCompactionPageAdapter,
   type ChatContextPageAdapter,
@@ -65,6 +67,7 @@ import {
 } from "./tesmar-chat-page-readers";
 import { type TesmarChatPageScope, tesmarChatPageReadinessKey } from "./tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
+import { tesmarChatPageViewSlot } from "./tesmar-chat-page-views";
 
 /**
  * The chat's approval store object itself: a new value exactly when the store is recreated, which a listen
@@ -387,5 +390,34 @@ export class TesmarChatPageAdapter
         store.setVisible(false);
       },
     };
+  }
+
+  /** The sub-task collaboration bar, as the collaboration feature registered it. */
+  buildCollaborationBar(): ChatPageView {
+    return tesmarChatPageViewSlot(this.scope, "collaborationBar");
+  }
+
+  /** The collaboration entries of the more menu: the bar holds them on this page. */
+  buildCollaborationMenuEntries(_ref: Ref): readonly ChatCollaborationMenuEntry[] {
+    return [];
+  }
+
+  /** No collaboration entry is in the menu, so none is handled. */
+  async handleCollaborationMenuSelection(
+    _ref: Ref,
+    _context: ChatPageViewContext,
+    _value: string,
+  ): Promise<boolean> {
+    return false;
+  }
+
+  /** The sub-tasks show on the bar and their own pages, not inside this chat's timeline. */
+  watchCollaborationTimeline(_ref: Ref): readonly ChatCollaborationTimelineEntry[] {
+    return [];
+  }
+
+  /** Who receives the input: the bar says so on this page. */
+  buildInputRecipient(): ChatPageView {
+    return null;
   }
 }

@@ -153,6 +153,12 @@ export class FakeAppRouter implements AppRouter {
     this.top?.close(result);
   }
 
+  /** Records the replacement as a closed top page and a pushed one. */
+  replacePage(page: PageSpec): void {
+    this.top?.close(undefined);
+    void this.pushPage(page);
+  }
+
   maybePop(result?: unknown): boolean {
     if (!this.canPop()) return false;
     this.pop(result);
@@ -207,6 +213,7 @@ export class FakeAppRouter implements AppRouter {
           extra,
           isActive: () => !closed,
           isCurrent: () => !closed && stack.at(-1) === route,
+          remove: () => route.close(undefined),
         }),
       };
       (route as { node: ReactNode }).node = build((value) => route.close(value));

@@ -1,0 +1,113 @@
+import { create } from "@bufbuild/protobuf";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeSide } from "../native/native-side";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import { appendChatEvent } from "../peers/host-cluster-state";
+import type { Peers } from "../peers/start-peers";
+import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
+import {
+  logInAsNewUser,
+  openApp,
+  pickPairingInvitation,
+  sampleHostRow,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
+import { launchChromium, makeDataDir } from "./native-side-harness";
+
+const PHONE = "13912345602";
+
+/** Hides or shows the app as a phone sends it to the background and back (visibility and focus). */
+async function setAppShown(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    const doc = document as Document & { __shown?: boolean };
+    if (doc.__shown === undefined) {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => ((document as Document & { __shown?: boolean }).__shown ? "visible" : "hidden"),
+      });
+      document.hasFocus = () => (document as Document & { __shown?: boolean }).__shown === true;
+    }
+    doc.__shown = visible;
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, shown);
+}
+
+describe("the chat page of a host chat", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let peers: Peers;
+  let side: NativeSide | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    data = await makeDataDir();
+    peers = await startLocalPeers(data.dir);
+  });
+  afterAll(async () => {
+    await side?.close();
+    await browser?.close();
+    await peers?.close();
+    await data?.remove();
+  });
+
+  it("opens from the host's chat list with its messages, shows what the host appends, returns to the list, and reconnects when shown again", async () => {
+    side = await startApp(data.dir, peers);
+    const page = await openApp(browser, side);
+    await logInAsNewUser(page, peers, PHONE, "对话页测试");
+    await expect
+      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
+      .toBe(`${sampleHostId}在线`);
+    await pickPairingInvitation(page, peers);
+    await expect
+      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
+      .toBe(`${sampleHostId}在线 · 已配对`);
+
+    // The host's chat list opens the chat on the chat page, with the host's messages.
+    await sampleHostRow(page).first().click();
+    const list = page.getByRole("list", { name: "对话列表" });
+    await list.getByRole("button", { name: "示例对话" }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
+    const messages = page.getByRole("list", { name: "对话消息" });
+    await messages.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+
+    // What the host appends to the chat appears on the open page.
+    const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    appendChatEvent(
+      chat,
+      create(ChatEventSchema, {
+        occurredAtMs: BigInt(Date.now()),
+        payload: { case: "content", value: { text: "文档已经整理好了" } },
+      }),
+    );
+    await messages.getByText("文档已经整理好了").waitFor({ timeout: 15_000 });
+
+    // Sent to the background and shown again, the page reconnects the chat: it opens the event stream anew
+    // and shows what the host appended meanwhile.
+    const subscriptions = () =>
+      peers.hostCluster.state.calls.filter((c) => c.method === "SubscribeChatEvents").length;
+    await setAppShown(page, false);
+    const before = subscriptions();
+    appendChatEvent(
+      chat,
+      create(ChatEventSchema, {
+        occurredAtMs: BigInt(Date.now()),
+        payload: { case: "content", value: { text: "后台期间的新消息" } },
+      }),
+    );
+    await setAppShown(page, true);
+    await expect.poll(subscriptions, { timeout: 15_000 }).toBeGreaterThan(before);
+    await messages.getByText("后台期间的新消息").waitFor({ timeout: 15_000 });
+
+    // The leading button leaves for the chat list.
+    await page.getByRole("button", { name: "对话列表" }).click();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page
+      .getByRole("list", { name: "对话列表" })
+      .getByRole("button", { name: "示例对话" })
+      .waitFor({ timeout: 15_000 });
+    await page.close();
+  });
+});

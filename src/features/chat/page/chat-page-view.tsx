@@ -1,0 +1,419 @@
+import HistoryIcon from "@mui/icons-material/History";
+import MenuIcon from "@mui/icons-material/Menu";
+import StopIcon from "@mui/icons-material/Stop";
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import type { ChatState } from "../../../core/chat";
+import {
+  type ChatPageAdapter,
+  type ChatPageDestination,
+  hasChatPageCapability,
+} from "../../../core/chat-page";
+import { appRouteObserver, logger } from "../../../core/logging";
+import { type AppRouter, type PageSpec, useAppRouter, useOptionalRouteInfo } from "../../../core/navigation";
+import { type AnyProvider, type ProviderContainer, useContainer, useWatch } from "../../../core/state";
+import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import { configProvider } from "../../../providers/account/config-provider";
+import { notificationServiceProvider } from "../../../providers/base/app-services-provider";
+import { platformProvider } from "../../../providers/base/platform-provider";
+import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
+import { chatJumpToLatestRequestProvider } from "../../../providers/chat/chat-jump-to-latest-request-provider";
+import { chatListProvider } from "../../../providers/chat/chat-list-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
+import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import { TesmarChatSecurityCardsPanel } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";
+import { type ChatTimelineSystemCard, ConversationViewport } from "../body/conversation-viewport";
+import { useChatPageChromeState } from "../chrome/chat-page-chrome-state";
+import {
+  ChatReadingChrome,
+  useChatReadingChromeController,
+  useReadingChromeCollapsed,
+} from "../chrome/chat-reading-chrome";
+import { ChatPageLevelErrorStrip, ChatPageStatusBanner } from "../chrome/chat-status-banner";
+import { chatPageLevelError } from "../chrome/chat-status-banner-rules";
+import { TodoPanel, todoPanelKey } from "../chrome/todo-panel";
+import { ChatSwipeWrapper } from "../swipe/chat-swipe-wrapper";
+import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
+import { animationFrameScheduler } from "../viewport/chat-scroll-list.dom";
+import { chatOlderHistoryLoader } from "../viewport/older-history-loader";
+import { useChatReadingPosition } from "../viewport/use-chat-reading-position";
+import {
+  type ChatPagePresence,
+  DROPPED,
+  shownChatHistoryLoader,
+  stillShown,
+  whileShown,
+} from "./chat-page-flow";
+import { ChatPageLifecycle } from "./chat-page-lifecycle";
+import { ChatPageRef } from "./chat-page-ref";
+
+/** The chat state handle of a page: the adapter's when it has one, else the chat's desktop-agent store. */
+export function chatPageStateSource(adapter: ChatPageAdapter | null, chatId: string): AnyProvider<ChatState> {
+  return adapter?.stateProvider ?? chatNotifierProvider(chatId);
+}
+
+/** The title the app bar shows: the chat's trimmed title, else its project name. */
+export function chatPageTitle(state: ChatState): string {
+  return state.title?.trim() || state.projectName;
+}
+
+/** The resume strip's text, or none; a topic past 30 characters is cut with "...". */
+export function chatPageResumeText(state: ChatState): string | null {
+  if (!state.resumeSessionId) return null;
+  const topic = state.resumeTopic?.trim() ?? "";
+  if (topic === "") return "已恢复历史对话";
+  const chars = [...topic];
+  return `已恢复历史对话 · ${chars.length > 30 ? `${chars.slice(0, 30).join("")}...` : topic}`;
+}
+
+/** Leaves the chat page for the chat list: pops to "/main" when it is below, else goes there. */
+export function openChatList(
+  router: Pick<AppRouter, "canPop" | "popUntil" | "go" | "matchedLocation">,
+): void {
+  let metMain = false;
+  if (router.canPop()) {
+    router.popUntil((name) => {
+      if (name === "/main") metMain = true;
+      return metMain;
+    });
+    // Popping stops at the first route without asking about it: that one may be "/main" too.
+    if (!metMain && router.matchedLocation === "/main") metMain = true;
+  }
+  if (!metMain) router.go("/main");
+}
+
+/** What `_replaceWithChat` needs: the page spec of another chat, with or without an adapter. */
+export type ChatPageSpecBuilder = (chatId: string, adapter: ChatPageAdapter | null) => PageSpec;
+
+function Strip(props: {
+  readonly color: string;
+  readonly icon: ReactNode;
+  readonly text: string;
+  readonly lines: number;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 0.75, bgcolor: props.color }}>
+      {props.icon}
+      <Typography
+        sx={{
+          fontSize: 13,
+          display: "-webkit-box",
+          WebkitLineClamp: props.lines,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
+      >
+        {props.text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Until the timeline's bubbles exist: the messages' texts, oldest first, in a reversed scroller. */
+function PlainTimeline(props: {
+  readonly state: ChatState;
+  readonly scrollRef: (element: HTMLElement | null) => void;
+  readonly systemCards?: readonly ChatTimelineSystemCard[];
+}) {
+  const colors = useAppColors();
+  const messages = props.state.messages;
+  return (
+    <Box
+      ref={props.scrollRef}
+      data-testid="chat-timeline"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}
+    >
+      <Box component="ol" aria-label="对话消息" sx={{ listStyle: "none", m: 0, px: 2, py: 1 }}>
+        {!props.state.messagesLoaded && messages.length === 0 ? (
+          <Typography component="li" sx={{ color: colors.textSecondary }}>
+            正在加载消息…
+          </Typography>
+        ) : messages.length === 0 ? (
+          <Typography component="li" sx={{ color: colors.textSecondary }}>
+            还没有消息
+          </Typography>
+        ) : (
+          messages.map((m) => (
+            <Box
+              component="li"
+              key={m.id}
+              data-role={m.role}
+              sx={{ py: 0.75, textAlign: m.role === "user" ? "right" : "left", whiteSpace: "pre-wrap" }}
+            >
+              {m.contents
+                .map((c) => c.text)
+                .filter((t) => t.trim() !== "")
+                .join("\n") || m.textSummary}
+            </Box>
+          ))
+        )}
+        {props.systemCards?.map((card) => (
+          <Box component="li" key={card.key} sx={{ py: 0.75 }}>
+            {card.view}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function readCurrent(container: ProviderContainer, source: AnyProvider<ChatState>): ChatState {
+  return container.read(source as never) as ChatState;
+}
+
+/** The page of one chat, of either chat stack. */
+export function ChatPageView(props: {
+  readonly chatId: string;
+  readonly adapter: ChatPageAdapter | null;
+  /** Builds the route of another chat (for the neighbour switch). */
+  readonly specFor: ChatPageSpecBuilder;
+}) {
+  const { chatId, adapter } = props;
+  const container = useContainer();
+  const router = useAppRouter();
+  const route = useOptionalRouteInfo();
+  const colors = useAppColors();
+  const snackBar = useTopSnackBar();
+  const source = useMemo(() => chatPageStateSource(adapter, chatId), [adapter, chatId]);
+  // The chrome redraws only when what it shows changed; the timeline watches the whole state.
+  const state = useChatPageChromeState(source as never).chat;
+  const liveState = useWatch(source as never) as ChatState;
+  const preferences = useWatch(chatInterfacePreferencesProvider);
+  const readingChrome = useChatReadingChromeController();
+  const collapsed = useReadingChromeCollapsed(readingChrome);
+  const [ref] = useState(() => new ChatPageRef(container));
+  const lifecycleRef = useRef<ChatPageLifecycle | null>(null);
+  const presence: ChatPagePresence = useMemo(
+    () => ({
+      mounted: () => ref.mounted && lifecycleRef.current?.disposed !== true,
+      onTop: () => route?.isCurrent() ?? true,
+      shownChatId: () => chatId,
+    }),
+    [ref, route, chatId],
+  );
+  const { readingPosition, scrollRef } = useChatReadingPosition({
+    currentState: () => readCurrent(container, source),
+    haptic: () => {},
+    loadOlderHistory: shownChatHistoryLoader(presence, chatOlderHistoryLoader(adapter, ref)),
+    reportsToDesktop: adapter === null,
+    readingChromeNotification: (n) => readingChrome.handleScrollNotification(n),
+  });
+
+  useEffect(() => {
+    const lifecycle = new ChatPageLifecycle({
+      chatId,
+      adapter,
+      container,
+      ref,
+      stateSource: source,
+      route,
+      navigator: router,
+      routeObserver: appRouteObserver,
+      appLifecycle: container.read(platformProvider).lifecycle ?? null,
+      notifications: container.read(notificationServiceProvider),
+      frames: animationFrameScheduler,
+      log: (tag, message) => logger.info(tag, message),
+      config: adapter === null ? configProvider : undefined,
+      jumpRequests: adapter === null ? chatJumpToLatestRequestProvider(chatId) : undefined,
+      readAloud: chatReadAloudProvider,
+      onChatState: (previous, next) =>
+        readingPosition.handleLiveStateChanged(previous, next, { readAloudActive: false }),
+      onJumpToLatest: () => readingPosition.jumpToBottom(),
+      onFirstFrame: () => readingPosition.syncMessageListViewport(false),
+      desktop:
+        adapter === null
+          ? {
+              reconcile: () => container.readNotifier(chatListProvider).sendSyncRequest({ force: true }),
+            }
+          : null,
+    });
+    lifecycleRef.current = lifecycle;
+    lifecycle.start();
+    return () => {
+      lifecycle.dispose();
+      ref.dispose();
+    };
+  }, [chatId, adapter, container, ref, source, route, router, readingPosition]);
+
+  const stop = async () => {
+    if (adapter === null) {
+      container.readNotifier(chatNotifierProvider(chatId)).interrupt();
+      return;
+    }
+    try {
+      await whileShown(presence, chatId, adapter.interrupt(ref));
+    } catch (error) {
+      if (stillShown(presence, chatId)) snackBar.error(adapter.errorMessage(error));
+    }
+  };
+
+  const replaceWithChat = (nextChatId: string, fromLeft: boolean) => {
+    logger.info("ChatVoiceDiag", `replaceWithChat from=${chatId} to=${nextChatId} fromLeft=${fromLeft}`);
+    const nextAdapter = hasChatPageCapability(adapter, "ChatCollectionPageAdapter")
+      ? adapter.adapterForChat(ref, nextChatId)
+      : null;
+    const spec = props.specFor(nextChatId, nextAdapter);
+    if (router.replacePage !== undefined) router.replacePage(spec);
+    else void router.pushPage(spec);
+  };
+  const openDestination = (destination: ChatPageDestination) => {
+    const spec = props.specFor(destination.chatId, destination.adapter);
+    if (router.replacePage !== undefined) router.replacePage(spec);
+    else void router.pushPage(spec);
+  };
+
+  const errorText = chatPageLevelError(state);
+  const recording = adapter === null && preferences?.recordingMode === true;
+  const showRuntimeInfo = preferences?.showRuntimeInfo === true && !recording;
+  const waiting = state.pendingQuestion !== null && state.pendingQuestion !== undefined;
+  const bannerAction = (code: string) => {
+    if (hasChatPageCapability(adapter, "ChatStatusBannerActionPageAdapter")) {
+      void whileShown(
+        presence,
+        chatId,
+        adapter.handleStatusBannerAction(ref, { mounted: presence.mounted() }, code),
+      ).catch((error: unknown) => {
+        if (stillShown(presence, chatId)) snackBar.error(adapter.errorMessage(error));
+      });
+    }
+  };
+  const resumeText = chatPageResumeText(state);
+  const viewport = readingPosition.viewport;
+  const timeline = viewport.resolveTimelineState(liveState);
+  const running = state.lifecycle === "running";
+  const interrupting = state.lifecycle === "interrupting";
+  const host = adapter instanceof TesmarChatPageAdapter ? adapter : null;
+  const view = (node: unknown) => node as ReactNode;
+
+  return (
+    <Box
+      data-testid="chat-page"
+      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+    >
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar>
+          <Tooltip title="对话列表">
+            <IconButton edge="start" aria-label="对话列表" onClick={() => openChatList(router)}>
+              <MenuIcon sx={{ fontSize: 22 }} />
+            </IconButton>
+          </Tooltip>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, fontSize: 18, fontWeight: 700, letterSpacing: -0.2, py: 1 }}
+          >
+            {chatPageTitle(state)}
+          </Typography>
+          {hasChatPageCapability(adapter, "ChatIdentityPageAdapter") && view(adapter.buildChatIdentity())}
+          {running && (
+            <Tooltip title="停止">
+              <IconButton
+                aria-label="停止"
+                onClick={() => void stop()}
+                sx={{ minWidth: 36, color: colors.scheme.error }}
+              >
+                <StopIcon sx={{ fontSize: 22 }} />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      {hasChatPageCapability(adapter, "ChatServicePreparationPageAdapter") &&
+        view(adapter.buildServiceMonitor())}
+      {hasChatPageCapability(adapter, "ChatHostStoragePageAdapter") && view(adapter.buildHostStorageBanner())}
+      {errorText !== null && <ChatPageLevelErrorStrip error={errorText} />}
+      {resumeText !== null && (
+        <Strip
+          color={colors.infoBackground}
+          icon={<HistoryIcon sx={{ fontSize: 16 }} />}
+          text={resumeText}
+          lines={1}
+        />
+      )}
+      <ChatPageStatusBanner
+        banner={state.statusBanner ?? null}
+        hostChat={adapter !== null}
+        onDismiss={(expectedCode) =>
+          container.readNotifier(chatNotifierProvider(chatId)).dismissStatusBanner({ expectedCode })
+        }
+        onAction={(banner) => bannerAction(banner.actionCode ?? "")}
+      />
+      <ChatReadingChrome
+        chat={state}
+        chatId={chatId}
+        visible={!collapsed}
+        showRuntimeInfo={showRuntimeInfo}
+        showKnowledgeStrip={false}
+        serviceStatus={
+          hasChatPageCapability(adapter, "ChatServicePreparationPageAdapter")
+            ? view(adapter.buildServiceStatus(state))
+            : undefined
+        }
+        collaborationBar={
+          hasChatPageCapability(adapter, "ChatCollaborationPageAdapter")
+            ? view(adapter.buildCollaborationBar())
+            : undefined
+        }
+      />
+      {host !== null && (
+        <Box sx={{ maxHeight: "40%", overflowY: "auto" }}>
+          <TesmarChatSecurityCardsPanel scope={host.scope.chatScope} />
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
+        <ChatSwipeWrapper
+          chatId={chatId}
+          adapter={adapter}
+          pageRef={ref}
+          onSwitchChat={replaceWithChat}
+          onOpenDestination={openDestination}
+          // Export and the poster come with the page's sharing actions; until then the page says so.
+          onExportChat={() => snackBar.info("导出对话暂未开放")}
+          onSharePoster={() => snackBar.info("分享海报暂未开放")}
+        >
+          <ConversationViewport
+            chatId={chatId}
+            timelineState={timeline}
+            liveState={liveState}
+            adapter={adapter}
+            followsNewest={() => viewport.followBottom && (route?.isCurrent() ?? true)}
+            syncToNewest={() => readingPosition.syncMessageListViewport(false)}
+            onRetryTimelineSync={() => lifecycleRef.current?.requestCurrentChatReconcile("timeline_retry")}
+            onRetryLatestMessagesSync={() =>
+              lifecycleRef.current?.requestCurrentChatReconcile("latest_messages_retry")
+            }
+            renderTimeline={(input) => (
+              <PlainTimeline state={input.state} scrollRef={scrollRef} systemCards={input.systemCards} />
+            )}
+          />
+        </ChatSwipeWrapper>
+        {viewport.showJumpToBottomButton && (
+          <Box sx={{ position: "absolute", right: 12, bottom: 12 }}>
+            <ChatJumpToBottomButton
+              onPressed={() => readingPosition.jumpToBottom()}
+              unseenCount={viewport.unseenContentCount}
+              aiRunning={(running || interrupting) && !(interrupting && state.stopRequestedByUser)}
+              stopping={interrupting && state.stopRequestedByUser}
+              stopped={viewport.interruptSettledWhileFrozen}
+              labelPrefix="回到最新内容"
+              compact
+            />
+          </Box>
+        )}
+      </Box>
+      <TodoPanel
+        key={todoPanelKey(chatId)}
+        goal={state.goal ?? null}
+        todos={state.todos}
+        running={running || interrupting}
+        awaitingConfirmation={waiting}
+        compact={collapsed}
+      />
+      {hasChatPageCapability(adapter, "ChatCollaborationPageAdapter") && view(adapter.buildInputRecipient())}
+      {hasChatPageCapability(adapter, "ChatAutoReplyPageAdapter") && view(adapter.buildAutoReplyStatus())}
+    </Box>
+  );
+}
+
+export { DROPPED };

@@ -1,0 +1,44 @@
+import { builtInDeviceClusterProfile } from "../../core/config";
+import type { AppNavigator } from "../../core/navigation";
+import type { Ref } from "../../core/state";
+import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { tesmarChatDestination } from "../../providers/chat-page/tesmar-chat-destinations";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { ChatPage } from "../chat/chat-page";
+
+/** Which host chat to open: its id and its project (the list's chat keeps the project id in `cwd`). */
+export interface TesmarHostChatTarget {
+  readonly chatId: string;
+  readonly projectId: string;
+  readonly projectName: string;
+}
+
+/** Opens an existing host chat on the chat page, driven by the adapter of its destination. */
+export function openTesmarHostChat(
+  router: Pick<AppNavigator, "pushPage">,
+  ref: Pick<Ref, "read">,
+  host: HostSnapshot,
+  listScope: TesmarChatListScope,
+  target: TesmarHostChatTarget,
+): Promise<unknown> {
+  const destination = tesmarChatDestination(
+    target.chatId,
+    host,
+    target.projectId,
+    target.projectName,
+    listScope,
+  );
+  return router.pushPage(
+    ChatPage.adaptedRoute(destination.adapter, destination.chatId, ref.read(notificationServiceProvider)),
+  );
+}
+
+/** The list scope of a host while a cluster is selected (as the host chat list keys its store), else null. */
+export function tesmarHostListScope(ref: Pick<Ref, "read">, host: HostSnapshot): TesmarChatListScope | null {
+  const hostId = host.host?.hostId ?? "";
+  if (ref.read(deviceClusterProvider).selected === null || hostId === "") return null;
+  const builtIn = builtInDeviceClusterProfile();
+  return { clusterId: builtIn.id, server: builtIn.endpoint, hostId };
+}
