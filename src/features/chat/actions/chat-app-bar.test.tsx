@@ -110,7 +110,7 @@ function renderBar(options: {
 }
 
 function menuTexts(menu: ReturnType<typeof within>): string[] {
-  return menu.getAllByRole("menuitem").map((item) => item.textContent ?? "");
+  return menu.getAllByRole("menuitem").map((item: HTMLElement) => item.textContent ?? "");
 }
 
 describe("the more menu per chat kind", () => {
@@ -173,7 +173,7 @@ describe("menu actions", () => {
   });
 
   it("a host chat's collaboration entry goes to the adapter, never to the shared handlers", async () => {
-    const handled = vi.fn(async () => true);
+    const handled = vi.fn(async (_ref: unknown, _context: unknown, _value: string) => true);
     const bar = renderBar({ adapter: collaborationAdapter(handled) });
     bar.choose("更多", "子任务");
     await bar.flush();

@@ -113,9 +113,9 @@ describe("findProjectSession", () => {
   });
 
   it("normalises paths by POSIX rules", () => {
-    expect(
-      ["/a//b/./c/", "/a/b/../c", "/", " /x/ ", "", "a/../..", "/.."].map(normalizeProjectPath),
-    ).toEqual(["/a/b/c", "/a/c", "/", "/x", "", "..", "/"]);
+    expect(["/a//b/./c/", "/a/b/../c", "/", " /x/ ", "", "a/../..", "/.."].map(normalizeProjectPath)).toEqual(
+      ["/a/b/c", "/a/c", "/", "/x", "", "..", "/"],
+    );
   });
 });
 

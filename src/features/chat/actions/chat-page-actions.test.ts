@@ -75,7 +75,11 @@ function setup(options: { adapter?: ChatPageAdapter | null; connected?: boolean 
     chatId: "c1",
     adapter: options.adapter ?? null,
     ref: {} as Ref,
-    presence: { mounted: () => page.mounted, onTop: () => page.onTop, closingForDeviceSwitch: () => page.closing },
+    presence: {
+      mounted: () => page.mounted,
+      onTop: () => page.onTop,
+      closingForDeviceSwitch: () => page.closing,
+    },
     notices: {
       success: (t) => notices.push(`success:${t}`),
       info: (t) => notices.push(`info:${t}`),
@@ -138,7 +142,11 @@ describe("stop", () => {
 
   it("a desktop-agent chat asks before stopping context maintenance and keeps waiting on no", async () => {
     const t = setup();
-    const banner = new ChatStatusBannerState({ message: "整理中", level: "info", code: "context_maintenance" });
+    const banner = new ChatStatusBannerState({
+      message: "整理中",
+      level: "info",
+      code: "context_maintenance",
+    });
     vi.mocked(t.dialogs.confirmStopContextMaintenance).mockResolvedValueOnce(false);
     await t.actions.requestStop(chat({ statusBanner: banner }));
     expect(t.store.interrupt).not.toHaveBeenCalled();
