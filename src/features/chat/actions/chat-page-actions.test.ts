@@ -9,7 +9,7 @@ import {
 } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import type { Ref } from "../../../core/state";
-import type { ChatNewChatGate } from "./chat-page-action-rules";
+import type { ChatNewChatGate, ChatProjectSession } from "./chat-page-action-rules";
 import {
   type ChatPageActionDialogs,
   type ChatPageActionEnv,
@@ -71,6 +71,7 @@ function setup(options: { adapter?: ChatPageAdapter | null; connected?: boolean 
     value: { reason: "ready", canCreate: true, description: "" },
   };
   const opening: boolean[] = [];
+  const sessions: { value: ChatProjectSession[] } = { value: [] };
   const env: ChatPageActionEnv = {
     chatId: "c1",
     adapter: options.adapter ?? null,
@@ -93,6 +94,10 @@ function setup(options: { adapter?: ChatPageAdapter | null; connected?: boolean 
     desktopConnected: () => options.connected ?? true,
     newChatGate: () => gate.value,
     putComposerDraft: vi.fn(),
+    putFileReference: vi.fn(),
+    projectSessions: () => sessions.value,
+    projects: () => [],
+    projectViews: { openGitInfo: vi.fn(async () => {}), openFileBrowser: vi.fn(async () => {}) },
     recordingTitle: { get: () => recording, set: (t) => (recording = t) },
     createContinuationChat: vi.fn(async () => chat({ chatId: "c2" })),
     replaceWithChat: vi.fn(),
@@ -108,6 +113,7 @@ function setup(options: { adapter?: ChatPageAdapter | null; connected?: boolean 
     dialogs,
     gate,
     opening,
+    sessions,
     recording: () => recording,
   };
 }
@@ -337,5 +343,39 @@ describe("new chat gate and continuation chats", () => {
     t.page.mounted = false;
     await t.actions.copyText("abc", "排查信息已复制");
     expect(t.notices).toEqual(["success:排查信息已复制"]);
+  });
+});
+
+describe("project views", () => {
+  it("git information: the chat's folder first, else its session, else the no-path message", async () => {
+    const t = setup();
+    const open = vi.mocked(t.env.projectViews.openGitInfo);
+    t.store.state = chat({ cwd: "", projectName: "" });
+    await t.actions.showGitInfo();
+    expect(t.notices).toEqual(["info:当前对话没有关联项目路径"]);
+    expect(open).not.toHaveBeenCalled();
+
+    t.sessions.value = [{ id: "s1", cwd: "/repo/demo", gitBranch: "main" }];
+    t.store.state = chat({ cwd: "", projectName: "demo" });
+    await t.actions.showGitInfo();
+    t.store.state = chat({ cwd: " /repo/demo/sub ", projectName: "demo" });
+    await t.actions.showGitInfo();
+    expect(open.mock.calls).toEqual([
+      ["s1", "/repo/demo", "main"],
+      [null, "/repo/demo/sub", null],
+    ]);
+  });
+
+  it("a chosen file becomes an @ reference in the draft, unless the page went", async () => {
+    const t = setup();
+    t.sessions.value = [{ id: "s1", cwd: "/w" }];
+    t.store.state = chat({ cwd: "/w" });
+    await t.actions.showFileBrowser("documentHub");
+    const [view, sessionId, folder, onPath] = vi.mocked(t.env.projectViews.openFileBrowser).mock.calls[0]!;
+    expect([view, sessionId, folder]).toEqual(["documentHub", "s1", "/w"]);
+    onPath("/w/a.ts");
+    t.page.mounted = false;
+    onPath("/w/b.ts");
+    expect(vi.mocked(t.env.putFileReference).mock.calls).toEqual([["@/w/a.ts "]]);
   });
 });

@@ -16,6 +16,9 @@ import {
 import type { Ref } from "../../../core/state";
 import {
   type ChatNewChatGate,
+  type ChatProjectInfo,
+  type ChatProjectSession,
+  findProjectSession,
   newChatGateRefusal,
   recordingTitleInitialText,
   renameSuccessText,
@@ -68,6 +71,19 @@ export interface ChatPageActionDialogs {
   showCurrentChatConfig(state: ChatState, providerCode: string): Promise<void>;
 }
 
+/** What a desktop project's views are opened with. */
+export interface ChatProjectViewOpeners {
+  /** The git information sheet: a session's folder and branch, or the chat's own folder. */
+  openGitInfo(sessionId: string | null, folder: string | null, branch: string | null): Promise<void>;
+  /** The file browser (a page for the document hub, a sheet on the knowledge tab); the callback gets a path. */
+  openFileBrowser(
+    view: "documentHub" | "knowledge",
+    sessionId: string | null,
+    folder: string,
+    onPath: (path: string) => void,
+  ): Promise<void>;
+}
+
 /** Everything the actions need of the page and the app. */
 export interface ChatPageActionEnv {
   readonly chatId: string;
@@ -87,6 +103,12 @@ export interface ChatPageActionEnv {
   readonly newChatGate: () => ChatNewChatGate;
   /** Puts a composer request (a recalled draft) into the chat's composer slot. */
   readonly putComposerDraft: (recall: ChatComposerRecall) => void;
+  /** Puts "@" and a path into the draft and starts the compact voice input with it. */
+  readonly putFileReference: (text: string) => void;
+  /** The desktop's terminal sessions and projects, as the relay last reported them. */
+  readonly projectSessions: () => readonly ChatProjectSession[];
+  readonly projects: () => readonly ChatProjectInfo[];
+  readonly projectViews: ChatProjectViewOpeners;
   readonly recordingTitle: { get(): string | null; set(title: string | null): void };
   /** Creates a continuation chat of the given chat; none without a project. */
   readonly createContinuationChat: (state: ChatState) => Promise<ChatState | null>;
@@ -266,6 +288,37 @@ export class ChatPageActions {
     }
     this.#env.desktopStore().dismissStatusBanner();
     this.#env.replaceWithChat(created.chatId);
+  }
+
+  #projectSession(state: ChatState): ChatProjectSession | null {
+    return findProjectSession(state, this.#env.projectSessions(), this.#env.projects());
+  }
+
+  /** The file reference insertion a file browser calls with its chosen path. */
+  insertFileReference(path: string): void {
+    this.#env.putFileReference(`@${path} `);
+  }
+
+  /** The reading chrome's git entry. */
+  async showGitInfo(): Promise<void> {
+    const state = this.#env.currentState();
+    const session = this.#projectSession(state);
+    const folder = state.cwd.trim();
+    if (session === null && folder === "") {
+      this.#env.notices.info("当前对话没有关联项目路径");
+      return;
+    }
+    if (folder !== "") await this.#env.projectViews.openGitInfo(null, folder, null);
+    else await this.#env.projectViews.openGitInfo(session!.id, session!.cwd, session!.gitBranch ?? null);
+  }
+
+  /** The more menu's "文件" and the recording menu's "知识库". */
+  async showFileBrowser(view: "documentHub" | "knowledge"): Promise<void> {
+    const state = view === "knowledge" ? this.#env.desktopStore().state : this.#env.currentState();
+    const session = this.#projectSession(state);
+    await this.#env.projectViews.openFileBrowser(view, session?.id ?? null, state.cwd, (path) => {
+      if (this.#env.presence.mounted()) this.insertFileReference(path);
+    });
   }
 
   /** Copies a text and confirms it while the page is there. */

@@ -38,6 +38,7 @@ export const CHAT_ACTION_UNAVAILABLE = {
   documentHub: "文件中心暂未开放",
   knowledge: "知识库暂未开放",
   projectSwitch: "切换项目暂未开放",
+  gitInfo: "Desktop 未连接，无法读取 Git 信息",
 } as const;
 
 /** What the page gives its actions. */
@@ -92,6 +93,20 @@ export function chatPageActionBundle(
       container
         .readNotifier(chatComposerRequestProvider(chatId))
         .put(new ChatComposerRequest({ text: recall.text, imagePaths: recall.localFilePaths })),
+    putFileReference: (text) =>
+      container
+        .readNotifier(chatComposerRequestProvider(chatId))
+        .put(new ChatComposerRequest({ text, options: { startVoice: true } })),
+    // The desktop's sessions and projects arrive over the relay, which never connects here.
+    projectSessions: () => [],
+    projects: () => [],
+    projectViews: {
+      openGitInfo: async () => notices.info(CHAT_ACTION_UNAVAILABLE.gitInfo),
+      openFileBrowser: async (view) =>
+        notices.info(
+          view === "knowledge" ? CHAT_ACTION_UNAVAILABLE.knowledge : CHAT_ACTION_UNAVAILABLE.documentHub,
+        ),
+    },
     recordingTitle: {
       get: () => container.read(recordingDisplayTitleProvider),
       set: (title) => container.readNotifier(recordingDisplayTitleProvider).set(title),
@@ -111,7 +126,7 @@ export function chatPageActionBundle(
     showMusicPlayer: () => router.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" }),
     checkForUpdate: () => UpdateCenter.checkAndShow(router),
     showSpark: () => notices.info(CHAT_ACTION_UNAVAILABLE.spark),
-    showDocumentHub: () => notices.info(CHAT_ACTION_UNAVAILABLE.documentHub),
+    showDocumentHub: () => actions.showFileBrowser("documentHub"),
   };
   const handlers =
     adapter === null
@@ -126,7 +141,7 @@ export function chatPageActionBundle(
     showSpark: menuActions.showSpark,
     forwardToFriend: () => notices.info(CHAT_ACTION_UNAVAILABLE.forward),
     setRecordingMode: (on) => container.readNotifier(chatInterfacePreferencesProvider).setRecordingMode(on),
-    showKnowledge: () => notices.info(CHAT_ACTION_UNAVAILABLE.knowledge),
+    showKnowledge: () => actions.showFileBrowser("knowledge"),
     showDeferredChats: () =>
       showDeferredChatSheet(router, {
         chatsSelector: { chats: () => list().state, subscribe: (listener) => list().subscribe(listener) },
