@@ -258,6 +258,12 @@ describe("titles", () => {
     t.page.onTop = false;
     expect(context.mounted).toBe(false);
     expect(t.dialogs.editConversationTitle).not.toHaveBeenCalled();
+
+    const failing = setup({
+      adapter: hostAdapter({ editTitle: vi.fn(async () => Promise.reject(new Error("离线"))) }),
+    });
+    await failing.actions.editConversationTitle();
+    expect(failing.notices).toEqual(["error:主机：离线"]);
   });
 
   it("the recording title: saved trimmed, an empty one clears it, cancel leaves it", async () => {

@@ -202,8 +202,13 @@ export class ChatPageActions {
   async editConversationTitle(): Promise<void> {
     const { adapter, notices } = this.#env;
     if (adapter !== null) {
-      if (hasChatPageCapability(adapter, "ChatTitlePageAdapter"))
+      if (!hasChatPageCapability(adapter, "ChatTitlePageAdapter")) return;
+      try {
         await adapter.editTitle(this.#env.ref, this.#context);
+      } catch (error) {
+        // The adapter shows its own texts; a failure that still escapes is said once, while shown.
+        if (this.#shown()) notices.error(adapter.errorMessage(error));
+      }
       return;
     }
     const store = this.#env.desktopStore();
