@@ -1,7 +1,11 @@
 // Pure rules of the chat page's actions: where a rollback lands, what its sheet previews, which desktop
 // terminal session belongs to a chat's project, and what the new chat gate says when it refuses.
-import { type ChatMessage, type ChatState, cleanCommandXml } from "../../../core/chat";
-import type { ChatCreationGateReason } from "../../../providers/chat/chat-creation-gate-provider";
+import {
+  type ChatCreationGateReason,
+  type ChatMessage,
+  type ChatState,
+  cleanCommandXml,
+} from "../../../core/chat";
 
 /** The sequence a rollback goes back to: "sourceSeq" as an integer above 0, else none. */
 export function rollbackSourceSeq(message: ChatMessage): number | null {
@@ -141,7 +145,7 @@ export function findProjectSession(
  * The reasons the new chat gate can name. `accountChecking` and `accountRestricted` are mapped but never
  * produced: the creation gate knows no account check, so those rows are unreachable until one exists.
  */
-export type ChatNewChatGateReason = ChatCreationGateReason | "accountChecking" | "accountRestricted";
+export type ChatNewChatGateReason = ChatCreationGateReason;
 
 /** What the gate does instead of a new chat: a message, or the AI tool setup sheet. */
 export type ChatNewChatGateRefusal =
