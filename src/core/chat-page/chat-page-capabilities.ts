@@ -44,6 +44,8 @@ export interface ChatAutoReplyPageAdapter {
 export interface ChatCollaborationMenuEntry {
   readonly value: string;
   readonly label: string;
+  /** False while the entry cannot be chosen yet; enabled when not given. */
+  readonly enabled?: boolean;
 }
 /** One child view of the collaboration timeline, merged into the chat timeline by time. */
 export interface ChatCollaborationTimelineEntry {

@@ -23,6 +23,8 @@ export interface AppMoreMenuItem {
   readonly label: string;
   readonly value: string;
   readonly enabled: boolean;
+  /** A short text after the label (a count), in the secondary text colour. */
+  readonly trailing?: string | null;
 }
 
 /** A line between two sections; never dropped by the excluded values. */

@@ -61,7 +61,14 @@ export function AppMoreMenu(props: {
                 color: colors.textSecondary,
               }}
             />
-            <Typography variant="body2">{entry.label}</Typography>
+            <Typography variant="body2" sx={{ flex: 1 }}>
+              {entry.label}
+            </Typography>
+            {(entry.trailing ?? null) !== null && (
+              <Typography sx={{ fontSize: 12, ml: 1, color: colors.scheme.onSurfaceVariant }}>
+                {entry.trailing}
+              </Typography>
+            )}
           </MenuItem>
         ),
       )}

@@ -1,0 +1,149 @@
+// The chat page's own dialogs and sheets, and the `ChatPageActionDialogs` that open them on a navigator.
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useState } from "react";
+import type { ChatState } from "../../../core/chat";
+import type { AppNavigator, CloseRoute } from "../../../core/navigation";
+import { useAppColors } from "../../../core/ui";
+import type { ChatNewChatGate } from "./chat-page-action-rules";
+import type { ChatPageActionDialogs, ChatPageNotices } from "./chat-page-actions";
+
+/** "停止上下文整理？" */
+export function StopContextMaintenanceDialog({ close }: { readonly close: CloseRoute<boolean> }) {
+  return (
+    <Dialog open onClose={() => close()}>
+      <DialogTitle>停止上下文整理？</DialogTitle>
+      <DialogContent>
+        <Typography>停止后，本轮处理会中断；下次继续时可能需要重新整理上下文。</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>继续等待</Button>
+        <Button onClick={() => close(true)}>停止</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The rollback confirmation sheet. */
+export function RollbackConfirmSheet(props: {
+  readonly preview: string;
+  readonly close: CloseRoute<boolean>;
+}) {
+  const colors = useAppColors();
+  return (
+    <Box sx={{ pl: "20px", pt: "18px", pr: "20px", pb: "20px", borderRadius: "24px 24px 0 0" }}>
+      <Typography sx={{ fontWeight: 700, mb: 1.5 }}>回到这条消息之前？</Typography>
+      <Box sx={{ p: "12px", borderRadius: "16px", bgcolor: colors.scheme.surfaceContainerHigh, mb: 1.5 }}>
+        <Typography sx={{ wordBreak: "break-word" }}>{props.preview}</Typography>
+      </Box>
+      <Typography sx={{ color: colors.scheme.onSurfaceVariant, lineHeight: 1.5, mb: 2 }}>
+        这条消息之后的内容会从当前对话中撤销，这条消息会回到输入框重写。
+      </Typography>
+      <Box sx={{ display: "flex", gap: "12px" }}>
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => props.close(false)}>
+          取消
+        </Button>
+        <Button variant="contained" sx={{ flex: 1 }} onClick={() => props.close(true)}>
+          回到这里
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** "录制标题": the trimmed text for "保存", "" for "恢复默认", nothing for "取消". */
+export function RecordingTitleDialog(props: {
+  readonly initial: string;
+  readonly close: CloseRoute<string>;
+}) {
+  const [text, setText] = useState(props.initial);
+  return (
+    <Dialog open onClose={() => props.close()}>
+      <DialogTitle>录制标题</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          placeholder="输入本次演示标题"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") props.close(text);
+          }}
+          slotProps={{ htmlInput: { "aria-label": "录制标题" } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close("")}>恢复默认</Button>
+        <Button onClick={() => props.close()}>取消</Button>
+        <Button onClick={() => props.close(text.trim())}>保存</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The conversation title sheet of a desktop-agent chat: an empty title restores the default name. */
+export function ConversationTitleSheet(props: {
+  readonly title: string;
+  readonly close: CloseRoute<{ readonly title: string }>;
+}) {
+  const [text, setText] = useState(props.title);
+  return (
+    <Box sx={{ p: "20px", borderRadius: "16px 16px 0 0" }}>
+      <Typography sx={{ fontWeight: 700, mb: 1.5 }}>修改对话名称</Typography>
+      <TextField
+        autoFocus
+        fullWidth
+        placeholder="留空恢复默认名称"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        slotProps={{ htmlInput: { "aria-label": "对话名称" } }}
+      />
+      <Box sx={{ display: "flex", gap: "12px", mt: 2 }}>
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => props.close()}>
+          取消
+        </Button>
+        <Button variant="contained" sx={{ flex: 1 }} onClick={() => props.close({ title: text.trim() })}>
+          保存
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The dialogs over a navigator. The AI tool setup sheet and the desktop-agent current chat configuration
+ * sheet do not exist in the app yet: the gate's description and the relay's refusal say so instead.
+ */
+export function navigatorChatPageActionDialogs(
+  navigator: AppNavigator,
+  notices: ChatPageNotices,
+): ChatPageActionDialogs {
+  return {
+    confirmStopContextMaintenance: () =>
+      navigator.showDialog<boolean>((close) => <StopContextMaintenanceDialog close={close} />),
+    confirmRollback: (preview) =>
+      navigator.showBottomSheet<boolean>((close) => <RollbackConfirmSheet preview={preview} close={close} />),
+    editRecordingTitle: (initial) =>
+      navigator.showDialog<string>((close) => <RecordingTitleDialog initial={initial} close={close} />),
+    editConversationTitle: (title) =>
+      navigator.showBottomSheet<{ readonly title: string }>((close) => (
+        <ConversationTitleSheet title={title} close={close} />
+      )),
+    showAiToolSetup: async (gate: ChatNewChatGate) => {
+      notices.warning(gate.description);
+    },
+    showCurrentChatConfig: async (_state: ChatState, _providerCode: string) => {
+      notices.warning("Desktop 未连接，无法调整当前对话配置");
+    },
+  };
+}

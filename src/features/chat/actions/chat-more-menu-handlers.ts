@@ -1,0 +1,89 @@
+// The handler sets of the chat page's more menu: the desktop-agent set for a page without adapter and the
+// host set for a page with one. Pages that the app does not have yet answer with a message saying so.
+import { describeError } from "../../../core/errors";
+import { logger } from "../../../core/logging";
+import type { AppRouter } from "../../../core/navigation";
+import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
+import type { ChatPageNotices } from "./chat-page-actions";
+
+/** The page actions the handler sets call. */
+export interface ChatMoreMenuPageActions {
+  readonly showProjectSwitch: () => unknown;
+  readonly openTerminal: () => unknown;
+  readonly showMusicPlayer: () => unknown;
+  readonly checkForUpdate: () => unknown;
+  readonly showSpark: () => unknown;
+  readonly showDocumentHub: () => unknown;
+}
+
+/** Said for a destination the app does not have yet. */
+export const CHAT_MENU_UNAVAILABLE = {
+  experimentalFeatures: "实验功能暂未开放",
+  softwareCatalog: "能力中心暂未开放",
+  desktopShare: "Desktop 未连接，无法发送到 Desktop",
+} as const;
+
+function common(
+  router: AppRouter,
+  notices: ChatPageNotices,
+  actions: ChatMoreMenuPageActions,
+): AppMoreMenuHandlers {
+  return {
+    onDefaultAiTool: () => router.push("/settings/ai-default-config"),
+    onExperimentalFeatures: () => notices.info(CHAT_MENU_UNAVAILABLE.experimentalFeatures),
+    onDocumentHub: actions.showDocumentHub,
+    onSpark: actions.showSpark,
+    onSoftwareCatalog: () => notices.info(CHAT_MENU_UNAVAILABLE.softwareCatalog),
+    onMusic: actions.showMusicPlayer,
+    onHelpGuide: () => router.push("/settings/help-about"),
+    onCheckUpdate: actions.checkForUpdate,
+    onSettings: () => router.push("/settings"),
+    onAbout: () => router.push("/settings/about"),
+  };
+}
+
+/** The desktop-agent chat's handler set. */
+export function desktopAgentMoreMenuHandlers(
+  router: AppRouter,
+  notices: ChatPageNotices,
+  actions: ChatMoreMenuPageActions,
+): AppMoreMenuHandlers {
+  return {
+    ...common(router, notices, actions),
+    onProjectManagement: actions.showProjectSwitch,
+    onTerminal: actions.openTerminal,
+    onDesktopShare: () => notices.warning(CHAT_MENU_UNAVAILABLE.desktopShare),
+  };
+}
+
+/** The host chat's handler set: its excluded entries do nothing. */
+export function hostChatMoreMenuHandlers(
+  router: AppRouter,
+  notices: ChatPageNotices,
+  actions: ChatMoreMenuPageActions,
+): AppMoreMenuHandlers {
+  return common(router, notices, actions);
+}
+
+/**
+ * Wraps every handler so that it runs only after the menu has gone, and only while the page is still
+ * shown then.
+ */
+export function afterMenuClosed(
+  handlers: AppMoreMenuHandlers,
+  schedule: (run: () => void) => void,
+  shown: () => boolean,
+): AppMoreMenuHandlers {
+  const wrapped: Record<string, () => unknown> = {};
+  for (const [key, action] of Object.entries(handlers) as [string, (() => unknown) | undefined][]) {
+    if (action === undefined) continue;
+    wrapped[key] = () =>
+      schedule(() => {
+        if (!shown()) return;
+        Promise.resolve()
+          .then(action)
+          .catch((error) => logger.warning("ChatMoreMenu", `action ${key} failed: ${describeError(error)}`));
+      });
+  }
+  return wrapped as AppMoreMenuHandlers;
+}

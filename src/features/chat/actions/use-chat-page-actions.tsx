@@ -1,0 +1,168 @@
+// Binds the chat page's actions to the app: the stores of the page's chat, the navigator, the top snack
+// bar and the clipboard. The page calls this once and hands the result to its app bar, its timeline
+// (fork, rollback), its reading chrome (model configuration, git, workbench) and its status banner.
+import { useMemo } from "react";
+import type { ChatState } from "../../../core/chat";
+import type { ChatPageAdapter } from "../../../core/chat-page";
+import { type AppRouter, useAppRouter } from "../../../core/navigation";
+import { type AnyProvider, type ProviderContainer, type Ref, useContainer } from "../../../core/state";
+import { useTopSnackBar } from "../../../core/ui";
+import {
+  ChatComposerRequest,
+  chatComposerRequestProvider,
+} from "../../../providers/chat/chat-composer-request-provider";
+import { chatCreationGateProvider } from "../../../providers/chat/chat-creation-gate-provider";
+import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
+import { chatListProvider } from "../../../providers/chat/chat-list-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { recordingDisplayTitleProvider } from "../../../providers/chat/recording-display-title-provider";
+import { WsState, wsStateProvider } from "../../../providers/devices/ws-state-provider";
+import { showDeferredChatSheet } from "../../chat-list/deferred-chat-sheet";
+import { MusicPlayerSheet } from "../../music/music-player-sheet";
+import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
+import { TerminalPage } from "../../terminal/terminal-page";
+import { UpdateCenter } from "../../update/update-center";
+import { navigatorChatPageActionDialogs } from "./chat-action-dialogs";
+import type { ChatAppBarActions } from "./chat-app-bar";
+import {
+  type ChatMoreMenuPageActions,
+  desktopAgentMoreMenuHandlers,
+  hostChatMoreMenuHandlers,
+} from "./chat-more-menu-handlers";
+import { ChatPageActions, type ChatPageNotices, type ChatPagePresence } from "./chat-page-actions";
+
+/** Said by the destinations the app does not have yet. */
+export const CHAT_ACTION_UNAVAILABLE = {
+  forward: "转发给好友暂未开放",
+  spark: "火花暂未开放",
+  documentHub: "文件中心暂未开放",
+  knowledge: "知识库暂未开放",
+  projectSwitch: "切换项目暂未开放",
+  gitInfo: "Desktop 未连接，无法读取 Git 信息",
+} as const;
+
+/** What the page gives its actions. */
+export interface ChatPageActionOptions {
+  readonly chatId: string;
+  readonly adapter: ChatPageAdapter | null;
+  readonly pageRef: Ref;
+  readonly presence: ChatPagePresence;
+  /** Leaves for the chat list (the page's back handling). */
+  readonly openChatList: () => void;
+  /** Replaces the page with the desktop-agent chat of this id. */
+  readonly replaceWithChat: (chatId: string) => void;
+  readonly onModelConfigOpening?: (opening: boolean) => void;
+}
+
+/** The actions, the app bar's callbacks and the page's more menu handler set. */
+export interface ChatPageActionBundle {
+  readonly actions: ChatPageActions;
+  readonly appBarActions: ChatAppBarActions;
+  readonly handlers: AppMoreMenuHandlers;
+}
+
+function readState(container: ProviderContainer, adapter: ChatPageAdapter | null, chatId: string): ChatState {
+  const source = (adapter?.stateProvider ?? chatNotifierProvider(chatId)) as AnyProvider<ChatState>;
+  return container.read(source as never) as ChatState;
+}
+
+/** Builds the bundle from the page's container, router and snack bar. */
+export function chatPageActionBundle(
+  options: ChatPageActionOptions,
+  container: ProviderContainer,
+  router: AppRouter,
+  notices: ChatPageNotices,
+): ChatPageActionBundle {
+  const { chatId, adapter, presence } = options;
+  const desktopStore = () => container.readNotifier(chatNotifierProvider(chatId));
+  const actions = new ChatPageActions({
+    chatId,
+    adapter,
+    ref: options.pageRef,
+    presence,
+    notices,
+    dialogs: navigatorChatPageActionDialogs(router, notices),
+    haptic: () => {
+      globalThis.navigator?.vibrate?.(15);
+    },
+    currentState: () => readState(container, adapter, chatId),
+    desktopStore,
+    desktopConnected: () => container.read(wsStateProvider) === WsState.connected,
+    newChatGate: () => container.read(chatCreationGateProvider),
+    putComposerDraft: (recall) =>
+      container
+        .readNotifier(chatComposerRequestProvider(chatId))
+        .put(new ChatComposerRequest({ text: recall.text, imagePaths: recall.localFilePaths })),
+    putFileReference: (text) =>
+      container
+        .readNotifier(chatComposerRequestProvider(chatId))
+        .put(new ChatComposerRequest({ text, options: { startVoice: true } })),
+    // The desktop's sessions and projects arrive over the relay, which never connects here.
+    projectSessions: () => [],
+    projects: () => [],
+    projectViews: {
+      openGitInfo: async () => notices.info(CHAT_ACTION_UNAVAILABLE.gitInfo),
+      openFileBrowser: async (view) =>
+        notices.info(
+          view === "knowledge" ? CHAT_ACTION_UNAVAILABLE.knowledge : CHAT_ACTION_UNAVAILABLE.documentHub,
+        ),
+    },
+    recordingTitle: {
+      get: () => container.read(recordingDisplayTitleProvider),
+      set: (title) => container.readNotifier(recordingDisplayTitleProvider).set(title),
+    },
+    // No continuation chat can be made without a connected desktop, which the new chat gate already
+    // refuses; nothing here creates one yet.
+    createContinuationChat: async () => null,
+    replaceWithChat: options.replaceWithChat,
+    copyToClipboard: (text) => globalThis.navigator.clipboard.writeText(text),
+    onModelConfigOpening: options.onModelConfigOpening,
+  });
+  const menuActions: ChatMoreMenuPageActions = {
+    showProjectSwitch: async () => {
+      if (await actions.ensureNewChatCreatable()) notices.info(CHAT_ACTION_UNAVAILABLE.projectSwitch);
+    },
+    openTerminal: () => router.pushPage({ name: "/terminal", build: () => <TerminalPage /> }),
+    showMusicPlayer: () => router.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" }),
+    checkForUpdate: () => UpdateCenter.checkAndShow(router),
+    showSpark: () => notices.info(CHAT_ACTION_UNAVAILABLE.spark),
+    showDocumentHub: () => actions.showFileBrowser("documentHub"),
+  };
+  const handlers =
+    adapter === null
+      ? desktopAgentMoreMenuHandlers(router, notices, menuActions)
+      : hostChatMoreMenuHandlers(router, notices, menuActions);
+  const list = () => container.readNotifier(chatListProvider);
+  const appBarActions: ChatAppBarActions = {
+    openChatList: options.openChatList,
+    editConversationTitle: () => actions.editConversationTitle(),
+    editRecordingTitle: () => actions.editRecordingTitle(),
+    stop: (state) => actions.requestStop(state),
+    showSpark: menuActions.showSpark,
+    forwardToFriend: () => notices.info(CHAT_ACTION_UNAVAILABLE.forward),
+    setRecordingMode: (on) => container.readNotifier(chatInterfacePreferencesProvider).setRecordingMode(on),
+    showKnowledge: () => actions.showFileBrowser("knowledge"),
+    showDeferredChats: () =>
+      showDeferredChatSheet(router, {
+        chatsSelector: { chats: () => list().state, subscribe: (listener) => list().subscribe(listener) },
+        previewFirst: true,
+        onRestore: (id) => list().restoreDeferredChat(id),
+        onOpenChat: (chat) => {
+          if (presence.mounted()) options.replaceWithChat(chat.chatId);
+        },
+      }),
+  };
+  return { actions, appBarActions, handlers };
+}
+
+/** The page's action bundle, made once per chat, adapter and presence. */
+export function useChatPageActions(options: ChatPageActionOptions): ChatPageActionBundle {
+  const container = useContainer();
+  const router = useAppRouter();
+  const snackBar = useTopSnackBar();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the callbacks are the page's and read late
+  return useMemo(
+    () => chatPageActionBundle(options, container, router, snackBar),
+    [options.chatId, options.adapter, options.presence, options.pageRef, container, router, snackBar],
+  );
+}
