@@ -1,7 +1,5 @@
 import HistoryIcon from "@mui/icons-material/History";
-import MenuIcon from "@mui/icons-material/Menu";
-import StopIcon from "@mui/icons-material/Stop";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatState } from "../../../core/chat";
 import {
@@ -23,6 +21,9 @@ import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-prov
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { TesmarChatSecurityCardsPanel } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";
+import { ChatAppBar } from "../actions/chat-app-bar";
+import { useChatPageActions } from "../actions/use-chat-page-actions";
+import { ChatInboxButton } from "../body/chat-inbox-button";
 import { type ChatTimelineSystemCard, ConversationViewport } from "../body/conversation-viewport";
 import { useChatPageChromeState } from "../chrome/chat-page-chrome-state";
 import {
@@ -236,18 +237,6 @@ export function ChatPageView(props: {
     };
   }, [chatId, adapter, container, ref, source, route, router, readingPosition]);
 
-  const stop = async () => {
-    if (adapter === null) {
-      container.readNotifier(chatNotifierProvider(chatId)).interrupt();
-      return;
-    }
-    try {
-      await whileShown(presence, chatId, adapter.interrupt(ref));
-    } catch (error) {
-      if (stillShown(presence, chatId)) snackBar.error(adapter.errorMessage(error));
-    }
-  };
-
   const replaceWithChat = (nextChatId: string, fromLeft: boolean) => {
     logger.info("ChatVoiceDiag", `replaceWithChat from=${chatId} to=${nextChatId} fromLeft=${fromLeft}`);
     const nextAdapter = hasChatPageCapability(adapter, "ChatCollectionPageAdapter")
@@ -257,6 +246,14 @@ export function ChatPageView(props: {
     if (router.replacePage !== undefined) router.replacePage(spec);
     else void router.pushPage(spec);
   };
+  const actionBundle = useChatPageActions({
+    chatId,
+    adapter,
+    pageRef: ref,
+    presence,
+    openChatList: () => openChatList(router),
+    replaceWithChat: (nextChatId) => replaceWithChat(nextChatId, false),
+  });
   const openDestination = (destination: ChatPageDestination) => {
     const spec = props.specFor(destination.chatId, destination.adapter);
     if (router.replacePage !== undefined) router.replacePage(spec);
@@ -291,34 +288,19 @@ export function ChatPageView(props: {
       data-testid="chat-page"
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <Tooltip title="对话列表">
-            <IconButton edge="start" aria-label="对话列表" onClick={() => openChatList(router)}>
-              <MenuIcon sx={{ fontSize: 22 }} />
-            </IconButton>
-          </Tooltip>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: 1, fontSize: 18, fontWeight: 700, letterSpacing: -0.2, py: 1 }}
-          >
-            {chatPageTitle(state)}
-          </Typography>
-          {hasChatPageCapability(adapter, "ChatIdentityPageAdapter") && view(adapter.buildChatIdentity())}
-          {running && (
-            <Tooltip title="停止">
-              <IconButton
-                aria-label="停止"
-                onClick={() => void stop()}
-                sx={{ minWidth: 36, color: colors.scheme.error }}
-              >
-                <StopIcon sx={{ fontSize: 22 }} />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+      <ChatAppBar
+        chatId={chatId}
+        adapter={adapter}
+        state={state}
+        pageRef={ref}
+        recordingMode={recording}
+        title={chatPageTitle(state)}
+        compact={recording || showRuntimeInfo}
+        actions={actionBundle.appBarActions}
+        handlers={actionBundle.handlers}
+        shown={() => presence.mounted() && presence.onTop()}
+        inboxButton={<ChatInboxButton chatId={chatId} />}
+      />
       {hasChatPageCapability(adapter, "ChatServicePreparationPageAdapter") &&
         view(adapter.buildServiceMonitor())}
       {hasChatPageCapability(adapter, "ChatHostStoragePageAdapter") && view(adapter.buildHostStorageBanner())}
