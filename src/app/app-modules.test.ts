@@ -52,6 +52,7 @@ describe("the composed modules", () => {
       "ChatInterfacePreferencesNotifier.load",
       "TesmarChatPageRegistry.register",
       "TesmarChatPageViews.register",
+      "TesmarChatConfigSheets.register",
       "AppStartupModeNotifier.load",
       "SecondaryScreenRefreshModeNotifier.load",
       "SecondaryScreenOrientationModeNotifier.load",

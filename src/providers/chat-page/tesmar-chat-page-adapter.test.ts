@@ -208,10 +208,9 @@ describe("the launching host chat page adapter", () => {
       "ChatProcessPageAdapter",
       "ChatToolResultPageAdapter",
       "ChatHistoryPageAdapter",
+      "ChatAISelectionPageAdapter",
     ] as const)
       expect(hasChatPageCapability(adapter, capability)).toBe(true);
-    // Built with the page that opens its sheets.
-    expect(hasChatPageCapability(adapter, "ChatAISelectionPageAdapter")).toBe(false);
 
     // Building the destination sends nothing; the page's first watch starts the creation.
     await new Promise((resolve) => setTimeout(resolve, 20));

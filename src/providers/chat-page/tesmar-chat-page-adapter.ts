@@ -49,14 +49,17 @@ import {
   type TesmarChatScope,
   type TesmarPendingActionResponse,
 } from "../../core/tesmar-chat";
+import { topSnackBarProvider } from "../../core/ui";
 import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
 import {
   tesmarChatReadinessCardVisibleProvider,
   tesmarChatReadinessProvider,
 } from "../chat/tesmar-chat-readiness-provider";
 import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
+import { tesmarChatConfigSheetsProvider, tesmarChatConfigUnavailableText } from "./tesmar-chat-config-sheets";
 import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
+import { tesmarChatPageAISelection } from "./tesmar-chat-page-ai-selection";
 import { QingaoChatIdentity, TesmarHostDiskSpaceBanner } from "./tesmar-chat-page-neighbour-views";
 import type { TesmarChatPageOperations } from "./tesmar-chat-page-operations";
 import { tesmarChatCollectionProvider, tesmarChatPageOperations } from "./tesmar-chat-page-operations-wiring";
@@ -343,15 +346,27 @@ export class TesmarChatPageAdapter
   }
 
   /**
-   * The next chat's configuration sheet is not wired to the page yet: the new chat starts with the
-   * configuration it was given, or the host's default when none was.
+   * Lets the user choose the next chat's configuration on the registered sheet; without one, the new chat
+   * starts with the configuration it was given, or the host's default when none was.
    */
   async selectNewChatConfig(
-    _ref: Ref,
-    _context: ChatPageViewContext,
+    ref: Ref,
+    context: ChatPageViewContext,
     config: DefaultSessionConfig | null,
   ): Promise<NextChatLaunchConfigSelection | null> {
-    return { useDefault: config === null, config };
+    const sheets = ref.read(tesmarChatConfigSheetsProvider).sheets;
+    if (sheets === null) return { useDefault: config === null, config };
+    return tesmarChatPageAISelection(ref, this.scope, sheets).selectNewChatConfig(context, config);
+  }
+
+  /** Shows the running chat's configuration on the registered sheet and applies what the user chose. */
+  async openAISelection(ref: Ref, context: ChatPageViewContext, chatState: ChatState): Promise<void> {
+    const sheets = ref.read(tesmarChatConfigSheetsProvider).sheets;
+    if (sheets === null) {
+      if (context.mounted) ref.read(topSnackBarProvider).info(tesmarChatConfigUnavailableText);
+      return;
+    }
+    await tesmarChatPageAISelection(ref, this.scope, sheets).openAISelection(context, chatState);
   }
 
   /**

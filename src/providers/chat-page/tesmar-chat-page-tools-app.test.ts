@@ -9,6 +9,7 @@ import type { DefaultSessionConfig } from "../../core/ai";
 import { ChatState } from "../../core/chat";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { provider, type Ref } from "../../core/state";
 import { AISetupConfigSnapshotSchema } from "../../gen/tesmar/v1/ai_setup_pb";
 import {
   AIProviderStatus,
@@ -24,7 +25,8 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { tesmarChatPageAISelection } from "./tesmar-chat-page-ai-selection";
+import { tesmarChatConfigSheetsProvider } from "./tesmar-chat-config-sheets";
+import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
 import { TesmarChatPageReaders, tesmarChatPageReaderEnvironment } from "./tesmar-chat-page-readers";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
 
@@ -104,6 +106,8 @@ async function pairedPhone(phone: string) {
   return { app, cluster, host, scope };
 }
 
+const pageRefProvider = provider("testChatToolsPageRef", (ref: Ref) => ref);
+
 describe("a host chat page's tools in the app", () => {
   it("reads a tool result and detail through the chat's store on the host", async () => {
     const { app, scope } = await pairedPhone("13800000941");
@@ -152,14 +156,17 @@ describe("a host chat page's tools in the app", () => {
     const store = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
     await expect.poll(() => store.state.hasLiveSnapshot, { timeout: 5_000 }).toBe(true);
     const started: DefaultSessionConfig[] = [];
-    const ops = tesmarChatPageAISelection(app.container, scope, {
+    // The page's adapter opens the sheets the host chat feature registered.
+    app.container.read(tesmarChatConfigSheetsProvider).register({
       showCurrentChatConfig: async (_turnActive, config) => {
         started.push(config);
         return config.copyWith({ model: "gpt-b", reasoningEffort: "low" });
       },
       showNextChatConfig: async () => null,
     });
-    await ops.openAISelection(
+    app.container.subscribe(pageRefProvider, () => undefined);
+    await new TesmarChatPageAdapter(scope).openAISelection(
+      app.container.read(pageRefProvider),
       { mounted: true },
       new ChatState({ chatId, cwd: "/w", projectName: "p1", provider: "codex" }),
     );
