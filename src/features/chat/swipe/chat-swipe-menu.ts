@@ -2,6 +2,7 @@
 
 import type { ChatState } from "../../../core/chat";
 import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
+import { newChatGateRefusal } from "../actions/chat-page-action-rules";
 
 /** The menu's results; the name appears in log lines. */
 export type ChatSwipeAction =
@@ -209,21 +210,7 @@ export function chatSwipeGateReport(
   queuesForProvisioning: boolean,
   description: string,
 ): ChatSwipeGateReport {
-  if (reason === "ready" || queuesForProvisioning) return { kind: "pass" };
-  switch (reason) {
-    case "missingDevice":
-      return { kind: "message", level: "warning", text: "请先连接设备，再开始新对话" };
-    case "deviceOffline":
-      return { kind: "message", level: "warning", text: "设备暂时还没连上，请稍后再试" };
-    // The creation gate has no account check yet and never gives these two; they stay mapped so that the
-    // menu answers properly once it does.
-    case "accountChecking":
-      return { kind: "message", level: "info", text: "正在检查账户权限，稍后再试" };
-    case "accountRestricted":
-      return { kind: "message", level: "warning", text: description };
-    case "aiToolChecking":
-      return { kind: "message", level: "info", text: "正在完成设置，请稍后再试" };
-    case "aiToolNotReady":
-      return { kind: "aiToolSetup" };
-  }
+  if (queuesForProvisioning) return { kind: "pass" };
+  // The page's new-chat gate and the menu refuse alike.
+  return newChatGateRefusal({ reason, canCreate: reason === "ready", description }) ?? { kind: "pass" };
 }
