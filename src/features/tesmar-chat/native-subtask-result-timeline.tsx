@@ -21,7 +21,7 @@ export interface TesmarTimelineEntry {
  * sub-task's own chat page.
  */
 export function useNativeSubtaskResultTimeline(scope: TesmarChatPageScope): readonly TesmarTimelineEntry[] {
-  const events = useWatch(tesmarChatProvider(scope.chat)).events;
+  const events = useWatch(tesmarChatProvider(scope.chatScope)).events;
   // The open action reads the page's current context and scope; only the events decide a rebuild.
   const context = useNativeCollaborationContext();
   const opener = useRef({ context, scope });

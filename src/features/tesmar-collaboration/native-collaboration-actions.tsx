@@ -23,7 +23,8 @@ export function nativeCollaborationAvailableIn(
 ): boolean {
   return hosts.some(
     (h) =>
-      (h.host?.hostId ?? "") === scope.chat.hostId && h.capabilities.includes(nativeCollaborationCapability),
+      (h.host?.hostId ?? "") === scope.chatScope.hostId &&
+      h.capabilities.includes(nativeCollaborationCapability),
   );
 }
 
@@ -36,7 +37,7 @@ export function nativeCollaborationAvailable(
 }
 
 function stateOf(container: ProviderContainer, scope: TesmarChatPageScope): ChatCollaborationState {
-  return container.read(tesmarChatCollaborationProvider(scope.chat));
+  return container.read(tesmarChatCollaborationProvider(scope.chatScope));
 }
 
 /**
@@ -90,7 +91,7 @@ export async function showNativeWorkMode(
   );
   if (mode === undefined || !context.isMounted()) return;
   try {
-    await context.container.readNotifier(tesmarChatCollaborationProvider(scope.chat)).setMode(mode);
+    await context.container.readNotifier(tesmarChatCollaborationProvider(scope.chatScope)).setMode(mode);
   } catch (error) {
     if (context.isMounted()) context.snackBar.error(error instanceof Error ? error.message : String(error));
   }

@@ -62,7 +62,8 @@ function setup(state: ChatCollaborationState, capabilities = ["chat.native-colla
     tesmarHostListProvider.overrideWith(() => new FixedHostList([host])),
     tesmarChatCollaborationProvider.overrideWith((_, chat) => {
       // The page's chat gets the test's store; a chat opened from it gets a fresh one of its own.
-      const own = chat.chatId === scope.chat.chatId && store.mounted ? store : new StubCollaboration(state);
+      const own =
+        chat.chatId === scope.chatScope.chatId && store.mounted ? store : new StubCollaboration(state);
       return own as unknown as ChatCollaborationNotifier;
     }),
     topSnackBarProvider.overrideWith(() => snack),

@@ -94,7 +94,7 @@ const at = (ms: bigint) => new Date(Number(ms));
  * store, at most 128 of them, held while the entries are shown.
  */
 export function useNativeConfirmationTimeline(scope: TesmarChatPageScope): readonly NativeTimelineEntry[] {
-  const { state } = useCollaboration(scope.chat);
+  const { state } = useCollaboration(scope.chatScope);
   const shown = state.snapshot?.supported === true && !state.isSubtask;
   const aggregate = shown && state.snapshot?.includesDescendants === true;
   const perTask = shown && !aggregate && state.synced ? state.tasks.slice(0, maxNativeSubtasks) : [];
@@ -123,7 +123,12 @@ export function aggregatedNativeConfirmationTimeline(
         timestamp,
         child: (
           <SourceOf scope={scope} task={task}>
-            <AggregateQuestion root={scope.chat} scope={scope} chatId={chatId} interaction={interaction} />
+            <AggregateQuestion
+              root={scope.chatScope}
+              scope={scope}
+              chatId={chatId}
+              interaction={interaction}
+            />
           </SourceOf>
         ),
       });
@@ -199,8 +204,8 @@ export function NativeConfirmationTimeline({ scope }: { scope: TesmarChatPageSco
 }
 
 const subScopeOf = (scope: TesmarChatPageScope, chatId: string): TesmarChatScope => ({
-  server: scope.chat.server,
-  hostId: scope.chat.hostId,
+  server: scope.chatScope.server,
+  hostId: scope.chatScope.hostId,
   chatId,
 });
 
@@ -240,8 +245,8 @@ function SourceOf(props: { scope: TesmarChatPageScope; task: ChatSummary; childr
 
 function useAggregateGuard(scope: TesmarChatPageScope, chatId: string) {
   const container = useContainer();
-  const root = useWatch(tesmarChatCollaborationProvider(scope.chat));
-  const read = (c: ProviderContainer) => c.read(tesmarChatCollaborationProvider(scope.chat));
+  const root = useWatch(tesmarChatCollaborationProvider(scope.chatScope));
+  const read = (c: ProviderContainer) => c.read(tesmarChatCollaborationProvider(scope.chatScope));
   return {
     usable: canUseAggregateSource(root, chatId),
     guard: () => canUseAggregateSource(read(container), chatId),
@@ -290,11 +295,11 @@ function useSubtaskSource(scope: TesmarChatPageScope, chatId: string) {
   const handle = tesmarChatProvider(subScopeOf(scope, chatId));
   const chat = useWatch(handle);
   const store = useNotifier(handle);
-  const root = useWatch(tesmarChatCollaborationProvider(scope.chat));
+  const root = useWatch(tesmarChatCollaborationProvider(scope.chatScope));
   const usable =
     !root.saving && chat.hasLiveSnapshot && !chat.isCached && !root.unavailableChatIds.has(chatId);
   const canUseSource = () => {
-    const now = container.read(tesmarChatCollaborationProvider(scope.chat));
+    const now = container.read(tesmarChatCollaborationProvider(scope.chatScope));
     const sub = container.read(handle);
     return (
       now.synced &&

@@ -14,8 +14,8 @@ import { useCollaboration } from "./use-collaboration-store";
 export function NativeSubtaskChatPage({ scope }: { scope: TesmarChatPageScope }) {
   const context = useNativeCollaborationContext();
   const colors = useAppColors();
-  const { state } = useCollaboration(scope.chat);
-  const title = state.snapshot?.current?.title || scope.chat.chatId;
+  const { state } = useCollaboration(scope.chatScope);
+  const title = state.snapshot?.current?.title || scope.chatScope.chatId;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <AppBar position="static" color="inherit" elevation={0}>

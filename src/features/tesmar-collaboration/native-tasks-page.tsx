@@ -75,7 +75,7 @@ function TaskCard({ task, onOpen }: { task: ChatSummary; onOpen: () => void }) {
 export function NativeTasksPage({ scope }: { scope: TesmarChatPageScope }) {
   const colors = useAppColors();
   const context = useNativeCollaborationContext();
-  const { state, store } = useCollaboration(scope.chat);
+  const { state, store } = useCollaboration(scope.chatScope);
   const [pulling, setPulling] = useState(false);
   const pullStart = useRef<number | null>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -153,7 +153,7 @@ export function NativeTasksPage({ scope }: { scope: TesmarChatPageScope }) {
 export function NativeTasksRoutePage() {
   const route = useRouteInfo();
   const given = route.extra as TesmarChatPageScope | undefined;
-  const scope = given?.chat !== undefined ? given : pageScopeFromQuery(route.query);
+  const scope = given?.chatScope !== undefined ? given : pageScopeFromQuery(route.query);
   if (scope === null)
     return (
       <Box sx={{ p: 3 }}>

@@ -94,7 +94,7 @@ export function TesmarChatCollaborationBar({ scope }: { scope: TesmarChatPageSco
 }
 
 function ConnectedActions({ scope }: { scope: TesmarChatPageScope }) {
-  const { state } = useCollaboration(scope.chat);
+  const { state } = useCollaboration(scope.chatScope);
   const context = useNativeCollaborationContext();
   return (
     <NativeCollaborationActions
@@ -127,6 +127,6 @@ export function nativeCollaborationMenuItems(
 /** `nativeCollaborationMenuEntries`: rebuilt on changes of the host list and of the store. */
 export function useNativeCollaborationMenuEntries(scope: TesmarChatPageScope): AppMoreMenuItem[] {
   const hosts = useWatch(tesmarHostListProvider).hosts;
-  const { state } = useCollaboration(scope.chat);
+  const { state } = useCollaboration(scope.chatScope);
   return nativeCollaborationMenuItems(hosts, scope, state);
 }

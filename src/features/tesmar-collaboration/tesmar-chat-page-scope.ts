@@ -1,47 +1,43 @@
 import type { TesmarChatScope } from "../../core/tesmar-chat";
+import {
+  makeTesmarChatPageScope,
+  type TesmarChatPageScope,
+} from "../../providers/chat-page/tesmar-chat-page-scope";
 
-/** The key of a host chat list: cluster id, server and host id. */
-export interface TesmarChatListScopeKey {
-  readonly clusterId: string;
-  readonly server: string;
-  readonly hostId: string;
-}
+export type { TesmarChatPageScope };
 
-/**
- * The key of a host chat page as the collaboration views need it: the chat, its list, the project and the
- * page's switches. The host chat page that mounts the views builds it (see `tesmarChatPageScope`).
- */
-export interface TesmarChatPageScope {
-  readonly chat: TesmarChatScope;
-  readonly list: TesmarChatListScopeKey;
-  readonly projectId: string;
-  readonly projectLabel: string;
-  readonly knowledge: boolean;
-  readonly chatLifecycle: boolean;
-  readonly chatActions: boolean;
-  readonly aiSelection: boolean;
-  readonly userInputIndex: boolean;
-  readonly summaryRenewal: boolean;
+/** The switches a page scope is built with; each is off unless given. */
+export interface TesmarChatPageScopeOptions {
+  readonly projectId?: string;
+  readonly projectLabel?: string;
+  readonly knowledge?: boolean;
+  readonly chatLifecycle?: boolean;
+  readonly chatActions?: boolean;
+  readonly aiSelection?: boolean;
+  readonly userInputIndex?: boolean;
+  readonly summaryRenewal?: boolean;
 }
 
 /** A page scope for a chat, with the list of its host in the given cluster and every switch as given. */
 export function tesmarChatPageScope(
   chat: TesmarChatScope,
   clusterId: string,
-  options: Partial<Omit<TesmarChatPageScope, "chat" | "list">> = {},
+  options: TesmarChatPageScopeOptions = {},
 ): TesmarChatPageScope {
-  return {
+  return makeTesmarChatPageScope(
     chat,
-    list: { clusterId, server: chat.server, hostId: chat.hostId },
-    projectId: options.projectId ?? "",
-    projectLabel: options.projectLabel ?? "",
-    knowledge: options.knowledge ?? false,
-    chatLifecycle: options.chatLifecycle ?? false,
-    chatActions: options.chatActions ?? false,
-    aiSelection: options.aiSelection ?? false,
-    userInputIndex: options.userInputIndex ?? false,
-    summaryRenewal: options.summaryRenewal ?? false,
-  };
+    { clusterId, server: chat.server, hostId: chat.hostId },
+    options.projectId ?? "",
+    options.projectLabel ?? "",
+    {
+      supportsKnowledge: options.knowledge ?? false,
+      supportsLifecycle: options.chatLifecycle ?? false,
+      supportsChatActions: options.chatActions ?? false,
+      supportsAISelection: options.aiSelection ?? false,
+      supportsUserInputIndex: options.userInputIndex ?? false,
+      supportsSummaryRenewal: options.summaryRenewal ?? false,
+    },
+  );
 }
 
 /**
@@ -51,23 +47,23 @@ export function tesmarChatPageScope(
 export function nativeChatPageScope(from: TesmarChatPageScope, chatId: string): TesmarChatPageScope {
   return {
     ...from,
-    chat: { server: from.chat.server, hostId: from.chat.hostId, chatId },
-    chatLifecycle: false,
-    chatActions: false,
-    aiSelection: false,
-    summaryRenewal: false,
+    chatScope: { server: from.chatScope.server, hostId: from.chatScope.hostId, chatId },
+    supportsLifecycle: false,
+    supportsChatActions: false,
+    supportsAISelection: false,
+    supportsSummaryRenewal: false,
   };
 }
 
 /** The location of a chat's sub-task page; the page reads its scope back from it. */
 export function nativeTasksLocation(scope: TesmarChatPageScope): string {
   const query = new URLSearchParams({
-    server: scope.chat.server,
-    host: scope.chat.hostId,
-    chat: scope.chat.chatId,
-    cluster: scope.list.clusterId,
+    server: scope.chatScope.server,
+    host: scope.chatScope.hostId,
+    chat: scope.chatScope.chatId,
+    cluster: scope.listScope.clusterId,
     project: scope.projectId,
-    projectLabel: scope.projectLabel,
+    projectLabel: scope.projectName,
   });
   return `${nativeTasksPath}?${query.toString()}`;
 }

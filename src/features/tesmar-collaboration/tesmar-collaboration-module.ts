@@ -2,7 +2,7 @@ import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
 import { tesmarChatPageViewsProvider } from "../../providers/chat-page/tesmar-chat-page-views";
-import { nativeTasksPath, tesmarChatPageScope } from "./tesmar-chat-page-scope";
+import { nativeTasksPath } from "./tesmar-chat-page-scope";
 
 const pages = lazyFeature(() => import("./tesmar-collaboration-pages"));
 const NativeTasksRoutePage = pages.page((m) => m.NativeTasksRoutePage);
@@ -23,18 +23,7 @@ export const tesmarCollaborationModule: FeatureModule = {
       // The host chat page's adapter draws the bar through this registration.
       run: (c) => {
         c.read(tesmarChatPageViewsProvider).register("collaborationBar", (scope) =>
-          createElement(TesmarChatCollaborationBar, {
-            scope: tesmarChatPageScope(scope.chatScope, scope.listScope.clusterId, {
-              projectId: scope.projectId,
-              projectLabel: scope.projectName,
-              knowledge: scope.supportsKnowledge,
-              chatLifecycle: scope.supportsLifecycle,
-              chatActions: scope.supportsChatActions,
-              aiSelection: scope.supportsAISelection,
-              userInputIndex: scope.supportsUserInputIndex,
-              summaryRenewal: scope.supportsSummaryRenewal,
-            }),
-          }),
+          createElement(TesmarChatCollaborationBar, { scope }),
         );
       },
     },
