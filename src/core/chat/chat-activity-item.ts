@@ -132,23 +132,9 @@ export class ChatActivityItem {
     });
   }
 
-  /** All thirteen keys, always, in field order. */
+  /** All thirteen keys, always, in field order (the fields' own order). */
   toJson(): Record<string, unknown> {
-    return {
-      kind: this.kind,
-      turnId: this.turnId,
-      itemId: this.itemId,
-      epoch: this.epoch,
-      firstSeq: this.firstSeq,
-      revision: this.revision,
-      toolName: this.toolName,
-      summary: this.summary,
-      completed: this.completed,
-      isError: this.isError,
-      detailAvailable: this.detailAvailable,
-      startedAtMs: this.startedAtMs,
-      endedAtMs: this.endedAtMs,
-    };
+    return { ...this.toFields() };
   }
 }
 
