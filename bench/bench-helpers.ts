@@ -1,5 +1,5 @@
-// Helpers the file-transfer benchmarks share: memory sampling around a task, a large test file, a bare
-// node:https upload of it, a table.
+// Helpers the benchmarks share: memory sampling around a task, a large test file, a bare
+// node:https upload of it, a table, the identity walk the chat page benchmarks compare against.
 import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
 import { type RequestOptions, request } from "node:https";
@@ -198,4 +198,27 @@ export async function timeUnaryCalls(
   took.sort((a, b) => a - b);
   const at = (q: number) => took[Math.min(took.length - 1, Math.floor(q * took.length))] ?? 0;
   return { perSecond: calls / seconds, p50Ms: at(0.5), p99Ms: at(0.99) };
+}
+
+/**
+ * The plain baseline of the chat page benchmarks: nanoseconds per change for one identity walk over a frozen
+ * list and its live copy, whose last item flips on every change (best of `rounds`).
+ */
+export function identityWalkNsPerChange<T>(make: () => T[], changes: number, rounds: number): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < rounds; round++) {
+    const frozen = make();
+    const count = frozen.length;
+    const live = [...frozen];
+    let differing = 0;
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < changes; i++) {
+      live[count - 1] = frozen[count - 1 - (i % 2)] as T;
+      for (let j = 0; j < count; j++) if (frozen[j] !== live[j]) differing++;
+    }
+    const elapsed = Number(process.hrtime.bigint() - started);
+    if (differing !== changes / 2) throw new Error(`walk miscounted ${differing}`);
+    best = Math.min(best, elapsed / changes);
+  }
+  return best;
 }

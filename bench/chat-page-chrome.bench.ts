@@ -18,7 +18,7 @@ import { AppDateTime } from "../src/core/time";
 import { ChatPageChromeSelection } from "../src/features/chat/chrome/chat-page-chrome-state";
 import { ChatViewportController } from "../src/features/chat/viewport/chat-viewport-controller";
 import { scrollPosition } from "../src/features/chat/viewport/scroll-position";
-import { reportFigure, textTable } from "./bench-helpers";
+import { identityWalkNsPerChange, reportFigure, textTable } from "./bench-helpers";
 
 const MESSAGES = 5_000;
 const CHANGES = 1_000;
@@ -105,21 +105,7 @@ function appRun(): number {
 
 /** Nanoseconds per change for one identity walk over both lists. */
 function plainRun(): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < ROUNDS; round++) {
-    const frozen = timeline(MESSAGES);
-    const live = [...frozen];
-    let differing = 0;
-    const started = process.hrtime.bigint();
-    for (let i = 0; i < CHANGES; i++) {
-      live[MESSAGES - 1] = frozen[(MESSAGES - 1 - (i % 2)) as number] as ChatMessage;
-      for (let j = 0; j < MESSAGES; j++) if (frozen[j] !== live[j]) differing++;
-    }
-    const elapsed = Number(process.hrtime.bigint() - started);
-    if (differing !== CHANGES / 2) throw new Error(`walk miscounted ${differing}`);
-    best = Math.min(best, elapsed / CHANGES);
-  }
-  return best;
+  return identityWalkNsPerChange(() => timeline(MESSAGES), CHANGES, ROUNDS);
 }
 
 export async function run(): Promise<void> {
