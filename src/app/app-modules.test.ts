@@ -53,6 +53,7 @@ describe("the composed modules", () => {
       "TesmarChatPageRegistry.register",
       "TesmarChatPageViews.register",
       "TesmarChatConfigSheets.register",
+      "TesmarChatPageViews.registerReadiness",
       "AppStartupModeNotifier.load",
       "SecondaryScreenRefreshModeNotifier.load",
       "SecondaryScreenOrientationModeNotifier.load",

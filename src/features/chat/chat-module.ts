@@ -10,11 +10,17 @@ import {
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { pendingActivatedChatProvider } from "../../providers/chat/pending-activated-chat-provider";
+import { tesmarChatPageReadinessKey } from "../../providers/chat-page/tesmar-chat-page-scope";
+import { tesmarChatPageViewsProvider } from "../../providers/chat-page/tesmar-chat-page-views";
 import { tesmarChatPageRegistryProvider } from "../tesmar-collaboration/native-collaboration-context";
 import { chatPageRoute } from "./chat-page";
 
 const scopedPages = lazyFeature(() => import("./page/tesmar-scoped-chat-page"));
 const TesmarScopedChatPage = scopedPages.page((m) => m.TesmarScopedChatPage);
+const readinessCard = lazyFeature(() => import("./chrome/tesmar-chat-readiness-card"));
+const TesmarChatReadinessCard = readinessCard.page((m) => m.TesmarChatReadinessCard);
+const readinessStatus = lazyFeature(() => import("./chrome/tesmar-chat-readiness-status"));
+const TesmarChatReadinessStatus = readinessStatus.page((m) => m.TesmarChatReadinessStatus);
 
 /** The task that restores the chat index after the first frame; the relay connect waits for it. */
 export const CHAT_INDEX_RESTORE_TASK = "聊天索引恢复";
@@ -50,6 +56,26 @@ export const chatModule: FeatureModule = {
       run: (c) => {
         c.read(tesmarChatPageRegistryProvider).register((scope) =>
           createElement(TesmarScopedChatPage, { scope }),
+        );
+      },
+    },
+    {
+      phase: "ordered",
+      name: "TesmarChatPageViews.registerReadiness",
+      rank: 116,
+      // A host chat page's adapter draws the readiness card and status through these registrations.
+      run: (c) => {
+        const views = c.read(tesmarChatPageViewsProvider);
+        views.register("serviceCard", (scope) =>
+          createElement(TesmarChatReadinessCard, { readinessKey: tesmarChatPageReadinessKey(scope) }),
+        );
+        views.register("serviceStatus", (scope, chat) =>
+          chat === null
+            ? null
+            : createElement(TesmarChatReadinessStatus, {
+                readinessKey: tesmarChatPageReadinessKey(scope),
+                chat,
+              }),
         );
       },
     },

@@ -209,6 +209,7 @@ describe("the launching host chat page adapter", () => {
       "ChatToolResultPageAdapter",
       "ChatHistoryPageAdapter",
       "ChatAISelectionPageAdapter",
+      "ChatServicePreparationPageAdapter",
     ] as const)
       expect(hasChatPageCapability(adapter, capability)).toBe(true);
 

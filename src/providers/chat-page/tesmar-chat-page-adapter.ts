@@ -71,6 +71,7 @@ import {
 import { type TesmarChatPageScope, tesmarChatPageReadinessKey } from "./tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
 import { tesmarChatPageViewSlot } from "./tesmar-chat-page-views";
+import { TesmarChatReadinessMonitor } from "./tesmar-chat-readiness-monitor-view";
 
 /**
  * The chat's approval store object itself: a new value exactly when the store is recreated, which a listen
@@ -263,6 +264,21 @@ export class TesmarChatPageAdapter
   /** Whether the readiness card is on screen. */
   get serviceCardVisibility(): Provider<boolean> {
     return tesmarChatReadinessCardVisibleProvider(this.readinessKey);
+  }
+
+  /** The invisible readiness monitor: it checks while the page is in front. */
+  buildServiceMonitor(): ChatPageView {
+    return createElement(TesmarChatReadinessMonitor, { readinessKey: this.readinessKey });
+  }
+
+  /** The readiness card, as the chat page's chrome registered it. */
+  buildServiceCard(): ChatPageView {
+    return tesmarChatPageViewSlot(this.scope, "serviceCard");
+  }
+
+  /** The readiness status of the app bar's runtime strip, as the chat page's chrome registered it. */
+  buildServiceStatus(chatState: ChatState): ChatPageView {
+    return tesmarChatPageViewSlot(this.scope, "serviceStatus", chatState);
   }
 
   /** The whole-chat operations (close, fold, copy, restart, summarize, new chat, title) over `ref`'s stores. */

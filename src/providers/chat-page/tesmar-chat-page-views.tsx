@@ -3,14 +3,15 @@
 
 import type { ReactNode } from "react";
 import { createElement } from "react";
+import type { ChatState } from "../../core/chat";
 import { provider, useContainer } from "../../core/state";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
 
 /** The views a host chat page's adapter offers. */
-export type TesmarChatPageViewName = "collaborationBar";
+export type TesmarChatPageViewName = "collaborationBar" | "serviceCard" | "serviceStatus";
 
-/** Builds one view for a page scope. */
-export type TesmarChatPageViewBuilder = (scope: TesmarChatPageScope) => ReactNode;
+/** Builds one view for a page scope (and the chat's state, for the views that show it). */
+export type TesmarChatPageViewBuilder = (scope: TesmarChatPageScope, chat: ChatState | null) => ReactNode;
 
 /** The registered builders; a view without one draws nothing. */
 export class TesmarChatPageViews {
@@ -35,12 +36,17 @@ export const tesmarChatPageViewsProvider = provider("tesmarChatPageViews", () =>
 function TesmarChatPageViewSlot(props: {
   readonly scope: TesmarChatPageScope;
   readonly view: TesmarChatPageViewName;
+  readonly chat: ChatState | null;
 }) {
   const builder = useContainer().read(tesmarChatPageViewsProvider).builder(props.view);
-  return builder === null ? null : builder(props.scope);
+  return builder === null ? null : builder(props.scope, props.chat);
 }
 
 /** The element that draws a registered view of the page scope. */
-export function tesmarChatPageViewSlot(scope: TesmarChatPageScope, view: TesmarChatPageViewName): ReactNode {
-  return createElement(TesmarChatPageViewSlot, { scope, view });
+export function tesmarChatPageViewSlot(
+  scope: TesmarChatPageScope,
+  view: TesmarChatPageViewName,
+  chat: ChatState | null = null,
+): ReactNode {
+  return createElement(TesmarChatPageViewSlot, { scope, view, chat });
 }
