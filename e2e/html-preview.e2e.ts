@@ -162,7 +162,9 @@ describe("the HTML preview in Chromium", () => {
     const target = `data:text/html,<p id="d">data page</p>${encodeURIComponent(script)}`;
     const frame = await mount({ html: `<a id="l" href='${target}'>d</a>` });
     await frame.click("#l");
-    await expect.poll(async () => (await currentFrame()).url(), { timeout: 5000 }).toMatch(/^data:text\/html/);
+    await expect
+      .poll(async () => (await currentFrame()).url(), { timeout: 5000 })
+      .toMatch(/^data:text\/html/);
     const shown = await currentFrame();
     expect(await shown.textContent("#d")).toBe("data page");
     expect(await ran(shown)).toBe("no");
