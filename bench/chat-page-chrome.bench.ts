@@ -3,56 +3,24 @@
 // page selects its `ChatPageChromeState` from it, which compares the chrome's 33 items with the last one and
 // keeps the old value (so the chrome does not rebuild). Beside it, the least any per-change check of the
 // timeline costs: one identity walk over the frozen and the live message list.
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import {
-  ChatContent,
-  ChatMessage,
+  type ChatContent,
+  type ChatMessage,
   ChatState,
   ChatStatusBannerState,
   RuntimeIdentity,
   TodoItem,
 } from "../src/core/chat";
 import { ChatRuntimeMonitorState } from "../src/core/tesmar-chat-view";
-import { AppDateTime } from "../src/core/time";
 import { ChatPageChromeSelection } from "../src/features/chat/chrome/chat-page-chrome-state";
 import { ChatViewportController } from "../src/features/chat/viewport/chat-viewport-controller";
 import { scrollPosition } from "../src/features/chat/viewport/scroll-position";
 import { identityWalkNsPerChange, reportFigure, textTable } from "./bench-helpers";
-
-const MESSAGES = 5_000;
-const CHANGES = 1_000;
-const ROUNDS = 5;
-const T0 = Date.UTC(2026, 11, 1, 8, 0, 0);
-
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
-
-function timeline(count: number): ChatMessage[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new ChatMessage({
-        id: `m${i + 1}`,
-        role: i % 2 === 0 ? "user" : "assistant",
-        contents: [
-          new ChatContent({ type: "text", text: `消息 ${i + 1} 的内容，带着一段不算短的说明文字。` }),
-        ],
-        timestamp: AppDateTime.fromMillis(T0 + i * 1000),
-        metadata: { sourceSeq: i + 1 },
-      }),
-  );
-}
+import { CHANGES, gc, MESSAGES, ROUNDS, streamingAnswer, timeline } from "./chat-timeline-fixture";
 
 /** A running chat with everything the chrome shows set, frozen by a reader up in the list. */
 function frozenChat(): { live: ChatState; answer: ChatMessage } {
-  const answer = new ChatMessage({
-    id: `m${MESSAGES}`,
-    role: "assistant",
-    contents: [new ChatContent({ type: "text", text: "", isStreaming: true })],
-    timestamp: AppDateTime.fromMillis(T0 + MESSAGES * 1000),
-    metadata: { sourceSeq: MESSAGES },
-  });
+  const answer = streamingAnswer(MESSAGES);
   const live = new ChatState({
     chatId: "bench",
     cwd: "/w",

@@ -4,47 +4,11 @@
 // update of the jump button's count) and the resolve the timeline renders. Two cases: the streamed answer
 // was already there at the capture, or it began after it. Beside them, the least any such check costs: one
 // identity walk over the frozen and the live message list per change.
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
-import { ChatContent, ChatMessage, ChatState } from "../src/core/chat";
-import { AppDateTime } from "../src/core/time";
+import { type ChatContent, ChatState } from "../src/core/chat";
 import { ChatViewportController } from "../src/features/chat/viewport/chat-viewport-controller";
 import { scrollPosition } from "../src/features/chat/viewport/scroll-position";
 import { identityWalkNsPerChange, reportFigure, textTable } from "./bench-helpers";
-
-const MESSAGES = 5_000;
-const CHANGES = 1_000;
-const ROUNDS = 5;
-const T0 = Date.UTC(2026, 11, 1, 8, 0, 0);
-
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
-
-function timeline(count: number): ChatMessage[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new ChatMessage({
-        id: `m${i + 1}`,
-        role: i % 2 === 0 ? "user" : "assistant",
-        contents: [
-          new ChatContent({ type: "text", text: `消息 ${i + 1} 的内容，带着一段不算短的说明文字。` }),
-        ],
-        timestamp: AppDateTime.fromMillis(T0 + i * 1000),
-        metadata: { sourceSeq: i + 1 },
-      }),
-  );
-}
-
-function streamingAnswer(seq: number): ChatMessage {
-  return new ChatMessage({
-    id: `m${seq}`,
-    role: "assistant",
-    contents: [new ChatContent({ type: "text", text: "", isStreaming: true })],
-    timestamp: AppDateTime.fromMillis(T0 + seq * 1000),
-    metadata: { sourceSeq: seq },
-  });
-}
+import { CHANGES, gc, MESSAGES, ROUNDS, streamingAnswer, timeline } from "./chat-timeline-fixture";
 
 interface Case {
   readonly name: string;

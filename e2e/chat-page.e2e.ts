@@ -9,7 +9,7 @@ import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
 import {
   logInAsNewUser,
   openApp,
-  pickPairingInvitation,
+  pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
   startLocalPeers,
@@ -56,13 +56,7 @@ describe("the chat page of a host chat", () => {
     side = await startApp(data.dir, peers);
     const page = await openApp(browser, side);
     await logInAsNewUser(page, peers, PHONE, "对话页测试");
-    await expect
-      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
-      .toBe(`${sampleHostId}在线`);
-    await pickPairingInvitation(page, peers);
-    await expect
-      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
-      .toBe(`${sampleHostId}在线 · 已配对`);
+    await pairSampleHostFromInvitation(page, peers);
 
     // The host's chat list opens the chat on the chat page, with the host's messages.
     await sampleHostRow(page).first().click();

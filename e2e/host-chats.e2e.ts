@@ -9,7 +9,7 @@ import type { Peers } from "../peers/start-peers";
 import {
   logInAsNewUser,
   openApp,
-  pickPairingInvitation,
+  pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
   startLocalPeers,
@@ -46,14 +46,7 @@ describe("a host's chats", () => {
     await logInAsNewUser(page, peers, PHONE, "对话测试");
 
     // Pair the sample host from the invitation image, as `npm start` prints it.
-    await expect
-      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
-      .toBe(`${sampleHostId}在线`);
-    await pickPairingInvitation(page, peers);
-    await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
-    await expect
-      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
-      .toBe(`${sampleHostId}在线 · 已配对`);
+    await pairSampleHostFromInvitation(page, peers);
 
     // The host's row opens its chats: the seeded chat is listed.
     await sampleHostRow(page).first().click();

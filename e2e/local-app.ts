@@ -96,3 +96,18 @@ export async function pickPairingInvitation(page: Page, peers: Peers): Promise<v
   await page.getByRole("button", { name: "从相册选择二维码" }).click();
   await (await chooser).setFiles(peers.pairingInvitation!.pngFile);
 }
+
+/**
+ * Pairs the sample host from the invitation image `npm start` writes, as a new user does from the devices
+ * page: waits for the host to show online, picks the invitation, and waits until its row says paired.
+ */
+export async function pairSampleHostFromInvitation(page: Page, peers: Peers): Promise<void> {
+  await expect
+    .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
+    .toBe(`${sampleHostId}在线`);
+  await pickPairingInvitation(page, peers);
+  await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
+  await expect
+    .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
+    .toBe(`${sampleHostId}在线 · 已配对`);
+}

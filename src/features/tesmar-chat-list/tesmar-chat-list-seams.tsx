@@ -20,8 +20,6 @@ import { tesmarChatUserInputProvider } from "../../providers/chat/tesmar-chat-us
 import type { ChatUserInputStore } from "../chat-list/conversation-preview-sheet";
 
 import { TesmarChatSecurityCardsPanel } from "../tesmar-chat-security/tesmar-chat-security-cards-panel";
-import { TesmarChatCollaborationBar } from "../tesmar-collaboration/tesmar-chat-collaboration-bar";
-import { tesmarChatPageScope } from "../tesmar-collaboration/tesmar-chat-page-scope";
 
 export type { TesmarChatListNotifier };
 
@@ -93,8 +91,6 @@ export interface TesmarChatListBindings {
   readonly newChatId: () => string;
   readonly summaryToChat: ((summary: ChatSummary) => ChatState) | null;
   readonly securityPanel: TesmarChatSecurityPanel | null;
-  /** The sub-task collaboration bar shown above a chat; absent where the build has none. */
-  readonly collaborationBar?: TesmarChatSecurityPanel | null;
   /** A chat's index of the user's own inputs, for the review. */
   readonly userInputStore: ((scope: TesmarChatUserInputScope) => NotifierProvider<ChatUserInputStore>) | null;
   /** Restarts a chat's agent runtime through its chat store, kept alive for the call. */
@@ -138,10 +134,5 @@ export const tesmarChatListBindings = provider<TesmarChatListBindings>("tesmarCh
   prepareManagedModel: null,
   securityPanel: ({ scope, chatId }) => (
     <TesmarChatSecurityCardsPanel scope={{ server: scope.server, hostId: scope.hostId, chatId }} />
-  ),
-  collaborationBar: ({ scope, chatId }) => (
-    <TesmarChatCollaborationBar
-      scope={tesmarChatPageScope({ server: scope.server, hostId: scope.hostId, chatId }, scope.clusterId)}
-    />
   ),
 }));

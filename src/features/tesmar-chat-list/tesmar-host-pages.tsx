@@ -196,7 +196,6 @@ function HostChatOnChatPage(props: {
         chatId={props.chatId}
         fallback={props.fallback}
         panel={props.bindings.securityPanel}
-        bar={props.bindings.collaborationBar ?? null}
       />
     );
   }
@@ -230,11 +229,9 @@ export function HostChatBody(props: {
   readonly chatId: string;
   readonly fallback: string;
   readonly panel: TesmarChatSecurityPanel | null;
-  readonly bar?: TesmarChatSecurityPanel | null;
 }) {
   const scope = useTesmarChatListScope(props.host);
   const Panel = props.panel;
-  const Bar = props.bar ?? null;
   return (
     <PageFrame
       title={
@@ -243,11 +240,6 @@ export function HostChatBody(props: {
         ) : (
           <ChatTitle scope={scope} chatId={props.chatId} fallback={props.fallback} />
         )
-      }
-      action={
-        Bar !== null && scope !== null && isSafeChatPathComponent(props.chatId) ? (
-          <Bar scope={scope} chatId={props.chatId} host={props.host} />
-        ) : undefined
       }
     >
       <Box sx={{ flex: 1, overflowY: "auto" }} data-testid="tesmar-host-chat-page">

@@ -153,13 +153,13 @@ describe("the host chat adapter's collaboration bar", () => {
     const adapter = new TesmarChatPageAdapter(scope);
     expect(hasChatPageCapability(adapter, "ChatCollaborationPageAdapter")).toBe(true);
     const container = testContainer(facilities(new ManualAppLifecycle()));
-    const first = renderPage(<>{adapter.buildCollaborationBar() as ReactNode}</>, { container });
+    const first = renderPage(adapter.buildCollaborationBar() as ReactNode, { container });
     expect(first.baseElement.textContent).toBe("");
     first.unmount();
     container
       .read(tesmarChatPageViewsProvider)
       .register("collaborationBar", (s) => <span>子任务 {s.chatScope.chatId}</span>);
-    renderPage(<>{adapter.buildCollaborationBar() as ReactNode}</>, { container });
+    renderPage(adapter.buildCollaborationBar() as ReactNode, { container });
     expect(screen.getByText("子任务 c1")).toBeTruthy();
   });
 });
