@@ -67,6 +67,15 @@ describe("ToolCardDetailSheet", () => {
     expect(screen.queryByText("这张卡片没有更多详情")).toBeNull();
   });
 
+  it("lists the interaction's questions with their options", () => {
+    const data = { questions: [{ question: "选哪个？", options: [{ label: "甲" }, { label: "乙" }] }] };
+    sheet(part({ title: "提问", ui: { type: "interaction", data } }));
+    expect(screen.getByText("选哪个？ · 2 个选项：甲 / 乙")).toBeTruthy();
+    expect(screen.getByText("选哪个？")).toBeTruthy();
+    expect(screen.getByText("甲")).toBeTruthy();
+    expect(screen.queryByText("这张卡片没有更多详情")).toBeNull();
+  });
+
   it("loads the full result when a loader is given, and retries after a failure", async () => {
     const load = vi.fn<() => Promise<ChatToolResultDetails>>().mockRejectedValueOnce(new Error("x"));
     load.mockResolvedValueOnce(result("全部输出"));
