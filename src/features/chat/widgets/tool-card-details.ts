@@ -418,7 +418,7 @@ export function editedToolFilePaths(content: ChatContent): string[] {
   const toolName = (content.toolName || card?.title || "").toLowerCase();
   if (!EDIT_TOOL_NAMES.has(toolName) && card?.icon !== "edit" && card?.kind !== "edit") return [];
   if (content.isStreaming) return [];
-  if (card !== null && !FINISHED_EDIT_STATUSES.has(card.status)) return [];
+  if (!FINISHED_EDIT_STATUSES.has(toolCardStatus(content))) return [];
   const details = content.toolInput ?? card?.details ?? null;
   if (details === null) return [];
   const paths: string[] = [];
