@@ -30,6 +30,12 @@ export class ContentCacheEntry {
     readonly lastModified: string | null,
     readonly validatedAt: AppDateTime | null,
   ) {}
+
+  /** True when the entry was last validated at least `durationMs` ago (or never). */
+  shouldRevalidate(durationMs: number, nowMs: number = Date.now()): boolean {
+    if (this.validatedAt === null) return true;
+    return nowMs - this.validatedAt.millisecondsSinceEpoch >= durationMs;
+  }
 }
 
 /** A cache failure about a file: its message is the user's sentence; `path` is empty where none applies. */
@@ -226,6 +232,25 @@ export class ContentCacheStore {
     } catch {
       return null;
     }
+  }
+
+  /** Records that the key's entry of the category was revalidated now; nothing when there is no entry. */
+  async markValidated(key: string, category: ContentCacheCategory): Promise<void> {
+    const trimmed = key.trim();
+    if (trimmed.length === 0) return;
+    const files = this.#files;
+    const directory = await this.categoryDirectory(category);
+    const sidecarPath = `${directory}/${ContentCacheStore.cacheDigest(trimmed)}.json`;
+    let json: unknown;
+    try {
+      if (!(await files.exists(sidecarPath))) return;
+      json = parseJson(await files.readText(sidecarPath));
+    } catch {
+      return;
+    }
+    if (!isJsonMap(json) || json.version !== 1) return;
+    const now = AppDateTime.fromMillis(Date.now()).toIso8601String();
+    await writeSidecar(files, sidecarPath, { ...json, validated_at: now, last_accessed_at: now });
   }
 
   /** Deletes the key's entry of the category and every leftover of its key (other extensions, temporary files). */
