@@ -115,6 +115,11 @@ export class ContentCacheStore {
     this.#digests = digests;
   }
 
+  /** The files facility the store works through (image checks of its entries read them the same way). */
+  get files(): Files {
+    return this.#files;
+  }
+
   /** Forgets when the cache was last trimmed, and sets the cap (tests: a small one). */
   static resetTrimStateForTests(cap: number = contentCacheCapBytes): void {
     lastTrimEndedMs = null;
