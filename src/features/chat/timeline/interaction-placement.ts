@@ -145,6 +145,11 @@ export function sameMcpChatId(requestChatId: string, chatId: string): boolean {
   return id !== "" && id === chatId.trim();
 }
 
+const NO_INTERACTIONS: ChatTimelineInteractionLayout = Object.freeze({
+  byMessageId: new Map<string, readonly ChatTimelineInteractionPlacement[]>(),
+  unanchored: Object.freeze([]),
+});
+
 const MCP_QUESTION_TOOLS: ReadonlySet<string> = new Set(["ask_choice", "ask_text"]);
 
 /**
@@ -158,10 +163,13 @@ export function locateChatTimelineInteractions(
   pendingPlan: JsonMap | null,
   pendingQuestion: JsonMap | null,
 ): ChatTimelineInteractionLayout {
+  const requests = [...mcpRequests];
+  // Nothing waits (the usual case): no need to walk every part for anchors.
+  if (requests.length === 0 && pendingPlan === null && pendingQuestion === null) return NO_INTERACTIONS;
   const anchors = toolAnchors(messages);
   const used = new Set<string>();
   const placements: ChatTimelineInteractionPlacement[] = [];
-  for (const request of mcpRequests) {
+  for (const request of requests) {
     if (!MCP_QUESTION_TOOLS.has(request.tool) || !sameMcpChatId(request.chatId, chatId)) continue;
     const anchor = takeMcpAnchor(anchors, used, request);
     if (anchor === null) {

@@ -118,6 +118,20 @@ describe("projection cache and signatures", () => {
     expect(timelineMediaCandidateSignature(withImage)).not.toBe(none);
   });
 
+  it("parts settled in place anywhere in the list are seen, also when a text grows into showing media", () => {
+    const list = chat();
+    const first = projectChatMessages(list, null);
+    const streaming = list[2]?.contents[0];
+    if (streaming === undefined) throw new Error("fixture");
+    streaming.isStreaming = false;
+    const settled = projectChatMessages([...list], first);
+    expect(settled.visibilitySignature).not.toBe(first.visibilitySignature);
+    expect(settled.mediaSignature).toBe(first.mediaSignature);
+    streaming.text += " 截图 shot.png";
+    const withMedia = projectChatMessages([...list], settled);
+    expect(withMedia.mediaSignature).not.toBe(settled.mediaSignature);
+  });
+
   it("signatures ignore system messages and local inputs for media, and change with status", () => {
     const image = part("image", { imageSource: "https://x/y.png" });
     const sys = [msg("s", "system", [image])];

@@ -34,8 +34,12 @@ const NON_WHITESPACE = /\S/;
 
 function isVisiblePart(part: ChatContent): boolean {
   switch (part.type) {
-    case "text":
+    case "text": {
+      // Most texts start with a visible character: skip the pattern for them.
+      const first = part.text.charCodeAt(0);
+      if (first > 0x20 && first < 0x7f) return true;
       return hasNonWhitespaceText(part.text);
+    }
     case "image":
     case "file":
     case "deliverable":
@@ -63,9 +67,13 @@ export function hasSameMessageObjects(a: readonly ChatMessage[], b: readonly Cha
  * Runs of adjacent tool-only replies become one message (the first one's id, role, time, status and metadata);
  * the given list itself when there is no such run, so identity caches keep working. Never changes the input.
  */
-export function mergeToolOnlyMessages(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+export function mergeToolOnlyMessages(
+  messages: readonly ChatMessage[],
+  /** Each message's tool-only flag when the caller already has them. */
+  knownToolOnly?: ArrayLike<number | boolean>,
+): readonly ChatMessage[] {
   if (messages.length <= 1) return messages;
-  const toolOnly = messages.map(isToolOnlyAssistant);
+  const toolOnly: ArrayLike<number | boolean> = knownToolOnly ?? messages.map(isToolOnlyAssistant);
   let anyPair = false;
   for (let i = 1; i < messages.length; i++) {
     if (toolOnly[i - 1] && toolOnly[i]) {
@@ -97,9 +105,153 @@ export function mergeToolOnlyMessages(messages: readonly ChatMessage[]): readonl
         metadata: message.metadata === null ? null : { ...message.metadata },
       }),
     );
-    lastToolOnly = toolOnly[i] as boolean;
+    lastToolOnly = Boolean(toolOnly[i]);
   });
   return out;
+}
+
+const TYPE_CODES: Readonly<Record<string, number>> = {
+  text: 1,
+  image: 2,
+  thinking: 3,
+  toolUse: 4,
+  toolResult: 5,
+  file: 6,
+  deliverable: 7,
+};
+
+// Messages are immutable records whose part list is fixed at construction; only the parts settle in place
+// (texts grow, streaming ends). So what depends on the message alone is worked out once per message object,
+// and a rebuild reads only the parts' changing fields.
+interface MessageFacts {
+  readonly fieldHash: number;
+  readonly contents: readonly ChatContent[];
+  readonly partIds: Int32Array;
+  readonly takesMedia: boolean;
+  rules: ChatTimelineMediaRules | null;
+  /** Per part: the text its media test was made for, and the result. */
+  readonly testedTexts: (string | undefined)[];
+  readonly mayRender: Uint8Array;
+}
+
+const messageFacts = new WeakMap<ChatMessage, MessageFacts>();
+
+function factsOf(m: ChatMessage): MessageFacts {
+  const known = messageFacts.get(m);
+  if (known !== undefined && known.contents === m.contents && known.partIds.length === m.contents.length)
+    return known;
+  const meta = m.metadata;
+  const h = new SignatureHasher(0x4d);
+  h.str(m.id).str(m.role).str(m.status).value(m.costUsd).value(m.durationMs);
+  h.value(meta?.sourceSeq).value(meta?.localPending).value(meta?.desktopInputBuffer);
+  h.bool(isRuntimeErrorMessage(m)).value(meta?.runtimeErrorState).value(meta?.capacityError);
+  const facts: MessageFacts = {
+    fieldHash: (h.value53() % 0x100000000) | 0,
+    contents: m.contents,
+    partIds: Int32Array.from(m.contents, (part) => objectIdentity(part)),
+    takesMedia: m.role !== "system" && !isLocalPendingMessage(m),
+    rules: null,
+    testedTexts: new Array(m.contents.length),
+    mayRender: new Uint8Array(m.contents.length),
+  };
+  messageFacts.set(m, facts);
+  return facts;
+}
+
+function partMayRenderMedia(
+  facts: MessageFacts,
+  i: number,
+  part: ChatContent,
+  rules: ChatTimelineMediaRules,
+) {
+  if (facts.rules !== rules) {
+    facts.rules = rules;
+    facts.testedTexts.fill(undefined);
+  }
+  // A streamed delta makes a new text, so only the part that changed is tested again.
+  if (facts.testedTexts[i] !== part.text) {
+    facts.testedTexts[i] = part.text;
+    facts.mayRender[i] = rules.textMayRenderMedia(part.text) ? 1 : 0;
+  }
+  return facts.mayRender[i] === 1;
+}
+
+const NULL_CODE = 0x61;
+
+function addMediaCandidate(
+  h: SignatureHasher,
+  m: ChatMessage,
+  facts: MessageFacts,
+  i: number,
+  part: ChatContent,
+  rules: ChatTimelineMediaRules,
+): void {
+  switch (part.type) {
+    case "image":
+      h.str(m.id)
+        .int(i)
+        .int(TYPE_CODES.image as number);
+      h.value(part.imageSource).value(part.fileName).value(part.mimeType);
+      return;
+    case "file":
+      h.str(m.id)
+        .int(i)
+        .int(TYPE_CODES.file as number);
+      h.value(part.localPath).value(part.attachmentUri).value(part.fileName).value(part.mimeType);
+      return;
+    case "deliverable": {
+      const item = rules.contentMediaItem("", part);
+      if (item === null) return;
+      h.str(m.id)
+        .int(i)
+        .int(TYPE_CODES.deliverable as number)
+        .str(item.kind)
+        .str(item.source);
+      h.value(item.fileName).value(item.mimeType);
+      return;
+    }
+    case "text":
+      if (!partMayRenderMedia(facts, i, part, rules)) return;
+      h.str(m.id)
+        .int(i)
+        .int(TYPE_CODES.text as number)
+        .int(facts.partIds[i] as number);
+      h.int(part.text.length).bool(part.isStreaming);
+      return;
+    default:
+      return;
+  }
+}
+
+/** Both signatures of a message list in one walk, with each message's tool-only flag. */
+export function timelineSignatures(
+  messages: readonly ChatMessage[],
+  rules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES,
+): { readonly visibility: number; readonly media: number; readonly toolOnly: Uint8Array } {
+  const v = new SignatureHasher(messages.length);
+  const media = new SignatureHasher(0);
+  const toolOnly = new Uint8Array(messages.length);
+  for (let k = 0; k < messages.length; k++) {
+    const m = messages[k] as ChatMessage;
+    const facts = factsOf(m);
+    const parts = m.contents;
+    const only = isToolOnlyAssistant(m);
+    toolOnly[k] = only ? 1 : 0;
+    v.int(facts.fieldHash).int(parts.length).bool(only);
+    const userMessage = m.role === "user";
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i] as ChatContent;
+      v.int(facts.partIds[i] as number).int(TYPE_CODES[part.type] ?? 0);
+      if (part.runtimeItemId !== null) v.str(part.runtimeItemId);
+      else v.int(NULL_CODE);
+      if (part.toolUseId !== null) v.str(part.toolUseId);
+      else v.int(NULL_CODE);
+      v.bool(part.isStreaming).int(part.text.length);
+      if (facts.takesMedia && (!userMessage || part.type === "file"))
+        addMediaCandidate(media, m, facts, i, part, rules);
+    }
+  }
+  return { visibility: v.value53(), media: media.value53(), toolOnly };
 }
 
 /**
@@ -108,81 +260,19 @@ export function mergeToolOnlyMessages(messages: readonly ChatMessage[]): readonl
  * the length of its text (a streamed delta shows as a new length, never by reading the characters).
  */
 export function timelineVisibilitySignature(messages: readonly ChatMessage[]): number {
-  const h = new SignatureHasher(messages.length);
-  for (const m of messages) {
-    const meta = m.metadata;
-    h.str(m.id).str(m.role).str(m.status).value(m.costUsd).value(m.durationMs);
-    h.value(meta?.sourceSeq).value(meta?.localPending).value(meta?.desktopInputBuffer);
-    h.int(m.contents.length).bool(isRuntimeErrorMessage(m));
-    h.value(meta?.runtimeErrorState).value(meta?.capacityError).bool(isToolOnlyAssistant(m));
-    for (const part of m.contents) {
-      h.int(objectIdentity(part)).str(part.type).value(part.runtimeItemId).value(part.toolUseId);
-      h.bool(part.isStreaming).int(part.text.length);
-    }
-  }
-  return h.value53();
-}
-
-// The media test of a text part, remembered with the text it was made for: a streamed delta makes a new text,
-// so only the part that changed is scanned again.
-const textMediaTests = new WeakMap<ChatContent, { readonly text: string; readonly may: boolean }>();
-
-function partMayRenderMedia(part: ChatContent, rules: ChatTimelineMediaRules): boolean {
-  const cached = textMediaTests.get(part);
-  if (cached !== undefined && cached.text === part.text) return cached.may;
-  const may = rules.textMayRenderMedia(part.text);
-  textMediaTests.set(part, { text: part.text, may });
-  return may;
-}
-
-function takesMedia(message: ChatMessage): boolean {
-  return message.role !== "system" && !isLocalPendingMessage(message);
+  return timelineSignatures(messages).visibility;
 }
 
 /**
  * What decides the chat's media list: every part that may show media, by position, type and its media fields;
  * a text part by identity, length and streaming flag, and only when the cheap media test says it may show any.
+ * System messages and local inputs show no media; of a user message only its files count.
  */
 export function timelineMediaCandidateSignature(
   messages: readonly ChatMessage[],
   rules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES,
 ): number {
-  const h = new SignatureHasher(0);
-  for (const m of messages) {
-    if (!takesMedia(m)) continue;
-    const userMessage = m.role === "user";
-    m.contents.forEach((part, i) => {
-      if (userMessage && part.type !== "file") return;
-      switch (part.type) {
-        case "image":
-          h.str(m.id).int(i).str(part.type).value(part.imageSource).value(part.fileName).value(part.mimeType);
-          return;
-        case "file":
-          h.str(m.id).int(i).str(part.type);
-          h.value(part.localPath).value(part.attachmentUri).value(part.fileName).value(part.mimeType);
-          return;
-        case "deliverable": {
-          const item = rules.contentMediaItem("", part);
-          if (item === null) return;
-          h.str(m.id).int(i).str(part.type).str(item.kind).str(item.source);
-          h.value(item.fileName).value(item.mimeType);
-          return;
-        }
-        case "text":
-          if (!partMayRenderMedia(part, rules)) return;
-          h.str(m.id)
-            .int(i)
-            .str(part.type)
-            .int(objectIdentity(part))
-            .int(part.text.length)
-            .bool(part.isStreaming);
-          return;
-        default:
-          return;
-      }
-    });
-  }
-  return h.value53();
+  return timelineSignatures(messages, rules).media;
 }
 
 /** Every medium of the projected messages in timeline order, and the ids of the messages that have any. */
@@ -193,13 +283,14 @@ export function extractTimelineMedia(
   const items: ChatMediaItem[] = [];
   const messageIds = new Set<string>();
   for (const m of messages) {
-    if (!takesMedia(m)) continue;
+    const facts = factsOf(m);
+    if (!facts.takesMedia) continue;
     const before = items.length;
     m.contents.forEach((part, i) => {
       if (m.role === "user" && part.type !== "file") return;
       const contentId = `${m.id}:${i}`;
       if (part.type === "text") {
-        if (partMayRenderMedia(part, rules))
+        if (partMayRenderMedia(facts, i, part, rules))
           items.push(...rules.markdownMedia(contentId, part.text, part.isStreaming));
         return;
       }
@@ -208,7 +299,7 @@ export function extractTimelineMedia(
     });
     if (items.length > before) messageIds.add(m.id);
   }
-  return { items: Object.freeze(items), messageIds: Object.freeze(messageIds) as ReadonlySet<string> };
+  return { items: Object.freeze(items), messageIds };
 }
 
 /**
@@ -223,8 +314,9 @@ export function projectChatMessages(
 ): ChatMessageProjection {
   const cached = chatMessageProjectionCache.get(messages);
   if (cached !== undefined) return cached;
-  const visibilitySignature = timelineVisibilitySignature(messages);
-  const mediaSignature = timelineMediaCandidateSignature(messages, rules);
+  const signatures = timelineSignatures(messages, rules);
+  const visibilitySignature = signatures.visibility;
+  const mediaSignature = signatures.media;
   if (
     previous !== null &&
     previous.visibilitySignature === visibilitySignature &&
@@ -232,7 +324,7 @@ export function projectChatMessages(
     hasSameMessageObjects(previous.sourceMessages, messages)
   )
     return previous;
-  const projected = projectRuntimeErrorLifecycle(mergeToolOnlyMessages(messages));
+  const projected = projectRuntimeErrorLifecycle(mergeToolOnlyMessages(messages, signatures.toolOnly));
   let mediaItems: readonly ChatMediaItem[];
   let mediaMessageIds: ReadonlySet<string>;
   if (previous === null || previous.mediaSignature !== mediaSignature) {

@@ -75,9 +75,12 @@ export interface ChatTimelineItemInputs {
 
 const GAP_MS = 300_000;
 
-function localDay(ms: number): number {
+/** The local day of a time as [its midnight, the next midnight) in milliseconds. */
+function localDayRange(ms: number): readonly [number, number] {
   const d = new Date(ms);
-  return d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  return [start, end];
 }
 
 function insertSystemCards(items: ChatTimelineItem[], cards: readonly ChatTimelineSystemCard[]): void {
@@ -105,16 +108,28 @@ function insertSystemCards(items: ChatTimelineItem[], cards: readonly ChatTimeli
   }
 }
 
+/** Puts a timestamp above each message that starts the list, a new local day or follows a 5-minute gap. */
+class TimestampPlacer {
+  #previous: number | null = null;
+  // The previous message's local day, worked out once per day rather than once per message.
+  #day: readonly [number, number] = [0, 0];
+
+  /** Appends the timestamp the message needs, if any. */
+  before(message: ChatMessage, out: ChatTimelineItem[]): void {
+    const ms = message.timestamp.millisecondsSinceEpoch;
+    const sameDay = ms >= this.#day[0] && ms < this.#day[1];
+    if (!sameDay) this.#day = localDayRange(ms);
+    if (this.#previous === null || !sameDay || ms - this.#previous >= GAP_MS)
+      out.push({ kind: "timestamp", atMs: ms });
+    this.#previous = ms;
+  }
+}
+
 function withTimestamps(items: readonly ChatTimelineItem[]): ChatTimelineItem[] {
   const out: ChatTimelineItem[] = [];
-  let previous: number | null = null;
+  const stamps = new TimestampPlacer();
   for (const it of items) {
-    if (it instanceof ChatMessage) {
-      const ms = it.timestamp.millisecondsSinceEpoch;
-      if (previous === null || localDay(ms) !== localDay(previous) || ms - previous >= GAP_MS)
-        out.push({ kind: "timestamp", atMs: ms });
-      previous = ms;
-    }
+    if (it instanceof ChatMessage) stamps.before(it, out);
     out.push(it);
   }
   return out;
@@ -127,27 +142,38 @@ export function buildTimelineItems(input: ChatTimelineItemInputs): readonly Chat
     input.nextInputSlotMessage,
     input.desktopInputBufferMessage,
   ].filter((m): m is ChatMessage => m !== null);
-  const pending = [...input.messages.filter(isLocalPendingMessage), ...inputs];
+  const localPending = input.messages.map(isLocalPendingMessage);
+  const pending = [...input.messages.filter((_, i) => localPending[i]), ...inputs];
   let separator: ChatLocalPendingMarker | null =
     pending.length > 0 ? localPendingMarkerForMessages(pending) : null;
+  // Without system cards the timestamps go in while placing; cards move messages apart, so they come first.
+  const stampLater = input.systemCards.length > 0;
+  const stamps = new TimestampPlacer();
   const items: ChatTimelineItem[] = [];
-  const place = (message: ChatMessage) => {
-    if (separator !== null && isLocalPendingMessage(message)) {
+  const place = (message: ChatMessage, isPending: boolean) => {
+    if (separator !== null && isPending) {
       items.push(separator);
       separator = null;
     }
+    if (!stampLater) stamps.before(message, items);
     items.push(message);
   };
   if (input.hasMoreBefore || input.historyPageLoading) items.push(OLDER_HISTORY_ITEM);
-  for (const m of input.messages) {
-    place(m);
-    const anchored = input.interactions.byMessageId.get(m.id);
-    if (anchored !== undefined) items.push(...anchored);
+  const byMessageId = input.interactions.byMessageId;
+  const messages = input.messages;
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i] as ChatMessage;
+    place(m, localPending[i] as boolean);
+    if (byMessageId.size > 0) {
+      const anchored = byMessageId.get(m.id);
+      if (anchored !== undefined) items.push(...anchored);
+    }
   }
   items.push(...input.interactions.unanchored);
   if (input.showActivityStatus) items.push(THINKING_ITEM);
-  for (const m of inputs) place(m);
+  for (const m of inputs) place(m, isLocalPendingMessage(m));
   if (input.latestMessagesLoading) items.push(LATEST_MESSAGES_LOADING_MARKER);
+  if (!stampLater) return Object.freeze(items);
   insertSystemCards(items, input.systemCards);
   return Object.freeze(withTimestamps(items));
 }

@@ -14,31 +14,34 @@ export function objectIdentity(value: object): number {
   return id;
 }
 
+const FLOAT = new Float64Array(1);
+const FLOAT_BITS = new Int32Array(FLOAT.buffer);
+
 /** An order-sensitive running hash; `value()` gives a non-negative safe integer. */
 export class SignatureHasher {
-  #a: number;
-  #b: number;
+  private _a: number;
+  private _b: number;
 
   constructor(seed = 0) {
-    this.#a = (0x811c9dc5 ^ seed) >>> 0;
-    this.#b = (0x9e3779b9 ^ Math.imul(seed | 0, 0x85ebca6b)) >>> 0;
+    this._a = 0x811c9dc5 ^ seed;
+    this._b = 0x9e3779b9 ^ Math.imul(seed | 0, 0x85ebca6b);
   }
 
   /** Adds one 32-bit integer. */
   int(n: number): this {
     const v = n | 0;
-    this.#a = Math.imul(this.#a ^ v, 0x01000193) >>> 0;
-    this.#b = Math.imul((this.#b ^ v) + 0x7f4a7c15, 0xc2b2ae35) >>> 0;
-    this.#b = (this.#b ^ (this.#b >>> 15)) >>> 0;
+    this._a = Math.imul(this._a ^ v, 0x01000193);
+    this._b = (Math.imul(this._b, 0x2f) + v) | 0;
     return this;
   }
 
   /** Adds a number exactly (fractions and values past 32 bits included). */
   num(n: number): this {
     if (Number.isInteger(n) && Math.abs(n) <= 0x7fffffff) return this.int(1).int(n);
-    const view = new DataView(new ArrayBuffer(8));
-    view.setFloat64(0, n);
-    return this.int(2).int(view.getInt32(0)).int(view.getInt32(4));
+    FLOAT[0] = n;
+    return this.int(2)
+      .int(FLOAT_BITS[0] as number)
+      .int(FLOAT_BITS[1] as number);
   }
 
   /** Adds a short text (ids, statuses, names) by its characters. Long texts go in by identity and length. */
@@ -72,6 +75,7 @@ export class SignatureHasher {
   }
 
   value53(): number {
-    return (this.#a >>> 0) * 0x200000 + (this.#b >>> 11);
+    const b = Math.imul(this._b ^ (this._b >>> 16), 0x85ebca6b);
+    return (this._a >>> 0) * 0x200000 + ((b ^ (b >>> 13)) >>> 11);
   }
 }
