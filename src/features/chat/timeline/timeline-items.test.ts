@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChatInFlightInput, ChatMessage, ChatStatusBannerState } from "../../../core/chat";
 import { AppDateTime } from "../../../core/time";
 import type { ChatTimelineSystemCard } from "../body/conversation-viewport";
+import { ChatTimelineItemsCache } from "./chat-timeline-items-cache";
 import { ChatTimelineInteractionPlacement } from "./interaction-placement";
 import { isLocalPendingMessage, localPendingMarkerForMessages } from "./local-pending-marker";
 import { projectChatMessages } from "./message-projection";
@@ -227,5 +228,24 @@ describe("build resolver", () => {
       state: s.copyWith({ pendingQuestion: { questions: [{ question: "Q", options: [] }] } }),
     });
     expect(noStamps(asked.items)).toEqual(["a", "card:pendingAction"]);
+  });
+});
+
+describe("items cache", () => {
+  it("gives the same objects back for the same list and a new layout for a streamed delta", () => {
+    const cache = new ChatTimelineItemsCache();
+    const answer = msg("a2", "assistant", [text("", true)], { atMs: BASE + MIN });
+    const s = state([msg("u1", "user", [text("问")]), answer], { lifecycle: "running" } as never);
+    const args = { chatId: "c1", state: s, showLatestMessagesLoadingIndicator: false };
+    const first = cache.update(args);
+    expect(noStamps(first.build.items)).toEqual(["u1", "a2", "__thinking__"]);
+    const again = cache.update({ ...args, state: s.copyWith({ lastSeq: 9 }) });
+    expect(again.projection).toBe(first.projection);
+    expect(again.build).toBe(first.build);
+    (answer.contents[0] as { text: string }).text += "答";
+    const delta = cache.update({ ...args, state: s.copyWith({ messages: [...s.messages] }) });
+    expect(delta.projection).not.toBe(first.projection);
+    expect(delta.projection.mediaItems).toBe(first.projection.mediaItems);
+    expect(delta.build.items).toEqual(first.build.items);
   });
 });
