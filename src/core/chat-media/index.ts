@@ -15,4 +15,6 @@ export {
   chatMediaContentId,
 } from "./chat-media-item";
 export { isChatPhonePathInAppFolders } from "./chat-media-phone-path";
+export { ChatResolvedInlineImage } from "./chat-resolved-inline-image";
 export { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
+export { remoteImageCacheKey, remoteImageFileName, remoteImagePath } from "./remote-image-cache-key";
