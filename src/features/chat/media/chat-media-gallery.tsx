@@ -74,7 +74,7 @@ export interface ChatMediaGalleryProps {
   readonly initialIndex: number;
   readonly loader: ChatMediaLoader;
   readonly onClose: () => void;
-  /** Without it web images fail with "媒体加载失败". */
+  /** Without it web images fail with "媒体加载失败" (`openChatMediaGallery` gives the shared cache). */
   readonly remoteImages?: ChatGalleryRemoteImages | null;
   /** The phone file preview page of videos and files; a plain notice without it. */
   readonly renderFilePreview?: ((preview: ChatGalleryFilePreview) => ReactNode) | null;

@@ -5,16 +5,32 @@ import type { ChatPageAdapter } from "../../../core/chat-page";
 import type { AppNavigator } from "../../../core/navigation";
 import { type Ref, useWatch } from "../../../core/state";
 import { type AuthInfo, authProvider } from "../../../providers/account/auth-provider";
+import { ChatRemoteImageCache } from "../../../providers/chat/chat-remote-image-cache";
+import { chatRemoteImageHttpClientProvider } from "../../../providers/chat/chat-remote-image-provider";
 import {
   type DeviceClusterState,
   deviceClusterProvider,
 } from "../../../providers/devices/device-cluster-provider";
+import { contentCacheStoreProvider } from "../../../providers/services/content-cache-store-provider";
 import {
   type ChatGalleryFilePreview,
   type ChatGalleryRemoteImages,
   ChatMediaGallery,
 } from "./chat-media-gallery";
 import { chatMediaLoader } from "./chat-media-loader";
+
+/** Web images of the gallery from the shared remote image cache: the cached copy, else one download. */
+export function chatGalleryRemoteImages(ref: Pick<Ref, "read">): ChatGalleryRemoteImages {
+  return {
+    async cachedFile(url) {
+      const store = ref.read(contentCacheStoreProvider);
+      const entry =
+        (await ChatRemoteImageCache.lookup(store, url)) ??
+        (await ChatRemoteImageCache.fetch(store, url, ref.read(chatRemoteImageHttpClientProvider)));
+      return { path: entry.filePath, mimeType: entry.mimeType };
+    },
+  };
+}
 
 /** The account a gallery was opened under: server and user id, or none while logged out. */
 export function galleryAccountIdentity(auth: AuthInfo | null): string | null {
@@ -51,6 +67,7 @@ export interface OpenChatMediaGalleryArgs {
   readonly chatId: string;
   readonly items: readonly ChatMediaItem[];
   readonly chosen: ChatMediaItem;
+  /** The shared remote image cache when not given. */
   readonly remoteImages?: ChatGalleryRemoteImages | null;
   readonly renderFilePreview?: ((preview: ChatGalleryFilePreview) => React.ReactNode) | null;
 }
@@ -75,7 +92,7 @@ export function openChatMediaGallery(args: OpenChatMediaGalleryArgs): Promise<un
         initialIndex={Math.max(0, initialIndex)}
         loader={loader}
         onClose={() => args.navigator.pop()}
-        remoteImages={args.remoteImages ?? null}
+        remoteImages={args.remoteImages ?? chatGalleryRemoteImages(args.ref)}
         renderFilePreview={args.renderFilePreview ?? null}
       />
     ),
