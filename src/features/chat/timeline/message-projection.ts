@@ -206,8 +206,8 @@ function addMediaCandidate(
         .int(i)
         .int(TYPE_CODES.deliverable as number)
         .str(item.kind)
-        .str(item.source);
-      h.value(item.fileName).value(item.mimeType);
+        .str(item.title);
+      h.value(item.mimeType).value(item.uri).value(item.href).value(item.localPath).bool(item.isFile);
       return;
     }
     case "text":

@@ -1,18 +1,8 @@
-import type { ChatContent } from "../../../core/chat";
+import { type ChatContent, isImageFileName, isVideoFileName } from "../../../core/chat";
+import { ChatMediaItem, chatInlineImageMedia } from "../../../core/chat-media";
+import { parseLinkUri } from "../../../core/link";
 
-/**
- * One medium of a chat for the media gallery, as far as the timeline needs it: an id (message id, ":" and part
- * index, with a further ":" and counter for media inside a text) and what the gallery opens. Stands in for the
- * gallery's own item type until that lands; the timeline only collects and orders these.
- */
-export interface ChatMediaItem {
-  readonly id: string;
-  readonly kind: "image" | "video" | "audio" | "file";
-  /** Local path, host address or web address of the medium. */
-  readonly source: string;
-  readonly fileName: string | null;
-  readonly mimeType: string | null;
-}
+export { ChatMediaItem };
 
 /**
  * What the timeline asks of the media rules that other parts of the chat own: the cheap test whether a text may
@@ -45,35 +35,49 @@ export function chatTextMayRenderMedia(text: string): boolean {
   return MEDIA_WORDS.some((w) => lower.includes(w));
 }
 
-const VIDEO_NAME = /\.(mp4|mov|m4v|webm|mkv|avi)$/i;
-const AUDIO_NAME = /\.(mp3|m4a|aac|wav|ogg|opus|flac)$/i;
-const IMAGE_NAME = /\.(png|jpe?g|gif|webp|bmp|svg|heic)$/i;
+function usable(text: string | null): string | null {
+  const t = text?.trim() ?? "";
+  return t === "" ? null : t;
+}
 
-function kindOf(name: string, mime: string): ChatMediaItem["kind"] | null {
-  if (mime.startsWith("image/") || IMAGE_NAME.test(name)) return "image";
-  if (mime.startsWith("video/") || VIDEO_NAME.test(name)) return "video";
-  if (mime.startsWith("audio/") || AUDIO_NAME.test(name)) return "audio";
+function fileKind(name: string, mime: string, path: string): ChatMediaItem["kind"] | null {
+  const type = mime.trim().toLowerCase();
+  if (type.startsWith("image/")) return "image";
+  if (type.startsWith("video/")) return "video";
+  if (type !== "" && type !== "application/octet-stream" && type !== "binary/octet-stream") return null;
+  if (isImageFileName(name) || isImageFileName(path)) return "image";
+  if (isVideoFileName(name) || isVideoFileName(path)) return "video";
   return null;
 }
 
 /**
- * The least medium of a part: an image part with a source, or a file part naming an image, video or audio file.
- * Deliverables and media inside texts are left to their owners' rules.
+ * The least medium of a part until the file blocks' own rule is merged in: an image part whose source is an
+ * address an inline image can load, or an image or video file part with a phone path or a host resource link.
+ * Deliverables give none here.
  */
 export function leastContentMediaItem(contentId: string, part: ChatContent): ChatMediaItem | null {
   if (part.type === "image") {
-    const source = part.imageSource ?? part.localPath ?? "";
-    if (source.trim() === "") return null;
-    return { id: contentId, kind: "image", source, fileName: part.fileName, mimeType: part.mimeType };
+    const source = usable(part.imageSource);
+    if (source === null) return null;
+    return chatInlineImageMedia(contentId, source, { fileName: part.fileName, mimeType: part.mimeType });
   }
-  if (part.type === "file") {
-    const source = part.localPath ?? part.attachmentUri ?? "";
-    if (source.trim() === "") return null;
-    const kind = kindOf(part.fileName ?? source, part.mimeType ?? "");
-    if (kind === null) return null;
-    return { id: contentId, kind, source, fileName: part.fileName, mimeType: part.mimeType };
-  }
-  return null;
+  if (part.type !== "file") return null;
+  const localPath = usable(part.localPath);
+  const href = usable(part.attachmentUri);
+  const uri = href === null ? null : parseLinkUri(href);
+  if (localPath === null && uri?.scheme !== "tesmar-resource") return null;
+  const kind = fileKind(part.fileName ?? "", part.mimeType ?? "", localPath ?? uri?.path ?? "");
+  if (kind === null) return null;
+  return new ChatMediaItem({
+    id: contentId,
+    kind,
+    title: part.fileName ?? "文件",
+    mimeType: part.mimeType,
+    uri: href,
+    href,
+    localPath,
+    isFile: true,
+  });
 }
 
 /** The rules used until the Markdown block's media scan and the file blocks' media items are merged in. */
