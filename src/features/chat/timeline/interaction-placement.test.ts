@@ -6,7 +6,7 @@ import {
   UNANCHORED_INTERACTION_ORDER,
 } from "./interaction-placement";
 import { projectChatMessages } from "./message-projection";
-import { card, msg, text, tool } from "./timeline-test-fixtures";
+import { card, msg, text, tool } from "./timeline-items-fixtures";
 
 const ask = (tool: string, fields: { chatId?: string; question?: string } = {}) =>
   new McpRequestMessage({

@@ -7,8 +7,8 @@ import {
   timelineMediaCandidateSignature,
   timelineVisibilitySignature,
 } from "./message-projection";
+import { BASE, msg, part, text, tool } from "./timeline-items-fixtures";
 import { LEAST_TIMELINE_MEDIA_RULES } from "./timeline-media";
-import { BASE, msg, part, text, tool } from "./timeline-test-fixtures";
 
 const at = (h: number, m: number) => AppDateTime.fromMillis(new Date(2026, 10, 3, h, m).getTime());
 

@@ -13,7 +13,7 @@ import {
   type ChatTimelineItemInputs,
   showActivityStatus,
 } from "./timeline-items";
-import { BASE, msg, state, text, tool } from "./timeline-test-fixtures";
+import { BASE, msg, state, text, tool } from "./timeline-items-fixtures";
 
 const MIN = 60_000;
 

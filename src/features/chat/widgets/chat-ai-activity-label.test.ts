@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChatCardData } from "../../../core/chat";
 import { AppDateTime } from "../../../core/time";
-import { msg, part, text, tool } from "../timeline/timeline-test-fixtures";
+import { msg, part, text, tool } from "../timeline/timeline-items-fixtures";
 import { chatActivityStatusText, chatAiActivityLabel, formatActivityElapsed } from "./chat-ai-activity-label";
 import { formatUserMessagePreviewTime } from "./user-message-preview-time";
 

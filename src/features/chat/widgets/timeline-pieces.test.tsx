@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserMessagePreviewAttachment, UserMessagePreviewEntry } from "../../../core/chat";
 import { AppDateTime } from "../../../core/time";
 import { appDarkTheme, appLightTheme } from "../../../core/ui";
-import { msg, tool } from "../timeline/timeline-test-fixtures";
+import { msg, tool } from "../timeline/timeline-items-fixtures";
 import { ChatActivityStatus, TIP_ROTATION_MS } from "./chat-activity-status";
 import {
   LatestMessagesSyncIndicator,
