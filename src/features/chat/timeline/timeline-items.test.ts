@@ -246,6 +246,6 @@ describe("items cache", () => {
     const delta = cache.update({ ...args, state: s.copyWith({ messages: [...s.messages] }) });
     expect(delta.projection).not.toBe(first.projection);
     expect(delta.projection.mediaItems).toBe(first.projection.mediaItems);
-    expect(delta.build.items).toEqual(first.build.items);
+    expect(delta.build.items).toBe(first.build.items);
   });
 });

@@ -12,7 +12,7 @@ import {
   isLocalPendingMessage,
   localPendingMarkerForMessages,
 } from "./local-pending-marker";
-import type { ChatMessageProjection } from "./message-projection";
+import { type ChatMessageProjection, hasSameMessageObjects } from "./message-projection";
 
 /** The older-history loader row at the top. */
 export const OLDER_HISTORY_ITEM = "__older_history__";
@@ -202,8 +202,26 @@ interface BuildInputs {
   readonly systemCards: readonly ChatTimelineSystemCard[];
 }
 
-function sameInputs(a: BuildInputs, b: BuildInputs): boolean {
-  for (const key of Object.keys(a) as (keyof BuildInputs)[]) if (a[key] !== b[key]) return false;
+const BUILD_INPUT_KEYS = [
+  "projection",
+  "mcpRequests",
+  "chatId",
+  "showLatestMessagesLoadingIndicator",
+  "activity",
+  "stop",
+  "inFlightInput",
+  "nextInputSlot",
+  "desktopInputBufferView",
+  "pendingQuestion",
+  "pendingPlan",
+  "hasMoreBefore",
+  "historyPageLoading",
+  "loading",
+  "systemCards",
+] as const satisfies readonly (keyof BuildInputs)[];
+
+function sameInputs(a: BuildInputs, b: BuildInputs, except?: keyof BuildInputs): boolean {
+  for (const key of BUILD_INPUT_KEYS) if (key !== except && a[key] !== b[key]) return false;
   return true;
 }
 
@@ -243,6 +261,23 @@ export class ChatTimelineBuildResolver {
     const last = this.#last;
     if (last !== null && sameInputs(last.inputs, inputs)) return last.build;
     const requests = [...args.mcpRequests.values()].filter((r) => sameMcpChatId(r.chatId, args.chatId));
+    // A part that grew or settled in place makes a new projection of the very same message objects. Without
+    // interaction cards (whose anchors read the parts) the rows depend only on those objects, so they stay.
+    if (
+      last !== null &&
+      requests.length === 0 &&
+      state.pendingPlan === null &&
+      state.pendingQuestion === null &&
+      sameInputs(last.inputs, inputs, "projection") &&
+      hasSameMessageObjects(last.build.messages, projection.messages)
+    ) {
+      const build: ChatTimelineBuildProjection = Object.freeze({
+        messages: projection.messages,
+        items: last.build.items,
+      });
+      this.#last = { inputs, build };
+      return build;
+    }
     const interactions = locateChatTimelineInteractions(
       args.chatId,
       projection.messages,
