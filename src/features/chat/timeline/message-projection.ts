@@ -223,17 +223,32 @@ function addMediaCandidate(
   }
 }
 
+// The facts of each walked list by position, so the next walk over a list that keeps most messages in place
+// finds them by index instead of by a table lookup per message.
+const factsByList = new WeakMap<readonly ChatMessage[], readonly MessageFacts[]>();
+
 /** Both signatures of a message list in one walk, with each message's tool-only flag. */
 export function timelineSignatures(
   messages: readonly ChatMessage[],
   rules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES,
+  /** A list walked before (the previous projection's), whose messages at the same places are reused. */
+  previousList: readonly ChatMessage[] | null = null,
 ): { readonly visibility: number; readonly media: number; readonly toolOnly: Uint8Array } {
   const v = new SignatureHasher(messages.length);
   const media = new SignatureHasher(0);
   const toolOnly = new Uint8Array(messages.length);
+  const known = previousList === null ? undefined : factsByList.get(previousList);
+  const walked: MessageFacts[] = new Array(messages.length);
   for (let k = 0; k < messages.length; k++) {
     const m = messages[k] as ChatMessage;
-    const facts = factsOf(m);
+    const reusable = known !== undefined && previousList?.[k] === m ? known[k] : undefined;
+    const facts =
+      reusable !== undefined &&
+      reusable.contents === m.contents &&
+      reusable.partIds.length === m.contents.length
+        ? reusable
+        : factsOf(m);
+    walked[k] = facts;
     const parts = m.contents;
     const only = isToolOnlyAssistant(m);
     toolOnly[k] = only ? 1 : 0;
@@ -251,6 +266,7 @@ export function timelineSignatures(
         addMediaCandidate(media, m, facts, i, part, rules);
     }
   }
+  factsByList.set(messages, walked);
   return { visibility: v.value53(), media: media.value53(), toolOnly };
 }
 
@@ -314,7 +330,7 @@ export function projectChatMessages(
 ): ChatMessageProjection {
   const cached = chatMessageProjectionCache.get(messages);
   if (cached !== undefined) return cached;
-  const signatures = timelineSignatures(messages, rules);
+  const signatures = timelineSignatures(messages, rules, previous?.sourceMessages ?? null);
   const visibilitySignature = signatures.visibility;
   const mediaSignature = signatures.media;
   if (
