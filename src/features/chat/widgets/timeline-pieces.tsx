@@ -117,8 +117,8 @@ export function OlderHistoryLoader(props: { readonly loading: boolean }) {
         {props.loading ? (
           <CircularProgress
             aria-label="正在加载更早的消息"
-            size={16}
-            thickness={2 * (44 / 16)}
+            size={20}
+            thickness={2 * (44 / 20)}
             sx={{ color: withAlpha(colors.textSecondary, 0.6) }}
           />
         ) : (
