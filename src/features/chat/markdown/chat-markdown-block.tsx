@@ -366,8 +366,6 @@ export function ChatMarkdownBlock(props: ChatMarkdownBlockProps) {
         backgroundColor: withAlpha(colors.scheme.surface, 0.72),
         border: `0.5px solid ${withAlpha(colors.border, 0.6)}`,
         borderRadius: "4px 16px 16px 16px",
-        "& td[align=right], & th[align=right]": { textAlign: "right" },
-        "& td[align=center], & th[align=center]": { textAlign: "center" },
       }}
     >
       <HandlersContext value={handlers}>
