@@ -210,7 +210,12 @@ export class ChatInlineImageController {
       cached =
         cache === null
           ? null
-          : await cache.lookup(this.#chatCwd(), this.displayName, link.path, link.reference);
+          : await cache.lookup({
+              cwd: this.#chatCwd(),
+              fileName: this.displayName,
+              path: link.path,
+              href: link.reference,
+            });
     } catch {
       cached = null;
     }
@@ -222,7 +227,7 @@ export class ChatInlineImageController {
     }
     this.#setResolvedPath(cached.entry.filePath);
     this.#set({
-      mimeType: cached.contentType,
+      mimeType: cached.mimeType,
       desktopResource: cached,
       loading: false,
       errorMessage: null,
@@ -282,10 +287,16 @@ export class ChatInlineImageController {
       if (link === null) throw new Error(DESKTOP_LINK_INVALID_TEXT);
       const cache = this.#services.deviceImages;
       if (cache === null) throw new Error(DESKTOP_UNREACHABLE_TEXT);
-      const resource = await cache.fetch(this.#chatCwd(), this.displayName, link.reference, cached);
+      const resource = await cache.fetch({
+        cwd: this.#chatCwd(),
+        fileName: this.displayName,
+        path: link.path,
+        reference: link.reference,
+        cached,
+      });
       if (!still()) return;
       this.#setResolvedPath(resource.entry.filePath);
-      this.#set({ mimeType: resource.contentType, desktopResource: resource, errorMessage: null });
+      this.#set({ mimeType: resource.mimeType, desktopResource: resource, errorMessage: null });
     } catch (error) {
       if (!silent && still()) this.#set({ errorMessage: messageOf(error) });
     } finally {

@@ -10,6 +10,10 @@ import { FullscreenImageViewer } from "../../../core/image-viewer";
 import { useOptionalAppRouter } from "../../../core/navigation";
 import { type ProviderContainer, useOptionalContainer } from "../../../core/state";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import {
+  DEVICE_FILE_UNREACHABLE,
+  DeviceFileAccessException,
+} from "../../../providers/chat/device-file-access";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ChatCachedRemoteImage } from "./chat-cached-remote-image";
 import { ChatImageViewer } from "./chat-image-viewer";
@@ -233,15 +237,17 @@ export function ChatInlineImage(props: ChatInlineImageProps) {
     const link = controller.desktopLink;
     if (link === null) return;
     try {
-      if (services.openDesktopFile === null) throw new DeviceFileUnavailable();
-      await services.openDesktopFile(props.chatId, link);
+      if (services.openDesktopFile === null) throw new DeviceFileAccessException(DEVICE_FILE_UNREACHABLE);
+      const context = {
+        get mounted() {
+          return controller.mounted;
+        },
+      };
+      await services.openDesktopFile(context, props.chatId, link);
     } catch (error) {
       if (!controller.mounted) return;
-      if (
-        error instanceof DeviceFileUnavailable ||
-        (error as { name?: string })?.name === "DeviceFileAccessException"
-      ) {
-        snackBar.warning((error as Error).message);
+      if (error instanceof DeviceFileAccessException) {
+        snackBar.warning(error.message);
       } else {
         snackBar.error(OPEN_DESKTOP_FAILED_PREFIX + (error instanceof Error ? error.message : String(error)));
       }
@@ -349,11 +355,4 @@ export function ChatInlineImage(props: ChatInlineImageProps) {
       {dialog}
     </ChatImageVisibility>
   );
-}
-
-class DeviceFileUnavailable extends Error {
-  override readonly name = "DeviceFileAccessException";
-  constructor() {
-    super("当前无法连接 Desktop，请检查设备状态");
-  }
 }
