@@ -176,6 +176,27 @@ describe("ChatInlineImage, host images", () => {
     expect(t.protect).toHaveBeenCalledWith("/app/support/cache/p.png");
   });
 
+  it("opens a failed host image as a host file link through the adapter", async () => {
+    const handleFileLink = vi.fn(async () => true);
+    const adapter = Object.assign(
+      hostAdapter(async () => {
+        throw new Error("x");
+      }),
+      { handleFileLink },
+    );
+    const t = setup();
+    t.show(<ChatInlineImage uri={URI} chatId="c1" adapter={adapter} />);
+    t.screen.set(true);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "打开文件" }));
+    await settle();
+    expect(handleFileLink).toHaveBeenCalledTimes(1);
+    const [ref, context, ...rest] = handleFileLink.mock.calls[0]! as unknown[];
+    expect(ref).toBeTruthy();
+    expect((context as { mounted: boolean }).mounted).toBe(true);
+    expect(rest).toEqual([URI, "plot.png", "plot.png", URI]);
+  });
+
   it("goes to the adapter for a file path in a host chat, and to the phone without an adapter", async () => {
     const adapter = hostAdapter(async () => ({
       localPath: "/app/support/cache/a.png",

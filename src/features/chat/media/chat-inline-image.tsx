@@ -181,6 +181,22 @@ function useController(
   return { controller, state, ref };
 }
 
+/** The adapter's file link handling, when it has one (a host chat's adapter does). */
+function hostFileLinkOpener(
+  adapter: ChatPageAdapter | null,
+  ref: ChatPageRef | null,
+  controller: ChatInlineImageController,
+): NonNullable<ChatMediaServices["openHostFile"]> | null {
+  const handle = (adapter as { handleFileLink?: unknown } | null)?.handleFileLink;
+  if (typeof handle !== "function" || ref === null) return null;
+  const context = {
+    get mounted() {
+      return controller.mounted;
+    },
+  };
+  return (r) => handle.call(adapter, ref, context, r.link, r.fileName, r.title, r.uri);
+}
+
 /**
  * An image inside a chat message: a web image, a host image (resolved by the page adapter), a desktop
  * image (from the device image cache) or a phone file; it loads only while it is really on screen.
@@ -190,7 +206,7 @@ export function ChatInlineImage(props: ChatInlineImageProps) {
   const container = useOptionalContainer();
   const router = useOptionalAppRouter();
   const snackBar = useTopSnackBar();
-  const { controller, state } = useController(props, services, container);
+  const { controller, state, ref } = useController(props, services, container);
   const [dialog, setDialog] = useState<ReactNode>(null);
   const adapter = props.adapter ?? null;
 
@@ -225,13 +241,14 @@ export function ChatInlineImage(props: ChatInlineImageProps) {
 
   const openOriginalFile = async () => {
     if (controller.usesProtocolImage) {
-      if (services.openHostFile === null) {
+      const request = { link: controller.source, fileName: name, title: name, uri: controller.source };
+      const open = services.openHostFile ?? hostFileLinkOpener(adapter, ref, controller);
+      if (open === null) {
         snackBar.warning(HOST_FILE_UNAVAILABLE_TEXT);
         return;
       }
-      await services
-        .openHostFile({ link: controller.source, fileName: name, title: name, uri: controller.source })
-        .catch(() => {});
+      // The adapter reports its own outcome; its answer is not needed here.
+      await open(request).catch(() => {});
       return;
     }
     const link = controller.desktopLink;
