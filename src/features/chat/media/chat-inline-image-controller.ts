@@ -29,6 +29,8 @@ export interface ChatInlineImageState {
   readonly hasBeenVisible: boolean;
   /** A phone file of the desktop path, once its existence was checked. */
   readonly existingLocalFile: string | null;
+  /** Advanced when a desktop load replaced a file already shown, so that the picture is decoded again. */
+  readonly refreshVersion: number;
 }
 
 /** What the view gives the controller. */
@@ -56,6 +58,7 @@ const INITIAL: ChatInlineImageState = {
   visible: false,
   hasBeenVisible: false,
   existingLocalFile: null,
+  refreshVersion: 0,
 };
 
 class ImageTimeout extends Error {
@@ -295,8 +298,14 @@ export class ChatInlineImageController {
         cached,
       });
       if (!still()) return;
+      const replacing = this.#state.resolvedPath !== null;
       this.#setResolvedPath(resource.entry.filePath);
-      this.#set({ mimeType: resource.mimeType, desktopResource: resource, errorMessage: null });
+      this.#set({
+        mimeType: resource.mimeType,
+        desktopResource: resource,
+        errorMessage: null,
+        refreshVersion: this.#state.refreshVersion + (replacing ? 1 : 0),
+      });
     } catch (error) {
       if (!silent && still()) this.#set({ errorMessage: messageOf(error) });
     } finally {

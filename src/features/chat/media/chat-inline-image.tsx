@@ -320,6 +320,7 @@ export function ChatInlineImage(props: ChatInlineImageProps) {
   } else if (localFile !== null && localFile !== "") {
     body = (
       <AdaptiveImageView
+        key={`${localFile}:${state.refreshVersion}`}
         localPath={localFile}
         mimeType={state.mimeType}
         fileName={name}
