@@ -23,12 +23,13 @@ import {
   markdownStyleSheetSx,
 } from "../../../core/markdown";
 import { shellLinkOpenerProvider } from "../../../core/shell";
-import { useOptionalContainer } from "../../../core/state";
+import { type ProviderContainer, useOptionalContainer } from "../../../core/state";
 import { appColors, useTopSnackBar, withAlpha } from "../../../core/ui";
 import { DeviceFileAccessException } from "../../../providers/chat/device-file-access";
 import { ChatInlineImage } from "../media/chat-inline-image";
 import type { ChatMediaServices } from "../media/chat-media-services";
 import { useChatMediaServices } from "../media/chat-media-services-scope";
+import { ChatPageRef } from "../page/chat-page-ref";
 import {
   type ChatMarkdownDesktopLinks,
   type ChatMarkdownFileLinkHandler,
@@ -63,7 +64,7 @@ export interface ChatMarkdownBlockProps {
   readonly onOpenMedia?: (item: ChatMarkdownMediaItem) => void;
   /** The host chat page adapter; none for a desktop-agent chat. */
   readonly adapter?: ChatPageAdapter | null;
-  /** The host chat adapter's file link handling; absent for a desktop-agent chat. */
+  /** The host chat's file link handling; the adapter's `handleFileLink` when absent and it has one. */
   readonly fileLinkHandler?: ChatMarkdownFileLinkHandler | null;
   /** Desktop source links (parse and open); the chat media services' device file launcher when absent. */
   readonly desktopLinks?: ChatMarkdownDesktopLinks | null;
@@ -267,6 +268,26 @@ function servicesDesktopLinks(
 }
 
 /**
+ * The adapter's own file link handling (`handleFileLink`, as the inline image calls it), when the adapter
+ * offers it; the host file owner adds it to the host chat adapter.
+ */
+function adapterFileLinkHandler(
+  adapter: ChatPageAdapter | null | undefined,
+  container: ProviderContainer | null,
+  isMounted: () => boolean,
+): ChatMarkdownFileLinkHandler | null {
+  const handle = (adapter as { handleFileLink?: unknown } | null | undefined)?.handleFileLink;
+  if (typeof handle !== "function" || container === null) return null;
+  const context = {
+    get mounted() {
+      return isMounted();
+    },
+  };
+  return async (href, text, title, uri) =>
+    Boolean(await handle.call(adapter, new ChatPageRef(container), context, href, text, title, uri));
+}
+
+/**
  * One text part of a chat message as Markdown: normalised, parsed with the chat syntaxes (math, lenient
  * tables, media links), drawn block by block in the assistant text frame. Images go to the inline image
  * slot, links to host images and videos open the media gallery, other links go through the link tap.
@@ -310,7 +331,10 @@ export function ChatMarkdownBlock(props: ChatMarkdownBlockProps) {
         void handleChatLinkTap(
           {
             chatId: latest.current.chatId,
-            fileLinkHandler: latest.current.fileLinkHandler ?? null,
+            fileLinkHandler:
+              latest.current.fileLinkHandler === undefined
+                ? adapterFileLinkHandler(latest.current.adapter, container, () => mounted.current)
+                : latest.current.fileLinkHandler,
             desktopLinks:
               latest.current.desktopLinks === undefined
                 ? servicesDesktopLinks(services, () => mounted.current)
