@@ -237,6 +237,36 @@ describe("ChatMediaGallery", () => {
   });
 });
 
+describe("saving from the gallery", () => {
+  it.each([
+    ["saved", async () => {}, "已保存到相册"],
+    ["refused", async () => Promise.reject(new Error("no album")), "保存失败，请重试"],
+  ])("reports a %s image in the top snack bar", async (_, putImage, text) => {
+    const { calls, loader } = controllableLoader();
+    const saveServices = () => ({
+      files,
+      album: { putImage, downloadImage: async () => ({ status: 404, size: 0 }) },
+      nowMs: () => 1,
+    });
+    wrap(
+      <ChatMediaGallery
+        items={[item("a")]}
+        initialIndex={0}
+        loader={loader}
+        onClose={() => {}}
+        saveServices={saveServices}
+      />,
+    );
+    await settle();
+    await act(async () => calls[0]!.resolve(fileOf("a")));
+    fireEvent.click(screen.getByRole("button", { name: "更多" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "保存到相册" }));
+    await settle();
+    await settle();
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+});
+
 describe("opening the gallery", () => {
   it("starts at the chosen item in place, or shows it alone when the chat's list lacks it", () => {
     const items = [item("a"), item("b")];
