@@ -39,6 +39,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-viewport": async () => (await import("./chat-viewport.bench")).run(),
   "chat-page-chrome": async () => (await import("./chat-page-chrome.bench")).run(),
   "speech-dictation": async () => (await import("./speech-dictation.bench")).run(),
+  "chat-images": async () => (await import("./chat-images.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
