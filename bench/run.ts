@@ -37,8 +37,10 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-session-live": async () => (await import("./chat-session-live.bench")).run(),
   "tesmar-chat-page-state": async () => (await import("./tesmar-chat-page-state.bench")).run(),
   "chat-viewport": async () => (await import("./chat-viewport.bench")).run(),
+  "chat-timeline-items": async () => (await import("./chat-timeline-items.bench")).run(),
   "chat-page-chrome": async () => (await import("./chat-page-chrome.bench")).run(),
   "speech-dictation": async () => (await import("./speech-dictation.bench")).run(),
+  "chat-images": async () => (await import("./chat-images.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
