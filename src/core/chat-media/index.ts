@@ -1,3 +1,14 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 // Pure rules of chat media: desktop source links, web image cache keys, media items, deliverable presentation.
-export {};
+
+export {
+  confinedPhonePath,
+  normalizedPhonePath,
+  type PhoneFilePreviewKind,
+  PhoneFilePreviewSupport,
+  phoneFileExtension,
+  phoneFileMediaType,
+  phoneFilePreviewKind,
+  phonePathRefusedText,
+  safeFileNameComponent,
+} from "./phone-file-rules";

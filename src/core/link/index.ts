@@ -1,6 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { appLinkOpenerProvider } from "./app-link-opener";
 export { ExternalLinkOpener } from "./external-link-opener";
+export { HostDocumentSource } from "./host-document-source";
 export {
   decodeLinkComponent,
   encodeLinkComponent,
@@ -9,7 +10,7 @@ export {
   parseLinkUri,
 } from "./link-uri";
 export { isRirovuzuvHost, isRirovuzuvUri } from "./rirovuzuv-address";
-export { SystemFileOpener } from "./system-file-opener";
+export { SystemFileOpener, SystemFileOpenResult } from "./system-file-opener";
 export {
   isTesmarResourceId,
   TESMAR_LINK_OTHER_HOST,

@@ -15,6 +15,7 @@ export { parseCssColor, withAlpha } from "./css-color";
 export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } from "./facilities-scope";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
 export { RecordingModeViewport } from "./recording-mode-viewport";
+export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { useTextScale } from "./text-scale";
 export type { TopSnackBarOverlay } from "./top-snack-bar";
 export { TopSnackBar, topSnackBarProvider } from "./top-snack-bar";
