@@ -99,9 +99,11 @@ export function TesmarResourceOpenDialog<T>(props: TesmarResourceOpenDialogProps
     shown.current = true;
     const frame = setTimeout(() => void run(), 0);
     return () => {
+      // Gone from the screen: its attempt stops, and nothing of it reaches the dialog any more.
       clearTimeout(frame);
       shown.current = false;
-      dismiss();
+      current.current?.cancel();
+      resolving.current = false;
     };
   }, []);
 
