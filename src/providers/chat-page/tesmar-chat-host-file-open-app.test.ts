@@ -171,4 +171,70 @@ describe("a host file opened from a chat against the local host double", () => {
     await expect(adapter.handleFileLink(ref, failing, dir, "", "", dir)).resolves.toBe(true);
     expect(warnings).toEqual(["该路径不是可预览文件"]);
   });
+
+  it("leaves nothing behind when a chunk is corrupt or the page goes away mid-download", async () => {
+    const { app, scope, ref, folder } = await pairedPhone("13800000952");
+    folder.nodes.set("/home/tesmar/big.bin", {
+      kind: "file",
+      data: new Uint8Array(200_000).map((_, i) => i % 251),
+      revision: 1,
+      modifiedAtMs: Date.now(),
+    });
+    folder.chunkBytes = 16_384;
+    folder.corruptChunks.add(3);
+    const failures: string[] = [];
+    const previews: string[] = [];
+    let mounted = true;
+    const host: TesmarChatFileViewHost = {
+      get mounted() {
+        return mounted;
+      },
+      showResourceOpenDialog: async (request) => {
+        const operation = new ResourceOpenOperation(
+          (received) => {
+            if (received > 50_000 && folder.corruptChunks.size === 0) mounted = false;
+          },
+          () => undefined,
+        );
+        try {
+          return { value: await request.resolve(operation) };
+        } catch (error) {
+          failures.push((error as Error).message);
+          return null;
+        }
+      },
+      showPhoneFilePreview: async (request) => {
+        previews.push(request.localPath);
+      },
+      exportLocalFile: async () => false,
+    };
+    const adapter = new TesmarChatPageAdapter(scope);
+    const link = new TesmarHostFileLocation(hostId, "/home/tesmar/big.bin").encoded;
+    await adapter.handleFileLink(ref, host, link, "", "", link);
+    expect(failures).toEqual(["下载的文件内容与主机不一致"]);
+
+    // Now the page goes away while the bytes still come: the load is dropped.
+    folder.corruptChunks.clear();
+    await adapter.handleFileLink(ref, host, link, "", "", link);
+    expect(previews).toEqual([]);
+
+    const { applicationSupport, temporary } = await app.facilities.files.directories();
+    const tempLeft = (await app.facilities.files.list(temporary)).filter((e) =>
+      e.name.startsWith("tesmar-media-"),
+    );
+    expect(tempLeft).toEqual([]);
+    const cached = await listFiles(app, `${applicationSupport}/content-cache-v1`);
+    expect(cached.filter((path) => path.endsWith(".bin") || path.endsWith(".part"))).toEqual([]);
+  });
 });
+
+async function listFiles(app: TestApp, root: string): Promise<string[]> {
+  const found: string[] = [];
+  if (!(await app.facilities.files.exists(root))) return found;
+  for (const entry of await app.facilities.files.list(root)) {
+    const path = `${root}/${entry.name}`;
+    if (entry.type === "directory") found.push(...(await listFiles(app, path)));
+    else found.push(path);
+  }
+  return found;
+}
