@@ -2,6 +2,7 @@
 // host file service, the content cache and the system opener.
 
 import { create } from "@bufbuild/protobuf";
+import { MCP_PREVIEWS_FOLDER } from "../../core/chat-media";
 import { ContentCacheStore } from "../../core/content-cache";
 import { StateError } from "../../core/errors";
 import { TesmarSealedHomeFiles } from "../../core/home-files";
@@ -31,16 +32,13 @@ import {
   withTesmarFileCloudWidgetApi,
 } from "./tesmar-host-file-access";
 
-/** The folder of text previews the app writes (agent tool previews among them). */
-export const PREVIEWS_FOLDER = "mcp-content/previews";
-
 /** The app folders whose files agent data may name: chat files, the content cache and previews. */
 export async function tesmarConfinedRoots(ref: Pick<Ref, "read">): Promise<readonly string[]> {
   const { applicationSupport, documents } = await ref.read(platformProvider).files.directories();
   return [
     `${documents}/chats`,
     `${applicationSupport}/content-cache-v1`,
-    `${applicationSupport}/${PREVIEWS_FOLDER}`,
+    `${applicationSupport}/${MCP_PREVIEWS_FOLDER}`,
   ];
 }
 
