@@ -2,7 +2,7 @@
 // host file service, the content cache and the system opener.
 
 import { create } from "@bufbuild/protobuf";
-import { MCP_PREVIEWS_FOLDER } from "../../core/chat-media";
+import { MCP_PREVIEWS_FOLDER, McpContentStore } from "../../core/chat-media";
 import { ContentCacheStore } from "../../core/content-cache";
 import { StateError } from "../../core/errors";
 import { TesmarSealedHomeFiles } from "../../core/home-files";
@@ -124,6 +124,8 @@ export function tesmarChatFileEnvironment(
       SystemFileOpener.openExternalFile(ref.read(platformProvider).channels, name, path, mimeType),
     confinedRoots: () => tesmarConfinedRoots(ref),
     fileExists: (path) => ref.read(platformProvider).files.exists(path),
+    savePreviewText: (text, extension) =>
+      new McpContentStore(ref.read(platformProvider).files).saveText(text, extension),
     warn: (text) => ref.read(topSnackBarProvider).warning(text),
   };
 }

@@ -304,6 +304,11 @@ export class TesmarChatPageAdapter
     return tesmarChatFileLinks(ref, this.scope).openAgentLocalFile(context, path, name, mediaType, action);
   }
 
+  /** Shows an HTML payload of the chat only in the sandboxed preview, never in the app's own page. */
+  openHtmlPayload(ref: Ref, context: ChatPageViewContext, html: string, title: string): Promise<boolean> {
+    return tesmarChatFileLinks(ref, this.scope).openHtmlPayload(context, html, title);
+  }
+
   resolveChatMediaFile(
     ref: Ref,
     item: unknown,
