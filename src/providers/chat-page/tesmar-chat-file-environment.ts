@@ -134,10 +134,29 @@ export function tesmarChatFileEnvironment(
 export function tesmarChatFileLinks(
   ref: Pick<Ref, "read" | "readNotifier">,
   scope: TesmarChatPageScope,
+  extra: Pick<TesmarChatFileEnvironment, "resolveInlineImage"> = {},
 ): TesmarChatFileLinks {
-  return new TesmarChatFileLinks(
-    scope.chatScope,
-    scope.listScope.clusterId,
-    tesmarChatFileEnvironment(ref, scope),
-  );
+  return new TesmarChatFileLinks(scope.chatScope, scope.listScope.clusterId, {
+    ...tesmarChatFileEnvironment(ref, scope),
+    ...extra,
+  });
+}
+
+/** The readable file of an inline image as the page's inline image resolver gives it, or none. */
+export function inlineImageFile(
+  image: unknown,
+): { readonly localPath: string; readonly name: string; readonly mimeType: string } | null {
+  if (image === null || typeof image !== "object") return null;
+  const fields = image as Record<string, unknown>;
+  const text = (...keys: string[]) => {
+    for (const key of keys) if (typeof fields[key] === "string") return fields[key] as string;
+    return "";
+  };
+  const localPath = text("localPath", "path", "filePath");
+  if (localPath === "") return null;
+  return {
+    localPath,
+    name: text("name", "fileName", "displayName"),
+    mimeType: text("mimeType", "mediaType"),
+  };
 }
