@@ -5,6 +5,7 @@ import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { homeFolderOf } from "../../../peers/home-files-service";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { hasChatPageCapability } from "../../core/chat-page";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { TesmarHostFileLocation } from "../../core/link";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
@@ -118,6 +119,13 @@ describe("a host file opened from a chat against the local host double", () => {
       return warning(message, ...rest);
     };
     const adapter = new TesmarChatPageAdapter(scope);
+    for (const capability of [
+      "ChatFileLinkPageAdapter",
+      "ChatFileSharePageAdapter",
+      "ChatMediaPageAdapter",
+      "ChatToolFilePageAdapter",
+    ] as const)
+      expect(hasChatPageCapability(adapter, capability)).toBe(true);
     const link = `${new TesmarHostFileLocation(hostId, "/home/tesmar/报告.md").encoded}#usage`;
     await expect(adapter.handleFileLink(ref, host, link, "", "", link)).resolves.toBe(true);
     expect(warnings).toEqual([]);
