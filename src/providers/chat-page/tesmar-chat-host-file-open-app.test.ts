@@ -234,6 +234,43 @@ describe("a host file opened from a chat against the local host double", () => {
     const cached = await listFiles(app, `${applicationSupport}/content-cache-v1`);
     expect(cached.filter((path) => path.endsWith(".bin") || path.endsWith(".part"))).toEqual([]);
   });
+
+  it("makes a gallery file item on the chat's host readable, with where it came from", async () => {
+    const { scope, ref } = await pairedPhone("13800000953");
+    const adapter = new TesmarChatPageAdapter(scope);
+    const uri = new TesmarHostFileLocation(hostId, "/home/tesmar/notes.txt").encoded;
+    const progress: number[] = [];
+    const file = await adapter.resolveChatMediaFile(
+      ref,
+      { kind: "file", name: "notes.txt", uri, isFileItem: true },
+      () => false,
+      (received) => progress.push(received),
+    );
+    expect([file.name, file.sourcePath, file.documentSource?.hostId, file.hostFileEntry?.name]).toEqual([
+      "notes.txt",
+      "/home/tesmar/notes.txt",
+      hostId,
+      "notes.txt",
+    ]);
+    expect(progress.at(-1)).toBe(new TextEncoder().encode("第一行\n").length);
+    await expect(
+      adapter.resolveChatMediaFile(
+        ref,
+        { kind: "file", name: "x", uri, isFileItem: true },
+        () => true,
+        () => {},
+      ),
+    ).rejects.toThrow("打开已取消");
+    const other = new TesmarHostFileLocation("host-else", "/home/tesmar/notes.txt").encoded;
+    await expect(
+      adapter.resolveChatMediaFile(
+        ref,
+        { kind: "file", name: "x", uri: other, isFileItem: true },
+        () => false,
+        () => {},
+      ),
+    ).rejects.toThrow("文件地址不属于当前对话主机");
+  });
 });
 
 async function listFiles(app: TestApp, root: string): Promise<string[]> {
