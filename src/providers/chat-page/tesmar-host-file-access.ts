@@ -137,11 +137,15 @@ export async function withTesmarFileCloudWidgetApi<T>(
       if (attempt > 0 || options.retryReadOnce !== true || !isTesmarGrpcTransportFailure(error)) throw error;
       logger.info("TesmarFileDownload", `status=read_retry error_code=${tesmarGrpcFailureCode(error)}`);
       const broker = ref.read(tesmarClusterSessionBrokerProvider).current;
+      // The next attempt gets a fresh control channel; failing to drop this one only costs the retry its use.
       if (broker !== null) {
-        const control = await ref.read(tesmarHostApiConnectorProvider)();
-        await broker
-          .invalidateControlApi(control, `file_read_retry_${tesmarGrpcFailureCode(error)}`)
-          .catch(() => undefined);
+        try {
+          const control = await ref.read(tesmarHostApiConnectorProvider)();
+          await broker.invalidateControlApi(control, `file_read_retry_${tesmarGrpcFailureCode(error)}`);
+          await control.close();
+        } catch {
+          // The retry below opens its own API anyway.
+        }
       }
     } finally {
       await api.close().catch(() => undefined);
