@@ -1,6 +1,22 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 // Pure rules of chat media: desktop source links, web image cache keys, media items, deliverable presentation.
-
+export {
+  chatImageCdnHosts,
+  chatImageOriginalUrl,
+  chatImageThumbnailUrl,
+  isChatImageCdnUrl,
+} from "./chat-image-cdn";
+export {
+  ChatMediaFile,
+  ChatMediaItem,
+  type ChatMediaItemInit,
+  type ChatMediaKind,
+  chatInlineImageMedia,
+  chatMediaContentId,
+} from "./chat-media-item";
+export { isChatPhonePathInAppFolders } from "./chat-media-phone-path";
+export { ChatResolvedInlineImage } from "./chat-resolved-inline-image";
+export { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
 export { MCP_PREVIEWS_FOLDER, McpContentStore, previewExtensionFromMime } from "./mcp-content-store";
 export {
   confinedPhonePath,
@@ -13,3 +29,4 @@ export {
   phonePathRefusedText,
   safeFileNameComponent,
 } from "./phone-file-rules";
+export { remoteImageCacheKey, remoteImageFileName, remoteImagePath } from "./remote-image-cache-key";

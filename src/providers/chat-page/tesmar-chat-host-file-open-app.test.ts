@@ -5,6 +5,7 @@ import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { homeFolderOf } from "../../../peers/home-files-service";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { ChatMediaItem } from "../../core/chat-media";
 import { hasChatPageCapability } from "../../core/chat-page";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { TesmarHostFileLocation } from "../../core/link";
@@ -242,7 +243,7 @@ describe("a host file opened from a chat against the local host double", () => {
     const progress: number[] = [];
     const file = await adapter.resolveChatMediaFile(
       ref,
-      { kind: "file", name: "notes.txt", uri, isFileItem: true },
+      new ChatMediaItem({ id: "m:1", kind: "image", title: "notes.txt", uri, isFile: true }),
       () => false,
       (received) => progress.push(received),
     );

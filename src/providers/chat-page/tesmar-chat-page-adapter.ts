@@ -10,6 +10,7 @@ import type {
   ChatState,
   PendingActionResponse,
 } from "../../core/chat";
+import { ChatMediaFile, ChatMediaItem, type ChatResolvedInlineImage } from "../../core/chat-media";
 import {
   type ChatActivityPageAdapter,
   type ChatAdvancedActionsPageAdapter,
@@ -24,6 +25,7 @@ import {
   type ChatHostStoragePageAdapter,
   type ChatIdentityPageAdapter,
   type ChatInlineImagePageAdapter,
+  type ChatInlineImageUpdatesPageAdapter,
   type ChatInputBufferPageAdapter,
   type ChatMediaPageAdapter,
   type ChatPageActivityAdapter,
@@ -64,7 +66,9 @@ import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/t
 import { tesmarChatConfigSheetsProvider, tesmarChatConfigUnavailableText } from "./tesmar-chat-config-sheets";
 import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
 import { inlineImageFile, tesmarChatFileLinks } from "./tesmar-chat-file-environment";
-import type { ChatMediaFile, LocalFileExportAction, TesmarChatMediaItem } from "./tesmar-chat-file-links";
+import type { LocalFileExportAction, TesmarChatMediaItem } from "./tesmar-chat-file-links";
+import type { TesmarInlineImageUpdate } from "./tesmar-chat-image-cache";
+import { resolveTesmarChatPageImage, tesmarInlineImageUpdatesProvider } from "./tesmar-chat-image-wiring";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import { tesmarChatPageAISelection } from "./tesmar-chat-page-ai-selection";
 import { QingaoChatIdentity, TesmarHostDiskSpaceBanner } from "./tesmar-chat-page-neighbour-views";
@@ -93,6 +97,21 @@ const tesmarChatSecurityStoreProvider = familyProvider(
     return { store: ref.readNotifier(handle) };
   },
 );
+
+/** The gallery's item as the file links read it (a `ChatMediaItem`, or an item already in their shape). */
+function tesmarMediaItemOf(item: unknown): TesmarChatMediaItem {
+  if (item instanceof ChatMediaItem)
+    return {
+      kind: item.kind,
+      name: item.title,
+      mimeType: item.mimeType,
+      uri: item.uri,
+      linkText: item.href,
+      localPath: item.localPath,
+      isFileItem: item.isFile,
+    };
+  return item as TesmarChatMediaItem;
+}
 
 const noAnswer = { selectedOptionIds: [] as readonly string[], text: "" };
 
@@ -124,7 +143,9 @@ export class TesmarChatPageAdapter
     ChatContextPageAdapter,
     ChatIdentityPageAdapter,
     ChatHostStoragePageAdapter,
-    ChatStatusBannerActionPageAdapter
+    ChatStatusBannerActionPageAdapter,
+    ChatInlineImagePageAdapter,
+    ChatInlineImageUpdatesPageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
@@ -223,6 +244,20 @@ export class TesmarChatPageAdapter
       .saveRecoveredDraft({ text, attachments, knowledgeArticles: knowledge });
   }
 
+  /** An image link of the chat as a local image file (see tesmar-chat-image-cache.ts). */
+  resolveInlineImage(
+    ref: Ref,
+    uri: string,
+    isCancelled: () => boolean,
+  ): Promise<ChatResolvedInlineImage | null> {
+    return resolveTesmarChatPageImage(ref, this.scope, uri, isCancelled);
+  }
+
+  /** What an image view of this chat listens to before it tries the image again. */
+  inlineImageUpdates(uri: string): Provider<TesmarInlineImageUpdate> {
+    return tesmarInlineImageUpdatesProvider({ chatScope: this.scope.chatScope, uri });
+  }
+
   /** The page's on-demand readers, over the stores `ref` reaches. */
   readers(ref: Ref): TesmarChatPageReaders {
     return new TesmarChatPageReaders(
@@ -312,25 +347,26 @@ export class TesmarChatPageAdapter
     return tesmarChatFileLinks(ref, this.scope).openHtmlPayload(context, html, title);
   }
 
-  resolveChatMediaFile(
+  /** A gallery medium made readable on the phone; fails with a user sentence. */
+  async resolveChatMediaFile(
     ref: Ref,
     item: unknown,
     isCancelled: () => boolean,
     onProgress: (done: number, total: number) => void,
   ): Promise<ChatMediaFile> {
-    // Inline pictures come through the page's inline image resolver where the adapter has one.
-    const inline = (this as Partial<ChatInlineImagePageAdapter>).resolveInlineImage;
-    const links = tesmarChatFileLinks(
-      ref,
-      this.scope,
-      typeof inline === "function"
-        ? {
-            resolveInlineImage: async (uri, isCancelled) =>
-              inlineImageFile(await inline.call(this, ref, uri, isCancelled)),
-          }
-        : {},
+    const links = tesmarChatFileLinks(ref, this.scope, {
+      resolveInlineImage: async (uri, cancelled) =>
+        inlineImageFile(await this.resolveInlineImage(ref, uri, cancelled)),
+    });
+    const file = await links.resolveChatMediaFile(tesmarMediaItemOf(item), isCancelled, onProgress);
+    return new ChatMediaFile(
+      file.localPath,
+      file.name,
+      file.mimeType,
+      file.sourcePath ?? null,
+      file.documentSource ?? null,
+      file.hostFileEntry ?? null,
     );
-    return links.resolveChatMediaFile(item as TesmarChatMediaItem, isCancelled, onProgress);
   }
 
   /** The readiness hold's text for a send made now, or none. */
