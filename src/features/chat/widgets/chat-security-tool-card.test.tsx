@@ -1,6 +1,8 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RouteInfo } from "../../../core/navigation";
+import { FakeAppRouter, fakeRouteInfo } from "../../../core/navigation/testing/fake-app-router";
 import { Notifier, notifierProvider } from "../../../core/state";
 import { type ChatSecurityHostState, emptyChatSecurityHostState } from "../../../core/tesmar-chat-security";
 import {
@@ -84,7 +86,11 @@ const historyCard = (state: C, fields: MessageInitShape<typeof ChatSecurityCardC
 const historyStore = notifierProvider("testSecurityHistory", () => new HistoryStore());
 
 /** The card over an approval store whose host double is set by the test; decisions go to `invoke`. */
-function renderCard(host: Partial<ChatSecurityHostState>, history: readonly ChatSecurityCardChanged[] = []) {
+function renderCard(
+  host: Partial<ChatSecurityHostState>,
+  history: readonly ChatSecurityCardChanged[] = [],
+  navigation: { router?: FakeAppRouter; route?: RouteInfo } = {},
+) {
   const sync = new SyncDouble({
     ...emptyChatSecurityHostState,
     fullyCurrent: true,
@@ -118,7 +124,10 @@ function renderCard(host: Partial<ChatSecurityHostState>, history: readonly Chat
     tesmarChatSecurityCardHistoryProvider.overrideWith((ref) => ref.watch(historyStore)),
   ]);
   container.readNotifier(historyStore).set(history);
-  const view = renderPage(<ChatSecurityToolCard scope={scope} securityRequestId="r1" />, { container });
+  const view = renderPage(<ChatSecurityToolCard scope={scope} securityRequestId="r1" />, {
+    container,
+    ...navigation,
+  });
   return {
     ...view,
     sync,
@@ -218,6 +227,23 @@ describe("the security tool card", () => {
     await act(async () => vi.advanceTimersByTime(5_000));
     expect(status()).toBe("已过期");
     expect(button("刷新状态")).toBeNull();
+  });
+
+  it("reconciles again when its page comes back to the front, and not while another page covers it", async () => {
+    let front = true;
+    const router = new FakeAppRouter();
+    const route = fakeRouteInfo({ isCurrent: () => front });
+    const { sync } = renderCard({}, [historyCard(C.PENDING)], { router, route });
+    await act(async () => {});
+    expect(sync.refresh).toHaveBeenCalledTimes(1);
+    front = false;
+    await act(async () => void router.pushPage({ build: () => null }));
+    fireEvent.click(button("刷新状态")!);
+    await act(async () => {});
+    expect(sync.refresh).toHaveBeenCalledTimes(1);
+    front = true;
+    await act(async () => router.pop());
+    expect(sync.refresh).toHaveBeenCalledTimes(2);
   });
 
   it("shows the history while the approvals are not current, the approved history over a still-pending record", () => {
