@@ -10,7 +10,7 @@ const pending = create(MatterRequestSchema, { requestId: "m1", revision: 1n, sta
 
 /** A store over a host that lists `pending` and confirms every decision; `foreign` makes the host not the phone's. */
 function harness() {
-  const env = { foreign: false, down: false };
+  const env = { foreign: false, down: false, now: 42 };
   const invoke = vi.fn(async (_kind: number, command: DeviceOperationCommand) => {
     if (env.down) throw new Error("socket closed");
     if (command.payload.case === "listMatterRequests")
@@ -27,7 +27,7 @@ function harness() {
       return create(HostSnapshotSchema, { host: { hostId: "h1" } });
     },
     openClient: async () => ({ invoke, close: async () => {} }),
-    now: () => 42,
+    now: () => env.now,
   });
   const decisions = () =>
     invoke.mock.calls.filter(([, c]) => c.payload.case === "decideMatterRequest").length;
@@ -58,6 +58,20 @@ describe("the matter store", () => {
     await Promise.all([store.refresh(), store.refresh(), store.refresh()]);
     expect(invoke).toHaveBeenCalledTimes(2);
     expect(store.state).toMatchObject({ live: true, message: null });
+  });
+
+  it("publishes nothing for a read that changes nothing, yet keeps its time for the held-data note", async () => {
+    const { env, store } = harness();
+    await store.refresh();
+    const published: number[] = [];
+    store.subscribe((s) => published.push(s.syncedAtMs ?? -1));
+    env.now = 50;
+    await store.refresh();
+    expect(published).toEqual([]);
+    env.down = true;
+    await store.refresh();
+    await store.refresh();
+    expect(published).toEqual([50]);
   });
 
   it("takes the host's answer, drops to held data and reads again after a decision", async () => {

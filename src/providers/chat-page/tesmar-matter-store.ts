@@ -3,13 +3,13 @@
 // store starts empty and not live), and it does not listen for the host's matter refresh signal; it reads
 // again every 5 s while the chat is watched, after every decision and when the host or cluster changes.
 
-import { create } from "@bufbuild/protobuf";
+import { create, equals } from "@bufbuild/protobuf";
 import { logger } from "../../core/logging";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { DeviceOperationKind, type HostSnapshot } from "../../gen/tesmar/v1/common_pb";
-import { type MatterRequest, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
+import { type MatterRequest, MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
 import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
@@ -93,6 +93,7 @@ export class MatterNotifier extends Notifier<MatterState> {
   #generation = 0;
   #running: Promise<void> | null = null;
   #again = false;
+  #syncedAtMs: number | null = null;
 
   /** Without an environment the store only holds what `replace` gives it. */
   constructor(scope: TesmarChatScope, env: MatterEnvironment | null = null) {
@@ -129,7 +130,9 @@ export class MatterNotifier extends Notifier<MatterState> {
   resynchronise(): void {
     if (!this.mounted) return;
     this.#generation += 1;
-    this.setState(this.state.with({ live: false, message: matterStoreTexts.resyncing }));
+    this.setState(
+      this.state.with({ live: false, message: matterStoreTexts.resyncing, syncedAtMs: this.#syncedAtMs }),
+    );
     void this.refresh();
   }
 
@@ -162,11 +165,25 @@ export class MatterNotifier extends Notifier<MatterState> {
     } catch (error) {
       if (!this.mounted || generation !== this.#generation) return;
       logger.warning(TAG, `事项同步失败 type=${error instanceof Error ? error.name : typeof error}`);
-      this.setState(this.state.with({ live: false, message: matterStoreTexts.cached }));
+      const held = this.state;
+      if (!held.live && held.message === matterStoreTexts.cached) return;
+      this.setState(
+        held.with({ live: false, message: matterStoreTexts.cached, syncedAtMs: this.#syncedAtMs }),
+      );
       return;
     }
     if (!this.mounted || generation !== this.#generation) return;
-    this.setState(this.state.with({ requests, live: true, message: null, syncedAtMs: env.now() }));
+    const held = this.state;
+    const same =
+      held.live &&
+      held.message === null &&
+      held.requests.length === requests.length &&
+      held.requests.every((r, i) => equals(MatterRequestSchema, r, requests[i]!));
+    // The 5 s reads of an unchanged list publish nothing, so the timeline is not rebuilt for them; the time
+    // of the last read is kept for the held-data note all the same.
+    this.#syncedAtMs = env.now();
+    if (same) return;
+    this.setState(held.with({ requests, live: true, message: null, syncedAtMs: this.#syncedAtMs }));
   }
 
   /**
@@ -221,6 +238,7 @@ export class MatterNotifier extends Notifier<MatterState> {
             : this.state.requests.map((r) => (r.requestId === requestId ? confirmed : r)),
         decidingRequestId: null,
         live: false,
+        syncedAtMs: this.#syncedAtMs,
         message: confirmed === null ? matterStoreTexts.unconfirmed : null,
       }),
     );
