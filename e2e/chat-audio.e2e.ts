@@ -1,0 +1,121 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appFolders } from "../native/config";
+import type { NativeSide } from "../native/native-side";
+import { launchChromium, makeDataDir, phoneViewport, startSide } from "./native-side-harness";
+
+/** A mono 16-bit PCM WAV file of a sine tone. */
+function sineWav(seconds: number, frequency: number, sampleRate = 8000): Buffer {
+  const samples = Math.round(seconds * sampleRate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / sampleRate) * 8000), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVE", 8, "ascii");
+  header.write("fmt ", 12, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+describe("inline audio in Chromium over the loopback media server", () => {
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let side: NativeSide;
+  let browser: Browser;
+  let files: string[];
+
+  beforeAll(async () => {
+    data = await makeDataDir();
+    const folder = join(
+      appFolders({ dataDir: data.dir, extraCaCertificates: [] }).documents,
+      "chats",
+      "s",
+      "c",
+    );
+    await mkdir(join(folder, "files"), { recursive: true });
+    files = [join(folder, "files", "第一段.wav"), join(folder, "files", "second take.wav")];
+    await writeFile(files[0]!, sineWav(6, 440));
+    await writeFile(files[1]!, sineWav(6, 660));
+    side = await startSide(data.dir);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await side?.close();
+    await data?.remove();
+  });
+
+  let mediaResponses: { url: string; status: number }[] = [];
+
+  async function open(paths: string[]): Promise<Page> {
+    mediaResponses = [];
+    const page = await browser.newPage({ viewport: phoneViewport });
+    const url = new URL(side.launchUrl);
+    url.pathname = "/e2e/ui/chat-audio.html";
+    url.search = new URLSearchParams(paths.map((path) => ["file", path])).toString();
+    page.on("response", (response) => {
+      if (!response.url().startsWith(side.origin))
+        mediaResponses.push({ url: response.url(), status: response.status() });
+    });
+    await page.goto(url.toString());
+    await page.waitForFunction(() => document.body.dataset.ready === "1" || document.body.dataset.failed);
+    const failed = await page.evaluate(() => document.body.dataset.failed);
+    if (failed) throw new Error(failed);
+    return page;
+  }
+
+  const card = (page: Page, index: number) => page.getByTestId(`audio-${index}`);
+  const position = (page: Page, index: number) =>
+    card(page, index).getByTestId("chat-inline-audio-position").textContent();
+
+  it("plays real files from the media server, and starting the second audio pauses the first", async () => {
+    const page = await open(files);
+    for (const index of [0, 1]) {
+      await expect
+        .poll(() => card(page, index).getByTestId("chat-inline-audio-duration").textContent(), {
+          timeout: 10_000,
+        })
+        .toBe("00:06");
+    }
+    await card(page, 0).getByRole("button", { name: "播放音频" }).click();
+    await card(page, 0).getByRole("button", { name: "暂停音频" }).waitFor();
+    await expect.poll(() => position(page, 0), { timeout: 10_000 }).not.toBe("00:00");
+
+    await card(page, 1).getByRole("button", { name: "播放音频" }).click();
+    await card(page, 1).getByRole("button", { name: "暂停音频" }).waitFor();
+    await card(page, 0).getByRole("button", { name: "播放音频" }).waitFor();
+    const kept = await position(page, 0);
+    expect(kept).not.toBe("00:00");
+    await expect.poll(() => position(page, 1), { timeout: 10_000 }).not.toBe("00:00");
+    // The first one stays where it was paused.
+    expect(await position(page, 0)).toBe(kept);
+    if (process.env.CHAT_AUDIO_SHOT) await page.screenshot({ path: process.env.CHAT_AUDIO_SHOT });
+
+    // The media element streamed the files from the loopback server, never through the bridge.
+    expect(mediaResponses.length).toBeGreaterThanOrEqual(2);
+    for (const response of mediaResponses) {
+      expect(response.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}\/.+\.wav$/);
+      expect([200, 206]).toContain(response.status);
+    }
+    await page.close();
+  });
+
+  it("shows the failure text for a file the server does not serve", async () => {
+    const page = await open([join(data.dir, "support", "preferences.json")]);
+    await card(page, 0).getByText("音频无法播放，请重新录制或按文件打开").waitFor({ timeout: 10_000 });
+    expect(mediaResponses.map((response) => response.status)).toEqual([403]);
+    await page.close();
+  });
+});
