@@ -59,12 +59,15 @@ describe("inline audio in Chromium over the loopback media server", () => {
 
   let mediaResponses: { url: string; status: number }[] = [];
 
-  async function open(paths: string[]): Promise<Page> {
+  async function open(paths: string[], videos: string[] = []): Promise<Page> {
     mediaResponses = [];
     const page = await browser.newPage({ viewport: phoneViewport });
     const url = new URL(side.launchUrl);
     url.pathname = "/e2e/ui/chat-audio.html";
-    url.search = new URLSearchParams(paths.map((path) => ["file", path])).toString();
+    url.search = new URLSearchParams([
+      ...paths.map((path) => ["file", path]),
+      ...videos.map((path) => ["video", path]),
+    ]).toString();
     page.on("response", (response) => {
       if (!response.url().startsWith(side.origin))
         mediaResponses.push({ url: response.url(), status: response.status() });
@@ -116,6 +119,62 @@ describe("inline audio in Chromium over the loopback media server", () => {
     const page = await open([join(data.dir, "support", "preferences.json")]);
     await card(page, 0).getByText("音频无法播放，请重新录制或按文件打开").waitFor({ timeout: 10_000 });
     expect(mediaResponses.map((response) => response.status)).toEqual([403]);
+    await page.close();
+  });
+
+  it("plays a recorded video inline from the media server, pauses it before full screen, and falls back for a missing one", async () => {
+    // Chromium records a short VP8 clip of a moving square: a real video file made without other tools.
+    const maker = await open([]);
+    const clip = await maker.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 64;
+      canvas.height = 36;
+      const context = canvas.getContext("2d")!;
+      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: "video/webm;codecs=vp8" });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const stopped = new Promise((done) => {
+        recorder.onstop = done;
+      });
+      recorder.start();
+      for (let frame = 0; frame < 40; frame++) {
+        context.fillStyle = "#203040";
+        context.fillRect(0, 0, 64, 36);
+        context.fillStyle = "#f0c020";
+        context.fillRect(frame, 8, 20, 20);
+        await new Promise((done) => setTimeout(done, 40));
+      }
+      recorder.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      let text = "";
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    });
+    await maker.close();
+    const folder = join(
+      appFolders({ dataDir: data.dir, extraCaCertificates: [] }).documents,
+      "chats",
+      "s",
+      "c",
+    );
+    const video = join(folder, "files", "clip.webm");
+    await writeFile(video, Buffer.from(clip, "base64"));
+
+    const page = await open([], [video, join(folder, "files", "gone.webm")]);
+    const shown = page.getByTestId("video-0");
+    await shown.getByRole("button", { name: "播放视频 clip.webm" }).click({ timeout: 10_000 });
+    await shown.getByRole("button", { name: "暂停视频 clip.webm" }).waitFor();
+    await expect
+      .poll(() => shown.locator("video").evaluate((element: HTMLVideoElement) => element.currentTime))
+      .toBeGreaterThan(0);
+    expect(await shown.locator("video").evaluate((element: HTMLVideoElement) => element.loop)).toBe(false);
+    if (process.env.CHAT_AUDIO_SHOT) await page.screenshot({ path: `${process.env.CHAT_AUDIO_SHOT}.video.png` });
+    await shown.getByRole("button", { name: "全屏播放" }).click();
+    await expect.poll(() => page.evaluate(() => window.fullScreenOpened)).toBe(1);
+    expect(await shown.locator("video").evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+    await page.getByTestId("video-1").getByText("打开文件 gone.webm").waitFor({ timeout: 10_000 });
+    expect(mediaResponses.every((response) => response.url.includes(".webm"))).toBe(true);
     await page.close();
   });
 });
