@@ -169,7 +169,8 @@ describe("inline audio in Chromium over the loopback media server", () => {
       .poll(() => shown.locator("video").evaluate((element: HTMLVideoElement) => element.currentTime))
       .toBeGreaterThan(0);
     expect(await shown.locator("video").evaluate((element: HTMLVideoElement) => element.loop)).toBe(false);
-    if (process.env.CHAT_AUDIO_SHOT) await page.screenshot({ path: `${process.env.CHAT_AUDIO_SHOT}.video.png` });
+    if (process.env.CHAT_AUDIO_SHOT)
+      await page.screenshot({ path: `${process.env.CHAT_AUDIO_SHOT}.video.png` });
     await shown.getByRole("button", { name: "全屏播放" }).click();
     await expect.poll(() => page.evaluate(() => window.fullScreenOpened)).toBe(1);
     expect(await shown.locator("video").evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
