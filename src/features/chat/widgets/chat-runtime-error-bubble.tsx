@@ -389,6 +389,7 @@ export function RuntimeErrorDetailsSheet(props: {
   readonly copy?: (text: string) => Promise<void>;
 }) {
   const view = useViewContext();
+  const colors = useAppColors();
   const technical = runtimeErrorTechnicalText(props.message);
   const copy = props.copy ?? ((text: string) => globalThis.navigator.clipboard.writeText(text));
   const copyError = async () => {
@@ -400,6 +401,18 @@ export function RuntimeErrorDetailsSheet(props: {
       data-testid="runtime-error-details"
       sx={{ px: "20px", pt: "4px", pb: "calc(20px + env(keyboard-inset-height, 0px))" }}
     >
+      <Box
+        aria-hidden
+        sx={{
+          width: 36,
+          height: 4,
+          borderRadius: "4px",
+          backgroundColor: colors.dragHandle,
+          mx: "auto",
+          mt: "8px",
+          mb: "12px",
+        }}
+      />
       <Typography variant="h6" sx={{ fontWeight: 700 }}>
         本轮错误详情
       </Typography>
@@ -418,10 +431,16 @@ export function RuntimeErrorDetailsSheet(props: {
         </Box>
       )}
       <Button
-        variant="outlined"
+        variant="contained"
+        disableElevation
         startIcon={<ContentCopyIcon />}
         onClick={() => void copyError().catch(() => undefined)}
-        sx={{ mt: "14px" }}
+        sx={{
+          mt: "14px",
+          backgroundColor: colors.scheme.secondaryContainer,
+          color: colors.scheme.onSecondaryContainer,
+          "&:hover": { backgroundColor: colors.scheme.secondaryContainer },
+        }}
       >
         复制完整错误
       </Button>
@@ -439,5 +458,23 @@ export async function showRuntimeErrorDetails(
   await navigator.showBottomSheet<void>(
     () => <RuntimeErrorDetailsSheet message={message} summary={summary} snackBar={snackBar} />,
     { name: "runtime-error-details" },
+  );
+}
+
+/** The bubble in the shape of the chat bubble's runtime error slot. */
+export function renderChatRuntimeErrorBubble(props: {
+  readonly message: ChatMessage;
+  readonly isRetrying: boolean;
+  readonly onRetry?: (() => void) | undefined;
+  readonly onChangeModel?: (() => void) | undefined;
+}): ReactNode {
+  return (
+    <ChatRuntimeErrorBubble
+      key={props.message.id}
+      message={props.message}
+      retrying={props.isRetrying}
+      onRetry={props.onRetry ?? null}
+      onChangeModel={props.onChangeModel ?? null}
+    />
   );
 }
