@@ -1,6 +1,6 @@
 import AccountTreeOutlinedIcon from "@mui/icons-material/AccountTreeOutlined";
 import CheckIcon from "@mui/icons-material/Check";
-import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
 import type { MouseEvent } from "react";
 import type { ChatProcessStep } from "../../../core/chat";
