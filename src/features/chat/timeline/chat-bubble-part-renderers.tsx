@@ -1,0 +1,151 @@
+// The one table from a message part to the view that draws it. Each entry has a plain fallback here; the real
+// views (Markdown, tool cards, files and deliverables, security, activity, process, inline images) replace
+// their entries as they land, and a timeline or a test may override single entries.
+
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import type { ChatActivityItem, ChatContent, ChatMessage } from "../../../core/chat";
+import type { ChatPageAdapter } from "../../../core/chat-page";
+import type { AppDateTime } from "../../../core/time";
+import type { ChatBubbleCardScope } from "./chat-bubble-segments";
+
+/** One medium of the chat for the media gallery (the gallery's own item record). */
+export type ChatBubbleMediaItem = unknown;
+
+/** What every part renderer gets. */
+export interface ChatBubblePartContext {
+  readonly message: ChatMessage;
+  readonly part: ChatContent;
+  readonly index: number;
+  readonly chatId: string;
+  readonly adapter: ChatPageAdapter | null;
+  readonly mediaItems: readonly ChatBubbleMediaItem[];
+  /** The Markdown text scale: 1, or the recording layout's scale. */
+  readonly textScale: number;
+  readonly onOpenPendingApproval?: ((requestId: string) => void) | undefined;
+}
+
+/** The "AI 操作记录" record that heads a segment's hidden parts. */
+export interface ChatOperationRecordProps {
+  readonly expandable: boolean;
+  readonly body: ReactNode;
+  readonly errorCount: number;
+  readonly expanded: boolean;
+  readonly running: boolean;
+  readonly itemCount: number;
+  readonly hasActivity: boolean;
+  readonly onToggle: () => void;
+}
+
+/** The slider that shows a collapsed record's last item; a new item key slides the new content in. */
+export interface ChatToolCardSliderProps {
+  readonly sliderKey: string;
+  readonly itemKey: string;
+  readonly children: ReactNode;
+}
+
+/** The runtime error bubble's inputs. */
+export interface ChatRuntimeErrorBubbleProps {
+  readonly message: ChatMessage;
+  readonly isRetrying: boolean;
+  readonly onRetry?: (() => void) | undefined;
+  readonly onChangeModel?: (() => void) | undefined;
+}
+
+/** The part-to-view table of the chat bubble. */
+export interface ChatBubblePartRenderers {
+  readonly text: (ctx: ChatBubblePartContext) => ReactNode;
+  readonly image: (ctx: ChatBubblePartContext, uri: string) => ReactNode;
+  readonly thinking: (ctx: ChatBubblePartContext) => ReactNode;
+  readonly toolUse: (ctx: ChatBubblePartContext) => ReactNode;
+  readonly toolResult: (ctx: ChatBubblePartContext) => ReactNode;
+  readonly file: (ctx: ChatBubblePartContext) => ReactNode;
+  readonly deliverable: (ctx: ChatBubblePartContext) => ReactNode;
+  /** A part that carries an activity, in a host chat. */
+  readonly activity: (ctx: ChatBubblePartContext, activity: ChatActivityItem) => ReactNode;
+  readonly operationRecord: (props: ChatOperationRecordProps) => ReactNode;
+  readonly toolCardSlider: (props: ChatToolCardSliderProps) => ReactNode;
+  readonly matterCard: (scope: ChatBubbleCardScope, messageId: string) => ReactNode;
+  readonly securityCard: (scope: ChatBubbleCardScope, messageId: string) => ReactNode;
+  readonly runtimeErrorBubble: (props: ChatRuntimeErrorBubbleProps) => ReactNode;
+  /** The completion time text of the meta row. */
+  readonly formatCompletionTime: (time: AppDateTime) => string;
+}
+
+function PlainBlock({ label, text }: { readonly label?: string; readonly text: string }) {
+  return (
+    <Box data-part-fallback={label ?? "text"} sx={{ my: 0.5 }}>
+      {label !== undefined && (
+        <Typography component="div" variant="caption" color="text.secondary">
+          {label}
+        </Typography>
+      )}
+      {text !== "" && (
+        <Typography component="div" variant="body2" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+          {text}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** Local month-day and hour-minute; the timeline's own time texts replace it. */
+function plainCompletionTime(time: AppDateTime): string {
+  const local = time.toLocal();
+  return `${pad(local.month)}-${pad(local.day)} ${pad(local.hour)}:${pad(local.minute)}`;
+}
+
+/** The plain fallbacks: every kind shows its text or name, so nothing a message holds is ever hidden. */
+export const plainChatBubblePartRenderers: ChatBubblePartRenderers = {
+  text: ({ part }) => <PlainBlock text={part.text} />,
+  image: (_ctx, uri) => <PlainBlock label="图片" text={uri} />,
+  thinking: ({ part }) => <PlainBlock label={part.isStreaming ? "思考中..." : "思考过程"} text={part.text} />,
+  toolUse: ({ part }) => <PlainBlock label={part.card?.title ?? part.toolName ?? "工具"} text="" />,
+  toolResult: ({ part }) => <PlainBlock label="执行结果" text={part.toolResult ?? part.text} />,
+  file: ({ part }) => (
+    <PlainBlock label="文件" text={part.fileName ?? part.localPath ?? part.remotePath ?? ""} />
+  ),
+  deliverable: ({ part }) => <PlainBlock label="交付物" text={part.deliverable?.title ?? ""} />,
+  activity: (_ctx, activity) => (
+    <PlainBlock
+      label={activity.kind === "thinking" ? "思考" : activity.toolName || "执行"}
+      text={activity.summary}
+    />
+  ),
+  operationRecord: ({ body, expandable, expanded, running, itemCount, errorCount, onToggle }) => (
+    <Box data-operation-record="" data-expanded={expanded ? "true" : "false"} sx={{ my: 0.5 }}>
+      <Box
+        component={expandable ? "button" : "div"}
+        type={expandable ? "button" : undefined}
+        onClick={expandable ? onToggle : undefined}
+        sx={{ all: "unset", cursor: expandable ? "pointer" : "default", display: "block" }}
+      >
+        <Typography component="span" variant="caption" color="text.secondary">
+          {`AI 操作记录 · ${itemCount}${running ? " · 进行中" : ""}${errorCount > 0 ? ` · 失败 ${errorCount}` : ""}`}
+        </Typography>
+      </Box>
+      {body}
+    </Box>
+  ),
+  toolCardSlider: ({ itemKey, children }) => (
+    <Box key={itemKey} data-slider-item={itemKey}>
+      {children}
+    </Box>
+  ),
+  matterCard: (scope) => <PlainBlock label="审批事项" text={scope.requestId} />,
+  securityCard: (scope) => <PlainBlock label="安全审批" text={scope.requestId} />,
+  runtimeErrorBubble: ({ message }) => (
+    <PlainBlock label="运行错误" text={message.contents.find((c) => c.type === "text")?.text ?? ""} />
+  ),
+  formatCompletionTime: plainCompletionTime,
+};
+
+/** The table the app uses: the real views where they exist, else the plain fallbacks. */
+export const chatBubblePartRenderers: ChatBubblePartRenderers = {
+  ...plainChatBubblePartRenderers,
+};
