@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import {
+  cutToolText,
+  sanitizeToolCardDisplayText,
+  toolCardResultText,
+  toolResultBlockText,
+} from "./tool-card-text";
+
+describe("sanitizeToolCardDisplayText", () => {
+  it.each([
+    [null, ""],
+    [undefined, ""],
+    ["   ", ""],
+    [42, "42"],
+    [true, "true"],
+    ["  plain  text  ", "plain  text"],
+    ["读取 <绝对路径>/a.txt", "读取 /a.txt"],
+    ["< absolute  path >x", "x"],
+    ["file [ Path Hidden ]  and  [路径已隐藏]", "file and"],
+    ["a [ABSOLUTE PATH]\n[path hidden]\n  b\t\tc  ", "a\nb c"],
+    ["<绝对路径 x>", "<绝对路径 x>"],
+    ["[pathhidden]", "[pathhidden]"],
+  ] as const)("%j gives %j", (input, expected) => {
+    expect(sanitizeToolCardDisplayText(input)).toBe(expected);
+  });
+
+  it("gives lists and maps their JSON text form", () => {
+    expect(sanitizeToolCardDisplayText(["a", 1])).toBe('["a",1]');
+    expect(sanitizeToolCardDisplayText({ k: "v" })).toBe('{"k":"v"}');
+  });
+
+  it("stays linear on long agent texts that nearly match a marker", () => {
+    const nearMiss = `${"<".repeat(10)}${" ".repeat(50_000)}absolute${" \t".repeat(25_000)}`;
+    const marked = `${"[ path hidden ]   x\n".repeat(50_000)}`;
+    for (const text of [nearMiss, nearMiss.repeat(10), marked]) {
+      const start = performance.now();
+      sanitizeToolCardDisplayText(text);
+      expect(performance.now() - start).toBeLessThan(1500);
+    }
+    expect(sanitizeToolCardDisplayText(marked).split("\n")).toHaveLength(50_000);
+  });
+});
+
+describe("tool text cuts", () => {
+  it.each([
+    [toolResultBlockText, 300],
+    [toolCardResultText, 500],
+  ] as const)("cuts at its limit with an ellipsis", (cut, limit) => {
+    expect(cut("x".repeat(limit))).toBe("x".repeat(limit));
+    expect(cut("x".repeat(limit + 1))).toBe(`${"x".repeat(limit)}...`);
+  });
+
+  it("leaves short texts alone", () => {
+    expect(cutToolText("", 3)).toBe("");
+    expect(cutToolText("abc", 3)).toBe("abc");
+  });
+});
