@@ -4,10 +4,16 @@
 
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { ChatActivityItem, ChatContent, ChatMessage } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
+import { useContainer } from "../../../core/state";
 import type { AppDateTime } from "../../../core/time";
+import { ChatPageRef } from "../page/chat-page-ref";
+import { formatAssistantCompletionTime } from "../widgets/chat-time-text";
+import { ChatToolCard } from "../widgets/chat-tool-card";
+import { ToolCardSlider } from "../widgets/tool-card-slider";
+import { AiOperationRecord, ToolResultBlock } from "../widgets/tool-text-block";
 import type { ChatBubbleCardScope } from "./chat-bubble-segments";
 
 /** One medium of the chat for the media gallery (the gallery's own item record). */
@@ -23,7 +29,7 @@ export interface ChatBubblePartContext {
   readonly mediaItems: readonly ChatBubbleMediaItem[];
   /** The Markdown text scale: 1, or the recording layout's scale. */
   readonly textScale: number;
-  readonly onOpenPendingApproval?: ((requestId: string) => void) | undefined;
+  readonly onOpenPendingApproval?: (() => void) | undefined;
 }
 
 /** The "AI 操作记录" record that heads a segment's hidden parts. */
@@ -145,7 +151,45 @@ export const plainChatBubblePartRenderers: ChatBubblePartRenderers = {
   formatCompletionTime: plainCompletionTime,
 };
 
+/** A tool card with the store access its host operations take, released when the card goes. */
+function ToolCardPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
+  const container = useContainer();
+  const [ref] = useState(() => new ChatPageRef(container));
+  useEffect(() => () => ref.dispose(), [ref]);
+  return (
+    <ChatToolCard
+      content={ctx.part}
+      context={{
+        adapter: ctx.adapter,
+        ref,
+        chatId: ctx.chatId,
+        onOpenPendingApproval: ctx.onOpenPendingApproval ?? null,
+      }}
+    />
+  );
+}
+
 /** The table the app uses: the real views where they exist, else the plain fallbacks. */
 export const chatBubblePartRenderers: ChatBubblePartRenderers = {
   ...plainChatBubblePartRenderers,
+  toolUse: (ctx) => <ToolCardPart ctx={ctx} />,
+  toolResult: ({ part }) => <ToolResultBlock content={part} />,
+  operationRecord: (p) => (
+    <AiOperationRecord
+      expandable={p.expandable}
+      rows={p.body}
+      failedCount={p.errorCount}
+      expanded={p.expanded}
+      inProgress={p.running}
+      itemCount={p.itemCount}
+      countsLoadedItems={p.hasActivity}
+      onToggle={p.onToggle}
+    />
+  ),
+  toolCardSlider: ({ sliderKey, itemKey, children }) => (
+    <ToolCardSlider key={sliderKey} itemKey={itemKey}>
+      {children}
+    </ToolCardSlider>
+  ),
+  formatCompletionTime: (time) => formatAssistantCompletionTime(time),
 };

@@ -73,14 +73,18 @@ describe("the assistant bubble", () => {
       },
     );
     const { dom } = renderBubble({ message: reply });
-    const records = dom.querySelectorAll("[data-operation-record]");
+    const records = screen.getAllByTestId("ai-operation-record");
     expect(records).toHaveLength(2);
+    const first = records[0] as HTMLElement;
+    expect(first.textContent).toContain("3 项");
     // Collapsed without activity: only the last item, in the slider.
-    expect(dom.querySelector('[data-slider-item="seg0_item2"]')).not.toBeNull();
+    expect(within(first).getAllByText("运行命令")).toHaveLength(1);
     expect(dom.querySelectorAll("[data-thinking-block]")).toHaveLength(0);
-    fireEvent.click(within(records[0] as HTMLElement).getByRole("button"));
-    expect(dom.querySelector('[data-operation-record][data-expanded="true"]')).not.toBeNull();
+    fireEvent.click(within(first).getByRole("button", { name: /AI 操作记录/ }));
+    expect(within(first).getAllByText("运行命令")).toHaveLength(2);
     expect(dom.querySelectorAll("[data-thinking-block]")).toHaveLength(1);
+    // A single plain item cannot be opened.
+    expect(within(records[1] as HTMLElement).queryByRole("button", { name: /AI 操作记录/ })).toBeNull();
     // One meta row, under the last text segment, with the read-aloud button and the completion time.
     const metas = screen.getAllByTestId("ai-generated-metadata");
     expect(metas).toHaveLength(1);

@@ -5,7 +5,6 @@
 import PsychologyIcon from "@mui/icons-material/Psychology";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import {
   createContext,
@@ -25,6 +24,7 @@ import { chatReadAloudProvider, type ReadAloudState } from "../../../providers/c
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { notificationProvider } from "../../../providers/services/notification-provider";
 import { ChatPageRef } from "../page/chat-page-ref";
+import { ExpandableSection } from "../widgets/expandable-section";
 import {
   AssistantBubbleFrame,
   AssistantMetaActionRow,
@@ -99,7 +99,7 @@ export interface ChatBubbleProps {
   readonly isRetryingRuntimeError: boolean;
   readonly onRetryRuntimeError?: (() => void) | undefined;
   readonly onRuntimeErrorChangeModelRequested?: (() => void) | undefined;
-  readonly onOpenPendingApproval?: ((requestId: string) => void) | undefined;
+  readonly onOpenPendingApproval?: (() => void) | undefined;
 }
 
 function useMounted(): () => boolean {
@@ -228,24 +228,22 @@ function parsesAsUri(text: string): boolean {
   }
 }
 
-/** The collapsible thinking block: "思考中..." while it streams, "思考过程" afterwards. */
+/** The thinking block: "思考中..." while it streams, "思考过程" afterwards; collapsed at first. */
 function ThinkingBlock({ part }: { readonly part: ChatContent }) {
-  const [open, setOpen] = useState(false);
   if (part.text.trim() === "" && !part.isStreaming) return null;
-  const accent = "#7E57C2";
+  const title = part.isStreaming ? "思考中..." : "思考过程";
   return (
-    <Box data-thinking-block="" sx={{ my: 0.5, border: 1, borderColor: "divider", borderRadius: 2 }}>
-      <ButtonBase
-        onClick={() => setOpen((value) => !value)}
-        aria-expanded={open}
-        sx={{ width: "100%", justifyContent: "flex-start", gap: 0.75, px: 1, py: 0.75 }}
+    <Box data-thinking-block="" sx={{ my: 0.5 }}>
+      <ExpandableSection
+        title={title}
+        titleRow={
+          <Box component="span" sx={{ fontSize: 13, fontWeight: 600, color: THINKING_ACCENT }}>
+            {title}
+          </Box>
+        }
+        icon={<PsychologyIcon sx={{ fontSize: 18 }} />}
+        iconColor={THINKING_ACCENT}
       >
-        <PsychologyIcon sx={{ fontSize: 18, color: accent }} />
-        <Box component="span" sx={{ fontSize: 13, fontWeight: 600, color: accent }}>
-          {part.isStreaming ? "思考中..." : "思考过程"}
-        </Box>
-      </ButtonBase>
-      {open && (
         <Box
           sx={{
             px: 1.5,
@@ -259,10 +257,12 @@ function ThinkingBlock({ part }: { readonly part: ChatContent }) {
         >
           {part.text}
         </Box>
-      )}
+      </ExpandableSection>
     </Box>
   );
 }
+
+const THINKING_ACCENT = "#7E57C2";
 
 /** The view of one part: the activity row in a host chat, else the renderer of its kind. */
 function ContentBlock({ ctx }: { readonly ctx: ChatBubblePartContext }) {
