@@ -22,6 +22,7 @@ import {
   createRemoteControlDiagnosticsLayer,
   REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME,
 } from "./channels/remote-control-diagnostics";
+import { createRemoteImageLayer, REMOTE_IMAGE_CHANNEL } from "./channels/remote-image-channel";
 import {
   createRirovuzuvPrivateTunnelLayer,
   RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
@@ -71,6 +72,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   const channels = new ChannelRegistry();
   channels.register(E87_CHANNEL_NAME, createE87ChannelLayer());
   channels.register(PHOTO_ALBUM_CHANNEL, createPhotoAlbumLayer({ config: options.config }));
+  channels.register(REMOTE_IMAGE_CHANNEL, createRemoteImageLayer({ config: options.config }));
   channels.register(AUTH_HANDOFF_CHANNEL_NAME, createAuthHandoffLayer());
   channels.register(EXTERNAL_FILE_IMPORT_CHANNEL_NAME, createExternalFileImportLayer());
   channels.register(SKILL_PACKAGE_IMPORT_CHANNEL_NAME, createSkillPackageImportLayer());

@@ -71,11 +71,41 @@ export const PUBLIC_IMAGE_FETCH_POLICY: RemoteFetchPolicy = {
   allowAddress: isPublicAddress,
 };
 
-/** The outcome of a fetch: the final status and, for 200, the body. */
+/** The outcome of a fetch: the final status, the answer's cache headers and, for 200, the body. */
 export interface RemoteFetchResult {
   readonly status: number;
   readonly body: Uint8Array | null;
+  /** The "content-type", "etag" and "last-modified" headers of the final answer, or null. */
+  readonly contentType?: string | null;
+  readonly etag?: string | null;
+  readonly lastModified?: string | null;
 }
+
+/** What a caller may add to the plain GET. */
+export interface RemoteFetchOptions {
+  /** Conditional request headers: an entity tag and a last-modified text from an earlier answer. */
+  readonly ifNoneMatch?: string | null;
+  readonly ifModifiedSince?: string | null;
+  /** Refuses a 200 answer by its declared type before its body is read ("not_an_image"). */
+  readonly acceptContentType?: (baseType: string) => boolean;
+}
+
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]{1,1024}$/;
+
+/** The conditional headers to send: only values fit for a header line, trimmed; others are left out. */
+function conditionalHeaders(options: RemoteFetchOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const etag = options.ifNoneMatch?.trim() ?? "";
+  const modified = options.ifModifiedSince?.trim() ?? "";
+  if (etag !== "" && HEADER_VALUE.test(etag)) headers["if-none-match"] = etag;
+  if (modified !== "" && HEADER_VALUE.test(modified)) headers["if-modified-since"] = modified;
+  return headers;
+}
+
+const headerText = (value: string | string[] | undefined): string | null => {
+  const text = (Array.isArray(value) ? value[0] : value)?.trim() ?? "";
+  return text === "" ? null : text;
+};
 
 function refused(detail: string): PlatformError {
   return new PlatformError("permission_denied", detail);
@@ -105,20 +135,22 @@ export async function fetchRemote(
   urlText: string,
   policy: RemoteFetchPolicy,
   extraCaCertificates: readonly string[] = [],
+  options: RemoteFetchOptions = {},
 ): Promise<RemoteFetchResult> {
   const deadline = Date.now() + policy.timeoutMs;
   let url = checkedUrl(urlText);
   for (let redirects = 0; ; redirects++) {
-    const answer = await requestOnce(url, policy, extraCaCertificates, deadline);
-    if (answer.location === null) return { status: answer.status, body: answer.body };
+    const answer = await requestOnce(url, policy, extraCaCertificates, deadline, options);
+    if (answer.location === null) {
+      const { location: _, ...result } = answer;
+      return result;
+    }
     if (redirects >= policy.maxRedirects) throw new PlatformError("network", "too many redirects");
     url = checkedUrl(new URL(answer.location, url).toString());
   }
 }
 
-interface Answer {
-  readonly status: number;
-  readonly body: Uint8Array | null;
+interface Answer extends RemoteFetchResult {
   readonly location: string | null;
 }
 
@@ -127,6 +159,7 @@ function requestOnce(
   policy: RemoteFetchPolicy,
   extraCa: readonly string[],
   deadline: number,
+  fetchOptions: RemoteFetchOptions,
 ): Promise<Answer> {
   const host = url.hostname.replace(/^\[|\]$/g, "");
   const literal = isIP(host);
@@ -166,7 +199,12 @@ function requestOnce(
     };
     const options: https.RequestOptions = {
       method: "GET",
-      headers: { accept: "image/*,*/*;q=0.5", "user-agent": "nolva-app" },
+      // No cookie, authorization or other credential is ever sent.
+      headers: {
+        accept: "image/*,*/*;q=0.5",
+        "user-agent": "nolva-app",
+        ...conditionalHeaders(fetchOptions),
+      },
       lookup: lookup as never,
       ...(url.protocol === "https:" && extraCa.length > 0 ? { ca: [...rootCertificates, ...extraCa] } : {}),
     };
@@ -178,9 +216,20 @@ function requestOnce(
         finish(null, { status, body: null, location });
         return;
       }
+      const cache = {
+        contentType: headerText(response.headers["content-type"]),
+        etag: headerText(response.headers.etag),
+        lastModified: headerText(response.headers["last-modified"]),
+      };
       if (status !== 200) {
         response.resume();
-        finish(null, { status, body: null, location: null });
+        finish(null, { status, body: null, location: null, ...cache });
+        return;
+      }
+      const baseType = (cache.contentType ?? "").split(";")[0]!.trim().toLowerCase();
+      if (fetchOptions.acceptContentType !== undefined && !fetchOptions.acceptContentType(baseType)) {
+        request.destroy();
+        finish(new PlatformError("invalid_argument", "not_an_image"));
         return;
       }
       const declared = Number(response.headers["content-length"]);
@@ -201,7 +250,7 @@ function requestOnce(
         chunks.push(chunk);
       });
       response.on("end", () =>
-        finish(null, { status, body: new Uint8Array(Buffer.concat(chunks)), location: null }),
+        finish(null, { status, body: new Uint8Array(Buffer.concat(chunks)), location: null, ...cache }),
       );
       response.on("error", (error) => finish(new PlatformError("network", error.message)));
     });

@@ -1,3 +1,21 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 // Pure rules of chat media: desktop source links, web image cache keys, media items, deliverable presentation.
-export {};
+
+export {
+  chatImageCdnHosts,
+  chatImageOriginalUrl,
+  chatImageThumbnailUrl,
+  isChatImageCdnUrl,
+} from "./chat-image-cdn";
+export {
+  ChatMediaFile,
+  ChatMediaItem,
+  type ChatMediaItemInit,
+  type ChatMediaKind,
+  chatInlineImageMedia,
+  chatMediaContentId,
+} from "./chat-media-item";
+export { isChatPhonePathInAppFolders } from "./chat-media-phone-path";
+export { ChatResolvedInlineImage } from "./chat-resolved-inline-image";
+export { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
+export { remoteImageCacheKey, remoteImageFileName, remoteImagePath } from "./remote-image-cache-key";

@@ -30,6 +30,12 @@ export class ContentCacheEntry {
     readonly lastModified: string | null,
     readonly validatedAt: AppDateTime | null,
   ) {}
+
+  /** True when the entry was last validated at least `durationMs` ago (or never). */
+  shouldRevalidate(durationMs: number, nowMs: number = Date.now()): boolean {
+    if (this.validatedAt === null) return true;
+    return nowMs - this.validatedAt.millisecondsSinceEpoch >= durationMs;
+  }
 }
 
 /** A cache failure about a file: its message is the user's sentence; `path` is empty where none applies. */
@@ -107,6 +113,11 @@ export class ContentCacheStore {
   ) {
     this.#files = files;
     this.#digests = digests;
+  }
+
+  /** The files facility the store works through (image checks of its entries read them the same way). */
+  get files(): Files {
+    return this.#files;
   }
 
   /** Forgets when the cache was last trimmed, and sets the cap (tests: a small one). */
@@ -226,6 +237,25 @@ export class ContentCacheStore {
     } catch {
       return null;
     }
+  }
+
+  /** Records that the key's entry of the category was revalidated now; nothing when there is no entry. */
+  async markValidated(key: string, category: ContentCacheCategory): Promise<void> {
+    const trimmed = key.trim();
+    if (trimmed.length === 0) return;
+    const files = this.#files;
+    const directory = await this.categoryDirectory(category);
+    const sidecarPath = `${directory}/${ContentCacheStore.cacheDigest(trimmed)}.json`;
+    let json: unknown;
+    try {
+      if (!(await files.exists(sidecarPath))) return;
+      json = parseJson(await files.readText(sidecarPath));
+    } catch {
+      return;
+    }
+    if (!isJsonMap(json) || json.version !== 1) return;
+    const now = AppDateTime.fromMillis(Date.now()).toIso8601String();
+    await writeSidecar(files, sidecarPath, { ...json, validated_at: now, last_accessed_at: now });
   }
 
   /** Deletes the key's entry of the category and every leftover of its key (other extensions, temporary files). */

@@ -1,3 +1,13 @@
+import type { Files } from "../../platform/files";
+import {
+  rememberValidatedFile,
+  type ValidatedImageContent,
+  validateImageBytes,
+  validateImageFile,
+} from "./image-content-checks";
+
+export { ValidatedImageContent } from "./image-content-checks";
+
 function startsWith(bytes: Uint8Array, at: number, expected: readonly number[]): boolean {
   if (bytes.length < at + expected.length) return false;
   return expected.every((b, i) => bytes[at + i] === b);
@@ -34,8 +44,9 @@ const MIME_OF_EXTENSION: Readonly<Record<string, string>> = {
 };
 
 /**
- * Recognises image content by its bytes. (The raster signatures, which saving and the recording frame
- * need; the full validation with decoding and SVG checks joins it later.)
+ * Recognises image content by its bytes: raster signatures and sizes from the headers, and SVG as safe XML
+ * (see image-content-checks.ts). Files once found good are remembered by path, size and modification time,
+ * so a cached image is checked again only when its file changed.
  */
 export const ImageContentValidator = {
   /** The raster type's extension named by the leading bytes, or null. */
@@ -63,5 +74,35 @@ export const ImageContentValidator = {
   detectRasterMimeType(bytes: Uint8Array): string | null {
     const ext = ImageContentValidator.detectRasterExtension(bytes);
     return ext === null ? null : ImageContentValidator.mimeTypeOfExtension(ext);
+  },
+
+  /** Checks that the bytes are a raster image with a sane size or a safe SVG, and what to store them as. */
+  async validateBytes(
+    bytes: Uint8Array,
+    options: {
+      readonly fileName?: string | null;
+      readonly mimeType?: string | null;
+      readonly path?: string | null;
+    } = {},
+  ): Promise<ValidatedImageContent> {
+    return validateImageBytes(bytes, options, ImageContentValidator);
+  },
+
+  /**
+   * Checks an image file as `validateBytes` does, reading only its head for a raster image; a file found good
+   * before and unchanged since (path, size, modification time) passes without being read.
+   */
+  validateFile(
+    files: Files,
+    path: string,
+    fileName: string | null,
+    mimeType: string | null,
+  ): Promise<ValidatedImageContent> {
+    return validateImageFile(files, path, fileName, mimeType, ImageContentValidator);
+  },
+
+  /** Remembers that the file now at the path holds this validated content (a fresh write just checked). */
+  rememberValidated(files: Files, path: string, content: ValidatedImageContent): Promise<void> {
+    return rememberValidatedFile(files, path, content);
   },
 };

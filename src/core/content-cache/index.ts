@@ -7,4 +7,4 @@ export {
   ContentCacheStore,
 } from "./content-cache-store";
 export { FileFormatRegistry } from "./file-format-registry";
-export { ImageContentValidator } from "./image-content-validator";
+export { ImageContentValidator, ValidatedImageContent } from "./image-content-validator";

@@ -1,0 +1,282 @@
+import { SaxesParser } from "saxes";
+import type { Files } from "../../platform/files";
+import { FormatException } from "../errors";
+import { FileFormatRegistry } from "./file-format-registry";
+
+/** What an image check found: the extension and MIME type to store it as, and its size where the head tells. */
+export class ValidatedImageContent {
+  constructor(
+    readonly extension: string,
+    readonly mimeType: string,
+    readonly isSvg: boolean,
+    /** Pixels; 0 where the format's head does not carry it (or, for a file, not within the bytes read). */
+    readonly width: number,
+    readonly height: number,
+  ) {}
+}
+
+const texts = {
+  empty: "图片内容为空",
+  badSvg: "SVG 图片结构无效",
+  badSize: "图片尺寸无效",
+  unsupported: "图片内容损坏或格式不受支持",
+  missing: "图片文件不存在",
+} as const;
+
+/** Bytes read of a raster file: enough for every signature and the sizes PNG, GIF, BMP and WebP put first. */
+const RASTER_HEAD_BYTES = 32;
+/** SVG files are read whole to be checked; one larger than this is refused. */
+const MAX_SVG_BYTES = 8 * 1024 * 1024;
+const MAX_REMEMBERED = 4096;
+
+/** The raster signatures (the validator's own). */
+interface RasterNames {
+  detectRasterExtension(bytes: Uint8Array): string | null;
+  mimeTypeOfExtension(extension: string): string;
+}
+
+interface Remembered {
+  readonly size: number;
+  readonly modifiedMs: number;
+  readonly content: ValidatedImageContent;
+}
+
+// Path to the file state last found good, for the process; oldest first, so the first key is dropped when full.
+const remembered = new Map<string, Remembered>();
+
+function remember(path: string, entry: Remembered): void {
+  remembered.delete(path);
+  remembered.set(path, entry);
+  if (remembered.size > MAX_REMEMBERED) remembered.delete(remembered.keys().next().value!);
+}
+
+const u16le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
+const u16be = (b: Uint8Array, at: number) => (b[at]! << 8) | b[at + 1]!;
+const u24le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
+const u32be = (b: Uint8Array, at: number) => ((b[at]! << 24) >>> 0) + (b[at + 1]! << 16) + u16be(b, at + 2);
+const i32le = (b: Uint8Array, at: number) =>
+  b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24);
+
+type Size = { readonly width: number; readonly height: number };
+/** A size read from the head, "unknown" where the bytes at hand do not carry it, null for a broken head. */
+type HeadSize = Size | "unknown" | null;
+
+function jpegSize(b: Uint8Array, whole: boolean): HeadSize {
+  let at = 2;
+  while (at + 9 < b.length) {
+    if (b[at] !== 0xff) return null;
+    const marker = b[at + 1]!;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    // Start of scan or end of image before any frame header: there is no picture.
+    if (marker === 0xda || marker === 0xd9) return null;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return { height: u16be(b, at + 5), width: u16be(b, at + 7) };
+    const length = u16be(b, at + 2);
+    if (length < 2) return null;
+    at += 2 + length;
+  }
+  return whole ? null : "unknown";
+}
+
+function webpSize(b: Uint8Array): HeadSize {
+  if (b.length < 30) return "unknown";
+  const chunk = String.fromCharCode(b[12]!, b[13]!, b[14]!, b[15]!);
+  if (chunk === "VP8 ") {
+    if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null;
+    return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+  }
+  if (chunk === "VP8L") {
+    if (b[20] !== 0x2f) return null;
+    const bits = b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  if (chunk === "VP8X") return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1 };
+  return null;
+}
+
+/** The size a raster head gives: from the bytes at hand (a file's head or a whole body). */
+function rasterSize(extension: string, b: Uint8Array, whole: boolean): HeadSize {
+  const need = (n: number) => b.length >= n;
+  switch (extension) {
+    case "png":
+      if (!need(24)) return whole ? null : "unknown";
+      if (String.fromCharCode(b[12]!, b[13]!, b[14]!, b[15]!) !== "IHDR") return null;
+      return { width: u32be(b, 16), height: u32be(b, 20) };
+    case "gif":
+      if (!need(10)) return whole ? null : "unknown";
+      return { width: u16le(b, 6), height: u16le(b, 8) };
+    case "bmp":
+      if (!need(26)) return whole ? null : "unknown";
+      return { width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)) };
+    case "jpg":
+      return jpegSize(b, whole);
+    case "webp": {
+      const size = webpSize(b);
+      return size === "unknown" && whole ? null : size;
+    }
+    default:
+      // ICO, TIFF, AVIF and HEIC: the signature is all that is read.
+      return "unknown";
+  }
+}
+
+function checkRaster(bytes: Uint8Array, raster: RasterNames, whole: boolean): ValidatedImageContent {
+  const extension = raster.detectRasterExtension(bytes);
+  if (extension === null) throw new FormatException(texts.unsupported);
+  const size = rasterSize(extension, bytes, whole);
+  if (size === null) throw new FormatException(texts.unsupported);
+  const { width, height } = size === "unknown" ? { width: 0, height: 0 } : size;
+  if (size !== "unknown" && (width < 1 || height < 1)) throw new FormatException(texts.badSize);
+  return new ValidatedImageContent(extension, raster.mimeTypeOfExtension(extension), false, width, height);
+}
+
+function looksLikeXml(bytes: Uint8Array): boolean {
+  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (
+    at < bytes.length &&
+    (bytes[at] === 0x20 || bytes[at] === 0x09 || bytes[at] === 0x0a || bytes[at] === 0x0d)
+  )
+    at++;
+  return bytes[at] === 0x3c;
+}
+
+const UNSAFE_ELEMENTS: ReadonlySet<string> = new Set([
+  "script",
+  "foreignobject",
+  "iframe",
+  "embed",
+  "object",
+]);
+
+/**
+ * Whether the text is an SVG document that draws nothing but a picture: well-formed XML with an "svg" root, no
+ * document type subset (where entities are declared) and no entity beyond the predefined ones, no script or
+ * embedded document, no event attribute and no script address.
+ */
+function isSafeSvg(text: string): boolean {
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  let failed = false;
+  let depth = 0;
+  let rootIsSvg = false;
+  parser.on("error", () => {
+    failed = true;
+  });
+  parser.on("doctype", (doctype) => {
+    if (doctype.includes("[") || /<!ENTITY/i.test(doctype)) failed = true;
+  });
+  parser.on("opentag", (tag) => {
+    const local = (tag.name.split(":").pop() ?? "").toLowerCase();
+    if (depth === 0) rootIsSvg = local === "svg";
+    depth++;
+    if (UNSAFE_ELEMENTS.has(local)) failed = true;
+    for (const [name, value] of Object.entries(tag.attributes)) {
+      const attribute = (name.split(":").pop() ?? "").toLowerCase();
+      if (attribute.startsWith("on")) failed = true;
+      if (/^\s*(javascript|vbscript|data\s*:\s*text\/html)/i.test(String(value).replace(/\p{Cc}/gu, "")))
+        failed = true;
+    }
+  });
+  try {
+    parser.write(text).close();
+  } catch {
+    return false;
+  }
+  return !failed && rootIsSvg;
+}
+
+function checkSvg(bytes: Uint8Array, namedSvg: boolean): ValidatedImageContent {
+  const failure = namedSvg ? texts.badSvg : texts.unsupported;
+  if (bytes.length > MAX_SVG_BYTES) throw new FormatException(failure);
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatException(failure);
+  }
+  if (!isSafeSvg(text)) throw new FormatException(failure);
+  return new ValidatedImageContent("svg", "image/svg+xml", true, 0, 0);
+}
+
+export function validateImageBytes(
+  bytes: Uint8Array,
+  options: {
+    readonly fileName?: string | null;
+    readonly mimeType?: string | null;
+    readonly path?: string | null;
+  },
+  raster: RasterNames,
+): ValidatedImageContent {
+  if (bytes.length === 0) throw new FormatException(texts.empty);
+  const namedSvg = FileFormatRegistry.isSvgImage(options.fileName, options.mimeType, options.path);
+  // Raster bytes under an SVG name are judged by what they are.
+  if (raster.detectRasterExtension(bytes) === null && (namedSvg || looksLikeXml(bytes)))
+    return checkSvg(bytes, namedSvg);
+  return checkRaster(bytes, raster, true);
+}
+
+async function readHead(files: Files, path: string, length: number): Promise<Uint8Array> {
+  const reader = (await files.openRead(path, { start: 0, end: length })).getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  try {
+    while (total < length) {
+      const step = await reader.read();
+      if (step.done) break;
+      parts.push(step.value);
+      total += step.value.length;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  const out = new Uint8Array(Math.min(total, length));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part.subarray(0, out.length - at), at);
+    at += part.length;
+    if (at >= out.length) break;
+  }
+  return out;
+}
+
+export async function validateImageFile(
+  files: Files,
+  path: string,
+  fileName: string | null,
+  mimeType: string | null,
+  raster: RasterNames,
+): Promise<ValidatedImageContent> {
+  const stat = await files.stat(path).catch(() => null);
+  if (stat === null || stat.type !== "file") throw new FormatException(texts.missing);
+  const known = remembered.get(path);
+  if (known !== undefined && known.size === stat.size && known.modifiedMs === stat.modifiedMs)
+    return known.content;
+  if (stat.size === 0) throw new FormatException(texts.empty);
+  const head = await readHead(files, path, RASTER_HEAD_BYTES);
+  const namedSvg = FileFormatRegistry.isSvgImage(fileName, mimeType, path);
+  let content: ValidatedImageContent;
+  if (raster.detectRasterExtension(head) === null && (namedSvg || looksLikeXml(head))) {
+    if (stat.size > MAX_SVG_BYTES) throw new FormatException(namedSvg ? texts.badSvg : texts.unsupported);
+    content = checkSvg(await files.readBytes(path), namedSvg);
+  } else {
+    content = checkRaster(head, raster, false);
+  }
+  remember(path, { size: stat.size, modifiedMs: stat.modifiedMs, content });
+  return content;
+}
+
+export async function rememberValidatedFile(
+  files: Files,
+  path: string,
+  content: ValidatedImageContent,
+): Promise<void> {
+  const stat = await files.stat(path).catch(() => null);
+  if (stat !== null && stat.type === "file")
+    remember(path, { size: stat.size, modifiedMs: stat.modifiedMs, content });
+}
