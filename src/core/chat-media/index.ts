@@ -18,4 +18,15 @@ export {
 export { isChatPhonePathInAppFolders } from "./chat-media-phone-path";
 export { ChatResolvedInlineImage } from "./chat-resolved-inline-image";
 export { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
+export {
+  confinedPhonePath,
+  normalizedPhonePath,
+  type PhoneFilePreviewKind,
+  PhoneFilePreviewSupport,
+  phoneFileExtension,
+  phoneFileMediaType,
+  phoneFilePreviewKind,
+  phonePathRefusedText,
+  safeFileNameComponent,
+} from "./phone-file-rules";
 export { remoteImageCacheKey, remoteImageFileName, remoteImagePath } from "./remote-image-cache-key";

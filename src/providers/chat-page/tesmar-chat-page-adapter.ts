@@ -18,10 +18,12 @@ import {
   type ChatCollectionPageAdapter,
   type ChatContextCompactionPageAdapter,
   type ChatContextPageAdapter,
+  type ChatFileSharePageAdapter,
   type ChatHistoryPageAdapter,
   type ChatHostStoragePageAdapter,
   type ChatIdentityPageAdapter,
   type ChatInputBufferPageAdapter,
+  type ChatMediaPageAdapter,
   type ChatPageActivityAdapter,
   type ChatPageActivityBinding,
   ChatPageAdapter,
@@ -42,6 +44,7 @@ import {
   type KnowledgeStripScope,
   type NextChatLaunchConfigSelection,
 } from "../../core/chat-page";
+import { parseLinkUri } from "../../core/link";
 import { familyProvider, type Provider, type Ref } from "../../core/state";
 import {
   type ChatKnowledgeReference,
@@ -58,6 +61,8 @@ import {
 import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
 import { tesmarChatConfigSheetsProvider, tesmarChatConfigUnavailableText } from "./tesmar-chat-config-sheets";
 import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
+import { tesmarChatFileLinks } from "./tesmar-chat-file-environment";
+import type { ChatMediaFile, LocalFileExportAction, TesmarChatMediaItem } from "./tesmar-chat-file-links";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import { tesmarChatPageAISelection } from "./tesmar-chat-page-ai-selection";
 import { QingaoChatIdentity, TesmarHostDiskSpaceBanner } from "./tesmar-chat-page-neighbour-views";
@@ -105,6 +110,8 @@ export class TesmarChatPageAdapter
     ChatActivityPageAdapter,
     ChatHistoryPageAdapter,
     ChatToolFilePageAdapter,
+    ChatFileSharePageAdapter,
+    ChatMediaPageAdapter,
     ChatAdvancedActionsPageAdapter,
     ChatCollectionPageAdapter,
     ChatContextCompactionPageAdapter,
@@ -253,7 +260,61 @@ export class TesmarChatPageAdapter
   /** Opens a file a tool wrote; says why not when it cannot. Nothing happens once the view has gone. */
   async openToolFile(ref: Ref, context: ChatPageViewContext, path: string): Promise<void> {
     if (!context.mounted) return;
-    await this.readers(ref).openToolFile(path);
+    const links = tesmarChatFileLinks(ref, this.scope);
+    const env = tesmarChatPageReaderEnvironment(ref, this.scope.chatScope, {
+      openHostFileLink: async (link) => {
+        const uri = parseLinkUri(link);
+        if (uri !== null) await links.openHostFileLink(context, uri);
+      },
+    });
+    await new TesmarChatPageReaders(this.scope.chatScope, env).openToolFile(path);
+  }
+
+  /**
+   * Opens (or exports with `action`) the file a tapped link names. True when handled here, also on failure or
+   * cancel; false when the link is no file link and the caller opens it otherwise.
+   */
+  handleFileLink(
+    ref: Ref,
+    context: ChatPageViewContext,
+    link: string,
+    label: string,
+    title: string,
+    uri: string,
+    action?: LocalFileExportAction,
+  ): Promise<boolean> {
+    const parsed = parseLinkUri(uri);
+    if (parsed === null) return Promise.resolve(false);
+    return tesmarChatFileLinks(ref, this.scope).handleFileLink(context, link, label, title, parsed, action);
+  }
+
+  shareFile(ref: Ref, context: ChatPageViewContext, fileName: string, link: string, uri: string) {
+    return tesmarChatFileLinks(ref, this.scope).shareFile(context, fileName, link, uri);
+  }
+
+  /** Opens or exports a phone file agent data named ("local_file", "localPath"), only inside the app's folders. */
+  openAgentLocalFile(
+    ref: Ref,
+    context: ChatPageViewContext,
+    path: string,
+    name: string,
+    mediaType: string,
+    action?: LocalFileExportAction,
+  ): Promise<boolean> {
+    return tesmarChatFileLinks(ref, this.scope).openAgentLocalFile(context, path, name, mediaType, action);
+  }
+
+  resolveChatMediaFile(
+    ref: Ref,
+    item: unknown,
+    isCancelled: () => boolean,
+    onProgress: (done: number, total: number) => void,
+  ): Promise<ChatMediaFile> {
+    return tesmarChatFileLinks(ref, this.scope).resolveChatMediaFile(
+      item as TesmarChatMediaItem,
+      isCancelled,
+      onProgress,
+    );
   }
 
   /** The readiness hold's text for a send made now, or none. */
