@@ -6,9 +6,11 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import type { ChatActivityItem, ChatContent, ChatMessage } from "../../../core/chat";
+import type { ChatMediaItem } from "../../../core/chat-media";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { useContainer } from "../../../core/state";
 import type { AppDateTime } from "../../../core/time";
+import { ChatInlineImage } from "../media/chat-inline-image";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { formatAssistantCompletionTime } from "../widgets/chat-time-text";
 import { ChatToolCard } from "../widgets/chat-tool-card";
@@ -16,8 +18,8 @@ import { ToolCardSlider } from "../widgets/tool-card-slider";
 import { AiOperationRecord, ToolResultBlock } from "../widgets/tool-text-block";
 import type { ChatBubbleCardScope } from "./chat-bubble-segments";
 
-/** One medium of the chat for the media gallery (the gallery's own item record). */
-export type ChatBubbleMediaItem = unknown;
+/** One medium of the chat for the media gallery. */
+export type ChatBubbleMediaItem = ChatMediaItem;
 
 /** What every part renderer gets. */
 export interface ChatBubblePartContext {
@@ -174,6 +176,8 @@ export const chatBubblePartRenderers: ChatBubblePartRenderers = {
   ...plainChatBubblePartRenderers,
   toolUse: (ctx) => <ToolCardPart ctx={ctx} />,
   toolResult: ({ part }) => <ToolResultBlock content={part} />,
+  // The media gallery is not mounted yet, so an inline image does not open it.
+  image: (ctx, uri) => <ChatInlineImage uri={uri} chatId={ctx.chatId} adapter={ctx.adapter} />,
   operationRecord: (p) => (
     <AiOperationRecord
       expandable={p.expandable}

@@ -102,6 +102,20 @@ describe("the assistant bubble", () => {
     expect(meta.textContent).toBe("AI 生成·1.0s");
   });
 
+  it("hands an image only a trimmed, non-empty source to its renderer", () => {
+    const image = vi.fn(() => <span>IMAGE</span>);
+    const parts = [
+      part("img", { imageSource: "  " }),
+      part("img", { imageSource: " https://a.test/x.png " }),
+    ];
+    renderBubble(
+      { message: message("assistant", parts) },
+      { renderers: { ...chatBubblePartRenderers, image } },
+    );
+    expect(image).toHaveBeenCalledTimes(1);
+    expect(image.mock.calls[0]).toEqual([expect.objectContaining({ index: 1 }), "https://a.test/x.png"]);
+  });
+
   it("has no read-aloud target while the text streams", () => {
     const { dom } = renderBubble({
       message: message("assistant", [part("T:写到一半", { isStreaming: true })]),
