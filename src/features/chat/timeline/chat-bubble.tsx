@@ -22,6 +22,7 @@ import { useContainer, useOptionalContainer, useWatch } from "../../../core/stat
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
 import { chatReadAloudProvider, type ReadAloudState } from "../../../providers/chat/chat-read-aloud-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import { mcpContentStoreProvider } from "../../../providers/services/mcp-content-store-provider";
 import { notificationProvider } from "../../../providers/services/notification-provider";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ExpandableSection } from "../widgets/expandable-section";
@@ -60,7 +61,7 @@ import { UserBubble } from "./user-bubble";
 /** What the bubbles use of the app besides their inputs; the timeline provides it once. */
 export interface ChatBubbleServices {
   readonly copyText: (text: string) => Promise<void>;
-  /** Stores a selection's preview page and gives its local path; none makes a favourite fail. */
+  /** Stores a selection's preview page and gives its local path; none uses the container's preview store. */
   readonly saveSelectionText: ChatSelectionTextStore | null;
   /** None saves to the inbox store of the container. */
   readonly saveToFavorites: ChatFavoritesSaver | null;
@@ -470,7 +471,11 @@ function AssistantBubble(props: ChatBubbleProps) {
   const selection: AssistantSelectionServices = {
     chatId: props.chatId,
     copyText: services.copyText,
-    saveText: services.saveSelectionText,
+    saveText:
+      services.saveSelectionText ??
+      (container === null
+        ? null
+        : (text, extension) => container.read(mcpContentStoreProvider).saveText(text, extension)),
     saveToFavorites:
       services.saveToFavorites ??
       (container === null

@@ -1,4 +1,13 @@
+import { readFile } from "node:fs/promises";
 import { describe, expect, it, vi } from "vitest";
+import { McpContentStore } from "../../../core/mcp-content";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  openTestStorage,
+} from "../../../core/storage/testing/storage-test-harness";
+import { NotificationNotifier } from "../../../providers/services/notification-provider";
 import {
   buildChatSelectionFavoriteRecord,
   buildChatSelectionPreviewHtml,
@@ -60,5 +69,35 @@ describe("saving a selection to the inbox favourites", () => {
 
   it("keeps the page's text escaped for element content only", () => {
     expect(buildChatSelectionPreviewHtml(`"'`)).toContain(`<pre>"'</pre>`);
+  });
+});
+
+describe("a saved selection on disk", () => {
+  it("stores the labelled page and an inbox favourite that points at it", async () => {
+    const tmp = await makeTestDir("selection-favorite");
+    try {
+      const storage = await openTestStorage(tmp.dir);
+      await logInTestUser(storage, 7);
+      const store = new McpContentStore(storage.platform.files, storage.platform.clock);
+      const inbox = new NotificationNotifier(() => storage);
+      const saved = await saveAssistantSelectionToFavorites(
+        "第一行\r\n第二行 <x>",
+        ids,
+        (text, ext) => store.saveText(text, ext),
+        (body, params, title) => inbox.saveToFavorites(body, params, title),
+      );
+      expect(saved).toBe(true);
+      const [item] = inbox.state.notifications;
+      expect(item?.metadata).toMatchObject({
+        ai_generated: true,
+        content_label: "AI 生成",
+        source: "chat_selection",
+      });
+      const html = await readFile(String(item?.metadata?.local_file), "utf8");
+      expect(html).toContain('<meta name="AIGC"');
+      expect(html).toContain("第一行\n第二行 &lt;x&gt;");
+    } finally {
+      await closeTestStorage(tmp);
+    }
   });
 });
