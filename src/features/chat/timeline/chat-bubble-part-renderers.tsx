@@ -32,6 +32,16 @@ export interface ChatBubblePartContext {
   /** The Markdown text scale: 1, or the recording layout's scale. */
   readonly textScale: number;
   readonly onOpenPendingApproval?: (() => void) | undefined;
+  /** The bubble's deliverables whose favourite toggle or share is in flight, kept across rebuilds. */
+  readonly deliverableFlags: ChatBubbleDeliverableFlags;
+}
+
+/** Per-bubble sets of deliverable ids with an action in flight, read and written by the deliverable block. */
+export interface ChatBubbleDeliverableFlags {
+  readonly favoriting: ReadonlySet<string>;
+  readonly sharing: ReadonlySet<string>;
+  readonly setFavoriting: (deliverableId: string, inFlight: boolean) => void;
+  readonly setSharing: (deliverableId: string, inFlight: boolean) => void;
 }
 
 /** The "AI 操作记录" record that heads a segment's hidden parts. */

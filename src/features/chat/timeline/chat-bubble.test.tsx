@@ -193,6 +193,25 @@ describe("the assistant bubble", () => {
     expect(getSelection()?.isCollapsed ?? true).toBe(true);
   });
 
+  it("copies the selection unchanged and says so", async () => {
+    const { app, services } = renderBubble({
+      message: message("assistant", [part("T:第一段"), part("T:第二段")]),
+    });
+    const success = vi.spyOn(app.read(topSnackBarProvider), "success");
+    const range = document.createRange();
+    range.setStartBefore(screen.getByText("第一段"));
+    range.setEndAfter(screen.getByText("第二段"));
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+    fireEvent.contextMenu(screen.getByText("第二段"));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "复制" }));
+    await waitFor(() => expect(success).toHaveBeenCalledWith("已复制"));
+    const copied = (services.copyText as ReturnType<typeof vi.fn>).mock.calls[0]?.[0] as string;
+    expect(copied).toContain("第一段");
+    expect(copied).toContain("第二段");
+    expect(services.saveToFavorites).not.toHaveBeenCalled();
+  });
+
   it("keeps the platform menu for a blank selection", () => {
     renderBubble({ message: message("assistant", [part("T:正文")]) });
     getSelection()?.removeAllRanges();

@@ -32,6 +32,7 @@ import {
   type AssistantSelectionServices,
 } from "./assistant-bubble";
 import {
+  type ChatBubbleDeliverableFlags,
   type ChatBubbleMediaItem,
   type ChatBubblePartContext,
   type ChatBubblePartRenderers,
@@ -206,8 +207,41 @@ function SystemBubble(props: ChatBubbleProps) {
   );
 }
 
-function partContext(props: ChatBubbleProps, index: number, textScale: number): ChatBubblePartContext {
+const noDeliverableFlags: ChatBubbleDeliverableFlags = {
+  favoriting: new Set(),
+  sharing: new Set(),
+  setFavoriting: () => {},
+  setSharing: () => {},
+};
+
+function withFlag(set: ReadonlySet<string>, id: string, on: boolean): ReadonlySet<string> {
+  if (set.has(id) === on) return set;
+  const next = new Set(set);
+  if (on) next.add(id);
+  else next.delete(id);
+  return next;
+}
+
+/** The bubble's deliverable flags: state that lives as long as the timeline keeps the bubble. */
+function useDeliverableFlags(): ChatBubbleDeliverableFlags {
+  const [favoriting, setFavoritingSet] = useState<ReadonlySet<string>>(() => new Set());
+  const [sharing, setSharingSet] = useState<ReadonlySet<string>>(() => new Set());
+  const setFavoriting = useCallback(
+    (id: string, on: boolean) => setFavoritingSet((s) => withFlag(s, id, on)),
+    [],
+  );
+  const setSharing = useCallback((id: string, on: boolean) => setSharingSet((s) => withFlag(s, id, on)), []);
+  return { favoriting, sharing, setFavoriting, setSharing };
+}
+
+function partContext(
+  props: ChatBubbleProps,
+  index: number,
+  textScale: number,
+  deliverableFlags: ChatBubbleDeliverableFlags = noDeliverableFlags,
+): ChatBubblePartContext {
   return {
+    deliverableFlags,
     message: props.message,
     part: props.message.contents[index] as ChatContent,
     index,
@@ -349,6 +383,7 @@ interface SegmentProps {
   readonly readAloud: ReadAloudState;
   readonly textScale: number;
   readonly runAction: ReturnType<typeof useReadAloudActionRunner>;
+  readonly deliverableFlags: ChatBubbleDeliverableFlags;
 }
 
 function Segment(props: SegmentProps) {
@@ -358,7 +393,9 @@ function Segment(props: SegmentProps) {
   const record = segmentRecord(segment, parts, bubble.isStreaming);
   const n = record.items.length;
   const hasActivity = record.activities.length > 0;
-  const block = (i: number) => <ContentBlock key={i} ctx={partContext(bubble, i, props.textScale)} />;
+  const block = (i: number) => (
+    <ContentBlock key={i} ctx={partContext(bubble, i, props.textScale, props.deliverableFlags)} />
+  );
 
   let body: ReactNode = null;
   if (props.expanded) {
@@ -464,6 +501,7 @@ function AssistantBubble(props: ChatBubbleProps) {
   const isMounted = useMounted();
   const runAction = useReadAloudActionRunner(props.onReadAloudPressed, isMounted);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+  const deliverableFlags = useDeliverableFlags();
   const parts = props.message.contents;
   const segments = parseSegments(parts);
   if (!assistantBubbleHasContent(segments, parts)) return null;
@@ -506,6 +544,7 @@ function AssistantBubble(props: ChatBubbleProps) {
           readAloud={readAloud}
           textScale={textScale}
           runAction={runAction}
+          deliverableFlags={deliverableFlags}
         />
       ))}
       {hasMediaWithoutText(segments, parts) && (
