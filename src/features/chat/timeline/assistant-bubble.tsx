@@ -205,7 +205,7 @@ export function AssistantBubbleFrame(props: {
           event.preventDefault();
           setMenu({ left: event.clientX, top: event.clientY, text });
         }}
-        sx={{ maxWidth: "90%", minWidth: 0, display: "flex", flexDirection: "column", userSelect: "text" }}
+        sx={{ width: "90%", minWidth: 0, display: "flex", flexDirection: "column", userSelect: "text" }}
       >
         {props.children}
       </Box>

@@ -118,7 +118,7 @@ function ReadAloudPillView({
           return <Icon sx={{ fontSize: 16, color: iconColor }} />;
         })()
       )}
-      <Box component="span" sx={{ fontSize: 12, fontWeight: 600, color: foreground }}>
+      <Box component="span" sx={{ fontSize: 12, fontWeight: 600, color: foreground, whiteSpace: "nowrap" }}>
         {pill.label}
       </Box>
     </>
