@@ -12,7 +12,7 @@ import { ChatImageViewer } from "./chat-image-viewer";
 import type { ChatMediaServices, ChatRemoteImageLoader } from "./chat-media-services";
 import { ChatMediaServicesScope } from "./chat-media-services-scope";
 
-const CDN = "https://cdn2.quorvane.com/p/one.png?v=1";
+const CDN = "https://img.quorvane.com/p/one.png?v=1";
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 beforeEach(() => {
@@ -193,7 +193,7 @@ describe("ChatImageViewer originals and saving", () => {
   });
 
   it("saves the original once for two quick taps and reports it", async () => {
-    const t = setup([`https://cdn2.quorvane.com/p/x.png?imageMogr2/quality/80`]);
+    const t = setup([`https://img.quorvane.com/p/x.png?imageMogr2/quality/80`]);
     await settle();
     t.remote.cache.hold();
     const fetchesBefore = t.remote.fetched.length;
@@ -203,7 +203,7 @@ describe("ChatImageViewer originals and saving", () => {
     expect(screen.getByTestId("bottom-action-busy")).toBeTruthy();
     await act(async () => t.remote.finish());
     await settle();
-    expect(t.remote.fetched.slice(fetchesBefore)).toEqual(["https://cdn2.quorvane.com/p/x.png"]);
+    expect(t.remote.fetched.slice(fetchesBefore)).toEqual(["https://img.quorvane.com/p/x.png"]);
     expect(t.put).toHaveBeenCalledTimes(1);
     expect(await screen.findByText("已保存到相册")).toBeTruthy();
     expect(screen.queryByTestId("bottom-action-busy")).toBeNull();

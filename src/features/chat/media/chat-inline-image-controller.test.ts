@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DesktopSourceLink } from "../../../core/chat-media";
 import { ContentCacheEntry } from "../../../core/content-cache";
 import { AppDateTime } from "../../../core/time";
 import {
@@ -7,7 +8,7 @@ import {
   IMAGE_TIMEOUT_TEXT,
   PROTOCOL_IMAGE_TIMEOUT_MS,
 } from "./chat-inline-image-controller";
-import { type ChatMediaServices, type DeviceImageResource, plainDesktopLink } from "./chat-media-services";
+import type { ChatMediaServices, DeviceImageResource } from "./chat-media-services";
 
 afterEach(() => vi.useRealTimers());
 
@@ -19,7 +20,7 @@ function services(overrides: Partial<ChatMediaServices> = {}) {
   const all: ChatMediaServices = {
     remoteImages: null,
     deviceImages: null,
-    parseDesktopLink: plainDesktopLink,
+    parseDesktopLink: (text) => DesktopSourceLink.tryParse(text),
     openDesktopFile: null,
     openHostFile: null,
     localFileExists: async () => false,
@@ -55,7 +56,7 @@ function resource(path: string, validatedMsAgo: number): DeviceImageResource {
     null,
     AppDateTime.fromMillis(NOW - validatedMsAgo),
   );
-  return { entry, fileName: "shot.png", contentType: "image/png" };
+  return { entry, fileName: "shot.png", mimeType: "image/png" };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -93,13 +94,9 @@ describe("ChatInlineImageController", () => {
     controller.visibilityChanged(true);
     await flush();
     await flush();
-    expect(device.lookup).toHaveBeenCalledWith(
-      "/work/project",
-      "shot.png",
-      "/Users/me/shot.png",
-      "/Users/me/shot.png",
-    );
-    expect(device.fetch).toHaveBeenCalledWith("/work/project", "shot.png", "/Users/me/shot.png", cached);
+    const image = { cwd: "/work/project", fileName: "shot.png", path: "/Users/me/shot.png" };
+    expect(device.lookup).toHaveBeenCalledWith({ ...image, href: "/Users/me/shot.png" });
+    expect(device.fetch).toHaveBeenCalledWith({ ...image, reference: "/Users/me/shot.png", cached });
     expect(controller.state).toMatchObject({
       resolvedPath: "/app/support/cache/shot.png",
       errorMessage: null,
@@ -110,7 +107,7 @@ describe("ChatInlineImageController", () => {
 
   it("does not revalidate a desktop image checked less than 600 s ago; a foreground failure is shown", async () => {
     const device = {
-      lookup: vi.fn(async (_c: string, _n: string, path: string) =>
+      lookup: vi.fn(async ({ path }: { path: string }) =>
         path.endsWith("a.png") ? resource("/app/a", 599_000) : null,
       ),
       fetch: vi.fn(async () => {

@@ -29,6 +29,8 @@ export interface ChatInlineImageState {
   readonly hasBeenVisible: boolean;
   /** A phone file of the desktop path, once its existence was checked. */
   readonly existingLocalFile: string | null;
+  /** Advanced when a desktop load replaced a file already shown, so that the picture is decoded again. */
+  readonly refreshVersion: number;
 }
 
 /** What the view gives the controller. */
@@ -56,6 +58,7 @@ const INITIAL: ChatInlineImageState = {
   visible: false,
   hasBeenVisible: false,
   existingLocalFile: null,
+  refreshVersion: 0,
 };
 
 class ImageTimeout extends Error {
@@ -210,7 +213,12 @@ export class ChatInlineImageController {
       cached =
         cache === null
           ? null
-          : await cache.lookup(this.#chatCwd(), this.displayName, link.path, link.reference);
+          : await cache.lookup({
+              cwd: this.#chatCwd(),
+              fileName: this.displayName,
+              path: link.path,
+              href: link.reference,
+            });
     } catch {
       cached = null;
     }
@@ -222,7 +230,7 @@ export class ChatInlineImageController {
     }
     this.#setResolvedPath(cached.entry.filePath);
     this.#set({
-      mimeType: cached.contentType,
+      mimeType: cached.mimeType,
       desktopResource: cached,
       loading: false,
       errorMessage: null,
@@ -282,10 +290,22 @@ export class ChatInlineImageController {
       if (link === null) throw new Error(DESKTOP_LINK_INVALID_TEXT);
       const cache = this.#services.deviceImages;
       if (cache === null) throw new Error(DESKTOP_UNREACHABLE_TEXT);
-      const resource = await cache.fetch(this.#chatCwd(), this.displayName, link.reference, cached);
+      const resource = await cache.fetch({
+        cwd: this.#chatCwd(),
+        fileName: this.displayName,
+        path: link.path,
+        reference: link.reference,
+        cached,
+      });
       if (!still()) return;
+      const replacing = this.#state.resolvedPath !== null;
       this.#setResolvedPath(resource.entry.filePath);
-      this.#set({ mimeType: resource.contentType, desktopResource: resource, errorMessage: null });
+      this.#set({
+        mimeType: resource.mimeType,
+        desktopResource: resource,
+        errorMessage: null,
+        refreshVersion: this.#state.refreshVersion + (replacing ? 1 : 0),
+      });
     } catch (error) {
       if (!silent && still()) this.#set({ errorMessage: messageOf(error) });
     } finally {

@@ -1,11 +1,8 @@
 import { sha256 } from "@noble/hashes/sha2.js";
+import { chatImageThumbnailUrl, isChatImageCdnUrl } from "../../../core/chat-media";
 import { hexEncode } from "../../../core/encoding";
 
-/** The image CDN hosts whose addresses take a thumbnail suffix; a setting of this deployment. */
-export const CHAT_IMAGE_CDN_HOSTS: readonly string[] = ["cdn2.quorvane.com", "img.quorvane.com"];
-
-const THUMBNAIL_SUFFIX = "imageMogr2/thumbnail/750x";
-const MOGR = "imageMogr2";
+export { chatImageOriginalUrl, chatImageThumbnailUrl } from "../../../core/chat-media";
 
 /** The widest an inline image is drawn, in logical pixels. */
 export const INLINE_IMAGE_WIDTH = 250;
@@ -17,26 +14,10 @@ export function isRemoteImageUri(uri: string): boolean {
 }
 
 /** Whether an address is on the image CDN. */
-export function isCdn2Url(text: string): boolean {
-  return CHAT_IMAGE_CDN_HOSTS.some((host) => text.includes(host));
-}
-
-/** The 750-pixel thumbnail address of a CDN image; any other address unchanged. */
-export function chatImageThumbnailUrl(text: string): string {
-  if (!isCdn2Url(text) || text.includes(MOGR)) return text;
-  return `${text}${text.includes("?") ? "&" : "?"}${THUMBNAIL_SUFFIX}`;
-}
+export const isCdn2Url = isChatImageCdnUrl;
 
 /** The inline view's thumbnail rule: the same as the viewer's. */
 export const thumbnailUrl = chatImageThumbnailUrl;
-
-/** The address without its image processing suffix (and the "?" or "&" before it). */
-export function chatImageOriginalUrl(text: string): string {
-  const at = text.indexOf(MOGR);
-  if (at < 0) return text;
-  const before = text.slice(0, at);
-  return before.endsWith("?") || before.endsWith("&") ? before.slice(0, -1) : before;
-}
 
 /** The decode width: device pixel ratio × 250, rounded, within 250..1000. */
 export function inlineImageDecodeWidth(devicePixelRatio: number): number {

@@ -176,6 +176,27 @@ describe("ChatInlineImage, host images", () => {
     expect(t.protect).toHaveBeenCalledWith("/app/support/cache/p.png");
   });
 
+  it("opens a failed host image as a host file link through the adapter", async () => {
+    const handleFileLink = vi.fn(async () => true);
+    const adapter = Object.assign(
+      hostAdapter(async () => {
+        throw new Error("x");
+      }),
+      { handleFileLink },
+    );
+    const t = setup();
+    t.show(<ChatInlineImage uri={URI} chatId="c1" adapter={adapter} />);
+    t.screen.set(true);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "打开文件" }));
+    await settle();
+    expect(handleFileLink).toHaveBeenCalledTimes(1);
+    const [ref, context, ...rest] = handleFileLink.mock.calls[0]! as unknown[];
+    expect(ref).toBeTruthy();
+    expect((context as { mounted: boolean }).mounted).toBe(true);
+    expect(rest).toEqual([URI, "plot.png", "plot.png", URI]);
+  });
+
   it("goes to the adapter for a file path in a host chat, and to the phone without an adapter", async () => {
     const adapter = hostAdapter(async () => ({
       localPath: "/app/support/cache/a.png",
@@ -213,13 +234,13 @@ describe("ChatInlineImage, other addresses", () => {
     );
     const remote = { lookup: vi.fn(async () => entry), fetch: vi.fn(async () => entry) };
     const t = setup({ remoteImages: remote });
-    t.show(<ChatInlineImage uri="https://cdn2.quorvane.com/p.png" chatId="c1" />);
+    t.show(<ChatInlineImage uri="https://img.quorvane.com/p.png" chatId="c1" />);
     await settle();
     expect(loadingShown()).toBe(true);
     expect(remote.lookup).not.toHaveBeenCalled();
     t.screen.set(true);
     await settle();
-    expect(remote.lookup).toHaveBeenCalledWith("https://cdn2.quorvane.com/p.png?imageMogr2/thumbnail/750x");
+    expect(remote.lookup).toHaveBeenCalledWith("https://img.quorvane.com/p.png?imageMogr2/thumbnail/750x");
     expect(remote.fetch).not.toHaveBeenCalled();
     // Once seen, it stays shown off screen.
     t.screen.set(false);
@@ -246,5 +267,35 @@ describe("ChatInlineImage, other addresses", () => {
     expect(screen.getByText("当前无法连接 Desktop，请检查设备状态")).toBeTruthy();
     fireEvent.click(screen.getByTestId("chat-inline-image"));
     expect(open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("ChatInlineImage, phone paths named by chat text", () => {
+  it("looks only inside the app's folders", async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes("/app/documents/ok.png", new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const exists = vi.spyOn(files, "exists");
+    const screenControl = fakeScreen();
+    render(
+      <ContainerProvider container={new ProviderContainer()}>
+        <FacilitiesScope facilities={{ files } as unknown as Platform}>
+          <ThemeProvider theme={appLightTheme}>
+            <ChatMediaServicesScope
+              services={{ watchIntersection: screenControl.watch, deviceImages: null, log: () => {} }}
+            >
+              <ChatInlineImage uri="/app/documents/../../etc/shadow.png" chatId="c1" />
+              <ChatInlineImage uri="/app/documents/ok.png" chatId="c1" />
+            </ChatMediaServicesScope>
+          </ThemeProvider>
+        </FacilitiesScope>
+      </ContainerProvider>,
+    );
+    screenControl.set(true);
+    await settle();
+    await settle();
+    expect(exists.mock.calls).toEqual([["/app/documents/ok.png"]]);
+    // The path outside is treated as a desktop file, which no desktop can serve here.
+    expect(screen.getAllByTestId("inline-image-unavailable")).toHaveLength(1);
+    expect(screen.getByText("当前无法连接 Desktop，请检查设备状态")).toBeTruthy();
   });
 });

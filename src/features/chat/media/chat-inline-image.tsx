@@ -10,6 +10,10 @@ import { FullscreenImageViewer } from "../../../core/image-viewer";
 import { useOptionalAppRouter } from "../../../core/navigation";
 import { type ProviderContainer, useOptionalContainer } from "../../../core/state";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import {
+  DEVICE_FILE_UNREACHABLE,
+  DeviceFileAccessException,
+} from "../../../providers/chat/device-file-access";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ChatCachedRemoteImage } from "./chat-cached-remote-image";
 import { ChatImageViewer } from "./chat-image-viewer";
@@ -177,6 +181,22 @@ function useController(
   return { controller, state, ref };
 }
 
+/** The adapter's file link handling, when it has one (a host chat's adapter does). */
+function hostFileLinkOpener(
+  adapter: ChatPageAdapter | null,
+  ref: ChatPageRef | null,
+  controller: ChatInlineImageController,
+): NonNullable<ChatMediaServices["openHostFile"]> | null {
+  const handle = (adapter as { handleFileLink?: unknown } | null)?.handleFileLink;
+  if (typeof handle !== "function" || ref === null) return null;
+  const context = {
+    get mounted() {
+      return controller.mounted;
+    },
+  };
+  return (r) => handle.call(adapter, ref, context, r.link, r.fileName, r.title, r.uri);
+}
+
 /**
  * An image inside a chat message: a web image, a host image (resolved by the page adapter), a desktop
  * image (from the device image cache) or a phone file; it loads only while it is really on screen.
@@ -186,7 +206,7 @@ export function ChatInlineImage(props: ChatInlineImageProps) {
   const container = useOptionalContainer();
   const router = useOptionalAppRouter();
   const snackBar = useTopSnackBar();
-  const { controller, state } = useController(props, services, container);
+  const { controller, state, ref } = useController(props, services, container);
   const [dialog, setDialog] = useState<ReactNode>(null);
   const adapter = props.adapter ?? null;
 
@@ -221,27 +241,30 @@ export function ChatInlineImage(props: ChatInlineImageProps) {
 
   const openOriginalFile = async () => {
     if (controller.usesProtocolImage) {
-      if (services.openHostFile === null) {
+      const request = { link: controller.source, fileName: name, title: name, uri: controller.source };
+      const open = services.openHostFile ?? hostFileLinkOpener(adapter, ref, controller);
+      if (open === null) {
         snackBar.warning(HOST_FILE_UNAVAILABLE_TEXT);
         return;
       }
-      await services
-        .openHostFile({ link: controller.source, fileName: name, title: name, uri: controller.source })
-        .catch(() => {});
+      // The adapter reports its own outcome; its answer is not needed here.
+      await open(request).catch(() => {});
       return;
     }
     const link = controller.desktopLink;
     if (link === null) return;
     try {
-      if (services.openDesktopFile === null) throw new DeviceFileUnavailable();
-      await services.openDesktopFile(props.chatId, link);
+      if (services.openDesktopFile === null) throw new DeviceFileAccessException(DEVICE_FILE_UNREACHABLE);
+      const context = {
+        get mounted() {
+          return controller.mounted;
+        },
+      };
+      await services.openDesktopFile(context, props.chatId, link);
     } catch (error) {
       if (!controller.mounted) return;
-      if (
-        error instanceof DeviceFileUnavailable ||
-        (error as { name?: string })?.name === "DeviceFileAccessException"
-      ) {
-        snackBar.warning((error as Error).message);
+      if (error instanceof DeviceFileAccessException) {
+        snackBar.warning(error.message);
       } else {
         snackBar.error(OPEN_DESKTOP_FAILED_PREFIX + (error instanceof Error ? error.message : String(error)));
       }
@@ -297,6 +320,7 @@ export function ChatInlineImage(props: ChatInlineImageProps) {
   } else if (localFile !== null && localFile !== "") {
     body = (
       <AdaptiveImageView
+        key={`${localFile}:${state.refreshVersion}`}
         localPath={localFile}
         mimeType={state.mimeType}
         fileName={name}
@@ -349,11 +373,4 @@ export function ChatInlineImage(props: ChatInlineImageProps) {
       {dialog}
     </ChatImageVisibility>
   );
-}
-
-class DeviceFileUnavailable extends Error {
-  override readonly name = "DeviceFileAccessException";
-  constructor() {
-    super("当前无法连接 Desktop，请检查设备状态");
-  }
 }

@@ -14,9 +14,8 @@ import {
   inlineImageDisplayName,
   isRemoteImageUri,
 } from "./chat-inline-image-rules";
-import { plainDesktopLink } from "./chat-media-services";
 
-const CDN = "https://cdn2.quorvane.com/a/b.png";
+const CDN = "https://img.quorvane.com/a/b.png";
 
 describe("image addresses", () => {
   it.each([
@@ -61,18 +60,6 @@ describe("image addresses", () => {
     const line = chatImagePreviewLogLine("failed", "tesmar-file://secret/path.png", 3, new TypeError("x"));
     expect(line).toMatch(/^reference_id=[0-9a-f]{16} generation=3 stage=failed error_type=TypeError$/);
     expect(line).not.toContain("secret");
-  });
-
-  it("reads desktop paths and file addresses, and nothing else, as desktop files", () => {
-    expect(plainDesktopLink("/Users/me/a b.png")).toEqual({
-      reference: "/Users/me/a b.png",
-      path: "/Users/me/a b.png",
-    });
-    expect(plainDesktopLink("file:///Users/me/a%20b.png")?.path).toBe("/Users/me/a b.png");
-    expect(plainDesktopLink("D:\\x\\y.png")?.path).toBe("D:\\x\\y.png");
-    for (const text of ["https://x/a.png", "tesmar-resource://1", "a.png", "", "   "]) {
-      expect(plainDesktopLink(text)).toBeNull();
-    }
   });
 });
 

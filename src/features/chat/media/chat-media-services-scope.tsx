@@ -1,11 +1,19 @@
 import { createContext, type ReactNode, useContext, useMemo } from "react";
+import { DesktopSourceLink, isChatPhonePathInAppFolders } from "../../../core/chat-media";
 import { ContentCacheStore } from "../../../core/content-cache";
 import { logger } from "../../../core/logging";
-import { useOptionalContainer } from "../../../core/state";
+import { type ProviderContainer, useOptionalContainer } from "../../../core/state";
 import { useOptionalFacilities } from "../../../core/ui";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import {
+  chatDeviceFileLauncherProvider,
+  chatWorkingFolder,
+} from "../../../providers/chat/chat-device-file-launcher";
+import { ChatRemoteImageCache } from "../../../providers/chat/chat-remote-image-cache";
+import { chatRemoteImageHttpClientProvider } from "../../../providers/chat/chat-remote-image-provider";
+import { deviceImageCacheProvider } from "../../../providers/chat/device-image-cache";
+import { contentCacheStoreProvider } from "../../../providers/services/content-cache-store-provider";
 import type { ImageIntersectionWatcher } from "./chat-image-visibility-probe";
-import { type ChatMediaServices, plainDesktopLink } from "./chat-media-services";
+import type { ChatMediaServices, ChatRemoteImageLoader } from "./chat-media-services";
 
 /**
  * Watches a box with an IntersectionObserver on the viewport: clipping ancestors (scrollers, overflow
@@ -37,8 +45,29 @@ export function ChatMediaServicesScope(props: {
   readonly children?: ReactNode;
 }) {
   const outer = useContext(ChatMediaServicesContext);
-  const merged = useMemo(() => ({ ...outer, ...props.services }), [outer, props.services]);
+  // A member given as undefined keeps the outer one, as if it were not given.
+  const merged = useMemo(
+    () => ({
+      ...outer,
+      ...Object.fromEntries(Object.entries(props.services).filter(([, value]) => value !== undefined)),
+    }),
+    [outer, props.services],
+  );
   return <ChatMediaServicesContext value={merged}>{props.children}</ChatMediaServicesContext>;
+}
+
+/** The web image cache of the container's current owner, read at each call so that a user change counts. */
+function containerRemoteImages(container: ProviderContainer): ChatRemoteImageLoader {
+  return {
+    lookup: (url) => ChatRemoteImageCache.lookup(container.read(contentCacheStoreProvider), url),
+    fetch: (url, cached) =>
+      ChatRemoteImageCache.fetch(
+        container.read(contentCacheStoreProvider),
+        url,
+        container.read(chatRemoteImageHttpClientProvider),
+        cached,
+      ),
+  };
 }
 
 /** The media services in force: the scope's, over the app's defaults. */
@@ -48,22 +77,30 @@ export function useChatMediaServices(): ChatMediaServices {
   const container = useOptionalContainer();
   return useMemo<ChatMediaServices>(
     () => ({
-      // The web image cache and the desktop image cache are wired in by their owners' providers.
-      remoteImages: null,
-      deviceImages: null,
-      parseDesktopLink: plainDesktopLink,
-      openDesktopFile: null,
+      remoteImages: container === null ? null : containerRemoteImages(container),
+      deviceImages:
+        container === null
+          ? null
+          : {
+              lookup: (args) => container.read(deviceImageCacheProvider).lookup(args),
+              fetch: (args) => container.read(deviceImageCacheProvider).fetch(args),
+            },
+      parseDesktopLink: (text) => DesktopSourceLink.tryParse(text),
+      openDesktopFile:
+        container === null
+          ? null
+          : (context, chatId, link) =>
+              container.read(chatDeviceFileLauncherProvider).open(context, chatId, link),
       openHostFile: null,
-      localFileExists: async (path) => (facilities === null ? false : facilities.files.exists(path)),
+      // Agent text may name any path: only the app's own files are looked at.
+      localFileExists: async (path) => {
+        if (facilities === null) return false;
+        if (!isChatPhonePathInAppFolders(path, await facilities.files.directories())) return false;
+        return facilities.files.exists(path);
+      },
       protectPath: (path) => ContentCacheStore.protectPath(path),
       releasePath: (path) => ContentCacheStore.releasePath(path),
-      chatCwd: (chatId) => {
-        try {
-          return container?.read(chatNotifierProvider(chatId)).cwd ?? "";
-        } catch {
-          return "";
-        }
-      },
+      chatCwd: (chatId) => (container === null ? "" : chatWorkingFolder(container, chatId)),
       watchIntersection: viewportIntersectionWatcher,
       log: (tag, line) => logger.info(tag, line),
       ...given,

@@ -1,3 +1,4 @@
+import type { DesktopSourceLink } from "../../../core/chat-media";
 import type { ContentCacheEntry } from "../../../core/content-cache";
 import type { ImageSaveServices } from "../../../core/image";
 import type { ImageIntersectionWatcher } from "./chat-image-visibility-probe";
@@ -14,30 +15,28 @@ export interface ChatRemoteImageLoader {
 export interface DeviceImageResource {
   readonly entry: ContentCacheEntry;
   readonly fileName: string;
-  readonly contentType: string | null;
+  readonly mimeType: string;
 }
 
 /** The cache of images read from the paired desktop's file service. */
 export interface ChatDeviceImageLoader {
-  lookup(
-    cwd: string,
-    displayName: string,
-    path: string,
-    reference: string,
-  ): Promise<DeviceImageResource | null>;
-  fetch(
-    cwd: string,
-    displayName: string,
-    reference: string,
-    cached?: DeviceImageResource | null,
-  ): Promise<DeviceImageResource>;
+  lookup(args: {
+    readonly cwd: string;
+    readonly fileName: string;
+    readonly path: string;
+    readonly href?: string | null;
+  }): Promise<DeviceImageResource | null>;
+  fetch(args: {
+    readonly cwd: string;
+    readonly fileName: string;
+    readonly path: string;
+    readonly reference?: string | null;
+    readonly cached?: DeviceImageResource | null;
+  }): Promise<DeviceImageResource>;
 }
 
 /** A desktop file named in chat text: the text as written and its decoded path. */
-export interface ChatDesktopLink {
-  readonly reference: string;
-  readonly path: string;
-}
+export type ChatDesktopLink = DesktopSourceLink;
 
 /** What the chat's media views reach of other subsystems; tests give their own. */
 export interface ChatMediaServices {
@@ -45,7 +44,9 @@ export interface ChatMediaServices {
   readonly deviceImages: ChatDeviceImageLoader | null;
   parseDesktopLink(text: string): ChatDesktopLink | null;
   /** Opens a desktop file in the in-app preview; fails with the user's sentence. */
-  readonly openDesktopFile: ((chatId: string, link: ChatDesktopLink) => Promise<void>) | null;
+  readonly openDesktopFile:
+    | ((context: { readonly mounted: boolean }, chatId: string, link: ChatDesktopLink) => Promise<void>)
+    | null;
   /** Opens a host image's file as a host file link (the adapter's file link handling). */
   readonly openHostFile:
     | ((request: { link: string; fileName: string; title: string; uri: string }) => Promise<unknown>)
@@ -67,25 +68,3 @@ export interface ChatMediaServices {
 
 /** The failure of a desktop image while no desktop can be reached. */
 export const DESKTOP_UNREACHABLE_TEXT = "当前无法连接 Desktop，请检查设备状态";
-
-/**
- * The least reading of a desktop file reference until the full parser is wired in: an absolute POSIX or
- * Windows path, or a "file:" address, is taken as is; anything else is not a desktop file.
- */
-export function plainDesktopLink(text: string): ChatDesktopLink | null {
-  const trimmed = text.trim();
-  if (trimmed === "" || /^https?:/i.test(trimmed)) return null;
-  if (/^file:/i.test(trimmed)) {
-    try {
-      const path = decodeURIComponent(new URL(trimmed).pathname);
-      return path === "" ? null : { reference: trimmed, path };
-    } catch {
-      return null;
-    }
-  }
-  if (trimmed.startsWith("/") || /^[A-Za-z]:[\\/]/.test(trimmed)) {
-    const path = trimmed.replace(/[?#].*$/, "");
-    return { reference: trimmed, path };
-  }
-  return null;
-}
