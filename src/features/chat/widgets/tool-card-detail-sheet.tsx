@@ -9,6 +9,7 @@ import {
   cardInteractionData,
   formatToolCardDetails,
   interactionCardSummary,
+  interactionQuestionViews,
   knownToolCardStatus,
   normalizedCardBadge,
   toolCardResultDetailsText,
@@ -236,14 +237,30 @@ export function ToolCardDetailSheet(props: ToolCardDetailSheetProps) {
         </Button>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 3 }}>
-        {interaction !== null && interactionSummary !== null && (
-          <Typography
-            variant="body2"
-            color="primary"
-            sx={{ mt: 2, fontWeight: 500, wordBreak: "break-word" }}
-          >
-            {interactionSummary}
-          </Typography>
+        {interaction !== null && (
+          <Box sx={{ mt: 2 }} data-testid="tool-card-interaction">
+            {interactionSummary !== null && (
+              <Typography variant="body2" color="primary" sx={{ fontWeight: 500, wordBreak: "break-word" }}>
+                {interactionSummary}
+              </Typography>
+            )}
+            {interactionQuestionViews(card).map((question) => (
+              <Box key={question.key} sx={{ mt: 1 }}>
+                {question.text !== "" && (
+                  <Typography variant="body2" sx={{ wordBreak: "break-word" }}>
+                    {question.text}
+                  </Typography>
+                )}
+                {question.options.length > 0 && (
+                  <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75, mt: 0.5 }}>
+                    {question.options.map((option) => (
+                      <Chip key={option.key} size="small" variant="outlined" label={option.label} />
+                    ))}
+                  </Box>
+                )}
+              </Box>
+            ))}
+          </Box>
         )}
         {details !== "" && (
           <Section title="原始详情">

@@ -167,6 +167,11 @@ describe("editedToolFilePaths", () => {
     ["running", edit({ file_path: "/a" }, {}, "running"), []],
     ["not an edit tool", tool("Bash", { details: { file_path: "/a" } }), []],
     ["edit kind under another name", tool("Custom", { kind: "edit", details: { path: "/k" } }), ["/k"]],
+    [
+      "no card is never finished",
+      new ChatContent({ type: "toolUse", toolName: "Write", toolInput: { file_path: "/a" } }),
+      [],
+    ],
     ["tool input first", edit({ file_path: "/card" }, { toolInput: { file_path: "/input" } }), ["/input"]],
   ])("%s", (_, content, expected) => {
     expect(editedToolFilePaths(content)).toEqual(expected);
