@@ -2,6 +2,7 @@
 // host file service, the content cache and the system opener.
 
 import { create } from "@bufbuild/protobuf";
+import { MCP_PREVIEWS_FOLDER, McpContentStore } from "../../core/chat-media";
 import { ContentCacheStore } from "../../core/content-cache";
 import { StateError } from "../../core/errors";
 import { TesmarSealedHomeFiles } from "../../core/home-files";
@@ -31,16 +32,13 @@ import {
   withTesmarFileCloudWidgetApi,
 } from "./tesmar-host-file-access";
 
-/** The folder of text previews the app writes (agent tool previews among them). */
-export const PREVIEWS_FOLDER = "mcp-content/previews";
-
 /** The app folders whose files agent data may name: chat files, the content cache and previews. */
 export async function tesmarConfinedRoots(ref: Pick<Ref, "read">): Promise<readonly string[]> {
   const { applicationSupport, documents } = await ref.read(platformProvider).files.directories();
   return [
     `${documents}/chats`,
     `${applicationSupport}/content-cache-v1`,
-    `${applicationSupport}/${PREVIEWS_FOLDER}`,
+    `${applicationSupport}/${MCP_PREVIEWS_FOLDER}`,
   ];
 }
 
@@ -126,6 +124,8 @@ export function tesmarChatFileEnvironment(
       SystemFileOpener.openExternalFile(ref.read(platformProvider).channels, name, path, mimeType),
     confinedRoots: () => tesmarConfinedRoots(ref),
     fileExists: (path) => ref.read(platformProvider).files.exists(path),
+    savePreviewText: (text, extension) =>
+      new McpContentStore(ref.read(platformProvider).files).saveText(text, extension),
     warn: (text) => ref.read(topSnackBarProvider).warning(text),
   };
 }
@@ -134,10 +134,29 @@ export function tesmarChatFileEnvironment(
 export function tesmarChatFileLinks(
   ref: Pick<Ref, "read" | "readNotifier">,
   scope: TesmarChatPageScope,
+  extra: Pick<TesmarChatFileEnvironment, "resolveInlineImage"> = {},
 ): TesmarChatFileLinks {
-  return new TesmarChatFileLinks(
-    scope.chatScope,
-    scope.listScope.clusterId,
-    tesmarChatFileEnvironment(ref, scope),
-  );
+  return new TesmarChatFileLinks(scope.chatScope, scope.listScope.clusterId, {
+    ...tesmarChatFileEnvironment(ref, scope),
+    ...extra,
+  });
+}
+
+/** The readable file of an inline image as the page's inline image resolver gives it, or none. */
+export function inlineImageFile(
+  image: unknown,
+): { readonly localPath: string; readonly name: string; readonly mimeType: string } | null {
+  if (image === null || typeof image !== "object") return null;
+  const fields = image as Record<string, unknown>;
+  const text = (...keys: string[]) => {
+    for (const key of keys) if (typeof fields[key] === "string") return fields[key] as string;
+    return "";
+  };
+  const localPath = text("localPath", "path", "filePath");
+  if (localPath === "") return null;
+  return {
+    localPath,
+    name: text("name", "fileName", "displayName"),
+    mimeType: text("mimeType", "mediaType"),
+  };
 }

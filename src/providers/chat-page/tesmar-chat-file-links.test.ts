@@ -79,6 +79,10 @@ function fixture(options: { download?: (release: () => void) => Promise<void> } 
     },
     confinedRoots: async () => roots,
     fileExists: async () => true,
+    savePreviewText: async (text, ext) => {
+      seen.push(`saved ${ext} ${text}`);
+      return `/app/support/mcp-content/previews/preview_1.${ext}`;
+    },
     warn: (text) => seen.push(`warn ${text}`),
   };
   let dialogs = 0;
@@ -229,6 +233,12 @@ describe("phone files named by agent data", () => {
       "warn 这个文件不在墨汀工坊的文件夹中，已拒绝打开",
       "warn 这个文件不在墨汀工坊的文件夹中，已拒绝打开",
     ]);
+  });
+
+  it("opens an HTML payload only as a preview file", async () => {
+    const f = fixture();
+    await f.links.openHtmlPayload(f.host, "<script>alert(1)</script>", "../报告.html");
+    expect(f.seen).toEqual(["saved html <script>alert(1)</script>", "preview 报告.html #"]);
   });
 
   it("refuses a gallery item whose local path is outside, and says a cancelled one was cancelled", async () => {

@@ -2,7 +2,12 @@
 // on the chat's host or a phone file named by agent data. The fetch runs in the resource open dialog; what
 // it fetched is previewed in the app, handed to another app or exported.
 
-import { confinedPhonePath, PhoneFilePreviewSupport, phonePathRefusedText } from "../../core/chat-media";
+import {
+  confinedPhonePath,
+  PhoneFilePreviewSupport,
+  phonePathRefusedText,
+  safeFileNameComponent,
+} from "../../core/chat-media";
 import type { ChatPageViewContext } from "../../core/chat-page";
 import { StateError } from "../../core/errors";
 import { TesmarFileServiceException } from "../../core/home-files";
@@ -159,6 +164,8 @@ export interface TesmarChatFileEnvironment {
   /** The app's folders that agent data may name: chat files, content cache, previews. */
   confinedRoots(): Promise<readonly string[]>;
   fileExists(path: string): Promise<boolean>;
+  /** Writes a text preview into the app's previews folder and gives its path. */
+  savePreviewText(text: string, extension: string): Promise<string>;
   /** The inline image of the chat as a file, where the chat page offers it. */
   resolveInlineImage?(
     uri: string,
@@ -442,6 +449,27 @@ export class TesmarChatFileLinks {
     }
     if (action !== undefined) await host.exportLocalFile(action, mediaType, name, confined);
     else await this.#openOnPhone(host, confined, name, mediaType);
+    return true;
+  }
+
+  /**
+   * Opens an HTML payload an agent sent (a deliverable's "html"): written as a preview file and shown only in
+   * the preview page's sandboxed frame, on an origin of its own with scripts off, never in the app's page.
+   */
+  async openHtmlPayload(context: ChatPageViewContext, html: string, title: string): Promise<boolean> {
+    const host = asFileHost(context);
+    if (host === null) {
+      if (context.mounted) this.env.warn(fileViewMissingText);
+      return true;
+    }
+    try {
+      const path = await this.env.savePreviewText(html, "html");
+      if (!context.mounted) return true;
+      const name = `${safeFileNameComponent(title, "preview").replace(/\.html?$/i, "")}.html`;
+      await host.showPhoneFilePreview({ localPath: path, name, mediaType: "text/html", fragment: "" });
+    } catch (error) {
+      if (context.mounted) this.env.warn(friendlyTesmarChatError(error));
+    }
     return true;
   }
 

@@ -22,6 +22,7 @@ import {
   type ChatHistoryPageAdapter,
   type ChatHostStoragePageAdapter,
   type ChatIdentityPageAdapter,
+  type ChatInlineImagePageAdapter,
   type ChatInputBufferPageAdapter,
   type ChatMediaPageAdapter,
   type ChatPageActivityAdapter,
@@ -61,7 +62,7 @@ import {
 import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
 import { tesmarChatConfigSheetsProvider, tesmarChatConfigUnavailableText } from "./tesmar-chat-config-sheets";
 import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
-import { tesmarChatFileLinks } from "./tesmar-chat-file-environment";
+import { inlineImageFile, tesmarChatFileLinks } from "./tesmar-chat-file-environment";
 import type { ChatMediaFile, LocalFileExportAction, TesmarChatMediaItem } from "./tesmar-chat-file-links";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import { tesmarChatPageAISelection } from "./tesmar-chat-page-ai-selection";
@@ -304,17 +305,30 @@ export class TesmarChatPageAdapter
     return tesmarChatFileLinks(ref, this.scope).openAgentLocalFile(context, path, name, mediaType, action);
   }
 
+  /** Shows an HTML payload of the chat only in the sandboxed preview, never in the app's own page. */
+  openHtmlPayload(ref: Ref, context: ChatPageViewContext, html: string, title: string): Promise<boolean> {
+    return tesmarChatFileLinks(ref, this.scope).openHtmlPayload(context, html, title);
+  }
+
   resolveChatMediaFile(
     ref: Ref,
     item: unknown,
     isCancelled: () => boolean,
     onProgress: (done: number, total: number) => void,
   ): Promise<ChatMediaFile> {
-    return tesmarChatFileLinks(ref, this.scope).resolveChatMediaFile(
-      item as TesmarChatMediaItem,
-      isCancelled,
-      onProgress,
+    // Inline pictures come through the page's inline image resolver where the adapter has one.
+    const inline = (this as Partial<ChatInlineImagePageAdapter>).resolveInlineImage;
+    const links = tesmarChatFileLinks(
+      ref,
+      this.scope,
+      typeof inline === "function"
+        ? {
+            resolveInlineImage: async (uri, isCancelled) =>
+              inlineImageFile(await inline.call(this, ref, uri, isCancelled)),
+          }
+        : {},
     );
+    return links.resolveChatMediaFile(item as TesmarChatMediaItem, isCancelled, onProgress);
   }
 
   /** The readiness hold's text for a send made now, or none. */

@@ -12,7 +12,9 @@ import { StateError } from "../../core/errors";
 import {
   downloadSealedFile,
   type HomeFilesFacade,
+  type HomeFilesHttpAnswer,
   type SealedDownloadClient,
+  type SealedDownloadRequest,
   TesmarFileServiceException,
   TesmarSealedHomeFiles,
 } from "../../core/home-files";
@@ -151,7 +153,7 @@ export async function withTesmarFileCloudWidgetApi<T>(
 export interface CacheTesmarHostFileOptions {
   /** The API of the surrounding call; else one is opened for this download. */
   readonly existingApi?: TesmarHostFileApi;
-  readonly onClientChanged?: (client: SealedDownloadClient | null) => void;
+  readonly onClientChanged?: (client: { close(): void } | null) => void;
   readonly onProgress?: (received: number, total: number) => void;
   readonly onStage?: (stage: TesmarDownloadStage) => void;
 }
@@ -210,12 +212,12 @@ export async function cacheTesmarHostFile(
     const workDir = `${(await files.directories()).temporary}/tesmar-media-${Date.now()}-${++workFolderCounter}`;
     const target = `${workDir}/${safeFileNameComponent(name)}`;
     ContentCacheStore.protectPath(workDir);
-    const client = api.downloadClient();
+    const client = stoppableDownloadClient(api.downloadClient());
     options.onClientChanged?.(client);
     try {
       await files.makeDirectory(workDir);
       options.onStage?.("downloading");
-      await downloadSealedFile(client, prepared, files, target, {
+      await downloadSealedFile(client as unknown as SealedDownloadClient, prepared, files, target, {
         checkCancelled: () => {
           if (isCancelled()) throw cancelled();
         },
@@ -236,6 +238,32 @@ export async function cacheTesmarHostFile(
   };
   if (options.existingApi !== undefined) return run(options.existingApi);
   return withTesmarFileCloudWidgetApi(ref, (api) => run(api));
+}
+
+/**
+ * The download client as the open dialog closes it: closing also cancels the chunk answer in flight, so a
+ * running download stops at once instead of after the chunk it is reading.
+ */
+function stoppableDownloadClient(client: SealedDownloadClient) {
+  const answers = new Set<HomeFilesHttpAnswer>();
+  let closed = false;
+  return {
+    async send(request: SealedDownloadRequest): Promise<HomeFilesHttpAnswer> {
+      const answer = await client.send(request);
+      if (closed) {
+        answer.cancel();
+        throw new ResourceFileSystemException(downloadCancelledText, "cancelled");
+      }
+      answers.add(answer);
+      return answer;
+    },
+    close(): void {
+      closed = true;
+      client.close();
+      for (const answer of answers) answer.cancel();
+      answers.clear();
+    },
+  };
 }
 
 async function fileDigest(files: Pick<Files, "openRead">, path: string): Promise<string> {
