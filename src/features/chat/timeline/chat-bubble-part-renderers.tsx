@@ -6,14 +6,17 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import type { ChatActivityItem, ChatContent, ChatMessage } from "../../../core/chat";
-import type { ChatMediaItem } from "../../../core/chat-media";
+import { type ChatMediaItem, chatMediaContentId } from "../../../core/chat-media";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { useContainer } from "../../../core/state";
 import type { AppDateTime } from "../../../core/time";
+import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import { ChatMarkdownBlock } from "../markdown/chat-markdown-block";
 import { ChatInlineImage } from "../media/chat-inline-image";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { formatAssistantCompletionTime } from "../widgets/chat-time-text";
 import { ChatToolCard } from "../widgets/chat-tool-card";
+import { useViewContext } from "../widgets/tool-card-context";
 import { ToolCardSlider } from "../widgets/tool-card-slider";
 import { AiOperationRecord, ToolResultBlock } from "../widgets/tool-text-block";
 import type { ChatBubbleCardScope } from "./chat-bubble-segments";
@@ -163,11 +166,24 @@ export const plainChatBubblePartRenderers: ChatBubblePartRenderers = {
   formatCompletionTime: plainCompletionTime,
 };
 
-/** A tool card with the store access its host operations take, released when the card goes. */
-function ToolCardPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
+/**
+ * A page reference for the host operations of one part's view, released when the view goes (and made anew
+ * when the view comes back, as under StrictMode).
+ */
+function usePartPageRef(): ChatPageRef {
   const container = useContainer();
-  const [ref] = useState(() => new ChatPageRef(container));
-  useEffect(() => () => ref.dispose(), [ref]);
+  const [holder] = useState(() => ({ current: new ChatPageRef(container) }));
+  useEffect(() => {
+    if (!holder.current.mounted) holder.current = new ChatPageRef(container);
+    const ref = holder.current;
+    return () => ref.dispose();
+  }, [container, holder]);
+  return holder.current;
+}
+
+/** A tool card with the store access its host operations take. */
+function ToolCardPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
+  const ref = usePartPageRef();
   return (
     <ChatToolCard
       content={ctx.part}
@@ -181,9 +197,40 @@ function ToolCardPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
   );
 }
 
+/** A text part as chat Markdown; a host chat's file links open through its adapter. */
+function TextPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
+  const ref = usePartPageRef();
+  const view = useViewContext();
+  const adapter = ctx.adapter;
+  const fileLinkHandler =
+    adapter instanceof TesmarChatPageAdapter
+      ? (href: string, text: string, title: string | null) =>
+          adapter.handleFileLink(ref, view, href, text, title ?? "", href)
+      : null;
+  return (
+    <ChatMarkdownBlock
+      text={ctx.part.text}
+      isStreaming={ctx.part.isStreaming}
+      textScale={ctx.textScale}
+      mediaContentId={chatMediaContentId(ctx.message.id, ctx.index)}
+      chatId={ctx.chatId}
+      fileLinkHandler={fileLinkHandler}
+      renderInlineImage={(request) => (
+        <ChatInlineImage
+          uri={request.uri}
+          chatId={request.chatId}
+          adapter={adapter}
+          {...(request.onTap !== null && { onOpenMedia: request.onTap })}
+        />
+      )}
+    />
+  );
+}
+
 /** The table the app uses: the real views where they exist, else the plain fallbacks. */
 export const chatBubblePartRenderers: ChatBubblePartRenderers = {
   ...plainChatBubblePartRenderers,
+  text: (ctx) => <TextPart ctx={ctx} />,
   toolUse: (ctx) => <ToolCardPart ctx={ctx} />,
   toolResult: ({ part }) => <ToolResultBlock content={part} />,
   // The media gallery is not mounted yet, so an inline image does not open it.

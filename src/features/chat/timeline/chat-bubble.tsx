@@ -17,12 +17,13 @@ import {
   useState,
 } from "react";
 import { type ChatContent, type ChatMessage, isRuntimeErrorMessage } from "../../../core/chat";
+import { McpContentStore } from "../../../core/chat-media";
 import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
 import { useContainer, useOptionalContainer, useWatch } from "../../../core/state";
+import { platformProvider } from "../../../providers/base/platform-provider";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
 import { chatReadAloudProvider, type ReadAloudState } from "../../../providers/chat/chat-read-aloud-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
-import { mcpContentStoreProvider } from "../../../providers/services/mcp-content-store-provider";
 import { notificationProvider } from "../../../providers/services/notification-provider";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ExpandableSection } from "../widgets/expandable-section";
@@ -513,7 +514,8 @@ function AssistantBubble(props: ChatBubbleProps) {
       services.saveSelectionText ??
       (container === null
         ? null
-        : (text, extension) => container.read(mcpContentStoreProvider).saveText(text, extension)),
+        : (text, extension) =>
+            new McpContentStore(container.read(platformProvider).files).saveText(text, extension)),
     saveToFavorites:
       services.saveToFavorites ??
       (container === null

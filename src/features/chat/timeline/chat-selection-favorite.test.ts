@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it, vi } from "vitest";
-import { McpContentStore } from "../../../core/mcp-content";
+import { McpContentStore } from "../../../core/chat-media";
 import {
   closeTestStorage,
   logInTestUser,
@@ -78,7 +78,7 @@ describe("a saved selection on disk", () => {
     try {
       const storage = await openTestStorage(tmp.dir);
       await logInTestUser(storage, 7);
-      const store = new McpContentStore(storage.platform.files, storage.platform.clock);
+      const store = new McpContentStore(storage.platform.files);
       const inbox = new NotificationNotifier(() => storage);
       const saved = await saveAssistantSelectionToFavorites(
         "第一行\r\n第二行 <x>",
