@@ -1,7 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 // Pure rules of chat media: desktop source links, web image cache keys, media items, deliverable presentation.
 
-export { MCP_PREVIEWS_FOLDER, McpContentStore, previewExtensionFromMime } from "./mcp-content-store";
 export {
   chatImageCdnHosts,
   chatImageOriginalUrl,
@@ -19,6 +18,7 @@ export {
 export { isChatPhonePathInAppFolders } from "./chat-media-phone-path";
 export { ChatResolvedInlineImage } from "./chat-resolved-inline-image";
 export { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
+export { MCP_PREVIEWS_FOLDER, McpContentStore, previewExtensionFromMime } from "./mcp-content-store";
 export {
   confinedPhonePath,
   normalizedPhonePath,

@@ -388,7 +388,7 @@ interface SegmentProps {
 }
 
 function Segment(props: SegmentProps) {
-  const { renderers, nowMs: _ } = useContext(ChatBubbleServicesContext);
+  const { renderers } = useContext(ChatBubbleServicesContext);
   const { bubble, segment, index: s } = props;
   const parts = bubble.message.contents;
   const record = segmentRecord(segment, parts, bubble.isStreaming);
