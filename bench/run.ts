@@ -13,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   "account-api": async () => (await import("./account-api.bench")).run(),
   "cloud-backup-upload": async () => (await import("./cloud-backup-upload.bench")).run(),
   markdown: async () => (await import("./markdown.bench")).run(),
+  "chat-markdown-block": async () => (await import("./chat-markdown-block.bench")).run(),
   "first-page": async () => (await import("./first-page.bench")).run(),
   "lan-transfer": async () => (await import("./lan-transfer.bench")).run(),
   "host-rpc": async () => (await import("./host-rpc.bench")).run(),
@@ -37,8 +38,10 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-session-live": async () => (await import("./chat-session-live.bench")).run(),
   "tesmar-chat-page-state": async () => (await import("./tesmar-chat-page-state.bench")).run(),
   "chat-viewport": async () => (await import("./chat-viewport.bench")).run(),
+  "chat-timeline-items": async () => (await import("./chat-timeline-items.bench")).run(),
   "chat-page-chrome": async () => (await import("./chat-page-chrome.bench")).run(),
   "speech-dictation": async () => (await import("./speech-dictation.bench")).run(),
+  "chat-images": async () => (await import("./chat-images.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -4,6 +4,7 @@
 
 import type { DefaultSessionConfig } from "../ai";
 import type { ChatActivityDetailData, ChatActivityItem, ChatAttachmentRef, ChatState } from "../chat";
+import type { ChatResolvedInlineImage } from "../chat-media";
 import type { Provider, Ref } from "../state";
 import type { ChatKnowledgeReference } from "../tesmar-chat";
 import type {
@@ -98,7 +99,11 @@ export interface ChatIdentityPageAdapter {
   buildChatIdentity(): ChatPageView;
 }
 export interface ChatInlineImagePageAdapter {
-  resolveInlineImage(ref: Ref, uri: string, isCancelled: () => boolean): Promise<unknown>;
+  resolveInlineImage(
+    ref: Ref,
+    uri: string,
+    isCancelled: () => boolean,
+  ): Promise<ChatResolvedInlineImage | null>;
 }
 export interface ChatInlineImageUpdatesPageAdapter {
   inlineImageUpdates(uri: string): Provider<unknown>;

@@ -106,6 +106,7 @@ export {
   isCodexRuntimeRestartRequiredErrorMessage,
   isRuntimeErrorMessage,
   mergeRuntimeErrorMessages,
+  projectRuntimeErrorLifecycle,
   runtimeErrorEventIdentity,
   runtimeMessageSourceSeq,
 } from "./chat-runtime-error";
@@ -470,6 +471,7 @@ export {
   fileUriPath,
   NO_PHONE_LOCAL_PATHS,
 } from "./desktop-agent-local-paths";
+export { PendingActionRequest } from "./pending-action-request";
 export {
   formatUserMessageAttachmentSize,
   formatUserMessageAttachments,

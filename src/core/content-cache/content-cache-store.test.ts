@@ -90,6 +90,32 @@ describe("ContentCacheStore entries", () => {
   });
 });
 
+describe("ContentCacheStore revalidation and its folders", () => {
+  it("marks an entry validated now, and keeps working after its owner's folder was cleared", async () => {
+    const store = new ContentCacheStore("revalidate", native.files);
+    const entry = await store.putBytes(bytes("img"), "k", images, "png", { etag: '"e1"' });
+    const old = entry.validatedAt!.millisecondsSinceEpoch;
+    expect(entry.shouldRevalidate(60_000, old + 59_999)).toBe(false);
+    expect(entry.shouldRevalidate(60_000, old + 60_000)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await store.markValidated("k", images);
+    const marked = await store.lookup("k", images);
+    expect(marked!.validatedAt!.millisecondsSinceEpoch).toBeGreaterThan(old);
+    expect(marked!.etag).toBe('"e1"');
+    await store.markValidated("absent", images);
+    expect(await store.lookup("absent", images)).toBeNull();
+
+    // The category folder is made once per store; after the owner's folder went, misses and writes still work.
+    await store.clearOwner();
+    expect(await store.lookup("k", images)).toBeNull();
+    await store.invalidate("k", images);
+    await store.putBytes(bytes("again"), "k", images, "png");
+    expect(await native.files.readText((await store.lookup("k", images))!.filePath)).toBe("again");
+    // The trim below counts every owner's files.
+    await store.clearOwner();
+  });
+});
+
 describe("ContentCacheStore.trimIfNeeded", () => {
   it("keeps the cache of every owner within its cap, oldest files first, sparing files in use", async () => {
     expect(contentCacheCapBytes).toBe(8 * 1024 ** 3);

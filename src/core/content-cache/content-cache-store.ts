@@ -101,6 +101,7 @@ function containsProtected(directory: string): boolean {
 /** The phone's cache of fetched content for one owner (an opaque text, such as the user id). */
 export class ContentCacheStore {
   #trimTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #madeDirectories = new Set<string>();
 
   readonly #files: Files;
   readonly #digests: ContentFileDigests;
@@ -155,7 +156,11 @@ export class ContentCacheStore {
   /** The owner's folder of a category, created with its parents. */
   async categoryDirectory(category: ContentCacheCategory): Promise<string> {
     const directory = `${await this.ownerDirectory()}/${category.name}`;
-    await this.#files.makeDirectory(directory);
+    // Made once per store: every write makes its parents anyway, and a lookup in a missing folder is a miss.
+    if (!this.#madeDirectories.has(directory)) {
+      await this.#files.makeDirectory(directory);
+      this.#madeDirectories.add(directory);
+    }
     return directory;
   }
 
@@ -214,26 +219,11 @@ export class ContentCacheStore {
     const files = this.#files;
     const directory = await this.categoryDirectory(category);
     const sidecarPath = `${directory}/${ContentCacheStore.cacheDigest(trimmed)}.json`;
-    if (!(await files.exists(sidecarPath))) return null;
     try {
+      // A missing sidecar fails the read: that is the miss, without asking first whether it exists.
       const json = parseJson(await files.readText(sidecarPath));
       if (!isJsonMap(json) || json.version !== 1) return null;
-      const name = baseName(String(json.content_file ?? "").trim());
-      if (name.length === 0) return null;
-      const contentPath = `${directory}/${name}`;
-      const stat = await files.stat(contentPath);
-      if (stat === null || stat.type !== "file") return null;
-      const text = (value: unknown) =>
-        typeof value === "string" && value.trim().length > 0 ? value.trim() : null;
-      const stamp = (value: unknown) => (typeof value === "string" ? AppDateTime.tryParse(value) : null);
-      const saved = stamp(json.saved_at);
-      return new ContentCacheEntry(
-        contentPath,
-        text(json.mime_type),
-        text(json.etag),
-        text(json.last_modified),
-        stamp(json.validated_at) ?? saved,
-      );
+      return await entryOfSidecar(files, directory, json);
     } catch {
       return null;
     }
@@ -269,7 +259,7 @@ export class ContentCacheStore {
     const named = await namedContentFile(files, sidecarPath);
     if (named !== null) await deleteFile(files, `${directory}/${named}`);
     await deleteFile(files, sidecarPath);
-    for (const entry of await files.list(directory)) {
+    for (const entry of await files.list(directory).catch(() => [])) {
       if (entry.type !== "file") continue;
       if (entry.name === `${digest}.json` || entry.name.startsWith(`${digest}.`)) {
         await deleteFile(files, `${directory}/${entry.name}`);
@@ -334,7 +324,6 @@ export class ContentCacheStore {
     const key = digestKey(sha256, sizeBytes);
     const sidecarPath = `${directory}/${ContentCacheStore.cacheDigest(key)}.json`;
     try {
-      if (!(await files.exists(sidecarPath))) return null;
       const json = parseJson(await files.readText(sidecarPath));
       if (!isJsonMap(json) || json.content_sha256 !== sha256 || typeof json.content_file !== "string")
         return null;
@@ -346,7 +335,7 @@ export class ContentCacheStore {
         if (!(await this.#digests.fileMatches(contentPath, sizeBytes, hexDecode(sha256)))) return null;
         await writeSidecar(files, sidecarPath, { ...json, verified_modified: modified });
       }
-      return await this.lookup(key, ContentCacheCategory.files);
+      return json.version === 1 ? entryOf(contentPath, json) : null;
     } catch {
       return null;
     }
@@ -384,10 +373,39 @@ export class ContentCacheStore {
 
   /** Deletes everything of this owner except files in use. */
   async clearOwner(): Promise<void> {
+    this.#madeDirectories.clear();
     if (this.#trimTimer !== null) clearTimeout(this.#trimTimer);
     this.#trimTimer = null;
     await deleteDirectory(this.#files, await this.ownerDirectory());
   }
+}
+
+/** The entry a sidecar describes when its content file is there; null otherwise. */
+async function entryOfSidecar(
+  files: Files,
+  directory: string,
+  json: Record<string, unknown>,
+): Promise<ContentCacheEntry | null> {
+  const name = baseName(String(json.content_file ?? "").trim());
+  if (name.length === 0) return null;
+  const contentPath = `${directory}/${name}`;
+  const stat = await files.stat(contentPath);
+  if (stat === null || stat.type !== "file") return null;
+  return entryOf(contentPath, json);
+}
+
+/** The entry of a content file present at `contentPath`, with the sidecar's metadata. */
+function entryOf(contentPath: string, json: Record<string, unknown>): ContentCacheEntry {
+  const text = (value: unknown) =>
+    typeof value === "string" && value.trim().length > 0 ? value.trim() : null;
+  const stamp = (value: unknown) => (typeof value === "string" ? AppDateTime.tryParse(value) : null);
+  return new ContentCacheEntry(
+    contentPath,
+    text(json.mime_type),
+    text(json.etag),
+    text(json.last_modified),
+    stamp(json.validated_at) ?? stamp(json.saved_at),
+  );
 }
 
 function digestKey(sha256: string, sizeBytes: number): string {

@@ -180,3 +180,25 @@ export function E87ImageSendButton({ loadImage }: { readonly loadImage: () => Pr
     </Tooltip>
   );
 }
+
+/** Opens the E87 sender sheet from a menu entry or any other action, with the app's theme and storage. */
+export function useE87ImageSender(): (loadImage: () => Promise<Uint8Array>) => Promise<void> {
+  const theme = useTheme();
+  const storage = useContext(AppStorageContext);
+  return (loadImage) =>
+    showE87ImageSender(
+      {
+        theme,
+        services:
+          storage === null
+            ? undefined
+            : {
+                openPreferences: async () => {
+                  await storage.init();
+                  return storage.prefs;
+                },
+              },
+      },
+      loadImage,
+    );
+}

@@ -10,6 +10,7 @@ import type {
   ChatState,
   PendingActionResponse,
 } from "../../core/chat";
+import type { ChatResolvedInlineImage } from "../../core/chat-media";
 import {
   type ChatActivityPageAdapter,
   type ChatAdvancedActionsPageAdapter,
@@ -23,6 +24,7 @@ import {
   type ChatHostStoragePageAdapter,
   type ChatIdentityPageAdapter,
   type ChatInlineImagePageAdapter,
+  type ChatInlineImageUpdatesPageAdapter,
   type ChatInputBufferPageAdapter,
   type ChatMediaPageAdapter,
   type ChatPageActivityAdapter,
@@ -64,6 +66,8 @@ import { tesmarChatConfigSheetsProvider, tesmarChatConfigUnavailableText } from 
 import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
 import { inlineImageFile, tesmarChatFileLinks } from "./tesmar-chat-file-environment";
 import type { ChatMediaFile, LocalFileExportAction, TesmarChatMediaItem } from "./tesmar-chat-file-links";
+import type { TesmarInlineImageUpdate } from "./tesmar-chat-image-cache";
+import { resolveTesmarChatPageImage, tesmarInlineImageUpdatesProvider } from "./tesmar-chat-image-wiring";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import { tesmarChatPageAISelection } from "./tesmar-chat-page-ai-selection";
 import { QingaoChatIdentity, TesmarHostDiskSpaceBanner } from "./tesmar-chat-page-neighbour-views";
@@ -122,7 +126,9 @@ export class TesmarChatPageAdapter
     ChatContextPageAdapter,
     ChatIdentityPageAdapter,
     ChatHostStoragePageAdapter,
-    ChatStatusBannerActionPageAdapter
+    ChatStatusBannerActionPageAdapter,
+    ChatInlineImagePageAdapter,
+    ChatInlineImageUpdatesPageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
@@ -219,6 +225,20 @@ export class TesmarChatPageAdapter
     return ref
       .readNotifier(tesmarChatProvider(this.scope.chatScope))
       .saveRecoveredDraft({ text, attachments, knowledgeArticles: knowledge });
+  }
+
+  /** An image link of the chat as a local image file (see tesmar-chat-image-cache.ts). */
+  resolveInlineImage(
+    ref: Ref,
+    uri: string,
+    isCancelled: () => boolean,
+  ): Promise<ChatResolvedInlineImage | null> {
+    return resolveTesmarChatPageImage(ref, this.scope, uri, isCancelled);
+  }
+
+  /** What an image view of this chat listens to before it tries the image again. */
+  inlineImageUpdates(uri: string): Provider<TesmarInlineImageUpdate> {
+    return tesmarInlineImageUpdatesProvider({ chatScope: this.scope.chatScope, uri });
   }
 
   /** The page's on-demand readers, over the stores `ref` reaches. */

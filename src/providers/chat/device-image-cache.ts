@@ -50,7 +50,6 @@ export interface DeviceImageCacheInputs {
   readonly resolveContext: () => Promise<DeviceFileAccessContext>;
 }
 
-const SNIFF_BYTES = 4096;
 const storeIds = new WeakMap<ContentCacheStore, number>();
 let nextStoreId = 0;
 // Work in progress of the process, by request key.
@@ -102,12 +101,18 @@ export class DeviceImageCache {
         await this.#store.invalidate(`desktop-image:${identity}:${href}`, ContentCacheCategory.images);
       const entry = await this.#store.lookup(key, ContentCacheCategory.images);
       if (entry === null) return null;
-      const mimeType = await storedImageMimeType(this.#inputs.files, entry.filePath);
-      if (mimeType === null) {
+      try {
+        const checked = await ImageContentValidator.validateFile(
+          this.#inputs.files,
+          entry.filePath,
+          args.fileName,
+          entry.mimeType,
+        );
+        return { entry, fileName: args.fileName, mimeType: checked.mimeType };
+      } catch {
         await this.#store.invalidate(key, ContentCacheCategory.images);
         return null;
       }
-      return { entry, fileName: args.fileName, mimeType };
     });
   }
 
@@ -166,37 +171,6 @@ function finalImageFailure(error: unknown): DeviceImageLoadException {
   if (error instanceof DeviceImageLoadException) return error;
   if (error instanceof DeviceFileAccessException) return new DeviceImageLoadException(error.message, true);
   return new DeviceImageLoadException("当前无法读取 Desktop 图片，请重试", true);
-}
-
-/** The MIME type of a stored image file judged by its first bytes, or null when it is no image. */
-async function storedImageMimeType(files: Files, path: string): Promise<string | null> {
-  try {
-    const reader = (await files.openRead(path, { start: 0, end: SNIFF_BYTES - 1 })).getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    while (size < SNIFF_BYTES) {
-      const step = await reader.read();
-      if (step.done) break;
-      chunks.push(step.value);
-      size += step.value.length;
-    }
-    await reader.cancel().catch(() => undefined);
-    const head = new Uint8Array(size);
-    let at = 0;
-    for (const chunk of chunks) {
-      head.set(chunk.subarray(0, size - at), at);
-      at += chunk.length;
-    }
-    if (head.length === 0) return null;
-    const raster = ImageContentValidator.detectRasterMimeType(head);
-    if (raster !== null) return raster;
-    const text = new TextDecoder().decode(head).trimStart().toLowerCase();
-    return text.startsWith("<svg") || (text.startsWith("<?xml") && text.includes("<svg"))
-      ? "image/svg+xml"
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The desktop image cache of the current content cache store. */

@@ -87,6 +87,12 @@ describe("ChatMarkdownBlock", () => {
     expect(view.snacks).toEqual(["success:已复制公式原文"]);
   });
 
+  it("sets formulas without links or markup of their own", () => {
+    const view = setup({ text: "$\\href{javascript:alert(1)}{x}$ 与 $\\htmlClass{evil}{y}$" });
+    expect(view.container.querySelector("a[href^=javascript]")).toBeNull();
+    expect(view.container.querySelector(".evil")).toBeNull();
+  });
+
   it("keeps code as written and renders no raw HTML", () => {
     const view = setup({ text: "`$x$` 与 <b onclick=x>粗</b>\n\n```\n$$\na\n$$\n```" });
     expect(view.container.querySelector(".katex")).toBeNull();
@@ -136,6 +142,21 @@ describe("ChatMarkdownBlock", () => {
     await flush();
     expect(view.media).toEqual(["msg1:0:0"]);
     expect(handled).toEqual(["tesmar-resource://r1/notes.txt"]);
+  });
+
+  it("hands host links to the adapter's own file link handling when no handler is given", async () => {
+    const handled: string[] = [];
+    const adapter = {
+      handleFileLink: async (_ref: unknown, _context: unknown, href: string, text: string) => {
+        handled.push(`${text}=${href}`);
+        return true;
+      },
+    };
+    const view = setup({ text: "[笔记](tesmar-file://h1?path=%2Fa%2Fnotes.txt)", adapter: adapter as never });
+    fireEvent.click(screen.getByText("笔记"));
+    await flush();
+    expect(handled).toEqual(["笔记=tesmar-file://h1?path=%2Fa%2Fnotes.txt"]);
+    expect(view.opened).toEqual([]);
   });
 
   it("opens web links with the link opener and ignores unsafe ones", async () => {

@@ -1,4 +1,3 @@
-import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import { Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { Element, Root } from "hast";
@@ -15,6 +14,7 @@ import {
 } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import type { Components } from "react-markdown";
+import type { ChatPageAdapter } from "../../../core/chat-page";
 import {
   buildMarkdownStyleSheet,
   CodeBlockBuilder,
@@ -23,19 +23,19 @@ import {
   markdownStyleSheetSx,
 } from "../../../core/markdown";
 import { shellLinkOpenerProvider } from "../../../core/shell";
-import { useOptionalContainer } from "../../../core/state";
+import { type ProviderContainer, useOptionalContainer } from "../../../core/state";
 import { appColors, useTopSnackBar, withAlpha } from "../../../core/ui";
+import { DeviceFileAccessException } from "../../../providers/chat/device-file-access";
+import { ChatInlineImage } from "../media/chat-inline-image";
+import type { ChatMediaServices } from "../media/chat-media-services";
+import { useChatMediaServices } from "../media/chat-media-services-scope";
+import { ChatPageRef } from "../page/chat-page-ref";
 import {
   type ChatMarkdownDesktopLinks,
   type ChatMarkdownFileLinkHandler,
   handleChatLinkTap,
 } from "./chat-markdown-link-tap";
-import {
-  type ChatDesktopLinkParser,
-  type ChatMarkdownMediaItem,
-  chatMediaSlots,
-  slotMedia,
-} from "./chat-markdown-media";
+import { type ChatMarkdownMediaItem, chatMediaSlots, slotMedia } from "./chat-markdown-media";
 import { chatTextMayRenderMedia } from "./chat-markdown-normalize";
 import { type ChatMarkdownBlockTree, chatMarkdownTrees } from "./chat-markdown-tree";
 import { ChatMathBuilder } from "./chat-math-builder";
@@ -62,13 +62,13 @@ export interface ChatMarkdownBlockProps {
   readonly chatId: string;
   /** Opens the chat's media gallery at an item. */
   readonly onOpenMedia?: (item: ChatMarkdownMediaItem) => void;
-  /** The host chat adapter's file link handling; absent for a desktop-agent chat. */
+  /** The host chat page adapter; none for a desktop-agent chat. */
+  readonly adapter?: ChatPageAdapter | null;
+  /** The host chat's file link handling; the adapter's `handleFileLink` when absent and it has one. */
   readonly fileLinkHandler?: ChatMarkdownFileLinkHandler | null;
-  /** Desktop source links (parse and open); absent where the chat has none. */
+  /** Desktop source links (parse and open); the chat media services' device file launcher when absent. */
   readonly desktopLinks?: ChatMarkdownDesktopLinks | null;
-  /** Reads desktop image addresses as media; absent until the gallery's parser is given. */
-  readonly parseDesktopLink?: ChatDesktopLinkParser | null;
-  /** The inline image view (the chat's `ChatInlineImage`); a plain placeholder when absent. */
+  /** The inline image view; the chat's `ChatInlineImage` when absent. */
   readonly renderInlineImage?: (request: ChatMarkdownInlineImageRequest) => ReactNode;
   /** Writes a formula's source to the clipboard; the browser clipboard when absent. */
   readonly copyText?: (text: string) => Promise<void>;
@@ -217,12 +217,11 @@ const NO_SLOTS: readonly (ResolvedSlot | null)[] = [];
 function resolveMedia(
   blocks: readonly ChatMarkdownBlockTree[],
   mediaContentId: string,
-  parseDesktopLink: ChatDesktopLinkParser | null,
 ): (readonly (ResolvedSlot | null)[])[] {
   const items: ChatMarkdownMediaItem[] = [];
   for (const block of blocks)
     for (const slot of chatMediaSlots(block.tree)) {
-      const item = slotMedia(slot, `${mediaContentId}:${items.length}`, parseDesktopLink);
+      const item = slotMedia(slot, `${mediaContentId}:${items.length}`);
       if (item !== null) items.push(item);
     }
   if (items.length === 0) return blocks.map(() => NO_SLOTS);
@@ -244,30 +243,48 @@ function resolveMedia(
   );
 }
 
-function ImagePlaceholder({ request }: { readonly request: ChatMarkdownInlineImageRequest }) {
-  return (
-    <Box
-      component="span"
-      role={request.onTap === null ? undefined : "button"}
-      className="chat-inline-image-placeholder"
-      onClick={request.onTap ?? undefined}
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "4px",
-        px: 1,
-        py: 0.5,
-        borderRadius: "8px",
-        border: "1px solid",
-        borderColor: "divider",
-        cursor: request.onTap === null ? "default" : "pointer",
-        maxWidth: 250,
-      }}
-    >
-      <ImageOutlinedIcon fontSize="small" />
-      <span>{request.item?.title ?? "图片"}</span>
-    </Box>
-  );
+/** Desktop source links through the chat media services: parsed by them, opened by the device file launcher. */
+function servicesDesktopLinks(
+  services: ChatMediaServices,
+  isMounted: () => boolean,
+): ChatMarkdownDesktopLinks {
+  return {
+    tryParse: (address) => services.parseDesktopLink(address),
+    open: async (chatId, link) => {
+      if (services.openDesktopFile === null) return;
+      const context = {
+        get mounted() {
+          return isMounted();
+        },
+      };
+      await services.openDesktopFile(
+        context,
+        chatId,
+        link as NonNullable<ReturnType<ChatMediaServices["parseDesktopLink"]>>,
+      );
+    },
+    isAccessError: (error) => error instanceof DeviceFileAccessException,
+  };
+}
+
+/**
+ * The adapter's own file link handling (`handleFileLink`, as the inline image calls it), when the adapter
+ * offers it; the host file owner adds it to the host chat adapter.
+ */
+function adapterFileLinkHandler(
+  adapter: ChatPageAdapter | null | undefined,
+  container: ProviderContainer | null,
+  isMounted: () => boolean,
+): ChatMarkdownFileLinkHandler | null {
+  const handle = (adapter as { handleFileLink?: unknown } | null | undefined)?.handleFileLink;
+  if (typeof handle !== "function" || container === null) return null;
+  const context = {
+    get mounted() {
+      return isMounted();
+    },
+  };
+  return async (href, text, title, uri) =>
+    Boolean(await handle.call(adapter, new ChatPageRef(container), context, href, text, title, uri));
 }
 
 /**
@@ -282,6 +299,7 @@ export function ChatMarkdownBlock(props: ChatMarkdownBlockProps) {
   const theme = useTheme();
   const container = useOptionalContainer();
   const snackBar = useTopSnackBar();
+  const services = useChatMediaServices();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -313,8 +331,14 @@ export function ChatMarkdownBlock(props: ChatMarkdownBlockProps) {
         void handleChatLinkTap(
           {
             chatId: latest.current.chatId,
-            fileLinkHandler: latest.current.fileLinkHandler ?? null,
-            desktopLinks: latest.current.desktopLinks ?? null,
+            fileLinkHandler:
+              latest.current.fileLinkHandler === undefined
+                ? adapterFileLinkHandler(latest.current.adapter, container, () => mounted.current)
+                : latest.current.fileLinkHandler,
+            desktopLinks:
+              latest.current.desktopLinks === undefined
+                ? servicesDesktopLinks(services, () => mounted.current)
+                : latest.current.desktopLinks,
             openWebLink: async (uri, linkTitle) =>
               opener === null ? false : opener.open(uri, { title: linkTitle }),
             warning: (message) => snackBar.warning(message),
@@ -336,21 +360,26 @@ export function ChatMarkdownBlock(props: ChatMarkdownBlockProps) {
         const render = latest.current.renderInlineImage;
         return (
           <Fragment key={item?.id}>
-            {render === undefined ? <ImagePlaceholder request={request} /> : render(request)}
+            {render === undefined ? (
+              <ChatInlineImage
+                uri={uri}
+                chatId={request.chatId}
+                adapter={latest.current.adapter ?? null}
+                onOpenMedia={request.onTap ?? undefined}
+              />
+            ) : (
+              render(request)
+            )}
           </Fragment>
         );
       },
     };
-  }, [sheet, isStreaming, container, snackBar]);
+  }, [sheet, isStreaming, container, snackBar, services]);
 
   const blocks = useMemo(() => chatMarkdownTrees(text, isStreaming), [text, isStreaming]);
-  const parseDesktopLink = props.parseDesktopLink ?? null;
   const media = useMemo(
-    () =>
-      chatTextMayRenderMedia(text)
-        ? resolveMedia(blocks, mediaContentId, parseDesktopLink)
-        : blocks.map(() => NO_SLOTS),
-    [blocks, text, mediaContentId, parseDesktopLink],
+    () => (chatTextMayRenderMedia(text) ? resolveMedia(blocks, mediaContentId) : blocks.map(() => NO_SLOTS)),
+    [blocks, text, mediaContentId],
   );
 
   if (isStreaming && text === "") return null;

@@ -2,27 +2,13 @@
 // files that are images or videos. The timeline collects a chat's media with it, and the block draws them.
 
 import type { Element, ElementContent, Root } from "hast";
+import { ChatMediaItem, chatInlineImageMedia } from "../../../core/chat-media";
 import { decodeLinkComponent, parseLinkUri, TesmarHostFileLocation } from "../../../core/link";
 import { chatTextMayRenderMedia } from "./chat-markdown-normalize";
 import { chatMarkdownTrees, containsImage } from "./chat-markdown-tree";
 
-/** One media entry of a message (the fields of the chat gallery's media record). */
-export interface ChatMarkdownMediaItem {
-  readonly id: string;
-  readonly kind: "image" | "video";
-  readonly title: string;
-  readonly mimeType: string | null;
-  /** The media address as written (web address, "tesmar-resource" or "tesmar-file" link, path). */
-  readonly uri: string | null;
-  /** The link text as written in the message. */
-  readonly href: string | null;
-  readonly localPath: string | null;
-  /** A host file (link media) rather than an inline picture. */
-  readonly isFile: boolean;
-}
-
-/** Reads a desktop source link (a desktop path, possibly with a line); none until the gallery's is given. */
-export type ChatDesktopLinkParser = (text: string) => { readonly path: string } | null;
+/** The media items of a text are the chat gallery's media records. */
+export type ChatMarkdownMediaItem = ChatMediaItem;
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",
@@ -65,28 +51,6 @@ function mediaFormatOf(name: string): { kind: "image" | "video"; mimeType: strin
   return null;
 }
 
-/** The media item of an inline image address, or null when the address is no image source. */
-export function chatInlineImageMedia(
-  id: string,
-  uri: string,
-  linkText: string | null,
-  parseDesktopLink: ChatDesktopLinkParser | null = null,
-): ChatMarkdownMediaItem | null {
-  const parsed = parseLinkUri(uri);
-  if (parsed === null) return null;
-  const text = linkText ?? uri;
-  const desktop = parseDesktopLink?.(text) ?? null;
-  const scheme = parsed.scheme;
-  const web = scheme === "http" || scheme === "https";
-  if (!web && scheme !== "tesmar-file" && scheme !== "tesmar-resource" && desktop === null) return null;
-  let path: string | null = null;
-  if (scheme === "tesmar-file") path = parsed.queryParameters()?.get("path") ?? null;
-  path ??= desktop?.path ?? null;
-  path ??= decodeLinkComponent(parsed.path) ?? parsed.path;
-  const title = baseName(path).trim() || "图片";
-  return { id, kind: "image", title, mimeType: null, uri, href: text, localPath: null, isFile: false };
-}
-
 /** The host file media of a link ("tesmar-file" or "tesmar-resource" to an image or video), or null. */
 export function markdownFileMedia(id: string, linkText: string): ChatMarkdownMediaItem | null {
   const uri = parseLinkUri(linkText);
@@ -101,16 +65,15 @@ export function markdownFileMedia(id: string, linkText: string): ChatMarkdownMed
   if (name === null) return null;
   const format = mediaFormatOf(name);
   if (format === null) return null;
-  return {
+  return new ChatMediaItem({
     id,
     kind: format.kind,
     title: baseName(name),
     mimeType: format.mimeType,
     uri: linkText,
     href: linkText,
-    localPath: null,
     isFile: true,
-  };
+  });
 }
 
 /** A place in a tree that may show media: an image, or a link holding no image. */
@@ -146,14 +109,10 @@ export function chatMediaSlots(tree: Root): ChatMediaSlot[] {
 }
 
 /** The media item of one slot with the candidate id, or null. */
-export function slotMedia(
-  slot: ChatMediaSlot,
-  id: string,
-  parseDesktopLink: ChatDesktopLinkParser | null = null,
-): ChatMarkdownMediaItem | null {
+export function slotMedia(slot: ChatMediaSlot, id: string): ChatMarkdownMediaItem | null {
   if (slot.target === "") return null;
   return slot.kind === "image"
-    ? chatInlineImageMedia(id, slot.target, slot.target, parseDesktopLink)
+    ? chatInlineImageMedia(id, slot.target, { href: slot.target })
     : markdownFileMedia(id, slot.target);
 }
 
@@ -162,13 +121,12 @@ export function chatMarkdownMedia(
   mediaContentId: string,
   text: string,
   streaming: boolean,
-  parseDesktopLink: ChatDesktopLinkParser | null = null,
 ): ChatMarkdownMediaItem[] {
   if (!chatTextMayRenderMedia(text)) return [];
   const items: ChatMarkdownMediaItem[] = [];
   for (const block of chatMarkdownTrees(text, streaming)) {
     for (const slot of chatMediaSlots(block.tree)) {
-      const item = slotMedia(slot, `${mediaContentId}:${items.length}`, parseDesktopLink);
+      const item = slotMedia(slot, `${mediaContentId}:${items.length}`);
       if (item !== null) items.push(item);
     }
   }

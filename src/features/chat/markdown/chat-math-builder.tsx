@@ -25,6 +25,9 @@ export function renderChatFormula(tex: string, display: boolean): string | null 
       throwOnError: true,
       trust: false,
       strict: "ignore",
+      // A formula of agent text cannot blow up the page with huge rules or runaway macros.
+      maxSize: 100,
+      maxExpand: 1000,
     });
   } catch {
     html = null;

@@ -1,0 +1,180 @@
+import { describe, expect, it } from "vitest";
+import { AppDateTime } from "../../../core/time";
+import {
+  extractTimelineMedia,
+  mergeToolOnlyMessages,
+  projectChatMessages,
+  timelineMediaCandidateSignature,
+  timelineVisibilitySignature,
+} from "./message-projection";
+import { BASE, msg, part, text, tool } from "./timeline-items-fixtures";
+import { LEAST_TIMELINE_MEDIA_RULES } from "./timeline-media";
+
+const at = (h: number, m: number) => AppDateTime.fromMillis(new Date(2026, 10, 3, h, m).getTime());
+
+describe("merging tool-only replies", () => {
+  it("merges a run into its first message and keeps the text reply apart", () => {
+    const first = msg("a1", "assistant", [tool("Read")], { status: "done" });
+    const second = msg("a2", "assistant", [tool("Edit"), part("toolResult", { text: "ok" })], {
+      status: "x",
+    });
+    const reply = msg("a3", "assistant", [text("done")]);
+    const out = mergeToolOnlyMessages([first, second, reply]);
+    expect(out.map((m) => m.id)).toEqual(["a1", "a3"]);
+    const merged = out[0];
+    expect(merged?.contents.map((c) => c.toolName ?? c.type)).toEqual(["Read", "Edit", "toolResult"]);
+    expect([merged?.status, merged?.timestamp]).toEqual([first.status, first.timestamp]);
+    // The store's messages are never changed.
+    expect(first.contents).toHaveLength(1);
+  });
+
+  it.each([
+    ["cost", { costUsd: null }, { costUsd: 0.5 }, (m: { costUsd: number | null }) => m.costUsd, 0.5],
+    [
+      "duration",
+      { durationMs: 100 },
+      { durationMs: 200 },
+      (m: { durationMs: number | null }) => m.durationMs,
+      300,
+    ],
+  ] as const)("adds the %s of the run", (_name, a, b, read, expected) => {
+    const out = mergeToolOnlyMessages([
+      msg("a", "assistant", [tool("x")], a),
+      msg("b", "assistant", [tool("y")], b),
+    ]);
+    expect(read(out[0] as never)).toBe(expected);
+  });
+
+  it("keeps the later completion time of the run", () => {
+    const a = msg("a", "assistant", [tool("x")], { completedAt: at(10, 0) });
+    const b = msg("b", "assistant", [tool("y")], { completedAt: at(9, 59) });
+    expect(mergeToolOnlyMessages([a, b])[0]?.completedAt).toBe(a.completedAt);
+    expect(mergeToolOnlyMessages([b, a])[0]?.completedAt).toBe(a.completedAt);
+  });
+
+  it("returns the very list when nothing merges; blank texts and thinking do not make a reply visible", () => {
+    const list = [
+      msg("a", "assistant", [tool("x")]),
+      msg("u", "user", [text("hi")]),
+      msg("b", "assistant", [tool("y")]),
+    ];
+    expect(mergeToolOnlyMessages(list)).toBe(list);
+    const blank = [
+      msg("a", "assistant", [tool("x"), text("  \n")]),
+      msg("b", "assistant", [part("thinking")]),
+    ];
+    expect(mergeToolOnlyMessages(blank)).toHaveLength(1);
+    const interaction = [
+      msg("a", "assistant", [tool("x")]),
+      msg("b", "assistant", [tool("q", { toolInput: { _responseKind: "interaction" } })]),
+    ];
+    expect(mergeToolOnlyMessages(interaction)).toHaveLength(2);
+  });
+});
+
+describe("projection cache and signatures", () => {
+  const chat = () => [
+    msg("u1", "user", [text("看图")]),
+    msg("a1", "assistant", [text("见 ![](a.png)"), text("long answer ".repeat(50))]),
+    msg("a2", "assistant", [text("streaming", true)]),
+  ];
+
+  it("hits the cache for the same list and for a new list of the same message objects", () => {
+    const list = chat();
+    const first = projectChatMessages(list, null);
+    expect(first.messages).toBe(list);
+    expect(projectChatMessages(list, null)).toBe(first);
+    expect(projectChatMessages([...list], first)).toBe(first);
+  });
+
+  it("a part replaced by an equal copy makes a new projection", () => {
+    const list = chat();
+    const first = projectChatMessages(list, null);
+    const a1 = list[1];
+    const copy = a1?.copyWith({ contents: [text("见 ![](a.png)"), ...(a1.contents.slice(1) ?? [])] });
+    const next = projectChatMessages([list[0], copy, list[2]] as typeof list, first);
+    expect(next).not.toBe(first);
+    expect(next.visibilitySignature).not.toBe(first.visibilitySignature);
+  });
+
+  it("a streamed delta at the end moves the visibility signature and nothing of the media", () => {
+    const list = chat();
+    const first = projectChatMessages(list, null);
+    const last = list[2]?.contents[0];
+    if (last === undefined) throw new Error("fixture");
+    last.text += " more";
+    const next = projectChatMessages([...list], first);
+    expect(next).not.toBe(first);
+    expect(next.visibilitySignature).not.toBe(first.visibilitySignature);
+    expect(next.mediaSignature).toBe(first.mediaSignature);
+    expect(next.mediaItems).toBe(first.mediaItems);
+  });
+
+  it("a text that starts to show media moves the media signature; long plain text never does", () => {
+    const plain = [msg("a", "assistant", [text("x".repeat(10_000))])];
+    const none = timelineMediaCandidateSignature([]);
+    expect(timelineMediaCandidateSignature(plain)).toBe(none);
+    const withImage = [msg("a", "assistant", [text("see a.png")])];
+    expect(timelineMediaCandidateSignature(withImage)).not.toBe(none);
+  });
+
+  it("parts settled in place anywhere in the list are seen, also when a text grows into showing media", () => {
+    const list = chat();
+    const first = projectChatMessages(list, null);
+    const streaming = list[2]?.contents[0];
+    if (streaming === undefined) throw new Error("fixture");
+    streaming.isStreaming = false;
+    const settled = projectChatMessages([...list], first);
+    expect(settled.visibilitySignature).not.toBe(first.visibilitySignature);
+    expect(settled.mediaSignature).toBe(first.mediaSignature);
+    streaming.text += " 截图 shot.png";
+    const withMedia = projectChatMessages([...list], settled);
+    expect(withMedia.mediaSignature).not.toBe(settled.mediaSignature);
+  });
+
+  it("signatures ignore system messages and local inputs for media, and change with status", () => {
+    const image = part("image", { imageSource: "https://x/y.png" });
+    const sys = [msg("s", "system", [image])];
+    const pending = [
+      msg("u", "user", [part("file", { localPath: "/a.png", fileName: "a.png" })], {
+        metadata: { localPending: true },
+      }),
+    ];
+    expect(timelineMediaCandidateSignature(sys)).toBe(timelineMediaCandidateSignature([]));
+    expect(timelineMediaCandidateSignature(pending)).toBe(timelineMediaCandidateSignature([]));
+    const m = msg("a", "assistant", [image]);
+    expect(timelineVisibilitySignature([m])).not.toBe(
+      timelineVisibilitySignature([m.copyWith({ status: "x" })]),
+    );
+  });
+
+  it("collects media in order: user files only, images of replies, nothing of pending inputs", () => {
+    const list = [
+      msg("u1", "user", [
+        part("image", { imageSource: "/u.png" }),
+        part("file", { localPath: "/v.mp4", fileName: "v.mp4" }),
+      ]),
+      msg("a1", "assistant", [
+        part("image", { imageSource: "https://h/p.png" }),
+        part("file", { localPath: "/doc.pdf", fileName: "doc.pdf" }),
+      ]),
+      msg("a2", "assistant", [text("plain")]),
+      msg("u2", "user", [part("file", { localPath: "/w.png", fileName: "w.png" })], { status: "submitting" }),
+    ];
+    const { items, messageIds } = extractTimelineMedia(list, LEAST_TIMELINE_MEDIA_RULES);
+    expect(items.map((i) => `${i.id}:${i.kind}`)).toEqual(["u1:1:video", "a1:0:image"]);
+    expect([...messageIds]).toEqual(["u1", "a1"]);
+  });
+
+  it("marks runtime errors through the projection without touching the store's messages", () => {
+    const err = msg("e1", "system", [text("请求失败：超时")], {
+      atMs: BASE,
+      metadata: { systemMessageKind: "runtime_error" },
+    });
+    const list = [msg("u", "user", [text("hi")]), err];
+    const projected = projectChatMessages(list, null).messages;
+    expect(projected).not.toBe(list);
+    expect(projected[1]?.metadata?.runtimeErrorState).toBe("active");
+    expect(err.metadata?.runtimeErrorState).toBeUndefined();
+  });
+});

@@ -1,0 +1,364 @@
+import {
+  type ChatContent,
+  type ChatMessage,
+  isRuntimeErrorMessage,
+  projectRuntimeErrorLifecycle,
+} from "../../../core/chat";
+import { isLocalPendingMessage } from "./local-pending-marker";
+import {
+  type ChatMediaItem,
+  type ChatTimelineMediaRules,
+  LEAST_TIMELINE_MEDIA_RULES,
+} from "./timeline-media";
+import { objectIdentity, SignatureHasher } from "./timeline-signature";
+
+/** The projected form of one `messages` list: tool-only runs merged, runtime errors marked, media collected. */
+export interface ChatMessageProjection {
+  readonly sourceMessages: readonly ChatMessage[];
+  readonly messages: readonly ChatMessage[];
+  readonly mediaItems: readonly ChatMediaItem[];
+  readonly mediaMessageIds: ReadonlySet<string>;
+  readonly visibilitySignature: number;
+  readonly mediaSignature: number;
+}
+
+// Keyed by the list object: an entry dies with its list, so no bound or eviction is needed.
+const chatMessageProjectionCache = new WeakMap<readonly ChatMessage[], ChatMessageProjection>();
+
+/** Whether a text has a character that is not white space (stops at the first one). */
+export function hasNonWhitespaceText(text: string): boolean {
+  return NON_WHITESPACE.test(text);
+}
+
+const NON_WHITESPACE = /\S/;
+
+function isVisiblePart(part: ChatContent): boolean {
+  switch (part.type) {
+    case "text": {
+      // Most texts start with a visible character: skip the pattern for them.
+      const first = part.text.charCodeAt(0);
+      if (first > 0x20 && first < 0x7f) return true;
+      return hasNonWhitespaceText(part.text);
+    }
+    case "image":
+    case "file":
+    case "deliverable":
+      return true;
+    default:
+      return part.isUserInteraction;
+  }
+}
+
+/** An assistant reply made only of thinking, tool calls, tool results and blank texts. */
+export function isToolOnlyAssistant(message: ChatMessage): boolean {
+  if (message.role !== "assistant" || message.contents.length === 0) return false;
+  for (const part of message.contents) if (isVisiblePart(part)) return false;
+  return true;
+}
+
+/** Same length and the identical message object at every index. */
+export function hasSameMessageObjects(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Runs of adjacent tool-only replies become one message (the first one's id, role, time, status and metadata);
+ * the given list itself when there is no such run, so identity caches keep working. Never changes the input.
+ */
+export function mergeToolOnlyMessages(
+  messages: readonly ChatMessage[],
+  /** Each message's tool-only flag when the caller already has them. */
+  knownToolOnly?: ArrayLike<number | boolean>,
+): readonly ChatMessage[] {
+  if (messages.length <= 1) return messages;
+  const toolOnly: ArrayLike<number | boolean> = knownToolOnly ?? messages.map(isToolOnlyAssistant);
+  let anyPair = false;
+  for (let i = 1; i < messages.length; i++) {
+    if (toolOnly[i - 1] && toolOnly[i]) {
+      anyPair = true;
+      break;
+    }
+  }
+  if (!anyPair) return messages;
+  const out: ChatMessage[] = [];
+  let lastToolOnly = false;
+  messages.forEach((message, i) => {
+    const last = out[out.length - 1];
+    if (toolOnly[i] && lastToolOnly && last !== undefined) {
+      let completedAt = last.completedAt;
+      if (message.completedAt !== null && (completedAt === null || message.completedAt.isAfter(completedAt)))
+        completedAt = message.completedAt;
+      out[out.length - 1] = last.copyWith({
+        contents: [...last.contents, ...message.contents],
+        costUsd: message.costUsd !== null ? (last.costUsd ?? 0) + message.costUsd : last.costUsd,
+        durationMs:
+          message.durationMs !== null ? (last.durationMs ?? 0) + message.durationMs : last.durationMs,
+        completedAt,
+      });
+      return;
+    }
+    out.push(
+      message.copyWith({
+        contents: [...message.contents],
+        metadata: message.metadata === null ? null : { ...message.metadata },
+      }),
+    );
+    lastToolOnly = Boolean(toolOnly[i]);
+  });
+  return out;
+}
+
+const TYPE_CODES: Readonly<Record<string, number>> = {
+  text: 1,
+  image: 2,
+  thinking: 3,
+  toolUse: 4,
+  toolResult: 5,
+  file: 6,
+  deliverable: 7,
+};
+
+// Messages are immutable records whose part list is fixed at construction; only the parts settle in place
+// (texts grow, streaming ends). So what depends on the message alone is worked out once per message object,
+// and a rebuild reads only the parts' changing fields.
+interface MessageFacts {
+  readonly fieldHash: number;
+  readonly contents: readonly ChatContent[];
+  readonly partIds: Int32Array;
+  readonly takesMedia: boolean;
+  rules: ChatTimelineMediaRules | null;
+  /** Per part: the text its media test was made for, and the result. */
+  readonly testedTexts: (string | undefined)[];
+  readonly mayRender: Uint8Array;
+}
+
+const messageFacts = new WeakMap<ChatMessage, MessageFacts>();
+
+function factsOf(m: ChatMessage): MessageFacts {
+  const known = messageFacts.get(m);
+  if (known !== undefined && known.contents === m.contents && known.partIds.length === m.contents.length)
+    return known;
+  const meta = m.metadata;
+  const h = new SignatureHasher(0x4d);
+  h.str(m.id).str(m.role).str(m.status).value(m.costUsd).value(m.durationMs);
+  h.value(meta?.sourceSeq).value(meta?.localPending).value(meta?.desktopInputBuffer);
+  h.bool(isRuntimeErrorMessage(m)).value(meta?.runtimeErrorState).value(meta?.capacityError);
+  const facts: MessageFacts = {
+    fieldHash: (h.value53() % 0x100000000) | 0,
+    contents: m.contents,
+    partIds: Int32Array.from(m.contents, (part) => objectIdentity(part)),
+    takesMedia: m.role !== "system" && !isLocalPendingMessage(m),
+    rules: null,
+    testedTexts: new Array(m.contents.length),
+    mayRender: new Uint8Array(m.contents.length),
+  };
+  messageFacts.set(m, facts);
+  return facts;
+}
+
+function partMayRenderMedia(
+  facts: MessageFacts,
+  i: number,
+  part: ChatContent,
+  rules: ChatTimelineMediaRules,
+) {
+  if (facts.rules !== rules) {
+    facts.rules = rules;
+    facts.testedTexts.fill(undefined);
+  }
+  // A streamed delta makes a new text, so only the part that changed is tested again.
+  if (facts.testedTexts[i] !== part.text) {
+    facts.testedTexts[i] = part.text;
+    facts.mayRender[i] = rules.textMayRenderMedia(part.text) ? 1 : 0;
+  }
+  return facts.mayRender[i] === 1;
+}
+
+const NULL_CODE = 0x61;
+
+function addMediaCandidate(
+  h: SignatureHasher,
+  m: ChatMessage,
+  facts: MessageFacts,
+  i: number,
+  part: ChatContent,
+  rules: ChatTimelineMediaRules,
+): void {
+  switch (part.type) {
+    case "image":
+      h.str(m.id)
+        .int(i)
+        .int(TYPE_CODES.image as number);
+      h.value(part.imageSource).value(part.fileName).value(part.mimeType);
+      return;
+    case "file":
+      h.str(m.id)
+        .int(i)
+        .int(TYPE_CODES.file as number);
+      h.value(part.localPath).value(part.attachmentUri).value(part.fileName).value(part.mimeType);
+      return;
+    case "deliverable": {
+      const item = rules.contentMediaItem("", part);
+      if (item === null) return;
+      h.str(m.id)
+        .int(i)
+        .int(TYPE_CODES.deliverable as number)
+        .str(item.kind)
+        .str(item.title);
+      h.value(item.mimeType).value(item.uri).value(item.href).value(item.localPath).bool(item.isFile);
+      return;
+    }
+    case "text":
+      if (!partMayRenderMedia(facts, i, part, rules)) return;
+      h.str(m.id)
+        .int(i)
+        .int(TYPE_CODES.text as number)
+        .int(facts.partIds[i] as number);
+      h.int(part.text.length).bool(part.isStreaming);
+      return;
+    default:
+      return;
+  }
+}
+
+// The facts of each walked list by position, so the next walk over a list that keeps most messages in place
+// finds them by index instead of by a table lookup per message.
+const factsByList = new WeakMap<readonly ChatMessage[], readonly MessageFacts[]>();
+
+/** Both signatures of a message list in one walk, with each message's tool-only flag. */
+export function timelineSignatures(
+  messages: readonly ChatMessage[],
+  rules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES,
+  /** A list walked before (the previous projection's), whose messages at the same places are reused. */
+  previousList: readonly ChatMessage[] | null = null,
+): { readonly visibility: number; readonly media: number; readonly toolOnly: Uint8Array } {
+  const v = new SignatureHasher(messages.length);
+  const media = new SignatureHasher(0);
+  const toolOnly = new Uint8Array(messages.length);
+  const known = previousList === null ? undefined : factsByList.get(previousList);
+  const walked: MessageFacts[] = new Array(messages.length);
+  for (let k = 0; k < messages.length; k++) {
+    const m = messages[k] as ChatMessage;
+    const reusable = known !== undefined && previousList?.[k] === m ? known[k] : undefined;
+    const facts =
+      reusable !== undefined &&
+      reusable.contents === m.contents &&
+      reusable.partIds.length === m.contents.length
+        ? reusable
+        : factsOf(m);
+    walked[k] = facts;
+    const parts = m.contents;
+    const only = isToolOnlyAssistant(m);
+    toolOnly[k] = only ? 1 : 0;
+    v.int(facts.fieldHash).int(parts.length).bool(only);
+    const userMessage = m.role === "user";
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i] as ChatContent;
+      v.int(facts.partIds[i] as number).int(TYPE_CODES[part.type] ?? 0);
+      if (part.runtimeItemId !== null) v.str(part.runtimeItemId);
+      else v.int(NULL_CODE);
+      if (part.toolUseId !== null) v.str(part.toolUseId);
+      else v.int(NULL_CODE);
+      v.bool(part.isStreaming).int(part.text.length);
+      if (facts.takesMedia && (!userMessage || part.type === "file"))
+        addMediaCandidate(media, m, facts, i, part, rules);
+    }
+  }
+  factsByList.set(messages, walked);
+  return { visibility: v.value53(), media: media.value53(), toolOnly };
+}
+
+/**
+ * What decides which rows the timeline shows: per message its identity fields, status, cost, duration, the
+ * metadata that moves it, its part count and kind; per part the part object itself, its ids, streaming flag and
+ * the length of its text (a streamed delta shows as a new length, never by reading the characters).
+ */
+export function timelineVisibilitySignature(messages: readonly ChatMessage[]): number {
+  return timelineSignatures(messages).visibility;
+}
+
+/**
+ * What decides the chat's media list: every part that may show media, by position, type and its media fields;
+ * a text part by identity, length and streaming flag, and only when the cheap media test says it may show any.
+ * System messages and local inputs show no media; of a user message only its files count.
+ */
+export function timelineMediaCandidateSignature(
+  messages: readonly ChatMessage[],
+  rules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES,
+): number {
+  return timelineSignatures(messages, rules).media;
+}
+
+/** Every medium of the projected messages in timeline order, and the ids of the messages that have any. */
+export function extractTimelineMedia(
+  messages: readonly ChatMessage[],
+  rules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES,
+): { readonly items: readonly ChatMediaItem[]; readonly messageIds: ReadonlySet<string> } {
+  const items: ChatMediaItem[] = [];
+  const messageIds = new Set<string>();
+  for (const m of messages) {
+    const facts = factsOf(m);
+    if (!facts.takesMedia) continue;
+    const before = items.length;
+    m.contents.forEach((part, i) => {
+      if (m.role === "user" && part.type !== "file") return;
+      const contentId = `${m.id}:${i}`;
+      if (part.type === "text") {
+        if (partMayRenderMedia(facts, i, part, rules))
+          items.push(...rules.markdownMedia(contentId, part.text, part.isStreaming));
+        return;
+      }
+      const item = rules.contentMediaItem(contentId, part);
+      if (item !== null) items.push(item);
+    });
+    if (items.length > before) messageIds.add(m.id);
+  }
+  return { items: Object.freeze(items), messageIds };
+}
+
+/**
+ * The projection of a chat's `messages` list: the cached one of this very list, else the previous one when the
+ * messages are the same objects with the same signatures, else a new one (media collected again only when the
+ * media signature moved).
+ */
+export function projectChatMessages(
+  messages: readonly ChatMessage[],
+  previous: ChatMessageProjection | null,
+  rules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES,
+): ChatMessageProjection {
+  const cached = chatMessageProjectionCache.get(messages);
+  if (cached !== undefined) return cached;
+  const signatures = timelineSignatures(messages, rules, previous?.sourceMessages ?? null);
+  const visibilitySignature = signatures.visibility;
+  const mediaSignature = signatures.media;
+  if (
+    previous !== null &&
+    previous.visibilitySignature === visibilitySignature &&
+    previous.mediaSignature === mediaSignature &&
+    hasSameMessageObjects(previous.sourceMessages, messages)
+  )
+    return previous;
+  const projected = projectRuntimeErrorLifecycle(mergeToolOnlyMessages(messages, signatures.toolOnly));
+  let mediaItems: readonly ChatMediaItem[];
+  let mediaMessageIds: ReadonlySet<string>;
+  if (previous === null || previous.mediaSignature !== mediaSignature) {
+    const media = extractTimelineMedia(projected, rules);
+    mediaItems = media.items;
+    mediaMessageIds = media.messageIds;
+  } else {
+    mediaItems = previous.mediaItems;
+    mediaMessageIds = previous.mediaMessageIds;
+  }
+  const projection: ChatMessageProjection = Object.freeze({
+    sourceMessages: messages,
+    messages: projected,
+    mediaItems,
+    mediaMessageIds,
+    visibilitySignature,
+    mediaSignature,
+  });
+  chatMessageProjectionCache.set(messages, projection);
+  return projection;
+}
