@@ -6,13 +6,15 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import type { ChatActivityItem, ChatContent, ChatMessage } from "../../../core/chat";
-import { type ChatMediaItem, chatMediaContentId } from "../../../core/chat-media";
+import { type ChatMediaItem, chatInlineImageMedia, chatMediaContentId } from "../../../core/chat-media";
 import type { ChatPageAdapter } from "../../../core/chat-page";
+import { useOptionalAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
 import type { AppDateTime } from "../../../core/time";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { ChatMarkdownBlock } from "../markdown/chat-markdown-block";
 import { ChatInlineImage } from "../media/chat-inline-image";
+import { openChatMediaGallery } from "../media/open-chat-media-gallery";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { formatAssistantCompletionTime } from "../widgets/chat-time-text";
 import { ChatToolCard } from "../widgets/chat-tool-card";
@@ -181,6 +183,42 @@ function usePartPageRef(): ChatPageRef {
   return holder.current;
 }
 
+/** Opens the chat's media gallery at an item, when a navigator is there to show it. */
+function useOpenMedia(ctx: ChatBubblePartContext, ref: ChatPageRef): ((item: ChatMediaItem) => void) | null {
+  const navigator = useOptionalAppRouter();
+  if (navigator === null) return null;
+  return (chosen) => {
+    void openChatMediaGallery({
+      navigator,
+      ref,
+      adapter: ctx.adapter,
+      chatId: ctx.chatId,
+      items: ctx.mediaItems.some((item) => item.id === chosen.id)
+        ? ctx.mediaItems
+        : [...ctx.mediaItems, chosen],
+      chosen,
+    });
+  };
+}
+
+/** An image part: the inline image, opening the gallery at its media item. */
+function ImagePart({ ctx, uri }: { readonly ctx: ChatBubblePartContext; readonly uri: string }) {
+  const ref = usePartPageRef();
+  const open = useOpenMedia(ctx, ref);
+  const item = chatInlineImageMedia(chatMediaContentId(ctx.message.id, ctx.index), uri, {
+    fileName: ctx.part.fileName,
+    mimeType: ctx.part.mimeType,
+  });
+  return (
+    <ChatInlineImage
+      uri={uri}
+      chatId={ctx.chatId}
+      adapter={ctx.adapter}
+      {...(item !== null && open !== null && { onOpenMedia: () => open(item) })}
+    />
+  );
+}
+
 /** A tool card with the store access its host operations take. */
 function ToolCardPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
   const ref = usePartPageRef();
@@ -201,6 +239,7 @@ function ToolCardPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
 function TextPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
   const ref = usePartPageRef();
   const view = useViewContext();
+  const open = useOpenMedia(ctx, ref);
   const adapter = ctx.adapter;
   const fileLinkHandler =
     adapter instanceof TesmarChatPageAdapter
@@ -214,6 +253,7 @@ function TextPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
       textScale={ctx.textScale}
       mediaContentId={chatMediaContentId(ctx.message.id, ctx.index)}
       chatId={ctx.chatId}
+      {...(open !== null && { onOpenMedia: open })}
       fileLinkHandler={fileLinkHandler}
       renderInlineImage={(request) => (
         <ChatInlineImage
@@ -233,8 +273,7 @@ export const chatBubblePartRenderers: ChatBubblePartRenderers = {
   text: (ctx) => <TextPart ctx={ctx} />,
   toolUse: (ctx) => <ToolCardPart ctx={ctx} />,
   toolResult: ({ part }) => <ToolResultBlock content={part} />,
-  // The media gallery is not mounted yet, so an inline image does not open it.
-  image: (ctx, uri) => <ChatInlineImage uri={uri} chatId={ctx.chatId} adapter={ctx.adapter} />,
+  image: (ctx, uri) => <ImagePart ctx={ctx} uri={uri} />,
   operationRecord: (p) => (
     <AiOperationRecord
       expandable={p.expandable}
