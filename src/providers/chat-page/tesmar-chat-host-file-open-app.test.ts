@@ -5,7 +5,10 @@ import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { homeFolderOf } from "../../../peers/home-files-service";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { ChatMediaItem } from "../../core/chat-media";
+import { hasChatPageCapability } from "../../core/chat-page";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { pngOf } from "../../core/content-cache/testing/image-fixtures";
 import { TesmarHostFileLocation } from "../../core/link";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
@@ -118,6 +121,13 @@ describe("a host file opened from a chat against the local host double", () => {
       return warning(message, ...rest);
     };
     const adapter = new TesmarChatPageAdapter(scope);
+    for (const capability of [
+      "ChatFileLinkPageAdapter",
+      "ChatFileSharePageAdapter",
+      "ChatMediaPageAdapter",
+      "ChatToolFilePageAdapter",
+    ] as const)
+      expect(hasChatPageCapability(adapter, capability)).toBe(true);
     const link = `${new TesmarHostFileLocation(hostId, "/home/tesmar/报告.md").encoded}#usage`;
     await expect(adapter.handleFileLink(ref, host, link, "", "", link)).resolves.toBe(true);
     expect(warnings).toEqual([]);
@@ -225,6 +235,62 @@ describe("a host file opened from a chat against the local host double", () => {
     expect(tempLeft).toEqual([]);
     const cached = await listFiles(app, `${applicationSupport}/content-cache-v1`);
     expect(cached.filter((path) => path.endsWith(".bin") || path.endsWith(".part"))).toEqual([]);
+  });
+
+  it("makes a gallery file item on the chat's host readable, with where it came from", async () => {
+    const { scope, ref } = await pairedPhone("13800000953");
+    const adapter = new TesmarChatPageAdapter(scope);
+    const uri = new TesmarHostFileLocation(hostId, "/home/tesmar/notes.txt").encoded;
+    const progress: number[] = [];
+    const file = await adapter.resolveChatMediaFile(
+      ref,
+      new ChatMediaItem({ id: "m:1", kind: "image", title: "notes.txt", uri, isFile: true }),
+      () => false,
+      (received) => progress.push(received),
+    );
+    expect([file.name, file.sourcePath, file.documentSource?.hostId, file.hostFileEntry?.name]).toEqual([
+      "notes.txt",
+      "/home/tesmar/notes.txt",
+      hostId,
+      "notes.txt",
+    ]);
+    expect(progress.at(-1)).toBe(new TextEncoder().encode("第一行\n").length);
+    await expect(
+      adapter.resolveChatMediaFile(
+        ref,
+        { kind: "file", name: "x", uri, isFileItem: true },
+        () => true,
+        () => {},
+      ),
+    ).rejects.toThrow("打开已取消");
+    const other = new TesmarHostFileLocation("host-else", "/home/tesmar/notes.txt").encoded;
+    await expect(
+      adapter.resolveChatMediaFile(
+        ref,
+        { kind: "file", name: "x", uri: other, isFileItem: true },
+        () => false,
+        () => {},
+      ),
+    ).rejects.toThrow("文件地址不属于当前对话主机");
+  });
+
+  it("loads an inline image that names a file on the chat's host into the content cache", async () => {
+    const { app, scope, ref, folder } = await pairedPhone("13800000954");
+    folder.nodes.set("/home/tesmar/shot.png", {
+      kind: "file",
+      data: pngOf(3, 2),
+      revision: 1,
+      modifiedAtMs: Date.now(),
+    });
+    const adapter = new TesmarChatPageAdapter(scope);
+    const uri = new TesmarHostFileLocation(hostId, "/home/tesmar/shot.png").encoded;
+    const image = await adapter.resolveInlineImage(ref, uri, () => false);
+    const { applicationSupport } = await app.facilities.files.directories();
+    expect(image?.localPath.startsWith(`${applicationSupport}/content-cache-v1/`)).toBe(true);
+    expect(image && (await app.facilities.files.readBytes(image.localPath))).toEqual(pngOf(3, 2));
+    // A folder is no picture: the view is told so instead of loading.
+    const dir = new TesmarHostFileLocation(hostId, "/home/tesmar/projects").encoded;
+    await expect(adapter.resolveInlineImage(ref, dir, () => false)).rejects.toThrow();
   });
 });
 

@@ -10,7 +10,7 @@ import type {
   ChatState,
   PendingActionResponse,
 } from "../../core/chat";
-import type { ChatResolvedInlineImage } from "../../core/chat-media";
+import { ChatMediaFile, ChatMediaItem, type ChatResolvedInlineImage } from "../../core/chat-media";
 import {
   type ChatActivityPageAdapter,
   type ChatAdvancedActionsPageAdapter,
@@ -19,6 +19,7 @@ import {
   type ChatCollectionPageAdapter,
   type ChatContextCompactionPageAdapter,
   type ChatContextPageAdapter,
+  type ChatFileLinkPageAdapter,
   type ChatFileSharePageAdapter,
   type ChatHistoryPageAdapter,
   type ChatHostStoragePageAdapter,
@@ -65,7 +66,7 @@ import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/t
 import { tesmarChatConfigSheetsProvider, tesmarChatConfigUnavailableText } from "./tesmar-chat-config-sheets";
 import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
 import { inlineImageFile, tesmarChatFileLinks } from "./tesmar-chat-file-environment";
-import type { ChatMediaFile, LocalFileExportAction, TesmarChatMediaItem } from "./tesmar-chat-file-links";
+import type { LocalFileExportAction, TesmarChatMediaItem } from "./tesmar-chat-file-links";
 import type { TesmarInlineImageUpdate } from "./tesmar-chat-image-cache";
 import { resolveTesmarChatPageImage, tesmarInlineImageUpdatesProvider } from "./tesmar-chat-image-wiring";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
@@ -97,6 +98,21 @@ const tesmarChatSecurityStoreProvider = familyProvider(
   },
 );
 
+/** The gallery's item as the file links read it (a `ChatMediaItem`, or an item already in their shape). */
+function tesmarMediaItemOf(item: unknown): TesmarChatMediaItem {
+  if (item instanceof ChatMediaItem)
+    return {
+      kind: item.kind,
+      name: item.title,
+      mimeType: item.mimeType,
+      uri: item.uri,
+      linkText: item.href,
+      localPath: item.localPath,
+      isFileItem: item.isFile,
+    };
+  return item as TesmarChatMediaItem;
+}
+
 const noAnswer = { selectedOptionIds: [] as readonly string[], text: "" };
 
 /** The page's answers as the host chat store reads them, field by field. */
@@ -115,6 +131,7 @@ export class TesmarChatPageAdapter
     ChatActivityPageAdapter,
     ChatHistoryPageAdapter,
     ChatToolFilePageAdapter,
+    ChatFileLinkPageAdapter,
     ChatFileSharePageAdapter,
     ChatMediaPageAdapter,
     ChatAdvancedActionsPageAdapter,
@@ -330,25 +347,26 @@ export class TesmarChatPageAdapter
     return tesmarChatFileLinks(ref, this.scope).openHtmlPayload(context, html, title);
   }
 
-  resolveChatMediaFile(
+  /** A gallery medium made readable on the phone; fails with a user sentence. */
+  async resolveChatMediaFile(
     ref: Ref,
     item: unknown,
     isCancelled: () => boolean,
     onProgress: (done: number, total: number) => void,
   ): Promise<ChatMediaFile> {
-    // Inline pictures come through the page's inline image resolver where the adapter has one.
-    const inline = (this as Partial<ChatInlineImagePageAdapter>).resolveInlineImage;
-    const links = tesmarChatFileLinks(
-      ref,
-      this.scope,
-      typeof inline === "function"
-        ? {
-            resolveInlineImage: async (uri, isCancelled) =>
-              inlineImageFile(await inline.call(this, ref, uri, isCancelled)),
-          }
-        : {},
+    const links = tesmarChatFileLinks(ref, this.scope, {
+      resolveInlineImage: async (uri, cancelled) =>
+        inlineImageFile(await this.resolveInlineImage(ref, uri, cancelled)),
+    });
+    const file = await links.resolveChatMediaFile(tesmarMediaItemOf(item), isCancelled, onProgress);
+    return new ChatMediaFile(
+      file.localPath,
+      file.name,
+      file.mimeType,
+      file.sourcePath ?? null,
+      file.documentSource ?? null,
+      file.hostFileEntry ?? null,
     );
-    return links.resolveChatMediaFile(item as TesmarChatMediaItem, isCancelled, onProgress);
   }
 
   /** The readiness hold's text for a send made now, or none. */

@@ -137,11 +137,15 @@ export async function withTesmarFileCloudWidgetApi<T>(
       if (attempt > 0 || options.retryReadOnce !== true || !isTesmarGrpcTransportFailure(error)) throw error;
       logger.info("TesmarFileDownload", `status=read_retry error_code=${tesmarGrpcFailureCode(error)}`);
       const broker = ref.read(tesmarClusterSessionBrokerProvider).current;
+      // The next attempt gets a fresh control channel; failing to drop this one only costs the retry its use.
       if (broker !== null) {
-        const control = await ref.read(tesmarHostApiConnectorProvider)();
-        await broker
-          .invalidateControlApi(control, `file_read_retry_${tesmarGrpcFailureCode(error)}`)
-          .catch(() => undefined);
+        try {
+          const control = await ref.read(tesmarHostApiConnectorProvider)();
+          await broker.invalidateControlApi(control, `file_read_retry_${tesmarGrpcFailureCode(error)}`);
+          await control.close();
+        } catch {
+          // The retry below opens its own API anyway.
+        }
       }
     } finally {
       await api.close().catch(() => undefined);
@@ -156,6 +160,8 @@ export interface CacheTesmarHostFileOptions {
   readonly onClientChanged?: (client: { close(): void } | null) => void;
   readonly onProgress?: (received: number, total: number) => void;
   readonly onStage?: (stage: TesmarDownloadStage) => void;
+  /** The content cache to keep the file in; by default the signed-in user's. */
+  readonly store?: ContentCacheStore;
 }
 
 const cancelled = () => new ResourceFileSystemException(downloadCancelledText, "cancelled");
@@ -199,7 +205,7 @@ export async function cacheTesmarHostFile(
     if (isCancelled()) throw cancelled();
     checkSource();
     const size = Number(prepared.resource?.sizeBytes ?? entry.sizeBytes);
-    const store = ref.read(contentCacheStoreProvider);
+    const store = options.store ?? ref.read(contentCacheStoreProvider);
     const announced = prepared.resource?.sha256 ?? new Uint8Array(0);
     if (announced.length === 32) {
       const hit = await store.lookupDigest(hexEncode(announced), size);
