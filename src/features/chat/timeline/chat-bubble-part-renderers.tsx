@@ -16,6 +16,7 @@ import { ChatMarkdownBlock } from "../markdown/chat-markdown-block";
 import { ChatInlineImage } from "../media/chat-inline-image";
 import { openChatMediaGallery } from "../media/open-chat-media-gallery";
 import { ChatPageRef } from "../page/chat-page-ref";
+import { ChatSecurityToolCard } from "../widgets/chat-security-tool-card";
 import { formatAssistantCompletionTime } from "../widgets/chat-time-text";
 import { ChatToolCard } from "../widgets/chat-tool-card";
 import { useViewContext } from "../widgets/tool-card-context";
@@ -271,6 +272,13 @@ function TextPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
 export const chatBubblePartRenderers: ChatBubblePartRenderers = {
   ...plainChatBubblePartRenderers,
   text: (ctx) => <TextPart ctx={ctx} />,
+  securityCard: (scope, messageId) => (
+    <ChatSecurityToolCard
+      key={messageId}
+      scope={{ server: scope.server, hostId: scope.hostId, chatId: scope.chatId }}
+      securityRequestId={scope.requestId}
+    />
+  ),
   toolUse: (ctx) => <ToolCardPart ctx={ctx} />,
   toolResult: ({ part }) => <ToolResultBlock content={part} />,
   image: (ctx, uri) => <ImagePart ctx={ctx} uri={uri} />,
