@@ -16,6 +16,7 @@ import { ChatMarkdownBlock } from "../markdown/chat-markdown-block";
 import { ChatInlineImage } from "../media/chat-inline-image";
 import { openChatMediaGallery } from "../media/open-chat-media-gallery";
 import { ChatPageRef } from "../page/chat-page-ref";
+import { ChatMatterCard } from "../widgets/chat-matter-card";
 import { ChatSecurityToolCard } from "../widgets/chat-security-tool-card";
 import { formatAssistantCompletionTime } from "../widgets/chat-time-text";
 import { ChatToolCard } from "../widgets/chat-tool-card";
@@ -272,6 +273,13 @@ function TextPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
 export const chatBubblePartRenderers: ChatBubblePartRenderers = {
   ...plainChatBubblePartRenderers,
   text: (ctx) => <TextPart ctx={ctx} />,
+  matterCard: (scope, messageId) => (
+    <ChatMatterCard
+      key={messageId}
+      scope={{ server: scope.server, hostId: scope.hostId, chatId: scope.chatId }}
+      matterRequestId={scope.requestId}
+    />
+  ),
   securityCard: (scope, messageId) => (
     <ChatSecurityToolCard
       key={messageId}
