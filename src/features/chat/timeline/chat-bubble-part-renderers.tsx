@@ -17,6 +17,7 @@ import { ChatInlineImage } from "../media/chat-inline-image";
 import { openChatMediaGallery } from "../media/open-chat-media-gallery";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ChatMatterCard } from "../widgets/chat-matter-card";
+import { renderChatRuntimeErrorBubble } from "../widgets/chat-runtime-error-bubble";
 import { ChatSecurityToolCard } from "../widgets/chat-security-tool-card";
 import { formatAssistantCompletionTime } from "../widgets/chat-time-text";
 import { ChatToolCard } from "../widgets/chat-tool-card";
@@ -307,5 +308,6 @@ export const chatBubblePartRenderers: ChatBubblePartRenderers = {
       {children}
     </ToolCardSlider>
   ),
+  runtimeErrorBubble: renderChatRuntimeErrorBubble,
   formatCompletionTime: (time) => formatAssistantCompletionTime(time),
 };
