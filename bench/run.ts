@@ -39,6 +39,7 @@ const benches: Record<string, () => Promise<void>> = {
   "tesmar-chat-page-state": async () => (await import("./tesmar-chat-page-state.bench")).run(),
   "chat-viewport": async () => (await import("./chat-viewport.bench")).run(),
   "chat-timeline-items": async () => (await import("./chat-timeline-items.bench")).run(),
+  "chat-message-timeline": async () => (await import("./chat-message-timeline.bench")).run(),
   "chat-page-chrome": async () => (await import("./chat-page-chrome.bench")).run(),
   "speech-dictation": async () => (await import("./speech-dictation.bench")).run(),
   "chat-images": async () => (await import("./chat-images.bench")).run(),

@@ -115,6 +115,7 @@ export {
   projectRuntimeErrorLifecycle,
   runtimeErrorEventIdentity,
   runtimeErrorModelAccountRoute,
+  runtimeErrorRetrySource,
   runtimeMessageSourceSeq,
 } from "./chat-runtime-error";
 export {

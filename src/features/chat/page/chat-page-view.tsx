@@ -24,7 +24,7 @@ import { TesmarChatSecurityCardsPanel } from "../../tesmar-chat-security/tesmar-
 import { ChatAppBar } from "../actions/chat-app-bar";
 import { useChatPageActions } from "../actions/use-chat-page-actions";
 import { ChatInboxButton } from "../body/chat-inbox-button";
-import { type ChatTimelineSystemCard, ConversationViewport } from "../body/conversation-viewport";
+import { ConversationViewport } from "../body/conversation-viewport";
 import { useChatPageChromeState } from "../chrome/chat-page-chrome-state";
 import {
   ChatReadingChrome,
@@ -35,6 +35,7 @@ import { ChatPageLevelErrorStrip, ChatPageStatusBanner } from "../chrome/chat-st
 import { chatPageLevelError } from "../chrome/chat-status-banner-rules";
 import { TodoPanel, todoPanelKey } from "../chrome/todo-panel";
 import { ChatSwipeWrapper } from "../swipe/chat-swipe-wrapper";
+import { ChatMessageTimeline } from "../timeline/chat-message-timeline";
 import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
 import { animationFrameScheduler } from "../viewport/chat-scroll-list.dom";
 import { chatOlderHistoryLoader } from "../viewport/older-history-loader";
@@ -107,54 +108,6 @@ function Strip(props: {
       >
         {props.text}
       </Typography>
-    </Box>
-  );
-}
-
-/** Until the timeline's bubbles exist: the messages' texts, oldest first, in a reversed scroller. */
-function PlainTimeline(props: {
-  readonly state: ChatState;
-  readonly scrollRef: (element: HTMLElement | null) => void;
-  readonly systemCards?: readonly ChatTimelineSystemCard[];
-}) {
-  const colors = useAppColors();
-  const messages = props.state.messages;
-  return (
-    <Box
-      ref={props.scrollRef}
-      data-testid="chat-timeline"
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}
-    >
-      <Box component="ol" aria-label="对话消息" sx={{ listStyle: "none", m: 0, px: 2, py: 1 }}>
-        {!props.state.messagesLoaded && messages.length === 0 ? (
-          <Typography component="li" sx={{ color: colors.textSecondary }}>
-            正在加载消息…
-          </Typography>
-        ) : messages.length === 0 ? (
-          <Typography component="li" sx={{ color: colors.textSecondary }}>
-            还没有消息
-          </Typography>
-        ) : (
-          messages.map((m) => (
-            <Box
-              component="li"
-              key={m.id}
-              data-role={m.role}
-              sx={{ py: 0.75, textAlign: m.role === "user" ? "right" : "left", whiteSpace: "pre-wrap" }}
-            >
-              {m.contents
-                .map((c) => c.text)
-                .filter((t) => t.trim() !== "")
-                .join("\n") || m.textSummary}
-            </Box>
-          ))
-        )}
-        {props.systemCards?.map((card) => (
-          <Box component="li" key={card.key} sx={{ py: 0.75 }}>
-            {card.view}
-          </Box>
-        ))}
-      </Box>
     </Box>
   );
 }
@@ -354,21 +307,36 @@ export function ChatPageView(props: {
           onExportChat={() => snackBar.info("导出对话暂未开放")}
           onSharePoster={() => snackBar.info("分享海报暂未开放")}
         >
-          <ConversationViewport
-            chatId={chatId}
-            timelineState={timeline}
-            liveState={liveState}
-            adapter={adapter}
-            followsNewest={() => viewport.followBottom && (route?.isCurrent() ?? true)}
-            syncToNewest={() => readingPosition.syncMessageListViewport(false)}
-            onRetryTimelineSync={() => lifecycleRef.current?.requestCurrentChatReconcile("timeline_retry")}
-            onRetryLatestMessagesSync={() =>
-              lifecycleRef.current?.requestCurrentChatReconcile("latest_messages_retry")
-            }
-            renderTimeline={(input) => (
-              <PlainTimeline state={input.state} scrollRef={scrollRef} systemCards={input.systemCards} />
-            )}
-          />
+          {/* The swipe wrapper is a plain block: this column gives the timeline the height it scrolls in. */}
+          <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+            <ConversationViewport
+              chatId={chatId}
+              timelineState={timeline}
+              liveState={liveState}
+              adapter={adapter}
+              followsNewest={() => viewport.followBottom && (route?.isCurrent() ?? true)}
+              syncToNewest={() => readingPosition.syncMessageListViewport(false)}
+              onRetryTimelineSync={() => lifecycleRef.current?.requestCurrentChatReconcile("timeline_retry")}
+              onRetryLatestMessagesSync={() =>
+                lifecycleRef.current?.requestCurrentChatReconcile("latest_messages_retry")
+              }
+              renderTimeline={(input) => (
+                <ChatMessageTimeline
+                  chatId={input.chatId}
+                  chatState={input.state}
+                  adapter={input.adapter}
+                  scrollRef={scrollRef}
+                  systemCards={input.systemCards}
+                  canRollback={input.canRollback}
+                  canFork={input.canFork}
+                  onRollbackRequested={(message) => void actionBundle.actions.rollback(message)}
+                  onForkRequested={(message) => actionBundle.actions.fork(message)}
+                  activityIndicatorOwnedByTaskPanel={input.activityIndicatorOwnedByTaskPanel}
+                  showLatestMessagesLoadingIndicator={input.showLatestMessagesLoadingIndicator}
+                />
+              )}
+            />
+          </Box>
         </ChatSwipeWrapper>
         {viewport.showJumpToBottomButton && (
           <Box sx={{ position: "absolute", right: 12, bottom: 12 }}>

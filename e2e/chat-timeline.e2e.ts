@@ -1,0 +1,142 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import type { NativeSide } from "../native/native-side";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
+import type { Peers } from "../peers/start-peers";
+import {
+  ChatContentKind,
+  ChatEventPhase,
+  ChatEventSchema,
+  ChatTurnOutcome,
+} from "../src/gen/tesmar/v1/common_pb";
+import {
+  logInAsNewUser,
+  openApp,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
+import { launchChromium, makeDataDir } from "./native-side-harness";
+
+const PHONE = "13912345603";
+
+type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
+
+function append(chat: HostChat, payload: Payload): void {
+  appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
+}
+
+const delta = (turnId: string, text: string): Payload => ({
+  case: "content",
+  value: { turnId, itemId: `${turnId}-text`, kind: ChatContentKind.TEXT, phase: ChatEventPhase.DELTA, text },
+});
+
+describe("the message timeline of a host chat", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let peers: Peers;
+  let side: NativeSide | null = null;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    data = await makeDataDir();
+    peers = await startLocalPeers(data.dir);
+  });
+  afterAll(async () => {
+    if (page !== null && process.env.CHAT_TIMELINE_SHOT)
+      await page.screenshot({ path: process.env.CHAT_TIMELINE_SHOT }).catch(() => {});
+    await side?.close();
+    await browser?.close();
+    await peers?.close();
+    await data?.remove();
+  });
+
+  it("shows the history, grows a streamed reply in place, opens tool details and shows a failed turn's error", async () => {
+    side = await startApp(data.dir, peers);
+    page = await openApp(browser, side);
+    await logInAsNewUser(page, peers, PHONE, "时间线测试");
+    await pairSampleHostFromInvitation(page, peers);
+    await sampleHostRow(page).first().click();
+    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    const timeline = page.getByRole("list", { name: "对话消息" });
+    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+
+    const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    // A reply streams in pieces: one text that grows in place, not one row per piece.
+    append(chat, delta("t1", "文档"));
+    await timeline.getByText("文档", { exact: true }).waitFor({ timeout: 15_000 });
+    append(chat, delta("t1", "已经"));
+    append(chat, delta("t1", "整理好了"));
+    await timeline.getByText("文档已经整理好了").waitFor({ timeout: 15_000 });
+    if ((await timeline.getByText(/^文档/).count()) !== 1)
+      throw new Error("the streamed reply is in more than one row");
+
+    // A tool runs; its card opens its details.
+    append(chat, {
+      case: "toolActivity",
+      value: {
+        turnId: "t1",
+        toolCallId: "t1-tool",
+        toolName: "Bash",
+        phase: ChatEventPhase.START,
+        title: "运行 ls",
+        inputJson: JSON.stringify({ command: "ls -la" }),
+      },
+    });
+    append(chat, {
+      case: "toolActivity",
+      value: {
+        turnId: "t1",
+        toolCallId: "t1-tool",
+        toolName: "Bash",
+        phase: ChatEventPhase.END,
+        title: "运行 ls",
+        summary: "README.md",
+      },
+    });
+    append(chat, { case: "turnFinished", value: { turnId: "t1", outcome: ChatTurnOutcome.COMPLETED } });
+    const record = timeline.getByText(/AI 操作记录/);
+    await record.first().waitFor({ timeout: 15_000 });
+    await record.first().click();
+    // The step and its result show once the process card opens.
+    const step = timeline.getByText("运行 ls");
+    if (await step.isVisible()) throw new Error("the step shows before the card opens");
+    await timeline.getByText("执行过程").first().click();
+    await step.first().waitFor({ timeout: 15_000 });
+    await timeline.getByText("README.md", { exact: true }).first().waitFor({ timeout: 15_000 });
+
+    // A turn that fails shows its error bubble.
+    append(chat, delta("t2", "开始"));
+    append(chat, {
+      case: "turnFinished",
+      value: {
+        turnId: "t2",
+        outcome: ChatTurnOutcome.FAILED,
+        error: { code: "provider_unavailable", message: "模型服务暂时不可用", retryable: true },
+      },
+    });
+    await timeline.getByText("模型服务暂时不可用").waitFor({ timeout: 15_000 });
+
+    // The scroller fills the body and the newest row sits at its bottom edge.
+    const edges = await page.getByTestId("chat-timeline").evaluate((scroller) => {
+      const list = scroller.firstElementChild as HTMLElement;
+      return {
+        scroller: scroller.getBoundingClientRect().bottom,
+        list: list.getBoundingClientRect().bottom,
+        height: scroller.clientHeight,
+        window: window.innerHeight,
+      };
+    });
+    if (Math.abs(edges.scroller - edges.list) > 1 || edges.height < edges.window / 2)
+      throw new Error(`the timeline does not keep its newest row at the bottom: ${JSON.stringify(edges)}`);
+    if (process.env.CHAT_TIMELINE_SHOT)
+      await page.screenshot({ path: `${process.env.CHAT_TIMELINE_SHOT}.end.png` });
+    await page.close();
+    page = null;
+  });
+});

@@ -1,0 +1,164 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ChatContent, ChatMessage, ChatState } from "../../../core/chat";
+import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import type { TesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
+import { renderPage } from "../../../providers/testing/render-page";
+import { testContainer } from "../../../providers/testing/test-container";
+import { unboundFacilities } from "../../../providers/testing/unbound-facilities";
+import { type ChatBubbleServices, ChatBubbleServicesContext } from "./chat-bubble";
+import { plainChatBubblePartRenderers } from "./chat-bubble-part-renderers";
+import {
+  ChatMessageTimeline,
+  type ChatMessageTimelineProps,
+  TIMELINE_ROWS_PAGE,
+} from "./chat-message-timeline";
+import type { ChatTimelineSessionStore } from "./message-actions";
+import { BASE, msg, state, text } from "./timeline-items-fixtures";
+
+afterEach(cleanup);
+
+/** The timeline over a state the test replaces. */
+function Harness(p: {
+  readonly initial: ChatState;
+  readonly services: ChatBubbleServices;
+  readonly holder: { set: (next: ChatState) => void };
+  readonly props: Partial<ChatMessageTimelineProps>;
+}) {
+  const [chat, set] = useState(p.initial);
+  p.holder.set = set;
+  return (
+    <ChatBubbleServicesContext value={p.services}>
+      <ChatMessageTimeline chatId="c1" chatState={chat} {...p.props} />
+    </ChatBubbleServicesContext>
+  );
+}
+
+/** Renders the timeline with text parts that count their draws per message. */
+function renderTimeline(initial: ChatState, props: Partial<ChatMessageTimelineProps> = {}) {
+  const draws = new Map<string, number>();
+  const services: ChatBubbleServices = {
+    copyText: async () => {},
+    saveSelectionText: null,
+    saveToFavorites: null,
+    nowMs: () => BASE,
+    renderers: {
+      ...plainChatBubblePartRenderers,
+      text: (ctx) => {
+        draws.set(ctx.message.id, (draws.get(ctx.message.id) ?? 0) + 1);
+        return plainChatBubblePartRenderers.text(ctx);
+      },
+    },
+  };
+  const holder: { set: (next: ChatState) => void } = { set: () => {} };
+  const view = renderPage(<Harness initial={initial} services={services} holder={holder} props={props} />, {
+    container: testContainer(unboundFacilities()),
+  });
+  const update = (next: ChatState) => act(() => holder.set(next));
+  return { view, draws, update };
+}
+
+const conversation = (count: number, last: ChatContent): ChatMessage[] =>
+  Array.from({ length: count }, (_, i) =>
+    i === count - 1
+      ? msg(`m${i}`, "assistant", [last], { atMs: BASE + i * 1000 })
+      : msg(`m${i}`, i % 2 === 0 ? "user" : "assistant", [text(`消息 ${i}`)], {
+          atMs: BASE + i * 1000,
+          status: "sent",
+        }),
+  );
+
+describe("the message timeline", () => {
+  it("shows the messages oldest first in a reversed scroller, and a delta redraws only the growing reply", () => {
+    const streamed = text("正在", true);
+    const messages = conversation(6, streamed);
+    const first = state(messages, { lifecycle: "running" });
+    const { draws, update } = renderTimeline(first);
+    const list = screen.getByRole("list", { name: "对话消息" });
+    const texts = within(list)
+      .getAllByText(/消息 \d|正在/)
+      .map((e) => e.textContent);
+    expect(texts).toEqual(["消息 0", "消息 1", "消息 2", "消息 3", "消息 4", "正在"]);
+    expect(getComputedStyle(screen.getByTestId("chat-timeline")).flexDirection).toBe("column-reverse");
+    const before = new Map(draws);
+
+    // The store grows the streaming part in place and hands a new state.
+    streamed.text = "正在整理文档";
+    update(first.copyWith({ messages: [...messages] }));
+    expect(screen.getByText("正在整理文档")).toBeTruthy();
+    for (const [id, n] of draws) expect(n - (before.get(id) ?? 0)).toBe(id === "m5" ? 1 : 0);
+
+    // Nothing changed: nothing is drawn again.
+    const settled = new Map(draws);
+    update(first.copyWith({ messages: [...messages] }));
+    expect(draws).toEqual(settled);
+  });
+
+  it("shows the working row while the AI runs and the older-history row above", () => {
+    const messages = conversation(2, text("好的"));
+    const user = msg("u9", "user", [text("继续")], { atMs: BASE + 9000, status: "sent" });
+    renderTimeline(
+      state([...messages, user], { lifecycle: "running", hasMoreBefore: true, historyPageLoading: true }),
+    );
+    const list = screen.getByRole("list", { name: "对话消息" });
+    const rows = [...list.children];
+    expect(within(rows[0] as HTMLElement).getByRole("progressbar")).toBeTruthy();
+    expect(within(list).getAllByRole("status").length).toBeGreaterThan(0);
+  });
+
+  it("offers a host chat's failed input no retry, and a desktop-agent chat's through its store", () => {
+    const failed = msg("u1", "user", [text("发不出去")], {
+      status: "failed",
+      metadata: { localPending: true },
+    });
+    const calls: string[] = [];
+    const store = {
+      retryInFlightInput: () => calls.push("retryInFlightInput"),
+      cancelInFlightInput: () => calls.push("cancelInFlightInput"),
+    } as unknown as ChatTimelineSessionStore;
+    renderTimeline(state([failed]), { sessionStore: () => store, haptic: () => {} });
+    fireEvent.click(screen.getByRole("button", { name: /重试/ }));
+    expect(calls).toEqual(["retryInFlightInput"]);
+  });
+
+  it("offers a host chat's failed input its cancel but no retry into the desktop-agent store", () => {
+    const failed = msg("u1", "user", [text("发不出去")], {
+      status: "failed",
+      metadata: { localPending: true },
+    });
+    const calls: string[] = [];
+    const store = {
+      retryInFlightInput: () => calls.push("retryInFlightInput"),
+    } as unknown as ChatTimelineSessionStore;
+    const adapter = new TesmarChatPageAdapter({} as TesmarChatPageScope);
+    renderTimeline(state([failed]), { adapter, sessionStore: () => store });
+    expect(screen.getByText("发不出去")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /重试/ })).toBeNull();
+    expect(screen.getByRole("button", { name: /撤回/ })).toBeTruthy();
+    expect(calls).toEqual([]);
+  });
+
+  it("draws the newest page of rows and more as the reader nears the oldest drawn one", () => {
+    const long = Array.from({ length: 400 }, (_, i) =>
+      msg(`m${i}`, "assistant", [text(`第 ${i} 条`)], { atMs: BASE + i * 1000 }),
+    );
+    const { draws } = renderTimeline(state(long));
+    expect(draws.size).toBe(TIMELINE_ROWS_PAGE);
+    expect(screen.queryByText("第 0 条")).toBeNull();
+    expect(screen.getByText("第 399 条")).toBeTruthy();
+
+    // Up in the reversed list, less than a screen from its far end; each drawn row is 40 pixels high.
+    const scroller = screen.getByTestId("chat-timeline");
+    const height = () => scroller.querySelectorAll('[data-part-fallback="text"]').length * 40;
+    Object.defineProperty(scroller, "clientHeight", { configurable: true, value: 800 });
+    Object.defineProperty(scroller, "scrollHeight", { configurable: true, get: height });
+    Object.defineProperty(scroller, "scrollTop", { configurable: true, value: -4500 });
+    fireEvent.scroll(scroller);
+    expect(draws.size).toBe(2 * TIMELINE_ROWS_PAGE);
+    // Near the bottom nothing more is drawn.
+    Object.defineProperty(scroller, "scrollTop", { configurable: true, value: 0 });
+    fireEvent.scroll(scroller);
+    expect(draws.size).toBe(2 * TIMELINE_ROWS_PAGE);
+  });
+});
