@@ -1,7 +1,8 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
+import { hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
 import type { Peers } from "../peers/start-peers";
@@ -104,23 +105,42 @@ describe("the message timeline of a host chat", () => {
     await record.first().waitFor({ timeout: 15_000 });
     await record.first().click();
     // The step and its result show once the process card opens.
-    const step = timeline.getByText("运行 ls");
+    const step = timeline.getByText("Bash", { exact: true });
     if (await step.isVisible()) throw new Error("the step shows before the card opens");
     await timeline.getByText("执行过程").first().click();
     await step.first().waitFor({ timeout: 15_000 });
     await timeline.getByText("README.md", { exact: true }).first().waitFor({ timeout: 15_000 });
 
-    // A turn that fails shows its error bubble.
+    // A turn that fails shows its error bubble; its retry sends the user's words again through the host.
+    append(chat, {
+      case: "userMessage",
+      value: { clientMessageId: "msg_e2e_1", turnId: "t2", text: "再整理一次文档" },
+    });
+    await timeline.getByText("再整理一次文档").waitFor({ timeout: 15_000 });
     append(chat, delta("t2", "开始"));
     append(chat, {
       case: "turnFinished",
       value: {
         turnId: "t2",
         outcome: ChatTurnOutcome.FAILED,
-        error: { code: "provider_unavailable", message: "模型服务暂时不可用", retryable: true },
+        error: { code: "turn_failed", message: "模型服务暂时不可用", retryable: true },
       },
     });
-    await timeline.getByText("模型服务暂时不可用").waitFor({ timeout: 15_000 });
+    await timeline.getByText("模型服务暂时不可用").first().waitFor({ timeout: 15_000 });
+    await timeline.getByRole("button", { name: "重试" }).click();
+    await expect
+      .poll(
+        () =>
+          hostChatSubmissions(chat).map((s) => [
+            s.text,
+            s.attachments.length,
+            s.clientMessageId.startsWith("msg_"),
+          ]),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toEqual([["再整理一次文档", 0, true]]);
 
     // The scroller fills the body and the newest row sits at its bottom edge.
     const edges = await page.getByTestId("chat-timeline").evaluate((scroller) => {
