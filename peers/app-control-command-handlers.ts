@@ -53,6 +53,7 @@ import {
   type RequestMeta,
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
+import { activityDetailOf, foldedToolCall } from "./chat-activity-details";
 import { appendChatEvent, type HostChat, type HostRecord, seedChat } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 import type { HandlerMakers } from "./tesmar-app-control";
@@ -129,11 +130,7 @@ function lifecycleReceipt(host: HostRecord, chat: HostChat, lifecycle: ChatLifec
 
 /** The tool call of a chat's events with this id, if any. */
 function toolCall(chat: HostChat, toolCallId: string) {
-  for (const event of chat.events) {
-    const payload = event.payload;
-    if (payload.case === "toolActivity" && payload.value.toolCallId === toolCallId) return payload.value;
-  }
-  return undefined;
+  return foldedToolCall(chat, toolCallId);
 }
 
 /** Chat, project, knowledge and file commands that change the host's state or read a chat's details. */
@@ -576,9 +573,14 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
         toolCallId: request.toolCallId,
         toolName: call.toolName,
         title: call.title,
+        summary: call.summary,
+        inputJson: call.inputJson,
         resultText: call.resultText,
         isError: call.isError,
         resultAvailable: call.resultAvailable,
+        resultSizeBytes: call.resultSizeBytes,
+        resultTruncated: call.resultTruncated,
+        startedAtMs: call.startedAtMs,
       },
     });
   },
@@ -587,15 +589,6 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
     if (request.epoch !== 0n && request.epoch !== chat.epoch)
       throw new HostCommandError("resource_source_changed", "the chat's stream is in another epoch");
-    return create(GetChatActivityDetailResponseSchema, {
-      detail: {
-        kind: request.kind,
-        turnId: request.turnId,
-        itemId: request.itemId,
-        epoch: chat.epoch,
-        revision: request.revision,
-        completed: true,
-      },
-    });
+    return create(GetChatActivityDetailResponseSchema, { detail: activityDetailOf(chat, request) });
   },
 };

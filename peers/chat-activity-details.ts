@@ -1,0 +1,201 @@
+// The host's detail reads of a chat's activities, answered from the chat's own events: a tool call is the
+// fold of its tool activity events, a thinking item the concatenation of its thinking content.
+import { create } from "@bufbuild/protobuf";
+import {
+  type ChatActivityDetail,
+  ChatActivityDetailSchema,
+  ChatActivityKind,
+  type ChatActivitySummary,
+  ChatContentKind,
+  ChatEventPhase,
+  type ChatToolActivity,
+  ChatToolActivitySchema,
+} from "../src/gen/tesmar/v1/common_pb";
+import type { HostChat } from "./host-cluster-state";
+import { HostCommandError } from "./host-command-error";
+
+/** What the host keeps of a tool's result and input, in bytes of UTF-8. */
+export const HOST_TOOL_RESULT_KEPT_BYTES = 8192;
+export const HOST_TOOL_INPUT_KEPT_BYTES = 32768;
+/** The largest thinking page the host answers, whatever the request asks. */
+export const HOST_THINKING_PAGE_MAX_BYTES = 16384;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** The longest prefix of `bytes` within `limit` that ends on a character boundary. */
+function boundaryAt(bytes: Uint8Array, limit: number): number {
+  let end = Math.min(limit, bytes.length);
+  // A UTF-8 continuation byte is 10xxxxxx; step back to the start of the character it belongs to.
+  while (end > 0 && end < bytes.length && ((bytes[end] ?? 0) & 0xc0) === 0x80) end -= 1;
+  return end;
+}
+
+/** The text cut to `limit` bytes on a character boundary, and whether it was cut. */
+function keptText(text: string, limit: number): { text: string; cut: boolean } {
+  const bytes = encoder.encode(text);
+  if (bytes.length <= limit) return { text, cut: false };
+  return { text: decoder.decode(bytes.subarray(0, boundaryAt(bytes, limit))), cut: true };
+}
+
+/**
+ * One tool call as the host knows it after all its events: later events set what they carry, result
+ * deltas append, and the result is cut to what the host keeps. Undefined when the chat has no event of that call.
+ */
+export function foldedToolCall(chat: HostChat, toolCallId: string): ChatToolActivity | undefined {
+  let folded: ChatToolActivity | undefined;
+  for (const event of chat.events) {
+    if (event.payload.case !== "toolActivity") continue;
+    const step = event.payload.value;
+    if (step.toolCallId !== toolCallId) continue;
+    if (folded === undefined) {
+      folded = create(ChatToolActivitySchema, step);
+      continue;
+    }
+    folded.phase = step.phase;
+    for (const key of ["turnId", "toolName", "title", "summary", "inputJson", "badge", "groupId"] as const)
+      if (step[key] !== "") folded[key] = step[key];
+    if (step.phase === ChatEventPhase.DELTA) folded.resultText += step.resultText;
+    else if (step.resultText !== "") folded.resultText = step.resultText;
+    if (step.phase === ChatEventPhase.END || step.phase === ChatEventPhase.FULL)
+      folded.isError = step.isError;
+    folded.resultAvailable ||= step.resultAvailable;
+    folded.resultTruncated ||= step.resultTruncated;
+    if (step.changedFiles.length > 0) folded.changedFiles = [...step.changedFiles];
+    if (step.startedAtMs > 0n) folded.startedAtMs = step.startedAtMs;
+    if (step.endedAtMs > 0n) folded.endedAtMs = step.endedAtMs;
+  }
+  if (folded === undefined) return undefined;
+  const finished = folded.phase === ChatEventPhase.END || folded.phase === ChatEventPhase.FULL;
+  const kept = keptText(folded.resultText, HOST_TOOL_RESULT_KEPT_BYTES);
+  folded.resultText = kept.text;
+  // The size of what the host keeps, which is what it can send.
+  folded.resultSizeBytes = BigInt(encoder.encode(kept.text).length);
+  folded.resultTruncated ||= kept.cut;
+  folded.resultAvailable ||= finished && folded.resultText !== "";
+  return folded;
+}
+
+function latestSummary(chat: HostChat, kind: ChatActivityKind, turnId: string, itemId: string) {
+  let latest: ChatActivitySummary | undefined;
+  for (const event of chat.events) {
+    const p = event.payload;
+    if (p.case !== "activitySummary") continue;
+    const s = p.value;
+    if (s.kind !== kind || s.turnId !== turnId || s.itemId !== itemId) continue;
+    if (latest === undefined || s.revision >= latest.revision) latest = s;
+  }
+  return latest;
+}
+
+function thinkingOf(chat: HostChat, turnId: string, itemId: string) {
+  let text = "";
+  let events = 0;
+  let ended = false;
+  for (const event of chat.events) {
+    const p = event.payload;
+    if (p.case !== "content") continue;
+    const c = p.value;
+    if (c.kind !== ChatContentKind.THINKING || c.turnId !== turnId || c.itemId !== itemId) continue;
+    events += 1;
+    if (c.phase === ChatEventPhase.FULL) text = c.text;
+    else text += c.text;
+    if (c.phase === ChatEventPhase.END || c.phase === ChatEventPhase.FULL) ended = true;
+  }
+  return { text, events, ended };
+}
+
+/** The request fields a detail read names. */
+export interface ActivityDetailQuery {
+  readonly kind: ChatActivityKind;
+  readonly turnId: string;
+  readonly itemId: string;
+  readonly revision: bigint;
+  readonly offsetBytes: bigint;
+  readonly limitBytes: number;
+}
+
+/**
+ * One page of an activity's detail. The revision is the newest summary's, or else the count of the item's
+ * events, so it grows whenever the detail does; a page asked at an older revision is refused as changed.
+ */
+export function activityDetailOf(chat: HostChat, q: ActivityDetailQuery): ChatActivityDetail {
+  if (q.turnId === "" || q.itemId === "" || q.offsetBytes < 0n)
+    throw new HostCommandError("invalid_chat_request", "activity detail request is incomplete");
+  const summary = latestSummary(chat, q.kind, q.turnId, q.itemId);
+  const base = { kind: q.kind, turnId: q.turnId, itemId: q.itemId, epoch: chat.epoch };
+  if (q.kind === ChatActivityKind.TOOL) {
+    const call = foldedToolCall(chat, q.itemId);
+    if (call === undefined || call.turnId !== q.turnId)
+      throw new HostCommandError("chat_activity_not_found", "activity not found");
+    const finished = call.phase === ChatEventPhase.END || call.phase === ChatEventPhase.FULL;
+    const steps = chat.events.filter(
+      (e) => e.payload.case === "toolActivity" && e.payload.value.toolCallId === q.itemId,
+    ).length;
+    const revision = summary?.revision ?? BigInt(steps);
+    if (q.revision !== 0n && q.revision !== revision)
+      throw new HostCommandError("chat_activity_detail_changed", "详情已经更新");
+    const input = keptText(call.inputJson, HOST_TOOL_INPUT_KEPT_BYTES);
+    return create(ChatActivityDetailSchema, {
+      ...base,
+      revision,
+      phase: call.phase,
+      completed: summary?.completed ?? finished,
+      isError: summary?.isError ?? call.isError,
+      detail: {
+        case: "tool",
+        value: {
+          turnId: call.turnId,
+          toolCallId: q.itemId,
+          toolName: call.toolName,
+          title: call.title,
+          summary: call.summary,
+          inputJson: input.text,
+          resultText: call.resultText,
+          isError: call.isError,
+          resultAvailable: call.resultAvailable,
+          resultSizeBytes: call.resultSizeBytes,
+          resultTruncated: call.resultTruncated || input.cut,
+          startedAtMs: call.startedAtMs,
+        },
+      },
+    });
+  }
+  if (q.kind !== ChatActivityKind.THINKING)
+    throw new HostCommandError("invalid_chat_request", "activity kind is unknown");
+  const thinking = thinkingOf(chat, q.turnId, q.itemId);
+  if (thinking.events === 0 && summary === undefined)
+    throw new HostCommandError("chat_activity_not_found", "activity not found");
+  const revision = summary?.revision ?? BigInt(thinking.events);
+  if (q.revision !== 0n && q.revision !== revision)
+    throw new HostCommandError("chat_activity_detail_changed", "详情已经更新");
+  const bytes = encoder.encode(thinking.text);
+  const offset = Math.min(Number(q.offsetBytes), bytes.length);
+  const limit = Math.max(
+    1,
+    Math.min(q.limitBytes > 0 ? q.limitBytes : HOST_THINKING_PAGE_MAX_BYTES, HOST_THINKING_PAGE_MAX_BYTES),
+  );
+  const start = boundaryAt(bytes, offset);
+  let end = start + boundaryAt(bytes.subarray(start), limit);
+  // A limit smaller than one character still moves on by that character.
+  if (end === start && start < bytes.length) end = start + boundaryAt(bytes.subarray(start), limit + 4);
+  const completed = summary?.completed ?? thinking.ended;
+  return create(ChatActivityDetailSchema, {
+    ...base,
+    revision,
+    phase: completed ? ChatEventPhase.END : ChatEventPhase.DELTA,
+    completed,
+    isError: summary?.isError ?? false,
+    detail: {
+      case: "thinking",
+      value: {
+        text: decoder.decode(bytes.subarray(start, end)),
+        offsetBytes: BigInt(start),
+        nextOffsetBytes: BigInt(end),
+        totalSizeBytes: BigInt(bytes.length),
+        hasMore: end < bytes.length,
+        truncated: false,
+      },
+    },
+  });
+}
