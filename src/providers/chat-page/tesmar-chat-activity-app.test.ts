@@ -1,6 +1,6 @@
 // The detail reads of a host chat's activities in the app, against the local host double, which answers
 // them from the chat's events: tool results and details, and thinking text page by page.
-import { create } from "@bufbuild/protobuf";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appendChatEvent, type HostChat, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
@@ -40,7 +40,7 @@ afterAll(async () => {
 
 const pageRefProvider = provider("testChatActivityPageRef", (ref: Ref) => ref);
 
-function push(chat: HostChat, payload: Parameters<typeof create<typeof ChatEventSchema>>[1]["payload"]) {
+function push(chat: HostChat, payload: MessageInitShape<typeof ChatEventSchema>["payload"]) {
   appendChatEvent(chat, create(ChatEventSchema, { payload }));
 }
 
