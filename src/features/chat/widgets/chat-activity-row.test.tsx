@@ -2,12 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatActivityDetailData, ChatActivityItem, type ChatActivityItemFields } from "../../../core/chat";
+import type { ChatPageAdapter } from "../../../core/chat-page";
 import type { AppNavigator } from "../../../core/navigation";
 import { ContainerProvider, ProviderContainer, provider } from "../../../core/state";
 import { topSnackBarProvider } from "../../../core/ui";
 import { ManualAppLifecycle } from "../../../platform/manual-lifecycle";
 import { ChatActivityDetailSheet } from "./chat-activity-detail-sheet";
-import { ChatActivityRow } from "./chat-activity-row";
+import { ChatActivityRow, chatActivityDetailInputs } from "./chat-activity-row";
 
 afterEach(cleanup);
 
@@ -199,5 +200,22 @@ describe("ChatActivityRow", () => {
     fireEvent.click(screen.getByTestId("chat-activity-row"));
     expect(show).toHaveBeenCalledWith("暂无可用详情", { durationMs: 4000 });
     expect(navigator.showBottomSheet).not.toHaveBeenCalled();
+  });
+});
+
+describe("chatActivityDetailInputs", () => {
+  it("reads through the adapter's activity reads, and gives none without them", async () => {
+    const loadActivityDetail = vi.fn(async () => toolPage("", ""));
+    const watchActivityAccess = vi.fn(() => true);
+    const adapter = { loadActivityDetail, watchActivityAccess } as unknown as ChatPageAdapter;
+    const ref = {} as never;
+    const activity = item({});
+    const inputs = chatActivityDetailInputs(adapter, ref, activity);
+    await inputs?.loader(7, 16384);
+    expect(loadActivityDetail).toHaveBeenCalledWith(ref, activity, 16384, 7n);
+    expect(inputs?.availability(ref)).toBe(true);
+    expect(watchActivityAccess).toHaveBeenCalledWith(ref, activity);
+    expect(chatActivityDetailInputs({} as ChatPageAdapter, ref, activity)).toBeNull();
+    expect(chatActivityDetailInputs(null, ref, activity)).toBeNull();
   });
 });

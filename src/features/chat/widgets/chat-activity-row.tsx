@@ -4,10 +4,14 @@ import TerminalIcon from "@mui/icons-material/Terminal";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useRef } from "react";
+import type { ChatActivityItem } from "../../../core/chat";
+import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
 import { type AppNavigator, useOptionalAppRouter } from "../../../core/navigation";
+import type { Ref } from "../../../core/state";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
 import { type ChatActivityDetailInputs, ChatActivityDetailSheet } from "./chat-activity-detail-sheet";
 import { type ActivityStatusTone, activityRowTexts, activitySuccessColor } from "./chat-activity-texts";
+import type { ToolCardContext } from "./tool-card-context";
 
 /** How long the "no detail" note stays. */
 const NO_DETAIL_SNACK_MS = 4000;
@@ -15,6 +19,35 @@ const NO_DETAIL_SNACK_MS = 4000;
 export interface ChatActivityRowProps extends ChatActivityDetailInputs {
   /** Opens the sheet; the app's navigator when not given. */
   readonly navigator?: AppNavigator | null;
+}
+
+/**
+ * The detail reads of an activity through a host chat page adapter; none when the adapter cannot read
+ * activities (a desktop-agent chat draws the part by its kind instead).
+ */
+export function chatActivityDetailInputs(
+  adapter: ChatPageAdapter | null,
+  ref: Ref,
+  activity: ChatActivityItem,
+): ChatActivityDetailInputs | null {
+  if (!hasChatPageCapability(adapter, "ChatActivityPageAdapter")) return null;
+  return {
+    activity,
+    loader: (revision, offsetBytes) =>
+      adapter.loadActivityDetail(ref, activity, offsetBytes, BigInt(revision)),
+    availability: (watchRef) => adapter.watchActivityAccess(watchRef, activity),
+  };
+}
+
+/** The row of a part that carries an activity, on a chat whose adapter reads activities; else nothing. */
+export function ChatActivityRowFor(props: {
+  readonly activity: ChatActivityItem;
+  readonly context: ToolCardContext;
+}) {
+  const { activity, context } = props;
+  const inputs = chatActivityDetailInputs(context.adapter, context.ref, activity);
+  if (inputs === null) return null;
+  return <ChatActivityRow key={activity.key} {...inputs} />;
 }
 
 /** Opens the activity's detail sheet; completes when it is closed. */
