@@ -124,6 +124,24 @@ describe("ChatActivityDetailSheet", () => {
     expect(screen.getByTestId("activity-section-输出").textContent).toBe("好");
   });
 
+  it("draws a 20,000-line output as one text node", async () => {
+    const text = Array.from({ length: 20_000 }, (_, i) => `line ${i}`).join("\n");
+    inContainer(
+      <ChatActivityDetailSheet
+        activity={item({})}
+        loader={async () => toolPage("", text)}
+        availability={() => true}
+        onClose={() => {}}
+        lifecycle={new ManualAppLifecycle("resumed")}
+      />,
+    );
+    await settle();
+    const output = screen.getByTestId("activity-section-输出");
+    expect(output.tagName).toBe("PRE");
+    expect(output.childNodes).toHaveLength(1);
+    expect(output.textContent).toBe(text);
+  });
+
   it("offers a retry after a failure", async () => {
     const loader = vi
       .fn<() => Promise<ChatActivityDetailData>>()
