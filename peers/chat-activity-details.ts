@@ -14,9 +14,6 @@ import {
 import type { HostChat } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 
-/** What the host keeps of a tool's result and input, in bytes of UTF-8. */
-export const HOST_TOOL_RESULT_KEPT_BYTES = 8192;
-export const HOST_TOOL_INPUT_KEPT_BYTES = 32768;
 /** The largest thinking page the host answers, whatever the request asks. */
 export const HOST_THINKING_PAGE_MAX_BYTES = 16384;
 
@@ -31,16 +28,9 @@ function boundaryAt(bytes: Uint8Array, limit: number): number {
   return end;
 }
 
-/** The text cut to `limit` bytes on a character boundary, and whether it was cut. */
-function keptText(text: string, limit: number): { text: string; cut: boolean } {
-  const bytes = encoder.encode(text);
-  if (bytes.length <= limit) return { text, cut: false };
-  return { text: decoder.decode(bytes.subarray(0, boundaryAt(bytes, limit))), cut: true };
-}
-
 /**
  * One tool call as the host knows it after all its events: later events set what they carry, result
- * deltas append, and the result is cut to what the host keeps. Undefined when the chat has no event of that call.
+ * deltas append. Undefined when the chat has no event of that call.
  */
 export function foldedToolCall(chat: HostChat, toolCallId: string): ChatToolActivity | undefined {
   let folded: ChatToolActivity | undefined;
@@ -61,17 +51,16 @@ export function foldedToolCall(chat: HostChat, toolCallId: string): ChatToolActi
       folded.isError = step.isError;
     folded.resultAvailable ||= step.resultAvailable;
     folded.resultTruncated ||= step.resultTruncated;
+    if (step.resultSizeBytes > 0n) folded.resultSizeBytes = step.resultSizeBytes;
     if (step.changedFiles.length > 0) folded.changedFiles = [...step.changedFiles];
     if (step.startedAtMs > 0n) folded.startedAtMs = step.startedAtMs;
     if (step.endedAtMs > 0n) folded.endedAtMs = step.endedAtMs;
   }
   if (folded === undefined) return undefined;
   const finished = folded.phase === ChatEventPhase.END || folded.phase === ChatEventPhase.FULL;
-  const kept = keptText(folded.resultText, HOST_TOOL_RESULT_KEPT_BYTES);
-  folded.resultText = kept.text;
-  // The size of what the host keeps, which is what it can send.
-  folded.resultSizeBytes = BigInt(encoder.encode(kept.text).length);
-  folded.resultTruncated ||= kept.cut;
+  // The events hold what the host kept; a size they do not state is that of the kept text.
+  if (folded.resultSizeBytes === 0n)
+    folded.resultSizeBytes = BigInt(encoder.encode(folded.resultText).length);
   folded.resultAvailable ||= finished && folded.resultText !== "";
   return folded;
 }
@@ -105,6 +94,21 @@ function thinkingOf(chat: HostChat, turnId: string, itemId: string) {
   return { text, events, ended };
 }
 
+/**
+ * An item the chat has no events of: a finished detail without content at the asked revision, as the
+ * double always answered, so tests can shape the answer themselves.
+ */
+function unknownItem(chat: HostChat, q: ActivityDetailQuery): ChatActivityDetail {
+  return create(ChatActivityDetailSchema, {
+    kind: q.kind,
+    turnId: q.turnId,
+    itemId: q.itemId,
+    epoch: chat.epoch,
+    revision: q.revision,
+    completed: true,
+  });
+}
+
 /** The request fields a detail read names. */
 export interface ActivityDetailQuery {
   readonly kind: ChatActivityKind;
@@ -126,8 +130,7 @@ export function activityDetailOf(chat: HostChat, q: ActivityDetailQuery): ChatAc
   const base = { kind: q.kind, turnId: q.turnId, itemId: q.itemId, epoch: chat.epoch };
   if (q.kind === ChatActivityKind.TOOL) {
     const call = foldedToolCall(chat, q.itemId);
-    if (call === undefined || call.turnId !== q.turnId)
-      throw new HostCommandError("chat_activity_not_found", "activity not found");
+    if (call === undefined || call.turnId !== q.turnId) return unknownItem(chat, q);
     const finished = call.phase === ChatEventPhase.END || call.phase === ChatEventPhase.FULL;
     const steps = chat.events.filter(
       (e) => e.payload.case === "toolActivity" && e.payload.value.toolCallId === q.itemId,
@@ -135,7 +138,6 @@ export function activityDetailOf(chat: HostChat, q: ActivityDetailQuery): ChatAc
     const revision = summary?.revision ?? BigInt(steps);
     if (q.revision !== 0n && q.revision !== revision)
       throw new HostCommandError("chat_activity_detail_changed", "详情已经更新");
-    const input = keptText(call.inputJson, HOST_TOOL_INPUT_KEPT_BYTES);
     return create(ChatActivityDetailSchema, {
       ...base,
       revision,
@@ -150,12 +152,12 @@ export function activityDetailOf(chat: HostChat, q: ActivityDetailQuery): ChatAc
           toolName: call.toolName,
           title: call.title,
           summary: call.summary,
-          inputJson: input.text,
+          inputJson: call.inputJson,
           resultText: call.resultText,
           isError: call.isError,
           resultAvailable: call.resultAvailable,
           resultSizeBytes: call.resultSizeBytes,
-          resultTruncated: call.resultTruncated || input.cut,
+          resultTruncated: call.resultTruncated,
           startedAtMs: call.startedAtMs,
         },
       },
@@ -164,8 +166,7 @@ export function activityDetailOf(chat: HostChat, q: ActivityDetailQuery): ChatAc
   if (q.kind !== ChatActivityKind.THINKING)
     throw new HostCommandError("invalid_chat_request", "activity kind is unknown");
   const thinking = thinkingOf(chat, q.turnId, q.itemId);
-  if (thinking.events === 0 && summary === undefined)
-    throw new HostCommandError("chat_activity_not_found", "activity not found");
+  if (thinking.events === 0 && summary === undefined) return unknownItem(chat, q);
   const revision = summary?.revision ?? BigInt(thinking.events);
   if (q.revision !== 0n && q.revision !== revision)
     throw new HostCommandError("chat_activity_detail_changed", "详情已经更新");

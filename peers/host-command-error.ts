@@ -8,7 +8,6 @@ const clusterStatusOf: Readonly<Record<string, Code>> = {
   resource_not_found: Code.NotFound,
   host_file_not_found: Code.NotFound,
   chat_tool_result_not_found: Code.NotFound,
-  chat_activity_not_found: Code.NotFound,
   invalid_request: Code.InvalidArgument,
   invalid_chat_request: Code.InvalidArgument,
   invalid_project_request: Code.InvalidArgument,

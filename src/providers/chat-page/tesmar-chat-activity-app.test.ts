@@ -79,10 +79,20 @@ describe("a host chat's activity details in the app", () => {
         inputJson: '{"cmd":"ls"}',
       },
     });
-    const lines = Array.from({ length: 20_000 }, (_, n) => `line ${n}`).join("\n");
+    // The end carries the part of a long log that the host kept, marked as cut.
+    const kept = Array.from({ length: 20_000 }, (_, n) => `line ${n}`)
+      .join("\n")
+      .slice(0, 8000);
     push(chat, {
       case: "toolActivity",
-      value: { turnId, toolCallId: "call-1", phase: ChatEventPhase.END, resultText: lines, isError: false },
+      value: {
+        turnId,
+        toolCallId: "call-1",
+        phase: ChatEventPhase.END,
+        resultText: kept,
+        resultTruncated: true,
+        isError: false,
+      },
     });
     // A thinking text longer than one page, with characters of three bytes so pages end inside none.
     const thinking = "思".repeat(7000);
@@ -136,11 +146,7 @@ describe("a host chat's activity details in the app", () => {
     const ref = app.container.read(pageRefProvider);
 
     const result = await adapter.loadToolResult(ref, "call-1");
-    // The host keeps 8 KiB of a result and says so.
-    expect(result.resultTruncated).toBe(true);
-    expect(result.resultSizeBytes).toBe(BigInt(new TextEncoder().encode(result.resultText).length));
-    expect(result.resultSizeBytes <= 8192n).toBe(true);
-    expect(result.resultText.startsWith("line 0\nline 1\n")).toBe(true);
+    expect(result).toMatchObject({ resultText: kept, resultTruncated: true, resultSizeBytes: 8000n });
     const detail = await adapter.loadToolDetail(ref, "call-1");
     expect(detail).toMatchObject({ inputJson: '{"cmd":"ls"}', resultAvailable: true, isError: false });
     expect(await failure(adapter.loadToolResult(ref, "call-missing"))).not.toBe("ok");

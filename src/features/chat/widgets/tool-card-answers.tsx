@@ -61,7 +61,7 @@ const tileSx = {
   boxSizing: "border-box",
   border: 1,
   borderColor: "divider",
-  borderRadius: 2,
+  borderRadius: "10px",
   px: 1.5,
   py: 1,
   mt: 0.75,
