@@ -1,4 +1,5 @@
-import { Box, Button, Chip, Typography } from "@mui/material";
+import CloseIcon from "@mui/icons-material/Close";
+import { Box, Chip, IconButton, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import type { ChatContent } from "../../../core/chat";
@@ -145,13 +146,36 @@ export function ToolCardDetailSheet(props: ToolCardDetailSheetProps) {
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: "text.disabled" }} />
       </Box>
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.25, px: 2 }}>
-        <ToolCardIcon name={cardIconName(card)} sx={{ color: "primary.main", mt: 0.25 }} />
+        <Box
+          sx={{
+            width: 32,
+            height: 32,
+            borderRadius: "8px",
+            flexShrink: 0,
+            bgcolor: colors.infoBackground,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <ToolCardIcon name={cardIconName(card)} sx={{ fontSize: 18, color: colors.infoForeground }} />
+        </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1" sx={{ fontWeight: 600, wordBreak: "break-word" }}>
+          <Typography
+            variant="subtitle1"
+            sx={{
+              fontWeight: 700,
+              wordBreak: "break-word",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
             {title}
           </Typography>
           {subtitle !== "" && (
-            <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-word" }}>
+            <Typography variant="body2" color="text.secondary" noWrap>
               {subtitle}
             </Typography>
           )}
@@ -165,9 +189,11 @@ export function ToolCardDetailSheet(props: ToolCardDetailSheetProps) {
             {badge !== null && <Chip size="small" label={badge} variant="outlined" />}
           </Box>
         </Box>
-        <Button size="small" onClick={props.onClose}>
-          关闭
-        </Button>
+        <Tooltip title="关闭">
+          <IconButton size="small" aria-label="关闭" onClick={props.onClose}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 3 }}>
         {interaction !== null && <ToolCardInteractionDetails card={card} />}
