@@ -14,6 +14,8 @@ function entries(mode: string): Record<string, string> {
     vaultCards: resolve(import.meta.dirname, "e2e/ui/vault-cards.html"),
     hostBootstrap: resolve(import.meta.dirname, "e2e/ui/host-bootstrap.html"),
     terminalRecords: resolve(import.meta.dirname, "e2e/ui/terminal-records.html"),
+    chatMedia: resolve(import.meta.dirname, "e2e/ui/chat-media.html"),
+    chatAudio: resolve(import.meta.dirname, "e2e/ui/chat-audio.html"),
   };
 }
 

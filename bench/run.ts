@@ -13,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   "account-api": async () => (await import("./account-api.bench")).run(),
   "cloud-backup-upload": async () => (await import("./cloud-backup-upload.bench")).run(),
   markdown: async () => (await import("./markdown.bench")).run(),
+  "chat-markdown-block": async () => (await import("./chat-markdown-block.bench")).run(),
   "first-page": async () => (await import("./first-page.bench")).run(),
   "lan-transfer": async () => (await import("./lan-transfer.bench")).run(),
   "host-rpc": async () => (await import("./host-rpc.bench")).run(),

@@ -35,6 +35,7 @@ import {
   UpdateProjectAIResponseSchema,
 } from "../src/gen/tesmar/v1/app_server_pb";
 import {
+  ChatEventPhase,
   ChatEventSchema,
   ChatInputCancelOutcome,
   ChatInputDisposition,
@@ -45,6 +46,8 @@ import {
   ChatSnapshotSchema,
   ChatStatus,
   ChatSummarySchema,
+  type ChatToolActivity,
+  ChatToolActivitySchema,
   CommandStatus,
   ExternalConnectionOperationState,
   HostFileAction,
@@ -53,7 +56,7 @@ import {
   type RequestMeta,
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
-import { activityDetailOf, foldedToolCall } from "./chat-activity-details";
+import { activityDetailOf } from "./chat-activity-details";
 import { appendChatEvent, type HostChat, type HostRecord, seedChat } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 import type { HandlerMakers } from "./tesmar-app-control";
@@ -128,10 +131,45 @@ function lifecycleReceipt(host: HostRecord, chat: HostChat, lifecycle: ChatLifec
   };
 }
 
-/** The tool call of a chat's events with this id, if any. */
-function toolCall(chat: HostChat, toolCallId: string) {
-  return foldedToolCall(chat, toolCallId);
+/** A later event of a tool call overrides what an earlier one said, field by field, where it says anything. */
+function foldToolActivity(known: ChatToolActivity | undefined, next: ChatToolActivity): ChatToolActivity {
+  if (known === undefined) return clone(ChatToolActivitySchema, next);
+  const folded = clone(ChatToolActivitySchema, known);
+  const target = folded as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(next)) {
+    if (key === "$typeName" || key === "isError") continue;
+    const empty =
+      value === "" ||
+      value === 0 ||
+      value === 0n ||
+      value === false ||
+      (Array.isArray(value) && value.length === 0);
+    if (!empty) target[key] = Array.isArray(value) ? [...value] : value;
+  }
+  // An end event settles the error flag either way.
+  if (next.phase === ChatEventPhase.END || next.isError) folded.isError = next.isError;
+  return folded;
 }
+
+/** The tool calls of a chat's events, each folded over all its events, in order of first appearance. */
+function toolCalls(chat: HostChat): Map<string, ChatToolActivity> {
+  const calls = new Map<string, ChatToolActivity>();
+  for (const event of chat.events) {
+    const payload = event.payload;
+    if (payload.case !== "toolActivity" || payload.value.toolCallId === "") continue;
+    const id = payload.value.toolCallId;
+    calls.set(id, foldToolActivity(calls.get(id), payload.value));
+  }
+  return calls;
+}
+
+/** The tool call of a chat's events with this id, over all its events, if any. */
+function toolCall(chat: HostChat, toolCallId: string) {
+  return toolCalls(chat).get(toolCallId);
+}
+
+/** The most steps one page of a process holds. */
+const PROCESS_PAGE_LIMIT = 50;
 
 /** Chat, project, knowledge and file commands that change the host's state or read a chat's details. */
 export const commandHandlers: HandlerMakers<typeof AppControl> = {
@@ -557,9 +595,24 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
   },
 
   getChatProcessSteps: (state) => async (request) => {
-    chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    if (request.groupId.trim() === "")
+      throw new HostCommandError("invalid_process_group", "group id is empty");
+    const steps = [...toolCalls(chat).values()]
+      .filter((call) => call.groupId === request.groupId)
+      .sort((a, b) => a.stepIndex - b.stepIndex);
+    const limit = request.limit === 0 ? PROCESS_PAGE_LIMIT : Math.min(request.limit, PROCESS_PAGE_LIMIT);
+    const offset = Math.min(request.offset, steps.length);
+    const page = steps.slice(offset, offset + limit);
+    const nextOffset = offset + page.length;
     return create(GetChatProcessStepsResponseSchema, {
-      page: { groupId: request.groupId, nextOffset: request.offset },
+      page: {
+        groupId: request.groupId,
+        steps: page,
+        nextOffset,
+        hasMore: nextOffset < steps.length,
+        totalSteps: steps.length,
+      },
     });
   },
 
@@ -581,6 +634,7 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
         resultSizeBytes: call.resultSizeBytes,
         resultTruncated: call.resultTruncated,
         startedAtMs: call.startedAtMs,
+        endedAtMs: call.endedAtMs,
       },
     });
   },
@@ -589,6 +643,8 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
     if (request.epoch !== 0n && request.epoch !== chat.epoch)
       throw new HostCommandError("resource_source_changed", "the chat's stream is in another epoch");
-    return create(GetChatActivityDetailResponseSchema, { detail: activityDetailOf(chat, request) });
+    return create(GetChatActivityDetailResponseSchema, {
+      detail: activityDetailOf(chat, request, (id) => toolCall(chat, id)),
+    });
   },
 };

@@ -8,7 +8,7 @@ import {
   ChatSnapshotSchema,
   HostSnapshotSchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import { activityDetailOf, foldedToolCall } from "./chat-activity-details";
+import { activityDetailOf } from "./chat-activity-details";
 import { appendChatEvent, createHostClusterState, seedChat, seedHost } from "./host-cluster-state";
 
 function chatWith(payloads: MessageInitShape<typeof ChatEventSchema>[]) {
@@ -17,6 +17,8 @@ function chatWith(payloads: MessageInitShape<typeof ChatEventSchema>[]) {
   for (const init of payloads) appendChatEvent(chat, create(ChatEventSchema, init));
   return chat;
 }
+
+const noCall = () => undefined;
 
 const thinkingQuery = (offsetBytes: bigint, limitBytes: number, revision = 0n) => ({
   kind: ChatActivityKind.THINKING,
@@ -28,27 +30,6 @@ const thinkingQuery = (offsetBytes: bigint, limitBytes: number, revision = 0n) =
 });
 
 describe("activity details of the host double", () => {
-  it("folds a call's start, result deltas and end", () => {
-    const step = (value: object) => ({
-      payload: { case: "toolActivity" as const, value: { turnId: "t", toolCallId: "c1", ...value } },
-    });
-    const chat = chatWith([
-      step({ toolName: "Bash", phase: ChatEventPhase.START, inputJson: "{}" }),
-      step({ phase: ChatEventPhase.DELTA, resultText: "ab" }),
-      step({ phase: ChatEventPhase.DELTA, resultText: "c" }),
-      step({ phase: ChatEventPhase.END, isError: true }),
-    ]);
-    expect(foldedToolCall(chat, "c1")).toMatchObject({
-      toolName: "Bash",
-      inputJson: "{}",
-      resultText: "abc",
-      isError: true,
-      resultAvailable: true,
-      resultSizeBytes: 3n,
-    });
-    expect(foldedToolCall(chat, "other")).toBeUndefined();
-  });
-
   it("pages thinking text on character boundaries, even with a limit smaller than one character", () => {
     const text = "a思b想";
     const chat = chatWith([
@@ -69,7 +50,7 @@ describe("activity details of the host double", () => {
       let offset = 0n;
       let read = "";
       for (let guard = 0; guard < 10; guard++) {
-        const detail = activityDetailOf(chat, thinkingQuery(offset, limit));
+        const detail = activityDetailOf(chat, thinkingQuery(offset, limit), noCall);
         if (detail.detail.case !== "thinking") throw new Error("not a thinking page");
         const page = detail.detail.value;
         expect(page.offsetBytes).toBe(offset);
@@ -79,6 +60,6 @@ describe("activity details of the host double", () => {
       }
       expect(read).toBe(text);
     }
-    expect(() => activityDetailOf(chat, thinkingQuery(1n, 4, 9n))).toThrow("详情已经更新");
+    expect(() => activityDetailOf(chat, thinkingQuery(1n, 4, 9n), noCall)).toThrow("详情已经更新");
   });
 });

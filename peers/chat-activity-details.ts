@@ -1,5 +1,5 @@
-// The host's detail reads of a chat's activities, answered from the chat's own events: a tool call is the
-// fold of its tool activity events, a thinking item the concatenation of its thinking content.
+// The host's detail reads of a chat's activities, answered from the chat's own events: a tool call as the
+// command handlers fold it, a thinking item the concatenation of its thinking content.
 import { create } from "@bufbuild/protobuf";
 import {
   type ChatActivityDetail,
@@ -9,7 +9,6 @@ import {
   ChatContentKind,
   ChatEventPhase,
   type ChatToolActivity,
-  ChatToolActivitySchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HostChat } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
@@ -26,43 +25,6 @@ function boundaryAt(bytes: Uint8Array, limit: number): number {
   // A UTF-8 continuation byte is 10xxxxxx; step back to the start of the character it belongs to.
   while (end > 0 && end < bytes.length && ((bytes[end] ?? 0) & 0xc0) === 0x80) end -= 1;
   return end;
-}
-
-/**
- * One tool call as the host knows it after all its events: later events set what they carry, result
- * deltas append. Undefined when the chat has no event of that call.
- */
-export function foldedToolCall(chat: HostChat, toolCallId: string): ChatToolActivity | undefined {
-  let folded: ChatToolActivity | undefined;
-  for (const event of chat.events) {
-    if (event.payload.case !== "toolActivity") continue;
-    const step = event.payload.value;
-    if (step.toolCallId !== toolCallId) continue;
-    if (folded === undefined) {
-      folded = create(ChatToolActivitySchema, step);
-      continue;
-    }
-    folded.phase = step.phase;
-    for (const key of ["turnId", "toolName", "title", "summary", "inputJson", "badge", "groupId"] as const)
-      if (step[key] !== "") folded[key] = step[key];
-    if (step.phase === ChatEventPhase.DELTA) folded.resultText += step.resultText;
-    else if (step.resultText !== "") folded.resultText = step.resultText;
-    if (step.phase === ChatEventPhase.END || step.phase === ChatEventPhase.FULL)
-      folded.isError = step.isError;
-    folded.resultAvailable ||= step.resultAvailable;
-    folded.resultTruncated ||= step.resultTruncated;
-    if (step.resultSizeBytes > 0n) folded.resultSizeBytes = step.resultSizeBytes;
-    if (step.changedFiles.length > 0) folded.changedFiles = [...step.changedFiles];
-    if (step.startedAtMs > 0n) folded.startedAtMs = step.startedAtMs;
-    if (step.endedAtMs > 0n) folded.endedAtMs = step.endedAtMs;
-  }
-  if (folded === undefined) return undefined;
-  const finished = folded.phase === ChatEventPhase.END || folded.phase === ChatEventPhase.FULL;
-  // The events hold what the host kept; a size they do not state is that of the kept text.
-  if (folded.resultSizeBytes === 0n)
-    folded.resultSizeBytes = BigInt(encoder.encode(folded.resultText).length);
-  folded.resultAvailable ||= finished && folded.resultText !== "";
-  return folded;
 }
 
 function latestSummary(chat: HostChat, kind: ChatActivityKind, turnId: string, itemId: string) {
@@ -123,13 +85,17 @@ export interface ActivityDetailQuery {
  * One page of an activity's detail. The revision is the newest summary's, or else the count of the item's
  * events, so it grows whenever the detail does; a page asked at an older revision is refused as changed.
  */
-export function activityDetailOf(chat: HostChat, q: ActivityDetailQuery): ChatActivityDetail {
+export function activityDetailOf(
+  chat: HostChat,
+  q: ActivityDetailQuery,
+  callOf: (toolCallId: string) => ChatToolActivity | undefined,
+): ChatActivityDetail {
   if (q.turnId === "" || q.itemId === "" || q.offsetBytes < 0n)
     throw new HostCommandError("invalid_chat_request", "activity detail request is incomplete");
   const summary = latestSummary(chat, q.kind, q.turnId, q.itemId);
   const base = { kind: q.kind, turnId: q.turnId, itemId: q.itemId, epoch: chat.epoch };
   if (q.kind === ChatActivityKind.TOOL) {
-    const call = foldedToolCall(chat, q.itemId);
+    const call = callOf(q.itemId);
     if (call === undefined || call.turnId !== q.turnId) return unknownItem(chat, q);
     const finished = call.phase === ChatEventPhase.END || call.phase === ChatEventPhase.FULL;
     const steps = chat.events.filter(

@@ -5,7 +5,7 @@ export { ImagePreviewBackgroundButton } from "./image-preview-background-button"
 export type { ImageSize } from "./image-size";
 export { inlineSimpleSvgStyles } from "./inline-simple-svg-styles";
 export type { ImageSaveServices } from "./save-image-to-gallery";
-export { platformImageSaveServices } from "./save-image-to-gallery";
+export { IMAGE_SAVED_TEXT, platformImageSaveServices, saveImageToGallery } from "./save-image-to-gallery";
 export { svgIntrinsicSize, withSvgRasterSize } from "./svg-intrinsic-size";
 export { parseSvgXml, svgAttribute } from "./svg-xml-document";
 export { useImageSaving } from "./use-image-saving";

@@ -91,6 +91,8 @@ describe("a host chat's activity details in the app", () => {
         phase: ChatEventPhase.END,
         resultText: kept,
         resultTruncated: true,
+        resultAvailable: true,
+        resultSizeBytes: 8000n,
         isError: false,
       },
     });

@@ -206,6 +206,32 @@ describe("ChatMediaGallery", () => {
     expect(screen.getByTestId("gallery-load-error").textContent).toContain("媒体加载失败");
   });
 
+  it("blocks paging while the current image is zoomed in", async () => {
+    const { calls, loader } = controllableLoader();
+    wrap(
+      <ChatMediaGallery items={[item("a"), item("b")]} initialIndex={0} loader={loader} onClose={() => {}} />,
+    );
+    await settle();
+    await act(async () => calls[0]!.resolve(fileOf("a")));
+    await settle();
+    const canvas = screen.getAllByTestId("zoomable-image-canvas")[0]!;
+    fireEvent.pointerDown(canvas, { pointerId: 5, clientX: 150, clientY: 300 });
+    fireEvent.pointerDown(canvas, { pointerId: 6, clientX: 250, clientY: 300 });
+    for (const [a, b] of [
+      [125, 275],
+      [100, 300],
+    ]) {
+      fireEvent.pointerMove(canvas, { pointerId: 5, clientX: a, clientY: 300 });
+      fireEvent.pointerMove(canvas, { pointerId: 6, clientX: b, clientY: 300 });
+    }
+    fireEvent.pointerUp(canvas, { pointerId: 5, clientX: 100, clientY: 300 });
+    fireEvent.pointerUp(canvas, { pointerId: 6, clientX: 300, clientY: 300 });
+    swipe("next");
+    await settle();
+    expect(pageIndex()).toBe("0");
+    expect(calls).toHaveLength(1);
+  });
+
   it("shows web images from the remote image cache without the loader, as CDN thumbnails until asked", async () => {
     const { calls, loader } = controllableLoader();
     const asked: string[] = [];
@@ -234,6 +260,36 @@ describe("ChatMediaGallery", () => {
     expect(asked.at(-1)).toBe("https://img.quorvane.com/p.png");
     fireEvent.click(screen.getByRole("button", { name: "更多" }));
     expect(screen.getByRole("menuitem", { name: "已加载原图" }).getAttribute("aria-disabled")).toBe("true");
+  });
+});
+
+describe("saving from the gallery", () => {
+  it.each([
+    ["saved", async () => {}, "已保存到相册"],
+    ["refused", async () => Promise.reject(new Error("no album")), "保存失败，请重试"],
+  ])("reports a %s image in the top snack bar", async (_, putImage, text) => {
+    const { calls, loader } = controllableLoader();
+    const saveServices = () => ({
+      files,
+      album: { putImage, downloadImage: async () => ({ status: 404, size: 0 }) },
+      nowMs: () => 1,
+    });
+    wrap(
+      <ChatMediaGallery
+        items={[item("a")]}
+        initialIndex={0}
+        loader={loader}
+        onClose={() => {}}
+        saveServices={saveServices}
+      />,
+    );
+    await settle();
+    await act(async () => calls[0]!.resolve(fileOf("a")));
+    fireEvent.click(screen.getByRole("button", { name: "更多" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "保存到相册" }));
+    await settle();
+    await settle();
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });
 

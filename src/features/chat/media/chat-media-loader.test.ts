@@ -1,6 +1,6 @@
 import { Code } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
-import { ChatMediaFile, ChatMediaItem } from "../../../core/chat-media";
+import { ChatMediaFile, ChatMediaItem, ChatResolvedInlineImage } from "../../../core/chat-media";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { ContentCacheCategory, ContentCacheStore } from "../../../core/content-cache";
 import { StateError } from "../../../core/errors";
@@ -63,6 +63,27 @@ describe("loadChatMedia", () => {
     const item = new ChatMediaItem({ id: "m:0", kind: "video", title: "x.mp4", uri: "tesmar-resource://r1" });
     expect(await chatMediaLoader(ref, adapter, "c")(item, never)).toBe(file);
     expect(seen).toEqual([item]);
+  });
+
+  it("shows a host chat's image through its inline image resolution when the adapter has no media files", async () => {
+    const { ref } = setup();
+    const answers: (ChatResolvedInlineImage | null)[] = [
+      new ChatResolvedInlineImage("/app/support/img/1.png", "1.png", "image/png"),
+      null,
+    ];
+    const adapter = { resolveInlineImage: async () => answers.shift() ?? null } as unknown as ChatPageAdapter;
+    const image = new ChatMediaItem({
+      id: "m:3",
+      kind: "image",
+      title: "t",
+      uri: "tesmar-resource://r/1.png",
+    });
+    expect(await chatMediaLoader(ref, adapter, "c")(image, never)).toMatchObject({
+      localPath: "/app/support/img/1.png",
+      name: "1.png",
+    });
+    const none = await failure(loadChatMedia(ref, image, adapter, "c", never));
+    expect(none?.message).toBe("当前媒体暂时无法读取，请稍后重试");
   });
 
   it("opens phone files named by chat data only inside the app's folders", async () => {

@@ -4,6 +4,7 @@
 import {
   ChatMediaFile,
   type ChatMediaItem,
+  type ChatResolvedInlineImage,
   DesktopSourceLink,
   isChatPhonePathInAppFolders,
 } from "../../../core/chat-media";
@@ -28,6 +29,7 @@ export const MEDIA_OPEN_CANCELLED = "打开已取消";
 export const MEDIA_NOT_PREVIEWABLE = "此媒体暂时无法预览";
 export const MEDIA_FORMAT_CHANGED = "媒体格式已变更或无法预览";
 export const MEDIA_LOAD_FAILED = "媒体加载失败";
+export const MEDIA_UNREADABLE = "当前媒体暂时无法读取，请稍后重试";
 
 // State failures whose own sentence the gallery shows; anything else becomes "媒体加载失败".
 const SHOWN_MESSAGES: ReadonlySet<string> = new Set([
@@ -105,6 +107,17 @@ export async function loadChatMedia(
 ): Promise<ChatMediaFile> {
   if (hasChatPageCapability(adapter, "ChatMediaPageAdapter")) {
     return (await adapter.resolveChatMediaFile(ref as Ref, item, isCancelled, onProgress)) as ChatMediaFile;
+  }
+  // A host chat whose adapter resolves only inline images still shows its images through that.
+  if (item.kind === "image" && !item.isFile && hasChatPageCapability(adapter, "ChatInlineImagePageAdapter")) {
+    const resolved = (await adapter.resolveInlineImage(
+      ref as Ref,
+      item.uri ?? "",
+      isCancelled,
+    )) as ChatResolvedInlineImage | null;
+    if (isCancelled()) throw new StateError(MEDIA_OPEN_CANCELLED);
+    if (resolved === null) throw new StateError(MEDIA_UNREADABLE);
+    return new ChatMediaFile(resolved.localPath, resolved.name || item.title, resolved.mimeType);
   }
   const local = await appPhoneFile(ref.read(platformProvider).files, item.localPath ?? "");
   if (local !== null) return new ChatMediaFile(local, item.title, item.mimeType ?? "");

@@ -1,0 +1,16 @@
+// What the rest of the app uses of this area; other areas import it only from here. The Markdown body itself
+// is also loaded lazily by file (`import("…/app-markdown-body")`), so that it stays a chunk of its own.
+export {
+  AppMarkdownBody,
+  type AppMarkdownBodyProps,
+  type MarkdownImageBuilder,
+  type MarkdownLinkTap,
+} from "./app-markdown-body";
+export {
+  buildMarkdownStyleSheet,
+  type MarkdownStyleSheet,
+  markdownStyleSheetSx,
+} from "./build-markdown-style-sheet";
+export { CodeBlockBuilder, extractCodeLanguage, hastTextContent } from "./code-block-builder";
+export { openMarkdownLinkInApp } from "./open-markdown-link-in-app";
+export { splitMarkdownBlocks } from "./split-markdown-blocks";

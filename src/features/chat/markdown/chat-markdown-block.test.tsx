@@ -1,0 +1,199 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { shellLinkOpenerProvider } from "../../../core/shell";
+import { ContainerProvider, ProviderContainer } from "../../../core/state";
+import { appLightTheme, topSnackBarProvider } from "../../../core/ui";
+import { ChatMarkdownBlock, type ChatMarkdownBlockProps } from "./chat-markdown-block";
+import type { ChatMarkdownDesktopLinks } from "./chat-markdown-link-tap";
+
+vi.mock("../../../core/mermaid/mermaid-renderer-html", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../../core/mermaid/mermaid-renderer-html")>()),
+  loadMermaidRendererHtml: async () =>
+    "<!DOCTYPE html><html><head><script></script><script></script></head></html>",
+}));
+
+beforeEach(() => {
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function setup(props: Partial<ChatMarkdownBlockProps> & { readonly text: string }) {
+  const container = new ProviderContainer();
+  const opened: string[] = [];
+  container.read(shellLinkOpenerProvider).configure(async (uri) => {
+    opened.push(uri.href);
+    return true;
+  });
+  const snacks: string[] = [];
+  const bar = container.read(topSnackBarProvider);
+  for (const tone of ["success", "warning", "error"] as const)
+    vi.spyOn(bar, tone).mockImplementation((message: string) => void snacks.push(`${tone}:${message}`));
+  const media: string[] = [];
+  const wrap = (view: ReactNode) => (
+    <ContainerProvider container={container}>
+      <ThemeProvider theme={appLightTheme}>{view}</ThemeProvider>
+    </ContainerProvider>
+  );
+  const all: ChatMarkdownBlockProps = {
+    isStreaming: false,
+    mediaContentId: "msg1:0",
+    chatId: "c1",
+    onOpenMedia: (item) => media.push(item.id),
+    ...props,
+  };
+  const view = render(wrap(<ChatMarkdownBlock {...all} />));
+  return {
+    ...view,
+    opened,
+    snacks,
+    media,
+    rerenderWith: (next: Partial<ChatMarkdownBlockProps>) =>
+      view.rerender(wrap(<ChatMarkdownBlock {...all} {...next} />)),
+  };
+}
+
+const flush = () => act(async () => {});
+
+describe("ChatMarkdownBlock", () => {
+  it("draws nothing for an empty streaming text and an empty frame for an empty finished one", () => {
+    const streaming = setup({ text: "", isStreaming: true });
+    expect(streaming.container.querySelector(".chat-markdown-block")).toBeNull();
+    cleanup();
+    const finished = setup({ text: "" });
+    expect(finished.container.querySelector(".chat-markdown-block")?.textContent).toBe("");
+  });
+
+  it("renders math, shows the source of a formula TeX rejects and copies it on a long press", async () => {
+    vi.useFakeTimers();
+    const copied: string[] = [];
+    const view = setup({
+      text: "价格 $5 and $6，面积 $x^2$\n\n$$\n\\frac{a}{\n$$",
+      copyText: async (text) => void copied.push(text),
+    });
+    expect(view.container.querySelectorAll(".chat-inline-math .katex")).toHaveLength(1);
+    const broken = view.container.querySelector(".chat-display-math")!;
+    expect(broken.querySelector(".chat-math-source")?.textContent).toBe("\\frac{a}{");
+    fireEvent.pointerDown(broken);
+    await act(async () => {
+      vi.advanceTimersByTime(600);
+    });
+    expect(copied).toEqual(["\\frac{a}{"]);
+    expect(view.snacks).toEqual(["success:已复制公式原文"]);
+  });
+
+  it("sets formulas without links or markup of their own", () => {
+    const view = setup({ text: "$\\href{javascript:alert(1)}{x}$ 与 $\\htmlClass{evil}{y}$" });
+    expect(view.container.querySelector("a[href^=javascript]")).toBeNull();
+    expect(view.container.querySelector(".evil")).toBeNull();
+  });
+
+  it("keeps code as written and renders no raw HTML", () => {
+    const view = setup({ text: "`$x$` 与 <b onclick=x>粗</b>\n\n```\n$$\na\n$$\n```" });
+    expect(view.container.querySelector(".katex")).toBeNull();
+    expect(view.container.querySelector("b")).toBeNull();
+    expect(view.container.textContent).toContain("<b onclick=x>");
+  });
+
+  it("draws Mermaid blocks as diagrams only once the text is finished", () => {
+    const text = "```mermaid\ngraph TD\n  A-->B\n```";
+    const view = setup({ text, isStreaming: true });
+    expect(screen.queryAllByTestId("mermaid-diagram")).toHaveLength(0);
+    view.rerenderWith({ isStreaming: false });
+    expect(screen.queryAllByTestId("mermaid-diagram")).toHaveLength(1);
+  });
+
+  it("gives each occurrence of an image its own media item", () => {
+    const requests: string[] = [];
+    const view = setup({
+      text: "![](https://a.com/x.png)\n\n再看 ![](https://a.com/x.png)",
+      renderInlineImage: (request) => {
+        requests.push(`${request.uri}#${request.item?.id}`);
+        return (
+          <button type="button" onClick={request.onTap ?? undefined}>
+            {request.item?.id}
+          </button>
+        );
+      },
+    });
+    expect(requests).toEqual(["https://a.com/x.png#msg1:0:0", "https://a.com/x.png#msg1:0:1"]);
+    fireEvent.click(screen.getByText("msg1:0:1"));
+    expect(view.media).toEqual(["msg1:0:1"]);
+  });
+
+  it("opens host video links in the gallery and hands other host links to the adapter", async () => {
+    const handled: string[] = [];
+    const view = setup({
+      text: "[录像](tesmar-resource://r1/clip.mp4) 与 [笔记](tesmar-resource://r1/notes.txt)",
+      fileLinkHandler: async (href) => {
+        handled.push(href);
+        return true;
+      },
+    });
+    const video = screen.getByText("录像");
+    expect(video.getAttribute("href")).toMatch(/^tesmar-chat-media:\d+:msg1%3A0%3A0$/);
+    fireEvent.click(video);
+    fireEvent.click(screen.getByText("笔记"));
+    await flush();
+    expect(view.media).toEqual(["msg1:0:0"]);
+    expect(handled).toEqual(["tesmar-resource://r1/notes.txt"]);
+  });
+
+  it("hands host links to the adapter's own file link handling when no handler is given", async () => {
+    const handled: string[] = [];
+    const adapter = {
+      handleFileLink: async (_ref: unknown, _context: unknown, href: string, text: string) => {
+        handled.push(`${text}=${href}`);
+        return true;
+      },
+    };
+    const view = setup({ text: "[笔记](tesmar-file://h1?path=%2Fa%2Fnotes.txt)", adapter: adapter as never });
+    fireEvent.click(screen.getByText("笔记"));
+    await flush();
+    expect(handled).toEqual(["笔记=tesmar-file://h1?path=%2Fa%2Fnotes.txt"]);
+    expect(view.opened).toEqual([]);
+  });
+
+  it("opens web links with the link opener and ignores unsafe ones", async () => {
+    const view = setup({ text: '[文档](https://docs.example/a "标题") [坏](javascript:alert(1))' });
+    fireEvent.click(screen.getByText("文档"));
+    fireEvent.click(screen.getByText("坏"));
+    await flush();
+    expect(view.opened).toEqual(["https://docs.example/a"]);
+  });
+
+  it("opens desktop source links and shows the file service's failure as a warning", async () => {
+    class AccessError extends Error {}
+    const links: ChatMarkdownDesktopLinks = {
+      tryParse: (address) => (address.startsWith("/") ? { path: address } : null),
+      open: async (_chatId, link) => {
+        const path = (link as { path: string }).path;
+        throw path.endsWith(":10")
+          ? new AccessError("当前无法连接 Desktop，请检查设备状态")
+          : new Error("坏了");
+      },
+      isAccessError: (error) => error instanceof AccessError,
+    };
+    const view = setup({ text: "[源码](/a/b.txt:10) [别的](/a/c.txt)", desktopLinks: links });
+    fireEvent.click(screen.getByText("源码"));
+    fireEvent.click(screen.getByText("别的"));
+    await flush();
+    expect(view.snacks).toEqual([
+      "warning:当前无法连接 Desktop，请检查设备状态",
+      "error:打开 Desktop 文件失败：坏了",
+    ]);
+  });
+
+  it("right-aligns numeric columns of a recovered table", () => {
+    const view = setup({ text: "| 名 | 大小 |\n| --- | --- | --- |\n| a | 12 MB |\n| b | 3 MB |" });
+    const cells = [...view.container.querySelectorAll("td")].map(
+      (cell) => (cell as HTMLElement).style.textAlign || null,
+    );
+    expect(cells).toEqual([null, "right", null, "right"]);
+  });
+});

@@ -1,0 +1,134 @@
+// The media a chat text shows, in document order: images (web addresses and host links) and links to host
+// files that are images or videos. The timeline collects a chat's media with it, and the block draws them.
+
+import type { Element, ElementContent, Root } from "hast";
+import { ChatMediaItem, chatInlineImageMedia } from "../../../core/chat-media";
+import { decodeLinkComponent, parseLinkUri, TesmarHostFileLocation } from "../../../core/link";
+import { chatTextMayRenderMedia } from "./chat-markdown-normalize";
+import { chatMarkdownTrees, containsImage } from "./chat-markdown-tree";
+
+/** The media items of a text are the chat gallery's media records. */
+export type ChatMarkdownMediaItem = ChatMediaItem;
+
+const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".bmp": "image/bmp",
+  ".svg": "image/svg+xml",
+  ".avif": "image/avif",
+  ".heic": "image/heic",
+  ".heif": "image/heif",
+  ".ico": "image/x-icon",
+  ".tif": "image/tiff",
+  ".tiff": "image/tiff",
+};
+const VIDEO_TYPES: Readonly<Record<string, string>> = {
+  ".mp4": "video/mp4",
+  ".m4v": "video/x-m4v",
+  ".mov": "video/quicktime",
+  ".webm": "video/webm",
+  ".mkv": "video/x-matroska",
+  ".avi": "video/x-msvideo",
+  ".3gp": "video/3gpp",
+};
+
+function baseName(path: string): string {
+  const parts = path.startsWith("/") ? path.split("/") : path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? "";
+}
+
+/** The media kind and type a file name stands for by its extension, or null for other files. */
+function mediaFormatOf(name: string): { kind: "image" | "video"; mimeType: string } | null {
+  const base = baseName(name).toLowerCase();
+  const dot = base.lastIndexOf(".");
+  if (dot <= 0) return null;
+  const ext = base.slice(dot);
+  if (IMAGE_TYPES[ext] !== undefined) return { kind: "image", mimeType: IMAGE_TYPES[ext] };
+  if (VIDEO_TYPES[ext] !== undefined) return { kind: "video", mimeType: VIDEO_TYPES[ext] };
+  return null;
+}
+
+/** The host file media of a link ("tesmar-file" or "tesmar-resource" to an image or video), or null. */
+export function markdownFileMedia(id: string, linkText: string): ChatMarkdownMediaItem | null {
+  const uri = parseLinkUri(linkText);
+  if (uri === null) return null;
+  let name: string | null = null;
+  if (uri.scheme === "tesmar-file") name = TesmarHostFileLocation.tryParse(linkText)?.path ?? null;
+  else if (uri.scheme === "tesmar-resource" && uri.host !== "") {
+    const segments = uri.path.split("/").filter((segment) => segment !== "");
+    const last = segments[segments.length - 1];
+    if (last !== undefined) name = decodeLinkComponent(last) ?? last;
+  }
+  if (name === null) return null;
+  const format = mediaFormatOf(name);
+  if (format === null) return null;
+  return new ChatMediaItem({
+    id,
+    kind: format.kind,
+    title: baseName(name),
+    mimeType: format.mimeType,
+    uri: linkText,
+    href: linkText,
+    isFile: true,
+  });
+}
+
+/** A place in a tree that may show media: an image, or a link holding no image. */
+export interface ChatMediaSlot {
+  readonly element: Element;
+  readonly kind: "image" | "link";
+  /** The image address cut before its first "#", or the link's address. */
+  readonly target: string;
+}
+
+const slotCache = new WeakMap<Root, ChatMediaSlot[]>();
+
+/** The media slots of a tree in document order (an element before its children); cached per tree. */
+export function chatMediaSlots(tree: Root): ChatMediaSlot[] {
+  const cached = slotCache.get(tree);
+  if (cached !== undefined) return cached;
+  const slots: ChatMediaSlot[] = [];
+  const stack: ElementContent[] = [...(tree.children as ElementContent[])].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.type !== "element") continue;
+    if (node.tagName === "img") {
+      const src = String(node.properties.src ?? "");
+      const hash = src.indexOf("#");
+      slots.push({ element: node, kind: "image", target: hash < 0 ? src : src.slice(0, hash) });
+    } else if (node.tagName === "a" && !containsImage(node)) {
+      slots.push({ element: node, kind: "link", target: String(node.properties.href ?? "") });
+    }
+    for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
+  }
+  slotCache.set(tree, slots);
+  return slots;
+}
+
+/** The media item of one slot with the candidate id, or null. */
+export function slotMedia(slot: ChatMediaSlot, id: string): ChatMarkdownMediaItem | null {
+  if (slot.target === "") return null;
+  return slot.kind === "image"
+    ? chatInlineImageMedia(id, slot.target, { href: slot.target })
+    : markdownFileMedia(id, slot.target);
+}
+
+/** The media items of a chat text in document order, numbered `mediaContentId` + ":" + 0, 1, 2 … */
+export function chatMarkdownMedia(
+  mediaContentId: string,
+  text: string,
+  streaming: boolean,
+): ChatMarkdownMediaItem[] {
+  if (!chatTextMayRenderMedia(text)) return [];
+  const items: ChatMarkdownMediaItem[] = [];
+  for (const block of chatMarkdownTrees(text, streaming)) {
+    for (const slot of chatMediaSlots(block.tree)) {
+      const item = slotMedia(slot, `${mediaContentId}:${items.length}`);
+      if (item !== null) items.push(item);
+    }
+  }
+  return items;
+}

@@ -1,0 +1,114 @@
+// Parsing of chat Markdown into element trees, block by block. A text is cut into top-level blocks; each is
+// normalised, given the chat block syntaxes and parsed once per extension set, and the tree is cached by the
+// block's text: a streamed reply parses only its last block again on every delta.
+
+import type { Element, Nodes, Parents, Root } from "hast";
+import remarkGfm from "remark-gfm";
+import remarkParse from "remark-parse";
+import remarkRehype from "remark-rehype";
+import { type Processor, unified } from "unified";
+import { splitMarkdownBlocks } from "../../../core/markdown";
+import { prepareChatBlocks, remarkChatBlocks } from "./chat-block-syntax";
+import { remarkChatInlineMath } from "./chat-inline-math";
+import { renderChatMarkdown } from "./chat-markdown-normalize";
+
+/** One of the two extension sets: for finished text (framed table recovery on) or for streaming text. */
+interface ChatExtensionSet {
+  readonly framedRecovery: boolean;
+  readonly processor: Processor<Root, Root, Root>;
+  readonly trees: Map<string, Root>;
+}
+
+let finishedSet: ChatExtensionSet | null = null;
+let streamingSet: ChatExtensionSet | null = null;
+
+function makeSet(framedRecovery: boolean): ChatExtensionSet {
+  const processor = unified()
+    .use(remarkParse)
+    .use(remarkChatInlineMath)
+    .use(remarkGfm)
+    .use(remarkChatBlocks)
+    .use(remarkRehype, { allowDangerousHtml: true })
+    .freeze() as unknown as Processor<Root, Root, Root>;
+  return { framedRecovery, processor, trees: new Map() };
+}
+
+/** The extension set for the streaming flag; each is made once on first use. */
+function chatExtensions(streaming: boolean): ChatExtensionSet {
+  if (streaming) {
+    streamingSet ??= makeSet(false);
+    return streamingSet;
+  }
+  finishedSet ??= makeSet(true);
+  return finishedSet;
+}
+
+// Schemes a link or image of agent text may keep. Anything else (javascript:, data:, vbscript: …) becomes
+// an empty address that a tap ignores. One-letter schemes are Windows drive letters of desktop paths.
+const KEPT_SCHEMES = new Set(["http", "https", "mailto", "tel", "file", "tesmar-file", "tesmar-resource"]);
+const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+
+/** The address as agent text may use it: kept when it has no scheme or a kept one, else "". */
+export function safeChatAddress(address: string): string {
+  const scheme = SCHEME.exec(address.trim())?.[1];
+  if (scheme === undefined || scheme.length === 1 || KEPT_SCHEMES.has(scheme.toLowerCase())) return address;
+  return "";
+}
+
+/** Raw HTML shows as its text (agent Markdown never renders HTML), and every address is checked. */
+function sanitise(parent: Parents): void {
+  const children = parent.children as Nodes[];
+  for (let i = 0; i < children.length; i++) {
+    const node = children[i]!;
+    if (node.type === "raw") {
+      children[i] = { type: "text", value: node.value };
+      continue;
+    }
+    if (node.type !== "element") continue;
+    for (const key of ["href", "src"] as const) {
+      const value = node.properties[key];
+      if (value !== undefined && value !== null) node.properties[key] = safeChatAddress(String(value));
+    }
+    sanitise(node);
+  }
+}
+
+const CACHED_TREES = 4000;
+
+function treeFor(set: ChatExtensionSet, block: string): Root {
+  const hit = set.trees.get(block);
+  if (hit !== undefined) {
+    set.trees.delete(block);
+    set.trees.set(block, hit);
+    return hit;
+  }
+  const prepared = prepareChatBlocks(renderChatMarkdown(block), set.framedRecovery);
+  const tree = set.processor.runSync(set.processor.parse(prepared)) as Root;
+  sanitise(tree);
+  set.trees.set(block, tree);
+  if (set.trees.size > CACHED_TREES) set.trees.delete(set.trees.keys().next().value!);
+  return tree;
+}
+
+/** One top-level block of a chat text: its source and its (cached, shared) element tree. */
+export interface ChatMarkdownBlockTree {
+  readonly source: string;
+  readonly tree: Root;
+}
+
+/** The blocks of a chat text with their trees, in order; blocks that normalise to nothing are dropped. */
+export function chatMarkdownTrees(text: string, streaming: boolean): ChatMarkdownBlockTree[] {
+  const set = chatExtensions(streaming);
+  const out: ChatMarkdownBlockTree[] = [];
+  for (const source of splitMarkdownBlocks(text)) {
+    const tree = treeFor(set, source);
+    if (tree.children.length > 0) out.push({ source, tree });
+  }
+  return out;
+}
+
+/** Whether an element holds an image element (itself or below). */
+export function containsImage(element: Element): boolean {
+  if (element.tagName === "img") return true;
+  return element.children.some((child) => child.type === "element" && containsImage(child));
+}
