@@ -113,11 +113,14 @@ function tesmarMediaItemOf(item: unknown): TesmarChatMediaItem {
   return item as TesmarChatMediaItem;
 }
 
-const noAnswer = { selectedOptionIds: [] as readonly string[], text: "" };
-
 /** The page's answers as the host chat store reads them, field by field. */
 function storeResponse(response: PendingActionResponse): TesmarPendingActionResponse {
-  return { answerFor: (fieldId) => response.answers[fieldId] ?? noAnswer };
+  return {
+    answerFor: (fieldId) => {
+      const answer = response.answerFor(fieldId);
+      return { selectedOptionIds: answer.optionIds, text: answer.text };
+    },
+  };
 }
 
 /** The adapter of one host chat page. */

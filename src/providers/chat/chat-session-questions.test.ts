@@ -7,6 +7,8 @@ import {
   ChatState,
   impliedConfirmDecision,
   normalizeInteractionQuestionData,
+  PendingActionFieldAnswer,
+  PendingActionResponse,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
@@ -254,7 +256,9 @@ describe("answering the agent from the chat", () => {
       ...APPROVAL,
       approvalDecisionMap: { 允许: "accept", 拒绝: "decline" },
     });
-    units.submitPendingAction?.({ answers: { question_0: { selectedOptionIds: ["拒绝"], text: "" } } });
+    units.submitPendingAction?.(
+      new PendingActionResponse([["question_1", new PendingActionFieldAnswer(["option_2"], "")]]),
+    );
     expect(answers()[0]).toMatchObject({ approvalDecision: "decline", displayText: "拒绝" });
   });
 
