@@ -23,8 +23,9 @@ import {
   type ChatState,
   isActiveRuntimeErrorMessage,
   isCapacityRuntimeErrorMessage,
+  PendingActionFieldAnswer,
   type PendingActionRequest,
-  type PendingActionResponse,
+  PendingActionResponse,
   type PendingActionSubmissionStatus,
 } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
@@ -64,7 +65,6 @@ import {
   canCancelPendingInput,
   canRetryPendingInput,
   canRetryRuntimeError,
-  isHighRiskApprovalData,
   pendingApprovalRequestForMessage,
 } from "./message-actions";
 import type { ChatMessageProjection } from "./message-projection";
@@ -160,7 +160,7 @@ function useTipTexts(): readonly string[] {
 function PlainPendingActionCard(props: InlinePendingActionCardProps) {
   const { request } = props;
   const answerWith = (fieldId: string, optionId: string) =>
-    props.onSubmit({ answers: { [fieldId]: { selectedOptionIds: [optionId], text: "" } } });
+    props.onSubmit(new PendingActionResponse([[fieldId, new PendingActionFieldAnswer([optionId], "")]]));
   return (
     <Box
       data-testid="pending-action-card"
@@ -428,7 +428,7 @@ export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
       const request = placement.pendingAction;
       const answer = state.pendingAnswer;
       const submission = answer !== null && answer.interactionKey === request.key ? answer : null;
-      const direct = state.pendingQuestion !== null && isHighRiskApprovalData(state.pendingQuestion);
+      const direct = request.isDirectApproval;
       const cardProps: InlinePendingActionCardProps = {
         request,
         status: submission?.status ?? "idle",

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ChatAttachmentRef, ChatMessage, ChatState } from "../../../core/chat";
+import {
+  type ChatAttachmentRef,
+  type ChatMessage,
+  type ChatState,
+  PendingActionFieldAnswer,
+  PendingActionResponse,
+} from "../../../core/chat";
 import type { Ref } from "../../../core/state";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import type { TesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
@@ -324,7 +330,7 @@ describe("pending approvals", () => {
     const { actions, store } = actionsFor(null, moved);
     const request = pendingApprovalRequestForMessage(state([asking], { pendingQuestion: approval }), asking);
     if (request === null) throw new Error("fixture");
-    const response = { answers: { q: { selectedOptionIds: ["允许"], text: "" } } };
+    const response = new PendingActionResponse([["q", new PendingActionFieldAnswer(["允许"], "")]]);
     actions.submitPendingAction(request, response, true);
     expect(store.calls).toEqual([]);
     actions.submitPendingAction(request, response, false);

@@ -7,13 +7,15 @@ import {
   type ChatState,
   isActiveRuntimeErrorMessage,
   isCodexRuntimeRestartRequiredErrorMessage,
-  PendingActionRequest,
+  isHighRiskApprovalData,
+  type PendingActionRequest,
   type PendingActionResponse,
   pendingActionKeyFromQuestionData,
+  pendingApprovalRequestFromData,
   runtimeErrorRetrySource,
 } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
-import { isJsonMap, type JsonMap } from "../../../core/json";
+import { isJsonMap } from "../../../core/json";
 import type { Ref } from "../../../core/state";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
@@ -98,19 +100,6 @@ export function runtimeErrorRetryPayload(
     .filter((a) => a.fileName !== "" && (a.localPath ?? "") !== "");
   if (text === "" && attachments.length === 0) return null;
   return { text, attachments, restartRequired: isCodexRuntimeRestartRequiredErrorMessage(message) };
-}
-
-/** Approval data: "_responseKind" "approval", or a "confirm" interaction of "dangerLevel" "high". */
-export function isHighRiskApprovalData(data: JsonMap): boolean {
-  if (data._responseKind === "approval") return true;
-  return data.interactionKind === "confirm" && data.dangerLevel === "high";
-}
-
-/** The request of approval data that has fields; none for anything else. */
-export function pendingApprovalRequestFromData(data: JsonMap | null): PendingActionRequest | null {
-  if (data === null || !isHighRiskApprovalData(data)) return null;
-  const request = PendingActionRequest.fromQuestionData(data);
-  return request.fields.length > 0 ? request : null;
 }
 
 /** The chat's waiting approval when one of the message's tool cards asks it; else none. */
