@@ -71,3 +71,27 @@ describe("reliable inbox deliveries", () => {
     expect(await inbox.commitReliableDelivery(delivery)).toBe("inserted");
   });
 });
+
+describe("inbox favourites", () => {
+  it("stores a favourite item with its parameters and lists it first", async () => {
+    const inbox = new NotificationNotifier(() => storage);
+    const params = { source: "chat_selection", ai_generated: true, content_label: "AI 生成" };
+    expect(await inbox.saveToFavorites("选中的文字", params, "聊天收藏")).toBe(true);
+    const [record] = storage.lists.getLocalNotifications();
+    expect(record).toMatchObject({ category: "inbox_item", favorited: true, scheme: "plain" });
+    expect(JSON.parse(record?.encrypted ?? "")).toEqual({
+      title: "聊天收藏",
+      body: "选中的文字",
+      metadata: params,
+    });
+    expect(inbox.state.notifications[0]).toMatchObject({
+      category: "inbox_item",
+      favorited: true,
+      metadata: params,
+    });
+  });
+
+  it("reports false without storage instead of throwing", async () => {
+    expect(await new NotificationNotifier(null).saveToFavorites("x", {}, "聊天收藏")).toBe(false);
+  });
+});

@@ -159,6 +159,53 @@ export class NotificationNotifier extends Notifier<NotificationState> {
     });
   }
 
+  /**
+   * Stores a new local inbox item ("inbox_item", marked favourite and read, since the user made it) with the
+   * body, title and parameters as its metadata, lists it first, and gives whether it was stored; never throws.
+   */
+  saveToFavorites(body: string, params: Readonly<Record<string, unknown>>, title: string): Promise<boolean> {
+    return this.#enqueue(async () => {
+      try {
+        if (this.#storage === null) return false;
+        const storage = this.#storage();
+        await storage.init();
+        const clock = storage.platform.clock;
+        const createdAt = AppDateTime.fromMillis(clock.nowMs(), { isUtc: true });
+        const metadata = { ...params };
+        const record = new LocalNotificationRecord({
+          id: `fav_${clock.nowMicros()}`,
+          category: "inbox_item",
+          encrypted: plainPayload(title, body, metadata),
+          iv: "",
+          scheme: "plain",
+          favorited: true,
+          readAt: createdAt,
+          createdAt,
+        });
+        await storage.lists.saveLocalNotifications([record, ...storage.lists.getLocalNotifications()]);
+        const item = new NotificationItem(
+          record.id,
+          record.category,
+          title,
+          body,
+          metadata,
+          createdAt,
+          true,
+          true,
+          false,
+        );
+        this.setState(new NotificationState([item, ...this.state.notifications], this.state.isLoading));
+        return true;
+      } catch (error) {
+        logger.error(
+          "Notification",
+          `favourite save failed: ${error instanceof Error ? error.name : "error"}`,
+        );
+        return false;
+      }
+    });
+  }
+
   /** Whether a vault key is held. */
   get hasVaultKey(): boolean {
     return this.#vaultKey !== null;
