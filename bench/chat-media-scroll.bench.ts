@@ -5,8 +5,10 @@
 // The app: web images through the web image cache and the native fetch from this bench's loopback HTTP
 // server (the loopback allowed for this bench only), host images through the host chat image resolution and
 // its image index, the host's stat and download stood in by the file already put in the content cache.
-// The baseline: the same 200 files, same sizes, same column and viewport, as plain <img> elements loaded
-// from the same HTTP server when their slot enters the viewport, with no app code.
+// The baseline: the same 200 files, same sizes, same column and viewport, already in the content cache, as
+// plain <img> elements loaded from the native side's loopback media server when their image box enters the
+// viewport, with no app code. HTTP GETs: the app's web fetches to the bench's server, the baseline's to the
+// media server.
 
 import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -21,6 +23,7 @@ import { CHAT_IMAGE_FETCH_POLICY } from "../native/channels/remote-image-channel
 import { startNativeSide } from "../native/native-side";
 import { createTestPlatform } from "../native/testing/test-platform";
 import { ResourceContentCaches } from "../src/core/resource-transfer";
+import { LOCAL_MEDIA_CHANNEL, localMediaUrl } from "../src/platform/local-media-server";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
 import {
   BENCH_IMAGE_OWNER,
@@ -139,6 +142,8 @@ interface PassFigures {
   readonly webFetches: number;
   /** Host images the app loaded during the pass (0 for the baseline). */
   readonly hostLoads: number;
+  /** The page's counters over the pass: for the app, its file calls over the bridge ("files.NAME" and "… ms"). */
+  readonly counters: Readonly<Record<string, number>>;
 }
 
 interface Round {
@@ -179,27 +184,39 @@ export async function run(): Promise<void> {
   const images = await startImageServer(files);
   const browser = await launchChromium();
 
-  /** A fresh phone: an empty data folder whose content cache already holds the host images' downloads. */
-  const freshPhone = async (): Promise<{ dataDir: string; items: MediaScrollItem[] }> => {
+  /**
+   * A fresh phone: an empty data folder whose content cache already holds the host images' downloads (for
+   * the baseline every file, which the loopback media server reads from there).
+   */
+  const freshPhone = async (
+    pageName: "app" | "plain",
+  ): Promise<{ dataDir: string; items: (mediaBase: string) => MediaScrollItem[] }> => {
     const dataDir = await mkdtemp(join(work, "phone-"));
     const native = await createTestPlatform(dataDir);
     try {
       const store = new ResourceContentCaches(native.files).store(BENCH_IMAGE_OWNER);
       const { temporary } = await native.files.directories();
-      const items: MediaScrollItem[] = [];
+      const cached = new Map<string, string>();
       for (const name of names) {
-        const url = `${images.base}${name}`;
-        if (name.startsWith("web-")) {
-          items.push({ kind: "web", url });
-          continue;
-        }
+        if (pageName === "app" && name.startsWith("web-")) continue;
         const bytes = files.get(name)!;
         const staged = `${temporary}/${name}`;
         await native.files.writeBytes(staged, bytes);
         const digest = createHash("sha256").update(bytes).digest("hex");
-        const entry = await store.putDigestFile(digest, bytes.length, staged);
-        items.push({ kind: "host", path: `/work/out/${name}`, localPath: entry.filePath, url });
+        cached.set(name, (await store.putDigestFile(digest, bytes.length, staged)).filePath);
       }
+      const items = (mediaBase: string): MediaScrollItem[] =>
+        names.map((name) => {
+          if (pageName === "plain") return { kind: "web", url: localMediaUrl(mediaBase, cached.get(name)!) };
+          if (name.startsWith("web-")) return { kind: "web", url: `${images.base}${name}` };
+          const localPath = cached.get(name)!;
+          return {
+            kind: "host",
+            path: `/work/out/${name}`,
+            localPath,
+            url: localMediaUrl(mediaBase, localPath),
+          };
+        });
       return { dataDir, items };
     } finally {
       await native.close();
@@ -207,30 +224,42 @@ export async function run(): Promise<void> {
   };
 
   const measure = async (pageName: "app" | "plain", browserRef: Browser): Promise<Round> => {
-    const phone = await freshPhone();
+    const phone = await freshPhone(pageName);
     const side = await startNativeSide({
       config: { dataDir: phone.dataDir, extraCaCertificates: [] },
       staticDir: distDir,
       environment: { accountServer: null, hostCluster: null, localPeers: false },
       remoteImageFetchPolicy: LOOPBACK_IMAGE_POLICY,
     });
+    const { baseUrl } = await side.channels.invoke<{ baseUrl: string }>(LOCAL_MEDIA_CHANNEL, "start");
+    const items = phone.items(baseUrl);
     const context = await browserRef.newContext({ viewport: phoneViewport });
     try {
       const page = await context.newPage();
+      // The baseline's GETs go to the media server; the app's web fetches to the image server.
+      const mediaOrigin = new URL(baseUrl).origin;
+      let mediaRequests = 0;
+      page.on("request", (request) => {
+        if (request.url().startsWith(mediaOrigin)) mediaRequests++;
+      });
       const url = new URL(side.launchUrl);
       url.pathname = `/bench/chat-media-scroll/${pageName}.html`;
       await page.goto(url.toString());
       await page.waitForFunction(() => document.body.dataset.ready === "1", undefined, { timeout: 20_000 });
       const onePass = async (): Promise<PassFigures> => {
-        await page.evaluate((items) => window.mediaScroll.mount(items), phone.items);
-        const fetchesBefore = images.requests.count;
-        const loadsBefore = (await page.evaluate(() => window.mediaScroll.counters())).hostLoads ?? 0;
+        await page.evaluate((list) => window.mediaScroll.mount(list), items);
+        const fetchesBefore = images.requests.count + mediaRequests;
+        const before = await page.evaluate(() => window.mediaScroll.counters());
         const result = await page.evaluate(() => window.mediaScroll.pass());
-        const loadsAfter = (await page.evaluate(() => window.mediaScroll.counters())).hostLoads ?? 0;
+        const after = await page.evaluate(() => window.mediaScroll.counters());
+        const counters = Object.fromEntries(
+          Object.entries(after).map(([name, value]) => [name, value - (before[name] ?? 0)]),
+        );
         return {
           result,
-          webFetches: images.requests.count - fetchesBefore,
-          hostLoads: loadsAfter - loadsBefore,
+          webFetches: images.requests.count + mediaRequests - fetchesBefore,
+          hostLoads: counters.hostLoads ?? 0,
+          counters,
         };
       };
       page.on("pageerror", (error) => console.error(`${pageName} page: ${error.message}`));
@@ -289,7 +318,7 @@ export async function run(): Promise<void> {
   );
   console.log(
     textTable(
-      ["pass", "p50", "p95", "max", "whole pass", "painted", "not painted", "web GETs", "host loads"],
+      ["pass", "p50", "p95", "max", "whole pass", "painted", "not painted", "HTTP GETs", "host loads"],
       rows.map(([name, s]) => [
         name,
         formatFigure(s.p50),
@@ -303,6 +332,19 @@ export async function run(): Promise<void> {
       ]),
     ),
   );
+  const callRows: string[][] = [];
+  for (const pass of ["cold", "warm"] as const) {
+    const names = [
+      ...new Set(app.flatMap((r) => Object.keys(r[pass].counters).filter((n) => n.startsWith("files.")))),
+    ].filter((n) => !n.endsWith(" ms"));
+    for (const name of names.sort()) {
+      const calls = median(app.map((r) => r[pass].counters[name] ?? 0));
+      const ms = median(app.map((r) => r[pass].counters[`${name} ms`] ?? 0));
+      callRows.push([`${pass}: ${name}`, String(calls), formatFigure(ms / Math.max(1, calls))]);
+    }
+  }
+  console.log("the app's file calls over the bridge per pass (medians of the rounds):");
+  console.log(textTable(["pass: call", "calls", "ms per call"], callRows));
   const [appCold, appWarm, plainCold, plainWarm] = rows.map(([, s]) => s);
   console.log(
     [
@@ -319,7 +361,7 @@ export async function run(): Promise<void> {
       unit: "ms",
       value: mine.p50,
       baseline: theirs.p50,
-      baselineName: `plain <img> from a loopback HTTP server${pass === "warm" ? " (browser cache)" : ""}`,
+      baselineName: `plain <img> from the loopback media server${pass === "warm" ? " (second pass)" : ""}`,
       better: "lower",
     });
   }

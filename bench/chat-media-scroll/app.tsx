@@ -23,7 +23,7 @@ import {
   resolveTesmarInlineImage,
   type TesmarChatImageEnvironment,
 } from "../../src/providers/chat-page/tesmar-chat-image-cache";
-import { BENCH_IMAGE_OWNER, type MediaScrollItem, SLOT_HEIGHT, scrollPass } from "./scroll-probe";
+import { BENCH_IMAGE_OWNER, MEDIA_BOX, type MediaScrollItem, SLOT_HEIGHT, scrollPass } from "./scroll-probe";
 
 const HOST_ID = "h1";
 const CLUSTER_ID = "cl";
@@ -36,8 +36,28 @@ async function start(): Promise<void> {
     secret: takeBridgeSecret() ?? "",
     timeoutMs: 5000,
   });
+  // Every file call the page makes over the bridge, counted and timed, to show where a pass waits.
+  const fileCalls = new Map<string, { calls: number; ms: number }>();
+  const files = new Proxy(bridge.files, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver);
+      if (typeof value !== "function" || typeof name !== "string") return value;
+      return (...args: unknown[]) => {
+        const started = performance.now();
+        const tally = () => {
+          const seen = fileCalls.get(name) ?? { calls: 0, ms: 0 };
+          fileCalls.set(name, { calls: seen.calls + 1, ms: seen.ms + performance.now() - started });
+        };
+        const result = value.apply(target, args);
+        if (result instanceof Promise) return result.finally(tally);
+        tally();
+        return result;
+      };
+    },
+  });
   const facilities: Platform = {
     ...bridge,
+    files,
     workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
     clock: processClock,
     lifecycle: new BrowserAppLifecycle(),
@@ -97,15 +117,17 @@ async function start(): Promise<void> {
                     style={{ height: SLOT_HEIGHT, padding: "0 8px", boxSizing: "border-box" }}
                   >
                     <p style={{ margin: 0, height: 24, font: "14px sans-serif" }}>消息 {i}</p>
-                    {item.kind === "web" ? (
-                      <ChatInlineImage uri={item.url} chatId="bench" />
-                    ) : (
-                      <ChatInlineImage
-                        uri={new TesmarHostFileLocation(HOST_ID, item.path).encoded}
-                        chatId="bench"
-                        adapter={adapter}
-                      />
-                    )}
+                    <div data-media="" style={MEDIA_BOX}>
+                      {item.kind === "web" ? (
+                        <ChatInlineImage uri={item.url} chatId="bench" />
+                      ) : (
+                        <ChatInlineImage
+                          uri={new TesmarHostFileLocation(HOST_ID, item.path).encoded}
+                          chatId="bench"
+                          adapter={adapter}
+                        />
+                      )}
+                    </div>
                   </div>
                 ))}
               </div>
@@ -119,7 +141,15 @@ async function start(): Promise<void> {
       const column = document.querySelector<HTMLElement>("[data-testid=column]")!;
       return scrollPass(column, [...column.querySelectorAll<HTMLElement>("[data-slot]")]);
     },
-    counters: () => ({ hostLoads }),
+    counters: () => ({
+      hostLoads,
+      ...Object.fromEntries(
+        [...fileCalls].flatMap(([name, { calls, ms }]) => [
+          [`files.${name}`, calls],
+          [`files.${name} ms`, ms],
+        ]),
+      ),
+    }),
   };
   document.body.dataset.ready = "1";
 }

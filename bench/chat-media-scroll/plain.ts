@@ -1,7 +1,7 @@
 // The baseline of the media scroll benchmark: the same column, the same files and sizes as plain <img>
 // elements loaded over HTTP, each given its address when its slot enters the viewport (the trigger the app's
 // images use), with no app code at all.
-import { type MediaScrollItem, SLOT_HEIGHT, scrollPass } from "./scroll-probe";
+import { MEDIA_BOX, type MediaScrollItem, SLOT_HEIGHT, scrollPass } from "./scroll-probe";
 
 const root = document.getElementById("root")!;
 let scroller: HTMLElement | null = null;
@@ -21,12 +21,16 @@ window.mediaScroll = {
       const text = document.createElement("p");
       text.textContent = `消息 ${i}`;
       Object.assign(text.style, { margin: "0", height: "24px", font: "14px sans-serif" });
+      const media = document.createElement("div");
+      media.dataset.media = "";
+      Object.assign(media.style, { width: `${MEDIA_BOX.width}px`, height: `${MEDIA_BOX.height}px` });
       const img = document.createElement("img");
       img.alt = "";
-      img.width = 250;
+      img.width = MEDIA_BOX.width;
       Object.assign(img.style, { display: "block", margin: "4px 0", borderRadius: "8px", maxWidth: "100%" });
-      slot.append(text, img);
-      addresses.set(slot, item.url);
+      media.append(img);
+      slot.append(text, media);
+      addresses.set(media, item.url);
       return slot;
     });
     column.append(...slots);
@@ -42,7 +46,7 @@ window.mediaScroll = {
       },
       { threshold: [0, 0.01] },
     );
-    for (const slot of slots) watcher.observe(slot);
+    for (const media of addresses.keys()) watcher.observe(media);
     await new Promise((resolve) => requestAnimationFrame(resolve));
   },
   pass: () => scrollPass(scroller!, slots),

@@ -4,6 +4,13 @@
 
 /** Height of one message slot: its text line and one image of 250 × 188 with margins. */
 export const SLOT_HEIGHT = 240;
+/** The box each slot holds its image in ("data-media"): what is watched for entering the viewport. */
+export const MEDIA_BOX = { width: 250, height: 188 } as const;
+
+/** The image box of a slot. */
+export function mediaBoxOf(slot: Element): Element {
+  return slot.querySelector("[data-media]") ?? slot;
+}
 
 /** The content cache owner the runner seeds the host images for. */
 export const BENCH_IMAGE_OWNER = "bench\u0000u1";
@@ -57,8 +64,8 @@ function shown(slot: Element): boolean {
 }
 
 /**
- * Scrolls `scroller` one screen at a time; at each screen waits (up to `settleMs`) until every slot that
- * entered the viewport shows its picture.
+ * Scrolls `scroller` one screen at a time; at each screen waits (up to `settleMs`) until every slot whose
+ * image box is on screen shows its picture.
  */
 export async function scrollPass(
   scroller: HTMLElement,
@@ -71,13 +78,15 @@ export async function scrollPass(
     (entries) => {
       for (const entry of entries) {
         const rect = entry.intersectionRect;
-        if (entry.isIntersecting && rect.width > 0 && rect.height > 0 && !entered.has(entry.target))
-          entered.set(entry.target, entry.time);
+        const slot = slotOf.get(entry.target)!;
+        if (entry.isIntersecting && rect.width > 0 && rect.height > 0 && !entered.has(slot))
+          entered.set(slot, entry.time);
       }
     },
     { root: scroller, threshold: [0, 0.01] },
   );
-  for (const slot of slots) observer.observe(slot);
+  const slotOf = new Map<Element, HTMLElement>(slots.map((slot) => [mediaBoxOf(slot), slot]));
+  for (const box of slotOf.keys()) observer.observe(box);
   scroller.scrollTop = 0;
   await frame();
   const started = performance.now();
@@ -85,9 +94,10 @@ export async function scrollPass(
     for (;;) {
       const deadline = performance.now() + settleMs;
       const box = scroller.getBoundingClientRect();
+      // Slots whose image box shows at least a line of pixels.
       const onScreen = slots.filter((slot) => {
-        const r = slot.getBoundingClientRect();
-        return r.bottom > box.top && r.top < box.bottom;
+        const r = mediaBoxOf(slot).getBoundingClientRect();
+        return Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top) >= 1;
       });
       for (;;) {
         const now = await frame();
