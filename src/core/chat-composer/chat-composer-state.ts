@@ -10,6 +10,7 @@ import {
 } from "./chat-composer-status";
 import { joinComposerText } from "./chat-composer-text";
 
+const NO_ATTACHMENTS: readonly ChatAttachmentRef[] = Object.freeze([]);
 const SILENT_WAVE: readonly number[] = Object.freeze(Array<number>(CHAT_COMPOSER_WAVE_LENGTH).fill(0));
 
 /** The fields of a composer state; every one has its initial value when absent. */
@@ -87,9 +88,14 @@ export class ChatComposerState {
     this.voiceFinalizationOutcome = fields.voiceFinalizationOutcome ?? null;
     this.autoSendAfterFinalization = fields.autoSendAfterFinalization ?? false;
     this.voiceFinalizationMessage = fields.voiceFinalizationMessage ?? null;
-    this.attachments = Object.isFrozen(fields.attachments)
-      ? (fields.attachments as readonly ChatAttachmentRef[])
-      : Object.freeze([...(fields.attachments ?? [])]);
+    const attachments = fields.attachments;
+    // A frozen list is shared as it is; anything else is copied, so a caller's later change cannot reach it.
+    this.attachments =
+      attachments === undefined
+        ? NO_ATTACHMENTS
+        : Object.isFrozen(attachments)
+          ? attachments
+          : Object.freeze([...attachments]);
     this.waveHistory =
       fields.waveHistory === undefined ? SILENT_WAVE : Object.freeze([...fields.waveHistory]);
     this.waveRevision = fields.waveRevision ?? 0;
