@@ -13,6 +13,7 @@ import {
 } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   CommandStatus,
+  HostFileAction,
   HostFileDownloadMode,
   type HostFileEntry,
   HostFileEntrySchema,
@@ -184,6 +185,11 @@ function entryOf(path: string, node: Node): HostFileEntry {
     modifiedAtMs: BigInt(node.modifiedAtMs),
     hidden: name.startsWith("."),
     revision: String(node.revision),
+    // What the phone may do with the entry, as a host advertises it.
+    availableActions:
+      node.kind === "file"
+        ? [HostFileAction.STAT, HostFileAction.READ, HostFileAction.DOWNLOAD]
+        : [HostFileAction.STAT, HostFileAction.LIST],
   });
 }
 

@@ -17,4 +17,16 @@ export {
 export { isChatPhonePathInAppFolders } from "./chat-media-phone-path";
 export { ChatResolvedInlineImage } from "./chat-resolved-inline-image";
 export { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
+export { MCP_PREVIEWS_FOLDER, McpContentStore, previewExtensionFromMime } from "./mcp-content-store";
+export {
+  confinedPhonePath,
+  normalizedPhonePath,
+  type PhoneFilePreviewKind,
+  PhoneFilePreviewSupport,
+  phoneFileExtension,
+  phoneFileMediaType,
+  phoneFilePreviewKind,
+  phonePathRefusedText,
+  safeFileNameComponent,
+} from "./phone-file-rules";
 export { remoteImageCacheKey, remoteImageFileName, remoteImagePath } from "./remote-image-cache-key";

@@ -86,6 +86,30 @@ export interface ChatFileSharePageAdapter {
     uri: string,
   ): Promise<boolean>;
 }
+/** How a fetched file leaves the app; none opens it on the phone. */
+export type ChatFileExportAction = "save" | "email" | "share";
+/** Files named in the chat: tapped links, phone files agent data names, and HTML payloads. */
+export interface ChatFileLinkPageAdapter {
+  /** True when the link was handled (also on failure or cancel); false when the caller opens it otherwise. */
+  handleFileLink(
+    ref: Ref,
+    context: ChatPageViewContext,
+    link: string,
+    label: string,
+    title: string,
+    uri: string,
+    action?: ChatFileExportAction,
+  ): Promise<boolean>;
+  openAgentLocalFile(
+    ref: Ref,
+    context: ChatPageViewContext,
+    path: string,
+    name: string,
+    mediaType: string,
+    action?: ChatFileExportAction,
+  ): Promise<boolean>;
+  openHtmlPayload(ref: Ref, context: ChatPageViewContext, html: string, title: string): Promise<boolean>;
+}
 export interface ChatHistoryPageAdapter {
   loadOlderHistoryPage(ref: Ref): Promise<void>;
 }
@@ -176,6 +200,7 @@ export interface ChatPageCapabilities {
   ChatCollectionPageAdapter: ChatCollectionPageAdapter;
   ChatContextCompactionPageAdapter: ChatContextCompactionPageAdapter;
   ChatContextPageAdapter: ChatContextPageAdapter;
+  ChatFileLinkPageAdapter: ChatFileLinkPageAdapter;
   ChatFileSharePageAdapter: ChatFileSharePageAdapter;
   ChatHistoryPageAdapter: ChatHistoryPageAdapter;
   ChatHostStoragePageAdapter: ChatHostStoragePageAdapter;
@@ -227,6 +252,7 @@ export const chatPageCapabilityMembers: { readonly [K in ChatPageCapability]: re
   ],
   ChatContextCompactionPageAdapter: ["compactCurrentChat"],
   ChatContextPageAdapter: ["openContext"],
+  ChatFileLinkPageAdapter: ["handleFileLink", "openAgentLocalFile", "openHtmlPayload"],
   ChatFileSharePageAdapter: ["shareFile"],
   ChatHistoryPageAdapter: ["loadOlderHistoryPage"],
   ChatHostStoragePageAdapter: ["buildHostStorageBanner"],

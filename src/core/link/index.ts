@@ -10,7 +10,7 @@ export {
   parseLinkUri,
 } from "./link-uri";
 export { isRirovuzuvHost, isRirovuzuvUri } from "./rirovuzuv-address";
-export { SystemFileOpener } from "./system-file-opener";
+export { SystemFileOpener, SystemFileOpenResult } from "./system-file-opener";
 export {
   isTesmarResourceId,
   TESMAR_LINK_OTHER_HOST,

@@ -16,6 +16,7 @@ export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } fr
 export { formatFriendlyJsonText } from "./format-friendly-json-text";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
 export { RecordingModeViewport } from "./recording-mode-viewport";
+export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { useTextScale } from "./text-scale";
 export type { TopSnackBarOverlay } from "./top-snack-bar";
 export { TopSnackBar, topSnackBarProvider } from "./top-snack-bar";

@@ -1,4 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export { AppHtmlPreviewWebView } from "./app-html-preview-web-view";
+export { AppWebViewScriptPolicy } from "./app-web-view-script-policy";
 export {
   contentSecurityPolicyMeta,
   createFrameToken,

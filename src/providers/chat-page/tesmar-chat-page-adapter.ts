@@ -10,7 +10,7 @@ import type {
   ChatState,
   PendingActionResponse,
 } from "../../core/chat";
-import type { ChatResolvedInlineImage } from "../../core/chat-media";
+import { ChatMediaFile, ChatMediaItem, type ChatResolvedInlineImage } from "../../core/chat-media";
 import {
   type ChatActivityPageAdapter,
   type ChatAdvancedActionsPageAdapter,
@@ -19,12 +19,15 @@ import {
   type ChatCollectionPageAdapter,
   type ChatContextCompactionPageAdapter,
   type ChatContextPageAdapter,
+  type ChatFileLinkPageAdapter,
+  type ChatFileSharePageAdapter,
   type ChatHistoryPageAdapter,
   type ChatHostStoragePageAdapter,
   type ChatIdentityPageAdapter,
   type ChatInlineImagePageAdapter,
   type ChatInlineImageUpdatesPageAdapter,
   type ChatInputBufferPageAdapter,
+  type ChatMediaPageAdapter,
   type ChatPageActivityAdapter,
   type ChatPageActivityBinding,
   ChatPageAdapter,
@@ -45,6 +48,7 @@ import {
   type KnowledgeStripScope,
   type NextChatLaunchConfigSelection,
 } from "../../core/chat-page";
+import { parseLinkUri } from "../../core/link";
 import { familyProvider, type Provider, type Ref } from "../../core/state";
 import {
   type ChatKnowledgeReference,
@@ -61,6 +65,8 @@ import {
 import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
 import { tesmarChatConfigSheetsProvider, tesmarChatConfigUnavailableText } from "./tesmar-chat-config-sheets";
 import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
+import { inlineImageFile, tesmarChatFileLinks } from "./tesmar-chat-file-environment";
+import type { LocalFileExportAction, TesmarChatMediaItem } from "./tesmar-chat-file-links";
 import type { TesmarInlineImageUpdate } from "./tesmar-chat-image-cache";
 import { resolveTesmarChatPageImage, tesmarInlineImageUpdatesProvider } from "./tesmar-chat-image-wiring";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
@@ -92,6 +98,21 @@ const tesmarChatSecurityStoreProvider = familyProvider(
   },
 );
 
+/** The gallery's item as the file links read it (a `ChatMediaItem`, or an item already in their shape). */
+function tesmarMediaItemOf(item: unknown): TesmarChatMediaItem {
+  if (item instanceof ChatMediaItem)
+    return {
+      kind: item.kind,
+      name: item.title,
+      mimeType: item.mimeType,
+      uri: item.uri,
+      linkText: item.href,
+      localPath: item.localPath,
+      isFileItem: item.isFile,
+    };
+  return item as TesmarChatMediaItem;
+}
+
 const noAnswer = { selectedOptionIds: [] as readonly string[], text: "" };
 
 /** The page's answers as the host chat store reads them, field by field. */
@@ -110,6 +131,9 @@ export class TesmarChatPageAdapter
     ChatActivityPageAdapter,
     ChatHistoryPageAdapter,
     ChatToolFilePageAdapter,
+    ChatFileLinkPageAdapter,
+    ChatFileSharePageAdapter,
+    ChatMediaPageAdapter,
     ChatAdvancedActionsPageAdapter,
     ChatCollectionPageAdapter,
     ChatContextCompactionPageAdapter,
@@ -274,7 +298,75 @@ export class TesmarChatPageAdapter
   /** Opens a file a tool wrote; says why not when it cannot. Nothing happens once the view has gone. */
   async openToolFile(ref: Ref, context: ChatPageViewContext, path: string): Promise<void> {
     if (!context.mounted) return;
-    await this.readers(ref).openToolFile(path);
+    const links = tesmarChatFileLinks(ref, this.scope);
+    const env = tesmarChatPageReaderEnvironment(ref, this.scope.chatScope, {
+      openHostFileLink: async (link) => {
+        const uri = parseLinkUri(link);
+        if (uri !== null) await links.openHostFileLink(context, uri);
+      },
+    });
+    await new TesmarChatPageReaders(this.scope.chatScope, env).openToolFile(path);
+  }
+
+  /**
+   * Opens (or exports with `action`) the file a tapped link names. True when handled here, also on failure or
+   * cancel; false when the link is no file link and the caller opens it otherwise.
+   */
+  handleFileLink(
+    ref: Ref,
+    context: ChatPageViewContext,
+    link: string,
+    label: string,
+    title: string,
+    uri: string,
+    action?: LocalFileExportAction,
+  ): Promise<boolean> {
+    const parsed = parseLinkUri(uri);
+    if (parsed === null) return Promise.resolve(false);
+    return tesmarChatFileLinks(ref, this.scope).handleFileLink(context, link, label, title, parsed, action);
+  }
+
+  shareFile(ref: Ref, context: ChatPageViewContext, fileName: string, link: string, uri: string) {
+    return tesmarChatFileLinks(ref, this.scope).shareFile(context, fileName, link, uri);
+  }
+
+  /** Opens or exports a phone file agent data named ("local_file", "localPath"), only inside the app's folders. */
+  openAgentLocalFile(
+    ref: Ref,
+    context: ChatPageViewContext,
+    path: string,
+    name: string,
+    mediaType: string,
+    action?: LocalFileExportAction,
+  ): Promise<boolean> {
+    return tesmarChatFileLinks(ref, this.scope).openAgentLocalFile(context, path, name, mediaType, action);
+  }
+
+  /** Shows an HTML payload of the chat only in the sandboxed preview, never in the app's own page. */
+  openHtmlPayload(ref: Ref, context: ChatPageViewContext, html: string, title: string): Promise<boolean> {
+    return tesmarChatFileLinks(ref, this.scope).openHtmlPayload(context, html, title);
+  }
+
+  /** A gallery medium made readable on the phone; fails with a user sentence. */
+  async resolveChatMediaFile(
+    ref: Ref,
+    item: unknown,
+    isCancelled: () => boolean,
+    onProgress: (done: number, total: number) => void,
+  ): Promise<ChatMediaFile> {
+    const links = tesmarChatFileLinks(ref, this.scope, {
+      resolveInlineImage: async (uri, cancelled) =>
+        inlineImageFile(await this.resolveInlineImage(ref, uri, cancelled)),
+    });
+    const file = await links.resolveChatMediaFile(tesmarMediaItemOf(item), isCancelled, onProgress);
+    return new ChatMediaFile(
+      file.localPath,
+      file.name,
+      file.mimeType,
+      file.sourcePath ?? null,
+      file.documentSource ?? null,
+      file.hostFileEntry ?? null,
+    );
   }
 
   /** The readiness hold's text for a send made now, or none. */

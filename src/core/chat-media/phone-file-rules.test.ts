@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import {
+  confinedPhonePath,
+  PhoneFilePreviewSupport,
+  phoneFilePreviewKind,
+  safeFileNameComponent,
+} from "./index";
+
+describe("safe file names", () => {
+  it.each([
+    ["report.pdf", "report.pdf"],
+    ["../../etc/passwd", "passwd"],
+    ["/home/u/.ssh/id_rsa", "id_rsa"],
+    ["C:\\Users\\a\\evil.exe", "evil.exe"],
+    ["..", "file"],
+    [".", "file"],
+    ["", "file"],
+    ["   ", "file"],
+    ["...hidden...", "hidden"],
+    ["a\u0000b\nc.txt", "a_b_c.txt"],
+    ['x<y>:"|?*.md', "x_y______.md"],
+    ["CON", "_CON"],
+    ["nul.txt", "_nul.txt"],
+    ["报告 2026.docx", "报告 2026.docx"],
+    ["/", "file"],
+    ["dir/", "file"],
+    ["???", "file"],
+  ])("%j becomes %j", (name, safe) => {
+    expect(safeFileNameComponent(name)).toBe(safe);
+  });
+
+  it("cuts a long name to 120 characters and keeps its extension", () => {
+    const safe = safeFileNameComponent(`${"长".repeat(300)}.pdf`);
+    expect(safe.length).toBe(120);
+    expect(safe.endsWith(".pdf")).toBe(true);
+  });
+});
+
+describe("phone paths named by agent data", () => {
+  const roots = ["/data/docs/chats", "/data/support/content-cache-v1", "/data/support/mcp-content/previews"];
+  it.each([
+    ["/data/docs/chats/c1/a.png", "/data/docs/chats/c1/a.png"],
+    [
+      "/data/support/content-cache-v1/owners/x/files/y.bin",
+      "/data/support/content-cache-v1/owners/x/files/y.bin",
+    ],
+    ["/data/support/mcp-content/previews/preview_1.txt", "/data/support/mcp-content/previews/preview_1.txt"],
+    ["/data/docs/chats//c1/./a.png", "/data/docs/chats/c1/a.png"],
+    ["file:///data/docs/chats/c1/a%20b.png", "/data/docs/chats/c1/a b.png"],
+    ["/data/docs/chats", null],
+    ["/data/docs/chats/../secrets.json", null],
+    ["/data/docs/chats/c1/../../../../etc/passwd", null],
+    ["/data/docs/chatsx/a.png", null],
+    ["/etc/passwd", null],
+    ["relative/a.png", null],
+    ["~/a.png", null],
+    ["file://evil.example/data/docs/chats/a.png", null],
+    ["file:///data/docs/chats/a.png?x=1", null],
+    ["/data/docs/chats/a\u0000.png", null],
+    ["\\data\\docs\\chats\\a.png", null],
+    ["https://example.com/a.png", null],
+  ])("%j gives %j", (candidate, expected) => {
+    expect(confinedPhonePath(candidate, roots)).toBe(expected);
+  });
+
+  it("never admits anything below a root that is the whole file system", () => {
+    expect(confinedPhonePath("/etc/passwd", ["/", "//"])).toBeNull();
+  });
+});
+
+describe("phone file previews", () => {
+  it.each([
+    ["a.txt", "", "text"],
+    ["a.md", "", "markdown"],
+    ["page.html", "", "html"],
+    ["x.bin", "text/html; charset=utf-8", "html"],
+    ["a.PNG", "", "image"],
+    ["a.heic", "image/heic", "external"],
+    ["a.mp3", "", "audio"],
+    ["a.mov", "", "video"],
+    ["a.pdf", "application/octet-stream", "pdf"],
+    ["a.zip", "", "external"],
+    ["a.docx", "", "external"],
+  ])("%j (%j) is shown as %j", (name, mime, kind) => {
+    expect(phoneFilePreviewKind(name, `/p/${name}`, mime)).toBe(kind);
+    expect(PhoneFilePreviewSupport.canPreview(name, `/p/${name}`, mime)).toBe(kind !== "external");
+  });
+});

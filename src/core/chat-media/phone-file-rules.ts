@@ -1,0 +1,204 @@
+// Rules for files that reach the phone from hosts and agents: what name a host file may have on disk, which
+// phone paths named by agent data may be opened or shared at all, and what the app can preview itself.
+
+/** What the phone file preview shows a file as; "external" goes to another app. */
+export type PhoneFilePreviewKind =
+  "text" | "markdown" | "html" | "image" | "audio" | "video" | "pdf" | "external";
+
+const IMAGE = new Set(["png", "jpg", "jpeg", "gif", "webp", "bmp", "svg", "avif", "ico"]);
+const VIDEO = new Set(["mp4", "m4v", "mov", "webm", "mkv", "3gp"]);
+const AUDIO = new Set(["mp3", "m4a", "m4r", "aac", "wav", "flac", "ogg", "opus"]);
+const TEXT = new Set([
+  "txt",
+  "log",
+  "json",
+  "yaml",
+  "yml",
+  "toml",
+  "ini",
+  "csv",
+  "tsv",
+  "xml",
+  "ts",
+  "tsx",
+  "js",
+  "jsx",
+  "mjs",
+  "py",
+  "rs",
+  "go",
+  "java",
+  "kt",
+  "swift",
+  "c",
+  "h",
+  "cpp",
+  "hpp",
+  "cs",
+  "rb",
+  "php",
+  "sh",
+  "css",
+  "scss",
+  "sql",
+  "proto",
+  "diff",
+  "patch",
+  "env",
+  "conf",
+]);
+
+const MIME_OF_EXTENSION: Readonly<Record<string, string>> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  bmp: "image/bmp",
+  svg: "image/svg+xml",
+  avif: "image/avif",
+  ico: "image/x-icon",
+  mp4: "video/mp4",
+  m4v: "video/mp4",
+  mov: "video/quicktime",
+  webm: "video/webm",
+  mkv: "video/x-matroska",
+  "3gp": "video/3gpp",
+  mp3: "audio/mpeg",
+  m4a: "audio/mp4",
+  m4r: "audio/mp4",
+  aac: "audio/aac",
+  wav: "audio/wav",
+  flac: "audio/flac",
+  ogg: "audio/ogg",
+  opus: "audio/opus",
+  pdf: "application/pdf",
+  md: "text/markdown",
+  markdown: "text/markdown",
+  html: "text/html",
+  htm: "text/html",
+  txt: "text/plain",
+  json: "application/json",
+  csv: "text/csv",
+};
+
+/** The lower-case extension of the last segment of a name or path, without its dot ("" when none). */
+export function phoneFileExtension(nameOrPath: string): string {
+  const base = nameOrPath.slice(Math.max(nameOrPath.lastIndexOf("/"), nameOrPath.lastIndexOf("\\")) + 1);
+  const dot = base.lastIndexOf(".");
+  return dot <= 0 ? "" : base.slice(dot + 1).toLowerCase();
+}
+
+const baseMime = (mimeType: string | null | undefined) =>
+  (mimeType ?? "").split(";")[0]!.trim().toLowerCase();
+
+/** The media type of a file: the declared one unless it says nothing, else from the name's extension. */
+export function phoneFileMediaType(name: string, mimeType?: string | null): string {
+  const declared = baseMime(mimeType);
+  if (declared !== "" && declared !== "application/octet-stream" && declared !== "binary/octet-stream")
+    return declared;
+  return MIME_OF_EXTENSION[phoneFileExtension(name)] ?? "";
+}
+
+/** What the preview page shows the file as, from its media type and else the extension of name or path. */
+export function phoneFilePreviewKind(
+  name: string,
+  path: string,
+  mimeType?: string | null,
+): PhoneFilePreviewKind {
+  const mime = phoneFileMediaType(name !== "" ? name : path, mimeType);
+  const ext = phoneFileExtension(name) || phoneFileExtension(path);
+  if (mime === "text/html" || mime === "application/xhtml+xml") return "html";
+  if (mime === "text/markdown" || ext === "md" || ext === "markdown") return "markdown";
+  if (mime === "application/pdf") return "pdf";
+  // A browser cannot draw these, so another app shows them.
+  if (/^image\/(heic|heif|tiff)$/.test(mime)) return "external";
+  if (mime.startsWith("image/")) return "image";
+  if (mime.startsWith("audio/")) return "audio";
+  if (mime.startsWith("video/")) return "video";
+  if (mime.startsWith("text/") || mime === "application/json" || TEXT.has(ext)) return "text";
+  if (IMAGE.has(ext)) return "image";
+  if (VIDEO.has(ext)) return "video";
+  if (AUDIO.has(ext)) return "audio";
+  return "external";
+}
+
+/** Whether the app can preview the file itself; every other file is handed to another app. */
+export const PhoneFilePreviewSupport = {
+  canPreview(name: string, localPath: string, mimeType?: string | null): boolean {
+    return phoneFilePreviewKind(name, localPath, mimeType) !== "external";
+  },
+};
+
+// Control characters (U+0000 to U+001F and U+007F) and the characters some file system refuses or reads as paths.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is removed here
+const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+const MAX_NAME_LENGTH = 120;
+
+/**
+ * One safe path component for a file name a host or agent gave: only its last segment, with control and
+ * path characters replaced, no leading or trailing dots or spaces, never "." or "..", never a device name of
+ * another system, at most 120 characters (the extension kept), and `fallback` when nothing is left.
+ */
+export function safeFileNameComponent(name: string, fallback = "file"): string {
+  const last = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
+  let safe = last.replace(UNSAFE_NAME_CHARACTERS, "_").replace(/^[\s.]+|[\s.]+$/g, "");
+  if (safe.replaceAll("_", "") === "") safe = "";
+  if (safe === "") return fallback;
+  if (RESERVED_NAMES.test(safe)) safe = `_${safe}`;
+  if (safe.length > MAX_NAME_LENGTH) {
+    const ext = phoneFileExtension(safe);
+    const tail = ext !== "" && ext.length <= 16 ? `.${ext}` : "";
+    safe = safe.slice(0, MAX_NAME_LENGTH - tail.length) + tail;
+  }
+  return safe;
+}
+
+/** An absolute "/"-separated path with "." and ".." resolved and repeated slashes folded, or none. */
+export function normalizedPhonePath(path: string): string | null {
+  if (!path.startsWith("/") || path.includes("\u0000") || path.includes("\\")) return null;
+  const parts: string[] = [];
+  for (const part of path.split("/")) {
+    if (part === "" || part === ".") continue;
+    if (part === "..") {
+      if (parts.length === 0) return null;
+      parts.pop();
+    } else parts.push(part);
+  }
+  return `/${parts.join("/")}`;
+}
+
+/**
+ * The normalised path when a phone path named by agent data lies strictly inside one of the app's folders
+ * for chat files, cached content and previews; none for anything else (other folders, relative paths,
+ * ".." that climbs out, "file:" links to elsewhere). Only a "file:" URI without host is read as a path.
+ */
+export function confinedPhonePath(candidate: string, roots: readonly string[]): string | null {
+  let path = candidate.trim();
+  if (/^file:/i.test(path)) {
+    let url: URL;
+    try {
+      url = new URL(path);
+    } catch {
+      return null;
+    }
+    if (url.host !== "" || url.search !== "" || url.hash !== "") return null;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return null;
+    }
+  }
+  const normalised = normalizedPhonePath(path);
+  if (normalised === null) return null;
+  for (const root of roots) {
+    const base = normalizedPhonePath(root);
+    if (base === null || base === "/") continue;
+    if (normalised.startsWith(`${base}/`)) return normalised;
+  }
+  return null;
+}
+
+/** Said when agent data names a phone file outside the app's folders. */
+export const phonePathRefusedText = "这个文件不在墨汀工坊的文件夹中，已拒绝打开";

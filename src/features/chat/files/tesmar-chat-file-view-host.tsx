@@ -1,0 +1,119 @@
+// The view context a host chat page hands to the adapter's file operations: the open dialog, the phone file
+// preview page and the exports, over the page's navigator and facilities.
+
+import { useMemo, useRef } from "react";
+import type { ChatPageViewContext } from "../../../core/chat-page";
+import { SystemFileOpener } from "../../../core/link";
+import { type AppNavigator, useAppRouter } from "../../../core/navigation";
+import { type TopSnackBar, useRequiredFacilitiesLater, useTopSnackBar } from "../../../core/ui";
+import type { Platform } from "../../../platform/platform";
+import type {
+  PhoneFilePreviewRequest,
+  TesmarChatFileViewHost,
+  TesmarResourceOpenRequest,
+} from "../../../providers/chat-page/tesmar-chat-file-links";
+import { exportLocalFile } from "./export-local-file";
+import { McpPhoneFilePreviewPage } from "./mcp-phone-file-preview-page";
+import { TesmarResourceOpenDialog, type TesmarResourceOpenResult } from "./tesmar-resource-open-dialog";
+
+/** The system share sheet of the browser, when it can share files. */
+function browserShare(): ((file: File) => Promise<void>) | null {
+  const nav = globalThis.navigator as Partial<Navigator> | undefined;
+  if (typeof nav?.share !== "function" || typeof nav.canShare !== "function") return null;
+  return async (file) => {
+    if (!nav.canShare?.({ files: [file] })) throw new Error("share_unsupported");
+    await nav.share?.({ files: [file], title: file.name });
+  };
+}
+
+/** The file view host over the page's navigator, facilities and snack bar. */
+export function tesmarChatFileViewHost(
+  navigator: AppNavigator,
+  platform: Pick<Platform, "files" | "channels">,
+  snackBar: Pick<TopSnackBar, "info" | "warning">,
+  context: ChatPageViewContext,
+): TesmarChatFileViewHost {
+  const openExternally = async (name: string, path: string, mimeType: string) => {
+    const result = await SystemFileOpener.openExternalFile(platform.channels, name, path, mimeType);
+    if (!result.success) snackBar.warning(result.displayMessage);
+  };
+  return {
+    get mounted() {
+      return context.mounted;
+    },
+    showResourceOpenDialog: async <T,>(request: TesmarResourceOpenRequest<T>) => {
+      const result = await navigator.showDialog<TesmarResourceOpenResult<T>>(
+        (close) => (
+          <TesmarResourceOpenDialog
+            title={request.title}
+            share={request.share}
+            resolve={request.resolve}
+            close={close}
+          />
+        ),
+        { dismissible: false, name: "tesmar-resource-open" },
+      );
+      return result ?? null;
+    },
+    showPhoneFilePreview: async (request: PhoneFilePreviewRequest) => {
+      await navigator.pushPage({
+        name: "/phone-file-preview",
+        fullscreenDialog: true,
+        build: () => (
+          <McpPhoneFilePreviewPage
+            {...request}
+            readBytes={(path) => platform.files.readBytes(path)}
+            openExternally={() => void openExternally(request.name, request.localPath, request.mediaType)}
+            onClose={() => navigator.pop()}
+          />
+        ),
+      });
+    },
+    exportLocalFile: (action, mediaType, fileName, localPath) =>
+      exportLocalFile(
+        {
+          files: platform.files,
+          share: browserShare(),
+          info: (text) => snackBar.info(text),
+          warn: (text) => snackBar.warning(text),
+        },
+        action,
+        mediaType,
+        fileName,
+        localPath,
+      ),
+  };
+}
+
+/**
+ * The file view host of the view that calls it: the timeline's link taps, deliverable cards and gallery hand
+ * it to the adapter's file operations. `isMounted` tells whether the calling view is still there.
+ */
+export function useTesmarChatFileViewHost(isMounted: () => boolean): TesmarChatFileViewHost {
+  const router = useAppRouter();
+  const facilities = useRequiredFacilitiesLater();
+  const snackBar = useTopSnackBar();
+  const mounted = useRef(isMounted);
+  mounted.current = isMounted;
+  return useMemo(
+    () =>
+      tesmarChatFileViewHost(
+        router,
+        {
+          get files() {
+            return facilities().files;
+          },
+          get channels() {
+            return facilities().channels;
+          },
+        },
+        snackBar,
+        {
+          get mounted() {
+            return mounted.current();
+          },
+        },
+      ),
+    [router, facilities, snackBar],
+  );
+}
