@@ -5,10 +5,9 @@ import ContrastIcon from "@mui/icons-material/Contrast";
 import HdIcon from "@mui/icons-material/Hd";
 import SaveAltIcon from "@mui/icons-material/SaveAlt";
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useStillWanted } from "../../../core/base";
-import { loadE87Image, showE87ImageSender } from "../../../core/e87";
+import { loadE87Image, useE87ImageSender } from "../../../core/e87";
 import { describeError } from "../../../core/errors";
 import {
   HorizontalPager,
@@ -19,7 +18,7 @@ import {
   TransformationController,
   ZoomableImageCanvas,
 } from "../../../core/image";
-import { AppStorageContext, BLACK, useOptionalFacilities, useTopSnackBar, WHITE } from "../../../core/ui";
+import { BLACK, useOptionalFacilities, useTopSnackBar, WHITE } from "../../../core/ui";
 import { ChatCachedRemoteImage } from "./chat-cached-remote-image";
 import {
   viewerIndexOfPage,
@@ -100,8 +99,7 @@ export function ChatImageViewer({ urls, onClose }: ChatImageViewerProps) {
   const services = useChatMediaServices();
   const facilities = useOptionalFacilities();
   const snackBar = useTopSnackBar();
-  const theme = useTheme();
-  const storage = useContext(AppStorageContext);
+  const showSender = useE87ImageSender();
   const stillWanted = useStillWanted();
   const count = urls.length;
   const pageCount = viewerPageCount(count);
@@ -191,21 +189,7 @@ export function ChatImageViewer({ urls, onClose }: ChatImageViewerProps) {
       void services.sendToScreen(loadImage);
       return;
     }
-    void showE87ImageSender(
-      {
-        theme,
-        services:
-          storage === null
-            ? undefined
-            : {
-                openPreferences: async () => {
-                  await storage.init();
-                  return storage.prefs;
-                },
-              },
-      },
-      loadImage,
-    );
+    void showSender(loadImage);
   };
 
   const pageWindow = useMemo(() => viewerPageWindow(page, pageCount), [page, pageCount]);

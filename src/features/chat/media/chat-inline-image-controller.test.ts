@@ -150,4 +150,24 @@ describe("ChatInlineImageController", () => {
     controller.dispose();
     expect(s.release.mock.calls).toEqual([["/app/support/a1"], ["/app/support/b2"]]);
   });
+
+  it("drops an answer that arrives after the view is gone", async () => {
+    let answer!: (image: { path: string; mimeType: string | null }) => void;
+    let cancelled: () => boolean = () => false;
+    const s = services();
+    const controller = new ChatInlineImageController(
+      inputs("tesmar-resource://r2", (_uri, isCancelled) => {
+        cancelled = isCancelled;
+        return new Promise((r) => (answer = r));
+      }),
+      s.all,
+    );
+    controller.visibilityChanged(true);
+    controller.dispose();
+    expect(cancelled()).toBe(true);
+    answer({ path: "/app/support/late.png", mimeType: null });
+    await flush();
+    expect(s.protect).not.toHaveBeenCalled();
+    expect(controller.state.resolvedPath).toBeNull();
+  });
 });

@@ -2,7 +2,7 @@ import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import ImageIcon from "@mui/icons-material/Image";
 import ImageNotSupportedIcon from "@mui/icons-material/ImageNotSupported";
 import { Box, Button, CircularProgress, Dialog, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { hasChatPageCapability } from "../../../core/chat-page";
 import { AdaptiveImageView } from "../../../core/image";
@@ -174,10 +174,8 @@ function useController(
   useEffect(() => {
     controller.setInputs(inputsOf(props, ref));
   });
-  const state = useSyncExternalStore(
-    (onChange) => controller.subscribe(onChange),
-    () => controller.state,
-  );
+  const subscribe = useCallback((onChange: () => void) => controller.subscribe(onChange), [controller]);
+  const state = useSyncExternalStore(subscribe, () => controller.state);
   return { controller, state, ref };
 }
 
