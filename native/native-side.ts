@@ -10,6 +10,7 @@ import {
 } from "./channels/external-file-import";
 import { createExternalLinkLayer, EXTERNAL_LINK_CHANNEL } from "./channels/external-link";
 import { createLanTransferLayer, LAN_TRANSFER_CHANNEL_NAME } from "./channels/lan-transfer";
+import { createLocalMediaLayer, LOCAL_MEDIA_CHANNEL } from "./channels/local-media";
 import {
   createMediaLanLayer,
   MEDIA_LAN_CHANGES_CHANNEL_NAME,
@@ -92,6 +93,8 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   });
   channels.register(MEDIA_LAN_CHANNEL_NAME, mediaLan);
   channels.register(MEDIA_LAN_CHANGES_CHANNEL_NAME, mediaLanChangesLayer);
+  const localMedia = createLocalMediaLayer({ config: options.config });
+  channels.register(LOCAL_MEDIA_CHANNEL, localMedia);
   const secret = createBridgeSecret();
   const server = await startBridgeServer({
     facilities,
@@ -109,6 +112,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
     channels,
     async close() {
       mediaLan.close();
+      await localMedia.close();
       await server.close();
       await grpc.close();
       facilities.http.close();

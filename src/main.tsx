@@ -14,6 +14,7 @@ import { takeEarlyBridgeSocket } from "./platform/bridge/early-bridge-socket.dom
 import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
 import { BlobAudioPlayer } from "./platform/browser/blob-audio-player.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
+import { ChannelLocalMediaServer } from "./platform/browser/local-media-server";
 import { browserMicrophone } from "./platform/browser/microphone.dom";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
 import { processClock } from "./platform/clock";
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     lifecycle: new BrowserAppLifecycle(),
     microphone: browserMicrophone,
     audioPlayers: () => new BlobAudioPlayer(bridge.files),
+    localMedia: new ChannelLocalMediaServer(bridge.channels),
   };
   logger.bindFacilities(facilities);
   appPerformanceMonitor.start(facilities.lifecycle);

@@ -9,6 +9,7 @@ import type { GrpcChannelFactory } from "./grpc";
 import type { HttpClient } from "./http";
 import type { HttpsServerFactory } from "./https-server";
 import type { AppLifecycle } from "./lifecycle";
+import type { LocalMediaServer } from "./local-media-server";
 import type { LoopbackGateways } from "./loopback-gateway";
 import type { Microphone } from "./microphone";
 import type { NetworkInterfaces } from "./network-interfaces";
@@ -52,4 +53,6 @@ export interface Platform {
   readonly microphone?: Microphone;
   /** Players of local audio files (read-aloud); absent where nothing can play sound. */
   readonly audioPlayers?: AudioPlayerFactory;
+  /** Loopback addresses of app media files for audio and video elements; absent where no page plays them. */
+  readonly localMedia?: LocalMediaServer;
 }

@@ -1,0 +1,26 @@
+import { LOCAL_MEDIA_CHANNEL } from "../../src/platform/local-media-server";
+import { appFolders, type NativeConfig } from "../config";
+import { LocalMediaServer } from "../facilities/local-media-server";
+import type { ChannelLayer } from "./registry";
+
+export { LOCAL_MEDIA_CHANNEL };
+
+/** The channel layer and the server it starts on first use. */
+export interface LocalMediaLayer extends ChannelLayer {
+  /** Stops the server when it was started. */
+  close(): Promise<void>;
+}
+
+/**
+ * "start" answers {baseUrl}: the loopback address, with this launch's secret, below which the page's media
+ * elements read app media files. The server listens only from the first call on.
+ */
+export function createLocalMediaLayer(options: { readonly config: NativeConfig }): LocalMediaLayer {
+  const server = new LocalMediaServer({ folders: appFolders(options.config) });
+  return {
+    methods: {
+      start: async () => ({ baseUrl: await server.start() }),
+    },
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,321 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { constants, createReadStream } from "node:fs";
+import { type FileHandle, open, realpath } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { extname, join, resolve, sep } from "node:path";
+import { isPlatformError } from "../../src/platform/errors";
+import type { AppDirectories } from "../../src/platform/files";
+import { AppPathGuard } from "./app-path-guard";
+
+/**
+ * The folders whose files the page's media elements may read: chat files, the content cache and the
+ * previews. Everything else of the app folders (preferences, secure storage, outboxes) stays unreachable,
+ * also through a symbolic link placed inside one of these.
+ */
+export function localMediaRoots(folders: AppDirectories): string[] {
+  return [
+    join(folders.documents, "chats"),
+    join(folders.applicationSupport, "content-cache-v1"),
+    join(folders.applicationSupport, "mcp-content", "previews"),
+  ];
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".m4r": "audio/mp4",
+  ".aac": "audio/aac",
+  ".wav": "audio/wav",
+  ".flac": "audio/flac",
+  ".ogg": "audio/ogg",
+  ".oga": "audio/ogg",
+  ".opus": "audio/ogg",
+  ".amr": "audio/amr",
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".mov": "video/quicktime",
+  ".webm": "video/webm",
+  ".mkv": "video/x-matroska",
+  ".avi": "video/x-msvideo",
+  ".3gp": "video/3gpp",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".bmp": "image/bmp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".svg": "image/svg+xml",
+};
+
+/** The content type the server sends for a file name; octet-stream for anything it does not know. */
+export function localMediaContentType(name: string): string {
+  return CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** One byte range of a file, both ends included. */
+export interface ByteRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * Reads a Range header against a file size: a range to serve, "unsatisfiable" (416), or null to send the
+ * whole file (no header, another unit, a malformed value, or several ranges, which a media element never asks
+ * for and the server may answer with the whole body).
+ */
+export function parseByteRange(header: string | undefined, size: number): ByteRange | "unsatisfiable" | null {
+  if (header === undefined) return null;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (match === null) return null;
+  const [, first, last] = match as unknown as [string, string, string];
+  if (first === "" && last === "") return null;
+  if (first === "") {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === "" ? Number.MAX_SAFE_INTEGER : Number(last);
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) return null;
+  if (start >= size) return "unsatisfiable";
+  return { start, end: Math.min(end, size - 1) };
+}
+
+/** Options of the server. */
+export interface LocalMediaServerOptions {
+  readonly folders: AppDirectories;
+  /** The folders served; `localMediaRoots` of the folders when absent. */
+  readonly roots?: readonly string[];
+  /** 0 or absent: the system picks. */
+  readonly port?: number;
+  /** Connections held at once; more are closed at once. */
+  readonly maxConnections?: number;
+}
+
+function within(path: string, root: string): boolean {
+  return path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+// What every answer carries: nothing served here may run as a page or be read by another origin's script,
+// and the address (which holds the secret) is never sent on as a referrer.
+const SAFE_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": "default-src 'none'; sandbox",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "cross-origin-resource-policy": "same-site",
+};
+
+class Refusal extends Error {
+  constructor(readonly status: number) {
+    super(String(status));
+  }
+}
+
+/**
+ * Serves files of the app's media folders to the page's audio, video and image elements over plain HTTP on
+ * 127.0.0.1, so media bytes never cross the bridge. Every address starts with a secret made at each start
+ * ("/<secret>/<absolute path, one encoded segment each>"); a request without it, for another Host, or for a
+ * path outside the media folders is refused before the file system is asked anything beyond the path check.
+ */
+export class LocalMediaServer {
+  readonly #roots: readonly string[];
+  readonly #guard: AppPathGuard;
+  readonly #secret = randomBytes(32).toString("base64url");
+  readonly #port: number;
+  readonly #maxConnections: number;
+  readonly #sockets = new Set<Socket>();
+  #server: Server | null = null;
+  #listening: Promise<string> | null = null;
+
+  constructor(options: LocalMediaServerOptions) {
+    this.#roots = (options.roots ?? localMediaRoots(options.folders)).map((root) => resolve(root));
+    this.#guard = new AppPathGuard(options.folders);
+    this.#port = options.port ?? 0;
+    this.#maxConnections = options.maxConnections ?? 64;
+  }
+
+  /** The folders served. */
+  get roots(): readonly string[] {
+    return this.#roots;
+  }
+
+  /** Starts listening once; answers the base address ("http://127.0.0.1:<port>/<secret>/"). */
+  start(): Promise<string> {
+    this.#listening ??= this.#listen().catch((error: unknown) => {
+      this.#listening = null;
+      throw error;
+    });
+    return this.#listening;
+  }
+
+  /** Stops listening and closes every open connection. */
+  async close(): Promise<void> {
+    const server = this.#server;
+    this.#server = null;
+    this.#listening = null;
+    if (server === null) return;
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+
+  async #listen(): Promise<string> {
+    const server = createServer((request, response) => {
+      this.#serve(request, response).catch(() => {
+        if (!response.headersSent) this.#refuse(response, 500);
+        else response.destroy();
+      });
+    });
+    server.maxConnections = this.#maxConnections;
+    server.headersTimeout = 10_000;
+    server.requestTimeout = 30_000;
+    server.keepAliveTimeout = 5_000;
+    server.on("connection", (socket) => {
+      this.#sockets.add(socket);
+      socket.on("close", () => this.#sockets.delete(socket));
+    });
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(this.#port, "127.0.0.1", () => {
+        server.off("error", fail);
+        done();
+      });
+    });
+    this.#server = server;
+    const { port } = server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}/${this.#secret}/`;
+  }
+
+  #refuse(response: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+    response.writeHead(status, { ...SAFE_HEADERS, "content-length": "0", ...headers });
+    response.end();
+  }
+
+  #secretMatches(given: string): boolean {
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.#secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const port = (this.#server?.address() as AddressInfo | null)?.port;
+    // A page of another name that resolves to the loopback (DNS rebinding) must not read the files.
+    const host = request.headers.host;
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return this.#refuse(response, 403);
+    const target = request.url ?? "";
+    if (!target.startsWith("/")) return this.#refuse(response, 400);
+    const [pathPart] = target.split(/[?#]/, 1) as [string];
+    const segments = pathPart.slice(1).split("/");
+    const given = segments.shift() ?? "";
+    if (!this.#secretMatches(given)) return this.#refuse(response, 403);
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return this.#refuse(response, 405, { allow: "GET, HEAD" });
+    }
+    let path: string;
+    try {
+      path = await this.#resolve(segments);
+    } catch (error) {
+      return this.#refuse(response, error instanceof Refusal ? error.status : 404);
+    }
+    await this.#send(request, response, path);
+  }
+
+  /** The real path of a served regular file, or a Refusal. */
+  async #resolve(segments: string[]): Promise<string> {
+    const parts: string[] = [];
+    for (const raw of segments) {
+      let part: string;
+      try {
+        part = decodeURIComponent(raw);
+      } catch {
+        throw new Refusal(400);
+      }
+      if (part === "" || part === "." || part === ".." || /[/\\\0]/.test(part)) throw new Refusal(403);
+      parts.push(part);
+    }
+    if (parts.length === 0) throw new Refusal(404);
+    const path = `/${parts.join("/")}`;
+    if (!this.#roots.some((root) => within(path, root))) throw new Refusal(403);
+    try {
+      await this.#guard.check(path);
+    } catch (error) {
+      throw new Refusal(isPlatformError(error) && error.code === "not_found" ? 404 : 403);
+    }
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch {
+      throw new Refusal(404);
+    }
+    const realRoots = await this.#resolveRoots();
+    if (!realRoots.some((root) => within(real, root))) throw new Refusal(403);
+    return real;
+  }
+
+  // Resolved at each request: a folder made later (the previews) counts from then on, one missing does not.
+  async #resolveRoots(): Promise<string[]> {
+    const roots = await Promise.all(this.#roots.map((root) => realpath(root).catch(() => null)));
+    return roots.filter((root): root is string => root !== null);
+  }
+
+  async #send(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    let handle: FileHandle;
+    try {
+      // The real path was checked; a link swapped in since then is not followed.
+      handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch {
+      return this.#refuse(response, 404);
+    }
+    let streaming = false;
+    try {
+      const stats = await handle.stat();
+      // Folders are never listed, and devices or pipes are not files to serve.
+      if (!stats.isFile()) return this.#refuse(response, 404);
+      const size = stats.size;
+      const etag = `"${size.toString(16)}-${Math.trunc(stats.mtimeMs).toString(16)}"`;
+      const lastModified = stats.mtime.toUTCString();
+      const headers: Record<string, string> = {
+        ...SAFE_HEADERS,
+        "content-type": localMediaContentType(path),
+        "accept-ranges": "bytes",
+        etag,
+        "last-modified": lastModified,
+        "cache-control": "private, no-cache",
+      };
+      if (request.headers["if-none-match"] === etag) {
+        response.writeHead(304, headers);
+        response.end();
+        return;
+      }
+      const ifRange = request.headers["if-range"];
+      const rangeHeader =
+        ifRange === undefined || ifRange === etag || ifRange === lastModified
+          ? request.headers.range
+          : undefined;
+      const range = parseByteRange(rangeHeader, size);
+      if (range === "unsatisfiable")
+        return this.#refuse(response, 416, { "content-range": `bytes */${size}` });
+      const { start, end } = range ?? { start: 0, end: size - 1 };
+      const length = size === 0 ? 0 : end - start + 1;
+      response.writeHead(range === null ? 200 : 206, {
+        ...headers,
+        "content-length": String(length),
+        ...(range === null ? {} : { "content-range": `bytes ${start}-${end}/${size}` }),
+      });
+      if (request.method === "HEAD" || length === 0) {
+        response.end();
+        return;
+      }
+      streaming = true;
+      const stream = createReadStream("", { fd: handle, start, end, autoClose: true });
+      stream.on("error", () => response.destroy());
+      // A media element often drops a connection mid-file when it seeks; the file closes with it.
+      response.on("close", () => stream.destroy());
+      stream.pipe(response);
+    } finally {
+      if (!streaming) await handle.close();
+    }
+  }
+}

@@ -1,0 +1,144 @@
+import type { ChatVideoController } from "./chat-video-controller";
+
+const CHANGE_EVENTS = [
+  "play",
+  "playing",
+  "pause",
+  "ended",
+  "timeupdate",
+  "durationchange",
+  "loadedmetadata",
+  "progress",
+  "seeked",
+  "resize",
+] as const;
+
+/**
+ * A video element over an address of the native side's loopback media server: the element streams the
+ * file with range requests, so the bytes never cross the bridge.
+ */
+export class MediaElementVideoController implements ChatVideoController {
+  readonly #resolveUrl: () => Promise<string>;
+  readonly #element: HTMLVideoElement;
+  readonly #listeners = new Set<() => void>();
+  readonly #notify = () => {
+    for (const listener of [...this.#listeners]) listener();
+  };
+  #initialized = false;
+  #disposed = false;
+
+  constructor(
+    resolveUrl: () => Promise<string>,
+    element: HTMLVideoElement = document.createElement("video"),
+  ) {
+    this.#resolveUrl = resolveUrl;
+    this.#element = element;
+    element.preload = "metadata";
+    element.playsInline = true;
+    element.style.width = "100%";
+    element.style.height = "100%";
+    element.style.display = "block";
+    element.style.objectFit = "contain";
+    for (const name of CHANGE_EVENTS) element.addEventListener(name, this.#notify);
+  }
+
+  get initialized(): boolean {
+    return this.#initialized;
+  }
+
+  get playing(): boolean {
+    return !this.#element.paused && !this.#element.ended;
+  }
+
+  get positionMs(): number {
+    const seconds = this.#element.currentTime;
+    return Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
+  }
+
+  get durationMs(): number {
+    const seconds = this.#element.duration;
+    return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0;
+  }
+
+  get bufferedMs(): number {
+    const ranges = this.#element.buffered;
+    if (ranges === undefined || ranges.length === 0) return 0;
+    return Math.round(ranges.end(ranges.length - 1) * 1000);
+  }
+
+  get aspectRatio(): number | null {
+    const { videoWidth, videoHeight } = this.#element;
+    return videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : null;
+  }
+
+  async initialize(): Promise<void> {
+    const url = await this.#resolveUrl();
+    if (this.#disposed) throw new Error("播放器已释放");
+    const element = this.#element;
+    await new Promise<void>((resolve, reject) => {
+      const done = () => {
+        element.removeEventListener("loadedmetadata", onLoaded);
+        element.removeEventListener("error", onError);
+      };
+      const onLoaded = () => {
+        done();
+        resolve();
+      };
+      const onError = () => {
+        done();
+        reject(new Error("视频无法读取"));
+      };
+      element.addEventListener("loadedmetadata", onLoaded);
+      element.addEventListener("error", onError);
+      element.src = url;
+      element.load();
+    });
+    this.#initialized = !this.#disposed;
+    this.#notify();
+  }
+
+  setLooping(looping: boolean): void {
+    this.#element.loop = looping;
+  }
+
+  async play(): Promise<void> {
+    await this.#element.play();
+  }
+
+  async pause(): Promise<void> {
+    this.#element.pause();
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.#element.currentTime = Math.max(0, positionMs) / 1000;
+    this.#notify();
+  }
+
+  attachTo(host: HTMLElement): () => void {
+    host.appendChild(this.#element);
+    return () => {
+      if (this.#element.parentNode === host) host.removeChild(this.#element);
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#initialized = false;
+    this.#listeners.clear();
+    for (const name of CHANGE_EVENTS) this.#element.removeEventListener(name, this.#notify);
+    this.#element.pause();
+    // Dropping the source ends the element's open request to the media server.
+    this.#element.removeAttribute("src");
+    this.#element.load();
+    this.#element.remove();
+  }
+}
