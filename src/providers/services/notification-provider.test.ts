@@ -71,3 +71,41 @@ describe("reliable inbox deliveries", () => {
     expect(await inbox.commitReliableDelivery(delivery)).toBe("inserted");
   });
 });
+
+describe("inbox favourites", () => {
+  it("stores a favourite item with its parameters and lists it first", async () => {
+    const inbox = new NotificationNotifier(() => storage);
+    const params = { source: "chat_selection", ai_generated: true, content_label: "AI 生成" };
+    expect(await inbox.saveToFavorites("选中的文字", params, "聊天收藏")).toBe(true);
+    const [record] = storage.lists.getLocalNotifications();
+    expect(record).toMatchObject({ category: "inbox_item", favorited: true, scheme: "plain" });
+    expect(JSON.parse(record?.encrypted ?? "")).toEqual({
+      title: "聊天收藏",
+      body: "选中的文字",
+      metadata: params,
+    });
+    expect(inbox.state.notifications[0]).toMatchObject({
+      category: "inbox_item",
+      favorited: true,
+      metadata: params,
+    });
+  });
+
+  it("reports false without storage instead of throwing", async () => {
+    expect(await new NotificationNotifier(null).saveToFavorites("x", {}, "聊天收藏")).toBe(false);
+  });
+});
+
+describe("inbox favourite marks", () => {
+  it("clears and sets the stored and the listed mark, and says when the item is unknown", async () => {
+    const inbox = new NotificationNotifier(() => storage);
+    await inbox.saveToFavorites("正文", { deliverable_id: "d1" }, "交付物");
+    const id = inbox.state.notifications[0]?.id ?? "";
+    expect(await inbox.setFavorite(id, false)).toBe(true);
+    expect(storage.lists.getLocalNotifications()[0]?.favorited).toBe(false);
+    expect(inbox.state.notifications[0]?.favorited).toBe(false);
+    expect(await inbox.setFavorite(id, true)).toBe(true);
+    expect(inbox.state.notifications[0]?.favorited).toBe(true);
+    expect(await inbox.setFavorite("missing", true)).toBe(false);
+  });
+});

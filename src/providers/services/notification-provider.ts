@@ -159,6 +159,53 @@ export class NotificationNotifier extends Notifier<NotificationState> {
     });
   }
 
+  /**
+   * Stores a new local inbox item ("inbox_item", marked favourite and read, since the user made it) with the
+   * body, title and parameters as its metadata, lists it first, and gives whether it was stored; never throws.
+   */
+  saveToFavorites(body: string, params: Readonly<Record<string, unknown>>, title: string): Promise<boolean> {
+    return this.#enqueue(async () => {
+      try {
+        if (this.#storage === null) return false;
+        const storage = this.#storage();
+        await storage.init();
+        const clock = storage.platform.clock;
+        const createdAt = AppDateTime.fromMillis(clock.nowMs(), { isUtc: true });
+        const metadata = { ...params };
+        const record = new LocalNotificationRecord({
+          id: `fav_${clock.nowMicros()}`,
+          category: "inbox_item",
+          encrypted: plainPayload(title, body, metadata),
+          iv: "",
+          scheme: "plain",
+          favorited: true,
+          readAt: createdAt,
+          createdAt,
+        });
+        await storage.lists.saveLocalNotifications([record, ...storage.lists.getLocalNotifications()]);
+        const item = new NotificationItem(
+          record.id,
+          record.category,
+          title,
+          body,
+          metadata,
+          createdAt,
+          true,
+          true,
+          false,
+        );
+        this.setState(new NotificationState([item, ...this.state.notifications], this.state.isLoading));
+        return true;
+      } catch (error) {
+        logger.error(
+          "Notification",
+          `favourite save failed: ${error instanceof Error ? error.name : "error"}`,
+        );
+        return false;
+      }
+    });
+  }
+
   /** Whether a vault key is held. */
   get hasVaultKey(): boolean {
     return this.#vaultKey !== null;
@@ -173,6 +220,49 @@ export class NotificationNotifier extends Notifier<NotificationState> {
   reset(): void {
     this.#vaultKey = null;
     this.setState(new NotificationState());
+  }
+
+  /**
+   * Sets or clears the favourite mark of the stored item and of the listed one; false when no stored item
+   * has that id (or there is no storage). Never throws.
+   */
+  setFavorite(id: string, favorited: boolean): Promise<boolean> {
+    return this.#enqueue(async () => {
+      try {
+        if (this.#storage === null) return false;
+        const storage = this.#storage();
+        await storage.init();
+        const records = storage.lists.getLocalNotifications();
+        const index = records.findIndex((record) => record.id === id);
+        if (index < 0) return false;
+        const next = [...records];
+        next[index] = (records[index] as LocalNotificationRecord).copyWith({ favorited });
+        await storage.lists.saveLocalNotifications(next);
+        const listed = this.state.notifications.map((item) =>
+          item.id !== id
+            ? item
+            : new NotificationItem(
+                item.id,
+                item.category,
+                item.title,
+                item.body,
+                item.metadata,
+                item.createdAt,
+                favorited,
+                item.isRead,
+                item.decryptFailed,
+              ),
+        );
+        this.setState(new NotificationState(listed, this.state.isLoading));
+        return true;
+      } catch (error) {
+        logger.error(
+          "Notification",
+          `favourite mark failed: ${error instanceof Error ? error.name : "error"}`,
+        );
+        return false;
+      }
+    });
   }
 }
 
