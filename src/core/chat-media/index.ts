@@ -48,6 +48,7 @@ export {
   prepareDeliverableOpenParams,
 } from "./deliverable-presentation";
 export { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
+export { InboxItemPresentation } from "./inbox-item-presentation";
 export { MCP_PREVIEWS_FOLDER, McpContentStore, previewExtensionFromMime } from "./mcp-content-store";
 export {
   confinedPhonePath,
