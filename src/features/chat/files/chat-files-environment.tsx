@@ -28,7 +28,7 @@ import {
 } from "./app-content-preview-navigator";
 import type { DeliverableActionEnvironment } from "./deliverable-actions";
 import { RemoteDesktopDeliveryLauncher } from "./remote-desktop-delivery-launcher";
-import { useTesmarChatFileViewHost } from "./tesmar-chat-file-view-host";
+import { tesmarChatFileViewHost } from "./tesmar-chat-file-view-host";
 
 /** What a file block does on a tap. */
 export interface ChatFileActions {
@@ -108,7 +108,6 @@ export function useChatFilesEnvironment(
       mounted.current = false;
     };
   }, []);
-  const fileHost = useTesmarChatFileViewHost(() => mounted.current);
   const items = useRef(mediaItems);
   items.current = mediaItems;
 
@@ -126,14 +125,18 @@ export function useChatFilesEnvironment(
     };
     const openLink = async (link: string, title: string) =>
       container === null ? false : container.read(shellLinkOpenerProvider).openString(link, title);
-    const shareLocalFile = (mimeType: string, name: string, path: string) =>
-      fileHost.exportLocalFile("share", mimeType, name, path);
+    const fileHost =
+      router === null || facilities === null
+        ? null
+        : tesmarChatFileViewHost(router, facilities, snackBar, view);
+    const shareLocalFile = async (mimeType: string, name: string, path: string) =>
+      fileHost === null ? false : fileHost.exportLocalFile("share", mimeType, name, path);
     const previewLocalFile = async (path: string, name: string, mimeType: string) => {
       if (!(await appFileExists(path))) {
         if (mounted.current) snackBar.warning(phonePathRefusedText);
         return;
       }
-      if (!mounted.current) return;
+      if (!mounted.current || fileHost === null) return;
       await fileHost.showPhoneFilePreview({ localPath: path, name, mediaType: mimeType, fragment: "" });
     };
     const preview: AppContentPreviewEnvironment | null =
@@ -234,5 +237,5 @@ export function useChatFilesEnvironment(
       ...override?.deliverables,
     };
     return { files, deliverables };
-  }, [override, container, router, facilities, snackBar, ref, fileHost, adapter, chatId]);
+  }, [override, container, router, facilities, snackBar, ref, adapter, chatId]);
 }
