@@ -13,7 +13,7 @@ export {
 export { appDarkTheme, appLightTheme, appThemeFor } from "./create-app-theme";
 export { parseCssColor, withAlpha } from "./css-color";
 export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } from "./facilities-scope";
-export { formatFriendlyJsonText } from "./format-friendly-json-text";
+export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friendly-json-text";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";

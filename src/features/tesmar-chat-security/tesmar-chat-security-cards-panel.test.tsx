@@ -5,6 +5,7 @@ import { emptyChatSecurityHostState } from "../../core/tesmar-chat-security";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { SecurityToolApprovalSchema } from "../../gen/tesmar/v1/security_pb";
 import { DeviceOperationResultSchema } from "../../gen/tesmar/v1/server_host_pb";
+import { tesmarChatSecurityCardHistoryProvider } from "../../providers/chat/tesmar-chat-provider";
 import { ChatSecurityNotifier } from "../../providers/chat/tesmar-chat-security-notifier";
 import { tesmarChatSecurityProvider } from "../../providers/chat/tesmar-chat-security-provider";
 import { renderPage } from "../../providers/testing/render-page";
@@ -40,6 +41,8 @@ function renderPanel(send: () => Promise<unknown>) {
   };
   const invoke = vi.fn(send);
   const container = testContainer(unboundFacilities(), [
+    // The chat has no security card history: its cards are the live ones.
+    tesmarChatSecurityCardHistoryProvider.overrideWith(() => []),
     tesmarChatSecurityProvider.overrideWith(
       (_ref, s) =>
         new ChatSecurityNotifier(s, sync, {

@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { useNotifier, useWatch } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { tesmarChatSecurityProvider } from "../../providers/chat/tesmar-chat-security-provider";
-import { ChatSecurityToolCard } from "./chat-security-tool-card";
+import { ChatSecurityToolCard } from "../chat/widgets/chat-security-tool-card";
 
 /**
  * The approval cards of one host chat, oldest request first. While it is mounted the chat's approval store is

@@ -8,6 +8,7 @@ import { type Peers, startPeers } from "../../../peers/start-peers";
 import { ChatMediaItem } from "../../core/chat-media";
 import { hasChatPageCapability } from "../../core/chat-page";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { pngOf } from "../../core/content-cache/testing/image-fixtures";
 import { TesmarHostFileLocation } from "../../core/link";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
@@ -271,6 +272,25 @@ describe("a host file opened from a chat against the local host double", () => {
         () => {},
       ),
     ).rejects.toThrow("文件地址不属于当前对话主机");
+  });
+
+  it("loads an inline image that names a file on the chat's host into the content cache", async () => {
+    const { app, scope, ref, folder } = await pairedPhone("13800000954");
+    folder.nodes.set("/home/tesmar/shot.png", {
+      kind: "file",
+      data: pngOf(3, 2),
+      revision: 1,
+      modifiedAtMs: Date.now(),
+    });
+    const adapter = new TesmarChatPageAdapter(scope);
+    const uri = new TesmarHostFileLocation(hostId, "/home/tesmar/shot.png").encoded;
+    const image = await adapter.resolveInlineImage(ref, uri, () => false);
+    const { applicationSupport } = await app.facilities.files.directories();
+    expect(image?.localPath.startsWith(`${applicationSupport}/content-cache-v1/`)).toBe(true);
+    expect(image && (await app.facilities.files.readBytes(image.localPath))).toEqual(pngOf(3, 2));
+    // A folder is no picture: the view is told so instead of loading.
+    const dir = new TesmarHostFileLocation(hostId, "/home/tesmar/projects").encoded;
+    await expect(adapter.resolveInlineImage(ref, dir, () => false)).rejects.toThrow();
   });
 });
 

@@ -109,14 +109,14 @@ describe("a host chat's inline images in the app", () => {
       "图片内容损坏或格式不受支持",
     );
 
-    // A file on the host: only from the chat's own host, and, until previews of host files are wired, it says so.
+    // A file on the host: only from the chat's own host, and only through a host of the selected cluster.
     const hostImage = "/home/u/plot.png";
     expect(await failure(adapter.resolveInlineImage(ref, hostImage, () => false))).toBe(
       "请先切换到图片来源主机",
     );
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
     expect(await failure(adapter.resolveInlineImage(ref, hostImage, () => false))).toBe(
-      "暂不支持预览主机上的图片文件",
+      "请先选择一台墨汀主机",
     );
 
     // The agent announcing the file changes the value of the host image's views.

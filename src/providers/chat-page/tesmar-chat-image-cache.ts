@@ -44,7 +44,6 @@ export const tesmarChatImageTexts = {
   timeout: "图片加载超时",
   badImage: "图片内容损坏或格式不受支持",
   cacheGone: "图片缓存已失效，请重新加载",
-  hostFilesUnavailable: "暂不支持预览主机上的图片文件",
   serviceUnavailable: "墨汀文件服务暂时不可用",
 } as const;
 
@@ -287,12 +286,6 @@ export interface TesmarChatHostImageFiles {
     isCancelled: () => boolean,
   ): Promise<{ readonly localPath: string; readonly fileName: string; readonly mediaType: string }>;
 }
-
-/** Until the host file download of previews is wired, a host path image says so instead of loading. */
-export const unavailableTesmarHostImageFiles: TesmarChatHostImageFiles = {
-  statHostFile: () => Promise.reject(new StateError(tesmarChatImageTexts.hostFilesUnavailable)),
-  cacheHostFile: () => Promise.reject(new StateError(tesmarChatImageTexts.hostFilesUnavailable)),
-};
 
 /** What `resolveTesmarInlineImage` reads of the app for one chat. */
 export interface TesmarChatImageEnvironment {

@@ -1,28 +1,65 @@
 // The host chat image cache bound to the app's stores for one chat page.
 
 import type { ChatResolvedInlineImage } from "../../core/chat-media";
+import { StateError } from "../../core/errors";
 import { familyProvider, Notifier, type Provider, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
+import type { HostFileEntry } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
 import { tesmarChatResourceCachesProvider } from "../chat/tesmar-chat-store-adapters";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarChatFileEnvironment } from "./tesmar-chat-file-environment";
 import {
   resolveTesmarInlineImage,
   sameTesmarInlineImageUpdate,
   type TesmarChatHostImageFiles,
   type TesmarChatImageEnvironment,
+  type TesmarHostImageEntry,
   type TesmarInlineImageUpdate,
+  tesmarChatImageTexts,
   tesmarInlineImageUpdate,
-  unavailableTesmarHostImageFiles,
 } from "./tesmar-chat-image-cache";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
+import { cacheTesmarHostFile, hostFileEntryDownloadable } from "./tesmar-host-file-access";
+
+function imageCacheOwner(ref: Pick<Ref, "read">): string | null {
+  const login = ref.read(authProvider);
+  return login === null ? null : `${login.server}\u0000${login.user.id}`;
+}
+
+interface TesmarHostImageFileEntry extends TesmarHostImageEntry {
+  readonly entry: HostFileEntry;
+}
+
+/** The host file steps of a page's inline images: the same stat and cached download as its file links. */
+export function tesmarChatHostImageFiles(
+  ref: Pick<Ref, "read" | "readNotifier">,
+  scope: TesmarChatPageScope,
+): TesmarChatHostImageFiles {
+  const files = tesmarChatFileEnvironment(ref, scope);
+  return {
+    statHostFile: async (location): Promise<TesmarHostImageFileEntry> => {
+      const entry = await files.statHostFile(location, () => false);
+      return { canDownload: hostFileEntryDownloadable(entry), entry };
+    },
+    // Kept in the image index's own store, where the index finds the content by digest.
+    cacheHostFile: async (clusterId, image, hostId, isCancelled) => {
+      const owner = imageCacheOwner(ref);
+      if (owner === null) throw new StateError(tesmarChatImageTexts.loginRequired);
+      const store = ref.read(tesmarChatResourceCachesProvider).store(owner);
+      const entry = (image as TesmarHostImageFileEntry).entry;
+      const file = await cacheTesmarHostFile(ref, clusterId, entry, hostId, isCancelled, { store });
+      return { localPath: file.localPath, fileName: file.fileName, mediaType: file.mediaType };
+    },
+  };
+}
 
 /** The image environment of a chat page over the stores `ref` reaches. */
 export function tesmarChatImageEnvironment(
   ref: Pick<Ref, "read" | "readNotifier">,
   scope: TesmarChatPageScope,
-  hostFiles: TesmarChatHostImageFiles = unavailableTesmarHostImageFiles,
+  hostFiles: TesmarChatHostImageFiles = tesmarChatHostImageFiles(ref, scope),
 ): TesmarChatImageEnvironment {
   const store = () => ref.readNotifier(tesmarChatProvider(scope.chatScope));
   return {
@@ -32,10 +69,7 @@ export function tesmarChatImageEnvironment(
     resolveLocalResource: (uri, isCancelled, resourceId) =>
       store().resolveLocalResource(uri, isCancelled, resourceId),
     resolveHostFileLink: (uri) => store().resolveHostFileLink(uri),
-    owner: () => {
-      const login = ref.read(authProvider);
-      return login === null ? null : `${login.server}\u0000${login.user.id}`;
-    },
+    owner: () => imageCacheOwner(ref),
     selection: () => {
       const clusters = ref.read(deviceClusterProvider);
       return { clusterId: clusters.selected?.id ?? null, hostId: clusters.selectedHostId };

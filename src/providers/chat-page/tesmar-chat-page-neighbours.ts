@@ -1,36 +1,11 @@
-// The least of three neighbouring stores the host chat page reads whose features are not built yet: the
-// host's matter requests, its knowledge base and this phone's app device id on a host. Each keeps the handle
-// and the fields the page uses, and says plainly what it does not do yet.
+// The least of the neighbouring stores the host chat page reads whose features are not built yet: the
+// host's knowledge base and this phone's app device id on a host. Each keeps the handle and the fields the
+// page uses, and says plainly what it does not do yet. The matter store has its own file.
 
 import { familyProvider, Notifier, type Ref } from "../../core/state";
-import type { TesmarChatScope } from "../../core/tesmar-chat";
-import type { MatterRequest } from "../../gen/tesmar/v1/matter_pb";
 import { appStorageProvider } from "../base/app-storage-provider";
 
-/** A chat's matter requests, shown as matter cards. */
-export class MatterState {
-  constructor(readonly requests: readonly MatterRequest[] = []) {}
-}
-
-/**
- * The matter requests of one chat. The matter inbox is not built yet, so no host read fills it: the chat
- * shows no matter cards until it is.
- */
-export class MatterNotifier extends Notifier<MatterState> {
-  constructor(readonly scope: TesmarChatScope) {
-    super(new MatterState());
-  }
-
-  /** Takes the chat's requests as the matter inbox reads them. */
-  replace(requests: readonly MatterRequest[]): void {
-    this.setState(new MatterState([...requests]));
-  }
-}
-
-export const tesmarMatterProvider = familyProvider(
-  "tesmarMatter",
-  (_ref: Ref, scope: TesmarChatScope) => new MatterNotifier(scope),
-);
+export { MatterNotifier, MatterState, tesmarMatterProvider } from "./tesmar-matter-store";
 
 /** The key of a host's knowledge base. */
 export interface TesmarKnowledgeScope {

@@ -160,6 +160,8 @@ export interface CacheTesmarHostFileOptions {
   readonly onClientChanged?: (client: { close(): void } | null) => void;
   readonly onProgress?: (received: number, total: number) => void;
   readonly onStage?: (stage: TesmarDownloadStage) => void;
+  /** The content cache to keep the file in; by default the signed-in user's. */
+  readonly store?: ContentCacheStore;
 }
 
 const cancelled = () => new ResourceFileSystemException(downloadCancelledText, "cancelled");
@@ -203,7 +205,7 @@ export async function cacheTesmarHostFile(
     if (isCancelled()) throw cancelled();
     checkSource();
     const size = Number(prepared.resource?.sizeBytes ?? entry.sizeBytes);
-    const store = ref.read(contentCacheStoreProvider);
+    const store = options.store ?? ref.read(contentCacheStoreProvider);
     const announced = prepared.resource?.sha256 ?? new Uint8Array(0);
     if (announced.length === 32) {
       const hit = await store.lookupDigest(hexEncode(announced), size);

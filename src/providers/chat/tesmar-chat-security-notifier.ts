@@ -115,6 +115,13 @@ export class ChatSecurityNotifier extends Notifier<ChatSecurityState> {
   async decide(requestId: string, approve: boolean): Promise<void> {
     const start = this.state;
     if (!this.mounted || !this.#visible || !start.synced || start.submittingRequestId !== null) return;
+    // The login, cluster and selected host first: a card shown for another account or host decides nothing.
+    if (!this.#sync.mounted) return;
+    try {
+      this.#sync.host();
+    } catch {
+      return;
+    }
     const approval = start.approvals.get(requestId);
     if (approval === undefined || isSecurityApprovalExpired(approval, this.#env.clock.now())) {
       await this.refresh();

@@ -142,6 +142,22 @@ describe("chat security approvals against the host", () => {
     expect(status(store.state, "moved")).toBe(S.PENDING_USER_APPROVAL);
   });
 
+  it("decides nothing once the phone has moved to another host, not even a decision in flight", async () => {
+    const { app, cluster, store, seen } = await pairedPhone("13800000934", { claimed: true });
+    seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "elsewhere" });
+    await expect
+      .poll(() => store.state.synced && store.state.approvals.has("elsewhere"), { timeout: 5_000 })
+      .toBe(true);
+    seen.length = 0;
+    const moving = app.container.readNotifier(deviceClusterProvider).selectTesmarHost("host-other");
+    await store.decide("elsewhere", true);
+    await moving;
+    expect(seen.some((s) => s.submittingRequestId !== null)).toBe(false);
+    expect(securityDoubleState(cluster).snapshot.pendingApprovals.map((a) => a.requestId)).toContain(
+      "elsewhere",
+    );
+  });
+
   it("shows on the cards that the host cannot be reached, sends no decision to it, and shows another login nothing", async () => {
     const { app, cluster, store, scope } = await pairedPhone("13800000932", { claimed: false });
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "offline" });

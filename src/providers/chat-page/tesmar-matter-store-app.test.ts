@@ -1,0 +1,123 @@
+import { randomBytes } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDoublePairing } from "../../../peers/device-operation-handlers";
+import { seedMatters } from "../../../peers/device-operations/matter";
+import { seedHost } from "../../../peers/host-cluster-state";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { MatterFeedbackStatus, MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { logInAgainstPeers } from "../testing/peer-login";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { matterStoreTexts, tesmarMatterProvider } from "./tesmar-matter-store";
+
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+});
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+  resetSystemSettings();
+});
+
+const hostId = "host-matter";
+const matter = (requestId: string, sequence: bigint, chatId = "c-matter") =>
+  create(MatterRequestSchema, {
+    requestId,
+    sourceChatId: chatId,
+    sequence,
+    revision: 1n,
+    status: MatterStatus.PENDING,
+    title: "读取项目仓库",
+    applicant: "AI 助手",
+  });
+
+/** A logged-in phone paired with a host whose double holds matter requests of one chat. */
+async function pairedPhone(phone: string) {
+  const app = await startTestApp({ name: "tesmar-matter", peers });
+  apps.push(app);
+  await logInAgainstPeers(app, peers, phone);
+  const cluster = peers.hostCluster.state;
+  seedHost(
+    cluster,
+    create(HostSnapshotSchema, { host: { hostId }, status: HostStatus.ONLINE, selfPairingId: "p-m" }),
+  );
+  const appDeviceId = app.storage.getOrCreateAppDeviceId();
+  const secret = new Uint8Array(randomBytes(32));
+  addDoublePairing(cluster, { hostId, pairingId: "p-m", appDeviceId, secret });
+  const server = builtInDeviceClusterProfile().endpoint;
+  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+    appDeviceId,
+    hostId,
+    server,
+    pairingId: "p-m",
+    secret,
+  });
+  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+  const list = app.container.readNotifier(tesmarHostListProvider);
+  await list.fetch();
+  await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+  const scope = { server, hostId, chatId: "c-matter" };
+  const store = app.container.readNotifier(tesmarMatterProvider(scope));
+  return { app, cluster, store, scope };
+}
+
+describe("a host chat's matter requests against the host", () => {
+  it("reads the chat's requests in pages, approves one and rejects another with the reason as typed", async () => {
+    const { cluster, store } = await pairedPhone("13800000951");
+    seedMatters(cluster, [
+      ...Array.from({ length: 51 }, (_, i) => matter(`m${i}`, BigInt(i + 1))),
+      matter("foreign", 100n, "c-other"),
+    ]);
+    await store.refresh();
+    expect(store.state.live).toBe(true);
+    expect(store.state.requests).toHaveLength(51);
+    expect(store.state.syncedAtMs).not.toBeNull();
+
+    const seen: (string | null)[] = [];
+    const off = store.subscribe((s) => seen.push(s.decidingRequestId));
+    expect(await store.decide("m0", true, "")).toBe(true);
+    off();
+    expect(seen[0]).toBe("m0");
+    await store.refresh();
+    expect(await store.decide("m1", false, " 不需要 ")).toBe(true);
+    await store.refresh();
+    const byId = (id: string) => store.state.requests.find((r) => r.requestId === id);
+    expect([byId("m0")?.status, byId("m1")?.status, byId("m1")?.reason]).toEqual([
+      MatterStatus.APPROVED,
+      MatterStatus.REJECTED,
+      " 不需要 ",
+    ]);
+    expect(byId("m0")?.feedbackStatus).toBe(MatterFeedbackStatus.PENDING);
+    expect(store.state).toMatchObject({ live: true, decidingRequestId: null, message: null });
+
+    // A decided request is not sent again, and the host's refusal of a stale decision is told as unconfirmed.
+    expect(await store.decide("m0", false, "")).toBe(false);
+    const stale = store.state.requests.find((r) => r.requestId === "m2")!;
+    stale.revision = 9n;
+    expect(await store.decide("m2", true, "")).toBe(false);
+    expect(store.state.message).toBe(matterStoreTexts.unconfirmed);
+  });
+
+  it("decides nothing for a chat of a host the phone no longer has selected", async () => {
+    const { app, cluster, store } = await pairedPhone("13800000952");
+    seedMatters(cluster, [matter("moved", 1n)]);
+    await store.refresh();
+    expect(store.state.live).toBe(true);
+    const messages: (string | null)[] = [];
+    store.subscribe((s) => messages.push(s.message));
+    await app.container.readNotifier(deviceClusterProvider).selectTesmarHost("host-other");
+    expect(messages).toEqual([matterStoreTexts.resyncing, matterStoreTexts.cached]);
+    expect(await store.decide("moved", true, "")).toBe(false);
+    expect(store.state.live).toBe(false);
+    expect(store.state.requests.find((r) => r.requestId === "moved")?.status).toBe(MatterStatus.PENDING);
+  });
+});

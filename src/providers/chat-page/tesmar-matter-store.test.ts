@@ -1,0 +1,94 @@
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it, vi } from "vitest";
+import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
+import { type DeviceOperationCommand, DeviceOperationResultSchema } from "../../gen/tesmar/v1/server_host_pb";
+import { MatterNotifier, matterStoreTexts } from "./tesmar-matter-store";
+
+const scope = { server: "cluster.test:443", hostId: "h1", chatId: "c1" };
+const pending = create(MatterRequestSchema, { requestId: "m1", revision: 1n, status: MatterStatus.PENDING });
+
+/** A store over a host that lists `pending` and confirms every decision; `foreign` makes the host not the phone's. */
+function harness() {
+  const env = { foreign: false, down: false, now: 42 };
+  const invoke = vi.fn(async (_kind: number, command: DeviceOperationCommand) => {
+    if (env.down) throw new Error("socket closed");
+    if (command.payload.case === "listMatterRequests")
+      return create(DeviceOperationResultSchema, {
+        payload: { case: "matterRequestPage", value: { requests: [pending] } },
+      });
+    return create(DeviceOperationResultSchema, {
+      payload: { case: "matterRequest", value: { ...pending, status: MatterStatus.APPROVED, revision: 2n } },
+    });
+  });
+  const store = new MatterNotifier(scope, {
+    host: () => {
+      if (env.foreign) throw new Error("not the phone's host");
+      return create(HostSnapshotSchema, { host: { hostId: "h1" } });
+    },
+    openClient: async () => ({ invoke, close: async () => {} }),
+    now: () => env.now,
+  });
+  const decisions = () =>
+    invoke.mock.calls.filter(([, c]) => c.payload.case === "decideMatterRequest").length;
+  return { env, store, invoke, decisions };
+}
+
+describe("the matter store", () => {
+  it("decides nothing when the chat's host is no longer the phone's, though its list is live", async () => {
+    const { env, store, decisions } = harness();
+    await store.refresh();
+    expect(store.state).toMatchObject({ live: true, syncedAtMs: 42 });
+    env.foreign = true;
+    const seen: (string | null)[] = [];
+    store.subscribe((s) => seen.push(s.decidingRequestId));
+    expect(await store.decide("m1", true, "")).toBe(false);
+    expect([decisions(), seen]).toEqual([0, []]);
+  });
+
+  it("keeps what it held when a read fails, and reads once more when asked during a read", async () => {
+    const { env, store, invoke } = harness();
+    await store.refresh();
+    env.down = true;
+    await store.refresh();
+    expect(store.state).toMatchObject({ live: false, message: matterStoreTexts.cached, syncedAtMs: 42 });
+    expect(store.state.requests.map((r) => r.requestId)).toEqual(["m1"]);
+    env.down = false;
+    invoke.mockClear();
+    await Promise.all([store.refresh(), store.refresh(), store.refresh()]);
+    expect(invoke).toHaveBeenCalledTimes(2);
+    expect(store.state).toMatchObject({ live: true, message: null });
+  });
+
+  it("publishes nothing for a read that changes nothing, yet keeps its time for the held-data note", async () => {
+    const { env, store } = harness();
+    await store.refresh();
+    const published: number[] = [];
+    store.subscribe((s) => published.push(s.syncedAtMs ?? -1));
+    env.now = 50;
+    await store.refresh();
+    expect(published).toEqual([]);
+    env.down = true;
+    await store.refresh();
+    await store.refresh();
+    expect(published).toEqual([50]);
+  });
+
+  it("takes the host's answer, drops to held data and reads again after a decision", async () => {
+    const { store, invoke } = harness();
+    await store.refresh();
+    const states: { live: boolean; deciding: string | null }[] = [];
+    store.subscribe((s) => states.push({ live: s.live, deciding: s.decidingRequestId }));
+    expect(await store.decide("m1", true, "")).toBe(true);
+    expect(states.slice(0, 2)).toEqual([
+      { live: true, deciding: "m1" },
+      { live: false, deciding: null },
+    ]);
+    const sent = invoke.mock.calls.find(([, c]) => c.payload.case === "decideMatterRequest")?.[1];
+    expect(sent?.payload.value).toMatchObject({
+      requestId: "m1",
+      expectedRevision: 1n,
+      decision: MatterStatus.APPROVED,
+    });
+  });
+});

@@ -1,0 +1,306 @@
+// The matter requests of one host chat, read from the host and decided there through sealed device
+// operations. This is the least store the chat's matter cards need: it keeps no on-phone cache yet (a new
+// store starts empty and not live), and it does not listen for the host's matter refresh signal; it reads
+// again every 5 s while the chat is watched, after every decision and when the host or cluster changes.
+
+import { create, equals } from "@bufbuild/protobuf";
+import { logger } from "../../core/logging";
+import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
+import { familyProvider, Notifier, type Ref } from "../../core/state";
+import type { TesmarChatScope } from "../../core/tesmar-chat";
+import { DeviceOperationKind, type HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { type MatterRequest, MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
+import {
+  type DeviceOperationCommand,
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+} from "../../gen/tesmar/v1/server_host_pb";
+import { authProvider } from "../account/auth-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { openPairedHostDeviceOperationClient } from "../devices/tesmar-host-connectors";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+
+const TAG = "TesmarMatter";
+const PAGE_SIZE = 50;
+const STEP_LIMIT_MS = 15_000;
+/** How often a watched chat reads its matter requests again. */
+export const MATTER_REFRESH_INTERVAL_MS = 5_000;
+
+export const matterStoreTexts = {
+  cached: "当前为缓存数据，请连接主机后重试",
+  unconfirmed: "决定结果待确认，请刷新后查看",
+  resyncing: "正在同步当前主机",
+} as const;
+
+/** A chat's matter requests as its cards show them. */
+export class MatterState {
+  constructor(
+    readonly requests: readonly MatterRequest[] = [],
+    /** True only after a successful read from the host; false for held data and right after a decision. */
+    readonly live: boolean = false,
+    /** The request whose decision is being sent. */
+    readonly decidingRequestId: string | null = null,
+    /** A failure or an unconfirmed outcome to show. */
+    readonly message: string | null = null,
+    /** When the host was last read successfully (ms since the epoch). */
+    readonly syncedAtMs: number | null = null,
+  ) {}
+
+  with(change: Partial<Omit<MatterState, "with">>): MatterState {
+    return new MatterState(
+      change.requests ?? this.requests,
+      change.live ?? this.live,
+      change.decidingRequestId === undefined ? this.decidingRequestId : change.decidingRequestId,
+      change.message === undefined ? this.message : change.message,
+      change.syncedAtMs === undefined ? this.syncedAtMs : change.syncedAtMs,
+    );
+  }
+}
+
+/** One sealed device-operation conversation with the chat's host. */
+export interface MatterOperationClient {
+  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  close(): Promise<void>;
+}
+
+/** What the matter store reads of the app. */
+export interface MatterEnvironment {
+  /**
+   * The host to talk to while the phone's login, cluster and selected host are still the ones of the chat;
+   * throws otherwise, so that a card of another host or account reads and decides nothing.
+   */
+  host(): HostSnapshot;
+  openClient(host: HostSnapshot): Promise<MatterOperationClient>;
+  now(): number;
+}
+
+class MatterStepError extends Error {
+  override readonly name = "MatterStepError";
+}
+
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new MatterStepError(`matter operation timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
+/** The matter requests of one host chat and the user's decisions on them. */
+export class MatterNotifier extends Notifier<MatterState> {
+  readonly scope: TesmarChatScope;
+  readonly #env: MatterEnvironment | null;
+  #generation = 0;
+  #running: Promise<void> | null = null;
+  #again = false;
+  #syncedAtMs: number | null = null;
+
+  /** Without an environment the store only holds what `replace` gives it. */
+  constructor(scope: TesmarChatScope, env: MatterEnvironment | null = null) {
+    super(new MatterState());
+    this.scope = scope;
+    this.#env = env;
+  }
+
+  /** Takes the chat's requests as read elsewhere. */
+  replace(requests: readonly MatterRequest[]): void {
+    if (this.mounted) this.setState(this.state.with({ requests: [...requests] }));
+  }
+
+  /** Reads the chat's requests from the host; a refresh asked meanwhile runs once more afterwards. */
+  refresh(): Promise<void> {
+    if (this.#env === null || !this.mounted) return Promise.resolve();
+    if (this.#running !== null) {
+      this.#again = true;
+      return this.#running;
+    }
+    const run = (async () => {
+      do {
+        this.#again = false;
+        await this.#readOnce();
+      } while (this.#again && this.mounted);
+    })().finally(() => {
+      this.#running = null;
+    });
+    this.#running = run;
+    return run;
+  }
+
+  /** The host or cluster changed: results under way are dropped and the host is read again. */
+  resynchronise(): void {
+    if (!this.mounted) return;
+    this.#generation += 1;
+    this.setState(
+      this.state.with({ live: false, message: matterStoreTexts.resyncing, syncedAtMs: this.#syncedAtMs }),
+    );
+    void this.refresh();
+  }
+
+  async #readOnce(): Promise<void> {
+    const env = this.#env;
+    if (env === null) return;
+    const generation = this.#generation;
+    const requests: MatterRequest[] = [];
+    try {
+      const client = await env.openClient(env.host());
+      try {
+        let after = 0n;
+        for (;;) {
+          const command = create(DeviceOperationCommandSchema, {
+            payload: {
+              case: "listMatterRequests",
+              value: { sourceChatId: this.scope.chatId, afterSequence: after, limit: PAGE_SIZE },
+            },
+          });
+          const result = await withLimit(client.invoke(DeviceOperationKind.MATTER, command), STEP_LIMIT_MS);
+          if (result.payload.case !== "matterRequestPage") throw new MatterStepError("no matter page");
+          const page = result.payload.value;
+          requests.push(...page.requests);
+          if (page.nextSequence === 0n || page.nextSequence <= after) break;
+          after = page.nextSequence;
+        }
+      } finally {
+        await client.close().catch(() => {});
+      }
+    } catch (error) {
+      if (!this.mounted || generation !== this.#generation) return;
+      logger.warning(TAG, `事项同步失败 type=${error instanceof Error ? error.name : typeof error}`);
+      const held = this.state;
+      if (!held.live && held.message === matterStoreTexts.cached) return;
+      this.setState(
+        held.with({ live: false, message: matterStoreTexts.cached, syncedAtMs: this.#syncedAtMs }),
+      );
+      return;
+    }
+    if (!this.mounted || generation !== this.#generation) return;
+    const held = this.state;
+    const same =
+      held.live &&
+      held.message === null &&
+      held.requests.length === requests.length &&
+      held.requests.every((r, i) => equals(MatterRequestSchema, r, requests[i]!));
+    // The 5 s reads of an unchanged list publish nothing, so the timeline is not rebuilt for them; the time
+    // of the last read is kept for the held-data note all the same.
+    this.#syncedAtMs = env.now();
+    if (same) return;
+    this.setState(held.with({ requests, live: true, message: null, syncedAtMs: this.#syncedAtMs }));
+  }
+
+  /**
+   * Sends the user's decision on a pending request of the list, only while the list is live and nothing else
+   * is being decided; true only when the host confirmed it. Never fails towards the caller.
+   */
+  async decide(requestId: string, approve: boolean, reason: string): Promise<boolean> {
+    const env = this.#env;
+    const start = this.state;
+    if (env === null || !this.mounted || !start.live || start.decidingRequestId !== null) return false;
+    const request = start.requests.find((r) => r.requestId === requestId);
+    if (request === undefined || request.status !== MatterStatus.PENDING) return false;
+    let host: HostSnapshot;
+    try {
+      host = env.host();
+    } catch {
+      return false;
+    }
+    this.setState(start.with({ decidingRequestId: requestId, message: null }));
+    let answer: MatterRequest | null = null;
+    try {
+      const client = await env.openClient(host);
+      try {
+        env.host();
+        const command = create(DeviceOperationCommandSchema, {
+          payload: {
+            case: "decideMatterRequest",
+            value: {
+              requestId,
+              expectedRevision: request.revision,
+              decision: approve ? MatterStatus.APPROVED : MatterStatus.REJECTED,
+              reason,
+            },
+          },
+        });
+        const result = await withLimit(client.invoke(DeviceOperationKind.MATTER, command), STEP_LIMIT_MS);
+        if (result.payload.case === "matterRequest" && result.payload.value.requestId === requestId)
+          answer = result.payload.value;
+      } finally {
+        await client.close().catch(() => {});
+      }
+    } catch (error) {
+      logger.warning(TAG, `事项决定未确认 type=${error instanceof Error ? error.name : typeof error}`);
+    }
+    if (!this.mounted) return answer !== null;
+    const confirmed = answer;
+    this.setState(
+      this.state.with({
+        requests:
+          confirmed === null
+            ? this.state.requests
+            : this.state.requests.map((r) => (r.requestId === requestId ? confirmed : r)),
+        decidingRequestId: null,
+        live: false,
+        syncedAtMs: this.#syncedAtMs,
+        message: confirmed === null ? matterStoreTexts.unconfirmed : null,
+      }),
+    );
+    void this.refresh();
+    return confirmed !== null;
+  }
+}
+
+/** The chat's host while the phone's login, cluster and selected host are the chat's. */
+function matterHost(ref: Pick<Ref, "read">, scope: TesmarChatScope, userId: number | null): HostSnapshot {
+  const login = ref.read(authProvider);
+  const cluster = ref.read(deviceClusterProvider);
+  const selected = cluster.selected;
+  const server = normalizeDeviceClusterEndpoint(scope.server);
+  if (
+    login === null ||
+    login.user.id !== userId ||
+    selected === null ||
+    server === "" ||
+    normalizeDeviceClusterEndpoint(selected.endpoint) !== server ||
+    cluster.selectedHostId !== scope.hostId
+  )
+    throw new MatterStepError("the chat's host is not the phone's current host");
+  const host = ref.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === scope.hostId);
+  if (host === undefined) throw new MatterStepError("the chat's host is not listed");
+  return host;
+}
+
+const hostPart = (ref: Pick<Ref, "read">, scope: TesmarChatScope) => {
+  const cluster = ref.read(deviceClusterProvider);
+  const host = ref.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === scope.hostId);
+  return JSON.stringify([
+    cluster.selected?.id ?? null,
+    cluster.selected?.endpoint ?? null,
+    cluster.selectedHostId,
+    host?.status ?? null,
+  ]);
+};
+
+/** One matter store per host chat, made anew when the login changes. */
+export const tesmarMatterProvider = familyProvider("tesmarMatter", (ref: Ref, scope: TesmarChatScope) => {
+  const userId = ref.read(authProvider)?.user.id ?? null;
+  const store = new MatterNotifier(scope, {
+    host: () => matterHost(ref, scope, userId),
+    openClient: (host) => openPairedHostDeviceOperationClient(ref, host),
+    now: () => Date.now(),
+  });
+  let last = hostPart(ref, scope);
+  const onHostChange = () => {
+    const next = hostPart(ref, scope);
+    if (next === last) return;
+    last = next;
+    store.resynchronise();
+  };
+  // Another login gets a new, empty store: nothing of the previous user's requests stays on show.
+  ref.listen(authProvider, (next) => {
+    if (ref.mounted && (next?.user.id ?? null) !== userId) ref.invalidate(tesmarMatterProvider(scope));
+  });
+  ref.listen(deviceClusterProvider, onHostChange);
+  ref.listen(tesmarHostListProvider, onHostChange);
+  const timer = setInterval(() => void store.refresh(), MATTER_REFRESH_INTERVAL_MS);
+  ref.onDispose(() => clearInterval(timer));
+  queueMicrotask(() => void store.refresh());
+  return store;
+});
