@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChannelLocalMediaServer } from "../../src/platform/browser/local-media-server";
+import type { MethodChannels } from "../../src/platform/channels";
 import { createLocalMediaLayer, LOCAL_MEDIA_CHANNEL } from "../channels/local-media";
 import { ChannelRegistry } from "../channels/registry";
 import { appFolders } from "../config";
@@ -54,6 +55,24 @@ describe("parseByteRange", () => {
     ];
     for (const [header, size, expected] of rows)
       expect(parseByteRange(header, size), header).toEqual(expected);
+  });
+});
+
+describe("ChannelLocalMediaServer", () => {
+  it("asks for the base address once, again after a failed start, and encodes each path segment", async () => {
+    let asked = 0;
+    const channels = {
+      invoke: async () => {
+        asked += 1;
+        if (asked === 1) throw new Error("no port");
+        return { baseUrl: "http://127.0.0.1:1/s/" };
+      },
+    } as unknown as MethodChannels;
+    const media = new ChannelLocalMediaServer(channels);
+    await expect(media.urlFor("/a/b.wav")).rejects.toThrow("no port");
+    expect(await media.urlFor("/d/chats/#1 a?.wav")).toBe("http://127.0.0.1:1/s/d/chats/%231%20a%3F.wav");
+    expect(await media.urlFor("/x.mp4")).toBe("http://127.0.0.1:1/s/x.mp4");
+    expect(asked).toBe(2);
   });
 });
 

@@ -99,13 +99,14 @@ function within(path: string, root: string): boolean {
   return path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-// What every answer carries: nothing served here may run as a page or be read by another origin's script,
-// and the address (which holds the secret) is never sent on as a referrer.
+// What every answer carries: nothing served here may run as a page or be sniffed into another type, and the
+// address (which holds the secret) is never sent on as a referrer. The app's page is another origin (the same
+// host, another port), which Chromium does not count as the same site for a resource policy, so none is set:
+// the secret is what admits a request.
 const SAFE_HEADERS: Readonly<Record<string, string>> = {
   "content-security-policy": "default-src 'none'; sandbox",
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
-  "cross-origin-resource-policy": "same-site",
 };
 
 class Refusal extends Error {

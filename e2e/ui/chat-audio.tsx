@@ -1,0 +1,70 @@
+// A page the end-to-end tests drive: inline audio cards and videos over the native side's real loopback media
+// server, for the files named in the query ("file" once per audio card, "video" once per video).
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { createRoot } from "react-dom/client";
+import { appLightTheme, FacilitiesScope } from "../../src/core/ui";
+import { ChatInlineAudio } from "../../src/features/chat/audio/chat-inline-audio";
+import { ChatInlineVideo } from "../../src/features/chat/media/chat-inline-video";
+import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
+import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
+import { BrowserAppLifecycle } from "../../src/platform/browser/lifecycle";
+import { ChannelLocalMediaServer } from "../../src/platform/browser/local-media-server";
+import { BrowserBackgroundWorkers } from "../../src/platform/browser/workers";
+import { processClock } from "../../src/platform/clock";
+import type { Platform } from "../../src/platform/platform";
+
+declare global {
+  interface Window {
+    /** How often a video's full-screen action ran. */
+    fullScreenOpened: number;
+  }
+}
+
+const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+
+async function start(): Promise<void> {
+  const bridge = await connectBridge({
+    url: bridgeSocketUrl(window.location.href),
+    secret: takeBridgeSecret() ?? "",
+    timeoutMs: 5000,
+  });
+  const facilities: Platform = {
+    ...bridge,
+    workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
+    clock: processClock,
+    lifecycle: new BrowserAppLifecycle(),
+    localMedia: new ChannelLocalMediaServer(bridge.channels),
+  };
+  const query = new URLSearchParams(window.location.search);
+  const files = query.getAll("file");
+  window.fullScreenOpened = 0;
+  createRoot(document.getElementById("root")!).render(
+    <ThemeProvider theme={appLightTheme}>
+      <CssBaseline />
+      <FacilitiesScope facilities={facilities}>
+        {files.map((path, index) => (
+          <div key={path} data-testid={`audio-${index}`} style={{ margin: 8 }}>
+            <ChatInlineAudio path={path} title={nameOf(path)} />
+          </div>
+        ))}
+        {query.getAll("video").map((path, index) => (
+          <div key={path} data-testid={`video-${index}`} style={{ margin: 8 }}>
+            <ChatInlineVideo
+              path={path}
+              label={nameOf(path)}
+              fallback={<span>打开文件 {nameOf(path)}</span>}
+              onFullScreen={() => {
+                window.fullScreenOpened += 1;
+              }}
+            />
+          </div>
+        ))}
+      </FacilitiesScope>
+    </ThemeProvider>,
+  );
+  document.body.dataset.ready = "1";
+}
+
+void start().catch((error: unknown) => {
+  document.body.dataset.failed = String(error);
+});
