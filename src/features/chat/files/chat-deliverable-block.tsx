@@ -25,7 +25,7 @@ import StarIcon from "@mui/icons-material/Star";
 import StarBorderIcon from "@mui/icons-material/StarBorder";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { amber, deepOrange, indigo, teal } from "@mui/material/colors";
+import { amber, deepOrange, grey, indigo, teal } from "@mui/material/colors";
 import { alpha, type Theme, useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useState } from "react";
 import type { ChatContent, ChatDeliverable, ChatMessage } from "../../../core/chat";
@@ -135,7 +135,7 @@ function MetaPill(props: { readonly icon: ReactNode; readonly text: string }) {
         px: 1,
         py: 0.25,
         borderRadius: 999,
-        bgcolor: alpha(theme.palette.action.selected, 0.62),
+        bgcolor: alpha(theme.palette.mode === "dark" ? grey[800] : grey[200], 0.62),
         color: "text.secondary",
         fontSize: 12,
         "& svg": { fontSize: 14 },
