@@ -33,8 +33,11 @@ export interface ChatFileBlockProps {
   readonly adapter: ChatPageAdapter | null;
   /** The media of the whole chat, for the gallery to page through. */
   readonly mediaItems: readonly ChatMediaItem[];
-  /** A message still waiting on the phone: its files have no gallery item yet. */
-  readonly isLocalPending: boolean;
+  /**
+   * A message still waiting on the phone: its files have no gallery item yet. Read from the message's
+   * "localPending" mark when not given.
+   */
+  readonly isLocalPending?: boolean;
 }
 
 const IMAGE_EXTENSIONS = new Set(["jpg", "jpeg", "png", "gif", "webp", "bmp"]);
@@ -201,9 +204,8 @@ function FileBlockView(
   const { part, actions } = props;
   const name = part.fileName ?? "文件";
   const mimeType = (part.mimeType ?? "").trim().toLowerCase();
-  const item = props.isLocalPending
-    ? null
-    : chatContentMediaItem(chatMediaContentId(props.message.id, props.index), part);
+  const pending = props.isLocalPending ?? props.message.metadata?.localPending === true;
+  const item = pending ? null : chatContentMediaItem(chatMediaContentId(props.message.id, props.index), part);
   const localPath = usableMediaString(part.localPath);
   const preview = (path: string) => () => actions.openPhoneFilePreview(name, path, mimeType);
   const openable = (path: string, tap?: () => void) => (

@@ -97,6 +97,26 @@ describe("file blocks", () => {
     expect(pending.openPhoneFilePreview).toHaveBeenCalled();
   });
 
+  it("reads a pending message from its mark when the bubble does not say", async () => {
+    const part = new ChatContent({ type: "file", fileName: "a.png", localPath: "/app/documents/a.png" });
+    const pending = new ChatMessage({
+      id: "m2",
+      role: "user",
+      contents: [part],
+      metadata: { localPending: true },
+    });
+    const actions = { openMedia: vi.fn(), openPhoneFilePreview: vi.fn() };
+    show(
+      <ChatFileBlock message={pending} part={part} index={0} chatId="c1" adapter={null} mediaItems={[]} />,
+      {
+        files: actions,
+      },
+    );
+    fireEvent.click(await screen.findByTestId("chat-file-thumbnail"));
+    expect(actions.openMedia).not.toHaveBeenCalled();
+    expect(actions.openPhoneFilePreview).toHaveBeenCalled();
+  });
+
   it("never draws a phone image outside the app's folders", async () => {
     const actions = fileBlock({ fileName: "a.png", localPath: "/etc/../data/a.png" }, true);
     const chip = await screen.findByTestId("chat-file-chip");
