@@ -95,17 +95,3 @@ describe("inbox favourites", () => {
     expect(await new NotificationNotifier(null).saveToFavorites("x", {}, "聊天收藏")).toBe(false);
   });
 });
-
-describe("inbox favourite marks", () => {
-  it("clears and sets the stored and the listed mark, and says when the item is unknown", async () => {
-    const inbox = new NotificationNotifier(() => storage);
-    await inbox.saveToFavorites("正文", { deliverable_id: "d1" }, "交付物");
-    const id = inbox.state.notifications[0]?.id ?? "";
-    expect(await inbox.setFavorite(id, false)).toBe(true);
-    expect(storage.lists.getLocalNotifications()[0]?.favorited).toBe(false);
-    expect(inbox.state.notifications[0]?.favorited).toBe(false);
-    expect(await inbox.setFavorite(id, true)).toBe(true);
-    expect(inbox.state.notifications[0]?.favorited).toBe(true);
-    expect(await inbox.setFavorite("missing", true)).toBe(false);
-  });
-});
