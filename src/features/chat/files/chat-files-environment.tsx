@@ -1,6 +1,7 @@
 // The page facilities that file and deliverable blocks act through, built once per block from the stores,
 // the navigator and the files facility; a scope above the blocks may replace any of them (tests do).
 
+import { Box } from "@mui/material";
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
 import {
   type ChatMediaItem,
@@ -10,15 +11,18 @@ import {
   previewExtensionFromMime,
 } from "../../../core/chat-media";
 import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
+import { SystemFileOpener } from "../../../core/link";
 import { useOptionalAppRouter } from "../../../core/navigation";
 import type { McpRequestMessage } from "../../../core/relay-messages";
 import { shellLinkOpenerProvider } from "../../../core/shell";
 import { useOptionalContainer } from "../../../core/state";
 import { useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
+import type { Platform } from "../../../platform/platform";
 import { deviceListProvider } from "../../../providers/devices/device-list-provider";
 import { WorkModePreference } from "../../../providers/preferences/work-mode-provider";
 import { notificationProvider } from "../../../providers/services/notification-provider";
 import { showChatNotificationSheet } from "../body/chat-inbox-button";
+import type { ChatGalleryFilePreview } from "../media/chat-media-gallery";
 import { openChatMediaGallery } from "../media/open-chat-media-gallery";
 import { ChatPageRef } from "../page/chat-page-ref";
 import {
@@ -27,6 +31,7 @@ import {
   showPhoneFileDownloadSheet,
 } from "./app-content-preview-navigator";
 import type { DeliverableActionEnvironment } from "./deliverable-actions";
+import { McpPhoneFilePreviewPage } from "./mcp-phone-file-preview-page";
 import { RemoteDesktopDeliveryLauncher } from "./remote-desktop-delivery-launcher";
 import { tesmarChatFileViewHost } from "./tesmar-chat-file-view-host";
 
@@ -74,6 +79,25 @@ async function copyToClipboard(text: string): Promise<void> {
   const clipboard = (globalThis.navigator as Partial<Navigator> | undefined)?.clipboard;
   if (clipboard === undefined) throw new Error("当前设备不支持剪贴板");
   await clipboard.writeText(text);
+}
+
+/** A gallery page of a video or other file: the phone file preview, loaded only while it is the current page. */
+function galleryFilePage(facilities: Pick<Platform, "files" | "channels">, preview: ChatGalleryFilePreview) {
+  if (!preview.isCurrent) return <Box sx={{ height: "100%", bgcolor: "#000" }} />;
+  const { file } = preview;
+  return (
+    <McpPhoneFilePreviewPage
+      localPath={file.localPath}
+      name={file.name}
+      mediaType={file.mimeType}
+      fragment=""
+      readBytes={(path) => facilities.files.readBytes(path)}
+      openExternally={() =>
+        void SystemFileOpener.openExternalFile(facilities.channels, file.name, file.localPath, file.mimeType)
+      }
+      onClose={preview.onClose}
+    />
+  );
 }
 
 /** A page reference for the block's adapter operations, released when the block goes. */
@@ -162,6 +186,7 @@ export function useChatFilesEnvironment(
           chatId,
           items: all.some((item) => item.id === chosen.id) ? all : [...all, chosen],
           chosen,
+          renderFilePreview: facilities === null ? null : (preview) => galleryFilePage(facilities, preview),
         });
       },
       openPhoneFilePreview: (name, localPath, mimeType) => {
