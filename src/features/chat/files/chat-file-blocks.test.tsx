@@ -1,6 +1,6 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatContent, ChatDeliverable, type ChatDeliverableFields, ChatMessage } from "../../../core/chat";
 import type { ChatMediaItem } from "../../../core/chat-media";
 import { MemoryFiles } from "../../../core/files";
@@ -19,7 +19,14 @@ import { ChatFileBlock } from "./chat-file-block";
 import { type ChatFileActions, ChatFilesEnvironmentScope } from "./chat-files-environment";
 import type { DeliverableActionEnvironment } from "./deliverable-actions";
 
+beforeEach(() => {
+  URL.createObjectURL = vi.fn(() => "blob:test/1");
+  URL.revokeObjectURL = vi.fn();
+});
 afterEach(cleanup);
+
+/** The phone files the tests show: one picture in the app's documents, under two names. */
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** An inbox that keeps its favourites in memory. */
 class MemoryInbox extends NotificationNotifier {
@@ -40,6 +47,8 @@ function show(
   const inbox = new MemoryInbox(null);
   const container = new ProviderContainer({ overrides: [notificationProvider.overrideWith(() => inbox)] });
   const files = new MemoryFiles();
+  void files.writeBytes("/app/documents/a.png", PNG);
+  void files.writeBytes("/app/documents/IMG.heic", PNG);
   render(
     <ContainerProvider container={container}>
       <FacilitiesScope facilities={{ files } as unknown as Platform}>
@@ -115,6 +124,12 @@ describe("file blocks", () => {
     fireEvent.click(await screen.findByTestId("chat-file-thumbnail"));
     expect(actions.openMedia).not.toHaveBeenCalled();
     expect(actions.openPhoneFilePreview).toHaveBeenCalled();
+  });
+
+  it("shows the chip for a picture that cannot be read", async () => {
+    fileBlock({ fileName: "gone.png", localPath: "/app/documents/gone.png" });
+    expect(await screen.findByTestId("chat-file-chip")).toBeTruthy();
+    expect(screen.queryByTestId("chat-file-thumbnail")).toBeNull();
   });
 
   it("never draws a phone image outside the app's folders", async () => {
