@@ -35,6 +35,7 @@ import {
   UpdateProjectAIResponseSchema,
 } from "../src/gen/tesmar/v1/app_server_pb";
 import {
+  ChatEventPhase,
   ChatEventSchema,
   ChatInputCancelOutcome,
   ChatInputDisposition,
@@ -45,6 +46,8 @@ import {
   ChatSnapshotSchema,
   ChatStatus,
   ChatSummarySchema,
+  type ChatToolActivity,
+  ChatToolActivitySchema,
   CommandStatus,
   ExternalConnectionOperationState,
   HostFileAction,
@@ -127,14 +130,45 @@ function lifecycleReceipt(host: HostRecord, chat: HostChat, lifecycle: ChatLifec
   };
 }
 
-/** The tool call of a chat's events with this id, if any. */
-function toolCall(chat: HostChat, toolCallId: string) {
+/** A later event of a tool call overrides what an earlier one said, field by field, where it says anything. */
+function foldToolActivity(known: ChatToolActivity | undefined, next: ChatToolActivity): ChatToolActivity {
+  if (known === undefined) return clone(ChatToolActivitySchema, next);
+  const folded = clone(ChatToolActivitySchema, known);
+  const target = folded as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(next)) {
+    if (key === "$typeName" || key === "isError") continue;
+    const empty =
+      value === "" ||
+      value === 0 ||
+      value === 0n ||
+      value === false ||
+      (Array.isArray(value) && value.length === 0);
+    if (!empty) target[key] = Array.isArray(value) ? [...value] : value;
+  }
+  // An end event settles the error flag either way.
+  if (next.phase === ChatEventPhase.END || next.isError) folded.isError = next.isError;
+  return folded;
+}
+
+/** The tool calls of a chat's events, each folded over all its events, in order of first appearance. */
+function toolCalls(chat: HostChat): Map<string, ChatToolActivity> {
+  const calls = new Map<string, ChatToolActivity>();
   for (const event of chat.events) {
     const payload = event.payload;
-    if (payload.case === "toolActivity" && payload.value.toolCallId === toolCallId) return payload.value;
+    if (payload.case !== "toolActivity" || payload.value.toolCallId === "") continue;
+    const id = payload.value.toolCallId;
+    calls.set(id, foldToolActivity(calls.get(id), payload.value));
   }
-  return undefined;
+  return calls;
 }
+
+/** The tool call of a chat's events with this id, over all its events, if any. */
+function toolCall(chat: HostChat, toolCallId: string) {
+  return toolCalls(chat).get(toolCallId);
+}
+
+/** The most steps one page of a process holds. */
+const PROCESS_PAGE_LIMIT = 50;
 
 /** Chat, project, knowledge and file commands that change the host's state or read a chat's details. */
 export const commandHandlers: HandlerMakers<typeof AppControl> = {
@@ -560,9 +594,24 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
   },
 
   getChatProcessSteps: (state) => async (request) => {
-    chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    if (request.groupId.trim() === "")
+      throw new HostCommandError("invalid_process_group", "group id is empty");
+    const steps = [...toolCalls(chat).values()]
+      .filter((call) => call.groupId === request.groupId)
+      .sort((a, b) => a.stepIndex - b.stepIndex);
+    const limit = request.limit === 0 ? PROCESS_PAGE_LIMIT : Math.min(request.limit, PROCESS_PAGE_LIMIT);
+    const offset = Math.min(request.offset, steps.length);
+    const page = steps.slice(offset, offset + limit);
+    const nextOffset = offset + page.length;
     return create(GetChatProcessStepsResponseSchema, {
-      page: { groupId: request.groupId, nextOffset: request.offset },
+      page: {
+        groupId: request.groupId,
+        steps: page,
+        nextOffset,
+        hasMore: nextOffset < steps.length,
+        totalSteps: steps.length,
+      },
     });
   },
 
@@ -576,9 +625,15 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
         toolCallId: request.toolCallId,
         toolName: call.toolName,
         title: call.title,
+        summary: call.summary,
+        inputJson: call.inputJson,
         resultText: call.resultText,
         isError: call.isError,
         resultAvailable: call.resultAvailable,
+        resultSizeBytes: call.resultSizeBytes,
+        resultTruncated: call.resultTruncated,
+        startedAtMs: call.startedAtMs,
+        endedAtMs: call.endedAtMs,
       },
     });
   },

@@ -3,7 +3,7 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedAiSetup } from "../../../peers/device-operations/ai-setup";
-import { seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import type { DefaultSessionConfig } from "../../core/ai";
 import { ChatState } from "../../core/chat";
@@ -14,6 +14,7 @@ import { AISetupConfigSnapshotSchema } from "../../gen/tesmar/v1/ai_setup_pb";
 import {
   AIProviderStatus,
   AISetupStatus,
+  ChatEventPhase,
   ChatEventSchema,
   ChatSnapshotSchema,
   HostSnapshotSchema,
@@ -120,6 +121,43 @@ describe("a host chat page's tools in the app", () => {
     expect(readers.supportsProcess()).toBe(true);
     expect((await readers.loadToolResult("call-1")).resultText).toBe("完成");
     expect((await readers.loadToolDetail("call-1")).resultText).toBe("完成");
+  });
+
+  it("pages a process's steps from the host's tool events and reads a step folded over its events", async () => {
+    const { app, host, scope } = await pairedPhone("13800000943");
+    const chat = host.chats.get(chatId);
+    if (chat === undefined) throw new Error("the chat was not seeded");
+    const tool = (value: Record<string, unknown>) =>
+      appendChatEvent(chat, create(ChatEventSchema, { payload: { case: "toolActivity", value } }));
+    // Written newest step first: the host orders by step index, not by event order.
+    for (let index = 52; index >= 1; index--)
+      tool({ turnId: "t2", toolCallId: `s-${index}`, toolName: "Read", groupId: "g1", stepIndex: index });
+    tool({ turnId: "t2", toolCallId: "other", toolName: "Bash", groupId: "g2", stepIndex: 1 });
+    tool({ turnId: "t2", toolCallId: "s-2", phase: ChatEventPhase.START, inputJson: '{"path":"a.ts"}' });
+    tool({
+      turnId: "t2",
+      toolCallId: "s-2",
+      phase: ChatEventPhase.END,
+      isError: true,
+      resultText: "没有这个文件",
+    });
+
+    const store = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
+    await expect.poll(() => store.state.hasLiveSnapshot, { timeout: 5_000 }).toBe(true);
+    const readers = new TesmarChatPageReaders(
+      scope.chatScope,
+      tesmarChatPageReaderEnvironment(app.container, scope.chatScope),
+    );
+    const first = await readers.loadProcessSteps("g1", 0);
+    expect(first.steps.map((s) => s.stepIndex)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect([first.nextOffset, first.hasMore, first.totalSteps]).toEqual([50, true, 52]);
+    expect(first.steps[1]?.status).toBe("failed");
+    expect(first.steps[1]?.toolName).toBe("Read");
+    const second = await readers.loadProcessSteps("g1", first.nextOffset);
+    expect(second.steps.map((s) => s.toolCallId)).toEqual(["s-51", "s-52"]);
+    expect([second.nextOffset, second.hasMore, second.totalSteps]).toEqual([52, false, 52]);
+    const detail = await readers.loadToolDetail("s-2");
+    expect(detail).toMatchObject({ inputJson: '{"path":"a.ts"}', resultText: "没有这个文件", isError: true });
   });
 
   it("applies the running chat's new model on the host from its live AI setup", async () => {

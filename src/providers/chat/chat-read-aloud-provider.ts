@@ -1,7 +1,12 @@
 import { Notifier, notifierProvider } from "../../core/state";
 
 /** What the chat read-aloud is doing. */
-export const ReadAloudPhase = { idle: "idle", preparing: "preparing", playing: "playing" } as const;
+export const ReadAloudPhase = {
+  idle: "idle",
+  preparing: "preparing",
+  playing: "playing",
+  paused: "paused",
+} as const;
 /** What the chat read-aloud is doing. */
 export type ReadAloudPhase = (typeof ReadAloudPhase)[keyof typeof ReadAloudPhase];
 
@@ -16,7 +21,15 @@ export class ReadAloudState {
   static readonly idle = new ReadAloudState();
 }
 
-/** The chat read-aloud store; only `stop` exists so far, which returns it to idle at once. */
+/** The answer of a read-aloud request while no speech synthesis is wired to the store. */
+export const READ_ALOUD_UNAVAILABLE = "朗读暂不可用：语音合成尚未接入";
+/** The answer of a read-aloud request for a text with nothing to speak. */
+export const READ_ALOUD_NOTHING_TO_READ = "这条消息没有可朗读的正文";
+
+/**
+ * The chat read-aloud store. Synthesis and playback are not wired yet: a request to read answers with
+ * `READ_ALOUD_UNAVAILABLE` and the store stays idle; stopping and pausing return it to idle.
+ */
 export class ReadAloudNotifier extends Notifier<ReadAloudState> {
   constructor() {
     super(ReadAloudState.idle);
@@ -25,6 +38,40 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
   /** Stops any read-aloud at once. */
   async stop(): Promise<void> {
     if (this.mounted) this.setState(ReadAloudState.idle);
+  }
+
+  /** Stops the target when it is being prepared or read, else starts reading the text; a user text on failure. */
+  async toggleTarget(targetId: string, text: string): Promise<string | null> {
+    const { phase, targetId: current } = this.state;
+    if (current === targetId && (phase === ReadAloudPhase.preparing || phase === ReadAloudPhase.playing)) {
+      await this.stop();
+      return null;
+    }
+    return this.#start(text);
+  }
+
+  /** Reads the text from its beginning; a user text on failure. */
+  async playText(
+    _targetId: string,
+    text: string,
+    _options: { readonly restart: boolean },
+  ): Promise<string | null> {
+    return this.#start(text);
+  }
+
+  /** Pauses for a later resume; with nothing that could be resumed it stops instead. */
+  async pauseForResume(): Promise<void> {
+    await this.stop();
+  }
+
+  /** Resumes from the paused snapshot; nothing without one. */
+  async resumePaused(): Promise<string | null> {
+    return null;
+  }
+
+  async #start(text: string): Promise<string | null> {
+    if (text.trim() === "") return READ_ALOUD_NOTHING_TO_READ;
+    return READ_ALOUD_UNAVAILABLE;
   }
 }
 

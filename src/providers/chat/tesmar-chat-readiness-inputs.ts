@@ -8,6 +8,7 @@ import { aiSetupSnapshotFromConfig } from "../../core/protocol";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import type { TesmarAISetupScope, TesmarCloudHostRecoveryPhase } from "../../core/tesmar-chat-launch";
 import {
+  type AIModelAccountConnectionSnapshot,
   type AISetupConfigSnapshot,
   AISetupConfigSnapshotSchema,
   type AISetupObservation,
@@ -180,6 +181,12 @@ export class TesmarAISetupState {
     readonly loaded: boolean = false,
     readonly isLoading: boolean = false,
   ) {}
+
+  /** The model account entry of a code (compared case-insensitively), or none. */
+  account(code: string): AIModelAccountConnectionSnapshot | undefined {
+    const wanted = code.trim().toLowerCase();
+    return this.configSnapshot?.modelAccounts.find((a) => a.modelAccountCode.trim().toLowerCase() === wanted);
+  }
 }
 
 /** The host's AI setup over sealed device operations under the host's pairing. */

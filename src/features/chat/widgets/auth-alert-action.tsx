@@ -48,18 +48,18 @@ export function RuntimeErrorActionChip(props: RuntimeErrorActionChipProps) {
       sx={{
         display: "inline-flex",
         alignItems: "center",
-        gap: 0.5,
-        px: 1.25,
-        py: 0.5,
+        gap: "4px",
+        px: "9px",
+        py: "5px",
         borderRadius: 999,
-        color: props.color,
+        // Without an action only the icon and label fade; the faint fill stays as it is.
+        color: action === null ? withAlpha(props.color, 0.45) : props.color,
         backgroundColor: withAlpha(props.color, fill),
-        opacity: action === null ? 0.45 : 1,
-        "&.Mui-disabled": { color: props.color },
+        "&.Mui-disabled": { color: withAlpha(props.color, 0.45) },
       }}
     >
-      <Box sx={{ display: "flex", "& svg": { fontSize: 16 } }}>{props.icon}</Box>
-      <Typography variant="caption" sx={{ fontWeight: 600 }}>
+      <Box sx={{ display: "flex", "& svg": { fontSize: 14 } }}>{props.icon}</Box>
+      <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, lineHeight: 1.2 }}>
         {props.label}
       </Typography>
     </ButtonBase>

@@ -1,10 +1,12 @@
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useState } from "react";
-import type { ChatContent } from "../../../core/chat";
-import type { ChatToolDetailData } from "../../../core/chat-page";
+import { type MouseEvent, type ReactNode, useState } from "react";
+import type { ChatContent, ChatProcessStep } from "../../../core/chat";
+import { useOptionalAppRouter } from "../../../core/navigation";
 import { useAppColors } from "../../../core/ui";
 import { ChatCardStyle } from "./chat-card-style";
 import {
@@ -13,67 +15,65 @@ import {
   remainingProcessSteps,
   useProcessCardPaging,
 } from "./process-card-paging";
-import { knownToolCardStatus, toolCardStatus, toolCardTitle } from "./tool-card-details";
-import { ToolCardIcon, ToolCardStatusIcon } from "./tool-card-icons";
-import { sanitizeToolCardDisplayText } from "./tool-card-text";
+import { type ProcessToolDetailLoader, showProcessStepDetailSheet } from "./process-step-detail-sheet";
+import { ProcessIcon, ProcessStepRow } from "./process-step-row";
 
 /** Inputs of a process card. */
 export interface ChatProcessCardProps {
-  /** A tool-use part whose card is of kind "process". */
+  /** A tool-use part whose card is of kind "process"; its `toolUseId` is the process group id. */
   readonly content: ChatContent;
+  /** Absent on a desktop-agent chat and for a part without a group id. */
   readonly loadSteps?: ProcessStepLoader | null;
-  readonly loadDetail?: ((toolCallId: string) => Promise<ChatToolDetailData>) | null;
-  /** Draws the opened card's steps; the default is a plain list. */
+  /** Absent on a desktop-agent chat: rows then have no action of their own. */
+  readonly loadDetail?: ProcessToolDetailLoader | null;
+  /** Draws the opened card's steps instead of the step rows. */
   readonly renderSteps?: (paging: ProcessCardPaging, loadMore: () => Promise<void>) => ReactNode;
 }
 
-/** The plain list of a process's known steps, with the error line and the "加载更多" line. */
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+/** The opened card: step rows, the error line and the load-more strip. */
 export function ProcessStepList(props: {
   readonly paging: ProcessCardPaging;
   readonly onLoadMore: () => void;
+  /** Present only with a detail loader; a row without it lets the tap fall through to the card. */
+  readonly onOpenStep?: ((step: ChatProcessStep) => void) | null;
 }) {
   const { paging } = props;
   const colors = useAppColors();
+  const open = props.onOpenStep ?? null;
   return (
     <Box data-testid="process-step-list">
       {paging.loading && paging.steps.length === 0 && (
-        <CircularProgress size={18} aria-label="正在读取执行步骤" />
+        <Box sx={{ display: "flex", justifyContent: "center", py: "14px" }}>
+          <CircularProgress size={18} thickness={(2 / 18) * 44} aria-label="正在读取执行步骤" />
+        </Box>
       )}
-      {paging.steps.map((step) => {
-        const title =
-          sanitizeToolCardDisplayText(step.title) || sanitizeToolCardDisplayText(step.toolName) || "工具";
-        const summary = sanitizeToolCardDisplayText(step.summary);
-        const status = knownToolCardStatus(step.status);
-        return (
-          <Box key={step.toolCallId} sx={{ display: "flex", alignItems: "flex-start", gap: 1, py: 0.5 }}>
-            <Box sx={{ pt: 0.25 }}>
-              <ToolCardStatusIcon status={status} color={colors.cardStatus(status).foreground} />
-            </Box>
-            <Box sx={{ minWidth: 0 }}>
-              <Typography variant="body2" sx={{ wordBreak: "break-word" }}>
-                {title}
-              </Typography>
-              {summary !== "" && (
-                <Typography variant="caption" color="text.secondary" sx={{ wordBreak: "break-word" }}>
-                  {summary}
-                </Typography>
-              )}
-            </Box>
-          </Box>
-        );
-      })}
+      {paging.steps.map((step) => (
+        <ProcessStepRow key={step.toolCallId} step={step} onTap={open === null ? null : () => open(step)} />
+      ))}
       {paging.loadError !== null && (
-        <Typography variant="caption" color="error" component="p">
+        <Typography component="p" sx={{ mt: "8px", fontSize: 11, color: "error.main" }}>
           {paging.loadError}
         </Typography>
       )}
       {paging.hasMore && (
         <ButtonBase
-          onClick={props.onLoadMore}
-          disabled={paging.loading}
-          sx={{ py: 0.5, color: "primary.main" }}
+          onClick={(event) => {
+            stop(event);
+            props.onLoadMore();
+          }}
+          sx={{
+            mt: "8px",
+            width: "100%",
+            borderRadius: "9px",
+            backgroundColor: colors.infoBackground,
+            py: "7px",
+          }}
         >
-          <Typography variant="body2">
+          <Typography
+            sx={{ fontSize: 11.5, fontWeight: 500, color: colors.infoForeground, textAlign: "center" }}
+          >
             {paging.loading ? "正在加载…" : `加载更多（还有 ${remainingProcessSteps(paging)} 步）`}
           </Typography>
         </ButtonBase>
@@ -82,65 +82,100 @@ export function ProcessStepList(props: {
   );
 }
 
-/** A long tool process: its steps are listed when opened and paged in from the host on demand. */
+function StatusGlyph(props: { readonly status: string; readonly color: string }) {
+  if (props.status === "running")
+    return <CircularProgress size={15} thickness={(2 / 15) * 44} aria-label="运行中" />;
+  if (props.status === "failed")
+    return <ErrorOutlineIcon aria-label="失败" sx={{ fontSize: 17, color: props.color }} />;
+  return <CheckCircleIcon aria-label="已完成" sx={{ fontSize: 17, color: props.color }} />;
+}
+
+/**
+ * A process of tool calls as one card: a one-line header, and when opened its steps, paged in from the host
+ * on demand; a step opens its input and output in a sheet.
+ */
 export function ChatProcessCard(props: ChatProcessCardProps) {
   const loadSteps = props.loadSteps ?? null;
+  const loadDetail = props.loadDetail ?? null;
   const { paging, loadMore } = useProcessCardPaging(props.content, loadSteps);
   const [open, setOpen] = useState(false);
   const theme = useTheme();
   const colors = useAppColors();
-  const status = knownToolCardStatus(toolCardStatus(props.content));
-  const title = toolCardTitle(props.content.card);
-  const subtitle = sanitizeToolCardDisplayText(props.content.card?.subtitle);
+  const navigator = useOptionalAppRouter();
+  const card = props.content.card;
+  if (card === null) return null;
+
+  const status = card.status;
+  const statusColor = status === "failed" ? theme.palette.error.main : colors.success;
+  const title = card.title.trim() === "" ? "执行过程" : card.title;
+  const badge = card.badge ?? "";
+  const subtitle = card.subtitle ?? "";
   const toggle = () => {
     const opening = !open;
     setOpen(opening);
+    // Collapsing leaves a running load alone; its page still lands.
     if (opening && paging.steps.length === 0 && loadSteps !== null) void loadMore();
   };
+  const openStep =
+    loadDetail === null || navigator === null
+      ? null
+      : (step: ChatProcessStep) => void showProcessStepDetailSheet(navigator, step, loadDetail);
+
   return (
     <Box
-      sx={{ ...ChatCardStyle.decoration(theme), overflow: "hidden", my: 0.5 }}
       data-testid="chat-process-card"
+      onClick={toggle}
+      sx={{ ...ChatCardStyle.decoration(theme), overflow: "hidden", my: 0.5, cursor: "pointer" }}
     >
-      <ButtonBase
-        aria-label={title}
-        aria-expanded={open}
-        onClick={toggle}
-        sx={{
-          display: "flex",
-          width: "100%",
-          gap: 1,
-          px: 1.5,
-          py: 1,
-          justifyContent: "flex-start",
-          textAlign: "left",
-        }}
-      >
-        <ToolCardIcon name="checklist" fontSize="small" sx={{ color: "primary.main" }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body2" noWrap>
-            {title}
-          </Typography>
+      <Box sx={{ p: "14px" }}>
+        <ButtonBase
+          aria-label={title}
+          aria-expanded={open}
+          disableRipple
+          sx={{ display: "block", width: "100%", textAlign: "left", borderRadius: "8px" }}
+        >
+          <Box sx={{ display: "flex", alignItems: "center" }}>
+            <ProcessIcon color={theme.palette.primary.main} />
+            <Typography
+              noWrap
+              sx={{ ml: "9px", fontSize: 13, fontWeight: 600, minWidth: 0, flex: "0 1 auto" }}
+            >
+              {title}
+            </Typography>
+            {badge !== "" && (
+              <Typography
+                noWrap
+                data-testid="process-card-badge"
+                sx={{ ml: "8px", fontSize: 11, color: colors.textSecondary, minWidth: 0, flex: "0 1 auto" }}
+              >
+                {badge}
+              </Typography>
+            )}
+            <Box sx={{ flex: 1 }} />
+            <Box sx={{ display: "flex", flex: "none" }}>
+              <StatusGlyph status={status} color={statusColor} />
+            </Box>
+            {open ? (
+              <ExpandLessIcon sx={{ ml: "4px", fontSize: 18, color: colors.textSecondary }} />
+            ) : (
+              <ExpandMoreIcon sx={{ ml: "4px", fontSize: 18, color: colors.textSecondary }} />
+            )}
+          </Box>
           {subtitle !== "" && (
-            <Typography variant="caption" color="text.secondary" noWrap component="p">
+            <Typography noWrap sx={{ mt: "6px", fontSize: 11, color: colors.textSecondary }}>
               {subtitle}
             </Typography>
           )}
-        </Box>
-        {props.content.isStreaming ? (
-          <CircularProgress size={14} />
-        ) : (
-          <ToolCardStatusIcon status={status} color={colors.cardStatus(status).foreground} />
+        </ButtonBase>
+        {open && (
+          <Box>
+            <Box sx={{ mt: "10px", mb: "4px", height: "1px", backgroundColor: colors.border }} />
+            {props.renderSteps?.(paging, loadMore) ?? (
+              <ProcessStepList paging={paging} onLoadMore={() => void loadMore()} onOpenStep={openStep} />
+            )}
+          </Box>
         )}
-        {open ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />}
-      </ButtonBase>
-      {open && (
-        <Box sx={{ px: 1.5, pb: 1.25 }}>
-          {props.renderSteps?.(paging, loadMore) ?? (
-            <ProcessStepList paging={paging} onLoadMore={() => void loadMore()} />
-          )}
-        </Box>
-      )}
+      </Box>
     </Box>
   );
 }
