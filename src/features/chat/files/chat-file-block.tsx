@@ -105,7 +105,14 @@ function useAppFolders(): AppDirectories | null {
   useEffect(() => {
     let gone = false;
     if (facilities === null) return;
-    facilities.files.directories().then(
+    // A page without a files facility reads no phone file at all.
+    let asked: Promise<AppDirectories>;
+    try {
+      asked = facilities.files.directories();
+    } catch {
+      return;
+    }
+    asked.then(
       (named) => {
         if (!gone) setFolders(named);
       },
