@@ -100,8 +100,11 @@ function galleryFilePage(facilities: Pick<Platform, "files" | "channels">, previ
   );
 }
 
-/** A page reference for the block's adapter operations, released when the block goes. */
-function useBlockRef(): ChatPageRef | null {
+/**
+ * A page reference for the block's adapter operations, released when the block goes and made anew when it
+ * comes back (as under StrictMode); callers read `current` when they act, never keep it.
+ */
+function useBlockRef(): { readonly current: ChatPageRef | null } {
   const container = useOptionalContainer();
   const [holder] = useState(() => ({ current: container === null ? null : new ChatPageRef(container) }));
   useEffect(() => {
@@ -110,7 +113,7 @@ function useBlockRef(): ChatPageRef | null {
     const ref = holder.current;
     return () => ref.dispose();
   }, [container, holder]);
-  return holder.current;
+  return holder;
 }
 
 /** The environment of the blocks of one chat message part. */
@@ -124,7 +127,7 @@ export function useChatFilesEnvironment(
   const router = useOptionalAppRouter();
   const facilities = useOptionalFacilities();
   const snackBar = useTopSnackBar();
-  const ref = useBlockRef();
+  const refHolder = useBlockRef();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -177,6 +180,7 @@ export function useChatFilesEnvironment(
 
     const files: ChatFileActions = {
       openMedia: (chosen) => {
+        const ref = refHolder.current;
         if (router === null || ref === null) return;
         const all = items.current;
         void openChatMediaGallery({
@@ -196,24 +200,32 @@ export function useChatFilesEnvironment(
       ...override?.files,
     };
 
-    const linkAdapter = hasChatPageCapability(adapter, "ChatFileLinkPageAdapter") ? adapter : null;
-    const shareAdapter = hasChatPageCapability(adapter, "ChatFileSharePageAdapter") ? adapter : null;
+    const pageRef = () => {
+      const ref = refHolder.current;
+      if (ref === null) throw new Error("对话页面已关闭");
+      return ref;
+    };
+    const linkAdapter =
+      hasChatPageCapability(adapter, "ChatFileLinkPageAdapter") && container !== null ? adapter : null;
+    const shareAdapter =
+      hasChatPageCapability(adapter, "ChatFileSharePageAdapter") && container !== null ? adapter : null;
     const deliverables: DeliverableActionEnvironment = {
       chatId,
       mounted: () => mounted.current,
       snackBar,
       handleFileLink:
-        linkAdapter === null || ref === null
+        linkAdapter === null
           ? null
-          : (link, fileName, title) => linkAdapter.handleFileLink(ref, view, link, fileName, title, link),
+          : (link, fileName, title) =>
+              linkAdapter.handleFileLink(pageRef(), view, link, fileName, title, link),
       shareFileLink:
-        shareAdapter === null || ref === null
+        shareAdapter === null
           ? null
-          : (fileName, link, uri) => shareAdapter.shareFile(ref, view, fileName, link, uri),
+          : (fileName, link, uri) => shareAdapter.shareFile(pageRef(), view, fileName, link, uri),
       openHtmlPayload:
-        linkAdapter === null || ref === null
+        linkAdapter === null
           ? null
-          : (html, title) => linkAdapter.openHtmlPayload(ref, view, html, title),
+          : (html, title) => linkAdapter.openHtmlPayload(pageRef(), view, html, title),
       saveText: async (text, extension) => {
         if (facilities === null) throw new Error("文件服务不可用");
         return new McpContentStore(facilities.files).saveText(text, extension);
@@ -262,5 +274,5 @@ export function useChatFilesEnvironment(
       ...override?.deliverables,
     };
     return { files, deliverables };
-  }, [override, container, router, facilities, snackBar, ref, adapter, chatId]);
+  }, [override, container, router, facilities, snackBar, refHolder, adapter, chatId]);
 }
