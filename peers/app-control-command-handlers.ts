@@ -56,6 +56,7 @@ import {
   type RequestMeta,
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
+import { activityDetailOf } from "./chat-activity-details";
 import { appendChatEvent, type HostChat, type HostRecord, seedChat } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 import type { HandlerMakers } from "./tesmar-app-control";
@@ -643,14 +644,7 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     if (request.epoch !== 0n && request.epoch !== chat.epoch)
       throw new HostCommandError("resource_source_changed", "the chat's stream is in another epoch");
     return create(GetChatActivityDetailResponseSchema, {
-      detail: {
-        kind: request.kind,
-        turnId: request.turnId,
-        itemId: request.itemId,
-        epoch: chat.epoch,
-        revision: request.revision,
-        completed: true,
-      },
+      detail: activityDetailOf(chat, request, (id) => toolCall(chat, id)),
     });
   },
 };

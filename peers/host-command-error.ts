@@ -17,6 +17,7 @@ const clusterStatusOf: Readonly<Record<string, Code>> = {
   knowledge_revision_conflict: Code.Aborted,
   config_revision_conflict: Code.Aborted,
   chat_title_revision_conflict: Code.Aborted,
+  chat_activity_detail_changed: Code.Aborted,
   chat_auto_reply_revision_conflict: Code.Aborted,
   chat_busy: Code.FailedPrecondition,
   chat_turn_conflict: Code.FailedPrecondition,

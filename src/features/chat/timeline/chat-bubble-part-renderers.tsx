@@ -18,6 +18,7 @@ import { ChatMarkdownBlock } from "../markdown/chat-markdown-block";
 import { ChatInlineImage } from "../media/chat-inline-image";
 import { openChatMediaGallery } from "../media/open-chat-media-gallery";
 import { ChatPageRef } from "../page/chat-page-ref";
+import { ChatActivityRowFor } from "../widgets/chat-activity-row";
 import { ChatMatterCard } from "../widgets/chat-matter-card";
 import { renderChatRuntimeErrorBubble } from "../widgets/chat-runtime-error-bubble";
 import { ChatSecurityToolCard } from "../widgets/chat-security-tool-card";
@@ -240,6 +241,28 @@ function ToolCardPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
   );
 }
 
+/** A part that carries an activity: its row, opening the paged detail through the chat's adapter. */
+function ActivityPart({
+  ctx,
+  activity,
+}: {
+  readonly ctx: ChatBubblePartContext;
+  readonly activity: ChatActivityItem;
+}) {
+  const ref = usePartPageRef();
+  return (
+    <ChatActivityRowFor
+      activity={activity}
+      context={{
+        adapter: ctx.adapter,
+        ref,
+        chatId: ctx.chatId,
+        onOpenPendingApproval: ctx.onOpenPendingApproval ?? null,
+      }}
+    />
+  );
+}
+
 /** A text part as chat Markdown; a host chat's file links open through its adapter. */
 function TextPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
   const ref = usePartPageRef();
@@ -313,5 +336,6 @@ export const chatBubblePartRenderers: ChatBubblePartRenderers = {
     </ToolCardSlider>
   ),
   runtimeErrorBubble: renderChatRuntimeErrorBubble,
+  activity: (ctx, activity) => <ActivityPart ctx={ctx} activity={activity} />,
   formatCompletionTime: (time) => formatAssistantCompletionTime(time),
 };

@@ -1,6 +1,7 @@
 import { Box, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { AppDateTime } from "../../../core/time";
+import { useAppColors, withAlpha } from "../../../core/ui";
 import { chatMessageTimestampLabel, nextChatMessageTimestampRefreshDelay } from "./chat-time-text";
 
 /**
@@ -9,6 +10,7 @@ import { chatMessageTimestampLabel, nextChatMessageTimestampRefreshDelay } from 
  */
 export function ChatMessageTimestampSeparator(props: { readonly time: AppDateTime }) {
   const { time } = props;
+  const colors = useAppColors();
   const [, setRefreshes] = useState(0);
   // Keyed by the instant, not the record: an equal time handed in anew keeps the timer.
   const micros = time.microsecondsSinceEpoch;
@@ -34,8 +36,11 @@ export function ChatMessageTimestampSeparator(props: { readonly time: AppDateTim
   }, [micros]);
 
   return (
-    <Box sx={{ display: "flex", justifyContent: "center", py: 1 }} data-testid="chat-message-timestamp">
-      <Typography variant="caption" color="text.secondary">
+    <Box sx={{ display: "flex", justifyContent: "center", py: "6px" }} data-testid="chat-message-timestamp">
+      <Typography
+        variant="body2"
+        sx={{ fontSize: 11, lineHeight: 1.1, color: withAlpha(colors.textSecondary, 0.62) }}
+      >
         {chatMessageTimestampLabel(time)}
       </Typography>
     </Box>

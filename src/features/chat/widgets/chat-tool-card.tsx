@@ -6,6 +6,7 @@ import { hasChatPageCapability } from "../../../core/chat-page";
 import { useOptionalAppRouter } from "../../../core/navigation";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
 import { ChatProcessCard } from "./chat-process-card";
+import { ConversationActivityCard, conversationActivityCardKey } from "./conversation-activity-card";
 import { openEditedToolFile } from "./edited-tool-file";
 import { ExpandableSection } from "./expandable-section";
 import type { ProcessStepLoader } from "./process-card-paging";
@@ -29,7 +30,7 @@ import { ToolTextBlock } from "./tool-text-block";
 
 /** Views of other parts of the timeline that a tool card hands parts to, when they are mounted. */
 export interface ToolCardSlots {
-  /** Draws a conversation-activity part; the default is a plain tappable card. */
+  /** Draws a conversation-activity part; the conversation activity card by default. */
   readonly renderConversationActivity?: (content: ChatContent, onTap: (() => void) | null) => ReactNode;
 }
 
@@ -103,19 +104,8 @@ function ConversationActivityOf(props: ChatToolCardProps) {
     canFetchResult(content, context);
   const onTap = context.onOpenPendingApproval ?? (hasMore ? openSheet : null);
   if (props.renderConversationActivity !== undefined) return props.renderConversationActivity(content, onTap);
-  const title = toolCardTitle(content.card);
   return (
-    <ExpandableSection
-      title={title}
-      titleRow={
-        <Typography variant="body2" noWrap>
-          {title}
-        </Typography>
-      }
-      icon={<ToolCardIcon name={cardIconName(content.card)} fontSize="small" />}
-      iconColor="currentColor"
-      onTap={onTap}
-    />
+    <ConversationActivityCard key={conversationActivityCardKey(content)} content={content} onTap={onTap} />
   );
 }
 

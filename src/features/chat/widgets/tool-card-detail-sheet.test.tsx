@@ -42,7 +42,7 @@ describe("ToolCardDetailSheet", () => {
     );
     expect(screen.getByText("Bash")).toBeTruthy();
     expect(screen.getByText("说明")).toBeTruthy();
-    expect(screen.getByText("失败")).toBeTruthy();
+    expect(screen.getByText("执行失败")).toBeTruthy();
     expect(screen.getByText("只读")).toBeTruthy();
     expect(screen.getByText("MCP")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
@@ -70,7 +70,6 @@ describe("ToolCardDetailSheet", () => {
   it("lists the interaction's questions with their options", () => {
     const data = { questions: [{ question: "选哪个？", options: [{ label: "甲" }, { label: "乙" }] }] };
     sheet(part({ title: "提问", ui: { type: "interaction", data } }));
-    expect(screen.getByText("选哪个？ · 2 个选项：甲 / 乙")).toBeTruthy();
     expect(screen.getByText("选哪个？")).toBeTruthy();
     expect(screen.getByText("甲")).toBeTruthy();
     expect(screen.queryByText("这张卡片没有更多详情")).toBeNull();
@@ -86,7 +85,7 @@ describe("ToolCardDetailSheet", () => {
     await settle();
     expect(screen.getByText("读取失败了")).toBeTruthy();
     expect(screen.queryByText("预览")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
     await settle();
     expect(screen.getByText("全部输出")).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
@@ -96,7 +95,7 @@ describe("ToolCardDetailSheet", () => {
     const text = Array.from({ length: 20_000 }, (_, i) => `line ${i}`).join("\n");
     sheet(part({ title: "T" }), { loadResult: async () => result(text) });
     await settle();
-    const blocks = screen.getAllByTestId("tool-text-block");
+    const blocks = screen.getAllByTestId("tool-result-text");
     expect(blocks).toHaveLength(1);
     expect(blocks[0]!.tagName).toBe("PRE");
     expect(blocks[0]!.childNodes).toHaveLength(1);

@@ -1,15 +1,16 @@
-import { Box, Button, Chip, CircularProgress, Typography } from "@mui/material";
+import CloseIcon from "@mui/icons-material/Close";
+import { Box, Chip, IconButton, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import type { ChatContent } from "../../../core/chat";
 import type { ChatToolResultDetails } from "../../../core/chat-page";
 import type { AppNavigator, CloseRoute } from "../../../core/navigation";
 import { formatFriendlyJsonText, useAppColors } from "../../../core/ui";
+import { ChatToolResultBlock, TOOL_RESULT_LOAD_FAILED_TEXT } from "./chat-tool-result-block";
+import { ToolCardInteractionDetails } from "./tool-card-answers";
 import {
   cardInteractionData,
   formatToolCardDetails,
-  interactionCardSummary,
-  interactionQuestionViews,
   knownToolCardStatus,
   normalizedCardBadge,
   toolCardResultDetailsText,
@@ -26,18 +27,18 @@ const DISMISS_BELOW_MIN = 8;
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   completed: "已完成",
-  failed: "失败",
-  delivery_failed: "发送失败",
+  failed: "执行失败",
+  delivery_failed: "未送达",
   cancelled: "已取消",
   rejected: "已拒绝",
-  expired: "已过期",
+  expired: "已超时",
   running: "进行中",
   pending: "等待中",
 };
 
-/** The word a status chip shows. */
+/** The word a status chip shows: a word outside the table is shown as it is. */
 export function toolCardStatusLabel(status: string): string {
-  return STATUS_LABELS[knownToolCardStatus(status)] ?? "等待中";
+  return STATUS_LABELS[status] ?? status;
 }
 
 /** Loads the full result of the sheet's tool call. */
@@ -48,10 +49,7 @@ export interface ToolCardDetailSheetProps {
   readonly content: ChatContent;
   readonly loadResult?: ToolResultLoader | null;
   readonly errorMessage?: ((error: unknown) => string) | null;
-  /**
-   * Draws the lazily loaded full result; the default loads once and shows the text. The tool result view
-   * that pages and copies long results plugs in here.
-   */
+  /** Draws the lazily loaded full result; the tool result block by default. */
   readonly renderResult?: (load: ToolResultLoader, errorMessage: (error: unknown) => string) => ReactNode;
   readonly onClose: () => void;
 }
@@ -63,70 +61,6 @@ function Section(props: { readonly title: string; readonly children: ReactNode }
       {props.children}
     </Box>
   );
-}
-
-type ResultState =
-  | { readonly kind: "loading" }
-  | { readonly kind: "loaded"; readonly result: ChatToolResultDetails }
-  | { readonly kind: "failed"; readonly message: string };
-
-interface LazyToolResultProps {
-  readonly load: ToolResultLoader;
-  readonly errorMessage: (error: unknown) => string;
-}
-
-/** The full result, loaded when the sheet opens; a retry loads it afresh. */
-function LazyToolResult(props: LazyToolResultProps) {
-  const [attempt, setAttempt] = useState(0);
-  return <ToolResultAttempt key={attempt} {...props} onRetry={() => setAttempt((a) => a + 1)} />;
-}
-
-function ToolResultAttempt(props: LazyToolResultProps & { readonly onRetry: () => void }) {
-  const [state, setState] = useState<ResultState>({ kind: "loading" });
-  const { load } = props;
-  const errorMessage = useRef(props.errorMessage);
-  errorMessage.current = props.errorMessage;
-  useEffect(() => {
-    let live = true;
-    load().then(
-      (result) => {
-        if (live) setState({ kind: "loaded", result });
-      },
-      (error: unknown) => {
-        if (live) setState({ kind: "failed", message: errorMessage.current(error) });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [load]);
-  return (
-    <Section title="执行结果">
-      {state.kind === "loading" && (
-        <CircularProgress size={18} sx={{ mt: 1 }} aria-label="正在读取执行结果" />
-      )}
-      {state.kind === "failed" && (
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }}>
-          <Typography variant="body2" color="error">
-            {state.message}
-          </Typography>
-          <Button size="small" onClick={props.onRetry}>
-            重试
-          </Button>
-        </Box>
-      )}
-      {state.kind === "loaded" && (
-        <ToolTextBlock
-          text={sanitizeToolCardDisplayText(formatFriendlyJsonText(state.result.resultText))}
-          tone={state.result.isError ? "plain" : "success"}
-        />
-      )}
-    </Section>
-  );
-}
-
-function fallbackErrorText(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : "暂时无法读取执行结果";
 }
 
 /** The sheet's height as the drag handle moves it. */
@@ -170,18 +104,18 @@ export function ToolCardDetailSheet(props: ToolCardDetailSheetProps) {
   const tone = colors.cardStatus(knownToolCardStatus(status));
   const badge = normalizedCardBadge(card);
   const interaction = cardInteractionData(card);
-  const interactionSummary = interactionCardSummary(card);
   const details = formatToolCardDetails(content);
-  const rawText = typeof card?.details?.text === "string" ? card.details.text : "";
-  const showRaw = rawText.trim() !== "" && formatFriendlyJsonText(rawText) !== rawText;
+  const rawText =
+    typeof card?.details?.text === "string" ? sanitizeToolCardDisplayText(card.details.text) : "";
+  const showRaw = rawText !== "" && formatFriendlyJsonText(rawText) !== rawText;
   const resultText = toolCardResultDetailsText(card);
-  const errorMessage = props.errorMessage ?? fallbackErrorText;
+  const errorMessage = props.errorMessage ?? (() => TOOL_RESULT_LOAD_FAILED_TEXT);
   const loadResult = props.loadResult ?? null;
 
   let result: ReactNode = null;
   if (loadResult !== null) {
     result = props.renderResult?.(loadResult, errorMessage) ?? (
-      <LazyToolResult load={loadResult} errorMessage={errorMessage} />
+      <ChatToolResultBlock load={loadResult} errorMessage={props.errorMessage} />
     );
   } else if (resultText !== null) {
     result = (
@@ -212,13 +146,36 @@ export function ToolCardDetailSheet(props: ToolCardDetailSheetProps) {
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: "text.disabled" }} />
       </Box>
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.25, px: 2 }}>
-        <ToolCardIcon name={cardIconName(card)} sx={{ color: "primary.main", mt: 0.25 }} />
+        <Box
+          sx={{
+            width: 32,
+            height: 32,
+            borderRadius: "8px",
+            flexShrink: 0,
+            bgcolor: colors.infoBackground,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <ToolCardIcon name={cardIconName(card)} sx={{ fontSize: 18, color: colors.infoForeground }} />
+        </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1" sx={{ fontWeight: 600, wordBreak: "break-word" }}>
+          <Typography
+            variant="subtitle1"
+            sx={{
+              fontWeight: 700,
+              wordBreak: "break-word",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
             {title}
           </Typography>
           {subtitle !== "" && (
-            <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-word" }}>
+            <Typography variant="body2" color="text.secondary" noWrap>
               {subtitle}
             </Typography>
           )}
@@ -232,36 +189,14 @@ export function ToolCardDetailSheet(props: ToolCardDetailSheetProps) {
             {badge !== null && <Chip size="small" label={badge} variant="outlined" />}
           </Box>
         </Box>
-        <Button size="small" onClick={props.onClose}>
-          关闭
-        </Button>
+        <Tooltip title="关闭">
+          <IconButton size="small" aria-label="关闭" onClick={props.onClose}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 3 }}>
-        {interaction !== null && (
-          <Box sx={{ mt: 2 }} data-testid="tool-card-interaction">
-            {interactionSummary !== null && (
-              <Typography variant="body2" color="primary" sx={{ fontWeight: 500, wordBreak: "break-word" }}>
-                {interactionSummary}
-              </Typography>
-            )}
-            {interactionQuestionViews(card).map((question) => (
-              <Box key={question.key} sx={{ mt: 1 }}>
-                {question.text !== "" && (
-                  <Typography variant="body2" sx={{ wordBreak: "break-word" }}>
-                    {question.text}
-                  </Typography>
-                )}
-                {question.options.length > 0 && (
-                  <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75, mt: 0.5 }}>
-                    {question.options.map((option) => (
-                      <Chip key={option.key} size="small" variant="outlined" label={option.label} />
-                    ))}
-                  </Box>
-                )}
-              </Box>
-            ))}
-          </Box>
-        )}
+        {interaction !== null && <ToolCardInteractionDetails card={card} />}
         {details !== "" && (
           <Section title="原始详情">
             <ToolTextBlock text={details} />

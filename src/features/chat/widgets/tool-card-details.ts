@@ -19,12 +19,12 @@ function asRecord(value: unknown): JsonRecord | null {
   return isRecord(value) ? value : null;
 }
 
-function asMapList(value: unknown): JsonRecord[] {
+export function asMapList(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 /** A string entry, sanitised; any other value gives the empty text. */
-function stringValue(map: JsonRecord | null | undefined, key: string): string {
+export function stringValue(map: JsonRecord | null | undefined, key: string): string {
   const value = map?.[key];
   return typeof value === "string" ? sanitizeToolCardDisplayText(value) : "";
 }
@@ -227,9 +227,9 @@ export function toolCardResultDetailsText(card: ChatCardData | null): string | n
   return sanitizeToolCardDisplayText(formatFriendlyJsonText(result.trim()));
 }
 
-/** The card's status word, or "running" / "pending" for a part without a card. */
+/** The card's status word, or "running" / "pending" for a part without a card or a card without one. */
 export function toolCardStatus(content: ChatContent): string {
-  if (content.card !== null) return content.card.status;
+  if (content.card !== null && content.card.status.trim() !== "") return content.card.status;
   return content.isStreaming ? "running" : "pending";
 }
 
@@ -290,13 +290,15 @@ export function cardInteractionData(card: ChatCardData | null): JsonRecord | nul
   return counts ? data : null;
 }
 
-function interactionKind(data: JsonRecord): string {
+/** The kind of an interaction: its own word, else "confirm" for an approval, else "choice". */
+export function interactionKind(data: JsonRecord): string {
   const kind = stringValue(data, "interactionKind") || stringValue(data, "kind");
   if (kind !== "") return kind;
   return stringValue(data, "_responseKind") === "approval" ? "confirm" : "choice";
 }
 
-function interactionOptions(data: JsonRecord, kind: string): JsonRecord[] {
+/** The data's options, else its first question's, else the two of a confirmation. */
+export function interactionOptions(data: JsonRecord, kind: string): JsonRecord[] {
   const own = asMapList(data.options);
   if (own.length > 0) return own;
   const first = asMapList(data.questions)[0];
@@ -311,7 +313,8 @@ function interactionOptions(data: JsonRecord, kind: string): JsonRecord[] {
   return [];
 }
 
-function interactionQuestions(data: JsonRecord, kind: string): JsonRecord[] {
+/** The data's question maps, else one question made from the data itself. */
+export function interactionQuestions(data: JsonRecord, kind: string): JsonRecord[] {
   const questions = asMapList(data.questions);
   if (questions.length > 0) return questions;
   return [
