@@ -14,6 +14,7 @@ import type { ChatInputSegmentView } from "./chat-input-segment-view";
 import { segmentsFromJson } from "./chat-input-segment-view";
 import { ChatContent, ChatMessage } from "./chat-message";
 import { chatNow, tryParseChatDateTime } from "./chat-now";
+import type { PendingActionSubmissionStatus } from "./pending-action-request";
 
 // The input records read their stored form leniently: a member of the wrong type takes its default, so one
 // damaged member never costs the whole in-flight input.
@@ -378,9 +379,6 @@ export class ChatDesktopInputBufferView {
     );
   }
 }
-
-/** Where an answer to an agent's prompt stands. */
-export type PendingActionSubmissionStatus = "submitting" | "succeeded" | "failed";
 
 /** An answer to an agent question, approval or interaction being submitted. */
 export class ChatAnswerSubmission {

@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap, jsonValueText, readValue } from "../json";
 import { isApprovalPromptData } from "./chat-state-records";
+import { pendingActionKeyFromQuestionData } from "./pending-action-keys";
 
 /** User texts of answers to the agent's questions, approvals, interactions and plans. */
 export const CHAT_ANSWER_TEXT = {
@@ -16,45 +17,6 @@ export const CHAT_ANSWER_COMPLETION_MS = 650;
 function text(map: JsonMap, key: string): string {
   const value = readValue(map, key);
   return value === null || value === undefined ? "" : jsonValueText(value).trim();
-}
-
-/** A short stable fingerprint of a data map, for items that carry no id of their own. */
-function fingerprint(data: JsonMap): string {
-  let json = "";
-  try {
-    json = JSON.stringify(data, Object.keys(data).sort());
-  } catch {
-    json = String(Object.keys(data).length);
-  }
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < json.length; i++) {
-    hash ^= json.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash.toString(16).padStart(8, "0");
-}
-
-/** The key of a question, interaction or approval item. */
-export function pendingActionKeyFromQuestionData(data: JsonMap): string {
-  const stored = text(data, "interactionKey");
-  if (stored !== "") return stored;
-  const interactionId = text(data, "interactionId");
-  if (interactionId !== "") return `interaction:${interactionId}`;
-  const requestId = readValue(data, "approvalRequestId");
-  if (requestId !== undefined && requestId !== null) {
-    return `approval:${text(data, "approvalRequestMethod")}:${jsonValueText(requestId).trim()}`;
-  }
-  const toolUseId = text(data, "toolUseId");
-  if (toolUseId !== "") return `tool:${toolUseId}`;
-  return `question:${fingerprint(data)}`;
-}
-
-/** The key of a plan item. */
-export function pendingActionKeyFromPlanData(data: JsonMap): string {
-  const stored = text(data, "interactionKey");
-  if (stored !== "") return stored;
-  const toolUseId = text(data, "toolUseId");
-  return toolUseId !== "" ? `plan:${toolUseId}` : `plan:${fingerprint(data)}`;
 }
 
 // Words that make a label or a typed answer refuse rather than agree. An unknown label of a confirmation
@@ -366,85 +328,4 @@ export function planReviewDecision(value: string): { readonly decision: string; 
   if (t === "yes") return { decision: "execute", display: "按此方案执行" };
   if (t === "no") return { decision: "reject", display: "不执行此方案" };
   return { decision: "modify", display: `修改方案：${value.trim()}` };
-}
-
-/** One field of a pending-action card built from question data. */
-export interface PendingActionField {
-  readonly id: string;
-  readonly question: string;
-  readonly kind: "text" | "multiChoice" | "choice" | "confirm";
-  readonly options: readonly PendingActionOption[];
-}
-
-export interface PendingActionOption {
-  readonly id: string;
-  readonly label: string;
-  readonly approvalDecision: string;
-  readonly requiresText: boolean;
-}
-
-/** A field's answer on a pending-action card: the chosen option ids in order and a typed text. */
-export interface PendingActionFieldAnswer {
-  readonly selectedOptionIds: readonly string[];
-  readonly text: string;
-}
-
-/** The answers of a pending-action card, keyed by field id. */
-export interface PendingActionResponse {
-  readonly answers: Readonly<Record<string, PendingActionFieldAnswer>>;
-}
-
-export const EMPTY_PENDING_ACTION_ANSWER: PendingActionFieldAnswer = { selectedOptionIds: [], text: "" };
-
-/** The card fields of question data, in order. */
-export function pendingActionFieldsFromQuestionData(data: JsonMap): PendingActionField[] {
-  const questions = readValue(data, "questions");
-  if (!Array.isArray(questions)) return [];
-  const decisionMap = readValue(data, "approvalDecisionMap");
-  const interactionKind = text(data, "interactionKind");
-  const fields: PendingActionField[] = [];
-  questions.forEach((question, index) => {
-    if (!isJsonMap(question)) return;
-    const ownId = text(question, "id");
-    const questionText = text(question, "question");
-    const rawOptions = readValue(question, "options");
-    const options: PendingActionOption[] = (Array.isArray(rawOptions) ? rawOptions : [])
-      .filter(isJsonMap)
-      .map((o, i) => {
-        const label = text(o, "label");
-        const own = text(o, "approvalDecision");
-        const mapped = isJsonMap(decisionMap) ? text(decisionMap, label) : "";
-        const id = text(o, "id");
-        return {
-          id: id !== "" ? id : label !== "" ? label : `option_${i + 1}`,
-          label,
-          approvalDecision: own !== "" ? own : mapped,
-          requiresText: readValue(o, "requiresText") === true,
-        };
-      });
-    const kind =
-      text(question, "answerKind") === "text" || options.length === 0
-        ? "text"
-        : readValue(question, "multiSelect") === true
-          ? "multiChoice"
-          : interactionKind === "confirm"
-            ? "confirm"
-            : "choice";
-    fields.push({
-      id: ownId !== "" ? ownId : `question_${index}`,
-      question: questionText !== "" ? questionText : text(data, "prompt"),
-      kind,
-      options,
-    });
-  });
-  return fields;
-}
-
-/** The answer value of one card field; the empty text when nothing usable was chosen or typed. */
-export function pendingActionFieldValue(field: PendingActionField, answer: PendingActionFieldAnswer): string {
-  if (field.kind === "text") return answer.text.trim();
-  const chosen = field.options.filter((o) => answer.selectedOptionIds.includes(o.id));
-  if (chosen.length === 0) return "";
-  if (chosen.some((o) => o.requiresText)) return answer.text.trim();
-  return chosen.map((o) => o.label).join(", ");
 }

@@ -35,7 +35,6 @@ export {
   ChatDesktopInputBufferView,
   ChatInFlightInput,
   ChatNextInputSlot,
-  type PendingActionSubmissionStatus,
 } from "./chat-input-records";
 export { ChatInputSegmentView } from "./chat-input-segment-view";
 export { type ChatKnowledgeReference, sameChatKnowledgeReference } from "./chat-knowledge-reference";
@@ -324,20 +323,11 @@ export {
   CHAT_ANSWER_TEXT,
   CHAT_ANSWER_TIMEOUT_MS,
   chatAnswerErrorMessage,
-  EMPTY_PENDING_ACTION_ANSWER,
   findInteractionOption,
   impliedConfirmDecision,
   interactionAnswerPayload,
   looksLikeInteractionData,
   normalizeInteractionQuestionData,
-  type PendingActionField,
-  type PendingActionFieldAnswer,
-  type PendingActionOption,
-  type PendingActionResponse,
-  pendingActionFieldsFromQuestionData,
-  pendingActionFieldValue,
-  pendingActionKeyFromPlanData,
-  pendingActionKeyFromQuestionData,
   planReviewDecision,
   planReviewTypedAnswer,
   planTextOf,
@@ -478,7 +468,34 @@ export {
   fileUriPath,
   NO_PHONE_LOCAL_PATHS,
 } from "./desktop-agent-local-paths";
-export { PendingActionRequest } from "./pending-action-request";
+export {
+  mcpPendingActionResponseData,
+  pendingActionChosenApprovalOption,
+  pendingActionFieldValue,
+  pendingActionFieldValues,
+  planReviewAnswerFromResponse,
+} from "./pending-action-answers";
+export {
+  pendingActionFingerprint,
+  pendingActionKeyFromPlanData,
+  pendingActionKeyFromQuestionData,
+} from "./pending-action-keys";
+export {
+  isHighRiskApprovalData,
+  PENDING_ACTION_KINDS,
+  PENDING_ACTION_SUBMISSION_STATUSES,
+  PendingActionField,
+  type PendingActionKind,
+  PendingActionOption,
+  PendingActionRequest,
+  type PendingActionSubmissionStatus,
+  pendingApprovalRequestFromData,
+} from "./pending-action-request";
+export {
+  PendingActionDraft,
+  PendingActionFieldAnswer,
+  PendingActionResponse,
+} from "./pending-action-response";
 export {
   formatUserMessageAttachmentSize,
   formatUserMessageAttachments,

@@ -29,6 +29,7 @@ export {
   effectiveTesmarPendingInteraction,
   interactionAnswerFromResponse,
   TesmarChatAnswers,
+  tesmarPendingActionResponse,
 } from "./tesmar-chat-answers";
 export {
   decodeTesmarChatCachePayload,

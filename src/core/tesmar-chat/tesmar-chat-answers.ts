@@ -13,7 +13,7 @@ import {
   ChatInteractionSchema,
   type ChatSnapshot,
 } from "../../gen/tesmar/v1/common_pb";
-import { ChatAnswerSubmission } from "../chat";
+import { ChatAnswerSubmission, type PendingActionResponse } from "../chat";
 import { StateError } from "../errors";
 import type { TesmarChatStoreCore } from "./tesmar-chat-outbox-types";
 
@@ -26,6 +26,16 @@ export const answerTexts = {
 /** The answers of a pending-action card, keyed by field id. */
 export interface TesmarPendingActionResponse {
   answerFor(fieldId: string): { readonly selectedOptionIds: readonly string[]; readonly text: string };
+}
+
+/** A card's response as the host chat store reads it. */
+export function tesmarPendingActionResponse(response: PendingActionResponse): TesmarPendingActionResponse {
+  return {
+    answerFor: (fieldId) => {
+      const answer = response.answerFor(fieldId);
+      return { selectedOptionIds: answer.optionIds, text: answer.text };
+    },
+  };
 }
 
 /** The fields a card shows for an interaction; the store passes its approval-aware reading. */

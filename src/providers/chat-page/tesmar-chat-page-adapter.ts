@@ -54,7 +54,7 @@ import {
   type ChatKnowledgeReference,
   friendlyTesmarChatError,
   type TesmarChatScope,
-  type TesmarPendingActionResponse,
+  tesmarPendingActionResponse,
 } from "../../core/tesmar-chat";
 import { topSnackBarProvider } from "../../core/ui";
 import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
@@ -111,13 +111,6 @@ function tesmarMediaItemOf(item: unknown): TesmarChatMediaItem {
       isFileItem: item.isFile,
     };
   return item as TesmarChatMediaItem;
-}
-
-const noAnswer = { selectedOptionIds: [] as readonly string[], text: "" };
-
-/** The page's answers as the host chat store reads them, field by field. */
-function storeResponse(response: PendingActionResponse): TesmarPendingActionResponse {
-  return { answerFor: (fieldId) => response.answers[fieldId] ?? noAnswer };
 }
 
 /** The adapter of one host chat page. */
@@ -225,7 +218,9 @@ export class TesmarChatPageAdapter
   }
 
   submitPendingAction(ref: Ref, response: PendingActionResponse): void {
-    ref.readNotifier(tesmarChatProvider(this.scope.chatScope)).submitPendingAction(storeResponse(response));
+    ref
+      .readNotifier(tesmarChatProvider(this.scope.chatScope))
+      .submitPendingAction(tesmarPendingActionResponse(response));
   }
 
   retryPendingActionAnswer(ref: Ref): void {

@@ -7,6 +7,8 @@ import {
   ChatState,
   impliedConfirmDecision,
   normalizeInteractionQuestionData,
+  PendingActionFieldAnswer,
+  PendingActionResponse,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
@@ -254,8 +256,67 @@ describe("answering the agent from the chat", () => {
       ...APPROVAL,
       approvalDecisionMap: { 允许: "accept", 拒绝: "decline" },
     });
-    units.submitPendingAction?.({ answers: { question_0: { selectedOptionIds: ["拒绝"], text: "" } } });
+    units.submitPendingAction?.(
+      new PendingActionResponse([["question_1", new PendingActionFieldAnswer(["option_2"], "")]]),
+    );
     expect(answers()[0]).toMatchObject({ approvalDecision: "decline", displayText: "拒绝" });
+  });
+
+  it.each<[string, JsonMap | null, JsonMap | null, Record<string, [string[], string]>, JsonMap | null]>([
+    [
+      "a plain question maps each question text to the chosen send texts",
+      {
+        toolUseId: "t3",
+        questions: [
+          {
+            question: "颜色？",
+            multiSelect: true,
+            options: [{ label: "红", sendText: "red" }, { label: "蓝" }],
+          },
+          { id: "why", question: "原因？", answerKind: "text" },
+        ],
+      },
+      null,
+      { question_1: [["option_2", "option_1"], ""], why: [[], " 好看 "] },
+      { text: JSON.stringify({ "颜色？": "蓝, red", "原因？": "好看" }), displayText: "蓝, red；好看" },
+    ],
+    [
+      "a question with an unanswered field sends nothing",
+      { questions: [{ question: "a？" }, { question: "b？" }] },
+      null,
+      { question_1: [[], "x"] },
+      null,
+    ],
+    [
+      "an interaction sends the chosen options by id",
+      normalizeInteractionQuestionData({
+        interactionId: "m2",
+        kind: "multi_choice",
+        options: [
+          { id: "x", label: "A" },
+          { id: "y", label: "B", sendText: "乙" },
+        ],
+      }),
+      null,
+      { m2: [["y", "x"], ""] },
+      { selectedOptionIds: ["y", "x"], interactionId: "m2" },
+    ],
+    [
+      "a plan review reads its own field",
+      null,
+      { plan: "重构", toolUseId: "t1" },
+      { other: [["execute"], ""], plan_action: [["modify"], " 先写测试 "] },
+      { text: "先写测试", answerDecision: "modify", toolUseId: "t1" },
+    ],
+  ])("card answers: %s", async (_name, question, plan, given, expected) => {
+    const { units, answers } = await store(question, plan);
+    units.submitPendingAction?.(
+      new PendingActionResponse(
+        Object.entries(given).map(([id, [ids, text]]) => [id, new PendingActionFieldAnswer(ids, text)]),
+      ),
+    );
+    if (expected === null) expect(answers()).toHaveLength(0);
+    else expect(answers()[0]).toMatchObject(expected);
   });
 
   it("marks an approved card that keeps running when its answer arrives", async () => {

@@ -11,7 +11,6 @@ import {
   type ChatStatusBannerLevel,
   ChatStatusBannerState,
   chatAnswerErrorMessage,
-  EMPTY_PENDING_ACTION_ANSWER,
   genId,
   interactionAnswerPayload,
   isApprovalPromptData,
@@ -20,11 +19,13 @@ import {
   isRequiredInteractionPromptData,
   looksLikeInteractionData,
   normalizeInteractionQuestionData,
+  PendingActionRequest,
   type PendingActionResponse,
-  pendingActionFieldsFromQuestionData,
-  pendingActionFieldValue,
+  pendingActionChosenApprovalOption,
+  pendingActionFieldValues,
   pendingActionKeyFromPlanData,
   pendingActionKeyFromQuestionData,
+  planReviewAnswerFromResponse,
   planReviewDecision,
   planReviewTypedAnswer,
   planTextOf,
@@ -426,36 +427,26 @@ export class ChatSessionQuestions {
 
   submitPendingAction(response: PendingActionResponse): void {
     const state = this.core.state;
-    const answerFor = (id: string) => response.answers[id] ?? EMPTY_PENDING_ACTION_ANSWER;
     if (state.pendingPlan !== null) {
-      // The plan card has one field whose options are "execute", "modify" and "reject".
-      const [answer] = Object.values(response.answers);
-      const choice = answer?.selectedOptionIds[0];
-      if (choice === "execute") this.sendPlanReview("yes");
-      else if (choice === "reject") this.sendPlanReview("no");
-      else if (choice === "modify" && answer !== undefined && answer.text.trim() !== "")
-        this.sendPlanReview(answer.text.trim());
+      const answer = planReviewAnswerFromResponse(response);
+      if (answer !== null) this.sendPlanReview(answer);
       return;
     }
     const prompt = state.pendingQuestion;
     if (prompt === null) return;
-    const fields = pendingActionFieldsFromQuestionData(prompt);
-    const answers: Record<string, string> = {};
-    for (const field of fields) {
-      const value = pendingActionFieldValue(field, answerFor(field.id));
-      if (value === "") return;
-      answers[field.question] = value;
-    }
+    // The card was built from the same data, so its field and option ids are the ones rebuilt here.
+    const request = PendingActionRequest.fromQuestionData(prompt);
+    const values = pendingActionFieldValues(request, response);
+    if (values === null) return;
     if (isApprovalPromptData(prompt)) {
-      const first = fields[0];
-      if (first === undefined) return;
-      const chosenId = answerFor(first.id).selectedOptionIds[0];
-      const option = first.options.find((o) => o.id === chosenId);
-      if (option !== undefined && option.approvalDecision.trim() !== "") {
-        this.#sendApprovalDecision(option.approvalDecision.trim(), option.label);
-      }
+      const option = pendingActionChosenApprovalOption(request, response);
+      if (option === null) return;
+      const decision = option.approvalDecision ?? approvalDecisionForSelection(prompt, option.label);
+      if (decision !== null && decision !== "") this.#sendApprovalDecision(decision, option.label);
       return;
     }
+    const answers: Record<string, string> = {};
+    for (const field of request.fields) answers[field.question] = values.get(field.id) ?? "";
     if (isInteractionPromptData(prompt)) this.#sendInteractionAnswer(answers);
     else this.sendAnswer(answers);
   }

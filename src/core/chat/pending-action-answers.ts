@@ -1,0 +1,80 @@
+import type { JsonMap } from "../json";
+import type { PendingActionField, PendingActionRequest } from "./pending-action-request";
+import type { PendingActionFieldAnswer, PendingActionResponse } from "./pending-action-response";
+
+function chosenOptions(field: PendingActionField, answer: PendingActionFieldAnswer) {
+  const out = [];
+  for (const id of answer.optionIds) {
+    const option = field.options.find((o) => o.id === id);
+    if (option !== undefined) out.push(option);
+  }
+  return out;
+}
+
+/**
+ * The text value of one field as the desktop agent takes it: a text field's text, else the send texts of the
+ * chosen options joined by ", ", or the typed text when a chosen option asks for one. Empty when unanswered.
+ */
+export function pendingActionFieldValue(field: PendingActionField, answer: PendingActionFieldAnswer): string {
+  if (field.kind === "text") return answer.text;
+  const chosen = chosenOptions(field, answer);
+  if (chosen.length === 0) return "";
+  if (chosen.some((o) => o.requiresText)) return answer.text;
+  return chosen.map((o) => o.sendText).join(", ");
+}
+
+/** One value per field of the request, by field id; none when any field is left unanswered. */
+export function pendingActionFieldValues(
+  request: PendingActionRequest,
+  response: PendingActionResponse,
+): ReadonlyMap<string, string> | null {
+  const values = new Map<string, string>();
+  for (const field of request.fields) {
+    const value = pendingActionFieldValue(field, response.answerFor(field.id));
+    if (value === "") return null;
+    values.set(field.id, value);
+  }
+  return values;
+}
+
+/** The review answer of a plan: "yes", "no", or the modification text; none when the modification is empty. */
+export function planReviewAnswerFromResponse(response: PendingActionResponse): string | null {
+  const answer = response.answerFor("plan_action");
+  switch (answer.optionIds[0]) {
+    case "execute":
+      return "yes";
+    case "reject":
+      return "no";
+    case "modify":
+      return answer.text === "" ? null : answer.text;
+    default:
+      return null;
+  }
+}
+
+/** The option an approval was answered with: the first option chosen in its first field. */
+export function pendingActionChosenApprovalOption(
+  request: PendingActionRequest,
+  response: PendingActionResponse,
+) {
+  const field = request.fields[0];
+  if (field === undefined) return null;
+  return chosenOptions(field, response.answerFor(field.id))[0] ?? null;
+}
+
+/**
+ * The data of the phone's answer to an MCP question: {"text"} for a text question, else {"selected"} with the
+ * chosen send texts (a list for multi-select, the first otherwise); none when nothing was answered.
+ */
+export function mcpPendingActionResponseData(
+  request: PendingActionRequest,
+  response: PendingActionResponse,
+): JsonMap | null {
+  const field = request.fields[0];
+  if (field === undefined) return null;
+  const answer = response.answerFor(field.id);
+  if (field.kind === "text") return answer.text === "" ? null : { text: answer.text };
+  const selected = chosenOptions(field, answer).map((o) => o.sendText);
+  if (selected.length === 0) return null;
+  return { selected: field.kind === "multiChoice" ? selected : (selected[0] as string) };
+}

@@ -1,0 +1,175 @@
+// The chat page presents a waiting high-risk approval in its sheet by itself, once per approval and page, and
+// never two sheets at a time. Plain logic over the page's seams, so every step can be tested without a browser.
+
+import {
+  type ChatAnswerSubmission,
+  type PendingActionRequest,
+  type PendingActionResponse,
+  type PendingActionSubmissionStatus,
+  pendingApprovalRequestFromData,
+} from "../../../core/chat";
+import type { ChatPageAdapter } from "../../../core/chat-page";
+import type { JsonMap } from "../../../core/json";
+import type { Ref } from "../../../core/state";
+import type { AppLifecycleState } from "../../../platform/lifecycle";
+import type { FrameScheduler } from "../viewport/frame-scheduler";
+
+/** The request keys a page has presented (or reserved for a presentation after the next frame). */
+export class PendingApprovalPresentationGate {
+  readonly #keys = new Set<string>();
+
+  hasPresented(request: PendingActionRequest): boolean {
+    return this.#keys.has(request.key);
+  }
+
+  markPresented(request: PendingActionRequest): void {
+    this.#keys.add(request.key);
+  }
+
+  release(request: PendingActionRequest): void {
+    this.#keys.delete(request.key);
+  }
+
+  /** Takes the key for one presentation: false when not allowed, without a request, or when already taken. */
+  reserve(request: PendingActionRequest | null, allowed: boolean): boolean {
+    if (!allowed || request === null || this.#keys.has(request.key)) return false;
+    this.#keys.add(request.key);
+    return true;
+  }
+}
+
+/** What the approval sheet is opened with. */
+export interface PendingApprovalSheetRequest {
+  readonly request: PendingActionRequest;
+  readonly status: PendingActionSubmissionStatus;
+  readonly errorText: string;
+  readonly onSubmit: (response: PendingActionResponse) => void;
+  /** Given only when this approval's answer failed. */
+  readonly onRetry: (() => void) | null;
+}
+
+/** The seams of the chat page that the presentation reads and drives. */
+export interface PendingApprovalPageSeams {
+  /** The current chat's pending question, read afresh on every call. */
+  pendingQuestion(): JsonMap | null;
+  /** The current chat's answer submission, read afresh on every call. */
+  pendingAnswer(): ChatAnswerSubmission | null;
+  /** Whether the page's route is the current one; a page without route is not current. */
+  routeIsCurrent(): boolean;
+  /** The app's lifecycle state, or none when none was reported yet. */
+  lifecycleState(): AppLifecycleState | null;
+  /** Whether the page is mounted and not being disposed. */
+  isAlive(): boolean;
+  readonly frames: FrameScheduler;
+  /** Shows the pending-approval sheet; settles when it closes. */
+  showSheet(sheet: PendingApprovalSheetRequest): Promise<void>;
+  /** Hands an answer to the chat's store (the adapter's or the desktop-agent store's `submitPendingAction`). */
+  submit(response: PendingActionResponse): void;
+  /** Resends the chat's failed answer. */
+  retry(): void;
+  /** Where a failure of a presentation started after a frame goes. */
+  reportError(error: unknown): void;
+}
+
+function lifecycleAllows(state: AppLifecycleState | null): boolean {
+  return state === null || state === "resumed" || state === "inactive";
+}
+
+/** One page's presentation of pending approvals: the gate, the scheduled flag and the open sheet. */
+export class PendingApprovalPresentation {
+  readonly gate = new PendingApprovalPresentationGate();
+  #scheduled = false;
+  #sheetOpen = false;
+
+  constructor(private readonly page: PendingApprovalPageSeams) {}
+
+  get isScheduled(): boolean {
+    return this.#scheduled;
+  }
+
+  get isSheetOpen(): boolean {
+    return this.#sheetOpen;
+  }
+
+  #currentRequest(): PendingActionRequest | null {
+    return pendingApprovalRequestFromData(this.page.pendingQuestion());
+  }
+
+  /**
+   * Schedules the sheet for the chat's pending high-risk approval after the next frame, unless it is answered
+   * by a tap in its card, the page is covered or in the background, or the approval was presented already.
+   * Run on every rebuild, state change, resume, uncovering and after each presentation.
+   */
+  schedulePendingApproval(state: { readonly pendingQuestion: JsonMap | null }): void {
+    const request = pendingApprovalRequestFromData(state.pendingQuestion);
+    if (request === null || request.isDirectApproval) return;
+    const page = this.page;
+    if (!page.routeIsCurrent() || !lifecycleAllows(page.lifecycleState())) return;
+    if (this.gate.hasPresented(request) || this.#scheduled || this.#sheetOpen) return;
+    this.#scheduled = true;
+    page.frames.afterFrame(() => {
+      this.#scheduled = false;
+      if (!page.isAlive()) return;
+      // The approval may have been answered or replaced during the frame.
+      const current = this.#currentRequest();
+      const allowed = page.routeIsCurrent() && !this.#sheetOpen && current?.key === request.key;
+      if (current !== null && this.gate.reserve(current, allowed)) {
+        this.presentPendingApproval(current).catch((error: unknown) => page.reportError(error));
+      }
+    });
+  }
+
+  /** Shows the sheet for the request when it still is the chat's approval; also the inline card's reopen. */
+  async presentPendingApproval(request: PendingActionRequest): Promise<void> {
+    const page = this.page;
+    const current = this.#currentRequest();
+    if (this.#sheetOpen || !page.isAlive() || current === null || current.key !== request.key) {
+      this.gate.release(request);
+      return;
+    }
+    this.gate.markPresented(current);
+    const answer = page.pendingAnswer();
+    const own = answer !== null && answer.interactionKey === current.key ? answer : null;
+    this.#sheetOpen = true;
+    try {
+      await page.showSheet({
+        request: current,
+        status: own?.status ?? "idle",
+        errorText: own?.error ?? "",
+        onSubmit: (response) => page.submit(response),
+        onRetry: own?.status === "failed" ? () => page.retry() : null,
+      });
+    } catch (error) {
+      // A sheet that failed to show was never seen: the approval may be presented again.
+      this.gate.release(current);
+      throw error;
+    } finally {
+      this.#sheetOpen = false;
+      if (page.isAlive()) this.schedulePendingApproval({ pendingQuestion: page.pendingQuestion() });
+    }
+  }
+}
+
+/** The desktop-agent chat store's answer operations. */
+export interface PendingApprovalDesktopStore {
+  submitPendingAction(response: PendingActionResponse): void;
+  retryPendingActionAnswer(): void;
+}
+
+/** Where the sheet's answers go: the host chat's page adapter, else the desktop-agent chat store. */
+export function pendingApprovalAnswerSeams(
+  adapter: ChatPageAdapter | null,
+  ref: Ref,
+  desktop: () => PendingApprovalDesktopStore,
+): Pick<PendingApprovalPageSeams, "submit" | "retry"> {
+  if (adapter !== null) {
+    return {
+      submit: (response) => adapter.submitPendingAction(ref, response),
+      retry: () => adapter.retryPendingActionAnswer(ref),
+    };
+  }
+  return {
+    submit: (response) => desktop().submitPendingAction(response),
+    retry: () => desktop().retryPendingActionAnswer(),
+  };
+}
