@@ -24,6 +24,7 @@ import {
   REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME,
 } from "./channels/remote-control-diagnostics";
 import { createRemoteImageLayer, REMOTE_IMAGE_CHANNEL } from "./channels/remote-image-channel";
+import type { RemoteFetchPolicy } from "./channels/remote-image-fetch";
 import {
   createRirovuzuvPrivateTunnelLayer,
   RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
@@ -49,6 +50,8 @@ export interface NativeSideOptions {
   readonly environment: LaunchEnvironment;
   /** 0 or absent: the system chooses. */
   readonly port?: number;
+  /** Address rules of chats' web image fetches; only tests and benchmarks widen them to the loopback. */
+  readonly remoteImageFetchPolicy?: RemoteFetchPolicy;
 }
 
 /** A running native side. */
@@ -73,7 +76,15 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   const channels = new ChannelRegistry();
   channels.register(E87_CHANNEL_NAME, createE87ChannelLayer());
   channels.register(PHOTO_ALBUM_CHANNEL, createPhotoAlbumLayer({ config: options.config }));
-  channels.register(REMOTE_IMAGE_CHANNEL, createRemoteImageLayer({ config: options.config }));
+  channels.register(
+    REMOTE_IMAGE_CHANNEL,
+    createRemoteImageLayer({
+      config: options.config,
+      ...(options.remoteImageFetchPolicy === undefined
+        ? {}
+        : { fetchPolicy: options.remoteImageFetchPolicy }),
+    }),
+  );
   channels.register(AUTH_HANDOFF_CHANNEL_NAME, createAuthHandoffLayer());
   channels.register(EXTERNAL_FILE_IMPORT_CHANNEL_NAME, createExternalFileImportLayer());
   channels.register(SKILL_PACKAGE_IMPORT_CHANNEL_NAME, createSkillPackageImportLayer());

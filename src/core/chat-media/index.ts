@@ -1,5 +1,12 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 // Pure rules of chat media: desktop source links, web image cache keys, media items, deliverable presentation.
+
+export {
+  chatContentMediaItem,
+  deliverableMediaItem,
+  fileMediaKind,
+  usableMediaString,
+} from "./chat-content-media-item";
 export {
   chatImageCdnHosts,
   chatImageOriginalUrl,
@@ -16,7 +23,32 @@ export {
 } from "./chat-media-item";
 export { isChatPhonePathInAppFolders } from "./chat-media-phone-path";
 export { ChatResolvedInlineImage } from "./chat-resolved-inline-image";
+export {
+  DELIVERABLE_FALLBACK_TITLE,
+  type DeliverableAccent,
+  type DeliverableActionIconName,
+  type DeliverableIconName,
+  type DeliverableInboxItem,
+  deliverableAccent,
+  deliverableFavoriteBody,
+  deliverableFavoriteStoredParams,
+  deliverableIcon,
+  deliverableIdentity,
+  deliverableInboxParams,
+  deliverableKindLabel,
+  deliverablePrimaryActionIcon,
+  deliverablePrimaryActionLabel,
+  deliverableShareText,
+  deliverableSubtitle,
+  deliverableTaskId,
+  findDeliverableInboxItem,
+  formatDeliverableExpiresAt,
+  formatDeliverableSize,
+  inboxItemIdentity,
+  prepareDeliverableOpenParams,
+} from "./deliverable-presentation";
 export { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
+export { InboxItemPresentation } from "./inbox-item-presentation";
 export { MCP_PREVIEWS_FOLDER, McpContentStore, previewExtensionFromMime } from "./mcp-content-store";
 export {
   confinedPhonePath,

@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap, readValue } from "../json";
+import { isAudioFileName, isImageFileName, isVideoFileName } from "./chat-message-text";
 import { isSafeChatPathComponent } from "./chat-path-component";
 
 /** A file attached to a chat input: the stored form keeps the id, the name, the local copy and the type. */
@@ -36,6 +37,27 @@ export class ChatAttachmentRef {
       localPath: text("localPath"),
       mimeType: text("mimeType"),
     });
+  }
+
+  /** An image by its MIME type ("image/…"), else by the file name's extension. */
+  get isImage(): boolean {
+    return this.#isKind("image/", isImageFileName);
+  }
+
+  /** An audio file, by the same rule as `isImage`. */
+  get isAudio(): boolean {
+    return this.#isKind("audio/", isAudioFileName);
+  }
+
+  /** A video file, by the same rule as `isImage`. */
+  get isVideo(): boolean {
+    return this.#isKind("video/", isVideoFileName);
+  }
+
+  // A type of the kind decides; another type or none leaves it to the extension.
+  #isKind(prefix: string, byName: (name: string) => boolean): boolean {
+    const mime = (this.mimeType ?? "").toLowerCase();
+    return mime.startsWith(prefix) || byName(this.fileName);
   }
 
   /** "attachmentId", "fileName", "localPath" and, when present, "mimeType". */

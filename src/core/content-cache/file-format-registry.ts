@@ -15,6 +15,30 @@ const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
   ".tiff",
 ]);
 
+/** Video and audio extensions, with their dots. */
+const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
+  ".mp4",
+  ".m4v",
+  ".mov",
+  ".webm",
+  ".mkv",
+  ".avi",
+  ".3gp",
+]);
+const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
+  ".mp3",
+  ".m4a",
+  ".m4r",
+  ".aac",
+  ".wav",
+  ".flac",
+  ".ogg",
+  ".opus",
+]);
+
+/** The media preview kinds of a file; other kinds (documents, text, PDF) are none here. */
+export type FileMediaPreviewKind = "image" | "video" | "audio";
+
 const IMAGE_EXTENSION_OF_MIME: Readonly<Record<string, string>> = {
   "image/svg+xml": "svg",
   "image/jpeg": "jpg",
@@ -91,6 +115,31 @@ export const FileFormatRegistry = {
   ): boolean {
     if (FileFormatRegistry.baseMimeType(mimeType) === "image/svg+xml") return true;
     return FileFormatRegistry.extensionOf([fileName, path, options.url]) === ".svg";
+  },
+
+  /**
+   * The media preview kind of a file: from the declared type (without parameters) when one is given that is
+   * not a generic octet-stream, else from the extension of the file name or else of the path; null for a
+   * file that is no image, video or audio.
+   */
+  previewMediaKind(
+    pathOrName: string | null | undefined,
+    mimeType?: string | null,
+    fileName?: string | null,
+  ): FileMediaPreviewKind | null {
+    const mime = FileFormatRegistry.baseMimeType(mimeType);
+    if (mime !== "" && mime !== "application/octet-stream" && mime !== "binary/octet-stream") {
+      const top = mime.slice(0, mime.indexOf("/") + 1);
+      if (top === "image/") return "image";
+      if (top === "video/") return "video";
+      if (top === "audio/") return "audio";
+      return null;
+    }
+    const ext = FileFormatRegistry.extensionOf([fileName, pathOrName]);
+    if (IMAGE_EXTENSIONS.has(ext)) return "image";
+    if (VIDEO_EXTENSIONS.has(ext)) return "video";
+    if (AUDIO_EXTENSIONS.has(ext)) return "audio";
+    return null;
   },
 
   /** An image extension without its dot: the names' image extension, else the declared type's, else "png". */

@@ -6,5 +6,5 @@ export {
   ContentCacheFileException,
   ContentCacheStore,
 } from "./content-cache-store";
-export { FileFormatRegistry } from "./file-format-registry";
+export { FileFormatRegistry, type FileMediaPreviewKind } from "./file-format-registry";
 export { ImageContentValidator, ValidatedImageContent } from "./image-content-validator";

@@ -25,6 +25,11 @@ export {
   systemSpeechTimers,
 } from "./speech-timers";
 export { SpeechTranscriptBuffer } from "./speech-transcript-buffer";
+export { transcriptSpacingBetween } from "./transcript-spacing";
+export {
+  createVolcengineRealtimeAsrClient,
+  type VolcengineAsrFacilities,
+} from "./volcengine-asr-client-factory";
 export {
   buildAudioOnlyRequest,
   buildFullClientRequest,

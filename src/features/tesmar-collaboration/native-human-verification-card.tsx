@@ -1,14 +1,14 @@
 import VerifiedUserOutlinedIcon from "@mui/icons-material/VerifiedUserOutlined";
 import { Box, Button, Paper, Typography } from "@mui/material";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
-import type { ChatDeliverable } from "../../gen/tesmar/v1/common_pb";
 
 /**
  * The card of a human verification a sub-task waits on. The verification itself happens in the host's
  * browser view, which this app does not offer yet, so opening it says where to do it.
  */
 export function NativeHumanVerificationCard(props: {
-  deliverable: ChatDeliverable;
+  /** A protocol or a chat deliverable: only its title and message are shown. */
+  deliverable: { readonly title: string; readonly message?: string | null };
   enabled: boolean;
   guard: () => boolean;
 }) {
@@ -21,7 +21,7 @@ export function NativeHumanVerificationCard(props: {
         <VerifiedUserOutlinedIcon fontSize="small" sx={{ color: colors.scheme.primary }} />
         <Typography variant="subtitle2">{deliverable.title || "需要人工验证"}</Typography>
       </Box>
-      {deliverable.message !== "" ? (
+      {(deliverable.message ?? "") !== "" ? (
         <Typography variant="body2" sx={{ color: colors.textSecondary, mb: 1 }}>
           {deliverable.message}
         </Typography>

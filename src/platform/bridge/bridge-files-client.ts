@@ -6,6 +6,7 @@ import type { WireFileWriter } from "./bridge-protocol";
 /** Files of the page, served by the native side; streams of large files cross as capnweb streams. */
 export class BridgeFiles implements Files {
   readonly #link: BridgeLink;
+  #directories: Promise<AppDirectories> | null = null;
 
   constructor(link: BridgeLink) {
     this.#link = link;
@@ -15,8 +16,16 @@ export class BridgeFiles implements Files {
     return this.#link.api.files;
   }
 
+  // The native side's folders are fixed for its life, and nearly every cache lookup asks for them: one crossing.
   directories(): Promise<AppDirectories> {
-    return this.#link.call(() => this.#files.directories()) as Promise<AppDirectories>;
+    if (this.#directories === null) {
+      const asked = this.#link.call(() => this.#files.directories()) as Promise<AppDirectories>;
+      this.#directories = asked;
+      asked.catch(() => {
+        if (this.#directories === asked) this.#directories = null;
+      });
+    }
+    return this.#directories;
   }
 
   readBytes(path: string): Promise<Uint8Array> {

@@ -221,6 +221,49 @@ export class NotificationNotifier extends Notifier<NotificationState> {
     this.#vaultKey = null;
     this.setState(new NotificationState());
   }
+
+  /**
+   * Sets or clears the favourite mark of the stored item and of the listed one; false when no stored item
+   * has that id (or there is no storage). Never throws.
+   */
+  setFavorite(id: string, favorited: boolean): Promise<boolean> {
+    return this.#enqueue(async () => {
+      try {
+        if (this.#storage === null) return false;
+        const storage = this.#storage();
+        await storage.init();
+        const records = storage.lists.getLocalNotifications();
+        const index = records.findIndex((record) => record.id === id);
+        if (index < 0) return false;
+        const next = [...records];
+        next[index] = (records[index] as LocalNotificationRecord).copyWith({ favorited });
+        await storage.lists.saveLocalNotifications(next);
+        const listed = this.state.notifications.map((item) =>
+          item.id !== id
+            ? item
+            : new NotificationItem(
+                item.id,
+                item.category,
+                item.title,
+                item.body,
+                item.metadata,
+                item.createdAt,
+                favorited,
+                item.isRead,
+                item.decryptFailed,
+              ),
+        );
+        this.setState(new NotificationState(listed, this.state.isLoading));
+        return true;
+      } catch (error) {
+        logger.error(
+          "Notification",
+          `favourite mark failed: ${error instanceof Error ? error.name : "error"}`,
+        );
+        return false;
+      }
+    });
+  }
 }
 
 /** The inbox store; per user. */

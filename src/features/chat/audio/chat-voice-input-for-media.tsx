@@ -1,15 +1,16 @@
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, type ReactNode, useContext, useMemo } from "react";
+import { useContainer } from "../../../core/state";
+import { chatComposerProvider } from "../../../providers/chat/chat-composer-provider";
 
 /**
  * What a message's media asks of the chat's composer before it plays: a running dictation gives up the
- * microphone, keeping the dictated text as the draft. The composer store is not built yet; until it
- * provides itself here, the default does nothing.
+ * microphone, keeping the dictated text as the draft.
  */
 export interface ChatVoiceInputForMedia {
   stopVoiceForMedia(): Promise<void>;
 }
 
-/** The default while no composer is above: there is no voice input to stop. */
+/** The default where no chat's composer is above (a view shown outside a chat page): nothing to stop. */
 export const noVoiceInputForMedia: ChatVoiceInputForMedia = { stopVoiceForMedia: async () => {} };
 
 const VoiceInputContext = createContext<ChatVoiceInputForMedia>(noVoiceInputForMedia);
@@ -20,6 +21,23 @@ export function ChatVoiceInputForMediaScope(props: {
   readonly children?: ReactNode;
 }) {
   return <VoiceInputContext value={props.voiceInput}>{props.children}</VoiceInputContext>;
+}
+
+/** Gives the media views below it the composer store of one chat (`chatComposerProvider`). */
+export function ChatComposerVoiceInputScope(props: {
+  readonly chatId: string;
+  readonly children?: ReactNode;
+}) {
+  const container = useContainer();
+  const { chatId } = props;
+  const voiceInput = useMemo<ChatVoiceInputForMedia>(
+    () => ({
+      // Read at each play: the store is created on first use and lives as long as the app.
+      stopVoiceForMedia: () => container.readNotifier(chatComposerProvider(chatId)).stopVoiceForMedia(),
+    }),
+    [container, chatId],
+  );
+  return <ChatVoiceInputForMediaScope voiceInput={voiceInput}>{props.children}</ChatVoiceInputForMediaScope>;
 }
 
 /** The composer's voice input the media views stop before they play. */

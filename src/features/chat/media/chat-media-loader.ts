@@ -54,35 +54,10 @@ export function chatMediaLoadErrorMessage(error: unknown): string {
   return MEDIA_LOAD_FAILED;
 }
 
-const VIDEO_EXTENSIONS = new Set([".mp4", ".m4v", ".mov", ".webm", ".mkv", ".avi", ".3gp"]);
-const IMAGE_EXTENSIONS = new Set([
-  ".png",
-  ".jpg",
-  ".jpeg",
-  ".gif",
-  ".webp",
-  ".bmp",
-  ".svg",
-  ".avif",
-  ".heic",
-  ".heif",
-  ".ico",
-  ".tif",
-  ".tiff",
-]);
-
 /** Whether a file is shown as an image, a video or neither: by its declared type, else its name or path. */
 export function chatMediaPreviewKind(path: string, mimeType: string, name: string): "image" | "video" | null {
-  const base = FileFormatRegistry.baseMimeType(mimeType);
-  if (base !== "" && base !== "application/octet-stream" && base !== "binary/octet-stream") {
-    if (base.startsWith("image/")) return "image";
-    if (base.startsWith("video/")) return "video";
-    return null;
-  }
-  const ext = FileFormatRegistry.extensionOf([name, path]);
-  if (IMAGE_EXTENSIONS.has(ext)) return "image";
-  if (VIDEO_EXTENSIONS.has(ext)) return "video";
-  return null;
+  const kind = FileFormatRegistry.previewMediaKind(path, mimeType, name);
+  return kind === "image" || kind === "video" ? kind : null;
 }
 
 /** A phone file of the app named by the item, or null: paths outside the app's folders are never read. */

@@ -23,6 +23,7 @@ import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-
 import { TesmarChatSecurityCardsPanel } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";
 import { ChatAppBar } from "../actions/chat-app-bar";
 import { useChatPageActions } from "../actions/use-chat-page-actions";
+import { ChatComposerVoiceInputScope } from "../audio/chat-voice-input-for-media";
 import { ChatInboxButton } from "../body/chat-inbox-button";
 import { ConversationViewport } from "../body/conversation-viewport";
 import { useChatPageChromeState } from "../chrome/chat-page-chrome-state";
@@ -297,47 +298,51 @@ export function ChatPageView(props: {
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
-        <ChatSwipeWrapper
-          chatId={chatId}
-          adapter={adapter}
-          pageRef={ref}
-          onSwitchChat={replaceWithChat}
-          onOpenDestination={openDestination}
-          // Export and the poster come with the page's sharing actions; until then the page says so.
-          onExportChat={() => snackBar.info("导出对话暂未开放")}
-          onSharePoster={() => snackBar.info("分享海报暂未开放")}
-        >
-          {/* The swipe wrapper is a plain block: this column gives the timeline the height it scrolls in. */}
-          <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
-            <ConversationViewport
-              chatId={chatId}
-              timelineState={timeline}
-              liveState={liveState}
-              adapter={adapter}
-              followsNewest={() => viewport.followBottom && (route?.isCurrent() ?? true)}
-              syncToNewest={() => readingPosition.syncMessageListViewport(false)}
-              onRetryTimelineSync={() => lifecycleRef.current?.requestCurrentChatReconcile("timeline_retry")}
-              onRetryLatestMessagesSync={() =>
-                lifecycleRef.current?.requestCurrentChatReconcile("latest_messages_retry")
-              }
-              renderTimeline={(input) => (
-                <ChatMessageTimeline
-                  chatId={input.chatId}
-                  chatState={input.state}
-                  adapter={input.adapter}
-                  scrollRef={scrollRef}
-                  systemCards={input.systemCards}
-                  canRollback={input.canRollback}
-                  canFork={input.canFork}
-                  onRollbackRequested={(message) => void actionBundle.actions.rollback(message)}
-                  onForkRequested={(message) => actionBundle.actions.fork(message)}
-                  activityIndicatorOwnedByTaskPanel={input.activityIndicatorOwnedByTaskPanel}
-                  showLatestMessagesLoadingIndicator={input.showLatestMessagesLoadingIndicator}
-                />
-              )}
-            />
-          </Box>
-        </ChatSwipeWrapper>
+        <ChatComposerVoiceInputScope chatId={chatId}>
+          <ChatSwipeWrapper
+            chatId={chatId}
+            adapter={adapter}
+            pageRef={ref}
+            onSwitchChat={replaceWithChat}
+            onOpenDestination={openDestination}
+            // Export and the poster come with the page's sharing actions; until then the page says so.
+            onExportChat={() => snackBar.info("导出对话暂未开放")}
+            onSharePoster={() => snackBar.info("分享海报暂未开放")}
+          >
+            {/* The swipe wrapper is a plain block: this column gives the timeline the height it scrolls in. */}
+            <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+              <ConversationViewport
+                chatId={chatId}
+                timelineState={timeline}
+                liveState={liveState}
+                adapter={adapter}
+                followsNewest={() => viewport.followBottom && (route?.isCurrent() ?? true)}
+                syncToNewest={() => readingPosition.syncMessageListViewport(false)}
+                onRetryTimelineSync={() =>
+                  lifecycleRef.current?.requestCurrentChatReconcile("timeline_retry")
+                }
+                onRetryLatestMessagesSync={() =>
+                  lifecycleRef.current?.requestCurrentChatReconcile("latest_messages_retry")
+                }
+                renderTimeline={(input) => (
+                  <ChatMessageTimeline
+                    chatId={input.chatId}
+                    chatState={input.state}
+                    adapter={input.adapter}
+                    scrollRef={scrollRef}
+                    systemCards={input.systemCards}
+                    canRollback={input.canRollback}
+                    canFork={input.canFork}
+                    onRollbackRequested={(message) => void actionBundle.actions.rollback(message)}
+                    onForkRequested={(message) => actionBundle.actions.fork(message)}
+                    activityIndicatorOwnedByTaskPanel={input.activityIndicatorOwnedByTaskPanel}
+                    showLatestMessagesLoadingIndicator={input.showLatestMessagesLoadingIndicator}
+                  />
+                )}
+              />
+            </Box>
+          </ChatSwipeWrapper>
+        </ChatComposerVoiceInputScope>
         {viewport.showJumpToBottomButton && (
           <Box sx={{ position: "absolute", right: 12, bottom: 12 }}>
             <ChatJumpToBottomButton

@@ -12,6 +12,8 @@ import { useOptionalAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
 import type { AppDateTime } from "../../../core/time";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import { ChatDeliverableBlock } from "../files/chat-deliverable-block";
+import { ChatFileBlock } from "../files/chat-file-block";
 import { ChatMarkdownBlock } from "../markdown/chat-markdown-block";
 import { ChatInlineImage } from "../media/chat-inline-image";
 import { openChatMediaGallery } from "../media/open-chat-media-gallery";
@@ -314,6 +316,8 @@ export const chatBubblePartRenderers: ChatBubblePartRenderers = {
   toolUse: (ctx) => <ToolCardPart ctx={ctx} />,
   toolResult: ({ part }) => <ToolResultBlock content={part} />,
   image: (ctx, uri) => <ImagePart ctx={ctx} uri={uri} />,
+  file: (ctx) => <ChatFileBlock {...ctx} />,
+  deliverable: (ctx) => <ChatDeliverableBlock {...ctx} />,
   operationRecord: (p) => (
     <AiOperationRecord
       expandable={p.expandable}

@@ -1,5 +1,5 @@
 import { type ChatContent, isImageFileName, isVideoFileName } from "../../../core/chat";
-import { ChatMediaItem, chatInlineImageMedia } from "../../../core/chat-media";
+import { ChatMediaItem, chatContentMediaItem, chatInlineImageMedia } from "../../../core/chat-media";
 import { parseLinkUri } from "../../../core/link";
 
 export { ChatMediaItem };
@@ -84,5 +84,5 @@ export function leastContentMediaItem(contentId: string, part: ChatContent): Cha
 export const LEAST_TIMELINE_MEDIA_RULES: ChatTimelineMediaRules = {
   textMayRenderMedia: chatTextMayRenderMedia,
   markdownMedia: () => [],
-  contentMediaItem: leastContentMediaItem,
+  contentMediaItem: chatContentMediaItem,
 };

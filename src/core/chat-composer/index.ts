@@ -1,0 +1,26 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export {
+  ChatComposerState,
+  type ChatComposerStateChanges,
+  type ChatComposerStateFields,
+} from "./chat-composer-state";
+export {
+  CHAT_COMPOSER_WAVE_LENGTH,
+  ChatComposerStatus,
+  ChatComposerVoiceMode,
+  isProcessingStatus,
+  isVoiceActiveStatus,
+} from "./chat-composer-status";
+export {
+  composerSpacingBetween,
+  inactiveDraftStatus,
+  joinComposerText,
+  nextWaveHistory,
+  sessionAddedText,
+  VOICE_FINALIZATION_INCOMPLETE_MESSAGE,
+  VOICE_LEVEL_FLOOR,
+  VOICE_START_FAILED_MESSAGE,
+  VOICE_START_INCOMPLETE_REASON,
+  VOICE_START_READ_ALOUD_REASON,
+} from "./chat-composer-text";
+export { TerminalComposerRequest } from "./terminal-composer-request";
