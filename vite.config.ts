@@ -16,6 +16,7 @@ function entries(mode: string): Record<string, string> {
     terminalRecords: resolve(import.meta.dirname, "e2e/ui/terminal-records.html"),
     chatMedia: resolve(import.meta.dirname, "e2e/ui/chat-media.html"),
     chatAudio: resolve(import.meta.dirname, "e2e/ui/chat-audio.html"),
+    chatTimeline: resolve(import.meta.dirname, "e2e/ui/chat-timeline.html"),
   };
 }
 

@@ -43,6 +43,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-page-chrome": async () => (await import("./chat-page-chrome.bench")).run(),
   "speech-dictation": async () => (await import("./speech-dictation.bench")).run(),
   "chat-images": async () => (await import("./chat-images.bench")).run(),
+  "chat-timeline-first-render": async () => (await import("./chat-timeline-first-render.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
