@@ -115,7 +115,7 @@ export async function run(): Promise<void> {
     const p = median(newest);
     console.log(
       [
-        `chat timeline first render: Chromium, ${MESSAGES.toLocaleString("en-US")} messages (user, Markdown reply, tool cards, activity rows in turn), ${rows} rows drawn by the timeline`,
+        `chat timeline first render: Chromium, ${MESSAGES.toLocaleString("en-US")} messages (user, Markdown reply, tool cards, user, reply, activity rows in turn), ${rows} rows drawn by the timeline`,
         textTable(
           ["measure (mount → first frame after layout, ms)", "median", "min", "max", "runs"],
           [

@@ -64,12 +64,12 @@ function reply(i: number, salt: string): string {
 
 const userText = (i: number, salt: string) => `请继续第 ${i} 步${salt}，并说明改动的原因。`;
 
-/** Four kinds of message in turn: user, reply, a turn of tool cards, a turn of activity rows. */
+/** In turn: user, reply, tool cards, user, reply, activity rows (each kind of tool turn in its own group). */
 function messages(count: number, salt: string): ChatMessage[] {
   return Array.from({ length: count }, (_, i) => {
     const at = { timestamp: AppDateTime.fromMillis(T0 + i * 1000), metadata: { sourceSeq: i + 1 } };
     const id = `m${i}${salt}`;
-    switch (i % 4) {
+    switch ([0, 1, 2, 0, 1, 3][i % 6]) {
       case 0:
         return new ChatMessage({
           id,
@@ -112,9 +112,13 @@ function messages(count: number, salt: string): ChatMessage[] {
           role: "assistant",
           contents: (["thinking", "tool"] as const).map(
             (kind, k) =>
+              // As the host projection gives an activity: its summary as the part's text.
               new ChatContent({
-                type: "text",
-                text: "",
+                type: kind === "thinking" ? "thinking" : "toolUse",
+                text: `读取 src/step${i}.ts${salt}`,
+                toolName: kind === "tool" ? "shell" : null,
+                toolUseId: `a${i}_${k}${salt}`,
+                runtimeItemId: `a${i}_${k}${salt}`,
                 activity: new ChatActivityItem({
                   kind,
                   turnId: `turn${i}${salt}`,
@@ -130,6 +134,7 @@ function messages(count: number, salt: string): ChatMessage[] {
                 }),
               }),
           ),
+          status: "sent",
           ...at,
         });
     }
