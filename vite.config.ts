@@ -17,6 +17,7 @@ function entries(mode: string): Record<string, string> {
     chatMedia: resolve(import.meta.dirname, "e2e/ui/chat-media.html"),
     chatMediaPaging: resolve(import.meta.dirname, "e2e/ui/chat-media-paging.html"),
     chatAudio: resolve(import.meta.dirname, "e2e/ui/chat-audio.html"),
+    chatTimeline: resolve(import.meta.dirname, "e2e/ui/chat-timeline.html"),
   };
 }
 

@@ -44,6 +44,7 @@ const benches: Record<string, () => Promise<void>> = {
   "speech-dictation": async () => (await import("./speech-dictation.bench")).run(),
   "chat-images": async () => (await import("./chat-images.bench")).run(),
   "chat-media-scroll": async () => (await import("./chat-media-scroll.bench")).run(),
+  "chat-timeline-first-render": async () => (await import("./chat-timeline-first-render.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
