@@ -79,9 +79,9 @@ describe("a host's chats", () => {
     });
     await list.getByRole("button", { name: "示例对话" }).click();
     await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
-    // The page's approval panel; the timeline shows the same card at its message.
+    // The timeline shows the approval's card at its message.
     const card = page
-      .getByRole("list", { name: "安全工具审批" })
+      .getByRole("list", { name: "对话消息" })
       .getByLabel(`安全工具审批 ${approval.requestId}`);
     await card.waitFor({ timeout: 15_000 });
     await card.getByRole("button", { name: "批准" }).click();

@@ -20,7 +20,7 @@ import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
-import { TesmarChatSecurityCardsPanel } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";
+import { TesmarChatSecuritySync } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";
 import { ChatAppBar } from "../actions/chat-app-bar";
 import { useChatPageActions } from "../actions/use-chat-page-actions";
 import { ChatComposerVoiceInputScope } from "../audio/chat-voice-input-for-media";
@@ -292,11 +292,7 @@ export function ChatPageView(props: {
             : undefined
         }
       />
-      {host !== null && (
-        <Box sx={{ maxHeight: "40%", overflowY: "auto" }}>
-          <TesmarChatSecurityCardsPanel scope={host.scope.chatScope} />
-        </Box>
-      )}
+      {host !== null && <TesmarChatSecuritySync scope={host.scope.chatScope} />}
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
         <ChatComposerVoiceInputScope chatId={chatId}>
           <ChatSwipeWrapper
