@@ -1,4 +1,5 @@
 import type { LocalMediaServer } from "../../../platform/local-media-server";
+import { loadMediaElement } from "../media/load-media-element.dom";
 import type { ChatInlineAudioPlayer } from "./chat-inline-audio-player";
 
 /** What the player uses of a media element; tests give a fake. */
@@ -74,24 +75,7 @@ export class MediaElementAudioPlayer implements ChatInlineAudioPlayer {
     const url = await this.#media.urlFor(path);
     if (this.#disposed) throw new Error("播放器已释放");
     const element = this.#element;
-    await new Promise<void>((resolve, reject) => {
-      const done = () => {
-        element.removeEventListener("loadedmetadata", onLoaded);
-        element.removeEventListener("error", onError);
-      };
-      const onLoaded = () => {
-        done();
-        resolve();
-      };
-      const onError = () => {
-        done();
-        reject(new Error("音频无法读取"));
-      };
-      element.addEventListener("loadedmetadata", onLoaded);
-      element.addEventListener("error", onError);
-      element.src = url;
-      element.load();
-    });
+    await loadMediaElement(element, url, "音频无法读取");
     this.#notify();
   }
 

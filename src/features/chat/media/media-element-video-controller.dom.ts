@@ -1,4 +1,5 @@
 import type { ChatVideoController } from "./chat-video-controller";
+import { loadMediaElement } from "./load-media-element.dom";
 
 const CHANGE_EVENTS = [
   "play",
@@ -75,24 +76,7 @@ export class MediaElementVideoController implements ChatVideoController {
     const url = await this.#resolveUrl();
     if (this.#disposed) throw new Error("播放器已释放");
     const element = this.#element;
-    await new Promise<void>((resolve, reject) => {
-      const done = () => {
-        element.removeEventListener("loadedmetadata", onLoaded);
-        element.removeEventListener("error", onError);
-      };
-      const onLoaded = () => {
-        done();
-        resolve();
-      };
-      const onError = () => {
-        done();
-        reject(new Error("视频无法读取"));
-      };
-      element.addEventListener("loadedmetadata", onLoaded);
-      element.addEventListener("error", onError);
-      element.src = url;
-      element.load();
-    });
+    await loadMediaElement(element, url, "视频无法读取");
     this.#initialized = !this.#disposed;
     this.#notify();
   }
