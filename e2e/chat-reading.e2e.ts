@@ -1,0 +1,110 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeSide } from "../native/native-side";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
+import type { Peers } from "../peers/start-peers";
+import {
+  ChatContentKind,
+  ChatEventPhase,
+  ChatEventSchema,
+  ChatTurnOutcome,
+} from "../src/gen/tesmar/v1/common_pb";
+import {
+  logInAsNewUser,
+  openApp,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
+import { launchChromium, makeDataDir } from "./native-side-harness";
+
+const PHONE = "13912345604";
+
+type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
+
+function append(chat: HostChat, payload: Payload): void {
+  appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
+}
+
+/** One finished turn: the user's words and a reply long enough to take a good part of the screen. */
+function turn(chat: HostChat, n: number): void {
+  const turnId = `r${n}`;
+  append(chat, {
+    case: "userMessage",
+    value: { clientMessageId: `msg_read_${n}`, turnId, text: `第 ${n} 个问题` },
+  });
+  append(chat, {
+    case: "content",
+    value: {
+      turnId,
+      itemId: `${turnId}-text`,
+      kind: ChatContentKind.TEXT,
+      phase: ChatEventPhase.DELTA,
+      text: `第 ${n} 个回答\n\n${"这一段说明要点。".repeat(12)}`,
+    },
+  });
+  append(chat, { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.COMPLETED } });
+}
+
+describe("reading a long host chat", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let peers: Peers;
+  let side: NativeSide | null = null;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    data = await makeDataDir();
+    peers = await startLocalPeers(data.dir);
+  });
+  afterAll(async () => {
+    await side?.close();
+    await browser?.close();
+    await peers?.close();
+    await data?.remove();
+  });
+
+  it("keeps the reader's place while new content arrives and jumps to it on request", async () => {
+    side = await startApp(data.dir, peers);
+    page = await openApp(browser, side);
+    await logInAsNewUser(page, peers, PHONE, "阅读测试");
+    await pairSampleHostFromInvitation(page, peers);
+    await sampleHostRow(page).first().click();
+    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    const timeline = page.getByRole("list", { name: "对话消息" });
+    const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    for (let n = 1; n <= 20; n++) turn(chat, n);
+    await timeline.getByText("第 20 个回答").waitFor({ timeout: 15_000 });
+
+    // The reader goes up to older replies; what arrives meanwhile does not move the page.
+    const scroller = page.getByTestId("chat-timeline");
+    const box = await scroller.boundingBox();
+    if (box === null) throw new Error("the timeline has no box");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -600);
+    await timeline.getByText("第 12 个回答").waitFor({ timeout: 15_000 });
+    const jump = page.getByRole("button", { name: /回到最新|最新/ });
+    await jump.first().waitFor({ timeout: 15_000 });
+    const before = await timeline.getByText("第 12 个回答").boundingBox();
+    turn(chat, 21);
+    await page.waitForTimeout(1_500);
+    const after = await timeline.getByText("第 12 个回答").boundingBox();
+    if (before === null || after === null || Math.abs(before.y - after.y) > 2)
+      throw new Error(`the reader's place moved: ${JSON.stringify({ before, after })}`);
+
+    // The jump button brings the newest reply into view.
+    await jump.first().click();
+    const inView = async () => {
+      const newest = await timeline.getByText("第 21 个回答").boundingBox();
+      return newest !== null && newest.y >= box.y && newest.y + newest.height <= box.y + box.height;
+    };
+    await expect.poll(inView, { timeout: 15_000 }).toBe(true);
+    await page.close();
+    page = null;
+  });
+});
