@@ -3,7 +3,7 @@ import type { McpRequestMessage } from "../../../core/relay-messages";
 import type { ChatTimelineSystemCard } from "../body/conversation-viewport";
 import { type ChatMessageProjection, projectChatMessages } from "./message-projection";
 import { type ChatTimelineBuildProjection, ChatTimelineBuildResolver } from "./timeline-items";
-import { type ChatTimelineMediaRules, LEAST_TIMELINE_MEDIA_RULES } from "./timeline-media";
+import { CHAT_TIMELINE_MEDIA_RULES, type ChatTimelineMediaRules } from "./timeline-media";
 
 const NO_MCP_REQUESTS: ReadonlyMap<string, McpRequestMessage> = new Map();
 
@@ -22,7 +22,7 @@ export class ChatTimelineItemsCache {
   #projection: ChatMessageProjection | null = null;
   readonly #resolver = new ChatTimelineBuildResolver();
 
-  constructor(readonly mediaRules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES) {}
+  constructor(readonly mediaRules: ChatTimelineMediaRules = CHAT_TIMELINE_MEDIA_RULES) {}
 
   update(args: {
     readonly chatId: string;

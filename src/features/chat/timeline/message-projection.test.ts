@@ -8,7 +8,7 @@ import {
   timelineVisibilitySignature,
 } from "./message-projection";
 import { BASE, msg, part, text, tool } from "./timeline-items-fixtures";
-import { LEAST_TIMELINE_MEDIA_RULES } from "./timeline-media";
+import { CHAT_TIMELINE_MEDIA_RULES } from "./timeline-media";
 
 const at = (h: number, m: number) => AppDateTime.fromMillis(new Date(2026, 10, 3, h, m).getTime());
 
@@ -161,9 +161,15 @@ describe("projection cache and signatures", () => {
       msg("a2", "assistant", [text("plain")]),
       msg("u2", "user", [part("file", { localPath: "/w.png", fileName: "w.png" })], { status: "submitting" }),
     ];
-    const { items, messageIds } = extractTimelineMedia(list, LEAST_TIMELINE_MEDIA_RULES);
+    const { items, messageIds } = extractTimelineMedia(list, CHAT_TIMELINE_MEDIA_RULES);
     expect(items.map((i) => `${i.id}:${i.kind}`)).toEqual(["u1:1:video", "a1:0:image"]);
     expect([...messageIds]).toEqual(["u1", "a1"]);
+  });
+
+  it("collects the images a reply's text shows, numbered within their part", () => {
+    const list = [msg("a3", "assistant", [text("看图：![图](https://h/q.png) 和 ![](https://h/r.png)")])];
+    const { items } = extractTimelineMedia(list, CHAT_TIMELINE_MEDIA_RULES);
+    expect(items.map((i) => `${i.id}:${i.kind}`)).toEqual(["a3:0:0:image", "a3:0:1:image"]);
   });
 
   it("marks runtime errors through the projection without touching the store's messages", () => {

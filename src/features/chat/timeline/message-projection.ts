@@ -5,11 +5,7 @@ import {
   projectRuntimeErrorLifecycle,
 } from "../../../core/chat";
 import { isLocalPendingMessage } from "./local-pending-marker";
-import {
-  type ChatMediaItem,
-  type ChatTimelineMediaRules,
-  LEAST_TIMELINE_MEDIA_RULES,
-} from "./timeline-media";
+import { CHAT_TIMELINE_MEDIA_RULES, type ChatMediaItem, type ChatTimelineMediaRules } from "./timeline-media";
 import { objectIdentity, SignatureHasher } from "./timeline-signature";
 
 /** The projected form of one `messages` list: tool-only runs merged, runtime errors marked, media collected. */
@@ -230,7 +226,7 @@ const factsByList = new WeakMap<readonly ChatMessage[], readonly MessageFacts[]>
 /** Both signatures of a message list in one walk, with each message's tool-only flag. */
 export function timelineSignatures(
   messages: readonly ChatMessage[],
-  rules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES,
+  rules: ChatTimelineMediaRules = CHAT_TIMELINE_MEDIA_RULES,
   /** A list walked before (the previous projection's), whose messages at the same places are reused. */
   previousList: readonly ChatMessage[] | null = null,
 ): { readonly visibility: number; readonly media: number; readonly toolOnly: Uint8Array } {
@@ -286,7 +282,7 @@ export function timelineVisibilitySignature(messages: readonly ChatMessage[]): n
  */
 export function timelineMediaCandidateSignature(
   messages: readonly ChatMessage[],
-  rules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES,
+  rules: ChatTimelineMediaRules = CHAT_TIMELINE_MEDIA_RULES,
 ): number {
   return timelineSignatures(messages, rules).media;
 }
@@ -294,7 +290,7 @@ export function timelineMediaCandidateSignature(
 /** Every medium of the projected messages in timeline order, and the ids of the messages that have any. */
 export function extractTimelineMedia(
   messages: readonly ChatMessage[],
-  rules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES,
+  rules: ChatTimelineMediaRules = CHAT_TIMELINE_MEDIA_RULES,
 ): { readonly items: readonly ChatMediaItem[]; readonly messageIds: ReadonlySet<string> } {
   const items: ChatMediaItem[] = [];
   const messageIds = new Set<string>();
@@ -326,7 +322,7 @@ export function extractTimelineMedia(
 export function projectChatMessages(
   messages: readonly ChatMessage[],
   previous: ChatMessageProjection | null,
-  rules: ChatTimelineMediaRules = LEAST_TIMELINE_MEDIA_RULES,
+  rules: ChatTimelineMediaRules = CHAT_TIMELINE_MEDIA_RULES,
 ): ChatMessageProjection {
   const cached = chatMessageProjectionCache.get(messages);
   if (cached !== undefined) return cached;
