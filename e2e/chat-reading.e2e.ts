@@ -1,17 +1,12 @@
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
+import type { HostChat } from "../peers/host-cluster-state";
 import type { Peers } from "../peers/start-peers";
+import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
 import {
-  ChatContentKind,
-  ChatEventPhase,
-  ChatEventSchema,
-  ChatTurnOutcome,
-} from "../src/gen/tesmar/v1/common_pb";
-import {
+  appendHostChatEvent,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
@@ -23,11 +18,7 @@ import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345604";
 
-type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
-
-function append(chat: HostChat, payload: Payload): void {
-  appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
-}
+const append = appendHostChatEvent;
 
 /** One finished turn: the user's words and a reply long enough to take a good part of the screen. */
 function turn(chat: HostChat, n: number): void {

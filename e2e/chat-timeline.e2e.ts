@@ -1,18 +1,13 @@
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
 import { hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
 import type { Peers } from "../peers/start-peers";
+import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
 import {
-  ChatContentKind,
-  ChatEventPhase,
-  ChatEventSchema,
-  ChatTurnOutcome,
-} from "../src/gen/tesmar/v1/common_pb";
-import {
+  appendHostChatEvent,
+  type HostChatEventPayload,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
@@ -24,13 +19,9 @@ import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345603";
 
-type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
+const append = appendHostChatEvent;
 
-function append(chat: HostChat, payload: Payload): void {
-  appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
-}
-
-const delta = (turnId: string, text: string): Payload => ({
+const delta = (turnId: string, text: string): HostChatEventPayload => ({
   case: "content",
   value: { turnId, itemId: `${turnId}-text`, kind: ChatContentKind.TEXT, phase: ChatEventPhase.DELTA, text },
 });

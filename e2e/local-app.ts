@@ -1,11 +1,14 @@
 import { join } from "node:path";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, startNativeSide } from "../native/native-side";
 import { authPeerState } from "../peers/account/auth-session";
 import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
+import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
 import { type Peers, startPeers } from "../peers/start-peers";
+import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
 import { E2E_DIST, phoneViewport } from "./native-side-harness";
 
 /** The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation. */
@@ -110,4 +113,12 @@ export async function pairSampleHostFromInvitation(page: Page, peers: Peers): Pr
   await expect
     .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
     .toBe(`${sampleHostId}在线 · 已配对`);
+}
+
+/** One event of a host chat payload, as the agent on the local host double would append it now. */
+export type HostChatEventPayload = MessageInitShape<typeof ChatEventSchema>["payload"];
+
+/** Appends an event to a chat of the local host double; the app sees it on its live stream. */
+export function appendHostChatEvent(chat: HostChat, payload: HostChatEventPayload): void {
+  appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
 }
