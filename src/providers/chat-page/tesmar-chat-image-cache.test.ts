@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { ChatResolvedInlineImage } from "../../core/chat-media";
@@ -85,7 +85,7 @@ describe("TesmarChatImageCache", () => {
       "h1",
       () => false,
     );
-    await tick();
+    await vi.waitFor(() => expect(source.runs).toHaveLength(1));
     source.release();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toEqual(b);
@@ -109,7 +109,8 @@ describe("TesmarChatImageCache", () => {
     let leftA = false;
     const a = cache.load("/p.png", "cl", source.loader, "h1", () => leftA);
     const b = cache.load("/p.png", "cl", source.loader, "h1", () => false);
-    await tick();
+    // The shared load reaches its loader after the index lookup's file reads.
+    await vi.waitFor(() => expect(source.runs).toHaveLength(1));
     leftA = true;
     expect(source.runs[0]!()).toBe(false);
     source.release();
@@ -123,7 +124,7 @@ describe("TesmarChatImageCache", () => {
     let gone = false;
     const c = other.load("/p.png", "cl", second.loader, "h1", () => gone);
     const d = other.load("/p.png", "cl", second.loader, "h1", () => gone);
-    await tick();
+    await vi.waitFor(() => expect(second.runs).toHaveLength(1));
     gone = true;
     expect(second.runs[0]!()).toBe(true);
     const third = other.load("/p.png", "cl", second.loader, "h1", () => false);
