@@ -23,6 +23,7 @@ import { historyProvider } from "../../../providers/chat/history-provider";
 import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ChatInputBarController } from "./chat-input-bar-controller";
+import { attachComposerDrafts, persistChatDraft } from "./chat-input-bar-drafts";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import {
   ChatInputSendFlow,
@@ -86,12 +87,6 @@ export type ChatDraftPersister = (
   requiresExplicitSend: boolean,
 ) => void;
 
-function persistDesktopDraft(bar: ChatInputBarHandle, text: string, requiresExplicitSend: boolean): void {
-  // A host chat's draft is kept by the drafts work (composer.json); the page's state has no draft store.
-  if (bar.adapter !== null) return;
-  bar.container.readNotifier(chatNotifierProvider(bar.chatId)).updateDraft(text, { requiresExplicitSend });
-}
-
 /** The defaults of each slot; the owners of a concern wire theirs here. */
 export const defaultChatInputBarSlots: ChatInputBarSlots = {
   historyButton: (context) => <FallbackHistoryButton context={context} />,
@@ -103,10 +98,10 @@ export const defaultChatInputBarSlots: ChatInputBarSlots = {
 };
 
 /** The default attachments to the bar's lifecycle. */
-export const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [];
+export const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [attachComposerDrafts];
 
 /** The default draft persister. */
-export const defaultChatDraftPersister: ChatDraftPersister = persistDesktopDraft;
+export const defaultChatDraftPersister: ChatDraftPersister = persistChatDraft;
 
 /** Inputs of the bar. */
 export interface ChatInputBarProps {

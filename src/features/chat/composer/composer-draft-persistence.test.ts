@@ -15,6 +15,7 @@ function barView(overrides: Partial<ComposerDraftBarView> = {}) {
   const errors: string[] = [];
   const view: ComposerDraftBarView = {
     isShown: () => true,
+    idle: () => false,
     hostSubmissionInFlight: () => false,
     applyingRequest: () => false,
     pendingFiles: () => [photo],
@@ -72,6 +73,25 @@ describe("ChatComposerDraftPersistence", () => {
       ["", false],
       ["打字中", null],
     ]);
+  });
+
+  it("keeps the chat's draft when the editor collapses and empties the composer behind the idle row", () => {
+    const calls: string[] = [];
+    let idle = false;
+    const persistence = new ChatComposerDraftPersistence(barView({ idle: () => idle }).view, {
+      kind: "desktop",
+      updateDraft: (text) => calls.push(text),
+      storedRequiresExplicitSend: () => false,
+    });
+    const typed = new ChatComposerState({ draftText: "写了一半" });
+    persistence.composerStateChanged(typed, ChatComposerState.initial);
+    // A change that leaves the text as it was (a status change) keeps nothing again.
+    persistence.composerStateChanged(typed.copyWith({ isSpeaking: true }), typed);
+    idle = true;
+    persistence.composerStateChanged(ChatComposerState.initial, typed);
+    idle = false;
+    persistence.composerStateChanged(ChatComposerState.initial, typed);
+    expect(calls).toEqual(["写了一半", ""]);
   });
 
   it("keeps a host chat's draft in its file and the recovery record, but not while a send or request runs", () => {

@@ -18,6 +18,8 @@ export interface ComposerDraftBarView {
   hostSubmissionInFlight(): boolean;
   /** A composer request is being applied; host persistence waits for its end. */
   applyingRequest(): boolean;
+  /** The idle row is shown: the composer store is then not the draft's truth (the chat's draft is). */
+  idle(): boolean;
   pendingFiles(): readonly ChatAttachmentRef[];
   knowledge(): readonly ChatKnowledgeReference[];
   /** The bar's own protection flag. */
@@ -90,17 +92,21 @@ export class ChatComposerDraftPersistence {
     });
   }
 
-  /** Every composer store change persists the joined text (nothing while a dictation is discarded). */
-  composerStateChanged(next: ChatComposerState): void {
+  /**
+   * A composer store change persists the joined text when it changed (nothing of a dictation being thrown
+   * away). An empty composer behind the idle row is no draft: collapsing the editor empties the store while
+   * the chat keeps its draft, so that change keeps nothing.
+   */
+  composerStateChanged(next: ChatComposerState, previous: ChatComposerState | null = null): void {
     if (this.view.voiceDiscardRequested()) {
       this.updatePersistedDraft("", false);
       return;
     }
+    const joined = joinComposerText(next.draftText, next.liveText);
+    if (previous !== null && joinComposerText(previous.draftText, previous.liveText) === joined) return;
+    if (chatTrim(joined) === "" && !next.hasAttachments && this.view.idle()) return;
     const stored = this.target.kind === "desktop" && this.target.storedRequiresExplicitSend();
-    this.updatePersistedDraft(
-      joinComposerText(next.draftText, next.liveText),
-      this.view.draftRequiresExplicitSend() || stored,
-    );
+    this.updatePersistedDraft(joined, this.view.draftRequiresExplicitSend() || stored);
   }
 
   /**

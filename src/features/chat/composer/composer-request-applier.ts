@@ -62,6 +62,8 @@ export interface ComposerRequestBarView {
   /** Host chats: the draft saved once after a request, since persistence waits while one applies. */
   persistHostDraft(text: string): void;
   showError(message: string): void;
+  /** Mirrors whether a request is being applied (the bar's draft persistence reads it). */
+  setApplying?(value: boolean): void;
 }
 
 /** The files a request names, as the bar's platform answers for them. */
@@ -114,10 +116,12 @@ export class ChatComposerRequestApplier {
   /** Applies one request; host chats save their draft once afterwards, also when applying failed. */
   async apply(request: ChatComposerRequest): Promise<void> {
     this.#applying = true;
+    this.view.setApplying?.(true);
     try {
       await this.#applyContent(request);
     } finally {
       this.#applying = false;
+      this.view.setApplying?.(false);
       if (this.view.isCurrent() && this.view.isHostChat()) {
         this.view.persistHostDraft(this.view.currentComposerOrPersistedDraftText());
       }
