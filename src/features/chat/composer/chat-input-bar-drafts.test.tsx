@@ -12,6 +12,7 @@ import {
   chatComposerRequestProvider,
 } from "../../../providers/chat/chat-composer-provider";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
+import { remoteControlChatInputDelegateProvider } from "../../../providers/devices/remote-control-chat-provider";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { chat } from "../viewport/viewport-test-fixtures";
@@ -60,7 +61,7 @@ function renderBar() {
   const slot = container.readNotifier(chatComposerRequestProvider("c1"));
   const composer = () => container.readNotifier(chatComposerProvider("c1"));
   const view = renderPage(<ChatInputBar chatId="c1" adapter={adapter} />, { container });
-  return { ...view, files, adapter, errors, slot, composer };
+  return { ...view, container, files, adapter, errors, slot, composer };
 }
 
 describe("ChatInputBar with its draft work", () => {
@@ -84,5 +85,13 @@ describe("ChatInputBar with its draft work", () => {
     // The host's recovery record got the draft once after each request, never half of one.
     await waitFor(() => expect(bar.adapter.drafts.at(-1)).toBe("先看这个再补一句"));
     expect(bar.adapter.drafts).not.toContain("");
+  });
+
+  it("holds the remote's delegate for its chat while shown, and gives it up when it goes away", async () => {
+    const bar = renderBar();
+    const slot = bar.container.readNotifier(remoteControlChatInputDelegateProvider);
+    await waitFor(() => expect(slot.state?.chatId).toBe("c1"));
+    bar.unmount();
+    await waitFor(() => expect(slot.state).toBeNull());
   });
 });

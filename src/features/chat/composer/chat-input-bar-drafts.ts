@@ -5,6 +5,7 @@
 import type { ChatAttachmentRef } from "../../../core/chat";
 import { phoneFileMediaType } from "../../../core/chat-media";
 import { hasChatPageCapability } from "../../../core/chat-page";
+import { logger } from "../../../core/logging";
 import { topSnackBarProvider } from "../../../core/ui";
 import { processClock } from "../../../platform/clock";
 import { platformProvider } from "../../../providers/base/platform-provider";
@@ -15,9 +16,14 @@ import {
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { tesmarChatDraftFileProvider } from "../../../providers/chat/tesmar-chat-draft-store";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import {
+  remoteControlChatCommandProvider,
+  remoteControlChatInputDelegateProvider,
+} from "../../../providers/devices/remote-control-chat-provider";
 import { ChatPageRef } from "../page/chat-page-ref";
 import type { ChatInputBarAttachment, ChatInputBarHandle } from "./chat-input-bar";
 import { ChatComposerUiMode } from "./chat-input-bar-state";
+import { ChatRemoteInput } from "./chat-remote-input";
 import { ChatComposerDraftPersistence, type ComposerDraftTarget } from "./composer-draft-persistence";
 import { ChatComposerRequestApplier, type ComposerRequestFiles } from "./composer-request-applier";
 
@@ -180,5 +186,44 @@ export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
   return () => {
     stopSlot();
     stopComposer();
+  };
+};
+
+/**
+ * After the bar's first frame: its delegate for the Bluetooth remote's voice key, and the commands the remote
+ * published for its chat. The compact recording view is the voice work's; until it is wired the remote starts
+ * a dictation in the bar's recording mode, which the send button ends.
+ */
+export const attachRemoteInput: ChatInputBarAttachment = (bar) => {
+  const { container, state, controller, sendFlow } = bar;
+  const delegates = container.readNotifier(remoteControlChatInputDelegateProvider);
+  const commands = container.readNotifier(remoteControlChatCommandProvider);
+  const remote = new ChatRemoteInput(
+    {
+      chatId: () => bar.chatId,
+      mode: () => state.mode,
+      composer: () => composerOf(bar).state,
+      pendingFileCount: () => state.pendingFiles.length,
+      currentComposerOrPersistedDraftText: () => controller.currentComposerOrPersistedDraftText(),
+      showProtectedDraftForEditing: (text) => sendFlow.showProtectedDraftForEditing(text),
+      send: (text) => sendFlow.send(text),
+      hostSubmissionInFlight: () => state.submissionInFlight,
+      collapse: () => controller.collapse(),
+      sendComposerDraftAndCollapse: () => void sendFlow.sendComposerDraftAndCollapse(),
+      stopComposerVoiceAndSend: () => void sendFlow.sendComposerDraftAndCollapse(),
+      showCompactRecording: (text) => {
+        const composer = composerOf(bar);
+        state.update((s) => (s.mode = ChatComposerUiMode.recording));
+        void composer.startVoice("normal", text ?? composer.state.displayText);
+      },
+      log: (tag, message) => logger.info(tag, message),
+    },
+    delegates,
+  );
+  remote.register();
+  const stopCommands = commands.subscribe((next) => remote.handlePublishedCommand(next));
+  return () => {
+    stopCommands();
+    remote.unregister();
   };
 };

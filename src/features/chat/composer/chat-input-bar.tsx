@@ -23,7 +23,7 @@ import { historyProvider } from "../../../providers/chat/history-provider";
 import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ChatInputBarController } from "./chat-input-bar-controller";
-import { attachComposerDrafts, persistChatDraft } from "./chat-input-bar-drafts";
+import { attachComposerDrafts, attachRemoteInput, persistChatDraft } from "./chat-input-bar-drafts";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import {
   ChatInputSendFlow,
@@ -98,7 +98,10 @@ export const defaultChatInputBarSlots: ChatInputBarSlots = {
 };
 
 /** The default attachments to the bar's lifecycle. */
-export const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [attachComposerDrafts];
+export const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [
+  attachComposerDrafts,
+  attachRemoteInput,
+];
 
 /** The default draft persister. */
 export const defaultChatDraftPersister: ChatDraftPersister = persistChatDraft;
