@@ -1,7 +1,6 @@
 // The composer at the bottom of a chat, for both chat stacks. The component wires units of plain logic: the
 // layout operations (`ChatInputBarController`), the send flow (`ChatInputSendFlow`) and the view state
 // (`ChatInputBarState`); the other concerns of the bar plug in through `ChatInputBarSlots` and `onAttach`.
-import HistoryRoundedIcon from "@mui/icons-material/HistoryRounded";
 import KeyboardOutlinedIcon from "@mui/icons-material/KeyboardOutlined";
 import MicNoneOutlinedIcon from "@mui/icons-material/MicNoneOutlined";
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
@@ -30,6 +29,7 @@ import {
   chatInputSendTarget,
   submitPendingMcpComposerAnswer,
 } from "./chat-input-send-flow";
+import { ChatInputHistoryButton } from "./history-button";
 import { InlineInputComposer } from "./inline-input-composer";
 
 /** What a slot of the bar is drawn from. */
@@ -89,7 +89,7 @@ export type ChatDraftPersister = (
 
 /** The defaults of each slot; the owners of a concern wire theirs here. */
 export const defaultChatInputBarSlots: ChatInputBarSlots = {
-  historyButton: (context) => <FallbackHistoryButton context={context} />,
+  historyButton: (context) => <ChatInputHistoryButton context={context} />,
 
   skillControl: (context) =>
     hasChatPageCapability(context.adapter, "ChatSkillPageAdapter")
@@ -119,17 +119,6 @@ export interface ChatInputBarProps {
   readonly slots?: ChatInputBarSlots;
   readonly attachments?: readonly ChatInputBarAttachment[];
   readonly persistDraft?: ChatDraftPersister;
-}
-
-function FallbackHistoryButton({ context }: { readonly context: ChatInputBarSlotContext }) {
-  const snackBar = useTopSnackBar();
-  return (
-    <CompactIconButton
-      tooltip="历史记录"
-      icon={<HistoryRoundedIcon fontSize="small" />}
-      onPress={() => snackBar.info(`历史记录暂未开放（${context.chatId === "" ? "" : "本对话"}）`)}
-    />
-  );
 }
 
 /** The small icon button of the input rows. */
