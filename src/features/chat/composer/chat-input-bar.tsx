@@ -19,7 +19,11 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import type { ChatState } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
 import type { ChatComposerState } from "../../../core/chat-composer";
-import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
+import {
+  type ChatPageAdapter,
+  type ChatPageDestination,
+  hasChatPageCapability,
+} from "../../../core/chat-page";
 import { logger } from "../../../core/logging";
 import { type ProviderContainer, type Ref, useContainer, useWatch } from "../../../core/state";
 import { useTopSnackBar } from "../../../core/ui";
@@ -34,11 +38,8 @@ import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ChatInputBarController } from "./chat-input-bar-controller";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
-import {
-  ChatInputSendFlow,
-  chatInputSendTarget,
-  submitPendingMcpComposerAnswer,
-} from "./chat-input-send-flow";
+import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
+import { ChatInputSendFlow, submitPendingMcpComposerAnswer } from "./chat-input-send-flow";
 import { InlineInputComposer } from "./inline-input-composer";
 
 /** What a slot of the bar is drawn from. */
@@ -139,6 +140,8 @@ export interface ChatInputBarProps {
   readonly pageRef?: Ref;
   /** The page's jump to the latest content; the bar places it at the end of its top and sending rows. */
   readonly jumpToBottomButton?: ReactNode;
+  /** Opens another chat in place of this page (a quick phrase's new chat). */
+  readonly onOpenDestination?: (destination: ChatPageDestination) => void;
   readonly slots?: ChatInputBarSlots;
   readonly attachments?: readonly ChatInputBarAttachment[];
   readonly persistDraft?: ChatDraftPersister;
@@ -376,6 +379,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     const state = new ChatInputBarState();
     const composer = () => container.readNotifier(chatComposerProvider(chatId) as never) as never;
     const persist = props.persistDraft ?? defaultChatDraftPersister;
+    const pageRef = props.pageRef ?? new ChatPageRef(container);
     const handle = (): ChatInputBarHandle => ({ chatId, adapter, state, controller, sendFlow, container });
     const controller: ChatInputBarController = new ChatInputBarController({
       chatId,
@@ -399,7 +403,10 @@ export function ChatInputBar(props: ChatInputBarProps) {
         adapter === null
           ? (container.read(chatNotifierProvider(chatId)) as ChatState)
           : (container.read(adapter.stateProvider) as ChatState),
-      target: chatInputSendTarget(container, props.pageRef ?? new ChatPageRef(container), adapter, chatId),
+      target: chatInputSendTarget(container, pageRef, adapter, chatId),
+      newChats: chatInputNewChatSends(container, pageRef, adapter, chatId, (destination) =>
+        props.onOpenDestination?.(destination),
+      ),
       persistDraft: (text, explicit) => persist(handle(), text, explicit),
       answerPendingQuestion: (text, hasAttachments) =>
         submitPendingMcpComposerAnswer(
