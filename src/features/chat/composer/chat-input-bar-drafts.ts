@@ -82,7 +82,8 @@ function unitsOf(bar: ChatInputBarHandle): BarDrafts {
   if (known !== undefined) return known;
   const { state, controller, sendFlow, container } = bar;
   const snack = container.read(topSnackBarProvider);
-  const files = container.read(platformProvider).files;
+  // Read when a request names files: a bar on a page without file facilities must still type and send.
+  const files = () => container.read(platformProvider).files;
   const isCurrent = () => state.mounted;
   const pendingFiles = () => state.pendingFiles.map((f) => f.attachment);
   const persistence = new ChatComposerDraftPersistence(
@@ -100,8 +101,8 @@ function unitsOf(bar: ChatInputBarHandle): BarDrafts {
     draftTarget(bar),
   );
   const requestFiles: ComposerRequestFiles = {
-    directories: () => files.directories(),
-    exists: (path) => files.exists(path),
+    directories: () => files().directories(),
+    exists: (path) => files().exists(path),
     newAttachmentId: () => `att_${processClock.nowMicros()}`,
     guessMimeType: (name) => phoneFileMediaType(name) || null,
   };
@@ -150,7 +151,12 @@ function unitsOf(bar: ChatInputBarHandle): BarDrafts {
 
 /** The bar's draft persister: each chat's draft goes to its own store. */
 export function persistChatDraft(bar: ChatInputBarHandle, text: string, requiresExplicitSend: boolean): void {
-  unitsOf(bar).persistence.updatePersistedDraft(text, requiresExplicitSend);
+  // Keeping a draft must never stop the typing or the send that asked for it.
+  try {
+    unitsOf(bar).persistence.updatePersistedDraft(text, requiresExplicitSend);
+  } catch (error) {
+    logger.error("ChatInputBar", `persist draft failed chat=${bar.chatId} error=${error}`, error);
+  }
 }
 
 /**
@@ -167,9 +173,13 @@ export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
     if (ready && state.mounted) void applier.drain(slot);
   };
   const stopSlot = slot.subscribe(() => drain());
-  const stopComposer = composerOf(bar).subscribe((next, previous) =>
-    persistence.composerStateChanged(next, previous),
-  );
+  const stopComposer = composerOf(bar).subscribe((next, previous) => {
+    try {
+      persistence.composerStateChanged(next, previous);
+    } catch (error) {
+      logger.error("ChatInputBar", `persist draft failed chat=${bar.chatId} error=${error}`, error);
+    }
+  });
   void persistence
     .restoreHostDraft({
       composer: () => composerOf(bar).state,

@@ -9,13 +9,18 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import type { ChatState } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
 import type { ChatComposerState } from "../../../core/chat-composer";
-import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
+import {
+  type ChatPageAdapter,
+  type ChatPageDestination,
+  hasChatPageCapability,
+} from "../../../core/chat-page";
 import { logger } from "../../../core/logging";
 import { type ProviderContainer, type Ref, useContainer, useWatch } from "../../../core/state";
 import { useTopSnackBar } from "../../../core/ui";
 import { processClock } from "../../../platform/clock";
 import { chatComposerProvider } from "../../../providers/chat/chat-composer-provider";
 import { chatCreationGateProvider } from "../../../providers/chat/chat-creation-gate-provider";
+import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { historyProvider } from "../../../providers/chat/history-provider";
@@ -24,11 +29,8 @@ import { ChatPageRef } from "../page/chat-page-ref";
 import { ChatInputBarController } from "./chat-input-bar-controller";
 import { attachComposerDrafts, attachRemoteInput, persistChatDraft } from "./chat-input-bar-drafts";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
-import {
-  ChatInputSendFlow,
-  chatInputSendTarget,
-  submitPendingMcpComposerAnswer,
-} from "./chat-input-send-flow";
+import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
+import { ChatInputSendFlow, submitPendingMcpComposerAnswer } from "./chat-input-send-flow";
 import { ChatInputHistoryButton } from "./history-button";
 import { InlineInputComposer } from "./inline-input-composer";
 
@@ -41,6 +43,9 @@ export interface ChatInputBarSlotContext {
   readonly sendFlow: ChatInputSendFlow;
   readonly composer: ChatComposerState;
   readonly chatState: ChatState;
+  readonly slots: ChatInputBarSlots;
+  /** The "录音" button: a compact dictation from the composer's text (the voice work's `startRecording`). */
+  readonly startRecording: () => void;
 }
 
 /**
@@ -62,6 +67,14 @@ export interface ChatInputBarSlots {
   readonly inputPlaceholder?: (context: ChatInputBarSlotContext) => ReactNode;
   /** The inline voice button at the start of the inline action row. */
   readonly inlineVoiceButton?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The send button's place while press-to-talk runs. */
+  readonly pressToTalkStatusButton?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The send button's place while a dictation records. */
+  readonly recordingStatusButton?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** Starts a compact dictation from the "录音" button; by default it says voice input is not available. */
+  readonly startRecording?: (context: ChatInputBarSlotContext) => void;
+  /** The quick phrase strip above the composer; `sendFlow.sendQuickPhrase` sends a phrase. */
+  readonly quickPhraseStrip?: (context: ChatInputBarSlotContext) => ReactNode;
 }
 
 /** What `onAttach` gets: the bar's units, once the bar is shown for its chat. */
@@ -116,6 +129,8 @@ export interface ChatInputBarProps {
   readonly pageRef?: Ref;
   /** The page's jump to the latest content; the bar places it at the end of its top and sending rows. */
   readonly jumpToBottomButton?: ReactNode;
+  /** Opens another chat in place of this page (a quick phrase's new chat). */
+  readonly onOpenDestination?: (destination: ChatPageDestination) => void;
   readonly slots?: ChatInputBarSlots;
   readonly attachments?: readonly ChatInputBarAttachment[];
   readonly persistDraft?: ChatDraftPersister;
@@ -237,9 +252,7 @@ function InlineSendButton(props: {
   const base = { width: "100%", height: 44, fontSize: 16, fontWeight: 600, borderRadius: "12px" } as const;
   if (state.pressToTalkInProgress)
     return (
-      <Button variant="contained" disabled sx={base}>
-        松开发送
-      </Button>
+      context.slots.pressToTalkStatusButton?.(context) ?? <Button variant="contained" disabled sx={base} />
     );
   if (props.compacting)
     return (
@@ -282,13 +295,12 @@ function InlineSendButton(props: {
         发送
       </Button>
     );
-  // Recording starts from the voice work; until it is wired the button opens nothing more than the editor.
   return (
     <Button
       variant="contained"
       sx={base}
       startIcon={<MicNoneOutlinedIcon sx={{ fontSize: 20 }} />}
-      onClick={() => context.controller.showInlineEditing(composer.displayText, { requestKeyboard: true })}
+      onClick={() => context.startRecording()}
     >
       录音
     </Button>
@@ -304,8 +316,12 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const snackBar = useTopSnackBar();
   const slots = { ...defaultChatInputBarSlots, ...props.slots };
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
-  const desktopState = useWatch(chatNotifierProvider(chatId)) as ChatState;
-  const chatState = props.chatState ?? desktopState;
+  // A host chat's state is the adapter's: the bar never creates a desktop-agent store for it.
+  const watchedState = useWatch(
+    (adapter?.stateProvider ?? chatNotifierProvider(chatId)) as never,
+  ) as ChatState;
+  const chatState = props.chatState ?? watchedState;
+  const preferences = useWatch(chatInterfacePreferencesProvider);
   const composerState = useWatch(chatComposerProvider(chatId) as never) as ChatComposerState;
   const chatStateRef = useRef(chatState);
   chatStateRef.current = chatState;
@@ -314,6 +330,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     const state = new ChatInputBarState();
     const composer = () => container.readNotifier(chatComposerProvider(chatId) as never) as never;
     const persist = props.persistDraft ?? defaultChatDraftPersister;
+    const pageRef = props.pageRef ?? new ChatPageRef(container);
     const handle = (): ChatInputBarHandle => ({ chatId, adapter, state, controller, sendFlow, container });
     const controller: ChatInputBarController = new ChatInputBarController({
       chatId,
@@ -337,7 +354,10 @@ export function ChatInputBar(props: ChatInputBarProps) {
         adapter === null
           ? (container.read(chatNotifierProvider(chatId)) as ChatState)
           : (container.read(adapter.stateProvider) as ChatState),
-      target: chatInputSendTarget(container, props.pageRef ?? new ChatPageRef(container), adapter, chatId),
+      target: chatInputSendTarget(container, pageRef, adapter, chatId),
+      newChats: chatInputNewChatSends(container, pageRef, adapter, chatId, (destination) =>
+        props.onOpenDestination?.(destination),
+      ),
       persistDraft: (text, explicit) => persist(handle(), text, explicit),
       answerPendingQuestion: (text, hasAttachments) =>
         submitPendingMcpComposerAnswer(
@@ -390,8 +410,14 @@ export function ChatInputBar(props: ChatInputBarProps) {
     sendFlow,
     composer: composerState,
     chatState,
+    slots,
+    startRecording: () => {
+      if (slots.startRecording !== undefined) slots.startRecording(context);
+      else snackBar.info("语音输入暂未开放");
+    },
   };
   const compacting = chatState.statusBanner?.code === "manual_context_compaction";
+  const showQuickPhrases = preferences?.showQuickPhrases === true && preferences.recordingMode !== true;
   const body = (() => {
     if (state.submissionInFlight || chatState.submittingInputId !== "")
       return <SendingRow jumpToBottomButton={props.jumpToBottomButton} />;
@@ -405,6 +431,11 @@ export function ChatInputBar(props: ChatInputBarProps) {
         readOnly={voiceActive}
         showCursor={!voiceActive}
         onChange={(text) => controller.handleTextChanged(text)}
+        onTap={
+          voiceActive
+            ? () => void container.readNotifier(chatComposerProvider(chatId)).stopVoice()
+            : undefined
+        }
         clearButtonShown={chatTrim(composerState.displayText) !== "" && !voiceActive}
         onClear={() => controller.handleTextChanged("")}
         inputRef={fieldRef}
@@ -422,6 +453,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
             {props.jumpToBottomButton !== undefined && <Box sx={{ pr: 1 }}>{props.jumpToBottomButton}</Box>}
           </Box>
         )}
+        {showQuickPhrases && slots.quickPhraseStrip?.(context)}
         {controller.shouldShowInlineControls(composerState) ? (
           <>
             {!state.pressToTalkInProgress && <Box sx={{ pl: 1, pt: 1, pr: 1 }}>{panel}</Box>}
