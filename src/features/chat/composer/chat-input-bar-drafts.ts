@@ -2,7 +2,7 @@
 // (the session store's composer file for desktop-agent chats, the host chat's recovery record and draft file
 // for host chats) and the kept host draft put back when the bar opens. The logic is in the units beside this
 // file; this only builds their narrow views from the bar's handle.
-import type { ChatAttachmentRef } from "../../../core/chat";
+import type { ChatAttachmentRef, ChatState } from "../../../core/chat";
 import { phoneFileMediaType } from "../../../core/chat-media";
 import { hasChatPageCapability } from "../../../core/chat-page";
 import { logger } from "../../../core/logging";
@@ -23,6 +23,7 @@ import {
 import { ChatPageRef } from "../page/chat-page-ref";
 import type { ChatInputBarAttachment, ChatInputBarHandle } from "./chat-input-bar";
 import { ChatComposerUiMode } from "./chat-input-bar-state";
+import { ChatObservedSubmission } from "./chat-observed-submission";
 import { ChatRemoteInput } from "./chat-remote-input";
 import { ChatComposerDraftPersistence, type ComposerDraftTarget } from "./composer-draft-persistence";
 import { ChatComposerRequestApplier, type ComposerRequestFiles } from "./composer-request-applier";
@@ -180,6 +181,7 @@ export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
       logger.error("ChatInputBar", `persist draft failed chat=${bar.chatId} error=${error}`, error);
     }
   });
+  const stopObserving = observeHostSubmissions(bar, persistence);
   void persistence
     .restoreHostDraft({
       composer: () => composerOf(bar).state,
@@ -196,8 +198,42 @@ export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
   return () => {
     stopSlot();
     stopComposer();
+    stopObserving();
   };
 };
+
+/** A host chat's own submission of what the composer holds empties the composer once the host confirms it. */
+function observeHostSubmissions(
+  bar: ChatInputBarHandle,
+  persistence: ChatComposerDraftPersistence,
+): () => void {
+  const { adapter, container, state, controller } = bar;
+  if (adapter === null) return () => {};
+  const watch = new ChatObservedSubmission({
+    isShown: () => state.mounted,
+    chatId: () => bar.chatId,
+    generation: () => state.composerGeneration,
+    composer: () => composerOf(bar).state,
+    knowledge: () => state.knowledgeArticles,
+    submissionKey: () => state.submissionKey,
+    clearSubmissionIdentity: () =>
+      state.update((s) => {
+        s.clientMessageId = null;
+        s.submissionKey = null;
+        s.inputMode = "text";
+        s.inputStartedAtMs = 0;
+      }),
+    clearConfirmedDraft: () => {
+      state.clearPendingFilesAndArticles();
+      persistence.updatePersistedDraft("", false);
+      controller.collapse();
+    },
+    afterFrame: (run) => void setTimeout(run, 0),
+  });
+  const provider = adapter.stateProvider;
+  watch.observe(null, container.read(provider));
+  return container.watch(provider, (next: ChatState, previous: ChatState) => watch.observe(previous, next));
+}
 
 /**
  * After the bar's first frame: its delegate for the Bluetooth remote's voice key, and the commands the remote
