@@ -4,7 +4,6 @@
 import KeyboardOutlinedIcon from "@mui/icons-material/KeyboardOutlined";
 import MicNoneOutlinedIcon from "@mui/icons-material/MicNoneOutlined";
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
-import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatState } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
@@ -16,7 +15,7 @@ import {
 } from "../../../core/chat-page";
 import { logger } from "../../../core/logging";
 import { type ProviderContainer, type Ref, useContainer, useWatch } from "../../../core/state";
-import { useTopSnackBar } from "../../../core/ui";
+import { useAppColors, useTopSnackBar, withAlpha } from "../../../core/ui";
 import { processClock } from "../../../platform/clock";
 import { chatComposerProvider } from "../../../providers/chat/chat-composer-provider";
 import { chatCreationGateProvider } from "../../../providers/chat/chat-creation-gate-provider";
@@ -160,7 +159,7 @@ export function CompactIconButton(props: {
   );
 }
 
-function InputModeButton(props: { readonly onPress: () => void }) {
+function InputModeButton(props: { readonly onPress: () => void; readonly circleColor: string }) {
   return (
     <Box sx={{ pr: 1 }}>
       <Tooltip title="文字输入">
@@ -170,7 +169,7 @@ function InputModeButton(props: { readonly onPress: () => void }) {
               width: 28,
               height: 28,
               borderRadius: "50%",
-              bgcolor: (t) => alpha(t.palette.action.hover, 0.82),
+              bgcolor: props.circleColor,
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
@@ -185,6 +184,7 @@ function InputModeButton(props: { readonly onPress: () => void }) {
 }
 
 function DefaultInputPlaceholder({ context }: { readonly context: ChatInputBarSlotContext }) {
+  const colors = useAppColors();
   const draft = chatTrim(context.chatState.localDraftText);
   const hasAttachments = context.chatState.localDraftAttachments.length > 0;
   const text =
@@ -206,7 +206,7 @@ function DefaultInputPlaceholder({ context }: { readonly context: ChatInputBarSl
         height: 44,
         px: 1.5,
         borderRadius: "16px",
-        bgcolor: (t) => alpha(t.palette.action.hover, 0.9),
+        bgcolor: withAlpha(colors.scheme.surfaceContainerLow, colors.isDark ? 0.82 : 0.9),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -249,6 +249,7 @@ function InlineSendButton(props: {
 }) {
   const { context } = props;
   const { composer, state } = context;
+  const colors = useAppColors();
   const base = { width: "100%", height: 44, fontSize: 16, fontWeight: 600, borderRadius: "12px" } as const;
   if (state.pressToTalkInProgress)
     return (
@@ -267,7 +268,10 @@ function InlineSendButton(props: {
         disabled
         sx={{
           ...base,
-          "&.Mui-disabled": { bgcolor: "action.disabledBackground", color: "text.secondary" },
+          "&.Mui-disabled": {
+            bgcolor: colors.scheme.surfaceContainerHighest,
+            color: colors.scheme.onSurfaceVariant,
+          },
         }}
         startIcon={<CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: "primary.main" }} />}
       >
@@ -312,7 +316,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const { chatId } = props;
   const adapter = props.adapter ?? null;
   const container = useContainer();
-  const theme = useTheme();
+  const colors = useAppColors();
   const snackBar = useTopSnackBar();
   const slots = { ...defaultChatInputBarSlots, ...props.slots };
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
@@ -478,7 +482,10 @@ export function ChatInputBar(props: ChatInputBarProps) {
             sx={{ display: "flex", alignItems: "flex-end", px: 1, py: 1 }}
           >
             {state.mode === ChatComposerUiMode.idle && (
-              <InputModeButton onPress={() => controller.toggleInputMode()} />
+              <InputModeButton
+                onPress={() => controller.toggleInputMode()}
+                circleColor={withAlpha(colors.scheme.surfaceContainerLow, colors.isDark ? 0.7 : 0.82)}
+              />
             )}
             <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
               {state.mode === ChatComposerUiMode.idle ? (
@@ -495,13 +502,12 @@ export function ChatInputBar(props: ChatInputBarProps) {
     );
   })();
 
-  const outline = theme.palette.divider;
   return (
     <Box
       data-testid="chat-input-bar"
       sx={{
-        bgcolor: "background.paper",
-        borderTop: `1px solid ${alpha(outline, 0.56)}`,
+        bgcolor: colors.scheme.surface,
+        borderTop: `1px solid ${withAlpha(colors.scheme.outlineVariant, 0.56)}`,
         pb: "env(safe-area-inset-bottom)",
         pl: "env(safe-area-inset-left)",
         pr: "env(safe-area-inset-right)",
