@@ -20,14 +20,13 @@ import { type AppNavigator, useOptionalAppRouter } from "../../../core/navigatio
 import { useContainer, useWatch } from "../../../core/state";
 import { useTopSnackBar } from "../../../core/ui";
 import { chatUserInputProvider } from "../../../providers/chat/desktop-agent-user-input-provider";
-import type { ChatUserInputState } from "../../../providers/chat/desktop-agent-user-input-state";
 import { historyFavoritesProvider, historyProvider } from "../../../providers/chat/history-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { useRefWatch } from "../body/use-ref-watch";
 import { ChatPageRef } from "../page/chat-page-ref";
 import type { ChatInputBarSlotContext } from "./chat-input-bar";
 import { type HistorySheetActions, HistorySheetView } from "./history-sheet";
-import { historySupportsRecap } from "./history-sheet-items";
+import { type HistoryReviewState, historySupportsRecap } from "./history-sheet-items";
 
 /** Inputs of the connected sheet. */
 export interface HistorySheetProps {
@@ -69,7 +68,7 @@ function HostReviewSheet(props: HistorySheetProps & { readonly adapter: ChatUser
   const ref = useMemo(() => new ChatPageRef(container), [container]);
   const review = useRefWatch((watching) =>
     props.adapter.watchUserInputReview(watching),
-  ) as ChatUserInputState | null;
+  ) as HistoryReviewState | null;
   return (
     <BoundSheet {...props} review={review ?? null} recap={() => props.adapter.refreshUserInputReview(ref)} />
   );
@@ -77,7 +76,7 @@ function HostReviewSheet(props: HistorySheetProps & { readonly adapter: ChatUser
 
 function BoundSheet(
   props: HistorySheetProps & {
-    readonly review: ChatUserInputState | null;
+    readonly review: HistoryReviewState | null;
     readonly recap: (() => Promise<void>) | null;
   },
 ) {

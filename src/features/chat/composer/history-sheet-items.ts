@@ -66,6 +66,24 @@ export interface HistoryReviewEntry {
   readonly attachments: readonly { readonly fileName: string; readonly sizeBytes: number }[];
 }
 
+/** What the sheet reads of a chat's user-input index (both chat stacks' review stores have these members). */
+export interface HistoryReviewState {
+  readonly entries: readonly HistoryReviewEntry[];
+  readonly summary: { readonly count: number };
+  readonly cacheLoaded: boolean;
+  readonly syncing: boolean;
+  readonly error: string | null;
+}
+
+/** What the sheet reads of a chat's user-input index (both chat stacks' review stores have these members). */
+export interface HistoryReviewState {
+  readonly entries: readonly HistoryReviewEntry[];
+  readonly summary: { readonly count: number };
+  readonly cacheLoaded: boolean;
+  readonly syncing: boolean;
+  readonly error: string | null;
+}
+
 /** The attachment line of a review entry: names ("附件" when empty) and sizes. */
 export function historyAttachmentSummary(entry: HistoryReviewEntry): string {
   return formatUserMessageAttachments(

@@ -31,11 +31,11 @@ import {
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { logger } from "../../../core/logging";
-import type { ChatUserInputState } from "../../../providers/chat/desktop-agent-user-input-state";
 import {
   HISTORY_TABS,
   type HistoryRecordItem,
   type HistoryRecordOrigin,
+  type HistoryReviewState,
   historyAttachmentNote,
   historyEmptyText,
   historyRowMeta,
@@ -70,7 +70,7 @@ export interface HistorySheetViewProps {
   /** Whether the review tab is offered. */
   readonly recapAvailable: boolean;
   /** The review's state; none before the review has one. */
-  readonly review: ChatUserInputState | null;
+  readonly review: HistoryReviewState | null;
   readonly actions: HistorySheetActions;
   readonly onSelect: (text: string) => void;
   readonly onClose: () => void;
@@ -410,7 +410,7 @@ function RecordList(props: {
 }
 
 function RecapList(props: {
-  readonly review: ChatUserInputState | null;
+  readonly review: HistoryReviewState | null;
   readonly visible: readonly HistoryRecordItem[];
   readonly emptyText: string;
   readonly onRetry: () => void;
@@ -424,8 +424,9 @@ function RecapList(props: {
     </Centered>
   );
   if (review === null || !review.cacheLoaded) return spinner;
-  if (!review.hasEntries && review.syncing) return spinner;
-  if (!review.hasEntries && review.error !== null)
+  const hasEntries = review.entries.length > 0;
+  if (!hasEntries && review.syncing) return spinner;
+  if (!hasEntries && review.error !== null)
     return (
       <Centered>
         <HistoryStatus text={review.error} actionLabel="重试" onAction={props.onRetry} />
