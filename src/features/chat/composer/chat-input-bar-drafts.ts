@@ -20,7 +20,6 @@ import {
   remoteControlChatCommandProvider,
   remoteControlChatInputDelegateProvider,
 } from "../../../providers/devices/remote-control-chat-provider";
-import { ChatPageRef } from "../page/chat-page-ref";
 import type { ChatInputBarAttachment, ChatInputBarHandle } from "./chat-input-bar";
 import { ChatComposerUiMode } from "./chat-input-bar-state";
 import { ChatObservedSubmission } from "./chat-observed-submission";
@@ -62,7 +61,7 @@ function draftTarget(bar: ChatInputBarHandle): ComposerDraftTarget {
     };
   }
   const scope = hostChatScopeOf(bar);
-  const ref = new ChatPageRef(container);
+  const ref = bar.pageRef;
   const recover = hasChatPageCapability(adapter, "ChatInputBufferPageAdapter") ? adapter : null;
   return {
     kind: "host",
