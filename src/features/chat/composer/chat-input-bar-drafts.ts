@@ -25,7 +25,11 @@ import { ChatComposerUiMode } from "./chat-input-bar-state";
 import { ChatObservedSubmission } from "./chat-observed-submission";
 import { ChatRemoteInput } from "./chat-remote-input";
 import { ChatComposerDraftPersistence, type ComposerDraftTarget } from "./composer-draft-persistence";
-import { ChatComposerRequestApplier, type ComposerRequestFiles } from "./composer-request-applier";
+import {
+  ChatComposerRequestApplier,
+  type ComposerRequestFiles,
+  combinedRequestSource,
+} from "./composer-request-applier";
 
 interface BarDrafts {
   readonly persistence: ChatComposerDraftPersistence;
@@ -167,12 +171,22 @@ export function persistChatDraft(bar: ChatInputBarHandle, text: string, requires
 export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
   const { persistence, applier } = unitsOf(bar);
   const { state, container } = bar;
-  const slot = container.readNotifier(chatComposerRequestSlot(bar.chatId, hostChatScopeOf(bar)));
+  const scope = hostChatScopeOf(bar);
+  // The chat page's own actions (a file mention, a recalled draft) write to the chat id's slot also for a
+  // host chat, whose store writes to its host chat slot: the bar takes from both.
+  const slots = [
+    container.readNotifier(chatComposerRequestSlot(bar.chatId, scope)),
+    ...(scope === null ? [] : [container.readNotifier(chatComposerRequestSlot(bar.chatId, null))]),
+  ];
+  const source = combinedRequestSource(slots);
   let ready = false;
   const drain = () => {
-    if (ready && state.mounted) void applier.drain(slot);
+    if (ready && state.mounted) void applier.drain(source);
   };
-  const stopSlot = slot.subscribe(() => drain());
+  const stops = slots.map((slot) => slot.subscribe(() => drain()));
+  const stopSlot = () => {
+    for (const stop of stops) stop();
+  };
   const stopComposer = composerOf(bar).subscribe((next, previous) => {
     try {
       persistence.composerStateChanged(next, previous);

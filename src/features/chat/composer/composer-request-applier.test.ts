@@ -11,6 +11,7 @@ import {
   type ComposerBarMode,
   type ComposerRequestBarView,
   type ComposerRequestFiles,
+  combinedRequestSource,
 } from "./composer-request-applier";
 
 const folders = {
@@ -149,6 +150,17 @@ describe("ChatComposerRequestApplier: order", () => {
       "edit:第二条第三条",
     ]);
     expect(bar.state.draftText).toBe("第二条第三条");
+  });
+
+  it("takes a host chat's requests from its host chat slot and from the chat id's slot the page writes to", async () => {
+    const { bar, applier, slot } = setup();
+    const pageSlot = new TesmarChatComposerRequestNotifier();
+    bar.barMode = "editing";
+    pageSlot.put(request("@/docs/a.md "));
+    slot.put(request("恢复的草稿", { mergeOnce: true }));
+    await applier.drain(combinedRequestSource([slot, pageSlot]));
+    expect([slot.state, pageSlot.state]).toEqual([null, null]);
+    expect(bar.state.draftText).toBe("恢复的草稿@/docs/a.md ");
   });
 
   it("leaves what still waits in the slot when the bar goes away, and goes on after a failing request", async () => {

@@ -28,6 +28,22 @@ export interface ComposerRequestSource {
   take(): ChatComposerRequest | null;
 }
 
+/**
+ * Several slots read as one: each slot's requests in their order, the first slot's first. A host chat's bar
+ * takes from its host chat slot and from its chat id's slot, where the chat page's own actions write.
+ */
+export function combinedRequestSource(sources: readonly ComposerRequestSource[]): ComposerRequestSource {
+  return {
+    take: () => {
+      for (const source of sources) {
+        const request = source.take();
+        if (request !== null) return request;
+      }
+      return null;
+    },
+  };
+}
+
 /** What applying a request reads and changes of the bar; each member is one step the bar already has. */
 export interface ComposerRequestBarView {
   /** The bar is shown and still serves the chat the applier was made for. */
