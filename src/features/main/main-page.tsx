@@ -10,7 +10,6 @@ import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-inte
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { ChatPage } from "../chat/chat-page";
-import { DevicesPage } from "../devices/devices-page";
 import { ConversationTab, type ConversationTabActions, phoneConversationTitle } from "./conversation-tab";
 import type { MainMenuRequest } from "./main-menus-view";
 import { MainNavigationBar } from "./main-navigation-bar";
@@ -32,6 +31,8 @@ import {
 
 const TAG = "MainPage";
 
+// The devices tab is the devices page's own chunk, loaded when the tab is first shown.
+const DevicesPage = lazy(() => import("../devices/devices-page").then((m) => ({ default: m.DevicesPage })));
 const openers = () => import("./main-page-openers");
 const phoneChats = () => import("./main-phone-chats");
 
@@ -191,7 +192,9 @@ export function MainPage() {
         {shown === MainTab.conversations && <ConversationTab actions={actions.tabActions} />}
         {shown === MainTab.files && <UnbuiltTab title="文件" text={MAIN_TAB_UNAVAILABLE.files} />}
         {shown === MainTab.devices && (
-          <DevicesPage embedded onOpenConversations={() => actions.selectTab(MainTab.conversations)} />
+          <Suspense fallback={null}>
+            <DevicesPage embedded onOpenConversations={() => actions.selectTab(MainTab.conversations)} />
+          </Suspense>
         )}
         {shown === MainTab.mine && <UnbuiltTab title="我的" text={MAIN_TAB_UNAVAILABLE.mine} />}
       </Box>
