@@ -20,6 +20,7 @@ import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from ".
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
 export const sampleHostCapabilities = [
+  "chat.v1",
   "chat.list-conditional.v1",
   "chat.activity-summary.v1",
   "chat.actions.v1",
