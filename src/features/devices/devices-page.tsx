@@ -34,6 +34,7 @@ import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-li
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
 import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
+import { PullToRefresh } from "./pull-to-refresh";
 
 // The host stack loads apart from the page: the frame draws first, the cluster's hosts join when it is there.
 const loadClusterSection = () => import("./tesmar-cluster-section");
@@ -114,6 +115,8 @@ export interface DevicesPageViewProps {
   readonly leading?: ReactNode;
   /** The app bar's actions, in order. */
   readonly actions?: ReactNode;
+  /** Pull-to-refresh; the retry when not given. */
+  readonly onRefresh?: () => Promise<unknown>;
   readonly rows?: DeviceRowContext;
   /** Ids of the devices whose remote desktop is being prepared. */
   readonly preparing?: ReadonlySet<number>;
@@ -195,6 +198,7 @@ export function DevicesPageView({
   cluster,
   leading,
   actions,
+  onRefresh,
   rows = noRowContext,
   preparing = noneReady,
 }: DevicesPageViewProps) {
@@ -214,7 +218,10 @@ export function DevicesPageView({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", px: 2 }}>
+      <PullToRefresh
+        onRefresh={onRefresh ?? (async () => onRetry())}
+        sx={{ flex: 1, minHeight: 0, overflow: "auto", px: 2 }}
+      >
         {cluster === undefined
           ? onScan !== undefined &&
             list.kind !== "loggedOut" && (
@@ -262,7 +269,7 @@ export function DevicesPageView({
           context={rows}
           preparing={preparing}
         />
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }
@@ -427,6 +434,16 @@ export function DevicesPage({
     };
   }, [container, router, openScanner, openDesktop]);
 
+  // Cluster mode lists the hosts and the cloud computers again; the desktops shown below them reload too.
+  const refresh = useCallback(async () => {
+    if (!loggedIn) return;
+    const desktops = devices.fetch().catch(() => {});
+    if (container !== null && container.read(deviceClusterProvider).selected !== null) {
+      const { refreshTesmarCluster } = await loadClusterSection();
+      await Promise.all([refreshTesmarCluster(container), desktops]);
+    } else await desktops;
+  }, [container, devices, loggedIn]);
+
   const actions = (
     <>
       {clusterMode && router !== null && (
@@ -460,6 +477,7 @@ export function DevicesPage({
         )
       }
       actions={actions}
+      onRefresh={refresh}
       {...(clusterMode && loggedIn
         ? {
             cluster: hostsShown && (

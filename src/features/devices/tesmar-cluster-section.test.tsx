@@ -202,7 +202,7 @@ describe("DevicesPage in cluster mode", () => {
     }
   }
 
-  function app(hosts: HostSnapshot[]) {
+  function app(hosts: HostSnapshot[], listComputers = async () => []) {
     return testContainer(unboundFacilities(), [
       authProvider.overrideWith(() => new LoggedIn()),
       deviceClusterProvider.overrideWith(() => new Cluster()),
@@ -210,7 +210,7 @@ describe("DevicesPage in cluster mode", () => {
       tesmarCloudComputerProvider.overrideWith(
         () =>
           new TesmarCloudComputerNotifier(
-            async () => [],
+            listComputers,
             async () => {},
             () => true,
           ),
@@ -272,5 +272,22 @@ describe("DevicesPage in cluster mode", () => {
     expect(info).toHaveBeenCalledWith("这台主机还没有完成安全配对");
     expect(container.read(deviceClusterProvider).selectedHostId).toBeNull();
     expect(router.navigations).toEqual([]);
+  });
+
+  it("lists the hosts and the cloud computers again when pulled down", async () => {
+    const listComputers = vi.fn(async () => []);
+    const container = app([sample], listComputers);
+    const hostsFetch = vi.spyOn(container.readNotifier(tesmarHostListProvider), "fetch");
+    renderPage(<DevicesPage />, { container, router: new FakeAppRouter({ matchedLocation: "/devices" }) });
+    const row = await screen.findByRole("listitem", { name: "墨汀主机" });
+    await vi.waitFor(() => expect(listComputers).toHaveBeenCalledTimes(1));
+    const before = hostsFetch.mock.calls.length;
+    await act(async () => {
+      fireEvent.touchStart(row, { touches: [{ clientY: 10 }] });
+      fireEvent.touchMove(row, { touches: [{ clientY: 210 }] });
+      fireEvent.touchEnd(row, { touches: [] });
+    });
+    await vi.waitFor(() => expect(listComputers).toHaveBeenCalledTimes(2));
+    expect(hostsFetch.mock.calls.length).toBe(before + 1);
   });
 });
