@@ -6,7 +6,7 @@ import { BUILT_IN_DEVICE_CLUSTER_ID, deviceClusterCatalog } from "../../core/con
 import { emptyHostListState, type TesmarHostListState } from "../../core/host-list";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../../core/storage";
-import { appLightTheme, topSnackBarProvider } from "../../core/ui";
+import { appColors, appDarkTheme, appLightTheme, topSnackBarProvider } from "../../core/ui";
 import { CloudComputerPhase, CloudComputerSnapshotSchema } from "../../gen/tesmar/v1/cloud_computer_pb";
 import {
   HostKind,
@@ -40,6 +40,7 @@ import {
   TesmarClusterBodyView,
   type TesmarClusterHandlers,
 } from "./tesmar-cluster-section";
+import { deviceListTheme } from "./tesmar-host-list-row";
 
 afterEach(cleanup);
 
@@ -87,6 +88,27 @@ const rowNames = () =>
   within(screen.getByRole("list", { name: "墨汀主机列表" }))
     .getAllByRole("listitem")
     .map((row) => row.getAttribute("data-host-id"));
+
+describe("deviceListTheme", () => {
+  it.each([
+    ["light", appLightTheme, "#0062d6", "#ffffff", "#f5f5f7", "#1d1d1f", "#63636b", "#dddee3"],
+    ["dark", appDarkTheme, "#75adff", "#10213a", "#101012", "#f2f2f7", "#b0b0b8", "#424247"],
+  ])("fixes the %s colours", (_name, base, primary, onPrimary, page, onSurface, variant, outline) => {
+    const theme = deviceListTheme(base);
+    const p = theme.palette;
+    expect([
+      p.primary.main,
+      p.primary.contrastText,
+      theme.pageBackground,
+      p.text.primary,
+      p.text.secondary,
+      p.divider,
+    ]).toEqual([primary, onPrimary, page, onSurface, variant, outline]);
+    // The app colours the shared views read follow the same roles.
+    expect(appColors(theme).scheme.onSurfaceVariant).toBe(variant);
+    expect(p.primary.dark).not.toBe(base.palette.primary.dark);
+  });
+});
 
 describe("TesmarClusterBodyView", () => {
   it("counts the cluster, lists the selected host first and connects a host on a tap", () => {

@@ -16,7 +16,7 @@ import {
   Typography,
 } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { describeError } from "../../core/errors";
 import { type AppNavigator, useOptionalAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { cloudComputerPhaseText } from "../../core/protocol";
@@ -330,8 +330,9 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       mounted.current = false;
     };
   }, [mounted]);
-  const { openConversationList } = props;
-  const latest = useMemo(() => ({ openConversationList }), [openConversationList]);
+  // The flows outlive a render: they open the chats through the latest callback the page gave.
+  const openChats = useRef(props.openConversationList);
+  openChats.current = props.openConversationList;
   // One set of flows per mount; the seams read the stores when they run.
   const [actions] = useState(() => {
     const removal = (): RemovalActionContext => ({
@@ -361,7 +362,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       openDetail: async (host) => {
         if (router !== null) await showTesmarHostDetail(router, host);
       },
-      openConversationList: () => latest.openConversationList(),
+      openConversationList: () => openChats.current(),
       revokePairing: (host) =>
         confirmAndRevokeTesmarHostPairing(
           removal(),
@@ -381,7 +382,6 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
         ),
     });
   });
-  latest.openConversationList = openConversationList;
   const actionState = useSyncExternalStore(
     (listener) => actions.subscribe(listener),
     () => actions.state,

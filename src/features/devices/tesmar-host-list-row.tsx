@@ -65,7 +65,10 @@ export function deviceListTheme(theme: Theme): Theme & { readonly pageBackground
   const next = createTheme(theme, {
     ...(theme.materialScheme === undefined ? {} : { materialScheme: { ...theme.materialScheme, ...roles } }),
     palette: {
-      primary: { main: css(c.primary), contrastText: css(c.onPrimary) },
+      // Its light and dark shades follow the new main colour, not the app's.
+      primary: theme.palette.augmentColor({
+        color: { main: css(c.primary), contrastText: css(c.onPrimary) },
+      }),
       background: { default: css(page), paper: css(c.surface) },
       text: { primary: css(c.onSurface), secondary: css(c.onSurfaceVariant) },
       divider: css(c.outlineVariant),
