@@ -318,6 +318,8 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
             toolName: script.tool?.name ?? "",
             phase: ChatEventPhase.END,
             resultText: approved ? (script.tool?.result ?? "") : "已拒绝",
+            // The line a host shows for the step without opening its result.
+            summary: approved ? (script.tool?.result.split("\n")[0] ?? "") : "已拒绝",
             isError: !approved,
           },
         },
