@@ -4,7 +4,16 @@
 import HistoryRoundedIcon from "@mui/icons-material/HistoryRounded";
 import KeyboardOutlinedIcon from "@mui/icons-material/KeyboardOutlined";
 import MicNoneOutlinedIcon from "@mui/icons-material/MicNoneOutlined";
-import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatState } from "../../../core/chat";
@@ -17,6 +26,7 @@ import { useTopSnackBar } from "../../../core/ui";
 import { processClock } from "../../../platform/clock";
 import { chatComposerProvider } from "../../../providers/chat/chat-composer-provider";
 import { chatCreationGateProvider } from "../../../providers/chat/chat-creation-gate-provider";
+import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { historyProvider } from "../../../providers/chat/history-provider";
@@ -40,6 +50,9 @@ export interface ChatInputBarSlotContext {
   readonly sendFlow: ChatInputSendFlow;
   readonly composer: ChatComposerState;
   readonly chatState: ChatState;
+  readonly slots: ChatInputBarSlots;
+  /** The "录音" button: a compact dictation from the composer's text (the voice work's `startRecording`). */
+  readonly startRecording: () => void;
 }
 
 /**
@@ -61,6 +74,14 @@ export interface ChatInputBarSlots {
   readonly inputPlaceholder?: (context: ChatInputBarSlotContext) => ReactNode;
   /** The inline voice button at the start of the inline action row. */
   readonly inlineVoiceButton?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The send button's place while press-to-talk runs. */
+  readonly pressToTalkStatusButton?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The send button's place while a dictation records. */
+  readonly recordingStatusButton?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** Starts a compact dictation from the "录音" button; by default it says voice input is not available. */
+  readonly startRecording?: (context: ChatInputBarSlotContext) => void;
+  /** The quick phrase strip above the composer; `sendFlow.sendQuickPhrase` sends a phrase. */
+  readonly quickPhraseStrip?: (context: ChatInputBarSlotContext) => ReactNode;
 }
 
 /** What `onAttach` gets: the bar's units, once the bar is shown for its chat. */
@@ -123,14 +144,41 @@ export interface ChatInputBarProps {
   readonly persistDraft?: ChatDraftPersister;
 }
 
+/** The plain history list until the history sheet is wired: the latest sent inputs, newest first. */
 function FallbackHistoryButton({ context }: { readonly context: ChatInputBarSlotContext }) {
-  const snackBar = useTopSnackBar();
+  const entries = useWatch(historyProvider);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const anchorRef = useRef<HTMLSpanElement | null>(null);
   return (
-    <CompactIconButton
-      tooltip="历史记录"
-      icon={<HistoryRoundedIcon fontSize="small" />}
-      onPress={() => snackBar.info(`历史记录暂未开放（${context.chatId === "" ? "" : "本对话"}）`)}
-    />
+    <>
+      <span ref={anchorRef}>
+        <CompactIconButton
+          tooltip="历史记录"
+          icon={<HistoryRoundedIcon fontSize="small" />}
+          onPress={() => {
+            setAnchor(anchorRef.current);
+          }}
+        />
+      </span>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {entries.length === 0 && <MenuItem disabled>暂无历史记录</MenuItem>}
+        {entries.slice(0, 20).map((entry, index) => (
+          <MenuItem
+            // biome-ignore lint/suspicious/noArrayIndexKey: equal entries are merged by the history store
+            key={index}
+            onClick={() => {
+              setAnchor(null);
+              context.controller.pickHistoryEntry(entry);
+            }}
+            sx={{ maxWidth: 320 }}
+          >
+            <Typography noWrap sx={{ fontSize: 14 }}>
+              {entry}
+            </Typography>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }
 
@@ -250,9 +298,7 @@ function InlineSendButton(props: {
   const base = { width: "100%", height: 44, fontSize: 16, fontWeight: 600, borderRadius: "12px" } as const;
   if (state.pressToTalkInProgress)
     return (
-      <Button variant="contained" disabled sx={base}>
-        松开发送
-      </Button>
+      context.slots.pressToTalkStatusButton?.(context) ?? <Button variant="contained" disabled sx={base} />
     );
   if (props.compacting)
     return (
@@ -295,13 +341,12 @@ function InlineSendButton(props: {
         发送
       </Button>
     );
-  // Recording starts from the voice work; until it is wired the button opens nothing more than the editor.
   return (
     <Button
       variant="contained"
       sx={base}
       startIcon={<MicNoneOutlinedIcon sx={{ fontSize: 20 }} />}
-      onClick={() => context.controller.showInlineEditing(composer.displayText, { requestKeyboard: true })}
+      onClick={() => context.startRecording()}
     >
       录音
     </Button>
@@ -317,8 +362,12 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const snackBar = useTopSnackBar();
   const slots = { ...defaultChatInputBarSlots, ...props.slots };
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
-  const desktopState = useWatch(chatNotifierProvider(chatId)) as ChatState;
-  const chatState = props.chatState ?? desktopState;
+  // A host chat's state is the adapter's: the bar never creates a desktop-agent store for it.
+  const watchedState = useWatch(
+    (adapter?.stateProvider ?? chatNotifierProvider(chatId)) as never,
+  ) as ChatState;
+  const chatState = props.chatState ?? watchedState;
+  const preferences = useWatch(chatInterfacePreferencesProvider);
   const composerState = useWatch(chatComposerProvider(chatId) as never) as ChatComposerState;
   const chatStateRef = useRef(chatState);
   chatStateRef.current = chatState;
@@ -403,8 +452,14 @@ export function ChatInputBar(props: ChatInputBarProps) {
     sendFlow,
     composer: composerState,
     chatState,
+    slots,
+    startRecording: () => {
+      if (slots.startRecording !== undefined) slots.startRecording(context);
+      else snackBar.info("语音输入暂未开放");
+    },
   };
   const compacting = chatState.statusBanner?.code === "manual_context_compaction";
+  const showQuickPhrases = preferences?.showQuickPhrases === true && preferences.recordingMode !== true;
   const body = (() => {
     if (state.submissionInFlight || chatState.submittingInputId !== "")
       return <SendingRow jumpToBottomButton={props.jumpToBottomButton} />;
@@ -418,6 +473,11 @@ export function ChatInputBar(props: ChatInputBarProps) {
         readOnly={voiceActive}
         showCursor={!voiceActive}
         onChange={(text) => controller.handleTextChanged(text)}
+        onTap={
+          voiceActive
+            ? () => void container.readNotifier(chatComposerProvider(chatId)).stopVoice()
+            : undefined
+        }
         clearButtonShown={chatTrim(composerState.displayText) !== "" && !voiceActive}
         onClear={() => controller.handleTextChanged("")}
         inputRef={fieldRef}
@@ -435,6 +495,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
             {props.jumpToBottomButton !== undefined && <Box sx={{ pr: 1 }}>{props.jumpToBottomButton}</Box>}
           </Box>
         )}
+        {showQuickPhrases && slots.quickPhraseStrip?.(context)}
         {controller.shouldShowInlineControls(composerState) ? (
           <>
             {!state.pressToTalkInProgress && <Box sx={{ pl: 1, pt: 1, pr: 1 }}>{panel}</Box>}

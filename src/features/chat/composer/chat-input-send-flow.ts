@@ -87,7 +87,7 @@ export function submitPendingMcpComposerAnswer(
   const waiting = [...pending.values()].find(
     (request) =>
       id !== "" &&
-      chatTrim(request.chatId ?? "") === id &&
+      chatTrim(request.chatId) === id &&
       (request.tool === "ask_choice" || request.tool === "ask_text"),
   );
   if (waiting === undefined) return { handled: false, accepted: false, message: "" };

@@ -1,5 +1,5 @@
 import { Box, ButtonBase, InputBase } from "@mui/material";
-import type { Ref } from "react";
+import { type Ref, useImperativeHandle, useLayoutEffect, useRef } from "react";
 
 /** Inputs of the composer's text field. */
 export interface InlineInputComposerProps {
@@ -17,6 +17,15 @@ export interface InlineInputComposerProps {
 
 /** The multi-line text field of the input bar in a rounded box: 1 to 4 lines, text size 15, a clear button. */
 export function InlineInputComposer(props: InlineInputComposerProps) {
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const typed = useRef<string | null>(null);
+  useImperativeHandle(props.inputRef, () => field.current as HTMLTextAreaElement);
+  // Text set from outside (a dictation, a request, a history pick) shows its newest line.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (element === null || typed.current === props.value) return;
+    element.scrollTop = element.scrollHeight;
+  }, [props.value]);
   return (
     <Box
       sx={{
@@ -38,9 +47,12 @@ export function InlineInputComposer(props: InlineInputComposerProps) {
         value={props.value}
         placeholder={props.hint}
         readOnly={props.readOnly}
-        inputRef={props.inputRef}
+        inputRef={field}
         onClick={props.onTap}
-        onChange={(event) => props.onChange(event.target.value)}
+        onChange={(event) => {
+          typed.current = event.target.value;
+          props.onChange(event.target.value);
+        }}
         inputProps={{
           "aria-label": props.hint,
           "data-testid": "chat-input-field",
