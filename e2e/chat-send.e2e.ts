@@ -1,6 +1,7 @@
 // The whole path of a new user's first chat with a host, against the local peers as `npm start` runs them:
 // log in, pair the sample host from its invitation image, open its chat, send, watch the agent's reply grow,
-// approve its command, see the result and the closing reply, and find the same timeline after a reload.
+// approve its command in the sheet the page opens by itself, see the result and the closing reply, find the
+// same timeline after a reload, and start a second chat with "新建" whose first send waits for its creation.
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
@@ -84,7 +85,7 @@ describe("a new user's first chat with a host", () => {
     await data?.remove();
   });
 
-  it("sends to the sample host's agent, sees the reply grow, approves its command, and finds the same timeline after a reload", async () => {
+  it("sends to the sample host's agent, sees the reply grow, approves its command in the sheet, finds the same timeline after a reload, and starts a second chat with 新建", async () => {
     side = await startApp(data.dir, peers);
     const page = await openApp(browser, side);
     await logInAsNewUser(page, peers, PHONE, "首次对话");
@@ -105,10 +106,14 @@ describe("a new user's first chat with a host", () => {
     expect(lengths.length).toBeGreaterThanOrEqual(3);
     expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
 
-    // The agent asks to run its command; approving it brings the result and the closing reply.
-    const card = timeline.getByTestId("pending-action-card");
-    await card.getByText("允许运行命令 npm test？").waitFor({ timeout: 15_000 });
-    await card.getByRole("button", { name: "批准" }).click();
+    // The agent asks to run its command: the page opens the approval sheet by itself, and approving there
+    // brings the result and the closing reply.
+    const sheet = page.getByTestId("pending-approval-sheet");
+    await sheet.getByText("需要你确认").waitFor({ timeout: 15_000 });
+    await sheet.getByText("允许运行命令 npm test？").first().waitFor();
+    await sheet.getByRole("radio", { name: "批准", exact: true }).click();
+    await sheet.getByRole("button", { name: "提交决定" }).click();
+    await sheet.waitFor({ state: "detached", timeout: 15_000 });
     await timeline.getByText(agent.closing!).waitFor({ timeout: 15_000 });
     expect(hostChatAnswers(chat).map((a) => a.receiptStatus)).toEqual([
       ChatInteractionReceiptStatus.ACCEPTED,
@@ -131,8 +136,32 @@ describe("a new user's first chat with a host", () => {
       .click();
     await timeline.getByText("执行过程").first().click();
     await timeline.getByText(agent.tool!.result).first().waitFor({ timeout: 15_000 });
+
+    // "新建" on the main page opens a chat in the host's default project; its first send waits for the
+    // chat's creation on the host and then reaches the agent like any other.
+    await page.getByRole("button", { name: "对话列表" }).click();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    const host = peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const known = new Set(host.chats.keys());
+    await page.getByRole("button", { name: "新建", exact: true }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    const growth2 = watchGrowth(timeline, agent.reply);
+    await send(page, "再开一个对话");
+    await timeline.getByText("再开一个对话").waitFor({ timeout: 15_000 });
+    expect((await growth2).length).toBeGreaterThanOrEqual(3);
+    const created = [...host.chats.entries()].filter(([id]) => !known.has(id));
+    expect(created.map(([, c]) => c.snapshot.summary?.project?.projectId)).toEqual(["kb"]);
+    const second = created[0]![1];
+    await sheet.getByText("需要你确认").waitFor({ timeout: 15_000 });
+    await sheet.getByRole("radio", { name: "批准", exact: true }).click();
+    await sheet.getByRole("button", { name: "提交决定" }).click();
+    await timeline.getByText(agent.closing!).waitFor({ timeout: 15_000 });
+
+    // Each chat got its one input, once.
     expect(hostChatAcceptedInputs(chat)).toEqual(["帮我跑一下测试"]);
-    expect(new Set(hostChatSubmissions(chat).map((s) => s.clientMessageId)).size).toBe(1);
+    expect(hostChatAcceptedInputs(second)).toEqual(["再开一个对话"]);
+    for (const c of [chat, second])
+      expect(new Set(hostChatSubmissions(c).map((s) => s.clientMessageId)).size).toBe(1);
     await page.close();
   });
 });

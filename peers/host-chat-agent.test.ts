@@ -156,6 +156,37 @@ describe("the sample host's agent", () => {
     expect(hostChatAcceptedInputs(host.chats.get("chat_1") as HostChat)).toEqual([]);
   });
 
+  it("asks the sample host's command approval with its own choices, one declining with a reason", async () => {
+    const state = createHostClusterState();
+    const host = readySampleHost(state);
+    const client = createClient(
+      AppControl,
+      createRouterTransport((router) => registerTesmarAppControl(router, state)),
+    );
+    await client.submitChatInput({
+      host: { hostId: sampleHostId },
+      chat: { chatId: "chat_1" },
+      clientMessageId: "msg_s",
+      text: "跑测试",
+    });
+    const chat = host.chats.get("chat_1") as HostChat;
+    await until(() => chat.snapshot.pendingInteraction !== undefined, "the approval", chat.events);
+    const interaction = chat.snapshot.pendingInteraction;
+    // No host decisions: the app shows these choices, and the one that needs a reason takes more than a tap.
+    expect(interaction?.availableDecisions).toEqual([]);
+    expect(
+      interaction?.fields[0]?.options.map((o) => [
+        o.label,
+        ChatApprovalDecision[o.approvalDecision],
+        o.requiresText,
+      ]),
+    ).toEqual([
+      ["批准", "ACCEPT", false],
+      ["本次会话都批准", "ACCEPT_FOR_SESSION", false],
+      ["拒绝并说明原因", "DECLINE", true],
+    ]);
+  });
+
   it("is ready for a Codex chat: capabilities, AI setup, login and budget as the readiness check reads them", async () => {
     const { state, host, client } = start();
     expect(host.snapshot.capabilities).toEqual(

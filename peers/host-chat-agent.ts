@@ -34,6 +34,12 @@ export interface HostChatAgentScript {
     readonly result: string;
     /** The command line the tool runs: the approval then asks for that command. */
     readonly command?: string;
+    /**
+     * "withReason": the approval lists its own choices, one of which declines with the user's reason, so it
+     * takes a choice and a submit (the app presents such an approval in its sheet); by default the host's
+     * accept and decline decisions, answered by one tap.
+     */
+    readonly approval?: "oneTap" | "withReason";
   };
   /** What the agent says after the tool's result, streamed like the reply. */
   readonly closing?: string;
@@ -229,7 +235,31 @@ async function reply(chat: HostChat, run: AgentRun, turnId: string): Promise<voi
     turnId,
     kind: ChatInteractionKind.APPROVAL,
     title: tool.command === undefined ? `允许运行 ${tool.name}？` : `允许运行命令 ${tool.command}？`,
-    availableDecisions: [ChatApprovalDecision.ACCEPT, ChatApprovalDecision.DECLINE],
+    ...(tool.approval === "withReason"
+      ? {
+          fields: [
+            {
+              fieldId: "approval_decision",
+              prompt: tool.command === undefined ? `运行 ${tool.name}` : `运行 ${tool.command}`,
+              required: true,
+              options: [
+                { optionId: "accept", label: "批准", approvalDecision: ChatApprovalDecision.ACCEPT },
+                {
+                  optionId: "accept_session",
+                  label: "本次会话都批准",
+                  approvalDecision: ChatApprovalDecision.ACCEPT_FOR_SESSION,
+                },
+                {
+                  optionId: "decline_reason",
+                  label: "拒绝并说明原因",
+                  approvalDecision: ChatApprovalDecision.DECLINE,
+                  requiresText: true,
+                },
+              ],
+            },
+          ],
+        }
+      : { availableDecisions: [ChatApprovalDecision.ACCEPT, ChatApprovalDecision.DECLINE] }),
     required: true,
   });
   await emit(chat, run, [

@@ -60,7 +60,7 @@ export const sampleHostAgentScript: HostChatAgentScript = {
   reply: "好的，我先运行一下测试，看看现在的情况。",
   deltaChars: 2,
   stepMs: 80,
-  tool: { name: "Bash", command: "npm test", result: "Tests: 12 passed, 12 total" },
+  tool: { name: "Bash", command: "npm test", result: "Tests: 12 passed, 12 total", approval: "withReason" },
   closing: "测试全部通过，一共 12 个。",
 };
 
