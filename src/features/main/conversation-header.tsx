@@ -5,10 +5,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
 import { Badge, Box, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
-import { useMemo, useState } from "react";
 import { useAppColors, withAlpha } from "../../core/ui";
-import { AppMoreMenu } from "../navigation/app-more-menu";
-import type { AppMoreMenuEntry } from "../navigation/app-more-menu-entries";
 
 /** The unread badge's label: the count below 100, else "99+"; none at 0 or below. */
 export function unreadBadgeLabel(count: number): string | null {
@@ -73,8 +70,8 @@ export interface ConversationHeaderProps {
   readonly onTitle?: () => void;
   readonly titleLabel?: string;
   readonly onRecordingTitle: () => void;
-  readonly recordingMenuEntries: () => readonly AppMoreMenuEntry[];
-  readonly onRecordingMenuSelected: (value: string) => void;
+  /** Opens the recording menu at the pressed button. */
+  readonly onRecordingMenu: (anchor: HTMLElement) => void;
   readonly onRecordingModeChange: (on: boolean) => void;
 }
 
@@ -101,34 +98,17 @@ const titleRow = {
   justifyContent: "flex-start",
 };
 
-function RecordingMenuButton(props: {
-  readonly entries: () => readonly AppMoreMenuEntry[];
-  readonly onSelected: (value: string) => void;
-}) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  // Recomputed at each opening, as the menu holds no state of its own.
-  const entries = useMemo(() => (anchor === null ? [] : props.entries()), [anchor, props.entries]);
+function RecordingMenuButton(props: { readonly onOpen: (anchor: HTMLElement) => void }) {
   return (
-    <>
-      <Tooltip title="录制菜单">
-        <IconButton
-          aria-label="录制菜单"
-          onClick={(event) => setAnchor(event.currentTarget)}
-          sx={{ width: 32, height: 36, p: 0 }}
-        >
-          <MoreVertIcon sx={{ fontSize: 20 }} />
-        </IconButton>
-      </Tooltip>
-      <AppMoreMenu
-        anchor={anchor}
-        entries={entries}
-        onClose={() => setAnchor(null)}
-        onSelect={(value) => {
-          setAnchor(null);
-          props.onSelected(value);
-        }}
-      />
-    </>
+    <Tooltip title="录制菜单">
+      <IconButton
+        aria-label="录制菜单"
+        onClick={(event) => props.onOpen(event.currentTarget)}
+        sx={{ width: 32, height: 36, p: 0 }}
+      >
+        <MoreVertIcon sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Tooltip>
   );
 }
 
@@ -167,10 +147,7 @@ export function ConversationHeader(props: ConversationHeaderProps) {
         <>
           <RecordingModeIconButton recording onChange={props.onRecordingModeChange} />
           <InboxButton unread={props.unreadCount} compact onTap={props.onInbox} />
-          <RecordingMenuButton
-            entries={props.recordingMenuEntries}
-            onSelected={props.onRecordingMenuSelected}
-          />
+          <RecordingMenuButton onOpen={props.onRecordingMenu} />
         </>
       ) : (
         <>

@@ -11,7 +11,6 @@ import { deviceClusterProvider } from "../../providers/devices/device-cluster-pr
 import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
 import { ChatListView } from "../chat-list/chat-list-view";
-import type { AppMoreMenuEntry } from "../navigation/app-more-menu-entries";
 import { ConnectionBanner } from "./connection-banner";
 import { ConversationConnectionTone } from "./conversation-connection";
 import { ConversationHeader } from "./conversation-header";
@@ -30,8 +29,7 @@ export interface ConversationTabActions {
   readonly showMoreMenu: (anchor: HTMLElement) => void;
   readonly showHostDetail: () => void;
   readonly editRecordingTitle: () => void;
-  readonly recordingMenuEntries: () => readonly AppMoreMenuEntry[];
-  readonly onRecordingMenuSelected: (value: string) => void;
+  readonly showRecordingMenu: (anchor: HTMLElement) => void;
   readonly setRecordingMode: (on: boolean) => void;
 }
 
@@ -130,8 +128,7 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
         onInbox={actions.showInbox}
         onMoreMenu={actions.showMoreMenu}
         onRecordingTitle={actions.editRecordingTitle}
-        recordingMenuEntries={actions.recordingMenuEntries}
-        onRecordingMenuSelected={actions.onRecordingMenuSelected}
+        onRecordingMenu={actions.showRecordingMenu}
         onRecordingModeChange={actions.setRecordingMode}
       />
     ),

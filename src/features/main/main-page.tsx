@@ -1,5 +1,5 @@
 import { Box, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { describeError } from "../../core/errors";
 import { logger } from "../../core/logging";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
@@ -19,10 +19,10 @@ import { ChatPage } from "../chat/chat-page";
 import { showDeferredChatSheet } from "../chat-list/deferred-chat-sheet";
 import { DevicesPage } from "../devices/devices-page";
 import { MusicPlayerSheet } from "../music/music-player-sheet";
-import { useAppMoreMenu } from "../navigation/app-more-menu";
 import { TerminalPage } from "../terminal/terminal-page";
 import { UpdateCenter } from "../update/update-center";
 import { ConversationTab, type ConversationTabActions, phoneConversationTitle } from "./conversation-tab";
+import type { MainMenuRequest } from "./main-menus-view";
 import { MainNavigationBar } from "./main-navigation-bar";
 import {
   type MainNewChatEnvironment,
@@ -42,6 +42,9 @@ import {
 } from "./main-page-menus";
 
 const TAG = "MainPage";
+
+// The menus' dispatch reaches pages that carry the host stack: loaded when a menu first opens.
+const MainMenusView = lazy(() => import("./main-menus-view").then((m) => ({ default: m.MainMenusView })));
 
 /** A stored tab index other than files, devices and mine shows the conversations. */
 export function shownMainTab(index: number): MainTab {
@@ -83,7 +86,7 @@ export function MainPage() {
   const snackBar = useTopSnackBar();
   const [tab, setTab] = useState<MainTab>(MainTab.conversations);
   const recordingMode = useWatch(chatInterfacePreferencesProvider)?.recordingMode === true;
-  const { showAppMoreMenu, menu } = useAppMoreMenu();
+  const [menu, setMenu] = useState<MainMenuRequest | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -165,21 +168,30 @@ export function MainPage() {
       showMoreMenu: (anchor) => {
         const clusterSelected = newChat.clusterSelected();
         const contribution = mainMoreMenuContribution(clusterSelected, deferredChatCount(list().state));
-        showAppMoreMenu(anchor, {
-          handlers,
-          excludedValues: contribution.excludedValues,
-          extraWorkEntries: contribution.extraWorkEntries,
-          extraToolEntries: contribution.extraToolEntries,
-          contextHandler: (value) => handleMainMenuContextSelection(value, menuActions),
-          unavailable: mainMenuUnavailableTexts,
+        setMenu({
+          kind: "more",
+          anchor,
+          options: {
+            handlers,
+            excludedValues: contribution.excludedValues,
+            extraWorkEntries: contribution.extraWorkEntries,
+            extraToolEntries: contribution.extraToolEntries,
+            contextHandler: (value) => handleMainMenuContextSelection(value, menuActions),
+            unavailable: mainMenuUnavailableTexts,
+          },
         });
       },
       showHostDetail: () => snackBar.info(MAIN_PAGE_UNAVAILABLE.hostDetail),
       editRecordingTitle: () => void editRecordingTitle(),
-      recordingMenuEntries: mainRecordingMenuEntries,
-      onRecordingMenuSelected: (value) => {
-        handleMainRecordingMenuSelection(value, menuActions, handlers);
-      },
+      showRecordingMenu: (anchor) =>
+        setMenu({
+          kind: "recording",
+          anchor,
+          entries: mainRecordingMenuEntries(),
+          onSelect: (value) => {
+            handleMainRecordingMenuSelection(value, menuActions, handlers);
+          },
+        }),
       setRecordingMode,
     };
     const logged = (run: () => Promise<void>) => () =>
@@ -190,7 +202,7 @@ export function MainPage() {
       startNewChat: logged(() => startMainDefaultProjectChat(newChat)),
       showProjectChatPicker: logged(() => showMainProjectChatPicker(newChat)),
     };
-  }, [container, router, route, snackBar, showAppMoreMenu]);
+  }, [container, router, route, snackBar]);
 
   const shown = shownMainTab(tab);
   return (
@@ -214,7 +226,11 @@ export function MainPage() {
           onNewChatLongPress={actions.showProjectChatPicker}
         />
       )}
-      {menu}
+      {menu !== null && (
+        <Suspense fallback={null}>
+          <MainMenusView request={menu} onClose={() => setMenu(null)} />
+        </Suspense>
+      )}
     </Box>
   );
 }
