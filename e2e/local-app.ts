@@ -5,14 +5,18 @@ import { expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, startNativeSide } from "../native/native-side";
 import { authPeerState } from "../peers/account/auth-session";
-import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
+import type { HostChatAgentScript } from "../peers/host-chat-agent";
+import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
 import { E2E_DIST, phoneViewport } from "./native-side-harness";
 
-/** The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation. */
-export async function startLocalPeers(dataDir: string): Promise<Peers> {
+/**
+ * The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation,
+ * the sample host ready with its agent (playing `agent` in place of the one `npm start` plays).
+ */
+export async function startLocalPeers(dataDir: string, agent?: HostChatAgentScript): Promise<Peers> {
   const peers = await startPeers({
     dataDir: join(dataDir, "peers"),
     persistent: true,
@@ -20,6 +24,7 @@ export async function startLocalPeers(dataDir: string): Promise<Peers> {
     notice: () => {},
   });
   if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+  readySampleHost(peers.hostCluster.state, agent);
   return peers;
 }
 

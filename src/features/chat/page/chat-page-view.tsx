@@ -35,6 +35,7 @@ import {
 import { ChatPageLevelErrorStrip, ChatPageStatusBanner } from "../chrome/chat-status-banner";
 import { chatPageLevelError } from "../chrome/chat-status-banner-rules";
 import { TodoPanel, todoPanelKey } from "../chrome/todo-panel";
+import { ChatInputBar } from "../composer/chat-input-bar";
 import { ChatSwipeWrapper } from "../swipe/chat-swipe-wrapper";
 import { ChatMessageTimeline } from "../timeline/chat-message-timeline";
 import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
@@ -49,6 +50,7 @@ import {
   whileShown,
 } from "./chat-page-flow";
 import { ChatPageLifecycle } from "./chat-page-lifecycle";
+import { useChatPagePendingActions } from "./chat-page-pending-actions";
 import { ChatPageRef } from "./chat-page-ref";
 
 /** The chat state handle of a page: the adapter's when it has one, else the chat's desktop-agent store. */
@@ -190,6 +192,20 @@ export function ChatPageView(props: {
       ref.dispose();
     };
   }, [chatId, adapter, container, ref, source, route, router, readingPosition]);
+
+  const pendingActions = useChatPagePendingActions({
+    chatId,
+    adapter,
+    container,
+    ref,
+    source,
+    route,
+    navigator: router,
+    lifecycle: container.read(platformProvider).lifecycle ?? null,
+    frames: animationFrameScheduler,
+    notify: (text) => snackBar.info(text),
+    pendingQuestion: liveState.pendingQuestion,
+  });
 
   const replaceWithChat = (nextChatId: string, fromLeft: boolean) => {
     logger.info("ChatVoiceDiag", `replaceWithChat from=${chatId} to=${nextChatId} fromLeft=${fromLeft}`);
@@ -333,25 +349,14 @@ export function ChatPageView(props: {
                     onForkRequested={(message) => actionBundle.actions.fork(message)}
                     activityIndicatorOwnedByTaskPanel={input.activityIndicatorOwnedByTaskPanel}
                     showLatestMessagesLoadingIndicator={input.showLatestMessagesLoadingIndicator}
+                    renderPendingActionCard={pendingActions.renderPendingActionCard}
+                    onOpenPendingApproval={pendingActions.onOpenPendingApproval}
                   />
                 )}
               />
             </Box>
           </ChatSwipeWrapper>
         </ChatComposerVoiceInputScope>
-        {viewport.showJumpToBottomButton && (
-          <Box sx={{ position: "absolute", right: 12, bottom: 12 }}>
-            <ChatJumpToBottomButton
-              onPressed={() => readingPosition.jumpToBottom()}
-              unseenCount={viewport.unseenContentCount}
-              aiRunning={(running || interrupting) && !(interrupting && state.stopRequestedByUser)}
-              stopping={interrupting && state.stopRequestedByUser}
-              stopped={viewport.interruptSettledWhileFrozen}
-              labelPrefix="回到最新内容"
-              compact
-            />
-          </Box>
-        )}
       </Box>
       <TodoPanel
         key={todoPanelKey(chatId)}
@@ -363,6 +368,26 @@ export function ChatPageView(props: {
       />
       {hasChatPageCapability(adapter, "ChatCollaborationPageAdapter") && view(adapter.buildInputRecipient())}
       {hasChatPageCapability(adapter, "ChatAutoReplyPageAdapter") && view(adapter.buildAutoReplyStatus())}
+      <ChatInputBar
+        key={chatId}
+        chatId={chatId}
+        chatState={adapter === null ? null : liveState}
+        adapter={adapter}
+        pageRef={ref}
+        jumpToBottomButton={
+          viewport.showJumpToBottomButton ? (
+            <ChatJumpToBottomButton
+              onPressed={() => readingPosition.jumpToBottom()}
+              unseenCount={viewport.unseenContentCount}
+              aiRunning={(running || interrupting) && !(interrupting && state.stopRequestedByUser)}
+              stopping={interrupting && state.stopRequestedByUser}
+              stopped={viewport.interruptSettledWhileFrozen}
+              labelPrefix="回到最新内容"
+              compact
+            />
+          ) : undefined
+        }
+      />
     </Box>
   );
 }
