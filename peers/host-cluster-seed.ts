@@ -1,5 +1,13 @@
 import { create } from "@bufbuild/protobuf";
 import {
+  AIModelAccountSource,
+  AISetupConfigSnapshotSchema,
+  CodexLoginSnapshotSchema,
+  CodexLoginStatus,
+} from "../src/gen/tesmar/v1/ai_setup_pb";
+import {
+  AIProviderStatus,
+  AISetupStatus,
   ChatEventSchema,
   ChatLifecycle,
   ChatSnapshotSchema,
@@ -15,11 +23,21 @@ import {
   KnowledgeSnapshotSchema,
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import {
+  GetNativeCodexBudgetResponseSchema,
+  NativeCodexBudgetBlockReason,
+} from "../src/gen/tesmar/v1/native_codex_budget_pb";
+import { seedNativeCodexBudget } from "./app-control-launch-handlers";
+import { seedAiSetup } from "./device-operations/ai-setup";
+import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
 export const sampleHostCapabilities = [
+  "chat.v1",
+  "ai.setup.v2",
+  "codex.login.v1",
   "chat.list-conditional.v1",
   "chat.activity-summary.v1",
   "chat.actions.v1",
@@ -33,6 +51,18 @@ export const sampleHostCapabilities = [
 
 /** Id of the sample host. */
 export const sampleHostId = "host-sample";
+
+/** The AI the sample host's chats run on: Codex over the host's own OpenAI login. */
+export const sampleHostAI = { providerId: "codex", modelAccountCode: "openai", modelId: "gpt-5" } as const;
+
+/** What the sample host's agent does with an input under `npm start`. */
+export const sampleHostAgentScript: HostChatAgentScript = {
+  reply: "好的，我先运行一下测试，看看现在的情况。",
+  deltaChars: 2,
+  stepMs: 80,
+  tool: { name: "Bash", command: "npm test", result: "Tests: 12 passed, 12 total", approval: "withReason" },
+  closing: "测试全部通过，一共 12 个。",
+};
 
 function entry(path: string, kind: HostFileKind, actions: HostFileAction[]) {
   return create(HostFileEntrySchema, {
@@ -62,6 +92,7 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
     projectId: "kb",
     displayName: "知识库",
     configRevision: 1n,
+    defaultAiSelection: sampleHostAI,
   });
   host.projects.push(project);
   seedChat(
@@ -73,6 +104,7 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
         status: ChatStatus.READY,
         lifecycle: ChatLifecycle.ACTIVE,
         title: "示例对话",
+        selection: sampleHostAI,
         createdAtMs: at,
         updatedAtMs: at,
       },
@@ -106,6 +138,73 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
     "a1",
     create(KnowledgeArticleDocumentSchema, { summary: article, knowledgeRevision: 1n, content: "# 入门\n" }),
   );
+  return host;
+}
+
+/**
+ * Makes the sample host ready for a chat, at every start (what it sets is not kept across runs): it lists
+ * the capabilities of today's double, its AI setup, Codex login and budget pass the app's readiness check,
+ * and its agent answers the inputs of every chat it has, chats created later included.
+ */
+export function readySampleHost(
+  state: HostClusterState,
+  script: HostChatAgentScript = sampleHostAgentScript,
+  nowMs: number = Date.now(),
+): HostRecord {
+  const host = state.hosts.get(sampleHostId) ?? seedSampleHost(state, nowMs);
+  const capabilities = host.snapshot.capabilities;
+  for (const capability of sampleHostCapabilities)
+    if (!capabilities.includes(capability)) capabilities.push(capability);
+  const configRevision = 1n;
+  seedAiSetup(
+    state,
+    create(AISetupConfigSnapshotSchema, {
+      configRevision,
+      runtimeGeneration: 1n,
+      modelAccounts: [
+        {
+          modelAccountCode: sampleHostAI.modelAccountCode,
+          selectedSource: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_NATIVE,
+        },
+      ],
+      hostDefault: sampleHostAI,
+      observation: {
+        observedConfigRevision: configRevision,
+        status: AISetupStatus.AI_SETUP_STATUS_READY,
+        providers: [
+          {
+            providerId: sampleHostAI.providerId,
+            modelAccountCode: sampleHostAI.modelAccountCode,
+            status: AIProviderStatus.AI_PROVIDER_STATUS_READY,
+            models: [{ modelId: sampleHostAI.modelId }],
+          },
+        ],
+        checkedAtMs: BigInt(nowMs),
+      },
+      capturedAtMs: BigInt(nowMs),
+    }),
+    create(CodexLoginSnapshotSchema, {
+      status: CodexLoginStatus.LOGGED_IN,
+      loginMode: true,
+      accountLabel: "sample@example.test",
+      configRevision,
+    }),
+  );
+  seedNativeCodexBudget(
+    host,
+    create(GetNativeCodexBudgetResponseSchema, {
+      snapshot: {
+        host: { hostId: sampleHostId },
+        revision: 1n,
+        blockReason: NativeCodexBudgetBlockReason.NONE,
+        capturedAtMs: BigInt(nowMs),
+        // Long enough for any session of `npm start`; each start renews it.
+        validUntilMs: BigInt(nowMs + 30 * 24 * 3_600_000),
+      },
+      hostApplied: { snapshotRevision: 1n, blockReason: NativeCodexBudgetBlockReason.NONE },
+    }),
+  );
+  attachHostAgent(host, script);
   return host;
 }
 
