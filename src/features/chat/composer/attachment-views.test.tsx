@@ -79,7 +79,7 @@ describe("the file picker button", () => {
     );
     fireEvent.click(screen.getByRole("button", { name: "添加内容" }));
     await vi.waitFor(() => expect(sheet).not.toBeNull());
-    render(<>{sheet}</>);
+    render(<div>{sheet}</div>);
     const rows = screen.getByTestId("file-picker-source-sheet").textContent;
     expect(rows).toBe("拍照从相册选择录音发送原声选择文件粘贴剪贴板取消");
   });
