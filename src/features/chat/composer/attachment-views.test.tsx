@@ -3,14 +3,14 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatAttachmentRef } from "../../../core/chat";
 import { type AppRouter, NavigationScope, type RouteInfo } from "../../../core/navigation";
-import { ChatPendingFile } from "./chat-attachment-staging";
+import { chatPendingFile } from "./chat-attachment-staging";
 import { ChatPendingFilesBar, pendingFilesBarHeight, pendingGalleryItems } from "./chat-pending-files-bar";
 import { FilePickerButton } from "./file-picker-button";
 
 afterEach(cleanup);
 
 const pending = (id: string, name: string, mimeType: string | null = null) =>
-  new ChatPendingFile(
+  chatPendingFile(
     `/docs/${id}_${name}`,
     new ChatAttachmentRef({ attachmentId: id, fileName: name, localPath: "", mimeType }),
   );

@@ -17,6 +17,7 @@ import {
   ChatAttachmentStaging,
   type PickedAttachmentFile,
 } from "./chat-attachment-staging";
+import { ChatInputBarState } from "./chat-input-bar-state";
 
 const TOKEN = "device-token-1";
 
@@ -105,7 +106,7 @@ describe("staging picked attachments", () => {
 
   it("stages the readable files of a batch in order, names the failures, and opens the editor", async () => {
     const { view, calls, composerAttachments } = testBar(files);
-    const staging = new ChatAttachmentStaging(view);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
     await staging.preparePickedFiles([await pick("old.txt")]);
     const batch = [await pick("a.png"), { path: `${picks}/missing`, name: "b.pdf" }, await pick("c.md")];
     expect(await staging.preparePickedFiles(batch)).toBe(true);
@@ -133,7 +134,7 @@ describe("staging picked attachments", () => {
   it("starts dictation with the hidden draft after a clean batch, and says so when every file failed", async () => {
     const { bar, view, calls } = testBar(files);
     bar.draftText = "  关于这张图  ";
-    const staging = new ChatAttachmentStaging(view);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
     expect(await staging.preparePickedFile(await pick("p.jpg"))).toBe(true);
     expect(calls.at(-1)).toBe("record:关于这张图");
     expect(await staging.preparePickedFile(await pick("voice.m4a"), { startVoice: false })).toBe(true);
@@ -159,7 +160,7 @@ describe("staging picked attachments", () => {
     };
     const { bar, view } = testBar(sized);
     bar.host = host;
-    const staging = new ChatAttachmentStaging(view);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
     expect(await staging.preparePickedFile({ path: "/picked/big", name: "big.mp4" })).toBe(staged);
     // The native copy checks the same limit again, for a file that grows after it was sized.
     expect(limits).toEqual(staged ? [host ? HOST_CHAT_ATTACHMENT_MAX_BYTES : null] : []);
@@ -185,7 +186,7 @@ describe("staging picked attachments", () => {
         },
       },
     };
-    run = new ChatAttachmentStaging(switching);
+    run = new ChatAttachmentStaging(new ChatInputBarState(), switching);
     expect(await run.preparePickedFiles(batch)).toBe(false);
     expect(run.pendingFiles).toEqual([]);
     expect(run.preparing).toBe(false);
@@ -208,7 +209,7 @@ describe("staging picked attachments", () => {
       },
     };
     const { view, calls } = testBar(slow);
-    const staging = new ChatAttachmentStaging(view);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
     const first = staging.preparePickedFile(await pick("a.txt"));
     expect(staging.preparing).toBe(true);
     expect(await staging.preparePickedFile(await pick("b.txt"))).toBe(false);
@@ -220,7 +221,7 @@ describe("staging picked attachments", () => {
 
   it("stores only safe names, inside the chat's files folder, whatever the picker reported", async () => {
     const { view } = testBar(files);
-    const staging = new ChatAttachmentStaging(view);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
     const names = ["../../../../support/preferences.json", "..", "a\\..\\b.png", "x\u0000y.txt"];
     await staging.preparePickedFiles(await Promise.all(names.map((n) => pick(n))));
     const folder = (storage.resolveSavedFilePath("chat_a", "x", "y", TOKEN) ?? "").replace(/\/[^/]*$/, "");
@@ -237,7 +238,7 @@ describe("staging picked attachments", () => {
   it("deletes a removed copy that nothing references, and keeps copies a message names or a send took", async () => {
     const { view, referenced, draftAttachments, bar } = testBar(files);
     bar.host = false;
-    const staging = new ChatAttachmentStaging(view);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
     await staging.preparePickedFiles([await pick("a.txt"), await pick("b.txt"), await pick("c.txt")]);
     const [a, b, c] = staging.pendingFiles.map((f) => f.filePath) as [string, string, string];
     referenced.add(b);
@@ -254,7 +255,7 @@ describe("staging picked attachments", () => {
 
   it("never deletes a request's file that lies outside the chat's copies", async () => {
     const { view } = testBar(files);
-    const staging = new ChatAttachmentStaging(view);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
     const outside = await pick("shot.png");
     expect(await staging.stageRequestFiles([], [outside.path, `${picks}/gone.png`])).toBe(true);
     expect(staging.pendingFiles).toHaveLength(1);
@@ -265,7 +266,7 @@ describe("staging picked attachments", () => {
 
   it("puts an edited image at its place as a new JPEG and deletes the replaced copy", async () => {
     const { bar, view, calls, composerAttachments } = testBar(files);
-    const staging = new ChatAttachmentStaging(view);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
     await staging.preparePickedFiles([await pick("first.txt"), await pick("photo.png"), await pick("z.txt")]);
     const before = staging.pendingFiles[1];
     bar.cropped = (await pick("cropped", "jpeg bytes")).path;
@@ -292,7 +293,7 @@ describe("staging picked attachments", () => {
   it("restores a desktop draft's existing files once, with the draft text", async () => {
     const { bar, view, calls } = testBar(files);
     bar.host = false;
-    const staging = new ChatAttachmentStaging(view);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
     const kept = await pick("kept.txt");
     const refs = [
       new ChatAttachmentRef({ attachmentId: "att_1", fileName: "kept.txt", localPath: kept.path }),

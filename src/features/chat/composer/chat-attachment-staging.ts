@@ -9,15 +9,21 @@ import {
   safeAttachmentFileName,
 } from "../../../core/chat-composer";
 import { logger } from "../../../core/logging";
+import type { ChatPendingFile } from "./chat-input-bar-state";
 
 const TAG = "ChatInputBar";
 
 /** One pending attachment: the file that will be uploaded and its reference. */
-export class ChatPendingFile {
-  constructor(
-    readonly filePath: string,
-    readonly attachment: ChatAttachmentRef,
-  ) {}
+export function chatPendingFile(filePath: string, attachment: ChatAttachmentRef): ChatPendingFile {
+  return { filePath, attachment };
+}
+
+/** The fields of the bar's view state that staging reads and writes (`ChatInputBarState`). */
+export interface ChatAttachmentStagingStore {
+  pendingFiles: readonly ChatPendingFile[];
+  preparingAttachments: boolean;
+  /** Changes fields and redraws the bar. */
+  update(change: (state: ChatAttachmentStagingStore) => void): void;
 }
 
 /** A file a picker handed over: where it is and the name the user knows it by. */
@@ -82,12 +88,6 @@ export interface ChatAttachmentBarView {
   showInfo(message: string): void;
 }
 
-/** What the pending files bar shows. */
-export interface ChatAttachmentStagingState {
-  readonly pendingFiles: readonly ChatPendingFile[];
-  readonly preparing: boolean;
-}
-
 function errorType(error: unknown): string {
   if (error instanceof Error) return error.name === "Error" ? error.constructor.name : error.name;
   return typeof error;
@@ -105,38 +105,27 @@ function stackOf(error: unknown): string {
  * the copies it made.
  */
 export class ChatAttachmentStaging {
-  #state: ChatAttachmentStagingState = { pendingFiles: [], preparing: false };
   #token: object | null = null;
-  readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly view: ChatAttachmentBarView) {}
-
-  get state(): ChatAttachmentStagingState {
-    return this.#state;
-  }
+  constructor(
+    private readonly store: ChatAttachmentStagingStore,
+    private readonly view: ChatAttachmentBarView,
+  ) {}
 
   get pendingFiles(): readonly ChatPendingFile[] {
-    return this.#state.pendingFiles;
+    return this.store.pendingFiles;
   }
 
   get preparing(): boolean {
-    return this.#state.preparing;
+    return this.store.preparingAttachments;
   }
-
-  /** Observes changes (for `useSyncExternalStore`); returns the unsubscribe. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getState = (): ChatAttachmentStagingState => this.#state;
 
   /** "att_<µs>_<staged + pending>_<chat hash>". */
   newAttachmentId(stagedCount = 0): string {
     return newChatAttachmentId(
       this.view.nowMicros(),
       stagedCount,
-      this.#state.pendingFiles.length,
+      this.store.pendingFiles.length,
       this.view.chatId(),
     );
   }
@@ -164,13 +153,13 @@ export class ChatAttachmentStaging {
   ): Promise<boolean> {
     const view = this.view;
     const startVoice = options.startVoice ?? true;
-    if (!view.mounted() || this.#state.preparing || picked.length === 0) return false;
+    if (!view.mounted() || this.store.preparingAttachments || picked.length === 0) return false;
     const chatId = view.chatId();
     const deviceToken = view.deviceToken();
     const limit = view.hasPageAdapter() ? HOST_CHAT_ATTACHMENT_MAX_BYTES : null;
     const token = {};
     this.#token = token;
-    this.#set({ preparing: true });
+    this.#set({ preparingAttachments: true });
     const current = () =>
       view.mounted() &&
       this.#token === token &&
@@ -197,7 +186,7 @@ export class ChatAttachmentStaging {
             maxBytes: limit,
           });
           staged.push(
-            new ChatPendingFile(
+            chatPendingFile(
               path,
               new ChatAttachmentRef({
                 attachmentId: id,
@@ -219,7 +208,7 @@ export class ChatAttachmentStaging {
       if (!current()) return false;
       const hidden = this.hiddenDraftTextForAttachment();
       if (staged.length > 0) {
-        this.#set({ pendingFiles: [...this.#state.pendingFiles, ...staged] });
+        this.#set({ pendingFiles: [...this.store.pendingFiles, ...staged] });
         committed = true;
         this.syncDraftAttachments();
       }
@@ -234,7 +223,7 @@ export class ChatAttachmentStaging {
     } finally {
       if (this.#token === token) {
         this.#token = null;
-        if (view.mounted()) this.#set({ preparing: false });
+        if (view.mounted()) this.#set({ preparingAttachments: false });
       }
       if (!committed)
         for (const file of staged) await view.files.delete(file.filePath).catch(() => undefined);
@@ -244,14 +233,14 @@ export class ChatAttachmentStaging {
   /** Crops a pending image and puts the edited copy at the same place; the replaced file is deleted. */
   async editPendingFile(index: number): Promise<void> {
     const view = this.view;
-    const entry = this.#state.pendingFiles[index];
-    if (entry === undefined || !entry.attachment.isImage || this.#state.preparing) return;
+    const entry = this.store.pendingFiles[index];
+    if (entry === undefined || !entry.attachment.isImage || this.store.preparingAttachments) return;
     const oldPath = entry.attachment.localPath ?? entry.filePath;
     const cropped = await view.cropImage(oldPath);
     if (cropped === null || !view.mounted()) return;
     const id = this.newAttachmentId();
     const name = editedImageFileName(entry.attachment.fileName);
-    this.#set({ preparing: true });
+    this.#set({ preparingAttachments: true });
     try {
       const path = await view.files.save({
         chatId: view.chatId(),
@@ -263,20 +252,20 @@ export class ChatAttachmentStaging {
       });
       if (oldPath !== path && (await view.files.exists(oldPath))) await view.files.delete(oldPath);
       if (!view.mounted()) return;
-      const files = [...this.#state.pendingFiles];
+      const files = [...this.store.pendingFiles];
       // The entry may have moved while the copy ran; it keeps its place wherever it is now.
       const at = files.indexOf(entry);
-      const replacement = new ChatPendingFile(
+      const replacement = chatPendingFile(
         path,
         new ChatAttachmentRef({ attachmentId: id, fileName: name, localPath: path, mimeType: "image/jpeg" }),
       );
       if (at >= 0) files[at] = replacement;
-      this.#set({ pendingFiles: files, preparing: false });
+      this.#set({ pendingFiles: files, preparingAttachments: false });
       this.syncDraftAttachments();
     } catch (error) {
       logger.warning(TAG, `edit attachment failed: ${String(error)}\n${stackOf(error)}`);
       if (view.mounted()) {
-        this.#set({ preparing: false });
+        this.#set({ preparingAttachments: false });
         view.showError(ChatAttachmentTexts.editFailed);
       }
     } finally {
@@ -289,9 +278,9 @@ export class ChatAttachmentStaging {
    * attachment removed before sending has no other reader, and a copy kept for nobody would stay forever.
    */
   removePendingFile(index: number): void {
-    const entry = this.#state.pendingFiles[index];
+    const entry = this.store.pendingFiles[index];
     if (entry === undefined) return;
-    this.#set({ pendingFiles: this.#state.pendingFiles.filter((_, i) => i !== index) });
+    this.#set({ pendingFiles: this.store.pendingFiles.filter((_, i) => i !== index) });
     this.syncDraftAttachments();
     void this.#deleteUnreferenced([entry]);
   }
@@ -301,7 +290,7 @@ export class ChatAttachmentStaging {
    * accepted submission, whose message now owns the copies; any other clearing deletes unreferenced copies.
    */
   clearPendingFiles(options: { afterSend?: boolean } = {}): void {
-    const removed = this.#state.pendingFiles;
+    const removed = this.store.pendingFiles;
     if (removed.length > 0) this.#set({ pendingFiles: [] });
     this.view.clearKnowledgeArticles?.();
     this.syncDraftAttachments();
@@ -310,7 +299,7 @@ export class ChatAttachmentStaging {
 
   /** Mirrors the pending files into the composer store and the chat's draft. */
   syncDraftAttachments(): void {
-    const attachments = this.#state.pendingFiles.map((file) => file.attachment);
+    const attachments = this.store.pendingFiles.map((file) => file.attachment);
     this.view.setComposerAttachments(attachments);
     if (!this.view.hasPageAdapter()) this.view.setDraftAttachments(attachments);
     else this.view.persistHostDraft();
@@ -329,13 +318,13 @@ export class ChatAttachmentStaging {
     const added: ChatPendingFile[] = [];
     for (const attachment of attachments) {
       const path = attachment.localPath ?? "";
-      if (path !== "" && (await view.files.exists(path))) added.push(new ChatPendingFile(path, attachment));
+      if (path !== "" && (await view.files.exists(path))) added.push(chatPendingFile(path, attachment));
     }
     for (const path of imagePaths) {
       if (!(await view.files.exists(path))) continue;
       const name = path.slice(path.lastIndexOf("/") + 1);
       added.push(
-        new ChatPendingFile(
+        chatPendingFile(
           path,
           new ChatAttachmentRef({
             attachmentId: this.newAttachmentId(added.length),
@@ -347,7 +336,7 @@ export class ChatAttachmentStaging {
       );
     }
     if (added.length === 0 || !view.mounted() || view.chatId() !== chatId) return false;
-    this.#set({ pendingFiles: [...this.#state.pendingFiles, ...added] });
+    this.#set({ pendingFiles: [...this.store.pendingFiles, ...added] });
     view.showComposer();
     this.syncDraftAttachments();
     return true;
@@ -359,16 +348,15 @@ export class ChatAttachmentStaging {
     draftText: string,
   ): Promise<void> {
     const view = this.view;
-    if (this.#state.pendingFiles.length > 0 || attachments.length === 0) return;
+    if (this.store.pendingFiles.length > 0 || attachments.length === 0) return;
     const chatId = view.chatId();
     const restored: ChatPendingFile[] = [];
     for (const attachment of attachments) {
       const path = attachment.localPath ?? "";
-      if (path !== "" && (await view.files.exists(path)))
-        restored.push(new ChatPendingFile(path, attachment));
+      if (path !== "" && (await view.files.exists(path))) restored.push(chatPendingFile(path, attachment));
     }
     if (restored.length === 0) return;
-    if (!view.mounted() || this.#state.pendingFiles.length > 0 || view.chatId() !== chatId) return;
+    if (!view.mounted() || this.store.pendingFiles.length > 0 || view.chatId() !== chatId) return;
     this.#set({ pendingFiles: restored });
     this.syncDraftAttachments();
     view.replaceComposerText(draftText);
@@ -378,7 +366,7 @@ export class ChatAttachmentStaging {
   /** The bar changed its chat: the pending files go, and a run still copying for the old chat is abandoned. */
   resetForChatChange(): void {
     this.#token = null;
-    this.#set({ pendingFiles: [], preparing: false });
+    this.#set({ pendingFiles: [], preparingAttachments: false });
   }
 
   async #deleteUnreferenced(removed: readonly ChatPendingFile[]): Promise<void> {
@@ -389,7 +377,7 @@ export class ChatAttachmentStaging {
       const path = file.attachment.localPath ?? file.filePath;
       if (!view.files.isStagedCopy(chatId, token, file.attachment)) continue;
       // Still staged again (a restored draft), or named by a sent or pending message: keep it.
-      if (this.#state.pendingFiles.some((f) => (f.attachment.localPath ?? f.filePath) === path)) continue;
+      if (this.store.pendingFiles.some((f) => (f.attachment.localPath ?? f.filePath) === path)) continue;
       if (view.isReferenced(path)) continue;
       await view.files.delete(path).catch((error) => {
         logger.warning(TAG, `delete removed attachment failed chat=${chatId}: ${String(error)}`);
@@ -397,9 +385,11 @@ export class ChatAttachmentStaging {
     }
   }
 
-  #set(changes: Partial<ChatAttachmentStagingState>): void {
-    this.#state = { ...this.#state, ...changes };
-    for (const listener of [...this.#listeners]) listener();
+  #set(changes: Partial<Pick<ChatAttachmentStagingStore, "pendingFiles" | "preparingAttachments">>): void {
+    this.store.update((s) => {
+      if (changes.pendingFiles !== undefined) s.pendingFiles = changes.pendingFiles;
+      if (changes.preparingAttachments !== undefined) s.preparingAttachments = changes.preparingAttachments;
+    });
   }
 }
 

@@ -10,7 +10,7 @@ import { FullscreenImageGalleryItem, FullscreenImageGalleryViewer } from "../../
 import { useOptionalAppRouter } from "../../../core/navigation";
 import { ChatInlineAudio } from "../audio/chat-inline-audio";
 import { ChatInlineVideo } from "../media/chat-inline-video";
-import type { ChatPendingFile } from "./chat-attachment-staging";
+import type { ChatPendingFile } from "./chat-input-bar-state";
 
 const TILE = 64;
 
