@@ -288,6 +288,15 @@ describe("staging picked attachments", () => {
     expect(staging.pendingFiles[1]?.attachment).toBe(after);
     expect(calls.at(-1)).toBe("error:图片编辑失败，请重试");
     expect(staging.preparing).toBe(false);
+
+    // A request's image outside the chat's copies is replaced in the bar but stays on disk.
+    const outside = { path: `${picks}/shared.png` };
+    await platform.files.writeText(outside.path, "png bytes");
+    await staging.stageRequestFiles([], [outside.path]);
+    bar.cropped = (await pick("cropped2", "jpeg 2")).path;
+    await staging.editPendingFile(3);
+    expect(staging.pendingFiles[3]?.attachment.fileName).toBe("shared.jpg");
+    expect(await platform.files.exists(outside.path)).toBe(true);
   });
 
   it("restores a desktop draft's existing files once, with the draft text", async () => {

@@ -84,6 +84,8 @@ export interface ChatAttachmentBarView {
   isReferenced(path: string): boolean;
   /** The platform cropper: the cropped file's path, or null when the user cancelled. */
   cropImage(path: string): Promise<string | null>;
+  /** Removes the cropper's output once copied (its own temporary file by default). */
+  releaseCropped?(path: string): Promise<void>;
   showError(message: string): void;
   showInfo(message: string): void;
 }
@@ -250,7 +252,15 @@ export class ChatAttachmentStaging {
         deviceToken: view.deviceToken(),
         maxBytes: null,
       });
-      if (oldPath !== path && (await view.files.exists(oldPath))) await view.files.delete(oldPath);
+      // The replaced file goes only when it is a copy staging made and nothing else names it: a request's
+      // image elsewhere in the app folders belongs to someone else.
+      if (
+        oldPath !== path &&
+        view.files.isStagedCopy(view.chatId(), view.deviceToken(), entry.attachment) &&
+        !view.isReferenced(oldPath) &&
+        (await view.files.exists(oldPath))
+      )
+        await view.files.delete(oldPath);
       if (!view.mounted()) return;
       const files = [...this.store.pendingFiles];
       // The entry may have moved while the copy ran; it keeps its place wherever it is now.
@@ -269,7 +279,7 @@ export class ChatAttachmentStaging {
         view.showError(ChatAttachmentTexts.editFailed);
       }
     } finally {
-      await view.files.delete(cropped).catch(() => undefined);
+      await (view.releaseCropped?.(cropped) ?? view.files.delete(cropped)).catch(() => undefined);
     }
   }
 

@@ -7,9 +7,11 @@ import { type AppRouter, useOptionalAppRouter } from "../../../core/navigation";
 import type { ProviderContainer } from "../../../core/state";
 import { useContainer } from "../../../core/state";
 import { type TopSnackBar, useTopSnackBar } from "../../../core/ui";
+import { type AttachmentPickers, discardPickedFile } from "../../../platform/attachment-pickers";
 import { browserAttachmentPickers } from "../../../platform/browser/attachment-pickers";
 import { ChatAttachmentsChannel } from "../../../platform/chat-attachments";
 import { processClock } from "../../../platform/clock";
+import type { Files } from "../../../platform/files";
 import { configProvider } from "../../../providers/account/config-provider";
 import { chatStorageProvider } from "../../../providers/base/app-storage-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
@@ -18,7 +20,7 @@ import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-prov
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { createChatAttachmentFiles } from "./chat-attachment-files";
 import { chatStateNamesPath } from "./chat-attachment-references";
-import { ChatAttachmentStaging } from "./chat-attachment-staging";
+import { type ChatAttachmentFiles, ChatAttachmentStaging } from "./chat-attachment-staging";
 import { pasteClipboardTextIntoComposer } from "./chat-clipboard-paste";
 import { cropImageOnPage } from "./chat-image-crop-page";
 import type { ChatInputBarSlotContext, ChatInputBarSlots } from "./chat-input-bar";
@@ -42,12 +44,24 @@ function deviceTokenOf(container: ProviderContainer): string | null {
 
 function createStaging(live: LiveBar): ChatAttachmentStaging {
   const { container } = live;
-  const platform = container.read(platformProvider);
-  const files = createChatAttachmentFiles({
-    storage: container.read(chatStorageProvider),
-    files: platform.files,
-    channel: new ChatAttachmentsChannel(platform.channels),
-  });
+  // Made at the first file operation: a bar that never stages reads no storage or facility.
+  let made: ChatAttachmentFiles | null = null;
+  const platform = () => container.read(platformProvider);
+  const real = () => {
+    made ??= createChatAttachmentFiles({
+      storage: container.read(chatStorageProvider),
+      files: platform().files,
+      channel: new ChatAttachmentsChannel(platform().channels),
+    });
+    return made;
+  };
+  const files: ChatAttachmentFiles = {
+    size: (path) => real().size(path),
+    save: (copy) => real().save(copy),
+    exists: (path) => real().exists(path),
+    delete: (path) => real().delete(path),
+    isStagedCopy: (chatId, token, attachment) => real().isStagedCopy(chatId, token, attachment),
+  };
   const ctx = () => live.context;
   const composer = () => container.readNotifier(chatComposerProvider(ctx().chatId));
   return new ChatAttachmentStaging(ctx().state, {
@@ -89,7 +103,8 @@ function createStaging(live: LiveBar): ChatAttachmentStaging {
     },
     isReferenced: (path) => chatStateNamesPath(ctx().chatState, path),
     cropImage: (path) =>
-      live.router === null ? Promise.resolve(null) : cropImageOnPage(live.router, platform.files, path),
+      live.router === null ? Promise.resolve(null) : cropImageOnPage(live.router, platform().files, path),
+    releaseCropped: (path) => discardPickedFile(platform().files, { path, name: "", size: 0 }),
     showError: (message) => live.snack.error(message),
     showInfo: (message) => live.snack.info(message),
   });
@@ -112,12 +127,27 @@ export function useChatAttachmentStaging(context: ChatInputBarSlotContext): Chat
   return entry.staging;
 }
 
+/** The browser pickers over the app's files, reaching the files facility only when a picker is used. */
+function lazyPickers(files: () => Files): AttachmentPickers {
+  let made: AttachmentPickers | null = null;
+  const real = () => {
+    made ??= browserAttachmentPickers(files());
+    return made;
+  };
+  return {
+    takePhoto: (options) => real().takePhoto(options),
+    pickMedia: (options) => real().pickMedia(options),
+    pickFile: () => real().pickFile(),
+    readClipboardText: () => real().readClipboardText(),
+    discard: (file) => real().discard(file),
+  };
+}
+
 function AttachmentPicker({ context }: { readonly context: ChatInputBarSlotContext }) {
   const staging = useChatAttachmentStaging(context);
   const container = useContainer();
   const snack = useTopSnackBar();
-  const files = container.read(platformProvider).files;
-  const pickers = useMemo(() => browserAttachmentPickers(files), [files]);
+  const pickers = useMemo(() => lazyPickers(() => container.read(platformProvider).files), [container]);
   const chatId = context.chatId;
   const token = deviceTokenOf(container);
   const desktopDraft = context.adapter === null ? context.chatState.localDraftAttachments : null;
