@@ -51,7 +51,7 @@ describe("chat attachment copies on the native side", () => {
     await writeFile(outside, "secret");
     const link = join(folders.temporary, "link.txt");
     await symlink(outside, link);
-    const files = join(folders.documents, "files");
+    const files = join(folders.documents, "chats", "scope", "c1", "files");
     const cases: [string, string, string][] = [
       [big, join(files, "a_big.bin"), "too_large"],
       [link, join(files, "a_link.txt"), "outside_app_folders"],
@@ -59,6 +59,8 @@ describe("chat attachment copies on the native side", () => {
       [outside, join(files, "a_out.txt"), "outside_app_folders"],
       [big, join(dir.dir, "a_out.bin"), "outside_app_folders"],
       [big, join(files, "a.copying"), "invalid_argument"],
+      [big, join(folders.applicationSupport, "preferences.json"), "invalid_argument"],
+      [big, join(folders.documents, "chats"), "invalid_argument"],
     ];
     for (const [source, target, code] of cases) {
       const error = await failure(channel.copy(source, target, 100));

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { CHAT_ATTACHMENTS_CHANNEL } from "../../src/platform/chat-attachments";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig } from "../config";
@@ -28,11 +29,14 @@ function limitArg(value: unknown): number | null {
 }
 
 /**
- * The chat attachment copies: "copy" {source, target, maxBytes?} copies a picked file into a chat's
- * files folder on this side, so its bytes never travel through the page, and answers {path, size}.
+ * The chat attachment copies: "copy" {source, target, maxBytes?} copies a file of the app folders into a
+ * chat's files folder (below "<documents>/chats") on this side, so its bytes never travel through the page, and answers {path, size}.
  */
 export function createChatAttachmentsLayer(options: { readonly config: NativeConfig }): ChannelLayer {
-  const guard = new AppPathGuard(appFolders(options.config));
+  const folders = appFolders(options.config);
+  const guard = new AppPathGuard(folders);
+  // Copies land only among the chat files, whatever the page names.
+  const chats = join(folders.documents, "chats");
   return {
     methods: {
       copy: async (raw) => {
@@ -42,6 +46,7 @@ export function createChatAttachmentsLayer(options: { readonly config: NativeCon
           pathArg(args, "source"),
           pathArg(args, "target"),
           limitArg(args.maxBytes),
+          chats,
         );
         return { path: result.path, size: result.size };
       },

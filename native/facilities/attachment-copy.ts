@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
-import { basename, dirname } from "node:path";
+import { basename, dirname, resolve, sep } from "node:path";
 import { PlatformError } from "../../src/platform/errors";
 import { PRIVATE_DIR_MODE } from "../config";
 import { type AppPathGuard, toFileError } from "./app-path-guard";
@@ -18,18 +18,21 @@ export interface AttachmentCopyResult {
  * Copies a file inside the app folders to `target` through "<target>.copying": the source is opened
  * without following links and must be a regular file, at most `maxBytes` long (checked before and while
  * copying, so a file growing meanwhile is refused too); the copy is flushed before it is renamed into
- * place and the folder entry is flushed after, so a crash leaves the old state or the whole copy.
+ * place and the folder entry is flushed after, so a crash leaves the old state or the whole copy. With
+ * `targetsBelow`, the target must lie inside that folder.
  */
 export async function copyAttachmentFile(
   guard: AppPathGuard,
   source: string,
   target: string,
   maxBytes: number | null,
+  targetsBelow: string | null = null,
 ): Promise<AttachmentCopyResult> {
   const from = await guard.check(source);
   const to = await guard.check(target);
   const name = basename(to);
-  if (name === "" || name.endsWith(".copying") || guard.isRoot(to) || guard.isRoot(dirname(to)))
+  const inside = targetsBelow === null || to.startsWith(resolve(targetsBelow) + sep);
+  if (!inside || name === "" || name.endsWith(".copying") || guard.isRoot(to) || guard.isRoot(dirname(to)))
     throw new PlatformError("invalid_argument", `not a copy target: ${target}`);
   const temp = await guard.check(`${to}.copying`);
   let input: Awaited<ReturnType<typeof open>>;
