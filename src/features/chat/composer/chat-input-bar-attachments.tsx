@@ -110,6 +110,14 @@ function createStaging(live: LiveBar): ChatAttachmentStaging {
   });
 }
 
+/**
+ * The staging of a bar once its attachment slots were drawn (null before): composer requests and drafts
+ * stage their files through it (`stageRequestFiles`, `syncPendingFilesFromState`).
+ */
+export function chatAttachmentStagingOf(state: ChatInputBarState): ChatAttachmentStaging | null {
+  return bars.get(state)?.staging ?? null;
+}
+
 /** The bar's staging, made at its first use and kept for the bar's life; the render's context is refreshed. */
 export function useChatAttachmentStaging(context: ChatInputBarSlotContext): ChatAttachmentStaging {
   const container = useContainer();
