@@ -131,6 +131,18 @@ describe("the file picker button's flow", () => {
     expect(flow.status).toBe(UploadStatus.error);
   });
 
+  it("shows a failing picker as the button's error and leaves the composer alone", async () => {
+    const { host, log } = pickerHost({ source: "file" });
+    const failing: FilePickerHost = {
+      ...host,
+      pickers: { ...host.pickers, pickFile: () => Promise.reject(new Error("permission denied")) },
+    };
+    const flow = new FilePickerFlow(failing, chat(log));
+    await flow.showSourcePicker();
+    expect(log.slice(1)).toEqual(["error:上传失败: permission denied"]);
+    expect([flow.status, flow.picking]).toEqual([UploadStatus.error, false]);
+  });
+
   it("puts a scanned code into the bar, but not an empty one", async () => {
     for (const [qr, expanded] of [
       ["hello", ["expand:false:hello"]],
