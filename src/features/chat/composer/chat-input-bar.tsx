@@ -95,6 +95,8 @@ export interface ChatInputBarHandle {
   readonly controller: ChatInputBarController;
   readonly sendFlow: ChatInputSendFlow;
   readonly container: ProviderContainer;
+  /** The store reference for the adapter's operations. */
+  readonly pageRef: Ref;
 }
 
 /**
@@ -139,7 +141,7 @@ export interface ChatInputBarProps {
   /** The page's view model of a host chat; none for a desktop-agent chat, whose store the bar watches. */
   readonly chatState?: ChatState | null;
   readonly adapter?: ChatPageAdapter | null;
-  /** The store reference the adapter's operations take (the page's); the container when none. */
+  /** The store reference the adapter's operations take (the page's); a reference of the bar's own when none. */
   readonly pageRef?: Ref;
   /** The page's jump to the latest content; the bar places it at the end of its top and sending rows. */
   readonly jumpToBottomButton?: ReactNode;
@@ -382,13 +384,23 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const composerState = useWatch(chatComposerProvider(chatId) as never) as ChatComposerState;
   const chatStateRef = useRef(chatState);
   chatStateRef.current = chatState;
+  const propsRef = useRef(props);
+  propsRef.current = props;
 
   const [units] = useState(() => {
     const state = new ChatInputBarState();
     const composer = () => container.readNotifier(chatComposerProvider(chatId) as never) as never;
     const persist = props.persistDraft ?? defaultChatDraftPersister;
     const pageRef = props.pageRef ?? new ChatPageRef(container);
-    const handle = (): ChatInputBarHandle => ({ chatId, adapter, state, controller, sendFlow, container });
+    const handle = (): ChatInputBarHandle => ({
+      chatId,
+      adapter,
+      state,
+      controller,
+      sendFlow,
+      container,
+      pageRef,
+    });
     const controller: ChatInputBarController = new ChatInputBarController({
       chatId,
       state,
@@ -413,7 +425,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
           : (container.read(adapter.stateProvider) as ChatState),
       target: chatInputSendTarget(container, pageRef, adapter, chatId),
       newChats: chatInputNewChatSends(container, pageRef, adapter, chatId, (destination) =>
-        props.onOpenDestination?.(destination),
+        propsRef.current.onOpenDestination?.(destination),
       ),
       persistDraft: (text, explicit) => persist(handle(), text, explicit),
       answerPendingQuestion: (text, hasAttachments) =>
