@@ -35,6 +35,7 @@ import {
 import { ChatPageLevelErrorStrip, ChatPageStatusBanner } from "../chrome/chat-status-banner";
 import { chatPageLevelError } from "../chrome/chat-status-banner-rules";
 import { TodoPanel, todoPanelKey } from "../chrome/todo-panel";
+import { ChatInputBar } from "../composer/chat-input-bar";
 import { ChatSwipeWrapper } from "../swipe/chat-swipe-wrapper";
 import { ChatMessageTimeline } from "../timeline/chat-message-timeline";
 import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
@@ -339,19 +340,6 @@ export function ChatPageView(props: {
             </Box>
           </ChatSwipeWrapper>
         </ChatComposerVoiceInputScope>
-        {viewport.showJumpToBottomButton && (
-          <Box sx={{ position: "absolute", right: 12, bottom: 12 }}>
-            <ChatJumpToBottomButton
-              onPressed={() => readingPosition.jumpToBottom()}
-              unseenCount={viewport.unseenContentCount}
-              aiRunning={(running || interrupting) && !(interrupting && state.stopRequestedByUser)}
-              stopping={interrupting && state.stopRequestedByUser}
-              stopped={viewport.interruptSettledWhileFrozen}
-              labelPrefix="回到最新内容"
-              compact
-            />
-          </Box>
-        )}
       </Box>
       <TodoPanel
         key={todoPanelKey(chatId)}
@@ -363,6 +351,26 @@ export function ChatPageView(props: {
       />
       {hasChatPageCapability(adapter, "ChatCollaborationPageAdapter") && view(adapter.buildInputRecipient())}
       {hasChatPageCapability(adapter, "ChatAutoReplyPageAdapter") && view(adapter.buildAutoReplyStatus())}
+      <ChatInputBar
+        key={chatId}
+        chatId={chatId}
+        chatState={adapter === null ? null : liveState}
+        adapter={adapter}
+        pageRef={ref}
+        jumpToBottomButton={
+          viewport.showJumpToBottomButton ? (
+            <ChatJumpToBottomButton
+              onPressed={() => readingPosition.jumpToBottom()}
+              unseenCount={viewport.unseenContentCount}
+              aiRunning={(running || interrupting) && !(interrupting && state.stopRequestedByUser)}
+              stopping={interrupting && state.stopRequestedByUser}
+              stopped={viewport.interruptSettledWhileFrozen}
+              labelPrefix="回到最新内容"
+              compact
+            />
+          ) : undefined
+        }
+      />
     </Box>
   );
 }

@@ -1,0 +1,555 @@
+// The composer at the bottom of a chat, for both chat stacks. The component wires units of plain logic: the
+// layout operations (`ChatInputBarController`), the send flow (`ChatInputSendFlow`) and the view state
+// (`ChatInputBarState`); the other concerns of the bar plug in through `ChatInputBarSlots` and `onAttach`.
+import HistoryRoundedIcon from "@mui/icons-material/HistoryRounded";
+import KeyboardOutlinedIcon from "@mui/icons-material/KeyboardOutlined";
+import MicNoneOutlinedIcon from "@mui/icons-material/MicNoneOutlined";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { alpha, useTheme } from "@mui/material/styles";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { ChatState } from "../../../core/chat";
+import { chatTrim } from "../../../core/chat";
+import type { ChatComposerState } from "../../../core/chat-composer";
+import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
+import { logger } from "../../../core/logging";
+import { type ProviderContainer, type Ref, useContainer, useWatch } from "../../../core/state";
+import { useTopSnackBar } from "../../../core/ui";
+import { processClock } from "../../../platform/clock";
+import { chatComposerProvider } from "../../../providers/chat/chat-composer-provider";
+import { chatCreationGateProvider } from "../../../providers/chat/chat-creation-gate-provider";
+import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
+import { historyProvider } from "../../../providers/chat/history-provider";
+import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
+import { ChatPageRef } from "../page/chat-page-ref";
+import { ChatInputBarController } from "./chat-input-bar-controller";
+import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
+import {
+  ChatInputSendFlow,
+  chatInputSendTarget,
+  submitPendingMcpComposerAnswer,
+} from "./chat-input-send-flow";
+import { InlineInputComposer } from "./inline-input-composer";
+
+/** What a slot of the bar is drawn from. */
+export interface ChatInputBarSlotContext {
+  readonly chatId: string;
+  readonly adapter: ChatPageAdapter | null;
+  readonly state: ChatInputBarState;
+  readonly controller: ChatInputBarController;
+  readonly sendFlow: ChatInputSendFlow;
+  readonly composer: ChatComposerState;
+  readonly chatState: ChatState;
+  readonly slots: ChatInputBarSlots;
+  /** The "录音" button: a compact dictation from the composer's text (the voice work's `startRecording`). */
+  readonly startRecording: () => void;
+}
+
+/**
+ * The places where the bar's other concerns draw. Each slot has a plain fallback until its owner fills it in
+ * `defaultChatInputBarSlots`; a caller may also pass its own.
+ */
+export interface ChatInputBarSlots {
+  /** The history button of the idle and inline rows; picking an entry calls `controller.pickHistoryEntry`. */
+  readonly historyButton?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The attachment picker button of both rows. */
+  readonly attachmentPicker?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The bar of staged files above the composer (shown only when `state.pendingFiles` is not empty). */
+  readonly pendingFilesBar?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The banner while attachments are prepared (shown only while `state.preparingAttachments`). */
+  readonly attachmentPreparingBanner?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The skill control above the composer; by default the adapter's `buildSkillControl()`. */
+  readonly skillControl?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The idle row's placeholder (voice gestures); by default a tap opens the editor. */
+  readonly inputPlaceholder?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The inline voice button at the start of the inline action row. */
+  readonly inlineVoiceButton?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The send button's place while press-to-talk runs. */
+  readonly pressToTalkStatusButton?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** The send button's place while a dictation records. */
+  readonly recordingStatusButton?: (context: ChatInputBarSlotContext) => ReactNode;
+  /** Starts a compact dictation from the "录音" button; by default it says voice input is not available. */
+  readonly startRecording?: (context: ChatInputBarSlotContext) => void;
+  /** The quick phrase strip above the composer; `sendFlow.sendQuickPhrase` sends a phrase. */
+  readonly quickPhraseStrip?: (context: ChatInputBarSlotContext) => ReactNode;
+}
+
+/** What `onAttach` gets: the bar's units, once the bar is shown for its chat. */
+export interface ChatInputBarHandle {
+  readonly chatId: string;
+  readonly adapter: ChatPageAdapter | null;
+  readonly state: ChatInputBarState;
+  readonly controller: ChatInputBarController;
+  readonly sendFlow: ChatInputSendFlow;
+  readonly container: ProviderContainer;
+}
+
+/**
+ * Work attached to a bar after its first frame (composer requests, persisted drafts, the remote's input
+ * delegate); the returned function runs at dispose. The bar is keyed by chat id, so this runs per chat.
+ */
+export type ChatInputBarAttachment = (bar: ChatInputBarHandle) => (() => void) | undefined;
+
+/** Persists the draft of a chat; the drafts work replaces the default, which keeps desktop-agent drafts only. */
+export type ChatDraftPersister = (
+  bar: ChatInputBarHandle,
+  text: string,
+  requiresExplicitSend: boolean,
+) => void;
+
+function persistDesktopDraft(bar: ChatInputBarHandle, text: string, requiresExplicitSend: boolean): void {
+  // A host chat's draft is kept by the drafts work (composer.json); the page's state has no draft store.
+  if (bar.adapter !== null) return;
+  bar.container.readNotifier(chatNotifierProvider(bar.chatId)).updateDraft(text, { requiresExplicitSend });
+}
+
+/** The defaults of each slot; the owners of a concern wire theirs here. */
+export const defaultChatInputBarSlots: ChatInputBarSlots = {
+  historyButton: (context) => <FallbackHistoryButton context={context} />,
+
+  skillControl: (context) =>
+    hasChatPageCapability(context.adapter, "ChatSkillPageAdapter")
+      ? (context.adapter.buildSkillControl() as ReactNode)
+      : null,
+};
+
+/** The default attachments to the bar's lifecycle. */
+export const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [];
+
+/** The default draft persister. */
+export const defaultChatDraftPersister: ChatDraftPersister = persistDesktopDraft;
+
+/** Inputs of the bar. */
+export interface ChatInputBarProps {
+  readonly chatId: string;
+  /** The page's view model of a host chat; none for a desktop-agent chat, whose store the bar watches. */
+  readonly chatState?: ChatState | null;
+  readonly adapter?: ChatPageAdapter | null;
+  /** The store reference the adapter's operations take (the page's); the container when none. */
+  readonly pageRef?: Ref;
+  /** The page's jump to the latest content; the bar places it at the end of its top and sending rows. */
+  readonly jumpToBottomButton?: ReactNode;
+  readonly slots?: ChatInputBarSlots;
+  readonly attachments?: readonly ChatInputBarAttachment[];
+  readonly persistDraft?: ChatDraftPersister;
+}
+
+/** The plain history list until the history sheet is wired: the latest sent inputs, newest first. */
+function FallbackHistoryButton({ context }: { readonly context: ChatInputBarSlotContext }) {
+  const entries = useWatch(historyProvider);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const anchorRef = useRef<HTMLSpanElement | null>(null);
+  return (
+    <>
+      <span ref={anchorRef}>
+        <CompactIconButton
+          tooltip="历史记录"
+          icon={<HistoryRoundedIcon fontSize="small" />}
+          onPress={() => {
+            setAnchor(anchorRef.current);
+          }}
+        />
+      </span>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {entries.length === 0 && <MenuItem disabled>暂无历史记录</MenuItem>}
+        {entries.slice(0, 20).map((entry, index) => (
+          <MenuItem
+            // biome-ignore lint/suspicious/noArrayIndexKey: equal entries are merged by the history store
+            key={index}
+            onClick={() => {
+              setAnchor(null);
+              context.controller.pickHistoryEntry(entry);
+            }}
+            sx={{ maxWidth: 320 }}
+          >
+            <Typography noWrap sx={{ fontSize: 14 }}>
+              {entry}
+            </Typography>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** The small icon button of the input rows. */
+export function CompactIconButton(props: {
+  readonly tooltip: string;
+  readonly icon: ReactNode;
+  readonly onPress: () => void;
+  readonly disabled?: boolean;
+}) {
+  return (
+    <Tooltip title={props.tooltip}>
+      <span>
+        <IconButton
+          aria-label={props.tooltip}
+          size="small"
+          disabled={props.disabled}
+          onClick={props.onPress}
+          sx={{ width: 40, height: 44 }}
+        >
+          {props.icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function InputModeButton(props: { readonly onPress: () => void }) {
+  return (
+    <Box sx={{ pr: 1 }}>
+      <Tooltip title="文字输入">
+        <IconButton aria-label="文字输入" onClick={props.onPress} sx={{ width: 44, height: 44 }}>
+          <Box
+            sx={{
+              width: 28,
+              height: 28,
+              borderRadius: "50%",
+              bgcolor: (t) => alpha(t.palette.action.hover, 0.82),
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <KeyboardOutlinedIcon sx={{ fontSize: 19, color: "text.secondary" }} />
+          </Box>
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function DefaultInputPlaceholder({ context }: { readonly context: ChatInputBarSlotContext }) {
+  const draft = chatTrim(context.chatState.localDraftText);
+  const hasAttachments = context.chatState.localDraftAttachments.length > 0;
+  const text =
+    draft !== ""
+      ? `继续编辑：${draft.split("\n")[0]}`
+      : hasAttachments
+        ? "继续编辑未发送内容…"
+        : "点按开始语音，长按说话";
+  return (
+    <Box
+      role="button"
+      data-testid="chat-input-placeholder"
+      onClick={() =>
+        context.controller.showInlineEditing(draft === "" ? null : draft, { requestKeyboard: true })
+      }
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: 44,
+        px: 1.5,
+        borderRadius: "16px",
+        bgcolor: (t) => alpha(t.palette.action.hover, 0.9),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      <Typography
+        noWrap
+        sx={{ fontSize: 14, color: "text.secondary", fontWeight: draft !== "" || hasAttachments ? 500 : 400 }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function SendingRow(props: { readonly jumpToBottomButton?: ReactNode }) {
+  return (
+    <Box sx={{ p: 1 }}>
+      <Box data-testid="chat-input-sending" sx={{ height: 44, display: "flex", alignItems: "center" }}>
+        <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: "primary.main" }} />
+        <Box sx={{ width: 8 }} />
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
+          发送中…
+        </Typography>
+        {props.jumpToBottomButton !== undefined && (
+          <>
+            <Box sx={{ flex: 1 }} />
+            {props.jumpToBottomButton}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function InlineSendButton(props: {
+  readonly context: ChatInputBarSlotContext;
+  readonly compacting: boolean;
+}) {
+  const { context } = props;
+  const { composer, state } = context;
+  const base = { width: "100%", height: 44, fontSize: 16, fontWeight: 600, borderRadius: "12px" } as const;
+  if (state.pressToTalkInProgress)
+    return (
+      context.slots.pressToTalkStatusButton?.(context) ?? <Button variant="contained" disabled sx={base} />
+    );
+  if (props.compacting)
+    return (
+      <Button variant="contained" disabled sx={base}>
+        正在整理上下文
+      </Button>
+    );
+  if (composer.status === "sending" || composer.status === "settling")
+    return (
+      <Button
+        variant="contained"
+        disabled
+        sx={{
+          ...base,
+          "&.Mui-disabled": { bgcolor: "action.disabledBackground", color: "text.secondary" },
+        }}
+        startIcon={<CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: "primary.main" }} />}
+      >
+        {composer.status === "sending" ? "发送中…" : "收尾中…"}
+      </Button>
+    );
+  if (composer.status === "starting" || composer.status === "recording")
+    return (
+      <Button
+        variant="contained"
+        sx={base}
+        onClick={() => void context.sendFlow.sendComposerDraftAndCollapse()}
+      >
+        {composer.isSpeaking ? "正在听…" : "录音中"}
+      </Button>
+    );
+  if (composer.hasSendableContent || state.knowledgeArticles.length > 0)
+    return (
+      <Button
+        variant="contained"
+        data-testid="chat-input-send"
+        sx={{ ...base, bgcolor: "#07C160", color: "#FFFFFF", "&:hover": { bgcolor: "#07C160" } }}
+        onClick={() => void context.sendFlow.sendComposerDraftAndCollapse()}
+      >
+        发送
+      </Button>
+    );
+  return (
+    <Button
+      variant="contained"
+      sx={base}
+      startIcon={<MicNoneOutlinedIcon sx={{ fontSize: 20 }} />}
+      onClick={() => context.startRecording()}
+    >
+      录音
+    </Button>
+  );
+}
+
+/** The composer under a chat's timeline. */
+export function ChatInputBar(props: ChatInputBarProps) {
+  const { chatId } = props;
+  const adapter = props.adapter ?? null;
+  const container = useContainer();
+  const theme = useTheme();
+  const snackBar = useTopSnackBar();
+  const slots = { ...defaultChatInputBarSlots, ...props.slots };
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  // A host chat's state is the adapter's: the bar never creates a desktop-agent store for it.
+  const watchedState = useWatch(
+    (adapter?.stateProvider ?? chatNotifierProvider(chatId)) as never,
+  ) as ChatState;
+  const chatState = props.chatState ?? watchedState;
+  const preferences = useWatch(chatInterfacePreferencesProvider);
+  const composerState = useWatch(chatComposerProvider(chatId) as never) as ChatComposerState;
+  const chatStateRef = useRef(chatState);
+  chatStateRef.current = chatState;
+
+  const [units] = useState(() => {
+    const state = new ChatInputBarState();
+    const composer = () => container.readNotifier(chatComposerProvider(chatId) as never) as never;
+    const persist = props.persistDraft ?? defaultChatDraftPersister;
+    const handle = (): ChatInputBarHandle => ({ chatId, adapter, state, controller, sendFlow, container });
+    const controller: ChatInputBarController = new ChatInputBarController({
+      chatId,
+      state,
+      composer,
+      readChatState: () => chatStateRef.current,
+      persistDraft: (text, explicit) => persist(handle(), text, explicit),
+      markInputIntentStarted: (kind) => sendFlow.markInputIntentStarted(kind),
+      stopReadAloud: () => void container.readNotifier(chatReadAloudProvider).stop(),
+      focusField: () => fieldRef.current?.focus(),
+      unfocusField: () => fieldRef.current?.blur(),
+      afterFrame: (run) => requestAnimationFrame(() => run()),
+      log: (tag, message) => logger.info(tag, message),
+    });
+    const sendFlow: ChatInputSendFlow = new ChatInputSendFlow({
+      chatId,
+      state,
+      controller,
+      composer,
+      readChatState: () =>
+        adapter === null
+          ? (container.read(chatNotifierProvider(chatId)) as ChatState)
+          : (container.read(adapter.stateProvider) as ChatState),
+      target: chatInputSendTarget(container, props.pageRef ?? new ChatPageRef(container), adapter, chatId),
+      persistDraft: (text, explicit) => persist(handle(), text, explicit),
+      answerPendingQuestion: (text, hasAttachments) =>
+        submitPendingMcpComposerAnswer(
+          container.read(pendingMcpRequestsProvider),
+          chatId,
+          hasAttachments,
+          text,
+        ),
+      creationGate: () => container.read(chatCreationGateProvider),
+      addHistory: (text) => void container.readNotifier(historyProvider).add(text),
+      stopReadAloud: () => void container.readNotifier(chatReadAloudProvider).stop(),
+      snack: snackBar,
+      haptic: () => {},
+      nowMicros: () => processClock.nowMicros(),
+      log: logger,
+    });
+    return { state, controller, sendFlow, handle };
+  });
+  const { state, controller, sendFlow } = units;
+  useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => state.version,
+  );
+
+  // The bar is keyed by chat id: its units and attachments belong to one chat for the bar's whole life.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per bar, as said above
+  useEffect(() => {
+    logger.info("ChatVoiceDiag", `inputBar init chat=${chatId}`);
+    state.update((s) => (s.mounted = true));
+    const releases: (() => void)[] = [];
+    const frame = requestAnimationFrame(() => {
+      if (!state.mounted) return;
+      for (const attach of props.attachments ?? defaultChatInputBarAttachments) {
+        const release = attach(units.handle());
+        if (release !== undefined) releases.push(release);
+      }
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      for (const release of releases) release();
+      controller.dispose();
+    };
+  }, []);
+
+  const context: ChatInputBarSlotContext = {
+    chatId,
+    adapter,
+    state,
+    controller,
+    sendFlow,
+    composer: composerState,
+    chatState,
+    slots,
+    startRecording: () => {
+      if (slots.startRecording !== undefined) slots.startRecording(context);
+      else snackBar.info("语音输入暂未开放");
+    },
+  };
+  const compacting = chatState.statusBanner?.code === "manual_context_compaction";
+  const showQuickPhrases = preferences?.showQuickPhrases === true && preferences.recordingMode !== true;
+  const body = (() => {
+    if (state.submissionInFlight || chatState.submittingInputId !== "")
+      return <SendingRow jumpToBottomButton={props.jumpToBottomButton} />;
+    const hasSkillRow =
+      hasChatPageCapability(adapter, "ChatSkillPageAdapter") || props.jumpToBottomButton !== undefined;
+    const voiceActive = composerState.isVoiceActive;
+    const panel = (
+      <InlineInputComposer
+        value={composerState.displayText}
+        hint={voiceActive ? "正在识别你说的话..." : "说点什么，或直接输入..."}
+        readOnly={voiceActive}
+        showCursor={!voiceActive}
+        onChange={(text) => controller.handleTextChanged(text)}
+        onTap={
+          voiceActive
+            ? () => void container.readNotifier(chatComposerProvider(chatId)).stopVoice()
+            : undefined
+        }
+        clearButtonShown={chatTrim(composerState.displayText) !== "" && !voiceActive}
+        onClear={() => controller.handleTextChanged("")}
+        inputRef={fieldRef}
+      />
+    );
+    const history = slots.historyButton?.(context) ?? null;
+    const picker = slots.attachmentPicker?.(context) ?? null;
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column" }}>
+        {state.preparingAttachments && slots.attachmentPreparingBanner?.(context)}
+        {state.pendingFiles.length > 0 && slots.pendingFilesBar?.(context)}
+        {hasSkillRow && (
+          <Box sx={{ display: "flex", alignItems: "center" }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{slots.skillControl?.(context)}</Box>
+            {props.jumpToBottomButton !== undefined && <Box sx={{ pr: 1 }}>{props.jumpToBottomButton}</Box>}
+          </Box>
+        )}
+        {showQuickPhrases && slots.quickPhraseStrip?.(context)}
+        {controller.shouldShowInlineControls(composerState) ? (
+          <>
+            {!state.pressToTalkInProgress && <Box sx={{ pl: 1, pt: 1, pr: 1 }}>{panel}</Box>}
+            <Box
+              data-testid="chat-input-inline-row"
+              sx={{ display: "flex", alignItems: "center", px: 1, py: 1 }}
+            >
+              {slots.inlineVoiceButton !== undefined && (
+                <Box sx={{ pr: 1 }}>{slots.inlineVoiceButton(context)}</Box>
+              )}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <InlineSendButton context={context} compacting={compacting} />
+              </Box>
+              <Box sx={{ width: 8 }} />
+              {history}
+              {picker}
+            </Box>
+          </>
+        ) : (
+          <Box
+            data-testid="chat-input-idle-row"
+            sx={{ display: "flex", alignItems: "flex-end", px: 1, py: 1 }}
+          >
+            {state.mode === ChatComposerUiMode.idle && (
+              <InputModeButton onPress={() => controller.toggleInputMode()} />
+            )}
+            <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
+              {state.mode === ChatComposerUiMode.idle ? (
+                (slots.inputPlaceholder?.(context) ?? <DefaultInputPlaceholder context={context} />)
+              ) : (
+                <Box sx={{ flex: 1 }}>{panel}</Box>
+              )}
+            </Box>
+            {history}
+            {picker}
+          </Box>
+        )}
+      </Box>
+    );
+  })();
+
+  const outline = theme.palette.divider;
+  return (
+    <Box
+      data-testid="chat-input-bar"
+      sx={{
+        bgcolor: "background.paper",
+        borderTop: `1px solid ${alpha(outline, 0.56)}`,
+        pb: "env(safe-area-inset-bottom)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+      }}
+    >
+      {body}
+    </Box>
+  );
+}
