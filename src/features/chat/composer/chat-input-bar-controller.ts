@@ -195,8 +195,9 @@ export class ChatInputBarController {
       s.mounted = false;
     });
     const composer = this.deps.composer();
+    // A view mounted again at once (React's strict mode does it) keeps its composer.
     queueMicrotask(() => {
-      if (composer.mounted) composer.reset();
+      if (composer.mounted && !this.state.mounted) composer.reset();
     });
   }
 }

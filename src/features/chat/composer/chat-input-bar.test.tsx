@@ -1,0 +1,152 @@
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChatState, ChatStatusBannerState } from "../../../core/chat";
+import { ChatPageAdapter } from "../../../core/chat-page";
+import { Notifier, notifierProvider } from "../../../core/state";
+import { topSnackBarProvider } from "../../../core/ui";
+import { chatComposerProvider } from "../../../providers/chat/chat-composer-provider";
+import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
+import { historyProvider } from "../../../providers/chat/history-provider";
+import { renderPage } from "../../../providers/testing/render-page";
+import { testContainer } from "../../../providers/testing/test-container";
+import { unboundFacilities } from "../../../providers/testing/unbound-facilities";
+import { ChatInputBar } from "./chat-input-bar";
+
+class Box<S> extends Notifier<S> {
+  set(next: S): void {
+    this.setState(next);
+  }
+}
+
+class History extends Notifier<readonly string[]> {
+  constructor() {
+    super(["上次发过的话"]);
+  }
+  async add(text: string): Promise<void> {
+    this.setState([text, ...this.state]);
+  }
+}
+
+interface Submit {
+  readonly id: string;
+  readonly text: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+const ready = () => new ChatState({ chatId: "c1", cwd: "/w", projectName: "项目", lifecycle: "ready" });
+
+/** A host chat adapter whose submits wait until the test settles them. */
+class FakeHostAdapter extends ChatPageAdapter {
+  readonly submits: Submit[] = [];
+  readonly state = notifierProvider("fakeInputBarChat", () => new Box(ready()));
+  get stateProvider() {
+    return this.state as never;
+  }
+  submit = (_ref: unknown, _files: unknown, id: string, text: string) =>
+    new Promise<void>((resolve, reject) => this.submits.push({ id, text, resolve, reject }));
+  reconnect = async () => {};
+  get errorMessage() {
+    return (error: unknown) => `发送失败：${(error as Error).message}`;
+  }
+  interrupt = async () => {};
+  submitPendingAction() {}
+  retryPendingActionAnswer() {}
+  get knowledgeScope() {
+    return null;
+  }
+}
+
+function renderBar() {
+  const container = testContainer(unboundFacilities(), [
+    chatInterfacePreferencesProvider.overrideWith(() => new Box(null) as never),
+    historyProvider.overrideWith(() => new History() as never),
+  ]);
+  const adapter = new FakeHostAdapter();
+  const jump = <button type="button">回到最新内容</button>;
+  // Without a chat state the bar watches the adapter's own.
+  const view = renderPage(<ChatInputBar key="c1" chatId="c1" adapter={adapter} jumpToBottomButton={jump} />, {
+    container,
+    strict: true,
+  });
+  const composer = () => container.readNotifier(chatComposerProvider("c1"));
+  const snacks: string[] = [];
+  const snackBar = container.read(topSnackBarProvider);
+  for (const kind of ["info", "warning", "error"] as const)
+    vi.spyOn(snackBar, kind).mockImplementation((message: string) => void snacks.push(message));
+  return { container, adapter, composer, snacks, view };
+}
+
+const field = () => screen.getByTestId("chat-input-field") as HTMLTextAreaElement;
+
+describe("the input bar", () => {
+  afterEach(cleanup);
+
+  it("opens the editor from the idle row, keeps the field and the composer store in step, and sends once", async () => {
+    const { adapter, composer } = renderBar();
+    expect(screen.getByText("点按开始语音，长按说话")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    expect(screen.getByRole("button", { name: "录音" })).toBeTruthy();
+    fireEvent.change(field(), { target: { value: "部署到测试环境" } });
+    expect(composer().state.draftText).toBe("部署到测试环境");
+    // The store's own changes reach the field too.
+    act(() => composer().replaceText("部署到预发环境"));
+    expect(field().value).toBe("部署到预发环境");
+
+    const send = screen.getByRole("button", { name: "发送" });
+    fireEvent.click(send);
+    fireEvent.click(send);
+    await waitFor(() => expect(screen.getByTestId("chat-input-sending")).toBeTruthy());
+    expect(adapter.submits.map((s) => s.text)).toEqual(["部署到预发环境"]);
+    // The sending row keeps the page's jump button.
+    expect(screen.getByRole("button", { name: "回到最新内容" })).toBeTruthy();
+
+    await act(async () => adapter.submits[0]?.resolve());
+    await waitFor(() => expect(screen.getByTestId("chat-input-idle-row")).toBeTruthy());
+    expect(composer().state.displayText).toBe("");
+  });
+
+  it("puts a failed send back into the editor and shows the host's error", async () => {
+    const { adapter, snacks } = renderBar();
+    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    fireEvent.change(field(), { target: { value: "你好" } });
+    fireEvent.click(screen.getByRole("button", { name: "发送" }));
+    await waitFor(() => expect(adapter.submits).toHaveLength(1));
+    await act(async () => adapter.submits[0]?.reject(new Error("主机断开")));
+    await waitFor(() => expect(field().value).toBe("你好"));
+    expect(snacks).toContain("发送失败：主机断开");
+    fireEvent.click(screen.getByRole("button", { name: "发送" }));
+    await waitFor(() => expect(adapter.submits).toHaveLength(2));
+    expect(adapter.submits[1]?.id).toBe(adapter.submits[0]?.id);
+  });
+
+  it("holds the send button while the host compacts the chat's context", () => {
+    const { container, adapter, composer } = renderBar();
+    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    fireEvent.change(field(), { target: { value: "继续" } });
+    act(() =>
+      container.readNotifier(adapter.state).set(
+        ready().copyWith({
+          statusBanner: new ChatStatusBannerState({
+            message: "正在整理上下文",
+            level: "info",
+            code: "manual_context_compaction",
+          }),
+        }),
+      ),
+    );
+    const held = screen.getByRole("button", { name: "正在整理上下文" }) as HTMLButtonElement;
+    expect(held.disabled).toBe(true);
+    expect(composer().state.draftText).toBe("继续");
+  });
+
+  it("clears the field with its clear button and picks history into the editor", async () => {
+    const { composer } = renderBar();
+    fireEvent.click(screen.getByRole("button", { name: "历史记录" }));
+    fireEvent.click(await screen.findByText("上次发过的话"));
+    await waitFor(() => expect(field().value).toBe("上次发过的话"));
+    fireEvent.click(screen.getByRole("button", { name: "清空输入" }));
+    expect(composer().state.displayText).toBe("");
+    expect(field().value).toBe("");
+  });
+});
