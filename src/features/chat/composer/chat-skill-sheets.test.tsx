@@ -38,8 +38,14 @@ const web = skill("web", { description: "" });
 class MemoryPrefs {
   readonly values = new Map<string, string>();
   getString = (key: string) => this.values.get(key) ?? null;
-  setString = async (key: string, value: string) => (this.values.set(key, value), true);
-  remove = async (key: string) => (this.values.delete(key), true);
+  setString = async (key: string, value: string) => {
+    this.values.set(key, value);
+    return true;
+  };
+  remove = async (key: string) => {
+    this.values.delete(key);
+    return true;
+  };
 }
 
 /** A container whose skill listing, store and introduction reader are the test's. */
@@ -133,7 +139,10 @@ describe("the skill introduction", () => {
     ].join("\n\n");
     const { container } = skillContainer({ read: async () => text });
     const opened: string[] = [];
-    container.read(shellLinkOpenerProvider).configure(async (uri) => (opened.push(uri.href), true));
+    container.read(shellLinkOpenerProvider).configure(async (uri) => {
+      opened.push(uri.href);
+      return true;
+    });
     const view = renderPage(<ChatSkillIntro scope={scope} selection={pdf} close={() => undefined} />, {
       container,
     });
