@@ -34,6 +34,9 @@ export function ChatSkillSheetFrame(props: {
         display: "flex",
         flexDirection: "column",
         bgcolor: props.palette.background,
+        // The sheet's own corners are rounded; this body fills them with its colour.
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
         color: props.palette.text,
         pb: `${props.bottomPadding ?? 0}px`,
         boxSizing: "border-box",
