@@ -134,6 +134,8 @@ describe("skills of a host chat against the local host double", () => {
     await expect(choice.select(null)).rejects.toThrow(chatSkillTexts.hostSwitched);
     expect(choice.state?.name).toBe("old-name");
     await expect(listChatSkills(ref, scope, "")).rejects.toThrow(chatSkillTexts.listScopeStale);
+    // A chat reached through another cluster endpoint than the selected cluster's has no skill scope.
+    expect(app.container.read(chatSkillScopeProvider({ ...chatScope, server: "other.test:443" }))).toBeNull();
   });
 
   it("reads a SKILL.md without its front matter, up to exactly 1 MiB, and stops once the introduction closed", async () => {

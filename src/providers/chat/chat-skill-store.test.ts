@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChatSkillSelection, chatSkillTexts, makeChatSkillScope } from "../../core/chat-skills";
+import { ChatSkillListNotifier } from "./chat-skill-provider";
 import { ChatSkillStore } from "./chat-skill-store";
 
 /** Preferences as the app's cache behaves: a write is seen only once it resolved, after a turn of the loop. */
@@ -102,5 +103,29 @@ describe("ChatSkillStore", () => {
     prefs.failWrites = false;
     await store.accepted(scope, pdf, "m1");
     expect(store.counts(scope).get(pdf.identity)).toBe(1);
+  });
+});
+
+describe("ChatSkillListNotifier", () => {
+  it("keeps the last list on screen while listing again, and drops an overtaken listing", async () => {
+    const answers: ((skills: ChatSkillSelection[]) => void)[] = [];
+    const list = new ChatSkillListNotifier(
+      () => new Promise<ChatSkillSelection[]>((resolve) => answers.push(resolve)),
+    );
+    const first = list.refresh();
+    answers[0]!([pdf]);
+    await first;
+    expect(list.state).toEqual({ loading: false, skills: [pdf], error: null });
+    const overtaken = list.refresh();
+    const latest = list.refresh();
+    expect(list.state).toEqual({ loading: true, skills: [pdf], error: null });
+    answers[2]!([web]);
+    await latest;
+    answers[1]!([pdf, web]);
+    await overtaken;
+    expect(list.state.skills).toEqual([web]);
+    // The listing started at creation was replaced by the first refresh: three listings in all.
+    await Promise.resolve();
+    expect(answers).toHaveLength(3);
   });
 });
