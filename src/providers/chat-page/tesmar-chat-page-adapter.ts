@@ -219,10 +219,10 @@ export class TesmarChatPageAdapter
     return ref.readNotifier(tesmarChatProvider(this.scope.chatScope)).interrupt();
   }
 
-  submitPendingAction(ref: Ref, response: PendingActionResponse): void {
+  submitPendingAction(ref: Ref, response: PendingActionResponse, expectedInteractionKey?: string): void {
     ref
       .readNotifier(tesmarChatProvider(this.scope.chatScope))
-      .submitPendingAction(tesmarPendingActionResponse(response));
+      .submitPendingAction(tesmarPendingActionResponse(response), expectedInteractionKey);
   }
 
   retryPendingActionAnswer(ref: Ref): void {
