@@ -48,13 +48,12 @@ function ChatSkillControlRow(props: {
 
   const choose = async () => {
     const listing = chatSkillListProvider({ scope, projectPath });
-    // Every opening lists the host's skills afresh, and the listing goes when the picker does.
+    // Every opening lists the host's skills afresh (the picker drops the listing when it goes).
     container.invalidate(listing);
     const picked = await router.showBottomSheet<ChatSkillSelection>(
       (close) => <ChatSkillPicker scope={scope} projectPath={projectPath} close={close} />,
       { name: "chat-skill-picker" },
     );
-    container.invalidate(listing);
     if (picked === undefined || !shown.current) return;
     await apply(picked);
   };

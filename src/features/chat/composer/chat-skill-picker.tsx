@@ -124,10 +124,14 @@ export function ChatSkillPicker(props: {
   const handle = chatSkillListProvider({ scope, projectPath });
   const listing = useWatch(handle);
   const shown = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the handle's key is fixed for the picker's life.
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      // The listing lives as long as the picker; this runs after the list's own subscription has gone,
+      // so nothing lists again for a picker that is closing.
+      container.invalidate(handle);
     };
   }, []);
 

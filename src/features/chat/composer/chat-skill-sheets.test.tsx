@@ -194,8 +194,9 @@ describe("the skill control", () => {
   function control(resolved: typeof scope | null) {
     const chat = new FakeChatStore();
     const choice = new FakeChoice(pdf);
+    const list = vi.fn(async () => [pdf, web]);
     const { container } = skillContainer({
-      list: async () => [pdf, web],
+      list,
       extra: [
         chatSkillScopeProvider.overrideWith(() => resolved),
         tesmarChatProvider.overrideWith(() => chat as never),
@@ -205,7 +206,7 @@ describe("the skill control", () => {
     const errors: string[] = [];
     container.read(topSnackBarProvider).error = (message: string) => void errors.push(message);
     const view = renderPage(<ChatSkillControl chatScope={chatScope} projectPath="~/work/p" />, { container });
-    return { ...view, chat, choice, errors };
+    return { ...view, chat, choice, errors, list };
   }
 
   it("is not there when the chat has no skill scope", () => {
@@ -225,7 +226,7 @@ describe("the skill control", () => {
   });
 
   it("chooses from the picker, and shows a refused choice as an error while the old one stays", async () => {
-    const { router, choice, errors } = control(scope);
+    const { router, choice, errors, list } = control(scope);
     fireEvent.click(screen.getByRole("button", { name: "选技能" }));
     await waitFor(() => expect(router.sheets).toHaveLength(1));
     choice.failWith = new StateError("主机已切换，请重新打开此对话");
@@ -236,5 +237,8 @@ describe("the skill control", () => {
     fireEvent.click(screen.getByText("本条使用：PDF"));
     fireEvent.click(await screen.findByRole("button", { name: "WEB" }));
     await waitFor(() => expect(choice.state).toBe(web));
+    // One listing per opening: a closing picker does not list again.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(list).toHaveBeenCalledTimes(2);
   });
 });
