@@ -99,7 +99,12 @@ export abstract class ChatPageAdapter {
   /** The user sentence of a failure of any adapter operation. */
   abstract get errorMessage(): (error: unknown) => string;
   abstract interrupt(ref: Ref): Promise<void>;
-  abstract submitPendingAction(ref: Ref, response: PendingActionResponse): void;
+  /** With an expected key, an answer whose pending action is no longer the chat's own is dropped. */
+  abstract submitPendingAction(
+    ref: Ref,
+    response: PendingActionResponse,
+    expectedInteractionKey?: string,
+  ): void;
   abstract retryPendingActionAnswer(ref: Ref): void;
   /** None hides the knowledge card strip. */
   abstract get knowledgeScope(): KnowledgeStripScope | null;

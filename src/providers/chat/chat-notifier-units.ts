@@ -334,7 +334,7 @@ export interface ChatSessionUnits {
   tryHandlePendingApprovalInput?(text: string, attachments: readonly unknown[]): boolean;
   tryHandlePendingInteractionInput?(text: string, attachments: readonly unknown[]): boolean;
   tryHandlePendingAskQuestionInput?(text: string, attachments: readonly unknown[]): boolean;
-  submitPendingAction?(response: PendingActionResponse): void;
+  submitPendingAction?(response: PendingActionResponse, expectedInteractionKey?: string): void;
   sendAnswer?(answers: Readonly<Record<string, string>>): void;
   sendPlanReview?(text: string): void;
   retryPendingActionAnswer?(): void;

@@ -289,9 +289,12 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     this.#unit("deactivateRealtimeView", reason);
   }
 
-  /** The pending-action card's answer to the waiting question, interaction, approval or plan. */
-  submitPendingAction(response: PendingActionResponse): void {
-    this.#unitRun("submitPendingAction", (u) => u.submitPendingAction?.(response));
+  /**
+   * The pending-action card's answer to the waiting question, interaction, approval or plan; with an expected
+   * key, only to the pending action of that key.
+   */
+  submitPendingAction(response: PendingActionResponse, expectedInteractionKey?: string): void {
+    this.#unitRun("submitPendingAction", (u) => u.submitPendingAction?.(response, expectedInteractionKey));
   }
 
   /** Sends a failed answer again, unchanged. */

@@ -262,6 +262,28 @@ describe("answering the agent from the chat", () => {
     expect(answers()[0]).toMatchObject({ approvalDecision: "decline", displayText: "拒绝" });
   });
 
+  it("answers a card's key only while it is the pending one: never a newer approval, and the question beside a plan", async () => {
+    const decline = new PendingActionResponse([
+      ["question_1", new PendingActionFieldAnswer(["option_2"], "")],
+    ]);
+    const { units, answers } = await store({ ...APPROVAL, approvalDecisionMap: { 拒绝: "decline" } });
+    units.submitPendingAction?.(decline, "approval:exec:6");
+    expect(answers()).toHaveLength(0);
+    units.submitPendingAction?.(decline, "approval:exec:7");
+    expect(answers()).toMatchObject([{ approvalDecision: "decline", interactionKey: "approval:exec:7" }]);
+
+    const both = await store(
+      { toolUseId: "q1", questions: [{ question: "颜色？", options: [{ label: "红" }] }] },
+      {
+        plan: "重构",
+        toolUseId: "p1",
+      },
+    );
+    const red = new PendingActionResponse([["question_1", new PendingActionFieldAnswer(["option_1"], "")]]);
+    both.units.submitPendingAction?.(red, "tool:q1");
+    expect(both.answers()).toMatchObject([{ interactionKey: "tool:q1", displayText: "红" }]);
+  });
+
   it.each<[string, JsonMap | null, JsonMap | null, Record<string, [string[], string]>, JsonMap | null]>([
     [
       "a plain question maps each question text to the chosen send texts",

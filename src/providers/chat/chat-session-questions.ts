@@ -144,7 +144,8 @@ export const chatSessionQuestions: ChatSessionUnitFactory = (core, units) => {
       q.tryHandlePendingInteractionInput(text, attachments),
     tryHandlePendingAskQuestionInput: (text, attachments) =>
       q.tryHandlePendingAskQuestionInput(text, attachments),
-    submitPendingAction: (response) => q.submitPendingAction(response),
+    submitPendingAction: (response, expectedInteractionKey) =>
+      q.submitPendingAction(response, expectedInteractionKey),
     sendAnswer: (answers) => q.sendAnswer(answers),
     sendPlanReview: (text) => q.sendPlanReview(text),
     retryPendingActionAnswer: () => q.retryPendingActionAnswer(),
@@ -425,15 +426,21 @@ export class ChatSessionQuestions {
     this.#submitChatAnswer("answer", display, pendingActionKeyFromPlanData(plan), text.trim(), extras);
   }
 
-  submitPendingAction(response: PendingActionResponse): void {
+  submitPendingAction(response: PendingActionResponse, expectedInteractionKey?: string): void {
     const state = this.core.state;
-    if (state.pendingPlan !== null) {
+    // With a key the answer names what it answers: a card or sheet left open never answers a newer question.
+    const expected = expectedInteractionKey?.trim();
+    const answersPlan =
+      state.pendingPlan !== null &&
+      (expected === undefined || pendingActionKeyFromPlanData(state.pendingPlan) === expected);
+    if (answersPlan) {
       const answer = planReviewAnswerFromResponse(response);
       if (answer !== null) this.sendPlanReview(answer);
       return;
     }
     const prompt = state.pendingQuestion;
     if (prompt === null) return;
+    if (expected !== undefined && pendingActionKeyFromQuestionData(prompt) !== expected) return;
     // The card was built from the same data, so its field and option ids are the ones rebuilt here.
     const request = PendingActionRequest.fromQuestionData(prompt);
     const values = pendingActionFieldValues(request, response);

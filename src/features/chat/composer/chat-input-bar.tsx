@@ -25,6 +25,7 @@ import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-p
 import { historyProvider } from "../../../providers/chat/history-provider";
 import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
 import { ChatPageRef } from "../page/chat-page-ref";
+import { chatAttachmentSlots } from "./chat-input-bar-attachments";
 import { ChatInputBarController } from "./chat-input-bar-controller";
 import { attachComposerDrafts, attachRemoteInput, persistChatDraft } from "./chat-input-bar-drafts";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
@@ -45,6 +46,8 @@ export interface ChatInputBarSlotContext {
   readonly slots: ChatInputBarSlots;
   /** The "录音" button: a compact dictation from the composer's text (the voice work's `startRecording`). */
   readonly startRecording: () => void;
+  /** Persists the chat's draft through the bar's persister. */
+  readonly persistDraft: (text: string, requiresExplicitSend: boolean) => void;
 }
 
 /**
@@ -104,6 +107,7 @@ export type ChatDraftPersister = (
 /** The defaults of each slot; the owners of a concern wire theirs here. */
 export const defaultChatInputBarSlots: ChatInputBarSlots = {
   historyButton: (context) => <ChatInputHistoryButton context={context} />,
+  ...chatAttachmentSlots,
 
   skillControl: (context) =>
     hasChatPageCapability(context.adapter, "ChatSkillPageAdapter")
@@ -431,6 +435,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
       if (slots.startRecording !== undefined) slots.startRecording(context);
       else snackBar.info("语音输入暂未开放");
     },
+    persistDraft: (text, explicit) =>
+      (props.persistDraft ?? defaultChatDraftPersister)(units.handle(), text, explicit),
   };
   const compacting = chatState.statusBanner?.code === "manual_context_compaction";
   const showQuickPhrases = preferences?.showQuickPhrases === true && preferences.recordingMode !== true;

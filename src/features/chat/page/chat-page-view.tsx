@@ -50,6 +50,7 @@ import {
   whileShown,
 } from "./chat-page-flow";
 import { ChatPageLifecycle } from "./chat-page-lifecycle";
+import { useChatPagePendingActions } from "./chat-page-pending-actions";
 import { ChatPageRef } from "./chat-page-ref";
 
 /** The chat state handle of a page: the adapter's when it has one, else the chat's desktop-agent store. */
@@ -191,6 +192,20 @@ export function ChatPageView(props: {
       ref.dispose();
     };
   }, [chatId, adapter, container, ref, source, route, router, readingPosition]);
+
+  const pendingActions = useChatPagePendingActions({
+    chatId,
+    adapter,
+    container,
+    ref,
+    source,
+    route,
+    navigator: router,
+    lifecycle: container.read(platformProvider).lifecycle ?? null,
+    frames: animationFrameScheduler,
+    notify: (text) => snackBar.info(text),
+    pendingQuestion: liveState.pendingQuestion,
+  });
 
   const replaceWithChat = (nextChatId: string, fromLeft: boolean) => {
     logger.info("ChatVoiceDiag", `replaceWithChat from=${chatId} to=${nextChatId} fromLeft=${fromLeft}`);
@@ -334,6 +349,8 @@ export function ChatPageView(props: {
                     onForkRequested={(message) => actionBundle.actions.fork(message)}
                     activityIndicatorOwnedByTaskPanel={input.activityIndicatorOwnedByTaskPanel}
                     showLatestMessagesLoadingIndicator={input.showLatestMessagesLoadingIndicator}
+                    renderPendingActionCard={pendingActions.renderPendingActionCard}
+                    onOpenPendingApproval={pendingActions.onOpenPendingApproval}
                   />
                 )}
               />

@@ -13,7 +13,6 @@ import {
   PendingApprovalPresentation,
   PendingApprovalPresentationGate,
   type PendingApprovalSheetRequest,
-  pendingApprovalAnswerSeams,
 } from "./pending-approval-presentation-gate";
 
 /** High-risk approval data; an option that asks for text keeps it from being a one-tap approval. */
@@ -235,7 +234,7 @@ describe("PendingApprovalPresentation", () => {
     expect([other?.status, other?.errorText, other?.onRetry]).toEqual(["idle", "", null]);
     const response = new PendingActionResponse();
     other?.onSubmit(response);
-    expect(p.submit).toHaveBeenCalledWith(response);
+    expect(p.submit).toHaveBeenCalledWith("k2", response);
   });
 
   it("lets the inline card reopen a closed approval, but never over an open sheet", async () => {
@@ -267,25 +266,5 @@ describe("PendingApprovalPresentation", () => {
     expect(p.presentation.isScheduled).toBe(true);
     p.frames.pump();
     expect(p.keys()).toEqual(["k1", "k1"]);
-  });
-});
-
-describe("pendingApprovalAnswerSeams", () => {
-  it("answers a host chat through its adapter and a desktop-agent chat through its store", () => {
-    const ref = {} as never;
-    const adapter = { submitPendingAction: vi.fn(), retryPendingActionAnswer: vi.fn() };
-    const desktop = { submitPendingAction: vi.fn(), retryPendingActionAnswer: vi.fn() };
-    const response = new PendingActionResponse();
-    const host = pendingApprovalAnswerSeams(adapter as never, ref, () => desktop);
-    host.submit(response);
-    host.retry();
-    expect(adapter.submitPendingAction).toHaveBeenCalledWith(ref, response);
-    expect(adapter.retryPendingActionAnswer).toHaveBeenCalledWith(ref);
-    const local = pendingApprovalAnswerSeams(null, ref, () => desktop);
-    local.submit(response);
-    local.retry();
-    expect(desktop.submitPendingAction).toHaveBeenCalledWith(response);
-    expect(desktop.retryPendingActionAnswer).toHaveBeenCalledTimes(1);
-    expect(desktop.submitPendingAction).toHaveBeenCalledTimes(1);
   });
 });

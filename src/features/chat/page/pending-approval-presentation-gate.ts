@@ -8,9 +8,7 @@ import {
   type PendingActionSubmissionStatus,
   pendingApprovalRequestFromData,
 } from "../../../core/chat";
-import type { ChatPageAdapter } from "../../../core/chat-page";
 import type { JsonMap } from "../../../core/json";
-import type { Ref } from "../../../core/state";
 import type { AppLifecycleState } from "../../../platform/lifecycle";
 import type { FrameScheduler } from "../viewport/frame-scheduler";
 
@@ -63,8 +61,8 @@ export interface PendingApprovalPageSeams {
   readonly frames: FrameScheduler;
   /** Shows the pending-approval sheet; settles when it closes. */
   showSheet(sheet: PendingApprovalSheetRequest): Promise<void>;
-  /** Hands an answer to the chat's store (the adapter's or the desktop-agent store's `submitPendingAction`). */
-  submit(response: PendingActionResponse): void;
+  /** Hands the answer to the request of `key` to the chat's store, which drops it once another is pending. */
+  submit(key: string, response: PendingActionResponse): void;
   /** Resends the chat's failed answer. */
   retry(): void;
   /** Where a failure of a presentation started after a frame goes. */
@@ -136,7 +134,7 @@ export class PendingApprovalPresentation {
         request: current,
         status: own?.status ?? "idle",
         errorText: own?.error ?? "",
-        onSubmit: (response) => page.submit(response),
+        onSubmit: (response) => page.submit(current.key, response),
         onRetry: own?.status === "failed" ? () => page.retry() : null,
       });
     } catch (error) {
@@ -148,28 +146,4 @@ export class PendingApprovalPresentation {
       if (page.isAlive()) this.schedulePendingApproval({ pendingQuestion: page.pendingQuestion() });
     }
   }
-}
-
-/** The desktop-agent chat store's answer operations. */
-export interface PendingApprovalDesktopStore {
-  submitPendingAction(response: PendingActionResponse): void;
-  retryPendingActionAnswer(): void;
-}
-
-/** Where the sheet's answers go: the host chat's page adapter, else the desktop-agent chat store. */
-export function pendingApprovalAnswerSeams(
-  adapter: ChatPageAdapter | null,
-  ref: Ref,
-  desktop: () => PendingApprovalDesktopStore,
-): Pick<PendingApprovalPageSeams, "submit" | "retry"> {
-  if (adapter !== null) {
-    return {
-      submit: (response) => adapter.submitPendingAction(ref, response),
-      retry: () => adapter.retryPendingActionAnswer(ref),
-    };
-  }
-  return {
-    submit: (response) => desktop().submitPendingAction(response),
-    retry: () => desktop().retryPendingActionAnswer(),
-  };
 }

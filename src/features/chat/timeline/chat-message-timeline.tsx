@@ -428,14 +428,13 @@ export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
       const request = placement.pendingAction;
       const answer = state.pendingAnswer;
       const submission = answer !== null && answer.interactionKey === request.key ? answer : null;
-      const direct = request.isDirectApproval;
       const cardProps: InlinePendingActionCardProps = {
         request,
         status: submission?.status ?? "idle",
         errorText: submission?.error ?? "",
         subTaskOnly: false,
         enabled: true,
-        onSubmit: (response) => actions.submitPendingAction(request, response, direct),
+        onSubmit: (response) => actions.submitPendingAction(request, response),
         onRetry: () => actions.retryPendingActionAnswer(),
       };
       const key = `pending-action:${request.key}`;

@@ -9,6 +9,7 @@ import {
 import type { Ref } from "../../../core/state";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import type { TesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
+import { STALE_PENDING_ACTION_TEXT } from "../composer/pending-action-answer-target";
 import {
   type ChatTimelineActionHost,
   ChatTimelineMessageActions,
@@ -323,17 +324,34 @@ describe("pending approvals", () => {
     expect(
       pendingApprovalRequestForMessage(state([asking], { pendingQuestion: question }), asking),
     ).toBeNull();
+    const oneTap = {
+      ...approval,
+      questions: [
+        {
+          id: "q",
+          question: "允许执行？",
+          options: [
+            { label: "允许", approvalDecision: "accept" },
+            { label: "拒绝", approvalDecision: "decline" },
+          ],
+        },
+      ],
+    };
+    expect(pendingApprovalRequestForMessage(state([asking], { pendingQuestion: oneTap }), asking)).toBeNull();
   });
 
-  it("drops a direct approval's answer when the question moved on", () => {
+  it("drops an answer whose question moved on, says so, and names the key to the store", () => {
     const moved = state([asking], { pendingQuestion: { ...approval, interactionKey: "ik2" } });
-    const { actions, store } = actionsFor(null, moved);
+    const { actions, store, snacks } = actionsFor(null, moved);
     const request = pendingApprovalRequestForMessage(state([asking], { pendingQuestion: approval }), asking);
     if (request === null) throw new Error("fixture");
     const response = new PendingActionResponse([["q", new PendingActionFieldAnswer(["允许"], "")]]);
-    actions.submitPendingAction(request, response, true);
+    actions.submitPendingAction(request, response);
     expect(store.calls).toEqual([]);
-    actions.submitPendingAction(request, response, false);
-    expect(store.calls.length).toBe(1);
+    expect(snacks).toEqual([`info ${STALE_PENDING_ACTION_TEXT}`]);
+    const current = actionsFor(null, state([asking], { pendingQuestion: approval }));
+    current.actions.submitPendingAction(request, response);
+    expect(current.store.calls).toEqual([`submitPendingAction ${JSON.stringify([response, "ik1"])}`]);
+    expect(current.snacks).toEqual([]);
   });
 });

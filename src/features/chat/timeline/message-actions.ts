@@ -19,6 +19,7 @@ import { isJsonMap } from "../../../core/json";
 import type { Ref } from "../../../core/state";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import { PendingActionAnswerTarget } from "../composer/pending-action-answer-target";
 
 const PENDING_RETRY_STATUSES: ReadonlySet<string> = new Set([
   "failed",
@@ -102,13 +103,16 @@ export function runtimeErrorRetryPayload(
   return { text, attachments, restartRequired: isCodexRuntimeRestartRequiredErrorMessage(message) };
 }
 
-/** The chat's waiting approval when one of the message's tool cards asks it; else none. */
+/**
+ * The chat's waiting approval when one of the message's tool cards asks it and it needs the approval sheet;
+ * else none. A one-tap approval is answered in its inline card and never opens the sheet.
+ */
 export function pendingApprovalRequestForMessage(
   state: ChatState,
   message: ChatMessage,
 ): PendingActionRequest | null {
   const request = pendingApprovalRequestFromData(state.pendingQuestion);
-  if (request === null) return null;
+  if (request === null || request.isDirectApproval) return null;
   for (const part of message.contents) {
     const data = part.card?.ui?.data;
     if (
@@ -136,7 +140,7 @@ export interface ChatTimelineSessionStore {
     text: string,
   ): boolean;
   sendMessage(text: string, options?: { readonly clientMessageId?: string | null }): boolean;
-  submitPendingAction(response: PendingActionResponse): void;
+  submitPendingAction(response: PendingActionResponse, expectedInteractionKey?: string): void;
   retryPendingActionAnswer(): void;
 }
 
@@ -281,25 +285,27 @@ export class ChatTimelineMessageActions {
     }
   }
 
-  /** Answers an inline pending-action card; a direct approval whose question moved on is dropped. */
-  submitPendingAction(request: PendingActionRequest, response: PendingActionResponse, direct: boolean): void {
-    const adapter = this.host.adapter;
-    if (direct) {
-      const current =
-        adapter === null
-          ? this.host.sessionStore().state
-          : (this.host.ref.read(adapter.stateProvider) as ChatState);
-      const question = current.pendingQuestion;
-      if (question === null || pendingActionKeyFromQuestionData(question) !== request.key) return;
-    }
-    if (adapter === null) this.host.sessionStore().submitPendingAction(response);
-    else adapter.submitPendingAction(this.host.ref, response);
+  /** Answers an inline pending-action card; an answer whose question moved on is dropped with a notice. */
+  submitPendingAction(request: PendingActionRequest, response: PendingActionResponse): void {
+    this.#answers.submit(request.key, response);
   }
 
   retryPendingActionAnswer(): void {
-    const adapter = this.host.adapter;
-    if (adapter === null) this.host.sessionStore().retryPendingActionAnswer();
-    else adapter.retryPendingActionAnswer(this.host.ref);
+    this.#answers.retry();
+  }
+
+  get #answers(): PendingActionAnswerTarget {
+    const host = this.host;
+    return new PendingActionAnswerTarget({
+      adapter: host.adapter,
+      ref: host.ref,
+      desktop: () => host.sessionStore(),
+      currentState: () =>
+        host.adapter === null
+          ? host.sessionStore().state
+          : (host.ref.read(host.adapter.stateProvider) as ChatState),
+      notify: (text) => host.snack.info(text),
+    });
   }
 }
 

@@ -1,0 +1,155 @@
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { attachHostChatAgent, hostChatAgentWaiting } from "../../../../peers/host-chat-agent";
+import { seedChat, seedHost } from "../../../../peers/host-cluster-state";
+import { type Peers, startPeers } from "../../../../peers/start-peers";
+import {
+  type ChatState,
+  PendingActionFieldAnswer,
+  PendingActionRequest,
+  PendingActionResponse,
+} from "../../../core/chat";
+import { configureSystemSettings, resetSystemSettings } from "../../../core/config";
+import { builtInDeviceClusterProfile } from "../../../core/pairing";
+import type { Ref } from "../../../core/state";
+import { ChatSnapshotSchema, HostSnapshotSchema } from "../../../gen/tesmar/v1/common_pb";
+import { tesmarChatProvider } from "../../../providers/chat/tesmar-chat-provider";
+import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import { makeTesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
+import { logInAgainstPeers } from "../../../providers/testing/peer-login";
+import { startTestApp, type TestApp } from "../../../providers/testing/test-app";
+import { until } from "../../../providers/testing/wait-until";
+import {
+  PendingActionAnswerTarget,
+  pendingActionKeyIsCurrent,
+  STALE_PENDING_ACTION_TEXT,
+} from "./pending-action-answer-target";
+
+describe("pendingActionKeyIsCurrent", () => {
+  const question = { interactionKey: "q1", questions: [{ question: "继续？" }] };
+  const plan = { plan: "重构", toolUseId: "t1" };
+  it.each<[string, object | null, object | null, string, boolean]>([
+    ["the waiting question", question, null, "q1", true],
+    ["the waiting plan", null, plan, "plan:t1", true],
+    ["a plan beside a question", question, plan, "plan:t1", true],
+    ["a replaced question", { ...question, interactionKey: "q2" }, null, "q1", false],
+    ["nothing waiting", null, null, "q1", false],
+  ])("%s", (_name, pendingQuestion, pendingPlan, key, current) => {
+    expect(
+      pendingActionKeyIsCurrent(
+        { pendingQuestion, pendingPlan } as Pick<ChatState, "pendingQuestion" | "pendingPlan">,
+        key,
+      ),
+    ).toBe(current);
+  });
+});
+
+describe("PendingActionAnswerTarget on a desktop-agent chat", () => {
+  it("hands the answer and the retry to the chat's store, the answer with its key", () => {
+    const calls: unknown[][] = [];
+    const state = {
+      pendingQuestion: { interactionKey: "q1", questions: [{ question: "继续？" }] },
+      pendingPlan: null,
+    };
+    const target = new PendingActionAnswerTarget({
+      adapter: null,
+      ref: {} as Ref,
+      desktop: () => ({
+        submitPendingAction: (...args) => calls.push(["submit", ...args]),
+        retryPendingActionAnswer: () => calls.push(["retry"]),
+      }),
+      currentState: () => state as Pick<ChatState, "pendingQuestion" | "pendingPlan">,
+      notify: (text) => calls.push(["notify", text]),
+    });
+    const response = new PendingActionResponse();
+    expect(target.submit("q1", response)).toBe(true);
+    target.retry();
+    expect(target.submit("q0", response)).toBe(false);
+    expect(calls).toEqual([["submit", response, "q1"], ["retry"], ["notify", STALE_PENDING_ACTION_TEXT]]);
+  });
+});
+
+describe("answers to a host chat's approval", () => {
+  let peers: Peers;
+  let app: TestApp;
+  beforeAll(async () => {
+    peers = await startPeers();
+    configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+    app = await startTestApp({ name: "pending-action-answers", peers });
+    await logInAgainstPeers(app, peers, "13800000731");
+  });
+  afterAll(async () => {
+    await app?.close();
+    await peers?.close();
+    resetSystemSettings();
+  });
+
+  it("reach the host double only for the approval they were given for", async () => {
+    const host = seedHost(
+      peers.hostCluster.state,
+      create(HostSnapshotSchema, {
+        host: { hostId: "host-answers" },
+        capabilities: ["chat.activity-summary.v1"],
+      }),
+    );
+    const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-answers" } } }));
+    attachHostChatAgent(chat, { reply: "我先跑一下测试。", tool: { name: "run_tests", result: "3 passed" } });
+    const chatScope = {
+      server: builtInDeviceClusterProfile().endpoint,
+      hostId: "host-answers",
+      chatId: "c-answers",
+    };
+    const store = app.container.readNotifier(tesmarChatProvider(chatScope));
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    await store.submit({ text: "跑一下测试", clientMessageId: "msg_answers_1" });
+    await until(() => hostChatAgentWaiting(chat) !== null, "the agent's approval");
+
+    const adapter = new TesmarChatPageAdapter(
+      makeTesmarChatPageScope(chatScope, { clusterId: "", ...chatScope }, "p1", "项目", {
+        supportsKnowledge: false,
+        supportsLifecycle: false,
+        supportsChatActions: false,
+        supportsAISelection: false,
+        supportsUserInputIndex: false,
+        supportsSummaryRenewal: false,
+      }),
+    );
+    const ref = app.container as unknown as Ref;
+    const state = () => app.container.read(adapter.stateProvider);
+    await until(() => state().pendingQuestion !== null, "the approval on the page");
+    const request = PendingActionRequest.fromQuestionData(state().pendingQuestion ?? {});
+    expect(request.key).toBe(hostChatAgentWaiting(chat));
+    const notices: string[] = [];
+    const target = new PendingActionAnswerTarget({
+      adapter,
+      ref,
+      desktop: () => {
+        throw new Error("a host chat has no desktop-agent store");
+      },
+      currentState: state,
+      notify: (text) => notices.push(text),
+    });
+    const field = request.fields[0]?.id ?? "";
+    const accept = request.fields[0]?.options.find((o) => o.approvalDecision === "accept")?.id ?? "";
+    const response = new PendingActionResponse([[field, new PendingActionFieldAnswer([accept], "")]]);
+
+    // A sheet opened for an earlier approval: nothing reaches the host, and the user is told.
+    expect(target.submit("an-earlier-approval", response)).toBe(false);
+    // The store drops a stale key too, should the page's check ever be passed by.
+    adapter.submitPendingAction(ref, response, "an-earlier-approval");
+    expect(store.state.pendingAnswer ?? null).toBeNull();
+    expect(notices).toEqual([STALE_PENDING_ACTION_TEXT]);
+
+    expect(target.submit(request.key, response)).toBe(true);
+    await until(() => hostChatAgentWaiting(chat) === null, "the host taking the answer");
+    await until(
+      () =>
+        store.state.events.some(
+          (e) => e.payload.case === "interactionResolved" && e.payload.value.interactionKey === request.key,
+        ),
+      "the resolved approval in the chat",
+    );
+    expect(store.state.pendingAnswer?.status ?? "succeeded").toBe("succeeded");
+    await until(() => state().pendingQuestion === null, "the approval leaving the page");
+  });
+});

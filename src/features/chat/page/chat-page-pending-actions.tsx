@@ -1,0 +1,125 @@
+// The chat page's side of pending actions: the timeline's inline cards, and the approval sheet the page
+// opens by itself once per approval while it is in front. Both hand their answers to the same target,
+// which names the request's key to the chat store.
+
+import { Box } from "@mui/material";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import type { ChatState, PendingActionRequest } from "../../../core/chat";
+import type { ChatPageAdapter } from "../../../core/chat-page";
+import { appRouteObserver, logger, type RouteAware } from "../../../core/logging";
+import type { AppNavigator, RouteInfo } from "../../../core/navigation";
+import type { AnyProvider, ProviderContainer, Ref } from "../../../core/state";
+import type { AppLifecycle } from "../../../platform/lifecycle";
+import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { InlinePendingActionCard } from "../composer/inline-pending-action-card";
+import { PendingActionAnswerTarget } from "../composer/pending-action-answer-target";
+import { showPendingApprovalSheet } from "../composer/pending-approval-sheet";
+import type { InlinePendingActionCardProps } from "../timeline/chat-message-timeline";
+import type { FrameScheduler } from "../viewport/frame-scheduler";
+import { PendingApprovalPresentation } from "./pending-approval-presentation-gate";
+
+/** The timeline's inline card slot filled with the composer's card. */
+export function renderInlinePendingActionCard(card: InlinePendingActionCardProps): ReactNode {
+  return (
+    <Box sx={{ px: 2, py: 0.5 }}>
+      <InlinePendingActionCard
+        request={card.request}
+        status={card.status}
+        errorMessage={card.errorText}
+        onSubmit={card.onSubmit}
+        onRetry={card.onRetry}
+        answersSubtask={card.subTaskOnly}
+        enabled={card.enabled}
+      />
+    </Box>
+  );
+}
+
+function reportSheetError(error: unknown): void {
+  logger.warning("ChatPage", `pending approval sheet failed: ${String(error)}`);
+}
+
+/** What the page hands its pending actions. */
+export interface ChatPagePendingActionsInputs {
+  readonly chatId: string;
+  readonly adapter: ChatPageAdapter | null;
+  readonly container: ProviderContainer;
+  readonly ref: Ref;
+  readonly source: AnyProvider<ChatState>;
+  readonly route: RouteInfo | null;
+  readonly navigator: Pick<AppNavigator, "showBottomSheet">;
+  readonly lifecycle: AppLifecycle | null;
+  readonly frames: FrameScheduler;
+  readonly notify: (text: string) => void;
+  /** The live chat state: every new pending question is checked for an approval to present. */
+  readonly pendingQuestion: ChatState["pendingQuestion"];
+}
+
+/** The page's approval presentation, with the props it gives the timeline. */
+export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) {
+  const { chatId, adapter } = inputs;
+  // The gate lives as long as the page shows this chat; everything else is read as it is now.
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const alive = useRef(false);
+  const presentation = useMemo(() => {
+    const now = () => latest.current;
+    const current = () => now().container.read(now().source as never) as ChatState;
+    const answers = new PendingActionAnswerTarget({
+      adapter,
+      ref: now().ref,
+      desktop: () => now().container.readNotifier(chatNotifierProvider(chatId)),
+      currentState: current,
+      notify: (text) => now().notify(text),
+    });
+    return new PendingApprovalPresentation({
+      pendingQuestion: () => current().pendingQuestion,
+      pendingAnswer: () => current().pendingAnswer,
+      routeIsCurrent: () => now().route?.isCurrent() ?? false,
+      lifecycleState: () => now().lifecycle?.state ?? null,
+      isAlive: () => alive.current,
+      frames: { afterFrame: (callback) => now().frames.afterFrame(callback) },
+      showSheet: (sheet) => showPendingApprovalSheet(now().navigator, sheet),
+      submit: (key, response) => answers.submit(key, response),
+      retry: () => answers.retry(),
+      reportError: reportSheetError,
+    });
+  }, [chatId, adapter]);
+
+  // Checked after the first frame, on every lifecycle change and when the page is uncovered.
+  const { container, source, frames, lifecycle, route } = inputs;
+  useEffect(() => {
+    alive.current = true;
+    const check = () =>
+      presentation.schedulePendingApproval({
+        pendingQuestion: (container.read(source as never) as ChatState).pendingQuestion,
+      });
+    const cancelFrame = frames.afterFrame(check);
+    const stopLifecycle = lifecycle?.subscribe(() => check());
+    const aware: RouteAware = { didPopNext: check };
+    const observed = route?.observed;
+    if (observed !== undefined) appRouteObserver.subscribe(aware, observed);
+    return () => {
+      alive.current = false;
+      cancelFrame();
+      stopLifecycle?.();
+      if (observed !== undefined) appRouteObserver.unsubscribe(aware);
+    };
+  }, [presentation, container, source, frames, lifecycle, route]);
+
+  const { pendingQuestion } = inputs;
+  useEffect(() => {
+    presentation.schedulePendingApproval({ pendingQuestion });
+  }, [presentation, pendingQuestion]);
+
+  return useMemo(
+    () => ({
+      renderPendingActionCard: renderInlinePendingActionCard,
+      /** The tool card that carries the approval opens its sheet again. */
+      onOpenPendingApproval: (request: PendingActionRequest) => {
+        presentation.presentPendingApproval(request).catch(reportSheetError);
+      },
+    }),
+    [presentation],
+  );
+}
