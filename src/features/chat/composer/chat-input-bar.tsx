@@ -14,15 +14,18 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatState } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
 import type { ChatComposerState } from "../../../core/chat-composer";
-import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
+import {
+  type ChatPageAdapter,
+  type ChatPageDestination,
+  hasChatPageCapability,
+} from "../../../core/chat-page";
 import { logger } from "../../../core/logging";
 import { type ProviderContainer, type Ref, useContainer, useWatch } from "../../../core/state";
-import { useTopSnackBar } from "../../../core/ui";
+import { useAppColors, useTopSnackBar, withAlpha } from "../../../core/ui";
 import { processClock } from "../../../platform/clock";
 import { chatComposerProvider } from "../../../providers/chat/chat-composer-provider";
 import { chatCreationGateProvider } from "../../../providers/chat/chat-creation-gate-provider";
@@ -34,11 +37,8 @@ import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ChatInputBarController } from "./chat-input-bar-controller";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
-import {
-  ChatInputSendFlow,
-  chatInputSendTarget,
-  submitPendingMcpComposerAnswer,
-} from "./chat-input-send-flow";
+import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
+import { ChatInputSendFlow, submitPendingMcpComposerAnswer } from "./chat-input-send-flow";
 import { InlineInputComposer } from "./inline-input-composer";
 
 /** What a slot of the bar is drawn from. */
@@ -139,6 +139,8 @@ export interface ChatInputBarProps {
   readonly pageRef?: Ref;
   /** The page's jump to the latest content; the bar places it at the end of its top and sending rows. */
   readonly jumpToBottomButton?: ReactNode;
+  /** Opens another chat in place of this page (a quick phrase's new chat). */
+  readonly onOpenDestination?: (destination: ChatPageDestination) => void;
   readonly slots?: ChatInputBarSlots;
   readonly attachments?: readonly ChatInputBarAttachment[];
   readonly persistDraft?: ChatDraftPersister;
@@ -206,7 +208,7 @@ export function CompactIconButton(props: {
   );
 }
 
-function InputModeButton(props: { readonly onPress: () => void }) {
+function InputModeButton(props: { readonly onPress: () => void; readonly circleColor: string }) {
   return (
     <Box sx={{ pr: 1 }}>
       <Tooltip title="文字输入">
@@ -216,7 +218,7 @@ function InputModeButton(props: { readonly onPress: () => void }) {
               width: 28,
               height: 28,
               borderRadius: "50%",
-              bgcolor: (t) => alpha(t.palette.action.hover, 0.82),
+              bgcolor: props.circleColor,
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
@@ -231,6 +233,7 @@ function InputModeButton(props: { readonly onPress: () => void }) {
 }
 
 function DefaultInputPlaceholder({ context }: { readonly context: ChatInputBarSlotContext }) {
+  const colors = useAppColors();
   const draft = chatTrim(context.chatState.localDraftText);
   const hasAttachments = context.chatState.localDraftAttachments.length > 0;
   const text =
@@ -252,7 +255,7 @@ function DefaultInputPlaceholder({ context }: { readonly context: ChatInputBarSl
         height: 44,
         px: 1.5,
         borderRadius: "16px",
-        bgcolor: (t) => alpha(t.palette.action.hover, 0.9),
+        bgcolor: withAlpha(colors.scheme.surfaceContainerLow, colors.isDark ? 0.82 : 0.9),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -295,6 +298,7 @@ function InlineSendButton(props: {
 }) {
   const { context } = props;
   const { composer, state } = context;
+  const colors = useAppColors();
   const base = { width: "100%", height: 44, fontSize: 16, fontWeight: 600, borderRadius: "12px" } as const;
   if (state.pressToTalkInProgress)
     return (
@@ -313,7 +317,10 @@ function InlineSendButton(props: {
         disabled
         sx={{
           ...base,
-          "&.Mui-disabled": { bgcolor: "action.disabledBackground", color: "text.secondary" },
+          "&.Mui-disabled": {
+            bgcolor: colors.scheme.surfaceContainerHighest,
+            color: colors.scheme.onSurfaceVariant,
+          },
         }}
         startIcon={<CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: "primary.main" }} />}
       >
@@ -358,7 +365,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const { chatId } = props;
   const adapter = props.adapter ?? null;
   const container = useContainer();
-  const theme = useTheme();
+  const colors = useAppColors();
   const snackBar = useTopSnackBar();
   const slots = { ...defaultChatInputBarSlots, ...props.slots };
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
@@ -376,6 +383,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     const state = new ChatInputBarState();
     const composer = () => container.readNotifier(chatComposerProvider(chatId) as never) as never;
     const persist = props.persistDraft ?? defaultChatDraftPersister;
+    const pageRef = props.pageRef ?? new ChatPageRef(container);
     const handle = (): ChatInputBarHandle => ({ chatId, adapter, state, controller, sendFlow, container });
     const controller: ChatInputBarController = new ChatInputBarController({
       chatId,
@@ -399,7 +407,10 @@ export function ChatInputBar(props: ChatInputBarProps) {
         adapter === null
           ? (container.read(chatNotifierProvider(chatId)) as ChatState)
           : (container.read(adapter.stateProvider) as ChatState),
-      target: chatInputSendTarget(container, props.pageRef ?? new ChatPageRef(container), adapter, chatId),
+      target: chatInputSendTarget(container, pageRef, adapter, chatId),
+      newChats: chatInputNewChatSends(container, pageRef, adapter, chatId, (destination) =>
+        props.onOpenDestination?.(destination),
+      ),
       persistDraft: (text, explicit) => persist(handle(), text, explicit),
       answerPendingQuestion: (text, hasAttachments) =>
         submitPendingMcpComposerAnswer(
@@ -520,7 +531,10 @@ export function ChatInputBar(props: ChatInputBarProps) {
             sx={{ display: "flex", alignItems: "flex-end", px: 1, py: 1 }}
           >
             {state.mode === ChatComposerUiMode.idle && (
-              <InputModeButton onPress={() => controller.toggleInputMode()} />
+              <InputModeButton
+                onPress={() => controller.toggleInputMode()}
+                circleColor={withAlpha(colors.scheme.surfaceContainerLow, colors.isDark ? 0.7 : 0.82)}
+              />
             )}
             <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
               {state.mode === ChatComposerUiMode.idle ? (
@@ -537,13 +551,12 @@ export function ChatInputBar(props: ChatInputBarProps) {
     );
   })();
 
-  const outline = theme.palette.divider;
   return (
     <Box
       data-testid="chat-input-bar"
       sx={{
-        bgcolor: "background.paper",
-        borderTop: `1px solid ${alpha(outline, 0.56)}`,
+        bgcolor: colors.scheme.surface,
+        borderTop: `1px solid ${withAlpha(colors.scheme.outlineVariant, 0.56)}`,
         pb: "env(safe-area-inset-bottom)",
         pl: "env(safe-area-inset-left)",
         pr: "env(safe-area-inset-right)",

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   ChatAttachmentRef,
   type ChatKnowledgeReference,
+  ChatQuickPhrase,
+  ChatQuickPhraseSendMode,
   ChatState,
   ChatStatusBannerState,
 } from "../../../core/chat";
@@ -9,7 +11,7 @@ import { ChatComposerState } from "../../../core/chat-composer";
 
 type ChatStateInit = ConstructorParameters<typeof ChatState>[0];
 
-import { ChatServicePreparationBlocked } from "../../../core/chat-page";
+import { type ChatPageDestination, ChatServicePreparationBlocked } from "../../../core/chat-page";
 import { McpRequestMessage } from "../../../core/relay-messages";
 import { ChatVoiceFinalizationOutcome } from "../../../core/speech";
 import { ChatComposerNotifier } from "../../../providers/chat/chat-composer-notifier";
@@ -18,6 +20,7 @@ import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import {
   type ChatCreationGateView,
   ChatInputSendFlow,
+  type ChatNewChatSends,
   type DesktopSendTarget,
   type HostSendTarget,
   SEND_TEXTS,
@@ -67,6 +70,8 @@ interface Setup {
   readonly desktopAccepts?: boolean;
   readonly answer?: { handled: boolean; accepted: boolean; message: string };
   readonly gate?: ChatCreationGateView;
+  readonly lifecycleOffered?: boolean;
+  readonly folder?: boolean;
 }
 
 /** One bar over a real composer store, with the host or desktop side recorded. */
@@ -114,6 +119,23 @@ function bar(setup: Setup = {}) {
     setDraftRequiresExplicitSend: (value) => desktopCalls.push(`explicit ${value}`),
     markInputIntentStarted: (mode) => desktopCalls.push(`intent ${mode}`),
   };
+  const newChatCalls: string[] = [];
+  const hostChatCreations: { resolve(d: ChatPageDestination): void; reject(e: Error): void }[] = [];
+  const newChats: ChatNewChatSends = {
+    hostSupportsLifecycle: () => setup.lifecycleOffered ?? true,
+    createHostChat: (config) => {
+      newChatCalls.push(`createHostChat ${config?.model ?? "default"}`);
+      return new Promise((resolve, reject) => hostChatCreations.push({ resolve, reject }));
+    },
+    requestSendInNewChat: (d, text) => newChatCalls.push(`request ${d.chatId} ${text}`),
+    openDestination: (d) => newChatCalls.push(`open ${d.chatId}`),
+    createDesktopChatInCurrentFolder: () => {
+      newChatCalls.push("createDesktopChat");
+      return setup.folder === false ? null : { chatId: "c2" };
+    },
+    sendToDesktopChat: (id, text) => newChatCalls.push(`sendTo ${id} ${text}`),
+    activateDesktopChat: (id) => newChatCalls.push(`activate ${id}`),
+  };
   const controller = new ChatInputBarController({
     chatId: "c1",
     state,
@@ -138,6 +160,7 @@ function bar(setup: Setup = {}) {
     answerPendingQuestion: () => setup.answer ?? { handled: false, accepted: false, message: "" },
     creationGate: () => setup.gate ?? { reason: "ready", queuesForProvisioning: false, description: "" },
     showAiToolSetupSheet: () => snacks.push("sheet"),
+    newChats,
     addHistory: (text) => history.push(text),
     stopReadAloud: () => {},
     snack: {
@@ -165,6 +188,8 @@ function bar(setup: Setup = {}) {
     submits,
     pendingSubmits,
     desktopCalls,
+    newChatCalls,
+    hostChatCreations,
     type,
     setChat: (change: (c: ChatState) => ChatState) => {
       chat = change(chat);
@@ -579,5 +604,54 @@ describe("answers to a pending agent question", () => {
       accepted: false,
       message: "网络连接不可用，回答尚未提交。",
     });
+  });
+});
+
+describe("quick phrases", () => {
+  const newChat = (text: string) => new ChatQuickPhrase(text, ChatQuickPhraseSendMode.newSession);
+  const destination = { chatId: "c9", adapter: {} } as unknown as ChatPageDestination;
+
+  it("sends a current-chat phrase through every guard", async () => {
+    const b = bar({ chat: { lifecycle: "disconnected" } });
+    await b.flow.sendQuickPhrase(new ChatQuickPhrase("继续"));
+    expect(b.snacks).toEqual([`info ${SEND_TEXTS.hostSyncing}`]);
+  });
+
+  it("opens one new host chat that sends the phrase, however often it is tapped meanwhile", async () => {
+    const b = bar();
+    const first = b.flow.sendQuickPhrase(newChat(" 总结一下 "));
+    await b.flow.sendQuickPhrase(newChat("总结一下"));
+    b.hostChatCreations[0]?.resolve(destination);
+    await first;
+    expect(b.newChatCalls).toEqual(["createHostChat default", "request c9 总结一下", "open c9"]);
+    expect(b.state.quickPhraseChatCreating).toBe(false);
+  });
+
+  it("says why a host chat cannot be opened from a phrase", async () => {
+    const old = bar({ lifecycleOffered: false });
+    await old.flow.sendQuickPhrase(newChat("总结"));
+    expect(old.snacks).toEqual(["info 请先更新主机，再从快捷短语新建对话"]);
+    const failing = bar();
+    const sending = failing.flow.sendQuickPhrase(newChat("总结"));
+    failing.hostChatCreations[0]?.reject(new Error("当前项目已不在主机列表中"));
+    await sending;
+    expect(failing.snacks).toEqual(["error 友好：当前项目已不在主机列表中"]);
+    expect(failing.newChatCalls).toEqual(["createHostChat default"]);
+  });
+
+  it("starts a desktop-agent chat in the same folder only when the gate lets it", async () => {
+    const refused = bar({
+      kind: "desktop",
+      gate: { reason: "deviceOffline", queuesForProvisioning: false, description: "" },
+    });
+    await refused.flow.sendQuickPhrase(newChat("跑测试"));
+    expect(refused.newChatCalls).toEqual([]);
+    const noFolder = bar({ kind: "desktop", folder: false });
+    await noFolder.flow.sendQuickPhrase(newChat("跑测试"));
+    expect(noFolder.snacks).toEqual(["warning 当前对话没有记录目录，无法新建同目录会话"]);
+    const ok = bar({ kind: "desktop" });
+    await ok.flow.sendQuickPhrase(newChat("跑测试"));
+    expect(ok.newChatCalls).toEqual(["createDesktopChat", "sendTo c2 跑测试", "activate c2"]);
+    expect(ok.history).toEqual(["跑测试"]);
   });
 });

@@ -1,20 +1,14 @@
 // The input bar's send flow, as plain logic over a narrow view of the bar: the guards that refuse a send with
 // the user's words, the host submission with its client message id, the draft send behind the send button,
 // protected drafts and the chat creation gate. Both chat stacks go through `send`; only the last step differs.
-import type { ChatAttachmentRef, ChatState } from "../../../core/chat";
-import { chatTrim, computeChatSubmissionKey } from "../../../core/chat";
+import type { DefaultSessionConfig } from "../../../core/ai";
+import type { ChatAttachmentRef, ChatQuickPhrase, ChatState } from "../../../core/chat";
+import { ChatQuickPhraseSendMode, chatTrim, computeChatSubmissionKey } from "../../../core/chat";
 import type { ChatComposerState } from "../../../core/chat-composer";
-import {
-  type ChatPageAdapter,
-  ChatServicePreparationBlocked,
-  hasChatPageCapability,
-} from "../../../core/chat-page";
+import { type ChatPageDestination, ChatServicePreparationBlocked } from "../../../core/chat-page";
 import type { McpRequestMessage } from "../../../core/relay-messages";
 import { ChatVoiceFinalizationOutcome } from "../../../core/speech";
-import type { ProviderContainer, Ref } from "../../../core/state";
 import type { ChatKnowledgeReference } from "../../../core/tesmar-chat";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
-import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import type { ChatInputBarController, ChatInputComposerStore } from "./chat-input-bar-controller";
 import type { ChatInputBarState } from "./chat-input-bar-state";
 
@@ -103,6 +97,23 @@ export interface ChatCreationGateView {
   readonly description: string;
 }
 
+/** How quick phrases open a new chat and send into it. */
+export interface ChatNewChatSends {
+  /** Host chats: whether the host offers chat lifecycle operations ("chat.lifecycle.v1"). */
+  hostSupportsLifecycle(): boolean;
+  createHostChat(launchConfig: DefaultSessionConfig | null): Promise<ChatPageDestination>;
+  /** Leaves a request that the new chat's bar sends as soon as it shows. */
+  requestSendInNewChat(destination: ChatPageDestination, text: string): void;
+  /** Replaces the page by the new chat's. */
+  openDestination(destination: ChatPageDestination): void;
+  /** Desktop-agent chats: a new chat in the current chat's working folder, or none without one. */
+  createDesktopChatInCurrentFolder(
+    launchConfig: DefaultSessionConfig | null,
+  ): { readonly chatId: string } | null;
+  sendToDesktopChat(chatId: string, text: string): void;
+  activateDesktopChat(chatId: string): void;
+}
+
 /** What the send flow needs of the bar and the app. */
 export interface ChatInputSendFlowDeps {
   readonly chatId: string;
@@ -121,6 +132,7 @@ export interface ChatInputSendFlowDeps {
   /** The AI tool setup sheet for a gate that is not ready. */
   readonly showAiToolSetupSheet?: (gate: ChatCreationGateView) => void;
   readonly addHistory: (text: string) => void;
+  readonly newChats?: ChatNewChatSends;
   readonly stopReadAloud: () => void;
   readonly snack: {
     info(text: string): void;
@@ -424,6 +436,56 @@ export class ChatInputSendFlow {
     });
   }
 
+  /** A quick phrase: into this chat, or into a new chat of the same project. */
+  async sendQuickPhrase(phrase: ChatQuickPhrase): Promise<void> {
+    if (phrase.sendMode !== ChatQuickPhraseSendMode.newSession) {
+      this.send(phrase.text);
+      return;
+    }
+    if (this.deps.target.kind === "desktop") this.#sendQuickPhraseInNewChat(phrase);
+    else await this.#sendQuickPhraseWithAdapter(phrase);
+  }
+
+  #sendQuickPhraseInNewChat(phrase: ChatQuickPhrase): void {
+    const { deps } = this;
+    const text = chatTrim(phrase.text);
+    const newChats = deps.newChats;
+    if (text === "" || newChats === undefined || !this.ensureNewChatCreatable()) return;
+    const created = newChats.createDesktopChatInCurrentFolder(phrase.launchConfig);
+    if (created === null) {
+      deps.snack.warning("当前对话没有记录目录，无法新建同目录会话");
+      return;
+    }
+    newChats.sendToDesktopChat(created.chatId, text);
+    deps.addHistory(text);
+    newChats.activateDesktopChat(created.chatId);
+    deps.haptic();
+  }
+
+  async #sendQuickPhraseWithAdapter(phrase: ChatQuickPhrase): Promise<void> {
+    const { deps } = this;
+    const state = this.#state;
+    const text = chatTrim(phrase.text);
+    const newChats = deps.newChats;
+    if (text === "" || state.quickPhraseChatCreating || newChats === undefined) return;
+    if (!newChats.hostSupportsLifecycle()) {
+      deps.snack.info("请先更新主机，再从快捷短语新建对话");
+      return;
+    }
+    state.update((s) => (s.quickPhraseChatCreating = true));
+    try {
+      const destination = await newChats.createHostChat(phrase.launchConfig);
+      if (!state.mounted) return;
+      newChats.requestSendInNewChat(destination, text);
+      newChats.openDestination(destination);
+      deps.haptic();
+    } catch (error) {
+      if (state.mounted && deps.target.kind === "host") deps.snack.error(deps.target.errorMessage(error));
+    } finally {
+      state.update((s) => (s.quickPhraseChatCreating = false));
+    }
+  }
+
   /** The chat creation gate of a new desktop-agent chat; false after telling the user why not. */
   ensureNewChatCreatable(): boolean {
     const gate = this.deps.creationGate();
@@ -459,39 +521,4 @@ export class ChatInputSendFlow {
 function errorTypeName(error: unknown): string {
   if (error instanceof Error) return error.name;
   return error === null ? "Null" : typeof error;
-}
-
-/** The send target of a bar: the adapter of a host chat, else the chat's session store. */
-export function chatInputSendTarget(
-  container: ProviderContainer,
-  ref: Ref,
-  adapter: ChatPageAdapter | null,
-  chatId: string,
-): ChatSendTarget {
-  if (adapter === null) {
-    const store = () => container.readNotifier(chatNotifierProvider(chatId));
-    return {
-      kind: "desktop",
-      sendMessage: (text, attachments) => store().sendMessage(text, { attachments }),
-      clearAndRestart: () => store().clearAndRestart(),
-      updateDraft: (text) => store().updateDraft(text),
-      setDraftRequiresExplicitSend: (value) => store().setDraftRequiresExplicitSend(value),
-      markInputIntentStarted: (kind) => store().markInputIntentStarted(kind),
-    };
-  }
-  return {
-    kind: "host",
-    submit: (attachments, clientMessageId, text, options) =>
-      adapter.submit(ref, attachments, clientMessageId, text, options),
-    prepareSubmission: () =>
-      hasChatPageCapability(adapter, "ChatPreparingSubmitPageAdapter")
-        ? adapter.prepareSubmission(ref)
-        : null,
-    serviceCardVisible: () =>
-      hasChatPageCapability(adapter, "ChatServicePreparationPageAdapter") &&
-      container.read(adapter.serviceCardVisibility) === true,
-    acceptsInputInAnyLifecycle: adapter instanceof TesmarChatPageAdapter,
-    readState: () => container.read(adapter.stateProvider),
-    errorMessage: (error) => adapter.errorMessage(error),
-  };
 }

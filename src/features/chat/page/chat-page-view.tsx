@@ -374,6 +374,7 @@ export function ChatPageView(props: {
         chatState={adapter === null ? null : liveState}
         adapter={adapter}
         pageRef={ref}
+        onOpenDestination={openDestination}
         jumpToBottomButton={
           viewport.showJumpToBottomButton ? (
             <ChatJumpToBottomButton
