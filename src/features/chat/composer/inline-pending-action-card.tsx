@@ -222,7 +222,13 @@ export function InlinePendingActionCard(props: InlinePendingActionCardProps) {
     <Box
       data-testid="pending-action-card"
       data-status={status}
-      sx={{ ...ChatCardStyle.decoration(theme), maxWidth: 520, alignSelf: "flex-start", p: 1.75 }}
+      sx={{
+        ...ChatCardStyle.decoration(theme),
+        boxSizing: "border-box",
+        width: "100%",
+        maxWidth: 520,
+        p: 1.75,
+      }}
     >
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
         <HeaderIcon sx={{ fontSize: 20, color: accent, mt: "2px" }} />

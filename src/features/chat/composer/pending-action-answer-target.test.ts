@@ -44,6 +44,31 @@ describe("pendingActionKeyIsCurrent", () => {
   });
 });
 
+describe("PendingActionAnswerTarget on a desktop-agent chat", () => {
+  it("hands the answer and the retry to the chat's store, the answer with its key", () => {
+    const calls: unknown[][] = [];
+    const state = {
+      pendingQuestion: { interactionKey: "q1", questions: [{ question: "继续？" }] },
+      pendingPlan: null,
+    };
+    const target = new PendingActionAnswerTarget({
+      adapter: null,
+      ref: {} as Ref,
+      desktop: () => ({
+        submitPendingAction: (...args) => calls.push(["submit", ...args]),
+        retryPendingActionAnswer: () => calls.push(["retry"]),
+      }),
+      currentState: () => state as Pick<ChatState, "pendingQuestion" | "pendingPlan">,
+      notify: (text) => calls.push(["notify", text]),
+    });
+    const response = new PendingActionResponse();
+    expect(target.submit("q1", response)).toBe(true);
+    target.retry();
+    expect(target.submit("q0", response)).toBe(false);
+    expect(calls).toEqual([["submit", response, "q1"], ["retry"], ["notify", STALE_PENDING_ACTION_TEXT]]);
+  });
+});
+
 describe("answers to a host chat's approval", () => {
   let peers: Peers;
   let app: TestApp;

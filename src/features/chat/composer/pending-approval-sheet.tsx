@@ -52,7 +52,7 @@ export function PendingApprovalSheet(props: PendingApprovalSheetInputs & { reado
           </IconButton>
         </Tooltip>
       </Box>
-      <Box sx={{ overflowY: "auto", px: 2, pt: 1, pb: 2, display: "flex", flexDirection: "column" }}>
+      <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: 2, pt: 1, pb: 2 }}>
         <InlinePendingActionCard
           request={props.request}
           status={props.status}

@@ -21,7 +21,7 @@ import { PendingApprovalPresentation } from "./pending-approval-presentation-gat
 /** The timeline's inline card slot filled with the composer's card. */
 export function renderInlinePendingActionCard(card: InlinePendingActionCardProps): ReactNode {
   return (
-    <Box sx={{ px: 2, py: 0.5, display: "flex" }}>
+    <Box sx={{ px: 2, py: 0.5 }}>
       <InlinePendingActionCard
         request={card.request}
         status={card.status}

@@ -324,6 +324,20 @@ describe("pending approvals", () => {
     expect(
       pendingApprovalRequestForMessage(state([asking], { pendingQuestion: question }), asking),
     ).toBeNull();
+    const oneTap = {
+      ...approval,
+      questions: [
+        {
+          id: "q",
+          question: "允许执行？",
+          options: [
+            { label: "允许", approvalDecision: "accept" },
+            { label: "拒绝", approvalDecision: "decline" },
+          ],
+        },
+      ],
+    };
+    expect(pendingApprovalRequestForMessage(state([asking], { pendingQuestion: oneTap }), asking)).toBeNull();
   });
 
   it("drops an answer whose question moved on, says so, and names the key to the store", () => {

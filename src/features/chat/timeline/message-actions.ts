@@ -103,13 +103,16 @@ export function runtimeErrorRetryPayload(
   return { text, attachments, restartRequired: isCodexRuntimeRestartRequiredErrorMessage(message) };
 }
 
-/** The chat's waiting approval when one of the message's tool cards asks it; else none. */
+/**
+ * The chat's waiting approval when one of the message's tool cards asks it and it needs the approval sheet;
+ * else none. A one-tap approval is answered in its inline card and never opens the sheet.
+ */
 export function pendingApprovalRequestForMessage(
   state: ChatState,
   message: ChatMessage,
 ): PendingActionRequest | null {
   const request = pendingApprovalRequestFromData(state.pendingQuestion);
-  if (request === null) return null;
+  if (request === null || request.isDirectApproval) return null;
   for (const part of message.contents) {
     const data = part.card?.ui?.data;
     if (
