@@ -1,16 +1,13 @@
 import { Box } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useCallback } from "react";
-import type { ChatState } from "../../core/chat";
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { type WsConnectionIssue, wsConnectionIssueProvider } from "../../providers/account/config-provider";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
-import { ChatListView } from "../chat-list/chat-list-view";
 import { ConnectionBanner } from "./connection-banner";
 import { ConversationConnectionTone } from "./conversation-connection";
 import { ConversationHeader } from "./conversation-header";
@@ -20,6 +17,8 @@ import type { HostConversationHeader } from "./main-host-conversation";
 const SelectedHostConversation = lazy(() =>
   import("./main-host-conversation").then((m) => ({ default: m.SelectedHostConversation })),
 );
+// So are the phone's own chat stores, idle while a host is selected.
+const PhoneChatList = lazy(() => import("./main-phone-chats").then((m) => ({ default: m.PhoneChatList })));
 
 /** What the main page lends the conversation tab. */
 export interface ConversationTabActions {
@@ -52,25 +51,6 @@ export function relayBannerOf(
 export function phoneConversationTitle(recordingTitle: string | null): string {
   const trimmed = recordingTitle?.trim() ?? "";
   return trimmed === "" ? "对话" : trimmed;
-}
-
-function PhoneChatList(props: { readonly onOpen: (chat: ChatState) => void }) {
-  const container = useContainer();
-  const chats = useWatch(chatListProvider);
-  const list = () => container.readNotifier(chatListProvider);
-  return (
-    <ChatListView
-      chats={chats}
-      onOpen={props.onOpen}
-      statusConfirmed
-      canPreview
-      onRefresh={() => list().refreshNow()}
-      onTogglePin={(chatId) => list().toggleChatPinned(chatId)}
-      onDelete={(chatId) => list().removeChat(chatId)}
-      onRestoreRecentlyDeleted={async (chatId) => (await list().restoreRecentlyDeletedChat(chatId)) !== null}
-      onPermanentlyDelete={(chatId) => list().permanentlyDeleteRecentlyDeletedChat(chatId)}
-    />
-  );
 }
 
 function IndependentPhoneBanner(props: { readonly message: string }) {
@@ -169,7 +149,9 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
             background: colors.scheme.surfaceContainerLow,
           }}
         >
-          <PhoneChatList onOpen={(chat) => actions.openChat(chat.chatId)} />
+          <Suspense fallback={null}>
+            <PhoneChatList onOpen={(chat) => actions.openChat(chat.chatId)} />
+          </Suspense>
         </Box>
       </>
     );

@@ -5,10 +5,18 @@ import { useContainer } from "../../core/state";
 import { AppMoreMenu, type ShowAppMoreMenuOptions } from "../navigation/app-more-menu";
 import { dispatchAppMoreMenuSelection } from "../navigation/app-more-menu-dispatch";
 import { type AppMoreMenuEntry, buildAppMoreMenuEntries } from "../navigation/app-more-menu-entries";
+import { type MainMoreMenuContribution, mainMoreMenuContribution } from "./main-page-menus";
+import { usePhoneDeferredChatCount } from "./main-phone-chats";
 
 /** A menu the main page has opened: the more menu with its options, or the recording menu. */
 export type MainMenuRequest =
-  | { readonly kind: "more"; readonly anchor: HTMLElement; readonly options: ShowAppMoreMenuOptions }
+  | {
+      readonly kind: "more";
+      readonly anchor: HTMLElement;
+      readonly clusterSelected: boolean;
+      /** The menu's options with the main page's contribution (made from the folded chats' count). */
+      readonly options: (contribution: MainMoreMenuContribution) => ShowAppMoreMenuOptions;
+    }
   | {
       readonly kind: "recording";
       readonly anchor: HTMLElement;
@@ -18,8 +26,6 @@ export type MainMenuRequest =
 
 /** The open menu at its anchor; a choice closes it first, then runs. */
 export function MainMenusView(props: { readonly request: MainMenuRequest; readonly onClose: () => void }) {
-  const router = useAppRouter();
-  const container = useContainer();
   const { request } = props;
   if (request.kind === "recording") {
     return (
@@ -34,7 +40,36 @@ export function MainMenusView(props: { readonly request: MainMenuRequest; readon
       />
     );
   }
-  const { options } = request;
+  // The folded chats' count is watched only without a cluster, where the menu shows it.
+  return request.clusterSelected ? (
+    <MoreMenu request={request} contribution={mainMoreMenuContribution(true, 0)} onClose={props.onClose} />
+  ) : (
+    <CountedMoreMenu request={request} onClose={props.onClose} />
+  );
+}
+
+type MoreMenuRequest = Extract<MainMenuRequest, { readonly kind: "more" }>;
+
+function CountedMoreMenu(props: { readonly request: MoreMenuRequest; readonly onClose: () => void }) {
+  const count = usePhoneDeferredChatCount();
+  return (
+    <MoreMenu
+      request={props.request}
+      contribution={mainMoreMenuContribution(false, count)}
+      onClose={props.onClose}
+    />
+  );
+}
+
+function MoreMenu(props: {
+  readonly request: MoreMenuRequest;
+  readonly contribution: MainMoreMenuContribution;
+  readonly onClose: () => void;
+}) {
+  const router = useAppRouter();
+  const container = useContainer();
+  const { request } = props;
+  const options = request.options(props.contribution);
   return (
     <AppMoreMenu
       anchor={request.anchor}

@@ -20,7 +20,7 @@ function env(options: {
     selectedHostId: () => options.hostId ?? null,
     startHostDefaultChat: vi.fn(async () => listed),
     showHostNewChatSheet: vi.fn(async () => listed),
-    gate: () => ({
+    gate: async () => ({
       canCreateDraft: options.canCreateDraft ?? false,
       reason: options.reason ?? "ready",
       title: "AI 尚未就绪",

@@ -27,7 +27,7 @@ export interface MainNewChatEnvironment {
   readonly startHostDefaultChat: (hostId: string) => Promise<boolean>;
   /** Opens the host's new chat sheet; false when the host is not in the host list. */
   readonly showHostNewChatSheet: (hostId: string) => Promise<boolean>;
-  readonly gate: () => MainNewChatGate;
+  readonly gate: () => Promise<MainNewChatGate>;
   readonly selectTab: (tab: MainTab) => void;
   readonly info: (text: string) => void;
   readonly warning: (text: string) => void;
@@ -54,7 +54,7 @@ export async function startMainDefaultProjectChat(env: MainNewChatEnvironment): 
     if (hostId === null || !(await env.startHostDefaultChat(hostId))) await showMainProjectChatPicker(env);
     return;
   }
-  const gate = env.gate();
+  const gate = await env.gate();
   if (gate.canCreateDraft) {
     env.info(MAIN_NEW_CHAT_TEXTS.phoneDefaultProject);
     return;

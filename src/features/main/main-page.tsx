@@ -6,21 +6,10 @@ import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
-import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
-import { RecordingTitleDialog } from "../chat/actions/chat-action-dialogs";
-import { deferredChatCount } from "../chat/actions/chat-page-action-rules";
-import { NotificationSheet } from "../chat/body/chat-inbox-button";
 import { ChatPage } from "../chat/chat-page";
-import { showDeferredChatSheet } from "../chat-list/deferred-chat-sheet";
-import { DevicesPage } from "../devices/devices-page";
-import { MusicPlayerSheet } from "../music/music-player-sheet";
-import { TerminalPage } from "../terminal/terminal-page";
-import { UpdateCenter } from "../update/update-center";
 import { ConversationTab, type ConversationTabActions, phoneConversationTitle } from "./conversation-tab";
 import type { MainMenuRequest } from "./main-menus-view";
 import { MainNavigationBar } from "./main-navigation-bar";
@@ -36,12 +25,16 @@ import {
   type MainMenuActions,
   MainTab,
   mainMenuUnavailableTexts,
-  mainMoreMenuContribution,
   mainMoreMenuHandlers,
   mainRecordingMenuEntries,
 } from "./main-page-menus";
 
 const TAG = "MainPage";
+
+// The devices tab is the devices page's own chunk, loaded when the tab is first shown.
+const DevicesPage = lazy(() => import("../devices/devices-page").then((m) => ({ default: m.DevicesPage })));
+const openers = () => import("./main-page-openers");
+const phoneChats = () => import("./main-phone-chats");
 
 // The menus' dispatch reaches pages that carry the host stack: loaded when a menu first opens.
 const MainMenusView = lazy(() => import("./main-menus-view").then((m) => ({ default: m.MainMenusView })));
@@ -111,9 +104,7 @@ export function MainPage() {
     const editRecordingTitle = async () => {
       const fallback = phoneConversationTitle(null);
       const current = container.read(recordingDisplayTitleProvider)?.trim() ?? "";
-      const text = await router.showDialog<string>((close) => (
-        <RecordingTitleDialog initial={current === "" ? fallback : current} close={close} />
-      ));
+      const text = await (await openers()).editRecordingTitle(router, current === "" ? fallback : current);
       if (text === undefined || !mounted.current) return;
       container.readNotifier(recordingDisplayTitleProvider).set(text);
     };
@@ -125,29 +116,23 @@ export function MainPage() {
         (await import("./main-host-conversation")).startSelectedHostDefaultChat(hostOrigin, hostId),
       showHostNewChatSheet: async (hostId) =>
         (await import("./main-host-conversation")).showSelectedHostNewChatSheet(hostOrigin, hostId),
-      gate: () => container.read(chatCreationGateProvider),
+      gate: async () => (await phoneChats()).readChatCreationGate(container),
       selectTab,
       info: (text) => snackBar.info(text),
       warning: (text) => snackBar.warning(text),
     };
-    const list = () => container.readNotifier(chatListProvider);
     const menuActions: MainMenuActions = {
       selectTab,
       showProjectPicker: () =>
         newChat.clusterSelected()
           ? showMainProjectChatPicker(newChat)
           : snackBar.info(MAIN_PAGE_UNAVAILABLE.projectPicker),
-      openTerminal: () => router.pushPage({ name: "/terminal", build: () => <TerminalPage /> }),
-      showMusicPlayer: () => router.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" }),
-      checkForUpdate: () => UpdateCenter.checkAndShow(router),
-      showDeferredChats: () =>
-        showDeferredChatSheet(router, {
-          chatsSelector: { chats: () => list().state, subscribe: (listener) => list().subscribe(listener) },
-          previewFirst: true,
-          onRestore: (id) => list().restoreDeferredChat(id),
-          onOpenChat: (chat) => {
-            if (mounted.current) openChat(chat.chatId);
-          },
+      openTerminal: async () => (await openers()).openTerminalPage(router),
+      showMusicPlayer: async () => (await openers()).showMusicPlayer(router),
+      checkForUpdate: async () => (await openers()).checkForUpdate(router),
+      showDeferredChats: async () =>
+        (await phoneChats()).showPhoneDeferredChats(router, container, (chatId) => {
+          if (mounted.current) openChat(chatId);
         }),
       setRecordingMode,
       editRecordingTitle,
@@ -158,27 +143,20 @@ export function MainPage() {
     const tabActions: ConversationTabActions = {
       openChat,
       showSpark: () => snackBar.info(MAIN_PAGE_UNAVAILABLE.spark),
-      showInbox: () =>
-        void router.showBottomSheet<void>(
-          (close) => (
-            <NotificationSheet workModeOverride={WorkModePreference.chat} currentChatId="" close={close} />
-          ),
-          { name: "notification-sheet" },
-        ),
+      showInbox: () => void openers().then((o) => o.showMainInbox(router)),
       showMoreMenu: (anchor) => {
-        const clusterSelected = newChat.clusterSelected();
-        const contribution = mainMoreMenuContribution(clusterSelected, deferredChatCount(list().state));
         setMenu({
           kind: "more",
           anchor,
-          options: {
+          clusterSelected: newChat.clusterSelected(),
+          options: (contribution) => ({
             handlers,
             excludedValues: contribution.excludedValues,
             extraWorkEntries: contribution.extraWorkEntries,
             extraToolEntries: contribution.extraToolEntries,
             contextHandler: (value) => handleMainMenuContextSelection(value, menuActions),
             unavailable: mainMenuUnavailableTexts,
-          },
+          }),
         });
       },
       showHostDetail: () => snackBar.info(MAIN_PAGE_UNAVAILABLE.hostDetail),
@@ -214,7 +192,9 @@ export function MainPage() {
         {shown === MainTab.conversations && <ConversationTab actions={actions.tabActions} />}
         {shown === MainTab.files && <UnbuiltTab title="文件" text={MAIN_TAB_UNAVAILABLE.files} />}
         {shown === MainTab.devices && (
-          <DevicesPage embedded onOpenConversations={() => actions.selectTab(MainTab.conversations)} />
+          <Suspense fallback={null}>
+            <DevicesPage embedded onOpenConversations={() => actions.selectTab(MainTab.conversations)} />
+          </Suspense>
         )}
         {shown === MainTab.mine && <UnbuiltTab title="我的" text={MAIN_TAB_UNAVAILABLE.mine} />}
       </Box>
