@@ -48,18 +48,14 @@ describe("a host's chats", () => {
     // Pair the sample host from the invitation image, as `npm start` prints it.
     await pairSampleHostFromInvitation(page, peers);
 
-    // The host's row opens its chats: the seeded chat is listed.
+    // Connecting the host's row selects it and opens its chats on the main page: the seeded chat is listed.
     await sampleHostRow(page).first().click();
-    await page.getByRole("heading", { name: sampleHostId }).waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
     const list = page.getByRole("list", { name: "对话列表" });
     await list.getByRole("button", { name: "示例对话" }).waitFor({ timeout: 15_000 });
 
-    // A new chat in the host's project: created on the host, opened, and listed on the way back.
-    await page.getByRole("button", { name: "新建对话" }).click();
-    await page
-      .getByRole("list", { name: "选择项目" })
-      .getByRole("button", { name: /知识库/ })
-      .click();
+    // A new chat in the host's default project: created on the host, opened, and listed on the way back.
+    await page.getByRole("button", { name: "新建", exact: true }).click();
     const chatPage = page.getByTestId("chat-page");
     await chatPage.waitFor({ timeout: 15_000 });
     const created = [...peers.hostCluster.state.hosts.get(sampleHostId)!.chats.keys()].filter(

@@ -64,7 +64,7 @@ describe("DevicesPageView", () => {
         onOpenDesktop: null,
       },
     );
-    expect(screen.getByRole("heading").textContent).toBe("设备");
+    expect(screen.getByRole("heading").textContent).toBe("我的设备");
     const section = (name: string) =>
       within(screen.getByRole("list", { name }))
         .getAllByRole("listitem")
