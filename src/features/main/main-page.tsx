@@ -78,6 +78,7 @@ export function MainPage() {
   const route = useOptionalRouteInfo();
   const snackBar = useTopSnackBar();
   const [tab, setTab] = useState<MainTab>(MainTab.conversations);
+  const shownTab = useRef<MainTab>(MainTab.conversations);
   const recordingMode = useWatch(chatInterfacePreferencesProvider)?.recordingMode === true;
   const [menu, setMenu] = useState<MainMenuRequest | null>(null);
   const mounted = useRef(true);
@@ -91,11 +92,11 @@ export function MainPage() {
   const actions = useMemo(() => {
     const isCurrent = () => mounted.current && (route?.isCurrent() ?? true);
     const selectTab = (next: MainTab) => {
-      if (!mounted.current) return;
-      setTab((current) => {
-        if (current !== next) (document.activeElement as HTMLElement | null)?.blur?.();
-        return next;
-      });
+      if (!mounted.current || shownTab.current === next) return;
+      // Leaving a tab closes the on-screen keyboard of its focused field.
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      shownTab.current = next;
+      setTab(next);
     };
     const openChat = (chatId: string) =>
       void router.pushPage(ChatPage.route(chatId, container.read(notificationServiceProvider)));

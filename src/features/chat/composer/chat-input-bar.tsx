@@ -35,6 +35,7 @@ import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-p
 import { historyProvider } from "../../../providers/chat/history-provider";
 import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
 import { ChatPageRef } from "../page/chat-page-ref";
+import { chatAttachmentSlots } from "./chat-input-bar-attachments";
 import { ChatInputBarController } from "./chat-input-bar-controller";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
@@ -53,6 +54,8 @@ export interface ChatInputBarSlotContext {
   readonly slots: ChatInputBarSlots;
   /** The "录音" button: a compact dictation from the composer's text (the voice work's `startRecording`). */
   readonly startRecording: () => void;
+  /** Persists the chat's draft through the bar's persister. */
+  readonly persistDraft: (text: string, requiresExplicitSend: boolean) => void;
 }
 
 /**
@@ -92,6 +95,8 @@ export interface ChatInputBarHandle {
   readonly controller: ChatInputBarController;
   readonly sendFlow: ChatInputSendFlow;
   readonly container: ProviderContainer;
+  /** The store reference for the adapter's operations. */
+  readonly pageRef: Ref;
 }
 
 /**
@@ -116,6 +121,7 @@ function persistDesktopDraft(bar: ChatInputBarHandle, text: string, requiresExpl
 /** The defaults of each slot; the owners of a concern wire theirs here. */
 export const defaultChatInputBarSlots: ChatInputBarSlots = {
   historyButton: (context) => <FallbackHistoryButton context={context} />,
+  ...chatAttachmentSlots,
 
   skillControl: (context) =>
     hasChatPageCapability(context.adapter, "ChatSkillPageAdapter")
@@ -135,7 +141,7 @@ export interface ChatInputBarProps {
   /** The page's view model of a host chat; none for a desktop-agent chat, whose store the bar watches. */
   readonly chatState?: ChatState | null;
   readonly adapter?: ChatPageAdapter | null;
-  /** The store reference the adapter's operations take (the page's); the container when none. */
+  /** The store reference the adapter's operations take (the page's); a reference of the bar's own when none. */
   readonly pageRef?: Ref;
   /** The page's jump to the latest content; the bar places it at the end of its top and sending rows. */
   readonly jumpToBottomButton?: ReactNode;
@@ -378,13 +384,23 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const composerState = useWatch(chatComposerProvider(chatId) as never) as ChatComposerState;
   const chatStateRef = useRef(chatState);
   chatStateRef.current = chatState;
+  const propsRef = useRef(props);
+  propsRef.current = props;
 
   const [units] = useState(() => {
     const state = new ChatInputBarState();
     const composer = () => container.readNotifier(chatComposerProvider(chatId) as never) as never;
     const persist = props.persistDraft ?? defaultChatDraftPersister;
     const pageRef = props.pageRef ?? new ChatPageRef(container);
-    const handle = (): ChatInputBarHandle => ({ chatId, adapter, state, controller, sendFlow, container });
+    const handle = (): ChatInputBarHandle => ({
+      chatId,
+      adapter,
+      state,
+      controller,
+      sendFlow,
+      container,
+      pageRef,
+    });
     const controller: ChatInputBarController = new ChatInputBarController({
       chatId,
       state,
@@ -409,7 +425,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
           : (container.read(adapter.stateProvider) as ChatState),
       target: chatInputSendTarget(container, pageRef, adapter, chatId),
       newChats: chatInputNewChatSends(container, pageRef, adapter, chatId, (destination) =>
-        props.onOpenDestination?.(destination),
+        propsRef.current.onOpenDestination?.(destination),
       ),
       persistDraft: (text, explicit) => persist(handle(), text, explicit),
       answerPendingQuestion: (text, hasAttachments) =>
@@ -468,6 +484,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
       if (slots.startRecording !== undefined) slots.startRecording(context);
       else snackBar.info("语音输入暂未开放");
     },
+    persistDraft: (text, explicit) =>
+      (props.persistDraft ?? defaultChatDraftPersister)(units.handle(), text, explicit),
   };
   const compacting = chatState.statusBanner?.code === "manual_context_compaction";
   const showQuickPhrases = preferences?.showQuickPhrases === true && preferences.recordingMode !== true;

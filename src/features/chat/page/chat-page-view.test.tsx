@@ -83,6 +83,10 @@ describe("the chat page", () => {
   it("shows the chat's messages and what the host appends", async () => {
     const { store } = renderChatPage();
     expect(screen.getByText("正在整理文档")).toBeTruthy();
+    // The input bar sits under the timeline.
+    expect(
+      screen.getByTestId("chat-input-bar").compareDocumentPosition(screen.getByTestId("chat-timeline")),
+    ).toBe(Node.DOCUMENT_POSITION_PRECEDING);
     act(() => store().set(chat(["你好", "正在整理文档", "文档已整理好"]) as ChatState));
     await waitFor(() => expect(screen.getByText("文档已整理好")).toBeTruthy());
   });
