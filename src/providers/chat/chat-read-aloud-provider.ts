@@ -123,6 +123,7 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
   #snapshot: PauseSnapshot | null = null;
   #reading: Reading | null = null;
   #segment = 0;
+  #started = false;
 
   constructor(deps: ReadAloudStoreDeps | null = null) {
     super(ReadAloudState.idle);
@@ -134,7 +135,7 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
     this.#generation++;
     this.#snapshot = null;
     this.#reading = null;
-    await this.#deps?.player.stop().catch(() => undefined);
+    if (this.#started) await this.#deps?.player.stop().catch(() => undefined);
     if (this.mounted) this.setState(ReadAloudState.idle);
   }
 
@@ -221,6 +222,7 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
     const deps = this.#deps;
     if (deps === null) return READ_ALOUD_UNAVAILABLE;
     const generation = ++this.#generation;
+    this.#started = true;
     this.#snapshot = null;
     this.#reading = null;
     await deps.player.stop().catch(() => undefined);
@@ -343,8 +345,13 @@ export const chatReadAloudProvider = notifierProvider(
   "chatReadAloud",
   (ref) =>
     new ReadAloudNotifier({
-      cache: ref.read(readAloudCacheStoreProvider),
-      player: ref.read(readAloudPlayerProvider),
+      // Made on first reading: a page that never reads aloud needs no files or audio output.
+      get cache() {
+        return ref.read(readAloudCacheStoreProvider);
+      },
+      get player() {
+        return ref.read(readAloudPlayerProvider);
+      },
       credentials: () => {
         const auth = ref.read(authProvider);
         return { server: auth?.server ?? null, jwt: auth?.token ?? null, deviceToken: null };
