@@ -136,6 +136,11 @@ export class ChatPageReadAloud {
     return key;
   }
 
+  /** The key of a target when one was made for it, else none (keeping in view makes none). */
+  existingTargetKey(targetId: string): string | null {
+    return this.#targetKeys.get(targetId) ?? null;
+  }
+
   /** A read-aloud control was pressed; a text for the caller to show, or none. */
   async handleReadAloudPressed(request: {
     readonly targetId: string;
