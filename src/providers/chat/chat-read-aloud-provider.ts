@@ -270,6 +270,8 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
         this.setState(this.#stateAt(ReadAloudPhase.playing, reading, i));
         const following = reading.segments[i + 1];
         next = following === undefined ? null : this.#prepare(synthesizer, reading, following);
+        // While the last segment plays, the next target's first segment is made ready.
+        if (following === undefined) this.#warmUp(synthesizer, reading);
         // A later failure of the prefetch is met when it is awaited; keep it from being unhandled meanwhile.
         next?.catch(() => undefined);
         await deps.player.playFile(path, i === first ? positionMs : 0);
@@ -289,7 +291,6 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
         cacheBucket: reading.bucket,
       }),
     );
-    this.#warmUp(synthesizer, reading);
   }
 
   /** Prepares the first segment of the next target so that it starts at once; failures only cost time. */
