@@ -135,6 +135,31 @@ describe("the chat read-aloud store", () => {
     expect(await bare.toggleTarget("m:0", "正文")).toBe(READ_ALOUD_UNAVAILABLE);
   });
 
+  it("drops audio that arrives after the login changed instead of caching it for the next account", async () => {
+    let release: (bytes: Uint8Array) => void = () => {};
+    const stored: string[] = [];
+    let jwt = "jwt-a";
+    const { notifier } = store({
+      credentials: () => ({ server: "127.0.0.1:1", jwt, deviceToken: null }),
+      synthesizer: () => ({ synthesizeSpeech: () => new Promise((resolve) => (release = resolve)) }),
+      cache: {
+        lookupSegment: async () => null,
+        storeSegment: async (_b, _a, text) => {
+          stored.push(text);
+          return "/cache/x.mp3";
+        },
+        trimIfNeeded: async () => {},
+      },
+    });
+    const reading = notifier.playText("m:0", "私密回复");
+    await settle();
+    jwt = "jwt-b";
+    release(new Uint8Array([1]));
+    expect(await reading).toBe("朗读失败，请稍后重试");
+    expect(stored).toEqual([]);
+    expect(notifier.state).toBe(ReadAloudState.idle);
+  });
+
   it("stops a target that is being read when it is toggled", async () => {
     const { notifier } = store();
     await notifier.playText("m:0", "正文");

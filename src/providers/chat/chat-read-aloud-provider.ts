@@ -5,6 +5,7 @@ import {
   READ_ALOUD_CLOUD_REQUEST,
   ReadAloudCacheBucket,
   type ReadAloudCacheStore,
+  ReadAloudPlaybackInterruptedException,
   type ReadAloudPlayer,
   splitReadAloudText,
 } from "../../core/tts";
@@ -303,6 +304,7 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
 
   async #prepare(synthesizer: ReadAloudSynthesizer, reading: Reading, segment: string): Promise<string> {
     const { cache } = this.#deps as ReadAloudStoreDeps;
+    const credential = credentialOf(this.#deps as ReadAloudStoreDeps);
     const cached = await cache.lookupSegment(reading.bucket, segment, reading.rate);
     if (cached !== null) return cached;
     const audio = await synthesizer.synthesizeSpeech({
@@ -310,6 +312,11 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       text: segment,
       speechRate: reading.rate,
     });
+    // The cache folder follows the current login: audio made for an account that logged out meanwhile
+    // would land in the next account's folder.
+    if (credentialOf(this.#deps as ReadAloudStoreDeps) !== credential) {
+      throw new ReadAloudPlaybackInterruptedException();
+    }
     const path = await cache.storeSegment(reading.bucket, audio, segment, reading.rate);
     cache.trimIfNeeded(reading.bucket).catch(() => undefined);
     return path;
@@ -322,6 +329,11 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       segmentCount: reading.segments.length,
     });
   }
+}
+
+function credentialOf(deps: ReadAloudStoreDeps): string {
+  const { server, jwt, deviceToken } = deps.credentials();
+  return JSON.stringify([server, jwt, deviceToken]);
 }
 
 function credentialFailure(
@@ -342,22 +354,21 @@ export function readAloudFailureText(error: unknown): string {
 }
 
 /** The chat read-aloud store of the process. */
-export const chatReadAloudProvider = notifierProvider(
-  "chatReadAloud",
-  (ref) =>
-    new ReadAloudNotifier({
-      // Made on first reading: a page that never reads aloud needs no files or audio output.
-      get cache() {
-        return ref.read(readAloudCacheStoreProvider);
-      },
-      get player() {
-        return ref.read(readAloudPlayerProvider);
-      },
-      credentials: () => {
-        const auth = ref.read(authProvider);
-        return { server: auth?.server ?? null, jwt: auth?.token ?? null, deviceToken: null };
-      },
-      synthesizer: (server, jwt, deviceToken) => ref.read(ttsApiFactoryProvider)(server, jwt, deviceToken),
-      speechRate: () => ref.read(appStorageProvider).speech.getReadAloudSettings().speechRate,
-    }),
-);
+export const chatReadAloudProvider = notifierProvider("chatReadAloud", (ref) => {
+  const notifier = new ReadAloudNotifier({
+    // Made on first reading: a page that never reads aloud needs no files or audio output.
+    get cache() {
+      return ref.read(readAloudCacheStoreProvider);
+    },
+    get player() {
+      return ref.read(readAloudPlayerProvider);
+    },
+    credentials: () => {
+      const auth = ref.read(authProvider);
+      return { server: auth?.server ?? null, jwt: auth?.token ?? null, deviceToken: null };
+    },
+    synthesizer: (server, jwt, deviceToken) => ref.read(ttsApiFactoryProvider)(server, jwt, deviceToken),
+    speechRate: () => ref.read(appStorageProvider).speech.getReadAloudSettings().speechRate,
+  });
+  return notifier;
+});
