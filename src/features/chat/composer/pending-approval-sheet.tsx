@@ -21,6 +21,8 @@ export interface PendingApprovalSheetInputs {
   readonly onSubmit: (response: PendingActionResponse) => void;
   /** Given only when the answer failed. */
   readonly onRetry: (() => void) | null;
+  /** Receives the sheet's close, so the page can take the sheet away when the approval is settled elsewhere. */
+  readonly bindClose?: (close: () => void) => void;
 }
 
 /** The sheet's content; `close` closes it without an answer. */
@@ -83,7 +85,10 @@ export async function showPendingApprovalSheet(
   inputs: PendingApprovalSheetInputs,
 ): Promise<void> {
   await navigator.showBottomSheet<void>(
-    (close) => <PendingApprovalSheet {...inputs} close={() => close()} />,
+    (close) => {
+      inputs.bindClose?.(() => close());
+      return <PendingApprovalSheet {...inputs} close={() => close()} />;
+    },
     {
       name: "pending-approval-sheet",
     },

@@ -11,7 +11,6 @@ import type { Platform } from "../../../platform/platform";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
-import { STALE_PENDING_ACTION_TEXT } from "../composer/pending-action-answer-target";
 import { chat } from "../viewport/viewport-test-fixtures";
 import { ChatPageView } from "./chat-page-view";
 
@@ -144,19 +143,19 @@ describe("pending approvals on the chat page", () => {
     ]);
   });
 
-  it("drops the answer of a sheet left open while a newer approval came, says so, and presents the newer one", async () => {
+  it("takes an open sheet away when a newer approval replaces it or its approval is settled elsewhere", async () => {
     const p = renderChatPage();
     p.ask(approval("k1"));
     await waitFor(() => expect(p.router.sheets).toHaveLength(1));
-    p.ask(approval("k2"));
-    // The open sheet keeps showing what it was opened with.
     expect(p.sheet().getByText("允许删除 k1？")).toBeTruthy();
-    fireEvent.click(p.sheet().getByText("批准"));
-    fireEvent.click(p.sheet().getByRole("button", { name: "提交决定" }));
+    // The older approval's sheet can no longer answer the newer one: it goes, and the newer one opens.
+    p.ask(approval("k2"));
+    await waitFor(() => expect(p.sheet().getByText("允许删除 k2？")).toBeTruthy());
+    expect(p.router.sheets).toHaveLength(1);
+    // Resolved by the live stream (another device, or a restore that caught up): nothing is left open.
+    act(() => p.store().set(p.store().state.copyWith({ clearPendingQuestion: true }) as ChatState));
+    await waitFor(() => expect(p.router.sheets).toHaveLength(0));
     expect(p.adapter.answers).toEqual([]);
-    expect(p.info).toHaveBeenCalledWith(STALE_PENDING_ACTION_TEXT);
-    await waitFor(() => expect(p.router.sheets).toHaveLength(1));
-    expect(p.sheet().getByText("允许删除 k2？")).toBeTruthy();
   });
 
   it("answers a one-tap approval from the timeline card with its key, and offers retry only after a failure", async () => {

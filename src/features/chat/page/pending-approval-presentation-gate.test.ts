@@ -132,6 +132,39 @@ describe("PendingApprovalPresentation", () => {
     expect(p.keys()).toEqual(["k1", "k2"]);
   });
 
+  it("takes its sheet away once the approval is settled or replaced elsewhere", async () => {
+    const p = page();
+    const closed = vi.fn();
+    p.env.question = approval("k1");
+    p.rebuild();
+    p.frames.pump();
+    p.sheets[0]?.bindClose(() => {
+      closed();
+      void p.close();
+    });
+    // A rebuild with the same approval keeps the sheet.
+    p.rebuild();
+    expect(closed).not.toHaveBeenCalled();
+    // The live stream resolves it (answered on another device, or before a restore caught up).
+    p.env.question = null;
+    p.rebuild();
+    expect(closed).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(p.presentation.isSheetOpen).toBe(false);
+    // A newer approval replacing an open one closes the old sheet and is presented by itself.
+    p.env.question = approval("k2");
+    p.rebuild();
+    p.frames.pump();
+    p.sheets[1]?.bindClose(() => void p.close());
+    p.env.question = approval("k3");
+    p.rebuild();
+    await Promise.resolve();
+    await Promise.resolve();
+    p.frames.pump();
+    expect(p.keys()).toEqual(["k1", "k2", "k3"]);
+  });
+
   it("presents again on a new page, as after switching chats and back", async () => {
     const first = page();
     first.env.question = approval("k1");

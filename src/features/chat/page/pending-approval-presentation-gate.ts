@@ -44,6 +44,8 @@ export interface PendingApprovalSheetRequest {
   readonly onSubmit: (response: PendingActionResponse) => void;
   /** Given only when this approval's answer failed. */
   readonly onRetry: (() => void) | null;
+  /** Receives the sheet's own close, which the page calls once the approval is no longer pending. */
+  readonly bindClose: (close: () => void) => void;
 }
 
 /** The seams of the chat page that the presentation reads and drives. */
@@ -78,6 +80,8 @@ export class PendingApprovalPresentation {
   readonly gate = new PendingApprovalPresentationGate();
   #scheduled = false;
   #sheetOpen = false;
+  #shownKey: string | null = null;
+  #closeSheet: (() => void) | null = null;
 
   constructor(private readonly page: PendingApprovalPageSeams) {}
 
@@ -100,6 +104,8 @@ export class PendingApprovalPresentation {
    */
   schedulePendingApproval(state: { readonly pendingQuestion: JsonMap | null }): void {
     const request = pendingApprovalRequestFromData(state.pendingQuestion);
+    // An approval answered elsewhere (another device, the live stream after a restore) takes its sheet along.
+    if (this.#sheetOpen && this.#shownKey !== null && request?.key !== this.#shownKey) this.#closeSheet?.();
     if (request === null || request.isDirectApproval) return;
     const page = this.page;
     if (!page.routeIsCurrent() || !lifecycleAllows(page.lifecycleState())) return;
@@ -129,6 +135,7 @@ export class PendingApprovalPresentation {
     const answer = page.pendingAnswer();
     const own = answer !== null && answer.interactionKey === current.key ? answer : null;
     this.#sheetOpen = true;
+    this.#shownKey = current.key;
     try {
       await page.showSheet({
         request: current,
@@ -136,6 +143,9 @@ export class PendingApprovalPresentation {
         errorText: own?.error ?? "",
         onSubmit: (response) => page.submit(current.key, response),
         onRetry: own?.status === "failed" ? () => page.retry() : null,
+        bindClose: (close) => {
+          this.#closeSheet = close;
+        },
       });
     } catch (error) {
       // A sheet that failed to show was never seen: the approval may be presented again.
@@ -143,6 +153,8 @@ export class PendingApprovalPresentation {
       throw error;
     } finally {
       this.#sheetOpen = false;
+      this.#shownKey = null;
+      this.#closeSheet = null;
       if (page.isAlive()) this.schedulePendingApproval({ pendingQuestion: page.pendingQuestion() });
     }
   }
