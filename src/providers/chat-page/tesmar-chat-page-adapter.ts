@@ -40,6 +40,7 @@ import {
   type ChatPreparingSubmitPageAdapter,
   type ChatProcessPageAdapter,
   type ChatProcessStepPageData,
+  type ChatSkillPageAdapter,
   type ChatStatusBannerActionPageAdapter,
   type ChatSummaryPageAdapter,
   type ChatTitlePageAdapter,
@@ -143,7 +144,8 @@ export class TesmarChatPageAdapter
     ChatHumanVerificationPageAdapter,
     ChatStatusBannerActionPageAdapter,
     ChatInlineImagePageAdapter,
-    ChatInlineImageUpdatesPageAdapter
+    ChatInlineImageUpdatesPageAdapter,
+    ChatSkillPageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
@@ -573,6 +575,11 @@ export class TesmarChatPageAdapter
   /** The sub-tasks show on the bar and their own pages, not inside this chat's timeline. */
   watchCollaborationTimeline(_ref: Ref): readonly ChatCollaborationTimelineEntry[] {
     return [];
+  }
+
+  /** The skill control above the composer, as the chat feature registered it. */
+  buildSkillControl(): ChatPageView {
+    return tesmarChatPageViewSlot(this.scope, "skillControl");
   }
 
   /** Who receives the input ("仅发送给子任务 AI" in a sub-task chat), as the host chat feature registered it. */

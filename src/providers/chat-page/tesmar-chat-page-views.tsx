@@ -12,6 +12,7 @@ export type TesmarChatPageViewName =
   | "collaborationBar"
   | "serviceCard"
   | "serviceStatus"
+  | "skillControl"
   | "autoReplyControl"
   | "autoReplyStatus"
   | "inputRecipient";
