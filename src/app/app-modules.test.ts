@@ -54,6 +54,7 @@ describe("the composed modules", () => {
       "TesmarChatPageViews.register",
       "TesmarChatConfigSheets.register",
       "TesmarChatPageViews.registerReadiness",
+      "TesmarChatPageViews.registerHostChatViews",
       "AppStartupModeNotifier.load",
       "SecondaryScreenRefreshModeNotifier.load",
       "SecondaryScreenOrientationModeNotifier.load",

@@ -15,9 +15,10 @@ function isGuard(state: unknown): boolean {
 /**
  * Makes the browser's back the system back of the router. While something can be popped, one guard entry
  * sits above the app's base history entry; going back from it lands on the base entry, which pops the
- * top route (a dialog or sheet that is not dismissible stays) and puts the guard back while the stack
- * still has something to pop. With one page left there is no guard, so a back press has nothing of the
- * app's to undo (the launch address is the first history entry). Both entries carry the stack's route
+ * top route (a dialog or sheet that is not dismissible stays; a page that holds the back is asked
+ * instead) and puts the guard back while the stack still has something to pop or a hold. With one page
+ * left that holds nothing there is no guard, so a back press has nothing of the app's to undo (the
+ * launch address is the first history entry). Both entries carry the stack's route
  * names. While `blocked()` holds, a back press pops nothing. Returns the unbinding.
  */
 export function bindBrowserBack(
@@ -31,7 +32,7 @@ export function bindBrowserBack(
     const stack = router.entries.map((entry) => entry.observed.name ?? entry.kind);
     const state: NavigatorHistoryState = armed ? { [GUARD]: true, stack } : { stack };
     history.replaceState(state, "");
-    if (!armed && router.canPop()) {
+    if (!armed && router.handlesSystemBack()) {
       history.pushState({ [GUARD]: true, stack } satisfies NavigatorHistoryState, "");
       armed = true;
     }

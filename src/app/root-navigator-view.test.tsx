@@ -123,4 +123,30 @@ describe("RootNavigatorView", () => {
     expect(screen.getByRole("heading").textContent).toBe("首页");
     expect(router.canPop()).toBe(false);
   });
+
+  it("keeps a guard entry for a last page that holds the back, and asks the hold instead of popping", async () => {
+    const { router } = mount();
+    const back = () =>
+      act(async () => {
+        const popped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+        window.history.back();
+        await popped;
+      });
+    let asked = 0;
+    let release = () => {};
+    act(() => {
+      release = router.entries[0]!.info.holdSystemBack!(() => {
+        asked += 1;
+      });
+    });
+    expect(window.history.state).toMatchObject({ nolvaBackGuard: true, stack: ["/home"] });
+    await back();
+    expect(asked).toBe(1);
+    expect(window.history.state).toMatchObject({ nolvaBackGuard: true });
+    act(() => release());
+    await back();
+    expect(asked).toBe(1);
+    expect(window.history.state).not.toHaveProperty("nolvaBackGuard");
+    expect(screen.getByRole("heading").textContent).toBe("首页");
+  });
 });

@@ -24,6 +24,12 @@ export interface RouteInfo {
   readonly observed?: ObservedRoute;
   /** Removes exactly this route from the stack, wherever it is (nothing once it is gone). */
   remove?(): void;
+  /**
+   * Holds the system back for this page: while held and the page is the top route, the system back calls
+   * `onBack` instead of popping it (dialogs and sheets above it still close first; the latest hold
+   * answers). Returns the release (idempotent).
+   */
+  holdSystemBack?(onBack: () => void): () => void;
 }
 
 const RouterContext = createContext<AppRouter | null>(null);

@@ -246,6 +246,36 @@ describe("StackAppRouter", () => {
     expect(r.entries).toHaveLength(1);
   });
 
+  it("hands the system back to the top page's latest hold, after overlays above it, until released", async () => {
+    const { router: r } = router();
+    r.go("/");
+    const page = r.entries[0]!;
+    const heard: string[] = [];
+    let versions = 0;
+    r.subscribe(() => {
+      versions += 1;
+    });
+    const version = r.version;
+    const releaseA = page.info.holdSystemBack!(() => heard.push("a"));
+    const releaseB = page.info.holdSystemBack!(() => heard.push("b"));
+    // Holding changes nothing the stack shows, but the browser back binding must hear of it.
+    expect([r.version, versions]).toEqual([version, 2]);
+    expect([r.canPop(), r.handlesSystemBack()]).toEqual([false, true]);
+    expect(r.handleSystemBack()).toBe(true);
+    const sheet = r.showBottomSheet(() => "sheet");
+    expect(r.handleSystemBack()).toBe(true);
+    await expect(sheet).resolves.toBeUndefined();
+    void r.push("/login");
+    expect(r.handleSystemBack()).toBe(true);
+    expect(r.entries).toHaveLength(1);
+    releaseB();
+    releaseB();
+    expect(r.handleSystemBack()).toBe(true);
+    expect(heard).toEqual(["b", "a"]);
+    releaseA();
+    expect([r.handleSystemBack(), r.handlesSystemBack()]).toEqual([false, false]);
+  });
+
   it("builds the fallback pages and keeps the matched location of the last table page", () => {
     const { router: r } = router((path) =>
       path === "/loop" ? "/loop2" : path === "/loop2" ? "/loop" : null,

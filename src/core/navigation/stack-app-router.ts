@@ -50,6 +50,8 @@ export interface StackAppRouterOptions {
 
 interface MutableEntry extends StackEntry {
   settle(value: unknown): void;
+  /** The page's holds of the system back, oldest first. */
+  readonly backHolds: (() => void)[];
   /** The path without query when the entry is a table route, else null. */
   readonly matchedLocation: string | null;
 }
@@ -193,15 +195,33 @@ export class StackAppRouter implements AppRouter {
   }
 
   /**
-   * The system back (the browser's back): closes a dismissible dialog or sheet, pops a page; a dialog or
-   * sheet that is not dismissible stays. True when something was closed.
+   * The system back (the browser's back): closes a dismissible dialog or sheet, hands a page that holds
+   * the back to its latest hold, else pops the page; a dialog or sheet that is not dismissible stays.
+   * True when something was closed or a hold answered.
    */
   handleSystemBack(): boolean {
     const top = this.#entries.at(-1);
-    if (top === undefined || !this.canPop()) return false;
+    if (top === undefined || this.#disposed) return false;
+    const hold = top.kind === "page" ? top.backHolds.at(-1) : undefined;
+    if (hold !== undefined) {
+      try {
+        hold();
+      } catch (error) {
+        reportError(error);
+      }
+      return true;
+    }
+    if (!this.canPop()) return false;
     if (top.kind !== "page" && !top.dismissible) return false;
     this.pop();
     return true;
+  }
+
+  /** Whether the system back has something to do: a route to pop, or a top page that holds the back. */
+  handlesSystemBack(): boolean {
+    if (this.canPop()) return true;
+    const top = this.#entries.at(-1);
+    return !this.#disposed && top !== undefined && top.backHolds.length > 0;
   }
 
   subscribe(listener: () => void): () => void {
@@ -285,6 +305,7 @@ export class StackAppRouter implements AppRouter {
       dismissible: spec.dismissible ?? true,
       fullscreenDialog: spec.fullscreenDialog ?? false,
       matchedLocation: spec.state?.matchedLocation ?? null,
+      backHolds: [],
       info: {
         name: spec.name,
         matchedLocation: spec.state?.matchedLocation ?? null,
@@ -297,6 +318,7 @@ export class StackAppRouter implements AppRouter {
           return entry.observed;
         },
         remove: () => this.#remove(entry),
+        holdSystemBack: (onBack) => this.#holdBack(entry, onBack),
       },
       settle(value) {
         if (settled) return;
@@ -307,6 +329,21 @@ export class StackAppRouter implements AppRouter {
     };
     (entry as { node: ReactNode }).node = spec.build(entry.close);
     return entry;
+  }
+
+  #holdBack(entry: MutableEntry, onBack: () => void): () => void {
+    // A fresh function per hold, so two holds with the same callback release separately.
+    const hold = () => onBack();
+    entry.backHolds.push(hold);
+    this.#notify();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const index = entry.backHolds.indexOf(hold);
+      if (index >= 0) entry.backHolds.splice(index, 1);
+      this.#notify();
+    };
   }
 
   #remove(entry: MutableEntry): void {
@@ -346,6 +383,11 @@ export class StackAppRouter implements AppRouter {
 
   #changed(): void {
     this.#version += 1;
+    this.#notify();
+  }
+
+  /** Tells the subscribers without a new version: what the stack shows is unchanged (a back hold). */
+  #notify(): void {
     for (const listener of [...this.#listeners]) {
       try {
         listener();

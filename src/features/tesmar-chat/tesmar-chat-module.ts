@@ -1,7 +1,11 @@
+import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { appNavigatorKey } from "../../core/navigation";
 import { tesmarChatConfigSheetsProvider } from "../../providers/chat-page/tesmar-chat-config-sheets";
 import type { TesmarChatConfigSheets } from "../../providers/chat-page/tesmar-chat-page-ai-selection";
+import { tesmarChatPageViewsProvider } from "../../providers/chat-page/tesmar-chat-page-views";
+import { NativeChatRecipient } from "./native-chat-recipient";
+import { TesmarChatAutoReplyControl, TesmarChatAutoReplyStatus } from "./tesmar-chat-auto-reply-control";
 
 const editor = () => import("./tesmar-ai-selection-editor");
 
@@ -29,6 +33,24 @@ export const tesmarChatModule: FeatureModule = {
       rank: 115,
       run: (c) => {
         c.read(tesmarChatConfigSheetsProvider).register(rootConfigSheets);
+      },
+    },
+    {
+      phase: "ordered",
+      name: "TesmarChatPageViews.registerHostChatViews",
+      rank: 117,
+      // The host chat page's adapter draws the auto-reply switch and line and the input recipient through these.
+      run: (c) => {
+        const views = c.read(tesmarChatPageViewsProvider);
+        views.register("autoReplyControl", (scope) =>
+          createElement(TesmarChatAutoReplyControl, { scope: scope.chatScope }),
+        );
+        views.register("autoReplyStatus", (scope) =>
+          createElement(TesmarChatAutoReplyStatus, { scope: scope.chatScope }),
+        );
+        views.register("inputRecipient", (scope) =>
+          createElement(NativeChatRecipient, { scope: scope.chatScope }),
+        );
       },
     },
   ],

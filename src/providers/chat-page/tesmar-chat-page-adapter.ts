@@ -14,6 +14,7 @@ import { ChatMediaFile, ChatMediaItem, type ChatResolvedInlineImage } from "../.
 import {
   type ChatActivityPageAdapter,
   type ChatAdvancedActionsPageAdapter,
+  type ChatAutoReplyPageAdapter,
   type ChatCollaborationMenuEntry,
   type ChatCollaborationTimelineEntry,
   type ChatCollectionPageAdapter,
@@ -23,6 +24,7 @@ import {
   type ChatFileSharePageAdapter,
   type ChatHistoryPageAdapter,
   type ChatHostStoragePageAdapter,
+  type ChatHumanVerificationPageAdapter,
   type ChatIdentityPageAdapter,
   type ChatInlineImagePageAdapter,
   type ChatInlineImageUpdatesPageAdapter,
@@ -87,6 +89,7 @@ import { type TesmarChatPageScope, tesmarChatPageReadinessKey } from "./tesmar-c
 import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
 import { tesmarChatPageViewSlot } from "./tesmar-chat-page-views";
 import { TesmarChatReadinessMonitor } from "./tesmar-chat-readiness-monitor-view";
+import { tesmarHumanVerificationReadyProvider } from "./tesmar-human-verification";
 
 /**
  * The chat's approval store object itself: a new value exactly when the store is recreated, which a listen
@@ -140,6 +143,8 @@ export class TesmarChatPageAdapter
     ChatContextPageAdapter,
     ChatIdentityPageAdapter,
     ChatHostStoragePageAdapter,
+    ChatAutoReplyPageAdapter,
+    ChatHumanVerificationPageAdapter,
     ChatStatusBannerActionPageAdapter,
     ChatInlineImagePageAdapter,
     ChatInlineImageUpdatesPageAdapter,
@@ -408,6 +413,21 @@ export class TesmarChatPageAdapter
     return tesmarChatPageViewSlot(this.scope, "serviceStatus", chatState);
   }
 
+  /** The auto-reply switch of the swipe menu, as the host chat feature registered it. */
+  buildAutoReplyControl(): ChatPageView {
+    return tesmarChatPageViewSlot(this.scope, "autoReplyControl");
+  }
+
+  /** The auto-reply status line above the input bar, as the host chat feature registered it. */
+  buildAutoReplyStatus(): ChatPageView {
+    return tesmarChatPageViewSlot(this.scope, "autoReplyStatus");
+  }
+
+  /** Whether the verification deliverable may be opened: the host's live view still carries it. */
+  humanVerificationReady(deliverableId: string): Provider<boolean> {
+    return tesmarHumanVerificationReadyProvider({ chatScope: this.scope.chatScope, deliverableId });
+  }
+
   /** The whole-chat operations (close, fold, copy, restart, summarize, new chat, title) over `ref`'s stores. */
   operations(ref: Ref): TesmarChatPageOperations {
     return tesmarChatPageOperations(ref, this.scope, (scope) => new TesmarChatPageAdapter(scope));
@@ -579,8 +599,8 @@ export class TesmarChatPageAdapter
     return tesmarChatPageViewSlot(this.scope, "skillControl");
   }
 
-  /** Who receives the input: the bar says so on this page. */
+  /** Who receives the input ("仅发送给子任务 AI" in a sub-task chat), as the host chat feature registered it. */
   buildInputRecipient(): ChatPageView {
-    return null;
+    return tesmarChatPageViewSlot(this.scope, "inputRecipient");
   }
 }

@@ -8,7 +8,14 @@ import { provider, useContainer } from "../../core/state";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
 
 /** The views a host chat page's adapter offers. */
-export type TesmarChatPageViewName = "collaborationBar" | "serviceCard" | "serviceStatus" | "skillControl";
+export type TesmarChatPageViewName =
+  | "collaborationBar"
+  | "serviceCard"
+  | "serviceStatus"
+  | "skillControl"
+  | "autoReplyControl"
+  | "autoReplyStatus"
+  | "inputRecipient";
 
 /** Builds one view for a page scope (and the chat's state, for the views that show it). */
 export type TesmarChatPageViewBuilder = (scope: TesmarChatPageScope, chat: ChatState | null) => ReactNode;

@@ -28,6 +28,7 @@ import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
+import { launchedOnly } from "./tesmar-launched-view";
 import { TesmarLaunchingSkillControl } from "./tesmar-launching-skill-control";
 
 /** The texts of the page before the chat exists. */
@@ -158,5 +159,18 @@ export class TesmarLaunchingChatPageAdapter extends TesmarChatPageAdapter {
     await this.waitForCreation(ref);
     if (!ref.mounted || !binding.isCurrent()) return;
     await super.reconnect(ref);
+  }
+
+  // The auto-reply and recipient views watch the chat's store, which has nothing to show before the chat exists.
+  override buildAutoReplyControl() {
+    return launchedOnly(this.launchScope, super.buildAutoReplyControl());
+  }
+
+  override buildAutoReplyStatus() {
+    return launchedOnly(this.launchScope, super.buildAutoReplyStatus());
+  }
+
+  override buildInputRecipient() {
+    return launchedOnly(this.launchScope, super.buildInputRecipient());
   }
 }

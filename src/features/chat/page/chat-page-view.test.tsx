@@ -3,7 +3,8 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatState } from "../../../core/chat";
 import { ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
-import { FakeAppRouter } from "../../../core/navigation/testing/fake-app-router";
+import type { RouteInfo } from "../../../core/navigation";
+import { FakeAppRouter, fakeRouteInfo } from "../../../core/navigation/testing/fake-app-router";
 import { Notifier, notifierProvider, type Ref } from "../../../core/state";
 import { ManualAppLifecycle } from "../../../platform/manual-lifecycle";
 import type { Platform } from "../../../platform/platform";
@@ -58,7 +59,7 @@ function facilities(lifecycle: ManualAppLifecycle): Platform {
   });
 }
 
-function renderChatPage() {
+function renderChatPage(route?: RouteInfo) {
   const lifecycle = new ManualAppLifecycle();
   const container = testContainer(facilities(lifecycle), [
     chatInterfacePreferencesProvider.overrideWith(() => new Box(null) as never),
@@ -72,7 +73,7 @@ function renderChatPage() {
       adapter={adapter}
       specFor={(chatId) => ({ name: `/chat/${chatId}`, build: () => null })}
     />,
-    { container, router },
+    { container, router, route },
   );
   const store = () => container.readNotifier(adapter.state);
   return { ...view, adapter, lifecycle, store, interrupt };
@@ -110,6 +111,22 @@ describe("the chat page", () => {
     const { router } = renderChatPage();
     fireEvent.click(screen.getByRole("button", { name: "对话列表" }));
     expect(router.navigations.at(-1)).toMatchObject({ kind: "go", location: "/main" });
+  });
+
+  it("holds the system back while shown and leaves for the chat list on it", () => {
+    const holds: (() => void)[] = [];
+    const route = fakeRouteInfo({
+      holdSystemBack: (onBack) => {
+        holds.push(onBack);
+        return () => holds.splice(holds.indexOf(onBack), 1);
+      },
+    });
+    const { router, unmount } = renderChatPage(route);
+    expect(holds).toHaveLength(1);
+    act(() => holds[0]!());
+    expect(router.navigations).toEqual([{ kind: "go", location: "/main", extra: undefined }]);
+    unmount();
+    expect(holds).toHaveLength(0);
   });
 });
 

@@ -54,6 +54,7 @@ import {
 import { ChatPageLifecycle } from "./chat-page-lifecycle";
 import { useChatPagePendingActions } from "./chat-page-pending-actions";
 import { ChatPageRef } from "./chat-page-ref";
+import { useChatPageSystemBack } from "./chat-page-system-back";
 
 /** The chat state handle of a page: the adapter's when it has one, else the chat's desktop-agent store. */
 export function chatPageStateSource(adapter: ChatPageAdapter | null, chatId: string): AnyProvider<ChatState> {
@@ -237,6 +238,7 @@ export function ChatPageView(props: {
     if (router.replacePage !== undefined) router.replacePage(spec);
     else void router.pushPage(spec);
   };
+  useChatPageSystemBack(route, () => openChatList(router));
   const actionBundle = useChatPageActions({
     chatId,
     adapter,

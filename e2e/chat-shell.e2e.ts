@@ -1,0 +1,184 @@
+import { create } from "@bufbuild/protobuf";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeSide } from "../native/native-side";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import { type HostChat, seedChat } from "../peers/host-cluster-state";
+import type { Peers } from "../peers/start-peers";
+import {
+  ChatContentKind,
+  ChatEventPhase,
+  ChatLifecycle,
+  ChatSnapshotSchema,
+  ChatStatus,
+  ChatTurnOutcome,
+} from "../src/gen/tesmar/v1/common_pb";
+import {
+  appendHostChatEvent,
+  logInAsNewUser,
+  openApp,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
+import { launchChromium, makeDataDir } from "./native-side-harness";
+
+const PHONE = "13912345607";
+const NEIGHBOUR = "第二个对话";
+
+/** One finished turn with a reply long enough to take a good part of the screen. */
+function turn(chat: HostChat, n: number): void {
+  const turnId = `s${n}`;
+  appendHostChatEvent(chat, {
+    case: "userMessage",
+    value: { clientMessageId: `msg_shell_${n}`, turnId, text: `第 ${n} 个问题` },
+  });
+  appendHostChatEvent(chat, {
+    case: "content",
+    value: {
+      turnId,
+      itemId: `${turnId}-text`,
+      kind: ChatContentKind.TEXT,
+      phase: ChatEventPhase.DELTA,
+      text: `第 ${n} 个回答\n\n${"这一段说明要点。".repeat(12)}`,
+    },
+  });
+  appendHostChatEvent(chat, { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.COMPLETED } });
+}
+
+/** Hides or shows the app as a phone sends it to the background and back (visibility and focus). */
+async function setAppShown(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    const doc = document as Document & { __shown?: boolean };
+    if (doc.__shown === undefined) {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => ((document as Document & { __shown?: boolean }).__shown ? "visible" : "hidden"),
+      });
+      document.hasFocus = () => (document as Document & { __shown?: boolean }).__shown === true;
+    }
+    doc.__shown = visible;
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, shown);
+}
+
+/** The phone's system back: the browser's back within the app's own history entries. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => window.history.back());
+}
+
+/** A mouse drag from the middle of the box by (dx, dy) in small steps, as a finger moves. */
+async function drag(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  dx: number,
+  dy: number,
+  holdMs = 0,
+) {
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 12 });
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+describe("the chat page's reading chrome, neighbour swipe, system back and return from the background", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let peers: Peers;
+  let side: NativeSide | null = null;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    data = await makeDataDir();
+    peers = await startLocalPeers(data.dir);
+    // A second chat of the sample host's project: the neighbour a horizontal swipe moves to.
+    const host = peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const at = BigInt(Date.now());
+    seedChat(
+      host,
+      create(ChatSnapshotSchema, {
+        summary: {
+          chat: { chatId: "chat_2" },
+          project: host.projects[0],
+          status: ChatStatus.READY,
+          lifecycle: ChatLifecycle.ACTIVE,
+          title: NEIGHBOUR,
+          selection: host.chats.get("chat_1")!.snapshot.summary?.selection,
+          createdAtMs: at,
+          updatedAtMs: at,
+        },
+      }),
+    );
+  });
+  afterAll(async () => {
+    await side?.close();
+    await browser?.close();
+    await peers?.close();
+    await data?.remove();
+  });
+
+  it("collapses the chrome while reading older replies, swipes to the neighbour, reconnects it, and leaves for /main on back", async () => {
+    side = await startApp(data.dir, peers);
+    page = await openApp(browser, side);
+    await logInAsNewUser(page, peers, PHONE, "页面外壳测试");
+    await pairSampleHostFromInvitation(page, peers);
+    await sampleHostRow(page).first().click();
+    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    const host = peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const timeline = page.getByRole("list", { name: "对话消息" });
+    for (let n = 1; n <= 20; n++) turn(host.chats.get("chat_1")!, n);
+    await timeline.getByText("第 20 个回答").waitFor({ timeout: 15_000 });
+
+    // Dragging back through older replies folds the chrome away; the way back to the newest shows it again.
+    const chrome = page.getByTestId("chat-reading-chrome");
+    await chrome.waitFor({ timeout: 15_000 });
+    const scroller = page.getByTestId("chat-timeline");
+    const box = await scroller.boundingBox();
+    if (box === null) throw new Error("the timeline has no box");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -300);
+    await page.mouse.up();
+    await chrome.waitFor({ state: "detached", timeout: 15_000 });
+    await page
+      .getByRole("button", { name: /回到最新/ })
+      .first()
+      .click();
+    await chrome.waitFor({ timeout: 15_000 });
+
+    // A horizontal swipe replaces the page by the neighbour chat.
+    await drag(page, box, -160, 0);
+    await page.getByRole("heading", { name: NEIGHBOUR }).waitFor({ timeout: 15_000 });
+
+    // Sent to the background and shown again, the neighbour's page reconnects its chat.
+    const subscriptions = () =>
+      peers.hostCluster.state.calls.filter((c) => c.method === "SubscribeChatEvents").length;
+    await setAppShown(page, false);
+    const before = subscriptions();
+    appendHostChatEvent(host.chats.get("chat_2")!, {
+      case: "content",
+      value: { text: "后台期间的邻近消息" },
+    });
+    await setAppShown(page, true);
+    await expect.poll(subscriptions, { timeout: 15_000 }).toBeGreaterThan(before);
+    await timeline.getByText("后台期间的邻近消息").waitFor({ timeout: 15_000 });
+
+    // The system back first closes the swipe action sheet over the page, then leaves for the chat list.
+    await drag(page, box, 0, -160, 450);
+    const sheet = page.getByTestId("chat-swipe-action-sheet");
+    await sheet.waitFor({ timeout: 15_000 });
+    await systemBack(page);
+    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByRole("heading", { name: NEIGHBOUR }).waitFor({ timeout: 15_000 });
+    await systemBack(page);
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.close();
+    page = null;
+  });
+});
