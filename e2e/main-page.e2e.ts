@@ -38,9 +38,14 @@ describe("the main page", () => {
     const page = await openApp(browser, side);
     await logInAsNewUser(page, peers, PHONE, "主页测试");
     await pairSampleHostFromInvitation(page, peers);
-    // Choosing the host selects it; after a reload the app starts on the main page with its chats.
+    // Connecting the host selects it and opens the main page with its chats; after a reload the app starts
+    // there again.
     await sampleHostRow(page).first().click();
-    await page.getByRole("heading", { name: sampleHostId }).waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page
+      .getByRole("list", { name: "对话列表" })
+      .getByRole("button", { name: "示例对话" })
+      .waitFor({ timeout: 15_000 });
     await page.reload();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
     await page.getByRole("heading", { name: "墨汀主机" }).waitFor({ timeout: 15_000 });

@@ -35,6 +35,7 @@ import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-p
 import { historyProvider } from "../../../providers/chat/history-provider";
 import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
 import { ChatPageRef } from "../page/chat-page-ref";
+import { chatAttachmentSlots } from "./chat-input-bar-attachments";
 import { ChatInputBarController } from "./chat-input-bar-controller";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
@@ -53,6 +54,8 @@ export interface ChatInputBarSlotContext {
   readonly slots: ChatInputBarSlots;
   /** The "录音" button: a compact dictation from the composer's text (the voice work's `startRecording`). */
   readonly startRecording: () => void;
+  /** Persists the chat's draft through the bar's persister. */
+  readonly persistDraft: (text: string, requiresExplicitSend: boolean) => void;
 }
 
 /**
@@ -118,6 +121,7 @@ function persistDesktopDraft(bar: ChatInputBarHandle, text: string, requiresExpl
 /** The defaults of each slot; the owners of a concern wire theirs here. */
 export const defaultChatInputBarSlots: ChatInputBarSlots = {
   historyButton: (context) => <FallbackHistoryButton context={context} />,
+  ...chatAttachmentSlots,
 
   skillControl: (context) =>
     hasChatPageCapability(context.adapter, "ChatSkillPageAdapter")
@@ -480,6 +484,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
       if (slots.startRecording !== undefined) slots.startRecording(context);
       else snackBar.info("语音输入暂未开放");
     },
+    persistDraft: (text, explicit) =>
+      (props.persistDraft ?? defaultChatDraftPersister)(units.handle(), text, explicit),
   };
   const compacting = chatState.statusBanner?.code === "manual_context_compaction";
   const showQuickPhrases = preferences?.showQuickPhrases === true && preferences.recordingMode !== true;
