@@ -40,6 +40,7 @@ import { ChatInputBarController } from "./chat-input-bar-controller";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
 import { ChatInputSendFlow, submitPendingMcpComposerAnswer } from "./chat-input-send-flow";
+import { ChatQuickPhraseStripSlot, markActiveChatPage } from "./chat-quick-phrase-slot";
 import { InlineInputComposer } from "./inline-input-composer";
 
 /** What a slot of the bar is drawn from. */
@@ -127,10 +128,11 @@ export const defaultChatInputBarSlots: ChatInputBarSlots = {
     hasChatPageCapability(context.adapter, "ChatSkillPageAdapter")
       ? (context.adapter.buildSkillControl() as ReactNode)
       : null,
+  quickPhraseStrip: (context) => <ChatQuickPhraseStripSlot context={context} />,
 };
 
 /** The default attachments to the bar's lifecycle. */
-export const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [];
+export const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [markActiveChatPage];
 
 /** The default draft persister. */
 export const defaultChatDraftPersister: ChatDraftPersister = persistDesktopDraft;
