@@ -16,6 +16,14 @@ import { ClipboardImagePromptHost } from "./clipboard-image-prompt-host";
 
 const CHANNEL = "chat.quorvane.tesmar/clipboard_image";
 
+let mounts = 0;
+function Page() {
+  useEffect(() => {
+    mounts++;
+  }, []);
+  return <div>页面内容</div>;
+}
+
 function setup(activeChatId: string | null) {
   const channels = new ChannelRegistry();
   channels.register(CHANNEL, { methods: {} });
@@ -31,13 +39,7 @@ function setup(activeChatId: string | null) {
         }) as never,
     ),
   ]);
-  let mounts = 0;
-  function Page() {
-    useEffect(() => {
-      mounts++;
-    }, []);
-    return <div>页面内容</div>;
-  }
+  mounts = 0;
   renderPage(
     <ClipboardImagePromptHost navigatorKey={{} as never}>
       <Page />
