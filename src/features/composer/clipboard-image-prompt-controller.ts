@@ -200,8 +200,11 @@ export class ClipboardImagePromptController {
     else snack.warning(result.error ?? "已插入，原图删除失败");
   }
 
-  dispose(): void {
-    this.#disposed = true;
-    this.#listeners.clear();
+  /** The card is shown with this controller; the returned function ends that (it may be shown again). */
+  attach(): () => void {
+    this.#disposed = false;
+    return () => {
+      this.#disposed = true;
+    };
   }
 }

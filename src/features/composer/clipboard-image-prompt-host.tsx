@@ -54,7 +54,7 @@ function OfferedImages(props: { readonly batch: ClipboardImageBatch }) {
   );
   const controller = controllerRef.current;
   controller.setBatch(props.batch);
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => controller.attach(), [controller]);
   return (
     <ClipboardImagePrompt controller={controller} hasCurrentChat={(activeChatId?.trim() ?? "") !== ""} />
   );

@@ -44,7 +44,7 @@ function setup(activeChatId: string | null) {
     <ClipboardImagePromptHost navigatorKey={{} as never}>
       <Page />
     </ClipboardImagePromptHost>,
-    { container },
+    { container, strict: true },
   );
   act(() => container.readNotifier(activeChatPageProvider).set(activeChatId));
   const offer = (...items: Record<string, string>[]) =>
@@ -68,10 +68,11 @@ describe("the clipboard image card", () => {
   it("offers one image over the page without remounting it, by a new chat off a chat page", () => {
     const { offer, mounts } = setup(null);
     expect(screen.queryByTestId("clipboard-image-prompt")).toBeNull();
+    const mountedBefore = mounts();
     offer(img("a"));
     expect(screen.getByText("检测到新的图片")).toBeTruthy();
     expect(screen.getByText("页面内容")).toBeTruthy();
-    expect(mounts()).toBe(1);
+    expect(mounts()).toBe(mountedBefore);
     expect(button("新会话")).toBeTruthy();
     expect(screen.queryByRole("button", { name: /插入/ })).toBeNull();
   });

@@ -1,6 +1,6 @@
 // The input bar's side of the quick phrases and of the clipboard image card: the strip wired to the quick
 // phrase store and the bar's send flow, and the chat page on screen for the card.
-import { useEffect, useState } from "react";
+import { useEffect, useRef } from "react";
 import { hasChatPageCapability } from "../../../core/chat-page";
 import { useContainer, useWatch } from "../../../core/state";
 import { useTopSnackBar } from "../../../core/ui";
@@ -16,13 +16,16 @@ export function ChatQuickPhraseStripSlot({ context }: { readonly context: ChatIn
   const snack = useTopSnackBar();
   const phrases = useWatch(chatQuickPhrasesProvider);
   const store = () => container.readNotifier(chatQuickPhrasesProvider);
-  const [pageRef] = useState(() => new ChatPageRef(container));
+  // The adapter's operations take a reference that ends with the strip.
+  const pageRef = useRef<ChatPageRef | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per shown strip
   useEffect(() => {
+    const ref = new ChatPageRef(container);
+    pageRef.current = ref;
     store()
       .load()
       .catch(() => snack.error("快捷胶囊读取失败"));
-    return () => pageRef.dispose();
+    return () => ref.dispose();
   }, []);
   const fail = (work: Promise<void>) => void work.catch(() => snack.error("快捷胶囊保存失败"));
   const adapter = context.adapter;
@@ -32,7 +35,10 @@ export function ChatQuickPhraseStripSlot({ context }: { readonly context: ChatIn
       onSend={(phrase) => void context.sendFlow.sendQuickPhrase(phrase)}
       onSelectLaunchConfig={
         hasChatPageCapability(adapter, "ChatCollectionPageAdapter")
-          ? (config) => adapter.selectNewChatConfig(pageRef, { mounted: pageRef.mounted }, config)
+          ? (config) => {
+              const ref = pageRef.current ?? new ChatPageRef(container);
+              return adapter.selectNewChatConfig(ref, { mounted: ref.mounted }, config);
+            }
           : undefined
       }
       onAdd={(phrase) => fail(store().add(phrase))}
