@@ -79,7 +79,10 @@ function renderBar(preferences: Partial<ChatInterfacePreferences>) {
     historyProvider.overrideWith(() => new History() as never),
   ]);
   const adapter = new HostAdapter();
-  const view = renderPage(<ChatInputBar key="c1" chatId="c1" adapter={adapter} />, { container, strict: true });
+  const view = renderPage(<ChatInputBar key="c1" chatId="c1" adapter={adapter} />, {
+    container,
+    strict: true,
+  });
   return { container, adapter, phrases, view };
 }
 
