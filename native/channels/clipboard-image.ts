@@ -5,9 +5,22 @@ import type { ChannelLayer } from "./registry";
 export const CLIPBOARD_IMAGE_CHANNEL_NAME = `${CHANNEL_PREFIX}clipboard_image`;
 
 /**
- * The native side watches neither the clipboard nor a photo gallery: the listener registers with no images
- * waiting, the recent-photo switch is not applied, and no image is ever reported.
+ * A desktop here watches neither the system clipboard nor a photo gallery: the listener registers with no
+ * images waiting, a look finds none, and no image is ever reported. A delete request deletes nothing and
+ * says so, since no recent photo was ever handed over.
  */
 export function createClipboardImageLayer(): ChannelLayer {
-  return { methods: { registerListener: () => null, setRecentImagesPromptEnabled: () => false } };
+  return {
+    methods: {
+      registerListener: () => null,
+      setRecentImagesPromptEnabled: () => false,
+      probe: () => false,
+      deleteRecentImages: () => ({
+        success: false,
+        deleted: 0,
+        cancelled: false,
+        error: "此设备没有相册，未删除任何图片",
+      }),
+    },
+  };
 }

@@ -69,5 +69,11 @@ describe("the desktop's peripheral channels", () => {
     expect(
       await channels.invoke(CLIPBOARD_IMAGE_CHANNEL_NAME, "registerListener", { recentImagesEnabled: true }),
     ).toBeNull();
+    expect(await channels.invoke(CLIPBOARD_IMAGE_CHANNEL_NAME, "probe")).toBe(false);
+    expect(
+      await channels.invoke(CLIPBOARD_IMAGE_CHANNEL_NAME, "deleteRecentImages", {
+        mediaUris: ["content://1"],
+      }),
+    ).toMatchObject({ success: false, deleted: 0, cancelled: false });
   });
 });

@@ -76,3 +76,18 @@ describe("DefaultSessionConfig", () => {
     expect(a.equals(a.copyWith({ modelLabel: "M" }))).toBe(false);
   });
 });
+
+describe("DefaultSessionConfig.displayName", () => {
+  it.each([
+    [{ provider: " Claude ", model: "m", modelLabel: " 标签 " }, "Claude Code · 标签"],
+    [
+      { provider: "codex", model: "gpt", reasoningEffort: "high", serviceTier: "fast" },
+      "Codex · gpt · high · 快速",
+    ],
+    [{ provider: "zoz", model: "x", serviceTier: "priority" }, "RediZaza Vizirer · x"],
+    [{ provider: " mytool ", model: "x" }, "mytool · x"],
+    [{ provider: "", model: "x" }, "AI 工具 · x"],
+  ])("summarises %j", (fields, expected) => {
+    expect(new DefaultSessionConfig(fields).displayName).toBe(expected);
+  });
+});

@@ -57,6 +57,32 @@ export class DefaultSessionConfig {
     return this.provider.trim() !== "" && this.model.trim() !== "";
   }
 
+  /** The tool's display name by its code; the trimmed code itself for an unknown tool. */
+  get providerLabel(): string {
+    const code = this.provider.trim().toLowerCase();
+    const known: Record<string, string> = {
+      codex: "Codex",
+      opencode: "OpenCode",
+      claude: "Claude Code",
+      zoz: "RediZaza Vizirer",
+    };
+    return known[code] ?? (this.provider.trim() || "AI 工具");
+  }
+
+  /** The model label when set, else the model. */
+  get displayModel(): string {
+    return this.modelLabel.trim() || this.model.trim();
+  }
+
+  /** One line: tool, model, then the reasoning effort and "快速" when set. */
+  get displayName(): string {
+    const effort = this.reasoningEffort.trim();
+    const fast = this.serviceTier.trim().toLowerCase() === "fast";
+    return [this.providerLabel, this.displayModel, effort, fast ? "快速" : ""]
+      .filter((p) => p !== "")
+      .join(" · ");
+  }
+
   copyWith(changes: Partial<DefaultSessionConfigFields>): DefaultSessionConfig {
     return new DefaultSessionConfig({ ...this.#fields(), ...changes });
   }

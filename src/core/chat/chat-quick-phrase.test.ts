@@ -49,6 +49,15 @@ describe("ChatQuickPhrase storage value", () => {
     ).toBe(true);
   });
 
+  it.each(['{"text":"inner","sendMode":"new_session"}', '{"other":1}', "{not json", "{}"])(
+    "reads the current-session phrase %s back unchanged",
+    (text) => {
+      const phrase = new ChatQuickPhrase(text);
+      const read = ChatQuickPhrase.fromStorageValue(phrase.toStorageValue());
+      expect(read.equals(phrase)).toBe(true);
+    },
+  );
+
   it("drops the configuration when normalising a current-session phrase", () => {
     const phrase = new ChatQuickPhrase(" a ", currentSession, CONFIG).normalized;
     expect(phrase.text).toBe("a");

@@ -77,11 +77,15 @@ export class ChatQuickPhrase {
 
   /**
    * The stored text: the trimmed text alone in the current-session mode; otherwise the compact JSON of
-   * {"text", "sendMode", "launchConfig" (only when valid)}.
+   * {"text", "sendMode", "launchConfig" (only when valid)}. A current-session text that starts with "{"
+   * is stored in the object form too: bare, the reader would take it for a stored object and lose it.
    */
   toStorageValue(): string {
     const text = this.text.trim();
-    if (this.sendMode === ChatQuickPhraseSendMode.currentSession) return text;
+    if (this.sendMode === ChatQuickPhraseSendMode.currentSession) {
+      if (!text.startsWith("{")) return text;
+      return stringifyJson({ text, sendMode: this.sendMode.storageValue });
+    }
     const config = this.launchConfig;
     return stringifyJson({
       text,

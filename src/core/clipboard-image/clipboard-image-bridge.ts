@@ -1,24 +1,76 @@
 import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
 import { describeError } from "../errors";
-import { logger } from "../logging";
+import { BroadcastStream, type EventStream } from "../events";
+import { appPerformanceMonitor, logger } from "../logging";
+import {
+  ClipboardImageBatch,
+  RecentImageDeleteResult,
+  readClipboardImageProbeDiagnostic,
+} from "./clipboard-image-records";
 
 /** The channel of newly copied or taken images. */
 export const CLIPBOARD_IMAGE_CHANNEL = `${CHANNEL_PREFIX}clipboard_image`;
 
-/** The app end of the clipboard image channel: registers the platform listener and passes the photo switch. */
+const TAG = "ClipboardImageBridge";
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? "") : "";
+}
+
+/**
+ * The app end of the clipboard image channel, and its only user: turns the native side's reports into
+ * `batches`, registers the listener, passes the recent-photo switch down and deletes recent photos.
+ */
 export class ClipboardImageBridge {
   #initialized = false;
   #listenerRegistered = false;
-
+  readonly #batches = new BroadcastStream<ClipboardImageBatch>();
   readonly #channels: MethodChannels;
 
   constructor(channels: MethodChannels) {
     this.#channels = channels;
   }
 
-  /** Marks the bridge ready for its calls. */
+  /** The batches the native side reports, in order. */
+  get batches(): EventStream<ClipboardImageBatch> {
+    return this.#batches;
+  }
+
+  /** Installs the channel handler once. */
   init(): void {
+    if (this.#initialized) return;
     this.#initialized = true;
+    this.#channels.listen(CLIPBOARD_IMAGE_CHANNEL, (event, payload) => this.#handle(event, payload));
+  }
+
+  #handle(event: string, payload: unknown): void {
+    switch (event) {
+      case "onClipboardImage":
+      case "onClipboardImages":
+        this.#emit(payload);
+        return;
+      case "onClipboardImageProbeDiagnostic":
+        this.#recordDiagnostic(payload);
+        return;
+    }
+  }
+
+  #emit(payload: unknown): void {
+    const batch = ClipboardImageBatch.fromPayload(payload);
+    if (batch !== null) this.#batches.add(batch);
+  }
+
+  #recordDiagnostic(payload: unknown): void {
+    const d = readClipboardImageProbeDiagnostic(payload);
+    appPerformanceMonitor.recordOperation("clipboard_image.probe", d.elapsedMs, {
+      itemCount: d.copiedCount,
+      bytes: d.copiedBytes,
+    });
+    if (d.elapsedMs < 80 && d.copiedCount <= 0 && d.coalescedCount <= 0) return;
+    logger.info(
+      "ClipboardImagePerf",
+      `probe reason=${d.reason} elapsedMs=${d.elapsedMs} copied=${d.copiedCount} bytes=${d.copiedBytes} duplicates=${d.duplicateCount} coalesced=${d.coalescedCount}`,
+    );
   }
 
   /** Registers the platform listener once; later calls only pass the recent-photo switch on. */
@@ -30,11 +82,13 @@ export class ClipboardImageBridge {
     }
     this.#listenerRegistered = true;
     try {
-      await this.#channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "registerListener", { recentImagesEnabled });
+      const waiting = await this.#channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "registerListener", {
+        recentImagesEnabled,
+      });
+      this.#emit(waiting);
     } catch (error) {
       this.#listenerRegistered = false;
-      const stack = error instanceof Error ? (error.stack ?? "") : "";
-      logger.warning("ClipboardImageBridge", `注册剪贴板图片监听失败: ${describeError(error)}\n${stack}`);
+      logger.warning(TAG, `注册剪贴板图片监听失败: ${describeError(error)}\n${stackOf(error)}`);
     }
   }
 
@@ -44,7 +98,38 @@ export class ClipboardImageBridge {
     try {
       await this.#channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "setRecentImagesPromptEnabled", { enabled });
     } catch (error) {
-      logger.warning("ClipboardImageBridge", `同步最近图片开关失败: ${describeError(error)}`);
+      logger.warning(TAG, `更新最近图片提示开关失败: ${describeError(error)}\n${stackOf(error)}`);
     }
+  }
+
+  /** Asks the platform for a fresh look for new images. */
+  async probe(): Promise<void> {
+    if (!this.#initialized) return;
+    try {
+      await this.#channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "probe");
+    } catch (error) {
+      logger.warning(TAG, `剪贴板图片探测失败: ${describeError(error)}`);
+    }
+  }
+
+  /** Deletes recent photos by their gallery addresses; failures come back as the result, never thrown. */
+  async deleteRecentImages(mediaUris: readonly string[]): Promise<RecentImageDeleteResult> {
+    if (!this.#initialized) return RecentImageDeleteResult.failure("系统图片通道未初始化");
+    const uris = [...new Set(mediaUris.map((uri) => uri.trim()).filter((uri) => uri !== ""))];
+    if (uris.length === 0) return RecentImageDeleteResult.failure("没有可删除的相册图片");
+    try {
+      const answer = await this.#channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "deleteRecentImages", {
+        mediaUris: uris,
+      });
+      return RecentImageDeleteResult.fromPayload(answer);
+    } catch (error) {
+      logger.warning(TAG, `删除最近图片失败: ${describeError(error)}\n${stackOf(error)}`);
+      return RecentImageDeleteResult.failure(describeError(error));
+    }
+  }
+
+  /** Closes `batches`; the channel handler stays installed. */
+  dispose(): void {
+    this.#batches.close();
   }
 }

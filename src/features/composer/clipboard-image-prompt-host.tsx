@@ -1,13 +1,79 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
+import type { ClipboardImageBatch } from "../../core/clipboard-image";
 import type { NavigatorKey } from "../../core/navigation";
+import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
+import type { TopSnackBar } from "../../core/ui";
+import { useTopSnackBar } from "../../core/ui";
+import {
+  ChatComposerRequest,
+  chatComposerRequestProvider,
+} from "../../providers/chat/chat-composer-request-provider";
+import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
+import { activeChatPageProvider } from "../../providers/chat/chat-list-provider";
+import { pendingActivatedChatProvider } from "../../providers/chat/pending-activated-chat-provider";
+import { clipboardImageProvider } from "../../providers/imports/clipboard-image-provider";
+import { createNewChatFromCurrentContext } from "../chat/composer/chat-input-bar-wiring";
+import { ClipboardImagePrompt } from "./clipboard-image-prompt";
+import {
+  ClipboardImagePromptController,
+  type ClipboardImagePromptDeps,
+} from "./clipboard-image-prompt-controller";
+
+/** The card's hands in the app: the chat on screen, composer requests, new chats and the image store. */
+export function clipboardImagePromptDeps(
+  container: ProviderContainer,
+  snack: TopSnackBar,
+): ClipboardImagePromptDeps {
+  const store = () => container.readNotifier(clipboardImageProvider);
+  return {
+    activeChatId: () => container.read(activeChatPageProvider),
+    creationGate: () => container.read(chatCreationGateProvider),
+    createNewChat: (currentChatId) =>
+      currentChatId === null
+        ? null
+        : (createNewChatFromCurrentContext(container, currentChatId, null)?.chatId ?? null),
+    putComposerRequest: (chatId, filePaths) =>
+      container
+        .readNotifier(chatComposerRequestProvider(chatId))
+        .put(new ChatComposerRequest({ text: "", imagePaths: filePaths, options: { startVoice: true } })),
+    activateChat: (chatId) => container.readNotifier(pendingActivatedChatProvider).set(chatId),
+    consumeBatch: (batch) => store().consumeBatch(batch),
+    deleteRecentImages: (items) => store().deleteRecentImages(items),
+    snack,
+  };
+}
+
+function OfferedImages(props: { readonly batch: ClipboardImageBatch }) {
+  const container = useContainer();
+  const snack = useTopSnackBar();
+  const activeChatId = useWatch(activeChatPageProvider);
+  const controllerRef = useRef<ClipboardImagePromptController | null>(null);
+  controllerRef.current ??= new ClipboardImagePromptController(
+    props.batch,
+    clipboardImagePromptDeps(container, snack),
+  );
+  const controller = controllerRef.current;
+  controller.setBatch(props.batch);
+  useEffect(() => controller.attach(), [controller]);
+  return (
+    <ClipboardImagePrompt controller={controller} hasCurrentChat={(activeChatId?.trim() ?? "") !== ""} />
+  );
+}
 
 /**
- * App-wide host of the prompt that offers newly copied or taken images for a chat. A desktop browser
- * reports no such images to the app, so there is nothing to offer and the child shows alone.
+ * App-wide host of the card that offers newly copied or taken images for a chat: it lies over every page
+ * while the image store holds a batch. Its messages go to the app's top bar, so they outlive the card.
  */
 export function ClipboardImagePromptHost(props: {
   readonly navigatorKey: NavigatorKey;
   readonly children: ReactNode;
 }) {
-  return props.children;
+  const batch = useWatch(clipboardImageProvider);
+  // The children keep their place in the tree whether or not a card shows, so the page never remounts.
+  return (
+    <>
+      {props.children}
+      {batch !== null && !batch.isEmpty && <OfferedImages batch={batch} />}
+    </>
+  );
 }

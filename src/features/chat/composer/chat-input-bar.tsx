@@ -31,6 +31,7 @@ import { attachComposerDrafts, attachRemoteInput, persistChatDraft } from "./cha
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
 import { ChatInputSendFlow, submitPendingMcpComposerAnswer } from "./chat-input-send-flow";
+import { ChatQuickPhraseStripSlot, markActiveChatPage } from "./chat-quick-phrase-slot";
 import { ChatInputHistoryButton } from "./history-button";
 import { InlineInputComposer } from "./inline-input-composer";
 
@@ -113,12 +114,14 @@ export const defaultChatInputBarSlots: ChatInputBarSlots = {
     hasChatPageCapability(context.adapter, "ChatSkillPageAdapter")
       ? (context.adapter.buildSkillControl() as ReactNode)
       : null,
+  quickPhraseStrip: (context) => <ChatQuickPhraseStripSlot context={context} />,
 };
 
 /** The default attachments to the bar's lifecycle. */
 export const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [
   attachComposerDrafts,
   attachRemoteInput,
+  markActiveChatPage,
 ];
 
 /** The default draft persister. */
