@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import { MermaidCacheStoreContext } from "../core/mermaid";
 import { appNavigatorKey } from "../core/navigation";
 import type { ProviderContainer } from "../core/state";
@@ -22,11 +22,11 @@ import { connectionLibraryProvider } from "../providers/development/connection-l
 import { terminalConnectionProvider } from "../providers/devices/terminal-connection-provider";
 import { zivozudedGatewayProvider } from "../providers/peripherals/zivozuded-provider";
 import { appStartupModeProvider } from "../providers/preferences/app-startup-mode-provider";
-import { mermaidCacheStoreProvider } from "../providers/services/content-cache-store-provider";
 import { pointsTransferNotificationsProvider } from "../providers/services/points-transfer-notifications-provider";
 import { AppFrame } from "./app-frame";
 import { AppNavigatorView } from "./app-navigator-view";
 import { AppUpdatePriorityOverlay } from "./app-update-priority-overlay";
+import { deferredMermaidStoreReader } from "./deferred-mermaid-cache-store";
 import { RecordingShellViewport } from "./recording-shell-viewport";
 import { SelfDrivenShellHost, type ShellHooksHost } from "./self-driven-shell-host.dom";
 import { useShellLinkOpeners } from "./shell-link-openers";
@@ -187,7 +187,7 @@ export function AppShell(props: {
 }) {
   const container = useContainer();
   // Diagrams go to the content cache of whoever is signed in at the moment one loads.
-  const readMermaidStore = useCallback(() => container.read(mermaidCacheStoreProvider), [container]);
+  const readMermaidStore = useMemo(() => deferredMermaidStoreReader(container), [container]);
   useMainAppKeepAlive();
   const prompt = useStartupUpdatePrompt(container);
   useShellHooks(container, props.rootState, prompt);
