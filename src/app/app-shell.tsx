@@ -7,7 +7,6 @@ import { AppDateTime } from "../core/time";
 import type { AppVersionStatus } from "../core/update";
 import { ClipboardImagePromptHost } from "../features/composer/clipboard-image-prompt-host";
 import { MiniPlayerBar } from "../features/music/mini-player-bar";
-import { MusicPlayerSheet } from "../features/music/music-player-sheet";
 import { PairingRecoveryPromptHost } from "../features/pairing/pairing-recovery-prompt-host";
 import { RemoteDesktopFloatingOverlay } from "../features/remote-desktop/remote-desktop-floating-overlay";
 import { TesmarSecurityPromptHost } from "../features/security/tesmar-security-prompt-host";
@@ -56,6 +55,17 @@ function GlobalMiniPlayerShell({ children }: { readonly children?: ReactNode }) 
     if (sheet.current !== null) return;
     const navigator = appNavigatorKey.current;
     if (navigator === null) return;
+    // The sheet's code loads with its first opening, not with the shell every start draws.
+    const opening = import("../features/music/music-player-sheet");
+    sheet.current = opening;
+    let MusicPlayerSheet: Awaited<typeof opening>["MusicPlayerSheet"];
+    try {
+      ({ MusicPlayerSheet } = await opening);
+    } catch {
+      sheet.current = null;
+      return;
+    }
+    if (sheet.current !== opening) return;
     const completion = navigator.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" });
     sheet.current = completion;
     try {
