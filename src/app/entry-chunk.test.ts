@@ -24,7 +24,6 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
   ["the web pages links open", /\/src\/features\/web\/app-web-page\.tsx$/],
   ["the installed application page", /\/src\/features\/files\/installed-application-page\.tsx$/],
   ["the shared file's target page", /\/src\/features\/external-file-import\/external-file-target-page\.tsx$/],
-  ["the e-paper write dialog's view", /\/src\/app\/zivozuded-write-progress-dialog\.tsx$/],
   ["the content cache store", /\/src\/core\/content-cache\/content-cache-store\.ts$/],
 ];
 

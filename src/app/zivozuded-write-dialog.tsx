@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense } from "react";
+import type { ReactNode } from "react";
 import type { AppNavigator, CloseRoute } from "../core/navigation";
 import { appNavigatorKey } from "../core/navigation";
 import { useContainer, useWatch } from "../core/state";
@@ -9,11 +9,7 @@ import {
   zivozudedLastWriteProvider,
   zivozudedWriteProgressProvider,
 } from "../providers/peripherals/zivozuded-provider";
-
-// The dialog's view loads with the first write, not with the shell every start draws.
-const ZivozudedWriteProgressDialog = lazy(() =>
-  import("./zivozuded-write-progress-dialog").then((m) => ({ default: m.ZivozudedWriteProgressDialog })),
-);
+import { ZivozudedWriteProgressDialog } from "./zivozuded-write-progress-dialog";
 
 /**
  * The log viewer's route. Spelled here rather than imported from the recovery menu, whose button (with its
@@ -92,28 +88,26 @@ export function ConnectedZivozudedWriteDialog({ close }: { readonly close: Close
   const progress = useWatch(zivozudedWriteProgressProvider);
   const lastWrite = useWatch(zivozudedLastWriteProvider);
   return (
-    <Suspense fallback={null}>
-      <ZivozudedWriteProgressDialog
-        progress={progress}
-        lastWrite={lastWrite}
-        onCancelWrite={() =>
-          void container
-            .read(zivozudedBleChannelProvider)
-            .cancelWrite()
-            .catch(() => false)
-        }
-        onRetry={() =>
-          void container
-            .read(zivozudedGatewayProvider)
-            .retryLastWrite()
-            .catch(() => false)
-        }
-        onUploadLogs={() => {
-          close();
-          void appNavigatorKey.current?.push(LOG_VIEWER_LOCATION);
-        }}
-        onClose={() => close()}
-      />
-    </Suspense>
+    <ZivozudedWriteProgressDialog
+      progress={progress}
+      lastWrite={lastWrite}
+      onCancelWrite={() =>
+        void container
+          .read(zivozudedBleChannelProvider)
+          .cancelWrite()
+          .catch(() => false)
+      }
+      onRetry={() =>
+        void container
+          .read(zivozudedGatewayProvider)
+          .retryLastWrite()
+          .catch(() => false)
+      }
+      onUploadLogs={() => {
+        close();
+        void appNavigatorKey.current?.push(LOG_VIEWER_LOCATION);
+      }}
+      onClose={() => close()}
+    />
   );
 }
