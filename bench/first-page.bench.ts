@@ -8,6 +8,9 @@
 // its first page was drawn, where the app's time went (the entry's start marks), and a baseline, an empty
 // React page in the app's frame (same MUI theme) served by the same native side, with the ratio of each
 // first page's time to the baseline's. Each run is a fresh browser context, so no HTTP or code cache helps.
+// FIRST_PAGE_COMPARE=<another source tree> (e.g. an unpacked earlier commit, its node_modules linked) builds
+// that tree too and measures its pages in the same rounds, marked "(compared)", so a change is judged
+// against its predecessor under the same load of the machine.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -27,7 +30,7 @@ import { reportFigure } from "./bench-helpers";
 
 const PREFERENCE_KEYS = 5000;
 const ACCOUNT_DELAY_MS = 8000;
-const RUNS = 5;
+const RUNS = Number(process.env.FIRST_PAGE_RUNS ?? "") || 5;
 const LOGIN_FOOTER = "墨汀工坊 · 手机号验证码登录，新号码自动注册";
 const PHONE = "13900001111";
 
@@ -37,6 +40,8 @@ interface Scenario {
   readonly seed: (storage: AppStorage, peers: Peers) => Promise<void>;
   /** The page expected first; read in the page. */
   readonly page: "login" | "devices" | "main" | "baseline";
+  /** The build the scenario's page is served from (the compared tree's for its rows). */
+  readonly dist?: "compared";
 }
 
 async function seedPreferences(storage: AppStorage): Promise<void> {
@@ -102,7 +107,8 @@ async function prepareDataDir(scenario: Scenario, peers: Peers): Promise<string>
 function firstPageShown(page: Scenario["page"]): string {
   const test = {
     login: `document.body.textContent.includes(${JSON.stringify(LOGIN_FOOTER)})`,
-    devices: `[...document.querySelectorAll("h1")].some((h) => h.textContent === "设备")`,
+    // "我的设备" on the route ("设备" is its title as a tab of the main page).
+    devices: `[...document.querySelectorAll("h1")].some((h) => h.textContent === "我的设备" || h.textContent === "设备")`,
     main: `document.querySelector("[data-testid=main-page]") !== null`,
     baseline: `document.querySelector("[data-testid=baseline-page]") !== null`,
   }[page];
@@ -130,7 +136,7 @@ async function measure(browser: Browser, dataDir: string, scenario: Scenario, pe
   const started = performance.now();
   const side = await startNativeSide({
     config: { dataDir, extraCaCertificates: [peers.caPem] },
-    staticDir: distDir,
+    staticDir: scenario.dist === "compared" ? comparedDistDir : distDir,
     environment: {
       accountServer: peers.accountService.host,
       hostCluster: peers.hostCluster.baseUrl,
@@ -174,6 +180,7 @@ async function measure(browser: Browser, dataDir: string, scenario: Scenario, pe
 }
 
 let distDir = "";
+let comparedDistDir = "";
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -195,6 +202,20 @@ export async function run(): Promise<void> {
       },
     },
   });
+  const compared = process.env.FIRST_PAGE_COMPARE?.trim() ?? "";
+  if (compared !== "") {
+    comparedDistDir = await mkdtemp(join(tmpdir(), "nolva-first-page-compared-"));
+    await build({
+      root: compared,
+      configFile: join(compared, "vite.config.ts"),
+      logLevel: "warn",
+      build: {
+        outDir: comparedDistDir,
+        emptyOutDir: true,
+        rollupOptions: { input: { main: join(compared, "index.html") } },
+      },
+    });
+  }
   const peers = await startPeers();
   // Every route of the account service waits before it answers.
   const delay: RouteFault = { delayMs: ACCOUNT_DELAY_MS };
@@ -204,7 +225,9 @@ export async function run(): Promise<void> {
   const rows: string[][] = [];
   const phaseRows: string[][] = [];
   try {
-    const all = [baseline, ...scenarios];
+    const all: Scenario[] = [baseline, ...scenarios];
+    if (comparedDistDir !== "")
+      all.push(...scenarios.map((s) => ({ ...s, name: `${s.name} (compared)`, dist: "compared" as const })));
     const prepared: { readonly scenario: Scenario; readonly dataDir: string; readonly samples: Sample[] }[] =
       [];
     for (const scenario of all) {
@@ -252,7 +275,8 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await peers.close();
-    for (const dir of [distDir, ...dataDirs]) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+    for (const dir of [distDir, comparedDistDir, ...dataDirs].filter((d) => d !== ""))
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
   const header = [
     "first page (ms)",

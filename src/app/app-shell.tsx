@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import { MermaidCacheStoreContext } from "../core/mermaid";
 import { appNavigatorKey } from "../core/navigation";
 import type { ProviderContainer } from "../core/state";
@@ -7,7 +7,6 @@ import { AppDateTime } from "../core/time";
 import type { AppVersionStatus } from "../core/update";
 import { ClipboardImagePromptHost } from "../features/composer/clipboard-image-prompt-host";
 import { MiniPlayerBar } from "../features/music/mini-player-bar";
-import { MusicPlayerSheet } from "../features/music/music-player-sheet";
 import { PairingRecoveryPromptHost } from "../features/pairing/pairing-recovery-prompt-host";
 import { RemoteDesktopFloatingOverlay } from "../features/remote-desktop/remote-desktop-floating-overlay";
 import { TesmarSecurityPromptHost } from "../features/security/tesmar-security-prompt-host";
@@ -22,11 +21,11 @@ import { connectionLibraryProvider } from "../providers/development/connection-l
 import { terminalConnectionProvider } from "../providers/devices/terminal-connection-provider";
 import { zivozudedGatewayProvider } from "../providers/peripherals/zivozuded-provider";
 import { appStartupModeProvider } from "../providers/preferences/app-startup-mode-provider";
-import { mermaidCacheStoreProvider } from "../providers/services/content-cache-store-provider";
 import { pointsTransferNotificationsProvider } from "../providers/services/points-transfer-notifications-provider";
 import { AppFrame } from "./app-frame";
 import { AppNavigatorView } from "./app-navigator-view";
 import { AppUpdatePriorityOverlay } from "./app-update-priority-overlay";
+import { deferredMermaidStoreReader } from "./deferred-mermaid-cache-store";
 import { RecordingShellViewport } from "./recording-shell-viewport";
 import { SelfDrivenShellHost, type ShellHooksHost } from "./self-driven-shell-host.dom";
 import { useShellLinkOpeners } from "./shell-link-openers";
@@ -56,6 +55,17 @@ function GlobalMiniPlayerShell({ children }: { readonly children?: ReactNode }) 
     if (sheet.current !== null) return;
     const navigator = appNavigatorKey.current;
     if (navigator === null) return;
+    // The sheet's code loads with its first opening, not with the shell every start draws.
+    const opening = import("../features/music/music-player-sheet");
+    sheet.current = opening;
+    let MusicPlayerSheet: Awaited<typeof opening>["MusicPlayerSheet"];
+    try {
+      ({ MusicPlayerSheet } = await opening);
+    } catch {
+      sheet.current = null;
+      return;
+    }
+    if (sheet.current !== opening) return;
     const completion = navigator.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" });
     sheet.current = completion;
     try {
@@ -187,7 +197,7 @@ export function AppShell(props: {
 }) {
   const container = useContainer();
   // Diagrams go to the content cache of whoever is signed in at the moment one loads.
-  const readMermaidStore = useCallback(() => container.read(mermaidCacheStoreProvider), [container]);
+  const readMermaidStore = useMemo(() => deferredMermaidStoreReader(container), [container]);
   useMainAppKeepAlive();
   const prompt = useStartupUpdatePrompt(container);
   useShellHooks(container, props.rootState, prompt);

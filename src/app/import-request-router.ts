@@ -1,9 +1,8 @@
 import { createElement } from "react";
-import { NAVIGATOR_RETRY_DELAY_MS, NAVIGATOR_RETRY_LIMIT } from "../core/modules";
+import { lazyFeature, NAVIGATOR_RETRY_DELAY_MS, NAVIGATOR_RETRY_LIMIT } from "../core/modules";
 import type { AppRouter } from "../core/navigation";
 import type { ProviderContainer } from "../core/state";
 import type { DeviceMigrationImportRequest } from "../core/storage";
-import { ExternalFileTargetPage } from "../features/external-file-import/external-file-target-page";
 import { openExternalFileImportRoute } from "../features/external-file-import/open-external-file-import-route";
 import type { ExternalFileImportRequest } from "../models/external-file-import-request";
 import type { SkillPackageImportRequest } from "../models/skill-package-import-request";
@@ -12,6 +11,11 @@ import { deviceClusterProvider } from "../providers/devices/device-cluster-provi
 import { deviceMigrationPendingImportProvider } from "../providers/imports/device-migration-pending-import-provider";
 import { externalFilePendingImportProvider } from "../providers/imports/external-file-pending-import-provider";
 import { skillPackagePendingImportProvider } from "../providers/imports/skill-package-pending-import-provider";
+
+// The target picker of a shared file loads when a file is shared, not with the root every start builds.
+const ExternalFileTargetPage = lazyFeature(
+  () => import("../features/external-file-import/external-file-target-page"),
+).page((m) => m.ExternalFileTargetPage);
 
 export { NAVIGATOR_RETRY_DELAY_MS, NAVIGATOR_RETRY_LIMIT };
 

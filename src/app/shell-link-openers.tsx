@@ -1,12 +1,19 @@
 import { useEffect } from "react";
 import { appLinkOpenerProvider } from "../core/link";
+import { lazyFeature } from "../core/modules";
 import { appNavigatorKey } from "../core/navigation";
 import { shellLinkOpenerProvider } from "../core/shell";
 import type { ProviderContainer } from "../core/state";
-import { InstalledApplicationPage } from "../features/files/installed-application-page";
-import { AppWebPage, RirovuzuvWebPage } from "../features/web/app-web-page";
 import type { HostSnapshot } from "../gen/tesmar/v1/common_pb";
 import { fileCenterHostProvider } from "../providers/devices/file-center-host-provider";
+
+// The pages links open load with the first link opened, not with the shell every start draws.
+const webPages = lazyFeature(() => import("../features/web/app-web-page"));
+const AppWebPage = webPages.page((m) => m.AppWebPage);
+const RirovuzuvWebPage = webPages.page((m) => m.RirovuzuvWebPage);
+const InstalledApplicationPage = lazyFeature(
+  () => import("../features/files/installed-application-page"),
+).page((m) => m.InstalledApplicationPage);
 
 /**
  * While the shell lives, links open inside the app: the link opener learns the hosts and pages, and links

@@ -3,7 +3,6 @@ import type { AppNavigator, CloseRoute } from "../core/navigation";
 import { appNavigatorKey } from "../core/navigation";
 import { useContainer, useWatch } from "../core/state";
 import type { ZivozudedWriteProgress } from "../core/zivozuded";
-import { LOG_VIEWER_LOCATION } from "../features/update/recovery-menu-button";
 import { zivozudedBleChannelProvider } from "../providers/peripherals/zivozuded-ble-channel-provider";
 import {
   zivozudedGatewayProvider,
@@ -11,6 +10,12 @@ import {
   zivozudedWriteProgressProvider,
 } from "../providers/peripherals/zivozuded-provider";
 import { ZivozudedWriteProgressDialog } from "./zivozuded-write-progress-dialog";
+
+/**
+ * The log viewer's route. Spelled here rather than imported from the recovery menu, whose button (with its
+ * menu and tooltip) would otherwise come along with the shell every start draws.
+ */
+const LOG_VIEWER_LOCATION = "/settings/logs";
 
 /** How long the dialog stays after a successful write. */
 export const ZIVOZUDED_SUCCESS_CLOSE_MS = 4000;

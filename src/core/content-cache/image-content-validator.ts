@@ -1,12 +1,13 @@
 import type { Files } from "../../platform/files";
-import {
-  rememberValidatedFile,
-  type ValidatedImageContent,
-  validateImageBytes,
-  validateImageFile,
-} from "./image-content-checks";
+import type { ValidatedImageContent } from "./image-content-checks";
 
 export { ValidatedImageContent } from "./image-content-checks";
+
+/**
+ * The full checks (SVG goes through an XML parser) load with the first check, so code that only reads a
+ * signature (the start's shell does) does not carry the parser.
+ */
+const checks = () => import("./image-content-checks");
 
 function startsWith(bytes: Uint8Array, at: number, expected: readonly number[]): boolean {
   if (bytes.length < at + expected.length) return false;
@@ -85,24 +86,24 @@ export const ImageContentValidator = {
       readonly path?: string | null;
     } = {},
   ): Promise<ValidatedImageContent> {
-    return validateImageBytes(bytes, options, ImageContentValidator);
+    return (await checks()).validateImageBytes(bytes, options, ImageContentValidator);
   },
 
   /**
    * Checks an image file as `validateBytes` does, reading only its head for a raster image; a file found good
    * before and unchanged since (path, size, modification time) passes without being read.
    */
-  validateFile(
+  async validateFile(
     files: Files,
     path: string,
     fileName: string | null,
     mimeType: string | null,
   ): Promise<ValidatedImageContent> {
-    return validateImageFile(files, path, fileName, mimeType, ImageContentValidator);
+    return (await checks()).validateImageFile(files, path, fileName, mimeType, ImageContentValidator);
   },
 
   /** Remembers that the file now at the path holds this validated content (a fresh write just checked). */
-  rememberValidated(files: Files, path: string, content: ValidatedImageContent): Promise<void> {
-    return rememberValidatedFile(files, path, content);
+  async rememberValidated(files: Files, path: string, content: ValidatedImageContent): Promise<void> {
+    return (await checks()).rememberValidatedFile(files, path, content);
   },
 };

@@ -1,5 +1,4 @@
 import type { DescEnum, DescMessage, Message } from "@bufbuild/protobuf";
-import { reflect } from "@bufbuild/protobuf/reflect";
 
 /**
  * The protocol types whose names the large device-response report logs: the device-operation command
@@ -33,11 +32,12 @@ export function oneofCaseName(schema: DescMessage, message: Message, oneofName: 
   if (message.$typeName !== schema.typeName) return "";
   const oneof = schema.oneofs.find((candidate) => candidate.name === oneofName);
   if (oneof === undefined) return "";
-  try {
-    return reflect(schema, message).oneofCase(oneof)?.localName ?? "";
-  } catch {
-    return "";
-  }
+  // Generated messages hold a choice as `{ case, value }` under its local name; reading that directly keeps
+  // the protobuf runtime's reflection out of the logger every start loads.
+  const selected = (message as unknown as Record<string, unknown>)[oneof.localName];
+  if (typeof selected !== "object" || selected === null) return "";
+  const name = (selected as { readonly case?: unknown }).case;
+  return oneof.fields.some((field) => field.localName === name) ? (name as string) : "";
 }
 
 /** The name of the device-operation command's payload case; empty when unknown. */

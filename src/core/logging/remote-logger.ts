@@ -2,7 +2,7 @@ import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
 import { utf8Encode } from "../encoding";
 import { describeError, StateError, TimeoutException } from "../errors";
-import { exportLogBundle, type LogBundleExport, type LogBundleProgress } from "./log-bundle-export";
+import type { LogBundleExport, LogBundleProgress } from "./log-bundle-export";
 import { LogEntryInternal, performanceLogTag } from "./log-entry";
 import { LogFileWriter } from "./log-file-writer";
 import { LogLevel } from "./log-level";
@@ -173,6 +173,8 @@ export class RemoteLogger {
 
   /** Writes the redacted log bundle ZIP to the temporary folder, reporting four stages to `onProgress`. */
   async createExportBundle(onProgress: (progress: LogBundleProgress) => void): Promise<LogBundleExport> {
+    // The ZIP writer loads with its first export, not with the logger every start evaluates.
+    const { exportLogBundle } = await import("./log-bundle-export");
     return await exportLogBundle(
       {
         files: this.#files(),

@@ -1,5 +1,8 @@
+import { lazyFeature } from "../../core/modules";
 import type { AppNavigator } from "../../core/navigation";
-import { UpdateCenterPage } from "./update-center-page";
+
+// The page loads when it is first opened, not with the start-up prompt every start carries.
+const UpdateCenterPage = lazyFeature(() => import("./update-center-page")).page((m) => m.UpdateCenterPage);
 
 /** Route name of the update center page. */
 export const UPDATE_CENTER_ROUTE_NAME = "/update-center";

@@ -10,7 +10,7 @@ import type {
 import type { GrpcChannel } from "../grpc";
 import type { HttpRequest, HttpResponse } from "../http";
 import { bridgeExchange } from "./bridge-exchange";
-import { bridgeGrpcChannel } from "./bridge-grpc-transport";
+import { bridgeGrpcChannel } from "./bridge-grpc-channel";
 import { wireRequest } from "./bridge-http-client";
 import { type BridgeLink, ignoreResult } from "./bridge-link";
 import type { WireDirectHost, WireDirectTarget } from "./direct-host-protocol";

@@ -20,7 +20,7 @@ import {
 import { createMethodUrl, runStreamingCall, runUnaryCall } from "@connectrpc/connect/protocol";
 import type { RpcPromise, RpcStub } from "capnweb";
 import { isPlatformError } from "../errors";
-import type { GrpcChannel, GrpcChannelFactory, GrpcChannelOptions } from "../grpc";
+import type { GrpcChannelOptions } from "../grpc";
 import { type BridgeLink, disposeResult, ignoreResult } from "./bridge-link";
 import type {
   WireGrpcCall,
@@ -31,7 +31,7 @@ import type {
   WireGrpcUnaryResult,
 } from "./bridge-protocol";
 
-type ChannelStub = RpcPromise<WireGrpcChannel> | RpcStub<WireGrpcChannel>;
+export type ChannelStub = RpcPromise<WireGrpcChannel> | RpcStub<WireGrpcChannel>;
 
 /** Rebuilds the Connect error the native side saw: same code, raw message, metadata and details. */
 export function reviveGrpcError(wire: WireGrpcError): ConnectError {
@@ -84,7 +84,7 @@ function normalTimeout(timeoutMs: number | undefined): number | undefined {
  * A Connect transport in the page whose calls run on the native side's channel: messages cross as
  * bytes in the method's schema, interceptors run here, every call kind is carried.
  */
-class BridgeGrpcTransport implements Transport {
+export class BridgeGrpcTransport implements Transport {
   readonly #link: BridgeLink;
   readonly #channel: ChannelStub;
   readonly #baseUrl: string;
@@ -287,52 +287,4 @@ class BridgeGrpcTransport implements Transport {
       message: messages(),
     };
   }
-}
-
-/** gRPC channels of the page: each opens a channel on the native side and runs calls through it. */
-export class BridgeGrpcChannelFactory implements GrpcChannelFactory {
-  readonly #link: BridgeLink;
-
-  constructor(link: BridgeLink) {
-    this.#link = link;
-  }
-
-  open(options: GrpcChannelOptions): GrpcChannel {
-    const link = this.#link;
-    const { pingIntervalMs, pingTimeoutMs, pingIdleConnection, idleConnectionTimeoutMs } = options;
-    const { maxConnectionAgeMs, connectTimeoutMs } = options;
-    const channel = link.api.grpc.open({
-      baseUrl: options.baseUrl,
-      ...(pingIntervalMs !== undefined ? { pingIntervalMs } : {}),
-      ...(pingTimeoutMs !== undefined ? { pingTimeoutMs } : {}),
-      ...(pingIdleConnection !== undefined ? { pingIdleConnection } : {}),
-      ...(idleConnectionTimeoutMs !== undefined ? { idleConnectionTimeoutMs } : {}),
-      ...(maxConnectionAgeMs !== undefined ? { maxConnectionAgeMs } : {}),
-      ...(connectTimeoutMs !== undefined ? { connectTimeoutMs } : {}),
-      ...(options.serverName !== undefined ? { serverName: options.serverName } : {}),
-      ...(options.caCertificates !== undefined ? { caCertificates: [...options.caCertificates] } : {}),
-    });
-    return bridgeGrpcChannel(link, channel, options);
-  }
-}
-
-/** A channel the native side opened (by any facility), as the page's Connect transport. */
-export function bridgeGrpcChannel(
-  link: BridgeLink,
-  channel: ChannelStub,
-  options: GrpcChannelOptions,
-): GrpcChannel {
-  let closed = false;
-  return {
-    transport: new BridgeGrpcTransport(link, channel, options),
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      try {
-        await link.call(() => channel.close());
-      } finally {
-        channel[Symbol.dispose]();
-      }
-    },
-  };
 }

@@ -20,7 +20,7 @@ import { BridgeBackupDataPlane } from "./bridge-backup-data-plane-client";
 import { BridgeMethodChannels } from "./bridge-channels-client";
 import { BridgeDirectHostConnector } from "./bridge-direct-host-client";
 import { BridgeFiles } from "./bridge-files-client";
-import { BridgeGrpcChannelFactory } from "./bridge-grpc-transport";
+import { BridgeGrpcChannelFactory } from "./bridge-grpc-channel";
 import { BridgeHttpClient } from "./bridge-http-client";
 import { BridgeHttpsServerFactory } from "./bridge-https-server-client";
 import { BridgeLink } from "./bridge-link";

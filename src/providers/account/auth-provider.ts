@@ -2,7 +2,6 @@ import { AccountOverviewCache } from "../../core/account";
 import { AuthExpiredException } from "../../core/account-api";
 import type { AuthApi } from "../../core/auth";
 import { normalizeConnectionServer } from "../../core/config";
-import { ContentCacheStore } from "../../core/content-cache";
 import { describeError, StateError } from "../../core/errors";
 import { logger } from "../../core/logging";
 import { RirovuzuvPrivateTunnelChannel } from "../../core/rirovuzuv";
@@ -10,7 +9,6 @@ import { isLegalConsentRequired } from "../../core/shell";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { ChatStorage, FriendStorage, SparkStorage } from "../../core/storage";
-import { TesmarChatCacheStore } from "../../core/tesmar-chat";
 import { User } from "../../models/user";
 import type { Platform } from "../../platform/platform";
 import {
@@ -289,8 +287,8 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
       await this.files.sparks.clearAccountScopes(scopes);
       if (this.services !== null) {
         const { files } = this.services.facilities;
-        await new ContentCacheStore(owner, files).clearOwner();
-        await new TesmarChatCacheStore(files).clearOwner(owner);
+        const { clearDeletedAccountCaches } = await import("./account-deletion-caches");
+        await clearDeletedAccountCaches(owner, files);
       }
     } catch (error) {
       logger.error(TAG, `账号注销后的本机数据清理失败: ${describeError(error)}`);
