@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useRef } from "react";
 import type { ClipboardImageBatch } from "../../core/clipboard-image";
 import type { NavigatorKey } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
@@ -12,8 +12,7 @@ import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gat
 import { activeChatPageProvider } from "../../providers/chat/chat-list-provider";
 import { pendingActivatedChatProvider } from "../../providers/chat/pending-activated-chat-provider";
 import { clipboardImageProvider } from "../../providers/imports/clipboard-image-provider";
-import { createNewChatFromCurrentContext } from "../chat/composer/chat-input-bar-wiring";
-import { ClipboardImagePrompt } from "./clipboard-image-prompt";
+import { createNewChatFromCurrentContext } from "../chat/composer/chat-new-chat-from-context";
 import {
   ClipboardImagePromptController,
   type ClipboardImagePromptDeps,
@@ -43,6 +42,11 @@ export function clipboardImagePromptDeps(
   };
 }
 
+// The card draws images with the image kit (and its SVG checks): it loads with the first batch it offers.
+const ClipboardImagePrompt = lazy(() =>
+  import("./clipboard-image-prompt").then((m) => ({ default: m.ClipboardImagePrompt })),
+);
+
 function OfferedImages(props: { readonly batch: ClipboardImageBatch }) {
   const container = useContainer();
   const snack = useTopSnackBar();
@@ -56,7 +60,9 @@ function OfferedImages(props: { readonly batch: ClipboardImageBatch }) {
   controller.setBatch(props.batch);
   useEffect(() => controller.attach(), [controller]);
   return (
-    <ClipboardImagePrompt controller={controller} hasCurrentChat={(activeChatId?.trim() ?? "") !== ""} />
+    <Suspense fallback={null}>
+      <ClipboardImagePrompt controller={controller} hasCurrentChat={(activeChatId?.trim() ?? "") !== ""} />
+    </Suspense>
   );
 }
 

@@ -47,9 +47,14 @@ function setup(activeChatId: string | null) {
     { container, strict: true },
   );
   act(() => container.readNotifier(activeChatPageProvider).set(activeChatId));
-  const offer = (...items: Record<string, string>[]) =>
+  const emit = (...items: Record<string, string>[]) =>
     act(() => channels.emit(CHANNEL, "onClipboardImages", { items }));
-  return { container, offer, mounts: () => mounts };
+  /** Offers a batch and waits for the card, which loads with its first batch. */
+  const offer = async (...items: Record<string, string>[]) => {
+    emit(...items);
+    await screen.findByTestId("clipboard-image-prompt");
+  };
+  return { container, offer, emit, mounts: () => mounts };
 }
 
 const img = (s: string) => ({ filePath: `/f/${s}.png`, signature: s });
@@ -65,11 +70,11 @@ const tiles = () => screen.getAllByRole("checkbox", { name: /选择图片/ });
 describe("the clipboard image card", () => {
   afterEach(cleanup);
 
-  it("offers one image over the page without remounting it, by a new chat off a chat page", () => {
+  it("offers one image over the page without remounting it, by a new chat off a chat page", async () => {
     const { offer, mounts } = setup(null);
     expect(screen.queryByTestId("clipboard-image-prompt")).toBeNull();
     const mountedBefore = mounts();
-    offer(img("a"));
+    await offer(img("a"));
     expect(screen.getByText("检测到新的图片")).toBeTruthy();
     expect(screen.getByText("页面内容")).toBeTruthy();
     expect(mounts()).toBe(mountedBefore);
@@ -77,9 +82,9 @@ describe("the clipboard image card", () => {
     expect(screen.queryByRole("button", { name: /插入/ })).toBeNull();
   });
 
-  it("counts the selection in its title and buttons and disables inserting with nothing selected", () => {
+  it("counts the selection in its title and buttons and disables inserting with nothing selected", async () => {
     const { offer } = setup("chat-1");
-    offer(img("a"), img("b"), img("c"), img("d"));
+    await offer(img("a"), img("b"), img("c"), img("d"));
     expect(screen.getByText("检测到 4 张新图片")).toBeTruthy();
     fireEvent.click(tiles()[1]!);
     expect(screen.getByText("已选 3")).toBeTruthy();
@@ -92,9 +97,9 @@ describe("the clipboard image card", () => {
     expect(button("忽略").disabled).toBe(false);
   });
 
-  it("shows the delete-originals switch only while a recent photo is selected", () => {
+  it("shows the delete-originals switch only while a recent photo is selected", async () => {
     const { offer } = setup("chat-1");
-    offer(photo("p1"), photo("p2"), img("c"));
+    await offer(photo("p1"), photo("p2"), img("c"));
     const toggle = () => screen.queryByRole("checkbox", { name: /相册原图/ }) as HTMLInputElement | null;
     expect(screen.getByText("插入后删除 2 张相册原图")).toBeTruthy();
     fireEvent.click(toggle()!);
@@ -108,24 +113,24 @@ describe("the clipboard image card", () => {
   });
 
   it("hands the images to the chat's composer with voice input and goes away", async () => {
-    const { container, offer } = setup("chat-1");
-    offer(img("a"), img("b"));
+    const { container, offer, emit } = setup("chat-1");
+    await offer(img("a"), img("b"));
     await act(async () => fireEvent.click(button("插入 2 张")));
     const request = container.read(chatComposerRequestProvider("chat-1"));
     expect(request?.imagePaths).toEqual(["/f/a.png", "/f/b.png"]);
     expect([request?.text, request?.options.startVoice, request?.options.sendNow]).toEqual(["", true, false]);
     expect(screen.queryByTestId("clipboard-image-prompt")).toBeNull();
     // Handled images are not offered again.
-    offer(img("a"));
+    emit(img("a"));
     expect(screen.queryByTestId("clipboard-image-prompt")).toBeNull();
   });
 
-  it("selects a new batch afresh when it arrives while the card is shown", () => {
+  it("selects a new batch afresh when it arrives while the card is shown", async () => {
     const { offer } = setup("chat-1");
-    offer(img("a"), img("b"));
+    await offer(img("a"), img("b"));
     fireEvent.click(tiles()[0]!);
     expect(screen.getByText("已选 1")).toBeTruthy();
-    offer(img("c"));
+    await offer(img("c"));
     expect(screen.getByText("已选 3")).toBeTruthy();
     fireEvent.click(button("忽略"));
     expect(screen.queryByTestId("clipboard-image-prompt")).toBeNull();

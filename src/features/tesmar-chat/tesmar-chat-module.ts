@@ -1,13 +1,22 @@
-import { createElement } from "react";
+import { createElement, lazy, Suspense } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { appNavigatorKey } from "../../core/navigation";
 import { tesmarChatConfigSheetsProvider } from "../../providers/chat-page/tesmar-chat-config-sheets";
 import type { TesmarChatConfigSheets } from "../../providers/chat-page/tesmar-chat-page-ai-selection";
 import { tesmarChatPageViewsProvider } from "../../providers/chat-page/tesmar-chat-page-views";
-import { NativeChatRecipient } from "./native-chat-recipient";
-import { TesmarChatAutoReplyControl, TesmarChatAutoReplyStatus } from "./tesmar-chat-auto-reply-control";
 
 const editor = () => import("./tesmar-ai-selection-editor");
+// These views read the host chat store, which brings the host stack: they load with the first host chat page.
+const NativeChatRecipient = lazy(() =>
+  import("./native-chat-recipient").then((m) => ({ default: m.NativeChatRecipient })),
+);
+const autoReply = () => import("./tesmar-chat-auto-reply-control");
+const TesmarChatAutoReplyControl = lazy(() =>
+  autoReply().then((m) => ({ default: m.TesmarChatAutoReplyControl })),
+);
+const TesmarChatAutoReplyStatus = lazy(() =>
+  autoReply().then((m) => ({ default: m.TesmarChatAutoReplyStatus })),
+);
 
 /** The configuration sheets over the root navigator; the editor loads when a sheet first opens. */
 const rootConfigSheets: TesmarChatConfigSheets = {
@@ -43,13 +52,25 @@ export const tesmarChatModule: FeatureModule = {
       run: (c) => {
         const views = c.read(tesmarChatPageViewsProvider);
         views.register("autoReplyControl", (scope) =>
-          createElement(TesmarChatAutoReplyControl, { scope: scope.chatScope }),
+          createElement(
+            Suspense,
+            { fallback: null },
+            createElement(TesmarChatAutoReplyControl, { scope: scope.chatScope }),
+          ),
         );
         views.register("autoReplyStatus", (scope) =>
-          createElement(TesmarChatAutoReplyStatus, { scope: scope.chatScope }),
+          createElement(
+            Suspense,
+            { fallback: null },
+            createElement(TesmarChatAutoReplyStatus, { scope: scope.chatScope }),
+          ),
         );
         views.register("inputRecipient", (scope) =>
-          createElement(NativeChatRecipient, { scope: scope.chatScope }),
+          createElement(
+            Suspense,
+            { fallback: null },
+            createElement(NativeChatRecipient, { scope: scope.chatScope }),
+          ),
         );
       },
     },

@@ -74,7 +74,7 @@ describe("the host chat adapter's auto-reply, recipient and verification views",
       expect(hasChatPageCapability(adapter, name)).toBe(true);
   });
 
-  it("shows the auto-reply line and the sub-task recipient only where the chat's summary says so", () => {
+  it("shows the auto-reply line and the sub-task recipient only where the chat's summary says so", async () => {
     const { store, show } = app(state({}));
     show(
       <>
@@ -83,12 +83,13 @@ describe("the host chat adapter's auto-reply, recipient and verification views",
         {adapter.buildAutoReplyControl() as ReactNode}
       </>,
     );
+    // The views load with the first host chat page.
+    expect(await screen.findByRole("switch", { name: "自动答复" })).toBeTruthy();
     expect(screen.queryByText("自动答复中")).toBeNull();
     expect(screen.queryByText("仅发送给子任务 AI")).toBeNull();
-    expect(screen.getByRole("switch", { name: "自动答复" })).toBeTruthy();
     act(() => store.set(state({ autoReplyEnabled: true, nativeParentChatId: "parent" })));
-    expect(screen.getByText("自动答复中")).toBeTruthy();
-    expect(screen.getByText("仅发送给子任务 AI")).toBeTruthy();
+    expect(await screen.findByText("自动答复中")).toBeTruthy();
+    expect(await screen.findByText("仅发送给子任务 AI")).toBeTruthy();
   });
 
   it("makes a verification ready while the live view carries it, and not once it is cached", () => {

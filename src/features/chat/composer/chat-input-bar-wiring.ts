@@ -13,6 +13,9 @@ import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-prov
 import { pendingActivatedChatProvider } from "../../../providers/chat/pending-activated-chat-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import type { ChatNewChatSends, ChatSendTarget } from "./chat-input-send-flow";
+import { createNewChatFromCurrentContext } from "./chat-new-chat-from-context";
+
+export { createNewChatFromCurrentContext };
 
 /** The send target of a bar: the adapter of a host chat, else the chat's session store. */
 export function chatInputSendTarget(
@@ -47,30 +50,6 @@ export function chatInputSendTarget(
     readState: () => container.read(adapter.stateProvider),
     errorMessage: (error) => adapter.errorMessage(error),
   };
-}
-
-/**
- * A new desktop-agent chat in the working folder of the chat `currentChatId`, with the launch configuration;
- * none when that chat has no folder. The create request goes out through the chat list (held by its gate).
- */
-export function createNewChatFromCurrentContext(
-  container: ProviderContainer,
-  currentChatId: string,
-  launchOverride: DefaultSessionConfig | null,
-): { readonly chatId: string } | null {
-  const current = container.read(chatNotifierProvider(currentChatId));
-  if (current.cwd.trim() === "") return null;
-  const list = container.readNotifier(chatListProvider);
-  const chat = list.createChat(current.cwd, current.projectName, {
-    provider: launchOverride?.provider ?? null,
-    model: launchOverride?.model ?? null,
-    reasoningEffort: launchOverride?.reasoningEffort ?? null,
-    serviceTier: launchOverride?.serviceTier ?? null,
-    contextWindowOverride: launchOverride?.contextWindowOverride ?? null,
-    modelAccount: launchOverride?.modelAccount ?? null,
-  });
-  list.sendCreateRequest(chat);
-  return chat;
 }
 
 /** The new-chat sends of a bar's quick phrases. */
