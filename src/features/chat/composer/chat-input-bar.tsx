@@ -34,12 +34,17 @@ import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-prov
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { historyProvider } from "../../../providers/chat/history-provider";
 import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
+import { ChatInlineAudio } from "../audio/chat-inline-audio";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ChatInputBarController } from "./chat-input-bar-controller";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
 import { ChatInputSendFlow, submitPendingMcpComposerAnswer } from "./chat-input-send-flow";
+import { ChatInputVoice } from "./chat-input-voice";
+import { chatInputVoiceSlots } from "./chat-input-voice-slots";
 import { InlineInputComposer } from "./inline-input-composer";
+import { ChatPressToTalkOverlay } from "./press-to-talk-overlay";
+import { windowPressToTalkPointerRoute } from "./press-to-talk-pointer-route.dom";
 
 /** What a slot of the bar is drawn from. */
 export interface ChatInputBarSlotContext {
@@ -51,6 +56,8 @@ export interface ChatInputBarSlotContext {
   readonly composer: ChatComposerState;
   readonly chatState: ChatState;
   readonly slots: ChatInputBarSlots;
+  /** The bar's voice gestures and dictation (`ChatInputVoice`). */
+  readonly voice: ChatInputVoice;
   /** The "录音" button: a compact dictation from the composer's text (the voice work's `startRecording`). */
   readonly startRecording: () => void;
 }
@@ -91,6 +98,7 @@ export interface ChatInputBarHandle {
   readonly state: ChatInputBarState;
   readonly controller: ChatInputBarController;
   readonly sendFlow: ChatInputSendFlow;
+  readonly voice: ChatInputVoice;
   readonly container: ProviderContainer;
   /** The store reference for the adapter's operations. */
   readonly pageRef: Ref;
@@ -117,6 +125,7 @@ function persistDesktopDraft(bar: ChatInputBarHandle, text: string, requiresExpl
 
 /** The defaults of each slot; the owners of a concern wire theirs here. */
 export const defaultChatInputBarSlots: ChatInputBarSlots = {
+  ...chatInputVoiceSlots,
   historyButton: (context) => <FallbackHistoryButton context={context} />,
 
   skillControl: (context) =>
@@ -331,13 +340,15 @@ function InlineSendButton(props: {
     );
   if (composer.status === "starting" || composer.status === "recording")
     return (
-      <Button
-        variant="contained"
-        sx={base}
-        onClick={() => void context.sendFlow.sendComposerDraftAndCollapse()}
-      >
-        {composer.isSpeaking ? "正在听…" : "录音中"}
-      </Button>
+      context.slots.recordingStatusButton?.(context) ?? (
+        <Button
+          variant="contained"
+          sx={base}
+          onClick={() => void context.sendFlow.sendComposerDraftAndCollapse()}
+        >
+          {composer.isSpeaking ? "正在听…" : "录音中"}
+        </Button>
+      )
     );
   if (composer.hasSendableContent || state.knowledgeArticles.length > 0)
     return (
@@ -394,6 +405,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       state,
       controller,
       sendFlow,
+      voice,
       container,
       pageRef,
     });
@@ -409,6 +421,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
       unfocusField: () => fieldRef.current?.blur(),
       afterFrame: (run) => requestAnimationFrame(() => run()),
       log: (tag, message) => logger.info(tag, message),
+      cancelVoiceAndSwitchToText: (composerNow, draft) =>
+        void voice.cancelVoiceAndSwitchToText(composerNow, draft),
     });
     const sendFlow: ChatInputSendFlow = new ChatInputSendFlow({
       chatId,
@@ -439,9 +453,34 @@ export function ChatInputBar(props: ChatInputBarProps) {
       nowMicros: () => processClock.nowMicros(),
       log: logger,
     });
-    return { state, controller, sendFlow, handle };
+    const voice: ChatInputVoice = new ChatInputVoice({
+      chatId,
+      state,
+      controller,
+      sendFlow,
+      composer,
+      pointerRoute: windowPressToTalkPointerRoute(),
+      after: (ms, run) => {
+        const id = setTimeout(run, ms);
+        return () => clearTimeout(id);
+      },
+      persistDraft: (text, explicit) => persist(handle(), text, explicit),
+      pauseCarousel: () => {},
+      pauseReadAloud: () => {
+        void ChatInlineAudio.pauseAll();
+        void container.readNotifier(chatReadAloudProvider).pauseForResume();
+      },
+      haptic: () => navigator.vibrate?.(15),
+      snack: {
+        warning: (text, durationMs) => snackBar.warning(text, durationMs === undefined ? {} : { durationMs }),
+        error: (text) => snackBar.error(text),
+      },
+      afterFrame: (run) => requestAnimationFrame(() => run()),
+      log: (tag, message) => logger.info(tag, message),
+    });
+    return { state, controller, sendFlow, voice, handle };
   });
-  const { state, controller, sendFlow } = units;
+  const { state, controller, sendFlow, voice } = units;
   useSyncExternalStore(
     (listener) => state.subscribe(listener),
     () => state.version,
@@ -452,7 +491,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
   useEffect(() => {
     logger.info("ChatVoiceDiag", `inputBar init chat=${chatId}`);
     state.update((s) => (s.mounted = true));
-    const releases: (() => void)[] = [];
+    const releases: (() => void)[] = [voice.attach()];
     const frame = requestAnimationFrame(() => {
       if (!state.mounted) return;
       for (const attach of props.attachments ?? defaultChatInputBarAttachments) {
@@ -463,6 +502,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     return () => {
       cancelAnimationFrame(frame);
       for (const release of releases) release();
+      voice.dispose();
       controller.dispose();
     };
   }, []);
@@ -476,6 +516,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     composer: composerState,
     chatState,
     slots,
+    voice,
     startRecording: () => {
       if (slots.startRecording !== undefined) slots.startRecording(context);
       else snackBar.info("语音输入暂未开放");
@@ -496,11 +537,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         readOnly={voiceActive}
         showCursor={!voiceActive}
         onChange={(text) => controller.handleTextChanged(text)}
-        onTap={
-          voiceActive
-            ? () => void container.readNotifier(chatComposerProvider(chatId)).stopVoice()
-            : undefined
-        }
+        onTap={voiceActive ? () => voice.stopComposerVoice() : undefined}
         clearButtonShown={chatTrim(composerState.displayText) !== "" && !voiceActive}
         onClear={() => controller.handleTextChanged("")}
         inputRef={fieldRef}
@@ -519,7 +556,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
           </Box>
         )}
         {showQuickPhrases && slots.quickPhraseStrip?.(context)}
-        {controller.shouldShowInlineControls(composerState) ? (
+        {controller.shouldShowInlineControls(composerState) &&
+        !voice.isWaitingForSpeculativeVoiceIntent(composerState) ? (
           <>
             {!state.pressToTalkInProgress && <Box sx={{ pl: 1, pt: 1, pr: 1 }}>{panel}</Box>}
             <Box
@@ -575,6 +613,13 @@ export function ChatInputBar(props: ChatInputBarProps) {
       }}
     >
       {body}
+      {(state.pressToTalkActive || state.pressToTalkFinishing) && (
+        <ChatPressToTalkOverlay
+          cancelArmed={state.pressToTalkCancelArmed}
+          finishing={state.pressToTalkFinishing}
+          transcript={state.pressToTalkTranscript}
+        />
+      )}
     </Box>
   );
 }
