@@ -40,7 +40,7 @@ describe("a host's chats", () => {
     await data?.remove();
   });
 
-  it("opens the paired host from the devices page, lists its chats, creates one, approves a tool call from a chat's card, opens its sub-tasks from the collaboration bar, and shows the chats on the main page", async () => {
+  it("opens the paired host from the devices page, lists its chats, creates one, approves a tool call from a chat's card, opens its sub-tasks from the collaboration bar, shows the chats on the main page, and connects the host again from its devices tab", async () => {
     side = await startApp(data.dir, peers);
     const page = await openApp(browser, side);
     await logInAsNewUser(page, peers, PHONE, "对话测试");
@@ -48,18 +48,14 @@ describe("a host's chats", () => {
     // Pair the sample host from the invitation image, as `npm start` prints it.
     await pairSampleHostFromInvitation(page, peers);
 
-    // The host's row opens its chats: the seeded chat is listed.
+    // Connecting the host's row selects it and opens its chats on the main page: the seeded chat is listed.
     await sampleHostRow(page).first().click();
-    await page.getByRole("heading", { name: sampleHostId }).waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
     const list = page.getByRole("list", { name: "对话列表" });
     await list.getByRole("button", { name: "示例对话" }).waitFor({ timeout: 15_000 });
 
-    // A new chat in the host's project: created on the host, opened, and listed on the way back.
-    await page.getByRole("button", { name: "新建对话" }).click();
-    await page
-      .getByRole("list", { name: "选择项目" })
-      .getByRole("button", { name: /知识库/ })
-      .click();
+    // A new chat in the host's default project: created on the host, opened, and listed on the way back.
+    await page.getByRole("button", { name: "新建", exact: true }).click();
     const chatPage = page.getByTestId("chat-page");
     await chatPage.waitFor({ timeout: 15_000 });
     const created = [...peers.hostCluster.state.hosts.get(sampleHostId)!.chats.keys()].filter(
@@ -107,6 +103,19 @@ describe("a host's chats", () => {
     // After a reload the app starts on the main page, which shows the selected host's chats.
     await page.reload();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page
+      .getByRole("list", { name: "对话列表" })
+      .getByRole("button", { name: "示例对话" })
+      .waitFor({ timeout: 15_000 });
+
+    // The main page's devices tab marks the host as the connected one; tapping it again goes back to its chats.
+    await page.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "设备" }).click();
+    await expect
+      .poll(() => sampleHostRow(page).first().locator('[data-part="selected"]').textContent(), {
+        timeout: 15_000,
+      })
+      .toBe("当前连接");
+    await sampleHostRow(page).first().click();
     await page
       .getByRole("list", { name: "对话列表" })
       .getByRole("button", { name: "示例对话" })

@@ -8,7 +8,7 @@ import {
   logInAsNewUser,
   openApp,
   pickPairingInvitation,
-  sampleHostRow,
+  sampleHostRowState,
   startApp,
   startLocalPeers,
 } from "./local-app";
@@ -40,9 +40,7 @@ describe("pairing a host from the printed invitation", () => {
     await logInAsNewUser(page, peers, PHONE, "配对测试");
 
     // The host list is live after login: the sample host is listed but not paired with this phone.
-    await expect
-      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
-      .toBe(`${sampleHostId}在线`);
+    await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已关联");
     await expect
       .poll(() => page.getByRole("list", { name: "墨汀主机列表" }).getAttribute("data-live"), {
         timeout: 15_000,
@@ -54,9 +52,7 @@ describe("pairing a host from the printed invitation", () => {
 
     // Back on the devices page; the host's own event marks the row paired without a new listing.
     await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
-    await expect
-      .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
-      .toBe(`${sampleHostId}在线 · 已配对`);
+    await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已配对");
     expect(pairingHostOf(peers.hostCluster.state, sampleHostId)?.pairings).toHaveLength(1);
     await page.close();
 
@@ -69,9 +65,7 @@ describe("pairing a host from the printed invitation", () => {
     side = await startApp(data.dir, peers);
     const again = await openApp(browser, side);
     await again.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
-    await expect
-      .poll(() => sampleHostRow(again).first().textContent(), { timeout: 15_000 })
-      .toBe(`${sampleHostId}在线 · 已配对`);
+    await expect.poll(() => sampleHostRowState(again), { timeout: 15_000 }).toBe("在线 · 已配对");
     expect(await again.getByLabel("手机号输入框").count()).toBe(0);
     await again.close();
   });

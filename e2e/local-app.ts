@@ -5,14 +5,18 @@ import { expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, startNativeSide } from "../native/native-side";
 import { authPeerState } from "../peers/account/auth-session";
-import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
+import type { HostChatAgentScript } from "../peers/host-chat-agent";
+import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
 import { E2E_DIST, phoneViewport } from "./native-side-harness";
 
-/** The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation. */
-export async function startLocalPeers(dataDir: string): Promise<Peers> {
+/**
+ * The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation,
+ * the sample host ready with its agent (playing `agent` in place of the one `npm start` plays).
+ */
+export async function startLocalPeers(dataDir: string, agent?: HostChatAgentScript): Promise<Peers> {
   const peers = await startPeers({
     dataDir: join(dataDir, "peers"),
     persistent: true,
@@ -20,6 +24,7 @@ export async function startLocalPeers(dataDir: string): Promise<Peers> {
     notice: () => {},
   });
   if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+  readySampleHost(peers.hostCluster.state, agent);
   return peers;
 }
 
@@ -90,7 +95,18 @@ export async function logInAsNewUser(page: Page, peers: Peers, phoneNumber: stri
 
 /** The sample host's row on the devices page: its id, with its state as the second line. */
 export const sampleHostRow = (page: Page) =>
-  page.getByRole("list", { name: "墨汀主机列表" }).getByRole("listitem").filter({ hasText: sampleHostId });
+  page.getByRole("list", { name: "墨汀主机列表" }).locator(`li[data-host-id="${sampleHostId}"]`);
+
+/** The status and access chips of the sample host's row, as "在线 · 已配对". */
+export async function sampleHostRowState(page: Page): Promise<string> {
+  const row = sampleHostRow(page).first();
+  const chip = (part: string) => row.locator(`[data-part="${part}"]`).first().textContent({ timeout: 1_000 });
+  try {
+    return `${await chip("status")} · ${await chip("access")}`;
+  } catch {
+    return "";
+  }
+}
 
 /** Picks the invitation `npm start` writes as an image on the scan page, opened from the devices page. */
 export async function pickPairingInvitation(page: Page, peers: Peers): Promise<void> {
@@ -105,14 +121,10 @@ export async function pickPairingInvitation(page: Page, peers: Peers): Promise<v
  * page: waits for the host to show online, picks the invitation, and waits until its row says paired.
  */
 export async function pairSampleHostFromInvitation(page: Page, peers: Peers): Promise<void> {
-  await expect
-    .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
-    .toBe(`${sampleHostId}在线`);
+  await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已关联");
   await pickPairingInvitation(page, peers);
   await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
-  await expect
-    .poll(() => sampleHostRow(page).first().textContent(), { timeout: 15_000 })
-    .toBe(`${sampleHostId}在线 · 已配对`);
+  await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已配对");
 }
 
 /** One event of a host chat payload, as the agent on the local host double would append it now. */

@@ -36,7 +36,8 @@ describe("a first login end to end", () => {
 
     // Logged out, "/" goes to the login page.
     await logInAsNewUser(page, peers, PHONE, "墨汀测试");
-    await page.getByText("暂无设备").waitFor({ timeout: 15_000 });
+    // The devices page in cluster mode: the local cluster's sample host is counted.
+    await page.getByText("1 台设备 · 1 台在线").waitFor({ timeout: 15_000 });
     const user = authPeerState(peers.accountService.state).users.get(PHONE)!;
     expect(registrationProfiles(peers.accountService.state).get(user.id)).toMatchObject({
       name: "墨汀测试",

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
+import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { startPeers } from "../peers/start-peers";
 import type { LaunchEnvironment } from "../src/platform/environment";
 import { type AppWindow, findChromium, openAppWindow } from "./chromium";
@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     });
     // A sample host with a chat, so the app has something to show against the stand-ins.
     if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+    // Its AI is ready and its agent answers what is sent; none of that is kept, so it is set at each start.
+    readySampleHost(peers.hostCluster.state);
     closers.push(() => peers.close());
     config = { ...config, extraCaCertificates: [...config.extraCaCertificates, peers.caPem] };
     environment = localPeersEnvironment(peers);

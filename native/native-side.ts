@@ -1,6 +1,7 @@
 import type { LaunchEnvironment } from "../src/platform/environment";
 import { bridgeUrlFor, createBridgeSecret, startBridgeServer } from "./bridge/bridge-server";
 import { AUTH_HANDOFF_CHANNEL_NAME, createAuthHandoffLayer } from "./channels/auth-handoff";
+import { CHAT_ATTACHMENTS_CHANNEL, createChatAttachmentsLayer } from "./channels/chat-attachments";
 import { CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer } from "./channels/clipboard-image";
 import { createDeviceMigrationLayer, DEVICE_MIGRATION_CHANNEL_NAME } from "./channels/device-migration";
 import { createE87ChannelLayer, E87_CHANNEL_NAME } from "./channels/e87";
@@ -76,6 +77,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   const channels = new ChannelRegistry();
   channels.register(E87_CHANNEL_NAME, createE87ChannelLayer());
   channels.register(PHOTO_ALBUM_CHANNEL, createPhotoAlbumLayer({ config: options.config }));
+  channels.register(CHAT_ATTACHMENTS_CHANNEL, createChatAttachmentsLayer({ config: options.config }));
   channels.register(
     REMOTE_IMAGE_CHANNEL,
     createRemoteImageLayer({

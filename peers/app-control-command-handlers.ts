@@ -35,6 +35,7 @@ import {
   UpdateProjectAIResponseSchema,
 } from "../src/gen/tesmar/v1/app_server_pb";
 import {
+  AISelectionSchema,
   ChatEventPhase,
   ChatEventSchema,
   ChatInputCancelOutcome,
@@ -188,7 +189,12 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
           project: clone(ProjectSummarySchema, project),
           status: ChatStatus.READY,
           lifecycle: ChatLifecycle.ACTIVE,
-          ...(request.selection !== undefined ? { selection: request.selection } : {}),
+          // A chat made without a choice runs on its project's default AI, as a host does.
+          ...(request.selection !== undefined
+            ? { selection: request.selection }
+            : project.defaultAiSelection !== undefined
+              ? { selection: clone(AISelectionSchema, project.defaultAiSelection) }
+              : {}),
           createdAtMs: at,
           updatedAtMs: at,
         },

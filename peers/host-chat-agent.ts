@@ -1,6 +1,7 @@
 // A scripted agent on a chat of the host double: a submitted input comes back as the user's message with its
-// client message id, then the agent streams a reply, asks for approval of one tool call, and finishes once the
-// phone answers. Faults are scripted per chat.
+// client message id, then the agent streams a reply, asks for approval of one tool call, and once the phone
+// answers sends the tool's result and a closing reply. It plays on chosen chats, or on every chat of a host
+// (those created later too), which is how `npm start` runs it on the sample host. Faults are scripted per chat.
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { AppControl, SubmitChatInputRequest } from "../src/gen/tesmar/v1/app_server_pb";
@@ -9,7 +10,9 @@ import {
   ChatContentKind,
   ChatEventPhase,
   ChatEventSchema,
+  type ChatInteractionAnswer,
   ChatInteractionKind,
+  ChatInteractionReceiptStatus,
   ChatInteractionResolution,
   ChatInteractionSchema,
   ChatTurnOutcome,
@@ -17,7 +20,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
-import { appendChatEvent, type HostChat } from "./host-cluster-state";
+import { appendChatEvent, type HostChat, type HostRecord } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** What the agent of one chat does. */
@@ -26,7 +29,20 @@ export interface HostChatAgentScript {
   readonly reply: string;
   readonly deltaChars?: number;
   /** The tool the agent wants approved before it finishes; none finishes right after the reply. */
-  readonly tool?: { readonly name: string; readonly result: string };
+  readonly tool?: {
+    readonly name: string;
+    readonly result: string;
+    /** The command line the tool runs: the approval then asks for that command. */
+    readonly command?: string;
+    /**
+     * "withReason": the approval lists its own choices, one of which declines with the user's reason, so it
+     * takes a choice and a submit (the app presents such an approval in its sheet); by default the host's
+     * accept and decline decisions, answered by one tap.
+     */
+    readonly approval?: "oneTap" | "withReason";
+  };
+  /** What the agent says after the tool's result, streamed like the reply. */
+  readonly closing?: string;
   /**
    * "lostAnswer": the first submit is accepted but its answer is lost (the call fails as UNAVAILABLE);
    * "refuse": every submit is refused for good (INVALID_ARGUMENT, "input_unsupported");
@@ -41,12 +57,14 @@ export interface HostChatAgentScript {
 type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
 
 interface AgentRun {
-  script: HostChatAgentScript;
+  /** Read at each step, so a script set again for the host takes effect on its chats' next turn. */
+  readonly script: () => HostChatAgentScript;
   lostOnce: boolean;
   waiting: { turnId: string; key: string; toolCallId: string } | null;
 }
 
 const agents = new WeakMap<HostChat, AgentRun>();
+const hostAgents = new WeakMap<HostRecord, HostChatAgentScript>();
 
 /** One submit call that reached a chat of the double, in arrival order. */
 export interface HostChatSubmission {
@@ -76,6 +94,24 @@ function recordSubmission(chat: HostChat, request: SubmitChatInputRequest, accep
     text: request.text,
     attachments: request.attachments,
     accepted,
+  });
+}
+
+function recordAnswer(
+  chat: HostChat,
+  answer: ChatInteractionAnswer | undefined,
+  status: ChatInteractionReceiptStatus | undefined,
+): void {
+  let list = answers.get(chat);
+  if (list === undefined) {
+    list = [];
+    answers.set(chat, list);
+  }
+  list.push({
+    interactionKey: answer?.interactionKey ?? "",
+    clientAnswerId: answer?.clientAnswerId ?? "",
+    approvalDecision: answer?.approvalDecision ?? ChatApprovalDecision.UNSPECIFIED,
+    receiptStatus: status ?? ChatInteractionReceiptStatus.UNSPECIFIED,
   });
 }
 
@@ -111,14 +147,54 @@ const seenInput = (chat: HostChat, clientMessageId: string) =>
 
 /** Lets the agent answer the inputs of this chat. */
 export function attachHostChatAgent(chat: HostChat, script: HostChatAgentScript): void {
-  agents.set(chat, { script, lostOnce: false, waiting: null });
+  agents.set(chat, { script: () => script, lostOnce: false, waiting: null });
+}
+
+/**
+ * Lets the agent answer the inputs of every chat of this host that has no agent of its own, chats created
+ * later included; setting it again changes the script (its pace, say) from the next step on.
+ */
+export function attachHostAgent(host: HostRecord, script: HostChatAgentScript): void {
+  hostAgents.set(host, script);
+}
+
+/** The chat's own agent, else one playing the host's script, else none. */
+function agentOf(host: HostRecord, chat: HostChat): AgentRun | undefined {
+  let run = agents.get(chat);
+  if (run === undefined && hostAgents.has(host)) {
+    run = { script: () => hostAgents.get(host) ?? { reply: "" }, lostOnce: false, waiting: null };
+    agents.set(chat, run);
+  }
+  return run;
+}
+
+/** One answer call that reached a chat of the double, with the status of the receipt the host gave. */
+export interface HostChatAnswer {
+  readonly interactionKey: string;
+  readonly clientAnswerId: string;
+  readonly approvalDecision: ChatApprovalDecision;
+  readonly receiptStatus: ChatInteractionReceiptStatus;
+}
+
+const answers = new WeakMap<HostChat, HostChatAnswer[]>();
+
+/** The answer calls this chat received, in arrival order. */
+export function hostChatAnswers(chat: HostChat): readonly HostChatAnswer[] {
+  return answers.get(chat) ?? [];
+}
+
+/** The texts of the inputs the chat took as new, in order: each input the phone sent shows here once. */
+export function hostChatAcceptedInputs(chat: HostChat): readonly string[] {
+  return hostChatSubmissions(chat)
+    .filter((s) => s.accepted)
+    .map((s) => s.text);
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function emit(chat: HostChat, run: AgentRun, events: Payload[]): Promise<void> {
   for (const payload of events) {
-    await wait(run.script.stepMs ?? 5);
+    await wait(run.script().stepMs ?? 5);
     appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
   }
 }
@@ -127,20 +203,26 @@ function finish(turnId: string): Payload {
   return { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.COMPLETED } };
 }
 
-async function reply(chat: HostChat, run: AgentRun, turnId: string): Promise<void> {
-  const { reply: text, deltaChars = 4, tool } = run.script;
+/** A text streamed as deltas of one content item. */
+function streamed(turnId: string, itemId: string, text: string, deltaChars: number): Payload[] {
   const pieces: Payload[] = [];
   for (let at = 0; at < text.length; at += deltaChars)
     pieces.push({
       case: "content",
       value: {
         turnId,
-        itemId: `${turnId}-text`,
+        itemId,
         kind: ChatContentKind.TEXT,
         phase: ChatEventPhase.DELTA,
         text: text.slice(at, at + deltaChars),
       },
     });
+  return pieces;
+}
+
+async function reply(chat: HostChat, run: AgentRun, turnId: string): Promise<void> {
+  const { reply: text, deltaChars = 4, tool } = run.script();
+  const pieces = streamed(turnId, `${turnId}-text`, text, deltaChars);
   if (tool === undefined) {
     await emit(chat, run, [...pieces, finish(turnId)]);
     return;
@@ -152,15 +234,46 @@ async function reply(chat: HostChat, run: AgentRun, turnId: string): Promise<voi
     toolUseId: toolCallId,
     turnId,
     kind: ChatInteractionKind.APPROVAL,
-    title: `允许运行 ${tool.name}？`,
-    availableDecisions: [ChatApprovalDecision.ACCEPT, ChatApprovalDecision.DECLINE],
+    title: tool.command === undefined ? `允许运行 ${tool.name}？` : `允许运行命令 ${tool.command}？`,
+    ...(tool.approval === "withReason"
+      ? {
+          fields: [
+            {
+              fieldId: "approval_decision",
+              prompt: tool.command === undefined ? `运行 ${tool.name}` : `运行 ${tool.command}`,
+              required: true,
+              options: [
+                { optionId: "accept", label: "批准", approvalDecision: ChatApprovalDecision.ACCEPT },
+                {
+                  optionId: "accept_session",
+                  label: "本次会话都批准",
+                  approvalDecision: ChatApprovalDecision.ACCEPT_FOR_SESSION,
+                },
+                {
+                  optionId: "decline_reason",
+                  label: "拒绝并说明原因",
+                  approvalDecision: ChatApprovalDecision.DECLINE,
+                  requiresText: true,
+                },
+              ],
+            },
+          ],
+        }
+      : { availableDecisions: [ChatApprovalDecision.ACCEPT, ChatApprovalDecision.DECLINE] }),
     required: true,
   });
   await emit(chat, run, [
     ...pieces,
     {
       case: "toolActivity",
-      value: { turnId, toolCallId, toolName: tool.name, phase: ChatEventPhase.START, title: tool.name },
+      value: {
+        turnId,
+        toolCallId,
+        toolName: tool.name,
+        phase: ChatEventPhase.START,
+        title: tool.command ?? tool.name,
+        ...(tool.command === undefined ? {} : { inputJson: JSON.stringify({ command: tool.command }) }),
+      },
     },
   ]);
   run.waiting = { turnId, key: interaction.interactionKey, toolCallId };
@@ -174,8 +287,9 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
     const plain = commandHandlers.submitChatInput?.(state);
     if (plain === undefined) throw new Error("the double has no submit handler");
     return async (request, context) => {
-      const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
-      const run = agents.get(chat);
+      const host = hostOf(state, request.host?.hostId);
+      const chat = chatOf(host, request.chat?.chatId);
+      const run = agentOf(host, chat);
       if (run === undefined) {
         const seen = seenInput(chat, request.clientMessageId);
         const response = await plain(request, context);
@@ -183,7 +297,7 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
         loseAnswer(chat);
         return response;
       }
-      const { fault, delayMs = 200 } = run.script;
+      const { fault, delayMs = 200 } = run.script();
       if (fault === "refuse") throw new ConnectError("input_unsupported", Code.InvalidArgument);
       if (fault === "slow") await wait(delayMs);
       const seen = seenInput(chat, request.clientMessageId);
@@ -203,13 +317,18 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
     const plain = commandHandlers.answerChatInteraction?.(state);
     if (plain === undefined) throw new Error("the double has no answer handler");
     return async (request, context) => {
-      const chat = chatOf(hostOf(state, request.host?.hostId), request.answer?.chat?.chatId);
-      const run = agents.get(chat);
+      const host = hostOf(state, request.host?.hostId);
+      const chat = chatOf(host, request.answer?.chat?.chatId);
+      const run = agentOf(host, chat);
       const response = await plain(request, context);
+      recordAnswer(chat, request.answer, response.receipt?.status);
       const waiting = run?.waiting;
       if (run === undefined || !waiting || request.answer?.interactionKey !== waiting.key) return response;
       run.waiting = null;
-      const approved = request.answer.approvalDecision === ChatApprovalDecision.ACCEPT;
+      const script = run.script();
+      const approved =
+        request.answer.approvalDecision === ChatApprovalDecision.ACCEPT ||
+        request.answer.approvalDecision === ChatApprovalDecision.ACCEPT_FOR_SESSION;
       void emit(chat, run, [
         {
           case: "interactionResolved",
@@ -226,12 +345,17 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
           value: {
             turnId: waiting.turnId,
             toolCallId: waiting.toolCallId,
-            toolName: run.script.tool?.name ?? "",
+            toolName: script.tool?.name ?? "",
             phase: ChatEventPhase.END,
-            resultText: approved ? (run.script.tool?.result ?? "") : "已拒绝",
+            resultText: approved ? (script.tool?.result ?? "") : "已拒绝",
+            // The line a host shows for the step without opening its result.
+            summary: approved ? (script.tool?.result.split("\n")[0] ?? "") : "已拒绝",
             isError: !approved,
           },
         },
+        ...(approved && script.closing
+          ? streamed(waiting.turnId, `${waiting.turnId}-closing`, script.closing, script.deltaChars ?? 4)
+          : []),
         finish(waiting.turnId),
       ]);
       return response;

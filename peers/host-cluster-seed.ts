@@ -1,5 +1,13 @@
 import { create } from "@bufbuild/protobuf";
 import {
+  AIModelAccountSource,
+  AISetupConfigSnapshotSchema,
+  CodexLoginSnapshotSchema,
+  CodexLoginStatus,
+} from "../src/gen/tesmar/v1/ai_setup_pb";
+import {
+  AIProviderStatus,
+  AISetupStatus,
   ChatEventSchema,
   ChatLifecycle,
   ChatSnapshotSchema,
@@ -15,11 +23,26 @@ import {
   KnowledgeSnapshotSchema,
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import {
+  GetNativeCodexBudgetResponseSchema,
+  NativeCodexBudgetBlockReason,
+} from "../src/gen/tesmar/v1/native_codex_budget_pb";
+import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb";
+import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
+import { seedNativeCodexBudget } from "./app-control-launch-handlers";
+import { seedAiSetup } from "./device-operations/ai-setup";
+import { seedPackages } from "./device-operations/package-management";
+import { seedProjectGit } from "./device-operations/project-git";
+import { homeFolderOf } from "./home-files-service";
+import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
 export const sampleHostCapabilities = [
+  "chat.v1",
+  "ai.setup.v2",
+  "codex.login.v1",
   "chat.list-conditional.v1",
   "chat.activity-summary.v1",
   "chat.actions.v1",
@@ -29,10 +52,24 @@ export const sampleHostCapabilities = [
   "update.v1",
   "security.tools.v1",
   "chat.native-collaboration.v1",
+  "skills.browse.v1",
+  "project.git.v1",
 ] as const;
 
 /** Id of the sample host. */
 export const sampleHostId = "host-sample";
+
+/** The AI the sample host's chats run on: Codex over the host's own OpenAI login. */
+export const sampleHostAI = { providerId: "codex", modelAccountCode: "openai", modelId: "gpt-5" } as const;
+
+/** What the sample host's agent does with an input under `npm start`. */
+export const sampleHostAgentScript: HostChatAgentScript = {
+  reply: "好的，我先运行一下测试，看看现在的情况。",
+  deltaChars: 2,
+  stepMs: 80,
+  tool: { name: "Bash", command: "npm test", result: "Tests: 12 passed, 12 total", approval: "withReason" },
+  closing: "测试全部通过，一共 12 个。",
+};
 
 function entry(path: string, kind: HostFileKind, actions: HostFileAction[]) {
   return create(HostFileEntrySchema, {
@@ -62,6 +99,7 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
     projectId: "kb",
     displayName: "知识库",
     configRevision: 1n,
+    defaultAiSelection: sampleHostAI,
   });
   host.projects.push(project);
   seedChat(
@@ -73,6 +111,7 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
         status: ChatStatus.READY,
         lifecycle: ChatLifecycle.ACTIVE,
         title: "示例对话",
+        selection: sampleHostAI,
         createdAtMs: at,
         updatedAtMs: at,
       },
@@ -106,7 +145,144 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
     "a1",
     create(KnowledgeArticleDocumentSchema, { summary: article, knowledgeRevision: 1n, content: "# 入门\n" }),
   );
+  seedSampleSkills(state, nowMs);
   return host;
+}
+
+/**
+ * Makes the sample host ready for a chat, at every start (what it sets is not kept across runs): it lists
+ * the capabilities of today's double, its AI setup, Codex login and budget pass the app's readiness check,
+ * and its agent answers the inputs of every chat it has, chats created later included.
+ */
+export function readySampleHost(
+  state: HostClusterState,
+  script: HostChatAgentScript = sampleHostAgentScript,
+  nowMs: number = Date.now(),
+): HostRecord {
+  const host = state.hosts.get(sampleHostId) ?? seedSampleHost(state, nowMs);
+  const capabilities = host.snapshot.capabilities;
+  for (const capability of sampleHostCapabilities)
+    if (!capabilities.includes(capability)) capabilities.push(capability);
+  const configRevision = 1n;
+  seedAiSetup(
+    state,
+    create(AISetupConfigSnapshotSchema, {
+      configRevision,
+      runtimeGeneration: 1n,
+      modelAccounts: [
+        {
+          modelAccountCode: sampleHostAI.modelAccountCode,
+          selectedSource: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_NATIVE,
+        },
+      ],
+      hostDefault: sampleHostAI,
+      observation: {
+        observedConfigRevision: configRevision,
+        status: AISetupStatus.AI_SETUP_STATUS_READY,
+        providers: [
+          {
+            providerId: sampleHostAI.providerId,
+            modelAccountCode: sampleHostAI.modelAccountCode,
+            status: AIProviderStatus.AI_PROVIDER_STATUS_READY,
+            models: [{ modelId: sampleHostAI.modelId }],
+          },
+        ],
+        checkedAtMs: BigInt(nowMs),
+      },
+      capturedAtMs: BigInt(nowMs),
+    }),
+    create(CodexLoginSnapshotSchema, {
+      status: CodexLoginStatus.LOGGED_IN,
+      loginMode: true,
+      accountLabel: "sample@example.test",
+      configRevision,
+    }),
+  );
+  seedNativeCodexBudget(
+    host,
+    create(GetNativeCodexBudgetResponseSchema, {
+      snapshot: {
+        host: { hostId: sampleHostId },
+        revision: 1n,
+        blockReason: NativeCodexBudgetBlockReason.NONE,
+        capturedAtMs: BigInt(nowMs),
+        // Long enough for any session of `npm start`; each start renews it.
+        validUntilMs: BigInt(nowMs + 30 * 24 * 3_600_000),
+      },
+      hostApplied: { snapshotRevision: 1n, blockReason: NativeCodexBudgetBlockReason.NONE },
+    }),
+  );
+  seedSampleSkills(state, nowMs);
+  attachHostAgent(host, script);
+  return host;
+}
+
+/** The sample host's skills: two for the whole host and one of the project "kb", each with its SKILL.md. */
+const sampleSkills = [
+  {
+    path: "/home/tesmar/.agents/skills/pdf-tool",
+    name: "pdf-tool",
+    title: "PDF 工具",
+    description: "读取、拆分和合并 PDF 文件",
+    body: "---\nname: pdf-tool\ndescription: 读取、拆分和合并 PDF 文件\n---\n# PDF 工具\n\n把 PDF 拆成单页或合并多个文件。\n\n- 读取文字\n- 拆分与合并\n",
+  },
+  {
+    path: "/home/tesmar/.agents/skills/code-review",
+    name: "code-review",
+    title: "代码审查",
+    description: "按团队规范审查改动",
+    body: "# 代码审查\n\n先读改动说明，再逐个文件给出意见。\n",
+  },
+  {
+    path: "/home/tesmar/work/kb/.agents/skills/kb-writer",
+    name: "kb-writer",
+    title: "知识库写作",
+    description: "把对话整理成知识库文章",
+    body: "---\nname: kb-writer\n---\n",
+  },
+] as const;
+
+const skillsSeeded = new WeakSet<HostClusterState>();
+
+/** Installs the sample skills on the double's host and writes their SKILL.md files into its home folder. */
+export function seedSampleSkills(state: HostClusterState, nowMs: number = Date.now()): void {
+  // Skills and home files live beside the kept state, so every start seeds them again, once.
+  if (skillsSeeded.has(state)) return;
+  skillsSeeded.add(state);
+  seedProjectGit(state, "kb", {
+    worktrees: [
+      create(ProjectGitWorktreeSchema, { path: "/home/tesmar/work/kb", branch: "main", current: true }),
+    ],
+  });
+  seedPackages(
+    state,
+    [],
+    sampleSkills.map((skill) =>
+      create(InstalledSkillSchema, {
+        path: skill.path,
+        name: skill.name,
+        title: skill.title,
+        description: skill.description,
+        directoryName: skill.path.slice(skill.path.lastIndexOf("/") + 1),
+        revision: "r1",
+      }),
+    ),
+  );
+  const nodes = homeFolderOf(state).nodes;
+  for (const skill of sampleSkills) {
+    const segments = skill.path.split("/");
+    for (let i = 4; i <= segments.length; i++) {
+      const dir = segments.slice(0, i).join("/");
+      if (!nodes.has(dir))
+        nodes.set(dir, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
+    }
+    nodes.set(`${skill.path}/SKILL.md`, {
+      kind: "file",
+      data: new TextEncoder().encode(skill.body),
+      revision: 1,
+      modifiedAtMs: nowMs,
+    });
+  }
 }
 
 /** A terminal to admit on a host: its 32-byte Ed25519 public key and the pairing secret it seals with. */

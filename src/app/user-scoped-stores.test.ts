@@ -33,6 +33,7 @@ import {
   tesmarHostForgettingProvider,
   tesmarHostPairingRevocationProvider,
 } from "../providers/devices/host-pairing-revocation-provider";
+import { tesmarCloudComputerProvider } from "../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
 import { zivozudedDeviceManagerProvider } from "../providers/peripherals/zivozuded-device-manager-provider";
 import {
@@ -111,8 +112,8 @@ const perUserKeyStores = [
 ];
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
-// the control terminals, the login's pairing revocations and host forgetting, its chats' approval stores, and
-// its hosts' OAuth device authorizations.
+// the control terminals, the login's pairing revocations and host forgetting, its chats' approval stores, its
+// hosts' OAuth device authorizations, and its cloud computers.
 const loginBoundStores = [
   accountClientsProvider,
   deviceListProvider,
@@ -123,6 +124,7 @@ const loginBoundStores = [
   tesmarChatSecurityProvider,
   tesmarChatSecuritySyncProvider,
   tesmarOAuthDeviceProvider,
+  tesmarCloudComputerProvider,
 ];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).

@@ -1,4 +1,17 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export {
+  attachmentPreparationFailureMessage,
+  ChatAttachmentTexts,
+  chatIdHash,
+  clampTextSelection,
+  clipboardInsertionText,
+  editedImageFileName,
+  guessAttachmentMimeType,
+  HOST_CHAT_ATTACHMENT_MAX_BYTES,
+  newChatAttachmentId,
+  safeAttachmentFileName,
+} from "./chat-attachment-rules";
 export {
   ChatComposerState,
   type ChatComposerStateChanges,

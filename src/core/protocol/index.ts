@@ -1,5 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { decodeBinary } from "./binary-form";
+export { cloudComputerPhaseText } from "./features/cloud-computer-rules";
 export {
   checkCommandAnswer,
   HostCommandFailure,

@@ -5,9 +5,13 @@ import { TimeoutException } from "../../core/errors";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
-import { appLightTheme } from "../../core/ui";
+import { appLightTheme, topSnackBarProvider } from "../../core/ui";
 import { Device, DeviceListResult } from "../../models/device";
 import { User } from "../../models/user";
+import {
+  AccountLogoutResult,
+  accountLogoutCoordinatorProvider,
+} from "../../providers/account/account-logout-coordinator-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import {
   DeviceListNotifier,
@@ -64,7 +68,7 @@ describe("DevicesPageView", () => {
         onOpenDesktop: null,
       },
     );
-    expect(screen.getByRole("heading").textContent).toBe("设备");
+    expect(screen.getByRole("heading").textContent).toBe("我的设备");
     const section = (name: string) =>
       within(screen.getByRole("list", { name }))
         .getAllByRole("listitem")
@@ -193,5 +197,32 @@ describe("DevicesPage", () => {
     }
     expect(await screen.findByText("书房电脑")).toBeTruthy();
     expect(seen).toHaveLength(2);
+  });
+
+  it("logs out only after 确定, keeps an unconfirmed cleanup's message for 6 s and goes to the login page", async () => {
+    const { container } = app([
+      async () => new DeviceListResult([], 10),
+      async () => new DeviceListResult([], 10),
+    ]);
+    const logout = vi.fn(
+      async () => new AccountLogoutResult("已退出登录，部分清理状态将在 Desktop 下次启动时继续核验。"),
+    );
+    const coordinator = container.read(accountLogoutCoordinatorProvider);
+    vi.spyOn(coordinator, "logout").mockImplementation(logout);
+    const warning = vi.spyOn(container.read(topSnackBarProvider), "warning");
+    const router = new FakeAppRouter({ matchedLocation: "/devices" });
+    renderPage(<DevicesPage />, { container, router });
+    expect(await screen.findByText("暂无设备")).toBeTruthy();
+    for (const answer of ["取消", "确定"]) {
+      fireEvent.click(screen.getByRole("button", { name: "退出登录" }));
+      await act(async () => fireEvent.click(await screen.findByRole("button", { name: answer })));
+    }
+    await vi.waitFor(() =>
+      expect(router.navigations.at(-1)).toMatchObject({ kind: "go", location: "/login" }),
+    );
+    expect(logout).toHaveBeenCalledOnce();
+    expect(warning).toHaveBeenCalledWith("已退出登录，部分清理状态将在 Desktop 下次启动时继续核验。", {
+      durationMs: 6000,
+    });
   });
 });

@@ -1,24 +1,49 @@
+import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import CloudOutlined from "@mui/icons-material/CloudOutlined";
 import ComputerOutlined from "@mui/icons-material/ComputerOutlined";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
-import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui/material";
+import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
-import { useOptionalAppRouter } from "../../core/navigation";
-import { useNotifier, useOptionalContainer, useWatch } from "../../core/state";
+import { logger } from "../../core/logging";
+import { type AppRouter, useOptionalAppRouter } from "../../core/navigation";
+import { type ProviderContainer, useNotifier, useOptionalContainer, useWatch } from "../../core/state";
 import { topSnackBarProvider, useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
+import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
+import { configProvider } from "../../providers/account/config-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
+import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
 import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
+import { PullToRefresh } from "./pull-to-refresh";
 
-// The host stack loads apart from the page: the desktop devices draw first, the hosts join when it is there.
-const TesmarHostSection = lazy(() =>
-  import("./tesmar-host-section").then((m) => ({ default: m.TesmarHostSection })),
+// The host stack loads apart from the page: the frame draws first, the cluster's hosts join when it is there.
+const loadClusterSection = () => import("./tesmar-cluster-section");
+const TesmarClusterSection = lazy(() =>
+  loadClusterSection().then((m) => ({ default: m.TesmarClusterSection })),
 );
+
+const TAG = "DevicesPage";
+const AUTH_EXPIRED_TEXT = "登录已过期，请重新登录";
 
 /** What the devices page shows. */
 export type DevicesListState =
@@ -77,12 +102,21 @@ const noRowContext: DeviceRowContext = {
 export interface DevicesPageViewProps {
   readonly list: DevicesListState;
   readonly onRetry: () => void;
-  /** Shown as a tab of the main page: no app bar of its own. */
+  /** Shown as a tab of the main page: titled "设备", else "我的设备". */
   readonly embedded?: boolean;
   /** Opens the QR scan page to add a host; no action without it. */
   readonly onScan?: () => void;
-  /** The hosts of the selected cluster, shown above the desktop devices. */
-  readonly hosts?: ReactNode;
+  /**
+   * Cluster mode's body (the summary, the cluster's hosts and adding one), shown instead of the scan action;
+   * the desktop devices that are listed stay below it.
+   */
+  readonly cluster?: ReactNode;
+  /** The app bar's leading button. */
+  readonly leading?: ReactNode;
+  /** The app bar's actions, in order. */
+  readonly actions?: ReactNode;
+  /** Pull-to-refresh; the retry when not given. */
+  readonly onRefresh?: () => Promise<unknown>;
   readonly rows?: DeviceRowContext;
   /** Ids of the devices whose remote desktop is being prepared. */
   readonly preparing?: ReadonlySet<number>;
@@ -161,7 +195,10 @@ export function DevicesPageView({
   onRetry,
   embedded = false,
   onScan,
-  hosts,
+  cluster,
+  leading,
+  actions,
+  onRefresh,
   rows = noRowContext,
   preparing = noneReady,
 }: DevicesPageViewProps) {
@@ -172,26 +209,32 @@ export function DevicesPageView({
   }, [list]);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      {!embedded && (
-        <AppBar position="static" color="inherit" elevation={0}>
-          <Toolbar>
-            <Typography component="h1" variant="h6">
-              设备
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      )}
-      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", px: 2 }}>
-        {onScan !== undefined && list.kind !== "loggedOut" && (
-          <DeviceActionRow icon={<QrCodeScannerRounded />} label="扫码添加本地设备" onTap={onScan} />
-        )}
-        {list.kind !== "loggedOut" && hosts}
-        {list.kind === "loading" && (
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar>
+          {leading}
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+            {embedded ? "设备" : "我的设备"}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <PullToRefresh
+        onRefresh={onRefresh ?? (async () => onRetry())}
+        sx={{ flex: 1, minHeight: 0, overflow: "auto", px: 2 }}
+      >
+        {cluster === undefined
+          ? onScan !== undefined &&
+            list.kind !== "loggedOut" && (
+              <DeviceActionRow icon={<QrCodeScannerRounded />} label="扫码添加本地设备" onTap={onScan} />
+            )
+          : cluster}
+        {/* In cluster mode the desktops show only once listed: the cluster's hosts say what is loading. */}
+        {cluster === undefined && list.kind === "loading" && (
           <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
             <CircularProgress size={24} aria-label="正在加载设备" />
           </Box>
         )}
-        {list.kind === "failed" && (
+        {cluster === undefined && list.kind === "failed" && (
           <Box sx={{ py: 4, textAlign: "center" }}>
             <Typography sx={{ color: colors.danger, mb: 2 }}>{list.message}</Typography>
             <Button variant="outlined" onClick={onRetry}>
@@ -209,7 +252,7 @@ export function DevicesPageView({
             </Button>
           </Box>
         )}
-        {list.kind === "loaded" && list.devices.length === 0 && (
+        {cluster === undefined && list.kind === "loaded" && list.devices.length === 0 && (
           <Typography sx={{ py: 4, textAlign: "center", color: colors.textSecondary }}>暂无设备</Typography>
         )}
         <DeviceSection
@@ -226,7 +269,7 @@ export function DevicesPageView({
           context={rows}
           preparing={preparing}
         />
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }
@@ -240,22 +283,54 @@ function safely<T>(read: () => T, fallback: T): T {
   }
 }
 
+/** Shows the logout confirmation; true only for "确定". */
+function confirmLogout(router: AppRouter): Promise<boolean> {
+  return router
+    .showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogTitle>退出登录</DialogTitle>
+          <DialogContent>
+            退出登录将撤销这台 Desktop 的平台托管模型凭据并清除账号信息。Desktop 离线时会在下次启动继续清理。
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>取消</Button>
+            <Button onClick={() => close(true)}>确定</Button>
+          </DialogActions>
+        </>
+      ),
+      { name: "devices-logout" },
+    )
+    .then((answer) => answer === true);
+}
+
+/** Lists the selected cluster's hosts again; the host stack is loaded for it. */
+async function refetchClusterHosts(container: ProviderContainer): Promise<void> {
+  const { tesmarHostListProvider } = await import("../../providers/devices/tesmar-host-list-provider");
+  await container.readNotifier(tesmarHostListProvider).fetch();
+}
+
 /** The devices page of the route "/devices" (`embedded` false) and of the main page's tab. */
 export function DevicesPage({
   embedded = false,
+  onOpenConversations,
 }: {
   readonly embedded?: boolean;
   /** The main page's switch to its chats tab; the route form has none. */
   readonly onOpenConversations?: () => void;
 }) {
   const auth = useWatch(authProvider);
+  const config = useWatch(configProvider);
   const devices = useNotifier(deviceListProvider);
   const state = useWatch(deviceListProvider);
+  const clusterMode = useWatch(deviceClusterProvider).selected !== null;
   const container = useOptionalContainer();
+  const shown = useStillWanted();
   // Until this page's first fetch has begun, the store may still hold nothing fetched: that is loading too.
   const [started, setStarted] = useState(false);
   const [preparing, setPreparing] = useState<ReadonlySet<number>>(noneReady);
   const loggedIn = auth !== null;
+  const router = useOptionalAppRouter();
 
   const load = useCallback(() => {
     if (!loggedIn) return;
@@ -268,21 +343,64 @@ export function DevicesPage({
     load();
   }, [load]);
 
+  // The cluster selection follows the login; with it the page is in cluster mode.
+  useEffect(() => {
+    if (container === null || !loggedIn) return;
+    container
+      .readNotifier(deviceClusterProvider)
+      .load()
+      .catch((error: unknown) => logger.warning(TAG, `cluster load failed: ${describeError(error)}`));
+  }, [container, loggedIn]);
+
   // Inside the main page, the main page lists the hosts.
   useTesmarHostListing(!embedded);
-  // The host section (and the host stack it loads) joins after the page's first frame.
+  // The cluster's hosts (and the host stack they load) join after the page's first frame.
   const [hostsShown, setHostsShown] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setHostsShown(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  const router = useOptionalAppRouter();
+
+  const handleAuthExpired = useCallback(() => {
+    if (!shown() || container === null) return;
+    container.read(topSnackBarProvider).error(AUTH_EXPIRED_TEXT);
+    void container
+      .readNotifier(authProvider)
+      .expireSession()
+      .then(() => {
+        if (shown()) router?.go("/login");
+      });
+  }, [container, router, shown]);
+
+  const logout = useCallback(async () => {
+    if (router === null || container === null) return;
+    if (!(await confirmLogout(router)) || !shown()) return;
+    const result = await container.read(accountLogoutCoordinatorProvider).logout();
+    if (!shown()) return;
+    if (result.message !== null)
+      container.read(topSnackBarProvider).warning(result.message, { durationMs: 6000 });
+    router.go("/login");
+  }, [container, router, shown]);
+
+  const handleBack = useCallback(() => {
+    if (!shown() || router === null) return;
+    if (router.matchedLocation !== "/main") router.go("/main");
+  }, [router, shown]);
+
+  const openConversationList = useCallback(() => {
+    if (onOpenConversations !== undefined) onOpenConversations();
+    else router?.go("/main");
+  }, [onOpenConversations, router]);
+
   // A successful pairing closes the scan page with true: the list then shows the new host.
   const openScanner = useCallback(() => {
     void router?.push<boolean>("/scan").then((paired) => {
-      if (paired === true) load();
+      if (paired !== true || !shown()) return;
+      if (container !== null && container.read(deviceClusterProvider).selected !== null) {
+        void refetchClusterHosts(container).catch(() => {});
+      } else load();
     });
-  }, [router, load]);
+  }, [router, load, container, shown]);
 
   const openDesktop = useCallback(
     (device: Device) => {
@@ -316,18 +434,63 @@ export function DevicesPage({
     };
   }, [container, router, openScanner, openDesktop]);
 
+  // Cluster mode lists the hosts and the cloud computers again; the desktops shown below them reload too.
+  const refresh = useCallback(async () => {
+    if (!loggedIn) return;
+    const desktops = devices.fetch().catch(() => {});
+    if (container !== null && container.read(deviceClusterProvider).selected !== null) {
+      const { refreshTesmarCluster } = await loadClusterSection();
+      await Promise.all([refreshTesmarCluster(container), desktops]);
+    } else await desktops;
+  }, [container, devices, loggedIn]);
+
+  const actions = (
+    <>
+      {clusterMode && router !== null && (
+        <Tooltip title="当前主机的访问终端">
+          <IconButton aria-label="当前主机的访问终端" onClick={() => void router.push("/account/terminals")}>
+            <VerifiedUserOutlined />
+          </IconButton>
+        </Tooltip>
+      )}
+      {!embedded && router !== null && loggedIn && (
+        <Button color="inherit" onClick={() => void logout()}>
+          退出登录
+        </Button>
+      )}
+      {!embedded && router !== null && <RecoveryMenuButton />}
+    </>
+  );
+
   return (
     <DevicesPageView
       list={devicesListState(loggedIn, started, state)}
       onRetry={load}
       embedded={embedded}
-      hosts={
-        hostsShown && (
-          <Suspense fallback={null}>
-            <TesmarHostSection />
-          </Suspense>
+      leading={
+        !embedded &&
+        config !== null &&
+        router !== null && (
+          <IconButton edge="start" aria-label="返回" onClick={handleBack} sx={{ mr: 1 }}>
+            <ArrowBackRounded />
+          </IconButton>
         )
       }
+      actions={actions}
+      onRefresh={refresh}
+      {...(clusterMode && loggedIn
+        ? {
+            cluster: hostsShown && (
+              <Suspense fallback={null}>
+                <TesmarClusterSection
+                  openConversationList={openConversationList}
+                  onAuthExpired={handleAuthExpired}
+                  {...(router === null ? {} : { onScan: openScanner })}
+                />
+              </Suspense>
+            ),
+          }
+        : {})}
       rows={rows}
       preparing={preparing}
       {...(router === null ? {} : { onScan: openScanner })}

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ContainerProvider, ProviderContainer } from "../../core/state";
+import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
+import { ContainerProvider } from "../../core/state";
 import { AppStorage, type StoragePlatform } from "../../core/storage";
 import { User } from "../../models/user";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
@@ -19,7 +20,10 @@ import {
   workModeProvider,
 } from "../../providers/preferences/work-mode-provider";
 import { idleHostListEnvironment } from "../../providers/testing/host-list-fixture";
+import { testContainer } from "../../providers/testing/test-container";
+import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { MainEntryPage } from "./main-entry-page";
+import { mainPageStoreOverrides } from "./testing/main-page-stores";
 
 class TestAuth extends AuthNotifier {
   put(info: AuthInfo | null): void {
@@ -43,18 +47,17 @@ function mount() {
   const hosts = new TesmarHostListNotifier(idleHostListEnvironment());
   const fetch = vi.spyOn(hosts, "fetch");
   const cardRelease = vi.fn(() => new TesmarCardReleaseNotifier());
-  const container = new ProviderContainer({
-    overrides: [
-      appStorageProvider.overrideWith(() => storage),
-      authProvider.overrideWith(() => auth),
-      workModeProvider.overrideWith(() => mode),
-      tesmarHostListProvider.overrideWith(() => hosts),
-      tesmarCardReleaseProvider.overrideWith(cardRelease),
-    ],
-  });
+  const container = testContainer(unboundFacilities(), [
+    appStorageProvider.overrideWith(() => storage),
+    authProvider.overrideWith(() => auth),
+    workModeProvider.overrideWith(() => mode),
+    tesmarHostListProvider.overrideWith(() => hosts),
+    tesmarCardReleaseProvider.overrideWith(cardRelease),
+    ...mainPageStoreOverrides(),
+  ]);
   render(
     <ContainerProvider container={container}>
-      <MainEntryPage />
+      {withFakeNavigation(<MainEntryPage />, new FakeAppRouter())}
     </ContainerProvider>,
   );
   return { auth, mode, fetch, cardRelease };

@@ -1,33 +1,215 @@
-import { AppBar, Box, Toolbar, Typography } from "@mui/material";
-import { lazy, Suspense } from "react";
-import { useWatch } from "../../core/state";
-import { useAppColors } from "../../core/ui";
+import { Box, Typography } from "@mui/material";
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { describeError } from "../../core/errors";
+import { logger } from "../../core/logging";
+import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
+import { useContainer, useWatch } from "../../core/state";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
+import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { ChatPage } from "../chat/chat-page";
+import { ConversationTab, type ConversationTabActions, phoneConversationTitle } from "./conversation-tab";
+import type { MainMenuRequest } from "./main-menus-view";
+import { MainNavigationBar } from "./main-navigation-bar";
+import {
+  type MainNewChatEnvironment,
+  showMainProjectChatPicker,
+  startMainDefaultProjectChat,
+} from "./main-new-chat";
+import {
+  handleMainMenuContextSelection,
+  handleMainRecordingMenuSelection,
+  MAIN_PAGE_UNAVAILABLE,
+  type MainMenuActions,
+  MainTab,
+  mainMenuUnavailableTexts,
+  mainMoreMenuHandlers,
+  mainRecordingMenuEntries,
+} from "./main-page-menus";
 
-// The host stack is a chunk of its own: loaded only when a host is selected, after the first frame.
-const SelectedTesmarHostChats = lazy(() =>
-  import("../tesmar-chat-list/tesmar-host-pages").then((m) => ({ default: m.SelectedTesmarHostChats })),
-);
+const TAG = "MainPage";
 
-/** The main page of the chat work mode; its tabs arrive with the chat features. */
-export function MainPage() {
+// The devices tab is the devices page's own chunk, loaded when the tab is first shown.
+const DevicesPage = lazy(() => import("../devices/devices-page").then((m) => ({ default: m.DevicesPage })));
+const openers = () => import("./main-page-openers");
+const phoneChats = () => import("./main-phone-chats");
+
+// The menus' dispatch reaches pages that carry the host stack: loaded when a menu first opens.
+const MainMenusView = lazy(() => import("./main-menus-view").then((m) => ({ default: m.MainMenusView })));
+
+/** A stored tab index other than files, devices and mine shows the conversations. */
+export function shownMainTab(index: number): MainTab {
+  return index === MainTab.files || index === MainTab.devices || index === MainTab.mine
+    ? index
+    : MainTab.conversations;
+}
+
+function UnbuiltTab(props: { readonly title: string; readonly text: string }) {
   const colors = useAppColors();
-  const clusterState = useWatch(deviceClusterProvider);
-  const hostId = clusterState.selected !== null ? clusterState.selectedHostId : null;
   return (
-    <Box data-testid="main-page" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6">墨汀工坊</Typography>
-        </Toolbar>
-      </AppBar>
-      {hostId === null ? (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <Typography sx={{ color: colors.textSecondary }}>对话</Typography>
-        </Box>
-      ) : (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <Box sx={{ height: 48, display: "flex", alignItems: "center", pl: "20px" }}>
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
+          {props.title}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
+        <Typography sx={{ color: colors.textSecondary, textAlign: "center" }}>{props.text}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** What the file and account tabs say until their pages exist. */
+export const MAIN_TAB_UNAVAILABLE = {
+  files: "文件中心暂未开放",
+  mine: "“我的”页面暂未开放",
+} as const;
+
+/**
+ * The main page of the chat work mode: the conversation, file, device and account tabs with the "新建"
+ * control, the more menu and recording mode. The host stack loads only once a host is selected.
+ */
+export function MainPage() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const route = useOptionalRouteInfo();
+  const snackBar = useTopSnackBar();
+  const [tab, setTab] = useState<MainTab>(MainTab.conversations);
+  const shownTab = useRef<MainTab>(MainTab.conversations);
+  const recordingMode = useWatch(chatInterfacePreferencesProvider)?.recordingMode === true;
+  const [menu, setMenu] = useState<MainMenuRequest | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const actions = useMemo(() => {
+    const isCurrent = () => mounted.current && (route?.isCurrent() ?? true);
+    const selectTab = (next: MainTab) => {
+      if (!mounted.current || shownTab.current === next) return;
+      // Leaving a tab closes the on-screen keyboard of its focused field.
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      shownTab.current = next;
+      setTab(next);
+    };
+    const openChat = (chatId: string) =>
+      void router.pushPage(ChatPage.route(chatId, container.read(notificationServiceProvider)));
+    const setRecordingMode = (on: boolean) =>
+      void container.readNotifier(chatInterfacePreferencesProvider).setRecordingMode(on);
+    const editRecordingTitle = async () => {
+      const fallback = phoneConversationTitle(null);
+      const current = container.read(recordingDisplayTitleProvider)?.trim() ?? "";
+      const text = await (await openers()).editRecordingTitle(router, current === "" ? fallback : current);
+      if (text === undefined || !mounted.current) return;
+      container.readNotifier(recordingDisplayTitleProvider).set(text);
+    };
+    const hostOrigin = { router, container, isCurrent };
+    const newChat: MainNewChatEnvironment = {
+      clusterSelected: () => container.read(deviceClusterProvider).selected !== null,
+      selectedHostId: () => container.read(deviceClusterProvider).selectedHostId,
+      startHostDefaultChat: async (hostId) =>
+        (await import("./main-host-conversation")).startSelectedHostDefaultChat(hostOrigin, hostId),
+      showHostNewChatSheet: async (hostId) =>
+        (await import("./main-host-conversation")).showSelectedHostNewChatSheet(hostOrigin, hostId),
+      gate: async () => (await phoneChats()).readChatCreationGate(container),
+      selectTab,
+      info: (text) => snackBar.info(text),
+      warning: (text) => snackBar.warning(text),
+    };
+    const menuActions: MainMenuActions = {
+      selectTab,
+      showProjectPicker: () =>
+        newChat.clusterSelected()
+          ? showMainProjectChatPicker(newChat)
+          : snackBar.info(MAIN_PAGE_UNAVAILABLE.projectPicker),
+      openTerminal: async () => (await openers()).openTerminalPage(router),
+      showMusicPlayer: async () => (await openers()).showMusicPlayer(router),
+      checkForUpdate: async () => (await openers()).checkForUpdate(router),
+      showDeferredChats: async () =>
+        (await phoneChats()).showPhoneDeferredChats(router, container, (chatId) => {
+          if (mounted.current) openChat(chatId);
+        }),
+      setRecordingMode,
+      editRecordingTitle,
+      info: (text) => snackBar.info(text),
+      warning: (text) => snackBar.warning(text),
+    };
+    const handlers = mainMoreMenuHandlers(menuActions);
+    const tabActions: ConversationTabActions = {
+      openChat,
+      showSpark: () => snackBar.info(MAIN_PAGE_UNAVAILABLE.spark),
+      showInbox: () => void openers().then((o) => o.showMainInbox(router)),
+      showMoreMenu: (anchor) => {
+        setMenu({
+          kind: "more",
+          anchor,
+          clusterSelected: newChat.clusterSelected(),
+          options: (contribution) => ({
+            handlers,
+            excludedValues: contribution.excludedValues,
+            extraWorkEntries: contribution.extraWorkEntries,
+            extraToolEntries: contribution.extraToolEntries,
+            contextHandler: (value) => handleMainMenuContextSelection(value, menuActions),
+            unavailable: mainMenuUnavailableTexts,
+          }),
+        });
+      },
+      showHostDetail: () => snackBar.info(MAIN_PAGE_UNAVAILABLE.hostDetail),
+      editRecordingTitle: () => void editRecordingTitle(),
+      showRecordingMenu: (anchor) =>
+        setMenu({
+          kind: "recording",
+          anchor,
+          entries: mainRecordingMenuEntries(),
+          onSelect: (value) => {
+            handleMainRecordingMenuSelection(value, menuActions, handlers);
+          },
+        }),
+      setRecordingMode,
+    };
+    const logged = (run: () => Promise<void>) => () =>
+      void run().catch((error) => logger.warning(TAG, `new chat failed: ${describeError(error)}`));
+    return {
+      tabActions,
+      selectTab,
+      startNewChat: logged(() => startMainDefaultProjectChat(newChat)),
+      showProjectChatPicker: logged(() => showMainProjectChatPicker(newChat)),
+    };
+  }, [container, router, route, snackBar]);
+
+  const shown = shownMainTab(tab);
+  return (
+    <Box
+      data-testid="main-page"
+      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {shown === MainTab.conversations && <ConversationTab actions={actions.tabActions} />}
+        {shown === MainTab.files && <UnbuiltTab title="文件" text={MAIN_TAB_UNAVAILABLE.files} />}
+        {shown === MainTab.devices && (
+          <Suspense fallback={null}>
+            <DevicesPage embedded onOpenConversations={() => actions.selectTab(MainTab.conversations)} />
+          </Suspense>
+        )}
+        {shown === MainTab.mine && <UnbuiltTab title="我的" text={MAIN_TAB_UNAVAILABLE.mine} />}
+      </Box>
+      {!recordingMode && (
+        <MainNavigationBar
+          selected={shown}
+          onSelect={actions.selectTab}
+          onNewChat={actions.startNewChat}
+          onNewChatLongPress={actions.showProjectChatPicker}
+        />
+      )}
+      {menu !== null && (
         <Suspense fallback={null}>
-          <SelectedTesmarHostChats hostId={hostId} />
+          <MainMenusView request={menu} onClose={() => setMenu(null)} />
         </Suspense>
       )}
     </Box>

@@ -1,5 +1,6 @@
 import type { AppRouter } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
+import { topSnackBarProvider } from "../../core/ui";
 import { CreativeSpacePage } from "../creative-space/creative-space-page-opener";
 import { LanTransferPage } from "../lan-transfer/lan-transfer-page";
 import { MediaLibraryPage } from "../media-library/media-library-page-opener";
@@ -17,17 +18,28 @@ export interface AppMoreMenuContext {
 /** Answers whether it handled the chosen value itself (a button's selection hook, a page's context handler). */
 export type AppMoreMenuSelectionHook = (value: string) => boolean;
 
+/** Texts a page's menu says, by value, for destinations the app does not have yet (instead of opening them). */
+export type AppMoreMenuUnavailableTexts = Readonly<Record<string, string>>;
+
 /**
- * Dispatches a chosen value: the four destinations the menu owns are opened at once; any other value goes
- * to the hook first and, unless the hook handled it, to the page's action.
+ * Dispatches a chosen value: a value the page names as unavailable says so; the four destinations the menu
+ * owns are opened at once; any other value goes to the hook first and, unless the hook handled it, to the
+ * page's action.
  */
 export function dispatchAppMoreMenuSelection(
   value: string,
   context: AppMoreMenuContext,
   handlers: AppMoreMenuHandlers,
   hook?: AppMoreMenuSelectionHook,
+  unavailable?: AppMoreMenuUnavailableTexts,
 ): void {
   const { router, container } = context;
+  const text =
+    unavailable !== undefined && Object.hasOwn(unavailable, value) ? unavailable[value] : undefined;
+  if (text !== undefined) {
+    container.read(topSnackBarProvider).info(text);
+    return;
+  }
   switch (value) {
     case "media_library":
       MediaLibraryPage.open(router, container);

@@ -4,7 +4,11 @@ import { type ReactNode, useCallback, useMemo, useState } from "react";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { useAppColors } from "../../core/ui";
-import { type AppMoreMenuSelectionHook, dispatchAppMoreMenuSelection } from "./app-more-menu-dispatch";
+import {
+  type AppMoreMenuSelectionHook,
+  type AppMoreMenuUnavailableTexts,
+  dispatchAppMoreMenuSelection,
+} from "./app-more-menu-dispatch";
 import {
   APP_MORE_MENU_ICON_GAP,
   APP_MORE_MENU_ICON_SIZE,
@@ -84,6 +88,8 @@ export interface ShowAppMoreMenuOptions {
   readonly contextHandler?: AppMoreMenuSelectionHook;
   readonly extraToolEntries?: readonly AppMoreMenuEntry[];
   readonly extraWorkEntries?: readonly AppMoreMenuEntry[];
+  /** Said instead of opening, for the page's destinations (the menu's own included) that do not exist yet. */
+  readonly unavailable?: AppMoreMenuUnavailableTexts;
 }
 
 interface OpenMenu {
@@ -92,6 +98,7 @@ interface OpenMenu {
   readonly compactSpacing: boolean;
   readonly handlers: AppMoreMenuHandlers;
   readonly hook?: AppMoreMenuSelectionHook;
+  readonly unavailable?: AppMoreMenuUnavailableTexts;
 }
 
 /**
@@ -116,6 +123,7 @@ export function useAppMoreMenu(): {
       compactSpacing: false,
       handlers: options.handlers,
       hook: options.contextHandler,
+      unavailable: options.unavailable,
     });
   }, []);
   const menu = useMemo(
@@ -128,7 +136,13 @@ export function useAppMoreMenu(): {
         onSelect={(value) => {
           setOpen(null);
           if (open !== null)
-            dispatchAppMoreMenuSelection(value, { router, container }, open.handlers, open.hook);
+            dispatchAppMoreMenuSelection(
+              value,
+              { router, container },
+              open.handlers,
+              open.hook,
+              open.unavailable,
+            );
         }}
       />
     ),

@@ -69,15 +69,16 @@ function setUp(defaultProject: ProjectSummary | null) {
 }
 
 describe("the default-project chat", () => {
-  it("opens one chat in the default project for two quick taps", async () => {
+  it("opens one launching chat in the default project for two quick taps, created by its page", async () => {
     const t = setUp(kb);
     const first = startTesmarDefaultProjectChat(t.origin, host);
     const second = startTesmarDefaultProjectChat(t.origin, host);
     t.release();
     await Promise.all([first, second]);
-    expect(t.creation.create).toHaveBeenCalledTimes(1);
-    expect(t.creation.create).toHaveBeenCalledWith(kb, "chat_42");
-    expect(t.router.routes.map((r) => r.name)).toEqual(["/chat/chat_42"]);
+    // Nothing is created before the page shows: its launching adapter creates the chat, and a send waits.
+    expect(t.creation.create).not.toHaveBeenCalled();
+    expect(t.router.routes).toHaveLength(1);
+    expect(t.router.routes[0]!.name).toMatch(/^\/chat\/.+/);
   });
 
   it("opens nothing once another host was selected before its turn came", async () => {

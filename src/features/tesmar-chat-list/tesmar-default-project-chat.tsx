@@ -2,16 +2,17 @@ import type { AppRouter } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import type { HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../providers/account/auth-provider";
+import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { tesmarLaunchingChatDestination } from "../../providers/chat-page/tesmar-chat-destinations";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { ChatPage } from "../chat/chat-page";
 import { type TesmarChatListScope, tesmarChatListBindings } from "./tesmar-chat-list-seams";
-import { openTesmarHostChat } from "./tesmar-host-chat-open";
-import { showTesmarNewChatSheet, tesmarProjectLabel } from "./tesmar-new-chat-sheet";
+import { showTesmarNewChatSheet } from "./tesmar-new-chat-sheet";
 
 /** What the default-project flow needs of chat creation. */
 export interface TesmarDefaultChatCreation {
   readonly cachedDefaultProject: ProjectSummary | null;
   requireLiveDefaultProject(): Promise<ProjectSummary | null>;
-  create(project: ProjectSummary, chatId?: string): Promise<{ readonly title: string }>;
   openDefaultChat<T>(action: () => Promise<T>): Promise<T>;
 }
 
@@ -32,8 +33,9 @@ function scopeOf(container: ProviderContainer, host: HostSnapshot): TesmarChatLi
 
 /**
  * Opens a new chat in the host's default project without a sheet, or the new chat sheet when the host has
- * none. One opening per account runs at a time (a second tap shares it), and nothing opens once the user
- * left the page, switched account, cluster or host meanwhile.
+ * none. The chat page opens on a launching adapter: the chat is created on the host once the page is shown,
+ * and its first send waits for that. One opening per account runs at a time (a second tap shares it), and
+ * nothing opens once the user left the page, switched account, cluster or host meanwhile.
  */
 export async function startTesmarDefaultProjectChat(
   origin: TesmarDefaultChatOrigin,
@@ -74,14 +76,14 @@ export async function startTesmarDefaultProjectChat(
         await showTesmarNewChatSheet(router, host, container, current);
         return;
       }
-      const chatId = bindings.newChatId();
-      await creation.create(project, chatId);
-      if (!current()) return;
-      void openTesmarHostChat(router, container, host, scope, {
-        chatId,
-        projectId: project.projectId,
-        projectName: tesmarProjectLabel(project),
-      });
+      const destination = tesmarLaunchingChatDestination(host, null, project, container, scope);
+      void router.pushPage(
+        ChatPage.adaptedRoute(
+          destination.adapter,
+          destination.chatId,
+          container.read(notificationServiceProvider),
+        ),
+      );
     });
   } finally {
     stop();

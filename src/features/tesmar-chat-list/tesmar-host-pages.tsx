@@ -257,16 +257,3 @@ export function HostChatBody(props: {
     </PageFrame>
   );
 }
-
-/** The chats of the selected host, for the main page; the host stack loads with this chunk. */
-export function SelectedTesmarHostChats({ hostId }: { readonly hostId: string }) {
-  useListingWhenNotLive();
-  const host = useWatch(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId) ?? null;
-  if (host === null) return <Centered text="正在读取主机…" />;
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
-      <TesmarChatListView host={host} />
-      <NewChatBar host={host} />
-    </Box>
-  );
-}

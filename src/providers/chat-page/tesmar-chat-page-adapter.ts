@@ -38,6 +38,7 @@ import {
   type ChatPreparingSubmitPageAdapter,
   type ChatProcessPageAdapter,
   type ChatProcessStepPageData,
+  type ChatSkillPageAdapter,
   type ChatStatusBannerActionPageAdapter,
   type ChatSummaryPageAdapter,
   type ChatTitlePageAdapter,
@@ -138,7 +139,8 @@ export class TesmarChatPageAdapter
     ChatHostStoragePageAdapter,
     ChatStatusBannerActionPageAdapter,
     ChatInlineImagePageAdapter,
-    ChatInlineImageUpdatesPageAdapter
+    ChatInlineImageUpdatesPageAdapter,
+    ChatSkillPageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
@@ -553,6 +555,11 @@ export class TesmarChatPageAdapter
   /** The sub-tasks show on the bar and their own pages, not inside this chat's timeline. */
   watchCollaborationTimeline(_ref: Ref): readonly ChatCollaborationTimelineEntry[] {
     return [];
+  }
+
+  /** The skill control above the composer, as the chat feature registered it. */
+  buildSkillControl(): ChatPageView {
+    return tesmarChatPageViewSlot(this.scope, "skillControl");
   }
 
   /** Who receives the input: the bar says so on this page. */

@@ -19,6 +19,8 @@ export function composerUiModeText(mode: ChatComposerUiMode): string {
 
 /** A file staged in the bar, shown in the pending files bar until it is sent or removed. */
 export interface ChatPendingFile {
+  /** The local file that will be uploaded (normally the copy in the chat's files folder). */
+  readonly filePath: string;
   readonly attachment: ChatAttachmentRef;
 }
 

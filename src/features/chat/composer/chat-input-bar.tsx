@@ -36,6 +36,7 @@ import { historyProvider } from "../../../providers/chat/history-provider";
 import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
 import { ChatInlineAudio } from "../audio/chat-inline-audio";
 import { ChatPageRef } from "../page/chat-page-ref";
+import { chatAttachmentSlots } from "./chat-input-bar-attachments";
 import { ChatInputBarController } from "./chat-input-bar-controller";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
@@ -60,6 +61,8 @@ export interface ChatInputBarSlotContext {
   readonly voice: ChatInputVoice;
   /** The "录音" button: a compact dictation from the composer's text (the voice work's `startRecording`). */
   readonly startRecording: () => void;
+  /** Persists the chat's draft through the bar's persister. */
+  readonly persistDraft: (text: string, requiresExplicitSend: boolean) => void;
 }
 
 /**
@@ -127,6 +130,7 @@ function persistDesktopDraft(bar: ChatInputBarHandle, text: string, requiresExpl
 export const defaultChatInputBarSlots: ChatInputBarSlots = {
   ...chatInputVoiceSlots,
   historyButton: (context) => <FallbackHistoryButton context={context} />,
+  ...chatAttachmentSlots,
 
   skillControl: (context) =>
     hasChatPageCapability(context.adapter, "ChatSkillPageAdapter")
@@ -521,6 +525,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
       if (slots.startRecording !== undefined) slots.startRecording(context);
       else snackBar.info("语音输入暂未开放");
     },
+    persistDraft: (text, explicit) =>
+      (props.persistDraft ?? defaultChatDraftPersister)(units.handle(), text, explicit),
   };
   const compacting = chatState.statusBanner?.code === "manual_context_compaction";
   const showQuickPhrases = preferences?.showQuickPhrases === true && preferences.recordingMode !== true;

@@ -1,0 +1,107 @@
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeSide } from "../native/native-side";
+import { hostChatSubmissions } from "../peers/host-chat-agent";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import type { Peers } from "../peers/start-peers";
+import {
+  logInAsNewUser,
+  openApp,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
+import { launchChromium, makeDataDir } from "./native-side-harness";
+
+const PHONE = "13912345607";
+
+/** Every file name below a folder, with its path from there. */
+async function filesBelow(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    if (entry.isDirectory())
+      out.push(...(await filesBelow(join(dir, entry.name))).map((n) => `${entry.name}/${n}`));
+    else out.push(entry.name);
+  }
+  return out;
+}
+
+async function pickThroughChooser(page: Page, name: string, text: string): Promise<void> {
+  await page.getByRole("button", { name: "添加内容" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "选择文件" }).click();
+  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: Buffer.from(text) });
+}
+
+describe("attachments of a host chat", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let peers: Peers;
+  let side: NativeSide | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    data = await makeDataDir();
+    peers = await startLocalPeers(data.dir);
+  });
+  afterAll(async () => {
+    await side?.close();
+    await browser?.close();
+    await peers?.close();
+    await data?.remove();
+  });
+
+  it("stages picked files as copies in the chat's files, deletes a removed one, and uploads the rest with the message", async () => {
+    side = await startApp(data.dir, peers);
+    const page = await openApp(browser, side);
+    await logInAsNewUser(page, peers, PHONE, "附件测试");
+    await pairSampleHostFromInvitation(page, peers);
+    await sampleHostRow(page).first().click();
+    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+
+    const chats = join(data.dir, "documents", "chats");
+    const copies = async () => (await filesBelow(chats)).filter((n) => n.includes("/files/"));
+
+    // A name that tries to leave the folder is stored as its last segment, inside the chat's files.
+    await pickThroughChooser(page, "../../报告.md", "# 周报\n");
+    const bar = page.getByTestId("chat-pending-files-bar");
+    await bar.getByText("报告.md").waitFor({ timeout: 15_000 });
+    await pickThroughChooser(page, "draft.txt", "not this one");
+    await bar.getByText("draft.txt").waitFor({ timeout: 15_000 });
+    await expect
+      .poll(async () => (await copies()).map((n) => n.replace(/^.*\/att_[0-9_]+_/, "")).sort())
+      .toEqual(["draft.txt", "报告.md"]);
+    if (process.env.CHAT_ATTACHMENTS_SHOT) await page.screenshot({ path: process.env.CHAT_ATTACHMENTS_SHOT });
+    // The picker's temporary copies are gone once staged; nothing half-written stays beside the copies.
+    await expect.poll(() => filesBelow(join(data.dir, "tmp", "picked"))).toEqual([]);
+    expect((await copies()).some((n) => n.endsWith(".copying"))).toBe(false);
+
+    // Removing a file that no message names deletes its copy.
+    await bar.getByTestId("chat-pending-file").nth(1).getByRole("button", { name: "移除" }).click();
+    await expect.poll(async () => (await copies()).some((n) => n.endsWith("draft.txt"))).toBe(false);
+
+    await page.getByRole("textbox").first().fill("看看这个报告");
+    await page.getByTestId("chat-input-send").click();
+    const chat = peers.hostCluster.state.hosts.get(sampleHostId)?.chats.get("chat_1");
+    expect(chat).toBeDefined();
+    await expect
+      .poll(
+        () =>
+          hostChatSubmissions(chat!).map((s) => [
+            s.text,
+            s.attachments.map((a) => [a.displayName, Number(a.sizeBytes)]),
+          ]),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual([["看看这个报告", [["报告.md", Buffer.byteLength("# 周报\n")]]]]);
+    await bar.waitFor({ state: "detached", timeout: 15_000 });
+    // The sent file's copy stays: its message names it.
+    expect((await copies()).some((n) => n.endsWith("报告.md"))).toBe(true);
+  });
+});

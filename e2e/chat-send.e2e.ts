@@ -1,0 +1,167 @@
+// The whole path of a new user's first chat with a host, against the local peers as `npm start` runs them:
+// log in, pair the sample host from its invitation image, open its chat, send, watch the agent's reply grow,
+// approve its command in the sheet the page opens by itself, see the result and the closing reply, find the
+// same timeline after a reload, and start a second chat with "新建" whose first send waits for its creation.
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeSide } from "../native/native-side";
+import { hostChatAcceptedInputs, hostChatAnswers, hostChatSubmissions } from "../peers/host-chat-agent";
+import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
+import type { HostChat } from "../peers/host-cluster-state";
+import type { Peers } from "../peers/start-peers";
+import { ChatInteractionReceiptStatus } from "../src/gen/tesmar/v1/common_pb";
+import {
+  logInAsNewUser,
+  openApp,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
+import { launchChromium, makeDataDir } from "./native-side-harness";
+
+const PHONE = "13912345607";
+
+// Slow enough that the reply is seen growing piece by piece.
+const agent = { ...sampleHostAgentScript, deltaChars: 2, stepMs: 150 };
+
+/** Types a message into the chat's input bar and sends it with the send button. */
+async function send(page: Page, text: string): Promise<void> {
+  const bar = page.getByTestId("chat-input-bar");
+  const field = bar.getByTestId("chat-input-field");
+  if (!(await field.isVisible())) await bar.getByTestId("chat-input-placeholder").click();
+  await field.fill(text);
+  await bar.getByTestId("chat-input-send").click();
+}
+
+/**
+ * Watches the timeline in the page until `text` shows whole, and gives the distinct lengths of its longest
+ * prefix seen on the way, sampled every frame.
+ */
+function watchGrowth(timeline: Locator, text: string): Promise<number[]> {
+  return timeline.evaluate(
+    (list, whole) =>
+      new Promise<number[]>((resolve, reject) => {
+        const seen: number[] = [];
+        const started = performance.now();
+        const sample = () => {
+          const shown = (list as HTMLElement).innerText;
+          let length = 0;
+          for (let n = whole.length; n > 0; n--)
+            if (shown.includes(whole.slice(0, n))) {
+              length = n;
+              break;
+            }
+          if (length > 0 && seen.at(-1) !== length) seen.push(length);
+          if (length === whole.length) resolve(seen);
+          else if (performance.now() - started > 20_000) reject(new Error(`the reply stopped at ${seen}`));
+          else requestAnimationFrame(sample);
+        };
+        sample();
+      }),
+    text,
+  );
+}
+
+/** The texts of the timeline's rows, in order, as the user reads them. */
+const rowTexts = (timeline: Locator) =>
+  timeline.evaluate((list) => [...list.children].map((row) => (row as HTMLElement).innerText.trim()));
+
+describe("a new user's first chat with a host", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let peers: Peers;
+  let side: NativeSide | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    data = await makeDataDir();
+    peers = await startLocalPeers(data.dir, agent);
+  });
+  afterAll(async () => {
+    await side?.close();
+    await browser?.close();
+    await peers?.close();
+    await data?.remove();
+  });
+
+  it("sends to the sample host's agent, sees the reply grow, approves its command in the sheet, finds the same timeline after a reload, and starts a second chat with 新建", async () => {
+    side = await startApp(data.dir, peers);
+    const page = await openApp(browser, side);
+    await logInAsNewUser(page, peers, PHONE, "首次对话");
+    await pairSampleHostFromInvitation(page, peers);
+
+    await sampleHostRow(page).first().click();
+    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    const timeline = page.getByRole("list", { name: "对话消息" });
+    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+    const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1") as HostChat;
+
+    const growth = watchGrowth(timeline, agent.reply);
+    await send(page, "帮我跑一下测试");
+    await timeline.getByText("帮我跑一下测试").waitFor({ timeout: 15_000 });
+    // The reply grows in place, one piece after another, until it is whole.
+    const lengths = await growth;
+    expect(lengths.length).toBeGreaterThanOrEqual(3);
+    expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
+
+    // The agent asks to run its command: the page opens the approval sheet by itself, and approving there
+    // brings the result and the closing reply.
+    const sheet = page.getByTestId("pending-approval-sheet");
+    await sheet.getByText("需要你确认").waitFor({ timeout: 15_000 });
+    await sheet.getByText("允许运行命令 npm test？").first().waitFor();
+    await sheet.getByRole("radio", { name: "批准", exact: true }).click();
+    await sheet.getByRole("button", { name: "提交决定" }).click();
+    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await timeline.getByText(agent.closing!).waitFor({ timeout: 15_000 });
+    expect(hostChatAnswers(chat).map((a) => a.receiptStatus)).toEqual([
+      ChatInteractionReceiptStatus.ACCEPTED,
+    ]);
+
+    // A reload shows the same timeline, and the host took the input exactly once.
+    await expect.poll(() => chat.events.at(-1)?.payload.case, { timeout: 15_000 }).toBe("turnFinished");
+    const before = await rowTexts(timeline);
+    // The app starts again on the main page, which lists the selected host's chats.
+    await page.reload();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    await timeline.getByText(agent.closing!).waitFor({ timeout: 15_000 });
+    await expect.poll(() => rowTexts(timeline), { timeout: 15_000 }).toEqual(before);
+    // The command's result is in the turn's process card.
+    await timeline
+      .getByText(/AI 操作记录/)
+      .first()
+      .click();
+    await timeline.getByText("执行过程").first().click();
+    await timeline.getByText(agent.tool!.result).first().waitFor({ timeout: 15_000 });
+
+    // "新建" on the main page opens a chat in the host's default project; its first send waits for the
+    // chat's creation on the host and then reaches the agent like any other.
+    await page.getByRole("button", { name: "对话列表" }).click();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    const host = peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const known = new Set(host.chats.keys());
+    await page.getByRole("button", { name: "新建", exact: true }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    const growth2 = watchGrowth(timeline, agent.reply);
+    await send(page, "再开一个对话");
+    await timeline.getByText("再开一个对话").waitFor({ timeout: 15_000 });
+    expect((await growth2).length).toBeGreaterThanOrEqual(3);
+    const created = [...host.chats.entries()].filter(([id]) => !known.has(id));
+    expect(created.map(([, c]) => c.snapshot.summary?.project?.projectId)).toEqual(["kb"]);
+    const second = created[0]![1];
+    await sheet.getByText("需要你确认").waitFor({ timeout: 15_000 });
+    await sheet.getByRole("radio", { name: "批准", exact: true }).click();
+    await sheet.getByRole("button", { name: "提交决定" }).click();
+    await timeline.getByText(agent.closing!).waitFor({ timeout: 15_000 });
+
+    // Each chat got its one input, once.
+    expect(hostChatAcceptedInputs(chat)).toEqual(["帮我跑一下测试"]);
+    expect(hostChatAcceptedInputs(second)).toEqual(["再开一个对话"]);
+    for (const c of [chat, second])
+      expect(new Set(hostChatSubmissions(c).map((s) => s.clientMessageId)).size).toBe(1);
+    await page.close();
+  });
+});

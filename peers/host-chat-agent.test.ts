@@ -1,0 +1,222 @@
+// The sample host's scripted agent, as `npm start` and the end-to-end tests run it, over the double's own
+// handlers: what a chat's event stream carries for one input and its approval, and what the host records.
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { describe, expect, it } from "vitest";
+import { CodexLoginAction, CodexLoginStatus } from "../src/gen/tesmar/v1/ai_setup_pb";
+import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  AIProviderStatus,
+  AISetupStatus,
+  ChatApprovalDecision,
+  type ChatEvent,
+  ChatEventPhase,
+  ChatInteractionReceiptStatus,
+  CommandStatus,
+  DeviceOperationKind,
+} from "../src/gen/tesmar/v1/common_pb";
+import { NativeCodexBudgetBlockReason } from "../src/gen/tesmar/v1/native_codex_budget_pb";
+import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
+import { answerDeviceOperation } from "./device-operation-handlers";
+import { hostChatAcceptedInputs, hostChatAnswers, hostChatSubmissions } from "./host-chat-agent";
+import { readySampleHost, sampleHostAI, sampleHostId } from "./host-cluster-seed";
+import { createHostClusterState, type HostChat } from "./host-cluster-state";
+import { registerTesmarAppControl } from "./tesmar-app-control";
+
+const script = {
+  reply: "好的，我先跑一遍。",
+  deltaChars: 3,
+  stepMs: 1,
+  tool: { name: "Bash", command: "npm test", result: "12 passed" },
+  closing: "全部通过。",
+};
+
+function start() {
+  const state = createHostClusterState();
+  const host = readySampleHost(state, script);
+  const client = createClient(
+    AppControl,
+    createRouterTransport((router) => registerTesmarAppControl(router, state)),
+  );
+  return { state, host, client };
+}
+
+async function until(check: () => boolean, what: string, events: readonly ChatEvent[]): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!check()) {
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; events: ${events.map(describeEvent).join(", ")}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function describeEvent(event: ChatEvent): string {
+  const p = event.payload;
+  if (p.case === "content") return `content(${p.value.itemId}:${p.value.text})`;
+  if (p.case === "toolActivity") return `tool(${ChatEventPhase[p.value.phase]})`;
+  return p.case ?? "none";
+}
+
+/** The texts of a turn's content events, joined per item id. */
+function texts(events: readonly ChatEvent[], turnId: string): Record<string, string> {
+  const joined: Record<string, string> = {};
+  for (const e of events)
+    if (e.payload.case === "content" && e.payload.value.turnId === turnId)
+      joined[e.payload.value.itemId] = (joined[e.payload.value.itemId] ?? "") + e.payload.value.text;
+  return joined;
+}
+
+describe("the sample host's agent", () => {
+  it("answers an input once however often it comes, asks for the command, and after the approval sends the result and a closing reply", async () => {
+    const { host, client } = start();
+    const chat = host.chats.get("chat_1") as HostChat;
+    const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+
+    const first = await client.submitChatInput({ ...ref, clientMessageId: "msg_1", text: "跑一下测试" });
+    // A resend of the same input (its answer was lost, say) is no second input.
+    const again = await client.submitChatInput({ ...ref, clientMessageId: "msg_1", text: "跑一下测试" });
+    expect([first.receipt?.status, again.receipt?.status]).toEqual([
+      CommandStatus.ACCEPTED,
+      CommandStatus.ALREADY_RUNNING,
+    ]);
+    expect(hostChatSubmissions(chat).map((s) => [s.clientMessageId, s.accepted])).toEqual([
+      ["msg_1", true],
+      ["msg_1", false],
+    ]);
+    expect(hostChatAcceptedInputs(chat)).toEqual(["跑一下测试"]);
+
+    const events = chat.events;
+    await until(() => events.some((e) => e.payload.case === "interactionRequested"), "the approval", events);
+    const turnId = first.receipt?.turnId ?? "";
+    const user = events.flatMap((e) =>
+      e.payload.case === "userMessage" ? [[e.payload.value.clientMessageId, e.payload.value.text]] : [],
+    );
+    expect(user).toEqual([["msg_1", "跑一下测试"]]);
+    // The reply came in several pieces of one item, then the tool that waits for the approval.
+    expect(events.filter((e) => e.payload.case === "content").length).toBeGreaterThan(3);
+    expect(texts(events, turnId)).toEqual({ [`${turnId}-text`]: script.reply });
+    const interaction = chat.snapshot.pendingInteraction;
+    expect(interaction?.title).toBe("允许运行命令 npm test？");
+    const started = events.find((e) => e.payload.case === "toolActivity")?.payload.value;
+    expect(started && "inputJson" in started ? JSON.parse(started.inputJson) : null).toEqual({
+      command: "npm test",
+    });
+
+    const answer = {
+      host: ref.host,
+      answer: {
+        chat: ref.chat,
+        interactionId: interaction?.interactionId ?? "",
+        interactionKey: interaction?.interactionKey ?? "",
+        clientAnswerId: "answer_1",
+        approvalDecision: ChatApprovalDecision.ACCEPT,
+      },
+    };
+    const receipts = [
+      (await client.answerChatInteraction(answer)).receipt?.status,
+      (await client.answerChatInteraction(answer)).receipt?.status,
+    ];
+    expect(receipts).toEqual([ChatInteractionReceiptStatus.ACCEPTED, ChatInteractionReceiptStatus.DUPLICATE]);
+    expect(hostChatAnswers(chat).map((a) => [a.clientAnswerId, a.receiptStatus])).toEqual([
+      ["answer_1", ChatInteractionReceiptStatus.ACCEPTED],
+      ["answer_1", ChatInteractionReceiptStatus.DUPLICATE],
+    ]);
+
+    await until(() => events.some((e) => e.payload.case === "turnFinished"), "the turn's end", events);
+    const after = events.slice(events.findIndex((e) => e.payload.case === "interactionRequested") + 1);
+    expect(after.map(describeEvent)).toEqual([
+      "interactionResolved",
+      "tool(END)",
+      `content(${turnId}-closing:全部通)`,
+      `content(${turnId}-closing:过。)`,
+      "turnFinished",
+    ]);
+    const ended = after[1]?.payload.value;
+    expect(ended && "resultText" in ended ? ended.resultText : null).toBe("12 passed");
+    expect(chat.snapshot.pendingInteraction).toBeUndefined();
+  });
+
+  it("plays on a chat created later, which runs on the project's default AI", async () => {
+    const { host, client } = start();
+    const created = await client.createChat({
+      host: { hostId: sampleHostId },
+      chatId: "chat_new",
+      projectId: "kb",
+    });
+    expect(created.snapshot?.summary?.selection).toMatchObject(sampleHostAI);
+    await client.submitChatInput({
+      host: { hostId: sampleHostId },
+      chat: { chatId: "chat_new" },
+      clientMessageId: "msg_new",
+      text: "你好",
+    });
+    const chat = host.chats.get("chat_new") as HostChat;
+    await until(() => chat.snapshot.pendingInteraction !== undefined, "the new chat's approval", chat.events);
+    expect(hostChatAcceptedInputs(chat)).toEqual(["你好"]);
+    expect(hostChatAcceptedInputs(host.chats.get("chat_1") as HostChat)).toEqual([]);
+  });
+
+  it("asks the sample host's command approval with its own choices, one declining with a reason", async () => {
+    const state = createHostClusterState();
+    const host = readySampleHost(state);
+    const client = createClient(
+      AppControl,
+      createRouterTransport((router) => registerTesmarAppControl(router, state)),
+    );
+    await client.submitChatInput({
+      host: { hostId: sampleHostId },
+      chat: { chatId: "chat_1" },
+      clientMessageId: "msg_s",
+      text: "跑测试",
+    });
+    const chat = host.chats.get("chat_1") as HostChat;
+    await until(() => chat.snapshot.pendingInteraction !== undefined, "the approval", chat.events);
+    const interaction = chat.snapshot.pendingInteraction;
+    // No host decisions: the app shows these choices, and the one that needs a reason takes more than a tap.
+    expect(interaction?.availableDecisions).toEqual([]);
+    expect(
+      interaction?.fields[0]?.options.map((o) => [
+        o.label,
+        ChatApprovalDecision[o.approvalDecision],
+        o.requiresText,
+      ]),
+    ).toEqual([
+      ["批准", "ACCEPT", false],
+      ["本次会话都批准", "ACCEPT_FOR_SESSION", false],
+      ["拒绝并说明原因", "DECLINE", true],
+    ]);
+  });
+
+  it("is ready for a Codex chat: capabilities, AI setup, login and budget as the readiness check reads them", async () => {
+    const { state, host, client } = start();
+    expect(host.snapshot.capabilities).toEqual(
+      expect.arrayContaining(["chat.v1", "ai.setup.v2", "codex.login.v1"]),
+    );
+    const operation = (payload: MessageInitShape<typeof DeviceOperationCommandSchema>["payload"]) =>
+      answerDeviceOperation(
+        DeviceOperationKind.AI_SETUP,
+        create(DeviceOperationCommandSchema, { payload }),
+        state,
+      ).payload;
+    const config = operation({ case: "getAiSetupConfig", value: {} });
+    if (config.case !== "aiSetupConfigSnapshot") throw new Error(`no config: ${config.case}`);
+    expect(config.value.modelAccounts.map((a) => a.modelAccountCode)).toEqual(["openai"]);
+    const observed = config.value.observation;
+    expect(observed?.observedConfigRevision).toBe(config.value.configRevision);
+    expect(observed?.status).toBe(AISetupStatus.AI_SETUP_STATUS_READY);
+    expect(observed?.providers.map((p) => [p.status, p.models.map((m) => m.modelId)])).toEqual([
+      [AIProviderStatus.AI_PROVIDER_STATUS_READY, [sampleHostAI.modelId]],
+    ]);
+    const login = operation({ case: "codexLogin", value: { action: CodexLoginAction.INSPECT } });
+    expect(login.case === "codexLoginSnapshot" ? login.value.status : null).toBe(CodexLoginStatus.LOGGED_IN);
+
+    const budget = await client.getNativeCodexBudget({ host: { hostId: sampleHostId } });
+    expect(budget.snapshot?.host?.hostId).toBe(sampleHostId);
+    expect(Number(budget.snapshot?.validUntilMs)).toBeGreaterThan(Date.now() + 3_600_000);
+    expect([budget.snapshot?.blockReason, budget.hostApplied?.blockReason]).toEqual([
+      NativeCodexBudgetBlockReason.NONE,
+      NativeCodexBudgetBlockReason.NONE,
+    ]);
+    expect(budget.hostApplied?.snapshotRevision).toBe(budget.snapshot?.revision);
+  });
+});

@@ -1,0 +1,178 @@
+// What the devices page shows of a cluster's hosts, as plain rules over the host list and the cloud computers:
+// counts, row order, which entry a host gets and the texts of its row. The views only draw these.
+
+import { AppDateTime } from "../../core/time";
+import { CloudComputerPhase, type CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
+import { HostKind, type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import {
+  cloudComputerForHost,
+  cloudComputerIsDeleting,
+} from "../../providers/devices/host-pairing-removal-actions";
+import { cloudComputerNeedsCreationReconciliation } from "../../providers/devices/tesmar-cloud-computer-provider";
+import { formatDeviceLastSeen, normalizeNetworkValue } from "./device-row-parts";
+
+export const ACCOUNT_TERMINAL_ACCESS = "security.account-terminal-access.v1";
+export const CHAT_CAPABILITY = "chat.v1";
+
+const hostIdOf = (host: HostSnapshot) => host.host?.hostId ?? "";
+
+/** Online or updating. */
+export function isTesmarHostOnline(host: HostSnapshot): boolean {
+  return host.status === HostStatus.ONLINE || host.status === HostStatus.UPDATING;
+}
+
+/** This phone may work with the host: an active pairing, or access through the user's own account. */
+export function isTesmarHostAccessible(host: HostSnapshot): boolean {
+  return (
+    host.selfPairingStatus === PairingStatus.ACTIVE || host.capabilities.includes(ACCOUNT_TERMINAL_ACCESS)
+  );
+}
+
+/** The summary figures: hosts plus cloud computers not yet listed as hosts, and the online hosts. */
+export interface TesmarClusterCounts {
+  readonly total: number;
+  readonly online: number;
+  readonly pending: number;
+}
+
+export function tesmarClusterCounts(
+  hosts: readonly HostSnapshot[],
+  computers: readonly CloudComputerSnapshot[],
+): TesmarClusterCounts {
+  const ids = new Set(hosts.map((h) => hostIdOf(h).trim()).filter((id) => id !== ""));
+  const pending = computers.filter((c) => {
+    const id = c.host?.hostId.trim() ?? "";
+    return id === "" || !ids.has(id);
+  }).length;
+  return { total: hosts.length + pending, online: hosts.filter(isTesmarHostOnline).length, pending };
+}
+
+/** "5 台设备 · 3 台在线". */
+export function tesmarClusterCountText(counts: TesmarClusterCounts): string {
+  return `${counts.total} 台设备 · ${counts.online} 台在线`;
+}
+
+/** The selected host first, then the others, each group in list order. */
+export function orderTesmarHostRows(
+  hosts: readonly HostSnapshot[],
+  selectedHostId: string | null,
+): HostSnapshot[] {
+  const selected = hosts.filter((h) => selectedHostId !== null && hostIdOf(h) === selectedHostId);
+  return [...selected, ...hosts.filter((h) => !selected.includes(h))];
+}
+
+/** What the hosts section shows: the first that holds. */
+export type TesmarHostsSection =
+  | { readonly kind: "loading" }
+  | { readonly kind: "rows" }
+  | { readonly kind: "error"; readonly message: string; readonly relogin: boolean }
+  | { readonly kind: "empty" };
+
+export function tesmarHostsSection(
+  list: { readonly isLoading: boolean; readonly error: string | null },
+  total: number,
+): TesmarHostsSection {
+  if (list.isLoading && total === 0) return { kind: "loading" };
+  if (total > 0) return { kind: "rows" };
+  const message = list.error?.trim() ?? "";
+  if (message !== "") return { kind: "error", message, relogin: message.includes("登录已过期") };
+  return { kind: "empty" };
+}
+
+/** The entry of one host: the lifecycle card of its platform computer, or its row. */
+export type TesmarHostEntry =
+  | { readonly kind: "lifecycle"; readonly computer: CloudComputerSnapshot }
+  | {
+      readonly kind: "row";
+      readonly computer: CloudComputerSnapshot | null;
+      readonly isSelected: boolean;
+      readonly isPlatformHosted: boolean;
+      readonly removalAvailable: boolean;
+      /** The computer is being deleted: no removal can start. */
+      readonly deleting: boolean;
+      readonly showStartChat: boolean;
+    };
+
+export function tesmarHostEntry(
+  host: HostSnapshot,
+  computers: { readonly computers: readonly CloudComputerSnapshot[]; readonly hasLoaded: boolean },
+  selectedHostId: string | null,
+): TesmarHostEntry {
+  const computer = cloudComputerForHost(computers.computers, hostIdOf(host)) ?? null;
+  const accessible = isTesmarHostAccessible(host);
+  if (
+    computer !== null &&
+    (cloudComputerNeedsCreationReconciliation(computer) ||
+      computer.phase === CloudComputerPhase.ERROR ||
+      (computer.phase === CloudComputerPhase.RUNNING && !accessible))
+  ) {
+    return { kind: "lifecycle", computer };
+  }
+  return {
+    kind: "row",
+    computer,
+    isSelected: selectedHostId !== null && hostIdOf(host) === selectedHostId,
+    isPlatformHosted: computer !== null,
+    // A cloud host may still turn out to have a platform computer: offer no removal until the list is known.
+    removalAvailable: !(host.kind === HostKind.CLOUD_TERMINAL && computer === null && !computers.hasLoaded),
+    deleting: computer !== null && cloudComputerIsDeleting(computer),
+    showStartChat: computer !== null && computer.phase === CloudComputerPhase.RUNNING && accessible,
+  };
+}
+
+/** The row's name: the given name, else the machine name, else "墨汀主机". */
+export function tesmarHostListName(host: HostSnapshot): string {
+  return host.displayName.trim() || host.machineName.trim() || "墨汀主机";
+}
+
+/** The status chip: "在线", "3小时前在线" or "离线". */
+export function tesmarHostStatusText(host: HostSnapshot, nowMs: number): string {
+  if (isTesmarHostOnline(host)) return "在线";
+  if (host.lastSeenAtMs > 0n) {
+    const seen = AppDateTime.fromMillis(Number(host.lastSeenAtMs));
+    return `${formatDeviceLastSeen(seen, nowMs * 1000)}在线`;
+  }
+  return "离线";
+}
+
+/** The access chip's label, by the first rule that holds. */
+export function tesmarHostAccessLabel(host: HostSnapshot): string {
+  if (host.capabilities.includes(ACCOUNT_TERMINAL_ACCESS)) return "本人账号接入";
+  switch (host.selfPairingStatus) {
+    case PairingStatus.ACTIVE:
+      return "已配对";
+    case PairingStatus.APPROVED:
+      return "正在确认配对";
+    case PairingStatus.PENDING:
+      return "等待批准";
+    default:
+      return "已关联";
+  }
+}
+
+/** The chip of the selected host. */
+export function tesmarHostSelectedText(host: HostSnapshot): string {
+  return isTesmarHostOnline(host) ? "当前连接" : "当前设备 · 离线";
+}
+
+/** The operating system and the version, joined; empty when neither is known. */
+export function tesmarHostSystemLine(host: HostSnapshot): string {
+  const os = host.osVersion.trim();
+  const version = host.version.trim();
+  return [os, version === "" ? "" : `v${version}`].filter((part) => part !== "").join(" · ");
+}
+
+/** The three address lines of a row: label, value, and whether the value is known. */
+export function tesmarHostNetworkLines(
+  host: HostSnapshot,
+): readonly { readonly label: string; readonly value: string; readonly known: boolean }[] {
+  const line = (label: string, raw: string, absent: string) => {
+    const value = normalizeNetworkValue(raw);
+    return { label, value: value ?? absent, known: value !== null };
+  };
+  return [
+    line("公网", host.publicEgressIp, "未知"),
+    line("网卡", host.outboundInterfaceIp, "未知"),
+    line("墨汀网", host.rirovuzuvIp, "尚未加入"),
+  ];
+}

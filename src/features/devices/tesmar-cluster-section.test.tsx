@@ -1,0 +1,315 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BUILT_IN_DEVICE_CLUSTER_ID, deviceClusterCatalog } from "../../core/config";
+import { emptyHostListState, type TesmarHostListState } from "../../core/host-list";
+import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
+import type { AppStorage } from "../../core/storage";
+import { appColors, appDarkTheme, appLightTheme, topSnackBarProvider } from "../../core/ui";
+import { CloudComputerPhase, CloudComputerSnapshotSchema } from "../../gen/tesmar/v1/cloud_computer_pb";
+import {
+  HostKind,
+  type HostSnapshot,
+  HostSnapshotSchema,
+  HostStatus,
+  PairingStatus,
+} from "../../gen/tesmar/v1/common_pb";
+import { DeviceListResult } from "../../models/device";
+import { User } from "../../models/user";
+import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
+import {
+  DeviceClusterNotifier,
+  DeviceClusterState,
+  deviceClusterProvider,
+} from "../../providers/devices/device-cluster-provider";
+import { DeviceListNotifier, deviceListProvider } from "../../providers/devices/device-list-provider";
+import {
+  TesmarCloudComputerNotifier,
+  TesmarCloudComputerState,
+  tesmarCloudComputerProvider,
+} from "../../providers/devices/tesmar-cloud-computer-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { FixedHostList } from "../../providers/testing/host-list-fixture";
+import { renderPage } from "../../providers/testing/render-page";
+import { testContainer } from "../../providers/testing/test-container";
+import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { DevicesPage } from "./devices-page";
+import {
+  type TesmarClusterBodyProps,
+  TesmarClusterBodyView,
+  type TesmarClusterHandlers,
+} from "./tesmar-cluster-section";
+import { deviceListTheme } from "./tesmar-host-list-row";
+
+afterEach(cleanup);
+
+const host = (
+  id: string,
+  fields: Omit<MessageInitShape<typeof HostSnapshotSchema>, "$typeName"> = {},
+): HostSnapshot => create(HostSnapshotSchema, { host: { hostId: id }, ...fields });
+
+const handlers = (): TesmarClusterHandlers & Record<string, ReturnType<typeof vi.fn>> => ({
+  connect: vi.fn(),
+  startChat: vi.fn(),
+  openDetail: vi.fn(),
+  revokePairing: vi.fn(),
+  deleteComputer: vi.fn(),
+  retryHosts: vi.fn(),
+  retryComputers: vi.fn(),
+  relogin: vi.fn(),
+  scan: vi.fn(),
+});
+
+function show(props: Partial<TesmarClusterBodyProps> & { readonly hosts: TesmarHostListState }) {
+  const h = handlers();
+  render(
+    <ThemeProvider theme={appLightTheme}>
+      <TesmarClusterBodyView
+        maskedPhone="138****0909"
+        computers={new TesmarCloudComputerState([], true)}
+        selectedHostId={null}
+        actions={{ startingChat: false, connectingHostId: null, removingHostIds: new Set() }}
+        handlers={h}
+        {...props}
+      />
+    </ThemeProvider>,
+  );
+  return h;
+}
+
+const listed = (hosts: HostSnapshot[], extra: Partial<TesmarHostListState> = {}): TesmarHostListState => ({
+  ...emptyHostListState,
+  hosts,
+  ...extra,
+});
+
+const rowNames = () =>
+  within(screen.getByRole("list", { name: "墨汀主机列表" }))
+    .getAllByRole("listitem")
+    .map((row) => row.getAttribute("data-host-id"));
+
+describe("deviceListTheme", () => {
+  it.each([
+    ["light", appLightTheme, "#0062d6", "#ffffff", "#f5f5f7", "#1d1d1f", "#63636b", "#dddee3"],
+    ["dark", appDarkTheme, "#75adff", "#10213a", "#101012", "#f2f2f7", "#b0b0b8", "#424247"],
+  ])("fixes the %s colours", (_name, base, primary, onPrimary, page, onSurface, variant, outline) => {
+    const theme = deviceListTheme(base);
+    const p = theme.palette;
+    expect([
+      p.primary.main,
+      p.primary.contrastText,
+      theme.pageBackground,
+      p.text.primary,
+      p.text.secondary,
+      p.divider,
+    ]).toEqual([primary, onPrimary, page, onSurface, variant, outline]);
+    // The app colours the shared views read follow the same roles.
+    expect(appColors(theme).scheme.onSurfaceVariant).toBe(variant);
+    expect(p.primary.dark).not.toBe(base.palette.primary.dark);
+  });
+});
+
+describe("TesmarClusterBodyView", () => {
+  it("counts the cluster, lists the selected host first and connects a host on a tap", () => {
+    const running = create(CloudComputerSnapshotSchema, {
+      host: { hostId: "c" },
+      phase: CloudComputerPhase.RUNNING,
+    });
+    const pending = create(CloudComputerSnapshotSchema, {
+      displayName: "新云主机",
+      host: { hostId: "" },
+      phase: CloudComputerPhase.PROVISIONING,
+    });
+    const paired = { selfPairingStatus: PairingStatus.ACTIVE };
+    const h = show({
+      hosts: listed([
+        host("a", { displayName: "书房", status: HostStatus.ONLINE, ...paired }),
+        host("b", { status: HostStatus.OFFLINE }),
+        host("c", { machineName: "cloud-1", status: HostStatus.OFFLINE, ...paired }),
+      ]),
+      computers: new TesmarCloudComputerState([running, pending], true),
+      selectedHostId: "c",
+      actions: { startingChat: true, connectingHostId: "a", removingHostIds: new Set() },
+    });
+    expect(screen.getByText("4 台设备 · 1 台在线")).toBeTruthy();
+    expect(rowNames()).toEqual(["c", "a", "b"]);
+    const row = (name: string) => screen.getByRole("listitem", { name });
+    expect(within(row("cloud-1")).getByText("当前设备 · 离线")).toBeTruthy();
+    // A running platform computer's paired host offers a chat; another start is running, so it waits.
+    expect(within(row("cloud-1")).getByRole("button", { name: "开始对话" }).hasAttribute("disabled")).toBe(
+      true,
+    );
+    expect(within(row("书房")).queryByRole("button", { name: "开始对话" })).toBeNull();
+    expect(within(row("书房")).getByLabelText("正在连接")).toBeTruthy();
+    expect(within(row("墨汀主机")).getByText("已关联")).toBeTruthy();
+    // The creation still being confirmed is shown below the hosts with its phase.
+    expect(
+      within(screen.getByRole("list", { name: "平台云电脑" })).getByText("正在准备运行环境"),
+    ).toBeTruthy();
+    fireEvent.click(within(row("书房")).getByText("书房"));
+    expect(h.connect).toHaveBeenCalledWith(expect.objectContaining({ displayName: "书房" }));
+    fireEvent.click(screen.getByRole("button", { name: "扫码添加本地设备" }));
+    expect(h.scan).toHaveBeenCalledOnce();
+  });
+
+  it("offers the removal that fits the host, and none for a cloud host before the computers are known", () => {
+    const h = show({
+      hosts: listed([
+        host("a", { displayName: "书房" }),
+        host("k", { displayName: "云端", kind: HostKind.CLOUD_TERMINAL }),
+      ]),
+      computers: new TesmarCloudComputerState([], false),
+      actions: { startingChat: false, connectingHostId: null, removingHostIds: new Set(["a"]) },
+    });
+    const menu = (name: string) => {
+      fireEvent.click(
+        within(screen.getByRole("listitem", { name })).getByRole("button", { name: "更多操作" }),
+      );
+      return screen
+        .getAllByRole("menuitem")
+        .map((item) => [item.textContent, item.getAttribute("aria-disabled")]);
+    };
+    expect(menu("云端")).toEqual([["查看详情", null]]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "查看详情" }));
+    expect(h.openDetail).toHaveBeenCalledOnce();
+    expect(h.connect).not.toHaveBeenCalled();
+    // Its removal runs: the entry is there but disabled.
+    expect(menu("书房")).toEqual([
+      ["查看详情", null],
+      ["解绑设备", "true"],
+    ]);
+  });
+
+  it.each([
+    ["an expired login", "登录已过期，请重新登录", "重新登录", "relogin"],
+    ["another failure", "TS01 暂时无法连接，请稍后重试", "重试", "retryHosts"],
+  ])("shows %s with its button when nothing is listed", (_name, error, button, handler) => {
+    const h = show({ hosts: listed([], { error }) });
+    expect(screen.getByText(error)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    expect(h[handler]).toHaveBeenCalledOnce();
+  });
+
+  it("says the cluster has no host, but not while only a pending cloud computer is there", () => {
+    show({ hosts: listed([]) });
+    expect(screen.getByText("当前集群还没有墨汀主机")).toBeTruthy();
+    cleanup();
+    const pending = create(CloudComputerSnapshotSchema, { phase: CloudComputerPhase.PENDING });
+    show({ hosts: listed([], { error: "失败" }), computers: new TesmarCloudComputerState([pending], true) });
+    expect(screen.queryByText("当前集群还没有墨汀主机")).toBeNull();
+    expect(screen.queryByText("失败")).toBeNull();
+    expect(screen.getByText("1 台设备 · 0 台在线")).toBeTruthy();
+    expect(screen.getByText("等待分配")).toBeTruthy();
+  });
+});
+
+describe("DevicesPage in cluster mode", () => {
+  const login = new AuthInfo("tok", new User({ id: 9, phone: "13800000909" }), "account.example", false);
+  class LoggedIn extends AuthNotifier {
+    constructor() {
+      super({} as AppStorage, { onAccountSwitch: async () => {}, onSessionEnd: async () => {} });
+      this.setState(login);
+    }
+  }
+  /** The managed cluster selected; selecting a host only changes the state. */
+  class Cluster extends DeviceClusterNotifier {
+    constructor() {
+      super({} as AppStorage, () => login);
+      this.setState(new DeviceClusterState(deviceClusterCatalog(), BUILT_IN_DEVICE_CLUSTER_ID, null));
+    }
+    override async load(): Promise<void> {}
+    override async selectTesmarHost(hostId: string): Promise<void> {
+      this.setState(new DeviceClusterState(this.state.profiles, this.state.selectedClusterId, hostId));
+    }
+  }
+
+  function app(hosts: HostSnapshot[], listComputers = async () => []) {
+    return testContainer(unboundFacilities(), [
+      authProvider.overrideWith(() => new LoggedIn()),
+      deviceClusterProvider.overrideWith(() => new Cluster()),
+      tesmarHostListProvider.overrideWith(() => new FixedHostList(hosts)),
+      tesmarCloudComputerProvider.overrideWith(
+        () =>
+          new TesmarCloudComputerNotifier(
+            listComputers,
+            async () => {},
+            () => true,
+          ),
+      ),
+      deviceListProvider.overrideWith(
+        (ref) =>
+          new DeviceListNotifier(
+            () => ref.read(authProvider),
+            async () => new DeviceListResult([], 10),
+          ),
+      ),
+    ]);
+  }
+
+  const sample = host("host-sample", {
+    status: HostStatus.ONLINE,
+    selfPairingStatus: PairingStatus.ACTIVE,
+    capabilities: ["chat.v1"],
+  });
+
+  it.each([
+    ["the route form goes to the main page", undefined],
+    ["the main page's tab switches to its chats", vi.fn()],
+  ])("connecting a paired host selects it and opens its chats: %s", async (_name, onOpenConversations) => {
+    const container = app([sample]);
+    const router = new FakeAppRouter({ matchedLocation: "/devices" });
+    renderPage(
+      <DevicesPage
+        embedded={onOpenConversations !== undefined}
+        {...(onOpenConversations === undefined ? {} : { onOpenConversations })}
+      />,
+      { container, router },
+    );
+    expect(screen.getByRole("heading").textContent).toBe(
+      onOpenConversations === undefined ? "我的设备" : "设备",
+    );
+    expect(screen.getByRole("button", { name: "当前主机的访问终端" })).toBeTruthy();
+    // No desktop list text in cluster mode: the hosts speak for the page.
+    const row = await screen.findByRole("listitem", { name: "墨汀主机" });
+    expect(screen.queryByText("暂无设备")).toBeNull();
+    await act(async () => fireEvent.click(within(row).getByText("墨汀主机")));
+    expect(container.read(deviceClusterProvider).selectedHostId).toBe("host-sample");
+    if (onOpenConversations === undefined) {
+      expect(router.navigations.at(-1)).toMatchObject({ kind: "go", location: "/main" });
+    } else {
+      expect(onOpenConversations).toHaveBeenCalledOnce();
+      expect(router.navigations).toEqual([]);
+    }
+    expect(await screen.findByText("当前连接")).toBeTruthy();
+  });
+
+  it("tells why an unpaired host does not connect, and leaves the selection alone", async () => {
+    const container = app([host("host-sample", { status: HostStatus.ONLINE, capabilities: ["chat.v1"] })]);
+    const router = new FakeAppRouter({ matchedLocation: "/devices" });
+    const info = vi.spyOn(container.read(topSnackBarProvider), "info");
+    renderPage(<DevicesPage />, { container, router });
+    const row = await screen.findByRole("listitem", { name: "墨汀主机" });
+    await act(async () => fireEvent.click(within(row).getByText("墨汀主机")));
+    expect(info).toHaveBeenCalledWith("这台主机还没有完成安全配对");
+    expect(container.read(deviceClusterProvider).selectedHostId).toBeNull();
+    expect(router.navigations).toEqual([]);
+  });
+
+  it("lists the hosts and the cloud computers again when pulled down", async () => {
+    const listComputers = vi.fn(async () => []);
+    const container = app([sample], listComputers);
+    const hostsFetch = vi.spyOn(container.readNotifier(tesmarHostListProvider), "fetch");
+    renderPage(<DevicesPage />, { container, router: new FakeAppRouter({ matchedLocation: "/devices" }) });
+    const row = await screen.findByRole("listitem", { name: "墨汀主机" });
+    await vi.waitFor(() => expect(listComputers).toHaveBeenCalledTimes(1));
+    const before = hostsFetch.mock.calls.length;
+    await act(async () => {
+      fireEvent.touchStart(row, { touches: [{ clientY: 10 }] });
+      fireEvent.touchMove(row, { touches: [{ clientY: 210 }] });
+      fireEvent.touchEnd(row, { touches: [] });
+    });
+    await vi.waitFor(() => expect(listComputers).toHaveBeenCalledTimes(2));
+    expect(hostsFetch.mock.calls.length).toBe(before + 1);
+  });
+});

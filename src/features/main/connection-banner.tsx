@@ -1,0 +1,78 @@
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { useAppColors } from "../../core/ui";
+import { type ConversationConnectionTone, connectionBannerColors } from "./conversation-connection";
+
+/** The one-line status banner of the conversation tab, with an optional action that runs once at a time. */
+export function ConnectionBanner(props: {
+  readonly message: string;
+  readonly tone: ConversationConnectionTone;
+  readonly actionLabel?: string;
+  readonly action?: () => Promise<void>;
+}) {
+  const colors = useAppColors();
+  const [running, setRunning] = useState(false);
+  const runningRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const palette = connectionBannerColors(props.tone, {
+    isDark: colors.isDark,
+    infoBackground: colors.infoBackground,
+    onPrimaryContainer: colors.scheme.onPrimaryContainer,
+  });
+  const { action, actionLabel } = props;
+  const run = async () => {
+    if (action === undefined || runningRef.current) return;
+    runningRef.current = true;
+    setRunning(true);
+    try {
+      await action();
+    } finally {
+      runningRef.current = false;
+      if (mounted.current) setRunning(false);
+    }
+  };
+  return (
+    <Box
+      role="status"
+      data-tone={props.tone}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        width: "100%",
+        px: 2,
+        py: 1,
+        background: palette.background,
+        color: palette.text,
+      }}
+    >
+      <Typography sx={{ flex: 1, textAlign: "center", fontSize: 13, color: "inherit" }}>
+        {props.message}
+      </Typography>
+      {actionLabel !== undefined && action !== undefined && (
+        <Button
+          size="small"
+          disabled={running}
+          onClick={() => void run().catch(() => {})}
+          sx={{ ml: 1, color: palette.text }}
+        >
+          {running ? (
+            <CircularProgress
+              size={16}
+              thickness={2}
+              sx={{ color: colors.warningForeground }}
+              aria-label="处理中"
+            />
+          ) : (
+            actionLabel
+          )}
+        </Button>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,169 @@
+import AutoAwesomeOutlinedIcon from "@mui/icons-material/AutoAwesomeOutlined";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import MailOutlineIcon from "@mui/icons-material/MailOutlined";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import VideocamIcon from "@mui/icons-material/Videocam";
+import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
+import { Badge, Box, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
+import { useAppColors, withAlpha } from "../../core/ui";
+
+/** The unread badge's label: the count below 100, else "99+"; none at 0 or below. */
+export function unreadBadgeLabel(count: number): string | null {
+  if (count <= 0) return null;
+  return count < 100 ? String(count) : "99+";
+}
+
+const compact = { minWidth: 28, minHeight: 36, p: "6px" } as const;
+
+/** The recording-mode switch: a filled camera in the error colour while on, an outlined one while off. */
+export function RecordingModeIconButton(props: {
+  readonly recording: boolean;
+  readonly onChange: (on: boolean) => void;
+}) {
+  const colors = useAppColors();
+  const label = props.recording ? "关闭录制模式" : "录制模式";
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={() => props.onChange(!props.recording)} sx={compact}>
+        {props.recording ? (
+          <VideocamIcon sx={{ fontSize: 20, color: colors.scheme.error }} />
+        ) : (
+          <VideocamOutlinedIcon sx={{ fontSize: 20 }} />
+        )}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function InboxButton(props: {
+  readonly unread: number;
+  readonly compact: boolean;
+  readonly onTap: () => void;
+}) {
+  const label = unreadBadgeLabel(props.unread);
+  return (
+    <Tooltip title="收件箱">
+      <IconButton aria-label="收件箱" onClick={props.onTap} sx={props.compact ? compact : undefined}>
+        <Badge
+          badgeContent={label}
+          color="error"
+          invisible={label === null}
+          slotProps={{ badge: { style: { fontSize: 10 } } }}
+        >
+          <MailOutlineIcon sx={props.compact ? { fontSize: 20 } : undefined} />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** What the conversation header shows and runs. */
+export interface ConversationHeaderProps {
+  readonly title: string;
+  readonly unreadCount: number;
+  /** Selects the recording form. */
+  readonly recording: boolean;
+  readonly onSpark: () => void;
+  readonly onInbox: () => void;
+  /** Opens the more menu at the pressed button. */
+  readonly onMoreMenu: (anchor: HTMLElement) => void;
+  readonly onTitle?: () => void;
+  readonly titleLabel?: string;
+  readonly onRecordingTitle: () => void;
+  /** Opens the recording menu at the pressed button. */
+  readonly onRecordingMenu: (anchor: HTMLElement) => void;
+  readonly onRecordingModeChange: (on: boolean) => void;
+}
+
+function Title(props: { readonly text: string; readonly info: boolean }) {
+  return (
+    <>
+      <Typography
+        component="h1"
+        noWrap
+        sx={{ fontSize: 22, fontWeight: 700, minWidth: 0, textOverflow: "ellipsis", overflow: "hidden" }}
+      >
+        {props.text}
+      </Typography>
+      {props.info && <InfoOutlinedIcon aria-hidden sx={{ fontSize: 18, ml: "4px", flexShrink: 0 }} />}
+    </>
+  );
+}
+
+const titleRow = {
+  flex: 1,
+  minWidth: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "flex-start",
+};
+
+function RecordingMenuButton(props: { readonly onOpen: (anchor: HTMLElement) => void }) {
+  return (
+    <Tooltip title="录制菜单">
+      <IconButton
+        aria-label="录制菜单"
+        onClick={(event) => props.onOpen(event.currentTarget)}
+        sx={{ width: 32, height: 36, p: 0 }}
+      >
+        <MoreVertIcon sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The top bar of the conversation tab: the title, the inbox and either the normal or the recording buttons. */
+export function ConversationHeader(props: ConversationHeaderProps) {
+  const colors = useAppColors();
+  const { recording, onTitle } = props;
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        height: recording ? 40 : 48,
+        pl: "20px",
+        pr: "8px",
+        flexShrink: 0,
+        background: colors.scheme.surface,
+        borderBottom: `1px solid ${withAlpha(colors.scheme.outlineVariant, 0.55)}`,
+      }}
+    >
+      {recording ? (
+        <ButtonBase onClick={props.onRecordingTitle} sx={titleRow} aria-label={`录制标题：${props.title}`}>
+          <Title text={props.title} info={false} />
+        </ButtonBase>
+      ) : onTitle !== undefined ? (
+        <ButtonBase onClick={onTitle} sx={titleRow} aria-label={props.titleLabel ?? props.title}>
+          <Title text={props.title} info />
+        </ButtonBase>
+      ) : (
+        <Box sx={titleRow}>
+          <Title text={props.title} info={false} />
+        </Box>
+      )}
+      {recording ? (
+        <>
+          <RecordingModeIconButton recording onChange={props.onRecordingModeChange} />
+          <InboxButton unread={props.unreadCount} compact onTap={props.onInbox} />
+          <RecordingMenuButton onOpen={props.onRecordingMenu} />
+        </>
+      ) : (
+        <>
+          <Tooltip title="火花">
+            <IconButton aria-label="火花" onClick={props.onSpark}>
+              <AutoAwesomeOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+          <InboxButton unread={props.unreadCount} compact={false} onTap={props.onInbox} />
+          <Tooltip title="更多">
+            <IconButton aria-label="更多" onClick={(event) => props.onMoreMenu(event.currentTarget)}>
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      )}
+    </Box>
+  );
+}

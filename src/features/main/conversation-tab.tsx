@@ -1,0 +1,167 @@
+import { Box } from "@mui/material";
+import { lazy, type ReactNode, Suspense, useCallback } from "react";
+import { useContainer, useWatch } from "../../core/state";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { type WsConnectionIssue, wsConnectionIssueProvider } from "../../providers/account/config-provider";
+import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
+import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
+import { notificationProvider } from "../../providers/services/notification-provider";
+import { ConnectionBanner } from "./connection-banner";
+import { ConversationConnectionTone } from "./conversation-connection";
+import { ConversationHeader } from "./conversation-header";
+import type { HostConversationHeader } from "./main-host-conversation";
+
+// The host stack is a chunk of its own: loaded only when a host is selected, after the first frame.
+const SelectedHostConversation = lazy(() =>
+  import("./main-host-conversation").then((m) => ({ default: m.SelectedHostConversation })),
+);
+// So are the phone's own chat stores, idle while a host is selected.
+const PhoneChatList = lazy(() => import("./main-phone-chats").then((m) => ({ default: m.PhoneChatList })));
+
+/** What the main page lends the conversation tab. */
+export interface ConversationTabActions {
+  readonly openChat: (chatId: string) => void;
+  readonly showSpark: () => void;
+  readonly showInbox: () => void;
+  readonly showMoreMenu: (anchor: HTMLElement) => void;
+  readonly showHostDetail: () => void;
+  readonly editRecordingTitle: () => void;
+  readonly showRecordingMenu: (anchor: HTMLElement) => void;
+  readonly setRecordingMode: (on: boolean) => void;
+}
+
+/** The status line of the phone's relay connection, the first that applies; none while connected. */
+export function relayBannerOf(
+  issue: WsConnectionIssue | null,
+  relay: WsState,
+): { readonly message: string; readonly independentPhone: boolean } | null {
+  if (issue !== null) {
+    return { message: issue.message ?? "连接异常", independentPhone: issue.canContinueAsIndependentPhone };
+  }
+  if (relay === WsState.connected) return null;
+  return {
+    message: relay === WsState.connecting ? "正在连接..." : "已断开，正在重连...",
+    independentPhone: false,
+  };
+}
+
+/** The header title without a cluster: the trimmed recording title when set, else "对话". */
+export function phoneConversationTitle(recordingTitle: string | null): string {
+  const trimmed = recordingTitle?.trim() ?? "";
+  return trimmed === "" ? "对话" : trimmed;
+}
+
+function IndependentPhoneBanner(props: { readonly message: string }) {
+  const container = useContainer();
+  const snackBar = useTopSnackBar();
+  const run = async () => {
+    try {
+      const result = await container.readNotifier(wsStateProvider).continueAsIndependentPhone();
+      const restored = result.restoredPairingCount;
+      const unauthorized = result.unauthorizedPairingCount;
+      if (restored === 0 && unauthorized === 0) snackBar.success("已作为独立手机重新连接。");
+      else if (unauthorized > 0)
+        snackBar.success(`已作为独立手机重新连接；${unauthorized} 台电脑当前未完成授权，需要重新配对。`);
+      else snackBar.success(`已作为独立手机重新连接，并恢复 ${restored} 台电脑的配对。`);
+    } catch (error) {
+      snackBar.error(`无法建立独立手机身份：${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  return (
+    <ConnectionBanner
+      message={props.message}
+      tone={ConversationConnectionTone.warning}
+      actionLabel="作为独立手机继续"
+      action={run}
+    />
+  );
+}
+
+/**
+ * Tab 0 of the main page: the conversation header, the status banner of the host or the connection, and
+ * the chats of the selected Tesmar host, or the phone's own chat list without a cluster.
+ */
+export function ConversationTab(props: { readonly actions: ConversationTabActions }) {
+  const colors = useAppColors();
+  const { actions } = props;
+  const cluster = useWatch(deviceClusterProvider);
+  const clusterSelected = cluster.selected !== null;
+  const hostId = cluster.selectedHostId ?? "";
+  const unread = useWatch(notificationProvider).unreadCount;
+  const recordingPreference = useWatch(chatInterfacePreferencesProvider)?.recordingMode === true;
+  const recording = !clusterSelected && recordingPreference;
+  const recordingTitle = useWatch(recordingDisplayTitleProvider);
+  const issue = useWatch(wsConnectionIssueProvider);
+  const relay = useWatch(wsStateProvider);
+
+  const header: HostConversationHeader = useCallback(
+    (header) => (
+      <ConversationHeader
+        title={header.title}
+        onTitle={header.onTitle}
+        titleLabel={header.titleLabel}
+        unreadCount={unread}
+        recording={recording}
+        onSpark={actions.showSpark}
+        onInbox={actions.showInbox}
+        onMoreMenu={actions.showMoreMenu}
+        onRecordingTitle={actions.editRecordingTitle}
+        onRecordingMenu={actions.showRecordingMenu}
+        onRecordingModeChange={actions.setRecordingMode}
+      />
+    ),
+    [unread, recording, actions],
+  );
+
+  let body: ReactNode;
+  if (clusterSelected && hostId !== "") {
+    body = (
+      <Suspense fallback={header({ title: "对话" })}>
+        <SelectedHostConversation hostId={hostId} header={header} onHostDetail={actions.showHostDetail} />
+      </Suspense>
+    );
+  } else if (clusterSelected) {
+    body = (
+      <>
+        {header({ title: "对话" })}
+        <ConnectionBanner message="请先在设备管理中选择一台主机" tone={ConversationConnectionTone.warning} />
+      </>
+    );
+  } else {
+    const banner = relayBannerOf(issue, relay);
+    body = (
+      <>
+        {header({ title: phoneConversationTitle(recordingTitle) })}
+        {banner !== null &&
+          (banner.independentPhone ? (
+            <IndependentPhoneBanner message={banner.message} />
+          ) : (
+            <ConnectionBanner message={banner.message} tone={ConversationConnectionTone.warning} />
+          ))}
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: "flex",
+            flexDirection: "column",
+            background: colors.scheme.surfaceContainerLow,
+          }}
+        >
+          <Suspense fallback={null}>
+            <PhoneChatList onOpen={(chat) => actions.openChat(chat.chatId)} />
+          </Suspense>
+        </Box>
+      </>
+    );
+  }
+  return (
+    <Box
+      data-testid="conversation-tab"
+      sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, pt: "env(safe-area-inset-top)" }}
+    >
+      {body}
+    </Box>
+  );
+}

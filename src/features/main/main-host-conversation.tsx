@@ -1,0 +1,117 @@
+// The conversation tab's body for a selected Tesmar host, and the "新建" actions for it. This file carries
+// the host stack (host list store, host protocol, host chat list), so the main page loads it as a chunk of its
+// own once a host is selected.
+import { Box, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import type { AppRouter } from "../../core/navigation";
+import { type ProviderContainer, useWatch } from "../../core/state";
+import { useAppColors } from "../../core/ui";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { TesmarChatListView } from "../tesmar-chat-list/tesmar-chat-list-view";
+import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
+import { showTesmarNewChatSheet } from "../tesmar-chat-list/tesmar-new-chat-sheet";
+import { ConnectionBanner } from "./connection-banner";
+import {
+  resolveTesmarHostConnectionStatus,
+  tesmarHostConversationTitle,
+} from "./tesmar-host-connection-status";
+
+/** Draws the tab's header above the host's chats, given the host's title and title action. */
+export type HostConversationHeader = (props: {
+  readonly title: string;
+  readonly onTitle?: () => void;
+  readonly titleLabel?: string;
+}) => ReactNode;
+
+/** The host of the id in the current host list, or null. */
+export function selectedTesmarHost(hosts: readonly HostSnapshot[], hostId: string): HostSnapshot | null {
+  return hosts.find((h) => h.host?.hostId === hostId) ?? null;
+}
+
+function Centered({ text }: { readonly text: string }) {
+  const colors = useAppColors();
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
+      <Typography sx={{ color: colors.textSecondary, textAlign: "center" }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The header with the host's title, its status banner and its chats. A change of cluster or host builds a
+ * fresh list (its key). The main entry page keeps the host listing running.
+ */
+export function SelectedHostConversation(props: {
+  readonly hostId: string;
+  readonly header: HostConversationHeader;
+  readonly onHostDetail: () => void;
+}) {
+  const colors = useAppColors();
+  const listing = useWatch(tesmarHostListProvider);
+  const profileId = useWatch(deviceClusterProvider).selected?.id ?? "";
+  const host = selectedTesmarHost(listing.hosts, props.hostId);
+  if (host === null) {
+    return (
+      <>
+        {props.header({ title: "对话" })}
+        {listing.error !== null && !listing.isLoading && listing.hosts.length === 0 ? (
+          <Centered text={listing.error} />
+        ) : listing.live || listing.hosts.length > 0 ? (
+          <Centered text="所选主机不在主机列表中，请在设备管理中重新选择" />
+        ) : (
+          <Centered text="正在读取主机…" />
+        )}
+      </>
+    );
+  }
+  const title = tesmarHostConversationTitle(host);
+  const status = resolveTesmarHostConnectionStatus(title, host.status);
+  return (
+    <>
+      {props.header({ title, onTitle: props.onHostDetail, titleLabel: "打开当前设备详情" })}
+      {status !== null && <ConnectionBanner message={status.text} tone={status.tone} />}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          background: colors.scheme.surfaceContainerLow,
+        }}
+      >
+        <TesmarChatListView key={`${profileId}:${props.hostId}`} host={host} />
+      </Box>
+    </>
+  );
+}
+
+/** Where a host's default-project chat is started from. */
+export interface SelectedHostOrigin {
+  readonly router: AppRouter;
+  readonly container: ProviderContainer;
+  readonly isCurrent: () => boolean;
+}
+
+/** Starts the default-project chat of the listed host; false when the host is not in the host list. */
+export async function startSelectedHostDefaultChat(
+  origin: SelectedHostOrigin,
+  hostId: string,
+): Promise<boolean> {
+  const host = selectedTesmarHost(origin.container.read(tesmarHostListProvider).hosts, hostId);
+  if (host === null) return false;
+  await startTesmarDefaultProjectChat(origin, host);
+  return true;
+}
+
+/** Opens the new chat sheet of the listed host; false when the host is not in the host list. */
+export async function showSelectedHostNewChatSheet(
+  origin: SelectedHostOrigin,
+  hostId: string,
+): Promise<boolean> {
+  const host = selectedTesmarHost(origin.container.read(tesmarHostListProvider).hosts, hostId);
+  if (host === null) return false;
+  await showTesmarNewChatSheet(origin.router, host, origin.container, origin.isCurrent);
+  return true;
+}

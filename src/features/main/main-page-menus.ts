@@ -1,0 +1,141 @@
+// The main page's part of the app more menu, its handler set (also given to the account tab) and the
+// recording menu. Destinations the app does not have yet say so instead of opening a missing page.
+import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
+import { deferredChatsMenuItem, recordingModeMenuEntries } from "../chat/actions/chat-more-menu-entries";
+import type { AppMoreMenuUnavailableTexts } from "../navigation/app-more-menu-dispatch";
+import { type AppMoreMenuEntry, buildCompactAppMoreMenuItem } from "../navigation/app-more-menu-entries";
+import { type AppMoreMenuHandlers, handleAppMoreMenuSelection } from "../navigation/app-more-menu-handlers";
+
+/** The tab indexes of the main page; 2 is the "新建" control's slot and never a tab. */
+export const MainTab = { conversations: 0, files: 1, devices: 3, mine: 4 } as const;
+/** A tab index of the main page. */
+export type MainTab = (typeof MainTab)[keyof typeof MainTab];
+
+/** What the main page says for destinations that are not built yet. */
+export const MAIN_PAGE_UNAVAILABLE = {
+  spark: "火花暂未开放",
+  knowledge: "知识库暂未开放",
+  projectPicker: "项目管理暂未开放",
+  defaultAiTool: "AI 工具默认参数暂未开放",
+  experimentalFeatures: "实验功能暂未开放",
+  softwareCatalog: "能力中心暂未开放",
+  desktopShare: "Desktop 未连接，无法发送到 Desktop",
+  helpGuide: "使用指南暂未开放",
+  settings: "设置暂未开放",
+  about: "关于墨汀工坊暂未开放",
+  creativeSpace: "创作空间暂未开放",
+  mediaLibrary: "令墨汀资料库暂未开放",
+  uploadLogs: "上传日志暂未开放",
+  hostDetail: "设备详情暂未开放",
+} as const;
+
+/**
+ * The menu's own destinations whose pages are not in the route table yet; the menu says these instead of
+ * pushing a location that would end on the not-found page. LAN transfer opens its page.
+ */
+export const mainMenuUnavailableTexts: AppMoreMenuUnavailableTexts = {
+  creative_space: MAIN_PAGE_UNAVAILABLE.creativeSpace,
+  media_library: MAIN_PAGE_UNAVAILABLE.mediaLibrary,
+  upload_logs: MAIN_PAGE_UNAVAILABLE.uploadLogs,
+};
+
+/** What the main page adds to and removes from the more menu. */
+export interface MainMoreMenuContribution {
+  readonly excludedValues: ReadonlySet<string>;
+  readonly extraWorkEntries: readonly AppMoreMenuEntry[];
+  readonly extraToolEntries: readonly AppMoreMenuEntry[];
+}
+
+const clusterExclusions: ReadonlySet<string> = new Set(["terminal", "desktop_share"]);
+const noExclusions: ReadonlySet<string> = new Set();
+
+/**
+ * With a cluster selected: expert mode and sharing to a desktop left out, nothing added. Without one: the
+ * folded chats entry (with their count when there are any) and the recording mode entry.
+ */
+export function mainMoreMenuContribution(
+  clusterSelected: boolean,
+  deferredCount: number,
+): MainMoreMenuContribution {
+  if (clusterSelected)
+    return { excludedValues: clusterExclusions, extraWorkEntries: [], extraToolEntries: [] };
+  return {
+    excludedValues: noExclusions,
+    extraWorkEntries: [deferredChatsMenuItem(deferredCount)],
+    extraToolEntries: [buildCompactAppMoreMenuItem(VideocamOutlinedIcon, "录制模式", "chat_recording_mode")],
+  };
+}
+
+/** The page actions behind the main page's menus. */
+export interface MainMenuActions {
+  readonly selectTab: (tab: MainTab) => void;
+  readonly showProjectPicker: () => unknown;
+  readonly openTerminal: () => unknown;
+  readonly showMusicPlayer: () => unknown;
+  readonly checkForUpdate: () => unknown;
+  readonly showDeferredChats: () => unknown;
+  readonly setRecordingMode: (on: boolean) => unknown;
+  readonly editRecordingTitle: () => unknown;
+  readonly info: (text: string) => void;
+  readonly warning: (text: string) => void;
+}
+
+/** The main page's handler set: the pages that exist open, the others say they are not available yet. */
+export function mainMoreMenuHandlers(actions: MainMenuActions): AppMoreMenuHandlers {
+  const say = (text: string) => () => actions.info(text);
+  return {
+    onDefaultAiTool: say(MAIN_PAGE_UNAVAILABLE.defaultAiTool),
+    onProjectManagement: actions.showProjectPicker,
+    onTerminal: actions.openTerminal,
+    onExperimentalFeatures: say(MAIN_PAGE_UNAVAILABLE.experimentalFeatures),
+    onDocumentHub: () => actions.selectTab(MainTab.files),
+    onSpark: say(MAIN_PAGE_UNAVAILABLE.spark),
+    onSoftwareCatalog: say(MAIN_PAGE_UNAVAILABLE.softwareCatalog),
+    onDesktopShare: () => actions.warning(MAIN_PAGE_UNAVAILABLE.desktopShare),
+    onMusic: actions.showMusicPlayer,
+    onHelpGuide: say(MAIN_PAGE_UNAVAILABLE.helpGuide),
+    onCheckUpdate: actions.checkForUpdate,
+    onSettings: say(MAIN_PAGE_UNAVAILABLE.settings),
+    onAbout: say(MAIN_PAGE_UNAVAILABLE.about),
+  };
+}
+
+/** The main page's own values of the more menu; false for any other value. */
+export function handleMainMenuContextSelection(value: string, actions: MainMenuActions): boolean {
+  switch (value) {
+    case "chat_recording_mode":
+      void actions.setRecordingMode(true);
+      return true;
+    case "chat_deferred_list":
+      void actions.showDeferredChats();
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** The recording menu's entries, made afresh at each opening. */
+export function mainRecordingMenuEntries(): readonly AppMoreMenuEntry[] {
+  return recordingModeMenuEntries();
+}
+
+/** The recording menu's choice: its own values, else the shared handlers (as "火花"); true when handled. */
+export function handleMainRecordingMenuSelection(
+  value: string,
+  actions: MainMenuActions,
+  handlers: AppMoreMenuHandlers,
+): boolean {
+  switch (value) {
+    case "recording_edit_title":
+      void actions.editRecordingTitle();
+      return true;
+    case "recording_close":
+      void actions.setRecordingMode(false);
+      return true;
+    case "recording_knowledge":
+      actions.info(MAIN_PAGE_UNAVAILABLE.knowledge);
+      return true;
+    default:
+      return handleAppMoreMenuSelection(value, handlers);
+  }
+}

@@ -1,0 +1,39 @@
+// What the main page's buttons and menus open, loaded on the first tap: their pages and sheets are not
+// needed to draw the main page.
+import type { AppNavigator } from "../../core/navigation";
+import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
+import { RecordingTitleDialog } from "../chat/actions/chat-action-dialogs";
+import { NotificationSheet } from "../chat/body/chat-inbox-button";
+import { MusicPlayerSheet } from "../music/music-player-sheet";
+import { TerminalPage } from "../terminal/terminal-page";
+import { UpdateCenter } from "../update/update-center";
+
+/** "录制标题": the text to keep ("" restores the default), or undefined for "取消". */
+export function editRecordingTitle(navigator: AppNavigator, initial: string): Promise<string | undefined> {
+  return navigator.showDialog<string>((close) => <RecordingTitleDialog initial={initial} close={close} />);
+}
+
+/** The inbox of the chat work mode. */
+export async function showMainInbox(navigator: AppNavigator): Promise<void> {
+  await navigator.showBottomSheet<void>(
+    (close) => (
+      <NotificationSheet workModeOverride={WorkModePreference.chat} currentChatId="" close={close} />
+    ),
+    { name: "notification-sheet" },
+  );
+}
+
+/** The terminal page of expert mode. */
+export function openTerminalPage(navigator: AppNavigator): Promise<unknown> {
+  return navigator.pushPage({ name: "/terminal", build: () => <TerminalPage /> });
+}
+
+/** The music player sheet. */
+export function showMusicPlayer(navigator: AppNavigator): Promise<unknown> {
+  return navigator.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" });
+}
+
+/** The update centre. */
+export function checkForUpdate(navigator: AppNavigator): Promise<void> {
+  return UpdateCenter.checkAndShow(navigator);
+}

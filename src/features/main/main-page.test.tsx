@@ -1,0 +1,210 @@
+import { create } from "@bufbuild/protobuf";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DeviceClusterProfile } from "../../core/config";
+import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
+import type { ProviderContainer, ProviderOverride } from "../../core/state";
+import { appLightTheme, TopSnackBar } from "../../core/ui";
+import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../../providers/account/auth-provider";
+import { AppContainerScope } from "../../providers/base/app-container";
+import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
+import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
+import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
+import { DeviceClusterState, deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { FixedHostList } from "../../providers/testing/host-list-fixture";
+import { renderPage } from "../../providers/testing/render-page";
+import { testContainer } from "../../providers/testing/test-container";
+import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { LAN_TRANSFER_ROUTE_NAME } from "../lan-transfer/lan-transfer-page";
+import { tesmarChatListBindings } from "../tesmar-chat-list/tesmar-chat-list-seams";
+import { MAIN_NEW_CHAT_TEXTS } from "./main-new-chat";
+import { MAIN_TAB_UNAVAILABLE, MainPage } from "./main-page";
+import { MAIN_PAGE_UNAVAILABLE } from "./main-page-menus";
+import { HeldStore, mainPageStoreOverrides } from "./testing/main-page-stores";
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const profile = new DeviceClusterProfile("ts01", "墨汀", "ns", "cluster.example:443", "prod");
+
+class Preferences extends HeldStore<{ readonly recordingMode: boolean }> {
+  async setRecordingMode(on: boolean): Promise<void> {
+    this.put({ recordingMode: on });
+  }
+}
+
+function mount(options: {
+  readonly cluster?: DeviceClusterState;
+  readonly recording?: boolean;
+  readonly gate?: { readonly canCreateDraft: boolean; readonly reason: string; readonly title: string };
+  readonly hosts?: FixedHostList;
+  /** Records pushed pages without building them (the LAN transfer page needs the platform). */
+  readonly withoutOutlet?: boolean;
+}) {
+  const preferences = new Preferences({ recordingMode: options.recording ?? false });
+  const overrides: ProviderOverride[] = [
+    ...mainPageStoreOverrides(),
+    authProvider.overrideWith(() => new HeldStore(null) as never),
+    deviceClusterProvider.overrideWith(
+      () => new HeldStore(options.cluster ?? new DeviceClusterState()) as never,
+    ),
+    chatInterfacePreferencesProvider.overrideWith(() => preferences as never),
+    chatCreationGateProvider.overrideWith(
+      () =>
+        (options.gate ?? {
+          canCreateDraft: false,
+          reason: "deviceOffline",
+          title: "设备暂时还没连上",
+        }) as never,
+    ),
+    tesmarHostListProvider.overrideWith(() => options.hosts ?? new FixedHostList([])),
+    tesmarChatListBindings.overrideWith(() => ({
+      listStore: null,
+      creationStore: null,
+      newChatId: () => "chat_1",
+      summaryToChat: null,
+      securityPanel: null,
+      userInputStore: null,
+      restartChat: null,
+    })),
+  ];
+  const snack = vi.spyOn(TopSnackBar.prototype, "show");
+  const container = testContainer(unboundFacilities(), overrides);
+  const view = options.withoutOutlet
+    ? renderWithoutOutlet(container)
+    : renderPage(<MainPage />, { container });
+  const said = () => snack.mock.calls.map(([text]) => text);
+  return { ...view, preferences, said };
+}
+
+function renderWithoutOutlet(container: ProviderContainer) {
+  const router = new FakeAppRouter();
+  const view = render(
+    <ThemeProvider theme={appLightTheme}>
+      <AppContainerScope container={container}>{withFakeNavigation(<MainPage />, router)}</AppContainerScope>
+    </ThemeProvider>,
+  );
+  return { ...view, router, container };
+}
+
+const nav = () => within(screen.getByRole("navigation", { name: "主页导航" }));
+
+describe("MainPage", () => {
+  it("switches tabs from the bar; the tabs without pages say so, and 新建 is never a tab", async () => {
+    const t = mount({ gate: { canCreateDraft: false, reason: "aiToolNotReady", title: "AI 尚未就绪" } });
+    expect(screen.getByTestId("conversation-tab")).toBeTruthy();
+    fireEvent.click(nav().getByRole("button", { name: "文件" }));
+    expect(screen.getByText(MAIN_TAB_UNAVAILABLE.files)).toBeTruthy();
+    fireEvent.click(nav().getByRole("button", { name: "新建" }));
+    await vi.waitFor(() => expect(t.said()).toEqual(["AI 尚未就绪"]));
+    expect(screen.getByText(MAIN_TAB_UNAVAILABLE.files)).toBeTruthy();
+    expect(nav().getByRole("button", { name: "文件" }).getAttribute("aria-current")).toBe("page");
+    fireEvent.click(nav().getByRole("button", { name: "我的" }));
+    expect(screen.getByText(MAIN_TAB_UNAVAILABLE.mine)).toBeTruthy();
+    fireEvent.click(nav().getByRole("button", { name: "对话" }));
+    expect(screen.getByTestId("conversation-tab")).toBeTruthy();
+  });
+
+  it("sends 新建 without a cluster to the devices tab while the device is offline, creating nothing", async () => {
+    const t = mount({});
+    fireEvent.click(nav().getByRole("button", { name: "新建" }));
+    await vi.waitFor(() =>
+      expect(nav().getByRole("button", { name: "设备" }).getAttribute("aria-current")).toBe("page"),
+    );
+    expect(t.router.routes).toHaveLength(0);
+  });
+
+  it("says the phone's default-project chat is not there yet when the gate allows drafts", async () => {
+    const t = mount({ gate: { canCreateDraft: true, reason: "ready", title: "还没有对话" } });
+    fireEvent.click(nav().getByRole("button", { name: "新建" }));
+    await vi.waitFor(() => expect(t.said()).toEqual([MAIN_NEW_CHAT_TEXTS.phoneDefaultProject]));
+    expect(t.router.routes).toHaveLength(0);
+  });
+
+  it("long-pressed with a cluster and no host asks for a host", async () => {
+    const t = mount({ cluster: new DeviceClusterState([profile], "ts01", null) });
+    fireEvent.contextMenu(nav().getByRole("button", { name: "新建" }));
+    await vi.waitFor(() => expect(t.said()).toEqual([MAIN_NEW_CHAT_TEXTS.chooseHost]));
+    // The tab asks the same, above an empty list.
+    expect(screen.getByText("请先在设备管理中选择一台主机")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "对话" })).toBeTruthy();
+  });
+
+  it("titles a selected host's chats with its name and says when it is offline", async () => {
+    const host = create(HostSnapshotSchema, {
+      host: { hostId: "h1" },
+      displayName: "",
+      machineName: "",
+      status: HostStatus.OFFLINE,
+    });
+    const t = mount({
+      cluster: new DeviceClusterState([profile], "ts01", "h1"),
+      hosts: new FixedHostList([host]),
+    });
+    await screen.findByRole("heading", { name: "墨汀主机" });
+    expect(screen.getByText("墨汀主机 离线，当前显示缓存对话")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "打开当前设备详情" }));
+    expect(t.said()).toEqual([MAIN_PAGE_UNAVAILABLE.hostDetail]);
+  });
+
+  it("opens pages that exist from the more menu and says which do not exist yet", async () => {
+    const t = mount({ withoutOutlet: true });
+    const choose = async (label: string) => {
+      fireEvent.click(screen.getByRole("button", { name: "更多" }));
+      const menu = await screen.findByRole("menu");
+      act(() => {
+        fireEvent.click(within(menu).getByText(label));
+      });
+    };
+    await choose("设置");
+    await choose("创作空间");
+    expect(t.said()).toEqual([MAIN_PAGE_UNAVAILABLE.settings, MAIN_PAGE_UNAVAILABLE.creativeSpace]);
+    await choose("局域网互传");
+    expect(t.router.routes.map((r) => r.name)).toEqual([LAN_TRANSFER_ROUTE_NAME]);
+    t.router.routes[0]!.close();
+    expect(t.router.navigations).toEqual([]);
+    // "文件" switches to the file tab without opening another page.
+    await choose("文件");
+    expect(screen.getByText(MAIN_TAB_UNAVAILABLE.files)).toBeTruthy();
+    expect(t.router.routes.filter((r) => !r.closed)).toHaveLength(0);
+  });
+
+  it("hides the bar in recording mode, also with a cluster, and leaves it from the recording header", async () => {
+    const withCluster = mount({ recording: true, cluster: new DeviceClusterState([profile], "ts01", null) });
+    expect(screen.queryByRole("navigation", { name: "主页导航" })).toBeNull();
+    // With a cluster the header keeps its normal form.
+    expect(screen.getByRole("button", { name: "更多" })).toBeTruthy();
+    withCluster.unmount();
+
+    const t = mount({ recording: true });
+    expect(screen.queryByRole("navigation", { name: "主页导航" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "关闭录制模式" }));
+    expect(t.preferences.state.recordingMode).toBe(false);
+    expect(screen.getByRole("navigation", { name: "主页导航" })).toBeTruthy();
+  });
+
+  it("edits the recording title: saved trimmed, kept on 取消, reset by 恢复默认 and by blanks", async () => {
+    const t = mount({ recording: true });
+    const edit = async (button: string, text?: string) => {
+      fireEvent.click(screen.getByRole("button", { name: /^录制标题：/ }));
+      const field = await screen.findByRole("textbox", { name: "录制标题" });
+      if (text !== undefined) fireEvent.change(field, { target: { value: text } });
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      await vi.waitFor(() => expect(screen.queryByRole("textbox", { name: "录制标题" })).toBeNull());
+    };
+    await edit("保存", "  周会演示 ");
+    await screen.findByRole("heading", { name: "周会演示" });
+    await edit("取消", "别的");
+    expect(t.container.read(recordingDisplayTitleProvider)).toBe("周会演示");
+    await edit("恢复默认");
+    await screen.findByRole("heading", { name: "对话" });
+    await edit("保存", "周会演示");
+    await edit("保存", "   ");
+    expect(t.container.read(recordingDisplayTitleProvider)).toBeNull();
+  });
+});

@@ -1,0 +1,24 @@
+// Stores the main page reads, as fixed doubles for its component tests (no relay, no disk).
+import type { ChatState } from "../../../core/chat";
+import { Notifier, type ProviderOverride } from "../../../core/state";
+import { type ChatListNotifier, chatListProvider } from "../../../providers/chat/chat-list-provider";
+
+/** A store whose state the test sets. */
+export class HeldStore<S> extends Notifier<S> {
+  put(next: S): void {
+    this.setState(next);
+  }
+}
+
+/** The phone's chat list as a fixed store of these chats. */
+export class FixedChatList extends HeldStore<readonly ChatState[]> {
+  async refreshNow(): Promise<void> {}
+  async restoreDeferredChat(): Promise<ChatState | null> {
+    return null;
+  }
+}
+
+/** Overrides of the main page's phone-side stores: the chat list holds `chats`. */
+export function mainPageStoreOverrides(chats: readonly ChatState[] = []): readonly ProviderOverride[] {
+  return [chatListProvider.overrideWith(() => new FixedChatList(chats) as unknown as ChatListNotifier)];
+}

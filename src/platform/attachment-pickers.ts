@@ -1,0 +1,80 @@
+import type { Files } from "./files";
+
+/** A file a picker handed over: a copy in the app's temporary folder, its name and size. */
+export interface PickedMediaFile {
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+}
+
+/** Options of a camera photo: the largest width and height and the JPEG quality (0..100). */
+export interface CameraPhotoOptions {
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  readonly quality: number;
+}
+
+/**
+ * The phone's pickers as the composer uses them. Every picked file is first copied into the app's
+ * temporary folder ("picked/<unique>/<safe name>"), so later steps read it through the files facility like
+ * any app file; `discard` removes that copy once it was staged. Null or an empty list means cancelled.
+ */
+export interface AttachmentPickers {
+  takePhoto(options: CameraPhotoOptions): Promise<PickedMediaFile | null>;
+  /** Photos or videos from the gallery; several when `multiple`. */
+  pickMedia(options: { readonly multiple: boolean }): Promise<PickedMediaFile[]>;
+  /** One file of any type. */
+  pickFile(): Promise<PickedMediaFile | null>;
+  /** The clipboard as plain text; null when it holds none. */
+  readClipboardText(): Promise<string | null>;
+  discard(file: PickedMediaFile): Promise<void>;
+}
+
+/** Where picked files wait below the temporary folder. */
+export const PICKED_FILES_FOLDER = "picked";
+
+/** A picked name as one path segment of the temporary copy (the staging names the stored copy itself). */
+export function pickedSegmentName(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+  const cleaned = name.replace(/[/\\\u0000-\u001f]/g, "_").trim();
+  return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned.slice(0, 120);
+}
+
+/** Writes a stream into a fresh "picked/<unique>/<name>" of the temporary folder and gives the picked file. */
+export async function writePickedStream(
+  files: Files,
+  name: string,
+  stream: ReadableStream<Uint8Array>,
+): Promise<PickedMediaFile> {
+  const folder = `${(await files.directories()).temporary}/${PICKED_FILES_FOLDER}/${crypto.randomUUID()}`;
+  await files.makeDirectory(folder);
+  const path = `${folder}/${pickedSegmentName(name)}`;
+  const writer = await files.openWrite(path);
+  const reader = stream.getReader();
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      await writer.write(value);
+    }
+    await writer.close();
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    await files.delete(folder, { recursive: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+  return { path, name, size };
+}
+
+/** Removes a picked file's temporary folder (only ever one below "picked"). */
+export async function discardPickedFile(files: Files, file: PickedMediaFile): Promise<void> {
+  const root = `${(await files.directories()).temporary}/${PICKED_FILES_FOLDER}/`;
+  if (!file.path.startsWith(root)) return;
+  const unique = file.path.slice(root.length).split("/")[0] ?? "";
+  if (unique === "" || unique === "." || unique === "..") return;
+  await files.delete(`${root}${unique}`, { recursive: true });
+}

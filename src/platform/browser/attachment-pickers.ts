@@ -1,0 +1,88 @@
+import {
+  type AttachmentPickers,
+  type CameraPhotoOptions,
+  discardPickedFile,
+  type PickedMediaFile,
+  writePickedStream,
+} from "../attachment-pickers";
+import type { Files } from "../files";
+
+/** Opens the browser's chooser; an empty list when the user closes it without a choice. */
+export function chooseBrowserFiles(options: {
+  readonly accept?: string;
+  readonly multiple?: boolean;
+  readonly capture?: boolean;
+}): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    if (options.accept !== undefined) input.accept = options.accept;
+    input.multiple = options.multiple === true;
+    if (options.capture === true) input.setAttribute("capture", "environment");
+    input.addEventListener("change", () => resolve([...(input.files ?? [])]), { once: true });
+    input.addEventListener("cancel", () => resolve([]), { once: true });
+    input.click();
+  });
+}
+
+/** The photo scaled to fit the bounds and re-encoded as JPEG; the file as it is when it cannot be decoded. */
+async function scaledPhoto(file: File, options: CameraPhotoOptions): Promise<Blob> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    const scale = Math.min(1, options.maxWidth / bitmap.width, options.maxHeight / bitmap.height);
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    canvas.getContext("2d")?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    bitmap.close();
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, "image/jpeg", options.quality / 100),
+    );
+    return blob ?? file;
+  } catch {
+    return file;
+  }
+}
+
+function jpegName(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return `${dot > 0 ? name.slice(0, dot) : name || "photo"}.jpg`;
+}
+
+/**
+ * The pickers of this desktop: the browser's own chooser stands in for the phone's camera, gallery and
+ * document picker (a camera capture where the browser offers one), and each picked file is written once
+ * into the app's temporary folder, from where the native side copies it.
+ */
+export function browserAttachmentPickers(
+  files: Files,
+  choose: typeof chooseBrowserFiles = chooseBrowserFiles,
+): AttachmentPickers {
+  const keep = (file: Blob, name: string) => writePickedStream(files, name, file.stream());
+  return {
+    async takePhoto(options) {
+      const [file] = await choose({ accept: "image/*", capture: true });
+      if (file === undefined) return null;
+      const photo = await scaledPhoto(file, options);
+      return keep(photo, photo === file ? file.name : jpegName(file.name));
+    },
+    async pickMedia(options) {
+      const chosen = await choose({ accept: "image/*,video/*", multiple: options.multiple });
+      const picked: PickedMediaFile[] = [];
+      for (const file of options.multiple ? chosen : chosen.slice(0, 1))
+        picked.push(await keep(file, file.name));
+      return picked;
+    },
+    async pickFile() {
+      const [file] = await choose({});
+      return file === undefined ? null : keep(file, file.name);
+    },
+    async readClipboardText() {
+      const clipboard = navigator.clipboard;
+      if (clipboard === undefined) throw new Error("当前设备不支持剪贴板");
+      const text = await clipboard.readText();
+      return text === "" ? null : text;
+    },
+    discard: (file) => discardPickedFile(files, file),
+  };
+}
