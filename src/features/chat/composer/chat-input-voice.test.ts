@@ -168,7 +168,10 @@ function setup(options: { draft?: string; files?: number; protectedDraft?: boole
           mimeType: "image/png",
         }),
     );
-    state.update((s) => (s.pendingFiles = files.map((attachment) => ({ attachment }))));
+    state.update(
+      (s) =>
+        (s.pendingFiles = files.map((attachment) => ({ filePath: attachment.localPath ?? "", attachment }))),
+    );
     composer.setAttachments(files);
   }
   if (options.draft !== undefined || options.files !== undefined)
