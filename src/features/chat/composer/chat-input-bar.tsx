@@ -80,7 +80,7 @@ export interface ChatInputBarSlots {
   readonly attachmentPreparingBanner?: (context: ChatInputBarSlotContext) => ReactNode;
   /** The skill control above the composer; by default the adapter's `buildSkillControl()`. */
   readonly skillControl?: (context: ChatInputBarSlotContext) => ReactNode;
-  /** The idle row's placeholder (voice gestures); by default a tap opens the editor. */
+  /** The idle row's placeholder (voice gestures); the voice slots by default, else a tap opens the editor. */
   readonly inputPlaceholder?: (context: ChatInputBarSlotContext) => ReactNode;
   /** The inline voice button at the start of the inline action row. */
   readonly inlineVoiceButton?: (context: ChatInputBarSlotContext) => ReactNode;
@@ -88,7 +88,7 @@ export interface ChatInputBarSlots {
   readonly pressToTalkStatusButton?: (context: ChatInputBarSlotContext) => ReactNode;
   /** The send button's place while a dictation records. */
   readonly recordingStatusButton?: (context: ChatInputBarSlotContext) => ReactNode;
-  /** Starts a compact dictation from the "录音" button; by default it says voice input is not available. */
+  /** Starts a compact dictation from the "录音" button; without a slot it says voice input is not available. */
   readonly startRecording?: (context: ChatInputBarSlotContext) => void;
   /** The quick phrase strip above the composer; `sendFlow.sendQuickPhrase` sends a phrase. */
   readonly quickPhraseStrip?: (context: ChatInputBarSlotContext) => ReactNode;
