@@ -447,6 +447,25 @@ describe("cancelling voice input from the inline button", () => {
   });
 });
 
+describe("switching to text during a dictation", () => {
+  it("cancels the dictation and opens the editor with what it had heard", async () => {
+    const t = setup();
+    t.down();
+    await t.timers.advance(10);
+    t.recorder.say("先记下来");
+    // The keyboard button while the gesture is still undecided.
+    await t.voice.cancelVoiceAndSwitchToText(t.composer.state, "");
+    t.up();
+    await t.timers.advance(1000);
+    expect([t.state.mode, t.composer.state.displayText, t.composer.state.status, t.recorder.starts]).toEqual([
+      ChatComposerUiMode.editing,
+      "先记下来",
+      "editing",
+      1,
+    ]);
+  });
+});
+
 describe("voice logs", () => {
   it("give recognized texts by length only", async () => {
     const t = setup({ draft: "机密草稿" });

@@ -54,6 +54,8 @@ export function ChatInputPlaceholder(props: {
       role="button"
       data-testid="chat-input-placeholder"
       onPointerDown={(event) => {
+        // Only the primary button of a mouse talks; a touch or a pen is always primary.
+        if (event.button !== 0) return;
         // Moves outside the box still come here while the gesture is undecided.
         event.currentTarget.setPointerCapture?.(event.pointerId);
         props.onPointerDown(initial, hasDraft, pointerOf(event));
