@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatState } from "../../../core/chat";
 import { ChatPageAdapter } from "../../../core/chat-page";
+import { RemoteControlChatCommand } from "../../../core/remote-control";
 import {
   ChatVoiceFinalizationOutcome,
   ChatVoiceFinalizationResult,
@@ -16,6 +17,7 @@ import {
 } from "../../../providers/chat/chat-composer-provider";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
 import { historyProvider } from "../../../providers/chat/history-provider";
+import { remoteControlChatInputDelegateProvider } from "../../../providers/devices/remote-control-chat-provider";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";
@@ -95,7 +97,17 @@ function renderBar() {
   const adapter = new FakeHostAdapter();
   renderPage(<ChatInputBar key="c1" chatId="c1" adapter={adapter} />, { container });
   const composer = () => container.readNotifier(chatComposerProvider("c1"));
-  return { adapter, recognizer, composer };
+  const remoteKey = (sequence: number) =>
+    act(() =>
+      container
+        .readNotifier(remoteControlChatInputDelegateProvider)
+        .state?.onCommand(new RemoteControlChatCommand(sequence, "c1", "advanceVoiceInput")),
+    );
+  const delegateReady = () =>
+    waitFor(() =>
+      expect(container.readNotifier(remoteControlChatInputDelegateProvider).state).not.toBeNull(),
+    );
+  return { adapter, recognizer, composer, remoteKey, delegateReady };
 }
 
 const placeholder = () => screen.getByTestId("chat-input-placeholder");
@@ -153,6 +165,22 @@ describe("press-to-talk in the input bar", () => {
     fireEvent.click(screen.getByRole("button", { name: "取消语音输入" }));
     await waitFor(() => expect(screen.getByText("点按开始语音，长按说话")).toBeTruthy());
     expect(composer().state.displayText).toBe("");
+    expect(recognizer.starts).toBe(1);
+  });
+});
+
+describe("the remote's voice key", () => {
+  afterEach(cleanup);
+
+  it("starts a compact recording, then stops it and sends what it heard; a repeated key press counts once", async () => {
+    const { adapter, recognizer, remoteKey, delegateReady } = renderBar();
+    await delegateReady();
+    remoteKey(1);
+    await waitFor(() => expect(screen.getByRole("group", { name: "结束录音并发送识别文字" })).toBeTruthy());
+    recognizer.say("打开终端");
+    remoteKey(2);
+    remoteKey(2);
+    await waitFor(() => expect(adapter.submits).toEqual(["打开终端"]), { timeout: 2000 });
     expect(recognizer.starts).toBe(1);
   });
 });
