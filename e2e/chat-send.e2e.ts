@@ -32,7 +32,8 @@ const agent = { ...sampleHostAgentScript, deltaChars: 2, stepMs: 150 };
 async function send(page: Page, text: string): Promise<void> {
   const bar = page.getByTestId("chat-input-bar");
   const field = bar.getByTestId("chat-input-field");
-  if (!(await field.isVisible())) await bar.getByTestId("chat-input-placeholder").click();
+  // A tap on the placeholder dictates; the keyboard button opens the editor.
+  if (!(await field.isVisible())) await bar.getByRole("button", { name: "文字输入" }).click();
   await field.fill(text);
   await bar.getByTestId("chat-input-send").click();
 }

@@ -23,7 +23,7 @@ export async function makeDataDir(): Promise<{ dir: string; remove(): Promise<vo
 }
 
 /** Launches the system Chromium headless, quiet on a closed network. */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error("no Chromium found: install it or set NOLVA_CHROMIUM");
   return chromium.launch({
@@ -35,6 +35,7 @@ export async function launchChromium(): Promise<Browser> {
       "--disable-sync",
       "--disable-quic",
       "--disable-gpu",
+      ...extraArgs,
     ],
   });
 }

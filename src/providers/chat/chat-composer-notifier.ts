@@ -101,6 +101,11 @@ export class ChatComposerNotifier extends Notifier<ChatComposerState> {
     });
   }
 
+  /** The text the current or last dictation started from (what a cancel restores). */
+  get voiceBaseText(): string {
+    return this.#voiceBaseText;
+  }
+
   /** Opens a voice session on the draft (or on `baseText`); completes when the start has settled. */
   async startVoice(mode: ChatComposerVoiceMode, baseText?: string): Promise<void> {
     if (this.#disposed) return;

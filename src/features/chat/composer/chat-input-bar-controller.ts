@@ -36,6 +36,8 @@ export interface ChatInputBarControllerDeps {
   /** Runs after the next frame (keyboard requests wait for the editor to be drawn). */
   readonly afterFrame: (run: () => void) => void;
   readonly log: (tag: string, message: string) => void;
+  /** The voice work: the keyboard toggle during a dictation or a send cancels it, then opens the editor. */
+  readonly cancelVoiceAndSwitchToText?: (composer: ChatComposerState, localDraftText: string) => void;
 }
 
 /** The layout half of the bar's state object. */
@@ -83,8 +85,11 @@ export class ChatInputBarController {
 
   switchToTextInput(localDraftText: string): void {
     const composer = this.deps.composer().state;
-    // A dictation or a send owns the composer: the voice work cancels it first (until then nothing happens).
-    if (composer.isVoiceActive || composer.status === "sending") return;
+    // A dictation or a send owns the composer: the voice work cancels it first.
+    if (composer.isVoiceActive || composer.status === "sending") {
+      this.deps.cancelVoiceAndSwitchToText?.(composer, localDraftText);
+      return;
+    }
     const text = chatTrim(localDraftText) === "" ? null : localDraftText;
     this.showInlineEditing(text, { requestKeyboard: true });
   }

@@ -147,8 +147,7 @@ function unitsOf(bar: ChatInputBarHandle): BarDrafts {
       send: async (text) => sendFlow.send(text),
       hostSubmissionInFlight: () => state.submissionInFlight,
       collapse: () => controller.collapse(),
-      // The compact recording view is the voice work's; until it is wired the request opens the editor.
-      showCompactRecording: (text) => controller.showInlineEditing(text),
+      showCompactRecording: (text) => bar.voice.showCompactRecording({ text }),
       showInlineEditing: (text) => controller.showInlineEditing(text),
       setComposerVisible: () => controller.setComposerVisible(),
       currentComposerOrPersistedDraftText: () => controller.currentComposerOrPersistedDraftText(),
@@ -260,8 +259,7 @@ function observeHostSubmissions(
 
 /**
  * After the bar's first frame: its delegate for the Bluetooth remote's voice key, and the commands the remote
- * published for its chat. The compact recording view is the voice work's; until it is wired the remote starts
- * a dictation in the bar's recording mode, which the send button ends.
+ * published for its chat, which start the bar's compact recording or stop it and send.
  */
 export const attachRemoteInput: ChatInputBarAttachment = (bar) => {
   const { container, state, controller, sendFlow } = bar;
@@ -279,12 +277,8 @@ export const attachRemoteInput: ChatInputBarAttachment = (bar) => {
       hostSubmissionInFlight: () => state.submissionInFlight,
       collapse: () => controller.collapse(),
       sendComposerDraftAndCollapse: () => void sendFlow.sendComposerDraftAndCollapse(),
-      stopComposerVoiceAndSend: () => void sendFlow.sendComposerDraftAndCollapse(),
-      showCompactRecording: (text) => {
-        const composer = composerOf(bar);
-        state.update((s) => (s.mode = ChatComposerUiMode.recording));
-        void composer.startVoice("normal", text ?? composer.state.displayText);
-      },
+      stopComposerVoiceAndSend: () => bar.voice.stopComposerVoiceAndSend(),
+      showCompactRecording: (text) => bar.voice.showCompactRecording({ text }),
       log: (tag, message) => logger.info(tag, message),
     },
     delegates,

@@ -24,6 +24,7 @@ import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-prov
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { historyProvider } from "../../../providers/chat/history-provider";
 import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
+import { ChatInlineAudio } from "../audio/chat-inline-audio";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { chatAttachmentSlots } from "./chat-input-bar-attachments";
 import { ChatInputBarController } from "./chat-input-bar-controller";
@@ -31,9 +32,13 @@ import { attachComposerDrafts, attachRemoteInput, persistChatDraft } from "./cha
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
 import { ChatInputSendFlow, submitPendingMcpComposerAnswer } from "./chat-input-send-flow";
+import { ChatInputVoice } from "./chat-input-voice";
+import { chatInputVoiceSlots } from "./chat-input-voice-slots";
 import { ChatQuickPhraseStripSlot, markActiveChatPage } from "./chat-quick-phrase-slot";
 import { ChatInputHistoryButton } from "./history-button";
 import { InlineInputComposer } from "./inline-input-composer";
+import { ChatPressToTalkOverlay } from "./press-to-talk-overlay";
+import { windowPressToTalkPointerRoute } from "./press-to-talk-pointer-route.dom";
 
 /** What a slot of the bar is drawn from. */
 export interface ChatInputBarSlotContext {
@@ -45,6 +50,8 @@ export interface ChatInputBarSlotContext {
   readonly composer: ChatComposerState;
   readonly chatState: ChatState;
   readonly slots: ChatInputBarSlots;
+  /** The bar's voice gestures and dictation (`ChatInputVoice`). */
+  readonly voice: ChatInputVoice;
   /** The "录音" button: a compact dictation from the composer's text (the voice work's `startRecording`). */
   readonly startRecording: () => void;
   /** Persists the chat's draft through the bar's persister. */
@@ -66,7 +73,7 @@ export interface ChatInputBarSlots {
   readonly attachmentPreparingBanner?: (context: ChatInputBarSlotContext) => ReactNode;
   /** The skill control above the composer; by default the adapter's `buildSkillControl()`. */
   readonly skillControl?: (context: ChatInputBarSlotContext) => ReactNode;
-  /** The idle row's placeholder (voice gestures); by default a tap opens the editor. */
+  /** The idle row's placeholder (voice gestures); the voice slots by default, else a tap opens the editor. */
   readonly inputPlaceholder?: (context: ChatInputBarSlotContext) => ReactNode;
   /** The inline voice button at the start of the inline action row. */
   readonly inlineVoiceButton?: (context: ChatInputBarSlotContext) => ReactNode;
@@ -74,7 +81,7 @@ export interface ChatInputBarSlots {
   readonly pressToTalkStatusButton?: (context: ChatInputBarSlotContext) => ReactNode;
   /** The send button's place while a dictation records. */
   readonly recordingStatusButton?: (context: ChatInputBarSlotContext) => ReactNode;
-  /** Starts a compact dictation from the "录音" button; by default it says voice input is not available. */
+  /** Starts a compact dictation from the "录音" button; without a slot it says voice input is not available. */
   readonly startRecording?: (context: ChatInputBarSlotContext) => void;
   /** The quick phrase strip above the composer; `sendFlow.sendQuickPhrase` sends a phrase. */
   readonly quickPhraseStrip?: (context: ChatInputBarSlotContext) => ReactNode;
@@ -87,6 +94,7 @@ export interface ChatInputBarHandle {
   readonly state: ChatInputBarState;
   readonly controller: ChatInputBarController;
   readonly sendFlow: ChatInputSendFlow;
+  readonly voice: ChatInputVoice;
   readonly container: ProviderContainer;
   /** The store reference for the adapter's operations. */
   readonly pageRef: Ref;
@@ -107,6 +115,7 @@ export type ChatDraftPersister = (
 
 /** The defaults of each slot; the owners of a concern wire theirs here. */
 export const defaultChatInputBarSlots: ChatInputBarSlots = {
+  ...chatInputVoiceSlots,
   historyButton: (context) => <ChatInputHistoryButton context={context} />,
   ...chatAttachmentSlots,
 
@@ -289,13 +298,15 @@ function InlineSendButton(props: {
     );
   if (composer.status === "starting" || composer.status === "recording")
     return (
-      <Button
-        variant="contained"
-        sx={base}
-        onClick={() => void context.sendFlow.sendComposerDraftAndCollapse()}
-      >
-        {composer.isSpeaking ? "正在听…" : "录音中"}
-      </Button>
+      context.slots.recordingStatusButton?.(context) ?? (
+        <Button
+          variant="contained"
+          sx={base}
+          onClick={() => void context.sendFlow.sendComposerDraftAndCollapse()}
+        >
+          {composer.isSpeaking ? "正在听…" : "录音中"}
+        </Button>
+      )
     );
   if (composer.hasSendableContent || state.knowledgeArticles.length > 0)
     return (
@@ -352,6 +363,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       state,
       controller,
       sendFlow,
+      voice,
       container,
       pageRef,
     });
@@ -367,6 +379,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
       unfocusField: () => fieldRef.current?.blur(),
       afterFrame: (run) => requestAnimationFrame(() => run()),
       log: (tag, message) => logger.info(tag, message),
+      cancelVoiceAndSwitchToText: (composerNow, draft) =>
+        void voice.cancelVoiceAndSwitchToText(composerNow, draft),
     });
     const sendFlow: ChatInputSendFlow = new ChatInputSendFlow({
       chatId,
@@ -397,9 +411,34 @@ export function ChatInputBar(props: ChatInputBarProps) {
       nowMicros: () => processClock.nowMicros(),
       log: logger,
     });
-    return { state, controller, sendFlow, handle };
+    const voice: ChatInputVoice = new ChatInputVoice({
+      chatId,
+      state,
+      controller,
+      sendFlow,
+      composer,
+      pointerRoute: windowPressToTalkPointerRoute(),
+      after: (ms, run) => {
+        const id = setTimeout(run, ms);
+        return () => clearTimeout(id);
+      },
+      persistDraft: (text, explicit) => persist(handle(), text, explicit),
+      pauseCarousel: () => {},
+      pauseReadAloud: () => {
+        void ChatInlineAudio.pauseAll();
+        void container.readNotifier(chatReadAloudProvider).pauseForResume();
+      },
+      haptic: () => navigator.vibrate?.(15),
+      snack: {
+        warning: (text, durationMs) => snackBar.warning(text, durationMs === undefined ? {} : { durationMs }),
+        error: (text) => snackBar.error(text),
+      },
+      afterFrame: (run) => requestAnimationFrame(() => run()),
+      log: (tag, message) => logger.info(tag, message),
+    });
+    return { state, controller, sendFlow, voice, handle };
   });
-  const { state, controller, sendFlow } = units;
+  const { state, controller, sendFlow, voice } = units;
   useSyncExternalStore(
     (listener) => state.subscribe(listener),
     () => state.version,
@@ -410,7 +449,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
   useEffect(() => {
     logger.info("ChatVoiceDiag", `inputBar init chat=${chatId}`);
     state.update((s) => (s.mounted = true));
-    const releases: (() => void)[] = [];
+    const releases: (() => void)[] = [voice.attach()];
     const frame = requestAnimationFrame(() => {
       if (!state.mounted) return;
       for (const attach of props.attachments ?? defaultChatInputBarAttachments) {
@@ -421,6 +460,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     return () => {
       cancelAnimationFrame(frame);
       for (const release of releases) release();
+      voice.dispose();
       controller.dispose();
     };
   }, []);
@@ -434,6 +474,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     composer: composerState,
     chatState,
     slots,
+    voice,
     startRecording: () => {
       if (slots.startRecording !== undefined) slots.startRecording(context);
       else snackBar.info("语音输入暂未开放");
@@ -456,11 +497,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         readOnly={voiceActive}
         showCursor={!voiceActive}
         onChange={(text) => controller.handleTextChanged(text)}
-        onTap={
-          voiceActive
-            ? () => void container.readNotifier(chatComposerProvider(chatId)).stopVoice()
-            : undefined
-        }
+        onTap={voiceActive ? () => voice.stopComposerVoice() : undefined}
         clearButtonShown={chatTrim(composerState.displayText) !== "" && !voiceActive}
         onClear={() => controller.handleTextChanged("")}
         inputRef={fieldRef}
@@ -479,7 +516,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
           </Box>
         )}
         {showQuickPhrases && slots.quickPhraseStrip?.(context)}
-        {controller.shouldShowInlineControls(composerState) ? (
+        {controller.shouldShowInlineControls(composerState) &&
+        !voice.isWaitingForSpeculativeVoiceIntent(composerState) ? (
           <>
             {!state.pressToTalkInProgress && <Box sx={{ pl: 1, pt: 1, pr: 1 }}>{panel}</Box>}
             <Box
@@ -535,6 +573,13 @@ export function ChatInputBar(props: ChatInputBarProps) {
       }}
     >
       {body}
+      {(state.pressToTalkActive || state.pressToTalkFinishing) && (
+        <ChatPressToTalkOverlay
+          cancelArmed={state.pressToTalkCancelArmed}
+          finishing={state.pressToTalkFinishing}
+          transcript={state.pressToTalkTranscript}
+        />
+      )}
     </Box>
   );
 }
