@@ -36,4 +36,17 @@ export {
   VOICE_START_INCOMPLETE_REASON,
   VOICE_START_READ_ALOUD_REASON,
 } from "./chat-composer-text";
+export {
+  type ComposerRequestContent,
+  composerPathFileName,
+  composerRequestHasContent,
+  composerRequestProtects,
+  composerStagingRefusal,
+  idleBarTextAfterRequest,
+  isComposerStagingPathAllowed,
+  knowledgeAfterRequest,
+  type OpenBarTextChange,
+  openBarTextChange,
+  stagedAttachmentsAfter,
+} from "./composer-request-rules";
 export { TerminalComposerRequest } from "./terminal-composer-request";

@@ -377,6 +377,21 @@ describe("the host chat page adapter's submit", () => {
         ) ?? false,
       "the input on the host",
     );
+    // The input record sheet reads the same input back from the host's user-input index.
+    if (!hasChatPageCapability(adapter, "ChatUserInputReviewPageAdapter")) throw new Error("no review");
+    // A view's ref: a watch reads the store now, the view draws again on its changes.
+    const view = {
+      watch: (p: never) => app.container.read(p),
+      read: (p: never) => app.container.read(p),
+      readNotifier: (p: never) => app.container.readNotifier(p),
+    } as unknown as Ref;
+    const reviewed = () =>
+      (adapter.watchUserInputReview(view) as { entries: readonly { text: string }[] }).entries.map(
+        (e) => e.text,
+      );
+    await until(() => reviewed().length > 0, "the review's first synchronisation");
+    await adapter.refreshUserInputReview(view);
+    expect(reviewed()).toEqual(["你好"]);
   });
 });
 

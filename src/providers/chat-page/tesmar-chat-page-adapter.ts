@@ -45,6 +45,7 @@ import {
   type ChatToolFilePageAdapter,
   type ChatToolResultDetails,
   type ChatToolResultPageAdapter,
+  type ChatUserInputReviewPageAdapter,
   type KnowledgeStripScope,
   type NextChatLaunchConfigSelection,
 } from "../../core/chat-page";
@@ -56,6 +57,7 @@ import {
   type TesmarChatScope,
   tesmarPendingActionResponse,
 } from "../../core/tesmar-chat";
+import type { ChatUserInputState } from "../../core/tesmar-chat-list";
 import { topSnackBarProvider } from "../../core/ui";
 import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
 import {
@@ -63,6 +65,7 @@ import {
   tesmarChatReadinessProvider,
 } from "../chat/tesmar-chat-readiness-provider";
 import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
+import { tesmarChatUserInputProvider } from "../chat/tesmar-chat-user-input-provider";
 import { tesmarChatConfigSheetsProvider, tesmarChatConfigUnavailableText } from "./tesmar-chat-config-sheets";
 import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
 import { inlineImageFile, tesmarChatFileLinks } from "./tesmar-chat-file-environment";
@@ -138,7 +141,8 @@ export class TesmarChatPageAdapter
     ChatHostStoragePageAdapter,
     ChatStatusBannerActionPageAdapter,
     ChatInlineImagePageAdapter,
-    ChatInlineImageUpdatesPageAdapter
+    ChatInlineImageUpdatesPageAdapter,
+    ChatUserInputReviewPageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
     super();
@@ -237,6 +241,19 @@ export class TesmarChatPageAdapter
     return ref
       .readNotifier(tesmarChatProvider(this.scope.chatScope))
       .saveRecoveredDraft({ text, attachments, knowledgeArticles: knowledge });
+  }
+
+  /** The chat's formally received user inputs, from the host's user-input index (the input record sheet). */
+  watchUserInputReview(ref: Ref): ChatUserInputState {
+    return ref.watch(tesmarChatUserInputProvider(this.#userInputScope));
+  }
+
+  refreshUserInputReview(ref: Ref): Promise<void> {
+    return ref.readNotifier(tesmarChatUserInputProvider(this.#userInputScope)).refresh();
+  }
+
+  get #userInputScope() {
+    return { ...this.scope.listScope, chatId: this.scope.chatScope.chatId };
   }
 
   /** An image link of the chat as a local image file (see tesmar-chat-image-cache.ts). */

@@ -116,6 +116,21 @@ describe("composer request slots", () => {
     expect(container.read(chatComposerRequestProvider("c1"))).toBeNull();
   });
 
+  it("queues a chat's requests oldest first instead of replacing one that still waits", () => {
+    const slot = test.app.container.readNotifier(chatComposerRequestProvider("queued"));
+    const recovered = () => new ChatComposerRequest({ text: "草稿", options: { protectDraft: true } });
+    slot.put(recovered());
+    slot.put(new ChatComposerRequest({ text: "@/docs/a.md " }));
+    // A hand-over repeated at the next connection is the same request, so it waits once.
+    slot.put(recovered());
+    expect([slot.length, slot.state?.text]).toEqual([2, "草稿"]);
+    expect(slot.take()?.text).toBe("草稿");
+    expect(slot.state?.text).toBe("@/docs/a.md ");
+    slot.put(new ChatComposerRequest({ text: "第三" }));
+    slot.clear();
+    expect([slot.length, slot.state, slot.take()]).toEqual([0, null, null]);
+  });
+
   it("hands the terminal pages the latest request once", () => {
     const slot = test.app.container.readNotifier(terminalComposerRequestProvider);
     expect(slot.state).toBeNull();

@@ -18,7 +18,11 @@ import { tesmarChatComposerRequestProvider } from "./tesmar-chat-composer-reques
 
 export { TerminalComposerRequest } from "../../core/chat-composer";
 export { ChatComposerNotifier, type ChatVoiceRecorderFactory } from "./chat-composer-notifier";
-export { ChatComposerRequest, chatComposerRequestProvider } from "./chat-composer-request-provider";
+export {
+  ChatComposerRequest,
+  type ChatComposerRequestOptions,
+  chatComposerRequestProvider,
+} from "./chat-composer-request-provider";
 export {
   TesmarChatComposerRequestNotifier,
   tesmarChatComposerRequestProvider,

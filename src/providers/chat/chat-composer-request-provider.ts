@@ -3,7 +3,10 @@
 import { familyProvider } from "../../core/state";
 import { TesmarChatComposerRequestNotifier } from "./tesmar-chat-composer-request-provider";
 
-export { ChatComposerRequest } from "./tesmar-chat-composer-request-provider";
+export {
+  ChatComposerRequest,
+  type ChatComposerRequestOptions,
+} from "./tesmar-chat-composer-request-provider";
 
 /** The pending composer request of each desktop-agent chat, keyed by chat id. */
 export const chatComposerRequestProvider = familyProvider(

@@ -1,7 +1,7 @@
 // The hand-off of content to a host chat's composer: the store puts a request into the chat's slot, the
 // composer takes it when it shows. Memory only: the input recovery record keeps a recovered draft durable
 // and hands it over again after a restart.
-import type { ChatAttachmentRef } from "../../core/chat";
+import { type ChatAttachmentRef, sameChatKnowledgeReference } from "../../core/chat";
 import { familyProvider, Notifier } from "../../core/state";
 import type { ChatKnowledgeReference, TesmarChatScope, TesmarRecoveredDraft } from "../../core/tesmar-chat";
 import { authProvider } from "../account/auth-provider";
@@ -64,23 +64,62 @@ export class ChatComposerRequest {
   }
 }
 
-/** One chat's pending composer request: the latest one put, until a composer takes it. */
+/**
+ * One chat's pending composer requests, oldest first, until a composer takes them. Requests are queued, not
+ * replaced: two features (a recovered draft and a file picked on the chat page) can hand content over
+ * before the bar shows, and a request that arrives while the bar applies another waits its turn. The state
+ * is the oldest waiting request. A request equal to one already waiting is not queued twice, so a hand-over
+ * repeated at every connection (a recovered draft) stays one.
+ */
 export class TesmarChatComposerRequestNotifier extends Notifier<ChatComposerRequest | null> {
+  #queue: ChatComposerRequest[] = [];
+
   constructor() {
     super(null);
   }
 
-  /** Replaces any request still waiting. */
-  put(request: ChatComposerRequest): void {
-    this.setState(request);
+  /** How many requests wait. */
+  get length(): number {
+    return this.#queue.length;
   }
 
-  /** The waiting request, which leaves the slot; null when none waits. */
+  /** Queues a request behind those already waiting. */
+  put(request: ChatComposerRequest): void {
+    if (this.#queue.some((waiting) => sameComposerRequest(waiting, request))) return;
+    this.#queue.push(request);
+    if (this.#queue.length === 1) this.setState(request);
+  }
+
+  /** The oldest waiting request, which leaves the slot; null when none waits. */
   take(): ChatComposerRequest | null {
-    const request = this.state;
-    if (request !== null) this.setState(null);
+    const request = this.#queue.shift() ?? null;
+    if (request !== null) this.setState(this.#queue[0] ?? null);
     return request;
   }
+
+  /** Drops every waiting request. */
+  clear(): void {
+    this.#queue = [];
+    if (this.state !== null) this.setState(null);
+  }
+}
+
+function sameComposerRequest(a: ChatComposerRequest, b: ChatComposerRequest): boolean {
+  if (a === b) return true;
+  const sameList = <T>(x: readonly T[], y: readonly T[], same: (p: T, q: T) => boolean) =>
+    x.length === y.length && x.every((item, i) => same(item, y[i] as T));
+  const keys = Object.keys(a.options) as (keyof ChatComposerRequestOptions)[];
+  return (
+    a.text === b.text &&
+    keys.every((key) => a.options[key] === b.options[key]) &&
+    sameList(a.imagePaths, b.imagePaths, (p, q) => p === q) &&
+    sameList(
+      a.attachments,
+      b.attachments,
+      (p, q) => p.attachmentId === q.attachmentId && p.localPath === q.localPath && p.fileName === q.fileName,
+    ) &&
+    sameList(a.knowledgeArticles, b.knowledgeArticles, sameChatKnowledgeReference)
+  );
 }
 
 /**
@@ -92,7 +131,7 @@ export const tesmarChatComposerRequestProvider = familyProvider(
   (ref, _scope: TesmarChatScope) => {
     const slot = new TesmarChatComposerRequestNotifier();
     ref.listen(authProvider, (next, previous) => {
-      if (next?.server !== previous?.server || next?.user.id !== previous?.user.id) slot.take();
+      if (next?.server !== previous?.server || next?.user.id !== previous?.user.id) slot.clear();
     });
     return slot;
   },

@@ -143,7 +143,8 @@ describe("the input bar", () => {
   it("clears the field with its clear button and picks history into the editor", async () => {
     const { composer } = renderBar();
     fireEvent.click(screen.getByRole("button", { name: "历史记录" }));
-    fireEvent.click(await screen.findByText("上次发过的话"));
+    fireEvent.click(await screen.findByRole("button", { name: "查看第 1 条输入的完整内容" }));
+    fireEvent.click(screen.getByRole("button", { name: "加入输入框" }));
     await waitFor(() => expect(field().value).toBe("上次发过的话"));
     fireEvent.click(screen.getByRole("button", { name: "清空输入" }));
     expect(composer().state.displayText).toBe("");

@@ -1,19 +1,9 @@
 // The composer at the bottom of a chat, for both chat stacks. The component wires units of plain logic: the
 // layout operations (`ChatInputBarController`), the send flow (`ChatInputSendFlow`) and the view state
 // (`ChatInputBarState`); the other concerns of the bar plug in through `ChatInputBarSlots` and `onAttach`.
-import HistoryRoundedIcon from "@mui/icons-material/HistoryRounded";
 import KeyboardOutlinedIcon from "@mui/icons-material/KeyboardOutlined";
 import MicNoneOutlinedIcon from "@mui/icons-material/MicNoneOutlined";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Menu,
-  MenuItem,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatState } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
@@ -37,9 +27,11 @@ import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp
 import { ChatPageRef } from "../page/chat-page-ref";
 import { chatAttachmentSlots } from "./chat-input-bar-attachments";
 import { ChatInputBarController } from "./chat-input-bar-controller";
+import { attachComposerDrafts, attachRemoteInput, persistChatDraft } from "./chat-input-bar-drafts";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
 import { ChatInputSendFlow, submitPendingMcpComposerAnswer } from "./chat-input-send-flow";
+import { ChatInputHistoryButton } from "./history-button";
 import { InlineInputComposer } from "./inline-input-composer";
 
 /** What a slot of the bar is drawn from. */
@@ -112,15 +104,9 @@ export type ChatDraftPersister = (
   requiresExplicitSend: boolean,
 ) => void;
 
-function persistDesktopDraft(bar: ChatInputBarHandle, text: string, requiresExplicitSend: boolean): void {
-  // A host chat's draft is kept by the drafts work (composer.json); the page's state has no draft store.
-  if (bar.adapter !== null) return;
-  bar.container.readNotifier(chatNotifierProvider(bar.chatId)).updateDraft(text, { requiresExplicitSend });
-}
-
 /** The defaults of each slot; the owners of a concern wire theirs here. */
 export const defaultChatInputBarSlots: ChatInputBarSlots = {
-  historyButton: (context) => <FallbackHistoryButton context={context} />,
+  historyButton: (context) => <ChatInputHistoryButton context={context} />,
   ...chatAttachmentSlots,
 
   skillControl: (context) =>
@@ -130,10 +116,13 @@ export const defaultChatInputBarSlots: ChatInputBarSlots = {
 };
 
 /** The default attachments to the bar's lifecycle. */
-export const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [];
+export const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [
+  attachComposerDrafts,
+  attachRemoteInput,
+];
 
 /** The default draft persister. */
-export const defaultChatDraftPersister: ChatDraftPersister = persistDesktopDraft;
+export const defaultChatDraftPersister: ChatDraftPersister = persistChatDraft;
 
 /** Inputs of the bar. */
 export interface ChatInputBarProps {
@@ -150,44 +139,6 @@ export interface ChatInputBarProps {
   readonly slots?: ChatInputBarSlots;
   readonly attachments?: readonly ChatInputBarAttachment[];
   readonly persistDraft?: ChatDraftPersister;
-}
-
-/** The plain history list until the history sheet is wired: the latest sent inputs, newest first. */
-function FallbackHistoryButton({ context }: { readonly context: ChatInputBarSlotContext }) {
-  const entries = useWatch(historyProvider);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const anchorRef = useRef<HTMLSpanElement | null>(null);
-  return (
-    <>
-      <span ref={anchorRef}>
-        <CompactIconButton
-          tooltip="历史记录"
-          icon={<HistoryRoundedIcon fontSize="small" />}
-          onPress={() => {
-            setAnchor(anchorRef.current);
-          }}
-        />
-      </span>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {entries.length === 0 && <MenuItem disabled>暂无历史记录</MenuItem>}
-        {entries.slice(0, 20).map((entry, index) => (
-          <MenuItem
-            // biome-ignore lint/suspicious/noArrayIndexKey: equal entries are merged by the history store
-            key={index}
-            onClick={() => {
-              setAnchor(null);
-              context.controller.pickHistoryEntry(entry);
-            }}
-            sx={{ maxWidth: 320 }}
-          >
-            <Typography noWrap sx={{ fontSize: 14 }}>
-              {entry}
-            </Typography>
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
 }
 
 /** The small icon button of the input rows. */

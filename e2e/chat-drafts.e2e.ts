@@ -1,0 +1,75 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeSide } from "../native/native-side";
+import type { Peers } from "../peers/start-peers";
+import {
+  logInAsNewUser,
+  openApp,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
+import { launchChromium, makeDataDir } from "./native-side-harness";
+
+const PHONE = "13912345619";
+
+async function openSampleChat(page: Page): Promise<void> {
+  const list = page.getByRole("list", { name: "对话列表" });
+  await list.getByRole("button", { name: "示例对话" }).click();
+  await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+  await page.getByTestId("chat-input-bar").waitFor({ timeout: 15_000 });
+}
+
+const field = (page: Page) => page.getByTestId("chat-input-field");
+
+describe("a host chat's draft", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let peers: Peers;
+  let side: NativeSide | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    data = await makeDataDir();
+    peers = await startLocalPeers(data.dir);
+  });
+  afterAll(async () => {
+    await side?.close();
+    await browser?.close();
+    await peers?.close();
+    await data?.remove();
+  });
+
+  it("is there again after leaving the chat and after a reload, and the history sheet opens from the bar", async () => {
+    side = await startApp(data.dir, peers);
+    const page = await openApp(browser, side);
+    await logInAsNewUser(page, peers, PHONE, "草稿测试");
+    await pairSampleHostFromInvitation(page, peers);
+    await sampleHostRow(page).first().click();
+    await openSampleChat(page);
+
+    await page.getByRole("button", { name: "文字输入" }).click();
+    await field(page).fill("还没写完的草稿");
+    // Past the draft file's pause in typing.
+    await page.waitForTimeout(800);
+
+    await page.getByRole("button", { name: "对话列表" }).click();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await openSampleChat(page);
+    await expect.poll(() => field(page).inputValue(), { timeout: 15_000 }).toBe("还没写完的草稿");
+
+    // The draft is on disk: a reloaded app brings it back too.
+    await page.reload();
+    await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+    await openSampleChat(page);
+    await expect.poll(() => field(page).inputValue(), { timeout: 15_000 }).toBe("还没写完的草稿");
+
+    await page.getByRole("button", { name: "历史记录" }).click();
+    const sheet = page.getByTestId("history-sheet");
+    await sheet.getByText("输入记录").waitFor({ timeout: 15_000 });
+    await sheet.getByRole("button", { name: "关闭" }).click();
+    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await page.close();
+  });
+});

@@ -1,0 +1,139 @@
+// A host chat's unsent draft on the phone, so that it survives a chat change and a restart. It is kept in
+// the chat's "composer.json" of the chat files, the same file desktop-agent chats keep their draft in, below
+// a folder of the host and the user: the file is written whole and replaced atomically by `ChatStorage`, and
+// whatever else the file holds is kept as read.
+import {
+  type ChatAttachmentRef,
+  ChatLocalComposerState,
+  chatTrim,
+  isSafeChatPathComponent,
+} from "../../core/chat";
+import { describeError } from "../../core/errors";
+import { logger } from "../../core/logging";
+import { familyProvider } from "../../core/state";
+import type { ChatStorage } from "../../core/storage";
+import type { TesmarChatScope } from "../../core/tesmar-chat";
+import { authProvider } from "../account/auth-provider";
+import { chatStorageProvider } from "../base/app-storage-provider";
+import { type StartTimer, systemTimer } from "./desktop-agent-relay";
+
+const TAG = "TesmarChatDraft";
+/** Typing writes once it pauses this long; a flush writes at once. */
+export const TESMAR_CHAT_DRAFT_SAVE_DELAY_MS = 300;
+
+/** What a host chat keeps of its unsent draft. */
+export interface TesmarChatDraft {
+  readonly text: string;
+  readonly attachments: readonly ChatAttachmentRef[];
+  readonly requiresExplicitSend: boolean;
+}
+
+const EMPTY: TesmarChatDraft = Object.freeze({ text: "", attachments: [], requiresExplicitSend: false });
+
+/**
+ * The folder token of a host's drafts for one user: the chat files name a folder by the SHA-1 of its token,
+ * so two users, hosts or clusters never share a draft.
+ */
+export function tesmarChatDraftScopeToken(scope: TesmarChatScope, userId: string): string {
+  return `tesmar-host-draft\u0000${scope.server}\u0000${userId}\u0000${scope.hostId}`;
+}
+
+/**
+ * One host chat's draft file. Saves are coalesced: while one write runs, only the latest later draft waits,
+ * so fast typing never queues a write per key and the last draft is the one on disk.
+ */
+export class TesmarChatDraftFile {
+  #pending: { readonly draft: TesmarChatDraft; readonly token: string } | null = null;
+  #cancelTimer: (() => void) | null = null;
+  #writing: Promise<void> | null = null;
+
+  constructor(
+    private readonly storage: Pick<ChatStorage, "loadComposerState" | "saveComposerState">,
+    private readonly chatId: string,
+    /** The folder token now; none (logged out) keeps nothing. */
+    private readonly scopeToken: () => string | null,
+    private readonly startTimer: StartTimer = systemTimer,
+    private readonly delayMs: number = TESMAR_CHAT_DRAFT_SAVE_DELAY_MS,
+  ) {}
+
+  /** The stored draft; the empty draft when there is none, it cannot be read, or nobody is logged in. */
+  async load(): Promise<TesmarChatDraft> {
+    const token = this.scopeToken();
+    if (token === null || !isSafeChatPathComponent(this.chatId)) return EMPTY;
+    await this.#writing;
+    const stored = await this.storage.loadComposerState(this.chatId, token);
+    return {
+      text: stored.draftText,
+      attachments: stored.draftAttachments,
+      requiresExplicitSend: stored.draftRequiresExplicitSend,
+    };
+  }
+
+  /** Keeps the draft after a pause in typing; a blank draft without files removes it. */
+  save(draft: TesmarChatDraft): void {
+    // The folder is the one of the user who typed it, even when the write runs after a login change.
+    const token = this.scopeToken();
+    if (token === null || !isSafeChatPathComponent(this.chatId)) return;
+    this.#pending = { draft, token };
+    this.#cancelTimer?.();
+    this.#cancelTimer = this.startTimer(this.delayMs, () => {
+      this.#cancelTimer = null;
+      void this.#writeChain();
+    });
+  }
+
+  /** Writes a waiting draft now and resolves once every write asked for is on disk (or failed and logged). */
+  async flush(): Promise<void> {
+    this.#cancelTimer?.();
+    this.#cancelTimer = null;
+    await this.#writeChain();
+  }
+
+  #writeChain(): Promise<void> {
+    if (this.#writing !== null) {
+      // The running write picks the pending draft up when it ends.
+      return this.#writing;
+    }
+    const run = async () => {
+      while (this.#pending !== null) {
+        const { draft, token } = this.#pending;
+        this.#pending = null;
+        await this.#write(draft, token);
+      }
+    };
+    this.#writing = run().finally(() => {
+      this.#writing = null;
+    });
+    return this.#writing;
+  }
+
+  async #write(draft: TesmarChatDraft, token: string): Promise<void> {
+    try {
+      const stored = await this.storage.loadComposerState(this.chatId, token);
+      const blank = chatTrim(draft.text) === "" && draft.attachments.length === 0;
+      await this.storage.saveComposerState(
+        this.chatId,
+        new ChatLocalComposerState({
+          draftText: blank ? "" : draft.text,
+          draftAttachments: draft.attachments,
+          draftRequiresExplicitSend: !blank && draft.requiresExplicitSend,
+          inFlightInput: stored.inFlightInput,
+          nextInputSlot: stored.nextInputSlot,
+        }),
+        token,
+      );
+    } catch (error) {
+      logger.error(TAG, `save draft failed chatId=${this.chatId} error=${describeError(error)}`, error);
+    }
+  }
+}
+
+/** The draft file of each host chat, for whoever is logged in at each read and write. */
+export const tesmarChatDraftFileProvider = familyProvider(
+  "tesmarChatDraftFile",
+  (ref, scope: TesmarChatScope) =>
+    new TesmarChatDraftFile(ref.read(chatStorageProvider), scope.chatId, () => {
+      const user = ref.read(authProvider)?.user;
+      return user === undefined ? null : tesmarChatDraftScopeToken(scope, String(user.id));
+    }),
+);

@@ -1,0 +1,42 @@
+// The two slots through which the Bluetooth remote reaches the chats: the shown input bar's delegate for the
+// voice command, and the latest other command for the chat page.
+import {
+  type RemoteControlChatCommand,
+  type RemoteControlChatInputDelegate,
+  routeRemoteControlChatCommand,
+} from "../../core/remote-control";
+import { Notifier, notifierProvider } from "../../core/state";
+
+/** A slot holding one value or none, set by whoever owns it now. */
+export class RemoteControlSlot<T> extends Notifier<T | null> {
+  constructor() {
+    super(null);
+  }
+
+  set(value: T | null): void {
+    this.setState(value);
+  }
+}
+
+/** The shown input bar's delegate, or none; the most recently registered bar owns it. */
+export const remoteControlChatInputDelegateProvider = notifierProvider(
+  "remoteControlChatInputDelegate",
+  () => new RemoteControlSlot<RemoteControlChatInputDelegate>(),
+);
+
+/** The latest command of the remote that no delegate took, or none. */
+export const remoteControlChatCommandProvider = notifierProvider(
+  "remoteControlChatCommand",
+  () => new RemoteControlSlot<RemoteControlChatCommand>(),
+);
+
+/** Hands a command of the remote on: the voice command to the shown bar's delegate, else into the slot. */
+export function dispatchRemoteControlChatCommand(
+  command: RemoteControlChatCommand,
+  delegates: RemoteControlSlot<RemoteControlChatInputDelegate>,
+  commands: RemoteControlSlot<RemoteControlChatCommand>,
+): void {
+  const delegate = delegates.state;
+  if (routeRemoteControlChatCommand(command, delegate) === "delegate") delegate?.onCommand(command);
+  else commands.set(command);
+}
