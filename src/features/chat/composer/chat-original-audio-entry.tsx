@@ -3,6 +3,7 @@
 import { normalizeDeviceToken } from "../../../core/chat";
 import { useOptionalAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
+import { useTopSnackBar } from "../../../core/ui";
 import { configProvider } from "../../../providers/account/config-provider";
 import { chatStorageProvider } from "../../../providers/base/app-storage-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
@@ -20,20 +21,25 @@ export function originalAudioAddAllowed(
   return now.mounted && now.chatId === opened.chatId && now.deviceToken === opened.deviceToken;
 }
 
-/**
- * The bar's on-site recording entry, or undefined where the platform cannot record (the picker then does
- * not offer it).
- */
+/** Shown where the platform has no recorder (the page reads it only when the entry is used). */
+export const ORIGINAL_AUDIO_UNAVAILABLE_TEXT = "此设备无法录制原声";
+
+/** The bar's on-site recording entry, or undefined without a navigator to show the sheet in. */
 export function useOriginalAudioEntry(
   context: ChatInputBarSlotContext,
   staging: ChatAttachmentStaging,
 ): (() => Promise<void>) | undefined {
   const container = useContainer();
   const navigator = useOptionalAppRouter();
-  const platform = container.read(platformProvider);
-  const audio = platform.originalAudio;
-  if (audio === undefined || navigator === null) return undefined;
+  const snack = useTopSnackBar();
+  if (navigator === null) return undefined;
   return async () => {
+    const platform = container.read(platformProvider);
+    const audio = platform.originalAudio;
+    if (audio === undefined) {
+      snack.error(ORIGINAL_AUDIO_UNAVAILABLE_TEXT);
+      return;
+    }
     const chatId = context.chatId;
     const tokenNow = () => normalizeDeviceToken(container.read(configProvider)?.token);
     const deviceToken = tokenNow();

@@ -5,7 +5,13 @@ import { OriginalAudioSheetFlow, OriginalAudioSheetTexts } from "./original-audi
 
 const DRAFT = "/docs/chats/c1/files/original_audio_draft.m4a";
 
-function sheet(onAdd: (path: string, name: string) => Promise<boolean>) {
+function sheet(onAdd: (path: string, name: string) => Promise<boolean>): {
+  flow: OriginalAudioSheetFlow;
+  recorder: OriginalAudioRecorder;
+  files: Map<string, number>;
+  log: string[];
+  closed: () => number;
+} {
   const files = new Map<string, number>();
   const log: string[] = [];
   const facility: OriginalAudioRecorderFacility = {
@@ -66,10 +72,10 @@ describe("the recording sheet's flows", () => {
   });
 
   it.each([
-    ["refused", async () => false, OriginalAudioSheetTexts.addRefused],
+    ["refused", async (): Promise<boolean> => false, OriginalAudioSheetTexts.addRefused],
     [
       "failing",
-      async () => {
+      async (): Promise<boolean> => {
         throw new Error("copy failed");
       },
       OriginalAudioSheetTexts.addFailed,
