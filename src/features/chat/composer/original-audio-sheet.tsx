@@ -3,7 +3,7 @@
 import CloseIcon from "@mui/icons-material/Close";
 import MicIcon from "@mui/icons-material/Mic";
 import { Box, Button, IconButton, Stack, Tooltip, Typography, useTheme } from "@mui/material";
-import { useEffect, useMemo, useReducer, useRef } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import type { AppNavigator } from "../../../core/navigation";
 import type { Files } from "../../../platform/files";
 import type { AppLifecycle } from "../../../platform/lifecycle";
@@ -56,7 +56,8 @@ export function OriginalAudioSheet(props: OriginalAudioSheetProps) {
   const shown = useRef(true);
   const closeRef = useRef(props.close);
   closeRef.current = props.close;
-  const flow = useMemo(() => {
+  // One controller for the sheet's life.
+  const [flow] = useState(() => {
     const recorder = new OriginalAudioRecorder(props.draftPath, {
       recorder: props.audio.createRecorder(),
       files: {
@@ -83,8 +84,7 @@ export function OriginalAudioSheet(props: OriginalAudioSheetProps) {
         if (shown.current) redraw();
       },
     });
-    // biome-ignore lint/correctness/useExhaustiveDependencies: one controller for the sheet's life
-  }, []);
+  });
   const recorder = flow.recorder;
 
   useEffect(() => {
