@@ -52,6 +52,7 @@ import {
 import { ChatPageLifecycle } from "./chat-page-lifecycle";
 import { useChatPagePendingActions } from "./chat-page-pending-actions";
 import { ChatPageRef } from "./chat-page-ref";
+import { bindChatPageRemoteControl, chatPageRemoteCommandSeams } from "./chat-remote-control-binding";
 
 /** The chat state handle of a page: the adapter's when it has one, else the chat's desktop-agent store. */
 export function chatPageStateSource(adapter: ChatPageAdapter | null, chatId: string): AnyProvider<ChatState> {
@@ -193,6 +194,28 @@ export function ChatPageView(props: {
     };
   }, [chatId, adapter, container, ref, source, route, router, readingPosition]);
 
+  const replaceWithChatRef = useRef<(nextChatId: string, fromLeft: boolean) => void>(() => {});
+  // A desktop-agent chat is the remote control's and the paired desktop's chat while its route is in front.
+  useEffect(() => {
+    if (adapter !== null) return;
+    return bindChatPageRemoteControl({
+      container,
+      chatId,
+      usable: () => ref.mounted && lifecycleRef.current?.disposed !== true,
+      routeCurrent: () => route?.isCurrent() ?? false,
+      router,
+      appLifecycle: container.read(platformProvider).lifecycle ?? null,
+      afterFrame: (run) => animationFrameScheduler.afterFrame(run),
+      page: chatPageRemoteCommandSeams({
+        router,
+        route,
+        readingPosition,
+        snackBar,
+        replaceWithChat: (id, fromLeft) => replaceWithChatRef.current(id, fromLeft),
+      }),
+    });
+  }, [adapter, chatId, container, ref, route, router, readingPosition, snackBar]);
+
   const pendingActions = useChatPagePendingActions({
     chatId,
     adapter,
@@ -216,6 +239,7 @@ export function ChatPageView(props: {
     if (router.replacePage !== undefined) router.replacePage(spec);
     else void router.pushPage(spec);
   };
+  replaceWithChatRef.current = replaceWithChat;
   const actionBundle = useChatPageActions({
     chatId,
     adapter,
