@@ -290,6 +290,19 @@ function grantedPairing(
   return { hostId, pairingId, appDeviceId, secret: granted.pairingSecret, hostSecretKey: host.privateKey };
 }
 
+/** The pairing of a phone with a host, registered by a test or claimed from an invitation. */
+export function hostPairing(
+  state: HostClusterState,
+  hostId: string,
+  pairingId: string,
+  appDeviceId: string,
+): DoublePairing | undefined {
+  return (
+    pairingsByState.get(state)?.get(pairingKey(pairingId, appDeviceId)) ??
+    grantedPairing(state, hostId, pairingId, appDeviceId)
+  );
+}
+
 /** Every pairing of a host, registered or claimed, for events the host pushes to all its phones. */
 export function doublePairingsOf(state: HostClusterState, hostId: string): DoublePairing[] {
   const registered = [...(pairingsByState.get(state)?.values() ?? [])].filter((p) => p.hostId === hostId);
@@ -378,9 +391,7 @@ export function invokeSealedDeviceOperation(
   const requestId = request.meta?.requestId ?? "";
   if (envelope === undefined || requestId === "")
     throw new ConnectError("device operation needs an envelope and a request id", Code.InvalidArgument);
-  const pairing =
-    pairingsByState.get(state)?.get(pairingKey(envelope.pairingId, envelope.appDeviceId)) ??
-    grantedPairing(state, request.host?.hostId ?? "", envelope.pairingId, envelope.appDeviceId);
+  const pairing = hostPairing(state, request.host?.hostId ?? "", envelope.pairingId, envelope.appDeviceId);
   if (pairing === undefined || pairing.hostId !== (request.host?.hostId ?? ""))
     throw new ConnectError("pairing not found", Code.PermissionDenied);
   if (envelope.eventId !== "")

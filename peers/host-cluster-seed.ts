@@ -27,8 +27,13 @@ import {
   GetNativeCodexBudgetResponseSchema,
   NativeCodexBudgetBlockReason,
 } from "../src/gen/tesmar/v1/native_codex_budget_pb";
+import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb";
+import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
 import { seedNativeCodexBudget } from "./app-control-launch-handlers";
 import { seedAiSetup } from "./device-operations/ai-setup";
+import { seedPackages } from "./device-operations/package-management";
+import { seedProjectGit } from "./device-operations/project-git";
+import { homeFolderOf } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
@@ -47,6 +52,8 @@ export const sampleHostCapabilities = [
   "update.v1",
   "security.tools.v1",
   "chat.native-collaboration.v1",
+  "skills.browse.v1",
+  "project.git.v1",
 ] as const;
 
 /** Id of the sample host. */
@@ -138,6 +145,7 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
     "a1",
     create(KnowledgeArticleDocumentSchema, { summary: article, knowledgeRevision: 1n, content: "# 入门\n" }),
   );
+  seedSampleSkills(state, nowMs);
   return host;
 }
 
@@ -204,8 +212,77 @@ export function readySampleHost(
       hostApplied: { snapshotRevision: 1n, blockReason: NativeCodexBudgetBlockReason.NONE },
     }),
   );
+  seedSampleSkills(state, nowMs);
   attachHostAgent(host, script);
   return host;
+}
+
+/** The sample host's skills: two for the whole host and one of the project "kb", each with its SKILL.md. */
+const sampleSkills = [
+  {
+    path: "/home/tesmar/.agents/skills/pdf-tool",
+    name: "pdf-tool",
+    title: "PDF 工具",
+    description: "读取、拆分和合并 PDF 文件",
+    body: "---\nname: pdf-tool\ndescription: 读取、拆分和合并 PDF 文件\n---\n# PDF 工具\n\n把 PDF 拆成单页或合并多个文件。\n\n- 读取文字\n- 拆分与合并\n",
+  },
+  {
+    path: "/home/tesmar/.agents/skills/code-review",
+    name: "code-review",
+    title: "代码审查",
+    description: "按团队规范审查改动",
+    body: "# 代码审查\n\n先读改动说明，再逐个文件给出意见。\n",
+  },
+  {
+    path: "/home/tesmar/work/kb/.agents/skills/kb-writer",
+    name: "kb-writer",
+    title: "知识库写作",
+    description: "把对话整理成知识库文章",
+    body: "---\nname: kb-writer\n---\n",
+  },
+] as const;
+
+const skillsSeeded = new WeakSet<HostClusterState>();
+
+/** Installs the sample skills on the double's host and writes their SKILL.md files into its home folder. */
+export function seedSampleSkills(state: HostClusterState, nowMs: number = Date.now()): void {
+  // Skills and home files live beside the kept state, so every start seeds them again, once.
+  if (skillsSeeded.has(state)) return;
+  skillsSeeded.add(state);
+  seedProjectGit(state, "kb", {
+    worktrees: [
+      create(ProjectGitWorktreeSchema, { path: "/home/tesmar/work/kb", branch: "main", current: true }),
+    ],
+  });
+  seedPackages(
+    state,
+    [],
+    sampleSkills.map((skill) =>
+      create(InstalledSkillSchema, {
+        path: skill.path,
+        name: skill.name,
+        title: skill.title,
+        description: skill.description,
+        directoryName: skill.path.slice(skill.path.lastIndexOf("/") + 1),
+        revision: "r1",
+      }),
+    ),
+  );
+  const nodes = homeFolderOf(state).nodes;
+  for (const skill of sampleSkills) {
+    const segments = skill.path.split("/");
+    for (let i = 4; i <= segments.length; i++) {
+      const dir = segments.slice(0, i).join("/");
+      if (!nodes.has(dir))
+        nodes.set(dir, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
+    }
+    nodes.set(`${skill.path}/SKILL.md`, {
+      kind: "file",
+      data: new TextEncoder().encode(skill.body),
+      revision: 1,
+      modifiedAtMs: nowMs,
+    });
+  }
 }
 
 /** A terminal to admit on a host: its 32-byte Ed25519 public key and the pairing secret it seals with. */

@@ -1,7 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { ServiceTunnelFrame } from "../src/gen/tesmar/v1/server_host_pb";
-import { doublePairing } from "./device-operation-handlers";
+import { hostPairing } from "./device-operation-handlers";
 import { grantedTunnels } from "./device-operations/connections";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
@@ -34,7 +34,8 @@ async function* serveTunnel(
   const binding = first.done ? undefined : first.value.binding;
   if (binding === undefined)
     throw new ConnectError("tunnel stream must start with its binding", Code.InvalidArgument);
-  const pairing = doublePairing(state, binding.pairingId, binding.appDeviceId);
+  // A phone paired from the host's invitation opens tunnels too, not only pairings a test registered.
+  const pairing = hostPairing(state, binding.hostId, binding.pairingId, binding.appDeviceId);
   if (
     pairing === undefined ||
     pairing.hostId !== binding.hostId ||

@@ -207,6 +207,13 @@ const getPackageOperation: DeviceOperationAnswerBuilder = (command, state) => {
   return operationResult(operation);
 };
 
+/** Where the double's host keeps skills of the whole host: its own root, and the home folder's skill folder. */
+const globalSkillRoots = ["/global/", "/home/tesmar/.agents/skills/"];
+
+function isGlobal(skill: InstalledSkill): boolean {
+  return globalSkillRoots.some((root) => skill.path.startsWith(root));
+}
+
 function inProject(skill: InstalledSkill, projectPath: string): boolean {
   return projectPath !== "" && skill.path.startsWith(`${projectPath.replace(/\/+$/, "")}/`);
 }
@@ -221,9 +228,7 @@ const getInstalledSkills: DeviceOperationAnswerBuilder = (command, state) => {
     case: "installedSkillsSnapshot",
     value: create(InstalledSkillsSnapshotSchema, {
       projectPath,
-      globalSkills: skills
-        .filter((k) => k.path.startsWith("/global/"))
-        .map((k) => clone(InstalledSkillSchema, k)),
+      globalSkills: skills.filter(isGlobal).map((k) => clone(InstalledSkillSchema, k)),
       projectSkills: skills
         .filter((k) => inProject(k, projectPath))
         .map((k) => clone(InstalledSkillSchema, k)),
@@ -242,7 +247,7 @@ const deleteInstalledSkill: DeviceOperationAnswerBuilder = (command, state) => {
   const index = s.skills.findIndex(
     (k) =>
       k.directoryName === c.directoryName &&
-      (c.scope === InstalledSkillScope.GLOBAL ? k.path.startsWith("/global/") : inProject(k, c.projectPath)),
+      (c.scope === InstalledSkillScope.GLOBAL ? isGlobal(k) : inProject(k, c.projectPath)),
   );
   if (index < 0) return failedResult("not_found", "unknown skill");
   if (s.skills[index]?.revision !== c.expectedRevision)

@@ -19,6 +19,8 @@ const scopedPages = lazyFeature(() => import("./page/tesmar-scoped-chat-page"));
 const TesmarScopedChatPage = scopedPages.page((m) => m.TesmarScopedChatPage);
 const readinessCard = lazyFeature(() => import("./chrome/tesmar-chat-readiness-card"));
 const TesmarChatReadinessCard = readinessCard.page((m) => m.TesmarChatReadinessCard);
+const skillControl = lazyFeature(() => import("./composer/chat-skill-control"));
+const ChatSkillControl = skillControl.page((m) => m.ChatSkillControl);
 const readinessStatus = lazyFeature(() => import("./chrome/tesmar-chat-readiness-status"));
 const TesmarChatReadinessStatus = readinessStatus.page((m) => m.TesmarChatReadinessStatus);
 
@@ -68,6 +70,12 @@ export const chatModule: FeatureModule = {
         const views = c.read(tesmarChatPageViewsProvider);
         views.register("serviceCard", (scope) =>
           createElement(TesmarChatReadinessCard, { readinessKey: tesmarChatPageReadinessKey(scope) }),
+        );
+        views.register("skillControl", (scope) =>
+          createElement(ChatSkillControl, {
+            chatScope: scope.chatScope,
+            projectPath: scope.projectId === "" ? "" : `~/work/${scope.projectId}`,
+          }),
         );
         views.register("serviceStatus", (scope, chat) =>
           chat === null

@@ -38,6 +38,7 @@ import {
   type ChatPreparingSubmitPageAdapter,
   type ChatProcessPageAdapter,
   type ChatProcessStepPageData,
+  type ChatSkillPageAdapter,
   type ChatStatusBannerActionPageAdapter,
   type ChatSummaryPageAdapter,
   type ChatTitlePageAdapter,
@@ -142,6 +143,7 @@ export class TesmarChatPageAdapter
     ChatStatusBannerActionPageAdapter,
     ChatInlineImagePageAdapter,
     ChatInlineImageUpdatesPageAdapter,
+    ChatSkillPageAdapter,
     ChatUserInputReviewPageAdapter
 {
   constructor(readonly scope: TesmarChatPageScope) {
@@ -570,6 +572,11 @@ export class TesmarChatPageAdapter
   /** The sub-tasks show on the bar and their own pages, not inside this chat's timeline. */
   watchCollaborationTimeline(_ref: Ref): readonly ChatCollaborationTimelineEntry[] {
     return [];
+  }
+
+  /** The skill control above the composer, as the chat feature registered it. */
+  buildSkillControl(): ChatPageView {
+    return tesmarChatPageViewSlot(this.scope, "skillControl");
   }
 
   /** Who receives the input: the bar says so on this page. */

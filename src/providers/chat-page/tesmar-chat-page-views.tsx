@@ -8,7 +8,7 @@ import { provider, useContainer } from "../../core/state";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
 
 /** The views a host chat page's adapter offers. */
-export type TesmarChatPageViewName = "collaborationBar" | "serviceCard" | "serviceStatus";
+export type TesmarChatPageViewName = "collaborationBar" | "serviceCard" | "serviceStatus" | "skillControl";
 
 /** Builds one view for a page scope (and the chat's state, for the views that show it). */
 export type TesmarChatPageViewBuilder = (scope: TesmarChatPageScope, chat: ChatState | null) => ReactNode;

@@ -2,13 +2,18 @@
 // state starts the creation; sends, reconnects and the readiness hold wait for it; once created the adapter
 // behaves as the plain host chat adapter whose page scope it carries.
 
+import { createElement } from "react";
 import {
   type ChatAttachmentRef,
   ChatProviderCapabilities,
   ChatState,
   ChatStatusBannerState,
 } from "../../core/chat";
-import { type ChatPageSubmitOptions, ChatServicePreparationBlocked } from "../../core/chat-page";
+import {
+  type ChatPageSubmitOptions,
+  type ChatPageView,
+  ChatServicePreparationBlocked,
+} from "../../core/chat-page";
 import { StateError } from "../../core/errors";
 import { familyProvider, type Provider, type Ref } from "../../core/state";
 import {
@@ -23,6 +28,7 @@ import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
+import { TesmarLaunchingSkillControl } from "./tesmar-launching-skill-control";
 
 /** The texts of the page before the chat exists. */
 export const tesmarLaunchingChatTexts = {
@@ -108,6 +114,11 @@ export class TesmarLaunchingChatPageAdapter extends TesmarChatPageAdapter {
       launch: this.launchScope,
       readiness: this.readinessKey,
     });
+  }
+
+  /** The skill control, only once the chat exists: a skill is chosen for a chat, not for its creation. */
+  override buildSkillControl(): ChatPageView {
+    return createElement(TesmarLaunchingSkillControl, { scope: this.scope, launchScope: this.launchScope });
   }
 
   /** Completes when the chat exists on the host: at once, by joining the running creation, or by starting one. */

@@ -2,7 +2,9 @@
 // view, and these adapters translate between those views and the store's state (maps against records, `null`
 // against an absent error, the store's seams against the units' method names).
 
+import { ChatSkillSelection, makeChatSkillScope } from "../../core/chat-skills";
 import { tesmarGrpcFailureCode } from "../../core/host-connection";
+import { logger } from "../../core/logging";
 import {
   ResourceContentCaches,
   type ResourceTransferFacade,
@@ -67,6 +69,7 @@ import {
   tesmarHostApiConnectorProvider,
   tesmarHostAppDeviceId,
 } from "../devices/tesmar-host-connectors";
+import { chatSkillProvider } from "./chat-skill-provider";
 import {
   tesmarChatCacheStoreProvider,
   tesmarChatHistoryPageTimeoutProvider,
@@ -270,6 +273,50 @@ class TesmarChatInputAdapter
   }
   friendlyError(error: unknown): string {
     return friendlyTesmarChatError(error);
+  }
+  /** The chat's skill store under the outbox's identity and this chat, or none before the outbox is bound. */
+  #skillStore() {
+    const identity = this.outbox.identity;
+    if (identity === null || !this.#ref.mounted) return null;
+    const { server, hostId, chatId } = this.scope;
+    const scope = makeChatSkillScope({
+      accountSubject: identity.owner,
+      accountServer: identity.loginServer,
+      clusterId: identity.clusterId,
+      clusterEndpoint: server,
+      hostId,
+      chatId,
+    });
+    return this.#ref.readNotifier(chatSkillProvider(scope));
+  }
+  /**
+   * The chosen skill checked against the host's current listing and wrapped around the text; none without a
+   * choice. A skill the host no longer has stops the send with its message.
+   */
+  async composeSkill(
+    rawText: string,
+  ): Promise<{ text: string; selection: Readonly<Record<string, unknown>> } | null> {
+    const store = this.#skillStore();
+    const chosen = store?.state ?? null;
+    if (store === null || chosen === null) return null;
+    const projectId = this.#store.state.snapshot?.summary?.project?.projectId ?? "";
+    const projectPath =
+      chosen.scope === "project" ? chosen.projectPath : projectId === "" ? "" : `~/work/${projectId}`;
+    const current = await store.validate(projectPath);
+    if (current === null) return null;
+    return { text: current.compose(rawText), selection: current.toJson() };
+  }
+  /** Counts the skill of an accepted input once and drops the chat's choice (it applied to that message). */
+  skillSelectionAccepted(selection: Readonly<Record<string, unknown>>, clientMessageId: string): void {
+    const skill = ChatSkillSelection.fromJson(selection);
+    const store = this.#skillStore();
+    if (skill === null || store === null) return;
+    store.accepted(skill, clientMessageId).catch((error: unknown) => {
+      logger.warning(
+        "ChatSkill",
+        `技能使用记录未保存：${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
   }
   nowMicros(): number {
     return uniqueMicros();

@@ -20,7 +20,9 @@ import {
   remoteControlChatCommandProvider,
   remoteControlChatInputDelegateProvider,
 } from "../../../providers/devices/remote-control-chat-provider";
+import { chatPendingFile } from "./chat-attachment-staging";
 import type { ChatInputBarAttachment, ChatInputBarHandle } from "./chat-input-bar";
+import { chatAttachmentStagingOf } from "./chat-input-bar-attachments";
 import { ChatComposerUiMode } from "./chat-input-bar-state";
 import { ChatObservedSubmission } from "./chat-observed-submission";
 import { ChatRemoteInput } from "./chat-remote-input";
@@ -47,16 +49,19 @@ function composerOf(bar: ChatInputBarHandle) {
   return bar.container.readNotifier(chatComposerProvider(bar.chatId));
 }
 
-/** The staged files of the bar and of its composer store, which the send flow sends. */
+/**
+ * The staged files of the bar, mirrored into the composer store (which the send flow sends) and the chat's
+ * draft by the bar's attachment staging; before its slots were drawn, into the composer store alone. The
+ * files were checked by the request applier, which stages only files inside the app's folders.
+ */
 function setPendingFiles(bar: ChatInputBarHandle, files: readonly ChatAttachmentRef[]): void {
-  const frozen = Object.freeze([...files]);
-  bar.state.update(
-    (s) =>
-      (s.pendingFiles = Object.freeze(
-        frozen.map((attachment) => ({ attachment, filePath: attachment.localPath ?? "" })),
-      )),
+  const pending = Object.freeze(
+    files.map((attachment) => chatPendingFile(attachment.localPath ?? "", attachment)),
   );
-  composerOf(bar).setAttachments(frozen);
+  bar.state.update((s) => (s.pendingFiles = pending));
+  const staging = chatAttachmentStagingOf(bar.state);
+  if (staging !== null) staging.syncDraftAttachments();
+  else composerOf(bar).setAttachments(Object.freeze([...files]));
 }
 
 function draftTarget(bar: ChatInputBarHandle): ComposerDraftTarget {

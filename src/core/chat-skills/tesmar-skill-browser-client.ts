@@ -1,0 +1,158 @@
+// The skills installed on a host, for a project or for the whole host, read by a sealed device operation.
+
+import { create } from "@bufbuild/protobuf";
+import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import type { InstalledSkill } from "../../gen/tesmar/v1/package_management_pb";
+import { ProjectGitView } from "../../gen/tesmar/v1/project_git_pb";
+import {
+  type DeviceOperationCommand,
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+} from "../../gen/tesmar/v1/server_host_pb";
+import { withTimeLimit } from "../base";
+import { StateError, TimeoutException } from "../errors";
+import { HostCapability } from "../managed-cluster";
+
+export const skillBrowserTexts = {
+  noHost: "请先选择一台墨汀主机",
+  offline: "当前主机不在线，请连接后重试",
+  noCapability: "当前主机尚未支持技能浏览，请在设备更新入口升级主机",
+  notAbsolute: "当前项目路径不是主机绝对路径，请重新打开项目",
+  cannotResolve: "当前主机无法解析项目路径，请在设备更新入口升级主机",
+  noResolvedPath: "主机未返回项目绝对路径，请重新打开项目",
+  noListing: "主机未返回技能清单，请更新主机后重试",
+  timeout: "读取技能清单超时，请重试",
+} as const;
+
+/** The time one skill operation may take, its transport retry included. */
+export const SKILL_BROWSER_TIMEOUT_MS = 15_000;
+
+/** One skill as the host lists it. */
+export interface InstalledSkillInfo {
+  readonly name: string;
+  readonly title: string;
+  readonly description: string;
+  readonly path: string;
+  readonly directoryName: string;
+  readonly revision: string;
+  readonly scope: "global" | "project";
+  readonly projectPath: string;
+}
+
+/** The title when it is not empty, else the name. */
+export function installedSkillDisplayTitle(skill: InstalledSkillInfo): string {
+  return skill.title !== "" ? skill.title : skill.name;
+}
+
+/** A host's skills for one project path (empty for the global skills only). */
+export interface InstalledSkillListing {
+  readonly projectPath: string;
+  readonly globalSkills: readonly InstalledSkillInfo[];
+  readonly projectSkills: readonly InstalledSkillInfo[];
+}
+
+/** The sealed conversation with the host that a listing needs. */
+export interface SkillBrowserOperationClient {
+  invoke(
+    kind: DeviceOperationKind,
+    command: DeviceOperationCommand,
+    options?: { readonly retryTransportOnce?: boolean },
+  ): Promise<DeviceOperationResult>;
+  close(): Promise<void>;
+}
+
+/** Opens a device-operation client to the host of a snapshot. */
+export type SkillBrowserConnector = (host: HostSnapshot) => Promise<SkillBrowserOperationClient>;
+
+const workProject = /^~\/work\/([^/]+)\/?$/;
+
+/** Reads installed skills through the target host's device operations. */
+export class TesmarSkillBrowserClient {
+  constructor(
+    private readonly target: () => HostSnapshot | null | undefined,
+    private readonly connect: SkillBrowserConnector,
+  ) {}
+
+  /**
+   * The skills of the project path: empty lists the global skills only, an absolute path is used as it is,
+   * "~/work/<project id>" is resolved to the project's worktree on the host first.
+   */
+  async list(projectPath: string): Promise<InstalledSkillListing> {
+    const host = this.target() ?? null;
+    if (host === null) throw new StateError(skillBrowserTexts.noHost);
+    if (host.status !== HostStatus.ONLINE) throw new StateError(skillBrowserTexts.offline);
+    if (!host.capabilities.includes(HostCapability.skillsBrowse))
+      throw new StateError(skillBrowserTexts.noCapability);
+    const requested = projectPath.trim();
+    const project = workProject.exec(requested)?.[1];
+    if (requested !== "" && !requested.startsWith("/") && (project === undefined || /^\.\.?$/.test(project)))
+      throw new StateError(skillBrowserTexts.notAbsolute);
+    if (requested.split("/").includes("..")) throw new StateError(skillBrowserTexts.notAbsolute);
+    if (project !== undefined && !host.capabilities.includes(HostCapability.projectGit))
+      throw new StateError(skillBrowserTexts.cannotResolve);
+    const client = await this.connect(host);
+    try {
+      const absolute = project === undefined ? requested : await this.#resolve(client, project);
+      const result = await this.#invoke(
+        client,
+        DeviceOperationKind.PACKAGE_MANAGEMENT,
+        create(DeviceOperationCommandSchema, {
+          payload: { case: "getInstalledSkills", value: { projectPath: absolute } },
+        }),
+      );
+      if (result.payload.case !== "installedSkillsSnapshot")
+        throw new StateError(skillBrowserTexts.noListing);
+      const snapshot = result.payload.value;
+      const listedPath = snapshot.projectPath !== "" ? snapshot.projectPath : absolute;
+      return {
+        projectPath: listedPath,
+        globalSkills: snapshot.globalSkills.map((s) => skillInfo(s, "global", "")),
+        projectSkills: snapshot.projectSkills.map((s) => skillInfo(s, "project", listedPath)),
+      };
+    } finally {
+      await client.close().catch(() => undefined);
+    }
+  }
+
+  async #resolve(client: SkillBrowserOperationClient, projectId: string): Promise<string> {
+    const result = await this.#invoke(
+      client,
+      DeviceOperationKind.PROJECT_GIT,
+      create(DeviceOperationCommandSchema, {
+        payload: { case: "getProjectGit", value: { projectId, view: ProjectGitView.WORKTREES, limit: 1 } },
+      }),
+    );
+    const path = result.payload.case === "projectGitSnapshot" ? result.payload.value.worktreePath : "";
+    if (!path.startsWith("/")) throw new StateError(skillBrowserTexts.noResolvedPath);
+    return path;
+  }
+
+  #invoke(
+    client: SkillBrowserOperationClient,
+    kind: DeviceOperationKind,
+    command: DeviceOperationCommand,
+  ): Promise<DeviceOperationResult> {
+    return withTimeLimit(
+      client.invoke(kind, command, { retryTransportOnce: true }),
+      SKILL_BROWSER_TIMEOUT_MS,
+      () => new TimeoutException(skillBrowserTexts.timeout),
+    );
+  }
+}
+
+function skillInfo(
+  skill: InstalledSkill,
+  scope: "global" | "project",
+  projectPath: string,
+): InstalledSkillInfo {
+  return {
+    name: skill.name,
+    title: skill.title,
+    description: skill.description,
+    path: skill.path,
+    directoryName: skill.directoryName,
+    revision: skill.revision,
+    scope,
+    projectPath,
+  };
+}
