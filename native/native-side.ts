@@ -1,5 +1,6 @@
 import type { LaunchEnvironment } from "../src/platform/environment";
 import { bridgeUrlFor, createBridgeSecret, startBridgeServer } from "./bridge/bridge-server";
+import { AUDIO_ENCODER_CHANNEL, createAudioEncoderLayer } from "./channels/audio-encoder";
 import { AUTH_HANDOFF_CHANNEL_NAME, createAuthHandoffLayer } from "./channels/auth-handoff";
 import { CHAT_ATTACHMENTS_CHANNEL, createChatAttachmentsLayer } from "./channels/chat-attachments";
 import { CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer } from "./channels/clipboard-image";
@@ -78,6 +79,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(E87_CHANNEL_NAME, createE87ChannelLayer());
   channels.register(PHOTO_ALBUM_CHANNEL, createPhotoAlbumLayer({ config: options.config }));
   channels.register(CHAT_ATTACHMENTS_CHANNEL, createChatAttachmentsLayer({ config: options.config }));
+  channels.register(AUDIO_ENCODER_CHANNEL, createAudioEncoderLayer({ config: options.config }));
   channels.register(
     REMOTE_IMAGE_CHANNEL,
     createRemoteImageLayer({

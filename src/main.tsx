@@ -16,6 +16,7 @@ import { BlobAudioPlayer } from "./platform/browser/blob-audio-player.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { ChannelLocalMediaServer } from "./platform/browser/local-media-server";
 import { browserMicrophone } from "./platform/browser/microphone.dom";
+import { browserOriginalAudio } from "./platform/browser/original-audio";
 import { BrowserBackgroundWorkers } from "./platform/browser/workers";
 import { processClock } from "./platform/clock";
 import type { Platform } from "./platform/platform";
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     clock: processClock,
     lifecycle: new BrowserAppLifecycle(),
     microphone: browserMicrophone,
+    originalAudio: browserOriginalAudio(bridge.files, bridge.channels),
     audioPlayers: () => new BlobAudioPlayer(bridge.files),
     localMedia: new ChannelLocalMediaServer(bridge.channels),
   };

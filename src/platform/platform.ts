@@ -13,6 +13,7 @@ import type { LocalMediaServer } from "./local-media-server";
 import type { LoopbackGateways } from "./loopback-gateway";
 import type { Microphone } from "./microphone";
 import type { NetworkInterfaces } from "./network-interfaces";
+import type { OriginalAudio } from "./original-audio";
 import type { PinnedHttpsClient } from "./pinned-https-client";
 import type { PreferencesBackend } from "./preferences";
 import type { ResourceTransferPlane } from "./resource-transfer-plane";
@@ -51,6 +52,8 @@ export interface Platform {
   readonly environment: LaunchEnvironment;
   /** The page's microphone; absent where nothing can record (Node tests), which reads as no permission. */
   readonly microphone?: Microphone;
+  /** The on-site recorder writing ".m4a" drafts; absent where nothing can record. */
+  readonly originalAudio?: OriginalAudio;
   /** Players of local audio files (read-aloud); absent where nothing can play sound. */
   readonly audioPlayers?: AudioPlayerFactory;
   /** Loopback addresses of app media files for audio and video elements; absent where no page plays them. */

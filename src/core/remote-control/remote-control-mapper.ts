@@ -51,4 +51,15 @@ export class RemoteControlMapper {
       logger.warning(TAG, `unregister listener failed: ${describeError(error)}`);
     }
   }
+
+  /**
+   * Takes the Bluetooth remote as the input device of the chat page in front. A desktop reports no input
+   * devices, so there is none to take.
+   */
+  selectRemoteInputDevice(): void {
+    if (this.#registered) logger.info(TAG, "select remote input device: none reported");
+  }
+
+  /** Forgets the input devices offered for the chat page that left. */
+  clearInputCandidates(): void {}
 }

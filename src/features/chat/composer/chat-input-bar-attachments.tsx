@@ -25,6 +25,7 @@ import { pasteClipboardTextIntoComposer } from "./chat-clipboard-paste";
 import { cropImageOnPage } from "./chat-image-crop-page";
 import type { ChatInputBarSlotContext, ChatInputBarSlots } from "./chat-input-bar";
 import { ChatComposerUiMode, type ChatInputBarState } from "./chat-input-bar-state";
+import { useOriginalAudioEntry } from "./chat-original-audio-entry";
 import { ChatAttachmentPreparingBanner, ChatPendingFilesBar } from "./chat-pending-files-bar";
 import { FilePickerButton } from "./file-picker-button";
 
@@ -155,6 +156,7 @@ function AttachmentPicker({ context }: { readonly context: ChatInputBarSlotConte
   const staging = useChatAttachmentStaging(context);
   const container = useContainer();
   const snack = useTopSnackBar();
+  const recordOriginalAudio = useOriginalAudioEntry(context, staging);
   const pickers = useMemo(() => lazyPickers(() => container.read(platformProvider).files), [container]);
   const chatId = context.chatId;
   const token = deviceTokenOf(container);
@@ -208,6 +210,7 @@ function AttachmentPicker({ context }: { readonly context: ChatInputBarSlotConte
         await staging.preparePickedFiles(files);
       }}
       onPasteClipboard={paste}
+      {...(recordOriginalAudio === undefined ? {} : { onRecordOriginalAudio: recordOriginalAudio })}
     />
   );
 }

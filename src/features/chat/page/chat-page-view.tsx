@@ -55,6 +55,7 @@ import { ChatPageLifecycle } from "./chat-page-lifecycle";
 import { useChatPagePendingActions } from "./chat-page-pending-actions";
 import { ChatPageRef } from "./chat-page-ref";
 import { useChatPageSystemBack } from "./chat-page-system-back";
+import { bindChatPageRemoteControl, chatPageRemoteCommandSeams } from "./chat-remote-control-binding";
 
 /** The chat state handle of a page: the adapter's when it has one, else the chat's desktop-agent store. */
 export function chatPageStateSource(adapter: ChatPageAdapter | null, chatId: string): AnyProvider<ChatState> {
@@ -214,6 +215,27 @@ export function ChatPageView(props: {
     showError: (text) => snackBar.error(text),
   });
   readAloudRef.current = readAloud.readAloud;
+  const replaceWithChatRef = useRef<(nextChatId: string, fromLeft: boolean) => void>(() => {});
+  // A desktop-agent chat is the remote control's and the paired desktop's chat while its route is in front.
+  useEffect(() => {
+    if (adapter !== null) return;
+    return bindChatPageRemoteControl({
+      container,
+      chatId,
+      usable: () => ref.mounted && lifecycleRef.current?.disposed !== true,
+      routeCurrent: () => route?.isCurrent() ?? false,
+      router,
+      appLifecycle: container.read(platformProvider).lifecycle ?? null,
+      afterFrame: (run) => animationFrameScheduler.afterFrame(run),
+      page: chatPageRemoteCommandSeams({
+        router,
+        route,
+        readingPosition,
+        snackBar,
+        replaceWithChat: (id, fromLeft) => replaceWithChatRef.current(id, fromLeft),
+      }),
+    });
+  }, [adapter, chatId, container, ref, route, router, readingPosition, snackBar]);
 
   const pendingActions = useChatPagePendingActions({
     chatId,
@@ -239,6 +261,7 @@ export function ChatPageView(props: {
     else void router.pushPage(spec);
   };
   useChatPageSystemBack(route, () => openChatList(router));
+  replaceWithChatRef.current = replaceWithChat;
   const actionBundle = useChatPageActions({
     chatId,
     adapter,

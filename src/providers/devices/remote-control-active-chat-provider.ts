@@ -1,0 +1,8 @@
+import { notifierProvider } from "../../core/state";
+import { ValueNotifier } from "../relay/relay-room-providers";
+
+/** The chat the Bluetooth remote acts on: the desktop-agent chat page in front, or none. */
+export const remoteControlActiveChatProvider = notifierProvider(
+  "remoteControlActiveChat",
+  () => new ValueNotifier<string | null>(null),
+);
