@@ -53,6 +53,8 @@ export class FriendNotifier extends Notifier<FriendState> {
   readonly #storage: FriendStorage;
   readonly #userId: () => number | null;
   #local: FriendLocalState = FriendLocalState.empty();
+  /** The user whose state file `#local` holds; null before the first load. */
+  #loadedFor: number | null = null;
   #refresh: Promise<void> | null = null;
   #generation = 0;
 
@@ -76,6 +78,7 @@ export class FriendNotifier extends Notifier<FriendState> {
         const local = await this.#storage.loadState(userId);
         if (generation !== this.#generation || !this.mounted || this.#userId() !== userId) return;
         this.#local = local;
+        this.#loadedFor = userId;
         this.setState(
           new FriendState(local.friends, sortFriendConversations(local.conversations), FRIEND_OFFLINE_TEXT),
         );
@@ -89,7 +92,11 @@ export class FriendNotifier extends Notifier<FriendState> {
   /** Adds an empty conversation with the friend when there is none, and stores the conversations. */
   async ensureConversation(friend: FriendProfile): Promise<void> {
     const userId = this.#userId();
-    if (userId === null || this.state.conversations.some((c) => c.friendUserId === friend.userId)) return;
+    if (userId === null) return;
+    // Saving before the state file was read would replace the stored friends with an empty list.
+    if (this.#loadedFor !== userId) await this.refreshAll();
+    if (this.#loadedFor !== userId || this.state.conversations.some((c) => c.friendUserId === friend.userId))
+      return;
     const now = AppDateTime.fromMillis(Date.now());
     const conversation = new FriendConversation({
       friendUserId: friend.userId,
