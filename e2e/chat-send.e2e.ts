@@ -1,7 +1,10 @@
 // The whole path of a new user's first chat with a host, against the local peers as `npm start` runs them:
-// log in, pair the sample host from its invitation image, open its chat, send, watch the agent's reply grow,
-// approve its command in the sheet the page opens by itself, see the result and the closing reply, find the
-// same timeline after a reload, and start a second chat with "新建" whose first send waits for its creation.
+// log in, pair the sample host from its invitation image, connect it on the devices page, open its chat from
+// the main page's conversation tab, send, watch the agent's reply grow, approve its command in the sheet the
+// page opens by itself, see the result and the closing reply, find the same timeline after a reload, and
+// start a second chat with "新建" whose first send waits for the host to create it.
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
@@ -63,6 +66,16 @@ function watchGrowth(timeline: Locator, text: string): Promise<number[]> {
   );
 }
 
+/** Whether a host chat cache file in the app's data folder holds the text. */
+async function cachedChatHolds(dir: string, text: string): Promise<boolean> {
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
+    const body = await readFile(join(entry.parentPath, entry.name), "utf8").catch(() => "");
+    if (body.includes(text) && body.includes("interactionResolved")) return true;
+  }
+  return false;
+}
+
 /** The texts of the timeline's rows, in order, as the user reads them. */
 const rowTexts = (timeline: Locator) =>
   timeline.evaluate((list) => [...list.children].map((row) => (row as HTMLElement).innerText.trim()));
@@ -91,8 +104,15 @@ describe("a new user's first chat with a host", () => {
     await logInAsNewUser(page, peers, PHONE, "首次对话");
     await pairSampleHostFromInvitation(page, peers);
 
+    // Connecting the host on the devices page selects it and opens its chats in the main page's
+    // conversation tab, where its chat opens.
     await sampleHostRow(page).first().click();
-    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
+    await page.getByTestId("conversation-tab").waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId("conversation-tab")
+      .getByRole("list", { name: "对话列表" })
+      .getByRole("button", { name: "示例对话" })
+      .click();
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     const timeline = page.getByRole("list", { name: "对话消息" });
     await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
@@ -123,6 +143,9 @@ describe("a new user's first chat with a host", () => {
     await expect.poll(() => chat.events.at(-1)?.payload.case, { timeout: 15_000 }).toBe("turnFinished");
     const before = await rowTexts(timeline);
     // The app starts again on the main page, which lists the selected host's chats.
+    // The reload comes once the phone has stored the finished turn in its chat cache (it writes shortly after
+    // a change), as when a user comes back to the app later.
+    await expect.poll(() => cachedChatHolds(data.dir, agent.closing!), { timeout: 15_000 }).toBe(true);
     await page.reload();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
     await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
@@ -138,15 +161,18 @@ describe("a new user's first chat with a host", () => {
     await timeline.getByText(agent.tool!.result).first().waitFor({ timeout: 15_000 });
 
     // "新建" on the main page opens a chat in the host's default project; its first send waits for the
-    // chat's creation on the host and then reaches the agent like any other.
+    // chat's creation on the host, then reaches the agent, whose reply streams in like the first chat's.
     await page.getByRole("button", { name: "对话列表" }).click();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
     const host = peers.hostCluster.state.hosts.get(sampleHostId)!;
     const known = new Set(host.chats.keys());
+    // The host is slow to create the chat, so the send below is made before the chat exists.
+    peers.hostCluster.faults.set("CreateChat", { kind: "slow", delayMs: 3_000, times: 1 });
     await page.getByRole("button", { name: "新建", exact: true }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     const growth2 = watchGrowth(timeline, agent.reply);
     await send(page, "再开一个对话");
+    expect([...host.chats.keys()].filter((id) => !known.has(id))).toEqual([]);
     await timeline.getByText("再开一个对话").waitFor({ timeout: 15_000 });
     expect((await growth2).length).toBeGreaterThanOrEqual(3);
     const created = [...host.chats.entries()].filter(([id]) => !known.has(id));

@@ -51,13 +51,33 @@ export function speechState(state: AccountServiceState): SpeechState {
   );
 }
 
-/** A short stand-in for MP3 audio: an ID3 tag head, one frame header and the text. */
+const MP3_FRAME_BYTES = 417;
+
+/**
+ * Playable stand-in audio: an ID3v2 tag that carries the text (a tag's size is syncsafe, 7 bits a byte),
+ * then silent MPEG-1 Layer III frames (128 kbit/s, 44.1 kHz, 26 ms each), one per four characters and at
+ * least ten, so a reading in the browser lasts a little while and ends on its own.
+ */
 function fakeMp3(text: string): Uint8Array {
-  const head = [0x49, 0x44, 0x33, 0x04, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0xff, 0xfb, 0x90, 0x64];
   const words = new TextEncoder().encode(text);
-  const out = new Uint8Array(head.length + words.length);
-  out.set(head);
-  out.set(words, head.length);
+  const size = words.length;
+  const tag = [
+    0x49,
+    0x44,
+    0x33,
+    0x04,
+    0x00,
+    0x00,
+    (size >> 21) & 0x7f,
+    (size >> 14) & 0x7f,
+    (size >> 7) & 0x7f,
+    size & 0x7f,
+  ];
+  const frames = Math.max(10, Math.ceil([...text].length / 4));
+  const out = new Uint8Array(tag.length + size + frames * MP3_FRAME_BYTES);
+  out.set(tag);
+  out.set(words, tag.length);
+  for (let i = 0; i < frames; i++) out.set([0xff, 0xfb, 0x90, 0x64], tag.length + size + i * MP3_FRAME_BYTES);
   return out;
 }
 

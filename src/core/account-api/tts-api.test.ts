@@ -24,7 +24,7 @@ describe("TtsApi over the peer", () => {
       text: "你好",
     });
     expect([...audio.subarray(0, 3)]).toEqual([0x49, 0x44, 0x33]);
-    expect(utf8Decode(audio.subarray(14))).toBe("你好");
+    expect(utf8Decode(audio.subarray(10, 16))).toBe("你好");
     const body = lastSpeechRequest().body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(["text", "speaker", "language", "instruct", "format"]);
     expect([body.language, body.format]).toEqual(["chinese", "mp3"]);

@@ -1,4 +1,18 @@
+import { ApiException, AuthExpiredException, type SpeechRequest } from "../../core/account-api";
+import { logger } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
+import {
+  READ_ALOUD_CLOUD_REQUEST,
+  ReadAloudCacheBucket,
+  type ReadAloudCacheStore,
+  ReadAloudPlaybackInterruptedException,
+  type ReadAloudPlayer,
+  splitReadAloudText,
+} from "../../core/tts";
+import { authProvider } from "../account/auth-provider";
+import { ttsApiFactoryProvider } from "../ai/tts-api-factory-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
+import { readAloudCacheStoreProvider, readAloudPlayerProvider } from "./read-aloud-resources-provider";
 
 /** What the chat read-aloud is doing. */
 export const ReadAloudPhase = {
@@ -10,12 +24,30 @@ export const ReadAloudPhase = {
 /** What the chat read-aloud is doing. */
 export type ReadAloudPhase = (typeof ReadAloudPhase)[keyof typeof ReadAloudPhase];
 
-/** The chat read-aloud state: its phase and the target being read. */
+/** The chat read-aloud state: its phase, the target being read and where in it the reading is. */
 export class ReadAloudState {
+  /** Set, with phase idle, only right after a target played to its end. */
+  readonly completedTargetId: string | null;
+  readonly cacheBucket: ReadAloudCacheBucket;
+  /** The segment being read, from 1; 0 when idle. */
+  readonly segmentIndex: number;
+  readonly segmentCount: number;
+
   constructor(
     readonly phase: ReadAloudPhase = ReadAloudPhase.idle,
     readonly targetId: string | null = null,
-  ) {}
+    more: {
+      readonly completedTargetId?: string | null;
+      readonly cacheBucket?: ReadAloudCacheBucket;
+      readonly segmentIndex?: number;
+      readonly segmentCount?: number;
+    } = {},
+  ) {
+    this.completedTargetId = more.completedTargetId ?? null;
+    this.cacheBucket = more.cacheBucket ?? ReadAloudCacheBucket.chat;
+    this.segmentIndex = more.segmentIndex ?? 0;
+    this.segmentCount = more.segmentCount ?? 0;
+  }
 
   /** The idle state. */
   static readonly idle = new ReadAloudState();
@@ -26,17 +58,85 @@ export const READ_ALOUD_UNAVAILABLE = "朗读暂不可用：语音合成尚未�
 /** The answer of a read-aloud request for a text with nothing to speak. */
 export const READ_ALOUD_NOTHING_TO_READ = "这条消息没有可朗读的正文";
 
+/** A speech synthesis client for one server and credential. */
+export interface ReadAloudSynthesizer {
+  synthesizeSpeech(request: SpeechRequest): Promise<Uint8Array>;
+}
+
+/** What the store synthesizes, caches and plays with. */
+export interface ReadAloudStoreDeps {
+  readonly cache: Pick<ReadAloudCacheStore, "lookupSegment" | "storeSegment" | "trimIfNeeded">;
+  readonly player: ReadAloudPlayer;
+  /** The account server and the credentials of the current login. */
+  readonly credentials: () => {
+    readonly server: string | null;
+    readonly jwt: string | null;
+    readonly deviceToken: string | null;
+  };
+  readonly synthesizer: (
+    server: string,
+    jwt: string | null,
+    deviceToken: string | null,
+  ) => ReadAloudSynthesizer;
+  /** The user's normalised speech rate. */
+  readonly speechRate: () => number;
+}
+
+/** Options of `playText`. */
+export interface ReadAloudPlayOptions {
+  readonly cacheBucket?: ReadAloudCacheBucket;
+  readonly emptyTextMessage?: string;
+  /** Discards a paused reading of the same target instead of resuming it. */
+  readonly restart?: boolean;
+  /** Texts prepared ahead while this one plays (the next target). */
+  readonly warmupTexts?: readonly string[];
+}
+
+interface Reading {
+  readonly targetId: string;
+  readonly text: string;
+  readonly bucket: ReadAloudCacheBucket;
+  readonly segments: readonly string[];
+  readonly warmupTexts: readonly string[];
+  readonly rate: number;
+}
+
+interface PauseSnapshot extends Reading {
+  /** From 0. */
+  readonly segment: number;
+  readonly positionMs: number;
+}
+
+const TAG = "ReadAloud";
+const MIN_RESUME_POSITION_MS = 250;
+
 /**
- * The chat read-aloud store. Synthesis and playback are not wired yet: a request to read answers with
- * `READ_ALOUD_UNAVAILABLE` and the store stays idle; stopping and pausing return it to idle.
+ * The chat read-aloud store: splits a text into segments, synthesizes each through the account speech
+ * service (served from and kept in the read-aloud cache), plays them one after another and reports its
+ * phase and segment. Every reading has a generation: a stop, pause or newer reading ends an older one
+ * quietly. Built without dependencies (tests of views) it answers that synthesis is not connected.
+ *
+ * This platform has no phone speech engine, so the cloud engine reads whatever engine the settings name.
  */
 export class ReadAloudNotifier extends Notifier<ReadAloudState> {
-  constructor() {
+  readonly #deps: ReadAloudStoreDeps | null;
+  #generation = 0;
+  #snapshot: PauseSnapshot | null = null;
+  #reading: Reading | null = null;
+  #segment = 0;
+  #started = false;
+
+  constructor(deps: ReadAloudStoreDeps | null = null) {
     super(ReadAloudState.idle);
+    this.#deps = deps;
   }
 
-  /** Stops any read-aloud at once. */
+  /** Stops playback and drops the pause snapshot; the phase becomes idle. */
   async stop(): Promise<void> {
+    this.#generation++;
+    this.#snapshot = null;
+    this.#reading = null;
+    if (this.#started) await this.#deps?.player.stop().catch(() => undefined);
     if (this.mounted) this.setState(ReadAloudState.idle);
   }
 
@@ -47,33 +147,228 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       await this.stop();
       return null;
     }
-    return this.#start(text);
+    return this.playText(targetId, text);
   }
 
-  /** Reads the text from its beginning; a user text on failure. */
-  async playText(
-    _targetId: string,
-    text: string,
-    _options: { readonly restart: boolean },
-  ): Promise<string | null> {
-    return this.#start(text);
+  /**
+   * Reads the text (resuming a pause of the same target and text unless `restart`); none once playback
+   * started, else the user's message.
+   */
+  async playText(targetId: string, text: string, options: ReadAloudPlayOptions = {}): Promise<string | null> {
+    const trimmed = text.trim();
+    const empty = options.emptyTextMessage ?? READ_ALOUD_NOTHING_TO_READ;
+    if (trimmed === "") return empty;
+    const snapshot = this.#snapshot;
+    if (options.restart !== true && snapshot?.targetId === targetId && snapshot.text === trimmed) {
+      return this.resumePaused();
+    }
+    const deps = this.#deps;
+    if (deps === null) return READ_ALOUD_UNAVAILABLE;
+    const segments = splitReadAloudText(trimmed);
+    if (segments.length === 0) return empty;
+    return this.#begin(
+      {
+        targetId,
+        text: trimmed,
+        bucket: options.cacheBucket ?? ReadAloudCacheBucket.chat,
+        segments,
+        warmupTexts: options.warmupTexts ?? [],
+        rate: deps.speechRate(),
+      },
+      0,
+      0,
+    );
   }
 
-  /** Pauses for a later resume; with nothing that could be resumed it stops instead. */
+  /** Keeps a snapshot of the reading and stops playback, publishing phase paused; stops without a reading. */
   async pauseForResume(): Promise<void> {
-    await this.stop();
+    const { phase } = this.state;
+    if (phase !== ReadAloudPhase.preparing && phase !== ReadAloudPhase.playing) return;
+    const reading = this.#reading;
+    const deps = this.#deps;
+    if (reading === null || deps === null) {
+      await this.stop();
+      return;
+    }
+    const position = deps.player.playbackPosition;
+    const snapshot: PauseSnapshot = {
+      ...reading,
+      segment: Math.min(Math.max(this.#segment, 0), reading.segments.length - 1),
+      positionMs: phase === ReadAloudPhase.playing && position >= MIN_RESUME_POSITION_MS ? position : 0,
+    };
+    logger.info(TAG, `暂停朗读 target=${reading.targetId}`);
+    this.#generation++;
+    this.#reading = null;
+    await deps.player.stop().catch(() => undefined);
+    this.#snapshot = snapshot;
+    if (this.mounted) {
+      this.setState(
+        new ReadAloudState(ReadAloudPhase.paused, snapshot.targetId, {
+          cacheBucket: snapshot.bucket,
+          segmentIndex: snapshot.segment + 1,
+          segmentCount: snapshot.segments.length,
+        }),
+      );
+    }
   }
 
-  /** Resumes from the paused snapshot; nothing without one. */
+  /** Plays the paused target on from its snapshot; none without one. */
   async resumePaused(): Promise<string | null> {
+    const snapshot = this.#snapshot;
+    if (snapshot === null) return null;
+    return this.#begin(snapshot, snapshot.segment, snapshot.positionMs);
+  }
+
+  async #begin(reading: Reading, first: number, positionMs: number): Promise<string | null> {
+    const deps = this.#deps;
+    if (deps === null) return READ_ALOUD_UNAVAILABLE;
+    const generation = ++this.#generation;
+    this.#started = true;
+    this.#snapshot = null;
+    this.#reading = null;
+    await deps.player.stop().catch(() => undefined);
+    if (generation !== this.#generation) return null;
+    const { server, jwt, deviceToken } = deps.credentials();
+    const failure = credentialFailure(server, jwt, deviceToken);
+    if (failure !== null) {
+      this.setState(ReadAloudState.idle);
+      return failure;
+    }
+    const synthesizer = deps.synthesizer(server as string, jwt, deviceToken);
+    this.#reading = reading;
+    this.#segment = first;
+    this.setState(this.#stateAt(ReadAloudPhase.preparing, reading, first));
+    let firstPath: string;
+    try {
+      firstPath = await this.#prepare(synthesizer, reading, reading.segments[first] as string);
+    } catch (error) {
+      if (generation !== this.#generation) return null;
+      this.#reading = null;
+      this.setState(ReadAloudState.idle);
+      return readAloudFailureText(error);
+    }
+    if (generation !== this.#generation) return null;
+    void this.#play(generation, synthesizer, reading, first, firstPath, positionMs);
     return null;
   }
 
-  async #start(text: string): Promise<string | null> {
-    if (text.trim() === "") return READ_ALOUD_NOTHING_TO_READ;
-    return READ_ALOUD_UNAVAILABLE;
+  async #play(
+    generation: number,
+    synthesizer: ReadAloudSynthesizer,
+    reading: Reading,
+    first: number,
+    firstPath: string,
+    positionMs: number,
+  ): Promise<void> {
+    const deps = this.#deps as ReadAloudStoreDeps;
+    const current = () => generation === this.#generation && this.mounted;
+    let next: Promise<string> | null = null;
+    try {
+      for (let i = first; i < reading.segments.length; i++) {
+        const path = i === first ? firstPath : await (next as Promise<string>);
+        if (!current()) return;
+        this.#segment = i;
+        this.setState(this.#stateAt(ReadAloudPhase.playing, reading, i));
+        const following = reading.segments[i + 1];
+        next = following === undefined ? null : this.#prepare(synthesizer, reading, following);
+        // While the last segment plays, the next target's first segment is made ready.
+        if (following === undefined) this.#warmUp(synthesizer, reading);
+        // A later failure of the prefetch is met when it is awaited; keep it from being unhandled meanwhile.
+        next?.catch(() => undefined);
+        await deps.player.playFile(path, i === first ? positionMs : 0);
+        if (!current()) return;
+      }
+    } catch (error) {
+      if (!current()) return;
+      logger.info(TAG, `朗读中断 target=${reading.targetId} ${error instanceof Error ? error.name : ""}`);
+      this.#reading = null;
+      this.setState(ReadAloudState.idle);
+      return;
+    }
+    this.#reading = null;
+    this.setState(
+      new ReadAloudState(ReadAloudPhase.idle, null, {
+        completedTargetId: reading.targetId,
+        cacheBucket: reading.bucket,
+      }),
+    );
+  }
+
+  /** Prepares the first segment of the next target so that it starts at once; failures only cost time. */
+  #warmUp(synthesizer: ReadAloudSynthesizer, reading: Reading): void {
+    for (const text of reading.warmupTexts) {
+      const first = splitReadAloudText(text.trim())[0];
+      if (first !== undefined) this.#prepare(synthesizer, reading, first).catch(() => undefined);
+    }
+  }
+
+  async #prepare(synthesizer: ReadAloudSynthesizer, reading: Reading, segment: string): Promise<string> {
+    const { cache } = this.#deps as ReadAloudStoreDeps;
+    const credential = credentialOf(this.#deps as ReadAloudStoreDeps);
+    const cached = await cache.lookupSegment(reading.bucket, segment, reading.rate);
+    if (cached !== null) return cached;
+    const audio = await synthesizer.synthesizeSpeech({
+      speaker: READ_ALOUD_CLOUD_REQUEST.speaker,
+      text: segment,
+      speechRate: reading.rate,
+    });
+    // The cache folder follows the current login: audio made for an account that logged out meanwhile
+    // would land in the next account's folder.
+    if (credentialOf(this.#deps as ReadAloudStoreDeps) !== credential) {
+      throw new ReadAloudPlaybackInterruptedException();
+    }
+    const path = await cache.storeSegment(reading.bucket, audio, segment, reading.rate);
+    cache.trimIfNeeded(reading.bucket).catch(() => undefined);
+    return path;
+  }
+
+  #stateAt(phase: ReadAloudPhase, reading: Reading, segment: number): ReadAloudState {
+    return new ReadAloudState(phase, reading.targetId, {
+      cacheBucket: reading.bucket,
+      segmentIndex: segment + 1,
+      segmentCount: reading.segments.length,
+    });
   }
 }
 
+function credentialOf(deps: ReadAloudStoreDeps): string {
+  const { server, jwt, deviceToken } = deps.credentials();
+  return JSON.stringify([server, jwt, deviceToken]);
+}
+
+function credentialFailure(
+  server: string | null,
+  jwt: string | null,
+  deviceToken: string | null,
+): string | null {
+  if ((server?.trim() ?? "") === "") return "未配置服务器地址";
+  if ((jwt?.trim() ?? "") === "" && (deviceToken?.trim() ?? "") === "") return "当前设备未认证";
+  return null;
+}
+
+/** The user's sentence for a failed synthesis or cache write. */
+export function readAloudFailureText(error: unknown): string {
+  if (error instanceof AuthExpiredException) return "登录已过期，请重新登录";
+  if (error instanceof ApiException && error.message.trim() !== "") return error.message;
+  return "朗读失败，请稍后重试";
+}
+
 /** The chat read-aloud store of the process. */
-export const chatReadAloudProvider = notifierProvider("chatReadAloud", () => new ReadAloudNotifier());
+export const chatReadAloudProvider = notifierProvider("chatReadAloud", (ref) => {
+  const notifier = new ReadAloudNotifier({
+    // Made on first reading: a page that never reads aloud needs no files or audio output.
+    get cache() {
+      return ref.read(readAloudCacheStoreProvider);
+    },
+    get player() {
+      return ref.read(readAloudPlayerProvider);
+    },
+    credentials: () => {
+      const auth = ref.read(authProvider);
+      return { server: auth?.server ?? null, jwt: auth?.token ?? null, deviceToken: null };
+    },
+    synthesizer: (server, jwt, deviceToken) => ref.read(ttsApiFactoryProvider)(server, jwt, deviceToken),
+    speechRate: () => ref.read(appStorageProvider).speech.getReadAloudSettings().speechRate,
+  });
+  return notifier;
+});

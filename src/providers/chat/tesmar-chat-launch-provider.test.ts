@@ -93,6 +93,28 @@ const listScope = (hostId: string) => ({
 });
 
 describe("launching a new host chat", () => {
+  it("follows the chat's events as soon as the host created it, though its store was opened before", async () => {
+    const app = await loggedInApp("tesmar-launch-stream", "13800000739", "host-launch-stream");
+    hostWithProjects("host-launch-stream", "a");
+    const chatId = newTesmarChatId();
+    const scope = tesmarChatLaunchScope(
+      { server: builtInDeviceClusterProfile().endpoint, hostId: "host-launch-stream", chatId },
+      listScope("host-launch-stream"),
+      "a",
+      null,
+    );
+    // The page shows the chat first: its store subscribes while the host has no such chat yet.
+    const chat = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
+    const subscribes = () =>
+      peers.hostCluster.state.calls.filter((c) => c.method === "SubscribeChatEvents").length;
+    await until(() => subscribes() > 0 && !chat.state.isConnecting, "the first subscription's end");
+    expect(chat.state.hasLiveSnapshot).toBe(false);
+
+    await app.container.readNotifier(tesmarChatLaunchProvider(scope)).ensureCreated();
+    // Well before any retry or reconcile would open the stream again.
+    await until(() => chat.state.hasLiveSnapshot, "the live stream of the created chat", 2_000);
+  });
+
   it("creates the chat on the host before its first input, once for a racing reconnect and send, and the inputs reach it", async () => {
     const app = await loggedInApp("tesmar-launch", "13800000731", "host-launch");
     const host = hostWithProjects("host-launch", "b", "kb", "a");

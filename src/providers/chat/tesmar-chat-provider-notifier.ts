@@ -390,6 +390,13 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   }
   acceptCreationSnapshot(snapshot: ChatSnapshot): void {
     this.#unit("actions").acceptCreationSnapshot(snapshot);
+    // A stream opened before the host had the chat ended (not found) or waits for a retry: the chat exists
+    // now, so its events are followed from here on instead of after a later reconnect.
+    if (this.#closed || this.state.hasLiveSnapshot || snapshot.summary?.chat?.chatId !== this.scope.chatId)
+      return;
+    this.#cancelRetryTimer();
+    this.#retryDelayMs = 1000;
+    void this.reconnect().catch(reportError);
   }
 
   // Resources of the chat.

@@ -36,6 +36,8 @@ import { ChatPageLevelErrorStrip, ChatPageStatusBanner } from "../chrome/chat-st
 import { chatPageLevelError } from "../chrome/chat-status-banner-rules";
 import { TodoPanel, todoPanelKey } from "../chrome/todo-panel";
 import { ChatInputBar } from "../composer/chat-input-bar";
+import type { ChatPageReadAloud } from "../read-aloud/chat-page-read-aloud";
+import { useChatPageReadAloud } from "../read-aloud/use-chat-page-read-aloud";
 import { ChatSwipeWrapper } from "../swipe/chat-swipe-wrapper";
 import { ChatMessageTimeline } from "../timeline/chat-message-timeline";
 import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
@@ -141,6 +143,8 @@ export function ChatPageView(props: {
   const collapsed = useReadingChromeCollapsed(readingChrome);
   const [ref] = useState(() => new ChatPageRef(container));
   const lifecycleRef = useRef<ChatPageLifecycle | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const readAloudRef = useRef<ChatPageReadAloud | null>(null);
   const presence: ChatPagePresence = useMemo(
     () => ({
       mounted: () => ref.mounted && lifecycleRef.current?.disposed !== true,
@@ -175,7 +179,10 @@ export function ChatPageView(props: {
       jumpRequests: adapter === null ? chatJumpToLatestRequestProvider(chatId) : undefined,
       readAloud: chatReadAloudProvider,
       onChatState: (previous, next) =>
-        readingPosition.handleLiveStateChanged(previous, next, { readAloudActive: false }),
+        readingPosition.handleLiveStateChanged(previous, next, {
+          readAloudActive:
+            readAloudRef.current?.isReadAloudActive(container.read(chatReadAloudProvider)) ?? false,
+        }),
       onJumpToLatest: () => readingPosition.jumpToBottom(),
       onFirstFrame: () => readingPosition.syncMessageListViewport(false),
       desktop:
@@ -192,6 +199,20 @@ export function ChatPageView(props: {
       ref.dispose();
     };
   }, [chatId, adapter, container, ref, source, route, router, readingPosition]);
+
+  // After the lifecycle, so that a chat change reaches the viewport before the read-aloud sequence.
+  const readAloud = useChatPageReadAloud({
+    chatId,
+    container,
+    source,
+    readingPosition,
+    mounted: presence.mounted,
+    root: () => rootRef.current,
+    frames: animationFrameScheduler,
+    lifecycle: container.read(platformProvider).lifecycle ?? null,
+    showError: (text) => snackBar.error(text),
+  });
+  readAloudRef.current = readAloud.readAloud;
 
   const pendingActions = useChatPagePendingActions({
     chatId,
@@ -255,6 +276,7 @@ export function ChatPageView(props: {
 
   return (
     <Box
+      ref={rootRef}
       data-testid="chat-page"
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
@@ -351,6 +373,9 @@ export function ChatPageView(props: {
                     showLatestMessagesLoadingIndicator={input.showLatestMessagesLoadingIndicator}
                     renderPendingActionCard={pendingActions.renderPendingActionCard}
                     onOpenPendingApproval={pendingActions.onOpenPendingApproval}
+                    onReadAloudPressed={readAloud.onReadAloudPressed}
+                    readAloudTargetKeyBuilder={readAloud.targetKey}
+                    waitingReadAloudTargetId={readAloud.waitingTargetId}
                   />
                 )}
               />

@@ -43,16 +43,22 @@ export function readAloudTargetOfRun(
   parts: readonly ChatContent[],
 ): { readonly id: string; readonly text: string } | null {
   const texts: string[] = [];
+  // The id spans the parts with speakable text only, as the page's target list counts them.
+  let first = -1;
+  let last = -1;
   for (const index of indices) {
     const part = parts[index];
     if (part?.type !== "text") continue;
     if (part.isStreaming) return null;
     const text = extractReadAloudTextFromContent(part);
-    if (text !== "") texts.push(text);
+    if (text === "") continue;
+    texts.push(text);
+    if (first < 0) first = index;
+    last = index;
   }
   const text = texts.join("\n\n").trim();
-  if (text === "" || indices.length === 0) return null;
-  return { id: buildChatReadAloudTargetId(messageId, indices[0] as number, indices.at(-1) as number), text };
+  if (text === "" || first < 0) return null;
+  return { id: buildChatReadAloudTargetId(messageId, first, last), text };
 }
 
 /** One read-aloud pill: a control with its action, or the status pill. */

@@ -1,0 +1,105 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeSide } from "../native/native-side";
+import { speechState } from "../peers/account/speech-routes";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import type { Peers } from "../peers/start-peers";
+import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
+import {
+  appendHostChatEvent,
+  logInAsNewUser,
+  openApp,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
+import { launchChromium, makeDataDir } from "./native-side-harness";
+
+const PHONE = "13912345617";
+
+// Two sentences of 70 characters: more than one 120-unit segment, so the reply is read in two.
+const LONG_REPLY = `${"第一句".repeat(23)}。${"第二句".repeat(23)}。`;
+
+describe("reading a host chat's replies aloud in Chromium", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let peers: Peers;
+  let side: NativeSide | null = null;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    data = await makeDataDir();
+    peers = await startLocalPeers(data.dir);
+  });
+  afterAll(async () => {
+    await side?.close();
+    await browser?.close();
+    await peers?.close();
+    await data?.remove();
+  });
+
+  it("reads a reply segment by segment through the account speech service, then the reply after it", async () => {
+    side = await startApp(data.dir, peers);
+    page = await openApp(browser, side);
+    await logInAsNewUser(page, peers, PHONE, "朗读测试");
+    await pairSampleHostFromInvitation(page, peers);
+    await sampleHostRow(page).first().click();
+    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    const timeline = page.getByRole("list", { name: "对话消息" });
+    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+
+    const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    // Each text item streams as one delta and ends.
+    const text = (turnId: string, itemId: string, value: string) => {
+      for (const [phase, chunk] of [
+        [ChatEventPhase.DELTA, value],
+        [ChatEventPhase.END, ""],
+      ] as const) {
+        appendHostChatEvent(chat, {
+          case: "content",
+          value: { turnId, itemId, kind: ChatContentKind.TEXT, phase, text: chunk },
+        });
+      }
+    };
+    text("r1", "r1-text", LONG_REPLY);
+    // A tool call cuts the reply: the text after it is a target of its own.
+    appendHostChatEvent(chat, {
+      case: "toolActivity",
+      value: {
+        turnId: "r1",
+        toolCallId: "r1-tool",
+        toolName: "Bash",
+        phase: ChatEventPhase.START,
+        title: "运行 ls",
+      },
+    });
+    text("r1", "r1-after", "工具已经运行完了。");
+    appendHostChatEvent(chat, {
+      case: "turnFinished",
+      value: { turnId: "r1", outcome: ChatTurnOutcome.COMPLETED },
+    });
+    await timeline.getByText("工具已经运行完了。").waitFor({ timeout: 15_000 });
+
+    const syntheses = speechState(peers.accountService.state).syntheses;
+    const before = syntheses.length;
+    const target = page.locator("[data-read-aloud-target]", { hasText: "第一句第一句" });
+    await target.getByRole("button", { name: "朗读" }).click();
+    // While it reads, its control offers the pause.
+    await target.getByRole("button", { name: "暂停" }).waitFor({ timeout: 15_000 });
+
+    const after = page.locator("[data-read-aloud-target]", { hasText: "工具已经运行完了。" });
+    await after.getByRole("button", { name: "暂停" }).waitFor({ timeout: 20_000 });
+    // Every control is back at rest once the sequence read the last reply.
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-read-aloud-target][data-active="true"]').length === 0,
+      undefined,
+      { timeout: 20_000 },
+    );
+    const spoken = [...new Set(syntheses.slice(before).map((s) => s.body.text))];
+    expect(spoken).toEqual([`${"第一句".repeat(23)}。`, `${"第二句".repeat(23)}。`, "工具已经运行完了。"]);
+    expect(syntheses.slice(before).every((s) => s.credential === "login")).toBe(true);
+  });
+});
