@@ -35,6 +35,7 @@ import {
 } from "../providers/devices/host-pairing-revocation-provider";
 import { tesmarCloudComputerProvider } from "../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
+import { friendProvider } from "../providers/friend/friend-provider";
 import { zivozudedDeviceManagerProvider } from "../providers/peripherals/zivozuded-device-manager-provider";
 import {
   zivozudedGatewayEnabledProvider,
@@ -109,6 +110,7 @@ const perUserKeyStores = [
   tesmarHostListProvider,
   fileCenterHostProvider,
   secretaryProvider,
+  friendProvider,
 ];
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
@@ -153,7 +155,7 @@ const allHandles = new Set(
 );
 
 describe("the user-scoped stores", () => {
-  it("are exactly the 35 stores of the logged-in user, the five with per-user keys and the login's clients", () => {
+  it("are exactly the 35 stores of the logged-in user, the six with per-user keys and the login's clients", () => {
     expect(new Set(userStores).size).toBe(35);
     expect(userStores.filter((handle) => !handle.userScoped).map((handle) => handle.name)).toEqual([]);
     const expected = [...userStores, ...perUserKeyStores, ...loginBoundStores]

@@ -1,5 +1,6 @@
 import ChatBubbleOutlineOutlinedIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import DevicesOutlinedIcon from "@mui/icons-material/DevicesOutlined";
 import RestoreFromTrashIcon from "@mui/icons-material/RestoreFromTrash";
 import { Box, Button, CircularProgress, Divider, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
@@ -7,12 +8,15 @@ import type { ChatState } from "../../core/chat";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { AppDateTime } from "../../core/time";
 import { useAppColors } from "../../core/ui";
+import type { FriendConversation } from "../../models/friend/friend-conversation";
 import type { ChatListAction } from "./chat-list-action-sheet";
+import { mergeConversationEntries } from "./chat-list-entries";
 import { filteredOrderedChats, isOngoingChat } from "./chat-list-order";
 import { ChatListTile, ChatListTileVarsScope, chatListTileVars } from "./chat-list-tile";
 import { formatDeleteCountdown } from "./chat-list-tile-texts";
 import type { ChatConversationPreviewBinding } from "./conversation-preview-sheet";
 import { showRecentlyDeletedChatsSheet } from "./deferred-chat-sheet";
+import { FriendConversationTile } from "./friend-conversation-tile";
 
 /** Inputs of the chat list over an owner's chats (the owner supplies the chats and every operation). */
 export interface ChatListViewProps {
@@ -45,6 +49,36 @@ export interface ChatListViewProps {
   readonly scrollResetGeneration?: number;
   /** Rows drawn at first; later rows are drawn as the list's end comes near (all of them without an observer). */
   readonly initialRowCount?: number;
+  /** The phone's friend conversations, shown below the AI chats of an unfiltered list. */
+  readonly friendConversations?: readonly FriendConversation[];
+  readonly onOpenFriend?: (conversation: FriendConversation) => void;
+  /**
+   * The phone's own list: its empty state tells the chat creation gate's title, description, hints and way
+   * out instead of the host texts.
+   */
+  readonly creationGate?: ChatListCreationGate | null;
+  /** Whether the rows are a host's chats (true unless given). */
+  readonly isTesmarChat?: boolean;
+}
+
+/** What the empty state of the phone's own list reads of the chat creation gate. */
+export interface ChatListCreationGate {
+  readonly reason: string;
+  readonly title: string;
+  readonly description: string;
+}
+
+/** The note, progress and button the gate's reason adds to the empty state of the phone's own list. */
+export function chatListGateExtras(reason: string): {
+  readonly note: string | null;
+  readonly progress: boolean;
+  readonly devicesButton: boolean;
+} {
+  return {
+    note: reason === "missingDevice" ? "连接设备后会自动检查 AI 是否已经准备好。" : null,
+    progress: reason === "aiToolChecking",
+    devicesButton: reason === "missingDevice" || reason === "deviceOffline",
+  };
 }
 
 /** Rows drawn before the list is scrolled: more than a tall phone screen holds. */
@@ -231,8 +265,14 @@ export function ChatListView(props: ChatListViewProps) {
             .sort((a, b) => a.deleteAfter!.microsecondsSinceEpoch - b.deleteAfter!.microsecondsSinceEpoch),
     [chats, filtered],
   );
+  const friendsGiven = props.friendConversations;
+  const friends = useMemo(
+    () => mergeConversationEntries([], friendsGiven ?? [], filtered).friends,
+    [friendsGiven, filtered],
+  );
   usePolling(props.onRefresh, chatListPollInterval(chats));
   const { limit, sentinel } = useRowLimit(shown.length, props.initialRowCount ?? FIRST_ROWS);
+  const gate = props.creationGate ?? null;
   const scroller = useRef<HTMLDivElement | null>(null);
   const memory = props.scrollMemory;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new reset generation or list kind moves the scroll.
@@ -246,7 +286,19 @@ export function ChatListView(props: ChatListViewProps) {
       onPermanentlyDelete: props.onPermanentlyDelete ?? (async () => false),
     });
 
-  const empty = deleted.length === 0 && shown.length === 0;
+  const empty = deleted.length === 0 && shown.length === 0 && friends.length === 0;
+  const emptyTexts =
+    gate !== null
+      ? { title: gate.title, description: gate.description }
+      : chatListEmptyTexts({
+          isLoading: props.isLoading ?? false,
+          error: props.error ?? null,
+          filtered,
+          statusConfirmed: props.statusConfirmed ?? false,
+          ongoingOnly,
+          wechatOnly,
+          titleQuery,
+        });
   return (
     <Box
       ref={scroller}
@@ -260,15 +312,9 @@ export function ChatListView(props: ChatListViewProps) {
     >
       {empty ? (
         <EmptyState
-          {...chatListEmptyTexts({
-            isLoading: props.isLoading ?? false,
-            error: props.error ?? null,
-            filtered,
-            statusConfirmed: props.statusConfirmed ?? false,
-            ongoingOnly,
-            wechatOnly,
-            titleQuery,
-          })}
+          {...emptyTexts}
+          gateReason={gate?.reason ?? null}
+          onOpenDevices={() => void router.push("/devices")}
           filtered={filtered}
           isLoading={props.isLoading ?? false}
           clearLabel={ongoingOnly || wechatOnly ? "查看全部对话" : "清空筛选"}
@@ -300,7 +346,7 @@ export function ChatListView(props: ChatListViewProps) {
                   }
                   canClose={props.onDelete !== undefined}
                   canPin={props.onTogglePin !== undefined}
-                  isTesmarChat
+                  isTesmarChat={props.isTesmarChat ?? true}
                   pinDisabledReason={props.pinDisabledReason ?? null}
                   onTogglePin={
                     props.onTogglePin === undefined ? undefined : () => props.onTogglePin!(chat.chatId)
@@ -311,6 +357,36 @@ export function ChatListView(props: ChatListViewProps) {
               </Box>
             ))}
             {limit < shown.length && <Box ref={sentinel} aria-hidden sx={{ height: 1 }} />}
+            {limit >= shown.length && friends.length > 0 && (
+              <>
+                <Box
+                  role="heading"
+                  aria-level={2}
+                  sx={{
+                    display: "flex",
+                    gap: 1,
+                    px: 2,
+                    pt: 2,
+                    pb: 0.5,
+                    fontSize: 13,
+                    fontWeight: 600,
+                    color: colors.textSecondary,
+                  }}
+                >
+                  <span>好友对话</span>
+                  <span>{friends.length}</span>
+                </Box>
+                {friends.map((entry, i) => (
+                  <Box role="listitem" key={entry.key}>
+                    {i > 0 && <Divider sx={{ mx: 2, opacity: 0.7 }} />}
+                    <FriendConversationTile
+                      conversation={entry.friend!}
+                      onTap={() => props.onOpenFriend?.(entry.friend!)}
+                    />
+                  </Box>
+                ))}
+              </>
+            )}
           </ChatListTileVarsScope>
         </Box>
       )}
@@ -326,8 +402,11 @@ function EmptyState(props: {
   readonly isLoading: boolean;
   readonly clearLabel: string;
   readonly onClearFilter?: () => void;
+  readonly gateReason: string | null;
+  readonly onOpenDevices: () => void;
 }) {
   const colors = useAppColors();
+  const extras = props.gateReason === null ? null : chatListGateExtras(props.gateReason);
   return (
     <Box
       sx={{
@@ -353,7 +432,17 @@ function EmptyState(props: {
       {props.filtered && !props.isLoading && props.onClearFilter !== undefined && (
         <Button onClick={props.onClearFilter}>{props.clearLabel}</Button>
       )}
-      {props.isLoading && <CircularProgress size={24} />}
+      {extras?.note != null && (
+        <Typography variant="body2" sx={{ maxWidth: 280, color: colors.textSecondary }}>
+          {extras.note}
+        </Typography>
+      )}
+      {(props.isLoading || extras?.progress === true) && <CircularProgress size={24} />}
+      {extras?.devicesButton === true && (
+        <Button variant="contained" startIcon={<DevicesOutlinedIcon />} onClick={props.onOpenDevices}>
+          去设备管理
+        </Button>
+      )}
     </Box>
   );
 }

@@ -1,27 +1,47 @@
 // The phone's own chats on the main page: the desktop-agent chat list, its folded chats sheet and the chat
-// creation gate. Their stores are large and idle while a host is selected, so the main page loads this file
+// creation gate, and the phone's friend conversations. Their stores are large and idle while a host is selected, so the main page loads this file
 // when it first needs one of them.
+
+import { useEffect } from "react";
 import type { ChatState } from "../../core/chat";
 import type { AppNavigator } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
+import { useTopSnackBar } from "../../core/ui";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
 import { chatListProvider } from "../../providers/chat/chat-list-provider";
+import { friendProvider } from "../../providers/friend/friend-provider";
 import { deferredChatCount } from "../chat/actions/chat-page-action-rules";
 import { ChatListView } from "../chat-list/chat-list-view";
 import { showDeferredChatSheet } from "../chat-list/deferred-chat-sheet";
 import type { MainNewChatGate } from "./main-new-chat";
 
-/** The phone's chat list, with its own operations. */
+/** Said when a friend conversation is tapped: the friend chat page is not part of this app yet. */
+export const FRIEND_CHAT_UNAVAILABLE_TEXT = "好友聊天暂未开放";
+
+/**
+ * The phone's chat list, with its own operations: the desktop-agent chats, then the friend conversations
+ * stored on the phone; an empty list tells the chat creation gate's state.
+ */
 export function PhoneChatList(props: { readonly onOpen: (chat: ChatState) => void }) {
   const container = useContainer();
   const chats = useWatch(chatListProvider);
+  const friends = useWatch(friendProvider);
+  const gate = useWatch(chatCreationGateProvider);
+  const snackBar = useTopSnackBar();
   const list = () => container.readNotifier(chatListProvider);
+  useEffect(() => {
+    void container.readNotifier(friendProvider).refreshAll();
+  }, [container]);
   return (
     <ChatListView
       chats={chats}
       onOpen={props.onOpen}
       statusConfirmed
       canPreview
+      isTesmarChat={false}
+      creationGate={gate}
+      friendConversations={friends.conversations}
+      onOpenFriend={() => snackBar.info(FRIEND_CHAT_UNAVAILABLE_TEXT)}
       onRefresh={() => list().refreshNow()}
       onTogglePin={(chatId) => list().toggleChatPinned(chatId)}
       onDelete={(chatId) => list().removeChat(chatId)}
