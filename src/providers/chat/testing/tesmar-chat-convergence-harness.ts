@@ -212,8 +212,14 @@ class ConvergenceRun {
       if (line !== this.#lastTrace) this.note(line);
       this.#lastTrace = line;
       // Every fault the harness plays is one the store recovers from by itself; an error that stops the
-      // stream would leave the chat stale until the user acts.
-      if (s.error !== undefined && !this.#findings.includes(`the store stopped with: ${s.error}`))
+      // stream would leave the chat stale until the user acts. A failed upload is the one the user is told
+      // about and retries (as the settling does), so its message is no finding.
+      const uploadWaitsForUser = s.pendingOutboxFailure === "retryable";
+      if (
+        s.error !== undefined &&
+        !uploadWaitsForUser &&
+        !this.#findings.includes(`the store stopped with: ${s.error}`)
+      )
         this.#findings.push(`the store stopped with: ${s.error}`);
     });
   }
