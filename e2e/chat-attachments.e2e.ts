@@ -1,20 +1,17 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import type { Peers } from "../peers/start-peers";
 import {
+  localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345607";
 
@@ -37,33 +34,18 @@ async function pickThroughChooser(page: Page, name: string, text: string): Promi
 }
 
 describe("attachments of a host chat", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    data = await makeDataDir();
-    peers = await startLocalPeers(data.dir);
-  });
-  afterAll(async () => {
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
-  });
+  const app = localAppSuite();
 
   it("stages picked files as copies in the chat's files, deletes a removed one, and uploads the rest with the message", async () => {
-    side = await startApp(data.dir, peers);
-    const page = await openApp(browser, side);
-    await logInAsNewUser(page, peers, PHONE, "附件测试");
-    await pairSampleHostFromInvitation(page, peers);
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "附件测试");
+    await pairSampleHostFromInvitation(page, app.peers);
     await sampleHostRow(page).first().click();
     await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
 
-    const chats = join(data.dir, "documents", "chats");
+    const chats = join(app.data.dir, "documents", "chats");
     const copies = async () => (await filesBelow(chats)).filter((n) => n.includes("/files/"));
 
     // A name that tries to leave the folder is stored as its last segment, inside the chat's files.
@@ -77,7 +59,7 @@ describe("attachments of a host chat", () => {
       .toEqual(["draft.txt", "报告.md"]);
     if (process.env.CHAT_ATTACHMENTS_SHOT) await page.screenshot({ path: process.env.CHAT_ATTACHMENTS_SHOT });
     // The picker's temporary copies are gone once staged; nothing half-written stays beside the copies.
-    await expect.poll(() => filesBelow(join(data.dir, "tmp", "picked"))).toEqual([]);
+    await expect.poll(() => filesBelow(join(app.data.dir, "tmp", "picked"))).toEqual([]);
     expect((await copies()).some((n) => n.endsWith(".copying"))).toBe(false);
 
     // Removing a file that no message names deletes its copy.
@@ -86,7 +68,7 @@ describe("attachments of a host chat", () => {
 
     await page.getByRole("textbox").first().fill("看看这个报告");
     await page.getByTestId("chat-input-send").click();
-    const chat = peers.hostCluster.state.hosts.get(sampleHostId)?.chats.get("chat_1");
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)?.chats.get("chat_1");
     expect(chat).toBeDefined();
     await expect
       .poll(

@@ -1,16 +1,13 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
-import type { Peers } from "../peers/start-peers";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
+  localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345619";
 
@@ -24,28 +21,13 @@ async function openSampleChat(page: Page): Promise<void> {
 const field = (page: Page) => page.getByTestId("chat-input-field");
 
 describe("a host chat's draft", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    data = await makeDataDir();
-    peers = await startLocalPeers(data.dir);
-  });
-  afterAll(async () => {
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
-  });
+  const app = localAppSuite();
 
   it("is there again after leaving the chat and after a reload, and the history sheet opens from the bar", async () => {
-    side = await startApp(data.dir, peers);
-    const page = await openApp(browser, side);
-    await logInAsNewUser(page, peers, PHONE, "草稿测试");
-    await pairSampleHostFromInvitation(page, peers);
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "草稿测试");
+    await pairSampleHostFromInvitation(page, app.peers);
     await sampleHostRow(page).first().click();
     await openSampleChat(page);
 

@@ -1,20 +1,17 @@
 import { create } from "@bufbuild/protobuf";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { appendChatEvent } from "../peers/host-cluster-state";
-import type { Peers } from "../peers/start-peers";
 import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
 import {
+  localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345602";
 
@@ -35,28 +32,13 @@ async function setAppShown(page: Page, shown: boolean): Promise<void> {
 }
 
 describe("the chat page of a host chat", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    data = await makeDataDir();
-    peers = await startLocalPeers(data.dir);
-  });
-  afterAll(async () => {
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
-  });
+  const app = localAppSuite();
 
   it("opens from the host's chat list with its messages, shows what the host appends, returns to the list, and reconnects when shown again", async () => {
-    side = await startApp(data.dir, peers);
-    const page = await openApp(browser, side);
-    await logInAsNewUser(page, peers, PHONE, "对话页测试");
-    await pairSampleHostFromInvitation(page, peers);
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "对话页测试");
+    await pairSampleHostFromInvitation(page, app.peers);
 
     // The host's chat list opens the chat on the chat page, with the host's messages.
     await sampleHostRow(page).first().click();
@@ -68,7 +50,7 @@ describe("the chat page of a host chat", () => {
     await messages.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
 
     // What the host appends to the chat appears on the open page.
-    const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     appendChatEvent(
       chat,
       create(ChatEventSchema, {
@@ -81,7 +63,7 @@ describe("the chat page of a host chat", () => {
     // Sent to the background and shown again, the page reconnects the chat: it opens the event stream anew
     // and shows what the host appended meanwhile.
     const subscriptions = () =>
-      peers.hostCluster.state.calls.filter((c) => c.method === "SubscribeChatEvents").length;
+      app.peers.hostCluster.state.calls.filter((c) => c.method === "SubscribeChatEvents").length;
     await setAppShown(page, false);
     const before = subscriptions();
     appendChatEvent(

@@ -1,43 +1,24 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
+import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import type { Peers } from "../peers/start-peers";
 import {
+  localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345671";
 
 describe("skills in a host chat", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    data = await makeDataDir();
-    peers = await startLocalPeers(data.dir);
-  });
-  afterAll(async () => {
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
-  });
+  const app = localAppSuite();
 
   it("chooses a skill from its introduction, sends the next message with its instruction and drops the choice", async () => {
-    side = await startApp(data.dir, peers);
-    const page = await openApp(browser, side);
-    await logInAsNewUser(page, peers, PHONE, "技能测试");
-    await pairSampleHostFromInvitation(page, peers);
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "技能测试");
+    await pairSampleHostFromInvitation(page, app.peers);
     await sampleHostRow(page).first().click();
     await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
     await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
@@ -67,7 +48,7 @@ describe("skills in a host chat", () => {
     await page.getByRole("button", { name: "文字输入" }).click();
     await page.getByLabel("说点什么，或直接输入...").fill("把报告拆成单页");
     await page.getByTestId("chat-input-send").click();
-    const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     const sent = () =>
       chat.events.flatMap((e) => (e.payload.case === "userMessage" ? [e.payload.value.text] : []));
     await expect

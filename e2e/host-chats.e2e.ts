@@ -1,20 +1,17 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
+import { describe, expect, it } from "vitest";
 import { seedSubtask } from "../peers/device-operations/chat-collaboration";
 import { securityDoubleState } from "../peers/device-operations/security";
 import { seedSecurityToolApproval } from "../peers/device-operations/security-approvals";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import type { Peers } from "../peers/start-peers";
 import {
+  localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345601";
 
@@ -23,30 +20,15 @@ const pendingApprovalIds = (peers: Peers) =>
   securityDoubleState(peers.hostCluster.state).snapshot.pendingApprovals.map((a) => a.requestId);
 
 describe("a host's chats", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    data = await makeDataDir();
-    peers = await startLocalPeers(data.dir);
-  });
-  afterAll(async () => {
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
-  });
+  const app = localAppSuite();
 
   it("opens the paired host from the devices page, lists its chats, creates one, approves a tool call from a chat's card, opens its sub-tasks from the collaboration bar, shows the chats on the main page, and connects the host again from its devices tab", async () => {
-    side = await startApp(data.dir, peers);
-    const page = await openApp(browser, side);
-    await logInAsNewUser(page, peers, PHONE, "对话测试");
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "对话测试");
 
     // Pair the sample host from the invitation image, as `npm start` prints it.
-    await pairSampleHostFromInvitation(page, peers);
+    await pairSampleHostFromInvitation(page, app.peers);
 
     // Connecting the host's row selects it and opens its chats on the main page: the seeded chat is listed.
     await sampleHostRow(page).first().click();
@@ -58,7 +40,7 @@ describe("a host's chats", () => {
     await page.getByRole("button", { name: "新建", exact: true }).click();
     const chatPage = page.getByTestId("chat-page");
     await chatPage.waitFor({ timeout: 15_000 });
-    const created = [...peers.hostCluster.state.hosts.get(sampleHostId)!.chats.keys()].filter(
+    const created = [...app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.keys()].filter(
       (id) => id !== "chat_1",
     );
     expect(created).toHaveLength(1);
@@ -69,7 +51,7 @@ describe("a host's chats", () => {
 
     // The seeded chat opens its own page with its title in the app bar; a tool call waiting for the
     // user's approval shows as its card there, and approving it reaches the host.
-    const approval = seedSecurityToolApproval(peers.hostCluster.state, {
+    const approval = seedSecurityToolApproval(app.peers.hostCluster.state, {
       hostId: sampleHostId,
       chatId: "chat_1",
     });
@@ -81,11 +63,13 @@ describe("a host's chats", () => {
       .getByLabel(`安全工具审批 ${approval.requestId}`);
     await card.waitFor({ timeout: 15_000 });
     await card.getByRole("button", { name: "批准" }).click();
-    await expect.poll(() => pendingApprovalIds(peers), { timeout: 15_000 }).not.toContain(approval.requestId);
+    await expect
+      .poll(() => pendingApprovalIds(app.peers), { timeout: 15_000 })
+      .not.toContain(approval.requestId);
 
     // A sub-task the agent opened shows on the chat's collaboration bar, whose tasks button opens the
     // sub-task page with it listed.
-    const host = peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     seedSubtask(host, { chatId: "sub_1", parentChatId: "chat_1", rootChatId: "chat_1", title: "整理文档" });
     await page.getByRole("button", { name: "对话列表" }).click();
     await list.getByRole("button", { name: "示例对话" }).click();

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { Browser, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, startNativeSide } from "../native/native-side";
 import { authPeerState } from "../peers/account/auth-session";
@@ -10,7 +10,7 @@ import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-clu
 import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
-import { E2E_DIST, phoneViewport } from "./native-side-harness";
+import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
 
 /**
  * The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation,
@@ -133,4 +133,29 @@ export type HostChatEventPayload = MessageInitShape<typeof ChatEventSchema>["pay
 /** Appends an event to a chat of the local host double; the app sees it on its live stream. */
 export function appendHostChatEvent(chat: HostChat, payload: HostChatEventPayload): void {
   appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
+}
+
+/** What a suite of the local app shares: its browser, data folder and peers, and the native side a test starts. */
+export interface LocalAppSuite {
+  browser: Browser;
+  data: Awaited<ReturnType<typeof makeDataDir>>;
+  peers: Peers;
+  side: NativeSide | null;
+}
+
+/** Opens the suite's browser, data folder and local peers before its tests and closes them, and its app, after. */
+export function localAppSuite(): LocalAppSuite {
+  const suite = { side: null } as LocalAppSuite;
+  beforeAll(async () => {
+    suite.browser = await launchChromium();
+    suite.data = await makeDataDir();
+    suite.peers = await startLocalPeers(suite.data.dir);
+  });
+  afterAll(async () => {
+    await suite.side?.close();
+    await suite.browser?.close();
+    await suite.peers?.close();
+    await suite.data?.remove();
+  });
+  return suite;
 }

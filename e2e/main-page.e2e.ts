@@ -1,43 +1,24 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
+import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import type { Peers } from "../peers/start-peers";
 import {
+  localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345602";
 
 describe("the main page", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    data = await makeDataDir();
-    peers = await startLocalPeers(data.dir);
-  });
-  afterAll(async () => {
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
-  });
+  const app = localAppSuite();
 
   it("lists the selected host's chats in the conversation tab, and 新建 opens a chat its page creates on the host", async () => {
-    side = await startApp(data.dir, peers);
-    const page = await openApp(browser, side);
-    await logInAsNewUser(page, peers, PHONE, "主页测试");
-    await pairSampleHostFromInvitation(page, peers);
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "主页测试");
+    await pairSampleHostFromInvitation(page, app.peers);
     // Connecting the host selects it and opens the main page with its chats; after a reload the app starts
     // there again.
     await sampleHostRow(page).first().click();
@@ -51,7 +32,7 @@ describe("the main page", () => {
     await page.getByRole("heading", { name: "墨汀主机" }).waitFor({ timeout: 15_000 });
     const list = page.getByRole("list", { name: "对话列表" });
     await list.getByRole("button", { name: "示例对话" }).waitFor({ timeout: 15_000 });
-    const chats = () => peers.hostCluster.state.hosts.get(sampleHostId)!.chats;
+    const chats = () => app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats;
     const before = chats().size;
 
     // The tab's chat opens its page.
