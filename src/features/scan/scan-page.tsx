@@ -10,23 +10,12 @@ import {
   useTopSnackBar,
 } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
+import { CameraQrScanner, pixelsOf } from "./camera-qr-scanner.dom";
 import { LocalHostBootstrapPage } from "./local-host-bootstrap-page";
-import { decodeQrImage, type QrImage } from "./qr-decode";
+import { barcodeValue, decodeQrImage } from "./qr-decode";
 import { ScanFlow } from "./scan-flow";
 import { scanPairingServices } from "./scan-pairing-services";
 import { ScanTexts } from "./scan-texts";
-
-const DETECTION_INTERVAL_MS = 250;
-
-function pixelsOf(source: CanvasImageSource, width: number, height: number): QrImage {
-  const { canvas, context } = createCanvas2d(width, height);
-  try {
-    context.drawImage(source, 0, 0, width, height);
-    return context.getImageData(0, 0, width, height);
-  } finally {
-    releaseCanvas(canvas);
-  }
-}
 
 /** Decodes a picked image file; throws when the file is no readable image. */
 export async function decodeQrFile(file: Blob): Promise<string | null> {
@@ -35,44 +24,6 @@ export async function decodeQrFile(file: Blob): Promise<string | null> {
     return decodeQrImage(pixelsOf(image, image.naturalWidth, image.naturalHeight));
   } finally {
     releaseImageElement(image);
-  }
-}
-
-/** The back camera, decoded every 250 ms while running. */
-class CameraScanner {
-  #stream: MediaStream | null = null;
-  #timer: ReturnType<typeof setInterval> | null = null;
-
-  constructor(
-    private readonly video: () => HTMLVideoElement | null,
-    private readonly onValue: (value: string | null) => void,
-  ) {}
-
-  async start(): Promise<void> {
-    if (this.#stream !== null) return;
-    if (typeof navigator === "undefined" || navigator.mediaDevices?.getUserMedia === undefined) return;
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: "environment" },
-      audio: false,
-    });
-    this.#stream = stream;
-    const video = this.video();
-    if (video !== null) {
-      video.srcObject = stream;
-      await video.play().catch(() => undefined);
-    }
-    this.#timer = setInterval(() => {
-      const v = this.video();
-      if (v === null || v.videoWidth === 0) return;
-      this.onValue(decodeQrImage(pixelsOf(v, v.videoWidth, v.videoHeight)));
-    }, DETECTION_INTERVAL_MS);
-  }
-
-  async stop(): Promise<void> {
-    if (this.#timer !== null) clearInterval(this.#timer);
-    this.#timer = null;
-    for (const track of this.#stream?.getTracks() ?? []) track.stop();
-    this.#stream = null;
   }
 }
 
@@ -93,9 +44,9 @@ export function ScanPage({ initialValue = null }: { readonly initialValue?: stri
 
   const scanner = useMemo(
     () =>
-      new CameraScanner(
+      new CameraQrScanner(
         () => videoRef.current,
-        (value) => flowRef.current?.detect(value),
+        (raw) => flowRef.current?.detect(barcodeValue(raw)),
       ),
     [],
   );
@@ -107,7 +58,7 @@ export function ScanPage({ initialValue = null }: { readonly initialValue?: stri
         error: (m) => snack.error(m),
         success: (m) => snack.success(m),
         warning: (m, durationMs) => snack.warning(m, { durationMs }),
-        stopScanner: () => scanner.stop(),
+        stopScanner: async () => scanner.stop(),
         startScanner: () => scanner.start(),
         openBootstrap: async (text) => {
           await router.pushPage({ build: () => createElement(LocalHostBootstrapPage, { text }) });

@@ -1,10 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import jsQR from "jsqr";
 import { useEffect, useMemo, useRef } from "react";
-import { createCanvas2d, releaseCanvas } from "../../../core/ui";
-
-const DETECTION_INTERVAL_MS = 250;
+import { CameraQrScanner } from "../../scan/camera-qr-scanner.dom";
 
 export const QrScannerTexts = {
   title: "扫描二维码",
@@ -34,57 +31,6 @@ export class QrDetectionGate {
   }
 }
 
-/** The back camera, one frame decoded every 250 ms while running. */
-class CameraQrScanner {
-  #stream: MediaStream | null = null;
-  #timer: ReturnType<typeof setInterval> | null = null;
-  #stopped = false;
-
-  constructor(
-    private readonly video: () => HTMLVideoElement | null,
-    private readonly onCodes: (codes: readonly QrCapture[]) => void,
-  ) {}
-
-  async start(): Promise<void> {
-    if (navigator.mediaDevices?.getUserMedia === undefined) return;
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: "environment" },
-      audio: false,
-    });
-    if (this.#stopped) {
-      for (const track of stream.getTracks()) track.stop();
-      return;
-    }
-    this.#stream = stream;
-    const video = this.video();
-    if (video !== null) {
-      video.srcObject = stream;
-      await video.play().catch(() => undefined);
-    }
-    this.#timer = setInterval(() => {
-      const v = this.video();
-      if (v === null || v.videoWidth === 0) return;
-      const { canvas, context } = createCanvas2d(v.videoWidth, v.videoHeight);
-      try {
-        context.drawImage(v, 0, 0, v.videoWidth, v.videoHeight);
-        const image = context.getImageData(0, 0, v.videoWidth, v.videoHeight);
-        const code = jsQR(image.data, image.width, image.height, { inversionAttempts: "attemptBoth" });
-        if (code !== null) this.onCodes([{ rawValue: code.data }]);
-      } finally {
-        releaseCanvas(canvas);
-      }
-    }, DETECTION_INTERVAL_MS);
-  }
-
-  stop(): void {
-    this.#stopped = true;
-    if (this.#timer !== null) clearInterval(this.#timer);
-    this.#timer = null;
-    for (const track of this.#stream?.getTracks() ?? []) track.stop();
-    this.#stream = null;
-  }
-}
-
 /** Props of `QrScannerPage`. */
 export interface QrScannerPageProps {
   /** Closes the page with the scanned text, or with nothing when the user leaves. */
@@ -104,7 +50,9 @@ export function QrScannerPage(props: QrScannerPageProps) {
     });
     camera = new CameraQrScanner(
       () => videoRef.current,
-      (codes) => gate.onDetect(codes),
+      (raw) => {
+        if (raw !== null) gate.onDetect([{ rawValue: raw }]);
+      },
     );
     return camera;
   }, []);
