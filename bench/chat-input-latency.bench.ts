@@ -68,8 +68,8 @@ async function typeInto(
     await page.goto(url.toString());
     await page.waitForFunction(() => document.body.dataset.ready === "1", null, { timeout: 60_000 });
     if (name === "app") {
-      // The bar opens its editor from the placeholder, as a user's tap does.
-      await page.getByTestId("chat-input-placeholder").click();
+      // The bar opens its editor with the keyboard button, as a user switching from voice to text does.
+      await page.getByRole("button", { name: "文字输入" }).click();
     }
     const field = name === "app" ? page.getByTestId("chat-input-field") : page.locator("#field");
     await field.click();
