@@ -6,6 +6,7 @@ import {
   ChatSkillSelection,
   chatSkillAccountSubject,
   chatSkillTexts,
+  installedSkillDisplayTitle,
   makeChatSkillScope,
   type SkillBrowserConnector,
   sameChatSkillScope,
@@ -78,7 +79,7 @@ export async function listChatSkills(
     (skill) =>
       new ChatSkillSelection({
         name: skill.name,
-        title: skill.title !== "" ? skill.title : skill.name,
+        title: installedSkillDisplayTitle(skill),
         description: skill.description,
         path: skill.path,
         directoryName: skill.directoryName,
