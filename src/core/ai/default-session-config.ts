@@ -1,5 +1,13 @@
 import { type JsonMap, JsonNumber, readTypedString, readValue } from "../json";
 
+/** The display names of the known AI tools by their lower-case code. */
+export const AI_PROVIDER_LABELS: Readonly<Record<string, string>> = {
+  codex: "Codex",
+  opencode: "OpenCode",
+  claude: "Claude Code",
+  zoz: "RediZaza Vizirer",
+};
+
 /** The fields of a `DefaultSessionConfig`; texts default to empty, the tier to "default". */
 export interface DefaultSessionConfigFields {
   readonly provider: string;
@@ -59,14 +67,7 @@ export class DefaultSessionConfig {
 
   /** The tool's display name by its code; the trimmed code itself for an unknown tool. */
   get providerLabel(): string {
-    const code = this.provider.trim().toLowerCase();
-    const known: Record<string, string> = {
-      codex: "Codex",
-      opencode: "OpenCode",
-      claude: "Claude Code",
-      zoz: "RediZaza Vizirer",
-    };
-    return known[code] ?? (this.provider.trim() || "AI 工具");
+    return AI_PROVIDER_LABELS[this.provider.trim().toLowerCase()] ?? (this.provider.trim() || "AI 工具");
   }
 
   /** The model label when set, else the model. */

@@ -9,6 +9,6 @@ export {
 } from "./ai-tool-template";
 export { builtInDefaultSessionConfig } from "./built-in-session-config";
 export type { DefaultSessionConfigJson } from "./default-session-config";
-export { DefaultSessionConfig, isFastSessionServiceTier } from "./default-session-config";
+export { AI_PROVIDER_LABELS, DefaultSessionConfig, isFastSessionServiceTier } from "./default-session-config";
 export { inferModelAccountForProviderModel } from "./infer-model-account";
 export { isVisibleAiProvider } from "./visible-ai-provider";

@@ -7,7 +7,7 @@ import {
   AIProviderStatus,
   type AISetupSnapshot,
 } from "../../gen/tesmar/v1/common_pb";
-import { DefaultSessionConfig, isVisibleAiProvider } from "../ai";
+import { AI_PROVIDER_LABELS, DefaultSessionConfig, isVisibleAiProvider } from "../ai";
 import {
   normalizedTesmarServiceTier,
   tesmarDefaultModelAccountForProvider,
@@ -40,16 +40,9 @@ export interface TesmarAISelectionInputs {
 
 const lower = (text: string | null | undefined) => (text ?? "").trim().toLowerCase();
 
-const PROVIDER_LABELS: Readonly<Record<string, string>> = {
-  codex: "Codex",
-  opencode: "OpenCode",
-  claude: "Claude Code",
-  zoz: "RediZaza Vizirer",
-};
-
 /** The label of an AI tool; an unknown id comes back as given. */
 export function tesmarAISelectionProviderLabel(providerId: string): string {
-  return PROVIDER_LABELS[lower(providerId)] ?? providerId;
+  return AI_PROVIDER_LABELS[lower(providerId)] ?? providerId;
 }
 
 /** The user sentence of a provider that is not ready. */
