@@ -1,5 +1,5 @@
 import type { MethodChannels } from "../channels";
-import type { Files, FileWriteHandle } from "../files";
+import type { Files } from "../files";
 import {
   AudioEncoderChannel,
   chooseOriginalAudioEncoder,
