@@ -2,9 +2,6 @@
 
 import { isJsonMap } from "../json";
 
-/** Where a skill is installed: in the chat's project or for the whole host. */
-export type ChatSkillScopeKind = "project" | "global";
-
 /** The eight text fields of a selection; none is ever absent. */
 export interface ChatSkillSelectionFields {
   readonly name: string;

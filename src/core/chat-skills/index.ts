@@ -11,11 +11,7 @@ export {
   sameChatSkillScope,
 } from "./chat-skill-scope";
 export { searchChatSkills } from "./chat-skill-search";
-export {
-  type ChatSkillScopeKind,
-  ChatSkillSelection,
-  type ChatSkillSelectionFields,
-} from "./chat-skill-selection";
+export { ChatSkillSelection, type ChatSkillSelectionFields } from "./chat-skill-selection";
 export {
   CHAT_SKILL_INTRODUCTION_LIMIT,
   chatSkillIntroductionText,
