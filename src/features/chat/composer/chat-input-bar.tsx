@@ -424,7 +424,6 @@ export function ChatInputBar(props: ChatInputBarProps) {
         return () => clearTimeout(id);
       },
       persistDraft,
-      pauseCarousel: () => {},
       pauseReadAloud: () => {
         void ChatInlineAudio.pauseAll();
         void container.readNotifier(chatReadAloudProvider).pauseForResume();
