@@ -367,12 +367,13 @@ export function ChatInputBar(props: ChatInputBarProps) {
       container,
       pageRef,
     });
+    const persistDraft = (text: string, explicit: boolean) => persist(handle(), text, explicit);
     const controller: ChatInputBarController = new ChatInputBarController({
       chatId,
       state,
       composer,
       readChatState: () => chatStateRef.current,
-      persistDraft: (text, explicit) => persist(handle(), text, explicit),
+      persistDraft,
       markInputIntentStarted: (kind) => sendFlow.markInputIntentStarted(kind),
       stopReadAloud: () => void container.readNotifier(chatReadAloudProvider).stop(),
       focusField: () => fieldRef.current?.focus(),
@@ -395,7 +396,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       newChats: chatInputNewChatSends(container, pageRef, adapter, chatId, (destination) =>
         propsRef.current.onOpenDestination?.(destination),
       ),
-      persistDraft: (text, explicit) => persist(handle(), text, explicit),
+      persistDraft,
       answerPendingQuestion: (text, hasAttachments) =>
         submitPendingMcpComposerAnswer(
           container.read(pendingMcpRequestsProvider),
@@ -422,8 +423,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         const id = setTimeout(run, ms);
         return () => clearTimeout(id);
       },
-      persistDraft: (text, explicit) => persist(handle(), text, explicit),
-      pauseCarousel: () => {},
+      persistDraft,
       pauseReadAloud: () => {
         void ChatInlineAudio.pauseAll();
         void container.readNotifier(chatReadAloudProvider).pauseForResume();
@@ -436,7 +436,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       afterFrame: (run) => requestAnimationFrame(() => run()),
       log: (tag, message) => logger.info(tag, message),
     });
-    return { state, controller, sendFlow, voice, handle };
+    return { state, controller, sendFlow, voice, handle, persistDraft };
   });
   const { state, controller, sendFlow, voice } = units;
   useSyncExternalStore(
@@ -479,8 +479,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       if (slots.startRecording !== undefined) slots.startRecording(context);
       else snackBar.info("语音输入暂未开放");
     },
-    persistDraft: (text, explicit) =>
-      (props.persistDraft ?? defaultChatDraftPersister)(units.handle(), text, explicit),
+    persistDraft: units.persistDraft,
   };
   const compacting = chatState.statusBanner?.code === "manual_context_compaction";
   const showQuickPhrases = preferences?.showQuickPhrases === true && preferences.recordingMode !== true;

@@ -148,7 +148,6 @@ function setup(options: { draft?: string; files?: number; protectedDraft?: boole
     pointerRoute: route,
     after: (ms, run) => timers.after(ms, run),
     persistDraft: (text) => persisted.push(text),
-    pauseCarousel: () => {},
     pauseReadAloud: () => {},
     haptic: () => {},
     snack: { warning: (t) => snacks.push(t), error: (t) => snacks.push(t) },

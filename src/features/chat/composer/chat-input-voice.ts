@@ -64,7 +64,6 @@ export interface ChatInputVoiceDeps {
   /** One-shot timer; the returned function cancels it. */
   readonly after: (ms: number, run: () => void) => () => void;
   readonly persistDraft: (text: string, requiresExplicitSend: boolean) => void;
-  readonly pauseCarousel: () => void;
   /** Pauses read-aloud (resumable) and every inline audio player. */
   readonly pauseReadAloud: () => void;
   readonly haptic: () => void;
@@ -238,7 +237,6 @@ export class ChatInputVoice {
     )
       return;
     this.#intent = VoiceCaptureIntent.speculativeTap;
-    this.deps.pauseCarousel();
     this.deps.pauseReadAloud();
     this.deps.sendFlow.markInputIntentStarted("voice");
     this.#log(
@@ -355,7 +353,6 @@ export class ChatInputVoice {
         });
       return;
     }
-    this.deps.pauseCarousel();
     this.deps.pauseReadAloud();
     this.deps.sendFlow.markInputIntentStarted("voice");
     const from = state.mode;
