@@ -5,10 +5,9 @@
 // The app: web images through the web image cache and the native fetch from this bench's loopback HTTP
 // server (the loopback allowed for this bench only), host images through the host chat image resolution and
 // its image index, the host's stat and download stood in by the file already put in the content cache.
-// The baseline: the same 200 files, same sizes, same column and viewport, already in the content cache, as
-// plain <img> elements loaded from the native side's loopback media server when their image box enters the
-// viewport, with no app code. HTTP GETs: the app's web fetches to the bench's server, the baseline's to the
-// media server.
+// The baseline: the same 200 files, same sizes, same column and viewport, as plain <img> elements loaded
+// from this bench's loopback HTTP server when their image box enters the viewport, with no app code (not even
+// the native side's media server). HTTP GETs: to the bench's server, and the app's to its media server.
 
 import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -185,8 +184,8 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
 
   /**
-   * A fresh phone: an empty data folder whose content cache already holds the host images' downloads (for
-   * the baseline every file, which the loopback media server reads from there).
+   * A fresh phone: an empty data folder whose content cache already holds the host images' downloads (none
+   * for the baseline, whose files all come from the bench's server).
    */
   const freshPhone = async (
     pageName: "app" | "plain",
@@ -198,7 +197,7 @@ export async function run(): Promise<void> {
       const { temporary } = await native.files.directories();
       const cached = new Map<string, string>();
       for (const name of names) {
-        if (pageName === "app" && name.startsWith("web-")) continue;
+        if (pageName === "plain" || name.startsWith("web-")) continue;
         const bytes = files.get(name)!;
         const staged = `${temporary}/${name}`;
         await native.files.writeBytes(staged, bytes);
@@ -207,8 +206,8 @@ export async function run(): Promise<void> {
       }
       const items = (mediaBase: string): MediaScrollItem[] =>
         names.map((name) => {
-          if (pageName === "plain") return { kind: "web", url: localMediaUrl(mediaBase, cached.get(name)!) };
-          if (name.startsWith("web-")) return { kind: "web", url: `${images.base}${name}` };
+          if (pageName === "plain" || name.startsWith("web-"))
+            return { kind: "web", url: `${images.base}${name}` };
           const localPath = cached.get(name)!;
           return {
             kind: "host",
@@ -236,7 +235,7 @@ export async function run(): Promise<void> {
     const context = await browserRef.newContext({ viewport: phoneViewport });
     try {
       const page = await context.newPage();
-      // The baseline's GETs go to the media server; the app's web fetches to the image server.
+      // The app's host images are GETs to its media server; web images go to the bench's server.
       const mediaOrigin = new URL(baseUrl).origin;
       let mediaRequests = 0;
       page.on("request", (request) => {
@@ -361,7 +360,7 @@ export async function run(): Promise<void> {
       unit: "ms",
       value: mine.p50,
       baseline: theirs.p50,
-      baselineName: `plain <img> from the loopback media server${pass === "warm" ? " (second pass)" : ""}`,
+      baselineName: `plain <img> from a loopback HTTP server${pass === "warm" ? " (second pass)" : ""}`,
       better: "lower",
     });
   }

@@ -1,20 +1,17 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { speechState } from "../peers/account/speech-routes";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import type { Peers } from "../peers/start-peers";
 import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
 import {
   appendHostChatEvent,
+  localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345617";
 
@@ -22,36 +19,21 @@ const PHONE = "13912345617";
 const LONG_REPLY = `${"第一句".repeat(23)}。${"第二句".repeat(23)}。`;
 
 describe("reading a host chat's replies aloud in Chromium", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
+  const app = localAppSuite();
   let page: Page | null = null;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-    data = await makeDataDir();
-    peers = await startLocalPeers(data.dir);
-  });
-  afterAll(async () => {
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
-  });
-
   it("reads a reply segment by segment through the account speech service, then the reply after it", async () => {
-    side = await startApp(data.dir, peers);
-    page = await openApp(browser, side);
-    await logInAsNewUser(page, peers, PHONE, "朗读测试");
-    await pairSampleHostFromInvitation(page, peers);
+    app.side = await startApp(app.data.dir, app.peers);
+    page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "朗读测试");
+    await pairSampleHostFromInvitation(page, app.peers);
     await sampleHostRow(page).first().click();
     await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     const timeline = page.getByRole("list", { name: "对话消息" });
     await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
 
-    const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     // Each text item streams as one delta and ends.
     const text = (turnId: string, itemId: string, value: string) => {
       for (const [phase, chunk] of [
@@ -83,7 +65,7 @@ describe("reading a host chat's replies aloud in Chromium", () => {
     });
     await timeline.getByText("工具已经运行完了。").waitFor({ timeout: 15_000 });
 
-    const syntheses = speechState(peers.accountService.state).syntheses;
+    const syntheses = speechState(app.peers.accountService.state).syntheses;
     const before = syntheses.length;
     const target = page.locator("[data-read-aloud-target]", { hasText: "第一句第一句" });
     await target.getByRole("button", { name: "朗读" }).click();

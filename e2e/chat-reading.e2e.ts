@@ -1,20 +1,17 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import type { HostChat } from "../peers/host-cluster-state";
-import type { Peers } from "../peers/start-peers";
 import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
 import {
   appendHostChatEvent,
+  localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345604";
 
@@ -41,34 +38,19 @@ function turn(chat: HostChat, n: number): void {
 }
 
 describe("reading a long host chat", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
+  const app = localAppSuite();
   let page: Page | null = null;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-    data = await makeDataDir();
-    peers = await startLocalPeers(data.dir);
-  });
-  afterAll(async () => {
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
-  });
-
   it("keeps the reader's place while new content arrives and jumps to it on request", async () => {
-    side = await startApp(data.dir, peers);
-    page = await openApp(browser, side);
-    await logInAsNewUser(page, peers, PHONE, "阅读测试");
-    await pairSampleHostFromInvitation(page, peers);
+    app.side = await startApp(app.data.dir, app.peers);
+    page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "阅读测试");
+    await pairSampleHostFromInvitation(page, app.peers);
     await sampleHostRow(page).first().click();
     await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     const timeline = page.getByRole("list", { name: "对话消息" });
-    const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     for (let n = 1; n <= 20; n++) turn(chat, n);
     await timeline.getByText("第 20 个回答").waitFor({ timeout: 15_000 });
 

@@ -5,23 +5,20 @@
 // start a second chat with "新建" whose first send waits for the host to create it.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { hostChatAcceptedInputs, hostChatAnswers, hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
 import type { HostChat } from "../peers/host-cluster-state";
-import type { Peers } from "../peers/start-peers";
 import { ChatInteractionReceiptStatus } from "../src/gen/tesmar/v1/common_pb";
 import {
+  localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345607";
 
@@ -82,28 +79,13 @@ const rowTexts = (timeline: Locator) =>
   timeline.evaluate((list) => [...list.children].map((row) => (row as HTMLElement).innerText.trim()));
 
 describe("a new user's first chat with a host", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    data = await makeDataDir();
-    peers = await startLocalPeers(data.dir, agent);
-  });
-  afterAll(async () => {
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
-  });
+  const app = localAppSuite(agent);
 
   it("sends to the sample host's agent, sees the reply grow, approves its command in the sheet, finds the same timeline after a reload, and starts a second chat with 新建", async () => {
-    side = await startApp(data.dir, peers);
-    const page = await openApp(browser, side);
-    await logInAsNewUser(page, peers, PHONE, "首次对话");
-    await pairSampleHostFromInvitation(page, peers);
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "首次对话");
+    await pairSampleHostFromInvitation(page, app.peers);
 
     // Connecting the host on the devices page selects it and opens its chats in the main page's
     // conversation tab, where its chat opens.
@@ -117,7 +99,7 @@ describe("a new user's first chat with a host", () => {
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     const timeline = page.getByRole("list", { name: "对话消息" });
     await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
-    const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1") as HostChat;
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1") as HostChat;
 
     const growth = watchGrowth(timeline, agent.reply);
     await send(page, "帮我跑一下测试");
@@ -146,7 +128,7 @@ describe("a new user's first chat with a host", () => {
     // The app starts again on the main page, which lists the selected host's chats.
     // The reload comes once the phone has stored the finished turn in its chat cache (it writes shortly after
     // a change), as when a user comes back to the app later.
-    await expect.poll(() => cachedChatHolds(data.dir, agent.closing!), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => cachedChatHolds(app.data.dir, agent.closing!), { timeout: 15_000 }).toBe(true);
     await page.reload();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
     await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
@@ -165,10 +147,10 @@ describe("a new user's first chat with a host", () => {
     // chat's creation on the host, then reaches the agent, whose reply streams in like the first chat's.
     await page.getByRole("button", { name: "对话列表" }).click();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
-    const host = peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     const known = new Set(host.chats.keys());
     // The host is slow to create the chat, so the send below is made before the chat exists.
-    peers.hostCluster.faults.set("CreateChat", { kind: "slow", delayMs: 3_000, times: 1 });
+    app.peers.hostCluster.faults.set("CreateChat", { kind: "slow", delayMs: 3_000, times: 1 });
     await page.getByRole("button", { name: "新建", exact: true }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     const growth2 = watchGrowth(timeline, agent.reply);

@@ -1,10 +1,8 @@
 import { create } from "@bufbuild/protobuf";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { type HostChat, seedChat } from "../peers/host-cluster-state";
-import type { Peers } from "../peers/start-peers";
 import {
   ChatContentKind,
   ChatEventPhase,
@@ -15,14 +13,13 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import {
   appendHostChatEvent,
+  localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345607";
 const NEIGHBOUR = "第二个对话";
@@ -86,18 +83,12 @@ async function drag(
 }
 
 describe("the chat page's reading chrome, neighbour swipe, system back and return from the background", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
+  const app = localAppSuite();
   let page: Page | null = null;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-    data = await makeDataDir();
-    peers = await startLocalPeers(data.dir);
+  beforeAll(() => {
     // A second chat of the sample host's project: the neighbour a horizontal swipe moves to.
-    const host = peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     const at = BigInt(Date.now());
     seedChat(
       host,
@@ -115,22 +106,16 @@ describe("the chat page's reading chrome, neighbour swipe, system back and retur
       }),
     );
   });
-  afterAll(async () => {
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
-  });
 
   it("collapses the chrome while reading older replies, swipes to the neighbour, reconnects it, and leaves for /main on back", async () => {
-    side = await startApp(data.dir, peers);
-    page = await openApp(browser, side);
-    await logInAsNewUser(page, peers, PHONE, "页面外壳测试");
-    await pairSampleHostFromInvitation(page, peers);
+    app.side = await startApp(app.data.dir, app.peers);
+    page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "页面外壳测试");
+    await pairSampleHostFromInvitation(page, app.peers);
     await sampleHostRow(page).first().click();
     await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
-    const host = peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     const timeline = page.getByRole("list", { name: "对话消息" });
     for (let n = 1; n <= 20; n++) turn(host.chats.get("chat_1")!, n);
     await timeline.getByText("第 20 个回答").waitFor({ timeout: 15_000 });
@@ -158,7 +143,7 @@ describe("the chat page's reading chrome, neighbour swipe, system back and retur
 
     // Sent to the background and shown again, the neighbour's page reconnects its chat.
     const subscriptions = () =>
-      peers.hostCluster.state.calls.filter((c) => c.method === "SubscribeChatEvents").length;
+      app.peers.hostCluster.state.calls.filter((c) => c.method === "SubscribeChatEvents").length;
     await setAppShown(page, false);
     const before = subscriptions();
     appendHostChatEvent(host.chats.get("chat_2")!, {

@@ -1,21 +1,18 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import type { Peers } from "../peers/start-peers";
 import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
 import {
   appendHostChatEvent,
   type HostChatEventPayload,
+  localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
 
 const PHONE = "13912345603";
 
@@ -27,38 +24,26 @@ const delta = (turnId: string, text: string): HostChatEventPayload => ({
 });
 
 describe("the message timeline of a host chat", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
+  const app = localAppSuite();
   let page: Page | null = null;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-    data = await makeDataDir();
-    peers = await startLocalPeers(data.dir);
-  });
   afterAll(async () => {
     if (page !== null && process.env.CHAT_TIMELINE_SHOT)
       await page.screenshot({ path: process.env.CHAT_TIMELINE_SHOT }).catch(() => {});
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
   });
 
   it("shows the history, grows a streamed reply in place, opens tool details and shows a failed turn's error", async () => {
-    side = await startApp(data.dir, peers);
-    page = await openApp(browser, side);
-    await logInAsNewUser(page, peers, PHONE, "时间线测试");
-    await pairSampleHostFromInvitation(page, peers);
+    app.side = await startApp(app.data.dir, app.peers);
+    page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "时间线测试");
+    await pairSampleHostFromInvitation(page, app.peers);
     await sampleHostRow(page).first().click();
     await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     const timeline = page.getByRole("list", { name: "对话消息" });
     await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
 
-    const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     // A reply streams in pieces: one text that grows in place, not one row per piece.
     append(chat, delta("t1", "文档"));
     await timeline.getByText("文档", { exact: true }).waitFor({ timeout: 15_000 });

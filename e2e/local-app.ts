@@ -143,13 +143,16 @@ export interface LocalAppSuite {
   side: NativeSide | null;
 }
 
-/** Opens the suite's browser, data folder and local peers before its tests and closes them, and its app, after. */
-export function localAppSuite(): LocalAppSuite {
+/**
+ * Opens the suite's browser, data folder and local peers (the sample host playing `agent`, when given) before
+ * its tests and closes them, and its app, after.
+ */
+export function localAppSuite(agent?: HostChatAgentScript): LocalAppSuite {
   const suite = { side: null } as LocalAppSuite;
   beforeAll(async () => {
     suite.browser = await launchChromium();
     suite.data = await makeDataDir();
-    suite.peers = await startLocalPeers(suite.data.dir);
+    suite.peers = await startLocalPeers(suite.data.dir, agent);
   });
   afterAll(async () => {
     await suite.side?.close();

@@ -118,8 +118,3 @@ export async function scrollPass(
   const last = Math.max(started, ...painted.values());
   return { latencies, unpainted: entered.size - painted.size, passMs: last - started };
 }
-
-/** The scrolling column both pages lay out: full height, slots of fixed height. */
-export function columnStyle(): Partial<CSSStyleDeclaration> {
-  return { height: "100vh", overflowY: "auto", margin: "0" };
-}

@@ -7,7 +7,7 @@ import { AUDIO_ENCODER_CHANNEL } from "../../src/platform/original-audio";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard } from "../facilities/app-path-guard";
 import { syncDirectory } from "../facilities/atomic-file";
-import type { ChannelLayer } from "./registry";
+import { type ChannelLayer, objectArgs } from "./registry";
 
 export { AUDIO_ENCODER_CHANNEL };
 
@@ -28,12 +28,6 @@ function runProgram(program: string): EncoderRunner {
         (error, stdout) => (error === null ? done(String(stdout)) : fail(error)),
       );
     });
-}
-
-function objectArgs(args: unknown): Record<string, unknown> {
-  if (args === null || typeof args !== "object" || Array.isArray(args))
-    throw new PlatformError("invalid_argument", "arguments must be an object");
-  return args as Record<string, unknown>;
 }
 
 function intArg(args: Record<string, unknown>, key: string, min: number, max: number): number {

@@ -4,15 +4,9 @@ import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig } from "../config";
 import { AppPathGuard } from "../facilities/app-path-guard";
 import { copyAttachmentFile } from "../facilities/attachment-copy";
-import type { ChannelLayer } from "./registry";
+import { type ChannelLayer, objectArgs } from "./registry";
 
 export { CHAT_ATTACHMENTS_CHANNEL };
-
-function objectArgs(args: unknown): Record<string, unknown> {
-  if (args === null || typeof args !== "object" || Array.isArray(args))
-    throw new PlatformError("invalid_argument", "arguments must be an object");
-  return args as Record<string, unknown>;
-}
 
 function pathArg(args: Record<string, unknown>, key: string): string {
   const value = args[key];

@@ -6,7 +6,7 @@ import { ImageContentValidator } from "../../src/core/content-cache/image-conten
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard, toFileError } from "../facilities/app-path-guard";
-import type { ChannelLayer } from "./registry";
+import { type ChannelLayer, objectArgs } from "./registry";
 import { fetchRemote, PUBLIC_IMAGE_FETCH_POLICY, type RemoteFetchPolicy } from "./remote-image-fetch";
 
 /** The channel of the photo album. */
@@ -28,13 +28,6 @@ export interface PhotoAlbumOptions {
   readonly accessAnswer?: "granted" | "denied";
   /** Rules for images the page asks to fetch (tests allow the loopback). */
   readonly fetchPolicy?: RemoteFetchPolicy;
-}
-
-function objectArgs(args: unknown): Record<string, unknown> {
-  if (args === null || typeof args !== "object" || Array.isArray(args)) {
-    throw new PlatformError("invalid_argument", "arguments must be an object");
-  }
-  return args as Record<string, unknown>;
 }
 
 function stringArg(args: Record<string, unknown>, key: string): string {

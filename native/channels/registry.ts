@@ -17,6 +17,13 @@ export interface ChannelLayer {
   readonly methods: Readonly<Record<string, ChannelMethod>>;
 }
 
+/** A method's arguments as the object every layer method takes; anything else is refused. */
+export function objectArgs(args: unknown): Record<string, unknown> {
+  if (args === null || typeof args !== "object" || Array.isArray(args))
+    throw new PlatformError("invalid_argument", "arguments must be an object");
+  return args as Record<string, unknown>;
+}
+
 const MAX_JSON_DEPTH = 64;
 
 /** JSON data (null, booleans, finite numbers, strings, lists, plain objects), byte arrays allowed as leaves. */

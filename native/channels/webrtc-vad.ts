@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import createFvad from "@echogarden/fvad-wasm";
 import { PlatformError } from "../../src/platform/errors";
-import type { ChannelLayer } from "./registry";
+import { type ChannelLayer, objectArgs } from "./registry";
 
 /** The channel of the voice activity detector. */
 export const WEBRTC_VAD_CHANNEL_NAME = "chat.quorvane.tesmar/webrtc_vad";
@@ -19,13 +19,6 @@ type Fvad = Awaited<ReturnType<typeof createFvad>>;
 interface Session {
   readonly instance: number;
   readonly buffer: number;
-}
-
-function objectArgs(args: unknown): Record<string, unknown> {
-  if (args === null || typeof args !== "object" || Array.isArray(args)) {
-    throw new PlatformError("invalid_argument", "arguments must be an object");
-  }
-  return args as Record<string, unknown>;
 }
 
 /**
