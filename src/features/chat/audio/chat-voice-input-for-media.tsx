@@ -11,17 +11,9 @@ export interface ChatVoiceInputForMedia {
 }
 
 /** The default where no chat's composer is above (a view shown outside a chat page): nothing to stop. */
-export const noVoiceInputForMedia: ChatVoiceInputForMedia = { stopVoiceForMedia: async () => {} };
+const noVoiceInputForMedia: ChatVoiceInputForMedia = { stopVoiceForMedia: async () => {} };
 
 const VoiceInputContext = createContext<ChatVoiceInputForMedia>(noVoiceInputForMedia);
-
-/** Gives the media views below it the composer whose voice input they stop. */
-export function ChatVoiceInputForMediaScope(props: {
-  readonly voiceInput: ChatVoiceInputForMedia;
-  readonly children?: ReactNode;
-}) {
-  return <VoiceInputContext value={props.voiceInput}>{props.children}</VoiceInputContext>;
-}
 
 /** Gives the media views below it the composer store of one chat (`chatComposerProvider`). */
 export function ChatComposerVoiceInputScope(props: {
@@ -37,7 +29,7 @@ export function ChatComposerVoiceInputScope(props: {
     }),
     [container, chatId],
   );
-  return <ChatVoiceInputForMediaScope voiceInput={voiceInput}>{props.children}</ChatVoiceInputForMediaScope>;
+  return <VoiceInputContext value={voiceInput}>{props.children}</VoiceInputContext>;
 }
 
 /** The composer's voice input the media views stop before they play. */

@@ -1,11 +1,10 @@
 // The view context a host chat page hands to the adapter's file operations: the open dialog, the phone file
 // preview page and the exports, over the page's navigator and facilities.
 
-import { useMemo, useRef } from "react";
 import type { ChatPageViewContext } from "../../../core/chat-page";
 import { SystemFileOpener } from "../../../core/link";
-import { type AppNavigator, useAppRouter } from "../../../core/navigation";
-import { type TopSnackBar, useRequiredFacilitiesLater, useTopSnackBar } from "../../../core/ui";
+import type { AppNavigator } from "../../../core/navigation";
+import type { TopSnackBar } from "../../../core/ui";
 import type { Platform } from "../../../platform/platform";
 import type {
   PhoneFilePreviewRequest,
@@ -83,37 +82,4 @@ export function tesmarChatFileViewHost(
         localPath,
       ),
   };
-}
-
-/**
- * The file view host of the view that calls it: the timeline's link taps, deliverable cards and gallery hand
- * it to the adapter's file operations. `isMounted` tells whether the calling view is still there.
- */
-export function useTesmarChatFileViewHost(isMounted: () => boolean): TesmarChatFileViewHost {
-  const router = useAppRouter();
-  const facilities = useRequiredFacilitiesLater();
-  const snackBar = useTopSnackBar();
-  const mounted = useRef(isMounted);
-  mounted.current = isMounted;
-  return useMemo(
-    () =>
-      tesmarChatFileViewHost(
-        router,
-        {
-          get files() {
-            return facilities().files;
-          },
-          get channels() {
-            return facilities().channels;
-          },
-        },
-        snackBar,
-        {
-          get mounted() {
-            return mounted.current();
-          },
-        },
-      ),
-    [router, facilities, snackBar],
-  );
 }

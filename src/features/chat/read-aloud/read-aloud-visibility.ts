@@ -17,8 +17,6 @@ export const READ_ALOUD_TARGET_ALIGNMENT = 0.18;
 export const READ_ALOUD_FOCUS_BAND = { from: 0.22, to: 0.62 } as const;
 /** Where the spoken segment's line is placed when it left the band. */
 export const READ_ALOUD_FOCUS_ALIGNMENT = 0.32;
-/** The duration of the scroll. */
-export const READ_ALOUD_SCROLL_MS = 220;
 
 /** The line of the spoken segment in the target, the segments assumed spread evenly over its height. */
 export function readAloudSegmentFocusY(height: number, segmentIndex: number, segmentCount: number): number {

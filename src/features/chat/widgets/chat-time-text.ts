@@ -63,9 +63,6 @@ export function chatMessageTimestampLabel(time: AppDateTime, now: AppDateTime = 
   return formatAbsoluteTimestamp(local, today);
 }
 
-/** The separator's label of a message time, as of now. */
-export const formatChatMessageTimestamp = (time: AppDateTime): string => chatMessageTimestampLabel(time);
-
 /**
  * How long until the separator's relative label next changes, in milliseconds; none for a time in the
  * future or an hour or more ago (its label no longer moves by itself).
