@@ -72,8 +72,13 @@ describe("reading a host chat's replies aloud in Chromium", () => {
     // While it reads, its control offers the pause.
     await target.getByRole("button", { name: "暂停" }).waitFor({ timeout: 15_000 });
 
-    const after = page.locator("[data-read-aloud-target]", { hasText: "工具已经运行完了。" });
-    await after.getByRole("button", { name: "暂停" }).waitFor({ timeout: 20_000 });
+    // The sequence goes on to the reply after the tool call. Its audio lasts about 0.3 s, too short a window
+    // to catch its pause control reliably, so the speech service's request for its text shows the step.
+    await expect
+      .poll(() => syntheses.slice(before).some((s) => s.body.text === "工具已经运行完了。"), {
+        timeout: 20_000,
+      })
+      .toBe(true);
     // Every control is back at rest once the sequence read the last reply.
     await page.waitForFunction(
       () => document.querySelectorAll('[data-read-aloud-target][data-active="true"]').length === 0,
