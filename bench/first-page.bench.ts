@@ -11,8 +11,10 @@
 // FIRST_PAGE_COMPARE=<another source tree> (e.g. an unpacked earlier commit, its node_modules linked) builds
 // that tree too and measures its pages in the same rounds, marked "(compared)", so a change is judged
 // against its predecessor under the same load of the machine.
+// FIRST_PAGE_PROFILE=<folder> records a CPU profile of one more run of each page, not counted, into that
+// folder (one .cpuprofile per page, for the browser's profiler) and prints where each spent its self time.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
@@ -132,7 +134,43 @@ const READ_MARKS = `Object.fromEntries(${JSON.stringify(Object.values(START_MARK
 /** Where the baseline page lies in the build, beside the app's own page. */
 const BASELINE_PATH = "/bench/first-page-baseline/index.html";
 
-async function measure(browser: Browser, dataDir: string, scenario: Scenario, peers: Peers): Promise<Sample> {
+interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+  }[];
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+/** Self time (ms) of a profile by script and by function, the largest first. */
+function profileSummary(profile: CpuProfile): string {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const byScript = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id);
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    const script = frame?.url ? new URL(frame.url).pathname : `(${frame?.functionName || "program"})`;
+    byScript.set(script, (byScript.get(script) ?? 0) + ms);
+    const fn = `${frame?.functionName || "(anonymous)"} ${script}:${(frame?.lineNumber ?? 0) + 1}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + ms);
+  });
+  const top = (map: Map<string, number>, n: number) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, ms]) => `  ${ms.toFixed(1).padStart(7)}  ${name}`);
+  return ["self time by script (ms):", ...top(byScript, 15), "by function:", ...top(byFunction, 25)].join("\n");
+}
+
+async function measure(
+  browser: Browser,
+  dataDir: string,
+  scenario: Scenario,
+  peers: Peers,
+  profileTo?: string,
+): Promise<Sample> {
   const started = performance.now();
   const side = await startNativeSide({
     config: { dataDir, extraCaCertificates: [peers.caPem] },
@@ -146,6 +184,12 @@ async function measure(browser: Browser, dataDir: string, scenario: Scenario, pe
   const context = await browser.newContext({ viewport: phoneViewport });
   try {
     const page = await context.newPage();
+    const cdp = profileTo === undefined ? undefined : await context.newCDPSession(page);
+    if (cdp !== undefined) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
+    }
     // Scripts by the time they arrived; only those before the first page was drawn count.
     const scripts: { readonly at: number; readonly bytes: Promise<number> }[] = [];
     page.on("response", (response) => {
@@ -172,6 +216,13 @@ async function measure(browser: Browser, dataDir: string, scenario: Scenario, pe
     const before = scripts.filter((script) => script.at <= drawn);
     const scriptBytes = (await Promise.all(before.map((script) => script.bytes))).reduce((a, b) => a + b, 0);
     const marks = (await page.evaluate(READ_MARKS)) as Record<string, number>;
+    if (cdp !== undefined && profileTo !== undefined) {
+      const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
+      const slug = scenario.name.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "");
+      await mkdir(profileTo, { recursive: true });
+      await writeFile(join(profileTo, `${slug}.cpuprofile`), JSON.stringify(profile));
+      console.log(`profile of ${scenario.name}\n${profileSummary(profile)}\n`);
+    }
     return { launchMs: drawn - started, pageMs: (await handle.jsonValue()) as number, scriptBytes, marks };
   } finally {
     await context.close();
@@ -240,6 +291,10 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       for (const p of prepared) p.samples.push(await measure(browser, p.dataDir, p.scenario, peers));
     }
+    // Profiled once more after the rounds: the profiler slows the page, so these runs are not counted.
+    const profileTo = process.env.FIRST_PAGE_PROFILE?.trim() || undefined;
+    if (profileTo !== undefined)
+      for (const p of prepared) await measure(browser, p.dataDir, p.scenario, peers, profileTo);
     const baselineMedian = median(prepared[0]!.samples.map((s) => s.pageMs));
     for (const { scenario, samples } of prepared) {
       const launch = samples.map((s) => s.launchMs);

@@ -2,6 +2,11 @@
 // beside its baseline (the same work done outside the app).
 import { reportedFigures, summaryTable } from "./bench-helpers";
 
+// The app ships React's production build. Set before any benchmark loads React: React's entry points pick
+// their build when first loaded, so a JSX runtime loaded by one benchmark in development mode and a React
+// DOM loaded by a later one in production mode would not work together.
+process.env.NODE_ENV = "production";
+
 /** Every benchmark, in order; `npm run bench -- NAME …` runs only those named. */
 const benches: Record<string, () => Promise<void>> = {
   bridge: async () => (await import("./bridge.bench")).run(),
