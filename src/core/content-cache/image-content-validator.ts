@@ -1,7 +1,7 @@
 import type { Files } from "../../platform/files";
 import type { ValidatedImageContent } from "./image-content-checks";
 
-export { ValidatedImageContent } from "./image-content-checks";
+export type { ValidatedImageContent } from "./image-content-checks";
 
 /**
  * The full checks (SVG goes through an XML parser) load with the first check, so code that only reads a

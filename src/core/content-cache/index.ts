@@ -7,4 +7,4 @@ export {
   ContentCacheStore,
 } from "./content-cache-store";
 export { FileFormatRegistry, type FileMediaPreviewKind } from "./file-format-registry";
-export { ImageContentValidator, ValidatedImageContent } from "./image-content-validator";
+export { ImageContentValidator, type ValidatedImageContent } from "./image-content-validator";
