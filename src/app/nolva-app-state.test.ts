@@ -215,8 +215,8 @@ describe("the user change", () => {
     expect(t.container.exists(zivozudedGatewayProvider)).toBe(true);
     expect(catalogFetches).toEqual([SERVER]);
     expect(t.shell.refreshSystemBroadcasts).toHaveBeenCalledTimes(1);
-    await settle();
-    expect(defaultSessionLoad).toHaveBeenCalledWith(t.container.read(aiToolProvider));
+    // The AI tool stores load with their first prime step.
+    await vi.waitFor(() => expect(defaultSessionLoad).toHaveBeenCalledWith(t.container.read(aiToolProvider)));
     expect(workModeLoad).toHaveBeenCalledTimes(1);
     expect(t.reports.at(-1)).toBe(t.container.read(authProvider));
   });

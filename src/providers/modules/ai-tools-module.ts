@@ -1,13 +1,20 @@
 import type { FeatureModule } from "../../core/modules";
 import type { ProviderContainer } from "../../core/state";
-import { aiRuntimeConfigSnapshotProvider } from "../ai/ai-runtime-config-snapshot-provider";
-import { aiToolProvider } from "../ai/ai-tool-provider";
-import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
+
+// The AI tool stores load with their first load, after the first frame: the start does not carry them.
+let loading: Promise<typeof import("./ai-tools-stores")> | undefined;
+const stores = () => (loading ??= import("./ai-tools-stores"));
 
 /** The AI tool load, then the default session configuration with the tool template it left. */
 async function loadToolsThenSessionConfig(container: ProviderContainer): Promise<void> {
+  const { aiToolProvider, defaultSessionConfigProvider } = await stores();
   await container.readNotifier(aiToolProvider).load();
   await container.readNotifier(defaultSessionConfigProvider).load(container.read(aiToolProvider));
+}
+
+async function readRuntimeConfigSnapshot(container: ProviderContainer): Promise<void> {
+  const { aiRuntimeConfigSnapshotProvider } = await stores();
+  container.read(aiRuntimeConfigSnapshotProvider);
 }
 
 /** The AI tools, the default session configuration and the desktop AI runtime configuration snapshot. */
@@ -27,13 +34,11 @@ export const aiToolsModule: FeatureModule = {
       name: "aiRuntimeConfigSnapshotProvider",
       rank: 40,
       task: false,
-      run: ({ container }) => {
-        container.read(aiRuntimeConfigSnapshotProvider);
-      },
+      run: ({ container }) => readRuntimeConfigSnapshot(container),
     },
   ],
   userPrime: [
     { name: "aiTool", rank: 110, run: loadToolsThenSessionConfig },
-    { name: "aiRuntimeConfigSnapshot", rank: 120, run: (c) => c.read(aiRuntimeConfigSnapshotProvider) },
+    { name: "aiRuntimeConfigSnapshot", rank: 120, run: readRuntimeConfigSnapshot },
   ],
 };

@@ -1,5 +1,11 @@
 import type { FeatureModule } from "../../core/modules";
-import { sharedResourcesClientProvider } from "../devices/shared-resources-client-provider";
+import type { ProviderContainer } from "../../core/state";
+
+// The client's code loads when it is first made, after the first frame.
+async function makeClient(container: ProviderContainer): Promise<void> {
+  const { sharedResourcesClientProvider } = await import("../devices/shared-resources-client-provider");
+  container.read(sharedResourcesClientProvider);
+}
 
 /** The task that creates the shared resources client after the first frame. */
 export const SHARED_RESOURCES_CLIENT_TASK = "共享资源客户端初始化";
@@ -13,10 +19,10 @@ export const sharedResourcesModule: FeatureModule = {
       name: SHARED_RESOURCES_CLIENT_TASK,
       rank: 80,
       task: true,
-      run: ({ container }) => container.read(sharedResourcesClientProvider),
+      run: ({ container }) => makeClient(container),
     },
   ],
   userPrime: [
-    { name: "sharedResourcesClient", rank: 130, run: (c) => c.read(sharedResourcesClientProvider) },
+    { name: "sharedResourcesClient", rank: 130, run: makeClient },
   ],
 };
