@@ -1,9 +1,9 @@
-import { AiServiceHomeData } from "../../models/ai-service/ai-service-home-data";
-import { AiServiceRechargeHistory } from "../../models/ai-service/ai-service-recharge-history";
-import { AiServiceTopupResult } from "../../models/ai-service/ai-service-topup-result";
-import {
+import type { AiServiceHomeData } from "../../models/ai-service/ai-service-home-data";
+import type { AiServiceRechargeHistory } from "../../models/ai-service/ai-service-recharge-history";
+import type { AiServiceTopupResult } from "../../models/ai-service/ai-service-topup-result";
+import type {
   AiServiceUsageDetails,
-  type AiServiceUsagePeriod,
+  AiServiceUsagePeriod,
 } from "../../models/ai-service/ai-service-usage-details";
 import { FormatException } from "../errors";
 import type { JsonMap } from "../json";
@@ -11,7 +11,11 @@ import { readTypedMap } from "../json";
 import { apiFailure, readStatusFirst } from "./account-response";
 import type { AccountFacilities } from "./account-rest-client";
 import { type AccountQuery, pathSegment, sendAccountRequest, standardHeaders } from "./account-rest-client";
-import { TesmarManagedAIHostCredential } from "./tesmar-managed-ai-host-credential";
+import type { TesmarManagedAIHostCredential } from "./tesmar-managed-ai-host-credential";
+
+// The answers' records load with the first answer: the start makes this client but calls it later.
+let loading: Promise<typeof import("./ai-service-records")> | undefined;
+const records = () => (loading ??= import("./ai-service-records"));
 
 const FAILURE = { codeKey: "code", recordStatus: true } as const;
 const PAGE_SIZE = "100";
@@ -69,7 +73,7 @@ export class AiServiceApi {
       headers: this.#headersWithDeviceToken(device),
       ...(device !== "" && { query: { deviceToken: device } }),
     });
-    return AiServiceHomeData.fromJson(answer);
+    return (await records()).AiServiceHomeData.fromJson(answer);
   }
 
   /** The model account summary and whether the server is still refreshing it. */
@@ -80,6 +84,7 @@ export class AiServiceApi {
     const answer = await this.#call("GET", "/api/ai-services/summary", "加载模型账户摘要失败", {
       ...(options.forceRefresh === true && { query: { forceRefresh: "true" } }),
     });
+    const { AiServiceHomeData } = await records();
     return { home: AiServiceHomeData.fromJson(answer), refreshing: answer.refreshing === true };
   }
 
@@ -94,7 +99,7 @@ export class AiServiceApi {
         allowAccountProvisioning: request.allowAccountProvisioning,
       },
     });
-    return AiServiceHomeData.fromJson(answer);
+    return (await records()).AiServiceHomeData.fromJson(answer);
   }
 
   /** Provisions a managed credential for a host; only a usable credential of the asked host, product and account is accepted. */
@@ -110,7 +115,7 @@ export class AiServiceApi {
         allowAccountProvisioning: request.allowAccountProvisioning,
       },
     });
-    const credential = TesmarManagedAIHostCredential.fromJson(answer);
+    const credential = (await records()).TesmarManagedAIHostCredential.fromJson(answer);
     const wanted = (text: string) => text.trim().toLowerCase();
     if (
       !credential.isUsable ||
@@ -170,6 +175,7 @@ export class AiServiceApi {
     const answer = await this.#call("POST", "/api/ai-services/balance-topup", "兑换余额失败", {
       json: { productCode, packageCode, requestId },
     });
+    const { AiServiceHomeData, AiServiceTopupResult } = await records();
     return {
       home: AiServiceHomeData.fromJson(answer),
       result: AiServiceTopupResult.fromJson(readTypedMap(answer, "topup", {})),
@@ -181,7 +187,7 @@ export class AiServiceApi {
     const answer = await this.#call("GET", "/api/ai-services/recharge-history", "加载充值历史失败", {
       query: pageQuery([["productCode", productCode]], cursor),
     });
-    return AiServiceRechargeHistory.fromJson(answer);
+    return (await records()).AiServiceRechargeHistory.fromJson(answer);
   }
 
   /** One page of the usage details of a period. */
@@ -199,7 +205,7 @@ export class AiServiceApi {
         cursor,
       ),
     });
-    return AiServiceUsageDetails.fromJson(answer);
+    return (await records()).AiServiceUsageDetails.fromJson(answer);
   }
 
   #headersWithDeviceToken(deviceToken: string): Record<string, string> {
