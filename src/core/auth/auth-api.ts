@@ -228,7 +228,7 @@ export class AuthApi {
     const { PairingStatus, SignedPairingDirectoryCredentialSchema } = await import(
       "../../gen/tesmar/v1/common_pb"
     );
-    const { decodeBinary } = await import("../protocol");
+    const { decodeBinary } = await import("../protocol/binary-form");
     const payload = decodeBinary(SignedPairingDirectoryCredentialSchema, pending.signedCredential).payload;
     const body = {
       clusterId: pending.clusterId.trim(),
@@ -274,7 +274,7 @@ export class AuthApi {
     const pending = await store.list(this.server, appDeviceId, clusterId);
     if (pending.length === 0) return;
     const { SignedPairingDirectoryCredentialSchema } = await import("../../gen/tesmar/v1/common_pb");
-    const { decodeBinary } = await import("../protocol");
+    const { decodeBinary } = await import("../protocol/binary-form");
     const identity = await this.requestTesmarIdentityToken(appDeviceId, clusterId, token);
     const claims = readTokenClaims(identity.token);
     const iss = claims.iss;
