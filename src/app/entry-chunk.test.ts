@@ -25,7 +25,25 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
   ["the installed application page", /\/src\/features\/files\/installed-application-page\.tsx$/],
   ["the shared file's target page", /\/src\/features\/external-file-import\/external-file-target-page\.tsx$/],
   ["the content cache store", /\/src\/core\/content-cache\/content-cache-store\.ts$/],
-  ["the desktop-agent chat stores", /\/src\/providers\/chat\/chat-(list-provider|notifier|session-[a-z-]+)\.ts$/],
+  [
+    "the desktop-agent chat stores",
+    /\/src\/providers\/chat\/chat-(list-provider|notifier|session-[a-z-]+)\.ts$/,
+  ],
+  [
+    "read aloud and its audio cache",
+    /\/src\/(providers\/chat\/chat-read-aloud-provider|core\/tts\/read-aloud-cache-store)\.ts$/,
+  ],
+  [
+    "the chat notification settings store",
+    /\/src\/providers\/chat\/chat-notification-settings-provider\.ts$/,
+  ],
+  ["the project history stores", /\/src\/providers\/chat\/history-provider\.ts$/],
+  [
+    "the AI tool and session configuration stores",
+    /\/src\/providers\/ai\/(ai-tool|default-session-config|ai-runtime-config-snapshot)-provider\.ts$/,
+  ],
+  ["the shared resources client", /\/src\/providers\/devices\/shared-resources-client-provider\.ts$/],
+  ["the AI service records", /\/src\/models\/ai-service\//],
 ];
 
 /** The modules with code in the entry chunk and the chunks it imports statically, by a production build. */
