@@ -4,7 +4,6 @@ import type { AuthApi } from "../../core/auth";
 import { normalizeConnectionServer } from "../../core/config";
 import { describeError, StateError } from "../../core/errors";
 import { logger } from "../../core/logging";
-import { RirovuzuvPrivateTunnelChannel } from "../../core/rirovuzuv";
 import { isLegalConsentRequired } from "../../core/shell";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
@@ -221,8 +220,12 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
   }
 
   async #stopTunnel(): Promise<void> {
-    if (this.services !== null)
-      await new RirovuzuvPrivateTunnelChannel(this.services.facilities.channels).stop();
+    if (this.services === null) return;
+    // The tunnel's channel loads with the first session end, not with the start.
+    const { RirovuzuvPrivateTunnelChannel } = await import(
+      "../../core/rirovuzuv/rirovuzuv-private-tunnel-channel"
+    );
+    await new RirovuzuvPrivateTunnelChannel(this.services.facilities.channels).stop();
   }
 
   /** Ends the session on the phone; with `clearConfig` the stored paired configuration goes too. */
