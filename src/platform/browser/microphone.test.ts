@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PcmResampler } from "./microphone.dom";
+import { PcmResampler } from "./microphone-recorder.dom";
 
 describe("PcmResampler", () => {
   it("takes 48 kHz float audio to 16 kHz 16-bit samples across chunk edges, keeping level and clamping", () => {
