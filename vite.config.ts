@@ -22,47 +22,28 @@ function entries(mode: string): Record<string, string> {
 }
 
 /**
- * Each page's start (what its entry loads before it runs) in one chunk, instead of the ninety small chunks
- * automatic splitting cuts along the lazy routes' edges: the browser fetches and evaluates a few files
- * before the first page. A module that lazy code also uses stays in the start chunk, loaded anyway by the
- * time lazy code runs. A module that more than one entry may reach (the benchmark's baseline page, the
- * end-to-end test pages) is left to automatic splitting, so that no page loads another page's start.
+ * The app's start (what the entry loads before it runs) in one chunk, instead of the ninety small chunks
+ * automatic splitting cuts along the lazy routes' edges: the browser fetches and evaluates one file before
+ * the first page. A module that lazy code also uses stays in the start chunk, loaded anyway by the time
+ * lazy code runs. Only a build of one entry is grouped so: with several (the end-to-end test pages), a
+ * chunk of one entry's start would carry modules another entry imports, and with them that entry's code.
  */
-function startChunks(): { plugin: Plugin; name: (id: string) => string | null } {
-  let owner = new Map<string, string | null>();
+function startChunk(): { plugin: Plugin; name: (id: string) => string | null } {
+  let single = false;
   const plugin: Plugin = {
-    name: "start-chunks",
+    name: "start-chunk",
     buildEnd() {
-      // Static reach, an over-estimate of what each entry loads (it follows re-exports nothing uses).
-      const reached = new Map<string, string | null>();
-      for (const entry of this.getModuleIds()) {
-        if (!this.getModuleInfo(entry)?.isEntry) continue;
-        const stack = [entry];
-        const seen = new Set<string>();
-        while (stack.length > 0) {
-          const id = stack.pop()!;
-          if (seen.has(id)) continue;
-          seen.add(id);
-          reached.set(id, reached.has(id) ? null : entry);
-          stack.push(...(this.getModuleInfo(id)?.importedIds ?? []));
-        }
-      }
-      owner = reached;
+      let entries = 0;
+      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) entries += 1;
+      single = entries === 1;
     },
   };
-  const names = new Map<string, string>();
-  const name = (id: string): string | null => {
-    const entry = owner.get(id);
-    if (entry === undefined || entry === null) return null;
-    if (!names.has(entry)) names.set(entry, `start-${names.size + 1}`);
-    return names.get(entry)!;
-  };
-  return { plugin, name };
+  return { plugin, name: () => (single ? "start" : null) };
 }
 
 // The "e2e" mode adds the pages the end-to-end tests drive (the bridge probe, the interface kit), into its own folder.
 export default defineConfig(({ mode }) => {
-  const start = startChunks();
+  const start = startChunk();
   return {
     plugins: [react(), start.plugin],
     define: { __NOLVA_BUILD_NUMBER__: JSON.stringify(buildNumber(import.meta.dirname)) },
@@ -73,7 +54,7 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 4096,
       rollupOptions: {
         input: entries(mode),
-        output: { codeSplitting: { groups: [{ name: start.name, tags: ["$initial"] }] } },
+        output: { codeSplitting: { groups: [{ name: start.name, debugName: "start", tags: ["$initial"] }] } },
         // The app's own modules do their work when called, not when loaded (style sheets aside), so an area's
         // entry file costs only what a page really uses of it.
         treeshake: {

@@ -161,7 +161,9 @@ function profileSummary(profile: CpuProfile): string {
       .sort((a, b) => b[1] - a[1])
       .slice(0, n)
       .map(([name, ms]) => `  ${ms.toFixed(1).padStart(7)}  ${name}`);
-  return ["self time by script (ms):", ...top(byScript, 15), "by function:", ...top(byFunction, 25)].join("\n");
+  return ["self time by script (ms):", ...top(byScript, 15), "by function:", ...top(byFunction, 25)].join(
+    "\n",
+  );
 }
 
 async function measure(
@@ -242,17 +244,18 @@ function median(values: readonly number[]): number {
 export async function run(): Promise<void> {
   const root = resolve(import.meta.dirname, "..");
   distDir = await mkdtemp(join(tmpdir(), "nolva-first-page-dist-"));
-  await build({
-    root,
-    logLevel: "warn",
-    build: {
-      outDir: distDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: { main: join(root, "index.html"), baseline: join(root, BASELINE_PATH.slice(1)) },
-      },
-    },
-  });
+  // The app and the baseline are built apart, each as a build of its own page alone, so that the app's
+  // chunks are those `npm start` serves and the baseline's carry nothing of the app.
+  for (const [input, emptyOutDir] of [
+    [{ main: join(root, "index.html") }, true],
+    [{ baseline: join(root, BASELINE_PATH.slice(1)) }, false],
+  ] as const) {
+    await build({
+      root,
+      logLevel: "warn",
+      build: { outDir: distDir, emptyOutDir, rollupOptions: { input } },
+    });
+  }
   const compared = process.env.FIRST_PAGE_COMPARE?.trim() ?? "";
   if (compared !== "") {
     comparedDistDir = await mkdtemp(join(tmpdir(), "nolva-first-page-compared-"));
