@@ -22,7 +22,5 @@ export const sharedResourcesModule: FeatureModule = {
       run: ({ container }) => makeClient(container),
     },
   ],
-  userPrime: [
-    { name: "sharedResourcesClient", rank: 130, run: makeClient },
-  ],
+  userPrime: [{ name: "sharedResourcesClient", rank: 130, run: makeClient }],
 };
