@@ -44,6 +44,14 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
   ],
   ["the shared resources client", /\/src\/providers\/devices\/shared-resources-client-provider\.ts$/],
   ["the AI service records", /\/src\/models\/ai-service\//],
+  [
+    "the independent phone's identity and control-terminal code",
+    /\/src\/providers\/(account\/app-connection-identity|devices\/control-terminal)-provider\.ts$/,
+  ],
+  [
+    "the recorders' capture code",
+    /\/src\/platform\/browser\/(microphone-recorder\.dom|original-audio-recorder)\.ts$/,
+  ],
 ];
 
 /** The modules with code in the entry chunk and the chunks it imports statically, by a production build. */

@@ -5,7 +5,6 @@ import {
   normalizeConnectivityTypesForRecovery,
 } from "../../core/network";
 import { notifierProvider, provider } from "../../core/state";
-import { prepareIndependentPhoneIdentity } from "../account/app-connection-identity-provider";
 import { authProvider } from "../account/auth-provider";
 import { configProvider, wsConnectionIssueProvider } from "../account/config-provider";
 import { notificationServiceProvider } from "../base/app-services-provider";
@@ -22,7 +21,6 @@ import {
 } from "../relay/relay-room-providers";
 import { WsStateNotifier } from "../relay/ws-state-notifier";
 import { notificationProvider } from "../services/notification-provider";
-import { appTerminalProvider } from "./control-terminal-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 
 export {
@@ -86,6 +84,11 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
       if (login === null || config === null) throw new ApiException("当前没有可恢复的电脑连接");
       const storage = ref.read(appStorageProvider);
       await storage.init();
+      // The identity and control-terminal code loads with this rare recovery, not with the start.
+      const [{ prepareIndependentPhoneIdentity }, { appTerminalProvider }] = await Promise.all([
+        import("../account/app-connection-identity-provider"),
+        import("./control-terminal-provider"),
+      ]);
       const prepared = await prepareIndependentPhoneIdentity(
         login.token,
         config.appDeviceId,
