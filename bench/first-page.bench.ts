@@ -244,11 +244,12 @@ function median(values: readonly number[]): number {
 export async function run(): Promise<void> {
   const root = resolve(import.meta.dirname, "..");
   distDir = await mkdtemp(join(tmpdir(), "nolva-first-page-dist-"));
-  // The app and the baseline are built apart, each as a build of its own page alone, so that the app's
-  // chunks are those `npm start` serves and the baseline's carry nothing of the app.
+  // The baseline is built beside the app, as it always was (the config's input adds the app to any build's),
+  // then the app alone over it: a build of several entries splits the app's start differently from the
+  // build `npm start` serves, and the app's page must load the chunks users get.
   for (const [input, emptyOutDir] of [
-    [{ main: join(root, "index.html") }, true],
-    [{ baseline: join(root, BASELINE_PATH.slice(1)) }, false],
+    [{ main: join(root, "index.html"), baseline: join(root, BASELINE_PATH.slice(1)) }, true],
+    [{ main: join(root, "index.html") }, false],
   ] as const) {
     await build({
       root,
