@@ -15,12 +15,28 @@ export interface BridgeSocket {
 const OPEN = 1;
 /** Close code sent when the session fails on this side. */
 export const BRIDGE_ABORT_CODE = 3000;
+/** Text messages of one turn travel together up to this many characters (a larger one goes alone). */
+const BATCH_CHARS = 256 * 1024;
 
-/** The capnweb transport over one open WebSocket, with binary frames for bytes (see bridge-frame-codec). */
+/**
+ * True for a text frame holding several messages: a JSON array of them. A single capnweb message is an
+ * array whose first element is its kind ("push", "pull", "resolve", …), never an array.
+ */
+function isBatch(message: unknown): message is unknown[] {
+  return Array.isArray(message) && Array.isArray(message[0]);
+}
+
+/**
+ * The capnweb transport over one open WebSocket, with binary frames for bytes (see bridge-frame-codec).
+ * The text messages sent in one turn leave as one frame when it ends (a call, its pull and the releases
+ * of a start's answers are a dozen messages), in order with any binary frame between them.
+ */
 export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   readonly encodingLevel = "jsonCompatibleWithBytes" as const;
   readonly #socket: BridgeSocket;
   readonly #queue: unknown[] = [];
+  #outbox: string[] = [];
+  #outboxChars = 0;
   #waiter: { resolve: (message: unknown) => void; reject: (error: unknown) => void } | null = null;
   #error: Error | null = null;
 
@@ -42,13 +58,8 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
         this.#fail(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      if (this.#waiter !== null) {
-        const waiter = this.#waiter;
-        this.#waiter = null;
-        waiter.resolve(message);
-      } else {
-        this.#queue.push(message);
-      }
+      if (typeof data === "string" && isBatch(message)) for (const one of message) this.#deliver(one);
+      else this.#deliver(message);
     });
     socket.addEventListener("close", (event) => {
       this.#fail(new Error(`bridge socket closed: ${event.code} ${event.reason}`.trim()));
@@ -61,8 +72,34 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   send(message: unknown): number {
     if (this.#error !== null) return 0;
     const frame = encodeBridgeFrame(message);
-    this.#socket.send(frame);
-    return typeof frame === "string" ? frame.length : frame.byteLength;
+    if (typeof frame !== "string") {
+      this.#flush();
+      this.#socket.send(frame);
+      return frame.byteLength;
+    }
+    if (this.#outboxChars + frame.length > BATCH_CHARS) this.#flush();
+    this.#outbox.push(frame);
+    this.#outboxChars += frame.length;
+    if (this.#outbox.length === 1) queueMicrotask(() => this.#flush());
+    return frame.length;
+  }
+
+  #flush(): void {
+    const out = this.#outbox;
+    if (out.length === 0) return;
+    this.#outbox = [];
+    this.#outboxChars = 0;
+    if (this.#error === null) this.#socket.send(out.length === 1 ? out[0]! : `[${out.join(",")}]`);
+  }
+
+  #deliver(message: unknown): void {
+    if (this.#waiter !== null) {
+      const waiter = this.#waiter;
+      this.#waiter = null;
+      waiter.resolve(message);
+    } else {
+      this.#queue.push(message);
+    }
   }
 
   receive(): Promise<unknown> {
@@ -74,6 +111,8 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   }
 
   abort(reason: unknown): void {
+    // What the session said last (its abort message) leaves before the close.
+    this.#flush();
     const text = reason instanceof Error ? reason.message : String(reason);
     // A close reason is at most 123 bytes; keep well inside it whatever the characters.
     this.#socket.close(BRIDGE_ABORT_CODE, text.slice(0, 40));
