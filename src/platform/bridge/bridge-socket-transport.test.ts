@@ -21,9 +21,31 @@ function fakeSocket() {
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the bridge transport", () => {
+  test("by default sends each message alone until the peer's frames show it reads batches", async () => {
+    const { socket, sent, deliver } = fakeSocket();
+    const transport = new BridgeSocketTransport(socket);
+    transport.send(["pull", 1]);
+    transport.send(["pull", 2]);
+    await turn();
+    deliver(JSON.stringify(["pull", 7]));
+    transport.send(["pull", 3]);
+    transport.send(["pull", 4]);
+    await turn();
+    deliver(
+      JSON.stringify([
+        ["pull", 8],
+        ["pull", 9],
+      ]),
+    );
+    transport.send(["pull", 5]);
+    transport.send(["pull", 6]);
+    await turn();
+    expect(sent).toEqual(['["pull",1]', '["pull",2]', '["pull",3]', '["pull",4]', '[["pull",5],["pull",6]]']);
+  });
+
   test("sends one turn's text messages as one frame, in order around a frame of bytes", async () => {
     const { socket, sent } = fakeSocket();
-    const transport = new BridgeSocketTransport(socket);
+    const transport = new BridgeSocketTransport(socket, { batch: "always" });
     transport.send(["push", ["pipeline", 0, ["a"]]]);
     transport.send(["pull", 1]);
     transport.send(["push", ["bytes", new Uint8Array([1, 2])]]);
@@ -64,9 +86,16 @@ describe("the bridge transport", () => {
   });
 
   test("a text message too large to share a frame goes alone, in its place", async () => {
-    const { socket, sent } = fakeSocket();
+    const { socket, sent, deliver } = fakeSocket();
     const transport = new BridgeSocketTransport(socket);
     const large = "x".repeat(300 * 1024);
+    // This side batches once it has seen the peer send a batch.
+    deliver(
+      JSON.stringify([
+        ["pull", 9],
+        ["pull", 10],
+      ]),
+    );
     transport.send(["pull", 1]);
     transport.send(["push", large]);
     transport.send(["pull", 2]);

@@ -29,7 +29,9 @@ function isBatch(message: unknown): message is unknown[] {
 /**
  * The capnweb transport over one open WebSocket, with binary frames for bytes (see bridge-frame-codec).
  * The text messages sent in one turn leave as one frame when it ends (a call, its pull and the releases
- * of a start's answers are a dozen messages), in order with any binary frame between them.
+ * of a start's answers are a dozen messages), in order with any binary frame between them. The page's
+ * side batches from its first frame; the native side once the page's frames show it reads batches, so
+ * that a page of an earlier build (one the first-page benchmark compares) still reads every answer.
  */
 export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   readonly encodingLevel = "jsonCompatibleWithBytes" as const;
@@ -37,10 +39,13 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   readonly #queue: unknown[] = [];
   #outbox: string[] = [];
   #outboxChars = 0;
+  #batching: boolean;
   #waiter: { resolve: (message: unknown) => void; reject: (error: unknown) => void } | null = null;
   #error: Error | null = null;
 
-  constructor(socket: BridgeSocket) {
+  /** `batch`: "always" for the page's side, "once the peer does" (the default) for the native side. */
+  constructor(socket: BridgeSocket, options: { readonly batch?: "always" | "once the peer does" } = {}) {
+    this.#batching = options.batch === "always";
     if (socket.readyState !== OPEN) throw new Error("Bad state: the bridge socket is not open");
     this.#socket = socket;
     socket.binaryType = "arraybuffer";
@@ -58,8 +63,12 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
         this.#fail(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      if (typeof data === "string" && isBatch(message)) for (const one of message) this.#deliver(one);
-      else this.#deliver(message);
+      if (typeof data === "string" && isBatch(message)) {
+        this.#batching = true;
+        for (const one of message) this.#deliver(one);
+      } else {
+        this.#deliver(message);
+      }
     });
     socket.addEventListener("close", (event) => {
       this.#fail(new Error(`bridge socket closed: ${event.code} ${event.reason}`.trim()));
@@ -72,10 +81,10 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   send(message: unknown): number {
     if (this.#error !== null) return 0;
     const frame = encodeBridgeFrame(message);
-    if (typeof frame !== "string") {
+    if (typeof frame !== "string" || !this.#batching) {
       this.#flush();
       this.#socket.send(frame);
-      return frame.byteLength;
+      return typeof frame === "string" ? frame.length : frame.byteLength;
     }
     if (this.#outboxChars + frame.length > BATCH_CHARS) this.#flush();
     this.#outbox.push(frame);

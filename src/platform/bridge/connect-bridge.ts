@@ -143,7 +143,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
     await openSocket(socket, timeoutMs);
   }
 
-  const session = new RpcSession<WireBridgeGate>(new BridgeSocketTransport(socket));
+  const session = new RpcSession<WireBridgeGate>(new BridgeSocketTransport(socket, { batch: "always" }));
   const gate = session.getRemoteMain();
   let api: RpcStub<WireBridgeApi>;
   let timer: ReturnType<typeof setTimeout> | undefined;
