@@ -157,16 +157,15 @@ export class AppStorage {
 
   #loadSecrets(): Promise<void> {
     if (this.#secretCache !== null) return Promise.resolve();
-    this.#secretsLoading ??= this.secureStorage
-      .readAll()
-      .then((all) => {
-        const cache = new Map<string, string>();
-        for (const [key, value] of Object.entries(all)) if (isSecretValueKey(key)) cache.set(key, value);
-        this.#secretCache ??= cache;
-      })
-      .finally(() => {
-        this.#secretsLoading = null;
-      });
+    // As a promise even when the facility throws at once, so that the preferences' load beside it is awaited.
+    this.#secretsLoading ??= (async () => {
+      const all = await this.secureStorage.readAll();
+      const cache = new Map<string, string>();
+      for (const [key, value] of Object.entries(all)) if (isSecretValueKey(key)) cache.set(key, value);
+      this.#secretCache ??= cache;
+    })().finally(() => {
+      this.#secretsLoading = null;
+    });
     return this.#secretsLoading;
   }
 
