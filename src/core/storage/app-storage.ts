@@ -147,12 +147,16 @@ export class AppStorage {
 
   #loadPreferences(): Promise<void> {
     if (this.#prefs !== null) return Promise.resolve();
-    this.#prefsLoading ??= PreferencesStore.load(this.platform.preferences).finally(() => {
-      this.#prefsLoading = null;
-    });
-    return this.#prefsLoading.then((loaded) => {
-      this.#prefs ??= loaded;
-    });
+    // The copy is in place before the load is forgotten, so a caller in between never loads it again.
+    this.#prefsLoading ??= PreferencesStore.load(this.platform.preferences)
+      .then((loaded) => {
+        this.#prefs ??= loaded;
+        return this.#prefs;
+      })
+      .finally(() => {
+        this.#prefsLoading = null;
+      });
+    return this.#prefsLoading.then(() => {});
   }
 
   #loadSecrets(): Promise<void> {
