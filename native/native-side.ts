@@ -72,8 +72,9 @@ export interface NativeSide {
 export async function startNativeSide(options: NativeSideOptions): Promise<NativeSide> {
   await ensureAppFolders(options.config);
   const facilities = createNodeFacilities(options.config);
-  // Read while the browser loads and evaluates the page, which asks for every preference first.
+  // Read while the browser loads and evaluates the page, which asks for every preference and secret first.
   facilities.preferences.preload();
+  facilities.secureStorage.preload();
   const grpc = new NativeGrpcChannelFactory({ extraCaCertificates: [...options.config.extraCaCertificates] });
   const channels = new ChannelRegistry();
   channels.register(E87_CHANNEL_NAME, createE87ChannelLayer());

@@ -1,15 +1,26 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type WebSocket from "ws";
 import { connectBridge, type OpeningBridgeSocket } from "../../src/platform/bridge/connect-bridge";
+import { PlatformError } from "../../src/platform/errors";
+import type { AppDirectories, Files } from "../../src/platform/files";
 import type { PrefEntry, PreferencesBackend } from "../../src/platform/preferences";
 import type { SecureStorage } from "../../src/platform/secure-storage";
 import { type BridgeHarness, startBridgeHarness } from "./testing/bridge-harness";
 import { createFakeFacilities } from "./testing/fake-facilities";
 
-/** The fake facilities' stores, counting how often the native side read them whole. */
+/** The fake facilities' stores, counting how often the native side read them (whole, one key, the folders). */
 function countedFacilities() {
-  const facilities = createFakeFacilities();
-  const reads = { preferences: 0, secrets: 0 };
+  const folders: AppDirectories = { applicationSupport: "/s", documents: "/d", temporary: "/t" };
+  const reads = { preferences: 0, secrets: 0, secret: 0, directories: 0 };
+  const failWrites = { secure: false };
+  const facilities = createFakeFacilities({
+    files: {
+      directories: async () => {
+        reads.directories += 1;
+        return folders;
+      },
+    } as Files,
+  });
   const prefs: PreferencesBackend = facilities.preferences;
   const secrets: SecureStorage = facilities.secureStorage;
   const preferences: PreferencesBackend = {
@@ -22,15 +33,28 @@ function countedFacilities() {
     clear: () => prefs.clear(),
   };
   const secureStorage: SecureStorage = {
-    read: (key) => secrets.read(key),
-    write: (key, value) => secrets.write(key, value),
+    read: (key) => {
+      reads.secret += 1;
+      return secrets.read(key);
+    },
+    write: async (key, value) => {
+      if (failWrites.secure) throw new PlatformError("io", "disk full");
+      await secrets.write(key, value);
+    },
     delete: (key) => secrets.delete(key),
     readAll: () => {
       reads.secrets += 1;
       return secrets.readAll();
     },
   };
-  return { facilities: { ...facilities, preferences, secureStorage }, reads, prefs, secrets };
+  return {
+    facilities: { ...facilities, preferences, secureStorage },
+    reads,
+    prefs,
+    secrets,
+    folders,
+    failWrites,
+  };
 }
 
 const entry = (value: string): PrefEntry => ({ type: "string", value });
@@ -51,7 +75,8 @@ describe("reads sent with the authentication", () => {
 
     expect(await preferences.readAll()).toEqual({ theme: entry("dark") });
     expect(await secureStorage.readAll()).toEqual({ auth_jwt: "jwt-1" });
-    expect(counted.reads).toEqual({ preferences: 1, secrets: 1 });
+    expect(await harness.parts.files.directories()).toEqual(counted.folders);
+    expect(counted.reads).toEqual({ preferences: 1, secrets: 1, secret: 0, directories: 1 });
 
     await counted.prefs.set("theme", entry("light"));
     expect(await preferences.readAll()).toEqual({ theme: entry("light") });
@@ -75,9 +100,9 @@ describe("reads sent with the authentication", () => {
   test("without read-ahead nothing is read before the page asks", async () => {
     const counted = countedFacilities();
     harness = await startBridgeHarness({ facilities: counted.facilities });
-    expect(counted.reads).toEqual({ preferences: 0, secrets: 0 });
+    expect(counted.reads).toEqual({ preferences: 0, secrets: 0, secret: 0, directories: 0 });
     expect(await harness.parts.preferences.readAll()).toEqual({});
-    expect(counted.reads).toEqual({ preferences: 1, secrets: 0 });
+    expect(counted.reads).toEqual({ preferences: 1, secrets: 0, secret: 0, directories: 0 });
   });
 
   test("a wrong secret fails the connect alone: the reads behind it reject unseen and read nothing", async () => {
@@ -95,6 +120,57 @@ describe("reads sent with the authentication", () => {
     // An unhandled rejection of a read behind the authentication would fail this file.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(counted.reads).toEqual(before);
+  });
+});
+
+describe("single secure reads after a whole read", () => {
+  test("are answered in the page, and follow the page's own writes and deletions", async () => {
+    const counted = countedFacilities();
+    await counted.secrets.write("auth_jwt", "jwt-1");
+    harness = await startBridgeHarness({ facilities: counted.facilities, readAhead: true });
+    const { secureStorage } = harness.parts;
+    // Before any whole read, each read asks the native side.
+    expect(await secureStorage.read("auth_jwt")).toBe("jwt-1");
+    expect(counted.reads.secret).toBe(1);
+
+    await secureStorage.readAll();
+    expect(await secureStorage.read("auth_jwt")).toBe("jwt-1");
+    expect(await secureStorage.read("absent")).toBeNull();
+    await secureStorage.write("k", "v1");
+    expect(await secureStorage.read("k")).toBe("v1");
+    await secureStorage.delete("auth_jwt");
+    expect(await secureStorage.read("auth_jwt")).toBeNull();
+    expect(counted.reads.secret).toBe(1);
+
+    // A read behind a write still on its way is answered by the native side, after the write.
+    const writing = secureStorage.write("k", "v2");
+    expect(await secureStorage.read("k")).toBe("v2");
+    await writing;
+    expect(counted.reads.secret).toBe(2);
+  });
+
+  test("ask the native side again once a change failed, whatever reached the store", async () => {
+    const counted = countedFacilities();
+    harness = await startBridgeHarness({ facilities: counted.facilities, readAhead: true });
+    const { secureStorage } = harness.parts;
+    await secureStorage.readAll();
+    counted.failWrites.secure = true;
+    await expect(secureStorage.write("k", "v")).rejects.toMatchObject({ code: "io" });
+    await counted.secrets.write("k", "written elsewhere");
+    expect(await secureStorage.read("k")).toBe("written elsewhere");
+    expect(counted.reads.secret).toBe(1);
+  });
+
+  test("a whole read overtaken by a write never hides the write", async () => {
+    const counted = countedFacilities();
+    await counted.secrets.write("k", "old");
+    harness = await startBridgeHarness({ facilities: counted.facilities });
+    const { secureStorage } = harness.parts;
+    const whole = secureStorage.readAll();
+    const write = secureStorage.write("k", "new");
+    expect(await whole).toEqual({ k: "old" });
+    await write;
+    expect(await secureStorage.read("k")).toBe("new");
   });
 });
 

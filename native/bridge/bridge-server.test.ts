@@ -34,10 +34,18 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "bridge-server-"));
   const staticDir = join(root, "dist");
   await mkdir(join(staticDir, "assets"), { recursive: true });
-  await writeFile(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+  // The entry and what it preloads are answered from memory once read; a link out of the build never is.
+  await writeFile(
+    join(staticDir, "index.html"),
+    '<!doctype html><title>app</title><script type="module" src="/assets/entry-AbCd_123.js"></script>' +
+      '<link rel="modulepreload" href="/assets/out-AbCd_123.js"><link rel="stylesheet" href="/assets/look-AbCd_123.css">',
+  );
   await writeFile(join(staticDir, "assets", "app.js"), "console.log('app');");
+  await writeFile(join(staticDir, "assets", "entry-AbCd_123.js"), "console.log('entry');");
+  await writeFile(join(staticDir, "assets", "look-AbCd_123.css"), "body{margin:0}");
   await writeFile(join(root, "outside.txt"), "must stay unreachable");
   await symlink(join(root, "outside.txt"), join(staticDir, "assets", "link.txt"));
+  await symlink(join(root, "outside.txt"), join(staticDir, "assets", "out-AbCd_123.js"));
 
   // A local HTTP + WebSocket peer that echoes what it receives.
   peer = createServer((req, res) => {
@@ -339,6 +347,10 @@ describe("static files of the built app", () => {
     ["/assets/app.js?v=1", 200, "console.log"],
     ["/assets/missing.js", 404, "not found"],
     ["/assets/link.txt", 404, "not found"],
+    ["/assets/entry-AbCd_123.js", 200, "console.log('entry')"],
+    ["/assets/entry-AbCd_123.js?v=2", 200, "console.log('entry')"],
+    ["/assets/look-AbCd_123.css", 200, "body{margin:0}"],
+    ["/assets/out-AbCd_123.js", 404, "not found"],
   ])("GET %s → %i", async (path, status, start) => {
     const response = await rawGet(path);
     expect(response.status).toBe(status);
@@ -362,6 +374,7 @@ describe("static files of the built app", () => {
   test("only GET and HEAD", async () => {
     expect((await rawGet("/", {}, "POST")).status).toBe(405);
     expect(await rawGet("/assets/app.js", {}, "HEAD")).toMatchObject({ status: 200, body: "" });
+    expect(await rawGet("/assets/entry-AbCd_123.js", {}, "HEAD")).toMatchObject({ status: 200, body: "" });
   });
 });
 

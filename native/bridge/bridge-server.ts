@@ -12,7 +12,7 @@ import { PlatformError } from "../../src/platform/errors";
 import type { GrpcChannelFactory } from "../../src/platform/grpc";
 import { BridgeApiTarget, type BridgedFacilities } from "./bridge-api";
 import { BridgeGate } from "./bridge-gate";
-import { serveStaticFile } from "./static-files";
+import { BuildAssets, serveStaticFile } from "./static-files";
 
 export type { BridgedFacilities } from "./bridge-api";
 export { createBridgeSecret } from "./bridge-secret";
@@ -96,6 +96,8 @@ function refuse(socket: Duplex, status: number, text: string): void {
 /** Starts the native side's server on 127.0.0.1: the built app, and the bridge at /bridge. */
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const staticRoot = options.staticDir === undefined ? null : await realpath(options.staticDir);
+  // Read while the browser starts and asks for the page.
+  const buildAssets = staticRoot === null ? null : BuildAssets.preload(staticRoot);
   const authTimeoutMs = options.authTimeoutMs ?? BRIDGE_AUTH_TIMEOUT_MS;
   const sockets = new Set<WebSocket>();
   const environment = options.environment ?? NO_SERVERS;
@@ -115,7 +117,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
       return;
     }
-    serveStaticFile(req, res, staticRoot).catch(() => {
+    serveStaticFile(req, res, staticRoot, buildAssets).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });

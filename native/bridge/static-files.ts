@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
 
@@ -80,14 +80,74 @@ async function fileAt(root: string, segments: readonly string[]): Promise<string
   }
 }
 
+/** An asset's name as the build writes it: a content hash before the extension, so its bytes never change. */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/;
+/** Reads in flight at once while the rest of the build's scripts are read. */
+const BACKGROUND_READS = 4;
+
+/**
+ * The build's scripts and style sheets, read into memory as soon as the native side starts: first those
+ * index.html names (its entry and the modules it preloads, which the page asks for all at once), then the
+ * other chunks (the first page's and the rest, about 9 MB), so that no request of a start waits for file
+ * system round trips. Only content-hashed assets are kept, whose bytes never change under their name;
+ * a request for anything else, or for a chunk not read yet, reads the disk as before.
+ */
+export class BuildAssets {
+  readonly #root: string;
+  readonly #files = new Map<string, Promise<Buffer | null>>();
+
+  private constructor(root: string) {
+    this.#root = root;
+  }
+
+  /** Starts reading the assets below `root` (an already resolved real path); never fails. */
+  static preload(root: string): BuildAssets {
+    const assets = new BuildAssets(root);
+    void assets.#load().catch(() => undefined);
+    return assets;
+  }
+
+  /** The bytes of a read asset (waiting for its read when it is on its way), else null. */
+  async bytes(segments: readonly string[]): Promise<Buffer | null> {
+    return (await this.#files.get(segments.join("/"))) ?? null;
+  }
+
+  #read(name: string): Promise<Buffer | null> {
+    const read = fileAt(this.#root, name.split("/")).then(
+      (file) => (file === null ? null : readFile(file)),
+      () => null,
+    );
+    this.#files.set(name, read);
+    return read;
+  }
+
+  async #load(): Promise<void> {
+    const html = await readFile(join(this.#root, "index.html"), "utf8").catch(() => "");
+    const entry = new Set<string>();
+    for (const match of html.matchAll(/(?:src|href)="\/([^"?#]+)"/g)) {
+      if (HASHED_ASSET.test(match[1]!)) entry.add(match[1]!);
+    }
+    await Promise.all([...entry].map((name) => this.#read(name)));
+    const rest = (await readdir(join(this.#root, "assets")).catch(() => []))
+      .map((file) => `assets/${file}`)
+      .filter((name) => HASHED_ASSET.test(name) && !entry.has(name));
+    const next = async (): Promise<void> => {
+      for (let name = rest.shift(); name !== undefined; name = rest.shift()) await this.#read(name);
+    };
+    await Promise.all(Array.from({ length: BACKGROUND_READS }, next));
+  }
+}
+
 /**
  * Serves the built app from `root` (an already resolved real path): GET and HEAD only, no directory
- * listings, and index.html for client routes (paths whose last segment has no extension).
+ * listings, and index.html for client routes (paths whose last segment has no extension). `assets` answers
+ * the build's scripts it holds from memory.
  */
 export async function serveStaticFile(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
+  assets: BuildAssets | null = null,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
@@ -97,6 +157,18 @@ export async function serveStaticFile(
   const segments = staticPathSegments(req.url ?? "/");
   if (segments === null) {
     plain(res, 400, "bad path");
+    return;
+  }
+  const held = assets === null ? null : await assets.bytes(segments);
+  if (held !== null) {
+    const type = CONTENT_TYPES[extname(segments[segments.length - 1]!).toLowerCase()]!;
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      "Content-Type": type,
+      "Content-Length": String(held.byteLength),
+      "Cache-Control": "no-cache",
+    });
+    res.end(req.method === "HEAD" ? undefined : held);
     return;
   }
   let file = segments.length > 0 ? await fileAt(root, segments) : null;

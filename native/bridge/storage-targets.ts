@@ -10,6 +10,15 @@ function plainEntry(entry: PrefEntry): PrefEntry {
   return entry.type === "stringList" ? { type: entry.type, value: [...entry.value] } : { ...entry };
 }
 
+/** A backend that keeps the UTF-8 JSON of its entries ready (the native preferences do). */
+interface SnapshotSource {
+  snapshotBytes(): Promise<Uint8Array>;
+}
+
+function hasSnapshotBytes(backend: PreferencesBackend): backend is PreferencesBackend & SnapshotSource {
+  return typeof (backend as Partial<SnapshotSource>).snapshotBytes === "function";
+}
+
 /** Preferences over the bridge. */
 export class PreferencesTarget extends RpcTarget implements WirePreferences {
   readonly #backend: PreferencesBackend;
@@ -27,6 +36,7 @@ export class PreferencesTarget extends RpcTarget implements WirePreferences {
   }
 
   async snapshot(): Promise<Uint8Array> {
+    if (hasSnapshotBytes(this.#backend)) return this.#backend.snapshotBytes();
     return new TextEncoder().encode(JSON.stringify(await this.#backend.readAll()));
   }
 

@@ -74,30 +74,37 @@ describe("NativePreferences", () => {
     expect(await new NativePreferences(config).readAll()).toEqual({ k: { type: "string", value: "v" } });
   });
 
-  it("answers readAll from memory only while the files are unchanged: another writer's change is seen", async () => {
+  it("answers from memory only while the files are unchanged: another writer's change is seen", async () => {
     const str = (value: string): PrefEntry => ({ type: "string", value });
     const page = new NativePreferences(config);
+    // The snapshot the page starts from (kept ready between changes) always says what readAll says.
+    const read = async () => {
+      const snapshot = JSON.parse(new TextDecoder().decode(await page.snapshotBytes()));
+      const all = await page.readAll();
+      expect(snapshot).toEqual(all);
+      return all;
+    };
     await page.set("theme", str("dark"));
     page.preload();
-    expect(await page.readAll()).toEqual({ theme: str("dark") });
+    expect(await read()).toEqual({ theme: str("dark") });
 
     // A second store over the same folder: its journal append, a snapshot replaced by a compaction, and a
     // snapshot written by hand must each show at the next readAll.
     const other = new NativePreferences(config, { compactAfterBytes: 0 });
     await other.set("font", str("large"));
-    expect(await page.readAll()).toEqual({ theme: str("dark"), font: str("large") });
+    expect(await read()).toEqual({ theme: str("dark"), font: str("large") });
     await other.set("font", str("small"));
     await other.close();
-    expect(await page.readAll()).toEqual({ theme: str("dark"), font: str("small") });
+    expect(await read()).toEqual({ theme: str("dark"), font: str("small") });
     await writeFile(
       join(support, "preferences.json"),
       JSON.stringify({ version: 1, entries: { only: str("this") } }),
     );
     await rm(join(support, "preferences.journal"), { force: true });
-    expect(await page.readAll()).toEqual({ only: str("this") });
+    expect(await read()).toEqual({ only: str("this") });
     // Its own writes too, once on disk.
     await page.set("theme", str("light"));
-    expect(await page.readAll()).toEqual({ only: str("this"), theme: str("light") });
+    expect(await read()).toEqual({ only: str("this"), theme: str("light") });
   });
 
   it("reports a failed write as false and rejects malformed entries", async () => {

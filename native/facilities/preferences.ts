@@ -64,6 +64,8 @@ export class NativePreferences implements PreferencesBackend {
   readonly #queue = new SerialQueue();
   #folder: string | null = null;
   #entries: Entries | null = null;
+  /** `snapshotBytes` of `#entries` as they are; dropped with every change to them. */
+  #snapshotJson: Uint8Array | null = null;
   /** The files as they were when `#entries` was last loaded from them (see `#filesStamp`). */
   #loadedStamp: string | null = null;
   readonly #pending: { change: PrefChange; resolve: (ok: boolean) => void }[] = [];
@@ -88,25 +90,43 @@ export class NativePreferences implements PreferencesBackend {
 
   readAll(): Promise<Record<string, PrefEntry>> {
     return this.#queue.run(async () => {
-      // The disk is what counts (reload() in the page exists to see changes made outside this process):
-      // the entries in memory serve only while none of the three files changed since they were read. The
-      // stamp is taken before reading, so a change made during the read shows at the next call.
-      const stamp = await this.#filesStamp();
-      if (this.#entries === null || stamp !== this.#loadedStamp) {
-        this.#loadedStamp = null;
-        this.#entries = await this.#load();
-        this.#loadedStamp = stamp;
-      }
-      return Object.fromEntries(this.#entries);
+      return Object.fromEntries(await this.#current());
     });
   }
 
   /**
-   * Starts reading the files now, so that the page's first `readAll` (it asks as soon as it has connected)
-   * finds them in memory. A failure is left for that call to report.
+   * Every entry as the UTF-8 JSON of `readAll`'s result, what the page's start-up asks for first. Made once
+   * for entries that did not change since (5,000 keys take milliseconds to serialise).
+   */
+  snapshotBytes(): Promise<Uint8Array> {
+    return this.#queue.run(async () => {
+      const entries = await this.#current();
+      this.#snapshotJson ??= new TextEncoder().encode(JSON.stringify(Object.fromEntries(entries)));
+      return this.#snapshotJson;
+    });
+  }
+
+  /**
+   * Starts reading the files now, so that the page's first snapshot (it asks as soon as it has connected)
+   * is ready in memory. A failure is left for that call to report.
    */
   preload(): void {
-    this.readAll().catch(() => {});
+    this.snapshotBytes().catch(() => {});
+  }
+
+  /** The entries, read again when a file changed since they were read; call in the queue. */
+  async #current(): Promise<Entries> {
+    // The disk is what counts (reload() in the page exists to see changes made outside this process):
+    // the entries in memory serve only while none of the three files changed since they were read. The
+    // stamp is taken before reading, so a change made during the read shows at the next call.
+    const stamp = await this.#filesStamp();
+    if (this.#entries === null || stamp !== this.#loadedStamp) {
+      this.#loadedStamp = null;
+      this.#snapshotJson = null;
+      this.#entries = await this.#load();
+      this.#loadedStamp = stamp;
+    }
+    return this.#entries;
   }
 
   /** Rejects with "invalid_argument" for a malformed entry; I/O failures resolve false. */
@@ -160,6 +180,7 @@ export class NativePreferences implements PreferencesBackend {
       }
       this.#journalBytes += records.byteLength;
       for (const { change } of batch) applyChange(this.#entries, change);
+      this.#snapshotJson = null;
       written = true;
       this.#armIdleClose();
       if (this.#journalBytes > Math.max(this.#compactAfterBytes, this.#snapshotBytes))

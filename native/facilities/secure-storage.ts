@@ -59,6 +59,14 @@ export class NativeSecureStorage implements SecureStorage {
     return Object.fromEntries(await this.#queue.run(() => this.#current()));
   }
 
+  /**
+   * Starts reading and decrypting the entries now, so that the page's first read (sent with its
+   * authentication) finds them in memory. A failure is not kept: that read tries again and reports it.
+   */
+  preload(): void {
+    this.readAll().catch(() => {});
+  }
+
   #update(change: (entries: Map<string, string>) => void): Promise<void> {
     return this.#queue.run(async () => {
       const next = new Map(await this.#current());

@@ -1,3 +1,5 @@
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChannelRegistry } from "../../native/channels/registry";
 import {
@@ -29,6 +31,7 @@ import {
   preferredServer,
   startPostLaunchBootstrap,
 } from "./app-bootstrap";
+import { storeEntryRedirect } from "./app-router";
 import { restoreStartupState } from "./app-startup-sequence";
 
 const peer = accountPeerHarness("app-bootstrap");
@@ -125,6 +128,38 @@ describe("start-up and post-launch bootstrap", () => {
     expect(peer.state.requests.some((r) => r.path === "/api/auth/me" && r.bearerToken === token)).toBe(true);
     expect(container.read(authProvider)).not.toBeNull();
     expect(connect).not.toHaveBeenCalled();
+  });
+
+  it("lands a restored login on its page before the first frame and merges its old note folders after it", async () => {
+    await storeLogin();
+    const storage = phone.app.storage;
+    const userId = storage.login.getAuthUserId()!;
+    // The folder an earlier version kept the account's quick notes in: named by server and user.
+    const { documents } = await phone.app.native.files.directories();
+    const legacyDir = `sparks/u_${Buffer.from(`${encodeURIComponent(peer.host)}__${userId}`).toString("base64url")}`;
+    const note = {
+      id: "n1",
+      text: "旧笔记",
+      createdAt: "2026-01-01T00:00:00.000Z",
+      updatedAt: "2026-01-01T00:00:00.000Z",
+    };
+    await mkdir(join(documents, legacyDir), { recursive: true });
+    await writeFile(join(documents, legacyDir, "global_index.json"), JSON.stringify([note]));
+    const container = phone.app.container;
+    containers.push(container);
+
+    await restoreStartupState(container);
+    expect(container.read(authProvider)?.user.id).toBe(userId);
+    expect(storeEntryRedirect(container)("/")).toBe("/devices");
+    const target = join(documents, "sparks", `u_${Buffer.from(`user_${userId}`).toString("base64url")}`);
+    expect(await readdir(target).catch(() => [])).not.toContain("global_index.json");
+
+    const context = startPostLaunchBootstrap(container);
+    await context.tasks.get(AppBootstrapTaskName.sparkFolderRecovery);
+    expect(JSON.parse(await readFile(join(target, "global_index.json"), "utf8"))).toMatchObject([
+      { id: "n1", text: "旧笔记" },
+    ]);
+    await Promise.all(context.tasks.values());
   });
 
   it("connects the relay after the chat index restore when the login holds and a desktop is paired", async () => {

@@ -2,7 +2,7 @@ import { describeError } from "../core/errors";
 import { logger } from "../core/logging";
 import type { PostLaunchContext, PostLaunchStep } from "../core/modules";
 import type { ProviderContainer } from "../core/state";
-import { LOGIN_RENEWAL_TASK } from "../features/auth/auth-module";
+import { LOGIN_RENEWAL_TASK, SPARK_FOLDER_RECOVERY_TASK } from "../features/auth/auth-module";
 import { CHAT_INDEX_RESTORE_TASK } from "../features/chat/chat-module";
 import { SYSTEM_BROADCAST_REFRESH_TASK } from "../features/system-broadcast/system-broadcast-module";
 import { AI_MODEL_CATALOG_REFRESH_TASK } from "../providers/modules/ai-model-catalog-module";
@@ -30,6 +30,7 @@ export const AppBootstrapTaskName = {
   notificationService: NOTIFICATION_SERVICE_TASK,
   foregroundService: FOREGROUND_SERVICE_TASK,
   recordUploadSync: RECORD_UPLOAD_SYNC_TASK,
+  sparkFolderRecovery: SPARK_FOLDER_RECOVERY_TASK,
   loginRenewal: LOGIN_RENEWAL_TASK,
 } as const;
 

@@ -77,6 +77,7 @@ describe("the composed modules", () => {
       ["前台服务初始化", true],
       ["RecordUploadSyncService.localSyncTargetResolver", false],
       ["AI 记录上传队列同步", true],
+      ["火花目录恢复", true],
       ["登录态续期", true],
     ]);
   });

@@ -195,16 +195,22 @@ describe("the entry page's code", () => {
     expect(loaded).toHaveLength(3);
   });
 
-  it("is loaded beside the start-up for the page the stored login and host lead to, once the storage is loaded", async () => {
+  it("is loaded beside the start-up for the page the stored login and host lead to, as soon as they are read", async () => {
     const table = (loaded: string[]) =>
       FULL_TABLE.map((route) => ({ ...route, preload: async () => void loaded.push(route.path) }));
-    const storage = (jwt: string | null, host: string | null, init: () => Promise<void> = async () => {}) =>
+    const never = new Promise<void>(() => {});
+    const storage = (
+      jwt: string | null,
+      host: string | null,
+      copies: { secrets?: Promise<void>; preferences?: Promise<void> } = {},
+    ) =>
       new ProviderContainer({
         overrides: [
           appStorageProvider.overrideWith(
             () =>
               ({
-                init,
+                init: () => never,
+                loaded: (copy: "secrets" | "preferences") => copies[copy] ?? Promise.resolve(),
                 login: { getAuthJwt: () => jwt },
                 pairedDesktops: { getSelectedTesmarHostId: () => host },
               }) as never,
@@ -222,12 +228,23 @@ describe("the entry page's code", () => {
       await preloadLikelyFirstPage(container, table(loaded));
       expect(loaded).toEqual(expected);
     }
+    // Without a stored login the secrets alone tell: the preferences may still be on their way.
+    const early: string[] = [];
+    const waiting = storage(null, null, { preferences: never });
+    containers.push(waiting);
+    await preloadLikelyFirstPage(waiting, table(early));
+    expect(early).toEqual(["/login"]);
     // A storage that cannot be loaded loads nothing, and the guess does not fail.
-    const loaded: string[] = [];
-    const broken = storage("token", null, () => Promise.reject(new Error("no files")));
-    containers.push(broken);
-    await expect(preloadLikelyFirstPage(broken, table(loaded))).resolves.toBeUndefined();
-    expect(loaded).toEqual([]);
+    for (const copies of [
+      { secrets: Promise.reject(new Error("no files")) },
+      { preferences: Promise.reject(new Error("no files")) },
+    ]) {
+      const loaded: string[] = [];
+      const broken = storage("token", null, copies);
+      containers.push(broken);
+      await expect(preloadLikelyFirstPage(broken, table(loaded))).resolves.toBeUndefined();
+      expect(loaded).toEqual([]);
+    }
   });
 });
 

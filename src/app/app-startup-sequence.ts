@@ -23,9 +23,9 @@ export async function restoreStartupState(
 }
 
 /**
- * Starts loading the code of the page the start will likely open, as soon as the storage is loaded: the
- * login page without a stored login, else the main page with a stored host selection and the devices page
- * without (as the entry redirect decides once the stores are loaded). Run beside the ordered steps, whose
+ * Starts loading the code of the page the start will likely open, as soon as the stored values it needs
+ * are read: the login page without a stored login, else the main page with a stored host selection and
+ * the devices page without (as the entry redirect decides once the stores are loaded). Run beside the ordered steps, whose
  * bridge round trips leave the page idle, so the chunk is there (or on its way) when `preloadEntryPage`
  * asks for the real one; a wrong guess costs one chunk loaded early. Never fails.
  */
@@ -35,11 +35,16 @@ export async function preloadLikelyFirstPage(
 ): Promise<void> {
   try {
     const storage = container.read(appStorageProvider);
-    // The same run the first ordered step awaits.
-    await storage.init();
+    // The same run the first ordered step awaits; the guess needs only the copies it loads first: the
+    // secrets (no stored login means the login page, told before the preferences are even decoded), then
+    // the preferences.
+    void storage.init().catch(() => {});
+    await storage.loaded("secrets");
     let path = "/login";
-    if (storage.login.getAuthJwt() !== null)
+    if (storage.login.getAuthJwt() !== null) {
+      await storage.loaded("preferences");
       path = storage.pairedDesktops.getSelectedTesmarHostId() === null ? "/devices" : "/main";
+    }
     void routes.find((route) => route.path === path)?.preload?.();
   } catch {
     // The ordered steps report a storage that cannot be loaded.

@@ -84,6 +84,32 @@ describe("initialisation guard", () => {
   });
 });
 
+describe("copies loaded ahead of init", () => {
+  it("tells a stored login from the secrets while the preferences are still on their way", async () => {
+    await testStorage().init();
+    await testStorage().setSecretValue("auth_jwt", "jwt-1");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const storage = await openTestStorage(tmp.dir, {
+      init: false,
+      wrap: (native) => ({
+        ...native,
+        preferences: { ...native.preferences, readAll: () => held.then(() => native.preferences.readAll()) },
+      }),
+    });
+    const init = storage.init();
+    await storage.loaded("secrets");
+    expect(storage.login.getAuthJwt()).toBe("jwt-1");
+    expect(() => storage.prefs).toThrow(APP_STORAGE_NOT_INITIALIZED);
+    release();
+    await storage.loaded("preferences");
+    await init;
+    expect(storage.prefs).toBeDefined();
+  });
+});
+
 describe("user scopes", () => {
   it("builds scoped keys from auth_user_id", async () => {
     const storage = await loggedIn(42);

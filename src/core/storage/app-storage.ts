@@ -81,6 +81,7 @@ export class AppStorage {
   readonly speech: SpeechPreferences = new SpeechPreferences(this);
   #prefs: PreferencesStore | null = null;
   #prefsLoading: Promise<PreferencesStore> | null = null;
+  #secretsLoading: Promise<void> | null = null;
   #initRun: Promise<void> | null = null;
   #initDone = false;
   #secretCache: Map<string, string> | null = null;
@@ -126,23 +127,50 @@ export class AppStorage {
   }
 
   async #runInit(): Promise<void> {
-    if (this.#prefs === null) {
-      this.#prefsLoading ??= PreferencesStore.load(this.platform.preferences).finally(() => {
-        this.#prefsLoading = null;
-      });
-      const loaded = await this.#prefsLoading;
-      this.#prefs ??= loaded;
-    }
-    if (this.#secretCache === null) {
-      const all = await this.secureStorage.readAll();
-      const cache = new Map<string, string>();
-      for (const [key, value] of Object.entries(all)) if (isSecretValueKey(key)) cache.set(key, value);
-      this.#secretCache ??= cache;
-    }
+    // Both copies are asked for at once; the secrets (a few entries) arrive first and already tell
+    // whether a login is stored (see `loaded`).
+    await Promise.all([this.#loadPreferences(), this.#loadSecrets()]);
     await this.#moveLegacySecrets();
     // One-time moves of values earlier versions kept elsewhere.
     await bindLegacyDevicePairKeys(this);
     await moveLegacyMusicPasswords(this);
+  }
+
+  /**
+   * Resolves once the copy of the preferences or of the secrets is in memory: before `init` is done (its
+   * one-time moves of legacy values may still change them), so for a guess that must come early, such as
+   * which page the start will likely open. Starts loading that copy if `init` has not.
+   */
+  loaded(copy: "preferences" | "secrets"): Promise<void> {
+    return copy === "preferences" ? this.#loadPreferences() : this.#loadSecrets();
+  }
+
+  #loadPreferences(): Promise<void> {
+    if (this.#prefs !== null) return Promise.resolve();
+    // The copy is in place before the load is forgotten, so a caller in between never loads it again.
+    this.#prefsLoading ??= PreferencesStore.load(this.platform.preferences)
+      .then((loaded) => {
+        this.#prefs ??= loaded;
+        return this.#prefs;
+      })
+      .finally(() => {
+        this.#prefsLoading = null;
+      });
+    return this.#prefsLoading.then(() => {});
+  }
+
+  #loadSecrets(): Promise<void> {
+    if (this.#secretCache !== null) return Promise.resolve();
+    // As a promise even when the facility throws at once, so that the preferences' load beside it is awaited.
+    this.#secretsLoading ??= (async () => {
+      const all = await this.secureStorage.readAll();
+      const cache = new Map<string, string>();
+      for (const [key, value] of Object.entries(all)) if (isSecretValueKey(key)) cache.set(key, value);
+      this.#secretCache ??= cache;
+    })().finally(() => {
+      this.#secretsLoading = null;
+    });
+    return this.#secretsLoading;
   }
 
   /** Secrets an earlier version kept in plain preferences: secure write first, then the removal. */

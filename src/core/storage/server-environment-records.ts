@@ -64,8 +64,12 @@ export class ServerEnvironmentRecords {
    */
   async ensureInitialServerSelection(): Promise<void> {
     await this.#storage.init();
-    // The device id names this.#storage phone everywhere; a first start waits until it is really stored.
-    await this.#storage.ensureAppDeviceIdSaved();
+    // The device id names this phone everywhere; a first start waits until it is really stored. The
+    // selection is written beside it (neither reads the other), so a first start waits for one crossing.
+    await Promise.all([this.#storage.ensureAppDeviceIdSaved(), this.#ensureSelection()]);
+  }
+
+  async #ensureSelection(): Promise<void> {
     if (this.getPreferredServerEnvironment().hasSelection) return;
     const builtIn = systemSettings().builtInAccountServerHost;
     const host =

@@ -1,5 +1,6 @@
 import { SparkAttachment, SparkItem } from "../../models/spark-item";
 import type { Files } from "../../platform/files";
+import { SerialQueue } from "../base";
 import { base64UrlEncodeNoPad, utf8Decode, utf8Encode } from "../encoding";
 import { describeError } from "../errors";
 import { corruptPath } from "../files";
@@ -43,6 +44,8 @@ export class SparkStorage {
   readonly #storage: AppStorage;
   /** Last attachment stamp handed out, so two saves in one millisecond never share a name or an id. */
   #lastStampMs = 0;
+  /** Recoveries of legacy folders, one at a time: the start's and a load's may meet. */
+  readonly #recoveries = new SerialQueue();
 
   /** One per app, over that app's storage and files. */
   constructor(storage: AppStorage) {
@@ -142,6 +145,10 @@ export class SparkStorage {
   async recoverCurrentAccountLegacyServerScopes(options?: {
     extraServers?: readonly string[];
   }): Promise<void> {
+    await this.#recoveries.run(() => this.#recoverLegacyServerScopes(options?.extraServers ?? []));
+  }
+
+  async #recoverLegacyServerScopes(extraServers: readonly string[]): Promise<void> {
     try {
       const storage = this.#storage;
       await storage.init();
@@ -152,7 +159,7 @@ export class SparkStorage {
       const root = await this.#root.ensure();
       const migrated = await this.#readMigratedSources(target);
       let changed = false;
-      for (const server of this.#legacyScopeServers(storage, options?.extraServers ?? [])) {
+      for (const server of this.#legacyScopeServers(storage, extraServers)) {
         const legacyScope = legacyStorageScope(server, userId);
         if (legacyScope === targetScope) continue;
         const name = sparkAccountDirName(legacyScope);

@@ -130,8 +130,8 @@ export class SpeechPreferences {
  */
 export async function moveLegacyMusicPasswords(storage: AppStorage): Promise<void> {
   const prefs = storage.prefs;
-  for (const key of [...prefs.getKeys()].sort()) {
-    if (!key.startsWith(SCOPED_PASSWORD_PREFIX)) continue;
+  // Only the few password keys are sorted, not every stored key (thousands on a phone in use).
+  for (const key of [...prefs.getKeys()].filter((k) => k.startsWith(SCOPED_PASSWORD_PREFIX)).sort()) {
     const plain = prefs.getString(key);
     if (plain === null) continue;
     try {

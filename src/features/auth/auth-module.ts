@@ -9,6 +9,8 @@ import { CHAT_INDEX_RESTORE_TASK } from "../chat/chat-module";
 
 /** The task that renews a stored login after the first frame. */
 export const LOGIN_RENEWAL_TASK = "登录态续期";
+/** The task that merges a restored login's quick-note folders of earlier versions after the first frame. */
+export const SPARK_FOLDER_RECOVERY_TASK = "火花目录恢复";
 
 const pages = lazyFeature(() => import("./auth-pages"));
 const LoginPage = pages.page((m) => m.LoginPage);
@@ -23,6 +25,16 @@ export const authModule: FeatureModule = {
       name: "AuthNotifier.load",
       rank: 30,
       run: (c) => c.readNotifier(authProvider).load(),
+    },
+    {
+      // After the first frame: the first page does not show the quick notes, and a load of them recovers
+      // the folders itself first.
+      phase: "postLaunch",
+      name: SPARK_FOLDER_RECOVERY_TASK,
+      rank: 145,
+      task: true,
+      when: (c) => c.read(authProvider) !== null,
+      run: ({ container }) => container.readNotifier(authProvider).recoverLegacyFolders(),
     },
     {
       // Decided once: a login made later in the process is renewed at the next start.

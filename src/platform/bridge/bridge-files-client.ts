@@ -8,8 +8,10 @@ export class BridgeFiles implements Files {
   readonly #link: BridgeLink;
   #directories: Promise<AppDirectories> | null = null;
 
-  constructor(link: BridgeLink) {
+  /** `directories`, when given, is the answer of a read of the folders already sent (see connectBridge). */
+  constructor(link: BridgeLink, directories: PromiseLike<AppDirectories> | null = null) {
     this.#link = link;
+    if (directories !== null) this.#remember(this.#link.call(() => directories));
   }
 
   get #files() {
@@ -18,14 +20,15 @@ export class BridgeFiles implements Files {
 
   // The native side's folders are fixed for its life, and nearly every cache lookup asks for them: one crossing.
   directories(): Promise<AppDirectories> {
-    if (this.#directories === null) {
-      const asked = this.#link.call(() => this.#files.directories()) as Promise<AppDirectories>;
-      this.#directories = asked;
-      asked.catch(() => {
-        if (this.#directories === asked) this.#directories = null;
-      });
-    }
-    return this.#directories;
+    return this.#directories ?? this.#remember(this.#link.call(() => this.#files.directories()));
+  }
+
+  #remember(asked: Promise<AppDirectories>): Promise<AppDirectories> {
+    this.#directories = asked;
+    asked.catch(() => {
+      if (this.#directories === asked) this.#directories = null;
+    });
+    return asked;
   }
 
   readBytes(path: string): Promise<Uint8Array> {

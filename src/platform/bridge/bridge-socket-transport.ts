@@ -15,16 +15,37 @@ export interface BridgeSocket {
 const OPEN = 1;
 /** Close code sent when the session fails on this side. */
 export const BRIDGE_ABORT_CODE = 3000;
+/** Text messages of one turn travel together up to this many characters (a larger one goes alone). */
+const BATCH_CHARS = 256 * 1024;
 
-/** The capnweb transport over one open WebSocket, with binary frames for bytes (see bridge-frame-codec). */
+/**
+ * True for a text frame holding several messages: a JSON array of them. A single capnweb message is an
+ * array whose first element is its kind ("push", "pull", "resolve", …), never an array.
+ */
+function isBatch(message: unknown): message is unknown[] {
+  return Array.isArray(message) && Array.isArray(message[0]);
+}
+
+/**
+ * The capnweb transport over one open WebSocket, with binary frames for bytes (see bridge-frame-codec).
+ * The text messages sent in one turn leave as one frame when it ends (a call, its pull and the releases
+ * of a start's answers are a dozen messages), in order with any binary frame between them. The page's
+ * side batches from its first frame; the native side once the page's frames show it reads batches, so
+ * that a page of an earlier build (one the first-page benchmark compares) still reads every answer.
+ */
 export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   readonly encodingLevel = "jsonCompatibleWithBytes" as const;
   readonly #socket: BridgeSocket;
   readonly #queue: unknown[] = [];
+  #outbox: string[] = [];
+  #outboxChars = 0;
+  #batching: boolean;
   #waiter: { resolve: (message: unknown) => void; reject: (error: unknown) => void } | null = null;
   #error: Error | null = null;
 
-  constructor(socket: BridgeSocket) {
+  /** `batch`: "always" for the page's side, "once the peer does" (the default) for the native side. */
+  constructor(socket: BridgeSocket, options: { readonly batch?: "always" | "once the peer does" } = {}) {
+    this.#batching = options.batch === "always";
     if (socket.readyState !== OPEN) throw new Error("Bad state: the bridge socket is not open");
     this.#socket = socket;
     socket.binaryType = "arraybuffer";
@@ -42,12 +63,11 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
         this.#fail(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      if (this.#waiter !== null) {
-        const waiter = this.#waiter;
-        this.#waiter = null;
-        waiter.resolve(message);
+      if (typeof data === "string" && isBatch(message)) {
+        this.#batching = true;
+        for (const one of message) this.#deliver(one);
       } else {
-        this.#queue.push(message);
+        this.#deliver(message);
       }
     });
     socket.addEventListener("close", (event) => {
@@ -61,8 +81,34 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   send(message: unknown): number {
     if (this.#error !== null) return 0;
     const frame = encodeBridgeFrame(message);
-    this.#socket.send(frame);
-    return typeof frame === "string" ? frame.length : frame.byteLength;
+    if (typeof frame !== "string" || !this.#batching) {
+      this.#flush();
+      this.#socket.send(frame);
+      return typeof frame === "string" ? frame.length : frame.byteLength;
+    }
+    if (this.#outboxChars + frame.length > BATCH_CHARS) this.#flush();
+    this.#outbox.push(frame);
+    this.#outboxChars += frame.length;
+    if (this.#outbox.length === 1) queueMicrotask(() => this.#flush());
+    return frame.length;
+  }
+
+  #flush(): void {
+    const out = this.#outbox;
+    if (out.length === 0) return;
+    this.#outbox = [];
+    this.#outboxChars = 0;
+    if (this.#error === null) this.#socket.send(out.length === 1 ? out[0]! : `[${out.join(",")}]`);
+  }
+
+  #deliver(message: unknown): void {
+    if (this.#waiter !== null) {
+      const waiter = this.#waiter;
+      this.#waiter = null;
+      waiter.resolve(message);
+    } else {
+      this.#queue.push(message);
+    }
   }
 
   receive(): Promise<unknown> {
@@ -74,6 +120,8 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   }
 
   abort(reason: unknown): void {
+    // What the session said last (its abort message) leaves before the close.
+    this.#flush();
     const text = reason instanceof Error ? reason.message : String(reason);
     // A close reason is at most 123 bytes; keep well inside it whatever the characters.
     this.#socket.close(BRIDGE_ABORT_CODE, text.slice(0, 40));

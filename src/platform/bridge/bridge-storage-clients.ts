@@ -67,10 +67,21 @@ export class BridgePreferences implements PreferencesBackend {
   }
 }
 
-/** SecureStorage of the page, served by the native side. */
+/**
+ * SecureStorage of the page, served by the native side. Single reads are answered from the entries the
+ * last whole read brought, kept current by this client's own writes: the native side holds its entries in
+ * memory for its whole life and the page is the only one that changes them, so a read of one key (the
+ * legacy moves of every start with a login make a dozen) need not cross the bridge.
+ */
 export class BridgeSecureStorage implements SecureStorage {
   readonly #link: BridgeLink;
   readonly #ahead: ReadAhead<Record<string, string>> | null;
+  /** Every entry as the native side holds it; null until a whole read, and after a change that failed. */
+  #known: Map<string, string> | null = null;
+  /** Changes sent and not yet answered, by key: reads of those keys go to the native side, after them. */
+  readonly #changing = new Map<string, number>();
+  /** Counts the changes sent, so that a whole read overtaken by one is not taken for the current entries. */
+  #changesSent = 0;
 
   constructor(link: BridgeLink, ahead: ReadAhead<Record<string, string>> | null = null) {
     this.#link = link;
@@ -78,23 +89,54 @@ export class BridgeSecureStorage implements SecureStorage {
   }
 
   read(key: string): Promise<string | null> {
+    if (this.#known !== null && !this.#changing.has(key))
+      return Promise.resolve(this.#known.get(key) ?? null);
     return this.#link.call(() => this.#link.api.secureStorage.read(key));
   }
 
   write(key: string, value: string): Promise<void> {
-    this.#ahead?.drop();
-    return this.#link.call(() => this.#link.api.secureStorage.write(key, value));
+    return this.#change(
+      key,
+      () => this.#link.api.secureStorage.write(key, value),
+      (known) => known.set(key, value),
+    );
   }
 
   delete(key: string): Promise<void> {
-    this.#ahead?.drop();
-    return this.#link.call(() => this.#link.api.secureStorage.delete(key));
+    return this.#change(
+      key,
+      () => this.#link.api.secureStorage.delete(key),
+      (known) => known.delete(key),
+    );
   }
 
-  readAll(): Promise<Record<string, string>> {
+  async readAll(): Promise<Record<string, string>> {
     const ahead = this.#ahead?.take() ?? null;
-    return this.#link.call(() => ahead ?? this.#link.api.secureStorage.readAll()) as Promise<
-      Record<string, string>
+    const sentAfter = this.#changesSent;
+    const all = (await this.#link.call(() => ahead ?? this.#link.api.secureStorage.readAll())) as Record<
+      string,
+      string
     >;
+    if (this.#changesSent === sentAfter) this.#known = new Map(Object.entries(all));
+    return all;
+  }
+
+  async #change(key: string, send: () => PromiseLike<void>, apply: (known: Map<string, string>) => void) {
+    this.#ahead?.drop();
+    this.#changesSent += 1;
+    this.#changing.set(key, (this.#changing.get(key) ?? 0) + 1);
+    try {
+      await this.#link.call(send);
+      // Answers come in the order the native side applied the changes, so applying each as it comes holds.
+      if (this.#known !== null) apply(this.#known);
+    } catch (error) {
+      // Whether the change reached the store is unknown: single reads ask the native side again.
+      this.#known = null;
+      throw error;
+    } finally {
+      const left = (this.#changing.get(key) ?? 1) - 1;
+      if (left === 0) this.#changing.delete(key);
+      else this.#changing.set(key, left);
+    }
   }
 }

@@ -63,7 +63,7 @@ export interface BridgeConnectOptions {
   /** Time allowed for opening and authenticating; 10 s by default. */
   readonly timeoutMs?: number;
   /**
-   * Sends the reads every start-up makes first (all preferences, the secure entries) with the
+   * Sends the reads every start-up makes first (all preferences, the secure entries, the app's folders) with the
    * authentication, so their answers travel while the page draws; the first `readAll` of each takes its
    * answer. For a page that loads its storage at once; a later first read would see older values.
    */
@@ -143,15 +143,19 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
     await openSocket(socket, timeoutMs);
   }
 
-  const session = new RpcSession<WireBridgeGate>(new BridgeSocketTransport(socket));
+  const session = new RpcSession<WireBridgeGate>(new BridgeSocketTransport(socket, { batch: "always" }));
   const gate = session.getRemoteMain();
   let api: RpcStub<WireBridgeApi>;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const authenticated = gate.authenticate(options.secret);
   // Pipelined behind the authentication, in the same turn: they fail with it when the secret is wrong.
   const environmentRead = new ReadAhead(authenticated.environment());
-  const preferencesRead = options.readAhead ? new ReadAhead(authenticated.preferences.snapshot()) : null;
+  // The secrets first: a few entries that already tell the start whether a login is stored, while the
+  // preference snapshot (thousands of keys) is still on its way.
   const secretsRead = options.readAhead ? new ReadAhead(authenticated.secureStorage.readAll()) : null;
+  const preferencesRead = options.readAhead ? new ReadAhead(authenticated.preferences.snapshot()) : null;
+  // The app's folders: the first file work of a start with a login (and the log) asks for them.
+  const directoriesRead = options.readAhead ? new ReadAhead(authenticated.files.directories()) : null;
   try {
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -182,7 +186,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
   return {
     preferences: new BridgePreferences(link, preferencesRead),
     secureStorage: new BridgeSecureStorage(link, secretsRead),
-    files: new BridgeFiles(link),
+    files: new BridgeFiles(link, directoriesRead?.take() ?? null),
     http: new BridgeHttpClient(link),
     pinnedHttps: new BridgePinnedHttpsClient(link),
     httpsServers: new BridgeHttpsServerFactory(link),

@@ -146,13 +146,23 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
       email: storage.login.getAuthUserEmail(),
       emailVerified: storage.login.getAuthUserEmailVerified(),
     });
-    // One moves stored values, the other files: apart, so the start waits for the longer only.
-    await Promise.all([
-      storage.legacyScopes.migrateCurrentUserToUserIdStorageScope([server]),
-      this.files.sparks.recoverCurrentAccountLegacyServerScopes({ extraServers: [server] }),
-    ]);
+    // The first page reads the user's values, so those moves come first; the quick-note folders wait for
+    // `recoverLegacyFolders` after the first frame (a load of the notes recovers them itself before).
+    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope([server]);
     const required = isLegalConsentRequired(storage.login.getAcceptedLegalBundleVersion());
     this.#publish(new AuthInfo(token, user, server, required));
+  }
+
+  /**
+   * Merges the logged-in user's quick-note folders of earlier, server-scoped versions into the user's
+   * folder: the part of restoring a login that waits until after the first frame. Never fails (a failure
+   * is logged and the next run tries again).
+   */
+  async recoverLegacyFolders(): Promise<void> {
+    const server = this.state?.server ?? this.storage.login.getAuthServer();
+    await this.files.sparks.recoverCurrentAccountLegacyServerScopes({
+      extraServers: server === null || server === "" ? [] : [server],
+    });
   }
 
   /** Stores and publishes a login; a login of another user or server first runs the account-switch hook. */

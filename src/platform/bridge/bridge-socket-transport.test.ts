@@ -1,0 +1,109 @@
+import { describe, expect, test } from "vitest";
+import { decodeBridgeFrame } from "./bridge-frame-codec";
+import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transport";
+
+/** An open socket that records what is sent and lets the test deliver frames. */
+function fakeSocket() {
+  const sent: (string | Uint8Array)[] = [];
+  let onMessage: (event: { data: unknown }) => void = () => {};
+  const socket: BridgeSocket = {
+    readyState: 1,
+    binaryType: "blob",
+    send: (data) => void sent.push(data),
+    close: () => {},
+    addEventListener: ((type: string, listener: (event: { data: unknown }) => void) => {
+      if (type === "message") onMessage = listener;
+    }) as BridgeSocket["addEventListener"],
+  };
+  return { socket, sent, deliver: (data: unknown) => onMessage({ data }) };
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("the bridge transport", () => {
+  test("by default sends each message alone until the peer's frames show it reads batches", async () => {
+    const { socket, sent, deliver } = fakeSocket();
+    const transport = new BridgeSocketTransport(socket);
+    transport.send(["pull", 1]);
+    transport.send(["pull", 2]);
+    await turn();
+    deliver(JSON.stringify(["pull", 7]));
+    transport.send(["pull", 3]);
+    transport.send(["pull", 4]);
+    await turn();
+    deliver(
+      JSON.stringify([
+        ["pull", 8],
+        ["pull", 9],
+      ]),
+    );
+    transport.send(["pull", 5]);
+    transport.send(["pull", 6]);
+    await turn();
+    expect(sent).toEqual(['["pull",1]', '["pull",2]', '["pull",3]', '["pull",4]', '[["pull",5],["pull",6]]']);
+  });
+
+  test("sends one turn's text messages as one frame, in order around a frame of bytes", async () => {
+    const { socket, sent } = fakeSocket();
+    const transport = new BridgeSocketTransport(socket, { batch: "always" });
+    transport.send(["push", ["pipeline", 0, ["a"]]]);
+    transport.send(["pull", 1]);
+    transport.send(["push", ["bytes", new Uint8Array([1, 2])]]);
+    transport.send(["release", 1, 1]);
+    await turn();
+    transport.send(["pull", 2]);
+    await turn();
+    expect(sent.map((frame) => decodeBridgeFrame(frame))).toEqual([
+      [
+        ["push", ["pipeline", 0, ["a"]]],
+        ["pull", 1],
+      ],
+      ["push", ["bytes", new Uint8Array([1, 2])]],
+      ["release", 1, 1],
+      ["pull", 2],
+    ]);
+  });
+
+  test("receives the messages of a frame in order, whether one or several", async () => {
+    const { socket, deliver } = fakeSocket();
+    const transport = new BridgeSocketTransport(socket);
+    deliver(
+      JSON.stringify([
+        ["resolve", 1, "a"],
+        ["release", 2, 1],
+        ["resolve", 3, ["x"]],
+      ]),
+    );
+    deliver(JSON.stringify(["resolve", 4, [["nested"]]]));
+    const received = [];
+    for (let i = 0; i < 4; i++) received.push(await transport.receive());
+    expect(received).toEqual([
+      ["resolve", 1, "a"],
+      ["release", 2, 1],
+      ["resolve", 3, ["x"]],
+      ["resolve", 4, [["nested"]]],
+    ]);
+  });
+
+  test("a text message too large to share a frame goes alone, in its place", async () => {
+    const { socket, sent, deliver } = fakeSocket();
+    const transport = new BridgeSocketTransport(socket);
+    const large = "x".repeat(300 * 1024);
+    // This side batches once it has seen the peer send a batch.
+    deliver(
+      JSON.stringify([
+        ["pull", 9],
+        ["pull", 10],
+      ]),
+    );
+    transport.send(["pull", 1]);
+    transport.send(["push", large]);
+    transport.send(["pull", 2]);
+    await turn();
+    expect(sent.map((frame) => decodeBridgeFrame(frame))).toEqual([
+      ["pull", 1],
+      ["push", large],
+      ["pull", 2],
+    ]);
+  });
+});
