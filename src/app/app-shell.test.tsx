@@ -156,9 +156,11 @@ describe("AppShell page layer", () => {
     expect(screen.getByText("页面按钮")).toBeTruthy();
   });
 
-  it("creates the cloud terminal AI provisioning store with the root", () => {
+  it("creates the cloud terminal AI provisioning store with the root, once its first frame is drawn", async () => {
     provisioning.mockClear();
     mount(Promise.resolve(status(null)));
+    expect(provisioning).not.toHaveBeenCalled();
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     expect(provisioning).toHaveBeenCalledTimes(1);
   });
 });
