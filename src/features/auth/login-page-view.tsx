@@ -1,19 +1,9 @@
 import PhoneIphoneIcon from "@mui/icons-material/PhoneIphone";
-import {
-  AppBar,
-  Button,
-  ButtonBase,
-  Checkbox,
-  CircularProgress,
-  InputAdornment,
-  TextField,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { AppBar, Button, ButtonBase, Checkbox, CircularProgress, Toolbar, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { base64Encode } from "../../core/encoding";
-import { useAppColors } from "../../core/ui";
+import { OutlinedField, useAppColors } from "../../core/ui";
 import logoUrl from "../../core/ui/assets/branding/tesmar-logo.png";
 import type { LegalDocumentType } from "../legal/legal-documents";
 import { LegalAgreementText } from "./legal-agreement-text";
@@ -155,31 +145,25 @@ export function LoginPageView(props: LoginPageViewProps) {
             </Typography>
           ))}
         </div>
-        <TextField
+        <OutlinedField
           fullWidth
           label="手机号"
           placeholder="请输入11位手机号"
           type="tel"
           value={state.phone}
           onChange={(event) => props.onPhoneChange(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PhoneIphoneIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { inputMode: "tel", maxLength: PHONE_MAX_LENGTH, "aria-label": "手机号输入框" },
-          }}
+          startAdornment={<PhoneIphoneIcon />}
+          inputMode="tel"
+          maxLength={PHONE_MAX_LENGTH}
+          inputLabel="手机号输入框"
         />
         <div style={{ ...ROW, marginTop: 16 }}>
-          <TextField
+          <OutlinedField
             style={FILL}
             label="图形验证码"
             value={state.captchaText}
             onChange={(event) => props.onCaptchaTextChange(event.target.value)}
-            slotProps={{ htmlInput: { "aria-label": "图形验证码输入框" } }}
+            inputLabel="图形验证码输入框"
           />
           <CaptchaBox state={state} isPhoneValid={isPhoneValid} onTap={props.onCaptchaTap} />
         </div>
@@ -193,18 +177,14 @@ export function LoginPageView(props: LoginPageViewProps) {
           <LegalAgreementText onOpen={props.onOpenDocument} />
         </div>
         <div style={{ ...ROW, marginTop: 12 }}>
-          <TextField
+          <OutlinedField
             style={FILL}
             label="短信验证码"
             value={state.code}
             onChange={(event) => props.onCodeChange(event.target.value)}
-            slotProps={{
-              htmlInput: {
-                inputMode: "numeric",
-                maxLength: SMS_CODE_MAX_LENGTH,
-                "aria-label": "短信验证码输入框",
-              },
-            }}
+            inputMode="numeric"
+            maxLength={SMS_CODE_MAX_LENGTH}
+            inputLabel="短信验证码输入框"
           />
           <Button
             variant="outlined"
