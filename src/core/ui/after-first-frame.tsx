@@ -1,10 +1,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 
-/**
- * Shows its children only once the frame it was mounted in has been painted: for what shows nothing at
- * first (hosts, watchers, bars that wait for an event), so the first frame carries only what is seen.
- */
-export function AfterFirstFrame({ children }: { readonly children: ReactNode }) {
+/** False until the frame the caller was mounted in has been painted, then true. */
+export function useAfterFirstFrame(): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (shown) return;
@@ -18,5 +15,13 @@ export function AfterFirstFrame({ children }: { readonly children: ReactNode }) 
       clearTimeout(timer);
     };
   }, [shown]);
-  return shown ? children : null;
+  return shown;
+}
+
+/**
+ * Shows its children only once the frame it was mounted in has been painted: for what shows nothing at
+ * first (hosts, watchers, bars that wait for an event), so the first frame carries only what is seen.
+ */
+export function AfterFirstFrame({ children }: { readonly children: ReactNode }) {
+  return useAfterFirstFrame() ? children : null;
 }

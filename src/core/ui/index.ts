@@ -1,5 +1,5 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { AfterFirstFrame } from "./after-first-frame";
+export { AfterFirstFrame, useAfterFirstFrame } from "./after-first-frame";
 export { APP_BOOT_MOTTO, APP_BOOT_SECOND_MOTTO, APP_BOOT_TAGLINE, AppBootLoading } from "./app-boot-loading";
 export { AppStorageContext } from "./app-storage-context";
 export { AppThemeColors, appColors, useAppColors } from "./app-theme-colors";
@@ -20,6 +20,7 @@ export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { useTextScale } from "./text-scale";
+export { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
 export type { TopSnackBarOverlay } from "./top-snack-bar";
 export { TopSnackBar, topSnackBarProvider } from "./top-snack-bar";
 export { TopSnackBarHost, useTopSnackBar } from "./top-snack-bar-host";

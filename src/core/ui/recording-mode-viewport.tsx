@@ -77,18 +77,21 @@ function useLifecycleState(lifecycle: AppLifecycle | null): AppLifecycleState {
   return state;
 }
 
-/** The keyboard's height: what the visual viewport lost at the bottom of the layout viewport. */
-function useMeasuredKeyboardInset(given: number | undefined): number {
+/**
+ * The keyboard's height: what the visual viewport lost at the bottom of the layout viewport. Measured only
+ * while the frame is on (only its bands use it): each reading forces a layout.
+ */
+function useMeasuredKeyboardInset(given: number | undefined, active: boolean): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
-    if (given !== undefined) return;
+    if (given !== undefined || !active) return;
     const vv = typeof window === "undefined" ? undefined : window.visualViewport;
     if (vv === undefined || vv === null) return;
     const measure = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
     measure();
     vv.addEventListener("resize", measure);
     return () => vv.removeEventListener("resize", measure);
-  }, [given]);
+  }, [given, active]);
   return given ?? inset;
 }
 
@@ -147,7 +150,7 @@ export function RecordingModeViewport({
     [lifecycle, facilities],
   );
   const lifecycleState = useLifecycleState(lifecycleSource);
-  const keyboard = useMeasuredKeyboardInset(keyboardInset);
+  const keyboard = useMeasuredKeyboardInset(keyboardInset, enabled);
   const size = useElementSize(frameRef, enabled);
   const scale = recordingModeTextScale(textScale);
 
