@@ -1,16 +1,7 @@
-import {
-  Box,
-  Button,
-  Checkbox,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Link,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Checkbox, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { type CSSProperties, useState } from "react";
 import type { CloseRoute } from "../../core/navigation";
-import { useAppColors } from "../../core/ui";
+import { PlainLinkButton, useAppColors } from "../../core/ui";
 import { LegalDocumentType } from "../legal/legal-documents";
 
 /** The documents the agreement text links, in its order, with their link texts. */
@@ -29,16 +20,9 @@ export function LegalAgreementText({ onOpen }: { readonly onOpen: (type: LegalDo
   const link = (index: number) => {
     const { type, text } = AGREEMENT_LINKS[index]!;
     return (
-      <Link
-        component="button"
-        type="button"
-        underline="always"
-        color="primary"
-        onClick={() => onOpen(type)}
-        style={LINK}
-      >
+      <PlainLinkButton onClick={() => onOpen(type)} style={LINK}>
         {text}
-      </Link>
+      </PlainLinkButton>
     );
   };
   return (

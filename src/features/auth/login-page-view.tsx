@@ -1,9 +1,9 @@
 import PhoneIphoneIcon from "@mui/icons-material/PhoneIphone";
-import { AppBar, Button, ButtonBase, Checkbox, CircularProgress, Toolbar, Typography } from "@mui/material";
+import { AppBar, Button, ButtonBase, CircularProgress, Toolbar, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { base64Encode } from "../../core/encoding";
-import { OutlinedField, useAppColors } from "../../core/ui";
+import { OutlinedField, PlainCheckbox, useAppColors } from "../../core/ui";
 import logoUrl from "../../core/ui/assets/branding/tesmar-logo.png";
 import type { LegalDocumentType } from "../legal/legal-documents";
 import { LegalAgreementText } from "./legal-agreement-text";
@@ -168,10 +168,10 @@ export function LoginPageView(props: LoginPageViewProps) {
           <CaptchaBox state={state} isPhoneValid={isPhoneValid} onTap={props.onCaptchaTap} />
         </div>
         <div style={CONSENT_ROW}>
-          <Checkbox
+          <PlainCheckbox
             checked={state.agreedToLegal}
             onChange={(event) => props.onAgreedChange(event.target.checked)}
-            slotProps={{ input: { "aria-label": "同意用户协议、隐私政策和 AI 服务说明" } }}
+            inputLabel="同意用户协议、隐私政策和 AI 服务说明"
             style={CHECKBOX}
           />
           <LegalAgreementText onOpen={props.onOpenDocument} />
