@@ -17,7 +17,7 @@ export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } fr
 export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friendly-json-text";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
 export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
-export { PlainCheckbox, PlainLinkButton } from "./plain-controls";
+export { PlainButton, type PlainButtonProps, PlainCheckbox, PlainLinkButton } from "./plain-controls";
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { useTextScale } from "./text-scale";

@@ -3,14 +3,18 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLightTheme } from "./create-app-theme";
-import { PlainCheckbox, PlainLinkButton } from "./plain-controls";
+import { PlainButton, PlainCheckbox, PlainLinkButton } from "./plain-controls";
 
 afterEach(cleanup);
 
 function Agreement() {
   const [checked, setChecked] = useState(false);
   return (
-    <PlainCheckbox checked={checked} onChange={(event) => setChecked(event.target.checked)} inputLabel="同意" />
+    <PlainCheckbox
+      checked={checked}
+      onChange={(event) => setChecked(event.target.checked)}
+      inputLabel="同意"
+    />
   );
 }
 
@@ -42,4 +46,33 @@ describe("plain controls", () => {
     fireEvent.click(screen.getByRole("button", { name: "《用户协议》" }));
     expect(onClick).toHaveBeenCalledTimes(1);
   });
+});
+
+describe("PlainButton", () => {
+  it.each(["outlined", "contained"] as const)(
+    "runs its action while enabled and not while disabled (%s)",
+    (variant) => {
+      const onClick = vi.fn();
+      const view = render(
+        <ThemeProvider theme={appLightTheme}>
+          <PlainButton variant={variant} onClick={onClick}>
+            获取验证码
+          </PlainButton>
+        </ThemeProvider>,
+      );
+      fireEvent.click(screen.getByRole("button", { name: "获取验证码" }));
+      expect(onClick).toHaveBeenCalledTimes(1);
+      view.rerender(
+        <ThemeProvider theme={appLightTheme}>
+          <PlainButton variant={variant} onClick={onClick} disabled aria-label="正在登录">
+            获取验证码
+          </PlainButton>
+        </ThemeProvider>,
+      );
+      const button = screen.getByRole("button", { name: "正在登录" }) as HTMLButtonElement;
+      expect(button.disabled).toBe(true);
+      fireEvent.click(button);
+      expect(onClick).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -2,10 +2,11 @@ import { ButtonBase, SvgIcon } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { ChangeEvent, CSSProperties, ReactNode } from "react";
 
-// A checkbox and a link button drawn as MUI's `Checkbox` and `Link component="button"` draw them, from one
-// fixed style sheet (theme values as custom properties): MUI composes those of three and two styled
-// components, each inserting its own rules, for every first page that shows one. The checkbox keeps
-// `ButtonBase` (its class is shared with the page's other buttons) for the centred ripple and the focus ring.
+// A checkbox, a link button and a text button drawn as MUI's `Checkbox`, `Link component="button"` and
+// `Button` draw them, from one fixed style sheet (theme values as custom properties): MUI composes those of
+// two or three styled components, each inserting its own rules, for every first page that shows one. The
+// checkbox and the button keep `ButtonBase` (its class is shared with the page's other buttons) for the
+// ripple, the focus ring and the disabled state.
 // The element selectors outrank `ButtonBase`'s own class wherever the sheets are placed.
 const SHEET = `
 span.nolva-checkbox{padding:9px;border-radius:50%;color:var(--nolva-checkbox-color)}
@@ -16,6 +17,18 @@ span.nolva-checkbox>input{cursor:inherit;position:absolute;opacity:0;width:100%;
 button.nolva-link{font:inherit;letter-spacing:inherit;color:var(--nolva-link-color);text-decoration:underline;text-decoration-color:var(--nolva-link-underline);position:relative;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none}
 button.nolva-link:hover{text-decoration-color:inherit}
 button.nolva-link:focus-visible{outline:auto}
+button.nolva-button{text-transform:none;font-family:var(--nolva-button-font);font-weight:500;font-size:var(--nolva-button-size);line-height:1.75;min-width:64px;border-radius:var(--nolva-button-radius);transition:background-color 250ms cubic-bezier(0.4,0,0.2,1) 0ms,box-shadow 250ms cubic-bezier(0.4,0,0.2,1) 0ms,border-color 250ms cubic-bezier(0.4,0,0.2,1) 0ms,color 250ms cubic-bezier(0.4,0,0.2,1) 0ms;--nolva-button-fill:var(--nolva-button-primary);--nolva-button-edge:var(--nolva-button-outline)}
+button.nolva-button[data-full-width]{width:100%}
+button.nolva-button:hover{text-decoration:none}
+button.nolva-button[data-variant=outlined]{padding:5px 15px;border-width:1px;border-style:solid;border-color:var(--nolva-button-edge,currentColor);background-color:var(--nolva-button-tint);color:var(--nolva-button-primary)}
+button.nolva-button[data-variant=outlined].Mui-disabled{color:var(--nolva-button-disabled);border:1px solid var(--nolva-button-disabled-fill)}
+button.nolva-button[data-variant=contained]{padding:6px 16px;border:0;color:var(--nolva-button-contrast);background-color:var(--nolva-button-fill);box-shadow:var(--nolva-button-shadow-2)}
+button.nolva-button[data-variant=contained]:hover{box-shadow:var(--nolva-button-shadow-4)}
+@media (hover:none){button.nolva-button[data-variant=contained]:hover{box-shadow:var(--nolva-button-shadow-2)}}
+button.nolva-button[data-variant=contained]:active{box-shadow:var(--nolva-button-shadow-8)}
+button.nolva-button[data-variant=contained].Mui-focusVisible{box-shadow:var(--nolva-button-shadow-6)}
+button.nolva-button[data-variant=contained].Mui-disabled{color:var(--nolva-button-disabled);box-shadow:none;background-color:var(--nolva-button-disabled-fill)}
+@media (hover:hover){button.nolva-button:hover{--nolva-button-fill:var(--nolva-button-primary-dark);--nolva-button-edge:var(--nolva-button-primary);--nolva-button-tint:var(--nolva-button-hover)}}
 `;
 
 function PlainControlsSheet() {
@@ -93,5 +106,53 @@ export function PlainLinkButton(props: {
       <PlainControlsSheet />
       {props.children}
     </button>
+  );
+}
+
+/** Props of `PlainButton`. */
+export interface PlainButtonProps {
+  readonly variant: "outlined" | "contained";
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  readonly fullWidth?: boolean;
+  readonly style?: CSSProperties;
+  readonly "aria-label"?: string;
+  readonly children: ReactNode;
+}
+
+/** A medium primary button looking and behaving as MUI's `Button` of the same variant. */
+export function PlainButton(props: PlainButtonProps) {
+  const theme = useTheme();
+  const { primary, action } = theme.palette;
+  const variables = {
+    "--nolva-button-primary": primary.main,
+    "--nolva-button-primary-dark": primary.dark,
+    "--nolva-button-contrast": primary.contrastText,
+    "--nolva-button-outline": theme.alpha(primary.main, 0.5),
+    "--nolva-button-hover": theme.alpha(primary.main, action.hoverOpacity),
+    "--nolva-button-disabled": action.disabled,
+    "--nolva-button-disabled-fill": action.disabledBackground,
+    "--nolva-button-font": theme.typography.fontFamily,
+    "--nolva-button-size": theme.typography.pxToRem(14),
+    "--nolva-button-radius": `${theme.shape.borderRadius}px`,
+    "--nolva-button-shadow-2": theme.shadows[2],
+    "--nolva-button-shadow-4": theme.shadows[4],
+    "--nolva-button-shadow-6": theme.shadows[6],
+    "--nolva-button-shadow-8": theme.shadows[8],
+  } as CSSProperties;
+  return (
+    <ButtonBase
+      className="nolva-button"
+      data-variant={props.variant}
+      data-full-width={props.fullWidth === true ? "" : undefined}
+      focusRipple
+      disabled={props.disabled}
+      onClick={props.onClick}
+      aria-label={props["aria-label"]}
+      style={props.style === undefined ? variables : { ...variables, ...props.style }}
+    >
+      <PlainControlsSheet />
+      {props.children}
+    </ButtonBase>
   );
 }

@@ -1,9 +1,9 @@
 import PhoneIphoneIcon from "@mui/icons-material/PhoneIphone";
-import { AppBar, Button, ButtonBase, CircularProgress, Toolbar, Typography } from "@mui/material";
+import { AppBar, ButtonBase, CircularProgress, Toolbar, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { base64Encode } from "../../core/encoding";
-import { OutlinedField, PlainCheckbox, useAppColors } from "../../core/ui";
+import { OutlinedField, PlainButton, PlainCheckbox, useAppColors } from "../../core/ui";
 import logoUrl from "../../core/ui/assets/branding/tesmar-logo.png";
 import type { LegalDocumentType } from "../legal/legal-documents";
 import { LegalAgreementText } from "./legal-agreement-text";
@@ -186,16 +186,16 @@ export function LoginPageView(props: LoginPageViewProps) {
             maxLength={SMS_CODE_MAX_LENGTH}
             inputLabel="短信验证码输入框"
           />
-          <Button
+          <PlainButton
             variant="outlined"
             disabled={!canRequestCode}
             onClick={props.onSendCode}
             style={SEND_BUTTON}
           >
             {sendLabel(state)}
-          </Button>
+          </PlainButton>
         </div>
-        <Button
+        <PlainButton
           fullWidth
           variant="contained"
           disabled={!canLogin}
@@ -205,7 +205,7 @@ export function LoginPageView(props: LoginPageViewProps) {
         >
           {/* The button is disabled while logging in; the ring keeps the primary colour so it shows on the grey. */}
           {state.loggingIn ? <CircularProgress size={22} color="primary" /> : "登录墨汀工坊"}
-        </Button>
+        </PlainButton>
         <Typography style={{ fontSize: 12, color: colors.textSecondary, textAlign: "center", marginTop: 24 }}>
           {LOGIN_FOOTER}
         </Typography>
