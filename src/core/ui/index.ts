@@ -17,7 +17,14 @@ export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } fr
 export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friendly-json-text";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
 export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
-export { PlainButton, type PlainButtonProps, PlainCheckbox, PlainLinkButton } from "./plain-controls";
+export {
+  PlainAppBar,
+  PlainButton,
+  type PlainButtonProps,
+  PlainCheckbox,
+  PlainLinkButton,
+  typographyStyle,
+} from "./plain-controls";
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { useTextScale } from "./text-scale";

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLightTheme } from "./create-app-theme";
-import { PlainButton, PlainCheckbox, PlainLinkButton } from "./plain-controls";
+import { PlainButton, PlainCheckbox, PlainLinkButton, typographyStyle } from "./plain-controls";
 
 afterEach(cleanup);
 
@@ -75,4 +75,14 @@ describe("PlainButton", () => {
       expect(onClick).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+describe("typographyStyle", () => {
+  it("is the theme's variant without margin, under the given style", () => {
+    expect(typographyStyle(appLightTheme, "h5", { fontWeight: 700 })).toEqual({
+      margin: 0,
+      ...appLightTheme.typography.h5,
+      fontWeight: 700,
+    });
+  });
 });

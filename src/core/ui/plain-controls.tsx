@@ -1,9 +1,10 @@
 import { ButtonBase, SvgIcon } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { type Theme, useTheme } from "@mui/material/styles";
 import type { ChangeEvent, CSSProperties, ReactNode } from "react";
 
-// A checkbox, a link button and a text button drawn as MUI's `Checkbox`, `Link component="button"` and
-// `Button` draw them, from one fixed style sheet (theme values as custom properties): MUI composes those of
+// A checkbox, a link button, a text button and an app bar drawn as MUI's `Checkbox`, `Link
+// component="button"`, `Button` and a flat static `AppBar` with its `Toolbar` draw them (the toolbar's
+// heights are the default theme's breakpoints and toolbar mixin, which the app keeps), from one fixed style sheet (theme values as custom properties): MUI composes those of
 // two or three styled components, each inserting its own rules, for every first page that shows one. The
 // checkbox and the button keep `ButtonBase` (its class is shared with the page's other buttons) for the
 // ripple, the focus ring and the disabled state.
@@ -28,6 +29,11 @@ button.nolva-button[data-variant=contained]:hover{box-shadow:var(--nolva-button-
 button.nolva-button[data-variant=contained]:active{box-shadow:var(--nolva-button-shadow-8)}
 button.nolva-button[data-variant=contained].Mui-focusVisible{box-shadow:var(--nolva-button-shadow-6)}
 button.nolva-button[data-variant=contained].Mui-disabled{color:var(--nolva-button-disabled);box-shadow:none;background-color:var(--nolva-button-disabled-fill)}
+header.nolva-app-bar{background-color:var(--nolva-app-bar-fill);transition:box-shadow 300ms cubic-bezier(0.4,0,0.2,1) 0ms;box-shadow:none;display:flex;flex-direction:column;width:100%;box-sizing:border-box;flex-shrink:0;position:static;color:inherit}
+div.nolva-toolbar{position:relative;display:flex;align-items:center;padding-left:16px;padding-right:16px;min-height:56px}
+@media (min-width:600px){div.nolva-toolbar{padding-left:24px;padding-right:24px}}
+@media (orientation:landscape){div.nolva-toolbar{min-height:48px}}
+@media (min-width:600px){div.nolva-toolbar{min-height:64px}}
 @media (hover:hover){button.nolva-button:hover{--nolva-button-fill:var(--nolva-button-primary-dark);--nolva-button-edge:var(--nolva-button-primary);--nolva-button-tint:var(--nolva-button-hover)}}
 `;
 
@@ -155,4 +161,35 @@ export function PlainButton(props: PlainButtonProps) {
       {props.children}
     </ButtonBase>
   );
+}
+
+/**
+ * A flat app bar in the page's flow with its toolbar row, looking as MUI's `AppBar position="static"
+ * color="inherit" elevation={0}` around a `Toolbar`.
+ */
+export function PlainAppBar(props: { readonly toolbarStyle?: CSSProperties; readonly children?: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <header
+      className="nolva-app-bar"
+      style={{ "--nolva-app-bar-fill": theme.palette.background.paper } as CSSProperties}
+    >
+      <PlainControlsSheet />
+      <div className="nolva-toolbar" style={props.toolbarStyle}>
+        {props.children}
+      </div>
+    </header>
+  );
+}
+
+/**
+ * The inline style of a text in one of the theme's typography variants, as `Typography` draws it (no
+ * margin), under `style`: for first pages, where a `Typography` per line is a styled component per line.
+ */
+export function typographyStyle(
+  theme: Theme,
+  variant: "h5" | "h6" | "body1" | "body2",
+  style: CSSProperties = {},
+): CSSProperties {
+  return { margin: 0, ...(theme.typography[variant] as CSSProperties), ...style };
 }

@@ -1,9 +1,16 @@
 import PhoneIphoneIcon from "@mui/icons-material/PhoneIphone";
-import { AppBar, ButtonBase, CircularProgress, Toolbar, Typography } from "@mui/material";
+import { ButtonBase, CircularProgress } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { base64Encode } from "../../core/encoding";
-import { OutlinedField, PlainButton, PlainCheckbox, useAppColors } from "../../core/ui";
+import {
+  OutlinedField,
+  PlainAppBar,
+  PlainButton,
+  PlainCheckbox,
+  typographyStyle,
+  useAppColors,
+} from "../../core/ui";
 import logoUrl from "../../core/ui/assets/branding/tesmar-logo.png";
 import type { LegalDocumentType } from "../legal/legal-documents";
 import { LegalAgreementText } from "./legal-agreement-text";
@@ -18,9 +25,9 @@ export const LOGIN_SLOGAN_LINES = [
 /** The footer line. */
 export const LOGIN_FOOTER = "墨汀工坊 · 手机号验证码登录，新号码自动注册";
 
-// The page's own layout is plain inline style, not `sx`: the login page is often the first page drawn, and
-// each `sx` is a style computed, serialised and inserted while it renders. The toolkit's components keep
-// their own classes.
+// The page's own layout and texts are plain elements with inline style, not `sx` or `Typography`: the login
+// page is often the first page drawn, and each `sx` or styled component is a style computed, serialised and
+// inserted while it renders. Its controls are the toolkit's plain ones, drawn from fixed style sheets.
 const PAGE: CSSProperties = { display: "flex", flexDirection: "column", height: "100%", minHeight: 0 };
 const SCROLL: CSSProperties = { flex: 1, minHeight: 0, overflow: "auto", padding: "0 24px 24px" };
 const HEADER: CSSProperties = {
@@ -96,9 +103,9 @@ function CaptchaBox(props: {
   if (state.captchaLoading) content = <CircularProgress size={20} />;
   else if (src === null)
     content = (
-      <Typography style={{ fontSize: 14, color: colors.textSecondary }}>
+      <p style={typographyStyle(theme, "body1", { fontSize: 14, color: colors.textSecondary })}>
         {isPhoneValid ? "点击获取" : "输入手机号"}
-      </Typography>
+      </p>
     );
   else content = <img src={src} alt="" style={CAPTCHA_IMAGE} />;
   return (
@@ -127,22 +134,22 @@ export function LoginPageView(props: LoginPageViewProps) {
   const { state, isPhoneValid, canRequestCode, canLogin } = props;
   const colors = useAppColors();
   const theme = useTheme();
-  const slogan: CSSProperties = { fontSize: 13, color: theme.palette.primary.main, marginTop: 4 };
+  const slogan = typographyStyle(theme, "body1", {
+    fontSize: 13,
+    color: theme.palette.primary.main,
+    marginTop: 4,
+  });
   return (
     <div style={PAGE}>
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar style={TOOLBAR}>{props.appBarActions}</Toolbar>
-      </AppBar>
+      <PlainAppBar toolbarStyle={TOOLBAR}>{props.appBarActions}</PlainAppBar>
       <div style={SCROLL}>
         <div style={HEADER}>
           <img src={logoUrl} alt="墨汀工坊" style={LOGO} />
-          <Typography component="h1" variant="h5" style={TITLE}>
-            墨汀工坊
-          </Typography>
+          <h1 style={typographyStyle(theme, "h5", TITLE)}>墨汀工坊</h1>
           {LOGIN_SLOGAN_LINES.map((line) => (
-            <Typography key={line} style={slogan}>
+            <p key={line} style={slogan}>
               {line}
-            </Typography>
+            </p>
           ))}
         </div>
         <OutlinedField
@@ -206,9 +213,16 @@ export function LoginPageView(props: LoginPageViewProps) {
           {/* The button is disabled while logging in; the ring keeps the primary colour so it shows on the grey. */}
           {state.loggingIn ? <CircularProgress size={22} color="primary" /> : "登录墨汀工坊"}
         </PlainButton>
-        <Typography style={{ fontSize: 12, color: colors.textSecondary, textAlign: "center", marginTop: 24 }}>
+        <p
+          style={typographyStyle(theme, "body1", {
+            fontSize: 12,
+            color: colors.textSecondary,
+            textAlign: "center",
+            marginTop: 24,
+          })}
+        >
           {LOGIN_FOOTER}
-        </Typography>
+        </p>
       </div>
     </div>
   );
