@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testPlatformForFile } from "../../native/testing/test-platform-for-file";
 import { appNavigatorKey, systemBackGuard } from "../core/navigation";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../core/navigation/testing/fake-app-router";
+import type { MusicService } from "../core/music";
 import { NotificationService } from "../core/notification";
 import type { ProviderContainer } from "../core/state";
 import { ContainerProvider } from "../core/state";
@@ -20,6 +21,7 @@ import {
   zivozudedGatewayProvider,
   zivozudedWriteProgressProvider,
 } from "../providers/peripherals/zivozuded-provider";
+import { musicServiceProvider } from "../providers/services/music-service-provider";
 import { appUpdateStatusProvider } from "../providers/shell/app-update-status-provider";
 import { startupAppUpdateProvider } from "../providers/shell/startup-app-update-provider";
 import { testContainer } from "../providers/testing/test-container";
@@ -60,8 +62,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount(check: Promise<AppVersionStatus>) {
+function mount(check: Promise<AppVersionStatus>, overrides: Parameters<typeof testContainer>[1] = []) {
   container = testContainer(bound.native, [
+    ...overrides,
     startupAppUpdateProvider.overrideWith(() => check),
     appUpdateStatusProvider.overrideWith(() => async () => status(null)),
     zivozudedGatewayProvider.overrideWith(() => ({ retryLastWrite: retry }) as unknown as ZivozudedGateway),
@@ -153,6 +156,16 @@ describe("AppShell page layer", () => {
     expect(viewport()).toBe("false");
     await act(() => container.readNotifier(chatInterfacePreferencesProvider).setRecordingMode(true));
     expect(viewport()).toBe("true");
+    expect(screen.getByText("页面按钮")).toBeTruthy();
+  });
+
+  it("shows the mini player bar while music plays, from after the first frame", async () => {
+    mount(Promise.resolve(status(null)), [
+      musicServiceProvider.overrideWith(() => ({ isPlaying: true }) as unknown as MusicService),
+    ]);
+    expect(screen.queryByText("正在播放")).toBeNull();
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(screen.getByText("正在播放")).toBeTruthy();
     expect(screen.getByText("页面按钮")).toBeTruthy();
   });
 
