@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testPlatformForFile } from "../../native/testing/test-platform-for-file";
+import type { MusicService } from "../core/music";
 import { appNavigatorKey, systemBackGuard } from "../core/navigation";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../core/navigation/testing/fake-app-router";
-import type { MusicService } from "../core/music";
 import { NotificationService } from "../core/notification";
 import type { ProviderContainer } from "../core/state";
 import { ContainerProvider } from "../core/state";
