@@ -267,7 +267,11 @@ export async function run(): Promise<void> {
       build: {
         outDir: comparedDistDir,
         emptyOutDir: true,
-        rollupOptions: { input: { main: join(compared, "index.html") } },
+        // Built with its baseline page beside it, as this tree is: the second entry changes how the bundler
+        // splits the app's chunks, so a tree built without it loads a different set of scripts.
+        rollupOptions: {
+          input: { main: join(compared, "index.html"), baseline: join(compared, BASELINE_PATH.slice(1)) },
+        },
       },
     });
   }

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testPlatformForFile } from "../../native/testing/test-platform-for-file";
+import type { MusicService } from "../core/music";
 import { appNavigatorKey, systemBackGuard } from "../core/navigation";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../core/navigation/testing/fake-app-router";
 import { NotificationService } from "../core/notification";
@@ -20,6 +21,7 @@ import {
   zivozudedGatewayProvider,
   zivozudedWriteProgressProvider,
 } from "../providers/peripherals/zivozuded-provider";
+import { musicServiceProvider } from "../providers/services/music-service-provider";
 import { appUpdateStatusProvider } from "../providers/shell/app-update-status-provider";
 import { startupAppUpdateProvider } from "../providers/shell/startup-app-update-provider";
 import { testContainer } from "../providers/testing/test-container";
@@ -60,8 +62,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount(check: Promise<AppVersionStatus>) {
+function mount(check: Promise<AppVersionStatus>, overrides: Parameters<typeof testContainer>[1] = []) {
   container = testContainer(bound.native, [
+    ...overrides,
     startupAppUpdateProvider.overrideWith(() => check),
     appUpdateStatusProvider.overrideWith(() => async () => status(null)),
     zivozudedGatewayProvider.overrideWith(() => ({ retryLastWrite: retry }) as unknown as ZivozudedGateway),
@@ -156,9 +159,21 @@ describe("AppShell page layer", () => {
     expect(screen.getByText("页面按钮")).toBeTruthy();
   });
 
-  it("creates the cloud terminal AI provisioning store with the root", () => {
+  it("shows the mini player bar while music plays, from after the first frame", async () => {
+    mount(Promise.resolve(status(null)), [
+      musicServiceProvider.overrideWith(() => ({ isPlaying: true }) as unknown as MusicService),
+    ]);
+    expect(screen.queryByText("正在播放")).toBeNull();
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(screen.getByText("正在播放")).toBeTruthy();
+    expect(screen.getByText("页面按钮")).toBeTruthy();
+  });
+
+  it("creates the cloud terminal AI provisioning store with the root, once its first frame is drawn", async () => {
     provisioning.mockClear();
     mount(Promise.resolve(status(null)));
+    expect(provisioning).not.toHaveBeenCalled();
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     expect(provisioning).toHaveBeenCalledTimes(1);
   });
 });

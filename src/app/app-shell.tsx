@@ -4,6 +4,7 @@ import { appNavigatorKey } from "../core/navigation";
 import type { ProviderContainer } from "../core/state";
 import { useContainer, useWatch } from "../core/state";
 import { AppDateTime } from "../core/time";
+import { AfterFirstFrame } from "../core/ui";
 import type { AppVersionStatus } from "../core/update";
 import { ClipboardImagePromptHost } from "../features/composer/clipboard-image-prompt-host";
 import { MiniPlayerBar } from "../features/music/mini-player-bar";
@@ -77,7 +78,9 @@ function GlobalMiniPlayerShell({ children }: { readonly children?: ReactNode }) 
   return (
     <div style={MINI_PLAYER_SHELL}>
       <div style={MINI_PLAYER_PAGE}>{children ?? null}</div>
-      <MiniPlayerBar onOpen={() => void toggleMusicPanel()} />
+      <AfterFirstFrame>
+        <MiniPlayerBar onOpen={() => void toggleMusicPanel()} />
+      </AfterFirstFrame>
     </div>
   );
 }
@@ -128,8 +131,12 @@ export function GlobalAppShell(props: {
   );
 }
 
-/** Keeps the root's background stores alive while the application runs, as the root observes them. */
-function useMainAppKeepAlive(): void {
+/**
+ * Keeps the root's background stores alive while the application runs, as the root observes them. None of
+ * them shows on the first page, so they are made after its frame; watched here, their changes re-render
+ * nothing else.
+ */
+function MainAppKeepAlive(): null {
   const container = useContainer();
   // Created with the root, not observed.
   container.read(cloudTerminalAiProvisioningProvider);
@@ -138,6 +145,7 @@ function useMainAppKeepAlive(): void {
   useWatch(terminalConnectionProvider);
   useWatch(zivozudedGatewayProvider);
   container.read(connectionLibraryProvider);
+  return null;
 }
 
 /**
@@ -198,7 +206,6 @@ export function AppShell(props: {
   const container = useContainer();
   // Diagrams go to the content cache of whoever is signed in at the moment one loads.
   const readMermaidStore = useMemo(() => deferredMermaidStoreReader(container), [container]);
-  useMainAppKeepAlive();
   const prompt = useStartupUpdatePrompt(container);
   useShellHooks(container, props.rootState, prompt);
   useShellLinkOpeners(container);
@@ -219,6 +226,9 @@ export function AppShell(props: {
           </GlobalAppShell>
         </AppFrame>
       </MermaidCacheStoreContext.Provider>
+      <AfterFirstFrame>
+        <MainAppKeepAlive />
+      </AfterFirstFrame>
     </div>
   );
 }

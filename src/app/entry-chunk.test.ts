@@ -19,6 +19,7 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
   ["the SVG checks' XML parser", /node_modules\/saxes\//],
   ["the log bundle's ZIP writer", /node_modules\/fflate\//],
   ["the tooltip's positioning library", /node_modules\/@popperjs\//],
+  ["MUI's tooltip (first pages wrap their buttons in it later)", /node_modules\/@mui\/material\/Tooltip\//],
   ["the music player sheet", /\/src\/features\/music\/music-player-sheet\.tsx$/],
   ["the update center page", /\/src\/features\/update\/update-center-page\.tsx$/],
   ["the web pages links open", /\/src\/features\/web\/app-web-page\.tsx$/],

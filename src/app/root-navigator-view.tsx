@@ -99,6 +99,13 @@ export function RootNavigatorView({
   /** The location the platform handed over at launch ("/" normally). */
   readonly initialLocation?: string;
 }) {
+  // Opened while rendering, not in an effect: the first commit then holds the page, and the effects of the
+  // shell around it run after its paint (an update from a layout effect would run them before, and render
+  // the page in a second pass). The key is attached as early, for the page's own layout effects.
+  if (router.entries.length === 0) {
+    router.go(initialLocation);
+    appNavigatorKey.attach(router);
+  }
   useLayoutEffect(() => {
     if (router.entries.length === 0) router.go(initialLocation);
     appNavigatorKey.attach(router);

@@ -112,8 +112,8 @@ const SPARK_ACTION: FixedPair = [0xffc69214, 0xffffcf5a];
 const BLACK = 0xff000000;
 
 /**
- * The semantic colours of the app, read from the theme in force on every call (nothing is cached, so a
- * light/dark change shows at the next render). Colours are CSS texts.
+ * The semantic colours of the app, read from the theme in force on every call (a light/dark change
+ * shows at the next render). Colours are CSS texts.
  */
 export class AppThemeColors {
   constructor(readonly colorScheme: MaterialColorScheme) {}
@@ -123,11 +123,28 @@ export class AppThemeColors {
     return this.colorScheme.brightness === "dark";
   }
 
-  /** Every scheme role this kit reads, resolved through the fallbacks. */
+  #roles: ResolvedColorRoles | undefined;
+
+  /**
+   * Every scheme role this kit reads, resolved through the fallbacks. Each is resolved when first read
+   * (a seeded scheme works a role out only then), and kept: the scheme never changes.
+   */
   get scheme(): ResolvedColorRoles {
-    const roles = {} as Record<RoleName, string>;
-    for (const name of ROLE_NAMES) roles[name] = this.#role(name);
-    return roles;
+    if (this.#roles !== undefined) return this.#roles;
+    const roles: Record<string, unknown> = {};
+    for (const name of ROLE_NAMES) {
+      Object.defineProperty(roles, name, {
+        enumerable: true,
+        configurable: true,
+        get: () => {
+          const value = this.#role(name);
+          Object.defineProperty(roles, name, { value, enumerable: true });
+          return value;
+        },
+      });
+    }
+    this.#roles = roles as unknown as ResolvedColorRoles;
+    return this.#roles;
   }
 
   #role(name: RoleName): string {
@@ -264,10 +281,18 @@ export class AppThemeColors {
   }
 }
 
+// One set per scheme: a scheme is immutable, so its colours are too, and components read them on every render.
+const colorsByScheme = new WeakMap<MaterialColorScheme, AppThemeColors>();
+
 /** The app colours of a MUI theme (one built by `createAppTheme`; any other falls back to the seeded schemes by mode). */
 export function appColors(theme: Theme): AppThemeColors {
   const scheme = theme.materialScheme ?? (theme.palette.mode === "dark" ? appDarkScheme : appLightScheme);
-  return new AppThemeColors(scheme);
+  let colors = colorsByScheme.get(scheme);
+  if (colors === undefined) {
+    colors = new AppThemeColors(scheme);
+    colorsByScheme.set(scheme, colors);
+  }
+  return colors;
 }
 
 /** The app colours of the theme in force. */

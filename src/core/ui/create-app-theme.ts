@@ -24,6 +24,7 @@ export interface AppThemeOptions {
 /** A MUI theme whose palette comes from a Material 3 scheme; the scheme itself rides along for `appColors`. */
 export function createAppTheme(scheme: MaterialColorScheme, options: AppThemeOptions = {}): Theme {
   const colors = new AppThemeColors(scheme);
+  // Only the roles the palette names: each one read from the scheme is worked out then.
   const roles = colors.scheme;
   const css = (argb: number | undefined, fallback: string) =>
     argb === undefined ? fallback : argbToCss(argb);
@@ -63,12 +64,19 @@ export function createAppTheme(scheme: MaterialColorScheme, options: AppThemeOpt
   });
 }
 
-/** The app's light theme, from the seed colour. */
-export const appLightTheme: Theme = createAppTheme(appLightScheme);
-/** The app's dark theme, from the seed colour. */
-export const appDarkTheme: Theme = createAppTheme(appDarkScheme);
+const themes: { light?: Theme; dark?: Theme } = {};
 
-/** The app theme of a brightness. */
+/** The app theme of a brightness, from the seed colour; made when first asked for (a start needs one). */
 export function appThemeFor(brightness: Brightness): Theme {
-  return brightness === "dark" ? appDarkTheme : appLightTheme;
+  let theme = themes[brightness];
+  if (theme === undefined) {
+    theme = createAppTheme(brightness === "dark" ? appDarkScheme : appLightScheme);
+    themes[brightness] = theme;
+  }
+  return theme;
 }
+
+/** The app's light theme, from the seed colour. */
+export const appLightTheme: Theme = /* @__PURE__ */ appThemeFor("light");
+/** The app's dark theme, from the seed colour. */
+export const appDarkTheme: Theme = /* @__PURE__ */ appThemeFor("dark");

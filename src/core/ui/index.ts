@@ -1,4 +1,5 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+export { AfterFirstFrame, useAfterFirstFrame } from "./after-first-frame";
 export { APP_BOOT_MOTTO, APP_BOOT_SECOND_MOTTO, APP_BOOT_TAGLINE, AppBootLoading } from "./app-boot-loading";
 export { AppStorageContext } from "./app-storage-context";
 export { AppThemeColors, appColors, useAppColors } from "./app-theme-colors";
@@ -15,9 +16,19 @@ export { parseCssColor, withAlpha } from "./css-color";
 export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } from "./facilities-scope";
 export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friendly-json-text";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
+export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
+export {
+  PlainAppBar,
+  PlainButton,
+  type PlainButtonProps,
+  PlainCheckbox,
+  PlainLinkButton,
+  typographyStyle,
+} from "./plain-controls";
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { useTextScale } from "./text-scale";
+export { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
 export type { TopSnackBarOverlay } from "./top-snack-bar";
 export { TopSnackBar, topSnackBarProvider } from "./top-snack-bar";
 export { TopSnackBarHost, useTopSnackBar } from "./top-snack-bar-host";

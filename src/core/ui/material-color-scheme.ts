@@ -51,54 +51,80 @@ export interface MaterialColorScheme {
 /** The seed colour of the app's two themes. */
 export const APP_SEED_COLOR = 0xff667eea;
 
+type RoleName = Exclude<keyof MaterialColorScheme, "brightness">;
+
+interface DynamicRole {
+  getArgb(scheme: SchemeTonalSpot): number;
+}
+
+/** Where each role comes from in the library's dynamic colours. */
+const ROLE_COLORS: Readonly<Record<RoleName, DynamicRole>> = {
+  primary: MaterialDynamicColors.primary,
+  onPrimary: MaterialDynamicColors.onPrimary,
+  primaryContainer: MaterialDynamicColors.primaryContainer,
+  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
+  secondary: MaterialDynamicColors.secondary,
+  onSecondary: MaterialDynamicColors.onSecondary,
+  secondaryContainer: MaterialDynamicColors.secondaryContainer,
+  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
+  tertiary: MaterialDynamicColors.tertiary,
+  onTertiary: MaterialDynamicColors.onTertiary,
+  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
+  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
+  error: MaterialDynamicColors.error,
+  onError: MaterialDynamicColors.onError,
+  errorContainer: MaterialDynamicColors.errorContainer,
+  onErrorContainer: MaterialDynamicColors.onErrorContainer,
+  background: MaterialDynamicColors.background,
+  onBackground: MaterialDynamicColors.onBackground,
+  surface: MaterialDynamicColors.surface,
+  onSurface: MaterialDynamicColors.onSurface,
+  surfaceVariant: MaterialDynamicColors.surfaceVariant,
+  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
+  surfaceDim: MaterialDynamicColors.surfaceDim,
+  surfaceBright: MaterialDynamicColors.surfaceBright,
+  surfaceContainerLowest: MaterialDynamicColors.surfaceContainerLowest,
+  surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
+  surfaceContainer: MaterialDynamicColors.surfaceContainer,
+  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
+  surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
+  outline: MaterialDynamicColors.outline,
+  outlineVariant: MaterialDynamicColors.outlineVariant,
+  shadow: MaterialDynamicColors.shadow,
+  scrim: MaterialDynamicColors.scrim,
+  inverseSurface: MaterialDynamicColors.inverseSurface,
+  onInverseSurface: MaterialDynamicColors.inverseOnSurface,
+  inversePrimary: MaterialDynamicColors.inversePrimary,
+  surfaceTint: MaterialDynamicColors.surfaceTint,
+};
+
+// Not a plain object, so that a theme made with it holds it as it is: MUI deep-copies plain objects of its
+// options, which would read (and so work out) every role.
+class SeededScheme {
+  constructor(readonly brightness: Brightness) {}
+}
+
 /**
  * The Material 3 scheme of a seed colour (tonal-spot variant, standard contrast), every role set,
- * as the toolkit's "colour scheme from seed" builds it.
+ * as the toolkit's "colour scheme from seed" builds it. Each role is worked out when first read and kept:
+ * the solver is costly on a cold start, and a first page reads only some of the roles of one brightness.
  */
 export function materialSchemeFromSeed(seed: number, brightness: Brightness): MaterialColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), brightness === "dark", 0);
-  const c = MaterialDynamicColors;
-  const argb = (color: { getArgb(scheme: SchemeTonalSpot): number }) => color.getArgb(s) >>> 0;
-  return {
-    brightness,
-    primary: argb(c.primary),
-    onPrimary: argb(c.onPrimary),
-    primaryContainer: argb(c.primaryContainer),
-    onPrimaryContainer: argb(c.onPrimaryContainer),
-    secondary: argb(c.secondary),
-    onSecondary: argb(c.onSecondary),
-    secondaryContainer: argb(c.secondaryContainer),
-    onSecondaryContainer: argb(c.onSecondaryContainer),
-    tertiary: argb(c.tertiary),
-    onTertiary: argb(c.onTertiary),
-    tertiaryContainer: argb(c.tertiaryContainer),
-    onTertiaryContainer: argb(c.onTertiaryContainer),
-    error: argb(c.error),
-    onError: argb(c.onError),
-    errorContainer: argb(c.errorContainer),
-    onErrorContainer: argb(c.onErrorContainer),
-    background: argb(c.background),
-    onBackground: argb(c.onBackground),
-    surface: argb(c.surface),
-    onSurface: argb(c.onSurface),
-    surfaceVariant: argb(c.surfaceVariant),
-    onSurfaceVariant: argb(c.onSurfaceVariant),
-    surfaceDim: argb(c.surfaceDim),
-    surfaceBright: argb(c.surfaceBright),
-    surfaceContainerLowest: argb(c.surfaceContainerLowest),
-    surfaceContainerLow: argb(c.surfaceContainerLow),
-    surfaceContainer: argb(c.surfaceContainer),
-    surfaceContainerHigh: argb(c.surfaceContainerHigh),
-    surfaceContainerHighest: argb(c.surfaceContainerHighest),
-    outline: argb(c.outline),
-    outlineVariant: argb(c.outlineVariant),
-    shadow: argb(c.shadow),
-    scrim: argb(c.scrim),
-    inverseSurface: argb(c.inverseSurface),
-    onInverseSurface: argb(c.inverseOnSurface),
-    inversePrimary: argb(c.inversePrimary),
-    surfaceTint: argb(c.surfaceTint),
-  };
+  let dynamic: SchemeTonalSpot | undefined;
+  const scheme = new SeededScheme(brightness) as unknown as Record<string, unknown>;
+  for (const [role, color] of Object.entries(ROLE_COLORS)) {
+    Object.defineProperty(scheme, role, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        dynamic ??= new SchemeTonalSpot(Hct.fromInt(seed), brightness === "dark", 0);
+        const value = color.getArgb(dynamic) >>> 0;
+        Object.defineProperty(scheme, role, { value, enumerable: true });
+        return value;
+      },
+    });
+  }
+  return scheme as unknown as MaterialColorScheme;
 }
 
 /** The app's light scheme. */

@@ -1,6 +1,15 @@
 import { Box } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { RecordingModeBottomSource } from "../shell";
 import { useAppColors } from "./app-theme-colors";
@@ -29,6 +38,18 @@ export function useRecordingMode(): RecordingModeInfo {
 export const RECORDING_BOTTOM_ANIMATION_MS = 180;
 const EASE_OUT_CUBIC = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 
+// The frame's own boxes are inline style: switched off (always, on a first page) they are drawn on every
+// start, and an `sx` is a style computed and inserted at render.
+const CONTENTS: CSSProperties = { display: "contents" };
+const RECORDING_FRAME: CSSProperties = {
+  position: "relative",
+  height: "100dvh",
+  width: "100%",
+  overflow: "hidden",
+  display: "flex",
+  flexDirection: "column",
+};
+
 /** Props of `RecordingModeViewport`. */
 export interface RecordingModeViewportProps {
   readonly enabled: boolean;
@@ -56,18 +77,21 @@ function useLifecycleState(lifecycle: AppLifecycle | null): AppLifecycleState {
   return state;
 }
 
-/** The keyboard's height: what the visual viewport lost at the bottom of the layout viewport. */
-function useMeasuredKeyboardInset(given: number | undefined): number {
+/**
+ * The keyboard's height: what the visual viewport lost at the bottom of the layout viewport. Measured only
+ * while the frame is on (only its bands use it): each reading forces a layout.
+ */
+function useMeasuredKeyboardInset(given: number | undefined, active: boolean): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
-    if (given !== undefined) return;
+    if (given !== undefined || !active) return;
     const vv = typeof window === "undefined" ? undefined : window.visualViewport;
     if (vv === undefined || vv === null) return;
     const measure = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
     measure();
     vv.addEventListener("resize", measure);
     return () => vv.removeEventListener("resize", measure);
-  }, [given]);
+  }, [given, active]);
   return given ?? inset;
 }
 
@@ -126,7 +150,7 @@ export function RecordingModeViewport({
     [lifecycle, facilities],
   );
   const lifecycleState = useLifecycleState(lifecycleSource);
-  const keyboard = useMeasuredKeyboardInset(keyboardInset);
+  const keyboard = useMeasuredKeyboardInset(keyboardInset, enabled);
   const size = useElementSize(frameRef, enabled);
   const scale = recordingModeTextScale(textScale);
 
@@ -167,30 +191,19 @@ export function RecordingModeViewport({
 
   return (
     <RecordingModeContext value={{ enabled }}>
-      <Box
+      <div
         ref={frameRef}
         data-testid="recording-mode-viewport"
         data-enabled={enabled}
-        sx={
-          enabled
-            ? {
-                position: "relative",
-                height: "100dvh",
-                width: "100%",
-                overflow: "hidden",
-                display: "flex",
-                flexDirection: "column",
-              }
-            : { display: "contents" }
-        }
+        style={enabled ? RECORDING_FRAME : CONTENTS}
       >
         {enabled && <RecordingModeBackdrop key="backdrop" />}
         {enabled && <RecordingModeTopReserve key="top" height={bands.top} width={size.width} />}
-        <Box
+        <div
           key="content"
           ref={contentRef}
           data-testid="recording-content"
-          sx={
+          style={
             enabled
               ? {
                   position: "relative",
@@ -203,18 +216,20 @@ export function RecordingModeViewport({
                   // The content is the containing block of fixed layers (the snack bar, dialogs) and has no
                   // safe-area insets: the system bars are hidden.
                   contain: "layout paint",
-                  bgcolor: "background.default",
-                  "--app-safe-area-top": "0px",
-                  "--app-safe-area-bottom": "0px",
-                  "--app-text-scale": String(scale / systemTextScale()),
+                  backgroundColor: outerTheme.palette.background.default,
+                  ...({
+                    "--app-safe-area-top": "0px",
+                    "--app-safe-area-bottom": "0px",
+                    "--app-text-scale": String(scale / systemTextScale()),
+                  } as CSSProperties),
                 }
-              : { display: "contents" }
+              : CONTENTS
           }
         >
           <ThemeProvider theme={innerTheme}>
             <TextScaleContext value={enabled ? scale : null}>{children}</TextScaleContext>
           </ThemeProvider>
-        </Box>
+        </div>
         {enabled && (
           <Box
             key="bottom"
@@ -238,7 +253,7 @@ export function RecordingModeViewport({
             />
           </Box>
         )}
-      </Box>
+      </div>
     </RecordingModeContext>
   );
 }

@@ -6,6 +6,7 @@ import WarningIcon from "@mui/icons-material/Warning";
 import { Box, Button, IconButton, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import {
+  type CSSProperties,
   type PointerEvent,
   type ReactNode,
   useCallback,
@@ -215,6 +216,8 @@ export function useTopSnackBar(): TopSnackBar {
   return useMemo(() => container?.read(topSnackBarProvider) ?? new TopSnackBar(), [container]);
 }
 
+const BAR_SLOT: CSSProperties = { position: "absolute", top: 0, left: 0, right: 0 };
+
 /**
  * Renders an overlay's bars at the top of the screen, below the safe-area inset (`--app-safe-area-top`
  * when a frame sets it), above pages, sheets and dialogs. The app root mounts one for the root overlay.
@@ -230,9 +233,10 @@ export function TopSnackBarHost({ overlay: given }: { readonly overlay?: TopSnac
     () => overlay.entries,
   );
   useLayoutEffect(() => overlay.attachHost(), [overlay]);
+  // Inline style, not `sx`: the host is drawn with every first page, mostly empty.
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         position: "fixed",
         top: "var(--app-safe-area-top, env(safe-area-inset-top, 0px))",
         left: 0,
@@ -243,10 +247,10 @@ export function TopSnackBarHost({ overlay: given }: { readonly overlay?: TopSnac
       }}
     >
       {entries.map((entry) => (
-        <Box key={entry.id} sx={{ position: "absolute", top: 0, left: 0, right: 0 }}>
+        <div key={entry.id} style={BAR_SLOT}>
           <TopSnackBarView entry={entry} />
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }

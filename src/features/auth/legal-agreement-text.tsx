@@ -1,16 +1,8 @@
-import {
-  Box,
-  Button,
-  Checkbox,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Link,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Checkbox, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, useState } from "react";
 import type { CloseRoute } from "../../core/navigation";
-import { useAppColors } from "../../core/ui";
+import { PlainLinkButton, typographyStyle, useAppColors } from "../../core/ui";
 import { LegalDocumentType } from "../legal/legal-documents";
 
 /** The documents the agreement text links, in its order, with their link texts. */
@@ -26,25 +18,21 @@ const LINK: CSSProperties = { verticalAlign: "baseline", font: "inherit" };
 /** "我已阅读并同意 《用户协议》、《隐私政策》 和 《AI 服务说明》", each title a link to its document. */
 export function LegalAgreementText({ onOpen }: { readonly onOpen: (type: LegalDocumentType) => void }) {
   const colors = useAppColors();
+  const theme = useTheme();
   const link = (index: number) => {
     const { type, text } = AGREEMENT_LINKS[index]!;
     return (
-      <Link
-        component="button"
-        type="button"
-        underline="always"
-        color="primary"
-        onClick={() => onOpen(type)}
-        style={LINK}
-      >
+      <PlainLinkButton onClick={() => onOpen(type)} style={LINK}>
         {text}
-      </Link>
+      </PlainLinkButton>
     );
   };
   return (
-    <Typography component="span" style={{ fontSize: 13, lineHeight: 1.6, color: colors.textSecondary }}>
+    <span
+      style={typographyStyle(theme, "body1", { fontSize: 13, lineHeight: 1.6, color: colors.textSecondary })}
+    >
       我已阅读并同意 {link(0)}、{link(1)} 和 {link(2)}
-    </Typography>
+    </span>
   );
 }
 

@@ -1,19 +1,16 @@
 import PhoneIphoneIcon from "@mui/icons-material/PhoneIphone";
-import {
-  AppBar,
-  Button,
-  ButtonBase,
-  Checkbox,
-  CircularProgress,
-  InputAdornment,
-  TextField,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { ButtonBase, CircularProgress } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { base64Encode } from "../../core/encoding";
-import { useAppColors } from "../../core/ui";
+import {
+  OutlinedField,
+  PlainAppBar,
+  PlainButton,
+  PlainCheckbox,
+  typographyStyle,
+  useAppColors,
+} from "../../core/ui";
 import logoUrl from "../../core/ui/assets/branding/tesmar-logo.png";
 import type { LegalDocumentType } from "../legal/legal-documents";
 import { LegalAgreementText } from "./legal-agreement-text";
@@ -28,9 +25,9 @@ export const LOGIN_SLOGAN_LINES = [
 /** The footer line. */
 export const LOGIN_FOOTER = "墨汀工坊 · 手机号验证码登录，新号码自动注册";
 
-// The page's own layout is plain inline style, not `sx`: the login page is often the first page drawn, and
-// each `sx` is a style computed, serialised and inserted while it renders. The toolkit's components keep
-// their own classes.
+// The page's own layout and texts are plain elements with inline style, not `sx` or `Typography`: the login
+// page is often the first page drawn, and each `sx` or styled component is a style computed, serialised and
+// inserted while it renders. Its controls are the toolkit's plain ones, drawn from fixed style sheets.
 const PAGE: CSSProperties = { display: "flex", flexDirection: "column", height: "100%", minHeight: 0 };
 const SCROLL: CSSProperties = { flex: 1, minHeight: 0, overflow: "auto", padding: "0 24px 24px" };
 const HEADER: CSSProperties = {
@@ -106,9 +103,9 @@ function CaptchaBox(props: {
   if (state.captchaLoading) content = <CircularProgress size={20} />;
   else if (src === null)
     content = (
-      <Typography style={{ fontSize: 14, color: colors.textSecondary }}>
+      <p style={typographyStyle(theme, "body1", { fontSize: 14, color: colors.textSecondary })}>
         {isPhoneValid ? "点击获取" : "输入手机号"}
-      </Typography>
+      </p>
     );
   else content = <img src={src} alt="" style={CAPTCHA_IMAGE} />;
   return (
@@ -137,85 +134,75 @@ export function LoginPageView(props: LoginPageViewProps) {
   const { state, isPhoneValid, canRequestCode, canLogin } = props;
   const colors = useAppColors();
   const theme = useTheme();
-  const slogan: CSSProperties = { fontSize: 13, color: theme.palette.primary.main, marginTop: 4 };
+  const slogan = typographyStyle(theme, "body1", {
+    fontSize: 13,
+    color: theme.palette.primary.main,
+    marginTop: 4,
+  });
   return (
     <div style={PAGE}>
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar style={TOOLBAR}>{props.appBarActions}</Toolbar>
-      </AppBar>
+      <PlainAppBar toolbarStyle={TOOLBAR}>{props.appBarActions}</PlainAppBar>
       <div style={SCROLL}>
         <div style={HEADER}>
           <img src={logoUrl} alt="墨汀工坊" style={LOGO} />
-          <Typography component="h1" variant="h5" style={TITLE}>
-            墨汀工坊
-          </Typography>
+          <h1 style={typographyStyle(theme, "h5", TITLE)}>墨汀工坊</h1>
           {LOGIN_SLOGAN_LINES.map((line) => (
-            <Typography key={line} style={slogan}>
+            <p key={line} style={slogan}>
               {line}
-            </Typography>
+            </p>
           ))}
         </div>
-        <TextField
+        <OutlinedField
           fullWidth
           label="手机号"
           placeholder="请输入11位手机号"
           type="tel"
           value={state.phone}
           onChange={(event) => props.onPhoneChange(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PhoneIphoneIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { inputMode: "tel", maxLength: PHONE_MAX_LENGTH, "aria-label": "手机号输入框" },
-          }}
+          startAdornment={<PhoneIphoneIcon />}
+          inputMode="tel"
+          maxLength={PHONE_MAX_LENGTH}
+          inputLabel="手机号输入框"
         />
         <div style={{ ...ROW, marginTop: 16 }}>
-          <TextField
+          <OutlinedField
             style={FILL}
             label="图形验证码"
             value={state.captchaText}
             onChange={(event) => props.onCaptchaTextChange(event.target.value)}
-            slotProps={{ htmlInput: { "aria-label": "图形验证码输入框" } }}
+            inputLabel="图形验证码输入框"
           />
           <CaptchaBox state={state} isPhoneValid={isPhoneValid} onTap={props.onCaptchaTap} />
         </div>
         <div style={CONSENT_ROW}>
-          <Checkbox
+          <PlainCheckbox
             checked={state.agreedToLegal}
             onChange={(event) => props.onAgreedChange(event.target.checked)}
-            slotProps={{ input: { "aria-label": "同意用户协议、隐私政策和 AI 服务说明" } }}
+            inputLabel="同意用户协议、隐私政策和 AI 服务说明"
             style={CHECKBOX}
           />
           <LegalAgreementText onOpen={props.onOpenDocument} />
         </div>
         <div style={{ ...ROW, marginTop: 12 }}>
-          <TextField
+          <OutlinedField
             style={FILL}
             label="短信验证码"
             value={state.code}
             onChange={(event) => props.onCodeChange(event.target.value)}
-            slotProps={{
-              htmlInput: {
-                inputMode: "numeric",
-                maxLength: SMS_CODE_MAX_LENGTH,
-                "aria-label": "短信验证码输入框",
-              },
-            }}
+            inputMode="numeric"
+            maxLength={SMS_CODE_MAX_LENGTH}
+            inputLabel="短信验证码输入框"
           />
-          <Button
+          <PlainButton
             variant="outlined"
             disabled={!canRequestCode}
             onClick={props.onSendCode}
             style={SEND_BUTTON}
           >
             {sendLabel(state)}
-          </Button>
+          </PlainButton>
         </div>
-        <Button
+        <PlainButton
           fullWidth
           variant="contained"
           disabled={!canLogin}
@@ -225,10 +212,17 @@ export function LoginPageView(props: LoginPageViewProps) {
         >
           {/* The button is disabled while logging in; the ring keeps the primary colour so it shows on the grey. */}
           {state.loggingIn ? <CircularProgress size={22} color="primary" /> : "登录墨汀工坊"}
-        </Button>
-        <Typography style={{ fontSize: 12, color: colors.textSecondary, textAlign: "center", marginTop: 24 }}>
+        </PlainButton>
+        <p
+          style={typographyStyle(theme, "body1", {
+            fontSize: 12,
+            color: colors.textSecondary,
+            textAlign: "center",
+            marginTop: 24,
+          })}
+        >
           {LOGIN_FOOTER}
-        </Typography>
+        </p>
       </div>
     </div>
   );

@@ -24,7 +24,11 @@ function Page() {
   return <div>页面内容</div>;
 }
 
-function setup(activeChatId: string | null) {
+/** Lets the frame the host was mounted in pass: the host watches the image store from after it. */
+const firstFramePassed = () =>
+  act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+
+async function setup(activeChatId: string | null) {
   const channels = new ChannelRegistry();
   channels.register(CHANNEL, { methods: {} });
   const bridge = new ClipboardImageBridge(channels);
@@ -46,6 +50,7 @@ function setup(activeChatId: string | null) {
     </ClipboardImagePromptHost>,
     { container, strict: true },
   );
+  await firstFramePassed();
   act(() => container.readNotifier(activeChatPageProvider).set(activeChatId));
   const emit = (...items: Record<string, string>[]) =>
     act(() => channels.emit(CHANNEL, "onClipboardImages", { items }));
@@ -71,7 +76,7 @@ describe("the clipboard image card", () => {
   afterEach(cleanup);
 
   it("offers one image over the page without remounting it, by a new chat off a chat page", async () => {
-    const { offer, mounts } = setup(null);
+    const { offer, mounts } = await setup(null);
     expect(screen.queryByTestId("clipboard-image-prompt")).toBeNull();
     const mountedBefore = mounts();
     await offer(img("a"));
@@ -83,7 +88,7 @@ describe("the clipboard image card", () => {
   });
 
   it("counts the selection in its title and buttons and disables inserting with nothing selected", async () => {
-    const { offer } = setup("chat-1");
+    const { offer } = await setup("chat-1");
     await offer(img("a"), img("b"), img("c"), img("d"));
     expect(screen.getByText("检测到 4 张新图片")).toBeTruthy();
     fireEvent.click(tiles()[1]!);
@@ -98,7 +103,7 @@ describe("the clipboard image card", () => {
   });
 
   it("shows the delete-originals switch only while a recent photo is selected", async () => {
-    const { offer } = setup("chat-1");
+    const { offer } = await setup("chat-1");
     await offer(photo("p1"), photo("p2"), img("c"));
     const toggle = () => screen.queryByRole("checkbox", { name: /相册原图/ }) as HTMLInputElement | null;
     expect(screen.getByText("插入后删除 2 张相册原图")).toBeTruthy();
@@ -113,7 +118,7 @@ describe("the clipboard image card", () => {
   });
 
   it("hands the images to the chat's composer with voice input and goes away", async () => {
-    const { container, offer, emit } = setup("chat-1");
+    const { container, offer, emit } = await setup("chat-1");
     await offer(img("a"), img("b"));
     await act(async () => fireEvent.click(button("插入 2 张")));
     const request = container.read(chatComposerRequestProvider("chat-1"));
@@ -126,7 +131,7 @@ describe("the clipboard image card", () => {
   });
 
   it("selects a new batch afresh when it arrives while the card is shown", async () => {
-    const { offer } = setup("chat-1");
+    const { offer } = await setup("chat-1");
     await offer(img("a"), img("b"));
     fireEvent.click(tiles()[0]!);
     expect(screen.getByText("已选 1")).toBeTruthy();

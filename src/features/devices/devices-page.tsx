@@ -13,7 +13,6 @@ import {
   DialogTitle,
   IconButton,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
@@ -22,7 +21,7 @@ import { describeError } from "../../core/errors";
 import { logger } from "../../core/logging";
 import { type AppRouter, useOptionalAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useNotifier, useOptionalContainer, useWatch } from "../../core/state";
-import { topSnackBarProvider, useAppColors } from "../../core/ui";
+import { TooltipAfterFirstFrame, topSnackBarProvider, useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
@@ -447,11 +446,11 @@ export function DevicesPage({
   const actions = (
     <>
       {clusterMode && router !== null && (
-        <Tooltip title="当前主机的访问终端">
+        <TooltipAfterFirstFrame title="当前主机的访问终端">
           <IconButton aria-label="当前主机的访问终端" onClick={() => void router.push("/account/terminals")}>
             <VerifiedUserOutlined />
           </IconButton>
-        </Tooltip>
+        </TooltipAfterFirstFrame>
       )}
       {!embedded && router !== null && loggedIn && (
         <Button color="inherit" onClick={() => void logout()}>

@@ -4,8 +4,8 @@ import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
-import { Badge, Box, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
-import { useAppColors, withAlpha } from "../../core/ui";
+import { Badge, Box, ButtonBase, IconButton, Typography } from "@mui/material";
+import { TooltipAfterFirstFrame, useAppColors, withAlpha } from "../../core/ui";
 
 /** The unread badge's label: the count below 100, else "99+"; none at 0 or below. */
 export function unreadBadgeLabel(count: number): string | null {
@@ -23,7 +23,7 @@ export function RecordingModeIconButton(props: {
   const colors = useAppColors();
   const label = props.recording ? "关闭录制模式" : "录制模式";
   return (
-    <Tooltip title={label}>
+    <TooltipAfterFirstFrame title={label}>
       <IconButton aria-label={label} onClick={() => props.onChange(!props.recording)} sx={compact}>
         {props.recording ? (
           <VideocamIcon sx={{ fontSize: 20, color: colors.scheme.error }} />
@@ -31,7 +31,7 @@ export function RecordingModeIconButton(props: {
           <VideocamOutlinedIcon sx={{ fontSize: 20 }} />
         )}
       </IconButton>
-    </Tooltip>
+    </TooltipAfterFirstFrame>
   );
 }
 
@@ -42,7 +42,7 @@ function InboxButton(props: {
 }) {
   const label = unreadBadgeLabel(props.unread);
   return (
-    <Tooltip title="收件箱">
+    <TooltipAfterFirstFrame title="收件箱">
       <IconButton aria-label="收件箱" onClick={props.onTap} sx={props.compact ? compact : undefined}>
         <Badge
           badgeContent={label}
@@ -53,7 +53,7 @@ function InboxButton(props: {
           <MailOutlineIcon sx={props.compact ? { fontSize: 20 } : undefined} />
         </Badge>
       </IconButton>
-    </Tooltip>
+    </TooltipAfterFirstFrame>
   );
 }
 
@@ -100,7 +100,7 @@ const titleRow = {
 
 function RecordingMenuButton(props: { readonly onOpen: (anchor: HTMLElement) => void }) {
   return (
-    <Tooltip title="录制菜单">
+    <TooltipAfterFirstFrame title="录制菜单">
       <IconButton
         aria-label="录制菜单"
         onClick={(event) => props.onOpen(event.currentTarget)}
@@ -108,7 +108,7 @@ function RecordingMenuButton(props: { readonly onOpen: (anchor: HTMLElement) => 
       >
         <MoreVertIcon sx={{ fontSize: 20 }} />
       </IconButton>
-    </Tooltip>
+    </TooltipAfterFirstFrame>
   );
 }
 
@@ -151,17 +151,17 @@ export function ConversationHeader(props: ConversationHeaderProps) {
         </>
       ) : (
         <>
-          <Tooltip title="火花">
+          <TooltipAfterFirstFrame title="火花">
             <IconButton aria-label="火花" onClick={props.onSpark}>
               <AutoAwesomeOutlinedIcon />
             </IconButton>
-          </Tooltip>
+          </TooltipAfterFirstFrame>
           <InboxButton unread={props.unreadCount} compact={false} onTap={props.onInbox} />
-          <Tooltip title="更多">
+          <TooltipAfterFirstFrame title="更多">
             <IconButton aria-label="更多" onClick={(event) => props.onMoreMenu(event.currentTarget)}>
               <MoreVertIcon />
             </IconButton>
-          </Tooltip>
+          </TooltipAfterFirstFrame>
         </>
       )}
     </Box>

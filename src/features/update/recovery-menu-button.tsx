@@ -11,11 +11,11 @@ import {
   ListItemText,
   Menu,
   MenuItem,
-  Tooltip,
 } from "@mui/material";
 import { useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
+import { TooltipAfterFirstFrame } from "../../core/ui";
 import { UpdateCenter } from "./update-center";
 
 /** Location of the log upload page. */
@@ -54,11 +54,11 @@ export function RecoveryMenuButton() {
 
   return (
     <>
-      <Tooltip title="更多">
+      <TooltipAfterFirstFrame title="更多">
         <IconButton aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
           <MoreVertIcon />
         </IconButton>
-      </Tooltip>
+      </TooltipAfterFirstFrame>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem
           sx={{ minHeight: 48 }}
