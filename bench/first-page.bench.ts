@@ -240,40 +240,35 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Runs the benchmark and prints its table. */
-export async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, "..");
-  distDir = await mkdtemp(join(tmpdir(), "nolva-first-page-dist-"));
-  // The baseline is built beside the app, as it always was (the config's input adds the app to any build's),
-  // then the app alone over it: a build of several entries splits the app's start differently from the
-  // build `npm start` serves, and the app's page must load the chunks users get.
+/**
+ * Builds a tree's pages into `outDir`: the baseline beside the app (the config's input adds the app to any
+ * build's), then the app alone over it, since a build of several entries splits the app's start differently
+ * from the build `npm start` serves and the app's page must load the chunks users get. A compared tree is
+ * built the same way, so both load what their own `npm start` would serve.
+ */
+async function buildTree(root: string, outDir: string): Promise<void> {
   for (const [input, emptyOutDir] of [
     [{ main: join(root, "index.html"), baseline: join(root, BASELINE_PATH.slice(1)) }, true],
     [{ main: join(root, "index.html") }, false],
   ] as const) {
     await build({
       root,
+      configFile: join(root, "vite.config.ts"),
       logLevel: "warn",
-      build: { outDir: distDir, emptyOutDir, rollupOptions: { input } },
+      build: { outDir, emptyOutDir, rollupOptions: { input } },
     });
   }
+}
+
+/** Runs the benchmark and prints its table. */
+export async function run(): Promise<void> {
+  const root = resolve(import.meta.dirname, "..");
+  distDir = await mkdtemp(join(tmpdir(), "nolva-first-page-dist-"));
+  await buildTree(root, distDir);
   const compared = process.env.FIRST_PAGE_COMPARE?.trim() ?? "";
   if (compared !== "") {
     comparedDistDir = await mkdtemp(join(tmpdir(), "nolva-first-page-compared-"));
-    await build({
-      root: compared,
-      configFile: join(compared, "vite.config.ts"),
-      logLevel: "warn",
-      build: {
-        outDir: comparedDistDir,
-        emptyOutDir: true,
-        // Built with its baseline page beside it, as this tree is: the second entry changes how the bundler
-        // splits the app's chunks, so a tree built without it loads a different set of scripts.
-        rollupOptions: {
-          input: { main: join(compared, "index.html"), baseline: join(compared, BASELINE_PATH.slice(1)) },
-        },
-      },
-    });
+    await buildTree(compared, comparedDistDir);
   }
   const peers = await startPeers();
   // Every route of the account service waits before it answers.
