@@ -25,7 +25,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
   ["the installed application page", /\/src\/features\/files\/installed-application-page\.tsx$/],
   ["the shared file's target page", /\/src\/features\/external-file-import\/external-file-target-page\.tsx$/],
   ["the content cache store", /\/src\/core\/content-cache\/content-cache-store\.ts$/],
-  ["the desktop-agent chat stores", /\/src\/providers\/chat\/chat-(list-provider|notifier|session-[a-z-]+)\.ts$/],
+  [
+    "the desktop-agent chat stores",
+    /\/src\/providers\/chat\/chat-(list-provider|notifier|session-[a-z-]+)\.ts$/,
+  ],
 ];
 
 /** The modules with code in the entry chunk and the chunks it imports statically, by a production build. */

@@ -13,7 +13,6 @@ import {
   DialogTitle,
   IconButton,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
@@ -31,6 +30,7 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
+import { FirstFrameTooltip } from "../main/first-frame";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
 import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
@@ -447,11 +447,11 @@ export function DevicesPage({
   const actions = (
     <>
       {clusterMode && router !== null && (
-        <Tooltip title="当前主机的访问终端">
+        <FirstFrameTooltip title="当前主机的访问终端">
           <IconButton aria-label="当前主机的访问终端" onClick={() => void router.push("/account/terminals")}>
             <VerifiedUserOutlined />
           </IconButton>
-        </Tooltip>
+        </FirstFrameTooltip>
       )}
       {!embedded && router !== null && loggedIn && (
         <Button color="inherit" onClick={() => void logout()}>

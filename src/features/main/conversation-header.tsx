@@ -4,8 +4,9 @@ import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
-import { Badge, Box, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
+import { Badge, Box, ButtonBase, IconButton, Typography } from "@mui/material";
 import { useAppColors, withAlpha } from "../../core/ui";
+import { FirstFrameTooltip, useFirstFramePainted } from "./first-frame";
 
 /** The unread badge's label: the count below 100, else "99+"; none at 0 or below. */
 export function unreadBadgeLabel(count: number): string | null {
@@ -14,6 +15,8 @@ export function unreadBadgeLabel(count: number): string | null {
 }
 
 const compact = { minWidth: 28, minHeight: 36, p: "6px" } as const;
+const iconCompact = { fontSize: 20 } as const;
+const badgeSlots = { badge: { style: { fontSize: 10 } } } as const;
 
 /** The recording-mode switch: a filled camera in the error colour while on, an outlined one while off. */
 export function RecordingModeIconButton(props: {
@@ -23,7 +26,7 @@ export function RecordingModeIconButton(props: {
   const colors = useAppColors();
   const label = props.recording ? "关闭录制模式" : "录制模式";
   return (
-    <Tooltip title={label}>
+    <FirstFrameTooltip title={label}>
       <IconButton aria-label={label} onClick={() => props.onChange(!props.recording)} sx={compact}>
         {props.recording ? (
           <VideocamIcon sx={{ fontSize: 20, color: colors.scheme.error }} />
@@ -31,7 +34,7 @@ export function RecordingModeIconButton(props: {
           <VideocamOutlinedIcon sx={{ fontSize: 20 }} />
         )}
       </IconButton>
-    </Tooltip>
+    </FirstFrameTooltip>
   );
 }
 
@@ -41,19 +44,21 @@ function InboxButton(props: {
   readonly onTap: () => void;
 }) {
   const label = unreadBadgeLabel(props.unread);
+  // An empty badge draws nothing: it joins after the first frame, so a count that comes later still grows in.
+  const painted = useFirstFramePainted();
+  const icon = <MailOutlineIcon sx={props.compact ? iconCompact : undefined} />;
   return (
-    <Tooltip title="收件箱">
+    <FirstFrameTooltip title="收件箱">
       <IconButton aria-label="收件箱" onClick={props.onTap} sx={props.compact ? compact : undefined}>
-        <Badge
-          badgeContent={label}
-          color="error"
-          invisible={label === null}
-          slotProps={{ badge: { style: { fontSize: 10 } } }}
-        >
-          <MailOutlineIcon sx={props.compact ? { fontSize: 20 } : undefined} />
-        </Badge>
+        {label === null && !painted ? (
+          icon
+        ) : (
+          <Badge badgeContent={label} color="error" invisible={label === null} slotProps={badgeSlots}>
+            {icon}
+          </Badge>
+        )}
       </IconButton>
-    </Tooltip>
+    </FirstFrameTooltip>
   );
 }
 
@@ -100,7 +105,7 @@ const titleRow = {
 
 function RecordingMenuButton(props: { readonly onOpen: (anchor: HTMLElement) => void }) {
   return (
-    <Tooltip title="录制菜单">
+    <FirstFrameTooltip title="录制菜单">
       <IconButton
         aria-label="录制菜单"
         onClick={(event) => props.onOpen(event.currentTarget)}
@@ -108,7 +113,7 @@ function RecordingMenuButton(props: { readonly onOpen: (anchor: HTMLElement) => 
       >
         <MoreVertIcon sx={{ fontSize: 20 }} />
       </IconButton>
-    </Tooltip>
+    </FirstFrameTooltip>
   );
 }
 
@@ -151,17 +156,17 @@ export function ConversationHeader(props: ConversationHeaderProps) {
         </>
       ) : (
         <>
-          <Tooltip title="火花">
+          <FirstFrameTooltip title="火花">
             <IconButton aria-label="火花" onClick={props.onSpark}>
               <AutoAwesomeOutlinedIcon />
             </IconButton>
-          </Tooltip>
+          </FirstFrameTooltip>
           <InboxButton unread={props.unreadCount} compact={false} onTap={props.onInbox} />
-          <Tooltip title="更多">
+          <FirstFrameTooltip title="更多">
             <IconButton aria-label="更多" onClick={(event) => props.onMoreMenu(event.currentTarget)}>
               <MoreVertIcon />
             </IconButton>
-          </Tooltip>
+          </FirstFrameTooltip>
         </>
       )}
     </Box>
