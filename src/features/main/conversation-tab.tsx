@@ -11,6 +11,7 @@ import { notificationProvider } from "../../providers/services/notification-prov
 import { ConnectionBanner } from "./connection-banner";
 import { ConversationConnectionTone } from "./conversation-connection";
 import { ConversationHeader } from "./conversation-header";
+import { useFirstFramePainted } from "./first-frame";
 import type { HostConversationHeader } from "./main-host-conversation";
 
 // The host stack is a chunk of its own: loaded only when a host is selected, after the first frame.
@@ -115,12 +116,17 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
     [unread, recording, actions],
   );
 
+  // The lazy parts start loading once the first frame is painted: starting a chunk adds a preload link for each
+  // of its files, dozens for the host stack, and that work would hold the frame back.
+  const painted = useFirstFramePainted();
   let body: ReactNode;
   if (clusterSelected && hostId !== "") {
-    body = (
+    body = painted ? (
       <Suspense fallback={header({ title: "对话" })}>
         <SelectedHostConversation hostId={hostId} header={header} onHostDetail={actions.showHostDetail} />
       </Suspense>
+    ) : (
+      header({ title: "对话" })
     );
   } else if (clusterSelected) {
     body = (
@@ -149,9 +155,11 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
             background: colors.scheme.surfaceContainerLow,
           }}
         >
-          <Suspense fallback={null}>
-            <PhoneChatList onOpen={(chat) => actions.openChat(chat.chatId)} />
-          </Suspense>
+          {painted && (
+            <Suspense fallback={null}>
+              <PhoneChatList onOpen={(chat) => actions.openChat(chat.chatId)} />
+            </Suspense>
+          )}
         </Box>
       </>
     );
