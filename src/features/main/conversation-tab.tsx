@@ -21,6 +21,14 @@ const SelectedHostConversation = lazy(() =>
 // So are the phone's own chat stores, idle while a host is selected.
 const PhoneChatList = lazy(() => import("./main-phone-chats").then((m) => ({ default: m.PhoneChatList })));
 
+const tabStyle = {
+  display: "flex",
+  flexDirection: "column",
+  flex: 1,
+  minHeight: 0,
+  paddingTop: "env(safe-area-inset-top)",
+} as const;
+
 /** What the main page lends the conversation tab. */
 export interface ConversationTabActions {
   readonly openChat: (chatId: string) => void;
@@ -165,11 +173,8 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
     );
   }
   return (
-    <Box
-      data-testid="conversation-tab"
-      sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, pt: "env(safe-area-inset-top)" }}
-    >
+    <div data-testid="conversation-tab" style={tabStyle}>
       {body}
-    </Box>
+    </div>
   );
 }
