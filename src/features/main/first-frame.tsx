@@ -1,9 +1,9 @@
 import { Tooltip } from "@mui/material";
 import { type ReactElement, useSyncExternalStore } from "react";
 
-// Whether the app's first page has been painted: what shows nothing on that frame (a tooltip, an empty badge)
-// mounts after it, so the first frame renders only what the user sees. Once painted, later pages mount
-// everything at once.
+// Whether the first frame of the first page using this has been painted: what shows nothing on that frame (a
+// tooltip, an empty badge, a part still to load) mounts after it, so the frame renders only what the user
+// sees. Once painted, pages shown later mount everything at once.
 let painted = false;
 let scheduled = false;
 const listeners = new Set<() => void>();
