@@ -161,7 +161,9 @@ function profileSummary(profile: CpuProfile): string {
       .sort((a, b) => b[1] - a[1])
       .slice(0, n)
       .map(([name, ms]) => `  ${ms.toFixed(1).padStart(7)}  ${name}`);
-  return ["self time by script (ms):", ...top(byScript, 15), "by function:", ...top(byFunction, 25)].join("\n");
+  return ["self time by script (ms):", ...top(byScript, 15), "by function:", ...top(byFunction, 25)].join(
+    "\n",
+  );
 }
 
 async function measure(
