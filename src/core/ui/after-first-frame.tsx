@@ -1,11 +1,48 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 
-/** False until the frame the caller was mounted in has been painted, then true. */
+// Whether the app's first frame has been painted: what shows nothing on that frame (hosts, watchers, a
+// tooltip, an empty badge, a part still to load) mounts after it, so the frame carries only what is seen.
+// Once painted, what mounts later (another page, a host shown again) mounts at once.
+let painted = false;
+let scheduled = false;
+const listeners = new Set<() => void>();
+
+function schedule(): void {
+  if (painted || scheduled) return;
+  scheduled = true;
+  // A frame paints after its animation callbacks: a task queued from one runs once that frame is on screen.
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      painted = true;
+      for (const listener of [...listeners]) listener();
+    }, 0);
+  });
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  schedule();
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const isPainted = () => painted;
+
+/** False while the app's first frame is rendered, true from just after it has been painted. */
 export function useAfterFirstFrame(): boolean {
+  return useSyncExternalStore(subscribe, isPainted, isPainted);
+}
+
+/**
+ * Shows its children only once the frame it was mounted in has been painted: for what shows nothing at
+ * first (the shell's hosts, watchers, bars that wait for an event), so the frame carries only what is seen.
+ * Unlike `useAfterFirstFrame`, a later mount waits for its own frame too (the shell is mounted once).
+ */
+export function AfterFirstFrame({ children }: { readonly children: ReactNode }) {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (shown) return;
-    // The animation frame comes before the paint, the task after it after the paint.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => setShown(true), 0);
@@ -15,13 +52,5 @@ export function useAfterFirstFrame(): boolean {
       clearTimeout(timer);
     };
   }, [shown]);
-  return shown;
-}
-
-/**
- * Shows its children only once the frame it was mounted in has been painted: for what shows nothing at
- * first (hosts, watchers, bars that wait for an event), so the first frame carries only what is seen.
- */
-export function AfterFirstFrame({ children }: { readonly children: ReactNode }) {
-  return useAfterFirstFrame() ? children : null;
+  return shown ? children : null;
 }

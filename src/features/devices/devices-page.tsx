@@ -188,6 +188,11 @@ function DeviceSection({
 
 const noneReady: ReadonlySet<number> = new Set();
 
+// The page's frame in inline styles: no style rule of its own to compute and insert on the first frame.
+const pageStyle = { display: "flex", flexDirection: "column", height: "100%", minHeight: 0 } as const;
+const titleStyle = { flex: 1 } as const;
+const listStyle = { flex: 1, minHeight: 0, overflow: "auto", paddingLeft: 16, paddingRight: 16 } as const;
+
 /** The devices page: the title "设备", the account's cloud computers and local desktops. */
 export function DevicesPageView({
   list,
@@ -207,20 +212,17 @@ export function DevicesPageView({
     return [list.devices.filter(isCloudDevice), list.devices.filter((device) => !isCloudDevice(device))];
   }, [list]);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+    <div style={pageStyle}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
           {leading}
-          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+          <Typography component="h1" variant="h6" style={titleStyle}>
             {embedded ? "设备" : "我的设备"}
           </Typography>
           {actions}
         </Toolbar>
       </AppBar>
-      <PullToRefresh
-        onRefresh={onRefresh ?? (async () => onRetry())}
-        sx={{ flex: 1, minHeight: 0, overflow: "auto", px: 2 }}
-      >
+      <PullToRefresh onRefresh={onRefresh ?? (async () => onRetry())} style={listStyle}>
         {cluster === undefined
           ? onScan !== undefined &&
             list.kind !== "loggedOut" && (
@@ -269,7 +271,7 @@ export function DevicesPageView({
           preparing={preparing}
         />
       </PullToRefresh>
-    </Box>
+    </div>
   );
 }
 

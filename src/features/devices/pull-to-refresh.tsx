@@ -1,6 +1,5 @@
 import { Box, CircularProgress } from "@mui/material";
-import type { SxProps, Theme } from "@mui/material/styles";
-import { type ReactNode, type TouchEvent, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, type TouchEvent, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 
 /** How far the list must be pulled (after damping) before letting go refreshes it. */
@@ -14,11 +13,12 @@ const MAX_PULL_PX = 96;
 export function PullToRefresh({
   onRefresh,
   children,
-  sx,
+  style,
 }: {
   readonly onRefresh: () => Promise<unknown>;
   readonly children: ReactNode;
-  readonly sx?: SxProps<Theme>;
+  /** The scrolling box's style (inline: the page's frame inserts no style rule of its own). */
+  readonly style?: CSSProperties;
 }) {
   const start = useRef<number | null>(null);
   // The distance is kept beside the state: a release can come before the last move was drawn.
@@ -56,8 +56,8 @@ export function PullToRefresh({
 
   const height = refreshing ? 48 : pull;
   return (
-    <Box
-      sx={sx ?? {}}
+    <div
+      style={style}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
@@ -82,6 +82,6 @@ export function PullToRefresh({
         </Box>
       )}
       {children}
-    </Box>
+    </div>
   );
 }

@@ -4,8 +4,9 @@ import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
-import { Badge, Box, ButtonBase, IconButton, Typography } from "@mui/material";
-import { TooltipAfterFirstFrame, useAppColors, withAlpha } from "../../core/ui";
+import { Badge, ButtonBase, IconButton, useTheme } from "@mui/material";
+import { TooltipAfterFirstFrame, useAfterFirstFrame, useAppColors, withAlpha } from "../../core/ui";
+import { bodyTextStyle } from "./body-text-style";
 
 /** The unread badge's label: the count below 100, else "99+"; none at 0 or below. */
 export function unreadBadgeLabel(count: number): string | null {
@@ -14,6 +15,8 @@ export function unreadBadgeLabel(count: number): string | null {
 }
 
 const compact = { minWidth: 28, minHeight: 36, p: "6px" } as const;
+const iconCompact = { fontSize: 20 } as const;
+const badgeSlots = { badge: { style: { fontSize: 10 } } } as const;
 
 /** The recording-mode switch: a filled camera in the error colour while on, an outlined one while off. */
 export function RecordingModeIconButton(props: {
@@ -41,17 +44,19 @@ function InboxButton(props: {
   readonly onTap: () => void;
 }) {
   const label = unreadBadgeLabel(props.unread);
+  // An empty badge draws nothing: it joins after the first frame, so a count that comes later still grows in.
+  const painted = useAfterFirstFrame();
+  const icon = <MailOutlineIcon style={props.compact ? iconCompact : undefined} />;
   return (
     <TooltipAfterFirstFrame title="收件箱">
       <IconButton aria-label="收件箱" onClick={props.onTap} sx={props.compact ? compact : undefined}>
-        <Badge
-          badgeContent={label}
-          color="error"
-          invisible={label === null}
-          slotProps={{ badge: { style: { fontSize: 10 } } }}
-        >
-          <MailOutlineIcon sx={props.compact ? { fontSize: 20 } : undefined} />
-        </Badge>
+        {label === null && !painted ? (
+          icon
+        ) : (
+          <Badge badgeContent={label} color="error" invisible={label === null} slotProps={badgeSlots}>
+            {icon}
+          </Badge>
+        )}
       </IconButton>
     </TooltipAfterFirstFrame>
   );
@@ -75,17 +80,26 @@ export interface ConversationHeaderProps {
   readonly onRecordingModeChange: (on: boolean) => void;
 }
 
+const infoIcon = { fontSize: 18, marginLeft: 4, flexShrink: 0 } as const;
+
 function Title(props: { readonly text: string; readonly info: boolean }) {
+  const theme = useTheme();
   return (
     <>
-      <Typography
-        component="h1"
-        noWrap
-        sx={{ fontSize: 22, fontWeight: 700, minWidth: 0, textOverflow: "ellipsis", overflow: "hidden" }}
+      <h1
+        style={{
+          ...bodyTextStyle(theme),
+          fontSize: 22,
+          fontWeight: 700,
+          minWidth: 0,
+          whiteSpace: "nowrap",
+          textOverflow: "ellipsis",
+          overflow: "hidden",
+        }}
       >
         {props.text}
-      </Typography>
-      {props.info && <InfoOutlinedIcon aria-hidden sx={{ fontSize: 18, ml: "4px", flexShrink: 0 }} />}
+      </h1>
+      {props.info && <InfoOutlinedIcon aria-hidden style={infoIcon} />}
     </>
   );
 }
@@ -117,14 +131,13 @@ export function ConversationHeader(props: ConversationHeaderProps) {
   const colors = useAppColors();
   const { recording, onTitle } = props;
   return (
-    <Box
-      component="header"
-      sx={{
+    <header
+      style={{
         display: "flex",
         alignItems: "center",
         height: recording ? 40 : 48,
-        pl: "20px",
-        pr: "8px",
+        paddingLeft: 20,
+        paddingRight: 8,
         flexShrink: 0,
         background: colors.scheme.surface,
         borderBottom: `1px solid ${withAlpha(colors.scheme.outlineVariant, 0.55)}`,
@@ -139,9 +152,9 @@ export function ConversationHeader(props: ConversationHeaderProps) {
           <Title text={props.title} info />
         </ButtonBase>
       ) : (
-        <Box sx={titleRow}>
+        <div style={titleRow}>
           <Title text={props.title} info={false} />
-        </Box>
+        </div>
       )}
       {recording ? (
         <>
@@ -164,6 +177,6 @@ export function ConversationHeader(props: ConversationHeaderProps) {
           </TooltipAfterFirstFrame>
         </>
       )}
-    </Box>
+    </header>
   );
 }

@@ -1,7 +1,7 @@
 import { Box } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useCallback } from "react";
 import { useContainer, useWatch } from "../../core/state";
-import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { useAfterFirstFrame, useAppColors, useTopSnackBar } from "../../core/ui";
 import { type WsConnectionIssue, wsConnectionIssueProvider } from "../../providers/account/config-provider";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
@@ -19,6 +19,14 @@ const SelectedHostConversation = lazy(() =>
 );
 // So are the phone's own chat stores, idle while a host is selected.
 const PhoneChatList = lazy(() => import("./main-phone-chats").then((m) => ({ default: m.PhoneChatList })));
+
+const tabStyle = {
+  display: "flex",
+  flexDirection: "column",
+  flex: 1,
+  minHeight: 0,
+  paddingTop: "env(safe-area-inset-top)",
+} as const;
 
 /** What the main page lends the conversation tab. */
 export interface ConversationTabActions {
@@ -115,12 +123,17 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
     [unread, recording, actions],
   );
 
+  // The lazy parts start loading once the first frame is painted: starting a chunk adds a preload link for each
+  // of its files, dozens for the host stack, and that work would hold the frame back.
+  const painted = useAfterFirstFrame();
   let body: ReactNode;
   if (clusterSelected && hostId !== "") {
-    body = (
+    body = painted ? (
       <Suspense fallback={header({ title: "对话" })}>
         <SelectedHostConversation hostId={hostId} header={header} onHostDetail={actions.showHostDetail} />
       </Suspense>
+    ) : (
+      header({ title: "对话" })
     );
   } else if (clusterSelected) {
     body = (
@@ -149,19 +162,18 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
             background: colors.scheme.surfaceContainerLow,
           }}
         >
-          <Suspense fallback={null}>
-            <PhoneChatList onOpen={(chat) => actions.openChat(chat.chatId)} />
-          </Suspense>
+          {painted && (
+            <Suspense fallback={null}>
+              <PhoneChatList onOpen={(chat) => actions.openChat(chat.chatId)} />
+            </Suspense>
+          )}
         </Box>
       </>
     );
   }
   return (
-    <Box
-      data-testid="conversation-tab"
-      sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, pt: "env(safe-area-inset-top)" }}
-    >
+    <div data-testid="conversation-tab" style={tabStyle}>
       {body}
-    </Box>
+    </div>
   );
 }

@@ -8,9 +8,10 @@ import FolderIcon from "@mui/icons-material/Folder";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import PersonIcon from "@mui/icons-material/Person";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
-import { Box, ButtonBase, Typography } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { ButtonBase, type Theme, useTheme } from "@mui/material";
+import { type CSSProperties, useEffect, useRef } from "react";
 import { useAppColors } from "../../core/ui";
+import { bodyTextStyle } from "./body-text-style";
 import { MainTab } from "./main-page-menus";
 
 /** How long a press on "新建" must be held to open the project picker. */
@@ -82,16 +83,20 @@ function useLongPress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
+/** A slot's label: the body text at 12 px (inline styles, no style rule per label). */
+function label(theme: Theme, color: string, fontWeight: number): CSSProperties {
+  return { ...bodyTextStyle(theme), fontSize: 12, color, fontWeight };
+}
+
 function NewChatDestination(props: { readonly onTap: () => void; readonly onLongPress: () => void }) {
   const colors = useAppColors();
+  const theme = useTheme();
   const press = useLongPress(props.onTap, props.onLongPress);
   const color = colors.scheme.onSurfaceVariant;
   return (
     <ButtonBase aria-label="新建" sx={slot} {...press}>
-      <AddCircleOutlineIcon sx={{ color }} />
-      <Typography component="span" sx={{ fontSize: 12, color }}>
-        新建
-      </Typography>
+      <AddCircleOutlineIcon style={{ color }} />
+      <span style={label(theme, color, 400)}>新建</span>
     </ButtonBase>
   );
 }
@@ -104,6 +109,7 @@ export function MainNavigationBar(props: {
   readonly onNewChatLongPress: () => void;
 }) {
   const colors = useAppColors();
+  const theme = useTheme();
   const button = (d: (typeof destinations)[number]) => {
     const selected = d.tab === props.selected;
     const color = selected ? colors.accent : colors.scheme.onSurfaceVariant;
@@ -116,28 +122,25 @@ export function MainNavigationBar(props: {
         onClick={() => props.onSelect(d.tab)}
         sx={slot}
       >
-        <Icon sx={{ color }} />
-        <Typography component="span" sx={{ fontSize: 12, color, fontWeight: selected ? 600 : 400 }}>
-          {d.label}
-        </Typography>
+        <Icon style={{ color }} />
+        <span style={label(theme, color, selected ? 600 : 400)}>{d.label}</span>
       </ButtonBase>
     );
   };
   return (
-    <Box
-      component="nav"
+    <nav
       aria-label="主页导航"
-      sx={{
+      style={{
         display: "flex",
         flexShrink: 0,
         background: colors.scheme.surface,
         borderTop: `1px solid ${colors.border}`,
-        pb: "env(safe-area-inset-bottom)",
+        paddingBottom: "env(safe-area-inset-bottom)",
       }}
     >
       {destinations.slice(0, 2).map(button)}
       <NewChatDestination onTap={props.onNewChat} onLongPress={props.onNewChatLongPress} />
       {destinations.slice(2).map(button)}
-    </Box>
+    </nav>
   );
 }

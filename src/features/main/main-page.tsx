@@ -39,6 +39,10 @@ const phoneChats = () => import("./main-phone-chats");
 // The menus' dispatch reaches pages that carry the host stack: loaded when a menu first opens.
 const MainMenusView = lazy(() => import("./main-menus-view").then((m) => ({ default: m.MainMenusView })));
 
+// Inline: the page's frame draws on the first frame without a style rule of its own.
+const pageStyle = { display: "flex", flexDirection: "column", height: "100%", minHeight: 0 } as const;
+const tabAreaStyle = { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" } as const;
+
 /** A stored tab index other than files, devices and mine shows the conversations. */
 export function shownMainTab(index: number): MainTab {
   return index === MainTab.files || index === MainTab.devices || index === MainTab.mine
@@ -185,11 +189,8 @@ export function MainPage() {
 
   const shown = shownMainTab(tab);
   return (
-    <Box
-      data-testid="main-page"
-      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
-    >
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <div data-testid="main-page" style={pageStyle}>
+      <div style={tabAreaStyle}>
         {shown === MainTab.conversations && <ConversationTab actions={actions.tabActions} />}
         {shown === MainTab.files && <UnbuiltTab title="文件" text={MAIN_TAB_UNAVAILABLE.files} />}
         {shown === MainTab.devices && (
@@ -198,7 +199,7 @@ export function MainPage() {
           </Suspense>
         )}
         {shown === MainTab.mine && <UnbuiltTab title="我的" text={MAIN_TAB_UNAVAILABLE.mine} />}
-      </Box>
+      </div>
       {!recordingMode && (
         <MainNavigationBar
           selected={shown}
@@ -212,6 +213,6 @@ export function MainPage() {
           <MainMenusView request={menu} onClose={() => setMenu(null)} />
         </Suspense>
       )}
-    </Box>
+    </div>
   );
 }

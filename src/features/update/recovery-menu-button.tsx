@@ -25,6 +25,8 @@ export const LOG_VIEWER_LOCATION = "/settings/logs";
 export function RecoveryMenuButton() {
   const router = useAppRouter();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The closed menu draws nothing: it mounts with its first opening (and stays, for its closing transitions).
+  const [menuMounted, setMenuMounted] = useState(false);
   const [updateBusy, setUpdateBusy] = useState(false);
   const [logBusy, setLogBusy] = useState(false);
   const shown = useStillWanted();
@@ -55,36 +57,44 @@ export function RecoveryMenuButton() {
   return (
     <>
       <TooltipAfterFirstFrame title="更多">
-        <IconButton aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
+        <IconButton
+          aria-label="更多"
+          onClick={(event) => {
+            setMenuMounted(true);
+            setAnchor(event.currentTarget);
+          }}
+        >
           <MoreVertIcon />
         </IconButton>
       </TooltipAfterFirstFrame>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          disabled={updateBusy}
-          onClick={() =>
-            void run(setUpdateBusy, async () => {
-              if (shown()) await UpdateCenter.checkAndShow(router);
-            })
-          }
-        >
-          <ListItemIcon>
-            <SystemUpdateIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>检查更新</ListItemText>
-        </MenuItem>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          disabled={logBusy}
-          onClick={() => void run(setLogBusy, () => router.push(LOG_VIEWER_LOCATION))}
-        >
-          <ListItemIcon>
-            <UploadFileIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>上传日志</ListItemText>
-        </MenuItem>
-      </Menu>
+      {menuMounted && (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            disabled={updateBusy}
+            onClick={() =>
+              void run(setUpdateBusy, async () => {
+                if (shown()) await UpdateCenter.checkAndShow(router);
+              })
+            }
+          >
+            <ListItemIcon>
+              <SystemUpdateIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>检查更新</ListItemText>
+          </MenuItem>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            disabled={logBusy}
+            onClick={() => void run(setLogBusy, () => router.push(LOG_VIEWER_LOCATION))}
+          >
+            <ListItemIcon>
+              <UploadFileIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>上传日志</ListItemText>
+          </MenuItem>
+        </Menu>
+      )}
     </>
   );
 }

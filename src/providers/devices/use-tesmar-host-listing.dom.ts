@@ -20,19 +20,24 @@ export function useTesmarHostListing(enabled = true): void {
     // Without a session, fetch stops the store instead.
     if (!enabled) return;
     let mounted = true;
-    // The host stack is a chunk of its own, loaded after the first frame of the page that lists hosts.
+    // The host stack is a chunk of its own, loaded after the first frame of the page that lists hosts: in a
+    // task after the frame's callbacks, since starting it adds a preload link per file and would hold the paint.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      import("./tesmar-host-list-provider").then(
-        ({ tesmarHostListProvider }) => {
-          if (mounted) void container.readNotifier(tesmarHostListProvider).fetch();
-        },
-        // The page's own chunk loader reports a chunk that cannot load; the listing waits for the next page.
-        () => {},
-      );
+      timer = setTimeout(() => {
+        import("./tesmar-host-list-provider").then(
+          ({ tesmarHostListProvider }) => {
+            if (mounted) void container.readNotifier(tesmarHostListProvider).fetch();
+          },
+          // The page's own chunk loader reports a chunk that cannot load; the listing waits for the next page.
+          () => {},
+        );
+      }, 0);
     });
     return () => {
       mounted = false;
       cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [container, session, enabled]);
 }
