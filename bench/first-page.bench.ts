@@ -17,7 +17,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Response } from "playwright-core";
 import { build } from "vite";
 import { launchChromium, phoneViewport } from "../e2e/native-side-harness";
 import { startNativeSide } from "../native/native-side";
@@ -102,11 +102,17 @@ async function prepareDataDir(scenario: Scenario, peers: Peers): Promise<string>
   return dataDir;
 }
 
+/** The page's way to tell the bench that its first page is shown (a binding, which costs the page a call). */
+const FIRST_PAGE_BINDING = "__benchFirstPageShown";
+
 /**
- * The page-side test of the expected first page, as source text (a compiled function would carry helpers
- * of the bench's own build into the page): the page's clock when it is shown, else null.
+ * The page-side watch for the expected first page, as source text run before any of the page's scripts (a
+ * compiled function would carry helpers of the bench's own build into the page): at each animation frame it
+ * tests the page and, once shown, reports the page's clock through the binding. Nothing is sent to the page
+ * while it starts: a wait polled from the bench (Playwright's `waitForFunction`) injects its selector engine
+ * into the page at that time, about 30 ms of the page's main thread in the middle of the start.
  */
-function firstPageShown(page: Scenario["page"]): string {
+function firstPageWatch(page: Scenario["page"]): string {
   const test = {
     login: `document.body.textContent.includes(${JSON.stringify(LOGIN_FOOTER)})`,
     // "我的设备" on the route ("设备" is its title as a tab of the main page).
@@ -114,7 +120,13 @@ function firstPageShown(page: Scenario["page"]): string {
     main: `document.querySelector("[data-testid=main-page]") !== null`,
     baseline: `document.querySelector("[data-testid=baseline-page]") !== null`,
   }[page];
-  return `(${test}) ? performance.now() : null`;
+  return `(() => {
+    const tick = () => {
+      if (document.body !== null && (${test})) window.${FIRST_PAGE_BINDING}(performance.now());
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();`;
 }
 
 interface Sample {
@@ -185,6 +197,12 @@ async function measure(
   });
   const context = await browser.newContext({ viewport: phoneViewport });
   try {
+    let shownAt: (at: number) => void = () => {};
+    const shown = new Promise<number>((resolve) => {
+      shownAt = resolve;
+    });
+    await context.exposeBinding(FIRST_PAGE_BINDING, (_source, at: number) => shownAt(at));
+    await context.addInitScript(firstPageWatch(scenario.page));
     const page = await context.newPage();
     const cdp = profileTo === undefined ? undefined : await context.newCDPSession(page);
     if (cdp !== undefined) {
@@ -193,30 +211,37 @@ async function measure(
       await cdp.send("Profiler.start");
     }
     // Scripts by the time they arrived; only those before the first page was drawn count.
-    const scripts: { readonly at: number; readonly bytes: Promise<number> }[] = [];
+    // Sizes are asked for once the page is drawn: asking for a body makes the page's own process copy it out
+    // on its main thread (about 30 ms for the entry chunk), in the middle of the start being measured.
+    const scripts: { readonly at: number; readonly response: Response }[] = [];
     page.on("response", (response) => {
       if (response.request().resourceType() !== "script") return;
       const at = performance.now();
-      scripts.push({
-        at,
-        bytes: response.body().then(
-          (body) => body.length,
-          () => 0,
-        ),
-      });
+      scripts.push({ at, response });
     });
     const url = new URL(side.launchUrl);
     if (scenario.page === "baseline") url.pathname = BASELINE_PATH;
     await page.goto(url.href, { waitUntil: "commit" });
-    const handle = await page.waitForFunction(firstPageShown(scenario.page), undefined, {
-      polling: "raf",
-      timeout: ACCOUNT_DELAY_MS * 3,
-    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const pageMs = await Promise.race([
+      shown,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${scenario.name}: no first page`)), ACCOUNT_DELAY_MS * 3);
+      }),
+    ]).finally(() => clearTimeout(timer));
     // One more frame: the page has been painted once it is reached.
     await page.evaluate("new Promise((done) => requestAnimationFrame(() => done(null)))");
     const drawn = performance.now();
     const before = scripts.filter((script) => script.at <= drawn);
-    const scriptBytes = (await Promise.all(before.map((script) => script.bytes))).reduce((a, b) => a + b, 0);
+    const sizes = await Promise.all(
+      before.map((script) =>
+        script.response.body().then(
+          (body) => body.length,
+          () => 0,
+        ),
+      ),
+    );
+    const scriptBytes = sizes.reduce((a, b) => a + b, 0);
     const marks = (await page.evaluate(READ_MARKS)) as Record<string, number>;
     if (cdp !== undefined && profileTo !== undefined) {
       const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
@@ -225,7 +250,7 @@ async function measure(
       await writeFile(join(profileTo, `${slug}.cpuprofile`), JSON.stringify(profile));
       console.log(`profile of ${scenario.name}\n${profileSummary(profile)}\n`);
     }
-    return { launchMs: drawn - started, pageMs: (await handle.jsonValue()) as number, scriptBytes, marks };
+    return { launchMs: drawn - started, pageMs, scriptBytes, marks };
   } finally {
     await context.close();
     await side.close();
