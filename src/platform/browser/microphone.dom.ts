@@ -5,8 +5,8 @@ import type {
   MicrophoneRecorder,
 } from "../microphone";
 
-let loading: Promise<typeof import("./microphone-recorder.dom")> | undefined;
-const recorderCode = () => (loading ??= import("./microphone-recorder.dom"));
+// The module system loads the chunk once; each recorder keeps its own load.
+const recorderCode = () => import("./microphone-recorder.dom");
 
 /**
  * A recorder whose capture code loads with its first call: the start makes the facility, but nothing

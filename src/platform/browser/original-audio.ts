@@ -8,8 +8,8 @@ import {
   type OriginalAudioStateListener,
 } from "../original-audio";
 
-let loading: Promise<typeof import("./original-audio-recorder")> | undefined;
-const recorderCode = () => (loading ??= import("./original-audio-recorder"));
+// The module system loads the chunk once; each recorder keeps its own load.
+const recorderCode = () => import("./original-audio-recorder");
 
 /**
  * A recorder whose recording code loads with its first call: the start makes the facility, but nothing
