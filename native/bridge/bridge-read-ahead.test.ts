@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type WebSocket from "ws";
+import { SECURE_COPY_MS } from "../../src/platform/bridge/bridge-storage-clients";
 import { connectBridge, type OpeningBridgeSocket } from "../../src/platform/bridge/connect-bridge";
 import { PlatformError } from "../../src/platform/errors";
 import type { AppDirectories, Files } from "../../src/platform/files";
@@ -159,6 +160,24 @@ describe("single secure reads after a whole read", () => {
     await counted.secrets.write("k", "written elsewhere");
     expect(await secureStorage.read("k")).toBe("written elsewhere");
     expect(counted.reads.secret).toBe(1);
+  });
+
+  test("stop being answered in the page once the copy's time is up", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const counted = countedFacilities();
+      await counted.secrets.write("auth_jwt", "jwt-1");
+      harness = await startBridgeHarness({ facilities: counted.facilities, readAhead: true });
+      const { secureStorage } = harness.parts;
+      await secureStorage.readAll();
+      expect(await secureStorage.read("auth_jwt")).toBe("jwt-1");
+      expect(counted.reads.secret).toBe(0);
+      vi.advanceTimersByTime(SECURE_COPY_MS);
+      expect(await secureStorage.read("auth_jwt")).toBe("jwt-1");
+      expect(counted.reads.secret).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a whole read overtaken by a write never hides the write", async () => {

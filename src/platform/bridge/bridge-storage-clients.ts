@@ -73,19 +73,35 @@ export class BridgePreferences implements PreferencesBackend {
  * memory for its whole life and the page is the only one that changes them, so a read of one key (the
  * legacy moves of every start with a login make a dozen) need not cross the bridge.
  */
+/**
+ * How long single secure reads are answered from a whole read's copy: long enough for the start's reads
+ * (its legacy moves ask for a dozen keys), not for the page's life, since the copy holds every secret.
+ */
+export const SECURE_COPY_MS = 10_000;
+
 export class BridgeSecureStorage implements SecureStorage {
   readonly #link: BridgeLink;
   readonly #ahead: ReadAhead<Record<string, string>> | null;
-  /** Every entry as the native side holds it; null until a whole read, and after a change that failed. */
+  readonly #copyMs: number;
+  /**
+   * Every entry as the native side holds it; null until a whole read, after a change that failed, and
+   * once the copy's time is up.
+   */
   #known: Map<string, string> | null = null;
+  #forget: ReturnType<typeof setTimeout> | undefined;
   /** Changes sent and not yet answered, by key: reads of those keys go to the native side, after them. */
   readonly #changing = new Map<string, number>();
   /** Counts the changes sent, so that a whole read overtaken by one is not taken for the current entries. */
   #changesSent = 0;
 
-  constructor(link: BridgeLink, ahead: ReadAhead<Record<string, string>> | null = null) {
+  constructor(
+    link: BridgeLink,
+    ahead: ReadAhead<Record<string, string>> | null = null,
+    copyMs: number = SECURE_COPY_MS,
+  ) {
     this.#link = link;
     this.#ahead = ahead;
+    this.#copyMs = copyMs;
   }
 
   read(key: string): Promise<string | null> {
@@ -117,7 +133,13 @@ export class BridgeSecureStorage implements SecureStorage {
       string,
       string
     >;
-    if (this.#changesSent === sentAfter) this.#known = new Map(Object.entries(all));
+    if (this.#changesSent === sentAfter) {
+      this.#known = new Map(Object.entries(all));
+      clearTimeout(this.#forget);
+      this.#forget = setTimeout(() => {
+        this.#known = null;
+      }, this.#copyMs);
+    }
     return all;
   }
 
