@@ -12,7 +12,7 @@ const listeners = new Set<() => void>();
 const NO_FRAME_MS = 500;
 
 /** Runs `run` once the next frame is on screen, or after `NO_FRAME_MS` without one; returns a cancel. */
-function afterPaint(run: () => void): () => void {
+export function afterNextPaint(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const done = () => {
     cancel();
@@ -35,7 +35,7 @@ function afterPaint(run: () => void): () => void {
 function schedule(): void {
   if (painted || scheduled) return;
   scheduled = true;
-  afterPaint(() => {
+  afterNextPaint(() => {
     painted = true;
     for (const listener of [...listeners]) listener();
   });
@@ -65,7 +65,7 @@ export function AfterFirstFrame({ children }: { readonly children: ReactNode }) 
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (shown) return;
-    return afterPaint(() => setShown(true));
+    return afterNextPaint(() => setShown(true));
   }, [shown]);
   return shown ? children : null;
 }
