@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AfterFirstFrame } from "./after-first-frame";
 import { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
 
@@ -45,5 +45,40 @@ describe("after the first frame", () => {
     await firstFramePassed();
     fireEvent.mouseOver(screen.getByRole("button", { name: "更多" }));
     expect(await screen.findByRole("tooltip")).toBeTruthy();
+  });
+});
+
+function Painted({ usePainted }: { readonly usePainted: () => boolean }) {
+  return <p>{usePainted() ? "已绘制" : "未绘制"}</p>;
+}
+
+describe("on a page that paints no frame (hidden)", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    vi.resetModules();
+  });
+
+  it("still mounts what waits for the first frame, and reports the frame as passed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    vi.resetModules();
+    const { AfterFirstFrame: Later, useAfterFirstFrame } = await import("./after-first-frame");
+    render(
+      <>
+        <Painted usePainted={useAfterFirstFrame} />
+        <Later>
+          <p>稍后</p>
+        </Later>
+      </>,
+    );
+    expect(screen.queryByText("稍后")).toBeNull();
+    expect(screen.getByText("未绘制")).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.getByText("稍后")).toBeTruthy();
+    expect(screen.getByText("已绘制")).toBeTruthy();
   });
 });

@@ -7,15 +7,37 @@ let painted = false;
 let scheduled = false;
 const listeners = new Set<() => void>();
 
+// A hidden page paints no frame (its animation callbacks wait until it shows again), yet the watchers and
+// hosts that wait here must still start: a timer stands in for a frame that has not come by then.
+const NO_FRAME_MS = 500;
+
+/** Runs `run` once the next frame is on screen, or after `NO_FRAME_MS` without one; returns a cancel. */
+export function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = () => {
+    cancel();
+    run();
+  };
+  // A frame paints after its animation callbacks: a task queued from one runs once that frame is on screen.
+  const frame = requestAnimationFrame(() => {
+    clearTimeout(fallback);
+    timer = setTimeout(done, 0);
+  });
+  const fallback = setTimeout(done, NO_FRAME_MS);
+  const cancel = () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    clearTimeout(timer);
+  };
+  return cancel;
+}
+
 function schedule(): void {
   if (painted || scheduled) return;
   scheduled = true;
-  // A frame paints after its animation callbacks: a task queued from one runs once that frame is on screen.
-  requestAnimationFrame(() => {
-    setTimeout(() => {
-      painted = true;
-      for (const listener of [...listeners]) listener();
-    }, 0);
+  afterNextPaint(() => {
+    painted = true;
+    for (const listener of [...listeners]) listener();
   });
 }
 
@@ -43,14 +65,7 @@ export function AfterFirstFrame({ children }: { readonly children: ReactNode }) 
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (shown) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => setShown(true));
   }, [shown]);
   return shown ? children : null;
 }

@@ -1,5 +1,5 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { AfterFirstFrame, useAfterFirstFrame } from "./after-first-frame";
+export { AfterFirstFrame, afterNextPaint, useAfterFirstFrame } from "./after-first-frame";
 export { APP_BOOT_MOTTO, APP_BOOT_SECOND_MOTTO, APP_BOOT_TAGLINE, AppBootLoading } from "./app-boot-loading";
 export { AppStorageContext } from "./app-storage-context";
 export { AppThemeColors, appColors, useAppColors } from "./app-theme-colors";

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { useContainer, useWatch } from "../../core/state";
+import { afterNextPaint } from "../../core/ui";
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 
@@ -20,24 +21,20 @@ export function useTesmarHostListing(enabled = true): void {
     // Without a session, fetch stops the store instead.
     if (!enabled) return;
     let mounted = true;
-    // The host stack is a chunk of its own, loaded after the first frame of the page that lists hosts: in a
-    // task after the frame's callbacks, since starting it adds a preload link per file and would hold the paint.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        import("./tesmar-host-list-provider").then(
-          ({ tesmarHostListProvider }) => {
-            if (mounted) void container.readNotifier(tesmarHostListProvider).fetch();
-          },
-          // The page's own chunk loader reports a chunk that cannot load; the listing waits for the next page.
-          () => {},
-        );
-      }, 0);
+    // The host stack is a chunk of its own, loaded after the first frame of the page that lists hosts: once
+    // that frame is on screen, since starting it adds a preload link per file and would hold the paint.
+    const cancel = afterNextPaint(() => {
+      import("./tesmar-host-list-provider").then(
+        ({ tesmarHostListProvider }) => {
+          if (mounted) void container.readNotifier(tesmarHostListProvider).fetch();
+        },
+        // The page's own chunk loader reports a chunk that cannot load; the listing waits for the next page.
+        () => {},
+      );
     });
     return () => {
       mounted = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancel();
     };
   }, [container, session, enabled]);
 }
