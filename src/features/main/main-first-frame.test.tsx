@@ -11,9 +11,8 @@ import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
-import { tesmarChatListBindings } from "../tesmar-chat-list/tesmar-chat-list-seams";
 import { MainPage } from "./main-page";
-import { HeldStore, mainPageStoreOverrides } from "./testing/main-page-stores";
+import { HeldStore, mainPageStoreOverrides, noHostChatListBindings } from "./testing/main-page-stores";
 
 // When the host conversation's chunk is first asked for, and a first frame the test paints itself.
 const { loaded, frame } = vi.hoisted(() => {
@@ -68,15 +67,7 @@ describe("the main page's first frame", () => {
       ),
       chatInterfacePreferencesProvider.overrideWith(() => new HeldStore({ recordingMode: false }) as never),
       tesmarHostListProvider.overrideWith(() => new FixedHostList([host])),
-      tesmarChatListBindings.overrideWith(() => ({
-        listStore: null,
-        creationStore: null,
-        newChatId: () => "chat_1",
-        summaryToChat: null,
-        securityPanel: null,
-        userInputStore: null,
-        restartChat: null,
-      })),
+      noHostChatListBindings(),
     ]);
     renderPage(<MainPage />, { container });
     // Time enough for a chunk asked for while rendering to load and show.

@@ -19,11 +19,10 @@ import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { LAN_TRANSFER_ROUTE_NAME } from "../lan-transfer/lan-transfer-page";
-import { tesmarChatListBindings } from "../tesmar-chat-list/tesmar-chat-list-seams";
 import { MAIN_NEW_CHAT_TEXTS } from "./main-new-chat";
 import { MAIN_TAB_UNAVAILABLE, MainPage } from "./main-page";
 import { MAIN_PAGE_UNAVAILABLE } from "./main-page-menus";
-import { HeldStore, mainPageStoreOverrides } from "./testing/main-page-stores";
+import { HeldStore, mainPageStoreOverrides, noHostChatListBindings } from "./testing/main-page-stores";
 
 afterEach(() => {
   cleanup();
@@ -63,15 +62,7 @@ function mount(options: {
         }) as never,
     ),
     tesmarHostListProvider.overrideWith(() => options.hosts ?? new FixedHostList([])),
-    tesmarChatListBindings.overrideWith(() => ({
-      listStore: null,
-      creationStore: null,
-      newChatId: () => "chat_1",
-      summaryToChat: null,
-      securityPanel: null,
-      userInputStore: null,
-      restartChat: null,
-    })),
+    noHostChatListBindings(),
   ];
   const snack = vi.spyOn(TopSnackBar.prototype, "show");
   const container = testContainer(unboundFacilities(), overrides);

@@ -2,6 +2,7 @@
 import type { ChatState } from "../../../core/chat";
 import { Notifier, type ProviderOverride } from "../../../core/state";
 import { type ChatListNotifier, chatListProvider } from "../../../providers/chat/chat-list-provider";
+import { tesmarChatListBindings } from "../../tesmar-chat-list/tesmar-chat-list-seams";
 
 /** A store whose state the test sets. */
 export class HeldStore<S> extends Notifier<S> {
@@ -21,4 +22,17 @@ export class FixedChatList extends HeldStore<readonly ChatState[]> {
 /** Overrides of the main page's phone-side stores: the chat list holds `chats`. */
 export function mainPageStoreOverrides(chats: readonly ChatState[] = []): readonly ProviderOverride[] {
   return [chatListProvider.overrideWith(() => new FixedChatList(chats) as unknown as ChatListNotifier)];
+}
+
+/** The host chat list's bindings with no stores behind them: a host's list draws, nothing reaches a host. */
+export function noHostChatListBindings(): ProviderOverride {
+  return tesmarChatListBindings.overrideWith(() => ({
+    listStore: null,
+    creationStore: null,
+    newChatId: () => "chat_1",
+    summaryToChat: null,
+    securityPanel: null,
+    userInputStore: null,
+    restartChat: null,
+  }));
 }
