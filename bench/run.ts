@@ -66,3 +66,6 @@ console.log(
   "summary: each figure beside its baseline; ratio = the app's speed ÷ the baseline's (1 = as fast)",
 );
 console.log(figures.length === 0 ? "(no benchmark reported a figure)" : summaryTable(figures));
+// Done once the summary is out: a handle a benchmark left open (a kept-alive socket, a timer of a library)
+// must not keep the run from ending.
+process.exit(0);
