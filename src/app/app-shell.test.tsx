@@ -83,11 +83,17 @@ function mount(check: Promise<AppVersionStatus>, overrides: Parameters<typeof te
   return root;
 }
 
+/** Lets the dialogs and the update prompt, which load with their first showing, arrive. */
+async function chunksLoaded() {
+  await act(() => vi.dynamicImportSettled());
+}
+
 async function firstFrame(root: TestRoot) {
   await act(async () => {
     root.hooks?.onFirstFrame?.();
     await Promise.resolve();
   });
+  await chunksLoaded();
 }
 
 describe("AppShell start-up update prompt", () => {
@@ -189,6 +195,7 @@ describe("AppShell e-paper write dialog", () => {
       notifier.set(next);
       root.hooks?.onWriteProgressChanged?.(next, previous);
     });
+    await chunksLoaded();
   }
 
   it("opens once, follows the progress and closes 4 s after success", async () => {

@@ -1,10 +1,11 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import { MermaidCacheStoreContext } from "../core/mermaid";
+import { lazyFeature } from "../core/modules";
 import { appNavigatorKey } from "../core/navigation";
 import type { ProviderContainer } from "../core/state";
 import { useContainer, useWatch } from "../core/state";
 import { AppDateTime } from "../core/time";
-import { AfterFirstFrame } from "../core/ui";
+import { AfterFirstFrame, afterNextPaint } from "../core/ui";
 import type { AppVersionStatus } from "../core/update";
 import { ClipboardImagePromptHost } from "../features/composer/clipboard-image-prompt-host";
 import { MiniPlayerBar } from "../features/music/mini-player-bar";
@@ -25,7 +26,6 @@ import { appStartupModeProvider } from "../providers/preferences/app-startup-mod
 import { pointsTransferNotificationsProvider } from "../providers/services/points-transfer-notifications-provider";
 import { AppFrame } from "./app-frame";
 import { AppNavigatorView } from "./app-navigator-view";
-import { AppUpdatePriorityOverlay } from "./app-update-priority-overlay";
 import { deferredMermaidStoreReader } from "./deferred-mermaid-cache-store";
 import { RecordingShellViewport } from "./recording-shell-viewport";
 import { SelfDrivenShellHost, type ShellHooksHost } from "./self-driven-shell-host.dom";
@@ -85,6 +85,11 @@ function GlobalMiniPlayerShell({ children }: { readonly children?: ReactNode }) 
   );
 }
 
+// The update prompt loads once a start-up check finds a version to offer; preloaded after the first frame,
+// so that it shows in the frame its status comes with (the page layer is already inert by then).
+const updateOverlay = lazyFeature(() => import("./app-update-priority-overlay"));
+const AppUpdatePriorityOverlay = updateOverlay.page((chunk) => chunk.AppUpdatePriorityOverlay);
+
 /**
  * Around every routed page: the page layer (touches stop spoken notifications and still reach the page),
  * the app-wide prompt hosts, the recording-mode frame and the mini player; above it, while a start-up
@@ -98,6 +103,7 @@ export function GlobalAppShell(props: {
 }) {
   const container = useContainer();
   const blocked = props.updateStatus !== null;
+  useEffect(() => afterNextPaint(() => void updateOverlay.preload()), []);
   return (
     <div style={APP_SHELL}>
       <div

@@ -20,6 +20,11 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
   ["the log bundle's ZIP writer", /node_modules\/fflate\//],
   ["the tooltip's positioning library", /node_modules\/@popperjs\//],
   ["MUI's tooltip (first pages wrap their buttons in it later)", /node_modules\/@mui\/material\/Tooltip\//],
+  [
+    "MUI's dialogs, sheets and their modal parts (they load with the first one opened)",
+    /node_modules\/@mui\/material\/(Dialog|DialogTitle|DialogContent|DialogActions|DialogContentText|Modal|Unstable_TrapFocus|Backdrop|Portal|Drawer|Slide|Fade|Transition|LinearProgress)\//,
+  ],
+  ["the transitions library the dialogs and sheets move with", /node_modules\/react-transition-group\//],
   ["the music player sheet", /\/src\/features\/music\/music-player-sheet\.tsx$/],
   ["the update center page", /\/src\/features\/update\/update-center-page\.tsx$/],
   ["the web pages links open", /\/src\/features\/web\/app-web-page\.tsx$/],

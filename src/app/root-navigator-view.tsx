@@ -1,8 +1,10 @@
-import { Dialog, Drawer, GlobalStyles } from "@mui/material";
+import { GlobalStyles } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, useEffect, useLayoutEffect, useSyncExternalStore } from "react";
+import { lazyFeature } from "../core/modules";
 import type { StackAppRouter, StackEntry } from "../core/navigation";
 import { appNavigatorKey, NavigationScope, systemBackGuard } from "../core/navigation";
+import { afterNextPaint } from "../core/ui";
 import { bindBrowserBack } from "./browser-back";
 
 /** The location the navigator opens with when the platform hands over none. */
@@ -16,27 +18,10 @@ function useStack(router: StackAppRouter): readonly StackEntry[] {
   return router.entries;
 }
 
-function OverlaySurface({ entry, open }: { readonly entry: StackEntry; readonly open: boolean }) {
-  const onClose = entry.dismissible ? () => entry.close() : undefined;
-  if (entry.kind === "sheet") {
-    return (
-      <Drawer
-        anchor="bottom"
-        open={open}
-        keepMounted
-        onClose={onClose}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90%" } } }}
-      >
-        {entry.node}
-      </Drawer>
-    );
-  }
-  return (
-    <Dialog open={open} keepMounted onClose={onClose}>
-      {entry.node}
-    </Dialog>
-  );
-}
+// The modal surfaces (MUI's dialog, drawer, focus trap, backdrop and transitions) load once a dialog or
+// sheet first opens; preloaded after the first frame, so one opened later shows in the same render.
+const overlaySurface = lazyFeature(() => import("./navigator-overlay-surface"));
+const OverlaySurface = overlaySurface.page((chunk) => chunk.NavigatorOverlaySurface);
 
 // Inline style, not `sx`: the stack is drawn with every first page (see the login page's view).
 const STACK: CSSProperties = {
@@ -114,6 +99,7 @@ export function RootNavigatorView({
     };
   }, [router, initialLocation]);
   useEffect(() => bindBrowserBack(router, window, () => systemBackGuard.blocked), [router]);
+  useEffect(() => afterNextPaint(() => void overlaySurface.preload()), []);
   return (
     <>
       {fillWindowStyles}

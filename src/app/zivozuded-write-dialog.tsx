@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { lazyFeature } from "../core/modules";
 import type { AppNavigator, CloseRoute } from "../core/navigation";
 import { appNavigatorKey } from "../core/navigation";
 import { useContainer, useWatch } from "../core/state";
@@ -9,7 +10,11 @@ import {
   zivozudedLastWriteProvider,
   zivozudedWriteProgressProvider,
 } from "../providers/peripherals/zivozuded-provider";
-import { ZivozudedWriteProgressDialog } from "./zivozuded-write-progress-dialog";
+
+// Its dialog parts and progress bar load with the first write.
+const ZivozudedWriteProgressDialog = lazyFeature(() => import("./zivozuded-write-progress-dialog")).page(
+  (chunk) => chunk.ZivozudedWriteProgressDialog,
+);
 
 /**
  * The log viewer's route. Spelled here rather than imported from the recovery menu, whose button (with its

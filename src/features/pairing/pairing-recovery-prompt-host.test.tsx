@@ -8,7 +8,8 @@ import { TopSnackBar, topSnackBarProvider } from "../../core/ui";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
-import { PairingRecoveryPromptHost, shownDeviceName } from "./pairing-recovery-prompt-host";
+import { shownDeviceName } from "./pairing-recovery-dialog";
+import { PairingRecoveryPromptHost } from "./pairing-recovery-prompt-host";
 import {
   PairingRecoveryPendingPrompt,
   type PairingRecoveryService,

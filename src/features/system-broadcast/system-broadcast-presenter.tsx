@@ -1,4 +1,5 @@
 import { builtInAccountServerHost } from "../../core/config";
+import { lazyFeature } from "../../core/modules";
 import type { AppNavigator } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import { broadcastPresentationKey } from "../../core/system-broadcast";
@@ -7,7 +8,11 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { serverEnvironmentPreferenceProvider } from "../../providers/account/server-environment-preference-provider";
 import { systemBroadcastProvider } from "../../providers/shell/system-broadcast-provider";
-import { SystemBroadcastDialog } from "./system-broadcast-dialog";
+
+// The dialog's parts load with the first broadcast shown.
+const SystemBroadcastDialog = lazyFeature(() => import("./system-broadcast-dialog")).page(
+  (chunk) => chunk.SystemBroadcastDialog,
+);
 
 /** Period of the broadcast refresh while the app is in the foreground. */
 export const SYSTEM_BROADCAST_REFRESH_MS = 300_000;
