@@ -4,14 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import {
-  localAppSuite,
-  logInAsNewUser,
-  openApp,
-  pairSampleHostFromInvitation,
-  sampleHostRow,
-  startApp,
-} from "./local-app";
+import { localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345607";
 
@@ -37,13 +30,8 @@ describe("attachments of a host chat", () => {
   const app = localAppSuite();
 
   it("stages picked files as copies in the chat's files, deletes a removed one, and uploads the rest with the message", async () => {
-    app.side = await startApp(app.data.dir, app.peers);
-    const page = await openApp(app.browser, app.side);
-    await logInAsNewUser(page, app.peers, PHONE, "附件测试");
-    await pairSampleHostFromInvitation(page, app.peers);
-    await sampleHostRow(page).first().click();
-    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    const page = await openWithSampleHost(app, PHONE, "附件测试");
+    await openSampleChat(page);
 
     const chats = join(app.data.dir, "documents", "chats");
     const copies = async () => (await filesBelow(chats)).filter((n) => n.includes("/files/"));

@@ -1,20 +1,11 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  localAppSuite,
-  logInAsNewUser,
-  openApp,
-  pairSampleHostFromInvitation,
-  sampleHostRow,
-  startApp,
-} from "./local-app";
+import { localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345619";
 
-async function openSampleChat(page: Page): Promise<void> {
-  const list = page.getByRole("list", { name: "对话列表" });
-  await list.getByRole("button", { name: "示例对话" }).click();
-  await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+async function openChatWithBar(page: Page): Promise<void> {
+  await openSampleChat(page);
   await page.getByTestId("chat-input-bar").waitFor({ timeout: 15_000 });
 }
 
@@ -24,12 +15,8 @@ describe("a host chat's draft", () => {
   const app = localAppSuite();
 
   it("is there again after leaving the chat and after a reload, and the history sheet opens from the bar", async () => {
-    app.side = await startApp(app.data.dir, app.peers);
-    const page = await openApp(app.browser, app.side);
-    await logInAsNewUser(page, app.peers, PHONE, "草稿测试");
-    await pairSampleHostFromInvitation(page, app.peers);
-    await sampleHostRow(page).first().click();
-    await openSampleChat(page);
+    const page = await openWithSampleHost(app, PHONE, "草稿测试");
+    await openChatWithBar(page);
 
     await page.getByRole("button", { name: "文字输入" }).click();
     await field(page).fill("还没写完的草稿");
@@ -38,13 +25,13 @@ describe("a host chat's draft", () => {
 
     await page.getByRole("button", { name: "对话列表" }).click();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
-    await openSampleChat(page);
+    await openChatWithBar(page);
     await expect.poll(() => field(page).inputValue(), { timeout: 15_000 }).toBe("还没写完的草稿");
 
     // The draft is on disk: a reloaded app brings it back too.
     await page.reload();
     await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
-    await openSampleChat(page);
+    await openChatWithBar(page);
     await expect.poll(() => field(page).inputValue(), { timeout: 15_000 }).toBe("还没写完的草稿");
 
     await page.getByRole("button", { name: "历史记录" }).click();

@@ -3,15 +3,7 @@ import { describe, expect, it } from "vitest";
 import { speechState } from "../peers/account/speech-routes";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
-import {
-  appendHostChatEvent,
-  localAppSuite,
-  logInAsNewUser,
-  openApp,
-  pairSampleHostFromInvitation,
-  sampleHostRow,
-  startApp,
-} from "./local-app";
+import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345617";
 
@@ -23,13 +15,8 @@ describe("reading a host chat's replies aloud in Chromium", () => {
   let page: Page | null = null;
 
   it("reads a reply segment by segment through the account speech service, then the reply after it", async () => {
-    app.side = await startApp(app.data.dir, app.peers);
-    page = await openApp(app.browser, app.side);
-    await logInAsNewUser(page, app.peers, PHONE, "朗读测试");
-    await pairSampleHostFromInvitation(page, app.peers);
-    await sampleHostRow(page).first().click();
-    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    page = await openWithSampleHost(app, PHONE, "朗读测试");
+    await openSampleChat(page);
     const timeline = page.getByRole("list", { name: "对话消息" });
     await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
 

@@ -3,15 +3,7 @@ import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import type { HostChat } from "../peers/host-cluster-state";
 import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
-import {
-  appendHostChatEvent,
-  localAppSuite,
-  logInAsNewUser,
-  openApp,
-  pairSampleHostFromInvitation,
-  sampleHostRow,
-  startApp,
-} from "./local-app";
+import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345604";
 
@@ -42,13 +34,8 @@ describe("reading a long host chat", () => {
   let page: Page | null = null;
 
   it("keeps the reader's place while new content arrives and jumps to it on request", async () => {
-    app.side = await startApp(app.data.dir, app.peers);
-    page = await openApp(app.browser, app.side);
-    await logInAsNewUser(page, app.peers, PHONE, "阅读测试");
-    await pairSampleHostFromInvitation(page, app.peers);
-    await sampleHostRow(page).first().click();
-    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    page = await openWithSampleHost(app, PHONE, "阅读测试");
+    await openSampleChat(page);
     const timeline = page.getByRole("list", { name: "对话消息" });
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     for (let n = 1; n <= 20; n++) turn(chat, n);

@@ -15,6 +15,7 @@ import {
   localAppSuite,
   logInAsNewUser,
   openApp,
+  openSampleChat,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
@@ -131,8 +132,7 @@ describe("a new user's first chat with a host", () => {
     await expect.poll(() => cachedChatHolds(app.data.dir, agent.closing!), { timeout: 15_000 }).toBe(true);
     await page.reload();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
-    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    await openSampleChat(page);
     await timeline.getByText(agent.closing!).waitFor({ timeout: 15_000 });
     await expect.poll(() => rowTexts(timeline), { timeout: 15_000 }).toEqual(before);
     // The command's result is in the turn's process card.

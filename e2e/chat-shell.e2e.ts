@@ -11,15 +11,7 @@ import {
   ChatStatus,
   ChatTurnOutcome,
 } from "../src/gen/tesmar/v1/common_pb";
-import {
-  appendHostChatEvent,
-  localAppSuite,
-  logInAsNewUser,
-  openApp,
-  pairSampleHostFromInvitation,
-  sampleHostRow,
-  startApp,
-} from "./local-app";
+import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345607";
 const NEIGHBOUR = "第二个对话";
@@ -108,13 +100,8 @@ describe("the chat page's reading chrome, neighbour swipe, system back and retur
   });
 
   it("collapses the chrome while reading older replies, swipes to the neighbour, reconnects it, and leaves for /main on back", async () => {
-    app.side = await startApp(app.data.dir, app.peers);
-    page = await openApp(app.browser, app.side);
-    await logInAsNewUser(page, app.peers, PHONE, "页面外壳测试");
-    await pairSampleHostFromInvitation(page, app.peers);
-    await sampleHostRow(page).first().click();
-    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    page = await openWithSampleHost(app, PHONE, "页面外壳测试");
+    await openSampleChat(page);
     const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     const timeline = page.getByRole("list", { name: "对话消息" });
     for (let n = 1; n <= 20; n++) turn(host.chats.get("chat_1")!, n);

@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import {
-  localAppSuite,
-  logInAsNewUser,
-  openApp,
-  pairSampleHostFromInvitation,
-  sampleHostRow,
-  startApp,
-} from "./local-app";
+import { localAppSuite, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345671";
 
@@ -15,11 +8,7 @@ describe("skills in a host chat", () => {
   const app = localAppSuite();
 
   it("chooses a skill from its introduction, sends the next message with its instruction and drops the choice", async () => {
-    app.side = await startApp(app.data.dir, app.peers);
-    const page = await openApp(app.browser, app.side);
-    await logInAsNewUser(page, app.peers, PHONE, "技能测试");
-    await pairSampleHostFromInvitation(page, app.peers);
-    await sampleHostRow(page).first().click();
+    const page = await openWithSampleHost(app, PHONE, "技能测试");
     await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
     await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
 

@@ -7,11 +7,8 @@ import {
   appendHostChatEvent,
   type HostChatEventPayload,
   localAppSuite,
-  logInAsNewUser,
-  openApp,
-  pairSampleHostFromInvitation,
-  sampleHostRow,
-  startApp,
+  openSampleChat,
+  openWithSampleHost,
 } from "./local-app";
 
 const PHONE = "13912345603";
@@ -33,13 +30,8 @@ describe("the message timeline of a host chat", () => {
   });
 
   it("shows the history, grows a streamed reply in place, opens tool details and shows a failed turn's error", async () => {
-    app.side = await startApp(app.data.dir, app.peers);
-    page = await openApp(app.browser, app.side);
-    await logInAsNewUser(page, app.peers, PHONE, "时间线测试");
-    await pairSampleHostFromInvitation(page, app.peers);
-    await sampleHostRow(page).first().click();
-    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    page = await openWithSampleHost(app, PHONE, "时间线测试");
+    await openSampleChat(page);
     const timeline = page.getByRole("list", { name: "对话消息" });
     await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
 

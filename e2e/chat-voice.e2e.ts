@@ -14,6 +14,7 @@ import type { Peers } from "../peers/start-peers";
 import {
   logInAsNewUser,
   openApp,
+  openSampleChat,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
@@ -89,8 +90,7 @@ describe("press-to-talk with a microphone", () => {
     await logInAsNewUser(page, peers, PHONE, "语音输入");
     await pairSampleHostFromInvitation(page, peers);
     await sampleHostRow(page).first().click();
-    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    await openSampleChat(page);
     const chat = peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1") as HostChat;
     const before = hostChatSubmissions(chat).length;
     asrRelayState(peers.accountService.state).script = {

@@ -127,6 +127,25 @@ export async function pairSampleHostFromInvitation(page: Page, peers: Peers): Pr
   await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已配对");
 }
 
+/**
+ * Starts the suite's app and opens it as a new user who pairs the sample host from its invitation and
+ * connects it on the devices page, which opens the host's chats on the main page.
+ */
+export async function openWithSampleHost(app: LocalAppSuite, phone: string, nickname: string): Promise<Page> {
+  app.side = await startApp(app.data.dir, app.peers);
+  const page = await openApp(app.browser, app.side);
+  await logInAsNewUser(page, app.peers, phone, nickname);
+  await pairSampleHostFromInvitation(page, app.peers);
+  await sampleHostRow(page).first().click();
+  return page;
+}
+
+/** Opens the sample host's seeded chat from the conversation tab's list and waits for its page. */
+export async function openSampleChat(page: Page): Promise<void> {
+  await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
+  await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+}
+
 /** One event of a host chat payload, as the agent on the local host double would append it now. */
 export type HostChatEventPayload = MessageInitShape<typeof ChatEventSchema>["payload"];
 

@@ -9,6 +9,7 @@ import type { Peers } from "../peers/start-peers";
 import {
   logInAsNewUser,
   openApp,
+  openSampleChat,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
@@ -86,8 +87,7 @@ describe("on-site recording in a host chat", () => {
     await logInAsNewUser(page, peers, PHONE, "录音测试");
     await pairSampleHostFromInvitation(page, peers);
     await sampleHostRow(page).first().click();
-    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    await openSampleChat(page);
 
     await page.getByRole("button", { name: "添加内容" }).click();
     await page.getByRole("button", { name: /^录音/ }).click();
