@@ -39,6 +39,7 @@ import { ChatInputHistoryButton } from "./history-button";
 import { InlineInputComposer } from "./inline-input-composer";
 import { ChatPressToTalkOverlay } from "./press-to-talk-overlay";
 import { windowPressToTalkPointerRoute } from "./press-to-talk-pointer-route.dom";
+import { placeholderSurfaceSx } from "./voice-controls";
 
 /** What a slot of the bar is drawn from. */
 export interface ChatInputBarSlotContext {
@@ -218,18 +219,7 @@ function DefaultInputPlaceholder({ context }: { readonly context: ChatInputBarSl
       onClick={() =>
         context.controller.showInlineEditing(draft === "" ? null : draft, { requestKeyboard: true })
       }
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        height: 44,
-        px: 1.5,
-        borderRadius: "16px",
-        bgcolor: withAlpha(colors.scheme.surfaceContainerLow, colors.isDark ? 0.82 : 0.9),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: "pointer",
-      }}
+      sx={placeholderSurfaceSx(colors)}
     >
       <Typography
         noWrap

@@ -10,7 +10,7 @@ import type { ReactNode, PointerEvent as ReactPointerEvent } from "react";
 import { useRef } from "react";
 import { chatTrim } from "../../../core/chat";
 import type { ChatComposerState } from "../../../core/chat-composer";
-import { useAppColors, withAlpha } from "../../../core/ui";
+import { type AppThemeColors, useAppColors, withAlpha } from "../../../core/ui";
 import type { ChatInputVoice } from "./chat-input-voice";
 import type { PressToTalkPointerEvent } from "./press-to-talk-pointer-tracker";
 
@@ -20,6 +20,21 @@ function pointerOf(event: ReactPointerEvent): PressToTalkPointerEvent {
   return { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
 }
 
+/** The bar's idle placeholder surface, shared by the plain placeholder and the press-to-talk one. */
+export function placeholderSurfaceSx(colors: AppThemeColors) {
+  return {
+    flex: 1,
+    minWidth: 0,
+    height: 44,
+    px: 1.5,
+    borderRadius: "16px",
+    bgcolor: withAlpha(colors.scheme.surfaceContainerLow, colors.isDark ? 0.82 : 0.9),
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    cursor: "pointer",
+  } as const;
+}
 /** The placeholder's line for a draft. */
 export function inputPlaceholderText(draftText: string, hasAttachments: boolean): string {
   const draft = chatTrim(draftText);
@@ -65,16 +80,7 @@ export function ChatInputPlaceholder(props: {
       onPointerCancel={(event) => props.onPointerCancel(pointerOf(event))}
       onContextMenu={(event) => event.preventDefault()}
       sx={{
-        flex: 1,
-        minWidth: 0,
-        height: 44,
-        px: 1.5,
-        borderRadius: "16px",
-        bgcolor: withAlpha(colors.scheme.surfaceContainerLow, colors.isDark ? 0.82 : 0.9),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: "pointer",
+        ...placeholderSurfaceSx(colors),
         touchAction: "none",
         userSelect: "none",
         WebkitUserSelect: "none",
