@@ -13,23 +13,27 @@ const NO_FRAME_MS = 500;
 
 /** Runs `run` once the next frame is on screen, or after `NO_FRAME_MS` without one; returns a cancel. */
 export function afterNextPaint(run: () => void): () => void {
+  let settled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Whichever comes first runs `run`; the other finds it settled (a frame that comes later does nothing).
   const done = () => {
-    cancel();
+    if (settled) return;
+    settled = true;
+    clearTimeout(fallback);
+    clearTimeout(timer);
     run();
   };
   // A frame paints after its animation callbacks: a task queued from one runs once that frame is on screen.
   const frame = requestAnimationFrame(() => {
-    clearTimeout(fallback);
     timer = setTimeout(done, 0);
   });
   const fallback = setTimeout(done, NO_FRAME_MS);
-  const cancel = () => {
+  return () => {
+    settled = true;
     cancelAnimationFrame(frame);
     clearTimeout(fallback);
     clearTimeout(timer);
   };
-  return cancel;
 }
 
 function schedule(): void {
