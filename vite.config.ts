@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rolldown } from "vite";
 import { buildNumber } from "./scripts/build-number";
 
 function entries(mode: string): Record<string, string> {
@@ -22,28 +22,53 @@ function entries(mode: string): Record<string, string> {
 }
 
 /**
- * The app's start (what the entry loads before it runs) in one chunk, instead of the ninety small chunks
- * automatic splitting cuts along the lazy routes' edges: the browser fetches and evaluates one file before
- * the first page. A module that lazy code also uses stays in the start chunk, loaded anyway by the time
- * lazy code runs. Only a build of one entry is grouped so: with several (the end-to-end test pages), a
+ * The app's start (what the entry loads before it runs) in a few chunks by area, instead of the ninety small
+ * chunks automatic splitting cuts along the lazy routes' edges. The browser compiles each script on its own
+ * background thread as it arrives, so eleven chunks of 20–220 KiB are compiled side by side where one file of
+ * a megabyte waited on one thread (the first page came about 50 ms sooner); more and smaller pieces add
+ * requests and nothing else. A module that lazy code also uses stays in these chunks, loaded anyway by the
+ * time lazy code runs. Only a build of one entry is grouped so: with several (the end-to-end test pages), a
  * chunk of one entry's start would carry modules another entry imports, and with them that entry's code.
  */
-function startChunk(): { plugin: Plugin; name: (id: string) => string | null } {
+const START_AREAS: readonly (readonly [string, RegExp])[] = [
+  ["start-react", /\/node_modules\/(react-dom|scheduler|react)\//],
+  ["start-mui", /\/node_modules\/(@mui|@emotion|stylis|react-is|@babel|prop-types|clsx)\//],
+  ["start-colors", /\/node_modules\/@material\/material-color-utilities\//],
+  ["start-rpc", /\/node_modules\/capnweb\//],
+  ["start-libraries", /\/node_modules\//],
+  ["start-storage", /\/src\/core\/storage\//],
+  ["start-core", /\/src\/core\/(account-api|chat|logging)\//],
+  ["start-core-rest", /\/src\/core\//],
+  ["start-providers", /\/src\/(providers|models)\//],
+  ["start-platform", /\/src\/platform\//],
+];
+
+function startChunks(): { plugin: Plugin; groups: Rolldown.CodeSplittingGroup[] } {
   let single = false;
   const plugin: Plugin = {
-    name: "start-chunk",
+    name: "start-chunks",
     buildEnd() {
       let entries = 0;
       for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) entries += 1;
       single = entries === 1;
     },
   };
-  return { plugin, name: () => (single ? "start" : null) };
+  const area = (id: string) => START_AREAS.find(([, test]) => test.test(id))?.[0] ?? "start";
+  // The first group that names a module takes it, so each area's group comes before the catch-all.
+  const groups = [
+    ...START_AREAS.map(([name], i) => ({
+      name: (id: string) => (single && area(id) === name ? name : null),
+      tags: ["$initial" as const],
+      priority: START_AREAS.length + 1 - i,
+    })),
+    { name: () => (single ? "start" : null), tags: ["$initial" as const], priority: 0 },
+  ];
+  return { plugin, groups };
 }
 
 // The "e2e" mode adds the pages the end-to-end tests drive (the bridge probe, the interface kit), into its own folder.
 export default defineConfig(({ mode }) => {
-  const start = startChunk();
+  const start = startChunks();
   return {
     plugins: [react(), start.plugin],
     define: { __NOLVA_BUILD_NUMBER__: JSON.stringify(buildNumber(import.meta.dirname)) },
@@ -54,7 +79,7 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 4096,
       rollupOptions: {
         input: entries(mode),
-        output: { codeSplitting: { groups: [{ name: start.name, debugName: "start", tags: ["$initial"] }] } },
+        output: { codeSplitting: { groups: start.groups } },
         // The app's own modules do their work when called, not when loaded (style sheets aside), so an area's
         // entry file costs only what a page really uses of it.
         treeshake: {
