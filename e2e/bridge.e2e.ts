@@ -37,10 +37,22 @@ describe("the page and the native side", () => {
   it("shows the app connected, in a phone-sized window, with the secret gone from the address bar", async () => {
     side = await startSide(data.dir);
     const page = await browser.newPage({ viewport: phoneViewport });
+    const sockets: { url: string; authentications: number }[] = [];
+    page.on("websocket", (socket) => {
+      const seen = { url: socket.url(), authentications: 0 };
+      sockets.push(seen);
+      socket.on("framesent", ({ payload }) => {
+        if (String(payload).includes('"authenticate"')) seen.authentications += 1;
+      });
+    });
     await page.goto(side.launchUrl);
     // Connected and started: a new phone shows the login page.
     await page.getByLabel("手机号输入框").waitFor();
     expect(page.url()).not.toContain("bridge=");
+    // One bridge socket, authenticated once, by index.html's script, which the entry adopted.
+    expect(sockets.filter((socket) => new URL(socket.url).pathname === "/bridge")).toEqual([
+      { url: new URL("/bridge", side.origin.replace("http", "ws")).href, authentications: 1 },
+    ]);
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([412, 915]);
     await page.close();
   });

@@ -59,18 +59,21 @@ async function main(): Promise<void> {
   };
   connecting = setTimeout(() => showStatus({ kind: "connecting" }), START_SCREEN_DELAY_MS);
 
+  // index.html's script has opened and authenticated a socket already, as a rule, with the same secret.
+  const url = bridgeSocketUrl(window.location.href);
+  const earlySocket = takeEarlyBridgeSocket(url);
   // The secret is kept by this window only (session storage), so a reload reconnects.
   const secret = takeBridgeSecret();
   if (secret === null) {
+    earlySocket?.socket.close();
     showStatus({ kind: "failed", message: NO_SECRET });
     return;
   }
   let bridge: Awaited<ReturnType<typeof connectBridge>>;
-  const url = bridgeSocketUrl(window.location.href);
   try {
     bridge = await connectBridge({
       url,
-      openedSocket: takeEarlyBridgeSocket(url),
+      earlySocket,
       secret,
       readAhead: true,
       onBroken: () => showStatus({ kind: "failed", message: BROKEN }),

@@ -204,11 +204,11 @@ describe("a socket opened before the entry ran", () => {
     harness = await startBridgeHarness({ facilities: createFakeFacilities() });
     const h = harness;
     let created = 0;
-    const connect = (openedSocket: WebSocket) =>
+    const connect = (opened: WebSocket) =>
       connectBridge({
         url: h.socketUrl,
         secret: h.secret,
-        openedSocket: openedSocket as unknown as OpeningBridgeSocket,
+        earlySocket: { socket: opened as unknown as OpeningBridgeSocket, sent: [], takeReceived: () => [] },
         createSocket: (url) => {
           created += 1;
           return h.openSocket(url) as unknown as OpeningBridgeSocket;

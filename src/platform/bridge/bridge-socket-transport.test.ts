@@ -5,17 +5,18 @@ import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transp
 /** An open socket that records what is sent and lets the test deliver frames. */
 function fakeSocket() {
   const sent: (string | Uint8Array)[] = [];
+  const closed: number[] = [];
   let onMessage: (event: { data: unknown }) => void = () => {};
   const socket: BridgeSocket = {
     readyState: 1,
     binaryType: "blob",
     send: (data) => void sent.push(data),
-    close: () => {},
+    close: (code) => void closed.push(code ?? 0),
     addEventListener: ((type: string, listener: (event: { data: unknown }) => void) => {
       if (type === "message") onMessage = listener;
     }) as BridgeSocket["addEventListener"],
   };
-  return { socket, sent, deliver: (data: unknown) => onMessage({ data }) };
+  return { socket, sent, closed, deliver: (data: unknown) => onMessage({ data }) };
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -105,5 +106,47 @@ describe("the bridge transport", () => {
       ["push", large],
       ["pull", 2],
     ]);
+  });
+
+  describe("over a socket on which the session's first messages were sent already", () => {
+    const history = {
+      sent: ['["push",["pipeline",0,["a"],[]]]', '["pull",1]'],
+      received: [JSON.stringify(["resolve", 1, "early"])],
+    };
+
+    test("sends them no more, and gives the session the answers only once it has sent them", async () => {
+      const { socket, sent, deliver } = fakeSocket();
+      const transport = new BridgeSocketTransport(socket, { batch: "always", history });
+      deliver(JSON.stringify([["resolve", 2, "live"]]));
+      const received: unknown[] = [];
+      void transport.receive().then((message) => received.push(message));
+      transport.send(["push", ["pipeline", 0, ["a"], []]]);
+      // The session sends its first messages within one turn (the pulls from microtasks).
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      // Answers before their call was sent would put the session out of step.
+      expect(received).toEqual([]);
+      transport.send(["pull", 1]);
+      await turn();
+      expect(received).toEqual([["resolve", 1, "early"]]);
+      expect(await transport.receive()).toEqual(["resolve", 2, "live"]);
+      transport.send(["release", 1, 1]);
+      await turn();
+      expect(sent).toEqual(['["release",1,1]']);
+    });
+
+    test.each<[string, (transport: BridgeSocketTransport) => void]>([
+      ["says something else", (transport) => transport.send(["pull", 2])],
+      ["stops short", (transport) => transport.send(["push", ["pipeline", 0, ["a"], []]])],
+    ])("fails and closes the socket when the session %s", async (_, speak) => {
+      const { socket, sent, closed } = fakeSocket();
+      const transport = new BridgeSocketTransport(socket, { batch: "always", history });
+      const receiving = transport.receive();
+      speak(transport);
+      await expect(receiving).rejects.toThrow("out of step");
+      expect(closed).toEqual([3000]);
+      transport.send(["pull", 3]);
+      await turn();
+      expect(sent).toEqual([]);
+    });
   });
 });

@@ -12,6 +12,16 @@ export interface BridgeSocket {
   addEventListener(type: "error", listener: (event: unknown) => void): void;
 }
 
+/**
+ * What was said on a socket before its session was made (index.html's early script sends the entry's
+ * first messages while the scripts load): the messages sent, as this side's session will write them, and
+ * the frames received since, in arrival order.
+ */
+export interface BridgeSocketHistory {
+  readonly sent: readonly string[];
+  readonly received: readonly unknown[];
+}
+
 const OPEN = 1;
 /** Close code sent when the session fails on this side. */
 export const BRIDGE_ABORT_CODE = 3000;
@@ -42,33 +52,32 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   #batching: boolean;
   #waiter: { resolve: (message: unknown) => void; reject: (error: unknown) => void } | null = null;
   #error: Error | null = null;
+  /** Messages sent before this transport existed that the session has yet to send (it must, in order). */
+  #alreadySent: string[] = [];
+  /** Frames held back until the session has caught up with what was sent before it, or null. */
+  #held: unknown[] | null = null;
 
-  /** `batch`: "always" for the page's side, "once the peer does" (the default) for the native side. */
-  constructor(socket: BridgeSocket, options: { readonly batch?: "always" | "once the peer does" } = {}) {
+  /**
+   * `batch`: "always" for the page's side, "once the peer does" (the default) for the native side.
+   * `history`: what was said on the socket before (see BridgeSocketHistory). The session must begin by
+   * sending exactly those messages: they are not sent again, and the frames received (the answers to
+   * them) reach the session only once it has, so it sees them in the order the peer did. A session that
+   * sends anything else, or stops short by the end of the turn, fails the transport and closes the socket.
+   */
+  constructor(
+    socket: BridgeSocket,
+    options: {
+      readonly batch?: "always" | "once the peer does";
+      readonly history?: BridgeSocketHistory;
+    } = {},
+  ) {
     this.#batching = options.batch === "always";
     if (socket.readyState !== OPEN) throw new Error("Bad state: the bridge socket is not open");
     this.#socket = socket;
     socket.binaryType = "arraybuffer";
     socket.addEventListener("message", (event) => {
-      if (this.#error !== null) return;
-      const data = event.data;
-      if (typeof data !== "string" && !(data instanceof ArrayBuffer)) {
-        this.#fail(new TypeError("unexpected bridge frame type"));
-        return;
-      }
-      let message: unknown;
-      try {
-        message = decodeBridgeFrame(data);
-      } catch (error) {
-        this.#fail(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      if (typeof data === "string" && isBatch(message)) {
-        this.#batching = true;
-        for (const one of message) this.#deliver(one);
-      } else {
-        this.#deliver(message);
-      }
+      if (this.#held !== null) this.#held.push(event.data);
+      else this.#receiveFrame(event.data);
     });
     socket.addEventListener("close", (event) => {
       this.#fail(new Error(`bridge socket closed: ${event.code} ${event.reason}`.trim()));
@@ -76,11 +85,64 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
     socket.addEventListener("error", () => {
       this.#fail(new Error("bridge socket failed"));
     });
+    const history = options.history;
+    if (history === undefined) return;
+    if (history.sent.length === 0) {
+      for (const frame of history.received) this.#receiveFrame(frame);
+      return;
+    }
+    this.#alreadySent = [...history.sent];
+    this.#held = [...history.received];
+    // The session's first messages are sent within the turn that makes it and its microtasks.
+    setTimeout(() => {
+      if (this.#alreadySent.length > 0) this.#outOfStep();
+    }, 0);
+  }
+
+  #receiveFrame(data: unknown): void {
+    if (this.#error !== null) return;
+    if (typeof data !== "string" && !(data instanceof ArrayBuffer)) {
+      this.#fail(new TypeError("unexpected bridge frame type"));
+      return;
+    }
+    let message: unknown;
+    try {
+      message = decodeBridgeFrame(data);
+    } catch (error) {
+      this.#fail(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (typeof data === "string" && isBatch(message)) {
+      this.#batching = true;
+      for (const one of message) this.#deliver(one);
+    } else {
+      this.#deliver(message);
+    }
+  }
+
+  #outOfStep(): void {
+    this.#alreadySent = [];
+    this.#held = null;
+    this.#fail(new Error("the bridge session is out of step with what was sent before it"));
+    this.#socket.close(BRIDGE_ABORT_CODE, "out of step");
   }
 
   send(message: unknown): number {
     if (this.#error !== null) return 0;
     const frame = encodeBridgeFrame(message);
+    if (this.#alreadySent.length > 0) {
+      if (frame !== this.#alreadySent[0]) {
+        this.#outOfStep();
+        return 0;
+      }
+      this.#alreadySent.shift();
+      if (this.#alreadySent.length === 0) {
+        const held = this.#held ?? [];
+        this.#held = null;
+        for (const data of held) this.#receiveFrame(data);
+      }
+      return frame.length;
+    }
     if (typeof frame !== "string" || !this.#batching) {
       this.#flush();
       this.#socket.send(frame);

@@ -43,6 +43,22 @@ export interface OpeningBridgeSocket extends BridgeSocket {
   addEventListener(type: "error", listener: (event: unknown) => void): void;
 }
 
+/**
+ * A socket opened before the entry ran (index.html's inline script), with what was said on it: either
+ * nothing, or exactly the first messages this function's session sends with read-ahead (the
+ * authentication and the start's reads, as capnweb writes them, EARLY_SECRET_SLOT standing for the
+ * secret's JSON string), sent as it opened.
+ */
+export interface EarlyBridgeSocket {
+  readonly socket: OpeningBridgeSocket;
+  readonly sent: readonly string[];
+  /** The frames received so far, in arrival order; from then on they go to the socket's own listeners. */
+  takeReceived(): unknown[];
+}
+
+/** Where the early script's messages carry the secret (its JSON string). */
+export const EARLY_SECRET_SLOT = "$secret";
+
 export interface BridgeConnectOptions {
   /** The bridge socket's URL, ws://127.0.0.1:<port>/bridge (see bridgeSocketUrl). */
   readonly url: string;
@@ -57,9 +73,9 @@ export interface BridgeConnectOptions {
   readonly createSocket?: (url: string) => OpeningBridgeSocket;
   /**
    * A socket to the same URL opened earlier (while the page's scripts loaded), used instead of a new one
-   * unless it has closed already; nothing has been sent on it.
+   * unless it has closed already or fails before it is authenticated.
    */
-  readonly openedSocket?: OpeningBridgeSocket | null;
+  readonly earlySocket?: EarlyBridgeSocket | null;
   /** Time allowed for opening and authenticating; 10 s by default. */
   readonly timeoutMs?: number;
   /**
@@ -127,23 +143,59 @@ function openSocket(socket: OpeningBridgeSocket, timeoutMs: number): Promise<voi
   });
 }
 
+/** The early socket failed before it was authenticated, or said something else: a new socket is opened. */
+class EarlySocketLost extends Error {}
+
 /** Opens the bridge, authenticates with the launch's secret and returns the facilities. */
 export async function connectBridge(options: BridgeConnectOptions): Promise<BridgePlatformParts> {
-  const timeoutMs = options.timeoutMs ?? 10_000;
   const createSocket =
     options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as OpeningBridgeSocket);
-  const early = options.openedSocket ?? null;
-  let socket = early !== null && early.readyState <= OPEN ? early : createSocket(options.url);
+  const early = options.earlySocket ?? null;
+  if (early !== null) {
+    // Messages sent early are only of use to a session that sends the same (the read-ahead's).
+    if (early.socket.readyState <= OPEN && (early.sent.length === 0 || options.readAhead === true)) {
+      try {
+        return await connectOn(early.socket, early, options);
+      } catch (error) {
+        // Refused, or out of time: a new socket would fare no better.
+        if (!(error instanceof EarlySocketLost)) throw error;
+      }
+    } else {
+      early.socket.close();
+    }
+  }
+  return connectOn(createSocket(options.url), null, options);
+}
+
+async function connectOn(
+  socket: OpeningBridgeSocket,
+  early: EarlyBridgeSocket | null,
+  options: BridgeConnectOptions,
+): Promise<BridgePlatformParts> {
+  const timeoutMs = options.timeoutMs ?? 10_000;
   try {
     await openSocket(socket, timeoutMs);
   } catch (error) {
-    if (socket !== early) throw error;
     // The early socket failed on its way (the native side restarted, a pre-authentication limit): a new one.
-    socket = createSocket(options.url);
-    await openSocket(socket, timeoutMs);
+    if (early !== null) throw new EarlySocketLost("early bridge socket failed");
+    throw error;
   }
 
-  const session = new RpcSession<WireBridgeGate>(new BridgeSocketTransport(socket, { batch: "always" }));
+  // The secret stands in the early messages only as a slot; filled in here, they are what capnweb writes.
+  const history =
+    early === null
+      ? undefined
+      : {
+          sent: early.sent.map((message) =>
+            message.replace(EARLY_SECRET_SLOT, () => JSON.stringify(options.secret)),
+          ),
+          received: early.takeReceived(),
+        };
+  const transport = new BridgeSocketTransport(socket, {
+    batch: "always",
+    ...(history === undefined ? {} : { history }),
+  });
+  const session = new RpcSession<WireBridgeGate>(transport);
   const gate = session.getRemoteMain();
   let api: RpcStub<WireBridgeApi>;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -167,14 +219,23 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
   } catch (error) {
     socket.close();
     const revived = PlatformError.revive(error);
-    throw revived instanceof PlatformError && revived.code === "timeout"
-      ? revived
-      : new PlatformError("permission_denied", "the bridge refused the secret");
+    if (revived instanceof PlatformError && revived.code === "timeout") throw revived;
+    // Only the native side's own refusal is final; an early socket lost on the way is replaced.
+    const refused = revived instanceof PlatformError && revived.code === "permission_denied";
+    if (early !== null && !refused) throw new EarlySocketLost("early bridge socket lost");
+    throw new PlatformError("permission_denied", "the bridge refused the secret");
   } finally {
     clearTimeout(timer);
   }
 
-  const environment = await environmentRead.take()!;
+  let environment: LaunchEnvironment;
+  try {
+    environment = await environmentRead.take()!;
+  } catch (error) {
+    if (early === null) throw error;
+    socket.close();
+    throw new EarlySocketLost("early bridge socket lost");
+  }
   const link = new BridgeLink(api);
   let closedOnPurpose = false;
   api.onRpcBroken((reason: unknown) => {

@@ -1,4 +1,4 @@
-import type { OpeningBridgeSocket } from "./connect-bridge";
+import type { EarlyBridgeSocket, OpeningBridgeSocket } from "./connect-bridge";
 
 /** Where index.html's inline script leaves the socket it opened while the page's scripts loaded. */
 export const EARLY_BRIDGE_GLOBAL = "__nolvaEarlyBridge";
@@ -9,31 +9,54 @@ export const EARLY_BRIDGE_GLOBAL = "__nolvaEarlyBridge";
  */
 export const EARLY_BRIDGE_MAX_AGE_MS = 2000;
 
+/** What the inline script leaves: never the secret (its messages hold a slot for it). */
 interface EarlyBridge {
-  readonly socket: OpeningBridgeSocket & { readonly url: string };
+  readonly socket: OpeningBridgeSocket & {
+    readonly url: string;
+    onmessage: ((event: { data: unknown }) => void) | null;
+  };
   readonly openedAt: number;
+  /** The messages it sent as the socket opened (or sends when it opens). */
+  readonly sent: unknown;
+  /** What arrived since, in order, kept by its `onmessage`. */
+  readonly frames: unknown;
+}
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
 }
 
 /**
- * Takes the bridge socket index.html opened at parse time (so the connection is made while the scripts
- * load and evaluate), when it is to `url`, still connecting or open, and young enough; null otherwise
- * (the socket, if any, is closed). Taken once: the global is cleared.
+ * Takes the bridge socket index.html opened at parse time (so the connection is made and authenticated
+ * while the scripts load and evaluate), when it is to `url`, still connecting or open, and young enough;
+ * null otherwise (the socket, if any, is closed). Taken once: the global is cleared.
  */
 export function takeEarlyBridgeSocket(
   url: string,
   now: number = performance.now(),
   scope: Record<string, unknown> = window as unknown as Record<string, unknown>,
-): OpeningBridgeSocket | null {
+): EarlyBridgeSocket | null {
   const early = scope[EARLY_BRIDGE_GLOBAL] as EarlyBridge | undefined;
   delete scope[EARLY_BRIDGE_GLOBAL];
   if (early === undefined || early === null) return null;
+  const { socket, sent, frames } = early;
   const usable =
-    early.socket.url === url &&
-    early.socket.readyState <= 1 &&
-    now - early.openedAt <= EARLY_BRIDGE_MAX_AGE_MS;
+    socket.url === url &&
+    socket.readyState <= 1 &&
+    now - early.openedAt <= EARLY_BRIDGE_MAX_AGE_MS &&
+    isStringList(sent) &&
+    Array.isArray(frames);
   if (!usable) {
-    early.socket.close();
+    socket.close();
     return null;
   }
-  return early.socket;
+  return {
+    socket,
+    sent,
+    takeReceived: () => {
+      // Called as the session's transport listens, in the same turn: no frame falls between them.
+      socket.onmessage = null;
+      return frames;
+    },
+  };
 }

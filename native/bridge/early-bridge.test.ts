@@ -1,0 +1,288 @@
+// index.html's inline script, run as the page runs it (its own globals) against a real bridge server,
+// and the entry adopting the socket it authenticated.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { runInNewContext } from "node:vm";
+import { afterEach, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import { decodeBridgeFrame } from "../../src/platform/bridge/bridge-frame-codec";
+import { connectBridge, type OpeningBridgeSocket } from "../../src/platform/bridge/connect-bridge";
+import {
+  EARLY_BRIDGE_GLOBAL,
+  takeEarlyBridgeSocket,
+} from "../../src/platform/bridge/early-bridge-socket.dom";
+import {
+  BRIDGE_SECRET_STORAGE_KEY,
+  takeBridgeSecret,
+} from "../../src/platform/bridge/take-bridge-secret.dom";
+import type { Files } from "../../src/platform/files";
+import { type BridgeHarness, startBridgeHarness } from "./testing/bridge-harness";
+import { createFakeFacilities } from "./testing/fake-facilities";
+
+const html = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8");
+const inlineScript = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+
+let harness: BridgeHarness | null = null;
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+});
+
+/** A bridge server whose stores count their whole reads; one secret and one preference stored. */
+async function startServer() {
+  const facilities = createFakeFacilities({
+    files: {
+      directories: async () => {
+        reads.directories += 1;
+        return { applicationSupport: "/s", documents: "/d", temporary: "/t" };
+      },
+    } as Files,
+  });
+  const reads = { preferences: 0, secrets: 0, directories: 0 };
+  const { preferences, secureStorage } = facilities;
+  await preferences.set("theme", { type: "string", value: "dark" });
+  await secureStorage.write("auth_jwt", "jwt-1");
+  harness = await startBridgeHarness({
+    facilities: {
+      ...facilities,
+      preferences: {
+        ...preferences,
+        set: preferences.set.bind(preferences),
+        remove: preferences.remove.bind(preferences),
+        clear: preferences.clear.bind(preferences),
+        readAll: () => {
+          reads.preferences += 1;
+          return preferences.readAll();
+        },
+      },
+      secureStorage: {
+        read: secureStorage.read.bind(secureStorage),
+        write: secureStorage.write.bind(secureStorage),
+        delete: secureStorage.delete.bind(secureStorage),
+        readAll: () => {
+          reads.secrets += 1;
+          return secureStorage.readAll();
+        },
+      },
+    },
+  });
+  return { h: harness, reads };
+}
+
+/**
+ * Runs the inline script in a page at `address` (the server's, with `fragment`), with this window's
+ * session storage; every frame the page's sockets send is recorded.
+ */
+function loadPage(
+  h: BridgeHarness,
+  fragment: string,
+  stored: Record<string, string> = {},
+  origin = h.origin,
+) {
+  let address = new URL(`/chat/7?tab=2${fragment}`, h.server.url);
+  const storage = new Map(Object.entries(stored));
+  const sentFrames: string[] = [];
+  const sockets: WebSocket[] = [];
+  class PageSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+      this.on("error", () => {});
+      sockets.push(this);
+    }
+    override send(data: string): void {
+      sentFrames.push(data);
+      super.send(data);
+    }
+  }
+  const location = {
+    get href() {
+      return address.href;
+    },
+    get hash() {
+      return address.hash;
+    },
+    get pathname() {
+      return address.pathname;
+    },
+    get search() {
+      return address.search;
+    },
+  } as Location;
+  let state: unknown = { page: 1 };
+  const history = {
+    get state() {
+      return state;
+    },
+    replaceState(next: unknown, _: string, url: string) {
+      state = next;
+      address = new URL(url, address);
+    },
+  } as History;
+  const sessionStorage = {
+    getItem: (key: string) => storage.get(key) ?? null,
+    setItem: (key: string, value: string) => void storage.set(key, value),
+  } as Storage;
+  const page: Record<string, unknown> = {
+    location,
+    history,
+    sessionStorage,
+    performance,
+    URL,
+    URLSearchParams,
+    WebSocket: PageSocket,
+  };
+  page.window = page;
+  runInNewContext(inlineScript, page);
+  return { page, location, history, sessionStorage, storage, sentFrames, sockets };
+}
+
+type LoadedPage = ReturnType<typeof loadPage>;
+
+/** Resolves once `count` messages (batched or not) have arrived on the early socket. */
+async function answersArrived(loaded: LoadedPage, count: number): Promise<void> {
+  const early = loaded.page[EARLY_BRIDGE_GLOBAL] as { frames: (string | ArrayBuffer)[] };
+  for (;;) {
+    const messages = early.frames.flatMap((frame) => {
+      const message = decodeBridgeFrame(frame);
+      return typeof frame === "string" && Array.isArray((message as unknown[])[0])
+        ? (message as unknown[])
+        : [message];
+    });
+    if (messages.length >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function connectFrom(
+  h: BridgeHarness,
+  loaded: LoadedPage,
+  options: { readAhead?: boolean; secret?: string } = {},
+) {
+  const created: WebSocket[] = [];
+  const earlySocket = takeEarlyBridgeSocket(h.socketUrl, performance.now(), loaded.page);
+  const connecting = connectBridge({
+    url: h.socketUrl,
+    secret: options.secret ?? h.secret,
+    readAhead: options.readAhead ?? true,
+    earlySocket,
+    createSocket: (url) => {
+      const socket = h.openSocket(url);
+      created.push(socket);
+      return socket as unknown as OpeningBridgeSocket;
+    },
+  });
+  return { connecting, created, earlySocket };
+}
+
+const authentications = (frames: readonly string[]) =>
+  frames.filter((frame) => frame.includes('"authenticate"'));
+
+describe("the bridge authenticated by index.html's script", () => {
+  test.each([
+    ["already there", true],
+    ["still on its way", false],
+  ])("is adopted with the start's answer %s, and the native side reads each store once", async (_, wait) => {
+    const { h, reads } = await startServer();
+    const loaded = loadPage(h, `#bridge=${h.secret}`);
+    if (wait) await answersArrived(loaded, 5);
+    const { connecting, created } = connectFrom(h, loaded);
+    const parts = await connecting;
+
+    expect(parts.environment).toEqual({ accountServer: null, hostCluster: null, localPeers: false });
+    expect(await parts.secureStorage.readAll()).toEqual({ auth_jwt: "jwt-1" });
+    expect(await parts.preferences.readAll()).toEqual({ theme: { type: "string", value: "dark" } });
+    expect((await parts.files.directories()).documents).toBe("/d");
+    expect(reads).toEqual({ preferences: 1, secrets: 1, directories: 1 });
+    // The entry said nothing the script had said already, and opened no socket of its own.
+    expect(created).toEqual([]);
+    expect(loaded.sockets).toHaveLength(1);
+    expect(authentications(loaded.sentFrames)).toHaveLength(1);
+    expect(await parts.preferences.set("k", { type: "bool", value: true })).toBe(true);
+    parts.close();
+  });
+
+  test("takes the secret as the entry does and leaves it nowhere but this window's session storage", async () => {
+    const { h } = await startServer();
+    const loaded = loadPage(h, `#bridge=${h.secret}&keep=1`);
+    await answersArrived(loaded, 5);
+    expect(`${loaded.location.pathname}${loaded.location.search}${loaded.location.hash}`).toBe(
+      "/chat/7?tab=2#keep=1",
+    );
+    expect(loaded.history.state).toEqual({ page: 1 });
+    expect(loaded.storage).toEqual(new Map([[BRIDGE_SECRET_STORAGE_KEY, h.secret]]));
+    const { socket, ...rest } = loaded.page[EARLY_BRIDGE_GLOBAL] as Record<string, unknown>;
+    const decoded = (rest.frames as (string | ArrayBuffer)[]).map((frame) => decodeBridgeFrame(frame));
+    expect(JSON.stringify({ ...rest, frames: decoded })).not.toContain(h.secret);
+    expect((socket as WebSocket).url).toBe(h.socketUrl);
+    // The entry finds the same secret.
+    expect(takeBridgeSecret(loaded.location, loaded.history, loaded.sessionStorage)).toBe(h.secret);
+
+    // A reload of the window: the secret from session storage.
+    const reloaded = loadPage(h, "", Object.fromEntries(loaded.storage));
+    await answersArrived(reloaded, 5);
+    expect(authentications(reloaded.sentFrames)).toHaveLength(1);
+  });
+
+  test.each([
+    ["no secret handed or kept", "", {}],
+    // Left for the entry, which removes it and fails as a window never handed a secret.
+    ["an empty hand-over", "#bridge=", { [BRIDGE_SECRET_STORAGE_KEY]: "older" }],
+  ])("opens nothing with %s", async (_, fragment, stored) => {
+    const { h } = await startServer();
+    const loaded = loadPage(h, fragment, stored);
+    expect(loaded.page[EARLY_BRIDGE_GLOBAL]).toBeUndefined();
+    expect(loaded.sockets).toEqual([]);
+    expect(takeBridgeSecret(loaded.location, loaded.history, loaded.sessionStorage)).toBeNull();
+  });
+
+  test.each<
+    [string, (h: BridgeHarness, loaded: LoadedPage) => void, { readAhead?: boolean; origin?: string }]
+  >([
+    // capnweb would write other messages than the script sent (an upgrade the script did not follow).
+    [
+      "a script whose messages differ from the entry's",
+      (_, loaded) => {
+        const early = loaded.page[EARLY_BRIDGE_GLOBAL] as { sent: string[] };
+        early.sent = early.sent.map((message) =>
+          message.replace('"files","directories"', '"files","nothing"'),
+        );
+      },
+      {},
+    ],
+    ["an entry that reads nothing ahead", () => {}, { readAhead: false }],
+    ["an upgrade refused (another origin)", () => {}, { origin: "http://127.0.0.1:1" }],
+  ])("is replaced by a new socket and the entry's own authentication for %s", async (_, spoil, options) => {
+    const { h } = await startServer();
+    const loaded = loadPage(h, `#bridge=${h.secret}`, {}, options.origin);
+    spoil(h, loaded);
+    const { connecting, created, earlySocket } = connectFrom(h, loaded, options);
+    const parts = await connecting;
+    expect(created).toHaveLength(1);
+    expect(await parts.secureStorage.readAll()).toEqual({ auth_jwt: "jwt-1" });
+    // Never a second authentication on one socket: the early one is closed, whatever it said.
+    expect(authentications(loaded.sentFrames).length).toBeLessThanOrEqual(1);
+    await expect.poll(() => earlySocket!.socket.readyState).toBe(WebSocket.CLOSED);
+    parts.close();
+  });
+
+  test("a closed early socket is replaced when it is taken", async () => {
+    const { h } = await startServer();
+    const loaded = loadPage(h, `#bridge=${h.secret}`);
+    await answersArrived(loaded, 5);
+    loaded.sockets[0]!.close();
+    const { connecting, created, earlySocket } = connectFrom(h, loaded);
+    expect(earlySocket).toBeNull();
+    await connecting;
+    expect(created).toHaveLength(1);
+  });
+
+  test("a refused secret fails the connect without trying again on a new socket", async () => {
+    const { h } = await startServer();
+    const wrong = "A".repeat(43);
+    const loaded = loadPage(h, `#bridge=${wrong}`);
+    const { connecting, created } = connectFrom(h, loaded, { secret: wrong });
+    await expect(connecting).rejects.toMatchObject({ code: "permission_denied" });
+    expect(created).toEqual([]);
+    expect(authentications(loaded.sentFrames)).toHaveLength(1);
+  });
+});
