@@ -14,6 +14,7 @@ interface EarlyBridge {
   readonly socket: OpeningBridgeSocket & {
     readonly url: string;
     onmessage: ((event: { data: unknown }) => void) | null;
+    onopen: (() => void) | null;
   };
   readonly openedAt: number;
   /** The messages it sent as the socket opened (or sends when it opens). */
@@ -54,9 +55,11 @@ export function takeEarlyBridgeSocket(
     socket,
     sent,
     takeReceived: () => {
-      // Called as the session's transport listens, in the same turn: no frame falls between them.
+      // Called as the session's transport listens, in the same turn: no frame falls between them. The
+      // script's handlers go (it has sent what it had to once the socket is open), and with them its record.
       socket.onmessage = null;
-      return frames;
+      socket.onopen = null;
+      return frames.splice(0);
     },
   };
 }

@@ -19,8 +19,9 @@ function scopeWith(
   const early = {
     ...socket,
     onmessage: () => {},
+    onopen: () => {},
     close: () => closed.push(socket.url),
-  } as unknown as OpeningBridgeSocket & { onmessage: unknown };
+  } as unknown as OpeningBridgeSocket & { onmessage: unknown; onopen: unknown };
   const frames = ["a"];
   return {
     scope: {
@@ -42,8 +43,8 @@ describe("takeEarlyBridgeSocket", () => {
       expect(takeEarlyBridgeSocket(URL_, 100, scope)).toBeNull();
       // The script's own listener stops keeping frames as they are taken.
       expect(early.onmessage).not.toBeNull();
-      expect(taken.takeReceived()).toBe(frames);
-      expect(early.onmessage).toBeNull();
+      expect(taken.takeReceived()).toEqual(["a"]);
+      expect([early.onmessage, early.onopen, frames]).toEqual([null, null, []]);
       expect(closed).toEqual([]);
     }
   });
