@@ -79,7 +79,13 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 4096,
       rollupOptions: {
         input: entries(mode),
-        output: { codeSplitting: { groups: start.groups } },
+        output: {
+          codeSplitting: { groups: start.groups },
+          // V8 compiles every function of capnweb's chunk on the background thread with the chunk: the bridge's
+          // start calls most of them at once, each compiled on first call on the main thread otherwise.
+          postBanner: (chunk: { name: string }) =>
+            chunk.name === "start-rpc" ? "//# allFunctionsCalledOnLoad" : "",
+        },
         // The app's own modules do their work when called, not when loaded (style sheets aside), so an area's
         // entry file costs only what a page really uses of it.
         treeshake: {
