@@ -1,5 +1,5 @@
-import { constants } from "node:fs";
-import { type FileHandle, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { constants, statSync } from "node:fs";
+import { type FileHandle, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { encodeIndexedPreferenceSnapshot } from "../../src/platform/bridge/bridge-storage-clients";
 import { PlatformError } from "../../src/platform/errors";
@@ -334,18 +334,23 @@ export class NativePreferences implements PreferencesBackend {
     });
   }
 
-  /** Identity, size and change time of the snapshot and both journals: any write or rename changes it. */
+  /**
+   * Identity, size and change time of the snapshot and both journals: any write or rename changes it. Three
+   * stat calls in a row take microseconds, where a round through the thread pool each made the page's first
+   * snapshot wait a millisecond or more on a busy machine.
+   */
   async #filesStamp(): Promise<string> {
     const dir = await this.#dir();
-    const parts = await Promise.all(
-      [SNAPSHOT_FILE, FOLDING_FILE, JOURNAL_FILE].map((name) =>
-        stat(join(dir, name), { bigint: true }).then(
-          (s) => `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`,
-          () => "-",
-        ),
-      ),
-    );
-    return parts.join("|");
+    return [SNAPSHOT_FILE, FOLDING_FILE, JOURNAL_FILE]
+      .map((name) => {
+        try {
+          const s = statSync(join(dir, name), { bigint: true, throwIfNoEntry: false });
+          return s === undefined ? "-" : `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+        } catch {
+          return "-";
+        }
+      })
+      .join("|");
   }
 
   async #dir(): Promise<string> {
