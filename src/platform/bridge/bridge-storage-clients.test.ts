@@ -1,6 +1,13 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { type BridgeHarness, startBridgeHarness } from "../../../native/bridge/testing/bridge-harness";
+import { createFakeFacilities } from "../../../native/bridge/testing/fake-facilities";
+import { NativePreferences } from "../../../native/facilities/preferences";
 import { isPlatformError } from "../errors";
 import type { PrefEntry } from "../preferences";
+import { PreferencesStore } from "../preferences-store";
 import { encodeIndexedPreferenceSnapshot, IndexedPreferenceSnapshot } from "./bridge-storage-clients";
 
 // Keys whose order differs between UTF-16 code units and code points, the empty key, a key an object
@@ -68,5 +75,45 @@ describe("the indexed preference snapshot", () => {
     expect(unreadable(() => new IndexedPreferenceSnapshot(good.subarray(0, good.length - 1)))).toBe(true);
     expect(unreadable(() => new IndexedPreferenceSnapshot(new Uint8Array(3)))).toBe(true);
     expect(unreadable(() => new IndexedPreferenceSnapshot(swapped).get("a"))).toBe(true);
+  });
+});
+
+describe("preferences over the bridge", () => {
+  it("read the stored entries, the page's own writes, and after a new start what the native side kept", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "nolva-bridge-prefs-"));
+    const harnesses: BridgeHarness[] = [];
+    try {
+      const native = new NativePreferences({ dataDir, extraCaCertificates: [] });
+      await native.set("name__user_1", { type: "string", value: "墨汀" });
+      await native.set("count", { type: "int", value: 2 });
+      await native.set("recent", { type: "stringList", value: ["a", "b"] });
+      native.preload();
+      const start = async () => {
+        const harness = await startBridgeHarness({
+          facilities: { ...createFakeFacilities(), preferences: native },
+          readAhead: true,
+        });
+        harnesses.push(harness);
+        return PreferencesStore.load(harness.parts.preferences);
+      };
+
+      const store = await start();
+      expect([store.getString("name__user_1"), store.getInt("count"), store.getStringList("recent")]).toEqual(
+        ["墨汀", 2, ["a", "b"]],
+      );
+      expect(await store.setDouble("ratio", 1.5)).toBe(true);
+      expect(await store.remove("count")).toBe(true);
+      expect([store.getDouble("ratio"), store.containsKey("count")]).toEqual([1.5, false]);
+      await store.reload();
+      expect([store.getDouble("ratio"), store.containsKey("count")]).toEqual([1.5, false]);
+
+      const restarted = await start();
+      expect(restarted.getKeys()).toEqual(new Set(["name__user_1", "recent", "ratio"]));
+      expect([restarted.getString("name__user_1"), restarted.getDouble("ratio")]).toEqual(["墨汀", 1.5]);
+      await native.close();
+    } finally {
+      for (const harness of harnesses) await harness.close();
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
 });
