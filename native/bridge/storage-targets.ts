@@ -1,5 +1,6 @@
 import { RpcTarget } from "capnweb";
 import type { WirePreferences, WireSecureStorage } from "../../src/platform/bridge/bridge-protocol";
+import { encodeIndexedPreferenceSnapshot } from "../../src/platform/bridge/bridge-storage-clients";
 import type { PrefEntry, PreferencesBackend } from "../../src/platform/preferences";
 import type { SecureStorage } from "../../src/platform/secure-storage";
 import { keyArg, prefEntryArg, stringArg } from "./bridge-arguments";
@@ -10,13 +11,15 @@ function plainEntry(entry: PrefEntry): PrefEntry {
   return entry.type === "stringList" ? { type: entry.type, value: [...entry.value] } : { ...entry };
 }
 
-/** A backend that keeps the UTF-8 JSON of its entries ready (the native preferences do). */
+/** A backend that keeps the snapshots of its entries ready (the native preferences do). */
 interface SnapshotSource {
   snapshotBytes(): Promise<Uint8Array>;
+  indexedSnapshotBytes(): Promise<Uint8Array>;
 }
 
 function hasSnapshotBytes(backend: PreferencesBackend): backend is PreferencesBackend & SnapshotSource {
-  return typeof (backend as Partial<SnapshotSource>).snapshotBytes === "function";
+  const source = backend as Partial<SnapshotSource>;
+  return typeof source.snapshotBytes === "function" && typeof source.indexedSnapshotBytes === "function";
 }
 
 /** Preferences over the bridge. */
@@ -38,6 +41,11 @@ export class PreferencesTarget extends RpcTarget implements WirePreferences {
   async snapshot(): Promise<Uint8Array> {
     if (hasSnapshotBytes(this.#backend)) return this.#backend.snapshotBytes();
     return new TextEncoder().encode(JSON.stringify(await this.#backend.readAll()));
+  }
+
+  async indexedSnapshot(): Promise<Uint8Array> {
+    if (hasSnapshotBytes(this.#backend)) return this.#backend.indexedSnapshotBytes();
+    return encodeIndexedPreferenceSnapshot(new Map(Object.entries(await this.#backend.readAll())));
   }
 
   set(key: unknown, entry: unknown): Promise<boolean> {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { IndexedPreferenceSnapshot } from "../../src/platform/bridge/bridge-storage-clients";
 import { isPlatformError } from "../../src/platform/errors";
 import type { PrefEntry } from "../../src/platform/preferences";
 import type { NativeConfig } from "../config";
@@ -77,11 +78,13 @@ describe("NativePreferences", () => {
   it("answers from memory only while the files are unchanged: another writer's change is seen", async () => {
     const str = (value: string): PrefEntry => ({ type: "string", value });
     const page = new NativePreferences(config);
-    // The snapshot the page starts from (kept ready between changes) always says what readAll says.
+    // The snapshots the page starts from (kept ready between changes) always say what readAll says.
     const read = async () => {
       const snapshot = JSON.parse(new TextDecoder().decode(await page.snapshotBytes()));
+      const indexed = new IndexedPreferenceSnapshot(await page.indexedSnapshotBytes());
       const all = await page.readAll();
       expect(snapshot).toEqual(all);
+      expect(Object.fromEntries([...indexed.keys()].map((key) => [key, indexed.get(key)]))).toEqual(all);
       return all;
     };
     await page.set("theme", str("dark"));

@@ -1,6 +1,7 @@
-import { constants } from "node:fs";
-import { type FileHandle, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { constants, statSync } from "node:fs";
+import { type FileHandle, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { encodeIndexedPreferenceSnapshot } from "../../src/platform/bridge/bridge-storage-clients";
 import { PlatformError } from "../../src/platform/errors";
 import type { PrefEntry, PreferencesBackend } from "../../src/platform/preferences";
 import { ensureAppFolders, type NativeConfig } from "../config";
@@ -66,6 +67,8 @@ export class NativePreferences implements PreferencesBackend {
   #entries: Entries | null = null;
   /** `snapshotBytes` of `#entries` as they are; dropped with every change to them. */
   #snapshotJson: Uint8Array | null = null;
+  /** `indexedSnapshotBytes` of `#entries` as they are; dropped with every change to them. */
+  #snapshotIndexed: Uint8Array | null = null;
   /** The files as they were when `#entries` was last loaded from them (see `#filesStamp`). */
   #loadedStamp: string | null = null;
   readonly #pending: { change: PrefChange; resolve: (ok: boolean) => void }[] = [];
@@ -107,10 +110,24 @@ export class NativePreferences implements PreferencesBackend {
   }
 
   /**
+   * Every entry in the layout the page reads one key at a time (`encodeIndexedPreferenceSnapshot`), what
+   * the page's start-up asks for first. Made once for entries that did not change since.
+   */
+  indexedSnapshotBytes(): Promise<Uint8Array> {
+    return this.#queue.run(async () => {
+      const entries = await this.#current();
+      this.#snapshotIndexed ??= encodeIndexedPreferenceSnapshot(entries);
+      return this.#snapshotIndexed;
+    });
+  }
+
+  /**
    * Starts reading the files now, so that the page's first snapshot (it asks as soon as it has connected)
-   * is ready in memory. A failure is left for that call to report.
+   * is ready in memory: the indexed one this build's page asks for, then the JSON one of earlier builds. A
+   * failure is left for that call to report.
    */
   preload(): void {
+    this.indexedSnapshotBytes().catch(() => {});
     this.snapshotBytes().catch(() => {});
   }
 
@@ -123,6 +140,7 @@ export class NativePreferences implements PreferencesBackend {
     if (this.#entries === null || stamp !== this.#loadedStamp) {
       this.#loadedStamp = null;
       this.#snapshotJson = null;
+      this.#snapshotIndexed = null;
       this.#entries = await this.#load();
       this.#loadedStamp = stamp;
     }
@@ -181,6 +199,7 @@ export class NativePreferences implements PreferencesBackend {
       this.#journalBytes += records.byteLength;
       for (const { change } of batch) applyChange(this.#entries, change);
       this.#snapshotJson = null;
+      this.#snapshotIndexed = null;
       written = true;
       this.#armIdleClose();
       if (this.#journalBytes > Math.max(this.#compactAfterBytes, this.#snapshotBytes))
@@ -315,18 +334,23 @@ export class NativePreferences implements PreferencesBackend {
     });
   }
 
-  /** Identity, size and change time of the snapshot and both journals: any write or rename changes it. */
+  /**
+   * Identity, size and change time of the snapshot and both journals: any write or rename changes it. Three
+   * stat calls in a row take microseconds, where a round through the thread pool each made the page's first
+   * snapshot wait a millisecond or more on a busy machine.
+   */
   async #filesStamp(): Promise<string> {
     const dir = await this.#dir();
-    const parts = await Promise.all(
-      [SNAPSHOT_FILE, FOLDING_FILE, JOURNAL_FILE].map((name) =>
-        stat(join(dir, name), { bigint: true }).then(
-          (s) => `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`,
-          () => "-",
-        ),
-      ),
-    );
-    return parts.join("|");
+    return [SNAPSHOT_FILE, FOLDING_FILE, JOURNAL_FILE]
+      .map((name) => {
+        try {
+          const s = statSync(join(dir, name), { bigint: true, throwIfNoEntry: false });
+          return s === undefined ? "-" : `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+        } catch {
+          return "-";
+        }
+      })
+      .join("|");
   }
 
   async #dir(): Promise<string> {

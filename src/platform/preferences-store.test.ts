@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NativeConfig } from "../../native/config";
 import { NativePreferences } from "../../native/facilities/preferences";
+import { encodeIndexedPreferenceSnapshot, IndexedPreferenceSnapshot } from "./bridge/bridge-storage-clients";
 import { isPlatformError } from "./errors";
 import type { PrefEntry, PreferencesBackend } from "./preferences";
-import { PreferencesStore } from "./preferences-store";
+import { type PreferenceEntries, PreferencesStore } from "./preferences-store";
 
 let config: NativeConfig;
 
@@ -18,10 +19,17 @@ afterEach(async () => {
   await rm(config.dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-/** A backend whose answers the test controls. */
-function scriptedBackend(entries: Record<string, PrefEntry>) {
+/**
+ * A backend whose answers the test controls; `indexed` hands its entries over as the bridge does, in an
+ * indexed snapshot decoded as keys are read.
+ */
+function scriptedBackend(entries: Record<string, PrefEntry>, indexed = false) {
   let release: () => void = () => {};
-  const backend: PreferencesBackend & { gate: Promise<void> | null; setResult: boolean | "throw" } = {
+  const backend: PreferencesBackend & {
+    gate: Promise<void> | null;
+    setResult: boolean | "throw";
+    readEntries?: () => Promise<PreferenceEntries>;
+  } = {
     gate: null,
     setResult: true,
     async readAll() {
@@ -35,6 +43,11 @@ function scriptedBackend(entries: Record<string, PrefEntry>) {
     remove: async () => true,
     clear: async () => true,
   };
+  if (indexed)
+    backend.readEntries = async () => {
+      if (backend.gate) await backend.gate;
+      return new IndexedPreferenceSnapshot(encodeIndexedPreferenceSnapshot(new Map(Object.entries(entries))));
+    };
   const hold = () => {
     backend.gate = new Promise((resolve) => {
       release = resolve;
@@ -98,11 +111,17 @@ describe("PreferencesStore", () => {
     expect([store.getString("a"), store.getString("b")]).toEqual(["1", "2"]);
   });
 
-  it("reload takes what is stored now but keeps writes made while it ran", async () => {
-    const { backend, hold } = scriptedBackend({
-      old: { type: "int", value: 1 },
-      outside: { type: "string", value: "new" },
-    });
+  it.each([
+    ["a whole record", false],
+    ["an indexed snapshot", true],
+  ])("reload takes what is stored now (%s) but keeps writes made while it ran", async (_, indexed) => {
+    const { backend, hold } = scriptedBackend(
+      {
+        old: { type: "int", value: 1 },
+        outside: { type: "string", value: "new" },
+      },
+      indexed,
+    );
     const store = await PreferencesStore.load(backend);
     await store.setString("mine", "kept-before");
     const release = hold();
@@ -117,5 +136,46 @@ describe("PreferencesStore", () => {
     expect(store.containsKey("old")).toBe(false);
     // Written before the reload started, so the backend's answer (which lacks it) wins.
     expect(store.containsKey("mine")).toBe(false);
+  });
+
+  it("reads an indexed snapshot's entries and the changes made over them as one store", async () => {
+    const { backend } = scriptedBackend(
+      {
+        name__user_1: { type: "string", value: "墨汀" },
+        name__user_2: { type: "string", value: "other" },
+        count: { type: "int", value: 2 },
+        list: { type: "stringList", value: ["a"] },
+      },
+      true,
+    );
+    const store = await PreferencesStore.load(backend);
+    // A key read before any change, and read again after its own write and another key's removal.
+    expect(store.getString("name__user_1")).toBe("墨汀");
+    expect(store.getDouble("count")).toBeNull();
+    await store.setString("name__user_1", "renamed");
+    await store.remove("name__user_2");
+    await store.setBool("name__user_3", true);
+    expect([
+      store.getString("name__user_1"),
+      store.getString("name__user_2"),
+      store.getBool("name__user_3"),
+    ]).toEqual(["renamed", null, true]);
+    expect([
+      store.containsKey("name__user_2"),
+      store.containsKey("count"),
+      store.containsKey("absent"),
+    ]).toEqual([false, true, false]);
+    expect(store.getKeysWithPrefix("name__").sort()).toEqual(["name__user_1", "name__user_3"]);
+    expect(store.getKeys()).toEqual(new Set(["name__user_1", "count", "list", "name__user_3"]));
+    // A removed stored key written again is back; a list read is a copy.
+    await store.setString("name__user_2", "again");
+    expect(store.getKeysWithPrefix("name__user_2")).toEqual(["name__user_2"]);
+    store.getStringList("list")!.push("mutated");
+    expect(store.getStringList("list")).toEqual(["a"]);
+
+    await store.clear();
+    expect([store.getKeys().size, store.getInt("count"), store.getKeysWithPrefix("")]).toEqual([0, null, []]);
+    await store.setInt("count", 3);
+    expect([store.getInt("count"), [...store.getKeys()]]).toEqual([3, ["count"]]);
   });
 });

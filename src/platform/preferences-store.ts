@@ -13,24 +13,89 @@ type ValueOf<T extends PrefEntry["type"]> = ValueTypes[T];
 type Change = { readonly key: string; readonly entry: PrefEntry | null } | { readonly clear: true };
 
 /**
- * The page's preferences: reads are synchronous from a cache loaded at start; writes update the
- * cache at once (a read right after a write sees it) and report whether they reached the disk.
+ * Stored entries as a backend read them, looked up one key at a time: an indexed snapshot decodes only the
+ * entries that are read, so a start that reads a few dozen of thousands of keys parses only those.
+ */
+export interface PreferenceEntries {
+  get(key: string): PrefEntry | undefined;
+  has(key: string): boolean;
+  /** Every key, each once. */
+  keys(): Iterable<string>;
+  /** The keys that start with the prefix. */
+  keysWithPrefix(prefix: string): string[];
+}
+
+/** A backend that can hand over its entries undecoded (the bridge's, over an indexed snapshot). */
+export interface EntriesPreferencesBackend extends PreferencesBackend {
+  readEntries(): Promise<PreferenceEntries>;
+}
+
+function hasReadEntries(backend: PreferencesBackend): backend is EntriesPreferencesBackend {
+  return typeof (backend as Partial<EntriesPreferencesBackend>).readEntries === "function";
+}
+
+/** Entries of a whole record, as `readAll` gives them. */
+class RecordEntries implements PreferenceEntries {
+  readonly #map: Map<string, PrefEntry>;
+
+  constructor(record: Record<string, PrefEntry>) {
+    this.#map = new Map(Object.entries(record));
+  }
+
+  get(key: string): PrefEntry | undefined {
+    return this.#map.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.#map.has(key);
+  }
+
+  keys(): Iterable<string> {
+    return this.#map.keys();
+  }
+
+  keysWithPrefix(prefix: string): string[] {
+    return [...this.#map.keys()].filter((key) => key.startsWith(prefix));
+  }
+}
+
+const NO_ENTRIES: PreferenceEntries = {
+  get: () => undefined,
+  has: () => false,
+  keys: () => [],
+  keysWithPrefix: () => [],
+};
+
+async function readEntries(backend: PreferencesBackend): Promise<PreferenceEntries> {
+  return hasReadEntries(backend) ? backend.readEntries() : new RecordEntries(await backend.readAll());
+}
+
+/** The entries as loaded, and the changes made over them since (null: removed). */
+interface Layers {
+  base: PreferenceEntries;
+  readonly changes: Map<string, PrefEntry | null>;
+}
+
+/**
+ * The page's preferences: reads are synchronous from the entries loaded at start (decoded as they are
+ * first read, where the backend allows) and the changes made since; writes update those at once (a read
+ * right after a write sees it) and report whether they reached the disk.
  */
 export class PreferencesStore {
   readonly #backend: PreferencesBackend;
-  #cache: Map<string, PrefEntry>;
+  #layers: Layers;
   /** Changes made while a reload is in flight, replayed over its result (the reload read before them). */
   #sinceReload: Change[] | null = null;
   #reloads = 0;
 
-  private constructor(backend: PreferencesBackend, entries: Record<string, PrefEntry>) {
+  private constructor(backend: PreferencesBackend, entries: PreferenceEntries) {
     this.#backend = backend;
-    this.#cache = new Map(Object.entries(entries));
+    this.#layers = { base: entries, changes: new Map() };
   }
 
   /** Reads every entry once and returns the store over them. */
   static async load(backend: PreferencesBackend): Promise<PreferencesStore> {
-    return new PreferencesStore(backend, await backend.readAll());
+    return new PreferencesStore(backend, await readEntries(backend));
   }
 
   getString(key: string): string | null {
@@ -58,11 +123,26 @@ export class PreferencesStore {
   }
 
   containsKey(key: string): boolean {
-    return this.#cache.has(key);
+    const { base, changes } = this.#layers;
+    const changed = changes.get(key);
+    return changed === undefined ? base.has(key) : changed !== null;
   }
 
   getKeys(): Set<string> {
-    return new Set(this.#cache.keys());
+    const { base, changes } = this.#layers;
+    const keys = new Set<string>();
+    for (const key of base.keys()) if (changes.get(key) !== null) keys.add(key);
+    for (const [key, entry] of changes) if (entry !== null) keys.add(key);
+    return keys;
+  }
+
+  /** The stored keys that start with the prefix, without listing every key (a start has thousands). */
+  getKeysWithPrefix(prefix: string): string[] {
+    const { base, changes } = this.#layers;
+    const keys = base.keysWithPrefix(prefix).filter((key) => changes.get(key) !== null);
+    for (const [key, entry] of changes)
+      if (entry !== null && key.startsWith(prefix) && !base.has(key)) keys.push(key);
+    return keys;
   }
 
   setString(key: string, value: string): Promise<boolean> {
@@ -110,9 +190,9 @@ export class PreferencesStore {
     const log = this.#sinceReload;
     const start = log.length;
     try {
-      const cache = new Map(Object.entries(await this.#backend.readAll()));
-      for (const change of log.slice(start)) applyTo(cache, change);
-      this.#cache = cache;
+      const layers: Layers = { base: await readEntries(this.#backend), changes: new Map() };
+      for (const change of log.slice(start)) applyTo(layers, change);
+      this.#layers = layers;
     } finally {
       this.#reloads -= 1;
       if (this.#reloads === 0) this.#sinceReload = null;
@@ -120,7 +200,9 @@ export class PreferencesStore {
   }
 
   #read<T extends PrefEntry["type"]>(key: string, type: T): ValueOf<T> | null {
-    const entry = this.#cache.get(key);
+    const { base, changes } = this.#layers;
+    const changed = changes.get(key);
+    const entry = changed === undefined ? base.get(key) : changed;
     return entry?.type === type ? (entry.value as ValueOf<T>) : null;
   }
 
@@ -130,15 +212,16 @@ export class PreferencesStore {
   }
 
   #apply(change: Change): void {
-    applyTo(this.#cache, change);
+    applyTo(this.#layers, change);
     this.#sinceReload?.push(change);
   }
 }
 
-function applyTo(cache: Map<string, PrefEntry>, change: Change): void {
-  if ("clear" in change) cache.clear();
-  else if (change.entry === null) cache.delete(change.key);
-  else cache.set(change.key, change.entry);
+function applyTo(layers: Layers, change: Change): void {
+  if ("clear" in change) {
+    layers.base = NO_ENTRIES;
+    layers.changes.clear();
+  } else layers.changes.set(change.key, change.entry);
 }
 
 /** A write that fails in transit (a broken bridge) reports false like a failed disk write. */

@@ -176,8 +176,9 @@ export class AppStorage {
   /** Secrets an earlier version kept in plain preferences: secure write first, then the removal. */
   async #moveLegacySecrets(): Promise<void> {
     const prefs = this.prefs;
-    // Only the few secret keys are sorted, not every stored key (thousands on a phone in use).
-    for (const key of [...prefs.getKeys()].filter(isSecretValueKey).sort()) {
+    // Only the few secret keys are looked up and sorted, not every stored key (thousands on a phone in use).
+    const stored = [...SECRET_KEYS].filter((key) => prefs.containsKey(key));
+    for (const key of [...stored, ...prefs.getKeysWithPrefix(SECRET_KEY_PREFIX)].sort()) {
       const value = prefs.getString(key);
       const held = this.getSecretValue(key);
       if (value !== null && value !== "" && (held === null || held === "")) {

@@ -203,6 +203,12 @@ function mergeStringPreference(key: string, target: string, legacy: string): str
   return target;
 }
 
+/** Whether the scope holds the key: a secret value for the secret families, else a preference. */
+function hasScopedValue(storage: AppStorage, key: string, scope: string): boolean {
+  const full = storage.scopedKeyForScope(key, scope);
+  return isSecretValueKey(key) ? storage.getSecretValue(full) !== null : storage.prefs.containsKey(full);
+}
+
 async function mergePrefsValueFromScope(
   storage: AppStorage,
   key: string,
@@ -332,8 +338,11 @@ export class LegacyScopeMigration {
     if (userId === null) return;
     const target = AppStorage.buildUserStorageScope(userId);
     for (const legacy of legacyScopesOf(this.#storage, userId, extraServers)) {
+      // Most legacy scopes hold none of the keys: those are passed over without a wait each (every start
+      // with a login makes these moves before its first page).
       for (const key of migrationKeys.preferences)
-        await mergePrefsValueFromScope(this.#storage, key, legacy, target);
+        if (hasScopedValue(this.#storage, key, legacy))
+          await mergePrefsValueFromScope(this.#storage, key, legacy, target);
       // Each key's move touches only that key's entries, so a group's moves run side by side: every start
       // with a login makes them, and one bridge round trip each in a row would delay the first page.
       await Promise.all(

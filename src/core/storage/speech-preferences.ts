@@ -130,8 +130,8 @@ export class SpeechPreferences {
  */
 export async function moveLegacyMusicPasswords(storage: AppStorage): Promise<void> {
   const prefs = storage.prefs;
-  // Only the few password keys are sorted, not every stored key (thousands on a phone in use).
-  for (const key of [...prefs.getKeys()].filter((k) => k.startsWith(SCOPED_PASSWORD_PREFIX)).sort()) {
+  // Only the few password keys are listed and sorted, not every stored key (thousands on a phone in use).
+  for (const key of prefs.getKeysWithPrefix(SCOPED_PASSWORD_PREFIX).sort()) {
     const plain = prefs.getString(key);
     if (plain === null) continue;
     try {

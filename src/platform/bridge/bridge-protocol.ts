@@ -50,8 +50,10 @@ export interface WireBridgeApi extends RpcTarget {
 
 export interface WirePreferences extends RpcTarget {
   readAll(): Promise<Record<string, PrefEntry>>;
-  /** Every entry as the UTF-8 JSON of `readAll`'s record: one binary frame, parsed natively by the page. */
+  /** Every entry as the UTF-8 JSON of `readAll`'s record: what pages of earlier builds start from. */
   snapshot(): Promise<Uint8Array>;
+  /** Every entry in the layout the page reads one key at a time (`encodeIndexedPreferenceSnapshot`). */
+  indexedSnapshot(): Promise<Uint8Array>;
   set(key: string, entry: PrefEntry): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   clear(): Promise<boolean>;

@@ -1,4 +1,6 @@
-import type { PrefEntry, PreferencesBackend } from "../preferences";
+import { PlatformError } from "../errors";
+import type { PrefEntry } from "../preferences";
+import type { EntriesPreferencesBackend, PreferenceEntries } from "../preferences-store";
 import type { SecureStorage } from "../secure-storage";
 import type { BridgeLink } from "./bridge-link";
 
@@ -28,13 +30,149 @@ export class ReadAhead<T> {
   }
 }
 
-/** The UTF-8 JSON of every entry, as the native side's `snapshot` sends it. */
-export function decodePreferenceSnapshot(bytes: Uint8Array): Record<string, PrefEntry> {
-  return JSON.parse(new TextDecoder().decode(bytes)) as Record<string, PrefEntry>;
+/** First word of an indexed preference snapshot: "NPX" and the layout's version. */
+const INDEXED_SNAPSHOT_MAGIC = 0x4e505801;
+const HEADER_BYTES = 12;
+/** An entry's type by its tag byte; the value is stored without it. */
+const ENTRY_TYPES: readonly PrefEntry["type"][] = ["string", "bool", "int", "double", "stringList"];
+
+/**
+ * Every entry in a layout the page reads one key at a time: a header (the magic word, the count, the byte
+ * length of the keys), the keys as one UTF-8 JSON array in ascending order, one type tag byte per entry
+ * (its index in `ENTRY_TYPES`), a table of count + 1 offsets into the values, and each entry's value as
+ * UTF-8 JSON one after the other in the keys' order. Words are little-endian 32-bit. A start reads a few
+ * dozen of thousands of stored keys: it parses the key list once and then only the values it reads, where a
+ * JSON object of every entry cost a parse of all of them.
+ */
+export function encodeIndexedPreferenceSnapshot(entries: ReadonlyMap<string, PrefEntry>): Uint8Array {
+  const encoder = new TextEncoder();
+  // The default sort compares UTF-16 code units, as the page's `<` does in its binary search.
+  const keys = [...entries.keys()].sort();
+  const keyBytes = encoder.encode(JSON.stringify(keys));
+  const tagsAt = HEADER_BYTES + keyBytes.length;
+  const tableAt = tagsAt + keys.length;
+  const valuesAt = tableAt + 4 * (keys.length + 1);
+  const values = keys.map((key) => encoder.encode(JSON.stringify(entries.get(key)!.value)));
+  const out = new Uint8Array(valuesAt + values.reduce((sum, value) => sum + value.length, 0));
+  const view = new DataView(out.buffer);
+  view.setUint32(0, INDEXED_SNAPSHOT_MAGIC, true);
+  view.setUint32(4, keys.length, true);
+  view.setUint32(8, keyBytes.length, true);
+  out.set(keyBytes, HEADER_BYTES);
+  let offset = 0;
+  view.setUint32(tableAt, 0, true);
+  keys.forEach((key, i) => {
+    out[tagsAt + i] = ENTRY_TYPES.indexOf(entries.get(key)!.type);
+    out.set(values[i]!, valuesAt + offset);
+    offset += values[i]!.length;
+    view.setUint32(tableAt + 4 * (i + 1), offset, true);
+  });
+  return out;
+}
+
+function malformed(detail: string): PlatformError {
+  return new PlatformError("unreadable", `preference snapshot ${detail}`);
+}
+
+/**
+ * The entries of an indexed snapshot (see `encodeIndexedPreferenceSnapshot`), decoded as they are read: the
+ * key list on the first lookup, each entry on its first read. Reads stay synchronous and exact: an entry
+ * decodes to what the JSON of the whole record gave.
+ */
+export class IndexedPreferenceSnapshot implements PreferenceEntries {
+  readonly #bytes: Uint8Array;
+  readonly #view: DataView;
+  readonly #count: number;
+  readonly #keysEnd: number;
+  readonly #tableAt: number;
+  readonly #valuesAt: number;
+  readonly #decoder = new TextDecoder();
+  #keys: readonly string[] | null = null;
+  readonly #decoded = new Map<number, PrefEntry>();
+
+  /** Checks the layout's frame; a wrong one fails here, before anything is read from it. */
+  constructor(bytes: Uint8Array) {
+    this.#bytes = bytes;
+    this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (bytes.byteLength < HEADER_BYTES || this.#view.getUint32(0, true) !== INDEXED_SNAPSHOT_MAGIC)
+      throw malformed("has an unknown layout");
+    this.#count = this.#view.getUint32(4, true);
+    this.#keysEnd = HEADER_BYTES + this.#view.getUint32(8, true);
+    this.#tableAt = this.#keysEnd + this.#count;
+    this.#valuesAt = this.#tableAt + 4 * (this.#count + 1);
+    if (this.#valuesAt > bytes.byteLength || this.#offset(this.#count) !== bytes.byteLength - this.#valuesAt)
+      throw malformed("is cut short");
+  }
+
+  get(key: string): PrefEntry | undefined {
+    const index = this.#indexOf(key);
+    if (index < 0) return undefined;
+    let entry = this.#decoded.get(index);
+    if (entry === undefined) {
+      const start = this.#offset(index);
+      const end = this.#offset(index + 1);
+      const type = ENTRY_TYPES[this.#bytes[this.#keysEnd + index]!];
+      if (start > end || type === undefined) throw malformed("has a wrong entry");
+      const text = this.#decoder.decode(this.#bytes.subarray(this.#valuesAt + start, this.#valuesAt + end));
+      entry = { type, value: JSON.parse(text) } as PrefEntry;
+      this.#decoded.set(index, entry);
+    }
+    return entry;
+  }
+
+  has(key: string): boolean {
+    return this.#indexOf(key) >= 0;
+  }
+
+  keys(): Iterable<string> {
+    return this.#sortedKeys();
+  }
+
+  keysWithPrefix(prefix: string): string[] {
+    const keys = this.#sortedKeys();
+    const found: string[] = [];
+    for (let i = lowerBound(keys, prefix); i < keys.length && keys[i]!.startsWith(prefix); i++)
+      found.push(keys[i]!);
+    return found;
+  }
+
+  #offset(index: number): number {
+    return this.#view.getUint32(this.#tableAt + 4 * index, true);
+  }
+
+  #indexOf(key: string): number {
+    const keys = this.#sortedKeys();
+    const at = lowerBound(keys, key);
+    return keys[at] === key ? at : -1;
+  }
+
+  #sortedKeys(): readonly string[] {
+    if (this.#keys !== null) return this.#keys;
+    const keys: unknown = JSON.parse(this.#decoder.decode(this.#bytes.subarray(HEADER_BYTES, this.#keysEnd)));
+    if (!Array.isArray(keys) || keys.length !== this.#count) throw malformed("has a wrong key list");
+    // A lookup by binary search would miss keys out of order, so the order is checked once.
+    for (let i = 0; i < keys.length; i++)
+      if (typeof keys[i] !== "string" || (i > 0 && !(keys[i - 1] < keys[i])))
+        throw malformed("has a wrong key list");
+    this.#keys = keys as string[];
+    return this.#keys;
+  }
+}
+
+/** The first index whose key is not below the given one. */
+function lowerBound(keys: readonly string[], key: string): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (keys[mid]! < key) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /** PreferencesBackend of the page, served by the native side. */
-export class BridgePreferences implements PreferencesBackend {
+export class BridgePreferences implements EntriesPreferencesBackend {
   readonly #link: BridgeLink;
   readonly #ahead: ReadAhead<Uint8Array> | null;
 
@@ -43,12 +181,17 @@ export class BridgePreferences implements PreferencesBackend {
     this.#ahead = ahead;
   }
 
-  /** One binary frame of JSON rather than a structured message per entry: 5,000 keys cost one parse. */
-  async readAll(): Promise<Record<string, PrefEntry>> {
+  /** One binary frame of the indexed snapshot: 5,000 keys cost one parse of their names, not of their values. */
+  async readEntries(): Promise<PreferenceEntries> {
     const ahead = this.#ahead?.take() ?? null;
-    return decodePreferenceSnapshot(
-      await this.#link.call(() => ahead ?? this.#link.api.preferences.snapshot()),
+    return new IndexedPreferenceSnapshot(
+      await this.#link.call(() => ahead ?? this.#link.api.preferences.indexedSnapshot()),
     );
+  }
+
+  async readAll(): Promise<Record<string, PrefEntry>> {
+    const entries = await this.readEntries();
+    return Object.fromEntries([...entries.keys()].map((key) => [key, entries.get(key)!]));
   }
 
   set(key: string, entry: PrefEntry): Promise<boolean> {
