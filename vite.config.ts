@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type Rolldown } from "vite";
 import { buildNumber } from "./scripts/build-number";
+import { firstPageChunk } from "./scripts/first-page-chunk";
 
 function entries(mode: string): Record<string, string> {
   const main = { main: resolve(import.meta.dirname, "index.html") };
@@ -69,8 +70,9 @@ function startChunks(): { plugin: Plugin; groups: Rolldown.CodeSplittingGroup[] 
 // The "e2e" mode adds the pages the end-to-end tests drive (the bridge probe, the interface kit), into its own folder.
 export default defineConfig(({ mode }) => {
   const start = startChunks();
+  const firstPages = firstPageChunk();
   return {
-    plugins: [react(), start.plugin],
+    plugins: [react(), start.plugin, firstPages.plugin],
     define: { __NOLVA_BUILD_NUMBER__: JSON.stringify(buildNumber(import.meta.dirname)) },
     build: {
       outDir: mode === "e2e" ? "dist-e2e" : "dist",
@@ -79,7 +81,7 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 4096,
       rollupOptions: {
         input: entries(mode),
-        output: { codeSplitting: { groups: start.groups } },
+        output: { codeSplitting: { groups: [...start.groups, firstPages.group] } },
         // The app's own modules do their work when called, not when loaded (style sheets aside), so an area's
         // entry file costs only what a page really uses of it.
         treeshake: {
