@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type Rolldown } from "vite";
 import { buildNumber } from "./scripts/build-number";
+import { firstPageChunk } from "./scripts/first-page-chunk";
 
 function entries(mode: string): Record<string, string> {
   const main = { main: resolve(import.meta.dirname, "index.html") };
@@ -69,8 +70,9 @@ function startChunks(): { plugin: Plugin; groups: Rolldown.CodeSplittingGroup[] 
 // The "e2e" mode adds the pages the end-to-end tests drive (the bridge probe, the interface kit), into its own folder.
 export default defineConfig(({ mode }) => {
   const start = startChunks();
+  const firstPages = firstPageChunk();
   return {
-    plugins: [react(), start.plugin],
+    plugins: [react(), start.plugin, firstPages.plugin],
     define: { __NOLVA_BUILD_NUMBER__: JSON.stringify(buildNumber(import.meta.dirname)) },
     build: {
       outDir: mode === "e2e" ? "dist-e2e" : "dist",
@@ -80,7 +82,7 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         input: entries(mode),
         output: {
-          codeSplitting: { groups: start.groups },
+          codeSplitting: { groups: [...start.groups, firstPages.group] },
           // V8 compiles every function of capnweb's chunk on the background thread with the chunk: the bridge's
           // start calls most of them at once, each compiled on first call on the main thread otherwise.
           postBanner: (chunk: { name: string }) =>

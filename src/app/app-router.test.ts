@@ -195,56 +195,43 @@ describe("the entry page's code", () => {
     expect(loaded).toHaveLength(3);
   });
 
-  it("is loaded beside the start-up for the page the stored login and host lead to, as soon as they are read", async () => {
+  it("is loaded beside the start-up for the pages the stored login leads to, as soon as the secrets are read", async () => {
     const table = (loaded: string[]) =>
       FULL_TABLE.map((route) => ({ ...route, preload: async () => void loaded.push(route.path) }));
     const never = new Promise<void>(() => {});
-    const storage = (
-      jwt: string | null,
-      host: string | null,
-      copies: { secrets?: Promise<void>; preferences?: Promise<void> } = {},
-    ) =>
+    const storage = (jwt: string | null, copies: { secrets?: Promise<void> } = {}) =>
       new ProviderContainer({
         overrides: [
           appStorageProvider.overrideWith(
             () =>
               ({
                 init: () => never,
-                loaded: (copy: "secrets" | "preferences") => copies[copy] ?? Promise.resolve(),
+                // The preferences never arrive: the guess does not wait for them.
+                loaded: (copy: "secrets" | "preferences") =>
+                  copy === "secrets" ? (copies.secrets ?? Promise.resolve()) : never,
                 login: { getAuthJwt: () => jwt },
-                pairedDesktops: { getSelectedTesmarHostId: () => host },
               }) as never,
           ),
         ],
       });
-    for (const [jwt, host, expected] of [
-      [null, "host-1", ["/login"]],
-      ["token", null, ["/devices"]],
-      ["token", "host-1", ["/main"]],
+    // Without a stored login the login page; with one, both pages the entry redirect can pick for it (the
+    // build gives them one chunk, so both cost one evaluation).
+    for (const [jwt, expected] of [
+      [null, ["/login"]],
+      ["token", ["/devices", "/main"]],
     ] as const) {
       const loaded: string[] = [];
-      const container = storage(jwt, host);
+      const container = storage(jwt);
       containers.push(container);
       await preloadLikelyFirstPage(container, table(loaded));
       expect(loaded).toEqual(expected);
     }
-    // Without a stored login the secrets alone tell: the preferences may still be on their way.
-    const early: string[] = [];
-    const waiting = storage(null, null, { preferences: never });
-    containers.push(waiting);
-    await preloadLikelyFirstPage(waiting, table(early));
-    expect(early).toEqual(["/login"]);
     // A storage that cannot be loaded loads nothing, and the guess does not fail.
-    for (const copies of [
-      { secrets: Promise.reject(new Error("no files")) },
-      { preferences: Promise.reject(new Error("no files")) },
-    ]) {
-      const loaded: string[] = [];
-      const broken = storage("token", null, copies);
-      containers.push(broken);
-      await expect(preloadLikelyFirstPage(broken, table(loaded))).resolves.toBeUndefined();
-      expect(loaded).toEqual([]);
-    }
+    const loaded: string[] = [];
+    const broken = storage("token", { secrets: Promise.reject(new Error("no files")) });
+    containers.push(broken);
+    await expect(preloadLikelyFirstPage(broken, table(loaded))).resolves.toBeUndefined();
+    expect(loaded).toEqual([]);
   });
 });
 

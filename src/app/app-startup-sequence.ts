@@ -22,12 +22,17 @@ export async function restoreStartupState(
   return preferredServer(container);
 }
 
+/** The pages a restored login opens first: "/main" with a stored host selection, "/devices" without. */
+const RESTORED_LOGIN_PAGES: readonly string[] = ["/devices", "/main"];
+
 /**
- * Starts loading the code of the page the start will likely open, as soon as the stored values it needs
- * are read: the login page without a stored login, else the main page with a stored host selection and
- * the devices page without (as the entry redirect decides once the stores are loaded). Run beside the ordered steps, whose
- * bridge round trips leave the page idle, so the chunk is there (or on its way) when `preloadEntryPage`
- * asks for the real one; a wrong guess costs one chunk loaded early. Never fails.
+ * Starts loading the code of the pages the start will likely open as soon as the stored secrets are read:
+ * the login page without a stored login, else both pages a restored login opens (the entry redirect picks
+ * one once the preferences are loaded). The app's build puts these three pages in one chunk that its HTML
+ * preloads (`scripts/first-page-chunk.ts`), so by then only evaluating it is left, done once for both, and
+ * nothing waits for the preferences to be decoded. Run beside the ordered steps, whose bridge round trips
+ * leave the page idle, so the chunk is there (or on its way) when `preloadEntryPage` asks for the real one;
+ * a wrong guess costs one chunk loaded early. Never fails.
  */
 export async function preloadLikelyFirstPage(
   container: ProviderContainer,
@@ -35,17 +40,11 @@ export async function preloadLikelyFirstPage(
 ): Promise<void> {
   try {
     const storage = container.read(appStorageProvider);
-    // The same run the first ordered step awaits; the guess needs only the copies it loads first: the
-    // secrets (no stored login means the login page, told before the preferences are even decoded), then
-    // the preferences.
+    // The same run the first ordered step awaits; the guess needs only the copy it loads first.
     void storage.init().catch(() => {});
     await storage.loaded("secrets");
-    let path = "/login";
-    if (storage.login.getAuthJwt() !== null) {
-      await storage.loaded("preferences");
-      path = storage.pairedDesktops.getSelectedTesmarHostId() === null ? "/devices" : "/main";
-    }
-    void routes.find((route) => route.path === path)?.preload?.();
+    const paths = storage.login.getAuthJwt() === null ? ["/login"] : RESTORED_LOGIN_PAGES;
+    for (const path of paths) void routes.find((route) => route.path === path)?.preload?.();
   } catch {
     // The ordered steps report a storage that cannot be loaded.
   }

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { build, type Plugin } from "vite";
 import { beforeAll, describe, expect, it } from "vitest";
+import { FIRST_PAGE_FILES } from "../../scripts/first-page-chunk";
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -60,36 +61,42 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
   ],
 ];
 
-/** The modules with code in the entry chunk and the chunks it imports statically, by a production build. */
-async function entryModules(): Promise<string[]> {
-  const found: string[] = [];
+interface BuiltChunk {
+  readonly fileName: string;
+  readonly imports: readonly string[];
+  /** Every module of the chunk. */
+  readonly ids: readonly string[];
+  /** The modules with code in the chunk. */
+  readonly modules: readonly string[];
+}
+
+/** What a production build of the app gives: its chunks, the entry's name and the built index.html. */
+interface BuiltApp {
+  readonly chunks: ReadonlyMap<string, BuiltChunk>;
+  readonly entry: string;
+  readonly html: string;
+}
+
+async function buildApp(): Promise<BuiltApp> {
+  const chunks = new Map<string, BuiltChunk>();
+  let entry = "";
   const collect: Plugin = {
     name: "entry-modules",
     generateBundle(_, bundle) {
-      const chunks = new Map<
-        string,
-        { imports: string[]; modules: Record<string, { renderedLength: number }> }
-      >();
-      let entry = "";
       for (const output of Object.values(bundle)) {
         if (output.type !== "chunk") continue;
-        chunks.set(output.fileName, output);
+        const modules = Object.entries(output.modules).filter(([, module]) => module.renderedLength > 0);
+        chunks.set(output.fileName, {
+          fileName: output.fileName,
+          imports: output.imports,
+          ids: Object.keys(output.modules),
+          modules: modules.map(([id]) => id),
+        });
         if (output.isEntry) entry = output.fileName;
-      }
-      const seen = new Set<string>();
-      const stack = [entry];
-      while (stack.length > 0) {
-        const name = stack.pop()!;
-        if (seen.has(name)) continue;
-        seen.add(name);
-        const chunk = chunks.get(name)!;
-        stack.push(...chunk.imports);
-        for (const [id, module] of Object.entries(chunk.modules))
-          if (module.renderedLength > 0) found.push(id);
       }
     },
   };
-  await build({
+  const built = await build({
     root,
     configFile: resolve(root, "vite.config.ts"),
     logLevel: "silent",
@@ -100,13 +107,33 @@ async function entryModules(): Promise<string[]> {
       rollupOptions: { input: { main: resolve(root, "index.html") } },
     },
   });
-  return found;
+  const outputs = (Array.isArray(built) ? built : [built]).flatMap((result) =>
+    "output" in result ? result.output : [],
+  );
+  const page = outputs.find((output) => output.fileName === "index.html");
+  const html = page?.type === "asset" ? String(page.source) : "";
+  return { chunks, entry, html };
+}
+
+/** The entry chunk and the chunks it imports statically, by name. */
+function entryClosure(app: BuiltApp): Set<string> {
+  const seen = new Set<string>();
+  const stack = [app.entry];
+  while (stack.length > 0) {
+    const name = stack.pop()!;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    stack.push(...app.chunks.get(name)!.imports);
+  }
+  return seen;
 }
 
 describe("the entry chunk", () => {
+  let app: BuiltApp;
   let modules: string[] = [];
   beforeAll(async () => {
-    modules = await entryModules();
+    app = await buildApp();
+    modules = [...entryClosure(app)].flatMap((name) => app.chunks.get(name)!.modules);
   }, 120_000);
 
   it("is the app's own start (the check sees the build)", () => {
@@ -119,5 +146,20 @@ describe("the entry chunk", () => {
       ([name, pattern]) => `${name}: ${modules.filter((id) => pattern.test(id)).join(", ")}`,
     );
     expect(present).toEqual([]);
+  });
+
+  it("leaves the first pages' code to one chunk of their own, which the page's HTML preloads", () => {
+    const holders = FIRST_PAGE_FILES.map((file) =>
+      [...app.chunks.values()].filter((chunk) => chunk.ids.some((id) => id.endsWith(file))),
+    );
+    for (const holder of holders) expect(holder).toHaveLength(1);
+    const chunk = holders[0]![0]!;
+    expect(holders.map((holder) => holder[0]!.fileName)).toEqual(FIRST_PAGE_FILES.map(() => chunk.fileName));
+    // Their code loads with the start but is evaluated only when the start imports it.
+    expect(entryClosure(app).has(chunk.fileName)).toBe(false);
+    expect(app.html).toContain(`<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`);
+    // What the pages import statically comes with them, not in further requests of its own.
+    const outside = chunk.imports.filter((name) => !entryClosure(app).has(name));
+    expect(outside).toEqual([]);
   });
 });

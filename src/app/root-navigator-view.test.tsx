@@ -1,7 +1,8 @@
 import { Button, DialogContent } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { Profiler, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { lazyFeature } from "../core/modules";
 import type { AppRoute } from "../core/navigation";
 import {
   appNavigatorKey,
@@ -57,6 +58,26 @@ describe("RootNavigatorView", () => {
     expect(appNavigatorKey.current).toBe(router);
     view.unmount();
     expect(appNavigatorKey.current).toBeNull();
+  });
+
+  it("draws a lazily loaded entry page in its first commit once its chunk is preloaded, as the start does", async () => {
+    const pages = lazyFeature(async () => ({ Page }));
+    const Lazy = pages.page((chunk) => chunk.Page);
+    const router = new StackAppRouter({
+      routes: [{ path: "/home", build: () => <Lazy title="首页" />, preload: pages.preload }],
+      entryRedirect: () => null,
+      fallbackPage: () => <p>not found</p>,
+    });
+    await pages.preload();
+    const commits: string[] = [];
+    render(
+      <Profiler id="root" onRender={(_, phase) => commits.push(phase)}>
+        <RootNavigatorView router={router} initialLocation="/home" />
+      </Profiler>,
+    );
+    // No empty commit while a lazy component suspends, and no second pass: the page is there at once.
+    expect(screen.getByRole("heading").textContent).toBe("首页");
+    expect(commits).toEqual(["mount"]);
   });
 
   it("shows only the top page, keeping the covered one's state, and gives the pushed value back", async () => {
