@@ -101,8 +101,8 @@ export class AccountClients {
 
 /**
  * A client of the account service whose code loads with its first call. Its public members are all
- * asynchronous methods, so the stand-in answers each call with the loaded client's answer; reading any
- * other member (a promise's "then" included) gives undefined, so the stand-in is never taken for a promise.
+ * asynchronous methods, so every member of the stand-in is a method answering with the loaded client's
+ * answer; "then" and symbols read as undefined, so the stand-in is never taken for a promise.
  */
 export function deferredClient<T extends object>(load: () => Promise<T>): T {
   let loading: Promise<T> | null = null;
@@ -122,7 +122,8 @@ export function deferredClient<T extends object>(load: () => Promise<T>): T {
         method = async (...args) => {
           const client = (await loaded()) as Record<string, unknown>;
           const member = client[name];
-          if (typeof member !== "function") throw new TypeError(`${name} is not a method of this client`);
+          if (typeof member !== "function")
+            throw new StateError(`${name} is not a method of this account client`);
           return member.apply(client, args);
         };
         methods.set(name, method);
