@@ -30,6 +30,10 @@ function entries(mode: string): Record<string, string> {
  * requests and nothing else. A module that lazy code also uses stays in these chunks, loaded anyway by the
  * time lazy code runs. Only a build of one entry is grouped so: with several (the end-to-end test pages), a
  * chunk of one entry's start would carry modules another entry imports, and with them that entry's code.
+ * A group also takes what its modules import that no earlier group named, so the records the storage reads
+ * (chat, time, the AI catalogue, JSON and error helpers, configuration) are named before it: otherwise the
+ * storage's chunk carries them too and is nearly React DOM's size (210 KiB), the last of the start to arrive
+ * and compile beside it. So cut, no chunk but React DOM (one module, 218 KiB) is above 135 KiB.
  */
 const START_AREAS: readonly (readonly [string, RegExp])[] = [
   ["start-react", /\/node_modules\/(react-dom|scheduler|react)\//],
@@ -37,8 +41,8 @@ const START_AREAS: readonly (readonly [string, RegExp])[] = [
   ["start-colors", /\/node_modules\/@material\/material-color-utilities\//],
   ["start-rpc", /\/node_modules\/capnweb\//],
   ["start-libraries", /\/node_modules\//],
+  ["start-core", /\/src\/core\/(account-api|chat|logging|time|ai|json|errors|config)\//],
   ["start-storage", /\/src\/core\/storage\//],
-  ["start-core", /\/src\/core\/(account-api|chat|logging)\//],
   ["start-core-rest", /\/src\/core\//],
   ["start-providers", /\/src\/(providers|models)\//],
   ["start-platform", /\/src\/platform\//],

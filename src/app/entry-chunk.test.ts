@@ -56,6 +56,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     /\/src\/providers\/(account\/app-connection-identity|devices\/control-terminal)-provider\.ts$/,
   ],
   [
+    "the account clients of desktops, cloud computers, AI services and secondary screens (loaded with a first call)",
+    /\/src\/core\/account-api\/(device|container|ai-service|secondary-screen)-api\.ts$/,
+  ],
+  [
     "the recorders' capture code",
     /\/src\/platform\/browser\/(microphone-recorder\.dom|original-audio-recorder)\.ts$/,
   ],

@@ -1,5 +1,10 @@
-import type { AccountFacilities } from "../../core/account-api";
-import { AiServiceApi, ContainerApi, DeviceApi, SecondaryScreenApi } from "../../core/account-api";
+import type {
+  AccountFacilities,
+  AiServiceApi,
+  ContainerApi,
+  DeviceApi,
+  SecondaryScreenApi,
+} from "../../core/account-api";
 import { AuthApi } from "../../core/auth";
 import { StateError } from "../../core/errors";
 import { LegalApi } from "../../core/legal-versions";
@@ -30,27 +35,52 @@ export class AccountClients {
     return this.#once("auth", () => new AuthApi(this.facilities, this.server));
   }
 
+  // The clients below load with their first call, not with the start (no first page calls them): each is
+  // handed out at once as a stand-in whose methods wait for the client's code; a failed load rejects that
+  // call, and the next call tries again.
+
   /** The desktops bound to the account. */
   get devices(): DeviceApi {
-    return this.#once("devices", () => new DeviceApi(this.facilities, this.server, this.#token()));
+    return this.#once("devices", () => {
+      const token = this.#token();
+      return deferredClient(async () => {
+        const { DeviceApi } = await import("../../core/account-api/device-api");
+        return new DeviceApi(this.facilities, this.server, token);
+      });
+    });
   }
 
   /** The cloud computers of the account. */
   get containers(): ContainerApi {
-    return this.#once("containers", () => new ContainerApi(this.facilities, this.server, this.#token()));
+    return this.#once("containers", () => {
+      const token = this.#token();
+      return deferredClient(async () => {
+        const { ContainerApi } = await import("../../core/account-api/container-api");
+        return new ContainerApi(this.facilities, this.server, token);
+      });
+    });
   }
 
   /** The AI services home and accounts. */
   get aiService(): AiServiceApi {
-    return this.#once("aiService", () => new AiServiceApi(this.facilities, this.server, this.#token()));
+    return this.#once("aiService", () => {
+      const token = this.#token();
+      return deferredClient(async () => {
+        const { AiServiceApi } = await import("../../core/account-api/ai-service-api");
+        return new AiServiceApi(this.facilities, this.server, token);
+      });
+    });
   }
 
   /** The secondary screen registry. */
   get secondaryScreen(): SecondaryScreenApi {
-    return this.#once(
-      "secondaryScreen",
-      () => new SecondaryScreenApi(this.facilities, this.server, this.#token()),
-    );
+    return this.#once("secondaryScreen", () => {
+      const token = this.#token();
+      return deferredClient(async () => {
+        const { SecondaryScreenApi } = await import("../../core/account-api/secondary-screen-api");
+        return new SecondaryScreenApi(this.facilities, this.server, token);
+      });
+    });
   }
 
   /** The legal documents the account accepted. */
@@ -67,6 +97,40 @@ export class AccountClients {
     if (!this.#made.has(name)) this.#made.set(name, make());
     return this.#made.get(name) as T;
   }
+}
+
+/**
+ * A client of the account service whose code loads with its first call. Its public members are all
+ * asynchronous methods, so every member of the stand-in is a method answering with the loaded client's
+ * answer; "then" and symbols read as undefined, so the stand-in is never taken for a promise.
+ */
+export function deferredClient<T extends object>(load: () => Promise<T>): T {
+  let loading: Promise<T> | null = null;
+  const loaded = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+  const methods = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+  return new Proxy({} as T, {
+    get(_, name) {
+      if (typeof name !== "string" || name === "then") return undefined;
+      let method = methods.get(name);
+      if (method === undefined) {
+        method = async (...args) => {
+          const client = (await loaded()) as Record<string, unknown>;
+          const member = client[name];
+          if (typeof member !== "function")
+            throw new StateError(`${name} is not a method of this account client`);
+          return member.apply(client, args);
+        };
+        methods.set(name, method);
+      }
+      return method;
+    },
+  });
 }
 
 /**
