@@ -1,14 +1,15 @@
-import { ButtonBase, SvgIcon } from "@mui/material";
 import { type Theme, useTheme } from "@mui/material/styles";
 import type { ChangeEvent, CSSProperties, ReactNode } from "react";
+import { PlainButtonBase, type PlainButtonBaseProps, PlainSvgIcon } from "./plain-button-base";
 
-// A checkbox, a link button, a text button and an app bar drawn as MUI's `Checkbox`, `Link
-// component="button"`, `Button` and a flat static `AppBar` with its `Toolbar` draw them (the toolbar's
-// heights are the default theme's breakpoints and toolbar mixin, which the app keeps), from one fixed style sheet (theme values as custom properties): MUI composes those of
-// two or three styled components, each inserting its own rules, for every first page that shows one. The
-// checkbox and the button keep `ButtonBase` (its class is shared with the page's other buttons) for the
-// ripple, the focus ring and the disabled state.
-// The element selectors outrank `ButtonBase`'s own class wherever the sheets are placed.
+// A checkbox, a link button, a text button, an icon button and an app bar drawn as MUI's `Checkbox`, `Link
+// component="button"`, `Button`, `IconButton` and a flat static `AppBar` with its `Toolbar` draw them (the
+// toolbar's heights are the default theme's breakpoints and toolbar mixin, which the app keeps), from one
+// fixed style sheet (theme values as custom properties): MUI composes those of two or three styled
+// components, each inserting its own rules, for every first page that shows one. The checkbox and the
+// buttons are drawn over `PlainButtonBase` (ButtonBase's look and behaviour) for the ripple, the focus ring
+// and the disabled state.
+// The element selectors outrank the base's own class wherever the sheets are placed.
 const SHEET = `
 span.nolva-checkbox{padding:9px;border-radius:50%;color:var(--nolva-checkbox-color)}
 span.nolva-checkbox:hover{background-color:var(--nolva-checkbox-hover)}
@@ -34,6 +35,10 @@ div.nolva-toolbar{position:relative;display:flex;align-items:center;padding-left
 @media (min-width:600px){div.nolva-toolbar{padding-left:24px;padding-right:24px}}
 @media (orientation:landscape){div.nolva-toolbar{min-height:48px}}
 @media (min-width:600px){div.nolva-toolbar{min-height:64px}}
+button.nolva-icon-button{text-align:center;flex:0 0 auto;font-size:var(--nolva-icon-button-size);padding:8px;border-radius:50%;color:var(--nolva-icon-button-color);transition:background-color 150ms cubic-bezier(0.4,0,0.2,1) 0ms}
+button.nolva-icon-button:hover{background-color:var(--IconButton-hoverBg)}
+@media (hover:none){button.nolva-icon-button:hover{background-color:transparent}}
+button.nolva-icon-button.Mui-disabled{background-color:transparent;color:var(--nolva-icon-button-disabled)}
 @media (hover:hover){button.nolva-button:hover{--nolva-button-fill:var(--nolva-button-primary-dark);--nolva-button-edge:var(--nolva-button-primary);--nolva-button-tint:var(--nolva-button-hover)}}
 `;
 
@@ -50,9 +55,6 @@ const UNCHECKED_PATH =
 const CHECKED_PATH =
   "M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z";
 
-// As MUI's switch base: the span is no button of its own (no role, out of the tab order); its input is.
-const CHECKBOX_ROOT = { role: undefined, tabIndex: null as unknown as number };
-
 /** A primary checkbox looking and behaving as MUI's `Checkbox` (medium size, ripple, keyboard focus ring). */
 export function PlainCheckbox(props: {
   readonly checked: boolean;
@@ -68,13 +70,13 @@ export function PlainCheckbox(props: {
     "--nolva-checkbox-hover": theme.alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
   } as CSSProperties;
   return (
-    <ButtonBase
+    // As MUI's switch base: the span is no button of its own (no role, out of the tab order); its input is.
+    <PlainButtonBase
       component="span"
       className="nolva-checkbox"
       data-checked={props.checked ? "" : undefined}
       centerRipple
       focusRipple
-      {...CHECKBOX_ROOT}
       style={props.style === undefined ? variables : { ...variables, ...props.style }}
     >
       <PlainControlsSheet />
@@ -84,10 +86,10 @@ export function PlainCheckbox(props: {
         onChange={props.onChange}
         aria-label={props.inputLabel}
       />
-      <SvgIcon>
+      <PlainSvgIcon>
         <path d={props.checked ? CHECKED_PATH : UNCHECKED_PATH} />
-      </SvgIcon>
-    </ButtonBase>
+      </PlainSvgIcon>
+    </PlainButtonBase>
   );
 }
 
@@ -147,7 +149,7 @@ export function PlainButton(props: PlainButtonProps) {
     "--nolva-button-shadow-8": theme.shadows[8],
   } as CSSProperties;
   return (
-    <ButtonBase
+    <PlainButtonBase
       className="nolva-button"
       data-variant={props.variant}
       data-full-width={props.fullWidth === true ? "" : undefined}
@@ -159,7 +161,37 @@ export function PlainButton(props: PlainButtonProps) {
     >
       <PlainControlsSheet />
       {props.children}
-    </ButtonBase>
+    </PlainButtonBase>
+  );
+}
+
+/**
+ * A medium icon button in the default colour looking and behaving as MUI's `IconButton` (centred ripple,
+ * keyboard focus ring). Other props go to the button, so that a tooltip can wrap it.
+ */
+export function PlainIconButton(
+  props: Omit<PlainButtonBaseProps, "component"> & { readonly "aria-label": string },
+) {
+  const theme = useTheme();
+  const { action } = theme.palette;
+  const variables = {
+    "--nolva-icon-button-color": action.active,
+    "--nolva-icon-button-disabled": action.disabled,
+    "--nolva-icon-button-size": theme.typography.pxToRem(24),
+    "--IconButton-hoverBg": theme.alpha(action.active, action.hoverOpacity),
+  } as CSSProperties;
+  const { className, style, children, ...other } = props;
+  return (
+    <PlainButtonBase
+      {...other}
+      className={`MuiIconButton-root MuiIconButton-sizeMedium nolva-icon-button${className === undefined ? "" : ` ${className}`}`}
+      centerRipple
+      focusRipple
+      style={style === undefined ? variables : { ...variables, ...style }}
+    >
+      <PlainControlsSheet />
+      {children}
+    </PlainButtonBase>
   );
 }
 
