@@ -16,34 +16,19 @@ import {
   useEffect,
   useState,
 } from "react";
+import { PlainStyleSheet } from "./plain-style-sheet";
 
-// MUI's `ButtonBase` and `SvgIcon` drawn from one fixed style sheet: each is a styled component whose style
-// is serialised and hashed at every render, and `ButtonBase` runs a dozen hooks (a layout effect per event
-// handler) before its ripple is ever needed. The behaviour is ButtonBase's: the ripple (MUI's own
-// `TouchRipple`) mounts with the first press or keyboard focus, the "Mui-focusVisible" and "Mui-disabled"
-// classes, the pulsating ring on keyboard focus and on Space. The class selectors rank below the element
-// selectors of the controls drawn over this base, as ButtonBase's own class did.
-const SHEET = `
-.nolva-button-base{display:inline-flex;-webkit-box-align:center;align-items:center;-webkit-box-pack:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;text-decoration:none;color:inherit}
-.nolva-button-base::-moz-focus-inner{border-style:none}
-.nolva-button-base.Mui-disabled{pointer-events:none;cursor:default}
-@media print{.nolva-button-base{print-color-adjust:exact}}
-svg.nolva-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms cubic-bezier(0.4,0,0.2,1) 0ms;fill:currentColor;font-size:var(--nolva-icon-size)}
-`;
+// MUI's `ButtonBase` and `SvgIcon` drawn from the toolkit's fixed style sheet (`PlainStyleSheet`): each is a
+// styled component whose style is serialised and hashed at every render, and `ButtonBase` runs a dozen hooks
+// (a layout effect per event handler) before its ripple is ever needed. The behaviour is ButtonBase's: the
+// ripple (MUI's own `TouchRipple`) mounts with the first press or keyboard focus, the "Mui-focusVisible" and
+// "Mui-disabled" classes, the pulsating ring on keyboard focus and on Space.
 
 // Its declared type is the render function inside `forwardRef`, not the component.
 const TouchRipple = MuiTouchRipple as unknown as ComponentType<{
   readonly ref: Ref<TouchRippleActions | null>;
   readonly center: boolean;
 }>;
-
-function PlainBaseSheet() {
-  return (
-    <style href="nolva-plain-button-base" precedence="default">
-      {SHEET}
-    </style>
-  );
-}
 
 function isFocusVisible(element: EventTarget): boolean {
   try {
@@ -178,7 +163,7 @@ export function PlainButtonBase(props: PlainButtonBaseProps) {
         stop(event);
       }}
     >
-      <PlainBaseSheet />
+      <PlainStyleSheet />
       {children}
       {ripple.shouldMount && !disabled ? <TouchRipple ref={ripple.ref} center={centerRipple} /> : null}
     </Root>
@@ -195,7 +180,7 @@ export function PlainSvgIcon(props: { readonly children: ReactNode; readonly sty
   // The sheet beside the icon: inside an svg a style element is the svg's own, not hoisted.
   return (
     <>
-      <PlainBaseSheet />
+      <PlainStyleSheet />
       <svg
         className="MuiSvgIcon-root MuiSvgIcon-fontSizeMedium nolva-icon"
         focusable="false"

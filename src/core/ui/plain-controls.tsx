@@ -1,6 +1,7 @@
 import { type Theme, useTheme } from "@mui/material/styles";
 import type { ChangeEvent, CSSProperties, ReactNode } from "react";
 import { PlainButtonBase, type PlainButtonBaseProps, PlainSvgIcon } from "./plain-button-base";
+import { PlainStyleSheet } from "./plain-style-sheet";
 
 // A checkbox, a link button, a text button, an icon button and an app bar drawn as MUI's `Checkbox`, `Link
 // component="button"`, `Button`, `IconButton` and a flat static `AppBar` with its `Toolbar` draw them (the
@@ -10,45 +11,6 @@ import { PlainButtonBase, type PlainButtonBaseProps, PlainSvgIcon } from "./plai
 // buttons are drawn over `PlainButtonBase` (ButtonBase's look and behaviour) for the ripple, the focus ring
 // and the disabled state.
 // The element selectors outrank the base's own class wherever the sheets are placed.
-const SHEET = `
-span.nolva-checkbox{padding:9px;border-radius:50%;color:var(--nolva-checkbox-color)}
-span.nolva-checkbox:hover{background-color:var(--nolva-checkbox-hover)}
-@media (hover:none){span.nolva-checkbox:hover{background-color:transparent}}
-span.nolva-checkbox[data-checked]{color:var(--nolva-checkbox-checked)}
-span.nolva-checkbox>input{cursor:inherit;position:absolute;opacity:0;width:100%;height:100%;top:0;left:0;margin:0;padding:0;z-index:1}
-button.nolva-link{font:inherit;letter-spacing:inherit;color:var(--nolva-link-color);text-decoration:underline;text-decoration-color:var(--nolva-link-underline);position:relative;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none}
-button.nolva-link:hover{text-decoration-color:inherit}
-button.nolva-link:focus-visible{outline:auto}
-button.nolva-button{text-transform:none;font-family:var(--nolva-button-font);font-weight:500;font-size:var(--nolva-button-size);line-height:1.75;min-width:64px;border-radius:var(--nolva-button-radius);transition:background-color 250ms cubic-bezier(0.4,0,0.2,1) 0ms,box-shadow 250ms cubic-bezier(0.4,0,0.2,1) 0ms,border-color 250ms cubic-bezier(0.4,0,0.2,1) 0ms,color 250ms cubic-bezier(0.4,0,0.2,1) 0ms;--nolva-button-fill:var(--nolva-button-primary);--nolva-button-edge:var(--nolva-button-outline)}
-button.nolva-button[data-full-width]{width:100%}
-button.nolva-button:hover{text-decoration:none}
-button.nolva-button[data-variant=outlined]{padding:5px 15px;border-width:1px;border-style:solid;border-color:var(--nolva-button-edge,currentColor);background-color:var(--nolva-button-tint);color:var(--nolva-button-primary)}
-button.nolva-button[data-variant=outlined].Mui-disabled{color:var(--nolva-button-disabled);border:1px solid var(--nolva-button-disabled-fill)}
-button.nolva-button[data-variant=contained]{padding:6px 16px;border:0;color:var(--nolva-button-contrast);background-color:var(--nolva-button-fill);box-shadow:var(--nolva-button-shadow-2)}
-button.nolva-button[data-variant=contained]:hover{box-shadow:var(--nolva-button-shadow-4)}
-@media (hover:none){button.nolva-button[data-variant=contained]:hover{box-shadow:var(--nolva-button-shadow-2)}}
-button.nolva-button[data-variant=contained]:active{box-shadow:var(--nolva-button-shadow-8)}
-button.nolva-button[data-variant=contained].Mui-focusVisible{box-shadow:var(--nolva-button-shadow-6)}
-button.nolva-button[data-variant=contained].Mui-disabled{color:var(--nolva-button-disabled);box-shadow:none;background-color:var(--nolva-button-disabled-fill)}
-header.nolva-app-bar{background-color:var(--nolva-app-bar-fill);transition:box-shadow 300ms cubic-bezier(0.4,0,0.2,1) 0ms;box-shadow:none;display:flex;flex-direction:column;width:100%;box-sizing:border-box;flex-shrink:0;position:static;color:inherit}
-div.nolva-toolbar{position:relative;display:flex;align-items:center;padding-left:16px;padding-right:16px;min-height:56px}
-@media (min-width:600px){div.nolva-toolbar{padding-left:24px;padding-right:24px}}
-@media (orientation:landscape){div.nolva-toolbar{min-height:48px}}
-@media (min-width:600px){div.nolva-toolbar{min-height:64px}}
-button.nolva-icon-button{text-align:center;flex:0 0 auto;font-size:var(--nolva-icon-button-size);padding:8px;border-radius:50%;color:var(--nolva-icon-button-color);transition:background-color 150ms cubic-bezier(0.4,0,0.2,1) 0ms}
-button.nolva-icon-button:hover{background-color:var(--IconButton-hoverBg)}
-@media (hover:none){button.nolva-icon-button:hover{background-color:transparent}}
-button.nolva-icon-button.Mui-disabled{background-color:transparent;color:var(--nolva-icon-button-disabled)}
-@media (hover:hover){button.nolva-button:hover{--nolva-button-fill:var(--nolva-button-primary-dark);--nolva-button-edge:var(--nolva-button-primary);--nolva-button-tint:var(--nolva-button-hover)}}
-`;
-
-function PlainControlsSheet() {
-  return (
-    <style href="nolva-plain-controls" precedence="default">
-      {SHEET}
-    </style>
-  );
-}
 
 const UNCHECKED_PATH =
   "M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z";
@@ -79,7 +41,6 @@ export function PlainCheckbox(props: {
       focusRipple
       style={props.style === undefined ? variables : { ...variables, ...props.style }}
     >
-      <PlainControlsSheet />
       <input
         type="checkbox"
         checked={props.checked}
@@ -111,7 +72,7 @@ export function PlainLinkButton(props: {
       onClick={props.onClick}
       style={props.style === undefined ? variables : { ...variables, ...props.style }}
     >
-      <PlainControlsSheet />
+      <PlainStyleSheet />
       {props.children}
     </button>
   );
@@ -159,7 +120,6 @@ export function PlainButton(props: PlainButtonProps) {
       aria-label={props["aria-label"]}
       style={props.style === undefined ? variables : { ...variables, ...props.style }}
     >
-      <PlainControlsSheet />
       {props.children}
     </PlainButtonBase>
   );
@@ -189,7 +149,6 @@ export function PlainIconButton(
       focusRipple
       style={style === undefined ? variables : { ...variables, ...style }}
     >
-      <PlainControlsSheet />
       {children}
     </PlainButtonBase>
   );
@@ -206,7 +165,7 @@ export function PlainAppBar(props: { readonly toolbarStyle?: CSSProperties; read
       className="nolva-app-bar"
       style={{ "--nolva-app-bar-fill": theme.palette.background.paper } as CSSProperties}
     >
-      <PlainControlsSheet />
+      <PlainStyleSheet />
       <div className="nolva-toolbar" style={props.toolbarStyle}>
         {props.children}
       </div>
