@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { PlainStyleSheet } from "./plain-style-sheet";
+import { PlainStyleSheet, plainThemeClass } from "./plain-style-sheet";
 
 // The outlined text field of the toolkit, drawn as MUI's outlined `TextField` draws it (the same boxes,
 // sizes, colours and motion), from one fixed style sheet: a first page with a few fields would otherwise
@@ -45,29 +45,17 @@ export function OutlinedField(props: OutlinedFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   // The browser's autofill writes no value React sees until later: its animation tells that it happened.
   const [autofilled, setAutofilled] = useState(false);
-  const dark = theme.palette.mode === "dark";
   const shrink = props.value !== "" || autofilled || props.startAdornment !== undefined;
-  const variables = {
-    "--nolva-field-text": theme.palette.text.primary,
-    "--nolva-field-label": theme.palette.text.secondary,
-    "--nolva-field-primary": theme.palette.primary.main,
-    "--nolva-field-border": dark ? "rgba(255, 255, 255, 0.23)" : "rgba(0, 0, 0, 0.23)",
-    "--nolva-field-action": theme.palette.action.active,
-    "--nolva-field-placeholder": dark ? "0.5" : "0.42",
-    "--nolva-field-radius": `${theme.shape.borderRadius}px`,
-    "--nolva-field-font": theme.typography.fontFamily,
-    "--nolva-field-size": theme.typography.pxToRem(16),
-  } as CSSProperties;
   const focusInput = (event: MouseEvent<HTMLDivElement>) => {
     if (event.currentTarget === event.target) input.current?.focus();
   };
   return (
     <div
-      className="nolva-field"
+      className={`nolva-field ${plainThemeClass(theme)}`}
       data-full-width={props.fullWidth === true ? "" : undefined}
       data-shrink={shrink ? "" : undefined}
       data-adorned={props.startAdornment === undefined ? undefined : ""}
-      style={props.style === undefined ? variables : { ...variables, ...props.style }}
+      style={props.style}
     >
       <PlainStyleSheet />
       <label htmlFor={id} id={`${id}-label`}>

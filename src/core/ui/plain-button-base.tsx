@@ -16,7 +16,7 @@ import {
   useEffect,
   useState,
 } from "react";
-import { PlainStyleSheet } from "./plain-style-sheet";
+import { PlainStyleSheet, plainThemeClass } from "./plain-style-sheet";
 
 // MUI's `ButtonBase` and `SvgIcon` drawn from the toolkit's fixed style sheet (`PlainStyleSheet`): each is a
 // styled component whose style is serialised and hashed at every render, and `ButtonBase` runs a dozen hooks
@@ -175,18 +175,17 @@ export function PlainButtonBase(props: PlainButtonBaseProps) {
  * from it: hidden from assistive technology, in the current colour, sized from the theme.
  */
 export function PlainSvgIcon(props: { readonly children: ReactNode; readonly style?: CSSProperties }) {
-  const theme = useTheme();
-  const size = { "--nolva-icon-size": theme.typography.pxToRem(24) } as CSSProperties;
+  const themed = plainThemeClass(useTheme());
   // The sheet beside the icon: inside an svg a style element is the svg's own, not hoisted.
   return (
     <>
       <PlainStyleSheet />
       <svg
-        className="MuiSvgIcon-root MuiSvgIcon-fontSizeMedium nolva-icon"
+        className={`MuiSvgIcon-root MuiSvgIcon-fontSizeMedium nolva-icon ${themed}`}
         focusable="false"
         aria-hidden
         viewBox="0 0 24 24"
-        style={props.style === undefined ? size : { ...size, ...props.style }}
+        style={props.style}
       >
         {props.children}
       </svg>

@@ -1,7 +1,7 @@
 import { type Theme, useTheme } from "@mui/material/styles";
 import type { ChangeEvent, CSSProperties, ReactNode } from "react";
 import { PlainButtonBase, type PlainButtonBaseProps, PlainSvgIcon } from "./plain-button-base";
-import { PlainStyleSheet } from "./plain-style-sheet";
+import { PlainStyleSheet, plainThemeClass } from "./plain-style-sheet";
 
 // A checkbox, a link button, a text button, an icon button and an app bar drawn as MUI's `Checkbox`, `Link
 // component="button"`, `Button`, `IconButton` and a flat static `AppBar` with its `Toolbar` draw them (the
@@ -25,21 +25,16 @@ export function PlainCheckbox(props: {
   readonly inputLabel: string;
   readonly style?: CSSProperties;
 }) {
-  const theme = useTheme();
-  const variables = {
-    "--nolva-checkbox-color": theme.palette.text.secondary,
-    "--nolva-checkbox-checked": theme.palette.primary.main,
-    "--nolva-checkbox-hover": theme.alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
-  } as CSSProperties;
+  const themed = plainThemeClass(useTheme());
   return (
     // As MUI's switch base: the span is no button of its own (no role, out of the tab order); its input is.
     <PlainButtonBase
       component="span"
-      className="nolva-checkbox"
+      className={`nolva-checkbox ${themed}`}
       data-checked={props.checked ? "" : undefined}
       centerRipple
       focusRipple
-      style={props.style === undefined ? variables : { ...variables, ...props.style }}
+      style={props.style}
     >
       <input
         type="checkbox"
@@ -60,18 +55,9 @@ export function PlainLinkButton(props: {
   readonly style?: CSSProperties;
   readonly children: ReactNode;
 }) {
-  const theme = useTheme();
-  const variables = {
-    "--nolva-link-color": theme.palette.primary.main,
-    "--nolva-link-underline": theme.alpha(theme.palette.primary.main, 0.4),
-  } as CSSProperties;
+  const themed = plainThemeClass(useTheme());
   return (
-    <button
-      type="button"
-      className="nolva-link"
-      onClick={props.onClick}
-      style={props.style === undefined ? variables : { ...variables, ...props.style }}
-    >
+    <button type="button" className={`nolva-link ${themed}`} onClick={props.onClick} style={props.style}>
       <PlainStyleSheet />
       {props.children}
     </button>
@@ -91,34 +77,17 @@ export interface PlainButtonProps {
 
 /** A medium primary button looking and behaving as MUI's `Button` of the same variant. */
 export function PlainButton(props: PlainButtonProps) {
-  const theme = useTheme();
-  const { primary, action } = theme.palette;
-  const variables = {
-    "--nolva-button-primary": primary.main,
-    "--nolva-button-primary-dark": primary.dark,
-    "--nolva-button-contrast": primary.contrastText,
-    "--nolva-button-outline": theme.alpha(primary.main, 0.5),
-    "--nolva-button-hover": theme.alpha(primary.main, action.hoverOpacity),
-    "--nolva-button-disabled": action.disabled,
-    "--nolva-button-disabled-fill": action.disabledBackground,
-    "--nolva-button-font": theme.typography.fontFamily,
-    "--nolva-button-size": theme.typography.pxToRem(14),
-    "--nolva-button-radius": `${theme.shape.borderRadius}px`,
-    "--nolva-button-shadow-2": theme.shadows[2],
-    "--nolva-button-shadow-4": theme.shadows[4],
-    "--nolva-button-shadow-6": theme.shadows[6],
-    "--nolva-button-shadow-8": theme.shadows[8],
-  } as CSSProperties;
+  const themed = plainThemeClass(useTheme());
   return (
     <PlainButtonBase
-      className="nolva-button"
+      className={`nolva-button ${themed}`}
       data-variant={props.variant}
       data-full-width={props.fullWidth === true ? "" : undefined}
       focusRipple
       disabled={props.disabled}
       onClick={props.onClick}
       aria-label={props["aria-label"]}
-      style={props.style === undefined ? variables : { ...variables, ...props.style }}
+      style={props.style}
     >
       {props.children}
     </PlainButtonBase>
@@ -132,22 +101,15 @@ export function PlainButton(props: PlainButtonProps) {
 export function PlainIconButton(
   props: Omit<PlainButtonBaseProps, "component"> & { readonly "aria-label": string },
 ) {
-  const theme = useTheme();
-  const { action } = theme.palette;
-  const variables = {
-    "--nolva-icon-button-color": action.active,
-    "--nolva-icon-button-disabled": action.disabled,
-    "--nolva-icon-button-size": theme.typography.pxToRem(24),
-    "--IconButton-hoverBg": theme.alpha(action.active, action.hoverOpacity),
-  } as CSSProperties;
+  const themed = plainThemeClass(useTheme());
   const { className, style, children, ...other } = props;
   return (
     <PlainButtonBase
       {...other}
-      className={`MuiIconButton-root MuiIconButton-sizeMedium nolva-icon-button${className === undefined ? "" : ` ${className}`}`}
+      className={`MuiIconButton-root MuiIconButton-sizeMedium nolva-icon-button ${themed}${className === undefined ? "" : ` ${className}`}`}
       centerRipple
       focusRipple
-      style={style === undefined ? variables : { ...variables, ...style }}
+      style={style}
     >
       {children}
     </PlainButtonBase>
@@ -159,12 +121,9 @@ export function PlainIconButton(
  * color="inherit" elevation={0}` around a `Toolbar`.
  */
 export function PlainAppBar(props: { readonly toolbarStyle?: CSSProperties; readonly children?: ReactNode }) {
-  const theme = useTheme();
+  const themed = plainThemeClass(useTheme());
   return (
-    <header
-      className="nolva-app-bar"
-      style={{ "--nolva-app-bar-fill": theme.palette.background.paper } as CSSProperties}
-    >
+    <header className={`nolva-app-bar ${themed}`}>
       <PlainStyleSheet />
       <div className="nolva-toolbar" style={props.toolbarStyle}>
         {props.children}

@@ -1,6 +1,10 @@
+import { type Theme, useTheme } from "@mui/material/styles";
+
 // The fixed style sheet of the toolkit's plain parts (`PlainButtonBase`, `PlainSvgIcon`, the plain controls
 // and `OutlinedField`), one sheet so that a first page inserts one: React hoists it once (`<style href
-// precedence>`) however many parts render it. Theme values come in as custom properties set on each part.
+// precedence>`) however many parts render it. Theme values come in as custom properties, from one rule per
+// set of theme values (`plainThemeClass`) that each part names in its class, so that a part's element gets no
+// inline declarations of its own (a page of a dozen parts would set some eighty).
 // The base's class selectors rank below the element selectors of the controls drawn over it, as ButtonBase's
 // own class did, wherever the sheet is placed.
 const BASE = `
@@ -74,11 +78,94 @@ const FIELD = `
 
 const SHEET = BASE + CONTROLS + FIELD;
 
-/** The plain parts' style sheet; each part renders it (React inserts it with the first). */
+/** The custom properties the sheet reads, from a theme. */
+function themeDeclarations(theme: Theme): string {
+  const { palette, typography } = theme;
+  const { primary, action } = palette;
+  const dark = palette.mode === "dark";
+  const values: Record<string, string | number | undefined> = {
+    "--nolva-checkbox-color": palette.text.secondary,
+    "--nolva-checkbox-checked": primary.main,
+    "--nolva-checkbox-hover": theme.alpha(primary.main, action.hoverOpacity),
+    "--nolva-link-color": primary.main,
+    "--nolva-link-underline": theme.alpha(primary.main, 0.4),
+    "--nolva-button-primary": primary.main,
+    "--nolva-button-primary-dark": primary.dark,
+    "--nolva-button-contrast": primary.contrastText,
+    "--nolva-button-outline": theme.alpha(primary.main, 0.5),
+    "--nolva-button-hover": theme.alpha(primary.main, action.hoverOpacity),
+    "--nolva-button-disabled": action.disabled,
+    "--nolva-button-disabled-fill": action.disabledBackground,
+    "--nolva-button-font": typography.fontFamily,
+    "--nolva-button-size": typography.pxToRem(14),
+    "--nolva-button-radius": `${theme.shape.borderRadius}px`,
+    "--nolva-button-shadow-2": theme.shadows[2],
+    "--nolva-button-shadow-4": theme.shadows[4],
+    "--nolva-button-shadow-6": theme.shadows[6],
+    "--nolva-button-shadow-8": theme.shadows[8],
+    "--nolva-icon-button-color": action.active,
+    "--nolva-icon-button-disabled": action.disabled,
+    "--nolva-icon-button-size": typography.pxToRem(24),
+    "--IconButton-hoverBg": theme.alpha(action.active, action.hoverOpacity),
+    "--nolva-icon-size": typography.pxToRem(24),
+    "--nolva-app-bar-fill": palette.background.paper,
+    "--nolva-field-text": palette.text.primary,
+    "--nolva-field-label": palette.text.secondary,
+    "--nolva-field-primary": primary.main,
+    "--nolva-field-border": dark ? "rgba(255, 255, 255, 0.23)" : "rgba(0, 0, 0, 0.23)",
+    "--nolva-field-action": action.active,
+    "--nolva-field-placeholder": dark ? "0.5" : "0.42",
+    "--nolva-field-radius": `${theme.shape.borderRadius}px`,
+    "--nolva-field-font": typography.fontFamily,
+    "--nolva-field-size": typography.pxToRem(16),
+  };
+  return Object.entries(values)
+    .filter(([, value]) => value !== undefined && value !== "")
+    .map(([name, value]) => `${name}:${value}`)
+    .join(";");
+}
+
+interface ThemeRule {
+  readonly className: string;
+  readonly css: string;
+}
+
+const rulesByTheme = new WeakMap<Theme, ThemeRule>();
+// One rule per distinct set of values: themes made again with the same values (a recording frame's scaled
+// theme) share it, so the document gains a rule only for values it has not seen.
+const rulesByValues = new Map<string, ThemeRule>();
+
+function themeRule(theme: Theme): ThemeRule {
+  let rule = rulesByTheme.get(theme);
+  if (rule === undefined) {
+    const declarations = themeDeclarations(theme);
+    rule = rulesByValues.get(declarations);
+    if (rule === undefined) {
+      const className = `nolva-theme-${rulesByValues.size + 1}`;
+      rule = { className, css: `.${className}{${declarations}}` };
+      rulesByValues.set(declarations, rule);
+    }
+    rulesByTheme.set(theme, rule);
+  }
+  return rule;
+}
+
+/** The class giving a plain part the theme's values; the part renders `PlainStyleSheet`, which holds its rule. */
+export function plainThemeClass(theme: Theme): string {
+  return themeRule(theme).className;
+}
+
+/** The plain parts' style sheet and the theme's rule; each part renders it (React inserts each once). */
 export function PlainStyleSheet() {
+  const rule = themeRule(useTheme());
   return (
-    <style href="nolva-plain" precedence="default">
-      {SHEET}
-    </style>
+    <>
+      <style href="nolva-plain" precedence="default">
+        {SHEET}
+      </style>
+      <style href={rule.className} precedence="default">
+        {rule.css}
+      </style>
+    </>
   );
 }
