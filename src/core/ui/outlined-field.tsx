@@ -1,4 +1,3 @@
-import { useTheme } from "@mui/material/styles";
 import {
   type ChangeEvent,
   type CSSProperties,
@@ -9,13 +8,13 @@ import {
   useRef,
   useState,
 } from "react";
-import { PlainStyleSheet, plainThemeClass } from "./plain-style-sheet";
+import { usePlainStyle } from "./plain-style-sheet";
 
 // The outlined text field of the toolkit, drawn as MUI's outlined `TextField` draws it (the same boxes,
 // sizes, colours and motion), from one fixed style sheet: a first page with a few fields would otherwise
 // compute and insert some sixty rules through six styled components per field. Theme values come in as
 // custom properties, so the light and the dark theme (and a scaled text size) share the sheet (the
-// toolkit's one, `PlainStyleSheet`).
+// toolkit's one, `usePlainStyle`).
 
 /** Props of `OutlinedField`. */
 export interface OutlinedFieldProps {
@@ -40,7 +39,7 @@ export interface OutlinedFieldProps {
  * the outline's notch while focused, filled or adorned; primary outline while focused), for first pages.
  */
 export function OutlinedField(props: OutlinedFieldProps) {
-  const theme = useTheme();
+  const themed = usePlainStyle();
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
   // The browser's autofill writes no value React sees until later: its animation tells that it happened.
@@ -51,13 +50,12 @@ export function OutlinedField(props: OutlinedFieldProps) {
   };
   return (
     <div
-      className={`nolva-field ${plainThemeClass(theme)}`}
+      className={`nolva-field ${themed}`}
       data-full-width={props.fullWidth === true ? "" : undefined}
       data-shrink={shrink ? "" : undefined}
       data-adorned={props.startAdornment === undefined ? undefined : ""}
       style={props.style}
     >
-      <PlainStyleSheet />
       <label htmlFor={id} id={`${id}-label`}>
         {props.label}
       </label>

@@ -1,5 +1,4 @@
 import MuiTouchRipple, { type TouchRippleActions } from "@mui/material/ButtonBase/TouchRipple";
-import { useTheme } from "@mui/material/styles";
 import useLazyRipple from "@mui/material/useLazyRipple";
 import {
   type ComponentType,
@@ -16,9 +15,9 @@ import {
   useEffect,
   useState,
 } from "react";
-import { PlainStyleSheet, plainThemeClass } from "./plain-style-sheet";
+import { usePlainStyle } from "./plain-style-sheet";
 
-// MUI's `ButtonBase` and `SvgIcon` drawn from the toolkit's fixed style sheet (`PlainStyleSheet`): each is a
+// MUI's `ButtonBase` and `SvgIcon` drawn from the toolkit's fixed style sheet (`usePlainStyle`): each is a
 // styled component whose style is serialised and hashed at every render, and `ButtonBase` runs a dozen hooks
 // (a layout effect per event handler) before its ripple is ever needed. The behaviour is ButtonBase's: the
 // ripple (MUI's own `TouchRipple`) mounts with the first press or keyboard focus, the "Mui-focusVisible" and
@@ -80,6 +79,7 @@ export function PlainButtonBase(props: PlainButtonBaseProps) {
     onTouchMove,
     ...other
   } = props;
+  usePlainStyle();
   const ripple = useLazyRipple();
   const [focusVisible, setFocusVisible] = useState(false);
   if (disabled && focusVisible) setFocusVisible(false);
@@ -163,7 +163,6 @@ export function PlainButtonBase(props: PlainButtonBaseProps) {
         stop(event);
       }}
     >
-      <PlainStyleSheet />
       {children}
       {ripple.shouldMount && !disabled ? <TouchRipple ref={ripple.ref} center={centerRipple} /> : null}
     </Root>
@@ -175,20 +174,16 @@ export function PlainButtonBase(props: PlainButtonBaseProps) {
  * from it: hidden from assistive technology, in the current colour, sized from the theme.
  */
 export function PlainSvgIcon(props: { readonly children: ReactNode; readonly style?: CSSProperties }) {
-  const themed = plainThemeClass(useTheme());
-  // The sheet beside the icon: inside an svg a style element is the svg's own, not hoisted.
+  const themed = usePlainStyle();
   return (
-    <>
-      <PlainStyleSheet />
-      <svg
-        className={`MuiSvgIcon-root MuiSvgIcon-fontSizeMedium nolva-icon ${themed}`}
-        focusable="false"
-        aria-hidden
-        viewBox="0 0 24 24"
-        style={props.style}
-      >
-        {props.children}
-      </svg>
-    </>
+    <svg
+      className={`MuiSvgIcon-root MuiSvgIcon-fontSizeMedium nolva-icon ${themed}`}
+      focusable="false"
+      aria-hidden
+      viewBox="0 0 24 24"
+      style={props.style}
+    >
+      {props.children}
+    </svg>
   );
 }

@@ -1,7 +1,7 @@
-import { type Theme, useTheme } from "@mui/material/styles";
+import type { Theme } from "@mui/material/styles";
 import type { ChangeEvent, CSSProperties, ReactNode } from "react";
 import { PlainButtonBase, type PlainButtonBaseProps, PlainSvgIcon } from "./plain-button-base";
-import { PlainStyleSheet, plainThemeClass } from "./plain-style-sheet";
+import { usePlainStyle } from "./plain-style-sheet";
 
 // A checkbox, a link button, a text button, an icon button and an app bar drawn as MUI's `Checkbox`, `Link
 // component="button"`, `Button`, `IconButton` and a flat static `AppBar` with its `Toolbar` draw them (the
@@ -25,7 +25,7 @@ export function PlainCheckbox(props: {
   readonly inputLabel: string;
   readonly style?: CSSProperties;
 }) {
-  const themed = plainThemeClass(useTheme());
+  const themed = usePlainStyle();
   return (
     // As MUI's switch base: the span is no button of its own (no role, out of the tab order); its input is.
     <PlainButtonBase
@@ -55,10 +55,9 @@ export function PlainLinkButton(props: {
   readonly style?: CSSProperties;
   readonly children: ReactNode;
 }) {
-  const themed = plainThemeClass(useTheme());
+  const themed = usePlainStyle();
   return (
     <button type="button" className={`nolva-link ${themed}`} onClick={props.onClick} style={props.style}>
-      <PlainStyleSheet />
       {props.children}
     </button>
   );
@@ -77,7 +76,7 @@ export interface PlainButtonProps {
 
 /** A medium primary button looking and behaving as MUI's `Button` of the same variant. */
 export function PlainButton(props: PlainButtonProps) {
-  const themed = plainThemeClass(useTheme());
+  const themed = usePlainStyle();
   return (
     <PlainButtonBase
       className={`nolva-button ${themed}`}
@@ -101,7 +100,7 @@ export function PlainButton(props: PlainButtonProps) {
 export function PlainIconButton(
   props: Omit<PlainButtonBaseProps, "component"> & { readonly "aria-label": string },
 ) {
-  const themed = plainThemeClass(useTheme());
+  const themed = usePlainStyle();
   const { className, style, children, ...other } = props;
   return (
     <PlainButtonBase
@@ -121,10 +120,9 @@ export function PlainIconButton(
  * color="inherit" elevation={0}` around a `Toolbar`.
  */
 export function PlainAppBar(props: { readonly toolbarStyle?: CSSProperties; readonly children?: ReactNode }) {
-  const themed = plainThemeClass(useTheme());
+  const themed = usePlainStyle();
   return (
     <header className={`nolva-app-bar ${themed}`}>
-      <PlainStyleSheet />
       <div className="nolva-toolbar" style={props.toolbarStyle}>
         {props.children}
       </div>

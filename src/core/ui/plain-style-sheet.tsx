@@ -1,10 +1,11 @@
 import { type Theme, useTheme } from "@mui/material/styles";
+import { useInsertionEffect } from "react";
 
 // The fixed style sheet of the toolkit's plain parts (`PlainButtonBase`, `PlainSvgIcon`, the plain controls
-// and `OutlinedField`), one sheet so that a first page inserts one: React hoists it once (`<style href
-// precedence>`) however many parts render it. Theme values come in as custom properties, from one rule per
-// set of theme values (`plainThemeClass`) that each part names in its class, so that a part's element gets no
-// inline declarations of its own (a page of a dozen parts would set some eighty).
+// and `OutlinedField`), one sheet so that a first page inserts one, once, however many parts it shows. Theme
+// values come in as custom properties, from one rule per set of theme values that each part names in its
+// class (`usePlainStyle`), so that a part's element gets no inline declarations of its own (a page of a
+// dozen parts would set some eighty).
 // The base's class selectors rank below the element selectors of the controls drawn over it, as ButtonBase's
 // own class did, wherever the sheet is placed.
 const BASE = `
@@ -150,22 +151,32 @@ function themeRule(theme: Theme): ThemeRule {
   return rule;
 }
 
-/** The class giving a plain part the theme's values; the part renders `PlainStyleSheet`, which holds its rule. */
+/** The class giving a plain part the theme's values (its rule is inserted by `usePlainStyle`). */
 export function plainThemeClass(theme: Theme): string {
   return themeRule(theme).className;
 }
 
-/** The plain parts' style sheet and the theme's rule; each part renders it (React inserts each once). */
-export function PlainStyleSheet() {
+const inserted = new Set<string>();
+
+function insertOnce(name: string, css: string): void {
+  if (inserted.has(name) || typeof document === "undefined") return;
+  inserted.add(name);
+  const style = document.createElement("style");
+  style.setAttribute("data-nolva-plain", name);
+  style.textContent = css;
+  document.head.appendChild(style);
+}
+
+/**
+ * The sheet and the theme's rule for a plain part, each inserted into the document once, before the commit
+ * that first shows a part (an insertion effect, as emotion inserts its rules): an element per part would
+ * add a few fibers to every part of a page. Gives the class that carries the theme's values.
+ */
+export function usePlainStyle(): string {
   const rule = themeRule(useTheme());
-  return (
-    <>
-      <style href="nolva-plain" precedence="default">
-        {SHEET}
-      </style>
-      <style href={rule.className} precedence="default">
-        {rule.css}
-      </style>
-    </>
-  );
+  useInsertionEffect(() => {
+    insertOnce("nolva-plain", SHEET);
+    insertOnce(rule.className, rule.css);
+  }, [rule]);
+  return rule.className;
 }
