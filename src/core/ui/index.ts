@@ -17,11 +17,13 @@ export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } fr
 export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friendly-json-text";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
 export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
+export { PlainButtonBase, type PlainButtonBaseProps, PlainSvgIcon } from "./plain-button-base";
 export {
   PlainAppBar,
   PlainButton,
   type PlainButtonProps,
   PlainCheckbox,
+  PlainIconButton,
   PlainLinkButton,
   typographyStyle,
 } from "./plain-controls";

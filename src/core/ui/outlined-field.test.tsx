@@ -59,12 +59,13 @@ describe("OutlinedField", () => {
   });
 
   it("takes its colours from the theme in force", () => {
+    const value = (name: string) => getComputedStyle(root()).getPropertyValue(name).trim();
     const { unmount } = render(<Field />);
-    expect(root().style.getPropertyValue("--nolva-field-primary")).toBe(appLightTheme.palette.primary.main);
-    expect(root().style.getPropertyValue("--nolva-field-border")).toBe("rgba(0, 0, 0, 0.23)");
+    expect(value("--nolva-field-primary")).toBe(appLightTheme.palette.primary.main);
+    expect(value("--nolva-field-border")).toBe("rgba(0, 0, 0, 0.23)");
     unmount();
     render(<Field dark />);
-    expect(root().style.getPropertyValue("--nolva-field-primary")).toBe(appDarkTheme.palette.primary.main);
-    expect(root().style.getPropertyValue("--nolva-field-border")).toBe("rgba(255, 255, 255, 0.23)");
+    expect(value("--nolva-field-primary")).toBe(appDarkTheme.palette.primary.main);
+    expect(value("--nolva-field-border")).toBe("rgba(255, 255, 255, 0.23)");
   });
 });

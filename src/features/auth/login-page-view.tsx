@@ -1,5 +1,4 @@
-import PhoneIphoneIcon from "@mui/icons-material/PhoneIphone";
-import { ButtonBase, CircularProgress } from "@mui/material";
+import { CircularProgress } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { base64Encode } from "../../core/encoding";
@@ -7,7 +6,9 @@ import {
   OutlinedField,
   PlainAppBar,
   PlainButton,
+  PlainButtonBase,
   PlainCheckbox,
+  PlainSvgIcon,
   typographyStyle,
   useAppColors,
 } from "../../core/ui";
@@ -53,6 +54,9 @@ const LOGIN_BUTTON: CSSProperties = { height: 48, marginTop: 24 };
 const TOOLBAR: CSSProperties = { justifyContent: "flex-end" };
 const CAPTCHA_CONTENT: CSSProperties = { display: "flex", alignItems: "center", justifyContent: "center" };
 const CAPTCHA_IMAGE: CSSProperties = { maxWidth: "100%", maxHeight: "100%", objectFit: "contain" };
+// The phone icon's path (MUI's "PhoneIphone"), drawn as a plain icon.
+const PHONE_ICON_PATH =
+  "M15.5 1h-8C6.12 1 5 2.12 5 3.5v17C5 21.88 6.12 23 7.5 23h8c1.38 0 2.5-1.12 2.5-2.5v-17C18 2.12 16.88 1 15.5 1m-4 21c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5m4.5-4H7V4h9z";
 
 /** Props of `LoginPageView`. */
 export interface LoginPageViewProps {
@@ -109,7 +113,7 @@ function CaptchaBox(props: {
     );
   else content = <img src={src} alt="" style={CAPTCHA_IMAGE} />;
   return (
-    <ButtonBase
+    <PlainButtonBase
       onClick={onTap}
       role="button"
       aria-label="图形验证码图片，点击刷新"
@@ -125,7 +129,7 @@ function CaptchaBox(props: {
       <div role="img" aria-hidden style={CAPTCHA_CONTENT}>
         {content}
       </div>
-    </ButtonBase>
+    </PlainButtonBase>
   );
 }
 
@@ -159,7 +163,11 @@ export function LoginPageView(props: LoginPageViewProps) {
           type="tel"
           value={state.phone}
           onChange={(event) => props.onPhoneChange(event.target.value)}
-          startAdornment={<PhoneIphoneIcon />}
+          startAdornment={
+            <PlainSvgIcon>
+              <path d={PHONE_ICON_PATH} />
+            </PlainSvgIcon>
+          }
           inputMode="tel"
           maxLength={PHONE_MAX_LENGTH}
           inputLabel="手机号输入框"

@@ -47,6 +47,20 @@ export interface LoginPageOverrides {
   readonly effects?: LoginEffects;
 }
 
+/** An account client made with its first call: the page's first render does not build the account clients. */
+function deferredAuthApi(make: () => LoginAuthApi): LoginAuthApi {
+  let api: LoginAuthApi | undefined;
+  const made = () => {
+    api ??= make();
+    return api;
+  };
+  return {
+    getCaptcha: (phone) => made().getCaptcha(phone),
+    sendCode: (phone, captchaId, captchaCode) => made().sendCode(phone, captchaId, captchaCode),
+    login: (phone, code, legalConsent) => made().login(phone, code, legalConsent),
+  };
+}
+
 /** A controller wired to the route, the top snack bar, the consent dialog and the built-in account server. */
 export function createLoginController({
   router,
@@ -57,7 +71,9 @@ export function createLoginController({
   const accountServer = builtInAccountServerHost();
   return new LoginController({
     accountServer,
-    api: overrides?.api ?? stores.read(accountClientsOf({ server: accountServer, token: null })).auth,
+    api:
+      overrides?.api ??
+      deferredAuthApi(() => stores.read(accountClientsOf({ server: accountServer, token: null })).auth),
     effects: overrides?.effects ?? createLoginEffects(stores),
     showError: (message) => stores.read(topSnackBarProvider).error(message),
     showSuccess: (message) => stores.read(topSnackBarProvider).success(message),

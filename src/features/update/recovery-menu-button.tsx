@@ -1,4 +1,3 @@
-import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
 import {
@@ -6,7 +5,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
   ListItemIcon,
   ListItemText,
   Menu,
@@ -15,8 +13,13 @@ import {
 import { useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
-import { TooltipAfterFirstFrame } from "../../core/ui";
+import { PlainIconButton, PlainSvgIcon, TooltipAfterFirstFrame } from "../../core/ui";
 import { UpdateCenter } from "./update-center";
+
+// MUI's "MoreVert" icon. The button is a plain one: it is on the login page, often the first page drawn, where
+// an `IconButton` with its icon is three styled components rendered and inserted.
+const MORE_ICON_PATH =
+  "M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2";
 
 /** Location of the log upload page. */
 export const LOG_VIEWER_LOCATION = "/settings/logs";
@@ -57,15 +60,17 @@ export function RecoveryMenuButton() {
   return (
     <>
       <TooltipAfterFirstFrame title="更多">
-        <IconButton
+        <PlainIconButton
           aria-label="更多"
           onClick={(event) => {
             setMenuMounted(true);
             setAnchor(event.currentTarget);
           }}
         >
-          <MoreVertIcon />
-        </IconButton>
+          <PlainSvgIcon>
+            <path d={MORE_ICON_PATH} />
+          </PlainSvgIcon>
+        </PlainIconButton>
       </TooltipAfterFirstFrame>
       {menuMounted && (
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>

@@ -1,0 +1,98 @@
+import { Tooltip } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { appLightTheme } from "./create-app-theme";
+import { PlainButtonBase } from "./plain-button-base";
+import { PlainIconButton } from "./plain-controls";
+
+afterEach(cleanup);
+
+function themed(node: ReactNode) {
+  return <ThemeProvider theme={appLightTheme}>{node}</ThemeProvider>;
+}
+
+describe("PlainButtonBase", () => {
+  it.each([
+    { disabled: false, tabIndex: "0", clicks: 1 },
+    { disabled: true, tabIndex: "-1", clicks: 0 },
+  ])("is a native button (disabled: $disabled) as ButtonBase draws one", ({ disabled, tabIndex, clicks }) => {
+    const onClick = vi.fn();
+    render(themed(<PlainButtonBase disabled={disabled} onClick={onClick} aria-label="刷新" />));
+    const button = screen.getByRole("button", { name: "刷新" }) as HTMLButtonElement;
+    expect(button.type).toBe("button");
+    expect(button.disabled).toBe(disabled);
+    expect(button.getAttribute("tabindex")).toBe(tabIndex);
+    expect(button.classList.contains("MuiButtonBase-root")).toBe(true);
+    expect(button.classList.contains("Mui-disabled")).toBe(disabled);
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(clicks);
+  });
+
+  it("as a span is no button of its own: no role, out of the tab order, marked while disabled", () => {
+    const view = render(themed(<PlainButtonBase component="span" data-testid="root" />));
+    const root = screen.getByTestId("root");
+    expect(root.tagName).toBe("SPAN");
+    expect(root.hasAttribute("role")).toBe(false);
+    expect(root.hasAttribute("tabindex")).toBe(false);
+    expect(root.hasAttribute("aria-disabled")).toBe(false);
+    view.rerender(themed(<PlainButtonBase component="span" data-testid="root" disabled />));
+    expect(root.getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("mounts the ripple with the first press, not with the button", async () => {
+    render(themed(<PlainButtonBase aria-label="发送" />));
+    const button = screen.getByRole("button", { name: "发送" });
+    expect(button.querySelector(".MuiTouchRipple-root")).toBeNull();
+    await act(async () => {
+      fireEvent.mouseDown(button, { clientX: 4, clientY: 4 });
+    });
+    expect(button.querySelector(".MuiTouchRipple-root")).not.toBeNull();
+  });
+
+  it("marks keyboard focus until the focus leaves, and runs the caller's handlers too", async () => {
+    const onFocus = vi.fn();
+    const onBlur = vi.fn();
+    const onMouseDown = vi.fn();
+    render(
+      themed(
+        <PlainButtonBase aria-label="登录" onFocus={onFocus} onBlur={onBlur} onMouseDown={onMouseDown} />,
+      ),
+    );
+    const button = screen.getByRole("button", { name: "登录" });
+    const matches = vi.spyOn(button, "matches").mockReturnValue(true);
+    await act(async () => {
+      fireEvent.focus(button);
+    });
+    expect(button.classList.contains("Mui-focusVisible")).toBe(true);
+    matches.mockReturnValue(false);
+    await act(async () => {
+      fireEvent.blur(button);
+      fireEvent.mouseDown(button);
+    });
+    expect(button.classList.contains("Mui-focusVisible")).toBe(false);
+    expect([onFocus, onBlur, onMouseDown].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+});
+
+describe("PlainIconButton", () => {
+  it("takes a tooltip's ref and handlers: hovering it shows the tooltip", async () => {
+    const onClick = vi.fn();
+    render(
+      themed(
+        <Tooltip title="更多" enterDelay={0}>
+          <PlainIconButton aria-label="更多" onClick={onClick}>
+            <svg />
+          </PlainIconButton>
+        </Tooltip>,
+      ),
+    );
+    const button = screen.getByRole("button", { name: "更多" });
+    expect(button.classList.contains("MuiIconButton-root")).toBe(true);
+    fireEvent.mouseOver(button);
+    expect(await screen.findByRole("tooltip")).toBeTruthy();
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,189 @@
+import MuiTouchRipple, { type TouchRippleActions } from "@mui/material/ButtonBase/TouchRipple";
+import useLazyRipple from "@mui/material/useLazyRipple";
+import {
+  type ComponentType,
+  type CSSProperties,
+  type DragEvent,
+  type FocusEvent,
+  type HTMLAttributes,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+  type SyntheticEvent,
+  type TouchEvent,
+  useEffect,
+  useState,
+} from "react";
+import { usePlainStyle } from "./plain-style-sheet";
+
+// MUI's `ButtonBase` and `SvgIcon` drawn from the toolkit's fixed style sheet (`usePlainStyle`): each is a
+// styled component whose style is serialised and hashed at every render, and `ButtonBase` runs a dozen hooks
+// (a layout effect per event handler) before its ripple is ever needed. The behaviour is ButtonBase's: the
+// ripple (MUI's own `TouchRipple`) mounts with the first press or keyboard focus, the "Mui-focusVisible" and
+// "Mui-disabled" classes, the pulsating ring on keyboard focus and on Space.
+
+// Its declared type is the render function inside `forwardRef`, not the component.
+const TouchRipple = MuiTouchRipple as unknown as ComponentType<{
+  readonly ref: Ref<TouchRippleActions | null>;
+  readonly center: boolean;
+}>;
+
+function isFocusVisible(element: EventTarget): boolean {
+  try {
+    return (element as Element).matches(":focus-visible");
+  } catch {
+    return false;
+  }
+}
+
+/** Props of `PlainButtonBase`. */
+export interface PlainButtonBaseProps extends Omit<HTMLAttributes<HTMLElement>, "onClick"> {
+  /**
+   * The element: a native button (type "button"), or a span that is no button of its own (no role, out of
+   * the tab order; a control inside it, as a checkbox's input, takes the focus and the keys).
+   */
+  readonly component?: "button" | "span";
+  readonly disabled?: boolean;
+  /** A pulsating ripple while focused from the keyboard. */
+  readonly focusRipple?: boolean;
+  /** Ripples from the centre, not from where the press is. */
+  readonly centerRipple?: boolean;
+  readonly onClick?: (event: MouseEvent<HTMLElement>) => void;
+  readonly ref?: Ref<HTMLElement>;
+  readonly children?: ReactNode;
+}
+
+/** An element looking and behaving as MUI's `ButtonBase`, without a styled component. */
+export function PlainButtonBase(props: PlainButtonBaseProps) {
+  const {
+    component = "button",
+    disabled = false,
+    focusRipple = false,
+    centerRipple = false,
+    className,
+    children,
+    tabIndex,
+    onClick,
+    onBlur,
+    onFocus,
+    onKeyDown,
+    onKeyUp,
+    onMouseDown,
+    onMouseUp,
+    onMouseLeave,
+    onContextMenu,
+    onDragLeave,
+    onTouchStart,
+    onTouchEnd,
+    onTouchMove,
+    ...other
+  } = props;
+  usePlainStyle();
+  const ripple = useLazyRipple();
+  const [focusVisible, setFocusVisible] = useState(false);
+  if (disabled && focusVisible) setFocusVisible(false);
+  useEffect(() => {
+    if (focusVisible && focusRipple) ripple.pulsate();
+  }, [focusRipple, focusVisible, ripple]);
+
+  const native = component === "button";
+  const Root = component;
+  const classes = `MuiButtonBase-root nolva-button-base${disabled ? " Mui-disabled" : ""}${
+    focusVisible ? " Mui-focusVisible" : ""
+  }${className === undefined ? "" : ` ${className}`}`;
+  // Each handler runs the caller's first (a tooltip wrapping the button passes some), then the ripple.
+  const start = (event: MouseEvent<HTMLElement> | TouchEvent<HTMLElement>) => ripple.start(event);
+  const stop = (event: SyntheticEvent) => ripple.stop(event);
+  return (
+    <Root
+      {...other}
+      className={classes}
+      ref={props.ref as Ref<HTMLButtonElement & HTMLSpanElement>}
+      {...(native
+        ? { type: "button" as const, disabled, tabIndex: disabled ? -1 : (tabIndex ?? 0) }
+        : { tabIndex, "aria-disabled": disabled ? true : undefined })}
+      onClick={(event: MouseEvent<HTMLElement>) => {
+        if (disabled) {
+          event.preventDefault();
+          return;
+        }
+        onClick?.(event);
+      }}
+      onFocus={(event: FocusEvent<HTMLElement>) => {
+        if (isFocusVisible(event.target)) setFocusVisible(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event: FocusEvent<HTMLElement>) => {
+        if (!isFocusVisible(event.target)) setFocusVisible(false);
+        onBlur?.(event);
+        stop(event);
+      }}
+      onKeyDown={(event: KeyboardEvent<HTMLElement>) => {
+        if (!disabled && focusRipple && !event.repeat && focusVisible && event.key === " ")
+          ripple.stop(event, () => ripple.start(event));
+        onKeyDown?.(event);
+      }}
+      onKeyUp={(event: KeyboardEvent<HTMLElement>) => {
+        if (!disabled && focusRipple && event.key === " " && focusVisible && !event.defaultPrevented)
+          ripple.stop(event, () => ripple.pulsate(event));
+        onKeyUp?.(event);
+      }}
+      onMouseDown={(event: MouseEvent<HTMLElement>) => {
+        onMouseDown?.(event);
+        start(event);
+      }}
+      onMouseUp={(event: MouseEvent<HTMLElement>) => {
+        onMouseUp?.(event);
+        stop(event);
+      }}
+      onMouseLeave={(event: MouseEvent<HTMLElement>) => {
+        if (focusVisible) event.preventDefault();
+        onMouseLeave?.(event);
+        stop(event);
+      }}
+      onContextMenu={(event: MouseEvent<HTMLElement>) => {
+        onContextMenu?.(event);
+        stop(event);
+      }}
+      onDragLeave={(event: DragEvent<HTMLElement>) => {
+        onDragLeave?.(event);
+        stop(event);
+      }}
+      onTouchStart={(event: TouchEvent<HTMLElement>) => {
+        onTouchStart?.(event);
+        start(event);
+      }}
+      onTouchEnd={(event: TouchEvent<HTMLElement>) => {
+        onTouchEnd?.(event);
+        stop(event);
+      }}
+      onTouchMove={(event: TouchEvent<HTMLElement>) => {
+        onTouchMove?.(event);
+        stop(event);
+      }}
+    >
+      {children}
+      {ripple.shouldMount && !disabled ? <TouchRipple ref={ripple.ref} center={centerRipple} /> : null}
+    </Root>
+  );
+}
+
+/**
+ * A medium icon (a 24×24 view box of the children's paths) looking as MUI's `SvgIcon` and the icons made
+ * from it: hidden from assistive technology, in the current colour, sized from the theme.
+ */
+export function PlainSvgIcon(props: { readonly children: ReactNode; readonly style?: CSSProperties }) {
+  const themed = usePlainStyle();
+  return (
+    <svg
+      className={`MuiSvgIcon-root MuiSvgIcon-fontSizeMedium nolva-icon ${themed}`}
+      focusable="false"
+      aria-hidden
+      viewBox="0 0 24 24"
+      style={props.style}
+    >
+      {props.children}
+    </svg>
+  );
+}
