@@ -25,6 +25,13 @@ export {
   PlainLinkButton,
   typographyStyle,
 } from "./plain-controls";
+export {
+  PlainIcon,
+  PlainIconButton,
+  type PlainIconButtonProps,
+  type PlainIconProps,
+  PlainTextButton,
+} from "./plain-icon-controls";
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { useTextScale } from "./text-scale";

@@ -6,7 +6,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
   ListItemIcon,
   ListItemText,
   Menu,
@@ -15,7 +14,7 @@ import {
 import { useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
-import { TooltipAfterFirstFrame } from "../../core/ui";
+import { PlainIcon, PlainIconButton, TooltipAfterFirstFrame } from "../../core/ui";
 import { UpdateCenter } from "./update-center";
 
 /** Location of the log upload page. */
@@ -57,15 +56,15 @@ export function RecoveryMenuButton() {
   return (
     <>
       <TooltipAfterFirstFrame title="更多">
-        <IconButton
+        <PlainIconButton
           aria-label="更多"
           onClick={(event) => {
             setMenuMounted(true);
             setAnchor(event.currentTarget);
           }}
         >
-          <MoreVertIcon />
-        </IconButton>
+          <PlainIcon icon={MoreVertIcon} />
+        </PlainIconButton>
       </TooltipAfterFirstFrame>
       {menuMounted && (
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
