@@ -26,6 +26,8 @@ export {
   typographyStyle,
 } from "./plain-controls";
 export {
+  ButtonBaseAfterFirstFrame,
+  type ButtonBaseAfterFirstFrameProps,
   PlainIcon,
   PlainIconButton,
   type PlainIconButtonProps,

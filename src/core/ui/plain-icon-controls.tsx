@@ -1,15 +1,24 @@
 import type { SvgIconComponent } from "@mui/icons-material";
 import { ButtonBase } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import type { CSSProperties, MouseEvent, ReactNode, Ref } from "react";
+import type { ComponentPropsWithRef, CSSProperties, MouseEvent, ReactNode, Ref } from "react";
+import { useAfterFirstFrame } from "./after-first-frame";
 
 // An icon, an icon button and a text button drawn as MUI's `SvgIcon` (medium, inherited colour),
 // `IconButton` (medium, default colour) and `Button variant="text" color="inherit"` draw them, from one fixed
 // style sheet (theme values as custom properties): each of MUI's is two or three styled components whose
 // code runs cold and whose rules are built and inserted on the first page that shows one. The buttons keep
 // `ButtonBase` (its class is shared with the page's other buttons) for the ripple, the focus ripple and the
-// disabled state. The element selectors outrank `ButtonBase`'s own class wherever the sheets are placed.
+// disabled state, from just after the app's first frame: on that frame a plain button with `ButtonBase`'s
+// rules stands in (`ButtonBaseAfterFirstFrame`), since the first styled component of a start runs emotion's
+// cold path for its rules and `ButtonBase` its hooks, for a ripple no one can ask for before the frame is
+// seen. The element selectors outrank `ButtonBase`'s own class wherever the sheets are placed; the stand-in's
+// rules come first, so the rules of the button kinds below override them as `ButtonBase`'s class is.
 const SHEET = `
+button.nolva-button-base{display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;text-decoration:none;color:inherit}
+button.nolva-button-base::-moz-focus-inner{border-style:none}
+button.nolva-button-base.Mui-disabled{pointer-events:none;cursor:default}
+@media print{button.nolva-button-base{print-color-adjust:exact}}
 svg.nolva-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms cubic-bezier(0.4,0,0.2,1) 0ms;fill:currentColor;font-size:var(--nolva-icon-size,1.5rem)}
 button.nolva-icon-button{text-align:center;flex:0 0 auto;font-size:var(--nolva-icon-button-size);padding:8px;border-radius:50%;color:var(--nolva-icon-button-color);transition:background-color 150ms cubic-bezier(0.4,0,0.2,1) 0ms}
 button.nolva-icon-button:hover{background-color:var(--nolva-icon-button-hover)}
@@ -98,6 +107,35 @@ function testIdOf(icon: SvgIconComponent): string | undefined {
   return (icon as unknown as { type?: { render?: { displayName?: string } } }).type?.render?.displayName;
 }
 
+/** Props of `ButtonBaseAfterFirstFrame`: a native button's, and the ripple's placement. */
+export type ButtonBaseAfterFirstFrameProps = Omit<ComponentPropsWithRef<"button">, "type"> & {
+  readonly centerRipple?: boolean;
+  readonly focusRipple?: boolean;
+};
+
+/**
+ * MUI's `ButtonBase` (a native button with the ripple, the focus ripple and the disabled state) from just
+ * after the app's first frame; on that frame the same button looking the same, without the ripple's code.
+ */
+export function ButtonBaseAfterFirstFrame(props: ButtonBaseAfterFirstFrameProps) {
+  const painted = useAfterFirstFrame();
+  if (painted) return <ButtonBase {...props} />;
+  const { centerRipple: _center, focusRipple: _focus, className, disabled, children, ...rest } = props;
+  const classes = `nolva-button-base${disabled === true ? " Mui-disabled" : ""}`;
+  return (
+    <button
+      type="button"
+      tabIndex={0}
+      {...rest}
+      disabled={disabled}
+      className={className === undefined ? classes : `${classes} ${className}`}
+    >
+      <PlainIconSheet />
+      {children}
+    </button>
+  );
+}
+
 /** Props of `PlainIconButton`: what the app's icon buttons use, and what a tooltip lends its child. */
 export interface PlainIconButtonProps {
   readonly "aria-label": string;
@@ -125,7 +163,7 @@ export function PlainIconButton({ edge, style, className, children, ...rest }: P
     ...(edge === "start" ? { marginLeft: -12 } : edge === "end" ? { marginRight: -12 } : {}),
   } as Record<string, string | number> as CSSProperties;
   return (
-    <ButtonBase
+    <ButtonBaseAfterFirstFrame
       {...rest}
       className={className === undefined ? "nolva-icon-button" : `nolva-icon-button ${className}`}
       centerRipple
@@ -134,7 +172,7 @@ export function PlainIconButton({ edge, style, className, children, ...rest }: P
     >
       <PlainIconSheet />
       {children}
-    </ButtonBase>
+    </ButtonBaseAfterFirstFrame>
   );
 }
 
@@ -155,7 +193,7 @@ export function PlainTextButton(props: {
     "--nolva-text-button-disabled": action.disabled,
   } as CSSProperties;
   return (
-    <ButtonBase
+    <ButtonBaseAfterFirstFrame
       className="nolva-text-button"
       focusRipple
       disabled={props.disabled}
@@ -164,6 +202,6 @@ export function PlainTextButton(props: {
     >
       <PlainIconSheet />
       {props.children}
-    </ButtonBase>
+    </ButtonBaseAfterFirstFrame>
   );
 }

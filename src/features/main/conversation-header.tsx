@@ -4,8 +4,9 @@ import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
-import { Badge, ButtonBase, useTheme } from "@mui/material";
+import { Badge, useTheme } from "@mui/material";
 import {
+  ButtonBaseAfterFirstFrame,
   PlainIcon,
   PlainIconButton,
   TooltipAfterFirstFrame,
@@ -158,13 +159,21 @@ export function ConversationHeader(props: ConversationHeaderProps) {
       }}
     >
       {recording ? (
-        <ButtonBase onClick={props.onRecordingTitle} style={titleRow} aria-label={`录制标题：${props.title}`}>
+        <ButtonBaseAfterFirstFrame
+          onClick={props.onRecordingTitle}
+          style={titleRow}
+          aria-label={`录制标题：${props.title}`}
+        >
           <Title text={props.title} info={false} />
-        </ButtonBase>
+        </ButtonBaseAfterFirstFrame>
       ) : onTitle !== undefined ? (
-        <ButtonBase onClick={onTitle} style={titleRow} aria-label={props.titleLabel ?? props.title}>
+        <ButtonBaseAfterFirstFrame
+          onClick={onTitle}
+          style={titleRow}
+          aria-label={props.titleLabel ?? props.title}
+        >
           <Title text={props.title} info />
-        </ButtonBase>
+        </ButtonBaseAfterFirstFrame>
       ) : (
         <div style={titleRow}>
           <Title text={props.title} info={false} />

@@ -87,6 +87,17 @@ function IndependentPhoneBanner(props: { readonly message: string }) {
   );
 }
 
+/** The phone's relay status line, if any; its stores are read only by the phone's own chats, not a host's. */
+function RelayBanner() {
+  const banner = relayBannerOf(useWatch(wsConnectionIssueProvider), useWatch(wsStateProvider));
+  if (banner === null) return null;
+  return banner.independentPhone ? (
+    <IndependentPhoneBanner message={banner.message} />
+  ) : (
+    <ConnectionBanner message={banner.message} tone={ConversationConnectionTone.warning} />
+  );
+}
+
 /**
  * Tab 0 of the main page: the conversation header, the status banner of the host or the connection, and
  * the chats of the selected Tesmar host, or the phone's own chat list without a cluster.
@@ -101,8 +112,6 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
   const recordingPreference = useWatch(chatInterfacePreferencesProvider)?.recordingMode === true;
   const recording = !clusterSelected && recordingPreference;
   const recordingTitle = useWatch(recordingDisplayTitleProvider);
-  const issue = useWatch(wsConnectionIssueProvider);
-  const relay = useWatch(wsStateProvider);
 
   const header: HostConversationHeader = useCallback(
     (header) => (
@@ -143,16 +152,10 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
       </>
     );
   } else {
-    const banner = relayBannerOf(issue, relay);
     body = (
       <>
         {header({ title: phoneConversationTitle(recordingTitle) })}
-        {banner !== null &&
-          (banner.independentPhone ? (
-            <IndependentPhoneBanner message={banner.message} />
-          ) : (
-            <ConnectionBanner message={banner.message} tone={ConversationConnectionTone.warning} />
-          ))}
+        <RelayBanner />
         <Box
           sx={{
             flex: 1,
