@@ -1,4 +1,3 @@
-import { Box } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useCallback } from "react";
 import { useContainer, useWatch } from "../../core/state";
 import { useAfterFirstFrame, useAppColors, useTopSnackBar } from "../../core/ui";
@@ -27,6 +26,8 @@ const tabStyle = {
   minHeight: 0,
   paddingTop: "env(safe-area-inset-top)",
 } as const;
+
+const listAreaStyle = { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" } as const;
 
 /** What the main page lends the conversation tab. */
 export interface ConversationTabActions {
@@ -156,21 +157,13 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
       <>
         {header({ title: phoneConversationTitle(recordingTitle) })}
         <RelayBanner />
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            display: "flex",
-            flexDirection: "column",
-            background: colors.scheme.surfaceContainerLow,
-          }}
-        >
+        <div style={{ ...listAreaStyle, background: colors.scheme.surfaceContainerLow }}>
           {painted && (
             <Suspense fallback={null}>
               <PhoneChatList onOpen={(chat) => actions.openChat(chat.chatId)} />
             </Suspense>
           )}
-        </Box>
+        </div>
       </>
     );
   }
