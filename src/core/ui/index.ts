@@ -23,10 +23,18 @@ export {
   PlainButton,
   type PlainButtonProps,
   PlainCheckbox,
-  PlainIconButton,
   PlainLinkButton,
   typographyStyle,
 } from "./plain-controls";
+export {
+  ButtonBaseAfterFirstFrame,
+  type ButtonBaseAfterFirstFrameProps,
+  PlainIcon,
+  PlainIconButton,
+  type PlainIconButtonProps,
+  type PlainIconProps,
+  PlainTextButton,
+} from "./plain-icon-controls";
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { useTextScale } from "./text-scale";

@@ -4,16 +4,14 @@ import ComputerOutlined from "@mui/icons-material/ComputerOutlined";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
-  Toolbar,
   Typography,
+  useTheme,
 } from "@mui/material";
 import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import { useStillWanted } from "../../core/base";
@@ -21,7 +19,16 @@ import { describeError } from "../../core/errors";
 import { logger } from "../../core/logging";
 import { type AppRouter, useOptionalAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useNotifier, useOptionalContainer, useWatch } from "../../core/state";
-import { TooltipAfterFirstFrame, topSnackBarProvider, useAppColors } from "../../core/ui";
+import {
+  PlainAppBar,
+  PlainIcon,
+  PlainIconButton,
+  PlainTextButton,
+  TooltipAfterFirstFrame,
+  topSnackBarProvider,
+  typographyStyle,
+  useAppColors,
+} from "../../core/ui";
 import type { Device } from "../../models/device";
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
@@ -188,9 +195,11 @@ function DeviceSection({
 
 const noneReady: ReadonlySet<number> = new Set();
 
-// The page's frame in inline styles: no style rule of its own to compute and insert on the first frame.
+// The page's frame in inline styles and the toolkit's plain parts: no style rule of its own to compute and
+// insert on the first frame, and none of MUI's app bar, typography and button code run cold for it.
 const pageStyle = { display: "flex", flexDirection: "column", height: "100%", minHeight: 0 } as const;
 const titleStyle = { flex: 1 } as const;
+const backStyle = { marginRight: 8 } as const;
 const listStyle = { flex: 1, minHeight: 0, overflow: "auto", paddingLeft: 16, paddingRight: 16 } as const;
 
 /** The devices page: the title "设备", the account's cloud computers and local desktops. */
@@ -207,21 +216,18 @@ export function DevicesPageView({
   preparing = noneReady,
 }: DevicesPageViewProps) {
   const colors = useAppColors();
+  const theme = useTheme();
   const [cloud, local] = useMemo(() => {
     if (list.kind !== "loaded") return [[], []];
     return [list.devices.filter(isCloudDevice), list.devices.filter((device) => !isCloudDevice(device))];
   }, [list]);
   return (
     <div style={pageStyle}>
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          {leading}
-          <Typography component="h1" variant="h6" style={titleStyle}>
-            {embedded ? "设备" : "我的设备"}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
+      <PlainAppBar>
+        {leading}
+        <h1 style={typographyStyle(theme, "h6", titleStyle)}>{embedded ? "设备" : "我的设备"}</h1>
+        {actions}
+      </PlainAppBar>
       <PullToRefresh onRefresh={onRefresh ?? (async () => onRetry())} style={listStyle}>
         {cluster === undefined
           ? onScan !== undefined &&
@@ -449,15 +455,16 @@ export function DevicesPage({
     <>
       {clusterMode && router !== null && (
         <TooltipAfterFirstFrame title="当前主机的访问终端">
-          <IconButton aria-label="当前主机的访问终端" onClick={() => void router.push("/account/terminals")}>
-            <VerifiedUserOutlined />
-          </IconButton>
+          <PlainIconButton
+            aria-label="当前主机的访问终端"
+            onClick={() => void router.push("/account/terminals")}
+          >
+            <PlainIcon icon={VerifiedUserOutlined} />
+          </PlainIconButton>
         </TooltipAfterFirstFrame>
       )}
       {!embedded && router !== null && loggedIn && (
-        <Button color="inherit" onClick={() => void logout()}>
-          退出登录
-        </Button>
+        <PlainTextButton onClick={() => void logout()}>退出登录</PlainTextButton>
       )}
       {!embedded && router !== null && <RecoveryMenuButton />}
     </>
@@ -472,9 +479,9 @@ export function DevicesPage({
         !embedded &&
         config !== null &&
         router !== null && (
-          <IconButton edge="start" aria-label="返回" onClick={handleBack} sx={{ mr: 1 }}>
-            <ArrowBackRounded />
-          </IconButton>
+          <PlainIconButton edge="start" aria-label="返回" onClick={handleBack} style={backStyle}>
+            <PlainIcon icon={ArrowBackRounded} />
+          </PlainIconButton>
         )
       }
       actions={actions}

@@ -1,7 +1,9 @@
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { Button, CircularProgress, useTheme } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { useAppColors } from "../../core/ui";
+import { typographyStyle, useAppColors } from "../../core/ui";
 import { type ConversationConnectionTone, connectionBannerColors } from "./conversation-connection";
+
+const messageStyle = { flex: 1, textAlign: "center", fontSize: 13, color: "inherit" } as const;
 
 /** The one-line status banner of the conversation tab, with an optional action that runs once at a time. */
 export function ConnectionBanner(props: {
@@ -11,6 +13,7 @@ export function ConnectionBanner(props: {
   readonly action?: () => Promise<void>;
 }) {
   const colors = useAppColors();
+  const theme = useTheme();
   const [running, setRunning] = useState(false);
   const runningRef = useRef(false);
   const mounted = useRef(true);
@@ -37,23 +40,22 @@ export function ConnectionBanner(props: {
       if (mounted.current) setRunning(false);
     }
   };
+  // Inline styles: the banner can be on the first frame of "/main", where a styled box and text would each
+  // compute and insert a rule.
   return (
-    <Box
+    <div
       role="status"
       data-tone={props.tone}
-      sx={{
+      style={{
         display: "flex",
         alignItems: "center",
         width: "100%",
-        px: 2,
-        py: 1,
+        padding: "8px 16px",
         background: palette.background,
         color: palette.text,
       }}
     >
-      <Typography sx={{ flex: 1, textAlign: "center", fontSize: 13, color: "inherit" }}>
-        {props.message}
-      </Typography>
+      <p style={typographyStyle(theme, "body1", messageStyle)}>{props.message}</p>
       {actionLabel !== undefined && action !== undefined && (
         <Button
           size="small"
@@ -73,6 +75,6 @@ export function ConnectionBanner(props: {
           )}
         </Button>
       )}
-    </Box>
+    </div>
   );
 }

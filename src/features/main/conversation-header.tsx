@@ -4,8 +4,16 @@ import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
-import { Badge, ButtonBase, IconButton, useTheme } from "@mui/material";
-import { TooltipAfterFirstFrame, useAfterFirstFrame, useAppColors, withAlpha } from "../../core/ui";
+import { Badge, useTheme } from "@mui/material";
+import {
+  ButtonBaseAfterFirstFrame,
+  PlainIcon,
+  PlainIconButton,
+  TooltipAfterFirstFrame,
+  useAfterFirstFrame,
+  useAppColors,
+  withAlpha,
+} from "../../core/ui";
 import { bodyTextStyle } from "./body-text-style";
 
 /** The unread badge's label: the count below 100, else "99+"; none at 0 or below. */
@@ -14,7 +22,8 @@ export function unreadBadgeLabel(count: number): string | null {
   return count < 100 ? String(count) : "99+";
 }
 
-const compact = { minWidth: 28, minHeight: 36, p: "6px" } as const;
+// Inline styles and plain parts: the header is on the first frame of "/main".
+const compact = { minWidth: 28, minHeight: 36, padding: 6 } as const;
 const iconCompact = { fontSize: 20 } as const;
 const badgeSlots = { badge: { style: { fontSize: 10 } } } as const;
 
@@ -27,13 +36,13 @@ export function RecordingModeIconButton(props: {
   const label = props.recording ? "关闭录制模式" : "录制模式";
   return (
     <TooltipAfterFirstFrame title={label}>
-      <IconButton aria-label={label} onClick={() => props.onChange(!props.recording)} sx={compact}>
+      <PlainIconButton aria-label={label} onClick={() => props.onChange(!props.recording)} style={compact}>
         {props.recording ? (
-          <VideocamIcon sx={{ fontSize: 20, color: colors.scheme.error }} />
+          <PlainIcon icon={VideocamIcon} style={{ fontSize: 20, color: colors.scheme.error }} />
         ) : (
-          <VideocamOutlinedIcon sx={{ fontSize: 20 }} />
+          <PlainIcon icon={VideocamOutlinedIcon} style={iconCompact} />
         )}
-      </IconButton>
+      </PlainIconButton>
     </TooltipAfterFirstFrame>
   );
 }
@@ -46,10 +55,14 @@ function InboxButton(props: {
   const label = unreadBadgeLabel(props.unread);
   // An empty badge draws nothing: it joins after the first frame, so a count that comes later still grows in.
   const painted = useAfterFirstFrame();
-  const icon = <MailOutlineIcon style={props.compact ? iconCompact : undefined} />;
+  const icon = <PlainIcon icon={MailOutlineIcon} {...(props.compact ? { style: iconCompact } : {})} />;
   return (
     <TooltipAfterFirstFrame title="收件箱">
-      <IconButton aria-label="收件箱" onClick={props.onTap} sx={props.compact ? compact : undefined}>
+      <PlainIconButton
+        aria-label="收件箱"
+        onClick={props.onTap}
+        {...(props.compact ? { style: compact } : {})}
+      >
         {label === null && !painted ? (
           icon
         ) : (
@@ -57,7 +70,7 @@ function InboxButton(props: {
             {icon}
           </Badge>
         )}
-      </IconButton>
+      </PlainIconButton>
     </TooltipAfterFirstFrame>
   );
 }
@@ -99,7 +112,7 @@ function Title(props: { readonly text: string; readonly info: boolean }) {
       >
         {props.text}
       </h1>
-      {props.info && <InfoOutlinedIcon aria-hidden style={infoIcon} />}
+      {props.info && <PlainIcon icon={InfoOutlinedIcon} style={infoIcon} />}
     </>
   );
 }
@@ -112,16 +125,18 @@ const titleRow = {
   justifyContent: "flex-start",
 };
 
+const recordingMenuButton = { width: 32, height: 36, padding: 0 } as const;
+
 function RecordingMenuButton(props: { readonly onOpen: (anchor: HTMLElement) => void }) {
   return (
     <TooltipAfterFirstFrame title="录制菜单">
-      <IconButton
+      <PlainIconButton
         aria-label="录制菜单"
         onClick={(event) => props.onOpen(event.currentTarget)}
-        sx={{ width: 32, height: 36, p: 0 }}
+        style={recordingMenuButton}
       >
-        <MoreVertIcon sx={{ fontSize: 20 }} />
-      </IconButton>
+        <PlainIcon icon={MoreVertIcon} style={iconCompact} />
+      </PlainIconButton>
     </TooltipAfterFirstFrame>
   );
 }
@@ -144,13 +159,21 @@ export function ConversationHeader(props: ConversationHeaderProps) {
       }}
     >
       {recording ? (
-        <ButtonBase onClick={props.onRecordingTitle} sx={titleRow} aria-label={`录制标题：${props.title}`}>
+        <ButtonBaseAfterFirstFrame
+          onClick={props.onRecordingTitle}
+          style={titleRow}
+          aria-label={`录制标题：${props.title}`}
+        >
           <Title text={props.title} info={false} />
-        </ButtonBase>
+        </ButtonBaseAfterFirstFrame>
       ) : onTitle !== undefined ? (
-        <ButtonBase onClick={onTitle} sx={titleRow} aria-label={props.titleLabel ?? props.title}>
+        <ButtonBaseAfterFirstFrame
+          onClick={onTitle}
+          style={titleRow}
+          aria-label={props.titleLabel ?? props.title}
+        >
           <Title text={props.title} info />
-        </ButtonBase>
+        </ButtonBaseAfterFirstFrame>
       ) : (
         <div style={titleRow}>
           <Title text={props.title} info={false} />
@@ -165,15 +188,15 @@ export function ConversationHeader(props: ConversationHeaderProps) {
       ) : (
         <>
           <TooltipAfterFirstFrame title="火花">
-            <IconButton aria-label="火花" onClick={props.onSpark}>
-              <AutoAwesomeOutlinedIcon />
-            </IconButton>
+            <PlainIconButton aria-label="火花" onClick={props.onSpark}>
+              <PlainIcon icon={AutoAwesomeOutlinedIcon} />
+            </PlainIconButton>
           </TooltipAfterFirstFrame>
           <InboxButton unread={props.unreadCount} compact={false} onTap={props.onInbox} />
           <TooltipAfterFirstFrame title="更多">
-            <IconButton aria-label="更多" onClick={(event) => props.onMoreMenu(event.currentTarget)}>
-              <MoreVertIcon />
-            </IconButton>
+            <PlainIconButton aria-label="更多" onClick={(event) => props.onMoreMenu(event.currentTarget)}>
+              <PlainIcon icon={MoreVertIcon} />
+            </PlainIconButton>
           </TooltipAfterFirstFrame>
         </>
       )}

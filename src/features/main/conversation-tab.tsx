@@ -1,4 +1,3 @@
-import { Box } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useCallback } from "react";
 import { useContainer, useWatch } from "../../core/state";
 import { useAfterFirstFrame, useAppColors, useTopSnackBar } from "../../core/ui";
@@ -27,6 +26,8 @@ const tabStyle = {
   minHeight: 0,
   paddingTop: "env(safe-area-inset-top)",
 } as const;
+
+const listAreaStyle = { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" } as const;
 
 /** What the main page lends the conversation tab. */
 export interface ConversationTabActions {
@@ -87,6 +88,17 @@ function IndependentPhoneBanner(props: { readonly message: string }) {
   );
 }
 
+/** The phone's relay status line, if any; its stores are read only by the phone's own chats, not a host's. */
+function RelayBanner() {
+  const banner = relayBannerOf(useWatch(wsConnectionIssueProvider), useWatch(wsStateProvider));
+  if (banner === null) return null;
+  return banner.independentPhone ? (
+    <IndependentPhoneBanner message={banner.message} />
+  ) : (
+    <ConnectionBanner message={banner.message} tone={ConversationConnectionTone.warning} />
+  );
+}
+
 /**
  * Tab 0 of the main page: the conversation header, the status banner of the host or the connection, and
  * the chats of the selected Tesmar host, or the phone's own chat list without a cluster.
@@ -101,8 +113,6 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
   const recordingPreference = useWatch(chatInterfacePreferencesProvider)?.recordingMode === true;
   const recording = !clusterSelected && recordingPreference;
   const recordingTitle = useWatch(recordingDisplayTitleProvider);
-  const issue = useWatch(wsConnectionIssueProvider);
-  const relay = useWatch(wsStateProvider);
 
   const header: HostConversationHeader = useCallback(
     (header) => (
@@ -143,31 +153,17 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
       </>
     );
   } else {
-    const banner = relayBannerOf(issue, relay);
     body = (
       <>
         {header({ title: phoneConversationTitle(recordingTitle) })}
-        {banner !== null &&
-          (banner.independentPhone ? (
-            <IndependentPhoneBanner message={banner.message} />
-          ) : (
-            <ConnectionBanner message={banner.message} tone={ConversationConnectionTone.warning} />
-          ))}
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            display: "flex",
-            flexDirection: "column",
-            background: colors.scheme.surfaceContainerLow,
-          }}
-        >
+        <RelayBanner />
+        <div style={{ ...listAreaStyle, background: colors.scheme.surfaceContainerLow }}>
           {painted && (
             <Suspense fallback={null}>
               <PhoneChatList onOpen={(chat) => actions.openChat(chat.chatId)} />
             </Suspense>
           )}
-        </Box>
+        </div>
       </>
     );
   }

@@ -8,9 +8,9 @@ import FolderIcon from "@mui/icons-material/Folder";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import PersonIcon from "@mui/icons-material/Person";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
-import { ButtonBase, type Theme, useTheme } from "@mui/material";
+import { type Theme, useTheme } from "@mui/material";
 import { type CSSProperties, useEffect, useRef } from "react";
-import { useAppColors } from "../../core/ui";
+import { ButtonBaseAfterFirstFrame, PlainIcon, useAppColors } from "../../core/ui";
 import { bodyTextStyle } from "./body-text-style";
 import { MainTab } from "./main-page-menus";
 
@@ -29,6 +29,7 @@ const destinations: readonly {
   { tab: MainTab.mine, label: "我的", icon: PersonOutlineIcon, selectedIcon: PersonIcon },
 ];
 
+// Inline, as the icons and labels: the bar is on the first frame of "/main" and inserts no rule of its own.
 const slot = {
   flex: 1,
   height: 64,
@@ -94,10 +95,10 @@ function NewChatDestination(props: { readonly onTap: () => void; readonly onLong
   const press = useLongPress(props.onTap, props.onLongPress);
   const color = colors.scheme.onSurfaceVariant;
   return (
-    <ButtonBase aria-label="新建" sx={slot} {...press}>
-      <AddCircleOutlineIcon style={{ color }} />
+    <ButtonBaseAfterFirstFrame aria-label="新建" style={slot} {...press}>
+      <PlainIcon icon={AddCircleOutlineIcon} style={{ color }} />
       <span style={label(theme, color, 400)}>新建</span>
-    </ButtonBase>
+    </ButtonBaseAfterFirstFrame>
   );
 }
 
@@ -113,18 +114,18 @@ export function MainNavigationBar(props: {
   const button = (d: (typeof destinations)[number]) => {
     const selected = d.tab === props.selected;
     const color = selected ? colors.accent : colors.scheme.onSurfaceVariant;
-    const Icon = selected ? d.selectedIcon : d.icon;
+    const icon = selected ? d.selectedIcon : d.icon;
     return (
-      <ButtonBase
+      <ButtonBaseAfterFirstFrame
         key={d.tab}
         aria-label={d.label}
         aria-current={selected ? "page" : undefined}
         onClick={() => props.onSelect(d.tab)}
-        sx={slot}
+        style={slot}
       >
-        <Icon style={{ color }} />
+        <PlainIcon icon={icon} style={{ color }} />
         <span style={label(theme, color, selected ? 600 : 400)}>{d.label}</span>
-      </ButtonBase>
+      </ButtonBaseAfterFirstFrame>
     );
   };
   return (

@@ -1,3 +1,4 @@
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
 import {
@@ -13,13 +14,8 @@ import {
 import { useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
-import { PlainIconButton, PlainSvgIcon, TooltipAfterFirstFrame } from "../../core/ui";
+import { PlainIcon, PlainIconButton, TooltipAfterFirstFrame } from "../../core/ui";
 import { UpdateCenter } from "./update-center";
-
-// MUI's "MoreVert" icon. The button is a plain one: it is on the login page, often the first page drawn, where
-// an `IconButton` with its icon is three styled components rendered and inserted.
-const MORE_ICON_PATH =
-  "M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2";
 
 /** Location of the log upload page. */
 export const LOG_VIEWER_LOCATION = "/settings/logs";
@@ -67,9 +63,7 @@ export function RecoveryMenuButton() {
             setAnchor(event.currentTarget);
           }}
         >
-          <PlainSvgIcon>
-            <path d={MORE_ICON_PATH} />
-          </PlainSvgIcon>
+          <PlainIcon icon={MoreVertIcon} />
         </PlainIconButton>
       </TooltipAfterFirstFrame>
       {menuMounted && (
