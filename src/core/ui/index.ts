@@ -17,24 +17,24 @@ export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } fr
 export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friendly-json-text";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
 export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
-export { PlainButtonBase, type PlainButtonBaseProps, PlainSvgIcon } from "./plain-button-base";
+export {
+  PlainButtonBase,
+  type PlainButtonBaseProps,
+  PlainIcon,
+  type PlainIconProps,
+  PlainSvgIcon,
+} from "./plain-button-base";
 export {
   PlainAppBar,
   PlainButton,
   type PlainButtonProps,
   PlainCheckbox,
-  PlainLinkButton,
-  typographyStyle,
-} from "./plain-controls";
-export {
-  ButtonBaseAfterFirstFrame,
-  type ButtonBaseAfterFirstFrameProps,
-  PlainIcon,
   PlainIconButton,
   type PlainIconButtonProps,
-  type PlainIconProps,
+  PlainLinkButton,
   PlainTextButton,
-} from "./plain-icon-controls";
+  typographyStyle,
+} from "./plain-controls";
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { useTextScale } from "./text-scale";

@@ -1,11 +1,14 @@
+import MailOutlineIcon from "@mui/icons-material/MailOutlined";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Tooltip } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLightTheme } from "./create-app-theme";
-import { PlainButtonBase } from "./plain-button-base";
-import { PlainIconButton } from "./plain-controls";
+import { PlainButtonBase, PlainIcon } from "./plain-button-base";
+import { PlainIconButton, PlainTextButton } from "./plain-controls";
+import { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
 
 afterEach(cleanup);
 
@@ -76,23 +79,91 @@ describe("PlainButtonBase", () => {
   });
 });
 
+describe("PlainIcon", () => {
+  it.each([
+    ["MoreVert", MoreVertIcon],
+    ["MailOutlined", MailOutlineIcon],
+  ] as const)("draws %s as its icon component does", (_name, Icon) => {
+    const mui = render(themed(<Icon style={{ color: "red" }} />)).container.querySelector("svg")!;
+    const plain = render(themed(<PlainIcon icon={Icon} style={{ color: "red" }} />)).container.querySelector(
+      "svg",
+    )!;
+    for (const attribute of ["viewBox", "aria-hidden", "focusable", "data-testid", "style"])
+      expect(plain.getAttribute(attribute)).toBe(mui.getAttribute(attribute));
+    expect(plain.innerHTML).toBe(mui.innerHTML);
+    for (const name of ["MuiSvgIcon-root", "MuiSvgIcon-fontSizeMedium"])
+      expect(plain.classList.contains(name)).toBe(true);
+  });
+});
+
 describe("PlainIconButton", () => {
-  it("takes a tooltip's ref and handlers: hovering it shows the tooltip", async () => {
+  it.each([
+    ["MUI's", Tooltip],
+    ["the after-first-frame", TooltipAfterFirstFrame],
+  ] as const)("takes %s tooltip's ref and handlers: hovering it shows the tooltip", async (_name, Wrap) => {
     const onClick = vi.fn();
     render(
       themed(
-        <Tooltip title="更多" enterDelay={0}>
+        <Wrap title="更多" enterDelay={0}>
           <PlainIconButton aria-label="更多" onClick={onClick}>
-            <svg />
+            <PlainIcon icon={MoreVertIcon} />
           </PlainIconButton>
-        </Tooltip>,
+        </Wrap>,
       ),
     );
     const button = screen.getByRole("button", { name: "更多" });
     expect(button.classList.contains("MuiIconButton-root")).toBe(true);
-    fireEvent.mouseOver(button);
-    expect(await screen.findByRole("tooltip")).toBeTruthy();
+    expect(button.classList.contains("MuiButtonBase-root")).toBe(true);
     fireEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(1);
+    await waitFor(() => {
+      fireEvent.mouseOver(screen.getByRole("button", { name: "更多" }));
+      expect(screen.getByRole("tooltip").textContent).toBe("更多");
+    });
+    fireEvent.click(screen.getByRole("button", { name: "更多" }));
+    expect(onClick).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { edge: "start", marginLeft: "-12px", marginRight: "0px" },
+    { edge: "end", marginLeft: "0px", marginRight: "-12px" },
+    { edge: undefined, marginLeft: "0px", marginRight: "0px" },
+  ] as const)(
+    "aligns with the bar's edge from the sheet (edge: $edge)",
+    ({ edge, marginLeft, marginRight }) => {
+      render(
+        themed(
+          <PlainIconButton aria-label="收件箱" onClick={() => {}} edge={edge}>
+            <PlainIcon icon={MailOutlineIcon} />
+          </PlainIconButton>,
+        ),
+      );
+      const button = screen.getByRole("button", { name: "收件箱" });
+      expect(button.getAttribute("style")).toBeNull();
+      const style = getComputedStyle(button);
+      expect([style.marginLeft, style.marginRight]).toEqual([marginLeft, marginRight]);
+    },
+  );
+});
+
+describe("PlainTextButton", () => {
+  it("runs its action while enabled and not while disabled", () => {
+    const onLogout = vi.fn();
+    render(
+      themed(
+        <>
+          <PlainTextButton onClick={onLogout}>退出登录</PlainTextButton>
+          <PlainTextButton onClick={onLogout} disabled>
+            停用
+          </PlainTextButton>
+        </>,
+      ),
+    );
+    const disabled = screen.getByRole("button", { name: "停用" }) as HTMLButtonElement;
+    expect(disabled.disabled).toBe(true);
+    expect(disabled.classList.contains("Mui-disabled")).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "退出登录" }));
+    fireEvent.click(disabled);
+    expect(onLogout).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,3 +1,4 @@
+import type { SvgIconComponent } from "@mui/icons-material";
 import MuiTouchRipple, { type TouchRippleActions } from "@mui/material/ButtonBase/TouchRipple";
 import useLazyRipple from "@mui/material/useLazyRipple";
 import {
@@ -17,11 +18,12 @@ import {
 } from "react";
 import { usePlainStyle } from "./plain-style-sheet";
 
-// MUI's `ButtonBase` and `SvgIcon` drawn from the toolkit's fixed style sheet (`usePlainStyle`): each is a
+// MUI's `ButtonBase` and `SvgIcon` (and the `@mui/icons-material` icons made from it) drawn from the toolkit's fixed style sheet (`usePlainStyle`): each is a
 // styled component whose style is serialised and hashed at every render, and `ButtonBase` runs a dozen hooks
 // (a layout effect per event handler) before its ripple is ever needed. The behaviour is ButtonBase's: the
 // ripple (MUI's own `TouchRipple`) mounts with the first press or keyboard focus, the "Mui-focusVisible" and
-// "Mui-disabled" classes, the pulsating ring on keyboard focus and on Space.
+// "Mui-disabled" classes, the pulsating ring on keyboard focus and on Space. It is the base of every first
+// page's buttons, so no page's first frame runs `ButtonBase` or emotion's cold path for a ripple.
 
 // Its declared type is the render function inside `forwardRef`, not the component.
 const TouchRipple = MuiTouchRipple as unknown as ComponentType<{
@@ -173,7 +175,11 @@ export function PlainButtonBase(props: PlainButtonBaseProps) {
  * A medium icon (a 24×24 view box of the children's paths) looking as MUI's `SvgIcon` and the icons made
  * from it: hidden from assistive technology, in the current colour, sized from the theme.
  */
-export function PlainSvgIcon(props: { readonly children: ReactNode; readonly style?: CSSProperties }) {
+export function PlainSvgIcon(props: {
+  readonly children: ReactNode;
+  readonly style?: CSSProperties;
+  readonly "data-testid"?: string;
+}) {
   const themed = usePlainStyle();
   return (
     <svg
@@ -181,9 +187,63 @@ export function PlainSvgIcon(props: { readonly children: ReactNode; readonly sty
       focusable="false"
       aria-hidden
       viewBox="0 0 24 24"
+      data-testid={props["data-testid"]}
       style={props.style}
     >
       {props.children}
     </svg>
+  );
+}
+
+const paths = new WeakMap<SvgIconComponent, string | null>();
+
+/**
+ * The path of an icon of `@mui/icons-material` (made by `createSvgIcon`: a memo of a forward ref whose
+ * render returns the `SvgIcon` around one path), or null for an icon of another shape.
+ */
+function pathOf(icon: SvgIconComponent): string | null {
+  let d = paths.get(icon);
+  if (d === undefined) {
+    d = null;
+    try {
+      const render = (icon as unknown as { type?: { render?: (props: object, ref: null) => unknown } }).type
+        ?.render;
+      const element = render?.({}, null) as {
+        props?: { children?: { type?: unknown; props?: { d?: unknown } } };
+      };
+      const path = element?.props?.children;
+      if (path?.type === "path" && typeof path.props?.d === "string") d = path.props.d;
+    } catch {
+      d = null;
+    }
+    paths.set(icon, d);
+  }
+  return d;
+}
+
+/** The test id the icon component gives its element: its display name, which only builds for development set. */
+function testIdOf(icon: SvgIconComponent): string | undefined {
+  return (icon as unknown as { type?: { render?: { displayName?: string } } }).type?.render?.displayName;
+}
+
+/** Props of `PlainIcon`. */
+export interface PlainIconProps {
+  /** An icon of `@mui/icons-material`. */
+  readonly icon: SvgIconComponent;
+  /** Inline style (a `fontSize` sizes it, a `color` colours it). */
+  readonly style?: CSSProperties;
+}
+
+/**
+ * An icon of `@mui/icons-material` drawn from its path as `PlainSvgIcon`, looking as the icon component draws
+ * it without its styled component; an icon that is not one path is drawn by its own component.
+ */
+export function PlainIcon({ icon: Icon, style }: PlainIconProps) {
+  const d = pathOf(Icon);
+  if (d === null) return <Icon style={style} />;
+  return (
+    <PlainSvgIcon style={style} data-testid={testIdOf(Icon)}>
+      <path d={d} />
+    </PlainSvgIcon>
   );
 }

@@ -3,10 +3,10 @@ import type { ChangeEvent, CSSProperties, ReactNode } from "react";
 import { PlainButtonBase, type PlainButtonBaseProps, PlainSvgIcon } from "./plain-button-base";
 import { usePlainStyle } from "./plain-style-sheet";
 
-// A checkbox, a link button, a text button, an icon button and an app bar drawn as MUI's `Checkbox`, `Link
-// component="button"`, `Button`, `IconButton` and a flat static `AppBar` with its `Toolbar` draw them (the
-// toolbar's heights are the default theme's breakpoints and toolbar mixin, which the app keeps), from one
-// fixed style sheet (theme values as custom properties): MUI composes those of two or three styled
+// A checkbox, a link button, buttons, an icon button and an app bar drawn as MUI's `Checkbox`, `Link
+// component="button"`, `Button` (contained, outlined, and text in the inherited colour), `IconButton` and a
+// flat static `AppBar` with its `Toolbar` draw them (the toolbar's heights are the default theme's
+// breakpoints and toolbar mixin, which the app keeps), from one fixed style sheet (theme values as custom properties): MUI composes those of two or three styled
 // components, each inserting its own rules, for every first page that shows one. The checkbox and the
 // buttons are drawn over `PlainButtonBase` (ButtonBase's look and behaviour) for the ripple, the focus ring
 // and the disabled state.
@@ -93,24 +93,50 @@ export function PlainButton(props: PlainButtonProps) {
   );
 }
 
+/** Props of `PlainIconButton`: a button base's (what a tooltip lends its child among them), named. */
+export type PlainIconButtonProps = Omit<PlainButtonBaseProps, "component"> & {
+  readonly "aria-label": string;
+  /** As `IconButton`'s `edge`: the negative margin that aligns the icon with the bar's edge. */
+  readonly edge?: "start" | "end";
+};
+
 /**
  * A medium icon button in the default colour looking and behaving as MUI's `IconButton` (centred ripple,
  * keyboard focus ring). Other props go to the button, so that a tooltip can wrap it.
  */
-export function PlainIconButton(
-  props: Omit<PlainButtonBaseProps, "component"> & { readonly "aria-label": string },
-) {
+export function PlainIconButton(props: PlainIconButtonProps) {
   const themed = usePlainStyle();
-  const { className, style, children, ...other } = props;
+  const { className, edge, children, ...other } = props;
   return (
     <PlainButtonBase
       {...other}
       className={`MuiIconButton-root MuiIconButton-sizeMedium nolva-icon-button ${themed}${className === undefined ? "" : ` ${className}`}`}
+      data-edge={edge}
       centerRipple
       focusRipple
-      style={style}
     >
       {children}
+    </PlainButtonBase>
+  );
+}
+
+/** A medium text button in the inherited colour, looking and behaving as MUI's `Button color="inherit"`. */
+export function PlainTextButton(props: {
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  readonly style?: CSSProperties;
+  readonly children: ReactNode;
+}) {
+  const themed = usePlainStyle();
+  return (
+    <PlainButtonBase
+      className={`nolva-text-button ${themed}`}
+      focusRipple
+      disabled={props.disabled}
+      onClick={props.onClick}
+      style={props.style}
+    >
+      {props.children}
     </PlainButtonBase>
   );
 }

@@ -1,9 +1,9 @@
 import { type Theme, useTheme } from "@mui/material/styles";
 import { useInsertionEffect } from "react";
 
-// The fixed style sheet of the toolkit's plain parts (`PlainButtonBase`, `PlainSvgIcon`, the plain controls
-// and `OutlinedField`), one sheet so that a first page inserts one, once, however many parts it shows. Theme
-// values come in as custom properties, from one rule per set of theme values that each part names in its
+// The fixed style sheet of the toolkit's plain parts (`PlainButtonBase`, `PlainSvgIcon` and `PlainIcon`, the
+// plain controls and `OutlinedField`), one sheet so that a first page inserts one, once, however many parts
+// it shows, whichever page is first. Theme values come in as custom properties, from one rule per set of theme values that each part names in its
 // class (`usePlainStyle`), so that a part's element gets no inline declarations of its own (a page of a
 // dozen parts would set some eighty).
 // The base's class selectors rank below the element selectors of the controls drawn over it, as ButtonBase's
@@ -45,6 +45,12 @@ button.nolva-icon-button{text-align:center;flex:0 0 auto;font-size:var(--nolva-i
 button.nolva-icon-button:hover{background-color:var(--IconButton-hoverBg)}
 @media (hover:none){button.nolva-icon-button:hover{background-color:transparent}}
 button.nolva-icon-button.Mui-disabled{background-color:transparent;color:var(--nolva-icon-button-disabled)}
+button.nolva-icon-button[data-edge=start]{margin-left:-12px}
+button.nolva-icon-button[data-edge=end]{margin-right:-12px}
+button.nolva-text-button{text-transform:none;font-family:var(--nolva-button-font);font-weight:500;font-size:var(--nolva-button-size);line-height:1.75;min-width:64px;border:0;border-radius:var(--nolva-button-radius);transition:background-color 250ms cubic-bezier(0.4,0,0.2,1) 0ms,box-shadow 250ms cubic-bezier(0.4,0,0.2,1) 0ms,border-color 250ms cubic-bezier(0.4,0,0.2,1) 0ms,color 250ms cubic-bezier(0.4,0,0.2,1) 0ms;padding:6px 8px;color:inherit}
+button.nolva-text-button:hover{text-decoration:none}
+button.nolva-text-button.Mui-disabled{color:var(--nolva-button-disabled)}
+@media (hover:hover){button.nolva-text-button:hover{background-color:var(--nolva-text-button-hover)}}
 @media (hover:hover){button.nolva-button:hover{--nolva-button-fill:var(--nolva-button-primary-dark);--nolva-button-edge:var(--nolva-button-primary);--nolva-button-tint:var(--nolva-button-hover)}}
 `;
 
@@ -104,6 +110,7 @@ function themeDeclarations(theme: Theme): string {
     "--nolva-button-shadow-4": theme.shadows[4],
     "--nolva-button-shadow-6": theme.shadows[6],
     "--nolva-button-shadow-8": theme.shadows[8],
+    "--nolva-text-button-hover": theme.alpha(palette.text.primary, action.hoverOpacity),
     "--nolva-icon-button-color": action.active,
     "--nolva-icon-button-disabled": action.disabled,
     "--nolva-icon-button-size": typography.pxToRem(24),

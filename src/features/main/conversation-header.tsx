@@ -6,7 +6,7 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
 import { Badge, useTheme } from "@mui/material";
 import {
-  ButtonBaseAfterFirstFrame,
+  PlainButtonBase,
   PlainIcon,
   PlainIconButton,
   TooltipAfterFirstFrame,
@@ -159,21 +159,17 @@ export function ConversationHeader(props: ConversationHeaderProps) {
       }}
     >
       {recording ? (
-        <ButtonBaseAfterFirstFrame
+        <PlainButtonBase
           onClick={props.onRecordingTitle}
           style={titleRow}
           aria-label={`录制标题：${props.title}`}
         >
           <Title text={props.title} info={false} />
-        </ButtonBaseAfterFirstFrame>
+        </PlainButtonBase>
       ) : onTitle !== undefined ? (
-        <ButtonBaseAfterFirstFrame
-          onClick={onTitle}
-          style={titleRow}
-          aria-label={props.titleLabel ?? props.title}
-        >
+        <PlainButtonBase onClick={onTitle} style={titleRow} aria-label={props.titleLabel ?? props.title}>
           <Title text={props.title} info />
-        </ButtonBaseAfterFirstFrame>
+        </PlainButtonBase>
       ) : (
         <div style={titleRow}>
           <Title text={props.title} info={false} />

@@ -10,7 +10,7 @@ import PersonIcon from "@mui/icons-material/Person";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
 import { type Theme, useTheme } from "@mui/material";
 import { type CSSProperties, useEffect, useRef } from "react";
-import { ButtonBaseAfterFirstFrame, PlainIcon, useAppColors } from "../../core/ui";
+import { PlainButtonBase, PlainIcon, useAppColors } from "../../core/ui";
 import { bodyTextStyle } from "./body-text-style";
 import { MainTab } from "./main-page-menus";
 
@@ -95,10 +95,10 @@ function NewChatDestination(props: { readonly onTap: () => void; readonly onLong
   const press = useLongPress(props.onTap, props.onLongPress);
   const color = colors.scheme.onSurfaceVariant;
   return (
-    <ButtonBaseAfterFirstFrame aria-label="新建" style={slot} {...press}>
+    <PlainButtonBase aria-label="新建" style={slot} {...press}>
       <PlainIcon icon={AddCircleOutlineIcon} style={{ color }} />
       <span style={label(theme, color, 400)}>新建</span>
-    </ButtonBaseAfterFirstFrame>
+    </PlainButtonBase>
   );
 }
 
@@ -116,7 +116,7 @@ export function MainNavigationBar(props: {
     const color = selected ? colors.accent : colors.scheme.onSurfaceVariant;
     const icon = selected ? d.selectedIcon : d.icon;
     return (
-      <ButtonBaseAfterFirstFrame
+      <PlainButtonBase
         key={d.tab}
         aria-label={d.label}
         aria-current={selected ? "page" : undefined}
@@ -125,7 +125,7 @@ export function MainNavigationBar(props: {
       >
         <PlainIcon icon={icon} style={{ color }} />
         <span style={label(theme, color, selected ? 600 : 400)}>{d.label}</span>
-      </ButtonBaseAfterFirstFrame>
+      </PlainButtonBase>
     );
   };
   return (
