@@ -1,9 +1,11 @@
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { appDarkTheme, appLightTheme, createAppTheme } from "./create-app-theme";
 import { appLightScheme } from "./material-color-scheme";
-import { PlainButton } from "./plain-controls";
+import { PlainIcon } from "./plain-button-base";
+import { PlainButton, PlainIconButton, PlainTextButton } from "./plain-controls";
 import { plainThemeClass } from "./plain-style-sheet";
 
 afterEach(cleanup);
@@ -30,5 +32,30 @@ describe("the plain parts' theme rule", () => {
     const style = getComputedStyle(screen.getByRole("button", { name: "登录" }));
     expect(style.getPropertyValue("--nolva-button-primary").trim()).toBe(theme.palette.primary.main);
     expect(style.getPropertyValue("--nolva-button-shadow-2").trim()).toBe(theme.shadows[2]);
+  });
+
+  // Custom properties inherit: a part that named no theme rule would still look right inside one that does
+  // (the devices page's app bar) and lose its size and hover colour elsewhere (the main page's header and bar).
+  it("is named by each part itself, not only by an enclosing one", () => {
+    render(
+      <ThemeProvider theme={appLightTheme}>
+        <PlainIconButton aria-label="更多" onClick={() => {}}>
+          <PlainIcon icon={MoreVertIcon} />
+        </PlainIconButton>
+        <PlainTextButton onClick={() => {}}>退出登录</PlainTextButton>
+      </ThemeProvider>,
+    );
+    const { action, text } = appLightTheme.palette;
+    const own = (element: Element, name: string) => {
+      const rule = plainThemeClass(appLightTheme);
+      expect(element.classList.contains(rule)).toBe(true);
+      return getComputedStyle(element).getPropertyValue(name).trim();
+    };
+    const button = screen.getByRole("button", { name: "更多" });
+    expect(own(button, "--IconButton-hoverBg")).toBe(appLightTheme.alpha(action.active, action.hoverOpacity));
+    expect(own(button.querySelector("svg")!, "--nolva-icon-size")).toBe(appLightTheme.typography.pxToRem(24));
+    expect(own(screen.getByRole("button", { name: "退出登录" }), "--nolva-text-button-hover")).toBe(
+      appLightTheme.alpha(text.primary, action.hoverOpacity),
+    );
   });
 });
