@@ -48,6 +48,9 @@ const START_AREAS: readonly (readonly [string, RegExp])[] = [
   ["start-platform", /\/src\/platform\//],
 ];
 
+/** Start chunks whose functions are compiled with the chunk rather than on their first call. */
+const EAGERLY_COMPILED = new Set(["start-rpc", "start-react"]);
+
 function startChunks(): { plugin: Plugin; groups: Rolldown.CodeSplittingGroup[] } {
   let single = false;
   const plugin: Plugin = {
@@ -87,10 +90,13 @@ export default defineConfig(({ mode }) => {
         input: entries(mode),
         output: {
           codeSplitting: { groups: [...start.groups, firstPages.group] },
-          // V8 compiles every function of capnweb's chunk on the background thread with the chunk: the bridge's
-          // start calls most of them at once, each compiled on first call on the main thread otherwise.
+          // V8 compiles every function of capnweb's and React DOM's chunks on a background thread with the chunk:
+          // the bridge's start calls most of capnweb's at once, and the first render a good part of React DOM's,
+          // each compiled on its first call on the main thread otherwise (about half of the first render's time).
+          // The other chunks stay lazily compiled: hinting them all made their evaluation start later by more
+          // than their calls gained.
           postBanner: (chunk: { name: string }) =>
-            chunk.name === "start-rpc" ? "//# allFunctionsCalledOnLoad" : "",
+            EAGERLY_COMPILED.has(chunk.name) ? "//# allFunctionsCalledOnLoad" : "",
         },
         // The app's own modules do their work when called, not when loaded (style sheets aside), so an area's
         // entry file costs only what a page really uses of it.
