@@ -18,11 +18,7 @@ import {
   ChatTitleFilterController,
   chatTitleFilterProvider,
 } from "../chat-list/chat-title-filter-controller";
-import {
-  type TesmarChatListState,
-  type TesmarChatListStoreView,
-  tesmarChatListBindings,
-} from "./tesmar-chat-list-seams";
+import type { TesmarChatListState, TesmarChatListStoreView } from "./tesmar-chat-list-seams";
 import {
   tesmarChatListCapabilities,
   tesmarChatListStatusText,
@@ -31,6 +27,7 @@ import {
 } from "./tesmar-chat-list-texts";
 import { pinFailure, TesmarChatListBody } from "./tesmar-chat-list-view";
 import { TesmarNewChatSheetBody, tesmarNewChatErrorText } from "./tesmar-new-chat-sheet";
+import { noHostChatListBindings } from "./testing/host-chat-list-bindings";
 
 afterEach(cleanup);
 
@@ -132,15 +129,9 @@ function renderList(h: HostSnapshot, state: TesmarChatListState, router = new Fa
   const restartChat = vi.fn(async () => {});
   const container = testContainer(unboundFacilities(), [
     chatTitleFilterProvider.overrideWith(() => filter),
-    tesmarChatListBindings.overrideWith(() => ({
-      listStore: null,
-      creationStore: null,
-      newChatId: () => "chat_1",
-      summaryToChat: null,
-      securityPanel: null,
-      userInputStore: null,
+    noHostChatListBindings({
       restartChat,
-    })),
+    }),
   ]);
   const store = storeOf(state);
   renderPage(<TesmarChatListBody host={h} scope={scope} store={store} state={state} />, {

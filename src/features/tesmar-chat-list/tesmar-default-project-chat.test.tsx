@@ -9,8 +9,8 @@ import { AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { DeviceClusterState, deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
-import { tesmarChatListBindings } from "./tesmar-chat-list-seams";
 import { startTesmarDefaultProjectChat } from "./tesmar-default-project-chat";
+import { noHostChatListBindings } from "./testing/host-chat-list-bindings";
 
 class Held<S> extends Notifier<S> {
   set(next: S): void {
@@ -49,15 +49,10 @@ function setUp(defaultProject: ProjectSummary | null) {
   const container = testContainer(unboundFacilities(), [
     deviceClusterProvider.overrideWith(() => clusters as never),
     authProvider.overrideWith(() => auth as never),
-    tesmarChatListBindings.overrideWith(() => ({
-      listStore: null,
+    noHostChatListBindings({
       creationStore: () => ({ key: "creation", name: "creation" }) as never,
       newChatId: () => "chat_42",
-      summaryToChat: null,
-      securityPanel: null,
-      userInputStore: null,
-      restartChat: null,
-    })),
+    }),
   ]);
   const store = new CreationStore(0);
   vi.spyOn(container, "readNotifier").mockReturnValue(store as never);

@@ -8,8 +8,8 @@ import { DeviceClusterState, deviceClusterProvider } from "../../providers/devic
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
-import { tesmarChatListBindings } from "./tesmar-chat-list-seams";
 import { HostChatBody } from "./tesmar-host-pages";
+import { noHostChatListBindings } from "./testing/host-chat-list-bindings";
 
 afterEach(cleanup);
 
@@ -27,15 +27,10 @@ describe("the host chat page", () => {
       deviceClusterProvider.overrideWith(
         () => new Held(new DeviceClusterState([profile], "ts01", "h1")) as never,
       ),
-      tesmarChatListBindings.overrideWith(() => ({
-        listStore: null,
-        creationStore: null,
+      noHostChatListBindings({
         newChatId: () => "chat_2",
-        summaryToChat: null,
         securityPanel: panel,
-        userInputStore: null,
-        restartChat: null,
-      })),
+      }),
     ]);
     const host = create(HostSnapshotSchema, { host: { hostId: "h1" } });
     renderPage(<HostChatBody host={host} chatId={chatId} fallback="示例对话" panel={panel} />, { container });

@@ -12,8 +12,8 @@ import { TesmarAISetupState } from "../../providers/chat/tesmar-chat-readiness-i
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
-import { tesmarChatListBindings } from "./tesmar-chat-list-seams";
 import { TesmarChatListBody } from "./tesmar-chat-list-view";
+import { noHostChatListBindings } from "./testing/host-chat-list-bindings";
 
 afterEach(cleanup);
 
@@ -40,17 +40,10 @@ function renderWith(initial: TesmarAISetupState, prepare: (...args: unknown[]) =
   const handle = notifierProvider("ai-setup-double", () => setupStore);
   const aiSetupStore = vi.fn(() => handle);
   const container = testContainer(unboundFacilities(), [
-    tesmarChatListBindings.overrideWith(() => ({
-      listStore: null,
-      creationStore: null,
-      newChatId: () => "chat_1",
-      summaryToChat: null,
-      securityPanel: null,
-      userInputStore: null,
-      restartChat: null,
+    noHostChatListBindings({
       aiSetupStore,
       prepareManagedModel: (_c, s, provider) => prepare(s, provider),
-    })),
+    }),
   ]);
   const state = {
     chats: [],

@@ -2,7 +2,6 @@
 import type { ChatState } from "../../../core/chat";
 import { Notifier, type ProviderOverride } from "../../../core/state";
 import { type ChatListNotifier, chatListProvider } from "../../../providers/chat/chat-list-provider";
-import { tesmarChatListBindings } from "../../tesmar-chat-list/tesmar-chat-list-seams";
 
 /** A store whose state the test sets. */
 export class HeldStore<S> extends Notifier<S> {
@@ -24,15 +23,4 @@ export function mainPageStoreOverrides(chats: readonly ChatState[] = []): readon
   return [chatListProvider.overrideWith(() => new FixedChatList(chats) as unknown as ChatListNotifier)];
 }
 
-/** The host chat list's bindings with no stores behind them: a host's list draws, nothing reaches a host. */
-export function noHostChatListBindings(): ProviderOverride {
-  return tesmarChatListBindings.overrideWith(() => ({
-    listStore: null,
-    creationStore: null,
-    newChatId: () => "chat_1",
-    summaryToChat: null,
-    securityPanel: null,
-    userInputStore: null,
-    restartChat: null,
-  }));
-}
+export { noHostChatListBindings } from "../../tesmar-chat-list/testing/host-chat-list-bindings";
