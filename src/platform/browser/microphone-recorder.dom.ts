@@ -1,4 +1,5 @@
 import type { MicrophoneCaptureSettings, MicrophonePcmListener, MicrophoneRecorder } from "../microphone";
+import { audioTrackConstraints } from "./audio-track-constraints";
 
 /**
  * Turns float samples at the context's rate into 16-bit PCM at the target rate: each output sample is the
@@ -42,21 +43,6 @@ const DEFAULT_SETTINGS = {
   noiseSuppress: false,
 } as const;
 
-function audioConstraints(
-  settings: Pick<
-    MicrophoneCaptureSettings,
-    "channels" | "sampleRate" | "autoGain" | "echoCancel" | "noiseSuppress"
-  >,
-): MediaTrackConstraints {
-  return {
-    channelCount: settings.channels,
-    sampleRate: settings.sampleRate,
-    autoGainControl: settings.autoGain,
-    echoCancellation: settings.echoCancel,
-    noiseSuppression: settings.noiseSuppress,
-  };
-}
-
 /** One capture through getUserMedia and a ScriptProcessor (no worklet module to serve). */
 export class BrowserMicrophoneRecorder implements MicrophoneRecorder {
   #stream: MediaStream | null = null;
@@ -73,7 +59,7 @@ export class BrowserMicrophoneRecorder implements MicrophoneRecorder {
     if (typeof navigator.mediaDevices?.getUserMedia !== "function") return false;
     try {
       this.#stream ??= await navigator.mediaDevices.getUserMedia({
-        audio: audioConstraints(DEFAULT_SETTINGS),
+        audio: audioTrackConstraints(DEFAULT_SETTINGS),
       });
       return true;
     } catch (error) {
@@ -89,7 +75,7 @@ export class BrowserMicrophoneRecorder implements MicrophoneRecorder {
   ): Promise<{ cancel(): void }> {
     let active = true;
     const stream =
-      this.#stream ?? (await navigator.mediaDevices.getUserMedia({ audio: audioConstraints(settings) }));
+      this.#stream ?? (await navigator.mediaDevices.getUserMedia({ audio: audioTrackConstraints(settings) }));
     this.#stream = stream;
     const context = new AudioContext();
     this.#context = context;

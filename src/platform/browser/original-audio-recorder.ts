@@ -8,6 +8,7 @@ import {
   type OriginalAudioSettings,
   type OriginalAudioStateListener,
 } from "../original-audio";
+import { audioTrackConstraints } from "./audio-track-constraints";
 
 const LEVEL_INTERVAL_MS = 150;
 const SLICE_MS = 1000;
@@ -21,16 +22,6 @@ async function encoderChoice(encoder: AudioEncoderChannel): Promise<OriginalAudi
     mediaRecorderAny: hasRecorder,
     nativeAac: mediaRecorderAac ? false : await encoder.aacAvailable(),
   });
-}
-
-function constraints(settings: OriginalAudioSettings): MediaTrackConstraints {
-  return {
-    channelCount: settings.channels,
-    sampleRate: settings.sampleRate,
-    autoGainControl: settings.autoGain,
-    echoCancellation: settings.echoCancel,
-    noiseSuppression: settings.noiseSuppress,
-  };
 }
 
 /**
@@ -58,9 +49,7 @@ export class BrowserOriginalAudioRecorder implements OriginalAudioRecorderFacili
     if (typeof navigator.mediaDevices?.getUserMedia !== "function") return false;
     try {
       this.#stream ??= await navigator.mediaDevices.getUserMedia({
-        audio: constraints({
-          encoder: "aacLc",
-          bitRate: 0,
+        audio: audioTrackConstraints({
           sampleRate: 48_000,
           channels: 1,
           autoGain: false,
@@ -81,7 +70,7 @@ export class BrowserOriginalAudioRecorder implements OriginalAudioRecorderFacili
     const choice = await encoderChoice(this.encoder);
     if (choice === "none") throw new Error("Unsupported operation: no AAC-LC encoder");
     const stream =
-      this.#stream ?? (await navigator.mediaDevices.getUserMedia({ audio: constraints(settings) }));
+      this.#stream ?? (await navigator.mediaDevices.getUserMedia({ audio: audioTrackConstraints(settings) }));
     this.#stream = stream;
     const source = choice === "mediaRecorderAac" ? path : `${path}.source`;
     const writer = await this.files.openWrite(source);
