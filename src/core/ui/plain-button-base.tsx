@@ -31,6 +31,14 @@ const TouchRipple = MuiTouchRipple as unknown as ComponentType<{
   readonly center: boolean;
 }>;
 
+/** A handler running the caller's own first (a tooltip wrapping the button passes some), then `then`. */
+function callerThen<E>(own: ((event: E) => void) | undefined, then: (event: E) => void): (event: E) => void {
+  return (event) => {
+    own?.(event);
+    then(event);
+  };
+}
+
 function isFocusVisible(element: EventTarget): boolean {
   try {
     return (element as Element).matches(":focus-visible");
@@ -94,7 +102,7 @@ export function PlainButtonBase(props: PlainButtonBaseProps) {
   const classes = `MuiButtonBase-root nolva-button-base${disabled ? " Mui-disabled" : ""}${
     focusVisible ? " Mui-focusVisible" : ""
   }${className === undefined ? "" : ` ${className}`}`;
-  // Each handler runs the caller's first (a tooltip wrapping the button passes some), then the ripple.
+  // Each handler runs the caller's first, then the ripple.
   const start = (event: MouseEvent<HTMLElement> | TouchEvent<HTMLElement>) => ripple.start(event);
   const stop = (event: SyntheticEvent) => ripple.stop(event);
   return (
@@ -131,39 +139,18 @@ export function PlainButtonBase(props: PlainButtonBaseProps) {
           ripple.stop(event, () => ripple.pulsate(event));
         onKeyUp?.(event);
       }}
-      onMouseDown={(event: MouseEvent<HTMLElement>) => {
-        onMouseDown?.(event);
-        start(event);
-      }}
-      onMouseUp={(event: MouseEvent<HTMLElement>) => {
-        onMouseUp?.(event);
-        stop(event);
-      }}
+      onMouseDown={callerThen(onMouseDown, start)}
+      onMouseUp={callerThen(onMouseUp, stop)}
       onMouseLeave={(event: MouseEvent<HTMLElement>) => {
         if (focusVisible) event.preventDefault();
         onMouseLeave?.(event);
         stop(event);
       }}
-      onContextMenu={(event: MouseEvent<HTMLElement>) => {
-        onContextMenu?.(event);
-        stop(event);
-      }}
-      onDragLeave={(event: DragEvent<HTMLElement>) => {
-        onDragLeave?.(event);
-        stop(event);
-      }}
-      onTouchStart={(event: TouchEvent<HTMLElement>) => {
-        onTouchStart?.(event);
-        start(event);
-      }}
-      onTouchEnd={(event: TouchEvent<HTMLElement>) => {
-        onTouchEnd?.(event);
-        stop(event);
-      }}
-      onTouchMove={(event: TouchEvent<HTMLElement>) => {
-        onTouchMove?.(event);
-        stop(event);
-      }}
+      onContextMenu={callerThen(onContextMenu, stop)}
+      onDragLeave={callerThen(onDragLeave, stop)}
+      onTouchStart={callerThen(onTouchStart, start)}
+      onTouchEnd={callerThen(onTouchEnd, stop)}
+      onTouchMove={callerThen(onTouchMove, stop)}
     >
       {children}
       {ripple.shouldMount && !disabled ? <TouchRipple ref={ripple.ref} center={centerRipple} /> : null}
