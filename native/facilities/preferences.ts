@@ -123,12 +123,11 @@ export class NativePreferences implements PreferencesBackend {
 
   /**
    * Starts reading the files now, so that the page's first snapshot (it asks as soon as it has connected)
-   * is ready in memory: the indexed one this build's page asks for, then the JSON one of earlier builds. A
-   * failure is left for that call to report.
+   * is ready in memory: the indexed one this build's page asks for (the JSON one of earlier builds is made
+   * when asked for). A failure is left for that call to report.
    */
   preload(): void {
     this.indexedSnapshotBytes().catch(() => {});
-    this.snapshotBytes().catch(() => {});
   }
 
   /** The entries, read again when a file changed since they were read; call in the queue. */
