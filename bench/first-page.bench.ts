@@ -13,6 +13,8 @@
 // against its predecessor under the same load of the machine.
 // FIRST_PAGE_PROFILE=<folder> records a CPU profile of one more run of each page, not counted, into that
 // folder (one .cpuprofile per page, for the browser's profiler) and prints where each spent its self time.
+// FIRST_PAGE_TRACE=<folder> records a Chromium trace of one more run of each page (one .json per page, for
+// the browser's performance panel): the renderer's main thread task by task, compilation included.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -146,6 +148,19 @@ const READ_MARKS = `Object.fromEntries(${JSON.stringify(Object.values(START_MARK
 /** Where the baseline page lies in the build, beside the app's own page. */
 const BASELINE_PATH = "/bench/first-page-baseline/index.html";
 
+/** What a trace records: the main thread's tasks, script evaluation and compilation, loading and paint. */
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "v8",
+  "v8.execute",
+  "disabled-by-default-v8.compile",
+  "blink",
+  "loading",
+  "toplevel",
+  "blink.user_timing",
+];
+
 interface CpuProfile {
   readonly nodes: readonly {
     readonly id: number;
@@ -184,6 +199,7 @@ async function measure(
   scenario: Scenario,
   peers: Peers,
   profileTo?: string,
+  traceTo?: string,
 ): Promise<Sample> {
   const started = performance.now();
   const side = await startNativeSide({
@@ -204,6 +220,14 @@ async function measure(
     await context.exposeBinding(FIRST_PAGE_BINDING, (_source, at: number) => shownAt(at));
     await context.addInitScript(firstPageWatch(scenario.page));
     const page = await context.newPage();
+    const slug = scenario.name.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "");
+    if (traceTo !== undefined) {
+      await mkdir(traceTo, { recursive: true });
+      await browser.startTracing(page, {
+        path: join(traceTo, `${slug}.json`),
+        categories: TRACE_CATEGORIES,
+      });
+    }
     const cdp = profileTo === undefined ? undefined : await context.newCDPSession(page);
     if (cdp !== undefined) {
       await cdp.send("Profiler.enable");
@@ -245,11 +269,11 @@ async function measure(
     const marks = (await page.evaluate(READ_MARKS)) as Record<string, number>;
     if (cdp !== undefined && profileTo !== undefined) {
       const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
-      const slug = scenario.name.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "");
       await mkdir(profileTo, { recursive: true });
       await writeFile(join(profileTo, `${slug}.cpuprofile`), JSON.stringify(profile));
       console.log(`profile of ${scenario.name}\n${profileSummary(profile)}\n`);
     }
+    if (traceTo !== undefined) await browser.stopTracing();
     return { launchMs: drawn - started, pageMs, scriptBytes, marks };
   } finally {
     await context.close();
@@ -323,6 +347,9 @@ export async function run(): Promise<void> {
     const profileTo = process.env.FIRST_PAGE_PROFILE?.trim() || undefined;
     if (profileTo !== undefined)
       for (const p of prepared) await measure(browser, p.dataDir, p.scenario, peers, profileTo);
+    const traceTo = process.env.FIRST_PAGE_TRACE?.trim() || undefined;
+    if (traceTo !== undefined)
+      for (const p of prepared) await measure(browser, p.dataDir, p.scenario, peers, undefined, traceTo);
     const baselineMedian = median(prepared[0]!.samples.map((s) => s.pageMs));
     for (const { scenario, samples } of prepared) {
       const launch = samples.map((s) => s.launchMs);
