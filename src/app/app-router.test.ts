@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { NavigatorObserver } from "../core/logging";
 import { type AppRoute, matchAppRoute, matchingOrder } from "../core/navigation";
 import { Notifier, ProviderContainer } from "../core/state";
 import {
@@ -19,7 +20,7 @@ import {
   appStartupModeProvider,
 } from "../providers/preferences/app-startup-mode-provider";
 import { aiAccountPathGate, aiConnectionQueryGate } from "./ai-account-route-gates";
-import { createAppRouter } from "./app-router";
+import { createAppRouter, observerAfterFirstFrame } from "./app-router";
 import { preloadEntryPage, preloadLikelyFirstPage } from "./app-startup-sequence";
 import { APP_ROUTE_PATTERNS } from "./testing/app-route-patterns";
 
@@ -232,6 +233,42 @@ describe("the entry page's code", () => {
     containers.push(broken);
     await expect(preloadLikelyFirstPage(broken, table(loaded))).resolves.toBeUndefined();
     expect(loaded).toEqual([]);
+  });
+});
+
+describe("the route observer over the first frame", () => {
+  function recording() {
+    const heard: string[] = [];
+    const note =
+      (kind: string) =>
+      (a: { readonly name?: string | null } | null, b: { readonly name?: string | null } | null) => {
+        heard.push(`${kind} ${a?.name ?? "-"} ${b?.name ?? "-"}`);
+      };
+    const observer: NavigatorObserver = {
+      didPush: note("push"),
+      didPop: note("pop"),
+      didRemove: note("remove"),
+      didReplace: note("replace"),
+    };
+    return { heard, observer };
+  }
+
+  it("hears the changes made before the first frame with it, in order, and later ones at once", () => {
+    const { heard, observer } = recording();
+    const frames: (() => void)[] = [];
+    const held = observerAfterFirstFrame(observer, (task) => frames.push(task));
+    const route = (name: string) => ({ name, settings: {} }) as never;
+    held.didPush(route("/login"), null);
+    held.didReplace(route("/devices"), route("/login"));
+    held.didPush(route("/main"), route("/devices"));
+    expect(heard).toEqual([]);
+    expect(frames).toHaveLength(1);
+    frames[0]!();
+    expect(heard).toEqual(["push /login -", "replace /devices /login", "push /main /devices"]);
+    held.didPop(route("/main"), route("/devices"));
+    held.didRemove(route("/devices"), null);
+    expect(heard.slice(3)).toEqual(["pop /main /devices", "remove /devices -"]);
+    expect(frames).toHaveLength(1);
   });
 });
 

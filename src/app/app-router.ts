@@ -1,9 +1,9 @@
 import { createElement } from "react";
 import { tesmarEntryRedirect } from "../core/auth";
-import { appRouteObserver } from "../core/logging";
+import { appRouteObserver, type NavigatorObserver } from "../core/logging";
 import type { EntryRedirect } from "../core/navigation";
 import { type AppRoute, matchingPath, StackAppRouter } from "../core/navigation";
-import type { Ref } from "../core/state";
+import { type Ref, reportError } from "../core/state";
 import { authProvider } from "../providers/account/auth-provider";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 import { AppStartupMode, appStartupModeProvider } from "../providers/preferences/app-startup-mode-provider";
@@ -31,12 +31,60 @@ export function storeEntryRedirect(ref: Pick<Ref, "read">): EntryRedirect {
   };
 }
 
-/** A router over a route table with the app's entry redirect, observer and fallback pages. */
-export function createAppRouter(ref: Pick<Ref, "read">, routes: readonly AppRoute[]): StackAppRouter {
+/**
+ * Tells `observer` of a router's changes, those made before the first frame once `firstFrame` runs its
+ * task (in order, each on its own as the router tells them), every later one at once. The first page is
+ * opened while the first frame renders; its route's log line and diagnostics then wait for that frame
+ * instead of lengthening it.
+ */
+export function observerAfterFirstFrame(
+  observer: NavigatorObserver,
+  firstFrame: (task: () => void) => unknown,
+): NavigatorObserver {
+  let held: (() => void)[] | null = [];
+  const tell = (call: () => void) => {
+    if (held === null) {
+      call();
+      return;
+    }
+    held.push(call);
+    if (held.length > 1) return;
+    firstFrame(() => {
+      const calls = held ?? [];
+      held = null;
+      for (const next of calls) {
+        try {
+          next();
+        } catch (error) {
+          reportError(error);
+        }
+      }
+    });
+  };
+  return {
+    didPush: (route, previous) => tell(() => observer.didPush(route, previous)),
+    didPop: (route, previous) => tell(() => observer.didPop(route, previous)),
+    didRemove: (route, previous) => tell(() => observer.didRemove(route, previous)),
+    didReplace: (route, old) => tell(() => observer.didReplace(route, old)),
+  };
+}
+
+/**
+ * A router over a route table with the app's entry redirect, observer and fallback pages; given
+ * `firstFrame`, the observer hears of the changes before the first frame after it (see
+ * `observerAfterFirstFrame`).
+ */
+export function createAppRouter(
+  ref: Pick<Ref, "read">,
+  routes: readonly AppRoute[],
+  firstFrame?: (task: () => void) => unknown,
+): StackAppRouter {
   return new StackAppRouter({
     routes,
     entryRedirect: storeEntryRedirect(ref),
-    observers: [appRouteObserver],
+    observers: [
+      firstFrame === undefined ? appRouteObserver : observerAfterFirstFrame(appRouteObserver, firstFrame),
+    ],
     redirectLimit: ROUTER_REDIRECT_LIMIT,
     fallbackPage: (resolved) => createElement(RouterFallbackPage, { resolved }),
   });

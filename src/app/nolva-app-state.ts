@@ -88,9 +88,11 @@ export class NolvaAppState {
   readonly #frames: FrameScheduler;
   readonly #navigatorKey: NavigatorKey;
   readonly #createSecondaryScreenApi: (server: string, token: string) => SecondaryScreenSelfApi;
-  readonly #installationReporter: InstallationReporter;
-  readonly #handoff: AuthHandoffController;
-  readonly #imports: ImportRequestRouter;
+  readonly #options: NolvaAppStateOptions;
+  // Made with their first use (the start, after the first frame), not in the render that makes the state.
+  #installationReporter: InstallationReporter | null = null;
+  #handoff: AuthHandoffController | null = null;
+  #imports: ImportRequestRouter | null = null;
   readonly #watchers: readonly RootWatcher[];
   readonly #rootStart: readonly RootStartStep[];
   readonly #rootScope: AppRootScope;
@@ -112,24 +114,7 @@ export class NolvaAppState {
     this.#createSecondaryScreenApi =
       options.createSecondaryScreenApi ??
       ((server, token) => this.#container.read(accountClientsProvider({ server, token })).secondaryScreen);
-    const storage = this.#container.read(appStorageProvider);
-    this.#installationReporter =
-      options.createInstallationReporter?.(storage) ??
-      new AppInstallationReporter(storage, this.#container.read(platformProvider));
-    const handoffDeps = {
-      container: this.#container,
-      isMounted: () => this.#mounted,
-      router: () => this.#router(),
-      showNotice: (text: string, isError: boolean) => this.showAppHandoffNotice(text, isError),
-    };
-    this.#handoff = options.createHandoffController?.(handoffDeps) ?? new AuthHandoffController(handoffDeps);
-    this.#imports = new ImportRequestRouter({
-      container: this.#container,
-      isMounted: () => this.#mounted,
-      router: () => this.#router(),
-      afterNextFrame: (task) => this.#afterFrame(task),
-      delay: (ms, task) => this.#delay(ms, task),
-    });
+    this.#options = options;
     this.#rootScope = this.#scope();
   }
 
@@ -140,12 +125,38 @@ export class NolvaAppState {
 
   /** The handoff controller (its running flag lives there). */
   get handoff(): AuthHandoffController {
+    if (this.#handoff === null) {
+      const deps = {
+        container: this.#container,
+        isMounted: () => this.#mounted,
+        router: () => this.#router(),
+        showNotice: (text: string, isError: boolean) => this.showAppHandoffNotice(text, isError),
+      };
+      this.#handoff = this.#options.createHandoffController?.(deps) ?? new AuthHandoffController(deps);
+    }
     return this.#handoff;
   }
 
   /** The routing of import requests. */
   get imports(): ImportRequestRouter {
+    this.#imports ??= new ImportRequestRouter({
+      container: this.#container,
+      isMounted: () => this.#mounted,
+      router: () => this.#router(),
+      afterNextFrame: (task) => this.#afterFrame(task),
+      delay: (ms, task) => this.#delay(ms, task),
+    });
     return this.#imports;
+  }
+
+  #reporter(): InstallationReporter {
+    if (this.#installationReporter === null) {
+      const storage = this.#container.read(appStorageProvider);
+      this.#installationReporter =
+        this.#options.createInstallationReporter?.(storage) ??
+        new AppInstallationReporter(storage, this.#container.read(platformProvider));
+    }
+    return this.#installationReporter;
   }
 
   /** Adds the shell's hooks; returns the function that removes them. */
@@ -171,7 +182,7 @@ export class NolvaAppState {
     for (const watcher of this.#watchers) {
       this.#watch(watcher.provider, (next, previous) => watcher.onChange(next, previous, scope));
     }
-    void this.#installationReporter.reportOnce(c.read(authProvider));
+    void this.#reporter().reportOnce(c.read(authProvider));
 
     this.#afterFrame(() => {
       this.#firstFrameDone = true;
@@ -198,7 +209,7 @@ export class NolvaAppState {
 
   /** A sign-in handoff from the platform. */
   handleAppHandoffRequest(request: AppHandoffRequest): Promise<void> {
-    return this.#handoff.handle(request);
+    return this.handoff.handle(request);
   }
 
   /** Where snack bars and dialogs can be shown: the root navigator with its overlay, or null. */
@@ -274,7 +285,9 @@ export class NolvaAppState {
       keep: (subscription) => {
         this.#streams.push(subscription);
       },
-      imports: this.#imports,
+      get imports() {
+        return state.imports;
+      },
       handleAppHandoffRequest: (request) => this.handleAppHandoffRequest(request),
       onLoginChanged: (previous, next) => this.#onLoginChanged(previous, next),
       onConfigChanged: (previous, next) => this.#onConfigChanged(previous, next),
@@ -289,7 +302,7 @@ export class NolvaAppState {
     }
     if (next !== null) {
       this.scheduleSecondaryScreenSync();
-      void this.#installationReporter.reportOnce(next);
+      void this.#reporter().reportOnce(next);
     }
     if ((previous?.server ?? null) !== (next?.server ?? null))
       this.#shell((h) => h.refreshSystemBroadcasts?.());
@@ -301,7 +314,7 @@ export class NolvaAppState {
     else if (next !== null && c.read(skillPackagePendingImportProvider) !== null)
       route = () => this.#router()?.go("/skill-package-import");
     else if (next !== null && c.read(externalFilePendingImportProvider) !== null)
-      route = () => this.#imports.openExternalFileImportPage();
+      route = () => this.imports.openExternalFileImportPage();
     else if (previous !== null && next === null) route = () => this.#goUnlessThere("/login");
     if (route !== null) {
       const run = route;
@@ -314,7 +327,7 @@ export class NolvaAppState {
       this.scheduleSecondaryScreenSync();
     if (previous?.server !== next?.server) this.#shell((h) => h.refreshSystemBroadcasts?.());
     if (next !== null && this.#container.read(externalFilePendingImportProvider) !== null) {
-      this.#afterFrame(() => this.#mounted && this.#imports.openExternalFileImportPage());
+      this.#afterFrame(() => this.#mounted && this.imports.openExternalFileImportPage());
     }
   }
 

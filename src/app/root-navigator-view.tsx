@@ -1,4 +1,3 @@
-import { GlobalStyles } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, useEffect, useLayoutEffect, useSyncExternalStore } from "react";
 import { lazyFeature } from "../core/modules";
@@ -68,8 +67,10 @@ export function NavigatorStackView({ router }: { readonly router: StackAppRouter
   );
 }
 
-// The root navigator is the whole screen: the document gives its height down to it.
-const fillWindowStyles = <GlobalStyles styles={{ "html, body, #root": { height: "100%" } }} />;
+// The root navigator is the whole screen: the document gives its height down to it. A plain style element
+// (there while the navigator is), not an emotion global: that one is serialised and inserted into a sheet
+// of its own in the first frame's commit.
+const fillWindowStyles = <style data-nolva-fill-window="">{"html,body,#root{height:100%}"}</style>;
 
 /**
  * A router's stack as the root navigator: opened at the launch location through the entry redirect when
