@@ -90,6 +90,10 @@ const FIRST_PAGES_LEAVE_OUT: readonly (readonly [string, RegExp])[] = [
     "the registration profile page and its text input",
     /\/src\/features\/auth\/registration-profile-page\.tsx$|node_modules\/@mui\/material\/(InputBase|TextareaAutosize)\//,
   ],
+  [
+    "the main page's menu entries and handlers (with their icons)",
+    /\/src\/features\/(main\/main-page-menus|navigation\/app-more-menu-entries|chat\/actions\/chat-more-menu-entries)\.ts$/,
+  ],
   ["the legal documents and their page", /\/src\/features\/legal\/legal-(documents|document-page)\.tsx?$/],
 ];
 
