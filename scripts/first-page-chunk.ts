@@ -20,8 +20,10 @@ const CHUNK_NAME = "first-pages";
  * steps ran: a preload link for each (several milliseconds of the main thread), thirty requests, each
  * compiled on its own. As one chunk named by a `modulepreload` link after the start's own, the browser
  * fetches and compiles it on a background thread while the start's scripts evaluate, and evaluates it only
- * when the start imports it; a page loads about 100 KiB more than its own code, which another first page
- * runs. Later pages that share a module with a first page import it from this chunk, loaded by then.
+ * when the start imports it; a page loads up to about 50 KiB more than its own code, which another first
+ * page runs. What the first frames do not draw (menus, dialogs, tooltips, the gates' stores and pages) the
+ * pages load after it, so it stays out of this chunk. Later pages that share a module with a first page
+ * import it from this chunk, loaded by then.
  * Like the start's areas, only a build of one entry is grouped so.
  */
 export function firstPageChunk(pagesFiles: readonly string[] = FIRST_PAGE_FILES): {

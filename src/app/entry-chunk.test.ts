@@ -65,6 +65,38 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
   ],
 ];
 
+/**
+ * What the first pages do not draw on their first frame, kept out of their chunk: it loads after that frame
+ * or when first opened. A static import from a first page's file brings it back into every start.
+ */
+const FIRST_PAGES_LEAVE_OUT: readonly (readonly [string, RegExp])[] = [
+  [
+    "the tooltip and its positioning library",
+    /node_modules\/(@popperjs\/|@mui\/material\/(Tooltip|Popper)\/)/,
+  ],
+  [
+    "MUI's menu and its modal parts (the recovery menu)",
+    /node_modules\/@mui\/material\/(Menu|MenuList|MenuItem|Popover|Modal|Unstable_TrapFocus|Backdrop|Fade|Grow)\//,
+  ],
+  [
+    "the dialogs' parts and checkbox (consent, logout)",
+    /node_modules\/@mui\/material\/(Dialog[A-Za-z]*|Checkbox)\//,
+  ],
+  [
+    "the secretary's store and onboarding view",
+    /\/src\/(core\/secretary\/|features\/secretary\/secretary-onboarding-view)/,
+  ],
+  [
+    "the registration profile page and its text input",
+    /\/src\/features\/auth\/registration-profile-page\.tsx$|node_modules\/@mui\/material\/(InputBase|TextareaAutosize)\//,
+  ],
+  [
+    "the main page's menu entries and handlers (with their icons)",
+    /\/src\/features\/(main\/main-page-menus|navigation\/app-more-menu-entries|chat\/actions\/chat-more-menu-entries)\.ts$/,
+  ],
+  ["the legal documents and their page", /\/src\/features\/legal\/legal-(documents|document-page)\.tsx?$/],
+];
+
 interface BuiltChunk {
   readonly fileName: string;
   readonly imports: readonly string[];
@@ -165,5 +197,9 @@ describe("the entry chunk", () => {
     // What the pages import statically comes with them, not in further requests of its own.
     const outside = chunk.imports.filter((name) => !entryClosure(app).has(name));
     expect(outside).toEqual([]);
+    const present = FIRST_PAGES_LEAVE_OUT.filter(([, pattern]) =>
+      chunk.modules.some((id) => pattern.test(id)),
+    ).map(([name, pattern]) => `${name}: ${chunk.modules.filter((id) => pattern.test(id)).join(", ")}`);
+    expect(present).toEqual([]);
   });
 });

@@ -43,6 +43,8 @@ describe("after the first frame", () => {
     );
     expect(screen.getByRole("button", { name: "更多" })).toBeTruthy();
     await firstFramePassed();
+    // The tooltip's code loads after that frame.
+    await act(() => import("@mui/material/Tooltip"));
     fireEvent.mouseOver(screen.getByRole("button", { name: "更多" }));
     expect(await screen.findByRole("tooltip")).toBeTruthy();
   });

@@ -79,7 +79,8 @@ describe("LoginPage", () => {
     type("图形验证码输入框", "ab12");
     fireEvent.click(sendButton());
     let dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByText("请阅读并同意协议")).toBeTruthy();
+    // Its content loads after the page's first frame, if not there yet when the dialog opens.
+    expect(await within(dialog).findByText("请阅读并同意协议")).toBeTruthy();
     fireEvent.click(within(dialog).getByRole("button", { name: "暂不" }));
     await waitFor(() => expect(router.dialogs).toHaveLength(0));
     expect(api.sendCode).not.toHaveBeenCalled();

@@ -1,35 +1,34 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { builtInAccountServerHost } from "../../core/config";
+import { lazyFeature } from "../../core/modules";
 import type { AppRouter } from "../../core/navigation";
 import { type RouteInfo, useAppRouter, useRouteInfo } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { topSnackBarProvider } from "../../core/ui";
+import { afterNextPaint, topSnackBarProvider } from "../../core/ui";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
-import { LegalDocumentPage } from "../legal/legal-document-page";
-import {
-  aiServiceNoticeDocument,
-  type LegalDocument,
-  LegalDocumentType,
-  privacyPolicyDocument,
-  userAgreementDocument,
-} from "../legal/legal-documents";
+import type { LegalDocumentType } from "../legal/legal-documents";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
-import { LegalConsentDialogContent } from "./legal-agreement-text";
 import { createLoginEffects, type LoginStoreAccess } from "./login-completion";
 import { type LoginAuthApi, LoginController, type LoginEffects } from "./login-controller";
 import { LoginPageView } from "./login-page-view";
 
-const DOCUMENTS: Readonly<Record<LegalDocumentType, LegalDocument | undefined>> = {
-  [LegalDocumentType.userAgreement]: userAgreementDocument,
-  [LegalDocumentType.privacyPolicy]: privacyPolicyDocument,
-  [LegalDocumentType.aiServiceNotice]: aiServiceNoticeDocument,
-  [LegalDocumentType.permissionsAndServices]: undefined,
-};
+// The consent dialog's content and the documents' page, loaded after the page's first frame: both render in
+// the pass that opens them, and a failed load shows its failure with "重试".
+const legalParts = lazyFeature(() => import("./login-legal-parts"));
+const LegalConsentDialogContent = legalParts.page((chunk) => chunk.LegalConsentDialogContent);
+const LoginLegalDocumentPage = legalParts.page((chunk) => chunk.LoginLegalDocumentPage);
+
+/** The document types the agreement text links: the login page has a document page for each. */
+const LINKED_DOCUMENTS: ReadonlySet<LegalDocumentType> = new Set([
+  "userAgreement",
+  "privacyPolicy",
+  "aiServiceNotice",
+]);
 
 /** Pushes the legal document page of a document type on top of the current page. */
 function openLegalDocument(router: AppRouter, type: LegalDocumentType): void {
-  const document = DOCUMENTS[type];
-  if (document !== undefined) void router.pushPage(LegalDocumentPage.route(document));
+  if (!LINKED_DOCUMENTS.has(type)) return;
+  void router.pushPage({ name: "/legal-document", build: () => <LoginLegalDocumentPage type={type} /> });
 }
 
 /** What a login controller of the page is made from. */
@@ -92,6 +91,7 @@ export function LoginPage({ overrides }: { readonly overrides?: LoginPageOverrid
   const route = useRouteInfo();
   const stores = useContainer();
   const [controller] = useState(() => createLoginController({ router, route, stores, overrides }));
+  useEffect(() => afterNextPaint(() => void legalParts.preload()), []);
   useEffect(() => {
     controller.attach();
     return () => controller.detach();

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RegistrationProfile } from "../../core/account-api";
 import { ParsedConnectionCode } from "../../core/config";
 import {
@@ -28,7 +28,34 @@ import { pendingDeviceConnectionProvider } from "../../providers/devices/pending
 import { deviceMigrationPendingImportProvider } from "../../providers/imports/device-migration-pending-import-provider";
 import { externalFilePendingImportProvider } from "../../providers/imports/external-file-pending-import-provider";
 import { skillPackagePendingImportProvider } from "../../providers/imports/skill-package-pending-import-provider";
-import { RegistrationProfileGate } from "./registration-profile-gate";
+import { RegistrationProfileGate, registrationProfilePageChunk } from "./registration-profile-gate";
+
+// The app's first frame, painted when the test says so.
+const frame = vi.hoisted(() => {
+  const listeners = new Set<() => void>();
+  return {
+    painted: true,
+    paint(painted: boolean) {
+      this.painted = painted;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+});
+vi.mock("../../core/ui", async (original) => {
+  const { useSyncExternalStore } = await import("react");
+  return {
+    ...(await original<typeof import("../../core/ui")>()),
+    useAfterFirstFrame: () =>
+      useSyncExternalStore(
+        (listener) => frame.subscribe(listener),
+        () => frame.painted,
+      ),
+  };
+});
 
 const SERVER = "account.example:8443";
 const USER_ID = 7;
@@ -77,7 +104,10 @@ let router: FakeAppRouter;
 let lifecycle: ManualAppLifecycle;
 let profileValue: RegistrationProfileValue;
 
+beforeAll(() => registrationProfilePageChunk.preload());
+
 beforeEach(() => {
+  frame.painted = true;
   builds = 0;
   storage = memoryStorage();
   profileValue = { status: "ready", profile: profile() };
@@ -140,6 +170,21 @@ describe("RegistrationProfileGate", () => {
       </ContainerProvider>,
     );
     expect(showsPage()).toBe(true);
+  });
+
+  it("makes its store only after the first frame, showing the child until the profile says otherwise", () => {
+    frame.painted = false;
+    renderGate();
+    expect([builds, showsPage(), screen.queryByText("主页") !== null]).toEqual([0, false, true]);
+    act(() => frame.paint(true));
+    expect([builds, showsPage()]).toEqual([1, true]);
+  });
+
+  it("reads a store made before at once, painted or not", () => {
+    container.read(registrationProfileProvider);
+    frame.painted = false;
+    renderGate();
+    expect([builds, showsPage()]).toEqual([1, true]);
   });
 
   it.each<[string, () => void]>([

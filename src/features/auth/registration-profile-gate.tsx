@@ -1,20 +1,51 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { lazyFeature } from "../../core/modules";
 import { useOptionalAppRouter, useOptionalRouteInfo } from "../../core/navigation";
-import { useContainer, useWatch } from "../../core/state";
+import { notifierProvider, useContainer, useWatch } from "../../core/state";
+import { useAfterFirstFrame } from "../../core/ui";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import { authProvider } from "../../providers/account/auth-provider";
 import {
+  RegistrationProfileNotifier,
+  type RegistrationProfileValue,
   registrationProfileApiFor,
   registrationProfileDismissedProvider,
   registrationProfileProvider,
 } from "../../providers/account/registration-profile-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
-import { usePlatform } from "../../providers/base/platform-provider";
+import { platformProvider, usePlatform } from "../../providers/base/platform-provider";
 import { pendingDeviceConnectionProvider } from "../../providers/devices/pending-device-connection-provider";
 import { deviceMigrationPendingImportProvider } from "../../providers/imports/device-migration-pending-import-provider";
 import { externalFilePendingImportProvider } from "../../providers/imports/external-file-pending-import-provider";
 import { skillPackagePendingImportProvider } from "../../providers/imports/skill-package-pending-import-provider";
-import { RegistrationProfilePage } from "./registration-profile-page";
+
+/**
+ * The profile page's chunk (its fields and their input code), asked for once the gate's store is made, long
+ * before the account service can have answered that the step is due.
+ */
+export const registrationProfilePageChunk = lazyFeature(() => import("./registration-profile-page"));
+const RegistrationProfilePage = registrationProfilePageChunk.page((chunk) => chunk.RegistrationProfilePage);
+
+// A profile store never told of the login: "loading" for good, it reads and sends nothing.
+const profileNotStarted = notifierProvider(
+  "registrationProfileNotStarted",
+  (ref) => new RegistrationProfileNotifier(ref.read(appStorageProvider), ref.read(platformProvider)),
+);
+
+/**
+ * The login's registration profile as the gates read it, its store made only after the app's first frame
+ * (unless it exists already): made, it reads the stored choice and asks the account service, and it is
+ * "loading" at first either way, which shows the page under the gates. The same hook reads either store, so
+ * the page stays mounted when the real one takes over.
+ */
+export function useRegistrationProfileAfterFirstFrame(): RegistrationProfileValue {
+  const container = useContainer();
+  const started = useAfterFirstFrame() || container.exists(registrationProfileProvider);
+  useEffect(() => {
+    if (started) void registrationProfilePageChunk.preload();
+  }, [started]);
+  return useWatch(started ? registrationProfileProvider : profileNotStarted);
+}
 
 /** Props of `RegistrationProfileGate`. */
 export interface RegistrationProfileGateProps {
@@ -45,7 +76,7 @@ function useIsTopRoute(): boolean {
 export function RegistrationProfileGate({ child, lifecycle }: RegistrationProfileGateProps) {
   const container = useContainer();
   const auth = useWatch(authProvider);
-  const value = useWatch(registrationProfileProvider);
+  const value = useRegistrationProfileAfterFirstFrame();
   const storage = useWatch(appStorageProvider);
   const facilities = usePlatform();
   const migration = useWatch(deviceMigrationPendingImportProvider);

@@ -3,10 +3,10 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import SystemUpdateAltRounded from "@mui/icons-material/SystemUpdateAltRounded";
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
-import { Button, CircularProgress, IconButton, Tooltip } from "@mui/material";
+import { Button, CircularProgress, IconButton } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, memo, type ReactNode, useRef } from "react";
-import { type AppThemeColors, appColors } from "../../core/ui";
+import { type AppThemeColors, appColors, TooltipAfterFirstFrame } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { compactDesktopImageRef, compactDockerId, normalizeNetworkValue } from "./device-row-parts";
 
@@ -416,11 +416,11 @@ export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowPro
         </div>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 6 }}>
           {props.onDetails && (
-            <Tooltip title="详情">
+            <TooltipAfterFirstFrame title="详情">
               <IconButton size="small" aria-label="详情" onClick={stop(props.onDetails)}>
                 <InfoOutlined fontSize="small" />
               </IconButton>
-            </Tooltip>
+            </TooltipAfterFirstFrame>
           )}
           {props.badgeText != null && <DeviceStatusChip label={props.badgeText} />}
           {showPrimary && (

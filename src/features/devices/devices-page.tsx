@@ -3,23 +3,16 @@ import CloudOutlined from "@mui/icons-material/CloudOutlined";
 import ComputerOutlined from "@mui/icons-material/ComputerOutlined";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-  useTheme,
-} from "@mui/material";
+import { Box, Button, CircularProgress, Typography, useTheme } from "@mui/material";
 import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { logger } from "../../core/logging";
+import { lazyFeature } from "../../core/modules";
 import { type AppRouter, useOptionalAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useNotifier, useOptionalContainer, useWatch } from "../../core/state";
 import {
+  afterNextPaint,
   PlainAppBar,
   PlainIcon,
   PlainIconButton,
@@ -47,6 +40,10 @@ const loadClusterSection = () => import("./tesmar-cluster-section");
 const TesmarClusterSection = lazy(() =>
   loadClusterSection().then((m) => ({ default: m.TesmarClusterSection })),
 );
+
+// The logout confirmation's content, loaded after the page's first frame (the dialog shows it when opened).
+const logoutDialog = lazyFeature(() => import("./devices-logout-dialog"));
+const DevicesLogoutDialogContent = logoutDialog.page((chunk) => chunk.DevicesLogoutDialogContent);
 
 const TAG = "DevicesPage";
 const AUTH_EXPIRED_TEXT = "登录已过期，请重新登录";
@@ -293,21 +290,7 @@ function safely<T>(read: () => T, fallback: T): T {
 /** Shows the logout confirmation; true only for "确定". */
 function confirmLogout(router: AppRouter): Promise<boolean> {
   return router
-    .showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle>退出登录</DialogTitle>
-          <DialogContent>
-            退出登录将撤销这台 Desktop 的平台托管模型凭据并清除账号信息。Desktop 离线时会在下次启动继续清理。
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>取消</Button>
-            <Button onClick={() => close(true)}>确定</Button>
-          </DialogActions>
-        </>
-      ),
-      { name: "devices-logout" },
-    )
+    .showDialog<boolean>((close) => <DevicesLogoutDialogContent close={close} />, { name: "devices-logout" })
     .then((answer) => answer === true);
 }
 
@@ -367,6 +350,10 @@ export function DevicesPage({
     const frame = requestAnimationFrame(() => setHostsShown(true));
     return () => cancelAnimationFrame(frame);
   }, []);
+  // The route form's logout confirmation is there by its first press.
+  useEffect(() => {
+    if (!embedded) return afterNextPaint(() => void logoutDialog.preload());
+  }, [embedded]);
 
   const handleAuthExpired = useCallback(() => {
     if (!shown() || container === null) return;

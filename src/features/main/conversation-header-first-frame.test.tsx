@@ -34,7 +34,8 @@ describe("what the first frame leaves out", () => {
     expect(screen.getByText("3")).toBeTruthy();
     view.rerender(header(0));
     await waitFor(() => expect(document.querySelector(".MuiBadge-root")).not.toBeNull());
-    // The buttons keep their names and still show their tooltips.
+    // The buttons keep their names and still show their tooltips, whose code loads after the frame.
+    await act(() => import("@mui/material/Tooltip"));
     fireEvent.mouseOver(screen.getByRole("button", { name: "更多" }));
     expect(await screen.findByRole("tooltip")).toBeTruthy();
     expect(screen.getByRole("tooltip").textContent).toBe("更多");

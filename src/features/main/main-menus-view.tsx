@@ -1,45 +1,37 @@
 // The main page's open menus. The app more menu's dispatch reaches pages that carry the host stack (the
-// media library's opener reads the host list), so the main page loads this file only when a menu opens.
+// media library's opener reads the host list), so the main page loads this file only when a menu opens; the
+// menus' entries, icons and handlers come with it.
+import { useMemo } from "react";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { AppMoreMenu, type ShowAppMoreMenuOptions } from "../navigation/app-more-menu";
+import { AppMoreMenu } from "../navigation/app-more-menu";
 import { dispatchAppMoreMenuSelection } from "../navigation/app-more-menu-dispatch";
-import { type AppMoreMenuEntry, buildAppMoreMenuEntries } from "../navigation/app-more-menu-entries";
-import { type MainMoreMenuContribution, mainMoreMenuContribution } from "./main-page-menus";
+import { buildAppMoreMenuEntries } from "../navigation/app-more-menu-entries";
+import {
+  handleMainMenuContextSelection,
+  handleMainRecordingMenuSelection,
+  type MainMenuActions,
+  type MainMoreMenuContribution,
+  mainMenuUnavailableTexts,
+  mainMoreMenuContribution,
+  mainMoreMenuHandlers,
+  mainRecordingMenuEntries,
+} from "./main-page-menus";
 import { usePhoneDeferredChatCount } from "./main-phone-chats";
 
-/** A menu the main page has opened: the more menu with its options, or the recording menu. */
-export type MainMenuRequest =
-  | {
-      readonly kind: "more";
-      readonly anchor: HTMLElement;
-      readonly clusterSelected: boolean;
-      /** The menu's options with the main page's contribution (made from the folded chats' count). */
-      readonly options: (contribution: MainMoreMenuContribution) => ShowAppMoreMenuOptions;
-    }
-  | {
-      readonly kind: "recording";
-      readonly anchor: HTMLElement;
-      readonly entries: readonly AppMoreMenuEntry[];
-      readonly onSelect: (value: string) => void;
-    };
+/** A menu the main page has opened at the pressed button, with the page actions behind it. */
+export type MainMenuRequest = {
+  readonly kind: "more" | "recording";
+  readonly anchor: HTMLElement;
+  /** Whether a cluster was selected when the more menu opened. */
+  readonly clusterSelected: boolean;
+  readonly actions: MainMenuActions;
+};
 
 /** The open menu at its anchor; a choice closes it first, then runs. */
 export function MainMenusView(props: { readonly request: MainMenuRequest; readonly onClose: () => void }) {
   const { request } = props;
-  if (request.kind === "recording") {
-    return (
-      <AppMoreMenu
-        anchor={request.anchor}
-        entries={request.entries}
-        onClose={props.onClose}
-        onSelect={(value) => {
-          props.onClose();
-          request.onSelect(value);
-        }}
-      />
-    );
-  }
+  if (request.kind === "recording") return <RecordingMenu request={request} onClose={props.onClose} />;
   // The folded chats' count is watched only without a cluster, where the menu shows it.
   return request.clusterSelected ? (
     <MoreMenu request={request} contribution={mainMoreMenuContribution(true, 0)} onClose={props.onClose} />
@@ -48,9 +40,24 @@ export function MainMenusView(props: { readonly request: MainMenuRequest; readon
   );
 }
 
-type MoreMenuRequest = Extract<MainMenuRequest, { readonly kind: "more" }>;
+function RecordingMenu(props: { readonly request: MainMenuRequest; readonly onClose: () => void }) {
+  const { request } = props;
+  // Made afresh at each opening (the view mounts with it).
+  const entries = useMemo(() => mainRecordingMenuEntries(), []);
+  return (
+    <AppMoreMenu
+      anchor={request.anchor}
+      entries={entries}
+      onClose={props.onClose}
+      onSelect={(value) => {
+        props.onClose();
+        handleMainRecordingMenuSelection(value, request.actions, mainMoreMenuHandlers(request.actions));
+      }}
+    />
+  );
+}
 
-function CountedMoreMenu(props: { readonly request: MoreMenuRequest; readonly onClose: () => void }) {
+function CountedMoreMenu(props: { readonly request: MainMenuRequest; readonly onClose: () => void }) {
   const count = usePhoneDeferredChatCount();
   return (
     <MoreMenu
@@ -62,21 +69,21 @@ function CountedMoreMenu(props: { readonly request: MoreMenuRequest; readonly on
 }
 
 function MoreMenu(props: {
-  readonly request: MoreMenuRequest;
+  readonly request: MainMenuRequest;
   readonly contribution: MainMoreMenuContribution;
   readonly onClose: () => void;
 }) {
   const router = useAppRouter();
   const container = useContainer();
-  const { request } = props;
-  const options = request.options(props.contribution);
+  const { request, contribution } = props;
+  const { actions } = request;
   return (
     <AppMoreMenu
       anchor={request.anchor}
       entries={buildAppMoreMenuEntries({
-        excludedValues: options.excludedValues,
-        extraToolEntries: options.extraToolEntries,
-        extraWorkEntries: options.extraWorkEntries,
+        excludedValues: contribution.excludedValues,
+        extraToolEntries: contribution.extraToolEntries,
+        extraWorkEntries: contribution.extraWorkEntries,
       })}
       onClose={props.onClose}
       onSelect={(value) => {
@@ -84,9 +91,9 @@ function MoreMenu(props: {
         dispatchAppMoreMenuSelection(
           value,
           { router, container },
-          options.handlers,
-          options.contextHandler,
-          options.unavailable,
+          mainMoreMenuHandlers(actions),
+          (selected) => handleMainMenuContextSelection(selected, actions),
+          mainMenuUnavailableTexts,
         );
       }}
     />

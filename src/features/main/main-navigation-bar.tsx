@@ -12,7 +12,7 @@ import { type Theme, useTheme } from "@mui/material";
 import { type CSSProperties, useEffect, useRef } from "react";
 import { PlainButtonBase, PlainIcon, useAppColors } from "../../core/ui";
 import { bodyTextStyle } from "./body-text-style";
-import { MainTab } from "./main-page-menus";
+import { MainTab } from "./main-tabs";
 
 /** How long a press on "新建" must be held to open the project picker. */
 export const NEW_CHAT_LONG_PRESS_MS = 500;

@@ -2,7 +2,7 @@
 // project picker. With a cluster both go to the selected host; without one the phone's own default-project
 // draft and its project sheet are not built yet, and the control says so once the creation gate allows it.
 import type { ChatCreationGateReason } from "../../providers/chat/chat-creation-gate-provider";
-import { MainTab } from "./main-page-menus";
+import { MainTab } from "./main-tabs";
 
 /** What the "新建" control says. */
 export const MAIN_NEW_CHAT_TEXTS = {

@@ -5,29 +5,9 @@ import { deferredChatsMenuItem, recordingModeMenuEntries } from "../chat/actions
 import type { AppMoreMenuUnavailableTexts } from "../navigation/app-more-menu-dispatch";
 import { type AppMoreMenuEntry, buildCompactAppMoreMenuItem } from "../navigation/app-more-menu-entries";
 import { type AppMoreMenuHandlers, handleAppMoreMenuSelection } from "../navigation/app-more-menu-handlers";
+import { MAIN_PAGE_UNAVAILABLE, MainTab } from "./main-tabs";
 
-/** The tab indexes of the main page; 2 is the "新建" control's slot and never a tab. */
-export const MainTab = { conversations: 0, files: 1, devices: 3, mine: 4 } as const;
-/** A tab index of the main page. */
-export type MainTab = (typeof MainTab)[keyof typeof MainTab];
-
-/** What the main page says for destinations that are not built yet. */
-export const MAIN_PAGE_UNAVAILABLE = {
-  spark: "火花暂未开放",
-  knowledge: "知识库暂未开放",
-  projectPicker: "项目管理暂未开放",
-  defaultAiTool: "AI 工具默认参数暂未开放",
-  experimentalFeatures: "实验功能暂未开放",
-  softwareCatalog: "能力中心暂未开放",
-  desktopShare: "Desktop 未连接，无法发送到 Desktop",
-  helpGuide: "使用指南暂未开放",
-  settings: "设置暂未开放",
-  about: "关于墨汀工坊暂未开放",
-  creativeSpace: "创作空间暂未开放",
-  mediaLibrary: "令墨汀资料库暂未开放",
-  uploadLogs: "上传日志暂未开放",
-  hostDetail: "设备详情暂未开放",
-} as const;
+export { MAIN_PAGE_UNAVAILABLE, MainTab } from "./main-tabs";
 
 /**
  * The menu's own destinations whose pages are not in the route table yet; the menu says these instead of

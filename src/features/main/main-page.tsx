@@ -18,16 +18,8 @@ import {
   showMainProjectChatPicker,
   startMainDefaultProjectChat,
 } from "./main-new-chat";
-import {
-  handleMainMenuContextSelection,
-  handleMainRecordingMenuSelection,
-  MAIN_PAGE_UNAVAILABLE,
-  type MainMenuActions,
-  MainTab,
-  mainMenuUnavailableTexts,
-  mainMoreMenuHandlers,
-  mainRecordingMenuEntries,
-} from "./main-page-menus";
+import type { MainMenuActions } from "./main-page-menus";
+import { MAIN_PAGE_UNAVAILABLE, MainTab } from "./main-tabs";
 
 const TAG = "MainPage";
 
@@ -144,36 +136,20 @@ export function MainPage() {
       info: (text) => snackBar.info(text),
       warning: (text) => snackBar.warning(text),
     };
-    const handlers = mainMoreMenuHandlers(menuActions);
     const tabActions: ConversationTabActions = {
       openChat,
       showSpark: () => snackBar.info(MAIN_PAGE_UNAVAILABLE.spark),
       showInbox: () => void openers().then((o) => o.showMainInbox(router)),
-      showMoreMenu: (anchor) => {
-        setMenu({
-          kind: "more",
-          anchor,
-          clusterSelected: newChat.clusterSelected(),
-          options: (contribution) => ({
-            handlers,
-            excludedValues: contribution.excludedValues,
-            extraWorkEntries: contribution.extraWorkEntries,
-            extraToolEntries: contribution.extraToolEntries,
-            contextHandler: (value) => handleMainMenuContextSelection(value, menuActions),
-            unavailable: mainMenuUnavailableTexts,
-          }),
-        });
-      },
+      showMoreMenu: (anchor) =>
+        setMenu({ kind: "more", anchor, clusterSelected: newChat.clusterSelected(), actions: menuActions }),
       showHostDetail: () => snackBar.info(MAIN_PAGE_UNAVAILABLE.hostDetail),
       editRecordingTitle: () => void editRecordingTitle(),
       showRecordingMenu: (anchor) =>
         setMenu({
           kind: "recording",
           anchor,
-          entries: mainRecordingMenuEntries(),
-          onSelect: (value) => {
-            handleMainRecordingMenuSelection(value, menuActions, handlers);
-          },
+          clusterSelected: newChat.clusterSelected(),
+          actions: menuActions,
         }),
       setRecordingMode,
     };

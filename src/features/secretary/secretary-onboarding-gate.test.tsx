@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RegistrationProfile } from "../../core/account-api";
 import { ParsedConnectionCode } from "../../core/config";
 import type { SecretaryController, SecretaryState } from "../../core/secretary";
@@ -20,7 +20,7 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { pendingDeviceConnectionProvider } from "../../providers/devices/pending-device-connection-provider";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
-import { SecretaryOnboardingGate } from "./secretary-onboarding-gate";
+import { loadSecretaryOnboarding, SecretaryOnboardingGate } from "./secretary-onboarding-gate";
 
 type JsonObject = Record<string, unknown>;
 
@@ -82,9 +82,11 @@ class FakeSecretary extends Notifier<SecretaryState> {
 const storage = { prefs: { getBool: () => null, getString: () => null } } as unknown as AppStorage;
 let container: ProviderContainer;
 let secretary: FakeSecretary | null;
+let secretaryBuilds = 0;
 let profileValue: RegistrationProfileValue;
 
 beforeEach(() => {
+  secretaryBuilds = 0;
   secretary = new FakeSecretary({ onboardingRequired: true });
   profileValue = {
     status: "ready",
@@ -100,7 +102,10 @@ beforeEach(() => {
       notifier.set(profileValue);
       return notifier;
     }),
-    secretaryProvider.overrideWith(() => secretary as unknown as SecretaryController | null),
+    secretaryProvider.overrideWith(() => {
+      secretaryBuilds += 1;
+      return secretary as unknown as SecretaryController | null;
+    }),
   ]);
   login();
 });
@@ -116,6 +121,8 @@ function login(legalConsentRequired = false) {
 }
 
 function renderGate() {
+  // Made by the outer gate, which the app shows first.
+  container.read(registrationProfileProvider);
   render(
     <AppContainerScope container={container}>
       <SecretaryOnboardingGate child={<p>主页</p>} />
@@ -125,7 +132,21 @@ function renderGate() {
 
 const onboarding = () => screen.queryByText(ONBOARDING) !== null;
 
+// First, while the store and the view are not loaded yet.
+describe("SecretaryOnboardingGate before its first frame", () => {
+  it("shows the page, then loads and makes the secretary store after the frame", async () => {
+    secretary!.answer({ onboardingRequired: true });
+    renderGate();
+    expect([onboarding(), screen.queryByText("主页") !== null, secretaryBuilds]).toEqual([false, true, 0]);
+    expect(await screen.findByText(ONBOARDING)).toBeTruthy();
+    expect(secretaryBuilds).toBe(1);
+  });
+});
+
 describe("SecretaryOnboardingGate", () => {
+  // Loaded by an earlier gate: a gate shown later decides in its first render.
+  beforeAll(() => loadSecretaryOnboarding());
+
   it("waits for the account service's own answer before onboarding, and lets the user through on skip", async () => {
     renderGate();
     // Only the cached snapshot asks for onboarding: the page stays.

@@ -1,20 +1,68 @@
-import { type ReactNode, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { SecretaryController } from "../../core/secretary";
-import { useWatch } from "../../core/state";
+import { provider, useWatch } from "../../core/state";
+import { afterNextPaint } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import {
   registrationProfileApiFor,
   registrationProfileDismissedProvider,
-  registrationProfileProvider,
 } from "../../providers/account/registration-profile-provider";
-import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { pendingDeviceConnectionProvider } from "../../providers/devices/pending-device-connection-provider";
 import { deviceMigrationPendingImportProvider } from "../../providers/imports/device-migration-pending-import-provider";
 import { externalFilePendingImportProvider } from "../../providers/imports/external-file-pending-import-provider";
 import { skillPackagePendingImportProvider } from "../../providers/imports/skill-package-pending-import-provider";
-import { SecretaryOnboardingView } from "./secretary-onboarding-view";
+import { useRegistrationProfileAfterFirstFrame } from "../auth/registration-profile-gate";
+
+type OnboardingParts = typeof import("./secretary-onboarding-parts");
+
+let loadedParts: OnboardingParts | null = null;
+let loadingParts: Promise<OnboardingParts> | null = null;
+
+/** Loads the secretary store and the onboarding view once; a failed load is tried again by the next gate. */
+export function loadSecretaryOnboarding(): Promise<OnboardingParts> {
+  loadingParts ??= import("./secretary-onboarding-parts").then(
+    (parts) => {
+      loadedParts = parts;
+      return parts;
+    },
+    (error: unknown) => {
+      loadingParts = null;
+      throw error;
+    },
+  );
+  return loadingParts;
+}
+
+/** Stands for the secretary store until it is loaded: no controller, so the page shows. */
+const secretaryNotLoaded = provider<SecretaryController | null>("secretaryNotLoaded", () => null);
+
+/**
+ * The store and view, at once when loaded, else loaded after the frame the gate first drew: the store makes
+ * its controller and asks the account service as it is made, which the first frame does not need (the
+ * onboarding waits for that answer anyway).
+ */
+function useOnboardingParts(): OnboardingParts | null {
+  const [parts, setParts] = useState(loadedParts);
+  useEffect(() => {
+    if (parts !== null) return;
+    let live = true;
+    const cancel = afterNextPaint(() => {
+      loadSecretaryOnboarding().then(
+        (loaded) => {
+          if (live) setParts(loaded);
+        },
+        () => {},
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [parts]);
+  return parts;
+}
 
 const noChanges = () => () => {};
 
@@ -34,13 +82,15 @@ function useSecretary(controller: SecretaryController | null): void {
 export function SecretaryOnboardingGate({ child }: { readonly child: ReactNode }) {
   const auth = useWatch(authProvider);
   const facilities = usePlatform();
-  const value = useWatch(registrationProfileProvider);
+  const value = useRegistrationProfileAfterFirstFrame();
   const storage = useWatch(appStorageProvider);
   const migration = useWatch(deviceMigrationPendingImportProvider);
   const skillPackage = useWatch(skillPackagePendingImportProvider);
   const sharedFile = useWatch(externalFilePendingImportProvider);
   const connection = useWatch(pendingDeviceConnectionProvider);
-  const secretary = useWatch(secretaryProvider);
+  const parts = useOnboardingParts();
+  // The same hook over another store once loaded: the page under the gate stays mounted.
+  const secretary = useWatch(parts?.secretaryProvider ?? secretaryNotLoaded);
   useSecretary(secretary);
   const scope = auth === null ? "" : registrationProfileApiFor(facilities, auth, storage).scope;
   const dismissed = useWatch(registrationProfileDismissedProvider(scope));
@@ -50,7 +100,7 @@ export function SecretaryOnboardingGate({ child }: { readonly child: ReactNode }
     return <>{child}</>;
   if (value.status === "loading") return <>{child}</>;
   if (!dismissed && (value.profile === null || value.profile.onboardingRequired)) return <>{child}</>;
-  if (secretary === null || !secretary.serverAnswered) return <>{child}</>;
+  if (parts === null || secretary === null || !secretary.serverAnswered) return <>{child}</>;
   if (secretary.snapshot?.onboardingRequired !== true) return <>{child}</>;
-  return <SecretaryOnboardingView key={secretary.scope} secretary={secretary} />;
+  return <parts.SecretaryOnboardingView key={secretary.scope} secretary={secretary} />;
 }

@@ -36,7 +36,9 @@ describe("RecoveryMenuButton", () => {
   it("opens one update center at a time and frees the entry when it closes", async () => {
     const router = new FakeAppRouter();
     mount(router);
+    // Pressed before its chunk is there, the menu opens once it is.
     fireEvent.click(screen.getByLabelText("更多"));
+    await screen.findByText("检查更新");
     fireEvent.click(menuItem("检查更新"));
     expect(router.top?.name).toBe("/update-center");
     expect(await screen.findByText("已最新")).toBeTruthy();
@@ -52,6 +54,7 @@ describe("RecoveryMenuButton", () => {
     router.push = () => Promise.reject(new Error("no route"));
     mount(router);
     fireEvent.click(screen.getByLabelText("更多"));
+    await screen.findByText("上传日志");
     await act(async () => fireEvent.click(menuItem("上传日志")));
     expect(await screen.findByText("暂时无法打开")).toBeTruthy();
     expect(screen.getByText("请重试，或使用另一个恢复入口提供诊断信息。")).toBeTruthy();
