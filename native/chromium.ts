@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { readlink } from "node:fs/promises";
+import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
@@ -21,6 +23,27 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     }
   }
   return null;
+}
+
+/**
+ * Whether a running Chromium holds the profile: its lock names the host and process. A second Chromium
+ * on a held profile hands its window to the first and ends, so a start must take a profile of its own.
+ * A lock left by a Chromium that ended is taken over by the next one.
+ */
+export async function profileInUse(profileDir: string): Promise<boolean> {
+  const lock = await readlink(join(profileDir, "SingletonLock")).catch(() => null);
+  if (lock === null) return false;
+  const at = lock.lastIndexOf("-");
+  const pid = Number(lock.slice(at + 1));
+  if (lock.slice(0, at) !== hostname()) return true;
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process is there, another user's.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 /** Phone-sized viewport in CSS pixels. */
