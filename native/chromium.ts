@@ -49,6 +49,14 @@ export async function profileInUse(profileDir: string): Promise<boolean> {
 /** Phone-sized viewport in CSS pixels. */
 export const PHONE_WINDOW = { width: 412, height: 915 } as const;
 
+/**
+ * Lets a start use V8's code cache of the build's module scripts, which the kept profile holds: with the
+ * response read on a background thread Chromium streams a module's compile before the code cache is looked
+ * up, and the cache is never used; without it, a script with code in the cache is deserialized and the
+ * others are still compiled while they stream.
+ */
+export const CODE_CACHE_FLAGS: readonly string[] = ["--disable-features=BackgroundResourceFetch"];
+
 /** Flags for a quiet Chromium on a closed network; the sandbox is dropped only when running as root. */
 export function chromiumFlags(userDataDir: string): string[] {
   const flags = [
@@ -59,6 +67,7 @@ export function chromiumFlags(userDataDir: string): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
+    ...CODE_CACHE_FLAGS,
   ];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   return flags;
