@@ -8,6 +8,12 @@
 // its first page was drawn, where the app's time went (the entry's start marks), and a baseline, an empty
 // React page in the app's frame (same MUI theme) served by the same native side, with the ratio of each
 // first page's time to the baseline's. Each run is a fresh browser context, so no HTTP or code cache helps.
+// Warm start (cached scripts): the baseline and the app's pages again, each in a Chromium profile of its own
+// that loaded the page twice before (V8 keeps a script's code on its second load), Chromium started again
+// over it for each start with the flags of `npm start`'s window, and a native side started again for each
+// on the same port (the same origin, whose cache it is): the scripts come from the HTTP cache and most of
+// their compiled code from V8's code cache, index.html from the native side. What a user's later starts of
+// the same build cost. Chromium's own start is before the clock starts.
 // FIRST_PAGE_COMPARE=<another source tree> (e.g. an unpacked earlier commit, its node_modules linked) builds
 // that tree too and measures its pages in the same rounds, marked "(compared)", so a change is judged
 // against its predecessor under the same load of the machine.
@@ -17,11 +23,13 @@
 // the browser's performance panel): the renderer's main thread task by task, compilation included.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, Response } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Response } from "playwright-core";
 import { build } from "vite";
 import { launchChromium, phoneViewport } from "../e2e/native-side-harness";
+import { CODE_CACHE_FLAGS, findChromium } from "../native/chromium";
 import { startNativeSide } from "../native/native-side";
 import { createTestPlatform } from "../native/testing/test-platform";
 import { createPeerSession } from "../peers/account/auth-session";
@@ -193,14 +201,60 @@ function profileSummary(profile: CpuProfile): string {
   );
 }
 
+const WARM_TITLE = "warm start (cached scripts)";
+
+/** A warm start's browser: a profile kept between starts, and the port (so the origin) its cache is for. */
+interface WarmProfile {
+  readonly profileDir: string;
+  readonly port: number;
+}
+
+/** A port free at the time of asking, for the warm starts of a page. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
+  const { port } = probe.address() as { port: number };
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+/**
+ * Chromium over a kept profile, flagged as `launchChromium` flags the cold starts' browser and, as
+ * `npm start` flags its window, so that the module scripts' code cache is used.
+ */
+function launchWarm(warm: WarmProfile): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error("no Chromium found: install it or set NOLVA_CHROMIUM");
+  return chromium.launchPersistentContext(warm.profileDir, {
+    executablePath,
+    headless: true,
+    viewport: phoneViewport,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+      "--disable-gpu",
+      ...CODE_CACHE_FLAGS,
+    ],
+  });
+}
+
+/**
+ * One start of a page: in a fresh context of `browser` (cold), or in Chromium restarted over a warm
+ * profile, the native side on the profile's port.
+ */
 async function measure(
-  browser: Browser,
+  browser: Browser | WarmProfile,
   dataDir: string,
   scenario: Scenario,
   peers: Peers,
   profileTo?: string,
   traceTo?: string,
 ): Promise<Sample> {
+  const warm = "profileDir" in browser ? browser : null;
+  // The browser's own start is not the page's: it is up before the clock starts.
+  const warmContext = warm === null ? null : await launchWarm(warm);
   const started = performance.now();
   const side = await startNativeSide({
     config: { dataDir, extraCaCertificates: [peers.caPem] },
@@ -210,8 +264,12 @@ async function measure(
       hostCluster: peers.hostCluster.baseUrl,
       localPeers: true,
     },
+    port: warm?.port ?? 0,
+  }).catch(async (error: unknown) => {
+    await warmContext?.close();
+    throw error;
   });
-  const context = await browser.newContext({ viewport: phoneViewport });
+  const context = warmContext ?? (await (browser as Browser).newContext({ viewport: phoneViewport }));
   try {
     let shownAt: (at: number) => void = () => {};
     const shown = new Promise<number>((resolve) => {
@@ -221,9 +279,9 @@ async function measure(
     await context.addInitScript(firstPageWatch(scenario.page));
     const page = await context.newPage();
     const slug = scenario.name.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "");
-    if (traceTo !== undefined) {
+    if (traceTo !== undefined && warm === null) {
       await mkdir(traceTo, { recursive: true });
-      await browser.startTracing(page, {
+      await (browser as Browser).startTracing(page, {
         path: join(traceTo, `${slug}.json`),
         categories: TRACE_CATEGORIES,
       });
@@ -273,7 +331,7 @@ async function measure(
       await writeFile(join(profileTo, `${slug}.cpuprofile`), JSON.stringify(profile));
       console.log(`profile of ${scenario.name}\n${profileSummary(profile)}\n`);
     }
-    if (traceTo !== undefined) await browser.stopTracing();
+    if (traceTo !== undefined && warm === null) await (browser as Browser).stopTracing();
     return { launchMs: drawn - started, pageMs, scriptBytes, marks };
   } finally {
     await context.close();
@@ -325,23 +383,38 @@ export async function run(): Promise<void> {
   peers.accountService.faults.take = () => delay;
   const browser = await launchChromium();
   const dataDirs: string[] = [];
-  const rows: string[][] = [];
+  const warmDirs: string[] = [];
+  const tables: { readonly title: string | null; readonly rows: string[][] }[] = [];
   const phaseRows: string[][] = [];
   try {
     const all: Scenario[] = [baseline, ...scenarios];
     if (comparedDistDir !== "")
       all.push(...scenarios.map((s) => ({ ...s, name: `${s.name} (compared)`, dist: "compared" as const })));
-    const prepared: { readonly scenario: Scenario; readonly dataDir: string; readonly samples: Sample[] }[] =
-      [];
+    interface Prepared {
+      readonly scenario: Scenario;
+      readonly dataDir: string;
+      readonly samples: Sample[];
+    }
+    const prepared: Prepared[] = [];
     for (const scenario of all) {
       const dataDir = await prepareDataDir(scenario, peers);
       dataDirs.push(dataDir);
       await measure(browser, dataDir, scenario, peers);
       prepared.push({ scenario, dataDir, samples: [] });
     }
+    // The warm starts of this tree's pages: each page's own profile and port, loaded twice before they count.
+    const warm: (Prepared & { readonly profile: WarmProfile })[] = [];
+    for (const p of prepared.filter((p) => p.scenario.dist === undefined)) {
+      const profileDir = await mkdtemp(join(tmpdir(), "nolva-first-page-warm-"));
+      warmDirs.push(profileDir);
+      const profile = { profileDir, port: await freePort() };
+      for (let i = 0; i < 2; i++) await measure(profile, p.dataDir, p.scenario, peers);
+      warm.push({ ...p, samples: [], profile });
+    }
     // Round by round, so that the baseline and the app's pages meet the same load of the machine.
     for (let i = 0; i < RUNS; i++) {
       for (const p of prepared) p.samples.push(await measure(browser, p.dataDir, p.scenario, peers));
+      for (const w of warm) w.samples.push(await measure(w.profile, w.dataDir, w.scenario, peers));
     }
     // Profiled once more after the rounds: the profiler slows the page, so these runs are not counted.
     const profileTo = process.env.FIRST_PAGE_PROFILE?.trim() || undefined;
@@ -350,42 +423,50 @@ export async function run(): Promise<void> {
     const traceTo = process.env.FIRST_PAGE_TRACE?.trim() || undefined;
     if (traceTo !== undefined)
       for (const p of prepared) await measure(browser, p.dataDir, p.scenario, peers, undefined, traceTo);
-    const baselineMedian = median(prepared[0]!.samples.map((s) => s.pageMs));
-    for (const { scenario, samples } of prepared) {
-      const launch = samples.map((s) => s.launchMs);
-      const page = samples.map((s) => s.pageMs);
-      rows.push([
-        scenario.name,
-        median(page).toFixed(0),
-        Math.max(...page).toFixed(0),
-        median(launch).toFixed(0),
-        Math.max(...launch).toFixed(0),
-        (median(samples.map((s) => s.scriptBytes)) / 1024).toFixed(0),
-        (median(page) / baselineMedian).toFixed(2),
-        String(RUNS),
-      ]);
-      if (scenario !== baseline) {
-        phaseRows.push([
+    for (const [title, measured] of [
+      [null, prepared],
+      [WARM_TITLE, warm],
+    ] as const) {
+      const baselineMedian = median(measured[0]!.samples.map((s) => s.pageMs));
+      const rows: string[][] = [];
+      tables.push({ title, rows });
+      const suffix = title === null ? "" : `, ${title}`;
+      for (const { scenario, samples } of measured) {
+        const launch = samples.map((s) => s.launchMs);
+        const page = samples.map((s) => s.pageMs);
+        rows.push([
           scenario.name,
-          ...Object.values(START_MARKS).map((mark) =>
-            median(samples.map((s) => s.marks[mark] ?? Number.NaN)).toFixed(0),
-          ),
           median(page).toFixed(0),
+          Math.max(...page).toFixed(0),
+          median(launch).toFixed(0),
+          Math.max(...launch).toFixed(0),
+          (median(samples.map((s) => s.scriptBytes)) / 1024).toFixed(0),
+          (median(page) / baselineMedian).toFixed(2),
+          String(RUNS),
         ]);
-        reportFigure({
-          name: `first page drawn: ${scenario.name}`,
-          unit: "ms",
-          value: median(page),
-          baseline: baselineMedian,
-          baselineName: "an empty page with the same theme, same native side",
-          better: "lower",
-        });
+        if (scenario !== baseline) {
+          phaseRows.push([
+            `${scenario.name}${measured === warm ? " (warm)" : ""}`,
+            ...Object.values(START_MARKS).map((mark) =>
+              median(samples.map((s) => s.marks[mark] ?? Number.NaN)).toFixed(0),
+            ),
+            median(page).toFixed(0),
+          ]);
+          reportFigure({
+            name: `first page drawn: ${scenario.name}${suffix}`,
+            unit: "ms",
+            value: median(page),
+            baseline: baselineMedian,
+            baselineName: `an empty page with the same theme, same native side${suffix}`,
+            better: "lower",
+          });
+        }
       }
     }
   } finally {
     await browser.close();
     await peers.close();
-    for (const dir of [distDir, comparedDistDir, ...dataDirs].filter((d) => d !== ""))
+    for (const dir of [distDir, comparedDistDir, ...dataDirs, ...warmDirs].filter((d) => d !== ""))
       await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
   const header = [
@@ -409,8 +490,16 @@ export async function run(): Promise<void> {
       `first page: Chromium, ${PREFERENCE_KEYS.toLocaleString("en-US")} stored preference keys, every account route delayed ${ACCOUNT_DELAY_MS / 1000} s`,
       "(page: navigation start → drawn; launch: native side start → drawn; script: bytes received before",
       " drawn; × baseline: page median over the empty themed page's)",
-      ...table(header, rows),
-      "",
+      ...tables.flatMap(({ title, rows }) => [
+        ...(title === null
+          ? []
+          : [
+              `${title}: Chromium started again over a profile that loaded the page twice, native side on the`,
+              " same port; × baseline: over the empty page's warm start",
+            ]),
+        ...table(header, rows),
+        "",
+      ]),
       "where the app's time went (page clock, medians, ms): each start mark, then the first page drawn",
       ...table(["first page (ms)", ...Object.keys(START_MARKS), "drawn"], phaseRows),
     ].join("\n"),

@@ -1,8 +1,10 @@
-import { chmod, readFile, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { chmod, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bridgeUrlFor, createBridgeSecret } from "./bridge/bridge-server";
-import { openAppWindow } from "./chromium";
+import { openAppWindow, profileInUse } from "./chromium";
 import { makeTestDir } from "./testing/test-platform";
 
 // A stand-in for Chromium: it records what any user of the machine could read of it (its command line
@@ -74,5 +76,22 @@ describe("openAppWindow", () => {
     await expect(
       openAppWindow({ chromium, profileDir: join(tmp.dir, "profile"), url: "http://127.0.0.1:1/" }),
     ).rejects.toThrow(/Chromium|ENOENT/);
+  });
+});
+
+describe("profileInUse", () => {
+  // A process that has ended: its id is free (the system does not hand it out again at once).
+  const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+
+  it.each([
+    ["no lock", null, false],
+    ["a lock of a running process here", `${hostname()}-${process.pid}`, true],
+    ["a lock of a process that ended", `${hostname()}-${ended}`, false],
+    ["a lock of another computer", `elsewhere.example-${process.pid}`, true],
+  ])("%s → %s", async (_, lock, inUse) => {
+    const profile = join(tmp.dir, "profile");
+    await mkdir(profile);
+    if (lock !== null) await symlink(lock, join(profile, "SingletonLock"));
+    expect(await profileInUse(profile)).toBe(inUse);
   });
 });

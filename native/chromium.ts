@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { readlink } from "node:fs/promises";
+import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
@@ -23,8 +25,37 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/**
+ * Whether a running Chromium holds the profile: its lock names the host and process. A second Chromium
+ * on a held profile hands its window to the first and ends, so a start must take a profile of its own.
+ * A lock left by a Chromium that ended is taken over by the next one.
+ */
+export async function profileInUse(profileDir: string): Promise<boolean> {
+  const lock = await readlink(join(profileDir, "SingletonLock")).catch(() => null);
+  if (lock === null) return false;
+  const at = lock.lastIndexOf("-");
+  const pid = Number(lock.slice(at + 1));
+  if (lock.slice(0, at) !== hostname()) return true;
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process is there, another user's.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /** Phone-sized viewport in CSS pixels. */
 export const PHONE_WINDOW = { width: 412, height: 915 } as const;
+
+/**
+ * Lets a start use V8's code cache of the build's module scripts, which the kept profile holds: with the
+ * response read on a background thread Chromium streams a module's compile before the code cache is looked
+ * up, and the cache is never used; without it, a script with code in the cache is deserialized and the
+ * others are still compiled while they stream.
+ */
+export const CODE_CACHE_FLAGS: readonly string[] = ["--disable-features=BackgroundResourceFetch"];
 
 /** Flags for a quiet Chromium on a closed network; the sandbox is dropped only when running as root. */
 export function chromiumFlags(userDataDir: string): string[] {
@@ -36,6 +67,7 @@ export function chromiumFlags(userDataDir: string): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
+    ...CODE_CACHE_FLAGS,
   ];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   return flags;

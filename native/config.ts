@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
-import { chmod, mkdir } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { LaunchEnvironment } from "../src/platform/environment";
@@ -73,4 +74,52 @@ export function localPeersEnvironment(peers: {
     updateManifestBaseUrl: peers.accountService.origin,
     diagnosticDropBaseUrl: peers.dropService.origin,
   };
+}
+
+/**
+ * Chromium's profile for the app window, kept in the data folder so that a later start finds the build's
+ * scripts (and V8's code for them) in its cache. It holds the session storage of the launch, the bridge
+ * secret included, so it is private like the app folders; a secret left there is useless once its launch
+ * has ended.
+ */
+export async function ensureWindowProfile(config: NativeConfig): Promise<string> {
+  const dir = join(config.dataDir, "window");
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await chmod(dir, PRIVATE_DIR_MODE);
+  return dir;
+}
+
+/** Where the native side's port of the last start is kept: the cache is the origin's, so the port must stay. */
+function portFile(config: NativeConfig): string {
+  return join(config.dataDir, "native-port");
+}
+
+/**
+ * The port for the native side: NOLVA_PORT when set (0: the system chooses), else the one the last start
+ * used when it is free now, else 0. The page's origin is its port, and the browser's cache is the origin's.
+ */
+export async function chooseNativePort(
+  config: NativeConfig,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ readonly port: number; readonly configured: boolean }> {
+  if (env.NOLVA_PORT !== undefined) return { port: Number(env.NOLVA_PORT), configured: true };
+  const text = await readFile(portFile(config), "utf8").catch(() => "");
+  const port = /^\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
+  if (port < 1024 || port > 65535) return { port: 0, configured: false };
+  return { port: (await portIsFree(port)) ? port : 0, configured: false };
+}
+
+/** Keeps the port the native side listens on for the next start (written whole, private to the user). */
+export async function rememberNativePort(config: NativeConfig, port: number): Promise<void> {
+  const file = portFile(config);
+  await writeFile(`${file}.tmp`, `${port}\n`, { mode: 0o600 });
+  await rename(`${file}.tmp`, file);
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
 }

@@ -5,8 +5,15 @@ import { join } from "node:path";
 import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { startPeers } from "../peers/start-peers";
 import type { LaunchEnvironment } from "../src/platform/environment";
-import { type AppWindow, findChromium, openAppWindow } from "./chromium";
-import { loadNativeConfig, localPeersEnvironment, type NativeConfig } from "./config";
+import { type AppWindow, findChromium, openAppWindow, profileInUse } from "./chromium";
+import {
+  chooseNativePort,
+  ensureWindowProfile,
+  loadNativeConfig,
+  localPeersEnvironment,
+  type NativeConfig,
+  rememberNativePort,
+} from "./config";
 import { startNativeSide } from "./native-side";
 
 const root = join(import.meta.dirname, "..");
@@ -40,9 +47,19 @@ async function main(): Promise<void> {
     console.log(`local host cluster:    ${peers.hostCluster.baseUrl}`);
   }
 
-  const port = Number(process.env.NOLVA_PORT ?? 0);
-  const side = await startNativeSide({ config, staticDir: join(root, "dist"), environment, port });
+  // The port of the last start, when free, so the window's cache (the origin's) serves this start too. A
+  // page of an earlier launch at that origin still holds only its own launch's secret, which this native
+  // side refuses.
+  const { port, configured } = await chooseNativePort(config);
+  const start = (at: number) =>
+    startNativeSide({ config, staticDir: join(root, "dist"), environment, port: at });
+  const side = await start(port).catch((error: unknown) => {
+    // Taken since it was found free: any free one will do.
+    if (configured || port === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    return start(0);
+  });
   closers.unshift(() => side.close());
+  if (!configured) await rememberNativePort(config, side.port).catch(() => undefined);
   console.log(`native side: ${side.origin} (data in ${config.dataDir})`);
 
   let stopping = false;
@@ -65,8 +82,15 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const profile = await mkdtemp(join(tmpdir(), "nolva-window-"));
-  closers.push(() => rm(profile, { recursive: true, force: true }));
+  // Kept between starts for the build's scripts in its cache. Chromium ends with this process (it leaves
+  // when its DevTools pipe closes), so no window of the profile outlives the native side and reloads its
+  // origin from whoever takes the port next. A profile another start's window holds: a fresh one, as before.
+  let profile = await ensureWindowProfile(config);
+  if (await profileInUse(profile)) {
+    const fresh = await mkdtemp(join(tmpdir(), "nolva-window-"));
+    closers.push(() => rm(fresh, { recursive: true, force: true }));
+    profile = fresh;
+  }
   let window: AppWindow;
   try {
     // The address with the secret goes to the window over the DevTools pipe, never on a command line.

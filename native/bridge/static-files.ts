@@ -82,6 +82,14 @@ async function fileAt(root: string, segments: readonly string[]): Promise<string
 
 /** An asset's name as the build writes it: a content hash before the extension, so its bytes never change. */
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/;
+/**
+ * How the browser may keep what it is sent. A content-hashed asset is kept and never asked again: later
+ * starts take it, and V8's compiled code beside it, from the cache. index.html names this build's assets
+ * and must always be fresh; anything else is checked again each time.
+ */
+const CACHE_HASHED = "public, max-age=31536000, immutable";
+const CACHE_INDEX = "no-store";
+const CACHE_OTHER = "no-cache";
 /** Reads in flight at once while the rest of the build's scripts are read. */
 const BACKGROUND_READS = 4;
 
@@ -166,7 +174,7 @@ export async function serveStaticFile(
       ...COMMON_HEADERS,
       "Content-Type": type,
       "Content-Length": String(held.byteLength),
-      "Cache-Control": "no-cache",
+      "Cache-Control": CACHE_HASHED,
     });
     res.end(req.method === "HEAD" ? undefined : held);
     return;
@@ -181,12 +189,12 @@ export async function serveStaticFile(
   const size = (await stat(file)).size;
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
   const isIndex = file === join(root, "index.html");
+  const cache = isIndex ? CACHE_INDEX : HASHED_ASSET.test(segments.join("/")) ? CACHE_HASHED : CACHE_OTHER;
   res.writeHead(200, {
     ...COMMON_HEADERS,
     "Content-Type": type,
     "Content-Length": String(size),
-    // Built assets carry a content hash in their name; the entry page must always be fresh.
-    "Cache-Control": isIndex ? "no-store" : "no-cache",
+    "Cache-Control": cache,
   });
   if (req.method === "HEAD") {
     res.end();
