@@ -71,6 +71,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     "the private store's snapshot and the pending detaches (families loaded with a first call)",
     /\/src\/core\/storage\/(private-store-snapshot-records|user-private-store-snapshot|pending-detach-records)\.ts$/,
   ],
+  [
+    "the friend messaging records and the private network's registration (loaded with their first read)",
+    /\/src\/(models\/friend\/friend-(local-state|message)|core\/rirovuzuv\/rirovuzuv-(app-node-registration|node))\.ts$/,
+  ],
 ];
 
 interface BuiltChunk {
