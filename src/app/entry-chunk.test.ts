@@ -63,6 +63,18 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     "the recorders' capture code",
     /\/src\/platform\/browser\/(microphone-recorder\.dom|original-audio-recorder)\.ts$/,
   ],
+  [
+    "the chat records and the chat files' message coder (loaded with a chat file's first read or write)",
+    /\/src\/core\/(chat\/chat-(message|index-entry|local-composer-state|input-records)|storage\/chat-(message-coder|storage-records|user-input-cache))\.ts$/,
+  ],
+  [
+    "the private store's snapshot and the pending detaches (families loaded with a first call)",
+    /\/src\/core\/storage\/(private-store-snapshot-records|user-private-store-snapshot|pending-detach-records)\.ts$/,
+  ],
+  [
+    "the friend messaging records and the private network's registration (loaded with their first read)",
+    /\/src\/(models\/friend\/friend-(local-state|message)|core\/rirovuzuv\/rirovuzuv-(app-node-registration|node))\.ts$/,
+  ],
 ];
 
 /**

@@ -8,6 +8,7 @@ import { hexEncode, sha256Hex } from "../encoding";
 import { StateError } from "../errors";
 import { AiToolPreferences } from "./ai-tool-preferences";
 import { ConnectionLibraryRecords } from "./connection-library-records";
+import { deferredFamily } from "./deferred-family";
 import { DesktopDatasets } from "./desktop-datasets";
 import { DesktopFavorites } from "./desktop-favorites";
 import { DevicePreferences } from "./device-preferences";
@@ -18,7 +19,7 @@ import { LegacyScopeMigration } from "./legacy-scope-migration";
 import { LocalVaultRecords } from "./local-vault-records";
 import { LoginRecords } from "./login-records";
 import { bindLegacyDevicePairKeys, PairedDesktopRecords } from "./paired-desktop-records";
-import { PendingDetachRecords } from "./pending-detach-records";
+import type { PendingDetachRecords } from "./pending-detach-records";
 import {
   globalPreference,
   intCodec,
@@ -27,7 +28,7 @@ import {
   stringCodec,
 } from "./preference-key";
 import { PreferenceLists } from "./preference-lists";
-import { PrivateStoreSnapshotRecords } from "./private-store-snapshot-records";
+import type { PrivateStoreSnapshotRecords } from "./private-store-snapshot-records";
 import { ServerEnvironmentRecords } from "./server-environment-records";
 import { moveLegacyMusicPasswords, SpeechPreferences } from "./speech-preferences";
 import { APP_CONFIG_KEY, AUTH_JWT_KEY, AUTH_USER_ID, DEVICE_PAIR_KEYS_KEY } from "./storage-keys";
@@ -74,9 +75,30 @@ export class AppStorage {
   readonly hostCaches: HostCaches = new HostCaches(this);
   readonly legacyScopes: LegacyScopeMigration = new LegacyScopeMigration(this);
   readonly vault: LocalVaultRecords = new LocalVaultRecords(this);
-  readonly pendingDetaches: PendingDetachRecords = new PendingDetachRecords(this);
+  // The families below are read by no start and load with their first call (`deferredFamily`).
+  readonly pendingDetaches: Pick<
+    PendingDetachRecords,
+    | "savePendingManagedAccountDetach"
+    | "getPendingManagedAccountDetaches"
+    | "removePendingManagedAccountDetach"
+    | "clearPendingManagedAccountDetaches"
+  > = deferredFamily(
+    [
+      "savePendingManagedAccountDetach",
+      "getPendingManagedAccountDetaches",
+      "removePendingManagedAccountDetach",
+      "clearPendingManagedAccountDetaches",
+    ],
+    async () => new (await import("./pending-detach-records")).PendingDetachRecords(this),
+  );
+  readonly snapshots: Pick<
+    PrivateStoreSnapshotRecords,
+    "exportPrivateStoreSnapshot" | "importPrivateStoreSnapshot"
+  > = deferredFamily(
+    ["exportPrivateStoreSnapshot", "importPrivateStoreSnapshot"],
+    async () => new (await import("./private-store-snapshot-records")).PrivateStoreSnapshotRecords(this),
+  );
   readonly lists: PreferenceLists = new PreferenceLists(this);
-  readonly snapshots: PrivateStoreSnapshotRecords = new PrivateStoreSnapshotRecords(this);
   readonly serverEnvironments: ServerEnvironmentRecords = new ServerEnvironmentRecords(this);
   readonly speech: SpeechPreferences = new SpeechPreferences(this);
   #prefs: PreferencesStore | null = null;

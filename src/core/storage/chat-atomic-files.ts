@@ -3,6 +3,7 @@ import { PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
 import { KeyedSerialQueue } from "../base";
 import { utf8Decode } from "../encoding";
+import { FormatException } from "../errors";
 import { corruptPath } from "../files";
 
 /** What reading one chat file found. */
@@ -14,6 +15,16 @@ export type ChatFileRead<T> =
 
 /** Reads a file's bytes into a value; throws when they are not one (the file is then unreadable). */
 export type ChatFileDecoder<T> = (bytes: Uint8Array) => T | Promise<T>;
+
+/** A chat file's JSON; a FormatException when it is none. */
+export function parseJsonBytes(bytes: Uint8Array): unknown {
+  const text = utf8Decode(bytes);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new FormatException(error instanceof Error ? error.message : String(error));
+  }
+}
 
 /** The name every temporary file of `path` starts with: "<path>.tmp", then a unique suffix. */
 export function chatTempPrefix(path: string): string {

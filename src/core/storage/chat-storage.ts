@@ -2,15 +2,19 @@ import { sha1 } from "@noble/hashes/legacy.js";
 import { type Clock, processClock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
 import type { BackgroundWorkers } from "../../platform/workers";
-import { ChatIndexEntry, ChatLocalComposerState, type ChatMessage, isSafeChatPathComponent } from "../chat";
-import { hexEncode, utf8Decode, utf8Encode } from "../encoding";
+import {
+  type ChatIndexEntry,
+  type ChatLocalComposerState,
+  type ChatMessage,
+  isSafeChatPathComponent,
+} from "../chat";
+import { hexEncode, utf8Encode } from "../encoding";
 import { ArgumentError, FormatException } from "../errors";
-import { isJsonMap, jsonValueText } from "../json";
+import { jsonValueText } from "../json";
 import { logger } from "../logging";
-import { AppDateTime } from "../time";
-import { ChatAtomicFiles, type ChatFileDecoder } from "./chat-atomic-files";
-import { ChatMessageCoder } from "./chat-message-coder";
-import { ChatUserInputCache } from "./chat-user-input-cache";
+import { ChatAtomicFiles, type ChatFileDecoder, parseJsonBytes } from "./chat-atomic-files";
+import type { ChatStorageRecords } from "./chat-storage-records";
+import type { ChatUserInputCache } from "./chat-user-input-cache";
 
 /** The scope of chats made without a paired desktop. */
 export const NO_DEVICE_SCOPE = "_no_device";
@@ -30,28 +34,6 @@ export function chatFileBaseName(fileName: string): string | null {
   return isSafeChatPathComponent(base) ? base : null;
 }
 
-function parseJsonBytes(bytes: Uint8Array): unknown {
-  const text = utf8Decode(bytes);
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new FormatException(error instanceof Error ? error.message : String(error));
-  }
-}
-
-/** Reads an index file; `clock` gives the time of entries without a readable one. */
-const indexDecoder =
-  (clock: Clock): ChatFileDecoder<ChatIndexEntry[]> =>
-  (bytes) => {
-    const value = parseJsonBytes(bytes);
-    if (!Array.isArray(value)) throw new FormatException("Expected a JSON array of index entries");
-    const now = AppDateTime.fromMillis(clock.nowMs());
-    return value.map((item) => {
-      if (!isJsonMap(item)) throw new FormatException("Index entry is not an object");
-      return ChatIndexEntry.fromJson(item, now);
-    });
-  };
-
 const decodeDeletedIds: ChatFileDecoder<Set<string>> = (bytes) => {
   const value = parseJsonBytes(bytes);
   if (!Array.isArray(value)) throw new FormatException("Expected a JSON array of chat ids");
@@ -61,18 +43,6 @@ const decodeDeletedIds: ChatFileDecoder<Set<string>> = (bytes) => {
     if (id !== "") ids.add(id);
   }
   return ids;
-};
-
-const decodeComposer: ChatFileDecoder<ChatLocalComposerState> = (bytes) => {
-  const value = parseJsonBytes(bytes);
-  if (!isJsonMap(value)) throw new FormatException("Expected a JSON object for the composer state");
-  return ChatLocalComposerState.fromJson(value);
-};
-
-const decodeUserInputs: ChatFileDecoder<ChatUserInputCache> = (bytes) => {
-  const value = parseJsonBytes(bytes);
-  if (!isJsonMap(value)) throw new FormatException("Expected a JSON object for the user input cache");
-  return ChatUserInputCache.fromJson(value);
 };
 
 /** What a chat store needs of the platform: files, and the clock and workers when there are any. */
@@ -96,15 +66,12 @@ export class ChatStorage {
 
   readonly #platform: ChatStoragePlatform;
   readonly #atomic: ChatAtomicFiles;
-  readonly #coder: ChatMessageCoder;
-  readonly #decodeIndex: ChatFileDecoder<ChatIndexEntry[]>;
+  #records: Promise<ChatStorageRecords> | null = null;
 
   /** One per app, over that app's files. */
   constructor(platform: ChatStoragePlatform) {
     this.#platform = platform;
     this.#atomic = new ChatAtomicFiles(platform.files, platform.clock ?? processClock);
-    this.#coder = new ChatMessageCoder(platform.workers);
-    this.#decodeIndex = indexDecoder(platform.clock ?? processClock);
   }
 
   /** Sets the root once and creates it. */
@@ -137,8 +104,8 @@ export class ChatStorage {
   /** The device's chat index, in the stored order; entries whose chat id is no safe name are left out. */
   async loadIndex(deviceToken?: string | null): Promise<ChatIndexEntry[]> {
     try {
-      const read = await this.#inScope(deviceToken, "index.json", (path) =>
-        this.#atomic.read(path, this.#decodeIndex),
+      const read = await this.#inScope(deviceToken, "index.json", async (path) =>
+        this.#atomic.read(path, (await this.#loadRecords()).decodeIndex),
       );
       if (read.kind === "setAside") {
         logger.error(TAG, `Failed to load index: ${read.error}`);
@@ -161,8 +128,8 @@ export class ChatStorage {
   /** Replaces the device's chat index. */
   async saveIndex(entries: readonly ChatIndexEntry[], deviceToken?: string | null): Promise<void> {
     const text = JSON.stringify(entries.map((e) => e.toJson()));
-    await this.#inScope(deviceToken, "index.json", (path) =>
-      this.#atomic.write(path, text, this.#decodeIndex),
+    await this.#inScope(deviceToken, "index.json", async (path) =>
+      this.#atomic.write(path, text, (await this.#loadRecords()).decodeIndex),
     );
   }
 
@@ -202,16 +169,17 @@ export class ChatStorage {
         await this.#scopeDir(deviceToken);
         return [];
       }
-      const read = await this.#inChat(chatId, deviceToken, "messages.json", false, (path) =>
-        this.#atomic.read(path, async (bytes) => {
-          const decoded = await this.#coder.decode(bytes);
+      const read = await this.#inChat(chatId, deviceToken, "messages.json", false, async (path) => {
+        const { coder } = await this.#loadRecords();
+        return this.#atomic.read(path, async (bytes) => {
+          const decoded = await coder.decode(bytes);
           if (decoded.skipped.length > 0) {
             const aside = this.#atomic.asidePath(path);
             // The readable messages are shown even when the copy cannot be kept. Once it is kept, the file is
             // rewritten with the readable ones, so later loads neither log nor copy it again.
             try {
               await this.#files().writeAtomic(aside, bytes);
-              await this.#atomic.write(path, await this.#coder.encode(decoded.messages), () => {});
+              await this.#atomic.write(path, await coder.encode(decoded.messages), () => {});
             } catch (error) {
               logger.warning(TAG, `Could not keep ${aside}: ${error}`);
             }
@@ -222,8 +190,8 @@ export class ChatStorage {
             );
           }
           return decoded.messages;
-        }),
-      );
+        });
+      });
       if (read.kind === "value") return read.value;
       if (read.kind === "setAside") logger.error(TAG, `Failed to load messages for ${chatId}: ${read.error}`);
       return [];
@@ -242,9 +210,10 @@ export class ChatStorage {
     // The list as it is now: the caller may go on changing its own.
     const list = [...messages];
     await this.#inChat(chatId, deviceToken, "messages.json", true, async (path) => {
-      const bytes = await this.#coder.encode(list);
+      const { coder } = await this.#loadRecords();
+      const bytes = await coder.encode(list);
       await this.#atomic.write(path, bytes, async (existing) => {
-        const decoded = await this.#coder.decode(existing);
+        const decoded = await coder.decode(existing);
         if (decoded.skipped.length > 0) throw new FormatException(decoded.skipped[0]);
       });
     });
@@ -255,17 +224,17 @@ export class ChatStorage {
     try {
       if (!isSafeChatPathComponent(chatId)) {
         await this.#scopeDir(deviceToken);
-        return ChatLocalComposerState.empty;
+        return (await this.#loadRecords()).emptyComposer;
       }
-      const read = await this.#inChat(chatId, deviceToken, "composer.json", false, (path) =>
-        this.#atomic.read(path, decodeComposer),
+      const read = await this.#inChat(chatId, deviceToken, "composer.json", false, async (path) =>
+        this.#atomic.read(path, (await this.#loadRecords()).decodeComposer),
       );
       if (read.kind === "value") return read.value;
       if (read.kind === "setAside") logger.error(TAG, `Failed to load composer for ${chatId}: ${read.error}`);
-      return ChatLocalComposerState.empty;
+      return (await this.#loadRecords()).emptyComposer;
     } catch (error) {
       logger.error(TAG, `Failed to load composer for ${chatId}: ${error}`);
-      return ChatLocalComposerState.empty;
+      return (await this.#loadRecords()).emptyComposer;
     }
   }
 
@@ -276,11 +245,12 @@ export class ChatStorage {
     deviceToken?: string | null,
   ): Promise<void> {
     const text = state.isEmpty ? null : JSON.stringify(state.toJson());
-    await this.#inChat(chatId, deviceToken, "composer.json", text !== null, (path) =>
-      text === null
+    await this.#inChat(chatId, deviceToken, "composer.json", text !== null, async (path) => {
+      const { decodeComposer } = await this.#loadRecords();
+      return text === null
         ? this.#atomic.remove(path, decodeComposer)
-        : this.#atomic.write(path, text, decodeComposer),
-    );
+        : this.#atomic.write(path, text, decodeComposer);
+    });
   }
 
   /** The chat's cached user-input index; the empty cache when there is none. */
@@ -288,18 +258,18 @@ export class ChatStorage {
     try {
       if (!isSafeChatPathComponent(chatId)) {
         await this.#scopeDir(deviceToken);
-        return ChatUserInputCache.empty;
+        return (await this.#loadRecords()).emptyUserInputs;
       }
-      const read = await this.#inChat(chatId, deviceToken, "user_inputs.json", false, (path) =>
-        this.#atomic.read(path, decodeUserInputs),
+      const read = await this.#inChat(chatId, deviceToken, "user_inputs.json", false, async (path) =>
+        this.#atomic.read(path, (await this.#loadRecords()).decodeUserInputs),
       );
       if (read.kind === "value") return read.value;
       if (read.kind === "setAside")
         logger.error(TAG, `Failed to load user input cache for ${chatId}: ${read.error}`);
-      return ChatUserInputCache.empty;
+      return (await this.#loadRecords()).emptyUserInputs;
     } catch (error) {
       logger.error(TAG, `Failed to load user input cache for ${chatId}: ${error}`);
-      return ChatUserInputCache.empty;
+      return (await this.#loadRecords()).emptyUserInputs;
     }
   }
 
@@ -310,8 +280,8 @@ export class ChatStorage {
     deviceToken?: string | null,
   ): Promise<void> {
     const text = JSON.stringify(cache.toJson());
-    await this.#inChat(chatId, deviceToken, "user_inputs.json", true, (path) =>
-      this.#atomic.write(path, text, decodeUserInputs),
+    await this.#inChat(chatId, deviceToken, "user_inputs.json", true, async (path) =>
+      this.#atomic.write(path, text, (await this.#loadRecords()).decodeUserInputs),
     );
   }
 
@@ -388,8 +358,26 @@ export class ChatStorage {
   }
 
   /** Stops the message worker (a later call starts it again). */
-  close(): Promise<void> {
-    return this.#coder.close();
+  async close(): Promise<void> {
+    const records = await this.#records?.catch(() => null);
+    await records?.coder.close();
+  }
+
+  /**
+   * The records' readers and the message coder, loaded with the first operation on a record file (their code
+   * is not part of the app's start). Each operation loads them in its file's chain before it reads or writes,
+   * so a load that fails fails that operation with the file untouched; the next one loads again.
+   */
+  #loadRecords(): Promise<ChatStorageRecords> {
+    this.#records ??= import("./chat-storage-records").then(
+      ({ chatStorageRecords }) =>
+        chatStorageRecords(this.#platform.clock ?? processClock, this.#platform.workers),
+      (error: unknown) => {
+        this.#records = null;
+        throw error;
+      },
+    );
+    return this.#records;
   }
 
   /** Runs a task on a file of the scope in that file's chain, the scope folder made first. */

@@ -1,5 +1,5 @@
-import { FriendLocalState } from "../../models/friend/friend-local-state";
-import { FriendMessage } from "../../models/friend/friend-message";
+import type { FriendLocalState } from "../../models/friend/friend-local-state";
+import type { FriendMessage } from "../../models/friend/friend-message";
 import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
 import { sha256Hex, utf8Decode } from "../encoding";
@@ -70,6 +70,8 @@ export class FriendStorage {
 
   /** The user's state; empty when missing, or when unreadable (logged, and the file moved aside). */
   async loadState(userId: number): Promise<FriendLocalState> {
+    // The records' code loads with the first read (no start reads them); a failed load fails the read.
+    const { FriendLocalState } = await import("../../models/friend/friend-local-state");
     try {
       const path = `${await this.ensureAccountDirectory(userId)}/${STATE_FILE}`;
       const state = await this.#readOrSetAside(path, (decoded) =>
@@ -101,6 +103,7 @@ export class FriendStorage {
    * (logged, and the file moved aside).
    */
   async loadMessages(userId: number, friendUserId: number): Promise<FriendMessage[]> {
+    const { FriendMessage } = await import("../../models/friend/friend-message");
     try {
       const path = await this.#messagesPath(userId, friendUserId);
       const messages = await this.#readOrSetAside(path, (decoded) =>

@@ -1,6 +1,6 @@
 import { normalizeConnectionServer } from "../config";
 import { parseJson } from "../json";
-import { RirovuzuvAppNodeRegistration } from "../rirovuzuv";
+import type { RirovuzuvAppNodeRegistration } from "../rirovuzuv";
 import { CURRENT_LEGAL_BUNDLE_VERSION, normalizeFederationSubject } from "../shell";
 import type { AppStorage } from "./app-storage";
 import { AUTH_JWT_KEY, AUTH_USER_ID } from "./storage-keys";
@@ -134,6 +134,8 @@ export class LoginRecords {
   async getRirovuzuvAppRegistration(): Promise<RirovuzuvAppNodeRegistration | null> {
     const text = await this.#storage.readScopedSecureValue(RIROVUZUV_REGISTRATION_KEY);
     if (text === null || text.trim() === "") return null;
+    // The record's code loads here (no start reads it); a failed load fails the read, not as "unreadable".
+    const { RirovuzuvAppNodeRegistration } = await import("../rirovuzuv/rirovuzuv-app-node-registration");
     try {
       return RirovuzuvAppNodeRegistration.fromJson(parseJson(text));
     } catch {
