@@ -60,6 +60,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     /\/src\/core\/account-api\/(device|container|ai-service|secondary-screen)-api\.ts$/,
   ],
   [
+    "the performance monitor, its diagnostic window and frame timings (loaded after the first frame)",
+    /\/src\/core\/logging\/(app-performance-monitor|performance-diagnostic-window|frame-timing-source)\.ts$/,
+  ],
+  [
     "the recorders' capture code",
     /\/src\/platform\/browser\/(microphone-recorder\.dom|original-audio-recorder)\.ts$/,
   ],
