@@ -10,7 +10,7 @@ const noTimers: PeriodicTimers = { every: () => () => {} };
  * A stand-in over a real log whose clock the test moves (milliseconds), a monitor whose code loads when the
  * test says, and a first frame the test paints.
  */
-function harness(options: { failLoads?: number } = {}) {
+function harness(options: { failLoads?: number; loaded?: (monitor: AppPerformanceMonitor) => void } = {}) {
   let nowMs = 1_000;
   const printed: string[] = [];
   const log = new RemoteLogger({
@@ -29,7 +29,9 @@ function harness(options: { failLoads?: number } = {}) {
     load: async (given) => {
       loads += 1;
       if (failLoads-- > 0) throw new Error("chunk not loaded");
-      return new AppPerformanceMonitor({ ...given, log, timers: noTimers, frameTimings: () => null });
+      const made = new AppPerformanceMonitor({ ...given, log, timers: noTimers, frameTimings: () => null });
+      options.loaded?.(made);
+      return made;
     },
   });
   // Lines without the console's local-time prefix, each with the time it was logged at.
@@ -174,6 +176,27 @@ describe("DeferredPerformanceMonitor", () => {
         elapsedMs: 135,
       },
     ]);
+  });
+
+  it("keeps at most a thousand traffic counts before it loads, and every call that writes a line", async () => {
+    let counted = 0;
+    const h = harness({
+      loaded: (made) => {
+        const record = made.recordOperation.bind(made);
+        made.recordOperation = (...args) => {
+          counted += 1;
+          record(...args);
+        };
+      },
+    });
+    h.monitor.start();
+    for (let i = 0; i < 1_200; i++) h.monitor.recordOperation("row", 1);
+    h.monitor.setCurrentRoute("/main", "push");
+    await h.paint();
+    expect(counted).toBe(1_000);
+    expect(h.lines()).toHaveLength(2);
+    h.monitor.recordOperation("row", 1);
+    expect(counted).toBe(1_001);
   });
 
   it("lets the held lines out when the monitor's code fails to load, and writes its own with a later load", async () => {

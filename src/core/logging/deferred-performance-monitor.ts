@@ -29,6 +29,12 @@ type Fields = Readonly<Record<string, unknown>>;
 
 const LOAD_RETRY_MS = 1_000;
 const LOAD_ATTEMPTS = 5;
+/**
+ * Traffic counts kept before the monitor loads. A start makes a handful; code that counts in a loop
+ * without ever yielding (a benchmark in Node) would otherwise keep every call. Those past it are not
+ * counted; calls that write lines are always kept.
+ */
+const MAX_KEPT_COUNTS = 1_000;
 
 async function loadMonitor(options: PerformanceMonitorOptions): Promise<AppPerformanceMonitor> {
   const { AppPerformanceMonitor } = await import("./app-performance-monitor");
@@ -59,6 +65,7 @@ export class DeferredPerformanceMonitor {
   #replayAt: number | null = null;
   #route = "unknown";
   #interaction = "idle";
+  #keptCounts = 0;
 
   constructor(options: DeferredPerformanceMonitorOptions = {}) {
     this.#load = options.load ?? loadMonitor;
@@ -178,7 +185,7 @@ export class DeferredPerformanceMonitor {
     elapsedMs: number,
     options: { readonly bytes?: number; readonly itemCount?: number } = {},
   ): void {
-    this.#call((m) => m.recordOperation(name, elapsedMs, options));
+    this.#count((m) => m.recordOperation(name, elapsedMs, options));
   }
 
   /** A gRPC payload; bound, so it can be handed to the traffic interceptor as it is. */
@@ -187,7 +194,7 @@ export class DeferredPerformanceMonitor {
     readonly method: string;
     readonly bytes: number;
   }): void => {
-    this.#call((m) => m.recordGrpcMessage(report));
+    this.#count((m) => m.recordGrpcMessage(report));
   };
 
   /** A logical relay message. */
@@ -197,7 +204,7 @@ export class DeferredPerformanceMonitor {
     type: string,
     options: { readonly sealed?: boolean } = {},
   ): void {
-    this.#call((m) => m.recordLogicalMessage(bytes, direction, type, options));
+    this.#count((m) => m.recordLogicalMessage(bytes, direction, type, options));
   }
 
   /** A relay WebSocket frame ("text" or "binary"). */
@@ -208,17 +215,17 @@ export class DeferredPerformanceMonitor {
     frameKind: string,
     options: { readonly envelopeType?: string | null } = {},
   ): void {
-    this.#call((m) => m.recordWebSocketFrame(bytes, direction, type, frameKind, options));
+    this.#count((m) => m.recordWebSocketFrame(bytes, direction, type, frameKind, options));
   }
 
   /** Bytes of an HTTP file body moved in or out. */
   recordFileTransferBytes(bytes: number, direction: string): void {
-    this.#call((m) => m.recordFileTransferBytes(bytes, direction));
+    this.#count((m) => m.recordFileTransferBytes(bytes, direction));
   }
 
   /** A binary relay frame of an integer kind. */
   recordBinaryFrame(bytes: number, compressed: boolean, direction: string, kind: number): void {
-    this.#call((m) => m.recordBinaryFrame(bytes, compressed, direction, kind));
+    this.#count((m) => m.recordBinaryFrame(bytes, compressed, direction, kind));
   }
 
   /** Chat events received in one delivery. */
@@ -230,12 +237,12 @@ export class DeferredPerformanceMonitor {
     textDeltaChars: number,
     options: { readonly batch?: boolean } = {},
   ): void {
-    this.#call((m) => m.recordChatEvents(bytes, count, typeCounts, rawCount, textDeltaChars, options));
+    this.#count((m) => m.recordChatEvents(bytes, count, typeCounts, rawCount, textDeltaChars, options));
   }
 
   /** A chat input acknowledgement of the desktop agent. */
   recordChatInputDiagnostic(payload: unknown, fallbackAction: string, fallbackStatus: string): void {
-    this.#call((m) => m.recordChatInputDiagnostic(payload, fallbackAction, fallbackStatus));
+    this.#count((m) => m.recordChatInputDiagnostic(payload, fallbackAction, fallbackStatus));
   }
 
   /** Logs a sealed device operation whose response ciphertext is 32,768 bytes or more. */
@@ -265,6 +272,20 @@ export class DeferredPerformanceMonitor {
     const at = this.#now();
     const place = this.#log.reserve();
     this.#deferred.push({ run: (m) => this.#replay(at, place, () => run(m)) });
+    this.#schedule();
+  }
+
+  /** A call that only counts into the diagnostic window (no line), kept up to `MAX_KEPT_COUNTS`. */
+  #count(run: (monitor: AppPerformanceMonitor) => void): void {
+    const monitor = this.#direct();
+    if (monitor !== null) {
+      run(monitor);
+      return;
+    }
+    if (this.#keptCounts >= MAX_KEPT_COUNTS) return;
+    this.#keptCounts += 1;
+    const at = this.#now();
+    this.#deferred.push({ run: (m) => this.#replay(at, null, () => run(m)) });
     this.#schedule();
   }
 
@@ -312,7 +333,7 @@ export class DeferredPerformanceMonitor {
     };
   }
 
-  #replay(at: number, place: LogReservation, run: () => void): void {
+  #replay(at: number, place: LogReservation | null, run: () => void): void {
     const restore = this.#log.asReserved(place);
     this.#replayAt = at;
     try {
@@ -357,6 +378,7 @@ export class DeferredPerformanceMonitor {
     while (this.#deferred.length > 0 && this.#deferred[0]!.run !== null) {
       this.#deferred.shift()!.run!(monitor);
     }
+    if (this.#deferred.length === 0) this.#keptCounts = 0;
     // A trace still running keeps its place; the others' lines are written from here on.
     this.#release();
   }
