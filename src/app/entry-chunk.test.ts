@@ -59,6 +59,11 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     "the account clients of desktops, cloud computers, AI services and secondary screens (loaded with a first call)",
     /\/src\/core\/account-api\/(device|container|ai-service|secondary-screen)-api\.ts$/,
   ],
+  ["the account's auth client (loaded with its first call)", /\/src\/core\/auth\/auth-api\.ts$/],
+  [
+    "the performance monitor, its diagnostic window and frame timings (loaded after the first frame)",
+    /\/src\/core\/logging\/(app-performance-monitor|performance-diagnostic-window|frame-timing-source)\.ts$/,
+  ],
   [
     "the recorders' capture code",
     /\/src\/platform\/browser\/(microphone-recorder\.dom|original-audio-recorder)\.ts$/,

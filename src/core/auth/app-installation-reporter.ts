@@ -3,7 +3,8 @@ import { AuthExpiredException } from "../account-api";
 import { describeError } from "../errors";
 import { appPackageInfo, logger } from "../logging";
 import type { AppStorage } from "../storage";
-import { AuthApi } from "./auth-api";
+import type { AuthApi } from "./auth-api";
+import { deferredAuthApi } from "./deferred-auth-api";
 
 /** What the report says of the device. */
 export interface DeviceSnapshot {
@@ -53,7 +54,7 @@ export class AppInstallationReporter {
     this.#storage = storage;
     this.#deviceSnapshot = options.deviceSnapshot ?? defaultDeviceSnapshot;
     this.#retryDelaysMs = options.retryDelaysMs ?? [250, 500];
-    this.#createApi = options.createApi ?? ((server) => new AuthApi(facilities, server));
+    this.#createApi = options.createApi ?? ((server) => deferredAuthApi(facilities, server));
   }
 
   /** Sends the report unless one ran or runs; failures are logged, never thrown. */

@@ -17,6 +17,7 @@ import { base64Decode, base64UrlDecode, utf8Decode } from "../encoding";
 import { FormatException, TimeoutException } from "../errors";
 import { isValidAccountPhone } from "./account-phone";
 import { type AppInstallationReport, AuthApi } from "./auth-api";
+import { deferredAuthApi } from "./deferred-auth-api";
 
 const peer = accountPeerHarness("auth-api");
 const api = () => new AuthApi(peer.native, peer.host);
@@ -42,7 +43,11 @@ const report: AppInstallationReport = {
   reportSequence: 1,
 };
 
-describe("the login flow against the peer", () => {
+// The stand-in the start hands out must answer as the client itself, values and failures alike.
+describe.each([
+  ["the client", api],
+  ["the client loaded with its first call", () => deferredAuthApi(peer.native, peer.host)],
+])("the login flow against the peer, %s", (_, api) => {
   it("captcha image, SMS code, login, me and a cluster token", async () => {
     const captcha = await api().getCaptcha(` ${PHONE} `);
     expect(lastRequest("/api/auth/captcha")?.query).toBe(`?phone=${PHONE}`);

@@ -4,4 +4,5 @@ export { AppHandoffBridge, AppHandoffRequest } from "./app-handoff-bridge";
 export { AppInstallationReporter } from "./app-installation-reporter";
 export { AuthApi } from "./auth-api";
 export { CaptchaResult, LoginResult, TesmarTokenResult } from "./auth-results";
+export { deferredAuthApi } from "./deferred-auth-api";
 export { tesmarEntryRedirect } from "./tesmar-entry-redirect";

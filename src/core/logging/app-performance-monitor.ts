@@ -15,6 +15,7 @@ import {
 } from "./frame-timing-source";
 import { LogLevel } from "./log-level";
 import { PerformanceDiagnosticWindow } from "./performance-diagnostic-window";
+import { normalizePerformanceRouteLabel } from "./performance-route-label";
 import { type LogListener, type LogRecordedEvent, logger, performanceLogTag } from "./remote-logger";
 
 /** Fixed values of the monitor. */
@@ -50,7 +51,8 @@ export interface PerformanceMonitorOptions {
   readonly timers?: PeriodicTimers;
   /** The lifecycle to follow; the bound platform's by default, none before the platform is bound. */
   readonly lifecycle?: () => AppLifecycle | null;
-  readonly frameTimings?: () => FrameTimingSource | null;
+  /** The frame timings from `since` (the start's time on the monitor's clock) on. */
+  readonly frameTimings?: (since: number) => FrameTimingSource | null;
   /** The protocol types whose names the large device-response report logs. */
   readonly deviceOperations?: DeviceOperationVocabulary | null;
 }
@@ -63,12 +65,6 @@ const systemTimers: PeriodicTimers = {
     return () => clearInterval(handle);
   },
 };
-
-/** Trimmed route label, "unknown" when empty. */
-export function normalizePerformanceRouteLabel(label: string): string {
-  const trimmed = String(label ?? "").trim();
-  return trimmed === "" ? "unknown" : trimmed;
-}
 
 /** An integer read from a diagnostic value: integers unchanged, other numbers truncated, integer texts parsed. */
 function intFromDiagnostic(value: unknown): number {
@@ -104,7 +100,7 @@ export class AppPerformanceMonitor {
   readonly #now: () => number;
   readonly #timers: PeriodicTimers;
   readonly #lifecycleSource: () => AppLifecycle | null;
-  readonly #frameTimings: () => FrameTimingSource | null;
+  readonly #frameTimings: (since: number) => FrameTimingSource | null;
   #deviceOperations: DeviceOperationVocabulary | null;
 
   #lifecycle: AppLifecycleState = "resumed";
@@ -123,7 +119,8 @@ export class AppPerformanceMonitor {
     this.#now = options.now ?? (() => performance.now());
     this.#timers = options.timers ?? systemTimers;
     this.#lifecycleSource = options.lifecycle ?? (() => null);
-    this.#frameTimings = options.frameTimings ?? (() => createBrowserFrameTimingSource());
+    this.#frameTimings =
+      options.frameTimings ?? ((since) => createBrowserFrameTimingSource(undefined, { since }));
     this.#deviceOperations = options.deviceOperations ?? null;
     this.#window = new PerformanceDiagnosticWindow(this.#now());
   }
@@ -153,8 +150,8 @@ export class AppPerformanceMonitor {
     const lifecycle = appLifecycle ?? this.#lifecycleSource();
     this.#lifecycle = lifecycle?.state ?? "resumed";
     lifecycle?.subscribe((state) => this.didChangeAppLifecycleState(state));
-    this.#frameTimings()?.subscribe((batch) => this.#handleFrameTimings(batch));
     const now = this.#now();
+    this.#frameTimings(now)?.subscribe((batch) => this.#handleFrameTimings(batch));
     this.#lastHeartbeat = now;
     this.#window = new PerformanceDiagnosticWindow(now);
     this.#log().listener = (event) => this.#handleLogRecorded(event);
@@ -517,6 +514,3 @@ export class AppPerformanceMonitor {
     }
   }
 }
-
-/** The process-wide performance monitor; the process entry starts it. */
-export const appPerformanceMonitor = new AppPerformanceMonitor();

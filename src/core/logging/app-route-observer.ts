@@ -1,4 +1,5 @@
-import { appPerformanceMonitor, normalizePerformanceRouteLabel } from "./app-performance-monitor";
+import { appPerformanceMonitor } from "./deferred-performance-monitor";
+import { normalizePerformanceRouteLabel } from "./performance-route-label";
 
 /** A route as the navigator's observers see it. */
 export interface ObservedRoute {

@@ -18,6 +18,7 @@ function observerHost(supportedEntryTypes: string[]) {
   const observers: {
     callback: (list: { getEntries(): Entry[] }) => void;
     type: string | null;
+    buffered?: boolean;
     live: boolean;
   }[] = [];
   class FakeObserver {
@@ -27,8 +28,9 @@ function observerHost(supportedEntryTypes: string[]) {
       this.#self = { callback, type: null, live: true };
       observers.push(this.#self);
     }
-    observe(options: { type: string }) {
+    observe(options: { type: string; buffered?: boolean }) {
       this.#self.type = options.type;
+      this.#self.buffered = options.buffered;
     }
     disconnect() {
       this.#self.live = false;
@@ -86,6 +88,29 @@ describe("createBrowserFrameTimingSource", () => {
     stop();
     deliver({ entryType: "long-animation-frame", startTime: 3000, duration: 200 });
     expect(batches).toHaveLength(1);
+  });
+
+  it("from a time on, also takes the kept entries that ended then or later, on either observer tier", () => {
+    for (const type of ["long-animation-frame", "longtask"]) {
+      const { host, observers, deliver } = observerHost([type]);
+      const batches: FrameTimingRecord[][] = [];
+      createBrowserFrameTimingSource(host, { since: 500 }).subscribe((batch) => batches.push([...batch]));
+      expect(observers.map((o) => [o.type, o.buffered])).toEqual([[type, true]]);
+      deliver(
+        { entryType: type, startTime: 300, duration: 150 },
+        { entryType: type, startTime: 400, duration: 100 },
+        { entryType: type, startTime: 900, duration: 120 },
+      );
+      expect(batches.map((batch) => batch.map((r) => [r.vsyncStartMicros, r.frameNumber]))).toEqual([
+        [
+          [400_000, 1],
+          [900_000, 2],
+        ],
+      ]);
+    }
+    const { host, observers } = observerHost(["long-animation-frame"]);
+    createBrowserFrameTimingSource(host).subscribe(() => {});
+    expect(observers[0]?.buffered).toBe(false);
   });
 
   it("falls back to long tasks, which hold the frame for their whole duration", () => {

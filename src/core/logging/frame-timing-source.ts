@@ -99,10 +99,15 @@ function fromLongTask(entry: TimingEntry, frameNumber: number): FrameTimingRecor
  * The browser's own frame timings: "long-animation-frame" entries where the browser has them, else
  * "longtask" entries, else the gaps between animation frames. Only the observer tiers are free while the
  * page is idle; the animation-frame tier runs a callback every frame. With none of them it delivers nothing.
+ * With `since` (milliseconds on the page's clock) the observer tiers also deliver the entries the browser
+ * kept from before the subscription that ended at or after it, as a subscription made then would have
+ * heard them: the performance monitor's code loads after the first frame, yet watches from its start.
  */
 export function createBrowserFrameTimingSource(
   host: FrameTimingHost = globalThis as unknown as FrameTimingHost,
+  options: { readonly since?: number } = {},
 ): FrameTimingSource {
+  const since = options.since;
   return {
     subscribe(listener) {
       const supported = host.PerformanceObserver?.supportedEntryTypes ?? [];
@@ -112,10 +117,11 @@ export function createBrowserFrameTimingSource(
           "long-animation-frame",
           fromLongAnimationFrame,
           listener,
+          since,
         );
       }
       if (host.PerformanceObserver !== undefined && supported.includes("longtask")) {
-        return observeEntries(host.PerformanceObserver, "longtask", fromLongTask, listener);
+        return observeEntries(host.PerformanceObserver, "longtask", fromLongTask, listener, since);
       }
       if (host.requestAnimationFrame !== undefined) return followAnimationFrames(host, listener);
       return () => {};
@@ -128,16 +134,20 @@ function observeEntries(
   type: string,
   convert: (entry: TimingEntry, frameNumber: number) => FrameTimingRecord,
   listener: (batch: readonly FrameTimingRecord[]) => void,
+  since: number | undefined,
 ): () => void {
   let frameNumber = 0;
   const observer = new Observer((list) => {
     const batch = list
       .getEntries()
-      .filter((entry) => entry.entryType === type)
+      .filter(
+        (entry) =>
+          entry.entryType === type && (since === undefined || entry.startTime + entry.duration >= since),
+      )
       .map((entry) => convert(entry, ++frameNumber));
     if (batch.length > 0) listener(batch);
   });
-  observer.observe({ type, buffered: false });
+  observer.observe({ type, buffered: since !== undefined });
   return () => observer.disconnect();
 }
 

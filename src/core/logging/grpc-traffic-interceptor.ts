@@ -1,6 +1,6 @@
 import { type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import type { Interceptor } from "@connectrpc/connect";
-import { appPerformanceMonitor } from "./app-performance-monitor";
+import { appPerformanceMonitor } from "./deferred-performance-monitor";
 
 /** One measured gRPC payload. */
 export interface GrpcTrafficReport {

@@ -2,9 +2,9 @@
 
 export type { AppPackageInfo } from "./app-package-info";
 export { appPackageInfo, configureAppPackageInfo } from "./app-package-info";
-export { appPerformanceMonitor } from "./app-performance-monitor";
 export type { NavigatorObserver, ObservedRoute, RouteAware } from "./app-route-observer";
 export { AppRouteObserver, appRouteObserver } from "./app-route-observer";
+export { appPerformanceMonitor } from "./deferred-performance-monitor";
 export { DiagnosticDrop } from "./diagnostic-drop";
 export { redactDiagnosticText } from "./diagnostic-text-redaction";
 export { appGrpcTrafficInterceptor } from "./grpc-traffic-interceptor";

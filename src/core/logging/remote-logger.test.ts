@@ -186,6 +186,40 @@ describe("batching", () => {
   });
 });
 
+describe("holding", () => {
+  it("holds every line until released, then prints, reports and stores them in order, reserved places kept", async () => {
+    const log = newLogger();
+    const events: string[] = [];
+    log.listener = (event) => events.push(event.tag);
+    log.hold();
+    log.info("T", "first");
+    const place = log.reserve();
+    log.error("T", "third");
+    const restore = log.asReserved(place);
+    log.info("Late", "second, logged last");
+    restore();
+    expect([consoleLines.length, events.length, log.pendingEntryCount, appends.length]).toEqual([0, 0, 0, 0]);
+
+    log.release();
+    const order = [
+      ["info", "first"],
+      ["info", "second, logged last"],
+      ["error", "third"],
+    ];
+    expect(consoleLines.map((line) => line.replace(/^\S+ (\w+) +\[\w+\] /, "$1 "))).toEqual(
+      order.map(([level, message]) => `${level!.toUpperCase()} ${message}`),
+    );
+    expect(events).toEqual(["T", "Late", "T"]);
+    await log.drainPendingWrites();
+    const lines = await fileLines();
+    expect(lines.map((l) => [l.level, l.message])).toEqual(order);
+    // A line logged in a reserved place carries the place's time, not its own.
+    expect(lines[1]!.timestamp).toBe(Math.floor(place.atMicros / 1000));
+    log.info("T", "after");
+    expect(consoleLines).toHaveLength(4);
+  });
+});
+
 describe("pending limits", () => {
   it("keeps the newest 256 lines while the platform is not bound and writes them once it is", async () => {
     let bound = false;

@@ -42,6 +42,20 @@ export interface RemoteLoggerOptions {
   readonly consoleSink?: LogConsoleSink;
 }
 
+/**
+ * A place among held lines kept for lines logged later, and the time they count as logged at: the stand-in
+ * for the performance monitor writes its lines so once its code has loaded.
+ */
+export interface LogReservation {
+  readonly seq: number;
+  readonly atMicros: number;
+}
+
+interface HeldLine {
+  readonly seq: number;
+  readonly entry: LogEntryInternal;
+}
+
 interface PendingLine {
   readonly line: string;
   readonly bytes: number;
@@ -73,6 +87,9 @@ export class RemoteLogger {
   #pendingBytes = 0;
   #chain: Promise<void> = Promise.resolve();
   #flushTimer: ReturnType<typeof setTimeout> | null = null;
+  #held: HeldLine[] | null = null;
+  #seq = 0;
+  #reserved: LogReservation | null = null;
 
   /** The process uses the single `logger`; separate instances serve tests and benchmarks. */
   constructor(options: RemoteLoggerOptions = {}) {
@@ -109,12 +126,48 @@ export class RemoteLogger {
     this.log(LogLevel.error, tag, message, stackTrace);
   }
 
+  /**
+   * Holds every line from now on until `release`, which prints, reports and queues them in their order;
+   * each keeps the time it was logged at.
+   */
+  hold(): void {
+    this.#held ??= [];
+  }
+
+  /** A place after the lines logged so far (held or not), for lines logged later through `asReserved`. */
+  reserve(): LogReservation {
+    return { seq: ++this.#seq, atMicros: this.#nowMicros() };
+  }
+
+  /**
+   * Until the returned function is called, lines are logged at the reservation's time and, while lines are
+   * held, in its place among them.
+   */
+  asReserved(reservation: LogReservation | null): () => void {
+    const previous = this.#reserved;
+    this.#reserved = reservation;
+    return () => {
+      this.#reserved = previous;
+    };
+  }
+
+  /** Prints, reports and queues the held lines in their order, and stops holding. */
+  release(): void {
+    const held = this.#held;
+    if (held === null) return;
+    this.#held = null;
+    // A stable sort: lines of one place stay in the order they were logged.
+    held.sort((a, b) => a.seq - b.seq);
+    for (const line of held) this.#accept(line.entry);
+  }
+
   /** Prints, reports and queues one line; never throws. */
   log(level: LogLevel, tag: string, message: string, stackTrace?: unknown): void {
     if (level === LogLevel.debug) return;
     try {
+      const reserved = this.#reserved;
       const entry = new LogEntryInternal(
-        Math.floor(this.#nowMicros() / 1000),
+        Math.floor((reserved?.atMicros ?? this.#nowMicros()) / 1000),
         level,
         capLogText(logValueText(tag), logTextLimits.tagChars),
         capLogText(logValueText(message), logTextLimits.messageChars),
@@ -122,9 +175,8 @@ export class RemoteLogger {
           ? null
           : capLogText(logValueText(stackTrace), logTextLimits.stackTraceChars),
       );
-      this.#print(entry.toString(), level);
-      this.#report(entry);
-      this.#queueForPersistence(entry);
+      if (this.#held !== null) this.#held.push({ seq: reserved?.seq ?? ++this.#seq, entry });
+      else this.#accept(entry);
     } catch (error) {
       this.#print(`[RemoteLogger] log line dropped: ${safeDescribe(error)}`, LogLevel.warn);
     }
@@ -185,6 +237,16 @@ export class RemoteLogger {
       },
       onProgress,
     );
+  }
+
+  #accept(entry: LogEntryInternal): void {
+    try {
+      this.#print(entry.toString(), entry.level);
+      this.#report(entry);
+      this.#queueForPersistence(entry);
+    } catch (error) {
+      this.#print(`[RemoteLogger] log line dropped: ${safeDescribe(error)}`, LogLevel.warn);
+    }
   }
 
   #nowMicros(): number {

@@ -5,7 +5,7 @@ import type {
   DeviceApi,
   SecondaryScreenApi,
 } from "../../core/account-api";
-import { AuthApi } from "../../core/auth";
+import { type AuthApi, deferredAuthApi } from "../../core/auth";
 import { StateError } from "../../core/errors";
 import { LegalApi } from "../../core/legal-versions";
 import { familyProvider } from "../../core/state";
@@ -32,7 +32,7 @@ export class AccountClients {
 
   /** Login, captcha, the account itself. */
   get auth(): AuthApi {
-    return this.#once("auth", () => new AuthApi(this.facilities, this.server));
+    return this.#once("auth", () => deferredAuthApi(this.facilities, this.server));
   }
 
   // The clients below load with their first call, not with the start (no first page calls them): each is
