@@ -74,12 +74,41 @@ function startChunks(): { plugin: Plugin; groups: Rolldown.CodeSplittingGroup[] 
   return { plugin, groups };
 }
 
+/**
+ * React DOM's chunk, the start's longest compile (it is compiled whole, see `EAGERLY_COMPILED`), asked for
+ * first, before the entry's script: the page's requests go out a few at a time, each chunk is compiled on a
+ * background thread from its arrival, and the start's evaluation waits for the last one compiled.
+ */
+function reactDomFirst(): Plugin {
+  return {
+    name: "react-dom-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === "chunk" && output.name === "start-react",
+        );
+        if (chunk === undefined) return html;
+        const link = `<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`;
+        const lines = html.split("\n").filter((line) => line.trim() !== link);
+        const entry = lines.findIndex((line) =>
+          line.trim().startsWith('<script type="module" crossorigin src='),
+        );
+        if (entry < 0) return html;
+        lines.splice(entry, 0, lines[entry]!.replace(/<.*/, link));
+        return lines.join("\n");
+      },
+    },
+  };
+}
+
 // The "e2e" mode adds the pages the end-to-end tests drive (the bridge probe, the interface kit), into its own folder.
 export default defineConfig(({ mode }) => {
   const start = startChunks();
   const firstPages = firstPageChunk();
   return {
-    plugins: [react(), start.plugin, firstPages.plugin],
+    plugins: [react(), start.plugin, firstPages.plugin, reactDomFirst()],
     define: { __NOLVA_BUILD_NUMBER__: JSON.stringify(buildNumber(import.meta.dirname)) },
     build: {
       outDir: mode === "e2e" ? "dist-e2e" : "dist",

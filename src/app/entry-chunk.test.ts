@@ -201,6 +201,15 @@ describe("the entry chunk", () => {
     expect(present).toEqual([]);
   });
 
+  it("asks for React DOM's chunk, the start's longest compile, before any other script", () => {
+    const react = [...app.chunks.values()].find((chunk) =>
+      chunk.ids.some((id) => id.includes("/node_modules/react-dom/")),
+    )!;
+    const scripts = [...app.html.matchAll(/<(?:script|link)[^>]* (?:src|href)="\/(assets\/[^"]+\.js)"/g)];
+    expect(scripts[0]?.[1]).toBe(react.fileName);
+    expect(scripts.filter((match) => match[1] === react.fileName)).toHaveLength(1);
+  });
+
   it("leaves the first pages' code to one chunk of their own, which the page's HTML preloads", () => {
     const holders = FIRST_PAGE_FILES.map((file) =>
       [...app.chunks.values()].filter((chunk) => chunk.ids.some((id) => id.endsWith(file))),
