@@ -60,6 +60,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     /\/src\/core\/account-api\/(device|container|ai-service|secondary-screen)-api\.ts$/,
   ],
   [
+    "the relay store's sending half: sealing policy, sender, task results and their receipts (loaded with a first send)",
+    /\/src\/providers\/relay\/(relay-outbound|relay-sender|relay-task-results|relay-sealing-policy|sealed-outbound-types|mcp-task-receipts)\.ts$/,
+  ],
+  [
     "the recorders' capture code",
     /\/src\/platform\/browser\/(microphone-recorder\.dom|original-audio-recorder)\.ts$/,
   ],

@@ -92,16 +92,50 @@ describe("WsStateNotifier without a relay connection", () => {
     );
   });
 
-  it("drops inbound sealed types that arrive in plain text", () => {
+  it("drops inbound sealed types that arrive in plain text, delivering the rest in order", async () => {
     vi.spyOn(logger, "warning").mockImplementation(() => {});
     const ws = new WsStateNotifier();
     const seen: string[] = [];
     ws.messageStream.listen((m) => seen.push(m.type));
-    ws.deliverInbound(new NotifyMessage(), { sealed: false });
-    ws.deliverInbound(raw("chat.event"), { sealed: false });
-    ws.deliverInbound(raw("ping"), { sealed: false });
-    ws.deliverInbound(new NotifyMessage(), { sealed: true });
+    const delivered = await Promise.all([
+      ws.deliverInbound(new NotifyMessage(), { sealed: false }),
+      ws.deliverInbound(raw("chat.event"), { sealed: false }),
+      ws.deliverInbound(raw("ping"), { sealed: false }),
+      ws.deliverInbound(new NotifyMessage(), { sealed: true }),
+    ]);
+    expect(delivered).toEqual([false, false, true, true]);
     expect(seen).toEqual(["ping", "notify"]);
+  });
+
+  it("reports not sent while its sending half cannot be loaded, and loads it again on the next send", async () => {
+    const error = vi.spyOn(logger, "error").mockImplementation(() => {});
+    vi.spyOn(logger, "warning").mockImplementation(() => {});
+    const real = () => import("../relay/relay-outbound");
+    const load = vi
+      .fn<typeof real>()
+      .mockRejectedValueOnce(new TypeError("chunk gone"))
+      .mockImplementation(real);
+    const ws = new WsStateNotifier({ config: () => withKey }, load);
+    vi.spyOn(ws, "sendWireMessage").mockReturnValue(true);
+    expect(await ws.send(raw("join"))).toBe(false);
+    expect(error).toHaveBeenCalledWith(
+      "WsProvider",
+      "发送模块加载失败，未发送: join, error=TypeError: chunk gone",
+      expect.any(TypeError),
+    );
+    expect(await ws.send(raw("join"))).toBe(true);
+    expect(await ws.send(raw("ping"))).toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("loads nothing for sending until the first send", async () => {
+    const load = vi.fn(() => import("../relay/relay-outbound"));
+    const ws = new WsStateNotifier({}, load);
+    await ws.connect();
+    ws.handleAppResumed();
+    ws.disconnect();
+    await ws.flushReceipts();
+    expect(load).not.toHaveBeenCalled();
   });
 
   it("gives up a desktop upgrade nobody confirms after 8 s", async () => {

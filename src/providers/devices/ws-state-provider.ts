@@ -10,7 +10,7 @@ import { configProvider, wsConnectionIssueProvider } from "../account/config-pro
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
-import { McpTaskReceiptStore } from "../relay/mcp-task-receipts";
+import type { McpTaskReceiptStore } from "../relay/mcp-task-receipts";
 import { pendingMcpRequestsProvider } from "../relay/pending-mcp-requests-provider";
 import {
   desktopUpgradeStateProvider,
@@ -50,7 +50,7 @@ export {
 export const wsStateProvider = notifierProvider("wsState", (ref) => {
   // Facilities are read on first use: a container without them can still build the store.
   const platform = () => ref.read(platformProvider);
-  let receipts: McpTaskReceiptStore | null = null;
+  let receipts: Promise<McpTaskReceiptStore> | null = null;
   return new WsStateNotifier({
     readSelectedCluster: () => ref.read(deviceClusterProvider).selected,
     config: () => ref.read(configProvider),
@@ -136,8 +136,15 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
     nowMicros: () => platform().clock.nowMicros(),
     pendingMcpRequests: () => ref.read(pendingMcpRequestsProvider),
     setPendingMcpRequests: (requests) => ref.readNotifier(pendingMcpRequestsProvider).set(requests),
+    // Asked for by the task results, which load with the store's first send; the receipts' code comes with them.
     receiptFile: () => {
-      receipts ??= new McpTaskReceiptStore(platform().files, platform().clock);
+      receipts ??= import("../relay/mcp-task-receipts").then(
+        ({ McpTaskReceiptStore }) => new McpTaskReceiptStore(platform().files, platform().clock),
+        (error: unknown) => {
+          receipts = null;
+          throw error;
+        },
+      );
       return receipts;
     },
   });

@@ -6,9 +6,10 @@ import type { NetworkTransportChange } from "../../core/network";
 import type { NotifyMessage, RoomMessage } from "../../core/relay-messages";
 import type { AppConfig } from "../../core/shell";
 import { Notifier } from "../../core/state";
-import { type PeerInfo, shouldDropPlaintextInbound } from "./relay-sealing-policy";
-import { OutboundEnvelope, RelaySender } from "./relay-sender";
-import { RelayTaskResults, type TaskResultEnvironment } from "./relay-task-results";
+import { OutboundEnvelope } from "./outbound-envelope";
+import type { RelayOutbound } from "./relay-outbound";
+import type { PeerInfo } from "./relay-sealing-policy";
+import type { RelayTaskResults, TaskResultEnvironment } from "./relay-task-results";
 
 const TAG = "WsProvider";
 
@@ -136,18 +137,25 @@ function defaultEnvironment(): WsStateEnvironment {
   };
 }
 
+/** Loads the store's sending half. */
+export type RelayOutboundLoader = () => Promise<typeof import("./relay-outbound")>;
+
+const loadRelayOutbound: RelayOutboundLoader = () => import("./relay-outbound");
+
 /**
  * The relay connection store. Hosts are reached through the host connection client, so `connect` opens no
  * relay connection: the state stays disconnected, no client is ever held and every send reports false after
- * the sealing policy has run.
+ * the sealing policy has run. The policy, the sender and the task results load with the first send (the
+ * store itself is made with the root, before the first frame, and never sends there); a send waits for
+ * them, and one whose load failed reports not sent (the next loads again).
  */
 export class WsStateNotifier extends Notifier<WsState> {
   readonly #env: WsStateEnvironment;
   #client: WsClient | null = null;
   readonly #messages = new BroadcastStream<RoomMessage>();
   readonly #binary = new BroadcastStream<BinaryFrame>();
-  readonly #sender: RelaySender;
-  readonly #tasks: RelayTaskResults;
+  readonly #load: RelayOutboundLoader;
+  #outbound: Promise<RelayOutbound> | null = null;
   #monitor: RelayNetworkMonitor | null = null;
   #networkRecoveryEnabled = false;
   #fullReconnectRunning = false;
@@ -158,16 +166,40 @@ export class WsStateNotifier extends Notifier<WsState> {
   #suspendedAppDeviceId: string | null = null;
   #independentPhoneRunning = false;
 
-  constructor(environment: Partial<WsStateEnvironment> = {}) {
+  constructor(environment: Partial<WsStateEnvironment> = {}, load: RelayOutboundLoader = loadRelayOutbound) {
     super(WsState.disconnected);
     this.#env = { ...defaultEnvironment(), ...environment };
-    this.#tasks = new RelayTaskResults(this.#env, (message) => this.send(message));
-    this.#sender = new RelaySender(
-      this.#env,
-      (message) => this.sendWireMessage(message),
-      () => this.#client,
-      () => wsStateText(this.state),
+    this.#load = load;
+  }
+
+  #sending(): Promise<RelayOutbound> {
+    this.#outbound ??= this.#load().then(
+      ({ createRelayOutbound }) =>
+        createRelayOutbound({
+          env: this.#env,
+          wire: (message) => this.sendWireMessage(message),
+          client: () => this.#client,
+          stateText: () => wsStateText(this.state),
+          send: (message) => this.send(message),
+        }),
+      (error: unknown) => {
+        this.#outbound = null;
+        throw error;
+      },
     );
+    return this.#outbound;
+  }
+
+  /** Runs `use` on the sending half; false (not sent) when it could not be loaded. */
+  async #withSending(what: string, use: (outbound: RelayOutbound) => Promise<boolean>): Promise<boolean> {
+    let outbound: RelayOutbound;
+    try {
+      outbound = await this.#sending();
+    } catch (error) {
+      logger.error(TAG, `发送模块加载失败，未发送: ${what}, error=${String(error)}`, error);
+      return false;
+    }
+    return use(outbound);
   }
 
   /** Messages from the peer; a new listener receives only later ones. Silent without a connection. */
@@ -381,7 +413,7 @@ export class WsStateNotifier extends Notifier<WsState> {
 
   /** Sends a relay message under the sealing policy; false when it was not handed to the socket. */
   send(message: Pick<RoomMessage, "type" | "toJson">): Promise<boolean> {
-    return this.#sender.send(message);
+    return this.#withSending(message.type, (outbound) => outbound.sender.send(message));
   }
 
   /** Hands a message to the client unchanged; false without a client. */
@@ -415,15 +447,23 @@ export class WsStateNotifier extends Notifier<WsState> {
 
   /** Seals a chat attachment's file frame body and sends it as a sealed binary frame. */
   sendSealedBinaryFrame(body: Uint8Array): Promise<boolean> {
-    return this.#sender.sendSealedBinaryFrame(body);
+    return this.#withSending("binary_frame", (outbound) => outbound.sender.sendSealedBinaryFrame(body));
   }
 
   /**
-   * Hands a message from the peer to the listeners. A type that only ever travels sealed is dropped when it
-   * arrives in plain text: the relay or another room member could have written it.
+   * Hands a message from the peer to the listeners, in the order given, once the sealing policy is loaded;
+   * false when it was dropped. A type that only ever travels sealed is dropped when it arrives in plain text:
+   * the relay or another room member could have written it.
    */
-  deliverInbound(message: RoomMessage, options: { readonly sealed: boolean }): boolean {
-    if (shouldDropPlaintextInbound(message.type, options.sealed)) {
+  async deliverInbound(message: RoomMessage, options: { readonly sealed: boolean }): Promise<boolean> {
+    let outbound: RelayOutbound;
+    try {
+      outbound = await this.#sending();
+    } catch (error) {
+      logger.error(TAG, `发送模块加载失败，收到的消息已丢弃: ${message.type}, error=${String(error)}`, error);
+      return false;
+    }
+    if (outbound.dropsInbound(message.type, options.sealed)) {
       logger.warning(TAG, `收到未密封的敏感消息，已丢弃: ${message.type}`);
       return false;
     }
@@ -433,7 +473,9 @@ export class WsStateNotifier extends Notifier<WsState> {
 
   /** Answers a pending agent tool request; false (the request stays pending) when it was not sent. */
   sendMcpResponse(requestId: string, chatId: string, data: JsonMap): Promise<boolean> {
-    return this.#tasks.sendMcpResponse(requestId, chatId, data);
+    return this.#withSending("mcp_response", (outbound) =>
+      outbound.tasks.sendMcpResponse(requestId, chatId, data),
+    );
   }
 
   /** Sends the result of an agent task and keeps its receipt. */
@@ -441,12 +483,15 @@ export class WsStateNotifier extends Notifier<WsState> {
     requestId: string,
     options: Parameters<RelayTaskResults["sendTaskResult"]>[1] = {},
   ): Promise<boolean> {
-    return this.#tasks.sendTaskResult(requestId, options);
+    return this.#withSending("app_task_result", (outbound) =>
+      outbound.tasks.sendTaskResult(requestId, options),
+    );
   }
 
-  /** Settles once the receipts written so far are on disk (tests and shutdown). */
-  flushReceipts(): Promise<void> {
-    return this.#tasks.flush();
+  /** Settles once the receipts written so far are on disk (tests and shutdown); none before a first send. */
+  async flushReceipts(): Promise<void> {
+    const outbound = await this.#outbound?.catch(() => null);
+    await outbound?.tasks.flush();
   }
 
   override dispose(): void {
