@@ -64,6 +64,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     /\/src\/providers\/relay\/(relay-outbound|relay-sender|relay-task-results|relay-sealing-policy|sealed-outbound-types|mcp-task-receipts)\.ts$/,
   ],
   [
+    "the e-paper gateway and screen manager (loaded as the gateway is made, after the first frame)",
+    /\/src\/providers\/peripherals\/zivozuded-(gateway|gateway-open|device-manager-provider)\.ts$/,
+  ],
+  [
     "the recorders' capture code",
     /\/src\/platform\/browser\/(microphone-recorder\.dom|original-audio-recorder)\.ts$/,
   ],
