@@ -68,6 +68,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     /\/src\/providers\/peripherals\/zivozuded-(gateway|gateway-open|device-manager-provider)\.ts$/,
   ],
   [
+    "the logout coordinator (loaded with the first logout or retry)",
+    /\/src\/providers\/account\/account-logout-coordinator\.ts$/,
+  ],
+  [
     "the recorders' capture code",
     /\/src\/platform\/browser\/(microphone-recorder\.dom|original-audio-recorder)\.ts$/,
   ],
