@@ -64,6 +64,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     /\/src\/providers\/relay\/(relay-outbound|relay-sender|relay-task-results|relay-sealing-policy|sealed-outbound-types|mcp-task-receipts)\.ts$/,
   ],
   [
+    "the relay store's reconnects and their network monitor (loaded with a first resume, recovery or identity switch)",
+    /\/src\/(providers\/relay\/(relay-recovery|relay-network-monitor)|core\/network\/network-change-monitor)\.ts$/,
+  ],
+  [
     "the e-paper gateway and screen manager (loaded as the gateway is made, after the first frame)",
     /\/src\/providers\/peripherals\/zivozuded-(gateway|gateway-open|device-manager-provider)\.ts$/,
   ],

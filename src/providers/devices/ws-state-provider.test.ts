@@ -128,14 +128,36 @@ describe("WsStateNotifier without a relay connection", () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
-  it("loads nothing for sending until the first send", async () => {
-    const load = vi.fn(() => import("../relay/relay-outbound"));
-    const ws = new WsStateNotifier({}, load);
+  it("loads neither its sending half nor its reconnects for what a start does with it", async () => {
+    vi.spyOn(logger, "info").mockImplementation(() => {});
+    const outbound = vi.fn(() => import("../relay/relay-outbound"));
+    const recovery = vi.fn(() => import("../relay/relay-recovery"));
+    const ws = new WsStateNotifier({}, outbound, recovery);
     await ws.connect();
-    ws.handleAppResumed();
     ws.disconnect();
     await ws.flushReceipts();
-    expect(load).not.toHaveBeenCalled();
+    expect([ws.state, ws.hasExecutorPeer, ws.networkRecoveryEnabled]).toEqual([
+      WsState.disconnected,
+      false,
+      false,
+    ]);
+    expect([outbound.mock.calls.length, recovery.mock.calls.length]).toEqual([0, 0]);
+    await ws.handleAppResumed();
+    expect([outbound.mock.calls.length, recovery.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it("fails a reconnect whose code cannot be loaded, and loads it again for the next", async () => {
+    vi.spyOn(logger, "error").mockImplementation(() => {});
+    vi.spyOn(logger, "info").mockImplementation(() => {});
+    const real = () => import("../relay/relay-recovery");
+    const recovery = vi
+      .fn<typeof real>()
+      .mockRejectedValueOnce(new TypeError("chunk gone"))
+      .mockImplementation(real);
+    const ws = new WsStateNotifier({ hasLogin: () => true, config: () => withKey }, undefined, recovery);
+    await expect(ws.continueAsIndependentPhone()).rejects.toThrow("chunk gone");
+    expect(await ws.continueAsIndependentPhone()).toMatchObject({ restoredPairingCount: 0 });
+    expect(recovery).toHaveBeenCalledTimes(2);
   });
 
   it("gives up a desktop upgrade nobody confirms after 8 s", async () => {
@@ -148,7 +170,9 @@ describe("WsStateNotifier without a relay connection", () => {
     const ws = new WsStateNotifier(env);
     expect(await ws.startDesktopUpgrade()).toBe(false);
     expect(slept).toBe(8000);
-    expect(ws.requestDesktopVersion({ forceRefresh: false })).resolves.toMatch(/^desktop_version_[0-9a-f]+$/);
+    await expect(ws.requestDesktopVersion({ forceRefresh: false })).resolves.toMatch(
+      /^desktop_version_[0-9a-f]+$/,
+    );
   });
 
   it("refuses a second independent-phone switch while one runs", async () => {
@@ -193,7 +217,7 @@ describe("WsStateNotifier without a relay connection", () => {
       },
       sleep: () => new Promise<void>((resolve) => waits.push(resolve)),
     });
-    ws.handleAppResumed();
+    await ws.handleAppResumed();
     readSelectedCluster.mockClear();
     const settle = async () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -216,7 +240,7 @@ describe("WsStateNotifier without a relay connection", () => {
     expect(ws.networkRecoveryEnabled).toBe(true);
   });
 
-  it("disconnect forgets the room and logs only the token's first characters", () => {
+  it("disconnect forgets the room and logs only the token's first characters", async () => {
     const info = vi.spyOn(logger, "info").mockImplementation(() => {});
     // The container builds its storage but this path never reads a facility.
     const container = new ProviderContainer({
@@ -233,7 +257,8 @@ describe("WsStateNotifier without a relay connection", () => {
     container.readNotifier(peerProvider).set(sealingPeer([]));
     expect(container.read(hasPeerProvider)).toBe(true);
     const ws = container.readNotifier(wsStateProvider);
-    ws.handleAppResumed();
+    await ws.handleAppResumed();
+    expect(ws.networkRecoveryEnabled).toBe(true);
     ws.disconnect();
     expect([
       container.read(peerProvider),

@@ -1,9 +1,4 @@
 import { ApiException } from "../../core/account-api";
-import {
-  InterfaceConnectivity,
-  NetworkChangeMonitor,
-  normalizeConnectivityTypesForRecovery,
-} from "../../core/network";
 import { notifierProvider, provider } from "../../core/state";
 import { authProvider } from "../account/auth-provider";
 import { configProvider, wsConnectionIssueProvider } from "../account/config-provider";
@@ -102,33 +97,10 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
       await ref.readNotifier(appTerminalProvider).registerCurrentAndFetch();
       return { restored: prepared.pairKeys.size, unauthorized: prepared.failedCount };
     },
-    createNetworkMonitor: (onChange) => {
-      let types: ReadonlySet<string> = new Set();
-      const connectivity = new InterfaceConnectivity(platform().networkInterfaces);
-      const watched = {
-        listen: (...args: Parameters<typeof connectivity.listen>) =>
-          connectivity.listen((results) => {
-            types = normalizeConnectivityTypesForRecovery(results);
-            args[0](results);
-          }, args[1]),
-        check: async () => {
-          const results = await connectivity.check();
-          types = normalizeConnectivityTypesForRecovery(results);
-          return results;
-        },
-      };
-      const monitor = new NetworkChangeMonitor(onChange, watched);
-      return {
-        get generation() {
-          return monitor.generation;
-        },
-        get currentTypes() {
-          return types;
-        },
-        start: () => monitor.start(),
-        refresh: (reason) => monitor.refresh(reason),
-        dispose: () => monitor.dispose(),
-      };
+    // Made with the first resume, which comes after the first frame: the monitor's code loads with it.
+    createNetworkMonitor: async (onChange) => {
+      const { relayNetworkMonitor } = await import("../relay/relay-network-monitor");
+      return relayNetworkMonitor(platform().networkInterfaces, onChange);
     },
     setDesktopVersion: (value) => ref.readNotifier(desktopVersionProvider).set(value),
     desktopUpgradeState: () => ref.read(desktopUpgradeStateProvider),
