@@ -68,6 +68,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     /\/src\/(providers\/relay\/(relay-recovery|relay-network-monitor)|core\/network\/network-change-monitor)\.ts$/,
   ],
   [
+    "the inbox's writes to storage (loaded with the first one)",
+    /\/src\/providers\/services\/notification-inbox-writes\.ts$/,
+  ],
+  [
     "the e-paper gateway and screen manager (loaded as the gateway is made, after the first frame)",
     /\/src\/providers\/peripherals\/zivozuded-(gateway|gateway-open|device-manager-provider)\.ts$/,
   ],
