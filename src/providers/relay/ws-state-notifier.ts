@@ -161,7 +161,7 @@ export class WsStateNotifier extends Notifier<WsState> {
   #client: WsClient | null = null;
   readonly #messages = new BroadcastStream<RoomMessage>();
   readonly #binary = new BroadcastStream<BinaryFrame>();
-  readonly #load: RelayOutboundLoader;
+  readonly #loadOutbound: RelayOutboundLoader;
   #outbound: Promise<RelayOutbound> | null = null;
   readonly #loadRecovery: RelayRecoveryLoader;
   #recoveryLoad: Promise<RelayRecovery> | null = null;
@@ -175,12 +175,12 @@ export class WsStateNotifier extends Notifier<WsState> {
   ) {
     super(WsState.disconnected);
     this.#env = { ...defaultEnvironment(), ...environment };
-    this.#load = load;
+    this.#loadOutbound = load;
     this.#loadRecovery = loadRecovery;
   }
 
   #sending(): Promise<RelayOutbound> {
-    this.#outbound ??= this.#load().then(
+    this.#outbound ??= this.#loadOutbound().then(
       ({ createRelayOutbound }) =>
         createRelayOutbound({
           env: this.#env,
