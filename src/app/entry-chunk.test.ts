@@ -76,6 +76,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     /\/src\/providers\/peripherals\/zivozuded-(gateway|gateway-open|device-manager-provider)\.ts$/,
   ],
   [
+    "the login store's operations after the first frame: logins, renewals, session ends, account deletion",
+    /\/src\/providers\/account\/auth-session-work\.ts$/,
+  ],
+  [
     "the logout coordinator (loaded with the first logout or retry)",
     /\/src\/providers\/account\/account-logout-coordinator\.ts$/,
   ],
