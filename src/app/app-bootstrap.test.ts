@@ -12,7 +12,7 @@ import { configureSystemSettings } from "../core/config";
 import { logger } from "../core/logging";
 import { AppConfig } from "../core/shell";
 import type { ProviderContainer } from "../core/state";
-import { AccountLogoutCoordinator } from "../providers/account/account-logout-coordinator-provider";
+import { AccountLogoutCoordinator } from "../providers/account/account-logout-coordinator";
 import { authProvider } from "../providers/account/auth-provider";
 import { serverEnvironmentPreferenceProvider } from "../providers/account/server-environment-preference-provider";
 import {

@@ -65,6 +65,30 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     /\/src\/core\/logging\/(app-performance-monitor|performance-diagnostic-window|frame-timing-source)\.ts$/,
   ],
   [
+    "the relay store's sending half: sealing policy, sender, task results and their receipts (loaded with a first send)",
+    /\/src\/providers\/relay\/(relay-outbound|relay-sender|relay-task-results|relay-sealing-policy|sealed-outbound-types|mcp-task-receipts)\.ts$/,
+  ],
+  [
+    "the relay store's reconnects and their network monitor (loaded with a first resume, recovery or identity switch)",
+    /\/src\/(providers\/relay\/(relay-recovery|relay-network-monitor)|core\/network\/network-change-monitor)\.ts$/,
+  ],
+  [
+    "the inbox's writes to storage (loaded with the first one)",
+    /\/src\/providers\/services\/notification-inbox-writes\.ts$/,
+  ],
+  [
+    "the e-paper gateway and screen manager (loaded as the gateway is made, after the first frame)",
+    /\/src\/providers\/peripherals\/zivozuded-(gateway|gateway-open|device-manager-provider)\.ts$/,
+  ],
+  [
+    "the login store's operations after the first frame: logins, renewals, session ends, account deletion",
+    /\/src\/providers\/account\/auth-session-work\.ts$/,
+  ],
+  [
+    "the logout coordinator (loaded with the first logout or retry)",
+    /\/src\/providers\/account\/account-logout-coordinator\.ts$/,
+  ],
+  [
     "the recorders' capture code",
     /\/src\/platform\/browser\/(microphone-recorder\.dom|original-audio-recorder)\.ts$/,
   ],

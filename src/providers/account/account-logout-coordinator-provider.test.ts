@@ -1,10 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { logger } from "../../core/logging";
 import { User } from "../../models/user";
 import { storageForEachTest } from "../testing/storage-for-each-test";
+import { AccountLogoutCoordinator, type AccountLogoutEnvironment } from "./account-logout-coordinator";
 import {
-  AccountLogoutCoordinator,
-  type AccountLogoutEnvironment,
+  type AccountLogout,
   AccountLogoutMessages,
+  AccountLogoutResult,
+  DeferredAccountLogout,
 } from "./account-logout-coordinator-provider";
 import { AuthInfo } from "./auth-provider";
 
@@ -116,5 +119,49 @@ describe("AccountLogoutCoordinator", () => {
     expect(await new AccountLogoutCoordinator(env).retryPendingManagedAccountDetach()).toBe(false);
     expect(steps).toEqual([]);
     expect(await harness.storage.pendingDetaches.getPendingManagedAccountDetaches()).toHaveLength(1);
+  });
+});
+
+describe("the logout coordinator before its code is loaded", () => {
+  it("runs the calls made meanwhile in their order once loaded", async () => {
+    const calls: string[] = [];
+    let loaded: (coordinator: AccountLogout) => void = () => {};
+    const deferred = new DeferredAccountLogout(() => new Promise((resolve) => (loaded = resolve)));
+    const all = Promise.all([
+      deferred.retryPendingManagedAccountDetach(),
+      deferred.logout(),
+      deferred.retryPendingManagedAccountDetach(),
+    ]);
+    expect(calls).toEqual([]);
+    loaded({
+      logout: async () => {
+        calls.push("logout");
+        return new AccountLogoutResult();
+      },
+      retryPendingManagedAccountDetach: async () => {
+        calls.push("retry");
+        return true;
+      },
+    });
+    expect((await all).map((r) => (typeof r === "boolean" ? r : r.message))).toEqual([true, null, true]);
+    expect(calls).toEqual(["retry", "logout", "retry"]);
+  });
+
+  it("fails a logout and settles a retry as not done while it cannot load, then loads again", async () => {
+    vi.spyOn(logger, "warning").mockImplementation(() => {});
+    const coordinator: AccountLogout = {
+      logout: async () => new AccountLogoutResult(AccountLogoutMessages.notDetached),
+      retryPendingManagedAccountDetach: async () => true,
+    };
+    const open = vi.fn(async () => coordinator);
+    open
+      .mockRejectedValueOnce(new TypeError("chunk gone"))
+      .mockRejectedValueOnce(new TypeError("chunk gone"));
+    const deferred = new DeferredAccountLogout(open);
+    await expect(deferred.logout()).rejects.toThrow("chunk gone");
+    expect(await deferred.retryPendingManagedAccountDetach()).toBe(false);
+    expect((await deferred.logout()).message).toBe(AccountLogoutMessages.notDetached);
+    expect(open).toHaveBeenCalledTimes(3);
+    vi.restoreAllMocks();
   });
 });

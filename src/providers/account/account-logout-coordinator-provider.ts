@@ -1,18 +1,6 @@
-import type { AiServiceApi } from "../../core/account-api";
 import { describeError } from "../../core/errors";
 import { logger } from "../../core/logging";
-import type { ProviderContainer } from "../../core/state";
 import { provider } from "../../core/state";
-import type { PendingManagedAccountDetach } from "../../core/storage";
-import { AppStorage } from "../../core/storage";
-import { appStorageProvider } from "../base/app-storage-provider";
-import { type PeerInfo, peerProvider, wsStateProvider } from "../devices/ws-state-provider";
-import { accountClientsOf } from "./account-clients-provider";
-import { type AuthInfo, authProvider } from "./auth-provider";
-import { configProvider } from "./config-provider";
-
-const TAG = "AccountLogout";
-const DESKTOP_ID = /^[0-9a-f]{32}$/;
 
 /** The outcome of a logout: a message for the user when a cleanup step stayed unconfirmed. */
 export class AccountLogoutResult {
@@ -28,207 +16,55 @@ export const AccountLogoutMessages = {
     "已退出登录，服务器已撤销当前 Desktop 的托管凭据；Desktop 本机配置将在下次启动或重连时自动清理。",
 } as const;
 
-function validDesktopId(candidate: string | null | undefined): string {
-  const id = candidate?.trim().toLowerCase() ?? "";
-  return DESKTOP_ID.test(id) ? id : "";
-}
-
-/** What the coordinator reads and drives outside itself, at the moment of use. */
-export interface AccountLogoutEnvironment {
-  readonly storage: AppStorage;
-  login(): AuthInfo | null;
-  config(): { readonly server: string; readonly token: string; readonly desktopId: string } | null;
-  peer(): PeerInfo | null;
-  disconnectRelay(): void;
-  logout(): Promise<void>;
-  clearConfig(): Promise<void>;
-  api(
-    server: string,
-    token: string,
-  ): Pick<AiServiceApi, "revokeManagedDeviceCredentials" | "revokeManagedDeviceCredentialsByDesktop">;
+/** The one logout path and the retry of unconfirmed desktop cleanups, as callers use them. */
+export interface AccountLogout {
+  /** Logs out: revokes the desktop's managed credentials, records what stays unconfirmed, ends the login. */
+  logout(): Promise<AccountLogoutResult>;
+  /** Retries the logged-in owner's pending detaches; true when all are settled. Never fails. */
+  retryPendingManagedAccountDetach(): Promise<boolean>;
 }
 
 /**
- * The one logout path, and the retry of the desktop cleanup an earlier logout could not confirm. Logouts and
- * retries run one at a time. The desktop detach goes over the relay, which never has a desktop peer here, so
- * it is never confirmed and stays pending.
+ * The coordinator before its code is there: calls wait for it in the order made (so they stay one at a time,
+ * as the coordinator runs them). A logout whose code cannot be loaded fails, and a retry answers not settled;
+ * the next call loads again.
  */
-export class AccountLogoutCoordinator {
-  #tail: Promise<unknown> = Promise.resolve();
-  #retry: Promise<boolean> | null = null;
+export class DeferredAccountLogout implements AccountLogout {
+  #loading: Promise<AccountLogout> | null = null;
 
-  constructor(private readonly env: AccountLogoutEnvironment) {}
+  constructor(private readonly open: () => Promise<AccountLogout>) {}
 
-  #serialize<T>(action: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(action, action);
-    this.#tail = result.catch(() => undefined);
-    return result;
+  #load(): Promise<AccountLogout> {
+    this.#loading ??= this.open().catch((error: unknown) => {
+      this.#loading = null;
+      throw error;
+    });
+    return this.#loading;
   }
 
-  /** Logs out: revokes the desktop's managed credentials, records what stays unconfirmed, ends the login. */
   logout(): Promise<AccountLogoutResult> {
-    return this.#serialize(() => this.#detachCurrentAccount());
+    return this.#load().then((coordinator) => coordinator.logout());
   }
 
-  /** Retries the logged-in owner's pending detaches; true when all are settled. Never fails. */
   retryPendingManagedAccountDetach(): Promise<boolean> {
-    if (this.#retry !== null) return this.#retry;
-    const run = this.#serialize(async () => {
-      try {
-        return await this.#retryAll();
-      } catch (error) {
-        logger.warning(TAG, `待处理 Desktop 模型凭据撤销补偿异常: ${describeError(error)}`);
-        logger.debug(TAG, "待处理 Desktop 模型凭据撤销补偿异常已吞并");
+    return this.#load().then(
+      (coordinator) => coordinator.retryPendingManagedAccountDetach(),
+      (error: unknown) => {
+        logger.warning("AccountLogout", `待处理 Desktop 模型凭据撤销补偿未能开始: ${describeError(error)}`);
         return false;
-      }
-    }).finally(() => {
-      if (this.#retry === run) this.#retry = null;
-    });
-    this.#retry = run;
-    return run;
-  }
-
-  async #detachCurrentAccount(): Promise<AccountLogoutResult> {
-    const { storage } = this.env;
-    const login = this.env.login();
-    const config = this.env.config();
-    const peer = this.env.peer();
-    const userId = login?.user.id ?? storage.login.getAuthUserId();
-    const phone = login?.user.phone ?? storage.login.getAuthUserPhone() ?? "";
-    const subject = login?.user.federationSubject ?? storage.login.getAuthFederationSubject();
-    const server = login?.server ?? storage.login.getAuthServer() ?? config?.server ?? "";
-    const desktopId = validDesktopId(peer?.deviceId) || validDesktopId(config?.desktopId);
-    const deviceToken = config?.token.trim() ?? "";
-    let revoked = false;
-    let remembered: unknown = null;
-    if (login !== null && desktopId !== "") {
-      const api = this.env.api(login.server, login.token);
-      if (deviceToken !== "") {
-        try {
-          await api.revokeManagedDeviceCredentials(desktopId, deviceToken);
-          revoked = true;
-        } catch (error) {
-          logger.warning(TAG, `撤销当前 Desktop 模型凭据失败: ${describeError(error)}`);
-          remembered = error;
-        }
-      }
-      if (!revoked) {
-        try {
-          await api.revokeManagedDeviceCredentialsByDesktop(desktopId);
-          revoked = true;
-        } catch (error) {
-          logger.warning(TAG, `按 Desktop 安装标识撤销模型凭据失败: ${describeError(error)}`);
-          remembered ??= error;
-        }
-      }
-    }
-    // The detach needs an executor peer on the relay; the relay store never has one.
-    const detached = false;
-    const involved = config !== null && desktopId !== "";
-    const confirmed = !involved || (revoked && detached);
-    const digest = phone !== "" ? AppStorage.digestAccountIdentity(phone) : "";
-    if (confirmed && desktopId !== "" && ((subject ?? "") !== "" || digest !== "")) {
-      await storage.pendingDetaches.removePendingManagedAccountDetach(desktopId, subject ?? null, digest);
-    } else if (!confirmed && phone !== "") {
-      await storage.pendingDetaches.savePendingManagedAccountDetach({
-        desktopId,
-        ownerPhone: phone,
-        ownerFederationSubject: subject ?? null,
-        ownerUserId: userId,
-        server,
-        remoteRevoked: revoked,
-        desktopDetached: detached,
-      });
-    }
-    this.env.disconnectRelay();
-    await this.env.logout();
-    await this.env.clearConfig();
-    if (!involved) return new AccountLogoutResult();
-    if (!revoked) return new AccountLogoutResult(AccountLogoutMessages.notRevoked);
-    if (!detached) return new AccountLogoutResult(AccountLogoutMessages.notDetached);
-    return new AccountLogoutResult(remembered === null ? null : AccountLogoutMessages.partlyUnconfirmed);
-  }
-
-  async #retryAll(): Promise<boolean> {
-    const records = await this.env.storage.pendingDetaches.getPendingManagedAccountDetaches();
-    const login = this.env.login();
-    if (records.length === 0 || login === null) return false;
-    const own = records.filter((r) => r.matchesOwner(login.user.federationSubject ?? null, login.user.phone));
-    if (own.length === 0) return false;
-    let settled = true;
-    for (const record of own) {
-      if (validDesktopId(record.desktopId) === "" || !(await this.#retryRecord(login, record)))
-        settled = false;
-    }
-    return settled;
-  }
-
-  async #retryRecord(login: AuthInfo, record: PendingManagedAccountDetach): Promise<boolean> {
-    const { storage } = this.env;
-    if (
-      record.server.trim() !== "" &&
-      record.server.trim().toLowerCase() !== login.server.trim().toLowerCase()
-    )
-      logger.info(TAG, "待处理模型凭据将在当前认证服务完成跨环境补偿");
-    let revoked = record.remoteRevoked;
-    let failed = false;
-    if (!revoked) {
-      try {
-        await this.env
-          .api(login.server, login.token)
-          .revokeManagedDeviceCredentialsByDesktop(record.desktopId);
-        revoked = true;
-      } catch (error) {
-        logger.warning(TAG, `待处理 Desktop 模型凭据撤销仍未完成: ${describeError(error)}`);
-        failed = true;
-      }
-    }
-    // A pending desktop is reachable only through an executor peer on the relay, which never connects here.
-    const detached = record.desktopDetached;
-    const subject = login.user.federationSubject ?? null;
-    if (revoked && detached) {
-      await storage.pendingDetaches.removePendingManagedAccountDetach(
-        record.desktopId,
-        subject,
-        record.ownerIdentityDigest,
-      );
-      logger.info(TAG, "已按当前联邦账号完成 Desktop 模型凭据撤销与本机脱离补偿");
-      return true;
-    }
-    await storage.pendingDetaches.savePendingManagedAccountDetach({
-      desktopId: record.desktopId,
-      ownerPhone: login.user.phone,
-      ownerFederationSubject: subject,
-      ownerUserId: login.user.id,
-      server: login.server,
-      remoteRevoked: revoked,
-      desktopDetached: detached,
-      requestedAt: record.requestedAt,
-    });
-    if (failed) logger.debug(TAG, "待处理 Desktop 账户脱离将在下一次生命周期继续");
-    return false;
+      },
+    );
   }
 }
 
-/** The environment of the coordinator in a container. */
-export function accountLogoutEnvironment(container: {
-  read: ProviderContainer["read"];
-  readNotifier: ProviderContainer["readNotifier"];
-}): AccountLogoutEnvironment {
-  return {
-    storage: container.read(appStorageProvider),
-    login: () => container.read(authProvider),
-    config: () => container.read(configProvider),
-    peer: () => container.read(peerProvider),
-    disconnectRelay: () => container.readNotifier(wsStateProvider).disconnect(),
-    logout: () => container.readNotifier(authProvider).logout(),
-    clearConfig: () => container.readNotifier(configProvider).clear(),
-    api: (server, token) => container.read(accountClientsOf({ server, token })).aiService,
-  };
-}
-
-/** The logout coordinator of the container. */
-export const accountLogoutCoordinatorProvider = provider(
+/** The logout coordinator of the container; its code loads with the first logout or retry (after the first frame). */
+export const accountLogoutCoordinatorProvider = provider<AccountLogout>(
   "accountLogoutCoordinator",
-  (ref) => new AccountLogoutCoordinator(accountLogoutEnvironment(ref)),
+  (ref) =>
+    new DeferredAccountLogout(async () => {
+      const { AccountLogoutCoordinator, accountLogoutEnvironment } = await import(
+        "./account-logout-coordinator"
+      );
+      return new AccountLogoutCoordinator(accountLogoutEnvironment(ref));
+    }),
 );

@@ -1,8 +1,5 @@
-import { AccountOverviewCache } from "../../core/account";
-import { AuthExpiredException } from "../../core/account-api";
 import type { AuthApi } from "../../core/auth";
-import { normalizeConnectionServer } from "../../core/config";
-import { describeError, StateError } from "../../core/errors";
+import { describeError } from "../../core/errors";
 import { logger } from "../../core/logging";
 import { isLegalConsentRequired } from "../../core/shell";
 import { Notifier, notifierProvider } from "../../core/state";
@@ -18,6 +15,7 @@ import {
 } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { accountClientsOf } from "./account-clients-provider";
+import type { AuthWorkStore } from "./auth-session-work";
 import { authTerminalHooks } from "./auth-terminal-hooks";
 
 const TAG = "Auth";
@@ -93,6 +91,18 @@ export interface AuthServices {
   readonly facilities: Pick<Platform, "files" | "channels">;
 }
 
+type SessionWork = typeof import("./auth-session-work");
+
+// Everything but restoring the stored login runs after the first frame and loads with its first call.
+let work: Promise<SessionWork> | undefined;
+function sessionWork(): Promise<SessionWork> {
+  work ??= import("./auth-session-work").catch((error: unknown) => {
+    work = undefined;
+    throw error;
+  });
+  return work;
+}
+
 /**
  * The account login of the phone, or null while nobody is logged in. Each operation publishes at most one
  * state, at its end, after all of its storage writes.
@@ -165,37 +175,33 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     });
   }
 
+  // What the operations after the first frame see of this store.
+  #work(): AuthWorkStore {
+    const store = this;
+    return {
+      storage: this.storage,
+      hooks: this.hooks,
+      services: this.services,
+      get files() {
+        return store.files;
+      },
+      get state() {
+        return store.state;
+      },
+      get mounted() {
+        return store.mounted;
+      },
+      publish: (next) => this.#publish(next),
+      setState: (next) => this.setState(next),
+      setAuth: (...args) => this.setAuth(...args),
+      expireSession: (options) => this.expireSession(options),
+    };
+  }
+
   /** Stores and publishes a login; a login of another user or server first runs the account-switch hook. */
   async setAuth(token: string, server: string, user: User, options: SetAuthOptions = {}): Promise<void> {
-    const storage = this.storage;
-    const normalized = normalizeConnectionServer(server);
     const current = this.state;
-    if (current === null || current.user.id !== user.id || current.server !== normalized) {
-      await this.hooks.onAccountSwitch(normalized, user.id, token);
-    }
-    const storedUserId = storage.login.getAuthUserId();
-    const storedServer = storage.login.getAuthServer();
-    await storage.login.saveAuth({
-      jwt: token,
-      userId: user.id,
-      phone: user.phone,
-      federationSubject: user.federationSubject,
-      server: normalized,
-      name: user.name,
-      email: user.email,
-      emailVerified: user.emailVerified,
-    });
-    const scopeServers = [normalized];
-    if (storedUserId === user.id && storedServer !== null && storedServer !== normalized) {
-      scopeServers.push(storedServer);
-    }
-    await storage.legacyScopes.migrateCurrentUserToUserIdStorageScope(scopeServers);
-    await this.files.sparks.recoverCurrentAccountLegacyServerScopes({ extraServers: scopeServers });
-    if (options.confirmedCurrentLegalConsent === true) await storage.login.saveAcceptedLegalBundleVersion();
-    const required =
-      options.legalConsentRequired === true ||
-      isLegalConsentRequired(storage.login.getAcceptedLegalBundleVersion());
-    this.#publish(new AuthInfo(token, user, normalized, required));
+    await (await sessionWork()).setAuth(this.#work(), token, server, user, options, current);
   }
 
   /**
@@ -205,71 +211,32 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
   async validateAndRenew(): Promise<AuthValidationResult> {
     const started = this.state;
     if (started === null) return AuthValidationResult.skipped;
+    let work: SessionWork;
     try {
-      if (this.services === null) throw new StateError("no login client was given");
-      const result = await this.services.authApi(started.server).getMe(started.token);
-      const now = this.state;
-      if (now === null || now.token !== started.token || now.user.id !== started.user.id) {
-        throw new StateError("the login changed while it was renewed");
-      }
-      await this.setAuth(result.token, now.server, result.user, {
-        legalConsentRequired: result.legalConsentRequired,
-      });
-      logger.info(TAG, "JWT 续期成功");
-      return AuthValidationResult.renewed;
+      work = await sessionWork();
     } catch (error) {
-      const now = this.state;
-      if (error instanceof AuthExpiredException && (now === null || now.token === started.token)) {
-        logger.warning(TAG, "JWT 已过期，清除登录状态");
-        await this.expireSession({ clearConfig: false });
-        return AuthValidationResult.expired;
-      }
       logger.warning(TAG, `JWT 验证失败（网络问题？）: ${describeError(error)}`);
       return AuthValidationResult.networkUnavailable;
     }
-  }
-
-  async #stopTunnel(): Promise<void> {
-    if (this.services === null) return;
-    // The tunnel's channel loads with the first session end, not with the start.
-    const { RirovuzuvPrivateTunnelChannel } = await import(
-      "../../core/rirovuzuv/rirovuzuv-private-tunnel-channel"
-    );
-    await new RirovuzuvPrivateTunnelChannel(this.services.facilities.channels).stop();
+    return work.validateAndRenew(this.#work(), started);
   }
 
   /** Ends the session on the phone; with `clearConfig` the stored paired configuration goes too. */
   async expireSession(options: { readonly clearConfig?: boolean } = {}): Promise<void> {
-    await this.hooks.onSessionEnd();
-    await this.#stopTunnel();
-    await this.storage.login.clearAuth();
-    if (options.clearConfig === true) await this.storage.pairedDesktops.clearConfig();
-    this.#publish(null);
+    await (await sessionWork()).expireSession(this.#work(), options);
   }
 
   /** The logout of the account (after the logout coordinator's own steps): the session and the pairing end. */
   async logout(): Promise<void> {
-    const server = this.state?.server ?? this.storage.login.getAuthServer();
-    const userId = this.state?.user.id ?? this.storage.login.getAuthUserId();
-    await this.#clearOverviewCache(server, userId);
-    try {
-      await this.expireSession({ clearConfig: true });
-    } catch (error) {
-      await this.#clearOverviewCache(server, userId);
-      throw error;
-    }
-    await this.#clearOverviewCache(server, userId);
+    const started = this.state;
+    await (await sessionWork()).logout(this.#work(), started);
   }
 
   /** Records the consent to the current legal bundle; nothing happens while logged out. */
   async markLegalConsentAccepted(): Promise<void> {
     const current = this.state;
     if (current === null) return;
-    await this.storage.login.saveAcceptedLegalBundleVersion();
-    // Another login may have replaced this one meanwhile; its own consent flag stands.
-    if (!this.mounted || this.state?.token !== current.token || this.state.user.id !== current.user.id)
-      return;
-    this.setState(this.state.copyWith({ legalConsentRequired: false }));
+    await (await sessionWork()).markLegalConsentAccepted(this.#work(), current);
   }
 
   /** Clears the in-memory login when it still belongs to that server and user; storage is untouched. */
@@ -283,45 +250,15 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
   async completeAccountDeletion(): Promise<void> {
     const current = this.state;
     if (current === null) return;
-    const storage = this.storage;
-    const userId = current.user.id;
-    const owner = String(userId);
-    await this.#clearOverviewCache(current.server, userId);
+    let work: SessionWork;
     try {
-      const scopes = storage.legacyScopes.getCurrentUserStorageScopes();
-      const deviceScopes = new Set<string>();
-      for (const [token, pairKey] of storage.pairedDesktops.getDevicePairKeys())
-        if (pairKey.trim() !== "") deviceScopes.add(token);
-      const configToken = storage.pairedDesktops.getConfig()?.token ?? "";
-      if (configToken.trim() !== "") deviceScopes.add(configToken);
-      await this.#stopTunnel();
-      await this.files.chats.clearDeviceScopes(deviceScopes);
-      await this.files.friends.clearAccount(userId);
-      await this.files.sparks.clearAccountScopes(scopes);
-      if (this.services !== null) {
-        const { files } = this.services.facilities;
-        const { clearDeletedAccountCaches } = await import("./account-deletion-caches");
-        await clearDeletedAccountCaches(owner, files);
-      }
+      work = await sessionWork();
     } catch (error) {
       logger.error(TAG, `账号注销后的本机数据清理失败: ${describeError(error)}`);
+      this.#publish(null);
+      return;
     }
-    try {
-      await storage.legacyScopes.clearCurrentUserDataForAccountDeletion();
-    } catch (error) {
-      logger.error(TAG, `账号注销后的本机认证数据清理失败: ${describeError(error)}`);
-    }
-    this.#publish(null);
-    await this.#clearOverviewCache(current.server, userId);
-  }
-
-  async #clearOverviewCache(server: string | null, userId: number | null): Promise<void> {
-    if (server === null || userId === null) return;
-    try {
-      await new AccountOverviewCache(this.storage.prefs).clear(server, userId);
-    } catch {
-      logger.warning(TAG, "账户展示缓存清理失败");
-    }
+    await work.completeAccountDeletion(this.#work(), current);
   }
 
   #publish(next: AuthInfo | null): void {

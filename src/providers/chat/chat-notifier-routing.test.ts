@@ -366,7 +366,7 @@ describe("in the app", () => {
       expect(() => app.container.readNotifier(chatNotifierProvider("../c1"))).toThrow(ArgumentError);
 
       const relay = app.container.readNotifier(wsStateProvider);
-      relay.deliverInbound(
+      await relay.deliverInbound(
         new GenericMessage("chat.renamed", { type: "chat.renamed", chatId: "c1", title: "新" }),
         {
           sealed: true,

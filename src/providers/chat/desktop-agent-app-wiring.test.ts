@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../../core/shell";
 import { configProvider } from "../account/config-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
@@ -8,7 +8,6 @@ import { currentChatConfigClientProvider } from "./current-chat-config-client";
 import { desktopAgentChatLocalPaths } from "./desktop-agent-chat-paths";
 import { chatUserInputProvider } from "./desktop-agent-user-input-provider";
 import { chatPlaintextAuditProvider } from "./plaintext-chat-audit-provider";
-import { settle } from "./testing/desktop-agent-relay-double";
 
 // In the app the relay store never connects: each client ends with its own visible answer.
 describe("the desktop-agent clients in the app", () => {
@@ -22,7 +21,8 @@ describe("the desktop-agent clients in the app", () => {
       expect([gate.reason, gate.canCreate]).toEqual(["deviceOffline", false]);
 
       const inputs = app.container.readNotifier(chatUserInputProvider("c1"));
-      await settle();
+      // The relay store's sending half loads with this first send.
+      await vi.waitFor(() => expect(inputs.state.error).not.toBeNull());
       expect([inputs.state.cacheLoaded, inputs.state.syncing, inputs.state.error]).toEqual([
         true,
         false,

@@ -92,16 +92,72 @@ describe("WsStateNotifier without a relay connection", () => {
     );
   });
 
-  it("drops inbound sealed types that arrive in plain text", () => {
+  it("drops inbound sealed types that arrive in plain text, delivering the rest in order", async () => {
     vi.spyOn(logger, "warning").mockImplementation(() => {});
     const ws = new WsStateNotifier();
     const seen: string[] = [];
     ws.messageStream.listen((m) => seen.push(m.type));
-    ws.deliverInbound(new NotifyMessage(), { sealed: false });
-    ws.deliverInbound(raw("chat.event"), { sealed: false });
-    ws.deliverInbound(raw("ping"), { sealed: false });
-    ws.deliverInbound(new NotifyMessage(), { sealed: true });
+    const delivered = await Promise.all([
+      ws.deliverInbound(new NotifyMessage(), { sealed: false }),
+      ws.deliverInbound(raw("chat.event"), { sealed: false }),
+      ws.deliverInbound(raw("ping"), { sealed: false }),
+      ws.deliverInbound(new NotifyMessage(), { sealed: true }),
+    ]);
+    expect(delivered).toEqual([false, false, true, true]);
     expect(seen).toEqual(["ping", "notify"]);
+  });
+
+  it("reports not sent while its sending half cannot be loaded, and loads it again on the next send", async () => {
+    const error = vi.spyOn(logger, "error").mockImplementation(() => {});
+    vi.spyOn(logger, "warning").mockImplementation(() => {});
+    const real = () => import("../relay/relay-outbound");
+    const load = vi
+      .fn<typeof real>()
+      .mockRejectedValueOnce(new TypeError("chunk gone"))
+      .mockImplementation(real);
+    const ws = new WsStateNotifier({ config: () => withKey }, load);
+    vi.spyOn(ws, "sendWireMessage").mockReturnValue(true);
+    expect(await ws.send(raw("join"))).toBe(false);
+    expect(error).toHaveBeenCalledWith(
+      "WsProvider",
+      "发送模块加载失败，未发送: join, error=TypeError: chunk gone",
+      expect.any(TypeError),
+    );
+    expect(await ws.send(raw("join"))).toBe(true);
+    expect(await ws.send(raw("ping"))).toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("loads neither its sending half nor its reconnects for what a start does with it", async () => {
+    vi.spyOn(logger, "info").mockImplementation(() => {});
+    const outbound = vi.fn(() => import("../relay/relay-outbound"));
+    const recovery = vi.fn(() => import("../relay/relay-recovery"));
+    const ws = new WsStateNotifier({}, outbound, recovery);
+    await ws.connect();
+    ws.disconnect();
+    await ws.flushReceipts();
+    expect([ws.state, ws.hasExecutorPeer, ws.networkRecoveryEnabled]).toEqual([
+      WsState.disconnected,
+      false,
+      false,
+    ]);
+    expect([outbound.mock.calls.length, recovery.mock.calls.length]).toEqual([0, 0]);
+    await ws.handleAppResumed();
+    expect([outbound.mock.calls.length, recovery.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it("fails a reconnect whose code cannot be loaded, and loads it again for the next", async () => {
+    vi.spyOn(logger, "error").mockImplementation(() => {});
+    vi.spyOn(logger, "info").mockImplementation(() => {});
+    const real = () => import("../relay/relay-recovery");
+    const recovery = vi
+      .fn<typeof real>()
+      .mockRejectedValueOnce(new TypeError("chunk gone"))
+      .mockImplementation(real);
+    const ws = new WsStateNotifier({ hasLogin: () => true, config: () => withKey }, undefined, recovery);
+    await expect(ws.continueAsIndependentPhone()).rejects.toThrow("chunk gone");
+    expect(await ws.continueAsIndependentPhone()).toMatchObject({ restoredPairingCount: 0 });
+    expect(recovery).toHaveBeenCalledTimes(2);
   });
 
   it("gives up a desktop upgrade nobody confirms after 8 s", async () => {
@@ -114,7 +170,9 @@ describe("WsStateNotifier without a relay connection", () => {
     const ws = new WsStateNotifier(env);
     expect(await ws.startDesktopUpgrade()).toBe(false);
     expect(slept).toBe(8000);
-    expect(ws.requestDesktopVersion({ forceRefresh: false })).resolves.toMatch(/^desktop_version_[0-9a-f]+$/);
+    await expect(ws.requestDesktopVersion({ forceRefresh: false })).resolves.toMatch(
+      /^desktop_version_[0-9a-f]+$/,
+    );
   });
 
   it("refuses a second independent-phone switch while one runs", async () => {
@@ -159,7 +217,7 @@ describe("WsStateNotifier without a relay connection", () => {
       },
       sleep: () => new Promise<void>((resolve) => waits.push(resolve)),
     });
-    ws.handleAppResumed();
+    await ws.handleAppResumed();
     readSelectedCluster.mockClear();
     const settle = async () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -182,7 +240,7 @@ describe("WsStateNotifier without a relay connection", () => {
     expect(ws.networkRecoveryEnabled).toBe(true);
   });
 
-  it("disconnect forgets the room and logs only the token's first characters", () => {
+  it("disconnect forgets the room and logs only the token's first characters", async () => {
     const info = vi.spyOn(logger, "info").mockImplementation(() => {});
     // The container builds its storage but this path never reads a facility.
     const container = new ProviderContainer({
@@ -199,7 +257,8 @@ describe("WsStateNotifier without a relay connection", () => {
     container.readNotifier(peerProvider).set(sealingPeer([]));
     expect(container.read(hasPeerProvider)).toBe(true);
     const ws = container.readNotifier(wsStateProvider);
-    ws.handleAppResumed();
+    await ws.handleAppResumed();
+    expect(ws.networkRecoveryEnabled).toBe(true);
     ws.disconnect();
     expect([
       container.read(peerProvider),

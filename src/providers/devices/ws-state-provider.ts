@@ -1,16 +1,11 @@
 import { ApiException } from "../../core/account-api";
-import {
-  InterfaceConnectivity,
-  NetworkChangeMonitor,
-  normalizeConnectivityTypesForRecovery,
-} from "../../core/network";
 import { notifierProvider, provider } from "../../core/state";
 import { authProvider } from "../account/auth-provider";
 import { configProvider, wsConnectionIssueProvider } from "../account/config-provider";
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
-import { McpTaskReceiptStore } from "../relay/mcp-task-receipts";
+import type { McpTaskReceiptStore } from "../relay/mcp-task-receipts";
 import { pendingMcpRequestsProvider } from "../relay/pending-mcp-requests-provider";
 import {
   desktopUpgradeStateProvider,
@@ -50,7 +45,7 @@ export {
 export const wsStateProvider = notifierProvider("wsState", (ref) => {
   // Facilities are read on first use: a container without them can still build the store.
   const platform = () => ref.read(platformProvider);
-  let receipts: McpTaskReceiptStore | null = null;
+  let receipts: Promise<McpTaskReceiptStore> | null = null;
   return new WsStateNotifier({
     readSelectedCluster: () => ref.read(deviceClusterProvider).selected,
     config: () => ref.read(configProvider),
@@ -102,33 +97,10 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
       await ref.readNotifier(appTerminalProvider).registerCurrentAndFetch();
       return { restored: prepared.pairKeys.size, unauthorized: prepared.failedCount };
     },
-    createNetworkMonitor: (onChange) => {
-      let types: ReadonlySet<string> = new Set();
-      const connectivity = new InterfaceConnectivity(platform().networkInterfaces);
-      const watched = {
-        listen: (...args: Parameters<typeof connectivity.listen>) =>
-          connectivity.listen((results) => {
-            types = normalizeConnectivityTypesForRecovery(results);
-            args[0](results);
-          }, args[1]),
-        check: async () => {
-          const results = await connectivity.check();
-          types = normalizeConnectivityTypesForRecovery(results);
-          return results;
-        },
-      };
-      const monitor = new NetworkChangeMonitor(onChange, watched);
-      return {
-        get generation() {
-          return monitor.generation;
-        },
-        get currentTypes() {
-          return types;
-        },
-        start: () => monitor.start(),
-        refresh: (reason) => monitor.refresh(reason),
-        dispose: () => monitor.dispose(),
-      };
+    // Made with the first resume, which comes after the first frame: the monitor's code loads with it.
+    createNetworkMonitor: async (onChange) => {
+      const { relayNetworkMonitor } = await import("../relay/relay-network-monitor");
+      return relayNetworkMonitor(platform().networkInterfaces, onChange);
     },
     setDesktopVersion: (value) => ref.readNotifier(desktopVersionProvider).set(value),
     desktopUpgradeState: () => ref.read(desktopUpgradeStateProvider),
@@ -136,8 +108,15 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
     nowMicros: () => platform().clock.nowMicros(),
     pendingMcpRequests: () => ref.read(pendingMcpRequestsProvider),
     setPendingMcpRequests: (requests) => ref.readNotifier(pendingMcpRequestsProvider).set(requests),
+    // Asked for by the task results, which load with the store's first send; the receipts' code comes with them.
     receiptFile: () => {
-      receipts ??= new McpTaskReceiptStore(platform().files, platform().clock);
+      receipts ??= import("../relay/mcp-task-receipts").then(
+        ({ McpTaskReceiptStore }) => new McpTaskReceiptStore(platform().files, platform().clock),
+        (error: unknown) => {
+          receipts = null;
+          throw error;
+        },
+      );
       return receipts;
     },
   });

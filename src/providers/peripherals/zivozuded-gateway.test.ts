@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChannelRegistry } from "../../../native/channels/registry";
+import { BroadcastStream } from "../../core/events";
+import { logger } from "../../core/logging";
 import {
   closeTestStorage,
   makeTestDir,
@@ -8,10 +10,17 @@ import {
   type TestDir,
   testPlatform,
 } from "../../core/storage/testing/storage-test-harness";
-import { ZivozudedGatewayNoticeType } from "../../core/zivozuded";
+import {
+  type ZivozudedBleChannel,
+  type ZivozudedBleDiagnosticLog,
+  ZivozudedGatewayNoticeType,
+  type ZivozudedWriteProgress,
+} from "../../core/zivozuded";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { testContainer } from "../testing/test-container";
+import type { ZivozudedGateway } from "./zivozuded-gateway";
 import {
+  DeferredZivozudedGateway,
   zivozudedGatewayEnabledProvider,
   zivozudedGatewayNoticeProvider,
   zivozudedGatewayProvider,
@@ -152,5 +161,70 @@ describe("the e-paper gateway", () => {
     ready = { supported: false };
     await g.write({ requestId: "r2" });
     expect(g.notice()?.message).toBe("当前手机不支持 BLE");
+  });
+});
+
+describe("the e-paper gateway before its code is loaded", () => {
+  // A channel and a gateway that listens to it from its construction on, as the real one does.
+  function fixture() {
+    const progress = new BroadcastStream<ZivozudedWriteProgress>();
+    const diagnostics = new BroadcastStream<ZivozudedBleDiagnosticLog>();
+    const channel = {
+      writeProgressStream: progress,
+      diagnosticLogStream: diagnostics,
+    } as unknown as ZivozudedBleChannel;
+    const heard: string[] = [];
+    const make = () => {
+      const gateway = {
+        busy: true,
+        handleWriteProgress: (event: ZivozudedWriteProgress) => heard.push(`progress ${event.requestId}`),
+        handleDiagnosticLog: (entry: ZivozudedBleDiagnosticLog) => heard.push(`log ${entry.requestId}`),
+        handleMessage: async () => void heard.push("message"),
+        retryLastWrite: async () => true,
+        dispose: () => void heard.push("disposed"),
+      };
+      progress.listen((event) => gateway.handleWriteProgress(event));
+      diagnostics.listen((entry) => gateway.handleDiagnosticLog(entry));
+      return gateway as unknown as ZivozudedGateway;
+    };
+    const emit = (id: string) => progress.add({ requestId: id } as ZivozudedWriteProgress);
+    const log = (id: string) => diagnostics.add({ requestId: id } as ZivozudedBleDiagnosticLog);
+    return { channel, heard, make, emit, log };
+  }
+
+  it("is not busy, and hands what the channel said meanwhile to the gateway once, in order", async () => {
+    const f = fixture();
+    let loaded: (make: () => ZivozudedGateway) => void = () => {};
+    const gateway = new DeferredZivozudedGateway(
+      f.channel,
+      () => new Promise((resolve) => (loaded = resolve)),
+    );
+    f.emit("p1");
+    f.log("l1");
+    f.emit("p2");
+    expect([gateway.busy, f.heard]).toEqual([false, []]);
+    const message = gateway.handleMessage({ type: "zivozuded.write_request" });
+    loaded(f.make);
+    await message;
+    f.emit("p3");
+    expect(f.heard).toEqual(["progress p1", "log l1", "progress p2", "message", "progress p3"]);
+    expect(gateway.busy).toBe(true);
+    gateway.dispose();
+    expect(f.heard.at(-1)).toBe("disposed");
+  });
+
+  it("keeps what it heard through a failed load and loads again with the next call", async () => {
+    const error = vi.spyOn(logger, "error").mockImplementation(() => {});
+    const f = fixture();
+    const open = vi.fn(async () => f.make);
+    open.mockRejectedValueOnce(new TypeError("chunk gone"));
+    const gateway = new DeferredZivozudedGateway(f.channel, open);
+    f.emit("p1");
+    await vi.waitFor(() => expect(error).toHaveBeenCalledOnce());
+    expect(error.mock.calls[0]?.[1]).toContain("墨水屏网关加载失败");
+    expect(await gateway.retryLastWrite()).toBe(true);
+    expect(f.heard).toEqual(["progress p1"]);
+    expect(open).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
   });
 });

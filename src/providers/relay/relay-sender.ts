@@ -1,8 +1,8 @@
 import { SealedMessageCrypto } from "../../core/crypto";
-import type { JsonMap } from "../../core/json";
 import { appPerformanceMonitor, logger } from "../../core/logging";
 import { NotifyMessage, type RoomMessage } from "../../core/relay-messages";
 import type { AppConfig } from "../../core/shell";
+import { OutboundEnvelope } from "./outbound-envelope";
 import {
   buildBinaryFramePlaintext,
   messageApproxBytes,
@@ -12,19 +12,9 @@ import {
   shouldSealOutboundMessageType,
 } from "./relay-sealing-policy";
 
+export { OutboundEnvelope } from "./outbound-envelope";
+
 const TAG = "WsProvider";
-
-/** A relay message given as its type and JSON form. */
-export class OutboundEnvelope implements Pick<RoomMessage, "type" | "toJson"> {
-  constructor(
-    readonly type: string,
-    private readonly json: JsonMap,
-  ) {}
-
-  toJson(): JsonMap {
-    return { ...this.json };
-  }
-}
 
 /** The client operations the sender needs. */
 export interface SealedBinaryClient {

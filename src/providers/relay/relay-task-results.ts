@@ -17,8 +17,8 @@ import {
 export interface TaskResultEnvironment {
   pendingMcpRequests(): ReadonlyMap<string, McpRequestMessage>;
   setPendingMcpRequests(requests: ReadonlyMap<string, McpRequestMessage>): void;
-  /** The receipt file, or none (receipts then live in memory only). */
-  receiptFile(): McpTaskReceiptStore | null;
+  /** The receipt file, or none (receipts then live in memory only); it may be made when first asked for. */
+  receiptFile(): McpTaskReceiptStore | null | Promise<McpTaskReceiptStore | null>;
 }
 
 /** What the store remembers of a task result; only a result that was sent is complete and written out. */
@@ -37,6 +37,7 @@ interface TaskReceipt {
 export class RelayTaskResults {
   readonly #receipts = new Map<string, TaskReceipt>();
   #loaded: Promise<void> | null = null;
+  #file: McpTaskReceiptStore | null = null;
   #lastSave: Promise<void> = Promise.resolve();
 
   constructor(
@@ -47,9 +48,10 @@ export class RelayTaskResults {
   // The file holds earlier runs' receipts: they are read in before the first write, else it would erase them.
   #load(): Promise<void> {
     this.#loaded ??= (async () => {
-      const file = this.env.receiptFile();
-      if (file === null) return;
       try {
+        const file = await this.env.receiptFile();
+        if (file === null) return;
+        this.#file = file;
         const records = await file.load();
         const current = [...this.#receipts];
         this.#receipts.clear();
@@ -137,8 +139,9 @@ export class RelayTaskResults {
     return true;
   }
 
+  // Called after `#load`, which found the file.
   #persist(): void {
-    const file = this.env.receiptFile();
+    const file = this.#file;
     if (file === null) return;
     const records = [...this.#receipts]
       .filter(([, r]) => r.complete)

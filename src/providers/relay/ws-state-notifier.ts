@@ -1,4 +1,3 @@
-import { ApiException } from "../../core/account-api";
 import { BroadcastStream, type EventStream } from "../../core/events";
 import type { JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
@@ -6,9 +5,11 @@ import type { NetworkTransportChange } from "../../core/network";
 import type { NotifyMessage, RoomMessage } from "../../core/relay-messages";
 import type { AppConfig } from "../../core/shell";
 import { Notifier } from "../../core/state";
-import { type PeerInfo, shouldDropPlaintextInbound } from "./relay-sealing-policy";
-import { OutboundEnvelope, RelaySender } from "./relay-sender";
-import { RelayTaskResults, type TaskResultEnvironment } from "./relay-task-results";
+import { OutboundEnvelope } from "./outbound-envelope";
+import type { RelayOutbound } from "./relay-outbound";
+import type { RelayRecovery } from "./relay-recovery";
+import type { PeerInfo } from "./relay-sealing-policy";
+import type { RelayTaskResults, TaskResultEnvironment } from "./relay-task-results";
 
 const TAG = "WsProvider";
 
@@ -90,7 +91,10 @@ export interface WsStateEnvironment extends TaskResultEnvironment {
    * and before it is adopted), reloads the configuration and registers the phone as a control terminal again.
    */
   becomeIndependentPhone(disconnect: () => void): Promise<{ restored: number; unauthorized: number }>;
-  createNetworkMonitor(onChange: (change: NetworkTransportChange) => unknown): RelayNetworkMonitor;
+  /** Made with the first resume, which may wait for it. */
+  createNetworkMonitor(
+    onChange: (change: NetworkTransportChange) => unknown,
+  ): RelayNetworkMonitor | Promise<RelayNetworkMonitor>;
   setDesktopVersion(value: JsonMap | null): void;
   desktopUpgradeState(): string | null;
   setDesktopUpgradeState(value: string | null): void;
@@ -136,38 +140,73 @@ function defaultEnvironment(): WsStateEnvironment {
   };
 }
 
+/** Loads the store's sending half. */
+export type RelayOutboundLoader = () => Promise<typeof import("./relay-outbound")>;
+
+const loadRelayOutbound: RelayOutboundLoader = () => import("./relay-outbound");
+
+/** Loads the store's reconnects. */
+export type RelayRecoveryLoader = () => Promise<typeof import("./relay-recovery")>;
+
 /**
  * The relay connection store. Hosts are reached through the host connection client, so `connect` opens no
  * relay connection: the state stays disconnected, no client is ever held and every send reports false after
- * the sealing policy has run.
+ * the sealing policy has run. The store is made with the root, before the first frame, and neither sends nor
+ * reconnects there: the policy, the sender and the task results load with the first send, and the
+ * reconnects with the first resume, recovery or identity switch. A send waits for its half, and one whose
+ * load failed reports not sent; a failed load is tried again by the next call.
  */
 export class WsStateNotifier extends Notifier<WsState> {
   readonly #env: WsStateEnvironment;
   #client: WsClient | null = null;
   readonly #messages = new BroadcastStream<RoomMessage>();
   readonly #binary = new BroadcastStream<BinaryFrame>();
-  readonly #sender: RelaySender;
-  readonly #tasks: RelayTaskResults;
-  #monitor: RelayNetworkMonitor | null = null;
+  readonly #loadOutbound: RelayOutboundLoader;
+  #outbound: Promise<RelayOutbound> | null = null;
+  readonly #loadRecovery: RelayRecoveryLoader;
+  #recoveryLoad: Promise<RelayRecovery> | null = null;
+  #recoveryLoaded: RelayRecovery | null = null;
   #networkRecoveryEnabled = false;
-  #fullReconnectRunning = false;
-  #transportRecoveryRunning = false;
-  #rerunRequested = false;
-  #targetGeneration = 0;
-  #lastHandledGeneration = 0;
-  #suspendedAppDeviceId: string | null = null;
-  #independentPhoneRunning = false;
 
-  constructor(environment: Partial<WsStateEnvironment> = {}) {
+  constructor(
+    environment: Partial<WsStateEnvironment> = {},
+    load: RelayOutboundLoader = loadRelayOutbound,
+    loadRecovery: RelayRecoveryLoader = () => import("./relay-recovery"),
+  ) {
     super(WsState.disconnected);
     this.#env = { ...defaultEnvironment(), ...environment };
-    this.#tasks = new RelayTaskResults(this.#env, (message) => this.send(message));
-    this.#sender = new RelaySender(
-      this.#env,
-      (message) => this.sendWireMessage(message),
-      () => this.#client,
-      () => wsStateText(this.state),
+    this.#loadOutbound = load;
+    this.#loadRecovery = loadRecovery;
+  }
+
+  #sending(): Promise<RelayOutbound> {
+    this.#outbound ??= this.#loadOutbound().then(
+      ({ createRelayOutbound }) =>
+        createRelayOutbound({
+          env: this.#env,
+          wire: (message) => this.sendWireMessage(message),
+          client: () => this.#client,
+          stateText: () => wsStateText(this.state),
+          send: (message) => this.send(message),
+        }),
+      (error: unknown) => {
+        this.#outbound = null;
+        throw error;
+      },
     );
+    return this.#outbound;
+  }
+
+  /** Runs `use` on the sending half; false (not sent) when it could not be loaded. */
+  async #withSending(what: string, use: (outbound: RelayOutbound) => Promise<boolean>): Promise<boolean> {
+    let outbound: RelayOutbound;
+    try {
+      outbound = await this.#sending();
+    } catch (error) {
+      logger.error(TAG, `发送模块加载失败，未发送: ${what}, error=${String(error)}`, error);
+      return false;
+    }
+    return use(outbound);
   }
 
   /** Messages from the peer; a new listener receives only later ones. Silent without a connection. */
@@ -201,9 +240,9 @@ export class WsStateNotifier extends Notifier<WsState> {
   ): void {
     if (!options.preserveNetworkRecovery) {
       this.#networkRecoveryEnabled = false;
-      this.#rerunRequested = false;
+      this.#recoveryLoaded?.cancelRerun();
     }
-    logger.info(TAG, `主动销毁当前连接: token=${tokenPreview(this.#env.config())}`);
+    logger.info(TAG, `主动销毁当前连接: token=${relayTokenPreview(this.#env.config())}`);
     this.#client?.dispose();
     this.#client = null;
     if (this.mounted) this.setState(WsState.disconnected);
@@ -211,133 +250,62 @@ export class WsStateNotifier extends Notifier<WsState> {
     if (options.stopForegroundService ?? true) this.#env.stopForegroundService();
   }
 
-  #isConnectionSuspended(): boolean {
-    const suspended = this.#suspendedAppDeviceId;
-    if (suspended === null) return false;
-    const current = this.#env.config()?.appDeviceId ?? "";
-    if (current !== "" && current !== suspended) {
-      this.#suspendedAppDeviceId = null;
-      this.#env.clearConnectionIssue();
-      return false;
-    }
-    return true;
+  #recovery(): Promise<RelayRecovery> {
+    this.#recoveryLoad ??= this.#loadRecovery().then(
+      ({ RelayRecovery }) => {
+        const store = this;
+        const recovery = new RelayRecovery({
+          env: this.#env,
+          get mounted() {
+            return store.mounted;
+          },
+          get networkRecoveryEnabled() {
+            return store.#networkRecoveryEnabled;
+          },
+          client: () => this.#client,
+          connect: () => this.connect(),
+          disconnect: (options) => this.disconnect(options),
+        });
+        this.#recoveryLoaded = recovery;
+        return recovery;
+      },
+      (error: unknown) => {
+        this.#recoveryLoad = null;
+        logger.error(TAG, `重连模块加载失败: ${String(error)}`, error);
+        throw error;
+      },
+    );
+    return this.#recoveryLoad;
   }
 
   /** A full reconnect of the current desktop connection; a second request while one runs is ignored. */
   async recoverCurrentConnection(reason: string): Promise<void> {
-    const config = this.#env.config();
-    if (this.#isConnectionSuspended() || config === null) return;
-    if (this.#fullReconnectRunning) {
-      logger.debug(TAG, `完整重连已在进行中，忽略重复请求: reason=${reason}`);
-      return;
-    }
-    this.#fullReconnectRunning = true;
-    try {
-      logger.warning(TAG, `执行完整重连: reason=${reason}, token=${tokenPreview(config)}`);
-      await this.#env.saveSessionSnapshot();
-      this.disconnect({ stopForegroundService: false });
-      this.#env.clearSessionState();
-      void this.#env.loadSessionSnapshot(config.token).catch(logFailure("恢复会话快照失败"));
-      await this.#env.sleep(50);
-      await this.connect();
-    } finally {
-      this.#fullReconnectRunning = false;
-    }
+    await (await this.#recovery()).recoverCurrentConnection(reason);
   }
 
   /** Reconnects after the app identity was replaced (a restored backup). */
   async resumeAfterIdentityChange(): Promise<void> {
-    this.#suspendedAppDeviceId = null;
-    this.#env.clearConnectionIssue();
-    this.disconnect({ stopForegroundService: false });
-    await this.connect();
+    await (await this.#recovery()).resumeAfterIdentityChange();
   }
 
-  /** Called when the app returns to the foreground: network recovery is armed from now on. */
-  handleAppResumed(): void {
+  /**
+   * Called when the app returns to the foreground: network recovery is armed from now on; the network
+   * monitor starts and the connection is asked for once the recovery's code is there (settled then).
+   */
+  async handleAppResumed(): Promise<void> {
     this.#networkRecoveryEnabled = true;
-    const monitor = this.#networkMonitor();
-    monitor.start();
-    void monitor.refresh("app_resumed");
-    if (this.#isConnectionSuspended()) return;
-    if (this.#client === null) {
-      void this.connect();
-    } else {
-      logger.info(TAG, "App resumed, probing WebSocket connection");
-      this.#client.probeConnection();
+    // A failed load is logged; the next resume loads again.
+    const recovery = await this.#recovery().catch(() => null);
+    try {
+      await recovery?.handleAppResumed();
+    } catch (error) {
+      if (this.mounted) logger.error(TAG, `恢复前台后的网络监听失败: ${String(error)}`, error);
     }
-  }
-
-  #networkMonitor(): RelayNetworkMonitor {
-    this.#monitor ??= this.#env.createNetworkMonitor((change) => this.#handleNetworkTransportChange(change));
-    return this.#monitor;
   }
 
   /** Continues with an identity of this phone's own after its desktop connection was taken over. */
   async continueAsIndependentPhone(): Promise<IndependentPhoneResult> {
-    if (this.#independentPhoneRunning) throw new ApiException("正在处理手机身份，请稍候");
-    if (!this.#env.hasLogin()) throw new ApiException("请先登录账号");
-    if (this.#env.config() === null) throw new ApiException("当前没有可恢复的电脑连接");
-    this.#independentPhoneRunning = true;
-    try {
-      const moved = await this.#env.becomeIndependentPhone(() =>
-        this.disconnect({ stopForegroundService: false }),
-      );
-      this.#suspendedAppDeviceId = null;
-      this.#env.clearConnectionIssue();
-      await this.connect();
-      return new IndependentPhoneResult(moved.restored, moved.unauthorized);
-    } finally {
-      this.#independentPhoneRunning = false;
-    }
-  }
-
-  #handleNetworkTransportChange(change: NetworkTransportChange): void {
-    if (!this.mounted || !this.#networkRecoveryEnabled || this.#isConnectionSuspended()) return;
-    void this.#recoverTransportAfterNetworkChange(change.generation).catch(logFailure("网络恢复失败"));
-  }
-
-  async #recoverTransportAfterNetworkChange(generation: number): Promise<void> {
-    if (this.#isConnectionSuspended() || generation <= this.#lastHandledGeneration) return;
-    if (this.#transportRecoveryRunning) {
-      if (generation > this.#targetGeneration) {
-        this.#targetGeneration = generation;
-        this.#rerunRequested = true;
-      }
-      return;
-    }
-    const monitor = this.#networkMonitor();
-    this.#transportRecoveryRunning = true;
-    this.#targetGeneration = Math.max(generation, monitor.generation);
-    const usable = () =>
-      this.mounted &&
-      this.#networkRecoveryEnabled &&
-      !this.#isConnectionSuspended() &&
-      this.#env.config() !== null;
-    try {
-      do {
-        this.#rerunRequested = false;
-        const pass = this.#targetGeneration;
-        if (!usable() || monitor.currentTypes.size === 0) break;
-        const types = [...monitor.currentTypes].sort().join(",") || "none";
-        logger.warning(
-          TAG,
-          `Rebuilding WebSocket for network transport change: generation=${pass} types=${types}`,
-        );
-        this.disconnect({ stopForegroundService: false, preserveNetworkRecovery: true });
-        await this.#env.sleep(100);
-        if (!usable()) break;
-        await this.connect();
-        this.#lastHandledGeneration = Math.max(this.#lastHandledGeneration, pass);
-        if (monitor.generation > this.#lastHandledGeneration) {
-          this.#targetGeneration = monitor.generation;
-          this.#rerunRequested = true;
-        }
-      } while (this.#rerunRequested);
-    } finally {
-      this.#transportRecoveryRunning = false;
-      this.#targetGeneration = 0;
-    }
+    return (await this.#recovery()).continueAsIndependentPhone();
   }
 
   /** Asks the paired desktop for its version; returns the request id whatever the send gave. */
@@ -381,7 +349,7 @@ export class WsStateNotifier extends Notifier<WsState> {
 
   /** Sends a relay message under the sealing policy; false when it was not handed to the socket. */
   send(message: Pick<RoomMessage, "type" | "toJson">): Promise<boolean> {
-    return this.#sender.send(message);
+    return this.#withSending(message.type, (outbound) => outbound.sender.send(message));
   }
 
   /** Hands a message to the client unchanged; false without a client. */
@@ -415,15 +383,23 @@ export class WsStateNotifier extends Notifier<WsState> {
 
   /** Seals a chat attachment's file frame body and sends it as a sealed binary frame. */
   sendSealedBinaryFrame(body: Uint8Array): Promise<boolean> {
-    return this.#sender.sendSealedBinaryFrame(body);
+    return this.#withSending("binary_frame", (outbound) => outbound.sender.sendSealedBinaryFrame(body));
   }
 
   /**
-   * Hands a message from the peer to the listeners. A type that only ever travels sealed is dropped when it
-   * arrives in plain text: the relay or another room member could have written it.
+   * Hands a message from the peer to the listeners, in the order given, once the sealing policy is loaded;
+   * false when it was dropped. A type that only ever travels sealed is dropped when it arrives in plain text:
+   * the relay or another room member could have written it.
    */
-  deliverInbound(message: RoomMessage, options: { readonly sealed: boolean }): boolean {
-    if (shouldDropPlaintextInbound(message.type, options.sealed)) {
+  async deliverInbound(message: RoomMessage, options: { readonly sealed: boolean }): Promise<boolean> {
+    let outbound: RelayOutbound;
+    try {
+      outbound = await this.#sending();
+    } catch (error) {
+      logger.error(TAG, `发送模块加载失败，收到的消息已丢弃: ${message.type}, error=${String(error)}`, error);
+      return false;
+    }
+    if (outbound.dropsInbound(message.type, options.sealed)) {
       logger.warning(TAG, `收到未密封的敏感消息，已丢弃: ${message.type}`);
       return false;
     }
@@ -433,7 +409,9 @@ export class WsStateNotifier extends Notifier<WsState> {
 
   /** Answers a pending agent tool request; false (the request stays pending) when it was not sent. */
   sendMcpResponse(requestId: string, chatId: string, data: JsonMap): Promise<boolean> {
-    return this.#tasks.sendMcpResponse(requestId, chatId, data);
+    return this.#withSending("mcp_response", (outbound) =>
+      outbound.tasks.sendMcpResponse(requestId, chatId, data),
+    );
   }
 
   /** Sends the result of an agent task and keeps its receipt. */
@@ -441,19 +419,21 @@ export class WsStateNotifier extends Notifier<WsState> {
     requestId: string,
     options: Parameters<RelayTaskResults["sendTaskResult"]>[1] = {},
   ): Promise<boolean> {
-    return this.#tasks.sendTaskResult(requestId, options);
+    return this.#withSending("app_task_result", (outbound) =>
+      outbound.tasks.sendTaskResult(requestId, options),
+    );
   }
 
-  /** Settles once the receipts written so far are on disk (tests and shutdown). */
-  flushReceipts(): Promise<void> {
-    return this.#tasks.flush();
+  /** Settles once the receipts written so far are on disk (tests and shutdown); none before a first send. */
+  async flushReceipts(): Promise<void> {
+    const outbound = await this.#outbound?.catch(() => null);
+    await outbound?.tasks.flush();
   }
 
   override dispose(): void {
     if (!this.mounted) return;
     this.#networkRecoveryEnabled = false;
-    this.#monitor?.dispose();
-    this.#monitor = null;
+    this.#recoveryLoaded?.dispose();
     this.#client?.dispose();
     this.#client = null;
     this.#env.stopForegroundService();
@@ -463,10 +443,7 @@ export class WsStateNotifier extends Notifier<WsState> {
   }
 }
 
-function tokenPreview(config: AppConfig | null): string {
+/** The log form of the paired desktop's token: its first characters. */
+export function relayTokenPreview(config: AppConfig | null): string {
   return config === null || config.token === "" ? "none" : config.token.slice(0, 8);
-}
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => logger.error(TAG, `${what}: ${String(error)}`, error);
 }

@@ -1,9 +1,9 @@
 import { logger } from "../../core/logging";
-import { LocalNotificationRecord } from "../../core/notification";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
-import { AppDateTime } from "../../core/time";
+import type { AppDateTime } from "../../core/time";
 import { appStorageProvider } from "../base/app-storage-provider";
+import type { InboxView } from "./notification-inbox-writes";
 
 /** One inbox entry as shown. */
 export class NotificationItem {
@@ -53,8 +53,14 @@ export interface ReliableDelivery {
   readonly isCurrent?: () => boolean;
 }
 
-function plainPayload(title: string, body: string, metadata: Readonly<Record<string, unknown>>): string {
-  return JSON.stringify({ title, body, metadata });
+// The writes load with the first one (none runs before the first frame).
+let writes: Promise<typeof import("./notification-inbox-writes")> | undefined;
+function inboxWrites(): Promise<typeof import("./notification-inbox-writes")> {
+  writes ??= import("./notification-inbox-writes").catch((error: unknown) => {
+    writes = undefined;
+    throw error;
+  });
+  return writes;
 }
 
 /** The logged-in user's inbox; it keeps the vault key that opened its entries in memory only. */
@@ -75,11 +81,24 @@ export class NotificationNotifier extends Notifier<NotificationState> {
     return run;
   }
 
+  // What the writes see of this store.
+  #view(): InboxView {
+    const store = this;
+    return {
+      get state() {
+        return store.state;
+      },
+      publish: (state) => this.setState(state),
+    };
+  }
+
   /** Stores the delivery once under its id (see `ReliableDeliveryCommit`); never throws. */
   commitReliableDelivery(delivery: ReliableDelivery): Promise<ReliableDeliveryCommit> {
     return this.#enqueue(async () => {
       try {
-        return await this.#commit(delivery);
+        if (this.#storage === null) return "failed";
+        const { commitDelivery } = await inboxWrites();
+        return await commitDelivery(this.#storage(), this.#view(), delivery);
       } catch (error) {
         logger.error("Notification", `reliable delivery commit failed: ${String(error)}`);
         return "failed";
@@ -87,75 +106,12 @@ export class NotificationNotifier extends Notifier<NotificationState> {
     });
   }
 
-  async #commit(delivery: ReliableDelivery): Promise<ReliableDeliveryCommit> {
-    if (this.#storage === null) return "failed";
-    const storage = this.#storage();
-    await storage.init();
-    if (delivery.isCurrent !== undefined && delivery.isCurrent() !== true) return "failed";
-    if (
-      delivery.matterAccount !== undefined &&
-      String(storage.login.getAuthUserId() ?? "") !== delivery.matterAccount
-    )
-      return "failed";
-    const records = storage.lists.getLocalNotifications();
-    const payload = plainPayload(delivery.title, delivery.body, delivery.metadata);
-    const createdAt = AppDateTime.fromMillis(delivery.createdAtMs, { isUtc: true });
-    const existing = records.find((record) => record.id === delivery.id);
-    if (existing !== undefined) {
-      const same =
-        existing.sourceId === delivery.sourceId &&
-        existing.deliveryKind === delivery.deliveryKind &&
-        existing.createdAt.millisecondsSinceEpoch === createdAt.millisecondsSinceEpoch &&
-        existing.scheme === "plain" &&
-        existing.encrypted === payload;
-      return same ? "duplicate" : "conflict";
-    }
-    const record = new LocalNotificationRecord({
-      id: delivery.id,
-      category: delivery.category,
-      encrypted: payload,
-      iv: "",
-      scheme: "plain",
-      favorited: false,
-      readAt: null,
-      createdAt,
-      sourceId: delivery.sourceId,
-      deliveryKind: delivery.deliveryKind,
-      presentationPending: delivery.presentationPending,
-    });
-    await storage.lists.saveLocalNotifications([record, ...records]);
-    if (delivery.isCurrent !== undefined && delivery.isCurrent() !== true) return "failed";
-    const item = new NotificationItem(
-      record.id,
-      record.category,
-      delivery.title,
-      delivery.body,
-      { ...delivery.metadata },
-      createdAt,
-      false,
-      false,
-      false,
-    );
-    const others = this.state.notifications.filter((entry) => entry.id !== item.id);
-    const sorted = [item, ...others].sort(
-      (a, b) => b.createdAt.millisecondsSinceEpoch - a.createdAt.millisecondsSinceEpoch,
-    );
-    this.setState(new NotificationState(sorted, this.state.isLoading));
-    return "inserted";
-  }
-
   /** Clears the record's owed-presentation mark once its system notification was handed over. */
   completeReliablePresentation(id: string): Promise<void> {
     return this.#enqueue(async () => {
       if (this.#storage === null) return;
-      const storage = this.#storage();
-      await storage.init();
-      const records = storage.lists.getLocalNotifications();
-      const index = records.findIndex((record) => record.id === id && record.presentationPending);
-      if (index < 0) return;
-      const next = [...records];
-      next[index] = (records[index] as LocalNotificationRecord).copyWith({ presentationPending: false });
-      await storage.lists.saveLocalNotifications(next);
+      const { completePresentation } = await inboxWrites();
+      await completePresentation(this.#storage(), id);
     });
   }
 
@@ -165,37 +121,12 @@ export class NotificationNotifier extends Notifier<NotificationState> {
    */
   saveToFavorites(body: string, params: Readonly<Record<string, unknown>>, title: string): Promise<boolean> {
     return this.#enqueue(async () => {
+      if (this.#storage === null) return false;
+      let storage: AppStorage;
+      let loaded: Awaited<ReturnType<typeof inboxWrites>>;
       try {
-        if (this.#storage === null) return false;
-        const storage = this.#storage();
-        await storage.init();
-        const clock = storage.platform.clock;
-        const createdAt = AppDateTime.fromMillis(clock.nowMs(), { isUtc: true });
-        const metadata = { ...params };
-        const record = new LocalNotificationRecord({
-          id: `fav_${clock.nowMicros()}`,
-          category: "inbox_item",
-          encrypted: plainPayload(title, body, metadata),
-          iv: "",
-          scheme: "plain",
-          favorited: true,
-          readAt: createdAt,
-          createdAt,
-        });
-        await storage.lists.saveLocalNotifications([record, ...storage.lists.getLocalNotifications()]);
-        const item = new NotificationItem(
-          record.id,
-          record.category,
-          title,
-          body,
-          metadata,
-          createdAt,
-          true,
-          true,
-          false,
-        );
-        this.setState(new NotificationState([item, ...this.state.notifications], this.state.isLoading));
-        return true;
+        storage = this.#storage();
+        loaded = await inboxWrites();
       } catch (error) {
         logger.error(
           "Notification",
@@ -203,6 +134,7 @@ export class NotificationNotifier extends Notifier<NotificationState> {
         );
         return false;
       }
+      return loaded.saveFavoriteItem(storage, this.#view(), body, params, title);
     });
   }
 
@@ -228,33 +160,12 @@ export class NotificationNotifier extends Notifier<NotificationState> {
    */
   setFavorite(id: string, favorited: boolean): Promise<boolean> {
     return this.#enqueue(async () => {
+      if (this.#storage === null) return false;
+      let storage: AppStorage;
+      let loaded: Awaited<ReturnType<typeof inboxWrites>>;
       try {
-        if (this.#storage === null) return false;
-        const storage = this.#storage();
-        await storage.init();
-        const records = storage.lists.getLocalNotifications();
-        const index = records.findIndex((record) => record.id === id);
-        if (index < 0) return false;
-        const next = [...records];
-        next[index] = (records[index] as LocalNotificationRecord).copyWith({ favorited });
-        await storage.lists.saveLocalNotifications(next);
-        const listed = this.state.notifications.map((item) =>
-          item.id !== id
-            ? item
-            : new NotificationItem(
-                item.id,
-                item.category,
-                item.title,
-                item.body,
-                item.metadata,
-                item.createdAt,
-                favorited,
-                item.isRead,
-                item.decryptFailed,
-              ),
-        );
-        this.setState(new NotificationState(listed, this.state.isLoading));
-        return true;
+        storage = this.#storage();
+        loaded = await inboxWrites();
       } catch (error) {
         logger.error(
           "Notification",
@@ -262,6 +173,7 @@ export class NotificationNotifier extends Notifier<NotificationState> {
         );
         return false;
       }
+      return loaded.markFavorite(storage, this.#view(), id, favorited);
     });
   }
 }
