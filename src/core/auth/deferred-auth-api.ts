@@ -1,4 +1,5 @@
 import type { AccountFacilities } from "../account-api";
+import { retryingLoad } from "../base";
 import type { AuthApi } from "./auth-api";
 
 type AuthMethods = {
@@ -12,7 +13,9 @@ type AuthMethods = {
  * rejects that call, and the next call loads again.
  */
 class DeferredAuthApi implements Pick<AuthApi, keyof AuthApi> {
-  #loading: Promise<AuthApi> | null = null;
+  readonly #loaded = retryingLoad(() =>
+    import("./auth-api").then(({ AuthApi }) => new AuthApi(this.facilities, this.server)),
+  );
 
   constructor(
     readonly facilities: AccountFacilities,
@@ -71,17 +74,6 @@ class DeferredAuthApi implements Pick<AuthApi, keyof AuthApi> {
     const api = await this.#loaded();
     const method = api[name] as (...given: Parameters<AuthApi[K]>) => ReturnType<AuthApi[K]>;
     return await method.apply(api, args);
-  }
-
-  #loaded(): Promise<AuthApi> {
-    this.#loading ??= import("./auth-api").then(
-      ({ AuthApi }) => new AuthApi(this.facilities, this.server),
-      (error: unknown) => {
-        this.#loading = null;
-        throw error;
-      },
-    );
-    return this.#loading;
   }
 }
 

@@ -4,6 +4,7 @@ export { cancellableStream } from "./cancellable-stream";
 export { type Disposable, DisposableStore, toDisposable } from "./disposable-store";
 export { Generation } from "./generation";
 export { useController, useGeneration, useStillWanted } from "./react";
+export { retryingLoad } from "./retrying-load";
 export { KeyedSerialQueue, SerialQueue } from "./serial-queue";
 export { allStillWanted, type StillWanted, stillWantedUntil } from "./still-wanted";
 export { startTimeLimit, type TimeLimit, type TimeLimitOptions, withTimeLimit } from "./time-limit";

@@ -1,3 +1,4 @@
+import { retryingLoad } from "../base";
 /** The names of a family's members that are methods answering with a promise. */
 export type AsyncMethodName<T> = {
   [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
@@ -14,14 +15,7 @@ export function deferredFamily<T extends object, K extends AsyncMethodName<T>>(
   names: readonly K[],
   load: () => Promise<T>,
 ): Pick<T, K> {
-  let loading: Promise<T> | null = null;
-  const loaded = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
+  const loaded = retryingLoad(load);
   const family: Partial<Record<K, (...args: unknown[]) => Promise<unknown>>> = {};
   for (const name of names) {
     family[name] = async (...args) => {

@@ -6,6 +6,7 @@ import type {
   SecondaryScreenApi,
 } from "../../core/account-api";
 import { type AuthApi, deferredAuthApi } from "../../core/auth";
+import { retryingLoad } from "../../core/base";
 import { StateError } from "../../core/errors";
 import { LegalApi } from "../../core/legal-versions";
 import { familyProvider } from "../../core/state";
@@ -105,14 +106,7 @@ export class AccountClients {
  * answer; "then" and symbols read as undefined, so the stand-in is never taken for a promise.
  */
 export function deferredClient<T extends object>(load: () => Promise<T>): T {
-  let loading: Promise<T> | null = null;
-  const loaded = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
+  const loaded = retryingLoad(load);
   const methods = new Map<string, (...args: unknown[]) => Promise<unknown>>();
   return new Proxy({} as T, {
     get(_, name) {

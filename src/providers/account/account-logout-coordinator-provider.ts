@@ -1,3 +1,4 @@
+import { retryingLoad } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { logger } from "../../core/logging";
 import { provider } from "../../core/state";
@@ -30,16 +31,10 @@ export interface AccountLogout {
  * the next call loads again.
  */
 export class DeferredAccountLogout implements AccountLogout {
-  #loading: Promise<AccountLogout> | null = null;
+  readonly #load: () => Promise<AccountLogout>;
 
-  constructor(private readonly open: () => Promise<AccountLogout>) {}
-
-  #load(): Promise<AccountLogout> {
-    this.#loading ??= this.open().catch((error: unknown) => {
-      this.#loading = null;
-      throw error;
-    });
-    return this.#loading;
+  constructor(open: () => Promise<AccountLogout>) {
+    this.#load = retryingLoad(open);
   }
 
   logout(): Promise<AccountLogoutResult> {
