@@ -28,7 +28,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Response } from "playwright-core";
 import { build } from "vite";
-import { launchChromium, phoneViewport } from "../e2e/native-side-harness";
+import { HEADLESS_FLAGS, launchChromium, phoneViewport } from "../e2e/native-side-harness";
 import { CODE_CACHE_FLAGS, findChromium } from "../native/chromium";
 import { startNativeSide } from "../native/native-side";
 import { createTestPlatform } from "../native/testing/test-platform";
@@ -229,14 +229,7 @@ function launchWarm(warm: WarmProfile): Promise<BrowserContext> {
     executablePath,
     headless: true,
     viewport: phoneViewport,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-      "--disable-gpu",
-      ...CODE_CACHE_FLAGS,
-    ],
+    args: [...HEADLESS_FLAGS, ...CODE_CACHE_FLAGS],
   });
 }
 
