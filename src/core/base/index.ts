@@ -1,5 +1,6 @@
 // The base toolkit: small things every area needs, written once. React hooks are in ./react.
 export { readAllBytes } from "../../platform/http";
+export { afterNextPaint } from "./after-next-paint.dom";
 export { cancellableStream } from "./cancellable-stream";
 export { type Disposable, DisposableStore, toDisposable } from "./disposable-store";
 export { Generation } from "./generation";

@@ -1,8 +1,8 @@
 import type { Message } from "@bufbuild/protobuf";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
+import { afterNextPaint } from "../base";
 import type { AppPerformanceMonitor, PerformanceMonitorOptions } from "./app-performance-monitor";
 import type { DeviceOperationVocabulary } from "./device-operation-names";
-import { afterFirstFrame } from "./first-frame.dom";
 import { normalizePerformanceRouteLabel } from "./performance-route-label";
 import { type LogReservation, logger, type RemoteLogger } from "./remote-logger";
 
@@ -71,7 +71,7 @@ export class DeferredPerformanceMonitor {
     this.#load = options.load ?? loadMonitor;
     this.#log = options.log ?? logger;
     this.#now = options.now ?? (() => performance.now());
-    this.#afterFirstFrame = options.afterFirstFrame ?? afterFirstFrame;
+    this.#afterFirstFrame = options.afterFirstFrame ?? ((run) => void afterNextPaint(run));
   }
 
   /** The current route label. */

@@ -1,4 +1,7 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { afterNextPaint } from "../base";
+
+export { afterNextPaint };
 
 // Whether the app's first frame has been painted: what shows nothing on that frame (hosts, watchers, a
 // tooltip, an empty badge, a part still to load) mounts after it, so the frame carries only what is seen.
@@ -6,35 +9,6 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react
 let painted = false;
 let scheduled = false;
 const listeners = new Set<() => void>();
-
-// A hidden page paints no frame (its animation callbacks wait until it shows again), yet the watchers and
-// hosts that wait here must still start: a timer stands in for a frame that has not come by then.
-const NO_FRAME_MS = 500;
-
-/** Runs `run` once the next frame is on screen, or after `NO_FRAME_MS` without one; returns a cancel. */
-export function afterNextPaint(run: () => void): () => void {
-  let settled = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // Whichever comes first runs `run`; the other finds it settled (a frame that comes later does nothing).
-  const done = () => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(fallback);
-    clearTimeout(timer);
-    run();
-  };
-  // A frame paints after its animation callbacks: a task queued from one runs once that frame is on screen.
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(done, 0);
-  });
-  const fallback = setTimeout(done, NO_FRAME_MS);
-  return () => {
-    settled = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(fallback);
-    clearTimeout(timer);
-  };
-}
 
 function schedule(): void {
   if (painted || scheduled) return;
