@@ -3,12 +3,35 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IndexedPreferenceSnapshot } from "../../src/platform/bridge/bridge-storage-clients";
 import { isPlatformError } from "../../src/platform/errors";
 import type { PrefEntry } from "../../src/platform/preferences";
 import type { NativeConfig } from "../config";
 import { NativePreferences } from "./preferences";
+
+// Lets a test act as another writer at a chosen point inside a store's read of its files.
+const interleave = vi.hoisted(() => ({
+  /** Runs once, when that many more file reads have finished, before the last of them returns. */
+  next: null as { reads: number; run: () => Promise<void> } | null,
+}));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const readFile = actual.readFile as (...args: unknown[]) => Promise<unknown>;
+  return {
+    ...actual,
+    readFile: async (...args: unknown[]) => {
+      const step = interleave.next;
+      const due = step !== null && --step.reads === 0;
+      if (due) interleave.next = null;
+      try {
+        return await readFile(...args);
+      } finally {
+        if (due) await step.run();
+      }
+    },
+  };
+});
 
 let config: NativeConfig;
 let support: string;
@@ -20,6 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  interleave.next = null;
   await rm(config.dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -108,6 +132,46 @@ describe("NativePreferences", () => {
     // Its own writes too, once on disk.
     await page.set("theme", str("light"));
     expect(await read()).toEqual({ only: str("this"), theme: str("light") });
+  });
+
+  // The three files are read one after another; another writer's compaction finishing between two of
+  // those reads leaves its records in neither the snapshot nor the journals as read.
+  it.each([
+    ["the snapshot", 1],
+    ["the journal being folded", 2],
+  ])("does not answer from a read another writer's compaction cut through after %s", async (_, reads) => {
+    const str = (value: string): PrefEntry => ({ type: "string", value });
+    const page = new NativePreferences(config);
+    expect(await page.set("theme", str("dark"))).toBe(true);
+    const other = new NativePreferences(config, { compactAfterBytes: 0 });
+    interleave.next = {
+      reads,
+      run: async () => {
+        expect(await other.set("font", str("large"))).toBe(true);
+        await other.close();
+      },
+    };
+    const snapshot = JSON.parse(new TextDecoder().decode(await page.snapshotBytes()));
+    expect(interleave.next).toBeNull();
+    const expected = { theme: str("dark"), font: str("large") };
+    expect(snapshot).toEqual(expected);
+    expect(await page.readAll()).toEqual(expected);
+  });
+
+  it("fails a read another writer spoils every time, and reads the files again at the next call", async () => {
+    const page = new NativePreferences(config);
+    const other = new NativePreferences(config);
+    let written = 0;
+    const spoil = async () => {
+      expect(await other.set("n", { type: "int", value: ++written })).toBe(true);
+      interleave.next = { reads: 1, run: spoil };
+    };
+    interleave.next = { reads: 1, run: spoil };
+    const error = await page.readAll().catch((e: unknown) => e);
+    interleave.next = null;
+    expect(isPlatformError(error, "io"), String(error)).toBe(true);
+    expect(await page.readAll()).toEqual({ n: { type: "int", value: written } });
+    await other.close();
   });
 
   it("reports a failed write as false and rejects malformed entries", async () => {

@@ -18,8 +18,18 @@ const FOLDING_FILE = "preferences.journal.folding";
 const COMPACT_AFTER_BYTES = 256 * 1024;
 /** An idle journal is closed so that a store nobody closes holds no descriptor. */
 const IDLE_CLOSE_MS = 5_000;
+/** Reads of the files that another writer may spoil before one is given up as failed. */
+const MAX_READ_ROUNDS = 20;
 
 type Entries = Map<string, PrefEntry>;
+
+/** One read of the three files, kept only when they held still through all of it. */
+interface FilesRead {
+  readonly entries: Entries;
+  readonly snapshotBytes: number;
+  readonly folding: boolean;
+  readonly journalBytes: number;
+}
 
 /** Checks one entry coming from the page or from disk; null when its shape or value is wrong. */
 export function parsePrefEntry(raw: unknown): PrefEntry | null {
@@ -133,15 +143,13 @@ export class NativePreferences implements PreferencesBackend {
   /** The entries, read again when a file changed since they were read; call in the queue. */
   async #current(): Promise<Entries> {
     // The disk is what counts (reload() in the page exists to see changes made outside this process):
-    // the entries in memory serve only while none of the three files changed since they were read. The
-    // stamp is taken before reading, so a change made during the read shows at the next call.
+    // the entries in memory serve only while none of the three files changed since they were read.
     const stamp = await this.#filesStamp();
     if (this.#entries === null || stamp !== this.#loadedStamp) {
       this.#loadedStamp = null;
       this.#snapshotJson = null;
       this.#snapshotIndexed = null;
-      this.#entries = await this.#load();
-      this.#loadedStamp = stamp;
+      this.#entries = await this.#load(stamp);
     }
     return this.#entries;
   }
@@ -209,42 +217,45 @@ export class NativePreferences implements PreferencesBackend {
     for (const { resolve } of batch) resolve(written);
   }
 
-  async #load(): Promise<Entries> {
+  /**
+   * Reads the files (`stamp`: taken just before, if at hand) and takes what they hold, with their stamp.
+   * The three are read one after another: another writer's compaction between two of those reads would
+   * leave its records in none of them as read, so a read the files did not hold still through is done again.
+   */
+  async #load(stamp?: string): Promise<Entries> {
+    let before = stamp ?? (await this.#filesStamp());
+    for (let round = 1; ; round++) {
+      const read = await this.#readFiles();
+      const after = await this.#filesStamp();
+      if (after === before) {
+        this.#snapshotBytes = read.snapshotBytes;
+        this.#folding = read.folding;
+        // An open journal is already positioned; a closed one is cut to its intact records when reopened.
+        if (this.#journal === null) this.#journalBytes = read.journalBytes;
+        // A compaction stopped part-way: finish folding before a new one moves the journal aside.
+        if (this.#folding) this.#startCompaction();
+        this.#loadedStamp = after;
+        return read.entries;
+      }
+      if (round === MAX_READ_ROUNDS)
+        throw new PlatformError("io", "cannot read preferences: another writer kept changing them");
+      before = after;
+    }
+  }
+
+  async #readFiles(): Promise<FilesRead> {
     const dir = await this.#dir();
-    const entries = await this.#readSnapshot(join(dir, SNAPSHOT_FILE));
+    const { entries, bytes } = await readSnapshot(join(dir, SNAPSHOT_FILE));
     const folding = await readJournal(join(dir, FOLDING_FILE));
     const journal = await readJournal(join(dir, JOURNAL_FILE));
     for (const change of folding?.changes ?? []) applyChange(entries, change);
     for (const change of journal?.changes ?? []) applyChange(entries, change);
-    this.#folding = folding !== null;
-    // An open journal is already positioned; a closed one is cut to its intact records when reopened.
-    if (this.#journal === null) this.#journalBytes = journal?.validBytes ?? 0;
-    // A compaction stopped part-way: finish folding before a new one moves the journal aside.
-    if (this.#folding) this.#startCompaction();
-    return entries;
-  }
-
-  async #readSnapshot(path: string): Promise<Entries> {
-    let text: string;
-    try {
-      text = await readFile(path, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-        this.#snapshotBytes = 0;
-        return new Map();
-      }
-      throw new PlatformError("io", `cannot read preferences: ${(error as Error).message}`);
-    }
-    this.#snapshotBytes = Buffer.byteLength(text);
-    const entries = decodeSnapshot(text);
-    if (entries !== null) return entries;
-    try {
-      await setAsideCorrupt(path);
-    } catch (error) {
-      throw new PlatformError("io", `cannot set aside unreadable preferences: ${(error as Error).message}`);
-    }
-    this.#snapshotBytes = 0;
-    return new Map();
+    return {
+      entries,
+      snapshotBytes: bytes,
+      folding: folding !== null,
+      journalBytes: journal?.validBytes ?? 0,
+    };
   }
 
   async #openJournal(): Promise<FileHandle> {
@@ -360,6 +371,25 @@ export class NativePreferences implements PreferencesBackend {
 
 function checkKey(key: unknown): asserts key is string {
   if (typeof key !== "string") throw new PlatformError("invalid_argument", "preference key must be a string");
+}
+
+/** The snapshot's entries and size; an unreadable one is moved aside and counts as none. */
+async function readSnapshot(path: string): Promise<{ entries: Entries; bytes: number }> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { entries: new Map(), bytes: 0 };
+    throw new PlatformError("io", `cannot read preferences: ${(error as Error).message}`);
+  }
+  const entries = decodeSnapshot(text);
+  if (entries !== null) return { entries, bytes: Buffer.byteLength(text) };
+  try {
+    await setAsideCorrupt(path);
+  } catch (error) {
+    throw new PlatformError("io", `cannot set aside unreadable preferences: ${(error as Error).message}`);
+  }
+  return { entries: new Map(), bytes: 0 };
 }
 
 /** The intact records of a journal; null when there is no such file. */
