@@ -255,6 +255,22 @@ describe("NativePreferences journal", () => {
     });
   });
 
+  it("folds the records another writer appended since into a compaction's snapshot", async () => {
+    const first = new NativePreferences(config, { compactAfterBytes: 0 });
+    expect(await first.set("a", string("1"))).toBe(true);
+    await first.close();
+    const second = new NativePreferences(config);
+    expect(await second.set("b", string("2"))).toBe(true);
+    await second.close();
+    expect(await first.set("c", string("3"))).toBe(true);
+    await first.close();
+    expect(await new NativePreferences(config).readAll()).toEqual({
+      a: string("1"),
+      b: string("2"),
+      c: string("3"),
+    });
+  });
+
   it("loads the same entries when a compaction stopped before its snapshot or before dropping the journal", async () => {
     const prefs = new NativePreferences(config);
     for (const [key, value] of [

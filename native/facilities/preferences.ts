@@ -314,7 +314,9 @@ export class NativePreferences implements PreferencesBackend {
     const dir = await this.#dir();
     const snapshotPath = join(dir, SNAPSHOT_FILE);
     const folded = await this.#queue.run(async () => {
-      this.#entries ??= await this.#load();
+      // What the files hold now rather than what this store last read: records another writer appended
+      // since are in the journal being moved aside, and would be dropped with it.
+      const entries = await this.#current();
       // A folding journal left by a stopped compaction is folded first; the journal stays where it is.
       if (!this.#folding) {
         await this.#closeJournal();
@@ -324,7 +326,7 @@ export class NativePreferences implements PreferencesBackend {
         this.#folding = true;
         this.#journalBytes = 0;
       }
-      return JSON.stringify({ version: FORMAT_VERSION, entries: Object.fromEntries(this.#entries) });
+      return JSON.stringify({ version: FORMAT_VERSION, entries: Object.fromEntries(entries) });
     });
     const body = `${folded}\n`;
     const tmp = `${snapshotPath}.tmp`;
