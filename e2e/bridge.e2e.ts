@@ -49,9 +49,10 @@ describe("the page and the native side", () => {
     // Connected and started: a new phone shows the login page.
     await page.getByLabel("手机号输入框").waitFor();
     expect(page.url()).not.toContain("bridge=");
-    // One bridge socket, authenticated once, by index.html's script, which the entry adopted.
+    // One bridge socket, which the entry adopted: index.html's script offered its authentication with the
+    // upgrade, and nobody sent one on it after.
     expect(sockets.filter((socket) => new URL(socket.url).pathname === "/bridge")).toEqual([
-      { url: new URL("/bridge", side.origin.replace("http", "ws")).href, authentications: 1 },
+      { url: new URL("/bridge", side.origin.replace("http", "ws")).href, authentications: 0 },
     ]);
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([412, 915]);
     await page.close();

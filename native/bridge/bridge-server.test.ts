@@ -268,6 +268,47 @@ describe("who may use the bridge", () => {
     expect(result).toBe(status);
   });
 
+  /** Opens a socket offering `protocols`: its upgrade's status, or the protocol answered and its first frame. */
+  const offer = (protocols: string[]) =>
+    new Promise<number | { protocol: string; firstFrame: Promise<string> }>((resolve) => {
+      const socket = new WebSocket(harness.socketUrl, protocols, { origin: harness.origin });
+      const firstFrame = new Promise<string>((done) => socket.once("message", (data) => done(String(data))));
+      socket.on("open", () => resolve({ protocol: socket.protocol, firstFrame }));
+      socket.on("unexpected-response", (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        socket.terminate();
+      });
+      socket.on("error", () => {});
+      sockets.push(socket);
+    });
+  const first = (frame: string | Buffer) => `nolva-first.${Buffer.from(frame).toString("base64url")}`;
+  const sockets: WebSocket[] = [];
+  afterAll(() => {
+    for (const socket of sockets) socket.terminate();
+  });
+
+  test.each([
+    ["not base64url", ["nolva-bridge", "nolva-first.a+b"]],
+    ["offered without the bridge's subprotocol", [first("[]")]],
+    ["offered twice", ["nolva-bridge", first("[]"), first('["pull",1]')]],
+    ["not UTF-8", ["nolva-bridge", first(Buffer.from([0xff, 0xfe]))]],
+    ["over the limit before authentication", ["nolva-bridge", first(`["${"x".repeat(9 * 1024)}"]`)]],
+  ])("a first frame offered with the upgrade that is %s refuses the upgrade", async (_, protocols) => {
+    expect(await offer(protocols)).toBe(400);
+  });
+
+  test("a first frame offered with the upgrade is answered as if sent, and is never echoed", async () => {
+    const frame = JSON.stringify([
+      ["push", ["pipeline", 0, ["authenticate"], [harness.secret]]],
+      ["push", ["pipeline", 1, ["environment"], []]],
+      ["pull", 2],
+    ]);
+    const opened = await offer(["nolva-bridge", first(frame)]);
+    if (typeof opened === "number") throw new Error(`refused: ${opened}`);
+    expect(opened.protocol).toBe("nolva-bridge");
+    expect(await opened.firstFrame).toMatch(/"resolve",2,/);
+  });
+
   test("connectBridge from a foreign origin fails as a refused connection", async () => {
     const attempt = connectBridge({
       url: harness.socketUrl,

@@ -4,7 +4,12 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { RpcSession } from "capnweb";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from "../../src/platform/bridge/bridge-protocol";
+import {
+  BRIDGE_FIRST_FRAME_PREFIX,
+  BRIDGE_PATH,
+  BRIDGE_SECRET_PARAM,
+  BRIDGE_SUBPROTOCOL,
+} from "../../src/platform/bridge/bridge-protocol";
 import { type BridgeSocket, BridgeSocketTransport } from "../../src/platform/bridge/bridge-socket-transport";
 import type { MethodChannels } from "../../src/platform/channels";
 import type { LaunchEnvironment } from "../../src/platform/environment";
@@ -89,6 +94,28 @@ function hangUp(ws: WebSocket, reason: string): void {
   ws.terminate();
 }
 
+/**
+ * The first frame a socket offers with its upgrade (see BRIDGE_FIRST_FRAME_PREFIX): null for none,
+ * undefined for one that is not a frame (not base64url, not UTF-8, over the pre-authentication limit, or
+ * offered without the bridge's subprotocol), which refuses the upgrade so that the page opens another.
+ */
+export function offeredFirstFrame(header: string | undefined): string | null | undefined {
+  if (header === undefined) return null;
+  const offered = header.split(",").map((protocol) => protocol.trim());
+  const carriers = offered.filter((protocol) => protocol.startsWith(BRIDGE_FIRST_FRAME_PREFIX));
+  if (carriers.length === 0) return null;
+  const encoded = carriers[0]!.slice(BRIDGE_FIRST_FRAME_PREFIX.length);
+  if (carriers.length > 1 || !offered.includes(BRIDGE_SUBPROTOCOL) || !/^[A-Za-z0-9_-]+$/.test(encoded)) {
+    return undefined;
+  }
+  if ((encoded.length * 3) / 4 > PRE_AUTH_FRAME_BYTES) return undefined;
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(encoded, "base64url"));
+  } catch {
+    return undefined;
+  }
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -126,11 +153,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     noServer: true,
     maxPayload: PRE_AUTH_FRAME_BYTES,
     perMessageDeflate: false,
+    // Only the bridge's own subprotocol is ever answered: the one carrying a first frame never is.
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
   // In order of arrival, so the oldest is pushed out first.
   const pending = new Set<WebSocket>();
 
-  const openSession = (ws: WebSocket) => {
+  const openSession = (ws: WebSocket, firstFrame: string | null) => {
     sockets.add(ws);
     pending.add(ws);
     for (const oldest of pending) {
@@ -154,9 +183,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       // Let the rejection leave first, then hang up.
       else setTimeout(() => hangUp(ws, "authentication failed"), 20);
     });
-    new RpcSession(new BridgeSocketTransport(ws as unknown as BridgeSocket), gate, {
-      onSendError: redactError,
-    });
+    // A first frame offered with the upgrade is read as if it had come on the socket.
+    const transport = new BridgeSocketTransport(
+      ws as unknown as BridgeSocket,
+      firstFrame === null ? {} : { history: { sent: [], received: [firstFrame] } },
+    );
+    new RpcSession(transport, gate, { onSendError: redactError });
   };
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -165,7 +197,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (path !== BRIDGE_PATH) return refuse(socket, 404, "Not Found");
     if (!hostAllowed(req)) return refuse(socket, 421, "Misdirected Request");
     if (!origins.has(req.headers.origin ?? "")) return refuse(socket, 403, "Forbidden");
-    wss.handleUpgrade(req, socket, head, openSession);
+    const firstFrame = offeredFirstFrame(req.headers["sec-websocket-protocol"]);
+    if (firstFrame === undefined) return refuse(socket, 400, "Bad Request");
+    wss.handleUpgrade(req, socket, head, (ws) => openSession(ws, firstFrame));
   });
 
   await new Promise<void>((resolve, reject) => {

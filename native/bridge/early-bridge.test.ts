@@ -6,6 +6,7 @@ import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { decodeBridgeFrame } from "../../src/platform/bridge/bridge-frame-codec";
+import { BRIDGE_FIRST_FRAME_PREFIX } from "../../src/platform/bridge/bridge-protocol";
 import { connectBridge, type OpeningBridgeSocket } from "../../src/platform/bridge/connect-bridge";
 import {
   EARLY_BRIDGE_GLOBAL,
@@ -84,8 +85,16 @@ function loadPage(
   const sentFrames: string[] = [];
   const sockets: WebSocket[] = [];
   class PageSocket extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin });
+    constructor(url: string, protocols?: string[]) {
+      super(url, protocols ?? [], { origin });
+      // A first frame offered with the upgrade counts as sent.
+      for (const protocol of protocols ?? []) {
+        if (protocol.startsWith(BRIDGE_FIRST_FRAME_PREFIX)) {
+          sentFrames.push(
+            Buffer.from(protocol.slice(BRIDGE_FIRST_FRAME_PREFIX.length), "base64url").toString(),
+          );
+        }
+      }
       this.on("error", () => {});
       sockets.push(this);
     }
@@ -129,6 +138,8 @@ function loadPage(
     performance,
     URL,
     URLSearchParams,
+    TextEncoder,
+    btoa,
     WebSocket: PageSocket,
   };
   page.window = page;

@@ -16,6 +16,14 @@ import type { WireResourceTransferPlane } from "./resource-transfer-plane-protoc
 export const BRIDGE_PATH = "/bridge";
 /** Name of the URL-fragment parameter that hands the secret to the page. */
 export const BRIDGE_SECRET_PARAM = "bridge";
+/** The subprotocol the native side answers a socket with that offers its first frame with the upgrade. */
+export const BRIDGE_SUBPROTOCOL = "nolva-bridge";
+/**
+ * Prefix of the subprotocol that carries a socket's first frame (base64url of its UTF-8), so the native
+ * side reads it with the upgrade: index.html's socket is answered before the page's main thread is free
+ * to send anything on it (the scripts' evaluation is one long task).
+ */
+export const BRIDGE_FIRST_FRAME_PREFIX = "nolva-first.";
 
 /** Header or trailer lines in order; repeated names stay repeated. */
 export type HeaderPairs = [name: string, value: string][];

@@ -17,7 +17,7 @@ interface EarlyBridge {
     onopen: (() => void) | null;
   };
   readonly openedAt: number;
-  /** The messages it sent as the socket opened (or sends when it opens). */
+  /** The messages it offered with the upgrade, as the socket's first frame. */
   readonly sent: unknown;
   /** What arrived since, in order, kept by its `onmessage`. */
   readonly frames: unknown;
@@ -56,7 +56,7 @@ export function takeEarlyBridgeSocket(
     sent,
     takeReceived: () => {
       // Called as the session's transport listens, in the same turn: no frame falls between them. The
-      // script's handlers go (it has sent what it had to once the socket is open), and with them its record.
+      // script's handlers go (its messages went with the upgrade), and with them its record.
       socket.onmessage = null;
       socket.onopen = null;
       return frames.splice(0);
