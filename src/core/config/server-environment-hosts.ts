@@ -102,40 +102,10 @@ const HYPHEN = 0x2d;
 const MAX_LABEL = 63;
 const MAX_PORT_DIGITS = 5;
 
-function isDigit(code: number): boolean {
-  return code >= 0x30 && code <= 0x39;
-}
-
-function isLetterOrDigit(code: number): boolean {
-  const lower = code | 0x20;
-  return isDigit(code) || (lower >= 0x61 && lower <= 0x7a);
-}
-
-function isHexDigit(code: number): boolean {
-  const lower = code | 0x20;
-  return isDigit(code) || (lower >= 0x61 && lower <= 0x66);
-}
-
-/** Whether `text[0, end)` is dot-separated labels of 1–63 letters, digits and inner hyphens. */
-function isDnsName(text: string, end: number): boolean {
-  let start = 0;
-  for (let i = 0; i <= end; i++) {
-    const code = i === end ? DOT : text.charCodeAt(i);
-    if (code === DOT) {
-      const length = i - start;
-      if (length === 0 || length > MAX_LABEL) return false;
-      if (text.charCodeAt(start) === HYPHEN || text.charCodeAt(i - 1) === HYPHEN) return false;
-      start = i + 1;
-    } else if (code !== HYPHEN && !isLetterOrDigit(code)) {
-      return false;
-    }
-  }
-  return true;
-}
-
 /**
- * The host (a DNS name or a bracketed run of hex digits, colons and dots) and the port (1–5 digits after a
- * colon, when present) that make up the whole text, or null.
+ * The host and the port (1–5 digits after a colon, when present) that make up the whole text, or null. The
+ * host is a bracketed run of hex digits, colons and dots, or dot-separated labels of 1–63 letters, digits
+ * and inner hyphens.
  */
 function authorityParts(text: string): readonly [host: string, port: string | undefined] | null {
   let hostEnd: number;
@@ -145,19 +115,37 @@ function authorityParts(text: string): readonly [host: string, port: string | un
     if (hostEnd < 3) return null;
     for (let i = 1; i < hostEnd - 1; i++) {
       const code = text.charCodeAt(i);
-      if (code !== COLON && code !== DOT && !isHexDigit(code)) return null;
+      const lower = code | 0x20;
+      const hex = (code >= 0x30 && code <= 0x39) || (lower >= 0x61 && lower <= 0x66);
+      if (!hex && code !== COLON && code !== DOT) return null;
     }
   } else {
     const colon = text.indexOf(":");
     hostEnd = colon < 0 ? text.length : colon;
-    if (!isDnsName(text, hostEnd)) return null;
+    let labelStart = 0;
+    for (let i = 0; i <= hostEnd; i++) {
+      const code = i === hostEnd ? DOT : text.charCodeAt(i);
+      if (code === DOT) {
+        const length = i - labelStart;
+        if (length === 0 || length > MAX_LABEL) return null;
+        if (text.charCodeAt(labelStart) === HYPHEN || text.charCodeAt(i - 1) === HYPHEN) return null;
+        labelStart = i + 1;
+        continue;
+      }
+      const lower = code | 0x20;
+      const letterOrDigit = (code >= 0x30 && code <= 0x39) || (lower >= 0x61 && lower <= 0x7a);
+      if (!letterOrDigit && code !== HYPHEN) return null;
+    }
   }
   const host = text.slice(0, hostEnd);
   if (hostEnd === text.length) return [host, undefined];
   if (text.charCodeAt(hostEnd) !== COLON) return null;
   const port = text.slice(hostEnd + 1);
   if (port.length === 0 || port.length > MAX_PORT_DIGITS) return null;
-  for (let i = 0; i < port.length; i++) if (!isDigit(port.charCodeAt(i))) return null;
+  for (let i = 0; i < port.length; i++) {
+    const code = port.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return null;
+  }
   return [host, port];
 }
 
