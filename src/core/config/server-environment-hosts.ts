@@ -94,20 +94,69 @@ export function isKnownUatServer(server: string | null | undefined): boolean {
   return canonical !== null && canonical === builtInAccountServerHost();
 }
 
-const DNS_LABEL = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
-const SERVER_AUTHORITY = new RegExp(
-  `^(\\[[0-9a-f:.]+\\]|${DNS_LABEL}(?:\\.${DNS_LABEL})*)(?::([0-9]{1,5}))?$`,
-  "i",
-);
+// Checked by hand rather than by one pattern: a pattern with the label's bounded repeat unrolled twice
+// took V8 a few hundred microseconds to compile on the start's first server check, and again to tier up.
+const COLON = 0x3a;
+const DOT = 0x2e;
+const HYPHEN = 0x2d;
+const MAX_LABEL = 63;
+const MAX_PORT_DIGITS = 5;
+
+/**
+ * The host and the port (1–5 digits after a colon, when present) that make up the whole text, or null. The
+ * host is a bracketed run of hex digits, colons and dots, or dot-separated labels of 1–63 letters, digits
+ * and inner hyphens.
+ */
+function authorityParts(text: string): readonly [host: string, port: string | undefined] | null {
+  let hostEnd: number;
+  if (text.startsWith("[")) {
+    hostEnd = text.indexOf("]") + 1;
+    // No "]", or nothing between the brackets.
+    if (hostEnd < 3) return null;
+    for (let i = 1; i < hostEnd - 1; i++) {
+      const code = text.charCodeAt(i);
+      const lower = code | 0x20;
+      const hex = (code >= 0x30 && code <= 0x39) || (lower >= 0x61 && lower <= 0x66);
+      if (!hex && code !== COLON && code !== DOT) return null;
+    }
+  } else {
+    const colon = text.indexOf(":");
+    hostEnd = colon < 0 ? text.length : colon;
+    let labelStart = 0;
+    for (let i = 0; i <= hostEnd; i++) {
+      const code = i === hostEnd ? DOT : text.charCodeAt(i);
+      if (code === DOT) {
+        const length = i - labelStart;
+        if (length === 0 || length > MAX_LABEL) return null;
+        if (text.charCodeAt(labelStart) === HYPHEN || text.charCodeAt(i - 1) === HYPHEN) return null;
+        labelStart = i + 1;
+        continue;
+      }
+      const lower = code | 0x20;
+      const letterOrDigit = (code >= 0x30 && code <= 0x39) || (lower >= 0x61 && lower <= 0x7a);
+      if (!letterOrDigit && code !== HYPHEN) return null;
+    }
+  }
+  const host = text.slice(0, hostEnd);
+  if (hostEnd === text.length) return [host, undefined];
+  if (text.charCodeAt(hostEnd) !== COLON) return null;
+  const port = text.slice(hostEnd + 1);
+  if (port.length === 0 || port.length > MAX_PORT_DIGITS) return null;
+  for (let i = 0; i < port.length; i++) {
+    const code = port.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return null;
+  }
+  return [host, port];
+}
 
 /**
  * Whether the text is a bare host (DNS name, IPv4 or bracketed IPv6) with an optional port, and nothing a URL
  * parser would read as another host, a path, a query or credentials. Only such a text may receive a token.
  */
 export function isServerAuthority(text: string): boolean {
-  const match = SERVER_AUTHORITY.exec(text);
-  if (match === null || text.length > 261) return false;
-  const port = match[2];
+  const parts = authorityParts(text);
+  if (parts === null || text.length > 261) return false;
+  const [host, port] = parts;
   if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return false;
   let url: URL;
   try {
@@ -117,8 +166,9 @@ export function isServerAuthority(text: string): boolean {
   }
   // The URL parser rewrites numeric shorthands ("127.1", "0x7f.1") and IPv6 spellings; such a text is
   // refused so that the host stored is the host reached.
-  const host = match[1]!.toLowerCase();
-  return url.hostname === host && url.pathname === "/" && url.username === "" && url.password === "";
+  return (
+    url.hostname === host.toLowerCase() && url.pathname === "/" && url.username === "" && url.password === ""
+  );
 }
 
 /** The normal form of the address when that is a bare host[:port] (see `isServerAuthority`), else null. */

@@ -106,10 +106,9 @@ describe("VaultCrypto keys, salts and hex", () => {
     expect(() => VaultCrypto.hexToBytes(text)).toThrow(FormatException);
   });
 
-  it("derives the old PIN key as PBKDF2-HMAC-SHA-256 with 100,000 rounds, sync and async alike", async () => {
+  it("derives the old PIN key as PBKDF2-HMAC-SHA-256 with 100,000 rounds", async () => {
     const salt = "00112233445566778899aabbccddeeff";
     const expected = pbkdf2Sync("123456", Buffer.from(salt, "hex"), 100_000, 32, "sha256");
-    expect(Buffer.from(VaultCrypto.deriveKey("123456", salt)).equals(expected)).toBe(true);
     expect(Buffer.from(await VaultCrypto.deriveKeyAsync("123456", salt)).equals(expected)).toBe(true);
   });
 });

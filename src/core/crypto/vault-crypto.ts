@@ -1,5 +1,3 @@
-import { pbkdf2 } from "@noble/hashes/pbkdf2.js";
-import { sha256 as sha256Hash } from "@noble/hashes/sha2.js";
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../encoding";
 import { ArgumentError, FormatException } from "../errors";
 
@@ -119,15 +117,10 @@ export const VaultCrypto = {
     }
   },
 
-  /** The 32-byte key of the old PIN vault: PBKDF2-HMAC-SHA-256, 100,000 rounds, hex salt. Blocks its caller. */
-  deriveKey(pin: string, salt: string): Uint8Array {
-    return pbkdf2(sha256Hash, utf8Encode(pin), VaultCrypto.hexToBytes(salt), {
-      c: PIN_KEY_ITERATIONS,
-      dkLen: KEY_LENGTH,
-    });
-  },
-
-  /** `deriveKey` computed by the platform's WebCrypto, off the event loop. */
+  /**
+   * The 32-byte key of the old PIN vault: PBKDF2-HMAC-SHA-256, 100,000 rounds, hex salt, computed by the
+   * platform's WebCrypto, off the event loop.
+   */
   async deriveKeyAsync(pin: string, salt: string): Promise<Uint8Array> {
     const subtle = globalThis.crypto.subtle;
     const base = await subtle.importKey("raw", buffer(utf8Encode(pin)), "PBKDF2", false, ["deriveBits"]);

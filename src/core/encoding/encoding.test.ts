@@ -1,3 +1,4 @@
+import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
 import { base64Decode, base64Encode, base64UrlDecode, base64UrlEncode, base64UrlEncodeNoPad } from "./base64";
@@ -109,6 +110,10 @@ describe("sha256", () => {
   it.each([
     ["", "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855"],
     ["abc", "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"],
+    [
+      "abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq",
+      "248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1",
+    ],
   ])("of %j", (text, hex) => {
     expect(sha256Hex(text)).toBe(hex);
     expect(sha256(ascii(text))).toEqual(hexDecode(hex));
@@ -116,6 +121,17 @@ describe("sha256", () => {
 
   it("hashes strings as UTF-8", () => {
     expect(sha256Hex("墨")).toBe(sha256Hex(utf8Encode("墨")));
+  });
+
+  it("agrees with the hash library on every length around the padding's block edges, and on views", () => {
+    const data = Uint8Array.from({ length: 1_200 }, (_, i) => (i * 131 + 7) & 0xff);
+    for (const length of [1, 54, 55, 56, 57, 63, 64, 65, 119, 120, 127, 128, 129, 1_000, 1_200]) {
+      expect(sha256Hex(data.subarray(0, length)), `length ${length}`).toBe(
+        hexEncode(nobleSha256(data.subarray(0, length))),
+      );
+    }
+    const view = data.subarray(3, 80);
+    expect(sha256(view)).toEqual(nobleSha256(view.slice()));
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppLifecycleState } from "../../platform/lifecycle";
 import { AppPerformanceMonitor, type PeriodicTimers } from "./app-performance-monitor";
 import { DeferredPerformanceMonitor } from "./deferred-performance-monitor";
@@ -10,7 +10,14 @@ const noTimers: PeriodicTimers = { every: () => () => {} };
  * A stand-in over a real log whose clock the test moves (milliseconds), a monitor whose code loads when the
  * test says, and a first frame the test paints.
  */
-function harness(options: { failLoads?: number; loaded?: (monitor: AppPerformanceMonitor) => void } = {}) {
+function harness(
+  options: {
+    failLoads?: number;
+    loaded?: (monitor: AppPerformanceMonitor) => void;
+    /** The stand-in's own wait for the first page instead of the test's paint. */
+    ownWait?: boolean;
+  } = {},
+) {
   let nowMs = 1_000;
   const printed: string[] = [];
   const log = new RemoteLogger({
@@ -23,9 +30,13 @@ function harness(options: { failLoads?: number; loaded?: (monitor: AppPerformanc
   const monitor = new DeferredPerformanceMonitor({
     log,
     now: () => nowMs,
-    afterFirstFrame: (run) => {
-      paint = run;
-    },
+    ...(options.ownWait
+      ? {}
+      : {
+          afterFirstFrame: (run: () => void) => {
+            paint = run;
+          },
+        }),
     load: async (given) => {
       loads += 1;
       if (failLoads-- > 0) throw new Error("chunk not loaded");
@@ -212,5 +223,45 @@ describe("DeferredPerformanceMonitor", () => {
       "INFO    [Boot] steps run",
       'INFO    [AppPerf] {"type":"monitor_started","route":"unknown","lifecycle":"resumed"}',
     ]);
+  });
+
+  describe("by default", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("loads with the first route, which the router tells once the first page is painted, not before", async () => {
+      vi.useFakeTimers();
+      const h = harness({ ownWait: true });
+      h.monitor.start();
+      h.log.info("Boot", "steps run");
+      // Frames of the start screen come and go while the start-up steps run.
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(h.loads).toBe(0);
+      expect(h.lines()).toEqual([]);
+      h.monitor.setCurrentRoute("/login", "push");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.loads).toBe(1);
+      expect(h.lines()).toEqual([
+        'INFO    [AppPerf] {"type":"monitor_started","route":"unknown","lifecycle":"resumed"}',
+        "INFO    [Boot] steps run",
+        'INFO    [AppPerf] {"type":"route_changed","route":"/login","previousRoute":"unknown","source":"push"}',
+      ]);
+      // The wait is over: no second load when its time runs out.
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(h.loads).toBe(1);
+    });
+
+    it("loads all the same when no page is shown, so a failed start's held lines are written", async () => {
+      vi.useFakeTimers();
+      const h = harness({ ownWait: true });
+      h.monitor.start();
+      h.log.error("Boot", "start-up failed");
+      await vi.advanceTimersByTimeAsync(1_499);
+      expect(h.lines()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.loads).toBe(1);
+      expect(h.lines()).toContain("ERROR   [Boot] start-up failed");
+    });
   });
 });

@@ -1,6 +1,5 @@
 import type { Message } from "@bufbuild/protobuf";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
-import { afterNextPaint } from "../base";
 import type { AppPerformanceMonitor, PerformanceMonitorOptions } from "./app-performance-monitor";
 import type { DeviceOperationVocabulary } from "./device-operation-names";
 import { normalizePerformanceRouteLabel } from "./performance-route-label";
@@ -16,7 +15,10 @@ export interface DeferredPerformanceMonitorOptions {
   readonly log?: HeldLog;
   /** Milliseconds on a monotonic clock. */
   readonly now?: () => number;
-  /** Runs `run` once the first frame is on screen (or when none has come within a while). */
+  /**
+   * Runs `run` once the app's first page is on screen; by default when the first route is set (the router
+   * tells of it only once that page's frame is painted) or `NO_PAGE_MS` after the first call without one.
+   */
   readonly afterFirstFrame?: (run: () => void) => void;
 }
 
@@ -35,6 +37,13 @@ const LOAD_ATTEMPTS = 5;
  * counted; calls that write lines are always kept.
  */
 const MAX_KEPT_COUNTS = 1_000;
+/**
+ * How long the monitor waits for the first page before it loads all the same (a start that failed shows
+ * none, and the log holds every line until the monitor is there). The next frame is no sign of it: the
+ * static start screen paints frames while the start-up steps wait on the native side, and the monitor's
+ * load and the held lines' writing would then fall into the start.
+ */
+const NO_PAGE_MS = 1_500;
 
 async function loadMonitor(options: PerformanceMonitorOptions): Promise<AppPerformanceMonitor> {
   const { AppPerformanceMonitor } = await import("./app-performance-monitor");
@@ -43,7 +52,7 @@ async function loadMonitor(options: PerformanceMonitorOptions): Promise<AppPerfo
 
 /**
  * The process's performance monitor as the start holds it: the monitor's code (its diagnostic window, frame
- * timings, timers) loads once the first frame is on screen. Until then each call is kept with its time and
+ * timings, timers) loads once the app's first page is on screen. Until then each call is kept with its time and
  * replayed in order into the monitor when it loads, which so sees the start as it happened: its lines carry
  * the calls' times, and from `start` on the log holds every line until the replay, so that they are written
  * in the order they were logged; frames are watched from `start` on (the browser keeps their entries).
@@ -66,12 +75,14 @@ export class DeferredPerformanceMonitor {
   #route = "unknown";
   #interaction = "idle";
   #keptCounts = 0;
+  /** Starts the load once the first route is set, while the default wait for the first page runs. */
+  #pageShown: (() => void) | null = null;
 
   constructor(options: DeferredPerformanceMonitorOptions = {}) {
     this.#load = options.load ?? loadMonitor;
     this.#log = options.log ?? logger;
     this.#now = options.now ?? (() => performance.now());
-    this.#afterFirstFrame = options.afterFirstFrame ?? ((run) => void afterNextPaint(run));
+    this.#afterFirstFrame = options.afterFirstFrame ?? ((run) => this.#afterFirstPage(run));
   }
 
   /** The current route label. */
@@ -133,6 +144,7 @@ export class DeferredPerformanceMonitor {
   setCurrentRoute(label: string, source: string): void {
     this.#route = normalizePerformanceRouteLabel(label);
     this.#call((m) => m.setCurrentRoute(label, source));
+    this.#pageShown?.();
   }
 
   /** Runs an asynchronous action as a named trace; returns its result or rethrows its failure. */
@@ -350,6 +362,20 @@ export class DeferredPerformanceMonitor {
     if (this.#scheduled || this.#monitor !== null) return;
     this.#scheduled = true;
     this.#afterFirstFrame(() => this.#loadNow());
+  }
+
+  #afterFirstPage(run: () => void): void {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      this.#pageShown = null;
+      clearTimeout(timer);
+      run();
+    };
+    const timer = setTimeout(once, NO_PAGE_MS);
+    (timer as { unref?: () => void }).unref?.();
+    this.#pageShown = once;
   }
 
   #loadNow(): void {
