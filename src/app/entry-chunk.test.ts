@@ -19,6 +19,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
   ["Connect's call protocol", /node_modules\/@connectrpc\//],
   ["the SVG checks' XML parser", /node_modules\/saxes\//],
   ["the log bundle's ZIP writer", /node_modules\/fflate\//],
+  [
+    "the hash library's SHA-2 module (it derives its constants as it is evaluated)",
+    /node_modules\/@noble\/hashes\/(sha2|pbkdf2|hmac)\.js$/,
+  ],
   ["the tooltip's positioning library", /node_modules\/@popperjs\//],
   ["MUI's tooltip (first pages wrap their buttons in it later)", /node_modules\/@mui\/material\/Tooltip\//],
   [
