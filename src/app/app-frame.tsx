@@ -63,8 +63,8 @@ const themeChangeStyles = (
 
 // The page's icon link gets the icon's address only once the first frame is painted: the browser fetches it
 // when the document has loaded, in the middle of the start, and an SVG icon is an SVG document of its own
-// (a frame, its parse, style and layout), some 4-5 ms of the main thread that came before the first render
-// in about half of the starts. A page without the placeholder (the benchmark's empty page) keeps its own.
+// (a frame, its parse, style and layout), some 5 ms of the main thread that as a rule came before the first
+// frame. A page without the placeholder (the benchmark's empty page) keeps its own.
 function showAppIcon(): void {
   const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
   if (link === null || link.getAttribute("href") === APP_ICON) return;
