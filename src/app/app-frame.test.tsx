@@ -1,6 +1,6 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppFrame, THEME_CHANGE_MS } from "./app-frame";
+import { APP_ICON, AppFrame, THEME_CHANGE_MS } from "./app-frame";
 import { StartScreen } from "./start-screen";
 
 afterEach(() => {
@@ -42,5 +42,34 @@ describe("AppFrame", () => {
     act(() => vi.advanceTimersByTime(THEME_CHANGE_MS));
     expect(document.documentElement.hasAttribute("data-theme-changing")).toBe(false);
     vi.useRealTimers();
+  });
+
+  it("names the app's icon in the page's placeholder only once its first frame is painted", () => {
+    vi.useFakeTimers();
+    stubColorScheme(false);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    const link = document.createElement("link");
+    link.rel = "icon";
+    link.href = "data:,";
+    document.head.append(link);
+    const view = render(
+      <AppFrame>
+        <StartScreen status={{ kind: "connecting" }} />
+      </AppFrame>,
+    );
+    try {
+      expect(link.getAttribute("href")).toBe("data:,");
+      act(() => {
+        for (const frame of frames.splice(0)) frame(0);
+        vi.advanceTimersByTime(0);
+      });
+      expect([link.getAttribute("href"), link.type]).toEqual([APP_ICON, "image/svg+xml"]);
+    } finally {
+      view.unmount();
+      link.remove();
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { CssBaseline, GlobalStyles, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { afterNextPaint } from "../core/base";
 import { appThemeFor } from "./app-theme";
 
 /** How long a change between the light and the dark theme takes. */
@@ -14,6 +15,9 @@ export const APP_TITLE = "墨汀工坊";
  * in English although every text is Chinese.
  */
 export const APP_LOCALE = "en-US";
+
+/** The application's icon, which `index.html` names only as an empty placeholder. */
+export const APP_ICON = "/favicon.svg";
 
 const CHANGING_ATTRIBUTE = "data-theme-changing";
 
@@ -57,11 +61,23 @@ const themeChangeStyles = (
   />
 );
 
-/** The themed frame every screen of the app renders in, with the app's title. */
+// The page's icon link gets the icon's address only once the first frame is painted: the browser fetches it
+// when the document has loaded, in the middle of the start, and an SVG icon is an SVG document of its own
+// (a frame, its parse, style and layout), some 5 ms of the main thread that as a rule came before the first
+// frame. A page without the placeholder (the benchmark's empty page) keeps its own.
+function showAppIcon(): void {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+  if (link === null || link.getAttribute("href") === APP_ICON) return;
+  link.type = "image/svg+xml";
+  link.href = APP_ICON;
+}
+
+/** The themed frame every screen of the app renders in, with the app's title and icon. */
 export function AppFrame({ children }: { readonly children: ReactNode }) {
   const theme = useSystemTheme();
   useEffect(() => {
     document.title = APP_TITLE;
+    return afterNextPaint(showAppIcon);
   }, []);
   return (
     <ThemeProvider theme={theme}>
