@@ -28,9 +28,9 @@ describe("a first login end to end", () => {
     // The start-up update check asked the account peer's manifest; the page asked for nothing that is missing.
     expect(app.peers.accountService.state.requests.some((r) => r.path === manifestPaths.prod)).toBe(true);
     expect(missing).toEqual([]);
-    const icon = await page.request.get(new URL("/favicon.svg", app.side.origin).href);
-    expect([icon.status(), icon.headers()["content-type"]]).toEqual([200, "image/svg+xml"]);
-    expect(await page.locator('link[rel="icon"]').getAttribute("href")).toBe("/favicon.svg");
+    const icon = await page.request.get(new URL("/favicon.png", app.side.origin).href);
+    expect([icon.status(), icon.headers()["content-type"]]).toEqual([200, "image/png"]);
+    expect(await page.locator('link[rel="icon"]').getAttribute("href")).toBe("/favicon.png");
     await page.close();
 
     // A device added meanwhile, for the restored login to list.

@@ -12,9 +12,11 @@ import { configureSystemSettings } from "../core/config";
 import { logger } from "../core/logging";
 import { AppConfig } from "../core/shell";
 import type { ProviderContainer } from "../core/state";
+import { AppUpdateChannelPreference } from "../core/update";
 import { AccountLogoutCoordinator } from "../providers/account/account-logout-coordinator";
 import { authProvider } from "../providers/account/auth-provider";
 import { serverEnvironmentPreferenceProvider } from "../providers/account/server-environment-preference-provider";
+import { AiModelCatalogNotifier, aiModelCatalogProvider } from "../providers/ai/ai-model-catalog-provider";
 import {
   foregroundServiceManagerProvider,
   notificationServiceProvider,
@@ -23,6 +25,13 @@ import {
 import { ChatListNotifier, chatListProvider } from "../providers/chat/chat-list-provider";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 import { WsStateNotifier } from "../providers/devices/ws-state-provider";
+import {
+  SecondaryScreenOrientationMode,
+  SecondaryScreenRefreshMode,
+  secondaryScreenOrientationModeProvider,
+  secondaryScreenRefreshModeProvider,
+} from "../providers/preferences/app-startup-mode-provider";
+import { appUpdateChannelProvider } from "../providers/shell/app-update-channel-provider";
 import { testAppForEachTest } from "../providers/testing/test-app";
 import { testContainer } from "../providers/testing/test-container";
 import {
@@ -185,6 +194,37 @@ describe("start-up and post-launch bootstrap", () => {
     const { container } = await launch();
     expect(container.read(authProvider)).toBeNull();
     expect(connect).not.toHaveBeenCalled();
+  });
+
+  it("restores the stores no first page reads only after the first frame, with their stored values", async () => {
+    await storeLogin();
+    const storage = phone.app.storage;
+    await storage.device.setAppUpdateChannel(AppUpdateChannelPreference.uat);
+    await storage.features.setSecondaryScreenRefreshMode(SecondaryScreenRefreshMode.minute1);
+    await storage.features.setSecondaryScreenOrientationMode(SecondaryScreenOrientationMode.landscape);
+    const load = vi.spyOn(AiModelCatalogNotifier.prototype, "load");
+    const refresh = vi.spyOn(AiModelCatalogNotifier.prototype, "refresh");
+    const container = phone.app.container;
+    containers.push(container);
+    await restoreStartupState(container);
+    const deferred = [
+      aiModelCatalogProvider,
+      appUpdateChannelProvider,
+      secondaryScreenRefreshModeProvider,
+      secondaryScreenOrientationModeProvider,
+    ];
+    expect(deferred.map((p) => container.exists(p))).toEqual([false, false, false, false]);
+    const context = startPostLaunchBootstrap(container);
+    await Promise.all(context.tasks.values());
+    expect(container.read(appUpdateChannelProvider)).toBe(AppUpdateChannelPreference.uat);
+    expect(container.read(secondaryScreenRefreshModeProvider)).toBe(SecondaryScreenRefreshMode.minute1);
+    expect(container.read(secondaryScreenOrientationModeProvider)).toBe(
+      SecondaryScreenOrientationMode.landscape,
+    );
+    // The stored catalogue is published before the refresh asks the network for the next one.
+    expect(load).toHaveBeenCalledOnce();
+    expect(refresh).toHaveBeenCalledOnce();
+    expect(load.mock.invocationCallOrder[0]!).toBeLessThan(refresh.mock.invocationCallOrder[0]!);
   });
 
   it("logs one AppBootstrap line for a failing task and lets every other task complete", async () => {

@@ -65,7 +65,7 @@ describe("AppFrame", () => {
         for (const frame of frames.splice(0)) frame(0);
         vi.advanceTimersByTime(0);
       });
-      expect([link.getAttribute("href"), link.type]).toEqual([APP_ICON, "image/svg+xml"]);
+      expect([link.getAttribute("href"), link.type]).toEqual([APP_ICON, "image/png"]);
     } finally {
       view.unmount();
       link.remove();

@@ -16,8 +16,11 @@ export const APP_TITLE = "墨汀工坊";
  */
 export const APP_LOCALE = "en-US";
 
-/** The application's icon, which `index.html` names only as an empty placeholder. */
-export const APP_ICON = "/favicon.svg";
+/**
+ * The application's icon, which `index.html` names only as an empty placeholder: a PNG drawn from
+ * favicon.svg, since Chromium decodes an SVG icon by building a whole SVG document on the main thread.
+ */
+export const APP_ICON = "/favicon.png";
 
 const CHANGING_ATTRIBUTE = "data-theme-changing";
 
@@ -68,7 +71,7 @@ const themeChangeStyles = (
 function showAppIcon(): void {
   const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
   if (link === null || link.getAttribute("href") === APP_ICON) return;
-  link.type = "image/svg+xml";
+  link.type = "image/png";
   link.href = APP_ICON;
 }
 

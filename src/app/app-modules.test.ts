@@ -46,9 +46,7 @@ describe("the composed modules", () => {
       "ServerEnvironmentPreferenceNotifier.load",
       "ServerEnvironmentCatalogNotifier.load",
       "SystemBroadcastNotifier.load",
-      "AiModelCatalogNotifier.load",
       "WorkModeNotifier.load",
-      "AppUpdateChannelNotifier.load",
       "ChatInterfacePreferencesNotifier.load",
       "TesmarChatPageRegistry.register",
       "TesmarChatPageViews.register",
@@ -56,8 +54,6 @@ describe("the composed modules", () => {
       "TesmarChatPageViews.registerReadiness",
       "TesmarChatPageViews.registerHostChatViews",
       "AppStartupModeNotifier.load",
-      "SecondaryScreenRefreshModeNotifier.load",
-      "SecondaryScreenOrientationModeNotifier.load",
     ]);
   });
 
@@ -79,6 +75,9 @@ describe("the composed modules", () => {
       ["AI 记录上传队列同步", true],
       ["火花目录恢复", true],
       ["登录态续期", true],
+      ["AppUpdateChannelNotifier.load", false],
+      ["SecondaryScreenRefreshModeNotifier.load", false],
+      ["SecondaryScreenOrientationModeNotifier.load", false],
     ]);
   });
 

@@ -7,8 +7,9 @@ import {
 } from "../preferences/app-startup-mode-provider";
 
 /**
- * The start-up mode (normal or secondary screen) and the two secondary-screen modes, which the entry
- * redirect and the root read on their first build; a change of mode registers the phone again.
+ * The start-up mode (normal or secondary screen), which the entry redirect and the root read on their first
+ * build, and the two secondary-screen modes, which no first page reads and so load after the first frame; a
+ * change of mode registers the phone again.
  */
 export const startupModeModule: FeatureModule = {
   name: "startup-mode",
@@ -20,16 +21,18 @@ export const startupModeModule: FeatureModule = {
       run: (c) => c.readNotifier(appStartupModeProvider).load(),
     },
     {
-      phase: "ordered",
+      phase: "postLaunch",
       name: "SecondaryScreenRefreshModeNotifier.load",
-      rank: 130,
-      run: (c) => c.readNotifier(secondaryScreenRefreshModeProvider).load(),
+      rank: 160,
+      task: false,
+      run: ({ container }) => container.readNotifier(secondaryScreenRefreshModeProvider).load(),
     },
     {
-      phase: "ordered",
+      phase: "postLaunch",
       name: "SecondaryScreenOrientationModeNotifier.load",
-      rank: 140,
-      run: (c) => c.readNotifier(secondaryScreenOrientationModeProvider).load(),
+      rank: 170,
+      task: false,
+      run: ({ container }) => container.readNotifier(secondaryScreenOrientationModeProvider).load(),
     },
   ],
   userPrime: [
