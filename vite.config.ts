@@ -55,6 +55,9 @@ const START_AREAS: readonly (readonly [string, RegExp])[] = [
 const REACT_DOM_CHUNK = "start-react-dom";
 const REACT_DOM = /\/node_modules\/(react-dom|scheduler)\//;
 
+/** The file of a chunk of the start (its areas, React DOM's and the bundler's runtime). */
+const START_CHUNK_FILE = /(^|\/)(start(-[a-z]+)*|rolldown-runtime)-[\w-]{8}\.js$/;
+
 /** Start chunks whose functions are compiled with the chunk rather than on their first call. */
 const EAGERLY_COMPILED = new Set(["start-rpc", REACT_DOM_CHUNK]);
 
@@ -121,6 +124,10 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), start.plugin, firstPages.plugin, reactDomFirst()],
     define: { __NOLVA_BUILD_NUMBER__: JSON.stringify(buildNumber(import.meta.dirname)) },
     build: {
+      // A lazy chunk's preload links leave out the start's chunks: the entry has loaded them (React DOM's
+      // is named by index.html) before anything is imported lazily, and the preload helper's check of
+      // each on the first pages' import was a few milliseconds of the start.
+      modulePreload: { resolveDependencies: (_, deps) => deps.filter((dep) => !START_CHUNK_FILE.test(dep)) },
       outDir: mode === "e2e" ? "dist-e2e" : "dist",
       emptyOutDir: true,
       sourcemap: true,
