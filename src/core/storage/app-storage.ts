@@ -49,6 +49,18 @@ export function isSecretValueKey(key: string): boolean {
   return SECRET_KEYS.has(key) || key.startsWith(SECRET_KEY_PREFIX);
 }
 
+type PendingDetachFamily = Pick<
+  PendingDetachRecords,
+  | "savePendingManagedAccountDetach"
+  | "getPendingManagedAccountDetaches"
+  | "removePendingManagedAccountDetach"
+  | "clearPendingManagedAccountDetaches"
+>;
+type SnapshotFamily = Pick<
+  PrivateStoreSnapshotRecords,
+  "exportPrivateStoreSnapshot" | "importPrivateStoreSnapshot"
+>;
+
 /** The platform facilities the storage and its record families work with. */
 export type StoragePlatform = Pick<
   Platform,
@@ -58,49 +70,30 @@ export type StoragePlatform = Pick<
 /**
  * The frame of local storage: preferences and secure storage with per-user key scopes, declared keys, the
  * secret copy and the phone's identity. One instance per app (the container builds it); its record
- * families are fields made with it, each a small class over this frame.
+ * families are members made once, at their first use, each a small class over this frame.
  */
 export class AppStorage {
   /** The facilities this storage was built with. */
   readonly platform: StoragePlatform;
-  readonly login: LoginRecords = new LoginRecords(this);
-  readonly pairedDesktops: PairedDesktopRecords = new PairedDesktopRecords(this);
-  readonly device: DevicePreferences = new DevicePreferences(this);
-  readonly features: FeaturePreferences = new FeaturePreferences(this);
-  readonly aiTools: AiToolPreferences = new AiToolPreferences(this);
-  readonly connectionLibrary: ConnectionLibraryRecords = new ConnectionLibraryRecords(this);
-  readonly desktopDatasets: DesktopDatasets = new DesktopDatasets(this);
-  readonly favorites: DesktopFavorites = new DesktopFavorites(this);
-  readonly git: GitSourceRecords = new GitSourceRecords(this);
-  readonly hostCaches: HostCaches = new HostCaches(this);
-  readonly legacyScopes: LegacyScopeMigration = new LegacyScopeMigration(this);
-  readonly vault: LocalVaultRecords = new LocalVaultRecords(this);
-  // The families below are read by no start and load with their first call (`deferredFamily`).
-  readonly pendingDetaches: Pick<
-    PendingDetachRecords,
-    | "savePendingManagedAccountDetach"
-    | "getPendingManagedAccountDetaches"
-    | "removePendingManagedAccountDetach"
-    | "clearPendingManagedAccountDetaches"
-  > = deferredFamily(
-    [
-      "savePendingManagedAccountDetach",
-      "getPendingManagedAccountDetaches",
-      "removePendingManagedAccountDetach",
-      "clearPendingManagedAccountDetaches",
-    ],
-    async () => new (await import("./pending-detach-records")).PendingDetachRecords(this),
-  );
-  readonly snapshots: Pick<
-    PrivateStoreSnapshotRecords,
-    "exportPrivateStoreSnapshot" | "importPrivateStoreSnapshot"
-  > = deferredFamily(
-    ["exportPrivateStoreSnapshot", "importPrivateStoreSnapshot"],
-    async () => new (await import("./private-store-snapshot-records")).PrivateStoreSnapshotRecords(this),
-  );
-  readonly lists: PreferenceLists = new PreferenceLists(this);
-  readonly serverEnvironments: ServerEnvironmentRecords = new ServerEnvironmentRecords(this);
-  readonly speech: SpeechPreferences = new SpeechPreferences(this);
+  // Each family is made with its first use: a start reads only a few of them, and every other one would
+  // cost its constructor's compile and call before the first page.
+  #login: LoginRecords | undefined;
+  #pairedDesktops: PairedDesktopRecords | undefined;
+  #device: DevicePreferences | undefined;
+  #features: FeaturePreferences | undefined;
+  #aiTools: AiToolPreferences | undefined;
+  #connectionLibrary: ConnectionLibraryRecords | undefined;
+  #desktopDatasets: DesktopDatasets | undefined;
+  #favorites: DesktopFavorites | undefined;
+  #git: GitSourceRecords | undefined;
+  #hostCaches: HostCaches | undefined;
+  #legacyScopes: LegacyScopeMigration | undefined;
+  #vault: LocalVaultRecords | undefined;
+  #pendingDetaches: PendingDetachFamily | undefined;
+  #snapshots: SnapshotFamily | undefined;
+  #lists: PreferenceLists | undefined;
+  #serverEnvironments: ServerEnvironmentRecords | undefined;
+  #speech: SpeechPreferences | undefined;
   #prefs: PreferencesStore | null = null;
   #prefsLoading: Promise<PreferencesStore> | null = null;
   #secretsLoading: Promise<void> | null = null;
@@ -115,6 +108,103 @@ export class AppStorage {
   /** Does no input or output; `init` loads the stores. */
   constructor(platform: StoragePlatform) {
     this.platform = platform;
+  }
+
+  get login(): LoginRecords {
+    this.#login ??= new LoginRecords(this);
+    return this.#login;
+  }
+
+  get pairedDesktops(): PairedDesktopRecords {
+    this.#pairedDesktops ??= new PairedDesktopRecords(this);
+    return this.#pairedDesktops;
+  }
+
+  get device(): DevicePreferences {
+    this.#device ??= new DevicePreferences(this);
+    return this.#device;
+  }
+
+  get features(): FeaturePreferences {
+    this.#features ??= new FeaturePreferences(this);
+    return this.#features;
+  }
+
+  get aiTools(): AiToolPreferences {
+    this.#aiTools ??= new AiToolPreferences(this);
+    return this.#aiTools;
+  }
+
+  get connectionLibrary(): ConnectionLibraryRecords {
+    this.#connectionLibrary ??= new ConnectionLibraryRecords(this);
+    return this.#connectionLibrary;
+  }
+
+  get desktopDatasets(): DesktopDatasets {
+    this.#desktopDatasets ??= new DesktopDatasets(this);
+    return this.#desktopDatasets;
+  }
+
+  get favorites(): DesktopFavorites {
+    this.#favorites ??= new DesktopFavorites(this);
+    return this.#favorites;
+  }
+
+  get git(): GitSourceRecords {
+    this.#git ??= new GitSourceRecords(this);
+    return this.#git;
+  }
+
+  get hostCaches(): HostCaches {
+    this.#hostCaches ??= new HostCaches(this);
+    return this.#hostCaches;
+  }
+
+  get legacyScopes(): LegacyScopeMigration {
+    this.#legacyScopes ??= new LegacyScopeMigration(this);
+    return this.#legacyScopes;
+  }
+
+  get vault(): LocalVaultRecords {
+    this.#vault ??= new LocalVaultRecords(this);
+    return this.#vault;
+  }
+
+  // The two families below are read by no start and load their code with their first call (`deferredFamily`).
+  get pendingDetaches(): PendingDetachFamily {
+    this.#pendingDetaches ??= deferredFamily(
+      [
+        "savePendingManagedAccountDetach",
+        "getPendingManagedAccountDetaches",
+        "removePendingManagedAccountDetach",
+        "clearPendingManagedAccountDetaches",
+      ],
+      async () => new (await import("./pending-detach-records")).PendingDetachRecords(this),
+    );
+    return this.#pendingDetaches;
+  }
+
+  get snapshots(): SnapshotFamily {
+    this.#snapshots ??= deferredFamily(
+      ["exportPrivateStoreSnapshot", "importPrivateStoreSnapshot"],
+      async () => new (await import("./private-store-snapshot-records")).PrivateStoreSnapshotRecords(this),
+    );
+    return this.#snapshots;
+  }
+
+  get lists(): PreferenceLists {
+    this.#lists ??= new PreferenceLists(this);
+    return this.#lists;
+  }
+
+  get serverEnvironments(): ServerEnvironmentRecords {
+    this.#serverEnvironments ??= new ServerEnvironmentRecords(this);
+    return this.#serverEnvironments;
+  }
+
+  get speech(): SpeechPreferences {
+    this.#speech ??= new SpeechPreferences(this);
+    return this.#speech;
   }
 
   /** "user_" and the decimal user id: the scope of that user's keys. */

@@ -65,6 +65,25 @@ describe("the bridge transport", () => {
     ]);
   });
 
+  test("holds releases until the next message or the end of the task, in their place", async () => {
+    const { socket, sent } = fakeSocket();
+    const transport = new BridgeSocketTransport(socket, { batch: "always" });
+    // Each answer of a start is resolved, and released, in a microtask of its own.
+    for (const id of [1, 2, 3]) {
+      transport.send(["release", id, 1]);
+      await Promise.resolve();
+    }
+    expect(sent).toEqual([]);
+    transport.send(["pull", 4]);
+    transport.send(["release", 5, 1]);
+    await Promise.resolve();
+    expect(sent).toEqual(['[["release",1,1],["release",2,1],["release",3,1],["pull",4],["release",5,1]]']);
+    transport.send(["release", 6, 1]);
+    await turn();
+    expect(sent.at(-1)).toBe('["release",6,1]');
+    expect(sent).toHaveLength(2);
+  });
+
   test("receives the messages of a frame in order, whether one or several", async () => {
     const { socket, deliver } = fakeSocket();
     const transport = new BridgeSocketTransport(socket);

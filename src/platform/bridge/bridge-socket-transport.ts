@@ -27,6 +27,8 @@ const OPEN = 1;
 export const BRIDGE_ABORT_CODE = 3000;
 /** Text messages of one turn travel together up to this many characters (a larger one goes alone). */
 const BATCH_CHARS = 256 * 1024;
+/** How capnweb writes a release of an import (its end of a stub or an answer). */
+const RELEASE_PREFIX = '["release",';
 
 /**
  * True for a text frame holding several messages: a JSON array of them. A single capnweb message is an
@@ -39,7 +41,8 @@ function isBatch(message: unknown): message is unknown[] {
 /**
  * The capnweb transport over one open WebSocket, with binary frames for bytes (see bridge-frame-codec).
  * The text messages sent in one turn leave as one frame when it ends (a call, its pull and the releases
- * of a start's answers are a dozen messages), in order with any binary frame between them. The page's
+ * of a start's answers are a dozen messages), in order with any binary frame between them; releases alone
+ * wait for the next message or the end of the task. The page's
  * side batches from its first frame; the native side once the page's frames show it reads batches, so
  * that a page of an earlier build (one the first-page benchmark compares) still reads every answer.
  */
@@ -49,6 +52,10 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   readonly #queue: unknown[] = [];
   #outbox: string[] = [];
   #outboxChars = 0;
+  /** A flush is queued as a microtask (for a message someone waits for). */
+  #flushQueued = false;
+  /** A flush is queued as a task (for releases alone). */
+  #flushLater: ReturnType<typeof setTimeout> | undefined;
   #batching: boolean;
   #waiter: { resolve: (message: unknown) => void; reject: (error: unknown) => void } | null = null;
   #error: Error | null = null;
@@ -151,11 +158,23 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
     if (this.#outboxChars + frame.length > BATCH_CHARS) this.#flush();
     this.#outbox.push(frame);
     this.#outboxChars += frame.length;
-    if (this.#outbox.length === 1) queueMicrotask(() => this.#flush());
+    if (frame.startsWith(RELEASE_PREFIX)) {
+      // Nobody waits for a release: it leaves with the next message, or once the task is over, so that the
+      // releases of a start's answers (each resolved in a microtask of its own) cost one frame, not one each.
+      this.#flushLater ??= setTimeout(() => this.#flush(), 0);
+    } else if (!this.#flushQueued) {
+      this.#flushQueued = true;
+      queueMicrotask(() => this.#flush());
+    }
     return frame.length;
   }
 
   #flush(): void {
+    this.#flushQueued = false;
+    if (this.#flushLater !== undefined) {
+      clearTimeout(this.#flushLater);
+      this.#flushLater = undefined;
+    }
     const out = this.#outbox;
     if (out.length === 0) return;
     this.#outbox = [];
