@@ -127,7 +127,10 @@ export default defineConfig(({ mode }) => {
       // A lazy chunk's preload links leave out the start's chunks: the entry has loaded them (React DOM's
       // is named by index.html) before anything is imported lazily, and the preload helper's check of
       // each on the first pages' import was a few milliseconds of the start.
-      modulePreload: { resolveDependencies: (_, deps) => deps.filter((dep) => !START_CHUNK_FILE.test(dep)) },
+      modulePreload: {
+        resolveDependencies: (_, deps, { hostType }) =>
+          hostType === "html" ? deps : deps.filter((dep) => !START_CHUNK_FILE.test(dep)),
+      },
       outDir: mode === "e2e" ? "dist-e2e" : "dist",
       emptyOutDir: true,
       sourcemap: true,

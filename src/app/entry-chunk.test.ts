@@ -243,6 +243,13 @@ describe("the entry chunk", () => {
     expect(react.ids.some((id) => id.includes("/node_modules/react/"))).toBe(false);
   });
 
+  it("names every chunk of the start in the page's HTML, so all are asked for at once", () => {
+    const named = new Set(
+      [...app.html.matchAll(/<(?:script|link)[^>]* (?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]),
+    );
+    expect([...entryClosure(app)].filter((name) => !named.has(name))).toEqual([]);
+  });
+
   it("leaves the first pages' code to one chunk of their own, which the page's HTML preloads", () => {
     const holders = FIRST_PAGE_FILES.map((file) =>
       [...app.chunks.values()].filter((chunk) => chunk.ids.some((id) => id.endsWith(file))),
