@@ -75,25 +75,11 @@ export type StoragePlatform = Pick<
 export class AppStorage {
   /** The facilities this storage was built with. */
   readonly platform: StoragePlatform;
-  // Each family is made with its first use: a start reads only a few of them, and every other one would
-  // cost its constructor's compile and call before the first page.
-  #login: LoginRecords | undefined;
-  #pairedDesktops: PairedDesktopRecords | undefined;
-  #device: DevicePreferences | undefined;
-  #features: FeaturePreferences | undefined;
-  #aiTools: AiToolPreferences | undefined;
-  #connectionLibrary: ConnectionLibraryRecords | undefined;
-  #desktopDatasets: DesktopDatasets | undefined;
-  #favorites: DesktopFavorites | undefined;
-  #git: GitSourceRecords | undefined;
-  #hostCaches: HostCaches | undefined;
-  #legacyScopes: LegacyScopeMigration | undefined;
-  #vault: LocalVaultRecords | undefined;
+  // Each family is made with its first use (`#family`): a start reads only a few of them, and every other
+  // one would cost its constructor's compile and call before the first page.
+  readonly #families = new Map<new (storage: AppStorage) => object, object>();
   #pendingDetaches: PendingDetachFamily | undefined;
   #snapshots: SnapshotFamily | undefined;
-  #lists: PreferenceLists | undefined;
-  #serverEnvironments: ServerEnvironmentRecords | undefined;
-  #speech: SpeechPreferences | undefined;
   #prefs: PreferencesStore | null = null;
   #prefsLoading: Promise<PreferencesStore> | null = null;
   #secretsLoading: Promise<void> | null = null;
@@ -110,64 +96,62 @@ export class AppStorage {
     this.platform = platform;
   }
 
+  /** The family of that class over this storage, made at its first use. */
+  #family<T extends object>(Family: new (storage: AppStorage) => T): T {
+    let family = this.#families.get(Family) as T | undefined;
+    if (family === undefined) {
+      family = new Family(this);
+      this.#families.set(Family, family);
+    }
+    return family;
+  }
+
   get login(): LoginRecords {
-    this.#login ??= new LoginRecords(this);
-    return this.#login;
+    return this.#family(LoginRecords);
   }
 
   get pairedDesktops(): PairedDesktopRecords {
-    this.#pairedDesktops ??= new PairedDesktopRecords(this);
-    return this.#pairedDesktops;
+    return this.#family(PairedDesktopRecords);
   }
 
   get device(): DevicePreferences {
-    this.#device ??= new DevicePreferences(this);
-    return this.#device;
+    return this.#family(DevicePreferences);
   }
 
   get features(): FeaturePreferences {
-    this.#features ??= new FeaturePreferences(this);
-    return this.#features;
+    return this.#family(FeaturePreferences);
   }
 
   get aiTools(): AiToolPreferences {
-    this.#aiTools ??= new AiToolPreferences(this);
-    return this.#aiTools;
+    return this.#family(AiToolPreferences);
   }
 
   get connectionLibrary(): ConnectionLibraryRecords {
-    this.#connectionLibrary ??= new ConnectionLibraryRecords(this);
-    return this.#connectionLibrary;
+    return this.#family(ConnectionLibraryRecords);
   }
 
   get desktopDatasets(): DesktopDatasets {
-    this.#desktopDatasets ??= new DesktopDatasets(this);
-    return this.#desktopDatasets;
+    return this.#family(DesktopDatasets);
   }
 
   get favorites(): DesktopFavorites {
-    this.#favorites ??= new DesktopFavorites(this);
-    return this.#favorites;
+    return this.#family(DesktopFavorites);
   }
 
   get git(): GitSourceRecords {
-    this.#git ??= new GitSourceRecords(this);
-    return this.#git;
+    return this.#family(GitSourceRecords);
   }
 
   get hostCaches(): HostCaches {
-    this.#hostCaches ??= new HostCaches(this);
-    return this.#hostCaches;
+    return this.#family(HostCaches);
   }
 
   get legacyScopes(): LegacyScopeMigration {
-    this.#legacyScopes ??= new LegacyScopeMigration(this);
-    return this.#legacyScopes;
+    return this.#family(LegacyScopeMigration);
   }
 
   get vault(): LocalVaultRecords {
-    this.#vault ??= new LocalVaultRecords(this);
-    return this.#vault;
+    return this.#family(LocalVaultRecords);
   }
 
   // The two families below are read by no start and load their code with their first call (`deferredFamily`).
@@ -193,18 +177,15 @@ export class AppStorage {
   }
 
   get lists(): PreferenceLists {
-    this.#lists ??= new PreferenceLists(this);
-    return this.#lists;
+    return this.#family(PreferenceLists);
   }
 
   get serverEnvironments(): ServerEnvironmentRecords {
-    this.#serverEnvironments ??= new ServerEnvironmentRecords(this);
-    return this.#serverEnvironments;
+    return this.#family(ServerEnvironmentRecords);
   }
 
   get speech(): SpeechPreferences {
-    this.#speech ??= new SpeechPreferences(this);
-    return this.#speech;
+    return this.#family(SpeechPreferences);
   }
 
   /** "user_" and the decimal user id: the scope of that user's keys. */
