@@ -1,25 +1,24 @@
 import type { TooltipProps } from "@mui/material";
 import { type ComponentType, useEffect, useSyncExternalStore } from "react";
+import { retryingLoad } from "../base";
 import { useAfterFirstFrame } from "./after-first-frame";
 
 // MUI's tooltip, with its popper and positioning library, loads once a first frame has passed: the pages
 // that draw a tooltip's child on their first frame do not carry it.
 let loadedTooltip: ComponentType<TooltipProps> | null = null;
-let loading = false;
 const listeners = new Set<() => void>();
+const tooltipModule = retryingLoad(() => import("@mui/material/Tooltip"));
 
 function loadTooltip(): void {
-  if (loading || loadedTooltip !== null) return;
-  loading = true;
-  import("@mui/material/Tooltip").then(
+  if (loadedTooltip !== null) return;
+  tooltipModule().then(
     (module) => {
+      if (loadedTooltip !== null) return;
       loadedTooltip = module.default;
       for (const listener of [...listeners]) listener();
     },
     // The next tooltip mounted tries again; until then the child shows alone.
-    () => {
-      loading = false;
-    },
+    () => {},
   );
 }
 

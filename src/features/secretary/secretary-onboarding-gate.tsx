@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { retryingLoad } from "../../core/base";
 import type { SecretaryController } from "../../core/secretary";
 import { provider, useWatch } from "../../core/state";
 import { afterNextPaint } from "../../core/ui";
@@ -18,21 +19,12 @@ import { useRegistrationProfileAfterFirstFrame } from "../auth/registration-prof
 type OnboardingParts = typeof import("./secretary-onboarding-parts");
 
 let loadedParts: OnboardingParts | null = null;
-let loadingParts: Promise<OnboardingParts> | null = null;
+const loadParts = retryingLoad(() => import("./secretary-onboarding-parts"));
 
 /** Loads the secretary store and the onboarding view once; a failed load is tried again by the next gate. */
-export function loadSecretaryOnboarding(): Promise<OnboardingParts> {
-  loadingParts ??= import("./secretary-onboarding-parts").then(
-    (parts) => {
-      loadedParts = parts;
-      return parts;
-    },
-    (error: unknown) => {
-      loadingParts = null;
-      throw error;
-    },
-  );
-  return loadingParts;
+export async function loadSecretaryOnboarding(): Promise<OnboardingParts> {
+  loadedParts = await loadParts();
+  return loadedParts;
 }
 
 /** Stands for the secretary store until it is loaded: no controller, so the page shows. */

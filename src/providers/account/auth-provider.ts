@@ -1,4 +1,5 @@
 import type { AuthApi } from "../../core/auth";
+import { retryingLoad } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { logger } from "../../core/logging";
 import { isLegalConsentRequired } from "../../core/shell";
@@ -94,14 +95,7 @@ export interface AuthServices {
 type SessionWork = typeof import("./auth-session-work");
 
 // Everything but restoring the stored login runs after the first frame and loads with its first call.
-let work: Promise<SessionWork> | undefined;
-function sessionWork(): Promise<SessionWork> {
-  work ??= import("./auth-session-work").catch((error: unknown) => {
-    work = undefined;
-    throw error;
-  });
-  return work;
-}
+const sessionWork: () => Promise<SessionWork> = retryingLoad(() => import("./auth-session-work"));
 
 /**
  * The account login of the phone, or null while nobody is logged in. Each operation publishes at most one
