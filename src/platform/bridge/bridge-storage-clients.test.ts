@@ -10,8 +10,9 @@ import type { PrefEntry } from "../preferences";
 import { PreferencesStore } from "../preferences-store";
 import { encodeIndexedPreferenceSnapshot, IndexedPreferenceSnapshot } from "./bridge-storage-clients";
 
-// Keys whose order differs between UTF-16 code units and code points, the empty key, a key an object
-// literal would take for its prototype, and values of every type (an int and a double of the same number).
+// Keys whose order differs between UTF-16 code units and code points, a key that is not well-formed UTF-16,
+// the empty key, a key an object literal would take for its prototype, keys that escape in JSON, and values
+// of every type (an int and a double of the same number).
 const entries = new Map<string, PrefEntry>([
   ["auth_user_id", { type: "int", value: 42 }],
   ["ratio", { type: "double", value: 42 }],
@@ -19,6 +20,8 @@ const entries = new Map<string, PrefEntry>([
   ["__proto__", { type: "bool", value: false }],
   ["\uffff", { type: "string", value: "last BMP" }],
   ["\u{1f600}", { type: "string", value: "astral" }],
+  ["lone \ud800 surrogate", { type: "string", value: "kept" }],
+  ['quote " and \\ backslash', { type: "int", value: 1 }],
   ["名字__user_42", { type: "string", value: '墨汀 \u{1f600} \ud800 "quoted" \\ \n' }],
   ["recent__user_42", { type: "stringList", value: ["a", "", "b,c"] }],
   ["recent__user_7", { type: "stringList", value: [] }],
@@ -34,7 +37,14 @@ describe("the indexed preference snapshot", () => {
     for (const key of entries.keys()) expect(snapshot.get(key), key).toEqual(whole[key]);
     // Read twice: the second read is the entry decoded the first time.
     expect(snapshot.get("recent__user_42")).toBe(snapshot.get("recent__user_42"));
-    for (const absent of ["auth_user", "auth_user_id_", "recent__user_4", "\u{1f601}", "constructor"]) {
+    for (const absent of [
+      "auth_user",
+      "auth_user_id_",
+      "recent__user_4",
+      "\u{1f601}",
+      "constructor",
+      "lone \ufffd surrogate",
+    ]) {
       expect(snapshot.has(absent), absent).toBe(false);
       expect(snapshot.get(absent), absent).toBeUndefined();
     }
@@ -42,6 +52,23 @@ describe("the indexed preference snapshot", () => {
     expect(snapshot.keysWithPrefix("recent__")).toEqual(["recent__user_42", "recent__user_7"]);
     expect(snapshot.keysWithPrefix("").length).toBe(entries.size);
     expect(snapshot.keysWithPrefix("zzz")).toEqual([]);
+  });
+
+  it("finds every key of a large store, and by prefix the same keys a scan finds", () => {
+    const large = new Map<string, PrefEntry>();
+    for (let i = 0; i < 3000; i++) {
+      const scope = ["", "__user_1", "__user_12", "__名字"][i % 4]!;
+      large.set(`key_${(i * 7919) % 3001}${scope}`, { type: "int", value: i });
+    }
+    const snapshot = new IndexedPreferenceSnapshot(encodeIndexedPreferenceSnapshot(large));
+    for (const [key, entry] of large) expect(snapshot.get(key)).toEqual(entry);
+    for (const absent of ["key_", "key_3001", "key_1__user_2", "kez"])
+      expect(snapshot.has(absent)).toBe(false);
+    for (const prefix of ["key_1", "key_29", "key_300", "key_7__", "k", "zz"]) {
+      const expected = [...large.keys()].filter((key) => key.startsWith(prefix)).sort();
+      expect(snapshot.keysWithPrefix(prefix), prefix).toEqual(expected);
+    }
+    expect([...snapshot.keys()]).toEqual([...large.keys()].sort());
   });
 
   it("holds an empty store", () => {
@@ -62,7 +89,7 @@ describe("the indexed preference snapshot", () => {
       ]),
     );
     const swapped = two.slice();
-    swapped.set(new TextEncoder().encode('["b","a"]'), 12);
+    swapped.set(new TextEncoder().encode('"ba"'), 12);
     const unreadable = (read: () => unknown) => {
       try {
         read();

@@ -31,25 +31,28 @@ export class ReadAhead<T> {
 }
 
 /** First word of an indexed preference snapshot: "NPX" and the layout's version. */
-const INDEXED_SNAPSHOT_MAGIC = 0x4e505801;
+const INDEXED_SNAPSHOT_MAGIC = 0x4e505802;
 const HEADER_BYTES = 12;
 /** An entry's type by its tag byte; the value is stored without it. */
 const ENTRY_TYPES: readonly PrefEntry["type"][] = ["string", "bool", "int", "double", "stringList"];
 
 /**
  * Every entry in a layout the page reads one key at a time: a header (the magic word, the count, the byte
- * length of the keys), the keys as one UTF-8 JSON array in ascending order, one type tag byte per entry
- * (its index in `ENTRY_TYPES`), a table of count + 1 offsets into the values, and each entry's value as
- * UTF-8 JSON one after the other in the keys' order. Words are little-endian 32-bit. A start reads a few
- * dozen of thousands of stored keys: it parses the key list once and then only the values it reads, where a
- * JSON object of every entry cost a parse of all of them.
+ * length of the keys), the keys in ascending order joined into one string, as UTF-8 JSON, a table of count + 1
+ * offsets of each key in that string (in UTF-16 code units), one type tag byte per entry (its index in
+ * `ENTRY_TYPES`), a table of count + 1 byte offsets into the values, and each entry's value as UTF-8 JSON
+ * one after the other in the keys' order. Words are little-endian 32-bit. A start reads a few dozen of
+ * thousands of stored keys: a lookup cuts the few keys its search visits out of the one string, where a
+ * JSON list of the keys made a string of each of them first (parsing 5,000 was most of the first lookup).
  */
 export function encodeIndexedPreferenceSnapshot(entries: ReadonlyMap<string, PrefEntry>): Uint8Array {
   const encoder = new TextEncoder();
   // The default sort compares UTF-16 code units, as the page's `<` does in its binary search.
   const keys = [...entries.keys()].sort();
-  const keyBytes = encoder.encode(JSON.stringify(keys));
-  const tagsAt = HEADER_BYTES + keyBytes.length;
+  // As one JSON string, so that a key that is not well-formed UTF-16 comes back exactly as it was.
+  const keyBytes = encoder.encode(JSON.stringify(keys.join("")));
+  const keyTableAt = HEADER_BYTES + keyBytes.length;
+  const tagsAt = keyTableAt + 4 * (keys.length + 1);
   const tableAt = tagsAt + keys.length;
   const valuesAt = tableAt + 4 * (keys.length + 1);
   const values = keys.map((key) => encoder.encode(JSON.stringify(entries.get(key)!.value)));
@@ -59,9 +62,13 @@ export function encodeIndexedPreferenceSnapshot(entries: ReadonlyMap<string, Pre
   view.setUint32(4, keys.length, true);
   view.setUint32(8, keyBytes.length, true);
   out.set(keyBytes, HEADER_BYTES);
+  let keyOffset = 0;
   let offset = 0;
+  view.setUint32(keyTableAt, 0, true);
   view.setUint32(tableAt, 0, true);
   keys.forEach((key, i) => {
+    keyOffset += key.length;
+    view.setUint32(keyTableAt + 4 * (i + 1), keyOffset, true);
     out[tagsAt + i] = ENTRY_TYPES.indexOf(entries.get(key)!.type);
     out.set(values[i]!, valuesAt + offset);
     offset += values[i]!.length;
@@ -76,18 +83,23 @@ function malformed(detail: string): PlatformError {
 
 /**
  * The entries of an indexed snapshot (see `encodeIndexedPreferenceSnapshot`), decoded as they are read: the
- * key list on the first lookup, each entry on its first read. Reads stay synchronous and exact: an entry
- * decodes to what the JSON of the whole record gave.
+ * keys' text on the first lookup, a key when a search first visits it, each entry on its first read. Reads
+ * stay synchronous and exact: an entry decodes to what the JSON of the whole record gave.
  */
 export class IndexedPreferenceSnapshot implements PreferenceEntries {
   readonly #bytes: Uint8Array;
   readonly #view: DataView;
   readonly #count: number;
   readonly #keysEnd: number;
+  readonly #keyTableAt: number;
+  readonly #tagsAt: number;
   readonly #tableAt: number;
   readonly #valuesAt: number;
   readonly #decoder = new TextDecoder();
-  #keys: readonly string[] | null = null;
+  #text: string | null = null;
+  /** The keys cut out so far, by index: a search's first steps visit the same few keys every time. */
+  readonly #cut: (string | undefined)[] = [];
+  #all: readonly string[] | null = null;
   readonly #decoded = new Map<number, PrefEntry>();
 
   /** Checks the layout's frame; a wrong one fails here, before anything is read from it. */
@@ -98,7 +110,9 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
       throw malformed("has an unknown layout");
     this.#count = this.#view.getUint32(4, true);
     this.#keysEnd = HEADER_BYTES + this.#view.getUint32(8, true);
-    this.#tableAt = this.#keysEnd + this.#count;
+    this.#keyTableAt = this.#keysEnd;
+    this.#tagsAt = this.#keyTableAt + 4 * (this.#count + 1);
+    this.#tableAt = this.#tagsAt + this.#count;
     this.#valuesAt = this.#tableAt + 4 * (this.#count + 1);
     if (this.#valuesAt > bytes.byteLength || this.#offset(this.#count) !== bytes.byteLength - this.#valuesAt)
       throw malformed("is cut short");
@@ -111,7 +125,7 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
     if (entry === undefined) {
       const start = this.#offset(index);
       const end = this.#offset(index + 1);
-      const type = ENTRY_TYPES[this.#bytes[this.#keysEnd + index]!];
+      const type = ENTRY_TYPES[this.#bytes[this.#tagsAt + index]!];
       if (start > end || type === undefined) throw malformed("has a wrong entry");
       const text = this.#decoder.decode(this.#bytes.subarray(this.#valuesAt + start, this.#valuesAt + end));
       entry = { type, value: JSON.parse(text) } as PrefEntry;
@@ -125,14 +139,17 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
   }
 
   keys(): Iterable<string> {
-    return this.#sortedKeys();
+    return this.#allKeys();
   }
 
   keysWithPrefix(prefix: string): string[] {
-    const keys = this.#sortedKeys();
     const found: string[] = [];
-    for (let i = lowerBound(keys, prefix); i < keys.length && keys[i]!.startsWith(prefix); i++)
-      found.push(keys[i]!);
+    for (let i = this.#lowerBound(prefix); i < this.#count; i++) {
+      const key = this.#key(i);
+      if (!key.startsWith(prefix)) break;
+      if (found.length > 0 && !(found[found.length - 1]! < key)) throw malformed("has a wrong key list");
+      found.push(key);
+    }
     return found;
   }
 
@@ -140,35 +157,61 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
     return this.#view.getUint32(this.#tableAt + 4 * index, true);
   }
 
+  #key(index: number): string {
+    let key = this.#cut[index];
+    if (key === undefined) {
+      this.#text ??= this.#keysText();
+      const start = this.#view.getUint32(this.#keyTableAt + 4 * index, true);
+      const end = this.#view.getUint32(this.#keyTableAt + 4 * (index + 1), true);
+      if (start > end || end > this.#text.length) throw malformed("has a wrong key list");
+      key = this.#text.slice(start, end);
+      this.#cut[index] = key;
+    }
+    return key;
+  }
+
+  #keysText(): string {
+    const text: unknown = JSON.parse(this.#decoder.decode(this.#bytes.subarray(HEADER_BYTES, this.#keysEnd)));
+    if (typeof text !== "string") throw malformed("has a wrong key list");
+    return text;
+  }
+
+  /**
+   * The first index whose key is not below the given one. A search over keys out of order would miss
+   * keys: the order is checked where each search ends (checking the whole list first cost as much as
+   * parsing it), and in full whenever every key is read.
+   */
+  #lowerBound(key: string): number {
+    let low = 0;
+    let high = this.#count;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.#key(mid) < key) low = mid + 1;
+      else high = mid;
+    }
+    if (low > 0 && low < this.#count && !(this.#key(low - 1) < this.#key(low)))
+      throw malformed("has a wrong key list");
+    if (low + 1 < this.#count && !(this.#key(low) < this.#key(low + 1)))
+      throw malformed("has a wrong key list");
+    return low;
+  }
+
   #indexOf(key: string): number {
-    const keys = this.#sortedKeys();
-    const at = lowerBound(keys, key);
-    return keys[at] === key ? at : -1;
+    const at = this.#lowerBound(key);
+    return at < this.#count && this.#key(at) === key ? at : -1;
   }
 
-  #sortedKeys(): readonly string[] {
-    if (this.#keys !== null) return this.#keys;
-    const keys: unknown = JSON.parse(this.#decoder.decode(this.#bytes.subarray(HEADER_BYTES, this.#keysEnd)));
-    if (!Array.isArray(keys) || keys.length !== this.#count) throw malformed("has a wrong key list");
-    // A lookup by binary search would miss keys out of order, so the order is checked once.
-    for (let i = 0; i < keys.length; i++)
-      if (typeof keys[i] !== "string" || (i > 0 && !(keys[i - 1] < keys[i])))
-        throw malformed("has a wrong key list");
-    this.#keys = keys as string[];
-    return this.#keys;
+  #allKeys(): readonly string[] {
+    if (this.#all !== null) return this.#all;
+    const keys: string[] = [];
+    for (let i = 0; i < this.#count; i++) {
+      const key = this.#key(i);
+      if (i > 0 && !(keys[i - 1]! < key)) throw malformed("has a wrong key list");
+      keys.push(key);
+    }
+    this.#all = keys;
+    return keys;
   }
-}
-
-/** The first index whose key is not below the given one. */
-function lowerBound(keys: readonly string[], key: string): number {
-  let low = 0;
-  let high = keys.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (keys[mid]! < key) low = mid + 1;
-    else high = mid;
-  }
-  return low;
 }
 
 /** PreferencesBackend of the page, served by the native side. */
