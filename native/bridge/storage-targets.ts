@@ -14,7 +14,7 @@ function plainEntry(entry: PrefEntry): PrefEntry {
 /** A backend that keeps the snapshots of its entries ready (the native preferences do). */
 interface SnapshotSource {
   snapshotBytes(): Promise<Uint8Array>;
-  indexedSnapshotBytes(): Promise<Uint8Array>;
+  indexedSnapshotBytes(version?: 1 | 2): Promise<Uint8Array>;
 }
 
 function hasSnapshotBytes(backend: PreferencesBackend): backend is PreferencesBackend & SnapshotSource {
@@ -43,9 +43,17 @@ export class PreferencesTarget extends RpcTarget implements WirePreferences {
     return new TextEncoder().encode(JSON.stringify(await this.#backend.readAll()));
   }
 
-  async indexedSnapshot(): Promise<Uint8Array> {
-    if (hasSnapshotBytes(this.#backend)) return this.#backend.indexedSnapshotBytes();
-    return encodeIndexedPreferenceSnapshot(new Map(Object.entries(await this.#backend.readAll())));
+  indexedSnapshot(): Promise<Uint8Array> {
+    return this.#indexed(1);
+  }
+
+  keyedSnapshot(): Promise<Uint8Array> {
+    return this.#indexed(2);
+  }
+
+  async #indexed(version: 1 | 2): Promise<Uint8Array> {
+    if (hasSnapshotBytes(this.#backend)) return this.#backend.indexedSnapshotBytes(version);
+    return encodeIndexedPreferenceSnapshot(new Map(Object.entries(await this.#backend.readAll())), version);
   }
 
   set(key: unknown, entry: unknown): Promise<boolean> {

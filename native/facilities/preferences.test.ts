@@ -105,10 +105,13 @@ describe("NativePreferences", () => {
     // The snapshots the page starts from (kept ready between changes) always say what readAll says.
     const read = async () => {
       const snapshot = JSON.parse(new TextDecoder().decode(await page.snapshotBytes()));
-      const indexed = new IndexedPreferenceSnapshot(await page.indexedSnapshotBytes());
       const all = await page.readAll();
       expect(snapshot).toEqual(all);
-      expect(Object.fromEntries([...indexed.keys()].map((key) => [key, indexed.get(key)]))).toEqual(all);
+      // This build's layout and the one pages of earlier builds read.
+      for (const version of [2, 1] as const) {
+        const indexed = new IndexedPreferenceSnapshot(await page.indexedSnapshotBytes(version));
+        expect(Object.fromEntries([...indexed.keys()].map((key) => [key, indexed.get(key)]))).toEqual(all);
+      }
       return all;
     };
     await page.set("theme", str("dark"));

@@ -77,8 +77,8 @@ export class NativePreferences implements PreferencesBackend {
   #entries: Entries | null = null;
   /** `snapshotBytes` of `#entries` as they are; dropped with every change to them. */
   #snapshotJson: Uint8Array | null = null;
-  /** `indexedSnapshotBytes` of `#entries` as they are; dropped with every change to them. */
-  #snapshotIndexed: Uint8Array | null = null;
+  /** `indexedSnapshotBytes` of `#entries` as they are, by version; dropped with every change to them. */
+  #snapshotIndexed: (Uint8Array | undefined)[] = [];
   /** The files as they were when `#entries` was last loaded from them (see `#filesStamp`). */
   #loadedStamp: string | null = null;
   readonly #pending: { change: PrefChange; resolve: (ok: boolean) => void }[] = [];
@@ -120,14 +120,15 @@ export class NativePreferences implements PreferencesBackend {
   }
 
   /**
-   * Every entry in the layout the page reads one key at a time (`encodeIndexedPreferenceSnapshot`), what
-   * the page's start-up asks for first. Made once for entries that did not change since.
+   * Every entry in the layout the page reads one key at a time (`encodeIndexedPreferenceSnapshot`; version 2
+   * is this build's page's, 1 earlier builds'), what the page's start-up asks for first. Made once for
+   * entries that did not change since.
    */
-  indexedSnapshotBytes(): Promise<Uint8Array> {
+  indexedSnapshotBytes(version: 1 | 2 = 2): Promise<Uint8Array> {
     return this.#queue.run(async () => {
       const entries = await this.#current();
-      this.#snapshotIndexed ??= encodeIndexedPreferenceSnapshot(entries);
-      return this.#snapshotIndexed;
+      this.#snapshotIndexed[version] ??= encodeIndexedPreferenceSnapshot(entries, version);
+      return this.#snapshotIndexed[version];
     });
   }
 
@@ -148,7 +149,7 @@ export class NativePreferences implements PreferencesBackend {
     if (this.#entries === null || stamp !== this.#loadedStamp) {
       this.#loadedStamp = null;
       this.#snapshotJson = null;
-      this.#snapshotIndexed = null;
+      this.#snapshotIndexed = [];
       this.#entries = await this.#load(stamp);
     }
     return this.#entries;
@@ -206,7 +207,7 @@ export class NativePreferences implements PreferencesBackend {
       this.#journalBytes += records.byteLength;
       for (const { change } of batch) applyChange(this.#entries, change);
       this.#snapshotJson = null;
-      this.#snapshotIndexed = null;
+      this.#snapshotIndexed = [];
       written = true;
       this.#armIdleClose();
       if (this.#journalBytes > Math.max(this.#compactAfterBytes, this.#snapshotBytes))

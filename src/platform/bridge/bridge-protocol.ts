@@ -60,8 +60,10 @@ export interface WirePreferences extends RpcTarget {
   readAll(): Promise<Record<string, PrefEntry>>;
   /** Every entry as the UTF-8 JSON of `readAll`'s record: what pages of earlier builds start from. */
   snapshot(): Promise<Uint8Array>;
-  /** Every entry in the layout the page reads one key at a time (`encodeIndexedPreferenceSnapshot`). */
+  /** Every entry in the layout that pages of earlier builds read one key at a time (its version 1). */
   indexedSnapshot(): Promise<Uint8Array>;
+  /** Every entry in the layout this build's page reads one key at a time (`encodeIndexedPreferenceSnapshot`). */
+  keyedSnapshot(): Promise<Uint8Array>;
   set(key: string, entry: PrefEntry): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   clear(): Promise<boolean>;

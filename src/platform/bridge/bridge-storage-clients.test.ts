@@ -31,28 +31,31 @@ const entries = new Map<string, PrefEntry>([
 ]);
 
 describe("the indexed preference snapshot", () => {
-  it("reads every entry as the JSON of the whole record gives it, and nothing for absent keys", () => {
-    const snapshot = new IndexedPreferenceSnapshot(encodeIndexedPreferenceSnapshot(entries));
-    const whole = JSON.parse(JSON.stringify(Object.fromEntries(entries))) as Record<string, PrefEntry>;
-    for (const key of entries.keys()) expect(snapshot.get(key), key).toEqual(whole[key]);
-    // Read twice: the second read is the entry decoded the first time.
-    expect(snapshot.get("recent__user_42")).toBe(snapshot.get("recent__user_42"));
-    for (const absent of [
-      "auth_user",
-      "auth_user_id_",
-      "recent__user_4",
-      "\u{1f601}",
-      "constructor",
-      "lone \ufffd surrogate",
-    ]) {
-      expect(snapshot.has(absent), absent).toBe(false);
-      expect(snapshot.get(absent), absent).toBeUndefined();
-    }
-    expect(new Set(snapshot.keys())).toEqual(new Set(entries.keys()));
-    expect(snapshot.keysWithPrefix("recent__")).toEqual(["recent__user_42", "recent__user_7"]);
-    expect(snapshot.keysWithPrefix("").length).toBe(entries.size);
-    expect(snapshot.keysWithPrefix("zzz")).toEqual([]);
-  });
+  it.each([1, 2] as const)(
+    "reads every entry of layout %i as the JSON of the whole record gives it, and nothing for absent keys",
+    (version) => {
+      const snapshot = new IndexedPreferenceSnapshot(encodeIndexedPreferenceSnapshot(entries, version));
+      const whole = JSON.parse(JSON.stringify(Object.fromEntries(entries))) as Record<string, PrefEntry>;
+      for (const key of entries.keys()) expect(snapshot.get(key), key).toEqual(whole[key]);
+      // Read twice: the second read is the entry decoded the first time.
+      expect(snapshot.get("recent__user_42")).toBe(snapshot.get("recent__user_42"));
+      for (const absent of [
+        "auth_user",
+        "auth_user_id_",
+        "recent__user_4",
+        "\u{1f601}",
+        "constructor",
+        "lone \ufffd surrogate",
+      ]) {
+        expect(snapshot.has(absent), absent).toBe(false);
+        expect(snapshot.get(absent), absent).toBeUndefined();
+      }
+      expect(new Set(snapshot.keys())).toEqual(new Set(entries.keys()));
+      expect(snapshot.keysWithPrefix("recent__")).toEqual(["recent__user_42", "recent__user_7"]);
+      expect(snapshot.keysWithPrefix("").length).toBe(entries.size);
+      expect(snapshot.keysWithPrefix("zzz")).toEqual([]);
+    },
+  );
 
   it("finds every key of a large store, and by prefix the same keys a scan finds", () => {
     const large = new Map<string, PrefEntry>();
@@ -90,6 +93,14 @@ describe("the indexed preference snapshot", () => {
     );
     const swapped = two.slice();
     swapped.set(new TextEncoder().encode('"ba"'), 12);
+    const swappedList = encodeIndexedPreferenceSnapshot(
+      new Map<string, PrefEntry>([
+        ["a", { type: "bool", value: true }],
+        ["b", { type: "bool", value: false }],
+      ]),
+      1,
+    );
+    swappedList.set(new TextEncoder().encode('["b","a"]'), 12);
     const unreadable = (read: () => unknown) => {
       try {
         read();
@@ -102,6 +113,7 @@ describe("the indexed preference snapshot", () => {
     expect(unreadable(() => new IndexedPreferenceSnapshot(good.subarray(0, good.length - 1)))).toBe(true);
     expect(unreadable(() => new IndexedPreferenceSnapshot(new Uint8Array(3)))).toBe(true);
     expect(unreadable(() => new IndexedPreferenceSnapshot(swapped).get("a"))).toBe(true);
+    expect(unreadable(() => new IndexedPreferenceSnapshot(swappedList).get("a"))).toBe(true);
   });
 });
 

@@ -30,45 +30,52 @@ export class ReadAhead<T> {
   }
 }
 
-/** First word of an indexed preference snapshot: "NPX" and the layout's version. */
-const INDEXED_SNAPSHOT_MAGIC = 0x4e505802;
+/** First word of an indexed preference snapshot: "NPX" and the layout's version (1 or 2). */
+const INDEXED_SNAPSHOT_MAGIC = 0x4e505800;
 const HEADER_BYTES = 12;
 /** An entry's type by its tag byte; the value is stored without it. */
 const ENTRY_TYPES: readonly PrefEntry["type"][] = ["string", "bool", "int", "double", "stringList"];
 
 /**
- * Every entry in a layout the page reads one key at a time: a header (the magic word, the count, the byte
- * length of the keys), the keys in ascending order joined into one string, as UTF-8 JSON, a table of count + 1
- * offsets of each key in that string (in UTF-16 code units), one type tag byte per entry (its index in
- * `ENTRY_TYPES`), a table of count + 1 byte offsets into the values, and each entry's value as UTF-8 JSON
- * one after the other in the keys' order. Words are little-endian 32-bit. A start reads a few dozen of
- * thousands of stored keys: a lookup cuts the few keys its search visits out of the one string, where a
- * JSON list of the keys made a string of each of them first (parsing 5,000 was most of the first lookup).
+ * Every entry in a layout the page reads one key at a time: a header (the magic word with the version, the
+ * count, the byte length of the keys), the keys in ascending order, one type tag byte per entry (its index
+ * in `ENTRY_TYPES`), a table of count + 1 byte offsets into the values, and each entry's value as UTF-8
+ * JSON one after the other in the keys' order. Words are little-endian 32-bit.
+ * - Version 2, this build's page's: the keys joined into one string, as UTF-8 JSON, followed by a table of
+ *   count + 1 offsets of each key in that string (in UTF-16 code units). A lookup cuts out of it the few keys
+ *   its search visits.
+ * - Version 1, what pages of earlier builds read: the keys as one UTF-8 JSON array. Parsing it made a string
+ *   of each of 5,000 keys, most of a start's first lookup.
+ * A start reads a few dozen of thousands of stored keys and parses only the values it reads, where a JSON
+ * object of every entry cost a parse of all of them.
  */
-export function encodeIndexedPreferenceSnapshot(entries: ReadonlyMap<string, PrefEntry>): Uint8Array {
+export function encodeIndexedPreferenceSnapshot(
+  entries: ReadonlyMap<string, PrefEntry>,
+  version: 1 | 2 = 2,
+): Uint8Array {
   const encoder = new TextEncoder();
   // The default sort compares UTF-16 code units, as the page's `<` does in its binary search.
   const keys = [...entries.keys()].sort();
-  // As one JSON string, so that a key that is not well-formed UTF-16 comes back exactly as it was.
-  const keyBytes = encoder.encode(JSON.stringify(keys.join("")));
+  // Keys as JSON, so that a key that is not well-formed UTF-16 comes back exactly as it was.
+  const keyBytes = encoder.encode(JSON.stringify(version === 2 ? keys.join("") : keys));
   const keyTableAt = HEADER_BYTES + keyBytes.length;
-  const tagsAt = keyTableAt + 4 * (keys.length + 1);
+  const tagsAt = keyTableAt + (version === 2 ? 4 * (keys.length + 1) : 0);
   const tableAt = tagsAt + keys.length;
   const valuesAt = tableAt + 4 * (keys.length + 1);
   const values = keys.map((key) => encoder.encode(JSON.stringify(entries.get(key)!.value)));
   const out = new Uint8Array(valuesAt + values.reduce((sum, value) => sum + value.length, 0));
   const view = new DataView(out.buffer);
-  view.setUint32(0, INDEXED_SNAPSHOT_MAGIC, true);
+  view.setUint32(0, INDEXED_SNAPSHOT_MAGIC + version, true);
   view.setUint32(4, keys.length, true);
   view.setUint32(8, keyBytes.length, true);
   out.set(keyBytes, HEADER_BYTES);
   let keyOffset = 0;
   let offset = 0;
-  view.setUint32(keyTableAt, 0, true);
+  if (version === 2) view.setUint32(keyTableAt, 0, true);
   view.setUint32(tableAt, 0, true);
   keys.forEach((key, i) => {
     keyOffset += key.length;
-    view.setUint32(keyTableAt + 4 * (i + 1), keyOffset, true);
+    if (version === 2) view.setUint32(keyTableAt + 4 * (i + 1), keyOffset, true);
     out[tagsAt + i] = ENTRY_TYPES.indexOf(entries.get(key)!.type);
     out.set(values[i]!, valuesAt + offset);
     offset += values[i]!.length;
@@ -82,13 +89,15 @@ function malformed(detail: string): PlatformError {
 }
 
 /**
- * The entries of an indexed snapshot (see `encodeIndexedPreferenceSnapshot`), decoded as they are read: the
- * keys' text on the first lookup, a key when a search first visits it, each entry on its first read. Reads
- * stay synchronous and exact: an entry decodes to what the JSON of the whole record gave.
+ * The entries of an indexed snapshot of either version (see `encodeIndexedPreferenceSnapshot`), decoded as
+ * they are read: the keys on the first lookup (version 1: the whole list; version 2: their one string, then
+ * a key when a search first visits it), each entry on its first read. Reads stay synchronous and exact: an
+ * entry decodes to what the JSON of the whole record gave.
  */
 export class IndexedPreferenceSnapshot implements PreferenceEntries {
   readonly #bytes: Uint8Array;
   readonly #view: DataView;
+  readonly #version: number;
   readonly #count: number;
   readonly #keysEnd: number;
   readonly #keyTableAt: number;
@@ -106,12 +115,13 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
   constructor(bytes: Uint8Array) {
     this.#bytes = bytes;
     this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (bytes.byteLength < HEADER_BYTES || this.#view.getUint32(0, true) !== INDEXED_SNAPSHOT_MAGIC)
-      throw malformed("has an unknown layout");
+    this.#version =
+      bytes.byteLength < HEADER_BYTES ? 0 : this.#view.getUint32(0, true) - INDEXED_SNAPSHOT_MAGIC;
+    if (this.#version !== 1 && this.#version !== 2) throw malformed("has an unknown layout");
     this.#count = this.#view.getUint32(4, true);
     this.#keysEnd = HEADER_BYTES + this.#view.getUint32(8, true);
     this.#keyTableAt = this.#keysEnd;
-    this.#tagsAt = this.#keyTableAt + 4 * (this.#count + 1);
+    this.#tagsAt = this.#keyTableAt + (this.#version === 2 ? 4 * (this.#count + 1) : 0);
     this.#tableAt = this.#tagsAt + this.#count;
     this.#valuesAt = this.#tableAt + 4 * (this.#count + 1);
     if (this.#valuesAt > bytes.byteLength || this.#offset(this.#count) !== bytes.byteLength - this.#valuesAt)
@@ -158,6 +168,7 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
   }
 
   #key(index: number): string {
+    if (this.#version === 1) return this.#listedKeys()[index]!;
     let key = this.#cut[index];
     if (key === undefined) {
       this.#text ??= this.#keysText();
@@ -168,6 +179,18 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
       this.#cut[index] = key;
     }
     return key;
+  }
+
+  /** Version 1's keys: the whole list parsed, its order checked once. */
+  #listedKeys(): readonly string[] {
+    if (this.#all !== null) return this.#all;
+    const keys: unknown = JSON.parse(this.#decoder.decode(this.#bytes.subarray(HEADER_BYTES, this.#keysEnd)));
+    if (!Array.isArray(keys) || keys.length !== this.#count) throw malformed("has a wrong key list");
+    for (let i = 0; i < keys.length; i++)
+      if (typeof keys[i] !== "string" || (i > 0 && !(keys[i - 1] < keys[i])))
+        throw malformed("has a wrong key list");
+    this.#all = keys as string[];
+    return this.#all;
   }
 
   #keysText(): string {
@@ -202,7 +225,7 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
   }
 
   #allKeys(): readonly string[] {
-    if (this.#all !== null) return this.#all;
+    if (this.#all !== null || this.#version === 1) return this.#listedKeys();
     const keys: string[] = [];
     for (let i = 0; i < this.#count; i++) {
       const key = this.#key(i);
@@ -228,7 +251,7 @@ export class BridgePreferences implements EntriesPreferencesBackend {
   async readEntries(): Promise<PreferenceEntries> {
     const ahead = this.#ahead?.take() ?? null;
     return new IndexedPreferenceSnapshot(
-      await this.#link.call(() => ahead ?? this.#link.api.preferences.indexedSnapshot()),
+      await this.#link.call(() => ahead ?? this.#link.api.preferences.keyedSnapshot()),
     );
   }
 

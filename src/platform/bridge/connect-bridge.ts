@@ -205,9 +205,7 @@ async function connectOn(
   // The secrets first: a few entries that already tell the start whether a login is stored, while the
   // preference snapshot (thousands of keys) is still on its way.
   const secretsRead = options.readAhead ? new ReadAhead(authenticated.secureStorage.readAll()) : null;
-  const preferencesRead = options.readAhead
-    ? new ReadAhead(authenticated.preferences.indexedSnapshot())
-    : null;
+  const preferencesRead = options.readAhead ? new ReadAhead(authenticated.preferences.keyedSnapshot()) : null;
   // The app's folders: the first file work of a start with a login (and the log) asks for them.
   const directoriesRead = options.readAhead ? new ReadAhead(authenticated.files.directories()) : null;
   try {
