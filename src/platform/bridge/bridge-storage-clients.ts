@@ -225,7 +225,8 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
   }
 
   #allKeys(): readonly string[] {
-    if (this.#all !== null || this.#version === 1) return this.#listedKeys();
+    if (this.#version === 1) return this.#listedKeys();
+    if (this.#all !== null) return this.#all;
     const keys: string[] = [];
     for (let i = 0; i < this.#count; i++) {
       const key = this.#key(i);
@@ -247,7 +248,7 @@ export class BridgePreferences implements EntriesPreferencesBackend {
     this.#ahead = ahead;
   }
 
-  /** One binary frame of the indexed snapshot: 5,000 keys cost one parse of their names, not of their values. */
+  /** One binary frame of the keyed snapshot: 5,000 keys cost one decode of their names' string, no value's. */
   async readEntries(): Promise<PreferenceEntries> {
     const ahead = this.#ahead?.take() ?? null;
     return new IndexedPreferenceSnapshot(
