@@ -1,6 +1,6 @@
 import type { Theme } from "@mui/material/styles";
 import type { ChangeEvent, CSSProperties, ReactNode } from "react";
-import { PlainButtonBase, type PlainButtonBaseProps, PlainSvgIcon } from "./plain-button-base";
+import { type PlainButtonBaseProps, PlainSvgIcon, useButtonBaseElement } from "./plain-button-base";
 import { usePlainStyle } from "./plain-style-sheet";
 
 // A checkbox, a link button, buttons, an icon button and an app bar drawn as MUI's `Checkbox`, `Link
@@ -26,27 +26,27 @@ export function PlainCheckbox(props: {
   readonly style?: CSSProperties;
 }) {
   const themed = usePlainStyle();
-  return (
-    // As MUI's switch base: the span is no button of its own (no role, out of the tab order); its input is.
-    <PlainButtonBase
-      component="span"
-      className={`nolva-checkbox ${themed}`}
-      data-checked={props.checked ? "" : undefined}
-      centerRipple
-      focusRipple
-      style={props.style}
-    >
+  // As MUI's switch base: the span is no button of its own (no role, out of the tab order); its input is.
+  return useButtonBaseElement({
+    component: "span",
+    className: `nolva-checkbox ${themed}`,
+    "data-checked": props.checked ? "" : undefined,
+    centerRipple: true,
+    focusRipple: true,
+    style: props.style,
+    children: [
       <input
+        key="input"
         type="checkbox"
         checked={props.checked}
         onChange={props.onChange}
         aria-label={props.inputLabel}
-      />
-      <PlainSvgIcon>
+      />,
+      <PlainSvgIcon key="icon">
         <path d={props.checked ? CHECKED_PATH : UNCHECKED_PATH} />
-      </PlainSvgIcon>
-    </PlainButtonBase>
-  );
+      </PlainSvgIcon>,
+    ],
+  });
 }
 
 /** An inline text button looking as MUI's `Link component="button"` in the primary colour, always underlined. */
@@ -77,20 +77,17 @@ export interface PlainButtonProps {
 /** A medium primary button looking and behaving as MUI's `Button` of the same variant. */
 export function PlainButton(props: PlainButtonProps) {
   const themed = usePlainStyle();
-  return (
-    <PlainButtonBase
-      className={`nolva-button ${themed}`}
-      data-variant={props.variant}
-      data-full-width={props.fullWidth === true ? "" : undefined}
-      focusRipple
-      disabled={props.disabled}
-      onClick={props.onClick}
-      aria-label={props["aria-label"]}
-      style={props.style}
-    >
-      {props.children}
-    </PlainButtonBase>
-  );
+  return useButtonBaseElement({
+    className: `nolva-button ${themed}`,
+    "data-variant": props.variant,
+    "data-full-width": props.fullWidth === true ? "" : undefined,
+    focusRipple: true,
+    disabled: props.disabled,
+    onClick: props.onClick,
+    "aria-label": props["aria-label"],
+    style: props.style,
+    children: props.children,
+  });
 }
 
 /** Props of `PlainIconButton`: a button base's (what a tooltip lends its child among them), named. */
@@ -107,17 +104,14 @@ export type PlainIconButtonProps = Omit<PlainButtonBaseProps, "component"> & {
 export function PlainIconButton(props: PlainIconButtonProps) {
   const themed = usePlainStyle();
   const { className, edge, children, ...other } = props;
-  return (
-    <PlainButtonBase
-      {...other}
-      className={`MuiIconButton-root MuiIconButton-sizeMedium nolva-icon-button ${themed}${className === undefined ? "" : ` ${className}`}`}
-      data-edge={edge}
-      centerRipple
-      focusRipple
-    >
-      {children}
-    </PlainButtonBase>
-  );
+  return useButtonBaseElement({
+    ...other,
+    className: `MuiIconButton-root MuiIconButton-sizeMedium nolva-icon-button ${themed}${className === undefined ? "" : ` ${className}`}`,
+    "data-edge": edge,
+    centerRipple: true,
+    focusRipple: true,
+    children,
+  });
 }
 
 /** A medium text button in the inherited colour, looking and behaving as MUI's `Button color="inherit"`. */
@@ -128,17 +122,14 @@ export function PlainTextButton(props: {
   readonly children: ReactNode;
 }) {
   const themed = usePlainStyle();
-  return (
-    <PlainButtonBase
-      className={`nolva-text-button ${themed}`}
-      focusRipple
-      disabled={props.disabled}
-      onClick={props.onClick}
-      style={props.style}
-    >
-      {props.children}
-    </PlainButtonBase>
-  );
+  return useButtonBaseElement({
+    className: `nolva-text-button ${themed}`,
+    focusRipple: true,
+    disabled: props.disabled,
+    onClick: props.onClick,
+    style: props.style,
+    children: props.children,
+  });
 }
 
 /**
