@@ -68,7 +68,7 @@ export interface PlainButtonBaseProps extends Omit<HTMLAttributes<HTMLElement>, 
 
 /** An element looking and behaving as MUI's `ButtonBase`, without a styled component. */
 export function PlainButtonBase(props: PlainButtonBaseProps) {
-  usePlainStyle();
+  usePlainStyle("base");
   return useButtonBaseElement(props);
 }
 
@@ -178,7 +178,7 @@ export function PlainSvgIcon(props: {
   readonly style?: CSSProperties;
   readonly "data-testid"?: string;
 }) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("base");
   return (
     <svg
       className={`MuiSvgIcon-root MuiSvgIcon-fontSizeMedium nolva-icon ${themed}`}
@@ -237,7 +237,7 @@ export interface PlainIconProps {
  * it without its styled component; an icon that is not one path is drawn by its own component.
  */
 export function PlainIcon({ icon: Icon, style }: PlainIconProps) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("base");
   const d = pathOf(Icon);
   if (d === null) return <Icon style={style} />;
   // `PlainSvgIcon`'s element, drawn here: one component per icon, not two.

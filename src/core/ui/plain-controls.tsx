@@ -25,7 +25,7 @@ export function PlainCheckbox(props: {
   readonly inputLabel: string;
   readonly style?: CSSProperties;
 }) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("form");
   // As MUI's switch base: the span is no button of its own (no role, out of the tab order); its input is.
   return useButtonBaseElement({
     component: "span",
@@ -55,7 +55,7 @@ export function PlainLinkButton(props: {
   readonly style?: CSSProperties;
   readonly children: ReactNode;
 }) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("form");
   return (
     <button type="button" className={`nolva-link ${themed}`} onClick={props.onClick} style={props.style}>
       {props.children}
@@ -76,7 +76,7 @@ export interface PlainButtonProps {
 
 /** A medium primary button looking and behaving as MUI's `Button` of the same variant. */
 export function PlainButton(props: PlainButtonProps) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("form");
   return useButtonBaseElement({
     className: `nolva-button ${themed}`,
     "data-variant": props.variant,
@@ -102,7 +102,7 @@ export type PlainIconButtonProps = Omit<PlainButtonBaseProps, "component"> & {
  * keyboard focus ring). Other props go to the button, so that a tooltip can wrap it.
  */
 export function PlainIconButton(props: PlainIconButtonProps) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("bars");
   const { className, edge, children, ...other } = props;
   return useButtonBaseElement({
     ...other,
@@ -121,7 +121,7 @@ export function PlainTextButton(props: {
   readonly style?: CSSProperties;
   readonly children: ReactNode;
 }) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("bars");
   return useButtonBaseElement({
     className: `nolva-text-button ${themed}`,
     focusRipple: true,
@@ -137,7 +137,7 @@ export function PlainTextButton(props: {
  * color="inherit" elevation={0}` around a `Toolbar`.
  */
 export function PlainAppBar(props: { readonly toolbarStyle?: CSSProperties; readonly children?: ReactNode }) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("bars");
   return (
     <header className={`nolva-app-bar ${themed}`}>
       <div className="nolva-toolbar" style={props.toolbarStyle}>
