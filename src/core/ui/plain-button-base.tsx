@@ -4,11 +4,11 @@ import useLazyRipple from "@mui/material/useLazyRipple";
 import {
   type ComponentType,
   type CSSProperties,
-  type DragEvent,
   type FocusEvent,
   type HTMLAttributes,
   type KeyboardEvent,
   type MouseEvent,
+  type ReactElement,
   type ReactNode,
   type Ref,
   type SyntheticEvent,
@@ -62,10 +62,22 @@ export interface PlainButtonBaseProps extends Omit<HTMLAttributes<HTMLElement>, 
   readonly onClick?: (event: MouseEvent<HTMLElement>) => void;
   readonly ref?: Ref<HTMLElement>;
   readonly children?: ReactNode;
+  /** Data attributes, for the controls that pass them as props rather than as JSX. */
+  readonly [data: `data-${string}`]: string | undefined;
 }
 
 /** An element looking and behaving as MUI's `ButtonBase`, without a styled component. */
 export function PlainButtonBase(props: PlainButtonBaseProps) {
+  usePlainStyle("base");
+  return useButtonBaseElement(props);
+}
+
+/**
+ * The base's element, its state kept by the calling component: the controls drawn over the base (which
+ * insert the sheet themselves) are one component each instead of two, and a page of a dozen buttons renders
+ * a dozen fewer.
+ */
+export function useButtonBaseElement(props: PlainButtonBaseProps): ReactElement {
   const {
     component = "button",
     disabled = false,
@@ -89,7 +101,6 @@ export function PlainButtonBase(props: PlainButtonBaseProps) {
     onTouchMove,
     ...other
   } = props;
-  usePlainStyle();
   const ripple = useLazyRipple();
   const [focusVisible, setFocusVisible] = useState(false);
   if (disabled && focusVisible) setFocusVisible(false);
@@ -167,7 +178,7 @@ export function PlainSvgIcon(props: {
   readonly style?: CSSProperties;
   readonly "data-testid"?: string;
 }) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("base");
   return (
     <svg
       className={`MuiSvgIcon-root MuiSvgIcon-fontSizeMedium nolva-icon ${themed}`}
@@ -226,11 +237,20 @@ export interface PlainIconProps {
  * it without its styled component; an icon that is not one path is drawn by its own component.
  */
 export function PlainIcon({ icon: Icon, style }: PlainIconProps) {
+  const themed = usePlainStyle("base");
   const d = pathOf(Icon);
   if (d === null) return <Icon style={style} />;
+  // `PlainSvgIcon`'s element, drawn here: one component per icon, not two.
   return (
-    <PlainSvgIcon style={style} data-testid={testIdOf(Icon)}>
+    <svg
+      className={`MuiSvgIcon-root MuiSvgIcon-fontSizeMedium nolva-icon ${themed}`}
+      focusable="false"
+      aria-hidden
+      viewBox="0 0 24 24"
+      data-testid={testIdOf(Icon)}
+      style={style}
+    >
       <path d={d} />
-    </PlainSvgIcon>
+    </svg>
   );
 }

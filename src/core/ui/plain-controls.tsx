@@ -1,6 +1,6 @@
 import type { Theme } from "@mui/material/styles";
 import type { ChangeEvent, CSSProperties, ReactNode } from "react";
-import { PlainButtonBase, type PlainButtonBaseProps, PlainSvgIcon } from "./plain-button-base";
+import { type PlainButtonBaseProps, PlainSvgIcon, useButtonBaseElement } from "./plain-button-base";
 import { usePlainStyle } from "./plain-style-sheet";
 
 // A checkbox, a link button, buttons, an icon button and an app bar drawn as MUI's `Checkbox`, `Link
@@ -25,28 +25,28 @@ export function PlainCheckbox(props: {
   readonly inputLabel: string;
   readonly style?: CSSProperties;
 }) {
-  const themed = usePlainStyle();
-  return (
-    // As MUI's switch base: the span is no button of its own (no role, out of the tab order); its input is.
-    <PlainButtonBase
-      component="span"
-      className={`nolva-checkbox ${themed}`}
-      data-checked={props.checked ? "" : undefined}
-      centerRipple
-      focusRipple
-      style={props.style}
-    >
+  const themed = usePlainStyle("form");
+  // As MUI's switch base: the span is no button of its own (no role, out of the tab order); its input is.
+  return useButtonBaseElement({
+    component: "span",
+    className: `nolva-checkbox ${themed}`,
+    "data-checked": props.checked ? "" : undefined,
+    centerRipple: true,
+    focusRipple: true,
+    style: props.style,
+    children: [
       <input
+        key="input"
         type="checkbox"
         checked={props.checked}
         onChange={props.onChange}
         aria-label={props.inputLabel}
-      />
-      <PlainSvgIcon>
+      />,
+      <PlainSvgIcon key="icon">
         <path d={props.checked ? CHECKED_PATH : UNCHECKED_PATH} />
-      </PlainSvgIcon>
-    </PlainButtonBase>
-  );
+      </PlainSvgIcon>,
+    ],
+  });
 }
 
 /** An inline text button looking as MUI's `Link component="button"` in the primary colour, always underlined. */
@@ -55,7 +55,7 @@ export function PlainLinkButton(props: {
   readonly style?: CSSProperties;
   readonly children: ReactNode;
 }) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("form");
   return (
     <button type="button" className={`nolva-link ${themed}`} onClick={props.onClick} style={props.style}>
       {props.children}
@@ -76,21 +76,18 @@ export interface PlainButtonProps {
 
 /** A medium primary button looking and behaving as MUI's `Button` of the same variant. */
 export function PlainButton(props: PlainButtonProps) {
-  const themed = usePlainStyle();
-  return (
-    <PlainButtonBase
-      className={`nolva-button ${themed}`}
-      data-variant={props.variant}
-      data-full-width={props.fullWidth === true ? "" : undefined}
-      focusRipple
-      disabled={props.disabled}
-      onClick={props.onClick}
-      aria-label={props["aria-label"]}
-      style={props.style}
-    >
-      {props.children}
-    </PlainButtonBase>
-  );
+  const themed = usePlainStyle("form");
+  return useButtonBaseElement({
+    className: `nolva-button ${themed}`,
+    "data-variant": props.variant,
+    "data-full-width": props.fullWidth === true ? "" : undefined,
+    focusRipple: true,
+    disabled: props.disabled,
+    onClick: props.onClick,
+    "aria-label": props["aria-label"],
+    style: props.style,
+    children: props.children,
+  });
 }
 
 /** Props of `PlainIconButton`: a button base's (what a tooltip lends its child among them), named. */
@@ -105,19 +102,16 @@ export type PlainIconButtonProps = Omit<PlainButtonBaseProps, "component"> & {
  * keyboard focus ring). Other props go to the button, so that a tooltip can wrap it.
  */
 export function PlainIconButton(props: PlainIconButtonProps) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("bars");
   const { className, edge, children, ...other } = props;
-  return (
-    <PlainButtonBase
-      {...other}
-      className={`MuiIconButton-root MuiIconButton-sizeMedium nolva-icon-button ${themed}${className === undefined ? "" : ` ${className}`}`}
-      data-edge={edge}
-      centerRipple
-      focusRipple
-    >
-      {children}
-    </PlainButtonBase>
-  );
+  return useButtonBaseElement({
+    ...other,
+    className: `MuiIconButton-root MuiIconButton-sizeMedium nolva-icon-button ${themed}${className === undefined ? "" : ` ${className}`}`,
+    "data-edge": edge,
+    centerRipple: true,
+    focusRipple: true,
+    children,
+  });
 }
 
 /** A medium text button in the inherited colour, looking and behaving as MUI's `Button color="inherit"`. */
@@ -127,18 +121,15 @@ export function PlainTextButton(props: {
   readonly style?: CSSProperties;
   readonly children: ReactNode;
 }) {
-  const themed = usePlainStyle();
-  return (
-    <PlainButtonBase
-      className={`nolva-text-button ${themed}`}
-      focusRipple
-      disabled={props.disabled}
-      onClick={props.onClick}
-      style={props.style}
-    >
-      {props.children}
-    </PlainButtonBase>
-  );
+  const themed = usePlainStyle("bars");
+  return useButtonBaseElement({
+    className: `nolva-text-button ${themed}`,
+    focusRipple: true,
+    disabled: props.disabled,
+    onClick: props.onClick,
+    style: props.style,
+    children: props.children,
+  });
 }
 
 /**
@@ -146,7 +137,7 @@ export function PlainTextButton(props: {
  * color="inherit" elevation={0}` around a `Toolbar`.
  */
 export function PlainAppBar(props: { readonly toolbarStyle?: CSSProperties; readonly children?: ReactNode }) {
-  const themed = usePlainStyle();
+  const themed = usePlainStyle("bars");
   return (
     <header className={`nolva-app-bar ${themed}`}>
       <div className="nolva-toolbar" style={props.toolbarStyle}>

@@ -5,10 +5,46 @@ import { afterEach, describe, expect, it } from "vitest";
 import { appDarkTheme, appLightTheme, createAppTheme } from "./create-app-theme";
 import { appLightScheme } from "./material-color-scheme";
 import { PlainIcon } from "./plain-button-base";
-import { PlainButton, PlainIconButton, PlainTextButton } from "./plain-controls";
+import { PlainButton, PlainCheckbox, PlainIconButton, PlainTextButton } from "./plain-controls";
 import { plainThemeClass } from "./plain-style-sheet";
 
 afterEach(cleanup);
+
+// Runs first in this file: the parts are inserted once per document.
+describe("the plain parts' sheet", () => {
+  const inserted = () =>
+    [...document.head.querySelectorAll("style[data-nolva-plain^='nolva-plain-']")].map((style) =>
+      style.getAttribute("data-nolva-plain"),
+    );
+
+  it("is inserted in the parts the shown parts need, each part's rules there whatever came first", () => {
+    render(
+      <ThemeProvider theme={appLightTheme}>
+        <PlainIconButton aria-label="更多" onClick={() => {}}>
+          <PlainIcon icon={MoreVertIcon} />
+        </PlainIconButton>
+      </ThemeProvider>,
+    );
+    expect(inserted()).toEqual(["nolva-plain-base", "nolva-plain-bars"]);
+    const button = screen.getByRole("button", { name: "更多" });
+    const icon = button.querySelector("svg")!;
+    // The base's rule and the icon button's over it, the icon's own.
+    expect([getComputedStyle(button).display, getComputedStyle(button).padding]).toEqual([
+      "inline-flex",
+      "8px",
+    ]);
+    expect(getComputedStyle(icon).fill).toBe("currentcolor");
+
+    render(
+      <ThemeProvider theme={appLightTheme}>
+        <PlainCheckbox checked onChange={() => {}} inputLabel="同意" />
+      </ThemeProvider>,
+    );
+    expect(inserted()).toEqual(["nolva-plain-base", "nolva-plain-bars", "nolva-plain-form"]);
+    expect(getComputedStyle(screen.getByLabelText("同意").parentElement!).padding).toBe("9px");
+    expect(getComputedStyle(button).padding).toBe("8px");
+  });
+});
 
 describe("the plain parts' theme rule", () => {
   it("is one per set of theme values, however many theme objects carry them", () => {

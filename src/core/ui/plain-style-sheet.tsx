@@ -2,8 +2,8 @@ import { type Theme, useTheme } from "@mui/material/styles";
 import { useInsertionEffect } from "react";
 
 // The fixed style sheet of the toolkit's plain parts (`PlainButtonBase`, `PlainSvgIcon` and `PlainIcon`, the
-// plain controls and `OutlinedField`), one sheet so that a first page inserts one, once, however many parts
-// it shows, whichever page is first. Theme values come in as custom properties, from one rule per set of theme values that each part names in its
+// plain controls and `OutlinedField`), inserted once per document in the parts a page's plain parts need
+// (`PlainSheet`), however many it shows, whichever page is first. Theme values come in as custom properties, from one rule per set of theme values that each part names in its
 // class (`usePlainStyle`), so that a part's element gets no inline declarations of its own (a page of a
 // dozen parts would set some eighty).
 // The base's class selectors rank below the element selectors of the controls drawn over it, as ButtonBase's
@@ -16,7 +16,8 @@ const BASE = `
 svg.nolva-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms cubic-bezier(0.4,0,0.2,1) 0ms;fill:currentColor;font-size:var(--nolva-icon-size)}
 `;
 
-const CONTROLS = `
+// The login page's controls: the checkbox, the link button and the buttons.
+const FORM = `
 span.nolva-checkbox{padding:9px;border-radius:50%;color:var(--nolva-checkbox-color)}
 span.nolva-checkbox:hover{background-color:var(--nolva-checkbox-hover)}
 @media (hover:none){span.nolva-checkbox:hover{background-color:transparent}}
@@ -36,6 +37,11 @@ button.nolva-button[data-variant=contained]:hover{box-shadow:var(--nolva-button-
 button.nolva-button[data-variant=contained]:active{box-shadow:var(--nolva-button-shadow-8)}
 button.nolva-button[data-variant=contained].Mui-focusVisible{box-shadow:var(--nolva-button-shadow-6)}
 button.nolva-button[data-variant=contained].Mui-disabled{color:var(--nolva-button-disabled);box-shadow:none;background-color:var(--nolva-button-disabled-fill)}
+@media (hover:hover){button.nolva-button:hover{--nolva-button-fill:var(--nolva-button-primary-dark);--nolva-button-edge:var(--nolva-button-primary);--nolva-button-tint:var(--nolva-button-hover)}}
+`;
+
+// The bars' parts: the app bar and its toolbar, the icon button and the text button.
+const BARS = `
 header.nolva-app-bar{background-color:var(--nolva-app-bar-fill);transition:box-shadow 300ms cubic-bezier(0.4,0,0.2,1) 0ms;box-shadow:none;display:flex;flex-direction:column;width:100%;box-sizing:border-box;flex-shrink:0;position:static;color:inherit}
 div.nolva-toolbar{position:relative;display:flex;align-items:center;padding-left:16px;padding-right:16px;min-height:56px}
 @media (min-width:600px){div.nolva-toolbar{padding-left:24px;padding-right:24px}}
@@ -51,7 +57,6 @@ button.nolva-text-button{text-transform:none;font-family:var(--nolva-button-font
 button.nolva-text-button:hover{text-decoration:none}
 button.nolva-text-button.Mui-disabled{color:var(--nolva-button-disabled)}
 @media (hover:hover){button.nolva-text-button:hover{background-color:var(--nolva-text-button-hover)}}
-@media (hover:hover){button.nolva-button:hover{--nolva-button-fill:var(--nolva-button-primary-dark);--nolva-button-edge:var(--nolva-button-primary);--nolva-button-tint:var(--nolva-button-hover)}}
 `;
 
 const FIELD = `
@@ -83,7 +88,34 @@ const FIELD = `
 .nolva-field-adornment{display:flex;max-height:2em;align-items:center;white-space:nowrap;color:var(--nolva-field-action);margin-right:8px}
 `;
 
-const SHEET = BASE + CONTROLS + FIELD;
+/**
+ * The parts of the sheet a plain part needs: "base" for the button base and the icons, "bars" for the app
+ * bar, the icon and text buttons, "form" for the checkbox, the link and the buttons (both with the base's
+ * rules, which they are drawn over), "all" with the outlined field's too. Each part is a style
+ * element of its own, inserted once with the first part that needs it: the pages without a field or a
+ * control parse none of their rules (a style element of the whole sheet took about 1 ms to insert). The
+ * parts' selectors do not compete (a control's element selector outranks the base's class), so their order
+ * in the document does not matter.
+ */
+export type PlainSheet = "base" | "bars" | "form" | "all";
+
+const SHEET_PARTS: Readonly<Record<PlainSheet, readonly (readonly [name: string, css: string])[]>> = {
+  base: [["nolva-plain-base", BASE]],
+  bars: [
+    ["nolva-plain-base", BASE],
+    ["nolva-plain-bars", BARS],
+  ],
+  form: [
+    ["nolva-plain-base", BASE],
+    ["nolva-plain-form", FORM],
+  ],
+  all: [
+    ["nolva-plain-base", BASE],
+    ["nolva-plain-form", FORM],
+    ["nolva-plain-bars", BARS],
+    ["nolva-plain-field", FIELD],
+  ],
+};
 
 /** The custom properties the sheet reads, from a theme. */
 function themeDeclarations(theme: Theme): string {
@@ -175,15 +207,16 @@ function insertOnce(name: string, css: string): void {
 }
 
 /**
- * The sheet and the theme's rule for a plain part, each inserted into the document once, before the commit
- * that first shows a part (an insertion effect, as emotion inserts its rules): an element per part would
- * add a few fibers to every part of a page. Gives the class that carries the theme's values.
+ * The sheet's parts a plain part needs (`PlainSheet`, the whole sheet by default) and the theme's rule, each
+ * inserted into the document once, before the commit that first shows a part (an insertion effect, as
+ * emotion inserts its rules): an element per part would add a few fibers to every part of a page. Gives the
+ * class that carries the theme's values.
  */
-export function usePlainStyle(): string {
+export function usePlainStyle(sheet: PlainSheet = "all"): string {
   const rule = themeRule(useTheme());
   useInsertionEffect(() => {
-    insertOnce("nolva-plain", SHEET);
+    for (const [name, css] of SHEET_PARTS[sheet]) insertOnce(name, css);
     insertOnce(rule.className, rule.css);
-  }, [rule]);
+  }, [rule, sheet]);
   return rule.className;
 }

@@ -176,8 +176,17 @@ describe("RegistrationProfileGate", () => {
     frame.painted = false;
     renderGate();
     expect([builds, showsPage(), screen.queryByText("主页") !== null]).toEqual([0, false, true]);
+    // Nor the stores of waiting requests, which cannot matter while the profile is unread.
+    const requestStores = [
+      deviceMigrationPendingImportProvider,
+      skillPackagePendingImportProvider,
+      externalFilePendingImportProvider,
+      pendingDeviceConnectionProvider,
+    ];
+    expect(requestStores.some((store) => container.exists(store))).toBe(false);
     act(() => frame.paint(true));
     expect([builds, showsPage()]).toEqual([1, true]);
+    expect(requestStores.every((store) => container.exists(store))).toBe(true);
   });
 
   it("reads a store made before at once, painted or not", () => {

@@ -1,11 +1,12 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { lazyFeature } from "../../core/modules";
 import { useOptionalAppRouter, useOptionalRouteInfo } from "../../core/navigation";
-import { notifierProvider, useContainer, useWatch } from "../../core/state";
+import { notifierProvider, provider, useContainer, useWatch } from "../../core/state";
 import { useAfterFirstFrame } from "../../core/ui";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import { authProvider } from "../../providers/account/auth-provider";
 import {
+  RegistrationProfileDismissedNotifier,
   RegistrationProfileNotifier,
   type RegistrationProfileValue,
   registrationProfileApiFor,
@@ -32,19 +33,58 @@ const profileNotStarted = notifierProvider(
   (ref) => new RegistrationProfileNotifier(ref.read(appStorageProvider), ref.read(platformProvider)),
 );
 
+/** What the gates read of the login's registration profile. */
+export interface GateProfile {
+  /** Whether the real store is read: false until the app's first frame, unless that store exists already. */
+  readonly started: boolean;
+  readonly value: RegistrationProfileValue;
+}
+
 /**
  * The login's registration profile as the gates read it, its store made only after the app's first frame
  * (unless it exists already): made, it reads the stored choice and asks the account service, and it is
  * "loading" at first either way, which shows the page under the gates. The same hook reads either store, so
  * the page stays mounted when the real one takes over.
  */
-export function useRegistrationProfileAfterFirstFrame(): RegistrationProfileValue {
+export function useRegistrationProfileAfterFirstFrame(): GateProfile {
   const container = useContainer();
   const started = useAfterFirstFrame() || container.exists(registrationProfileProvider);
   useEffect(() => {
     if (started) void registrationProfilePageChunk.preload();
   }, [started]);
-  return useWatch(started ? registrationProfileProvider : profileNotStarted);
+  return { started, value: useWatch(started ? registrationProfileProvider : profileNotStarted) };
+}
+
+/**
+ * Whether an import or a connection code waits, before which both gates step aside: one store over the four,
+ * so each gate follows them with one hook.
+ */
+const requestWaitsProvider = provider(
+  "gatedPageRequestWaits",
+  (ref) =>
+    ref.watch(deviceMigrationPendingImportProvider) !== null ||
+    ref.watch(skillPackagePendingImportProvider) !== null ||
+    ref.watch(externalFilePendingImportProvider) !== null ||
+    ref.watch(pendingDeviceConnectionProvider) !== null,
+);
+const nothingRead = provider("gatedPageNothingRead", () => false);
+// A dismissed flag no one dismisses: what the gates read before the profile's store is made.
+const notDismissed = notifierProvider(
+  "registrationProfileNotRead",
+  () => new RegistrationProfileDismissedNotifier(),
+);
+
+/**
+ * Whether a request waits, read once the profile's store is: before, the profile is "loading" for good and
+ * both gates show their page whatever waits, so the first frame makes none of the request stores.
+ */
+export function useRequestWaits(started: boolean): boolean {
+  return useWatch(started ? requestWaitsProvider : nothingRead);
+}
+
+/** Whether the profile step was dismissed in this process for the scope, read once the profile's store is. */
+export function useProfileDismissed(started: boolean, scope: string | null): boolean {
+  return useWatch(started && scope !== null ? registrationProfileDismissedProvider(scope) : notDismissed);
 }
 
 /** Props of `RegistrationProfileGate`. */
@@ -76,16 +116,13 @@ function useIsTopRoute(): boolean {
 export function RegistrationProfileGate({ child, lifecycle }: RegistrationProfileGateProps) {
   const container = useContainer();
   const auth = useWatch(authProvider);
-  const value = useRegistrationProfileAfterFirstFrame();
+  const { started, value } = useRegistrationProfileAfterFirstFrame();
   const storage = useWatch(appStorageProvider);
   const facilities = usePlatform();
-  const migration = useWatch(deviceMigrationPendingImportProvider);
-  const skillPackage = useWatch(skillPackagePendingImportProvider);
-  const sharedFile = useWatch(externalFilePendingImportProvider);
-  const connection = useWatch(pendingDeviceConnectionProvider);
+  const requestWaits = useRequestWaits(started);
   const onTop = useIsTopRoute();
-  const api = auth === null ? null : registrationProfileApiFor(facilities, auth, storage);
-  const dismissed = useWatch(registrationProfileDismissedProvider(api?.scope ?? ""));
+  const api = auth === null || !started ? null : registrationProfileApiFor(facilities, auth, storage);
+  const dismissed = useProfileDismissed(started, api?.scope ?? null);
 
   useEffect(() => {
     const observed = lifecycle ?? facilities.lifecycle;
@@ -109,10 +146,7 @@ export function RegistrationProfileGate({ child, lifecycle }: RegistrationProfil
     auth !== null &&
     api !== null &&
     !auth.legalConsentRequired &&
-    migration === null &&
-    skillPackage === null &&
-    sharedFile === null &&
-    connection === null &&
+    !requestWaits &&
     onTop &&
     profile !== null &&
     profile.userId === auth.user.id &&

@@ -4,17 +4,14 @@ import type { SecretaryController } from "../../core/secretary";
 import { provider, useWatch } from "../../core/state";
 import { afterNextPaint } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
-import {
-  registrationProfileApiFor,
-  registrationProfileDismissedProvider,
-} from "../../providers/account/registration-profile-provider";
+import { registrationProfileApiFor } from "../../providers/account/registration-profile-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
-import { pendingDeviceConnectionProvider } from "../../providers/devices/pending-device-connection-provider";
-import { deviceMigrationPendingImportProvider } from "../../providers/imports/device-migration-pending-import-provider";
-import { externalFilePendingImportProvider } from "../../providers/imports/external-file-pending-import-provider";
-import { skillPackagePendingImportProvider } from "../../providers/imports/skill-package-pending-import-provider";
-import { useRegistrationProfileAfterFirstFrame } from "../auth/registration-profile-gate";
+import {
+  useProfileDismissed,
+  useRegistrationProfileAfterFirstFrame,
+  useRequestWaits,
+} from "../auth/registration-profile-gate";
 
 type OnboardingParts = typeof import("./secretary-onboarding-parts");
 
@@ -74,22 +71,18 @@ function useSecretary(controller: SecretaryController | null): void {
 export function SecretaryOnboardingGate({ child }: { readonly child: ReactNode }) {
   const auth = useWatch(authProvider);
   const facilities = usePlatform();
-  const value = useRegistrationProfileAfterFirstFrame();
+  const { started, value } = useRegistrationProfileAfterFirstFrame();
   const storage = useWatch(appStorageProvider);
-  const migration = useWatch(deviceMigrationPendingImportProvider);
-  const skillPackage = useWatch(skillPackagePendingImportProvider);
-  const sharedFile = useWatch(externalFilePendingImportProvider);
-  const connection = useWatch(pendingDeviceConnectionProvider);
+  const requestWaits = useRequestWaits(started);
   const parts = useOnboardingParts();
   // The same hook over another store once loaded: the page under the gate stays mounted.
   const secretary = useWatch(parts?.secretaryProvider ?? secretaryNotLoaded);
   useSecretary(secretary);
-  const scope = auth === null ? "" : registrationProfileApiFor(facilities, auth, storage).scope;
-  const dismissed = useWatch(registrationProfileDismissedProvider(scope));
+  const scope = auth === null || !started ? null : registrationProfileApiFor(facilities, auth, storage).scope;
+  const dismissed = useProfileDismissed(started, scope);
 
   if (auth === null || auth.legalConsentRequired) return <>{child}</>;
-  if (migration !== null || skillPackage !== null || sharedFile !== null || connection !== null)
-    return <>{child}</>;
+  if (requestWaits) return <>{child}</>;
   if (value.status === "loading") return <>{child}</>;
   if (!dismissed && (value.profile === null || value.profile.onboardingRequired)) return <>{child}</>;
   if (parts === null || secretary === null || !secretary.serverAnswered) return <>{child}</>;
