@@ -3,15 +3,16 @@ import type { ScrollNotification } from "../viewport/scroll-position";
 import { scrollPosition } from "../viewport/scroll-position";
 import { ChatReadingChromeController } from "./chat-reading-chrome-controller";
 
-const at = (pixels: number) => scrollPosition({ pixels, maxScrollExtent: 10_000, viewportDimension: 800 });
+const at = (pixels: number, viewport = 800) =>
+  scrollPosition({ pixels, maxScrollExtent: 10_000, viewportDimension: viewport });
 const start = (pixels: number, drag = true): ScrollNotification => ({
   kind: "start",
   position: at(pixels),
   drag,
 });
-const update = (pixels: number, drag = true): ScrollNotification => ({
+const update = (pixels: number, drag = true, viewport = 800): ScrollNotification => ({
   kind: "update",
-  position: at(pixels),
+  position: at(pixels, viewport),
   drag,
 });
 const end = (pixels: number): ScrollNotification => ({ kind: "end", position: at(pixels) });
@@ -38,6 +39,20 @@ describe("ChatReadingChromeController", () => {
     expect(c.collapsed).toBe(true);
     expect(run(c, [update(110), update(103)])).toEqual([true, true]);
     expect(run(c, [update(102)])).toEqual([false]);
+  });
+
+  it("does not count a step that came with a change of the viewport's height", () => {
+    const c = new ChatReadingChromeController();
+    run(c, [start(100), update(400)]);
+    expect(c.collapsed).toBe(true);
+    // The chrome slides away: the viewport grows by 21 px and the offset moves back by as much, then on.
+    expect(run(c, [update(379, true, 821), update(390, true, 810), update(700, true, 810)])).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    // A real drag back still shows it.
+    expect(run(c, [update(690, true, 810), update(681, true, 810)])).toEqual([true, false]);
   });
 
   it("ignores steps below 1 px without breaking the count", () => {

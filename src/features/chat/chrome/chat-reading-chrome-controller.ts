@@ -1,6 +1,8 @@
 // Decides whether the reading chrome is collapsed from the timeline's scroll notifications. Offsets grow
 // towards older content (the list is reversed): 18 px of dragging towards older content collapses the chrome,
-// 18 px back shows it, and reaching the newest end always shows it. Flings never change it.
+// 18 px back shows it, and reaching the newest end always shows it. Flings never change it, and neither does
+// a step that came with a change of the viewport's height: the chrome's own slide (and the composer's) moves
+// the offset by that height, which counted as a drag back showed the chrome again as it collapsed.
 
 import type { ScrollNotification, ScrollPosition } from "../viewport/scroll-position";
 
@@ -12,6 +14,7 @@ export class ChatReadingChromeController {
   #collapsed = false;
   #userDragging = false;
   #lastOffset: number | null = null;
+  #lastViewport: number | null = null;
   #accumulated = 0;
   #direction = 0;
   readonly #listeners = new Set<() => void>();
@@ -46,8 +49,12 @@ export class ChatReadingChromeController {
       return false;
     }
     if (notification.kind !== "update" || !this.#userDragging) return false;
+    const viewport = notification.position.viewportDimension;
+    const resized = this.#lastViewport !== null && viewport !== this.#lastViewport;
+    this.#lastViewport = viewport;
     const previous = this.#lastOffset ?? offset;
     this.#lastOffset = offset;
+    if (resized) return false;
     const delta = offset - previous;
     if (Math.abs(delta) < MIN_STEP) return false;
     const step = delta > 0 ? 1 : -1;
@@ -64,6 +71,7 @@ export class ChatReadingChromeController {
 
   #resetDirection(offset: number): void {
     this.#lastOffset = offset;
+    this.#lastViewport = null;
     this.#accumulated = 0;
     this.#direction = 0;
   }
