@@ -178,17 +178,26 @@ export function PlainSvgIcon(props: {
   readonly style?: CSSProperties;
   readonly "data-testid"?: string;
 }) {
-  const themed = usePlainStyle("base");
+  return svgIconElement(usePlainStyle("base"), props.style, props["data-testid"], props.children);
+}
+
+/** `PlainSvgIcon`'s element, for a part that draws it itself rather than as a component of its own. */
+function svgIconElement(
+  themed: string,
+  style: CSSProperties | undefined,
+  testId: string | undefined,
+  children: ReactNode,
+): ReactElement {
   return (
     <svg
       className={`MuiSvgIcon-root MuiSvgIcon-fontSizeMedium nolva-icon ${themed}`}
       focusable="false"
       aria-hidden
       viewBox="0 0 24 24"
-      data-testid={props["data-testid"]}
-      style={props.style}
+      data-testid={testId}
+      style={style}
     >
-      {props.children}
+      {children}
     </svg>
   );
 }
@@ -241,16 +250,5 @@ export function PlainIcon({ icon: Icon, style }: PlainIconProps) {
   const d = pathOf(Icon);
   if (d === null) return <Icon style={style} />;
   // `PlainSvgIcon`'s element, drawn here: one component per icon, not two.
-  return (
-    <svg
-      className={`MuiSvgIcon-root MuiSvgIcon-fontSizeMedium nolva-icon ${themed}`}
-      focusable="false"
-      aria-hidden
-      viewBox="0 0 24 24"
-      data-testid={testIdOf(Icon)}
-      style={style}
-    >
-      <path d={d} />
-    </svg>
-  );
+  return svgIconElement(themed, style, testIdOf(Icon), <path d={d} />);
 }

@@ -99,22 +99,17 @@ const FIELD = `
  */
 export type PlainSheet = "base" | "bars" | "form" | "all";
 
-const SHEET_PARTS: Readonly<Record<PlainSheet, readonly (readonly [name: string, css: string])[]>> = {
-  base: [["nolva-plain-base", BASE]],
-  bars: [
-    ["nolva-plain-base", BASE],
-    ["nolva-plain-bars", BARS],
-  ],
-  form: [
-    ["nolva-plain-base", BASE],
-    ["nolva-plain-form", FORM],
-  ],
-  all: [
-    ["nolva-plain-base", BASE],
-    ["nolva-plain-form", FORM],
-    ["nolva-plain-bars", BARS],
-    ["nolva-plain-field", FIELD],
-  ],
+type SheetPart = readonly [name: string, css: string];
+const BASE_PART: SheetPart = ["nolva-plain-base", BASE];
+const FORM_PART: SheetPart = ["nolva-plain-form", FORM];
+const BARS_PART: SheetPart = ["nolva-plain-bars", BARS];
+const FIELD_PART: SheetPart = ["nolva-plain-field", FIELD];
+
+const SHEET_PARTS: Readonly<Record<PlainSheet, readonly SheetPart[]>> = {
+  base: [BASE_PART],
+  bars: [BASE_PART, BARS_PART],
+  form: [BASE_PART, FORM_PART],
+  all: [BASE_PART, FORM_PART, BARS_PART, FIELD_PART],
 };
 
 /** The custom properties the sheet reads, from a theme. */

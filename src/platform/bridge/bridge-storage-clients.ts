@@ -100,7 +100,6 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
   readonly #version: number;
   readonly #count: number;
   readonly #keysEnd: number;
-  readonly #keyTableAt: number;
   readonly #tagsAt: number;
   readonly #tableAt: number;
   readonly #valuesAt: number;
@@ -120,8 +119,8 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
     if (this.#version !== 1 && this.#version !== 2) throw malformed("has an unknown layout");
     this.#count = this.#view.getUint32(4, true);
     this.#keysEnd = HEADER_BYTES + this.#view.getUint32(8, true);
-    this.#keyTableAt = this.#keysEnd;
-    this.#tagsAt = this.#keyTableAt + (this.#version === 2 ? 4 * (this.#count + 1) : 0);
+    // Version 2's table of the keys' offsets follows the keys.
+    this.#tagsAt = this.#keysEnd + (this.#version === 2 ? 4 * (this.#count + 1) : 0);
     this.#tableAt = this.#tagsAt + this.#count;
     this.#valuesAt = this.#tableAt + 4 * (this.#count + 1);
     if (this.#valuesAt > bytes.byteLength || this.#offset(this.#count) !== bytes.byteLength - this.#valuesAt)
@@ -172,8 +171,8 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
     let key = this.#cut[index];
     if (key === undefined) {
       this.#text ??= this.#keysText();
-      const start = this.#view.getUint32(this.#keyTableAt + 4 * index, true);
-      const end = this.#view.getUint32(this.#keyTableAt + 4 * (index + 1), true);
+      const start = this.#view.getUint32(this.#keysEnd + 4 * index, true);
+      const end = this.#view.getUint32(this.#keysEnd + 4 * (index + 1), true);
       if (start > end || end > this.#text.length) throw malformed("has a wrong key list");
       key = this.#text.slice(start, end);
       this.#cut[index] = key;
