@@ -166,10 +166,13 @@ describe("PreferencesStore", () => {
       store.containsKey("absent"),
     ]).toEqual([false, true, false]);
     expect(store.getKeysWithPrefix("name__").sort()).toEqual(["name__user_1", "name__user_3"]);
+    expect(store.getKeysWithSuffix("__user_3")).toEqual(["name__user_3"]);
+    expect(store.getKeysWithSuffix("__user_2")).toEqual([]);
     expect(store.getKeys()).toEqual(new Set(["name__user_1", "count", "list", "name__user_3"]));
     // A removed stored key written again is back; a list read is a copy.
     await store.setString("name__user_2", "again");
     expect(store.getKeysWithPrefix("name__user_2")).toEqual(["name__user_2"]);
+    expect(store.getKeysWithSuffix("_2")).toEqual(["name__user_2"]);
     store.getStringList("list")!.push("mutated");
     expect(store.getStringList("list")).toEqual(["a"]);
 

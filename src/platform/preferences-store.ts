@@ -23,6 +23,8 @@ export interface PreferenceEntries {
   keys(): Iterable<string>;
   /** The keys that start with the prefix. */
   keysWithPrefix(prefix: string): string[];
+  /** The keys that end with the suffix. */
+  keysWithSuffix(suffix: string): string[];
 }
 
 /** A backend that can hand over its entries undecoded (the bridge's, over an indexed snapshot). */
@@ -57,6 +59,10 @@ class RecordEntries implements PreferenceEntries {
   keysWithPrefix(prefix: string): string[] {
     return [...this.#map.keys()].filter((key) => key.startsWith(prefix));
   }
+
+  keysWithSuffix(suffix: string): string[] {
+    return [...this.#map.keys()].filter((key) => key.endsWith(suffix));
+  }
 }
 
 const NO_ENTRIES: PreferenceEntries = {
@@ -64,6 +70,7 @@ const NO_ENTRIES: PreferenceEntries = {
   has: () => false,
   keys: () => [],
   keysWithPrefix: () => [],
+  keysWithSuffix: () => [],
 };
 
 async function readEntries(backend: PreferencesBackend): Promise<PreferenceEntries> {
@@ -142,6 +149,15 @@ export class PreferencesStore {
     const keys = base.keysWithPrefix(prefix).filter((key) => changes.get(key) !== null);
     for (const [key, entry] of changes)
       if (entry !== null && key.startsWith(prefix) && !base.has(key)) keys.push(key);
+    return keys;
+  }
+
+  /** The stored keys that end with the suffix, by a search of the keys' names rather than a list of all. */
+  getKeysWithSuffix(suffix: string): string[] {
+    const { base, changes } = this.#layers;
+    const keys = base.keysWithSuffix(suffix).filter((key) => changes.get(key) !== null);
+    for (const [key, entry] of changes)
+      if (entry !== null && key.endsWith(suffix) && !base.has(key)) keys.push(key);
     return keys;
   }
 

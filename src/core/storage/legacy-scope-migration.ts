@@ -203,10 +203,13 @@ function mergeStringPreference(key: string, target: string, legacy: string): str
   return target;
 }
 
-/** Whether the scope holds the key: a secret value for the secret families, else a preference. */
-function hasScopedValue(storage: AppStorage, key: string, scope: string): boolean {
+/**
+ * Whether the scope holds the key: a secret value for the secret families, else one of the scope's stored
+ * preference keys (`held`).
+ */
+function hasScopedValue(storage: AppStorage, key: string, scope: string, held: ReadonlySet<string>): boolean {
   const full = storage.scopedKeyForScope(key, scope);
-  return isSecretValueKey(key) ? storage.getSecretValue(full) !== null : storage.prefs.containsKey(full);
+  return isSecretValueKey(key) ? storage.getSecretValue(full) !== null : held.has(full);
 }
 
 async function mergePrefsValueFromScope(
@@ -338,10 +341,14 @@ export class LegacyScopeMigration {
     if (userId === null) return;
     const target = AppStorage.buildUserStorageScope(userId);
     for (const legacy of legacyScopesOf(this.#storage, userId, extraServers)) {
-      // Most legacy scopes hold none of the keys: those are passed over without a wait each (every start
-      // with a login makes these moves before its first page).
+      // Most legacy scopes hold none of the keys: those are passed over without a wait each, and one search
+      // of the stored keys' names finds the scope's keys instead of a lookup per key (every start with a
+      // login makes these moves before its first page).
+      const held = new Set(
+        this.#storage.prefs.getKeysWithSuffix(this.#storage.scopedKeyForScope("", legacy)),
+      );
       for (const key of migrationKeys.preferences)
-        if (hasScopedValue(this.#storage, key, legacy))
+        if (hasScopedValue(this.#storage, key, legacy, held))
           await mergePrefsValueFromScope(this.#storage, key, legacy, target);
       // Each key's move touches only that key's entries, so a group's moves run side by side: every start
       // with a login makes them, and one bridge round trip each in a row would delay the first page.

@@ -54,8 +54,28 @@ describe("the indexed preference snapshot", () => {
       expect(snapshot.keysWithPrefix("recent__")).toEqual(["recent__user_42", "recent__user_7"]);
       expect(snapshot.keysWithPrefix("").length).toBe(entries.size);
       expect(snapshot.keysWithPrefix("zzz")).toEqual([]);
+      expect(snapshot.keysWithSuffix("__user_42")).toEqual(["recent__user_42", "名字__user_42"]);
+      expect(snapshot.keysWithSuffix("surrogate")).toEqual(["lone \ud800 surrogate"]);
+      expect(snapshot.keysWithSuffix("").length).toBe(entries.size);
+      expect(snapshot.keysWithSuffix("__user_4")).toEqual([]);
     },
   );
+
+  it.each([1, 2] as const)("finds by suffix only whole keys' endings in layout %i", (version) => {
+    // Joined, the names read "abcdcd": "bcd" ends where "cd" ends but begins in "ab".
+    const joined = new Map<string, PrefEntry>(
+      ["ab", "cd", "cdcd"].map((key) => [key, { type: "bool", value: true }] as const),
+    );
+    const snapshot = new IndexedPreferenceSnapshot(encodeIndexedPreferenceSnapshot(joined, version));
+    for (const [suffix, expected] of [
+      ["bcd", []],
+      ["cd", ["cd", "cdcd"]],
+      ["dcd", ["cdcd"]],
+      ["b", ["ab"]],
+      ["abcd", []],
+    ] as const)
+      expect(snapshot.keysWithSuffix(suffix), suffix).toEqual(expected);
+  });
 
   it("finds every key of a large store, and by prefix the same keys a scan finds", () => {
     const large = new Map<string, PrefEntry>();
@@ -70,6 +90,10 @@ describe("the indexed preference snapshot", () => {
     for (const prefix of ["key_1", "key_29", "key_300", "key_7__", "k", "zz"]) {
       const expected = [...large.keys()].filter((key) => key.startsWith(prefix)).sort();
       expect(snapshot.keysWithPrefix(prefix), prefix).toEqual(expected);
+    }
+    for (const suffix of ["__user_1", "_1", "2__user_12", "__名字", "1key_", "_"]) {
+      const expected = [...large.keys()].filter((key) => key.endsWith(suffix)).sort();
+      expect(snapshot.keysWithSuffix(suffix), suffix).toEqual(expected);
     }
     expect([...snapshot.keys()]).toEqual([...large.keys()].sort());
   });

@@ -162,8 +162,38 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
     return found;
   }
 
+  keysWithSuffix(suffix: string): string[] {
+    if (this.#version === 1 || suffix === "") return this.#allKeys().filter((key) => key.endsWith(suffix));
+    this.#text ??= this.#keysText();
+    const text = this.#text;
+    const found: string[] = [];
+    // A match in the joined names is a key's ending when a key ends where it ends and starts at or before it.
+    for (let at = text.indexOf(suffix); at >= 0; at = text.indexOf(suffix, at + 1)) {
+      const index = this.#keyEndingAt(at + suffix.length);
+      if (index >= 0 && this.#keyOffset(index) <= at) found.push(this.#key(index));
+    }
+    return found;
+  }
+
   #offset(index: number): number {
     return this.#view.getUint32(this.#tableAt + 4 * index, true);
+  }
+
+  /** Where version 2's key of an index starts in the joined names (the count's is where the last ends). */
+  #keyOffset(index: number): number {
+    return this.#view.getUint32(this.#keysEnd + 4 * index, true);
+  }
+
+  /** The index of the key that ends at a place in the joined names, or -1. */
+  #keyEndingAt(end: number): number {
+    let low = 1;
+    let high = this.#count + 1;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.#keyOffset(mid) < end) low = mid + 1;
+      else high = mid;
+    }
+    return low <= this.#count && this.#keyOffset(low) === end ? low - 1 : -1;
   }
 
   #key(index: number): string {
@@ -171,8 +201,8 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
     let key = this.#cut[index];
     if (key === undefined) {
       this.#text ??= this.#keysText();
-      const start = this.#view.getUint32(this.#keysEnd + 4 * index, true);
-      const end = this.#view.getUint32(this.#keysEnd + 4 * (index + 1), true);
+      const start = this.#keyOffset(index);
+      const end = this.#keyOffset(index + 1);
       if (start > end || end > this.#text.length) throw malformed("has a wrong key list");
       key = this.#text.slice(start, end);
       this.#cut[index] = key;
