@@ -145,19 +145,19 @@ export class PreferencesStore {
 
   /** The stored keys that start with the prefix, without listing every key (a start has thousands). */
   getKeysWithPrefix(prefix: string): string[] {
-    const { base, changes } = this.#layers;
-    const keys = base.keysWithPrefix(prefix).filter((key) => changes.get(key) !== null);
-    for (const [key, entry] of changes)
-      if (entry !== null && key.startsWith(prefix) && !base.has(key)) keys.push(key);
-    return keys;
+    return this.#matching(this.#layers.base.keysWithPrefix(prefix), (key) => key.startsWith(prefix));
   }
 
   /** The stored keys that end with the suffix, by a search of the keys' names rather than a list of all. */
   getKeysWithSuffix(suffix: string): string[] {
+    return this.#matching(this.#layers.base.keysWithSuffix(suffix), (key) => key.endsWith(suffix));
+  }
+
+  /** The loaded entries' keys that `matches` picked (`loaded`) and the changes since, as they now stand. */
+  #matching(loaded: readonly string[], matches: (key: string) => boolean): string[] {
     const { base, changes } = this.#layers;
-    const keys = base.keysWithSuffix(suffix).filter((key) => changes.get(key) !== null);
-    for (const [key, entry] of changes)
-      if (entry !== null && key.endsWith(suffix) && !base.has(key)) keys.push(key);
+    const keys = loaded.filter((key) => changes.get(key) !== null);
+    for (const [key, entry] of changes) if (entry !== null && matches(key) && !base.has(key)) keys.push(key);
     return keys;
   }
 
