@@ -82,9 +82,12 @@ export function useRequestWaits(started: boolean): boolean {
   return useWatch(started ? requestWaitsProvider : nothingRead);
 }
 
-/** Whether the profile step was dismissed in this process for the scope, read once the profile's store is. */
-export function useProfileDismissed(started: boolean, scope: string | null): boolean {
-  return useWatch(started && scope !== null ? registrationProfileDismissedProvider(scope) : notDismissed);
+/**
+ * Whether the profile step was dismissed in this process for the scope, read once the profile's store is
+ * (the gates give no scope before).
+ */
+export function useProfileDismissed(scope: string | null): boolean {
+  return useWatch(scope !== null ? registrationProfileDismissedProvider(scope) : notDismissed);
 }
 
 /** Props of `RegistrationProfileGate`. */
@@ -122,7 +125,7 @@ export function RegistrationProfileGate({ child, lifecycle }: RegistrationProfil
   const requestWaits = useRequestWaits(started);
   const onTop = useIsTopRoute();
   const api = auth === null || !started ? null : registrationProfileApiFor(facilities, auth, storage);
-  const dismissed = useProfileDismissed(started, api?.scope ?? null);
+  const dismissed = useProfileDismissed(api?.scope ?? null);
 
   useEffect(() => {
     const observed = lifecycle ?? facilities.lifecycle;

@@ -79,7 +79,7 @@ export function SecretaryOnboardingGate({ child }: { readonly child: ReactNode }
   const secretary = useWatch(parts?.secretaryProvider ?? secretaryNotLoaded);
   useSecretary(secretary);
   const scope = auth === null || !started ? null : registrationProfileApiFor(facilities, auth, storage).scope;
-  const dismissed = useProfileDismissed(started, scope);
+  const dismissed = useProfileDismissed(scope);
 
   if (auth === null || auth.legalConsentRequired) return <>{child}</>;
   if (requestWaits) return <>{child}</>;

@@ -164,8 +164,7 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
 
   keysWithSuffix(suffix: string): string[] {
     if (this.#version === 1 || suffix === "") return this.#allKeys().filter((key) => key.endsWith(suffix));
-    this.#text ??= this.#keysText();
-    const text = this.#text;
+    const text = this.#joined();
     const found: string[] = [];
     // A match in the joined names is a key's ending when a key ends where it ends and starts at or before it.
     for (let at = text.indexOf(suffix); at >= 0; at = text.indexOf(suffix, at + 1)) {
@@ -186,25 +185,19 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
 
   /** The index of the key that ends at a place in the joined names, or -1. */
   #keyEndingAt(end: number): number {
-    let low = 1;
-    let high = this.#count + 1;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (this.#keyOffset(mid) < end) low = mid + 1;
-      else high = mid;
-    }
-    return low <= this.#count && this.#keyOffset(low) === end ? low - 1 : -1;
+    const next = firstNotBelow(1, this.#count + 1, (index) => this.#keyOffset(index) < end);
+    return next <= this.#count && this.#keyOffset(next) === end ? next - 1 : -1;
   }
 
   #key(index: number): string {
     if (this.#version === 1) return this.#listedKeys()[index]!;
     let key = this.#cut[index];
     if (key === undefined) {
-      this.#text ??= this.#keysText();
+      const text = this.#joined();
       const start = this.#keyOffset(index);
       const end = this.#keyOffset(index + 1);
-      if (start > end || end > this.#text.length) throw malformed("has a wrong key list");
-      key = this.#text.slice(start, end);
+      if (start > end || end > text.length) throw malformed("has a wrong key list");
+      key = text.slice(start, end);
       this.#cut[index] = key;
     }
     return key;
@@ -222,9 +215,12 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
     return this.#all;
   }
 
-  #keysText(): string {
+  /** Version 2's keys as their one string, decoded at the first lookup. */
+  #joined(): string {
+    if (this.#text !== null) return this.#text;
     const text: unknown = JSON.parse(this.#decoder.decode(this.#bytes.subarray(HEADER_BYTES, this.#keysEnd)));
     if (typeof text !== "string") throw malformed("has a wrong key list");
+    this.#text = text;
     return text;
   }
 
@@ -234,13 +230,7 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
    * parsing it), and in full whenever every key is read.
    */
   #lowerBound(key: string): number {
-    let low = 0;
-    let high = this.#count;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (this.#key(mid) < key) low = mid + 1;
-      else high = mid;
-    }
+    const low = firstNotBelow(0, this.#count, (index) => this.#key(index) < key);
     if (low > 0 && low < this.#count && !(this.#key(low - 1) < this.#key(low)))
       throw malformed("has a wrong key list");
     if (low + 1 < this.#count && !(this.#key(low) < this.#key(low + 1)))
@@ -265,6 +255,16 @@ export class IndexedPreferenceSnapshot implements PreferenceEntries {
     this.#all = keys;
     return keys;
   }
+}
+
+/** The first index from `low` below `high` for which `below` no longer holds (it holds for a leading run). */
+function firstNotBelow(low: number, high: number, below: (index: number) => boolean): number {
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (below(mid)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /** PreferencesBackend of the page, served by the native side. */
