@@ -36,7 +36,7 @@ function entries(mode: string): Record<string, string> {
  * and compile beside it. So cut, no chunk but React DOM (one module, 218 KiB) is above 135 KiB.
  */
 const START_AREAS: readonly (readonly [string, RegExp])[] = [
-  ["start-react", /\/node_modules\/(react-dom|scheduler|react)\//],
+  ["start-react", /\/node_modules\/react\//],
   ["start-mui", /\/node_modules\/(@mui|@emotion|stylis|react-is|@babel|prop-types|clsx)\//],
   ["start-colors", /\/node_modules\/@material\/material-color-utilities\//],
   ["start-rpc", /\/node_modules\/capnweb\//],
@@ -51,8 +51,15 @@ const START_AREAS: readonly (readonly [string, RegExp])[] = [
 /** The file of a chunk of the start (its areas and the bundler's runtime). */
 const START_CHUNK_FILE = /(^|\/)(start(-[a-z]+)*|rolldown-runtime)-[\w-]{8}\.js$/;
 
+/**
+ * React DOM, which the start imports rather than waits for (see `reactDomFirst`): its own chunk, loaded
+ * beside the start's areas.
+ */
+const REACT_DOM_CHUNK = "start-react-dom";
+const REACT_DOM = /\/node_modules\/(react-dom|scheduler)\//;
+
 /** Start chunks whose functions are compiled with the chunk rather than on their first call. */
-const EAGERLY_COMPILED = new Set(["start-rpc", "start-react"]);
+const EAGERLY_COMPILED = new Set(["start-rpc", REACT_DOM_CHUNK]);
 
 function startChunks(): { plugin: Plugin; groups: Rolldown.CodeSplittingGroup[] } {
   let single = false;
@@ -72,6 +79,8 @@ function startChunks(): { plugin: Plugin; groups: Rolldown.CodeSplittingGroup[] 
       tags: ["$initial" as const],
       priority: START_AREAS.length + 1 - i,
     })),
+    // After the areas, so that React itself, which the start needs, stays in theirs.
+    { name: (id: string) => (single && REACT_DOM.test(id) ? REACT_DOM_CHUNK : null), priority: 1 },
     { name: () => (single ? "start" : null), tags: ["$initial" as const], priority: 0 },
   ];
   return { plugin, groups };
@@ -79,8 +88,9 @@ function startChunks(): { plugin: Plugin; groups: Rolldown.CodeSplittingGroup[] 
 
 /**
  * React DOM's chunk, the start's longest compile (it is compiled whole, see `EAGERLY_COMPILED`), asked for
- * first, before the entry's script: the page's requests go out a few at a time, each chunk is compiled on a
- * background thread from its arrival, and the start's evaluation waits for the last one compiled.
+ * first, before the entry's script: the page's requests go out a few at a time and each chunk is compiled
+ * on a background thread from its arrival. The entry imports it dynamically, so the start's evaluation
+ * does not wait for its compile; the first render does, and comes long after.
  */
 function reactDomFirst(): Plugin {
   return {
@@ -90,7 +100,7 @@ function reactDomFirst(): Plugin {
       order: "post",
       handler(html, context) {
         const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === "chunk" && output.name === "start-react",
+          (output) => output.type === "chunk" && output.name === REACT_DOM_CHUNK,
         );
         if (chunk === undefined) return html;
         const link = `<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`;

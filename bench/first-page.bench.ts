@@ -15,8 +15,8 @@
 // their compiled code from V8's code cache, index.html from the native side. What a user's later starts of
 // the same build cost. Chromium's own start is before the clock starts.
 // FIRST_PAGE_COMPARE=<another source tree> (e.g. an unpacked earlier commit, its node_modules linked) builds
-// that tree too and measures its pages in the same rounds, marked "(compared)", so a change is judged
-// against its predecessor under the same load of the machine.
+// that tree too and measures its pages in the same rounds, cold and warm, marked "(compared)", so a change is
+// judged against its predecessor under the same load of the machine.
 // FIRST_PAGE_PROFILE=<folder> records a CPU profile of one more run of each page, not counted, into that
 // folder (one .cpuprofile per page, for the browser's profiler) and prints where each spent its self time.
 // FIRST_PAGE_TRACE=<folder> records a Chromium trace of one more run of each page (one .json per page, for
@@ -395,9 +395,10 @@ export async function run(): Promise<void> {
       await measure(browser, dataDir, scenario, peers);
       prepared.push({ scenario, dataDir, samples: [] });
     }
-    // The warm starts of this tree's pages: each page's own profile and port, loaded twice before they count.
+    // The warm starts, the compared tree's too: each page's own profile and port, loaded twice before they
+    // count.
     const warm: (Prepared & { readonly profile: WarmProfile })[] = [];
-    for (const p of prepared.filter((p) => p.scenario.dist === undefined)) {
+    for (const p of prepared) {
       const profileDir = await mkdtemp(join(tmpdir(), "nolva-first-page-warm-"));
       warmDirs.push(profileDir);
       const profile = { profileDir, port: await freePort() };

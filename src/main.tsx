@@ -1,5 +1,4 @@
 import { useEffect } from "react";
-import { createRoot } from "react-dom/client";
 import { startPostLaunchBootstrap } from "./app/app-bootstrap";
 import { installUncaughtErrorLogging, toolkitErrorHooks } from "./app/app-crash-logging";
 import { AppFrame } from "./app/app-frame";
@@ -43,18 +42,30 @@ function FirstFrame({ onFirstFrame, children }: { onFirstFrame: () => void; chil
   return children;
 }
 
+/**
+ * React DOM, compiled whole on a background thread (its chunk carries the eager-compile hint), was the last
+ * script the start's evaluation waited for. index.html asks for it first, the start imports it rather than
+ * waiting for it, and it is first needed by the first render, long after its compile has ended.
+ */
+const reactDom = import("react-dom/client");
+
 async function main(): Promise<void> {
   performance.mark(START_MARKS.scriptsEvaluated);
   // Uncaught errors go to the log from the first moment; lines wait in memory until files are bound.
   installUncaughtErrorLogging(window);
-  const root = createRoot(document.getElementById("root")!, toolkitErrorHooks());
+  // Renders go through one chain, so they keep the order they were asked in.
+  const root = reactDom.then(({ createRoot }) =>
+    createRoot(document.getElementById("root")!, toolkitErrorHooks()),
+  );
   let connecting: ReturnType<typeof setTimeout> | undefined;
   const showStatus = (status: StartStatus) => {
     clearTimeout(connecting);
-    root.render(
-      <AppFrame>
-        <StartScreen status={status} />
-      </AppFrame>,
+    void root.then((ready) =>
+      ready.render(
+        <AppFrame>
+          <StartScreen status={status} />
+        </AppFrame>,
+      ),
     );
   };
   connecting = setTimeout(() => showStatus({ kind: "connecting" }), START_SCREEN_DELAY_MS);
@@ -115,7 +126,7 @@ async function main(): Promise<void> {
     startPostLaunchBootstrap(container);
   };
   clearTimeout(connecting);
-  root.render(
+  (await root).render(
     <AppContainerScope container={container}>
       <FirstFrame onFirstFrame={onFirstFrame}>
         <NolvaApp />

@@ -229,13 +229,18 @@ describe("the entry chunk", () => {
     expect(present).toEqual([]);
   });
 
-  it("asks for React DOM's chunk, the start's longest compile, before any other script", () => {
-    const react = [...app.chunks.values()].find((chunk) =>
+  it("asks for React DOM's chunk, the start's longest compile, first, and does not wait for it to evaluate", () => {
+    const holders = [...app.chunks.values()].filter((chunk) =>
       chunk.ids.some((id) => id.includes("/node_modules/react-dom/")),
-    )!;
+    );
+    expect(holders).toHaveLength(1);
+    const react = holders[0]!;
     const scripts = [...app.html.matchAll(/<(?:script|link)[^>]* (?:src|href)="\/(assets\/[^"]+\.js)"/g)];
     expect(scripts[0]?.[1]).toBe(react.fileName);
     expect(scripts.filter((match) => match[1] === react.fileName)).toHaveLength(1);
+    // The entry imports it dynamically: the start's own chunks are evaluated while it is still compiled.
+    expect(entryClosure(app).has(react.fileName)).toBe(false);
+    expect(react.ids.some((id) => id.includes("/node_modules/react/"))).toBe(false);
   });
 
   it("names every chunk of the start in the page's HTML, so all are asked for at once", () => {
