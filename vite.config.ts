@@ -33,7 +33,8 @@ function entries(mode: string): Record<string, string> {
  * A group also takes what its modules import that no earlier group named, so the records the storage reads
  * (chat, time, the AI catalogue, JSON and error helpers, configuration) are named before it: otherwise the
  * storage's chunk carries them too and is nearly React DOM's size (210 KiB), the last of the start to arrive
- * and compile beside it. So cut, no chunk but React DOM (one module, 218 KiB) is above 135 KiB.
+ * and compile beside it. So cut, no chunk but React DOM's (one module, 218 KiB, which the entry imports rather
+ * than waits for: see `REACT_DOM_CHUNK`) is above 135 KiB.
  */
 const START_AREAS: readonly (readonly [string, RegExp])[] = [
   ["start-react", /\/node_modules\/react\//],
