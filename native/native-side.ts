@@ -40,7 +40,7 @@ import { createTerminalProfileLayer, TERMINAL_PROFILE_CHANNEL_NAME } from "./cha
 import { createUsbAccessoryLayer, USB_ACCESSORY_CHANNEL_NAME } from "./channels/usb-accessory";
 import { createWebRtcVadLayer, WEBRTC_VAD_CHANNEL_NAME } from "./channels/webrtc-vad";
 import { createZivozudedBleLayer, ZIVOZUDED_BLE_CHANNEL_NAME } from "./channels/zivozuded-ble";
-import { ensureAppFolders, type NativeConfig } from "./config";
+import type { NativeConfig } from "./config";
 import { NativeGrpcChannelFactory } from "./facilities/grpc";
 import { createNodeFacilities } from "./node-platform";
 
@@ -70,8 +70,10 @@ export interface NativeSide {
 
 /** Starts the native side: the facilities, the channel registry and the server with the bridge. */
 export async function startNativeSide(options: NativeSideOptions): Promise<NativeSide> {
-  await ensureAppFolders(options.config);
   const facilities = createNodeFacilities(options.config);
+  // Makes the app folders through the files facility, which keeps them: the page's first ask for them
+  // (one of the start's reads) is answered at once instead of after the thread pool's reads of the build.
+  await facilities.files.directories();
   // Read while the browser loads and evaluates the page, which asks for every preference and secret first.
   facilities.preferences.preload();
   facilities.secureStorage.preload();
