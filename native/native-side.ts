@@ -72,7 +72,7 @@ export interface NativeSide {
 export async function startNativeSide(options: NativeSideOptions): Promise<NativeSide> {
   const facilities = createNodeFacilities(options.config);
   // Makes the app folders through the files facility, which keeps them: the page's first ask for them
-  // (one of the start's reads) is answered at once instead of after the thread pool's reads of the build.
+  // (one of the start's reads) is answered at once, not after making them again call by call.
   await facilities.files.directories();
   // Read while the browser loads and evaluates the page, which asks for every preference and secret first.
   facilities.preferences.preload();
