@@ -26,13 +26,6 @@ const CHANGING_ATTRIBUTE = "data-theme-changing";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
-// A theme is made when first asked for, and its colours take a cold start some 15 ms. The app's start waits
-// on the native side's answers before it renders, so the theme of the system's setting is made in the first
-// idle moment instead, when nothing else waits for the main thread (a render that comes first makes it).
-if (typeof window !== "undefined" && typeof window.requestIdleCallback === "function") {
-  window.requestIdleCallback(() => appThemeFor(window.matchMedia?.(DARK_QUERY).matches ? "dark" : "light"));
-}
-
 /** The light or dark theme as the system setting chooses, animating each change over 200 ms. */
 function useSystemTheme() {
   const dark = useMediaQuery(DARK_QUERY, { noSsr: true });
