@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useRef } from "react";
+import { type RefObject, useLayoutEffect, useRef } from "react";
 
 /** One message of a sandboxed frame, as it arrived (fields are checked by the receiver). */
 export type FrameMessage = Readonly<Record<string, unknown>>;
@@ -15,7 +15,9 @@ export function useSandboxedFrameMessages(
 ): void {
   const handler = useRef(onMessage);
   handler.current = onMessage;
-  useEffect(() => {
+  // Listening from the commit that adds the frame: a passive effect can run after the frame has loaded
+  // and sent its first message, which would then be lost.
+  useLayoutEffect(() => {
     if (token === null) return;
     const listener = (event: MessageEvent) => {
       const source = frame.current?.contentWindow;
