@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, expect, it } from "vitest";
 import { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";
@@ -11,32 +11,24 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-/** A frame shown on demand (`show` receives the function that shows it), listened to on the "Probe" channel. */
-function Host({ show, heard }: { show: (showFrame: () => void) => void; heard: unknown[] }) {
+/** A frame, once shown, listened to on the "Probe" channel. */
+function Host({ shown, heard }: { shown: boolean; heard: unknown[] }) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const [shown, setShown] = useState(false);
-  show(() => setShown(true));
   useSandboxedFrameMessages(frame, shown ? "t1" : null, "Probe", (message) => heard.push(message.value));
   return shown ? <iframe ref={frame} title="probe" /> : null;
 }
+
+const nextTask = () => new Promise((done) => setTimeout(done, 20));
 
 it("hears a frame's message sent as soon as the frame is in the page", async () => {
   // Outside act, as in the app: React runs passive effects in a later task than the commit.
   actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
   const heard: unknown[] = [];
-  let showFrame = () => {};
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
-  root.render(
-    <Host
-      show={(shows) => {
-        showFrame = shows;
-      }}
-      heard={heard}
-    />,
-  );
-  await new Promise((done) => setTimeout(done, 20));
+  root.render(<Host shown={false} heard={heard} />);
+  await nextTask();
 
   // The message leaves in the microtask after the commit that adds the frame, before any later task.
   const sent = new Promise<void>((done) => {
@@ -54,9 +46,9 @@ it("hears a frame's message sent as soon as the frame is in the page", async () 
     });
     observer.observe(container, { childList: true });
   });
-  setTimeout(showFrame, 0);
+  setTimeout(() => root.render(<Host shown heard={heard} />), 0);
   await sent;
-  await new Promise((done) => setTimeout(done, 20));
+  await nextTask();
   expect(heard).toEqual(["first"]);
   root.unmount();
 });
