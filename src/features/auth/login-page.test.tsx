@@ -52,7 +52,7 @@ afterEach(() => {
 describe("LoginPage", () => {
   // The legal dialog is a chunk of its own: loaded once ahead, so a busy machine's first load of it cannot
   // outlast the wait for what it draws.
-  beforeAll(() => import("./login-legal-parts"));
+  beforeAll(() => import("./login-legal-parts"), 20_000);
   it("asks for the phone in the captcha box, fetches a captcha on the eleventh digit and shows it", async () => {
     const { api } = mount();
     const captchaBox = screen.getByRole("button", { name: "图形验证码图片，点击刷新" });

@@ -134,7 +134,7 @@ describe("devicesListState", () => {
 describe("DevicesPage", () => {
   // The logout confirmation is a chunk of its own: loaded once ahead, so a busy machine's first load of it cannot
   // outlast the wait for what it draws.
-  beforeAll(() => import("./devices-logout-dialog"));
+  beforeAll(() => import("./devices-logout-dialog"), 20_000);
   const login = new AuthInfo("tok", new User({ id: 9, phone: "13800000909" }), "account.example", false);
   class LoggedIn extends AuthNotifier {
     constructor() {

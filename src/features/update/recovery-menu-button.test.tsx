@@ -35,7 +35,7 @@ function menuItem(text: string): HTMLElement {
 describe("RecoveryMenuButton", () => {
   // The menu is a chunk of its own: loaded once ahead, so a busy machine's first load of it cannot
   // outlast the wait for what it draws.
-  beforeAll(() => import("./recovery-menu"));
+  beforeAll(() => import("./recovery-menu"), 20_000);
   it("opens one update center at a time and frees the entry when it closes", async () => {
     const router = new FakeAppRouter();
     mount(router);
