@@ -1,8 +1,9 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CaptchaResult, LoginResult } from "../../core/auth";
 import { base64Encode } from "../../core/encoding";
+import { loadAhead } from "../../core/modules/testing/load-ahead";
 import {
   FakeAppRouter,
   FakeNavigatorOutlet,
@@ -50,9 +51,7 @@ afterEach(() => {
 });
 
 describe("LoginPage", () => {
-  // The legal dialog is a chunk of its own: loaded once ahead, so a busy machine's first load of it cannot
-  // outlast the wait for what it draws.
-  beforeAll(() => import("./login-legal-parts"), 20_000);
+  loadAhead(() => import("./login-legal-parts"));
   it("asks for the phone in the captcha box, fetches a captcha on the eleventh digit and shows it", async () => {
     const { api } = mount();
     const captchaBox = screen.getByRole("button", { name: "图形验证码图片，点击刷新" });

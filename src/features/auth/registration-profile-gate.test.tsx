@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RegistrationProfile } from "../../core/account-api";
 import { ParsedConnectionCode } from "../../core/config";
+import { loadAhead } from "../../core/modules/testing/load-ahead";
 import {
   FakeAppRouter,
   fakeRouteInfo,
@@ -104,7 +105,7 @@ let router: FakeAppRouter;
 let lifecycle: ManualAppLifecycle;
 let profileValue: RegistrationProfileValue;
 
-beforeAll(() => registrationProfilePageChunk.preload());
+loadAhead(() => registrationProfilePageChunk.preload());
 
 beforeEach(() => {
   frame.painted = true;

@@ -1,7 +1,8 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { TimeoutException } from "../../core/errors";
+import { loadAhead } from "../../core/modules/testing/load-ahead";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
@@ -132,9 +133,7 @@ describe("devicesListState", () => {
 });
 
 describe("DevicesPage", () => {
-  // The logout confirmation is a chunk of its own: loaded once ahead, so a busy machine's first load of it cannot
-  // outlast the wait for what it draws.
-  beforeAll(() => import("./devices-logout-dialog"), 20_000);
+  loadAhead(() => import("./devices-logout-dialog"));
   const login = new AuthInfo("tok", new User({ id: 9, phone: "13800000909" }), "account.example", false);
   class LoggedIn extends AuthNotifier {
     constructor() {

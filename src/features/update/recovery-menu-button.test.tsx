@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadAhead } from "../../core/modules/testing/load-ahead";
 import {
   FakeAppRouter,
   FakeNavigatorOutlet,
@@ -33,9 +34,7 @@ function menuItem(text: string): HTMLElement {
 }
 
 describe("RecoveryMenuButton", () => {
-  // The menu is a chunk of its own: loaded once ahead, so a busy machine's first load of it cannot
-  // outlast the wait for what it draws.
-  beforeAll(() => import("./recovery-menu"), 20_000);
+  loadAhead(() => import("./recovery-menu"));
   it("opens one update center at a time and frees the entry when it closes", async () => {
     const router = new FakeAppRouter();
     mount(router);
