@@ -8,6 +8,7 @@ import {
   BRIDGE_FIRST_FRAME_PREFIX,
   BRIDGE_PATH,
   BRIDGE_SECRET_PARAM,
+  BRIDGE_START_PATH,
   BRIDGE_SUBPROTOCOL,
 } from "../../src/platform/bridge/bridge-protocol";
 import { type BridgeSocket, BridgeSocketTransport } from "../../src/platform/bridge/bridge-socket-transport";
@@ -17,7 +18,10 @@ import { PlatformError } from "../../src/platform/errors";
 import type { GrpcChannelFactory } from "../../src/platform/grpc";
 import { BridgeApiTarget, type BridgedFacilities } from "./bridge-api";
 import { BridgeGate } from "./bridge-gate";
+import { FilesTarget } from "./files-target";
+import { answerStartReads, type StartReadsRoute } from "./start-reads-route";
 import { BuildAssets, serveStaticFile } from "./static-files";
+import { PreferencesTarget, SecureStorageTarget } from "./storage-targets";
 
 export type { BridgedFacilities } from "./bridge-api";
 export { createBridgeSecret } from "./bridge-secret";
@@ -132,12 +136,30 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   let origins = new Set<string>();
   let hosts = new Set<string>();
 
+  const startReads: StartReadsRoute = {
+    secret: options.secret,
+    origins: () => origins,
+    read: async () => {
+      const { facilities } = options;
+      const [secrets, preferences, directories] = await Promise.all([
+        new SecureStorageTarget(facilities.secureStorage).readAll(),
+        new PreferencesTarget(facilities.preferences).keyedSnapshot(),
+        new FilesTarget(facilities.files).directories(),
+      ]);
+      return { environment: { ...environment }, secrets, preferences, directories };
+    },
+  };
+
   // A foreign Host means a DNS-rebinding page is talking to us under its own name.
   const hostAllowed = (req: IncomingMessage) => hosts.has(req.headers.host ?? "");
 
   const server = createServer((req, res) => {
     if (!hostAllowed(req)) {
       res.writeHead(421, { "Content-Type": "text/plain" }).end("misdirected request");
+      return;
+    }
+    if ((req.url ?? "").split("?", 1)[0] === BRIDGE_START_PATH) {
+      answerStartReads(req, res, startReads);
       return;
     }
     if (staticRoot === null) {

@@ -6,7 +6,7 @@ import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { decodeBridgeFrame } from "../../src/platform/bridge/bridge-frame-codec";
-import { BRIDGE_FIRST_FRAME_PREFIX } from "../../src/platform/bridge/bridge-protocol";
+import { BRIDGE_FIRST_FRAME_PREFIX, BRIDGE_START_PATH } from "../../src/platform/bridge/bridge-protocol";
 import { connectBridge, type OpeningBridgeSocket } from "../../src/platform/bridge/connect-bridge";
 import {
   EARLY_BRIDGE_GLOBAL,
@@ -79,11 +79,20 @@ function loadPage(
   fragment: string,
   stored: Record<string, string> = {},
   origin = h.origin,
+  startStatus: number | null = null,
 ) {
   let address = new URL(`/chat/7?tab=2${fragment}`, h.server.url);
   const storage = new Map(Object.entries(stored));
   const sentFrames: string[] = [];
   const sockets: WebSocket[] = [];
+  /** The bodies the page posted, by path. */
+  const posts: [path: string, body: string][] = [];
+  // The browser's fetch, with the Origin header a browser adds to a POST.
+  const pageFetch = (url: string, init: RequestInit) => {
+    posts.push([new URL(url).pathname, String(init.body)]);
+    if (startStatus !== null) return Promise.resolve(new Response(null, { status: startStatus }));
+    return fetch(url, { ...init, headers: { origin } });
+  };
   class PageSocket extends WebSocket {
     constructor(url: string, protocols?: string[]) {
       super(url, protocols ?? [], { origin });
@@ -140,28 +149,21 @@ function loadPage(
     URLSearchParams,
     TextEncoder,
     btoa,
+    fetch: pageFetch,
     WebSocket: PageSocket,
   };
   page.window = page;
   runInNewContext(inlineScript, page);
-  return { page, location, history, sessionStorage, storage, sentFrames, sockets };
+  return { page, location, history, sessionStorage, storage, sentFrames, sockets, posts };
 }
 
 type LoadedPage = ReturnType<typeof loadPage>;
 
-/** Resolves once `count` messages (batched or not) have arrived on the early socket. */
-async function answersArrived(loaded: LoadedPage, count: number): Promise<void> {
-  const early = loaded.page[EARLY_BRIDGE_GLOBAL] as { frames: (string | ArrayBuffer)[] };
-  for (;;) {
-    const messages = early.frames.flatMap((frame) => {
-      const message = decodeBridgeFrame(frame);
-      return typeof frame === "string" && Array.isArray((message as unknown[])[0])
-        ? (message as unknown[])
-        : [message];
-    });
-    if (messages.length >= count) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** Resolves once the start's reads are answered and the early socket is open. */
+async function startAnswered(loaded: LoadedPage): Promise<void> {
+  const early = loaded.page[EARLY_BRIDGE_GLOBAL] as { start: Promise<unknown>; socket: WebSocket };
+  await early.start;
+  await expect.poll(() => early.socket.readyState).toBe(WebSocket.OPEN);
 }
 
 function connectFrom(
@@ -192,12 +194,15 @@ describe("the bridge authenticated by index.html's script", () => {
   test.each([
     ["already there", true],
     ["still on its way", false],
-  ])("is adopted with the start's answer %s, and the native side reads each store once", async (_, wait) => {
+  ])("is adopted with the start's reads %s, and the native side reads each store once", async (_, wait) => {
     const { h, reads } = await startServer();
     const loaded = loadPage(h, `#bridge=${h.secret}`);
-    if (wait) await answersArrived(loaded, 5);
+    if (wait) await startAnswered(loaded);
     const { connecting, created } = connectFrom(h, loaded);
     const parts = await connecting;
+    // The reads were posted with the secret; the socket carried the authentication alone.
+    expect(loaded.posts).toEqual([[BRIDGE_START_PATH, h.secret]]);
+    expect(loaded.sentFrames.join()).not.toMatch(/readAll|keyedSnapshot|directories|environment/);
 
     expect(parts.environment).toEqual({ accountServer: null, hostCluster: null, localPeers: false });
     expect(await parts.secureStorage.readAll()).toEqual({ auth_jwt: "jwt-1" });
@@ -212,16 +217,30 @@ describe("the bridge authenticated by index.html's script", () => {
     parts.close();
   });
 
+  test("reads over the socket when the start's reads fail", async () => {
+    const { h, reads } = await startServer();
+    const loaded = loadPage(h, `#bridge=${h.secret}`, {}, h.origin, 500);
+    const { connecting, created } = connectFrom(h, loaded);
+    const parts = await connecting;
+    expect(await parts.secureStorage.readAll()).toEqual({ auth_jwt: "jwt-1" });
+    expect(await parts.preferences.readAll()).toEqual({ theme: { type: "string", value: "dark" } });
+    expect(reads).toEqual({ preferences: 1, secrets: 1, directories: 1 });
+    expect(created).toEqual([]);
+    expect(authentications(loaded.sentFrames)).toHaveLength(1);
+    parts.close();
+  });
+
   test("takes the secret as the entry does and leaves it nowhere but this window's session storage", async () => {
     const { h } = await startServer();
     const loaded = loadPage(h, `#bridge=${h.secret}&keep=1`);
-    await answersArrived(loaded, 5);
+    await startAnswered(loaded);
     expect(`${loaded.location.pathname}${loaded.location.search}${loaded.location.hash}`).toBe(
       "/chat/7?tab=2#keep=1",
     );
     expect(loaded.history.state).toEqual({ page: 1 });
     expect(loaded.storage).toEqual(new Map([[BRIDGE_SECRET_STORAGE_KEY, h.secret]]));
-    const { socket, ...rest } = loaded.page[EARLY_BRIDGE_GLOBAL] as Record<string, unknown>;
+    const { socket, start, ...rest } = loaded.page[EARLY_BRIDGE_GLOBAL] as Record<string, unknown>;
+    expect(start).toBeInstanceOf(Object);
     const decoded = (rest.frames as (string | ArrayBuffer)[]).map((frame) => decodeBridgeFrame(frame));
     expect(JSON.stringify({ ...rest, frames: decoded })).not.toContain(h.secret);
     expect((socket as WebSocket).url).toBe(h.socketUrl);
@@ -230,8 +249,9 @@ describe("the bridge authenticated by index.html's script", () => {
 
     // A reload of the window: the secret from session storage.
     const reloaded = loadPage(h, "", Object.fromEntries(loaded.storage));
-    await answersArrived(reloaded, 5);
+    await startAnswered(reloaded);
     expect(authentications(reloaded.sentFrames)).toHaveLength(1);
+    expect(reloaded.posts).toEqual([[BRIDGE_START_PATH, h.secret]]);
   });
 
   test.each([
@@ -254,9 +274,7 @@ describe("the bridge authenticated by index.html's script", () => {
       "a script whose messages differ from the entry's",
       (_, loaded) => {
         const early = loaded.page[EARLY_BRIDGE_GLOBAL] as { sent: string[] };
-        early.sent = early.sent.map((message) =>
-          message.replace('"files","directories"', '"files","nothing"'),
-        );
+        early.sent = [...early.sent, '["pull",1]'];
       },
       {},
     ],
@@ -279,7 +297,7 @@ describe("the bridge authenticated by index.html's script", () => {
   test("a closed early socket is replaced when it is taken", async () => {
     const { h } = await startServer();
     const loaded = loadPage(h, `#bridge=${h.secret}`);
-    await answersArrived(loaded, 5);
+    await startAnswered(loaded);
     loaded.sockets[0]!.close();
     const { connecting, created, earlySocket } = connectFrom(h, loaded);
     expect(earlySocket).toBeNull();

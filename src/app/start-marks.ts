@@ -5,7 +5,7 @@
 export const START_MARKS = {
   /** Every script of the entry has been evaluated: the entry starts its work. */
   scriptsEvaluated: "nolva:scripts-evaluated",
-  /** The bridge is authenticated and the launch environment read. */
+  /** The bridge is bound and the launch environment read: the start's reads answered (or, without them, the socket authenticated). */
   bridgeConnected: "nolva:bridge-connected",
   /** The ordered start-up steps are done: preferences, secrets and the stored stores are loaded. */
   startupRestored: "nolva:startup-restored",

@@ -14,6 +14,11 @@ import type { WireResourceTransferPlane } from "./resource-transfer-plane-protoc
 
 /** Path of the bridge WebSocket on the native side's server. */
 export const BRIDGE_PATH = "/bridge";
+/**
+ * Path where index.html's script posts the secret for the start's reads (see bridge-start-reads), beside
+ * the socket that carries everything else.
+ */
+export const BRIDGE_START_PATH = "/bridge/start";
 /** Name of the URL-fragment parameter that hands the secret to the page. */
 export const BRIDGE_SECRET_PARAM = "bridge";
 /** The subprotocol the native side answers a socket with that offers its first frame with the upgrade. */

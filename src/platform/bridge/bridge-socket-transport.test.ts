@@ -2,26 +2,74 @@ import { describe, expect, test } from "vitest";
 import { decodeBridgeFrame } from "./bridge-frame-codec";
 import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transport";
 
-/** An open socket that records what is sent and lets the test deliver frames. */
-function fakeSocket() {
+/** A socket (open unless `readyState` says otherwise) that records what is sent and lets the test deliver frames. */
+function fakeSocket(readyState = 1) {
   const sent: (string | Uint8Array)[] = [];
   const closed: number[] = [];
-  let onMessage: (event: { data: unknown }) => void = () => {};
-  const socket: BridgeSocket = {
-    readyState: 1,
+  const listeners = new Map<string, (event: { data: unknown; code?: number; reason?: string }) => void>();
+  const socket = {
+    readyState,
     binaryType: "blob",
-    send: (data) => void sent.push(data),
-    close: (code) => void closed.push(code ?? 0),
+    send: (data: string | Uint8Array) => {
+      if (socket.readyState !== 1) throw new Error("InvalidStateError: still connecting");
+      sent.push(data);
+    },
+    close: (code?: number) => void closed.push(code ?? 0),
     addEventListener: ((type: string, listener: (event: { data: unknown }) => void) => {
-      if (type === "message") onMessage = listener;
+      listeners.set(type, listener);
     }) as BridgeSocket["addEventListener"],
   };
-  return { socket, sent, closed, deliver: (data: unknown) => onMessage({ data }) };
+  const fire = (type: string, event: { data?: unknown; code?: number; reason?: string } = {}) =>
+    listeners.get(type)?.({ data: undefined, ...event });
+  return {
+    socket: socket as BridgeSocket,
+    sent,
+    closed,
+    deliver: (data: unknown) => fire("message", { data }),
+    open: () => {
+      socket.readyState = 1;
+      fire("open");
+    },
+    closeFromPeer: () => {
+      socket.readyState = 3;
+      fire("close", { code: 1006, reason: "" });
+    },
+  };
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the bridge transport", () => {
+  test("over a socket still connecting, sends what was said meanwhile in order once it opens", async () => {
+    const { socket, sent, open } = fakeSocket(0);
+    const transport = new BridgeSocketTransport(socket, { batch: "always" });
+    transport.send(["push", ["pipeline", 0, ["a"]]]);
+    transport.send(["push", ["bytes", new Uint8Array([1])]]);
+    transport.send(["pull", 1]);
+    await turn();
+    expect(sent).toEqual([]);
+    open();
+    transport.send(["pull", 2]);
+    await turn();
+    expect(sent.map((frame) => decodeBridgeFrame(frame))).toEqual([
+      ["push", ["pipeline", 0, ["a"]]],
+      ["push", ["bytes", new Uint8Array([1])]],
+      ["pull", 1],
+      ["pull", 2],
+    ]);
+  });
+
+  test("fails a session whose socket closes before it opens, and refuses a closed one", async () => {
+    const connecting = fakeSocket(0);
+    const transport = new BridgeSocketTransport(connecting.socket, { batch: "always" });
+    transport.send(["pull", 1]);
+    const received = transport.receive();
+    connecting.closeFromPeer();
+    await expect(received).rejects.toThrow("bridge socket closed: 1006");
+    expect(connecting.sent).toEqual([]);
+    expect(() => new BridgeSocketTransport(fakeSocket(3).socket)).toThrow("the bridge socket is closed");
+  });
+
   test("by default sends each message alone until the peer's frames show it reads batches", async () => {
     const { socket, sent, deliver } = fakeSocket();
     const transport = new BridgeSocketTransport(socket);

@@ -7,6 +7,7 @@ export interface BridgeSocket {
   binaryType: string;
   send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
+  addEventListener(type: "open", listener: () => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
   addEventListener(type: "close", listener: (event: { code: number; reason: string }) => void): void;
   addEventListener(type: "error", listener: (event: unknown) => void): void;
@@ -22,6 +23,7 @@ export interface BridgeSocketHistory {
   readonly received: readonly unknown[];
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 /** Close code sent when the session fails on this side. */
 export const BRIDGE_ABORT_CODE = 3000;
@@ -39,7 +41,8 @@ function isBatch(message: unknown): message is unknown[] {
 }
 
 /**
- * The capnweb transport over one open WebSocket, with binary frames for bytes (see bridge-frame-codec).
+ * The capnweb transport over one WebSocket, open or still connecting (what is sent meanwhile leaves in
+ * order as it opens), with binary frames for bytes (see bridge-frame-codec).
  * The text messages sent in one turn leave as one frame when it ends (a call, its pull and the releases
  * of a start's answers are a dozen messages), in order with any binary frame between them; releases alone
  * wait for the next message or the end of the task. The page's
@@ -63,6 +66,8 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
   #alreadySent: string[] = [];
   /** Frames held back until the session has caught up with what was sent before it, or null. */
   #held: unknown[] | null = null;
+  /** What the session sent while the socket was still connecting, sent in order once it opens. */
+  #unopened: (string | Uint8Array)[] | null = null;
 
   /**
    * `batch`: "always" for the page's side, "once the peer does" (the default) for the native side.
@@ -79,8 +84,18 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
     } = {},
   ) {
     this.#batching = options.batch === "always";
-    if (socket.readyState !== OPEN) throw new Error("Bad state: the bridge socket is not open");
+    if (socket.readyState !== OPEN && socket.readyState !== CONNECTING) {
+      throw new Error("Bad state: the bridge socket is closed");
+    }
     this.#socket = socket;
+    if (socket.readyState === CONNECTING) {
+      this.#unopened = [];
+      socket.addEventListener("open", () => {
+        const unopened = this.#unopened ?? [];
+        this.#unopened = null;
+        if (this.#error === null) for (const frame of unopened) socket.send(frame);
+      });
+    }
     socket.binaryType = "arraybuffer";
     socket.addEventListener("message", (event) => {
       if (this.#held !== null) this.#held.push(event.data);
@@ -152,7 +167,7 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
     }
     if (typeof frame !== "string" || !this.#batching) {
       this.#flush();
-      this.#socket.send(frame);
+      this.#put(frame);
       return typeof frame === "string" ? frame.length : frame.byteLength;
     }
     if (this.#outboxChars + frame.length > BATCH_CHARS) this.#flush();
@@ -179,7 +194,12 @@ export class BridgeSocketTransport implements RpcTransportWithCustomEncoding {
     if (out.length === 0) return;
     this.#outbox = [];
     this.#outboxChars = 0;
-    if (this.#error === null) this.#socket.send(out.length === 1 ? out[0]! : `[${out.join(",")}]`);
+    if (this.#error === null) this.#put(out.length === 1 ? out[0]! : `[${out.join(",")}]`);
+  }
+
+  #put(frame: string | Uint8Array): void {
+    if (this.#unopened !== null) this.#unopened.push(frame);
+    else this.#socket.send(frame);
   }
 
   #deliver(message: unknown): void {

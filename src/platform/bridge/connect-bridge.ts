@@ -1,4 +1,4 @@
-import { RpcSession, type RpcStub } from "capnweb";
+import { type RpcPromise, RpcSession, type RpcStub } from "capnweb";
 import type { BackupDataPlane } from "../backup-data-plane";
 import type { MethodChannels } from "../channels";
 import type { DirectHostConnector } from "../direct-host-connector";
@@ -30,6 +30,7 @@ import { BridgePinnedHttpsClient } from "./bridge-pinned-https-client";
 import { BRIDGE_PATH, type WireBridgeApi, type WireBridgeGate } from "./bridge-protocol";
 import { BridgeResourceTransferPlane } from "./bridge-resource-transfer-plane-client";
 import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transport";
+import type { StartReads } from "./bridge-start-reads";
 import { BridgePreferences, BridgeSecureStorage, ReadAhead } from "./bridge-storage-clients";
 import { BridgeUdpMulticast } from "./bridge-udp-multicast-client";
 import { BridgeWebSocketClient } from "./bridge-websocket-client";
@@ -52,12 +53,20 @@ export interface OpeningBridgeSocket extends BridgeSocket {
 export interface EarlyBridgeSocket {
   readonly socket: OpeningBridgeSocket;
   readonly sent: readonly string[];
+  /**
+   * The start's reads the script asked for over HTTP with the secret (null when they were refused or
+   * failed), for a session with read-ahead; absent when it asked for none.
+   */
+  readonly startReads?: Promise<StartReads | null>;
   /** The frames received so far, in arrival order; from then on they go to the socket's own listeners. */
   takeReceived(): unknown[];
 }
 
 /** Where the early script's messages carry the secret (its JSON string). */
 export const EARLY_SECRET_SLOT = "$secret";
+
+/** The authentication as capnweb writes it first, which the early script offers alone with its start's reads. */
+export const EARLY_AUTHENTICATION = `["push",["pipeline",0,["authenticate"],[${EARLY_SECRET_SLOT}]]]`;
 
 export interface BridgeConnectOptions {
   /** The bridge socket's URL, ws://127.0.0.1:<port>/bridge (see bridgeSocketUrl). */
@@ -122,8 +131,10 @@ export function bridgeSocketUrl(pageUrl: string): string {
 const OPEN = 1;
 
 function openSocket(socket: OpeningBridgeSocket, timeoutMs: number): Promise<void> {
-  // An early socket may have opened before anyone listened.
+  // An early socket may have opened, or failed, before anyone listened.
   if (socket.readyState === OPEN) return Promise.resolve();
+  if (socket.readyState > OPEN)
+    return Promise.reject(new PlatformError("network", "bridge connection refused"));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       socket.close();
@@ -146,6 +157,16 @@ function openSocket(socket: OpeningBridgeSocket, timeoutMs: number): Promise<voi
 /** The early socket failed before it was authenticated, or said something else: a new socket is opened. */
 class EarlySocketLost extends Error {}
 
+/** The early script's start reads, or null when it asked for none, they failed or they took too long. */
+function startReadsWithin(early: EarlyBridgeSocket, timeoutMs = 10_000): Promise<StartReads | null> {
+  if (early.startReads === undefined) return Promise.resolve(null);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeoutMs);
+  });
+  return Promise.race([early.startReads.catch(() => null), late]).finally(() => clearTimeout(timer));
+}
+
 /** Opens the bridge, authenticates with the launch's secret and returns the facilities. */
 export async function connectBridge(options: BridgeConnectOptions): Promise<BridgePlatformParts> {
   const createSocket =
@@ -154,8 +175,15 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
   if (early !== null) {
     // Messages sent early are only of use to a session that sends the same (the read-ahead's).
     if (early.socket.readyState <= OPEN && (early.sent.length === 0 || options.readAhead === true)) {
+      // The reads are of use only to a session that begins as the script's socket did: with the
+      // authentication alone (any other history is checked against the session's own messages).
+      const startsAsScript = early.sent.length === 1 && early.sent[0] === EARLY_AUTHENTICATION;
+      const reads =
+        options.readAhead === true && startsAsScript
+          ? await startReadsWithin(early, options.timeoutMs)
+          : null;
       try {
-        return await connectOn(early.socket, early, options);
+        return await connectOn(early.socket, early, options, reads);
       } catch (error) {
         // Refused, or out of time: a new socket would fare no better.
         if (!(error instanceof EarlySocketLost)) throw error;
@@ -167,18 +195,26 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
   return connectOn(createSocket(options.url), null, options);
 }
 
+/**
+ * With `reads` (the start's, answered over HTTP for the same secret) nothing waits for the socket: what
+ * the session sends leaves as it opens, behind the authentication offered with its upgrade, and a socket
+ * that fails from then on breaks the bridge as a lost one does.
+ */
 async function connectOn(
   socket: OpeningBridgeSocket,
   early: EarlyBridgeSocket | null,
   options: BridgeConnectOptions,
+  reads: StartReads | null = null,
 ): Promise<BridgePlatformParts> {
   const timeoutMs = options.timeoutMs ?? 10_000;
-  try {
-    await openSocket(socket, timeoutMs);
-  } catch (error) {
-    // The early socket failed on its way (the native side restarted, a pre-authentication limit): a new one.
-    if (early !== null) throw new EarlySocketLost("early bridge socket failed");
-    throw error;
+  if (reads === null) {
+    try {
+      await openSocket(socket, timeoutMs);
+    } catch (error) {
+      // The early socket failed on its way (the native side restarted, a pre-authentication limit): a new one.
+      if (early !== null) throw new EarlySocketLost("early bridge socket failed");
+      throw error;
+    }
   }
 
   // The secret stands in the early messages only as a slot; filled in here, they are what capnweb writes.
@@ -197,45 +233,18 @@ async function connectOn(
   });
   const session = new RpcSession<WireBridgeGate>(transport);
   const gate = session.getRemoteMain();
-  let api: RpcStub<WireBridgeApi>;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const authenticated = gate.authenticate(options.secret);
-  // Pipelined behind the authentication, in the same turn: they fail with it when the secret is wrong.
-  const environmentRead = new ReadAhead(authenticated.environment());
-  // The secrets first: a few entries that already tell the start whether a login is stored, while the
-  // preference snapshot (thousands of keys) is still on its way.
-  const secretsRead = options.readAhead ? new ReadAhead(authenticated.secureStorage.readAll()) : null;
-  const preferencesRead = options.readAhead ? new ReadAhead(authenticated.preferences.keyedSnapshot()) : null;
-  // The app's folders: the first file work of a start with a login (and the log) asks for them.
-  const directoriesRead = options.readAhead ? new ReadAhead(authenticated.files.directories()) : null;
-  try {
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new PlatformError("timeout", "bridge authentication timed out")),
-        timeoutMs,
-      );
-    });
-    api = (await Promise.race([authenticated, late])) as RpcStub<WireBridgeApi>;
-  } catch (error) {
-    socket.close();
-    const revived = PlatformError.revive(error);
-    if (revived instanceof PlatformError && revived.code === "timeout") throw revived;
-    // Only the native side's own refusal is final; an early socket lost on the way is replaced.
-    const refused = revived instanceof PlatformError && revived.code === "permission_denied";
-    if (early !== null && !refused) throw new EarlySocketLost("early bridge socket lost");
-    throw new PlatformError("permission_denied", "the bridge refused the secret");
-  } finally {
-    clearTimeout(timer);
-  }
-
-  let environment: LaunchEnvironment;
-  try {
-    environment = await environmentRead.take()!;
-  } catch (error) {
-    if (early === null) throw error;
-    socket.close();
-    throw new EarlySocketLost("early bridge socket lost");
-  }
+  const { api, environment, secretsRead, preferencesRead, directoriesRead } =
+    reads === null
+      ? await authenticateOn(socket, early, authenticated, options)
+      : {
+          // The native side took this secret for the reads: calls are pipelined behind its authentication.
+          api: authenticated as unknown as RpcStub<WireBridgeApi>,
+          environment: reads.environment,
+          secretsRead: new ReadAhead(Promise.resolve(reads.secrets)),
+          preferencesRead: new ReadAhead(Promise.resolve(reads.preferences)),
+          directoriesRead: new ReadAhead(Promise.resolve(reads.directories)),
+        };
   const link = new BridgeLink(api);
   let closedOnPurpose = false;
   api.onRpcBroken((reason: unknown) => {
@@ -273,4 +282,53 @@ async function connectOn(
       socket.close(1000, "closed");
     },
   };
+}
+
+/** Waits for the authentication and the environment, with the start's reads pipelined behind them. */
+async function authenticateOn(
+  socket: OpeningBridgeSocket,
+  early: EarlyBridgeSocket | null,
+  authenticated: RpcPromise<WireBridgeApi>,
+  options: BridgeConnectOptions,
+) {
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  let api: RpcStub<WireBridgeApi>;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Pipelined behind the authentication, in the same turn: they fail with it when the secret is wrong.
+  const environmentRead = new ReadAhead(authenticated.environment());
+  // The secrets first: a few entries that already tell the start whether a login is stored, while the
+  // preference snapshot (thousands of keys) is still on its way.
+  const secretsRead = options.readAhead ? new ReadAhead(authenticated.secureStorage.readAll()) : null;
+  const preferencesRead = options.readAhead ? new ReadAhead(authenticated.preferences.keyedSnapshot()) : null;
+  // The app's folders: the first file work of a start with a login (and the log) asks for them.
+  const directoriesRead = options.readAhead ? new ReadAhead(authenticated.files.directories()) : null;
+  try {
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new PlatformError("timeout", "bridge authentication timed out")),
+        timeoutMs,
+      );
+    });
+    api = (await Promise.race([authenticated, late])) as RpcStub<WireBridgeApi>;
+  } catch (error) {
+    socket.close();
+    const revived = PlatformError.revive(error);
+    if (revived instanceof PlatformError && revived.code === "timeout") throw revived;
+    // Only the native side's own refusal is final; an early socket lost on the way is replaced.
+    const refused = revived instanceof PlatformError && revived.code === "permission_denied";
+    if (early !== null && !refused) throw new EarlySocketLost("early bridge socket lost");
+    throw new PlatformError("permission_denied", "the bridge refused the secret");
+  } finally {
+    clearTimeout(timer);
+  }
+
+  let environment: LaunchEnvironment;
+  try {
+    environment = await environmentRead.take()!;
+  } catch (error) {
+    if (early === null) throw error;
+    socket.close();
+    throw new EarlySocketLost("early bridge socket lost");
+  }
+  return { api, environment, secretsRead, preferencesRead, directoriesRead };
 }

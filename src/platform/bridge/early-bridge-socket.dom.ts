@@ -1,3 +1,4 @@
+import { decodeStartReads } from "./bridge-start-reads";
 import type { EarlyBridgeSocket, OpeningBridgeSocket } from "./connect-bridge";
 
 /** Where index.html's inline script leaves the socket it opened while the page's scripts loaded. */
@@ -21,6 +22,8 @@ interface EarlyBridge {
   readonly sent: unknown;
   /** What arrived since, in order, kept by its `onmessage`. */
   readonly frames: unknown;
+  /** The start's reads' answer (an ArrayBuffer, or null when refused or failed), when it asked for them. */
+  readonly start?: unknown;
 }
 
 function isStringList(value: unknown): value is string[] {
@@ -51,9 +54,19 @@ export function takeEarlyBridgeSocket(
     socket.close();
     return null;
   }
+  const start = early.start;
   return {
     socket,
     sent,
+    ...(typeof (start as PromiseLike<unknown> | null)?.then === "function"
+      ? {
+          // The script's promise is of its own realm in tests: taken as any thenable.
+          startReads: Promise.resolve(start as PromiseLike<unknown>).then(
+            (bytes: unknown) => (bytes instanceof ArrayBuffer ? decodeStartReads(bytes) : null),
+            () => null,
+          ),
+        }
+      : {}),
     takeReceived: () => {
       // Called as the session's transport listens, in the same turn: no frame falls between them. The
       // script's handlers go (its messages went with the upgrade), and with them its record.
