@@ -305,6 +305,19 @@ describe("the bridge authenticated by index.html's script", () => {
     expect(created).toHaveLength(1);
   });
 
+  test("the start's reads serve a new socket when the early one failed while they were on their way", async () => {
+    const { h, reads } = await startServer();
+    const loaded = loadPage(h, `#bridge=${h.secret}`);
+    const { connecting, created } = connectFrom(h, loaded);
+    loaded.sockets[0]!.terminate();
+    const parts = await connecting;
+    expect(created).toHaveLength(1);
+    expect(await parts.secureStorage.readAll()).toEqual({ auth_jwt: "jwt-1" });
+    expect(await parts.preferences.set("k", { type: "bool", value: true })).toBe(true);
+    expect(reads).toEqual({ preferences: 1, secrets: 1, directories: 1 });
+    parts.close();
+  });
+
   test("a refused secret fails the connect without trying again on a new socket", async () => {
     const { h } = await startServer();
     const wrong = "A".repeat(43);

@@ -182,6 +182,10 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
         options.readAhead === true && startsAsScript
           ? await startReadsWithin(early, options.timeoutMs)
           : null;
+      // A socket that failed while the reads were on their way (a refused upgrade): they serve a new one.
+      if (reads !== null && early.socket.readyState > OPEN) {
+        return connectOn(createSocket(options.url), null, options, reads);
+      }
       try {
         return await connectOn(early.socket, early, options, reads);
       } catch (error) {
