@@ -5,6 +5,7 @@ import {
   type StartReads,
 } from "../../src/platform/bridge/bridge-start-reads";
 import { bridgeSecretMatches } from "./bridge-secret";
+import { COMMON_HEADERS } from "./static-files";
 
 export interface StartReadsRoute {
   readonly secret: string;
@@ -14,7 +15,9 @@ export interface StartReadsRoute {
 }
 
 function answer(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { "Cache-Control": "no-store", "Content-Length": "0", ...headers }).end();
+  res
+    .writeHead(status, { ...COMMON_HEADERS, "Cache-Control": "no-store", "Content-Length": "0", ...headers })
+    .end();
 }
 
 /**
@@ -56,10 +59,10 @@ export function answerStartReads(req: IncomingMessage, res: ServerResponse, rout
         const body = encodeStartReads(reads);
         res
           .writeHead(200, {
+            ...COMMON_HEADERS,
             "Content-Type": "application/octet-stream",
             "Content-Length": String(body.byteLength),
             "Cache-Control": "no-store",
-            "X-Content-Type-Options": "nosniff",
           })
           .end(body);
       },

@@ -88,9 +88,10 @@ export interface BridgeConnectOptions {
   /** Time allowed for opening and authenticating; 10 s by default. */
   readonly timeoutMs?: number;
   /**
-   * Sends the reads every start-up makes first (all preferences, the secure entries, the app's folders) with the
-   * authentication, so their answers travel while the page draws; the first `readAll` of each takes its
-   * answer. For a page that loads its storage at once; a later first read would see older values.
+   * Takes the reads every start-up makes first (all preferences, the secure entries, the app's folders) from
+   * the early script's post, or else sends them with the authentication, so their answers travel while the
+   * page draws; the first `readAll` of each takes its answer. For a page that loads its storage at once; a
+   * later first read would see older values.
    */
   readonly readAhead?: boolean;
 }
