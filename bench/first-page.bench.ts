@@ -7,10 +7,11 @@
 // on the network would show it in the figures. Beside the times: the bytes of script the page loaded before
 // its first page was drawn, where the app's time went (the entry's start marks), and a baseline, an empty
 // React page in the app's frame (same MUI theme) served by the same native side, with the ratio of each
-// first page's time to the baseline's. Each run is a fresh browser context, so no HTTP or code cache helps.
+// first page's time to the baseline's. Chromium runs with the flags of `npm start`'s window and is driven as
+// that window is (see `startBrowser`). Each run is a fresh browser context, so no HTTP or code cache helps.
 // Warm start (cached scripts): the baseline and the app's pages again, each in a Chromium profile of its own
 // that loaded the page twice before (V8 keeps a script's code on its second load), Chromium started again
-// over it for each start with the flags of `npm start`'s window, and a native side started again for each
+// over it for each start, and a native side started again for each
 // on the same port (the same origin, whose cache it is): the scripts come from the HTTP cache and most of
 // their compiled code from V8's code cache, index.html from the native side. What a user's later starts of
 // the same build cost. Chromium's own start is before the clock starts.
@@ -26,10 +27,16 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Response } from "playwright-core";
 import { build } from "vite";
-import { HEADLESS_FLAGS, launchChromium, phoneViewport } from "../e2e/native-side-harness";
-import { CODE_CACHE_FLAGS, findChromium } from "../native/chromium";
+import {
+  attachToFirstPage,
+  chromiumFlags,
+  type DevToolsPipe,
+  findChromium,
+  PHONE_WINDOW,
+  type PipedChromium,
+  startPipedChromium,
+} from "../native/chromium";
 import { startNativeSide } from "../native/native-side";
 import { createTestPlatform } from "../native/testing/test-platform";
 import { createPeerSession } from "../peers/account/auth-session";
@@ -112,15 +119,13 @@ async function prepareDataDir(scenario: Scenario, peers: Peers): Promise<string>
   return dataDir;
 }
 
-/** The page's way to tell the bench that its first page is shown (a binding, which costs the page a call). */
-const FIRST_PAGE_BINDING = "__benchFirstPageShown";
-
 /**
  * The page-side watch for the expected first page, as source text run before any of the page's scripts (a
  * compiled function would carry helpers of the bench's own build into the page): at each animation frame it
- * tests the page and, once shown, reports the page's clock through the binding. Nothing is sent to the page
- * while it starts: a wait polled from the bench (Playwright's `waitForFunction`) injects its selector engine
- * into the page at that time, about 30 ms of the page's main thread in the middle of the start.
+ * tests the page and, once shown, waits one more frame (so the page has been painted) and tells the page's
+ * clock at that first frame in a dialog, which the Page domain reports. Nothing else reaches the page while
+ * it starts: Playwright's bindings and polled waits need the inspector's runtime, which makes V8 collect a
+ * detailed stack for every \`Error\` the page creates (see \`measure\`).
  */
 function firstPageWatch(page: Scenario["page"]): string {
   const test = {
@@ -132,12 +137,17 @@ function firstPageWatch(page: Scenario["page"]): string {
   }[page];
   return `(() => {
     const tick = () => {
-      if (document.body !== null && (${test})) window.${FIRST_PAGE_BINDING}(performance.now());
-      else requestAnimationFrame(tick);
+      if (document.body !== null && (${test})) {
+        const at = performance.now();
+        requestAnimationFrame(() => alert(${JSON.stringify(SHOWN_PREFIX)} + at));
+      } else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   })();`;
 }
+
+/** How the watch's dialog begins; the page's clock follows. */
+const SHOWN_PREFIX = "first page shown at ";
 
 interface Sample {
   /** Native side start → first page drawn, wall clock. */
@@ -219,35 +229,89 @@ async function freePort(): Promise<number> {
 }
 
 /**
- * Chromium over a kept profile, flagged as `launchChromium` flags the cold starts' browser and, as
- * `npm start` flags its window, so that the module scripts' code cache is used.
+ * Chromium as `npm start` starts its window (its flags, a phone-sized window, driven over the DevTools pipe
+ * with the Page domain alone), headless. Playwright is not used: it enables the inspector's runtime on every
+ * page it drives, and V8 then collects a detailed stack for each \`Error\` created, parsing every function
+ * on the stack again for its source positions (React DOM's sentinel errors cost its whole module's parse),
+ * which no user's window pays.
  */
-function launchWarm(warm: WarmProfile): Promise<BrowserContext> {
+async function startBrowser(profileDir: string): Promise<{ browser: PipedChromium; firstPage: string }> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error("no Chromium found: install it or set NOLVA_CHROMIUM");
-  return chromium.launchPersistentContext(warm.profileDir, {
-    executablePath,
-    headless: true,
-    viewport: phoneViewport,
-    args: [...HEADLESS_FLAGS, ...CODE_CACHE_FLAGS],
+  const browser = startPipedChromium(executablePath, [
+    ...chromiumFlags(profileDir),
+    "--headless",
+    "--disable-gpu",
+    "--app=about:blank",
+  ]);
+  try {
+    return { browser, firstPage: await attachToFirstPage(browser) };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** A cold start's browser: one Chromium, a fresh browser context (no cache of any kind) for each start. */
+interface ColdBrowser {
+  readonly browser: PipedChromium;
+}
+
+async function call<T>(pipe: DevToolsPipe, method: string, params: object, sessionId?: string): Promise<T> {
+  return (await pipe.send(method, params as Record<string, unknown>, sessionId)) as T;
+}
+
+/** The page's value of an expression, returned by value. */
+async function evaluate(pipe: DevToolsPipe, sessionId: string, expression: string): Promise<unknown> {
+  const answer = await call<{ result?: { value?: unknown }; exceptionDetails?: { text?: string } }>(
+    pipe,
+    "Runtime.evaluate",
+    { expression, returnByValue: true },
+    sessionId,
+  );
+  if (answer.exceptionDetails !== undefined) throw new Error(`page threw: ${answer.exceptionDetails.text}`);
+  return answer.result?.value;
+}
+
+/** Records a trace of the whole browser until the returned stop is called; the stop writes it to `path`. */
+async function startTrace(pipe: DevToolsPipe, path: string): Promise<() => Promise<void>> {
+  const events: unknown[] = [];
+  let complete: () => void = () => {};
+  const completed = new Promise<void>((resolve) => {
+    complete = resolve;
   });
+  const stopListening = pipe.onEvent((method, params, sessionId) => {
+    if (sessionId !== undefined) return;
+    if (method === "Tracing.dataCollected") events.push(...(params.value as unknown[]));
+    if (method === "Tracing.tracingComplete") complete();
+  });
+  await call(pipe, "Tracing.start", {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: "ReportEvents",
+  });
+  return async () => {
+    await call(pipe, "Tracing.end", {});
+    await completed;
+    stopListening();
+    await writeFile(path, JSON.stringify({ traceEvents: events }));
+  };
 }
 
 /**
- * One start of a page: in a fresh context of `browser` (cold), or in Chromium restarted over a warm
- * profile, the native side on the profile's port.
+ * One start of a page: in a fresh browser context of the cold browser, or in Chromium started again over
+ * a warm profile, the native side on the profile's port.
  */
 async function measure(
-  browser: Browser | WarmProfile,
+  target: ColdBrowser | WarmProfile,
   dataDir: string,
   scenario: Scenario,
   peers: Peers,
   profileTo?: string,
   traceTo?: string,
 ): Promise<Sample> {
-  const warm = "profileDir" in browser ? browser : null;
+  const warm = "profileDir" in target ? target : null;
   // The browser's own start is not the page's: it is up before the clock starts.
-  const warmContext = warm === null ? null : await launchWarm(warm);
+  const warmBrowser = warm === null ? null : await startBrowser(warm.profileDir);
   const started = performance.now();
   const side = await startNativeSide({
     config: { dataDir, extraCaCertificates: [peers.caPem] },
@@ -259,44 +323,68 @@ async function measure(
     },
     port: warm?.port ?? 0,
   }).catch(async (error: unknown) => {
-    await warmContext?.close();
+    await warmBrowser?.browser.close();
     throw error;
   });
-  const context = warmContext ?? (await (browser as Browser).newContext({ viewport: phoneViewport }));
+  const { pipe } = warmBrowser?.browser ?? (target as ColdBrowser).browser;
+  let contextId: string | undefined;
+  const cleanups: (() => void)[] = [];
   try {
-    let shownAt: (at: number) => void = () => {};
-    const shown = new Promise<number>((resolve) => {
-      shownAt = resolve;
-    });
-    await context.exposeBinding(FIRST_PAGE_BINDING, (_source, at: number) => shownAt(at));
-    await context.addInitScript(firstPageWatch(scenario.page));
-    const page = await context.newPage();
-    const slug = scenario.name.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "");
-    if (traceTo !== undefined && warm === null) {
-      await mkdir(traceTo, { recursive: true });
-      await (browser as Browser).startTracing(page, {
-        path: join(traceTo, `${slug}.json`),
-        categories: TRACE_CATEGORIES,
+    let sessionId: string;
+    if (warmBrowser !== null) sessionId = warmBrowser.firstPage;
+    else {
+      ({ browserContextId: contextId } = await call<{ browserContextId: string }>(
+        pipe,
+        "Target.createBrowserContext",
+        {},
+      ));
+      const { targetId } = await call<{ targetId: string }>(pipe, "Target.createTarget", {
+        url: "about:blank",
+        browserContextId: contextId,
       });
+      ({ sessionId } = await call<{ sessionId: string }>(pipe, "Target.attachToTarget", {
+        targetId,
+        flatten: true,
+      }));
     }
-    const cdp = profileTo === undefined ? undefined : await context.newCDPSession(page);
-    if (cdp !== undefined) {
-      await cdp.send("Profiler.enable");
-      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-      await cdp.send("Profiler.start");
-    }
-    // Scripts by the time they arrived; only those before the first page was drawn count.
-    // Sizes are asked for once the page is drawn: asking for a body makes the page's own process copy it out
-    // on its main thread (about 30 ms for the entry chunk), in the middle of the start being measured.
-    const scripts: { readonly at: number; readonly response: Response }[] = [];
-    page.on("response", (response) => {
-      if (response.request().resourceType() !== "script") return;
-      const at = performance.now();
-      scripts.push({ at, response });
+    const shown = new Promise<number>((resolve) => {
+      cleanups.push(
+        pipe.onEvent((method, params, from) => {
+          if (from !== sessionId || method !== "Page.javascriptDialogOpening") return;
+          const message = String(params.message);
+          pipe.send("Page.handleJavaScriptDialog", { accept: true }, sessionId).catch(() => undefined);
+          if (message.startsWith(SHOWN_PREFIX)) resolve(Number(message.slice(SHOWN_PREFIX.length)));
+        }),
+      );
     });
+    await call(pipe, "Page.enable", {}, sessionId);
+    // A headless window is at least 500 px wide: the phone's viewport, as the benchmark always had it.
+    await call(
+      pipe,
+      "Emulation.setDeviceMetricsOverride",
+      { ...PHONE_WINDOW, deviceScaleFactor: 1, mobile: false },
+      sessionId,
+    );
+    await call(
+      pipe,
+      "Page.addScriptToEvaluateOnNewDocument",
+      { source: firstPageWatch(scenario.page) },
+      sessionId,
+    );
+    const slug = scenario.name.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "");
+    let stopTrace: (() => Promise<void>) | undefined;
+    if (traceTo !== undefined) {
+      await mkdir(traceTo, { recursive: true });
+      stopTrace = await startTrace(pipe, join(traceTo, `${slug}.json`));
+    }
+    if (profileTo !== undefined) {
+      await call(pipe, "Profiler.enable", {}, sessionId);
+      await call(pipe, "Profiler.setSamplingInterval", { interval: 100 }, sessionId);
+      await call(pipe, "Profiler.start", {}, sessionId);
+    }
     const url = new URL(side.launchUrl);
     if (scenario.page === "baseline") url.pathname = BASELINE_PATH;
-    await page.goto(url.href, { waitUntil: "commit" });
+    await call(pipe, "Page.navigate", { url: url.href }, sessionId);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const pageMs = await Promise.race([
       shown,
@@ -304,30 +392,30 @@ async function measure(
         timer = setTimeout(() => reject(new Error(`${scenario.name}: no first page`)), ACCOUNT_DELAY_MS * 3);
       }),
     ]).finally(() => clearTimeout(timer));
-    // One more frame: the page has been painted once it is reached.
-    await page.evaluate("new Promise((done) => requestAnimationFrame(() => done(null)))");
     const drawn = performance.now();
-    const before = scripts.filter((script) => script.at <= drawn);
-    const sizes = await Promise.all(
-      before.map((script) =>
-        script.response.body().then(
-          (body) => body.length,
-          () => 0,
-        ),
-      ),
-    );
-    const scriptBytes = sizes.reduce((a, b) => a + b, 0);
-    const marks = (await page.evaluate(READ_MARKS)) as Record<string, number>;
-    if (cdp !== undefined && profileTo !== undefined) {
-      const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
+    // Sizes come from the page's resource timing once the page is drawn, so nothing is asked of the page
+    // while it starts: only the scripts that had arrived by its first page count.
+    const scriptBytes = (await evaluate(
+      pipe,
+      sessionId,
+      `performance.getEntriesByType("resource").filter((e) => new URL(e.name).pathname.endsWith(".js") && e.responseEnd <= ${pageMs}).reduce((n, e) => n + e.decodedBodySize, 0)`,
+    )) as number;
+    const marks = (await evaluate(pipe, sessionId, READ_MARKS)) as Record<string, number>;
+    if (profileTo !== undefined) {
+      const { profile } = await call<{ profile: CpuProfile }>(pipe, "Profiler.stop", {}, sessionId);
       await mkdir(profileTo, { recursive: true });
       await writeFile(join(profileTo, `${slug}.cpuprofile`), JSON.stringify(profile));
       console.log(`profile of ${scenario.name}\n${profileSummary(profile)}\n`);
     }
-    if (traceTo !== undefined && warm === null) await (browser as Browser).stopTracing();
+    await stopTrace?.();
     return { launchMs: drawn - started, pageMs, scriptBytes, marks };
   } finally {
-    await context.close();
+    for (const cleanup of cleanups) cleanup();
+    if (contextId !== undefined)
+      await call(pipe, "Target.disposeBrowserContext", { browserContextId: contextId }).catch(
+        () => undefined,
+      );
+    await warmBrowser?.browser.close();
     await side.close();
   }
 }
@@ -374,7 +462,8 @@ export async function run(): Promise<void> {
   // Every route of the account service waits before it answers.
   const delay: RouteFault = { delayMs: ACCOUNT_DELAY_MS };
   peers.accountService.faults.take = () => delay;
-  const browser = await launchChromium();
+  const coldProfile = await mkdtemp(join(tmpdir(), "nolva-first-page-cold-"));
+  const browser: ColdBrowser = { browser: (await startBrowser(coldProfile)).browser };
   const dataDirs: string[] = [];
   const warmDirs: string[] = [];
   const tables: { readonly title: string | null; readonly rows: string[][] }[] = [];
@@ -458,9 +547,11 @@ export async function run(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
+    await browser.browser.close();
     await peers.close();
-    for (const dir of [distDir, comparedDistDir, ...dataDirs, ...warmDirs].filter((d) => d !== ""))
+    for (const dir of [distDir, comparedDistDir, coldProfile, ...dataDirs, ...warmDirs].filter(
+      (d) => d !== "",
+    ))
       await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
   const header = [

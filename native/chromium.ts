@@ -77,13 +77,15 @@ export function chromiumFlags(userDataDir: string): string[] {
 const WINDOW_READY_MS = 30_000;
 
 /** Chromium's DevTools protocol over the pipe it reads on descriptor 3 and writes on descriptor 4. */
-class DevToolsPipe {
+export class DevToolsPipe {
   readonly #out: Writable;
   readonly #pending = new Map<
     number,
     { resolve: (result: unknown) => void; reject: (error: Error) => void }
   >();
-  readonly #listeners = new Set<(method: string, params: Record<string, unknown>) => void>();
+  readonly #listeners = new Set<
+    (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void
+  >();
   #nextId = 1;
   #buffered: Buffer[] = [];
   #closed: Error | null = null;
@@ -106,7 +108,10 @@ class DevToolsPipe {
     });
   }
 
-  onEvent(listener: (method: string, params: Record<string, unknown>) => void): () => void {
+  /** Hears every event, with the session it came from (none for the browser's own). */
+  onEvent(
+    listener: (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void,
+  ): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -128,6 +133,7 @@ class DevToolsPipe {
       id?: number;
       method?: string;
       params?: Record<string, unknown>;
+      sessionId?: string;
       error?: { message?: string };
     };
     try {
@@ -142,7 +148,8 @@ class DevToolsPipe {
         waiter?.reject(new Error(message.error.message ?? "DevTools call failed"));
       else waiter?.resolve((message as { result?: unknown }).result ?? {});
     } else if (typeof message.method === "string") {
-      for (const listener of this.#listeners) listener(message.method, message.params ?? {});
+      for (const listener of this.#listeners)
+        listener(message.method, message.params ?? {}, message.sessionId);
     }
   }
 
@@ -182,32 +189,23 @@ export interface AppWindowOptions {
  * process's command line, and the address carries the bridge secret.
  */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
-  const child = spawn(
+  const browser = startPipedChromium(
     options.chromium,
     [
       ...chromiumFlags(options.profileDir),
       `--window-size=${PHONE_WINDOW.width},${PHONE_WINDOW.height}`,
-      "--remote-debugging-pipe",
       ...(options.extraFlags ?? []),
       "--app=about:blank",
     ],
-    { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], env: options.env ?? process.env },
+    options.env,
   );
-  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const close = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    await Promise.race([pipe.send("Browser.close"), exited]).catch(() => undefined);
-    const killTimer = setTimeout(() => child.kill("SIGKILL"), 5000);
-    await exited;
-    clearTimeout(killTimer);
-  };
+  const { pipe } = browser;
   try {
-    const sessionId = await withDeadline(attachToPage(pipe), WINDOW_READY_MS, child);
+    const sessionId = await attachToFirstPage(browser);
     await pipe.send("Page.enable", {}, sessionId);
     await pipe.send("Page.navigate", { url: options.url }, sessionId);
     return {
-      process: child,
+      process: browser.process,
       evaluate: async (expression) => {
         const answer = (await pipe.send(
           "Runtime.evaluate",
@@ -221,12 +219,47 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       reload: async () => {
         await pipe.send("Page.reload", {}, sessionId);
       },
-      close,
+      close: browser.close,
     };
   } catch (error) {
-    child.kill("SIGKILL");
+    browser.process.kill("SIGKILL");
     throw error;
   }
+}
+
+/** A Chromium driven over its DevTools pipe. */
+export interface PipedChromium {
+  readonly process: ChildProcess;
+  readonly pipe: DevToolsPipe;
+  /** Closes Chromium, and kills it when it has not ended 5 s later. */
+  close(): Promise<void>;
+}
+
+/** Starts Chromium with these arguments and its DevTools protocol on a pipe. */
+export function startPipedChromium(
+  chromium: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): PipedChromium {
+  const child = spawn(chromium, ["--remote-debugging-pipe", ...args], {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    env,
+  });
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const close = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    await Promise.race([pipe.send("Browser.close"), exited]).catch(() => undefined);
+    const killTimer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(killTimer);
+  };
+  return { process: child, pipe, close };
+}
+
+/** Waits for Chromium's first page and attaches to it, within the time a window is given to show. */
+export function attachToFirstPage(browser: PipedChromium): Promise<string> {
+  return withDeadline(attachToPage(browser.pipe), WINDOW_READY_MS, browser.process);
 }
 
 /** Waits for the window's page target and attaches to it; the session id addresses it from then on. */
