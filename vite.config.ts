@@ -53,14 +53,14 @@ const START_AREAS: readonly (readonly [string, RegExp])[] = [
 const START_CHUNK_FILE = /(^|\/)(start(-[a-z]+)*|rolldown-runtime)-[\w-]{8}\.js$/;
 
 /**
- * React DOM, which the start imports rather than waits for (see `reactDomFirst`): its own chunk, loaded
+ * React DOM, which the start imports rather than waits for (see `longCompilesFirst`): its own chunk, loaded
  * beside the start's areas.
  */
 const REACT_DOM_CHUNK = "start-react-dom";
 const REACT_DOM = /\/node_modules\/(react-dom|scheduler)\//;
 
-/** Start chunks whose functions are compiled with the chunk rather than on their first call. */
-const EAGERLY_COMPILED = new Set(["start-rpc", REACT_DOM_CHUNK]);
+/** Start chunks whose functions are compiled with the chunk rather than on their first call, in the order asked for. */
+const EAGERLY_COMPILED = new Set([REACT_DOM_CHUNK, "start-rpc"]);
 
 function startChunks(): { plugin: Plugin; groups: Rolldown.CodeSplittingGroup[] } {
   let single = false;
@@ -88,29 +88,35 @@ function startChunks(): { plugin: Plugin; groups: Rolldown.CodeSplittingGroup[] 
 }
 
 /**
- * React DOM's chunk, the start's longest compile (it is compiled whole, see `EAGERLY_COMPILED`), asked for
- * first, before the entry's script: the page's requests go out a few at a time and each chunk is compiled
- * on a background thread from its arrival. The entry imports it dynamically, so the start's evaluation
- * does not wait for its compile; the first render does, and comes long after.
+ * The eagerly compiled chunks, the start's longest compiles (see `EAGERLY_COMPILED`), asked for first,
+ * before the entry's script: the page's requests go out a few at a time and each chunk is compiled on a
+ * background thread from its arrival. React DOM first: the entry imports it dynamically, so the start's
+ * evaluation does not wait for its compile; the first render does, and comes long after. capnweb's next:
+ * asked for in the entry's order, its compile began behind a dozen others' and was the last to end, just
+ * before the start's evaluation began.
  */
-function reactDomFirst(): Plugin {
+function longCompilesFirst(): Plugin {
   return {
-    name: "react-dom-first",
+    name: "long-compiles-first",
     apply: "build",
     transformIndexHtml: {
       order: "post",
       handler(html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === "chunk" && output.name === REACT_DOM_CHUNK,
-        );
-        if (chunk === undefined) return html;
-        const link = `<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`;
-        const lines = html.split("\n").filter((line) => line.trim() !== link);
-        const entry = lines.findIndex((line) =>
-          line.trim().startsWith('<script type="module" crossorigin src='),
-        );
-        if (entry < 0) return html;
-        lines.splice(entry, 0, lines[entry]!.replace(/<.*/, link));
+        let lines = html.split("\n");
+        // Each goes before the first script or preload link, so the last moved is asked for first.
+        for (const name of [...EAGERLY_COMPILED].reverse()) {
+          const chunk = Object.values(context.bundle ?? {}).find(
+            (output) => output.type === "chunk" && output.name === name,
+          );
+          if (chunk === undefined) continue;
+          const link = `<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`;
+          lines = lines.filter((line) => line.trim() !== link);
+          const first = lines.findIndex((line) =>
+            /^<(script type="module" crossorigin src=|link rel="modulepreload")/.test(line.trim()),
+          );
+          if (first < 0) return html;
+          lines.splice(first, 0, lines[first]!.replace(/<.*/, link));
+        }
         return lines.join("\n");
       },
     },
@@ -122,7 +128,7 @@ export default defineConfig(({ mode }) => {
   const start = startChunks();
   const firstPages = firstPageChunk();
   return {
-    plugins: [react(), start.plugin, firstPages.plugin, reactDomFirst()],
+    plugins: [react(), start.plugin, firstPages.plugin, longCompilesFirst()],
     define: { __NOLVA_BUILD_NUMBER__: JSON.stringify(buildNumber(import.meta.dirname)) },
     build: {
       // A lazy chunk's preload links leave out the start's chunks: the entry has loaded them (React DOM's

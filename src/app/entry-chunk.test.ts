@@ -229,15 +229,18 @@ describe("the entry chunk", () => {
     expect(present).toEqual([]);
   });
 
-  it("asks for React DOM's chunk, the start's longest compile, first, and does not wait for it to evaluate", () => {
-    const holders = [...app.chunks.values()].filter((chunk) =>
-      chunk.ids.some((id) => id.includes("/node_modules/react-dom/")),
-    );
-    expect(holders).toHaveLength(1);
-    const react = holders[0]!;
+  it("asks for React DOM's and capnweb's chunks, the start's longest compiles, first, and does not wait for React DOM to evaluate", () => {
+    const holderOf = (module: string) => {
+      const holders = [...app.chunks.values()].filter((chunk) => chunk.ids.some((id) => id.includes(module)));
+      expect(holders).toHaveLength(1);
+      return holders[0]!;
+    };
+    const react = holderOf("/node_modules/react-dom/");
+    const rpc = holderOf("/node_modules/capnweb/");
     const scripts = [...app.html.matchAll(/<(?:script|link)[^>]* (?:src|href)="\/(assets\/[^"]+\.js)"/g)];
-    expect(scripts[0]?.[1]).toBe(react.fileName);
-    expect(scripts.filter((match) => match[1] === react.fileName)).toHaveLength(1);
+    expect(scripts.slice(0, 2).map((match) => match[1])).toEqual([react.fileName, rpc.fileName]);
+    for (const chunk of [react, rpc])
+      expect(scripts.filter((match) => match[1] === chunk.fileName)).toHaveLength(1);
     // The entry imports it dynamically: the start's own chunks are evaluated while it is still compiled.
     expect(entryClosure(app).has(react.fileName)).toBe(false);
     expect(react.ids.some((id) => id.includes("/node_modules/react/"))).toBe(false);
