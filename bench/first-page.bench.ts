@@ -229,8 +229,8 @@ async function freePort(): Promise<number> {
 }
 
 /**
- * Chromium as `npm start` starts its window (its flags, a phone-sized window, driven over the DevTools pipe
- * with the Page domain alone), headless. Playwright is not used: it enables the inspector's runtime on every
+ * Chromium as `npm start` starts its window (its flags, driven over the DevTools pipe with the Page domain
+ * alone), headless. Playwright is not used: it enables the inspector's runtime on every
  * page it drives, and V8 then collects a detailed stack for each \`Error\` created, parsing every function
  * on the stack again for its source positions (React DOM's sentinel errors cost its whole module's parse),
  * which no user's window pays.
@@ -250,11 +250,6 @@ async function startBrowser(profileDir: string): Promise<{ browser: PipedChromiu
     await browser.close();
     throw error;
   }
-}
-
-/** A cold start's browser: one Chromium, a fresh browser context (no cache of any kind) for each start. */
-interface ColdBrowser {
-  readonly browser: PipedChromium;
 }
 
 async function call<T>(pipe: DevToolsPipe, method: string, params: object, sessionId?: string): Promise<T> {
@@ -298,11 +293,11 @@ async function startTrace(pipe: DevToolsPipe, path: string): Promise<() => Promi
 }
 
 /**
- * One start of a page: in a fresh browser context of the cold browser, or in Chromium started again over
- * a warm profile, the native side on the profile's port.
+ * One start of a page: in a fresh browser context of the cold starts' Chromium (no cache of any kind), or
+ * in Chromium started again over a warm profile, the native side on the profile's port.
  */
 async function measure(
-  target: ColdBrowser | WarmProfile,
+  target: PipedChromium | WarmProfile,
   dataDir: string,
   scenario: Scenario,
   peers: Peers,
@@ -326,7 +321,7 @@ async function measure(
     await warmBrowser?.browser.close();
     throw error;
   });
-  const { pipe } = warmBrowser?.browser ?? (target as ColdBrowser).browser;
+  const { pipe } = warmBrowser?.browser ?? (target as PipedChromium);
   let contextId: string | undefined;
   const cleanups: (() => void)[] = [];
   try {
@@ -463,7 +458,7 @@ export async function run(): Promise<void> {
   const delay: RouteFault = { delayMs: ACCOUNT_DELAY_MS };
   peers.accountService.faults.take = () => delay;
   const coldProfile = await mkdtemp(join(tmpdir(), "nolva-first-page-cold-"));
-  const browser: ColdBrowser = { browser: (await startBrowser(coldProfile)).browser };
+  const { browser } = await startBrowser(coldProfile);
   const dataDirs: string[] = [];
   const warmDirs: string[] = [];
   const tables: { readonly title: string | null; readonly rows: string[][] }[] = [];
@@ -547,7 +542,7 @@ export async function run(): Promise<void> {
       }
     }
   } finally {
-    await browser.browser.close();
+    await browser.close();
     await peers.close();
     for (const dir of [distDir, comparedDistDir, coldProfile, ...dataDirs, ...warmDirs].filter(
       (d) => d !== "",
