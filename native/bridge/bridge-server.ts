@@ -136,17 +136,20 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   let origins = new Set<string>();
   let hosts = new Set<string>();
 
+  // The same reads a session's targets answer, over the same facilities.
+  const secureStorage = new SecureStorageTarget(options.facilities.secureStorage);
+  const preferences = new PreferencesTarget(options.facilities.preferences);
+  const files = new FilesTarget(options.facilities.files);
   const startReads: StartReadsRoute = {
     secret: options.secret,
     origins: () => origins,
     read: async () => {
-      const { facilities } = options;
-      const [secrets, preferences, directories] = await Promise.all([
-        new SecureStorageTarget(facilities.secureStorage).readAll(),
-        new PreferencesTarget(facilities.preferences).keyedSnapshot(),
-        new FilesTarget(facilities.files).directories(),
+      const [secrets, snapshot, directories] = await Promise.all([
+        secureStorage.readAll(),
+        preferences.keyedSnapshot(),
+        files.directories(),
       ]);
-      return { environment: { ...environment }, secrets, preferences, directories };
+      return { environment: { ...environment }, secrets, preferences: snapshot, directories };
     },
   };
 

@@ -158,8 +158,13 @@ function openSocket(socket: OpeningBridgeSocket, timeoutMs: number): Promise<voi
 /** The early socket failed before it was authenticated, or said something else: a new socket is opened. */
 class EarlySocketLost extends Error {}
 
+/** Time allowed for opening and authenticating, and for the early script's start reads to arrive. */
+function connectTimeoutMs(options: BridgeConnectOptions): number {
+  return options.timeoutMs ?? 10_000;
+}
+
 /** The early script's start reads, or null when it asked for none, they failed or they took too long. */
-function startReadsWithin(early: EarlyBridgeSocket, timeoutMs = 10_000): Promise<StartReads | null> {
+function startReadsWithin(early: EarlyBridgeSocket, timeoutMs: number): Promise<StartReads | null> {
   if (early.startReads === undefined) return Promise.resolve(null);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => {
@@ -181,7 +186,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
       const startsAsScript = early.sent.length === 1 && early.sent[0] === EARLY_AUTHENTICATION;
       const reads =
         options.readAhead === true && startsAsScript
-          ? await startReadsWithin(early, options.timeoutMs)
+          ? await startReadsWithin(early, connectTimeoutMs(options))
           : null;
       // A socket that failed while the reads were on their way (a refused upgrade): they serve a new one.
       if (reads !== null && early.socket.readyState > OPEN) {
@@ -211,7 +216,7 @@ async function connectOn(
   options: BridgeConnectOptions,
   reads: StartReads | null = null,
 ): Promise<BridgePlatformParts> {
-  const timeoutMs = options.timeoutMs ?? 10_000;
+  const timeoutMs = connectTimeoutMs(options);
   if (reads === null) {
     try {
       await openSocket(socket, timeoutMs);
@@ -296,7 +301,7 @@ async function authenticateOn(
   authenticated: RpcPromise<WireBridgeApi>,
   options: BridgeConnectOptions,
 ) {
-  const timeoutMs = options.timeoutMs ?? 10_000;
+  const timeoutMs = connectTimeoutMs(options);
   let api: RpcStub<WireBridgeApi>;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Pipelined behind the authentication, in the same turn: they fail with it when the secret is wrong.
