@@ -45,6 +45,14 @@ export class AppPathGuard {
     return this.#roots.includes(path);
   }
 
+  /** The app folder a checked path lies in. */
+  rootOf(path: string): string {
+    const root = this.#roots.find((candidate) => within(path, candidate));
+    if (root === undefined)
+      throw new PlatformError("outside_app_folders", `not inside the app folders: ${path}`);
+    return root;
+  }
+
   /** Returns the normalised path, or fails with "invalid_argument" / "outside_app_folders". */
   async check(path: unknown): Promise<string> {
     if (typeof path !== "string" || path.length === 0 || path.includes("\0")) {

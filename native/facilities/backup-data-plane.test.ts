@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -37,13 +37,15 @@ const LIMITS = { maxMembers: 1000, maxTotalBytes: 64 * 1024 * 1024 };
 let dir: Awaited<ReturnType<typeof makeTestDir>>;
 let folders: AppDirectories;
 let plane: NativeBackupDataPlane;
+let warnings: string[];
 const key = VaultCrypto.generateRandomKey();
 
 beforeEach(async () => {
   dir = await makeTestDir("backup-plane");
   const config = { dataDir: dir.dir, extraCaCertificates: [] };
   folders = await ensureAppFolders(config);
-  plane = new NativeBackupDataPlane(config);
+  warnings = [];
+  plane = new NativeBackupDataPlane(config, { warn: (line) => warnings.push(line) });
 });
 
 afterEach(() => dir.remove());
@@ -212,5 +214,158 @@ describe("replacing a tree", () => {
         (await readdir(folders.temporary)).filter((name) => name.startsWith("replaced-tree-")),
       )
       .toEqual([]);
+  });
+});
+
+/** Every entry below a folder, links as links: what a planted link must not change. */
+async function contentsOf(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    out[path.slice(root.length)] = entry.isFile()
+      ? await readFile(path, "utf8")
+      : entry.isSymbolicLink()
+        ? "link"
+        : "folder";
+  }
+  return out;
+}
+
+function linksIn(contents: Record<string, string>): string[] {
+  return Object.keys(contents).filter((path) => contents[path] === "link");
+}
+
+describe("planted links", () => {
+  const outside = () => join(dir.dir, "outside");
+  const chats = () => join(folders.documents, "chats");
+  const outputPath = () => join(folders.temporary, "out.tsbackup");
+  const write = () =>
+    plane.writePackage({
+      outputPath: outputPath(),
+      head: '{"ciphertext": "',
+      tail: '"}',
+      key,
+      iv: randomBytes(12),
+      members: [],
+      trees: [{ root: chats(), prefix: "chats/" }],
+    });
+  const open = async (overrides: Partial<BackupOpenJob> = {}) => {
+    const archive = zipSync({ "private-store.json": utf8Encode("{}"), "chats/c1/m.json": utf8Encode("[]") });
+    return plane.openPackage(await openJob(await sealedByTheApp(archive), overrides));
+  };
+  const rollback = () => join(folders.temporary, "rollback");
+
+  type Case = {
+    readonly plant: () => Promise<void>;
+    readonly run: () => Promise<unknown>;
+    /** "done" when the link is removed (and said so) and the job goes on; else the code it fails with. */
+    readonly outcome: "done" | string;
+  };
+  const cases: Record<string, Case> = {
+    "<out>.part to an outside file": {
+      plant: () => symlink(join(outside(), "victim.txt"), `${outputPath()}.part`),
+      run: write,
+      outcome: "done",
+    },
+    "<out>.part to a missing outside file": {
+      plant: () => symlink(join(outside(), "new.txt"), `${outputPath()}.part`),
+      run: write,
+      outcome: "done",
+    },
+    "<work>/archive.zip, with a wrong key": {
+      plant: async () => {
+        await mkdir(join(folders.temporary, "work"));
+        await symlink(join(outside(), "victim.txt"), join(folders.temporary, "work", "archive.zip"));
+      },
+      run: () => open({ key: VaultCrypto.generateRandomKey() }),
+      outcome: "unreadable",
+    },
+    "<work>/archive.zip, with the right key": {
+      plant: async () => {
+        await mkdir(join(folders.temporary, "work"));
+        await symlink(join(outside(), "archive.zip"), join(folders.temporary, "work", "archive.zip"));
+      },
+      run: () => open(),
+      outcome: "done",
+    },
+    "<extractTo>/chats": {
+      plant: async () => {
+        await mkdir(join(folders.temporary, "out"));
+        await symlink(outside(), join(folders.temporary, "out", "chats"));
+      },
+      run: () => open(),
+      outcome: "done",
+    },
+    "a folder of the clone's target": {
+      plant: async () => {
+        await mkdir(rollback());
+        await symlink(outside(), join(rollback(), "c1"));
+      },
+      run: () => plane.cloneTree(chats(), rollback()),
+      outcome: "done",
+    },
+    "a file and a folder inside a cloned tree": {
+      plant: async () => {
+        await symlink(join(outside(), "victim.txt"), join(chats(), "c1", "leak.txt"));
+        await symlink(outside(), join(chats(), "c1", "leak"));
+      },
+      run: () => plane.cloneTree(chats(), rollback()),
+      outcome: "done",
+    },
+    "a packed tree's root, to another app folder": {
+      plant: async () => {
+        await writeFile(join(folders.applicationSupport, "secure-storage.key"), "secret");
+        await symlink(folders.applicationSupport, join(folders.documents, "sparks"));
+      },
+      run: () =>
+        plane.writePackage({
+          outputPath: outputPath(),
+          head: '{"ciphertext": "',
+          tail: '"}',
+          key,
+          iv: randomBytes(12),
+          members: [],
+          trees: [{ root: join(folders.documents, "sparks"), prefix: "sparks/" }],
+        }),
+      outcome: "outside_app_folders",
+    },
+    "the replacing tree, to another app folder": {
+      plant: () => symlink(folders.applicationSupport, join(folders.temporary, "incoming")),
+      run: () => plane.replaceTree(join(folders.temporary, "incoming"), chats()),
+      outcome: "outside_app_folders",
+    },
+  };
+
+  it.each(Object.entries(cases))("%s: never followed", async (_name, { plant, run, outcome }) => {
+    await writeTree(outside(), { "victim.txt": "victim" });
+    await writeTree(chats(), { "c1/m.json": "[]" });
+    await plant();
+    const unchanged = [outside(), folders.applicationSupport, folders.documents];
+    const before = await Promise.all(unchanged.map(contentsOf));
+    const linksBefore = linksIn(await contentsOf(folders.temporary));
+    const result = await run().then(
+      () => "done",
+      (error: { code?: string }) => error.code ?? String(error),
+    );
+    expect(result).toBe(outcome);
+    expect(await Promise.all(unchanged.map(contentsOf))).toEqual(before);
+    // What the data plane made holds no link: one planted where it writes is gone, and none was added.
+    const linksAfter = linksIn(await contentsOf(folders.temporary));
+    expect(linksBefore).toEqual(expect.arrayContaining(linksAfter));
+    if (outcome === "done") {
+      expect(linksAfter).toEqual([]);
+      expect(warnings.join("\n")).toMatch(/symbolic link/);
+    }
+  });
+
+  it("writes the package and the extracted members as files in the app folders", async () => {
+    await writeTree(chats(), { "c1/m.json": "[]" });
+    await mkdir(join(folders.temporary, "out"));
+    await symlink(dir.dir, join(folders.temporary, "out", "chats"));
+    await symlink(join(dir.dir, "x"), `${outputPath()}.part`);
+    await write();
+    expect((await lstat(outputPath())).isFile()).toBe(true);
+    await open();
+    expect(await readFile(join(folders.temporary, "out", "chats", "c1", "m.json"), "utf8")).toBe("[]");
   });
 });

@@ -1,6 +1,7 @@
 // ZIP writing and reading as byte streams, for the backup data plane: members go out one after another with
 // data descriptors (sizes and CRC-32 follow the data), and an archive on disk is read by its central
 // directory, one member at a time, so neither side ever holds a whole archive.
+import { constants } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { crc32 } from "node:zlib";
 import { PackageArchive, type PackageArchiveMember } from "../../src/core/storage/package-archive";
@@ -148,7 +149,8 @@ export class ZipFileReader {
 
   /** Opens the file and reads its directory; anything that is not a plain ZIP is "unreadable". */
   static async open(path: string): Promise<ZipFileReader> {
-    const handle = await open(path, "r");
+    // The job's own work file: never read through a link put in its place.
+    const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
     try {
       const size = (await handle.stat()).size;
       const tailLength = Math.min(size, 0xffff + 22);

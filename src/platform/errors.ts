@@ -14,6 +14,8 @@ export type PlatformErrorCode =
   | "unavailable"
   | "too_large"
   | "unreadable"
+  /** Data whose content and its own header disagree on its size (an archive member). */
+  | "size_mismatch"
   | "unknown";
 
 const PREFIX = "PlatformError[";

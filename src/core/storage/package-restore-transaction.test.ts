@@ -228,6 +228,22 @@ async function makePackage(kind: "backup" | "migration", options: PackageOptions
   return { pkg, key };
 }
 
+/** The archive with one member's uncompressed size changed in its local header and the central directory. */
+function withDeclaredSize(zip: Uint8Array, name: string, size: number): Uint8Array {
+  const out = Buffer.from(zip);
+  const wanted = Buffer.from(name, "utf8");
+  for (let at = 0; at + 46 <= out.length; at++) {
+    const signature = out.readUInt32LE(at);
+    const local = signature === 0x04034b50;
+    if (!local && signature !== 0x02014b50) continue;
+    const nameAt = local ? at + 30 : at + 46;
+    const nameLength = out.readUInt16LE(local ? at + 26 : at + 28);
+    if (out.subarray(nameAt, nameAt + nameLength).equals(wanted))
+      out.writeUInt32LE(size, local ? at + 22 : at + 24);
+  }
+  return out;
+}
+
 describe("restore transaction: success", () => {
   it("replaces chats, quick notes and the store of a backup, with the device runtime", async () => {
     const seen: string[] = [];
@@ -401,6 +417,31 @@ describe("restore transaction: bounds on what a package may ask for", () => {
     },
     60_000,
   );
+
+  it.each([
+    ["fewer bytes than it holds", (real: number) => real - 1],
+    ["more bytes than it holds", (real: number) => real + 1],
+    ["more bytes than deflate can make of it", (real: number) => real * 100_000],
+  ])("refuses a member whose header says %s, blaming the size", async (_name, declared) => {
+    const text = "聊天记录".repeat(100);
+    const archive = withDeclaredSize(
+      zipSync({
+        "private-store.json": utf8Encode(sourceSnapshot.toJsonText()),
+        "chats/scope1/messages.json": utf8Encode(text),
+      }),
+      "chats/scope1/messages.json",
+      declared(utf8Encode(text).length),
+    );
+    const { pkg } = await makePackage("backup", { archive });
+    const before = await phoneState();
+    const error = await restorePackageWithPassword(pkg, PASSWORD, stores()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceMigrationException);
+    expect((error as Error).message).toBe(
+      "恢复失败：备份文件中有文件的大小与记录不符，备份文件已损坏，手机上的数据没有改动",
+    );
+    expect(await phoneState()).toEqual(before);
+    expect(await temporaryEntries()).toEqual([]);
+  });
 
   it("derives both candidate keys in a background worker, keeping the main loop free", async () => {
     const { pkg } = await makePackage("backup", {

@@ -128,6 +128,12 @@ function tooLargeText(kind: RestoreKind, limits: BackupExtractLimits): string {
   );
 }
 
+/** The sentence of a member whose content is longer or shorter than its header says: the size, not the password. */
+function sizeMismatchText(kind: RestoreKind): string {
+  const verb = kind === BACKUP_KIND ? "恢复失败" : "导入失败";
+  return `${verb}：${kind.noun}中有文件的大小与记录不符，${kind.noun}已损坏，手机上的数据没有改动`;
+}
+
 function kindOf(pkg: EncryptedPackage): RestoreKind {
   return pkg instanceof AppCloudBackupPackage ? BACKUP_KIND : MIGRATION_KIND;
 }
@@ -236,9 +242,16 @@ async function runTransaction(
         })
         .catch((error: unknown) => {
           const revived = PlatformError.revive(error);
-          if (!isPlatformError(revived, "too_large")) throw revived;
-          onOpened();
-          throw new DeviceMigrationException(tooLargeText(kind, limits), { cause: revived });
+          // Both failures come after the package opened with the key: the text names what is wrong instead.
+          if (isPlatformError(revived, "too_large")) {
+            onOpened();
+            throw new DeviceMigrationException(tooLargeText(kind, limits), { cause: revived });
+          }
+          if (isPlatformError(revived, "size_mismatch")) {
+            onOpened();
+            throw new DeviceMigrationException(sizeMismatchText(kind), { cause: revived });
+          }
+          throw revived;
         });
       onOpened();
       if (opened.member === null) throw new DeviceMigrationException(kind.missingSnapshotMessage);
