@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
-import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { LaunchEnvironment } from "../src/platform/environment";
 import type { AppDirectories } from "../src/platform/files";
+import { writeFileAtomic } from "./facilities/atomic-file";
 
 /** Settings of the native side, read once at start. */
 export interface NativeConfig {
@@ -112,8 +113,7 @@ export async function chooseNativePort(
 /** Keeps the port the native side listens on for the next start (written whole, private to the user). */
 export async function rememberNativePort(config: NativeConfig, port: number): Promise<void> {
   const file = portFile(config);
-  await writeFile(`${file}.tmp`, `${port}\n`, { mode: 0o600 });
-  await rename(`${file}.tmp`, file);
+  await writeFileAtomic(file, `${port}\n`, { mode: 0o600 });
 }
 
 function portIsFree(port: number): Promise<boolean> {

@@ -1,12 +1,12 @@
 import { execFile } from "node:child_process";
 import { constants } from "node:fs";
-import { lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, unlink } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { PlatformError } from "../../src/platform/errors";
 import { AUDIO_ENCODER_CHANNEL } from "../../src/platform/original-audio";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard } from "../facilities/app-path-guard";
-import { syncDirectory } from "../facilities/atomic-file";
+import { commitFile } from "../facilities/atomic-file";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 export { AUDIO_ENCODER_CHANNEL };
@@ -106,19 +106,13 @@ export function createAudioEncoderLayer(options: {
             ],
             ENCODE_TIMEOUT_MS,
           );
-          const handle = await open(temp, constants.O_RDONLY | constants.O_NOFOLLOW);
-          try {
-            await handle.sync();
-          } finally {
-            await handle.close();
-          }
-          await rename(temp, target);
+          // The encoder wrote the file; opened again only to sync it before it goes into place.
+          await commitFile(await open(temp, constants.O_RDONLY | constants.O_NOFOLLOW), temp, target);
         } catch (error) {
           await unlink(temp).catch(() => undefined);
           if (error instanceof PlatformError) throw error;
           throw new PlatformError("io", `encoding failed: ${(error as Error)?.message ?? error}`);
         }
-        await syncDirectory(dirname(target)).catch(() => undefined);
         return null;
       },
     },

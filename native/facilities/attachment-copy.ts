@@ -1,10 +1,10 @@
 import { constants } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir, open, unlink } from "node:fs/promises";
 import { basename, dirname, resolve, sep } from "node:path";
 import { PlatformError } from "../../src/platform/errors";
 import { PRIVATE_DIR_MODE } from "../config";
 import { type AppPathGuard, toFileError } from "./app-path-guard";
-import { openFresh, syncDirectory } from "./atomic-file";
+import { commitFile, openFresh } from "./atomic-file";
 
 const COPY_CHUNK_BYTES = 256 * 1024;
 
@@ -61,13 +61,12 @@ export async function copyAttachmentFile(
           throw new PlatformError("too_large", `${source}: more than ${maxBytes} bytes`);
         await output.write(buffer.subarray(0, bytesRead));
       }
-      await output.sync();
-    } finally {
-      await output.close();
+    } catch (error) {
+      await output.close().catch(() => undefined);
+      throw error;
     }
-    await rename(temp, to);
     wroteTemp = false;
-    await syncDirectory(dirname(to));
+    await commitFile(output, temp, to);
     return { path: to, size };
   } catch (error) {
     if (wroteTemp) await unlink(temp).catch(() => undefined);

@@ -9,7 +9,6 @@ import {
   open,
   readdir,
   readFile,
-  rename,
   rm,
   rmdir,
   stat,
@@ -21,7 +20,7 @@ import { PlatformError } from "../../src/platform/errors";
 import type { AppDirectories, DirEntry, FileStat, Files, FileWriteHandle } from "../../src/platform/files";
 import { ensureAppFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
-import { openFresh, SerialQueue, writeFileAtomic } from "./atomic-file";
+import { commitFile, openFresh, renameDurably, SerialQueue, writeFileAtomic } from "./atomic-file";
 
 const READ_CHUNK_BYTES = 256 * 1024;
 
@@ -94,7 +93,9 @@ export class NativeFiles implements Files {
     const [source, target] = await Promise.all([this.#mutable(from), this.#mutable(to)]);
     try {
       await makeParent(target);
-      await rename(source, target);
+      // Callers write a temporary file and rename it into place: the move is what makes their write
+      // durable, so the file is synced before it and the folder after it.
+      await renameDurably(source, target);
     } catch (error) {
       throw toFileError(error, from);
     }
@@ -352,11 +353,8 @@ class PartFileWriter implements FileWriteHandle {
       this.#ensureOpen();
       this.#state = "closed";
       try {
-        await this.handle.sync();
-        await this.handle.close();
-        await rename(this.part, this.target);
+        await commitFile(this.handle, this.part, this.target);
       } catch (error) {
-        await this.handle.close().catch(() => undefined);
         throw toFileError(error, this.shownPath);
       }
     });

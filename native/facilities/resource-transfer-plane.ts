@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { constants, createReadStream } from "node:fs";
+import { type FileHandle, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import { join } from "node:path";
@@ -23,6 +23,7 @@ import type {
 } from "../../src/platform/resource-transfer-plane";
 import { ensureAppFolders, type NativeConfig } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
+import { commitFile, openFresh } from "./atomic-file";
 import { NativeDirectHostConnector } from "./direct-host-connector";
 
 export const CHUNK_BYTES = 4 * 1024 * 1024;
@@ -504,7 +505,12 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
           const file = join(dir, `${chunk.index}.chunk`);
           // Not synced: a chunk file lost or torn by a crash fails its digest check at the next attempt and
           // is fetched again; only the joined file, which the cache trusts, is synced.
-          await writeFile(`${file}.tmp`, bytes);
+          const temp = await openFresh(`${file}.tmp`, constants.O_WRONLY, 0o600);
+          try {
+            await temp.writeFile(bytes);
+          } finally {
+            await temp.close();
+          }
           await rename(`${file}.tmp`, file);
           tell(true);
         } catch (failure) {
@@ -646,28 +652,26 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     const part = `${finalPath}.part`;
     const hash = createHash("sha256");
     let size = 0;
+    let out: FileHandle | null = null;
     try {
-      const out = await open(part, "w");
-      try {
-        for (const chunk of job.chunks) {
-          const bytes = await readFile(join(dir, `${chunk.index}.chunk`));
-          hash.update(bytes);
-          size += bytes.byteLength;
-          await out.write(bytes);
-        }
-        await out.sync();
-      } finally {
-        await out.close();
+      out = await openFresh(part, constants.O_WRONLY, 0o600);
+      for (const chunk of job.chunks) {
+        const bytes = await readFile(join(dir, `${chunk.index}.chunk`));
+        hash.update(bytes);
+        size += bytes.byteLength;
+        await out.write(bytes);
       }
+      if (size !== job.sizeBytes || !sameDigest(hash.digest(), job.sha256)) {
+        await out.close();
+        await rm(part, { force: true });
+        return false;
+      }
+      await commitFile(out, part, finalPath);
     } catch (error) {
+      await out?.close().catch(() => undefined);
       await rm(part, { force: true });
       throw toFileError(error, job.finalPath);
     }
-    if (size !== job.sizeBytes || !sameDigest(hash.digest(), job.sha256)) {
-      await rm(part, { force: true });
-      return false;
-    }
-    await rename(part, finalPath);
     await rm(dir, { recursive: true, force: true });
     return true;
   }
