@@ -1,5 +1,5 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChecksummedJsonFiles } from "../../src/core/files";
@@ -12,6 +12,7 @@ import { durableSteps } from "./atomic-file";
 import { copyAttachmentFile } from "./attachment-copy";
 import { NativeBackupDataPlane } from "./backup-data-plane";
 import { NativeFiles } from "./files";
+import { NativeResourceTransferPlane } from "./resource-transfer-plane";
 import { NativeSecureStorage } from "./secure-storage";
 
 let dir: Awaited<ReturnType<typeof makeTestDir>>;
@@ -119,6 +120,14 @@ describe("writes reported as done survive a power loss", () => {
       },
     ],
     [
+      "a joined chunk transfer",
+      async () => {
+        const finalPath = join(folders.documents, "content", "resource.bin");
+        await joinChunks(finalPath);
+        return finalPath;
+      },
+    ],
+    [
       "the native side's remembered port",
       async () => {
         await rememberNativePort(config, 43_210);
@@ -128,4 +137,37 @@ describe("writes reported as done survive a power loss", () => {
   ])("%s: the file is synced before its rename and the folder after", async (_name, write) => {
     expectDurable(await write());
   });
+});
+
+/** Joins one chunk of "chunk" into `finalPath` through the resource transfer plane. */
+async function joinChunks(finalPath: string): Promise<boolean> {
+  const bytes = Buffer.from("chunk");
+  const chunkDir = join(folders.temporary, "chunks");
+  await mkdir(chunkDir, { recursive: true });
+  await mkdir(dirname(finalPath), { recursive: true });
+  await writeFile(join(chunkDir, "0.chunk"), bytes);
+  const sha256 = createHash("sha256").update(bytes).digest();
+  const plane = new NativeResourceTransferPlane(config);
+  try {
+    return await plane.join({
+      chunkDir,
+      chunks: [{ index: 0, offset: 0, sizeBytes: bytes.length, sha256 }],
+      finalPath,
+      sizeBytes: bytes.length,
+      sha256,
+    });
+  } finally {
+    plane.close();
+  }
+}
+
+it("joins chunks into a file of its own, never through a link planted at the part name", async () => {
+  const victim = join(dir.dir, "victim.txt");
+  await writeFile(victim, "victim");
+  const finalPath = join(folders.documents, "content", "resource.bin");
+  await mkdir(dirname(finalPath), { recursive: true });
+  await symlink(victim, `${finalPath}.part`);
+  expect(await joinChunks(finalPath)).toBe(true);
+  expect(await readFile(victim, "utf8")).toBe("victim");
+  expect(await readFile(finalPath, "utf8")).toBe("chunk");
 });
