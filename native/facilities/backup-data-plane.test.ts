@@ -239,7 +239,7 @@ describe("planted links", () => {
   const outside = () => join(dir.dir, "outside");
   const chats = () => join(folders.documents, "chats");
   const outputPath = () => join(folders.temporary, "out.tsbackup");
-  const write = () =>
+  const write = (tree = { root: chats(), prefix: "chats/" }) =>
     plane.writePackage({
       outputPath: outputPath(),
       head: '{"ciphertext": "',
@@ -247,7 +247,7 @@ describe("planted links", () => {
       key,
       iv: randomBytes(12),
       members: [],
-      trees: [{ root: chats(), prefix: "chats/" }],
+      trees: [tree],
     });
   const open = async (overrides: Partial<BackupOpenJob> = {}) => {
     const archive = zipSync({ "private-store.json": utf8Encode("{}"), "chats/c1/m.json": utf8Encode("[]") });
@@ -264,12 +264,12 @@ describe("planted links", () => {
   const cases: Record<string, Case> = {
     "<out>.part to an outside file": {
       plant: () => symlink(join(outside(), "victim.txt"), `${outputPath()}.part`),
-      run: write,
+      run: () => write(),
       outcome: "done",
     },
     "<out>.part to a missing outside file": {
       plant: () => symlink(join(outside(), "new.txt"), `${outputPath()}.part`),
-      run: write,
+      run: () => write(),
       outcome: "done",
     },
     "<work>/archive.zip, with a wrong key": {
@@ -317,16 +317,7 @@ describe("planted links", () => {
         await writeFile(join(folders.applicationSupport, "secure-storage.key"), "secret");
         await symlink(folders.applicationSupport, join(folders.documents, "sparks"));
       },
-      run: () =>
-        plane.writePackage({
-          outputPath: outputPath(),
-          head: '{"ciphertext": "',
-          tail: '"}',
-          key,
-          iv: randomBytes(12),
-          members: [],
-          trees: [{ root: join(folders.documents, "sparks"), prefix: "sparks/" }],
-        }),
+      run: () => write({ root: join(folders.documents, "sparks"), prefix: "sparks/" }),
       outcome: "outside_app_folders",
     },
     "the replacing tree, to another app folder": {

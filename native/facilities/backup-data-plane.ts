@@ -25,7 +25,7 @@ import {
   listTree,
   openTreeFile,
   ownFolder,
-  ownFolders,
+  ownFolderMaker,
   type PlaneLog,
   runLimited,
 } from "./backup-tree-files";
@@ -309,15 +309,10 @@ export class NativeBackupDataPlane implements BackupDataPlane {
       const files = await listTree(await this.#rootOf(from), from, this.#log);
       await checkFolderChain(await this.#rootOf(to), dirname(to), true);
       await ownFolder(to, this.#log);
-      const made = new Map<string, Promise<void>>();
+      const makeFolders = ownFolderMaker(to, this.#log);
       await runLimited(files, PARALLEL_FILES * 4, async (entry) => {
         const path = join(to, entry.relative);
-        let folders = made.get(dirname(path));
-        if (folders === undefined) {
-          folders = ownFolders(to, dirname(path), this.#log);
-          made.set(dirname(path), folders);
-        }
-        await folders;
+        await makeFolders(dirname(path));
         // A hard link shares the file's bytes: the restore replaces files, it never writes into one.
         await cloneFile(entry.path, path, this.#log);
       });

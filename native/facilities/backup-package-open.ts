@@ -18,7 +18,7 @@ import {
   checkFolderChain,
   createOwnFile,
   ownFolder,
-  ownFolders,
+  ownFolderMaker,
   type PlaneLog,
   runLimited,
 } from "./backup-tree-files";
@@ -195,17 +195,11 @@ async function extract(
   const every = job.reportEveryFiles ?? 0;
   let fileCount = 0;
   let extractedBytes = 0;
-  const made = new Map<string, Promise<void>>();
+  const makeFolders = ownFolderMaker(target, log);
   // Members go to separate files: a few at a time, so inflating (on zlib's threads) and writing overlap.
   await runLimited(wanted, PARALLEL_MEMBERS, async (entry) => {
     const path = join(target, ...safeMemberSegments(entry.name)!);
-    const parent = dirname(path);
-    let folders = made.get(parent);
-    if (folders === undefined) {
-      folders = ownFolders(target, parent, log);
-      made.set(parent, folders);
-    }
-    await folders;
+    await makeFolders(dirname(path));
     const out = (await createOwnFile(path, log)).createWriteStream();
     const closed = new Promise<void>((resolve, reject) => {
       out.on("close", resolve);

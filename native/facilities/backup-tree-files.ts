@@ -38,7 +38,7 @@ function ignoreMissing(error: NodeJS.ErrnoException): void {
 
 /**
  * Checks the folders from below the app folder `root` down to `folder` (inclusive): none may be a link.
- * With `make`, missing ones are made (0700); without, a missing one ends the check with false.
+ * With `make`, missing ones are made (0700); without, a missing one (or a file) ends the check with false.
  */
 export async function checkFolderChain(root: string, folder: string, make: boolean): Promise<boolean> {
   const names = relative(root, folder)
@@ -49,11 +49,11 @@ export async function checkFolderChain(root: string, folder: string, make: boole
     path = join(path, name);
     const stats = await lstatOrNull(path);
     if (stats?.isSymbolicLink()) throw linkRefused(path);
-    if (stats !== null && !stats.isDirectory()) throw new PlatformError("not_found", `not a folder: ${path}`);
-    if (stats === null) {
-      if (!make) return false;
-      await makeFolder(path);
-    }
+    if (stats?.isDirectory()) continue;
+    // Without `make`, a file where a folder should be reads as no folder, like a missing one.
+    if (!make) return false;
+    if (stats !== null) throw new PlatformError("not_found", `not a folder: ${path}`);
+    await makeFolder(path);
   }
   return true;
 }
@@ -80,6 +80,19 @@ export async function ownFolders(base: string, folder: string, log: PlaneLog): P
     path = join(path, name);
     await ownFolder(path, log);
   }
+}
+
+/** `ownFolders` below `base` for the many files of one job: each folder's chain is made once. */
+export function ownFolderMaker(base: string, log: PlaneLog): (folder: string) => Promise<void> {
+  const made = new Map<string, Promise<void>>();
+  return (folder) => {
+    let chain = made.get(folder);
+    if (chain === undefined) {
+      chain = ownFolders(base, folder, log);
+      made.set(folder, chain);
+    }
+    return chain;
+  };
 }
 
 async function makeFolder(path: string): Promise<void> {
