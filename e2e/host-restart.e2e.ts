@@ -32,7 +32,7 @@ async function shownTimes(page: Page, text: string, times: number): Promise<void
   await page.waitForFunction(
     ([whole, n]) => {
       const list = document.querySelector('[aria-label="对话消息"]') as HTMLElement | null;
-      return (list?.innerText.split(whole).length ?? 1) - 1 >= n;
+      return (list?.textContent.split(whole).length ?? 1) - 1 >= n;
     },
     [text, times] as const,
     { polling: "raf", timeout: 30_000 },
@@ -80,6 +80,12 @@ describe("a restart of npm start on the same data folder", () => {
     await expect
       .poll(() => again.getByTestId("chat-runtime-status").textContent(), { timeout: 15_000 })
       .toBe("已就绪");
+    // Its sub-tasks are read over the pairing: the work mode is synced and can be changed.
+    await expect
+      .poll(() => again.getByRole("button", { name: "普通协作", exact: true }).isEnabled(), {
+        timeout: 15_000,
+      })
+      .toBe(true);
 
     // The host's skills are listed and one is chosen for the next message.
     await again.getByRole("button", { name: "选技能" }).click();

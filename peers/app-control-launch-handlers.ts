@@ -24,6 +24,7 @@ import {
   GetNativeCodexBudgetResponseSchema,
 } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
+import { keptBeside } from "./durable-state";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
@@ -33,8 +34,10 @@ function stamp(meta: RequestMeta | undefined): bigint {
   return sent > 0n ? sent : BigInt(Date.now());
 }
 
-const cloudComputers = new WeakMap<HostClusterState, CloudComputerSnapshot[]>();
-const budgets = new WeakMap<HostRecord, GetNativeCodexBudgetResponse>();
+const cloudComputersOf = keptBeside("cloud-computers", (): { list: CloudComputerSnapshot[] } => ({
+  list: [],
+}));
+const budgetOf = keptBeside("native-codex-budget", (): { response?: GetNativeCodexBudgetResponse } => ({}));
 
 /** How the host answers the next connection changes of a host (one entry per change, in order). */
 export interface ExternalConnectionAnswer {
@@ -47,15 +50,15 @@ const connectionAnswers = new WeakMap<HostRecord, ExternalConnectionAnswer[]>();
 
 /** Adds (or replaces, by its id) a cloud computer of the account. */
 export function seedCloudComputer(state: HostClusterState, snapshot: CloudComputerSnapshot): void {
-  const list = cloudComputers.get(state) ?? [];
+  const computers = cloudComputersOf(state);
   const id = snapshot.cloudComputer?.cloudComputerId;
-  const kept = list.filter((c) => c.cloudComputer?.cloudComputerId !== id);
-  cloudComputers.set(state, [...kept, clone(CloudComputerSnapshotSchema, snapshot)]);
+  const kept = computers.list.filter((c) => c.cloudComputer?.cloudComputerId !== id);
+  computers.list = [...kept, clone(CloudComputerSnapshotSchema, snapshot)];
 }
 
 /** Sets what the host answers to a budget read; without it the host has no budget to show. */
 export function seedNativeCodexBudget(host: HostRecord, response: GetNativeCodexBudgetResponse): void {
-  budgets.set(host, clone(GetNativeCodexBudgetResponseSchema, response));
+  budgetOf(host).response = clone(GetNativeCodexBudgetResponseSchema, response);
 }
 
 /** Queues the answers of the host's next connection changes. */
@@ -76,12 +79,12 @@ export const launchHandlers: Pick<
   "listCloudComputers" | "getNativeCodexBudget" | "updateExternalConnection"
 > = {
   listCloudComputers: (state) => async () => ({
-    cloudComputers: (cloudComputers.get(state) ?? []).map((c) => clone(CloudComputerSnapshotSchema, c)),
+    cloudComputers: cloudComputersOf(state).list.map((c) => clone(CloudComputerSnapshotSchema, c)),
   }),
 
   getNativeCodexBudget: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
-    const seeded = budgets.get(host);
+    const seeded = budgetOf(host).response;
     return seeded === undefined
       ? create(GetNativeCodexBudgetResponseSchema)
       : clone(GetNativeCodexBudgetResponseSchema, seeded);

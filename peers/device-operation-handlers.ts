@@ -30,6 +30,7 @@ import { packageManagementAnswerBuilders } from "./device-operations/package-man
 import { projectFavoriteAnswerBuilders } from "./device-operations/project-favorites";
 import { projectGitAnswerBuilders } from "./device-operations/project-git";
 import { securityAnswerBuilders } from "./device-operations/security";
+import { keptBeside } from "./durable-state";
 import type { HostClusterState } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
 import type { HandlerMakers } from "./tesmar-app-control";
@@ -248,7 +249,8 @@ export interface DoublePairing {
   readonly hostSecretKey?: Uint8Array;
 }
 
-const pairingsByState = new WeakMap<HostClusterState, Map<string, DoublePairing>>();
+/** Pairings registered by tests, by pairing key, kept beside the cluster state. */
+const registeredPairings = keptBeside("registered-pairings", () => new Map<string, DoublePairing>());
 
 function pairingKey(pairingId: string, appDeviceId: string): string {
   return `${pairingId}\u0000${appDeviceId}`;
@@ -257,12 +259,7 @@ function pairingKey(pairingId: string, appDeviceId: string): string {
 /** Makes a pairing known to the double, so that its sealed device operations are answered. */
 export function addDoublePairing(state: HostClusterState, pairing: DoublePairing): void {
   if (pairing.secret.length !== 32) throw new RangeError("pairing secret must be 32 bytes");
-  let pairings = pairingsByState.get(state);
-  if (pairings === undefined) {
-    pairings = new Map();
-    pairingsByState.set(state, pairings);
-  }
-  pairings.set(pairingKey(pairing.pairingId, pairing.appDeviceId), {
+  registeredPairings(state).set(pairingKey(pairing.pairingId, pairing.appDeviceId), {
     ...pairing,
     secret: Uint8Array.from(pairing.secret),
   });
@@ -274,7 +271,7 @@ export function doublePairing(
   pairingId: string,
   appDeviceId: string,
 ): DoublePairing | undefined {
-  return pairingsByState.get(state)?.get(pairingKey(pairingId, appDeviceId));
+  return registeredPairings(state).get(pairingKey(pairingId, appDeviceId));
 }
 
 /** A pairing a phone claimed from a host's invitation: its secret seals device operations too. */
@@ -298,14 +295,14 @@ export function hostPairing(
   appDeviceId: string,
 ): DoublePairing | undefined {
   return (
-    pairingsByState.get(state)?.get(pairingKey(pairingId, appDeviceId)) ??
+    registeredPairings(state).get(pairingKey(pairingId, appDeviceId)) ??
     grantedPairing(state, hostId, pairingId, appDeviceId)
   );
 }
 
 /** Every pairing of a host, registered or claimed, for events the host pushes to all its phones. */
 export function doublePairingsOf(state: HostClusterState, hostId: string): DoublePairing[] {
-  const registered = [...(pairingsByState.get(state)?.values() ?? [])].filter((p) => p.hostId === hostId);
+  const registered = [...registeredPairings(state).values()].filter((p) => p.hostId === hostId);
   const claimed = (pairingHostOf(state, hostId)?.pairings ?? [])
     .filter((p) => !registered.some((r) => r.pairingId === p.pairingId && r.appDeviceId === p.appDeviceId))
     .flatMap((p) => grantedPairing(state, hostId, p.pairingId, p.appDeviceId) ?? []);

@@ -51,6 +51,8 @@ const registry = createRegistry(
 
 /** Marks a protocol message in durable form: its type name, next to its binary form. */
 const MESSAGE = "\u0000message";
+/** Holds, in an object's durable form, the records kept beside it (see keptBeside), by name. */
+const BESIDE = "\u0000beside";
 
 const DROPPED = Symbol("dropped");
 
@@ -128,6 +130,15 @@ function toDurable(value: unknown, seen: Map<object, unknown>): unknown {
     const item = toDurable(v, seen);
     if (item !== DROPPED) copy[k] = item;
   }
+  const kept = besides.get(object);
+  if (kept !== undefined && kept.size > 0) {
+    const side: Record<string, unknown> = {};
+    for (const [name, entry] of kept) {
+      const item = toDurable(entry.live === undefined ? entry.stored : keptForm(name, entry.live), seen);
+      if (item !== DROPPED) side[name] = item;
+    }
+    copy[BESIDE] = side;
+  }
   return copy;
 }
 
@@ -166,7 +177,12 @@ function fromDurable(value: unknown, seen: Map<object, unknown>): unknown {
   }
   const copy: Record<string, unknown> = {};
   seen.set(value, copy);
-  for (const [k, v] of Object.entries(record)) copy[k] = fromDurable(v, seen);
+  for (const [k, v] of Object.entries(record)) if (k !== BESIDE) copy[k] = fromDurable(v, seen);
+  const side = record[BESIDE];
+  if (side !== null && typeof side === "object") {
+    const kept = keptOf(copy);
+    for (const [name, v] of Object.entries(side)) kept.set(name, { stored: fromDurable(v, seen) });
+  }
   return copy;
 }
 
@@ -184,5 +200,69 @@ export function restoreOnto<T>(fresh: T, stored: unknown): T {
     if (typeof target[k] === "function") continue;
     target[k] = v;
   }
+  carryBeside(stored, fresh);
   return fresh;
+}
+
+// Records kept beside an object: per-owner data a module keeps out of the owner's own shape (a host's
+// pairing keys, a cluster's AI setup, a chat's sub-task ledger). They travel with the owner's durable copy, so
+// that whatever owns them (the cluster state, a host, a chat) brings them back after a restart.
+
+interface KeptEntry {
+  /** The record in use in this run. */
+  live?: unknown;
+  /** The record of an earlier run, laid over a fresh one on first use. */
+  stored?: unknown;
+}
+
+interface KeptKind {
+  readonly make: () => unknown;
+  readonly keep?: (live: never) => unknown;
+}
+
+const besides = new WeakMap<object, Map<string, KeptEntry>>();
+const keptKinds = new Map<string, KeptKind>();
+
+function keptOf(owner: object): Map<string, KeptEntry> {
+  let kept = besides.get(owner);
+  if (kept === undefined) {
+    kept = new Map();
+    besides.set(owner, kept);
+  }
+  return kept;
+}
+
+function keptForm(name: string, live: unknown): unknown {
+  const keep = keptKinds.get(name)?.keep as ((live: unknown) => unknown) | undefined;
+  return keep === undefined ? live : keep(live);
+}
+
+/**
+ * The record of kind `name` kept beside an owner object, made with `make` on first use (laid under what an
+ * earlier run stored, as `restoreOnto` does). `keep` picks what of it outlives the run (leaving out logs and
+ * a test's switches); all of it by default.
+ */
+export function keptBeside<T>(
+  name: string,
+  make: () => T,
+  keep?: (live: T) => Partial<T>,
+): (owner: object) => T {
+  if (keptKinds.has(name)) throw new Error(`two kinds of kept records are named ${name}`);
+  keptKinds.set(name, keep === undefined ? { make } : { make, keep });
+  return (owner) => {
+    const kept = keptOf(owner);
+    const entry = kept.get(name);
+    if (entry?.live !== undefined) return entry.live as T;
+    const live = restoreOnto(make(), entry?.stored);
+    kept.set(name, { live });
+    return live;
+  };
+}
+
+/** Lets `to` carry the records kept beside `from` (a durable projection of an owner, or its fresh successor). */
+export function carryBeside(from: object, to: object): void {
+  const kept = besides.get(from);
+  if (kept === undefined || kept.size === 0) return;
+  const target = keptOf(to);
+  for (const [name, entry] of kept) if (target.get(name)?.live === undefined) target.set(name, entry);
 }

@@ -20,6 +20,7 @@ import {
   HostFileKind,
   ResourceKind,
 } from "../src/gen/tesmar/v1/common_pb";
+import { keptBeside } from "./durable-state";
 
 /** The service target the double answers with its in-memory home folder. */
 export const homeFilesTarget = "tesmar://home-files";
@@ -62,12 +63,14 @@ export interface HomeFolderDouble {
   readonly requests: string[];
 }
 
-const folders = new WeakMap<object, HomeFolderDouble>();
-
-/** The home folder of one host double (created with a few files on first use). */
-export function homeFolderOf(state: object): HomeFolderDouble {
-  let folder = folders.get(state);
-  if (folder === undefined) {
+/**
+ * The home folder of one host double (created with a few files on first use). Its files, staged writes,
+ * write outcomes and transfers outlive a restart of persistent peers; a test's faults and the request log
+ * do not.
+ */
+export const homeFolderOf = keptBeside(
+  "home-folder",
+  (): HomeFolderDouble => {
     const now = Date.now();
     const dir = (): Node => ({ kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: now });
     const file = (text: string): Node => ({
@@ -76,7 +79,7 @@ export function homeFolderOf(state: object): HomeFolderDouble {
       revision: 1,
       modifiedAtMs: now,
     });
-    folder = {
+    return {
       nodes: new Map([
         [homeRoot, dir()],
         [`${homeRoot}/notes.txt`, file("第一行\n")],
@@ -92,10 +95,9 @@ export function homeFolderOf(state: object): HomeFolderDouble {
       corruptChunks: new Set(),
       requests: [],
     };
-    folders.set(state, folder);
-  }
-  return folder;
-}
+  },
+  ({ nodes, staged, outcomes, transfers }) => ({ nodes, staged, outcomes, transfers }),
+);
 
 interface HttpRequest {
   method: string;

@@ -145,9 +145,19 @@ const seenInput = (chat: HostChat, clientMessageId: string) =>
     (e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === clientMessageId,
   );
 
+/**
+ * The approval the chat's snapshot still asks for, which a new run waits on: after a restart of the peers the
+ * agent takes the answer to the approval it asked for in the earlier run and finishes that turn.
+ */
+function pendingApproval(chat: HostChat): AgentRun["waiting"] {
+  const pending = chat.snapshot.pendingInteraction;
+  if (pending === undefined || pending.kind !== ChatInteractionKind.APPROVAL) return null;
+  return { turnId: pending.turnId, key: pending.interactionKey, toolCallId: pending.toolUseId };
+}
+
 /** Lets the agent answer the inputs of this chat. */
 export function attachHostChatAgent(chat: HostChat, script: HostChatAgentScript): void {
-  agents.set(chat, { script: () => script, lostOnce: false, waiting: null });
+  agents.set(chat, { script: () => script, lostOnce: false, waiting: pendingApproval(chat) });
 }
 
 /**
@@ -162,7 +172,11 @@ export function attachHostAgent(host: HostRecord, script: HostChatAgentScript): 
 function agentOf(host: HostRecord, chat: HostChat): AgentRun | undefined {
   let run = agents.get(chat);
   if (run === undefined && hostAgents.has(host)) {
-    run = { script: () => hostAgents.get(host) ?? { reply: "" }, lostOnce: false, waiting: null };
+    run = {
+      script: () => hostAgents.get(host) ?? { reply: "" },
+      lostOnce: false,
+      waiting: pendingApproval(chat),
+    };
     agents.set(chat, run);
   }
   return run;

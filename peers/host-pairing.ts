@@ -25,7 +25,8 @@ import type { HandlerMakers } from "./tesmar-app-control";
 export interface PairingHost {
   readonly hostId: string;
   readonly clusterId: string;
-  readonly serverEndpoint: string;
+  /** Where this run's cluster listens; a run on another port than the stored one names its own. */
+  serverEndpoint: string;
   readonly privateKey: Uint8Array;
   readonly publicKey: Uint8Array;
   /** Open invitations by hex id; a claimed one is removed. */
@@ -47,7 +48,19 @@ export interface GrantedPairing {
   readonly clusterAccessToken: string;
 }
 
+/** A pairing host as it is kept across runs: everything but a test's refusal. */
+export type StoredPairingHost = Omit<PairingHost, "refusal">;
+
+/** Where the pairing hosts of a cluster are kept across runs (persistent peers). */
+export interface PairingHostRecords {
+  /** The hosts an earlier run kept. */
+  readonly stored: readonly StoredPairingHost[];
+  /** Keeps a host's record as it is now, before the change is answered; throws when it cannot. */
+  write(host: StoredPairingHost): void;
+}
+
 const pairingHosts = new WeakMap<HostClusterState, Map<string, PairingHost>>();
+const pairingRecords = new WeakMap<HostClusterState, PairingHostRecords>();
 
 function hostsOf(state: HostClusterState): Map<string, PairingHost> {
   let hosts = pairingHosts.get(state);
@@ -57,6 +70,41 @@ function hostsOf(state: HostClusterState): Map<string, PairingHost> {
   }
   return hosts;
 }
+
+function keep(state: HostClusterState, host: PairingHost): void {
+  const { refusal: _, ...kept } = host;
+  pairingRecords.get(state)?.write(kept);
+}
+
+/**
+ * Brings back the pairing hosts an earlier run kept (their keys, open invitations and pairings) and keeps
+ * every later change through `records`, each before the phone hears of it, so that a pairing a phone holds
+ * is never one the host forgot. The listed host names its newest pairing as the caller's own again, in case
+ * the run ended before its snapshot was written.
+ */
+export function keepPairingHosts(state: HostClusterState, records: PairingHostRecords): void {
+  const hosts = hostsOf(state);
+  for (const stored of records.stored) {
+    const host: PairingHost = {
+      ...stored,
+      invitations: new Map(stored.invitations),
+      pairings: [...stored.pairings],
+    };
+    hosts.set(host.hostId, host);
+    const record = state.hosts.get(host.hostId);
+    const newest = host.pairings.at(-1);
+    if (record !== undefined && newest !== undefined) {
+      record.snapshot.selfPairingStatus = PairingStatus.ACTIVE;
+      record.snapshot.selfPairingId = newest.pairingId;
+      record.snapshot.selfPairingRevision = 1n;
+      record.snapshot.pairingCount = host.pairings.length;
+    }
+  }
+  pairingRecords.set(state, records);
+}
+
+/** How long an expired invitation is kept, so that its claim is refused as expired rather than unknown. */
+const keptPastExpiryMs = 24 * 3_600_000;
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("hex");
@@ -73,7 +121,14 @@ export function seedPairingHost(
 ): PairingHost {
   const hosts = hostsOf(state);
   const known = hosts.get(host.hostId);
-  if (known !== undefined) return known;
+  if (known !== undefined) {
+    // The key stays the one the phones pinned; only the address may differ in this run.
+    if (known.serverEndpoint !== host.serverEndpoint) {
+      known.serverEndpoint = host.serverEndpoint;
+      keep(state, known);
+    }
+    return known;
+  }
   const privateKey = ed25519.utils.randomSecretKey();
   const seeded: PairingHost = {
     ...host,
@@ -83,6 +138,7 @@ export function seedPairingHost(
     pairings: [],
   };
   hosts.set(host.hostId, seeded);
+  keep(state, seeded);
   return seeded;
 }
 
@@ -119,7 +175,13 @@ export function issueHostPairingInvitation(
     host.privateKey,
   );
   const invitation = create(SignedPairingInvitationSchema, { payload, signature });
+  // An invitation a day past its end is no longer kept (each start issues one); a fresher one still answers
+  // its claim with the expiry.
+  for (const [id, old] of host.invitations)
+    if (old.payload!.expiresAtMs + BigInt(keptPastExpiryMs) <= BigInt(issuedAtMs))
+      host.invitations.delete(id);
   host.invitations.set(hex(payload.invitationId), invitation);
+  keep(state, host);
   const data = Buffer.from(toBinary(SignedPairingInvitationSchema, invitation)).toString("base64url");
   return { invitation, text: `tesmar://host-pairing?v=2&data=${data}` };
 }
@@ -276,6 +338,17 @@ export const hostPairingHandlers: HandlerMakers<typeof AppControl> = {
     } else {
       host.invitations.delete(hex(claim.invitationId));
       outcome = grant(host, opened, nowMs);
+      try {
+        keep(state, host);
+      } catch (error) {
+        // A pairing the host could not keep is not handed out: the invitation stays open for a retry.
+        host.pairings.pop();
+        host.invitations.set(hex(claim.invitationId), invitation);
+        throw new ConnectError(
+          `the host could not keep the pairing: ${(error as Error).message}`,
+          Code.Unavailable,
+        );
+      }
       showPairing(state, host);
     }
     return create(RelayPairingClaimResponseSchema, { result: sealOutcome(invitation, requestId, outcome) });

@@ -14,6 +14,7 @@ import {
   type UpdateProgress,
   UpdateProgressSchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import { keptBeside } from "./durable-state";
 import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
@@ -51,31 +52,29 @@ export interface HostUpdateDouble {
   publishEvents: boolean;
 }
 
-const doubles = new WeakMap<HostClusterState, HostUpdateDouble>();
-
-/** The update double of a cluster state, made on first use. */
-export function hostUpdateDouble(state: HostClusterState): HostUpdateDouble {
-  let double = doubles.get(state);
-  if (double === undefined) {
-    double = {
-      manifest: { version: "1.1.0", build: 110n },
-      taskQuerySupported: true,
-      script: [
-        progressOf(UpdatePhase.DOWNLOADING, 40),
-        progressOf(UpdatePhase.APPLYING, 90),
-        progressOf(UpdatePhase.CONFIRMED, 100),
-      ],
-      loseStartAnswers: 0,
-      failStatusReads: 0,
-      statusReads: 0,
-      starts: [],
-      runs: new Map(),
-      publishEvents: false,
-    };
-    doubles.set(state, double);
-  }
-  return double;
-}
+/**
+ * The update double of a cluster state, made on first use. Its accepted updates outlive a restart of
+ * persistent peers, so a phone following one finds it; a test's script and switches do not.
+ */
+export const hostUpdateDouble = keptBeside(
+  "host-update",
+  (): HostUpdateDouble => ({
+    manifest: { version: "1.1.0", build: 110n },
+    taskQuerySupported: true,
+    script: [
+      progressOf(UpdatePhase.DOWNLOADING, 40),
+      progressOf(UpdatePhase.APPLYING, 90),
+      progressOf(UpdatePhase.CONFIRMED, 100),
+    ],
+    loseStartAnswers: 0,
+    failStatusReads: 0,
+    statusReads: 0,
+    starts: [],
+    runs: new Map(),
+    publishEvents: false,
+  }),
+  ({ runs }) => ({ runs }),
+);
 
 /** A progress step of a script; the update id is filled in per run. */
 export function progressOf(

@@ -8,8 +8,33 @@ import { durableCopy, liveCopy } from "./durable-state";
 export const peerStoreFileName = "peers.sqlite";
 
 /**
- * The local peers' durable data in one SQLite file: small settings (ports, certificates) and one snapshot
- * per service state. Every statement is prepared with bound values; no name or value is ever spliced into SQL.
+ * The layout's changes, in order; a file's `user_version` counts those it has. A file of the first builds (two
+ * tables, version 0) takes the later ones in place, its settings and snapshots untouched.
+ */
+const migrations: readonly string[] = [
+  "CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);" +
+    "CREATE TABLE IF NOT EXISTS state (name TEXT PRIMARY KEY, value BLOB NOT NULL);",
+  // Records a phone relies on the moment it is told of them, written as they change rather than each second.
+  "CREATE TABLE IF NOT EXISTS pairing_hosts (key TEXT PRIMARY KEY, value BLOB NOT NULL);" +
+    "CREATE TABLE IF NOT EXISTS chat_resources (key TEXT PRIMARY KEY, value BLOB NOT NULL);",
+];
+
+/** The layout version this build writes. */
+export const peerStoreVersion = migrations.length;
+
+/** The tables of records kept one by one, by key (the SQL names are this file's constants). */
+export type PeerRecordTable = "pairing_hosts" | "chat_resources";
+const recordTables: readonly PeerRecordTable[] = ["pairing_hosts", "chat_resources"];
+
+interface RecordStatements {
+  readonly all: Database.Statement<[], { value: Buffer }>;
+  readonly put: Database.Statement<[string, Buffer]>;
+}
+
+/**
+ * The local peers' durable data in one SQLite file: small settings (ports, certificates), one snapshot per
+ * service state, and tables of records written one by one (pairing hosts, chat resources). Every statement is
+ * prepared with bound values; no value is ever spliced into SQL.
  */
 export class PeerStore {
   readonly #db: Database.Database;
@@ -17,6 +42,7 @@ export class PeerStore {
   readonly #putSetting: Database.Statement<[string, string]>;
   readonly #getState: Database.Statement<[string], { value: Buffer }>;
   readonly #putState: Database.Statement<[string, Buffer]>;
+  readonly #records: ReadonlyMap<PeerRecordTable, RecordStatements>;
   /** The last bytes written per state, so an unchanged state costs no write. */
   readonly #written = new Map<string, Buffer>();
 
@@ -24,9 +50,17 @@ export class PeerStore {
     this.#db = db;
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
-    db.exec(
-      "CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);" +
-        "CREATE TABLE IF NOT EXISTS state (name TEXT PRIMARY KEY, value BLOB NOT NULL);",
+    migrate(db);
+    this.#records = new Map(
+      recordTables.map((table) => [
+        table,
+        {
+          all: db.prepare(`SELECT value FROM ${table} ORDER BY rowid`),
+          put: db.prepare(
+            `INSERT INTO ${table} (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+          ),
+        },
+      ]),
     );
     this.#getSetting = db.prepare("SELECT value FROM settings WHERE key = ?");
     this.#putSetting = db.prepare(
@@ -110,7 +144,50 @@ export class PeerStore {
     for (const [name, bytes] of changed) this.#written.set(name, bytes);
   }
 
+  /**
+   * Every record of a table in live form, in the order first written. A record that no longer reads is left
+   * out (and stays on disk); `notice` hears of it.
+   */
+  records(table: PeerRecordTable, notice: (line: string) => void = console.warn): unknown[] {
+    const values: unknown[] = [];
+    for (const row of this.#statements(table).all.all()) {
+      try {
+        values.push(liveCopy(deserialize(row.value)));
+      } catch (error) {
+        notice(`local peers: a stored ${table} record could not be read (${(error as Error).message})`);
+      }
+    }
+    return values;
+  }
+
+  /** Writes one record at once, synced to disk, since the phone is told of it next. */
+  putRecord(table: PeerRecordTable, key: string, value: unknown): void {
+    const bytes = serialize(durableCopy(value));
+    this.#db.pragma("synchronous = FULL");
+    try {
+      this.#statements(table).put.run(key, bytes);
+    } finally {
+      this.#db.pragma("synchronous = NORMAL");
+    }
+  }
+
+  #statements(table: PeerRecordTable): RecordStatements {
+    const statements = this.#records.get(table);
+    if (statements === undefined) throw new Error(`no record table ${table}`);
+    return statements;
+  }
+
   close(): void {
     this.#db.close();
   }
+}
+
+/** Brings the file's layout to this build's, in one transaction; a file of a newer build is left as it is. */
+function migrate(db: Database.Database): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version >= migrations.length) return;
+  db.transaction(() => {
+    for (const step of migrations.slice(version)) db.exec(step);
+    db.pragma(`user_version = ${migrations.length}`);
+  })();
 }

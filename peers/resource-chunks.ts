@@ -66,6 +66,14 @@ interface StoredResource {
   readonly bytes: Buffer;
 }
 
+/** Where a chunk host keeps the resources put on it across runs (persistent peers). */
+export interface ChatResourceRecords {
+  /** The resources an earlier run kept. */
+  readonly stored: readonly { readonly ref: ResourceRef; readonly bytes: Uint8Array }[];
+  /** Keeps one resource before it is named to the phone; throws when it cannot. */
+  write(resource: { readonly ref: ResourceRef; readonly bytes: Uint8Array }): void;
+}
+
 interface UploadStaging {
   readonly spec: ResourceUploadSpec;
   readonly received: Map<number, Buffer>;
@@ -121,10 +129,17 @@ export class ResourceChunkHost {
   readonly #resources = new Map<string, StoredResource>();
   readonly #uploads = new Map<string, UploadStaging>();
   readonly #transfers = new Map<string, Transfer>();
+  readonly #records: ChatResourceRecords | undefined;
   #faults: FaultRule[] = [];
   #port = 0;
 
-  private constructor(tls: PeerTls) {
+  private constructor(tls: PeerTls, records: ChatResourceRecords | undefined) {
+    this.#records = records;
+    for (const { ref, bytes } of records?.stored ?? [])
+      this.#resources.set(ref.resourceId, {
+        ref,
+        bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      });
     this.#server = createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {
       this.#inFlight++;
       this.peakInFlight = Math.max(this.peakInFlight, this.#inFlight);
@@ -137,8 +152,9 @@ export class ResourceChunkHost {
     });
   }
 
-  static async start(tls: PeerTls): Promise<ResourceChunkHost> {
-    const host = new ResourceChunkHost(tls);
+  /** Starts the chunk side; with `records`, the resources of earlier runs are there and new ones are kept. */
+  static async start(tls: PeerTls, records?: ChatResourceRecords): Promise<ResourceChunkHost> {
+    const host = new ResourceChunkHost(tls, records);
     host.#port = await listenLoopback(host.#server);
     return host;
   }
@@ -158,7 +174,7 @@ export class ResourceChunkHost {
       kind: ResourceKind.ATTACHMENT,
       chunks: hostChunksOf(bytes),
     });
-    this.#resources.set(resourceId, { ref, bytes: Buffer.from(bytes) });
+    this.#keep({ ref, bytes: Buffer.from(bytes) });
     return ref;
   }
 
@@ -212,7 +228,6 @@ export class ResourceChunkHost {
         const bytes = Buffer.concat(parts as Buffer[]);
         if (BigInt(bytes.byteLength) !== spec.sizeBytes || !same(sha256(bytes), spec.sha256))
           throw new ConnectError("file digest differs", Code.DataLoss);
-        transfer.state = "committed";
         const ref = create(ResourceRefSchema, {
           resourceId: `res_${randomBytes(8).toString("hex")}`,
           displayName: spec.displayName,
@@ -222,7 +237,16 @@ export class ResourceChunkHost {
           kind: ResourceKind.ATTACHMENT,
           chunks: spec.chunks,
         });
-        this.#resources.set(ref.resourceId, { ref, bytes });
+        try {
+          this.#keep({ ref, bytes });
+        } catch (error) {
+          // The transfer stays open: the phone's retry of the commit can still succeed.
+          throw new ConnectError(
+            `the host could not keep the file: ${(error as Error).message}`,
+            Code.Unavailable,
+          );
+        }
+        transfer.state = "committed";
         return create(CommitChatAttachmentUploadResponseSchema, { resource: ref });
       },
       cancelResourceTransfer: (request) => {
@@ -255,6 +279,12 @@ export class ResourceChunkHost {
     const closed = new Promise((resolve) => this.#server.close(resolve));
     for (const socket of this.#sockets) socket.destroy();
     await closed;
+  }
+
+  /** Holds a resource, kept for later runs first when the host keeps its resources. */
+  #keep(resource: StoredResource): void {
+    this.#records?.write(resource);
+    this.#resources.set(resource.ref.resourceId, resource);
   }
 
   #open(what: { upload?: UploadStaging; download?: StoredResource }): Transfer {

@@ -20,12 +20,14 @@ import {
   type DropServiceState,
   startDropService,
 } from "./drop-service";
-import { restoreOnto } from "./durable-state";
+import { carryBeside, restoreOnto } from "./durable-state";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
+import { keepPairingHosts, type StoredPairingHost } from "./host-pairing";
 import { issuePrintedPairingInvitation, type PrintedPairingInvitation } from "./pairing-invitation-print";
 import { PeerStore } from "./peer-store";
-import { attachResourceChunkHost, ResourceChunkHost } from "./resource-chunks";
+import { attachResourceChunkHost, type ChatResourceRecords, ResourceChunkHost } from "./resource-chunks";
+import { resumeTerminalHost } from "./terminal-host";
 
 export interface StartPeersOptions {
   /** Folder for the CA file (made 0700 if missing); a fresh temporary folder by default. */
@@ -122,18 +124,32 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     );
     started.push(accountService);
     // The cluster takes the identity tokens that this account service issues, as the real pair does.
+    const clusterState = restoredCluster(storedCluster);
+    if (store !== null) {
+      keepPairingHosts(clusterState, {
+        stored: store.records("pairing_hosts", notice) as StoredPairingHost[],
+        write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
+      });
+    }
     const hostCluster = await onPort(port("hostCluster"), "host cluster", notice, (p) =>
       startHostCluster({
         tls,
         port: p,
-        state: restoreOnto(createHostClusterState(), storedCluster),
+        state: clusterState,
         verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token),
         admitRelayCall: accountService.admitTerminalRelayCall,
       }),
     );
     started.push(hostCluster);
     // The chunk side of the cluster's hosts: chat attachments and resources move through it.
-    const resourceChunks = await ResourceChunkHost.start(tls);
+    const resourceRecords: ChatResourceRecords | undefined =
+      store === null
+        ? undefined
+        : {
+            stored: store.records("chat_resources", notice) as ChatResourceRecords["stored"],
+            write: (resource) => store.putRecord("chat_resources", resource.ref.resourceId, resource),
+          };
+    const resourceChunks = await ResourceChunkHost.start(tls, resourceRecords);
     started.push(resourceChunks);
     attachResourceChunkHost(hostCluster.state, resourceChunks);
     const dropService = await onPort(port("drop"), "drop service", notice, (p) =>
@@ -273,8 +289,27 @@ async function onPort<S>(
   }
 }
 
+/**
+ * What of the cluster outlives a restart: its hosts with their chats and events, the event stream's numbering,
+ * the hosts' trusted terminals, and the records kept beside the state (AI setup, skills, sub-tasks, home
+ * files, …). Pairing hosts and chat resources are written apart, as they change.
+ */
 function durableCluster(state: HostClusterState): Partial<HostClusterState> {
-  return { hosts: state.hosts, hostEvents: state.hostEvents, hostEventEpoch: state.hostEventEpoch };
+  const durable = {
+    hosts: state.hosts,
+    hostEvents: state.hostEvents,
+    hostEventEpoch: state.hostEventEpoch,
+    terminalHosts: state.terminalHosts,
+  };
+  carryBeside(state, durable);
+  return durable;
+}
+
+/** A fresh cluster state continuing a stored one; its trusted-terminal hosts restarted with the peers. */
+function restoredCluster(stored: unknown): HostClusterState {
+  const state = restoreOnto(createHostClusterState(), stored);
+  for (const trust of state.terminalHosts.values()) resumeTerminalHost(trust);
+  return state;
 }
 
 function durableDrop(state: DropServiceState): Partial<DropServiceState> {

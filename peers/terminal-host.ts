@@ -144,6 +144,15 @@ export function restartTerminalHost(trust: TerminalHostTrust): void {
   trust.watches.clear();
 }
 
+/**
+ * A trust record read back by persistent peers after their restart: the host restarted with them, so it is
+ * restarted as above, save that the watches of the old run left nothing live to end.
+ */
+export function resumeTerminalHost(trust: TerminalHostTrust): void {
+  trust.watches.clear();
+  restartTerminalHost(trust);
+}
+
 const ENVELOPE_KEYS = ["version", "kind", "payload", "signature"];
 
 /** A request envelope as the host read it, before anything of it is trusted. */

@@ -7,6 +7,7 @@ import {
   verify as nodeVerify,
   randomBytes,
 } from "node:crypto";
+import { keptBeside } from "./durable-state";
 import { makeTerminalActivation } from "./terminal-activation";
 import {
   checkTerminalTimes,
@@ -55,17 +56,11 @@ export interface TerminalLedger {
   readonly results: Map<string, Uint8Array>;
 }
 
-const ledgers = new WeakMap<TerminalHostTrust, TerminalLedger>();
-
-/** The ledger of a host's trust record, made on first use. */
-export function terminalLedgerOf(trust: TerminalHostTrust): TerminalLedger {
-  let ledger = ledgers.get(trust);
-  if (ledger === undefined) {
-    ledger = { revision: 1, entries: new Map(), bootstraps: new Map(), results: new Map() };
-    ledgers.set(trust, ledger);
-  }
-  return ledger;
-}
+/** The ledger of a host's trust record, made on first use and kept beside it. */
+export const terminalLedgerOf: (trust: TerminalHostTrust) => TerminalLedger = keptBeside(
+  "terminal-ledger",
+  (): TerminalLedger => ({ revision: 1, entries: new Map(), bootstraps: new Map(), results: new Map() }),
+);
 
 /** A one-time "terminal-bootstrap" code of the host for a cluster, as its QR text. */
 export function issueTerminalBootstrap(

@@ -54,6 +54,7 @@ import {
   type PrepareTerminalOperationResponse,
   PrepareTerminalOperationResponseSchema,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
+import { keptBeside } from "./durable-state";
 import type { HostClusterState } from "./host-cluster-state";
 import type { ParsedTerminalRequest, TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
 import type { HandlerMakers } from "./tesmar-app-control";
@@ -94,24 +95,27 @@ export interface PreparedOperationLedger {
   rewriteAnswer?: (frame: HostFrame) => void;
 }
 
-const ledgers = new WeakMap<HostClusterState, PreparedOperationLedger>();
-
-/** The prepared-operation ledger of a cluster state, made on first use. */
-export function preparedOperationsOf(state: HostClusterState): PreparedOperationLedger {
-  let ledger = ledgers.get(state);
-  if (ledger === undefined) {
-    ledger = {
-      operations: new Map(),
-      uploads: new Map(),
-      typedReplies: new Map(),
-      appDeviceId: "",
-      lifetimeMs: 60_000,
-      durableUpdate: true,
-    };
-    ledgers.set(state, ledger);
-  }
-  return ledger;
-}
+/**
+ * The prepared-operation ledger of a cluster state, made on first use and kept beside it: what was prepared,
+ * the uploads and the replies outlive a restart of persistent peers; a test's switches and rewrites do not.
+ */
+export const preparedOperationsOf: (state: HostClusterState) => PreparedOperationLedger = keptBeside(
+  "prepared-operations",
+  (): PreparedOperationLedger => ({
+    operations: new Map(),
+    uploads: new Map(),
+    typedReplies: new Map(),
+    appDeviceId: "",
+    lifetimeMs: 60_000,
+    durableUpdate: true,
+  }),
+  ({ operations, uploads, typedReplies, appDeviceId }) => ({
+    operations,
+    uploads,
+    typedReplies,
+    appDeviceId,
+  }),
+);
 
 type FrameInit = MessageInitShape<typeof ServerFrameSchema>;
 

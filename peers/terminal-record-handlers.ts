@@ -1,3 +1,4 @@
+import { keptBeside } from "./durable-state";
 import type { TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
 
 /** One terminal as the host double keeps it: the JSON object it answers, as a test wrote it. */
@@ -15,17 +16,12 @@ export interface PeerTerminalRecords {
   answerHostId?: string;
 }
 
-const stores = new WeakMap<TerminalHostTrust, PeerTerminalRecords>();
-
-/** The records of a trusted host, made empty on first use. */
-export function peerTerminalRecords(trust: TerminalHostTrust): PeerTerminalRecords {
-  let records = stores.get(trust);
-  if (records === undefined) {
-    records = { terminals: [], visits: new Map(), legacyRevoked: [] };
-    stores.set(trust, records);
-  }
-  return records;
-}
+/** The records of a trusted host, made empty on first use and kept beside it (not a test's misrouting). */
+export const peerTerminalRecords: (trust: TerminalHostTrust) => PeerTerminalRecords = keptBeside(
+  "terminal-records",
+  (): PeerTerminalRecords => ({ terminals: [], visits: new Map(), legacyRevoked: [] }),
+  ({ terminals, visits, legacyRevoked }) => ({ terminals, visits, legacyRevoked }),
+);
 
 /** Whether a request body names a terminal of the host's records (seeded by the records tests). */
 export function isRecordedTerminal(trust: TerminalHostTrust, body: Buffer): boolean {

@@ -29,7 +29,7 @@ interface AiSetupStore {
   nowMs: bigint;
 }
 
-const store = perState<AiSetupStore>(() => ({
+const store = perState<AiSetupStore>("ai-setup", () => ({
   snapshot: create(AISetupConfigSnapshotSchema, { configRevision: 1n, runtimeGeneration: 1n }),
   login: create(CodexLoginSnapshotSchema, { status: CodexLoginStatus.NOT_LOGGED_IN, loginMode: true }),
   nowMs: 1_700_000_000_000n,

@@ -20,7 +20,7 @@ interface ArchiveStore {
   runCounter: number;
 }
 
-const store = perState<ArchiveStore>(() => ({
+const store = perState<ArchiveStore>("archive", () => ({
   snapshot: create(ArchiveSnapshotSchema, {
     configRevision: 1n,
     selectedDiskUuid: "",

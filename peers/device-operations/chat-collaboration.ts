@@ -31,7 +31,7 @@ export interface CollaborationDoubleState {
   readonly reads: Map<string, number>;
 }
 
-const store = perState<CollaborationDoubleState>(() => ({
+const store = perState<CollaborationDoubleState>("chat-collaboration", () => ({
   verifications: new Map(),
   omitDescendants: false,
   reads: new Map(),

@@ -16,7 +16,7 @@ interface ConnectionStore {
   readonly tunnels: Map<string, string>;
 }
 
-const store = perState<ConnectionStore>(() => ({
+const store = perState<ConnectionStore>("connections", () => ({
   ownershipId: "ownership-1",
   ownership: CardOwnershipState.OWNED,
   networkRevision: 1,

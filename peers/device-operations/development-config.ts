@@ -28,7 +28,7 @@ export interface DevelopmentConfigDoubleState {
   nextKey: number;
 }
 
-const store = perState<DevelopmentConfigDoubleState>(() => ({
+const store = perState<DevelopmentConfigDoubleState>("development-config", () => ({
   snapshot: create(DevelopmentEnvironmentConfigSnapshotSchema, {
     configRevision: 1n,
     config: { initialized: false },

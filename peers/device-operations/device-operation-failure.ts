@@ -5,6 +5,7 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import { keptBeside } from "../durable-state";
 
 /** Builds the answer to one device-operation command over the double's state (a per-cluster key). */
 export type DeviceOperationAnswerBuilder = (
@@ -22,15 +23,10 @@ export function failedResult(code: string, message: string): DeviceOperationResu
   });
 }
 
-/** Per-state storage of one schema's double, created on first use. */
-export function perState<T>(make: () => T): (state: object) => T {
-  const stores = new WeakMap<object, T>();
-  return (state) => {
-    let store = stores.get(state);
-    if (store === undefined) {
-      store = make();
-      stores.set(state, store);
-    }
-    return store;
-  };
+/**
+ * Per-state storage of one schema's double under its name, created on first use; it is kept beside the
+ * state, so persistent peers bring it back after a restart.
+ */
+export function perState<T>(name: string, make: () => T): (state: object) => T {
+  return keptBeside(name, make);
 }

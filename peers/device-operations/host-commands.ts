@@ -27,7 +27,7 @@ interface HostCommandStore {
   readonly captureHeight: number;
 }
 
-const store = perState<HostCommandStore>(() => ({
+const store = perState<HostCommandStore>("host-commands", () => ({
   nowMs: 1_700_000_000_000n,
   nextId: 1,
   windows: [],

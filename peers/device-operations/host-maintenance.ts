@@ -30,7 +30,7 @@ interface MaintenanceStore {
   readonly revocations: Map<string, DeviceOperationResult>;
 }
 
-const store = perState<MaintenanceStore>(() => ({
+const store = perState<MaintenanceStore>("host-maintenance", () => ({
   configRevision: 1n,
   tasks: new Map(),
   nextTaskNumber: 1,

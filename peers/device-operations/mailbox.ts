@@ -18,7 +18,10 @@ interface MailboxStore {
   clockMs: bigint;
 }
 
-const store = perState<MailboxStore>(() => ({ byConnection: new Map(), clockMs: 1_700_000_000_000n }));
+const store = perState<MailboxStore>("mailbox", () => ({
+  byConnection: new Map(),
+  clockMs: 1_700_000_000_000n,
+}));
 
 /** Seeds the snapshot of a mailbox connection, e.g. one whose lease another host holds. */
 export function seedMailboxSnapshot(

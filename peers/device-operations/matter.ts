@@ -17,7 +17,7 @@ interface MatterStore {
   nowMs: bigint;
 }
 
-const store = perState<MatterStore>(() => ({ matters: [], nowMs: 1_700_000_000_000n }));
+const store = perState<MatterStore>("matter", () => ({ matters: [], nowMs: 1_700_000_000_000n }));
 
 /** Adds matters to the double (kept in `sequence` order) and sets its clock. */
 export function seedMatters(state: object, matters: readonly MatterRequest[], nowMs?: bigint): void {

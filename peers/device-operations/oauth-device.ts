@@ -23,7 +23,7 @@ export interface OAuthDeviceDoubleState {
   nextId: number;
 }
 
-const store = perState<OAuthDeviceDoubleState>(() => ({
+const store = perState<OAuthDeviceDoubleState>("oauth-device", () => ({
   snapshot: create(OAuthDeviceConnectionsSnapshotSchema, {
     supportsPersistentConnections: true,
     providers: [

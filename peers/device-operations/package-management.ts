@@ -40,7 +40,7 @@ interface PackageStore {
   nowMs: bigint;
 }
 
-const store = perState<PackageStore>(() => ({
+const store = perState<PackageStore>("package-management", () => ({
   packages: new Map(),
   operations: new Map(),
   skills: [],
@@ -50,7 +50,10 @@ const store = perState<PackageStore>(() => ({
   nowMs: 1_700_000_000_000n,
 }));
 
-/** Seeds packages and installed skills (a skill's `path` starting with a project path belongs to that project). */
+/**
+ * Seeds packages and installed skills (a skill's `path` starting with a project path belongs to that project);
+ * a skill seeded again at its path replaces the one there, so seeding at each start lists it once.
+ */
 export function seedPackages(
   state: object,
   packages: readonly PackageState[],
@@ -58,7 +61,12 @@ export function seedPackages(
 ): void {
   const s = store(state);
   for (const p of packages) s.packages.set(p.packageId, clone(PackageStateSchema, p));
-  s.skills.push(...skills.map((k) => clone(InstalledSkillSchema, k)));
+  for (const skill of skills) {
+    const copy = clone(InstalledSkillSchema, skill);
+    const at = s.skills.findIndex((k) => k.path === skill.path);
+    if (at < 0) s.skills.push(copy);
+    else s.skills[at] = copy;
+  }
 }
 
 function answer(payload: DeviceOperationResult["payload"]): DeviceOperationResult {

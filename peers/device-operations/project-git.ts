@@ -38,7 +38,7 @@ export interface ProjectGitRepository {
   readonly diffs: Map<string, string>;
 }
 
-const store = perState<Map<string, ProjectGitRepository>>(() => new Map());
+const store = perState<Map<string, ProjectGitRepository>>("project-git", () => new Map());
 
 /** Seeds (or replaces) the repository of a project; fields not given take small defaults. */
 export function seedProjectGit(

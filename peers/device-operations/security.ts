@@ -45,7 +45,7 @@ export interface SecurityDoubleState {
   nextId: number;
 }
 
-const store = perState<SecurityDoubleState>(() => ({
+const store = perState<SecurityDoubleState>("security", () => ({
   snapshot: create(SecurityCenterSnapshotSchema, {
     configRevision: 1n,
     auditCursor: create(CursorSchema, { epoch: 1n, seq: 0n }),
