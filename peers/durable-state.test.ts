@@ -2,7 +2,7 @@ import { deserialize, serialize } from "node:v8";
 import { create, equals } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
-import { durableCopy, liveCopy, restoreOnto } from "./durable-state";
+import { carryBeside, durableCopy, keptBeside, liveCopy, restoreOnto } from "./durable-state";
 
 const roundTrip = (value: unknown) => liveCopy(deserialize(serialize(durableCopy(value))));
 
@@ -47,5 +47,29 @@ describe("durable state", () => {
     expect(merged).toEqual({ users: new Map([["a", 1]]), nextId: 7, sink, addedLater: "default" });
     expect(restoreOnto(new Map([["x", 1]]), new Map([["y", 2]]))).toEqual(new Map([["y", 2]]));
     expect(restoreOnto(fresh, undefined)).toBe(fresh);
+  });
+
+  it("carries the records kept beside an owner with its copy, keeping what a record keeps and what was never used", () => {
+    const ledgerOf = keptBeside(
+      "test-ledger",
+      () => ({ entries: new Map<string, number>(), faults: 0, addedLater: "default" }),
+      ({ entries }) => ({ entries }),
+    );
+    const notesOf = keptBeside("test-notes", () => ({ notes: [] as string[] }));
+    const host = { hostId: "h1" };
+    const state = { hosts: new Map([["h1", host]]) };
+    ledgerOf(state).entries.set("a", 1);
+    ledgerOf(state).faults = 3;
+    notesOf(host).notes.push("kept with its host");
+    const projection = { hosts: state.hosts };
+    carryBeside(state, projection);
+
+    const fresh = restoreOnto({ hosts: new Map() }, roundTrip(projection));
+    expect(ledgerOf(fresh)).toEqual({ entries: new Map([["a", 1]]), faults: 0, addedLater: "default" });
+    expect(notesOf(fresh.hosts.get("h1")!).notes).toEqual(["kept with its host"]);
+    // A record of the last run not used in this one is written again as it was.
+    const untouched = restoreOnto({ hosts: new Map() }, roundTrip(projection));
+    const later = restoreOnto({ hosts: new Map() }, roundTrip(untouched));
+    expect(ledgerOf(later).entries).toEqual(new Map([["a", 1]]));
   });
 });

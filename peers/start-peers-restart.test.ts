@@ -1,0 +1,294 @@
+// What persistent peers bring back after a restart: the pairings a phone claimed (written before it hears of
+// them), the files it sent, the records kept beside the host double, a host's trusted terminals, and an
+// approval the agent still waits for; and a data file of the build before, taken over in place.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { create } from "@bufbuild/protobuf";
+import { createClient, createRouterTransport } from "@connectrpc/connect";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { CloudComputerSnapshotSchema } from "../src/gen/tesmar/v1/cloud_computer_pb";
+import { ChatApprovalDecision, ChatInteractionKind, UpdatePhase } from "../src/gen/tesmar/v1/common_pb";
+import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
+import { authPeerState, createPeerSession } from "./account/auth-session";
+import { seedCloudComputer } from "./app-control-launch-handlers";
+import { addDoublePairing, hostPairing } from "./device-operation-handlers";
+import { packageManagementAnswerBuilders } from "./device-operations/package-management";
+import { securityDoubleState } from "./device-operations/security";
+import { homeFolderOf } from "./home-files-service";
+import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
+import { createHostClusterState } from "./host-cluster-state";
+import { issueHostPairingInvitation, keepPairingHosts, pairingHostOf, seedPairingHost } from "./host-pairing";
+import { hostUpdateDouble, progressOf } from "./host-update-handlers";
+import { peerStoreFileName, peerStoreVersion } from "./peer-store";
+import { resourceChunkHostOf } from "./resource-chunks";
+import { type StartPeersOptions, startPeers } from "./start-peers";
+import { terminalLedgerOf } from "./terminal-ledger";
+import { peerTerminalRecords } from "./terminal-record-handlers";
+import { registerTesmarAppControl } from "./tesmar-app-control";
+import { claimPairing, invitationOfText } from "./testing/pairing-claim";
+
+const dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })));
+});
+
+async function dataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "nolva-peers-restart-"));
+  dirs.push(dir);
+  return dir;
+}
+
+/** Persistent peers as `npm start` runs them: an invitation printed, the sample host ready. */
+async function start(dir: string, options: StartPeersOptions = {}) {
+  const peers = await startPeers({
+    dataDir: dir,
+    persistent: true,
+    pairingInvitationHostId: sampleHostId,
+    notice: () => {},
+    ...options,
+  });
+  if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+  readySampleHost(peers.hostCluster.state, {
+    reply: "好的。",
+    stepMs: 1,
+    tool: { name: "Bash", result: "ok" },
+  });
+  return peers;
+}
+
+const hex = (bytes: Uint8Array | undefined) =>
+  bytes === undefined ? "" : Buffer.from(bytes).toString("hex");
+
+function activation(outcome: Awaited<ReturnType<typeof claimPairing>>) {
+  if (outcome.outcome.case !== "activation") throw new Error(`not granted: ${outcome.outcome.case}`);
+  return outcome.outcome.value;
+}
+
+describe("persistent peers across a restart", () => {
+  it("keep every pairing, open invitation and the host's key, each written before the phone hears of it", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const printed = invitationOfText(first.pairingInvitation!.text);
+    const spare = issueHostPairingInvitation(first.hostCluster.state, sampleHostId).invitation;
+    const granted = activation(await claimPairing(first.hostCluster.state, printed, "phone-1"));
+    // Read by another connection before the peers write their snapshot: the pairing is already on disk.
+    const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+    const rows = db.prepare("SELECT key FROM pairing_hosts").all();
+    db.close();
+    expect(rows).toEqual([{ key: sampleHostId }]);
+    const hostKey = pairingHostOf(first.hostCluster.state, sampleHostId)!.publicKey;
+    await first.close();
+
+    const second = await start(dir);
+    try {
+      const state = second.hostCluster.state;
+      const known = hostPairing(state, sampleHostId, granted.pairingId, "phone-1");
+      expect(hex(known?.secret)).toBe(hex(granted.pairingSecret));
+      expect(hex(pairingHostOf(state, sampleHostId)?.publicKey)).toBe(hex(hostKey));
+      expect(state.hosts.get(sampleHostId)?.snapshot.selfPairingId).toBe(granted.pairingId);
+      // The new start's invitation is signed by the same key; the one left open in the last run still pairs.
+      expect(hex(invitationOfText(second.pairingInvitation!.text).payload?.hostPublicKey)).toBe(hex(hostKey));
+      const later = activation(await claimPairing(state, spare, "phone-2"));
+      // The printed invitation of the last run was claimed: it stays used.
+      await expect(claimPairing(state, printed, "phone-3")).rejects.toThrow("unknown or used invitation");
+      expect(pairingHostOf(state, sampleHostId)?.pairings.map((p) => p.pairingId)).toEqual([
+        granted.pairingId,
+        later.pairingId,
+      ]);
+    } finally {
+      await second.close();
+    }
+    const third = await start(dir);
+    await third.close();
+    expect(pairingHostOf(third.hostCluster.state, sampleHostId)?.pairings).toHaveLength(2);
+  });
+
+  it("refuse a claim the host could not keep, leaving its invitation open for the retry", async () => {
+    const state = createHostClusterState();
+    seedSampleHost(state);
+    let failing = true;
+    const written: number[] = [];
+    keepPairingHosts(state, {
+      stored: [],
+      write: (host) => {
+        if (failing && host.pairings.length > 0) throw new Error("disk full");
+        written.push(host.pairings.length);
+      },
+    });
+    seedPairingHost(state, {
+      hostId: sampleHostId,
+      clusterId: "ts01",
+      serverEndpoint: "https://127.0.0.1:1",
+    });
+    const { invitation } = issueHostPairingInvitation(state, sampleHostId);
+    await expect(claimPairing(state, invitation, "phone-1")).rejects.toThrow("could not keep the pairing");
+    expect(pairingHostOf(state, sampleHostId)?.pairings).toEqual([]);
+    expect(state.hosts.get(sampleHostId)?.snapshot.selfPairingId).toBe("");
+    failing = false;
+    activation(await claimPairing(state, invitation, "phone-1"));
+    expect(written).toEqual([0, 0, 1]);
+  });
+
+  it("bring back the files sent, the records kept beside the double and the trusted terminals, not a test's switches", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const state = first.hostCluster.state;
+    const sent = resourceChunkHostOf(state)!.addResource(
+      "res_1",
+      new TextEncoder().encode("报告"),
+      "报告.txt",
+    );
+    homeFolderOf(state).nodes.set("/home/tesmar/new.txt", {
+      kind: "file",
+      data: new TextEncoder().encode("新文件"),
+      revision: 1,
+      modifiedAtMs: 1,
+    });
+    homeFolderOf(state).failChunks.add(0);
+    securityDoubleState(state).nextId = 42;
+    seedCloudComputer(
+      state,
+      create(CloudComputerSnapshotSchema, { cloudComputer: { cloudComputerId: "cc-1" } }),
+    );
+    addDoublePairing(state, {
+      hostId: "h2",
+      pairingId: "p2",
+      appDeviceId: "d2",
+      secret: new Uint8Array(32).fill(2),
+    });
+    hostUpdateDouble(state).runs.set("req-1", {
+      requestId: "req-1",
+      updateId: "up-1",
+      hostId: sampleHostId,
+      version: "1.1.0",
+      build: 110n,
+      remaining: [],
+      progress: progressOf(UpdatePhase.APPLYING, 90),
+    });
+    hostUpdateDouble(state).loseStartAnswers = 3;
+    const trust = seedTrustedTerminal(state, sampleHostId, {
+      publicKey: new Uint8Array(32).fill(7),
+      pairingSecret: new Uint8Array(32).fill(8),
+    });
+    terminalLedgerOf(trust).revision = 5;
+    peerTerminalRecords(trust).terminals.push({ terminal_id: "t-1", state: "active" });
+    peerTerminalRecords(trust).answerHostId = "another-host";
+    trust.seenNonces.set("n-1", { digest: "d", reply: new Uint8Array(1), expiresAtMs: 1 });
+    const session = trust.requestSession;
+    await first.close();
+
+    const second = await start(dir);
+    try {
+      const again = second.hostCluster.state;
+      expect(resourceChunkHostOf(again)?.resourceBytes(sent.resourceId)?.toString("utf8")).toBe("报告");
+      expect(homeFolderOf(again).nodes.get("/home/tesmar/new.txt")?.data).toEqual(
+        new TextEncoder().encode("新文件"),
+      );
+      expect(homeFolderOf(again).failChunks.size).toBe(0);
+      expect(securityDoubleState(again).nextId).toBe(42);
+      expect(hostPairing(again, "h2", "p2", "d2")?.secret).toEqual(new Uint8Array(32).fill(2));
+      expect(hostUpdateDouble(again).runs.get("req-1")?.progress.progressPercent).toBe(90);
+      expect(hostUpdateDouble(again).loseStartAnswers).toBe(0);
+      // The host restarted with the peers: its terminals and ledger are kept, its run's session is not.
+      const back = again.terminalHosts.get(sampleHostId)!;
+      expect(back.hostSeed).toEqual(trust.hostSeed);
+      expect([...back.terminals.keys()]).toEqual([...trust.terminals.keys()]);
+      expect(terminalLedgerOf(back).revision).toBe(5);
+      expect(peerTerminalRecords(back).terminals).toEqual([{ terminal_id: "t-1", state: "active" }]);
+      expect(peerTerminalRecords(back).answerHostId).toBeUndefined();
+      expect(back.seenNonces.size).toBe(0);
+      expect(back.requestSession).not.toBe(session);
+      // Seeded again at each start, the sample skills are listed once.
+      const listing = packageManagementAnswerBuilders.getInstalledSkills!(
+        create(DeviceOperationCommandSchema, { payload: { case: "getInstalledSkills", value: {} } }),
+        again,
+      );
+      expect(
+        listing.payload.case === "installedSkillsSnapshot" && listing.payload.value.globalSkills,
+      ).toHaveLength(2);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("let the agent finish, after the restart, the turn whose approval it asked for before", async () => {
+    const dir = await dataDir();
+    const client = (peers: Awaited<ReturnType<typeof start>>) =>
+      createClient(
+        AppControl,
+        createRouterTransport((router) => registerTesmarAppControl(router, peers.hostCluster.state)),
+      );
+    const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+    const first = await start(dir);
+    await client(first).submitChatInput({ ...ref, clientMessageId: "msg_1", text: "跑一下" });
+    const chat = first.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    await expect.poll(() => chat.snapshot.pendingInteraction?.kind).toBe(ChatInteractionKind.APPROVAL);
+    const pending = chat.snapshot.pendingInteraction!;
+    await first.close();
+
+    const second = await start(dir);
+    try {
+      const back = second.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+      await client(second).answerChatInteraction({
+        ...ref,
+        answer: {
+          chat: ref.chat,
+          interactionId: pending.interactionId,
+          interactionKey: pending.interactionKey,
+          clientAnswerId: "ans_1",
+          approvalDecision: ChatApprovalDecision.ACCEPT,
+        },
+      });
+      await expect.poll(() => back.events.at(-1)?.payload.case).toBe("turnFinished");
+      const ends = back.events.flatMap((e) =>
+        e.payload.case === "toolActivity" ? [e.payload.value.resultText] : [],
+      );
+      expect(ends.at(-1)).toBe("ok");
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("take over a data file of the build before in place, keeping its accounts, ports and certificates", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const { user } = createPeerSession(first.accountService.state, "13900000011");
+    const ports = [first.accountService.port, first.hostCluster.port, first.dropService.port];
+    await first.close();
+    // The layout the build before wrote: its two tables alone, at version 0.
+    const file = join(dir, peerStoreFileName);
+    const db = new Database(file);
+    db.exec("DROP TABLE pairing_hosts; DROP TABLE chat_resources; PRAGMA user_version = 0;");
+    const tables = () =>
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+    expect(tables()).toEqual(["settings", "state"]);
+    const settings = db.prepare("SELECT key, value FROM settings ORDER BY key").all();
+    db.close();
+
+    const second = await start(dir);
+    const granted = activation(
+      await claimPairing(
+        second.hostCluster.state,
+        invitationOfText(second.pairingInvitation!.text),
+        "phone-1",
+      ),
+    );
+    await second.close();
+    expect(second.continued).toBe(true);
+    expect([second.accountService.port, second.hostCluster.port, second.dropService.port]).toEqual(ports);
+    expect(second.caPem).toBe(first.caPem);
+    expect(authPeerState(second.accountService.state).users.get("13900000011")?.id).toBe(user.id);
+    const migrated = new Database(file, { readonly: true });
+    expect(migrated.pragma("user_version", { simple: true })).toBe(peerStoreVersion);
+    expect(migrated.prepare("SELECT key, value FROM settings ORDER BY key").all()).toEqual(settings);
+    migrated.close();
+
+    const third = await start(dir);
+    await third.close();
+    const kept = hostPairing(third.hostCluster.state, sampleHostId, granted.pairingId, "phone-1");
+    expect(hex(kept?.secret)).toBe(hex(granted.pairingSecret));
+  });
+});
