@@ -20,7 +20,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
-import { appendChatEvent, type HostChat, type HostRecord } from "./host-cluster-state";
+import { appendChatEvent, type HostChat, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** What the agent of one chat does. */
@@ -202,6 +202,31 @@ export function hostChatAcceptedInputs(chat: HostChat): readonly string[] {
   return hostChatSubmissions(chat)
     .filter((s) => s.accepted)
     .map((s) => s.text);
+}
+
+/**
+ * Ends, as interrupted, each agent turn the peers' stop cut off mid-reply, as a host that restarted does:
+ * without it the phone would show that turn running for good. A turn waiting for an approval is not cut
+ * off: the agent takes its answer after the restart.
+ */
+export function endTurnsCutByRestart(state: HostClusterState): void {
+  for (const host of state.hosts.values())
+    for (const chat of host.chats.values()) {
+      let turnId = "";
+      for (const event of chat.events) {
+        const p = event.payload;
+        if (p.case === "content" || p.case === "toolActivity") turnId = p.value.turnId;
+        else if (p.case === "turnFinished" && p.value.turnId === turnId) turnId = "";
+      }
+      if (turnId === "" || chat.snapshot.pendingInteraction?.turnId === turnId) continue;
+      appendChatEvent(
+        chat,
+        create(ChatEventSchema, {
+          occurredAtMs: BigInt(Date.now()),
+          payload: { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.INTERRUPTED } },
+        }),
+      );
+    }
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -10,7 +10,12 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerSnapshotSchema } from "../src/gen/tesmar/v1/cloud_computer_pb";
-import { ChatApprovalDecision, ChatInteractionKind, UpdatePhase } from "../src/gen/tesmar/v1/common_pb";
+import {
+  ChatApprovalDecision,
+  ChatInteractionKind,
+  ChatTurnOutcome,
+  UpdatePhase,
+} from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession } from "./account/auth-session";
 import { seedCloudComputer } from "./app-control-launch-handlers";
@@ -18,13 +23,14 @@ import { addDoublePairing, hostPairing } from "./device-operation-handlers";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
 import { securityDoubleState } from "./device-operations/security";
 import { homeFolderOf } from "./home-files-service";
+import type { HostChatAgentScript } from "./host-chat-agent";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
 import { createHostClusterState } from "./host-cluster-state";
 import { issueHostPairingInvitation, keepPairingHosts, pairingHostOf, seedPairingHost } from "./host-pairing";
 import { hostUpdateDouble, progressOf } from "./host-update-handlers";
 import { peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { resourceChunkHostOf } from "./resource-chunks";
-import { type StartPeersOptions, startPeers } from "./start-peers";
+import { startPeers } from "./start-peers";
 import { terminalLedgerOf } from "./terminal-ledger";
 import { peerTerminalRecords } from "./terminal-record-handlers";
 import { registerTesmarAppControl } from "./tesmar-app-control";
@@ -41,23 +47,26 @@ async function dataDir(): Promise<string> {
   return dir;
 }
 
+const agent: HostChatAgentScript = { reply: "好的。", stepMs: 1, tool: { name: "Bash", result: "ok" } };
+
 /** Persistent peers as `npm start` runs them: an invitation printed, the sample host ready. */
-async function start(dir: string, options: StartPeersOptions = {}) {
+async function start(dir: string, script: HostChatAgentScript = agent) {
   const peers = await startPeers({
     dataDir: dir,
     persistent: true,
     pairingInvitationHostId: sampleHostId,
     notice: () => {},
-    ...options,
   });
   if (!peers.continued) seedSampleHost(peers.hostCluster.state);
-  readySampleHost(peers.hostCluster.state, {
-    reply: "好的。",
-    stepMs: 1,
-    tool: { name: "Bash", result: "ok" },
-  });
+  readySampleHost(peers.hostCluster.state, script);
   return peers;
 }
+
+const client = (peers: Awaited<ReturnType<typeof start>>) =>
+  createClient(
+    AppControl,
+    createRouterTransport((router) => registerTesmarAppControl(router, peers.hostCluster.state)),
+  );
 
 const hex = (bytes: Uint8Array | undefined) =>
   bytes === undefined ? "" : Buffer.from(bytes).toString("hex");
@@ -216,11 +225,6 @@ describe("persistent peers across a restart", () => {
 
   it("let the agent finish, after the restart, the turn whose approval it asked for before", async () => {
     const dir = await dataDir();
-    const client = (peers: Awaited<ReturnType<typeof start>>) =>
-      createClient(
-        AppControl,
-        createRouterTransport((router) => registerTesmarAppControl(router, peers.hostCluster.state)),
-      );
     const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
     const first = await start(dir);
     await client(first).submitChatInput({ ...ref, clientMessageId: "msg_1", text: "跑一下" });
@@ -247,6 +251,32 @@ describe("persistent peers across a restart", () => {
         e.payload.case === "toolActivity" ? [e.payload.value.resultText] : [],
       );
       expect(ends.at(-1)).toBe("ok");
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("end as interrupted a reply the stop cut off, and answer the next input", async () => {
+    const dir = await dataDir();
+    const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+    const first = await start(dir, { reply: "一二三四五六七八九十", deltaChars: 1, stepMs: 40 });
+    await client(first).submitChatInput({ ...ref, clientMessageId: "msg_1", text: "说点什么" });
+    const chat = first.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    await expect.poll(() => chat.events.at(-1)?.payload.case).toBe("content");
+    await first.close();
+
+    const second = await start(dir, { reply: "好的。", stepMs: 1 });
+    try {
+      const back = second.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+      const finished = () =>
+        back.events.flatMap((e) => (e.payload.case === "turnFinished" ? [e.payload.value] : []));
+      expect(finished().map((f) => [f.turnId, f.outcome])).toEqual([
+        ["turn_msg_1", ChatTurnOutcome.INTERRUPTED],
+      ]);
+      await client(second).submitChatInput({ ...ref, clientMessageId: "msg_2", text: "再来" });
+      await expect
+        .poll(() => finished().map((f) => f.outcome))
+        .toEqual([ChatTurnOutcome.INTERRUPTED, ChatTurnOutcome.COMPLETED]);
     } finally {
       await second.close();
     }

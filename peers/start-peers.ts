@@ -21,6 +21,7 @@ import {
   startDropService,
 } from "./drop-service";
 import { carryBeside, restoreOnto } from "./durable-state";
+import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
 import { keepPairingHosts, type StoredPairingHost } from "./host-pairing";
@@ -305,10 +306,14 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
   return durable;
 }
 
-/** A fresh cluster state continuing a stored one; its trusted-terminal hosts restarted with the peers. */
+/**
+ * A fresh cluster state continuing a stored one. Its hosts restarted with the peers: the trusted-terminal
+ * hosts begin a new run, and the agent turns the stop cut off are ended.
+ */
 function restoredCluster(stored: unknown): HostClusterState {
   const state = restoreOnto(createHostClusterState(), stored);
   for (const trust of state.terminalHosts.values()) resumeTerminalHost(trust);
+  endTurnsCutByRestart(state);
   return state;
 }
 
