@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     });
     // A sample host with a chat, so the app has something to show against the stand-ins.
     if (!peers.continued) seedSampleHost(peers.hostCluster.state);
-    // Its AI is ready and its agent answers what is sent; none of that is kept, so it is set at each start.
+    // Its AI is ready and its agent answers what is sent; the agent lives in this run only, so it is set at each start.
     readySampleHost(peers.hostCluster.state);
     closers.push(() => peers.close());
     config = { ...config, extraCaCertificates: [...config.extraCaCertificates, peers.caPem] };

@@ -150,9 +150,10 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
 }
 
 /**
- * Makes the sample host ready for a chat, at every start (what it sets is not kept across runs): it lists
- * the capabilities of today's double, its AI setup, Codex login and budget pass the app's readiness check,
- * and its agent answers the inputs of every chat it has, chats created later included.
+ * Makes the sample host ready for a chat, at every start (its agent lives in one run only, and the rest is set
+ * again so that a data folder of an earlier build gets today's): it lists the capabilities of today's double,
+ * its AI setup, Codex login and budget pass the app's readiness check, and its agent answers the inputs of
+ * every chat it has, chats created later included.
  */
 export function readySampleHost(
   state: HostClusterState,
@@ -246,7 +247,7 @@ const skillsSeeded = new WeakSet<HostClusterState>();
 
 /** Installs the sample skills on the double's host and writes their SKILL.md files into its home folder. */
 export function seedSampleSkills(state: HostClusterState, nowMs: number = Date.now()): void {
-  // Skills and home files live beside the kept state, so every start seeds them again, once.
+  // Each start lays the skills and their files over what an earlier run kept, by path, once.
   if (skillsSeeded.has(state)) return;
   skillsSeeded.add(state);
   seedProjectGit(state, "kb", {
