@@ -71,6 +71,22 @@ function hostsOf(state: HostClusterState): Map<string, PairingHost> {
   return hosts;
 }
 
+/** Whether a stored record has the shape of a pairing host (a record of another build may not). */
+export function isStoredPairingHost(value: unknown): value is StoredPairingHost {
+  const host = value as Partial<StoredPairingHost> | null;
+  return (
+    typeof host === "object" &&
+    host !== null &&
+    typeof host.hostId === "string" &&
+    typeof host.clusterId === "string" &&
+    typeof host.serverEndpoint === "string" &&
+    host.privateKey instanceof Uint8Array &&
+    host.publicKey instanceof Uint8Array &&
+    host.invitations instanceof Map &&
+    Array.isArray(host.pairings)
+  );
+}
+
 function keep(state: HostClusterState, host: PairingHost): void {
   const { refusal: _, ...kept } = host;
   pairingRecords.get(state)?.write(kept);

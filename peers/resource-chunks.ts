@@ -66,6 +66,17 @@ interface StoredResource {
   readonly bytes: Buffer;
 }
 
+/** Whether a stored record has the shape of a kept resource (a record of another build may not). */
+export function isStoredChatResource(value: unknown): value is ChatResourceRecords["stored"][number] {
+  const resource = value as { ref?: { $typeName?: unknown }; bytes?: unknown } | null;
+  return (
+    typeof resource === "object" &&
+    resource !== null &&
+    resource.ref?.$typeName === ResourceRefSchema.typeName &&
+    resource.bytes instanceof Uint8Array
+  );
+}
+
 /** Where a chunk host keeps the resources put on it across runs (persistent peers). */
 export interface ChatResourceRecords {
   /** The resources an earlier run kept. */

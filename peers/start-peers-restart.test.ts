@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { serialize } from "node:v8";
 import { create } from "@bufbuild/protobuf";
 import { createClient, createRouterTransport } from "@connectrpc/connect";
 import Database from "better-sqlite3";
@@ -280,6 +281,30 @@ describe("persistent peers across a restart", () => {
     } finally {
       await second.close();
     }
+  });
+
+  it("start despite stored records they cannot read or of another shape, saying so and keeping the rest", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const granted = activation(
+      await claimPairing(first.hostCluster.state, invitationOfText(first.pairingInvitation!.text), "phone-1"),
+    );
+    await first.close();
+    const db = new Database(join(dir, peerStoreFileName));
+    const put = db.prepare("INSERT INTO pairing_hosts (key, value) VALUES (?, ?)");
+    put.run("garbage", Buffer.from([1, 2, 3]));
+    put.run("other-shape", serialize({ hostId: "h9" }));
+    db.prepare("INSERT INTO chat_resources (key, value) VALUES (?, ?)").run("res_x", serialize({ ref: 1 }));
+    db.close();
+
+    const notices: string[] = [];
+    const second = await startPeers({ dataDir: dir, persistent: true, notice: (line) => notices.push(line) });
+    await second.close();
+    expect(notices.join("\n")).toContain("a stored pairing_hosts record could not be read");
+    expect(notices.join("\n")).toContain("1 stored pairing_hosts record(s) of another shape are left out");
+    expect(notices.join("\n")).toContain("1 stored chat_resources record(s) of another shape are left out");
+    const kept = hostPairing(second.hostCluster.state, sampleHostId, granted.pairingId, "phone-1");
+    expect(hex(kept?.secret)).toBe(hex(granted.pairingSecret));
   });
 
   it("take over a data file of the build before in place, keeping its accounts, ports and certificates", async () => {

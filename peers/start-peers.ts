@@ -24,10 +24,15 @@ import { carryBeside, restoreOnto } from "./durable-state";
 import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
-import { keepPairingHosts, type StoredPairingHost } from "./host-pairing";
+import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { issuePrintedPairingInvitation, type PrintedPairingInvitation } from "./pairing-invitation-print";
-import { PeerStore } from "./peer-store";
-import { attachResourceChunkHost, type ChatResourceRecords, ResourceChunkHost } from "./resource-chunks";
+import { type PeerRecordTable, PeerStore } from "./peer-store";
+import {
+  attachResourceChunkHost,
+  type ChatResourceRecords,
+  isStoredChatResource,
+  ResourceChunkHost,
+} from "./resource-chunks";
 import { resumeTerminalHost } from "./terminal-host";
 
 export interface StartPeersOptions {
@@ -124,14 +129,14 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       }),
     );
     started.push(accountService);
-    // The cluster takes the identity tokens that this account service issues, as the real pair does.
     const clusterState = restoredCluster(storedCluster);
     if (store !== null) {
       keepPairingHosts(clusterState, {
-        stored: store.records("pairing_hosts", notice) as StoredPairingHost[],
+        stored: storedRecords(store, "pairing_hosts", isStoredPairingHost, notice),
         write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
       });
     }
+    // The cluster takes the identity tokens that this account service issues, as the real pair does.
     const hostCluster = await onPort(port("hostCluster"), "host cluster", notice, (p) =>
       startHostCluster({
         tls,
@@ -147,7 +152,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       store === null
         ? undefined
         : {
-            stored: store.records("chat_resources", notice) as ChatResourceRecords["stored"],
+            stored: storedRecords(store, "chat_resources", isStoredChatResource, notice),
             write: (resource) => store.putRecord("chat_resources", resource.ref.resourceId, resource),
           };
     const resourceChunks = await ResourceChunkHost.start(tls, resourceRecords);
@@ -288,6 +293,22 @@ async function onPort<S>(
     );
     return start(0);
   }
+}
+
+/** The records of a table that have the shape this build reads; the others are named and left on disk. */
+function storedRecords<T>(
+  store: PeerStore,
+  table: PeerRecordTable,
+  fits: (value: unknown) => value is T,
+  notice: (line: string) => void,
+): T[] {
+  const all = store.records(table, notice);
+  const fitting = all.filter(fits);
+  if (fitting.length < all.length)
+    notice(
+      `local peers: ${all.length - fitting.length} stored ${table} record(s) of another shape are left out`,
+    );
+  return fitting;
 }
 
 /**
