@@ -246,6 +246,11 @@ export class ChatMessage {
     return "";
   }
 
+  /** The whole text of the first text part ("" without one), which `textSummary` shortens: for comparing texts. */
+  get firstText(): string {
+    return this.contents.find((c) => c.type === "text")?.text ?? "";
+  }
+
   /** One-line summary from the last text part that is not blank; else `textSummary`. */
   get latestVisibleSummary(): string {
     for (let i = this.contents.length - 1; i >= 0; i--) {

@@ -93,6 +93,9 @@ async function liveChat(fields: Partial<ConstructorParameters<typeof ChatState>[
       for (const envelope of envelopes) units.handleUnifiedEvent?.(envelope);
     },
     act: (...actions: ChatAdapterAction[]) => units.applyAdapterActions?.(actions),
+    system: (...texts: string[]) => {
+      for (const t of texts) units.appendSystemMessage?.(t);
+    },
   };
 }
 
@@ -468,6 +471,27 @@ describe("banners, goal and timers", () => {
     expect(s.statusBanner).toBeNull();
     expect(s.lifecycle).toBe("ready");
     expect(s.messages.at(-1)?.textSummary).toContain("本轮未完成：上游断开");
+  });
+});
+
+describe("system messages", () => {
+  const long = "会话已恢复，".repeat(20); // 120 characters
+  it.each([
+    ["a short text repeated is kept once", ["已重新连接", " 已重新连接 "], ["已重新连接"]],
+    ["a text past 100 characters repeated is kept once", [long, long], [long]],
+    [
+      "two texts sharing their first 100 characters are both kept",
+      [`${long}甲`, `${long}乙`],
+      [`${long}甲`, `${long}乙`],
+    ],
+    ["a repeat after another message is kept", ["甲", "乙", "甲"], ["甲", "乙", "甲"]],
+    ["a blank text is ignored", ["  "], []],
+  ])("%s", async (_name, texts, expected) => {
+    const { store, system } = await liveChat();
+    system(...texts);
+    expect(store.state.messages.map((m) => [m.role, m.contents.map((c) => c.text).join("")])).toEqual(
+      expected.map((t) => ["system", t]),
+    );
   });
 });
 

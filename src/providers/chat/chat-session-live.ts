@@ -448,7 +448,9 @@ class ChatSessionLive {
     if (trimmed === "") return;
     const { core } = this;
     const last = core.state.messages.at(-1);
-    if (last?.role === "system" && last.textSummary === trimmed) return;
+    // The whole text, not its summary: a summary stops at 100 characters, so a long notice repeated would
+    // pass and two notices sharing their start would collide.
+    if (last?.role === "system" && last.firstText.trim() === trimmed) return;
     const message = new ChatMessage({
       id: genId(Math.random, () => core.nowMs()),
       role: "system",

@@ -36,6 +36,7 @@ describe("bannerElapsedText", () => {
 });
 
 describe("chatPageLevelError", () => {
+  const long = "模型服务返回了无法解析的应答，".repeat(8); // 120 characters
   const runtimeError = (text: string, raw?: string) =>
     textMessage("e1", "system", text, {
       systemMessageKind: "runtime_error",
@@ -48,6 +49,13 @@ describe("chatPageLevelError", () => {
     ["the same text as a runtime error card", "连接中断", [runtimeError("连接中断")], null],
     ["the tail of a card's summary", "连接中断", [runtimeError("请求失败：连接中断")], null],
     ["a card's raw error", "ECONNRESET", [runtimeError("请求失败：网络错误", " ECONNRESET ")], null],
+    ["a long error a card shows past 100 characters", long, [runtimeError(`本轮未完成：${long}`)], null],
+    [
+      "a long error that differs from a card's only past 100 characters",
+      `${long}乙`,
+      [runtimeError(`${long}甲`)],
+      `${long}乙`,
+    ],
     [
       "text of a plain assistant message",
       "连接中断",

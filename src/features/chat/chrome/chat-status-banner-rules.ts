@@ -43,8 +43,9 @@ export function chatPageLevelError(state: Pick<ChatState, "error" | "messages">)
   if (error === "") return null;
   for (const message of state.messages) {
     if (!isRuntimeErrorMessage(message)) continue;
-    const summary = message.textSummary.trim();
-    if (summary === error || summary.endsWith(error) || rawErrorOf(message) === error) return null;
+    // The whole text: its summary stops at 100 characters, past which a long error would show twice.
+    const text = message.firstText.trim();
+    if (text === error || text.endsWith(error) || rawErrorOf(message) === error) return null;
   }
   return error;
 }
