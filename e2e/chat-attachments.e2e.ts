@@ -71,6 +71,12 @@ describe("attachments of a host chat", () => {
       )
       .toEqual([["看看这个报告", [["报告.md", Buffer.byteLength("# 周报\n")]]]]);
     await bar.waitFor({ state: "detached", timeout: 15_000 });
+    // Once the host's own user message replaced the local one (the agent has answered it), the bubble
+    // still shows the file beside the text.
+    const timeline = page.getByTestId("chat-timeline");
+    await timeline.getByText("好的，我先运行一下测试", { exact: false }).waitFor({ timeout: 20_000 });
+    await timeline.getByText("看看这个报告").waitFor();
+    await timeline.getByTestId("chat-file-chip").filter({ hasText: "报告.md" }).waitFor({ timeout: 5_000 });
     // The sent file's copy stays: its message names it.
     expect((await copies()).some((n) => n.endsWith("报告.md"))).toBe(true);
   });

@@ -216,7 +216,14 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
           occurredAtMs: stamp(request.meta),
           payload: {
             case: "userMessage",
-            value: { clientMessageId: request.clientMessageId, turnId, text: request.text },
+            // The user message carries what the input named, as a host's does: the bubble shows its files.
+            value: {
+              clientMessageId: request.clientMessageId,
+              turnId,
+              text: request.text,
+              attachments: request.attachments,
+              knowledgeArticles: request.knowledgeArticles,
+            },
           },
         }),
       );

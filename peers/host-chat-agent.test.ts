@@ -12,8 +12,10 @@ import {
   type ChatEvent,
   ChatEventPhase,
   ChatInteractionReceiptStatus,
+  type ChatUserMessage,
   CommandStatus,
   DeviceOperationKind,
+  ResourceKind,
 } from "../src/gen/tesmar/v1/common_pb";
 import { NativeCodexBudgetBlockReason } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
@@ -154,6 +156,27 @@ describe("the sample host's agent", () => {
     await until(() => chat.snapshot.pendingInteraction !== undefined, "the new chat's approval", chat.events);
     expect(hostChatAcceptedInputs(chat)).toEqual(["你好"]);
     expect(hostChatAcceptedInputs(host.chats.get("chat_1") as HostChat)).toEqual([]);
+  });
+
+  it("keeps an input's attachments and knowledge articles in its user message and in the input index", async () => {
+    const { host, client } = start();
+    const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+    const report = { resourceId: "res_1", displayName: "报告.md", mediaType: "text/markdown", sizeBytes: 9n };
+    await client.submitChatInput({
+      ...ref,
+      clientMessageId: "msg_a",
+      text: "看看这个报告",
+      attachments: [{ ...report, kind: ResourceKind.ATTACHMENT }],
+      knowledgeArticles: [{ articleId: "kb_1" }],
+    });
+    const chat = host.chats.get("chat_1") as HostChat;
+    const user = chat.events.find((e) => e.payload.case === "userMessage")?.payload.value as ChatUserMessage;
+    expect(user.attachments.map((a) => [a.resourceId, a.displayName, a.mediaType, a.sizeBytes])).toEqual([
+      ["res_1", "报告.md", "text/markdown", 9n],
+    ]);
+    expect(user.knowledgeArticles.map((a) => a.articleId)).toEqual(["kb_1"]);
+    const page = await client.getChatUserInputPage({ ...ref });
+    expect(page.page?.entries.map((e) => e.attachments.map((a) => a.displayName))).toEqual([["报告.md"]]);
   });
 
   it("asks the sample host's command approval with its own choices, one declining with a reason", async () => {
