@@ -17,6 +17,7 @@ import {
   composeAccountBoundSecret,
   PACKAGE_CONTAINER_VERSION,
 } from "./encrypted-package-container";
+import type { LocalRestoreSignal } from "./local-restore-signal";
 import { restorePackageWithPassword } from "./package-restore-transaction";
 import type { SparkStorage } from "./spark-storage";
 
@@ -65,6 +66,8 @@ export interface AppCloudBackupServiceOptions {
   readonly sparkStorage: SparkStorage;
   readonly workers?: () => BackgroundWorkers;
   readonly workerTimeoutMs?: number;
+  /** Told when a restore replaced the chat and quick-note trees under the running stores. */
+  readonly restoreSignal?: LocalRestoreSignal;
 }
 
 /**
@@ -77,8 +80,10 @@ export class AppCloudBackupService {
   readonly #sparkStorage: SparkStorage;
   readonly #workers: () => BackgroundWorkers;
   readonly #workerTimeoutMs: number | undefined;
+  readonly #restoreSignal: LocalRestoreSignal | undefined;
 
   constructor(options: AppCloudBackupServiceOptions) {
+    this.#restoreSignal = options.restoreSignal;
     this.#storage = options.storage;
     this.#chatStorage = options.chatStorage;
     this.#sparkStorage = options.sparkStorage;
@@ -164,6 +169,7 @@ export class AppCloudBackupService {
         sparkStorage: this.#sparkStorage,
         commitIdentity: request.commitIdentity,
         ...(ciphertext === undefined ? {} : { ciphertext }),
+        restoreSignal: this.#restoreSignal,
       });
     } catch (error) {
       if (error instanceof DeviceMigrationException) throw error;

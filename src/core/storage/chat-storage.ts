@@ -9,11 +9,12 @@ import {
   isSafeChatPathComponent,
 } from "../chat";
 import { hexEncode, utf8Encode } from "../encoding";
-import { ArgumentError, FormatException } from "../errors";
+import { ArgumentError, FormatException, StateError } from "../errors";
 import { jsonValueText } from "../json";
 import { logger } from "../logging";
 import { ChatAtomicFiles, type ChatFileDecoder, parseJsonBytes } from "./chat-atomic-files";
 import type { ChatStorageRecords } from "./chat-storage-records";
+import { ChatTreeGate, type ChatTreeHold } from "./chat-tree-gate";
 import type { ChatUserInputCache } from "./chat-user-input-cache";
 
 /** The scope of chats made without a paired desktop. */
@@ -66,6 +67,7 @@ export class ChatStorage {
 
   readonly #platform: ChatStoragePlatform;
   readonly #atomic: ChatAtomicFiles;
+  readonly #gate = new ChatTreeGate();
   #records: Promise<ChatStorageRecords> | null = null;
 
   /** One per app, over that app's files. */
@@ -101,10 +103,26 @@ export class ChatStorage {
     return this.#rootReady;
   }
 
+  /**
+   * Holds the chat files for a restore that replaces their tree: resolves once every running operation has
+   * ended; later ones wait until the restore tells the outcome (see `ChatTreeHold`). When the tree was
+   * replaced, what this store knew of the old files is forgotten too.
+   */
+  async holdTree(): Promise<ChatTreeHold> {
+    const hold = await this.#gate.hold();
+    return {
+      reopen: () => hold.reopen(),
+      replaced: () => {
+        if (this.#root !== null) this.#atomic.forgetBelow(this.#root);
+        hold.replaced();
+      },
+    };
+  }
+
   /** The device's chat index, in the stored order; entries whose chat id is no safe name are left out. */
   async loadIndex(deviceToken?: string | null): Promise<ChatIndexEntry[]> {
     try {
-      const read = await this.#inScope(deviceToken, "index.json", async (path) =>
+      const read = await this.#inScope("read", deviceToken, "index.json", async (path) =>
         this.#atomic.read(path, (await this.#loadRecords()).decodeIndex),
       );
       if (read.kind === "setAside") {
@@ -128,7 +146,7 @@ export class ChatStorage {
   /** Replaces the device's chat index. */
   async saveIndex(entries: readonly ChatIndexEntry[], deviceToken?: string | null): Promise<void> {
     const text = JSON.stringify(entries.map((e) => e.toJson()));
-    await this.#inScope(deviceToken, "index.json", async (path) =>
+    await this.#inScope("write", deviceToken, "index.json", async (path) =>
       this.#atomic.write(path, text, (await this.#loadRecords()).decodeIndex),
     );
   }
@@ -136,7 +154,7 @@ export class ChatStorage {
   /** The ids of the device's chats deleted for good. */
   async loadDeletedChatIds(deviceToken?: string | null): Promise<Set<string>> {
     try {
-      const read = await this.#inScope(deviceToken, "deleted_chats.json", (path) =>
+      const read = await this.#inScope("read", deviceToken, "deleted_chats.json", (path) =>
         this.#atomic.read(path, decodeDeletedIds),
       );
       if (read.kind === "value") return read.value;
@@ -154,7 +172,7 @@ export class ChatStorage {
       a < b ? -1 : a > b ? 1 : 0,
     );
     const text = JSON.stringify(sorted);
-    await this.#inScope(deviceToken, "deleted_chats.json", (path) =>
+    await this.#inScope("write", deviceToken, "deleted_chats.json", (path) =>
       this.#atomic.write(path, text, decodeDeletedIds),
     );
   }
@@ -169,7 +187,7 @@ export class ChatStorage {
         await this.#scopeDir(deviceToken);
         return [];
       }
-      const read = await this.#inChat(chatId, deviceToken, "messages.json", false, async (path) => {
+      const read = await this.#inChat("read", chatId, deviceToken, "messages.json", false, async (path) => {
         const { coder } = await this.#loadRecords();
         return this.#atomic.read(path, async (bytes) => {
           const decoded = await coder.decode(bytes);
@@ -209,7 +227,7 @@ export class ChatStorage {
   ): Promise<void> {
     // The list as it is now: the caller may go on changing its own.
     const list = [...messages];
-    await this.#inChat(chatId, deviceToken, "messages.json", true, async (path) => {
+    await this.#inChat("write", chatId, deviceToken, "messages.json", true, async (path) => {
       const { coder } = await this.#loadRecords();
       const bytes = await coder.encode(list);
       await this.#atomic.write(path, bytes, async (existing) => {
@@ -226,7 +244,7 @@ export class ChatStorage {
         await this.#scopeDir(deviceToken);
         return (await this.#loadRecords()).emptyComposer;
       }
-      const read = await this.#inChat(chatId, deviceToken, "composer.json", false, async (path) =>
+      const read = await this.#inChat("read", chatId, deviceToken, "composer.json", false, async (path) =>
         this.#atomic.read(path, (await this.#loadRecords()).decodeComposer),
       );
       if (read.kind === "value") return read.value;
@@ -245,7 +263,7 @@ export class ChatStorage {
     deviceToken?: string | null,
   ): Promise<void> {
     const text = state.isEmpty ? null : JSON.stringify(state.toJson());
-    await this.#inChat(chatId, deviceToken, "composer.json", text !== null, async (path) => {
+    await this.#inChat("write", chatId, deviceToken, "composer.json", text !== null, async (path) => {
       const { decodeComposer } = await this.#loadRecords();
       return text === null
         ? this.#atomic.remove(path, decodeComposer)
@@ -260,7 +278,7 @@ export class ChatStorage {
         await this.#scopeDir(deviceToken);
         return (await this.#loadRecords()).emptyUserInputs;
       }
-      const read = await this.#inChat(chatId, deviceToken, "user_inputs.json", false, async (path) =>
+      const read = await this.#inChat("read", chatId, deviceToken, "user_inputs.json", false, async (path) =>
         this.#atomic.read(path, (await this.#loadRecords()).decodeUserInputs),
       );
       if (read.kind === "value") return read.value;
@@ -280,7 +298,7 @@ export class ChatStorage {
     deviceToken?: string | null,
   ): Promise<void> {
     const text = JSON.stringify(cache.toJson());
-    await this.#inChat(chatId, deviceToken, "user_inputs.json", true, async (path) =>
+    await this.#inChat("write", chatId, deviceToken, "user_inputs.json", true, async (path) =>
       this.#atomic.write(path, text, (await this.#loadRecords()).decodeUserInputs),
     );
   }
@@ -289,12 +307,27 @@ export class ChatStorage {
    * Copies a picked file into the chat's "files" folder as "<attachment id>_<base name>", through
    * "<target>.copying" and a rename, and returns the copy's path. Nothing is left behind on failure.
    */
-  async saveFileFromPath(
+  saveFileFromPath(
     chatId: string,
     attachmentId: string,
     fileName: string,
     sourcePath: string,
     deviceToken?: string | null,
+  ): Promise<string> {
+    return this.#gate.write(
+      () => this.#copyFileIn(chatId, attachmentId, fileName, sourcePath, deviceToken),
+      () => {
+        throw new StateError("本机聊天记录已从备份恢复，请重新添加这个文件");
+      },
+    );
+  }
+
+  async #copyFileIn(
+    chatId: string,
+    attachmentId: string,
+    fileName: string,
+    sourcePath: string,
+    deviceToken: string | null | undefined,
   ): Promise<string> {
     const folder = await this.#requireChatDir(chatId, deviceToken);
     const name = savedFileName(attachmentId, fileName);
@@ -335,7 +368,11 @@ export class ChatStorage {
   }
 
   /** Removes the chat's folder with everything in it, after the saves already asked for. */
-  async deleteChat(chatId: string, deviceToken?: string | null): Promise<void> {
+  deleteChat(chatId: string, deviceToken?: string | null): Promise<void> {
+    return this.#gate.write(() => this.#deleteChat(chatId, deviceToken));
+  }
+
+  async #deleteChat(chatId: string, deviceToken: string | null | undefined): Promise<void> {
     const folder = await this.#chatDir(chatId, deviceToken);
     if (folder === null) return;
     // Runs after the saves of the chat already asked for, so none of them brings the folder back.
@@ -347,7 +384,12 @@ export class ChatStorage {
   }
 
   /** Removes the chat folders of the given desktop tokens (blanks skipped; "_no_device" never removed). */
-  async clearDeviceScopes(tokens: Iterable<string>): Promise<void> {
+  clearDeviceScopes(tokens: Iterable<string>): Promise<void> {
+    const list = [...tokens];
+    return this.#gate.write(() => this.#clearDeviceScopes(list));
+  }
+
+  async #clearDeviceScopes(tokens: readonly string[]): Promise<void> {
     const root = await this.ensureRootDirectory();
     const scopes = new Set<string>();
     for (const token of tokens) if (token.trim() !== "") scopes.add(chatDeviceScopeKey(token));
@@ -381,10 +423,22 @@ export class ChatStorage {
   }
 
   /** Runs a task on a file of the scope in that file's chain, the scope folder made first. */
-  #inScope<T>(deviceToken: string | null | undefined, name: string, task: (path: string) => Promise<T>) {
-    return this.#atomic.inChain(`${chatDeviceScopeKey(deviceToken)}/${name}`, async () =>
-      task(`${await this.#scopeDir(deviceToken)}/${name}`),
+  #inScope<T>(
+    kind: "read" | "write",
+    deviceToken: string | null | undefined,
+    name: string,
+    task: (path: string) => Promise<T>,
+  ): Promise<T> {
+    return this.#gated(kind, () =>
+      this.#atomic.inChain(`${chatDeviceScopeKey(deviceToken)}/${name}`, async () =>
+        task(`${await this.#scopeDir(deviceToken)}/${name}`),
+      ),
     );
+  }
+
+  /** Runs an operation through the gate a restore closes while it replaces the tree. */
+  #gated<T>(kind: "read" | "write", op: () => Promise<T>): Promise<T> {
+    return kind === "read" ? this.#gate.read(op) : this.#gate.write(op);
   }
 
   /**
@@ -392,6 +446,7 @@ export class ChatStorage {
    * chain is entered at the call, so operations on one file keep the order they were asked in.
    */
   #inChat<T>(
+    kind: "read" | "write",
     chatId: string,
     deviceToken: string | null | undefined,
     name: string,
@@ -400,12 +455,14 @@ export class ChatStorage {
   ): Promise<T> {
     if (!isSafeChatPathComponent(chatId))
       return Promise.reject(ArgumentError.value(chatId, "chatId", "must be one safe path component"));
-    return this.#atomic.inChain(`${chatDeviceScopeKey(deviceToken)}/${chatId}/${name}`, async () => {
-      const folder = create
-        ? await this.#requireChatDir(chatId, deviceToken)
-        : `${await this.#scopeDir(deviceToken)}/${chatId}`;
-      return task(`${folder}/${name}`);
-    });
+    return this.#gated(kind, () =>
+      this.#atomic.inChain(`${chatDeviceScopeKey(deviceToken)}/${chatId}/${name}`, async () => {
+        const folder = create
+          ? await this.#requireChatDir(chatId, deviceToken)
+          : `${await this.#scopeDir(deviceToken)}/${chatId}`;
+        return task(`${folder}/${name}`);
+      }),
+    );
   }
 
   async #scopeDir(deviceToken: string | null | undefined): Promise<string> {

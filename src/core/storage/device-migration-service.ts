@@ -29,6 +29,7 @@ import {
   splitAroundCiphertext,
 } from "./encrypted-package-container";
 import { EncryptedPrivateBackup, LEGACY_PRIVATE_BACKUP_SCHEME } from "./encrypted-private-backup";
+import type { LocalRestoreSignal } from "./local-restore-signal";
 import { PackageArchiveWriter } from "./package-archive";
 import {
   addDirectoryTreeToArchive,
@@ -85,6 +86,8 @@ export interface DeviceMigrationServiceOptions {
   readonly storage: AppStorage;
   readonly chatStorage: ChatStorage;
   readonly sparkStorage: SparkStorage;
+  /** Told when an import replaced the chat and quick-note trees under the running stores. */
+  readonly restoreSignal?: LocalRestoreSignal;
 }
 
 type ClassifiedFile =
@@ -100,11 +103,13 @@ export class DeviceMigrationService {
   readonly #storage: AppStorage;
   readonly #chatStorage: ChatStorage;
   readonly #sparkStorage: SparkStorage;
+  readonly #restoreSignal: LocalRestoreSignal | undefined;
 
   constructor(options: DeviceMigrationServiceOptions) {
     this.#storage = options.storage;
     this.#chatStorage = options.chatStorage;
     this.#sparkStorage = options.sparkStorage;
+    this.#restoreSignal = options.restoreSignal;
   }
 
   /** Writes a migration package of the current user's environment, sealed under the password and user id. */
@@ -325,7 +330,12 @@ export class DeviceMigrationService {
   }
 
   #stores() {
-    return { storage: this.#storage, chatStorage: this.#chatStorage, sparkStorage: this.#sparkStorage };
+    return {
+      storage: this.#storage,
+      chatStorage: this.#chatStorage,
+      sparkStorage: this.#sparkStorage,
+      restoreSignal: this.#restoreSignal,
+    };
   }
 
   #files(): Files {

@@ -1,5 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AppCloudBackupItem, AppCloudBackupStatus } from "./app-cloud-backup-item";
+export { AppCloudBackupService } from "./app-cloud-backup-service";
 export { AppCloudBackupUploadProgress } from "./app-cloud-backup-upload-progress";
 export type { StoragePlatform } from "./app-storage";
 export { AppStorage } from "./app-storage";
@@ -7,11 +8,13 @@ export { chatMessageFromJson, chatMessageToJson } from "./chat-message-json";
 export { ChatStorage, chatDeviceScopeKey, NO_DEVICE_SCOPE } from "./chat-storage";
 export { ChatUserInputAttachment, ChatUserInputCache, ChatUserInputEntry } from "./chat-user-input-cache";
 export { DeviceMigrationImportRequest } from "./device-migration-import-request";
+export { DeviceMigrationService } from "./device-migration-service";
 export type { EncryptedSshKey } from "./encrypted-ssh-key";
 export { clampPreference } from "./feature-preferences";
 export { FriendStorage } from "./friend-storage";
 export type { GitHttpsCredential } from "./git-https-credential";
 export type { JsonObject } from "./json-object-entries";
+export { LOCAL_RESTORE_RANK, type LocalRestoreListener, LocalRestoreSignal } from "./local-restore-signal";
 export { buildPairingGrantEnvelope } from "./pairing-grant-envelope";
 export { PairingRecoveryCrypto, RECOVERY_KEY_LIMITS } from "./pairing-recovery-crypto";
 export type { PendingManagedAccountDetach } from "./pending-managed-account-detach";

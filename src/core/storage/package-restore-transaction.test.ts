@@ -4,13 +4,14 @@ import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackupDataPlane } from "../../platform/backup-data-plane";
 import type { Files } from "../../platform/files";
+import { ChatIndexEntry } from "../chat";
 import { PrivateBackupCodec, VaultCrypto } from "../crypto";
 import { utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, parseJsonPreservingNumbers } from "../json";
 import { AppConfig } from "../shell";
 import type { AppStorage } from "./app-storage";
-import { ChatStorage } from "./chat-storage";
+import { ChatStorage, chatDeviceScopeKey } from "./chat-storage";
 import {
   AppCloudBackupIdentityCommitException,
   DeviceMigrationException,
@@ -27,6 +28,7 @@ import {
   packageSealFields,
   sealPackageArchive,
 } from "./encrypted-package-container";
+import { LocalRestoreSignal } from "./local-restore-signal";
 import { buildStoragePackageArchive } from "./package-file-trees";
 import {
   type PackageRestoreOptions,
@@ -537,5 +539,111 @@ describe("restore transaction: rollback after a failing step", () => {
     expect(left[0]).toMatch(/^cloud-backup-chat-rollback-\d+$/);
     expect(await readTree(join(tmp.dir, "tmp", left[0]!))).toEqual(PHONE_CHATS);
     expect(RESTORE_TEMPORARY_PREFIXES).toContain("cloud-backup-chat-rollback-");
+  });
+});
+
+describe("restore transaction: the chat files of running stores", () => {
+  const STALE_TOKEN = "stale-desk";
+  const staleIndexPath = `${chatDeviceScopeKey(STALE_TOKEN)}/index.json`;
+  /** A store that writes its old index while the restore runs, and notes what it is told. */
+  function runningStore() {
+    const told: string[] = [];
+    let write: Promise<void> | null = null;
+    const restoreSignal = new LocalRestoreSignal();
+    restoreSignal.listen({
+      rank: 1,
+      release: () => {
+        told.push("release");
+      },
+      reload: async () => {
+        const files = Object.keys(await readTree(chatRoot)).sort();
+        told.push(`reload:${files.join(",")}`);
+      },
+    });
+    const writeIndex = (chatId: string) => {
+      write = chatStorage.saveIndex(
+        [new ChatIndexEntry({ chatId, cwd: "/w", projectName: "w" })],
+        STALE_TOKEN,
+      );
+      return write;
+    };
+    return { told, restoreSignal, writeIndex, written: () => write };
+  }
+  /** The chat tree's files, with the chat ids of the stale index when there is one. */
+  async function chatFiles() {
+    const tree = await readTree(chatRoot);
+    const stale = tree[staleIndexPath];
+    return {
+      files: Object.keys(tree).sort(),
+      staleIds: stale === undefined ? null : (JSON.parse(stale) as { chatId: string }[]).map((e) => e.chatId),
+    };
+  }
+
+  it.each<[string, boolean, string[], string[] | null, string[]]>([
+    [
+      "a restore that stands drops the write asked meanwhile, then tells the stores",
+      true,
+      Object.keys(PACKAGE_CHATS).sort(),
+      null,
+      ["release", `reload:${Object.keys(PACKAGE_CHATS).sort().join(",")}`],
+    ],
+    [
+      "a restore rolled back runs the write asked meanwhile and tells nobody",
+      false,
+      [...Object.keys(PHONE_CHATS), staleIndexPath].sort(),
+      ["old"],
+      [],
+    ],
+  ])("%s", async (_name, stands, files, staleIds, told) => {
+    const { pkg, key } = await makePackage("backup");
+    const store = runningStore();
+    const commitIdentity = async () => {
+      // The swap is done here: the store's write must neither land in it nor be lost if it is undone.
+      void store.writeIndex("old");
+      if (!stands) throw new Error("refused");
+    };
+    const restore = restorePackageWithKey(pkg, key, {
+      ...stores(),
+      commitIdentity,
+      restoreSignal: store.restoreSignal,
+    });
+    if (stands) await restore;
+    else await expect(restore).rejects.toThrow(BACKUP_FAILURE);
+    await store.written();
+    expect(await chatFiles()).toEqual({ files, staleIds });
+    expect(store.told).toEqual(told);
+  });
+
+  it("tells the stores when the chat tree could not be put back, and drops what they wrote meanwhile", async () => {
+    const { pkg, key } = await makePackage("backup");
+    const store = runningStore();
+    let puts = 0;
+    faults.push({ op: "replaceTree", matches: (p) => p === chatRoot && ++puts === 2 });
+    const commitIdentity = async () => {
+      void store.writeIndex("old");
+      throw new Error("refused");
+    };
+    await expect(
+      restorePackageWithKey(pkg, key, { ...stores(), commitIdentity, restoreSignal: store.restoreSignal }),
+    ).rejects.toThrow("injected replaceTree fault");
+    await store.written();
+    expect(store.told[0]).toBe("release");
+    expect((await chatFiles()).staleIds).toBeNull();
+    // Once told, the chat files take writes again.
+    await store.writeIndex("new");
+    expect((await chatFiles()).staleIds).toEqual(["new"]);
+  });
+
+  it("lets a write that runs as the restore begins end before the tree is copied", async () => {
+    const { pkg, key } = await makePackage("backup");
+    const store = runningStore();
+    const write = store.writeIndex("first");
+    const commitIdentity = () => Promise.reject(new Error("refused"));
+    await expect(restorePackageWithKey(pkg, key, { ...stores(), commitIdentity })).rejects.toThrow(
+      BACKUP_FAILURE,
+    );
+    await write;
+    // Put back from the copy taken after the write: the write is in it.
+    expect((await chatFiles()).staleIds).toEqual(["first"]);
   });
 });

@@ -12,6 +12,7 @@ import { describeError } from "../errors";
 import { logger } from "../logging";
 import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";
+import type { ChatTreeHold } from "./chat-tree-gate";
 import {
   AppCloudBackupIdentityCommitException,
   DeviceMigrationException,
@@ -22,6 +23,7 @@ import {
   accountBoundSecretCandidates,
   type EncryptedPackage,
 } from "./encrypted-package-container";
+import type { LocalRestoreSignal } from "./local-restore-signal";
 import {
   CHATS_PREFIX,
   PRIVATE_STORE_MEMBER,
@@ -114,6 +116,8 @@ export interface PackageRestoreOptions {
    * then empty); otherwise the package's own ciphertext text is staged to a work file.
    */
   readonly ciphertext?: BackupCiphertextSpan;
+  /** Told once the chat and quick-note trees were replaced, so that running stores reload them. */
+  readonly restoreSignal?: LocalRestoreSignal;
 }
 
 /**
@@ -211,6 +215,15 @@ async function runTransaction(
   const work = `${temporary}/${kind.workPrefix}${storage.platform.clock.nowMicros()}`;
   // Folders whose rollback copy must outlive the transaction because putting it back failed.
   const kept = new Set<string>();
+  // No chat file is written from the rollback copy to the announcement: a write landing inside the swap, or
+  // a store's old state landing after it, would mix two phones' chats.
+  const hold = await options.chatStorage.holdTree().catch((error: unknown) => {
+    throw new DeviceMigrationException(error instanceof Error ? error.message : kind.failureMessage, {
+      cause: error,
+    });
+  });
+  // Whether the trees on disk may no longer be what the running stores hold.
+  let replaced = false;
   try {
     const chatRoot = await options.chatStorage.ensureRootDirectory();
     const sparkRoot = await options.sparkStorage.ensureCurrentAccountDirectory();
@@ -273,9 +286,12 @@ async function runTransaction(
       if (pkg instanceof AppCloudBackupPackage && options.commitIdentity !== undefined) {
         await options.commitIdentity(pkg.header);
       }
+      replaced = true;
     } catch (error) {
       logger.warning(TAG, `restore failed changed=${changed} error=${describeError(error)}`);
       if (changed) {
+        // Until the rollback has put everything back, the trees are in no known state.
+        replaced = true;
         await rollBack([
           () => putBack(plane, chatRollback, chatRoot, kept),
           () => putBack(plane, sparkRollback, sparkRoot, kept),
@@ -286,6 +302,7 @@ async function runTransaction(
             }),
           restoreDeviceCaches,
         ]);
+        replaced = false;
       }
       if (error instanceof DeviceMigrationException) throw error;
       throw new DeviceMigrationException(options.failureMessage ?? kind.failureMessage, { cause: error });
@@ -301,6 +318,28 @@ async function runTransaction(
           }),
         ),
     );
+    await settleHold(hold, replaced, options.restoreSignal);
+  }
+}
+
+/**
+ * Opens the chat files again. After a swap the running stores are told first, while writes of what they
+ * held are still dropped; after a full rollback the writes held meanwhile run as asked.
+ */
+async function settleHold(
+  hold: ChatTreeHold,
+  replaced: boolean,
+  signal: LocalRestoreSignal | undefined,
+): Promise<void> {
+  if (!replaced) {
+    hold.reopen();
+    return;
+  }
+  hold.replaced();
+  try {
+    await signal?.announce();
+  } finally {
+    hold.reopen();
   }
 }
 

@@ -24,11 +24,12 @@ import type { JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { Generation, Notifier, notifierProvider, provider } from "../../core/state";
+import { LOCAL_RESTORE_RANK } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import { type Clock, processClock } from "../../platform/clock";
 import { configProvider } from "../account/config-provider";
 import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
-import { chatStorageProvider } from "../base/app-storage-provider";
+import { chatStorageProvider, localRestoreSignalProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { hasHeadlessHostChatCapability } from "../devices/desktop-host-endpoint";
 import {
@@ -1105,6 +1106,13 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
   ref.listen(chatCreationGateProvider, (next, previous) => {
     if (next.reason === "ready" && previous?.reason !== "ready") notifier.flushDeferredChatCreates();
   });
+  // A restore replaced the device's index under the list: read it again before the chat stores it seeds.
+  ref.onDispose(
+    ref.read(localRestoreSignalProvider).listen({
+      rank: LOCAL_RESTORE_RANK.chatList,
+      reload: () => notifier.loadForDevice(notifier.deviceToken, "restored"),
+    }),
+  );
   ref.listen(configProvider, (next, previous) => {
     const token = normalizeDeviceToken(next?.token);
     if (token !== normalizeDeviceToken(previous?.token)) {

@@ -1,8 +1,9 @@
 import { ChatState, normalizeDeviceToken } from "../../core/chat";
 import { familyProvider, provider } from "../../core/state";
+import { LOCAL_RESTORE_RANK } from "../../core/storage";
 import { configProvider } from "../account/config-provider";
 import { aiToolReadinessProvider } from "../ai/ai-tool-readiness-provider";
-import { chatStorageProvider } from "../base/app-storage-provider";
+import { chatStorageProvider, localRestoreSignalProvider } from "../base/app-storage-provider";
 import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
 import { chatCreationGateProvider } from "./chat-creation-gate-provider";
 import {
@@ -34,7 +35,7 @@ export const chatSessionUnitsProvider = provider<ChatSessionUnitsFactory>("chatS
 export const chatNotifierProvider = familyProvider("chatNotifier", (ref, chatId: string) => {
   const list = ref.readNotifier(chatListProvider);
   const initial = list.getChat(chatId) ?? new ChatState({ chatId, cwd: "", projectName: "" });
-  return new ChatNotifier(chatId, initial, {
+  const notifier = new ChatNotifier(chatId, initial, {
     files: ref.read(chatStorageProvider),
     list,
     relay: ref.read(chatListRelayProvider),
@@ -51,4 +52,13 @@ export const chatNotifierProvider = familyProvider("chatNotifier", (ref, chatId:
     units: ref.read(chatSessionUnitsProvider),
     markRuntimeAuthFailure: (tool) => ref.readNotifier(aiToolReadinessProvider).markRuntimeAuthFailure(tool),
   });
+  // A restore replaced the chat's files: the store stops at once and is made again from the restored list.
+  ref.onDispose(
+    ref.read(localRestoreSignalProvider).listen({
+      rank: LOCAL_RESTORE_RANK.stores,
+      release: () => notifier.releaseForRestore(),
+      reload: () => ref.invalidate(chatNotifierProvider(chatId)),
+    }),
+  );
+  return notifier;
 });

@@ -115,6 +115,8 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   #intentId: string | null = null;
   #intentMode = "text";
   readonly #work = new Set<Promise<unknown>>();
+  /** A restore replaced the chat's files: the store keeps what it shows but saves and publishes nothing. */
+  #released = false;
 
   /** The chat id names the chat's folder: one that is not a single safe path component is refused here. */
   constructor(chatId: string, initial: ChatState, env: ChatNotifierEnvironment) {
@@ -131,7 +133,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     this.onDispose(
       env.subscribeList((chats) => {
         const entry = chats.find((chat) => chat.chatId === this.chatId);
-        if (entry !== undefined) this.#reconcileExternalState(entry);
+        if (entry !== undefined && !this.#released) this.#reconcileExternalState(entry);
       }),
     );
     this.onDispose(env.subscribeRelayState((next, previous) => this.#onRelayState(next, previous)));
@@ -408,7 +410,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   }
 
   publishStateToList(): void {
-    if (this.applyingWindowEvents || this.applyingLiveBatch || !this.mounted) return;
+    if (this.applyingWindowEvents || this.applyingLiveBatch || !this.mounted || this.#released) return;
     this.#publishingToList = true;
     try {
       this.#env.list.updateChat(this.state);
@@ -418,10 +420,12 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   }
 
   scheduleSave(): void {
+    if (this.#released) return;
     this.timers.start(CHAT_SESSION_TIMER.save, CHAT_SAVE_DEBOUNCE_MS, () => this.saveSnapshotNow("debounce"));
   }
 
   saveSnapshotNow(reason: string): void {
+    if (this.#released) return;
     const state = this.state;
     const { files } = this.#env;
     this.#track(
@@ -881,6 +885,15 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   }
 
   // ---- disposal ---------------------------------------------------------------------------------------
+
+  /**
+   * A restore replaced the chat files under this store, which is discarded once the chat list has read the
+   * restored index: until then it stops its timers and neither saves nor publishes its old state.
+   */
+  releaseForRestore(): void {
+    this.#released = true;
+    this.timers.cancelWhere(() => true);
+  }
 
   /**
    * Stops every timer (those whose late firing still mattered are told to the units, which settle them now),

@@ -10,9 +10,14 @@ import { isJsonMap, type JsonMap } from "../../core/json";
 import { logger } from "../../core/logging";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
-import { type ChatStorage, ChatUserInputCache, ChatUserInputEntry } from "../../core/storage";
+import {
+  type ChatStorage,
+  ChatUserInputCache,
+  ChatUserInputEntry,
+  LOCAL_RESTORE_RANK,
+} from "../../core/storage";
 import { configProvider } from "../account/config-provider";
-import { chatStorageProvider } from "../base/app-storage-provider";
+import { chatStorageProvider, localRestoreSignalProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { chatListProvider } from "./chat-list-provider";
 import {
@@ -477,8 +482,19 @@ export const chatUserInputProvider = familyProvider("chatUserInput", (ref: Ref, 
     deviceToken: () => ref.read(configProvider)?.token ?? null,
     nowMicros: () => ref.read(platformProvider).clock.nowMicros(),
   });
-  ref.listen(configProvider, () => store.handleDeviceTokenChanged());
-  ref.listen(chatListProvider, (chats) => store.handleChatListChanged(chats));
+  const stopConfig = ref.listen(configProvider, () => store.handleDeviceTokenChanged());
+  const stopList = ref.listen(chatListProvider, (chats) => store.handleChatListChanged(chats));
   ref.onDispose(() => store.dispose());
+  // A restore replaced the chat's cached index: the old one must not reach the restored list or files.
+  ref.onDispose(
+    ref.read(localRestoreSignalProvider).listen({
+      rank: LOCAL_RESTORE_RANK.stores,
+      release: () => {
+        stopConfig();
+        stopList();
+      },
+      reload: () => ref.invalidate(chatUserInputProvider(chatId)),
+    }),
+  );
   return store;
 });
