@@ -1,13 +1,5 @@
-import { provider, type Ref } from "../../core/state";
-import {
-  AppCloudBackupService,
-  AppStorage,
-  ChatStorage,
-  DeviceMigrationService,
-  FriendStorage,
-  LocalRestoreSignal,
-  SparkStorage,
-} from "../../core/storage";
+import { provider } from "../../core/state";
+import { AppStorage, ChatStorage, FriendStorage, LocalRestoreSignal, SparkStorage } from "../../core/storage";
 import { platformProvider } from "./platform-provider";
 
 /** This app's `AppStorage`, over the container's platform. */
@@ -35,22 +27,3 @@ export const friendStorageProvider = provider(
 
 /** This app's announcement that a restore replaced the chat and quick-note files under its stores. */
 export const localRestoreSignalProvider = provider("localRestoreSignal", () => new LocalRestoreSignal());
-
-const restoreStores = (ref: Ref) => ({
-  storage: ref.read(appStorageProvider),
-  chatStorage: ref.read(chatStorageProvider),
-  sparkStorage: ref.read(sparkStorageProvider),
-  restoreSignal: ref.read(localRestoreSignalProvider),
-});
-
-/** Migration packages and phone transfers of this app; an import tells the running stores. */
-export const deviceMigrationServiceProvider = provider(
-  "deviceMigrationService",
-  (ref) => new DeviceMigrationService(restoreStores(ref)),
-);
-
-/** Cloud backup packages of this app; a restore tells the running stores. */
-export const appCloudBackupServiceProvider = provider(
-  "appCloudBackupService",
-  (ref) => new AppCloudBackupService(restoreStores(ref)),
-);

@@ -5,7 +5,8 @@ import { ChatContent, ChatMessage, ChatState, chatIndexRecordOf } from "../../co
 import { AppConfig } from "../../core/shell";
 import { AppDateTime } from "../../core/time";
 import { configProvider } from "../account/config-provider";
-import { chatStorageProvider, deviceMigrationServiceProvider } from "../base/app-storage-provider";
+import { chatStorageProvider } from "../base/app-storage-provider";
+import { deviceMigrationServiceProvider } from "../base/local-restore-services-provider";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { chatListProvider, chatSessionClockProvider } from "./chat-list-provider";
 import { CHAT_SAVE_DEBOUNCE_MS } from "./chat-notifier";
