@@ -10,6 +10,7 @@ import type { AppVersionStatus } from "../core/update";
 import { ClipboardImagePromptHost } from "../features/composer/clipboard-image-prompt-host";
 import { MiniPlayerBar } from "../features/music/mini-player-bar";
 import { PairingRecoveryPromptHost } from "../features/pairing/pairing-recovery-prompt-host";
+import { PairingRenewalPromptHost } from "../features/pairing/pairing-renewal-prompt-host";
 import { RemoteDesktopFloatingOverlay } from "../features/remote-desktop/remote-desktop-floating-overlay";
 import { TesmarSecurityPromptHost } from "../features/security/tesmar-security-prompt-host";
 import { SystemBroadcastPresenter } from "../features/system-broadcast/system-broadcast-presenter";
@@ -115,15 +116,17 @@ export function GlobalAppShell(props: {
         style={APP_PAGE_LAYER}
       >
         <PairingRecoveryPromptHost navigatorKey={appNavigatorKey}>
-          <TesmarSecurityPromptHost navigatorKey={appNavigatorKey}>
-            <ClipboardImagePromptHost navigatorKey={appNavigatorKey}>
-              <RemoteDesktopFloatingOverlay navigatorKey={appNavigatorKey}>
-                <RecordingShellViewport>
-                  <GlobalMiniPlayerShell>{props.children}</GlobalMiniPlayerShell>
-                </RecordingShellViewport>
-              </RemoteDesktopFloatingOverlay>
-            </ClipboardImagePromptHost>
-          </TesmarSecurityPromptHost>
+          <PairingRenewalPromptHost navigatorKey={appNavigatorKey}>
+            <TesmarSecurityPromptHost navigatorKey={appNavigatorKey}>
+              <ClipboardImagePromptHost navigatorKey={appNavigatorKey}>
+                <RemoteDesktopFloatingOverlay navigatorKey={appNavigatorKey}>
+                  <RecordingShellViewport>
+                    <GlobalMiniPlayerShell>{props.children}</GlobalMiniPlayerShell>
+                  </RecordingShellViewport>
+                </RemoteDesktopFloatingOverlay>
+              </ClipboardImagePromptHost>
+            </TesmarSecurityPromptHost>
+          </PairingRenewalPromptHost>
         </PairingRecoveryPromptHost>
       </div>
       {props.updateStatus !== null && (

@@ -30,6 +30,10 @@ import { deviceListProvider } from "../providers/devices/device-list-provider";
 import { fileCenterHostProvider } from "../providers/devices/file-center-host-provider";
 import { hostUpdateTasksProvider } from "../providers/devices/host-agent-update-provider";
 import {
+  hostPairingRefusalGuardProvider,
+  hostPairingRefusalsProvider,
+} from "../providers/devices/host-pairing-refusals";
+import {
   tesmarHostForgettingProvider,
   tesmarHostPairingRevocationProvider,
 } from "../providers/devices/host-pairing-revocation-provider";
@@ -114,8 +118,8 @@ const perUserKeyStores = [
 ];
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
-// the control terminals, the login's pairing revocations and host forgetting, its chats' approval stores, its
-// hosts' OAuth device authorizations, and its cloud computers.
+// the control terminals, the login's pairing revocations and host forgetting, the pairings its hosts refused, its
+// chats' approval stores, its hosts' OAuth device authorizations, and its cloud computers.
 const loginBoundStores = [
   accountClientsProvider,
   deviceListProvider,
@@ -123,6 +127,8 @@ const loginBoundStores = [
   appTerminalProvider,
   tesmarHostPairingRevocationProvider,
   tesmarHostForgettingProvider,
+  hostPairingRefusalsProvider,
+  hostPairingRefusalGuardProvider,
   tesmarChatSecurityProvider,
   tesmarChatSecuritySyncProvider,
   tesmarOAuthDeviceProvider,

@@ -73,6 +73,49 @@ export interface SealedDeviceCallFacade extends TesmarDeviceOperationApi {
 export type DeviceOperationCarrier =
   { readonly facade: SealedDeviceCallFacade } | { readonly api: TesmarDeviceOperationApi } | null;
 
+/**
+ * The carrier with the failures of its deliveries (plain and trusted status reads) passed through `map`, which
+ * returns what to throw instead. The media and restart paths keep their own refusals.
+ */
+export function mapCarrierFailures(
+  carrier: Exclude<DeviceOperationCarrier, null>,
+  map: (error: unknown) => unknown,
+): Exclude<DeviceOperationCarrier, null> {
+  const mapped =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await call(...args);
+      } catch (error) {
+        throw map(error);
+      }
+    };
+  if (!("facade" in carrier)) {
+    const api = carrier.api;
+    return {
+      api: {
+        invokeDeviceOperation: mapped((...args) => api.invokeDeviceOperation(...args)),
+        close: () => api.close(),
+      },
+    };
+  }
+  const facade = carrier.facade;
+  return {
+    facade: {
+      invokeDeviceOperation: mapped((...args) => facade.invokeDeviceOperation(...args)),
+      tryDeviceStatusRead: mapped((read) => facade.tryDeviceStatusRead(read)),
+      invokeMediaService: (...args) => facade.invokeMediaService(...args),
+      invokeHostRestartEnvelope: (...args) => facade.invokeHostRestartEnvelope(...args),
+      rememberServiceTunnel: (...args) => facade.rememberServiceTunnel(...args),
+      appServiceTunnel: (...args) => facade.appServiceTunnel(...args),
+      isDirectServiceTunnel: (tunnelId) => facade.isDirectServiceTunnel(tunnelId),
+      releaseServiceTunnel: (tunnelId) => facade.releaseServiceTunnel(tunnelId),
+      failServiceTunnel: (tunnelId) => facade.failServiceTunnel(tunnelId),
+      close: () => facade.close(),
+    },
+  };
+}
+
 /** The size report of large answers (the performance monitor's). */
 export interface DeviceOperationSizeMonitor {
   recordLargeDeviceOperationResponse(

@@ -6,7 +6,11 @@ export type {
   SealedDeviceCallFacade,
   TesmarDeviceOperationApi,
 } from "./device-operation-carrier";
-export { directDeviceOperationApi, SealedDeviceStatusRead } from "./device-operation-carrier";
+export {
+  directDeviceOperationApi,
+  mapCarrierFailures,
+  SealedDeviceStatusRead,
+} from "./device-operation-carrier";
 export type { DeviceOperationDirection, DeviceOperationParties } from "./device-operation-sealing";
 export { deviceOperationAssociatedData, newRequestUuid } from "./device-operation-sealing";
 export type { HostServiceGatewayInit } from "./host-service-gateway";

@@ -16,6 +16,7 @@ export {
 export {
   isTesmarGrpcChannelFailure,
   isTesmarGrpcTransportFailure,
+  isTesmarPairingRefusal,
   TesmarGrpcLane,
   tesmarGrpcFailureCode,
 } from "./tesmar-grpc-policy";

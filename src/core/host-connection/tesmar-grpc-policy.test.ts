@@ -8,6 +8,7 @@ import { TimeoutException } from "../errors";
 import {
   isTesmarGrpcChannelFailure,
   isTesmarGrpcTransportFailure,
+  isTesmarPairingRefusal,
   observeTesmarGrpcStream,
   parseTesmarEndpoint,
   tesmarDeadlineForRequest,
@@ -75,6 +76,19 @@ describe("failure classification", () => {
     expect(tesmarGrpcFailureCode(error)).toBe(code);
     expect(isTesmarGrpcTransportFailure(error)).toBe(transport);
     expect(isTesmarGrpcChannelFailure(error)).toBe(channel);
+  });
+});
+
+describe("pairing refusals", () => {
+  it.each([
+    [new ConnectError("pairing not found", Code.PermissionDenied), true],
+    [new ConnectError("pairing not found", Code.NotFound), true],
+    [new ConnectError("token scope is insufficient", Code.PermissionDenied), false],
+    [new ConnectError("host offline", Code.Unavailable), false],
+    [new ConnectError("bad envelope", Code.InvalidArgument), false],
+    [new Error("pairing not found"), false],
+  ])("%s is a refusal of the pairing: %s", (error, refusal) => {
+    expect(isTesmarPairingRefusal(error)).toBe(refusal);
   });
 });
 

@@ -124,6 +124,16 @@ export function isTesmarGrpcTransportFailure(error: unknown): boolean {
   }
 }
 
+/**
+ * True when a host (or its cluster) refuses a sealed device operation of this phone's pairing as such: denied
+ * or not found. Sending again cannot help; only a new pairing can. A cluster token short of scope is not it.
+ */
+export function isTesmarPairingRefusal(error: unknown): boolean {
+  if (!(error instanceof ConnectError)) return false;
+  if (error.code !== Code.PermissionDenied && error.code !== Code.NotFound) return false;
+  return !error.rawMessage.toLowerCase().includes("scope is insufficient");
+}
+
 /** A transport failure that says the channel is broken (a deadline that ran out does not). */
 export function isTesmarGrpcChannelFailure(error: unknown): boolean {
   if (error instanceof ConnectError && error.code === Code.DeadlineExceeded) return false;

@@ -68,12 +68,16 @@ async function revocationClient(
   ref: RevocationRef,
   revocation: PendingTesmarPairingRevocation,
 ): Promise<RevocationClient | null> {
-  return openTesmarDeviceOperationClient(ref, {
-    hostId: revocation.hostId,
-    appDeviceId: revocation.appDeviceId,
-    pairingId: revocation.pairingId,
-    pairingSecret: revocation.secret,
-  });
+  return openTesmarDeviceOperationClient(
+    ref,
+    {
+      hostId: revocation.hostId,
+      appDeviceId: revocation.appDeviceId,
+      pairingId: revocation.pairingId,
+      pairingSecret: revocation.secret,
+    },
+    { heedRefusal: false },
+  );
 }
 
 /** The pairing revocation of the logged-in account; its in-memory records go with the user. */

@@ -1,8 +1,14 @@
-import { TesmarDeviceOperationClient } from "../../core/device-operations";
+import type { ConnectError } from "@connectrpc/connect";
+import {
+  type DeviceOperationCarrier,
+  mapCarrierFailures,
+  TesmarDeviceOperationClient,
+} from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import {
   ClusterSessionBroker,
   isTesmarGrpcTransportFailure,
+  isTesmarPairingRefusal,
   TesmarHostAccess,
   tesmarGrpcFailureCode,
   trustedPathOf,
@@ -28,6 +34,7 @@ import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
+import { hostPairingRefusalGuardProvider, PAIRING_RENEWAL_REQUIRED } from "./host-pairing-refusals";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 import {
   clusterKey,
@@ -257,15 +264,28 @@ export interface TesmarDeviceOperationPairing {
   readonly pairingSecret: Uint8Array;
 }
 
+/** Options of `openTesmarDeviceOperationClient`. */
+export interface OpenDeviceOperationOptions {
+  /**
+   * Whether the host's refusal of the pairing is remembered, announced and given the app's sentence (the
+   * default). A revocation sends under a pairing already given up, which the host may rightly not know.
+   */
+  readonly heedRefusal?: boolean;
+}
+
 /**
  * A sealed device-operation client over the connectors' control-lane facade, or null (with the facade closed)
  * when that facade carries no device operations. A facade that can offer status reads to the trusted path is
- * the carrier as a facade, any other as a plain API.
+ * the carrier as a facade, any other as a plain API. A pairing the host refused lately fails at once with the
+ * app's sentence (`hostPairingRefusalsProvider`), and a refusal the host answers becomes that sentence.
  */
 export async function openTesmarDeviceOperationClient(
   ref: Pick<Ref, "read">,
   pairing: TesmarDeviceOperationPairing,
+  options: OpenDeviceOperationOptions = {},
 ): Promise<TesmarDeviceOperationClient | null> {
+  const refusals = options.heedRefusal === false ? null : ref.read(hostPairingRefusalGuardProvider);
+  if (refusals !== null && !refusals.admits(pairing)) throw pairingRenewalRequired();
   const facade = await ref.read(tesmarHostApiConnectorProvider)();
   const carrier = facade as unknown as Partial<{
     invokeDeviceOperation: unknown;
@@ -275,16 +295,25 @@ export async function openTesmarDeviceOperationClient(
     await facade.close();
     return null;
   }
+  const plain: DeviceOperationCarrier =
+    typeof carrier.tryDeviceStatusRead === "function"
+      ? { facade: facade as never }
+      : { api: facade as never };
   return new TesmarDeviceOperationClient({
     ...pairing,
     carrier:
-      typeof carrier.tryDeviceStatusRead === "function"
-        ? { facade: facade as never }
-        : { api: facade as never },
+      refusals === null
+        ? plain
+        : mapCarrierFailures(plain, (error) => {
+            if (!isTesmarPairingRefusal(error)) return error;
+            refusals.refused(pairing, tesmarGrpcFailureCode(error), (error as ConnectError).rawMessage);
+            return pairingRenewalRequired();
+          }),
   });
 }
 
-const PAIRING_SECRET_REQUIRED = "当前手机需要重新扫码配对这台墨汀主机";
+const pairingRenewalRequired = () => new TesmarPairingSecretRequiredException(PAIRING_RENEWAL_REQUIRED);
+
 const NO_DEVICE_OPERATIONS = "当前墨汀客户端不支持设备远程操作";
 
 /**
@@ -304,7 +333,7 @@ export async function openPairedHostDeviceOperationClient(
     server: builtInDeviceClusterProfile().endpoint,
     legacyPairingId: snapshot.selfPairingId,
   });
-  if (record === null) throw new TesmarPairingSecretRequiredException(PAIRING_SECRET_REQUIRED);
+  if (record === null) throw pairingRenewalRequired();
   const client = await openTesmarDeviceOperationClient(ref, {
     hostId,
     appDeviceId,

@@ -1,0 +1,166 @@
+import { randomBytes } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { seedSampleSkills } from "../../../peers/host-cluster-seed";
+import { seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { type GrantedPairing, seedPairingHost } from "../../../peers/host-pairing";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { logger } from "../../core/logging";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { provider, type Ref } from "../../core/state";
+import {
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+  HostStatus,
+  PairingStatus,
+} from "../../gen/tesmar/v1/common_pb";
+import { chatSkillScopeProvider, listChatSkills } from "../chat/chat-skill-provider";
+import { tesmarChatCollaborationProvider } from "../chat/tesmar-chat-collaboration-provider";
+import { logInAgainstPeers } from "../testing/peer-login";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { deviceClusterProvider } from "./device-cluster-provider";
+import {
+  HostPairingRefusalsNotifier,
+  hostPairingRefusalsProvider,
+  PAIRING_RECHECK_MS,
+  PAIRING_RENEWAL_REQUIRED,
+} from "./host-pairing-refusals";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
+
+let peers: Peers;
+let app: TestApp;
+const HOST_ID = "host-refusing";
+const server = () => builtInDeviceClusterProfile().endpoint;
+const refProvider = provider("testPairingRefusalRef", (ref: Ref) => ref);
+
+beforeAll(async () => {
+  peers = await startPeers();
+  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+  seedSampleSkills(peers.hostCluster.state);
+  app = await startTestApp({ name: "pairing-refusals", peers });
+  await logInAgainstPeers(app, peers, "13800000971");
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+afterAll(async () => {
+  await app?.close();
+  await peers?.close();
+  resetSystemSettings();
+});
+
+/** A pairing as the host grants it from an invitation, kept on both sides: the double's record and the phone's secret. */
+async function pair(pairingId: string) {
+  const state = peers.hostCluster.state;
+  const host = seedPairingHost(state, { hostId: HOST_ID, clusterId: "ts01", serverEndpoint: server() });
+  const secret = new Uint8Array(randomBytes(32));
+  const appDeviceId = app.storage.getOrCreateAppDeviceId();
+  const granted: GrantedPairing = {
+    pairingId,
+    pairingSecret: secret,
+    appDeviceId,
+    installationId: appDeviceId,
+    requestId: `request-${pairingId}`,
+    deviceName: "测试手机",
+    clusterAccessToken: "",
+  };
+  host.pairings.push(granted);
+  state.hosts.get(HOST_ID)!.snapshot.selfPairingId = pairingId;
+  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+    appDeviceId,
+    hostId: HOST_ID,
+    server: server(),
+    pairingId,
+    secret,
+  });
+  await app.container.readNotifier(tesmarHostListProvider).fetch();
+  return host;
+}
+
+const failedDeliveries = () =>
+  peers.hostCluster.state.calls.filter((c) => c.method === "InvokeDeviceOperation").length;
+
+describe("a pairing the host no longer has", () => {
+  it("is told once in the app's words with the host's detail only in the log, sends nothing more, and a new pairing works at once", async () => {
+    const state = peers.hostCluster.state;
+    const record = seedHost(
+      state,
+      create(HostSnapshotSchema, {
+        host: { hostId: HOST_ID },
+        status: HostStatus.ONLINE,
+        selfPairingStatus: PairingStatus.ACTIVE,
+        capabilities: [
+          "chat.activity-summary.v1",
+          "skills.browse.v1",
+          "project.git.v1",
+          "chat.native-collaboration.v1",
+        ],
+      }),
+    );
+    seedChat(record, create(ChatSnapshotSchema, { summary: { chat: { chatId: "main" }, title: "主对话" } }));
+    await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(HOST_ID);
+    const host = await pair("pairing-first");
+    app.container.subscribe(refProvider, () => undefined);
+    const ref = app.container.read(refProvider);
+    const skillScope = app.container.read(
+      chatSkillScopeProvider({ server: server(), hostId: HOST_ID, chatId: "main" }),
+    )!;
+    expect((await listChatSkills(ref, skillScope, "")).length).toBeGreaterThan(0);
+
+    // The double forgets the pairing, as a host reset by hand does; the phone still holds its secret.
+    host.pairings.splice(0);
+    const warning = vi.spyOn(logger, "warning");
+    const sentBefore = failedDeliveries();
+    await expect(listChatSkills(ref, skillScope, "")).rejects.toThrow(PAIRING_RENEWAL_REQUIRED);
+    const refusals = app.container.readNotifier(hostPairingRefusalsProvider);
+    expect(refusals.state.unannounced).toMatchObject({ hostId: HOST_ID, pairingId: "pairing-first" });
+    const detail = warning.mock.calls.filter(([, message]) => String(message).includes("pairing not found"));
+    expect(detail).toEqual([
+      [
+        "TesmarPairing",
+        `主机拒绝本机配对 hostId=${HOST_ID} pairingId=pairing-first code=grpc_7 detail="pairing not found"`,
+      ],
+    ]);
+
+    // Retries and the sub-task poller get the same sentence from the phone itself: the host hears nothing more.
+    for (let i = 0; i < 5; i++)
+      await expect(listChatSkills(ref, skillScope, "")).rejects.toThrow(PAIRING_RENEWAL_REQUIRED);
+    const collaboration = app.container.readNotifier(
+      tesmarChatCollaborationProvider({ server: server(), hostId: HOST_ID, chatId: "main" }),
+    );
+    await collaboration.refresh();
+    await expect.poll(() => collaboration.state.error).toBe(PAIRING_RENEWAL_REQUIRED);
+    expect(failedDeliveries() - sentBefore).toBe(1);
+    refusals.announced(refusals.state.unannounced!);
+    expect(refusals.state.unannounced).toBeNull();
+    expect(warning.mock.calls.filter(([tag]) => tag === "TesmarPairing")).toHaveLength(1);
+
+    // Scanning a new invitation gives a new pairing, which is never held back by the old one's refusal.
+    await pair("pairing-second");
+    expect((await listChatSkills(ref, skillScope, "")).length).toBeGreaterThan(0);
+  });
+});
+
+describe("HostPairingRefusalsNotifier", () => {
+  it("holds a refused pairing back until the re-check is due, then lets it out again, and announces it once", () => {
+    let now = 1_000;
+    const refusals = new HostPairingRefusalsNotifier(() => now);
+    const pairing = { hostId: "h", pairingId: "p1", appDeviceId: "d" };
+    const warning = vi.spyOn(logger, "warning").mockImplementation(() => {});
+    expect(refusals.admits(pairing)).toBe(true);
+    refusals.refused(pairing, "grpc_7", "pairing not found");
+    expect(refusals.state.unannounced).toBe(pairing);
+    refusals.announced(pairing);
+    expect([refusals.admits(pairing), refusals.admits({ ...pairing, pairingId: "p2" })]).toEqual([
+      false,
+      true,
+    ]);
+    now += PAIRING_RECHECK_MS;
+    expect(refusals.admits(pairing)).toBe(true);
+    // Refused again on the re-check: held back again, but the user was told already.
+    refusals.refused(pairing, "grpc_7", "pairing not found");
+    expect([refusals.admits(pairing), refusals.state.unannounced]).toEqual([false, null]);
+    expect(warning).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,88 @@
+// Kept free of the host stack: the app shell's prompt reads this store before any host code has loaded.
+import { logger } from "../../core/logging";
+import { Notifier, notifierProvider, provider } from "../../core/state";
+import { platformProvider } from "../base/platform-provider";
+
+/** What the user reads when this phone has no usable pairing with a host: it must be paired again. */
+export const PAIRING_RENEWAL_REQUIRED = "当前手机需要重新扫码配对这台墨汀主机";
+
+/** How long sealed operations of a refused pairing stay on the phone before they go out again to re-check. */
+export const PAIRING_RECHECK_MS = 5 * 60_000;
+
+const TAG = "TesmarPairing";
+const DETAIL_CHARS = 200;
+
+/** One pairing of this phone with a host. */
+export interface HostPairingRef {
+  readonly hostId: string;
+  readonly pairingId: string;
+  readonly appDeviceId: string;
+}
+
+/** The refusal the user has not been told of yet, if any. */
+export interface HostPairingRefusalsState {
+  readonly unannounced: HostPairingRef | null;
+}
+
+const keyOf = (p: HostPairingRef) => `${p.hostId}\u0000${p.pairingId}\u0000${p.appDeviceId}`;
+
+/**
+ * The pairings hosts refused in this session. A refusal is logged with the host's own code and words once and
+ * announced to the user once; further operations of that pairing stay on the phone for `PAIRING_RECHECK_MS`,
+ * after which they go out again to re-check. A new pairing of the host has another id, so its predecessor's
+ * refusal never holds it back.
+ */
+export class HostPairingRefusalsNotifier extends Notifier<HostPairingRefusalsState> {
+  readonly #heldUntil = new Map<string, number>();
+  readonly #announced = new Set<string>();
+
+  constructor(private readonly nowMs: () => number) {
+    super({ unannounced: null });
+  }
+
+  /** False while the host's refusal of the pairing holds: the operation must not be sent. */
+  admits(pairing: HostPairingRef): boolean {
+    const key = keyOf(pairing);
+    const until = this.#heldUntil.get(key);
+    if (until === undefined) return true;
+    if (this.nowMs() < until) return false;
+    this.#heldUntil.delete(key);
+    return true;
+  }
+
+  /** The host refused the pairing, answering `code` and `detail` (its own words, kept for the log). */
+  refused(pairing: HostPairingRef, code: string, detail: string): void {
+    const key = keyOf(pairing);
+    this.#heldUntil.set(key, this.nowMs() + PAIRING_RECHECK_MS);
+    if (this.#announced.has(key)) return;
+    this.#announced.add(key);
+    logger.warning(
+      TAG,
+      `主机拒绝本机配对 hostId=${pairing.hostId} pairingId=${pairing.pairingId} code=${code} detail=${JSON.stringify(detail.slice(0, DETAIL_CHARS))}`,
+    );
+    this.setState({ unannounced: pairing });
+  }
+
+  /** The user has been told of this refusal. */
+  announced(pairing: HostPairingRef): void {
+    const shown = this.state.unannounced;
+    if (shown !== null && keyOf(shown) === keyOf(pairing)) this.setState({ unannounced: null });
+  }
+}
+
+/** The refused pairings of the logged-in user; a change of user starts afresh. */
+export const hostPairingRefusalsProvider = notifierProvider(
+  "hostPairingRefusals",
+  (ref) => {
+    const clock = ref.read(platformProvider).clock;
+    return new HostPairingRefusalsNotifier(() => clock.nowMs());
+  },
+  { userScoped: true },
+);
+
+/** The same notifier, for the connectors, which hold only `read`. */
+export const hostPairingRefusalGuardProvider = provider(
+  "hostPairingRefusalGuard",
+  (ref) => ref.readNotifier(hostPairingRefusalsProvider),
+  { userScoped: true },
+);
