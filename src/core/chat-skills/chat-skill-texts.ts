@@ -1,3 +1,5 @@
+import { tesmarFailureText } from "../host-connection";
+
 /** The user sentences of skill choices, listings and introductions. */
 export const chatSkillTexts = {
   hostSwitched: "主机已切换，请重新打开此对话",
@@ -17,10 +19,12 @@ export const CHAT_SKILL_INTRODUCTION_LIMIT = 1_048_576;
 
 const kindPrefix = /^(StateError|Bad state|Exception):\s*/;
 
-/** An error's text for the user, without a leading "StateError:", "Bad state:" or "Exception:". */
+/**
+ * An error's text for the user, without a leading "StateError:", "Bad state:" or "Exception:"; a host call's
+ * status is the app's sentence for it, never the host's code and words.
+ */
 export function chatSkillPublicError(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(kindPrefix, "");
+  return tesmarFailureText(error).replace(kindPrefix, "");
 }
 
 const frontMatter = /^---\s*\r?\n[\s\S]*?\r?\n---\s*\r?\n/;

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { StateError } from "../errors";
 import {
@@ -175,6 +176,8 @@ describe("introduction text and public errors", () => {
     [new Error("Exception: 没了"), "没了"],
     [new Error("StateError: x Exception: y"), "x Exception: y"],
     ["plain", "plain"],
+    [new ConnectError("skill listing broke", Code.Internal), "主机操作失败，请稍后重试"],
+    [new ConnectError("connect ECONNREFUSED", Code.Unavailable), "墨汀主机服务暂时无法连接，请稍后重试"],
   ])("shows %s as %j", (error, text) => {
     expect(chatSkillPublicError(error)).toBe(text);
   });

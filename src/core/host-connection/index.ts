@@ -6,6 +6,7 @@ export {
   type ClusterSessionBrokerOptions,
   type ClusterSessionIdentity,
 } from "./cluster-session-broker";
+export { tesmarFailureText, tesmarFailureTexts } from "./tesmar-failure-text";
 export {
   TesmarGrpcApi,
   type TesmarGrpcEnvironment,

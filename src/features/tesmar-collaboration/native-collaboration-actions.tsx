@@ -1,3 +1,4 @@
+import { tesmarFailureText } from "../../core/host-connection";
 import type { ProviderContainer } from "../../core/state";
 import {
   type ChatCollaborationState,
@@ -93,7 +94,7 @@ export async function showNativeWorkMode(
   try {
     await context.container.readNotifier(tesmarChatCollaborationProvider(scope.chatScope)).setMode(mode);
   } catch (error) {
-    if (context.isMounted()) context.snackBar.error(error instanceof Error ? error.message : String(error));
+    if (context.isMounted()) context.snackBar.error(tesmarFailureText(error));
   }
 }
 

@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
@@ -120,6 +121,13 @@ describe("the collaboration bar", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "保存" })));
     await act(async () => {});
     expect(s.store.setMode).toHaveBeenCalledWith(ChatWorkMode.PREFER_DELEGATION);
+
+    // A save the host refuses is told in the app's words, not the host's.
+    s.store.setMode.mockRejectedValueOnce(new ConnectError("work mode store broke", Code.Internal));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "普通协作" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "保存" })));
+    await act(async () => {});
+    expect(s.snack.shown.at(-1)).toBe("error:主机操作失败，请稍后重试");
   });
 
   it("offers the way back in a sub-task, disabled without a root", async () => {

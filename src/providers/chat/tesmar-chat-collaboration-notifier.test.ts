@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { collaborationTexts as t } from "../../core/tesmar-collaboration";
 import {
@@ -157,6 +158,19 @@ describe("the collaboration store", () => {
     await expect.poll(() => store.state.synced).toBe(true);
     expect(store.state.tasks.map((s) => s.chat?.chatId)).toEqual(["s1", "s2"]);
     expect(f.sent[1]).toMatchObject({ includeDescendants: true, knownRevision: "" });
+    store.dispose();
+  });
+
+  it("keeps the tasks shown after a failed refresh and says what failed in the app's words, not the host's", async () => {
+    const f = fakeEnv();
+    const store = new ChatCollaborationNotifier(scope, f.env);
+    await store.start();
+    const shown = store.state.snapshot;
+    f.state.answer = async () => {
+      throw new ConnectError("collaboration table is locked", Code.Internal);
+    };
+    await store.refresh();
+    expect(store.state).toMatchObject({ synced: false, error: "主机操作失败，请稍后重试", snapshot: shown });
     store.dispose();
   });
 

@@ -1,6 +1,7 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { withTimeLimit } from "../../core/base";
 import { StateError } from "../../core/errors";
+import { tesmarFailureText } from "../../core/host-connection";
 import { Notifier } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import {
@@ -88,8 +89,6 @@ const systemTimers: CollaborationTimers = {
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function command(fields: MessageInitShape<typeof ChatCollaborationCommandSchema>): DeviceOperationCommand {
   return create(DeviceOperationCommandSchema, {
@@ -225,7 +224,7 @@ export class ChatCollaborationNotifier extends Notifier<ChatCollaborationState> 
       if (!reply.notModified) await this.#writeCache(kept);
     } catch (error) {
       if (this.#current(g)) {
-        this.setState(this.state.copyWith({ synced: false, saving: false, error: messageOf(error) }));
+        this.setState(this.state.copyWith({ synced: false, saving: false, error: tesmarFailureText(error) }));
       }
     } finally {
       await client?.close().catch(() => undefined);
