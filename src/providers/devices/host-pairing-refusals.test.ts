@@ -146,11 +146,12 @@ describe("HostPairingRefusalsNotifier", () => {
   it("holds a refused pairing back until the re-check is due, then lets it out again, and announces it once", () => {
     let now = 1_000;
     const refusals = new HostPairingRefusalsNotifier(() => now);
-    const pairing = { hostId: "h", pairingId: "p1", appDeviceId: "d" };
+    const pairing = { hostId: "h", pairingId: "p1", appDeviceId: "d", pairingSecret: new Uint8Array(32) };
     const warning = vi.spyOn(logger, "warning").mockImplementation(() => {});
     expect(refusals.admits(pairing)).toBe(true);
     refusals.refused(pairing, "grpc_7", "pairing not found");
-    expect(refusals.state.unannounced).toBe(pairing);
+    // The secret the caller's record carries stays out of the state.
+    expect(refusals.state.unannounced).toEqual({ hostId: "h", pairingId: "p1", appDeviceId: "d" });
     refusals.announced(pairing);
     expect([refusals.admits(pairing), refusals.admits({ ...pairing, pairingId: "p2" })]).toEqual([
       false,

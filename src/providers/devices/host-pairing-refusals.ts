@@ -60,7 +60,10 @@ export class HostPairingRefusalsNotifier extends Notifier<HostPairingRefusalsSta
       TAG,
       `主机拒绝本机配对 hostId=${pairing.hostId} pairingId=${pairing.pairingId} code=${code} detail=${JSON.stringify(detail.slice(0, DETAIL_CHARS))}`,
     );
-    this.setState({ unannounced: pairing });
+    // Only the pairing's names: callers hand in records that also carry its secret.
+    this.setState({
+      unannounced: { hostId: pairing.hostId, pairingId: pairing.pairingId, appDeviceId: pairing.appDeviceId },
+    });
   }
 
   /** The user has been told of this refusal. */
