@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,17 +8,13 @@ import {
   ORIGINAL_AUDIO_SETTINGS,
 } from "../../src/platform/original-audio";
 import { appFolders, ensureAppFolders } from "../config";
+import { aacEncoderInstalled, ffprobeInstalled, probeAudioStreams } from "../testing/audio-tools";
 import { makeTestDir } from "../testing/test-platform";
 import { AUDIO_ENCODER_CHANNEL, createAudioEncoderLayer, type EncoderRunner } from "./audio-encoder";
 import { ChannelRegistry } from "./registry";
 
-function hasFfmpegAac(): boolean {
-  try {
-    return / aac /.test(execFileSync("ffmpeg", ["-hide_banner", "-encoders"], { encoding: "utf8" }));
-  } catch {
-    return false;
-  }
-}
+// The real encoder runs wherever it is installed (CI installs ffmpeg); elsewhere its test is skipped.
+const encoderTools = aacEncoderInstalled() && ffprobeInstalled();
 
 /** One second of a 440 Hz tone as 16-bit mono WAV at 48 kHz. */
 function toneWav(): Uint8Array {
@@ -120,8 +115,8 @@ describe("the native AAC encoder channel", () => {
     expect(await readdir(files)).toEqual(["original_audio_draft.m4a"]);
   });
 
-  it.skipIf(!hasFfmpegAac())(
-    "encodes a recording into AAC-LC in MPEG-4 with the installed encoder",
+  it.skipIf(!encoderTools)(
+    "encodes a recording into AAC-LC in MPEG-4 with the installed encoder (needs ffmpeg and ffprobe)",
     async () => {
       const channel = channelWith();
       expect(await channel.aacAvailable()).toBe(true);
@@ -129,20 +124,7 @@ describe("the native AAC encoder channel", () => {
       await writeFile(source, toneWav());
       const target = join(folders.documents, "chats", "s", "c1", "files", "original_audio_draft.m4a");
       await channel.encodeAac(source, target, ORIGINAL_AUDIO_SETTINGS);
-      const probe = execFileSync(
-        "ffprobe",
-        [
-          "-v",
-          "error",
-          "-show_entries",
-          "stream=codec_name,profile,sample_rate,channels",
-          "-of",
-          "csv=p=0",
-          target,
-        ],
-        { encoding: "utf8" },
-      ).trim();
-      expect(probe).toBe("aac,LC,48000,1");
+      expect(probeAudioStreams(target, "codec_name,profile,sample_rate,channels")).toBe("aac,LC,48000,1");
       expect((await readFile(target)).subarray(4, 8).toString()).toBe("ftyp");
     },
   );
