@@ -173,7 +173,18 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
   const rows = orderTesmarHostRows(hosts.hosts, selectedHostId);
   return (
     <ThemeProvider theme={theme}>
-      <Box sx={{ bgcolor: theme.pageBackground, color: "text.primary", mx: -2, px: 2, pb: 2 }}>
+      {/* At least the page's height, so the list's colour goes on below a short list. */}
+      <Box
+        sx={{
+          bgcolor: theme.pageBackground,
+          color: "text.primary",
+          mx: -2,
+          px: 2,
+          pb: 2,
+          minHeight: "100%",
+          boxSizing: "border-box",
+        }}
+      >
         {props.maskedPhone !== null && (
           <Box data-part="summary" sx={{ display: "flex", justifyContent: "space-between", py: 1.5 }}>
             <Typography variant="body2">{props.maskedPhone}</Typography>

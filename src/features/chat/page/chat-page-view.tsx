@@ -57,6 +57,9 @@ import { ChatPageRef } from "./chat-page-ref";
 import { useChatPageSystemBack } from "./chat-page-system-back";
 import { bindChatPageRemoteControl, chatPageRemoteCommandSeams } from "./chat-remote-control-binding";
 
+/** The timeline's inner spacing: 12 at the sides keeps the bubbles off the screen's edges. */
+const TIMELINE_PADDING = "8px 12px";
+
 /** The chat state handle of a page: the adapter's when it has one, else the chat's desktop-agent store. */
 export function chatPageStateSource(adapter: ChatPageAdapter | null, chatId: string): AnyProvider<ChatState> {
   return adapter?.stateProvider ?? chatNotifierProvider(chatId);
@@ -386,6 +389,7 @@ export function ChatPageView(props: {
                 renderTimeline={(input) => (
                   <ChatMessageTimeline
                     chatId={input.chatId}
+                    padding={TIMELINE_PADDING}
                     chatState={input.state}
                     adapter={input.adapter}
                     scrollRef={scrollRef}
