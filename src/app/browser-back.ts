@@ -2,14 +2,26 @@ import type { StackAppRouter } from "../core/navigation";
 
 const GUARD = "nolvaBackGuard";
 
-/** What the app keeps in a history entry: the names of the routes on the stack, and whether it is the guard. */
+/**
+ * What the app keeps in a history entry: the names of the routes on the stack, the location that reopens
+ * its topmost page that can be reopened (the browser keeps the entry's state across a reload), and whether
+ * it is the guard.
+ */
 interface NavigatorHistoryState {
   readonly [GUARD]?: true;
   readonly stack: readonly string[];
+  readonly restore?: string;
 }
 
 function isGuard(state: unknown): boolean {
   return typeof state === "object" && state !== null && (state as NavigatorHistoryState)[GUARD] === true;
+}
+
+/** The location a history state kept for a reload, or null. */
+function keptRestoreLocation(state: unknown): string | null {
+  if (typeof state !== "object" || state === null) return null;
+  const restore = (state as NavigatorHistoryState).restore;
+  return typeof restore === "string" && restore.startsWith("/") ? restore : null;
 }
 
 /**
@@ -19,7 +31,9 @@ function isGuard(state: unknown): boolean {
  * instead) and puts the guard back while the stack still has something to pop or a hold. With one page
  * left that holds nothing there is no guard, so a back press has nothing of the app's to undo (the
  * launch address is the first history entry). Both entries carry the stack's route
- * names. While `blocked()` holds, a back press pops nothing. Returns the unbinding.
+ * names. While `blocked()` holds, a back press pops nothing. A reload (F5) finds the location of the page
+ * that was open in the entry's state and opens it again above the start page, when the route table still
+ * opens it there. Returns the unbinding.
  */
 export function bindBrowserBack(
   router: StackAppRouter,
@@ -28,12 +42,14 @@ export function bindBrowserBack(
 ): () => void {
   const history = win.history;
   let armed = isGuard(history.state);
+  const kept = keptRestoreLocation(history.state);
   const sync = () => {
     const stack = router.entries.map((entry) => entry.observed.name ?? entry.kind);
-    const state: NavigatorHistoryState = armed ? { [GUARD]: true, stack } : { stack };
-    history.replaceState(state, "");
+    const restore = router.restoreLocation;
+    const base: NavigatorHistoryState = restore === null ? { stack } : { stack, restore };
+    history.replaceState(armed ? { [GUARD]: true, ...base } : base, "");
     if (!armed && router.handlesSystemBack()) {
-      history.pushState({ [GUARD]: true, stack } satisfies NavigatorHistoryState, "");
+      history.pushState({ [GUARD]: true, ...base } satisfies NavigatorHistoryState, "");
       armed = true;
     }
   };
@@ -50,6 +66,8 @@ export function bindBrowserBack(
   };
   win.addEventListener("popstate", onPopState);
   const unsubscribe = router.subscribe(sync);
+  // Only over the fresh start's one page: a stack that holds more was not just reloaded.
+  if (kept !== null && router.entries.length === 1) router.restore(kept);
   sync();
   return () => {
     win.removeEventListener("popstate", onPopState);

@@ -8,6 +8,11 @@ export interface PageSpec {
   readonly build: () => ReactNode;
   /** Shown as a full-screen dialog page (slides up, close button instead of back). */
   readonly fullscreenDialog?: boolean;
+  /**
+   * A location of the route table that opens this page again after a reload of the app (the browser's
+   * F5 throws the page's state away); none when the page cannot be opened from a location.
+   */
+  readonly restoreLocation?: string | null;
 }
 
 /** Options of a dialog or a bottom sheet. */

@@ -24,6 +24,8 @@ export interface AppRoute {
   readonly build?: (state: RouteState) => ReactNode;
   /** Loads the page's code ahead of its first build (a lazily loaded page); a failure is the page's to show. */
   readonly preload?: () => Promise<unknown>;
+  /** Whether a reload of the app opens the route again at its location (which then holds all it shows). */
+  readonly restorable?: boolean;
 }
 
 /** A location split into its path ("/" for an empty one) and its query. */

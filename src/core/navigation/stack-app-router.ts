@@ -29,6 +29,8 @@ export interface StackEntry {
   readonly dismissible: boolean;
   /** For pages: shown as a full-screen dialog page. */
   readonly fullscreenDialog: boolean;
+  /** For pages: the table location that opens the page again after a reload of the app, or null. */
+  readonly restoreLocation: string | null;
   /** Closes this route (wherever it is on the stack) with the value. */
   close(value?: unknown): void;
 }
@@ -93,6 +95,29 @@ export class StackAppRouter implements AppRouter {
     return "";
   }
 
+  /** The location that opens the topmost page that can be reopened after a reload, or null. */
+  get restoreLocation(): string | null {
+    for (let i = this.#entries.length - 1; i >= 0; i--) {
+      const location = this.#entries[i]!.restoreLocation;
+      if (location !== null) return location;
+    }
+    return null;
+  }
+
+  /**
+   * Pushes a location kept from before a reload, when the route table still opens it there as it stands
+   * (a location the entry redirect now sends elsewhere, or that no route builds, is dropped); true when
+   * pushed.
+   */
+  restore(location: string): boolean {
+    if (this.#disposed) return false;
+    const resolved = this.resolve(location);
+    if (resolved.kind !== "route" || resolved.route.restorable !== true) return false;
+    if (resolved.state.location !== location) return false;
+    void this.push(location);
+    return true;
+  }
+
   /** Resolves a location without navigating (what `go` or `push` would show). */
   resolve(location: string, extra?: unknown): ResolvedLocation {
     return resolveLocation(location, extra, {
@@ -134,6 +159,7 @@ export class StackAppRouter implements AppRouter {
         build: () => page.build(),
         settle,
         fullscreenDialog: page.fullscreenDialog ?? false,
+        restoreLocation: page.restoreLocation ?? null,
       }),
     );
   }
@@ -187,6 +213,7 @@ export class StackAppRouter implements AppRouter {
       // The new page answers the replaced page's opener, as a phone navigator's replace does.
       settle: (value) => old?.settle(value),
       fullscreenDialog: page.fullscreenDialog ?? false,
+      restoreLocation: page.restoreLocation ?? null,
     });
     this.#entries = old === undefined ? [entry] : [...this.#entries.slice(0, -1), entry];
     if (old === undefined) this.#tell((o) => o.didPush(entry.observed, null));
@@ -283,6 +310,8 @@ export class StackAppRouter implements AppRouter {
       build,
       settle,
       state,
+      restoreLocation:
+        resolved.kind === "route" && resolved.route.restorable === true ? state.location : null,
     });
   }
 
@@ -295,6 +324,7 @@ export class StackAppRouter implements AppRouter {
     readonly state?: RouteState;
     readonly dismissible?: boolean;
     readonly fullscreenDialog?: boolean;
+    readonly restoreLocation?: string | null;
   }): MutableEntry {
     let settled = false;
     const entry: MutableEntry = {
@@ -304,6 +334,7 @@ export class StackAppRouter implements AppRouter {
       observed: { name: spec.name, kind: spec.routeKind, fullPage: spec.kind === "page" },
       dismissible: spec.dismissible ?? true,
       fullscreenDialog: spec.fullscreenDialog ?? false,
+      restoreLocation: spec.restoreLocation ?? null,
       matchedLocation: spec.state?.matchedLocation ?? null,
       backHolds: [],
       info: {

@@ -15,6 +15,8 @@ export const tesmarChatListModule: FeatureModule = {
       path: "/tesmar-host/:hostId/chats/:chatId",
       build: () => createElement(TesmarHostChatPage),
       preload: pages.preload,
+      // A host chat open when the app is reloaded opens again.
+      restorable: true,
     },
   ],
 };

@@ -56,11 +56,6 @@ export function useTesmarChatListScope(host: HostSnapshot): TesmarChatListScope 
   }, [cluster, hostId]);
 }
 
-/** The location of a host chat's page. */
-export function tesmarHostChatLocation(hostId: string, chatId: string): string {
-  return `/tesmar-host/${encodeURIComponent(hostId)}/chats/${encodeURIComponent(chatId)}`;
-}
-
 /** The extra a host chat page is pushed with, so its app bar has the title before the list is read. */
 export interface TesmarHostChatPageExtra {
   readonly title: string;

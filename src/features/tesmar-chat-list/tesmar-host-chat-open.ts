@@ -15,6 +15,11 @@ export interface TesmarHostChatTarget {
   readonly projectName: string;
 }
 
+/** The location of a host chat's page. */
+export function tesmarHostChatLocation(hostId: string, chatId: string): string {
+  return `/tesmar-host/${encodeURIComponent(hostId)}/chats/${encodeURIComponent(chatId)}`;
+}
+
 /** Opens an existing host chat on the chat page, driven by the adapter of its destination. */
 export function openTesmarHostChat(
   router: Pick<AppNavigator, "pushPage">,
@@ -30,9 +35,15 @@ export function openTesmarHostChat(
     target.projectName,
     listScope,
   );
-  return router.pushPage(
-    ChatPage.adaptedRoute(destination.adapter, destination.chatId, ref.read(notificationServiceProvider)),
+  const page = ChatPage.adaptedRoute(
+    destination.adapter,
+    destination.chatId,
+    ref.read(notificationServiceProvider),
   );
+  const hostId = host.host?.hostId ?? "";
+  // A reload reopens it through the host chat route, which finds the host and the chat's project again.
+  const restoreLocation = hostId === "" ? null : tesmarHostChatLocation(hostId, destination.chatId);
+  return router.pushPage({ ...page, restoreLocation });
 }
 
 /** The list scope of a host while a cluster is selected (as the host chat list keys its store), else null. */

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type AppRoute, StackAppRouter } from "../core/navigation";
+import { bindBrowserBack } from "./browser-back";
+
+const ROUTES: AppRoute[] = [
+  { path: "/", build: () => "start" },
+  { path: "/login", build: () => "login" },
+  { path: "/chats/:id", build: () => "chat", restorable: true },
+  { path: "/settings", build: () => "settings" },
+];
+
+/** One start of the app in this window: a router at "/" bound to the browser's back and history. */
+function start(loggedIn: () => boolean = () => true) {
+  const router = new StackAppRouter({
+    routes: ROUTES,
+    entryRedirect: (location) => (loggedIn() || location === "/login" ? null : "/login"),
+    fallbackPage: (resolved) => `fallback:${resolved.kind}`,
+  });
+  router.go("/");
+  const unbind = bindBrowserBack(router, window);
+  return {
+    router,
+    names: () => router.entries.map((entry) => entry.info.name),
+    /** What a reload leaves: the history entry's state, kept by the browser, and a new start. */
+    reload(nextLoggedIn = loggedIn) {
+      unbind();
+      router.dispose();
+      return start(nextLoggedIn);
+    },
+  };
+}
+
+const chatPage = (id: string) => ({ name: `/chat/${id}`, build: () => id, restoreLocation: `/chats/${id}` });
+
+describe("the browser's reload of the app", () => {
+  afterEach(() => window.history.replaceState(null, ""));
+
+  it("opens the chat that was open again, above the start page, and again after a second reload", () => {
+    const first = start();
+    void first.router.pushPage(chatPage("c1"));
+    const second = first.reload();
+    expect(second.names()).toEqual(["/", "/chats/:id"]);
+    expect(second.router.entries.at(-1)!.info.params).toEqual({ id: "c1" });
+    expect(second.reload().names()).toEqual(["/", "/chats/:id"]);
+  });
+
+  it.each([
+    [
+      "a page that cannot be reopened, above the chat: the chat",
+      (r: StackAppRouter) => {
+        void r.pushPage(chatPage("c2"));
+        void r.push("/settings");
+      },
+      ["/", "/chats/:id"],
+    ],
+    [
+      "no page that can be reopened: the start page alone",
+      (r: StackAppRouter) => void r.push("/settings"),
+      ["/"],
+    ],
+    [
+      "a chat left for the start page: the start page alone",
+      (r: StackAppRouter) => {
+        void r.pushPage(chatPage("c3"));
+        r.pop();
+      },
+      ["/"],
+    ],
+  ])("reopens, after %s", (_name, navigate, expected) => {
+    const first = start();
+    navigate(first.router);
+    expect(first.reload().names()).toEqual(expected);
+  });
+
+  it("opens nothing the entry redirect now turns away: logged out, the login page stands alone", () => {
+    let loggedIn = true;
+    const first = start(() => loggedIn);
+    void first.router.pushPage(chatPage("c4"));
+    loggedIn = false;
+    expect(first.reload(() => loggedIn).names()).toEqual(["/login"]);
+  });
+});
