@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
+import { BRIDGE_NO_SECRET_TEXT } from "../src/app/bridge-status-texts";
 import { launchChromium, makeDataDir, phoneViewport, startSide } from "./native-side-harness";
 
 /** The probe page of a launch URL, with the secret still in the fragment. */
@@ -94,9 +95,7 @@ describe("the page and the native side", () => {
     side ??= await startSide(data.dir);
     const page = await browser.newPage();
     await page.goto(side.origin);
-    await expect
-      .poll(() => page.textContent("[data-testid=bridge-status]"))
-      .toBe("无法连接本机服务，请从启动器重新打开应用。");
+    await expect.poll(() => page.textContent("[data-testid=bridge-status]")).toBe(BRIDGE_NO_SECRET_TEXT);
 
     await page.goto(probeUrl(side.origin, "?op=read&key=e2e_counter", "not-the-secret"));
     const refused = await probeResult(page);

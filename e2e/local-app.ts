@@ -28,12 +28,16 @@ export async function startLocalPeers(dataDir: string, agent?: HostChatAgentScri
   return peers;
 }
 
-/** The native side as `npm start` runs it without a configured server: pointed at the local peers. */
-export function startApp(dataDir: string, peers: Peers): Promise<NativeSide> {
+/**
+ * The native side as `npm start` runs it without a configured server: pointed at the local peers, on `port`
+ * when given (a later start of `npm start` takes the port of the one before).
+ */
+export function startApp(dataDir: string, peers: Peers, port?: number): Promise<NativeSide> {
   return startNativeSide({
     config: { dataDir, extraCaCertificates: [peers.caPem] },
     staticDir: E2E_DIST,
     environment: localPeersEnvironment(peers),
+    ...(port === undefined ? {} : { port }),
   });
 }
 

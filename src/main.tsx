@@ -3,6 +3,12 @@ import { startPostLaunchBootstrap } from "./app/app-bootstrap";
 import { installUncaughtErrorLogging, toolkitErrorHooks } from "./app/app-crash-logging";
 import { AppFrame } from "./app/app-frame";
 import { preloadEntryPage, preloadLikelyFirstPage, restoreStartupState } from "./app/app-startup-sequence";
+import {
+  APP_START_FAILED_TEXT,
+  BRIDGE_BROKEN_TEXT,
+  BRIDGE_NO_SECRET_TEXT,
+  bridgeConnectFailureText,
+} from "./app/bridge-status-texts";
 import { NolvaApp } from "./app/nolva-app";
 import { START_MARKS } from "./app/start-marks";
 import { StartScreen, type StartStatus } from "./app/start-screen";
@@ -10,7 +16,7 @@ import { configureSystemSettings, launchSystemSettings } from "./core/config";
 import { appPerformanceMonitor, logger } from "./core/logging";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
 import { takeEarlyBridgeSocket } from "./platform/bridge/early-bridge-socket.dom";
-import { takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
+import { reloadOnHandedSecret, takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
 import { BlobAudioPlayer } from "./platform/browser/blob-audio-player.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { ChannelLocalMediaServer } from "./platform/browser/local-media-server";
@@ -21,10 +27,6 @@ import { processClock } from "./platform/clock";
 import type { Platform } from "./platform/platform";
 import { AppContainerScope, createAppContainer } from "./providers/base/app-container";
 
-const NO_SECRET = "无法连接本机服务，请从启动器重新打开应用。";
-const REFUSED = "本机服务拒绝了连接，请从启动器重新打开应用。";
-const BROKEN = "与本机服务的连接已断开，请重新打开应用。";
-const START_FAILED = "应用启动失败，请重新打开应用。";
 /**
  * How long the page's static start screen (index.html) stands alone before the animated one replaces it.
  * A usual start draws its first page sooner, and rendering the animated screen on the way (tens of
@@ -70,6 +72,8 @@ async function main(): Promise<void> {
   };
   connecting = setTimeout(() => showStatus({ kind: "connecting" }), START_SCREEN_DELAY_MS);
 
+  // A launch address pasted into this tab later (after a restart of the native side) takes effect.
+  reloadOnHandedSecret();
   // index.html's script has opened and authenticated a socket already, as a rule, with the same secret.
   const url = bridgeSocketUrl(window.location.href);
   const earlySocket = takeEarlyBridgeSocket(url);
@@ -77,7 +81,7 @@ async function main(): Promise<void> {
   const secret = takeBridgeSecret();
   if (secret === null) {
     earlySocket?.socket.close();
-    showStatus({ kind: "failed", message: NO_SECRET });
+    showStatus({ kind: "failed", message: BRIDGE_NO_SECRET_TEXT });
     return;
   }
   let bridge: Awaited<ReturnType<typeof connectBridge>>;
@@ -87,10 +91,10 @@ async function main(): Promise<void> {
       earlySocket,
       secret,
       readAhead: true,
-      onBroken: () => showStatus({ kind: "failed", message: BROKEN }),
+      onBroken: () => showStatus({ kind: "failed", message: BRIDGE_BROKEN_TEXT }),
     });
-  } catch {
-    showStatus({ kind: "failed", message: REFUSED });
+  } catch (error) {
+    showStatus({ kind: "failed", message: bridgeConnectFailureText(error) });
     return;
   }
   performance.mark(START_MARKS.bridgeConnected);
@@ -113,7 +117,7 @@ async function main(): Promise<void> {
     await restoreStartupState(container);
   } catch (error) {
     // The root is not shown; the uncaught-error hook logs the failure.
-    showStatus({ kind: "failed", message: START_FAILED });
+    showStatus({ kind: "failed", message: APP_START_FAILED_TEXT });
     throw error;
   }
   performance.mark(START_MARKS.startupRestored);

@@ -25,3 +25,22 @@ export function takeBridgeSecret(
   storage.setItem(BRIDGE_SECRET_STORAGE_KEY, handed);
   return handed;
 }
+
+/**
+ * Reloads the page when a launch address is pasted into it: such an address differs from the page's own
+ * only after "#", which a browser treats as a move within the page, so the new secret would go unused (a
+ * tab kept open across a restart of the native side holds the old launch's). The secret is taken first,
+ * so it leaves the address bar before the reload. Returns the unbinding.
+ */
+export function reloadOnHandedSecret(
+  win: Window = window,
+  reload: () => void = () => win.location.reload(),
+): () => void {
+  const onHashChange = () => {
+    const fragment = win.location.hash.replace(/^#/, "");
+    if (!new URLSearchParams(fragment).has(BRIDGE_SECRET_PARAM)) return;
+    if (takeBridgeSecret(win.location, win.history, win.sessionStorage) !== null) reload();
+  };
+  win.addEventListener("hashchange", onHashChange);
+  return () => win.removeEventListener("hashchange", onHashChange);
+}

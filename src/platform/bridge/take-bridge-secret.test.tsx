@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { takeBridgeSecret } from "./take-bridge-secret.dom";
+import { reloadOnHandedSecret, takeBridgeSecret } from "./take-bridge-secret.dom";
 
 afterEach(() => {
   window.history.replaceState(null, "", "/");
@@ -30,5 +30,31 @@ describe("takeBridgeSecret", () => {
   test.each(["/", "/#other=1", "/#bridge="])("gives null in a window never handed a secret (%s)", (url) => {
     window.history.replaceState(null, "", url);
     expect(takeBridgeSecret()).toBeNull();
+  });
+});
+
+describe("reloadOnHandedSecret", () => {
+  /** Moves the address to `url` as pasting it does when only the part after "#" differs. */
+  const paste = (url: string) => {
+    window.history.replaceState(null, "", url);
+    window.dispatchEvent(new HashChangeEvent("hashchange"));
+  };
+
+  test("reloads with the secret of a newly pasted launch address, gone from the address bar", () => {
+    window.history.replaceState(null, "", "/#bridge=old-launch");
+    takeBridgeSecret();
+    let reloads = 0;
+    const unbind = reloadOnHandedSecret(window, () => reloads++);
+    paste("/#bridge=new-launch");
+    expect(reloads).toBe(1);
+    expect(window.location.href).not.toContain("new-launch");
+    expect(takeBridgeSecret()).toBe("new-launch");
+
+    // Other moves within the page, and anything after the unbinding, leave it alone.
+    paste("/#other=1");
+    paste("/#bridge=");
+    unbind();
+    paste("/#bridge=third");
+    expect(reloads).toBe(1);
   });
 });
