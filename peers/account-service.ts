@@ -23,6 +23,7 @@ import { registerSecretaryRoutes } from "./account/secretary-routes";
 import { registerServerEnvironmentRoutes } from "./account/server-environment-routes";
 import { registerServiceAlertRoutes } from "./account/service-alert-routes";
 import { registerSpeechRoutes } from "./account/speech-routes";
+import { registerSupportLogRoutes } from "./account/support-log-routes";
 import { registerSystemBroadcastRoutes } from "./account/system-broadcast-routes";
 import { registerTerminalRoutes } from "./account/terminal-routes";
 import { registerTesmarHostMigrationRoutes } from "./account/tesmar-host-migration-routes";
@@ -85,6 +86,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerAnnouncementRoutes,
   registerServiceAlertRoutes,
   registerSpeechRoutes,
+  registerSupportLogRoutes,
   registerSecretaryRoutes,
   registerFriendRoutes,
   registerAiServiceRoutes,

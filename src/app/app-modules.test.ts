@@ -133,6 +133,7 @@ describe("the composed modules", () => {
       "/onboarding/local",
       "/main",
       "/settings/compliance",
+      "/settings/logs",
       "/settings/server-environment",
       "/scan",
       "/config",

@@ -23,6 +23,7 @@ import { remoteDesktopModule } from "../features/remote-desktop/remote-desktop-m
 import { scanModule } from "../features/scan/scan-module";
 import { secretaryModule } from "../features/secretary/secretary-module";
 import { securityModule } from "../features/security/security-module";
+import { settingsModule } from "../features/settings/settings-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
 import { terminalModule } from "../features/terminal/terminal-module";
 import { tesmarChatModule } from "../features/tesmar-chat/tesmar-chat-module";
@@ -91,6 +92,7 @@ export const appModules: readonly FeatureModule[] = [
   remoteDesktopModule,
   secretaryModule,
   securityModule,
+  settingsModule,
   tesmarChatSecurityModule,
   tesmarChatModule,
   terminalModule,

@@ -95,9 +95,12 @@ describe("the router over the stores", () => {
       expect(w.at(location)[0]).toBe("/login");
     }
     w.router.go("/");
-    void w.router.push("/settings/logs");
+    void w.router.push("/settings/compliance");
     expect(w.router.matchedLocation).toBe("/login");
     expect(w.router.entries).toHaveLength(2);
+    // The log upload page is the way out a stuck user has: it opens above the login page.
+    void w.router.push("/settings/logs");
+    expect(w.router.entries.map((entry) => entry.info.name)).toEqual(["/login", "/login", "/settings/logs"]);
   });
 
   it("holds a login that needs consent on the consent page, which itself stays", () => {

@@ -56,4 +56,10 @@ export { RemoteDesktopCapacity, RemoteDesktopPrepareResult } from "./remote-desk
 export type { SecondaryScreenSelf } from "./secondary-screen-api";
 export { SecondaryScreenApi } from "./secondary-screen-api";
 export { SERVER_ENVIRONMENTS_PATH, ServerEnvironmentCatalogApi } from "./server-environment-catalog-api";
+export {
+  SupportLogApi,
+  type SupportLogBundle,
+  type SupportLogHistory,
+  SupportLogItem,
+} from "./support-log-api";
 export { type SpeechRequest, TtsApi } from "./tts-api";

@@ -65,11 +65,7 @@ describe("the main page's more menu", () => {
   });
 
   it("says the menu's own missing pages instead of pushing them; LAN transfer is not among them", () => {
-    expect(Object.keys(mainMenuUnavailableTexts).sort()).toEqual([
-      "creative_space",
-      "media_library",
-      "upload_logs",
-    ]);
+    expect(Object.keys(mainMenuUnavailableTexts).sort()).toEqual(["creative_space", "media_library"]);
   });
 
   it("handles its own values and passes any other on", () => {

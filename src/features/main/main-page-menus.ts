@@ -16,7 +16,6 @@ export { MAIN_PAGE_UNAVAILABLE, MainTab } from "./main-tabs";
 export const mainMenuUnavailableTexts: AppMoreMenuUnavailableTexts = {
   creative_space: MAIN_PAGE_UNAVAILABLE.creativeSpace,
   media_library: MAIN_PAGE_UNAVAILABLE.mediaLibrary,
-  upload_logs: MAIN_PAGE_UNAVAILABLE.uploadLogs,
 };
 
 /** What the main page adds to and removes from the more menu. */

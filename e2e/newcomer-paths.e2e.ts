@@ -1,0 +1,177 @@
+// What a new user meets on the first days, against the local peers as `npm start` runs them: the recovery
+// menu's log upload, a tab kept open while `npm start` is run again, F5 on a chat, and the layout at the
+// phone's size.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { supportLogs } from "../peers/account/support-log-routes";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  openApp,
+  openSampleChat,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  startApp,
+} from "./local-app";
+
+const app = localAppSuite();
+
+/** The pages on the navigator's stack, bottom to top, by their route names. */
+const stackRoutes = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll("[data-route]")].map((e) => e.getAttribute("data-route")),
+  );
+
+/** The colour painted behind the point: the background of the innermost element there that has one. */
+const backdropAt = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([px, py]) => {
+      for (let e = document.elementFromPoint(px!, py!); e !== null; e = e.parentElement) {
+        const color = getComputedStyle(e).backgroundColor;
+        if (color !== "rgba(0, 0, 0, 0)" && color !== "transparent") return color;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    },
+    [x, y],
+  );
+
+/** The box of the nearest element around the locator's that paints a background or a border: its bubble. */
+const paintedBox = (locator: ReturnType<Page["getByText"]>) =>
+  locator.evaluate((start) => {
+    for (let e: Element | null = start; e !== null; e = e.parentElement) {
+      const style = getComputedStyle(e);
+      const painted =
+        style.backgroundColor !== "rgba(0, 0, 0, 0)" || Number.parseFloat(style.borderLeftWidth) > 0;
+      if (painted) {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, right: r.right };
+      }
+    }
+    return null;
+  });
+
+describe("a newcomer's first days", () => {
+  it("uploads the log from the login page's 更多 menu on the log upload page, with its progress and link", async () => {
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.side.origin });
+    await page.getByLabel("手机号输入框").waitFor();
+
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "上传日志" }).click();
+    await page.getByRole("heading", { name: "上传诊断日志" }).waitFor({ timeout: 10_000 });
+    // Above the login page, not a second login page.
+    expect(await stackRoutes(page)).toEqual(["/login", "/settings/logs"]);
+    // Logged out there is no account history to read.
+    await page.getByText("还没有上传记录").waitFor();
+
+    await page.getByRole("button", { name: "上传诊断日志" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("上传脱敏诊断日志").waitFor({ timeout: 20_000 });
+    await dialog.getByText(/已过滤常见凭据/).waitFor();
+    await dialog.getByRole("button", { name: "确认上传" }).click();
+
+    const status = page.getByTestId("log-upload-status");
+    await status.getByText("上传完成").waitFor({ timeout: 20_000 });
+    await status.getByText("日志文件").waitFor();
+    const stored = [...app.peers.dropService.state.stored.values()];
+    expect(stored).toHaveLength(1);
+    const link = `${app.peers.dropService.origin}/s/${stored[0]!.id}`;
+    await page.getByText(link).waitFor();
+    await page.getByTestId("top-snack-bar").getByText("诊断链接已复制").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    // The zip the drop service holds is a ZIP.
+    expect(Buffer.from(stored[0]!.bytes.subarray(0, 2)).toString("latin1")).toBe("PK");
+
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByLabel("手机号输入框").waitFor();
+    expect(await stackRoutes(page)).toEqual(["/login"]);
+    await page.close();
+  });
+
+  it("logged in, keeps the account's copy of the uploaded log and lists it below", async () => {
+    app.side ??= await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.side.origin });
+    await logInAsNewUser(page, app.peers, "13912345614", "传日志");
+    await page.getByRole("button", { name: "更多" }).first().click();
+    await page.getByRole("menuitem", { name: "上传日志" }).click();
+    await page.getByText("还没有上传记录").waitFor({ timeout: 10_000 });
+
+    await page.getByRole("button", { name: "上传诊断日志" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "确认上传" }).click({ timeout: 20_000 });
+    await page
+      .getByTestId("log-upload-receipt")
+      .getByText("已保存账号日志管理副本")
+      .waitFor({ timeout: 20_000 });
+    const kept = [...supportLogs(app.peers.accountService.state).values()].flat();
+    expect(kept).toHaveLength(1);
+    await page
+      .getByRole("list", { name: "最近上传" })
+      .getByText(kept[0]!.originalName)
+      .waitFor({ timeout: 10_000 });
+    await page.close();
+  });
+
+  it("tells a tab left open across a restart of the native side how to reopen the app, and takes the new address pasted into it", async () => {
+    app.side ??= await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await page.getByLabel("手机号输入框").waitFor();
+
+    // `npm start` stopped: the tab says so, and how to come back.
+    const port = app.side.port;
+    await app.side.close();
+    app.side = null;
+    const status = page.getByTestId("bridge-status");
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain("npm start");
+
+    // Started again on the same port, as `npm start` does: a reload holds the old launch's secret.
+    app.side = await startApp(app.data.dir, app.peers, port);
+    await page.reload();
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain("新打印的地址");
+    expect(await status.textContent()).not.toContain("拒绝了连接");
+
+    // The newly printed address pasted into the same tab differs from it only after "#": it takes effect.
+    await page.goto(app.side.launchUrl);
+    await page.getByLabel("手机号输入框").waitFor({ timeout: 15_000 });
+    expect(page.url()).not.toContain("bridge=");
+    await page.close();
+  });
+
+  it("reopens the chat on F5, keeps bubbles off the screen's edges, and paints the devices page to its bottom", async () => {
+    app.side ??= await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, "13912345613", "新来的");
+    await pairSampleHostFromInvitation(page, app.peers);
+
+    // The devices page's own colour reaches the bottom of the screen, under a short list.
+    const list = page.getByRole("list", { name: "墨汀主机列表" });
+    const listBox = (await list.boundingBox())!;
+    const behindList = await backdropAt(page, 4, listBox.y - 4);
+    expect(await backdropAt(page, 206, 905)).toBe(behindList);
+
+    await sampleHostRow(page).first().click();
+    await openSampleChat(page);
+    const greeting = page.getByRole("list", { name: "对话消息" }).getByText("你好，有什么可以帮你？");
+    await greeting.waitFor({ timeout: 15_000 });
+    const bubble = (await paintedBox(greeting))!;
+    expect(bubble.left).toBeGreaterThanOrEqual(8);
+    expect(bubble.right).toBeLessThanOrEqual(412 - 8);
+
+    await page.reload();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("list", { name: "对话消息" }).getByText("你好，有什么可以帮你？").waitFor();
+    // Back from the reopened chat is the main page it was opened from.
+    await page.goBack();
+    await page.getByRole("list", { name: "对话列表" }).waitFor({ timeout: 15_000 });
+
+    // The main page's devices tab paints its colour down to the tab bar too.
+    await page.getByRole("button", { name: "设备" }).last().click();
+    const tabList = (await page
+      .getByRole("list", { name: "墨汀主机列表" })
+      .boundingBox({ timeout: 10_000 }))!;
+    expect(await backdropAt(page, 206, 835)).toBe(await backdropAt(page, 4, tabList.y - 4));
+    await page.close();
+  });
+});

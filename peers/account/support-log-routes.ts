@@ -1,0 +1,73 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter } from "../http-router";
+import { requireBearer } from "./bearer-check";
+import { headerText, nowIso } from "./json-body";
+import { addScriptedRoute } from "./scripted-answers";
+
+/** One diagnostic log bundle an account keeps, as the history lists it. */
+export interface PeerSupportLog {
+  readonly originalName: string;
+  readonly sizeBytes: number;
+  readonly createdAt: string;
+  readonly uploadSource: string | null;
+  readonly bytes: Uint8Array;
+}
+
+/** The kept bundles of every account (by bearer token), newest last. */
+export function supportLogs(state: AccountServiceState): Map<string, PeerSupportLog[]> {
+  return groupState(state, "support-logs", () => new Map<string, PeerSupportLog[]>());
+}
+
+/** The name the app sent percent-encoded, or null when it is missing or not a plain file name. */
+function fileName(encoded: string | null): string | null {
+  if (encoded === null) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(encoded);
+  } catch {
+    return null;
+  }
+  return name.length <= 255 && !/[/\\\0]/.test(name) && name !== "." && name !== ".." ? name : null;
+}
+
+/** The account's copies of uploaded diagnostic logs: a ZIP posted as the body, and their list. */
+export function registerSupportLogRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "POST", "/api/support-logs", (request) => {
+    const token = requireBearer(request);
+    if (!/^application\/zip\s*(?:;|$)/i.test(headerText(request, "content-type") ?? "")) {
+      throw new HttpError(415, { error: "请上传 zip 文件" });
+    }
+    const name = fileName(headerText(request, "x-file-name"));
+    const bytes = request.rawBody;
+    if (name === null) throw new HttpError(400, { error: "文件名无效" });
+    if (bytes.byteLength < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) {
+      throw new HttpError(400, { error: "不是 zip 文件" });
+    }
+    const logs = supportLogs(request.state);
+    const list = logs.get(token) ?? [];
+    list.push({
+      originalName: name,
+      sizeBytes: bytes.byteLength,
+      createdAt: nowIso(),
+      uploadSource: headerText(request, "x-upload-source"),
+      bytes,
+    });
+    logs.set(token, list);
+    return { json: { ok: true } };
+  });
+
+  addScriptedRoute(router, "GET", "/api/support-logs", (request) => {
+    const token = requireBearer(request);
+    const list = supportLogs(request.state).get(token) ?? [];
+    return {
+      json: {
+        logs: [...list].reverse().map(({ originalName, sizeBytes, createdAt }) => ({
+          originalName,
+          sizeBytes,
+          createdAt,
+          device: null,
+        })),
+      },
+    };
+  });
+}
