@@ -15,7 +15,6 @@ import {
   localAppSuite,
   logInAsNewUser,
   openApp,
-  openSampleChat,
   pairSampleHostFromInvitation,
   sampleHostRow,
   startApp,
@@ -126,13 +125,12 @@ describe("a new user's first chat with a host", () => {
     // A reload shows the same timeline, and the host took the input exactly once.
     await expect.poll(() => chat.events.at(-1)?.payload.case, { timeout: 15_000 }).toBe("turnFinished");
     const before = await rowTexts(timeline);
-    // The app starts again on the main page, which lists the selected host's chats.
+    // The app starts again on the chat that was open, above the main page.
     // The reload comes once the phone has stored the finished turn in its chat cache (it writes shortly after
     // a change), as when a user comes back to the app later.
     await expect.poll(() => cachedChatHolds(app.data.dir, agent.closing!), { timeout: 15_000 }).toBe(true);
     await page.reload();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
-    await openSampleChat(page);
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     await timeline.getByText(agent.closing!).waitFor({ timeout: 15_000 });
     await expect.poll(() => rowTexts(timeline), { timeout: 15_000 }).toEqual(before);
     // The command's result is in the turn's process card.

@@ -2,7 +2,7 @@
 // menu's log upload, a tab kept open while `npm start` is run again, F5 on a chat, and the layout at the
 // phone's size.
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { supportLogs } from "../peers/account/support-log-routes";
 import {
   localAppSuite,
@@ -13,8 +13,27 @@ import {
   sampleHostRow,
   startApp,
 } from "./local-app";
+import { makeDataDir } from "./native-side-harness";
 
 const app = localAppSuite();
+
+// Each test's phone keeps its own data (a login stays in it), beside the suite's peers.
+const phones: Awaited<ReturnType<typeof makeDataDir>>[] = [];
+afterAll(async () => {
+  await app.side?.close();
+  app.side = null;
+  for (const phone of phones) await phone.remove();
+});
+
+/** A new phone's native side over the suite's peers, in place of the last test's. */
+async function newPhone() {
+  await app.side?.close();
+  const phone = await makeDataDir();
+  phones.push(phone);
+  const side = await startApp(phone.dir, app.peers);
+  app.side = side;
+  return { dir: phone.dir, side };
+}
 
 /** The pages on the navigator's stack, bottom to top, by their route names. */
 const stackRoutes = (page: Page) =>
@@ -52,9 +71,9 @@ const paintedBox = (locator: ReturnType<Page["getByText"]>) =>
 
 describe("a newcomer's first days", () => {
   it("uploads the log from the login page's 更多 menu on the log upload page, with its progress and link", async () => {
-    app.side = await startApp(app.data.dir, app.peers);
-    const page = await openApp(app.browser, app.side);
-    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.side.origin });
+    const { side } = await newPhone();
+    const page = await openApp(app.browser, side);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: side.origin });
     await page.getByLabel("手机号输入框").waitFor();
 
     await page.getByRole("button", { name: "更多" }).click();
@@ -90,9 +109,9 @@ describe("a newcomer's first days", () => {
   });
 
   it("logged in, keeps the account's copy of the uploaded log and lists it below", async () => {
-    app.side ??= await startApp(app.data.dir, app.peers);
-    const page = await openApp(app.browser, app.side);
-    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.side.origin });
+    const { side } = await newPhone();
+    const page = await openApp(app.browser, side);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: side.origin });
     await logInAsNewUser(page, app.peers, "13912345614", "传日志");
     await page.getByRole("button", { name: "更多" }).first().click();
     await page.getByRole("menuitem", { name: "上传日志" }).click();
@@ -114,33 +133,34 @@ describe("a newcomer's first days", () => {
   });
 
   it("tells a tab left open across a restart of the native side how to reopen the app, and takes the new address pasted into it", async () => {
-    app.side ??= await startApp(app.data.dir, app.peers);
-    const page = await openApp(app.browser, app.side);
+    const phone = await newPhone();
+    const page = await openApp(app.browser, phone.side);
     await page.getByLabel("手机号输入框").waitFor();
 
     // `npm start` stopped: the tab says so, and how to come back.
-    const port = app.side.port;
-    await app.side.close();
+    const port = phone.side.port;
+    await phone.side.close();
     app.side = null;
     const status = page.getByTestId("bridge-status");
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain("npm start");
 
     // Started again on the same port, as `npm start` does: a reload holds the old launch's secret.
-    app.side = await startApp(app.data.dir, app.peers, port);
+    const again = await startApp(phone.dir, app.peers, port);
+    app.side = again;
     await page.reload();
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain("新打印的地址");
     expect(await status.textContent()).not.toContain("拒绝了连接");
 
     // The newly printed address pasted into the same tab differs from it only after "#": it takes effect.
-    await page.goto(app.side.launchUrl);
+    await page.goto(again.launchUrl);
     await page.getByLabel("手机号输入框").waitFor({ timeout: 15_000 });
     expect(page.url()).not.toContain("bridge=");
     await page.close();
   });
 
   it("reopens the chat on F5, keeps bubbles off the screen's edges, and paints the devices page to its bottom", async () => {
-    app.side ??= await startApp(app.data.dir, app.peers);
-    const page = await openApp(app.browser, app.side);
+    const { side } = await newPhone();
+    const page = await openApp(app.browser, side);
     await logInAsNewUser(page, app.peers, "13912345613", "新来的");
     await pairSampleHostFromInvitation(page, app.peers);
 
