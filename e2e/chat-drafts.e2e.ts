@@ -28,10 +28,9 @@ describe("a host chat's draft", () => {
     await openChatWithBar(page);
     await expect.poll(() => field(page).inputValue(), { timeout: 15_000 }).toBe("还没写完的草稿");
 
-    // The draft is on disk: a reloaded app brings it back too.
+    // The draft is on disk: a reloaded app, which opens the chat again, brings it back too.
     await page.reload();
-    await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
-    await openChatWithBar(page);
+    await page.getByTestId("chat-input-bar").waitFor({ timeout: 30_000 });
     await expect.poll(() => field(page).inputValue(), { timeout: 15_000 }).toBe("还没写完的草稿");
 
     await page.getByRole("button", { name: "历史记录" }).click();
