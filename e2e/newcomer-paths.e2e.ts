@@ -93,6 +93,8 @@ describe("a newcomer's first days", () => {
     const status = page.getByTestId("log-upload-status");
     await status.getByText("上传完成").waitFor({ timeout: 20_000 });
     await status.getByText("日志文件").waitFor();
+    // The run is over: another may start.
+    await expect.poll(() => page.getByRole("button", { name: "上传诊断日志" }).isEnabled()).toBe(true);
     const stored = [...app.peers.dropService.state.stored.values()];
     expect(stored).toHaveLength(1);
     const link = `${app.peers.dropService.origin}/s/${stored[0]!.id}`;
