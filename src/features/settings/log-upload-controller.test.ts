@@ -133,9 +133,10 @@ describe("an upload run of the log page", () => {
     [
       "a bundle that takes too long",
       {
-        exportBundle: (p: (x: LogBundleProgress) => void) => (
-          p({ stage: "reading", message: "", fileCount: 2 }), new Promise<never>(() => {})
-        ),
+        exportBundle: (p: (x: LogBundleProgress) => void) => {
+          p({ stage: "reading", message: "", fileCount: 2 });
+          return new Promise<never>(() => {});
+        },
       },
       "步骤：读取日志内容\n原因：当前步骤超时，请检查网络后重试",
       "日志文件 2 个",

@@ -253,8 +253,12 @@ function LogHistory({ state }: { readonly state: LogViewerState }) {
     return <Typography sx={{ color: colors.textSecondary }}>还没有上传记录</Typography>;
   return (
     <List aria-label="最近上传" disablePadding>
-      {state.history.map((item, index) => (
-        <ListItem key={`${index}-${item.originalName}`} disableGutters>
+      {state.history.map((item) => (
+        // The entries carry no id; name, time and size tell them apart.
+        <ListItem
+          key={`${item.originalName}|${item.createdAt.microsecondsSinceEpoch}|${item.sizeBytes}`}
+          disableGutters
+        >
           <ListItemIcon>
             <DescriptionOutlinedIcon />
           </ListItemIcon>
