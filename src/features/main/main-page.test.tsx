@@ -3,6 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DeviceClusterProfile } from "../../core/config";
+import { loadAhead } from "../../core/modules/testing/load-ahead";
 import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
 import type { ProviderContainer, ProviderOverride } from "../../core/state";
 import { appLightTheme, TopSnackBar } from "../../core/ui";
@@ -86,6 +87,9 @@ function renderWithoutOutlet(container: ProviderContainer) {
 const nav = () => within(screen.getByRole("navigation", { name: "主页导航" }));
 
 describe("MainPage", () => {
+  loadAhead(() =>
+    Promise.all([import("./main-page-openers"), import("./main-phone-chats"), import("./main-menus-view")]),
+  );
   it("switches tabs from the bar; the tabs without pages say so, and 新建 is never a tab", async () => {
     const t = mount({ gate: { canCreateDraft: false, reason: "aiToolNotReady", title: "AI 尚未就绪" } });
     expect(screen.getByTestId("conversation-tab")).toBeTruthy();
