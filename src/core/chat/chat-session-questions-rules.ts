@@ -19,8 +19,8 @@ function text(map: JsonMap, key: string): string {
   return value === null || value === undefined ? "" : jsonValueText(value).trim();
 }
 
-// Words that make a label or a typed answer refuse rather than agree. An unknown label of a confirmation
-// defaults to accept, so anything that reads as a refusal must be caught before that default.
+// Words that make a label or a typed answer refuse rather than agree; they are read before the words that
+// agree, so "不允许" refuses.
 const CANCEL_WORDS = ["cancel", "取消", "放弃"];
 const REFUSE_WORDS = [
   "decline",
@@ -52,12 +52,25 @@ function negated(t: string): boolean {
   return CHINESE_NEGATIONS.some((w) => t.includes(w)) || NEGATION_WORD_PATTERN.test(t);
 }
 
-/** The decision a confirmation option implies by its id and label when it names none. */
-export function impliedConfirmDecision(id: string, label: string): string {
+// Words that put a decision off ("稍后确认", "later"): such an option decides nothing, even beside a word that
+// agrees.
+const DEFER_WORDS = ["稍后", "以后", "再说", "暂缓", "跳过"];
+const DEFER_WORD_PATTERN = /(^|[^a-z])(later|skip|defer|postpone|remind)([^a-z]|$)/;
+const AGREE_WORDS = ["确认", "确定", "允许", "同意", "批准", "继续", "执行", "运行", "好的"];
+const AGREE_WORD_PATTERN =
+  /(^|[^a-z])(accept|allow|approve|confirm|continue|proceed|execute|run|yes|ok|okay)(s|d|ed)?([^a-z]|$)/;
+
+/**
+ * The decision a confirmation option implies by its id and label when it names none; none when the option
+ * reads neither as agreeing nor as refusing, so a label the app cannot read never approves anything.
+ */
+export function impliedConfirmDecision(id: string, label: string): string | null {
   const t = `${id.trim()} ${label.trim()}`.toLowerCase();
   if (CANCEL_WORDS.some((w) => t.includes(w))) return "cancel";
   if (refuses(t)) return "decline";
-  return "accept";
+  if (DEFER_WORDS.some((w) => t.includes(w)) || DEFER_WORD_PATTERN.test(t)) return null;
+  if (AGREE_WORDS.some((w) => t.includes(w)) || AGREE_WORD_PATTERN.test(t)) return "accept";
+  return null;
 }
 
 const HEADER_BY_KIND: Record<string, string> = {
@@ -81,8 +94,9 @@ function normalizedOptions(raw: unknown, kind: string): JsonMap[] {
     const description = text(element, "description");
     if (description !== "") option.description = description;
     const decision = text(element, "approvalDecision");
-    if (decision !== "") option.approvalDecision = decision;
-    else if (kind === "confirm") option.approvalDecision = impliedConfirmDecision(rawId, label);
+    const implied =
+      decision !== "" ? decision : kind === "confirm" ? impliedConfirmDecision(rawId, label) : null;
+    if (implied !== null) option.approvalDecision = implied;
     out.push(option);
   });
   if (out.length === 0 && kind === "confirm") {

@@ -67,8 +67,28 @@ describe("confirmation option decisions", () => {
     ["", "Don't run it", "decline"],
     ["", "No", "decline"],
     ["deny", "执行", "decline"],
+    ["approve", "", "accept"],
+    // A label that names neither agreeing nor refusing implies no decision at all.
+    ["", "稍后再说", null],
+    ["", "稍后确认", null],
+    ["", "Remind me later", null],
+    ["", "查看详情", null],
+    ["later", "Ok later", null],
+    ["option_3", "", null],
   ])("id %j label %j -> %s", (id, label, decision) => {
     expect(impliedConfirmDecision(id, label)).toBe(decision);
+  });
+
+  it("keeps no decision on a confirmation option it cannot read", () => {
+    const data = normalizeInteractionQuestionData({
+      interactionId: "i1",
+      kind: "confirm",
+      options: [{ label: "确认执行" }, { label: "稍后再说" }],
+    });
+    expect(data?.options).toEqual([
+      { id: "option_1", label: "确认执行", sendText: "确认执行", approvalDecision: "accept" },
+      { id: "option_2", label: "稍后再说", sendText: "稍后再说" },
+    ]);
   });
 
   it("gives a confirmation without options the two default options", () => {
@@ -249,6 +269,27 @@ describe("answering the agent from the chat", () => {
     units.tryHandlePendingInteractionInput?.("A, 2", []);
     expect(answers()[0]).toMatchObject({ text: "A，乙", selectedOptionIds: ["x", "y"] });
     expect(answers()[0]?.selectedOptionId).toBeUndefined();
+  });
+
+  it("answers a confirmation with an unreadable option by the option and its text, approving nothing", async () => {
+    const interaction = normalizeInteractionQuestionData({
+      interactionId: "i7",
+      kind: "confirm",
+      options: [
+        { id: "run", label: "确认执行" },
+        { id: "defer", label: "稍后再说" },
+      ],
+    });
+    const typed = await store(interaction);
+    typed.units.tryHandlePendingInteractionInput?.("稍后再说", []);
+    const carded = await store(interaction);
+    carded.units.submitPendingAction?.(
+      new PendingActionResponse([["i7", new PendingActionFieldAnswer(["defer"], "")]]),
+    );
+    for (const sent of [typed.answers()[0], carded.answers()[0]]) {
+      expect(sent).toMatchObject({ text: "稍后再说", selectedOptionId: "defer", interactionKind: "confirm" });
+      expect(sent).not.toHaveProperty("approvalDecision");
+    }
   });
 
   it("sends the decision of the option chosen on an approval card", async () => {
