@@ -57,7 +57,7 @@ const frameCommands: Readonly<Record<string, readonly [string, string]>> = {
   updateChatTitle: ["updateChatTitle", "chatSnapshot"],
   updateChatAutoReply: ["updateChatAutoReply", "chatSnapshot"],
   updateProjectAi: ["updateProjectAI", "projectUpdated"],
-  updateExternalConnection: ["updateExternalConnection", "chatSnapshot"],
+  updateExternalConnection: ["updateExternalConnection", "externalConnectionUpdated"],
   compactChatContext: ["compactChatContext", "chatSnapshot"],
   listExternalSubscriptionTargets: ["listExternalSubscriptionTargets", "externalSubscriptionCatalog"],
   createExternalSubscription: ["createExternalSubscription", "externalSubscriptionCreated"],

@@ -9,6 +9,7 @@ export {
   readWatchFrame,
 } from "./features/host-frame-checks";
 export {
+  answerMembersOf,
   buildRequestFrame,
   type HostFrameMember,
   missingHostOrRequestIdText,

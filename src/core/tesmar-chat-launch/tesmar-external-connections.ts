@@ -162,9 +162,10 @@ export class TesmarExternalConnections {
     }
     if (summary === undefined) throw new StateError(externalConnectionTexts.noSnapshot);
     await host.applyLifecycleSummary(summary);
-    if (response.operationState === ExternalConnectionOperationState.UNKNOWN) return "unconfirmed";
+    if (response.operationState === ExternalConnectionOperationState.CONFIRMED) return "confirmed";
     if (response.operationState === ExternalConnectionOperationState.ACCEPTED) return "accepted";
-    return "confirmed";
+    // Unknown, and an answer that names no state (an older host, or one over an older trusted path).
+    return "unconfirmed";
   }
 
   /** The targets the chat could subscribe to (groups, contacts, members of a group). */

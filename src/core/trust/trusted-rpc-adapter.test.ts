@@ -14,11 +14,14 @@ import {
   ChatEventSchema,
   ChatInputBufferSchema,
   ChatInteractionSchema,
+  ChatSnapshotSchema,
   type DeviceOperationEnvelope,
   DeviceOperationEnvelopeSchema,
   DeviceOperationKind,
   ErrorStatusSchema,
   ExternalConnectionAction,
+  ExternalConnectionOperationState,
+  ExternalConnectionUpdateResultSchema,
   HostFileAction,
   HostFileEntrySchema,
   HostFileKind,
@@ -614,22 +617,38 @@ describe("TrustedRpcAdapter's checks", () => {
     expect(frame.payload.case === "updateChatAiSelection" && frame.payload.value.selection).toBeUndefined();
   });
 
-  it("gives updateExternalConnection only the snapshot", async () => {
-    const { transport } = scripted(() =>
-      frameOf({ request: META, payload: { case: "chatSnapshot", value: { activeTurnId: "t1" } } }),
-    );
-    const response = (await new TrustedRpcAdapter(transport).invoke(
-      "updateExternalConnection",
-      create(AppControl.method.updateExternalConnection.input, {
-        meta: META,
-        host: { hostId: "h" },
-        ...chat,
-      }),
-    )) as Message & { snapshot?: { activeTurnId: string }; error?: unknown; operationState: number };
-    expect([response.snapshot?.activeTurnId, response.error, response.operationState]).toEqual([
-      "t1",
-      undefined,
-      0,
+  it("gives updateExternalConnection the host's operation state, and none for an older host's chat state", async () => {
+    const answers: HostFrame["payload"][] = [
+      {
+        case: "externalConnectionUpdated",
+        value: create(ExternalConnectionUpdateResultSchema, {
+          snapshot: { activeTurnId: "t1" },
+          operationState: ExternalConnectionOperationState.REJECTED,
+          error: { code: "external_account_expired", message: "微信登录已失效" },
+        }),
+      },
+      { case: "chatSnapshot", value: create(ChatSnapshotSchema, { activeTurnId: "t1" }) },
+    ];
+    const got = [];
+    for (const payload of answers) {
+      const { transport } = scripted(() => frameOf({ request: META, payload }));
+      const response = (await new TrustedRpcAdapter(transport).invoke(
+        "updateExternalConnection",
+        create(AppControl.method.updateExternalConnection.input, {
+          meta: META,
+          host: { hostId: "h" },
+          ...chat,
+        }),
+      )) as Message & {
+        snapshot?: { activeTurnId: string };
+        error?: { code: string };
+        operationState: number;
+      };
+      got.push([response.snapshot?.activeTurnId, response.error?.code, response.operationState]);
+    }
+    expect(got).toEqual([
+      ["t1", "external_account_expired", ExternalConnectionOperationState.REJECTED],
+      ["t1", undefined, ExternalConnectionOperationState.UNSPECIFIED],
     ]);
   });
 

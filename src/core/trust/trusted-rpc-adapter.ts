@@ -24,6 +24,7 @@ import {
 } from "../../gen/tesmar/v1/server_host_pb";
 import { TerminalWatchOptionsSchema } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import {
+  answerMembersOf,
   buildRequestFrame,
   checkCommandAnswer,
   checkTerminalDeviceOperationAnswer,
@@ -154,7 +155,11 @@ function validateTarget(host: HostRef | undefined, meta: RequestMeta | undefined
  * The answer frame checked against the call: the request id it was sent with, no host error, and the
  * member that answers the command; gives that member's value.
  */
-function checkedFrame(bytes: Uint8Array, requestId: string, answer: HostFrameMember): Message {
+function checkedFrame(
+  bytes: Uint8Array,
+  requestId: string,
+  answer: HostFrameMember | readonly HostFrameMember[],
+): Message {
   let frame: HostFrame;
   try {
     frame = fromBinary(HostFrameSchema, bytes);
@@ -210,7 +215,7 @@ export class TrustedRpcAdapter {
     const frame = buildRequestFrame(name, request, {
       sourceAppDeviceId: this.transport.messageCrypto.installationId,
     });
-    const answer = await this.#call(fields.host as HostRef, meta, frame, mapping.answer);
+    const answer = await this.#call(fields.host as HostRef, meta, frame, answerMembersOf(mapping));
     return responseFromAnswer(name, answer) as R;
   }
 
@@ -235,7 +240,7 @@ export class TrustedRpcAdapter {
     host: HostRef,
     meta: RequestMeta,
     frame: ServerFrame,
-    answer: HostFrameMember,
+    answer: HostFrameMember | readonly HostFrameMember[],
   ): Promise<Message> {
     frame.request = clone(RequestMetaSchema, meta);
     const bytes = await this.transport.callHostFrame(

@@ -19,7 +19,6 @@ describe("chat, project and external-connection commands", () => {
     ["UpdateChatTitle", "updateChatTitle", "chatSnapshot"],
     ["UpdateChatAutoReply", "updateChatAutoReply", "chatSnapshot"],
     ["UpdateProjectAI", "updateProjectAi", "projectUpdated"],
-    ["UpdateExternalConnection", "updateExternalConnection", "chatSnapshot"],
     ["CompactChatContext", "compactChatContext", "chatSnapshot"],
     ["ListExternalSubscriptionTargets", "listExternalSubscriptionTargets", "externalSubscriptionCatalog"],
     ["CreateExternalSubscription", "createExternalSubscription", "externalSubscriptionCreated"],
@@ -29,6 +28,14 @@ describe("chat, project and external-connection commands", () => {
     ["GetChatActivityDetail", "getChatActivityDetail", "chatActivityDetail"],
   ])("%s travels as %s and is answered by %s", (method, member, answer) => {
     expect(requestFrameMappings.get(method)).toEqual({ member, answer });
+  });
+
+  it("answers a connection change with its operation state, or an older host's chat state alone", () => {
+    expect(requestFrameMappings.get("UpdateExternalConnection")).toEqual({
+      member: "updateExternalConnection",
+      answer: "externalConnectionUpdated",
+      olderAnswer: "chatSnapshot",
+    });
   });
 
   it("leaves `after` unset for a first user-input page", () => {

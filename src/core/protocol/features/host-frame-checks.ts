@@ -54,14 +54,20 @@ function requireRequestId(frame: HostFrame, requestId: string, text: string): vo
 
 /**
  * Pattern 1: the answer must repeat the request id; a `result` with an error code fails the command, and
- * otherwise the frame must carry the answering member, whose value is returned.
+ * otherwise the frame must carry an answering member (one of `answers` when a request has several), whose
+ * value is returned.
  */
-export function checkCommandAnswer(frame: HostFrame, requestId: string, answer: HostFrameMember): Message {
+export function checkCommandAnswer(
+  frame: HostFrame,
+  requestId: string,
+  answer: HostFrameMember | readonly HostFrameMember[],
+): Message {
   requireRequestId(frame, requestId, hostFrameFailureTexts.requestMismatch);
   const payload = frame.payload;
   if (payload.case === "result" && hasError(payload.value.error))
     throw new HostCommandFailure(payload.value.error);
-  if (payload.case !== answer) failDataLoss(hostFrameFailureTexts.memberMismatch);
+  const answers: readonly (HostFrameMember | undefined)[] = typeof answer === "string" ? [answer] : answer;
+  if (!answers.includes(payload.case)) failDataLoss(hostFrameFailureTexts.memberMismatch);
   return payload.value as Message;
 }
 

@@ -22,10 +22,21 @@ export interface RequestFrameMapping {
   readonly member: ServerFrameMember;
   /** For the chat watch, its first frame; the rest of the stream follows pattern 3. */
   readonly answer: HostFrameMember;
+  /** The member a host of an older build answers with instead, carrying less of the response. */
+  readonly olderAnswer?: HostFrameMember;
 }
 
-function m(member: ServerFrameMember, answer: HostFrameMember): RequestFrameMapping {
-  return { member, answer };
+function m(
+  member: ServerFrameMember,
+  answer: HostFrameMember,
+  olderAnswer?: HostFrameMember,
+): RequestFrameMapping {
+  return olderAnswer === undefined ? { member, answer } : { member, answer, olderAnswer };
+}
+
+/** The members that may answer a mapped request: its own, then an older host's. */
+export function answerMembersOf(mapping: RequestFrameMapping): readonly HostFrameMember[] {
+  return mapping.olderAnswer === undefined ? [mapping.answer] : [mapping.answer, mapping.olderAnswer];
 }
 
 /** App control methods (by name) that the trusted terminal layer carries as frames it builds itself. */
@@ -65,7 +76,9 @@ export const requestFrameMappings: ReadonlyMap<string, RequestFrameMapping> = ne
   ["UpdateChatTitle", m("updateChatTitle", "chatSnapshot")],
   ["UpdateChatAutoReply", m("updateChatAutoReply", "chatSnapshot")],
   ["UpdateProjectAI", m("updateProjectAi", "projectUpdated")],
-  ["UpdateExternalConnection", m("updateExternalConnection", "chatSnapshot")],
+  // The host says how far the change went; an older host answers with the chat's state alone, which leaves
+  // the change unconfirmed.
+  ["UpdateExternalConnection", m("updateExternalConnection", "externalConnectionUpdated", "chatSnapshot")],
   ["CompactChatContext", m("compactChatContext", "chatSnapshot")],
   ["ListExternalSubscriptionTargets", m("listExternalSubscriptionTargets", "externalSubscriptionCatalog")],
   ["CreateExternalSubscription", m("createExternalSubscription", "externalSubscriptionCreated")],
