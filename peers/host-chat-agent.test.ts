@@ -179,7 +179,7 @@ describe("the sample host's agent", () => {
     expect(page.page?.entries.map((e) => e.attachments.map((a) => a.displayName))).toEqual([["报告.md"]]);
   });
 
-  it("asks the sample host's command approval with its own choices, one declining with a reason", async () => {
+  it("asks the sample host's command approval with its own choices, one declining only with a reason", async () => {
     const state = createHostClusterState();
     const host = readySampleHost(state);
     const client = createClient(
@@ -207,6 +207,41 @@ describe("the sample host's agent", () => {
       ["批准", "ACCEPT", false],
       ["本次会话都批准", "ACCEPT_FOR_SESSION", false],
       ["拒绝并说明原因", "DECLINE", true],
+    ]);
+
+    // A refusal without the reason the choice asks for is not taken: the agent keeps waiting.
+    const answer = (clientAnswerId: string, text: string) => ({
+      host: { hostId: sampleHostId },
+      answer: {
+        chat: { chatId: "chat_1" },
+        interactionId: interaction?.interactionId ?? "",
+        interactionKey: interaction?.interactionKey ?? "",
+        clientAnswerId,
+        approvalDecision: ChatApprovalDecision.DECLINE,
+        answers: [{ fieldId: "approval_decision", selectedOptionIds: ["decline_reason"], text }],
+        displayText: "拒绝并说明原因",
+      },
+    });
+    const bare = (await client.answerChatInteraction(answer("answer_bare", ""))).receipt;
+    expect([bare?.status, bare?.error?.code]).toEqual([
+      ChatInteractionReceiptStatus.FAILED,
+      "answer_text_required",
+    ]);
+    expect(chat.snapshot.pendingInteraction?.interactionKey).toBe(interaction?.interactionKey);
+    const given = await client.answerChatInteraction(answer("answer_reason", "先别跑"));
+    expect(given.receipt?.status).toBe(ChatInteractionReceiptStatus.ACCEPTED);
+    await until(
+      () => chat.events.some((e) => e.payload.case === "turnFinished"),
+      "the turn's end",
+      chat.events,
+    );
+    const ended = chat.events.find(
+      (e) => e.payload.case === "toolActivity" && e.payload.value.phase === ChatEventPhase.END,
+    );
+    expect(ended?.payload.case === "toolActivity" && ended.payload.value.resultText).toBe("已拒绝：先别跑");
+    expect(hostChatAnswers(chat).map((a) => [a.clientAnswerId, a.text, a.receiptStatus])).toEqual([
+      ["answer_bare", "", ChatInteractionReceiptStatus.FAILED],
+      ["answer_reason", "先别跑", ChatInteractionReceiptStatus.ACCEPTED],
     ]);
   });
 

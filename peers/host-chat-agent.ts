@@ -4,14 +4,20 @@
 // (those created later too), which is how `npm start` runs it on the sample host. Faults are scripted per chat.
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import type { AppControl, SubmitChatInputRequest } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  AnswerChatInteractionResponseSchema,
+  type AppControl,
+  type SubmitChatInputRequest,
+} from "../src/gen/tesmar/v1/app_server_pb";
 import {
   ChatApprovalDecision,
   ChatContentKind,
   ChatEventPhase,
   ChatEventSchema,
+  type ChatInteraction,
   type ChatInteractionAnswer,
   ChatInteractionKind,
+  type ChatInteractionOption,
   ChatInteractionReceiptStatus,
   ChatInteractionResolution,
   ChatInteractionSchema,
@@ -43,6 +49,8 @@ export interface HostChatAgentScript {
   };
   /** What the agent says after the tool's result, streamed like the reply. */
   readonly closing?: string;
+  /** What the agent says when the tool is refused, streamed like the reply; none ends the turn at once. */
+  readonly declined?: string;
   /**
    * "lostAnswer": the first submit is accepted but its answer is lost (the call fails as UNAVAILABLE);
    * "refuse": every submit is refused for good (INVALID_ARGUMENT, "input_unsupported");
@@ -60,7 +68,7 @@ interface AgentRun {
   /** Read at each step, so a script set again for the host takes effect on its chats' next turn. */
   readonly script: () => HostChatAgentScript;
   lostOnce: boolean;
-  waiting: { turnId: string; key: string; toolCallId: string } | null;
+  waiting: { turnId: string; key: string; toolCallId: string; interaction: ChatInteraction } | null;
 }
 
 const agents = new WeakMap<HostChat, AgentRun>();
@@ -111,8 +119,35 @@ function recordAnswer(
     interactionKey: answer?.interactionKey ?? "",
     clientAnswerId: answer?.clientAnswerId ?? "",
     approvalDecision: answer?.approvalDecision ?? ChatApprovalDecision.UNSPECIFIED,
+    text: answerText(answer),
     receiptStatus: status ?? ChatInteractionReceiptStatus.UNSPECIFIED,
   });
+}
+
+/** The words the user gave with an answer: the first value's text. */
+function answerText(answer: ChatInteractionAnswer | undefined): string {
+  return answer?.answers.find((v) => v.text.trim() !== "")?.text.trim() ?? "";
+}
+
+/**
+ * The option of the waiting interaction the answer chose that asks for the user's words, when the answer
+ * lacks them: its chosen option ids, else the option standing for its decision.
+ */
+function optionMissingText(
+  interaction: ChatInteraction | undefined,
+  answer: ChatInteractionAnswer,
+): ChatInteractionOption | undefined {
+  if (answerText(answer) !== "") return undefined;
+  const options = interaction?.fields.flatMap((f) => f.options) ?? [];
+  const chosen = new Set(answer.answers.flatMap((v) => v.selectedOptionIds));
+  return options.find(
+    (o) =>
+      o.requiresText &&
+      (chosen.has(o.optionId) ||
+        (chosen.size === 0 &&
+          answer.approvalDecision !== ChatApprovalDecision.UNSPECIFIED &&
+          o.approvalDecision === answer.approvalDecision)),
+  );
 }
 
 const lostAnswers = new WeakMap<HostChat, number>();
@@ -187,6 +222,8 @@ export interface HostChatAnswer {
   readonly interactionKey: string;
   readonly clientAnswerId: string;
   readonly approvalDecision: ChatApprovalDecision;
+  /** The words that came with the answer (a refusal's reason), empty without. */
+  readonly text: string;
   readonly receiptStatus: ChatInteractionReceiptStatus;
 }
 
@@ -315,7 +352,7 @@ async function reply(chat: HostChat, run: AgentRun, turnId: string): Promise<voi
       },
     },
   ]);
-  run.waiting = { turnId, key: interaction.interactionKey, toolCallId };
+  run.waiting = { turnId, key: interaction.interactionKey, toolCallId, interaction };
   chat.snapshot.pendingInteraction = interaction;
   await emit(chat, run, [{ case: "interactionRequested", value: interaction }]);
 }
@@ -359,24 +396,47 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
       const host = hostOf(state, request.host?.hostId);
       const chat = chatOf(host, request.answer?.chat?.chatId);
       const run = agentOf(host, chat);
-      const response = await plain(request, context);
-      recordAnswer(chat, request.answer, response.receipt?.status);
       const waiting = run?.waiting;
-      if (run === undefined || !waiting || request.answer?.interactionKey !== waiting.key) return response;
+      const answer = request.answer;
+      const owed =
+        waiting && answer?.interactionKey === waiting.key
+          ? optionMissingText(waiting.interaction, answer)
+          : undefined;
+      if (answer !== undefined && owed !== undefined) {
+        // The agent waits for the words the chosen option asks for: the interaction stays open.
+        const refused = create(AnswerChatInteractionResponseSchema, {
+          receipt: {
+            ...(answer.chat !== undefined ? { chat: answer.chat } : {}),
+            interactionId: answer.interactionId,
+            interactionKey: answer.interactionKey,
+            clientAnswerId: answer.clientAnswerId,
+            status: ChatInteractionReceiptStatus.FAILED,
+            error: { code: "answer_text_required", message: `“${owed.label}”需要说明原因` },
+          },
+        });
+        recordAnswer(chat, answer, refused.receipt?.status);
+        return refused;
+      }
+      const response = await plain(request, context);
+      recordAnswer(chat, answer, response.receipt?.status);
+      if (run === undefined || !waiting || answer?.interactionKey !== waiting.key) return response;
       run.waiting = null;
       const script = run.script();
       const approved =
-        request.answer.approvalDecision === ChatApprovalDecision.ACCEPT ||
-        request.answer.approvalDecision === ChatApprovalDecision.ACCEPT_FOR_SESSION;
+        answer.approvalDecision === ChatApprovalDecision.ACCEPT ||
+        answer.approvalDecision === ChatApprovalDecision.ACCEPT_FOR_SESSION;
+      const reason = answerText(answer);
+      const refusal = reason === "" ? "已拒绝" : `已拒绝：${reason}`;
+      const after = approved ? script.closing : script.declined;
       void emit(chat, run, [
         {
           case: "interactionResolved",
           value: {
             interactionKey: waiting.key,
-            interactionId: request.answer.interactionId,
-            clientAnswerId: request.answer.clientAnswerId,
+            interactionId: answer.interactionId,
+            clientAnswerId: answer.clientAnswerId,
             resolution: ChatInteractionResolution.ANSWERED,
-            displayText: request.answer.displayText,
+            displayText: answer.displayText,
           },
         },
         {
@@ -386,14 +446,14 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
             toolCallId: waiting.toolCallId,
             toolName: script.tool?.name ?? "",
             phase: ChatEventPhase.END,
-            resultText: approved ? (script.tool?.result ?? "") : "已拒绝",
+            resultText: approved ? (script.tool?.result ?? "") : refusal,
             // The line a host shows for the step without opening its result.
-            summary: approved ? (script.tool?.result.split("\n")[0] ?? "") : "已拒绝",
+            summary: approved ? (script.tool?.result.split("\n")[0] ?? "") : refusal,
             isError: !approved,
           },
         },
-        ...(approved && script.closing
-          ? streamed(waiting.turnId, `${waiting.turnId}-closing`, script.closing, script.deltaChars ?? 4)
+        ...(after
+          ? streamed(waiting.turnId, `${waiting.turnId}-closing`, after, script.deltaChars ?? 4)
           : []),
         finish(waiting.turnId),
       ]);

@@ -69,6 +69,7 @@ export const sampleHostAgentScript: HostChatAgentScript = {
   stepMs: 80,
   tool: { name: "Bash", command: "npm test", result: "Tests: 12 passed, 12 total", approval: "withReason" },
   closing: "测试全部通过，一共 12 个。",
+  declined: "好的，这次先不运行测试。",
 };
 
 function entry(path: string, kind: HostFileKind, actions: HostFileAction[]) {

@@ -2,12 +2,13 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
-import { attachHostChatAgent } from "../../../peers/host-chat-agent";
+import { attachHostChatAgent, hostChatAcceptedInputs, hostChatAnswers } from "../../../peers/host-chat-agent";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import {
   ChatApprovalDecision,
   type ChatEvent,
   ChatInteractionFieldSchema,
+  ChatInteractionReceiptStatus,
   ChatSnapshotSchema,
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
@@ -66,6 +67,71 @@ function harnessOver(api: TesmarGrpcApi, timers: FakeTimers) {
   h.answerImpl = (answer) => api.answerChatInteraction("host-1", answer);
   return h;
 }
+
+/** Follows a chat's events on the host until its turn finishes. */
+function watchTurn(api: TesmarGrpcApi, chatId: string): { events: ChatEvent[]; done: Promise<void> } {
+  const events: ChatEvent[] = [];
+  const done = (async () => {
+    for await (const item of api.subscribeChatEvents("host-1", undefined, chatId)) {
+      if (item.item.case === "initial") events.push(...item.item.value.events);
+      if (item.item.case === "event") events.push(item.item.value);
+      if (events.some((e) => e.payload.case === "turnFinished")) break;
+    }
+  })();
+  return { events, done };
+}
+
+describe("an approval declined with the user's reason", () => {
+  it("reaches the agent as the answer of that approval, settles it, and the agent's turn goes on", async () => {
+    const chat = seed("chat-1");
+    attachHostChatAgent(chat, {
+      reply: "我先运行测试。",
+      tool: { name: "Bash", command: "npm test", result: "12 passed", approval: "withReason" },
+      declined: "好的，这次不运行。",
+    });
+    const api = await controlApi();
+    const h = harnessOver(api, new FakeTimers());
+    await h.start();
+    const { events, done } = watchTurn(api, "chat-1");
+    await h.submit({ text: "跑测试", clientMessageId: "msg_reason_1" });
+    await until(() => events.some((e) => e.payload.case === "interactionRequested"), "the approval request");
+    h.state = {
+      ...h.state,
+      snapshot: create(ChatSnapshotSchema, {}),
+      events: [...events],
+      hasLiveSnapshot: true,
+    };
+
+    // The option that declines with a reason answers nothing without the reason.
+    h.answers.submitPendingAction({
+      answerFor: () => ({ selectedOptionIds: ["decline_reason"], text: " " }),
+    });
+    expect(h.state.pendingAnswer ?? null).toBeNull();
+    h.answers.submitPendingAction({
+      answerFor: () => ({ selectedOptionIds: ["decline_reason"], text: "测试库还没准备好" }),
+    });
+    await until(() => h.state.pendingAnswer?.status === "succeeded", "the answer's receipt");
+    await done;
+
+    expect(
+      hostChatAnswers(chat).map((a) => [ChatApprovalDecision[a.approvalDecision], a.text, a.receiptStatus]),
+    ).toEqual([["DECLINE", "测试库还没准备好", ChatInteractionReceiptStatus.ACCEPTED]]);
+    const resolved = events.find((e) => e.payload.case === "interactionResolved");
+    expect(resolved?.payload.case === "interactionResolved" && resolved.payload.value.displayText).toBe(
+      "拒绝并说明原因：测试库还没准备好",
+    );
+    const ended = events.find((e) => e.payload.case === "toolActivity" && e.payload.value.phase === 3);
+    expect(ended?.payload.case === "toolActivity" && ended.payload.value.resultText).toBe(
+      "已拒绝：测试库还没准备好",
+    );
+    // The agent answers the refusal before its turn ends; no new turn was started for the reason.
+    const after = events.slice(events.indexOf(ended as ChatEvent) + 1);
+    const said = after.map((e) => (e.payload.case === "content" ? e.payload.value.text : "")).join("");
+    expect(said).toBe("好的，这次不运行。");
+    expect(after.at(-1)?.payload.case).toBe("turnFinished");
+    expect(hostChatAcceptedInputs(chat)).toEqual(["跑测试"]);
+  });
+});
 
 describe("a submission to the agent of the host double", () => {
   it("survives a lost answer, ends with the agent's streamed reply and finishes after the approval", async () => {

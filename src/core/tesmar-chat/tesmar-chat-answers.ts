@@ -97,6 +97,18 @@ export function interactionAnswerFromResponse(
     if (option === undefined || option.approvalDecision === ChatApprovalDecision.UNSPECIFIED) return null;
     answer.approvalDecision = option.approvalDecision;
     answer.displayText = option.label;
+    if (!option.requiresText) return answer;
+    // A decision that asks for the user's words (a refusal with its reason) goes out only with them.
+    const reason = response.answerFor(field.fieldId).text.trim();
+    if (reason === "") return null;
+    answer.answers.push(
+      create(ChatInteractionAnswerValueSchema, {
+        fieldId: field.fieldId,
+        selectedOptionIds: [option.optionId],
+        text: reason,
+      }),
+    );
+    answer.displayText = `${option.label}：${reason}`;
     return answer;
   }
   const lines: string[] = [];
