@@ -472,8 +472,10 @@ export {
 export {
   mcpPendingActionResponseData,
   pendingActionChosenApprovalOption,
+  pendingActionDraftAwaitsText,
   pendingActionFieldValue,
   pendingActionFieldValues,
+  pendingActionResponseWithText,
   planReviewAnswerFromResponse,
 } from "./pending-action-answers";
 export {

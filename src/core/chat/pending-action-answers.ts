@@ -1,6 +1,10 @@
 import type { JsonMap } from "../json";
 import type { PendingActionField, PendingActionRequest } from "./pending-action-request";
-import type { PendingActionFieldAnswer, PendingActionResponse } from "./pending-action-response";
+import type {
+  PendingActionDraft,
+  PendingActionFieldAnswer,
+  PendingActionResponse,
+} from "./pending-action-response";
 
 function chosenOptions(field: PendingActionField, answer: PendingActionFieldAnswer) {
   const out = [];
@@ -21,6 +25,33 @@ export function pendingActionFieldValue(field: PendingActionField, answer: Pendi
   if (chosen.length === 0) return "";
   if (chosen.some((o) => o.requiresText)) return answer.text;
   return chosen.map((o) => o.sendText).join(", ");
+}
+
+/** The fields of the request whose chosen option asks for the user's own words (a refusal's reason). */
+function fieldsAwaitingText(request: PendingActionRequest, draft: PendingActionDraft): PendingActionField[] {
+  return request.fields.filter((field) => {
+    const selected = draft.selectedOptionIds.get(field.id);
+    return selected !== undefined && field.options.some((o) => o.requiresText && selected.has(o.id));
+  });
+}
+
+/** Whether a chosen option of the draft asks for the user's own words. */
+export function pendingActionDraftAwaitsText(
+  request: PendingActionRequest,
+  draft: PendingActionDraft,
+): boolean {
+  return fieldsAwaitingText(request, draft).length > 0;
+}
+
+/** The draft's response with the user's words given to every field whose chosen option asks for them. */
+export function pendingActionResponseWithText(
+  request: PendingActionRequest,
+  draft: PendingActionDraft,
+  text: string,
+): PendingActionResponse {
+  const texts = new Map(draft.textValues);
+  for (const field of fieldsAwaitingText(request, draft)) texts.set(field.id, text.trim());
+  return draft.copyWith({ textValues: texts }).toResponse();
 }
 
 /** One value per field of the request, by field id; none when any field is left unanswered. */

@@ -303,6 +303,31 @@ describe("answering the agent from the chat", () => {
     expect(answers()[0]).toMatchObject({ approvalDecision: "decline", displayText: "拒绝" });
   });
 
+  it("declines an approval with the reason its option asks for, and not without one", async () => {
+    const { units, answers } = await store({
+      ...APPROVAL,
+      questions: [
+        {
+          question: "允许运行 rm？",
+          options: [
+            { label: "允许", approvalDecision: "accept" },
+            { id: "why", label: "拒绝并说明原因", approvalDecision: "decline", requiresText: true },
+          ],
+        },
+      ],
+    });
+    const answer = (text: string) =>
+      new PendingActionResponse([["question_1", new PendingActionFieldAnswer(["why"], text)]]);
+    units.submitPendingAction?.(answer(""));
+    expect(answers()).toHaveLength(0);
+    units.submitPendingAction?.(answer("会删掉日志"));
+    expect(answers()[0]).toMatchObject({
+      approvalDecision: "decline",
+      displayText: "会删掉日志",
+      text: "会删掉日志",
+    });
+  });
+
   it("answers a card's key only while it is the pending one: never a newer approval, and the question beside a plan", async () => {
     const decline = new PendingActionResponse([
       ["question_1", new PendingActionFieldAnswer(["option_2"], "")],

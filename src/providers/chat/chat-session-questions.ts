@@ -449,7 +449,10 @@ export class ChatSessionQuestions {
       const option = pendingActionChosenApprovalOption(request, response);
       if (option === null) return;
       const decision = option.approvalDecision ?? approvalDecisionForSelection(prompt, option.label);
-      if (decision !== null && decision !== "") this.#sendApprovalDecision(decision, option.label);
+      // An option that asks for the user's words (a refusal with its reason) answers with them.
+      const field = request.fields[0];
+      const answer = option.requiresText && field !== undefined ? (values.get(field.id) ?? "") : option.label;
+      if (decision !== null && decision !== "" && answer !== "") this.#sendApprovalDecision(decision, answer);
       return;
     }
     const answers: Record<string, string> = {};

@@ -1,5 +1,6 @@
 // How a bar reaches the app: the send target of its chat stack and the new-chat sends of quick phrases.
 import type { DefaultSessionConfig } from "../../../core/ai";
+import type { ChatState } from "../../../core/chat";
 import {
   type ChatPageAdapter,
   type ChatPageDestination,
@@ -10,10 +11,19 @@ import { chatComposerRequestSlot } from "../../../providers/chat/chat-composer-p
 import { ChatComposerRequest } from "../../../providers/chat/chat-composer-request-provider";
 import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { pendingActionComposerTextProvider } from "../../../providers/chat/pending-action-composer-text-provider";
 import { pendingActivatedChatProvider } from "../../../providers/chat/pending-activated-chat-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
-import type { ChatNewChatSends, ChatSendTarget } from "./chat-input-send-flow";
+import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
+import {
+  type ChatNewChatSends,
+  type ChatSendTarget,
+  type McpComposerAnswerResult,
+  submitPendingMcpComposerAnswer,
+} from "./chat-input-send-flow";
 import { createNewChatFromCurrentContext } from "./chat-new-chat-from-context";
+import { PendingActionAnswerTarget } from "./pending-action-answer-target";
+import { answerPendingActionFromComposer } from "./pending-action-composer-answer";
 
 export { createNewChatFromCurrentContext };
 
@@ -79,5 +89,49 @@ export function chatInputNewChatSends(
       container.readNotifier(chatNotifierProvider(newChatId)).sendMessage(text);
     },
     activateDesktopChat: (newChatId) => container.readNotifier(pendingActivatedChatProvider).set(newChatId),
+  };
+}
+
+/**
+ * A bar's text as an answer: the words a pending action's chosen option asks for, else the answer of an
+ * agent question waiting over the relay; not handled when neither waits.
+ */
+export function chatInputComposerAnswer(
+  container: ProviderContainer,
+  ref: Ref,
+  adapter: ChatPageAdapter | null,
+  chatId: string,
+  notify: (text: string) => void,
+): (text: string, hasAttachments: boolean) => McpComposerAnswerResult {
+  const slot = () => container.readNotifier(pendingActionComposerTextProvider(chatId));
+  const currentState = () =>
+    (adapter === null
+      ? container.read(chatNotifierProvider(chatId))
+      : container.read(adapter.stateProvider)) as ChatState;
+  const answers = new PendingActionAnswerTarget({
+    adapter,
+    ref,
+    desktop: () => container.readNotifier(chatNotifierProvider(chatId)),
+    currentState,
+    notify,
+  });
+  return (text, hasAttachments) => {
+    const answered = answerPendingActionFromComposer(
+      {
+        waiting: () => slot().state,
+        clear: (key) => slot().clear(key),
+        currentState,
+        submit: (key, response) => answers.submit(key, response),
+      },
+      text,
+      hasAttachments,
+    );
+    if (answered.handled) return answered;
+    return submitPendingMcpComposerAnswer(
+      container.read(pendingMcpRequestsProvider),
+      chatId,
+      hasAttachments,
+      text,
+    );
   };
 }

@@ -23,15 +23,14 @@ import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-i
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { historyProvider } from "../../../providers/chat/history-provider";
-import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
 import { ChatInlineAudio } from "../audio/chat-inline-audio";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { chatAttachmentSlots } from "./chat-input-bar-attachments";
 import { ChatInputBarController } from "./chat-input-bar-controller";
 import { attachComposerDrafts, attachRemoteInput, persistChatDraft } from "./chat-input-bar-drafts";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
-import { chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
-import { ChatInputSendFlow, submitPendingMcpComposerAnswer } from "./chat-input-send-flow";
+import { chatInputComposerAnswer, chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
+import { ChatInputSendFlow } from "./chat-input-send-flow";
 import { ChatInputVoice } from "./chat-input-voice";
 import { chatInputVoiceSlots } from "./chat-input-voice-slots";
 import { ChatQuickPhraseStripSlot, markActiveChatPage } from "./chat-quick-phrase-slot";
@@ -387,13 +386,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
         propsRef.current.onOpenDestination?.(destination),
       ),
       persistDraft,
-      answerPendingQuestion: (text, hasAttachments) =>
-        submitPendingMcpComposerAnswer(
-          container.read(pendingMcpRequestsProvider),
-          chatId,
-          hasAttachments,
-          text,
-        ),
+      answerPendingQuestion: chatInputComposerAnswer(container, pageRef, adapter, chatId, (text) =>
+        snackBar.info(text),
+      ),
       creationGate: () => container.read(chatCreationGateProvider),
       addHistory: (text) => void container.readNotifier(historyProvider).add(text),
       stopReadAloud: () => void container.readNotifier(chatReadAloudProvider).stop(),

@@ -8,6 +8,7 @@ import {
   type PendingActionOption,
   type PendingActionRequest,
   type PendingActionSubmissionStatus,
+  pendingActionDraftAwaitsText,
 } from "../../../core/chat";
 
 /** Shown in the failed state when the store reported no error text. */
@@ -27,10 +28,39 @@ export interface PendingActionCardState {
   readonly draft: PendingActionDraft;
   readonly planExpanded: boolean;
   readonly directSubmitted: boolean;
+  /** The composer's choice last taken over (see `cardStateWithComposerDraft`). */
+  readonly composerDraft: PendingActionDraft | null;
 }
 
 export function initialCardState(key: string): PendingActionCardState {
-  return { key, draft: PendingActionDraft.empty, planExpanded: false, directSubmitted: false };
+  return {
+    key,
+    draft: PendingActionDraft.empty,
+    planExpanded: false,
+    directSubmitted: false,
+    composerDraft: null,
+  };
+}
+
+/**
+ * The card's link to the composer under the timeline, which gives the words a chosen option asks for: the
+ * choice waiting there for this request, and where every change of the card's choice goes.
+ */
+export interface PendingActionComposerLink {
+  readonly draft: PendingActionDraft | null;
+  readonly onDraftChange: (draft: PendingActionDraft) => void;
+}
+
+/**
+ * The state with the choice waiting in the composer, taken over each time it changes: a choice made in the
+ * approval sheet shows on the timeline's card, which the user answers from below.
+ */
+export function cardStateWithComposerDraft(
+  state: PendingActionCardState,
+  composerDraft: PendingActionDraft | null,
+): PendingActionCardState {
+  if (composerDraft === null || composerDraft === state.composerDraft) return state;
+  return { ...state, draft: composerDraft, composerDraft };
 }
 
 /**
@@ -156,11 +186,7 @@ export function inputHint(inputs: PendingActionCardInputs, state: PendingActionC
     return "点击选项即可提交本次审批决定。";
   }
   if (inputs.answersSubtask) return "回答仅提交给此子任务。";
-  const needsText = request.fields.some((field) => {
-    const selected = state.draft.selectedOptionIds.get(field.id);
-    return field.options.some((o) => o.requiresText && selected?.has(o.id) === true);
-  });
-  if (needsText) return "请直接在下方用语音或文字说明修改意见。";
+  if (pendingActionDraftAwaitsText(request, state.draft)) return "请直接在下方用语音或文字说明修改意见。";
   if (request.kind === "text") return "请直接在下方用语音或文字回答。";
   return "也可以直接在下方用语音或文字回答。";
 }

@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  PendingActionDraft,
   PendingActionRequest,
   type PendingActionResponse,
   type PendingActionSubmissionStatus,
@@ -175,6 +176,43 @@ describe("InlinePendingActionCard", () => {
     expect(hint()).toBe("等待当前主机同步后再处理。");
     can = true;
     fireEvent.click(tile("批准"));
+    expect(submitted).toHaveLength(0);
+  });
+
+  it("tells the composer every choice, and shows a choice the composer holds for it", () => {
+    const request = PendingActionRequest.fromQuestionData({
+      _responseKind: "approval",
+      interactionKey: "ap2",
+      questions: [
+        {
+          id: "decision",
+          question: "允许运行 npm test？",
+          options: [
+            { id: "accept", label: "批准", approvalDecision: "accept" },
+            { id: "why", label: "拒绝并说明原因", approvalDecision: "decline", requiresText: true },
+          ],
+        },
+      ],
+    });
+    const offered: string[][] = [];
+    const link = (draft: PendingActionDraft | null) => ({
+      draft,
+      onDraftChange: (d: PendingActionDraft) =>
+        offered.push([...(d.selectedOptionIds.get("decision") ?? [])]),
+    });
+    const { update, submitted } = mount(request, { composerLink: link(null) });
+    fireEvent.click(tile("拒绝并说明原因"));
+    fireEvent.click(tile("批准"));
+    expect(offered).toEqual([["why"], ["accept"]]);
+    // A choice made elsewhere (the approval sheet) and waiting in the composer shows here, with its hint.
+    update({
+      composerLink: link(
+        PendingActionDraft.empty.copyWith({ selectedOptionIds: new Map([["decision", new Set(["why"])]]) }),
+      ),
+    });
+    expect(tile("拒绝并说明原因").getAttribute("aria-checked")).toBe("true");
+    expect(hint()).toBe("请直接在下方用语音或文字说明修改意见。");
+    expect(screen.queryByRole("button", { name: "提交决定" })).toBeNull();
     expect(submitted).toHaveLength(0);
   });
 

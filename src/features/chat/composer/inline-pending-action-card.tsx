@@ -32,6 +32,7 @@ import { ChatCardStyle } from "../widgets/chat-card-style";
 import {
   canSubmit,
   cardStateForInputs,
+  cardStateWithComposerDraft,
   draftWithText,
   fieldHasTextBox,
   fieldIsShown,
@@ -42,6 +43,7 @@ import {
   optionGrants,
   type PendingActionCardInputs,
   type PendingActionCardState,
+  type PendingActionComposerLink,
   pendingActionAccent,
   submissionArea,
   textBoxLabel,
@@ -67,6 +69,8 @@ export interface InlinePendingActionCardProps {
   readonly enabled?: boolean;
   /** Asked before every selection and before submit; false drops the action. */
   readonly canAnswer?: () => boolean;
+  /** The composer that gives the words a chosen option asks for; none keeps the choice in the card alone. */
+  readonly composerLink?: PendingActionComposerLink;
 }
 
 const KIND_ICONS: Readonly<Record<PendingActionKind, typeof TouchAppOutlinedIcon>> = {
@@ -148,7 +152,10 @@ export function InlinePendingActionCard(props: InlinePendingActionCardProps) {
     enabled: props.enabled ?? true,
   };
   const [stored, setStored] = useState<PendingActionCardState>(() => initialCardState(request.key));
-  const state = cardStateForInputs(stored, request.key, status);
+  const state = cardStateWithComposerDraft(
+    cardStateForInputs(stored, request.key, status),
+    props.composerLink?.draft ?? null,
+  );
   if (state !== stored) setStored(state);
   const locked = isCardLocked(inputs, state);
   const accent = pendingActionAccent(
@@ -165,6 +172,7 @@ export function InlinePendingActionCard(props: InlinePendingActionCardProps) {
     setStored({ ...state, draft, directSubmitted: direct });
     // A one-tap approval is answered by the tap itself.
     if (direct) props.onSubmit(draft.toResponse());
+    else props.composerLink?.onDraftChange(draft);
   };
   const submit = () => {
     if (!allowed()) return;

@@ -1,10 +1,16 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { attachHostChatAgent, hostChatAgentWaiting } from "../../../../peers/host-chat-agent";
+import {
+  attachHostChatAgent,
+  hostChatAcceptedInputs,
+  hostChatAgentWaiting,
+  hostChatAnswers,
+} from "../../../../peers/host-chat-agent";
 import { seedChat, seedHost } from "../../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../../peers/start-peers";
 import {
   type ChatState,
+  PendingActionDraft,
   PendingActionFieldAnswer,
   PendingActionRequest,
   PendingActionResponse,
@@ -12,18 +18,25 @@ import {
 import { configureSystemSettings, resetSystemSettings } from "../../../core/config";
 import { builtInDeviceClusterProfile } from "../../../core/pairing";
 import type { Ref } from "../../../core/state";
-import { ChatSnapshotSchema, HostSnapshotSchema } from "../../../gen/tesmar/v1/common_pb";
+import {
+  ChatApprovalDecision,
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+} from "../../../gen/tesmar/v1/common_pb";
+import { pendingActionComposerTextProvider } from "../../../providers/chat/pending-action-composer-text-provider";
 import { tesmarChatProvider } from "../../../providers/chat/tesmar-chat-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { makeTesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { startTestApp, type TestApp } from "../../../providers/testing/test-app";
 import { until } from "../../../providers/testing/wait-until";
+import { chatInputComposerAnswer } from "./chat-input-bar-wiring";
 import {
   PendingActionAnswerTarget,
   pendingActionKeyIsCurrent,
   STALE_PENDING_ACTION_TEXT,
 } from "./pending-action-answer-target";
+import { PENDING_ACTION_COMPOSER_TEXTS } from "./pending-action-composer-answer";
 
 describe("pendingActionKeyIsCurrent", () => {
   const question = { interactionKey: "q1", questions: [{ question: "继续？" }] };
@@ -151,5 +164,84 @@ describe("answers to a host chat's approval", () => {
     );
     expect(store.state.pendingAnswer?.status ?? "succeeded").toBe("succeeded");
     await until(() => state().pendingQuestion === null, "the approval leaving the page");
+  });
+
+  it("take the composer's next text as the reason of a refusal whose choice asks for one, and the agent goes on", async () => {
+    const host = seedHost(
+      peers.hostCluster.state,
+      create(HostSnapshotSchema, {
+        host: { hostId: "host-reason" },
+        capabilities: ["chat.activity-summary.v1"],
+      }),
+    );
+    const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-reason" } } }));
+    attachHostChatAgent(chat, {
+      reply: "我先跑一下测试。",
+      tool: { name: "Bash", command: "npm test", result: "3 passed", approval: "withReason" },
+      declined: "好的，先不运行。",
+    });
+    const chatScope = {
+      server: builtInDeviceClusterProfile().endpoint,
+      hostId: "host-reason",
+      chatId: "c-reason",
+    };
+    const store = app.container.readNotifier(tesmarChatProvider(chatScope));
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    await store.submit({ text: "跑一下测试", clientMessageId: "msg_reason_1" });
+    await until(() => hostChatAgentWaiting(chat) !== null, "the agent's approval");
+    const adapter = new TesmarChatPageAdapter(
+      makeTesmarChatPageScope(chatScope, { clusterId: "", ...chatScope }, "p1", "项目", {
+        supportsKnowledge: false,
+        supportsLifecycle: false,
+        supportsChatActions: false,
+        supportsAISelection: false,
+        supportsUserInputIndex: false,
+        supportsSummaryRenewal: false,
+      }),
+    );
+    const ref = app.container as unknown as Ref;
+    const state = () => app.container.read(adapter.stateProvider);
+    await until(() => state().pendingQuestion !== null, "the approval on the page");
+    const request = PendingActionRequest.fromQuestionData(state().pendingQuestion ?? {});
+    const field = request.fields[0];
+    const refuse = field?.options.find((o) => o.requiresText);
+    expect([field?.id, refuse?.label]).toEqual(["approval_decision", "拒绝并说明原因"]);
+
+    // The card's choice of the refusal, as the page keeps it for the composer.
+    const slot = app.container.readNotifier(pendingActionComposerTextProvider("c-reason"));
+    slot.offer(
+      request,
+      PendingActionDraft.empty.copyWith({
+        selectedOptionIds: new Map([[field?.id ?? "", new Set([refuse?.id ?? ""])]]),
+      }),
+    );
+    const notices: string[] = [];
+    const answer = chatInputComposerAnswer(app.container, ref, adapter, "c-reason", (t) => notices.push(t));
+    expect(answer("测试库还没准备好", true)).toEqual({
+      handled: true,
+      accepted: false,
+      message: PENDING_ACTION_COMPOSER_TEXTS.attachments,
+    });
+    expect(answer("测试库还没准备好", false)).toEqual({ handled: true, accepted: true, message: "" });
+    expect(slot.state).toBeNull();
+
+    await until(() => hostChatAgentWaiting(chat) === null, "the host taking the answer");
+    expect(hostChatAnswers(chat).map((a) => [ChatApprovalDecision[a.approvalDecision], a.text])).toEqual([
+      ["DECLINE", "测试库还没准备好"],
+    ]);
+    // The approval settles, the agent answers the refusal and ends its turn; the reason was no new input.
+    await until(() => state().pendingQuestion === null, "the approval leaving the page");
+    await until(
+      () => store.state.events.some((e) => e.payload.case === "turnFinished"),
+      "the agent's turn to end",
+    );
+    const said = store.state.events
+      .map((e) => (e.payload.case === "content" ? e.payload.value.text : ""))
+      .join("");
+    expect(said).toContain("好的，先不运行。");
+    expect(hostChatAcceptedInputs(chat)).toEqual(["跑一下测试"]);
+    expect(notices).toEqual([]);
+    // With nothing waiting, the next text is an input again.
+    expect(answer("再跑一次", false).handled).toBe(false);
   });
 });

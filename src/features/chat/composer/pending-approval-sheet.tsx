@@ -12,6 +12,7 @@ import type {
 import type { AppNavigator } from "../../../core/navigation";
 import { useAppColors } from "../../../core/ui";
 import { InlinePendingActionCard } from "./inline-pending-action-card";
+import type { PendingActionComposerLink } from "./inline-pending-action-card-rules";
 
 /** What the sheet shows and where its answer goes. */
 export interface PendingApprovalSheetInputs {
@@ -23,6 +24,8 @@ export interface PendingApprovalSheetInputs {
   readonly onRetry: (() => void) | null;
   /** Receives the sheet's close, so the page can take the sheet away when the approval is settled elsewhere. */
   readonly bindClose?: (close: () => void) => void;
+  /** The composer under the page, which gives the words a chosen option asks for. */
+  readonly composerLink?: PendingActionComposerLink;
 }
 
 /** The sheet's content; `close` closes it without an answer. */
@@ -61,6 +64,7 @@ export function PendingApprovalSheet(props: PendingApprovalSheetInputs & { reado
           errorMessage={props.errorText}
           answersSubtask={false}
           enabled
+          {...(props.composerLink === undefined ? {} : { composerLink: props.composerLink })}
           onSubmit={(response) => {
             close();
             props.onSubmit(response);

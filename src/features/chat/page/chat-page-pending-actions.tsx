@@ -1,6 +1,7 @@
 // The chat page's side of pending actions: the timeline's inline cards, and the approval sheet the page
 // opens by itself once per approval while it is in front. Both hand their answers to the same target,
-// which names the request's key to the chat store.
+// which names the request's key to the chat store, and share with the composer a choice that asks for
+// the user's own words.
 
 import { Box } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
@@ -8,18 +9,52 @@ import type { ChatState, PendingActionRequest } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { appRouteObserver, logger, type RouteAware } from "../../../core/logging";
 import type { AppNavigator, RouteInfo } from "../../../core/navigation";
-import type { AnyProvider, ProviderContainer, Ref } from "../../../core/state";
+import {
+  type AnyProvider,
+  type ProviderContainer,
+  type Ref,
+  useContainer,
+  useWatch,
+} from "../../../core/state";
 import type { AppLifecycle } from "../../../platform/lifecycle";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import {
+  type PendingActionComposerTextNotifier,
+  pendingActionComposerTextProvider,
+} from "../../../providers/chat/pending-action-composer-text-provider";
 import { InlinePendingActionCard } from "../composer/inline-pending-action-card";
+import type { PendingActionComposerLink } from "../composer/inline-pending-action-card-rules";
 import { PendingActionAnswerTarget } from "../composer/pending-action-answer-target";
 import { showPendingApprovalSheet } from "../composer/pending-approval-sheet";
 import type { InlinePendingActionCardProps } from "../timeline/chat-message-timeline";
 import type { FrameScheduler } from "../viewport/frame-scheduler";
 import { PendingApprovalPresentation } from "./pending-approval-presentation-gate";
 
-/** The timeline's inline card slot filled with the composer's card. */
-export function renderInlinePendingActionCard(card: InlinePendingActionCardProps): ReactNode {
+/** The card's link to the chat's composer, which gives the words a chosen option asks for. */
+function composerLinkOf(
+  slot: PendingActionComposerTextNotifier,
+  request: PendingActionRequest,
+): PendingActionComposerLink {
+  const waiting = slot.state;
+  return {
+    draft: waiting !== null && waiting.key === request.key ? waiting.draft : null,
+    onDraftChange: (draft) => slot.offer(request, draft),
+  };
+}
+
+/** The timeline's inline card, linked to the chat's composer unless it answers a sub-task in itself. */
+function ChatPagePendingActionCard(props: {
+  readonly chatId: string;
+  readonly card: InlinePendingActionCardProps;
+}) {
+  const { card } = props;
+  const container = useContainer();
+  const slotProvider = pendingActionComposerTextProvider(props.chatId);
+  // Watched so that a choice made in the approval sheet shows here too.
+  useWatch(slotProvider);
+  const link = card.subTaskOnly
+    ? undefined
+    : composerLinkOf(container.readNotifier(slotProvider), card.request);
   return (
     <Box sx={{ px: 2, py: 0.5 }}>
       <InlinePendingActionCard
@@ -30,6 +65,7 @@ export function renderInlinePendingActionCard(card: InlinePendingActionCardProps
         onRetry={card.onRetry}
         answersSubtask={card.subTaskOnly}
         enabled={card.enabled}
+        {...(link === undefined ? {} : { composerLink: link })}
       />
     </Box>
   );
@@ -79,7 +115,14 @@ export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) 
       lifecycleState: () => now().lifecycle?.state ?? null,
       isAlive: () => alive.current,
       frames: { afterFrame: (callback) => now().frames.afterFrame(callback) },
-      showSheet: (sheet) => showPendingApprovalSheet(now().navigator, sheet),
+      showSheet: (sheet) =>
+        showPendingApprovalSheet(now().navigator, {
+          ...sheet,
+          composerLink: composerLinkOf(
+            now().container.readNotifier(pendingActionComposerTextProvider(chatId)),
+            sheet.request,
+          ),
+        }),
       submit: (key, response) => answers.submit(key, response),
       retry: () => answers.retry(),
       reportError: reportSheetError,
@@ -114,12 +157,14 @@ export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) 
 
   return useMemo(
     () => ({
-      renderPendingActionCard: renderInlinePendingActionCard,
+      renderPendingActionCard: (card: InlinePendingActionCardProps): ReactNode => (
+        <ChatPagePendingActionCard chatId={chatId} card={card} />
+      ),
       /** The tool card that carries the approval opens its sheet again. */
       onOpenPendingApproval: (request: PendingActionRequest) => {
         presentation.presentPendingApproval(request).catch(reportSheetError);
       },
     }),
-    [presentation],
+    [presentation, chatId],
   );
 }
