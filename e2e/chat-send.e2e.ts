@@ -3,20 +3,20 @@
 // the main page's conversation tab, send, watch the agent's reply grow, approve its command in the sheet the
 // page opens by itself, see the result and the closing reply, find the same timeline after a reload, and
 // start a second chat with "新建" whose first send waits for the host to create it.
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostChatAcceptedInputs, hostChatAnswers, hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
 import type { HostChat } from "../peers/host-cluster-state";
 import { ChatInteractionReceiptStatus } from "../src/gen/tesmar/v1/common_pb";
 import {
+  cachedChatHolds,
   localAppSuite,
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
+  sendInChat as send,
   startApp,
 } from "./local-app";
 
@@ -24,16 +24,6 @@ const PHONE = "13912345607";
 
 // Slow enough that the reply is seen growing piece by piece.
 const agent = { ...sampleHostAgentScript, deltaChars: 2, stepMs: 150 };
-
-/** Types a message into the chat's input bar and sends it with the send button. */
-async function send(page: Page, text: string): Promise<void> {
-  const bar = page.getByTestId("chat-input-bar");
-  const field = bar.getByTestId("chat-input-field");
-  // A tap on the placeholder dictates; the keyboard button opens the editor.
-  if (!(await field.isVisible())) await bar.getByRole("button", { name: "文字输入" }).click();
-  await field.fill(text);
-  await bar.getByTestId("chat-input-send").click();
-}
 
 /**
  * Watches the timeline in the page until `text` shows whole, and gives the distinct lengths of its longest
@@ -62,16 +52,6 @@ function watchGrowth(timeline: Locator, text: string): Promise<number[]> {
       }),
     text,
   );
-}
-
-/** Whether a host chat cache file in the app's data folder holds the text. */
-async function cachedChatHolds(dir: string, text: string): Promise<boolean> {
-  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
-    const body = await readFile(join(entry.parentPath, entry.name), "utf8").catch(() => "");
-    if (body.includes(text) && body.includes("interactionResolved")) return true;
-  }
-  return false;
 }
 
 /** The texts of the timeline's rows, in order, as the user reads them. */

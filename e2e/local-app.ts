@@ -1,3 +1,4 @@
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { Browser, Page } from "playwright-core";
@@ -148,6 +149,26 @@ export async function openWithSampleHost(app: LocalAppSuite, phone: string, nick
 export async function openSampleChat(page: Page): Promise<void> {
   await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
   await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+}
+
+/** Whether a host chat cache file in the app's data folder holds the text of a settled approval's chat. */
+export async function cachedChatHolds(dir: string, text: string): Promise<boolean> {
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
+    const body = await readFile(join(entry.parentPath, entry.name), "utf8").catch(() => "");
+    if (body.includes(text) && body.includes("interactionResolved")) return true;
+  }
+  return false;
+}
+
+/** Types a message into the chat's input bar and sends it with the send button. */
+export async function sendInChat(page: Page, text: string): Promise<void> {
+  const bar = page.getByTestId("chat-input-bar");
+  const field = bar.getByTestId("chat-input-field");
+  // A tap on the placeholder dictates; the keyboard button opens the editor.
+  if (!(await field.isVisible())) await bar.getByRole("button", { name: "文字输入" }).click();
+  await field.fill(text);
+  await bar.getByTestId("chat-input-send").click();
 }
 
 /** One event of a host chat payload, as the agent on the local host double would append it now. */
