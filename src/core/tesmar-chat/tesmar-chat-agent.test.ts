@@ -81,6 +81,17 @@ function watchTurn(api: TesmarGrpcApi, chatId: string): { events: ChatEvent[]; d
   return { events, done };
 }
 
+/** Waits for the agent's approval request and gives the store the live stream up to it. */
+async function untilApprovalLive(h: InputStoreHarness, events: readonly ChatEvent[]): Promise<void> {
+  await until(() => events.some((e) => e.payload.case === "interactionRequested"), "the approval request");
+  h.state = {
+    ...h.state,
+    snapshot: create(ChatSnapshotSchema, {}),
+    events: [...events],
+    hasLiveSnapshot: true,
+  };
+}
+
 describe("an approval declined with the user's reason", () => {
   it("reaches the agent as the answer of that approval, settles it, and the agent's turn goes on", async () => {
     const chat = seed("chat-1");
@@ -94,13 +105,7 @@ describe("an approval declined with the user's reason", () => {
     await h.start();
     const { events, done } = watchTurn(api, "chat-1");
     await h.submit({ text: "跑测试", clientMessageId: "msg_reason_1" });
-    await until(() => events.some((e) => e.payload.case === "interactionRequested"), "the approval request");
-    h.state = {
-      ...h.state,
-      snapshot: create(ChatSnapshotSchema, {}),
-      events: [...events],
-      hasLiveSnapshot: true,
-    };
+    await untilApprovalLive(h, events);
 
     // The option that declines with a reason answers nothing without the reason.
     h.answers.submitPendingAction({
@@ -146,14 +151,7 @@ describe("a submission to the agent of the host double", () => {
     const h = harnessOver(api, timers);
     await h.start();
 
-    const events: ChatEvent[] = [];
-    const watch = (async () => {
-      for await (const item of api.subscribeChatEvents("host-1", undefined, "chat-1")) {
-        if (item.item.case === "initial") events.push(...item.item.value.events);
-        if (item.item.case === "event") events.push(item.item.value);
-        if (events.some((e) => e.payload.case === "turnFinished")) break;
-      }
-    })();
+    const { events, done: watch } = watchTurn(api, "chat-1");
 
     // The host takes the input but its answer is lost: the store resends with the same id after 5 s.
     await expect(h.submit({ text: "帮我跑测试", clientMessageId: "msg_agent_1" })).rejects.toThrow();
@@ -168,13 +166,7 @@ describe("a submission to the agent of the host double", () => {
       ),
     ).toHaveLength(1);
 
-    await until(() => events.some((e) => e.payload.case === "interactionRequested"), "the approval request");
-    h.state = {
-      ...h.state,
-      snapshot: create(ChatSnapshotSchema, {}),
-      events: [...events],
-      hasLiveSnapshot: true,
-    };
+    await untilApprovalLive(h, events);
     h.fieldsOf = (interaction) => [
       create(ChatInteractionFieldSchema, {
         fieldId: "approval_decision",

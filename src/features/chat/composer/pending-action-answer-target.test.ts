@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   attachHostChatAgent,
+  type HostChatAgentScript,
   hostChatAcceptedInputs,
   hostChatAgentWaiting,
   hostChatAnswers,
@@ -97,26 +98,19 @@ describe("answers to a host chat's approval", () => {
     resetSystemSettings();
   });
 
-  it("reach the host double only for the approval they were given for", async () => {
+  /** A chat of a new host whose agent, given one input, waits for the approval the page then shows. */
+  async function waitingApproval(hostId: string, chatId: string, script: HostChatAgentScript) {
     const host = seedHost(
       peers.hostCluster.state,
-      create(HostSnapshotSchema, {
-        host: { hostId: "host-answers" },
-        capabilities: ["chat.activity-summary.v1"],
-      }),
+      create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
     );
-    const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-answers" } } }));
-    attachHostChatAgent(chat, { reply: "我先跑一下测试。", tool: { name: "run_tests", result: "3 passed" } });
-    const chatScope = {
-      server: builtInDeviceClusterProfile().endpoint,
-      hostId: "host-answers",
-      chatId: "c-answers",
-    };
+    const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId } } }));
+    attachHostChatAgent(chat, script);
+    const chatScope = { server: builtInDeviceClusterProfile().endpoint, hostId, chatId };
     const store = app.container.readNotifier(tesmarChatProvider(chatScope));
     await until(() => store.state.hasLiveSnapshot, "the first batch");
-    await store.submit({ text: "跑一下测试", clientMessageId: "msg_answers_1" });
+    await store.submit({ text: "跑一下测试", clientMessageId: `msg_${chatId}_1` });
     await until(() => hostChatAgentWaiting(chat) !== null, "the agent's approval");
-
     const adapter = new TesmarChatPageAdapter(
       makeTesmarChatPageScope(chatScope, { clusterId: "", ...chatScope }, "p1", "项目", {
         supportsKnowledge: false,
@@ -127,10 +121,17 @@ describe("answers to a host chat's approval", () => {
         supportsSummaryRenewal: false,
       }),
     );
-    const ref = app.container as unknown as Ref;
     const state = () => app.container.read(adapter.stateProvider);
     await until(() => state().pendingQuestion !== null, "the approval on the page");
     const request = PendingActionRequest.fromQuestionData(state().pendingQuestion ?? {});
+    return { chat, store, adapter, ref: app.container as unknown as Ref, state, request };
+  }
+
+  it("reach the host double only for the approval they were given for", async () => {
+    const { chat, store, adapter, ref, state, request } = await waitingApproval("host-answers", "c-answers", {
+      reply: "我先跑一下测试。",
+      tool: { name: "run_tests", result: "3 passed" },
+    });
     expect(request.key).toBe(hostChatAgentWaiting(chat));
     const notices: string[] = [];
     const target = new PendingActionAnswerTarget({
@@ -167,42 +168,11 @@ describe("answers to a host chat's approval", () => {
   });
 
   it("take the composer's next text as the reason of a refusal whose choice asks for one, and the agent goes on", async () => {
-    const host = seedHost(
-      peers.hostCluster.state,
-      create(HostSnapshotSchema, {
-        host: { hostId: "host-reason" },
-        capabilities: ["chat.activity-summary.v1"],
-      }),
-    );
-    const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-reason" } } }));
-    attachHostChatAgent(chat, {
+    const { chat, store, adapter, ref, state, request } = await waitingApproval("host-reason", "c-reason", {
       reply: "我先跑一下测试。",
       tool: { name: "Bash", command: "npm test", result: "3 passed", approval: "withReason" },
       declined: "好的，先不运行。",
     });
-    const chatScope = {
-      server: builtInDeviceClusterProfile().endpoint,
-      hostId: "host-reason",
-      chatId: "c-reason",
-    };
-    const store = app.container.readNotifier(tesmarChatProvider(chatScope));
-    await until(() => store.state.hasLiveSnapshot, "the first batch");
-    await store.submit({ text: "跑一下测试", clientMessageId: "msg_reason_1" });
-    await until(() => hostChatAgentWaiting(chat) !== null, "the agent's approval");
-    const adapter = new TesmarChatPageAdapter(
-      makeTesmarChatPageScope(chatScope, { clusterId: "", ...chatScope }, "p1", "项目", {
-        supportsKnowledge: false,
-        supportsLifecycle: false,
-        supportsChatActions: false,
-        supportsAISelection: false,
-        supportsUserInputIndex: false,
-        supportsSummaryRenewal: false,
-      }),
-    );
-    const ref = app.container as unknown as Ref;
-    const state = () => app.container.read(adapter.stateProvider);
-    await until(() => state().pendingQuestion !== null, "the approval on the page");
-    const request = PendingActionRequest.fromQuestionData(state().pendingQuestion ?? {});
     const field = request.fields[0];
     const refuse = field?.options.find((o) => o.requiresText);
     expect([field?.id, refuse?.label]).toEqual(["approval_decision", "拒绝并说明原因"]);
