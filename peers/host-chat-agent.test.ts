@@ -12,6 +12,8 @@ import {
   type ChatEvent,
   ChatEventPhase,
   ChatInteractionReceiptStatus,
+  ChatInteractionResolution,
+  ChatTurnOutcome,
   type ChatUserMessage,
   CommandStatus,
   DeviceOperationKind,
@@ -20,7 +22,12 @@ import {
 import { NativeCodexBudgetBlockReason } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { answerDeviceOperation } from "./device-operation-handlers";
-import { hostChatAcceptedInputs, hostChatAnswers, hostChatSubmissions } from "./host-chat-agent";
+import {
+  hostChatAcceptedInputs,
+  hostChatAgentWaiting,
+  hostChatAnswers,
+  hostChatSubmissions,
+} from "./host-chat-agent";
 import { readySampleHost, sampleHostAI, sampleHostId } from "./host-cluster-seed";
 import { createHostClusterState, type HostChat } from "./host-cluster-state";
 import { registerTesmarAppControl } from "./tesmar-app-control";
@@ -136,6 +143,36 @@ describe("the sample host's agent", () => {
     const ended = after[1]?.payload.value;
     expect(ended && "resultText" in ended ? ended.resultText : null).toBe("12 passed");
     expect(chat.snapshot.pendingInteraction).toBeUndefined();
+  });
+
+  it("withdraws the approval it waits for when a new input comes, so no approval waits for good", async () => {
+    const { host, client } = start();
+    const chat = host.chats.get("chat_1") as HostChat;
+    const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+    const events = chat.events;
+    await client.submitChatInput({ ...ref, clientMessageId: "msg_w1", text: "跑一下测试" });
+    await until(() => events.some((e) => e.payload.case === "interactionRequested"), "the approval", events);
+    const first = chat.snapshot.pendingInteraction?.interactionKey;
+    await client.submitChatInput({ ...ref, clientMessageId: "msg_w2", text: "算了，先看看日志" });
+    await until(
+      () => events.filter((e) => e.payload.case === "interactionRequested").length === 2,
+      "the second approval",
+      events,
+    );
+    const resolved = events.flatMap((e) =>
+      e.payload.case === "interactionResolved"
+        ? [[e.payload.value.interactionKey, ChatInteractionResolution[e.payload.value.resolution]]]
+        : [],
+    );
+    expect(resolved).toEqual([[first, "CANCELLED"]]);
+    const finished = events.flatMap((e) =>
+      e.payload.case === "turnFinished"
+        ? [[e.payload.value.turnId, ChatTurnOutcome[e.payload.value.outcome]]]
+        : [],
+    );
+    expect(finished).toEqual([["turn_msg_w1", "INTERRUPTED"]]);
+    expect(chat.snapshot.pendingInteraction?.interactionKey).not.toBe(first);
+    expect(hostChatAgentWaiting(chat)).toBe(chat.snapshot.pendingInteraction?.interactionKey);
   });
 
   it("plays on a chat created later, which runs on the project's default AI", async () => {

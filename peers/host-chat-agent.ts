@@ -357,6 +357,43 @@ async function reply(chat: HostChat, run: AgentRun, turnId: string): Promise<voi
   await emit(chat, run, [{ case: "interactionRequested", value: interaction }]);
 }
 
+/**
+ * Ends the agent's wait for an approval because a new input came: the approval is withdrawn and its turn
+ * ends interrupted, so its card settles instead of waiting for good.
+ */
+async function withdrawApproval(chat: HostChat, run: AgentRun): Promise<void> {
+  const waiting = run.waiting;
+  if (waiting === null) return;
+  run.waiting = null;
+  if (chat.snapshot.pendingInteraction?.interactionKey === waiting.key)
+    delete chat.snapshot.pendingInteraction;
+  await emit(chat, run, [
+    {
+      case: "interactionResolved",
+      value: {
+        interactionKey: waiting.key,
+        interactionId: waiting.interaction.interactionId,
+        toolUseId: waiting.toolCallId,
+        resolution: ChatInteractionResolution.CANCELLED,
+        displayText: "已取消：收到了新的输入",
+      },
+    },
+    {
+      case: "toolActivity",
+      value: {
+        turnId: waiting.turnId,
+        toolCallId: waiting.toolCallId,
+        toolName: run.script().tool?.name ?? "",
+        phase: ChatEventPhase.END,
+        resultText: "已取消",
+        summary: "已取消",
+        isError: true,
+      },
+    },
+    { case: "turnFinished", value: { turnId: waiting.turnId, outcome: ChatTurnOutcome.INTERRUPTED } },
+  ]);
+}
+
 /** The submit and answer calls of chats that have an agent; other chats keep the plain double. */
 export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
   submitChatInput: (state) => {
@@ -379,7 +416,10 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
       const seen = seenInput(chat, request.clientMessageId);
       const response = await plain(request, context);
       recordSubmission(chat, request, !seen);
-      if (!seen) void reply(chat, run, response.receipt?.turnId ?? "");
+      if (!seen) {
+        const turnId = response.receipt?.turnId ?? "";
+        void withdrawApproval(chat, run).then(() => reply(chat, run, turnId));
+      }
       if (fault === "lostAnswer" && !run.lostOnce) {
         run.lostOnce = true;
         throw new ConnectError("connection lost after the input was accepted", Code.Unavailable);
