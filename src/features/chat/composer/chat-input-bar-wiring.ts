@@ -1,5 +1,5 @@
-// How a bar reaches the app: the send target of its chat stack and the new-chat sends of quick phrases.
-import type { DefaultSessionConfig } from "../../../core/ai";
+// How a bar reaches the app: the send target of its chat stack, the new-chat sends of quick phrases, and its
+// text as the answer of what the chat waits for.
 import type { ChatState } from "../../../core/chat";
 import {
   type ChatPageAdapter,
@@ -9,7 +9,6 @@ import {
 import type { ProviderContainer, Ref } from "../../../core/state";
 import { chatComposerRequestSlot } from "../../../providers/chat/chat-composer-provider";
 import { ChatComposerRequest } from "../../../providers/chat/chat-composer-request-provider";
-import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { pendingActionComposerTextProvider } from "../../../providers/chat/pending-action-composer-text-provider";
 import { pendingActivatedChatProvider } from "../../../providers/chat/pending-activated-chat-provider";
