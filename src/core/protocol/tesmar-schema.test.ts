@@ -36,7 +36,7 @@ import { file_tesmar_v1_usage_billing } from "../../gen/tesmar/v1/usage_billing_
 /** The definition files of tesmar.v1 with the number of messages each holds. */
 const packageTable: readonly [stem: string, file: DescFile, messages: number][] = [
   ["server_host", file_tesmar_v1_server_host, 166],
-  ["common", file_tesmar_v1_common, 146],
+  ["common", file_tesmar_v1_common, 147],
   ["app_server", file_tesmar_v1_app_server, 136],
   ["security", file_tesmar_v1_security, 35],
   ["ai_setup", file_tesmar_v1_ai_setup, 31],
@@ -74,11 +74,11 @@ function numbers(...ranges: [from: number, to: number][]): number[] {
 }
 
 describe("tesmar.v1 package", () => {
-  it("holds 678 messages in 19 files, as many per file as the package table says", () => {
+  it("holds 679 messages in 19 files, as many per file as the package table says", () => {
     expect(
       packageTable.map(([, file]) => [file.proto.name, file.proto.package, file.messages.length]),
     ).toEqual(packageTable.map(([stem, , count]) => [`tesmar/v1/${stem}.proto`, "tesmar.v1", count]));
-    expect(messages).toHaveLength(678);
+    expect(messages).toHaveLength(679);
     expect(messages.flatMap((m) => m.nestedMessages)).toEqual([]);
   });
 
@@ -161,7 +161,7 @@ describe("tesmar.v1 package", () => {
     const members = (name: string) =>
       message(name).oneofs.map((o) => [o.name, o.fields.map((f) => f.number)]);
     expect(members("ServerFrame")).toEqual([["payload", numbers([10, 92])]]);
-    expect(members("HostFrame")).toEqual([["payload", numbers([10, 77])]]);
+    expect(members("HostFrame")).toEqual([["payload", numbers([10, 78])]]);
     expect(members("ChatEvent")).toEqual([["payload", numbers([10, 32])]]);
     expect(members("DeviceOperationCommand")).toEqual([["payload", numbers([1, 67], [81, 97])]]);
     expect(members("InboxItemDelivery")).toEqual([["item", numbers([10, 13])]]);
