@@ -187,7 +187,12 @@ const seenInput = (chat: HostChat, clientMessageId: string) =>
 function pendingApproval(chat: HostChat): AgentRun["waiting"] {
   const pending = chat.snapshot.pendingInteraction;
   if (pending === undefined || pending.kind !== ChatInteractionKind.APPROVAL) return null;
-  return { turnId: pending.turnId, key: pending.interactionKey, toolCallId: pending.toolUseId };
+  return {
+    turnId: pending.turnId,
+    key: pending.interactionKey,
+    toolCallId: pending.toolUseId,
+    interaction: pending,
+  };
 }
 
 /** Lets the agent answer the inputs of this chat. */
