@@ -243,6 +243,42 @@ describe("the outbox of a host chat", () => {
     expect(h.submitted.map((s) => s.id)).toEqual(["msg_1"]);
   });
 
+  it("lets the next input go as soon as the previous one shows as delivered, its call still out", async () => {
+    const h = harness();
+    await h.start();
+    const answers = new Map<string, () => void>();
+    h.submitImpl = (id) =>
+      new Promise((resolve) => {
+        // The user message comes back on the stream at once; the call's answer comes when released.
+        h.update({
+          events: [
+            ...h.state.events,
+            create(ChatEventSchema, { payload: { case: "userMessage", value: { clientMessageId: id } } }),
+          ],
+          isSubmitting: false,
+          clearPending: true,
+        });
+        void h.outbox.confirm(true);
+        answers.set(id, () => resolve(receipt(id)));
+      });
+    const first = h.submit({ text: "第一条", clientMessageId: "msg_1" });
+    await settle();
+    expect(h.state).toMatchObject({ isSubmitting: false, pendingClientMessageId: "" });
+
+    const second = h.submit({ text: "第二条", clientMessageId: "msg_2" });
+    await settle();
+    expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_2"]);
+    // The first call's late answer leaves the second input's state alone, and both end without an error.
+    answers.get("msg_1")?.();
+    await first;
+    answers.get("msg_2")?.();
+    await second;
+    expect(h.state).toMatchObject({ pendingClientMessageId: "", pendingOutboxFailure: "none", error: null });
+    expect(h.outbox.record).toBeNull();
+    expect(await store.read(identity, scope)).toBeNull();
+    expect(h.state.lastAcceptedInputId).toBe("msg_2");
+  });
+
   it("does not bring back a rejected input whose file could not be removed", async () => {
     const h = harness();
     await h.start();

@@ -119,13 +119,24 @@ function sameKnowledgeInputs(
 /** Sends user inputs of one host chat: outbox first, then attachments, then the submit call. */
 export class TesmarChatSubmission {
   generation = 0;
-  #claimed = false;
+  /** The submission holding the store, with the id of its input once known. */
+  #claim: { clientMessageId: string | null } | null = null;
 
   constructor(private readonly view: TesmarChatSubmissionView) {}
 
-  /** A submission has passed its refusals and not ended yet. */
+  /**
+   * A submission has passed its refusals and its input is not settled yet. An input the chat shows back
+   * (its pending state cleared) is settled even while its call is still out: the next input may go, and
+   * the call's late answer then finds itself overtaken.
+   */
   get running(): boolean {
-    return this.#claimed;
+    const claim = this.#claim;
+    return claim !== null && !(claim.clientMessageId !== null && this.#settled(claim.clientMessageId));
+  }
+
+  #settled(clientMessageId: string): boolean {
+    const view = this.view;
+    return view.state.pendingClientMessageId !== clientMessageId && view.inputAcknowledged(clientMessageId);
   }
 
   async submit(input: TesmarChatSubmitInput): Promise<void> {
@@ -149,12 +160,13 @@ export class TesmarChatSubmission {
       throw new StateError(submissionTexts.scopeChanged);
     // Claimed before the first wait: a second call arriving meanwhile is refused instead of overwriting
     // this input's outbox record.
-    if (view.state.isSubmitting || this.#claimed) throw new StateError(submissionTexts.busy);
-    this.#claimed = true;
+    if (view.state.isSubmitting || this.running) throw new StateError(submissionTexts.busy);
+    const claim = { clientMessageId: null as string | null };
+    this.#claim = claim;
     try {
-      await this.#run(input, attachments, knowledge);
+      await this.#run(input, attachments, knowledge, claim);
     } finally {
-      this.#claimed = false;
+      if (this.#claim === claim) this.#claim = null;
     }
   }
 
@@ -162,11 +174,17 @@ export class TesmarChatSubmission {
     input: TesmarChatSubmitInput,
     attachments: readonly ChatAttachmentRef[],
     knowledge: readonly ChatKnowledgeReference[],
+    claim: { clientMessageId: string | null },
   ): Promise<void> {
     const view = this.view;
     const outbox = view.outbox;
     const generation = ++this.generation;
     const current = () => generation === this.generation && !view.closed;
+    // A submission that a later one overtook once its input showed: its failure is no longer the caller's.
+    const overtaken = (error: unknown) => {
+      if (claim.clientMessageId !== null && this.#settled(claim.clientMessageId)) return;
+      throw error;
+    };
     await outbox.confirmations.catch(() => undefined);
 
     let clientMessageId = input.clientMessageId;
@@ -199,6 +217,7 @@ export class TesmarChatSubmission {
       text = pending.text;
       rawTaskText = pending.rawTaskText ?? pending.text;
     }
+    claim.clientMessageId = clientMessageId;
     const record = await outbox.buildRecord({
       clientMessageId,
       text,
@@ -266,7 +285,7 @@ export class TesmarChatSubmission {
           base += Number(ref.sizeBytes);
         }
       } catch (error) {
-        if (generation !== this.generation) throw error;
+        if (generation !== this.generation) return overtaken(error);
         const failure = classifyTesmarOutboxFailure(error, true);
         await outbox.markFailure(failure.kind, failure.message);
         if (settledMeanwhile()) return;
@@ -356,7 +375,7 @@ export class TesmarChatSubmission {
           status: ChatStatus.RUNNING,
         });
       } catch (error) {
-        if (generation !== this.generation) throw error;
+        if (generation !== this.generation) return overtaken(error);
         const rejection = attachmentRejectionMessage(error, attachments.length);
         const rejected = rejection !== null || isDefinitiveInputRejection(error);
         if (rejected) {
