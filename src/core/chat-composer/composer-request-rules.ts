@@ -76,9 +76,21 @@ export function stagedAttachmentsAfter(
   return Object.freeze(out);
 }
 
+/**
+ * A request's text merged once into the composer's: a text the composer already holds as one of its
+ * blank-line separated blocks stays as it is, so a recovered draft handed over again (at each reconnect, or
+ * after a restart into the kept draft) appears once.
+ */
+function mergeRequestTextOnce(joinedText: string, text: string): string {
+  const held = chatTrim(joinedText);
+  const merged = chatTrim(text);
+  if (merged !== "" && `\n\n${held}\n\n`.includes(`\n\n${merged}\n\n`)) return held;
+  return mergeComposerTextOnce(joinedText, text);
+}
+
 /** The text an idle bar opens with after a request, or none. */
 export function idleBarTextAfterRequest(request: ComposerRequestContent, joinedText: string): string | null {
-  if (request.options.mergeOnce) return mergeComposerTextOnce(joinedText, request.text);
+  if (request.options.mergeOnce) return mergeRequestTextOnce(joinedText, request.text);
   if (request.options.replaceText || request.text !== "") return request.text;
   return null;
 }
@@ -89,8 +101,7 @@ export type OpenBarTextChange =
 
 /** The change of an open editor's (or recording view's) text for a request. */
 export function openBarTextChange(request: ComposerRequestContent, joinedText: string): OpenBarTextChange {
-  if (request.options.mergeOnce)
-    return { kind: "set", text: mergeComposerTextOnce(joinedText, request.text) };
+  if (request.options.mergeOnce) return { kind: "set", text: mergeRequestTextOnce(joinedText, request.text) };
   if (request.options.replaceText) return { kind: "set", text: request.text };
   return request.text === "" ? null : { kind: "append", text: request.text };
 }

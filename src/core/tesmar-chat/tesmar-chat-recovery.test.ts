@@ -115,6 +115,8 @@ describe("input recovery", () => {
     await h.outbox.markFailure("retryable", "附件上传暂时失败，可稍后重试或改回草稿。");
     h.update({ pendingOutboxFailure: "retryable" });
     await h.recovery.resolveFailedOutbox(true);
+    // The next connection's recovery run finds the draft already handed over.
+    await h.recovery.recoverInputActionQuietly();
     expect(h.composerRequests.map((d) => d.text)).toEqual(["草稿"]);
     expect(h.outbox.record).toBeNull();
     expect(h.state.pendingClientMessageId).toBe("");

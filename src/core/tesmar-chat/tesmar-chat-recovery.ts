@@ -332,7 +332,8 @@ export class TesmarChatInputRecovery {
         knowledgeArticles: record.knowledgeArticles,
       };
       await this.write(draftRecord(draft));
-      this.#draftApplied = false;
+      // Handed over here; the record brings it back only to the next store (after a restart).
+      this.#draftApplied = true;
       view.requestComposer(draft);
     }
     await view.outbox.confirm(false, record);

@@ -268,16 +268,30 @@ describe("ChatComposerRequestApplier: text, protection and voice", () => {
     expect(bar.protectionFlag).toBe(false);
   });
 
-  it("merges a recovered input once and attaches the same knowledge article once", async () => {
-    const { bar, applier } = setup();
-    const article = { articleId: "k1", title: "部署手册" };
-    const recovered = () =>
-      request("按草图改", { protectDraft: true, mergeOnce: true }, { knowledgeArticles: [article] });
-    await applier.apply(recovered());
-    await applier.apply(recovered());
-    expect(bar.state.draftText).toBe("按草图改");
-    expect(bar.knowledgeList).toEqual([article]);
-  });
+  it.each([
+    ["an idle bar's empty draft", "idle", "", "按草图改"],
+    ["an open draft holding other text", "editing", "先看首页", "先看首页\n\n按草图改"],
+    [
+      "an open draft holding it amid other text",
+      "editing",
+      "先看首页\n\n按草图改\n\n再说",
+      "先看首页\n\n按草图改\n\n再说",
+    ],
+  ] as const)(
+    "merges a recovered input handed over twice into %s once, with its knowledge article once",
+    async (_name, mode, draft, merged) => {
+      const { bar, applier } = setup();
+      bar.barMode = mode;
+      bar.state = bar.state.copyWith({ draftText: draft });
+      const article = { articleId: "k1", title: "部署手册" };
+      const recovered = () =>
+        request("按草图改", { protectDraft: true, mergeOnce: true }, { knowledgeArticles: [article] });
+      await applier.apply(recovered());
+      await applier.apply(recovered());
+      expect(bar.state.draftText).toBe(merged);
+      expect(bar.knowledgeList).toEqual([article]);
+    },
+  );
 
   it.each([
     ["an idle bar records from the request's text", "idle", "", "record:接着说"],
