@@ -1,6 +1,7 @@
 import { ConnectError } from "@connectrpc/connect";
 import { isPlatformError } from "../../platform/errors";
 import { TimeoutException } from "../errors";
+import { isTesmarGrpcChannelFailure } from "../host-connection";
 import { ResourceFileSystemException, TesmarResourceTransferException } from "../resource-transfer";
 import type { TesmarOutboxFailureKind } from "./tesmar-chat-outbox-record";
 
@@ -42,6 +43,15 @@ function isSocketError(error: unknown): boolean {
 
 function isHttpOrTimeout(error: unknown): boolean {
   return error instanceof TimeoutException || isPlatformError(error, "timeout");
+}
+
+/**
+ * An upload's host call cut on the way: cancelled because the host transport was replaced, dropped with its
+ * connection, or refused by an HTTP/2 session that was going away. The upload may go on over a fresh
+ * connection; a call that ran out of time, or a failure of the chunk transfer itself, may not.
+ */
+export function isUploadCutByTransport(error: unknown): boolean {
+  return grpcErrorOf(error) !== null && isTesmarGrpcChannelFailure(error);
 }
 
 /** Whether the host turned the input down for good, so resending it cannot help. */

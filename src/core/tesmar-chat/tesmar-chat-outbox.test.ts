@@ -279,6 +279,54 @@ describe("the outbox of a host chat", () => {
     expect(h.state.lastAcceptedInputId).toBe("msg_2");
   });
 
+  it.each([
+    ["cancelled by a replaced transport", () => new ConnectError("connection aborted", Code.Canceled)],
+    ["dropped with its connection", () => new ConnectError("read ECONNRESET", Code.Unavailable)],
+    [
+      "refused by a session going away",
+      () => new ConnectError("Stream closed with error code NGHTTP2_REFUSED_STREAM", Code.Internal),
+    ],
+  ])("resumes an upload %s over a fresh connection by itself", async (_name, interruption) => {
+    const h = harness();
+    await h.start();
+    const path = "/app/support/staged/a.bin";
+    await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const attachment = new ChatAttachmentRef({ attachmentId: "a1", fileName: "a.bin", localPath: path });
+    const upload = h.uploadImpl;
+    let cuts = 1;
+    h.uploadImpl = async (a) => {
+      if (cuts-- > 0) throw interruption();
+      return upload(a);
+    };
+    await h.submit({ text: "带附件", clientMessageId: "msg_1", attachments: [attachment] });
+    expect(h.connections).toBe(2);
+    expect(h.submitted.map((s) => s.id)).toEqual(["msg_1"]);
+    expect(h.state).toMatchObject({ pendingClientMessageId: "", pendingOutboxFailure: "none", error: null });
+    expect(h.outbox.record).toBeNull();
+  });
+
+  it.each([
+    ["keeps being cut", Code.Unavailable, 3],
+    ["is refused by the host's limits", Code.ResourceExhausted, 1],
+  ])("leaves an upload that %s to the user", async (_name, code, tries) => {
+    const h = harness();
+    await h.start();
+    const path = "/app/support/staged/a.bin";
+    await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const attachment = new ChatAttachmentRef({ attachmentId: "a1", fileName: "a.bin", localPath: path });
+    let uploads = 0;
+    h.uploadImpl = async () => {
+      uploads++;
+      throw new ConnectError("upload failed", code);
+    };
+    await expect(
+      h.submit({ text: "带附件", clientMessageId: "msg_1", attachments: [attachment] }),
+    ).rejects.toThrow(outboxTexts.uploadService);
+    expect(uploads).toBe(tries);
+    expect(h.state.pendingOutboxFailure).toBe("retryable");
+    expect(h.submitted).toEqual([]);
+  });
+
   it("does not bring back a rejected input whose file could not be removed", async () => {
     const h = harness();
     await h.start();

@@ -19,6 +19,7 @@ import {
   attachmentRejectionMessage,
   classifyTesmarOutboxFailure,
   isDefinitiveInputRejection,
+  isUploadCutByTransport,
 } from "./tesmar-chat-outbox-failure";
 import { type ChatKnowledgeReference, sameTesmarOutboxIdentity } from "./tesmar-chat-outbox-record";
 import type { TesmarAcceptedInputFields, TesmarChatStoreCore } from "./tesmar-chat-outbox-types";
@@ -36,6 +37,8 @@ export const submissionTexts = {
 } as const;
 
 const maxAttachments = 32;
+/** How often one submission's upload goes on over a fresh connection after its transport was replaced. */
+const maxUploadResumes = 2;
 
 /** The host calls a submission makes (`TesmarHostCalls`' submit pair). */
 export interface TesmarChatSubmitApi {
@@ -238,7 +241,14 @@ export class TesmarChatSubmission {
       return true;
     };
 
-    const connection = await view.connect();
+    let connection = await view.connect();
+    let connectionOpen = true;
+    const closeConnection = () => {
+      if (!connectionOpen) return;
+      connectionOpen = false;
+      connection.transfer?.close();
+      connection.close();
+    };
     try {
       if (
         (attachments.length > 0 && connection.transfer === null) ||
@@ -267,22 +277,37 @@ export class TesmarChatSubmission {
       const localPaths: Record<string, string> = {};
       try {
         let base = 0;
-        for (const attachment of attachments) {
-          const ref = await (connection.transfer as TesmarChatUploadClient).uploadAttachment(
-            {
-              attachmentId: attachment.attachmentId,
-              fileName: attachment.fileName,
-              localPath: attachment.localPath ?? "",
-              mimeType: attachment.mimeType,
-            },
-            clientMessageId,
-            (done) => {
-              if (current()) view.update({ transferBytesDone: base + done, transferBytesTotal: total });
-            },
-          );
-          refs.push(ref);
-          localPaths[ref.resourceId] = attachment.localPath ?? "";
-          base += Number(ref.sizeBytes);
+        let resumes = 0;
+        for (;;) {
+          try {
+            for (const attachment of attachments.slice(refs.length)) {
+              const ref = await (connection.transfer as TesmarChatUploadClient).uploadAttachment(
+                {
+                  attachmentId: attachment.attachmentId,
+                  fileName: attachment.fileName,
+                  localPath: attachment.localPath ?? "",
+                  mimeType: attachment.mimeType,
+                },
+                clientMessageId,
+                (done) => {
+                  if (current()) view.update({ transferBytesDone: base + done, transferBytesTotal: total });
+                },
+              );
+              refs.push(ref);
+              localPaths[ref.resourceId] = attachment.localPath ?? "";
+              base += Number(ref.sizeBytes);
+            }
+            break;
+          } catch (error) {
+            // A call cut because the host transport was replaced never reached the chat: the upload goes on
+            // over a fresh connection, from the attachment it was at, instead of waiting for the user.
+            if (!current() || resumes >= maxUploadResumes || !isUploadCutByTransport(error)) throw error;
+            resumes++;
+            closeConnection();
+            connection = await view.connect();
+            connectionOpen = true;
+            if (connection.transfer === null) throw new StateError(submissionTexts.notConnected);
+          }
         }
       } catch (error) {
         if (generation !== this.generation) return overtaken(error);
@@ -415,8 +440,7 @@ export class TesmarChatSubmission {
         throw error;
       }
     } finally {
-      connection.transfer?.close();
-      connection.close();
+      closeConnection();
     }
   }
 }

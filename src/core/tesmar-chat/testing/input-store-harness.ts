@@ -203,6 +203,8 @@ export class InputStoreHarness
   readonly submitted: { id: string; text: string; at: number }[] = [];
   readonly answered: ChatInteractionAnswer[] = [];
   streamGeneration = 1;
+  /** How many host connections submissions took. */
+  connections = 0;
   fieldsOf?: TesmarInteractionFieldsOf;
   answerImpl: (answer: ChatInteractionAnswer) => Promise<AnswerChatInteractionResponse> = async (answer) =>
     create(AnswerChatInteractionResponseSchema, {
@@ -276,6 +278,7 @@ export class InputStoreHarness
     return null;
   }
   async connect(): Promise<TesmarChatSubmitConnection> {
+    this.connections++;
     if (this.#connect) return this.#connect();
     const api: TesmarChatSubmitApi = {
       submitChatInput: (_h, _c, id, _i, text) => {
