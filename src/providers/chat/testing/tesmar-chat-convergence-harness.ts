@@ -72,9 +72,6 @@ export function fastClock(factor: number): TesmarChatClock {
 export const clockFactor = 10;
 const firstBatchWatchdogMs = 15_000 / clockFactor;
 
-/** The refusal of a submission while another one holds its claim. */
-const submissionRunningText = "上一条输入正在提交";
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
@@ -144,7 +141,8 @@ class ConvergenceRun {
   #itemPieces = 0;
   #inputs = 0;
   #lastTrace = "";
-  #callOut = false;
+  /** Submit calls of the harness still out. */
+  #callsOut = 0;
 
   constructor(peers: Peers, seed: number) {
     this.#peers = peers;
@@ -211,15 +209,10 @@ class ConvergenceRun {
       const line = `store cursor=${s.cursor.epoch}/${s.cursor.seq} events=${s.events.length} live=${s.hasLiveSnapshot} connecting=${s.isConnecting} pending=${s.pendingClientMessageId || "-"}/${s.pendingOutboxFailure} submitting=${s.isSubmitting} answer=${s.pendingAnswer?.status ?? "-"} error=${s.error ?? "-"}`;
       if (line !== this.#lastTrace) this.note(line);
       this.#lastTrace = line;
-      // Every fault the harness plays is one the store recovers from by itself; an error that stops the
-      // stream would leave the chat stale until the user acts. A failed upload is the one the user is told
-      // about and retries (as the settling does), so its message is no finding.
-      const uploadWaitsForUser = s.pendingOutboxFailure === "retryable";
-      if (
-        s.error !== undefined &&
-        !uploadWaitsForUser &&
-        !this.#findings.includes(`the store stopped with: ${s.error}`)
-      )
+      // Every fault the harness plays is one the store recovers from by itself; an error shown (a stopped
+      // stream, an upload waiting for the user's retry) would leave the chat or the input stuck until the
+      // user acts.
+      if (s.error !== undefined && !this.#findings.includes(`the store stopped with: ${s.error}`))
         this.#findings.push(`the store stopped with: ${s.error}`);
     });
   }
@@ -368,10 +361,13 @@ class ConvergenceRun {
     }
   }
 
-  /** Gives a reconnecting store a moment to be live again before an input goes out. */
-  async #waitIdle(limitMs: number): Promise<void> {
+  /**
+   * Gives a reconnecting store a moment to be live again before an input goes out; with `quiet`, also until
+   * no submit call of the harness is out.
+   */
+  async #waitIdle(limitMs: number, quiet: boolean): Promise<void> {
     const end = Date.now() + limitMs;
-    while (!(this.#idle() && !this.#callOut) && Date.now() < end) await sleep(10);
+    while (!(this.#idle() && (!quiet || this.#callsOut === 0)) && Date.now() < end) await sleep(10);
   }
 
   #idle(): boolean {
@@ -381,10 +377,11 @@ class ConvergenceRun {
 
   /** Sends one input when the store has none pending, with the chosen fault on its submit call. */
   async #submit(fault: "none" | "lost" | "unavailable" | "broken" | "slow"): Promise<boolean> {
-    await this.#waitIdle(600);
-    if (!this.#idle() || this.#callOut) {
-      // The store keeps its claim on a submission until the call returns, even once the input showed.
-      this.note("submit skipped: an input is pending, its call is still out, or the chat is not live");
+    await this.#waitIdle(600, false);
+    if (!this.#idle()) {
+      // As a user does: the next input goes once nothing shows as pending, even while the call of an input
+      // that already showed is still out.
+      this.note("submit skipped: an input is pending or the chat is not live");
       return false;
     }
     const faults = this.#peers.hostCluster.faults;
@@ -398,10 +395,8 @@ class ConvergenceRun {
     const attachments = this.#random() < 0.3 ? [await this.#stage(id)] : [];
     this.note(`app: submits ${id}${attachments.length > 0 ? " with a file" : ""} (submit fault: ${fault})`);
     const sent = this.store.submit({ text: `第${this.#inputs}条输入`, clientMessageId: id, attachments });
-    this.#callOut = true;
-    this.#track(
-      sent.catch((error: unknown) => this.#failed(id, error)).finally(() => (this.#callOut = false)),
-    );
+    this.#callsOut++;
+    this.#track(sent.catch((error: unknown) => this.#failed(id, error)).finally(() => this.#callsOut--));
     // The next step must not meet this input before its record exists.
     await this.#waitPending(id, sent);
     this.#emit(this.#int(0, 3), "burst racing the submit");
@@ -422,15 +417,14 @@ class ConvergenceRun {
   /**
    * A submit that failed: any failure but a refusal leaves the input to the store's outbox, which must still
    * deliver it. The harness sends only while the store shows no pending input, so a refusal is a finding,
-   * except the claim of a submission whose call is still out (the store's own resend, once the input showed).
+   * also while the store's own resend of an input that already showed waits for its call's answer.
    */
   #failed(id: string, error: unknown): void {
     const refused = error instanceof StateError && this.store.state.pendingClientMessageId !== id;
     this.note(`app: submit of ${id} failed${refused ? " (refused)" : ""}: ${String(error)}`);
     if (!refused) return;
     this.#expected.splice(this.#expected.indexOf(id), 1);
-    if (error.message !== submissionRunningText)
-      this.#findings.push(`${id} was refused while no input showed as pending: ${String(error)}`);
+    this.#findings.push(`${id} was refused while no input showed as pending: ${String(error)}`);
   }
 
   /** Waits until the store shows the input as pending (its record is written), or its call ended. */
@@ -462,8 +456,8 @@ class ConvergenceRun {
   /** Leaves an input of unknown result in the outbox, then restarts the app while it waits there. */
   async #restartWithOutbox(): Promise<void> {
     const faults = this.#peers.hostCluster.faults;
-    await this.#waitIdle(600);
-    if (this.#idle() && !this.#callOut) {
+    await this.#waitIdle(600, true);
+    if (this.#idle() && this.#callsOut === 0) {
       const id = `msg_conv_${this.#seed}_${++this.#inputs}`;
       this.#expected.push(id);
       const text = `第${this.#inputs}条输入`;
@@ -498,17 +492,7 @@ class ConvergenceRun {
     while (differences.length > 0) {
       if (Date.now() > end) throw new Error(`the store did not converge:\n  ${differences.join("\n  ")}`);
       const state = this.store.state;
-      if (state.pendingOutboxFailure === "retryable" && !state.isSubmitting && !this.#callOut) {
-        // A failed upload waits for the user, who taps retry in the failed-send banner.
-        this.note(`user: retries ${state.pendingClientMessageId} after its upload failed`);
-        this.#callOut = true;
-        this.#track(
-          this.store
-            .retryPendingOutbox()
-            .catch((error: unknown) => this.note(`app: the retry failed: ${String(error)}`))
-            .finally(() => (this.#callOut = false)),
-        );
-      } else if (state.pendingAnswer?.status === "failed") this.store.retryPendingActionAnswer();
+      if (state.pendingAnswer?.status === "failed") this.store.retryPendingActionAnswer();
       else if (hostChatAgentWaiting(this.#chat) !== null && state.pendingAnswer?.status !== "submitting")
         await this.#answer();
       await sleep(20);
