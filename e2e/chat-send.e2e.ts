@@ -14,6 +14,8 @@ import {
   localAppSuite,
   logInAsNewUser,
   openApp,
+  openSampleChat,
+  openWithSampleHost,
   pairSampleHostFromInvitation,
   sampleHostRow,
   sendInChat as send,
@@ -149,6 +151,60 @@ describe("a new user's first chat with a host", () => {
     expect(hostChatAcceptedInputs(second)).toEqual(["再开一个对话"]);
     for (const c of [chat, second])
       expect(new Set(hostChatSubmissions(c).map((s) => s.clientMessageId)).size).toBe(1);
+    await page.close();
+  });
+});
+
+/** Every text the top snack bar shows from now on (not the one it shows already), collected in the page. */
+async function collectSnacks(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { snacks: string[] }).snacks = seen;
+    const shown = () => document.querySelector('[data-testid="top-snack-bar"]')?.textContent?.trim() ?? "";
+    let last = shown();
+    new MutationObserver(() => {
+      const text = shown();
+      if (text !== "" && text !== last) seen.push(text);
+      last = text;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { snacks: string[] }).snacks]);
+}
+
+describe("two messages sent one right after the other", () => {
+  // A short turn without a command, so no approval sheet covers the input bar.
+  const app = localAppSuite({ reply: "收到。", deltaChars: 3, stepMs: 20 });
+
+  it("sends the second as soon as the first shows delivered, also after the app resent the first itself", async () => {
+    const page = await openWithSampleHost(app, "13912345617", "连发两条");
+    await page.getByTestId("conversation-tab").waitFor({ timeout: 15_000 });
+    await openSampleChat(page);
+    const timeline = page.getByRole("list", { name: "对话消息" });
+    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1") as HostChat;
+    const snacks = await collectSnacks(page);
+    const accepted = () => hostChatAcceptedInputs(chat);
+
+    // Each send goes as soon as the input bar takes text again.
+    await send(page, "第一条");
+    await send(page, "第二条");
+    await expect.poll(accepted, { timeout: 15_000 }).toEqual(["第一条", "第二条"]);
+
+    // The host cannot take the third at first: the app resends it by itself, and the answer to that resend
+    // is slow to come back. The fourth goes as soon as the third shows delivered, its resend's call still out.
+    const faults = app.peers.hostCluster.faults;
+    faults.set("SubmitChatInput", { kind: "unavailable", times: 1 });
+    await send(page, "第三条");
+    await expect.poll(() => faults.has("SubmitChatInput"), { timeout: 15_000 }).toBe(false);
+    faults.set("SubmitChatInput", { kind: "slow_answer", delayMs: 1_500, times: 1 });
+    await expect.poll(accepted, { timeout: 20_000 }).toEqual(["第一条", "第二条", "第三条"]);
+    await send(page, "第四条");
+    await expect.poll(accepted, { timeout: 15_000 }).toEqual(["第一条", "第二条", "第三条", "第四条"]);
+    for (const text of ["第一条", "第二条", "第三条", "第四条"])
+      await timeline.getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
+
+    expect(await snacks()).toEqual([]);
+    expect(new Set(hostChatSubmissions(chat).map((s) => s.clientMessageId)).size).toBe(4);
     await page.close();
   });
 });

@@ -7,7 +7,8 @@ export interface HostCallFault {
    * unavailable, deadline_exceeded, unauthenticated: answer that status at once; slow: answer after
    * `delayMs` (the call's own deadline still ends it first); drop_stream: cut the connection after
    * `afterMessages` messages of a stream; break_connection: cut the HTTP/2 connection instead of answering;
-   * answer_lost: run the call, then answer UNAVAILABLE as if the reply was lost on the way.
+   * answer_lost: run the call, then answer UNAVAILABLE as if the reply was lost on the way; slow_answer:
+   * run the call at once, then hold its answer `delayMs` (a slow way back).
    */
   readonly kind:
     | "unavailable"
@@ -16,7 +17,8 @@ export interface HostCallFault {
     | "slow"
     | "drop_stream"
     | "break_connection"
-    | "answer_lost";
+    | "answer_lost"
+    | "slow_answer";
   readonly delayMs?: number;
   readonly afterMessages?: number;
   /** Apply to this many calls, then clear itself (default: every call until removed). */
@@ -77,6 +79,11 @@ export function hostCallFaultInterceptor(
       case "answer_lost":
         await next(request);
         throw new ConnectError("injected: answer lost", Code.Unavailable);
+      case "slow_answer": {
+        const response = await next(request);
+        await sleep(fault.delayMs ?? 1000, request.signal);
+        return response;
+      }
       case "break_connection":
         cut();
         throw new ConnectError("injected: connection broken", Code.Unavailable);
