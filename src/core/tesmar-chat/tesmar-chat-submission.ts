@@ -37,7 +37,7 @@ export const submissionTexts = {
 } as const;
 
 const maxAttachments = 32;
-/** How often one submission's upload goes on over a fresh connection after its transport was replaced. */
+/** How often one submission's upload goes on over a fresh connection after its host call was cut. */
 const maxUploadResumes = 2;
 
 /** The host calls a submission makes (`TesmarHostCalls`' submit pair). */
@@ -299,7 +299,7 @@ export class TesmarChatSubmission {
             }
             break;
           } catch (error) {
-            // A call cut because the host transport was replaced never reached the chat: the upload goes on
+            // A host call cut with the transport (replaced, dropped) never reached the chat: the upload goes on
             // over a fresh connection, from the attachment it was at, instead of waiting for the user.
             if (!current() || resumes >= maxUploadResumes || !isUploadCutByTransport(error)) throw error;
             resumes++;
