@@ -3,7 +3,7 @@
 // the main page's conversation tab, send, watch the agent's reply grow, approve its command in the sheet the
 // page opens by itself, see the result and the closing reply, find the same timeline after a reload, and
 // start a second chat with "新建" whose first send waits for the host to create it.
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostChatAcceptedInputs, hostChatAnswers, hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
