@@ -55,9 +55,9 @@ describe("an approval refused with a reason", () => {
 
     // Once the phone has kept the settled turn, a reload finds the approval still settled.
     await expect.poll(() => cachedChatHolds(app.data.dir, agent.declined!), { timeout: 15_000 }).toBe(true);
+    // The reload opens the same chat again.
     await page.reload();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
-    await openSampleChat(page);
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     await timeline.getByText(`拒绝并说明原因：${REASON}`).first().waitFor({ timeout: 15_000 });
     await timeline.getByText(agent.declined!).waitFor({ timeout: 15_000 });
     expect(await timeline.getByText("等待确认").count()).toBe(0);
