@@ -48,7 +48,7 @@ describe("a host that no longer knows this phone's pairing", () => {
 
     // A reload of the old page tells once more, and its offer opens the scan page, which pairs the host anew.
     await page.reload();
-    await openSampleChat(page);
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     await renewal.waitFor({ timeout: 15_000 });
     const dir = await mkdtemp(join(tmpdir(), "nolva-renewal-"));
     try {
