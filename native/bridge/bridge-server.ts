@@ -1,6 +1,6 @@
 import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { RpcSession } from "capnweb";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -18,6 +18,12 @@ import { PlatformError } from "../../src/platform/errors";
 import type { GrpcChannelFactory } from "../../src/platform/grpc";
 import { BridgeApiTarget, type BridgedFacilities } from "./bridge-api";
 import { BridgeGate } from "./bridge-gate";
+import {
+  ConnectionBudget,
+  checkedConnectionLimits,
+  SERVER_CONNECTION_LIMITS,
+  type ServerConnectionLimits,
+} from "./connection-budget";
 import { FilesTarget } from "./files-target";
 import { answerStartReads, type StartReadsRoute } from "./start-reads-route";
 import { BuildAssets, serveStaticFile } from "./static-files";
@@ -53,6 +59,8 @@ export interface BridgeServerOptions {
   readonly port?: number;
   /** Defaults to BRIDGE_AUTH_TIMEOUT_MS. */
   readonly authTimeoutMs?: number;
+  /** Defaults to SERVER_CONNECTION_LIMITS; tests shorten them. */
+  readonly connectionLimits?: ServerConnectionLimits;
 }
 
 export interface BridgeServer {
@@ -120,8 +128,12 @@ export function offeredFirstFrame(header: string | undefined): string | null | u
   }
 }
 
+/** Grace for a refused upgrade's client to read the answer and close; the server's head timer no longer runs. */
+const REFUSED_UPGRADE_GRACE_MS = 1000;
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  setTimeout(() => socket.destroy(), REFUSED_UPGRADE_GRACE_MS).unref();
 }
 
 /** Starts the native side's server on 127.0.0.1: the built app, and the bridge at /bridge. */
@@ -130,6 +142,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   // Read while the browser starts and asks for the page.
   const buildAssets = staticRoot === null ? null : BuildAssets.preload(staticRoot);
   const authTimeoutMs = options.authTimeoutMs ?? BRIDGE_AUTH_TIMEOUT_MS;
+  const limits = checkedConnectionLimits(options.connectionLimits ?? SERVER_CONNECTION_LIMITS);
+  const budget = new ConnectionBudget(limits.maxConnections);
   const sockets = new Set<WebSocket>();
   const environment = options.environment ?? NO_SERVERS;
   let port = 0;
@@ -156,24 +170,37 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   // A foreign Host means a DNS-rebinding page is talking to us under its own name.
   const hostAllowed = (req: IncomingMessage) => hosts.has(req.headers.host ?? "");
 
-  const server = createServer((req, res) => {
-    if (!hostAllowed(req)) {
-      res.writeHead(421, { "Content-Type": "text/plain" }).end("misdirected request");
-      return;
-    }
-    if ((req.url ?? "").split("?", 1)[0] === BRIDGE_START_PATH) {
-      answerStartReads(req, res, startReads);
-      return;
-    }
-    if (staticRoot === null) {
-      res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
-      return;
-    }
-    serveStaticFile(req, res, staticRoot, buildAssets).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    {
+      headersTimeout: limits.requestHeadTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // Node checks the head and request timers this often (30 s by default, far past a few seconds).
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.requestHeadTimeoutMs / 4)),
+    },
+    (req, res) => {
+      const socket = req.socket as Socket;
+      budget.requestStarted(socket);
+      res.once("close", () => budget.requestEnded(socket));
+      if (!hostAllowed(req)) {
+        res.writeHead(421, { "Content-Type": "text/plain" }).end("misdirected request");
+        return;
+      }
+      if ((req.url ?? "").split("?", 1)[0] === BRIDGE_START_PATH) {
+        answerStartReads(req, res, startReads);
+        return;
+      }
+      if (staticRoot === null) {
+        res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
+        return;
+      }
+      serveStaticFile(req, res, staticRoot, buildAssets).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    },
+  );
+  server.on("connection", (socket: Socket) => budget.admit(socket));
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: PRE_AUTH_FRAME_BYTES,
@@ -184,7 +211,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   // In order of arrival, so the oldest is pushed out first.
   const pending = new Set<WebSocket>();
 
-  const openSession = (ws: WebSocket, firstFrame: string | null) => {
+  const openSession = (ws: WebSocket, socket: Socket, firstFrame: string | null) => {
     sockets.add(ws);
     pending.add(ws);
     for (const oldest of pending) {
@@ -204,7 +231,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const gate = new BridgeGate(options.secret, api, (authenticated) => {
       clearTimeout(timer);
       pending.delete(ws);
-      if (authenticated) setFrameLimit(ws, MAX_FRAME_BYTES);
+      if (authenticated) {
+        setFrameLimit(ws, MAX_FRAME_BYTES);
+        budget.authenticated(socket);
+      }
       // Let the rejection leave first, then hang up.
       else setTimeout(() => hangUp(ws, "authentication failed"), 20);
     });
@@ -224,7 +254,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (!origins.has(req.headers.origin ?? "")) return refuse(socket, 403, "Forbidden");
     const firstFrame = offeredFirstFrame(req.headers["sec-websocket-protocol"]);
     if (firstFrame === undefined) return refuse(socket, 400, "Bad Request");
-    wss.handleUpgrade(req, socket, head, (ws) => openSession(ws, firstFrame));
+    budget.upgraded(socket as Socket);
+    wss.handleUpgrade(req, socket, head, (ws) => openSession(ws, socket as Socket, firstFrame));
   });
 
   await new Promise<void>((resolve, reject) => {

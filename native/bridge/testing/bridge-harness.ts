@@ -18,6 +18,7 @@ import { ChannelRegistry } from "../../channels/registry";
 import { NativeGrpcChannelFactory } from "../../facilities/grpc";
 import type { BridgedFacilities } from "../bridge-api";
 import { type BridgeServer, createBridgeSecret, startBridgeServer } from "../bridge-server";
+import type { ServerConnectionLimits } from "../connection-budget";
 
 export interface BridgeHarness {
   readonly server: BridgeServer;
@@ -36,6 +37,7 @@ export interface HarnessOptions {
   readonly channels?: MethodChannels;
   readonly staticDir?: string;
   readonly authTimeoutMs?: number;
+  readonly connectionLimits?: ServerConnectionLimits;
   readonly onBroken?: (reason: Error) => void;
   /** Passed to connectBridge: the start-up reads sent with the authentication. */
   readonly readAhead?: boolean;
@@ -51,6 +53,7 @@ export async function startBridgeHarness(options: HarnessOptions): Promise<Bridg
     secret,
     ...(options.staticDir !== undefined ? { staticDir: options.staticDir } : {}),
     ...(options.authTimeoutMs !== undefined ? { authTimeoutMs: options.authTimeoutMs } : {}),
+    ...(options.connectionLimits !== undefined ? { connectionLimits: options.connectionLimits } : {}),
   });
   const origin = `http://127.0.0.1:${server.port}`;
   const socketUrl = bridgeSocketUrl(server.url);
