@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type Rolldown } from "vite";
 import { buildNumber } from "./scripts/build-number";
+import { classicScripts } from "./scripts/classic-scripts";
 import { firstPageChunk } from "./scripts/first-page-chunk";
 
 function entries(mode: string): Record<string, string> {
@@ -128,7 +129,13 @@ export default defineConfig(({ mode }) => {
   const start = startChunks();
   const firstPages = firstPageChunk();
   return {
-    plugins: [react(), start.plugin, firstPages.plugin, longCompilesFirst()],
+    plugins: [
+      react(),
+      start.plugin,
+      firstPages.plugin,
+      longCompilesFirst(),
+      classicScripts(import.meta.dirname),
+    ],
     define: { __NOLVA_BUILD_NUMBER__: JSON.stringify(buildNumber(import.meta.dirname)) },
     build: {
       // A lazy chunk's preload links leave out the start's chunks: the entry has loaded them (React DOM's

@@ -1,4 +1,4 @@
-// index.html's inline script, run as the page runs it (its own globals) against a real bridge server,
+// index.html's early script, run as the page runs it (its own globals) against a real bridge server,
 // and the entry adopting the socket it authenticated.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -20,8 +20,13 @@ import type { Files } from "../../src/platform/files";
 import { type BridgeHarness, startBridgeHarness } from "./testing/bridge-harness";
 import { createFakeFacilities } from "./testing/fake-facilities";
 
-const html = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8");
-const inlineScript = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+const repository = join(import.meta.dirname, "..", "..");
+const html = readFileSync(join(repository, "index.html"), "utf8");
+/** The classic script index.html runs before its entry. */
+const earlyScript = readFileSync(
+  join(repository, /<script defer src="\/([^"]+)"><\/script>/.exec(html)![1]!),
+  "utf8",
+);
 
 let harness: BridgeHarness | null = null;
 afterEach(async () => {
@@ -71,7 +76,7 @@ async function startServer() {
 }
 
 /**
- * Runs the inline script in a page at `address` (the server's, with `fragment`), with this window's
+ * Runs the early script in a page at `address` (the server's, with `fragment`), with this window's
  * session storage; every frame the page's sockets send is recorded.
  */
 function loadPage(
@@ -153,7 +158,7 @@ function loadPage(
     WebSocket: PageSocket,
   };
   page.window = page;
-  runInNewContext(inlineScript, page);
+  runInNewContext(earlyScript, page);
   return { page, location, history, sessionStorage, storage, sentFrames, sockets, posts };
 }
 
@@ -191,6 +196,12 @@ const authentications = (frames: readonly string[]) =>
   frames.filter((frame) => frame.includes('"authenticate"'));
 
 describe("the bridge authenticated by index.html's script", () => {
+  test("is a file of the build, not inline: the page's policy runs no inline script", () => {
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.map(([, attributes]) => /\bsrc="\/[^"]+"/.test(attributes!))).toEqual([true, true]);
+    expect(scripts.map(([, , body]) => body!.trim())).toEqual(["", ""]);
+  });
+
   test.each([
     ["already there", true],
     ["still on its way", false],

@@ -237,13 +237,26 @@ describe("the entry chunk", () => {
     };
     const react = holderOf("/node_modules/react-dom/");
     const rpc = holderOf("/node_modules/capnweb/");
-    const scripts = [...app.html.matchAll(/<(?:script|link)[^>]* (?:src|href)="\/(assets\/[^"]+\.js)"/g)];
+    const scripts = [
+      ...app.html.matchAll(
+        /<(?:script type="module"|link rel="modulepreload")[^>]* (?:src|href)="\/(assets\/[^"]+\.js)"/g,
+      ),
+    ];
     expect(scripts.slice(0, 2).map((match) => match[1])).toEqual([react.fileName, rpc.fileName]);
     for (const chunk of [react, rpc])
       expect(scripts.filter((match) => match[1] === chunk.fileName)).toHaveLength(1);
     // The entry imports it dynamically: the start's own chunks are evaluated while it is still compiled.
     expect(entryClosure(app).has(react.fileName)).toBe(false);
     expect(react.ids.some((id) => id.includes("/node_modules/react/"))).toBe(false);
+  });
+
+  it("runs no inline script: the script that opens the bridge is a file of the build, asked for first", () => {
+    const scripts = [...app.html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.map((match) => match[2]!.trim()).filter((body) => body !== "")).toEqual([]);
+    expect(scripts[0]![1]).toMatch(/^ defer src="\/assets\/early-bridge-[\w-]{8}\.js"$/);
+    expect(app.html.indexOf("<script defer")).toBeLessThan(
+      app.html.search(/<link rel="modulepreload"|<script type="module"/),
+    );
   });
 
   it("names every chunk of the start in the page's HTML, so all are asked for at once", () => {

@@ -45,7 +45,7 @@ export interface OpeningBridgeSocket extends BridgeSocket {
 }
 
 /**
- * A socket opened before the entry ran (index.html's inline script), with what was said on it: either
+ * A socket opened before the entry ran (index.html's early script, early-bridge.js), with what was said on it: either
  * nothing, or exactly the first messages this function's session sends with read-ahead (the
  * authentication and the start's reads, as capnweb writes them, EARLY_SECRET_SLOT standing for the
  * secret's JSON string), sent as it opened.

@@ -1,7 +1,7 @@
 import { decodeStartReads } from "./bridge-start-reads";
 import type { EarlyBridgeSocket, OpeningBridgeSocket } from "./connect-bridge";
 
-/** Where index.html's inline script leaves the socket it opened while the page's scripts loaded. */
+/** Where index.html's early script (early-bridge.js) leaves the socket it opened while the page's scripts loaded. */
 export const EARLY_BRIDGE_GLOBAL = "__nolvaEarlyBridge";
 
 /**
@@ -10,7 +10,7 @@ export const EARLY_BRIDGE_GLOBAL = "__nolvaEarlyBridge";
  */
 export const EARLY_BRIDGE_MAX_AGE_MS = 2000;
 
-/** What the inline script leaves: never the secret (its messages hold a slot for it). */
+/** What the early script leaves: never the secret (its messages hold a slot for it). */
 interface EarlyBridge {
   readonly socket: OpeningBridgeSocket & {
     readonly url: string;
