@@ -38,7 +38,7 @@ class FakeStore implements MermaidCacheStore {
   }
 }
 
-const page = buildMermaidRendererHtml("window.mermaid = {};");
+const page = buildMermaidRendererHtml("/assets/mermaid.js");
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };

@@ -14,13 +14,16 @@ function headOf(html: string): Node[] {
 
 describe("the renderer page", () => {
   const page = buildMermaidRendererHtml(
-    'window.mermaid = {}; const s = "</script><script>alert(1)</script>";',
+    '/assets/mermaid.min-AbCd_123.js?a="b"',
+    "/assets/bridge-AbCd_123.js",
   );
 
-  it("keeps a library text holding </script> in one script element", () => {
+  it("names the library and then the bridge by address, with no script text of its own", () => {
     const scripts = headOf(page).filter((node) => node.nodeName === "script");
-    expect(scripts).toHaveLength(2);
-    expect(page).toContain('"<\\/script><script>alert(1)<\\/script>"');
+    expect(scripts.map((node) => [node.attrs, node.childNodes])).toEqual([
+      [[{ name: "src", value: '/assets/mermaid.min-AbCd_123.js?a="b"' }], []],
+      [[{ name: "src", value: "/assets/bridge-AbCd_123.js" }], []],
+    ]);
   });
 
   it("gives one frame its policy first in head, its token, and the nonce on both scripts only", () => {
@@ -41,8 +44,10 @@ describe("the renderer page", () => {
     expect(policy).toContain("script-src 'nonce-n0nce'");
     expect(policy).toContain("connect-src 'none'");
     expect(attrs(head[1]!)).toEqual({ name: "nolva-frame-token", content: "t0ken" });
-    expect(head.slice(5).map((node) => attrs(node).nonce)).toEqual(["n0nce", "n0nce"]);
-    expect(framed).toContain('"<\\/script><script>alert(1)<\\/script>"');
+    expect(head.slice(5).map((node) => attrs(node))).toEqual([
+      { nonce: "n0nce", src: '/assets/mermaid.min-AbCd_123.js?a="b"' },
+      { nonce: "n0nce", src: "/assets/bridge-AbCd_123.js" },
+    ]);
   });
 });
 
