@@ -15,6 +15,7 @@ import { type BridgeSocket, BridgeSocketTransport } from "../../src/platform/bri
 import type { MethodChannels } from "../../src/platform/channels";
 import type { LaunchEnvironment } from "../../src/platform/environment";
 import { PlatformError } from "../../src/platform/errors";
+import { FRAME_DOCUMENT_PATH } from "../../src/platform/frame-document";
 import type { GrpcChannelFactory } from "../../src/platform/grpc";
 import { BridgeApiTarget, type BridgedFacilities } from "./bridge-api";
 import { BridgeGate } from "./bridge-gate";
@@ -25,6 +26,7 @@ import {
   type ServerConnectionLimits,
 } from "./connection-budget";
 import { FilesTarget } from "./files-target";
+import { answerFrameDocument } from "./frame-document-route";
 import { answerStartReads, type StartReadsRoute } from "./start-reads-route";
 import { BuildAssets, serveStaticFile } from "./static-files";
 import { PreferencesTarget, SecureStorageTarget } from "./storage-targets";
@@ -149,6 +151,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   let port = 0;
   let origins = new Set<string>();
   let hosts = new Set<string>();
+  // The app's page under either loopback name, which alone may frame a frame document.
+  let pageOrigins: string[] = [];
 
   // The same reads a session's targets answer, over the same facilities.
   const secureStorage = new SecureStorageTarget(options.facilities.secureStorage);
@@ -186,8 +190,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         res.writeHead(421, { "Content-Type": "text/plain" }).end("misdirected request");
         return;
       }
-      if ((req.url ?? "").split("?", 1)[0] === BRIDGE_START_PATH) {
+      const path = (req.url ?? "").split("?", 1)[0];
+      if (path === BRIDGE_START_PATH) {
         answerStartReads(req, res, startReads);
+        return;
+      }
+      if (path === FRAME_DOCUMENT_PATH) {
+        answerFrameDocument(req, res, pageOrigins);
         return;
       }
       if (staticRoot === null) {
@@ -268,6 +277,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   port = (server.address() as AddressInfo).port;
   origins = new Set([`http://127.0.0.1:${port}`, ...(options.allowedOrigins ?? [])]);
   hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  pageOrigins = [...hosts].map((host) => `http://${host}`);
 
   return {
     url: `http://127.0.0.1:${port}/`,

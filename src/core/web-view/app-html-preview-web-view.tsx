@@ -1,10 +1,15 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  FRAME_DOCUMENT_CHANNEL,
+  type FrameDocumentMessage,
+  frameDocumentUrl,
+} from "../../platform/frame-document";
 import { useGeneration, useStillWanted } from "../base";
 import { describeError } from "../errors";
 import { appColors, type FrameMessage, useSandboxedFrameMessages } from "../ui";
-import { buildHtmlPreviewDocument } from "./app-html-preview-document";
+import { buildHtmlPreviewDocument, htmlPreviewContentSecurityPolicy } from "./app-html-preview-document";
 import { AppWebViewScriptPolicy } from "./app-web-view-script-policy";
 import { configureAppWebViewProfile } from "./configure-app-web-view-profile";
 import { createFrameToken } from "./frame-content-security-policy";
@@ -33,7 +38,8 @@ interface FrameState {
   readonly key: string;
   readonly generation: number;
   readonly token: string;
-  readonly content: { readonly srcDoc: string } | { readonly src: string };
+  /** The app's document, written into the frame document page at `src`; or a page the frame went to. */
+  readonly content: { readonly src: string; readonly document: string } | { readonly src: string };
   readonly sandbox: string;
   readonly policy: AppWebViewScriptPolicy;
   readonly restores: number;
@@ -55,8 +61,9 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
   const generation = useGeneration();
   const stillMounted = useStillWanted();
   const frameRef = useRef<HTMLIFrameElement | null>(null);
-  // Loads of the frame element shown and how many of them our document reported as its own.
-  const loads = useRef({ key: "", loads: 0, readies: 0 });
+  // Loads of the frame element shown (after the page our document is written into) and how many of them our
+  // document reported as its own.
+  const loads = useRef({ key: "", written: false, loads: 0, readies: 0 });
   const onOpenUrl = useRef(props.onOpenUrl);
   onOpenUrl.current = props.onOpenUrl;
   const [frame, setFrame] = useState<FrameState | null>(null);
@@ -107,17 +114,19 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
         await configureAppWebViewProfile(controller, logName, options.scriptPolicy);
         if (!current()) return;
         const frameToken = createFrameToken();
+        const nonce = createFrameToken();
         const document = buildHtmlPreviewDocument(options, options.colors, {
           token: frameToken,
-          nonce: createFrameToken(),
+          nonce,
           bootstrap,
           captureConsole: controller.capturesConsole,
         });
+        const policy = htmlPreviewContentSecurityPolicy(options.scriptPolicy, nonce, options.baseUrl);
         setFrame({
           key: `${token}:0`,
           generation: token,
           token: frameToken,
-          content: { srcDoc: document },
+          content: { src: frameDocumentUrl(window.location, policy), document },
           sandbox: controller.documentSandbox,
           policy: options.scriptPolicy,
           restores: 0,
@@ -150,10 +159,11 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
   );
 
   useSandboxedFrameMessages(frameRef, frame?.token ?? null, "AppHtmlPreview", (message: FrameMessage) => {
-    if (frame === null || !("srcDoc" in frame.content)) return;
+    if (frame === null || !("document" in frame.content)) return;
     switch (message.type) {
       case "ready":
-        if (loads.current.key !== frame.key) loads.current = { key: frame.key, loads: 0, readies: 0 };
+        if (loads.current.key !== frame.key)
+          loads.current = { key: frame.key, written: true, loads: 0, readies: 0 };
         loads.current.readies += 1;
         return;
       case "navigate":
@@ -171,11 +181,19 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
     }
   });
 
-  const onLoad = (state: FrameState) => {
+  const onLoad = (state: FrameState, element: HTMLIFrameElement) => {
     if (!stillMounted() || !generation.isCurrent(state.generation)) return;
+    if (loads.current.key !== state.key)
+      loads.current = { key: state.key, written: false, loads: 0, readies: 0 };
+    if ("document" in state.content && !loads.current.written) {
+      // The page the document is written into has loaded; the document's own load comes next.
+      loads.current.written = true;
+      const message: FrameDocumentMessage = { channel: FRAME_DOCUMENT_CHANNEL, html: state.content.document };
+      element.contentWindow?.postMessage(message, "*");
+      return;
+    }
     setLoading(false);
-    if (!("srcDoc" in state.content) || state.policy !== AppWebViewScriptPolicy.disabled) return;
-    if (loads.current.key !== state.key) loads.current = { key: state.key, loads: 0, readies: 0 };
+    if (!("document" in state.content) || state.policy !== AppWebViewScriptPolicy.disabled) return;
     const count = ++loads.current.loads;
     // Our document reports itself before its load ends; a load without that report is a page the frame
     // went to on its own, which untrusted content may not do.
@@ -209,8 +227,8 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
           sandbox={frame.sandbox}
           allow={controller.allow}
           referrerPolicy="no-referrer"
-          {...("srcDoc" in frame.content ? { srcDoc: frame.content.srcDoc } : { src: frame.content.src })}
-          onLoad={() => onLoad(frame)}
+          src={frame.content.src}
+          onLoad={(event) => onLoad(frame, event.currentTarget)}
           style={{ border: 0, width: "100%", height: "100%", display: "block", background: "transparent" }}
         />
       ) : null}

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appLightTheme } from "../../../core/ui";
 import { McpPhoneFilePreviewPage } from "./mcp-phone-file-preview-page";
@@ -31,7 +31,11 @@ describe("the phone file preview", () => {
     page("page.html", "text/html", async () => bytes("<p>你好</p><script>parent.x=1</script>"));
     const frame = (await screen.findByTestId("app-html-preview-frame")) as HTMLIFrameElement;
     expect(frame.getAttribute("sandbox")).not.toContain("allow-same-origin");
-    expect(frame.getAttribute("srcdoc")).toContain("<p>你好</p>");
+    expect(new URL(frame.src).origin).not.toBe(window.location.origin);
+    // The document is written into the frame's page once that has loaded.
+    const post = vi.spyOn(frame.contentWindow!, "postMessage").mockImplementation(() => {});
+    fireEvent.load(frame);
+    expect((post.mock.calls[0]![0] as { html: string }).html).toContain("<p>你好</p>");
   });
 
   it("shows text as it is, and hands other files to another app", async () => {
