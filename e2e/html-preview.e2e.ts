@@ -1,8 +1,10 @@
 import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
 import type { AppHtmlPreviewWebViewProps } from "../src/core/web-view/app-html-preview-web-view";
+import { FRAME_DOCUMENT_PATH } from "../src/platform/frame-document";
 import { launchChromium, makeDataDir, startSide } from "./native-side-harness";
+import { expectNoPolicyViolations, takePolicyViolations, watchPolicyViolations } from "./policy-violations";
 
 type PreviewProps = Omit<AppHtmlPreviewWebViewProps, "onOpenUrl">;
 
@@ -26,6 +28,7 @@ describe("the HTML preview in Chromium", () => {
     data = await makeDataDir();
     side = await startSide(data.dir);
     page = await browser.newPage();
+    await watchPolicyViolations(page);
     page.on("console", (message) => consoleLines.push(message.text()));
     // The preview's remote pages, served without any network.
     await page.route("https://preview.test/**", (route) =>
@@ -37,6 +40,9 @@ describe("the HTML preview in Chromium", () => {
     await page.goto(url.toString());
     await page.waitForFunction(() => document.body.dataset.ready === "1");
   });
+  // Nothing the app's page or its preview needs is refused; a test that has the frame's policy refuse the
+  // document's scripts (or connections) takes those refusals first.
+  afterEach(() => expectNoPolicyViolations());
   afterAll(async () => {
     await page?.close();
     await side?.close();
@@ -64,6 +70,11 @@ describe("the HTML preview in Chromium", () => {
   }
 
   const ran = (frame: Frame) => frame.evaluate(() => document.documentElement.dataset.ran ?? "no");
+  /** Whether the frame shows the app's document: the page it is written into, of the app's other loopback name. */
+  const showsAppDocument = (frame: Frame) => {
+    const address = new URL(frame.url());
+    return address.pathname === FRAME_DOCUMENT_PATH && address.origin !== new URL(side.origin).origin;
+  };
   const script = '<script>document.documentElement.dataset.ran = "yes"</script>';
 
   it.each([
@@ -84,6 +95,10 @@ describe("the HTML preview in Chromium", () => {
     const frame = await mount({ html });
     expect(await frame.textContent("#m")).toBe("x");
     expect(await ran(frame)).toBe("no");
+    // Refused by the frame's policy, which admits the app's script alone (by its nonce).
+    const refused = takePolicyViolations();
+    expect(refused.length).toBeGreaterThan(0);
+    for (const line of refused) expect(line).toMatch(/directive 'script-src 'nonce-[0-9a-f]{32}''/);
   });
 
   it("runs the document's scripts under the trusted policy, with the app's policy still in force", async () => {
@@ -94,6 +109,11 @@ describe("the HTML preview in Chromium", () => {
     expect(await ran(frame)).toBe("yes");
     await expect.poll(() => frame.title()).toBe("blocked");
     expect(await frame.evaluate(() => window.origin)).toBe("null");
+    // The fetch, refused by the frame's policy (Chromium reports it twice).
+    const refused = takePolicyViolations();
+    expect(refused.length).toBeGreaterThan(0);
+    for (const line of refused)
+      expect(line).toMatch(/http:\/\/127\.0\.0\.1:1\/.*(connect-src https:|Content Security Policy)/);
   });
 
   it("blocks an https link under the disabled policy without a callback and offers it to one", async () => {
@@ -151,7 +171,7 @@ describe("the HTML preview in Chromium", () => {
       await frame.click("#frag");
       await page.waitForTimeout(300);
       const shown = await currentFrame();
-      expect(shown.url()).toBe("about:srcdoc");
+      expect(showsAppDocument(shown)).toBe(true);
       expect(await shown.textContent("#end")).toBe("end");
       expect(await shown.evaluate(() => window.scrollY)).toBeGreaterThan(1000);
       expect(await page.evaluate(() => [...window.uiKit.openedUrls])).toEqual([]);
@@ -176,14 +196,14 @@ describe("the HTML preview in Chromium", () => {
     });
     await page.waitForTimeout(600);
     const shown = await currentFrame();
-    expect(shown.url()).toBe("about:srcdoc");
+    expect(showsAppDocument(shown)).toBe(true);
     expect(await shown.textContent("#m")).toBe("stay");
   });
 
   it("puts the app's document back when the frame goes elsewhere by itself under the disabled policy", async () => {
     const frame = await mount({ html: '<p id="m">mine</p>' });
     await frame.goto("https://preview.test/elsewhere").catch(() => {});
-    await expect.poll(async () => (await currentFrame()).url(), { timeout: 5000 }).toBe("about:srcdoc");
+    await expect.poll(async () => showsAppDocument(await currentFrame()), { timeout: 5000 }).toBe(true);
     expect(await (await currentFrame()).textContent("#m")).toBe("mine");
   });
 

@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, startNativeSide } from "../native/native-side";
 import { authPeerState } from "../peers/account/auth-session";
@@ -12,6 +12,7 @@ import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
 import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
+import { expectNoPolicyViolations, watchPolicyViolations } from "./policy-violations";
 
 /**
  * The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation,
@@ -51,9 +52,13 @@ export function latestCaptchaCode(peers: Peers, phone: string): string | null {
   return code;
 }
 
-/** Opens the app, collecting the addresses of the app's own origin that answered 404. */
+/**
+ * Opens the app, collecting the addresses of the app's own origin that answered 404; the suite fails a test
+ * whose pages violated the page's content security policy.
+ */
 export async function openApp(browser: Browser, side: NativeSide, missing: string[] = []): Promise<Page> {
   const page = await browser.newPage({ viewport: phoneViewport });
+  await watchPolicyViolations(page);
   page.on("response", (response) => {
     if (response.status() === 404 && response.url().startsWith(side.origin)) missing.push(response.url());
   });
@@ -189,7 +194,7 @@ export interface LocalAppSuite {
 
 /**
  * Opens the suite's browser, data folder and local peers (the sample host playing `agent`, when given) before
- * its tests and closes them, and its app, after.
+ * its tests and closes them, and its app, after; after each test, checks that no page broke the page's policy.
  */
 export function localAppSuite(agent?: HostChatAgentScript): LocalAppSuite {
   const suite = { side: null } as LocalAppSuite;
@@ -198,6 +203,7 @@ export function localAppSuite(agent?: HostChatAgentScript): LocalAppSuite {
     suite.data = await makeDataDir();
     suite.peers = await startLocalPeers(suite.data.dir, agent);
   });
+  afterEach(() => expectNoPolicyViolations());
   afterAll(async () => {
     await suite.side?.close();
     await suite.browser?.close();

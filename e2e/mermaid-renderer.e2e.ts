@@ -1,8 +1,9 @@
 import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../native/chromium";
 import type { NativeSide } from "../native/native-side";
 import { makeDataDir, startSide } from "./native-side-harness";
+import { expectNoPolicyViolations, takePolicyViolations, watchPolicyViolations } from "./policy-violations";
 import type { FrameRenderOutcome } from "./ui/ui-kit";
 
 // The renderer runs in a sandboxed, cross-origin frame, which takes the screen's real pixel ratio rather than
@@ -39,6 +40,7 @@ describe("the Mermaid renderer page in Chromium", () => {
     data = await makeDataDir();
     side = await startSide(data.dir);
   });
+  afterEach(() => expectNoPolicyViolations());
   afterAll(async () => {
     for (const browser of browsers.values()) await browser.close();
     await side?.close();
@@ -52,6 +54,7 @@ describe("the Mermaid renderer page in Chromium", () => {
       browsers.set(ratio, browser);
     }
     const page = await browser.newPage();
+    await watchPolicyViolations(page);
     page.on("request", (request) => requests.push(request.url()));
     const url = new URL(side.launchUrl);
     url.pathname = "/e2e/ui/ui-kit.html";
@@ -123,6 +126,8 @@ describe("the Mermaid renderer page in Chromium", () => {
     );
     expect([outcome.extra, outcome.foreign]).toEqual([0, 0]);
     expect((outcome.message as Rendered).type).toBe("rendered");
+    // Should the handler reach the page, both the app's policy and the frame's refuse it.
+    for (const line of takePolicyViolations()) expect(line).toMatch(/inline event handler|script-src-attr/);
   });
 });
 

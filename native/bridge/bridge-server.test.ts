@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -359,7 +359,8 @@ describe("who may use the bridge", () => {
 type RawApi = Record<"preferences" | "secureStorage" | "files" | "http" | "webSocket" | "grpc", any>;
 
 function rawGet(path: string, headers: Record<string, string> = {}, method = "GET") {
-  return new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+  type Answer = { status: number; type: string; body: string; headers: IncomingHttpHeaders };
+  return new Promise<Answer>((resolve, reject) => {
     const req = httpRequest(
       { host: "127.0.0.1", port: harness.server.port, path, method, headers },
       (res) => {
@@ -370,6 +371,7 @@ function rawGet(path: string, headers: Record<string, string> = {}, method = "GE
             status: res.statusCode ?? 0,
             type: String(res.headers["content-type"]),
             body: Buffer.concat(chunks).toString(),
+            headers: res.headers,
           }),
         );
       },
@@ -410,6 +412,28 @@ describe("static files of the built app", () => {
     const response = await rawGet(path);
     expect(response.status).toBe(400);
     expect(response.body).not.toContain("unreachable");
+  });
+
+  test("every answer carries the app's content security policy: the build's scripts only, never inline", async () => {
+    for (const path of [
+      "/",
+      "/chat/42",
+      "/assets/entry-AbCd_123.js",
+      "/assets/app.js",
+      "/assets/missing.js",
+    ]) {
+      const policy = String((await rawGet(path)).headers["content-security-policy"]);
+      const directives = new Map(
+        policy.split(";").map((part) => {
+          const [name = "", ...values] = part.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(directives.get("object-src")).toEqual(["'none'"]);
+      expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
+      expect(directives.get("base-uri")).toEqual(["'none'"]);
+    }
   });
 
   test("only GET and HEAD", async () => {

@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
+import { APP_CONTENT_SECURITY_POLICY } from "./app-content-security-policy";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -32,6 +33,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 /** Sent with every answer of the native side's server. */
 export const COMMON_HEADERS = {
+  "Content-Security-Policy": APP_CONTENT_SECURITY_POLICY,
   "X-Content-Type-Options": "nosniff",
   "X-Frame-Options": "DENY",
   "Referrer-Policy": "no-referrer",
