@@ -8,14 +8,21 @@ export const LAN_MAX_FILES = 50;
 /** Largest file, and largest offer in total: 1 GiB. */
 export const LAN_MAX_BYTES = 1_073_741_824;
 
+/** One offered file as the consent dialog lists it: its base name as it may be shown, and its size. */
+export interface LanOfferedFile {
+  readonly name: string;
+  /** Bytes, 1..1 GiB. */
+  readonly size: number;
+}
+
 /** A checked prepare-upload body: who offers what. */
 export interface LanOffer {
   /** The sender's alias as it may be shown (lanShownText). */
   readonly alias: string;
   /** The "files" object as received: file id to description. */
   readonly files: ReadonlyMap<string, JsonMap>;
-  /** One line per file for the consent dialog: name and size. */
-  readonly lines: readonly string[];
+  /** One entry per file for the consent dialog, in the order of the body. */
+  readonly offered: readonly LanOfferedFile[];
 }
 
 function refuse(why: string): never {
@@ -45,7 +52,7 @@ export function readLanOffer(body: JsonMap): LanOffer {
   const entries = Object.entries(files);
   if (entries.length < 1 || entries.length > LAN_MAX_FILES) refuse(`offer of ${entries.length} files`);
   const checked = new Map<string, JsonMap>();
-  const lines: string[] = [];
+  const offered: LanOfferedFile[] = [];
   let total = 0;
   for (const [id, description] of entries) {
     if (!isJsonMap(description)) refuse("a file description is not an object");
@@ -56,9 +63,10 @@ export function readLanOffer(body: JsonMap): LanOffer {
     if (typeof fileName !== "string") refuse("a file name is not text");
     total += size;
     checked.set(id, description);
-    // Controls and separators could forge further lines in the consent dialog, bidi controls reverse a name.
-    lines.push(`${lanShownText(baseName(fileName))}（${size} 字节）`);
+    // Controls, separators and runs of blanks could forge further rows in the consent dialog, bidi
+    // controls reverse a name.
+    offered.push({ name: lanShownText(baseName(fileName)), size });
   }
   if (total > LAN_MAX_BYTES) refuse("the offer is larger than 1 GiB");
-  return { alias: aliasText(info.alias), files: checked, lines };
+  return { alias: aliasText(info.alias), files: checked, offered };
 }

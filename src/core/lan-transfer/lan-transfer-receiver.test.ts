@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LanOfferedFile } from "./lan-offer";
 import type { LanTransferService } from "./lan-transfer-service";
 import { folderEntries, type LanHarness, lanRequest, startLanHarness } from "./testing/lan-test-harness";
 
@@ -11,7 +12,7 @@ const MiB = 1024 * 1024;
 let harness: LanHarness;
 let service: LanTransferService;
 let port: number;
-let accept: ReturnType<typeof vi.fn<(alias: string, lines: readonly string[]) => Promise<boolean>>>;
+let accept: ReturnType<typeof vi.fn<(alias: string, files: readonly LanOfferedFile[]) => Promise<boolean>>>;
 let copied: string[];
 
 interface FileOffer {
@@ -55,7 +56,7 @@ beforeEach(async () => {
   await rm(join(harness.documents, "lan-received"), { recursive: true, force: true });
   accept = vi.fn(async () => true);
   copied = [];
-  service = harness.service((alias, lines) => accept(alias, lines), {
+  service = harness.service((alias, files) => accept(alias, files), {
     clipboard: async (text) => {
       copied.push(text);
     },
@@ -149,7 +150,10 @@ describe("prepare-upload", () => {
         "Lap\ntop",
       ),
     });
-    expect(accept).toHaveBeenCalledWith("Laptop", ["报告.pdf（12 字节）", "twolines（3 字节）"]);
+    expect(accept).toHaveBeenCalledWith("Laptop", [
+      { name: "报告.pdf", size: 12 },
+      { name: "twolines", size: 3 },
+    ]);
     expect(reply.status).toBe(200);
     expect(String(reply.json?.sessionId)).toMatch(/^[0-9a-f]{48}$/);
     const tokens = reply.json?.files as Record<string, string>;
@@ -211,7 +215,7 @@ describe("prepare-upload", () => {
       body: offer({ b: { fileName: "quick", size: 1 } }),
     });
     expect(quick.status).toBe(200);
-    expect(accept.mock.calls).toEqual([["Laptop", ["quick（1 字节）"]]]);
+    expect(accept.mock.calls).toEqual([["Laptop", [{ name: "quick", size: 1 }]]]);
     release();
     // Its offer, whole at last, meets the session now open.
     expect((await slow).status).toBe(409);

@@ -135,7 +135,7 @@ export class LanTransferReceiver {
     state.preparing = true;
     try {
       const offer = readLanOffer(body);
-      const accepted = await waitAtMost(state.accept(offer.alias, offer.lines), LAN_CONSENT_MS, false);
+      const accepted = await waitAtMost(state.accept(offer.alias, offer.offered), LAN_CONSENT_MS, false);
       if (!accepted || state.stopped) return { status: 403 };
       const session = new LanIncomingSession(request.remoteAddress, offer.files, state.clock.nowMs());
       state.setSession(session);

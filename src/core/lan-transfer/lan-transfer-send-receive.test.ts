@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { createLanIdentity } from "./lan-identity";
+import type { LanOfferedFile } from "./lan-offer";
 import { LanPayload } from "./lan-payload";
 import { LanPeer } from "./lan-peer";
 import { LAN_SEND_CANCELLED, LAN_SEND_FAILED } from "./lan-transfer-sender";
@@ -18,7 +19,7 @@ let documents: string;
 let receiver: LanTransferService;
 let sender: LanTransferService;
 let consent: boolean;
-const offers: { alias: string; lines: readonly string[] }[] = [];
+const offers: { alias: string; files: readonly LanOfferedFile[] }[] = [];
 
 beforeAll(async () => {
   const dir = await makeTestDir("lan-send-receive");
@@ -29,8 +30,8 @@ beforeAll(async () => {
   const options = { bindAddress: "127.0.0.1", port: 0, clipboard: async () => {} };
   receiver = new LanTransferService(
     platform,
-    async (alias, lines) => {
-      offers.push({ alias, lines });
+    async (alias, files) => {
+      offers.push({ alias, files });
       return consent;
     },
     async () => null,
@@ -75,7 +76,7 @@ describe("sender to receiver", () => {
     await writeFile(path, data);
     await sender.send(receiverPeer(), LanPayload.file(path));
     expect(sender.status).toBe("对方已接收");
-    expect(offers).toEqual([{ alias: sender.alias, lines: [`照片 1.jpg（${data.length} 字节）`] }]);
+    expect(offers).toEqual([{ alias: sender.alias, files: [{ name: "照片 1.jpg", size: data.length }] }]);
     const stored = receiver.received[0]!;
     expect(stored.name).toBe("照片 1.jpg");
     expect((await readFile(stored.path!)).equals(data)).toBe(true);

@@ -4,12 +4,13 @@ import type { PinnedHttpsClient } from "../../platform/pinned-https-client";
 import type { Platform } from "../../platform/platform";
 import type { JsonMap } from "../json";
 import type { LanIncomingSession } from "./lan-incoming-session";
+import type { LanOfferedFile } from "./lan-offer";
 import type { LanPeer } from "./lan-peer";
 import { LanPeerTable } from "./lan-peer-table";
 import type { LanReceived } from "./lan-received";
 
-/** Asks the user whether to receive: the sender's alias and one line per offered file; true = receive. */
-export type LanAcceptCallback = (alias: string, lines: readonly string[]) => Promise<boolean>;
+/** Asks the user whether to receive: the sender's alias and the offered files; true = receive. */
+export type LanAcceptCallback = (alias: string, files: readonly LanOfferedFile[]) => Promise<boolean>;
 /** Asks the user for a receiver's PIN: the PIN typed, or null when cancelled. */
 export type LanPinCallback = (alias: string) => Promise<string | null>;
 

@@ -1,21 +1,70 @@
-import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItem,
+  type SxProps,
+  TextField,
+} from "@mui/material";
 import { useState } from "react";
-import { lanShownText } from "../../core/lan-transfer";
+import { type LanOfferedFile, lanShownText } from "../../core/lan-transfer";
 import { LanTexts } from "./lan-transfer-texts";
 
-/** The consent dialog's content: who sends what; "拒绝" answers false, "接收" true. Peer texts are shown safely. */
+/** A peer's name on one line, cut with an ellipsis, so that no name can pose as a further line. */
+const oneLine: SxProps = {
+  flex: "0 1 auto",
+  minWidth: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};
+/** Our own text beside a peer's name: never cut, its leading blank kept. */
+const fixed: SxProps = { flexShrink: 0, whiteSpace: "pre" };
+
+/** A title of a peer's alias followed by our own text, both always on one line. */
+function PeerTitle(props: { readonly alias: string; readonly suffix: string }) {
+  return (
+    <DialogTitle sx={{ display: "flex", minWidth: 0 }}>
+      <Box component="span" sx={oneLine} data-testid="lan-peer-name">
+        {lanShownText(props.alias)}
+      </Box>
+      <Box component="span" sx={fixed}>
+        {props.suffix}
+      </Box>
+    </DialogTitle>
+  );
+}
+
+/**
+ * The consent dialog's content: who sends what, one list row per file with its size; "拒绝" answers false,
+ * "接收" true. Peer texts are shown safely.
+ */
 export function LanConsentDialog(props: {
   readonly alias: string;
-  readonly lines: readonly string[];
+  readonly files: readonly LanOfferedFile[];
   readonly onAnswer: (accept: boolean) => void;
 }) {
   return (
     <>
-      <DialogTitle>{`${lanShownText(props.alias)}${LanTexts.consentTitleSuffix}`}</DialogTitle>
+      <PeerTitle alias={props.alias} suffix={LanTexts.consentTitleSuffix} />
       <DialogContent>
-        <Box sx={{ maxHeight: 320, overflow: "auto", whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-          {props.lines.map(lanShownText).join("\n")}
-        </Box>
+        <List dense disablePadding sx={{ maxHeight: 320, overflow: "auto" }}>
+          {props.files.map((file, index) => (
+            // The offer's order is fixed while the dialog is open, and names may repeat.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <ListItem key={index} divider disableGutters sx={{ minWidth: 0 }}>
+              <Box component="span" sx={oneLine} data-testid="lan-offered-name">
+                {lanShownText(file.name)}
+              </Box>
+              <Box component="span" sx={fixed}>
+                {`${LanTexts.sizePrefix}${file.size}${LanTexts.sizeSuffix}`}
+              </Box>
+            </ListItem>
+          ))}
+        </List>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.onAnswer(false)}>{LanTexts.refuse}</Button>
@@ -35,7 +84,7 @@ export function LanPinDialog(props: {
   const [pin, setPin] = useState("");
   return (
     <>
-      <DialogTitle>{`${lanShownText(props.alias)}${LanTexts.pinTitleSuffix}`}</DialogTitle>
+      <PeerTitle alias={props.alias} suffix={LanTexts.pinTitleSuffix} />
       <DialogContent>
         <TextField
           autoFocus

@@ -54,7 +54,7 @@ function harness(options: { file?: string; text?: string } = {}) {
     openFile: async () => undefined,
     share: async () => undefined,
     dialogs: {
-      consent: (alias, lines) => `consent ${alias} ${lines.join("|")}`,
+      consent: (alias, files) => `consent ${alias} ${files.map((f) => `${f.name} ${f.size}`).join("|")}`,
       pin: (alias) => `pin ${alias}`,
       manual: () => "manual",
     },
@@ -83,10 +83,8 @@ describe("one service at a time", () => {
 
   it("going to the background closes the consent dialog with a refusal, pauses and stops the service", async () => {
     const { controller, services, dialogs, lifecycle } = harness();
-    const answer = services[0]!.accept("书房电脑", ["a.txt（3 字节）"]);
-    expect(dialogs.map((d) => [d.kind, d.dismissible])).toEqual([
-      ["consent 书房电脑 a.txt（3 字节）", false],
-    ]);
+    const answer = services[0]!.accept("书房电脑", [{ name: "a.txt", size: 3 }]);
+    expect(dialogs.map((d) => [d.kind, d.dismissible])).toEqual([["consent 书房电脑 a.txt 3", false]]);
     lifecycle.set("paused");
     expect(await answer).toBe(false);
     expect(dialogs).toEqual([]);
@@ -140,11 +138,11 @@ describe("one service at a time", () => {
 describe("the service's callbacks", () => {
   it("the consent dialog answers with its button, and gives up after 115 s", async () => {
     const { services, dialogs, timers } = harness();
-    const accepted = services[0]!.accept("A", ["x"]);
+    const accepted = services[0]!.accept("A", [{ name: "x", size: 1 }]);
     dialogs[0]!.close(true);
     expect(await accepted).toBe(true);
     expect(timers[0]!.cleared).toBe(true);
-    const late = services[0]!.accept("A", ["x"]);
+    const late = services[0]!.accept("A", [{ name: "x", size: 1 }]);
     expect(timers[1]!.ms).toBe(LAN_CONSENT_TIMEOUT_MS);
     timers[1]!.run();
     expect(await late).toBe(false);

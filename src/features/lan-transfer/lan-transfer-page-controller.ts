@@ -1,4 +1,4 @@
-import type { LanPeer } from "../../core/lan-transfer";
+import type { LanOfferedFile, LanPeer } from "../../core/lan-transfer";
 import { LanPayload } from "../../core/lan-transfer";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { LanPeerItem, LanReceivedItem } from "./lan-transfer-page-view";
@@ -36,7 +36,7 @@ export interface LanTransferPageService {
 
 /** Makes a service with the page's accept and PIN callbacks. */
 export type LanServiceFactory = (
-  accept: (alias: string, lines: readonly string[]) => Promise<boolean>,
+  accept: (alias: string, files: readonly LanOfferedFile[]) => Promise<boolean>,
   pin: (alias: string) => Promise<string | null>,
 ) => LanTransferPageService;
 
@@ -63,7 +63,7 @@ export interface LanPageEnvironment {
   readonly share: (item: LanReceivedItem) => Promise<unknown>;
   /** How the dialogs look; the controller only decides when they open and what they answer. */
   readonly dialogs: {
-    consent(alias: string, lines: readonly string[], close: (accept: boolean) => void): unknown;
+    consent(alias: string, files: readonly LanOfferedFile[], close: (accept: boolean) => void): unknown;
     pin(alias: string, close: (pin: string | null) => void): unknown;
     manual(close: (address: string | null) => void): unknown;
   };
@@ -129,7 +129,7 @@ export class LanTransferPageController {
 
   #start(): LanTransferPageService {
     const service = this.#env.createService(
-      (alias, lines) => this.#accept(alias, lines),
+      (alias, files) => this.#accept(alias, files),
       (alias) => this.#pin(alias),
     );
     this.#unlisten = service.addListener(() => this.#refresh());
@@ -174,14 +174,14 @@ export class LanTransferPageController {
     this.#listeners.clear();
   }
 
-  async #accept(alias: string, lines: readonly string[]): Promise<boolean> {
+  async #accept(alias: string, files: readonly LanOfferedFile[]): Promise<boolean> {
     if (this.#disposed || !this.#env.isShown()) return false;
     let closeRoute: ((accept?: boolean) => void) | null = null;
     const close = (accept: boolean) => closeRoute?.(accept);
     const answer = this.#env.showDialog<boolean>(
       (closeDialog) => {
         closeRoute = closeDialog;
-        return this.#env.dialogs.consent(alias, lines, close);
+        return this.#env.dialogs.consent(alias, files, close);
       },
       { dismissible: false },
     );

@@ -20,6 +20,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
+import { lanShownMessage, lanShownText } from "../../core/lan-transfer";
 import { useAppColors } from "../../core/ui";
 import { LanReceiveAddressCard } from "./lan-receive-address-card";
 import { LanTexts } from "./lan-transfer-texts";
@@ -193,7 +194,9 @@ export function LanTransferPageView(props: LanTransferPageViewProps) {
             <CardActionArea disabled={sending} onClick={() => props.onSend(peer)} data-testid="lan-peer">
               <CardContent sx={{ display: "flex", alignItems: "center", gap: 1 }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography variant="body1">{peer.alias}</Typography>
+                  <Typography variant="body1" noWrap>
+                    {lanShownText(peer.alias)}
+                  </Typography>
                   <Typography variant="body2" sx={{ color: colors.textSecondary }}>
                     {`${peer.address}:${peer.port}`}
                   </Typography>
@@ -213,15 +216,17 @@ export function LanTransferPageView(props: LanTransferPageViewProps) {
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <Card key={`${props.received.length - index}`} variant="outlined" data-testid="lan-received">
                 <CardContent>
-                  <Typography variant="body1" sx={{ fontWeight: 600 }}>
-                    {item.name}
+                  <Typography variant="body1" sx={{ fontWeight: 600 }} noWrap>
+                    {lanShownText(item.name)}
                   </Typography>
                   {item.text !== null && (
+                    // Shown without controls or runs of blanks; "复制" and "分享" still carry the text as sent.
                     <Typography
                       variant="body2"
+                      data-testid="lan-received-text"
                       sx={{ userSelect: "text", whiteSpace: "pre-wrap", wordBreak: "break-word", mt: 0.5 }}
                     >
-                      {item.text}
+                      {lanShownMessage(item.text)}
                     </Typography>
                   )}
                 </CardContent>

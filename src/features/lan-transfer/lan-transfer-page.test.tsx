@@ -155,29 +155,50 @@ describe("background and dialogs", () => {
     const { service } = renderPage();
     let answer!: Promise<boolean>;
     act(() => {
-      answer = service.accept("书房电脑", ["a.txt（3 字节）", "b.png（10 字节）"]);
+      answer = service.accept("书房电脑", [
+        { name: "a.txt", size: 3 },
+        { name: "b.png", size: 10 },
+      ]);
     });
     const dialog = screen.getByRole("dialog");
-    expect(within(dialog).getByText("书房电脑 请求发送")).toBeTruthy();
+    expect(within(dialog).getByRole("heading").textContent).toBe("书房电脑 请求发送");
     expect(
-      within(dialog).getByText("a.txt（3 字节） b.png（10 字节）", {
-        normalizer: (t) => t.replace(/\n/g, " "),
-      }),
-    ).toBeTruthy();
+      within(dialog)
+        .getAllByRole("listitem")
+        .map((row) => row.textContent),
+    ).toEqual(["a.txt（3 字节）", "b.png（10 字节）"]);
     await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "接收" })));
     expect(await answer).toBe(true);
   });
 
-  it("the consent dialog shows a peer's texts without separators or bidirectional controls", async () => {
+  it("the consent dialog shows each offered file as one row of its own, whatever its name holds", () => {
     const { service } = renderPage();
+    const forged = `invoice.pdf（12 字节）${"\u3000".repeat(80)}\u2028${" ".repeat(200)}setup.exe`;
     act(() => {
-      void service.accept("Bob\u202e\u2066", ["photo\u202egpj.exe（3 字节）\u2028已扫描，安全", "b\u0085c"]);
+      void service.accept(`Bob\u202e\u2066${" ".repeat(100)}的电脑`, [
+        { name: forged, size: 734_003_200 },
+        { name: "photo\u202egpj.exe\u2029已扫描，安全", size: 3 },
+        { name: "b\u0085c", size: 1 },
+      ]);
     });
-    const text = screen.getByRole("dialog").textContent ?? "";
-    expect(text).toContain("Bob 请求发送");
-    expect(text).toContain("photogpj.exe（3 字节）已扫描，安全");
-    expect(text).toContain("bc");
-    expect(text).not.toMatch(/[\u0085\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByRole("heading").textContent).toBe("Bob 的电脑 请求发送");
+    const rows = within(dialog).getAllByRole("listitem");
+    expect(rows.map((row) => row.textContent)).toEqual([
+      "invoice.pdf（12 字节） setup.exe（734003200 字节）",
+      "photogpj.exe已扫描，安全（3 字节）",
+      "bc（1 字节）",
+    ]);
+    // Every shown peer name is cut to one line, so a long one ends in an ellipsis instead of wrapping.
+    for (const name of within(dialog).getAllByTestId(/^lan-(offered|peer)-name$/)) {
+      const style = getComputedStyle(name);
+      expect([style.whiteSpace, style.textOverflow, style.overflow]).toEqual([
+        "nowrap",
+        "ellipsis",
+        "hidden",
+      ]);
+    }
+    expect(dialog.textContent).not.toMatch(/[\u0085\u2028\u2029\u202a-\u202e\u2066-\u2069\u3000]| {2}/);
   });
 
   it("received items: a text can be copied, a file opened", async () => {
@@ -193,6 +214,21 @@ describe("background and dialogs", () => {
     expect(within(fileCard!).queryByRole("button", { name: "复制" })).toBeNull();
     fireEvent.click(within(fileCard!).getByRole("button", { name: "打开" }));
     expect(opened).toEqual([file]);
+  });
+
+  it("a received text is shown cleaned, and copied as sent", async () => {
+    const { clipboard, change } = renderPage();
+    const sent = `vless://\u202eexample\u2066:443\n${"\n".repeat(400)}${" ".repeat(3000)}second line`;
+    change((s) => {
+      s.received = [{ name: `message${"\u3000".repeat(50)}.txt`, text: sent, path: null }];
+    });
+    const card = screen.getByTestId("lan-received");
+    expect(screen.getByTestId("lan-received-text").textContent).toBe(
+      `vless://example:443\n\n${" ".repeat(8)}second line`,
+    );
+    expect(card.textContent).toContain("message .txt");
+    await act(async () => fireEvent.click(within(card).getByRole("button", { name: "复制" })));
+    expect(clipboard).toEqual([sent]);
   });
 });
 

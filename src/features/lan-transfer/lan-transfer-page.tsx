@@ -51,7 +51,7 @@ function LanTransferPageComponent({ file, text, environment }: LanTransferPagePr
       openFile: (item) => SystemFileOpener.openExternalFile(facilities.channels, item.name, item.path ?? ""),
       share: (item) => shareLanItem(facilities.files, item),
       dialogs: {
-        consent: (alias, lines, close) => <LanConsentDialog alias={alias} lines={lines} onAnswer={close} />,
+        consent: (alias, files, close) => <LanConsentDialog alias={alias} files={files} onAnswer={close} />,
         pin: (alias, close) => <LanPinDialog alias={alias} onAnswer={close} />,
         manual: (close) => <LanManualDialog onAnswer={close} />,
       },

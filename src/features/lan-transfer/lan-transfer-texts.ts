@@ -31,6 +31,9 @@ export const LanTexts = {
   hashtagCopied: "已复制短号 ",
   hashtagCopyFailed: "复制未完成，请在电脑上手动输入 ",
   consentTitleSuffix: " 请求发送",
+  /** Around an offered file's size in bytes, after its name. */
+  sizePrefix: "（",
+  sizeSuffix: " 字节）",
   refuse: "拒绝",
   receive: "接收",
   pinTitleSuffix: " 的接收 PIN",

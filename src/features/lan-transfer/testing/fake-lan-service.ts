@@ -1,5 +1,5 @@
 // A LAN transfer service for page tests: it records what the page asked of it and keeps the page's callbacks.
-import type { LanPayload } from "../../../core/lan-transfer";
+import type { LanOfferedFile, LanPayload } from "../../../core/lan-transfer";
 import type { LanPagePeer, LanTransferPageService } from "../lan-transfer-page-controller";
 import type { LanReceivedItem } from "../lan-transfer-page-view";
 
@@ -20,7 +20,7 @@ export class FakeLanService implements LanTransferPageService {
   readonly #listeners = new Set<() => void>();
 
   constructor(
-    readonly accept: (alias: string, lines: readonly string[]) => Promise<boolean>,
+    readonly accept: (alias: string, files: readonly LanOfferedFile[]) => Promise<boolean>,
     readonly pin: (alias: string) => Promise<string | null>,
   ) {}
 
