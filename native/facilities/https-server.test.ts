@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile } from "node:fs/promises";
-import { request as httpsRequest } from "node:https";
+import { Agent, request as httpsRequest } from "node:https";
 import { connect as connectTcp, type Socket } from "node:net";
 import { join } from "node:path";
 import { connect, type TLSSocket } from "node:tls";
@@ -12,12 +12,10 @@ import { readAllBytes } from "../../src/platform/http";
 import type { HttpsServer, HttpsServerRequest } from "../../src/platform/https-server";
 import { ensureAppFolders } from "../config";
 import { makeTestDir } from "../testing/test-platform";
-import {
-  MAX_CONNECTIONS_PER_ADDRESS,
-  MAX_OPEN_REQUESTS,
-  MAX_OPEN_REQUESTS_PER_ADDRESS,
-  NativeHttpsServerFactory,
-} from "./https-server";
+import { NativeHttpsServerFactory } from "./https-server";
+import { DEFAULT_HTTPS_SERVER_LIMITS } from "./https-server-admission";
+
+const { maxConnectionsPerAddress, maxOpenRequests, maxOpenRequestsPerAddress } = DEFAULT_HTTPS_SERVER_LIMITS;
 
 let identity: LanIdentity;
 let documents: string;
@@ -132,6 +130,27 @@ describe("NativeHttpsServerFactory", () => {
     ]);
     expect(answer.fingerprint).toBe(lanFingerprintOfPem(identity.cert));
     await expect(request.respond(200)).rejects.toMatchObject({ code: "closed" });
+  });
+
+  it("keeps the connection of a request without a body answered at once, for the next request", async () => {
+    handle = (request) => void request.respond(204);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const ports: number[] = [];
+    for (let i = 0; i < 2; i++)
+      await new Promise<void>((resolve, reject) => {
+        const req = httpsRequest(
+          { host: "127.0.0.1", port: server.port, path: "/info", rejectUnauthorized: false, agent },
+          (res) => {
+            ports.push(res.socket.localPort ?? 0);
+            res.resume();
+            res.once("end", () => resolve());
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    agent.destroy();
+    expect(ports[1]).toBe(ports[0]);
   });
 
   it("saves a body into the app folders with its SHA-256, reporting progress", async () => {
@@ -279,10 +298,10 @@ describe("NativeHttpsServerFactory", () => {
     // The refused ones are closed by the server, so their client ends go as well.
     await expect
       .poll(async () => (await descriptors()) - before, { timeout: 5000 })
-      .toBeLessThanOrEqual(2 * MAX_CONNECTIONS_PER_ADDRESS + 16);
+      .toBeLessThanOrEqual(2 * maxConnectionsPerAddress + 16);
     await expect
       .poll(() => flood.filter((socket) => !socket.destroyed).length, { timeout: 5000 })
-      .toBeLessThanOrEqual(MAX_CONNECTIONS_PER_ADDRESS);
+      .toBeLessThanOrEqual(maxConnectionsPerAddress);
     handle = (request) => void request.respond(204);
     expect((await send("GET", "/info", undefined, "127.0.0.2")).status).toBe(204);
     for (const socket of flood) socket.destroy();
@@ -296,13 +315,13 @@ describe("NativeHttpsServerFactory", () => {
     };
     // As many held bodies as the whole server takes; some connections may be refused outright.
     const uploads = await Promise.all(
-      Array.from({ length: MAX_OPEN_REQUESTS }, () =>
+      Array.from({ length: maxOpenRequests }, () =>
         openUpload("/up", 10, Buffer.from("x")).catch(() => null),
       ),
     );
     await expect.poll(() => held.length, { timeout: 5000 }).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(held.length).toBeLessThanOrEqual(MAX_OPEN_REQUESTS_PER_ADDRESS);
+    expect(held.length).toBeLessThanOrEqual(maxOpenRequestsPerAddress);
     expect((await send("POST", "/other", "x", "127.0.0.2")).status).toBe(204);
     for (const request of held) request.abort();
     for (const socket of uploads) socket?.destroy();

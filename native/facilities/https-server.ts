@@ -17,16 +17,15 @@ import type {
 import { ensureAppFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
 import { checkHeaders, joinHeaders } from "./http";
+import {
+  announcesBody,
+  ConnectionAdmission,
+  DEFAULT_HTTPS_SERVER_LIMITS,
+  type HttpsServerLimits,
+  RequestAdmission,
+} from "./https-server-admission";
 import { ipv4Arg, portArg } from "./ip-args";
 
-/** Requests answered at once with 503 beyond this many open exchanges per server. */
-export const MAX_OPEN_REQUESTS = 64;
-/** One address's share of the open exchanges, so that one peer cannot make the server busy for all. */
-export const MAX_OPEN_REQUESTS_PER_ADDRESS = 16;
-/** Connections held per server; a further one is closed at once, before its TLS handshake. */
-export const MAX_CONNECTIONS = 256;
-/** Connections held from one address. */
-export const MAX_CONNECTIONS_PER_ADDRESS = 32;
 /** Time allowed for the TLS handshake, against bare connections that only hold a descriptor. */
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** A connection silent for this long is closed; longer than any wait the protocols on top have (120 s). */
@@ -141,7 +140,8 @@ class NativeServerRequest implements HttpsServerRequest {
     const bytes = bodyArg(body);
     if (this.#answered || this.#res.destroyed) throw closedError();
     this.#answered = true;
-    const unread = !this.#req.complete;
+    // A request without a body is complete once its head is read, even where the parser has not said so yet.
+    const unread = !this.#req.complete && announcesBody(this.#req);
     if (unread) head.connection = "close";
     head["content-length"] = String(bytes?.byteLength ?? 0);
     await new Promise<void>((resolve) => {
@@ -319,36 +319,17 @@ function pumpInto(req: IncomingMessage, file: WriteStream, options: CheckedSave)
   });
 }
 
-/** How many of something each address holds. */
-class AddressCounter {
-  readonly #counts = new Map<string, number>();
-
-  count(address: string): number {
-    return this.#counts.get(address) ?? 0;
-  }
-
-  add(address: string): void {
-    this.#counts.set(address, this.count(address) + 1);
-  }
-
-  remove(address: string): void {
-    const left = this.count(address) - 1;
-    if (left > 0) this.#counts.set(address, left);
-    else this.#counts.delete(address);
-  }
-}
-
 /** A listening server with the connections it must end on close. */
 class NativeHttpsServer implements HttpsServer {
   readonly port: number;
   readonly #server: Server;
-  readonly #sockets: Set<Socket>;
+  readonly #connections: ConnectionAdmission;
   readonly #onClosed: () => void;
   #closing: Promise<void> | null = null;
 
-  constructor(server: Server, sockets: Set<Socket>, port: number, onClosed: () => void) {
+  constructor(server: Server, connections: ConnectionAdmission, port: number, onClosed: () => void) {
     this.#server = server;
-    this.#sockets = sockets;
+    this.#connections = connections;
     this.port = port;
     this.#onClosed = onClosed;
   }
@@ -357,8 +338,7 @@ class NativeHttpsServer implements HttpsServer {
     this.#closing ??= new Promise<void>((resolve) => {
       this.#onClosed();
       this.#server.close(() => resolve());
-      for (const socket of this.#sockets) socket.destroy();
-      this.#sockets.clear();
+      this.#connections.destroyAll();
     });
     return this.#closing;
   }
@@ -367,11 +347,13 @@ class NativeHttpsServer implements HttpsServer {
 /** HTTPS servers on addresses the app chooses; received bodies land only inside the app folders. */
 export class NativeHttpsServerFactory implements HttpsServerFactory {
   readonly #config: NativeConfig;
+  readonly #limits: HttpsServerLimits;
   readonly #servers = new Set<NativeHttpsServer>();
   #guard: Promise<AppPathGuard> | null = null;
 
-  constructor(config: NativeConfig) {
+  constructor(config: NativeConfig, limits: Partial<HttpsServerLimits> = {}) {
     this.#config = config;
+    this.#limits = { ...DEFAULT_HTTPS_SERVER_LIMITS, ...limits };
   }
 
   async listen(
@@ -397,38 +379,19 @@ export class NativeHttpsServerFactory implements HttpsServerFactory {
       throw bad(`TLS material refused: ${(error as Error)?.message ?? error}`);
     }
     server.setTimeout(SOCKET_IDLE_MS);
-    const sockets = new Set<Socket>();
-    const connectionsFrom = new AddressCounter();
-    server.on("connection", (socket: Socket) => {
-      const address = plainAddress(socket.remoteAddress);
-      if (sockets.size >= MAX_CONNECTIONS || connectionsFrom.count(address) >= MAX_CONNECTIONS_PER_ADDRESS) {
-        socket.destroy();
-        return;
-      }
-      sockets.add(socket);
-      connectionsFrom.add(address);
-      socket.once("close", () => {
-        sockets.delete(socket);
-        connectionsFrom.remove(address);
-      });
-    });
+    const connections = new ConnectionAdmission(this.#limits);
+    server.on("connection", (socket: Socket) =>
+      connections.admit(socket, plainAddress(socket.remoteAddress)),
+    );
     // Failed handshakes (scanners, peers that distrust the certificate) only end their own connection.
     server.on("tlsClientError", (_error, socket) => socket.destroy());
-    let open = 0;
-    const openFrom = new AddressCounter();
+    const requests = new RequestAdmission(this.#limits);
     const guard = () => this.#pathGuard();
     server.on("request", (req: IncomingMessage, res: ServerResponse) => {
       const address = plainAddress(req.socket.remoteAddress);
-      if (open >= MAX_OPEN_REQUESTS || openFrom.count(address) >= MAX_OPEN_REQUESTS_PER_ADDRESS) {
-        res.writeHead(503, { connection: "close", "content-length": "0" }).end();
-        return;
-      }
-      open++;
-      openFrom.add(address);
-      res.once("close", () => {
-        open--;
-        openFrom.remove(address);
-      });
+      const served = connections.requestStarted(address, req.socket.remotePort);
+      res.once("close", served);
+      if (!requests.admit(req, res, address)) return;
       // A peer that hangs up mid-body must not become an unhandled error; readers see it on their own.
       req.on("error", () => {});
       const request = new NativeServerRequest(req, res, guard);
@@ -445,7 +408,7 @@ export class NativeHttpsServerFactory implements HttpsServerFactory {
     server.on("error", () => {});
     const address = server.address();
     const bound = typeof address === "object" && address !== null ? address.port : port;
-    const handle = new NativeHttpsServer(server, sockets, bound, () => this.#servers.delete(handle));
+    const handle = new NativeHttpsServer(server, connections, bound, () => this.#servers.delete(handle));
     this.#servers.add(handle);
     return handle;
   }
