@@ -112,7 +112,7 @@ export class LanDiscovery {
     try {
       const record = parseJson(utf8Decode(datagram.data));
       if (!isJsonMap(record)) return;
-      state.remember(datagram.address, record);
+      state.remember(datagram.address, record, "udp");
       // Answer by multicast, not by registering over HTTP: an answer carries "announce": false and is not
       // answered again.
       if (record.announce === true && record.fingerprint !== state.fingerprint) void this.announce(false);

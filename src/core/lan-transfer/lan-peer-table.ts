@@ -9,6 +9,11 @@ export const LAN_PEER_LIMIT = 256;
 export const LAN_PEERS_PER_ADDRESS = 4;
 /** A peer not seen for more than this many whole seconds is dropped. */
 export const LAN_PEER_EXPIRY_SECONDS = 30;
+/**
+ * A device only announced by datagram and not heard from for this long may give its place to a newcomer
+ * when the table is full: two announcement rounds, so that a device that answers every round stays.
+ */
+export const LAN_UDP_AGED_MS = 10_000;
 /** Shown for a peer that announced no alias. */
 export const LAN_UNKNOWN_ALIAS = "附近设备";
 
@@ -21,9 +26,22 @@ export function lanAliasOf(value: unknown): string {
   return lanShownText(value);
 }
 
-/** The known peers, keyed by address, ":" and port, in the order they were first seen. */
+/**
+ * How a record reached the phone: a datagram, whose source anyone on the network can forge, or an HTTPS
+ * exchange (a register request, a manual registration), whose address a connection proved.
+ */
+export type LanPeerSource = "udp" | "https";
+
+/**
+ * The known peers, keyed by address, ":" and port, in the order they were first seen. Peers seen over HTTPS
+ * keep their place ahead of those only announced by datagram: a full table makes room for them by dropping
+ * the announced peer seen longest ago, an announcement cannot change their certificate, and announced
+ * peers give way to newcomers once they have aged, so forged datagrams cannot hold the table for good.
+ */
 export class LanPeerTable {
   readonly #peers = new Map<string, LanPeer>();
+  /** Keys of the peers seen over HTTPS. */
+  readonly #registered = new Set<string>();
   #snapshot: ReadonlyMap<string, LanPeer> | null = null;
 
   /** The table as it is now; a new map after every change. */
@@ -34,10 +52,17 @@ export class LanPeerTable {
 
   /**
    * Stores a device record seen at `address`; false when the record is ignored (not HTTPS, the own
-   * fingerprint, a malformed fingerprint or port, a full table, an address with its share of entries).
-   * An alias that is neither text nor null throws.
+   * fingerprint, a malformed fingerprint or port, a full table without room for it, an address with its
+   * share of entries, an announcement of another certificate for a peer seen over HTTPS). An alias that is
+   * neither text nor null throws.
    */
-  remember(address: string, record: JsonMap, ownFingerprint: string, nowMs: number): boolean {
+  remember(
+    address: string,
+    record: JsonMap,
+    ownFingerprint: string,
+    nowMs: number,
+    source: LanPeerSource,
+  ): boolean {
     const port = record.port ?? LAN_DEFAULT_PORT;
     const fingerprint = record.fingerprint;
     if (record.protocol !== "https" || typeof fingerprint !== "string") return false;
@@ -46,14 +71,17 @@ export class LanPeerTable {
     if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) return false;
     const alias = lanAliasOf(record.alias);
     const key = `${address}:${port}`;
-    if (!this.#peers.has(key)) {
-      if (this.#peers.size >= LAN_PEER_LIMIT) return false;
+    const known = this.#peers.get(key);
+    const pinned = fingerprint.toLowerCase();
+    if (known === undefined) {
       // One sender registering under many ports must not fill the table that real devices need.
       let fromAddress = 0;
       for (const peer of this.#peers.values()) if (peer.address === address) fromAddress++;
       if (fromAddress >= LAN_PEERS_PER_ADDRESS) return false;
-    }
-    this.#peers.set(key, new LanPeer(address, alias, fingerprint.toLowerCase(), port, nowMs));
+      if (this.#peers.size >= LAN_PEER_LIMIT && !this.#makeRoom(source, nowMs)) return false;
+    } else if (source === "udp" && this.#registered.has(key) && known.fingerprint !== pinned) return false;
+    this.#peers.set(key, new LanPeer(address, alias, pinned, port, nowMs));
+    if (source === "https") this.#registered.add(key);
     this.#snapshot = null;
     return true;
   }
@@ -62,10 +90,32 @@ export class LanPeerTable {
   prune(nowMs: number): boolean {
     const before = this.#peers.size;
     for (const [key, peer] of this.#peers) {
-      if (Math.trunc((nowMs - peer.lastSeenMs) / 1000) > LAN_PEER_EXPIRY_SECONDS) this.#peers.delete(key);
+      if (Math.trunc((nowMs - peer.lastSeenMs) / 1000) > LAN_PEER_EXPIRY_SECONDS) this.#drop(key);
     }
     if (this.#peers.size === before) return false;
     this.#snapshot = null;
     return true;
+  }
+
+  /** Drops the announced peer seen longest ago, if there is one a newcomer from `source` may replace. */
+  #makeRoom(source: LanPeerSource, nowMs: number): boolean {
+    let stalest: LanPeer | null = null;
+    let stalestKey = "";
+    for (const [key, peer] of this.#peers) {
+      if (this.#registered.has(key)) continue;
+      if (stalest === null || peer.lastSeenMs < stalest.lastSeenMs) {
+        stalest = peer;
+        stalestKey = key;
+      }
+    }
+    if (stalest === null) return false;
+    if (source === "udp" && nowMs - stalest.lastSeenMs < LAN_UDP_AGED_MS) return false;
+    this.#drop(stalestKey);
+    return true;
+  }
+
+  #drop(key: string): void {
+    this.#peers.delete(key);
+    this.#registered.delete(key);
   }
 }

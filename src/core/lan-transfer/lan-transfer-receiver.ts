@@ -107,7 +107,7 @@ export class LanTransferReceiver {
     if (request.method === "GET" && INFO_PATHS.has(path)) return { status: 200, json: state.info };
     if (request.method !== "POST") return { status: 405 };
     if (path === `${LAN_API_PREFIX}register`) {
-      state.remember(request.remoteAddress, await readLanJsonBody(request.body()));
+      state.remember(request.remoteAddress, await readLanJsonBody(request.body()), "https");
       return { status: 200, json: state.info };
     }
     if (path === `${LAN_API_PREFIX}prepare-upload`) return this.#prepare(request);

@@ -9,7 +9,7 @@ import { NodeBackgroundWorkers } from "../../../native/facilities/workers";
 import { lanFingerprintOfPem } from "./lan-fingerprint";
 import { lanMulticastLockHolders } from "./lan-multicast-lock";
 import { makeLanIdentity } from "./make-lan-identity";
-import { ipv4, type LanHarness, startLanHarness } from "./testing/lan-test-harness";
+import { ipv4, type LanHarness, lanRequest, startLanHarness } from "./testing/lan-test-harness";
 
 let harness: LanHarness;
 
@@ -170,6 +170,27 @@ describe("discovery", () => {
     harness.udp.deliver({ ...other(), alias: 12 }, "127.0.0.8");
     expect(sent()).toBe(before + 1);
     expect([...service.peers.keys()]).toEqual(["127.0.0.7:53317"]);
+    await service.stop();
+  });
+
+  it("lists a device that registers over HTTPS while forged announcements from 64 addresses fill the table", async () => {
+    const service = harness.service();
+    await service.start();
+    const flood = (round: number) => {
+      for (let i = 0; i < 256; i++)
+        harness.udp.deliver(other({ port: 1000 + i, announce: false }), `10.${round}.0.${i % 64}`);
+    };
+    flood(1);
+    expect(service.peers.size).toBe(256);
+    const phone = { ...other({ alias: "我的手机", fingerprint: "c".repeat(64) }), announce: undefined };
+    const reply = await lanRequest(service.receivePort!, "/api/localsend/v2/register", {
+      body: phone,
+      from: "127.0.0.2",
+    });
+    expect(reply.status).toBe(200);
+    flood(2);
+    expect(service.peers.get("127.0.0.2:53317")?.alias).toBe("我的手机");
+    expect(service.peers.size).toBe(256);
     await service.stop();
   });
 

@@ -258,7 +258,7 @@ export class LanTransferService {
       );
       const body = await readLanJsonBody(response.body);
       const seen = response.fingerprint === "" ? {} : { fingerprint: response.fingerprint };
-      state.remember(host, { ...body, ...seen, port, protocol: "https" });
+      state.remember(host, { ...body, ...seen, port, protocol: "https" }, "https");
     } finally {
       state.clients.delete(client);
       client.abort();

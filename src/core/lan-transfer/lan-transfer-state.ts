@@ -6,7 +6,7 @@ import type { JsonMap } from "../json";
 import type { LanIncomingSession } from "./lan-incoming-session";
 import type { LanOfferedFile } from "./lan-offer";
 import type { LanPeer } from "./lan-peer";
-import { LanPeerTable } from "./lan-peer-table";
+import { type LanPeerSource, LanPeerTable } from "./lan-peer-table";
 import type { LanReceived } from "./lan-received";
 
 /** Asks the user whether to receive: the sender's alias and the offered files; true = receive. */
@@ -73,9 +73,10 @@ export class LanTransferState {
     if (!this.stopped) this.#notify();
   }
 
-  /** Remembers a device record seen at an address; an alias of the wrong type throws. */
-  remember(address: string, record: JsonMap): void {
-    if (this.peerTable.remember(address, record, this.fingerprint, this.clock.nowMs())) this.changed();
+  /** Remembers a device record seen at an address, by datagram or over HTTPS; an alias of the wrong type throws. */
+  remember(address: string, record: JsonMap, source: LanPeerSource): void {
+    if (this.peerTable.remember(address, record, this.fingerprint, this.clock.nowMs(), source))
+      this.changed();
   }
 
   /** Puts an item at the front of the received list. */
