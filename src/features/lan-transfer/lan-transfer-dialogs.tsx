@@ -59,7 +59,7 @@ export function LanConsentDialog(props: {
               <Box component="span" sx={oneLine} data-testid="lan-offered-name">
                 {lanShownText(file.name)}
               </Box>
-              <Box component="span" sx={fixed}>
+              <Box component="span" sx={{ ...fixed, color: "text.secondary" }}>
                 {`${LanTexts.sizePrefix}${file.size}${LanTexts.sizeSuffix}`}
               </Box>
             </ListItem>
