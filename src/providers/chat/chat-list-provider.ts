@@ -40,12 +40,14 @@ import {
   wsStateProvider,
   wsStateText,
 } from "../devices/ws-state-provider";
+import { chatComposerRequestProvider } from "./chat-composer-request-provider";
 import { chatCreationGateProvider } from "./chat-creation-gate-provider";
 import { type CreateChatOptions, chatListUnits } from "./chat-list-create";
 import type { ChatListSyncHost, ChatListSyncSession } from "./chat-list-sync";
 import { chatNotifierProvider } from "./chat-notifier-provider";
 import { pendingActivatedChatProvider } from "./pending-activated-chat-provider";
 import type { PlaintextChatAuditMessage } from "./plaintext-chat-audit-provider";
+import type { ChatComposerRequest } from "./tesmar-chat-composer-request-provider";
 
 const TAG = "ChatListNotifier";
 
@@ -170,6 +172,10 @@ export interface ChatListEnvironment {
   readonly random?: () => number;
   /** Asks "无法恢复对话 … 是否删除此对话？"; none when no page is shown to ask on. */
   readonly confirmResumeFailedDelete?: () => Promise<boolean | null> | null;
+  /** Hands content to a chat's composer slot, where the chat's input bar takes it. */
+  readonly putComposerRequest?: (chatId: string, request: ChatComposerRequest) => void;
+  /** Makes the app open the chat's page (the shell's activated chat). */
+  readonly activateChat?: (chatId: string) => void;
 }
 
 const NOT_CONNECTED: ChatListRelay = { send: () => false, connected: false };
@@ -617,6 +623,27 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
 
   sendForkRequest(fork: ChatState, source: ChatState, targetSeq: number | null): void {
     this.#unitStep("sendForkRequest", (u) => u.sendForkRequest?.(fork, source, targetSeq));
+  }
+
+  /** Puts content into the chat's composer slot; the chat's input bar applies it when it shows. */
+  putComposerRequest(chatId: string, request: ChatComposerRequest): void {
+    if (this.#env.putComposerRequest === undefined)
+      logger.log("debug", TAG, "No composer slot: request dropped");
+    else this.#env.putComposerRequest(chatId, request);
+  }
+
+  /**
+   * Makes the chat pages switch to the chat; false (and nothing opened) when the list does not hold it, so a
+   * page never opens on a chat that is not there.
+   */
+  activateChat(chatId: string): boolean {
+    const id = chatId.trim();
+    if (id === "" || this.getChat(id) === null) {
+      logger.warning(TAG, `Not activating a chat the list does not hold chatId=${id}`);
+      return false;
+    }
+    this.#env.activateChat?.(id);
+    return true;
   }
 
   /** The chat creation gate opened. */
@@ -1078,6 +1105,9 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
       setPendingActivatedChat: (chatId) => ref.readNotifier(pendingActivatedChatProvider).set(chatId),
     }),
     readActivePageChatId: () => ref.read(activeChatPageProvider),
+    putComposerRequest: (chatId, request) =>
+      ref.readNotifier(chatComposerRequestProvider(chatId)).put(request),
+    activateChat: (chatId) => ref.readNotifier(pendingActivatedChatProvider).set(chatId),
     views: {
       requestOpen: (chatId, reason) => session(chatId).requestRealtimeViewOpen(reason),
       deactivate: (chatId, reason) => session(chatId).deactivateRealtimeView(reason),

@@ -12,9 +12,11 @@ import { ChatStorage } from "../../core/storage";
 import type { Clock } from "../../platform/clock";
 import { WsState } from "../devices/ws-state-provider";
 import {
+  type ChatListEnvironment,
   ChatListNotifier,
   type ChatListRelay,
   type ChatListSyncUnits,
+  type ChatListSyncUnitsFactory,
   type ChatRelayMessage,
 } from "./chat-list-provider";
 import { ChatNotifier, type ChatNotifierEnvironment } from "./chat-notifier";
@@ -122,7 +124,10 @@ export async function chatStoresFixture(
   options: {
     readonly chats?: readonly ChatState[];
     readonly units?: (chatId: string, core: ChatSessionCore) => ChatSessionUnits;
-    readonly sync?: ChatListSyncUnits;
+    readonly sync?: ChatListSyncUnits | ChatListSyncUnitsFactory;
+    /** The list's composer slots and chat activation, as the app's list hands them on. */
+    readonly putComposerRequest?: ChatListEnvironment["putComposerRequest"];
+    readonly activateChat?: ChatListEnvironment["activateChat"];
     readonly confirmResumeFailedDelete?: () => Promise<boolean | null> | null;
     readonly creationGate?: ChatNotifierEnvironment["creationGate"];
     readonly attachmentTransport?: ChatNotifierEnvironment["attachmentTransport"];
@@ -173,6 +178,8 @@ export async function chatStoresFixture(
     sessions: { sessionFor },
     sync: options.sync,
     confirmResumeFailedDelete: options.confirmResumeFailedDelete,
+    putComposerRequest: options.putComposerRequest,
+    activateChat: options.activateChat,
   });
   relay.routeTo(list);
   await list.load();

@@ -111,14 +111,16 @@ export interface ChatSessionList {
   ensureRuntimeStartForDeferredInput?(state: ChatState): unknown;
   /** Drops the pending view-open retry of a newly created chat once its replay arrived. */
   cancelHotChatCreateViewOpen?(chatId: string): void;
-  /** Puts content into a chat's composer slot, replacing a request still waiting there. */
+  /** Puts content into a chat's composer slot, where the chat's input bar takes it. */
   putComposerRequest?(chatId: string, request: ChatComposerRequest): void;
   /** Creates the chat a fork of `source` goes into; none when it cannot be made. */
   createForkChatFromSource?(source: ChatState): ChatState | null;
   /** Sends "chat.fork" for the new chat, from the source chat, up to the target seq (whole without one). */
   sendForkRequest?(forked: ChatState, source: ChatState, targetSeq: number | null): unknown;
-  /** Makes the chat pages switch to that chat. */
-  activateChat?(chatId: string): void;
+  /** The chat's entry in the list, or none. */
+  getChat?(chatId: string): ChatState | null;
+  /** Makes the chat pages switch to that chat, when the list holds it. */
+  activateChat?(chatId: string): unknown;
   requestLatestWindowCatchup?(chatId: string, reason: string): void;
 }
 

@@ -2,6 +2,7 @@ import {
   type ChatAttachmentRef,
   ChatConversationRenameResult,
   type ChatMessage,
+  type ChatState,
   ChatStatusBannerState,
   cleanConversationTitle,
   conversationTitleTooLong,
@@ -24,6 +25,8 @@ const TAG = "ChatNotifier";
 /** How long a rename waits for the desktop's "chat.renamed". */
 export const RENAME_TIMEOUT_MS = 10_000;
 const RENAME_TIMEOUT_TEXT = "修改对话名称超时，请确认 Desktop 已更新并重试";
+/** Said when the new chat of a fork could not be made. */
+export const FORK_FAILED_TEXT = "复制为新对话失败，请稍后重试。";
 
 interface PendingRollbackDraft {
   readonly targetSeq: number;
@@ -288,8 +291,17 @@ class ChatSessionRollback {
       draft = this.#messageDraft(message, targetSeq);
     }
     const { list } = core;
-    const created = list.createForkChatFromSource?.(state) ?? null;
-    if (created === null) return "复制为新对话失败，请稍后重试。";
+    let created: ChatState | null = null;
+    try {
+      created = list.createForkChatFromSource?.(state) ?? null;
+    } catch (error) {
+      logger.warning(TAG, `Fork chat not created chatId=${core.chatId} error=${error}`);
+    }
+    // The pages switch only to a chat the list holds; a copy the list never took is no fork at all, and
+    // nothing is asked of the desktop for it.
+    if (created === null || (list.getChat !== undefined && list.getChat(created.chatId) === null)) {
+      return FORK_FAILED_TEXT;
+    }
     let forked = created;
     if (draft !== null && (draft.text !== "" || draft.attachments.length > 0)) {
       forked = created.copyWith({
