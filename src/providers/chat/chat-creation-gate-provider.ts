@@ -39,6 +39,32 @@ const REASON_TEXTS: Readonly<Record<ChatCreationGateReason, readonly [string, st
   aiToolNotReady: ["AI 尚未就绪", "这台设备的 AI 配置尚未完成，请在当前页面重试。"],
 };
 
+/** The action a failed AI provisioning offers on its banner: its code and its button's label. */
+export interface AiProvisioningRecoveryAction {
+  readonly code: string;
+  readonly label: string;
+}
+
+/**
+ * What a failed provisioning asks of the user, by the first cause that holds (the administrator still
+ * opening the account, an old desktop, a migration, an unusable configuration); a repair otherwise, and
+ * nothing while the provisioning has not failed.
+ */
+export function aiProvisioningRecoveryAction(
+  provisioning: CloudTerminalAiProvisioningState,
+): AiProvisioningRecoveryAction | null {
+  if (provisioning.stage !== CloudTerminalAiProvisioningStage.failed) return null;
+  if (provisioning.adminActivationPending)
+    return { code: "ai_provisioning_contact_admin", label: "查看开通说明" };
+  if (provisioning.desktopUpdateRequired)
+    return { code: "ai_provisioning_update_desktop", label: "更新 Desktop" };
+  if (provisioning.migrationRequired)
+    return { code: "ai_provisioning_migration_required", label: "查看迁移状态" };
+  if (provisioning.needsServiceSelection)
+    return { code: "ai_provisioning_open_services", label: "去“我的服务”配置" };
+  return { code: "ai_provisioning_repair", label: "重新修复 AI 配置" };
+}
+
 /** Whether chats can be created now, why not, and what to show. */
 export class ChatCreationGate {
   constructor(
@@ -70,6 +96,11 @@ export class ChatCreationGate {
 
   get showsProvisioningRecoveryAction(): boolean {
     return this.provisioning.stage === CloudTerminalAiProvisioningStage.failed;
+  }
+
+  /** The action the provisioning banner of a held chat offers; none unless the provisioning failed. */
+  get provisioningRecoveryAction(): AiProvisioningRecoveryAction | null {
+    return aiProvisioningRecoveryAction(this.provisioning);
   }
 
   get showsAdministratorActivationAction(): boolean {

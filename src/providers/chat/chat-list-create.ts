@@ -39,6 +39,7 @@ export interface ChatListCreationGate {
   readonly description: string;
   readonly showsProvisioningRecoveryAction: boolean;
   readonly showsAdministratorActivationAction: boolean;
+  readonly provisioningRecoveryAction?: { readonly code: string; readonly label: string } | null;
 }
 
 /** What the creation uses of the app besides the list. */
@@ -251,12 +252,8 @@ export class ChatListCreate implements ChatListPendingCreates {
                 ? "ai_provisioning_activation"
                 : "ai_provisioning_failed",
             dismissible: false,
-            actionCode: !failed
-              ? null
-              : activation
-                ? "ai_provisioning_contact_admin"
-                : "ai_provisioning_repair",
-            actionLabel: !failed ? null : activation ? "查看开通说明" : "重新修复 AI 配置",
+            actionCode: failed ? (gate.provisioningRecoveryAction?.code ?? null) : null,
+            actionLabel: failed ? (gate.provisioningRecoveryAction?.label ?? null) : null,
           }),
         }),
       );

@@ -133,6 +133,8 @@ export interface ChatCreationGateView {
   readonly description?: string;
   readonly showsProvisioningRecoveryAction?: boolean;
   readonly showsAdministratorActivationAction?: boolean;
+  /** The action a failed provisioning offers on the banner of a held chat. */
+  readonly provisioningRecoveryAction?: { readonly code: string; readonly label: string } | null;
 }
 
 /**

@@ -43,6 +43,10 @@ const isCodex = (state: ChatState) => state.provider.trim().toLowerCase() === "c
 export const chatSessionHeldUnit: ChatSessionUnitFactory = (core, units) => {
   const held = new ChatSessionHeld(core, units);
   return {
+    aiProvisioningRecoveryActionCode: () =>
+      core.creationGateNow?.()?.provisioningRecoveryAction?.code ?? null,
+    aiProvisioningRecoveryActionLabel: () =>
+      core.creationGateNow?.()?.provisioningRecoveryAction?.label ?? null,
     isHeadlessHostChat: () => held.isHeadlessHostChat(),
     isHeadlessHostCreateWaitingState: (displayState) => isHeadlessHostCreateWaitingState(displayState),
     resumeHeadlessHostCreateInputIfReady: (reason) => held.resumeHeadlessHostCreateInputIfReady(reason),

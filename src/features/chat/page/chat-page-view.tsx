@@ -1,7 +1,7 @@
 import HistoryIcon from "@mui/icons-material/History";
 import { Box, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import type { ChatState } from "../../../core/chat";
+import type { ChatState, ChatStatusBannerState } from "../../../core/chat";
 import {
   type ChatPageAdapter,
   type ChatPageDestination,
@@ -12,6 +12,7 @@ import { type AppRouter, type PageSpec, useAppRouter, useOptionalRouteInfo } fro
 import { type AnyProvider, type ProviderContainer, useContainer, useWatch } from "../../../core/state";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
 import { configProvider } from "../../../providers/account/config-provider";
+import { cloudTerminalAiProvisioningProvider } from "../../../providers/ai/cloud-terminal-ai-provisioning-provider";
 import { notificationServiceProvider } from "../../../providers/base/app-services-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
@@ -21,6 +22,7 @@ import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-prov
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { TesmarChatSecuritySync } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";
+import { UpdateCenter } from "../../update/update-center";
 import { ChatAppBar } from "../actions/chat-app-bar";
 import { useChatPageActions } from "../actions/use-chat-page-actions";
 import { ChatComposerVoiceInputScope } from "../audio/chat-voice-input-for-media";
@@ -33,6 +35,7 @@ import {
   useReadingChromeCollapsed,
 } from "../chrome/chat-reading-chrome";
 import { ChatPageLevelErrorStrip, ChatPageStatusBanner } from "../chrome/chat-status-banner";
+import { handleDesktopStatusBannerAction } from "../chrome/chat-status-banner-actions";
 import { chatPageLevelError } from "../chrome/chat-status-banner-rules";
 import { TodoPanel, todoPanelKey } from "../chrome/todo-panel";
 import { ChatInputBar } from "../composer/chat-input-bar";
@@ -44,6 +47,7 @@ import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
 import { animationFrameScheduler } from "../viewport/chat-scroll-list.dom";
 import { chatOlderHistoryLoader } from "../viewport/older-history-loader";
 import { useChatReadingPosition } from "../viewport/use-chat-reading-position";
+import { desktopBannerActionHost, desktopChatPageHooks } from "./chat-page-desktop-hooks";
 import {
   type ChatPagePresence,
   DROPPED,
@@ -192,9 +196,13 @@ export function ChatPageView(props: {
       onFirstFrame: () => readingPosition.syncMessageListViewport(false),
       desktop:
         adapter === null
-          ? {
-              reconcile: () => container.readNotifier(chatListProvider).sendSyncRequest({ force: true }),
-            }
+          ? desktopChatPageHooks({
+              chatId,
+              store: () => container.readNotifier(chatNotifierProvider(chatId)),
+              list: () => container.readNotifier(chatListProvider),
+              shown: () => ref.mounted && lifecycleRef.current?.disposed !== true,
+              log: (tag, message) => logger.info(tag, message),
+            })
           : null,
     });
     lifecycleRef.current = lifecycle;
@@ -283,7 +291,27 @@ export function ChatPageView(props: {
   const recording = adapter === null && preferences?.recordingMode === true;
   const showRuntimeInfo = preferences?.showRuntimeInfo === true && !recording;
   const waiting = state.pendingQuestion !== null && state.pendingQuestion !== undefined;
-  const bannerAction = (code: string) => {
+  const bannerAction = (banner: ChatStatusBannerState) => {
+    const code = banner.actionCode ?? "";
+    if (adapter === null) {
+      void handleDesktopStatusBannerAction(
+        banner,
+        desktopBannerActionHost({
+          navigator: router,
+          shown: () => stillShown(presence, chatId),
+          store: () => container.readNotifier(chatNotifierProvider(chatId)),
+          createContinuationChat: () => actionBundle.actions.createContinuationChat(),
+          checkAndShowUpdates: () => UpdateCenter.checkAndShow(router),
+          retryAiProvisioning: () => container.readNotifier(cloudTerminalAiProvisioningProvider).retry(),
+          // The AI service pages ("我的服务") are not part of this app yet.
+          openRoute: async () => false,
+          info: (text) => snackBar.info(text),
+        }),
+      ).catch((error: unknown) => {
+        if (stillShown(presence, chatId)) snackBar.error(String(error));
+      });
+      return;
+    }
     if (hasChatPageCapability(adapter, "ChatStatusBannerActionPageAdapter")) {
       void whileShown(
         presence,
@@ -339,7 +367,7 @@ export function ChatPageView(props: {
         onDismiss={(expectedCode) =>
           container.readNotifier(chatNotifierProvider(chatId)).dismissStatusBanner({ expectedCode })
         }
-        onAction={(banner) => bannerAction(banner.actionCode ?? "")}
+        onAction={bannerAction}
       />
       <ChatReadingChrome
         chat={state}
