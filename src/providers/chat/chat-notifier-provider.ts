@@ -5,6 +5,7 @@ import { configProvider } from "../account/config-provider";
 import { aiToolReadinessProvider } from "../ai/ai-tool-readiness-provider";
 import { chatStorageProvider, localRestoreSignalProvider } from "../base/app-storage-provider";
 import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
+import { chatAttachmentTransportProvider } from "./chat-attachment-transport";
 import { chatCreationGateProvider } from "./chat-creation-gate-provider";
 import {
   chatListProvider,
@@ -49,6 +50,7 @@ export const chatNotifierProvider = familyProvider("chatNotifier", (ref, chatId:
       read: () => ref.read(chatCreationGateProvider),
       subscribe: (listener) => ref.listen(chatCreationGateProvider, listener),
     },
+    attachmentTransport: ref.read(chatAttachmentTransportProvider),
     units: ref.read(chatSessionUnitsProvider),
     markRuntimeAuthFailure: (tool) => ref.readNotifier(aiToolReadinessProvider).markRuntimeAuthFailure(tool),
   });

@@ -352,6 +352,11 @@ export class WsStateNotifier extends Notifier<WsState> {
     return this.#withSending(message.type, (outbound) => outbound.sender.send(message));
   }
 
+  /** Whether a relay client is held, which a sealed binary frame could go out on (never, here). */
+  get hasClient(): boolean {
+    return this.#client !== null;
+  }
+
   /** Hands a message to the client unchanged; false without a client. */
   sendWireMessage(message: Pick<RoomMessage, "type" | "toJson">): boolean {
     return this.#client?.send(message as RoomMessage) ?? false;
