@@ -11,4 +11,11 @@ export { builtInDefaultSessionConfig } from "./built-in-session-config";
 export type { DefaultSessionConfigJson } from "./default-session-config";
 export { AI_PROVIDER_LABELS, DefaultSessionConfig, isFastSessionServiceTier } from "./default-session-config";
 export { inferModelAccountForProviderModel } from "./infer-model-account";
+export {
+  launchConfigFromSessionConfig,
+  matchProjectForCwd,
+  normalizeProjectPath,
+  type ResolvedProjectLaunchConfig,
+  resolveProjectLaunchConfig,
+} from "./project-launch-resolution";
 export { isVisibleAiProvider } from "./visible-ai-provider";

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DefaultSessionConfig } from "../../core/ai";
 import { ChatState, chatIndexRecordOf, MemoryChatIndexStorage } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
+import { ProjectInfo, ProjectLaunchConfig } from "../../core/relay-messages";
 import { AppDateTime } from "../../core/time";
 import { type ChatListCreationGate, chatListUnits } from "./chat-list-create";
 import { ChatListNotifier } from "./chat-list-provider";
@@ -36,6 +37,7 @@ async function createStore(
     config?: DefaultSessionConfig | null;
     openSent?: boolean;
     sessionSteps?: Record<string, unknown>;
+    projects?: readonly ProjectInfo[];
   } = {},
 ) {
   const clock = new FakeChatClock(T0);
@@ -70,6 +72,7 @@ async function createStore(
       readDefaultSessionConfig: () => options.config ?? null,
       readCreationGate: () => gate,
       setPendingActivatedChat: (chatId) => activated.push(chatId),
+      readProjects: () => options.projects ?? [],
     }),
   });
   relay.routeTo(list);
@@ -286,6 +289,42 @@ describe("chat.start_request", () => {
         name: "main",
       },
     ]);
+  });
+
+  const projects = [
+    new ProjectInfo({ name: "w", path: "/w/", launchConfig: new ProjectLaunchConfig({ model: "gpt-w" }) }),
+    new ProjectInfo({
+      name: "app",
+      displayName: "应用",
+      path: "/w/app",
+      launchConfig: new ProjectLaunchConfig({ provider: "claude", model: "opus", reasoningEffort: "max" }),
+    }),
+  ];
+  it.each([
+    {
+      name: "a project's own settings",
+      fields: { cwd: "/w/app/lib" },
+      chat: { provider: "claude", projectName: "应用" },
+      create: { provider: "claude", model: "opus", reasoningEffort: "max" },
+    },
+    {
+      name: "the request's tool over the project's, with the default model",
+      fields: { cwd: "/w/app", provider: "Codex " },
+      chat: { provider: "codex", projectName: "应用" },
+      create: { provider: "codex", model: "gpt-x", reasoningEffort: "high" },
+    },
+    {
+      name: "the defaults outside every project",
+      fields: { cwd: "/elsewhere/x" },
+      chat: { provider: "codex", projectName: "x" },
+      create: { provider: "codex", model: "gpt-x", reasoningEffort: "high" },
+    },
+  ])("starts a new chat with $name", async ({ fields, chat: expected, create }) => {
+    const config = new DefaultSessionConfig({ provider: "codex", model: "gpt-x", reasoningEffort: "high" });
+    const { relay, list, startRequest } = await createStore({ config, projects });
+    startRequest({ rid: "r5", chatId: "n1", ...fields });
+    expect(list.getChat("n1")).toMatchObject(expected);
+    expect(relay.sentOf("chat.create")[0]).toMatchObject(create);
   });
 
   it("re-targets an existing chat: no title clears it, no provider takes the configured one", async () => {

@@ -14,9 +14,11 @@ import {
 import { StateError } from "../../core/errors";
 import { type JsonMap, readValue } from "../../core/json";
 import { logger } from "../../core/logging";
+import type { ProjectInfo } from "../../core/relay-messages";
 import { AppDateTime } from "../../core/time";
 import type { ChatListSyncUnits } from "./chat-list-provider";
 import { type ChatListPendingCreates, ChatListSync, type ChatListSyncHost } from "./chat-list-sync";
+import { resolveChatLaunchConfig } from "./project-list-provider";
 
 const TAG = "ChatListNotifier";
 
@@ -48,6 +50,8 @@ export interface ChatListCreateEnvironment {
   readCreationGate(): ChatListCreationGate | null;
   /** The chat the app opens once it is in the list. */
   setPendingActivatedChat(chatId: string): void;
+  /** The desktop's projects, whose own launch settings a start request in their folders takes. */
+  readProjects?(): readonly ProjectInfo[];
 }
 
 /** Steps of a chat's session store a start request calls when the store has them. */
@@ -475,20 +479,45 @@ export class ChatListCreate implements ChatListPendingCreates {
       request.serviceTier !== "" ||
       (request.contextWindow ?? 0) >= 1;
     let chat: ChatState;
+    let includeRuntimeIdentity = explicitGiven;
     if (existing === null) {
-      chat = this.createChat(request.cwd, projectNameFromCwd(request.cwd) || request.cwd, {
-        explicitChatId: request.chatId === "" ? null : request.chatId,
-        provider: requestProvider,
-        title: request.title,
-        stableName: request.name,
-        kind: request.kind,
-        resumeSessionId: request.resumeSessionId === "" ? null : request.resumeSessionId,
-        model: request.model === "" ? null : request.model,
-        modelAccount: request.modelAccount === "" ? null : request.modelAccount,
-        reasoningEffort: request.reasoningEffort === "" ? null : request.reasoningEffort,
-        serviceTier: request.serviceTier === "" ? "default" : request.serviceTier,
-        contextWindowOverride: request.contextWindow,
-      });
+      // A new chat starts with the request's choice, else its project's own settings, else the defaults.
+      const launch = resolveChatLaunchConfig(
+        request.cwd,
+        config,
+        this.#env.readProjects?.() ?? [],
+        explicitGiven
+          ? {
+              provider: request.provider,
+              model: request.model || null,
+              reasoningEffort: request.reasoningEffort || null,
+              serviceTier: request.serviceTier || null,
+              contextWindowOverride: request.contextWindow,
+            }
+          : null,
+      );
+      includeRuntimeIdentity = launch.usedExplicitConfig || launch.projectConfigContributed;
+      const provider = normalizeProviderId(launch.provider, fallback);
+      const model = launch.model ?? "";
+      const defaultAccount = config !== null && config.provider === provider ? config.modelAccount : "";
+      const account = resolveModelAccount(request.modelAccount, defaultAccount, model, provider);
+      chat = this.createChat(
+        request.cwd,
+        launch.projectLabel ?? (projectNameFromCwd(request.cwd) || request.cwd),
+        {
+          explicitChatId: request.chatId === "" ? null : request.chatId,
+          provider,
+          title: request.title,
+          stableName: request.name,
+          kind: request.kind,
+          resumeSessionId: request.resumeSessionId === "" ? null : request.resumeSessionId,
+          model: model === "" ? null : model,
+          modelAccount: account === "" ? null : account,
+          reasoningEffort: launch.reasoningEffort,
+          serviceTier: (launch.serviceTier ?? "default").toLowerCase(),
+          contextWindowOverride: launch.contextWindowOverride,
+        },
+      );
     } else {
       const identityNow = existing.runtimeIdentity;
       const model = request.model || identityNow.model || "";
@@ -521,7 +550,7 @@ export class ChatListCreate implements ChatListPendingCreates {
     if (request.activate) this.#env.setPendingActivatedChat(chat.chatId);
     this.sendCreateRequest(chat, {
       resumeSessionId: request.resumeSessionId === "" ? null : request.resumeSessionId,
-      includeRuntimeIdentity: explicitGiven,
+      includeRuntimeIdentity,
     });
     if (request.message !== "") {
       const session = this.#host.sessionFor(chat.chatId) as StartSession;

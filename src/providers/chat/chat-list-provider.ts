@@ -47,6 +47,7 @@ import type { ChatListSyncHost, ChatListSyncSession } from "./chat-list-sync";
 import { chatNotifierProvider } from "./chat-notifier-provider";
 import { pendingActivatedChatProvider } from "./pending-activated-chat-provider";
 import type { PlaintextChatAuditMessage } from "./plaintext-chat-audit-provider";
+import { projectListProvider } from "./project-list-provider";
 import type { ChatComposerRequest } from "./tesmar-chat-composer-request-provider";
 
 const TAG = "ChatListNotifier";
@@ -1101,6 +1102,7 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
     sessions: { sessionFor: session },
     sync: chatListUnits({
       readDefaultSessionConfig: () => ref.read(defaultSessionConfigProvider),
+      readProjects: () => ref.read(projectListProvider),
       readCreationGate: () => ref.read(chatCreationGateProvider),
       setPendingActivatedChat: (chatId) => ref.readNotifier(pendingActivatedChatProvider).set(chatId),
     }),

@@ -3,6 +3,7 @@ import { familyProvider, provider } from "../../core/state";
 import { LOCAL_RESTORE_RANK } from "../../core/storage";
 import { configProvider } from "../account/config-provider";
 import { aiToolReadinessProvider } from "../ai/ai-tool-readiness-provider";
+import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
 import { chatStorageProvider, localRestoreSignalProvider } from "../base/app-storage-provider";
 import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
 import { chatAttachmentTransportProvider } from "./chat-attachment-transport";
@@ -16,6 +17,7 @@ import {
 import { ChatNotifier } from "./chat-notifier";
 import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
 import { CHAT_SESSION_UNIT_FACTORIES, composeChatSessionUnits } from "./chat-session-units";
+import { projectListProvider, resolveChatLaunchConfig } from "./project-list-provider";
 
 /** Builds the later units of one chat store over its core view. */
 export type ChatSessionUnitsFactory = (core: ChatSessionCore) => ChatSessionUnits;
@@ -51,6 +53,13 @@ export const chatNotifierProvider = familyProvider("chatNotifier", (ref, chatId:
       subscribe: (listener) => ref.listen(chatCreationGateProvider, listener),
     },
     attachmentTransport: ref.read(chatAttachmentTransportProvider),
+    resolveLaunchConfig: (cwd, explicit) =>
+      resolveChatLaunchConfig(
+        cwd,
+        ref.read(defaultSessionConfigProvider),
+        ref.read(projectListProvider),
+        explicit,
+      ),
     units: ref.read(chatSessionUnitsProvider),
     markRuntimeAuthFailure: (tool) => ref.readNotifier(aiToolReadinessProvider).markRuntimeAuthFailure(tool),
   });

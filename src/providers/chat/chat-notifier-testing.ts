@@ -131,6 +131,7 @@ export async function chatStoresFixture(
     readonly confirmResumeFailedDelete?: () => Promise<boolean | null> | null;
     readonly creationGate?: ChatNotifierEnvironment["creationGate"];
     readonly attachmentTransport?: ChatNotifierEnvironment["attachmentTransport"];
+    readonly resolveLaunchConfig?: ChatNotifierEnvironment["resolveLaunchConfig"];
     readonly clock?: FakeChatClock;
     readonly relay?: RelayDouble;
   } = {},
@@ -164,6 +165,7 @@ export async function chatStoresFixture(
         units: (core) => options.units?.(chatId, core) ?? {},
         creationGate: options.creationGate,
         attachmentTransport: options.attachmentTransport,
+        resolveLaunchConfig: options.resolveLaunchConfig,
       },
     );
     sessions.set(chatId, session);

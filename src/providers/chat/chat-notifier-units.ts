@@ -165,6 +165,8 @@ export interface ChatDraftLaunchConfig {
   readonly model: string | null;
   readonly reasoningEffort: string | null;
   readonly contextWindowOverride: number | null;
+  /** The explicit or the project's service tier; none when neither gives one. */
+  readonly serviceTier?: string | null;
   /** The project's own stored launch configuration contributed to it. */
   readonly projectConfigContributed: boolean;
 }
@@ -236,6 +238,8 @@ export interface ChatSessionCore {
   readonly attachmentTransport?: ChatAttachmentTransport | null;
   /** The chat creation gate as it stands; none when the app has none. */
   creationGateView?(): ChatCreationGateView | null;
+  /** The launch settings of a new runtime in the chat's folder, with the user's explicit choice if any. */
+  resolveLaunchConfig?(explicit: ChatExplicitLaunchConfig | null): ChatDraftLaunchConfig | null;
 }
 
 /** Switches of one "chat.open" request. */

@@ -43,6 +43,7 @@ import {
   CHAT_SESSION_TIMER,
   type ChatAttachmentTransport,
   type ChatCreationGateView,
+  type ChatDraftLaunchConfig,
   type ChatExplicitLaunchConfig,
   type ChatInputIntent,
   type ChatSessionCore,
@@ -82,6 +83,8 @@ export interface ChatNotifierEnvironment {
   };
   /** How attachment files reach the desktop; none leaves uploads waiting for a relay client. */
   readonly attachmentTransport?: ChatAttachmentTransport | null;
+  /** The launch settings of a new runtime in a folder: the explicit choice, its project's, the defaults. */
+  resolveLaunchConfig?(cwd: string, explicit: ChatExplicitLaunchConfig | null): ChatDraftLaunchConfig;
   /** Builds the store's later units over its core view, once, at construction. */
   units?(core: ChatSessionCore): ChatSessionUnits;
   /** The AI tool readiness store's record of a failed login of a running chat's tool. */
@@ -191,6 +194,10 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
 
   get attachmentTransport(): ChatAttachmentTransport | null {
     return this.#env.attachmentTransport ?? null;
+  }
+
+  resolveLaunchConfig(explicit: ChatExplicitLaunchConfig | null): ChatDraftLaunchConfig | null {
+    return this.#env.resolveLaunchConfig?.(this.state.cwd, explicit) ?? null;
   }
 
   creationGateNow(): ChatCreationGateView | null {

@@ -47,6 +47,7 @@ export const chatSessionHeldUnit: ChatSessionUnitFactory = (core, units) => {
       core.creationGateNow?.()?.provisioningRecoveryAction?.code ?? null,
     aiProvisioningRecoveryActionLabel: () =>
       core.creationGateNow?.()?.provisioningRecoveryAction?.label ?? null,
+    resolveDraftLaunchConfig: (explicit) => core.resolveLaunchConfig?.(explicit ?? null) ?? null,
     isHeadlessHostChat: () => held.isHeadlessHostChat(),
     isHeadlessHostCreateWaitingState: (displayState) => isHeadlessHostCreateWaitingState(displayState),
     resumeHeadlessHostCreateInputIfReady: (reason) => held.resumeHeadlessHostCreateInputIfReady(reason),
@@ -224,7 +225,7 @@ class ChatSessionHeld {
       resolved.model,
       resolved.reasoningEffort,
       resolved.contextWindowOverride,
-      { useBuiltInDefaults: false, serviceTier: config.serviceTier },
+      { useBuiltInDefaults: false, serviceTier: resolved.serviceTier ?? config.serviceTier },
     );
     core.setChatState(core.state.copyWith({ provider, runtimeIdentity: identity }));
     core.list.updateChat(core.state);
