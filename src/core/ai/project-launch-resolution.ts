@@ -93,8 +93,7 @@ export function resolveProjectLaunchConfig(
   const gave = (projectValue: unknown, explicitValue: unknown) =>
     projectValue !== null && explicitValue === null;
   const usedProjectConfig =
-    own !== null &&
-    own.hasAny &&
+    own?.hasAny === true &&
     (gave(projectTool, explicitTool) ||
       gave(present(p?.model), present(explicit?.model)) ||
       gave(present(p?.reasoningEffort), present(explicit?.reasoningEffort)) ||
@@ -109,7 +108,7 @@ export function resolveProjectLaunchConfig(
       serviceTier,
       contextWindowOverride: contextWindow,
     }),
-    usedExplicitConfig: explicit !== null && explicit.hasAny,
+    usedExplicitConfig: explicit?.hasAny === true,
     usedProjectConfig,
   };
 }
