@@ -59,7 +59,12 @@ import { ChatPageLifecycle } from "./chat-page-lifecycle";
 import { useChatPagePendingActions } from "./chat-page-pending-actions";
 import { ChatPageRef } from "./chat-page-ref";
 import { useChatPageSystemBack } from "./chat-page-system-back";
-import { bindChatPageRemoteControl, chatPageRemoteCommandSeams } from "./chat-remote-control-binding";
+import {
+  bindChatPageRemoteControl,
+  chatDesktopViewScrollSync,
+  chatPageRemoteCommandSeams,
+} from "./chat-remote-control-binding";
+import type { ChatDesktopViewScrollSyncController } from "./chat-remote-control-writer";
 
 /** The timeline's inner spacing: 12 at the sides keeps the bubbles off the screen's edges. */
 const TIMELINE_PADDING = "8px 12px";
@@ -162,13 +167,31 @@ export function ChatPageView(props: {
     }),
     [ref, route, chatId],
   );
-  const { readingPosition, scrollRef } = useChatReadingPosition({
+  const scrollSyncRef = useRef<ChatDesktopViewScrollSyncController | null>(null);
+  const { readingPosition, scrollRef, list } = useChatReadingPosition({
     currentState: () => readCurrent(container, source),
     haptic: () => {},
     loadOlderHistory: shownChatHistoryLoader(presence, chatOlderHistoryLoader(adapter, ref)),
     reportsToDesktop: adapter === null,
+    scheduleDesktopViewScrollSync: (immediate) => scrollSyncRef.current?.schedule(immediate),
     readingChromeNotification: (n) => readingChrome.handleScrollNotification(n),
   });
+  // A desktop-agent chat tells the desktop where its reader is in the timeline.
+  useEffect(() => {
+    if (adapter !== null) return;
+    const sync = chatDesktopViewScrollSync({
+      container,
+      chatId,
+      list,
+      followBottom: () => readingPosition.viewport.followBottom,
+      afterFrame: (run) => animationFrameScheduler.afterFrame(run),
+    });
+    scrollSyncRef.current = sync;
+    return () => {
+      sync.dispose();
+      if (scrollSyncRef.current === sync) scrollSyncRef.current = null;
+    };
+  }, [adapter, chatId, container, list, readingPosition]);
 
   useEffect(() => {
     const lifecycle = new ChatPageLifecycle({
@@ -238,6 +261,7 @@ export function ChatPageView(props: {
       router,
       appLifecycle: container.read(platformProvider).lifecycle ?? null,
       afterFrame: (run) => animationFrameScheduler.afterFrame(run),
+      scheduleScrollSync: (immediate) => scrollSyncRef.current?.schedule(immediate),
       page: chatPageRemoteCommandSeams({
         router,
         route,

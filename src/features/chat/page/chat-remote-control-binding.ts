@@ -11,9 +11,11 @@ import { remoteControlChatCommandProvider } from "../../../providers/devices/rem
 import { remoteControlMapperProvider } from "../../../providers/devices/remote-control-mapper-provider";
 import { wsStateProvider } from "../../../providers/devices/ws-state-provider";
 import { OutboundEnvelope } from "../../../providers/relay/relay-sender";
+import type { ScrollPosition } from "../viewport/scroll-position";
 import { type ChatRemoteCommandPage, ChatRemoteCommands } from "./chat-remote-commands";
 import {
   type ChatDesktopViewScrollSnapshot,
+  ChatDesktopViewScrollSyncController,
   ChatRemoteControlActivity,
   chatViewFocusMessage,
   chatViewScrollMessage,
@@ -43,10 +45,39 @@ export async function sendChatViewScroll(
   return sent;
 }
 
+/**
+ * The page's desktop view sync over its timeline's scroller: what the reader actually sees goes to the
+ * desktop as throttled "chat.view_scroll" snapshots (never sent while the relay is not connected).
+ */
+export function chatDesktopViewScrollSync(o: {
+  readonly container: ProviderContainer;
+  readonly chatId: string;
+  readonly list: { readonly position: ScrollPosition | null; readonly isScrolling: boolean };
+  readonly followBottom: () => boolean;
+  readonly afterFrame: (run: () => void) => void;
+}): ChatDesktopViewScrollSyncController {
+  return new ChatDesktopViewScrollSyncController({
+    position: () => {
+      const position = o.list.position;
+      return position === null ? null : { ...position, isScrolling: o.list.isScrolling };
+    },
+    followBottom: o.followBottom,
+    send: (snapshot) => void sendChatViewScroll(o.container, o.chatId, snapshot),
+    now: () => Date.now(),
+    setTimer: (ms, run) => {
+      const id = setTimeout(run, ms);
+      return () => clearTimeout(id);
+    },
+    afterFrame: o.afterFrame,
+  });
+}
+
 export interface ChatRemoteControlBindingOptions {
   readonly container: ProviderContainer;
   readonly chatId: string;
   readonly usable: () => boolean;
+  /** Asks the desktop view sync for a snapshot (immediate: past its throttle), after a focus message. */
+  readonly scheduleScrollSync?: (immediate: boolean) => void;
   /** The page's seams the remote's commands drive, beside the chat list the binding reads itself. */
   readonly page: Omit<ChatRemoteCommandPage, "chatId" | "usable" | "activeChats" | "removeChat" | "log">;
 }
@@ -108,6 +139,7 @@ export class ChatRemoteControlBinding {
     const { container, chatId } = this.options;
     const state = container.read(chatNotifierProvider(chatId));
     void sendRelay(container, "chat.view_focus", chatViewFocusMessage(chatId, active, state, Date.now()));
+    if (active) this.options.scheduleScrollSync?.(true);
   }
 }
 
@@ -120,6 +152,7 @@ export interface ChatPageRemoteControlSeams {
   readonly router: { subscribe(listener: () => void): () => void };
   readonly appLifecycle: { subscribe(listener: (state: string) => void): () => void } | null;
   readonly afterFrame: (run: () => void) => void;
+  readonly scheduleScrollSync?: (immediate: boolean) => void;
   readonly page: ChatRemoteControlBindingOptions["page"];
 }
 
@@ -133,6 +166,7 @@ export function bindChatPageRemoteControl(seams: ChatPageRemoteControlSeams): ()
     container: seams.container,
     chatId: seams.chatId,
     usable: seams.usable,
+    scheduleScrollSync: seams.scheduleScrollSync,
     page: seams.page,
   });
   binding.start();

@@ -71,6 +71,11 @@ export class DomChatScrollList implements ChatScrollList {
     };
   }
 
+  /** A scroll (a finger, a wheel or a fling) is under way. */
+  get isScrolling(): boolean {
+    return this.#scrolling;
+  }
+
   get position(): ScrollPosition | null {
     const element = this.#element;
     if (element === null || !element.isConnected) return null;

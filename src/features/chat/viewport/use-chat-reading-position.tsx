@@ -15,6 +15,8 @@ export type ChatReadingPositionPageHost = Omit<ChatReadingPositionHost, "list" |
 export function useChatReadingPosition(host: ChatReadingPositionPageHost): {
   readonly readingPosition: ChatReadingPosition;
   readonly scrollRef: (element: HTMLElement | null) => void;
+  /** The timeline's scroller as the reading position sees it. */
+  readonly list: DomChatScrollList;
 } {
   const hostRef = useRef(host);
   hostRef.current = host;
@@ -48,7 +50,7 @@ export function useChatReadingPosition(host: ChatReadingPositionPageHost): {
       }),
     [bound],
   );
-  return { readingPosition: bound.readingPosition, scrollRef };
+  return { readingPosition: bound.readingPosition, scrollRef, list: bound.list };
 }
 
 /** Runs `onJump` on every new jump-to-latest request for the chat while the page is mounted. */
