@@ -107,6 +107,31 @@ describe("on-site recording in a host chat", () => {
   );
 });
 
+describe("the recording sheet and the system back", () => {
+  const suite = recordingSuite();
+
+  it.skipIf(!encoderTools)(
+    "stops a running recording into the draft and closes the sheet, which opens again ready (needs ffmpeg)",
+    async () => {
+      const { page, sheet } = await openRecordingSheet(suite, "13912345613");
+      await sheet.getByRole("button", { name: "开始录音" }).click();
+      await sheet.getByText("正在录音").waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(1200);
+      // The phone's back gesture: the browser's back within the app's own history entries.
+      await page.evaluate(() => window.history.back());
+      await sheet.waitFor({ state: "detached", timeout: 20_000 });
+      const chats = join(suite.data.dir, "documents", "chats");
+      const draft = (await filesBelow(chats)).find((n) => n.endsWith("original_audio_draft.m4a"));
+      expect(draft).toBeDefined();
+      expect(probeAudioStreams(draft!, "codec_name")).toBe("aac");
+      // Still on the chat, and the sheet comes back with the kept recording to try or add.
+      await page.getByRole("button", { name: "添加内容" }).click();
+      await page.getByRole("button", { name: /^录音/ }).click();
+      await sheet.getByRole("button", { name: "加入消息" }).waitFor({ timeout: 15_000 });
+    },
+  );
+});
+
 describe("on-site recording without an AAC encoder", () => {
   const suite = recordingSuite();
 

@@ -25,9 +25,10 @@ export interface RouteInfo {
   /** Removes exactly this route from the stack, wherever it is (nothing once it is gone). */
   remove?(): void;
   /**
-   * Holds the system back for this page: while held and the page is the top route, the system back calls
-   * `onBack` instead of popping it (dialogs and sheets above it still close first; the latest hold
-   * answers). Returns the release (idempotent).
+   * Holds the system back for this route: while held and the route is the top one, the system back calls
+   * `onBack` instead of popping or closing it (dialogs and sheets above it still close first; the latest
+   * hold answers). A sheet that leaves only through its own close flow holds it too. Returns the release
+   * (idempotent).
    */
   holdSystemBack?(onBack: () => void): () => void;
 }

@@ -246,6 +246,24 @@ describe("StackAppRouter", () => {
     expect(r.entries).toHaveLength(1);
   });
 
+  it("hands the system back to a sheet that holds it, which closes through its own flow", async () => {
+    const { router: r } = router();
+    r.go("/");
+    const heard: string[] = [];
+    const sheet = r.showBottomSheet(() => "recording", { dismissible: false });
+    const entry = r.entries.at(-1)!;
+    const release = entry.info.holdSystemBack!(() => {
+      heard.push("close flow");
+      entry.close();
+    });
+    expect(r.handlesSystemBack()).toBe(true);
+    expect(r.handleSystemBack()).toBe(true);
+    expect(heard).toEqual(["close flow"]);
+    await expect(sheet).resolves.toBeUndefined();
+    release();
+    expect(r.entries).toHaveLength(1);
+  });
+
   it("hands the system back to the top page's latest hold, after overlays above it, until released", async () => {
     const { router: r } = router();
     r.go("/");

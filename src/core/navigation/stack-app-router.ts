@@ -222,14 +222,16 @@ export class StackAppRouter implements AppRouter {
   }
 
   /**
-   * The system back (the browser's back): closes a dismissible dialog or sheet, hands a page that holds
-   * the back to its latest hold, else pops the page; a dialog or sheet that is not dismissible stays.
+   * The system back (the browser's back): hands a top route that holds the back (a page, or a sheet with a
+   * close flow of its own) to its latest hold, else closes a dismissible dialog or sheet or pops the page;
+   * a dialog or sheet that is not dismissible and holds nothing stays.
    * True when something was closed or a hold answered.
    */
   handleSystemBack(): boolean {
     const top = this.#entries.at(-1);
     if (top === undefined || this.#disposed) return false;
-    const hold = top.kind === "page" ? top.backHolds.at(-1) : undefined;
+    // A sheet or dialog that leaves only through its own flow holds the back as a page does.
+    const hold = top.backHolds.at(-1);
     if (hold !== undefined) {
       try {
         hold();

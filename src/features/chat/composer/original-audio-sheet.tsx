@@ -4,7 +4,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import MicIcon from "@mui/icons-material/Mic";
 import { Box, Button, IconButton, Stack, Tooltip, Typography, useTheme } from "@mui/material";
 import { useEffect, useReducer, useRef, useState } from "react";
-import type { AppNavigator } from "../../../core/navigation";
+import { type AppNavigator, useOptionalRouteInfo } from "../../../core/navigation";
 import type { Files } from "../../../platform/files";
 import type { AppLifecycle } from "../../../platform/lifecycle";
 import type { OriginalAudio } from "../../../platform/original-audio";
@@ -97,6 +97,10 @@ export function OriginalAudioSheet(props: OriginalAudioSheetProps) {
       void recorder.dispose();
     };
   }, [recorder]);
+
+  // The system back runs the close flow, as the close button does: a recording is kept as the draft first.
+  const route = useOptionalRouteInfo();
+  useEffect(() => route?.holdSystemBack?.(() => void flow.close()), [route, flow]);
 
   const lifecycle = props.lifecycle;
   useEffect(() => {
