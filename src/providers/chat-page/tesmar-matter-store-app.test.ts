@@ -11,6 +11,7 @@ import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { MatterFeedbackStatus, MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { matterRefreshSignalProvider } from "../services/matter-refresh-signal-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { matterStoreTexts, tesmarMatterProvider } from "./tesmar-matter-store";
@@ -105,6 +106,26 @@ describe("a host chat's matter requests against the host", () => {
     stale.revision = 9n;
     expect(await store.decide("m2", true, "")).toBe(false);
     expect(store.state.message).toBe(matterStoreTexts.unconfirmed);
+  });
+
+  it("shows the kept list at once in a new store, then the host's, and reads again on the refresh signal", async () => {
+    const { app, cluster, scope: chatScope } = await pairedPhone("13800000953");
+    const scope = { ...chatScope, chatId: "c-kept" };
+    const store = app.container.readNotifier(tesmarMatterProvider(scope));
+    seedMatters(cluster, [matter("kept", 201n, "c-kept")]);
+    await store.refresh();
+    expect(store.state.live).toBe(true);
+    // The next store of the chat (a restart of the page's stores) starts from what the phone kept.
+    app.container.invalidate(tesmarMatterProvider(scope));
+    const next = app.container.readNotifier(tesmarMatterProvider(scope));
+    const seen: [boolean, string[]][] = [];
+    next.subscribe((s) => seen.push([s.live, s.requests.map((r) => r.requestId)]));
+    await expect.poll(() => next.state.live, { timeout: 5_000 }).toBe(true);
+    expect(seen[0]).toEqual([false, ["kept"]]);
+    // A delivered matter notification moves the signal: the store reads before its 5 s poll.
+    seedMatters(cluster, [matter("new", 202n, "c-kept")]);
+    app.container.readNotifier(matterRefreshSignalProvider).bump();
+    await expect.poll(() => next.state.requests.length, { timeout: 2_000, interval: 50 }).toBe(2);
   });
 
   it("decides nothing for a chat of a host the phone no longer has selected", async () => {

@@ -3,7 +3,12 @@ import { describe, expect, it, vi } from "vitest";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
 import { type DeviceOperationCommand, DeviceOperationResultSchema } from "../../gen/tesmar/v1/server_host_pb";
-import { MatterNotifier, matterStoreTexts } from "./tesmar-matter-store";
+import {
+  decodeMatterCache,
+  encodeMatterCache,
+  MatterNotifier,
+  matterStoreTexts,
+} from "./tesmar-matter-store";
 
 const scope = { server: "cluster.test:443", hostId: "h1", chatId: "c1" };
 const pending = create(MatterRequestSchema, { requestId: "m1", revision: 1n, status: MatterStatus.PENDING });
@@ -90,5 +95,61 @@ describe("the matter store", () => {
       expectedRevision: 1n,
       decision: MatterStatus.APPROVED,
     });
+  });
+});
+
+describe("the matter store's paging, merge and kept list", () => {
+  const pageOf = (requests: (typeof pending)[], nextSequence: bigint) =>
+    create(DeviceOperationResultSchema, {
+      payload: { case: "matterRequestPage", value: { requests, nextSequence } },
+    });
+
+  function over(pages: (after: bigint) => ReturnType<typeof pageOf>, cache: string | null = null) {
+    const written: string[] = [];
+    const store = new MatterNotifier(scope, {
+      host: () => create(HostSnapshotSchema, { host: { hostId: "h1" } }),
+      openClient: async () => ({
+        invoke: async (_kind, command) =>
+          pages(command.payload.case === "listMatterRequests" ? command.payload.value.afterSequence : 0n),
+        close: async () => {},
+      }),
+      now: () => 77,
+      readCache: async () => cache,
+      writeCache: async (value) => void written.push(value),
+    });
+    return { store, written };
+  }
+
+  it.each([
+    { name: "a cursor that stays", next: () => 5n, live: false },
+    { name: "a cursor that goes back", next: (after: bigint) => (after === 0n ? 5n : 3n), live: false },
+    { name: "a list that ends", next: (after: bigint) => (after === 0n ? 5n : 0n), live: true },
+  ])("reads a list with $name as held data unless it ends", async ({ next, live }) => {
+    const { store, written } = over((after) => pageOf([pending], next(after)));
+    await store.refresh();
+    expect([store.state.live, store.state.message]).toEqual(
+      live ? [true, null] : [false, matterStoreTexts.cached],
+    );
+    expect(written).toHaveLength(live ? 1 : 0);
+  });
+
+  it("keeps a matter it holds at a later revision over the host's older copy", async () => {
+    const decided = create(MatterRequestSchema, { ...pending, revision: 4n, status: MatterStatus.APPROVED });
+    const { store } = over(() => pageOf([{ ...pending, revision: 3n }], 0n), encodeMatterCache(5, [decided]));
+    await store.start();
+    expect(store.state.requests.map((r) => [r.revision, r.status])).toEqual([[4n, MatterStatus.APPROVED]]);
+  });
+
+  it.each([
+    { name: "a kept list", cache: encodeMatterCache(5, [pending]), first: [false, ["m1"], 5] },
+    { name: "an unreadable one", cache: '{"at":1,"page":"!!"}', first: [true, ["m1"], 77] },
+  ])("starts from $name, then from the host", async ({ cache, first }) => {
+    const { store, written } = over(() => pageOf([pending], 0n), cache);
+    const seen: unknown[] = [];
+    store.subscribe((s) => seen.push([s.live, s.requests.map((r) => r.requestId), s.syncedAtMs]));
+    await store.start();
+    expect(seen[0]).toEqual(first);
+    expect(store.state.live).toBe(true);
+    expect(decodeMatterCache(written.at(-1) ?? null)?.requests.map((r) => r.requestId)).toEqual(["m1"]);
   });
 });

@@ -1,27 +1,37 @@
 // The matter requests of one host chat, read from the host and decided there through sealed device
-// operations. This is the least store the chat's matter cards need: it keeps no on-phone cache yet (a new
-// store starts empty and not live), and it does not listen for the host's matter refresh signal; it reads
-// again every 5 s while the chat is watched, after every decision and when the host or cluster changes.
+// operations. The last list read is kept on the phone, so a store shows it at once (as held data) before its
+// first read; it reads again every 5 s while the chat is watched, on the app's matter refresh signal, after
+// every decision and when the host or cluster changes.
 
-import { create, equals } from "@bufbuild/protobuf";
+import { create, equals, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { base64Decode, base64Encode } from "../../core/encoding";
 import { logger } from "../../core/logging";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { DeviceOperationKind, type HostSnapshot } from "../../gen/tesmar/v1/common_pb";
-import { type MatterRequest, MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
+import {
+  type MatterRequest,
+  MatterRequestPageSchema,
+  MatterRequestSchema,
+  MatterStatus,
+} from "../../gen/tesmar/v1/matter_pb";
 import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
   type DeviceOperationResult,
 } from "../../gen/tesmar/v1/server_host_pb";
 import { authProvider } from "../account/auth-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { openPairedHostDeviceOperationClient } from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { matterRefreshSignalProvider } from "../services/matter-refresh-signal-provider";
 
 const TAG = "TesmarMatter";
 const PAGE_SIZE = 50;
+/** At most this many pages of a chat's list are read (2,050 × 50 matters). */
+const MAX_PAGES = 2_050;
 const STEP_LIMIT_MS = 15_000;
 /** How often a watched chat reads its matter requests again. */
 export const MATTER_REFRESH_INTERVAL_MS = 5_000;
@@ -72,6 +82,38 @@ export interface MatterEnvironment {
   host(): HostSnapshot;
   openClient(host: HostSnapshot): Promise<MatterOperationClient>;
   now(): number;
+  /** The chat's list as last read, kept on the phone; none when nothing is kept. */
+  readCache?(): Promise<string | null>;
+  writeCache?(value: string): Promise<void>;
+}
+
+/** The kept form of a list: when it was read and the list as a protocol page in Base64. */
+export function encodeMatterCache(atMs: number, requests: readonly MatterRequest[]): string {
+  const page = create(MatterRequestPageSchema, { requests: [...requests] });
+  return JSON.stringify({ at: atMs, page: base64Encode(toBinary(MatterRequestPageSchema, page)) });
+}
+
+/** The kept list, or none for a value that is missing or unreadable. */
+export function decodeMatterCache(value: string | null): { atMs: number; requests: MatterRequest[] } | null {
+  if (value === null) return null;
+  try {
+    const json: unknown = JSON.parse(value);
+    if (typeof json !== "object" || json === null) return null;
+    const { at, page } = json as { at?: unknown; page?: unknown };
+    if (typeof at !== "number" || !Number.isFinite(at) || typeof page !== "string") return null;
+    return { atMs: at, requests: fromBinary(MatterRequestPageSchema, base64Decode(page)).requests };
+  } catch {
+    return null;
+  }
+}
+
+/** The fetched list, where a matter the phone holds at a later revision (just decided) stays as held. */
+function mergeByRevision(held: readonly MatterRequest[], fetched: readonly MatterRequest[]): MatterRequest[] {
+  const byId = new Map(held.map((r) => [r.requestId, r]));
+  return fetched.map((r) => {
+    const mine = byId.get(r.requestId);
+    return mine !== undefined && mine.revision > r.revision ? mine : r;
+  });
 }
 
 class MatterStepError extends Error {
@@ -105,6 +147,24 @@ export class MatterNotifier extends Notifier<MatterState> {
   /** Takes the chat's requests as read elsewhere. */
   replace(requests: readonly MatterRequest[]): void {
     if (this.mounted) this.setState(this.state.with({ requests: [...requests] }));
+  }
+
+  /** Shows the kept list (as held data) when nothing newer is there yet, then reads the host. */
+  async start(): Promise<void> {
+    const env = this.#env;
+    if (env === null || !this.mounted) return;
+    const generation = this.#generation;
+    let kept: ReturnType<typeof decodeMatterCache> = null;
+    try {
+      kept = decodeMatterCache((await env.readCache?.()) ?? null);
+    } catch {
+      kept = null;
+    }
+    if (kept !== null && this.mounted && generation === this.#generation && this.state.syncedAtMs === null) {
+      this.#syncedAtMs = kept.atMs;
+      this.setState(this.state.with({ requests: kept.requests, live: false, syncedAtMs: kept.atMs }));
+    }
+    await this.refresh();
   }
 
   /** Reads the chat's requests from the host; a refresh asked meanwhile runs once more afterwards. */
@@ -145,6 +205,7 @@ export class MatterNotifier extends Notifier<MatterState> {
       const client = await env.openClient(env.host());
       try {
         let after = 0n;
+        let pages = 0;
         for (;;) {
           const command = create(DeviceOperationCommandSchema, {
             payload: {
@@ -153,12 +214,16 @@ export class MatterNotifier extends Notifier<MatterState> {
             },
           });
           const result = await withLimit(client.invoke(DeviceOperationKind.MATTER, command), STEP_LIMIT_MS);
-          if (result.payload.case !== "matterRequestPage") throw new MatterStepError("no matter page");
+          if (result.payload.case !== "matterRequestPage") throw new MatterStepError("事项同步失败");
           const page = result.payload.value;
           requests.push(...page.requests);
-          if (page.nextSequence === 0n || page.nextSequence <= after) break;
+          pages += 1;
+          if (page.nextSequence === 0n) break;
+          // A cursor that does not move on would page for ever; so would a list without end.
+          if (page.nextSequence <= after || pages >= MAX_PAGES) throw new MatterStepError("事项分页未完成");
           after = page.nextSequence;
         }
+        env.host();
       } finally {
         await client.close().catch(() => {});
       }
@@ -174,16 +239,18 @@ export class MatterNotifier extends Notifier<MatterState> {
     }
     if (!this.mounted || generation !== this.#generation) return;
     const held = this.state;
+    const merged = mergeByRevision(held.requests, requests);
     const same =
       held.live &&
       held.message === null &&
-      held.requests.length === requests.length &&
-      held.requests.every((r, i) => equals(MatterRequestSchema, r, requests[i]!));
+      held.requests.length === merged.length &&
+      held.requests.every((r, i) => equals(MatterRequestSchema, r, merged[i]!));
     // The 5 s reads of an unchanged list publish nothing, so the timeline is not rebuilt for them; the time
     // of the last read is kept for the held-data note all the same.
     this.#syncedAtMs = env.now();
+    void env.writeCache?.(encodeMatterCache(this.#syncedAtMs, merged)).catch(() => {});
     if (same) return;
-    this.setState(held.with({ requests, live: true, message: null, syncedAtMs: this.#syncedAtMs }));
+    this.setState(held.with({ requests: merged, live: true, message: null, syncedAtMs: this.#syncedAtMs }));
   }
 
   /**
@@ -278,13 +345,35 @@ const hostPart = (ref: Pick<Ref, "read">, scope: TesmarChatScope) => {
   ]);
 };
 
-/** One matter store per host chat, made anew when the login changes. */
+/** The managed cluster's id in the kept list's key; none without a selected cluster. */
+const MANAGED_CLUSTER_ID = "ts01";
+const clusterIdOf = (ref: Pick<Ref, "read">) =>
+  ref.read(deviceClusterProvider).selected === null ? "" : MANAGED_CLUSTER_ID;
+
+/** The preference key of a chat's kept list: account, cluster and server encoded, host and chat as they are. */
+export function matterCacheKey(accountId: string, clusterId: string, scope: TesmarChatScope): string {
+  const e = encodeURIComponent;
+  return `matter-v1:${e(accountId)}:${e(clusterId)}:${e(scope.server)}:${scope.hostId}:${scope.chatId}`;
+}
+
+/** One matter store per host chat, made anew when the login or the cluster selection changes. */
 export const tesmarMatterProvider = familyProvider("tesmarMatter", (ref: Ref, scope: TesmarChatScope) => {
   const userId = ref.read(authProvider)?.user.id ?? null;
+  const clusterId = clusterIdOf(ref);
+  const cacheKey = matterCacheKey(userId === null ? "" : String(userId), clusterId, scope);
+  const storage = () => ref.read(appStorageProvider);
   const store = new MatterNotifier(scope, {
     host: () => matterHost(ref, scope, userId),
     openClient: (host) => openPairedHostDeviceOperationClient(ref, host),
     now: () => Date.now(),
+    readCache: async () => {
+      const app = storage();
+      await app.init();
+      return app.prefs.getString(cacheKey);
+    },
+    writeCache: async (value) => {
+      await storage().prefs.setString(cacheKey, value);
+    },
   });
   let last = hostPart(ref, scope);
   const onHostChange = () => {
@@ -297,10 +386,16 @@ export const tesmarMatterProvider = familyProvider("tesmarMatter", (ref: Ref, sc
   ref.listen(authProvider, (next) => {
     if (ref.mounted && (next?.user.id ?? null) !== userId) ref.invalidate(tesmarMatterProvider(scope));
   });
-  ref.listen(deviceClusterProvider, onHostChange);
+  ref.listen(deviceClusterProvider, () => {
+    if (!ref.mounted) return;
+    // Another cluster's requests are kept under another key: a new store shows those.
+    if (clusterIdOf(ref) !== clusterId) ref.invalidate(tesmarMatterProvider(scope));
+    else onHostChange();
+  });
   ref.listen(tesmarHostListProvider, onHostChange);
+  ref.listen(matterRefreshSignalProvider, () => void store.refresh());
   const timer = setInterval(() => void store.refresh(), MATTER_REFRESH_INTERVAL_MS);
   ref.onDispose(() => clearInterval(timer));
-  queueMicrotask(() => void store.refresh());
+  queueMicrotask(() => void store.start());
   return store;
 });

@@ -36,7 +36,11 @@ const delivery: ReliableDelivery = {
 
 describe("reliable inbox deliveries", () => {
   it("stores a delivery once, tells a repeat from a clash and refuses another account", async () => {
-    const inbox = new NotificationNotifier(() => storage);
+    let matterSignals = 0;
+    const inbox = new NotificationNotifier(
+      () => storage,
+      () => matterSignals++,
+    );
     const outcomes = [];
     for (const next of [
       delivery,
@@ -48,6 +52,8 @@ describe("reliable inbox deliveries", () => {
       outcomes.push(await inbox.commitReliableDelivery(next));
     }
     expect(outcomes).toEqual(["inserted", "duplicate", "conflict", "conflict", "failed"]);
+    // A stored matter request, new or repeated, tells the matter stores to read again.
+    expect(matterSignals).toBe(2);
     expect(storage.lists.getLocalNotifications()).toMatchObject([
       { id: delivery.id, scheme: "plain", iv: "", presentationPending: true },
     ]);

@@ -3,6 +3,7 @@ import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import type { AppDateTime } from "../../core/time";
 import { appStorageProvider } from "../base/app-storage-provider";
+import { matterRefreshSignalProvider } from "./matter-refresh-signal-provider";
 import type { InboxView } from "./notification-inbox-writes";
 
 /** One inbox entry as shown. */
@@ -70,9 +71,13 @@ export class NotificationNotifier extends Notifier<NotificationState> {
   /** Commits and mark clearings run one at a time, in the order asked; a failed one never blocks the next. */
   #storageQueue: Promise<unknown> = Promise.resolve();
 
-  constructor(storage: (() => AppStorage) | null = null) {
+  readonly #matterStored: () => void;
+
+  /** `matterStored` is told of every matter request stored or found already stored. */
+  constructor(storage: (() => AppStorage) | null = null, matterStored: () => void = () => {}) {
     super(new NotificationState());
     this.#storage = storage;
+    this.#matterStored = matterStored;
   }
 
   #enqueue<T>(action: () => Promise<T>): Promise<T> {
@@ -98,7 +103,10 @@ export class NotificationNotifier extends Notifier<NotificationState> {
       try {
         if (this.#storage === null) return "failed";
         const { commitDelivery } = await inboxWrites();
-        return await commitDelivery(this.#storage(), this.#view(), delivery);
+        const outcome = await commitDelivery(this.#storage(), this.#view(), delivery);
+        if (delivery.matterAccount !== undefined && (outcome === "inserted" || outcome === "duplicate"))
+          this.#matterStored();
+        return outcome;
       } catch (error) {
         logger.error("Notification", `reliable delivery commit failed: ${String(error)}`);
         return "failed";
@@ -181,7 +189,11 @@ export class NotificationNotifier extends Notifier<NotificationState> {
 /** The inbox store; per user. */
 export const notificationProvider = notifierProvider(
   "notification",
-  (ref) => new NotificationNotifier(() => ref.read(appStorageProvider)),
+  (ref) =>
+    new NotificationNotifier(
+      () => ref.read(appStorageProvider),
+      () => ref.readNotifier(matterRefreshSignalProvider).bump(),
+    ),
   {
     userScoped: true,
   },
