@@ -10,4 +10,5 @@ export { redactDiagnosticText } from "./diagnostic-text-redaction";
 export { appGrpcTrafficInterceptor } from "./grpc-traffic-interceptor";
 export type { LogBundleExport, LogBundleProgress } from "./log-bundle-export";
 export { logger, RemoteLogger } from "./remote-logger";
+export { RepeatQuietWarning } from "./repeat-quiet-warning";
 export { withTimeLimit } from "./with-time-limit";

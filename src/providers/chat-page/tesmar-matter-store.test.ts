@@ -1,5 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it, vi } from "vitest";
+import { logger } from "../../core/logging";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
 import { type DeviceOperationCommand, DeviceOperationResultSchema } from "../../gen/tesmar/v1/server_host_pb";
@@ -63,6 +64,22 @@ describe("the matter store", () => {
     await Promise.all([store.refresh(), store.refresh(), store.refresh()]);
     expect(invoke).toHaveBeenCalledTimes(2);
     expect(store.state).toMatchObject({ live: true, message: null });
+  });
+
+  it("logs a read failing the same way round after round once, and again after a read that worked", async () => {
+    const { env, store } = harness();
+    const warning = vi.spyOn(logger, "warning");
+    try {
+      env.down = true;
+      for (let round = 0; round < 3; round++) await store.refresh();
+      env.down = false;
+      await store.refresh();
+      env.down = true;
+      await store.refresh();
+      expect(warning.mock.calls.filter(([tag]) => tag === "TesmarMatter")).toHaveLength(2);
+    } finally {
+      warning.mockRestore();
+    }
   });
 
   it("publishes nothing for a read that changes nothing, yet keeps its time for the held-data note", async () => {

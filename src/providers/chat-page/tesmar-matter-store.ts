@@ -5,7 +5,7 @@
 
 import { create, equals, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { base64Decode, base64Encode } from "../../core/encoding";
-import { logger } from "../../core/logging";
+import { logger, RepeatQuietWarning } from "../../core/logging";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
@@ -133,6 +133,7 @@ export class MatterNotifier extends Notifier<MatterState> {
   readonly scope: TesmarChatScope;
   readonly #env: MatterEnvironment | null;
   #generation = 0;
+  readonly #syncWarning = new RepeatQuietWarning((line) => logger.warning(TAG, line));
   #running: Promise<void> | null = null;
   #again = false;
   #syncedAtMs: number | null = null;
@@ -229,7 +230,7 @@ export class MatterNotifier extends Notifier<MatterState> {
       }
     } catch (error) {
       if (!this.mounted || generation !== this.#generation) return;
-      logger.warning(TAG, `事项同步失败 type=${error instanceof Error ? error.name : typeof error}`);
+      this.#syncWarning.warn(`事项同步失败 type=${error instanceof Error ? error.name : typeof error}`);
       const held = this.state;
       if (!held.live && held.message === matterStoreTexts.cached) return;
       this.setState(
@@ -238,6 +239,7 @@ export class MatterNotifier extends Notifier<MatterState> {
       return;
     }
     if (!this.mounted || generation !== this.#generation) return;
+    this.#syncWarning.reset();
     const held = this.state;
     const merged = mergeByRevision(held.requests, requests);
     const same =

@@ -1,4 +1,5 @@
 import { clone, create, equals } from "@bufbuild/protobuf";
+import { RepeatQuietWarning } from "../../core/logging";
 import { Notifier } from "../../core/state";
 import {
   type ChatSecurityHostState,
@@ -115,6 +116,7 @@ export function withClockLimit<T>(clock: ChatSecurityClock, work: Promise<T>, ms
 export class ChatSecuritySyncNotifier extends Notifier<ChatSecurityHostState> {
   readonly key: ChatSecurityHostKey;
   readonly #env: ChatSecuritySyncEnvironment;
+  readonly #syncWarning: RepeatQuietWarning;
   readonly #cache = new TesmarSecurityAuditCache();
   readonly #subscribers = new Set<object>();
   readonly #observed = new Map<string, { approval: SecurityToolApproval; revision: number }>();
@@ -137,6 +139,7 @@ export class ChatSecuritySyncNotifier extends Notifier<ChatSecurityHostState> {
     this.key = key;
     this.#env = env;
     this.#resumed = env.resumed;
+    this.#syncWarning = new RepeatQuietWarning((line) => env.log.warning(line));
   }
 
   /** Alive, in the foreground, and shown by at least one chat. */
@@ -350,6 +353,7 @@ export class ChatSecuritySyncNotifier extends Notifier<ChatSecurityHostState> {
         readSnapshot = true;
         readRevision = revision;
       });
+      this.#syncWarning.reset();
     } catch (error) {
       if (this.mounted && this.#generation === generation) {
         const approvalsCurrent =
@@ -357,7 +361,7 @@ export class ChatSecuritySyncNotifier extends Notifier<ChatSecurityHostState> {
           this.#approvalsRevision === readRevision &&
           this.#env.isTransportFailure(error) &&
           !this.#rerun;
-        this.#env.log.warning(
+        this.#syncWarning.warn(
           `审批同步失败 type=${(error as Error | null)?.name ?? typeof error} snapshotCurrent=${approvalsCurrent} directoryConnected=${this.#env.hostList().live}`,
         );
         this.#publish(false, {
