@@ -15,10 +15,8 @@ import {
   useState,
 } from "react";
 import type { Components } from "react-markdown";
-import rehypeKatex from "rehype-katex";
-import remarkGfm from "remark-gfm";
-import remarkMath from "remark-math";
 import type { PluggableList } from "unified";
+import { appMarkdownExtensions, appMarkdownRehypePlugins } from "./app-markdown-plugins";
 import {
   buildMarkdownStyleSheet,
   type MarkdownStyleSheet,
@@ -55,9 +53,6 @@ export interface AppMarkdownBodyProps {
   readonly renderMermaid?: boolean;
   readonly stripFrontMatter?: boolean;
 }
-
-const defaultExtensions: PluggableList = [remarkGfm, remarkMath];
-const rehypePlugins: PluggableList = [[rehypeKatex, { throwOnError: false, strict: "ignore" }]];
 
 interface MarkdownRendering {
   readonly codeBlocks: CodeBlockBuilder;
@@ -145,7 +140,7 @@ const MarkdownBlock = memo(function MarkdownBlock(props: {
   readonly remarkPlugins: PluggableList;
   readonly components: Components;
 }) {
-  return renderMarkdownBlock(props.text, props.remarkPlugins, rehypePlugins, props.components);
+  return renderMarkdownBlock(props.text, props.remarkPlugins, appMarkdownRehypePlugins, props.components);
 });
 
 /** The Markdown renderer with the app's configuration; shared by `AppMarkdownBody` and `AppMarkdown`. */
@@ -173,7 +168,7 @@ export function AppMarkdownContent(props: AppMarkdownBodyProps & { readonly padd
     [built, onTapLink, imageBuilder],
   );
   const remarkPlugins = useMemo(
-    () => [...(props.extensionSet ?? defaultExtensions), ...(props.inlineSyntaxes ?? [])],
+    () => [...(props.extensionSet ?? appMarkdownExtensions), ...(props.inlineSyntaxes ?? [])],
     [props.extensionSet, props.inlineSyntaxes],
   );
   const text = props.stripFrontMatter ? markdownRenderedBody(props.text) : props.text;

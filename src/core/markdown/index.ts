@@ -6,6 +6,7 @@ export {
   type MarkdownImageBuilder,
   type MarkdownLinkTap,
 } from "./app-markdown-body";
+export { MAX_TYPESET_FORMULA_CHARS } from "./bounded-katex";
 export {
   buildMarkdownStyleSheet,
   type MarkdownStyleSheet,

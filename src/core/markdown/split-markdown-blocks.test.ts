@@ -36,3 +36,50 @@ describe("splitMarkdownBlocks", () => {
     expect(splitMarkdownBlocks("")).toEqual([]);
   });
 });
+
+describe("splitMarkdownBlocks on long stretches without a blank line", () => {
+  const lines = (count: number, line: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => line(i)).join("\n");
+
+  it.each([
+    ["display formulas", lines(20_000, (i) => (i % 2 === 0 ? "$$" : `x_{${i}}`))],
+    ["a paragraph of many lines", lines(20_000, (i) => `word ${i} and more words`)],
+    ["a list", lines(20_000, (i) => `- item ${i}`)],
+    ["a fence that never closes", `\`\`\`\n${lines(20_000, (i) => `code ${i}`)}`],
+    ["a formula that never closes", `$$\n${lines(20_000, (i) => `x_{${i}}`)}`],
+    ["one long line", "word ".repeat(100_000)],
+    ["a text with a definition", `[x]: https://a.example\n\n${lines(20_000, (i) => `p ${i}`)}`],
+  ])("keeps every block of %s bounded and loses no line", (_name, text) => {
+    const blocks = splitMarkdownBlocks(text);
+    expect(blocks.length).toBeGreaterThan(1);
+    for (const block of blocks) expect(block.length).toBeLessThanOrEqual(96 * 1024);
+    const words = (s: string) => s.split(/\s+/).filter((w) => w !== "");
+    const kept = new Set(words(blocks.join("\n")));
+    for (const word of words(text)) expect(kept.has(word)).toBe(true);
+  });
+
+  it("cuts a long table into tables that each keep the header", () => {
+    const table = `| name | value |\n|---|---:|\n${lines(2_000, (i) => `| key_${i} | ${i} |`)}\n\nafter`;
+    const blocks = splitMarkdownBlocks(table);
+    const tables = blocks.filter((b) => b.startsWith("| name | value |\n|---|---:|\n| key_"));
+    expect(tables.length).toBeGreaterThan(1);
+    expect(tables.length).toBe(blocks.length - 1);
+    expect(blocks.at(-1)).toBe("after");
+  });
+
+  it("cuts a long code block into blocks under the same opening fence, and ends them at its closing one", () => {
+    const code = `\`\`\`ts\n${lines(8_000, (i) => `const v${i} = ${i};`)}\n\`\`\`\nafter`;
+    const blocks = splitMarkdownBlocks(code);
+    expect(blocks.length).toBeGreaterThan(3);
+    for (const block of blocks.slice(0, -1)) expect(block.startsWith("```ts\nconst v")).toBe(true);
+    expect(blocks.at(-2)!.endsWith(";\n```")).toBe(true);
+    expect(blocks.at(-1)).toBe("after");
+  });
+
+  it.each([
+    ["a backtick fence whose info string holds a backtick", "```a`"],
+    ["a display formula opener indented as code", "    $$"],
+  ])("does not take %s for an opening that holds back the cuts", (_name, opener) => {
+    expect(splitMarkdownBlocks(`${opener}\nx\n\ny\n\nz`)).toEqual([`${opener}\nx`, "y", "z"]);
+  });
+});

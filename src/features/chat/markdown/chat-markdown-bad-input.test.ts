@@ -1,6 +1,7 @@
 // Long agent texts against the normalisers, the math syntaxes and the table recovery: inputs built to make
 // a backtracking pattern or a rescanning syntax take quadratic time must finish within a bound.
 import { describe, expect, it } from "vitest";
+import { hostileReply, ordinaryReply } from "../../../core/markdown/testing/markdown-replies";
 import { prepareChatBlocks } from "./chat-block-syntax";
 import { chatMarkdownMedia } from "./chat-markdown-media";
 import { renderChatMarkdown } from "./chat-markdown-normalize";
@@ -62,3 +63,16 @@ it("a long line of backslash parentheses has no formula and keeps its text", () 
   const tree = chatMarkdownTrees(text, false)[0]!.tree;
   expect(JSON.stringify(tree)).not.toContain("inline-math");
 });
+
+it("parses a hostile reply of 1 MB in at most five times as long as an ordinary one of that size", () => {
+  const parseMs = (text: string) => {
+    const started = performance.now();
+    chatMarkdownTrees(text, false);
+    return performance.now() - started;
+  };
+  parseMs(ordinaryReply(64 * KB, 1));
+  const ordinary = parseMs(ordinaryReply(1024 * KB));
+  const hostile = parseMs(hostileReply(1024 * KB));
+  console.log(`1 MB chat reply parsed: ordinary ${ordinary.toFixed(0)} ms, hostile ${hostile.toFixed(0)} ms`);
+  expect(hostile).toBeLessThan(5 * ordinary + 2_000);
+}, 300_000);

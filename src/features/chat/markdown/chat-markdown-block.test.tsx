@@ -87,6 +87,13 @@ describe("ChatMarkdownBlock", () => {
     expect(view.snacks).toEqual(["success:已复制公式原文"]);
   });
 
+  it("shows the source of a formula past the length KaTeX is given", () => {
+    const tex = "1+".repeat(4_200);
+    const view = setup({ text: `$$\n${tex}\n$$` });
+    expect(view.container.querySelector(".katex")).toBeNull();
+    expect(view.container.querySelector(".chat-display-math .chat-math-source")?.textContent).toBe(tex);
+  });
+
   it("sets formulas without links or markup of their own", () => {
     const view = setup({ text: "$\\href{javascript:alert(1)}{x}$ 与 $\\htmlClass{evil}{y}$" });
     expect(view.container.querySelector("a[href^=javascript]")).toBeNull();

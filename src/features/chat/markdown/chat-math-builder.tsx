@@ -2,14 +2,16 @@ import "katex/dist/katex.min.css";
 import { Box } from "@mui/material";
 import katex from "katex";
 import { type CSSProperties, type MouseEvent, useEffect, useRef } from "react";
+import { MAX_TYPESET_FORMULA_CHARS } from "../../../core/markdown";
 import { useTopSnackBar } from "../../../core/ui";
 
 // Formulas repeat across a chat and every streamed delta draws the reply again: each is set once.
 const CACHED_FORMULAS = 2000;
 const formulas = new Map<string, string | null>();
 
-/** KaTeX's HTML of a formula, or null when TeX rejects it; memoised per formula and mode. */
+/** KaTeX's HTML of a formula, or null when TeX rejects it or it is too long to set; memoised per formula and mode. */
 export function renderChatFormula(tex: string, display: boolean): string | null {
+  if (tex.length > MAX_TYPESET_FORMULA_CHARS) return null;
   const key = `${display ? "D" : "T"}\u0000${tex}`;
   if (formulas.has(key)) {
     const hit = formulas.get(key)!;
