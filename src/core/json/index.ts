@@ -17,7 +17,7 @@ export {
 export { jsonValueText } from "./json-value-text";
 export { parseJson } from "./parse-json";
 export type { PreservedJson } from "./parse-json-preserving-numbers";
-export { parseJsonPreservingNumbers } from "./parse-json-preserving-numbers";
+export { MAX_JSON_DEPTH, parseJsonPreservingNumbers } from "./parse-json-preserving-numbers";
 export {
   readRequiredString,
   readTypedBool,

@@ -5,7 +5,8 @@ import { JsonNumber } from "./json-number";
 export type PreservedJson =
   null | boolean | string | JsonNumber | PreservedJson[] | { [key: string]: PreservedJson };
 
-const MAX_DEPTH = 1000;
+/** The deepest nesting the reader takes: a value inside more containers than this is "Nesting too deep". */
+export const MAX_JSON_DEPTH = 1000;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 const ESCAPES: Record<string, string> = {
   '"': '"',
@@ -53,7 +54,7 @@ class Parser {
   }
 
   value(depth: number): PreservedJson {
-    if (depth > MAX_DEPTH) this.fail("Nesting too deep");
+    if (depth > MAX_JSON_DEPTH) this.fail("Nesting too deep");
     const c = this.#text[this.pos];
     switch (c) {
       case "{":

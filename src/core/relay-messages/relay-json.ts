@@ -1,4 +1,4 @@
-import { parseJsonPreservingNumbers, stringifyJson } from "../json";
+import { MAX_JSON_DEPTH, parseJsonPreservingNumbers, stringifyJson } from "../json";
 
 // A relay frame is parsed and written on every message, so both directions take the built-in JSON path
 // whenever it gives exactly what the number-preserving helpers would, and fall back to them otherwise.
@@ -15,11 +15,40 @@ function needsPreservingParse(text: string): boolean {
 }
 
 /**
+ * Whether brackets outside strings open more than `MAX_JSON_DEPTH` containers at once, which the preserving
+ * parser refuses: the built-in one takes any depth, and readers and writers that walk the value recurse. A
+ * text too short to hold that many brackets is not scanned.
+ */
+function mayNestTooDeep(text: string): boolean {
+  if (text.length <= MAX_JSON_DEPTH) return false;
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // To the closing quote: the next one not escaped by an odd run of backslashes.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i < 0) return false;
+        let slashes = 0;
+        while (text.charCodeAt(i - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/**
  * Parses a relay text frame: integers come back as numbers, decimals and integers past 2^53 as the
- * JsonNumbers of the preserving parser. Malformed text is a FormatException.
+ * JsonNumbers of the preserving parser. Malformed text, and nesting deeper than `MAX_JSON_DEPTH`, is a
+ * FormatException.
  */
 export function parseRelayJson(text: string): unknown {
-  if (!needsPreservingParse(text)) {
+  if (!needsPreservingParse(text) && !mayNestTooDeep(text)) {
     try {
       return JSON.parse(text);
     } catch {

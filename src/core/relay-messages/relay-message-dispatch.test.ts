@@ -228,6 +228,30 @@ describe("relay text frames", () => {
     expect(roomMessageFromText("null")).toBeNull();
   });
 
+  it.each([
+    ["arrays", (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`],
+    ["arrays around a value", (n: number) => `${"[".repeat(n)}1${"]".repeat(n)}`],
+    ["objects", (n: number) => `${'{"a":'.repeat(n)}null${"}".repeat(n)}`],
+    ["nesting behind brackets in strings", (n: number) => `["[{",${"[".repeat(n)}${"]".repeat(n)}]`],
+  ])(
+    "reads %s nested up to the limit and refuses one level more, as the number-preserving reader does",
+    (_name, nested) => {
+      for (const n of [999, 1000, 1001, 1002, 5000]) {
+        const text = `{"type":"exec_done","deep":${nested(n)}}`;
+        let expected: unknown;
+        try {
+          expected = stringifyJson(parseJsonPreservingNumbers(text));
+        } catch (error) {
+          expect(error).toBeInstanceOf(FormatException);
+          expect(() => parseRelayJson(text)).toThrow((error as Error).message);
+          continue;
+        }
+        expect(writeRelayJson(parseRelayJson(text))).toBe(expected);
+      }
+      expect(() => parseRelayJson(nested(5000))).toThrow("Nesting too deep");
+    },
+  );
+
   it("writes what the built-in writer cannot through the careful one", () => {
     expect(writeRelayJson({ a: 10n, b: [undefined] })).toBe('{"a":10,"b":[null]}');
     expect(() => writeRelayJson({ a: Number.POSITIVE_INFINITY })).toThrow();
