@@ -16,6 +16,7 @@ const WORKER_MODULES: Readonly<Record<WorkerName, URL>> = {
   "lan-identity": new URL("../../src/core/lan-transfer/lan-identity.worker.ts", import.meta.url),
   "package-key": new URL("../../src/core/storage/package-key.worker.ts", import.meta.url),
   "chat-messages": new URL("../../src/core/storage/chat-messages.worker.ts", import.meta.url),
+  "relay-json": new URL("../../src/core/relay-messages/relay-json.worker.ts", import.meta.url),
 };
 
 /**

@@ -1,5 +1,6 @@
 /** The names of background worker modules; each name maps to one module per runtime. */
-export type WorkerName = "echo" | "cloud-backup-export" | "lan-identity" | "package-key" | "chat-messages";
+export type WorkerName =
+  "echo" | "cloud-backup-export" | "lan-identity" | "package-key" | "chat-messages" | "relay-json";
 
 export interface WorkerPort {
   post(message: unknown, transfer?: ArrayBuffer[]): void;

@@ -3,8 +3,10 @@ import { createServer as createTcpServer, type Socket, type Server as TcpServer 
 import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { NativeWebSocketClient } from "../../../native/facilities/websocket";
+import { NodeBackgroundWorkers } from "../../../native/facilities/workers";
 import type { WebSocketClient } from "../../platform/websocket";
-import { type JsonMap, parseJson, readRequiredString } from "../json";
+import type { BackgroundWorkers } from "../../platform/workers";
+import { type JsonMap, JsonNumber, parseJson, readRequiredString } from "../json";
 import { RoomMessage, SealedBinaryEnvelope } from "../relay-messages";
 import {
   buildRelayUrl,
@@ -207,6 +209,7 @@ async function harness(
   server?: string,
   decodeLargeJson?: (text: string) => Promise<unknown>,
   webSocket: WebSocketClient = new NativeWebSocketClient({ dataDir: "/unused", extraCaCertificates: [] }),
+  workers?: BackgroundWorkers,
 ): Promise<Harness> {
   const relay = await Relay.start();
   cleanups.push(() => relay.close());
@@ -228,6 +231,7 @@ async function harness(
     timers,
     log: (level, _tag, message) => logs.push(`${level} ${message}`),
     ...(decodeLargeJson === undefined ? {} : { decodeLargeJson }),
+    ...(workers === undefined ? {} : { workers }),
   });
   cleanups.push(() => client.dispose());
   const h: Harness = {
@@ -377,6 +381,54 @@ describe("WsClient against a loopback relay", () => {
     expect(large.length).toBe(1);
     expect(h.frames.length).toBe(1);
     expect(h.messages.map((m) => String(m.toJson().n).length)).toEqual([70_000, 1]);
+  });
+
+  it("decodes a large text frame in the relay worker, with numbers as written and in arrival order", async () => {
+    const native = new NodeBackgroundWorkers();
+    cleanups.push(() => native.terminateAll());
+    const spawned: string[] = [];
+    const workers: BackgroundWorkers = {
+      spawn: (name) => {
+        spawned.push(name);
+        return native.spawn(name);
+      },
+    };
+    const h = await harness(undefined, undefined, undefined, workers);
+    const socket = await joined(h);
+    socket.send('{"type":"note","n":1.0}');
+    await waitFor(() => h.messages.length === 1);
+    expect(spawned).toEqual([]);
+    socket.send(`{"type":"note","n":[2.50,12345678901234567890],"pad":"${"x".repeat(70_000)}"}`);
+    socket.send(sealedFrame("me"));
+    socket.send({ type: "note", n: 3 });
+    await waitFor(() => h.messages.length === 3, 10_000);
+    expect(spawned).toEqual(["relay-json"]);
+    expect(h.frames.length).toBe(1);
+    const [first, large, last] = h.messages.map((m) => m.toJson().n);
+    expect(first).toEqual(new JsonNumber(1, false, "1.0"));
+    expect(large).toEqual([
+      new JsonNumber(2.5, false, "2.50"),
+      new JsonNumber(12345678901234567000, true, "12345678901234567890"),
+    ]);
+    expect((large as unknown[])[0]).toBeInstanceOf(JsonNumber);
+    expect(last).toBe(3);
+  });
+
+  it.each([
+    ["a small frame", ""],
+    ["a large frame", `,"pad":"${"x".repeat(70_000)}"`],
+  ])("drops %s nested deeper than the relay's reader takes", async (_name, pad) => {
+    const native = new NodeBackgroundWorkers();
+    cleanups.push(() => native.terminateAll());
+    const h = await harness(undefined, undefined, undefined, native);
+    const socket = await joined(h);
+    socket.send(`{"type":"note","n":${"[".repeat(1_500)}${"]".repeat(1_500)}${pad}}`);
+    socket.send({ type: "note", n: 2 });
+    await waitFor(() => h.messages.length === 1, 10_000);
+    expect(h.messages[0]!.toJson().n).toBe(2);
+    expect(h.logs.some((l) => l.startsWith("error JSON 解析失败") && l.includes("Nesting too deep"))).toBe(
+      true,
+    );
   });
 
   it("accepts only sealed binary frames addressed to its own member id", async () => {

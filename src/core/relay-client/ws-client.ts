@@ -1,11 +1,14 @@
 import type { WebSocketClient, WebSocketConnection, WebSocketData } from "../../platform/websocket";
+import type { BackgroundWorkers } from "../../platform/workers";
 import { utf8Encode } from "../encoding";
 import { describeError, FormatException, StateError, TimeoutException } from "../errors";
 import { BroadcastStream, type EventStream } from "../events";
-import { isJsonMap, type JsonMap, parseJson, readTypedString, readValue } from "../json";
+import { isJsonMap, type JsonMap, readTypedString, readValue } from "../json";
 import { appPerformanceMonitor, logger } from "../logging";
 import {
   buildFilePayload,
+  parseRelayJson,
+  RelayJsonWorker,
   type RoomMessage,
   SealedBinaryEnvelope,
   SealedEnvelopeMessage,
@@ -114,8 +117,10 @@ export interface WsClientOptions<P extends RelayPeer> {
   readonly vocabulary: RelayVocabulary<P>;
   readonly timers?: WsClientTimers;
   readonly log?: WsClientLog;
-  /** Decodes a large text frame off the main loop; without one it is decoded here. */
+  /** Decodes a large text frame off the main loop; by default the "relay-json" worker of `workers`. */
   readonly decodeLargeJson?: (text: string) => Promise<unknown>;
+  /** Where large text frames are decoded when no `decodeLargeJson` is given; without both, on this loop. */
+  readonly workers?: BackgroundWorkers;
 }
 
 /** The phone's end of one relay connection: joins the token's room, keeps it alive and reconnects. */
@@ -126,6 +131,7 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
   readonly #timers: WsClientTimers;
   readonly #log: WsClientLog;
   readonly #decodeLargeJson: (text: string) => Promise<unknown>;
+  readonly #decoder: RelayJsonWorker | null;
 
   #state: WsState = "disconnected";
   #channel: WebSocketConnection | null = null;
@@ -160,7 +166,14 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
     this.#vocabulary = options.vocabulary;
     this.#timers = options.timers ?? systemWsClientTimers;
     this.#log = options.log ?? appLog;
-    this.#decodeLargeJson = options.decodeLargeJson ?? (async (text) => parseJson(text));
+    this.#decoder =
+      options.decodeLargeJson === undefined && options.workers !== undefined
+        ? new RelayJsonWorker(options.workers)
+        : null;
+    const decoder = this.#decoder;
+    this.#decodeLargeJson =
+      options.decodeLargeJson ??
+      (decoder !== null ? (text) => decoder.decode(text) : async (text) => parseRelayJson(text));
   }
 
   /** The body of a file frame (attachment id, chat id, bytes, name, MIME type). */
@@ -281,6 +294,7 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
     this.#sealedFrames.close();
     this.#peers.close();
     this.#kicks.close();
+    void this.#decoder?.close();
   }
 
   /** Drops the connection at once and connects again without back-off. */
@@ -581,7 +595,8 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
   async #handleTextMessage(generation: number, text: string): Promise<void> {
     if (!this.#current(generation)) return;
     const started = this.#timers.now();
-    const decoded = text.length >= LARGE_TEXT_CHARS ? await this.#decodeLargeJson(text) : parseJson(text);
+    const decoded =
+      text.length >= LARGE_TEXT_CHARS ? await this.#decodeLargeJson(text) : parseRelayJson(text);
     appPerformanceMonitor.recordOperation("ws.text.decode", this.#timers.now() - started, {
       bytes: text.length,
     });

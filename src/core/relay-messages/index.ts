@@ -100,6 +100,7 @@ export {
   SealedBinaryEnvelope,
 } from "./relay-binary-frame";
 export { parseRelayJson, writeRelayJson } from "./relay-json";
+export { RelayJsonWorker } from "./relay-json-worker";
 export {
   GENERIC_MESSAGE_TYPES,
   mergeRelayMessageReaders,

@@ -32,6 +32,11 @@ const FACTORIES: Readonly<Record<WorkerName, () => Worker>> = {
       type: "module",
       name: "chat-messages",
     }),
+  "relay-json": () =>
+    new Worker(new URL("../../core/relay-messages/relay-json.worker.ts", import.meta.url), {
+      type: "module",
+      name: "relay-json",
+    }),
 };
 
 /**
