@@ -81,6 +81,33 @@ function setup() {
 }
 
 describe("VolcengineRealtimeRecorder", () => {
+  it.each([
+    ["a burst while capturing", 400],
+    ["a burst just before the stop", 0],
+  ])(
+    "sends no frame past 6400 bytes after %s, the last one included, and catches up",
+    async (_name, wait) => {
+      const t = setup();
+      await t.recorder.startRecording();
+      const frames: VolcengineAudioFrame[] = [];
+      t.recorder.frameStream.listen({
+        onFrame: (f) => frames.push(f),
+        onError: () => undefined,
+        onDone: () => {},
+      });
+      // Six seconds of audio at once, as a page whose timers were held back delivers it.
+      for (let i = 0; i < 40; i++) t.microphone.feed(4800);
+      await t.timers.advance(wait);
+      if (wait > 0) expect(frames.length).toBeGreaterThanOrEqual(28);
+      const stopping = t.recorder.stopRecording();
+      await t.timers.advance(400);
+      await stopping;
+      expect(Math.max(...frames.map((f) => f.bytes.length))).toBeLessThanOrEqual(6400);
+      expect(frames.reduce((sum, f) => sum + f.bytes.length, 0)).toBe(192_000);
+      expect(frames.filter((f) => f.isLast)).toEqual([frames.at(-1)]);
+    },
+  );
+
   it("asks for unprocessed 16 kHz mono PCM and paces 6400-byte frames at capture speed, the last holding the rest", async () => {
     const t = setup();
     expect(await t.recorder.startRecording()).toBe(true);

@@ -49,7 +49,8 @@ export interface VolcengineRealtimeRecorderDeps {
 
 /**
  * Captures 16 kHz mono 16-bit PCM; reports level and voice activity for every chunk, and (with frames on)
- * cuts 6400-byte frames delivered at the pace of capture, the last one of a session flagged.
+ * cuts 6400-byte frames delivered at the pace of capture, the last one of a session flagged. No frame, the
+ * last included, holds more than 6400 bytes.
  */
 export class VolcengineRealtimeRecorder implements VolcengineAudioSource {
   onState?: (state: State) => void;
@@ -248,17 +249,21 @@ export class VolcengineRealtimeRecorder implements VolcengineAudioSource {
         this.#framesDone = true;
         return;
       }
-      await speechDelay(this.#timers, FRAME_PAUSE_MS);
+      // Behind capture by two frames or more (timers held back, a burst of chunks), or with the input ended,
+      // the next frame goes at once: so the queue stays bounded and the stop's remainder leaves in frames.
+      if (!this.#inputEnded && this.#bufferedBytes < 2 * FRAME_BYTES) {
+        await speechDelay(this.#timers, FRAME_PAUSE_MS);
+      }
     }
   }
 
   #takeFrameIfAvailable(): { bytes: Uint8Array; isLast: boolean } | null {
-    let size: number;
+    let size = FRAME_BYTES;
     let isLast = false;
     if (!this.#inputEnded) {
       if (this.#bufferedBytes < FRAME_BYTES) return null;
-      size = FRAME_BYTES;
-    } else {
+    } else if (this.#bufferedBytes <= FRAME_BYTES) {
+      // Frames are capped as every other one is: the rest of a stop goes out 6400 bytes at a time.
       size = this.#bufferedBytes;
       isLast = true;
     }
@@ -297,7 +302,7 @@ export class VolcengineRealtimeRecorder implements VolcengineAudioSource {
     wake?.();
   }
 
-  /** Ends capture, emits the last frame with every byte not yet framed, closes the frame stream. */
+  /** Ends capture, emits every byte not yet framed (in frames of at most 6400, the last flagged), closes the stream. */
   async stopRecording(): Promise<void> {
     const started = this.#timers.now();
     try {
