@@ -25,7 +25,7 @@ function positiveReal(value: unknown): number | null {
 
 function dateOf(value: unknown): AppDateTime | null {
   if (typeof value === "number") {
-    return Number.isInteger(value) && value > 0 ? AppDateTime.fromMillis(value) : null;
+    return Number.isInteger(value) && value > 0 ? AppDateTime.fromJsonMillis(value) : null;
   }
   if (typeof value === "string" && value.trim() !== "") {
     return AppDateTime.tryParse(value.trim())?.toLocal() ?? null;

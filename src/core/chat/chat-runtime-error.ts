@@ -324,7 +324,7 @@ export function buildRuntimeErrorMessage(
     role: "system",
     status: "sent",
     contents: [new ChatContent({ type: "text", text, isStreaming: false })],
-    timestamp: AppDateTime.fromMillis(Math.max(ts, 0)),
+    timestamp: AppDateTime.fromJsonMillis(Math.max(ts, 0)),
     metadata,
   });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../../platform/clock";
+import { FormatException } from "../errors";
 import type { JsonMap } from "../json";
 import { type UnifiedEventContext, unifiedEventToActions } from "./desktop-agent-event-reducer";
 import { desktopAgentLocalPaths } from "./desktop-agent-local-paths";
@@ -414,5 +415,15 @@ describe("unifiedEventToActions: what the actions carry", () => {
       title: "T",
       chatKind: "k",
     });
+  });
+});
+
+describe("an event with an absurd number", () => {
+  it.each([
+    ["a text event's time", ev("text", { text: "x" }, { ts: 1e308 })],
+    ["an error event's time", ev("error", { code: "E", message: "boom" }, { ts: 1e308 })],
+    ["a response report's start", sys("ai_response_perf", { startedAtMs: 1e300 })],
+  ])("fails with a FormatException for %s, like other bad input", (_name, event) => {
+    expect(() => run(event)).toThrow(FormatException);
   });
 });

@@ -139,7 +139,7 @@ function eventParts(event: JsonMap): EventParts {
     phase: text(event, "phase") ?? "full",
     itemId: trimmed(event, "itemId"),
     seq: truncated(event.seq),
-    time: ts === null || ts < 1 ? null : AppDateTime.fromMillis(ts),
+    time: ts === null || ts < 1 ? null : AppDateTime.fromJsonMillis(ts),
     payload: mapOf(event.payload) ?? {},
     raw: event,
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FormatException } from "../errors";
 import { type JsonMap, parseJsonPreservingNumbers } from "../json";
 import {
   AiSessionInfo,
@@ -68,8 +69,8 @@ describe("AI session list messages", () => {
     expect(() => session(text)).toThrow();
   });
 
-  it("range-checks Unix seconds", () => {
-    expect(() => session('{"createdAt":8640000000000001}')).toThrow(RangeError);
+  it("fails Unix seconds out of range as malformed input", () => {
+    expect(() => session('{"createdAt":8640000000000001}')).toThrow(FormatException);
   });
 
   it("reads a reply without sessions as an empty list and writes only type and rid", () => {

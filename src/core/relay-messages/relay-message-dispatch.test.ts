@@ -184,7 +184,12 @@ describe("message model helpers", () => {
     expect(iso8601OrEmpty(null)).toBe("");
     expect(unixSecondsToIso8601(undefined)).toBeNull();
     expect(() => iso8601OrEmpty(true)).toThrow(FormatException);
-    expect(() => unixSecondsToIso8601(8_640_000_000_001)).toThrow(RangeError);
+    expect(() => unixSecondsToIso8601(8_640_000_000_001)).toThrow(FormatException);
+    expect(() =>
+      roomMessageFromText(
+        '{"type":"ai_sessions_list_response","cwd":"/w","sessions":[{"id":"s","updatedAt":1.5e124}]}',
+      ),
+    ).toThrow(FormatException);
   });
 
   it.each([

@@ -127,7 +127,7 @@ export function unixSecondsToIso8601(value: unknown): string | null {
   const seconds = numberValue(value);
   if (seconds === undefined) throw new FormatException("Expected Unix seconds as a number");
   const ms = Math.trunc(seconds) * 1000;
-  if (!(Math.abs(ms) <= MAX_DATE_MS)) throw new RangeError(`Unix seconds out of range: ${seconds}`);
+  if (!(Math.abs(ms) <= MAX_DATE_MS)) throw new FormatException(`Unix seconds out of range: ${seconds}`);
   return new Date(ms + 0).toISOString();
 }
 

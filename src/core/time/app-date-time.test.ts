@@ -111,6 +111,15 @@ describe("AppDateTime.parse", () => {
   });
 });
 
+describe("AppDateTime.fromJsonMillis", () => {
+  it("reads a whole number of milliseconds in range and fails any other number as malformed input", () => {
+    expect(AppDateTime.fromJsonMillis(8.64e15, { isUtc: true }).year).toBe(275760);
+    for (const ms of [8.64e15 + 1, 1e308, -1e308, 1.5, Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(() => AppDateTime.fromJsonMillis(ms)).toThrow(FormatException);
+    }
+  });
+});
+
 describe("local time", () => {
   it("agrees with the process time zone as Date sees it", () => {
     for (const us of [0, SAMPLE_US, 1783000000000000, -1]) {

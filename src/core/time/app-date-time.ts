@@ -83,6 +83,17 @@ export class AppDateTime {
     return new AppDateTime(ms, 0, options?.isUtc ?? false);
   }
 
+  /**
+   * An instant from milliseconds read out of outside data (a peer's JSON): as `fromMillis`, but a value that is
+   * no whole number or lies outside the date range is a FormatException, as any other bad input is.
+   */
+  static fromJsonMillis(ms: number, options?: { isUtc?: boolean }): AppDateTime {
+    if (!Number.isInteger(ms) || !(Math.abs(ms) <= MAX_MS)) {
+      throw new FormatException("Date outside the supported range", ms);
+    }
+    return new AppDateTime(ms, 0, options?.isUtc ?? false);
+  }
+
   /** The current time from the clock, in local time unless asked for UTC. */
   static now(clock: Clock, options?: { isUtc?: boolean }): AppDateTime {
     return AppDateTime.fromMicrosecondsSinceEpoch(clock.nowMicros(), options);
