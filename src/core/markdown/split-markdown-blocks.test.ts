@@ -76,6 +76,19 @@ describe("splitMarkdownBlocks on long stretches without a blank line", () => {
     expect(blocks.at(-1)).toBe("after");
   });
 
+  it("cuts a streamed prefix of a long text as the whole text, up to its last piece", () => {
+    const text = [
+      `| name | value |\n|---|---:|\n${lines(1_500, (i) => `| key_${i} | ${i} |`)}`,
+      `\`\`\`\n${lines(6_000, (i) => `code ${i}`)}\n\`\`\``,
+      lines(3_000, (i) => (i % 2 === 0 ? "$$" : `x_{${i}}`)),
+    ].join("\n\n");
+    const full = splitMarkdownBlocks(text);
+    for (const end of [20_000, 70_123, 150_001, text.length - 5]) {
+      const prefix = splitMarkdownBlocks(text.slice(0, end));
+      expect(prefix.slice(0, -1)).toEqual(full.slice(0, prefix.length - 1));
+    }
+  });
+
   it.each([
     ["a backtick fence whose info string holds a backtick", "```a`"],
     ["a display formula opener indented as code", "    $$"],
