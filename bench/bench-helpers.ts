@@ -222,3 +222,35 @@ export function identityWalkNsPerChange<T>(make: () => T[], changes: number, rou
   }
   return best;
 }
+
+/**
+ * Times a Markdown parse of a hostile 1 MB reply beside an ordinary one of the same size (the best of two
+ * fresh replies each, after a warm-up), prints both and reports the hostile one against the ordinary one.
+ */
+export async function reportReplyParseTimes(pipeline: string, parse: (text: string) => void): Promise<void> {
+  const { hostileReply, ordinaryReply } = await import("../src/core/markdown/testing/markdown-replies");
+  const MB = 1024 * 1024;
+  const timed = (text: string) => {
+    const started = performance.now();
+    parse(text);
+    return performance.now() - started;
+  };
+  timed(ordinaryReply(64 * 1024, 1));
+  let ordinary = Number.POSITIVE_INFINITY;
+  let hostile = Number.POSITIVE_INFINITY;
+  for (let run = 0; run < 2; run++) {
+    ordinary = Math.min(ordinary, timed(ordinaryReply(MB, 2 + run)));
+    hostile = Math.min(hostile, timed(hostileReply(MB, 2 + run)));
+  }
+  console.log(
+    `${pipeline}: parse of a 1 MB reply in Node (best of 2): ordinary ${ordinary.toFixed(0)} ms, hostile ${hostile.toFixed(0)} ms (${(hostile / ordinary).toFixed(2)}×)`,
+  );
+  reportFigure({
+    name: `${pipeline} parse of a hostile 1 MB reply (Node)`,
+    unit: "ms",
+    value: hostile,
+    baseline: ordinary,
+    baselineName: "the same parse of an ordinary 1 MB reply",
+    better: "lower",
+  });
+}

@@ -3,10 +3,11 @@
 // remark/rehype pipeline (unified, remark-parse, remark-gfm, remark-math, remark-rehype, rehype-katex,
 // rehype-stringify) and put into the page as innerHTML. Then a streamed reply: each delta grows the last
 // block, and the block renders again only that block (finished blocks come from the parse cache and their
-// memoised views); the baseline turns the whole grown text into HTML again.
+// memoised views); the baseline turns the whole grown text into HTML again. First, the parse of a hostile
+// 1 MB reply beside an ordinary one of the same size.
 import { register } from "node:module";
 import { JSDOM } from "jsdom";
-import { reportFigure, textTable } from "./bench-helpers";
+import { reportFigure, reportReplyParseTimes, textTable } from "./bench-helpers";
 
 const REPLY_BYTES = 200 * 1024;
 const RUNS = 4;
@@ -102,6 +103,8 @@ export async function run(): Promise<void> {
   const { ThemeProvider } = await import("@mui/material/styles");
   const { appLightTheme } = await import("../src/core/ui");
   const { ChatMarkdownBlock } = await import("../src/features/chat/markdown/chat-markdown-block");
+  const { chatMarkdownTrees } = await import("../src/features/chat/markdown/chat-markdown-tree");
+  await reportReplyParseTimes("chat Markdown", (text) => void chatMarkdownTrees(text, false));
   const { unified } = await import("unified");
   const remarkParse = (await import("remark-parse")).default;
   const remarkGfm = (await import("remark-gfm")).default;

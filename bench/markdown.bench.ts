@@ -3,8 +3,7 @@
 // cache (memory, then the PNG files behind it, read over the bridge). Builds the e2e pages into a temporary
 // folder first. The baseline is the browser alone: the finished DOM of the reply set as HTML and painted.
 // Before that, in Node, the parse of a hostile 1 MB reply ("$$" lines, unpaired dollar runs, fake fences, a
-// formula that never closes) beside an ordinary one of the same size, through the Markdown body's blocks and
-// through the chat's.
+// formula that never closes) through the Markdown body's blocks, beside an ordinary one of the same size.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,8 +12,7 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../native/chromium";
 import { startNativeSide } from "../native/native-side";
-import { hostileReply, ordinaryReply } from "../src/core/markdown/testing/markdown-replies";
-import { reportFigure } from "./bench-helpers";
+import { reportFigure, reportReplyParseTimes } from "./bench-helpers";
 
 const REPLY_BYTES = 200 * 1024;
 
@@ -67,69 +65,17 @@ function stats(values: readonly number[]): { median: number; min: number; max: n
   return { median: sorted[Math.floor(sorted.length / 2)]!, min: sorted[0]!, max: sorted[sorted.length - 1]! };
 }
 
-const MB = 1024 * 1024;
-const PARSE_RUNS = 2;
-
-/** The parse of 1 MB replies in Node, each pipeline's best of `PARSE_RUNS` fresh replies, in ms. */
-async function parseTimes(): Promise<{ pipeline: string; ordinary: number; hostile: number }[]> {
+/** Runs the benchmark and prints its table. */
+export async function run(): Promise<void> {
   const { appMarkdownExtensions, appMarkdownRehypePlugins } = await import(
     "../src/core/markdown/app-markdown-plugins"
   );
   const { renderMarkdownBlock } = await import("../src/core/markdown/markdown-block-renderer");
   const { splitMarkdownBlocks } = await import("../src/core/markdown/split-markdown-blocks");
-  const { chatMarkdownTrees } = await import("../src/features/chat/markdown/chat-markdown-tree");
-  const pipelines: [string, (text: string) => void][] = [
-    [
-      "Markdown body",
-      (text) => {
-        for (const block of splitMarkdownBlocks(text))
-          renderMarkdownBlock(block, appMarkdownExtensions, appMarkdownRehypePlugins, {});
-      },
-    ],
-    ["chat Markdown", (text) => void chatMarkdownTrees(text, false)],
-  ];
-  const timed = (parse: (text: string) => void, text: string) => {
-    const started = performance.now();
-    parse(text);
-    return performance.now() - started;
-  };
-  const out: { pipeline: string; ordinary: number; hostile: number }[] = [];
-  let variant = 1;
-  for (const [pipeline, parse] of pipelines) {
-    timed(parse, ordinaryReply(64 * 1024, variant++));
-    let ordinary = Number.POSITIVE_INFINITY;
-    let hostile = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < PARSE_RUNS; i++) {
-      ordinary = Math.min(ordinary, timed(parse, ordinaryReply(MB, variant++)));
-      hostile = Math.min(hostile, timed(parse, hostileReply(MB, variant++)));
-    }
-    out.push({ pipeline, ordinary, hostile });
-  }
-  return out;
-}
-
-/** Runs the benchmark and prints its table. */
-export async function run(): Promise<void> {
-  const parsed = await parseTimes();
-  console.log(
-    [
-      "markdown: parse of a 1 MB reply in Node (best of 2, ms)",
-      ...parsed.map(
-        (p) =>
-          `${p.pipeline.padEnd(14)} ordinary ${p.ordinary.toFixed(0).padStart(6)}  hostile ${p.hostile.toFixed(0).padStart(6)}  hostile ÷ ordinary ${(p.hostile / p.ordinary).toFixed(2)}×`,
-      ),
-    ].join("\n"),
-  );
-  for (const p of parsed) {
-    reportFigure({
-      name: `${p.pipeline} parse of a hostile 1 MB reply (Node)`,
-      unit: "ms",
-      value: p.hostile,
-      baseline: p.ordinary,
-      baselineName: "the same parse of an ordinary 1 MB reply",
-      better: "lower",
-    });
-  }
+  await reportReplyParseTimes("Markdown body", (text) => {
+    for (const block of splitMarkdownBlocks(text))
+      renderMarkdownBlock(block, appMarkdownExtensions, appMarkdownRehypePlugins, {});
+  });
   const root = resolve(import.meta.dirname, "..");
   const outDir = await mkdtemp(join(tmpdir(), "nolva-markdown-bench-"));
   const data = await mkdtemp(join(tmpdir(), "nolva-markdown-bench-data-"));
