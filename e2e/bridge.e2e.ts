@@ -91,6 +91,22 @@ describe("the page and the native side", () => {
     await page.close();
   });
 
+  it("decodes a large relay frame in the page's Web Worker, with numbers as written", async () => {
+    side ??= await startSide(data.dir);
+    const page = await browser.newPage();
+    await page.goto(probeUrl(side.launchUrl, "?op=relay-json"));
+    expect(await probeResult(page)).toEqual({
+      ok: true,
+      result: {
+        spawned: ["relay-json"],
+        workerAnswered: true,
+        n: ["2.50 integer=false", "12345678901234567890 integer=true", "7 integer=true"],
+        same: true,
+      },
+    });
+    await page.close();
+  });
+
   it("refuses a second page that lacks the secret", async () => {
     side ??= await startSide(data.dir);
     const page = await browser.newPage();

@@ -2,13 +2,29 @@
 // and writes what happened into #result as JSON.
 
 import { ChatContent, ChatMessage } from "../../src/core/chat";
+import { JsonNumber } from "../../src/core/json";
+import { parseRelayJson, RelayJsonWorker, writeRelayJson } from "../../src/core/relay-messages";
 import { ChatStorage } from "../../src/core/storage/chat-storage";
 import { AppDateTime } from "../../src/core/time";
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
 import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
 import { BrowserBackgroundWorkers } from "../../src/platform/browser/workers";
 import { PreferencesStore } from "../../src/platform/preferences-store";
-import type { WorkerName } from "../../src/platform/workers";
+import type { WorkerName, WorkerPort } from "../../src/platform/workers";
+
+/** A worker port that counts the answers its worker sends. */
+function countingPort(port: WorkerPort, count: () => void): WorkerPort {
+  return {
+    post: (message, transfer) => port.post(message, transfer),
+    onMessage: (handler) =>
+      port.onMessage((message) => {
+        count();
+        handler(message);
+      }),
+    onError: (handler) => port.onError(handler),
+    terminate: () => port.terminate(),
+  };
+}
 
 async function run(): Promise<unknown> {
   const secret = takeBridgeSecret() ?? "";
@@ -34,17 +50,7 @@ async function run(): Promise<unknown> {
           workers: {
             spawn: (name) => {
               spawned.push(name);
-              const port = workers.spawn(name);
-              return {
-                post: (message, transfer) => port.post(message, transfer),
-                onMessage: (handler) =>
-                  port.onMessage((message) => {
-                    replies += 1;
-                    handler(message);
-                  }),
-                onError: (handler) => port.onError(handler),
-                terminate: () => port.terminate(),
-              };
+              return countingPort(workers.spawn(name), () => (replies += 1));
             },
           },
         });
@@ -69,6 +75,27 @@ async function run(): Promise<unknown> {
           count: loaded.length,
           last: loaded.at(-1)?.textSummary,
           lastTime: loaded.at(-1)?.timestamp.toIso8601String(),
+        };
+      }
+      case "relay-json": {
+        // A large relay frame decoded in the page's Web Worker, its kept numbers rebuilt on this side.
+        const workers = new BrowserBackgroundWorkers();
+        const spawned: WorkerName[] = [];
+        let replies = 0;
+        const decoder = new RelayJsonWorker({
+          spawn: (name) => {
+            spawned.push(name);
+            return countingPort(workers.spawn(name), () => (replies += 1));
+          },
+        });
+        const text = `{"type":"note","n":[2.50,12345678901234567890,7],"pad":"${"x".repeat(70_000)}"}`;
+        const value = (await decoder.decode(text)) as { n: unknown[] };
+        await decoder.close();
+        return {
+          spawned,
+          workerAnswered: replies === 1,
+          n: value.n.map((n) => (n instanceof JsonNumber ? `${n.raw} integer=${n.isInteger}` : n)),
+          same: writeRelayJson(value) === writeRelayJson(parseRelayJson(text)),
         };
       }
       default:
