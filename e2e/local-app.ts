@@ -15,14 +15,16 @@ import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-s
 import { expectNoPolicyViolations, watchPolicyViolations } from "./policy-violations";
 
 /**
- * The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation,
- * the sample host ready with its agent (playing `agent` in place of the one `npm start` plays).
+ * The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation
+ * and the host's bootstrap code, the sample host ready with its agent (playing `agent` in place of the one
+ * `npm start` plays).
  */
 export async function startLocalPeers(dataDir: string, agent?: HostChatAgentScript): Promise<Peers> {
   const peers = await startPeers({
     dataDir: join(dataDir, "peers"),
     persistent: true,
     pairingInvitationHostId: sampleHostId,
+    terminalBootstrapHostId: sampleHostId,
     notice: () => {},
   });
   if (!peers.continued) seedSampleHost(peers.hostCluster.state);

@@ -35,6 +35,7 @@ async function main(): Promise<void> {
       dataDir: join(config.dataDir, "peers"),
       persistent: true,
       pairingInvitationHostId: sampleHostId,
+      terminalBootstrapHostId: sampleHostId,
     });
     // A sample host with a chat, so the app has something to show against the stand-ins.
     if (!peers.continued) seedSampleHost(peers.hostCluster.state);

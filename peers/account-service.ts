@@ -25,6 +25,7 @@ import { registerServiceAlertRoutes } from "./account/service-alert-routes";
 import { registerSpeechRoutes } from "./account/speech-routes";
 import { registerSupportLogRoutes } from "./account/support-log-routes";
 import { registerSystemBroadcastRoutes } from "./account/system-broadcast-routes";
+import { type TerminalHostOwners, terminalHostOwners } from "./account/terminal-host-owners";
 import { registerTerminalRoutes } from "./account/terminal-routes";
 import { registerTesmarHostMigrationRoutes } from "./account/tesmar-host-migration-routes";
 import { registerTesmarPackageRoutes } from "./account/tesmar-package-routes";
@@ -59,6 +60,8 @@ export interface AccountService {
   readonly router: HttpRouter<AccountServiceState>;
   /** The host cluster's check of a trusted terminal's relay call, against this service's sessions. */
   readonly admitTerminalRelayCall: TerminalRelayAdmission;
+  /** What the host cluster asks of the accounts that own its hosts. */
+  readonly terminalHostOwners: TerminalHostOwners;
   /** Stops listening and ends every open connection. */
   close(): Promise<void>;
 }
@@ -267,6 +270,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     faults,
     router,
     admitTerminalRelayCall: terminalRelayAdmission(state),
+    terminalHostOwners: terminalHostOwners(state),
     async close() {
       if (closed) return;
       closed = true;

@@ -12,10 +12,7 @@ import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { type ResourceRef, ResourceRefSchema } from "../src/gen/tesmar/v1/common_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { ServerFrameSchema } from "../src/gen/tesmar/v1/server_host_pb";
-import {
-  DirectAccessSchema,
-  PrepareTerminalOperationResponseSchema,
-} from "../src/gen/tesmar/v1/trusted_terminals_pb";
+import { DirectAccessSchema } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { PeerTls } from "./certificates";
 import { setDirectGrantIssuer } from "./direct-host-grants";
 import type { HostClusterState } from "./host-cluster-state";
@@ -23,7 +20,7 @@ import { listenLoopback } from "./listen-loopback";
 import { hostChunksOf } from "./resource-chunks";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
 import { parseTerminalEnvelope } from "./terminal-host";
-import { preparedOperationHandlers } from "./terminal-prepared-operations";
+import { prepareAdmittedTerminalOperation } from "./terminal-prepared-operations";
 import { invokeAdmittedTerminalCommand, subscribeAdmittedTerminalEvents } from "./terminal-relay-handlers";
 
 const SESSION_HEADER = "x-tesmar-direct-session";
@@ -124,7 +121,6 @@ export async function startDirectHostGateway(options: {
       throw new ConnectError("not a terminal envelope", Code.InvalidArgument);
     return { accountId: "direct", terminalId };
   };
-  const prepareOnCluster = preparedOperationHandlers.prepareTerminalOperation?.(options.state);
   const tunnelOnHost = serviceTunnelAppControlHandlers.appServiceTunnel?.(options.state);
   setDirectGrantIssuer(options.state, {
     grant(hostId, existingSessionToken, _clientSessionId) {
@@ -162,12 +158,12 @@ export async function startDirectHostGateway(options: {
         },
         async prepareTerminalOperation(request, context: HandlerContext) {
           const hostId = sessionHost(context.requestHeader.get(SESSION_HEADER), request.host?.hostId ?? "");
-          if (prepareOnCluster === undefined) throw new ConnectError("no prepare", Code.Unimplemented);
-          // The host prepares under its own origin, so handed-out transfers point at this gateway.
-          const response = create(
-            PrepareTerminalOperationResponseSchema,
-            await prepareOnCluster(request, context),
-          );
+          // The host prepares under its own origin, so handed-out transfers point at this gateway; its
+          // session token admits the call.
+          const response = prepareAdmittedTerminalOperation(options.state, request, context, {
+            accountId: "direct",
+            terminalId: "",
+          });
           peer.prepares += 1;
           const payload = fromBinary(ServerFrameSchema, response.command).payload;
           if (payload.case === "prepareResourceTransfer" && payload.value.transfer !== undefined) {

@@ -1,4 +1,5 @@
 import { clone, create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   type ChatEvent,
@@ -19,8 +20,9 @@ import {
   type KnowledgeSnapshot,
   type ProjectSummary,
 } from "../src/gen/tesmar/v1/common_pb";
+import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import type { TerminalHostTrust } from "./terminal-host";
-import type { AdmitRelayCall } from "./terminal-relay-handlers";
+import type { AdmitRelayCall, RelayAdmission } from "./terminal-relay-handlers";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
 export interface SeenCall {
@@ -76,6 +78,22 @@ export interface HostClusterState {
   readonly terminalHosts: Map<string, TerminalHostTrust>;
   /** Admits relayed terminal calls; without it every relay call is refused with UNAUTHENTICATED. */
   admitRelayCall?: AdmitRelayCall;
+  /** The account service's side of the hosts' owners; without it no host is connected to an account. */
+  terminalHostOwners?: TerminalHostOwners;
+}
+
+/**
+ * The terminal a relayed call (or a preparation for one) comes from. Never admitted by default: a call proves
+ * its terminal to the cluster or goes nowhere.
+ */
+export function admitTerminalCall(
+  state: HostClusterState,
+  context: { readonly requestHeader: Headers; readonly url: string },
+): Promise<RelayAdmission> {
+  if (state.admitRelayCall === undefined) {
+    return Promise.reject(new ConnectError("relay call not admitted", Code.Unauthenticated));
+  }
+  return state.admitRelayCall(context.requestHeader, context.url);
 }
 
 /** How many calls the state keeps. */

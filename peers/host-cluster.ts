@@ -2,10 +2,16 @@ import { createSecureServer, type ServerHttp2Session } from "node:http2";
 import { Code, ConnectError, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import type { PeerTls } from "./certificates";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
-import { createHostClusterState, type HostClusterState, recordCall } from "./host-cluster-state";
+import {
+  admitTerminalCall,
+  createHostClusterState,
+  type HostClusterState,
+  recordCall,
+} from "./host-cluster-state";
 import { listenLoopback } from "./listen-loopback";
 import type { AdmitRelayCall } from "./terminal-relay-handlers";
 import { registerTesmarAppControl } from "./tesmar-app-control";
@@ -34,12 +40,18 @@ export interface HostClusterOptions {
    * metadata and gives the account and terminal they are for; without it they are never admitted.
    */
   readonly admitRelayCall?: AdmitRelayCall;
+  /** The account service's side of the hosts' owners (bootstrap, account enrolment, own-host directory). */
+  readonly terminalHostOwners?: TerminalHostOwners;
 }
 
 /** The services whose calls need the identity token and can be faulted. */
 const clusterServices: ReadonlySet<string> = new Set([AppControl.typeName]);
 /** Relay calls prove their terminal with a DPoP ticket instead, checked by the relay admission. */
-const relayMethods: ReadonlySet<string> = new Set(["InvokeTerminalCommand", "SubscribeTerminalEvents"]);
+const relayMethods: ReadonlySet<string> = new Set([
+  "InvokeTerminalCommand",
+  "SubscribeTerminalEvents",
+  "PrepareTerminalOperation",
+]);
 
 /** A running host cluster (gRPC over TLS, HTTP/2) on 127.0.0.1. */
 export interface HostCluster {
@@ -64,6 +76,7 @@ const closeGraceMs = 200;
 export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
   const state = options.state ?? createHostClusterState();
   if (options.admitRelayCall !== undefined) state.admitRelayCall = options.admitRelayCall;
+  if (options.terminalHostOwners !== undefined) state.terminalHostOwners = options.terminalHostOwners;
   const shutdown = new AbortController();
   const recordCalls: Interceptor = (next) => (request) => {
     recordCall(state, {
@@ -74,12 +87,17 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     return next(request);
   };
   const verify = options.verifyIdentityToken;
-  const checkIdentity: Interceptor = (next) => (request) => {
+  const checkIdentity: Interceptor = (next) => async (request) => {
     if (
       verify !== undefined &&
       clusterServices.has(request.service.typeName) &&
       !relayMethods.has(request.method.name)
     ) {
+      // A trusted terminal reads the cluster's directory with its relay ticket instead of an identity token.
+      if (/^DPoP /.test(request.header.get("authorization") ?? "")) {
+        await admitTerminalCall(state, { requestHeader: request.header, url: request.url });
+        return next(request);
+      }
       const match = /^Bearer (\S+)$/.exec(request.header.get("authorization") ?? "");
       if (match === null || !verify(match[1] as string)) {
         throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);

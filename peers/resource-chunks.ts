@@ -197,6 +197,20 @@ export class ResourceChunkHost {
     return this.#resources.has(resourceId);
   }
 
+  /** A transfer of the chunks of a held resource that the phone does not hold yet. */
+  downloadTransfer(resourceId: string, completedChunkIndexes: readonly number[] = []): TransferDescriptor {
+    const stored = this.#stored(resourceId);
+    const done = new Set(completedChunkIndexes);
+    const missing = stored.ref.chunks.filter((chunk) => !done.has(chunk.index));
+    return this.#descriptor(this.#open({ download: stored }), missing);
+  }
+
+  #stored(resourceId: string): StoredResource {
+    const stored = this.#resources.get(resourceId);
+    if (stored === undefined) throw new ConnectError("resource not found", Code.NotFound);
+    return stored;
+  }
+
   /** The next `times` chunk requests that match get `fault`. */
   inject(fault: ChunkFault, match: { method?: "GET" | "PUT"; index?: number; times?: number } = {}): void {
     this.#faults.push({ ...match, remaining: match.times ?? 1, fault });
@@ -273,14 +287,10 @@ export class ResourceChunkHost {
         return create(ResolveChatResourceResponseSchema, { resource: stored.ref });
       },
       prepareChatResourceDownload: (request) => {
-        const stored = this.#resources.get(request.resource?.resourceId ?? "");
-        if (stored === undefined) throw new ConnectError("resource not found", Code.NotFound);
-        const done = new Set(request.completedChunkIndexes);
-        const missing = stored.ref.chunks.filter((chunk) => !done.has(chunk.index));
-        const transfer = this.#open({ download: stored });
+        const resourceId = request.resource?.resourceId ?? "";
         return create(PrepareChatResourceDownloadResponseSchema, {
-          resource: stored.ref,
-          transfer: this.#descriptor(transfer, missing),
+          resource: this.#stored(resourceId).ref,
+          transfer: this.downloadTransfer(resourceId, request.completedChunkIndexes),
         });
       },
     };

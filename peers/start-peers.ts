@@ -33,6 +33,8 @@ import {
   isStoredChatResource,
   ResourceChunkHost,
 } from "./resource-chunks";
+import { projectHostOwners } from "./terminal-account-enrollment";
+import { showTerminalBootstrap, type TerminalBootstrapDisplay } from "./terminal-bootstrap-print";
 import { resumeTerminalHost } from "./terminal-host";
 
 export interface StartPeersOptions {
@@ -50,6 +52,11 @@ export interface StartPeersOptions {
   readonly notice?: (line: string) => void;
   /** Issue one pairing invitation of this host and print it as a QR code (console and PNG in `dataDir`). */
   readonly pairingInvitationHostId?: string;
+  /**
+   * Let this host take trusted terminals and, while no account owns it, show its one-time bootstrap code
+   * (console and PNG in `dataDir`, renewed before each code ends).
+   */
+  readonly terminalBootstrapHostId?: string;
 }
 
 /** The local peers, running, with the CA file the app trusts through NOLVA_EXTRA_CA_FILE. */
@@ -65,6 +72,8 @@ export interface Peers {
   readonly continued: boolean;
   /** The invitation printed at the start, when one was asked for. */
   readonly pairingInvitation?: PrintedPairingInvitation;
+  /** The host's bootstrap code while no account owns it, when one was asked for. */
+  readonly terminalBootstrap?: TerminalBootstrapDisplay;
   /** Writes the durable state now (persistent peers; a no-op otherwise). */
   save(): void;
   /** Stops every service, writes the durable state, and removes the temporary folder if one was made. */
@@ -144,9 +153,12 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         state: clusterState,
         verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token),
         admitRelayCall: accountService.admitTerminalRelayCall,
+        terminalHostOwners: accountService.terminalHostOwners,
       }),
     );
     started.push(hostCluster);
+    // The hosts an account owns are online again: their owners' directories list them anew.
+    projectHostOwners(hostCluster.state);
     // The chunk side of the cluster's hosts: chat attachments and resources move through it.
     const resourceRecords: ChatResourceRecords | undefined =
       store === null
@@ -205,9 +217,25 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       );
     }
 
+    const terminalBootstrap =
+      options.terminalBootstrapHostId === undefined
+        ? undefined
+        : await showTerminalBootstrap(hostCluster.state, {
+            hostId: options.terminalBootstrapHostId,
+            serverEndpoint: hostCluster.baseUrl,
+            dir,
+            print: (shown) =>
+              (options.notice ?? console.log)(
+                `scan on the scan page to connect the host to your account (or pick ${shown.pngFile}, ` +
+                  `renewed every few minutes until an account owns the host):\n${shown.terminal}`,
+              ),
+          });
+    if (terminalBootstrap !== undefined) started.push({ close: async () => terminalBootstrap.close() });
+
     let closing: Promise<void> | undefined;
     return {
       ...(pairingInvitation === undefined ? {} : { pairingInvitation }),
+      ...(terminalBootstrap === undefined ? {} : { terminalBootstrap }),
       accountService,
       hostCluster,
       dropService,

@@ -115,9 +115,13 @@ export function randomSession(): string {
   return randomBytes(24).toString("hex");
 }
 
-/** A host's trust record with a fresh key, an owner epoch and a request session. */
-export function createTerminalHostTrust(hostId: string, ownerEpoch = "epoch-1"): TerminalHostTrust {
-  const hostSeed = new Uint8Array(randomBytes(32));
+/** A host's trust record with a fresh key (or the host's own 32-byte seed), an owner epoch and a request session. */
+export function createTerminalHostTrust(
+  hostId: string,
+  ownerEpoch = "epoch-1",
+  seed?: Uint8Array,
+): TerminalHostTrust {
+  const hostSeed = seed?.slice() ?? new Uint8Array(randomBytes(32));
   return {
     hostId,
     ownerEpoch,

@@ -20,7 +20,8 @@ import {
 } from "./terminal-host";
 
 const APP_ID = "chat.quorvane.tesmar";
-const BOOTSTRAP_VALIDITY_MS = 300_000;
+/** How long a bootstrap code is valid. */
+export const BOOTSTRAP_VALIDITY_MS = 300_000;
 const ED25519_SPKI = Buffer.from("302a300506032b6570032100", "hex");
 
 /** What the ledger says of one terminal beside its grant. */
@@ -47,6 +48,22 @@ interface Bootstrap {
   } | null;
 }
 
+/** The account that owns a host, and the cluster it was connected to that account on. */
+export interface HostOwner {
+  /** The account's federation subject. */
+  readonly accountId: string;
+  readonly clusterId: string;
+  readonly serverEndpoint: string;
+}
+
+/** A terminal the host took in by account enrolment: the pairing it granted, by the request that asked. */
+export interface AccountEnrollment {
+  readonly terminalId: string;
+  readonly candidate: { signing_public_key: string; exchange_public_key: string; app_device_id: string };
+  readonly pairingId: string;
+  readonly pairingSecret: Uint8Array;
+}
+
 /** A host's terminal ledger: its revision, the entries, open bootstraps and the replies of revocations. */
 export interface TerminalLedger {
   revision: number;
@@ -54,12 +71,23 @@ export interface TerminalLedger {
   readonly bootstraps: Map<string, Bootstrap>;
   /** Replies of mutating commands by request id, handed back by "result". */
   readonly results: Map<string, Uint8Array>;
+  /** The account the host was connected to by its first bootstrap; null while no account owns it. */
+  owner: HostOwner | null;
+  /** Account enrolments by the request id they answered, so the same request gets the same grant. */
+  readonly enrollments: Map<string, AccountEnrollment>;
 }
 
 /** The ledger of a host's trust record, made on first use and kept beside it. */
 export const terminalLedgerOf: (trust: TerminalHostTrust) => TerminalLedger = keptBeside(
   "terminal-ledger",
-  (): TerminalLedger => ({ revision: 1, entries: new Map(), bootstraps: new Map(), results: new Map() }),
+  (): TerminalLedger => ({
+    revision: 1,
+    entries: new Map(),
+    bootstraps: new Map(),
+    results: new Map(),
+    owner: null,
+    enrollments: new Map(),
+  }),
 );
 
 /** A one-time "terminal-bootstrap" code of the host for a cluster, as its QR text. */
@@ -69,8 +97,13 @@ export function issueTerminalBootstrap(
 ): string {
   const bootstrapId = randomBytes(16).toString("hex");
   const secret = randomBytes(32);
-  const expiresAtMs = (options.nowMs ?? Date.now()) + BOOTSTRAP_VALIDITY_MS;
-  terminalLedgerOf(trust).bootstraps.set(bootstrapId, {
+  const nowMs = options.nowMs ?? Date.now();
+  const expiresAtMs = nowMs + BOOTSTRAP_VALIDITY_MS;
+  const bootstraps = terminalLedgerOf(trust).bootstraps;
+  // A host that shows a fresh code every few minutes forgets the codes nobody used once they are long over.
+  for (const [id, old] of bootstraps)
+    if (old.used === null && old.expiresAtMs + BOOTSTRAP_VALIDITY_MS < nowMs) bootstraps.delete(id);
+  bootstraps.set(bootstrapId, {
     secret,
     expiresAtMs,
     clusterId: options.clusterId,
@@ -132,6 +165,8 @@ export function answerBootstrapRequest(
   relayRequestId: string | undefined,
   admittedTerminalId: string,
   now: number,
+  /** Connects the host to the account of the bootstrap's account token; throws a refusal to refuse it. */
+  connectOwner: ConnectOwner = () => {},
 ): BootstrapAnswer | undefined {
   if (parsed.kind !== "bootstrap" && parsed.kind !== "activate") return undefined;
   // An activate without a bootstrap id is an ordinary command of a trusted terminal.
@@ -149,7 +184,7 @@ export function answerBootstrapRequest(
   try {
     const activation =
       parsed.kind === "bootstrap"
-        ? bootstrapTerminal(trust, bootstrap, parsed)
+        ? bootstrapTerminal(trust, bootstrap, parsed, connectOwner)
         : activateAgain(trust, bootstrap, parsed);
     return { answer: { ok: true, data: activation }, secret: bootstrap.secret };
   } catch (error) {
@@ -158,10 +193,17 @@ export function answerBootstrapRequest(
   }
 }
 
+/** Connects a bootstrapped host to the account of an account token, or throws the refusal. */
+export type ConnectOwner = (
+  accountToken: string,
+  cluster: { readonly clusterId: string; readonly serverEndpoint: string },
+) => void;
+
 function bootstrapTerminal(
   trust: TerminalHostTrust,
   bootstrap: Bootstrap,
   parsed: ParsedTerminalRequest,
+  connectOwner: ConnectOwner,
 ): Record<string, unknown> {
   const { payload } = parsed;
   const sealed = canonical(payload.body);
@@ -209,6 +251,7 @@ function bootstrapTerminal(
     }
   } else {
     if (bootstrap.expiresAtMs <= Date.now()) throw new TerminalRefusal("terminal_expired");
+    connectOwner(body.account_token as string, bootstrap);
     const ledger = terminalLedgerOf(trust);
     const pairingSecret = randomBytes(32);
     bootstrap.used = {

@@ -55,8 +55,10 @@ import {
   PrepareTerminalOperationResponseSchema,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import { keptBeside } from "./durable-state";
-import type { HostClusterState } from "./host-cluster-state";
+import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
+import { resourceChunkHostOf } from "./resource-chunks";
 import type { ParsedTerminalRequest, TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
+import type { RelayAdmission } from "./terminal-relay-handlers";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 // The double's two phases of a prepared operation: the cluster prepares the exact host command for a typed
@@ -83,7 +85,10 @@ export interface PreparedOperationLedger {
   readonly uploads: Map<string, ResourceRef>;
   /** Typed responses of the replies sent, by the request envelope's digest, for identical resends. */
   readonly typedReplies: Map<string, Uint8Array>;
-  /** The installation id the account knows for the terminal; prepared inbox downloads name it. */
+  /**
+   * The installation prepared inbox downloads name when the admission names none (the host's direct
+   * gateway); a relayed preparation names the one its ticket was issued to.
+   */
   appDeviceId: string;
   /** How long a preparation stays usable. */
   lifetimeMs: number;
@@ -178,6 +183,7 @@ function preparedPayload(
   method: string,
   bytes: Uint8Array,
   origin: string,
+  installationId: string,
 ): { meta: RequestMeta | undefined; payload: FrameInit["payload"]; resource?: ResourceRef } {
   switch (method) {
     case "StartHostUpdateDurable":
@@ -259,6 +265,11 @@ function preparedPayload(
     case "PrepareInboxItemDownload": {
       const request = fromBinary(PrepareInboxItemDownloadRequestSchema, bytes);
       const resource = request.resource ?? invalid("no resource");
+      // A file the host's chunk side holds is served from there; any other gets an address of this origin.
+      const chunkHost = resourceChunkHostOf(state);
+      const transfer = chunkHost?.hasResource(resource.resourceId)
+        ? chunkHost.downloadTransfer(resource.resourceId, request.completedChunkIndexes)
+        : transferFor(origin, resource);
       return {
         meta: request.meta,
         resource,
@@ -268,8 +279,8 @@ function preparedPayload(
             deliveryId: request.deliveryId,
             resourceId: resource.resourceId,
             pairingId: "",
-            appDeviceId: ledger.appDeviceId,
-            transfer: transferFor(origin, resource),
+            appDeviceId: installationId,
+            transfer,
           },
         },
       };
@@ -339,11 +350,16 @@ function preparedPayload(
   }
 }
 
-/** The cluster's first phase: the exact command it would deliver for a typed request, with an id and an expiry. */
-function prepareTerminalOperation(
+/**
+ * The cluster's first phase: the exact command it would deliver for a typed request, with an id and an expiry.
+ * The caller was admitted already (by its relay ticket, or by the host's direct session); a command that names
+ * the phone names the installation the admission gave, else the ledger's.
+ */
+export function prepareAdmittedTerminalOperation(
   state: HostClusterState,
   request: PrepareTerminalOperationRequest,
   context: HandlerContext,
+  admission: RelayAdmission,
 ): PrepareTerminalOperationResponse {
   const hostId = request.host?.hostId ?? "";
   if (!state.terminalHosts.has(hostId)) {
@@ -352,7 +368,15 @@ function prepareTerminalOperation(
   if (!request.method.startsWith(APP_CONTROL)) invalid("not an app control method");
   const method = request.method.slice(APP_CONTROL.length);
   const ledger = preparedOperationsOf(state);
-  const prepared = preparedPayload(state, ledger, method, request.request, new URL(context.url).origin);
+  const installationId = admission.installationId ?? ledger.appDeviceId;
+  const prepared = preparedPayload(
+    state,
+    ledger,
+    method,
+    request.request,
+    new URL(context.url).origin,
+    installationId,
+  );
   if (!sameMeta(prepared.meta, request.meta)) invalid("the typed request is not the one prepared");
   const frame = create(ServerFrameSchema, { request: prepared.meta, payload: prepared.payload });
   ledger.rewriteCommand?.(frame);
@@ -378,10 +402,10 @@ function prepareTerminalOperation(
   });
 }
 
-/** The cluster's prepare call. */
+/** The cluster's prepare call: admitted by the terminal's relay ticket, as its relayed commands are. */
 export const preparedOperationHandlers: HandlerMakers<typeof AppControl> = {
-  prepareTerminalOperation: (state) => (request, context) =>
-    prepareTerminalOperation(state, request, context),
+  prepareTerminalOperation: (state) => async (request, context) =>
+    prepareAdmittedTerminalOperation(state, request, context, await admitTerminalCall(state, context)),
 };
 
 /** The host's answer to a prepared command: its reply, the public fields it signs and the typed response. */

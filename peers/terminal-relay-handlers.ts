@@ -14,7 +14,8 @@ import {
   TerminalRelayResponseSchema,
   TerminalWatchControl_Action,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
-import type { HostClusterState } from "./host-cluster-state";
+import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
+import { answerAccountEnrollment, connectHostOwner } from "./terminal-account-enrollment";
 import { dispatchTerminalFrame } from "./terminal-frame-dispatch";
 import {
   checkTerminalSession,
@@ -51,6 +52,8 @@ import type { HandlerMakers } from "./tesmar-app-control";
 export interface RelayAdmission {
   readonly accountId: string;
   readonly terminalId: string;
+  /** The installation the account knows the terminal by, when the admission names it. */
+  readonly installationId?: string;
 }
 
 /** Admits a relay call from its metadata, or throws the gRPC error the cluster answers with. */
@@ -70,14 +73,6 @@ const UNARY_KINDS = new Set([
   "revoke",
 ]);
 const LEASE_MS = 90_000;
-
-async function admit(state: HostClusterState, context: HandlerContext): Promise<RelayAdmission> {
-  // Never admitted by default: a relay call proves its terminal to the cluster or goes nowhere.
-  if (state.admitRelayCall === undefined) {
-    throw new ConnectError("relay call not admitted", Code.Unauthenticated);
-  }
-  return state.admitRelayCall(context.requestHeader, context.url);
-}
 
 function trustOf(state: HostClusterState, request: TerminalRelayRequest): TerminalHostTrust {
   const trust = state.terminalHosts.get(request.host?.hostId ?? "");
@@ -302,12 +297,33 @@ async function invokeTerminalCommand(
   context: HandlerContext,
   admitted?: RelayAdmission,
 ): Promise<TerminalRelayResponse> {
-  const admission = admitted ?? (await admit(state, context));
+  const admission = admitted ?? (await admitTerminalCall(state, context));
   const trust = trustOf(state, request);
   const parsed = parse(request);
   const now = Date.now();
+  // A terminal of the owner's account that is not trusted yet: signed by its own key, its admission inside.
+  const enrollment = await answerAccountEnrollment(
+    state,
+    trust,
+    parsed,
+    request.meta?.requestId,
+    admission,
+    now,
+  );
+  if (enrollment !== undefined) {
+    return create(TerminalRelayResponseSchema, {
+      message: signTerminalReply(trust, parsed, enrollment, undefined, Date.now()),
+    });
+  }
   // A phone that is not trusted yet: its bootstrap is sealed with the code's secret, not a pairing secret.
-  const bootstrap = answerBootstrapRequest(trust, parsed, request.meta?.requestId, admission.terminalId, now);
+  const bootstrap = answerBootstrapRequest(
+    trust,
+    parsed,
+    request.meta?.requestId,
+    admission.terminalId,
+    now,
+    (accountToken, cluster) => connectHostOwner(state, trust, accountToken, cluster),
+  );
   if (bootstrap !== undefined) {
     return create(TerminalRelayResponseSchema, {
       message: signTerminalReply(trust, parsed, bootstrap.answer, bootstrap.secret, now),
@@ -388,7 +404,7 @@ async function* subscribeTerminalEvents(
   context: HandlerContext,
   admitted?: RelayAdmission,
 ): AsyncGenerator<TerminalRelayResponse> {
-  const admission = admitted ?? (await admit(state, context));
+  const admission = admitted ?? (await admitTerminalCall(state, context));
   const trust = trustOf(state, request);
   const parsed = parse(request);
   let wrapped = false;

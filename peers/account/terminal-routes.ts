@@ -355,7 +355,19 @@ async function uploadDirectory(request: Request): Promise<RouteResponse> {
     payload.pairingId === body.pairingId &&
     Number(payload.issuedAtMs) === body.credentialIssuedAtMs;
   if (!matches) refuse(403, "directory_credential_mismatch");
-  terminals.directoryUploads.push({ userId: session.userId, body });
+  // One entry per pairing of an installation: the same credential uploaded again (an answer that came
+  // twice) or a newer one for that pairing replaces it.
+  const same = terminals.directoryUploads.findIndex(
+    (upload) =>
+      upload.userId === session.userId &&
+      upload.body.clusterId === body.clusterId &&
+      upload.body.hostId === body.hostId &&
+      upload.body.pairingId === body.pairingId &&
+      upload.installationId === session.installationId,
+  );
+  const upload = { userId: session.userId, installationId: session.installationId, body };
+  if (same === -1) terminals.directoryUploads.push(upload);
+  else terminals.directoryUploads[same] = upload;
   return { json: { stored: true } };
 }
 

@@ -56,7 +56,12 @@ export interface TerminalPeerState {
   /** User id → the user's own hosts (seeded by tests). */
   readonly ownedHosts: Map<number, OwnedHostEntry[]>;
   readonly admissions: Record<string, unknown>[];
-  readonly directoryUploads: { readonly userId: number; readonly body: Record<string, unknown> }[];
+  /** The pairings' directory credentials, one per installation and pairing. */
+  readonly directoryUploads: {
+    readonly userId: number;
+    readonly installationId?: string;
+    readonly body: Record<string, unknown>;
+  }[];
   /** The Ed25519 key relay tickets and admissions are signed with, as JWKs. */
   readonly issuer: { readonly kid: string; readonly privateJwk: JWK; readonly publicJwk: JWK };
   readonly issuerName: string;

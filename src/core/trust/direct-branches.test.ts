@@ -326,7 +326,10 @@ describe("after the gateway went away", () => {
               baseUrl: d.f.cluster.baseUrl,
             });
             try {
-              return await createAppControlClient(channel.transport).prepareTerminalOperation(request);
+              // The cluster admits a preparation by the terminal's relay ticket, as its relayed commands.
+              return await createAppControlClient(channel.transport).prepareTerminalOperation(request, {
+                headers: { authorization: "DPoP prepare-ticket" },
+              });
             } finally {
               await channel.close();
             }

@@ -61,7 +61,10 @@ async function setup(): Promise<Setup> {
       new TrustedPreparedAdapter({
         transport: f.transport,
         prepare: async (request) => {
-          const response = await client.prepareTerminalOperation(request);
+          // The cluster admits a preparation by the terminal's relay ticket, as its relayed commands.
+          const response = await client.prepareTerminalOperation(request, {
+            headers: { authorization: "DPoP prepare-ticket" },
+          });
           prepared.push(response);
           return response;
         },

@@ -1,0 +1,262 @@
+// The host's side of account enrolment: the account a bootstrap connects the host to, that account's
+// directory of own hosts, and "account_enroll" from another terminal of the same account, which carries an
+// admission the account service signed for this very request.
+import { createHash, createPublicKey, verify as nodeVerify, randomBytes } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
+import { makeTerminalActivation, parseEnrollmentRequestBody } from "./terminal-activation";
+import {
+  checkTerminalTimes,
+  type ParsedTerminalRequest,
+  type TerminalHostAnswer,
+  type TerminalHostTrust,
+  TerminalRefusal,
+} from "./terminal-host";
+import { type AccountEnrollment, type HostOwner, terminalLedgerOf } from "./terminal-ledger";
+import type { RelayAdmission } from "./terminal-relay-handlers";
+
+/** What a host that an account owns advertises: it enrols that account's terminals by itself. */
+export const ACCOUNT_TERMINAL_ACCESS = "security.account-terminal-access.v1";
+/** How long a projection of the host's owner stays usable for enrolment; every start projects it again. */
+const PROJECTION_MS = 7 * 24 * 3_600_000;
+const ED25519_SPKI = Buffer.from("302a300506032b6570032100", "hex");
+const NONCE = /^[A-Za-z0-9_-]{16,128}$/;
+
+/**
+ * Connects an unowned host to the account whose terminal access token a bootstrap carries; a host owned by
+ * another account, or a token of no active session, is refused. Without the account service's side (a test
+ * cluster on its own) the host stays without owner.
+ */
+export function connectHostOwner(
+  state: HostClusterState,
+  trust: TerminalHostTrust,
+  accountToken: string,
+  cluster: { readonly clusterId: string; readonly serverEndpoint: string },
+): void {
+  const owners = state.terminalHostOwners;
+  if (owners === undefined) return;
+  const accountId = owners.accountOfAccessToken(accountToken);
+  const ledger = terminalLedgerOf(trust);
+  if (accountId === null || (ledger.owner !== null && ledger.owner.accountId !== accountId)) {
+    throw new TerminalRefusal("terminal_not_authorized");
+  }
+  if (ledger.owner !== null) return;
+  ledger.owner = { accountId, ...cluster };
+  projectHostOwner(state, trust);
+  const record = state.hosts.get(trust.hostId);
+  if (record === undefined || record.snapshot.capabilities.includes(ACCOUNT_TERMINAL_ACCESS)) return;
+  record.snapshot.capabilities.push(ACCOUNT_TERMINAL_ACCESS);
+  appendHostEvent(
+    state,
+    create(HostEventSchema, {
+      host: record.snapshot.host,
+      payload: { case: "snapshot", value: record.snapshot },
+    }),
+  );
+}
+
+/** Lists the host in its owner's directory of own hosts (again), valid for the next week. */
+export function projectHostOwner(
+  state: HostClusterState,
+  trust: TerminalHostTrust,
+  nowMs = Date.now(),
+): void {
+  const owner = terminalLedgerOf(trust).owner;
+  if (owner === null) return;
+  state.terminalHostOwners?.projectOwnedHost(owner.accountId, {
+    clusterId: owner.clusterId,
+    hostId: trust.hostId,
+    ownerEpoch: trust.ownerEpoch,
+    ownerRevision: terminalLedgerOf(trust).revision,
+    hostPublicKey: Buffer.from(trust.hostPublicKey).toString("base64"),
+    projectionExpiresAtMs: nowMs + PROJECTION_MS,
+    canAutoEnroll: true,
+    state: "bound",
+  });
+}
+
+/** A host online again projects its owner again: every owned host of the cluster, as the peers start. */
+export function projectHostOwners(state: HostClusterState, nowMs = Date.now()): void {
+  for (const trust of state.terminalHosts.values()) projectHostOwner(state, trust, nowMs);
+}
+
+function refusal(error: unknown): TerminalHostAnswer {
+  if (!(error instanceof TerminalRefusal)) throw error;
+  return { ok: false, error: error.code };
+}
+
+/**
+ * "account_enroll" from a terminal the host does not know yet; undefined for every other kind. The body is
+ * signed by the terminal's own key, not sealed, and so is the reply; the activation inside is sealed to the
+ * terminal's exchange key. The same request again (its answer was lost, or a slow host got it twice) gets the
+ * same grant, and a terminal enrolled before keeps its one pairing.
+ */
+export async function answerAccountEnrollment(
+  state: HostClusterState,
+  trust: TerminalHostTrust,
+  parsed: ParsedTerminalRequest,
+  relayRequestId: string | undefined,
+  admission: RelayAdmission,
+  now: number,
+): Promise<TerminalHostAnswer | undefined> {
+  if (parsed.kind !== "account_enroll") return undefined;
+  try {
+    return { ok: true, data: await enroll(state, trust, parsed, relayRequestId, admission, now) };
+  } catch (error) {
+    return refusal(error);
+  }
+}
+
+async function enroll(
+  state: HostClusterState,
+  trust: TerminalHostTrust,
+  parsed: ParsedTerminalRequest,
+  relayRequestId: string | undefined,
+  admission: RelayAdmission,
+  now: number,
+): Promise<Record<string, unknown>> {
+  const { payload } = parsed;
+  const requestId = payload.request_id;
+  if (
+    payload.host_id !== trust.hostId ||
+    typeof requestId !== "string" ||
+    relayRequestId !== requestId ||
+    admission.terminalId !== payload.terminal_id ||
+    typeof payload.nonce !== "string" ||
+    !NONCE.test(payload.nonce) ||
+    Object.hasOwn(payload, "body_nonce")
+  ) {
+    throw new TerminalRefusal("terminal_denied");
+  }
+  const body = enrollmentBody(payload.body);
+  const signingKey = Buffer.from(body.candidate.signing_public_key, "base64");
+  const terminalId = createHash("sha256").update(signingKey).digest("hex");
+  const signature = typeof parsed.signature === "string" ? Buffer.from(parsed.signature, "base64") : null;
+  if (
+    terminalId !== payload.terminal_id ||
+    signature === null ||
+    signature.toString("base64") !== parsed.signature ||
+    signature.length !== 64 ||
+    !nodeVerify(
+      null,
+      Buffer.concat([Buffer.from(`tesmar-terminal-message-v1\0${parsed.kind}\0`), parsed.payloadBytes]),
+      createPublicKey({ key: Buffer.concat([ED25519_SPKI, signingKey]), format: "der", type: "spki" }),
+      signature,
+    )
+  ) {
+    throw new TerminalRefusal("terminal_denied");
+  }
+  const ledger = terminalLedgerOf(trust);
+  const known = ledger.enrollments.get(requestId);
+  if (known !== undefined) {
+    if (known.terminalId !== terminalId) throw new TerminalRefusal("terminal_expired");
+    if (trust.terminals.get(terminalId)?.revoked) throw new TerminalRefusal("terminal_revoked");
+    return activationOf(trust, ownerOf(trust), known);
+  }
+  checkTerminalTimes(payload, now);
+  const owner = ownerOf(trust);
+  if (payload.owner_epoch !== trust.ownerEpoch || admission.accountId !== owner.accountId) {
+    throw new TerminalRefusal("terminal_not_authorized");
+  }
+  const owners = state.terminalHostOwners;
+  if (owners === undefined) throw new TerminalRefusal("terminal_not_authorized");
+  // The one wait of an enrolment: a slow host may meanwhile get the same request again.
+  const claims = await owners.verifyHostAdmission(body.admission_token);
+  if (claims === "expired") throw new TerminalRefusal("terminal_expired");
+  const { candidate } = body;
+  if (
+    claims === null ||
+    claims.sub !== owner.accountId ||
+    claims.aud !== trust.hostId ||
+    claims.cluster_id !== owner.clusterId ||
+    claims.owner_epoch !== trust.ownerEpoch ||
+    claims.request_id !== requestId ||
+    claims.installation_id !== candidate.installation_id ||
+    claims.exchange_public_key !== candidate.exchange_public_key ||
+    (admission.installationId !== undefined && admission.installationId !== candidate.installation_id)
+  ) {
+    throw new TerminalRefusal("terminal_denied");
+  }
+  // From here on nothing waits, so of two copies of one request only the first makes the grant.
+  const enrolled =
+    ledger.enrollments.get(requestId) ?? grantEnrollment(trust, terminalId, candidate, requestId);
+  return activationOf(trust, owner, enrolled);
+}
+
+function enrollmentBody(value: unknown) {
+  if (typeof value !== "string") throw new TerminalRefusal("terminal_request_invalid");
+  const bytes = Buffer.from(value, "base64");
+  if (bytes.toString("base64") !== value) throw new TerminalRefusal("terminal_request_invalid");
+  try {
+    return parseEnrollmentRequestBody(bytes);
+  } catch {
+    throw new TerminalRefusal("terminal_request_invalid");
+  }
+}
+
+function ownerOf(trust: TerminalHostTrust): HostOwner {
+  const owner = terminalLedgerOf(trust).owner;
+  // A host no account owns has no account whose terminals it could take in.
+  if (owner === null) throw new TerminalRefusal("terminal_not_authorized");
+  return owner;
+}
+
+/** The terminal's grant: its earlier pairing when it enrolled before, else a new one in the ledger. */
+function grantEnrollment(
+  trust: TerminalHostTrust,
+  terminalId: string,
+  candidate: AccountEnrollment["candidate"] & { readonly display_name: string },
+  requestId: string,
+): AccountEnrollment {
+  const ledger = terminalLedgerOf(trust);
+  const granted = trust.terminals.get(terminalId);
+  if (granted?.revoked) throw new TerminalRefusal("terminal_revoked");
+  const earlier = [...ledger.enrollments.values()].find((e) => e.terminalId === terminalId);
+  const enrollment: AccountEnrollment = earlier ?? {
+    terminalId,
+    candidate: {
+      signing_public_key: candidate.signing_public_key,
+      exchange_public_key: candidate.exchange_public_key,
+      app_device_id: candidate.app_device_id,
+    },
+    pairingId: `pairing-${randomBytes(8).toString("hex")}`,
+    pairingSecret: new Uint8Array(randomBytes(32)),
+  };
+  ledger.enrollments.set(requestId, enrollment);
+  if (earlier !== undefined && granted !== undefined) return enrollment;
+  trust.terminals.set(terminalId, {
+    terminalId,
+    publicKey: new Uint8Array(Buffer.from(candidate.signing_public_key, "base64")),
+    pairingSecret: enrollment.pairingSecret,
+    revoked: false,
+  });
+  ledger.revision += 1;
+  ledger.entries.set(terminalId, {
+    installationId: candidate.app_device_id,
+    role: "owner",
+    displayName: candidate.display_name,
+    approvedBy: null,
+    revision: ledger.revision,
+  });
+  return enrollment;
+}
+
+function activationOf(
+  trust: TerminalHostTrust,
+  owner: HostOwner,
+  enrollment: AccountEnrollment,
+): Record<string, unknown> {
+  return makeTerminalActivation({
+    hostSecretKey: trust.hostSeed,
+    ownerEpoch: trust.ownerEpoch,
+    hostId: trust.hostId,
+    clusterId: owner.clusterId,
+    serverEndpoint: owner.serverEndpoint,
+    pairingId: enrollment.pairingId,
+    pairingSecret: enrollment.pairingSecret,
+    candidate: enrollment.candidate,
+    role: "owner",
+    revision: terminalLedgerOf(trust).entries.get(enrollment.terminalId)?.revision ?? 1,
+  }).activation;
+}

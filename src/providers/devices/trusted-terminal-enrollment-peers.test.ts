@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { authPeerState } from "../../../peers/account/auth-session";
+import { seedOwnedHost, terminalPeerState } from "../../../peers/account/terminal-session";
+import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
+import { resourceChunkHostOf } from "../../../peers/resource-chunks";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { terminalLedgerOf } from "../../../peers/terminal-ledger";
+import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
+import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import type { TesmarGrpcApi } from "../../core/host-connection";
+import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
+import {
+  HostTerminalFailure,
+  PlatformTerminalSecureStorage,
+  TerminalAccountEnrollment,
+  TerminalMessageCrypto,
+} from "../../core/trust";
+import { logInAgainstPeers } from "../testing/peer-login";
+import { startTestApp, type TestApp } from "../testing/test-app";
+import { runHostControlRequest } from "./tesmar-host-connectors";
+import { trustedTerminalTransportProvider } from "./trusted-terminal-providers";
+import { liveTrustedTerminalsRepositoryProvider } from "./trusted-terminal-repository-provider";
+
+// The trusted terminal's whole way to a host under `npm start`'s peers: the host's bootstrap code connects it
+// to the account, its directory of own hosts lists it, and a second phone of that account is enrolled by the
+// host on its first call, then downloads an inbox item over the trusted path.
+
+const PHONE = "13800000818";
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers({ terminalBootstrapHostId: sampleHostId, notice: () => {} });
+  seedSampleHost(peers.hostCluster.state);
+  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+});
+
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+  resetSystemSettings();
+});
+
+async function phone(name: string): Promise<TestApp> {
+  const app = await startTestApp({ name, peers });
+  apps.push(app);
+  await logInAgainstPeers(app, peers, PHONE);
+  return app;
+}
+
+const ownedHosts = () => {
+  const user = authPeerState(peers.accountService.state).users.get(PHONE)!;
+  return terminalPeerState(peers.accountService.state).ownedHosts.get(user.id) ?? [];
+};
+
+describe("a host connected to the account by its bootstrap code", () => {
+  it("lists the host as the account's own, enrols the account's second phone on its first call and serves it an inbox download", async () => {
+    const display = peers.terminalBootstrap!;
+    const code = display.current!.text;
+    const first = await phone("enrol-first");
+    const repository = await first.container.read(liveTrustedTerminalsRepositoryProvider).create();
+    const request = await repository.verifyQr(code);
+    await expect(
+      repository.execute({
+        id: TerminalMessageCrypto.randomId(),
+        kind: "approve",
+        targetId: request.joinRequest.joinId,
+        hostId: sampleHostId,
+        request,
+        role: "owner",
+        confirmLocalRecovery: false,
+      }),
+    ).resolves.toMatchObject({ confirmed: true });
+
+    // The host is the account's own now: listed in its directory, advertised, and showing no more codes.
+    const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId)!;
+    expect(ownedHosts().map((h) => [h.hostId, h.state, h.canAutoEnroll])).toEqual([
+      [sampleHostId, "bound", true],
+    ]);
+    expect(peers.hostCluster.state.hosts.get(sampleHostId)?.snapshot.capabilities).toContain(
+      "security.account-terminal-access.v1",
+    );
+    await display.renew();
+    expect(display.current).toBeNull();
+    const firstBuild = await first.container.read(trustedTerminalTransportProvider).build();
+    expect(await firstBuild.enrollment.discover({ force: true })).toEqual([sampleHostId]);
+
+    // The second phone of the account reaches the host without any code: the host enrols it on its first call.
+    const second = await phone("enrol-second");
+    // As its host list does first: the listing shows the host enrolling the account's terminals by itself.
+    await runHostControlRequest(second.container, (facade) => (facade as TesmarGrpcApi).listHosts());
+    const chats = await runHostControlRequest(second.container, (facade) =>
+      (facade as TesmarGrpcApi).listChats(sampleHostId),
+    );
+    expect(chats.snapshot?.chats.map((c) => c.chat?.chatId)).toContain("chat_1");
+    const secondBuild = await second.container.read(trustedTerminalTransportProvider).build();
+    expect((await secondBuild.authorizationStore.read(sampleHostId))?.role).toBe("owner");
+    const ledger = terminalLedgerOf(trust);
+    expect([...ledger.entries.values()].map((e) => [e.installationId, e.role])).toEqual([
+      [firstBuild.accountClient.installationId, "owner"],
+      [secondBuild.accountClient.installationId, "owner"],
+    ]);
+    expect(trust.executed.some((c) => c.kind === "control")).toBe(true);
+    expect(ownedHosts()).toHaveLength(1);
+
+    // An inbox item of the host comes down to the second phone, prepared for its own installation.
+    const bytes = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
+    const resource = resourceChunkHostOf(peers.hostCluster.state)!.addResource("inbox-1", bytes, "报告.pdf");
+    const prepared = await runHostControlRequest(second.container, (facade) =>
+      (facade as TesmarGrpcApi).prepareInboxItemDownload(sampleHostId, "delivery-1", resource, []),
+    );
+    expect(preparedOperationsOf(peers.hostCluster.state).appDeviceId).toBe("");
+    const transfer = prepared.transfer!;
+    const parts: Uint8Array[] = [];
+    for (const chunk of transfer.chunks) {
+      const answer = await second.native.http.send({
+        method: "GET",
+        url: `${transfer.dataBaseUrl}/chunks/${chunk.index}`,
+        headers: { authorization: `Bearer ${transfer.bearerToken}` },
+      });
+      expect(answer.status).toBe(200);
+      parts.push(new Uint8Array(await new Response(answer.body).arrayBuffer()));
+    }
+    expect(Buffer.concat(parts).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("gives one grant, one pairing and one directory entry when a slow host gets the same enrolment twice", async () => {
+    const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId)!;
+    const owners = peers.hostCluster.state.terminalHostOwners!;
+    const verify = owners.verifyHostAdmission.bind(owners);
+    let secondCopy: () => void = () => {};
+    const bothArrived = new Promise<void>((resolve) => {
+      secondCopy = resolve;
+    });
+    let checks = 0;
+    // The host is still on the admission of whichever copy came first when the other one comes.
+    owners.verifyHostAdmission = async (token) => {
+      checks += 1;
+      if (checks === 1) await bothArrived;
+      else secondCopy();
+      return verify(token);
+    };
+    try {
+      const third = await phone("enrol-slow");
+      const build = await third.container.read(trustedTerminalTransportProvider).build();
+      const secure = third.native.secureStorage;
+      const late: Promise<unknown>[] = [];
+      // The first answer is lost on the way (the phone stops waiting); the host still gets the request.
+      const enrollment = new TerminalAccountEnrollment(
+        {
+          clusterId: "ts01",
+          clusterOrigin: build.transport.clusterUri,
+          accountClient: build.accountClient,
+          authorizationStore: build.authorizationStore,
+          messageCrypto: build.transport.messageCrypto,
+          exchange: async (request) => {
+            const sent = build.transport.exchange(request);
+            if (late.length > 0) return sent;
+            late.push(sent);
+            throw new HostTerminalFailure("outcome_unknown", { outcomeUnknown: true });
+          },
+        },
+        {
+          pairingSecrets: new TesmarPairingSecretStore(secure, third.native.clock),
+          directoryCredentials: new TesmarDirectoryCredentialStore(secure),
+          storage: new PlatformTerminalSecureStorage(secure),
+        },
+      );
+      await expect(enrollment.ensure(sampleHostId)).rejects.toMatchObject({ unknown: true });
+      // The journalled request again, while the host is still on the first copy.
+      await enrollment.ensure(sampleHostId);
+      await expect(late[0]).resolves.toBeDefined();
+
+      const installation = build.accountClient.installationId;
+      const mine = [...terminalLedgerOf(trust).enrollments.values()].filter(
+        (e) => e.candidate.app_device_id === installation,
+      );
+      expect(checks).toBe(2);
+      expect(new Set(mine.map((e) => e.pairingId)).size).toBe(1);
+      expect(
+        [...terminalLedgerOf(trust).entries.values()].filter((e) => e.installationId === installation),
+      ).toHaveLength(1);
+      const stored = await build.authorizationStore.read(sampleHostId);
+      expect(stored?.pairingId).toBe(mine[0]?.pairingId);
+      expect(ownedHosts()).toHaveLength(1);
+      // The late answer's grant is the same pairing: its directory credential uploaded again replaces the entry.
+      await build.accountClient.uploadDirectory(stored!.directoryCredential);
+      const uploads = terminalPeerState(peers.accountService.state).directoryUploads;
+      expect(uploads.filter((u) => u.installationId === installation)).toHaveLength(1);
+    } finally {
+      owners.verifyHostAdmission = verify;
+      secondCopy();
+    }
+  });
+
+  it("enrols no terminal of another account, even one whose directory names the host", async () => {
+    const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId)!;
+    const entriesBefore = terminalLedgerOf(trust).entries.size;
+    const stranger = await startTestApp({ name: "enrol-stranger", peers });
+    apps.push(stranger);
+    await logInAgainstPeers(stranger, peers, "13800000819");
+    const user = authPeerState(peers.accountService.state).users.get("13800000819")!;
+    // A directory that wrongly lists the host for this account: the host itself still says no.
+    seedOwnedHost(peers.accountService.state, user.id, ownedHosts()[0]!);
+    await runHostControlRequest(stranger.container, (facade) => (facade as TesmarGrpcApi).listHosts());
+    await expect(
+      runHostControlRequest(stranger.container, (facade) =>
+        (facade as TesmarGrpcApi).listChats(sampleHostId),
+      ),
+    ).rejects.toThrow();
+    const build = await stranger.container.read(trustedTerminalTransportProvider).build();
+    expect(await build.authorizationStore.read(sampleHostId)).toBeNull();
+    expect(terminalLedgerOf(trust).entries.size).toBe(entriesBefore);
+  });
+});
