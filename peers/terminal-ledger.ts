@@ -1,5 +1,6 @@
 // The host's terminal ledger and its one-time bootstrap codes: "bootstrap" and "activate" from a phone that is
-// not trusted yet, "list" and "revoke" from an owner terminal, and the stored results "result" hands back.
+// not trusted yet, "list" and "revoke" from an owner terminal, and the stored results "result" hands back
+// (join requests are in terminal-join-requests.ts, account enrolment in terminal-account-enrollment.ts).
 import {
   createDecipheriv,
   createHash,
@@ -18,6 +19,7 @@ import {
   TerminalRefusal,
   verifyTerminalSender,
 } from "./terminal-host";
+import type { JoinRequest } from "./terminal-join-requests";
 
 const APP_ID = "chat.quorvane.tesmar";
 /** How long a bootstrap code is valid. */
@@ -75,6 +77,8 @@ export interface TerminalLedger {
   owner: HostOwner | null;
   /** Account enrolments by the request id they answered, so the same request gets the same grant. */
   readonly enrollments: Map<string, AccountEnrollment>;
+  /** Join requests of new terminals by join id (the request id of their "join"). */
+  readonly joins: Map<string, JoinRequest>;
 }
 
 /** The ledger of a host's trust record, made on first use and kept beside it. */
@@ -87,6 +91,7 @@ export const terminalLedgerOf: (trust: TerminalHostTrust) => TerminalLedger = ke
     results: new Map(),
     owner: null,
     enrollments: new Map(),
+    joins: new Map(),
   }),
 );
 
@@ -316,7 +321,7 @@ function activationOf(trust: TerminalHostTrust, bootstrap: Bootstrap): Record<st
   }).activation;
 }
 
-const MUTATING = new Set(["revoke"]);
+const MUTATING = new Set(["revoke", "approve", "reject"]);
 
 /** "list" and "revoke" of an admitted terminal; undefined for other kinds. */
 export function answerLedgerCommand(
@@ -373,7 +378,10 @@ function listing(trust: TerminalHostTrust, ledger: TerminalLedger): Record<strin
         approved_by_terminal_id: entry.approvedBy,
       };
     }),
-    pending: [],
+    // The open join requests; decided or expired ones are the host's own affair.
+    pending: [...ledger.joins.values()]
+      .filter((join) => join.entry.state === "pending" && join.entry.expires_at_ms > Date.now())
+      .map((join) => ({ ...join.entry })),
   };
 }
 

@@ -33,6 +33,7 @@ import {
   unwrapTerminalBody,
   verifyTerminalSender,
 } from "./terminal-host";
+import { answerJoinDecision, answerJoinRequest } from "./terminal-join-requests";
 import {
   answerBootstrapRequest,
   answerLedgerCommand,
@@ -70,7 +71,8 @@ const UNARY_KINDS = new Set([
   "revoke_legacy",
   "connection_update",
   "profile_update",
-  "revoke",
+  "approve",
+  "reject",
 ]);
 const LEASE_MS = 90_000;
 
@@ -243,7 +245,8 @@ async function perform(
     const ledger =
       parsed.kind === "revoke" && isRecordedTerminal(trust, body)
         ? undefined
-        : answerLedgerCommand(trust, parsed.kind, terminalId, body);
+        : (answerJoinDecision(trust, parsed.kind, terminalId, body, now) ??
+          answerLedgerCommand(trust, parsed.kind, terminalId, body));
     answer = ledger ?? answerJson(trust, parsed.kind, terminalId, body, now);
     what = parsed.kind;
     if (answer.ok && parsed.kind === "connection_update") {
@@ -313,6 +316,13 @@ async function invokeTerminalCommand(
   if (enrollment !== undefined) {
     return create(TerminalRelayResponseSchema, {
       message: signTerminalReply(trust, parsed, enrollment, undefined, Date.now()),
+    });
+  }
+  // A new terminal asking to be approved: signed by its own key, its outcome fetched by the same request.
+  const join = answerJoinRequest(trust, parsed, request.meta?.requestId, admission, now);
+  if (join !== undefined) {
+    return create(TerminalRelayResponseSchema, {
+      message: signTerminalReply(trust, parsed, join, undefined, now),
     });
   }
   // A phone that is not trusted yet: its bootstrap is sealed with the code's secret, not a pairing secret.

@@ -1,3 +1,4 @@
+import { createDecipheriv } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
 import { seedOwnedHost, terminalPeerState } from "../../../peers/account/terminal-session";
@@ -10,10 +11,13 @@ import { configureSystemSettings, resetSystemSettings } from "../../core/config"
 import type { TesmarGrpcApi } from "../../core/host-connection";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import {
+  decryptTerminalActivation,
   HostTerminalFailure,
   PlatformTerminalSecureStorage,
   TerminalAccountEnrollment,
   TerminalMessageCrypto,
+  TrustedHostPin,
+  terminalTrustConfirmationAad,
 } from "../../core/trust";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
@@ -211,5 +215,115 @@ describe("a host connected to the account by its bootstrap code", () => {
     const build = await stranger.container.read(trustedTerminalTransportProvider).build();
     expect(await build.authorizationStore.read(sampleHostId)).toBeNull();
     expect(terminalLedgerOf(trust).entries.size).toBe(entriesBefore);
+  });
+
+  it("lets the owner phone approve one new terminal's join request and reject another's, each fetching its outcome with its own request", async () => {
+    const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId)!;
+    const owner = apps[0]!;
+    /** A terminal of another account asks to join, as its "terminal-join" code shows. */
+    const newTerminal = async (name: string, phoneNumber: string) => {
+      const app = await startTestApp({ name, peers });
+      apps.push(app);
+      await logInAgainstPeers(app, peers, phoneNumber);
+      const build = await app.container.read(trustedTerminalTransportProvider).build();
+      const crypto = build.transport.messageCrypto;
+      const installation = crypto.installationId;
+      const pin = new TrustedHostPin(
+        build.authorizationStore.scope(sampleHostId),
+        trust.hostPublicKey,
+        trust.ownerEpoch,
+        1,
+      );
+      const body = {
+        signing_public_key: Buffer.from(await crypto.identityStore.publicKey(installation)).toString(
+          "base64",
+        ),
+        exchange_public_key: Buffer.from(
+          (await crypto.identityStore.exchangeIdentity(installation)).publicKey,
+        ).toString("base64"),
+        installation_id: installation,
+        app_device_id: installation,
+        app_id: "chat.quorvane.tesmar",
+        display_name: "平板",
+      };
+      const join = await crypto.request(
+        new TextEncoder().encode(JSON.stringify(body)),
+        "join",
+        pin,
+        TerminalMessageCrypto.randomId(),
+      );
+      const secret = new Uint8Array(32).fill(name.length);
+      const code = `tesmar://terminal-join?v=1&data=${Buffer.from(
+        JSON.stringify({
+          envelope: JSON.parse(Buffer.from(join.message).toString("utf8")),
+          host_public_key: Buffer.from(trust.hostPublicKey).toString("base64"),
+          confirmation_secret: Buffer.from(secret).toString("base64"),
+        }),
+      ).toString("base64url")}`;
+      const ask = () => build.transport.exchange(join);
+      return { build, crypto, pin, join, secret, code, ask };
+    };
+    const decide = async (code: string, kind: "approve" | "reject") => {
+      const repository = await owner.container.read(liveTrustedTerminalsRepositoryProvider).create();
+      await repository.refresh();
+      const request = await repository.verifyQr(code);
+      return repository.execute({
+        id: TerminalMessageCrypto.randomId(),
+        kind,
+        targetId: request.joinRequest.joinId,
+        hostId: sampleHostId,
+        request,
+        role: "files",
+        confirmLocalRecovery: false,
+      });
+    };
+
+    const tablet = await newTerminal("join-tablet", "13800000821");
+    await expect(tablet.ask()).resolves.toMatchObject({ data: { state: "pending" } });
+    await expect(decide(tablet.code, "approve")).resolves.toMatchObject({ confirmed: true });
+    const granted = (await tablet.ask()).data;
+    const authorization = await decryptTerminalActivation(
+      tablet.crypto,
+      granted,
+      tablet.build.transport.clusterUri,
+      tablet.pin,
+    );
+    expect(authorization.role).toBe("files");
+    // The approval is the owner phone's own word, sealed under the secret the new terminal put in its code.
+    const sealed = granted.trust_confirmation as { nonce: string; ciphertext: string };
+    const bytes = Buffer.from(sealed.ciphertext, "base64");
+    const decipher = createDecipheriv("aes-256-gcm", tablet.secret, Buffer.from(sealed.nonce, "base64"));
+    const terminalId = await tablet.crypto.terminalId();
+    const joinId = String(tablet.join.payload.request_id);
+    const { request_digest: digest } = await tablet.crypto.verifyJoinEnvelope(
+      JSON.parse(Buffer.from(tablet.join.message).toString("utf8")),
+      tablet.pin,
+    );
+    decipher.setAAD(terminalTrustConfirmationAad(joinId, String(digest), terminalId));
+    decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+    const confirmed = JSON.parse(
+      Buffer.concat([decipher.update(bytes.subarray(0, bytes.length - 16)), decipher.final()]).toString(
+        "utf8",
+      ),
+    );
+    expect(confirmed).toMatchObject({
+      host_id: sampleHostId,
+      join_id: joinId,
+      terminal_id: terminalId,
+      role: "files",
+    });
+    const ownerId = await (
+      await owner.container.read(trustedTerminalTransportProvider).build()
+    ).transport.messageCrypto.terminalId();
+    expect(terminalLedgerOf(trust).entries.get(terminalId)).toMatchObject({
+      role: "files",
+      approvedBy: ownerId,
+    });
+
+    const laptop = await newTerminal("join-laptop", "13800000822");
+    await laptop.ask();
+    await expect(decide(laptop.code, "reject")).resolves.toMatchObject({ confirmed: true });
+    await expect(laptop.ask()).rejects.toMatchObject({ code: "join_rejected" });
+    expect(trust.terminals.has(await laptop.crypto.terminalId())).toBe(false);
   });
 });
