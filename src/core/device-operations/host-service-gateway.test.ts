@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { connect } from "node:net";
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { Code, ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gateway";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
@@ -23,15 +23,28 @@ const pairing = {
 const listeners = new NativeLoopbackGateways();
 afterEach(() => listeners.closeAll());
 
+/**
+ * How the facade carries tunnels: directly ("first": only until a tunnel fails and drops its session; "always":
+ * a new direct session each time), or by the cluster; the first `refusals` tunnels are refused with `code`.
+ */
+interface TunnelRoute {
+  readonly direct: "first" | "always" | "never";
+  readonly refusals: number;
+  readonly code: Code;
+}
+
 /** A gateway to the host double's echo service, counting what reaches the host. */
-function gatewayOnDouble(init: { packageId?: string; targetUrl?: string } = { targetUrl: "tesmar://echo" }) {
+function gatewayOnDouble(
+  init: { packageId?: string; targetUrl?: string } = { targetUrl: "tesmar://echo" },
+  route: TunnelRoute = { direct: "never", refusals: 0, code: Code.Unavailable },
+) {
   const state = createHostClusterState();
   addDoublePairing(state, pairing);
   const rpc = createClient(
     AppControl,
     createRouterTransport((router) => registerTesmarAppControl(router, state)),
   );
-  const host = { operations: 0, tunnels: 0, clientClosed: 0 };
+  const host = { operations: 0, tunnels: 0, failed: 0, clientClosed: 0 };
   const carrier = {
     invokeDeviceOperation: (hostId, envelope, requestId) => {
       host.operations++;
@@ -46,11 +59,20 @@ function gatewayOnDouble(init: { packageId?: string; targetUrl?: string } = { ta
     rememberServiceTunnel: () => {},
     appServiceTunnel: (outgoing) => {
       host.tunnels++;
+      if (host.tunnels <= route.refusals) {
+        return (async function* () {
+          yield* [];
+          throw new ConnectError("tunnel refused", route.code);
+        })();
+      }
       return rpc.appServiceTunnel(outgoing);
     },
-    isDirectServiceTunnel: () => false,
+    // A failed direct tunnel drops its session: the next one is the cluster's.
+    isDirectServiceTunnel: () => route.direct === "always" || (route.direct === "first" && host.failed === 0),
     releaseServiceTunnel: () => {},
-    failServiceTunnel: () => {},
+    failServiceTunnel: () => {
+      host.failed++;
+    },
     close: async () => {
       host.clientClosed++;
     },
@@ -98,6 +120,48 @@ describe("HostServiceGateway", () => {
       await gateway.close();
       await gateway.close();
       expect(host.clientClosed, name).toBe(1);
+    }
+  });
+
+  it("opens the media library once more by the cluster when its direct session refuses the tunnel", async () => {
+    const media = { targetUrl: "tesmar://media-library" };
+    const rows: [string, TunnelRoute, string | null, number][] = [
+      [
+        "direct refused, then the cluster",
+        { direct: "first", refusals: 1, code: Code.Unauthenticated },
+        null,
+        2,
+      ],
+      [
+        "direct refused on every session",
+        { direct: "always", refusals: 2, code: Code.Unimplemented },
+        "[unavailable] 资料库直连通道已结束",
+        2,
+      ],
+      [
+        "direct, permission denied",
+        { direct: "first", refusals: 1, code: Code.PermissionDenied },
+        "[permission_denied] tunnel refused",
+        1,
+      ],
+      [
+        "by the cluster, unauthenticated",
+        { direct: "never", refusals: 1, code: Code.Unauthenticated },
+        "[unauthenticated] tunnel refused",
+        1,
+      ],
+    ];
+    for (const [name, route, refusal, tunnels] of rows) {
+      const { gateway, host } = gatewayOnDouble(media, route);
+      const started = gateway.start();
+      if (refusal === null) await expect(started, name).resolves.toMatch(/^http:/);
+      else await expect(started, name).rejects.toThrow(refusal);
+      expect([name, host.tunnels, host.failed]).toEqual([
+        name,
+        tunnels,
+        route.refusals > 0 ? Math.min(route.refusals, tunnels) : 0,
+      ]);
+      await gateway.close();
     }
   });
 

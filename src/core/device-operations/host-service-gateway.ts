@@ -17,6 +17,8 @@ import type { TesmarDeviceOperationClient } from "./tesmar-device-operation-clie
 export const hostServiceGatewayTexts = {
   noService: "请选择一个主机服务",
   closed: "页面已关闭",
+  /** The media library's direct session no longer takes its tunnel: opened again, without that session. */
+  mediaDirectEnded: "资料库直连通道已结束",
 } as const;
 
 /** Local connections one gateway serves at once. */
@@ -178,7 +180,20 @@ export class HostServiceGateway {
       this.#client.releaseServiceTunnel(tunnelId);
       throw new StateError(hostServiceGatewayTexts.closed);
     }
-    const tunnel = await SealedServiceTunnel.open(this.#client, tunnelId);
+    const direct = this.#media && this.#client.isDirectServiceTunnel(tunnelId);
+    let tunnel: SealedServiceTunnel;
+    try {
+      tunnel = await SealedServiceTunnel.open(this.#client, tunnelId);
+    } catch (e) {
+      // The failed session is dropped by now; UNAVAILABLE makes the one retry open it by the cluster.
+      if (
+        direct &&
+        e instanceof ConnectError &&
+        (e.code === Code.Unauthenticated || e.code === Code.Unimplemented)
+      )
+        throw new ConnectError(hostServiceGatewayTexts.mediaDirectEnded, Code.Unavailable);
+      throw e;
+    }
     if (this.#closed) {
       tunnel.close();
       throw new StateError(hostServiceGatewayTexts.closed);

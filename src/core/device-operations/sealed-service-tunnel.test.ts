@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { HostTunnelSealing } from "../../../peers/service-tunnel-sealing";
 import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
+import { PlatformError } from "../../platform/errors";
 import { FormatException } from "../errors";
 import type { SealedDeviceCallFacade } from "./device-operation-carrier";
 import { SealedServiceTunnel } from "./sealed-service-tunnel";
@@ -44,7 +45,9 @@ async function outcome(script: (host: HostTunnelSealing) => ServiceTunnelFrame[]
     await new Promise((resolve) => setTimeout(resolve, 20));
     return { result: "ended", received, events };
   } catch (e) {
-    return { result: e instanceof FormatException ? e.message : String(e), received, events };
+    const result =
+      e instanceof FormatException ? e.message : e instanceof PlatformError ? `socket: ${e.detail}` : String(e);
+    return { result, received, events };
   }
 }
 
@@ -88,9 +91,10 @@ describe("SealedServiceTunnel with a misbehaving host", () => {
       [
         "stream closed without end",
         (h) => [ready, h.seal({ data: Uint8Array.of(4) })],
-        "服务通道已经结束",
+        "socket: 主机服务通道已断开",
         [4],
       ],
+      ["stream closed before ready", () => [], "socket: 主机服务通道已断开", []],
     ];
     for (const [name, script, expected, data] of rows) {
       const seen = await outcome(script);

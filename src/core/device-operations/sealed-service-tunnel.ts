@@ -4,7 +4,8 @@ import {
   type ServiceTunnelFrame,
   ServiceTunnelPayloadSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
-import { FormatException, TimeoutException } from "../errors";
+import { PlatformError } from "../../platform/errors";
+import { TimeoutException } from "../errors";
 import {
   bindingFrame,
   checkReadyFrame,
@@ -15,6 +16,9 @@ import {
 } from "../protocol";
 import type { TesmarDeviceOperationClient } from "./tesmar-device-operation-client";
 import type { TesmarServiceRelayCrypto } from "./tesmar-service-relay-crypto";
+
+/** The socket error of a host stream that ended before the host's end of stream. */
+const disconnected = () => new PlatformError("network", serviceTunnelTexts.disconnected);
 
 /** A queue read as an async iterable: the phone's outgoing frames, and the data received for the local side. */
 class PushQueue<T> implements AsyncIterable<T> {
@@ -115,7 +119,7 @@ export class SealedServiceTunnel {
         );
       });
       const first = await Promise.race([incoming.next(), late]);
-      if (first.done) throw new FormatException(serviceTunnelTexts.notReady);
+      if (first.done) throw disconnected();
       checkReadyFrame(first.value);
     } catch (e) {
       tunnel.#outgoing.close();
@@ -150,7 +154,7 @@ export class SealedServiceTunnel {
         else this.#wakeWriters();
       }
       // The host's stream closed without its end of stream: the bytes that were in flight are lost.
-      if (!this.#flow.ended && !this.#closed) throw new FormatException(serviceTunnelTexts.ended);
+      if (!this.#flow.ended && !this.#closed) throw disconnected();
     } catch (e) {
       this.#fail(e);
     }
@@ -216,7 +220,7 @@ export class SealedServiceTunnel {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#failure ??= { error: new FormatException(serviceTunnelTexts.ended) };
+    this.#failure ??= { error: new PlatformError("network", serviceTunnelTexts.closed) };
     this.#wakeWriters();
     this.#outgoing.close();
     this.#received.close();

@@ -53,7 +53,8 @@ export interface TrustedDirectRouter {
   bindServiceTunnel(tunnelId: string, requestId: string): void;
   releaseServiceTunnel(tunnelId: string): void;
   failServiceTunnel(tunnelId: string): void;
-  readonly resourceClient: HttpClient;
+  /** The client of resource chunks; absent: the app's own (direct chunks go by `directTransfers`). */
+  readonly resourceClient?: HttpClient;
 }
 
 /** What the facade uses of the trusted terminal transport. */

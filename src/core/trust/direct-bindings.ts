@@ -36,6 +36,11 @@ export class DirectRequestBindings<S extends DirectBoundSession = DirectBoundSes
     this.#requestRoutes.set(requestId, session);
   }
 
+  /** Whether the route of a request is still remembered. */
+  hasRequestRoute(requestId: string): boolean {
+    return this.#requestRoutes.has(requestId);
+  }
+
   /** Moves a request's route onto a service tunnel's binding. */
   bindServiceTunnel(bindingId: string, requestId: string): void {
     if (!this.#requestRoutes.has(requestId) || this.#serviceTunnels.size >= SERVICE_TUNNEL_LIMIT) {

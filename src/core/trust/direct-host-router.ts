@@ -250,6 +250,28 @@ export class DirectHostRouter {
     this.bindings.recordRequestRoute(requestId, session);
   }
 
+  /**
+   * Binds a service tunnel to the route the request that opened it took. A request the transport never sent
+   * (the facade sent it to the cluster itself, for a host off the trusted path) leaves its tunnel there.
+   */
+  bindServiceTunnel(tunnelId: string, requestId: string): void {
+    if (!this.bindings.hasRequestRoute(requestId)) return;
+    this.bindings.bindServiceTunnel(tunnelId, requestId);
+  }
+
+  /** The session a tunnel is bound to, or undefined for the cluster; UNAVAILABLE once that session ended. */
+  serviceSession(tunnelId: string): DirectHostSession | undefined {
+    return this.bindings.serviceSession(tunnelId);
+  }
+
+  releaseServiceTunnel(tunnelId: string): void {
+    this.bindings.releaseServiceTunnel(tunnelId);
+  }
+
+  failServiceTunnel(tunnelId: string): void {
+    this.bindings.failServiceTunnel(tunnelId);
+  }
+
   /** Binds a transfer handed out over one of this router's sessions; refused past the registry's limits. */
   registerResource(session: DirectHostSession, transfer: TransferDescriptor, upload: boolean): void {
     this.transfers.registerResource(session, transfer, upload);

@@ -144,6 +144,19 @@ export interface TerminalDirectRouterSeam {
   finishTransfer?(hostId: string, transferId: string): void;
   /** Where the chunks of a transfer handed out over a direct session go; absent for a cluster transfer. */
   directChunkRoute?(dataBaseUrl: string): DirectChunkRoute | undefined;
+  /** Binds a service tunnel to the route of the request that opened it. */
+  bindServiceTunnel?(tunnelId: string, requestId: string): void;
+  /** The direct session a tunnel is bound to, absent for the cluster; UNAVAILABLE once that session ended. */
+  serviceSession?(tunnelId: string): TerminalServiceSession | undefined;
+  releaseServiceTunnel?(tunnelId: string): void;
+  /** A tunnel failed: the session that served it is dropped (the binding stays until it is released). */
+  failServiceTunnel?(tunnelId: string): void;
+}
+
+/** A direct session as a service tunnel runs on it: the gateway's tunnel stream and the session's options. */
+export interface TerminalServiceSession {
+  readonly client: Pick<DirectHostGatewayClient, "serviceTunnel">;
+  options(timeoutMs?: number): { headers: Headers; timeoutMs?: number };
 }
 
 /** How a transport is made. */

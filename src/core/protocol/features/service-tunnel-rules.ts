@@ -17,6 +17,10 @@ export const serviceTunnelTexts = {
   invalidWindow: "服务通道流量窗口无效",
   ended: "服务通道已经结束",
   bufferExceeded: "服务通道缓存超限",
+  /** The host's stream ended before the host's end of stream (a socket error). */
+  disconnected: "主机服务通道已断开",
+  /** A send on a tunnel the phone closed (a socket error). */
+  closed: "服务通道已关闭",
 } as const;
 
 /** How long the phone waits for the host's ready frame. */
